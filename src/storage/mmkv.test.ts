@@ -106,6 +106,29 @@ describe('named stores', () => {
     }
   });
 
+  it('goes on with every other store when the general cache cannot be cleared, then reports that', async () => {
+    configureKVPersistence({
+      directory: dir,
+      files: {
+        ...nodeFileBackend,
+        deleteFile: (file) => {
+          if (path.basename(file) === 'parley-cache.kv') throw new Error('EBUSY: resource busy');
+          nodeFileBackend.deleteFile(file);
+        },
+      },
+    });
+    const wiped: string[] = [];
+    registerStoreWipe('encryption-state', () => void wiped.push('encryption-state'));
+    registerStoreWipe('messages-db', () => void wiped.push('messages-db'));
+    mmkvStorage.setItem('auth:user', '{}');
+    mutationQueueStorage.setItem('m1', '{"text":"a private draft"}');
+    createKVStore({ id: 'dm-favorites' }).set('QmPeer', 'true');
+    await expect(clearAllMMKVStorage()).rejects.toThrow('EBUSY');
+    expect(wiped).toEqual(['encryption-state', 'messages-db']);
+    expect(mutationQueueStorage.getAllKeys()).toEqual([]);
+    expect(createKVStore({ id: 'dm-favorites' }).getAllKeys()).toEqual([]);
+  });
+
   it('lets a failure of a store step reach the caller', async () => {
     registerStoreWipe('config', () => {
       throw new Error('config store locked');

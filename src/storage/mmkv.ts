@@ -89,9 +89,9 @@ export async function clearAllMMKVStorage(): Promise<void> {
       failure ??= error;
     }
   };
-  storage.clearAll();
-  mutationStorage.clearAll();
-  walletCacheStorage.clearAll();
+  await attempt(() => storage.clearAll());
+  await attempt(() => mutationStorage.clearAll());
+  await attempt(() => walletCacheStorage.clearAll());
   await attempt(() => wipeSteps.get('encryption-state')?.());
   await attempt(() => wipeSteps.get('config')?.());
   // The activity log and space activity hold previews of the signed-out user's messages.
