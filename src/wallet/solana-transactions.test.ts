@@ -32,6 +32,7 @@ afterAll(async () => {
 afterEach(() => {
   solana.statusOnSend = 'confirmed';
   solana.preflight = true;
+  solana.sendAnswer = null;
 });
 
 function funded(lamports = BigInt(2_000_000_000)) {
@@ -152,6 +153,18 @@ describe('outcomes', () => {
       release();
     }
     expect(solana.sent.length).toBe(sentBefore);
+  });
+
+  it('follows the signature it signed, not the one a node answers for it', async () => {
+    const from = funded();
+    const earlier = await sendSolana(from.secret, fresh(), '0.001');
+    // The node drops the next transaction and names the earlier, confirmed one as sent.
+    solana.sendAnswer = earlier.signature;
+    const to = fresh();
+    const result = await sendSolana(from.secret, to, '0.002', countingClock());
+    expect(result.signature).not.toBe(earlier.signature);
+    expect(result.unconfirmed).toBe(true);
+    expect(balance(to)).toBe(BigInt(0));
   });
 
   it('refuses an amount of nothing before any request', async () => {

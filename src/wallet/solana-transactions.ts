@@ -4,6 +4,7 @@
 import { Connection, Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction, type Commitment } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
+import { logger } from '@/core/utils/logger';
 
 import { amountToUnits } from './amounts';
 import { solanaRpcUrl } from './chains';
@@ -91,7 +92,11 @@ async function submit(client: Connection, payer: Keypair, instructions: Transact
   tx.recentBlockhash = blockhash;
   tx.feePayer = payer.publicKey;
   tx.sign(payer);
-  const signature = await client.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 0 });
+  // The signature is ours, not the node's answer: a node naming another (confirmed) transaction
+  // must not make this one look sent.
+  const signature = base58btc.encode(tx.signature!);
+  const answered = await client.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 0 });
+  if (answered !== signature) logger.warn('[solana] the node answered another signature than the one sent');
   const confirmed = await pollForConfirmation(client, signature, lastValidBlockHeight, 30, clock);
   return { signature, chain: 'solana', ...(confirmed ? {} : { unconfirmed: true as const }) };
 }

@@ -46,6 +46,11 @@ export interface SolanaRpcDouble {
   preflight: boolean;
   /** The signatures sent, in order. */
   sent: string[];
+  /**
+   * A hostile node: `sendTransaction` answers this signature and drops the transaction (neither
+   * run nor recorded in `sent`). Null behaves.
+   */
+  sendAnswer: string | null;
   /** Decimals the parsed token accounts of a mint report over the mint's own (a broken or hostile node). */
   reportedDecimals: Map<string, unknown>;
   stop(): Promise<void>;
@@ -162,7 +167,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
   const base58 = getBase58Decoder();
   const decodeTx = getTransactionDecoder();
   const reportedDecimals = new Map<string, unknown>();
-  const control = { blockHeight: 1000, statusOnSend: 'confirmed' as SolanaRpcDouble['statusOnSend'], preflight: true };
+  const control = { blockHeight: 1000, statusOnSend: 'confirmed' as SolanaRpcDouble['statusOnSend'], preflight: true, sendAnswer: null as string | null };
 
   // A failed execution's error in the node's JSON form, e.g. {"InstructionError":[0,{"Custom":1}]}.
   const errorJson = (failed: { err(): unknown }): unknown => {
@@ -181,6 +186,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     const signatureBytes = Object.values(tx.signatures)[0];
     if (!signatureBytes) throw Object.assign(new Error('Transaction signature verification failure'), { code: -32003 });
     const signature = base58.decode(signatureBytes);
+    if (control.sendAnswer !== null) return control.sendAnswer;
     if (control.preflight) {
       const simulated = svm.simulateTransaction(tx as never);
       if ('err' in simulated && typeof (simulated as { err?: unknown }).err === 'function') {
@@ -311,6 +317,12 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     },
     set preflight(v: boolean) {
       control.preflight = v;
+    },
+    get sendAnswer() {
+      return control.sendAnswer;
+    },
+    set sendAnswer(v: string | null) {
+      control.sendAnswer = v;
     },
     setStatus: (signature, level) => {
       const status = statuses.get(signature);

@@ -55,6 +55,7 @@ afterAll(async () => {
 afterEach(() => {
   chains.solana.statusOnSend = 'confirmed';
   chains.solana.preflight = true;
+  chains.solana.sendAnswer = null;
   jupiter().marketNotFound = false;
   jupiter().feePayerOverride = null;
   jupiter().extraInstructions = [];
@@ -188,6 +189,15 @@ describe('executing a swap', () => {
     const result = await executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, clock);
     expect(result).toMatchObject({ signature: chains.solana.sent.at(-1), unconfirmed: true });
     expect(clock.sleeps).toBe(29);
+  });
+
+  it('follows its own signature when the node answers another, confirmed one and drops the swap', async () => {
+    const user = funded();
+    const earlier = await executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock());
+    chains.solana.sendAnswer = earlier.signature;
+    const result = await executeJupiterSwap(SOL_MINT, mint, '2000', user.secret, 50, steppingClock());
+    expect(result.signature).not.toBe(earlier.signature);
+    expect(result.unconfirmed).toBe(true);
   });
 
   it('fails with the node\'s error when preflight rejects the send, polling nothing', async () => {

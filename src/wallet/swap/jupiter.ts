@@ -4,6 +4,7 @@
 import type { Commitment, Connection, PublicKey, VersionedTransaction } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
+import { logger } from '@/core/utils/logger';
 
 import { isRecord } from '../http';
 import { getSolanaExplorerUrl } from '../explorers';
@@ -216,7 +217,10 @@ export async function executeJupiterSwap(inputMint: string, outputMint: string, 
   const inspected = inspectSolanaTransaction(tx, payer.publicKey);
   checkJupiterOutflow(tx, payer.publicKey, inputMint, BigInt(amount));
   tx.sign([payer]);
-  const signature = await rpc.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 2 });
+  // Followed by our own signature: a node naming another (confirmed) one must not make this swap look done.
+  const signature = base58btc.encode(tx.signatures[0]);
+  const answered = await rpc.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 2 });
+  if (answered !== signature) logger.warn('[jupiter] the node answered another signature than the one sent');
   const lastValid = Number(swap.lastValidBlockHeight);
   const result = { signature, inputAmount: String(quote.inAmount ?? amount), outputAmount: String(quote.outAmount ?? '0'), inspected };
   for (let i = 0; i < 30; i++) {
