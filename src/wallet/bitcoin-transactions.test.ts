@@ -47,6 +47,7 @@ afterAll(async () => {
 afterEach(() => {
   proxy.bitcoin.fees = { fastestFee: 10, halfHourFee: 5, hourFee: 2 };
   proxy.bitcoin.listed = () => true;
+  proxy.bitcoin.broadcastAnswer = null;
 });
 
 let seq = 0x500;
@@ -100,6 +101,19 @@ describe('sending', () => {
     expect(tx.outputs.map((o) => o.value)).toEqual([BigInt(60000), expect.any(BigInt)]);
     proxy.bitcoin.confirm();
     expect(proxy.bitcoin.unspent(to)).toEqual([{ txid, vout: 0, value: 60000, status: { confirmed: true } }]);
+  });
+
+  it.each(TYPES)('gives the id of the %s transaction it signed, not another one the proxy answers', async (type) => {
+    const from = wallet();
+    proxy.bitcoin.fund(from.address[type], BigInt(50000));
+    proxy.bitcoin.fund(from.address[type], BigInt(50000));
+    const earlier = await sendBitcoin(from.wif, from.address[type], wallet().address.nativeSegwit, '0.0001');
+    proxy.bitcoin.confirm();
+    // The proxy drops the next payment and names the earlier, confirmed one as broadcast.
+    proxy.bitcoin.broadcastAnswer = earlier.txid;
+    const { txid } = await sendBitcoin(from.wif, from.address[type], wallet().address.nativeSegwit, '0.0002');
+    expect(txid).not.toBe(earlier.txid);
+    expect(txid).toBe(lastBroadcast().txid);
   });
 
   it.each([

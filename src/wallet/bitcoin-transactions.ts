@@ -5,6 +5,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 
 import { base58btc } from '@/core/utils/base58';
+import { logger } from '@/core/utils/logger';
 import { concatBytes as concat } from '@/core/utils/bytes';
 import { BECH32_CHARSET, base58CheckEncode as checkEncode, bech32Encode as encodeP2wpkh, convertBits, hash160, sha256d } from '@/wallet/chain-addresses';
 
@@ -253,6 +254,38 @@ export function createBIP143Sighash(tx: UnsignedTx, index: number, scriptCode: U
 
 const p2pkhScript = (h: Uint8Array) => concatBytes(Uint8Array.of(0x76, 0xa9, 0x14), h, Uint8Array.of(0x88, 0xac));
 
+/** The id of a signed transaction: double SHA-256 of its form without witnesses, in display order. */
+export function transactionId(hex: string): string {
+  const bytes = hexToBytes(hex);
+  if (bytes[4] !== 0x00 || bytes[5] !== 0x01) return bytesToHex(reverseBytes(sha256d(bytes)));
+  // Version, then inputs and outputs without marker and flag, then the lock time without the witnesses.
+  let at = 6;
+  const varint = () => {
+    const first = bytes[at];
+    if (first < 0xfd) {
+      at += 1;
+      return first;
+    }
+    const view = new DataView(bytes.buffer, bytes.byteOffset + at + 1);
+    at += first === 0xfd ? 3 : 5;
+    return first === 0xfd ? view.getUint16(0, true) : view.getUint32(0, true);
+  };
+  const inputs = varint();
+  for (let i = 0; i < inputs; i++) {
+    at += 36;
+    const script = varint();
+    at += script + 4;
+  }
+  const outputs = varint();
+  for (let i = 0; i < outputs; i++) {
+    at += 8;
+    const script = varint();
+    at += script;
+  }
+  const body = bytes.subarray(6, at);
+  return bytesToHex(reverseBytes(sha256d(concatBytes(bytes.subarray(0, 4), body, bytes.subarray(bytes.length - 4)))));
+}
+
 function serialize(tx: UnsignedTx, scripts: Uint8Array[], witnesses: Uint8Array[][] | null): string {
   const inputs = tx.inputs.map((input, i) => concatBytes(outpoint(input), withLength(scripts[i]), sequenceOf(input)));
   const witness = witnesses ? witnesses.map((items) => concatBytes(encodeVarInt(items.length), ...items.map(withLength))) : [];
@@ -490,5 +523,9 @@ export async function sendBitcoin(wif: string, fromAddress: string, toAddress: s
   const sent = await fetch(`${base()}/broadcast`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: hex });
   const text = (await sent.text()).trim();
   if (!sent.ok) throw new Error(`Transaction failed: ${text}`);
-  return { txid: text, chain: 'bitcoin' };
+  // The id is that of what was signed: a proxy naming another (confirmed) transaction must not
+  // make this one look sent.
+  const txid = transactionId(hex);
+  if (text.toLowerCase() !== txid) logger.warn('[bitcoin] the broadcast answered another id than the transaction sent');
+  return { txid, chain: 'bitcoin' };
 }

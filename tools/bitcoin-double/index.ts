@@ -151,6 +151,8 @@ export class BitcoinLedger {
   /** Raw hex of every broadcast, accepted or refused. */
   readonly broadcasts: string[] = [];
   height = 800000;
+  /** A hostile proxy: /broadcast answers 200 with this text and drops the transaction. Null relays. */
+  broadcastAnswer: string | null = null;
   /** Which unspent outputs /utxos lists (all by default; a proxy may leave mempool ones out). */
   listed: (utxo: Utxo) => boolean = () => true;
   private counter = 0;
@@ -305,6 +307,10 @@ export class BitcoinLedger {
       return { status: 200, body: this.history(addresses[0], limit) };
     }
     if (subPath === '/broadcast' && method === 'POST') {
+      if (this.broadcastAnswer !== null) {
+        this.broadcasts.push(text);
+        return { status: 200, body: this.broadcastAnswer, plain: true };
+      }
       try {
         return { status: 200, body: this.broadcast(text), plain: true };
       } catch (error) {
