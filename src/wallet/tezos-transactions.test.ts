@@ -24,6 +24,7 @@ afterAll(async () => {
 
 afterEach(() => {
   node.forgeOverride = null;
+  node.injectAnswer = null;
 });
 
 let seq = 1;
@@ -70,6 +71,18 @@ describe('sending XTZ', () => {
     const me = account({ counter: BigInt(7), revealed: true });
     await sendTezos(me.seed, me.address, recipient(), 0.000001);
     expect(node.injected.at(-1)!.contents).toEqual([expect.objectContaining({ kind: 'transaction', counter: '8', amount: '1' })]);
+  });
+
+  it('gives the hash of the operation it signed, not another one the node answers', async () => {
+    const me = account({ counter: BigInt(9), revealed: true });
+    const earlier = await sendTezos(me.seed, me.address, recipient(), '0.5');
+    // The node drops the next operation and names the earlier, applied one as injected.
+    node.injectAnswer = earlier.operationHash;
+    const { operationHash } = await sendTezos(me.seed, me.address, recipient(), '0.6');
+    expect(operationHash).not.toBe(earlier.operationHash);
+    // What the node would have named it, had it injected it.
+    node.injectAnswer = null;
+    await expect(sendTezos(me.seed, me.address, recipient(), '0.6')).resolves.toEqual({ operationHash, chain: 'tezos' });
   });
 
   it('reads the manager key again after a failed read, and fails the send when it cannot be read', async () => {

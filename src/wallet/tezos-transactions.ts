@@ -7,6 +7,7 @@ import { blake2b } from '@noble/hashes/blake2.js';
 import { localForger } from '@taquito/local-forging';
 
 import { base58btc } from '@/core/utils/base58';
+import { logger } from '@/core/utils/logger';
 import { base58check, sha256d } from '@/wallet/chain-addresses';
 
 import { amountToUnits } from './amounts';
@@ -36,6 +37,7 @@ export const tezosBytesToHex = (bytes: Uint8Array): string => Array.from(bytes, 
 export const tezosBase58Check = (prefix: Uint8Array, payload: Uint8Array): string => base58check(new Uint8Array([...prefix, ...payload]));
 
 const EDPK = Uint8Array.of(0x0d, 0x0f, 0x25, 0xd9);
+const OPERATION_HASH = Uint8Array.of(0x05, 0x74);
 export const tezosEdpk = (publicKey: Uint8Array): string => tezosBase58Check(EDPK, publicKey);
 
 function b58checkDecode(text: string, prefix: number[], length: number): Uint8Array {
@@ -143,7 +145,13 @@ export async function sendTezos(seedHex: string, sender: string, recipient: stri
   const digest = blake2b(new Uint8Array([3, ...tezosHexToBytes(nodeBytes)]), { dkLen: 32 });
   const signature = ed25519.sign(digest, seed);
   seed.fill(0);
-  const injected = await post(`/injection/operation?chain=${TEZOS_CHAIN_ID}`, nodeBytes + tezosBytesToHex(signature));
+  const signed = nodeBytes + tezosBytesToHex(signature);
+  const injected = await post(`/injection/operation?chain=${TEZOS_CHAIN_ID}`, signed);
   if (!injected.ok) throw new Error(`Tezos inject failed: ${injected.status} ${await textOf(injected)}`);
-  return { operationHash: String(await injected.json()), chain: 'tezos' };
+  // The hash is that of what was signed: a node naming another (applied) operation must not make
+  // this one look sent.
+  const operationHash = tezosBase58Check(OPERATION_HASH, blake2b(tezosHexToBytes(signed), { dkLen: 32 }));
+  const answered = await injected.json().catch(() => null);
+  if (answered !== operationHash) logger.warn('[tezos] the injection answered another hash than the operation sent');
+  return { operationHash, chain: 'tezos' };
 }

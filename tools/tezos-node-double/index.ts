@@ -40,6 +40,8 @@ export interface TezosNodeDouble {
   headHash: string;
   /** Answer the forge helper with these bytes instead (a node that forges something else). */
   forgeOverride: string | null;
+  /** A hostile node: the injection answers this hash and drops the operation. Null injects. */
+  injectAnswer: string | null;
   /** Paths that answer 500 the next `count` times. */
   failNext(pathPart: string, count: number): void;
   injected: { hash: string; contents: Op[] }[];
@@ -57,6 +59,7 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     accounts: new Map(),
     headHash: b58c.encode(Uint8Array.from([1, 52, ...sha256(Buffer.from('head'))])),
     forgeOverride: null,
+    injectAnswer: null,
     failNext: (pathPart, count) => void failures.set(pathPart, count),
     injected: [],
     requests: [],
@@ -137,6 +140,7 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
       }
     }
     if (method === 'POST' && path === '/injection/operation') {
+      if (double.injectAnswer !== null) return sendJson(res, 200, double.injectAnswer);
       try {
         return sendJson(res, 200, inject(JSON.parse(text) as string));
       } catch (error) {
