@@ -1,7 +1,7 @@
 // Jupiter swaps against the Jupiter double behind the proxy double, over the Solana double's
 // LiteSVM: the wire, a swap executed on the SVM, what is refused before signing, confirmation
 // outcomes polled on a clock the test steps, and the token search with the list down.
-import { Keypair, PublicKey, SystemProgram } from '@solana/web3.js';
+import { ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionInstruction } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
 
@@ -124,6 +124,45 @@ describe('executing a swap', () => {
     const sent = chains.solana.sent.length;
     await expect(executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock())).rejects.toThrow('Refusing to sign: the transaction moves 5000001000 lamports of SOL out of the wallet, more than the 1000 sold');
     expect(chains.solana.sent.length).toBe(sent);
+  });
+
+  describe('refuses what else a hostile service adds under the wallet\'s signature, sending nothing', () => {
+    const stranger = Keypair.generate().publicKey;
+    const tokenProgram = new PublicKey('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
+    const ata = (user: PublicKey) => new PublicKey(chains.solana.associatedAddress(user.toBase58(), mint));
+    const tokenIx = (user: PublicKey, data: number[], keys: [PublicKey, boolean, boolean][]) =>
+      new TransactionInstruction({ programId: tokenProgram, keys: keys.map(([pubkey, isSigner, isWritable]) => ({ pubkey, isSigner, isWritable })), data: Buffer.from(data) });
+    const u64 = (v: bigint) => [...Buffer.from(new BigUint64Array([v]).buffer)];
+    it.each<[string, (user: PublicKey) => TransactionInstruction, RegExp]>([
+      ['the wallet\'s account given to another program', (user) => SystemProgram.assign({ accountPubkey: user, programId: stranger }), /hands the wallet's signature to 1{32} /],
+      ['5 SOL funding an account another program owns', (user) => SystemProgram.createAccountWithSeed({ fromPubkey: user, basePubkey: user, seed: 'x', newAccountPubkey: stranger, lamports: 5_000_000_000, space: 0, programId: stranger }), /hands the wallet's signature/],
+      ['a delegate approved on the wallet\'s token account', (user) => tokenIx(user, [4, ...u64(BigInt(2) ** BigInt(64) - BigInt(1))], [[ata(user), false, true], [stranger, false, false], [user, true, false]]), /hands the wallet's signature to Tokenkeg/],
+      ['the token account\'s owner changed', (user) => tokenIx(user, [6, 2, 1, ...stranger.toBytes()], [[ata(user), false, true], [user, true, false]]), /hands the wallet's signature/],
+      ['the token account closed to a stranger', (user) => tokenIx(user, [9], [[ata(user), false, true], [stranger, false, true], [user, true, false]]), /hands the wallet's signature/],
+      ['a stranger\'s token account created at the wallet\'s cost', (user) => new TransactionInstruction({
+        programId: new PublicKey('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL'),
+        keys: [user, new PublicKey(chains.solana.associatedAddress(stranger.toBase58(), mint)), stranger, new PublicKey(mint), SystemProgram.programId, tokenProgram].map((pubkey, i) => ({ pubkey, isSigner: i === 0, isWritable: i < 2 })),
+        data: Buffer.from([1]),
+      }), /hands the wallet's signature to ATokenGP/],
+      ['another program handed the wallet', (user) => new TransactionInstruction({ programId: stranger, keys: [{ pubkey: user, isSigner: true, isWritable: true }], data: Buffer.alloc(0) }), /hands the wallet's signature/],
+      ['a priority fee of 600 SOL over three instructions', () => ComputeBudgetProgram.setComputeUnitPrice({ microLamports: BigInt(10) ** BigInt(12) }), /priority fee of up to 600000000000 lamports, above the 10000000 allowed/],
+    ])('%s', async (_name, extra, message) => {
+      const user = funded(BigInt(10_000_000_000));
+      jupiter().extraInstructions = [extra(user.pair.publicKey)];
+      const sent = chains.solana.sent.length;
+      await expect(executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock())).rejects.toThrow(message);
+      expect(chains.solana.sent.length).toBe(sent);
+    });
+
+    it('still signs the housekeeping of a swap: a bounded priority fee and closing its own account back to the wallet', async () => {
+      const user = funded();
+      jupiter().extraInstructions = [ComputeBudgetProgram.setComputeUnitLimit({ units: 400_000 }), ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 1000 })];
+      const result = await executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock());
+      expect(result.signature).toBe(chains.solana.sent.at(-1));
+      jupiter().extraInstructions = [tokenIx(user.pair.publicKey, [9], [[ata(user.pair.publicKey), false, true], [user.pair.publicKey, false, true], [user.pair.publicKey, true, false]])];
+      // The account still holds the bought tokens, so the chain refuses the close; the wallet signed it.
+      await expect(executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock())).rejects.toThrow(/simulation failed/i);
+    });
   });
 
   it.each<[string, Record<string, unknown>, number, string]>([

@@ -88,6 +88,12 @@ function solana(): SolanaClient {
 }
 
 const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+const ASSOCIATED_TOKEN_PROGRAM = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
+const COMPUTE_BUDGET_PROGRAM = 'ComputeBudget111111111111111111111111111111';
+/** Jupiter's aggregator: its route instructions move the wallet's tokens as the route says. */
+export const JUPITER_PROGRAM = 'JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4';
+/** The most a swap may pay in priority fees (0.01 SOL): Jupiter's "auto" stays well below it. */
+export const JUPITER_MAX_PRIORITY_FEE_LAMPORTS = BigInt(10_000_000);
 const realClock: JupiterClock = { sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
 const COMMITMENT: Commitment = 'confirmed';
 const TOKEN_PROGRAMS = new Set(['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb']);
@@ -157,6 +163,24 @@ export function inspectSolanaTransaction(tx: VersionedTransaction, wallet: Publi
   return { feePayer, programs, transfers };
 }
 
+/**
+ * Whether an instruction that names the wallet's account is one a swap needs: a SOL or token
+ * transfer (bounded by the caller), wrapping and unwrapping SOL into and out of the wallet's own
+ * accounts, creating the wallet's own token accounts, or Jupiter's route.
+ */
+function walletMayJoin(program: string, data: Uint8Array, accounts: string[], me: string): boolean {
+  if (program === JUPITER_PROGRAM) return true;
+  if (program === SYSTEM_PROGRAM) return data.length >= 12 && new DataView(data.buffer, data.byteOffset).getUint32(0, true) === 2;
+  if (TOKEN_PROGRAMS.has(program)) {
+    if (data[0] === 3 || data[0] === 12 || data[0] === 17) return true;
+    // Closing an account pays its lamports (a wrapped-SOL balance) to the destination.
+    return data[0] === 9 && accounts[1] === me;
+  }
+  // The create and idempotent create of an associated account: the wallet pays the rent, so it must own it.
+  if (program === ASSOCIATED_TOKEN_PROGRAM) return (data.length === 0 || data[0] === 0 || data[0] === 1) && accounts[2] === me;
+  return false;
+}
+
 /** The slippage this app asks Jupiter for, and the most it ever lets a swap take. */
 export const JUPITER_SLIPPAGE_BPS = 50;
 export const JUPITER_MAX_SLIPPAGE_BPS = 300;
@@ -173,10 +197,24 @@ export function checkJupiterOutflow(tx: VersionedTransaction, wallet: PublicKey,
   const name = (index: number) => (index < keys.length ? keys[index].toBase58() : `lookup #${index - keys.length}`);
   let sol = BigInt(0);
   let token = BigInt(0);
+  let unitPrice = BigInt(0);
+  let unitLimit: bigint | null = null;
+  let others = 0;
   for (const ix of message.compiledInstructions) {
     const program = name(ix.programIdIndex);
     const data = ix.data;
     const accounts = ix.accountKeyIndexes;
+    if (program === COMPUTE_BUDGET_PROGRAM) {
+      if (data[0] === 2 && data.length >= 5) unitLimit = BigInt(new DataView(data.buffer, data.byteOffset).getUint32(1, true));
+      if (data[0] === 3 && data.length >= 9) unitPrice = u64(data, 1);
+      continue;
+    }
+    others += 1;
+    // Every instruction handed the wallet's account holds its signature: only the moves counted
+    // below and the swap's own housekeeping may have it.
+    if (accounts.some((index) => name(index) === me) && !walletMayJoin(program, data, accounts.map(name), me)) {
+      throw new Error(`Refusing to sign: the transaction hands the wallet's signature to ${program} for something other than the swap`);
+    }
     if (program === SYSTEM_PROGRAM && data.length >= 12 && new DataView(data.buffer, data.byteOffset).getUint32(0, true) === 2 && name(accounts[0]) === me) {
       sol += u64(data, 4);
     } else if (TOKEN_PROGRAMS.has(program) && data[0] === 3 && data.length >= 9 && name(accounts[2]) === me) {
@@ -187,6 +225,10 @@ export function checkJupiterOutflow(tx: VersionedTransaction, wallet: PublicKey,
       token += u64(data, 1);
     }
   }
+  // Without a limit each instruction may take 200,000 units, 1,400,000 at most.
+  const units = unitLimit ?? BigInt(Math.min(others * 200_000, 1_400_000));
+  const priorityFee = (unitPrice * units + BigInt(999_999)) / BigInt(1_000_000);
+  if (priorityFee > JUPITER_MAX_PRIORITY_FEE_LAMPORTS) throw new Error(`Refusing to sign: the transaction pays a priority fee of up to ${priorityFee} lamports, above the ${JUPITER_MAX_PRIORITY_FEE_LAMPORTS} allowed`);
   const soldSol = inputMint === SOL_MINT ? amount : BigInt(0);
   if (sol > soldSol) throw new Error(`Refusing to sign: the transaction moves ${sol} lamports of SOL out of the wallet, more than the ${soldSol} sold`);
   const soldToken = inputMint === SOL_MINT ? BigInt(0) : amount;
