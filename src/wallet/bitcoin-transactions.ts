@@ -492,9 +492,10 @@ export function selectBitcoinOutputs(listed: readonly SpendableOutput[], amountS
 
 /**
  * Builds, signs and broadcasts one payment from `fromAddress`; change goes back to it. A caller
- * that chose the address by its fee passes that rate, so the payment pays the fee it was chosen by.
+ * that chose the address by its fee passes that rate, so the payment pays the fee it was chosen by,
+ * and the fee it showed (`feeAtMost`), which the outputs read here may not push the fee above.
  */
-export async function sendBitcoin(wif: string, fromAddress: string, toAddress: string, amount: string | number, feeRate?: number): Promise<{ txid: string; chain: 'bitcoin' }> {
+export async function sendBitcoin(wif: string, fromAddress: string, toAddress: string, amount: string | number, feeRate?: number, feeAtMost?: number): Promise<{ txid: string; chain: 'bitcoin' }> {
   const type = detectBitcoinAddressType(fromAddress);
   const amountSats = btcToSats(amount);
   // The recipient is read before anything else is asked, so a bad one costs no request.
@@ -510,7 +511,9 @@ export async function sendBitcoin(wif: string, fromAddress: string, toAddress: s
     throw new Error('No spendable UTXOs available');
   }
   const rate = feeRate ?? (await getBitcoinFeeRate('medium'));
-  const { selected, change } = selectBitcoinOutputs(listed, amountSats, type, rate);
+  const { selected, total, change } = selectBitcoinOutputs(listed, amountSats, type, rate);
+  const fee = total - amountSats - change;
+  if (feeAtMost !== undefined && fee > feeAtMost) throw new Error(`The fee is now ${fee} sats, more than the ${feeAtMost} sats shown. Nothing was sent; review the send again.`);
 
   if (!validateBIP143Implementation()) throw new Error('BIP143 implementation failed test vector validation');
   const privateKey = decodeWIF(wif);

@@ -408,6 +408,31 @@ describe('the Bitcoin address', () => {
       expect(BigInt(100_000) - tx.outputs.reduce((sum, o) => sum + o.value, BigInt(0))).toBe(BigInt(705));
     });
 
+    it('refuses a fee above the one shown when the proxy lists other outputs to the payment than to the review, broadcasting nothing', async () => {
+      const { btcKeys, native, recipient } = await funded();
+      const big = chains.proxy.bitcoin.utxos.find((u) => u.address === native)!;
+      chains.proxy.bitcoin.fund(native, BigInt(30_000));
+      chains.proxy.bitcoin.fund(native, BigInt(30_000));
+      const before = chains.proxy.bitcoin.broadcasts.length;
+      const real = services(btcKeys);
+      try {
+        const result = await executeSend(
+          { ...input(btc, '0.0005', { recipient }), bitcoinFee: SHOWN },
+          services(btcKeys, {
+            // The payment's own read leaves out the output the address was chosen by: two inputs pay (11 + 2 × 68 + 62) × 5.
+            sendBitcoin: (...args) => {
+              chains.proxy.bitcoin.listed = (u) => u !== big;
+              return real.sendBitcoin(...args);
+            },
+          }),
+        );
+        expect(result).toEqual({ outcome: 'failed', message: 'The fee is now 1045 sats, more than the 705 sats shown. Nothing was sent; review the send again.' });
+        expect(chains.proxy.bitcoin.broadcasts.length).toBe(before);
+      } finally {
+        chains.proxy.bitcoin.listed = () => true;
+      }
+    });
+
     it.each<[string, { feeRate: number; feeSats: number }, string]>([
       ['a fee the chosen inputs exceed', { feeRate: 5, feeSats: 600 }, 'The fee is now 705 sats, more than the 600 sats shown. Nothing was sent; review the send again.'],
       ['a shown rate above the cap', { feeRate: 100_000, feeSats: 14_100_000 }, 'above the 500 sat/vB this wallet pays'],

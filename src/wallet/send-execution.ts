@@ -64,8 +64,8 @@ export interface SendServices {
   sendKaspa(key: string, from: string, to: string, amount: string): Promise<{ transactionId: string; unconfirmed?: true }>;
   sendBittensor(key: string, to: string, amount: string): Promise<{ hash: string; unconfirmed?: true }>;
   sendTezos(key: string, from: string, to: string, amount: string): Promise<{ operationHash: string }>;
-  /** Pays at `feeRate` when given, so the payment pays the fee its address was chosen by. */
-  sendBitcoin(wif: string, from: string, to: string, amount: string, feeRate?: number): Promise<{ txid: string }>;
+  /** Pays at `feeRate` when given, so the payment pays the fee its address was chosen by, and refuses a fee above `feeAtMost`. */
+  sendBitcoin(wif: string, from: string, to: string, amount: string, feeRate?: number, feeAtMost?: number): Promise<{ txid: string }>;
   /** The outputs listed for an address, or null when they could not be read. */
   bitcoinOutputs(address: string): Promise<SpendableOutput[] | null>;
   /** The rate a Bitcoin send pays, in satoshis per virtual byte. */
@@ -251,7 +251,8 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     if (input.bitcoinFee && chosen.feeSats > input.bitcoinFee.feeSats) {
       throw new Error(`The fee is now ${chosen.feeSats} sats, more than the ${input.bitcoinFee.feeSats} sats shown. Nothing was sent; review the send again.`);
     }
-    const result = await services.sendBitcoin(chosen.privateKey, chosen.address, recipient, amount, chosen.feeRate);
+    // The payment reads its outputs again: held to the fee shown, or to the one the address was chosen by.
+    const result = await services.sendBitcoin(chosen.privateKey, chosen.address, recipient, amount, chosen.feeRate, input.bitcoinFee ? input.bitcoinFee.feeSats : chosen.feeSats);
     return { id: result.txid, from: chosen.address, explorerUrl: getBitcoinExplorerUrl(result.txid), historyChainId: HISTORY_FAMILY_IDS.bitcoin, follow: () => services.followBitcoin(result.txid, chosen.address) };
   }
   // EVM.
