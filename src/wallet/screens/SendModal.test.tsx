@@ -272,6 +272,24 @@ describe('sending', () => {
     expect(closes).toBe(1);
   });
 
+  it('sends once when the biometric button is tapped twice', async () => {
+    configureBiometrics({ hasHardware: async () => true, isEnrolled: async () => true, supportedKinds: async () => ['facial'], authenticate: async () => ({ success: true }) });
+    await chains!.setBalance(address, ETH);
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '0.05');
+    await feeShown();
+    const broadcasts = await chains!.broadcasts(8453);
+    const button = screen.getByLabelText('Face ID to Send ($100.00)');
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(await screen.findByText('Send Complete')).toBeTruthy();
+    expect(await chains!.broadcasts(8453)).toBe(broadcasts + 1);
+  });
+
   it('asks biometrics for $100 or more when enrolled; a cancel sends nothing and says nothing', async () => {
     const prompts: string[] = [];
     configureBiometrics({

@@ -1,7 +1,7 @@
 // The send sheet: one asset of the active wallet to one address. Once the form is valid it shows
 // what will be signed (asset and chain, the whole recipient, the exact amount from its base units,
 // the token contract, the fee estimate) above the control that approves it.
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { haptics, IconSymbol, TouchableOpacity, useToast } from '@/components';
@@ -88,6 +88,10 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const [amount, setAmount] = useState(visible && initialAmount ? handedAmountText(initialAmount, separator) : '');
   const [listOpen, setListOpen] = useState(false);
   const [sending, setSending] = useState(false);
+  // Taps that land before the next render all see `sending` false: these hold the one send and
+  // the one approval prompt until they finish.
+  const sendingNow = useRef(false);
+  const approvingNow = useRef(false);
   const [fee, setFee] = useState<({ key: string } & FeeShown) | null>(null);
 
   // Opening fills the given fields; closing empties them and keeps only a preselected asset.
@@ -156,7 +160,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const refreshBalances = useCallback((importedWallet: boolean) => (importedWallet ? importedBalances.refetch() : wallet.refetch()), [importedBalances, wallet]);
 
   const send = useCallback(async () => {
-    if (!asset || !recipient || units === null || units <= BigInt(0) || sending || blocked !== null) return;
+    if (!asset || !recipient || units === null || units <= BigInt(0) || sending || sendingNow.current || blocked !== null) return;
     // A Bitcoin send keeps to the fee the review showed, and is not made without one.
     const bitcoinFee = asset.chain === 'bitcoin' ? feeShown?.bitcoin : undefined;
     // So does an EVM send: the fees the node fills are held to the estimate shown.
@@ -169,11 +173,13 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       await executeSend({ asset, recipient, units, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
       return;
     }
+    sendingNow.current = true;
     setSending(true);
     Keyboard.dismiss();
     try {
       await executeSend({ asset, recipient, units, ...(bitcoinFee ? { bitcoinFee } : {}), ...(evmFee !== undefined ? { evmFee } : {}), activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
     } finally {
+      sendingNow.current = false;
       setSending(false);
       onClose();
     }
@@ -192,8 +198,14 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   );
 
   const handleBiometricSend = useCallback(async () => {
-    if (!asset || units === null) return;
-    const result = await biometrics.authenticate(biometricPrompt('send', fieldText(asset, units, separator), asset.symbol, usd));
+    if (!asset || units === null || approvingNow.current || sendingNow.current) return;
+    approvingNow.current = true;
+    let result: Awaited<ReturnType<typeof biometrics.authenticate>>;
+    try {
+      result = await biometrics.authenticate(biometricPrompt('send', fieldText(asset, units, separator), asset.symbol, usd));
+    } finally {
+      approvingNow.current = false;
+    }
     if (result.success) return confirmFee(() => void send());
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
