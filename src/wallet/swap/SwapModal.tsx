@@ -303,8 +303,11 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     [warpcast, wallet],
   );
 
+  // Taps that land before the next render all see `executing` false.
+  const executingNow = useRef(false);
   const doExecute = async () => {
-    if (!pay || !receive || !taker || !review || !sold || executing) return;
+    if (!pay || !receive || !taker || !review || !sold || executing || executingNow.current) return;
+    executingNow.current = true;
     setExecuting(true);
     Keyboard.dismiss();
     try {
@@ -320,12 +323,21 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
       logger.warn('[SwapModal] swap failed', (error as Error).message);
       showToast({ type: 'error', title: 'Swap Failed', message: (error as Error).message || 'Swap failed' });
     } finally {
+      executingNow.current = false;
       setExecuting(false);
     }
   };
 
+  const approvingNow = useRef(false);
   const handleBiometricSwap = async () => {
-    const result = await biometric.authenticate(biometricPrompt('swap', handedAmountText(sold, separator), pay?.symbol ?? '', usd));
+    if (approvingNow.current || executingNow.current) return;
+    approvingNow.current = true;
+    let result: Awaited<ReturnType<typeof biometric.authenticate>>;
+    try {
+      result = await biometric.authenticate(biometricPrompt('swap', handedAmountText(sold, separator), pay?.symbol ?? '', usd));
+    } finally {
+      approvingNow.current = false;
+    }
     if (result.success) return void doExecute();
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });

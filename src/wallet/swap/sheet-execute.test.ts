@@ -134,6 +134,21 @@ describe('the same-chain route', () => {
     expect([broadcasts(1), broadcasts(8453)]).toEqual(before);
   });
 
+  it('executes a review once when it is confirmed twice before the first has gone', async () => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), eth(1), '1.5', u.address);
+    const plain = { ...ctx, quotes: { ...ctx.quotes, gasless: false } };
+    const review = await reviewSwap(plain);
+    const r = recorder(u.key);
+    const before = broadcasts(1);
+    const [first, second] = await Promise.allSettled([executeSwap(plain, review, r.deps), executeSwap(plain, review, r.deps)]);
+    expect(first.status).toBe('fulfilled');
+    expect(second).toEqual({ status: 'rejected', reason: new Error('This swap is already being sent') });
+    await (first as PromiseFulfilledResult<{ followUp: Promise<void> }>).value.followUp;
+    // One approval and one swap.
+    expect(broadcasts(1) - before).toBe(2);
+  });
+
   it('sends no approval when the allowance covers the amount', async () => {
     const u = await user(1);
     const router = chains.proxy.swap!.settlement.router(1)!;

@@ -301,7 +301,20 @@ export interface ExecuteResult {
   followUp: Promise<void>;
 }
 
+// The reviews being executed: a second confirmation of one (a double tap) would sign it again.
+const executing = new WeakSet<SwapReview>();
+
 export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: ExecuteDeps): Promise<ExecuteResult> {
+  if (executing.has(review)) throw new Error('This swap is already being sent');
+  executing.add(review);
+  try {
+    return await executeReviewed(ctx, review, deps);
+  } finally {
+    executing.delete(review);
+  }
+}
+
+async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: ExecuteDeps): Promise<ExecuteResult> {
   await checkSwapTokens(ctx);
   const key = await signingKey(ctx, deps);
   const plan = review.plan;
