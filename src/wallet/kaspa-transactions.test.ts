@@ -58,7 +58,6 @@ describe('sending KAS', () => {
   it.each([
     ['no outputs to spend', () => undefined, 'No UTXOs available'],
     ['a failing UTXO read', () => void (node.nextUtxoError = 'RPC unavailable'), 'RPC unavailable'],
-    ['a submission without id', () => void (node.omitTransactionId = true), 'Failed to get transaction ID'],
   ])('fails on %s', async (_name, arrange, message) => {
     const me = account();
     if (message !== 'No UTXOs available') node.fund(me.address, BigInt(100_000_000));
@@ -69,6 +68,29 @@ describe('sending KAS', () => {
       node.omitTransactionId = false;
       node.nextUtxoError = null;
     }
+  });
+
+  it.each<[string, (earlier: string) => void]>([
+    ['answers without an id', () => void (node.omitTransactionId = true)],
+    ['drops it and answers the id of an earlier payment to the same recipient', (earlier) => void (node.answerTransactionId = earlier)],
+  ])('gives the id of the transaction it signed when the node %s', async (_name, arrange) => {
+    const me = account();
+    const to = account().address;
+    node.fund(me.address, BigInt(100_000_000));
+    node.fund(me.address, BigInt(100_000_000));
+    const earlier = await sendKaspa(me.key, me.address, to, '0.5');
+    arrange(earlier.transactionId);
+    let result;
+    try {
+      result = await sendKaspa(me.key, me.address, to, '0.6');
+    } finally {
+      node.omitTransactionId = false;
+      node.answerTransactionId = null;
+    }
+    expect(result.transactionId).not.toBe(earlier.transactionId);
+    expect(result.transactionId).toMatch(/^[0-9a-f]{64}$/);
+    // Taken or dropped, only the signed transaction's own id can show it in a block.
+    expect(await kaspaTransactionInBlock(result.transactionId, to)).toBe(node.accepted.some((t) => t.transactionId === result.transactionId));
   });
 
   it('sends no change the network would refuse: small change goes to the fee, and the node takes it', async () => {

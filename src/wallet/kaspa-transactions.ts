@@ -4,6 +4,8 @@
 // more inputs than one transaction may carry.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 
+import { logger } from '@/core/utils/logger';
+
 import { amountToUnits } from './amounts';
 import { kaspaScriptForAddress, kaspaTransactionId, signKaspaTransaction, type KaspaOutput, type KaspaTransaction, type KaspaUtxo } from './kaspa-signing';
 
@@ -322,8 +324,11 @@ export async function sendKaspa(privateKeyHex: string, sender: string, recipient
       for (const [n, tx] of plan.entries()) {
         const signed = signKaspaTransaction(tx, key);
         try {
-          const { transactionId } = await client.submitTransaction(signed, false);
-          last = transactionId ? String(transactionId) : null;
+          // The id is the signed transaction's own: a node naming another (one already in a
+          // block) must not make this one look sent, and one naming none has still taken it.
+          const answered = await client.submitTransaction(signed, false);
+          last = kaspaTransactionId(signed);
+          if (answered?.transactionId !== last) logger.warn('[kaspa] the node answered another id than the transaction submitted');
         } catch (error) {
           // An unanswered final submission may have been taken: its id is known here.
           if (n === plan.length - 1 && (error as { unanswered?: boolean }).unanswered) return { transactionId: kaspaTransactionId(signed), chain: 'kaspa', unconfirmed: true };

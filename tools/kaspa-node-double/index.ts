@@ -39,6 +39,8 @@ export interface KaspaNodeDouble {
   silentSubmissions: boolean;
   /** Submissions answer without a transaction id. */
   omitTransactionId: boolean;
+  /** A hostile node: submissions answer this id and are dropped. Null takes them. */
+  answerTransactionId: string | null;
   stop(): Promise<void>;
 }
 
@@ -76,12 +78,14 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
     accepted: [],
     nextUtxoError: null,
     omitTransactionId: false,
+    answerTransactionId: null,
     silentSubmissions: false,
     stop: () => Promise.resolve(),
   };
 
   const submit = (tx: WireTx, allowOrphan: unknown) => {
     if (allowOrphan !== false) throw new Error('Orphans are not accepted here');
+    if (double.answerTransactionId !== null) return { transactionId: double.answerTransactionId };
     const spent = tx.inputs.map((i) => {
       const utxo = utxos.get(`${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`);
       if (!utxo) throw new Error(`Rejected transaction: input ${i.previousOutpoint.transactionId}:${i.previousOutpoint.index} is not an unspent output`);
