@@ -19,9 +19,9 @@ import { configureWalletEndpoints } from './config';
 import { configureEvmTimings, estimateTransferGasCost, resetNonceQueuesForTests } from './evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests } from './history';
 import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
-import { hexToBytes } from './bitcoin-transactions';
+import { btcToSats, hexToBytes, selectBitcoinOutputs } from './bitcoin-transactions';
 import { chooseBitcoinAddress, chooseBitcoinSource, executeSend, type SendInput, type SendServices, type SendToast } from './send-execution';
-import { appSendServices, followTezos } from './send-services';
+import { appSendServices, bitcoinMaxAmount, followTezos } from './send-services';
 import { fetchTokenBalancesForChain } from './evm-balances';
 import { resetTokenFactsForTests } from './token-facts';
 import { aggregateAssets, type WalletAsset } from './wallet-data';
@@ -310,6 +310,15 @@ describe('once handed to the network', () => {
     } finally {
       configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
     }
+  });
+});
+
+describe('the Bitcoin MAX', () => {
+  const listed = [60_000, 40_000].map((value, vout) => ({ txid: 'ab'.repeat(32), vout, value, status: { confirmed: true } }));
+  it.each([5, 1.5, 2.7])('at %s sat/vB is the most the send can pay from the outputs, leaving no change', async (rate) => {
+    const max = btcToSats(await bitcoinMaxAmount({ nativeSegwit: 'bc1qx' }, async () => ({ sats: 100_000, count: 2 }), async () => rate));
+    expect(selectBitcoinOutputs(listed, max, 'nativeSegwit', rate).change).toBe(0);
+    expect(() => selectBitcoinOutputs(listed, max + 1, 'nativeSegwit', rate)).toThrow('Insufficient balance');
   });
 });
 

@@ -81,7 +81,8 @@ export async function bitcoinMaxAmount(addresses: Partial<Record<BitcoinAddressT
     if (!address) continue;
     const outputs = await readOutputs(address);
     if (!outputs || outputs.count === 0) continue;
-    best = Math.max(best, outputs.sats - bitcoinTransactionFee(type, outputs.count, 1, rate));
+    // A fractional rate makes a fractional fee: the whole satoshis below what is left.
+    best = Math.max(best, Math.floor(outputs.sats - bitcoinTransactionFee(type, outputs.count, 1, rate)));
   }
   return best > 0 ? formatUnitsExact(BigInt(best), 8) : '0';
 }
