@@ -154,6 +154,19 @@ describe('executing a swap', () => {
       expect(chains.solana.sent.length).toBe(sent);
     });
 
+    it('refuses a plain transfer out of the wallet\'s account of another token than the one sold', async () => {
+      const user = funded();
+      chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(100_000_000), associated: true });
+      const other = chains.solana.createMint({ decimals: 6 });
+      const held = new PublicKey(chains.solana.createTokenAccount({ owner: user.address, mint: other, amount: BigInt(1_000_000), associated: true }));
+      const theirs = new PublicKey(chains.solana.createTokenAccount({ owner: stranger.toBase58(), mint: other, amount: BigInt(0), associated: true }));
+      jupiter().extraInstructions = [tokenIx(user.pair.publicKey, [3, ...u64(BigInt(1_000_000))], [[held, false, true], [theirs, false, true], [user.pair.publicKey, true, false]])];
+      const sent = chains.solana.sent.length;
+      await expect(executeJupiterSwap(mint, SOL_MINT, '30000000', user.secret, 50, steppingClock())).rejects.toThrow(`Refusing to sign: the transaction moves tokens out of the wallet's account ${held.toBase58()}, which is not the token sold`);
+      expect(chains.solana.sent.length).toBe(sent);
+      expect(chains.solana.tokenAmount(held.toBase58())).toBe(BigInt(1_000_000));
+    });
+
     it('still signs the housekeeping of a swap: a bounded priority fee and closing its own account back to the wallet', async () => {
       const user = funded();
       jupiter().extraInstructions = [ComputeBudgetProgram.setComputeUnitLimit({ units: 400_000 }), ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 1000 })];

@@ -197,6 +197,14 @@ export function checkJupiterOutflow(tx: VersionedTransaction, wallet: PublicKey,
   const name = (index: number) => (index < keys.length ? keys[index].toBase58() : `lookup #${index - keys.length}`);
   let sol = BigInt(0);
   let token = BigInt(0);
+  // The wallet's associated accounts of the token sold, under either token program.
+  let sold: Set<string> | null = null;
+  const soldAccounts = () =>
+    (sold ??= new Set(
+      inputMint === SOL_MINT
+        ? []
+        : [...TOKEN_PROGRAMS].map((program) => solana().PublicKey.findProgramAddressSync([wallet.toBuffer(), new (solana().PublicKey)(program).toBuffer(), new (solana().PublicKey)(inputMint).toBuffer()], new (solana().PublicKey)(ASSOCIATED_TOKEN_PROGRAM))[0].toBase58()),
+    ));
   let unitPrice = BigInt(0);
   let unitLimit: bigint | null = null;
   let others = 0;
@@ -218,7 +226,8 @@ export function checkJupiterOutflow(tx: VersionedTransaction, wallet: PublicKey,
     if (program === SYSTEM_PROGRAM && data.length >= 12 && new DataView(data.buffer, data.byteOffset).getUint32(0, true) === 2 && name(accounts[0]) === me) {
       sol += u64(data, 4);
     } else if (TOKEN_PROGRAMS.has(program) && data[0] === 3 && data.length >= 9 && name(accounts[2]) === me) {
-      // A plain transfer names no mint: it may only move the sold token's amount.
+      // A plain transfer names no mint: it may only move the sold token, from its own account.
+      if (!soldAccounts().has(name(accounts[0]))) throw new Error(`Refusing to sign: the transaction moves tokens out of the wallet's account ${name(accounts[0])}, which is not the token sold`);
       token += u64(data, 1);
     } else if (TOKEN_PROGRAMS.has(program) && data[0] === 12 && data.length >= 10 && name(accounts[3]) === me) {
       if (name(accounts[1]) !== inputMint) throw new Error(`Refusing to sign: the transaction moves ${name(accounts[1])} out of the wallet, which is not the token sold`);
