@@ -292,6 +292,25 @@ export async function executeJupiterSwap(inputMint: string, outputMint: string, 
   return { ...result, unconfirmed: true };
 }
 
+/**
+ * Why a Solana token's decimals, as the sheet read its amount with, cannot be sold or bought by:
+ * a well-known mint's are pinned here, any other mint's are read from its account. Null when they
+ * agree. A wrong figure would sell or show 10^k times the amount reviewed.
+ */
+export async function solanaDecimalsProblem(mint: string, decimals: number): Promise<string | null> {
+  const pinned = Object.values(COMMON_SPL_TOKENS).find((t) => t.mint === mint) ?? SOLANA_BUILTIN_TOKENS.find((t) => t.address === mint);
+  if (pinned) return pinned.decimals === decimals ? null : `${pinned.symbol} has ${pinned.decimals} decimals, not ${decimals}`;
+  let account: Awaited<ReturnType<Connection['getAccountInfo']>>;
+  try {
+    account = await connection().getAccountInfo(new (solana().PublicKey)(mint), COMMITMENT);
+  } catch {
+    return `the decimals of ${mint} could not be read`;
+  }
+  // Both token programs lay a mint out alike: its decimals are byte 44.
+  if (!account || !TOKEN_PROGRAMS.has(account.owner.toBase58()) || account.data.length < 82) return `${mint} is not a token mint`;
+  return account.data[44] === decimals ? null : `${mint} has ${account.data[44]} decimals, not ${decimals}`;
+}
+
 function builtinMatches(query: string): JupiterTokenInfo[] {
   return Object.values(COMMON_SPL_TOKENS)
     .filter((t) => t.symbol.toLowerCase().includes(query) || t.name.toLowerCase().includes(query))

@@ -16,7 +16,8 @@ import { getTransactionHistory, resetWalletHistoryForTests } from '../history';
 import { configureSwapSettings } from './config';
 import { findInitialToken, type SwapAsset } from './sheet-assets';
 import { executeSwap, networkFeeOf, reviewSwap, type ExecuteDeps, type FeePart, type SwapContext, type SwapToast } from './sheet-execute';
-import { fetchQuote } from './sheet-quotes';
+import { SOL_MINT } from './jupiter';
+import { EMPTY_QUOTES, fetchQuote } from './sheet-quotes';
 
 const FEE = '0x00000000000000000000000000000000000fee01';
 const SOL_FEE = Keypair.generate().publicKey.toBase58();
@@ -309,6 +310,16 @@ describe('the Jupiter route', () => {
     await (await executeSwap(ctx, review, r.deps)).followUp;
     expect(r.toasts.map((t) => t.title)).toEqual([title]);
     expect(chains.solana.tokenAmount(chains.solana.associatedAddress(pair.publicKey.toBase58(), mint))).toBe(BigInt(149_550_000));
+  });
+
+  it.each<[string, () => SwapAsset, () => string]>([
+    ['a mint whose account has other decimals than the holding reports', () => ({ ...token(), decimals: 9 }), () => `Refusing to sign: ${mint} has 6 decimals, not 9`],
+    ['a well-known mint reported with other decimals', () => ({ ...token(), symbol: 'USDC', contractAddress: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', decimals: 9 }), () => 'Refusing to sign: USDC has 6 decimals, not 9'],
+  ])('refuses to review a token sold by %s, as "1" would sell a thousand', async (_name, asset, message) => {
+    const pair = Keypair.generate();
+    const pay = asset();
+    const ctx: SwapContext = { pay, receive: sol, amount: '1', receiveAmount: '0', taker: pair.publicKey.toBase58() as Address, quotes: { ...EMPTY_QUOTES, route: 'jupiter', jupiterQuote: { inputMint: pay.contractAddress, outputMint: SOL_MINT, inAmount: '1000000000', outAmount: '1' } }, activeType: 'builtin' };
+    await expect(reviewSwap(ctx)).rejects.toThrow(message());
   });
 });
 

@@ -14,7 +14,7 @@ import { approvalFor } from '../screens/send-form';
 import { checkedTokenFacts } from '../token-facts';
 
 import { parseUnits } from './amounts';
-import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT } from './jupiter';
+import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT, solanaDecimalsProblem } from './jupiter';
 import { getLifiChainId, getLifiExplorerUrl } from './lifi';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { relayTransactions } from './relay';
@@ -189,6 +189,11 @@ async function checkSwapTokens(ctx: SwapContext): Promise<void> {
     [ctx.receive, false],
   ];
   for (const [asset, sold] of sides) {
+    if (asset.chain === 'solana' && !asset.isNative && asset.contractAddress) {
+      const problem = await solanaDecimalsProblem(asset.contractAddress, decimalsOf(asset));
+      if (problem) throw new Error(`Refusing to sign: ${problem}`);
+      continue;
+    }
     if (asset.isNative || !asset.contractAddress || !Object.prototype.hasOwnProperty.call(EVM_CHAINS, asset.chain)) continue;
     const checked = await checkedTokenFacts(asset.chain, asset.contractAddress, { decimals: decimalsOf(asset), symbol: asset.symbol }, { symbol: sold });
     if (!checked.ok) throw new Error(`Refusing to sign: ${checked.error}`);
