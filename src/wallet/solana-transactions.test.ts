@@ -33,6 +33,7 @@ afterEach(() => {
   solana.statusOnSend = 'confirmed';
   solana.preflight = true;
   solana.sendAnswer = null;
+  solana.sendUnanswered = false;
 });
 
 function funded(lamports = BigInt(2_000_000_000)) {
@@ -165,6 +166,23 @@ describe('outcomes', () => {
     expect(result.signature).not.toBe(earlier.signature);
     expect(result.unconfirmed).toBe(true);
     expect(balance(to)).toBe(BigInt(0));
+  });
+
+  it('follows a transaction whose submission went unanswered instead of failing a send that landed', async () => {
+    const from = funded();
+    const to = fresh();
+    solana.sendUnanswered = true;
+    const result = await sendSolana(from.secret, to, '0.003', countingClock());
+    expect(result).toEqual({ signature: solana.sent.at(-1), chain: 'solana' });
+    expect(balance(to)).toBe(BigInt(3_000_000));
+  });
+
+  it('fails a send the node refuses in preflight, polling nothing', async () => {
+    const from = funded(BigInt(1_000_000));
+    const polls = () => solana.calls.filter((c) => c.method === 'getSignatureStatuses').length;
+    const before = polls();
+    await expect(sendSolana(from.secret, fresh(), '5', countingClock())).rejects.toThrow(/simulation failed/i);
+    expect(polls()).toBe(before);
   });
 
   it('refuses an amount of nothing before any request', async () => {

@@ -1,7 +1,7 @@
 // SOL and SPL token transfers, built and signed on the device with @solana/web3.js and sent
 // through the proxy's Solana JSON-RPC path; confirmation is polled. Amounts become lamports and
 // raw token units by exact decimal arithmetic; the secret key is used for one signature only.
-import { Connection, Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction, type Commitment } from '@solana/web3.js';
+import { Connection, Keypair, PublicKey, SendTransactionError, SystemProgram, Transaction, TransactionInstruction, type Commitment } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
 import { logger } from '@/core/utils/logger';
@@ -95,10 +95,25 @@ async function submit(client: Connection, payer: Keypair, instructions: Transact
   // The signature is ours, not the node's answer: a node naming another (confirmed) transaction
   // must not make this one look sent.
   const signature = base58btc.encode(tx.signature!);
-  const answered = await client.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 0 });
-  if (answered !== signature) logger.warn('[solana] the node answered another signature than the one sent');
+  const answered = await submitted(client.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 0 }));
+  if (answered !== null && answered !== signature) logger.warn('[solana] the node answered another signature than the one sent');
   const confirmed = await pollForConfirmation(client, signature, lastValidBlockHeight, 30, clock);
   return { signature, chain: 'solana', ...(confirmed ? {} : { unconfirmed: true as const }) };
+}
+
+/**
+ * The node's answer to a submission; null when none came (a lost connection, a proxy's error
+ * status): the transaction may have been taken, so it is followed, not failed, which would invite
+ * sending it again. A refusal the node answered (its preflight included) fails.
+ */
+export async function submitted(sending: Promise<string>): Promise<string | null> {
+  try {
+    return await sending;
+  } catch (error) {
+    if (error instanceof SendTransactionError) throw error;
+    logger.warn('[solana] the submission got no answer; following the transaction', error instanceof Error ? error.message : '');
+    return null;
+  }
 }
 
 /**

@@ -51,6 +51,8 @@ export interface SolanaRpcDouble {
    * run nor recorded in `sent`). Null behaves.
    */
   sendAnswer: string | null;
+  /** A lost answer: `sendTransaction` runs the transaction, then the connection is dropped unanswered. */
+  sendUnanswered: boolean;
   /** Decimals the parsed token accounts of a mint report over the mint's own (a broken or hostile node). */
   reportedDecimals: Map<string, unknown>;
   stop(): Promise<void>;
@@ -167,7 +169,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
   const base58 = getBase58Decoder();
   const decodeTx = getTransactionDecoder();
   const reportedDecimals = new Map<string, unknown>();
-  const control = { blockHeight: 1000, statusOnSend: 'confirmed' as SolanaRpcDouble['statusOnSend'], preflight: true, sendAnswer: null as string | null };
+  const control = { blockHeight: 1000, statusOnSend: 'confirmed' as SolanaRpcDouble['statusOnSend'], preflight: true, sendAnswer: null as string | null, sendUnanswered: false };
 
   // A failed execution's error in the node's JSON form, e.g. {"InstructionError":[0,{"Custom":1}]}.
   const errorJson = (failed: { err(): unknown }): unknown => {
@@ -278,7 +280,10 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
         return { jsonrpc: '2.0', id: r.id ?? null, error: { code, message: (error as Error).message } };
       }
     };
-    sendJson(res, 200, Array.isArray(body) ? body.map(one) : one(body));
+    const answered = Array.isArray(body) ? body.map(one) : one(body);
+    const sending = (Array.isArray(body) ? body : [body]).some((r) => (r as { method?: unknown } | null)?.method === 'sendTransaction');
+    if (sending && control.sendUnanswered) return void res.destroy();
+    sendJson(res, 200, answered);
   };
 
   const server = createServer((req, res) => {
@@ -317,6 +322,12 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     },
     set preflight(v: boolean) {
       control.preflight = v;
+    },
+    get sendUnanswered() {
+      return control.sendUnanswered;
+    },
+    set sendUnanswered(v: boolean) {
+      control.sendUnanswered = v;
     },
     get sendAnswer() {
       return control.sendAnswer;

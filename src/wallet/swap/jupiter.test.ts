@@ -56,6 +56,7 @@ afterEach(() => {
   chains.solana.statusOnSend = 'confirmed';
   chains.solana.preflight = true;
   chains.solana.sendAnswer = null;
+  chains.solana.sendUnanswered = false;
   jupiter().marketNotFound = false;
   jupiter().feePayerOverride = null;
   jupiter().extraInstructions = [];
@@ -250,6 +251,16 @@ describe('executing a swap', () => {
     const result = await executeJupiterSwap(SOL_MINT, mint, '2000', user.secret, 50, steppingClock());
     expect(result.signature).not.toBe(earlier.signature);
     expect(result.unconfirmed).toBe(true);
+  });
+
+  it('follows a swap whose submission went unanswered instead of failing one that landed', async () => {
+    const user = funded();
+    chains.solana.sendUnanswered = true;
+    const ata = chains.solana.associatedAddress(user.address, mint);
+    const result = await executeJupiterSwap(SOL_MINT, mint, '1000000000', user.secret, 50, steppingClock());
+    expect(result).toMatchObject({ signature: chains.solana.sent.at(-1) });
+    expect(result.unconfirmed).toBeUndefined();
+    expect(chains.solana.tokenAmount(ata)).toBe(BigInt(result.outputAmount));
   });
 
   it('fails with the node\'s error when preflight rejects the send, polling nothing', async () => {

@@ -270,8 +270,15 @@ export async function executeJupiterSwap(inputMint: string, outputMint: string, 
   tx.sign([payer]);
   // Followed by our own signature: a node naming another (confirmed) one must not make this swap look done.
   const signature = base58btc.encode(tx.signatures[0]);
-  const answered = await rpc.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 2 });
-  if (answered !== signature) logger.warn('[jupiter] the node answered another signature than the one sent');
+  let answered: string | null = null;
+  try {
+    answered = await rpc.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 2 });
+  } catch (error) {
+    // A refusal the node answered fails the swap; no answer at all may hide a swap taken, so it is followed.
+    if (error instanceof solana().SendTransactionError) throw error;
+    logger.warn('[jupiter] the submission got no answer; following the swap', error instanceof Error ? error.message : '');
+  }
+  if (answered !== null && answered !== signature) logger.warn('[jupiter] the node answered another signature than the one sent');
   const lastValid = Number(swap.lastValidBlockHeight);
   const result = { signature, inputAmount: String(quote.inAmount ?? amount), outputAmount: String(quote.outAmount ?? '0'), inspected };
   for (let i = 0; i < 30; i++) {
