@@ -48,6 +48,7 @@ afterEach(() => {
   proxy.bitcoin.fees = { fastestFee: 10, halfHourFee: 5, hourFee: 2 };
   proxy.bitcoin.listed = () => true;
   proxy.bitcoin.broadcastAnswer = null;
+  proxy.bitcoin.broadcastUnanswered = false;
 });
 
 let seq = 0x500;
@@ -114,6 +115,17 @@ describe('sending', () => {
     const { txid } = await sendBitcoin(from.wif, from.address[type], wallet().address.nativeSegwit, '0.0002');
     expect(txid).not.toBe(earlier.txid);
     expect(txid).toBe(lastBroadcast().txid);
+  });
+
+  it('gives the id of a payment whose broadcast went unanswered instead of failing one the network took', async () => {
+    const from = wallet();
+    const to = wallet().address.nativeSegwit;
+    proxy.bitcoin.fund(from.address.nativeSegwit, BigInt(50000));
+    proxy.bitcoin.broadcastUnanswered = true;
+    const { txid } = await sendBitcoin(from.wif, from.address.nativeSegwit, to, '0.0003');
+    expect(txid).toBe(lastBroadcast().txid);
+    proxy.bitcoin.confirm();
+    expect(proxy.bitcoin.unspent(to)).toEqual([{ txid, vout: 0, value: 30000, status: { confirmed: true } }]);
   });
 
   it.each([

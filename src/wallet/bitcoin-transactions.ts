@@ -523,12 +523,21 @@ export async function sendBitcoin(wif: string, fromAddress: string, toAddress: s
 
   const hex = buildAndSignTransaction({ utxos: selected, recipient: toAddress, amountSats, changeAddress: fromAddress, changeSats: change, privateKey, publicKey, type });
   privateKey.fill(0);
-  const sent = await fetch(`${base()}/broadcast`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: hex });
-  const text = (await sent.text()).trim();
-  if (!sent.ok) throw new Error(`Transaction failed: ${text}`);
   // The id is that of what was signed: a proxy naming another (confirmed) transaction must not
   // make this one look sent.
   const txid = transactionId(hex);
+  const broadcastUrl = `${base()}/broadcast`;
+  let sent: Response;
+  let text: string;
+  try {
+    sent = await fetch(broadcastUrl, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: hex });
+    text = (await sent.text()).trim();
+  } catch (error) {
+    // No answer: the network may have the payment, so it is followed, not failed (which would invite paying again).
+    logger.warn('[bitcoin] the broadcast got no answer; following the payment', error instanceof Error ? error.message : '');
+    return { txid, chain: 'bitcoin' };
+  }
+  if (!sent.ok) throw new Error(`Transaction failed: ${text}`);
   if (text.toLowerCase() !== txid) logger.warn('[bitcoin] the broadcast answered another id than the transaction sent');
   return { txid, chain: 'bitcoin' };
 }

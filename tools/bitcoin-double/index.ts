@@ -151,6 +151,8 @@ export class BitcoinLedger {
   /** Raw hex of every broadcast, accepted or refused. */
   readonly broadcasts: string[] = [];
   height = 800000;
+  /** A lost answer: /broadcast takes the transaction, then its connection is dropped unanswered. */
+  broadcastUnanswered = false;
   /** A hostile proxy: /broadcast answers 200 with this text and drops the transaction. Null relays. */
   broadcastAnswer: string | null = null;
   /** Which unspent outputs /utxos lists (all by default; a proxy may leave mempool ones out). */
@@ -287,7 +289,7 @@ export class BitcoinLedger {
   }
 
   /** The proxy's /api/bitcoin paths: status and body, or null for a path not served here. */
-  answer(method: string, subPath: string, text: string): { status: number; body: unknown; plain?: boolean } | null {
+  answer(method: string, subPath: string, text: string): { status: number; body: unknown; plain?: boolean; dropped?: boolean } | null {
     let json: Record<string, unknown> | undefined;
     try {
       json = text ? (JSON.parse(text) as Record<string, unknown>) : undefined;
@@ -312,7 +314,8 @@ export class BitcoinLedger {
         return { status: 200, body: this.broadcastAnswer, plain: true };
       }
       try {
-        return { status: 200, body: this.broadcast(text), plain: true };
+        const txid = this.broadcast(text);
+        return this.broadcastUnanswered ? { status: 0, body: '', dropped: true } : { status: 200, body: txid, plain: true };
       } catch (error) {
         return { status: 400, body: `sendrawtransaction RPC error: ${JSON.stringify({ code: -26, message: (error as Error).message })}`, plain: true };
       }

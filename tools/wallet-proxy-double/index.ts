@@ -333,6 +333,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     }
     if (path.startsWith('/api/bitcoin/')) {
       const answer = double.bitcoin.answer(method, path.slice('/api/bitcoin'.length), text);
+      if (answer?.dropped) return void res.destroy();
       if (answer?.plain) {
         res.writeHead(answer.status, { 'content-type': 'text/plain' });
         return res.end(String(answer.body));
