@@ -25,6 +25,7 @@ afterAll(async () => {
 afterEach(() => {
   node.forgeOverride = null;
   node.injectAnswer = null;
+  node.injectUnanswered = false;
 });
 
 let seq = 1;
@@ -83,6 +84,13 @@ describe('sending XTZ', () => {
     // What the node would have named it, had it injected it.
     node.injectAnswer = null;
     await expect(sendTezos(me.seed, me.address, recipient(), '0.6')).resolves.toEqual({ operationHash, chain: 'tezos' });
+  });
+
+  it('gives the hash of an operation whose injection went unanswered instead of failing one the node took', async () => {
+    const me = account({ counter: BigInt(4), revealed: true });
+    node.injectUnanswered = true;
+    const { operationHash } = await sendTezos(me.seed, me.address, recipient(), '0.7');
+    expect(node.injected.at(-1)!.hash).toBe(operationHash);
   });
 
   it('reads the manager key again after a failed read, and fails the send when it cannot be read', async () => {

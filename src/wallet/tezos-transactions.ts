@@ -146,11 +146,19 @@ export async function sendTezos(seedHex: string, sender: string, recipient: stri
   const signature = ed25519.sign(digest, seed);
   seed.fill(0);
   const signed = nodeBytes + tezosBytesToHex(signature);
-  const injected = await post(`/injection/operation?chain=${TEZOS_CHAIN_ID}`, signed);
-  if (!injected.ok) throw new Error(`Tezos inject failed: ${injected.status} ${await textOf(injected)}`);
   // The hash is that of what was signed: a node naming another (applied) operation must not make
   // this one look sent.
   const operationHash = tezosBase58Check(OPERATION_HASH, blake2b(tezosHexToBytes(signed), { dkLen: 32 }));
+  if (!nodeUrl) throw new Error('Tezos node URL is not configured');
+  let injected: Response;
+  try {
+    injected = await post(`/injection/operation?chain=${TEZOS_CHAIN_ID}`, signed);
+  } catch (error) {
+    // No answer: the node may have taken it, so it is followed, not failed (which would invite sending it again).
+    logger.warn('[tezos] the injection got no answer; following the operation', error instanceof Error ? error.message : '');
+    return { operationHash, chain: 'tezos' };
+  }
+  if (!injected.ok) throw new Error(`Tezos inject failed: ${injected.status} ${await textOf(injected)}`);
   const answered = await injected.json().catch(() => null);
   if (answered !== operationHash) logger.warn('[tezos] the injection answered another hash than the operation sent');
   return { operationHash, chain: 'tezos' };

@@ -42,6 +42,8 @@ export interface TezosNodeDouble {
   forgeOverride: string | null;
   /** A hostile node: the injection answers this hash and drops the operation. Null injects. */
   injectAnswer: string | null;
+  /** A lost answer: the injection takes the operation, then its connection is dropped unanswered. */
+  injectUnanswered: boolean;
   /** Paths that answer 500 the next `count` times. */
   failNext(pathPart: string, count: number): void;
   injected: { hash: string; contents: Op[] }[];
@@ -60,6 +62,7 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     headHash: b58c.encode(Uint8Array.from([1, 52, ...sha256(Buffer.from('head'))])),
     forgeOverride: null,
     injectAnswer: null,
+    injectUnanswered: false,
     failNext: (pathPart, count) => void failures.set(pathPart, count),
     injected: [],
     requests: [],
@@ -142,7 +145,9 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     if (method === 'POST' && path === '/injection/operation') {
       if (double.injectAnswer !== null) return sendJson(res, 200, double.injectAnswer);
       try {
-        return sendJson(res, 200, inject(JSON.parse(text) as string));
+        const hash = inject(JSON.parse(text) as string);
+        if (double.injectUnanswered) return void res.destroy();
+        return sendJson(res, 200, hash);
       } catch (error) {
         return sendJson(res, 500, [{ kind: 'permanent', id: 'failure', msg: (error as Error).message }]);
       }
