@@ -20,6 +20,7 @@ beforeAll(async () => {
 afterAll(() => hub.stop());
 beforeEach(async () => {
   await hub.reset();
+  hub.fc.hub.casts.length = 0;
   openStore().clearAll();
 });
 
@@ -38,6 +39,18 @@ afterEach(() => {
   for (const timer of later) clearTimeout(timer);
   later.clear();
 });
+
+/** Resolves once `holds` is true, checked at every change of the store. */
+function until(store: FeedOptimisticStore, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (holds()) return resolve();
+    const stop = store.subscribe(() => {
+      if (!holds()) return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 function makeStore(writes: Partial<FeedWrites> = {}, extra: { now?: () => number; schedule?: (run: () => void, ms: number) => void } = {}) {
   const toasts: string[] = [];
@@ -177,6 +190,42 @@ describe('the reply queue', () => {
     store.retryPending(id);
     await store.runQueue();
     expect(store.pendingCasts[0]).toMatchObject({ status: 'sent', realHash: '0x' + 'cd'.repeat(20) });
+  });
+
+  it('a reply kept from another account is not posted by the one signed in now, and waits for its own', async () => {
+    const root = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'root' });
+    const base = { kind: 'reply', threadHash: root.hash, parentHash: root.hash, parentFid: AUTHOR, embedUrls: [], attempts: 0, status: 'pending', timestamp: Date.now() };
+    // Written under the account of fid 60 before a switch to the writer's account.
+    openStore().set(PENDING_KEY, JSON.stringify([{ ...base, localId: 'theirs', text: 'written as sixty', author: { fid: AUTHOR, displayName: 'Sixty', username: 'sixty' } }]));
+    let signedIn: typeof viewer | null = viewer;
+    const store = new FeedOptimisticStore({
+      store: openStore(),
+      writes: {
+        setCastReaction,
+        setFollowing,
+        removeOwnCast,
+        // As the app wires it: the account signed in at the time of the post.
+        submitReply: async (input) => (await submitCastFor(signedIn?.fid, input, hub.cache)).hash,
+      },
+      viewer: () => signedIn,
+      toast: () => undefined,
+      refresh: () => undefined,
+      schedule: scheduleLater,
+    });
+    const mine = store.postReply({ threadHash: root.hash, parentHash: root.hash, parentFid: AUTHOR, text: 'written as writer' });
+    await until(store, () => store.pendingCasts.some((p) => p.localId === mine && p.status === 'sent'));
+    await store.runQueue();
+    const replies = () => hub.fc.hub.casts.filter((c) => c.parentHash === root.hash).map((c) => [c.fid, c.text]);
+    expect(replies()).toEqual([[WRITER_FID, 'written as writer']]);
+    const theirs = () => store.pendingCasts.find((p) => p.localId === 'theirs')!;
+    expect(theirs()).toMatchObject({ status: 'pending', attempts: 0 });
+    expect(theirs().realHash).toBeUndefined();
+    // Retry from the writer's screen does not post it either.
+    store.retryPending('theirs');
+    await store.runQueue();
+    signedIn = null;
+    await store.runQueue();
+    expect(replies()).toEqual([[WRITER_FID, 'written as writer']]);
   });
 
   it('keeps the reply on the device before it is sent', () => {

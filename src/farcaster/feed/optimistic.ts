@@ -309,16 +309,20 @@ export class FeedOptimisticStore {
       this.changedWhileSending = true;
       return;
     }
-    if (!this.deps.viewer()) return;
+    const viewer = this.deps.viewer();
+    if (!viewer) return;
     this.changedWhileSending = false;
     const due = (p: PendingCast) => (this.retryAt.get(p.localId) ?? 0) <= this.now();
-    const waiting = this.pending.filter((p) => p.status === 'pending' && !p.realHash && due(p)).map((p) => p.localId);
+    // The signed-in account posts: a reply written under another account waits for that one.
+    const waiting = this.pending.filter((p) => p.status === 'pending' && !p.realHash && due(p) && p.author?.fid === viewer.fid).map((p) => p.localId);
     if (waiting.length === 0) return;
     this.sending = true;
     try {
       for (const localId of waiting) {
         const item = this.pending.find((p) => p.localId === localId);
         if (!item || item.status !== 'pending' || item.realHash) continue;
+        // The account may have changed while an earlier reply was being posted.
+        if (item.author?.fid !== this.deps.viewer()?.fid) continue;
         try {
           const realHash = await this.deps.writes.submitReply({ text: item.text, embedUrls: item.embedUrls, parent: { castHashHex: item.parentHash, fid: item.parentFid } });
           this.update(localId, { realHash, status: 'sent', attempts: item.attempts + 1, error: undefined });
