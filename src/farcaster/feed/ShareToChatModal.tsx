@@ -54,6 +54,21 @@ export function shareToConversation(conv: ShareConversation, castUrl: string, se
   return send.direct({ conversationId: conv.conversationId, recipientAddress: conv.address ?? '', text: castUrl });
 }
 
+/** One send at a time: taps that land before the spinner is drawn still find the list. */
+class SendGate {
+  private busy = false;
+
+  async run(send: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await send();
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
 export const channelsOf = (s: ShareSpace) => (s.groups ?? []).flatMap((g) => g.channels ?? []);
 
 interface ShareRowProps {
@@ -138,19 +153,21 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
     directCast: (input) => sendCast.mutateAsync(input),
     space: (input) => sendSpace.mutateAsync(input as never),
   };
-  const run = async (send: () => Promise<unknown>) => {
-    setSending(true);
-    try {
-      await send();
-      onSent();
-      onClose();
-    } catch {
-      // The list shows again for another try.
-      toast.showToast({ type: 'error', title: "Couldn't share", message: 'Try again.' });
-    } finally {
-      setSending(false);
-    }
-  };
+  const [gate] = useState(() => new SendGate());
+  const run = (send: () => Promise<unknown>) =>
+    gate.run(async () => {
+      setSending(true);
+      try {
+        await send();
+        onSent();
+        onClose();
+      } catch {
+        // The list shows again for another try.
+        toast.showToast({ type: 'error', title: "Couldn't share", message: 'Try again.' });
+      } finally {
+        setSending(false);
+      }
+    });
 
   const row = (key: string, label: string, onPress: () => void, extra: { sublabel?: string; leading?: React.ReactNode; trailing?: React.ReactNode } = {}) => (
     <Pressable key={key} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={{ flexDirection: 'row', alignItems: 'center', gap: space(12), paddingHorizontal: space(16), paddingVertical: space(10) }}>
