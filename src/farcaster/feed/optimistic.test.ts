@@ -262,10 +262,22 @@ describe('the reply queue', () => {
     store.postReply({ threadHash: '0xAA', parentHash: '0xbb', text: 'mine' });
     expect(store.pendingRepliesAsThreadCasts('0xaa')).toHaveLength(1);
     expect(store.pendingRepliesAsThreadCasts('0xBB')[0]).toMatchObject({ threadHash: '0xBB', text: 'mine', author: { fid: WRITER_FID }, reactions: { count: 0 } });
-    store.reconcilePending([{ author: { fid: WRITER_FID }, text: 'mine', timestamp: now + 60_000 }]);
+    store.reconcilePending([{ parentHash: '0xbb', author: { fid: WRITER_FID }, text: 'mine', timestamp: now + 60_000 }]);
     expect(store.pendingCasts).toHaveLength(1);
-    store.reconcilePending([{ author: { fid: WRITER_FID }, text: 'mine', timestamp: now + 59_999 }]);
+    store.reconcilePending([{ parentHash: '0xBB', author: { fid: WRITER_FID }, text: 'mine', timestamp: now + 59_999 }]);
     expect(store.pendingCasts).toHaveLength(0);
+  });
+
+  it('a reply not yet sent stays when the same text by the same author is fetched under another cast', () => {
+    const now = 1_000_000;
+    const { store } = makeStore({ submitReply: () => new Promise(() => undefined) }, { now: () => now });
+    // "gm" posted in one thread a moment ago; the same "gm" in another is still waiting.
+    store.postReply({ threadHash: '0xbb', parentHash: '0xbb', text: 'gm' });
+    store.reconcilePending([
+      { hash: '0x01', parentHash: '0xaa', author: { fid: WRITER_FID }, text: 'gm', timestamp: now - 10_000 },
+      { hash: '0xaa', author: { fid: WRITER_FID }, text: 'gm', timestamp: now - 20_000 },
+    ]);
+    expect(store.pendingCasts.map((p) => [p.parentHash, p.text, p.status])).toEqual([['0xbb', 'gm', 'pending']]);
   });
 });
 

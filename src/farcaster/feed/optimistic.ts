@@ -77,6 +77,7 @@ export interface FeedOptimisticDeps {
 
 export interface CastLike {
   hash?: string;
+  parentHash?: string | null;
   author?: { fid?: number };
   text?: string;
   timestamp?: number | string;
@@ -391,11 +392,14 @@ export class FeedOptimisticStore {
   };
 
   reconcilePending = (casts: readonly CastLike[]): void => {
+    const bare = (hash: string | null | undefined) => lower(hash).replace(/^0x/, '');
     this.drop(
       (p) =>
         !casts.some((c) => {
           const time = Number(c.timestamp);
-          return c.author?.fid === p.author.fid && c.text === p.text && Number.isFinite(time) && Math.abs(time - p.timestamp) < RECONCILE_WINDOW_MS;
+          // The same short text under another cast is another reply: this one may not be sent yet.
+          const sameParent = bare(c.parentHash) !== '' && bare(c.parentHash) === bare(p.parentHash);
+          return sameParent && c.author?.fid === p.author.fid && c.text === p.text && Number.isFinite(time) && Math.abs(time - p.timestamp) < RECONCILE_WINDOW_MS;
         }),
     );
   };
