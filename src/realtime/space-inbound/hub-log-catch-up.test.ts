@@ -19,6 +19,7 @@ import { makeSharedSpaceKeys, type SharedSpaceKeys } from '@/services/space/__fi
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
+import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
 import { signedHubAdd } from '../../../tools/parley-api-double/fixtures';
 import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { RealtimeCore } from '../realtime-core';
@@ -145,6 +146,23 @@ describe('requests against the inbound queue', () => {
     await flush();
     expect(sent).toHaveLength(expected);
     if (expected) expect(sent[0]).toMatchObject({ since: count });
+  });
+
+  it('a server that answers the same page again with has_more is not asked for it for good', async () => {
+    const { run, sent } = catchUp(() => 0);
+    const page = (from: number) => Array.from({ length: 200 }, (_, i) => ({ seq: from + i, ts: from + i, payload: { data: '{}', ts: from + i } }));
+    const answer = (from: number) => run.handleFrame({ type: 'log-since-result', hub_address: shared.hub.address, entries: page(from), has_more: true });
+    const asked = (since: number) => eventually(() => sent.some((f) => f.since === since), `the page after ${since}`);
+    answer(1);
+    await asked(200);
+    answer(201);
+    await asked(400);
+    // The page after 400 is answered with 201..400 again, twice; then the log moves on.
+    answer(201);
+    answer(201);
+    answer(401);
+    await asked(600);
+    expect(sent.map((f) => f.since)).toEqual([200, 400, 600]);
   });
 });
 

@@ -107,6 +107,8 @@ export class HubLogCatchUp {
   private cancelled = false;
   private readonly inFlight = new Map<string, number>();
   private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
+  // The pages each hub's results led to: a server that answers a page again cannot keep us asking.
+  private readonly followed = new Map<string, Set<number>>();
   private startTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: HubLogCatchUpDeps) {}
@@ -240,6 +242,18 @@ export class HubLogCatchUp {
     return { lastVisited, truncated };
   }
 
+  /** True the first time a result leads to the page after `seq` of this hub. */
+  private follow(hub: string, seq: number): boolean {
+    let seen = this.followed.get(hub);
+    if (!seen) this.followed.set(hub, (seen = new Set()));
+    if (seen.has(seq)) {
+      logger.warn(`[hub-log] hub=${hub.slice(0, 12)} answered the page after ${seq} again; not asking for it again`);
+      return false;
+    }
+    seen.add(seq);
+    return true;
+  }
+
   /** The log-frame handler of this catch-up. */
   handleFrame = (frame: Record<string, unknown>): void => {
     const hub = frame.hub_address;
@@ -252,7 +266,7 @@ export class HubLogCatchUp {
         void this.requestLogSince(hub, lastVisited ?? this.deps.cursors.getHubLastSeq(hub));
       } else if (frame.has_more === true && entries.length > 0) {
         const last = entries[entries.length - 1] as { seq?: unknown };
-        if (typeof last?.seq === 'number') void this.requestLogSince(hub, last.seq);
+        if (typeof last?.seq === 'number' && this.follow(hub, last.seq)) void this.requestLogSince(hub, last.seq);
       }
       return;
     }
