@@ -275,7 +275,8 @@ export class SpaceContent {
       logger.debug(`[SpaceMsg] dropped unauthorized mute (${String(auth.reason)}) from ${cut(sender)} for ${cut(target)}`);
       return;
     }
-    const at = typeof content.timestamp === 'number' && content.timestamp !== 0 ? content.timestamp : this.now();
+    // Mutes are ordered by their time: one claimed ahead of ours would outrank every later decision.
+    const at = clampWireTimestamp(content.timestamp, this.now());
     if (content.action === 'unmute') {
       // Out of order too: an unmute older than the mute in force leaves it.
       deps.mutes.applyUnmute(spaceId, target, at, muteId || undefined);

@@ -599,6 +599,25 @@ describe('content rules', () => {
     expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(true);
   });
 
+  it.each([
+    ['a mute claiming a time years ahead is lifted by an unmute sent after it', 'mute', 'unmute', false],
+    ['an unmute claiming a time years ahead does not keep a later mute out', 'unmute', 'mute', true],
+  ] as const)('%s', async (_label, first, second, mutedAfter) => {
+    const { alice, bob } = await threeMembers();
+    const at = (now: number, action: 'mute' | 'unmute') =>
+      new SpaceMessageService({ keys: alice.store, now: () => now }).sendMuteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol', action, duration: action === 'mute' ? 86400000 : undefined });
+    await deliverMessage(bob, (await at(Date.now() + 10 * 365 * 86400000, first)).message);
+    await deliverMessage(bob, (await at(Date.now(), second)).message);
+    expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(mutedAfter);
+  });
+
+  it('a day’s mute claiming a time ahead ends a day after it arrived', async () => {
+    const { alice, bob } = await threeMembers();
+    const ahead = new SpaceMessageService({ keys: alice.store, now: () => Date.now() + 365 * 86400000 });
+    await deliverMessage(bob, (await ahead.sendMuteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol', action: 'mute', duration: 86400000 })).message);
+    expect(bob.mutes.getMuteRecord(shared.spaceId, 'QmCarol')?.expiresAt).toBeLessThanOrEqual(Date.now() + 86400000);
+  });
+
   it('a profile update applies once per time stamp, and a claimed future time counts as now', async () => {
     const { alice, bob } = await threeMembers();
     const at = (now: number) => new SpaceMessageService({ keys: alice.store, now: () => now });
