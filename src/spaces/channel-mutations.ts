@@ -26,6 +26,7 @@ export const MUTATION_ERRORS = {
   editSignedOut: 'User must be logged in to edit messages',
   editWindow: 'Messages can only be edited within 15 minutes of sending',
   retryUnknown: 'This message can no longer be sent again',
+  notSentBeforeClose: 'The app closed before this message went out',
 } as const;
 
 export const TEMP_ID_PREFIX = 'temp-';
@@ -112,6 +113,16 @@ export interface RetryInput extends Scope, MentionContext {
 /** How a failed post is sent again: its frame when it was built, else what built it. */
 export type RetryPlan = { kind: 'frame'; frame: string; message: Message } | { kind: 'text'; input: SendTextInput } | { kind: 'embed'; input: SendEmbedInput };
 
+// Posts this run of the app put in the "sending" state: a stored "sending" post outside it was
+// left by a run that ended before handing it over, and nothing will send it now.
+const appSends = new Set<string>();
+
+/** The messages with every post an earlier run left "sending" shown as failed, so it can be retried. */
+export function withUnfinishedSendsFailed(messages: Message[], sends: ReadonlySet<string> = appSends): Message[] {
+  if (!messages.some((m) => m?.sendStatus === 'sending' && !sends.has(m.messageId))) return messages;
+  return messages.map((m) => (m?.sendStatus === 'sending' && !sends.has(m.messageId) ? { ...m, sendStatus: 'failed', sendError: MUTATION_ERRORS.notSentBeforeClose } : m));
+}
+
 export interface ChannelMutationsDeps {
   cache: MutationCache;
   storage: MutationStorage;
@@ -121,6 +132,8 @@ export interface ChannelMutationsDeps {
   user: () => string | null | undefined;
   /** Retry plans of failed posts; shared by the instances a screen makes over its renders. */
   retries?: Map<string, RetryPlan>;
+  /** Ids of the posts this run put in the "sending" state. */
+  sends?: Set<string>;
   now?: () => number;
   random?: () => number;
 }
@@ -203,12 +216,14 @@ export function editedPost(message: Message, newText: string, editedAt: number, 
 export class ChannelMessageMutations {
   private readonly deps: ChannelMutationsDeps;
   private readonly retries: Map<string, RetryPlan>;
+  private readonly sends: Set<string>;
   private readonly now: () => number;
   private readonly random: () => number;
 
   constructor(deps: ChannelMutationsDeps) {
     this.deps = deps;
     this.retries = deps.retries ?? new Map();
+    this.sends = deps.sends ?? appSends;
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
   }
@@ -376,6 +391,7 @@ export class ChannelMessageMutations {
     if (sender) {
       await this.cancel(scope);
       optimistic = optimisticOf(sender, this.tempId(prefix));
+      this.sends.add(optimistic.messageId);
       const data = this.pages(scope);
       if (data && data.pages.length > 0) {
         const [first, ...rest] = data.pages;
@@ -397,6 +413,7 @@ export class ChannelMessageMutations {
       throw error;
     }
     const real: Message = { ...built.message, sendStatus: 'sending' };
+    this.sends.add(real.messageId);
     // The real message takes the local entry's place (its id and time are new).
     this.mapMessage(scope, local.messageId, () => real);
     this.retries.delete(local.messageId);
@@ -406,6 +423,7 @@ export class ChannelMessageMutations {
 
   private async handOver(scope: Scope, message: Message, frame: string): Promise<Message> {
     const sending: Message = { ...withoutStatus(message), sendStatus: 'sending' };
+    this.sends.add(message.messageId);
     try {
       await this.deps.storage.saveMessage(sending);
       this.queue(frame, () => this.markSent(scope, message.messageId));
@@ -426,6 +444,7 @@ export class ChannelMessageMutations {
     const local = cached ?? stored;
     let plan = this.retries.get(input.messageId) ?? (local ? planFromMessage(local, input) : undefined);
     if (!plan || !local) throw new Error(MUTATION_ERRORS.retryUnknown);
+    this.sends.add(input.messageId);
     this.mapMessage(input, input.messageId, (m) => ({ ...withoutStatus(m), sendStatus: 'sending' }));
     if (plan.kind === 'frame') return this.handOver(input, plan.message, plan.frame);
     // Mention context given with the retry is the current one; what is not given stays.

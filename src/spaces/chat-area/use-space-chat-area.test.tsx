@@ -185,6 +185,20 @@ describe('useSpaceChatArea', () => {
     await waitFor(() => expect(result.current.rows.find((r) => r.content === 'a real answer')?.sendStatus).toBe('sent'));
   });
 
+  it('a post an earlier run left "sending" shows as failed, and its retry sends it once', async () => {
+    const left = { ...post(3, ME), sendStatus: 'sending' as const };
+    await saveMessage(left);
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
+    await waitFor(() => expect(result.current.rows.map((r) => r.sendStatus)).toEqual(['failed']));
+
+    act(() => result.current.actions.onRetryMessage(left.messageId));
+    await waitFor(() => expect(frames).toHaveLength(1));
+    await waitFor(() => expect(result.current.rows.map((r) => [r.content, r.sendStatus])).toEqual([['post 3', 'sent']]));
+    const page = await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
+    expect(page.messages.map((m) => [(m.content as { text?: string }).text, m.sendStatus])).toEqual([['post 3', undefined]]);
+  });
+
   it('shows the mute banner until the mute runs out, then the composer without any other change', async () => {
     getMemberMutes().setMute({ spaceId: shared.spaceId, targetUserId: ME, mutedAt: Date.now(), mutedBy: OTHER, lastMuteId: `mute-${Date.now()}`, expiresAt: Date.now() + 400 });
     const wrapper = setup();

@@ -13,7 +13,7 @@ import type { CastRecord, DisplayMessage, MemberMap } from '@/messaging/presenta
 import { useEffectiveBindings } from '@/services/space/use-bindings';
 
 import { useBlockUser } from '../block-list';
-import { canEditMessage } from '../channel-mutations';
+import { canEditMessage, withUnfinishedSendsFailed } from '../channel-mutations';
 import { useMembersWithPublicProfileFallback, membersWithEffectiveIdentity, withOwnProfile } from '../member-identity';
 import { flattenMessages, useMessages } from '../message-pages';
 import { useMessageSearch } from '../message-search';
@@ -107,7 +107,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
 
   // ---- pages, pins, casts, names, blocks ----
   const pages = useMessages({ spaceId, channelId });
-  const messages = useMemo(() => flattenMessages(pages.data), [pages.data]);
+  const messages = useMemo(() => withUnfinishedSendsFailed(flattenMessages(pages.data)), [pages.data]);
   const pinnedQuery = usePinnedMessages(spaceId, channelId);
   const pinnedIds = useMemo(
     () => getPinnedMessageIds(spaceId, channelId),
