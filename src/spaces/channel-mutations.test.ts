@@ -35,6 +35,8 @@ let accepting: boolean;
 let saveEditHistory: boolean;
 let cache: QueryClient;
 let service: SpaceMessageService;
+let sends: Set<string>;
+let deleted: Set<string>;
 
 beforeAll(async () => {
   shared = await makeSharedSpaceKeys();
@@ -54,6 +56,9 @@ beforeEach(async () => {
   saveEditHistory = false;
   cache = new QueryClient();
   service = new SpaceMessageService({ keys, now: () => now });
+  // Local ids repeat from test to test (fixed time and randomness): each test is a run of its own.
+  sends = new Set();
+  deleted = new Set();
 });
 
 afterEach(() => {
@@ -79,6 +84,8 @@ function mutations() {
     user: () => user,
     now: () => now,
     random: () => 0.5,
+    sends,
+    deleted,
   });
 }
 
@@ -284,6 +291,29 @@ describe('deleting', () => {
     expect(pages()[0]).toEqual([]);
     expect(producers).toEqual([]);
     expect(await messagesDb.getMessage({ ...scope(), messageId: failed.messageId })).toBeUndefined();
+  });
+
+  it('a post deleted while it is being built does not go out, nor come back', async () => {
+    seed([[]]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const building = new Promise<void>((started) => {
+      const build = service.sendSpaceMessage.bind(service);
+      jest.spyOn(service, 'sendSpaceMessage').mockImplementation(async (args) => {
+        started();
+        await gate;
+        return build(args);
+      });
+    });
+    const sending = mutations().sendText({ ...scope(), text: 'second thoughts' });
+    await building;
+    const [pending] = pages()[0];
+    await mutations().deleteMessage({ ...scope(), messageId: pending.messageId });
+    release();
+    await expect(sending).rejects.toThrow(MUTATION_ERRORS.deletedWhileSending);
+    expect(await drain()).toEqual([]);
+    expect(pages()[0]).toEqual([]);
+    expect((await messagesDb.getMessages({ ...scope(), limit: 50 })).messages).toEqual([]);
   });
 });
 

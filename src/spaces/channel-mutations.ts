@@ -27,6 +27,7 @@ export const MUTATION_ERRORS = {
   editWindow: 'Messages can only be edited within 15 minutes of sending',
   retryUnknown: 'This message can no longer be sent again',
   notSentBeforeClose: 'The app closed before this message went out',
+  deletedWhileSending: 'The message was deleted before it went out',
 } as const;
 
 export const TEMP_ID_PREFIX = 'temp-';
@@ -116,6 +117,8 @@ export type RetryPlan = { kind: 'frame'; frame: string; message: Message } | { k
 // Posts this run of the app put in the "sending" state: a stored "sending" post outside it was
 // left by a run that ended before handing it over, and nothing will send it now.
 const appSends = new Set<string>();
+// Posts deleted by this run: one deleted while it was being built must not go out after all.
+const appDeleted = new Set<string>();
 
 /** The messages with every post an earlier run left "sending" shown as failed, so it can be retried. */
 export function withUnfinishedSendsFailed(messages: Message[], sends: ReadonlySet<string> = appSends): Message[] {
@@ -134,6 +137,8 @@ export interface ChannelMutationsDeps {
   retries?: Map<string, RetryPlan>;
   /** Ids of the posts this run put in the "sending" state. */
   sends?: Set<string>;
+  /** Ids of the messages deleted in this run. */
+  deleted?: Set<string>;
   now?: () => number;
   random?: () => number;
 }
@@ -217,6 +222,7 @@ export class ChannelMessageMutations {
   private readonly deps: ChannelMutationsDeps;
   private readonly retries: Map<string, RetryPlan>;
   private readonly sends: Set<string>;
+  private readonly deleted: Set<string>;
   private readonly now: () => number;
   private readonly random: () => number;
 
@@ -224,6 +230,7 @@ export class ChannelMessageMutations {
     this.deps = deps;
     this.retries = deps.retries ?? new Map();
     this.sends = deps.sends ?? appSends;
+    this.deleted = deps.deleted ?? appDeleted;
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
   }
@@ -412,6 +419,10 @@ export class ChannelMessageMutations {
       await this.markFailed(scope, local, error);
       throw error;
     }
+    if (this.deleted.has(local.messageId)) {
+      this.retries.delete(local.messageId);
+      throw new Error(MUTATION_ERRORS.deletedWhileSending);
+    }
     const real: Message = { ...built.message, sendStatus: 'sending' };
     this.sends.add(real.messageId);
     // The real message takes the local entry's place (its id and time are new).
@@ -513,6 +524,7 @@ export class ChannelMessageMutations {
 
   async deleteMessage(input: DeleteInput): Promise<string> {
     const { messageId } = input;
+    this.deleted.add(messageId);
     await this.cancel(input);
     const removed: { page: number; message: Message }[] = [];
     const data = this.pages(input);
@@ -535,6 +547,7 @@ export class ChannelMessageMutations {
       await this.deps.storage.deleteMessage(messageId, { spaceId: input.spaceId, channelId: input.channelId });
       return messageId;
     } catch (error) {
+      this.deleted.delete(messageId);
       this.putBack(input, removed);
       throw error;
     } finally {
