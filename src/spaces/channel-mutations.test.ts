@@ -339,6 +339,22 @@ describe('editing', () => {
     }
   });
 
+  it('an edit of a post not yet built is refused, so the post shows the text that will go out', async () => {
+    seed([[]]);
+    const hub = keys.getSpaceKey(shared.spaceId, 'hub')!;
+    keys.deleteSpaceKey(shared.spaceId, 'hub');
+    const m = mutations();
+    await m.sendText({ ...scope(), text: 'first text' }).catch(() => undefined);
+    const [failed] = pages()[0];
+    keys.saveSpaceKey(hub);
+    await expect(m.editMessage({ ...scope(), messageId: failed.messageId, newText: 'better text', originalCreatedDate: now })).rejects.toThrow(MUTATION_ERRORS.editNotSent);
+    expect(cached(failed.messageId)?.content).toMatchObject({ text: 'first text' });
+    expect(await drain()).toEqual([]);
+
+    const sent = await m.retry({ ...scope(), messageId: failed.messageId });
+    expect(sent.content).toMatchObject({ text: 'first text' });
+  });
+
   it('appends the first edited text on a second edit, and keeps no history where the space keeps none', async () => {
     const post = stored(1, { createdDate: T0, modifiedDate: T0 });
     await messagesDb.saveMessage(post);

@@ -28,6 +28,7 @@ export const MUTATION_ERRORS = {
   retryUnknown: 'This message can no longer be sent again',
   notSentBeforeClose: 'The app closed before this message went out',
   deletedWhileSending: 'The message was deleted before it went out',
+  editNotSent: 'A message can be edited once it is sent',
 } as const;
 
 export const TEMP_ID_PREFIX = 'temp-';
@@ -604,6 +605,9 @@ export class ChannelMessageMutations {
     try {
       const own = this.deps.user();
       if (!own) throw new Error(MUTATION_ERRORS.editSignedOut);
+      // A post still under its local id has no id the members know: the edit would reach
+      // nobody, and the post would go out with its first text.
+      if (messageId.startsWith(TEMP_ID_PREFIX)) throw new Error(MUTATION_ERRORS.editNotSent);
       if (this.now() - input.originalCreatedDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(MUTATION_ERRORS.editWindow);
       const current = await this.deps.storage.getMessage(input);
       const signed = current ? shouldSignEdit(current) : true;
