@@ -3,7 +3,7 @@
 // notifications list and its unread dot.
 import type { Message } from '@/core/messages';
 import { getMentionReplyLog, resetMentionReplyLogListenersForTests } from '@/messaging/presentation/mention-reply-log';
-import { getMentionReplyLogStore } from '@/messaging/presentation/presentation-stores';
+import { getMentionReplyLogStore, getSpaceActivityStore } from '@/messaging/presentation/presentation-stores';
 import {
   resetNotificationPrefsForTests,
   setChannelNotificationsEnabled,
@@ -11,7 +11,8 @@ import {
   setSpaceNotificationsEnabled,
 } from '@/notifications/notificationPrefs';
 import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
-import { clearConfigStorage } from '@/services/config';
+import { clearConfigStorage, setBlockedUsers } from '@/services/config';
+import { getSpaceActivity } from '@/messaging/presentation/space-activity';
 import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
 import { storage } from '@/storage/mmkv';
 
@@ -39,6 +40,7 @@ beforeEach(() => {
   clearSpaceStorage();
   resetNotificationPrefsForTests();
   getMentionReplyLogStore().clearAll();
+  getSpaceActivityStore().clearAll();
   resetMentionReplyLogListenersForTests();
   storage.set('auth:user', JSON.stringify({ address: ME }));
   saveSpace({ spaceId: SPACE, spaceName: 'Club', groups: [{ channels: [{ channelId: 'general', channelName: 'general' }, { channelId: 'quiet', channelName: 'quiet' }] }] } as never);
@@ -56,5 +58,21 @@ describe('a stored mention of the user', () => {
     setup();
     await recordStoredSpaceMessage(mentionOfMe(channelId), SPACE, channelId, { userAddress: ME, getSpaceMember: async () => null });
     expect(getMentionReplyLog().map((e) => [e.kind, e.channelId])).toEqual(logged ? [['mention-you', channelId]] : []);
+  });
+});
+
+describe('a stored post of a member the user blocked in the space', () => {
+  it('makes no preview and no notification until the block is lifted', async () => {
+    const record = (channelId: string) => recordStoredSpaceMessage(mentionOfMe(channelId), SPACE, channelId, { userAddress: ME, getSpaceMember: async () => null });
+    await setBlockedUsers(ME, SPACE, [ANN]);
+    await record('general');
+    expect(getMentionReplyLog()).toEqual([]);
+    expect(getSpaceActivity(SPACE)).toBeUndefined();
+
+    await setBlockedUsers(ME, 'another-space', [ANN]);
+    await setBlockedUsers(ME, SPACE, []);
+    await record('quiet');
+    expect(getMentionReplyLog().map((e) => [e.kind, e.channelId])).toEqual([['mention-you', 'quiet']]);
+    expect(getSpaceActivity(SPACE)).toMatchObject({ preview: { text: 'look here' }, channelId: 'quiet' });
   });
 });

@@ -4,6 +4,7 @@ import { logger } from '@/core/utils/logger';
 import type { Message } from '@/core/messages';
 import { logMentionOrReply, messagePreview, messageSenderName, recordSpaceActivity, type MentionLogContext } from '@/messaging/presentation';
 import { getParleyClient } from '@/services/api';
+import { getLocalBlockedUsers } from '@/services/config';
 import { removeSpaceFromConfig } from '@/services/config/config-document';
 import { deleteSpaceKeys, getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpace, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -78,6 +79,8 @@ export function recordStoredSpaceMessage(
   context: { userAddress: string | undefined; getSpaceMember: MentionLogContext['getSpaceMember'] },
 ): Promise<void> {
   const sender = (message.content as { senderId?: string } | undefined)?.senderId;
+  // A member the user blocked in this space is hidden: no preview, no notification.
+  if (sender && context.userAddress && getLocalBlockedUsers(context.userAddress, spaceId).includes(sender)) return Promise.resolve();
   const space = getSpace(spaceId);
   const channel = space?.groups?.flatMap((g) => g?.channels ?? []).find((c) => c?.channelId === channelId);
   recordSpaceActivity(spaceId, {
