@@ -26,7 +26,7 @@ export const MUTATION_ERRORS = {
   editSignedOut: 'User must be logged in to edit messages',
   editWindow: 'Messages can only be edited within 15 minutes of sending',
   retryUnknown: 'This message can no longer be sent again',
-  notSentBeforeClose: 'The app closed before this message went out',
+  notSentBeforeClose: 'The app closed while sending this message',
   deletedWhileSending: 'The message was deleted before it went out',
   editNotSent: 'A message can be edited once it is sent',
 } as const;
