@@ -19,6 +19,8 @@ import { SpaceMessageService } from '@/services/space/space-message-service';
 import * as messagesDb from '@/storage/messagesDb';
 import { storage as cacheStore } from '@/storage/mmkv';
 
+import { eventually } from '../e2e-scenarios/__fixtures__/phones';
+
 import { canEditMessage, ChannelMessageMutations, MUTATION_ERRORS, type MutationStorage } from './channel-mutations';
 
 const ME = 'QmMyOwnAddress';
@@ -200,6 +202,18 @@ describe('sending a text post', () => {
     const [frame] = await drain();
     expect(JSON.parse(frame).type).toBe('log-append');
     expect(cached(failed.messageId)?.sendStatus).toBe('sent');
+  });
+
+  it('a built post an earlier run left "sending" goes out again as it was, under its own id', async () => {
+    const earlier = await service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: CHANNEL, senderAddress: ME, text: 'left behind' });
+    await messagesDb.saveMessage({ ...earlier.message, sendStatus: 'sending' });
+    seed([[{ ...earlier.message, sendStatus: 'sending' }]]);
+    const again = await mutations().retry({ ...scope(), messageId: earlier.message.messageId });
+    expect(again).toMatchObject({ messageId: earlier.message.messageId, nonce: earlier.message.nonce, signature: earlier.message.signature });
+    expect((await drain()).map((f) => JSON.parse(f).type)).toEqual(['log-append']);
+    expect(pages()[0].map((m) => [m.messageId, m.sendStatus])).toEqual([[earlier.message.messageId, 'sent']]);
+    await eventually(async () => (await messagesDb.getMessage({ ...scope(), messageId: earlier.message.messageId }))?.sendStatus === undefined, 'the sent state stored');
+    expect((await messagesDb.getMessages({ ...scope(), limit: 50 })).messages.map((m) => m.messageId)).toEqual([earlier.message.messageId]);
   });
 
   it('sends a picture post without an optimistic reply, then reads the pages again', async () => {

@@ -60,6 +60,7 @@ export type ChannelMessageService = Pick<
   | 'sendEditMessage'
   | 'createOptimisticMessage'
   | 'buildPostWithEmbeddedMedia'
+  | 'sealBuiltMessage'
 >;
 
 interface MentionContext {
@@ -454,7 +455,7 @@ export class ChannelMessageMutations {
     const cached = this.findCached(input, input.messageId);
     const stored = cached ? null : await this.deps.storage.getMessage(input);
     const local = cached ?? stored;
-    let plan = this.retries.get(input.messageId) ?? (local ? planFromMessage(local, input) : undefined);
+    let plan = this.retries.get(input.messageId) ?? (local ? await this.planOf(local, input) : undefined);
     if (!plan || !local) throw new Error(MUTATION_ERRORS.retryUnknown);
     this.sends.add(input.messageId);
     this.mapMessage(input, input.messageId, (m) => ({ ...withoutStatus(m), sendStatus: 'sending' }));
@@ -463,6 +464,17 @@ export class ChannelMessageMutations {
     const given = Object.fromEntries(Object.entries(mentionsOf(input)).filter(([, value]) => value !== undefined));
     plan = { ...plan, input: { ...plan.input, ...given } } as typeof plan;
     return this.deliver(input, { ...local, sendStatus: 'failed' }, plan, sender);
+  }
+
+  /**
+   * A plan from the post alone (after a restart). A post built before goes out as it was: it
+   * may have reached the hub already, and the members then take it once by its id.
+   */
+  private async planOf(local: Message, scope: Scope): Promise<RetryPlan | undefined> {
+    const built = !local.messageId.startsWith(TEMP_ID_PREFIX) && typeof local.nonce === 'string' && local.nonce !== '';
+    if (!built || (local.content as { type?: string } | undefined)?.type !== 'post') return planFromMessage(local, scope);
+    const message = withoutStatus(local);
+    return { kind: 'frame', frame: await this.deps.service.sealBuiltMessage(message), message };
   }
 
   private findCached(scope: Scope, messageId: string): Message | null {
