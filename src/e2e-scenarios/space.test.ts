@@ -2,6 +2,7 @@
 // posts live and by hub-log catch-up, an owner's kick with a rekey, and a manifest update.
 // Each phone keeps its messages in its own SQLCipher database.
 import { randomBytes } from '@noble/hashes/utils.js';
+import { QueryClient } from '@tanstack/react-query';
 
 import { bytesToHex } from '@/core/utils/bytes';
 import { controlPayload, sealTo, syncEnvelope } from '@/realtime/space-inbound/__fixtures__/space-device';
@@ -9,6 +10,7 @@ import { ParleyMobileClient } from '@/services/api/client';
 import { groupDevice, makeSharedSpaceKeys, MemorySpaceStore, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
+import { ChannelMessageMutations, withUnfinishedSendsFailed, type MutationStorage } from '@/spaces/channel-mutations';
 
 import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
@@ -80,6 +82,40 @@ describe('two members posting in a space', () => {
     await bob.core.whenIdle();
     expect(spaceTexts(bob, S())).toEqual(['while away 1', 'while away 2', 'while away 3', 'back live']);
     expect(bob.core.hubLogCursors!.getHubLastSeq(shared.hub.address)).toBe(4);
+  });
+});
+
+describe('a post the app closed on while sending it', () => {
+  it.each([
+    ['before its frame went out', false],
+    ['after its frame went out', true],
+  ])('%s shows as failed on the next run, and its retry leaves every member with it once', async (_label, wentOut) => {
+    const { message, wsEnvelope } = await alice.service.sendSpaceMessage({ spaceId: S(), channelId: 'general', text: 'closed on', senderAddress: alice.address });
+    await alice.storage.saveMessage({ ...message, sendStatus: 'sending' });
+    if (wentOut) {
+      alice.core.enqueueOutbound(async () => [wsEnvelope]);
+      await eventually(() => [bob, carol].every((p) => spaceTexts(p, S()).length === 1), 'the post everywhere');
+    }
+    // The next run keeps nothing of this one in memory.
+    const next = new ChannelMessageMutations({
+      cache: new QueryClient(),
+      storage: alice.storage as unknown as MutationStorage,
+      service: alice.service,
+      socket: () => alice.core,
+      user: () => alice.address,
+      sends: new Set(),
+      deleted: new Set(),
+    });
+    expect(withUnfinishedSendsFailed(alice.storage.all(S(), 'general'), new Set()).map((m) => m.sendStatus)).toEqual(['failed']);
+    const seen = [bob, carol].map((p) => p.outcomes.length);
+    await next.retry({ spaceId: S(), channelId: 'general', messageId: message.messageId });
+    await eventually(() => [bob, carol].every((p, i) => p.outcomes.length > seen[i]), 'the retried post handled');
+    for (const phone of [bob, carol]) {
+      await phone.core.whenIdle();
+      expect(spaceTexts(phone, S())).toEqual(['closed on']);
+    }
+    await eventually(async () => (await alice.storage.getMessage({ spaceId: S(), channelId: 'general', messageId: message.messageId }))?.sendStatus === undefined, 'sent on alice');
+    expect(alice.storage.all(S(), 'general').map((m) => m.messageId)).toEqual([message.messageId]);
   });
 });
 
