@@ -268,6 +268,19 @@ describe('reactions', () => {
     expect((await messagesDb.getMessage({ ...scope(), messageId: target.messageId }))?.reactions?.map((r) => r.emojiName)).toEqual(['🎉']);
   });
 
+  it('refuses a reaction on a post not yet built, which would reach nobody and be lost', async () => {
+    seed([[]]);
+    const hub = keys.getSpaceKey(shared.spaceId, 'hub')!;
+    keys.deleteSpaceKey(shared.spaceId, 'hub');
+    const m = mutations();
+    await m.sendText({ ...scope(), text: 'not out yet' }).catch(() => undefined);
+    const [failed] = pages()[0];
+    keys.saveSpaceKey(hub);
+    await expect(m.addReaction({ ...scope(), messageId: failed.messageId, emoji: '👍' })).rejects.toThrow(MUTATION_ERRORS.reactNotSent);
+    expect(cached(failed.messageId)?.reactions).toEqual([]);
+    expect(await drain()).toEqual([]);
+  });
+
   it('refuses while signed out without touching the message', async () => {
     user = null;
     seed([[stored(1)]]);

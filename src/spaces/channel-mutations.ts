@@ -29,6 +29,7 @@ export const MUTATION_ERRORS = {
   notSentBeforeClose: 'The app closed while sending this message',
   deletedWhileSending: 'The message was deleted before it went out',
   editNotSent: 'A message can be edited once it is sent',
+  reactNotSent: 'A message can take reactions once it is sent',
 } as const;
 
 export const TEMP_ID_PREFIX = 'temp-';
@@ -522,6 +523,8 @@ export class ChannelMessageMutations {
     }
     try {
       if (!own) throw new Error(kind === 'add' ? MUTATION_ERRORS.addReactionSignedOut : MUTATION_ERRORS.removeReactionSignedOut);
+      // Under its local id the post is known to nobody, and it goes out without the reaction.
+      if (messageId.startsWith(TEMP_ID_PREFIX)) throw new Error(MUTATION_ERRORS.reactNotSent);
       const args = { spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId, reaction: emoji };
       const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
       this.queue(result.wsEnvelope);
