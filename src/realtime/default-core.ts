@@ -22,7 +22,7 @@ import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import { encryptionService } from '@/messaging/sessions';
 import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
-import { createMirroredMMKV, storage } from '@/storage/mmkv';
+import { createMirroredMMKV, registerAccountWorkStop, storage } from '@/storage/mmkv';
 
 import { BatchRunner } from './batch/batch-runner';
 import { createDirectInboundHandler, type DirectInboundHandler, type DirectMessageCache } from './direct-inbound';
@@ -84,6 +84,8 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
   });
   plugInboundHandlers(core, overrides.queryClient ?? null);
   plugSendResumer(core, overrides.queryClient ?? null);
+  // The app runs one engine: the one made last is the one the sign-out wipe stops.
+  registerAccountWorkStop('realtime', () => core.stopForAccountWipe());
   return core;
 }
 

@@ -56,6 +56,8 @@ export interface DrainLoopDeps {
   afterPass?: (batch: readonly InboxDelivery[]) => void;
   /** The native batch path; without one every envelope goes one by one. */
   batch?: () => BatchRunner | null;
+  /** Changes when the account's session ends: the rest of a pass of the old one is not handled. */
+  session?: () => number;
   /** Resolves once what the handlers wrote is durable; defaults to the platform's barrier. */
   durable?: () => Promise<void>;
 }
@@ -95,6 +97,7 @@ export class DrainLoop {
   private async runPass(): Promise<void> {
     const { queue } = this.deps;
     const batch = queue.take(PASS_SIZE);
+    const session = this.deps.session?.();
     // What the one-by-one path settled goes in one deletion per inbox at the end of the pass: a
     // backlog costs a signed request per pass, not per envelope.
     const deletions = new Map<string, number[]>();
@@ -106,6 +109,8 @@ export class DrainLoop {
       for (let index = 0; index < oneByOne.length; index++) {
         const envelope = oneByOne[index];
         if (index % YIELD_EVERY === 0) await this.deps.afterInteractions();
+        // Left on the server: the account they came for signed out, or another one signed in.
+        if (this.deps.session?.() !== session) break;
         await this.handleOne(envelope, deletions);
         queue.release(envelope);
         const more = index < oneByOne.length - 1 || queue.length > 0;

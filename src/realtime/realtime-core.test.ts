@@ -742,6 +742,29 @@ describe('signing out', () => {
     expect(JSON.stringify(next.frames)).not.toContain(oldInbox);
   });
 
+  it('stops for the sign-out wipe in the middle of a pass: the rest of the pass stays on the server, unhandled', async () => {
+    const handler = new RecordingHandler(() => 'stored');
+    const device = await makeDevice({ handler, fastPauses: true });
+    await signIn(device);
+    const inbox = device.keyset.inboxAddress;
+    handler.hold();
+    api.deliver(inbox, 'blocker');
+    await waitFor(() => handler.seen.length === 1, 'blocker in the handler');
+    for (const text of ['first', 'second', 'third']) api.deliver(inbox, text);
+    await waitFor(() => device.core.queue.length === 3, 'the next pass queued');
+    // The blocker goes on; the next pass takes the three and holds on the first.
+    handler.release();
+    handler.hold();
+    await waitFor(() => handler.seen.length === 2, 'the next pass in the handler');
+
+    const stopped = device.core.stopForAccountWipe();
+    handler.release();
+    await stopped;
+    expect(handler.contents()).toEqual(['blocker', 'first']);
+    expect(device.core.isConnected).toBe(false);
+    expect(api.state.inboxes.get(inbox)?.map((e) => e.encryptedContent)).toEqual(['second', 'third']);
+  });
+
   it('keeps what was queued when the same account only reconnects', async () => {
     const device = await makeDevice();
     await signIn(device);

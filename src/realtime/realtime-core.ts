@@ -165,6 +165,8 @@ export class RealtimeCore {
   // Bumped by every disconnect: a connect that was still loading keys when the user signed out
   // must not open a socket afterwards.
   private connectGeneration = 0;
+  // Bumped when the account's session is forgotten: a drain pass of the old one stops handing over.
+  private sessionSerial = 0;
   private askingAgain = false;
   /** Sends of this life waiting for the server's answer, by outbox id. */
   private readonly settleCallbacks = new Map<string, (status: 'sent' | 'failed') => void | Promise<void>>();
@@ -225,6 +227,7 @@ export class RealtimeCore {
       track: (work) => this.track(work),
       afterPass: (batch) => this.hubLogCursors?.advance(batch),
       batch: () => this.batchRunner,
+      session: () => this.sessionSerial,
     });
     this.receipts = new DirectReceipts({
       enqueueOutbound: this.enqueueOutbound,
@@ -420,10 +423,21 @@ export class RealtimeCore {
   }
 
   /**
+   * Before the sign-out wipe: the session ends as at sign-out, and this resolves once the
+   * envelopes being handled are done, so nothing is written for the account afterwards. The
+   * next `setSignedInUser` with a user starts again.
+   */
+  async stopForAccountWipe(): Promise<void> {
+    this.setSignedInUser(null);
+    await this.whenIdle();
+  }
+
+  /**
    * Closes the socket and forgets what it held for the account: frames retained or queued for
    * the next open, and the inboxes listened on. The next connect starts from the stores alone.
    */
   private forgetSession(): void {
+    this.sessionSerial += 1;
     this.connectGeneration += 1;
     this.client?.reset();
     // Sends of the old account must never go out as the next one.

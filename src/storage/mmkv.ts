@@ -75,6 +75,25 @@ export function registerStoreWipe(step: StoreWipeStep, clear: () => void | Promi
   wipeSteps.set(step, clear);
 }
 
+// Work of later layers that writes for the signed-in account (the realtime engine) stops before
+// the wipe begins: a write landing between its steps would outlive it for the next account.
+const accountWork = new Map<string, () => void | Promise<void>>();
+
+/** Registers (or replaces) the stop of one writer; the returned function unregisters it. */
+export function registerAccountWorkStop(name: string, stop: () => void | Promise<void>): () => void {
+  accountWork.set(name, stop);
+  return () => {
+    if (accountWork.get(name) === stop) accountWork.delete(name);
+  };
+}
+
+/** Stops every registered writer and resolves once none writes for the account any more. */
+export async function stopAccountWork(): Promise<void> {
+  const results = await Promise.allSettled([...accountWork.values()].map(async (stop) => stop()));
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /**
  * Clears every store: first the registered steps (they also drop what their owners hold in
  * memory), then every store of the one list, whether or not this run opened it. Every store is

@@ -8,7 +8,7 @@ import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration'
 import { clearAllSecureStorage } from '@/services/crypto/key-storage';
 import { clearWalletKeysCache } from '@/wallet/keys/held-keys';
 import { claimUnscopedPendingPayments } from '@/names/payments/pending-payments';
-import { clearAllMMKVStorage, mmkvStorage } from '@/storage/mmkv';
+import { clearAllMMKVStorage, mmkvStorage, stopAccountWork } from '@/storage/mmkv';
 
 import { clearQueryCache } from '../query/clear-query-cache';
 
@@ -17,6 +17,8 @@ import { AUTH_STORAGE_KEYS } from './types';
 const log = logger.scope('[SignOut]');
 
 export interface AccountWipeSteps {
+  /** Ends the account's realtime session and waits until nothing writes for it any more. */
+  stopAccountWork(): Promise<void>;
   deregisterPush(): Promise<void>;
   clearQueryCache(client: QueryClient | null): Promise<void>;
   clearWalletKeysCache(): void;
@@ -29,6 +31,7 @@ export interface AccountWipeSteps {
 }
 
 export const defaultWipeSteps: AccountWipeSteps = {
+  stopAccountWork,
   deregisterPush: unregisterPushTokenFromParley,
   clearQueryCache: (client) => clearQueryCache(client),
   clearWalletKeysCache,
@@ -68,14 +71,6 @@ function messageOf(error: unknown): string {
 
 /** Runs every wipe step; resolves with the first failure of a wipe, or null. */
 export async function wipeAccount(queryClient: QueryClient | null, steps: AccountWipeSteps = defaultWipeSteps): Promise<unknown> {
-  // The signed removal needs the inbox keys, so it runs before they are deleted. The server
-  // forgets the token anyway once it bounces, so a failure here is logged, not reported.
-  try {
-    await steps.deregisterPush();
-  } catch (error) {
-    log.warn('push deregistration failed:', messageOf(error));
-  }
-
   let failure: unknown = null;
   const attempt = async (name: string, run: () => void | Promise<void>) => {
     try {
@@ -85,6 +80,18 @@ export async function wipeAccount(queryClient: QueryClient | null, steps: Accoun
       if (failure === null) failure = error;
     }
   };
+
+  // The auth state stays signed in until the wipe is durable, so the engine would go on
+  // receiving and storing for the account between the wipe's steps: it stops first.
+  await attempt('account work stop', () => steps.stopAccountWork());
+
+  // The signed removal needs the inbox keys, so it runs before they are deleted. The server
+  // forgets the token anyway once it bounces, so a failure here is logged, not reported.
+  try {
+    await steps.deregisterPush();
+  } catch (error) {
+    log.warn('push deregistration failed:', messageOf(error));
+  }
 
   await attempt('query cache clear', () => steps.clearQueryCache(queryClient));
   await attempt('wallet key cache clear', () => steps.clearWalletKeysCache());
