@@ -367,6 +367,41 @@ describe('sign-out', () => {
     }
   });
 
+  describe('a Farcaster token refresh under way as the user signs out', () => {
+    const DEV_KEYS = deriveFarcasterKeys('test test test test test test test test test test test junk'.split(' '));
+    it.each([
+      ['asked by a rejected call', async (auth: AuthController) => ({ auth, done: auth.refreshFarcasterToken({ force: true }) })],
+      [
+        'of the start-up tasks',
+        async () => {
+          const started = new AuthController(immediate);
+          await started.load();
+          return { auth: started, done: started.whenDeferredTasksDone() };
+        },
+      ],
+    ])('%s, answered after the wipe, stores no token the next account would find', async (_name, refresh) => {
+      const device = await signedInDevice();
+      fc.accounts.push({ fid: 3, custodyAddress: DEV_KEYS.custodyAddress });
+      await KS.storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+      const held = fc.holdRoute('PUT', '/v2/onboarding-state');
+      let auth = device.auth;
+      try {
+        const asked = await refresh(auth);
+        auth = asked.auth;
+        while (held.waiting() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        await auth.signOut();
+        held.release();
+        await asked.done;
+      } finally {
+        held.release();
+      }
+      expect(await KS.getFarcasterAuthToken()).toBeNull();
+      expect(SecureStore.getAllSecureKeysForTests()).toEqual([]);
+      expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk)).toBeNull();
+      expect(auth.getSnapshot().farcasterAuthToken).toBeNull();
+    });
+  });
+
   it('with the secure-storage wipe failing, finishes every other step, signs out and reports the failure', async () => {
     const { auth, queryClient } = await signedInDevice();
     SecureStore.setSecureStorageFault({ ops: ['delete'], key: 'parley.mnemonic' });

@@ -177,7 +177,7 @@ export class AuthController {
     await Promise.allSettled([
       this.encryptionKeysTask(start),
       this.profileFromConfigTask(start, epoch),
-      maybeRefreshFarcasterAuthToken((token) => epoch === this.epoch && this.holdToken(token), {}, this.deps),
+      maybeRefreshFarcasterAuthToken((token) => epoch === this.epoch && this.holdToken(token), { current: () => epoch === this.epoch }, this.deps),
       this.farcasterPictureTask(start, epoch),
     ]);
   }
@@ -276,7 +276,11 @@ export class AuthController {
     const subscription = addAppStateListener((state) => {
       if (state !== 'active' || this.snapshot.authState !== 'authenticated') return;
       const epoch = this.epoch;
-      void maybeRefreshFarcasterAuthToken((token) => epoch === this.epoch && this.holdToken(token), { throttle: true }, this.deps);
+      void maybeRefreshFarcasterAuthToken(
+        (token) => epoch === this.epoch && this.holdToken(token),
+        { throttle: true, current: () => epoch === this.epoch },
+        this.deps,
+      );
     });
     return () => subscription.remove();
   }
@@ -363,7 +367,11 @@ export class AuthController {
     const epoch = this.epoch;
     return refreshFarcasterToken(
       options,
-      { heldToken: () => this.snapshot.farcasterAuthToken, holdToken: (token) => epoch === this.epoch && this.holdToken(token) },
+      {
+        heldToken: () => this.snapshot.farcasterAuthToken,
+        holdToken: (token) => epoch === this.epoch && this.holdToken(token),
+        current: () => epoch === this.epoch,
+      },
       this.deps,
     );
   };

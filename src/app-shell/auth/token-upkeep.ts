@@ -81,7 +81,7 @@ function errorMessage(error: unknown): string {
 /** Refreshes the token when one is wanted; never fails. Returns the new token, if any. */
 export async function maybeRefreshFarcasterAuthToken(
   receiver: (token: string) => void,
-  options: { throttle?: boolean } = {},
+  options: { throttle?: boolean; current?: () => boolean } = {},
   deps: TokenUpkeepDeps = defaultDeps(),
 ): Promise<string | null> {
   try {
@@ -101,6 +101,8 @@ export async function maybeRefreshFarcasterAuthToken(
     const result = await refreshFarcasterAuthToken(custodyKey);
     logger.debug('[AuthContext] Proactive token refresh:', result ? 'success' : 'failed');
     if (!result) return null;
+    // Signed out while the answer was on its way: the wipe is done, and the token is not the next account's.
+    if (options.current && !options.current()) return null;
     deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, '1');
     await storeToken(result.secret, result.expiresAt);
     receiver(result.secret);
@@ -122,7 +124,11 @@ function clientApiHost(): string {
 export interface RefreshTokenHooks {
   heldToken: () => string | null;
   holdToken: (token: string) => void;
+  /** False once the account that asked has signed out: nothing is stored for it then. */
+  current?: () => boolean;
 }
+
+const SIGNED_OUT: FarcasterTokenResult = { error: 'unknown', detail: 'signed out while the token was being refreshed' };
 
 /** The token for the user, refreshed or recovered when needed; never fails. */
 export async function refreshFarcasterToken(
@@ -151,6 +157,7 @@ export async function refreshFarcasterToken(
         try {
           const keys = deriveFarcasterKeys(words);
           const account = await lookupFarcasterAccount(keys.custodyAddress, keys.custodyPrivateKey);
+          if (hooks.current && !hooks.current()) return SIGNED_OUT;
           if (account && account.fid > 0) {
             await Promise.all([
               storeFarcasterCustodyKey(keys.custodyPrivateKey),
@@ -179,6 +186,7 @@ export async function refreshFarcasterToken(
     if (!result) {
       return { error: 'api-rejected', detail: `${clientApiHost()} returned no token (auth rejected or rate-limited)` };
     }
+    if (hooks.current && !hooks.current()) return SIGNED_OUT;
     deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, '1');
     await storeToken(result.secret, result.expiresAt);
     hooks.holdToken(result.secret);
