@@ -71,6 +71,8 @@ export class AuthController {
   // Bumped at every sign-in and sign-out: work started for an earlier account never writes.
   private epoch = 0;
   private loaded = false;
+  // While the wipe runs the state stays signed in; the account must not change meanwhile.
+  private signingOut = 0;
   private deferred: Promise<void> = Promise.resolve();
 
   private boundQueryClient: QueryClient | null = null;
@@ -315,13 +317,19 @@ export class AuthController {
    */
   async signOut(): Promise<void> {
     this.epoch++;
-    let failure = await this.deps.wipe(this.deps.queryClient());
-    // The welcome screen shows only once the wipe is on the device's storage: a reload or a
-    // closed tab right after must not find the account again.
+    this.signingOut++;
+    let failure: unknown = null;
     try {
-      await this.deps.durable();
-    } catch (error) {
-      failure ??= error;
+      failure = await this.deps.wipe(this.deps.queryClient());
+      // The welcome screen shows only once the wipe is on the device's storage: a reload or a
+      // closed tab right after must not find the account again.
+      try {
+        await this.deps.durable();
+      } catch (error) {
+        failure ??= error;
+      }
+    } finally {
+      this.signingOut--;
     }
     this.set({ user: null, authState: 'unauthenticated', farcasterAuthToken: null });
     if (failure !== null && failure !== undefined) throw failure;
@@ -329,7 +337,9 @@ export class AuthController {
 
   updateProfile(fields: ProfileFields): void {
     const held = this.snapshot.user;
-    if (!held) return;
+    // A change saved as the account is wiped would give the realtime provider a new record, on
+    // which it signs the engine in again, and write the record and the settings back.
+    if (!held || this.signingOut > 0) return;
     const next: AuthUser = { ...held };
     const record = next as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(fields)) {

@@ -18,6 +18,7 @@ import { storage } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
+import { AuthController } from './auth-controller';
 import { defaultWipeSteps, wipeAccount, type AccountWipeSteps } from './sign-out';
 
 const crypto = new NativeCryptoProvider();
@@ -141,4 +142,33 @@ describe('a message arriving while the wipe runs', () => {
     engine.setSignedInUser({ address: 'QmNextAccount' });
     await waitFor(() => engine.isConnected);
   });
+});
+
+it('a profile change made while the wipe runs does not start the engine again for the account', async () => {
+  const { engine, keyset, handler } = await signedInEngine();
+  const steps: AccountWipeSteps = {
+    ...defaultWipeSteps,
+    clearStores: async () => {
+      await defaultWipeSteps.clearStores();
+      // A profile screen still mounted saves a change.
+      auth.updateProfile({ displayName: 'Renamed' });
+      // Signed in again, the engine connects again.
+      if (engine.currentUserAddress) await waitFor(() => engine.isConnected && api.listenerCount(keyset.inboxAddress) === 1);
+      api.deliver(keyset.inboxAddress, 'a first message of the peer');
+      if (engine.isConnected) await waitFor(() => handler.seen.length > 0);
+      await engine.whenIdle();
+    },
+  };
+  const auth = new AuthController({ afterInteractions: () => undefined, wipe: (client) => wipeAccount(client, steps) });
+  // What the realtime provider does with every change of the auth state.
+  auth.subscribe(() => {
+    const { authState, user } = auth.getSnapshot();
+    engine.setSignedInUser(authState === 'authenticated' ? user : null);
+  });
+  await auth.signIn({ address: 'QmOldAccount', publicKey: '', privacyLevel: 'standard' });
+  await waitFor(() => engine.isConnected && api.listenerCount(keyset.inboxAddress) === 1);
+
+  await auth.signOut();
+  expect(auth.getSnapshot().authState).toBe('unauthenticated');
+  expect(oldAccountLeft()).toEqual({ cache: [], ratchet: null });
 });
