@@ -118,6 +118,20 @@ describe('sending', () => {
     expect(screen.getByTestId('message-input-field').props.value).toBe('');
     expect(drafts.has(`dm:${CONV}`)).toBe(false);
   });
+
+  // Without a session the send first reads the device keyset; the composer still held the text
+  // meanwhile, so a second press sent it again and what was typed next was wiped afterwards.
+  it('sends a text once however often send is pressed while it is prepared, and keeps what is typed meanwhile', async () => {
+    renderArea([]);
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'hello');
+    fireEvent.press(screen.getByTestId('send-button'));
+    fireEvent.press(screen.getByTestId('send-button'));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'next one');
+    await waitFor(() => expect(cachedMessages().some((m) => (m.content as { text?: string }).text === 'hello')).toBe(true));
+    await waitFor(() => expect(cachedMessages().every((m) => m.sendStatus !== 'sending')).toBe(true));
+    expect(cachedMessages().filter((m) => (m.content as { text?: string }).text === 'hello')).toHaveLength(1);
+    expect(screen.getByTestId('message-input-field').props.value).toBe('next one');
+  });
 });
 
 const cachedMessages = () =>

@@ -202,6 +202,14 @@ export function DMChatArea(props: DMChatAreaProps) {
       return;
     }
     haptics.light();
+    // The composer is emptied before the keyset is read: a press meanwhile finds nothing to send
+    // again, and what is typed meanwhile is not wiped when the send goes out.
+    const picture = action === 'embed' ? attachment : null;
+    const reply = replyTo;
+    drafts.delete(draftKey(conversationId));
+    if (picture) setAttachment(null);
+    setText('');
+    setReplyTo(null);
     const keyset = hasSession ? null : await getDeviceKeyset().catch(() => null);
     const targets = sendTargets({
       hasSession,
@@ -211,9 +219,8 @@ export function DMChatArea(props: DMChatAreaProps) {
       ),
       ownInbox: keyset?.inboxAddress ?? null,
     });
-    drafts.delete(draftKey(conversationId));
-    if (action === 'embed' && attachment) {
-      const image = attachment as ImageAttachment & { imageUrl?: string; thumbnailUrl?: string; width?: number; height?: number };
+    if (picture) {
+      const image = picture as ImageAttachment & { imageUrl?: string; thumbnailUrl?: string; width?: number; height?: number };
       sendEmbed.mutate(
         {
           conversationId,
@@ -229,9 +236,6 @@ export function DMChatArea(props: DMChatAreaProps) {
         },
         { onSettled: settle },
       );
-      setAttachment(null);
-      setText('');
-      setReplyTo(null);
       return;
     }
     sendText.mutate(
@@ -239,16 +243,14 @@ export function DMChatArea(props: DMChatAreaProps) {
         conversationId,
         recipientAddress,
         text: trimmed,
-        repliesToMessageId: replyTo?.messageId,
-        replyToAuthorAddress: replyTo?.authorId,
+        repliesToMessageId: reply?.messageId,
+        replyToAuthorAddress: reply?.authorId,
         ...targets,
         isRepudiable,
         skipSigning,
       },
       { onSettled: settle },
     );
-    setText('');
-    setReplyTo(null);
   }, [
     conversationId,
     recipientAddress,
