@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { createTheme } from '@/theme';
@@ -10,10 +10,12 @@ import { FarcasterDirectMessageView, NOT_E2E_BANNER } from './FarcasterDirectMes
 
 const mockUpload = jest.fn();
 const mockSend = jest.fn();
+const mockPage = jest.fn();
 jest.mock('@/services/api/farcaster-client', () => ({
   ...jest.requireActual('@/services/api/farcaster-client'),
   uploadFarcasterImage: (...args: unknown[]) => mockUpload(...args),
   sendDirectCast: (...args: unknown[]) => mockSend(...args),
+  getDirectCastMessages: (...args: unknown[]) => mockPage(...args),
 }));
 jest.mock('../dm-chat/pick-image', () => ({
   pickImage: async () => ({ status: 'picked', attachment: { localUri: 'file:///box.png', imageUrl: 'data:image/png;base64,AA', mimeType: 'image/png', width: 4, height: 3 } }),
@@ -119,4 +121,69 @@ describe('the direct-cast view', () => {
     expect(screen.getByTestId('message-input-field').props.value).toBe('');
     expect(screen.queryByTestId('attachment-preview')).toBeNull();
   });
+});
+
+describe('the composer around a send', () => {
+  const theme = createTheme(true);
+  beforeEach(() => {
+    mockUpload.mockReset();
+    mockSend.mockReset();
+    mockPage.mockReset();
+    mockPage.mockImplementation(async ({ conversationId }: { conversationId: string }) => ({
+      messages: [{ conversationId, senderFid: 42, messageId: `m-${conversationId}`, serverTimestamp: 1000, type: 'text', message: `hi in ${conversationId}` }],
+    }));
+  });
+
+  /** A send the service answers only when the test says so. */
+  function heldSend() {
+    let answer: (value: { success: boolean }) => void = () => {};
+    mockSend.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    return async () => {
+      await act(async () => answer({ success: true }));
+      // The accepted send reads the conversation again; that read ends inside the test.
+      await waitFor(() => expect(env.queryClient.isFetching() + env.queryClient.isMutating()).toBe(0));
+      await screen.findByText('hi in c1');
+    };
+  }
+
+  function renderView() {
+    env = chatTestEnv({ user: { address: 'QmMe', farcaster: { fid: 7 } }, session: { farcasterAuthToken: 'token' } });
+    const view = render(<FarcasterDirectMessageView conversation={conversation} theme={theme} alert={jest.fn()} />, { wrapper: env.wrapper });
+    return { rerenderWith: (next: UnifiedConversation) => view.rerender(<FarcasterDirectMessageView conversation={next} theme={theme} alert={jest.fn()} />) };
+  }
+
+  // The field stays open while a cast is on its way; clearing it afterwards wiped what was
+  // written or picked for the next one.
+  it('keeps text typed while a cast is on its way', async () => {
+    renderView();
+    const answer = heldSend();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'first');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'second');
+    await answer();
+    expect(mockSend).toHaveBeenCalledTimes(1);
+    expect(mockSend).toHaveBeenCalledWith(expect.objectContaining({ message: 'first' }));
+    expect(screen.getByTestId('message-input-field').props.value).toBe('second');
+  });
+
+  it('keeps a picture picked while the one before is on its way', async () => {
+    renderView();
+    mockUpload.mockResolvedValue('https://img/box.png');
+    const answer = heldSend();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Attach image'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await waitFor(() => expect(mockSend).toHaveBeenCalledTimes(1));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Attach image'));
+    });
+    await answer();
+    expect(screen.getByTestId('attachment-preview')).toBeTruthy();
+  });
+
 });

@@ -88,9 +88,11 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     }
     try {
       await send.mutateAsync({ conversationId: conversation.conversationId, recipientFids: recipients, message, inReplyToId: replyTo?.messageId, metadata });
-      setText('');
-      setReplyTo(null);
-      setAttachment(null);
+      // Only what went out is cleared: the field stays open meanwhile, and what was typed, answered
+      // or picked since is the next message's.
+      setText((current) => (current === text ? '' : current));
+      setReplyTo((current) => (current === replyTo ? null : current));
+      setAttachment((current) => (current === attachment ? null : current));
     } catch (error) {
       alert('Send Failed', error instanceof Error ? error.message : 'Failed to send');
     } finally {
