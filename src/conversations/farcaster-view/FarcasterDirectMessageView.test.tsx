@@ -186,4 +186,14 @@ describe('the composer around a send', () => {
     expect(screen.getByTestId('attachment-preview')).toBeTruthy();
   });
 
+  it('drops the reply bar when another conversation is shown', async () => {
+    const { rerenderWith } = renderView();
+    fireEvent(await screen.findByTestId('message-row-m-c1'), 'longPress');
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('action-reply'));
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    rerenderWith({ ...conversation, conversationId: 'farcaster:c2', farcasterConversationId: 'c2', farcasterFid: 43 });
+    await screen.findByTestId('message-row-m-c2');
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+  });
 });

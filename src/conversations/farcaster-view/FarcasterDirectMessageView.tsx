@@ -54,6 +54,13 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
   const inputRef = useRef<MessageInputHandle>(null);
   const [cache] = useState(() => new CastDisplayCache());
 
+  // A reply names a message of the conversation it was chosen in; another one shown here drops it.
+  const [shownId, setShownId] = useState(conversation.conversationId);
+  if (shownId !== conversation.conversationId) {
+    setShownId(conversation.conversationId);
+    setReplyTo(null);
+  }
+
   const messages = useMemo(() => cache.rowsFor(query.data?.pages), [cache, query.data]);
 
   const { mutate: mark } = markRead;
