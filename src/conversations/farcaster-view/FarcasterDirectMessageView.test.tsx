@@ -136,10 +136,10 @@ describe('the composer around a send', () => {
 
   /** A send the service answers only when the test says so. */
   function heldSend() {
-    let answer: (value: { success: boolean }) => void = () => {};
-    mockSend.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const held: ((value: { success: boolean }) => void)[] = [];
+    mockSend.mockImplementation(() => new Promise((resolve) => held.push(resolve)));
     return async () => {
-      await act(async () => answer({ success: true }));
+      await act(async () => held.forEach((answer) => answer({ success: true })));
       // The accepted send reads the conversation again; that read ends inside the test.
       await waitFor(() => expect(env.queryClient.isFetching() + env.queryClient.isMutating()).toBe(0));
       await screen.findByText('hi in c1');
@@ -166,6 +166,18 @@ describe('the composer around a send', () => {
     expect(mockSend).toHaveBeenCalledTimes(1);
     expect(mockSend).toHaveBeenCalledWith(expect.objectContaining({ message: 'first' }));
     expect(screen.getByTestId('message-input-field').props.value).toBe('second');
+  });
+
+  // The pending flag of the send reaches the view a moment after the press.
+  it('sends a cast once when send is pressed twice before the view shows it busy', async () => {
+    renderView();
+    const answer = heldSend();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'once');
+    fireEvent.press(screen.getByTestId('send-button'));
+    fireEvent.press(screen.getByTestId('send-button'));
+    await waitFor(() => expect(mockSend).toHaveBeenCalled());
+    await answer();
+    expect(mockSend).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a picture picked while the one before is on its way', async () => {

@@ -68,42 +68,50 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     if ((conversation.unreadCount ?? 0) > 0) mark(conversation.conversationId);
   }, [conversation.conversationId, conversation.unreadCount, mark]);
 
+  // Held from the press on: the mutation's pending flag reaches this view only a moment later,
+  // and a second press before it did sent the cast again.
+  const sending = useRef(false);
   const onSend = useCallback(async () => {
-    if (send.isPending || uploading) return;
+    if (sending.current || send.isPending || uploading) return;
     const recipients = castRecipients(conversation);
     const trimmed = text.trim();
     if ((trimmed === '' && !attachment) || recipients.length === 0) return;
     let message = trimmed;
     let metadata: unknown;
-    if (attachment) {
-      if (!token) {
-        alert('Send Failed', TOKEN_MISSING);
-        return;
-      }
-      setUploading(true);
-      try {
-        const image = attachment as ImageAttachment & { mimeType?: string; width?: number; height?: number };
-        const url = await uploadFarcasterImage({ token, uri: image.localUri, name: 'direct-cast-image', mimeType: image.mimeType });
-        if (!url) throw new Error(UPLOAD_FAILED);
-        message = imageCastText(url, trimmed);
-        metadata = imageMetadata(url, image.width, image.height);
-      } catch {
-        alert('Upload Failed', 'Failed to upload image. Please try again.');
-        setUploading(false);
-        return;
-      }
-    }
+    sending.current = true;
     try {
-      await send.mutateAsync({ conversationId: conversation.conversationId, recipientFids: recipients, message, inReplyToId: replyTo?.messageId, metadata });
-      // Only what went out is cleared: the field stays open meanwhile, and what was typed, answered
-      // or picked since is the next message's.
-      setText((current) => (current === text ? '' : current));
-      setReplyTo((current) => (current === replyTo ? null : current));
-      setAttachment((current) => (current === attachment ? null : current));
-    } catch (error) {
-      alert('Send Failed', error instanceof Error ? error.message : 'Failed to send');
+      if (attachment) {
+        if (!token) {
+          alert('Send Failed', TOKEN_MISSING);
+          return;
+        }
+        setUploading(true);
+        try {
+          const image = attachment as ImageAttachment & { mimeType?: string; width?: number; height?: number };
+          const url = await uploadFarcasterImage({ token, uri: image.localUri, name: 'direct-cast-image', mimeType: image.mimeType });
+          if (!url) throw new Error(UPLOAD_FAILED);
+          message = imageCastText(url, trimmed);
+          metadata = imageMetadata(url, image.width, image.height);
+        } catch {
+          alert('Upload Failed', 'Failed to upload image. Please try again.');
+          setUploading(false);
+          return;
+        }
+      }
+      try {
+        await send.mutateAsync({ conversationId: conversation.conversationId, recipientFids: recipients, message, inReplyToId: replyTo?.messageId, metadata });
+        // Only what went out is cleared: the field stays open meanwhile, and what was typed, answered
+        // or picked since is the next message's.
+        setText((current) => (current === text ? '' : current));
+        setReplyTo((current) => (current === replyTo ? null : current));
+        setAttachment((current) => (current === attachment ? null : current));
+      } catch (error) {
+        alert('Send Failed', error instanceof Error ? error.message : 'Failed to send');
+      } finally {
+        setUploading(false);
+      }
     } finally {
-      setUploading(false);
+      sending.current = false;
     }
   }, [send, uploading, conversation, text, attachment, token, alert, replyTo]);
 
