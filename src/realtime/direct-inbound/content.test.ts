@@ -126,6 +126,18 @@ describe('storing a message', () => {
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
   });
 
+  // These fields are the receiving device's own: a sender's "sending" or "failed" hid the
+  // unsigned mark of its unsigned post and drew a spinner, or its own error text and a retry.
+  it('stores a post without the send state and receipts its sender wrote into it', async () => {
+    cache.setQueryData(pagesKey, { pages: [{ messages: [] }], pageParams: [] });
+    const local = { sendStatus: 'sending', sendError: 'Tap retry to confirm', deliveredAt: T0, readAt: T0 };
+    await expect(apply({ ...post('m1', PEER), ...local })).resolves.toBe('stored');
+    for (const copy of [await stored('m1'), cachedMessages()[0]]) {
+      expect(copy).toMatchObject({ messageId: 'm1', content: { text: 'hi' } });
+      for (const field of Object.keys(local)) expect(copy).not.toHaveProperty(field);
+    }
+  });
+
   it('a backlog arriving into an open chat grows its cached page only so far, then has it read again', async () => {
     const full = Array.from({ length: MAX_APPENDED_PAGE }, (_, i) => post(`old-${i}`, PEER));
     cache.setQueryData(pagesKey, { pages: [{ messages: full }], pageParams: [] });
