@@ -185,8 +185,19 @@ export class SpaceContent {
       stored = rest as Message;
     }
     // Reactions are taken from reaction messages and pins never leave a device: what a sender
-    // wrote of either into its own message would speak for other members.
-    const { authenticatedSenderId: _claimed, isPinned: _pinned, pinnedAt: _pinnedAt, pinnedBy: _pinnedBy, ...clean } = stored as Message & {
+    // wrote of either into its own message would speak for other members. Send state and
+    // receipts are this device's own.
+    const {
+      authenticatedSenderId: _claimed,
+      isPinned: _pinned,
+      pinnedAt: _pinnedAt,
+      pinnedBy: _pinnedBy,
+      sendStatus: _status,
+      sendError: _error,
+      deliveredAt: _delivered,
+      readAt: _read,
+      ...clean
+    } = stored as Message & {
       authenticatedSenderId?: unknown;
       isPinned?: unknown;
       pinnedAt?: unknown;

@@ -699,6 +699,18 @@ describe('content rules', () => {
     expect(!!(await stored(bob, message.messageId))).toBe(expected);
   });
 
+  // The receiver's own fields: a sender's "sending" or "failed" hid the unsigned mark of its
+  // post, or drew its own error text and a retry under it.
+  it('a post is stored without the send state and receipts its sender wrote into it', async () => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'hi', 'QmAlice');
+    const local = { sendStatus: 'failed', sendError: 'Tap retry to confirm', deliveredAt: 1, readAt: 1 };
+    await expect(deliverMessage(bob, { ...message, ...local })).resolves.toMatchObject({ outcome: 'stored' });
+    const row = await stored(bob, message.messageId);
+    expect(row).toMatchObject({ content: { text: 'hi' }, signature: message.signature });
+    for (const field of Object.keys(local)) expect(row).not.toHaveProperty(field);
+  });
+
   it('a text longer than the bound is cut before it is stored', async () => {
     const { alice, bob } = await threeMembers();
     const long = await post(alice.service, 'y'.repeat(10000), 'QmAlice');
