@@ -55,13 +55,18 @@ export default function HoldToConfirm({ onConfirm, holdDuration = 1500, disabled
       confirm.current();
     }, holdDuration);
   };
-  const release = () => {
+  const release = useCallback(() => {
     if (!timer.current) return;
     stop();
     setHolding(false);
     animation.current = Animated.timing(progress, { toValue: 0, duration: RELEASE_MS, useNativeDriver: false });
     animation.current.start();
-  };
+  }, [stop, progress]);
+  // A control disabled while held (a fee being read again, a payment under way) lets the hold go:
+  // the finger still down must not confirm what the screen no longer offers.
+  useEffect(() => {
+    if (disabled) release();
+  }, [disabled, release]);
 
   const primary = theme.colors.primary;
   const fillWidth = progress.interpolate({ inputRange: [0, 1], outputRange: [0, Math.max(width, 1)] });

@@ -144,6 +144,22 @@ describe('HoldToConfirm', () => {
     timing.mockRestore();
   });
 
+  it('lets a hold go when the control is disabled before the hold time is up', () => {
+    const onConfirm = jest.fn();
+    const view = renderWithTheme(<HoldToConfirm onConfirm={onConfirm} label="Hold to Pay" />);
+    fireEvent(screen.getByLabelText('Hold to Pay'), 'pressIn');
+    advance(1000);
+    // The fee is being read again, say: the screen withdraws the control under the finger.
+    view.rerender(<HoldToConfirm onConfirm={onConfirm} label="Hold to Pay" disabled />);
+    advance(3000);
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Hold to Pay')).toBeDisabled();
+    // Enabled again, it needs a new, whole hold.
+    view.rerender(<HoldToConfirm onConfirm={onConfirm} label="Hold to Pay" />);
+    advance(3000);
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
   it('ignores touches while disabled and keeps its label', () => {
     const onConfirm = jest.fn();
     renderWithTheme(<HoldToConfirm onConfirm={onConfirm} label="Hold to Pay" disabled />);
