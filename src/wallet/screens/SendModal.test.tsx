@@ -183,6 +183,47 @@ describe('the typed amount', () => {
   });
 });
 
+describe('MAX', () => {
+  /** Holds the gas price answer MAX waits for until `release`; `done` settles once the wallet has dealt with it. */
+  function holdGasPrice() {
+    let release!: () => void;
+    let read!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const done = new Promise<void>((r) => (read = r));
+    let asked = false;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      const answer = await nodeHttpFetch(input, init);
+      if (!String(init?.body ?? '').includes('eth_gasPrice')) return answer;
+      asked = true;
+      await released;
+      // The body is in memory: what the wallet does with it runs before the next turn of the loop.
+      setImmediate(read);
+      return answer;
+    }) as unknown as typeof fetch;
+    return { release, done, asked: () => asked };
+  }
+  afterEach(() => void (global.fetch = nodeHttpFetch as unknown as typeof fetch));
+
+  it.each<[string, () => void, string]>([
+    ['another asset is chosen', () => (fireEvent.press(screen.getByLabelText('Asset ETH on Base')), chooseAsset(/^BTC on Bitcoin, /)), ''],
+    ['an amount is typed', () => type('Amount', '0.5'), '0.5'],
+  ])('an answer that comes after %s fills nothing', async (_, meanwhile, left) => {
+    await chains!.setBalance(address, ETH * BigInt(2));
+    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    const gas = holdGasPrice();
+    fireEvent.press(screen.getByLabelText('MAX'));
+    await waitFor(() => expect(gas.asked()).toBe(true));
+    meanwhile();
+    await act(async () => {
+      gas.release();
+      await gas.done;
+    });
+    expect(screen.getByLabelText('Amount').props.value).toBe(left);
+  });
+});
+
 describe('the Bitcoin fee', () => {
   afterEach(() => configureAlertBackend(null));
 

@@ -211,13 +211,24 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
   }, [asset, units, usd, separator, biometrics, send, confirmFee, showToast]);
 
+  // MAX waits for the network; by then another asset may be chosen, the amount typed or the
+  // sheet closed, and the answer belongs to none of them.
+  const amountTurn = useRef(0);
+  useEffect(() => {
+    amountTurn.current += 1;
+  }, [asset, visible]);
+  const typeAmount = useCallback((text: string) => {
+    amountTurn.current += 1;
+    setAmount(text);
+  }, []);
   const onMax = useCallback(async () => {
     if (!asset) return;
+    const turn = ++amountTurn.current;
     const filled = await maxAmount(asset, sendChainId(asset.chain), {
       evmTransferReserve: (id) => estimateTransferGasCost(id),
       bitcoinMax: () => bitcoinMaxAmount(wallet.addresses?.bitcoin ?? {}),
     });
-    setAmount(handedAmountText(filled, separator));
+    if (turn === amountTurn.current) setAmount(handedAmountText(filled, separator));
   }, [asset, wallet.addresses, separator]);
 
   const badge = (a: WalletAsset) => {
@@ -326,7 +337,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
         <View style={[styles.input, styles.amountRow]}>
           <TextInput
             value={amount}
-            onChangeText={setAmount}
+            onChangeText={typeAmount}
             placeholder={`0${separator}00`}
             placeholderTextColor={c.textMuted}
             keyboardType="decimal-pad"
