@@ -28,6 +28,7 @@ import { resetWalletPrefsForTests } from '../prefs';
 import { resetPriceCachesForTests } from '../prices';
 import { resetWalletCacheForTests } from '../wallet-cache';
 import { configureWalletDataSources } from '../wallet-data';
+import type { WalletAsset } from '../wallet-data';
 import SendModal from './SendModal';
 
 const ETH = BigInt('1000000000000000000');
@@ -180,6 +181,41 @@ describe('the typed amount', () => {
     fireEvent(screen.getByLabelText('Hold to Send ($24.60)'), 'pressIn');
     expect(await screen.findByText('Send Complete')).toBeTruthy();
     expect((await nodeBalance(RECIPIENT)) - before).toBe(BigInt('12300000000000000'));
+  });
+});
+
+describe('an asset handed in', () => {
+  const handed = (balance: string): WalletAsset => ({ symbol: 'ETH', name: 'Ethereum', balance, chain: 'base', chainName: 'Base', isNative: true, decimals: 18, usdValue: 2000 * Number(balance) });
+  const pep: WalletAsset = { symbol: 'PEP', name: 'Pep', balance: '5', chain: 'base', chainName: 'Base', contractAddress: '0x00000000000000000000000000000000000000aa', isNative: false, decimals: 18 };
+
+  it.each<[string, boolean, WalletAsset, string, string]>([
+    ['the same asset again, read afresh, keeps the asset the person chose', true, handed('3'), 'Asset BTC on Bitcoin', 'Available: 0.002 BTC'],
+    ['the same asset again follows while it is still the one chosen', false, handed('3'), 'Asset ETH on Base', 'Available: 3 ETH'],
+    ['another asset is taken', true, pep, 'Asset PEP on Base', 'Available: 5 PEP'],
+  ])('%s', async (_, choose, next, shown, available) => {
+    await chains!.setBalance(address, ETH * BigInt(2));
+    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const sheet = (asset: WalletAsset) => (
+      <QueryClientProvider client={client!}>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <ToastProvider>
+            <SendModal visible onClose={() => void (closes += 1)} preselectedAsset={asset} />
+          </ToastProvider>
+        </AuthProvider>
+      </QueryClientProvider>
+    );
+    const view = renderWithTheme(sheet(handed('2')));
+    if (choose) {
+      fireEvent.press(screen.getByLabelText('Asset ETH on Base'));
+      fireEvent.press(await screen.findByLabelText(/^BTC on Bitcoin, /));
+    }
+    // The caller's balances were read again while the sheet is open.
+    view.rerender(sheet(next));
+    expect(screen.getByLabelText(shown)).toBeTruthy();
+    expect(screen.getByText(available)).toBeTruthy();
   });
 });
 

@@ -35,6 +35,9 @@ export interface SendModalProps {
   initialAmount?: string;
 }
 
+const sameAsset = (a: WalletAsset | null, b: WalletAsset | null) =>
+  !!a && !!b && a.chain === b.chain && a.isNative === b.isNative && (a.contractAddress ?? '').toLowerCase() === (b.contractAddress ?? '').toLowerCase();
+
 const recentLabel = (r: RecentRecipient) => r.label || (r.address.length > 14 ? `${r.address.slice(0, 6)}...${r.address.slice(-4)}` : r.address);
 
 interface FeeShown {
@@ -96,6 +99,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
 
   // Opening fills the given fields; closing empties them and keeps only a preselected asset.
   const [shownAs, setShownAs] = useState(visible);
+  const opening = visible && !shownAs;
   if (visible !== shownAs) {
     setShownAs(visible);
     if (visible) {
@@ -112,7 +116,10 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const [preselectedAs, setPreselectedAs] = useState(preselectedAsset);
   if (preselectedAsset !== preselectedAs) {
     setPreselectedAs(preselectedAsset);
-    if (preselectedAsset) setAsset(preselectedAsset);
+    // A caller that rebuilds its asset on every balance read hands the same asset again; while
+    // the sheet is open that follows only the asset still chosen, never over the person's choice.
+    const again = !!preselectedAs && sameAsset(preselectedAsset, preselectedAs);
+    if (preselectedAsset && (!visible || opening || !again || asset === preselectedAs)) setAsset(preselectedAsset);
   }
   const chain = asset?.chain ?? null;
   // Read again whenever the chain changes or the sheet opens, so a recipient just sent to shows.
