@@ -117,6 +117,19 @@ describe('EVM sends on the node', () => {
     expect(refreshes).toEqual([false]);
   });
 
+  it("signs with the imported wallet's own key when it is active, and records the send under its address", async () => {
+    const imported = await fundedKey();
+    const builtin = await fundedKey();
+    const result = await executeSend(input(eth, '0.5', { activeType: 'warpcast', activeAddress: imported.address.toLowerCase() }), services(keysFor(builtin.key), { getWarpcastWalletPrivateKey: async () => imported.key.slice(2) }));
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Transaction Pending', 'Send Complete']);
+    expect(lastBroadcast().to?.toLowerCase()).toBe(RECIPIENT.toLowerCase());
+    expect(await balanceOf(imported.address)).toBeLessThanOrEqual(ETH * BigInt(10) - ETH / BigInt(2));
+    expect(await balanceOf(builtin.address)).toBe(ETH * BigInt(10));
+    expect(getTransactionHistory(imported.address, { chainId: 8453 })[0]).toMatchObject({ from: imported.address.toLowerCase(), status: 'success' });
+    expect(refreshes).toEqual([true]);
+  });
+
   it('sends 1.5 of a 6-decimal token with call data ending in 16e360', async () => {
     const { key, address } = await fundedKey();
     const token = await node().deployToken({ name: 'Six', symbol: 'SIX', decimals: 6 });
@@ -195,6 +208,14 @@ describe('before anything is signed', () => {
   it.each<[string, MultiChainKeys | null, Partial<SendInput>, Partial<SendServices>, string]>([
     ['no keys', null, {}, {}, 'Failed to access wallet keys'],
     ['the imported wallet without its key', keysFor(`0x${'01'.padStart(64, '0')}` as Hex), { activeType: 'warpcast', activeAddress: '0x00000000000000000000000000000000000000aa' }, { getWarpcastWalletPrivateKey: async () => null }, "The imported wallet's key is not available"],
+    // A record stored before imports were checked: the address shown is not the key's.
+    [
+      "the imported wallet with another account's key",
+      keysFor(`0x${'01'.padStart(64, '0')}` as Hex),
+      { activeType: 'warpcast', activeAddress: privateKeyToAddress(`0x${'03'.padStart(64, '0')}`) },
+      { getWarpcastWalletPrivateKey: async () => `0x${'02'.padStart(64, '0')}` },
+      "The imported wallet's key is not the key of its address. Nothing was signed.",
+    ],
   ])('%s: "Send Failed" and nothing sent', async (_, keys, fields, over, message) => {
     const sent: unknown[] = [];
     const result = await executeSend(input(eth, '1', fields), services(keys, { ...over, sendSwapTransaction: async (...args) => void sent.push(args) as never }));

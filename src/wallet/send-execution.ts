@@ -2,6 +2,9 @@
 // follow-up on the chain. Once a transaction may have reached the network, nothing after it
 // reports the send as failed (that would invite sending it twice); "Send Complete" is shown only
 // on the chain's own proof, and anything short of proof is "Confirmation Unknown".
+import type { Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
+
 import { logger } from '@/core/utils/logger';
 import { SHOWN_FEE_HEADROOM } from '@/wallet/evm';
 import type { MultiChainKeys } from '@/wallet/keys';
@@ -200,6 +203,14 @@ function tokenTransferData(recipient: string, units: bigint): string {
   return `0xa9059cbb${recipient.replace(/^0x/, '').toLowerCase().padStart(64, '0')}${units.toString(16).padStart(64, '0')}`;
 }
 
+function addressOfKey(privateKey: string): string | null {
+  try {
+    return privateKeyToAddress((privateKey.startsWith('0x') ? privateKey : `0x${privateKey}`) as Hex);
+  } catch {
+    return null;
+  }
+}
+
 const decimalsOf = (asset: WalletAsset) => (Number.isInteger(asset.decimals) && asset.decimals >= 0 ? asset.decimals : 18);
 
 /** The reviewed base units as exact whole-unit text, which every family's sender reads back to the same units. */
@@ -266,6 +277,8 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     if (!key) throw new Error("The imported wallet's key is not available");
     from = input.activeAddress ?? undefined;
     if (!from) throw new Error("The imported wallet's key is not available");
+    // The sheet showed this address and its balances: another account's key would pay instead.
+    if (addressOfKey(key)?.toLowerCase() !== from.toLowerCase()) throw new Error("The imported wallet's key is not the key of its address. Nothing was signed.");
   } else {
     key = keys.ethereum?.privateKey;
     from = keys.ethereum?.address ?? input.activeAddress ?? undefined;
