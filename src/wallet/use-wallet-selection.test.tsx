@@ -87,6 +87,27 @@ describe('the active wallet', () => {
     await waitFor(() => expect(choice()).toBe('builtin'));
   });
 
+  it('keeps "warpcast" when the imported record could not be read, and follows the next read', async () => {
+    writeCachedAddresses(builtinSet);
+    stored = { address: '0x' + '33'.repeat(20), privateKey: SECRET_KEY, importedAt: '2026-01-01T00:00:00.000Z' };
+    getWalletPrefsStore().set(ACTIVE_WALLET_KEY, 'warpcast');
+    let locked = true;
+    configureSelectionSources({
+      getImportedWarpcastWallet: async () => {
+        if (locked) throw new Error('User interaction is not allowed');
+        return { address: stored!.address, importedAt: stored!.importedAt };
+      },
+    });
+    const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
+    await waitFor(() => expect(client.getQueryState(['warpcastWallet', 'imported'])?.status).toBe('error'));
+    expect(result.current.activeType).toBe('builtin');
+    expect(choice()).toBe('warpcast');
+    locked = false;
+    await act(() => client.refetchQueries({ queryKey: ['warpcastWallet', 'imported'] }));
+    await waitFor(() => expect(result.current.activeWallet?.type).toBe('warpcast'));
+    expect(choice()).toBe('warpcast');
+  });
+
   it('makes an imported wallet active under "warpcast" once its record is read, and keeps the choice', async () => {
     writeCachedAddresses(builtinSet);
     stored = { address: '0x' + '33'.repeat(20), privateKey: SECRET_KEY, importedAt: '2026-01-01T00:00:00.000Z' };

@@ -159,8 +159,8 @@ export function useWarpcastWalletWith(auth: WalletAuth) {
     importWallet,
     removeWallet,
     refetch: imported.refetch,
-    /** Settled (the first read of the imported record is over). */
-    importedSettled: imported.isFetched,
+    /** The imported record has been read: a read that failed (a locked device, say) has told nothing. */
+    importedSettled: imported.isSuccess,
   };
 }
 
