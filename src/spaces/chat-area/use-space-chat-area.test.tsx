@@ -12,6 +12,8 @@ import type { ReactNode } from 'react';
 import type { Message } from '@/core/messages';
 import type { SpaceMember } from '@/core/spaces';
 import { bytesToHex } from '@/core/utils/bytes';
+import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
+import { configureImageBackend } from '@/platform/image';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -205,5 +207,18 @@ describe('useSpaceChatArea', () => {
     const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { canPost: false, isReadOnlyChannel: true })), { wrapper });
     expect(result.current.bottom.kind).toBe('muted');
     await waitFor(() => expect(result.current.bottom).toEqual({ kind: 'read-only', text: 'You cannot post in this channel' }));
+  });
+
+  it('attaches a picture from the library through the picking pipeline when the screen gives no picker of its own', async () => {
+    const images = createJimpImageBackend();
+    configureImageBackend(images);
+    cleanups.push(() => configureImageBackend(null));
+    const file = await images.writePicture('cat.png', 64, 48);
+    images.nextPick = { canceled: false, assets: [{ uri: file, width: 64, height: 48, mimeType: 'image/png', fileName: 'cat.png' }] };
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
+    await act(() => result.current.actions.onAttachPicture());
+    expect(images.launches.map((l) => l.source)).toEqual(['library']);
+    expect(result.current.composer.pendingPicture?.imageUrl).toMatch(/^data:image\/(jpeg|png);base64,/);
   });
 });

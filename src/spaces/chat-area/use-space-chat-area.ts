@@ -10,6 +10,7 @@ import { hasPermission } from '@/core/permissions';
 import type { Space, SpaceMember } from '@/core/spaces';
 import { useVerifiedVnsNamesInMap } from '@/identity/claims';
 import type { CastRecord, DisplayMessage, MemberMap } from '@/messaging/presentation';
+import { pickImage } from '@/onboarding/media/image-pipeline';
 import { useEffectiveBindings } from '@/services/space/use-bindings';
 
 import { useBlockUser } from '../block-list';
@@ -37,6 +38,16 @@ import { useChatRows } from './rows';
 import { planSend, replyStateFor, runSend, type ComposerState, type PendingPicture, type ReplyCastPlan } from './send-routing';
 
 export type PickPictureResult = { status: 'picked'; picture: PendingPicture } | { status: 'cancelled' } | { status: 'failed'; error: string };
+
+/** A picture from the library through the app's picking pipeline (sized and re-encoded), as the composer holds it. */
+export async function pickFromLibrary(): Promise<PickPictureResult> {
+  const result = await pickImage('library');
+  if (result.success) {
+    const { imageUrl, thumbnailUrl, localUri } = result.attachment;
+    return { status: 'picked', picture: { imageUrl, ...(thumbnailUrl ? { thumbnailUrl } : {}), localUri } };
+  }
+  return result.cancelled ? { status: 'cancelled' } : { status: 'failed', error: result.error };
+}
 
 /** The Farcaster side of a linked channel, given by the screen that has a Farcaster session. */
 export interface LinkedCastSource {
@@ -244,9 +255,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     onReport: (row: DisplayMessage) => setReportTarget(reportTargetOf(row, scope)),
     closeReport: () => setReportTarget(null),
     onAttachPicture: async () => {
-      const pick = latest.current.pickPicture;
-      if (!pick) return;
-      const result = await pick();
+      const result = await (latest.current.pickPicture ?? pickFromLibrary)();
       if (result.status === 'picked') patch({ pendingPicture: result.picture });
       else if (result.status === 'failed') (latest.current.alert ?? ((title, text) => Alert.alert(title, text)))('Error', result.error);
     },
