@@ -164,6 +164,22 @@ describe('requests against the inbound queue', () => {
     await asked(600);
     expect(sent.map((f) => f.since)).toEqual([200, 400, 600]);
   });
+
+  it('a later round from a cursor that has not moved walks the pages an earlier round walked', async () => {
+    // The cursor stays put while the queue is still being handled, or before an entry without data.
+    const { run, sent } = catchUp(() => 0);
+    const page = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ seq: from + i, ts: from + i, payload: { data: '{}', ts: from + i } }));
+    const answer = (from: number, to: number, hasMore: boolean) => run.handleFrame({ type: 'log-since-result', hub_address: shared.hub.address, entries: page(from, to), has_more: hasMore });
+    const requests = (count: number) => eventually(() => sent.length === count, `${count} requests`);
+    for (const newest of [300, 301]) {
+      run.handleFrame({ type: 'log-update', hub_address: shared.hub.address, seq: newest });
+      await requests(sent.length + 1);
+      answer(1, 200, true);
+      await requests(sent.length + 1);
+      answer(201, newest, false);
+    }
+    expect(sent.map((f) => f.since)).toEqual([0, 200, 0, 200]);
+  });
 });
 
 describe('catch-up over the API double', () => {

@@ -107,8 +107,10 @@ export class HubLogCatchUp {
   private cancelled = false;
   private readonly inFlight = new Map<string, number>();
   private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
-  // The pages each hub's results led to: a server that answers a page again cannot keep us asking.
-  private readonly followed = new Map<string, Set<number>>();
+  // The `since` of each hub's last request: a result leads to the next page only past it, so a
+  // server that answers a page again cannot keep us asking, and a later round from the cursor
+  // still walks pages an earlier one walked.
+  private readonly asked = new Map<string, number>();
   private startTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: HubLogCatchUpDeps) {}
@@ -197,6 +199,7 @@ export class HubLogCatchUp {
     const hub = space ? this.deps.spaces.getSpaceKey(space.spaceId, 'hub') : null;
     if (!isCompleteHub(hub)) return;
     this.inFlight.set(hubAddress, now);
+    this.asked.set(hubAddress, since);
     let frame: string;
     try {
       frame = await buildLogSinceFrame(this.deps.signer, hub, since, LOG_PAGE_SIZE, undefined, now);
@@ -242,16 +245,12 @@ export class HubLogCatchUp {
     return { lastVisited, truncated };
   }
 
-  /** True the first time a result leads to the page after `seq` of this hub. */
+  /** True when a result ending at `seq` moved past the request it answers. */
   private follow(hub: string, seq: number): boolean {
-    let seen = this.followed.get(hub);
-    if (!seen) this.followed.set(hub, (seen = new Set()));
-    if (seen.has(seq)) {
-      logger.warn(`[hub-log] hub=${hub.slice(0, 12)} answered the page after ${seq} again; not asking for it again`);
-      return false;
-    }
-    seen.add(seq);
-    return true;
+    const since = this.asked.get(hub);
+    if (since === undefined || seq > since) return true;
+    logger.warn(`[hub-log] hub=${hub.slice(0, 12)} answered the page after ${since} with nothing past it; not asking for it again`);
+    return false;
   }
 
   /** The log-frame handler of this catch-up. */
