@@ -106,7 +106,7 @@ describe('a post the app closed on while sending it', () => {
       sends: new Set(),
       deleted: new Set(),
     });
-    expect(withUnfinishedSendsFailed(alice.storage.all(S(), 'general'), new Set()).map((m) => m.sendStatus)).toEqual(['failed']);
+    expect(withUnfinishedSendsFailed(alice.storage.all(S(), 'general'), alice.address, new Set()).map((m) => m.sendStatus)).toEqual(['failed']);
     const seen = [bob, carol].map((p) => p.outcomes.length);
     await next.retry({ spaceId: S(), channelId: 'general', messageId: message.messageId });
     await eventually(() => [bob, carol].every((p, i) => p.outcomes.length > seen[i]), 'the retried post handled');

@@ -21,7 +21,7 @@ import { storage as cacheStore } from '@/storage/mmkv';
 
 import { eventually } from '../e2e-scenarios/__fixtures__/phones';
 
-import { canEditMessage, ChannelMessageMutations, MUTATION_ERRORS, type MutationStorage } from './channel-mutations';
+import { canEditMessage, ChannelMessageMutations, MUTATION_ERRORS, withUnfinishedSendsFailed, type MutationStorage } from './channel-mutations';
 
 const ME = 'QmMyOwnAddress';
 const CHANNEL = 'general';
@@ -422,5 +422,26 @@ describe('canEditMessage', () => {
     ['signed out', { userId: ME, timestamp: T0 }, null, false],
   ])('%s', (_name, row, own, expected) => {
     expect(canEditMessage(row, own, T0)).toBe(expected);
+  });
+});
+
+describe('posts an earlier run left sending', () => {
+  const post = (messageId: string, senderId: string): Message => ({
+    messageId,
+    spaceId: 'space',
+    channelId: CHANNEL,
+    nonce: 'n',
+    createdDate: T0,
+    sendStatus: 'sending',
+    content: { type: 'post', senderId, text: 'hi' },
+  });
+
+  // A peer's post stored "sending" (as builds before kept what its sender wrote) is no send of this device.
+  it.each([
+    ['an own post no send of this run holds', post('a', ME), new Set<string>(), 'failed'],
+    ['an own post this run is sending', post('a', ME), new Set(['a']), 'sending'],
+    ["another member's post", post('b', 'QmPeer'), new Set<string>(), 'sending'],
+  ])('%s', (_name, message, running, shown) => {
+    expect(withUnfinishedSendsFailed([message], ME, running)[0].sendStatus).toBe(shown);
   });
 });

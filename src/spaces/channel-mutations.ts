@@ -123,10 +123,15 @@ const appSends = new Set<string>();
 // Posts deleted by this run: one deleted while it was being built must not go out after all.
 const appDeleted = new Set<string>();
 
-/** The messages with every post an earlier run left "sending" shown as failed, so it can be retried. */
-export function withUnfinishedSendsFailed(messages: Message[], sends: ReadonlySet<string> = appSends): Message[] {
-  if (!messages.some((m) => m?.sendStatus === 'sending' && !sends.has(m.messageId))) return messages;
-  return messages.map((m) => (m?.sendStatus === 'sending' && !sends.has(m.messageId) ? { ...m, sendStatus: 'failed', sendError: MUTATION_ERRORS.notSentBeforeClose } : m));
+/**
+ * The messages with every post of `own` an earlier run left "sending" shown as failed, so it can
+ * be retried. Another member's post is no send of this device's, whatever state it was stored with.
+ */
+export function withUnfinishedSendsFailed(messages: Message[], own: string | null | undefined, sends: ReadonlySet<string> = appSends): Message[] {
+  const unfinished = (m: Message | undefined) =>
+    !!own && m?.sendStatus === 'sending' && !sends.has(m.messageId) && (m.content as { senderId?: unknown } | undefined)?.senderId === own;
+  if (!messages.some(unfinished)) return messages;
+  return messages.map((m) => (unfinished(m) ? { ...m, sendStatus: 'failed', sendError: MUTATION_ERRORS.notSentBeforeClose } : m));
 }
 
 export interface ChannelMutationsDeps {

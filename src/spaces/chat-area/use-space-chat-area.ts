@@ -118,7 +118,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
 
   // ---- pages, pins, casts, names, blocks ----
   const pages = useMessages({ spaceId, channelId });
-  const messages = useMemo(() => withUnfinishedSendsFailed(flattenMessages(pages.data)), [pages.data]);
+  const messages = useMemo(() => withUnfinishedSendsFailed(flattenMessages(pages.data), own), [pages.data, own]);
   const pinnedQuery = usePinnedMessages(spaceId, channelId);
   const pinnedIds = useMemo(
     () => getPinnedMessageIds(spaceId, channelId),
