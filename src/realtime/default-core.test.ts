@@ -15,6 +15,7 @@ import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../too
 
 import { createAppRealtimeCore } from './default-core';
 import type { RealtimeCore } from './realtime-core';
+import { makeDeviceKeyset } from './__fixtures__/device-keyset';
 
 const crypto = new NativeCryptoProvider();
 let api: ParleyApiDouble;
@@ -39,25 +40,7 @@ async function waitFor(condition: () => boolean, label: string, timeoutMs = 120_
   }
 }
 
-async function makeKeyset(): Promise<DeviceKeyset> {
-  const [identity, pre, inboxEncryption, inboxSigning] = await Promise.all([
-    crypto.generateX448(),
-    crypto.generateX448(),
-    crypto.generateX448(),
-    crypto.generateEd448(),
-  ]);
-  return {
-    identityPrivateKey: identity.private_key,
-    identityPublicKey: identity.public_key,
-    preKeyPrivateKey: pre.private_key,
-    preKeyPublicKey: pre.public_key,
-    inboxEncryptionPrivateKey: inboxEncryption.private_key,
-    inboxEncryptionPublicKey: inboxEncryption.public_key,
-    inboxSigningPrivateKey: inboxSigning.private_key,
-    inboxSigningPublicKey: inboxSigning.public_key,
-    inboxAddress: deriveAddress(inboxSigning.public_key),
-  };
-}
+const makeKeyset = (): Promise<DeviceKeyset> => makeDeviceKeyset(crypto);
 
 describe('the own profile', () => {
   it('reaches every space of the app store as an "update-profile" in the hub log, once per payload', async () => {

@@ -24,6 +24,7 @@ import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-a
 
 import { RealtimeCore } from './realtime-core';
 import type { EnvelopeHandler, EnvelopeOutcome, InboxDelivery, SpaceInboxDirectory } from './types';
+import { makeDeviceKeyset } from './__fixtures__/device-keyset';
 
 // Devices run side by side against the API double over real HTTP and WebSocket on 127.0.0.1.
 
@@ -58,25 +59,7 @@ async function waitFor(condition: () => boolean, label = 'condition', timeoutMs 
   }
 }
 
-async function makeKeyset(): Promise<DeviceKeyset> {
-  const [identity, pre, inboxEncryption, inboxSigning] = await Promise.all([
-    crypto.generateX448(),
-    crypto.generateX448(),
-    crypto.generateX448(),
-    crypto.generateEd448(),
-  ]);
-  return {
-    identityPrivateKey: identity.private_key,
-    identityPublicKey: identity.public_key,
-    preKeyPrivateKey: pre.private_key,
-    preKeyPublicKey: pre.public_key,
-    inboxEncryptionPrivateKey: inboxEncryption.private_key,
-    inboxEncryptionPublicKey: inboxEncryption.public_key,
-    inboxSigningPrivateKey: inboxSigning.private_key,
-    inboxSigningPublicKey: inboxSigning.public_key,
-    inboxAddress: deriveAddress(inboxSigning.public_key),
-  };
-}
+const makeKeyset = (): Promise<DeviceKeyset> => makeDeviceKeyset(crypto);
 
 async function makeSigningPair(): Promise<{ address: string; publicKey: number[]; privateKey: number[] }> {
   const pair = await crypto.generateEd448();

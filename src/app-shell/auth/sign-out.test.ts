@@ -10,7 +10,6 @@ import type { RealtimeCore } from '@/realtime/realtime-core';
 import type { EnvelopeHandler, EnvelopeOutcome, InboxDelivery } from '@/realtime/types';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
-import { deriveAddress } from '@/services/crypto/identity';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { getMMKVAdapter } from '@/storage/adapter';
@@ -20,6 +19,7 @@ import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parle
 
 import { AuthController } from './auth-controller';
 import { defaultWipeSteps, wipeAccount, type AccountWipeSteps } from './sign-out';
+import { makeDeviceKeyset } from '@/realtime/__fixtures__/device-keyset';
 
 const crypto = new NativeCryptoProvider();
 const PEER = 'QmPeerOfTheOldAccount';
@@ -47,25 +47,7 @@ async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-async function makeKeyset(): Promise<DeviceKeyset> {
-  const [identity, pre, inboxEncryption, inboxSigning] = await Promise.all([
-    crypto.generateX448(),
-    crypto.generateX448(),
-    crypto.generateX448(),
-    crypto.generateEd448(),
-  ]);
-  return {
-    identityPrivateKey: identity.private_key,
-    identityPublicKey: identity.public_key,
-    preKeyPrivateKey: pre.private_key,
-    preKeyPublicKey: pre.public_key,
-    inboxEncryptionPrivateKey: inboxEncryption.private_key,
-    inboxEncryptionPublicKey: inboxEncryption.public_key,
-    inboxSigningPrivateKey: inboxSigning.private_key,
-    inboxSigningPublicKey: inboxSigning.public_key,
-    inboxAddress: deriveAddress(inboxSigning.public_key),
-  };
-}
+const makeKeyset = (): Promise<DeviceKeyset> => makeDeviceKeyset(crypto);
 
 /** Writes what the direct path writes for a first message of a peer: its conversation entry and ratchet state. */
 class ReceivingHandler implements EnvelopeHandler {
