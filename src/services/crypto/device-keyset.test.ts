@@ -87,6 +87,13 @@ describe('the device keyset', () => {
     expect((await KS.getDeviceKeyset())?.inboxAddress).toBe(next.inboxAddress);
   });
 
+  it('is made once when two starts ask for it at the same time, and the one made is the one stored', async () => {
+    const [a, b] = await Promise.all([initializeEncryptionKeys(alice.publicKeyHex), initializeEncryptionKeys(alice.publicKeyHex)]);
+    expect(b).toEqual(a);
+    KS.resetKeyStorageForTests();
+    expect(await initializeEncryptionKeys(alice.publicKeyHex)).toEqual(a);
+  });
+
   it('writes every key as lower-case hex in the registration entry', async () => {
     const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
     const entry = buildDeviceRegistration(keyset);

@@ -81,8 +81,22 @@ function addressFitsKey(inboxAddress: string, signingPublicKey: number[]): boole
   }
 }
 
+// One run at a time: two runs that both find the keyset missing would each make one and write
+// them over each other, leaving stored keys of one beside the other's, while each caller goes on
+// to register the keyset it made.
+let keysetRun: Promise<unknown> = Promise.resolve();
+
 /** The stored keyset when every part is there; otherwise a whole new one (a new inbox too). */
-export async function initializeEncryptionKeys(publicKeyHex: string): Promise<EncryptionKeyset> {
+export function initializeEncryptionKeys(publicKeyHex: string): Promise<EncryptionKeyset> {
+  const run = keysetRun.then(
+    () => loadOrMakeKeyset(publicKeyHex),
+    () => loadOrMakeKeyset(publicKeyHex),
+  );
+  keysetRun = run.catch(() => undefined);
+  return run;
+}
+
+async function loadOrMakeKeyset(publicKeyHex: string): Promise<EncryptionKeyset> {
   await storePublicKey(publicKeyHex);
   const [identityKey, preKey, inboxEncryptionKey, inboxSigningKey, inboxAddress] = await Promise.all([
     getIdentityX448(),
