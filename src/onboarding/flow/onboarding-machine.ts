@@ -85,6 +85,8 @@ export class OnboardingMachine {
   private readonly listeners = new Set<() => void>();
   private mounted = true;
   private completionStarted = false;
+  /** The creation or import under way: a second tap before the buttons redraw joins it. */
+  private accountRun: Promise<void> | null = null;
 
   private navigate: (path: string) => void;
 
@@ -210,7 +212,22 @@ export class OnboardingMachine {
     this.update({ parleyKeys: null, generatedMnemonic: null, isImportedAccount: false, syncedConfig: null, farcasterEnabled: false, farcasterAccount: null });
   }
 
-  createNewAccount = async (): Promise<void> => {
+  /**
+   * One creation or import at a time: a second would make or register another identity (or the
+   * same one again) and move on a further step when it ends.
+   */
+  private once(run: () => Promise<void>): Promise<void> {
+    if (this.accountRun) return this.accountRun;
+    const running = run().finally(() => {
+      if (this.accountRun === running) this.accountRun = null;
+    });
+    this.accountRun = running;
+    return running;
+  }
+
+  createNewAccount = (): Promise<void> => this.once(() => this.create());
+
+  private async create(): Promise<void> {
     this.update({ isLoading: true, error: null });
     try {
       const { mnemonic, keyPair } = generateMnemonic();
@@ -225,7 +242,7 @@ export class OnboardingMachine {
     } catch (error) {
       this.update({ isLoading: false, error: messageOf(error) ?? 'Failed to create account' });
     }
-  };
+  }
 
   /**
    * Registers the imported identity from memory and stores it only once the registration is
@@ -318,7 +335,9 @@ export class OnboardingMachine {
     };
   }
 
-  importFromMnemonic = async (words: string[]): Promise<void> => {
+  importFromMnemonic = (words: string[]): Promise<void> => this.once(() => this.importPhrase(words));
+
+  private async importPhrase(words: string[]): Promise<void> {
     this.update({ isLoading: true, error: null });
     let keyPair: IdentityKeyPair;
     // Stored as checked: lower-cased, trimmed, one blank between words.
@@ -352,9 +371,11 @@ export class OnboardingMachine {
       this.update({ ...patch, profile });
       this.advance();
     }
-  };
+  }
 
-  importFromHex = async (hex: string): Promise<void> => {
+  importFromHex = (hex: string): Promise<void> => this.once(() => this.importKey(hex));
+
+  private async importKey(hex: string): Promise<void> {
     this.update({ isLoading: true, error: null });
     let keyPair: IdentityKeyPair;
     try {
@@ -376,7 +397,7 @@ export class OnboardingMachine {
       profile: { ...this.state.profile, ...synced },
     });
     this.advance();
-  };
+  }
 
   // ------------------------------------------------------------------------------------------
   // The other steps

@@ -191,6 +191,35 @@ describe('imports that fail store nothing', () => {
   });
 });
 
+describe('a second tap while a creation or import runs', () => {
+  it.each([
+    ['a phrase import', (m: OnboardingMachine, words: string[]) => m.importFromMnemonic(words)],
+    ['a key import', (m: OnboardingMachine, words: string[]) => m.importFromHex(keyPairFromMnemonic(words).privateKey)],
+  ])('%s runs once: one registration, and the next step', async (_label, run) => {
+    const { mnemonic, keyPair } = generateMnemonic();
+    const { m, routes } = machine();
+    await Promise.all([run(m, mnemonic), run(m, mnemonic)]);
+    expect(m.getState().error).toBeNull();
+    const registrations = api.requests.filter((r) => r.method === 'POST' && r.url === `/users/${keyPair.address}`);
+    expect(registrations.length).toBe(1);
+    expect(m.getState().currentStep).toBe('farcaster-setup');
+    expect(routes).toEqual(['/(onboarding)/farcaster-setup']);
+  });
+
+  it('a creation makes one identity, the one shown and stored', async () => {
+    const { m } = machine();
+    const words: string[][] = [];
+    m.subscribe(() => {
+      const shown = m.getState().generatedMnemonic;
+      if (shown && !words.includes(shown)) words.push(shown);
+    });
+    await Promise.all([m.createNewAccount(), m.createNewAccount()]);
+    expect(words.length).toBe(1);
+    expect(await KS.getMnemonic()).toEqual(words[0]);
+    expect(await KS.getPrivateKey()).toBe(keyPairFromMnemonic(words[0]).privateKey);
+  });
+});
+
 describe('what a successful import leaves', () => {
   it('the phrase normalised, whatever the caller typed', async () => {
     const { m } = machine();
