@@ -206,10 +206,11 @@ export class OnboardingMachine {
     if (stored === null || stored === privateKey) return;
     log.info('an earlier, unfinished start left its data on this device; clearing it');
     const failure = await (this.deps.wipeLeftovers ?? (() => wipeAccount(null)))();
-    if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
-    // The identity this run held (and its Corvane link) went with the wipe: should the new start
-    // fail, finishing must not sign in an account whose keys are gone.
+    // The identity this run held (and its Corvane link) went with the wipe, also with one that
+    // failed at some step, since every step is tried: should the new start fail, finishing must
+    // not sign in an account whose keys are gone.
     this.update({ parleyKeys: null, generatedMnemonic: null, isImportedAccount: false, syncedConfig: null, farcasterEnabled: false, farcasterAccount: null });
+    if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
   }
 
   /**

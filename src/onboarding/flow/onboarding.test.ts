@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { wipeAccount } from '@/app-shell/auth/sign-out';
 import { publishPublicProfile } from '@/identity/public-profile/publish';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
@@ -300,8 +301,17 @@ describe('a start left behind', () => {
     expect(page.messages.map((row) => row.messageId)).toEqual(['m1']);
   });
 
-  it('an import that fails after clearing the identity this run held hands out no record of it', async () => {
-    const { m } = machine();
+  it.each([
+    ['a refused registration after the wipe', null],
+    ['a wipe that failed at one of its steps', new Error('a store could not be cleared')],
+  ])('an import that fails after clearing the identity this run held hands out no record of it: %s', async (_label, wipeFailure) => {
+    const routes: string[] = [];
+    const m = new OnboardingMachine({
+      navigate: (path) => routes.push(path),
+      fetchImage: async () => null,
+      // The wipe tries every step, so the key is gone even when one of them failed.
+      wipeLeftovers: async () => (await wipeAccount(null)) ?? wipeFailure,
+    });
     await m.createNewAccount();
     m.confirmMnemonicBackup();
     m.goBack();
