@@ -105,6 +105,17 @@ describe('the service list as the feed reads it', () => {
     expect(posts[0]).toMatchObject({ id: '0xb2', channel: 'dovrask', authorName: 'Bo', authorHandle: '@ann', mediaUrls: [], stats: { likes: '2', replies: '1', shares: '0' } });
     expect(posts[1]).toMatchObject({ authorName: 'ann', time: '', votesFor: 0, votesAgainst: 5 });
   });
+  // The service names each author's picture; every phone opening the tab would fetch it.
+  it.each([
+    ['https://img.example.com/a.png', 'https://img.example.com/a.png'],
+    ['http://192.168.1.1/router.png', undefined],
+    ['http://127.0.0.1:8080/x.png', undefined],
+    ['file:///data/user/0/app/secret.png', undefined],
+    ['content://media/external/1', undefined],
+    ['javascript:alert(1)', undefined],
+  ])('draws the author picture %j as %j', (url, avatar) => {
+    expect(proposalPosts([cast({ hash: 'A1', authorPfpUrl: url })])[0].authorAvatar).toBe(avatar);
+  });
 });
 
 describe('the thread badge and the proposal text', () => {

@@ -1,6 +1,9 @@
 // The Governance tab's cards: each proposal of the service's list as a feed card in the channel
 // "dovrask", in the service's order.
 import { formatCount, formatTimestamp, type FeedPost } from '@/farcaster-data/feed-post';
+import { webLinkHost } from '@/core/links/web-host';
+import { isPictureDataUri, isPublicWebUrl } from '@/core/validation/pictures';
+import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 
 import { governanceKey, type GovernanceCast } from './dovrask';
 
@@ -15,6 +18,14 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 // The service's fields are drawn as text; anything else would break the card.
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+// What the cast media views draw: a public web address, the build's named image host, or a picture's data.
+function showableImage(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (isPictureDataUri(value) || isPublicWebUrl(value)) return value;
+  const host = webLinkHost(value);
+  return host !== null && getFarcasterEndpoints().imageHosts.includes(host) ? value : undefined;
+}
+
 export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Date.now()): GovernancePost {
   const key = governanceKey(cast.hash);
   const time = Date.parse(str(cast.timestamp));
@@ -26,7 +37,8 @@ export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Dat
     authorFid: num(cast.authorFid),
     authorName: str(cast.authorDisplayName) || username,
     authorHandle: `@${username}`,
-    authorAvatar: str(cast.authorPfpUrl) || undefined,
+    // The service names the picture: a private, loopback or file address is not fetched.
+    authorAvatar: showableImage(cast.authorPfpUrl),
     channel: DOVRASK_CHANNEL,
     // A time that does not parse leaves the card without one.
     time: Number.isNaN(time) ? '' : formatTimestamp(time, now),
