@@ -141,6 +141,22 @@ describe('reading the gallery', () => {
     }
   });
 
+  // The sheet draws every row and checks each one's signature with a download of its skin.
+  it('a page never holds more entries than were asked for, whatever the server sends', async () => {
+    const entries = Array.from({ length: 5000 }, (_, i) => ({ id: `s${i}`, author_address: me.address, name: `Skin ${i}`, base: 'dark', installs: 0 }));
+    const remove = api.override('GET', '/skins', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ entries, total: 5000, has_more: false }));
+    });
+    try {
+      const page = await fetchSkinGallery({ sort: 'popular', limit: 50 }, deps);
+      expect(page.entries.map((e) => e.id)).toEqual(entries.slice(0, 50).map((e) => e.id));
+      expect((await fetchSkinGallery({}, deps)).entries).toHaveLength(30);
+    } finally {
+      remove();
+    }
+  });
+
   it('an install report to a closed server fails silently', async () => {
     await expect(recordSkinInstall('x', 'QmMe', { baseUrl: 'http://127.0.0.1:1' })).resolves.toBeUndefined();
   });

@@ -58,12 +58,15 @@ export async function fetchSkinGallery(options: { search?: string; sort?: string
   const query = new URLSearchParams();
   if (options.search) query.append('search', options.search);
   if (options.sort) query.append('sort', options.sort);
+  const limit = options.limit ?? 30;
   query.append('offset', String(options.offset ?? 0));
-  query.append('limit', String(options.limit ?? 30));
+  query.append('limit', String(limit));
   const response = await fetchOf(deps)(`${base(deps)}/skins?${query.toString()}`, { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`Gallery failed (${response.status})`);
   const page = (await response.json()) as { entries?: Record<string, unknown>[]; total?: number; has_more?: boolean };
-  return { entries: (page.entries ?? []).map(entryOf), total: typeof page.total === 'number' ? page.total : 0, hasMore: page.has_more === true };
+  // Each entry is a row and a signature check that downloads its skin: a page the size of the
+  // server's choosing would be as many downloads at once.
+  return { entries: (page.entries ?? []).slice(0, limit).map(entryOf), total: typeof page.total === 'number' ? page.total : 0, hasMore: page.has_more === true };
 }
 
 /** Shown instead of a name when the publication's signature does not prove its author. */
