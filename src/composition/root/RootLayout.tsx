@@ -28,6 +28,7 @@ import { StorageProvider } from '@/app-shell/storage/StorageProvider';
 import { AuthRouter } from './AuthRouter';
 import { RootFrame } from './RootFrame';
 import { SignedInEngine } from './SignedInEngine';
+import { SignedOutLook } from './SignedOutLook';
 import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
 import { getQueryClient, persistOptions } from '@/app-shell/root/query-client';
 import { bindRootSpaceHooks } from './space-hooks';
@@ -98,6 +99,7 @@ export function RootLayout() {
           >
             <StorageProvider>
               <AuthProvider>
+                <SignedOutLook />
                 <AuthAwareApiProvider>
                   <SignedInEngine>
                     <ToastProvider>
