@@ -1,5 +1,6 @@
 // React face of the onboarding machine: one machine per mount of the onboarding group, restored
 // at mount, pushed routes through the router.
+import { QueryClientContext } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
@@ -41,6 +42,8 @@ export function OnboardingProvider({ children, machine: given }: OnboardingProvi
   const router = useRouter();
   const [machine] = useState(() => given ?? new OnboardingMachine({ fetchImage: (url) => fetchImageAsDataUri(url) }));
   useEffect(() => machine.setNavigator((path) => router.push(path as never)), [machine, router]);
+  const queryClient = useContext(QueryClientContext) ?? null;
+  useEffect(() => machine.setQueryClient(queryClient), [machine, queryClient]);
   const state = useSyncExternalStore(machine.subscribe, machine.getState, machine.getState);
 
   useEffect(() => {

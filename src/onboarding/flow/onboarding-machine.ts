@@ -4,6 +4,8 @@
 //
 // Must never: leave identity material stored after a failed import, keep a phrase beside a
 // different imported key, or give two records for one completion.
+import type { QueryClient } from '@tanstack/react-query';
+
 import { logger } from '@/core/utils/logger';
 import * as SecureStore from '@/platform/secure-storage';
 import { fetchVerifiedPublicProfile } from '@/identity/public-profile/verified-profile';
@@ -89,9 +91,21 @@ export class OnboardingMachine {
   private accountRun: Promise<void> | null = null;
 
   private navigate: (path: string) => void;
+  private queryClient: QueryClient | null = null;
 
   constructor(private readonly deps: OnboardingDeps) {
     this.navigate = deps.navigate ?? (() => undefined);
+  }
+
+  /**
+   * Binds the app's query cache, which the wipe of an earlier identity empties too: it may hold
+   * that identity's reads (restored at start), which the new account would show and store again.
+   */
+  setQueryClient(client: QueryClient | null): () => void {
+    this.queryClient = client;
+    return () => {
+      if (this.queryClient === client) this.queryClient = null;
+    };
   }
 
   /** Binds the router; the returned function unbinds it. */
@@ -205,7 +219,7 @@ export class OnboardingMachine {
     const stored = await getPrivateKey();
     if (stored === null || stored === privateKey) return;
     log.info('an earlier, unfinished start left its data on this device; clearing it');
-    const failure = await (this.deps.wipeLeftovers ?? (() => wipeAccount(null)))();
+    const failure = await (this.deps.wipeLeftovers ?? (() => wipeAccount(this.queryClient)))();
     // The identity this run held (and its Corvane link) went with the wipe, also with one that
     // failed at some step, since every step is tried: should the new start fail, finishing must
     // not sign in an account whose keys are gone.

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { QueryClient } from '@tanstack/react-query';
+
 import { wipeAccount } from '@/app-shell/auth/sign-out';
 import { publishPublicProfile } from '@/identity/public-profile/publish';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -262,11 +264,13 @@ describe('a start left behind', () => {
     reactions: [],
   });
 
-  it.each([
-    ['a new account', (m: OnboardingMachine) => m.createNewAccount()],
-    ['a phrase import', (m: OnboardingMachine) => m.importFromMnemonic(generateMnemonic().mnemonic)],
-    ['a key import', (m: OnboardingMachine) => m.importFromHex(generateMnemonic().keyPair.privateKey)],
-  ])('leaves %s a history that survives a restart, with nothing of the earlier start', async (_label, start) => {
+  const STARTS: [string, (m: OnboardingMachine) => Promise<void>][] = [
+    ['a new account', (m) => m.createNewAccount()],
+    ['a phrase import', (m) => m.importFromMnemonic(generateMnemonic().mnemonic)],
+    ['a key import', (m) => m.importFromHex(generateMnemonic().keyPair.privateKey)],
+  ];
+
+  it.each(STARTS)('leaves %s a history that survives a restart, with nothing of the earlier start', async (_label, start) => {
     // The first tab was closed on the phrase step: its key stays, and the next start opens the
     // message database under it before onboarding begins again.
     await machine().m.createNewAccount();
@@ -288,6 +292,24 @@ describe('a start left behind', () => {
     expect(page.messages.map((row) => row.messageId).sort()).toEqual(['m1', 'm2']);
     expect(pendingDamageNotices()).toEqual([]);
     expect(fs.readdirSync(dir).filter((name) => name.includes('unreadable'))).toEqual([]);
+  });
+
+  it.each(STARTS)('gives %s none of the reads of the earlier identity held in the query cache', async (_label, start) => {
+    // The earlier identity's copy of the cache was restored at start (its account record could
+    // not be read, so onboarding showed): signed in, the new account would show and store it.
+    await machine().m.createNewAccount();
+    const client = new QueryClient();
+    client.setQueryData(['spaces'], [{ spaceId: 'QmEarlierSpace' }]);
+    client.setQueryData(['user-public-profile', 'QmEarlier'], { display_name: 'Earlier' });
+    try {
+      const { m } = machine();
+      m.setQueryClient(client);
+      await start(m);
+      expect(m.getState().error).toBeNull();
+      expect(client.getQueryCache().getAll().map((query) => query.queryKey)).toEqual([]);
+    } finally {
+      client.clear();
+    }
   });
 
   it('an import of the identity already stored keeps what it stored', async () => {
