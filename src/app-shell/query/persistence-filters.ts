@@ -21,6 +21,14 @@ const SENSITIVE_FAMILY = /message|conversation|direct-?cast|key|mnemonic|secret|
 // Families whose name is harmless but one branch holds a settings document (with space keys).
 const SENSITIVE_PREFIXES: readonly (readonly string[])[] = [['user', 'config']];
 
+// Space records are read from the sealed space store: after a kick the owner's record carries the
+// space's new config private key in its invite link. A link checked before joining carries the
+// invite's keys and secret in the query key itself. Members and channels hold no keys.
+function holdsSpaceSecrets(queryKey: readonly unknown[]): boolean {
+  if (queryKey[0] === 'validateInvite') return true;
+  return queryKey[0] === 'spaces' && queryKey.length <= 2;
+}
+
 interface NeverPersistMeta {
   neverPersist?: unknown;
 }
@@ -34,6 +42,7 @@ export function isPersistableQueryKey(queryKey: QueryKey): boolean {
   if (!Array.isArray(queryKey) || queryKey.length === 0) return false;
   const family = queryKey[0];
   if (typeof family !== 'string' || family === VNS_VERIFY_CLAIMS_KEY || SENSITIVE_FAMILY.test(family)) return false;
+  if (holdsSpaceSecrets(queryKey)) return false;
   return !SENSITIVE_PREFIXES.some((prefix) => prefix.every((part, i) => queryKey[i] === part));
 }
 

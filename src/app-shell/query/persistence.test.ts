@@ -53,26 +53,26 @@ describe('the stored copy of the cache', () => {
   ])('a copy %s is restored: %s', async (_label, age, restored) => {
     jest.useFakeTimers({ now: 1_700_000_000_000 });
     const writer = new QueryClient();
-    writer.setQueryData(['spaces'], [{ spaceId: 's1' }]);
+    writer.setQueryData(['channels', 's1'], [{ spaceId: 's1' }]);
     await saveNow(writer);
     const copy = storedCopy();
     mmkvStorage.setItem(QUERY_CACHE_STORAGE_KEY, JSON.stringify({ ...copy, timestamp: Date.now() - age }));
 
     const reader = new QueryClient();
     await persistQueryClientRestore({ queryClient: reader, persister: createQueryPersister(), maxAge: QUERY_CACHE_MAX_AGE_MS });
-    expect(reader.getQueryData(['spaces'])).toEqual(restored ? [{ spaceId: 's1' }] : undefined);
+    expect(reader.getQueryData(['channels', 's1'])).toEqual(restored ? [{ spaceId: 's1' }] : undefined);
     // An expired copy is deleted, not kept for later.
     expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY) !== null).toBe(restored);
   });
 
   it('writes a cache holding whole numbers beyond a double, and reads them back as they were', async () => {
     const writer = new QueryClient();
-    writer.setQueryData(['spaces'], [{ spaceId: 's1' }]);
+    writer.setQueryData(['channels', 's1'], [{ spaceId: 's1' }]);
     writer.setQueryData(['quote', 'marlin'], { amount: BigInt('123456789012345678901234567890'), label: 'x' });
     await saveNow(writer);
     const reader = new QueryClient();
     await persistQueryClientRestore({ queryClient: reader, persister: createQueryPersister() });
-    expect(reader.getQueryData(['spaces'])).toEqual([{ spaceId: 's1' }]);
+    expect(reader.getQueryData(['channels', 's1'])).toEqual([{ spaceId: 's1' }]);
     expect(reader.getQueryData(['quote', 'marlin'])).toEqual({ amount: BigInt('123456789012345678901234567890'), label: 'x' });
   });
 
@@ -167,15 +167,32 @@ describe('the stored copy of the cache', () => {
       ['user', 'config', 'Qm1'],
       ['vns-verify-claims', 'Qm1'],
       ['notification-log'],
-      ['spaces'],
+      ['channels', 's1'],
       ['identity-roster', 'QmKeYsSeEdWallet'],
     ];
     keys.forEach((key) => client.setQueryData(key, { secret: key.join('/') }));
     await saveNow(client);
     const text = mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)!;
-    expect(storedCopy().clientState.queries.map((q) => q.queryKey)).toEqual([['spaces'], ['identity-roster', 'QmKeYsSeEdWallet']]);
+    expect(storedCopy().clientState.queries.map((q) => q.queryKey)).toEqual([['channels', 's1'], ['identity-roster', 'QmKeYsSeEdWallet']]);
     expect(text).not.toContain('messages');
     expect(text).not.toContain('conversations');
+  });
+
+  it("never writes the sealed space store's records or an invite link being checked", async () => {
+    // The owner's record after a kick: its invite link holds the space's new config private key.
+    const configKey = 'c0ffee'.repeat(10);
+    const record = { spaceId: 's1', spaceName: 'Crew', inviteUrl: `parley://join#spaceId=s1&configKey=${configKey}` };
+    const oneTime = 'https://parley.example/invite#spaceId=s2&configKey=beef01&template=t1&secret=one-time-secret';
+    const client = new QueryClient();
+    client.setQueryData(['spaces'], [record]);
+    client.setQueryData(['spaces', 's1'], record);
+    client.setQueryData(['validateInvite', oneTime], { spaceId: 's2', spaceName: 'Other' });
+    client.setQueryData(['spaces', 's1', 'members'], [{ address: 'QmMember' }]);
+    await saveNow(client);
+    const text = mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)!;
+    expect(storedCopy().clientState.queries.map((q) => q.queryKey)).toEqual([['spaces', 's1', 'members']]);
+    expect(text).not.toContain(configKey);
+    expect(text).not.toContain('one-time-secret');
   });
 
   it('never writes a mutation marked neverPersist, even while it waits to run', async () => {
@@ -189,22 +206,27 @@ describe('the stored copy of the cache', () => {
     expect(text).not.toContain('0xabc');
   });
 
-  it('drops never-persisted entries of an old copy at restore and scrubs them from the file', async () => {
+  it.each([
+    ['a message', ['messages', 's1', 'c1'], 'plaintext hello'],
+    // Copies written by earlier builds held space records, with the config key of a kick.
+    ['a space record', ['spaces', 's1'], { spaceId: 's1', inviteUrl: 'parley://join#spaceId=s1&configKey=c0ffeec0ffee' }],
+  ])('drops %s held by an old copy at restore and scrubs it from the file', async (_label, queryKey, data) => {
     const good = new QueryClient();
-    good.setQueryData(['spaces'], ['s1']);
+    good.setQueryData(['channels', 's1'], ['s1']);
     await saveNow(good);
     const copy = storedCopy();
-    const leaked = { ...copy.clientState.queries[0], queryKey: ['messages', 's1', 'c1'], queryHash: '["messages"]', state: { ...copy.clientState.queries[0].state, data: 'plaintext hello' } };
+    const leaked = { ...copy.clientState.queries[0], queryKey, queryHash: JSON.stringify(queryKey), state: { ...copy.clientState.queries[0].state, data } };
     mmkvStorage.setItem(QUERY_CACHE_STORAGE_KEY, JSON.stringify({ ...copy, clientState: { ...copy.clientState, queries: [...copy.clientState.queries, leaked] } }));
+    const secret = typeof data === 'string' ? data : 'c0ffeec0ffee';
 
     const reader = new QueryClient();
     await persistQueryClientRestore({ queryClient: reader, persister: createQueryPersister() });
-    expect(reader.getQueryData(['messages', 's1', 'c1'])).toBeUndefined();
-    expect(reader.getQueryData(['spaces'])).toEqual(['s1']);
-    expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).not.toContain('plaintext hello');
+    expect(reader.getQueryData(queryKey)).toBeUndefined();
+    expect(reader.getQueryData(['channels', 's1'])).toEqual(['s1']);
+    expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).not.toContain(secret);
     const file = fs.readdirSync(dir).filter((f) => f.includes(STORE_IDS.cache)).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
     expect(file).toContain(QUERY_CACHE_STORAGE_KEY);
-    expect(file).not.toContain('plaintext hello');
+    expect(file).not.toContain(secret);
   });
 
   it('a copy that does not parse fails the restore and is deleted', async () => {
@@ -220,17 +242,21 @@ describe('the stored copy of the cache', () => {
     jest.useFakeTimers();
     const persister = createQueryPersister({ throttleMs: 1000 });
     const client = new QueryClient();
-    client.setQueryData(['spaces'], ['old account']);
+    client.setQueryData(['channels', 's1'], ['old account']);
     mmkvStorage.setItem(QUERY_CACHE_STORAGE_KEY, '{"timestamp":1}');
     await persistQueryClientSave({ queryClient: client, persister, dehydrateOptions });
     await clearQueryCache(client, persister);
     jest.advanceTimersByTime(5000);
-    expect(client.getQueryData(['spaces'])).toBeUndefined();
+    expect(client.getQueryData(['channels', 's1'])).toBeUndefined();
     expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).toBeNull();
   });
 
   it.each([
-    [['spaces'], true],
+    [['spaces'], false],
+    [['spaces', 's1'], false],
+    [['spaces', 's1', 'members'], true],
+    [['validateInvite', 'https://parley.example/invite#secret=x'], false],
+    [['channels', 's1'], true],
     [['farcaster', 'user', 3], true],
     [[], false],
     [[{ kind: 'object' }], false],
