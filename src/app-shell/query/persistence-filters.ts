@@ -50,10 +50,13 @@ export function shouldPersistQuery(query: Query): boolean {
   return defaultShouldDehydrateQuery(query) && !markedNeverPersist(query.meta) && isPersistableQueryKey(query.queryKey);
 }
 
+// A mutation is written only while it waits for the network, with its variables. Without a key
+// nothing says what those hold (the text of a message being sent, an invite link with its keys),
+// so only a mutation whose key family may be stored is written.
 export function shouldPersistMutation(mutation: Mutation): boolean {
   if (markedNeverPersist(mutation.meta)) return false;
   const key = mutation.options.mutationKey;
-  if (key && !isPersistableQueryKey(key)) return false;
+  if (!key || !isPersistableQueryKey(key)) return false;
   return defaultShouldDehydrateMutation(mutation);
 }
 
@@ -66,7 +69,7 @@ function keepQuery(query: DehydratedQuery): boolean {
 
 function keepMutation(mutation: DehydratedMutation): boolean {
   if (markedNeverPersist(mutation.meta)) return false;
-  return !mutation.mutationKey || isPersistableQueryKey(mutation.mutationKey);
+  return !!mutation.mutationKey && isPersistableQueryKey(mutation.mutationKey);
 }
 
 /** Drops what must never be stored from a copy read back (written by an older build, say). */

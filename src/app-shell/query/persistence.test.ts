@@ -195,15 +195,34 @@ describe('the stored copy of the cache', () => {
     expect(text).not.toContain('one-time-secret');
   });
 
-  it('never writes a mutation marked neverPersist, even while it waits to run', async () => {
+  it('never writes a mutation marked neverPersist or one without a key, even while it waits to run', async () => {
     const client = new QueryClient();
     const cache = client.getMutationCache();
     cache.build(client, { meta: { neverPersist: true } }, { isPaused: true, variables: { privateKey: '0xabc', mnemonic: 'word word' } } as never);
+    // A message sent while offline: nothing but its variables says what it carries.
+    cache.build(client, {}, { isPaused: true, variables: { recipientAddress: 'QmPeer', text: 'meet at the north gate' } } as never);
     cache.build(client, { mutationKey: ['profile-update'] }, { isPaused: true, variables: { bio: 'hi' } } as never);
     await saveNow(client);
     const text = mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)!;
     expect(storedCopy().clientState.mutations.map((m) => m.mutationKey)).toEqual([['profile-update']]);
     expect(text).not.toContain('0xabc');
+    expect(text).not.toContain('north gate');
+  });
+
+  it('drops a waiting mutation without a key held by an old copy at restore and scrubs it from the file', async () => {
+    const good = new QueryClient();
+    good.setQueryData(['channels', 's1'], ['s1']);
+    await saveNow(good);
+    const copy = storedCopy();
+    const waiting = { state: { isPaused: true, status: 'pending', variables: { text: 'meet at the north gate' } } };
+    mmkvStorage.setItem(QUERY_CACHE_STORAGE_KEY, JSON.stringify({ ...copy, clientState: { ...copy.clientState, mutations: [waiting] } }));
+
+    const reader = new QueryClient();
+    await persistQueryClientRestore({ queryClient: reader, persister: createQueryPersister() });
+    expect(reader.getMutationCache().getAll()).toEqual([]);
+    expect(reader.getQueryData(['channels', 's1'])).toEqual(['s1']);
+    const file = fs.readdirSync(dir).filter((f) => f.includes(STORE_IDS.cache)).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+    expect(file).not.toContain('north gate');
   });
 
   it.each([

@@ -1,9 +1,10 @@
 // The invite, join and kick hooks: the validation pause, who may invite, the share text, and
 // what the kick hook hands the realtime engine and refreshes.
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { dehydrate, onlineManager, QueryClient, QueryClientProvider, type UseMutationResult } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { shouldPersistMutation } from '@/app-shell/query';
 import { configureLinkHosts } from '@/core/links';
 import type { StorageAdapter } from '@/core/queries';
 import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
@@ -127,6 +128,29 @@ describe('the small invite mutations', () => {
       await expect(generate.result.current.mutateAsync({ spaceId: 'QmNotHere' })).rejects.toThrow('Space not found');
     });
     await waitFor(() => expect(generate.result.current.error?.message).toBe('Space not found'));
+  });
+
+  // Offline (the web preview), a mutation waits for the network and the stored cache copy, in a
+  // plain store, would take its variables: the link's keys and secret.
+  const ONE_TIME = 'https://app.parley.test/invite/#spaceId=QmSpace&configKey=abcd&template=t1&secret=one-time-secret';
+  it.each([
+    ['the join', () => useJoinSpace(), { inviteLink: ONE_TIME }],
+    ['the parse', () => useParseInviteLink(), ONE_TIME],
+    ['the share', () => useShareInvite(), { inviteLink: ONE_TIME, spaceName: 'Book club' }],
+    ['the copy', () => useCopyInviteLink(), ONE_TIME],
+  ] as [string, () => UseMutationResult<unknown, Error, unknown>, unknown][])('%s of a link waiting for the network is never written to the stored cache', async (_label, hook, variables) => {
+    onlineManager.setOnline(false);
+    try {
+      const { result } = renderHook(hook, { wrapper });
+      act(() => result.current.mutate(variables));
+      await waitFor(() => expect(result.current.isPaused).toBe(true));
+      const copy = dehydrate(client, { shouldDehydrateMutation: shouldPersistMutation });
+      expect(copy.mutations).toEqual([]);
+      expect(JSON.stringify(copy)).not.toContain('one-time-secret');
+    } finally {
+      client.getMutationCache().clear();
+      onlineManager.setOnline(true);
+    }
   });
 
   it('joins as the signed-in user and refreshes every space query', async () => {
