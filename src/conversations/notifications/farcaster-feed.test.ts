@@ -89,13 +89,15 @@ describe('paging and joining', () => {
   const n = (id: string) => ({ id }) as FarcasterNotification;
   const page = (ids: string[], nextCursor: string | null = null): TolvaNotificationPage => ({ notifications: ids.map(n), nextCursor });
 
-  it.each<[string, TolvaNotificationPage | undefined, string | undefined]>([
-    ['a page with a cursor', page(['a'], '25'), '25'],
-    ['a page without one', page(['a']), undefined],
-    ['an empty page even with a cursor', page([], '25'), undefined],
-    ['no page', undefined, undefined],
-  ])('%s', (_name, given, cursor) => {
-    expect(nextTolvaCursor(given)).toBe(cursor);
+  it.each<[string, TolvaNotificationPage | undefined, (string | null)[], string | undefined]>([
+    ['a page with a cursor', page(['a'], '25'), [null], '25'],
+    ['a page without one', page(['a']), [null], undefined],
+    ['an empty page even with a cursor', page([], '25'), [null], undefined],
+    ['no page', undefined, [], undefined],
+    ['a page naming a cursor already asked for', page(['a'], '25'), [null, '25'], undefined],
+    ['a page leading back to an earlier cursor', page(['a'], '25'), [null, '25', '50'], undefined],
+  ])('%s', (_name, given, asked, cursor) => {
+    expect(nextTolvaCursor(given, asked)).toBe(cursor);
   });
 
   it('keeps the first occurrence and skips pages without a list', () => {

@@ -175,10 +175,18 @@ export async function fetchTolvaNotifications(
   };
 }
 
-/** An empty page ends paging even when the server offered a cursor. */
-export function nextTolvaCursor(page: TolvaNotificationPage | null | undefined): string | undefined {
+/**
+ * An empty page ends paging even when the server offered a cursor, and so does a cursor already
+ * asked for: a server that hands one back again would otherwise be asked for the same page for
+ * good, each repeat pushing a page that holds something out of the held pages.
+ */
+export function nextTolvaCursor(
+  page: TolvaNotificationPage | null | undefined,
+  askedCursors: readonly (string | null | undefined)[] = [],
+): string | undefined {
   if (!page || !Array.isArray(page.notifications) || page.notifications.length === 0) return undefined;
-  return page.nextCursor ?? undefined;
+  const next = page.nextCursor ?? undefined;
+  return next !== undefined && askedCursors.includes(next) ? undefined : next;
 }
 
 /** Newest page first; a notification seen on an earlier page is not repeated. */
@@ -205,7 +213,7 @@ export function useTolvaNotifications() {
     queryKey: tolvaQueryKeys.notifications(fid),
     queryFn: ({ pageParam }) => fetchTolvaNotifications(fid, pageParam ?? undefined),
     initialPageParam: null as string | null,
-    getNextPageParam: (last) => nextTolvaCursor(last),
+    getNextPageParam: (last, _pages, _lastCursor, cursors) => nextTolvaCursor(last, cursors),
     enabled: fid > 0,
     maxPages: TOLVA_MAX_PAGES,
     staleTime: TOLVA_STALE_MS,

@@ -105,6 +105,29 @@ describe('useUnifiedNotifications', () => {
     expect(feedRequests()).toHaveLength(asked);
   });
 
+  it('stops paging at a cursor the server hands back again, keeping the newest page', async () => {
+    const now = Date.now();
+    const records = Array.from({ length: 50 }, (_, i) => like(i, now - (i + 1) * 1000));
+    // The second page names the cursor that led to it: a server stuck on one page.
+    const remove = hub.override('GET', '/v2/farcaster/notifications', (req, res) => {
+      const cursor = new URL(req.url ?? '/', 'http://x').searchParams.get('cursor');
+      const items = cursor === null ? records.slice(0, 25) : records.slice(25);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ notifications: items, next: { cursor: 'p2' } }));
+    });
+    try {
+      const { result } = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(FID) });
+      await waitFor(() => expect(result.current.farcasterFeedItems).toHaveLength(25));
+      act(() => result.current.fetchMore());
+      await waitFor(() => expect(result.current.farcasterFeedItems).toHaveLength(50));
+      expect(result.current.hasMore).toBe(false);
+      for (let i = 0; i < 6; i++) act(() => result.current.fetchMore());
+      expect(feedRequests()).toHaveLength(2);
+      expect(result.current.farcasterFeedItems[0].raw.farcaster?.actor?.fid).toBe(500);
+    } finally {
+      remove();
+    }
+  });
+
   it('titles a Farcaster direct-cast entry by its conversation only when enriched or cached', async () => {
     appendNotificationLog({
       id: 'fc-conv:9',
