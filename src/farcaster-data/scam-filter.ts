@@ -37,12 +37,32 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /**
  * Before the domain: the text start or a character other than a letter or digit (a subdomain's
  * dot, "//", and also a single "/", so a link to another site that carries the domain in its
- * path counts too). After it: the end, or a character other than a letter, digit or ".", so
- * "{domain}.com" and longer names do not match.
+ * path counts too). After it: the end, or a character other than a letter, digit or a dot that
+ * starts a further label, so "{domain}.com" and longer names do not match while a sentence's
+ * closing dot or a host's trailing dot does.
  */
 function compile(domains: readonly string[]): RegExp | null {
   if (domains.length === 0) return null;
-  return new RegExp(`(?<![A-Za-z0-9])(?:${domains.map(escape).join('|')})(?![A-Za-z0-9.])`, 'i');
+  return new RegExp(`(?<![A-Za-z0-9])(?:${domains.map(escape).join('|')})(?![A-Za-z0-9]|\\.[A-Za-z0-9])`, 'i');
+}
+
+// Characters that draw nothing, and the dots a browser reads as "." in a host name.
+const INVISIBLE = /[\u00AD\u200B-\u200D\u2060\uFEFF]/g;
+const HOST_DOTS = /[\u3002\uFF0E\uFF61]/g;
+
+/**
+ * The text as a host name in it is read: full-width and other compatibility forms folded to
+ * their plain letters (a browser opens "ｂａｄ．ｅｘａｍｐｌｅ" as the plain name), invisible
+ * characters dropped.
+ */
+function folded(value: string): string {
+  let out = value;
+  try {
+    out = out.normalize('NFKC');
+  } catch {
+    // No normalisation on this engine: the text is matched as it is.
+  }
+  return out.replace(INVISIBLE, '').replace(HOST_DOTS, '.');
 }
 
 let domains = fromSettings();
@@ -59,7 +79,7 @@ export function getScamDomains(): string[] {
 
 export function stringContainsScamDomain(value: unknown): boolean {
   if (typeof value !== 'string' || value === '' || !pattern) return false;
-  return pattern.test(value);
+  return pattern.test(value) || pattern.test(folded(value));
 }
 
 function urlEmbedIsScam(embed: ScamCheckedUrlEmbed | null | undefined): boolean {
