@@ -229,6 +229,33 @@ describe('with both groups', () => {
   });
 });
 
+describe('a hub whose clock is ahead of the phone', () => {
+  const ahead = now + 5 * 60_000;
+  beforeEach(() => {
+    appendMentionReplyLog(mention({ id: 'sp:ch:m1' }));
+    hub.notifications.set(FID, [serverLike(6, ahead, 'def'), serverLike(5, now - 60_000)]);
+  });
+
+  it.each([
+    ['hiding the item', () => fireEvent.press(within(screen.getByTestId(`notification-fc:tolva:cast-like:6:def:${ahead}`)).getByLabelText('Hide this notification'))],
+    [
+      'clearing Corvane',
+      async () => {
+        fireEvent.press(screen.getByText('Corvane'));
+        fireEvent.press(screen.getByLabelText('Clear Corvane'));
+        await act(async () => fireEvent.press(confirmDialog().getByTestId('confirm-dialog-confirm')));
+      },
+    ],
+  ])('%s hides a notification dated after the phone\'s now', async (_name, hide) => {
+    open();
+    expect(await screen.findByText('User 6 liked your cast')).toBeTruthy();
+    await hide();
+    // A count, not the element: a failure would print the whole rendered tree.
+    await waitFor(() => expect(screen.queryAllByText('User 6 liked your cast').length).toBe(0));
+    expect(getFarcasterDismissedKeys()['like:def:6']).toBe(ahead);
+  });
+});
+
 describe('a tap leads to what the item is about', () => {
   it.each<[string, () => void, string, string, Record<string, string>]>([
     ['a space mention opens the channel, its ids encoded', () => appendMentionReplyLog(mention({ id: 'm', spaceId: 'sp/1', channelId: 'c?x' })), 'look at this', 'channel', { id: 'sp/1', channelId: 'c?x' }],

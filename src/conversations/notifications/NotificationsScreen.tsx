@@ -54,10 +54,10 @@ const devTools: DevToolsModule | null = __DEV__ ? (require('./dev') as DevToolsM
 const AVATAR = 36;
 const BADGE_ALPHA = 0.16;
 
-const CLEAR_STEPS: Record<ClearStep, () => void> = {
-  mentionLog: clearMentionReplyLog,
-  notificationLog: clearNotificationLog,
-  farcaster: clearFarcasterNotifications,
+const CLEAR_STEPS: Record<ClearStep, (shown: readonly UnifiedNotification[]) => void> = {
+  mentionLog: () => clearMentionReplyLog(),
+  notificationLog: () => clearNotificationLog(),
+  farcaster: (shown) => clearFarcasterNotifications(shown.filter((item) => item.source === 'farcaster')),
   notificationLogParley: () => clearNotificationLogByOrigin('parley'),
   notificationLogFarcaster: () => clearNotificationLogByOrigin('farcaster'),
 };
@@ -65,7 +65,7 @@ const CLEAR_STEPS: Record<ClearStep, () => void> = {
 function removeItem(item: UnifiedNotification): void {
   if (item.source === 'chat' && item.raw.chat) removeNotificationLogEntry(item.raw.chat.id);
   else if (item.source === 'parley' && item.raw.parley) removeMentionReplyEntry(item.raw.parley.id);
-  else if (item.source === 'farcaster' && item.dismissKey) dismissFarcasterNotification(item.dismissKey);
+  else if (item.source === 'farcaster' && item.dismissKey) dismissFarcasterNotification(item.dismissKey, item.timestamp);
 }
 
 interface Section {
@@ -101,10 +101,10 @@ export function NotificationsScreen() {
     const ok = await confirm({ title: action.title, message: action.message, confirmLabel: action.label, cancelLabel: 'Cancel', variant: 'primary' });
     if (!ok) return;
     devTools?.captureNotificationSnapshot();
-    for (const step of action.steps) CLEAR_STEPS[step]();
+    for (const step of action.steps) CLEAR_STEPS[step](farcasterFeedItems);
     if (filter !== 'farcaster') markParleyTabSeen();
     markNotificationsSeen();
-  }, [confirm, filter]);
+  }, [confirm, filter, farcasterFeedItems]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

@@ -120,6 +120,25 @@ describe('the dismissal store', () => {
     expect(getFarcasterClearedBefore()).toBe(0);
   });
 
+  it('a notification dated after now stays hidden once dismissed; one dated before is hidden up to now', () => {
+    dismissFarcasterNotification('like:a:1', 50_000);
+    dismissFarcasterNotification('like:b:1', 5);
+    const keys = getFarcasterDismissedKeys();
+    expect(isItemDismissed('like:a:1', 50_000, keys)).toBe(true);
+    expect(keys['like:b:1']).toBe(now - 1);
+  });
+
+  it('"clear" hides shown notifications dated after now by their keys, leaving the watermark at now', () => {
+    dismissFarcasterNotification('cast:old');
+    clearFarcasterNotifications([
+      { dismissKey: 'like:a:1', timestamp: 50_000 },
+      { dismissKey: 'like:b:1', timestamp: 500 },
+      { timestamp: 60_000 },
+    ]);
+    expect(getFarcasterClearedBefore()).toBe(now - 1);
+    expect(getFarcasterDismissedKeys()).toEqual({ 'like:a:1': 50_000 });
+  });
+
   it('prunes a dismissal against the current watermark', () => {
     setFarcasterDismissedKeys({ old: 5, fresh: 50_000 });
     setFarcasterClearedBefore(20_000);

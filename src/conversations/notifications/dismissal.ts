@@ -110,19 +110,45 @@ export function getFarcasterDismissedKeys(): DismissedKeys {
   return parseDismissedKeys(getFarcasterDismissedKeysText());
 }
 
-export function dismissFarcasterNotification(dismissKey: string): void {
+/**
+ * Until when a hide lasts: now, or the notification's own time when that is later (the hub's
+ * clock ahead of this device's), so the notification the user hid is hidden too.
+ */
+function hiddenUntil(now: number, notificationTime: number | undefined): number {
+  return typeof notificationTime === 'number' && Number.isFinite(notificationTime) && notificationTime > now ? notificationTime : now;
+}
+
+/** Hides notifications with this key up to now, or up to the hidden one's own time if later. */
+export function dismissFarcasterNotification(dismissKey: string, notificationTime?: number): void {
   if (!dismissKey) return;
   const next = getFarcasterDismissedKeys();
-  next[dismissKey] = clock();
+  next[dismissKey] = hiddenUntil(clock(), notificationTime);
   const pruned = pruneDismissed(next, getFarcasterClearedBefore());
   dismissalStore().set(DISMISSAL_KEYS.dismissedKeys, JSON.stringify(pruned));
   notify();
 }
 
-export function clearFarcasterNotifications(): void {
+export interface ShownFarcasterNotification {
+  dismissKey?: string;
+  timestamp: number;
+}
+
+/**
+ * Hides everything up to now. Shown notifications dated after now (the hub's clock ahead of this
+ * device's) are hidden by their keys instead: moving the watermark to their time would hide
+ * every later notification as well.
+ */
+export function clearFarcasterNotifications(shown: readonly ShownFarcasterNotification[] = []): void {
   const s = dismissalStore();
-  s.set(DISMISSAL_KEYS.clearedBefore, String(clock()));
-  s.remove(DISMISSAL_KEYS.dismissedKeys);
+  const now = clock();
+  s.set(DISMISSAL_KEYS.clearedBefore, String(now));
+  const ahead = emptyMap();
+  for (const n of shown) {
+    if (n.dismissKey && hiddenUntil(now, n.timestamp) > now) ahead[n.dismissKey] = Math.max(ahead[n.dismissKey] ?? 0, n.timestamp);
+  }
+  const kept = pruneDismissed(ahead, now);
+  if (Object.keys(kept).length === 0) s.remove(DISMISSAL_KEYS.dismissedKeys);
+  else s.set(DISMISSAL_KEYS.dismissedKeys, JSON.stringify(kept));
   notify();
 }
 
