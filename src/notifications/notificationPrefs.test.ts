@@ -26,6 +26,7 @@ import {
   setGlobalNotificationsEnabled,
   setSpaceNotificationsEnabled,
   shouldNotifyForContext,
+  syncPushPrefsWithParley,
 } from './notificationPrefs';
 import { pushRegistrationStore } from './push-inboxes';
 import { flushPushPrefsSyncForTests, PUSH_PREFS_DIRTY_KEY, resetPushPrefsSyncForTests } from './pushPrefsSync';
@@ -215,6 +216,32 @@ describe('the push-preference upload', () => {
     await until(() => dirty() === true);
     remove();
     expect(flushPushPrefsSyncForTests()).toBe(false);
+  });
+
+  it('an earlier upload that succeeds after a later one failed leaves the flag set', async () => {
+    await withDevice();
+    const held: import('http').ServerResponse[] = [];
+    const remove = api.override('POST', '/push/prefs', (_req, res) => {
+      // The first request is answered only after the second has been refused.
+      if (held.length === 0) held.push(res);
+      else res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"down"}');
+    });
+    try {
+      setGlobalNotificationsEnabled(false);
+      const first = syncPushPrefsWithParley();
+      flushPushPrefsSyncForTests();
+      await until(() => held.length === 1);
+      setGlobalNotificationsEnabled(true);
+      flushPushPrefsSyncForTests();
+      await until(() => dirty() === true);
+      held[0].writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
+      await first;
+      // The server holds "off" while the switch is on: the upload is still owed.
+      expect(prefsPosts().map((body) => body.enabled)).toEqual([false, true]);
+      expect(dirty()).toBe(true);
+    } finally {
+      remove();
+    }
   });
 
   it('a channel switch schedules no upload', async () => {

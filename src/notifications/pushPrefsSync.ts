@@ -27,9 +27,11 @@ export function setPushPrefsSource(next: PushPrefsSource | null): void {
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 let waiting: { promise: Promise<void>; resolve: () => void } | null = null;
+let uploadsStarted = 0;
 
 async function upload(): Promise<void> {
   const store = pushRegistrationStore();
+  const run = ++uploadsStarted;
   try {
     const token = await getExpoPushToken();
     const [first] = await gatherInboxKeys();
@@ -57,7 +59,8 @@ async function upload(): Promise<void> {
       enabled: prefs.enabled,
       muted_hubs: hubs,
     });
-    store.set(PUSH_PREFS_DIRTY_KEY, false);
+    // An earlier upload answered late must not clear what a later one still owes.
+    if (run === uploadsStarted) store.set(PUSH_PREFS_DIRTY_KEY, false);
   } catch (error) {
     store.set(PUSH_PREFS_DIRTY_KEY, true);
     logger.warn('[pushPrefsSync] failed to sync push prefs, will retry', error instanceof Error ? error.message : '');
