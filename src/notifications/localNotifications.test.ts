@@ -204,6 +204,14 @@ describe('the notification log', () => {
     expect(getNotificationLog().map((e) => e.id)).toEqual(['e1']);
   });
 
+  it('leaves damaged elements of the list out and keeps the entries beside them', () => {
+    const kept = entry(2);
+    createKVStore({ id: 'parley-notifications' }).set('log.entries', JSON.stringify([null, 7, 'x', [], { title: 'no id' }, kept]));
+    expect(getNotificationLog()).toEqual([kept]);
+    appendNotificationLog(entry(3));
+    expect(getNotificationLog().map((e) => e.id)).toEqual(['e3', 'e2']);
+  });
+
   it('counts entries strictly newer than the last-seen time as unread', () => {
     appendNotificationLog(entry(5));
     appendNotificationLog(entry(10));

@@ -47,12 +47,17 @@ function write(entries: NotificationLogEntry[]): void {
   notify();
 }
 
+function isEntryRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { id?: unknown }).id === 'string';
+}
+
 export function getNotificationLog(): NotificationLogEntry[] {
   const text = store().getString(NOTIFICATION_LOG_KEYS.entries);
   if (text === undefined) return [];
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as NotificationLogEntry[]) : [];
+    // A damaged element is left out: every reader takes each element for an entry.
+    return Array.isArray(value) ? (value.filter(isEntryRecord) as NotificationLogEntry[]) : [];
   } catch {
     return [];
   }
