@@ -195,8 +195,10 @@ describe('the push-preference upload', () => {
     if (label !== 'no inbox key') await withDevice();
     block();
     setGlobalNotificationsEnabled(false);
+    const skipped = syncPushPrefsWithParley();
     flushPushPrefsSyncForTests();
-    await until(() => dirty() === true);
+    await skipped;
+    expect(dirty()).toBe(true);
     expect(prefsPosts()).toHaveLength(0);
 
     setPushProjectId('parley-project');
@@ -212,8 +214,10 @@ describe('the push-preference upload', () => {
     await withDevice();
     const remove = api.failRoute('POST', '/push/prefs', { status: 500 });
     setGlobalNotificationsEnabled(false);
+    const refused = syncPushPrefsWithParley();
     flushPushPrefsSyncForTests();
-    await until(() => dirty() === true);
+    await refused;
+    expect(dirty()).toBe(true);
     remove();
     expect(flushPushPrefsSyncForTests()).toBe(false);
   });
@@ -221,10 +225,14 @@ describe('the push-preference upload', () => {
   it('an earlier upload that succeeds after a later one failed leaves the flag set', async () => {
     await withDevice();
     const held: import('http').ServerResponse[] = [];
+    let refused = 0;
     const remove = api.override('POST', '/push/prefs', (_req, res) => {
       // The first request is answered only after the second has been refused.
       if (held.length === 0) held.push(res);
-      else res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"down"}');
+      else {
+        refused += 1;
+        res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"down"}');
+      }
     });
     try {
       setGlobalNotificationsEnabled(false);
@@ -233,7 +241,7 @@ describe('the push-preference upload', () => {
       await until(() => held.length === 1);
       setGlobalNotificationsEnabled(true);
       flushPushPrefsSyncForTests();
-      await until(() => dirty() === true);
+      await until(() => refused === 1);
       held[0].writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
       await first;
       // The server holds "off" while the switch is on: the upload is still owed.
@@ -242,6 +250,18 @@ describe('the push-preference upload', () => {
     } finally {
       remove();
     }
+  });
+
+  it('a change whose quiet period the app did not outlive is sent at the next retry', async () => {
+    await withDevice();
+    setGlobalNotificationsEnabled(false);
+    // The app ends before the timer fires; the next run starts without it.
+    resetPushPrefsSyncForTests();
+    bindPushPrefsToNotificationSwitches();
+    retryPushPrefsSyncIfDirty();
+    expect(flushPushPrefsSyncForTests()).toBe(true);
+    await until(() => dirty() === false);
+    expect(prefsPosts().map((body) => body.enabled)).toEqual([false]);
   });
 
   it('a channel switch schedules no upload', async () => {

@@ -59,8 +59,9 @@ async function upload(): Promise<void> {
       enabled: prefs.enabled,
       muted_hubs: hubs,
     });
-    // An earlier upload answered late must not clear what a later one still owes.
-    if (run === uploadsStarted) store.set(PUSH_PREFS_DIRTY_KEY, false);
+    // An earlier upload answered late must not clear what a later one, sent or still waiting
+    // out its quiet period, owes.
+    if (run === uploadsStarted && !waiting) store.set(PUSH_PREFS_DIRTY_KEY, false);
   } catch (error) {
     store.set(PUSH_PREFS_DIRTY_KEY, true);
     logger.warn('[pushPrefsSync] failed to sync push prefs, will retry', error instanceof Error ? error.message : '');
@@ -76,6 +77,12 @@ function fire(): void {
 
 /** Never fails; completes once the upload that the shared timer starts has ended. */
 export function syncPushPrefsWithParley(): Promise<void> {
+  // Owed from now on: an app closed within the quiet period sends it at its next retry.
+  try {
+    pushRegistrationStore().set(PUSH_PREFS_DIRTY_KEY, true);
+  } catch (error) {
+    logger.warn('[pushPrefsSync] could not mark the upload as owed', error instanceof Error ? error.message : '');
+  }
   if (!waiting) {
     let resolve!: () => void;
     const promise = new Promise<void>((r) => (resolve = r));
