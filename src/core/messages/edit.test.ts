@@ -54,11 +54,15 @@ describe('applyEdit', () => {
     expect(echo).toMatchObject({ changed: true, lastModifiedHash: 'e-new' });
   });
 
-  it('applies an edit dated before creation to a never-edited post (the sender clock may lag)', () => {
-    expect(applyEdit(fresh, { editedAt: CREATED - 500, editNonce: 'e1', saveEditHistory: false })).toMatchObject({
-      changed: true,
-      modifiedDate: CREATED - 500,
-    });
+  it.each([
+    ['before creation (the editor clock lags)', CREATED - 500],
+    ['at the creation time', CREATED],
+  ])('applies an edit dated %s, dated just after the post so it reads as edited', (_label, editedAt) => {
+    const once = edited(fresh, 'second', editedAt, 'e1');
+    expect(once.result).toMatchObject({ changed: true, modifiedDate: CREATED + 1 });
+    // The next edit keeps the real original first and the replaced version after it.
+    const twice = edited(once.post, 'third', CREATED + 10, 'e2');
+    expect(twice.result.edits.map((e) => e.text)).toEqual(['first', 'second']);
   });
 
   it.each([

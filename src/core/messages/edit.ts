@@ -45,9 +45,15 @@ export function applyEdit(post: EditablePost, options: EditOptions): EditResult 
   const nonce = options.editNonce;
   if (typeof nonce === 'string' && nonce !== '' && nonce === post.lastModifiedHash) return unchanged;
 
+  // An edit is dated after the post it changes, whatever the editor's clock said: dated at or
+  // before it, the post would still read as never edited (no "edited" mark, and the next edit
+  // would record the edited text as the original).
+  const editedAt =
+    Number.isFinite(post.createdDate) && !(options.editedAt > post.createdDate) ? post.createdDate + 1 : options.editedAt;
+
   // Edits can arrive out of order (relays, retries, several devices). One dated before the
   // edit already applied is older than what the post shows, so it must not replace it.
-  if (hasBeenEdited(post) && typeof post.modifiedDate === 'number' && options.editedAt < post.modifiedDate) {
+  if (hasBeenEdited(post) && typeof post.modifiedDate === 'number' && editedAt < post.modifiedDate) {
     return unchanged;
   }
 
@@ -67,7 +73,7 @@ export function applyEdit(post: EditablePost, options: EditOptions): EditResult 
 
   return {
     changed: true,
-    modifiedDate: options.editedAt,
+    modifiedDate: editedAt,
     lastModifiedHash: typeof nonce === 'string' ? nonce : '',
     edits,
   };

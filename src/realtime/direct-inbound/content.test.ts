@@ -256,11 +256,11 @@ describe('editing a message', () => {
   it.each([
     ['exactly 900000 ms old', 900_000, 'edited', true],
     ['900001 ms old', 900_001, 'edited', false],
-    ['with 2500 characters', 0, 'b'.repeat(2500), true],
-    ['with 2501 characters', 0, 'b'.repeat(2501), false],
-    ['with 2501 characters in lines', 0, ['b'.repeat(2000), 'c'.repeat(501)], false],
-    ['with 2500 characters in lines', 0, ['b'.repeat(2000), 'c'.repeat(500)], true],
-    ['to an empty text', 0, '', true],
+    ['with 2500 characters', 1, 'b'.repeat(2500), true],
+    ['with 2501 characters', 1, 'b'.repeat(2501), false],
+    ['with 2501 characters in lines', 1, ['b'.repeat(2000), 'c'.repeat(501)], false],
+    ['with 2500 characters in lines', 1, ['b'.repeat(2000), 'c'.repeat(500)], true],
+    ['to an empty text', 1, '', true],
   ])('applies an edit %s: %p', async (_label, age, text, applied) => {
     await adapter.saveMessage(post('target', PEER, 'original'));
     cache.setQueryData(pagesKey, { pages: [{ messages: [post('target', PEER, 'original')] }], pageParams: [] });
