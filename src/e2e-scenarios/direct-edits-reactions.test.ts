@@ -85,3 +85,21 @@ describe('an edit from a phone whose clock is behind', () => {
     }
   });
 });
+
+describe('a reaction from Bob', () => {
+  it.each([
+    ['an emoji', true, '👍'],
+    ['a long joined emoji', true, '👨🏻‍👩🏻‍👧🏻‍👦🏻'],
+    ['an empty text', false, ''],
+    ['a text of 50,000 characters', false, 'x'.repeat(50_000)],
+  ])('that is %s is kept: %p', async (_label, kept, reaction) => {
+    const hello = await say(alice.phones[0], B(), 'hello');
+    await arrives(hello.messageId, [...bob.phones], A());
+    await arrives(hello.messageId, [alice.phones[1]], B());
+    await fromBob(control(A(), { type: 'reaction', senderId: B(), messageId: hello.messageId, reaction }));
+    for (const phone of alice.phones) {
+      const reactions = (await onDisk(phone, hello.messageId))?.reactions ?? [];
+      expect(reactions).toEqual(kept ? [{ emojiId: reaction, emojiName: reaction, spaceId: B(), count: 1, memberIds: [B()] }] : []);
+    }
+  });
+});

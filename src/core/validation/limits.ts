@@ -20,3 +20,9 @@ export const MAX_SPACE_TAG_URL_BYTES = 50000;
  * only keeps a hostile name from costing every screen that shows it.
  */
 export const MAX_RECEIVED_NAME_LENGTH = 256;
+
+/**
+ * Longest reaction taken from a peer. An emoji, even a long joined sequence, is a few dozen code
+ * units; anything longer is no reaction, and would be stored and drawn on the message as it came.
+ */
+export const MAX_RECEIVED_REACTION_LENGTH = 64;

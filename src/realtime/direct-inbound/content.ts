@@ -7,7 +7,7 @@ import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction }
 import { queryKeys } from '@/core/queries/query-keys';
 import type { MessagePage, MessageQuery, MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
-import { boundReceivedName, isAcceptableReceivedMessage, isWithinMessageLength } from '@/core/validation';
+import { boundReceivedName, isAcceptableReceivedMessage, isWithinMessageLength, MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
 import { expectedMessageId, verifyDirectMessageSignature } from '@/messaging/direct/message-signature';
 import {
@@ -306,6 +306,10 @@ export class DirectContentHandler {
     const r = content.reaction;
     const targetId = content.messageId;
     if (typeof r !== 'string' || typeof targetId !== 'string') return;
+    if (type === 'reaction' && (r === '' || r.length > MAX_RECEIVED_REACTION_LENGTH)) {
+      log.debug(`dropped reaction of ${r.length} characters on ${short(targetId)}`);
+      return;
+    }
     const next = (list: MessageReaction[] | undefined): MessageReaction[] => applyReaction(list, type, r, sender, address);
     this.updatePages(address, (messages) =>
       messages.some((m) => m?.messageId === targetId) ? messages.map((m) => (m?.messageId === targetId ? { ...m, reactions: next(m.reactions) } : m)) : null,
