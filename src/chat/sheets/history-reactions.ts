@@ -12,15 +12,23 @@ export interface VersionEntry {
 
 type VersionText = string | readonly string[] | null | undefined;
 
+// A stored version is what a peer sent: a line that is no text reads as empty, as in the row
+// (joined as it is, a record with a `toString` field throws and takes the sheet down).
 function joinText(text: VersionText): string {
-  if (Array.isArray(text)) return text.join('\n');
+  if (Array.isArray(text)) return text.map((line: unknown) => (typeof line === 'string' ? line : '')).join('\n');
   return typeof text === 'string' ? text : '';
 }
 
-/** Every stored version oldest first, then the current text. */
+const dateOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/**
+ * Every stored version oldest first, then the current text. The history of a received message is
+ * kept as its sender wrote it: an entry that is no record is left out, a date that is no number is 0.
+ */
 export function versionEntries(currentText: VersionText, currentDate: number, createdDate: number, edits: readonly { text: VersionText; modifiedDate: number }[]): VersionEntry[] {
-  const out: VersionEntry[] = edits.map((edit) => ({ text: joinText(edit.text), date: edit.modifiedDate, original: edit.modifiedDate === createdDate, current: false }));
-  out.push({ text: joinText(currentText), date: currentDate, original: edits.length === 0 && currentDate === createdDate, current: true });
+  const stored = edits.filter((edit) => typeof edit === 'object' && edit !== null);
+  const out: VersionEntry[] = stored.map((edit) => ({ text: joinText(edit.text), date: dateOf(edit.modifiedDate), original: edit.modifiedDate === createdDate, current: false }));
+  out.push({ text: joinText(currentText), date: dateOf(currentDate), original: stored.length === 0 && currentDate === createdDate, current: true });
   return out;
 }
 

@@ -218,6 +218,19 @@ describe('EditHistoryModal', () => {
     expect(entries.map(versionLabel)).toEqual(shown);
   });
 
+  // A received message keeps the history its sender wrote into it.
+  const peerLines = ['kept', { toString: 1 }, 7, null] as unknown as string[];
+  it.each([
+    ['lines that are not all texts read as empty, as in the row', [{ text: peerLines, modifiedDate: T0 }], [{ text: 'kept\n\n\n', date: T0 }]],
+    ['entries that are no record are left out', [null, 'first', { text: 'second', modifiedDate: T0 + 5 }], [{ text: 'second', date: T0 + 5 }]],
+    ['a date that is no number reads as 0', [{ text: 'first', modifiedDate: 'soon' }], [{ text: 'first', date: 0 }]],
+  ])('a history from a peer: %s', (_label, edits, shown) => {
+    const stored = edits as unknown as { text: string; modifiedDate: number }[];
+    expect(versionEntries('now', T0 + 20, T0, stored).map(({ text, date }) => ({ text, date }))).toEqual([...shown, { text: 'now', date: T0 + 20 }]);
+    mount(<EditHistoryModal visible onClose={jest.fn()} currentText="now" currentDate={T0 + 20} createdDate={T0} edits={stored} theme={theme} />);
+    expect(screen.getByText('Current')).toBeTruthy();
+  });
+
   it('a current entry that is also original is both', () => {
     expect(versionEntries('x', T0, T0, [])).toEqual([{ text: 'x', date: T0, original: true, current: true }]);
   });
