@@ -82,6 +82,11 @@ export class DeviceStorage extends MMKVAdapter {
     writeMessage(this.db, message);
   }
 
+  override async updateMessage(query: MessageScope & { messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void> {
+    const next = change(readMessage(this.db, query));
+    if (next) writeMessage(this.db, next);
+  }
+
   override async deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
     removeMessage(this.db, messageId, scope);
   }

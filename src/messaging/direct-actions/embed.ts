@@ -14,6 +14,7 @@ import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { randomUuidV4, type DirectSendContext, type ProfilePayload, type RealtimeSendOps } from '@/messaging/direct';
 import { deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
 import { recordOwnMessage } from '@/messaging/presentation';
+import { writeSendState, type MessageUpdater } from '@/messaging/direct-send/send-state';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -40,6 +41,8 @@ export interface SendDirectEmbedInput {
 
 export interface EmbedStorage {
   saveMessage(message: Message): Promise<void>;
+  /** Later writes of a send go through it, so what was done to the picture meanwhile stands. */
+  updateMessage?: MessageUpdater['updateMessage'];
   getConversation(conversationId: string): Promise<Conversation | undefined | null>;
   saveConversation(conversation: Conversation): Promise<void>;
 }
@@ -262,7 +265,13 @@ export class DirectEmbedSender {
 
   /** Writes what is known now; writes of one embed run one after another, so the last one stands. */
   private persist(context: EmbedContext): Promise<void> {
-    const write = () => this.deps.storage.saveMessage(this.recordOf(context));
+    // The copy was stored before it was shown: deleted, edited or reacted to since, only the
+    // send's state is written.
+    const write = () => {
+      const { storage } = this.deps;
+      const record = this.recordOf(context);
+      return storage.updateMessage ? writeSendState({ updateMessage: storage.updateMessage.bind(storage) }, record) : storage.saveMessage(record);
+    };
     const next = context.writes.then(write, write);
     context.writes = next.catch(() => undefined);
     return next;

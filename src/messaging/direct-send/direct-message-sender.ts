@@ -21,6 +21,7 @@ import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
 import { deliverDirectMessage, errorMessageOf, FALLBACK_ERROR } from './deliver';
+import { writeSendState, type MessageUpdater } from './send-state';
 
 export { NO_DEVICE_KEYS, NO_FRAMES_BUILT, NO_KEYSET, NO_TARGET_DEVICES } from './deliver';
 
@@ -57,6 +58,8 @@ export interface SendCache {
 
 export interface SendStorage {
   saveMessage(message: Message): Promise<void>;
+  /** Later writes of a send go through it, so what was done to the message meanwhile stands. */
+  updateMessage?: MessageUpdater['updateMessage'];
   getConversation(conversationId: string): Promise<Conversation | undefined>;
   saveConversation(conversation: Conversation): Promise<void>;
 }
@@ -92,6 +95,8 @@ export interface SendContext {
   /** Where the message stands; the latest answer wins in the cache and in the store. */
   outcome: { status: 'sending' | 'sent' | 'failed'; error?: string; signed?: Pick<Message, 'signature' | 'publicKey'> };
   writes: Promise<void>;
+  /** The first copy is on disk; later writes change only the send's state. */
+  written?: boolean;
 }
 
 export const directMessagesKey = (address: string) => ['messages', 'infinite', address, address] as const;
@@ -299,7 +304,11 @@ export class DirectMessageSender {
         // Until the server took its frames a message is still "sending" on disk, too.
         record = outcome.status === 'sent' ? this.storedCopy(base, user?.address) : { ...base, sendStatus: 'sending' };
       }
-      await this.deps.storage.saveMessage(record);
+      // Edited, reacted to or deleted since it was built: only the send's state is written.
+      const { storage } = this.deps;
+      if (context.written && storage.updateMessage) await writeSendState({ updateMessage: storage.updateMessage.bind(storage) }, record);
+      else await storage.saveMessage(record);
+      context.written = true;
     };
     const next = context.writes.then(write, write);
     context.writes = next.catch(() => undefined);

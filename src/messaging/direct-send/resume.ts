@@ -7,6 +7,7 @@ import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 
 import { deliverDirectMessage, errorMessageOf, type DeliverDeps } from './deliver';
+import { writeSendState, type MessageUpdater } from './send-state';
 
 export interface ResumableSend {
   peer: string;
@@ -21,6 +22,8 @@ export interface ResumableSend {
 export interface ResumeStorage {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined | null>;
   saveMessage(message: Message): Promise<void>;
+  /** Later writes of a send go through it, so what was done to the message meanwhile stands. */
+  updateMessage?: MessageUpdater['updateMessage'];
 }
 
 export interface ResumeDeps extends DeliverDeps {
@@ -56,10 +59,13 @@ export async function resumeDirectSends(deps: ResumeDeps, sends: readonly Resuma
     const write = () => {
       writes = writes.then(async () => {
         const { sendStatus: _s, sendError: _e, ...rest } = { ...copy, ...signed };
-        const next: Message =
+        const built: Message =
           end === null ? { ...rest, sendStatus: 'sending' } : end.status === 'sent' ? rest : { ...rest, sendStatus: 'failed', sendError: end.error ?? 'Failed to send' };
         try {
-          await deps.storage.saveMessage(next);
+          // Edited, reacted to or deleted since the restart: only the send's state is written.
+          const { storage } = deps;
+          if (storage.updateMessage) await writeSendState({ updateMessage: storage.updateMessage.bind(storage) }, built);
+          else await storage.saveMessage(built);
           deps.changed?.(send.peer);
         } catch {
           // Stays as it was on disk; the next run tries again.

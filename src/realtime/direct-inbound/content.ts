@@ -30,6 +30,8 @@ export interface DirectMessageStorage {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   saveMessage(message: Message): Promise<void>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
+  /** Reads a message and writes what `change` makes of it with no other write between. */
+  updateMessage?(query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
   /** Read to find the newest message left after a removal or an edit. */
   getMessages?(query: MessageQuery): Promise<MessagePage>;
 }
@@ -314,8 +316,14 @@ export class DirectContentHandler {
     this.updatePages(address, (messages) =>
       messages.some((m) => m?.messageId === targetId) ? messages.map((m) => (m?.messageId === targetId ? { ...m, reactions: next(m.reactions) } : m)) : null,
     );
-    const stored = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: targetId });
-    if (stored) await this.deps.storage.saveMessage({ ...stored, reactions: next(stored.reactions) });
+    const query = { spaceId: address, channelId: address, messageId: targetId };
+    const { storage } = this.deps;
+    // In one step where the store offers it: a send settling meanwhile writes the same message.
+    if (storage.updateMessage) await storage.updateMessage(query, (stored) => (stored ? { ...stored, reactions: next(stored.reactions) } : null));
+    else {
+      const stored = await storage.getMessage(query);
+      if (stored) await storage.saveMessage({ ...stored, reactions: next(stored.reactions) });
+    }
   }
 
   private async store(

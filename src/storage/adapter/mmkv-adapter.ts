@@ -121,6 +121,11 @@ export class MMKVAdapter implements StorageAdapter {
     return messagesDb.saveMessage(message);
   }
 
+  /** Reads the message and writes what `change` makes of it (nothing for null), with no other write between. */
+  updateMessage(query: MessageScope & { messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void> {
+    return messagesDb.updateMessage(query, change);
+  }
+
   deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
     return messagesDb.deleteMessage(messageId, scope);
   }

@@ -218,6 +218,16 @@ export async function saveMessage(message: Message): Promise<void> {
   if (db) guarded(db, (d) => writeMessage(d, message));
 }
 
+/** Reads the message and writes what `change` makes of it (nothing for null), with no other write between. */
+export async function updateMessage(query: MessageScope & { messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void> {
+  const db = await ensureDb();
+  if (!db) return;
+  guarded(db, (d) => {
+    const next = change(readMessage(d, query));
+    if (next) writeMessage(d, next);
+  });
+}
+
 /**
  * Deletes the message. Ids are unique only inside one conversation, so callers that know it
  * pass `scope`; without it every row with the id goes.
