@@ -1077,6 +1077,8 @@ export class RealtimeCore {
   handleReceiptPayload = (payload: Record<string, unknown>, peerAddress: string): boolean =>
     this.receipts.handleReceiptPayload(payload, peerAddress);
 
+  acknowledgeKept = (payload: Record<string, unknown>, peerAddress: string): void => this.receipts.acknowledgeKept(payload, peerAddress);
+
   sendReceiptAck = (peerAddress: string, payload: Record<string, unknown>): Promise<void> => this.receipts.sendReceiptAck(peerAddress, payload);
 
   /** The direct inbound paths call this when a peer opened a session with this device. */

@@ -119,6 +119,8 @@ async function receive(device: NetDevice, core: RealtimeCore, peer: string): Pro
   for (const got of await receiveAll(api, device, opened)) {
     const payload = JSON.parse(got.text) as Record<string, unknown>;
     const consumed = core.handleReceiptPayload(payload, peer);
+    // Stored as the inbound path would store it: a post is then acknowledged.
+    if (!consumed) core.acknowledgeKept(payload, peer);
     out.push({ payload, consumed });
   }
   return out;
@@ -230,7 +232,7 @@ describe('delivery receipts over the wire', () => {
 
   it('sends what it holds at once when the app goes to the background', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    aliceCore.handleReceiptPayload({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB());
+    aliceCore.acknowledgeKept({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB());
     aliceCore.handleAppState('background');
     await until(() => framesTo(b1)() === 1, 'the flushed ack');
     const [ack] = await receive(b1, bobCore, ALICE());
@@ -356,7 +358,7 @@ describe('isReceiptAllowed', () => {
 
   it('drops the receipts still pending at sign-out', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    aliceCore.handleReceiptPayload({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB());
+    aliceCore.acknowledgeKept({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB());
     aliceCore.setSignedInUser(null);
     jest.advanceTimersByTime(20000);
     await flushIo();

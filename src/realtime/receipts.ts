@@ -182,7 +182,7 @@ export class DirectReceipts {
     return drainPiggybackAcks(this.service, peer, this.isReceiptAllowed);
   };
 
-  /** True when the payload was a receipt or typing notice and is consumed; strips piggybacked acks from the rest. */
+  /** True when the payload was a receipt or typing notice and is consumed; strips piggybacked acks from the rest (`acknowledgeKept` acknowledges a post once stored). */
   handleReceiptPayload = (payload: Record<string, unknown>, peer: string): boolean => {
     const service = this.service;
     const own = this.address;
@@ -220,10 +220,18 @@ export class DirectReceipts {
     }
     delete payload.ackMessageIds;
     delete payload.readAckUpTo;
-    if (fromPeer && content?.type === 'post' && typeof payload.messageId === 'string' && this.isReceiptAllowed('delivery', peer)) {
-      service.onMessageReceived(peer, payload.messageId);
-    }
     return false;
+  };
+
+  /**
+   * A post of the peer is on disk: its delivery is acknowledged. Only once kept: a receipt for a
+   * message whose write failed, or that was dropped, would tell the sender it arrived.
+   */
+  acknowledgeKept = (payload: Record<string, unknown>, peer: string): void => {
+    const service = this.service;
+    const content = contentOf(payload);
+    if (!service || content?.senderId === this.address || content?.type !== 'post') return;
+    if (typeof payload.messageId === 'string' && this.isReceiptAllowed('delivery', peer)) service.onMessageReceived(peer, payload.messageId);
   };
 
   /** Best effort: nothing is reported, stored or retried. */

@@ -57,6 +57,8 @@ export interface MessageWriteGroup {
   deleteMessage(messageId: string, scope?: MessageScope): Promise<void>;
   /** Commits; true when every write made through the group is durable. */
   end(): boolean;
+  /** Runs `then` once `end()` made the group's writes durable; never when it failed. */
+  afterCommit?(then: () => void): void;
 }
 
 export interface StorageAdapter {

@@ -188,7 +188,7 @@ describe('sending a post', () => {
   });
 
   it('carries the pending acknowledgements in its frames only', async () => {
-    core.handleReceiptPayload({ messageId: 'their-post', content: { type: 'post', senderId: BOB() } }, BOB());
+    core.acknowledgeKept({ messageId: 'their-post', content: { type: 'post', senderId: BOB() } }, BOB());
     const message = await makeSender().send(input({ recipientInfo: bob.devices[0].info }));
     await waitUntil(() => api.state.directFrames.length === 1, 'frame');
     const [got] = await receiveAll(api, bob.devices[0], opened);

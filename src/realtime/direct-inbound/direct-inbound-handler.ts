@@ -74,6 +74,8 @@ export interface DirectInboundDeps extends Omit<DirectContentDeps, 'resetSession
   subscribe: (addresses: string[]) => Promise<void>;
   callSignalingHandler: () => CallSignalingHandler | null;
   handleReceiptPayload: (payload: Record<string, unknown>, peerAddress: string) => boolean;
+  /** A post of the peer is kept on this device: its delivery may be acknowledged. */
+  acknowledgeKept?: (payload: Record<string, unknown>, peerAddress: string) => void;
   revealToInboundPeer: (peerAddress: string) => void;
 }
 
@@ -485,7 +487,32 @@ export class DirectInboundHandler implements EnvelopeHandler {
       conversationId = `${channelId}/${channelId}`;
     }
     const input: DecryptedDirectMessage = { message, conversationId, sessionPeer: peer, senderProfile };
-    return (writes ? this.content.withMessageWrites(writes) : this.content).apply(input);
+    const outcome = await (writes ? this.content.withMessageWrites(writes) : this.content).apply(input);
+    await this.acknowledgeIfKept(message, peer, outcome, writes);
+    return outcome;
+  }
+
+  /**
+   * A delivery receipt says the message is on this device: a post is acknowledged once stored
+   * (a grouped write once its group committed), or when a copy of it is already held; never
+   * when its write failed or it was dropped.
+   */
+  private async acknowledgeIfKept(message: Record<string, unknown>, peer: string, outcome: EnvelopeOutcome, writes?: MessageWriteGroup): Promise<void> {
+    const acknowledge = this.deps.acknowledgeKept;
+    const content = isRecord(message.content) ? message.content : undefined;
+    if (!acknowledge || peer === this.deps.userAddress() || content?.type !== 'post' || typeof message.messageId !== 'string') return;
+    if (outcome === 'consumed') {
+      let held: { content?: { senderId?: unknown } } | undefined;
+      try {
+        held = await this.deps.storage.getMessage({ spaceId: peer, channelId: peer, messageId: message.messageId });
+      } catch {
+        return;
+      }
+      if (held?.content?.senderId !== peer) return;
+    } else if (outcome !== 'stored') return;
+    const ack = () => acknowledge(message, peer);
+    if (writes?.afterCommit) writes.afterCommit(ack);
+    else ack();
   }
 }
 

@@ -33,6 +33,7 @@ export function createDirectInboundHandler(core: RealtimeCore, setup: DirectInbo
     subscribe: (addresses) => core.subscribe(addresses),
     callSignalingHandler: () => core.callSignalingHandler,
     handleReceiptPayload: (payload, peer) => core.handleReceiptPayload(payload, peer),
+    acknowledgeKept: (payload, peer) => core.acknowledgeKept(payload, peer),
     revealToInboundPeer: (peer) => core.revealToInboundPeer(peer),
     applyDmProfileUpdate: (payload, peer) => core.applyDmProfileUpdate(payload, peer),
     scheduleConversationRefresh: (id) => core.scheduleConversationRefresh(id),

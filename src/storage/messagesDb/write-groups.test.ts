@@ -9,7 +9,10 @@ import { nodeSqliteDriver } from '@/platform/node/sqlite';
 import { endOuterTransaction, openOuterTransaction, runInTransaction } from '@/platform/sql-transaction';
 import type { SqlDatabase } from '@/platform/sqlite';
 
-import { groupWrites, type GroupedDatabase } from './write-groups';
+import type { Message } from '@/core/messages';
+
+import { applySchema } from './schema';
+import { groupWrites, startMessageWriteGroup, type GroupedDatabase } from './write-groups';
 
 const KEY = `PRAGMA key = "x'${'3c'.repeat(32)}'";`;
 let dir: string;
@@ -143,6 +146,30 @@ describe('a write group', () => {
     void _end;
     const db = groupWrites({ ...web, get isOpen() { return inner.isOpen; } });
     expect(db.startWriteGroup()).toBeNull();
+  });
+});
+
+describe('a message write group', () => {
+  const message = (id: string): Message =>
+    ({ messageId: id, spaceId: 'peer', channelId: 'peer', nonce: id, createdDate: 1, content: { type: 'post', senderId: 'peer', text: id } }) as Message;
+
+  // What waits for the commit (a delivery receipt, say) must not run when the messages never reached the disk.
+  it.each([
+    ['a commit that stores its writes', false, ['after']],
+    ['a commit that fails', true, []],
+  ])('runs what waits for its commit after %s only when durable', async (_label, failing, expected) => {
+    const db = groupWrites(open());
+    applySchema(db);
+    withCommitCheck(db);
+    const group = startMessageWriteGroup(db)!;
+    const ran: string[] = [];
+    await group.saveMessage(message('m1'));
+    group.afterCommit!(() => ran.push('after'));
+    // Another group writing into the same open transaction makes its commit fail.
+    if (failing) db.startWriteGroup()!.write((d) => d.run('INSERT INTO child VALUES (404);'));
+    expect(ran).toEqual([]);
+    expect(group.end()).toBe(!failing);
+    expect(ran).toEqual(expected);
   });
 });
 

@@ -142,9 +142,27 @@ function isGrouped(db: SqlDatabase): db is GroupedDatabase {
 export function startMessageWriteGroup(db: SqlDatabase): MessageWriteGroup | null {
   const group = isGrouped(db) ? db.startWriteGroup() : null;
   if (!group) return null;
+  let committed: (() => void)[] = [];
   return {
     saveMessage: async (message) => group.write((d) => writeMessage(d, message)),
     deleteMessage: async (messageId, scope) => group.write((d) => removeMessage(d, messageId, scope)),
-    end: () => group.end(),
+    end: () => {
+      const durable = group.end();
+      const waiting = committed;
+      committed = [];
+      if (durable) {
+        for (const then of waiting) {
+          try {
+            then();
+          } catch (error) {
+            logger.warn('[messagesDb] a step after a group commit failed:', (error as Error).message);
+          }
+        }
+      }
+      return durable;
+    },
+    afterCommit: (then) => {
+      committed.push(then);
+    },
   };
 }
