@@ -1,6 +1,6 @@
 // Receipts between two phones through the API double on 127.0.0.1, with real keys and each
-// phone's own SQLCipher file: what a delivery receipt may vouch for. Bob's phone reads his
-// receipt settings from his user config as the app does.
+// phone's own SQLCipher file: what a delivery receipt may vouch for, and what the user's receipt
+// switches stop. Bob's phone reads his receipt settings from his user config as the app does.
 import { randomBytes } from '@noble/hashes/utils.js';
 
 import type { Message } from '@/core/messages';
@@ -163,5 +163,23 @@ describe('a delivery receipt vouches only for a message the receiving phone keep
     await eventually(() => holds(b1, A(), queued[1]), 'the second on Bob’s phone');
     await bobFlushesAndAnswers();
     expect(heard.delivered.has(queued[1])).toBe(true);
+  });
+});
+
+describe('the receipt switches stop what is already pending', () => {
+  it.each([
+    ['readReceipts', 'read'],
+    ['deliveryReceipts', 'delivered'],
+  ] as const)('a message read just before %s is turned off is not acknowledged %s', async (field, kind) => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    const heard = acksHeardBy(a1);
+    const question = await say(a1, B(), 'read this?');
+    await eventually(() => holds(b1, A(), question.messageId), 'question on Bob’s phone');
+    b1.core.notifyDmRead(A(), question.messageId, question.createdDate);
+    await setPrivacySwitch(B(), field, false);
+    b1.core.handleAppState('background');
+    await bobFlushesAndAnswers();
+    expect(heard[kind].has(question.messageId)).toBe(false);
   });
 });

@@ -127,11 +127,14 @@ export class DirectReceipts {
     if (!address) return;
     this.service = new ReceiptService({
       windowsMs: this.options.windowsMs,
+      // The switches are read again as the receipts leave: one turned off while they waited holds them back.
       onFlush: (peer, ids) => {
+        if (!this.isReceiptAllowed('delivery', peer)) return;
         void this.sendReceiptAck(peer, { senderId: address, type: 'delivery-ack', messageIds: ids });
       },
       onAckProcessed: (ids, peer) => this.applyDeliveryAck(ids, peer),
       onReadFlush: (peer, read: ReadPayload) => {
+        if (!this.isReceiptAllowed('read', peer)) return;
         void this.sendReceiptAck(peer, {
           senderId: address,
           type: 'read-ack',
