@@ -83,4 +83,16 @@ describe('SimpleRateLimiter', () => {
     jest.setSystemTime(5000);
     expect(limiter.canSend().allowed).toBe(true);
   });
+
+  it('holds back no longer than one window when the clock is set back', () => {
+    const hour = 3_600_000;
+    jest.setSystemTime(10 * hour);
+    const limiter = new SimpleRateLimiter(RATE_LIMITS.UI.maxMessages, RATE_LIMITS.UI.windowMs);
+    for (let i = 0; i < 5; i++) expect(limiter.canSend().allowed).toBe(true);
+    jest.setSystemTime(9 * hour);
+    // The calls just made still count, as made now, and leave the window after it.
+    expect(limiter.canSend()).toEqual({ allowed: false, waitMs: RATE_LIMITS.UI.windowMs });
+    jest.setSystemTime(9 * hour + RATE_LIMITS.UI.windowMs);
+    expect(limiter.canSend()).toEqual({ allowed: true, waitMs: 0 });
+  });
 });

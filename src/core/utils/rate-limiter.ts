@@ -10,7 +10,9 @@ export class SimpleRateLimiter {
 
   canSend(): { allowed: boolean; waitMs: number } {
     const now = Date.now();
-    this.timestamps = this.timestamps.filter((t) => t > now - this.windowMs);
+    // A call the clock now puts in the future (it was set back) counts as made now: it would
+    // otherwise hold the window shut for as long as the clock went back.
+    this.timestamps = this.timestamps.map((t) => Math.min(t, now)).filter((t) => t > now - this.windowMs);
     if (this.timestamps.length < this.maxMessages) {
       this.timestamps.push(now);
       return { allowed: true, waitMs: 0 };
