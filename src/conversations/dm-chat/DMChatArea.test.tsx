@@ -5,6 +5,7 @@ import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise'
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { directMessagesKey } from '@/messaging/direct-send';
+import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 import { createTheme } from '@/theme';
 
 import { chatTestEnv, roomUnderComposer, type ChatTestEnv } from '../__fixtures__/ui';
@@ -58,7 +59,10 @@ const record: UnifiedConversation = { conversationId: CONV, type: 'direct', time
 
 let env: ChatTestEnv;
 let read: jest.SpyInstance;
-afterEach(() => env?.dispose());
+afterEach(() => {
+  env?.dispose();
+  resetAppStateForTests();
+});
 
 function renderArea(messages: Message[], props: Partial<DMChatAreaProps> = {}, profileImage?: string) {
   env = chatTestEnv({ user: { address: ME, displayName: 'Me', ...(profileImage ? { profileImage } : {}) } });
@@ -77,6 +81,17 @@ describe('the read report', () => {
     rerenderWith({ focused: false });
     rerenderWith({ focused: true });
     await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+  });
+
+  it('reports nothing while the app is in the background, and the newest message once it is back', async () => {
+    emitAppStateChange('background');
+    renderArea([post('p1', PEER, 100), post('p2', PEER, 300)]);
+    // On screen behind the lock screen or in a hidden tab: the user has not seen it.
+    await screen.findByText('text p2');
+    expect(read).not.toHaveBeenCalled();
+    act(() => emitAppStateChange('active'));
+    await waitFor(() => expect(read).toHaveBeenCalledWith(PEER, 'p2', 300));
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   it('reports nothing when only own messages are there', async () => {

@@ -10,6 +10,7 @@ import { haptics, useToast } from '@/components';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
+import { addAppStateListener, getAppState } from '@/platform/app-state';
 import { clearActiveConversation, setActiveConversation, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
 import { peerDevicesMayHaveChanged, recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime';
@@ -141,10 +142,16 @@ export function DMChatArea(props: DMChatAreaProps) {
     };
   }, [focused, conversationId]);
 
-  // Read: the peer's newest message, again after every return to the screen.
+  // Read: the peer's newest message, again after every return to the screen or to the app. With
+  // the app in the background the screen is not seen, whatever arrives on it.
+  const [appActive, setAppActive] = useState(() => getAppState() === 'active');
+  useEffect(() => {
+    const subscription = addAppStateListener((state) => setAppActive(state === 'active'));
+    return () => subscription.remove();
+  }, []);
   const lastRead = useRef<string | null>(null);
   useEffect(() => {
-    if (!focused) {
+    if (!focused || !appActive) {
       lastRead.current = null;
       return;
     }
@@ -154,7 +161,7 @@ export function DMChatArea(props: DMChatAreaProps) {
       lastRead.current = target.messageId;
       notifyDmRead(recipientAddress, target.messageId, target.createdDate);
     }
-  }, [focused, pages, flat, address, recipientAddress, notifyDmRead]);
+  }, [focused, appActive, pages, flat, address, recipientAddress, notifyDmRead]);
 
   const senderUser = useMemo(
     () => (user ? { address: user.address, displayName: user.displayName, profileImage: user.profileImage } : null),
