@@ -9,7 +9,7 @@ import { failFirstWriteOf } from '@/storage/adapter/__fixtures__/failing-write';
 import { ensureDb } from '@/storage/messagesDb';
 
 import type { InboxDelivery } from '../types';
-import { aliceToBob, CONV, DEVICE_INBOX, disposeReceivers, PEER, post, provider, receiver, resetReceiverWorld } from './__fixtures__/direct-receiver';
+import { aliceToBob, CONV, DEVICE_INBOX, disposeReceivers, NOW, PEER, post, provider, receiver, resetReceiverWorld, type Payload } from './__fixtures__/direct-receiver';
 import { storeAdvancedState, type StateWrite } from './batch-states';
 
 beforeEach(resetReceiverWorld);
@@ -135,5 +135,44 @@ describe('an advanced state is written only over the state the batch started fro
     if (expected !== null) {
       expect(now).toMatchObject({ ...record, state: expected, timestamp: record.timestamp + 1 });
     }
+  });
+});
+
+describe('a change to a stored message that the batch path could not commit', () => {
+  const target = post('target', 'target text');
+  const targetId = target.messageId as string;
+  const control = (id: string, content: Payload): Payload => ({ ...post(id, ''), content: { senderId: PEER, ...content } });
+  const rows: [string, Payload, string, (stored: Payload | undefined) => unknown][] = [
+    [
+      'an edit',
+      control('edit', { type: 'edit-message', originalMessageId: targetId, editedText: 'edited text', editedAt: NOW - 1000, editNonce: 'edit-nonce' }),
+      'edited text',
+      (stored) => (stored?.content as Payload | undefined)?.text,
+    ],
+    [
+      'a reaction',
+      control('reaction', { type: 'reaction', messageId: targetId, reaction: '👍' }),
+      'target text',
+      (stored) => (stored?.reactions as { memberIds?: string[] }[] | undefined)?.[0]?.memberIds,
+    ],
+  ];
+  const expected: Record<string, unknown> = { 'an edit': 'edited text', 'a reaction': [PEER] };
+
+  it.each(rows)('%s stays on the server and is applied when it comes again', async (label, change, breaking, read) => {
+    const { bob, seal } = await aliceToBob();
+    const first = await seal(target, 5000);
+    const envelope = await seal(change, 5001);
+    const device = receiver(bob);
+    expect(await device.handler.handleIncomingMessage(first)).toBe('stored');
+    const mend = await failCommitsWith(breaking);
+
+    const settlement = await device.runner.run([envelope], (e) => device.handler.handleIncomingMessage(e));
+    // Deleted from the server, a change that never reached the disk would be gone for good.
+    expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(envelope));
+    mend();
+
+    expect(await device.handler.handleIncomingMessage(envelope)).toBe('consumed');
+    const stored = (await device.adapter.getMessage({ spaceId: PEER, channelId: PEER, messageId: targetId })) as unknown as Payload | undefined;
+    expect(read(stored)).toEqual(expected[label]);
   });
 });

@@ -295,15 +295,16 @@ export class BatchRunner {
     // The slice's messages commit once, at the end: one wait for the disk, not one each.
     const writes = this.deps.startWriteGroup?.() ?? null;
     const grouped: InboxDelivery[] = [];
+    const changed = new Set<InboxDelivery>();
     try {
-      await this.applySpaceBatchResults(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn, commits.byResult, { writes, grouped });
+      await this.applySpaceBatchResults(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn, commits.byResult, { writes, grouped, changed });
       await this.applyDirectBatchResults(
         answer.result.dm_results ?? [],
         batchInput,
         claims,
         outcomes,
         later,
-        { strays: true, subscribed: new Set(), writes, grouped },
+        { strays: true, subscribed: new Set(), writes, grouped, changed },
         commits.byResult,
       );
     } catch (error) {
@@ -312,7 +313,11 @@ export class BatchRunner {
     }
     if (writes && !writes.end()) {
       // Their messages are not on disk: they stay on the server, and no state moves past them.
-      for (const envelope of grouped) if (outcomes.get(envelope) === 'stored') outcomes.set(envelope, 'kept');
+      // A consumed change (an edit, a reaction, a removal) that wrote in the group is lost as well.
+      for (const envelope of grouped) {
+        const outcome = outcomes.get(envelope);
+        if (outcome === 'stored' || (outcome === 'consumed' && changed.has(envelope))) outcomes.set(envelope, 'kept');
+      }
       for (const commit of commits.commits) commit.fail();
     }
     await this.storeStates(commits.commits);
@@ -478,9 +483,8 @@ export class BatchRunner {
     later: Set<InboxDelivery>,
     handOn: HandOn,
     commits: Map<object, GroupCommit>,
-    grouping: { writes?: MessageWriteGroup | null; grouped?: InboxDelivery[] } = {},
+    grouping: { writes?: MessageWriteGroup | null; grouped?: InboxDelivery[]; changed?: Set<InboxDelivery> } = {},
   ): Promise<void> {
-    const writes = grouping.writes ?? undefined;
     for (const spaceResult of results) {
       const group = input.space_groups.find((g) => g.space_id === spaceResult.space_id);
       if (!group) continue;
@@ -504,6 +508,7 @@ export class BatchRunner {
               outcomes.set(envelope, 'kept');
               break;
             }
+            const writes = writesOf(grouping.writes, () => grouping.changed?.add(envelope));
             outcomes.set(envelope, await this.settle(() => this.deps.applySpaceMessage(message, spaceResult.space_id, writes), 'kept', commits.get(result), result));
             if (writes) grouping.grouped?.push(envelope);
             break;
@@ -534,7 +539,7 @@ export class BatchRunner {
     claims: Claims,
     outcomes: Map<InboxDelivery, EnvelopeOutcome>,
     later: Set<InboxDelivery>,
-    options: { strays: boolean; subscribed: Set<string>; writes?: MessageWriteGroup | null; grouped?: InboxDelivery[] },
+    options: { strays: boolean; subscribed: Set<string>; writes?: MessageWriteGroup | null; grouped?: InboxDelivery[]; changed?: Set<InboxDelivery> },
     commits: Map<object, GroupCommit>,
   ): Promise<void> {
     const inboxes = [...new Set(input.dm_groups.flatMap((g) => g.messages.map((m) => m.inbox_address)))];
@@ -565,7 +570,7 @@ export class BatchRunner {
           const profile = result.user_profile
             ? { displayName: result.user_profile.display_name, userIcon: result.user_profile.user_icon }
             : undefined;
-          const writes = options.writes ?? undefined;
+          const writes = writesOf(options.writes, () => envelope && options.changed?.add(envelope));
           outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile, writes), 'failed', commits.get(result), result);
           if (envelope && writes) options.grouped?.push(envelope);
         }
@@ -585,4 +590,21 @@ export class BatchRunner {
       return onError;
     }
   }
+}
+
+/** The group's writes for one envelope; `wrote` learns that the envelope changed something in it. */
+function writesOf(writes: MessageWriteGroup | null | undefined, wrote: () => void): MessageWriteGroup | undefined {
+  if (!writes) return undefined;
+  return {
+    saveMessage: (message) => {
+      wrote();
+      return writes.saveMessage(message);
+    },
+    deleteMessage: (messageId, scope) => {
+      wrote();
+      return writes.deleteMessage(messageId, scope);
+    },
+    end: () => writes.end(),
+    ...(writes.afterCommit ? { afterCommit: (then: () => void) => writes.afterCommit!(then) } : {}),
+  };
 }
