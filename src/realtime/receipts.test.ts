@@ -30,7 +30,7 @@ import {
   type NetParty,
 } from '../messaging/direct/__fixtures__/network';
 import type { RealtimeCore } from './realtime-core';
-import { directMessagesKey, type ReceiptSettings } from './receipts';
+import { DirectReceipts, directMessagesKey, type ReceiptMessageStore, type ReceiptSettings } from './receipts';
 
 let api: ParleyApiDouble;
 let dir: string;
@@ -338,6 +338,35 @@ describe('applying the peer\'s receipts', () => {
     expect(bobCore.handleReceiptPayload(fromPeer, ALICE())).toBe(false);
     expect(fromPeer).toEqual({ messageId: 'y', content: { type: 'post', senderId: ALICE() } });
     expect(cached(bobCache, ALICE())[0]).toMatchObject({ deliveredAt: NOW, readAt: NOW });
+  });
+});
+
+describe('another account on the same engine', () => {
+  it("takes nothing of the last account's read receipts: its delivered messages are not read", () => {
+    const NOW = 1_700_000_000_000;
+    const PEER = 'QmPeer';
+    const cache = new QueryClient();
+    const messages: ReceiptMessageStore = { getMessage: async () => undefined, updateMessageDeliveredAt: async () => undefined, updateMessagesReadAt: async () => undefined };
+    const receipts = new DirectReceipts({
+      enqueueOutbound: () => undefined,
+      subscribe: async () => undefined,
+      hasDeviceKeys: () => false,
+      getDeviceKeyset: async () => null,
+      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
+      messages,
+      cache,
+      now: () => NOW,
+    });
+    const own = (sender: string, id: string): Message => ({ ...post(bob, id, NOW - 5000), spaceId: PEER, channelId: PEER, content: { type: 'post', senderId: sender, text: id } as Message['content'] });
+    receipts.setUser('QmFirst');
+    receipts.handleReceiptPayload({ senderId: PEER, type: 'read-ack', upToMessageId: 'first-1', upToTimestamp: NOW - 1000 }, PEER);
+    receipts.setUser(undefined);
+    receipts.setUser('QmSecond');
+    seedPages(cache, PEER, [own('QmSecond', 'second-1')]);
+    receipts.handleReceiptPayload({ senderId: PEER, type: 'delivery-ack', messageIds: ['second-1'] }, PEER);
+    expect(cached(cache, PEER)[0]).toMatchObject({ deliveredAt: NOW });
+    expect(cached(cache, PEER)[0].readAt).toBeUndefined();
+    receipts.destroy();
   });
 });
 

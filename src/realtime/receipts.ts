@@ -106,8 +106,10 @@ export class DirectReceipts {
   private readonly now: () => number;
   private service: ReceiptService | null = null;
   private address: string | undefined;
-  /** Per peer, the newest valid read time it acknowledged; only grows, kept for the run. */
+  /** Per peer, the newest valid read time it acknowledged; only grows, kept for the run of one account. */
   readonly readWatermarks = new Map<string, number>();
+  /** The account the watermarks were learnt for. */
+  private watermarksOf: string | undefined;
 
   constructor(options: DirectReceiptsOptions) {
     this.options = options;
@@ -123,6 +125,9 @@ export class DirectReceipts {
     if (address === this.address && (address === undefined || this.service)) return;
     this.service?.destroy();
     this.service = null;
+    // What a peer read of another account's messages says nothing of this one's.
+    if (address !== undefined && this.watermarksOf !== undefined && address !== this.watermarksOf) this.readWatermarks.clear();
+    if (address !== undefined) this.watermarksOf = address;
     this.address = address;
     if (!address) return;
     this.service = new ReceiptService({
