@@ -122,6 +122,11 @@ describe('picking custom pictures', () => {
     ['emoji', 'a picture of exactly 5 MB', { mimeType: 'image/png', fileSize: 5242880 }, null],
     ['sticker', 'a picture without a size', { mimeType: 'image/gif', fileSize: null }, null],
     ['emoji', 'a picture without data', { mimeType: 'image/png', base64: null }, 'Failed to read image data'],
+    // Entries no member would draw: not an image, or a data URI past the picture bound.
+    ['emoji', 'a file that is no image', { mimeType: 'application/pdf' }, 'Failed to process emoji'],
+    ['sticker', 'a page passed off as a picture', { mimeType: 'text/html' }, 'Failed to process sticker'],
+    ['sticker', 'a GIF without a size, past the picture bound', { mimeType: 'image/gif', fileSize: null, base64: 'R0lG'.repeat(800_000) }, 'Failed to process sticker'],
+    ['sticker', 'a 20 MB picture the shrinking failed on', { mimeType: 'image/png', width: 4000, height: 3000, fileSize: 20 * 1048576, base64: 'AAAA'.repeat(800_000) }, 'Failed to process sticker'],
   ] as const)('%s: %s', async (kind, _case, fields, error) => {
     const result = await processCustomImage(kind, { uri: '/nowhere.png', width: 64, height: 64, base64: 'R0lG', ...fields });
     if (error) expect(result).toEqual({ success: false, error });

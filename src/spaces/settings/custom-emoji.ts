@@ -1,6 +1,7 @@
 // Custom emoji and stickers of a space: picking one picture, checking its size, shrinking it to
 // PNG and naming it. The pictures travel inside the space record, so their size is bounded here.
 import { FILE_SIZE_LIMITS, IMAGE_CONFIGS } from '@/core/attachments';
+import { isPictureDataUri } from '@/core/validation/pictures';
 import { imageBackend, type PickedAsset } from '@/platform/image';
 
 export const CUSTOM_EMOJI_LIMIT = 50;
@@ -95,10 +96,14 @@ export async function processCustomImage(kind: CustomImageKind, picked: PickedAs
     const size = picked.fileSize ?? 0;
     if (size > settings.maxInput) return { success: false, error: `Image too large (max ${settings.maxInput / 1048576}MB)` };
     const name = customNameOfFile(picked.fileName || settings.defaultName);
+    // Members draw only an image data URI within the picture bound and leave anything else out,
+    // the owner's own chat too: such an entry would be stored and sent as if it had worked.
+    const entry = (imgUrl: string): CustomPickResult =>
+      isPictureDataUri(imgUrl) ? { success: true, asset: { id: newCustomImageId(), name, imgUrl } } : { success: false, error: settings.processFailure };
     if (picked.mimeType === 'image/gif') {
       if (size > settings.maxGif) return { success: false, error: `GIF too large (max ${settings.maxGif / 1024}KB)` };
       // Kept as picked so that its animation stays.
-      return { success: true, asset: { id: newCustomImageId(), name, imgUrl: `data:image/gif;base64,${picked.base64}` } };
+      return entry(`data:image/gif;base64,${picked.base64}`);
     }
     let shrunk: string | null = null;
     const target = shrunkSize(picked.width, picked.height, settings.side);
@@ -111,8 +116,7 @@ export async function processCustomImage(kind: CustomImageKind, picked: PickedAs
         shrunk = null;
       }
     }
-    const imgUrl = shrunk ? `data:image/png;base64,${shrunk}` : `data:${picked.mimeType || 'image/png'};base64,${picked.base64}`;
-    return { success: true, asset: { id: newCustomImageId(), name, imgUrl } };
+    return entry(shrunk ? `data:image/png;base64,${shrunk}` : `data:${picked.mimeType || 'image/png'};base64,${picked.base64}`);
   } catch (error) {
     return { success: false, error: messageOf(error) ?? settings.processFailure };
   }
