@@ -245,8 +245,11 @@ export class InviteGenerator {
     }
 
     const inviteLink = buildPublicInviteLink(spaceId, config.privateKey as string);
+    // Read again after the upload: a change saved meanwhile (in another tab of the settings, or
+    // by a manifest) would otherwise be lost here and in the manifest every member applies.
+    const fresh = stores.getSpace(spaceId) ?? space;
     const modifiedDate = this.now();
-    const updated: SpaceRecord = { ...space, inviteUrl: inviteLink, modifiedDate };
+    const updated: SpaceRecord = { ...fresh, inviteUrl: inviteLink, modifiedDate };
     const sealedSpace = await seal(JSON.stringify(updated));
     const manifest: SpaceManifest = {
       space_address: spaceId,
@@ -263,7 +266,9 @@ export class InviteGenerator {
     const latest = this.firstState(spaceId) ?? record;
     const current = JSON.parse(latest.state) as StoredGroup;
     stores.states.saveEncryptionState({ ...latest, state: JSON.stringify({ ...current, evals: group.evals.slice(1) }), timestamp: this.now() });
-    stores.saveSpace(updated);
+    // A change saved while the manifest was posted keeps its fields; it takes the link as well.
+    const saved = stores.getSpace(spaceId);
+    stores.saveSpace(saved && JSON.stringify(saved) !== JSON.stringify(fresh) ? { ...saved, inviteUrl: inviteLink } : updated);
     await (this.o.durable ?? storageDurable)();
     return { inviteLink, isPublic: true };
   }

@@ -204,6 +204,29 @@ describe('the public generator', () => {
     expect(owner.store.getSpace(spaceId)!.inviteUrl).toBe('');
   });
 
+  it.each([
+    ['the evaluation', 'postInviteEvals', true],
+    ['the manifest', 'postSpaceManifest', false],
+  ] as const)('keeps a change of the record saved while %s was on its way', async (_what, call, inManifest) => {
+    const { owner, spaceId } = await ownedSpace();
+    // The owner renames the space in another tab meanwhile, as space administration saves it.
+    const real = (owner.client[call] as (...args: unknown[]) => Promise<unknown>).bind(owner.client);
+    jest.spyOn(owner.client, call).mockImplementationOnce((async (...args: unknown[]) => {
+      const answer = await real(...args);
+      const before = owner.store.getSpace(spaceId) as SpaceRecord;
+      owner.store.saveSpace({ ...before, spaceName: 'Reading circle', modifiedDate: Date.now() } as never);
+      return answer;
+    }) as never);
+    const { inviteLink } = await owner.invites.generatePublicInviteLink(spaceId, queueInto(owner));
+    expect(owner.store.getSpace(spaceId)).toMatchObject({ spaceName: 'Reading circle', inviteUrl: inviteLink });
+    const manifest = spacesOf(api.state).manifests.get(spaceId)!;
+    const config = owner.store.getSpaceKey(spaceId, 'config')!;
+    const published = JSON.parse(
+      bytesToString(await provider.decryptInboxMessage({ inbox_private_key: hexToBytes(config.privateKey!), ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key), ciphertext: JSON.parse(manifest.space_manifest) })),
+    ) as SpaceRecord;
+    expect(published).toMatchObject({ spaceName: inManifest ? 'Reading circle' : 'Book club', inviteUrl: inviteLink });
+  });
+
   it('is refused without the owner key; the server refuses an upload signed by another key', async () => {
     const { owner, spaceId } = await ownedSpace();
     const ownerKey = owner.store.getSpaceKey(spaceId, 'owner')!;
