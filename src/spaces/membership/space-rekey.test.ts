@@ -259,6 +259,40 @@ describe('kick failures and edge cases', () => {
     expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBeUndefined();
   });
 
+  it.each([
+    ['the registration', 'postSpace'],
+    ['the manifest', 'postSpaceManifest'],
+    ["a member's registration", 'fetchUserRegistration'],
+  ] as const)('a rename the owner saves while %s is on its way stays, with Bo out of the roles and the new invite URL', async (_what, call) => {
+    let armed = false;
+    const s = await spaceOfThree((client, store): RekeyApi => {
+      const renameAfter =
+        <A extends unknown[], R>(name: string, real: (...args: A) => Promise<R>) =>
+        async (...args: A): Promise<R> => {
+          const answer = await real(...args);
+          if (armed && name === call) {
+            armed = false;
+            const space = store.getSpace(s.spaceId) as SpaceRecord;
+            store.saveSpace({ ...space, spaceName: 'Reading circle', modifiedDate: Date.now() } as never);
+          }
+          return answer;
+        };
+      return {
+        postSpace: renameAfter('postSpace', (id: string, body: Parameters<RekeyApi['postSpace']>[1]) => client.postSpace(id, body)),
+        postSpaceManifest: renameAfter('postSpaceManifest', (id: string, body: Parameters<RekeyApi['postSpaceManifest']>[1]) => client.postSpaceManifest(id, body)),
+        postHubAdd: (body) => client.postHubAdd(body),
+        fetchUserRegistration: renameAfter('fetchUserRegistration', (address: string) => client.fetchUserRegistration(address)),
+      };
+    });
+    armed = true;
+    await expect(s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })).resolves.toMatchObject({ success: true });
+    expect(armed).toBe(false);
+    const space = spaceOf(s.owner, s.spaceId);
+    expect(space.spaceName).toBe('Reading circle');
+    expect(space.roles[0].members).toEqual([s.ada.address]);
+    expect(space.inviteUrl).toContain(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey!);
+  });
+
   it('remaining members get their rekeys in the order of the member list, each with its own id', async () => {
     const s = await spaceOfThree();
     const cy = await spacePeer(api.url, 'Cy');

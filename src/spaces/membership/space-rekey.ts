@@ -251,17 +251,26 @@ export class SpaceRekey {
       throw error;
     }
 
-    const withoutKicked: SpaceRecord = {
-      ...space,
-      roles: (space.roles ?? []).map((role) => ({ ...role, members: (role.members ?? []).filter((m) => m !== userAddress) })),
-      modifiedDate: at,
+    const dropKicked = (record: SpaceRecord): SpaceRecord => ({
+      ...record,
+      roles: (record.roles ?? []).map((role) => ({ ...role, members: (role.members ?? []).filter((m) => m !== userAddress) })),
+    });
+    // The record is read again after each wait and saved over what it is then, so a change the
+    // owner saves while the kick runs (a rename, a role) is neither lost here nor sent back out.
+    const changedSince = (before: SpaceRecord): SpaceRecord | null => {
+      const now = stores.getSpace(spaceId);
+      return now && JSON.stringify(now) !== JSON.stringify(before) ? now : null;
     };
+    const current = stores.getSpace(spaceId) ?? space;
+    const withoutKicked: SpaceRecord = { ...dropKicked(current), modifiedDate: at };
     try {
       await api.postSpaceManifest(spaceId, { ...(await this.manifest(withoutKicked, newConfig.publicKey, owner, at)) });
     } catch (error) {
       log.warn(`manifest post failed; the kick goes on (space=${short(spaceId)})`, messageOf(error));
     }
-    stores.saveSpace(withoutKicked);
+    const later = changedSince(current);
+    const kept = later ? dropKicked(later) : withoutKicked;
+    stores.saveSpace(kept);
 
     const members = await stores.getSpaceMembers(spaceId);
     const recipients: Recipient[] = [];
@@ -287,7 +296,8 @@ export class SpaceRekey {
     }
     if (kickedRecord) await stores.saveSpaceMember(spaceId, { ...kickedRecord, inbox_address: '', isKicked: true });
     await stores.saveMessage(kickEventMessage(withoutKicked, userAddress, at));
-    stores.saveSpace({ ...withoutKicked, inviteUrl: buildKickInviteUrl(spaceId, newConfig.privateKey) });
+    const latest = changedSince(kept);
+    stores.saveSpace({ ...(latest ? dropKicked(latest) : kept), inviteUrl: buildKickInviteUrl(spaceId, newConfig.privateKey) });
     // Whoever joins from now on holds only the new key: what this device announced before is
     // sealed to the former one, so without this its posts would be dropped as a stranger's.
     if (this.o.announceKeys) {
