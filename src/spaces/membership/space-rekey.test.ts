@@ -366,6 +366,29 @@ describe('republishing', () => {
     expect([...spacesOf(api.state).hubMembers.get(hub)!]).toEqual([owner.store.getSpaceKey(spaceId, 'inbox')!.publicKey]);
   });
 
+  it('posts the record as stored when the manifest is built, with a rename saved during the hub add', async () => {
+    let spaceId = '';
+    const owner = await spacePeer(api.url, 'Olive', {
+      rekeyApi: (client, store): RekeyApi => ({
+        postSpace: (id, body) => client.postSpace(id, body),
+        postSpaceManifest: (id, body) => client.postSpaceManifest(id, body),
+        postHubAdd: async (body) => {
+          const answer = await client.postHubAdd(body);
+          const space = store.getSpace(spaceId) as SpaceRecord | null;
+          if (space) store.saveSpace({ ...space, spaceName: 'Duo', modifiedDate: Date.now() } as never);
+          return answer;
+        },
+        fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+      }),
+    });
+    ({ spaceId } = await owner.creator.createSpace({ name: 'Solo', userAddress: owner.address }));
+    await owner.rekey.republishSpace(spaceId);
+    const manifest = spacesOf(api.state).manifests.get(spaceId)!;
+    const config = owner.store.getSpaceKey(spaceId, 'config')!;
+    const posted = JSON.parse(await openSealedText(provider, config.privateKey!, { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key })) as SpaceRecord;
+    expect(posted.spaceName).toBe('Duo');
+  });
+
   it.each([
     ['no local record', async (p: SpacePeer, id: string): Promise<void> => void p.store.spaces.delete(id), REKEY_ERRORS.republishNoSpace],
     ['a member device without the owner key', async (p: SpacePeer, id: string): Promise<void> => p.store.deleteSpaceKey(id, 'owner'), REKEY_ERRORS.republishKeys],

@@ -213,7 +213,8 @@ export class SpaceRekey {
       inbox_signature: await this.sign(inbox.privateKey, hubStatementBytes('add', hub.publicKey)),
     };
     await api.postHubAdd({ ...hubAdd });
-    await api.postSpaceManifest(spaceId, { ...(await this.manifest(space, config.publicKey, owner, this.now())) });
+    // As stored now: a change saved during the requests above must not be replaced on the server.
+    await api.postSpaceManifest(spaceId, { ...(await this.manifest(stores.getSpace(spaceId) ?? space, config.publicKey, owner, this.now())) });
   };
 
   kickUser = (args: KickArgs): Promise<KickResult> => this.lock.runExclusive(args.spaceId, () => this.kickLocked(args));
