@@ -11,7 +11,7 @@ import {
 } from '@/notifications/notificationPrefs';
 import { clearConfigStorage, getLocalMutedChannels, getLocalNotificationTypes, getLocalSpaceMuted, setMutedChannels, setNotificationTypes, setSpaceMuted } from '@/services/config';
 import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
-import { storage } from '@/storage/mmkv';
+import { clearAllMMKVStorage, storage } from '@/storage/mmkv';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
 import {
@@ -153,6 +153,27 @@ describe('notification kinds', () => {
     signedIn = BOB;
     rerender({});
     await waitFor(() => expect(result.current.enabledTypes).toEqual(DEFAULT_NOTIFICATION_TYPES));
+  });
+});
+
+describe('sign-out', () => {
+  it('the same account signing in again reads its mutes and kinds from its config, not from before the wipe', async () => {
+    const kinds = renderHook(() => useSpaceNotificationTypes(space));
+    const mutes = renderHook(() => useChannelMute(space));
+    act(() => kinds.result.current.toggleType('reply'));
+    act(() => mutes.result.current.toggleChannelMute('c1'));
+    await waitFor(() => expect(getLocalMutedChannels(ANN, space)).toEqual(['c1']));
+    await waitFor(() => expect(getLocalNotificationTypes(ANN, space)).not.toContain('reply'));
+    // The space screens are gone when the account signs out from the app's settings.
+    kinds.unmount();
+    mutes.unmount();
+    await clearAllMMKVStorage();
+
+    const kindsAgain = renderHook(() => useSpaceNotificationTypes(space));
+    const mutesAgain = renderHook(() => useChannelMute(space));
+    expect(kindsAgain.result.current.enabledTypes).toEqual(DEFAULT_NOTIFICATION_TYPES);
+    expect(mutesAgain.result.current.isChannelMuted('c1')).toBe(false);
+    expect(getChannelNotificationsEnabled(space, 'c1')).toBe(true);
   });
 });
 

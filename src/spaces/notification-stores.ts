@@ -16,6 +16,7 @@ import {
 import { formatResolvedName, type ResolvedName } from '@/identity';
 import { mirrorSpaceMuteState, readLegacyMutesForSpace } from '@/notifications/notificationPrefs';
 import { logger } from '@/core/utils/logger';
+import { registerStoreWipe } from '@/storage/mmkv';
 
 import { useSignedInAddress } from './hook-bindings';
 
@@ -197,6 +198,10 @@ export function resetSpaceNotificationStores(): void {
   muteStore.resetForAddress(null);
   typeStore.resetForAddress(null);
 }
+
+// A screen that is not drawn at sign-out never sees the user go, so the wipe empties the stores:
+// otherwise the same account signing in again is shown what it had before, not its config.
+registerStoreWipe('config-mirrors', resetSpaceNotificationStores);
 
 export interface ChannelMuteState {
   mutedChannels: ReadonlySet<string>;

@@ -68,7 +68,7 @@ export function replaceAndScrubFile(key: string, value: string): void {
 
 // Stores owned by later layers plug their clear functions in here, so the wipe reaches them
 // without this module importing upward.
-export type StoreWipeStep = 'encryption-state' | 'config' | 'activity-log' | 'messages-db';
+export type StoreWipeStep = 'encryption-state' | 'config' | 'config-mirrors' | 'activity-log' | 'messages-db';
 const wipeSteps = new Map<StoreWipeStep, () => void | Promise<void>>();
 
 export function registerStoreWipe(step: StoreWipeStep, clear: () => void | Promise<void>): void {
@@ -113,6 +113,9 @@ export async function clearAllMMKVStorage(): Promise<void> {
   await attempt(() => walletCacheStorage.clearAll());
   await attempt(() => wipeSteps.get('encryption-state')?.());
   await attempt(() => wipeSteps.get('config')?.());
+  // What screens keep in memory of the config (space mutes, notification kinds): the same
+  // account signing in again must read its config anew.
+  await attempt(() => wipeSteps.get('config-mirrors')?.());
   // The activity log and space activity hold previews of the signed-out user's messages.
   await attempt(() => wipeSteps.get('activity-log')?.());
   // The database module registers its step only once it has run, and in a web bundle with inline
