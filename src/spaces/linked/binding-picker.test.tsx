@@ -19,6 +19,15 @@ import { offlineCore, SPACE_ID, spaceFixture } from '../settings/__fixtures__/se
 import { SpaceChannelBindingPicker, toggleChannelKey } from './SpaceChannelBindingPicker';
 
 const FID = 77;
+// Channel pictures as the Farcaster service hands them on: whoever made the channel chose them.
+const PICTURE_FID = 78;
+const PICTURES = [
+  ['pub', 'https://img.example/pub.png'],
+  ['lan', 'http://192.168.1.20/p.png'],
+  ['loop', 'https://127.0.0.1:8443/x.png'],
+  ['file', 'file:///data/user/0/app.parley/files/keys.png'],
+  ['js', 'javascript:alert(1)'],
+] as const;
 let fc: FarcasterDouble;
 let n = 0;
 const realFetch = global.fetch;
@@ -39,6 +48,8 @@ beforeAll(async () => {
   for (const id of ['alpha', 'beta', 'gamma']) fc.hub.channels.push({ id, name: id[0].toUpperCase() + id.slice(1), parent_url: `https://channels.example/${id}` });
   for (let i = 0; i < 30; i++) fc.hub.channels.push({ id: `many${i}`, name: `Many ${i}`, parent_url: `https://channels.example/many${i}` });
   fc.hub.channelFollows.set(FID, ['alpha', 'beta']);
+  for (const [id, image_url] of PICTURES) fc.hub.channels.push({ id, name: id, parent_url: `https://channels.example/${id}`, image_url });
+  fc.hub.channelFollows.set(PICTURE_FID, PICTURES.map(([id]) => id));
 });
 afterAll(async () => {
   setDefaultCorvaneClient(null);
@@ -148,4 +159,11 @@ it.each([
 ])('%s sees the empty followed text', async (_label, fid) => {
   mount(fid);
   expect(await screen.findByText("You don't follow any channels yet.")).toBeTruthy();
+});
+
+it('draws a channel picture only from a public web host; the others show the initials', async () => {
+  mount(PICTURE_FID);
+  await screen.findByLabelText('/file');
+  const fetched = screen.queryAllByTestId('cached-avatar-image').map((image) => image.props.recyclingKey as string);
+  expect(fetched).toEqual(['https://img.example/pub.png']);
 });
