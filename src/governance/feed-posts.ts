@@ -1,9 +1,8 @@
 // The Governance tab's cards: each proposal of the service's list as a feed card in the channel
 // "dovrask", in the service's order.
 import { formatCount, formatTimestamp, type FeedPost } from '@/farcaster-data/feed-post';
-import { webLinkHost } from '@/core/links/web-host';
-import { isPictureDataUri, isPublicWebUrl } from '@/core/validation/pictures';
-import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { isPictureDataUri } from '@/core/validation/pictures';
+import { isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
 import { governanceKey, type GovernanceCast } from './dovrask';
 
@@ -20,10 +19,7 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 // What the cast media views draw: a public web address, the build's named image host, or a picture's data.
 function showableImage(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  if (isPictureDataUri(value) || isPublicWebUrl(value)) return value;
-  const host = webLinkHost(value);
-  return host !== null && getFarcasterEndpoints().imageHosts.includes(host) ? value : undefined;
+  return isPictureDataUri(value) || isFarcasterWebMedia(value) ? value : undefined;
 }
 
 export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Date.now()): GovernancePost {

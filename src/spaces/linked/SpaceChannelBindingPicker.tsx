@@ -6,27 +6,15 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar } from '@/components/avatar/CachedAvatar';
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { useDebouncedValue } from '@/chat/composer/autocomplete/useDebouncedValue';
-import { webLinkHost } from '@/core/links/web-host';
-import { isPublicWebUrl } from '@/core/validation/pictures';
 import { useSearchChannels, useUserFollowedChannels, type ChannelRecord } from '@/farcaster-data/channel-queries';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
-import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { isFarcasterWebMedia } from '@/services/api/farcaster-media';
 import { getChannelBindings, type ChannelBindings } from '@/services/space/channel-bindings';
 import { useSpaceBindings } from '@/services/space/use-bindings';
 import { circleOrSquare, font, radius, space, useTheme, type Theme } from '@/theme';
 
 export const CHANNEL_SEARCH_DEBOUNCE_MS = 250;
 export const CHANNEL_SEARCH_LIMIT = 25;
-
-/**
- * Whether a channel's picture is fetched: its maker chose the address, so as for cast media only
- * a public web host, or the host the build names as the Farcaster image host.
- */
-export function isChannelPictureShown(uri: string | undefined): uri is string {
-  if (isPublicWebUrl(uri)) return true;
-  const host = typeof uri === 'string' ? webLinkHost(uri) : null;
-  return host !== null && getFarcasterEndpoints().imageHosts.includes(host);
-}
 
 /** The list after one tap: a linked key leaves, another joins at the end. */
 export function toggleChannelKey(list: readonly string[], key: string): string[] {
@@ -118,7 +106,7 @@ export function SpaceChannelBindingPicker({ spaceId, enabled = true, containerSt
               accessibilityState={{ checked: on }}
               accessibilityLabel={`/${channel.key}`}
             >
-              <CachedAvatar source={isChannelPictureShown(channel.imageUrl) ? { uri: channel.imageUrl } : null} fallbackName={channel.name} style={styles.avatar} />
+              <CachedAvatar source={isFarcasterWebMedia(channel.imageUrl) ? { uri: channel.imageUrl } : null} fallbackName={channel.name} style={styles.avatar} />
               <View style={styles.rowText}>
                 <Text style={styles.name} numberOfLines={1}>
                   {channel.name}
