@@ -79,6 +79,25 @@ describe('enrichBalancesWithPrices', () => {
     expect(priceRequests('token').map((r) => r.path)).toEqual(['/api/price/token/base', '/api/price/token/solana']);
     expect(priceRequests('token')[1].query).toContain(mint);
   });
+  it.each([
+    ['a negative price', -1000],
+    ['a price whose value overflows', 1e308],
+  ])('takes %s as no price: nothing comes off or onto the totals', async (_, price) => {
+    const token = '0xabc0000000000000000000000000000000000002';
+    proxy.prices.coins.set('ethereum', { current_price: price });
+    proxy.prices.coins.set('matic-network', { current_price: 0.5 });
+    proxy.prices.tokens.set(`base:${token}`, { usd: price });
+    proxy.prices.tokens.set('polygon-pos:0xabc0000000000000000000000000000000000003', { usd: 2 });
+    const held = (chain: string, contractAddress: string) => ({ symbol: 'T', name: 'T', balance: '10', balanceRaw: '10', decimals: 0, chain, contractAddress });
+    const priced = await enrichBalancesWithPrices({
+      base: record('base', 'ETH', '2', [held('base', token)]),
+      polygon: record('polygon', 'POL', '4', [held('polygon', '0xabc0000000000000000000000000000000000003')]),
+    });
+    expect(priced.base.nativeUsdValue).toBeUndefined();
+    expect(priced.base.tokens[0].usdValue).toBeUndefined();
+    expect(priced.base.usdValue).toBe('0.00');
+    expect(priced.polygon.usdValue).toBe('22.00');
+  });
 });
 
 describe('the price caches', () => {

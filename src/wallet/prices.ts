@@ -64,6 +64,8 @@ export const priceNow = () => clock();
 
 const fresh = (cache: Cache | null) => cache !== null && clock() - cache.storedAt < PRICE_CACHE_TTL_MS;
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+// No asset is worth less than nothing: a negative price would take its value off the totals.
+const priceOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined);
 
 export async function fetchNativeTokenPrices(symbols: readonly string[]): Promise<Map<string, TokenPriceEntry>> {
   if (symbols.length === 0) return new Map();
@@ -87,7 +89,7 @@ export async function fetchNativeTokenPrices(symbols: readonly string[]): Promis
       const coin = byId.get(id);
       if (!coin) continue;
       working.set(symbol.toUpperCase(), {
-        price: num(coin.current_price) ?? 0,
+        price: priceOf(coin.current_price) ?? 0,
         ...(num(coin.price_change_percentage_24h) !== undefined ? { change24h: num(coin.price_change_percentage_24h) } : {}),
         ...(loadableImageUrl(coin.image) ? { iconUrl: coin.image as string } : {}),
       });
@@ -130,7 +132,7 @@ export async function fetchErc20TokenPrices(tokens: readonly { chain: string; co
           // An entry for a contract this slice did not ask about is no price of it.
           if (!isRecord(value) || !asked.has(addressOn(platform, address))) continue;
           const change = num(value.usd_24h_change);
-          working.set(priceTokenKey(platform, address), { price: num(value.usd) ?? 0, ...(change !== undefined ? { change24h: change } : {}) });
+          working.set(priceTokenKey(platform, address), { price: priceOf(value.usd) ?? 0, ...(change !== undefined ? { change24h: change } : {}) });
         }
       } catch {
         // A slice that fails stays unpriced.
@@ -147,6 +149,11 @@ const amountOf = (text: string) => {
   const value = Number(text);
   return Number.isFinite(value) ? value : 0;
 };
+// A price so large that the product overflows is no value either.
+const usdOf = (amount: string, price: number) => {
+  const usd = amountOf(amount) * price;
+  return Number.isFinite(usd) && usd > 0 ? usd : 0;
+};
 
 const isBalanceRecord = (value: unknown): value is ChainBalance => isRecord(value) && typeof value.chain === 'string';
 
@@ -158,12 +165,12 @@ export async function enrichBalancesWithPrices(balances: WalletBalances): Promis
   const result: WalletBalances = {};
   for (const [key, record] of records) {
     const native = natives.get(String(record.nativeSymbol).toUpperCase());
-    const nativeUsd = native ? amountOf(record.nativeBalance) * native.price : 0;
+    const nativeUsd = native ? usdOf(record.nativeBalance, native.price) : 0;
     const platform = platformOf(record.chain);
     const priced: TokenBalance[] = (Array.isArray(record.tokens) ? record.tokens : []).map((token) => {
       const { usdValue: _u, priceChange24h: _c, ...rest } = token;
       const entry = token.contractAddress && platform ? tokenPrices.get(priceTokenKey(platform, token.contractAddress)) : undefined;
-      const usd = entry ? amountOf(token.balance) * entry.price : 0;
+      const usd = entry ? usdOf(token.balance, entry.price) : 0;
       return { ...rest, ...(usd > 0 ? { usdValue: usdText(usd) } : {}), ...(entry?.change24h !== undefined ? { priceChange24h: entry.change24h } : {}) };
     });
     const total = priced.reduce((sum, t) => sum + (t.usdValue ? Number(t.usdValue) : 0), nativeUsd);
