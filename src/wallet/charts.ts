@@ -118,7 +118,8 @@ export async function fetchPriceHistory(symbol: string, timeframe: ChartTimefram
     }
     const body = await answer.json();
     if (!isRecord(body) || !Array.isArray(body.prices) || body.prices.length === 0) return null;
-    const points = filterDataForTimeframe(body.prices.filter(isPair), timeframe);
+    // Oldest first whatever order the service answered in: the change is last minus first.
+    const points = filterDataForTimeframe(body.prices.filter(isPair).sort((a, b) => a[0] - b[0]), timeframe);
     if (points.length < 2) return null;
     return { prices: points, ...summary(points) };
   } catch {
@@ -168,7 +169,8 @@ export async function fetchOHLCData(symbol: string, timeframe: ChartTimeframe, c
     if (!Array.isArray(body) || body.length === 0) return null;
     const all: PriceCandle[] = body
       .filter((e): e is number[] => Array.isArray(e) && e.length >= 5 && typeof e[0] === 'number' && Number.isFinite(e[0]) && e.slice(1, 5).every(isPrice))
-      .map(([timestamp, open, high, low, close]) => ({ timestamp, open, high, low, close }));
+      .map(([timestamp, open, high, low, close]) => ({ timestamp, open, high, low, close }))
+      .sort((a, b) => a.timestamp - b.timestamp);
     if (all.length === 0) return null;
     const window = CANDLE_WINDOW[timeframe];
     let candles = window !== undefined ? all.filter((c) => c.timestamp >= priceNow() - window) : all;

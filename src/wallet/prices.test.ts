@@ -186,6 +186,22 @@ describe('chart data', () => {
     expect(await fetchOHLCData('ETH', '1d')).toMatchObject({ minPrice: 1, maxPrice: 4, priceChange: 3 });
   });
 
+  it('reads points and candles answered out of order oldest first', async () => {
+    // A fall from 3 to 1: the answer lists the newest first.
+    proxy.prices.charts.set('ethereum', [[now - 1000, 1], [now - 2000, 2], [now - 3000, 3]]);
+    proxy.prices.ohlc.set('ethereum', [[now - 1000, 2, 2, 1, 1], [now - 3000, 3, 3, 2, 2]]);
+    proxy.prices.charts.set('base:0x00000000000000000000000000000000000000ab', [[now - 60_000, 1], [now - 20 * 3_600_000, 3], [now - 60_000 - 14_400_000, 2]]);
+    const line = await fetchPriceHistory('ETH', '1d');
+    expect(line!.prices.map((p) => p.price)).toEqual([3, 2, 1]);
+    expect(line).toMatchObject({ priceChange: -2 });
+    const candles = await fetchOHLCData('ETH', '1d');
+    expect(candles!.candles.map((c) => c.open)).toEqual([3, 2]);
+    expect(candles).toMatchObject({ priceChange: -2 });
+    const built = await fetchOHLCData('NOPE', '1d', '0x00000000000000000000000000000000000000ab', 'base');
+    expect(built!.candles.map((c) => c.open)).toEqual([3, 2, 1]);
+    expect(built!.candles.map((c) => c.timestamp)).toEqual([...built!.candles.map((c) => c.timestamp)].sort((a, b) => a - b));
+  });
+
   it('falls back for "1h" candles older than the hour to the last quarter, at least 2', async () => {
     const old = Array.from({ length: 12 }, (_, i) => [now - 10 * 3_600_000 + i * 60_000, 10 + i, 12 + i, 9 + i, 11 + i] as [number, number, number, number, number]);
     proxy.prices.ohlc.set('ethereum', old);
