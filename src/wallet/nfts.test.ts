@@ -65,7 +65,7 @@ describe('EVM items', () => {
   });
 });
 
-describe('pictures named by the provider', () => {
+describe('pictures named by the provider or the token', () => {
   const SVG = 'data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9ImFsZXJ0KDEpIi8+';
   it.each([
     ['a file on the device', 'file:///data/data/app/files/secret.png', null],
@@ -74,6 +74,10 @@ describe('pictures named by the provider', () => {
     ['script', 'javascript:alert(1)', null],
     ['a page as inline data', 'data:text/html,<script>alert(1)</script>', null],
     ['an app resource', 'android.resource://com.app/raw/x', null],
+    ['the phone itself', 'http://127.0.0.1:8080/admin/reboot', null],
+    ['a router on the home network', 'http://192.168.1.1/cgi-bin/setup?dns=6.6.6.6', null],
+    ['a named local host', 'https://printer.local/status.png', null],
+    ['an IPv6 loopback', 'http://[::1]/x.png', null],
     ['a web address', 'https://img/ok.png', 'https://img/ok.png'],
     ['an inline image (drawn, never run)', SVG, SVG],
   ])('%s', async (_name, url, shown) => {
