@@ -70,6 +70,19 @@ describe('block lists', () => {
     expect([...store.blocked('spaceA')]).toEqual(['QmZ']);
   });
 
+  it('reads and writes the next identity\'s own lists when no screen saw the sign-out', async () => {
+    await setBlockedUsers('QmOther', 'spaceA', ['QmZ']);
+    const store = appStore();
+    await store.load(ME, 'spaceA');
+    await store.toggle(ME, 'spaceA', 'QmMine');
+    // No reset: the space screens were not drawn when the first identity signed out.
+    await store.load('QmOther', 'spaceA');
+    expect([...store.blocked('spaceA')]).toEqual(['QmZ']);
+    await store.toggle('QmOther', 'spaceA', 'QmNew');
+    expect(getLocalBlockedUsers('QmOther', 'spaceA')).toEqual(['QmZ', 'QmNew']);
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(['QmMine']);
+  });
+
   it('filters rows of blocked members, and gives the very list when nobody is blocked', () => {
     const rows = [{ userId: 'QmA' }, { userId: 'QmB' }];
     expect(filterBlockedRows(rows, new Set())).toBe(rows);

@@ -23,6 +23,8 @@ const EMPTY: ReadonlySet<string> = new Set();
 export class BlockListStore {
   private readonly lists = new Map<string, ReadonlySet<string>>();
   private readonly loaded = new Set<string>();
+  /** Whose lists are held: a sign-out that no space screen saw never called `reset`. */
+  private owner: string | null = null;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -49,6 +51,7 @@ export class BlockListStore {
 
   /** Loads a space's list once per app run, taking over a list from the old per-device store. */
   async load(own: string, spaceId: string): Promise<void> {
+    this.holdFor(own);
     if (this.loaded.has(spaceId)) return;
     this.loaded.add(spaceId);
     let list = this.config.getLocalBlockedUsers(own, spaceId);
@@ -80,6 +83,7 @@ export class BlockListStore {
   }
 
   async toggle(own: string, spaceId: string, address: string): Promise<void> {
+    if (this.owner !== own) await this.load(own, spaceId);
     const next = new Set(this.blocked(spaceId));
     if (next.has(address)) next.delete(address);
     else next.add(address);
@@ -88,8 +92,17 @@ export class BlockListStore {
     await this.config.setBlockedUsers(own, spaceId, [...next]);
   }
 
+  /** Another identity's lists are dropped before this one's are read or written. */
+  private holdFor(own: string): void {
+    if (this.owner === own) return;
+    this.owner = own;
+    this.lists.clear();
+    this.loaded.clear();
+  }
+
   /** Nobody signed in: the next identity loads its own lists. */
   reset(): void {
+    this.owner = null;
     if (this.lists.size === 0 && this.loaded.size === 0) return;
     this.lists.clear();
     this.loaded.clear();
