@@ -11,6 +11,8 @@ export const directChatRoute = (conversationId: string) => `/messages/dm/${encod
 
 export interface StartDirectMessageDeps {
   conversations: readonly { conversationId: string; address?: string | null }[];
+  /** The stored record: the list holds only the pages loaded so far. */
+  getConversation(conversationId: string): Promise<Conversation | undefined>;
   saveConversation(conversation: Conversation): Promise<void>;
   open(route: string): void;
   now?: () => number;
@@ -25,6 +27,12 @@ export async function startDirectMessage(address: string, deps: StartDirectMessa
     return;
   }
   const conversationId = `${trimmed}/${trimmed}`;
+  // A conversation beyond the loaded pages keeps its name, picture and last message.
+  const stored = await deps.getConversation(conversationId).catch(() => undefined);
+  if (stored) {
+    deps.open(directChatRoute(conversationId));
+    return;
+  }
   const record: Conversation = { conversationId, address: trimmed, type: 'direct', timestamp: (deps.now ?? Date.now)(), icon: '', displayName: '' };
   // The chat opens whether or not the record could be written; the chat screen writes it again.
   await deps.saveConversation(record).catch(() => undefined);
@@ -39,6 +47,7 @@ export function useStartDirectMessage(): (address: string) => void {
     (address: string) => {
       void startDirectMessage(address, {
         conversations,
+        getConversation: (id) => storage.getConversation(id),
         saveConversation: (c) => storage.saveConversation(c),
         open: (route) => router.push(route as Href),
       });

@@ -13,9 +13,11 @@ import { queryKeys, type StorageAdapter } from '@/core/queries';
 import type { MessagesData } from '@/core/queries/message-queries';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import type { RealtimeCore } from '@/realtime/realtime-core';
+import { createKVStore } from '@/platform/kv-store';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore, MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
+import { MMKVAdapter } from '@/storage/adapter/mmkv-adapter';
 
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
@@ -204,6 +206,7 @@ describe('opening a direct chat from a space', () => {
       saved,
       deps: {
         conversations,
+        getConversation: async () => undefined,
         saveConversation: async (c: unknown) => {
           saved.push(c);
           await save();
@@ -233,6 +236,23 @@ describe('opening a direct chat from a space', () => {
     await startDirectMessage(ADDRESS, d.deps);
     expect(d.saved).toEqual([{ conversationId: `${ADDRESS}/${ADDRESS}`, address: ADDRESS, type: 'direct', timestamp: 1234, icon: '', displayName: '' }]);
     expect(d.opened).toEqual([`/messages/dm/${encodeURIComponent(`${ADDRESS}/${ADDRESS}`)}`]);
+  });
+
+  it('opens a stored conversation beyond the loaded pages as it is, keeping its name and last message', async () => {
+    const adapter = new MMKVAdapter({ cache: createKVStore({ id: 'space-dm-start' }) });
+    const id = `${ADDRESS}/${ADDRESS}`;
+    const stored = { conversationId: id, address: ADDRESS, type: 'direct', timestamp: 99, icon: 'data:image/png;base64,AAAA', displayName: 'Ada', lastMessagePreview: 'see you' };
+    await adapter.saveConversation(stored);
+    const opened: string[] = [];
+    await startDirectMessage(ADDRESS, {
+      conversations: [],
+      getConversation: (c) => adapter.getConversation(c),
+      saveConversation: (c) => adapter.saveConversation(c),
+      open: (route) => opened.push(route),
+      now: () => 1234,
+    });
+    expect(opened).toEqual([`/messages/dm/${encodeURIComponent(id)}`]);
+    expect(await adapter.getConversation(id)).toEqual(stored);
   });
 
   it('opens the chat even when the record could not be saved', async () => {
