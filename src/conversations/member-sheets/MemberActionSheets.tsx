@@ -233,6 +233,11 @@ export interface BlockUserModalProps {
 
 export function BlockUserModal({ visible, onClose, onConfirm, userIcon, userAddress, spaceId, isUnblocking = false }: BlockUserModalProps) {
   const name = useResolvedName(userAddress, { spaceId, enrich: true });
+  // The caller toggles: a second tap before the sheet goes would undo the first.
+  const confirmed = useRef(false);
+  useEffect(() => {
+    if (visible) confirmed.current = false;
+  }, [visible]);
   const text = isUnblocking
     ? `You'll start seeing ${name}'s messages in this space again.`
     : `You won't see any of ${name}'s messages in this space. This only affects your view, and only in this space. You can unblock anytime.`;
@@ -245,6 +250,8 @@ export function BlockUserModal({ visible, onClose, onConfirm, userIcon, userAddr
         variant={isUnblocking ? 'primary' : 'danger'}
         onCancel={onClose}
         onConfirm={() => {
+          if (confirmed.current) return;
+          confirmed.current = true;
           onConfirm();
           onClose();
         }}

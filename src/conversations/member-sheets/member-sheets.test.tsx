@@ -108,6 +108,17 @@ describe('the block sheet', () => {
     fireEvent.press(screen.getByTestId('block-confirm'));
     expect(order).toEqual(['confirm', 'close']);
   });
+
+  it.each([
+    ['Block', false, true],
+    ['Unblock', true, false],
+  ])('a double tap on %s ends as the sheet said', (_label, blockedAtStart, blockedAtEnd) => {
+    let blocked = blockedAtStart;
+    renderWith(<BlockUserModal visible onClose={() => undefined} onConfirm={() => (blocked = !blocked)} userAddress={PAT} spaceId="s1" isUnblocking={blockedAtStart} />);
+    fireEvent.press(screen.getByTestId('block-confirm'));
+    fireEvent.press(screen.getByTestId('block-confirm'));
+    expect(blocked).toBe(blockedAtEnd);
+  });
 });
 
 describe('the profile sheet from a direct chat', () => {
