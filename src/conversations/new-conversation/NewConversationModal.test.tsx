@@ -191,6 +191,20 @@ describe('starting', () => {
     expect(names.requests.some((r) => r.url === '/resolve/batch')).toBe(true);
   });
 
+  it('starts once on a double tap, handing the conversation over once', async () => {
+    const { onClose, onConversationCreated } = mount();
+    type('@alice');
+    await screen.findByText(/@alice →/);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('start-chat'));
+      fireEvent.press(screen.getByTestId('start-chat'));
+    });
+    await waitFor(() => expect(onConversationCreated).toHaveBeenCalledWith(`${ALICE}/${ALICE}`));
+    await waitFor(() => expect(screen.queryByTestId('start-chat-spinner')).toBeNull());
+    expect(onConversationCreated).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses a name whose record changed hands since the lookup, and keeps the text', async () => {
     const { onConversationCreated } = mount();
     type('@alice');

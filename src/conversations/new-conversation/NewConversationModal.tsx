@@ -2,7 +2,7 @@
 // service resolves. It stores the conversation record and hands its id to the caller; the first
 // message (and with it the session) comes later from the chat screen.
 import { useQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
@@ -65,6 +65,8 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   const [text, setText] = useState('');
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Held from the press: the creating flag disables the button only once the sheet draws again.
+  const startRunning = useRef(false);
 
   const lookupName = lookupNameOf(text);
   // Asked afresh each time: a name made resolvable a moment ago must not meet the cached answer
@@ -90,7 +92,8 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   }, [onClose]);
 
   const start = async () => {
-    if (!state.startable) return;
+    if (!state.startable || startRunning.current) return;
+    startRunning.current = true;
     setCreating(true);
     setError(null);
     try {
@@ -103,6 +106,7 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
     } catch (thrown) {
       setError(thrown instanceof Error && thrown.message ? thrown.message : START_FAILED);
     } finally {
+      startRunning.current = false;
       setCreating(false);
     }
   };
