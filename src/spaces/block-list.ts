@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
-import { getLocalBlockedUsers, setBlockedUsers } from '@/services/config';
+import { getLocalBlockedUsers, onRemoteConfigApplied, setBlockedUsers } from '@/services/config';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
 import { useSignedInAddress } from './hook-bindings';
@@ -92,6 +92,20 @@ export class BlockListStore {
     await this.config.setBlockedUsers(own, spaceId, [...next]);
   }
 
+  /** Reads the loaded lists again after a config download, which may carry blocks made elsewhere. */
+  reload(own: string): void {
+    if (this.owner !== own) return;
+    let changed = false;
+    for (const spaceId of this.loaded) {
+      const list = this.config.getLocalBlockedUsers(own, spaceId);
+      const held = this.blocked(spaceId);
+      if (list.length === held.size && list.every((address) => held.has(address))) continue;
+      this.lists.set(spaceId, new Set(list));
+      changed = true;
+    }
+    if (changed) this.notify();
+  }
+
   /** Another identity's lists are dropped before this one's are read or written. */
   private holdFor(own: string): void {
     if (this.owner === own) return;
@@ -116,6 +130,10 @@ export function getBlockListStore(): BlockListStore {
   shared ??= new BlockListStore({ getLocalBlockedUsers, setBlockedUsers }, () => createMirroredMMKV({ id: LEGACY_BLOCK_STORE_ID }));
   return shared;
 }
+
+// Without it a toggle here would write the list as it was before the download over the other
+// device's change.
+onRemoteConfigApplied((address) => shared?.reload(address));
 
 export function resetBlockListStoreForTests(): void {
   shared = null;

@@ -1,0 +1,48 @@
+// Block lists and a config download from another device of the same identity, over the API double.
+import { getConfig, getDefaultUserConfig, getLocalBlockedUsers, saveLocalUserConfig, type UserConfig } from '@/services/config';
+import { deriveConfigKey, encryptConfig, signConfigData } from '@/services/config/config-seal';
+import { freshSignedInDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
+
+import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../tools/parley-api-double';
+
+import { getBlockListStore, resetBlockListStoreForTests } from './block-list';
+
+let api: ParleyApiDouble;
+let me: TestKeyPair;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(async () => {
+  resetBlockListStoreForTests();
+  await api.stop();
+});
+beforeEach(async () => {
+  resetBlockListStoreForTests();
+  me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
+});
+
+async function serveFromOtherDevice(fields: Partial<UserConfig>, timestamp: number): Promise<void> {
+  const sealed = encryptConfig({ ...getDefaultUserConfig(me.address), ...fields, timestamp }, deriveConfigKey(me.privateKey));
+  userConfigsOf(api.state).set(me.address, {
+    user_address: me.address,
+    user_public_key: me.publicKey,
+    user_config: sealed,
+    timestamp,
+    signature: await signConfigData(sealed, timestamp, me.privateKey),
+  });
+}
+
+describe('block lists after a config download', () => {
+  it('shows the blocks made on another device, and a later toggle here keeps them', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100, blockedUsers: { spaceA: ['QmX'] } });
+    const store = getBlockListStore();
+    await store.load(me.address, 'spaceA');
+    await serveFromOtherDevice({ blockedUsers: { spaceA: ['QmX', 'QmY'] } }, 900);
+
+    await getConfig(me.address);
+    expect([...store.blocked('spaceA')]).toEqual(['QmX', 'QmY']);
+    await store.toggle(me.address, 'spaceA', 'QmZ');
+    expect(getLocalBlockedUsers(me.address, 'spaceA')).toEqual(['QmX', 'QmY', 'QmZ']);
+  });
+});
