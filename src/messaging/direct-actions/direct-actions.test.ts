@@ -294,6 +294,35 @@ describe('a reaction', () => {
     expect(b1.store.getEncryptionState(`${A}/${A}`, record.inboxId)?.sentAccept).toBe(true);
   });
 
+  // Reacting is not writing: only a message of Alice's reveals her profile to Bob.
+  it.each<[string, () => Promise<void>, [string, string]]>([
+    ['inits to devices Alice has no session with', async () => undefined, ['init', 'init']],
+    [
+      'the accept of the session Bob opened',
+      async () => {
+        const A = alice.identity.address;
+        await connectDevice(api, b1, BOB());
+        const before = api.state.directFrames.length;
+        const hello = { messageId: 'm1', content: { type: 'post', senderId: BOB(), text: 'hi' } };
+        await sendEncryptedMessageToAllDevices(`${A}/${A}`, A, hello, [a1.info], b1.core!.enqueueOutbound, b1.core!.subscribe, b1.own, BOB(), 'Bob', undefined, undefined, { context: b1.ctx });
+        await framesSince(before, 1);
+        await receiveAll(api, a1, opened);
+      },
+      ['accept', 'init'],
+    ],
+  ])('to a partner Alice has not written to carries neither her name nor her picture: %s', async (_label, setup, kinds) => {
+    await setup();
+    await seed();
+    const before = api.state.directFrames.length;
+    await reactionSender().send('reaction', input());
+    await framesSince(before, 3);
+    for (const [i, device] of [b1, b2].entries()) {
+      const [got] = await receiveAll(api, device, opened);
+      expect(got.kind).toBe(kinds[i]);
+      expect(got.kind !== 'plain' && got.profile).toEqual({});
+    }
+  });
+
   it('that fails before queueing puts back the cache and the stored message', async () => {
     await seed();
     await expect(reactionSender({ hasDeviceKeys: () => false }).send('reaction', input())).rejects.toThrow('Device encryption keys not initialized.');

@@ -150,6 +150,8 @@ export class DirectReactionSender {
       recipientAddress: input.recipientAddress,
       message,
       sign: false,
+      // A reaction is no message of the user's: its init and accept frames reveal no profile.
+      profile: {},
       ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
       onSettled: (status, error) => {
         if (status === 'failed') logger.warn(`[DM-send] ${kind} not sent (the local change stands):`, error ?? 'Failed to send');

@@ -119,9 +119,20 @@ export async function waitUntil(condition: () => boolean, label = 'condition', t
   }
 }
 
+/** The sender's name and picture as an init or accept frame carried them. */
+export interface CarriedProfile {
+  displayName?: unknown;
+  userIcon?: unknown;
+}
+
+const carriedProfile = (payload: Record<string, unknown>): CarriedProfile => ({
+  ...(payload.display_name !== undefined ? { displayName: payload.display_name } : {}),
+  ...(payload.user_icon !== undefined ? { userIcon: payload.user_icon } : {}),
+});
+
 export type Opened =
-  | { kind: 'init'; conversationId: string; text: string; ourConversationInbox: string; senderAddress: string }
-  | { kind: 'accept'; conversationId: string; text: string }
+  | { kind: 'init'; conversationId: string; text: string; ourConversationInbox: string; senderAddress: string; profile: CarriedProfile }
+  | { kind: 'accept'; conversationId: string; text: string; profile: CarriedProfile }
   | { kind: 'plain'; conversationId: string; text: string };
 
 /** Opens one stored envelope on the device that owns its inbox, advancing that device's sessions. */
@@ -131,7 +142,14 @@ export async function openDelivery(device: NetDevice, envelope: StoredEnvelope):
     const payload = await device.service.unsealInitializationEnvelope({ ephemeral_public_key: frame.ephemeral_public_key, envelope: frame.envelope });
     const session = await device.service.initializeRecipientSession(payload, envelope.inboxAddress, envelope.timestamp);
     if (!session || session === 'stale') throw new Error(`init not installed: ${String(session)}`);
-    return { kind: 'init', conversationId: session.conversationId, text: session.message, ourConversationInbox: session.ourConversationInbox, senderAddress: session.senderAddress };
+    return {
+      kind: 'init',
+      conversationId: session.conversationId,
+      text: session.message,
+      ourConversationInbox: session.ourConversationInbox,
+      senderAddress: session.senderAddress,
+      profile: carriedProfile(payload as unknown as Record<string, unknown>),
+    };
   }
   const keypair = device.store.getConversationInboxKeypairByAddress(envelope.inboxAddress);
   if (!keypair) throw new Error('not an inbox of this device');
@@ -153,7 +171,7 @@ export async function openDelivery(device: NetDevice, envelope: StoredEnvelope):
     ephemeral_public_key: frame.ephemeral_public_key,
   });
   if (!confirmed) throw new Error('accept not confirmed');
-  return { kind: 'accept', conversationId: keypair.conversationId, text: confirmed.message };
+  return { kind: 'accept', conversationId: keypair.conversationId, text: confirmed.message, profile: carriedProfile(parsed) };
 }
 
 /** Every envelope the double holds for the device (its device inbox and its conversation inboxes), oldest first. */
