@@ -88,7 +88,11 @@ describe('direct profile updates', () => {
   it.each<[string, Record<string, unknown>, Partial<Conversation>]>([
     ['an empty bio clears the stored bio', { bio: '' }, { bio: '' }],
     ['an empty display name keeps the stored name', { displayName: '', userIcon: '' }, { displayName: 'Old', icon: 'old.png' }],
-    ['new names and an empty primary name', { displayName: 'New', userIcon: 'new.png', primaryUsername: '' }, { displayName: 'New', icon: 'new.png', claimed_primary_username: '' }],
+    ['new names and an empty primary name', { displayName: 'New', userIcon: 'https://img.example/new.png', primaryUsername: '' }, { displayName: 'New', icon: 'https://img.example/new.png', claimed_primary_username: '' }],
+    ['a picture as an image data URI', { userIcon: 'data:image/png;base64,AAAA' }, { icon: 'data:image/png;base64,AAAA' }],
+    ['a plain http picture keeps the stored one', { userIcon: 'http://img.example/new.png' }, {}],
+    ['a picture on the local network keeps the stored one', { userIcon: 'https://10.0.0.5/new.png' }, {}],
+    ['a picture in a device file keeps the stored one', { displayName: 'New', userIcon: 'file:///sdcard/new.png' }, { displayName: 'New' }],
     ['a claim with spaces around it is kept trimmed', { primaryUsername: '  carol  ' }, { claimed_primary_username: 'carol' }],
   ])('%s', async (_label, fields, expected) => {
     const { core, adapter } = makeCore();

@@ -20,6 +20,7 @@ import {
 } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedName } from '@/core/validation/bounds';
+import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { getDmProfileReveal, type OutboundTracking, type SendRecords } from '@/messaging/direct';
 import { parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
 import { storageDurable } from '@/platform/durability';
@@ -1056,7 +1057,8 @@ export class RealtimeCore {
     if (!conversation) return true;
     let next: Conversation = { ...conversation };
     if (update.displayName) next.displayName = update.displayName;
-    if (update.userIcon) next.icon = update.userIcon;
+    // Drawn on every row of the conversation: a picture elsewhere than the app fetches from keeps the held one.
+    if (update.userIcon && isAcceptedPictureAddress(update.userIcon)) next.icon = update.userIcon;
     if (update.bio !== undefined) next.bio = update.bio;
     if (update.primaryUsername !== undefined) next = applyClaimBroadcast(next, boundReceivedName(update.primaryUsername));
     await records.saveConversation(next);

@@ -126,6 +126,21 @@ describe('storing a message', () => {
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
   });
 
+  // The picture is drawn on every row of the conversation: only one the app would fetch is kept.
+  it.each([
+    ['a plain http address', 'http://img.example/b.png'],
+    ['a host on the local network', 'https://192.168.1.20/b.png'],
+    ['a file on the device', 'file:///data/user/0/b.png'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('keeps the held picture when the sender names %s', async (_label, picture) => {
+    await adapter.saveConversation({ conversationId: CONV, address: PEER, type: 'direct', timestamp: 1, displayName: 'Bob', icon: 'https://img/b.png' });
+    await apply({ ...post('m1', PEER) }, PEER, CONV, { displayName: 'Bob', userIcon: picture });
+    expect((await adapter.getConversation(CONV))?.icon).toBe('https://img/b.png');
+    await adapter.deleteConversation(CONV);
+    await apply({ ...post('m2', PEER) }, PEER, CONV, { displayName: 'Bob', userIcon: picture });
+    expect((await adapter.getConversation(CONV))?.icon).toBe('');
+  });
+
   // These fields are the receiving device's own: a sender's "sending" or "failed" hid the
   // unsigned mark of its unsigned post and drew a spinner, or its own error text and a retry.
   it('stores a post without the send state and receipts its sender wrote into it', async () => {

@@ -7,7 +7,7 @@ import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction }
 import { queryKeys } from '@/core/queries/query-keys';
 import type { MessagePage, MessageQuery, MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
-import { boundReceivedName, isAcceptableReceivedMessage, isWithinMessageLength, MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation';
+import { boundReceivedName, isAcceptableReceivedMessage, isAcceptedPictureAddress, isWithinMessageLength, MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
 import { expectedMessageId, verifyDirectMessageSignature } from '@/messaging/direct/message-signature';
 import {
@@ -343,7 +343,8 @@ export class DirectContentHandler {
     const takenId = !!existing && existing.content?.senderId !== peer && ownsItsId(message, peer);
     if (existing && !takenId) return 'consumed';
     const profileName = boundReceivedName(profile?.displayName);
-    const profileIcon = typeof profile?.userIcon === 'string' ? profile.userIcon : '';
+    // Only a picture the app fetches: a plain http, local-network or file address is not kept.
+    const profileIcon = isAcceptedPictureAddress(profile?.userIcon) ? profile.userIcon : '';
     const record = await storage.getConversation(conversationId);
     const senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
     const preview = messagePreview(message);
