@@ -166,6 +166,18 @@ describe('reading only verified profiles', () => {
     expect(await fetchVerifiedPublicProfile(me.address, client)).toBeNull();
   });
 
+  // A profile's owner signs whatever picture it likes; each screen showing it would fetch it.
+  it.each([
+    ['an image data URI', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['a public https address', 'https://img.example/a.png', 'https://img.example/a.png'],
+    ['a plain http address', 'http://img.example/a.png', ''],
+    ['a host on the local network', 'https://192.168.0.10/a.png', ''],
+    ['a device file', 'file:///data/a.png', ''],
+  ])('serves a signed profile whose picture is %s, keeping the picture only when the app would fetch it', async (_label, picture, shown) => {
+    await publishPublicProfile({ address: me.address, displayName: 'Alice', profileImage: picture, bio: 'bio' }, { now: () => AT });
+    expect(await fetchVerifiedPublicProfile(me.address, client)).toMatchObject({ display_name: 'Alice', bio: 'bio', profile_image: shown });
+  });
+
   it('serves no profile for an address without a registration, and null for none published', async () => {
     await published();
     expect(await fetchVerifiedPublicProfile(generateKeyPair().address, client)).toBeNull();

@@ -4,6 +4,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { bytesToBase64, hexToBytes, isHexString } from '@/core/utils/bytes';
+import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { logger } from '@/core/utils/logger';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
 import { getParleyClient, hasStatus, REGISTRATION_REJECTED, type ParleyMobileClient } from '@/services/api';
@@ -74,7 +75,10 @@ async function fetchVerifiedProfileOnly(address: string, client: ParleyMobileCli
     if (hasStatus(error, 404) || (error instanceof Error && error.message.startsWith(REGISTRATION_REJECTED))) return null;
     throw error;
   }
-  if (await profileSignatureVerifies(profile, address, publicKey)) return profile;
+  if (await profileSignatureVerifies(profile, address, publicKey)) {
+    // Signed by its owner, who may name any address: every screen showing it would fetch it.
+    return isAcceptedPictureAddress(profile.profile_image) || profile.profile_image === '' ? profile : { ...profile, profile_image: '' };
+  }
   logger.warn('[publicProfile] ignoring a profile whose signature does not verify', address.slice(0, 12));
   return null;
 }
