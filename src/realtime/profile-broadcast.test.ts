@@ -1,5 +1,6 @@
 // The own-profile broadcast's timing and what it hands to the space message service and the
 // direct-message reveal, with Jest's fake timers for the 4000 ms wait.
+import type { AuthUser } from '@/app-shell/auth/types';
 import type { Space, SpaceMember } from '@/core/spaces';
 import type { ProfilePayload, RealtimeSendOps } from '@/messaging/direct';
 
@@ -103,6 +104,24 @@ describe('the broadcast after a connection', () => {
     });
     expect(r.frames).toEqual(['frame-s1', 'frame-s2']);
     expect(r.dms).toEqual([{ selfAddress: ME, displayName: 'Me', userIcon: 'img', primaryUsername: '' }]);
+  });
+
+  // The app hands the engine the user record as the auth provider keeps it, the account nested.
+  it('takes the Farcaster account of the signed-in record: a linked account alone broadcasts, and a new one again', async () => {
+    const signedIn = (fid: number, username: string): AuthUser => ({ address: ME, publicKey: 'pk', privacyLevel: 'standard', farcaster: { fid, username, signerPublicKey: '', custodyAddress: '0xc' } });
+    const r = rig();
+    r.broadcast.update(true, signedIn(7, 'me'));
+    await run(r, 4000);
+    expect(r.fields.map((f) => [f.farcasterFid, f.farcasterUsername])).toEqual([
+      [7, 'me'],
+      [7, 'me'],
+    ]);
+    r.broadcast.update(true, signedIn(8, 'me2'));
+    await run(r, 4000);
+    expect(r.fields.slice(2).map((f) => [f.farcasterFid, f.farcasterUsername])).toEqual([
+      [8, 'me2'],
+      [8, 'me2'],
+    ]);
   });
 
   it.each([

@@ -24,6 +24,19 @@ export interface SelfUser {
   primaryUsername?: string;
   farcasterFid?: number;
   farcasterUsername?: string;
+  /** The linked account as the signed-in user record keeps it. */
+  farcaster?: { fid?: number; username?: string } | null;
+}
+
+/** The user with the linked account's fid and name where the broadcast reads them. */
+function withFarcaster(user: SelfUser): SelfUser {
+  const account = user.farcaster;
+  if (!account) return user;
+  return {
+    ...user,
+    ...(user.farcasterFid === undefined && typeof account.fid === 'number' ? { farcasterFid: account.fid } : {}),
+    ...(user.farcasterUsername === undefined && typeof account.username === 'string' ? { farcasterUsername: account.username } : {}),
+  };
 }
 
 export type SelfProfilePayload = ProfilePayload & { primaryUsername: string };
@@ -106,7 +119,8 @@ export class OwnProfileBroadcast {
   }
 
   /** Called on every change of the connection or the user; a real change cancels the pending timer and decides afresh. */
-  update(connected: boolean, user: SelfUser | null | undefined): void {
+  update(connected: boolean, given: SelfUser | null | undefined): void {
+    const user = given ? withFarcaster(given) : given;
     const inputs = JSON.stringify([connected, user?.address ?? null, user ? profileFingerprint(user) : null]);
     this.user = user ?? null;
     if (inputs === this.inputs) return;
