@@ -182,14 +182,14 @@ describe('eligible spaces', () => {
 
   it('puts own spaces first, skips directory duplicates, and drops failed or foreign lookups', async () => {
     const src = source({
-      ownSpaces: [{ id: 'own1', name: 'Own one', iconUrl: '' }, { id: 'dup', name: 'Own dup' }],
+      ownSpaces: [{ id: 'own1', name: 'Own one', iconUrl: '' }, { id: 'dup', name: 'Own dup', iconUrl: 'http://192.168.1.1/icon.png' }],
       exploreSpaces: async () => [
         { space_address: 'dup', name: 'Directory dup', icon: 'x' },
-        { space_address: 'dir1', name: 'Dir one', icon: 'https://i/1.png' },
+        { space_address: 'dir1', name: 'Dir one', icon: 'https://img.example.com/1.png' },
+        { space_address: 'unsigned', name: 'Unsigned', icon: 'file:///data/user/0/app/secret.png' },
         { space_address: 'broken', name: 'Broken' },
         { space_address: 'forged', name: 'Forged' },
         { space_address: 'crvn', name: 'Other token' },
-        { space_address: 'unsigned', name: 'Unsigned' },
       ],
       configs: {
         own1: signed('own1', 'USDC', payout(1)),
@@ -205,7 +205,7 @@ describe('eligible spaces', () => {
     expect(list.map((s) => [s.spaceAddress, s.name, s.iconUrl, s.payoutAddress, s.subscriberCount, s.statementVerified])).toEqual([
       ['own1', 'Own one', undefined, payout(1), undefined, true],
       ['dup', 'Own dup', undefined, payout(2), undefined, true],
-      ['dir1', 'Dir one', 'https://i/1.png', payout(3), 4, true],
+      ['dir1', 'Dir one', 'https://img.example.com/1.png', payout(3), 4, true],
       ['unsigned', 'Unsigned', undefined, payout(7), undefined, false],
     ]);
     expect(src.looked.filter((id) => id === 'dup')).toHaveLength(1);

@@ -1,6 +1,7 @@
 // What the app knows of Marlin: the own subscription and its mirror, batched subscriber status,
 // and the signed payout settings of spaces. Plain functions; the hooks are thin wrappers.
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
 import type { ParleyMobileClient } from '@/services/api';
 import { getSpaceKey } from '@/services/config/spaceStorage';
@@ -221,6 +222,8 @@ export interface EligibleSource {
 }
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+// A space's owner, or the directory, names its icon, and every subscriber's sheet would fetch it.
+const icon = (value: unknown) => (isAcceptedPictureAddress(value) ? value : undefined);
 
 export async function findMarlinEligibleSpaces(token: MarlinToken, source: EligibleSource): Promise<MarlinEligibleSpace[]> {
   const candidates: { id: string; name: string; iconUrl?: string }[] = [];
@@ -228,7 +231,7 @@ export async function findMarlinEligibleSpaces(token: MarlinToken, source: Eligi
   for (const space of source.ownSpaces) {
     if (seen.has(space.id)) continue;
     seen.add(space.id);
-    candidates.push({ id: space.id, name: space.name, iconUrl: text(space.iconUrl) });
+    candidates.push({ id: space.id, name: space.name, iconUrl: icon(space.iconUrl) });
   }
   if (candidates.length < ELIGIBLE_CANDIDATE_LIMIT) {
     let entries: Awaited<ReturnType<EligibleSource['exploreSpaces']>> = [];
@@ -241,7 +244,7 @@ export async function findMarlinEligibleSpaces(token: MarlinToken, source: Eligi
       const id = text(entry?.space_address);
       if (!id || seen.has(id)) continue;
       seen.add(id);
-      candidates.push({ id, name: text(entry.name) ?? '', iconUrl: text(entry.icon) });
+      candidates.push({ id, name: text(entry.name) ?? '', iconUrl: icon(entry.icon) });
     }
   }
   const looked = await Promise.all(
