@@ -393,6 +393,39 @@ describe('arriving signals', () => {
   });
 });
 
+describe('controls pressed while capture starts', () => {
+  const tracksOf = (d: CallDevice, kind: 'audio' | 'video') => d.rtc.localStream!.getTracks().filter((t) => t.kind === kind).map((t) => t.enabled);
+  const mute = (d: CallDevice) => d.controller.toggleMute();
+  const muteFromSystem = (d: CallDevice) => d.controller.onNativeAction({ type: 'setMuted', callId: active(d)!.callId, muted: true });
+  const cameraOff = (d: CallDevice) => d.controller.toggleVideo();
+
+  // The screen shows the control as pressed, so the tracks captured after it must follow it.
+  it.each<[string, 'placed' | 'answered', (d: CallDevice) => void, 'audio' | 'video', keyof NonNullable<ReturnType<typeof active>>]>([
+    ['mute on a placed call', 'placed', mute, 'audio', 'isMuted'],
+    ['mute on an answered call', 'answered', mute, 'audio', 'isMuted'],
+    ['mute from the system call UI on an answered call', 'answered', muteFromSystem, 'audio', 'isMuted'],
+    ['camera off on a placed call', 'placed', cameraOff, 'video', 'isVideoEnabled'],
+    ['camera off on an answered call', 'answered', cameraOff, 'video', 'isVideoEnabled'],
+  ])('%s leaves the new tracks off', async (_label, side, press, kind, field) => {
+    let device = alice;
+    let flow: Promise<void>;
+    if (side === 'placed') {
+      flow = place(alice, bob, 'video');
+    } else {
+      await place(alice, bob, 'video');
+      await world.settle();
+      device = bob;
+      flow = bob.controller.acceptCall(ringing(bob)!.callId);
+    }
+    expect(device.rtc.localStream).toBeNull();
+    press(device);
+    await flow;
+    await world.settle();
+    expect(active(device)?.[field]).toBe(kind === 'audio');
+    expect(tracksOf(device, kind)).toEqual([false]);
+  });
+});
+
 describe('the speaker', () => {
   it('shows the route the system set, and stays where it was when the system refuses', async () => {
     await connectedCall();

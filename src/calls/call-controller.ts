@@ -442,6 +442,14 @@ export class CallController {
     this.release(held.circuitId);
   }
 
+  /** Mute or camera pressed while capture was starting found no track: the new tracks follow the screen. */
+  private applyControlsToCapture(): void {
+    const call = this.activeCall;
+    if (!call) return;
+    this.deps.rtc.setAudioEnabled(!call.isMuted);
+    this.deps.rtc.setVideoEnabled(call.isVideoEnabled);
+  }
+
   // ---- placing ----
 
   async initiateCall(input: { conversationId: string; recipientAddress: string; recipientDisplayName: string; recipientAvatar: string; mediaType: CallMediaType }): Promise<void> {
@@ -484,6 +492,7 @@ export class CallController {
       const sendEarlyCandidates = this.wireMedia('outgoing', () => callId, input.recipientAddress, input.conversationId, generation);
       await rtc.getLocalMedia({ audio: true, video: input.mediaType === 'video' });
       current();
+      this.applyControlsToCapture();
       const offer = await rtc.createOffer({ video: input.mediaType === 'video' });
       current();
       rtc.startIceTimeout(CALL_ICE_TIMEOUT_MS);
@@ -584,6 +593,7 @@ export class CallController {
       this.wireMedia('incoming', () => ringing.callId, ringing.callerAddress, ringing.conversationId, generation);
       await rtc.getLocalMedia({ audio: true, video: ringing.mediaType === 'video' });
       current();
+      this.applyControlsToCapture();
       this.log.debug(`B setting remote offer, sdp length: ${ringing.sdp.length}`);
       await rtc.setRemoteOffer({ type: 'offer', sdp: ringing.sdp });
       current();
