@@ -385,11 +385,41 @@ describe('arriving signals', () => {
   it('a hang-up from the caller stops the ringing; "endCall" from the system UI declines, else hangs up', async () => {
     await place(alice, bob);
     await world.settle();
-    bob.controller.onNativeAction({ type: 'endCall', callId: 'x' });
+    bob.controller.onNativeAction({ type: 'endCall', callId: ringing(bob)!.callId });
     expect(ringing(bob)).toBeNull();
-    alice.controller.onNativeAction({ type: 'endCall', callId: 'x' });
+    alice.controller.onNativeAction({ type: 'endCall', callId: active(alice)!.callId });
     await world.settle();
     expect(active(alice)?.endReason).toBe('Hung up');
+  });
+
+  // A ringing call replaced by a newer offer stays in the system call UI: acting on it there
+  // must not answer or end the other person's call.
+  it.each<[string, 'answer' | 'end']>([
+    ['answering', 'answer'],
+    ['ending', 'end'],
+  ])('%s a replaced call in the system UI leaves the newer call ringing and drops the old one there', async (_label, action) => {
+    const carol = world.device('QmCarol');
+    screeningOff(carol);
+    await place(alice, bob);
+    await world.settle();
+    const first = ringing(bob)!.callId;
+    await place(carol, bob);
+    await world.settle();
+    const second = ringing(bob)!.callId;
+    expect([...bob.ui.state.calls.keys()]).toEqual([first, second]);
+    bob.controller.onNativeAction({ type: action === 'answer' ? 'answerCall' : 'endCall', callId: first });
+    await world.settle();
+    expect(active(bob)).toBeNull();
+    expect(ringing(bob)?.callId).toBe(second);
+    expect([...bob.ui.state.calls.keys()]).toEqual([second]);
+    expect(world.signals('call-answer', bob)).toEqual([]);
+  });
+
+  it('"endCall" from the system UI for an older call does not hang up the call held now', async () => {
+    await connectedCall();
+    bob.controller.onNativeAction({ type: 'endCall', callId: 'call-of-before' });
+    await world.settle();
+    expect(active(bob)?.state).toBe('connected');
   });
 });
 

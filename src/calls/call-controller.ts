@@ -969,9 +969,11 @@ export class CallController {
     this.log.debug(`native action: ${action.type} callId=${action.callId}`);
     switch (action.type) {
       case 'answerCall':
+        if (this.stale(action.callId, this.incomingCall?.callId)) return;
         if (this.incomingCall) void this.acceptCall(this.incomingCall.callId);
         return;
       case 'endCall':
+        if (this.stale(action.callId, this.incomingCall?.callId ?? this.activeCall?.callId)) return;
         if (this.incomingCall) this.rejectCall(this.incomingCall.callId);
         else void this.hangup();
         return;
@@ -981,6 +983,17 @@ export class CallController {
       default:
         return;
     }
+  }
+
+  /**
+   * An action on another call than the one it would act on (a ringing call replaced by a newer
+   * offer stays in the system UI): it must not answer or end the other person's call, and the
+   * system UI drops the call it names. An action without an id acts on the current call.
+   */
+  private stale(actionCallId: string, currentCallId: string | undefined): boolean {
+    if (actionCallId === '' || actionCallId === currentCallId) return false;
+    this.deps.callUi.reportCallEnded(actionCallId).catch(() => undefined);
+    return true;
   }
 
   // ---- leaving ----
