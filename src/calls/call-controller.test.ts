@@ -315,6 +315,39 @@ describe('arriving signals', () => {
     expect(ringing(bob)?.callerAddress).toBe(carol.address);
   });
 
+  // The same offer delivered again (a redelivery, or a replay within its minute) is of a call
+  // that is over: it must not ring again.
+  it.each<[string, (offer: CallSignalMessage) => Promise<void>]>([
+    ['declined', async (offer) => bob.controller.rejectCall(offer.content.callId)],
+    ['hung up by its caller', async (offer) => {
+      bob.controller.handleCallSignal(createCallHangup({ senderId: alice.address, recipientAddress: bob.address, callId: offer.content.callId }) as unknown as Record<string, unknown>, alice.address);
+    }],
+    ['rung out', () => world.clock.advance(30000)],
+    ['answered on another of the user’s phones', async (offer) => {
+      bob.controller.handleCallSignal(createCallHangup({ senderId: bob.address, recipientAddress: alice.address, callId: offer.content.callId }) as unknown as Record<string, unknown>, bob.address);
+    }],
+    ['answered and ended', async (offer) => {
+      await bob.controller.acceptCall(offer.content.callId);
+      await bob.controller.hangup();
+      await world.clock.advance(2000);
+    }],
+  ])('an offer of a call already %s does not ring again', async (_label, over) => {
+    const offer = offerFrom(alice);
+    bob.controller.handleCallSignal(JSON.parse(JSON.stringify(offer)) as Record<string, unknown>, alice.address);
+    await world.settle();
+    expect(ringing(bob)?.callId).toBe(offer.content.callId);
+    await over(offer);
+    await world.settle();
+    expect(ringing(bob)).toBeNull();
+    expect(active(bob)).toBeNull();
+    bob.controller.handleCallSignal(JSON.parse(JSON.stringify(offer)) as Record<string, unknown>, alice.address);
+    expect(ringing(bob)).toBeNull();
+    expect(bob.ui.state.calls.size).toBe(0);
+    // A new call of the same person rings.
+    bob.controller.handleCallSignal(offerFrom(alice) as unknown as Record<string, unknown>, alice.address);
+    expect(ringing(bob)).not.toBeNull();
+  });
+
   it('a second offer while one rings replaces it', async () => {
     const carol = world.device('QmCarol');
     bob.controller.handleCallSignal(offerFrom(alice) as unknown as Record<string, unknown>, alice.address);

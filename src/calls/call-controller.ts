@@ -143,6 +143,9 @@ export interface CallControllerDeps {
   recordOwnCallEvent?: (message: CallSignalMessage) => void;
 }
 
+/** How many ended call ids are remembered; an offer is only taken within a minute anyway. */
+const OVER_CALLS_KEPT = 64;
+
 /** How far the peer's length of a call may stray from this side's before it is not taken. */
 const PEER_DURATION_SLACK_S = 5;
 
@@ -195,6 +198,8 @@ export class CallController {
   private answeredElsewhere: string | null = null;
   nativeCallReported = false;
   private readonly candidateBuffer = new Map<string, RtcCandidate[]>();
+  /** Ids of calls that rang here and are over, oldest first: their offer delivered again does not ring. */
+  private readonly overCalls: string[] = [];
   /** Every flow of a call carries the generation it started in; a later one supersedes it. */
   private generation = 0;
   /** Circuits this device allocated and has not released. */
@@ -247,6 +252,12 @@ export class CallController {
   private setIncoming(next: IncomingCall | null): void {
     this.incomingCall = next;
     this.publish();
+  }
+
+  private markOver(callId: string): void {
+    if (callId === '' || this.overCalls.includes(callId)) return;
+    this.overCalls.push(callId);
+    if (this.overCalls.length > OVER_CALLS_KEPT) this.overCalls.shift();
   }
 
   private stopRingTimer(): void {
@@ -561,6 +572,7 @@ export class CallController {
     const generation = ++this.generation;
     this.answered = false;
     this.answeredElsewhere = null;
+    this.markOver(ringing.callId);
     this.stopRingTimer();
     this.incomingCall = null;
     this.setActive({
@@ -636,6 +648,7 @@ export class CallController {
   rejectCall(callId: string): void {
     const ringing = this.incomingCall;
     if (!ringing || ringing.callId !== callId) return;
+    this.markOver(callId);
     this.stopRingTimer();
     this.candidateBuffer.delete(callId);
     this.setIncoming(null);
@@ -775,6 +788,7 @@ export class CallController {
       case 'call-reject':
         if (held) void this.finishCall(content.reason === 'busy' ? 'Busy' : 'Declined');
         else if (ringing) {
+          this.markOver(callId);
           this.stopRingTimer();
           this.candidateBuffer.delete(callId);
           this.setIncoming(null);
@@ -814,6 +828,7 @@ export class CallController {
   private dropRinging(tellSystem: boolean): void {
     const ringing = this.incomingCall;
     if (!ringing) return;
+    this.markOver(ringing.callId);
     this.stopRingTimer();
     this.candidateBuffer.delete(ringing.callId);
     this.setIncoming(null);
@@ -829,7 +844,7 @@ export class CallController {
       this.log.debug(`dropping expired call-offer (expired ${Math.round(nowSeconds - expiry)}s ago)`);
       return;
     }
-    if (this.activeCall) return;
+    if (this.activeCall || this.overCalls.includes(callId)) return;
     if (!relayUrlsAllowed(credentials.turnUrls, this.deps.relayHosts())) {
       this.log.debug('dropping call-offer:', RELAY_NOT_ALLOWED);
       return;
@@ -851,7 +866,10 @@ export class CallController {
       circuitId: typeof content.circuitId === 'string' ? content.circuitId : '',
       receivedAt: this.deps.now(),
     };
-    if (this.incomingCall && this.incomingCall.callId !== callId) this.candidateBuffer.delete(this.incomingCall.callId);
+    if (this.incomingCall && this.incomingCall.callId !== callId) {
+      this.markOver(this.incomingCall.callId);
+      this.candidateBuffer.delete(this.incomingCall.callId);
+    }
     this.setIncoming(incoming);
     this.deps.callUi.reportIncomingCall(callId, short(senderId), mediaType === 'video').then(
       () => {
