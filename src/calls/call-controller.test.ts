@@ -1,5 +1,5 @@
 import { CallWorld, screeningOff, type CallDevice } from './__fixtures__/call-world';
-import { NOT_SENT_OFFLINE, ROTATION_PERIOD_MS, SIGNAL_MAX_AGE_MS } from './call-controller';
+import { CallController, NOT_SENT_OFFLINE, ROTATION_PERIOD_MS, SIGNAL_MAX_AGE_MS, type CallUiPort } from './call-controller';
 import { createCallHangup, createCallOffer, type CallSignalMessage } from './signals';
 
 let world: CallWorld;
@@ -453,6 +453,54 @@ describe('arriving signals', () => {
     bob.controller.onNativeAction({ type: 'endCall', callId: 'call-of-before' });
     await world.settle();
     expect(active(bob)?.state).toBe('connected');
+  });
+});
+
+describe('the system call UI slow to take a report', () => {
+  /** The device's reports of new calls reach the system UI only when `open` is called. */
+  function slowReports(d: CallDevice): { open: () => void } {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const callUi: CallUiPort = {
+      ...d.ui,
+      reportOutgoingCallConnected: (id) => d.ui.reportCallConnected(id),
+      reportIncomingCall: async (...args) => gate.then(() => d.ui.reportIncomingCall(...args)),
+      reportOutgoingCall: async (...args) => gate.then(() => d.ui.reportOutgoingCall(...args)),
+    };
+    d.controller.dispose();
+    d.controller = new CallController(world.depsFor(d, callUi));
+    return { open };
+  }
+
+  // A call that goes before the system UI showed it must not stay there, ringing or in progress.
+  it.each<[string, () => CallDevice, () => Promise<void>]>([
+    ['a ringing call declined', () => bob, async () => bob.controller.rejectCall(ringing(bob)!.callId)],
+    ['a ringing call its caller hung up', () => bob, () => alice.controller.hangup()],
+    ['a ringing call rung out', () => bob, () => world.clock.advance(30000)],
+    ['a placed call hung up', () => alice, () => alice.controller.hangup()],
+  ])('%s leaves nothing in the system UI', async (_label, side, end) => {
+    const { open } = slowReports(side());
+    await place(alice, bob);
+    await world.settle();
+    await end();
+    await world.settle();
+    open();
+    await world.settle();
+    expect([...side().ui.state.calls.keys()]).toEqual([]);
+  });
+
+  it('a call answered before the system UI showed it is reported ended when it ends', async () => {
+    const { open } = slowReports(bob);
+    await place(alice, bob);
+    await world.settle();
+    const answering = bob.controller.acceptCall(ringing(bob)!.callId);
+    open();
+    await answering;
+    await world.settle();
+    expect(bob.ui.state.calls.size).toBe(1);
+    await bob.controller.hangup();
+    await world.settle();
+    expect(bob.ui.state.calls.size).toBe(0);
   });
 });
 

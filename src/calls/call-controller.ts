@@ -276,6 +276,20 @@ export class CallController {
     void this.deps.relay.releaseCircuit(circuitId);
   }
 
+  /**
+   * The system UI now shows the call of `callId`. A call that went while it was being told was
+   * never reported ended: it is now, so it does not ring or run on there.
+   */
+  private reportLanded(callId: string): boolean {
+    const held = this.activeCall;
+    if (this.incomingCall?.callId === callId || (held?.callId === callId && held.state !== 'ended')) {
+      this.nativeCallReported = true;
+      return true;
+    }
+    this.deps.callUi.reportCallEnded(callId).catch(() => undefined);
+    return false;
+  }
+
   private reportEnded(callId: string): void {
     if (!this.nativeCallReported) return;
     this.nativeCallReported = false;
@@ -519,7 +533,7 @@ export class CallController {
       this.update({ callId, circuitId: circuit.circuitId, state: 'ringing' }, generation);
       this.deps.callUi.reportOutgoingCall(callId, input.recipientDisplayName, input.mediaType === 'video').then(
         () => {
-          this.nativeCallReported = true;
+          if (!this.reportLanded(callId)) return;
           this.log.debug('native outgoing call reported');
         },
         (error: unknown) => {
@@ -873,8 +887,7 @@ export class CallController {
     this.setIncoming(incoming);
     this.deps.callUi.reportIncomingCall(callId, short(senderId), mediaType === 'video').then(
       () => {
-        if (this.incomingCall?.callId !== callId) return;
-        this.nativeCallReported = true;
+        if (!this.reportLanded(callId)) return;
         this.log.debug('native incoming call reported');
       },
       (error: unknown) => {
