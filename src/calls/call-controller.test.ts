@@ -581,6 +581,20 @@ describe('relay circuit rotation', () => {
     expect(alice.relay.released).toEqual([fresh.circuitId]);
   });
 
+  it('a call that ends while its rotation allocates is not restarted or renegotiated, and the new circuit goes back', async () => {
+    await connectedCall();
+    const ownEnd = lastPeer(alice).configurations.at(-1)?.iceServers[0].username;
+    const rotating = alice.controller.rotateCircuit();
+    await alice.controller.hangup();
+    await rotating;
+    await world.settle();
+    const fresh = alice.relay.allocated.at(-1)!;
+    expect(world.signals('call-renegotiate', alice)).toEqual([]);
+    // The padded connection stays on the call's own circuit.
+    expect(lastPeer(alice).configurations.at(-1)?.iceServers[0].username).toBe(ownEnd);
+    expect(alice.relay.released).toEqual([fresh.circuitId]);
+  });
+
   it('the scheduler waits for the boundary and rotates a connected call', async () => {
     await connectedCall();
     alice.controller.scheduleCircuitRotation();

@@ -974,16 +974,20 @@ export class CallController {
     if (!user || !call || call.state !== 'connected') return;
     this.log.debug('circuit rotation: allocating new circuit...');
     const previous = call.circuitId;
+    const generation = this.generation;
+    // Ended (or replaced) meanwhile, the connection is padding or another call's.
+    const stillConnected = () => generation === this.generation && this.activeCall?.callId === call.callId && this.activeCall.state === 'connected';
     let fresh: RelayCircuit | null = null;
     try {
       fresh = await this.deps.relay.allocateCircuit({ callerAddress: user.address, signMessage: this.deps.signForRelay });
       this.heldCircuits.add(fresh.circuitId);
+      if (!stillConnected()) throw new Error('The call ended during the rotation');
       const own = call.direction === 'outgoing' ? fresh.relayA : fresh.relayB;
       const theirs = call.direction === 'outgoing' ? fresh.relayB : fresh.relayA;
       const offer = await this.deps.rtc.performIceRestart(own, { video: call.mediaType === 'video' });
       this.renegotiating = call.callId;
       await this.sendCallSignal(call.conversationId, call.recipientAddress, createCallRenegotiate({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, sdp: offer.sdp, relayCredentials: theirs }));
-      if (this.activeCall?.callId !== call.callId || this.activeCall.state === 'ended') throw new Error('The call ended during the rotation');
+      if (!stillConnected()) throw new Error('The call ended during the rotation');
       this.update({ circuitId: fresh.circuitId });
       if (previous) this.release(previous);
       this.log.debug('circuit rotation: complete');
