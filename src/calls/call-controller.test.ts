@@ -537,6 +537,27 @@ describe('controls pressed while capture starts', () => {
   });
 });
 
+describe('controls after the end', () => {
+  const enabled = (d: CallDevice) => d.rtc.localStream!.getTracks().filter((t) => t.enabled).map((t) => t.kind);
+
+  // The ended call is held for two seconds while its connection carries padding: a control
+  // pressed then (in the system UI, say) must not open the microphone or camera into it.
+  it.each<[string, (d: CallDevice) => void]>([
+    ['unmute from the system call UI', (d) => d.controller.onNativeAction({ type: 'setMuted', callId: active(d)!.callId, muted: false })],
+    ['the mute toggle', (d) => d.controller.toggleMute()],
+    ['the camera toggle', (d) => d.controller.toggleVideo()],
+  ])('%s leaves the padding silent and dark', async (_label, press) => {
+    await connectedCall('video');
+    alice.controller.toggleMute();
+    alice.controller.toggleVideo();
+    await alice.controller.hangup();
+    expect(active(alice)?.state).toBe('ended');
+    press(alice);
+    await world.settle();
+    expect(enabled(alice)).toEqual([]);
+  });
+});
+
 describe('the speaker', () => {
   it('shows the route the system set, and stays where it was when the system refuses', async () => {
     await connectedCall();

@@ -717,12 +717,13 @@ export class CallController {
   hangup = (): Promise<void> => this.finishCall('Hung up');
 
   // ---- controls ----
+  // An ended call's connection may be carrying padding: its tracks stay off whatever is pressed.
 
   toggleMute(): void {
     const call = this.activeCall;
     if (!call) return;
     this.update({ isMuted: !call.isMuted });
-    this.deps.rtc.setAudioEnabled(call.isMuted);
+    if (call.state !== 'ended') this.deps.rtc.setAudioEnabled(call.isMuted);
   }
 
   toggleSpeaker(): void {
@@ -741,7 +742,7 @@ export class CallController {
     const call = this.activeCall;
     if (!call) return;
     this.update({ isVideoEnabled: !call.isVideoEnabled });
-    this.deps.rtc.setVideoEnabled(!call.isVideoEnabled);
+    if (call.state !== 'ended') this.deps.rtc.setVideoEnabled(!call.isVideoEnabled);
   }
 
   flipCamera(): void {
@@ -753,8 +754,9 @@ export class CallController {
 
   setMuted(muted: boolean): void {
     if (!this.activeCall) return;
+    const ended = this.activeCall.state === 'ended';
     this.update({ isMuted: muted });
-    this.deps.rtc.setAudioEnabled(!muted);
+    if (!ended) this.deps.rtc.setAudioEnabled(!muted);
   }
 
   // ---- arriving signals ----
