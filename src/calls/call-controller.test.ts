@@ -489,6 +489,20 @@ describe('the system call UI slow to take a report', () => {
     expect([...side().ui.state.calls.keys()]).toEqual([]);
   });
 
+  it.each<[string, (d: CallDevice) => void]>([
+    ['capture is refused', (d) => void (d.port.captureFailure = new Error('Permission denied'))],
+    ['the answer cannot go out', (d) => void (d.connected = false)],
+  ])('an answer that fails because %s drops the call from the system UI', async (_label, breakIt) => {
+    await place(alice, bob);
+    await world.settle();
+    expect(bob.ui.state.calls.size).toBe(1);
+    breakIt(bob);
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    expect(active(bob)?.state).toBe('ended');
+    expect(bob.ui.state.calls.size).toBe(0);
+  });
+
   it('a call answered before the system UI showed it is reported ended when it ends', async () => {
     const { open } = slowReports(bob);
     await place(alice, bob);

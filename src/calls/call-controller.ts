@@ -653,6 +653,8 @@ export class CallController {
       }
       this.log.debug('acceptCall error:', errorText(error));
       if (generation === this.generation) {
+        // The system UI showed the call answered: it goes there too.
+        this.reportEnded(ringing.callId);
         this.update({ state: 'ended', endReason: errorText(error) || 'Failed to answer' });
         await this.deps.rtc.cleanup();
       }
