@@ -35,6 +35,19 @@ describe('block lists', () => {
     expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual([]);
   });
 
+  // The Members tab's Unblock button asks for a state: a second tap before the row goes undoes nothing.
+  it.each([
+    ['unblock', true, false],
+    ['block', false, true],
+  ])('keeps a member as asked when %s is asked twice', async (_what, before, to) => {
+    const store = appStore();
+    await store.load(ME, 'spaceA');
+    if (before) await store.toggle(ME, 'spaceA', 'QmTroll');
+    await Promise.all([store.toggle(ME, 'spaceA', 'QmTroll', to), store.toggle(ME, 'spaceA', 'QmTroll', to)]);
+    expect(store.blocked('spaceA').has('QmTroll')).toBe(to);
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(to ? ['QmTroll'] : []);
+  });
+
   it('moves an old list into the config, and only then removes the old key', async () => {
     legacy.set(legacyBlockKey(ME, 'spaceA'), JSON.stringify(['QmX', 'QmY']));
     const store = appStore();

@@ -82,9 +82,11 @@ export class BlockListStore {
     return list;
   }
 
-  async toggle(own: string, spaceId: string, address: string): Promise<void> {
+  /** Blocks or unblocks; with `to`, only when the member is not so already (a second tap undoes nothing). */
+  async toggle(own: string, spaceId: string, address: string, to?: boolean): Promise<void> {
     if (this.owner !== own) await this.load(own, spaceId);
     const next = new Set(this.blocked(spaceId));
+    if (to !== undefined && next.has(address) === to) return;
     if (next.has(address)) next.delete(address);
     else next.add(address);
     this.lists.set(spaceId, next);
@@ -160,9 +162,9 @@ export function useBlockUser(spaceId: string | null | undefined, options: { stor
   const blockedUsers = spaceId ? store.blocked(spaceId) : EMPTY;
   const isUserBlocked = useCallback((address: string) => blockedUsers.has(address), [blockedUsers]);
   const toggleBlockUser = useCallback(
-    (address: string) => {
+    (address: string, to?: boolean) => {
       if (!own || !spaceId) return;
-      void store.toggle(own, spaceId, address).catch((error: unknown) => logger.warn('[blockList] save failed:', (error as Error)?.message));
+      void store.toggle(own, spaceId, address, to).catch((error: unknown) => logger.warn('[blockList] save failed:', (error as Error)?.message));
     },
     [store, own, spaceId],
   );

@@ -21,7 +21,8 @@ import { IconButton, TabEmptyState } from './tab-parts';
 export interface BlockState {
   blockedUsers: ReadonlySet<string>;
   isUserBlocked: (address: string) => boolean;
-  toggleBlockUser: (address: string) => void;
+  /** With `to`, blocks or unblocks only when the member is not so already. */
+  toggleBlockUser: (address: string, to?: boolean) => void;
 }
 
 interface ProfileTarget {
@@ -96,7 +97,7 @@ export function MembersTab({ space: stored, isOwner, members, roles, block, bloc
                         </Text>
                         <Text style={styles.rowSub}>{truncateAddress(address)}</Text>
                       </View>
-                      <IconButton size="small" label="Unblock" accessibilityLabel={`Unblock ${label}`} onPress={() => block.toggleBlockUser(address)} />
+                      <IconButton size="small" label="Unblock" accessibilityLabel={`Unblock ${label}`} onPress={() => block.toggleBlockUser(address, false)} />
                     </View>
                   );
                 })
