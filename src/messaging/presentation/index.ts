@@ -36,7 +36,14 @@ export { DM_PROFILE_UPDATE_TYPE, parseDmProfileUpdate, type DmProfileUpdate } fr
 export { useChannelMentionUnread, useMentionReplyLog, useSpaceActivity, SPACE_ACTIVITY_POLL_MS } from './hooks';
 export { configureImageLinkHosts, extractImageUrls, getImageLinkHosts, stripImageUrls, type ImageLinkHosts } from './image-links';
 export { summarizeInbound } from './inbound-summary';
-export { logDirectMessage, logMentionOrReply, type DirectMessageLogInput, type MentionLogContext } from './log-messages';
+export {
+  followSpaceMessageEdit,
+  forgetSpaceMessage,
+  logDirectMessage,
+  logMentionOrReply,
+  type DirectMessageLogInput,
+  type MentionLogContext,
+} from './log-messages';
 export {
   formatResolvedName,
   presentName,
@@ -84,5 +91,5 @@ export {
 } from './message-preview';
 export { buildMessageErrorDetail, getMessageRenderType, getMessageText, type MessageRenderType } from './message-text';
 export { IDENTITY_ROSTER_KEY, invalidateRosterCaches, type QueryInvalidator } from './roster-caches';
-export { getSpaceActivity, recordSpaceActivity, type SpaceActivity, type SpaceActivityMap } from './space-activity';
+export { followSpaceActivityChange, getSpaceActivity, recordSpaceActivity, type SpaceActivity, type SpaceActivityMap } from './space-activity';
 export { dateMsOrZero, formatMessageTime, formatRowTime } from './time-labels';

@@ -11,7 +11,16 @@ import { getLocalNotificationTypes, isConversationMutedForCurrentUser } from '@/
 import { getActiveChannelKey, getActiveConversation } from './active-channel';
 import { formatResolvedName, resolveMemberName, type MemberRecord } from './member-names';
 import { messagePreview, messageSenderName } from './message-preview';
-import { appendMentionReplyLog, channelKey, markChannelMentionsRead, type MentionReplyEntry, type MentionReplyKind } from './mention-reply-log';
+import {
+  appendMentionReplyLog,
+  channelKey,
+  getMentionReplyLog,
+  markChannelMentionsRead,
+  removeMentionReplyEntry,
+  updateMentionReplyEntry,
+  type MentionReplyEntry,
+  type MentionReplyKind,
+} from './mention-reply-log';
 import { renderMentionsAsPlainText } from './mention-tokens';
 import { contentOf, textField } from './message-text';
 
@@ -33,7 +42,7 @@ function createdAtOf(message: Message): number {
   return typeof message.createdDate === 'number' && Number.isFinite(message.createdDate) ? message.createdDate : Date.now();
 }
 
-function kindOf(message: Message, context: MentionLogContext, userAddress: string): MentionReplyKind | undefined {
+function kindOf(message: Message, context: Pick<MentionLogContext, 'spaceId' | 'space'>, userAddress: string): MentionReplyKind | undefined {
   const enabled = getLocalNotificationTypes(userAddress, context.spaceId);
   const parentAuthor = (message.replyMetadata as { parentAuthor?: unknown } | null | undefined)?.parentAuthor;
   if (enabled.includes('reply') && parentAuthor === userAddress) return 'reply';
@@ -83,7 +92,7 @@ async function logSpaceMessage(message: Message, context: MentionLogContext): Pr
   }
 
   const entry: MentionReplyEntry = {
-    id: `${context.spaceId}:${context.channelId}:${message.messageId}`,
+    id: spaceEntryId(context.spaceId, context.channelId, message.messageId),
     kind,
     spaceId: context.spaceId,
     spaceName: textField(context.space?.spaceName),
@@ -112,6 +121,32 @@ export async function logMentionOrReply(message: Message, context: MentionLogCon
   } catch (error) {
     logger.warn('[mention-log] a space message was not logged:', error);
   }
+}
+
+function spaceEntryId(spaceId: string, channelId: string, messageId: string): string {
+  return `${spaceId}:${channelId}:${messageId}`;
+}
+
+/** A removed space message takes its entry with it: its text is no longer the sender's to show. */
+export function forgetSpaceMessage(spaceId: string, channelId: string, messageId: string): void {
+  const id = spaceEntryId(spaceId, channelId, messageId);
+  if (getMentionReplyLog().some((e) => e.id === id)) removeMentionReplyEntry(id);
+}
+
+/**
+ * An edited space message's entry shows the edited text, under what the edit still mentions; an
+ * edit that no longer mentions or answers the user takes the entry away. An edit never adds one.
+ */
+export function followSpaceMessageEdit(edited: Message, context: Pick<MentionLogContext, 'spaceId' | 'channelId' | 'userAddress' | 'space'>): void {
+  const id = spaceEntryId(context.spaceId, context.channelId, edited.messageId);
+  if (!getMentionReplyLog().some((e) => e.id === id)) return;
+  const userAddress = context.userAddress;
+  const kind = typeof userAddress === 'string' && userAddress !== '' ? kindOf(edited, context, userAddress) : undefined;
+  if (!kind) {
+    removeMentionReplyEntry(id);
+    return;
+  }
+  updateMentionReplyEntry(id, (entry) => ({ ...entry, kind, preview: messagePreview(edited) }));
 }
 
 export interface DirectMessageLogInput {

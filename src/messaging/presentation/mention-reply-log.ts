@@ -91,6 +91,13 @@ export function removeMentionReplyEntry(id: string): void {
   writeEntries(getMentionReplyLog().filter((e) => e.id !== id));
 }
 
+/** Changes the entry of that id in its place; none, nothing is written. */
+export function updateMentionReplyEntry(id: string, change: (entry: MentionReplyEntry) => MentionReplyEntry): void {
+  const entries = getMentionReplyLog();
+  if (!entries.some((e) => e.id === id)) return;
+  writeEntries(entries.map((e) => (e.id === id ? change(e) : e)));
+}
+
 /** Removes the entries; the channels' read times and the tab time stay. */
 export function clearMentionReplyLog(): void {
   getMentionReplyLogStore().remove(MENTION_REPLY_LOG_KEYS.entries);

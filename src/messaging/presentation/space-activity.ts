@@ -1,7 +1,9 @@
 // The last activity of every space, which the spaces list polls. The whole map is read and
 // rewritten on every change; a record is read, compared and written without an await between,
 // so two recordings on the one script thread cannot interleave.
-import { coerceMessagePreview, type MessagePreview } from './message-preview';
+import type { Message } from '@/core/messages';
+
+import { coerceMessagePreview, messagePreview, type MessagePreview } from './message-preview';
 import { emptyMap, getSpaceActivityStore, isRecord, readJson, SPACE_ACTIVITY_KEYS } from './presentation-stores';
 
 export interface SpaceActivity {
@@ -38,4 +40,23 @@ export function recordSpaceActivity(spaceId: string, activity: SpaceActivity): v
 
 export function getSpaceActivity(spaceId: string): SpaceActivity | undefined {
   return readSpaceActivityMap()[spaceId];
+}
+
+const REMOVED_PREVIEW: MessagePreview = { kind: 'remove-message', text: 'Message removed' };
+
+function isActivityOf(activity: SpaceActivity | undefined, message: Message, channelId: string): activity is SpaceActivity {
+  if (!activity || activity.channelId !== channelId || activity.timestamp !== message.createdDate) return false;
+  const preview = messagePreview(message);
+  return activity.preview.kind === preview.kind && activity.preview.text === preview.text;
+}
+
+/**
+ * The space's line follows a change of the message it shows: an edit shows the edited text, a
+ * removal "Message removed"; the text that was removed or edited away is not kept.
+ */
+export function followSpaceActivityChange(spaceId: string, channelId: string, before: Message, after: Message | null): void {
+  const map = readSpaceActivityMap();
+  if (!isActivityOf(map[spaceId], before, channelId)) return;
+  map[spaceId] = { ...map[spaceId], preview: after ? messagePreview(after) : REMOVED_PREVIEW };
+  getSpaceActivityStore().set(SPACE_ACTIVITY_KEYS.activity, JSON.stringify(map));
 }

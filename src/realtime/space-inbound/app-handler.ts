@@ -2,7 +2,16 @@
 // the engine's caches, deleter and subscriptions.
 import { logger } from '@/core/utils/logger';
 import type { Message } from '@/core/messages';
-import { logMentionOrReply, messagePreview, messageSenderName, recordSpaceActivity, type MentionLogContext } from '@/messaging/presentation';
+import {
+  followSpaceActivityChange,
+  followSpaceMessageEdit,
+  forgetSpaceMessage,
+  logMentionOrReply,
+  messagePreview,
+  messageSenderName,
+  recordSpaceActivity,
+  type MentionLogContext,
+} from '@/messaging/presentation';
 import { getParleyClient } from '@/services/api';
 import { getLocalBlockedUsers } from '@/services/config';
 import { removeSpaceFromConfig } from '@/services/config/config-document';
@@ -63,6 +72,8 @@ export function createAppSpaceHandler(
         userAddress: core.signedInAddress,
         getSpaceMember: (s, a) => adapter.getSpaceMember(s, a),
       }),
+    onMessageRemoved: (messageId, spaceId, channelId, removed) => followRemovedSpaceMessage(messageId, spaceId, channelId, removed),
+    onMessageEdited: (edited, spaceId, channelId, before) => followEditedSpaceMessage(edited, spaceId, channelId, before, core.signedInAddress),
   };
   return new SpaceEnvelopeHandler(deps);
 }
@@ -98,4 +109,16 @@ export function recordStoredSpaceMessage(
     notifyForBadge: spaceContextNotifies(spaceId, channelId),
     getSpaceMember: context.getSpaceMember,
   }).catch((error: unknown) => logger.debug('[SpaceMsg] mention log skipped', (error as Error)?.message));
+}
+
+/** A removed message leaves neither its entry in the notifications list nor its space's line. */
+export function followRemovedSpaceMessage(messageId: string, spaceId: string, channelId: string, removed: Message | null): void {
+  forgetSpaceMessage(spaceId, channelId, messageId);
+  if (removed) followSpaceActivityChange(spaceId, channelId, removed, null);
+}
+
+/** An edited message's entry and its space's line show the edited text. */
+export function followEditedSpaceMessage(edited: Message, spaceId: string, channelId: string, before: Message, userAddress: string | undefined): void {
+  followSpaceMessageEdit(edited, { spaceId, channelId, userAddress, space: getSpace(spaceId) });
+  followSpaceActivityChange(spaceId, channelId, before, edited);
 }

@@ -145,6 +145,11 @@ export class SpaceContent {
         }
         this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? null : m));
         if (target) await deps.records.deleteMessage(targetId, scope);
+        try {
+          deps.onMessageRemoved?.(targetId, spaceId, channelId, target ?? null);
+        } catch {
+          // Best effort, as for stored messages; the removal itself is done.
+        }
         return 'consumed';
       }
       case 'mute':
@@ -269,7 +274,14 @@ export class SpaceContent {
     };
     this.cache.mapMessages(scope.spaceId, scope.channelId, (m) => (m.messageId === targetId ? (editCopy(m) ?? m) : m));
     const edited = target ? editCopy(target) : null;
-    if (edited) await deps.records.saveMessage(edited);
+    if (!target || !edited) return;
+    await deps.records.saveMessage(edited);
+    try {
+      const mentions = (message as { mentions?: unknown }).mentions;
+      deps.onMessageEdited?.({ ...edited, mentions } as Message, spaceId, scope.channelId, target);
+    } catch {
+      // Best effort, as for stored messages; the edit itself is stored.
+    }
   }
 
   private async mute(message: Message, content: Content, spaceId: string, space: Space | null, channel: SpaceChannel | null, sender: string): Promise<void> {

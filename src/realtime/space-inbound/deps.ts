@@ -102,5 +102,9 @@ export interface SpaceInboundDeps {
   queryClient?: SpaceQueryCache | null;
   /** Told of every stored message (space activity, the mention and reply log). */
   onMessageStored?(message: Message, spaceId: string, channelId: string): void;
+  /** Told of every applied removal: what was recorded of the message must not outlive it. */
+  onMessageRemoved?(messageId: string, spaceId: string, channelId: string, removed: Message | null): void;
+  /** Told of every applied edit, with the edited copy carrying the mentions of the edit. */
+  onMessageEdited?(edited: Message, spaceId: string, channelId: string, before: Message): void;
   now?: () => number;
 }

@@ -14,6 +14,10 @@ import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { buildJoinSignedBlob, SpaceMessageService } from '@/services/space';
 import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { getMentionReplyLog } from '@/messaging/presentation/mention-reply-log';
+import { getMentionReplyLogStore, getSpaceActivityStore } from '@/messaging/presentation/presentation-stores';
+import { getSpaceActivity } from '@/messaging/presentation/space-activity';
+import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
@@ -21,6 +25,7 @@ import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../t
 import { checkedSyncEnvelope } from '../../../tools/parley-api-double/hub-log';
 import type { InboxDelivery } from '../types';
 import { controlPayload, hubDelivery, messagePayload, nextTimestamp, sealTo, spaceDevice, syncEnvelope, type SpaceDevice } from './__fixtures__/space-device';
+import { followEditedSpaceMessage, followRemovedSpaceMessage, recordStoredSpaceMessage } from './app-handler';
 import { buildJoinedMemberRow } from './control';
 import { groupConversationId } from './group-decrypt';
 
@@ -717,6 +722,61 @@ describe('content rules', () => {
     await deliverMessage(bob, long);
     const row = await stored(bob, long.messageId);
     expect(((row?.content as { text: string }).text).length).toBeLessThanOrEqual(2500);
+  });
+});
+
+// Bob's device wired to the app's notifications list and spaces-list line, as the engine does.
+describe('what the notifications list and the spaces list keep of a message', () => {
+  const crew = { roleId: 'crew', displayName: 'Crew', roleTag: 'crew', members: ['QmBob'], permissions: [] };
+  const ADDRESS = { alice: 'QmAlice', carol: 'QmCarol' } as const;
+  const REMOVED = { kind: 'remove-message', text: 'Message removed' };
+
+  async function wiredMembers() {
+    const members = await threeMembers();
+    const { bob } = members;
+    const space = bob.store.getSpace(shared.spaceId)!;
+    bob.store.saveSpace({ ...space, roles: [...(space.roles ?? []), crew] });
+    clearSpaceStorage();
+    saveSpace(bob.store.getSpace(shared.spaceId)!);
+    getMentionReplyLogStore().clearAll();
+    getSpaceActivityStore().clearAll();
+    bob.deps.onMessageStored = (m, s, c) => void recordStoredSpaceMessage(m, s, c, { userAddress: 'QmBob', getSpaceMember: async () => null });
+    bob.deps.onMessageRemoved = followRemovedSpaceMessage;
+    bob.deps.onMessageEdited = (edited, s, c, before) => followEditedSpaceMessage(edited, s, c, before, 'QmBob');
+    return members;
+  }
+
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const entries = () => getMentionReplyLog().map((e) => [e.kind, e.preview.text]);
+
+  // Alice is a moderator. Every message names Bob's role; a reply also answers him.
+  it.each([
+    ['removed by its author', 'reply', 'carol', 'carol', undefined, [], REMOVED],
+    ['removed by a moderator', 'role', 'carol', 'alice', undefined, [], REMOVED],
+    ['whose removal by a plain member is refused', 'reply', 'alice', 'carol', undefined, [['reply', 'secret plan @crew']], { kind: 'text', text: 'secret plan @crew' }],
+    ['edited, still answering Bob', 'reply', 'carol', 'carol', 'plan is off', [['reply', 'plan is off']], { kind: 'text', text: 'plan is off' }],
+    ['edited, no longer naming his role', 'role', 'carol', 'carol', 'plan is off', [], { kind: 'text', text: 'plan is off' }],
+    ['whose edit by another member is refused', 'reply', 'carol', 'alice', 'forged', [['reply', 'secret plan @crew']], { kind: 'text', text: 'secret plan @crew' }],
+  ] as const)('a message %s', async (_label, form, author, actor, editedText, expected, line) => {
+    const devices = await wiredMembers();
+    const { bob } = devices;
+    const at = { spaceId: shared.spaceId, channelId: 'general' };
+    const reply = form === 'reply' ? { repliesToMessageId: 'bob-1', replyToAuthorAddress: 'QmBob' } : {};
+    const sent = await devices[author].service.sendSpaceMessage({ ...at, senderAddress: ADDRESS[author], text: 'secret plan @crew', spaceRoles: [crew], ...reply });
+    const message = sent.message as unknown as Message;
+    await deliverMessage(bob, message);
+    await until(() => getMentionReplyLog().length === 1);
+    expect(getMentionReplyLog()[0].kind).toBe(form === 'reply' ? 'reply' : 'mention-roles');
+
+    const change =
+      editedText === undefined
+        ? await devices[actor].service.sendDeleteMessage({ ...at, senderAddress: ADDRESS[actor], targetMessageId: message.messageId })
+        : await devices[actor].service.sendEditMessage({ ...at, senderAddress: ADDRESS[actor], originalMessageId: message.messageId, editedText });
+    await deliverMessage(bob, change.message);
+    expect(entries()).toEqual(expected);
+    expect(getSpaceActivity(shared.spaceId)?.preview).toEqual(line);
   });
 });
 
