@@ -1,7 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { SPACE_ACTIVITY_POLL_MS, useChannelMentionUnread, useMentionReplyLog, useSpaceActivity } from './hooks';
-import { appendMentionReplyLog, markChannelMentionsRead, type MentionReplyEntry } from './mention-reply-log';
+import type { Message } from '@/core/messages';
+import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
+
+import { SPACE_ACTIVITY_POLL_MS, useActiveChannel, useChannelMentionUnread, useMentionReplyLog, useSpaceActivity } from './hooks';
+import { logMentionOrReply } from './log-messages';
+import { appendMentionReplyLog, getUnreadCountForChannel, markChannelMentionsRead, type MentionReplyEntry } from './mention-reply-log';
 import { getMentionReplyLogStore, getSpaceActivityStore } from './presentation-stores';
 import { recordSpaceActivity } from './space-activity';
 
@@ -63,5 +67,54 @@ describe('useChannelMentionUnread', () => {
     expect(result.current.getUnreadCount('s1', 'c1')).toBe(0);
     act(() => appendMentionReplyLog({ ...entry(4), createdAt: 6000 }));
     expect(result.current.getUnreadCount('s1', 'c1')).toBe(1);
+  });
+});
+
+describe('useActiveChannel', () => {
+  const ME = 'QmMe000000000000000000000000000000000000000000';
+  let sent = 0;
+  // A mention of the user in s1/c1, arriving a second after whatever came before.
+  const mentionArrives = () => {
+    sent += 1;
+    jest.setSystemTime(Date.now() + 1000);
+    const message = {
+      messageId: `m${sent}`,
+      channelId: 'c1',
+      createdDate: Date.now(),
+      content: { type: 'post', senderId: 'QmAnn', text: 'hey' },
+      mentions: { memberIds: [ME], roleIds: [], channelIds: [] },
+    } as unknown as Message;
+    return logMentionOrReply(message, { spaceId: 's1', channelId: 'c1', userAddress: ME, notifyForBadge: true, getSpaceMember: async () => null });
+  };
+  beforeEach(() => jest.useFakeTimers({ now: 1_700_000_000_000 }));
+  afterEach(() => {
+    jest.useRealTimers();
+    resetAppStateForTests();
+  });
+
+  it.each<[string, (view: { rerender: (props: { shown: boolean }) => void; unmount: () => void }) => void, number]>([
+    ['shown with the app in the foreground', () => undefined, 0],
+    ['under another screen or on a tab left for another', (view) => view.rerender({ shown: false }), 1],
+    ['with the app in the background', () => emitAppStateChange('background'), 1],
+    ['after the screen went away', (view) => view.unmount(), 1],
+  ])('a mention arriving in the channel %s', async (_label, change, unread) => {
+    const view = renderHook(({ shown }: { shown: boolean }) => useActiveChannel('s1', 'c1', shown), { initialProps: { shown: true } });
+    act(() => change(view));
+    await mentionArrives();
+    expect(getUnreadCountForChannel('s1', 'c1')).toBe(unread);
+  });
+
+  it('counts as seen once the channel is shown again', async () => {
+    const view = renderHook(({ shown }: { shown: boolean }) => useActiveChannel('s1', 'c1', shown), { initialProps: { shown: false } });
+    await mentionArrives();
+    expect(getUnreadCountForChannel('s1', 'c1')).toBe(1);
+    jest.setSystemTime(Date.now() + 1000);
+    act(() => view.rerender({ shown: true }));
+    expect(getUnreadCountForChannel('s1', 'c1')).toBe(0);
+    act(() => emitAppStateChange('background'));
+    await mentionArrives();
+    jest.setSystemTime(Date.now() + 1000);
+    act(() => emitAppStateChange('active'));
+    expect(getUnreadCountForChannel('s1', 'c1')).toBe(0);
   });
 });

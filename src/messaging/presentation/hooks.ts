@@ -2,11 +2,15 @@
 // on every change of the log.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { addAppStateListener, getAppState, type AppStateStatus } from '@/platform/app-state';
+
+import { clearActiveChannel, setActiveChannel } from './active-channel';
 import {
   channelKey,
   getMentionReplyLog,
   getMentionReplyLogVersion,
   getUnreadCountsByChannel,
+  markChannelMentionsRead,
   onMentionReplyLogChange,
   type MentionReplyEntry,
 } from './mention-reply-log';
@@ -52,4 +56,30 @@ export function useChannelMentionUnread(): { getUnreadCount: (spaceId: string, c
     [counts],
   );
   return { getUnreadCount };
+}
+
+/**
+ * The channel is the active one while the screen shows it with the app in the foreground, and
+ * its mentions count as seen each time it becomes so. A screen under another one, on a tab left
+ * for another, or behind the home screen stays mounted but shows nothing: mentions arriving then
+ * stay unread.
+ */
+export function useActiveChannel(spaceId: string | null | undefined, channelId: string | null | undefined, shown: boolean): void {
+  useEffect(() => {
+    if (!shown || !spaceId || !channelId) return;
+    const follow = (state: AppStateStatus) => {
+      if (state !== 'active') {
+        clearActiveChannel(spaceId, channelId);
+        return;
+      }
+      markChannelMentionsRead(spaceId, channelId);
+      setActiveChannel(spaceId, channelId);
+    };
+    follow(getAppState());
+    const subscription = addAppStateListener(follow);
+    return () => {
+      subscription.remove();
+      clearActiveChannel(spaceId, channelId);
+    };
+  }, [spaceId, channelId, shown]);
 }

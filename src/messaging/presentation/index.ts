@@ -33,7 +33,7 @@ export {
   type SummaryStorage,
 } from './conversation-summary';
 export { DM_PROFILE_UPDATE_TYPE, parseDmProfileUpdate, type DmProfileUpdate } from './dm-profile-update';
-export { useChannelMentionUnread, useMentionReplyLog, useSpaceActivity, SPACE_ACTIVITY_POLL_MS } from './hooks';
+export { useActiveChannel, useChannelMentionUnread, useMentionReplyLog, useSpaceActivity, SPACE_ACTIVITY_POLL_MS } from './hooks';
 export { configureImageLinkHosts, extractImageUrls, getImageLinkHosts, stripImageUrls, type ImageLinkHosts } from './image-links';
 export { summarizeInbound } from './inbound-summary';
 export {

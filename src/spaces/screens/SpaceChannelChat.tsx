@@ -2,7 +2,7 @@
 // and the profile, invite, settings and cast thread sheets. While on screen the channel is the active one and
 // its mentions are read; opening it also asks for the hub log since the stored cursor.
 import { useQueryClient } from '@tanstack/react-query';
-import { Stack, useLocalSearchParams, useNavigation, useRouter, type Href } from 'expo-router';
+import { Stack, useIsFocused, useLocalSearchParams, useNavigation, useRouter, type Href } from 'expo-router';
 import React, { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,7 +17,7 @@ import { queryKeys } from '@/core/queries';
 import type { MessagesData } from '@/core/queries/message-queries';
 import type { SpaceChannel, SpaceMember } from '@/core/spaces';
 import { UserProfileModal } from '@/conversations/member-sheets/UserProfileModal';
-import { clearActiveChannel, markChannelMentionsRead, setActiveChannel } from '@/messaging/presentation';
+import { useActiveChannel } from '@/messaging/presentation';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getSpaceKey } from '@/services/config/spaceStorage';
 import { getSpaceMessageService } from '@/services/space/space-message-service';
@@ -98,12 +98,8 @@ export function SpaceChannelChat() {
     navigation.setOptions({ headerShown: false, title: `# ${name}` });
   }, [navigation, name]);
 
-  useEffect(() => {
-    if (!spaceId || !channelId) return;
-    markChannelMentionsRead(spaceId, channelId);
-    setActiveChannel(spaceId, channelId);
-    return () => clearActiveChannel(spaceId, channelId);
-  }, [spaceId, channelId]);
+  const focused = useIsFocused();
+  useActiveChannel(spaceId, channelId, focused);
 
   const [live] = useState(() => new Latest({ spaceId, channelId, address, socket, joinCall, queryClient, showToast }));
   useLayoutEffect(() => live.set({ spaceId, channelId, address, socket, joinCall, queryClient, showToast }));
