@@ -7,6 +7,7 @@ import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import type { MessagePage, MessageQuery } from '@/core/queries/storage-adapter';
 
+import { loggedTimeOf } from './log-messages';
 import { appendMentionReplyLog, getMentionReplyLog, removeMentionReplyEntry, type MentionReplyEntry } from './mention-reply-log';
 import { renderMentionsAsPlainText } from './mention-tokens';
 import { messagePreview, type MessagePreview } from './message-preview';
@@ -116,7 +117,7 @@ export async function refreshConversationSummary(
   }
   const preview = messagePreview(incoming);
   const shown = { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) };
-  const createdAt = typeof incoming.createdDate === 'number' ? incoming.createdDate : entry.createdAt;
+  const createdAt = typeof incoming.createdDate === 'number' ? loggedTimeOf(incoming) : entry.createdAt;
   if (entry.createdAt === createdAt && entry.preview.kind === shown.kind && entry.preview.text === shown.text) return;
   activity.put({ ...entry, preview: shown, createdAt });
 }

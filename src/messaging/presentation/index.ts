@@ -39,6 +39,7 @@ export { summarizeInbound } from './inbound-summary';
 export {
   followSpaceMessageEdit,
   forgetSpaceMessage,
+  loggedTimeOf,
   logDirectMessage,
   logMentionOrReply,
   type DirectMessageLogInput,

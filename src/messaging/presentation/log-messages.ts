@@ -38,8 +38,11 @@ export interface MentionLogContext {
 const MENTION_KINDS: MentionReplyKind[] = ['mention-you', 'mention-everyone', 'mention-roles'];
 const NAME_FIELDS = ['display_name', 'name', 'global_display_name', 'primary_username'] as const;
 
-function createdAtOf(message: Message): number {
-  return typeof message.createdDate === 'number' && Number.isFinite(message.createdDate) ? message.createdDate : Date.now();
+// The sender picks the date: one ahead of this device's clock would sit on top of the list and,
+// once the channel is marked read up to it, hide every mention until that time.
+export function loggedTimeOf(message: Message): number {
+  const now = Date.now();
+  return typeof message.createdDate === 'number' && Number.isFinite(message.createdDate) ? Math.min(message.createdDate, now) : now;
 }
 
 function kindOf(message: Message, context: Pick<MentionLogContext, 'spaceId' | 'space'>, userAddress: string): MentionReplyKind | undefined {
@@ -103,7 +106,7 @@ async function logSpaceMessage(message: Message, context: MentionLogContext): Pr
     senderName,
     senderDisplayName,
     preview: messagePreview(message),
-    createdAt: createdAtOf(message),
+    createdAt: loggedTimeOf(message),
   };
   appendMentionReplyLog(entry);
   if (getActiveChannelKey() === channelKey(context.spaceId, context.channelId)) {
@@ -172,6 +175,6 @@ export function logDirectMessage(input: DirectMessageLogInput): void {
     senderId,
     senderName,
     preview: { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) },
-    createdAt: createdAtOf(message),
+    createdAt: loggedTimeOf(message),
   });
 }

@@ -45,7 +45,8 @@ export function getSpaceActivity(spaceId: string): SpaceActivity | undefined {
 const REMOVED_PREVIEW: MessagePreview = { kind: 'remove-message', text: 'Message removed' };
 
 function isActivityOf(activity: SpaceActivity | undefined, message: Message, channelId: string): activity is SpaceActivity {
-  if (!activity || activity.channelId !== channelId || activity.timestamp !== message.createdDate) return false;
+  // Recorded at its date, or earlier when the date was ahead of the clock.
+  if (!activity || activity.channelId !== channelId || typeof message.createdDate !== 'number' || activity.timestamp > message.createdDate) return false;
   const preview = messagePreview(message);
   return activity.preview.kind === preview.kind && activity.preview.text === preview.text;
 }

@@ -2,7 +2,8 @@
 // record, the user's notification switches and the mention and reply log behind the
 // notifications list and its unread dot.
 import type { Message } from '@/core/messages';
-import { getMentionReplyLog, resetMentionReplyLogListenersForTests } from '@/messaging/presentation/mention-reply-log';
+import { clearActiveChannel, setActiveChannel } from '@/messaging/presentation/active-channel';
+import { getMentionReplyLog, getUnreadCountForChannel, resetMentionReplyLogListenersForTests } from '@/messaging/presentation/mention-reply-log';
 import { getMentionReplyLogStore, getSpaceActivityStore } from '@/messaging/presentation/presentation-stores';
 import {
   resetNotificationPrefsForTests,
@@ -74,5 +75,29 @@ describe('a stored post of a member the user blocked in the space', () => {
     await record('quiet');
     expect(getMentionReplyLog().map((e) => [e.kind, e.channelId])).toEqual([['mention-you', 'quiet']]);
     expect(getSpaceActivity(SPACE)).toMatchObject({ preview: { text: 'look here' }, channelId: 'quiet' });
+  });
+});
+
+describe('a message dated ahead of the clock', () => {
+  beforeEach(() => jest.useFakeTimers({ now: 1_800_000_000_000 }));
+  afterEach(() => {
+    jest.useRealTimers();
+    clearActiveChannel(SPACE, 'general');
+  });
+
+  it('neither marks the channel read into the future nor holds the space line until then', async () => {
+    const record = (message: Message) => recordStoredSpaceMessage(message, SPACE, 'general', { userAddress: ME, getSpaceMember: async () => null });
+    const ahead = { ...mentionOfMe('general'), createdDate: Date.now() + 365 * 86_400_000 };
+    setActiveChannel(SPACE, 'general');
+    await record(ahead);
+    expect(getUnreadCountForChannel(SPACE, 'general')).toBe(0);
+    clearActiveChannel(SPACE, 'general');
+
+    jest.setSystemTime(Date.now() + 60_000);
+    const later = { ...mentionOfMe('general'), messageId: 'f'.repeat(64), createdDate: Date.now(), content: { type: 'post', senderId: ANN, text: 'and now' } as Message['content'] };
+    await record(later);
+    expect(getUnreadCountForChannel(SPACE, 'general')).toBe(1);
+    expect(getMentionReplyLog().map((e) => e.preview.text)).toEqual(['and now', 'look here']);
+    expect(getSpaceActivity(SPACE)?.preview.text).toBe('and now');
   });
 });

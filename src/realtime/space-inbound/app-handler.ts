@@ -6,6 +6,7 @@ import {
   followSpaceActivityChange,
   followSpaceMessageEdit,
   forgetSpaceMessage,
+  loggedTimeOf,
   logMentionOrReply,
   messagePreview,
   messageSenderName,
@@ -95,7 +96,8 @@ export function recordStoredSpaceMessage(
   const space = getSpace(spaceId);
   const channel = space?.groups?.flatMap((g) => g?.channels ?? []).find((c) => c?.channelId === channelId);
   recordSpaceActivity(spaceId, {
-    timestamp: typeof message.createdDate === 'number' ? message.createdDate : Date.now(),
+    // Not ahead of this device's clock: a line dated in the future would stay until then.
+    timestamp: loggedTimeOf(message),
     preview: messagePreview(message),
     senderName: messageSenderName(sender, context.userAddress),
     channelId,
