@@ -277,7 +277,8 @@ export class SpaceContent {
     if (!target || !edited) return;
     await deps.records.saveMessage(edited);
     try {
-      const mentions = (message as { mentions?: unknown }).mentions;
+      // An edit names whom its text mentions; one that names nothing leaves the mentions as they were.
+      const mentions = (message as { mentions?: unknown }).mentions ?? (target as { mentions?: unknown }).mentions;
       deps.onMessageEdited?.({ ...edited, mentions } as Message, spaceId, scope.channelId, target);
     } catch {
       // Best effort, as for stored messages; the edit itself is stored.
