@@ -74,6 +74,62 @@ describe('the header', () => {
     expect((await fetchProfileAuthor(QUIET)).profile.bannerImageUrl).toBe('https://img.example/banner.png');
   });
 
+  describe('a profile record is shown only as far as it is safe to draw and act on', () => {
+    const account = () => hub.fc.accounts.find((a) => a.fid === QUIET)!;
+    let restore: ReturnType<typeof account>;
+    beforeEach(() => (restore = { ...account() }));
+    afterEach(() => {
+      hub.fc.accounts[hub.fc.accounts.indexOf(account())] = restore;
+      hub.fc.hub.userData.delete(QUIET);
+    });
+    const quiet = () => account() as unknown as Record<string, unknown>;
+
+    it.each([
+      ['a private host', 'https://192.168.1.10/me.png'],
+      ['loopback', 'http://127.0.0.1:8080/me.png'],
+      ['a device file', 'file:///data/user/0/app/files/me.png'],
+      ['another scheme', 'content://media/external/images/1'],
+    ])('a picture and banner on %s are not fetched', async (_, address) => {
+      Object.assign(quiet(), { pfp_url: address });
+      seedUserData(hub.fc.hub, QUIET, 'USER_DATA_TYPE_BANNER', address);
+      const author = await fetchProfileAuthor(QUIET);
+      expect(author.pfp).toBeUndefined();
+      expect(author.profile.bannerImageUrl).toBeUndefined();
+    });
+
+    it('a public picture and banner are kept', async () => {
+      Object.assign(quiet(), { pfp_url: 'https://img.example/me.png' });
+      seedUserData(hub.fc.hub, QUIET, 'USER_DATA_TYPE_BANNER', 'https://img.example/b.png');
+      const author = await fetchProfileAuthor(QUIET);
+      expect(author.pfp).toEqual({ url: 'https://img.example/me.png' });
+      expect(author.profile.bannerImageUrl).toBe('https://img.example/b.png');
+    });
+
+    it('names and counts of another type become empty text and 0', async () => {
+      const remove = hub.fc.override('GET', '/v2/farcaster/user', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ user: { fid: QUIET, username: 7, display_name: { a: 1 }, pfp_url: 5, follower_count: '12', following_count: null } }));
+      });
+      try {
+        expect(await fetchProfileAuthor(QUIET)).toMatchObject({ fid: QUIET, username: '', displayName: '', followerCount: 0, followingCount: 0 });
+      } finally {
+        remove();
+      }
+    });
+
+    it.each([[BUSY], [String(QUIET)], [QUIET + 0.5]])('an answer for fid %p fails the page', async (answered) => {
+      const remove = hub.fc.override('GET', '/v2/farcaster/user', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ user: { fid: answered, username: 'busy', follower_count: 0, following_count: 0 } }));
+      });
+      try {
+        await expect(fetchProfilePage(QUIET, null)).rejects.toThrow('another account');
+      } finally {
+        remove();
+      }
+    });
+  });
+
   it('a failed user read fails the first page with the hub\'s text', async () => {
     await expect(fetchProfilePage(9999, null)).rejects.toThrow('Corvane 404');
   });

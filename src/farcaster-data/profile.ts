@@ -5,7 +5,9 @@
 import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 
+import { isPictureDataUri } from '@/core/validation/pictures';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
+import { isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
 import { getCachedProfile, setCachedProfile, type ProfilePage } from './caches';
 import { CORVANE_TIMEOUT_MS, getDefaultCorvaneClient } from './corvane-client';
@@ -52,6 +54,11 @@ export interface ProfileReadOptions {
   sideReadTimeoutMs?: number;
 }
 
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+// Every phone that opens the profile fetches its picture and banner, at an address the account chose.
+const isProfilePicture = (uri: unknown): uri is string => isPictureDataUri(uri) || isFarcasterWebMedia(uri);
+
 export async function fetchProfileAuthor(fid: number, options: ProfileReadOptions = {}): Promise<ProfileAuthor> {
   const bound = options.sideReadTimeoutMs ?? CORVANE_TIMEOUT_MS;
   const [user, data, pro] = await Promise.all([
@@ -59,6 +66,8 @@ export async function fetchProfileAuthor(fid: number, options: ProfileReadOption
     bounded<HubUserData>(fetchHubUserData(fid), bound, {}),
     bounded(isProUser(fid), bound, false),
   ]);
+  // The screen's follow, tip and message act on the author's fid: it must be the one opened.
+  if (user?.fid !== fid) throw new Error(`Corvane answered another account than fid ${fid}`);
   const bio = user?.profile?.bio?.text;
   const location = data.location;
   const profile: ProfileAuthor['profile'] = {};
@@ -66,15 +75,15 @@ export async function fetchProfileAuthor(fid: number, options: ProfileReadOption
   // A geographic URI is coordinates, never shown.
   if (location && !/^geo:/i.test(location)) profile.location = { description: location };
   if (pro) profile.accountLevel = 'pro';
-  if (data.banner) profile.bannerImageUrl = data.banner;
+  if (isProfilePicture(data.banner)) profile.bannerImageUrl = data.banner;
   return {
-    fid: user.fid,
-    displayName: user.display_name ?? '',
-    username: user.username,
-    ...(user.pfp_url ? { pfp: { url: user.pfp_url } } : {}),
+    fid,
+    displayName: textOf(user.display_name),
+    username: textOf(user.username),
+    ...(isProfilePicture(user.pfp_url) ? { pfp: { url: user.pfp_url } } : {}),
     profile,
-    followerCount: user.follower_count,
-    followingCount: user.following_count,
+    followerCount: countOf(user.follower_count),
+    followingCount: countOf(user.following_count),
   };
 }
 
