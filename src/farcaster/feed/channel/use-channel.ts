@@ -6,6 +6,7 @@ import { isScamCast } from '@/farcaster-data/scam-filter';
 import { CorvaneError, getDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
 import { fromCorvaneCast } from '@/farcaster-data/records';
+import { isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
 import type { ChannelActionSource } from '../profile/profile-header';
 
@@ -34,12 +35,15 @@ export async function fetchChannel(key: string): Promise<ChannelRecord> {
   const ch = answer.channel as Json | undefined;
   if (!ch) throw new Error('Channel not found');
   const num = (v: unknown) => (typeof v === 'number' ? v : undefined);
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  // The channel's maker chose these addresses; every phone opening the channel would fetch them.
+  const picture = (v: unknown) => (isFarcasterWebMedia(v) ? v : undefined);
   return {
     key: typeof ch.id === 'string' ? ch.id : key,
-    name: ch.name ?? undefined,
-    description: ch.description || undefined,
-    imageUrl: ch.image_url || undefined,
-    headerImageUrl: ch.header_image_url || undefined,
+    name: text(ch.name),
+    description: text(ch.description),
+    imageUrl: picture(ch.image_url),
+    headerImageUrl: picture(ch.header_image_url),
     followerCount: num(ch.follower_count),
     memberCount: num(ch.member_count),
     headerAction: ch.header_action ?? null,

@@ -1,0 +1,49 @@
+// The channel record over the hub double: what its header may draw.
+import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
+import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
+import { fetchChannel } from './use-channel';
+
+let fc: FarcasterDouble;
+
+beforeAll(async () => {
+  fc = await startFarcasterDouble();
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, webOrigin: fc.url });
+  setDefaultCorvaneClient(new CorvaneClient({ baseUrl: fc.url }));
+});
+afterAll(async () => {
+  setDefaultCorvaneClient(null);
+  setFarcasterEndpointsForTests(null);
+  await fc.stop();
+});
+afterEach(() => {
+  fc.hub.channels.length = 0;
+});
+
+describe('a channel record', () => {
+  it.each([
+    ['a private host', 'https://10.0.0.2/c.png'],
+    ['loopback', 'http://localhost:8081/c.png'],
+    ['a device file', 'file:///sdcard/c.png'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['another type', { url: 'https://img.example/c.png' }],
+  ])('a picture and header picture on %s are not drawn', async (_, address) => {
+    fc.hub.channels.push({ id: 'dev', name: 'Dev', image_url: address, header_image_url: address } as never);
+    const channel = await fetchChannel('dev');
+    expect(channel.imageUrl).toBeUndefined();
+    expect(channel.headerImageUrl).toBeUndefined();
+  });
+
+  it('public pictures are kept', async () => {
+    fc.hub.channels.push({ id: 'dev', name: 'Dev', image_url: 'https://img.example/c.png', header_image_url: 'https://img.example/h.png' } as never);
+    expect(await fetchChannel('dev')).toMatchObject({ key: 'dev', name: 'Dev', imageUrl: 'https://img.example/c.png', headerImageUrl: 'https://img.example/h.png' });
+  });
+
+  it('a name or description of another type is left out', async () => {
+    fc.hub.channels.push({ id: 'dev', name: { text: 'Dev' }, description: ['about'] } as never);
+    const channel = await fetchChannel('dev');
+    expect(channel.name).toBeUndefined();
+    expect(channel.description).toBeUndefined();
+  });
+});
