@@ -47,6 +47,23 @@ describe('extractMentions', () => {
     expect(proofs()).toBe(1);
   });
 
+  it.each<[string, string, number | null, string, unknown]>([
+    ['another name by username', 'alice', 1, '/v2/farcaster/user/by-username', { user: { fid: 5, username: 'bob' } }],
+    ['no name by username', 'alice', 1, '/v2/farcaster/user/by-username', { user: { fid: 5 } }],
+    ['the name in another case by username', 'alice', 1, '/v2/farcaster/user/by-username', { user: { fid: 1, username: 'ALICE' } }],
+    ['another name by proof', 'alice.eth', null, '/v1/userNameProofByName', { fid: 5, name: 'bob', type: 'USERNAME_TYPE_FNAME' }],
+  ])('an account answered under %s: %s resolves to %p', async (_case, name, expected, path, body) => {
+    const undo = hub.fc.override('GET', path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    try {
+      expect(await lookupFidByUsername(name)).toBe(expected);
+      expect((await extractMentions(`hi @${name.toUpperCase()}`, hub.cache)).mentions).toEqual(expected === null ? [] : [expected]);
+    } finally {
+      undo();
+    }
+  });
+
   it('a name the hub does not know is kept as an answer; a hub that cannot answer is asked again', async () => {
     expect(await resolveFidByUsername(hub.cache, 'nobody')).toBeNull();
     expect(await resolveFidByUsername(hub.cache, 'nobody')).toBeNull();

@@ -15,6 +15,8 @@ class LookupUnavailable extends Error {}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+const sameName = (answered: unknown, asked: string): boolean => typeof answered === 'string' && answered.toLowerCase() === asked.toLowerCase();
+
 /** The fid of a username, null when the hub says there is none; throws when it could not say. */
 async function lookupFidAnswer(raw: string): Promise<number | null> {
   const name = raw.trim().replace(/^@/, '');
@@ -22,16 +24,17 @@ async function lookupFidAnswer(raw: string): Promise<number | null> {
   const client = getDefaultCorvaneClient();
   if (!name.includes('.')) {
     try {
-      const user = (await client.getUserByUsername(name)) as { fid?: unknown } | undefined;
+      const user = (await client.getUserByUsername(name)) as { fid?: unknown; username?: unknown } | undefined;
       const fid = user?.fid;
-      if (isFid(fid)) return fid;
+      // An account answered under another name would be signed into the cast as this one.
+      if (isFid(fid) && sameName(user?.username, name)) return fid;
     } catch {
       // The username proof below answers as well.
     }
   }
-  let answer: { fid?: unknown };
+  let answer: { fid?: unknown; name?: unknown };
   try {
-    answer = await client.get<{ fid?: unknown }>('/v1/userNameProofByName', { name: name.toLowerCase() });
+    answer = await client.get<{ fid?: unknown; name?: unknown }>('/v1/userNameProofByName', { name: name.toLowerCase() });
   } catch (error) {
     const status = (error as { status?: number }).status;
     // A 4xx is the hub's answer ("no such name"); no answer or a 5xx is not.
@@ -39,7 +42,7 @@ async function lookupFidAnswer(raw: string): Promise<number | null> {
     throw new LookupUnavailable(messageOf(error));
   }
   const fid = answer?.fid;
-  return isFid(fid) ? fid : null;
+  return isFid(fid) && sameName(answer?.name, name) ? fid : null;
 }
 
 export async function lookupFidByUsername(name: string): Promise<number | null> {
