@@ -1,7 +1,9 @@
 // The in-app browser's own likes and follows for its cast overlays: each asks first, shows the
 // change at once, writes it to the hub and takes it back when the hub refuses.
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { recordOwnFollow } from '@/farcaster-data/social-graph';
 import { setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 import { showAlert } from '@/platform/alert';
 import { logger } from '@/core/utils/logger';
@@ -110,7 +112,15 @@ export interface BrowserCastOverridesView {
 }
 
 export function useBrowserCastOverrides(viewerFid: number | null | undefined): BrowserCastOverridesView {
-  const [store] = useState(() => new BrowserCastOverrides({ ask: askWithAlert, writes: { setCastReaction, setFollowing } }));
+  const cache = useQueryClient();
+  const [store] = useState(() => {
+    // Profiles read the follow set, which is otherwise not asked again for half an hour.
+    const follow: BrowserWrites['setFollowing'] = async (input) => {
+      await setFollowing(input);
+      recordOwnFollow(cache, input.fid, input.targetFid, input.following);
+    };
+    return new BrowserCastOverrides({ ask: askWithAlert, writes: { setCastReaction, setFollowing: follow } });
+  });
   useEffect(() => {
     store.setViewerFid(viewerFid);
   }, [store, viewerFid]);

@@ -8,6 +8,7 @@ import { useToast, type ToastContextValue } from '@/components';
 import { submitCastFor } from '@/farcaster-data/cast-submit';
 import { isProUser } from '@/farcaster-data/hub-user-data';
 import { fromCorvaneCast, type NormalizedCast } from '@/farcaster-data/records';
+import { recordOwnFollow } from '@/farcaster-data/social-graph';
 import { fetchHomeFeedPage, type FeedCursor, type SharedFeedPage } from '@/farcaster-data/shared-feeds';
 import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 import { createKVStore } from '@/platform/kv-store';
@@ -68,7 +69,11 @@ function sharedStore(): FeedOptimisticStore {
     store: createKVStore({ id: FEED_OPTIMISTIC_STORE_ID }),
     writes: {
       setCastReaction,
-      setFollowing,
+      // Profiles read the follow set, which is otherwise not asked again for half an hour.
+      setFollowing: async (input) => {
+        await setFollowing(input);
+        if (wiring.cache) recordOwnFollow(wiring.cache, input.fid, input.targetFid, input.following);
+      },
       removeOwnCast,
       submitReply: async ({ text, embedUrls, parent }) => {
         const fid = wiring.viewer?.fid;

@@ -1,0 +1,85 @@
+// A follow made from a feed card or a browser overlay, as the profile screens read it afterwards:
+// the viewer's follow set on screen and on the device, through the hub double.
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React, { type ReactNode } from 'react';
+
+import { useBrowserCastOverrides } from '@/farcaster/browser/browser-overrides';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { loadFollowingFids, SOCIAL_GRAPH_STORE_ID, useFollowingFids } from '@/farcaster-data/social-graph';
+import { showAlert } from '@/platform/alert';
+import { createKVStore } from '@/platform/kv-store';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+
+import { resetFeedOptimisticForTests, useFeedOptimistic } from './hooks';
+
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
+
+const TARGET = 91;
+const realFetch = global.fetch;
+let hub: WritingHub;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([{ fid: TARGET, username: 'target' }]);
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  await hub.stop();
+});
+beforeEach(async () => {
+  await hub.reset();
+  hub.fc.hub.links.delete(WRITER_FID);
+  createKVStore({ id: SOCIAL_GRAPH_STORE_ID }).clearAll();
+  resetFeedOptimisticForTests();
+  // The browser asks first; the person confirms.
+  jest.mocked(showAlert).mockImplementation((_t, _m, buttons) => buttons?.[1]?.onPress?.());
+});
+
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+    {children}
+  </ViewerProviders>
+);
+const followsOnHub = () => [...(hub.fc.hub.links.get(WRITER_FID) ?? [])];
+
+describe.each<[string, () => (following: boolean) => Promise<void>]>([
+  ['the feed', () => {
+    const store = useFeedOptimistic();
+    return (following) => store.toggleFollow(TARGET, following);
+  }],
+  ['the browser overlay', () => {
+    const overrides = useBrowserCastOverrides(WRITER_FID);
+    return () => overrides.onFollow(TARGET);
+  }],
+])('a follow from %s', (_where, useToggle) => {
+  it('and its unfollow reach the viewer\'s follow set, on screen and on the device', async () => {
+    const { result } = renderHook(() => ({ toggle: useToggle(), follows: useFollowingFids() }), { wrapper });
+    await waitFor(() => expect(result.current.follows.isLoaded).toBe(true));
+
+    await act(() => result.current.toggle(false));
+    expect(followsOnHub()).toEqual([TARGET]);
+    await waitFor(() => expect(result.current.follows.fids.has(TARGET)).toBe(true));
+    expect(loadFollowingFids(WRITER_FID)).toEqual([TARGET]);
+
+    await act(() => result.current.toggle(true));
+    expect(followsOnHub()).toEqual([]);
+    await waitFor(() => expect(result.current.follows.fids.has(TARGET)).toBe(false));
+    expect(loadFollowingFids(WRITER_FID)).toEqual([]);
+  });
+
+  it('refused by the hub leaves the follow set as it was', async () => {
+    const { result } = renderHook(() => ({ toggle: useToggle(), follows: useFollowingFids() }), { wrapper });
+    await waitFor(() => expect(result.current.follows.isLoaded).toBe(true));
+    const down = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 500 });
+    try {
+      await act(() => result.current.toggle(false));
+    } finally {
+      down();
+    }
+    expect(followsOnHub()).toEqual([]);
+    expect(result.current.follows.fids.has(TARGET)).toBe(false);
+    expect(loadFollowingFids(WRITER_FID)).toEqual([]);
+  });
+});
