@@ -8,7 +8,9 @@ import { IconSymbol } from '@/components';
 import { ActionSheet, type ActionSheetAction } from '@/components/modals';
 import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
 import { requestTranslateText } from '@/farcaster/components';
+import { visibilityFailureText } from '@/farcaster/components/identity/ProfileOverflowButton';
 import { useBlockedFids, useMutedFids, useUserVisibilityActions } from '@/farcaster-data/social-graph';
+import { showAlert } from '@/platform/alert';
 import type { Theme } from '@/theme';
 
 export interface CastOverflowButtonProps {
@@ -41,9 +43,13 @@ export function CastOverflowButton({ castHash, authorFid, authorUsername, castTe
         void confirm({ title: 'Delete cast?', message: 'This removes the cast from Corvane.', confirmLabel: 'Delete', variant: 'danger' }).then((yes) => yes && onDelete(castHash)),
     });
   }
+  // The list takes the change at once and takes it back on a refusal, which must not pass unsaid.
+  const run = (verb: 'mute' | 'unmute' | 'block' | 'unblock') => {
+    visibility[verb](authorFid).catch(() => showAlert('Something went wrong', visibilityFailureText(verb, authorUsername)));
+  };
   if (!own && authorFid > 0 && visibility.canAct) {
-    actions.push({ icon: 'speaker.slash', label: muted ? `Unmute ${name}` : `Mute ${name}`, onPress: () => void (muted ? visibility.unmute(authorFid) : visibility.mute(authorFid)).catch(() => undefined) });
-    actions.push({ icon: 'hand.raised', label: blocked ? `Unblock ${name}` : `Block ${name}`, destructive: !blocked, onPress: () => void (blocked ? visibility.unblock(authorFid) : visibility.block(authorFid)).catch(() => undefined) });
+    actions.push({ icon: 'speaker.slash', label: muted ? `Unmute ${name}` : `Mute ${name}`, onPress: () => run(muted ? 'unmute' : 'mute') });
+    actions.push({ icon: 'hand.raised', label: blocked ? `Unblock ${name}` : `Block ${name}`, destructive: !blocked, onPress: () => run(blocked ? 'unblock' : 'block') });
   }
   if (!own && onReport) actions.push({ icon: 'flag', label: 'Report cast', destructive: true, onPress: () => onReport(castHash, authorFid) });
 
