@@ -75,6 +75,24 @@ describe('reading the lists', () => {
     }
   });
 
+  // Only whole fids above 0 name accounts; anything else would be held as a fid no one has.
+  const NOT_FIDS = [7.5, -3, 0, '9', null, 2 ** 53];
+  it('fids that are not whole numbers above 0 are left out of every list', async () => {
+    const links = fc.override('GET', '/v1/linksByFid', (_req, res) =>
+      sendJson(res, 200, { messages: [...NOT_FIDS, 4].map((targetFid) => ({ data: { linkBody: { type: 'follow', targetFid } } })) }),
+    );
+    const blocks = fc.override('GET', '/v2/get-blocked-users', (_req, res) => sendJson(res, 200, { result: { blockedUsers: [...NOT_FIDS, 5].map((blockedFid) => ({ blockedFid })) } }));
+    try {
+      expect(await fetchFollowingFids(VIEWER)).toEqual([4]);
+      expect(await fetchBlockedFids(TOKEN)).toEqual([5]);
+    } finally {
+      links();
+      blocks();
+    }
+    createKVStore({ id: SOCIAL_GRAPH_STORE_ID }).set(`mutes:${VIEWER}`, JSON.stringify({ fids: [...NOT_FIDS, 6] }));
+    expect(loadMutedFids(VIEWER)).toEqual([6]);
+  });
+
   it.each([
     ['not JSON', 'nope'],
     ['fids not a list', JSON.stringify({ fids: 3 })],

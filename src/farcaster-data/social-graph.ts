@@ -10,6 +10,7 @@ import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 
 import { CORVANE_TIMEOUT_MS } from './corvane-client';
+import { isFid } from './write-path';
 
 export const SOCIAL_GRAPH_STORE_ID = 'parley-social-graph';
 export const CLIENT_API_TIMEOUT_MS = 15000;
@@ -42,7 +43,7 @@ function load(list: GraphList, fid: number): number[] | null {
     const text = graphStore().getString(storeKey(list, fid));
     if (!text) return null;
     const record = JSON.parse(text) as { fids?: unknown };
-    return Array.isArray(record?.fids) ? (record.fids as number[]) : null;
+    return Array.isArray(record?.fids) ? record.fids.filter(isFid) : null;
   } catch {
     return null;
   }
@@ -85,7 +86,7 @@ export async function fetchFollowingFids(fid: number): Promise<number[]> {
     const answer = (await response.json()) as { messages?: { data?: { linkBody?: { targetFid?: unknown } } }[]; nextPageToken?: string };
     for (const message of answer.messages ?? []) {
       const target = message?.data?.linkBody?.targetFid;
-      if (typeof target === 'number') found.add(target);
+      if (isFid(target)) found.add(target);
     }
     pageToken = answer.nextPageToken;
     if (!pageToken) break;
@@ -107,7 +108,7 @@ async function fetchRestrictedFids(token: string, kind: 'blocked' | 'muted'): Pr
     const list = (kind === 'blocked' ? answer.result?.blockedUsers : answer.result?.mutedUsers) ?? [];
     for (const entry of list) {
       const target = kind === 'blocked' ? entry?.blockedFid : entry?.mutedFid;
-      if (typeof target === 'number') found.add(target);
+      if (isFid(target)) found.add(target);
     }
     cursor = answer.next?.cursor;
     if (!cursor || list.length === 0) break;
