@@ -100,6 +100,34 @@ describe('records from either source', () => {
     expect(() => fromCorvaneCast({ hash: '0x1', author: { fid: 1 }, embeds: [], mentioned_profiles: [], mentioned_profiles_ranges: [], replies: { count: 0 } })).toThrow();
   });
 
+  describe('the author\'s and channel\'s pictures of a cast', () => {
+    const hubCast = (picture: unknown) =>
+      fromCorvaneCast({
+        hash: '0x1',
+        author: { fid: 1, username: 'a', pfp_url: picture },
+        channel: { id: 'dev', name: 'Dev', image_url: picture },
+        embeds: [],
+        mentioned_profiles: [],
+        mentioned_profiles_ranges: [],
+        reactions: { likes_count: 0, recasts_count: 0 },
+        replies: { count: 0 },
+      });
+    const legacyCast = (picture: unknown) => fromLegacyCast({ hash: '0x1', author: { fid: 1, username: 'a', pfp: { url: picture } }, channel: { key: 'dev', name: 'Dev', imageUrl: picture } });
+    const picturesOf = (cast: ReturnType<typeof fromCorvaneCast>) => [cast.author.pfpUrl, cast.channel?.imageUrl];
+
+    it.each<[string, unknown, boolean]>([
+      ['a public https address', 'https://img.example/a.png', true],
+      ['the build\'s image host', 'http://cdn.example/a.png', true],
+      ['a private host', 'https://192.168.0.4/a.png', false],
+      ['loopback', 'http://127.0.0.1:9000/a.png', false],
+      ['a device file', 'file:///sdcard/a.png', false],
+      ['another scheme', 'intent://a', false],
+      ['another type', { url: 'https://img.example/a.png' }, false],
+    ])('%s (%p) is kept: %p', (_label, picture, kept) => {
+      for (const cast of [hubCast(picture), legacyCast(picture)]) expect(picturesOf(cast)).toEqual(kept ? [picture, picture] : [undefined, undefined]);
+    });
+  });
+
   it('a client-API cast whose channel has no name has no channel; missing counts are 0', () => {
     const cast = fromLegacyCast({ hash: 'AB', text: 't', timestamp: 5, author: { fid: 2, username: 'b' }, channel: { key: 'dev' } });
     expect(cast).toMatchObject({ hash: '0xab', reactions: { likesCount: 0, recastsCount: 0, repliesCount: 0 }, source: 'legacy' });

@@ -1,6 +1,8 @@
 // One set of Farcaster records for the whole app, built from the hub's snake_case JSON or the
 // client API's camelCase JSON. Pure functions: no state, no network.
+import { isPictureDataUri } from '@/core/validation/pictures';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
+import { isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
 export type FarcasterSource = 'corvane' | 'legacy';
 
@@ -261,6 +263,16 @@ const required = (cast: Rec, fields: string[]): void => {
   for (const field of fields) if (cast[field] === undefined || cast[field] === null) throw new Error(`hub cast lacks ${field}`);
 };
 
+// Every phone showing the cast fetches its author's and channel's pictures, at addresses whoever
+// made the account or channel chose: only those the cast media may load are kept.
+const isDrawablePicture = (uri: unknown): boolean => isPictureDataUri(uri) || isFarcasterWebMedia(uri);
+
+function withDrawablePictures(cast: NormalizedCast): NormalizedCast {
+  if (cast.author.pfpUrl !== undefined && !isDrawablePicture(cast.author.pfpUrl)) delete cast.author.pfpUrl;
+  if (cast.channel?.imageUrl !== undefined && !isDrawablePicture(cast.channel.imageUrl)) delete cast.channel.imageUrl;
+  return cast;
+}
+
 export function fromCorvaneCast(cast: Rec): NormalizedCast {
   if (!cast || typeof cast !== 'object') throw new Error('hub cast missing');
   required(cast, ['author', 'embeds', 'mentioned_profiles', 'mentioned_profiles_ranges', 'reactions', 'replies']);
@@ -292,7 +304,7 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
   }
   set(out.reactions, 'viewerLiked', cast.viewer_context?.liked);
   set(out.reactions, 'viewerRecasted', cast.viewer_context?.recasted);
-  return out;
+  return withDrawablePictures(out);
 }
 
 export function fromLegacyCast(cast: Rec): NormalizedCast {
@@ -321,7 +333,7 @@ export function fromLegacyCast(cast: Rec): NormalizedCast {
   }
   set(out.reactions, 'viewerLiked', cast.viewerContext?.reacted);
   set(out.reactions, 'viewerRecasted', cast.viewerContext?.recast);
-  return out;
+  return withDrawablePictures(out);
 }
 
 export function fromLegacyFeedItem(item: Rec): NormalizedCast {
