@@ -1,6 +1,6 @@
 import { channelChip } from '../thread/ThreadDetailView';
 
-import { channelAction, channelCountTexts, channelInitial, groupedCount } from './profile-header';
+import { channelAction, channelCountTexts, channelInitial, groupedCount, type ChannelActionSource } from './profile-header';
 
 describe('profile and channel headers', () => {
   it.each([
@@ -20,8 +20,12 @@ describe('profile and channel headers', () => {
     [{ headerAction: { title: 'Play' } }, null],
     [{ headerActionMetadata: { frameEmbedNext: { frameEmbed: { button: { title: 'Join', action: { url: 'https://x.test' } } } } } }, { title: 'Join', url: 'https://x.test' }],
     [{ headerAction: { title: 'Play' }, headerActionMetadata: { frameEmbedNext: { frameEmbed: { button: { action: { url: 'https://x.test' } } } } } }, { title: 'Play', url: 'https://x.test' }],
+    [{ headerActionMetadata: { frameEmbedNext: { frameEmbed: { button: { title: { text: 'Join' }, action: { url: 'https://x.test' } } } } } }, null],
+    [{ headerAction: { title: ['Play'] }, headerActionMetadata: { frameEmbedNext: { frameEmbed: { button: { action: { url: 'https://x.test' } } } } } }, null],
+    [{ headerActionMetadata: { frameEmbedNext: { frameEmbed: { button: { title: 'Join', action: { url: { href: 'https://x.test' } } } } } } }, null],
+    [{ headerAction: { title: 'Play' }, headerActionMetadata: { frameEmbedNext: { frameEmbed: { button: { title: 7, action: { url: 'https://x.test' } } } } } }, { title: 'Play', url: 'https://x.test' }],
     [null, null],
-  ])('channel action %#', (channel, action) => expect(channelAction(channel)).toEqual(action));
+  ])('channel action %#', (channel, action) => expect(channelAction(channel as ChannelActionSource | null)).toEqual(action));
 
   it('tiles a channel without a picture with its key initial', () => expect(channelInitial('parley')).toBe('/P'));
 

@@ -19,9 +19,11 @@ export interface ChannelActionSource {
 /** The channel's own button: needs a frame button address and a title. */
 export function channelAction(channel: ChannelActionSource | null | undefined): { title: string; url: string } | null {
   const button = channel?.headerActionMetadata?.frameEmbedNext?.frameEmbed?.button;
-  const url = button?.action?.url;
-  const title = button?.title || channel?.headerAction?.title;
-  return url && title ? { title, url } : null;
+  const url: unknown = button?.action?.url;
+  // The record comes from the channel's maker: a title or address that is not text is no button.
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  const title = text(button?.title) ?? text(channel?.headerAction?.title);
+  return typeof url === 'string' && url !== '' && title ? { title, url } : null;
 }
 
 /** The tile shown without a channel picture: "/" and the key's first character. */
