@@ -1,6 +1,5 @@
 import { getConfig, getDefaultUserConfig, saveLocalUserConfig, type UserConfig } from '@/services/config';
-import { deriveConfigKey, encryptConfig, signConfigData } from '@/services/config/config-seal';
-import { ed448Pair, freshSignedInDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
+import { ed448Pair, freshSignedInDevice, serveConfigFromOtherDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
 
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../tools/parley-api-double';
 
@@ -20,17 +19,7 @@ beforeEach(async () => {
   me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
 });
 
-/** Places a newer document on the server, as another device of the same identity does. */
-async function serveFromOtherDevice(fields: Partial<UserConfig>, timestamp: number): Promise<void> {
-  const sealed = encryptConfig({ ...getDefaultUserConfig(me.address), ...fields, timestamp }, deriveConfigKey(me.privateKey));
-  userConfigsOf(api.state).set(me.address, {
-    user_address: me.address,
-    user_public_key: me.publicKey,
-    user_config: sealed,
-    timestamp,
-    signature: await signConfigData(sealed, timestamp, me.privateKey),
-  });
-}
+const serveFromOtherDevice = (fields: Partial<UserConfig>, timestamp: number) => serveConfigFromOtherDevice(userConfigsOf(api.state), me, fields, timestamp);
 
 describe('muted conversations after a config download', () => {
   it('shows the mutes made on another device once the newer document is merged', async () => {

@@ -2,37 +2,14 @@
 // Bob's phone reads its receipt settings from his user config as the app does.
 import type { Message } from '@/core/messages';
 import { appReceiptSettings } from '@/realtime';
-import { resetParleyClientForTests } from '@/services/api';
-import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { setPrivacySwitch } from '@/settings/privacy-settings';
 
-import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
-import { conv, dispose, eventually, history, person, type Person, type Phone } from './__fixtures__/phones';
+import { aliceAndBobOnTheDouble, conv, eventually, history, type Person, type Phone } from './__fixtures__/phones';
 
-let api: ParleyApiDouble;
 let alice: Person;
 let bob: Person;
 
-beforeAll(async () => {
-  api = await startParleyApiDouble();
-});
-afterAll(() => api.stop());
-beforeEach(async () => {
-  api.state.clear();
-  resetParleyClientForTests(api.url);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  let last = 0;
-  const tick = () => (last = Math.max(Date.now(), last + 1));
-  alice = await person(api, 'Alice', 1, tick);
-  bob = await person(api, 'Bob', 1, tick, appReceiptSettings);
-});
-afterEach(async () => {
-  await dispose(alice, bob);
-  resetReturnInboxRegistrationForTests();
-  jest.restoreAllMocks();
-});
+aliceAndBobOnTheDouble((world) => ({ alice, bob } = world), { phones: 1, bobReceipts: appReceiptSettings });
 
 const A = () => alice.party.identity.address;
 const B = () => bob.party.identity.address;

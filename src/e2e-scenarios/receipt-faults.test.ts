@@ -7,39 +7,20 @@ import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { generateMessageIdHash } from '@/messaging/direct';
 import { appReceiptSettings } from '@/realtime';
-import { resetParleyClientForTests } from '@/services/api';
-import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { setPrivacySwitch } from '@/settings/privacy-settings';
 
-import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import type { ParleyApiDouble } from '../../tools/parley-api-double';
 import { failFirstWriteOf } from '../storage/adapter/__fixtures__/failing-write';
-import { conv, dispose, eventually, history, person, useBatch, type Person, type Phone } from './__fixtures__/phones';
+import { aliceAndBobOnTheDouble, conv, eventually, history, useBatch, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
 let bob: Person;
 
-beforeAll(async () => {
-  api = await startParleyApiDouble();
-});
-afterAll(() => api.stop());
+aliceAndBobOnTheDouble((world) => ({ api, alice, bob } = world), { phones: 1, bobReceipts: appReceiptSettings });
 beforeEach(async () => {
-  api.state.clear();
-  resetParleyClientForTests(api.url);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  let last = 0;
-  const tick = () => (last = Math.max(Date.now(), last + 1));
-  alice = await person(api, 'Alice', 1, tick);
-  bob = await person(api, 'Bob', 1, tick, appReceiptSettings);
   await setPrivacySwitch(B(), 'deliveryReceipts', true);
   await setPrivacySwitch(B(), 'readReceipts', true);
-});
-afterEach(async () => {
-  await dispose(alice, bob);
-  resetReturnInboxRegistrationForTests();
-  jest.restoreAllMocks();
 });
 
 const A = () => alice.party.identity.address;

@@ -1,7 +1,6 @@
 // Block lists and a config download from another device of the same identity, over the API double.
 import { getConfig, getDefaultUserConfig, getLocalBlockedUsers, saveLocalUserConfig, type UserConfig } from '@/services/config';
-import { deriveConfigKey, encryptConfig, signConfigData } from '@/services/config/config-seal';
-import { freshSignedInDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
+import { freshSignedInDevice, serveConfigFromOtherDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
 
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../tools/parley-api-double';
 
@@ -22,16 +21,7 @@ beforeEach(async () => {
   me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
 });
 
-async function serveFromOtherDevice(fields: Partial<UserConfig>, timestamp: number): Promise<void> {
-  const sealed = encryptConfig({ ...getDefaultUserConfig(me.address), ...fields, timestamp }, deriveConfigKey(me.privateKey));
-  userConfigsOf(api.state).set(me.address, {
-    user_address: me.address,
-    user_public_key: me.publicKey,
-    user_config: sealed,
-    timestamp,
-    signature: await signConfigData(sealed, timestamp, me.privateKey),
-  });
-}
+const serveFromOtherDevice = (fields: Partial<UserConfig>, timestamp: number) => serveConfigFromOtherDevice(userConfigsOf(api.state), me, fields, timestamp);
 
 describe('block lists after a config download', () => {
   it('shows the blocks made on another device, and a later toggle here keeps them', async () => {

@@ -160,10 +160,11 @@ export interface AliceAndBob {
 }
 
 /**
- * Registers the hooks that give every test a fresh Alice and Bob with two phones each on one API
- * double; `ready` hands them over before each test.
+ * Registers the hooks that give every test a fresh Alice and Bob with two phones each (or as many
+ * as `phones` says) on one API double; `ready` hands them over before each test. With
+ * `bobReceipts`, Bob's phones take their receipt settings from it.
  */
-export function aliceAndBobOnTheDouble(ready: (world: AliceAndBob) => void): void {
+export function aliceAndBobOnTheDouble(ready: (world: AliceAndBob) => void, options: { phones?: number; bobReceipts?: ReceiptSettings } = {}): void {
   let api: ApiDouble;
   let people: Person[] = [];
   beforeAll(async () => {
@@ -178,8 +179,8 @@ export function aliceAndBobOnTheDouble(ready: (world: AliceAndBob) => void): voi
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     let last = 0;
     const tick = () => (last = Math.max(Date.now(), last + 1));
-    const alice = await person(api, 'Alice', 2, tick);
-    const bob = await person(api, 'Bob', 2, tick);
+    const alice = await person(api, 'Alice', options.phones ?? 2, tick);
+    const bob = await person(api, 'Bob', options.phones ?? 2, tick, options.bobReceipts);
     people = [alice, bob];
     ready({ api, alice, bob });
   });

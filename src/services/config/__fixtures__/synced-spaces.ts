@@ -14,7 +14,9 @@ import { resetMMKVAdapterForTests } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
 
 import { clearConfigStorage } from '../config-stores';
-import type { SpaceSyncEntry, SyncedSpaceKey } from '../config-types';
+import { deriveConfigKey, encryptConfig, signConfigData } from '../config-seal';
+import { getDefaultUserConfig } from '../config-document';
+import type { SpaceSyncEntry, SyncedSpaceKey, UserConfig } from '../config-types';
 import { saveSpace, saveSpaceKey } from '../spaceStorage';
 
 export interface TestKeyPair {
@@ -122,4 +124,21 @@ export async function freshSignedInDevice(api: { url: string; requests: unknown[
 /** Lets pending promise chains run (the server double answers on the same loop). */
 export async function settle(until: () => boolean | Promise<boolean>, rounds = 400): Promise<void> {
   for (let i = 0; i < rounds && !(await until()); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** Places a newer signed settings document on the server, as another device of the same identity does. */
+export async function serveConfigFromOtherDevice(
+  configs: { set(address: string, record: { user_address: string; user_public_key: string; user_config: string; timestamp: number; signature: string }): unknown },
+  me: TestKeyPair,
+  fields: Partial<UserConfig>,
+  timestamp: number,
+): Promise<void> {
+  const sealed = encryptConfig({ ...getDefaultUserConfig(me.address), ...fields, timestamp }, deriveConfigKey(me.privateKey));
+  configs.set(me.address, {
+    user_address: me.address,
+    user_public_key: me.publicKey,
+    user_config: sealed,
+    timestamp,
+    signature: await signConfigData(sealed, timestamp, me.privateKey),
+  });
 }
