@@ -12,7 +12,7 @@ import { signMessageIdHash } from '@/messaging/direct-send';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
-import { aliceAndBobOnTheDouble, conv, eventually, history, texts, type Person, type Phone } from './__fixtures__/phones';
+import { aliceAndBobOnTheDouble, conv, eventually, history, rawDirectPost, texts, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -51,23 +51,7 @@ async function sendAsIs(from: Phone, message: Record<string, unknown>): Promise<
 
 /** A post as Alice's sender builds it, with the given signature fields. */
 function post(text: string, signed: { signature?: string; publicKey?: string } = {}): Record<string, unknown> {
-  const nonce = bytesToHex(randomBytes(16));
-  const { messageId } = generateMessageIdHash(nonce, A(), text);
-  const now = Date.now();
-  return {
-    messageId,
-    nonce,
-    channelId: B(),
-    spaceId: B(),
-    digestAlgorithm: 'SHA-256',
-    createdDate: now,
-    modifiedDate: now,
-    lastModifiedHash: '',
-    reactions: [],
-    mentions: { memberIds: [], roleIds: [], channelIds: [] },
-    content: { type: 'post', senderId: A(), text },
-    ...signed,
-  };
+  return rawDirectPost(A(), B(), text, signed);
 }
 
 function embed(imageUrl: string, extra: Record<string, unknown> = {}): Record<string, unknown> {

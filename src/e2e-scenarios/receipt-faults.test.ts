@@ -5,13 +5,12 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
-import { generateMessageIdHash } from '@/messaging/direct';
 import { appReceiptSettings } from '@/realtime';
 import { setPrivacySwitch } from '@/settings/privacy-settings';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
 import { failFirstWriteOf } from '../storage/adapter/__fixtures__/failing-write';
-import { aliceAndBobOnTheDouble, conv, eventually, history, useBatch, type Person, type Phone } from './__fixtures__/phones';
+import { aliceAndBobOnTheDouble, conv, eventually, history, rawDirectPost, useBatch, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -55,22 +54,7 @@ async function bobFlushesAndAnswers(): Promise<void> {
 
 /** A post as the sender's builder makes it, sent exactly as given (no sender's checks). */
 async function sendAsIs(text: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const nonce = bytesToHex(randomBytes(16));
-  const now = Date.now();
-  const message = {
-    messageId: generateMessageIdHash(nonce, A(), text).messageId,
-    nonce,
-    channelId: B(),
-    spaceId: B(),
-    digestAlgorithm: 'SHA-256',
-    createdDate: now,
-    modifiedDate: now,
-    lastModifiedHash: '',
-    reactions: [],
-    mentions: { memberIds: [], roleIds: [], channelIds: [] },
-    content: { type: 'post', senderId: A(), text },
-    ...extra,
-  };
+  const message = rawDirectPost(A(), B(), text, extra);
   await alice.phones[0].deliver({ conversationId: conv(B()), recipientAddress: B(), message: message as unknown as Message, sign: false });
   return message.messageId;
 }

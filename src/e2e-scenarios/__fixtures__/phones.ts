@@ -7,9 +7,12 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { randomBytes } from '@noble/hashes/utils.js';
 import { QueryClient } from '@tanstack/react-query';
 
 import type { Message } from '@/core/messages';
+import { bytesToHex } from '@/core/utils/bytes';
+import { generateMessageIdHash } from '@/messaging/direct';
 import { DirectEmbedSender, DirectMessageEditor, DirectReactionSender } from '@/messaging/direct-actions';
 import { deliverDirectMessage, DirectMessageSender, signMessageIdHash, type DeliverInput } from '@/messaging/direct-send';
 import { BatchRunner } from '@/realtime/batch/batch-runner';
@@ -234,4 +237,24 @@ export function useBatch(
   });
   phone.core.setBatchRunner(runner);
   return runner;
+}
+
+/** A direct post as the sender's builder makes it, unsigned unless `extra` carries a signature. */
+export function rawDirectPost(sender: string, recipient: string, text: string, extra: Record<string, unknown> = {}): Record<string, unknown> & { messageId: string } {
+  const nonce = bytesToHex(randomBytes(16));
+  const now = Date.now();
+  return {
+    messageId: generateMessageIdHash(nonce, sender, text).messageId,
+    nonce,
+    channelId: recipient,
+    spaceId: recipient,
+    digestAlgorithm: 'SHA-256',
+    createdDate: now,
+    modifiedDate: now,
+    lastModifiedHash: '',
+    reactions: [],
+    mentions: { memberIds: [], roleIds: [], channelIds: [] },
+    content: { type: 'post', senderId: sender, text },
+    ...extra,
+  };
 }
