@@ -448,6 +448,24 @@ describe('arriving signals', () => {
     expect(world.signals('call-answer', bob)).toEqual([]);
   });
 
+  // The system UI may deliver an answer again (a second tap, a repeated event), or offer it
+  // after the call was answered in the app: the call stays, and stays shown there.
+  it.each<[string, (callId: string) => Promise<void>]>([
+    ['answered from the system UI', async (callId) => bob.controller.onNativeAction({ type: 'answerCall', callId })],
+    ['answered in the app', (callId) => bob.controller.acceptCall(callId)],
+  ])('an answer from the system UI for the call %s leaves it there', async (_label, answer) => {
+    await place(alice, bob);
+    await world.settle();
+    const callId = ringing(bob)!.callId;
+    await answer(callId);
+    await world.settle();
+    bob.controller.onNativeAction({ type: 'answerCall', callId });
+    await world.settle();
+    expect(active(bob)).toMatchObject({ callId, state: 'connecting' });
+    expect([...bob.ui.state.calls.keys()]).toEqual([callId]);
+    expect(world.signals('call-answer', bob)).toHaveLength(1);
+  });
+
   it('"endCall" from the system UI for an older call does not hang up the call held now', async () => {
     await connectedCall();
     bob.controller.onNativeAction({ type: 'endCall', callId: 'call-of-before' });

@@ -1008,6 +1008,8 @@ export class CallController {
     this.log.debug(`native action: ${action.type} callId=${action.callId}`);
     switch (action.type) {
       case 'answerCall':
+        // Already answered (a repeated event, or an answer given in the app first): it stays.
+        if (action.callId !== '' && action.callId === this.activeCall?.callId) return;
         if (this.stale(action.callId, this.incomingCall?.callId)) return;
         if (this.incomingCall) void this.acceptCall(this.incomingCall.callId);
         return;
