@@ -5,9 +5,8 @@
 import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 
-import { isPictureDataUri } from '@/core/validation/pictures';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
-import { isFarcasterWebMedia } from '@/services/api/farcaster-media';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import { getCachedProfile, setCachedProfile, type ProfilePage } from './caches';
 import { CORVANE_TIMEOUT_MS, getDefaultCorvaneClient } from './corvane-client';
@@ -56,8 +55,6 @@ export interface ProfileReadOptions {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-// Every phone that opens the profile fetches its picture and banner, at an address the account chose.
-const isProfilePicture = (uri: unknown): uri is string => isPictureDataUri(uri) || isFarcasterWebMedia(uri);
 
 export async function fetchProfileAuthor(fid: number, options: ProfileReadOptions = {}): Promise<ProfileAuthor> {
   const bound = options.sideReadTimeoutMs ?? CORVANE_TIMEOUT_MS;
@@ -75,12 +72,13 @@ export async function fetchProfileAuthor(fid: number, options: ProfileReadOption
   // A geographic URI is coordinates, never shown.
   if (location && !/^geo:/i.test(location)) profile.location = { description: location };
   if (pro) profile.accountLevel = 'pro';
-  if (isProfilePicture(data.banner)) profile.bannerImageUrl = data.banner;
+  // The account chose these addresses, and every phone opening the profile fetches them.
+  if (isFarcasterPicture(data.banner)) profile.bannerImageUrl = data.banner;
   return {
     fid,
     displayName: textOf(user.display_name),
     username: textOf(user.username),
-    ...(isProfilePicture(user.pfp_url) ? { pfp: { url: user.pfp_url } } : {}),
+    ...(isFarcasterPicture(user.pfp_url) ? { pfp: { url: user.pfp_url } } : {}),
     profile,
     followerCount: countOf(user.follower_count),
     followingCount: countOf(user.following_count),

@@ -1,8 +1,7 @@
 // One set of Farcaster records for the whole app, built from the hub's snake_case JSON or the
 // client API's camelCase JSON. Pure functions: no state, no network.
-import { isPictureDataUri } from '@/core/validation/pictures';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
-import { isFarcasterWebMedia } from '@/services/api/farcaster-media';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 export type FarcasterSource = 'corvane' | 'legacy';
 
@@ -265,11 +264,10 @@ const required = (cast: Rec, fields: string[]): void => {
 
 // Every phone showing the cast fetches its author's and channel's pictures, at addresses whoever
 // made the account or channel chose: only those the cast media may load are kept.
-const isDrawablePicture = (uri: unknown): boolean => isPictureDataUri(uri) || isFarcasterWebMedia(uri);
 
 function withDrawablePictures(cast: NormalizedCast): NormalizedCast {
-  if (cast.author.pfpUrl !== undefined && !isDrawablePicture(cast.author.pfpUrl)) delete cast.author.pfpUrl;
-  if (cast.channel?.imageUrl !== undefined && !isDrawablePicture(cast.channel.imageUrl)) delete cast.channel.imageUrl;
+  if (cast.author.pfpUrl !== undefined && !isFarcasterPicture(cast.author.pfpUrl)) delete cast.author.pfpUrl;
+  if (cast.channel?.imageUrl !== undefined && !isFarcasterPicture(cast.channel.imageUrl)) delete cast.channel.imageUrl;
   return cast;
 }
 

@@ -1,8 +1,7 @@
 // The Governance tab's cards: each proposal of the service's list as a feed card in the channel
 // "dovrask", in the service's order.
 import { formatCount, formatTimestamp, type FeedPost } from '@/farcaster-data/feed-post';
-import { isPictureDataUri } from '@/core/validation/pictures';
-import { isFarcasterWebMedia } from '@/services/api/farcaster-media';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import { governanceKey, type GovernanceCast } from './dovrask';
 
@@ -17,10 +16,6 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 // The service's fields are drawn as text; anything else would break the card.
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-// What the cast media views draw: a public web address, the build's named image host, or a picture's data.
-function showableImage(value: unknown): string | undefined {
-  return isPictureDataUri(value) || isFarcasterWebMedia(value) ? value : undefined;
-}
 
 export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Date.now()): GovernancePost {
   const key = governanceKey(cast.hash);
@@ -34,7 +29,7 @@ export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Dat
     authorName: str(cast.authorDisplayName) || username,
     authorHandle: `@${username}`,
     // The service names the picture: a private, loopback or file address is not fetched.
-    authorAvatar: showableImage(cast.authorPfpUrl),
+    authorAvatar: isFarcasterPicture(cast.authorPfpUrl) ? cast.authorPfpUrl : undefined,
     channel: DOVRASK_CHANNEL,
     // A time that does not parse leaves the card without one.
     time: Number.isNaN(time) ? '' : formatTimestamp(time, now),

@@ -1,6 +1,7 @@
 // Uploads this device's push preferences (notifications on or off, muted space hubs), signed by
-// the device inbox. Calls within 2 s share one upload; a failed or impossible upload leaves a
-// dirty flag so the next registration run tries again.
+// the device inbox. Calls within 2 s share one upload; every change marks the upload owed at once,
+// and only the latest upload's success clears the mark, so the next registration run sends what a
+// failed, impossible or unfinished upload left.
 import { stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { getParleyClient } from '@/services/api/client';

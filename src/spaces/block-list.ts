@@ -49,7 +49,7 @@ export class BlockListStore {
     return this.lists.get(spaceId) ?? EMPTY;
   }
 
-  /** Loads a space's list once per app run, taking over a list from the old per-device store. */
+  /** Loads a space's list once per identity and run, taking over a list from the old per-device store. */
   async load(own: string, spaceId: string): Promise<void> {
     this.holdFor(own);
     if (this.loaded.has(spaceId)) return;

@@ -14,7 +14,7 @@ import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { randomUuidV4, type DirectSendContext, type ProfilePayload, type RealtimeSendOps } from '@/messaging/direct';
 import { deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
 import { recordOwnMessage } from '@/messaging/presentation';
-import { writeSendState, type MessageUpdater } from '@/messaging/direct-send/send-state';
+import { writeSendStateOrSave, type MessageUpdater } from '@/messaging/direct-send/send-state';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -267,11 +267,7 @@ export class DirectEmbedSender {
   private persist(context: EmbedContext): Promise<void> {
     // The copy was stored before it was shown: deleted, edited or reacted to since, only the
     // send's state is written.
-    const write = () => {
-      const { storage } = this.deps;
-      const record = this.recordOf(context);
-      return storage.updateMessage ? writeSendState({ updateMessage: storage.updateMessage.bind(storage) }, record) : storage.saveMessage(record);
-    };
+    const write = () => writeSendStateOrSave(this.deps.storage, this.recordOf(context));
     const next = context.writes.then(write, write);
     context.writes = next.catch(() => undefined);
     return next;

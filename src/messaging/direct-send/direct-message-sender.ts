@@ -21,7 +21,7 @@ import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
 import { deliverDirectMessage, errorMessageOf, FALLBACK_ERROR } from './deliver';
-import { writeSendState, type MessageUpdater } from './send-state';
+import { writeSendStateOrSave, type MessageUpdater } from './send-state';
 
 export { NO_DEVICE_KEYS, NO_FRAMES_BUILT, NO_KEYSET, NO_TARGET_DEVICES } from './deliver';
 
@@ -306,7 +306,7 @@ export class DirectMessageSender {
       }
       // Edited, reacted to or deleted since it was built: only the send's state is written.
       const { storage } = this.deps;
-      if (context.written && storage.updateMessage) await writeSendState({ updateMessage: storage.updateMessage.bind(storage) }, record);
+      if (context.written) await writeSendStateOrSave(storage, record);
       else await storage.saveMessage(record);
       context.written = true;
     };

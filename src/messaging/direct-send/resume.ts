@@ -7,7 +7,7 @@ import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 
 import { deliverDirectMessage, errorMessageOf, type DeliverDeps } from './deliver';
-import { writeSendState, type MessageUpdater } from './send-state';
+import { writeSendStateOrSave, type MessageUpdater } from './send-state';
 
 export interface ResumableSend {
   peer: string;
@@ -63,9 +63,7 @@ export async function resumeDirectSends(deps: ResumeDeps, sends: readonly Resuma
           end === null ? { ...rest, sendStatus: 'sending' } : end.status === 'sent' ? rest : { ...rest, sendStatus: 'failed', sendError: end.error ?? 'Failed to send' };
         try {
           // Edited, reacted to or deleted since the restart: only the send's state is written.
-          const { storage } = deps;
-          if (storage.updateMessage) await writeSendState({ updateMessage: storage.updateMessage.bind(storage) }, built);
-          else await storage.saveMessage(built);
+          await writeSendStateOrSave(deps.storage, built);
           deps.changed?.(send.peer);
         } catch {
           // Stays as it was on disk; the next run tries again.

@@ -27,3 +27,8 @@ export function writeSendState(storage: MessageUpdater, built: Message): Promise
     current ? sendStateOnto(current, built) : null,
   );
 }
+
+/** The send's state onto the stored copy where the store can change it in one step; else the whole copy. */
+export function writeSendStateOrSave(storage: Partial<MessageUpdater> & { saveMessage(message: Message): Promise<void> }, built: Message): Promise<void> {
+  return storage.updateMessage ? writeSendState({ updateMessage: storage.updateMessage.bind(storage) }, built) : storage.saveMessage(built);
+}

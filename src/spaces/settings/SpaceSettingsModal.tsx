@@ -66,7 +66,8 @@ export interface SpaceSettingsModalProps {
   /** Replaces the block test of the space's block list. */
   isUserBlocked?: (address: string) => boolean;
   /** Replaces the block toggle of the space's block list. */
-  onToggleBlockUser?: (address: string) => void;
+  /** With `to`, blocks or unblocks only when the member is not so already. */
+  onToggleBlockUser?: (address: string, to?: boolean) => void;
 }
 
 export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isUserBlocked, onToggleBlockUser }: SpaceSettingsModalProps) {
