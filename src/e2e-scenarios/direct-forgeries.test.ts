@@ -7,12 +7,11 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
-import { generateMessageIdHash } from '@/messaging/direct';
 import { toAllDeviceInfos } from '@/messaging/sessions/device-info';
 import { ParleyMobileClient } from '@/services/api';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
-import { aliceAndBobOnTheDouble, conv, dispose, eventually, history, person, texts, type Person, type Phone } from './__fixtures__/phones';
+import { aliceAndBobOnTheDouble, conv, dispose, eventually, history, person, rawDirectPost, texts, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -34,24 +33,7 @@ async function arrives(messageId: string, phones: Phone[], peer: string): Promis
 }
 
 /** A post as the sender's own builder makes it (its id is the hash of its content). */
-function post(sender: string, peer: string, text: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const n = nonce();
-  const now = Date.now();
-  return {
-    messageId: generateMessageIdHash(n, sender, text).messageId,
-    nonce: n,
-    channelId: peer,
-    spaceId: peer,
-    digestAlgorithm: 'SHA-256',
-    createdDate: now,
-    modifiedDate: now,
-    lastModifiedHash: '',
-    reactions: [],
-    mentions: { memberIds: [], roleIds: [], channelIds: [] },
-    content: { type: 'post', senderId: sender, text },
-    ...extra,
-  };
-}
+const post = (sender: string, peer: string, text: string, extra: Record<string, unknown> = {}): Record<string, unknown> => rawDirectPost(sender, peer, text, extra);
 
 /** A control record around `content`, as the app's control senders make it. */
 function control(peer: string, content: Record<string, unknown>): Record<string, unknown> {
