@@ -1,5 +1,6 @@
 // Application-state events. The app shell binds the native source to `emitAppStateChange`;
 // tests call it directly.
+import { useSyncExternalStore } from 'react';
 
 export type AppStateStatus = 'active' | 'background' | 'inactive';
 export type AppStateListener = (state: AppStateStatus) => void;
@@ -26,6 +27,17 @@ export function emitAppStateChange(state: AppStateStatus): void {
       console.error('[app-state] listener failed', error);
     }
   }
+}
+
+const subscribe = (changed: () => void) => {
+  const subscription = addAppStateListener(changed);
+  return () => subscription.remove();
+};
+const isActive = () => current === 'active';
+
+/** True while the app is in the foreground; the component draws again at each change. */
+export function useAppActive(): boolean {
+  return useSyncExternalStore(subscribe, isActive, isActive);
 }
 
 export function resetAppStateForTests(): void {

@@ -3,14 +3,14 @@
 // newest message as read while the screen has focus, and keeps drafts in its route's map.
 import { useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, View } from 'react-native';
+import { View } from 'react-native';
 
 import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
 import { haptics, useToast } from '@/components';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
-import { addAppStateListener, getAppState } from '@/platform/app-state';
+import { useAppActive } from '@/platform/app-state';
 import { clearActiveConversation, setActiveConversation, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
 import { peerDevicesMayHaveChanged, recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime';
@@ -131,24 +131,15 @@ export function DMChatArea(props: DMChatAreaProps) {
   const messages = useMemo(() => rowCache.rowsFor(flat, verified, address), [rowCache, flat, verified, address]);
 
   // On screen, with the app in the foreground: arriving messages make no activity entry.
+  const appActive = useAppActive();
   useEffect(() => {
-    if (!focused || !conversationId) return;
-    const follow = (state: string) => (state === 'active' ? setActiveConversation(conversationId) : clearActiveConversation(conversationId));
-    follow(AppState.currentState ?? 'active');
-    const subscription = AppState.addEventListener('change', follow);
-    return () => {
-      subscription.remove();
-      clearActiveConversation(conversationId);
-    };
-  }, [focused, conversationId]);
+    if (!focused || !appActive || !conversationId) return;
+    setActiveConversation(conversationId);
+    return () => clearActiveConversation(conversationId);
+  }, [focused, appActive, conversationId]);
 
   // Read: the peer's newest message, again after every return to the screen or to the app. With
   // the app in the background the screen is not seen, whatever arrives on it.
-  const [appActive, setAppActive] = useState(() => getAppState() === 'active');
-  useEffect(() => {
-    const subscription = addAppStateListener((state) => setAppActive(state === 'active'));
-    return () => subscription.remove();
-  }, []);
   const lastRead = useRef<string | null>(null);
   useEffect(() => {
     if (!focused || !appActive) {

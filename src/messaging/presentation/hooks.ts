@@ -2,7 +2,7 @@
 // on every change of the log.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { addAppStateListener, getAppState, type AppStateStatus } from '@/platform/app-state';
+import { useAppActive } from '@/platform/app-state';
 
 import { clearActiveChannel, setActiveChannel } from './active-channel';
 import {
@@ -65,21 +65,11 @@ export function useChannelMentionUnread(): { getUnreadCount: (spaceId: string, c
  * stay unread.
  */
 export function useActiveChannel(spaceId: string | null | undefined, channelId: string | null | undefined, shown: boolean): void {
+  const appActive = useAppActive();
   useEffect(() => {
-    if (!shown || !spaceId || !channelId) return;
-    const follow = (state: AppStateStatus) => {
-      if (state !== 'active') {
-        clearActiveChannel(spaceId, channelId);
-        return;
-      }
-      markChannelMentionsRead(spaceId, channelId);
-      setActiveChannel(spaceId, channelId);
-    };
-    follow(getAppState());
-    const subscription = addAppStateListener(follow);
-    return () => {
-      subscription.remove();
-      clearActiveChannel(spaceId, channelId);
-    };
-  }, [spaceId, channelId, shown]);
+    if (!shown || !appActive || !spaceId || !channelId) return;
+    markChannelMentionsRead(spaceId, channelId);
+    setActiveChannel(spaceId, channelId);
+    return () => clearActiveChannel(spaceId, channelId);
+  }, [spaceId, channelId, shown, appActive]);
 }
