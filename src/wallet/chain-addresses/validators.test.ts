@@ -3,6 +3,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58btc } from '@/core/utils/base58';
 import { hexToBytes } from '@/core/utils/bytes';
 
+import { base58CheckEncode } from './base58check';
 import {
   encodeKaspaAddress,
   encodeSSS58Address,
@@ -65,6 +66,20 @@ describe('validators', () => {
     const address = tezosAddressFromEd25519PublicKey(new Uint8Array(32));
     expect(isValidTezosAddress(address)).toBe(true);
     expect(isValidTezosAddress(base58btc.encode(base58btc.decode(address).subarray(0, 26)))).toBe(false);
+  });
+
+  // Prefix bytes next to an implicit account's still read "tz1" or "tz2" for some payloads.
+  it.each<[string, number[], number, boolean]>([
+    ['tz1', [6, 161, 159], 0, true],
+    ['tz2', [6, 161, 161], 0, true],
+    ['tz3', [6, 161, 164], 0, true],
+    ['no account, reads tz1', [6, 161, 158], 255, false],
+    ['no account, reads tz1', [6, 161, 160], 0, false],
+    ['no account, reads tz2', [6, 161, 160], 255, false],
+  ])('a checksum-valid payload under prefix bytes of %s', (_case, prefix, fill, expected) => {
+    const address = base58CheckEncode(Uint8Array.from([...prefix, ...new Array<number>(20).fill(fill)]));
+    expect(address).toMatch(/^tz[123]/);
+    expect(isValidTezosAddress(address)).toBe(expected);
   });
 });
 

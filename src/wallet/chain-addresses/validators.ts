@@ -35,10 +35,19 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+// Prefix bytes of tz1, tz2 and tz3 accounts. The text's first letters alone do not decide it:
+// neighbouring prefixes also read "tz1" or "tz2" for some payloads, and no chain takes them.
+const TEZOS_IMPLICIT_PREFIXES = [
+  [6, 161, 159],
+  [6, 161, 161],
+  [6, 161, 164],
+];
+
 export function isValidTezosAddress(text: string): boolean {
   const bytes = decodeBase58(text);
   if (!bytes || bytes.length !== 27) return false;
   if (!equalBytes(bytes.subarray(23), sha256d(bytes.subarray(0, 23)).subarray(0, 4))) return false;
+  if (!TEZOS_IMPLICIT_PREFIXES.some((prefix) => equalBytes(bytes.subarray(0, 3), Uint8Array.from(prefix)))) return false;
   return /^tz[123]/.test(text);
 }
 
