@@ -11,6 +11,7 @@ import { clearAllMessages } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import type { Message } from '../messages';
+import { deriveInboxAddress, resolveVerifiedSender } from '../verification';
 import { bytesToHex } from '../utils/bytes';
 import { MemoryStore } from './__fixtures__/memory-store';
 import { SyncService } from './index';
@@ -111,4 +112,34 @@ it('leaves the app storage untouched by a delta for a space or channel it did no
   ]);
   expect((await adapter.getMessages({ spaceId: SPACE, channelId: 'admin', limit: 50 })).messages).toEqual([]);
   expect(asker.hasActiveSession(SPACE)).toBe(true);
+});
+
+it("takes a peer's names and pictures for members it holds, never the key they sign with or their kick", async () => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const key = () => bytesToHex(ed448.getPublicKey(ed448.utils.randomSecretKey()));
+  const [bob, carol, mallory] = [key(), key(), key()];
+  await adapter.saveSpaceMember(SPACE, { address: 'QmBob', inbox_address: deriveInboxAddress(bob), display_name: 'Bob' });
+  await adapter.saveSpaceMember(SPACE, { address: 'QmCarol', inbox_address: deriveInboxAddress(carol), display_name: 'Carol', isKicked: true });
+
+  const peer = new MemoryStore();
+  await peer.saveSpaceMember(SPACE, { address: 'QmBob', inbox_address: deriveInboxAddress(mallory), display_name: 'Bobby' });
+  await peer.saveSpaceMember(SPACE, { address: 'QmCarol', inbox_address: deriveInboxAddress(carol), display_name: 'Caz', isKicked: false });
+  await peer.saveSpaceMember(SPACE, { address: 'QmDave', inbox_address: 'QmDaveInbox', display_name: 'Dave' });
+
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
+  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
+  for (const d of deltas) await asker.applySyncDelta(d);
+
+  const members = await adapter.getSpaceMembers(SPACE);
+  expect(members.map((m) => [m.address, m.display_name])).toEqual([
+    ['QmBob', 'Bobby'],
+    ['QmCarol', 'Caz'],
+    ['QmDave', 'Dave'],
+  ]);
+  expect(resolveVerifiedSender(mallory, members)).toBeNull();
+  expect(resolveVerifiedSender(bob, members)).toBe('QmBob');
+  expect(resolveVerifiedSender(carol, members)).toBeNull();
 });

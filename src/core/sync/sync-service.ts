@@ -148,6 +148,15 @@ function peerMapEntries<Entry>(peerMap: PeerMap<Entry> | null | undefined): [Pee
 
 const isPeerId = (id: unknown): id is PeerId => typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
 
+// What the member digests compare (names and pictures), with the second picture field.
+const MEMBER_PROFILE_FIELDS = ['display_name', 'global_display_name', 'profile_image', 'global_user_icon', 'global_profile_image'] as const;
+
+function profileFieldsOf(member: SpaceMember): Partial<SpaceMember> {
+  const fields: Partial<SpaceMember> = {};
+  for (const field of MEMBER_PROFILE_FIELDS) if (member[field] !== undefined) fields[field] = member[field];
+  return fields;
+}
+
 function mergeMembers(existing: readonly string[], added: readonly string[]): string[] {
   const merged = [...existing];
   const seen = new Set(existing);
@@ -652,8 +661,17 @@ export class SyncService {
 
   async applyMemberDelta(delta: MemberDelta): Promise<void> {
     if (!isRecord(delta) || !this.sessionAsked(delta.spaceId)) return;
-    for (const member of listOf(delta.members)) {
-      if (!isMemberRecord(member)) continue;
+    const held = new Map<string, SpaceMember>();
+    for (const member of await this.storage.getSpaceMembers(delta.spaceId)) {
+      if (isRecord(member)) held.set(memberAddress(member), member);
+    }
+    for (const incoming of listOf(delta.members)) {
+      if (!isMemberRecord(incoming)) continue;
+      const local = held.get(memberAddress(incoming));
+      // Of a member already held, a peer brings names and pictures only: the key a member signs
+      // with and a kick come from the space's own messages, never from another device's word.
+      const member = local ? { ...local, ...profileFieldsOf(incoming) } : incoming;
+      held.set(memberAddress(member), member);
       await this.storage.saveSpaceMember(delta.spaceId, member);
       for (const cache of this.payloadCache.values()) {
         if (cache.spaceId === delta.spaceId) this.updateCacheWithMember(cache.spaceId, cache.channelId, member);
