@@ -148,6 +148,12 @@ function peerMapEntries<Entry>(peerMap: PeerMap<Entry> | null | undefined): [Pee
 
 const isPeerId = (id: unknown): id is PeerId => typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
 
+/** The date that orders two copies of one message: its edit date when it has one. */
+function versionDate(message: Message): number {
+  const modified = message.modifiedDate;
+  return typeof modified === 'number' && Number.isFinite(modified) && modified !== 0 ? modified : message.createdDate;
+}
+
 // What the member digests compare (names and pictures), with the second picture field.
 const MEMBER_PROFILE_FIELDS = ['display_name', 'global_display_name', 'profile_image', 'global_user_icon', 'global_profile_image'] as const;
 
@@ -608,6 +614,13 @@ export class SyncService {
       // A peer may only fill the channel it was asked about.
       if (message.spaceId !== spaceId || message.channelId !== channelId) {
         log.warn(`skipped a message of another channel from a delta for ${shortId(spaceId)}`);
+        continue;
+      }
+      // The copy held may have changed since the manifest went out (an edit or a reaction from
+      // the hub): a copy that is not newer than it leaves it as it is.
+      const held = await this.storage.getMessage({ spaceId, channelId, messageId: message.messageId });
+      if (isStoredMessage(held) && versionDate(held) >= versionDate(message)) {
+        log.log(`kept the copy held of ${shortId(message.messageId)}: the delta's is not newer`);
         continue;
       }
       await this.storage.saveMessage(message, message.createdDate, '', '', '', '');

@@ -272,6 +272,37 @@ describe('deltas', () => {
     expect(asker.getSummary(askerCache)).toEqual(target.getSummary(targetCache));
   });
 
+  // The asker's copy changes between its manifest and the delta (the hub delivers an edit or a
+  // reaction meanwhile): the delta's older copy must not replace it.
+  it.each<[string, Message | null, Message, Message]>([
+    [
+      'an edit',
+      message('m', 10, 'first'),
+      message('m', 10, 'second', { modifiedDate: 30 }),
+      message('m', 10, 'third', { modifiedDate: 50 }),
+    ],
+    [
+      'a reaction',
+      null,
+      message('m', 10, 'first'),
+      message('m', 10, 'first', { reactions: [{ emojiId: 'fire', emojiName: 'Fire', spaceId: SPACE, count: 1, memberIds: ['u'] }] }),
+    ],
+  ])('keeps %s that reached the asker while the delta was on its way', async (_case, before, peers, arrived) => {
+    const askerStore = await seeded(before ? [before] : []);
+    const asker = new SyncService({ storage: askerStore });
+    const target = new SyncService({ storage: await seeded([peers]) });
+    await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+    const { manifest, memberDigests } = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
+    const deltas = await target.buildSyncDelta(SPACE, CHANNEL, manifest, memberDigests, [], {});
+    expect(deltas[0].messageDelta?.[before ? 'updatedMessages' : 'newMessages']).toEqual([peers]);
+
+    await askerStore.saveMessage(arrived);
+    asker.updateCacheWithMessage(SPACE, CHANNEL, arrived);
+    for (const d of deltas) await asker.applySyncDelta(d);
+
+    expect(askerStore.messages.get('m')).toEqual(arrived);
+  });
+
   it('ignores messages of another channel inside a delta', async () => {
     const store = new MemoryStore();
     const service = new SyncService({ storage: store });
