@@ -339,6 +339,12 @@ export class SyncService {
   }
 
   addCandidate(spaceId: string, info: SyncInfoMessage): void {
+    // An answer comes from a peer: one without an inbox to send the manifest to is no candidate,
+    // and must neither fail here nor take the place of the first answer that starts the wait.
+    if (!isRecord(info) || typeof info.inboxAddress !== 'string' || info.inboxAddress === '') {
+      log.log(`dropped an answer for ${shortId(spaceId)}: no inbox to answer`);
+      return;
+    }
     const session = this.sessions.get(spaceId);
     if (!session || Date.now() > session.expiry) {
       log.log(`dropped an answer for ${shortId(spaceId)}: no open request`);

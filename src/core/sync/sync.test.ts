@@ -168,6 +168,17 @@ describe('candidates', () => {
     expect(service.selectBestCandidate(SPACE)?.inboxAddress).toBe(winner);
   });
 
+  it('passes over answers without an inbox to send to, and initiates with the first usable one', async () => {
+    const service = new SyncService({ storage: new MemoryStore() });
+    await service.buildSyncRequest(SPACE, CHANNEL, 'me');
+    const big = { messageCount: MAX_PLAUSIBLE_SYNC_COUNT };
+    for (const answer of [null, 'sync-info', { type: 'sync-info', summary: big }, ...[{}, 7, '', ['x']].map((inboxAddress) => ({ type: 'sync-info', inboxAddress, summary: big }))]) {
+      expect(() => service.addCandidate(SPACE, answer as never)).not.toThrow();
+    }
+    service.addCandidate(SPACE, info('usable', { messageCount: 1 }));
+    expect((await service.buildSyncInitiate(SPACE, CHANNEL, 'me', []))?.target).toBe('usable');
+  });
+
   it('drops answers without a session or after expiry, and initiates once after the first answer', async () => {
     jest.useFakeTimers({ now: 1_000_000 });
     try {
