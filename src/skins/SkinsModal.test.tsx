@@ -11,7 +11,7 @@ import { configureAlertBackend } from '@/platform/alert';
 import { resetClipboardForTests, setStringAsync } from '@/platform/clipboard';
 import { createRecordingDocumentPicker, setDocumentPickerForTests } from '@/platform/document-picker';
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import { listSkins, type Skin } from '@/theme';
+import { getActiveSkin, listSkins, type Skin } from '@/theme';
 
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
 
@@ -63,8 +63,13 @@ describe('samples and rows', () => {
     expect(libraryOf([own()]).map((s) => s.id)).toEqual([...SAMPLE_SKINS.map((s) => s.id), 'mine']);
   });
 
-  it('a skin from outside with a sample id gets its own id; others keep theirs', () => {
-    expect(withOwnId(own({ id: 'sample-paper' }), 1000, () => 0.5).id).not.toBe('sample-paper');
+  it.each([
+    ['a sample id', 'sample-paper'],
+    ['an empty id', ''],
+  ])('a skin from outside with %s gets its own id; others keep theirs', (_label, id) => {
+    const given = withOwnId(own({ id }), 1000, () => 0.5).id;
+    expect(given).not.toBe(id);
+    expect(given).not.toBe('');
     expect(withOwnId(own(), 1000).id).toBe('mine');
   });
 });
@@ -88,6 +93,16 @@ describe('the library sheet', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Import from clipboard')));
     expect(alerts).toEqual([alert]);
     expect(listSkins()).toEqual([]);
+  });
+
+  it('an imported skin without an id, once applied, is still the active choice at the next start', async () => {
+    await setStringAsync(JSON.stringify(own({ id: '', meta: { name: 'No id' } })));
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Import from clipboard')));
+    await act(async () => fireEvent.press(screen.getByText('Apply')));
+    expect(alerts).toEqual([]);
+    expect(getActiveSkin()?.meta.name).toBe('No id');
+    expect(listSkins().map((s) => s.meta.name)).toEqual(['No id']);
   });
 
   it('a file whose skin has a sample id is stored beside the sample, removable', async () => {

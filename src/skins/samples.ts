@@ -59,10 +59,11 @@ export function libraryOf(stored: readonly Skin[]): Skin[] {
 
 /**
  * A skin from outside (an import or the gallery) never takes a sample's id: it would replace the
- * sample with no way back. It gets a fresh id, so the sample stays and the new skin can go.
+ * sample with no way back. Nor does it keep an empty id, which cannot be stored as the active
+ * choice. It gets a fresh id, so the sample stays and the new skin can go.
  */
 export function withOwnId(skin: Skin, now: number, random: () => number = Math.random): Skin {
-  if (!SAMPLE_IDS.has(skin.id)) return skin;
+  if (skin.id !== '' && !SAMPLE_IDS.has(skin.id)) return skin;
   return { ...skin, id: `imported-${now.toString(36)}-${Math.floor(random() * 36 ** 6).toString(36)}` };
 }
 
