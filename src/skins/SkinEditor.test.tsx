@@ -2,6 +2,9 @@
 // Done, Discard and Publish, the steppers, and pictures through a real codec.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -11,7 +14,8 @@ import { logger } from '@/core/utils/logger';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureAlertBackend } from '@/platform/alert';
 import { configureImageBackend } from '@/platform/image';
-import { resetKVStoresForTests } from '@/platform/kv-store';
+import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { ed448Pair } from '@/services/config/__fixtures__/synced-spaces';
 import { makePng } from '@/theme/testing/images';
 import { getActiveSkinId, getSkin, listSkins, saveSkin, setActiveSkinId, useTheme, type Skin } from '@/theme';
@@ -185,6 +189,40 @@ describe('Done and Discard', () => {
     expect(shown.skin).toEqual(start);
     expect(getActiveSkinId()).toBe(start?.id ?? null);
     expect(screen.getByText('Skins')).toBeTruthy();
+  });
+});
+
+describe('a store that cannot take the skin', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skin-editor-'));
+    const full = (file: string, data: Uint8Array) => {
+      if (file.includes('parley-skin-prefs')) throw new Error('No space left on device');
+      nodeFileBackend.writeFileAtomic(file, data);
+    };
+    configureKVPersistence({ directory: dir, files: { ...nodeFileBackend, writeFileAtomic: full } });
+    resetKVStoresForTests();
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['Done', 'Can’t save'],
+    ['Publish', 'Can’t publish'],
+  ])('%s says so and stays open, with nothing stored', async (button, title) => {
+    const closes: number[] = [];
+    renderWithTheme(wrap(<SkinEditor onClose={() => closes.push(1)} galleryDeps={{ baseUrl: 'http://127.0.0.1:9', fetch: () => Promise.reject(new Error('not reached')) }} />));
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Kept');
+    await act(async () => fireEvent.press(screen.getByLabelText(button)));
+    await waitFor(() => expect(alerts).toEqual([[title, 'No space left on device']]));
+    expect(closes).toEqual([]);
+    expect(screen.getByText('Skin editor')).toBeTruthy();
+    expect(listSkins()).toEqual([]);
+    expect(getActiveSkinId()).toBeNull();
+    screen.unmount();
   });
 });
 

@@ -115,10 +115,20 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
     return checked.skin;
   };
 
+  // Stores the skin and makes it active; a store that refuses it is told, and the editor stays.
+  const stored = async (skin: Skin, title: string): Promise<boolean> => {
+    try {
+      await setActiveSkin(skin);
+      return true;
+    } catch (error) {
+      showAlert(title, messageOf(error));
+      return false;
+    }
+  };
+
   const done = async () => {
     const skin = checkedSkin('Can’t save');
-    if (!skin) return;
-    await setActiveSkin(skin);
+    if (!skin || !(await stored(skin, 'Can’t save'))) return;
     onClose();
   };
 
@@ -134,7 +144,7 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
       showAlert('Sign in required', 'You need an account to publish.');
       return;
     }
-    await setActiveSkin(skin);
+    if (!(await stored(skin, 'Can’t publish'))) return;
     setPublishing(true);
     try {
       await publishSkin({ skin, authorAddress: user.address }, galleryDeps);
