@@ -84,3 +84,44 @@ it('shows "API error: <status>" for a failed top list, and a retry loads it', as
   });
   expect(result.current.top.map((c) => [c.id, c.featured])).toEqual([['a.example', true]]);
 });
+
+describe('a request dropped while it runs', () => {
+  // The search and favourites answers wait here until the test lets them through.
+  let release: (() => void)[] = [];
+  beforeEach(() => {
+    release = [];
+    const answer = jest.mocked(globalThis.fetch).getMockImplementation()!;
+    jest.mocked(globalThis.fetch).mockImplementation((input, init) => {
+      if (String(input).startsWith(`${HOST}/v1/top-frameapps`)) return answer(input, init);
+      return new Promise<void>((resolve) => void release.push(resolve)).then(() => answer(input, init));
+    });
+  });
+  const letThrough = () => act(async () => {
+    for (const go of release.splice(0)) go();
+    await Promise.resolve();
+  });
+
+  it('clearing the search mid-request stops its spinner, and the late answer shows nothing', async () => {
+    const { result } = renderHook(() => useMiniAppCatalogue({ visible: true, token: 'token', tab: 'all' }));
+    await settle();
+    await letThrough();
+    act(() => result.current.setSearchText('game'));
+    act(() => jest.advanceTimersByTime(300));
+    await settle();
+    expect(result.current.searching).toBe(true);
+    act(() => result.current.setSearchText(''));
+    expect(result.current.searching).toBe(false);
+    await letThrough();
+    expect(result.current).toMatchObject({ searching: false, results: [] });
+  });
+
+  it('losing the token mid-request stops the favourites spinner', async () => {
+    const { result, rerender } = renderHook(({ token }: { token: string | null }) => useMiniAppCatalogue({ visible: true, token, tab: 'saved' }), { initialProps: { token: 'token' as string | null } });
+    await settle();
+    expect(result.current.favoritesLoading).toBe(true);
+    rerender({ token: null });
+    expect(result.current.favoritesLoading).toBe(false);
+    await letThrough();
+    expect(result.current).toMatchObject({ favoritesLoading: false, saved: [] });
+  });
+});

@@ -60,7 +60,9 @@ export function useMiniAppCatalogue({ visible, token, tab }: { visible: boolean;
   useEffect(() => {
     if (!visible) return undefined;
     if (!token) {
+      // A request of the earlier token may still run; its answer is dropped, so is its spinner.
       setFavorites([]);
+      setFavoritesLoading(false);
       return undefined;
     }
     let live = true;
@@ -91,6 +93,7 @@ export function useMiniAppCatalogue({ visible, token, tab }: { visible: boolean;
   useEffect(() => {
     if (!query || !token) {
       setResults([]);
+      setSearching(false);
       return undefined;
     }
     let live = true;
