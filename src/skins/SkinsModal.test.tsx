@@ -3,6 +3,9 @@
 // Publish only with an active skin.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import React from 'react';
 
 import { AuthProvider, type AuthController } from '@/app-shell';
@@ -10,7 +13,8 @@ import { renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
 import { resetClipboardForTests, setStringAsync } from '@/platform/clipboard';
 import { createRecordingDocumentPicker, setDocumentPickerForTests } from '@/platform/document-picker';
-import { resetKVStoresForTests } from '@/platform/kv-store';
+import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { getActiveSkin, listSkins, type Skin } from '@/theme';
 
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
@@ -115,5 +119,32 @@ describe('the library sheet', () => {
     expect(stored[0].id).not.toBe('sample-paper');
     expect(screen.getByLabelText('Paper')).toBeTruthy();
     expect(screen.getByLabelText('Remove My Paper')).toBeTruthy();
+  });
+});
+
+describe('a store that cannot take the skin', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skins-sheet-'));
+    const full = (file: string, data: Uint8Array) => {
+      if (file.includes('parley-skin-prefs')) throw new Error('No space left on device');
+      nodeFileBackend.writeFileAtomic(file, data);
+    };
+    configureKVPersistence({ directory: dir, files: { ...nodeFileBackend, writeFileAtomic: full } });
+    resetKVStoresForTests();
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('an import says it failed and offers nothing to apply', async () => {
+    await setStringAsync(JSON.stringify(own()));
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Import from clipboard')));
+    expect(alerts).toEqual([['Import failed', 'No space left on device']]);
+    expect(screen.queryByText('Added “Mine”. Apply it now?')).toBeNull();
+    expect(listSkins()).toEqual([]);
   });
 });

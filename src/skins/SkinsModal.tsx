@@ -131,7 +131,12 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
       return;
     }
     const skin = withOwnId(checked.skin, nowMs());
-    saveSkin(skin);
+    try {
+      saveSkin(skin);
+    } catch (error) {
+      showAlert('Import failed', messageOf(error));
+      return;
+    }
     changed();
     if (await confirm({ title: 'Skin imported', message: `Added “${skin.meta.name}”. Apply it now?`, confirmLabel: 'Apply', cancelLabel: 'Later', variant: 'primary' })) await apply(skin);
   };
