@@ -1,6 +1,6 @@
 // A tap on a card records the use with the card's name and icon first; the sheet closes before
 // the app opens, the route screen stays.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { renderWithTheme } from '@/components/testing/render';
@@ -42,4 +42,24 @@ it.each([
   fireEvent.press(card);
   expect(seen).toEqual(calls);
   expect(screen.getByRole('button', { name: 'Featured: Game' })).toBeTruthy();
+});
+
+it('an entry whose text fields are not text shows as a card without them, and the rest still shows', async () => {
+  catalogue.undo();
+  catalogue = answerCatalogue([
+    { domain: 'odd.example', name: 42, homeUrl: 'https://odd.example/', author: { displayName: { first: 'A' }, username: ['a'] } },
+    { domain: 'odder.example', name: 'Odder', homeUrl: 'https://odder.example/', iconUrl: { uri: 'x' } },
+    { domain: 'fine.example', name: 'Fine', homeUrl: 'https://fine.example/' },
+  ]);
+  renderWithTheme(<MiniAppsModal visible isRouteMode onClose={() => undefined} />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(screen.getByRole('button', { name: 'Featured: Fine' })).toBeTruthy();
+  expect(screen.getAllByText('odd.example').length).toBeGreaterThan(0);
+  expect(screen.queryByText('by [object Object]')).toBeNull();
+  // An icon address that is no text gives the plate with the name's first letter.
+  const odder = screen.getAllByRole('button').find((b) => b.props.accessibilityLabel === 'Odder');
+  if (!odder) throw new Error('no grid card');
+  expect(within(odder).getByText('O')).toBeTruthy();
 });

@@ -45,18 +45,27 @@ export function isExcludedAuthor(app: FrameApp, excluded: ReadonlySet<string> = 
   return typeof name === 'string' && excluded.has(name.toLowerCase());
 }
 
+// The services' answers are outside input: a field that is not text counts as absent, so a card
+// never draws a number or an object where it expects text.
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 export function frameToCard(app: FrameApp, featured: boolean): MiniAppCard {
+  const domain = text(app.domain);
+  const byline = text(app.author?.displayName);
   const card: MiniAppCard = {
-    id: app.domain ?? '',
-    name: app.name ?? '',
-    description: app.author?.displayName ? `by ${app.author.displayName}` : (app.domain ?? ''),
-    url: app.homeUrl ?? '',
+    id: domain,
+    name: text(app.name),
+    description: byline ? `by ${byline}` : domain,
+    url: text(app.homeUrl),
     featured,
     requiresFarcaster: true,
   };
-  if (app.iconUrl) card.icon = { uri: app.iconUrl };
-  if (app.splashImageUrl) card.bannerImage = { uri: app.splashImageUrl };
-  if (app.author?.username) card.author = app.author.username;
+  const icon = text(app.iconUrl);
+  const banner = text(app.splashImageUrl);
+  const username = text(app.author?.username);
+  if (icon) card.icon = { uri: icon };
+  if (banner) card.bannerImage = { uri: banner };
+  if (username) card.author = username;
   return card;
 }
 

@@ -10,12 +10,12 @@ export interface CatalogueStandIn {
   undo(): void;
 }
 
-/** Answers every request with a top list of the one app, on a host of its own. */
-export function answerCatalogue(): CatalogueStandIn {
+/** Answers every request with a top list of the one app (or of `apps`), on a host of its own. */
+export function answerCatalogue(apps: unknown[] = [STAND_IN_APP]): CatalogueStandIn {
   setFarcasterEndpointsForTests({ clientBaseUrl: 'http://double.test', webOrigin: 'http://double.test' });
   const fetched = jest
     .spyOn(globalThis, 'fetch')
-    .mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: [STAND_IN_APP] } }) }) as Response);
+    .mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: apps } }) }) as Response);
   return {
     requested: () => fetched.mock.calls.map(([input]) => String(input)),
     undo: () => {
