@@ -181,19 +181,22 @@ describe('joining a listed space', () => {
 });
 
 describe('the directory cards', () => {
-  it('draws each entry with its line and description, an http icon as initials, and Join for a space not held here', async () => {
+  it('draws each entry with its line and description, an http or local-network icon as initials, and Join for a space not held here', async () => {
     ENTRIES.push({ space_address: 'QmPictured', name: 'Pictured', icon: 'https://cdn.example/p.png' });
+    // A listing may name any address: one on the viewer's own network is never fetched.
+    ENTRIES.push({ space_address: 'QmRouter', name: 'Router', icon: 'https://192.168.0.1/cgi-bin/reboot.png' });
     try {
       show();
       expect(await screen.findByText('Gaming Lounge')).toBeTruthy();
       expect(screen.getByText('Gaming · 1.2K Members')).toBeTruthy();
       expect(screen.getByText('Ferris fans')).toBeTruthy();
+      expect(screen.getByText('Router')).toBeTruthy();
       const images = screen.getAllByTestId('directory-card-image');
       expect(images.map((image) => image.props.source)).toEqual([{ uri: 'https://cdn.example/p.png' }]);
-      expect(screen.getAllByTestId('directory-join')).toHaveLength(4);
+      expect(screen.getAllByTestId('directory-join')).toHaveLength(5);
       expect(screen.queryByTestId('directory-open')).toBeNull();
     } finally {
-      ENTRIES.pop();
+      ENTRIES.splice(3);
     }
   });
 

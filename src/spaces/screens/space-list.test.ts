@@ -82,6 +82,13 @@ describe('the spaces list', () => {
     ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
     ['http://cdn.example/icon.png', null],
     ['javascript:alert(1)', null],
+    // Named by the directory or the space's owner and fetched by every device that lists it:
+    // never a host on the viewer's own network, nor a data URI that is no picture.
+    ['https://192.168.1.1/admin.png', null],
+    ['https://localhost:8443/icon.png', null],
+    ['https://[::1]/icon.png', null],
+    ['https://user:pw@cdn.example/icon.png', null],
+    ['data:text/html;base64,PHNjcmlwdD4=', null],
     ['', null],
     [undefined, null],
   ])('draws the icon %j as %j', (uri, drawn) => expect(safeListIcon(uri)).toBe(drawn));

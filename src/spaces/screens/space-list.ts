@@ -1,5 +1,6 @@
 // The entries of the spaces list, built from the stored spaces and the activity, unread and mute
 // stores each time one of them changes; nothing here is stored.
+import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import type { SpaceActivity } from '@/messaging/presentation';
 
 export interface SpaceListItem {
@@ -67,9 +68,9 @@ export function channelCountText(count: number): string {
 
 /**
  * Icons named by space records or the directory are fetched by every device that lists them:
- * only encrypted or inline ones are drawn, anything else falls back to the initials.
+ * only an image data URI or a public https address is drawn (never a host on the viewer's own
+ * network), anything else falls back to the initials.
  */
 export function safeListIcon(uri: string | null | undefined): string | null {
-  if (typeof uri !== 'string') return null;
-  return uri.startsWith('https://') || uri.startsWith('data:') ? uri : null;
+  return isAcceptedPictureAddress(uri) ? uri : null;
 }

@@ -302,6 +302,7 @@ describe('the space banner and counts', () => {
     [{ spaceName: 'Garden', bannerUrl: '', iconUrl: '' }, 'gradient'],
     [{ spaceName: 'Garden', bannerUrl: 'http://tracker.example/b.png', iconUrl: 'https://cdn.example.com/i.png' }, 'icon'],
     [{ spaceName: 'Garden', bannerUrl: 'file:///etc/hosts', iconUrl: 'http://tracker.example/i.png' }, 'gradient'],
+    [{ spaceName: 'Garden', bannerUrl: 'https://10.0.0.1/b.png', iconUrl: 'https://cdn.example.com/i.png' }, 'icon'],
   ])('%p draws its %p', (record, kind) => {
     expect(bannerBackground(record).kind).toBe(kind);
   });
