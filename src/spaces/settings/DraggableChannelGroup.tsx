@@ -187,7 +187,14 @@ export function DraggableRow(props: DraggableRowProps) {
       runOnJS(onSwap)();
     })
     .onEnd((_event, success) => {
-      if (!success) return;
+      if (!success) {
+        // Nothing is committed, so nothing may stay moved: the next drag measures from the
+        // given order, and would otherwise carry this one's slots into its commit.
+        const stored = storedPositions(positions.get().length);
+        positions.set(stored);
+        for (let row = 0; row < stored.length && row < animYs.length; row += 1) animYs[row].set(withSpring(row * CHANNEL_ROW_HEIGHT, SLOT_SPRING));
+        return;
+      }
       const finalOrder = positions.get().slice();
       animY.set(withSpring(finalOrder.indexOf(index) * CHANNEL_ROW_HEIGHT, SLOT_SPRING));
       runOnJS(onCommit)(finalOrder);

@@ -261,6 +261,17 @@ describe('a draggable channel group', () => {
     drag('id2', -44);
     await waitFor(() => expect(onReorder).toHaveBeenLastCalledWith(0, ['id0', 'id2', 'id1']));
   });
+
+  it('forgets a cancelled drag: the next drop commits only its own move', async () => {
+    const onReorder = jest.fn(async () => true);
+    renderGroup(onReorder);
+    // Row 0 is carried one slot down, then the system takes the touch away.
+    fireGestureHandler(getByGestureTestId('channel-drag-id0'), [{ state: State.BEGAN }, { state: State.ACTIVE, translationY: 0 }, { state: State.ACTIVE, translationY: 50 }, { state: State.CANCELLED, translationY: 50 }]);
+    expect(onReorder).not.toHaveBeenCalled();
+    drag('id2', -44);
+    await waitFor(() => expect(onReorder).toHaveBeenCalledWith(0, ['id0', 'id2', 'id1']));
+    expect(onReorder).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the Invites tab', () => {
