@@ -295,7 +295,8 @@ export function SpaceChannelsScreen() {
         {groups.map((group, index) => (
           <View key={`${group.groupName}-${index}`} style={listStyles.section}>
             <Text style={[listStyles.sectionTitle, { color: c.textMuted }]} numberOfLines={1}>
-              {group.groupName.toUpperCase()}
+              {/* The owner's record may leave the name out. */}
+              {(typeof group.groupName === 'string' ? group.groupName : '').toUpperCase()}
             </Text>
             {(group.channels ?? []).map((channel) => (
               <ChannelEntry
