@@ -11,7 +11,11 @@ import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore } from '@/services/space/__fixtures__/space-keys';
 
-import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { makeTestSpace, resetDevice, sealManifest } from '@/services/config/__fixtures__/synced-spaces';
+import { syncSpaceFromConfig } from '@/services/config/spaceSyncService';
+import { getSpaceKey } from '@/services/config/spaceStorage';
+
+import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
 import { createAppRealtimeCore } from './default-core';
 import type { RealtimeCore } from './realtime-core';
@@ -80,5 +84,32 @@ describe('the own profile', () => {
     await core.profileBroadcast.whenIdle();
     expect(core.profileBroadcast.lastProfileFingerprint).not.toBe('');
     expect(log()).toHaveLength(1);
+  });
+});
+
+describe('a space joined from the synced settings', () => {
+  it('is listened on by the running engine at once, not only after the socket opens again', async () => {
+    resetDevice(api.url);
+    const keyset = await makeKeyset();
+    const me = deriveAddress(keyset.inboxSigningPublicKey);
+    core = createAppRealtimeCore({
+      wsUrl: api.wsUrl,
+      socketFactory: (options) => createRNWebSocketClient({ ...options, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
+      getDeviceKeyset: async () => keyset,
+      api: new ParleyMobileClient(api.url),
+      afterInteractions: () => Promise.resolve(),
+    });
+    core.setSignedInUser({ address: me, displayName: 'Ann' });
+    await waitFor(() => core!.isConnected && api.listenerCount(me) > 0, 'connected and listening on the own inbox');
+
+    // Another device of the account joined a space; its settings document arrives now.
+    const space = makeTestSpace('joined elsewhere');
+    const spaces = spacesOf(api.state);
+    spaces.registrations.set(space.spaceId, { space_address: space.spaceId, inviteUrl: 'https://parley.app/i/x' });
+    spaces.manifests.set(space.spaceId, await sealManifest(space));
+    await expect(syncSpaceFromConfig(space.entry, { address: me, displayName: 'Ann', profileImage: '' })).resolves.toBe(true);
+
+    const inbox = getSpaceKey(space.spaceId, 'inbox')!.address!;
+    await waitFor(() => api.listenerCount(inbox) > 0, 'a listen on the new space inbox');
   });
 });

@@ -5,6 +5,7 @@ import { ratchetMutex } from '@/core/utils/keyed-mutex';
 import { showAlert } from '@/platform/alert';
 import { runAfterInteractions } from '@/platform/idle';
 import { getApiConfig, getParleyClient } from '@/services/api';
+import { onSpaceJoinedFromConfig } from '@/services/config';
 import {
   getAllSpaceInboxAddresses,
   getAllSpaces,
@@ -48,6 +49,14 @@ function afterInteractions(): Promise<void> {
   });
 }
 
+/** A space joined from the synced settings is stored after the engine listened on every inbox. */
+function onSpaceInboxFromConfig(listener: (inboxAddress: string) => void): () => void {
+  return onSpaceJoinedFromConfig((spaceId) => {
+    const inbox = getSpaceKey(spaceId, 'inbox')?.address;
+    if (inbox) listener(inbox);
+  });
+}
+
 let shared: RealtimeCore | null = null;
 
 export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = {}): RealtimeCore {
@@ -57,7 +66,7 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
     wsUrl: () => getApiConfig().wsUrl,
     getDeviceKeyset,
     conversationInboxes: encryptionStateStorage,
-    spaceInboxes: { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey },
+    spaceInboxes: { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey, onInboxAdded: onSpaceInboxFromConfig },
     attemptsStore: createMirroredMMKV({ id: INBOX_ATTEMPTS_STORE_ID }),
     outboxStore: createMirroredMMKV({ id: DIRECT_OUTBOX_STORE_ID }),
     outboxPayloadStore: createMirroredMMKV({ id: DIRECT_OUTBOX_PAYLOAD_STORE_ID, encrypted: true }),

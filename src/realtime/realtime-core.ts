@@ -199,6 +199,7 @@ export class RealtimeCore {
   private readonly loop: DrainLoop;
   readonly hubLogCursors: HubLogCursors | null;
   private catchUp: { run: HubLogCatchUp; unregister: () => void } | null = null;
+  private stopInboxWatch: (() => void) | null;
 
   constructor(options: RealtimeCoreOptions) {
     this.options = options;
@@ -245,6 +246,13 @@ export class RealtimeCore {
       ...options.profileBroadcast,
     });
     this.hubLogCursors = options.hubLog ? new HubLogCursors(options.hubLog.cursorStore) : null;
+    this.stopInboxWatch =
+      options.spaceInboxes.onInboxAdded?.((address) => {
+        void this.subscribe([address]).catch((error: unknown) =>
+          // The next open's "listen" carries every stored inbox, this one too.
+          logger.warn(`[WS-sub ${this.userTag()}] listening on a new space inbox failed`, (error as Error)?.message),
+        );
+      }) ?? null;
     const heal = options.sessionHeal;
     this.sessionHeal = heal
       ? new SessionHeal({
@@ -1091,6 +1099,8 @@ export class RealtimeCore {
 
   /** Stops timers; the client is disconnected. For tests and teardown. */
   dispose(): void {
+    this.stopInboxWatch?.();
+    this.stopInboxWatch = null;
     this.sessionHeal?.dispose();
     this.receipts.destroy();
     this.profileBroadcast.dispose();

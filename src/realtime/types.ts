@@ -55,6 +55,11 @@ export interface SpaceInboxDirectory {
   getAllSpaceInboxAddresses(): string[];
   getInboxToSpaceMap(): Map<string, string>;
   getSpaceKey(spaceId: string, keyId: string): SpaceKey | null;
+  /**
+   * Tells of a space inbox this device takes up outside the engine's own paths (a space joined
+   * from the synced settings), so a running engine listens on it at once. Gives the unsubscribe.
+   */
+  onInboxAdded?(listener: (inboxAddress: string) => void): () => void;
 }
 
 /**
