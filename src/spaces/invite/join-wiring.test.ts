@@ -86,3 +86,25 @@ it('subscribes the new inbox, then queues announce and join, then listen-hub and
   expect(appends.length).toBeGreaterThanOrEqual(1);
   expect([listen < appends[0], appends[appends.length - 1] < listenHub, listenHub < logSince]).toEqual([true, true, true]);
 });
+
+it('still sends the announce and the join when listening on the new inbox fails (the next open listens on it)', async () => {
+  const owner = await spacePeer(api.url, 'Olive');
+  const me = await spacePeer(api.url, 'Me');
+  const created = await owner.creator.createSpace({ name: 'Chess club', userAddress: owner.address });
+  const link = (await owner.invites.generatePublicInviteLink(created.spaceId, () => true)).inviteLink;
+  core?.dispose();
+  core = online(me);
+  const device = core;
+
+  const result = await me.joiner.joinSpace(link, me.user);
+  await expect(
+    wireNewSpace(
+      result,
+      { subscribe: () => Promise.reject(new Error('socket closed while sending')), enqueueOutbound: (producer) => device.enqueueOutbound(producer) },
+      { catchUp: false },
+    ),
+  ).resolves.toBeUndefined();
+
+  const hub = me.store.getSpaceKey(result.spaceId, 'hub')!.address!;
+  await until('the announce and the join in the hub log', () => framesSent().filter((f) => f.type === 'log-append' && f.hub_address === hub).length >= 2);
+});

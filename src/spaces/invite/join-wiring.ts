@@ -27,7 +27,15 @@ export async function wireNewSpace(
   socket: SocketWiring,
   options: { catchUp: boolean; hubCatchUp?: CatchUp },
 ): Promise<void> {
-  if (result.inboxAddress) await socket.subscribe([result.inboxAddress]);
+  if (result.inboxAddress) {
+    try {
+      await socket.subscribe([result.inboxAddress]);
+    } catch (error) {
+      // The space is stored: the next open's "listen" carries its inbox ahead of anything queued,
+      // so the join still goes out after it; dropping the join would leave the members unaware.
+      logger.warn('[spaces] listening on the new space inbox failed', (error as Error)?.message);
+    }
+  }
   // Members take the join only from a key the identity's announce vouched for.
   const frames = [result.announceKeysEnvelope, result.joinMessageEnvelope].filter((f): f is string => typeof f === 'string' && f !== '');
   if (frames.length > 0) socket.enqueueOutbound(async () => frames);
