@@ -1,6 +1,6 @@
 // The Emojis and Stickers tabs: upload from the photo library, rename in place, delete after a
 // confirmation. Each write stores the whole new list; the frame then reads the space again.
-import React, { useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import { Image, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
@@ -84,9 +84,16 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
   const [editing, setEditing] = useState<string | null>(null);
   const [draft, setDraft] = useState('');
   const list: SpaceAsset[] = stored?.[texts.field] ?? [];
+  // A pick or a confirmation outlasts the render it started in, and another change (a rename
+  // written when the dialog took the focus) may land meanwhile: each write starts from the list
+  // as it is then.
+  const latest = useRef(list);
+  useLayoutEffect(() => {
+    latest.current = list;
+  });
 
-  const write = async (next: SpaceAsset[]) => {
-    await updateSpace.mutateAsync({ spaceId: stored!.spaceId, [texts.field]: next });
+  const write = async (change: (current: SpaceAsset[]) => SpaceAsset[]) => {
+    await updateSpace.mutateAsync({ spaceId: stored!.spaceId, [texts.field]: change(latest.current) });
     onChanged();
   };
 
@@ -105,7 +112,7 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
       }
       const { id, name, imgUrl } = picked.asset;
       try {
-        await write([...list, { id, name, imgUrl }]);
+        await write((current) => [...current, { id, name, imgUrl }]);
       } catch {
         showAlert('Error', texts.uploadFailed);
       }
@@ -118,7 +125,7 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
     const yes = await confirm({ title: texts.deleteTitle, message: texts.deleteMessage, confirmLabel: 'Delete' });
     if (!yes || !stored) return;
     try {
-      await write(list.filter((entry) => entry.id !== id));
+      await write((current) => current.filter((entry) => entry.id !== id));
     } catch {
       showAlert('Error', texts.deleteFailed);
     }
@@ -132,7 +139,7 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
     }
     const name = customRename(text);
     try {
-      await write(list.map((entry) => (entry.id === id ? { ...entry, name } : entry)));
+      await write((current) => current.map((entry) => (entry.id === id ? { ...entry, name } : entry)));
     } catch {
       showAlert('Error', texts.renameFailed);
     } finally {

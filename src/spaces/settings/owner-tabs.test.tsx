@@ -188,6 +188,21 @@ describe('the Emojis tab', () => {
     expect(stored().modifiedDate).toBe(modified);
   });
 
+  it('keeps a rename written while a delete waits for its confirmation', async () => {
+    storeSpace(spaceFixture({ emojis: [emoji(1), emoji(2)] }));
+    show('Emojis');
+    fireEvent.press(await screen.findByLabelText('Rename :e1:'));
+    fireEvent.changeText(screen.getByTestId('emoji-name-field'), 'wave');
+    fireEvent.press(screen.getByLabelText('Delete :e2:'));
+    expect(await screen.findByText('Delete Emoji')).toBeTruthy();
+    // The dialog takes the focus from the name field, which writes the rename.
+    fireEvent(screen.getByTestId('emoji-name-field'), 'blur');
+    expect(await screen.findByText(':wave:')).toBeTruthy();
+    fireEvent.press(screen.getByText('Delete'));
+    await waitFor(() => expect(screen.queryByText(':e2:')).toBeNull());
+    expect(stored().emojis).toEqual([expect.objectContaining({ id: 'e1', name: 'wave' })]);
+  });
+
   it('shows the GIF limit in an "Error" alert and stores nothing', async () => {
     storeSpace();
     show('Emojis');
