@@ -1,5 +1,5 @@
 // The owner's supporter payout settings: which token supporters pay in and where payouts go.
-import React, { useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 
 import { TouchableOpacity } from '@/components';
@@ -49,6 +49,11 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
   const check = checkPayoutAddress(text);
   const disabled = check.payout === null || save.isPending || config.isLoading;
   const count = (config.data as { subscriber_count?: number } | null | undefined)?.subscriber_count;
+  // The fields stay open while a save runs: "saved" is said only of the values they still show.
+  const shown = useRef({ token, payout: check.payout });
+  useLayoutEffect(() => {
+    shown.current = { token, payout: check.payout };
+  });
 
   const onSave = () => {
     if (check.payout === null || save.isPending) return;
@@ -56,7 +61,9 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
     save.mutate(
       { spaceAddress, token, payoutAddress: check.payout },
       {
-        onSuccess: () => setStatus({ type: 'success', text: 'Marlin settings saved.' }),
+        onSuccess: (done) => {
+          if (shown.current.token === done.token && shown.current.payout === done.payoutAddress) setStatus({ type: 'success', text: 'Marlin settings saved.' });
+        },
         onError: (error) => setStatus({ type: 'error', text: getErrorMessage(error) || 'Failed to save Marlin settings.' }),
       },
     );

@@ -1,17 +1,22 @@
 // The space settings frame over the app's space store: who sees which tabs, the General save
-// and its failure, the re-read after a change, and the Account tab's leave failure.
+// and its failure, the payout save against the Parley API double, the re-read after a change, and
+// the Account tab's leave failure.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
 import type { StorageAdapter } from '@/core/queries';
 import { configureAlertBackend } from '@/platform/alert';
-import { clearSpaceStorage, getSpace } from '@/services/config/spaceStorage';
+import { resetParleyClientForTests } from '@/services/api';
+import { clearSpaceStorage, getSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { marlinQueryKeys } from '@/names/marlin/payment/hooks';
 import { walletKeys } from '@/wallet/use-wallet';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
 
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
+import { marlinOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import type { SpaceRecord } from '../types';
 import { offlineCore, renderInSettingsEnv, settingsQueryClient, SPACE_ID, spaceFixture, storeSpace, type SettingsEnvOptions } from './__fixtures__/settings-env';
@@ -201,6 +206,55 @@ describe('the payout settings at the end of General', () => {
     expect(field().props.value).toBe(PUBLISHED);
     expect(screen.getByRole('radio', { name: token }).props.accessibilityState).toMatchObject({ selected: true });
     closeSheet();
+  });
+
+  describe('saved on the Parley API double', () => {
+    let api: ParleyApiDouble;
+    const owner = makeEd448Identity();
+    const realFetch = global.fetch;
+    beforeAll(async () => {
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+      api = await startParleyApiDouble();
+      resetParleyClientForTests(api.url);
+      spacesOf(api.state).registrations.set(SPACE_ID, signedSpaceRegistration(makeEd448Identity(), makeEd448Identity().publicKeyHex, owner, Date.now()));
+    });
+    afterAll(async () => {
+      global.fetch = realFetch;
+      resetParleyClientForTests();
+      await api.stop();
+    });
+    beforeEach(() => marlinOf(api.state).configs.clear());
+
+    const published = () => marlinOf(api.state).configs.get(SPACE_ID);
+    const saved = () => screen.queryByText('Marlin settings saved.');
+
+    function showAsOwner() {
+      storeSpace();
+      saveSpaceKey({ spaceId: SPACE_ID, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      show({}, { walletAddress: WALLET });
+    }
+
+    it('says "saved" for what the fields hold', async () => {
+      showAsOwner();
+      fireEvent.press(screen.getByLabelText('Save Marlin settings'));
+      expect(await screen.findByText('Marlin settings saved.')).toBeTruthy();
+      expect(published()).toMatchObject({ token: 'wVRAN', payout_address: WALLET });
+      closeSheet();
+    });
+
+    it.each([
+      ['the address', () => fireEvent.changeText(field(), PUBLISHED)],
+      ['the token', () => fireEvent.press(screen.getByRole('radio', { name: 'USDC' }))],
+    ])('does not say "saved" when %s changed while the save ran', async (_what, change) => {
+      showAsOwner();
+      fireEvent.press(screen.getByLabelText('Save Marlin settings'));
+      change();
+      await waitFor(() => expect(published()).toBeDefined());
+      await waitFor(() => expect(screen.queryByText('Save Marlin settings')).toBeTruthy());
+      expect(published()).toMatchObject({ token: 'wVRAN', payout_address: WALLET });
+      expect(saved()).toBeNull();
+      closeSheet();
+    });
   });
 });
 
