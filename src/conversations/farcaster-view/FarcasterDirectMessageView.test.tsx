@@ -69,6 +69,9 @@ describe('the direct-cast view', () => {
     });
     expect(alert).toHaveBeenCalledWith('Send Failed', TOKEN_MISSING);
     expect(screen.getByTestId('message-input-field').props.value).toBe('hello pat');
+    // Nothing was loaded here before, so the cast stays in the list: it must not read as sent.
+    await screen.findByText('hello pat', { exact: false, ignore: 'TextInput' });
+    expect(screen.getByTestId('failure-line')).toBeTruthy();
   });
 
   async function withImage(uploaded: string | Error, token: string | null = 'token') {

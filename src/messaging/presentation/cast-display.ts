@@ -27,6 +27,8 @@ export interface DirectCastMessage {
     senderContext?: FarcasterUserContext | null;
   } | null;
   _optimistic?: boolean;
+  /** Local only: an optimistic message whose send the service refused. */
+  _failed?: boolean;
 }
 
 export interface CastRecord {
@@ -120,6 +122,7 @@ export function directCastToDisplayMessage(directCast: DirectCastMessage): Displ
     row.replyToAuthor = personName(reply.senderContext, `fid:${idText(reply.senderFid)}`);
   }
   if (directCast._optimistic === true) row.sendStatus = 'sending';
+  else if (directCast._failed === true) row.sendStatus = 'failed';
   return row;
 }
 
