@@ -86,8 +86,42 @@ export function fitImageBox(natural: { width: number; height: number } | null | 
   return { width: Math.round((height * natural.width) / natural.height), height: Math.round(height) };
 }
 
-// Natural sizes by uri, so a row drawn again takes its final size at once.
-const naturalSizes = new Map<string, { width: number; height: number }>();
+/** At most this many remembered sizes. */
+const NATURAL_SIZES_MAX = 500;
+/** At most this many characters of uris kept as their keys: a chat picture's data URI is megabytes. */
+const NATURAL_SIZES_MAX_KEY_CHARS = 8_000_000;
+
+/**
+ * Natural sizes by uri, so a row drawn again takes its final size at once. Least recently used
+ * first; bounded in count and in the size of the uris it holds on to.
+ */
+class NaturalSizes {
+  private readonly sizes = new Map<string, { width: number; height: number }>();
+  private keyChars = 0;
+
+  get(uri: string): { width: number; height: number } | undefined {
+    const size = this.sizes.get(uri);
+    if (size) {
+      this.sizes.delete(uri);
+      this.sizes.set(uri, size);
+    }
+    return size;
+  }
+
+  set(uri: string, size: { width: number; height: number }): void {
+    if (this.sizes.delete(uri)) this.keyChars -= uri.length;
+    if (uri.length > NATURAL_SIZES_MAX_KEY_CHARS) return;
+    this.sizes.set(uri, size);
+    this.keyChars += uri.length;
+    for (const oldest of this.sizes.keys()) {
+      if (this.sizes.size <= NATURAL_SIZES_MAX && this.keyChars <= NATURAL_SIZES_MAX_KEY_CHARS) break;
+      this.sizes.delete(oldest);
+      this.keyChars -= oldest.length;
+    }
+  }
+}
+
+const naturalSizes = new NaturalSizes();
 
 function PlainAutoHeightImage({ uri, maxWidth, maxHeight, onPress, onLongPress }: AutoHeightImageProps) {
   const [natural, setNatural] = useState(() => naturalSizes.get(uri) ?? null);
