@@ -70,7 +70,7 @@ describe('the direct-cast view', () => {
     expect(alert).toHaveBeenCalledWith('Send Failed', TOKEN_MISSING);
     expect(screen.getByTestId('message-input-field').props.value).toBe('hello pat');
     // Nothing was loaded here before, so the cast stays in the list: it must not read as sent.
-    await screen.findByText('hello pat', { exact: false, ignore: 'TextInput' });
+    await screen.findByText('hello pat');
     expect(screen.getByTestId('failure-line')).toBeTruthy();
   });
 
