@@ -216,6 +216,35 @@ describe('keeping, replacing and renewing', () => {
   });
 });
 
+describe('a sign-out while the hub is being asked', () => {
+  const nearItsEnd = async () => {
+    const first = (await getCorvaneSignerFor(FID))!;
+    await KS.corvaneSignerStore.save({ ...first, registeredAtUnix: first.registeredAtUnix - 84 * 86400 });
+  };
+  // The KEY_ADD is held at the hub until the wipe has run; the record must not come back after it.
+  it.each<[string, () => Promise<void>, () => Promise<unknown>]>([
+    ['a first registration', async () => undefined, () => ensureCorvaneSigner(FID)],
+    ['a renewal', nearItsEnd, () => getCorvaneSigners().renewCorvaneSignerIfNeeded()],
+  ])('%s leaves no signer record behind', async (_name, setup, start) => {
+    await setup();
+    const adds = keyAdds().length;
+    const held = fc.holdRoute('POST', '/v1/submitMessage');
+    let pass: Promise<unknown> | undefined;
+    try {
+      pass = start().catch((error: unknown) => error);
+      await until(() => held.waiting() === 1, 'the KEY_ADD at the hub');
+      await KS.clearAllSecureStorage();
+    } finally {
+      held.release();
+    }
+    await pass;
+    // The hub took it; the device keeps nothing of it.
+    expect(keyAdds().length).toBe(adds + 1);
+    expect((await KS.corvaneSignerStore.get())?.fid ?? null).toBeNull();
+    expect((await getCorvaneSignerFor(FID))?.fid ?? null).toBeNull();
+  });
+});
+
 describe('the nonce counter', () => {
   it.each([
     ['nothing stored gives the current second', null, [1000, 1001]],

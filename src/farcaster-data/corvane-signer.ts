@@ -4,7 +4,7 @@
 // custody secret reaches a log line or an error text. The account's legacy signer key
 // ("farcaster.signerKey") plays no part here.
 import { logger } from '@/core/utils/logger';
-import { corvaneSignerStore, getFarcasterCustodyKey, type SignerRecord } from '@/services/crypto/key-storage';
+import { corvaneSignerStore, getFarcasterCustodyKey, secureWipeCount, type SignerRecord } from '@/services/crypto/key-storage';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
 import { getDefaultCorvaneClient, type CorvaneClient } from './corvane-client';
@@ -38,7 +38,11 @@ export interface CorvaneSignerDeps {
   kv: ItemStorage;
   client: () => CorvaneClient;
   nowMs: () => number;
+  /** Sign-out wipes begun so far. */
+  wipeCount: () => number;
 }
+
+export const SIGNED_OUT_TEXT = 'Signed out while the signer was being registered';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -63,18 +67,34 @@ export class CorvaneSigners {
     return hexToBytes2(text);
   }
 
+  /**
+   * The record store as seen by work that waits on the hub: a sign-out that began meanwhile has
+   * removed the record and the custody key, and what the work made must not be stored after it.
+   */
+  private storeUnlessSignedOut(): SignerRecordStore {
+    const wipes = this.deps.wipeCount();
+    return {
+      get: () => this.deps.store.get(),
+      save: async (record) => {
+        if (this.deps.wipeCount() !== wipes) throw new Error(SIGNED_OUT_TEXT);
+        await this.deps.store.save(record);
+      },
+    };
+  }
+
   async provisionCorvaneSigner(fid: number): Promise<SignerRecord> {
+    const store = this.storeUnlessSignedOut();
     const custodyPrivateKey = await this.loadCustodyBytes();
     if (!custodyPrivateKey) throw new Error('provisionCorvaneSigner: no Farcaster custody key available');
     const nonce = await this.nextNonce(fid);
     const { record } = await provisionSigner({ fid, custodyPrivateKey, nonce, client: this.deps.client() });
-    await this.deps.store.save(record);
+    await store.save(record);
     return record;
   }
 
   renewCorvaneSignerIfNeeded(): Promise<SignerRecord | null> {
     return renewIfNearExpiry({
-      store: this.deps.store,
+      store: this.storeUnlessSignedOut(),
       custodyKey: () => this.loadCustodyBytes(),
       nextNonce: (fid) => this.nextNonce(fid),
       client: this.deps.client(),
@@ -145,6 +165,7 @@ function defaultDeps(): CorvaneSignerDeps {
     kv: mmkvStorage,
     client: getDefaultCorvaneClient,
     nowMs: () => Date.now(),
+    wipeCount: secureWipeCount,
   };
 }
 

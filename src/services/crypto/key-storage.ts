@@ -120,6 +120,11 @@ let keysetGeneration = 0;
 // entries the wipe already removed.
 let wipeEpoch = 0;
 
+/** How many sign-out wipes have begun; work that outlives one must not store what it made. */
+export function secureWipeCount(): number {
+  return wipeEpoch;
+}
+
 // Multi-entry writes and the wipe's deletions take turns, so that a rollback never undoes a
 // neighbour's successful write and a wipe removes everything stored before it began.
 const writeQueue = new KeyedMutex<string>();
