@@ -10,6 +10,7 @@ import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-rec
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
+import { configureBiometrics, type BiometricOutcome } from '@/platform/biometrics';
 import { setIdleScheduler } from '@/platform/idle';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
@@ -87,6 +88,7 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
+  configureBiometrics(null);
   client?.clear();
   core?.dispose();
   configureWalletDataSources(null);
@@ -151,5 +153,33 @@ describe('tipping', () => {
     expect((await nodeBalance(wallet)) - before).toBe(BigInt('12300000000000000'));
     // The receipt's follow-up marks the history entry.
     await waitFor(() => expect(getTransactionHistory(keys.ethereum.address).map((t) => t.status)).toEqual(['success']));
+  });
+
+  it('a second tap on the biometric button while the first is being approved sends nothing more', async () => {
+    const { fid: id, wallet } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    // A device whose prompt stays up until the test answers it.
+    const prompts: ((outcome: BiometricOutcome) => void)[] = [];
+    configureBiometrics({
+      hasHardware: async () => true,
+      isEnrolled: async () => true,
+      supportedKinds: async () => ['fingerprint'],
+      authenticate: () => new Promise((resolve) => prompts.push(resolve)),
+    });
+    open(id);
+    fireEvent.press(screen.getByLabelText('Select a token'));
+    fireEvent.press(await screen.findByLabelText('ETH on Base'));
+    // $120 at $2000 an ETH: above the amount that asks for biometrics.
+    fireEvent.changeText(screen.getByLabelText('Amount'), '0.06');
+    const before = await nodeBalance(wallet);
+
+    const button = await screen.findByLabelText(/^Tip 0\.06 ETH, Touch ID to Send/);
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(prompts).toHaveLength(1);
+    for (const answer of prompts) answer({ success: true });
+    expect(await screen.findByText('Tip Sent')).toBeTruthy();
+    await waitFor(() => expect(getTransactionHistory(keys.ethereum.address).map((t) => t.status)).toEqual(['success']));
+    expect((await nodeBalance(wallet)) - before).toBe(BigInt('60000000000000000'));
   });
 });

@@ -2,7 +2,7 @@
 // and the wallet's own approval (hold, or biometrics for large or unpriced tips) before anything
 // is signed. The run itself is in tip-logic.
 import { useQuery } from '@tanstack/react-query';
-import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -183,6 +183,19 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
   }, [asset, amountText, biometrics, send, showToast]);
 
+  // Taken before the first wait of a tip and given back once it has gone out or was let go: a
+  // second tap of the same frame still sees the button the first one pressed.
+  const busy = useRef(false);
+  const once = useCallback(async (run: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await run();
+    } finally {
+      busy.current = false;
+    }
+  }, []);
+
   const chooseAsset = useCallback((a: WalletAsset) => {
     setAsset(a);
     setPickerOpen(false);
@@ -281,12 +294,12 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
               <ActivityIndicator color="#FFFFFF" size="small" accessibilityLabel="Sending" />
             </View>
           ) : button.enabled && approval.kind === 'biometric' ? (
-            <TouchableOpacity onPress={() => void approveAndSend()} accessibilityRole="button" accessibilityLabel={`${button.label}, ${approval.label}`} style={[styles.button, { backgroundColor: c.primary }]}>
+            <TouchableOpacity onPress={() => void once(approveAndSend)} accessibilityRole="button" accessibilityLabel={`${button.label}, ${approval.label}`} style={[styles.button, { backgroundColor: c.primary }]}>
               <IconSymbol name="faceid" size={20} color="#FFFFFF" />
               <Text style={styles.buttonText}>{button.label}</Text>
             </TouchableOpacity>
           ) : button.enabled ? (
-            <HoldToConfirm label={`Hold to ${button.label}`} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => void send()} testID="tip-hold" />
+            <HoldToConfirm label={`Hold to ${button.label}`} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => void once(send)} testID="tip-hold" />
           ) : (
             <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={button.label}>
               <Text style={styles.buttonText}>{button.label}</Text>
