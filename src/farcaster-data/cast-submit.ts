@@ -171,6 +171,8 @@ export interface SubmitCastInput {
   embedUrls?: string[];
   parent?: { url: string } | { castHashHex: string; fid?: number | null };
   channelKey?: string;
+  /** When the cast was written (ms); a cast sent again with the same value is posted once. */
+  writtenAt?: number;
 }
 
 /** Prepares and publishes one cast for `fid`; no retry. */
@@ -189,7 +191,7 @@ export async function submitCastFor(fid: number | null | undefined, input: Submi
     if (!url) throw new FarcasterWriteError("Couldn't find that channel");
     parent = { url };
   }
-  const hash = await publishCast({ fid, text: mentioned.text, embeds, mentions: mentioned.mentions, mentionsPositions: mentioned.mentionsPositions, parent });
+  const hash = await publishCast({ fid, text: mentioned.text, embeds, mentions: mentioned.mentions, mentionsPositions: mentioned.mentionsPositions, parent, writtenAt: input.writtenAt });
   return { hash };
 }
 

@@ -1,12 +1,13 @@
 // The one way the app changes anything on Farcaster: casts, removals, reactions, follows and
 // profile fields become signed messages of the app signer posted to the hub. Nothing falls back
 // to another service and nothing retries; callers undo their optimistic change on failure.
-import { getDefaultCorvaneClient } from './corvane-client';
+import { CorvaneError, getDefaultCorvaneClient } from './corvane-client';
 import { getCorvaneSignerFor } from './corvane-signer';
 import {
   buildSignedMessage,
   bytesToHex2,
   CastType,
+  farcasterTimestamp,
   hexToBytes2,
   MessageType,
   ReactionType,
@@ -113,16 +114,21 @@ async function castTarget(hash: string, authorFid?: number | null): Promise<Mess
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-async function submit(fid: number, type: MessageTypeValue, body: MessageBody): Promise<string> {
+/** The hub already holds a message of this very hash: an earlier try of the same write got through. */
+const alreadyMerged = (error: unknown): boolean => error instanceof CorvaneError && error.status === 400 && /"errCode"\s*:\s*"bad_request\.duplicate"/.test(error.message);
+
+/** `writtenAt` (ms) pins the message's timestamp, so a write sent again signs the same bytes. */
+async function submit(fid: number, type: MessageTypeValue, body: MessageBody, writtenAt?: number): Promise<string> {
   if (typeof fid !== 'number' || !Number.isFinite(fid) || fid <= 0) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
   const record = await getCorvaneSignerFor(fid);
   if (!record) throw new FarcasterWriteError(NO_SIGNER_TEXT);
-  const { envelope, hash } = await buildSignedMessage({ type, fid, body }, signerFromRecord(record));
+  const timestamp = writtenAt === undefined ? undefined : farcasterTimestamp(writtenAt);
+  const { envelope, hash } = await buildSignedMessage({ type, fid, body, ...(timestamp === undefined ? {} : { timestamp }) }, signerFromRecord(record));
   try {
     // The client's time limit is the hub's 10000 ms.
     await getDefaultCorvaneClient().submitMessage(envelope);
   } catch (error) {
-    throw new FarcasterWriteError(messageOf(error));
+    if (!alreadyMerged(error)) throw new FarcasterWriteError(messageOf(error));
   }
   return `0x${bytesToHex2(hash)}`;
 }
@@ -136,6 +142,11 @@ export interface PublishCastInput {
   mentions?: number[];
   mentionsPositions?: number[];
   parent?: CastParent;
+  /**
+   * When the cast was written (ms). A queue that sends a cast again passes the same value: the
+   * second try is then the first message again, which the hub merges once, not a second cast.
+   */
+  writtenAt?: number;
 }
 
 export async function publishCast(input: PublishCastInput): Promise<string> {
@@ -151,7 +162,7 @@ export async function publishCast(input: PublishCastInput): Promise<string> {
       ...(parent ? { parent } : {}),
       type: castTypeForText(input.text),
     },
-  });
+  }, input.writtenAt);
   rememberCastAuthor(hash, input.fid);
   return hash;
 }

@@ -75,11 +75,11 @@ function sharedStore(): FeedOptimisticStore {
         if (wiring.cache) recordOwnFollow(wiring.cache, input.fid, input.targetFid, input.following);
       },
       removeOwnCast,
-      submitReply: async ({ text, embedUrls, parent }) => {
+      submitReply: async ({ text, embedUrls, parent, writtenAt }) => {
         const fid = wiring.viewer?.fid;
         if (!fid) throw new Error('No Corvane account is connected');
         if (!wiring.cache) throw new Error('No query cache');
-        return (await submitCastFor(fid, { text, embedUrls, parent }, wiring.cache)).hash;
+        return (await submitCastFor(fid, { text, embedUrls, parent, writtenAt }, wiring.cache)).hash;
       },
     },
     viewer: () => wiring.viewer,

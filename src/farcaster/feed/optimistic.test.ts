@@ -2,9 +2,12 @@
 // reply queue kept in its store.
 import { createKVStore } from '@/platform/kv-store';
 
+import { until as eventually } from '../../../e2e/support/waits';
 import { seedCast } from '../../../tools/parley-api-double';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { submitCastFor } from '@/farcaster-data/cast-submit';
+import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
+import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
 import { fetchHomeFeedPage } from '@/farcaster-data/shared-feeds';
 import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 
@@ -226,6 +229,34 @@ describe('the reply queue', () => {
     signedIn = null;
     await store.runQueue();
     expect(replies()).toEqual([[WRITER_FID, 'written as writer']]);
+  });
+
+  it('a reply the hub took after its first try had timed out is posted once, and the retry reports it sent', async () => {
+    const root = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'root' });
+    await getCorvaneSignerFor(WRITER_FID); // registered before the hub stops answering in time
+    setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url, timeoutMs: 100 }));
+    const retries: (() => void)[] = [];
+    const { store } = makeStore({ submitReply: async (input) => (await submitCastFor(WRITER_FID, input, hub.cache)).hash }, { now: () => Date.now(), schedule: (run) => void retries.push(run) });
+    const replies = () => hub.fc.hub.casts.filter((c) => c.parentHash === root.hash);
+    const held = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    const realNow = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now');
+    try {
+      store.postReply({ threadHash: root.hash, parentHash: root.hash, parentFid: AUTHOR, text: 'through a slow hub' });
+      await until(store, () => store.pendingCasts[0]?.attempts === 1);
+      held.release();
+      await eventually(() => replies().length === 1, 'the late answer merged');
+      // The retry goes out seconds after the first try.
+      clock.mockImplementation(() => realNow() + 2000);
+      retries.shift()!();
+      await until(store, () => store.pendingCasts[0].status === 'sent' || store.pendingCasts[0].attempts > 1);
+    } finally {
+      held.release();
+      clock.mockRestore();
+      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
+    }
+    expect(replies().map((c) => c.text)).toEqual(['through a slow hub']);
+    expect(store.pendingCasts[0]).toMatchObject({ status: 'sent', realHash: replies()[0].hash });
   });
 
   it('keeps the reply on the device before it is sent', () => {

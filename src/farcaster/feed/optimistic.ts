@@ -59,8 +59,8 @@ export interface FeedWrites {
   setCastReaction(input: { fid: number; castHash: string; castAuthorFid?: number | null; kind: 'like' | 'recast'; active: boolean }): Promise<void>;
   setFollowing(input: { fid: number; targetFid: number; following: boolean }): Promise<void>;
   removeOwnCast(input: { fid: number; castHash: string }): Promise<void>;
-  /** Publishes a reply; resolves to the cast's hash. */
-  submitReply(input: { text: string; embedUrls: string[]; parent: { castHashHex: string; fid?: number } }): Promise<string>;
+  /** Publishes a reply; resolves to the cast's hash. Every try of one reply carries the same `writtenAt`. */
+  submitReply(input: { text: string; embedUrls: string[]; parent: { castHashHex: string; fid?: number }; writtenAt: number }): Promise<string>;
 }
 
 export interface FeedOptimisticDeps {
@@ -325,7 +325,8 @@ export class FeedOptimisticStore {
         // The account may have changed while an earlier reply was being posted.
         if (item.author?.fid !== this.deps.viewer()?.fid) continue;
         try {
-          const realHash = await this.deps.writes.submitReply({ text: item.text, embedUrls: item.embedUrls, parent: { castHashHex: item.parentHash, fid: item.parentFid } });
+          // A try that timed out may still have reached the hub: the next one signs the same message.
+          const realHash = await this.deps.writes.submitReply({ text: item.text, embedUrls: item.embedUrls, parent: { castHashHex: item.parentHash, fid: item.parentFid }, writtenAt: item.timestamp });
           this.update(localId, { realHash, status: 'sent', attempts: item.attempts + 1, error: undefined });
           this.refreshSoon();
         } catch (error) {
