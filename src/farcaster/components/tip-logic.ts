@@ -257,12 +257,17 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
     hash = sent.hash;
     uncertain = sent.broadcastUncertain === true;
     explorerUrl = getExplorerUrl(chainId, hash);
-    deps.recordTransaction({ hash, chainId, from, to: recipient, amount: amountText, symbol: asset.symbol, decimals: d, isNative: asset.isNative, ...(asset.isNative ? {} : { tokenAddress: asset.contractAddress }), type: 'send' });
   } catch (error) {
     deps.finish();
     const message = error instanceof Error && error.message ? error.message : 'Failed to send tip. Please try again.';
     deps.showToast({ type: 'error', title: 'Tip Failed', message, duration: TIP_FAILURE_TOAST_MS });
     return { sent: false };
+  }
+  // The tip is out: a history that cannot be written must not call it failed and invite a second one.
+  try {
+    deps.recordTransaction({ hash, chainId, from, to: recipient, amount: amountText, symbol: asset.symbol, decimals: d, isNative: asset.isNative, ...(asset.isNative ? {} : { tokenAddress: asset.contractAddress }), type: 'send' });
+  } catch (error) {
+    logger.warn('[TipModal] could not record the tip:', error instanceof Error ? error.message : String(error));
   }
   deps.finish();
   const sentToast: TipToast = { type: 'success', title: 'Tip Sent', message: `Tipped ${what} to @${input.authorUsername}`, txHash: hash, explorerUrl };
