@@ -28,6 +28,8 @@ import { useConversationsSession, type ConversationsUser } from './session';
 import { bareFarcasterId, FARCASTER_ID_PREFIX, isRecord, toUnifiedConversation, type DirectCastConversation, type UnifiedConversation } from './unified';
 
 export const TOKEN_MISSING = 'Corvane auth token not available';
+/** The service answered the send, but said it was not sent. */
+export const DIRECT_CAST_NOT_SENT = 'Failed to send direct cast';
 export const TOKEN_OR_ID_MISSING = 'Missing auth token or conversation ID';
 
 export const DC_CONVERSATIONS_LIMIT = 20;
@@ -405,7 +407,7 @@ export function useSendFarcasterDirectCast() {
     },
     mutationFn: async (input) => {
       if (!token) throw new Error(TOKEN_MISSING);
-      return sendDirectCast({
+      const result = await sendDirectCast({
         token,
         conversationId: bareFarcasterId(input.conversationId),
         recipientFids: input.recipientFids,
@@ -413,6 +415,9 @@ export function useSendFarcasterDirectCast() {
         inReplyToId: input.inReplyToId,
         metadata: input.metadata,
       });
+      // An answer that says the cast did not go is a failure, not a send to clear the composer for.
+      if (!result.success) throw new Error(DIRECT_CAST_NOT_SENT);
+      return result;
     },
     onError: (_error, _input, context) => {
       if (!context) return;

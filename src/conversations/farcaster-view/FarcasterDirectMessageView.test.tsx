@@ -4,7 +4,7 @@ import React from 'react';
 import { createTheme } from '@/theme';
 
 import { chatTestEnv, roomUnderComposer, type ChatTestEnv } from '../__fixtures__/ui';
-import { TOKEN_MISSING } from '../direct-casts';
+import { DIRECT_CAST_NOT_SENT, TOKEN_MISSING } from '../direct-casts';
 import type { UnifiedConversation } from '../unified';
 import { FarcasterDirectMessageView, NOT_E2E_BANNER } from './FarcasterDirectMessageView';
 
@@ -72,6 +72,21 @@ describe('the direct-cast view', () => {
     // Nothing was loaded here before, so the cast stays in the list: it must not read as sent.
     await screen.findByText('hello pat');
     expect(screen.getByTestId('failure-line')).toBeTruthy();
+  });
+
+  it('says so and keeps the text when the service answers that the cast was not sent', async () => {
+    env = chatTestEnv({ user: { address: 'QmMe', farcaster: { fid: 7 } }, session: { farcasterAuthToken: 'token' } });
+    mockSend.mockReset();
+    mockSend.mockResolvedValue({ success: false });
+    const alert = jest.fn();
+    render(<FarcasterDirectMessageView conversation={conversation} theme={createTheme(true)} alert={alert} />, { wrapper: env.wrapper });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'hello pat');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(mockSend).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('Send Failed', DIRECT_CAST_NOT_SENT);
+    expect(screen.getByTestId('message-input-field').props.value).toBe('hello pat');
   });
 
   async function withImage(uploaded: string | Error, token: string | null = 'token') {
