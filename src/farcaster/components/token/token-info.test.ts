@@ -115,6 +115,18 @@ describe('token info', () => {
     expect((await fetchTokenInfo('base', TOKEN))?.sparkline).toEqual([]);
   });
 
+  it.each([
+    ['a loopback host', 'http://127.0.0.1:8080/t.png'],
+    ['a private host', 'https://192.168.1.10/t.png'],
+    ['a device file', 'file:///data/user/0/app/t.png'],
+    ['another scheme', 'javascript:alert(1)'],
+  ])('a DEX image on %s is not drawn: the initials stand in', async (_name, imageUrl) => {
+    fc.snaps.dexPairs.set(TOKEN, [pair('base', TOKEN, USDC, { info: { imageUrl } })]);
+    const info = await fetchTokenInfo('base', TOKEN);
+    expect(info?.name).toBe('name of aa');
+    expect(info?.iconUrl).toBeUndefined();
+  });
+
   it('the packaged picture of our own token wins over the DEX image', async () => {
     fc.snaps.dexPairs.set(OWN, [pair('base', OWN, USDC)]);
     expect((await fetchTokenInfo('base', OWN))?.iconUrl).toBe(getLocalTokenIconUri(OWN));

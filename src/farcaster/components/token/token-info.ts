@@ -3,6 +3,7 @@
 // side of the pair that is the token gives its name and price.
 import { useQuery } from '@tanstack/react-query';
 
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 import { getWalletEndpoints } from '@/wallet/config';
 import { getLocalTokenIconUri } from '@/wallet/icons';
 
@@ -136,7 +137,8 @@ export async function fetchDexScreener(address: string, chain: string): Promise<
     priceUsd = priceUsd !== null && native !== null && native > 0 ? priceUsd / native : null;
   }
   const change = asBase && typeof pair.priceChange?.h24 === 'number' && Number.isFinite(pair.priceChange.h24) ? pair.priceChange.h24 : null;
-  const imageUrl = asBase && typeof pair.info?.imageUrl === 'string' && pair.info.imageUrl !== '' ? pair.info.imageUrl : undefined;
+  // The token's maker sets this picture, and every phone showing the card fetches it.
+  const imageUrl = asBase && isFarcasterPicture(pair.info?.imageUrl) ? pair.info.imageUrl : undefined;
   return {
     name: typeof side?.name === 'string' ? side.name : '',
     symbol: typeof side?.symbol === 'string' ? side.symbol : '',
