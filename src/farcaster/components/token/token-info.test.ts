@@ -110,6 +110,26 @@ describe('token info', () => {
     expect(await fetchTokenInfo('base', TOKEN)).toBeNull();
   });
 
+  it('draws the chart oldest first whatever order it came in, without prices below nothing', async () => {
+    fc.snaps.dexPairs.set(TOKEN, [pair('base', TOKEN, USDC)]);
+    fc.snaps.charts.set(`base/${TOKEN}`, [
+      [3, 9],
+      [1, 2],
+      [2, -1],
+      [4, 5],
+    ]);
+    expect((await fetchTokenInfo('base', TOKEN))?.sparkline).toEqual([
+      { t: 1, p: 2 },
+      { t: 3, p: 9 },
+      { t: 4, p: 5 },
+    ]);
+  });
+
+  it.each(['-2.5', '-0.0001'])('a DEX price of %s shows as no price', async (priceUsd) => {
+    fc.snaps.dexPairs.set(TOKEN, [pair('base', TOKEN, USDC, { priceUsd })]);
+    expect((await fetchTokenInfo('base', TOKEN))?.priceUsd).toBeNull();
+  });
+
   it('a failed chart gives a card without a sparkline', async () => {
     fc.snaps.dexPairs.set(TOKEN, [pair('base', TOKEN, USDC)]);
     expect((await fetchTokenInfo('base', TOKEN))?.sparkline).toEqual([]);

@@ -111,6 +111,12 @@ const finite = (value: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
+/** No token is worth less than nothing, and a figure such as 1e400 reads as Infinity. */
+const price = (value: unknown): number | null => {
+  const n = finite(value);
+  return n !== null && n >= 0 ? n : null;
+};
+
 /** The token's price from its first pair on the chain; null without one. */
 export async function fetchDexScreener(address: string, chain: string): Promise<DexResult | null> {
   const controller = new AbortController();
@@ -129,11 +135,11 @@ export async function fetchDexScreener(address: string, chain: string): Promise<
   const pair = asBase ?? asQuote;
   if (!pair) return null;
   const side = asBase ? pair.baseToken : pair.quoteToken;
-  let priceUsd = finite(pair.priceUsd);
+  let priceUsd = price(pair.priceUsd);
   if (!asBase) {
     // The pair's prices are of its base token: the quote side is worth the base's USD price
     // divided by the base's price in quote units. Its 24-hour change is not given.
-    const native = finite(pair.priceNative);
+    const native = price(pair.priceNative);
     priceUsd = priceUsd !== null && native !== null && native > 0 ? priceUsd / native : null;
   }
   const change = asBase && typeof pair.priceChange?.h24 === 'number' && Number.isFinite(pair.priceChange.h24) ? pair.priceChange.h24 : null;
@@ -164,9 +170,10 @@ export async function fetchCoinGecko24hChart(address: string, chain: string): Pr
   if (response.status < 200 || response.status > 299) return [];
   const body = (await response.json()) as { prices?: unknown };
   const prices = (Array.isArray(body?.prices) ? body.prices : []).filter(
-    (p): p is [number, number] => Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number',
+    (p): p is [number, number] => Array.isArray(p) && typeof p[0] === 'number' && Number.isFinite(p[0]) && price(p[1]) !== null,
   );
-  return thinChart(prices);
+  // Oldest first whatever order the service answered in: the line reads left to right.
+  return thinChart(prices.sort((a, b) => a[0] - b[0]));
 }
 
 export async function fetchTokenInfo(chain: string, contractAddress: string): Promise<TokenInfo | null> {
