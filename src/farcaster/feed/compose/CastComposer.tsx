@@ -2,7 +2,7 @@
 // quoted cast when opened from a cast's Quote action. In proposal mode (the Governance tab) the
 // channel is fixed to Dovrask's and the text goes out as a proposal. It reports success only once
 // the hub has accepted the cast.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -51,6 +51,8 @@ export function CastComposer(props: CastComposerProps) {
   const [attachments, setAttachments] = useState<readonly ImageAttachment[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  // A second tap before the busy state is drawn must not post the same text again.
+  const inFlight = useRef(false);
   const bytes = utf8Length(text);
   // A proposal needs words; an empty one would go out as the bare prefix.
   const ready = canSubmit({ currentUserFid: props.currentUserFid, text, attachments: attachments.length + (quote ? 1 : 0), submitting, hasTarget: true }) && (!proposal || text.trim() !== '');
@@ -78,7 +80,8 @@ export function CastComposer(props: CastComposerProps) {
   };
 
   const submit = async () => {
-    if (!ready) return;
+    if (!ready || inFlight.current) return;
+    inFlight.current = true;
     setError(null);
     setSubmitting(true);
     try {
@@ -95,6 +98,7 @@ export function CastComposer(props: CastComposerProps) {
     } catch (err) {
       setError(castFailureText(err, 'Failed to post cast'));
     } finally {
+      inFlight.current = false;
       setSubmitting(false);
     }
   };

@@ -1,6 +1,6 @@
 // The composer at the end of a thread. It uploads the attachments and hands the reply to the
 // optimistic store, which sends it and keeps it on the device until the hub has it.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -45,6 +45,8 @@ export function ReplyComposer(props: ReplyComposerProps) {
   const [attachments, setAttachments] = useState<readonly ImageAttachment[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  // A second tap before the busy state is drawn must not post the same text again.
+  const inFlight = useRef(false);
   const username = user?.farcaster?.username ?? me.data?.username ?? '';
   const name = user?.displayName || me.data?.displayName || username || 'You';
   const picture = me.data?.pfpUrl ?? user?.farcaster?.pfpUrl;
@@ -59,7 +61,8 @@ export function ReplyComposer(props: ReplyComposerProps) {
   };
 
   const submit = async () => {
-    if (!ready || !target) return;
+    if (!ready || !target || inFlight.current) return;
+    inFlight.current = true;
     setError(null);
     setSubmitting(true);
     try {
@@ -74,6 +77,7 @@ export function ReplyComposer(props: ReplyComposerProps) {
       logger.warn('[SocialFeedModal] reply submit threw:', err instanceof Error ? err.message : String(err));
       setError(castFailureText(err, 'Failed to post reply'));
     } finally {
+      inFlight.current = false;
       setSubmitting(false);
     }
   };

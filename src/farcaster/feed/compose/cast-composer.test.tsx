@@ -1,9 +1,10 @@
 // The feed's new-cast composer over the hub double: "@" and "/" suggestions in the text, the
 // Governance tab's proposal mode, and the votes a proposal's thread shows.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { resetChannelParentUrlsForTests, setCastSubmitEndpointsForTests } from '@/farcaster-data/cast-submit';
+import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
 import { setDovraskBaseUrlForTests } from '@/governance/service';
 
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
@@ -57,6 +58,24 @@ describe('the new-cast composer', () => {
     fireEvent.changeText(input, typed);
     fireEvent.press(await screen.findByLabelText(suggestion));
     expect(screen.getByLabelText("What's happening?").props.value).toBe(result);
+  });
+
+  it('posts one cast when Cast is pressed twice before the composer shows it busy', async () => {
+    const submits = () => hub.fc.requests.filter((r) => r.url.startsWith('/v1/submitMessage')).length;
+    await getCorvaneSignerFor(WRITER_FID); // registered before, so every submit counted is a cast
+    const before = submits();
+    mountFeed();
+    fireEvent.press(await screen.findByLabelText('Write a cast'));
+    fireEvent.changeText(await screen.findByLabelText("What's happening?"), 'said once');
+    const cast = screen.getByLabelText('Cast');
+    // Both taps land before React draws the first one's busy state.
+    act(() => {
+      fireEvent.press(cast);
+      fireEvent.press(cast);
+    });
+    await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === 'said once')).toBe(true));
+    await waitFor(() => expect(screen.queryByTestId('cast-composer')).toBeNull());
+    expect(submits() - before).toBe(1);
   });
 
   it('offers nothing for a "/" inside a word, and says so when no channel matches', async () => {

@@ -106,6 +106,24 @@ describe('the thread screen', () => {
     act(() => view.unmount());
   });
 
+  it('posts one reply when Post is pressed twice before the composer shows it busy', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'answer me once', timestamp: Date.now() - 60_000 });
+    const view = mountFeed();
+    await openThreadOf(root.hash);
+    fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'just once');
+    const post = screen.getByLabelText('Post');
+    // Both taps land before React draws the first one's busy state.
+    act(() => {
+      fireEvent.press(post);
+      fireEvent.press(post);
+    });
+    await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === 'just once')).toBe(true));
+    await repliedRowFromHub('just once');
+    expect(hub.fc.hub.casts.filter((c) => c.fid === WRITER_FID && c.text === 'just once')).toHaveLength(1);
+    expect(screen.getAllByText('just once')).toHaveLength(1);
+    act(() => view.unmount());
+  });
+
   it('a reply to a second-level cast, chosen by its reply button, goes to that cast', async () => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'level zero', timestamp: Date.now() - 90_000 });
     const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'level one', parentHash: root.hash, timestamp: Date.now() - 80_000 });
