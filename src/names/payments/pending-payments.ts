@@ -83,6 +83,16 @@ export function pendingPaymentsOf(identity: string, store: PendingPayments = get
   };
 }
 
+/**
+ * The payment kept under `key` for this identity, without claiming anything: what a sheet's hold
+ * would report instead of paying. Such a payment has spent the balance it was checked against, so
+ * the balance no longer decides whether the hold may report it.
+ */
+export function storedPaymentOf(identity: string | null | undefined, key: string, store: PendingPayments = getPendingPayments()): PendingPayment | null {
+  if (!identity) return null;
+  return store.get(scopePrefix(identity) + key) ?? store.get(key);
+}
+
 export const pendingPaymentKeys = {
   registration: (name: string, nameType: string) => `registration:${nameType}:${name}`,
   resale: (listingId: string) => `resale:${listingId}`,

@@ -14,7 +14,7 @@ import { useTheme } from '@/theme';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
-import { getWalletPrivateKey, signVNSSignatureMessage, useAuctionPayment, type VnsPaymentStep } from '../payments';
+import { getWalletPrivateKey, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
 import { auctionToken, bidCountText, ENDED, meetsMinimum, minimumBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
@@ -49,7 +49,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const { user } = useAuth();
   const wallet = usePaymentWallet();
   const walletAddress = usePaymentWalletAddress(wallet);
-  const flow = useAuctionPayment(wallet, usePaymentFlowOptions());
+  const flowOptions = usePaymentFlowOptions();
+  const flow = useAuctionPayment(wallet, flowOptions);
   const [amount, setAmount] = useState('');
   // The network choice outlives an opening of the sheet, and never moves by itself.
   const [chainName, setChainName] = useState('base');
@@ -77,7 +78,10 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const ended = countdown.text === ENDED;
   const minimum = minimumBid(auction);
   const instantPrice = auction?.instant_buy_price;
-  const enough = !!instantPrice && chainOffered && isSufficient(balance, instantPrice, token);
+  // A payment already sent for the auction whose report did not go through: the hold reports it,
+  // pays nothing and asks the auction nothing (it awaits this payment), whatever the balance now.
+  const owed = !!auction?.id && storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.auction(auction.id), flowOptions?.pending) !== null;
+  const enough = !!instantPrice && (owed || (chainOffered && isSufficient(balance, instantPrice, token)));
   const fee = useNetworkFee(wallet, 'split', token, chainName, instantPrice, visible && chainOffered && !paying);
 
   if (!auction) return <BaseModal visible={visible} onClose={onClose} height={0.9} />;
@@ -104,8 +108,29 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     }
   };
 
+  const reportOwed = async (veltranoAddress: string) => {
+    setPaying(true);
+    // The flow reports the kept payment; these terms are read only if it is no longer kept, and
+    // then name no seller, so nothing is paid.
+    const result = await flow.execute({
+      auctionId: auction.id,
+      chainName,
+      tokenSymbol: token,
+      platformAddress: '',
+      sellerAddress: '',
+      feeAmount: '',
+      sellerAmount: '',
+      paymentWindowEndsAt: '',
+      veltranoAddress,
+      feeShown: BigInt(0),
+      seen: { tokenSymbol: token, amount: instantPrice ?? '', sellerAddress: '', feePercent: 0 },
+    });
+    if (result?.confirmed) onSuccess?.();
+  };
+
   const buyNow = async () => {
     const veltranoAddress = user?.veltranoAddress;
+    if (owed && veltranoAddress) return reportOwed(veltranoAddress);
     // The fees signed are held to the estimate shown: without one nothing is asked or paid.
     const feeShown = fee.wei;
     if (!instantPrice || !veltranoAddress || feeShown === null) return;
@@ -152,8 +177,11 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   };
 
   const handleInstantBuy = () => {
-    if (!instantPrice || !user?.veltranoAddress || !walletAddress || fee.text === null) return;
-    showAlert('Instant Buy', `Buy @${auction.name} now for ${instantPrice} ${token}? Network fee (estimate): ${fee.text}.`, [
+    if (!instantPrice || !user?.veltranoAddress || !walletAddress || (fee.text === null && !owed)) return;
+    const question = owed
+      ? `Buy @${auction.name} now for ${instantPrice} ${token}? The payment already sent is reported again; nothing is paid twice.`
+      : `Buy @${auction.name} now for ${instantPrice} ${token}? Network fee (estimate): ${fee.text}.`;
+    showAlert('Instant Buy', question, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Buy Now', onPress: () => void buyNow() },
     ]);
@@ -233,7 +261,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
             ) : null}
             {!ended && instantPrice ? (
               <View style={styles.hold}>
-                <HoldToConfirm label={`Hold to Buy Now - ${instantPrice} ${token}`} holdingLabel="Processing..." disabled={instantBuy.isPending || !enough || fee.wei === null} onConfirm={handleInstantBuy} />
+                <HoldToConfirm label={`Hold to Buy Now - ${instantPrice} ${token}`} holdingLabel="Processing..." disabled={instantBuy.isPending || !enough || (fee.wei === null && !owed)} onConfirm={handleInstantBuy} />
               </View>
             ) : null}
             <Section title="Bid History">

@@ -9,7 +9,7 @@ import { BaseModal } from '@/components/modals';
 import type { ResaleListing } from '@/identity/names-client';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
-import { useMarketplaceBuy } from '../payments';
+import { pendingPaymentKeys, storedPaymentOf, useMarketplaceBuy } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
 import { BUY_TEXTS, isSufficient, keptChain, paymentChains, PURCHASE_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
@@ -41,7 +41,8 @@ export interface BuyNameModalProps {
 export default function BuyNameModal({ visible, onClose, listing, onSuccess }: BuyNameModalProps) {
   const { user } = useAuth();
   const wallet = usePaymentWallet();
-  const flow = useMarketplaceBuy(wallet, usePaymentFlowOptions());
+  const flowOptions = usePaymentFlowOptions();
+  const flow = useMarketplaceBuy(wallet, flowOptions);
   const [chainName, setChainName] = useState('base');
   // The listing the running (or last) purchase is for; a reopened sheet shows that one.
   const [bought, setBought] = useState<ResaleListing | null>(null);
@@ -62,8 +63,13 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   if (visible && kept !== chainName) setChainName(kept);
 
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible && !!shown);
-  const sufficient = !!shown && isSufficient(balance ?? '0', shown.price_amount, tokenSymbol);
-  const locked = shown?.state === 'locked';
+  // A payment already sent for the listing whose report did not go through: the hold reports it and
+  // pays nothing, though that payment spent the balance the check reads.
+  const shownId = shown ? listingIdOf(shown) : undefined;
+  const owed = shownId !== undefined && storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.resale(shownId), flowOptions?.pending) !== null;
+  const sufficient = !!shown && (owed || isSufficient(balance ?? '0', shown.price_amount, tokenSymbol));
+  // The lock of a payment already sent is this buyer's own: it does not keep the report back.
+  const locked = shown?.state === 'locked' && !owed;
   const fee = useNetworkFee(wallet, 'split', tokenSymbol, chainName, shown?.price_amount, visible && flow.step === 'idle');
   const feeRate = useMarketFeeRate(visible);
   const handleClose = useGuardedClose(BUY_TEXTS, flow.isProcessing, flow.reset, onClose);
@@ -72,13 +78,13 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
     const veltranoAddress = user?.veltranoAddress;
     const listingId = listing ? listingIdOf(listing) : undefined;
     // The fees signed are held to the estimate shown: without one nothing is paid.
-    if (!listing || !veltranoAddress || !listingId || flow.isProcessing || fee.wei === null) return;
+    if (!listing || !veltranoAddress || !listingId || flow.isProcessing || (fee.wei === null && !owed)) return;
     setBought(listing);
     const result = await flow.execute({
       listingId,
       chainName,
       veltranoAddress,
-      feeShown: fee.wei,
+      feeShown: fee.wei ?? BigInt(0),
       listing: { seller_address: listing.seller_address, price_amount: listing.price_amount, price_token: tokenSymbol, fee_amount: listing.fee_amount },
     });
     if (result?.confirmed) onSuccess?.();
@@ -113,7 +119,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                   <HoldToConfirm
                     label={locked ? 'Listing is locked' : `Hold to Buy @${shown.name}`}
                     holdingLabel="Processing..."
-                    disabled={!sufficient || locked || fee.wei === null}
+                    disabled={!sufficient || locked || (fee.wei === null && !owed)}
                     onConfirm={() => void buy()}
                   />
                 </View>

@@ -11,7 +11,7 @@ import { useCalculatePrice } from '@/identity/queries';
 import { useTheme } from '@/theme';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
-import { useRegistrationPayment } from '../payments';
+import { pendingPaymentKeys, storedPaymentOf, useRegistrationPayment } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
 import { formatUsd, isSufficient, keptChain, paymentChains, REGISTER_TEXTS, REGISTRATION_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
@@ -47,7 +47,8 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const { theme } = useTheme();
   const { user } = useAuth();
   const wallet = usePaymentWallet();
-  const flow = useRegistrationPayment(wallet, usePaymentFlowOptions());
+  const flowOptions = usePaymentFlowOptions();
+  const flow = useRegistrationPayment(wallet, flowOptions);
   const [tokenSymbol, setTokenSymbol] = useState<string>('USDC');
   const [chainName, setChainName] = useState('base');
   // The name the running (or last) payment is for; a reopened sheet shows that one.
@@ -72,7 +73,10 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const quote = useCalculatePrice(name, nameType, tokenSymbol, { enabled: visible && name !== '' });
   const priceToken = quote.data?.price_token;
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible);
-  const sufficient = priceToken !== undefined && isSufficient(balance, priceToken, tokenSymbol);
+  // A payment already sent for the name whose report did not go through: the hold reports it and
+  // pays nothing, though that payment spent the balance the check reads.
+  const owed = storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.registration(name, nameType), flowOptions?.pending) !== null;
+  const sufficient = priceToken !== undefined && (owed || isSufficient(balance, priceToken, tokenSymbol));
   const fee = useNetworkFee(wallet, 'transfer', tokenSymbol, chainName, priceToken, visible && flow.step === 'idle');
   const usd = quote.data ? formatUsd(quote.data.price_usd) : null;
 
@@ -80,9 +84,9 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
 
   const pay = async () => {
     // The fees signed are held to the estimate shown: without one nothing is paid.
-    if (!priceToken || !user?.veltranoAddress || flow.isProcessing || fee.wei === null) return;
+    if (!priceToken || !user?.veltranoAddress || flow.isProcessing || (fee.wei === null && !owed)) return;
     setPaidName(name);
-    const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei });
+    const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei ?? BigInt(0) });
     if (result?.confirmed) onSuccess?.();
   };
 
@@ -126,7 +130,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
               <HoldToConfirm
                 label={`Hold to Pay ${priceToken ?? '...'} ${tokenSymbol}`}
                 holdingLabel="Processing..."
-                disabled={!sufficient || quote.isLoading || fee.wei === null}
+                disabled={!sufficient || quote.isLoading || (fee.wei === null && !owed)}
                 onConfirm={() => void pay()}
               />
             </View>

@@ -216,6 +216,40 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  it('reports a sent payment whose report failed on the next hold, without asking the auction again or paying twice', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const remove = env.service.override('POST', `/auctions/payment/${auction.id}`, (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Try again later' } }));
+    });
+    let sheet: { onSuccess: jest.Mock } | undefined;
+    try {
+      sheet = await instantBuy(person, auction);
+      await screen.findByText('Payment Failed');
+    } finally {
+      remove();
+    }
+    expect(env.rpc.sent).toHaveLength(1);
+    // The payment took the wallet's 40 USDC; the balance is read again.
+    person.fund('USDC', 8453, BigInt(0));
+    await act(() => person.queryClient.invalidateQueries({ queryKey: ['wallet', 'payment-balance'] }));
+    fireEvent.press(screen.getByText('Back'));
+    await waitFor(() => expect(screen.getByText('Balance: 0 USDC')).toBeTruthy());
+    const label = 'Hold to Buy Now - 40 USDC';
+    await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
+    const asked = person.alerts.length;
+    fireEvent(screen.getByLabelText(label), 'pressIn');
+    await waitFor(() => expect(person.alerts).toHaveLength(asked + 1));
+    expect(person.alerts.at(-1)).toMatchObject({ title: 'Instant Buy', message: expect.stringContaining('nothing is paid twice') });
+    act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
+    await screen.findByText('Purchase Complete!');
+    expect(sheet!.onSuccess).toHaveBeenCalledTimes(1);
+    expect(env.rpc.sent).toHaveLength(1);
+    expect(env.service.requests.filter((r) => r.url.startsWith(`/auctions/instant-buy/${auction.id}`))).toHaveLength(1);
+    expect(env.service.state.getName(auction.name)?.ownership).toEqual(person.ownership);
+    closeSheet();
+  });
+
   it('pays nothing when the terms do not add up to the price shown', async () => {
     const person = await signIn(env);
     const auction = seedAuction();

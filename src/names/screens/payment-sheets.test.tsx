@@ -170,6 +170,34 @@ describe('the register sheet', () => {
     expect(env.rpc.sent).toHaveLength(1);
   });
 
+  it('reports a sent payment whose report failed on "Try Again", though the payment spent the balance, and pays nothing twice', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(5));
+    const sheet = open(person);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+    const remove = env.service.override('POST', '/registrations', (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Try again later' } }));
+    });
+    try {
+      hold('Hold to Pay 5 USDC');
+      await screen.findByText('Registration Failed');
+    } finally {
+      remove();
+    }
+    expect(env.rpc.sent).toHaveLength(1);
+    // The transfer took the wallet's 5 USDC; the balance is read again.
+    person.fund('USDC', 8453, BigInt(0));
+    await act(() => person.queryClient.invalidateQueries({ queryKey: ['wallet', 'payment-balance'] }));
+    fireEvent.press(screen.getByText('Try Again'));
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('0 USDC'));
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+    hold('Hold to Pay 5 USDC');
+    await screen.findByText('Name Registered!');
+    expect(env.rpc.sent).toHaveLength(1);
+    expect(env.service.state.getName(sheet.name)?.ownership).toEqual(person.ownership);
+    expect(sheet.onSuccess).toHaveBeenCalledTimes(1);
+  });
+
   it('shows a payment the service never confirmed as still pending, with its hash, never as registered', async () => {
     // The double confirms at once; this service keeps every registration waiting.
     const unconfirmed = async () => {
@@ -236,6 +264,37 @@ describe('the buy sheet', () => {
     const [token, primary, secondary, amountPrimary, amountSecondary] = tx.call!.args as [string, string, string, bigint, bigint];
     expect([token.toLowerCase(), primary.toLowerCase(), secondary.toLowerCase()]).toEqual([USDC[8453].toLowerCase(), PLATFORM_ADDRESS, listing.seller_address]);
     expect([amountPrimary, amountSecondary]).toEqual([USDC_UNITS(1.25), USDC_UNITS(23.75)]);
+    expect(env.service.state.getName(listing.name)?.ownership).toEqual(person.ownership);
+  });
+
+  it('reports a sent purchase whose report failed, though the payment spent the balance and the listing shows locked', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(25));
+    const listing = seedListing();
+    const onSuccess = jest.fn();
+    const ui = (shown: ResaleListing) => <BuyNameModal visible listing={shown} onClose={() => undefined} onSuccess={onSuccess} />;
+    const view = render(ui(listing), { wrapper: person.wrapper });
+    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
+    const remove = env.service.override('POST', `/resale/listings/${listing.listing_id}/purchase`, (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Try again later' } }));
+    });
+    try {
+      hold(`Hold to Buy @${listing.name}`);
+      await screen.findByText('Purchase Failed');
+    } finally {
+      remove();
+    }
+    expect(env.rpc.sent).toHaveLength(1);
+    // The payment took the wallet's 25 USDC, and the market now shows the listing under this buyer's lock.
+    person.fund('USDC', 8453, BigInt(0));
+    await act(() => person.queryClient.invalidateQueries({ queryKey: ['wallet', 'payment-balance'] }));
+    fireEvent.press(screen.getByText('Try Again'));
+    view.rerender(ui({ ...listing, state: 'locked' }));
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('0 USDC'));
+    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
+    hold(`Hold to Buy @${listing.name}`);
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+    expect(env.rpc.sent).toHaveLength(1);
     expect(env.service.state.getName(listing.name)?.ownership).toEqual(person.ownership);
   });
 
