@@ -21,6 +21,7 @@ import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
 import { isSufficient, paymentChains } from './frame/payment-frame';
 import { NameCard, NetworkFeeRow, NetworkPills, ResultPanel, Section, SheetHeader } from './frame/PaymentFrame';
+import { shownName } from './name-text';
 
 export interface AuctionDetailModalProps {
   visible: boolean;
@@ -179,8 +180,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const handleInstantBuy = () => {
     if (!instantPrice || !user?.veltranoAddress || !walletAddress || (fee.text === null && !owed)) return;
     const question = owed
-      ? `Buy @${auction.name} now for ${instantPrice} ${token}? The payment already sent is reported again; nothing is paid twice.`
-      : `Buy @${auction.name} now for ${instantPrice} ${token}? Network fee (estimate): ${fee.text}.`;
+      ? `Buy @${shownName(auction.name)} now for ${instantPrice} ${token}? The payment already sent is reported again; nothing is paid twice.`
+      : `Buy @${shownName(auction.name)} now for ${instantPrice} ${token}? Network fee (estimate): ${fee.text}.`;
     showAlert('Instant Buy', question, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Buy Now', onPress: () => void buyNow() },
@@ -203,7 +204,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
           flow.step === 'success' ? (
             <ResultPanel kind="success" title="Purchase Complete!" line={null} txHash={null} button="Done" onPress={onClose} />
           ) : flow.step === 'pending' ? (
-            <ResultPanel kind="pending" title="Payment Still Pending" line={`The payment for @${auction.name} was sent, but the name service has not confirmed it yet.`} txHash={flow.txHash} button="Done" onPress={onClose} />
+            <ResultPanel kind="pending" title="Payment Still Pending" line={`The payment for @${shownName(auction.name)} was sent, but the name service has not confirmed it yet.`} txHash={flow.txHash} button="Done" onPress={onClose} />
           ) : flow.step === 'error' ? (
             <ResultPanel
               kind="error"

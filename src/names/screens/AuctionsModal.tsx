@@ -13,6 +13,7 @@ import AuctionDetailModal from './AuctionDetailModal';
 import { bidCountText, shownPrice, useCountdown } from './auction-logic';
 import { SheetHeader } from './frame/PaymentFrame';
 import { SEARCH_DELAY_MS } from './marketplace';
+import { shownName } from './name-text';
 
 export interface AuctionsModalProps {
   visible: boolean;
@@ -60,12 +61,12 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
   const renderAuction = ({ item }: { item: NameAuction }) => (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Auction @${item.name}`}
+      accessibilityLabel={`Auction @${shownName(item.name)}`}
       onPress={() => setSelected(item)}
       style={[styles.card, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}
     >
       <View style={styles.cardTop}>
-        <Text style={[styles.name, { color: theme.colors.primary }]}>@{item.name}</Text>
+        <Text style={[styles.name, { color: theme.colors.primary }]}>@{shownName(item.name)}</Text>
         <AuctionCountdown endTime={item.ends_at} />
       </View>
       <View style={styles.cardBottom}>

@@ -30,6 +30,7 @@ import {
 } from './frame/PaymentFrame';
 import { feeSplit, useMarketFeeRate } from './fee';
 import { listingIdOf } from './marketplace';
+import { shownName } from './name-text';
 
 export interface BuyNameModalProps {
   visible: boolean;
@@ -117,7 +118,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                 <InfoLine />
                 <View style={styles.hold}>
                   <HoldToConfirm
-                    label={locked ? 'Listing is locked' : `Hold to Buy @${shown.name}`}
+                    label={locked ? 'Listing is locked' : `Hold to Buy @${shownName(shown.name)}`}
                     holdingLabel="Processing..."
                     disabled={!sufficient || locked || (fee.wei === null && !owed)}
                     onConfirm={() => void buy()}
@@ -125,9 +126,9 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                 </View>
               </>
             ) : flow.step === 'success' ? (
-              <ResultPanel kind="success" title={BUY_TEXTS.successTitle} line={BUY_TEXTS.successLine(shown.name)} txHash={flow.txHash} button="Done" onPress={handleClose} />
+              <ResultPanel kind="success" title={BUY_TEXTS.successTitle} line={BUY_TEXTS.successLine(shownName(shown.name))} txHash={flow.txHash} button="Done" onPress={handleClose} />
             ) : flow.step === 'pending' ? (
-              <ResultPanel kind="pending" title={STILL_PENDING_TITLE} line={stillPendingLine(shown.name)} txHash={flow.txHash} button="Done" onPress={handleClose} />
+              <ResultPanel kind="pending" title={STILL_PENDING_TITLE} line={stillPendingLine(shownName(shown.name))} txHash={flow.txHash} button="Done" onPress={handleClose} />
             ) : flow.step === 'error' ? (
               <ResultPanel kind="error" title={BUY_TEXTS.errorTitle} line={flow.error} txHash={flow.txHash} button="Try Again" onPress={flow.reset} />
             ) : (

@@ -13,6 +13,7 @@ import { useResaleInfo, useResaleListings } from '../market';
 import BuyNameModal from './BuyNameModal';
 import { SheetHeader } from './frame/PaymentFrame';
 import { formatDate, formatSeller, listingKeyOf, listingsOf, SEARCH_DELAY_MS, sortListings, type ListingSort } from './marketplace';
+import { shownName } from './name-text';
 
 export interface MarketplaceModalProps {
   visible: boolean;
@@ -78,12 +79,12 @@ export default function MarketplaceModal({ visible, onClose, onPurchaseSuccess, 
   const renderListing = ({ item }: { item: ResaleListing }) => (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`@${item.name}, ${item.price_amount} ${item.price_token}`}
+      accessibilityLabel={`@${shownName(item.name)}, ${item.price_amount} ${item.price_token}`}
       onPress={() => press(item)}
       style={[styles.listing, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}
     >
       <View style={styles.listingTop}>
-        <Text style={[styles.listingName, { color: theme.colors.primary }]}>@{item.name}</Text>
+        <Text style={[styles.listingName, { color: theme.colors.primary }]}>@{shownName(item.name)}</Text>
         {item.state === 'locked' ? (
           <View style={styles.locked}>
             <IconSymbol name="lock.fill" size={12} color={theme.colors.warning} />

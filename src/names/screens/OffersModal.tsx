@@ -19,6 +19,7 @@ import { ownershipOfAddress } from '../account/owned-names';
 import { SheetHeader } from './frame/PaymentFrame';
 import { usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
 import { signOwnerProof } from './owner-proof';
+import { shownName } from './name-text';
 
 export interface OffersModalProps {
   visible: boolean;
@@ -114,7 +115,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
 
   const handleAccept = (offer: NameOffer) => {
     if (!user?.veltranoAddress || !walletAddress || !offer.name) return;
-    showAlert('Accept Offer', `Accept ${offer.amount} ${offer.token} for @${offer.name}?`, [
+    showAlert('Accept Offer', `Accept ${offer.amount} ${offer.token} for @${shownName(offer.name)}?`, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Accept',
@@ -148,7 +149,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
 
   const handleReject = (offer: NameOffer) => {
     if (!user?.veltranoAddress || !offer.name) return;
-    showAlert('Reject Offer', `Reject the offer of ${offer.amount} ${offer.token} for @${offer.name}?`, [
+    showAlert('Reject Offer', `Reject the offer of ${offer.amount} ${offer.token} for @${shownName(offer.name)}?`, [
       { text: 'Keep', style: 'cancel' },
       {
         text: 'Reject',
@@ -181,7 +182,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
 
   const handleCancel = (offer: NameOffer) => {
     if (!walletAddress) return;
-    showAlert('Cancel Offer', `Cancel your offer of ${offer.amount} ${offer.token} for @${offer.name}?`, [
+    showAlert('Cancel Offer', `Cancel your offer of ${offer.amount} ${offer.token} for @${shownName(offer.name)}?`, [
       { text: 'Keep', style: 'cancel' },
       {
         text: 'Cancel Offer',
@@ -235,7 +236,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
     return (
       <View style={[styles.card, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]} testID={`offer-${item.id}`}>
         <View style={styles.cardTop}>
-          <Text style={[styles.name, { color: theme.colors.primary }]}>@{item.name}</Text>
+          <Text style={[styles.name, { color: theme.colors.primary }]}>@{shownName(item.name)}</Text>
           <View style={[styles.badge, { backgroundColor: withAlpha(color, 0x20 / 255) }]}>
             <Text style={[styles.badgeText, { color }]}>{item.state.charAt(0).toUpperCase() + item.state.slice(1)}</Text>
           </View>

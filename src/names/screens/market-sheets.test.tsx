@@ -198,6 +198,21 @@ describe('the marketplace', () => {
     screen.unmount();
   });
 
+  it.each([
+    ['a zero-width space', '\u200b', '[U+200B]'],
+    ['a right-to-left override', '\u202e', '[U+202E]'],
+  ])('writes out %s in a listed name, in the list and the buy sheet, so it never draws as another name', async (_label, hidden, written) => {
+    const person = await signIn(env);
+    const stem = freshName('look');
+    const listing = seedListing(`${stem.slice(0, 4)}${hidden}${stem.slice(4)}`);
+    const drawn = `@${stem.slice(0, 4)}${written}${stem.slice(4)}`;
+    render(<MarketplaceModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText(`${drawn}, 25 USDC`));
+    expect(screen.getAllByText(drawn).length).toBeGreaterThanOrEqual(2);
+    expect(await screen.findByLabelText(`Hold to Buy ${drawn}`)).toBeTruthy();
+    expect(screen.queryByText(`@${listing.name}`)).toBeNull();
+  });
+
   it('opens its own buy sheet for a tapped listing without an opener that asks', async () => {
     const person = await signIn(env);
     const listing = seedListing(freshName('own'));

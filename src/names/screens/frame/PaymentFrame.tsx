@@ -21,6 +21,7 @@ import {
   type PaymentChain,
   type StepTable,
 } from './payment-frame';
+import { shownName } from '../name-text';
 
 export function SheetHeader({ title, onClose }: { title: string; onClose: () => void }) {
   const { theme } = useTheme();
@@ -40,7 +41,7 @@ export function NameCard({ name, detail }: { name: string; detail: string }) {
   const { theme } = useTheme();
   return (
     <View style={[styles.card, { backgroundColor: theme.colors.surface2, borderColor: theme.colors.borderSubtle }]}>
-      <Text style={[styles.cardName, { color: theme.colors.primary }]}>@{name}</Text>
+      <Text style={[styles.cardName, { color: theme.colors.primary }]}>@{shownName(name)}</Text>
       <Text style={[styles.cardDetail, { color: theme.colors.textSubtle }]}>{detail}</Text>
     </View>
   );
