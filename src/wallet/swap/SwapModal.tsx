@@ -38,7 +38,7 @@ import {
   type SwapSearchHit,
 } from './sheet-assets';
 import { executeSwap, isInsufficient, reviewSwap, soldAmountError, soldText, soldUnits, swapAction, usdValueOf, type ReviewStep, type SwapReview } from './sheet-execute';
-import { EMPTY_QUOTES, QuoteRunner, quoteSummary, type QuoteState } from './sheet-quotes';
+import { EMPTY_QUOTES, quoteAnswers, QuoteRunner, quoteSummary, type QuoteState } from './sheet-quotes';
 import WalletSelector from '../screens/WalletSelector';
 
 export interface SwapModalProps {
@@ -118,8 +118,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const [quotes, setQuotes] = useState<QuoteState>(EMPTY_QUOTES);
   const [quoteLoading, setQuoteLoading] = useState(false);
   const [executing, setExecuting] = useState(false);
-  // A review holds for the inputs it was made for only.
-  const [reviewed, setReviewed] = useState<{ review: SwapReview; pay: SwapAsset; receive: SwapAsset; amount: string; taker: string } | null>(null);
+  // A review holds for the inputs and the quote it was made from only.
+  const [reviewed, setReviewed] = useState<{ review: SwapReview; pay: SwapAsset; receive: SwapAsset; amount: string; taker: string; quotes: QuoteState } | null>(null);
   const [reviewing, setReviewing] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
 
@@ -164,7 +164,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   useEffect(() => {
     if (visible) runner.current?.change({ pay, receive, amount: sold, taker });
   }, [visible, pay, receive, sold, taker]);
-  const review = reviewed && reviewed.pay === pay && reviewed.receive === receive && reviewed.amount === sold && reviewed.taker === taker ? reviewed.review : null;
+  const review = reviewed && reviewed.pay === pay && reviewed.receive === receive && reviewed.amount === sold && reviewed.taker === taker && reviewed.quotes === quotes ? reviewed.review : null;
 
   // The receive search, 300 ms after the text or the pay asset last changed.
   useEffect(() => {
@@ -217,7 +217,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const summary = useMemo(() => quoteSummary(quotes, pay, receive), [quotes, pay, receive]);
   const usd = usdValueOf(pay, amount, separator);
   const insufficient = isInsufficient(pay, amount, separator);
-  const hasQuote = !!(quotes.price || quotes.relayQuote || quotes.jupiterQuote || quotes.lifiQuote);
+  // The last quote stays shown while the next is fetched, but only one for the current choice can be reviewed.
+  const hasQuote = quoteAnswers(quotes, { pay, receive, amount: sold, taker }) && !!(quotes.price || quotes.relayQuote || quotes.jupiterQuote || quotes.lifiQuote);
 
   const openPicker = (which: 'pay' | 'receive') => {
     const open = which === 'pay' ? payOpen : receiveOpen;
@@ -288,7 +289,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     setReviewing(true);
     try {
       const made = await reviewSwap({ pay, receive, amount: sold, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType });
-      setReviewed({ review: made, pay, receive, amount: sold, taker });
+      setReviewed({ review: made, pay, receive, amount: sold, taker, quotes });
     } catch (error) {
       showToast({ type: 'error', title: 'Swap Failed', message: (error as Error).message || 'Failed to prepare the swap' });
     } finally {

@@ -285,6 +285,30 @@ describe('the Relay route', () => {
   });
 });
 
+describe('a quote held from before the last change', () => {
+  // The sheet keeps the last quote while the next one is on its way: a review made then must not
+  // sign the old quote under the new choice.
+  it.each<[string, () => [SwapAsset, SwapAsset, string], (ctx: SwapContext) => SwapContext]>([
+    ['the amount was edited from 0.1 to 0.2', () => [eth(1), eth(8453), '0.1'], (ctx) => ({ ...ctx, amount: '0.2' })],
+    ['the token to receive was switched', () => [ptt(1), ptt(8453), '4'], (ctx) => ({ ...ctx, receive: eth(8453) })],
+    ['the wallet was switched', () => [eth(1), eth(8453), '0.1'], (ctx) => ({ ...ctx, taker: getAddress(`0x${'42'.repeat(20)}`) })],
+  ])('is refused at review when %s, and nothing is signed', async (_name, pair, change) => {
+    const u = await user(1);
+    const [pay, receive, amount] = pair();
+    const ctx = change(await context(pay, receive, amount, u.address));
+    const before = broadcasts(1);
+    await expect(reviewSwap(ctx)).rejects.toThrow('The quote is for an earlier choice: wait for the new quote');
+    expect(broadcasts(1)).toBe(before);
+  });
+
+  it('is reviewed when it answers what is chosen', async () => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    // The same choice, as the sheet holds it in new objects after a refresh of the holdings.
+    await expect(reviewSwap({ ...ctx, pay: { ...ctx.pay }, receive: { ...ctx.receive }, taker: u.address.toLowerCase() as Address })).resolves.toMatchObject({ route: 'relay', pay: '0.1 ETH' });
+  });
+});
+
 describe('the Jupiter route', () => {
   let mint: string;
   beforeAll(() => {

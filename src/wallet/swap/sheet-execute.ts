@@ -19,7 +19,7 @@ import { getLifiChainId, getLifiExplorerUrl } from './lifi';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
-import { chooseRoute, decimalsOf, type QuoteState, type SwapRoute } from './sheet-quotes';
+import { chooseRoute, decimalsOf, quoteAnswers, type QuoteState, type SwapRoute } from './sheet-quotes';
 import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
 import { decodeGaslessQuote, gaslessOutcome, getGaslessSwapStatus, getSwapQuote, signGaslessQuote, submitGaslessSwap, SWAP_FEE_BPS, type DecodedTypedData } from './zeroex';
 
@@ -204,6 +204,8 @@ async function checkSwapTokens(ctx: SwapContext): Promise<void> {
 export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const { pay, receive, quotes } = ctx;
   await checkSwapTokens(ctx);
+  // The sheet keeps the last quote until the next one lands: it may be for another pair, amount or wallet.
+  if (!quoteAnswers(quotes, { pay, receive, amount: ctx.amount, taker: ctx.taker })) throw new Error('The quote is for an earlier choice: wait for the new quote');
   const route = chooseRoute(pay.chain, receive.chain);
   const payDecimals = decimalsOf(pay);
   // The amount reviewed, read with the decimals the sheet read it with.

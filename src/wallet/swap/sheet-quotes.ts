@@ -38,9 +38,23 @@ export interface QuoteState {
   lifiQuote: Answer | null;
   receiveAmount: string;
   error: string | null;
+  /** The inputs the quote answers (`quoteInputsKey`); null when it answers none. */
+  for: string | null;
 }
 
-export const EMPTY_QUOTES: QuoteState = { route: null, price: null, gaslessQuote: null, gasless: false, relayQuote: null, jupiterQuote: null, lifiQuote: null, receiveAmount: '', error: null };
+export const EMPTY_QUOTES: QuoteState = { route: null, price: null, gaslessQuote: null, gasless: false, relayQuote: null, jupiterQuote: null, lifiQuote: null, receiveAmount: '', error: null, for: null };
+
+const sideKey = (a: SwapAsset | null) => (a ? [a.chain, a.isNative, a.chain === 'solana' ? (a.contractAddress ?? '') : (a.contractAddress ?? '').toLowerCase(), a.decimals] : null);
+
+/** What a quote depends on: the two tokens, the amount text and the taker. */
+export function quoteInputsKey(inputs: QuoteInputs): string {
+  return JSON.stringify([sideKey(inputs.pay), sideKey(inputs.receive), inputs.amount, (inputs.taker ?? '').toLowerCase()]);
+}
+
+/** Whether the held quote answers these inputs: one for an earlier pair or amount is not theirs to review. */
+export function quoteAnswers(quotes: QuoteState, inputs: QuoteInputs): boolean {
+  return quotes.for !== null && quotes.for === quoteInputsKey(inputs);
+}
 
 export interface QuoteServices {
   getSwapPrice: typeof getSwapPrice;
@@ -86,7 +100,7 @@ export async function fetchQuote(inputs: QuoteInputs, services: QuoteServices = 
   const route = chooseRoute(pay.chain, receive.chain);
   const payDecimals = decimalsOf(pay);
   const receiveDecimals = decimalsOf(receive);
-  const state: QuoteState = { ...EMPTY_QUOTES, route };
+  const state: QuoteState = { ...EMPTY_QUOTES, route, for: quoteInputsKey(inputs) };
   try {
     if (route === 'unsupported') throw new Error(`Cross-chain swaps between ${pay.chain} and ${receive.chain} are not supported yet`);
     if (route === 'jupiter') {
@@ -132,7 +146,7 @@ export async function fetchQuote(inputs: QuoteInputs, services: QuoteServices = 
     return { ...state, price, gaslessQuote, gasless: gasless && gaslessQuote !== null, receiveAmount: formatUnits(price.buyAmount, receiveDecimals) };
   } catch (error) {
     const message = (error as Error)?.message || 'Failed to get quote';
-    return { ...EMPTY_QUOTES, route, error: message };
+    return { ...EMPTY_QUOTES, route, error: message, for: state.for };
   }
 }
 
