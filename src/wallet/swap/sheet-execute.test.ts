@@ -243,6 +243,27 @@ describe('the Relay route', () => {
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['failed']);
   });
 
+  it('keeps a deposit whose receipt does not come in time pending and closes the sheet, never "Swap Failed" with the swap open to send again', async () => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const review = await reviewSwap(ctx);
+    const before = broadcasts(1);
+    await nodeRpc(1, 'evm_setAutomine', [false]);
+    configureEvmTimings({ receiptTimeoutMs: 60 });
+    try {
+      const r = recorder(u.key);
+      await (await executeSwap(ctx, review, r.deps)).followUp;
+      expect(broadcasts(1) - before).toBe(1);
+      expect(r.events).toEqual(['close', 'refresh:builtin']);
+      expect(r.toasts).toEqual([expect.objectContaining({ type: 'info', title: 'Swap Still Processing', txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) })]);
+      expect(getTransactionHistory(u.address).map((t) => [t.type, t.status, t.amount])).toEqual([['swap', 'pending', '0.1']]);
+    } finally {
+      configureEvmTimings({ receiptTimeoutMs: 60000 });
+      await nodeRpc(1, 'evm_setAutomine', [true]);
+      await nodeRpc(1, 'evm_mine', []);
+    }
+  });
+
   it('refuses to review a quote with a step on another chain than the one paid from', async () => {
     const u = await user(1);
     const ctx = await context(eth(1), eth(8453), '0.1', u.address);

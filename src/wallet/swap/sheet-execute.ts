@@ -362,17 +362,37 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     }
     let last: { hash: string; chainId: number } | null = null;
     let failed = false;
-    for (const tx of plan.txs) {
+    const record = (hash: string, chainId: number) =>
+      recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap' });
+    let recorded = false;
+    for (const [i, tx] of plan.txs.entries()) {
       const request: EvmTransactionRequest = { chainId: tx.chainId, to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) };
       const sent = await sendSwapTransaction(key, request, { chainId: plan.chainId, ...bound(tx) });
       last = { hash: sent.hash, chainId: request.chainId };
-      if (!(await confirmed(request.chainId, sent.hash))) {
+      const deposit = i === plan.txs.length - 1;
+      // The last item moves the money: it is on record from its broadcast, also if the app ends while it waits.
+      if (deposit) {
+        record(sent.hash, request.chainId);
+        recorded = true;
+      }
+      let ok: boolean;
+      try {
+        ok = await confirmed(request.chainId, sent.hash);
+      } catch (error) {
+        if (!deposit) throw error;
+        // Sent, outcome unknown: the entry stays pending, and the sheet closes so it is not sent twice.
+        deps.close();
+        deps.refreshBalances(ctx.activeType);
+        later({ type: 'info', title: 'Swap Still Processing', message: 'The swap was sent but is not confirmed yet. Check your wallet balance.', txHash: sent.hash, explorerUrl: getExplorerUrl(request.chainId, sent.hash) });
+        return done;
+      }
+      if (!ok) {
         failed = true;
         break;
       }
     }
     const { hash, chainId } = last!;
-    recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap' });
+    if (!recorded) record(hash, chainId);
     updateTransactionStatus(ctx.taker, hash, chainId, failed ? 'failed' : 'success');
     deps.close();
     deps.refreshBalances(ctx.activeType);
