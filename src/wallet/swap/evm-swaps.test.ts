@@ -135,7 +135,7 @@ describe('same-chain swaps', () => {
 
 describe('gasless swaps', () => {
   const ptt = () => node(8453).testToken.address;
-  const expectation = (taker: Address, sellAmount: string) => ({ chainId: 8453, sellToken: ptt(), sellAmount, taker });
+  const expectation = (taker: Address, sellAmount: string) => ({ chainId: 8453, sellToken: ptt(), buyToken: NATIVE_TOKEN_ADDRESS, sellAmount, taker });
 
   beforeAll(() => chains.proxy.swap!.zeroEx.setRate(8453, node(8453).testToken.address, NATIVE_TOKEN_ADDRESS, { num: BigInt(1), den: BigInt(1000) }));
   afterEach(() => {
@@ -199,6 +199,10 @@ describe('gasless swaps', () => {
     ['a permit in place of the trade', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void (q.trade.eip712.primaryType = 'Permit' as never), 'unexpected typed data Permit'],
     ['another amount', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void ((q.trade.eip712.message.permitted as Record<string, unknown>).amount = '999999'), 'typed data moves another amount'],
     ['a type hidden in the witness', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void (q.trade.eip712.types.Extra = [{ name: 'x', type: 'uint256' }] as never), 'unexpected typed data types'],
+    ['what is bought paid to a stranger', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void ((q.trade.eip712.message.slippageAndActions as Record<string, unknown>).recipient = spender), `the trade pays ${spender}, not this wallet`],
+    ['another token bought', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void ((q.trade.eip712.message.slippageAndActions as Record<string, unknown>).buyToken = ptt()), 'the trade buys another token than the one chosen'],
+    ['no least amount to receive', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void ((q.trade.eip712.message.slippageAndActions as Record<string, unknown>).minAmountOut = '0'), 'the trade accepts as little as 0 of the'],
+    ['no payee in the witness', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void (q.trade.eip712.types.SlippageAndActions = (q.trade.eip712.types.SlippageAndActions as unknown as { name: string }[]).filter((f) => f.name !== 'recipient') as never), 'the trade does not say whom it pays'],
   ])('refuses to sign a trade with %s', async (_name, change, message) => {
     const user = await funded(8453);
     const quote = await getGaslessQuote({ chainId: 8453, sellToken: ptt(), buyToken: NATIVE_TOKEN_ADDRESS, sellAmount: '4000', takerAddress: user.address });

@@ -249,7 +249,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   if (route !== '0x') throw new Error('Unable to execute swap - no valid provider');
   if (quotes.gasless && quotes.gaslessQuote && (quotes.gaslessQuote.trade as { eip712?: unknown } | undefined)?.eip712) {
     if (!GASLESS_CHAIN_IDS.includes(payId)) throw new Error(`Gasless swaps not supported on chain ${payId}`);
-    const shown = decodeGaslessQuote(quotes.gaslessQuote, { chainId: payId, sellToken: pay.contractAddress!, sellAmount, taker: ctx.taker });
+    const shown = decodeGaslessQuote(quotes.gaslessQuote, { chainId: payId, sellToken: pay.contractAddress!, buyToken: receive.isNative ? NATIVE_TOKEN_ADDRESS : receive.contractAddress!, sellAmount, taker: ctx.taker });
     return {
       ...base,
       receive: receiveText(quotes.gaslessQuote.buyAmount),
@@ -402,7 +402,8 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
   }
 
   if (plan.route === 'gasless') {
-    const { submission } = await signGaslessQuote(key as Hex, plan.quote, { chainId: plan.chainId, sellToken: ctx.pay.contractAddress!, sellAmount: plan.shown[plan.shown.length - 1].amount, taker: ctx.taker });
+    const buyToken = ctx.receive.isNative ? NATIVE_TOKEN_ADDRESS : ctx.receive.contractAddress!;
+    const { submission } = await signGaslessQuote(key as Hex, plan.quote, { chainId: plan.chainId, sellToken: ctx.pay.contractAddress!, buyToken, sellAmount: plan.shown[plan.shown.length - 1].amount, taker: ctx.taker });
     const { tradeHash } = (await submitGaslessSwap(submission)) as { tradeHash: string };
     deps.toast({ type: 'info', title: 'Gasless Swap Submitted', message: arrow(ctx, true) });
     deps.close();

@@ -232,8 +232,12 @@ export interface DecodedTypedData {
 export interface GaslessExpectation {
   chainId: number;
   sellToken: string;
+  /** The token chosen to receive (`NATIVE_TOKEN_ADDRESS` for the chain's coin). */
+  buyToken: string;
   sellAmount: string;
   taker: string;
+  /** The slippage the quote was asked with; 100 when absent. */
+  slippageBps?: number;
 }
 
 const fieldsEqual = (a: { name: string; type: string }[] | undefined, b: { name: string; type: string }[]) =>
@@ -248,6 +252,22 @@ function uintField(value: unknown, what: string): bigint {
   const text = typeof value === 'bigint' ? value.toString() : typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
   if (typeof text !== 'string' || !/^\d+$/.test(text)) throw new Error(`Refusing to sign: ${what} is not an amount`);
   return BigInt(text);
+}
+
+/**
+ * The trade's witness says who is paid, in which token and at least how much: the wallet, the
+ * token chosen, and no less than the quoted amount after the slippage asked for.
+ */
+function checkWitness(fields: { name: string; type: string }[] | undefined, value: unknown, quote: SwapAnswer, expect: GaslessExpectation): void {
+  const field = (name: string, type: string) => Array.isArray(fields) && fields.some((f) => f.name === name && f.type === type);
+  if (!field('recipient', 'address') || !field('buyToken', 'address') || !field('minAmountOut', 'uint256') || !isRecord(value)) throw new Error('Refusing to sign: the trade does not say whom it pays');
+  const recipient = addressField(value.recipient, 'the recipient');
+  if (recipient !== getAddress(expect.taker)) throw new Error(`Refusing to sign: the trade pays ${recipient}, not this wallet`);
+  if (addressField(value.buyToken, 'the token bought') !== getAddress(expect.buyToken)) throw new Error('Refusing to sign: the trade buys another token than the one chosen');
+  const least = uintField(value.minAmountOut, 'the least amount bought');
+  const quoted = uintField(quote.buyAmount, 'the amount quoted');
+  const slippage = BigInt(expect.slippageBps ?? 100);
+  if (least < (quoted * (BigInt(10000) - slippage)) / BigInt(10000)) throw new Error(`Refusing to sign: the trade accepts as little as ${least} of the ${quoted} quoted`);
 }
 
 /**
@@ -279,6 +299,7 @@ export function decodeGaslessPart(part: 'approval' | 'trade', given: GaslessPart
     }
     const permitted = data.message.permitted;
     if (!isRecord(permitted)) throw new Error('Refusing to sign: malformed typed data');
+    checkWitness(data.types[witnessType], data.message[all[4].name], quote, expect);
     token = addressField(permitted.token, 'the token');
     amount = uintField(permitted.amount, 'the amount');
     spender = addressField(data.message.spender, 'the spender');
