@@ -196,6 +196,24 @@ describe('a space already on this device', () => {
 });
 
 describe('a space that cannot be joined', () => {
+  it('lists no space whose group state could not be written, and joins it at the next download', async () => {
+    const space = makeTestSpace('state refused');
+    await publishOnServer(space);
+    const refused = jest.spyOn(encryptionStateStorage, 'saveEncryptionState').mockImplementationOnce(() => {
+      throw new Error('quota exceeded');
+    });
+    try {
+      await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(false);
+    } finally {
+      refused.mockRestore();
+    }
+    expect(hasSpace(space.spaceId)).toBe(false);
+
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+    const inbox = getSpaceKey(space.spaceId, 'inbox')!;
+    expect(encryptionStateStorage.getLatestState(`${space.spaceId}/${space.spaceId}`)?.inboxId).toBe(inbox.address);
+  });
+
   it('refuses a manifest that names another space and stores nothing but the synced keys', async () => {
     const space = makeTestSpace('asked for');
     const other = makeTestSpace('served instead');

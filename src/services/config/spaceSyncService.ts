@@ -14,7 +14,7 @@ import { getMMKVAdapter } from '@/storage/adapter';
 
 import { isRecord } from './config-stores';
 import type { InboxCallback, SpaceSyncEntry, SyncedSpaceKey, SyncProfile } from './config-types';
-import { getSpaceKey, hasSpace, saveSpace, saveSpaceKey } from './spaceStorage';
+import { deleteSpace, getSpaceKey, hasSpace, saveSpace, saveSpaceKey } from './spaceStorage';
 
 export const SPACE_JOIN_PAUSE_MS = 1000;
 
@@ -184,8 +184,14 @@ async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewI
       privateKey: inboxPrivateHex,
     });
     saveSpace(space);
-    // Written at once: a stored space is never joined again, so its group state must not wait in a queue.
-    encryptionStateStorage.saveEncryptionState({ ...entry.encryptionState, inboxId: inboxAddress }, true, true);
+    try {
+      // Written at once: a stored space is never joined again, so its group state must not wait in a queue.
+      encryptionStateStorage.saveEncryptionState({ ...entry.encryptionState, inboxId: inboxAddress }, true, true);
+    } catch (error) {
+      // Listed without its group state, the space could never be read nor joined again.
+      deleteSpace(space.spaceId);
+      throw error;
+    }
 
     try {
       if (!hubKey.privateKey || !hubKey.publicKey) throw new Error('hub key incomplete');
