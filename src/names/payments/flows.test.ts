@@ -641,3 +641,56 @@ describe('a paid registration not yet reported, across a sign-out', () => {
     expect(store.keys()).toEqual([]);
   });
 });
+
+describe('a payment reported but not yet confirmed', () => {
+  it('a registration whose status could not be read is polled again on the next attempt, not paid again', async () => {
+    const input = { name: `c${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+    const hidden = new Map<string, NonNullable<ReturnType<typeof service.state.registrations.get>>>();
+    onWait = () => {
+      for (const [id, r] of service.state.registrations) hidden.set(id, r);
+      service.state.registrations.clear();
+    };
+    const first = recorder();
+    expect(await runRegistrationPayment(input, deps(), first.update)).toBeNull();
+    for (const [id, r] of hidden) service.state.registrations.set(id, r);
+    onWait = () => undefined;
+    expect(first.state).toMatchObject({ step: 'error', txHash: rpc.sent[0].hash });
+
+    service.requests.length = 0;
+    const second = recorder();
+    const result = await runRegistrationPayment(input, deps(), second.update);
+    expect(second.steps).toEqual(['confirming', 'success']);
+    expect(rpc.sent).toHaveLength(1);
+    expect(paths()).toEqual([expect.stringMatching(/^GET \/registrations\/.+\/status$/)]);
+    expect(result).toEqual({ registrationId: first.state.registrationId, txHash: rpc.sent[0].hash, confirmed: true });
+    expect(pending.keys()).toEqual([]);
+  });
+
+  it('a purchase left without a final answer is polled again on the next attempt, not paid again', async () => {
+    const listed = await listName('10');
+    const id = listed.listing.listing_id!;
+    onWait = () => Object.assign(service.state.listings.get(id)!, { state: 'confirming' });
+    const first = recorder();
+    expect(await runMarketplaceBuy(buyInput(listed), deps(), first.update)).toMatchObject({ confirmed: false });
+    expect(first.state.step).toBe('pending');
+    onWait = () => Object.assign(service.state.listings.get(id)!, { state: 'sold' });
+
+    service.requests.length = 0;
+    const second = recorder();
+    expect(await runMarketplaceBuy(buyInput(listed), deps(), second.update)).toEqual({ txHash: rpc.sent[0].hash, confirmed: true });
+    expect(second.steps).toEqual(['confirming', 'success']);
+    expect(rpc.sent).toHaveLength(1);
+    expect(paths()).toEqual([`GET /resale/listings/status/${id}`]);
+    expect(pending.keys()).toEqual([]);
+  });
+
+  it('a "failed" answer lets the next attempt pay afresh', async () => {
+    const listed = await listName('10');
+    const id = listed.listing.listing_id!;
+    onWait = () => Object.assign(service.state.listings.get(id)!, { state: 'failed' });
+    const first = recorder();
+    await runMarketplaceBuy(buyInput(listed), deps(), first.update);
+    expect(first.state).toMatchObject({ step: 'error', error: 'Purchase confirmation failed' });
+    expect(pending.keys()).toEqual([]);
+  });
+});

@@ -174,8 +174,12 @@ function ownershipOf(veltranoAddress: string) {
   return stealthOwnershipToApi(generateStealthOwnership(veltranoAddress));
 }
 
-/** Polls every 5 s, at most 60 times; a request failure counts only on the last attempt. */
-async function confirm(run: Run, read: () => Promise<PurchaseStatus | { state: string; message?: string }>, success: string, failure: (status: { message?: string }) => string): Promise<boolean> {
+/**
+ * Polls every 5 s, at most 60 times; a request failure counts only on the last attempt. The
+ * stored payment goes only with a final answer: without one, the next attempt polls again
+ * instead of paying a second time.
+ */
+async function confirm(run: Run, key: string, read: () => Promise<PurchaseStatus | { state: string; message?: string }>, success: string, failure: (status: { message?: string }) => string): Promise<boolean> {
   for (let attempt = 1; attempt <= STATUS_POLL_ATTEMPTS; attempt++) {
     await run.sleep(STATUS_POLL_INTERVAL_MS);
     let status: { state: string; message?: string };
@@ -185,19 +189,25 @@ async function confirm(run: Run, read: () => Promise<PurchaseStatus | { state: s
       if (attempt === STATUS_POLL_ATTEMPTS) throw error;
       continue;
     }
-    if (status.state === success) return true;
-    if (status.state === 'failed') throw new Error(failure(status));
+    if (status.state === success) {
+      run.pending.remove(key);
+      return true;
+    }
+    if (status.state === 'failed') {
+      run.pending.remove(key);
+      throw new Error(failure(status));
+    }
   }
   return false;
 }
 
-/** Reports a sent payment, a few times over; the hash stays stored until one report is taken. */
-async function submit(run: Run, key: string, send: () => Promise<unknown>): Promise<void> {
+/** Reports a sent payment, a few times over; once one report is taken the payment is stored as reported. */
+async function submit(run: Run, key: string, record: PendingPayment, send: () => Promise<Partial<PendingPayment> | void>): Promise<PendingPayment> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await send();
-      run.pending.remove(key);
-      return;
+      const reported: PendingPayment = { ...record, ...(await send()), reported: true };
+      run.pending.put(key, reported);
+      return reported;
     } catch (error) {
       if (attempt >= SUBMIT_ATTEMPTS) throw error;
       await run.sleep(STATUS_POLL_INTERVAL_MS);
@@ -258,23 +268,26 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
     }
     update({ txHash: paid.txHash });
 
-    update({ step: 'registering' });
-    const record: PendingPayment = paid;
-    let registrationId = '';
-    await submit(run, key, async () => {
-      const registration = await run.client.registerWithPayment(inputs.name, inputs.nameType, ownershipOf(inputs.veltranoAddress), {
-        txHash: record.txHash,
-        token: record.tokenSymbol ?? inputs.tokenSymbol,
-        chain: record.chainName,
-        paymentAddress: record.paymentAddress ?? '',
-        tokenAmount: record.tokenAmount ?? inputs.tokenAmount,
+    let record: PendingPayment = paid;
+    if (!record.reported || !record.registrationId) {
+      update({ step: 'registering' });
+      const unreported = record;
+      record = await submit(run, key, unreported, async () => {
+        const registration = await run.client.registerWithPayment(inputs.name, inputs.nameType, ownershipOf(inputs.veltranoAddress), {
+          txHash: unreported.txHash,
+          token: unreported.tokenSymbol ?? inputs.tokenSymbol,
+          chain: unreported.chainName,
+          paymentAddress: unreported.paymentAddress ?? '',
+          tokenAmount: unreported.tokenAmount ?? inputs.tokenAmount,
+        });
+        return { registrationId: registration.id };
       });
-      registrationId = registration.id;
-    });
+    }
+    const registrationId = record.registrationId ?? '';
     update({ registrationId });
 
     update({ step: 'confirming' });
-    const confirmed = await confirm(run, () => run.client.getVerificationStatus(registrationId), 'confirmed', () => 'Registration verification failed');
+    const confirmed = await confirm(run, key, () => run.client.getVerificationStatus(registrationId), 'confirmed', () => 'Registration verification failed');
     finish(run, confirmed);
     return { registrationId, txHash: record.txHash, confirmed };
   });
@@ -321,13 +334,15 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
     const record: PendingPayment = paid;
     update({ txHash: record.txHash });
 
-    update({ step: 'submitting_purchase' });
-    await submit(run, key, () =>
-      run.client.submitResalePurchase(inputs.listingId, record.payer, record.txHash, record.chainName, ownershipOf(inputs.veltranoAddress)),
-    );
+    if (!record.reported) {
+      update({ step: 'submitting_purchase' });
+      await submit(run, key, record, async () => {
+        await run.client.submitResalePurchase(inputs.listingId, record.payer, record.txHash, record.chainName, ownershipOf(inputs.veltranoAddress));
+      });
+    }
 
     update({ step: 'confirming' });
-    const confirmed = await confirm(run, () => run.client.getResalePurchaseStatus(inputs.listingId), 'sold', (s) => s.message || 'Purchase confirmation failed');
+    const confirmed = await confirm(run, key, () => run.client.getResalePurchaseStatus(inputs.listingId), 'sold', (s) => s.message || 'Purchase confirmation failed');
     finish(run, confirmed);
     return { txHash: record.txHash, confirmed };
   });
@@ -374,13 +389,15 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
     const record: PendingPayment = paid;
     update({ txHash: record.txHash });
 
-    update({ step: 'submitting_purchase' });
-    await submit(run, flow.key, () =>
-      flow.submit(run.client, { buyer_address: record.payer, tx_hash: record.txHash, chain: record.chainName, ownership: ownershipOf(inputs.veltranoAddress) }),
-    );
+    if (!record.reported) {
+      update({ step: 'submitting_purchase' });
+      await submit(run, flow.key, record, async () => {
+        await flow.submit(run.client, { buyer_address: record.payer, tx_hash: record.txHash, chain: record.chainName, ownership: ownershipOf(inputs.veltranoAddress) });
+      });
+    }
 
     update({ step: 'confirming' });
-    const confirmed = await confirm(run, () => flow.status(run.client), flow.success, (s) => s.message || flow.failure);
+    const confirmed = await confirm(run, flow.key, () => flow.status(run.client), flow.success, (s) => s.message || flow.failure);
     finish(run, confirmed);
     return { txHash: record.txHash, confirmed };
   });

@@ -1,6 +1,6 @@
-// Payments sent whose report to the name service has not gone through. The payment is on chain
-// whatever happens next, so its hash stays on the device until the service has taken it, and
-// the next attempt reports the same payment instead of paying again. The store outlives a
+// Payments sent that the name service has not yet confirmed or refused. The payment is on chain
+// whatever happens next, so its hash stays on the device until the service gives a final answer,
+// and the next attempt reports (or only polls for) the same payment instead of paying again. The store outlives a
 // sign-out for that, so every entry is kept under the identity it was paid for: another identity
 // signing in on the device neither sees it nor reports it as its own.
 import { createKVStore, type KVStore } from '@/platform/kv-store';
@@ -14,6 +14,10 @@ export interface PendingPayment {
   paymentAddress?: string;
   /** The amount actually transferred, as decimal text. */
   tokenAmount?: string;
+  /** The service took the report; what is left is its confirmation. */
+  reported?: boolean;
+  /** The registration the report made, for its status. */
+  registrationId?: string;
   savedAt: number;
 }
 
