@@ -19,6 +19,9 @@ const IMPERSONATION_WORDS = ['admin', 'administrator', 'moderator', 'support'];
 const MENTION_RESERVED_WORDS = ['everyone', 'here', 'mod', 'manager'];
 // Full stop, fullwidth full stop, small full stop, one dot leader.
 const SUFFIX_DOTS = /[.\uff0e\ufe52\u2024]/g;
+// Characters that draw nothing (soft hyphen, joiners, zero widths, direction and invisible
+// operators, variation selectors, tags): "alice.v" with one after it still reads as "alice.v".
+const INVISIBLES = /[\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]|\udb40[\udc00-\udfff]/g;
 
 export type ReservedNameType = 'vns-suffix' | 'mention' | 'impersonation';
 
@@ -71,7 +74,7 @@ export function isMentionReserved(name: string): boolean {
 export const isEveryoneReserved = isMentionReserved;
 
 export function hasReservedVnsSuffix(name: string): boolean {
-  return trimText(name.replace(SUFFIX_DOTS, '.')).toLowerCase().endsWith('.v');
+  return trimText(name.replace(INVISIBLES, '').replace(SUFFIX_DOTS, '.')).toLowerCase().endsWith('.v');
 }
 
 export function getReservedNameType(name: string): ReservedNameType | null {

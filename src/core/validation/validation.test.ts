@@ -89,6 +89,9 @@ describe('display names', () => {
     ['alice\ufe52v', true],
     ['alice\u2024V', true],
     ['alice.v.', false],
+    ['alice.v\u200b', true],
+    ['alice.\u200cV', true],
+    ['alice.v\u200bx', false],
   ])('suffix dot variants: %j', (name, reserved) => {
     expect(hasReservedVnsSuffix(name)).toBe(reserved);
   });

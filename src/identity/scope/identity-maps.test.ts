@@ -32,6 +32,11 @@ describe('resolution', () => {
     ['space', { spaceName: 'alice', globalName: 'Alice' }, 'alice', false],
     ['global', { globalName: 'x．v' }, 'QmYwAP\u2026PbdG', false],
     ['global', { globalName: 'x.V ' }, 'QmYwAP\u2026PbdG', false],
+    // Invisible characters draw nothing: these read as a verified "alice.v" on screen.
+    ['global', { globalName: 'alice.v\u200b' }, 'QmYwAP\u2026PbdG', false],
+    ['global', { globalName: 'alice.\u2060v\u00ad' }, 'QmYwAP\u2026PbdG', false],
+    ['global', { globalName: 'alice\u200d.v\ufe0f' }, 'QmYwAP\u2026PbdG', false],
+    ['space', { spaceName: 'alice.v\udb40\udc20', globalName: 'Alice' }, 'Alice', false],
     ['space', { spaceName: 'bob\u2024v', vnsName: 'bob' }, 'bob', true],
     ['global', { spaceName: 'Al' }, 'QmYwAP\u2026PbdG', false],
     ['space', {}, 'QmYwAPJz\u2026PbdG', false],
