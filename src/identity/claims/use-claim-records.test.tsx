@@ -92,3 +92,52 @@ it('makes no request for an empty set', async () => {
   expect(result.current).toBe(EMPTY_CLAIM_RECORDS);
   expect(names.requests).toHaveLength(0);
 });
+
+it('while a new set loads, keeps the previous set\'s records only when that set was verified', async () => {
+  // Answers held back (the set stays loading), each answered once when the test lets it go.
+  const held: (() => void)[] = [];
+  const hold = (_req: unknown, res: import('http').ServerResponse) => {
+    let answered = false;
+    held.push(() => {
+      if (!answered) res.writeHead(500).end('{}');
+      answered = true;
+    });
+  };
+  const { result, rerender } = renderHook(({ set }: { set: string[] }) => useClaimRecords(set), { wrapper: Wrapper, initialProps: { set: ['alice'] } });
+  await waitFor(() => expect(result.current).toHaveProperty('alice'));
+
+  // The next set fails, so nothing is verified...
+  const failing = names.override('POST', '/resolve/batch', (_req, res) => void res.writeHead(500).end('{}'));
+  try {
+    rerender({ set: ['bob'] });
+    await waitFor(() => expect(cache.getQueryState(claimRecordsQueryKey(['bob']))?.status).toBe('error'));
+    expect(result.current).toBe(EMPTY_CLAIM_RECORDS);
+  } finally {
+    failing();
+  }
+
+  // ...and the set after it, while it loads, must not bring back the records of the earlier success.
+  const hanging = names.override('POST', '/resolve/batch', hold);
+  try {
+    rerender({ set: ['alice', 'bob'] });
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(cache.getQueryState(claimRecordsQueryKey(['alice', 'bob']))?.status).toBe('pending');
+    expect(result.current).toBe(EMPTY_CLAIM_RECORDS);
+  } finally {
+    hanging();
+    held.forEach((answer) => answer());
+  }
+
+  // After a verified set, its records do stay in use while the next one loads.
+  rerender({ set: ['n1'] });
+  await waitFor(() => expect(result.current).toHaveProperty('n1'));
+  const stalled = names.override('POST', '/resolve/batch', hold);
+  try {
+    rerender({ set: ['n2'] });
+    await waitFor(() => expect(held).toHaveLength(2));
+    expect(result.current).toHaveProperty('n1');
+  } finally {
+    stalled();
+    held.forEach((answer) => answer());
+  }
+});

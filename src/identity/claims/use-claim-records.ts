@@ -1,7 +1,7 @@
 // Claim records from the name service, one cache entry per set of names (order does not
 // matter), kept an hour. Anything but a successful plain answer verifies nothing.
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { hashKey, useQuery } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
 
 import { resolveClaimedNames } from '../names-client';
 import type { KeyedRecord } from './claim-ownership';
@@ -30,15 +30,23 @@ function isPlainRecord(value: unknown): value is ClaimRecords {
 }
 
 export function useClaimRecords(names: readonly string[]): ClaimRecords {
-  const query = useQuery({
-    queryKey: claimRecordsQueryKey(names),
+  const queryKey = claimRecordsQueryKey(names);
+  const hash = hashKey(queryKey);
+  // The set shown before this one: the cache would otherwise offer the last set that ever had
+  // records, even when the set after it failed to verify.
+  const [sets, setSets] = useState<{ current: string; previous: string | null }>({ current: hash, previous: null });
+  if (sets.current !== hash) setSets({ current: hash, previous: sets.current });
+  const previous = sets.current !== hash ? sets.current : sets.previous;
+  const query = useQuery<ClaimRecords, Error, ClaimRecords, readonly [string, string]>({
+    queryKey,
     queryFn: ({ signal }) => fetchClaimRecords(names, signal),
     enabled: names.length > 0,
     staleTime: CLAIM_RECORDS_STALE_MS,
     gcTime: CLAIM_RECORDS_GC_MS,
     retry: false,
     // The previous set's records stay in use while a new set loads, but only if they came back.
-    placeholderData: keepPreviousData,
+    placeholderData: (data, from) =>
+      from && from.queryHash === previous && from.state.status === 'success' ? data : undefined,
   });
   const ok = names.length > 0 && query.isSuccess && isPlainRecord(query.data);
   return ok ? (query.data as ClaimRecords) : EMPTY_CLAIM_RECORDS;
