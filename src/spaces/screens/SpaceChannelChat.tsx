@@ -68,7 +68,8 @@ export function SpaceChannelChat() {
   const notMember = !!spaceId && spaceQuery.isFetched && !space;
   const removedHere = notMember && socket.kickedFromSpaceId === spaceId;
   const membersData = useSpaceMembers(spaceId, { enabled: !!spaceId }).data;
-  const channelsData = useChannels(spaceId, { enabled: !!spaceId }).data;
+  const channelsQuery = useChannels(spaceId, { enabled: !!spaceId });
+  const channelsData = channelsQuery.data;
   const roles = useRoles(spaceId).data ?? [];
   const holdsPin = useHasPermission(spaceId, address, 'message:pin');
   const holdsDelete = useHasPermission(spaceId, address, 'message:delete');
@@ -80,6 +81,8 @@ export function SpaceChannelChat() {
 
   const channels = useMemo(() => (channelsData ?? []) as SpaceChannel[], [channelsData]);
   const channel = useMemo(() => channels.find((c) => c.channelId === channelId) ?? null, [channels, channelId]);
+  // A link may name a channel the space does not have: a message posted there reaches nobody.
+  const noSuchChannel = !!space && channelsQuery.isFetched && !channel;
   const members = useMemo(() => (membersData ?? []) as SpaceMember[], [membersData]);
   const memberMap = useMemo(() => Object.fromEntries(members.map((m) => [m.address, m])), [members]);
   const isOwner = useMemo(() => (spaceId ? getSpaceKey(spaceId, 'owner') !== null : false), [spaceId]);
@@ -154,7 +157,11 @@ export function SpaceChannelChat() {
         <View testID="space-removed-notice" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
           <Text style={{ color: theme.colors.textMuted, fontSize: 15, textAlign: 'center' }}>{removedHere ? 'You were removed from this space.' : 'You are not a member of this space.'}</Text>
         </View>
-      ) : spaceId && channelId ? (
+      ) : noSuchChannel || !channelId ? (
+        <View testID="channel-missing-notice" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+          <Text style={{ color: theme.colors.textMuted, fontSize: 15, textAlign: 'center' }}>This channel does not exist in this space.</Text>
+        </View>
+      ) : spaceId ? (
         <SpaceChatArea
           spaceId={spaceId}
           channelId={channelId}

@@ -253,7 +253,7 @@ export function SpaceChannelsScreen() {
   const [inviteOpen, setInviteOpen] = useState(false);
   const [descriptionOpen, setDescriptionOpen] = useState(false);
 
-  const title = !spaceId ? 'Space' : record ? record.spaceName : 'Loading...';
+  const title = !spaceId ? 'Space' : record ? record.spaceName : spaceQuery.isFetched ? 'Space' : 'Loading...';
   useLayoutEffect(() => {
     navigation.setOptions({ title, headerShown: !record || !spaceId });
   }, [navigation, title, record, spaceId]);
@@ -264,6 +264,14 @@ export function SpaceChannelsScreen() {
     return (
       <View style={screenStyles.center}>
         <Text style={{ color: c.danger, fontSize: font(16) }}>Invalid space</Text>
+      </View>
+    );
+  }
+  // A link may name a space this device never joined, or one it was removed from.
+  if (!record && spaceQuery.isFetched) {
+    return (
+      <View style={screenStyles.center}>
+        <Text style={{ color: c.textMuted, fontSize: font(15), textAlign: 'center' }}>You are not a member of this space.</Text>
       </View>
     );
   }

@@ -1,0 +1,88 @@
+// The space routes over the real route files, with the space stored on this device: what a link
+// naming a space or a channel that this device does not hold leads to.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { Slot } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import React from 'react';
+
+import { AuthProvider, type AuthController } from '@/app-shell';
+import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { IdentityScopeProvider } from '@/identity/scope';
+import { createKVStore } from '@/platform/kv-store';
+import Channel from '@/routes/(tabs)/spaces/[id]/[channelId]';
+import Channels from '@/routes/(tabs)/spaces/[id]/index';
+import { clearSpaceStorage } from '@/services/config/spaceStorage';
+import { spaceFixture, SPACE_ID, storeSpace } from '@/spaces/settings/__fixtures__/settings-env';
+import { MMKVAdapter } from '@/storage/adapter/mmkv-adapter';
+import { CustomThemeProvider } from '@/theme';
+
+import { ChatRouteProviders } from './chat-route-providers';
+import { HandDrivenAuth } from './hand-driven-auth';
+
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureFirstChildLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 900 })),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 60 })),
+  };
+});
+
+let queryClient: QueryClient;
+let n = 0;
+afterEach(() => {
+  queryClient?.clear();
+  clearSpaceStorage();
+});
+
+function open(initialUrl: string) {
+  n += 1;
+  queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const adapter = new MMKVAdapter({ cache: createKVStore({ id: `space-routes-${n}` }) }) as unknown as StorageAdapter;
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  function Root() {
+    return (
+      <QueryClientProvider client={queryClient}>
+        <CustomThemeProvider forceTheme="dark">
+          <AuthProvider controller={auth as unknown as AuthController}>
+            <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
+              <ChatRouteProviders adapter={adapter}>
+                <SpaceCallProvider>
+                  <Slot />
+                </SpaceCallProvider>
+              </ChatRouteProviders>
+            </IdentityScopeProvider>
+          </AuthProvider>
+        </CustomThemeProvider>
+      </QueryClientProvider>
+    );
+  }
+  renderRouter({ _layout: Root, '(tabs)/spaces/[id]/index': Channels, '(tabs)/spaces/[id]/[channelId]': Channel }, { initialUrl });
+}
+
+describe('links into spaces', () => {
+  beforeEach(() => storeSpace(spaceFixture(), { owner: false }));
+
+  it('a stored space and one of its channels open as they are', async () => {
+    open(`/spaces/${SPACE_ID}`);
+    expect(await screen.findByTestId('space-channels-screen')).toBeTruthy();
+    screen.unmount();
+    open(`/spaces/${SPACE_ID}/general`);
+    expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
+  });
+
+  it('a space this device does not hold says so, instead of loading for ever', async () => {
+    open('/spaces/QmNoSuchSpace');
+    expect(await screen.findByText('You are not a member of this space.')).toBeTruthy();
+    expect(screen.queryByTestId('space-channels-screen')).toBeNull();
+  });
+
+  it('a channel the space does not have says so, and offers no composer to post into it', async () => {
+    open(`/spaces/${SPACE_ID}/no-such-channel`);
+    expect(await screen.findByText('This channel does not exist in this space.')).toBeTruthy();
+    expect(screen.queryByTestId('space-chat-area')).toBeNull();
+  });
+});
