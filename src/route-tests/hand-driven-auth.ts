@@ -9,8 +9,8 @@ export class HandDrivenAuth {
     return () => this.listeners.delete(listener);
   };
   getSnapshot = () => this.snapshot;
-  set(authState: AuthState): void {
-    const user = authState === 'authenticated' ? ({ address: '0xabc', publicKey: 'pk' } as AuthUser) : null;
+  set(authState: AuthState, address = '0xabc'): void {
+    const user = authState === 'authenticated' ? ({ address, publicKey: 'pk' } as AuthUser) : null;
     this.snapshot = { ...this.snapshot, authState, user } as AuthSnapshot;
     this.listeners.forEach((listener) => listener());
   }

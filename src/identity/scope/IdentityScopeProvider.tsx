@@ -62,12 +62,17 @@ export function IdentityScopeProvider({
     setRequested((current) => (current.includes(address) ? current : [...current, address]));
   }, []);
 
-  // The signed-in address is requested as soon as it is known, and again when it changes;
-  // addresses asked for earlier stay.
+  // The signed-in address is requested as soon as it is known. Addresses asked for before
+  // anyone signed in stay; those asked for by an account that signed out go with it, so the
+  // next one (or nobody) does not look its contacts up again after the cache was cleared.
   const [selfRequested, setSelfRequested] = useState<string | null>(null);
-  if (selfAddress && selfAddress !== selfRequested) {
+  if (selfAddress !== selfRequested) {
+    const accountLeft = selfRequested !== null;
     setSelfRequested(selfAddress);
-    setRequested((current) => (current.includes(selfAddress) ? current : [...current, selfAddress]));
+    setRequested((current) => {
+      const kept = accountLeft ? EMPTY_REQUESTS : current;
+      return selfAddress && !kept.includes(selfAddress) ? [...kept, selfAddress] : kept;
+    });
   }
 
   const rosters = useMemo(
