@@ -78,12 +78,15 @@ describe('the direct chat route', () => {
     expect(screen.getByLabelText('Conversation settings')).toBeTruthy();
   });
 
-  it('opens a conversation with an address that has no stored record yet, and keeps the spinner for a malformed id', async () => {
+  it('opens a conversation with an address that has no stored record yet, and says that a malformed id names none', async () => {
     open(`/messages/dm/${encodeURIComponent(CONV)}`);
     expect(await screen.findByTestId('dm-chat-area')).toBeTruthy();
     screen.unmount();
+    // No direct conversation has two different halves: the spinner would turn for ever.
     open(`/messages/dm/${encodeURIComponent(`${PEER}/QmSomeoneElse`)}`);
-    expect(await screen.findByTestId('dm-chat-loading')).toBeTruthy();
+    expect(await screen.findByText('This conversation does not exist.')).toBeTruthy();
+    expect(screen.queryByTestId('dm-chat-loading')).toBeNull();
+    expect(screen.queryByTestId('dm-chat-area')).toBeNull();
   });
 
   it('goes back to the inbox when it was opened without history', async () => {

@@ -4,7 +4,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import React, { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCall } from '@/calls/CallProvider';
@@ -165,13 +165,21 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
   );
 
   const screenOptions = <Stack.Screen options={{ headerShown: false, title: record ? title : 'Chat' }} />;
+  // A direct id names its peer twice; one that does not, and that nothing stored answers to,
+  // came from a link and names no conversation at all.
+  const noSuchConversation =
+    !!conversationId && !farcaster && !listed && stored.isFetched && !stored.data && conversationId !== directConversationId(peerAddress);
 
   if (!conversationId || !record || !chatRecord) {
     return (
       <View testID="dm-chat-screen" style={{ flex: 1, backgroundColor: theme.colors.surface1 }}>
         {screenOptions}
         <ScreenHeader title="Chat" insetTop={insets.top} onBack={goBack} theme={theme} />
-        {conversationId ? (
+        {noSuchConversation ? (
+          <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+            <Text style={{ color: theme.colors.textMuted, fontSize: 15, textAlign: 'center' }}>This conversation does not exist.</Text>
+          </View>
+        ) : conversationId ? (
           <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
             <ActivityIndicator testID="dm-chat-loading" size="large" color={theme.colors.primary} />
           </View>
