@@ -1,7 +1,7 @@
 // Two members hold a space call: each joins the same room on the API double's SFU (libwebrtc) over
 // a relay-only connection through a real TURN server (coturn on 127.0.0.1, started here). The
 // second arrival renegotiates the first over "sfu-control", each maps the other's track to its
-// address, and media reaches both.
+// address, and media reaches both. A call whose space is removed from the device ends.
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { BlindTokenIssuer } from '@/calls/blind-token';
@@ -9,10 +9,17 @@ import { RelayClient } from '@/calls/relay-client';
 import { CallDiagnostics } from '@/calls/space/call-diagnostics';
 import { SFUClient } from '@/calls/space/sfu-client';
 import { SpaceCallController, type SpaceCallEndAnnouncement } from '@/calls/space/space-call-controller';
+import type { Space } from '@/core/spaces';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
 import { createRecordingCallModule } from '@/platform/call-ui';
 import type { RtcPeer, RtcPort } from '@/platform/webrtc';
 import { nodeRtcPort } from '@/platform/webrtc/node';
+import { createKVStore } from '@/platform/kv-store';
+import { onSpaceRemoved, saveSpace } from '@/services/config/spaceStorage';
+import { appSpaceAdminStore } from '@/spaces/app-space-admin-store';
+import { SpaceAdmin } from '@/spaces/space-admin';
+import { MMKVAdapter } from '@/storage/adapter';
 
 import { ManualClock } from '../calls/__fixtures__/manual-clock';
 import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
@@ -49,6 +56,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const m of members) await m.controller.endSpaceCall('user_leave').catch(() => undefined);
+  for (const m of members) m.controller.dispose();
   for (const m of members) for (const p of m.peers) p.close();
   await api?.stop();
   await coturn?.stop();
@@ -87,6 +95,7 @@ function member(party: NetParty): Member {
     // The polls run when the test moves this clock; statements carry the real time.
     timers: clock,
     now: () => Date.now(),
+    watchSpaceRemovals: onSpaceRemoved,
   });
   const m = { controller, peers, clock, announced, ui };
   members.push(m);
@@ -165,5 +174,63 @@ describe('a space call of two members over the SFU and the relay', () => {
     const text = a.controller.getDiagnosticsText()!;
     expect(text).toContain('end_reason=user_leave');
     expect(text).not.toContain(B);
+  });
+});
+
+describe('a space call whose space leaves the device', () => {
+  afterEach(async () => {
+    for (const m of members) await m.controller.endSpaceCall('user_leave', { announceEnd: false }).catch(() => undefined);
+  });
+  const admin = () =>
+    new SpaceAdmin({
+      store: appSpaceAdminStore,
+      socket: { enqueueOutbound: () => undefined, flushOutbound: async () => false, isConnected: () => false, unsubscribe: async () => undefined },
+      crypto: () => {
+        throw new Error('no keys are used');
+      },
+      broadcastSpaceUpdate: async () => null,
+      postHubDelete: async () => undefined,
+      removeSpaceFromConfig: async () => undefined,
+      sendMuteMessage: async () => {
+        throw new Error('unused');
+      },
+      mutes: undefined as never,
+      currentAddress: () => alice.identity.address,
+      durable: async () => undefined,
+    });
+  const ways: [string, () => Promise<unknown>][] = [
+    ['leaving it from its settings', () => admin().leaveSpace({ spaceId: SPACE })],
+    ['removing it from this device', () => admin().deleteSpace({ spaceId: SPACE })],
+    ['being kicked from it', () => new MMKVAdapter({ cache: createKVStore({ id: 'space-call-kicked-cache' }) }).deleteSpace(SPACE)],
+  ];
+
+  it.each(ways)('ends the call on %s: the microphone stops, the room lets go, the window closes, nothing is announced', async (_way, remove) => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const A = alice.identity.address;
+    saveSpace({ spaceId: SPACE, spaceName: 'Film club' } as unknown as Space);
+    const a = member(alice);
+    await expect(a.controller.joinCall(ROOM, SPACE, 'general')).resolves.toBe(true);
+    a.controller.setOverlayMinimized(true);
+    const room = () => sfuOf(api.state).rooms.get(ROOM);
+    expect([...room()!.participants.keys()]).toEqual([A]);
+
+    await remove();
+    await eventually(() => a.controller.getSnapshot().state.phase === 'idle', 'the call ends');
+    expect(a.controller.getSnapshot()).toMatchObject({ isOverlayMinimized: false, state: { activeRoomId: null } });
+    expect(a.controller.getLocalStream()).toBeNull();
+    expect(room()).toBeUndefined();
+    expect(a.announced).toEqual([]);
+    expect(a.ui.state.service).toBeNull();
+    expect(a.controller.getDiagnosticsText()).toContain('end_reason=user_leave');
+  });
+
+  it('leaves a call in another space running', async () => {
+    saveSpace({ spaceId: 'another-space', spaceName: 'Other' } as unknown as Space);
+    const a = member(alice);
+    await expect(a.controller.joinCall(ROOM, SPACE, 'general')).resolves.toBe(true);
+    await admin().deleteSpace({ spaceId: 'another-space' });
+    await a.controller.participantTick(ROOM);
+    expect(a.controller.getSnapshot().state.phase).toBe('connected');
+    await a.controller.leaveCall();
   });
 });

@@ -9,7 +9,7 @@ import { queryKeys } from '@/core/queries';
 import { setSpeakerphoneEnabled } from '@/platform/call-ui';
 import { getRtcPort } from '@/platform/webrtc';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
-import { getSpace } from '@/services/config/spaceStorage';
+import { getSpace, onSpaceRemoved } from '@/services/config/spaceStorage';
 import { getSpaceMessageService, type SpaceSendResult } from '@/services/space/space-message-service';
 
 import { appCallServiceUsers } from '../call-service-users';
@@ -72,6 +72,7 @@ export function appSpaceCallDeps(live: () => Live): SpaceCallDeps {
     diagnostics: callDiagnostics,
     timers: realTimers,
     now: () => Date.now(),
+    watchSpaceRemovals: onSpaceRemoved,
   };
 }
 

@@ -112,6 +112,8 @@ export interface SpaceCallDeps {
   now: () => number;
   /** Runs `fn` on a later turn of the script thread. */
   defer?: (fn: () => void) => void;
+  /** Calls the listener with each space removed from this device; returns the unsubscribe. */
+  watchSpaceRemovals?: (listener: (spaceId: string) => void) => () => void;
 }
 
 /** One stream gathering every participant's tracks, as the call screens draw them. */
@@ -160,6 +162,9 @@ export class SpaceCallController {
   private ending = false;
   /** The account the call runs for: its leave is signed for it, and another account ends it. */
   private callAddress: string | null = null;
+  /** The space of the call, from the start of its join. */
+  private callSpaceId: string | null = null;
+  private readonly unwatchSpaces: () => void;
   private renegotiation: Promise<void> = Promise.resolve();
   private renegotiationFailures = 0;
   private readonly trackMap = new Map<string, string>();
@@ -176,6 +181,12 @@ export class SpaceCallController {
 
   constructor(private readonly deps: SpaceCallDeps) {
     this.defer = deps.defer ?? ((fn) => void Promise.resolve().then(fn));
+    this.unwatchSpaces = deps.watchSpaceRemovals?.((spaceId) => void this.spaceRemoved(spaceId)) ?? (() => undefined);
+  }
+
+  /** Stops following the device's spaces (the app's controller lives as long as the app). */
+  dispose(): void {
+    this.unwatchSpaces();
   }
 
   // ---- the state ----
@@ -232,6 +243,7 @@ export class SpaceCallController {
       return false;
     }
     this.callAddress = address;
+    this.callSpaceId = spaceId;
     let pc: RtcPeer | null = null;
     let admitted = false;
     try {
@@ -518,6 +530,15 @@ export class SpaceCallController {
     return this.endSpaceCall('user_leave', { announceEnd: false });
   }
 
+  /**
+   * The call's space is gone from this device (left, removed, kicked from): the microphone must
+   * not go on into its room. Nothing is announced, as the space's keys are gone with it.
+   */
+  spaceRemoved(spaceId: string): Promise<void> {
+    if (this.callSpaceId !== spaceId) return Promise.resolve();
+    return this.endSpaceCall('user_leave', { announceEnd: false });
+  }
+
   async endSpaceCall(reason: SpaceCallReason, options: { announceEnd?: boolean } = {}): Promise<void> {
     if (this.ending || this.phase === 'idle') return;
     const announce = options.announceEnd ?? true;
@@ -550,6 +571,7 @@ export class SpaceCallController {
       this.snapshot = { state: { ...INITIAL_SPACE_CALL_STATE, phase: this.phase }, isOverlayMinimized: false };
       this.transitionPhase('idle', reason);
       this.callAddress = null;
+      this.callSpaceId = null;
       diag.endCall(reason);
       this.deps.callService.stopCallService().catch(() => undefined);
     } finally {

@@ -72,11 +72,26 @@ export function saveSpace(space: Space): void {
   if (!ids.includes(space.spaceId)) store.set(SPACE_IDS_KEY, JSON.stringify([...ids, space.spaceId]));
 }
 
+const removalListeners = new Set<(spaceId: string) => void>();
+
+/** Called with the id of each space deleted from this device (left, removed or kicked from). */
+export function onSpaceRemoved(listener: (spaceId: string) => void): () => void {
+  removalListeners.add(listener);
+  return () => removalListeners.delete(listener);
+}
+
 export function deleteSpace(spaceId: string): void {
   store.remove(keys.space(spaceId));
   const ids = getSpaceIds();
   if (ids.includes(spaceId)) store.set(SPACE_IDS_KEY, JSON.stringify(ids.filter((id) => id !== spaceId)));
   deleteSpaceKeys(spaceId);
+  for (const listener of [...removalListeners]) {
+    try {
+      listener(spaceId);
+    } catch {
+      // A listener's failure is its own; the space is gone all the same.
+    }
+  }
 }
 
 export function hasSpace(spaceId: string): boolean {
