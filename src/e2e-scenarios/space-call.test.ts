@@ -55,11 +55,14 @@ beforeAll(async () => {
   sfuOf(api.state).members.set(SPACE, new Set([alice.identity.address, bob.identity.address]));
 });
 afterAll(async () => {
-  for (const m of members) await m.controller.endSpaceCall('user_leave').catch(() => undefined);
-  for (const m of members) m.controller.dispose();
-  for (const m of members) for (const p of m.peers) p.close();
-  await api?.stop();
-  await coturn?.stop();
+  try {
+    for (const m of members) await m.controller.endSpaceCall('user_leave').catch(() => undefined);
+    for (const m of members) m.controller.dispose();
+    for (const m of members) for (const p of m.peers) p.close();
+  } finally {
+    await api?.stop();
+    await coturn?.stop();
+  }
 });
 beforeEach(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
