@@ -101,6 +101,11 @@ export class LivenessCache {
     return asked;
   }
 
+  /** Drops a "live" answer kept for the room: something since says the call may be over. */
+  forgetLive(callId: string): void {
+    if (this.entries.get(callId)?.value === 'live') this.entries.delete(callId);
+  }
+
   reset(): void {
     this.entries.clear();
     this.inFlight.clear();
@@ -112,3 +117,4 @@ const appCache = new LivenessCache();
 export const peekLiveness = (callId: string): RoomLiveness => appCache.peek(callId);
 export const fetchLiveness = (callId: string, probe: LivenessProbe): Promise<RoomLiveness> => appCache.fetch(callId, probe);
 export const resetLivenessCache = (): void => appCache.reset();
+export const forgetLiveReading = (callId: string): void => appCache.forgetLive(callId);

@@ -3,7 +3,7 @@
 // call screen's grid, title and diagnostics copy, the overlay's choice and the floating window's
 // arithmetic.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 
@@ -16,6 +16,8 @@ import { FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures__/fake-rtc';
 import { configureRtcViews, type RtcAudioSinkProps, type RtcVideoViewProps } from '@/platform/webrtc/video-view';
 import { LightTheme } from '@/theme';
 
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { sfuOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { settle } from '../__fixtures__/manual-clock';
 import { world, ME, PEER } from './__fixtures__/space-call-world';
 import { clampTo, audioGrid, diagnosticsPreview, pipBounds, pipCorner, pipSize } from './call-screen-logic';
@@ -26,7 +28,7 @@ import { chooseSpaceCallLayer, SpaceCallOverlay } from './SpaceCallOverlay';
 import { SpaceCallProvider, useSpaceCall, type SpaceCallContextValue } from './SpaceCallProvider';
 import { handleLeave, handleLeaveLongPress, SpaceCallView } from './SpaceCallScreen';
 import { INITIAL_SPACE_CALL_STATE, type SpaceCallState } from './space-call-controller';
-import type { RoomLiveness } from './sfu-client';
+import { SFUClient, type RoomLiveness } from './sfu-client';
 import { configureLivenessProbe } from './use-space-call-status';
 
 const mockAuth = { user: { address: ME } };
@@ -215,6 +217,62 @@ describe('the bubble over a real call', () => {
     expect(screen.queryByLabelText('Join')).toBeNull();
     expect(await screen.findByText('Voice call ended')).toBeTruthy();
     expect(screen.queryByLabelText('Join')).toBeNull();
+  });
+});
+
+describe('the bubble when the end message comes after the room was read live', () => {
+  let api: ParleyApiDouble;
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(() => api.stop());
+  beforeEach(() => resetLivenessCache());
+  afterEach(() => {
+    configureLivenessProbe(null);
+    sfuOf(api.state).rooms.clear();
+  });
+
+  it.each([
+    ['the SFU no longer holds the room', false, 'gone', 'Voice call ended'],
+    ['others are still in the room', true, 'live', 'Voice call in progress'],
+  ] as const)('when %s, the bubble follows the room read after the end', async (_name, roomStays, answer, line) => {
+    const sfu = new SFUClient({ baseUrl: () => api.url, fetch: nodeHttpFetch as unknown as typeof fetch, now: () => Date.now() });
+    const probed: RoomLiveness[] = [];
+    configureLivenessProbe(async (id) => {
+      const read = await sfu.probeRoomLiveness(id);
+      probed.push(read);
+      return read;
+    });
+    const start = Date.now() - 5 * 60000;
+    sfuOf(api.state).rooms.set('room-1', { roomId: 'room-1', spaceId: 'space-1', channelId: 'chan-1', createdAt: start, active: true, participants: new Map() });
+    const w = world();
+    const message = { id: 'm1', userId: PEER, userName: 'Olive', timestamp: start, spaceCallId: 'room-1', spaceCallMediaType: 'audio' } as DisplayMessage;
+    const endedAt = Date.now();
+    const bubble = (ended: boolean) => (
+      <Providers dark={false}>
+        <ToastProvider>
+          <SpaceCallProvider createDeps={() => w.deps}>
+            <SpaceCallBubble message={message} isEnded={ended} endedAt={ended ? endedAt : undefined} spaceId="space-1" channelId="chan-1" theme={LightTheme} />
+          </SpaceCallProvider>
+        </ToastProvider>
+      </Providers>
+    );
+    const view = render(bubble(false));
+    try {
+      expect(await screen.findByLabelText('Join')).toBeTruthy();
+      await waitFor(() => expect(probed).toEqual(['live']));
+      // Someone leaves with an end message; the last one out also takes the room with them.
+      if (!roomStays) sfuOf(api.state).rooms.delete('room-1');
+      view.rerender(bubble(true));
+      // The earlier reading no longer offers to join a call that may be over.
+      expect(screen.queryByLabelText('Join')).toBeNull();
+      expect(screen.getByText('Voice call · 5:00')).toBeTruthy();
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(probed).toEqual(['live', answer]);
+      expect(screen.queryByLabelText('Join') !== null).toBe(roomStays);
+    } finally {
+      view.unmount();
+    }
   });
 });
 

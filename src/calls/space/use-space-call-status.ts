@@ -2,7 +2,7 @@
 // probe of the room when first shown and every 30 seconds after, through one shared client.
 import { useEffect, useState } from 'react';
 
-import { deriveSpaceCallStatus, fetchLiveness, LIVENESS_POLL_MS, peekLiveness, type SpaceCallStatus } from './call-status';
+import { deriveSpaceCallStatus, fetchLiveness, forgetLiveReading, LIVENESS_POLL_MS, peekLiveness, type SpaceCallStatus } from './call-status';
 import { SFUClient, type RoomLiveness } from './sfu-client';
 
 type Probe = (callId: string) => Promise<RoomLiveness>;
@@ -27,9 +27,13 @@ export interface SpaceCallStatusArgs {
 }
 
 export function useSpaceCallStatus({ callId, startedAt, endedAt, selfInCall, now, probe }: SpaceCallStatusArgs): SpaceCallStatus {
-  const [held, setHeld] = useState<{ callId: string; liveness: RoomLiveness } | null>(null);
+  const [held, setHeld] = useState<{ callId: string; liveness: RoomLiveness; afterEnd: boolean } | null>(null);
   const id = callId ?? '';
-  const liveness = held && held.callId === id ? held.liveness : peekLiveness(id);
+  const ended = typeof endedAt === 'number';
+  const own = held && held.callId === id ? held : null;
+  let liveness = own ? own.liveness : peekLiveness(id);
+  // A room read live before the end message came says nothing against it: the room is read again.
+  if (ended && liveness === 'live' && !own?.afterEnd) liveness = 'unknown';
   const status = deriveSpaceCallStatus({ startedAt, endedAt, liveness, selfInCall, now });
   const { shouldProbe } = status;
 
@@ -37,10 +41,11 @@ export function useSpaceCallStatus({ callId, startedAt, endedAt, selfInCall, now
     if (!id || !shouldProbe) return;
     let stopped = false;
     const ask = probe ?? appProbe;
+    if (ended) forgetLiveReading(id);
     const run = () => {
       fetchLiveness(id, ask).then(
         (result) => {
-          if (!stopped) setHeld({ callId: id, liveness: result });
+          if (!stopped) setHeld({ callId: id, liveness: result, afterEnd: ended });
         },
         () => undefined,
       );
@@ -51,7 +56,7 @@ export function useSpaceCallStatus({ callId, startedAt, endedAt, selfInCall, now
       stopped = true;
       clearInterval(timer);
     };
-  }, [id, shouldProbe, probe]);
+  }, [id, shouldProbe, probe, ended]);
 
   return status;
 }
