@@ -365,3 +365,35 @@ describe('the profile photo', () => {
     expect(alerts).toHaveLength(alertsBefore);
   });
 });
+
+describe('a flow ended by the system and started again', () => {
+  // The app is killed: the tree goes, and with it everything held in memory; the secure store stays.
+  function killAndRestart() {
+    screen.unmount();
+    KS.resetKeyStorageForTests();
+    mount();
+  }
+
+  it.each([
+    ['after the backup', '/farcaster-setup', 'Step 2 of 3: Social'],
+    ['after the Farcaster step', '/profile-setup', 'Step 3 of 3: Profile'],
+  ])('%s opens at the step it was on, holding the same identity', async (_when, path, step) => {
+    mount();
+    fireEvent.press(await screen.findByTestId('create-account'));
+    const address = (await screen.findByTestId('mnemonic-address')).props.children as string;
+    fireEvent.press(screen.getByTestId('mnemonic-confirm'));
+    press('Confirm Backup', 'Yes, I saved it');
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    if (path === '/profile-setup') {
+      fireEvent.press(within(visible()).getByText('Skip for now'));
+      await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    }
+    await waitFor(async () => expect(await KS.loadOnboardingState()).toMatchObject({ currentStep: path.slice(1), parleyAddress: address }));
+
+    killAndRestart();
+    await waitFor(() => expect(screen).toHavePathname(path));
+    expect(within(visible()).getByText(step)).toBeTruthy();
+    expect(screen.queryByText('Welcome to Parley')).toBeNull();
+    expect(await KS.getPrivateKey()).not.toBeNull();
+  });
+});

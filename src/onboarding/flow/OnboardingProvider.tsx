@@ -13,6 +13,8 @@ import type { OnboardingFarcasterAccount, OnboardingProfile, OnboardingRouteStep
 export interface OnboardingContextValue {
   state: OnboardingState;
   canGoBack: boolean;
+  /** True until the saved progress of an interrupted flow has been read (or found missing). */
+  isRestoring: boolean;
   goToStep(step: OnboardingRouteStep, partial?: Partial<OnboardingState>): void;
   goBack(): void;
   createNewAccount(): Promise<void>;
@@ -45,16 +47,24 @@ export function OnboardingProvider({ children, machine: given }: OnboardingProvi
   const queryClient = useContext(QueryClientContext) ?? null;
   useEffect(() => machine.setQueryClient(queryClient), [machine, queryClient]);
   const state = useSyncExternalStore(machine.subscribe, machine.getState, machine.getState);
+  const [isRestoring, setRestoring] = useState(true);
 
   useEffect(() => {
-    void machine.restore();
-    return () => machine.unmount();
+    let live = true;
+    void machine.restore().finally(() => {
+      if (live) setRestoring(false);
+    });
+    return () => {
+      live = false;
+      machine.unmount();
+    };
   }, [machine]);
 
   const value = useMemo<OnboardingContextValue>(
     () => ({
       state,
       canGoBack: machine.canGoBack,
+      isRestoring,
       goToStep: machine.goToStep,
       goBack: machine.goBack,
       createNewAccount: machine.createNewAccount,
@@ -70,7 +80,7 @@ export function OnboardingProvider({ children, machine: given }: OnboardingProvi
       clearError: machine.clearError,
       reset: machine.reset,
     }),
-    [machine, state],
+    [machine, state, isRestoring],
   );
 
   return <OnboardingContext.Provider value={value}>{children}</OnboardingContext.Provider>;

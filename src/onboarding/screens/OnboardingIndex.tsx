@@ -1,10 +1,10 @@
-// The group's own route: a spinner while signed in or finishing, else the current step.
+// The group's own route: a spinner while signed in, resuming or finishing, else the current step.
 import { Redirect } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { ONBOARDING_ROUTE_PREFIX } from '@/onboarding/flow/onboarding-machine';
 import { useAuth } from '@/app-shell/providers';
-import { useOnboardingState } from '../flow/OnboardingProvider';
+import { useOnboarding } from '../flow/OnboardingProvider';
 import { useTheme } from '@/theme';
 
 import { pageColor } from '../components/theme-bits';
@@ -12,8 +12,10 @@ import { pageColor } from '../components/theme-bits';
 export function OnboardingIndex() {
   const { theme } = useTheme();
   const { authState } = useAuth();
-  const { currentStep } = useOnboardingState();
-  if (authState === 'authenticated' || currentStep === 'complete') {
+  const { state, isRestoring } = useOnboarding();
+  const { currentStep } = state;
+  // The step of an interrupted flow is known only once its saved progress is read.
+  if (authState === 'authenticated' || isRestoring || currentStep === 'complete') {
     return (
       <View testID="onboarding-index-spinner" style={[styles.root, { backgroundColor: pageColor(theme) }]}>
         <ActivityIndicator color={theme.colors.primary} />
