@@ -284,6 +284,41 @@ describe('a registration run', () => {
   });
 });
 
+describe('a sign-out while a run is posting', () => {
+  it('registers the next account\'s inbox, and the last run writes no marks back', async () => {
+    await withInboxes();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    cleanups.push(
+      api.override('POST', '/push/register', async (_req, res) => {
+        await held;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{}');
+      }),
+    );
+    const lastAccountRun = registerPushTokenWithParley();
+    while (registerPosts().length < 3) await new Promise((resolve) => setImmediate(resolve));
+
+    // Sign-out as the wipe does it: withdraw the registrations, then remove the keys and stores.
+    await unregisterPushTokenFromParley();
+    await KS.clearAllSecureStorage();
+    clearSpaceStorage();
+    encryptionStateStorage.clearAll();
+    const next = await initializeEncryptionKeys(makeEd448Identity().publicKeyHex);
+
+    const nextAccountRun = registerPushTokenWithParley();
+    cleanups.pop()!();
+    release();
+    await settle(lastAccountRun);
+    await settle(nextAccountRun);
+
+    expect(registerPosts().map((p) => p.inbox_address)).toContain(next.inboxAddress);
+    expect(api.state.pushRegistrations.size).toBe(1);
+    const marks = pushRegistrationStore().getAllKeys().filter((k) => k.startsWith(PUSH_REGISTRATION_KEYS.inboxMarkPrefix));
+    expect(marks).toEqual([expect.stringContaining(`:${next.inboxAddress}:`)]);
+  });
+});
+
 describe('push preferences', () => {
   it('marks a failed upload dirty and retries it from a run with nothing to post', async () => {
     const [device] = await withInboxes();

@@ -6,7 +6,7 @@ import { logger } from '@/core/utils/logger';
 import { addPushTokenListener, getPermissionsAsync } from '@/platform/push-notifications';
 import { getParleyClient } from '@/services/api/client';
 import { setReturnInboxRegistrationHook } from '@/services/crypto/encryption-state-storage';
-import { getFarcasterFid, setPushReregistrationLoader } from '@/services/crypto/key-storage';
+import { getFarcasterFid, secureWipeCount, setPushReregistrationLoader } from '@/services/crypto/key-storage';
 import { writeNotificationCatalog } from '@/storage/mmkv';
 
 import { be64, concatBytes, gatherInboxKeys, getExpoPushToken, pushRegistrationStore, signEd448Hex } from './push-inboxes';
@@ -60,7 +60,12 @@ function recordRun(token: string, fid: number, t: number): void {
   store.set(PUSH_REGISTRATION_KEYS.lastRegisteredAt, t);
 }
 
-async function runRegistration(options: PushRegistrationOptions): Promise<void> {
+// Bumped when this device's registrations are withdrawn; with the secure wipes it tells one
+// signed-in account's runs from the next one's.
+let withdrawals = 0;
+const currentSession = (): number => withdrawals + secureWipeCount();
+
+async function runRegistration(options: PushRegistrationOptions, session: number): Promise<void> {
   const permission = await getPermissionsAsync();
   if (permission.status !== 'granted') return;
   const token = options.tokenOverride ?? (await getExpoPushToken());
@@ -74,6 +79,9 @@ async function runRegistration(options: PushRegistrationOptions): Promise<void> 
 
   const entries = await gatherInboxKeys();
   if (!entries.length) return;
+  // Signed out since the run began: the id read above may be the last account's, and the next
+  // account's run posts its own inboxes.
+  if (session !== currentSession()) return;
 
   const t = Date.now();
   const isStale = (inboxAddress: string) => {
@@ -104,6 +112,8 @@ async function runRegistration(options: PushRegistrationOptions): Promise<void> 
       });
     }),
   );
+  // The withdrawal dropped the marks; posts answered after it must not write them back.
+  if (session !== currentSession()) return;
   outcomes.forEach((outcome, i) => {
     if (outcome.status === 'fulfilled') store.set(inboxMarkKey(fid, targets[i].inboxAddress, token), t);
     else log.warn('inbox registration failed:', (outcome.reason as Error)?.message ?? '');
@@ -114,20 +124,28 @@ async function runRegistration(options: PushRegistrationOptions): Promise<void> 
   await syncPushPrefsWithParley();
 }
 
-let inFlight: Promise<void> | null = null;
+let inFlight: { run: Promise<void>; session: number } | null = null;
 
-/** Single flight: a call while a run is going gets that run, and its own options are dropped. */
+/**
+ * Single flight: a call while a run is going gets that run, and its own options are dropped. A
+ * run begun before a sign-out does not stand in for the next account's call: that call runs
+ * after it, for the inboxes signed in now.
+ */
 export function registerPushTokenWithParley(options: PushRegistrationOptions = {}): Promise<void> {
-  if (inFlight) return inFlight;
-  const run = runRegistration(options).finally(() => {
-    if (inFlight === run) inFlight = null;
+  const session = currentSession();
+  if (inFlight && inFlight.session === session) return inFlight.run;
+  const earlier = inFlight?.run;
+  const start = () => runRegistration(options, session);
+  const run = (earlier ? earlier.catch(() => undefined).then(start) : start()).finally(() => {
+    if (inFlight?.run === run) inFlight = null;
   });
-  inFlight = run;
+  inFlight = { run, session };
   return run;
 }
 
 /** Signed removal of every inbox of this device from the token (for sign-out). */
 export async function unregisterPushTokenFromParley(): Promise<void> {
+  withdrawals++;
   const store = pushRegistrationStore();
   const token = store.getString(PUSH_REGISTRATION_KEYS.lastToken) || (await getExpoPushToken());
   if (!token) return;
@@ -166,7 +184,7 @@ export function startPushTokenRotationListener(): () => void {
     const token = pending;
     pending = null;
     if (!token) return;
-    const running = inFlight;
+    const running = inFlight?.run;
     const registerNewToken = () => registerPushTokenWithParley({ tokenOverride: token });
     const work = running ? running.catch(() => undefined).then(registerNewToken) : registerNewToken();
     void work.catch(() => undefined);
@@ -189,7 +207,7 @@ export function startPushTokenRotationListener(): () => void {
 
 /** Completes when no run is going (tests and teardown wait on it). */
 export async function whenPushRegistrationIdle(): Promise<void> {
-  while (inFlight) await inFlight.catch(() => undefined);
+  while (inFlight) await inFlight.run.catch(() => undefined);
 }
 
 export function resetPushRegistrationForTests(): void {
