@@ -116,6 +116,25 @@ describe('proactive refresh', () => {
     expect(tokenRequests()).toBe(tries ? 1 : 0);
   });
 
+  it('a new token that comes without an expiry does not keep the old token\'s, so it is not refreshed again at once', async () => {
+    await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    await storeFarcasterAuthToken('MK-old');
+    await storeFarcasterAuthTokenExpiresAt(NOW + 6 * DAY);
+    const remove = fc.override('PUT', '/v2/onboarding-state', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ result: { token: { secret: 'MK-undated' } } }));
+    });
+    try {
+      await maybeRefreshFarcasterAuthToken(() => undefined, {}, deps);
+      expect(await getFarcasterAuthToken()).toBe('MK-undated');
+      expect(await getFarcasterAuthTokenExpiresAt()).toBeNull();
+      await maybeRefreshFarcasterAuthToken(() => undefined, {}, deps);
+      expect(tokenRequests()).toBe(1);
+    } finally {
+      remove();
+    }
+  });
+
   it('an attempt the service refuses stays recorded as not successful', async () => {
     fc.accounts.length = 0;
     await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);

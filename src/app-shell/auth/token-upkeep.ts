@@ -9,6 +9,7 @@ import {
   validateFarcasterMnemonic,
 } from '@/services/crypto/farcaster-keys';
 import {
+  deleteFarcasterAuthTokenExpiresAt,
   getFarcasterAuthToken,
   getFarcasterAuthTokenExpiresAt,
   getFarcasterCustodyKey,
@@ -71,7 +72,9 @@ function recordAttempt(deps: TokenUpkeepDeps): void {
 
 async function storeToken(secret: string, expiresAt: number | null | undefined): Promise<void> {
   await storeFarcasterAuthToken(secret);
+  // An expiry left from the token before would make this one look due at once, at every start.
   if (typeof expiresAt === 'number') await storeFarcasterAuthTokenExpiresAt(expiresAt);
+  else await deleteFarcasterAuthTokenExpiresAt();
 }
 
 function errorMessage(error: unknown): string {
