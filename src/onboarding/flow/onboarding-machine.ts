@@ -7,6 +7,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { logger } from '@/core/utils/logger';
+import { trimText, validateDisplayName } from '@/core/validation';
 import * as SecureStore from '@/platform/secure-storage';
 import { fetchVerifiedPublicProfile } from '@/identity/public-profile/verified-profile';
 import type { PublicProfile } from '@/identity/public-profile/types';
@@ -35,6 +36,7 @@ import {
 } from '@/services/crypto/key-storage';
 
 import { wipeAccount } from '@/app-shell/auth/sign-out';
+import { capDisplayName } from '@/onboarding/validation-texts';
 import type { AuthUser } from '@/app-shell/auth/types';
 
 import {
@@ -78,6 +80,15 @@ async function storeIdentity(keyPair: IdentityKeyPair, words: string[] | null): 
     await Promise.allSettled([deleteMnemonic(), deletePrivateKey()]);
     throw error;
   }
+}
+
+/**
+ * The hub's display name as the profile step would keep it typed: cut to its byte limit and
+ * trimmed; one the validator refuses fills nothing, since "Skip for now" keeps it unchecked.
+ */
+function importedDisplayName(name: string | undefined): string | undefined {
+  const capped = trimText(capDisplayName(name ?? ''));
+  return capped && validateDisplayName(capped).ok ? capped : undefined;
 }
 
 const SAVED_FIELDS = ['currentStep', 'completedSteps', 'parleyKeys', 'farcasterEnabled', 'profile', 'privacyLevel'] as const;
@@ -344,7 +355,7 @@ export class OnboardingMachine {
   private fillGaps(profile: OnboardingProfile, account: OnboardingFarcasterAccount): OnboardingProfile {
     return {
       ...profile,
-      displayName: profile.displayName || account.displayName || profile.displayName,
+      displayName: profile.displayName || importedDisplayName(account.displayName) || profile.displayName,
       profileImageUri: profile.profileImageUri || account.pfpUrl || profile.profileImageUri,
       username: profile.username || account.username || profile.username,
     };

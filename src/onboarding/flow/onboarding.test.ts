@@ -155,6 +155,37 @@ describe('the step machine', () => {
   });
 });
 
+// The hub's names are outside input: what fills the profile is what the profile step would have
+// let the user type and keep, since "Skip for now" carries it into the signed-in record unchecked.
+describe("a Corvane account's display name", () => {
+  const account = (displayName: string) => ({ fid: 42, username: 'dev', displayName, signerPublicKey: 'ab', custodyAddress: '0xabc' });
+  it.each<[string, string, string | undefined]>([
+    ['40 letters are cut to 32', 'a'.repeat(40), 'a'.repeat(32)],
+    ['11 three-byte characters are cut to 10', '€'.repeat(11), '€'.repeat(10)],
+    ['an emoji that would end at byte 33 is dropped whole', `${'a'.repeat(29)}😀`, 'a'.repeat(29)],
+    ['blanks around it are trimmed', '  Ada  ', 'Ada'],
+    ['a reserved name is not taken', 'everyone', undefined],
+    ['markup is not taken', '<b>Eve', undefined],
+    ['a name posing as a verified one is not taken', 'ada.v', undefined],
+  ])('%s', async (_case, given, expected) => {
+    const { m } = machine();
+    await m.createNewAccount();
+    m.confirmMnemonicBackup();
+    m.setFarcasterAccount(account(given));
+    expect(m.getState().profile.displayName).toBe(expected);
+    expect(m.getState().profile.username).toBe('dev');
+    m.skipProfile();
+    expect((await m.completeOnboarding())?.displayName).toBe(expected);
+  });
+
+  it('one discovered with the imported phrase is cut the same way', async () => {
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', display_name: 'd'.repeat(300) });
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    expect(m.getState().profile.displayName).toBe('d'.repeat(32));
+  });
+});
+
 describe('imports that fail store nothing', () => {
   const wrongChecksum = [...DEV_WORDS.slice(0, 11), 'test'];
   it.each([
