@@ -1,5 +1,11 @@
 // The Corvane import against the Farcaster double, with the real key stores.
+import { readFileSync } from 'node:fs';
+
+import { Jimp } from 'jimp';
+
+import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureDurabilityBarrier } from '@/platform/durability';
+import { configureImageBackend } from '@/platform/image';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
@@ -13,16 +19,28 @@ import { changeWord, countLine, importCorvaneAccount, INVALID_PHRASE_ERROR, NO_A
 const WORDS = 'test test test test test test test test test test test junk'.split(' ');
 const OTHER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'.split(' ');
 const FARCASTER_ENTRIES = ['farcaster.custodyKey', 'farcaster.signerKey', 'farcaster.fid', 'farcaster.authToken', 'farcaster.authTokenExpiresAt'];
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+// Bytes that open like a PNG and are none.
+const NOT_A_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 let fc: FarcasterDouble;
+let images: JimpImageBackend;
+
+const picture = async (name: string, width: number, height: number, kind: 'flat' | 'noise' = 'flat') => {
+  const bytes = readFileSync(await images.writePicture(name, width, height, kind));
+  fc.pictures.set(name, { contentType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', bytes });
+  return bytes;
+};
 
 beforeAll(async () => {
   fc = await startFarcasterDouble();
   setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
-  fc.pictures.set('me.png', { contentType: 'image/png', bytes: PNG });
+  images = createJimpImageBackend();
+  configureImageBackend(images);
+  await picture('me.png', 64, 64);
+  fc.pictures.set('not-a.png', { contentType: 'image/png', bytes: NOT_A_PNG });
 });
 afterAll(async () => {
+  configureImageBackend(null);
   setFarcasterEndpointsForTests(null);
   await fc.stop();
 });
@@ -46,7 +64,7 @@ describe('importing a Corvane account', () => {
         fid: 7,
         username: 'ada',
         displayName: 'Ada',
-        pfpUrl: `data:image/png;base64,${PNG.toString('base64')}`,
+        pfpUrl: expect.stringMatching(/^data:image\/jpeg;base64,/),
         signerPublicKey: keys.signerPublicKey,
         custodyAddress: keys.custodyAddress,
       },
@@ -143,6 +161,35 @@ describe('importing a Corvane account', () => {
     expect(result.ok).toBe(true);
     expect(stored()).toEqual(['farcaster.custodyKey', 'farcaster.fid', 'farcaster.signerKey']);
   });
+});
+
+// The hub names the picture; what is kept is an avatar as one picked here would be: a JPEG at
+// most 512 pixels on its longer side within the avatar budget, which every peer takes.
+describe("the account's picture", () => {
+  const sizeOf = async (dataUri: string) => {
+    const image = await Jimp.read(Buffer.from(dataUri.slice(dataUri.indexOf(',') + 1), 'base64'));
+    return [image.bitmap.width, image.bitmap.height];
+  };
+  it.each<[string, () => Promise<unknown>, string, [number, number] | null]>([
+    ['a wide PNG is shrunk to 512 pixels across', () => picture('wide.png', 1024, 512), 'wide.png', [512, 256]],
+    ['a tall JPEG is shrunk to 512 pixels high', () => picture('tall.jpg', 400, 800), 'tall.jpg', [256, 512]],
+    ['a picture over the byte budget is brought within it', () => picture('noise.png', 320, 320, 'noise'), 'noise.png', [320, 320]],
+    ['a small picture keeps its size', async () => undefined, 'me.png', [64, 64]],
+    ['bytes that are no picture give none', async () => undefined, 'not-a.png', null],
+  ])('%s', async (_case, serve, name, size) => {
+    await serve();
+    fc.accounts.push({ fid: 7, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'ada', pfp_url: `${fc.url}/pictures/${name}` });
+    const result = await importCorvaneAccount(WORDS);
+    if (!result.ok) throw new Error(result.error);
+    const pfpUrl = result.account.pfpUrl;
+    if (size === null) {
+      expect(pfpUrl).toBeUndefined();
+      return;
+    }
+    expect(pfpUrl).toMatch(/^data:image\/jpeg;base64,/);
+    expect(pfpUrl!.length - 'data:image/jpeg;base64,'.length).toBeLessThanOrEqual(205_824);
+    expect(await sizeOf(pfpUrl!)).toEqual(size);
+  }, 60_000);
 });
 
 describe('importing over an account already on this phone', () => {

@@ -1,7 +1,7 @@
 // Importing a Corvane account from its own recovery phrase: derive the Farcaster keys, ask the
 // hub for the account of the custody address, store the keys (and the token when one came
 // back), and build the account record the onboarding state keeps.
-import { fetchImageAsDataUri } from '@/onboarding/flow/fetch-image';
+import { copyProfilePicture } from '@/onboarding/flow/fetch-image';
 import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 import { storageDurable } from '@/platform/durability';
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
@@ -57,7 +57,7 @@ export type CorvaneImportResult = { ok: true; account: OnboardingFarcasterAccoun
 
 export async function importCorvaneAccount(
   words: string[],
-  fetchImage: (url: string) => Promise<string | null> = (url) => fetchImageAsDataUri(url),
+  fetchImage: (url: string) => Promise<string | null> = (url) => copyProfilePicture(url),
 ): Promise<CorvaneImportResult> {
   try {
     if (!validateFarcasterMnemonic(words)) return { ok: false, error: INVALID_PHRASE_ERROR };

@@ -6,7 +6,6 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 
 import type { AuthUser } from '@/app-shell/auth/types';
 
-import { fetchImageAsDataUri } from './fetch-image';
 import { OnboardingMachine } from './onboarding-machine';
 import type { OnboardingFarcasterAccount, OnboardingProfile, OnboardingRouteStep, OnboardingState } from './types';
 
@@ -42,7 +41,7 @@ export interface OnboardingProviderProps {
 
 export function OnboardingProvider({ children, machine: given }: OnboardingProviderProps) {
   const router = useRouter();
-  const [machine] = useState(() => given ?? new OnboardingMachine({ fetchImage: (url) => fetchImageAsDataUri(url) }));
+  const [machine] = useState(() => given ?? new OnboardingMachine({}));
   useEffect(() => machine.setNavigator((path) => router.push(path as never)), [machine, router]);
   const queryClient = useContext(QueryClientContext) ?? null;
   useEffect(() => machine.setQueryClient(queryClient), [machine, queryClient]);

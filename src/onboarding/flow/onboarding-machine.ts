@@ -39,6 +39,7 @@ import { wipeAccount } from '@/app-shell/auth/sign-out';
 import { capDisplayName } from '@/onboarding/validation-texts';
 import type { AuthUser } from '@/app-shell/auth/types';
 
+import { copyProfilePicture } from './fetch-image';
 import {
   initialOnboardingState,
   ONBOARDING_STEPS,
@@ -55,7 +56,8 @@ export const ONBOARDING_ROUTE_PREFIX = '/(onboarding)/';
 export interface OnboardingDeps {
   /** Pushes a route; the provider binds the router once it has one. */
   navigate?: (path: string) => void;
-  fetchImage: (url: string) => Promise<string | null>;
+  /** The account picture of a discovered Corvane account; copied as an avatar unless given. */
+  fetchImage?: (url: string) => Promise<string | null>;
   /** Empties what an abandoned start left on this device; the sign-out wipe unless given. */
   wipeLeftovers?: () => Promise<unknown>;
 }
@@ -338,7 +340,7 @@ export class OnboardingMachine {
           ? storeFarcasterAuthTokenExpiresAt(account.authTokenExpiresAt)
           : undefined,
       ]);
-      const pfpUrl = account.pfpUrl ? await this.deps.fetchImage(account.pfpUrl) : null;
+      const pfpUrl = account.pfpUrl ? await (this.deps.fetchImage ?? copyProfilePicture)(account.pfpUrl) : null;
       return {
         fid: account.fid,
         username: account.username,

@@ -5,9 +5,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { QueryClient } from '@tanstack/react-query';
+import { Jimp } from 'jimp';
 
 import { wipeAccount } from '@/app-shell/auth/sign-out';
 import { publishPublicProfile } from '@/identity/public-profile/publish';
+import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
+import { configureImageBackend } from '@/platform/image';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -30,13 +33,18 @@ let fc: FarcasterDouble;
 let images: Server;
 let imagesUrl: string;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+let widePng: Buffer;
 
 beforeAll(async () => {
   api = await startParleyApiDouble();
   fc = await startFarcasterDouble();
   setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
+  widePng = await new Jimp({ width: 1024, height: 512, color: 0x3366ccff }).getBuffer('image/png');
   images = createServer((req, res) => {
-    if (req.url === '/pic.png') {
+    if (req.url === '/wide.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(widePng);
+    } else if (req.url === '/pic.png') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(PNG);
     } else if (req.url === '/page.png') {
@@ -184,6 +192,22 @@ describe("a Corvane account's display name", () => {
     await m.importFromMnemonic(DEV_WORDS);
     expect(m.getState().profile.displayName).toBe('d'.repeat(32));
   });
+});
+
+describe('the picture of a discovered Farcaster account', () => {
+  beforeEach(() => configureImageBackend(createJimpImageBackend()));
+  afterEach(() => configureImageBackend(null));
+
+  it('is copied as an avatar: a JPEG of at most 512 pixels a side', async () => {
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', pfp_url: `${imagesUrl}/wide.png` });
+    const m = new OnboardingMachine({});
+    await m.importFromMnemonic(DEV_WORDS);
+    const picture = m.getState().profile.profileImageUri!;
+    expect(picture).toMatch(/^data:image\/jpeg;base64,/);
+    const image = await Jimp.read(Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64'));
+    expect([image.bitmap.width, image.bitmap.height]).toEqual([512, 256]);
+    expect(m.getState().farcasterAccount?.pfpUrl).toBe(picture);
+  }, 60_000);
 });
 
 describe('imports that fail store nothing', () => {
