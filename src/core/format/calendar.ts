@@ -85,9 +85,25 @@ export interface LocalFields {
   weekday: number;
 }
 
+/** Largest distance from the epoch a date can hold, in ms. */
+const DATE_RANGE_MS = 8.64e15;
+
+/**
+ * Times come from peers and stores: one no date can hold (NaN, infinite, past the range) reads
+ * as 0, as the app's own time labels take it, rather than throwing out of a list's render.
+ */
+export function dateMs(time: Date | number): number {
+  const ms = typeof time === 'number' ? time : time instanceof Date ? time.getTime() : NaN;
+  return Number.isFinite(ms) && Math.abs(ms) <= DATE_RANGE_MS ? ms : 0;
+}
+
+function dateTime(time: Date | number): Date {
+  return new Date(dateMs(time));
+}
+
 export function getLocalFields(time: number, zone = currentZone()): LocalFields {
   const out: Record<string, string> = {};
-  for (const part of fieldFormatter(zone).formatToParts(new Date(time))) out[part.type] = part.value;
+  for (const part of fieldFormatter(zone).formatToParts(dateTime(time))) out[part.type] = part.value;
   return {
     year: Number(out.year),
     month: Number(out.month),
@@ -159,17 +175,17 @@ export function formatWeekday(time: number): string {
 
 /** The locale's time of day: hour as a number, minutes as two digits. */
 export function formatLocaleTime(date: Date | number): string {
-  return textFormatter('time', settings.locale, currentZone()).format(new Date(date));
+  return textFormatter('time', settings.locale, currentZone()).format(dateTime(date));
 }
 
 /** The locale's date with an abbreviated month. */
 export function formatDate(time: number): string {
-  return textFormatter('date', settings.locale, currentZone()).format(new Date(time));
+  return textFormatter('date', settings.locale, currentZone()).format(dateTime(time));
 }
 
 /** English relative phrase for the time from now ("3 hours ago", "in 2 days"). */
 export function formatFromNow(time: number, now = Date.now()): string {
-  const diff = now - time;
+  const diff = now - dateMs(time);
   const seconds = Math.abs(diff) / 1000;
   const minutes = seconds / 60;
   const hours = minutes / 60;

@@ -1,6 +1,7 @@
 // Time labels of messages and conversations, day separators and compact headers.
 import {
   calendarDaysBetween,
+  dateMs,
   formatDate,
   formatFromNow,
   formatLocaleTime,
@@ -30,7 +31,7 @@ export interface DatedMessage {
 }
 
 export function formatRelativeTime(time: number): string {
-  const seconds = Math.floor((Date.now() - time) / 1000);
+  const seconds = Math.floor((Date.now() - dateMs(time)) / 1000);
   const minutes = Math.floor(seconds / 60);
   const hours = Math.floor(minutes / 60);
   const days = Math.floor(hours / 24);

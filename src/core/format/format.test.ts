@@ -112,6 +112,26 @@ describe('calendar days', () => {
   });
 });
 
+describe('times no date can hold', () => {
+  // A peer's message carries any number JSON can: such a time labels as the epoch does.
+  const labels: [string, (t: number) => unknown][] = [
+    ['formatMessageDate', (t) => formatMessageDate(t)],
+    ['formatConversationTime', (t) => formatConversationTime(t)],
+    ['formatRelativeTime', (t) => formatRelativeTime(t)],
+    ['describeMessageDate', (t) => describeMessageDate(t)],
+    ['getDateLabel', (t) => getDateLabel(t)],
+    ['getStartOfDay', (t) => getStartOfDay(t)],
+    ['groupMessagesByDay', (t) => groupMessagesByDay([{ createdDate: t }]).map((g) => [g.date, g.label])],
+    ['generateListWithSeparators', (t) => generateListWithSeparators([{ createdDate: t }])[0]],
+  ];
+
+  it.each([NaN, Infinity, -Infinity, 8.64e15 + 1, 1e20, -Number.MAX_VALUE])('%p', (time) => {
+    at(local(2025, 6, 10, 12));
+    for (const [name, label] of labels) expect([name, label(time)]).toEqual([name, label(0)]);
+    expect(formatMessageDate(time)).toBe('55 years ago');
+  });
+});
+
 describe('formatters', () => {
   it('labels a thousand messages with a handful of formatters, and a new locale or zone gets its own', () => {
     at(local(2025, 6, 10, 18));
