@@ -27,7 +27,10 @@ export function setConversationSetting(
     if (changes[name] === undefined) delete entry[name];
     else entry[name] = changes[name];
   }
-  entry.updatedAt = time;
+  // A change outdates the entry it replaces even when this clock is behind the one that
+  // stamped it; stamped earlier, it would lose the next merge to that very entry.
+  const previous = typeof existing?.updatedAt === 'number' && Number.isFinite(existing.updatedAt) ? existing.updatedAt : undefined;
+  entry.updatedAt = previous !== undefined && !(time > previous) ? previous + 1 : time;
   next[conversationId] = entry as ConversationSettings;
   return next;
 }

@@ -54,6 +54,16 @@ describe('conversation settings', () => {
     expect(setConversationSetting(undefined, 'c', { x: 1 }, 3)).toEqual({ c: { updatedAt: 3, x: 1 } });
   });
 
+  it.each([
+    ['behind', 4, 6],
+    ['equal to', 5, 6],
+    ['ahead of', 8, 8],
+  ])('stamps a change read off a clock %s the entry it replaces after that entry', (_label, time, stamped) => {
+    const next = setConversationSetting(base, 'a', { readReceipts: true }, time);
+    expect(next.a.updatedAt).toBe(stamped);
+    expect(mergeConversationSettings(base, next).a).toEqual({ updatedAt: stamped, readReceipts: true });
+  });
+
   it('uses the current time by default', () => {
     jest.useFakeTimers({ now: 123456 });
     try {

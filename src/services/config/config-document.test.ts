@@ -18,7 +18,8 @@ import { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
 import { addSpaceToConfig, getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig, setAllowSync, updateConfig } from './config-document';
 import { readLastPublish } from './config-publish';
 import * as seal from './config-seal';
-import { setBlockedUsers, setMutedConversations } from './config-setters';
+import { getLocalConversationSetting } from './config-getters';
+import { setBlockedUsers, setLocalConversationSetting, setMutedConversations } from './config-setters';
 import type { UserConfig } from './config-types';
 import { getSpaceKey, hasSpace } from './spaceStorage';
 
@@ -63,6 +64,20 @@ async function serve(document: UserConfig, timestamp: number, signer: TestKeyPai
 }
 
 describe('getConfig', () => {
+  it('keeps a conversation setting changed here while this clock is behind the device that stamped it', async () => {
+    // The other device's clock runs a day ahead of this one.
+    const elsewhere = Date.now() + 86_400_000;
+    saveLocalUserConfig(doc({ timestamp: 100, conversationSettings: { chat: { updatedAt: elsewhere, readReceipts: false } } }));
+    await setLocalConversationSetting(me.address, 'chat', { readReceipts: true });
+    // That device changes something else and publishes its copy, still holding its old entry.
+    await serve(doc({ bio: 'changed elsewhere', conversationSettings: { chat: { updatedAt: elsewhere, readReceipts: false } } }), 900);
+
+    const result = await getConfig(me.address);
+
+    expect(result.bio).toBe('changed elsewhere');
+    expect(getLocalConversationSetting(me.address, 'chat', 'readReceipts')).toBe(true);
+  });
+
   it('without identity keys gives the device copy without any request', async () => {
     resetDevice(api.url);
     saveLocalUserConfig(doc({ name: 'local' }));
