@@ -18,12 +18,18 @@ export function getDefaultNotificationSettings(spaceId: string): NotificationSet
   return { spaceId, enabledNotificationTypes: [...DEFAULT_NOTIFICATION_TYPES] };
 }
 
+/** The stored kinds; a list that is missing or not a list (an older or damaged copy) reads as the defaults, as the user config reads it. */
+function enabledTypes(settings: NotificationSettings): readonly string[] {
+  const kinds: unknown = settings.enabledNotificationTypes;
+  return Array.isArray(kinds) ? kinds : DEFAULT_NOTIFICATION_TYPES;
+}
+
 export function isNotificationTypeEnabled(settings: NotificationSettings | null | undefined, type: string): boolean {
   if (!settings) return true;
-  return (settings.enabledNotificationTypes ?? []).includes(type);
+  return enabledTypes(settings).includes(type);
 }
 
 export function hasEnabledNotificationTypes(settings: NotificationSettings | null | undefined): boolean {
   if (!settings) return true;
-  return (settings.enabledNotificationTypes ?? []).length > 0;
+  return enabledTypes(settings).length > 0;
 }

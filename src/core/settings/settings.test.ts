@@ -24,13 +24,18 @@ describe('notification settings', () => {
     [{ spaceId: 's', enabledNotificationTypes: [] }, 'reply', false],
     [{ spaceId: 's', enabledNotificationTypes: ['reply'] }, 'reply', true],
     [{ spaceId: 's', enabledNotificationTypes: ['reply'] }, 'mention-you', false],
+    // Damaged or older copies read as the defaults, never as a substring or a throw.
+    [{ spaceId: 's', enabledNotificationTypes: 'mention-you' }, 'mention', false],
+    [{ spaceId: 's', enabledNotificationTypes: 5 }, 'reply', true],
+    [{ spaceId: 's' }, 'reply', true],
   ])('isNotificationTypeEnabled(%j, %s) is %s', (settings, type, enabled) => {
-    expect(isNotificationTypeEnabled(settings, type)).toBe(enabled);
+    expect(isNotificationTypeEnabled(settings as never, type)).toBe(enabled);
   });
 
   it('tells whether anything is enabled', () => {
     expect(hasEnabledNotificationTypes(undefined)).toBe(true);
     expect(hasEnabledNotificationTypes({ spaceId: 's', enabledNotificationTypes: [] })).toBe(false);
+    expect(hasEnabledNotificationTypes({ spaceId: 's', enabledNotificationTypes: {} } as never)).toBe(true);
   });
 });
 
