@@ -39,6 +39,21 @@ describe('wrapping the selection', () => {
   });
 });
 
+describe('selections given backwards or past the text', () => {
+  // Every character of the text stays, once, whichever way round the selection comes.
+  it.each([
+    ['backwards', 'hello world', 5, 0, { newText: '**hello** world', newStart: 2, newEnd: 7 }],
+    ['past the end', 'abc', 1, 10, { newText: 'a**bc**', newStart: 3, newEnd: 5 }],
+    ['before the start', 'abcd', -1, 2, { newText: '**ab**cd', newStart: 2, newEnd: 4 }],
+  ])('bold over a selection %s', (_label, text, start, end, expected) => {
+    expect(toggleBold(text, start, end)).toEqual(expected);
+  });
+
+  it('quotes the lines of a backwards selection once', () => {
+    expect(insertBlockQuote('a\nb', 3, 0)).toEqual({ newText: '> a\n> b', newStart: 0, newEnd: 7 });
+  });
+});
+
 describe('block quotes and headings', () => {
   it('quotes every selected line, the empty one too, and unquotes them again', () => {
     const quoted = insertBlockQuote('a\n\nb', 0, 4);

@@ -7,7 +7,19 @@ export interface TextEditResult {
   newEnd: number;
 }
 
-export function wrapSelection(text: string, start: number, end: number, prefix: string, suffix = prefix): TextEditResult {
+/**
+ * The selection as offsets inside the text, start first. A backwards or out-of-range selection
+ * would otherwise slice the same characters into both the text before and the text after it.
+ */
+function span(text: string, start: number, end: number): [number, number] {
+  const inside = (offset: number) => (Number.isFinite(offset) ? Math.min(Math.max(Math.trunc(offset), 0), text.length) : text.length);
+  const a = inside(start);
+  const b = inside(end);
+  return a <= b ? [a, b] : [b, a];
+}
+
+export function wrapSelection(text: string, selectionStart: number, selectionEnd: number, prefix: string, suffix = prefix): TextEditResult {
+  const [start, end] = span(text, selectionStart, selectionEnd);
   const before = text.slice(0, start);
   const selected = text.slice(start, end);
   const after = text.slice(end);
@@ -42,7 +54,8 @@ export const wrapCode = (text: string, start: number, end: number): TextEditResu
 
 const QUOTE = '> ';
 
-export function insertBlockQuote(text: string, start: number, end: number): TextEditResult {
+export function insertBlockQuote(text: string, selectionStart: number, selectionEnd: number): TextEditResult {
+  const [start, end] = span(text, selectionStart, selectionEnd);
   if (start === end) {
     return { newText: text.slice(0, start) + QUOTE + text.slice(end), newStart: start + 2, newEnd: start + 2 };
   }
