@@ -201,6 +201,7 @@ describe('the marketplace', () => {
   it.each([
     ['a zero-width space', '\u200b', '[U+200B]'],
     ['a right-to-left override', '\u202e', '[U+202E]'],
+    ['a line feed', '\n', '[U+000A]'],
   ])('writes out %s in a listed name, in the list and the buy sheet, so it never draws as another name', async (_label, hidden, written) => {
     const person = await signIn(env);
     const stem = freshName('look');
