@@ -5,15 +5,13 @@ import WebSocket from 'ws';
 import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
 import { hexToBytes } from '@/core/utils/bytes';
 import { ParleyMobileClient } from '@/services/api';
-import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import { makeTestSpace, resetDevice, sealManifest } from '@/services/config/__fixtures__/synced-spaces';
+import { clearSpaceStorage, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import { syncSpaceFromConfig } from '@/services/config/spaceSyncService';
 import { deriveAddress } from '@/services/crypto/identity';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore } from '@/services/space/__fixtures__/space-keys';
-
-import { makeTestSpace, resetDevice, sealManifest } from '@/services/config/__fixtures__/synced-spaces';
-import { syncSpaceFromConfig } from '@/services/config/spaceSyncService';
-import { getSpaceKey } from '@/services/config/spaceStorage';
 
 import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 

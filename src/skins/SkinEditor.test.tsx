@@ -2,9 +2,6 @@
 // Done, Discard and Publish, the steppers, and pictures through a real codec.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -14,8 +11,7 @@ import { logger } from '@/core/utils/logger';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureAlertBackend } from '@/platform/alert';
 import { configureImageBackend } from '@/platform/image';
-import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
-import { nodeFileBackend } from '@/platform/node/file-backend';
+import { resetKVStoresForTests } from '@/platform/kv-store';
 import { ed448Pair } from '@/services/config/__fixtures__/synced-spaces';
 import { makePng } from '@/theme/testing/images';
 import { getActiveSkinId, getSkin, listSkins, saveSkin, setActiveSkinId, useTheme, type Skin } from '@/theme';
@@ -24,6 +20,7 @@ import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { skinsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
+import { withFullSkinStore } from './__fixtures__/full-skin-store';
 import { pickImage } from './pick-image';
 import { PREVIEW_DELAY_MS, SkinEditor } from './SkinEditor';
 import { SAMPLE_SKINS } from './samples';
@@ -193,21 +190,7 @@ describe('Done and Discard', () => {
 });
 
 describe('a store that cannot take the skin', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skin-editor-'));
-    const full = (file: string, data: Uint8Array) => {
-      if (file.includes('parley-skin-prefs')) throw new Error('No space left on device');
-      nodeFileBackend.writeFileAtomic(file, data);
-    };
-    configureKVPersistence({ directory: dir, files: { ...nodeFileBackend, writeFileAtomic: full } });
-    resetKVStoresForTests();
-  });
-  afterEach(() => {
-    configureKVPersistence(null);
-    resetKVStoresForTests();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  withFullSkinStore('skin-editor-');
 
   it.each([
     ['Done', 'Can’t save'],

@@ -3,9 +3,6 @@
 // Publish only with an active skin.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 import React from 'react';
 
 import { AuthProvider, type AuthController } from '@/app-shell';
@@ -13,12 +10,12 @@ import { renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
 import { resetClipboardForTests, setStringAsync } from '@/platform/clipboard';
 import { createRecordingDocumentPicker, setDocumentPickerForTests } from '@/platform/document-picker';
-import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
-import { nodeFileBackend } from '@/platform/node/file-backend';
+import { resetKVStoresForTests } from '@/platform/kv-store';
 import { getActiveSkin, listSkins, type Skin } from '@/theme';
 
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
 
+import { withFullSkinStore } from './__fixtures__/full-skin-store';
 import { installsLine, libraryOf, SAMPLE_SKINS, swatchForSkin, withOwnId } from './samples';
 import { SkinsModal } from './SkinsModal';
 
@@ -123,21 +120,7 @@ describe('the library sheet', () => {
 });
 
 describe('a store that cannot take the skin', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skins-sheet-'));
-    const full = (file: string, data: Uint8Array) => {
-      if (file.includes('parley-skin-prefs')) throw new Error('No space left on device');
-      nodeFileBackend.writeFileAtomic(file, data);
-    };
-    configureKVPersistence({ directory: dir, files: { ...nodeFileBackend, writeFileAtomic: full } });
-    resetKVStoresForTests();
-  });
-  afterEach(() => {
-    configureKVPersistence(null);
-    resetKVStoresForTests();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  withFullSkinStore('skins-sheet-');
 
   it('an import says it failed and offers nothing to apply', async () => {
     await setStringAsync(JSON.stringify(own()));
