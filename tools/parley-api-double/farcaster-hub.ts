@@ -282,7 +282,8 @@ function hubUser(state: FarcasterState, account: HubAccount, viewer?: number): R
   return user;
 }
 
-function hubCast(state: FarcasterState, cast: HubCastRecord, viewer?: number): Record<string, unknown> {
+/** A stored cast as the hub's read API answers it; tests script pages of their own with it. */
+export function hubCast(state: FarcasterState, cast: HubCastRecord, viewer?: number): Record<string, unknown> {
   const author = state.accounts.find((a) => a.fid === cast.fid);
   const reactions = state.reactions.get(cast.hash);
   const root = threadRoot(state, cast);

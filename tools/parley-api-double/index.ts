@@ -36,7 +36,7 @@ import { DoubleState, type StoredEnvelope } from './state';
 export { DoubleState } from './state';
 export type { StoredEnvelope, PushRegistrationRecord, PushPrefsRecord } from './state';
 export { FARCASTER_DOUBLE_IMAGE_HOST, startFarcasterDouble, type FarcasterDouble } from './farcaster';
-export { seedCast, seedFollow, seedReaction, seedSampleFeed, seedSignedUserData, seedUserData, type AcceptedMessage, type FarcasterState, type HubAccount, type RegisteredKey } from './farcaster-hub';
+export { hubCast, seedCast, seedFollow, seedReaction, seedSampleFeed, seedSignedUserData, seedUserData, type AcceptedMessage, type FarcasterState, type HubAccount, type RegisteredKey } from './farcaster-hub';
 export { isActiveSigner } from './farcaster-submit';
 export { DOVRASK_CHANNEL_ID, DOVRASK_PARENT_URL, ensureDovraskChannel, governanceList, seedGovernancePoints, seedSampleGovernance } from './farcaster-governance';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';

@@ -10,6 +10,7 @@ import { AutoHeightImage, extractYouTubeMatchesFromText, ImageCarousel, VideoPla
 import { CAST_FRESH_MS, fetchFarcasterCast, useFarcasterCast } from '@/farcaster-data/fetchers';
 import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
 import type { NormalizedCast } from '@/farcaster-data/records';
+import { isScamCast } from '@/farcaster-data/scam-filter';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
@@ -270,6 +271,8 @@ export function FeedQuoteCast({ quote, theme, onPress }: { quote: QuoteCastEntry
     );
   }
   const cast: LegacyCast = fetched.data ? normalizedCastToLegacy(fetched.data) : (quote.cast as unknown as LegacyCast);
+  // A quoted cast pointing at a scam site is not shown, as it would not be in the feed.
+  if (isScamCast(cast as never)) return null;
   return <QuoteCast cast={cast} theme={theme} onPress={() => onPress(fetched.data ? normalizedCastToPlaceholder(fetched.data) : quote.cast)} />;
 }
 

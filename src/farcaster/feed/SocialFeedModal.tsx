@@ -49,6 +49,19 @@ export function marlinCandidateFids(posts: readonly FeedPost[]): number[] {
   return [...fids];
 }
 
+/**
+ * The post without the casts deleted here; a run of one's own replies loses only its deleted
+ * members, and its newest remaining one stands for it.
+ */
+export function withoutDeleted(post: FeedPost, isDeleted: (hash: string) => boolean): FeedPost[] {
+  if (!post.__chain || post.__chain.length === 0) return isDeleted(post.hash) ? [] : [post];
+  const kept = post.__chain.filter((p) => !isDeleted(p.hash));
+  if (kept.length === post.__chain.length) return [post];
+  if (kept.length === 0) return [];
+  // Still a run, even of one: drawn alone it would fetch its parent, the deleted cast, above it.
+  return [{ ...kept[kept.length - 1], __chain: kept }];
+}
+
 export interface SocialFeedModalProps {
   visible: boolean;
   token?: string | null;
@@ -80,11 +93,12 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const { user } = useAuth();
   const toast = useToast();
   const fid = user?.farcaster?.fid ?? null;
-  const feed = useFarcasterFeed(fid);
-  const optimistic = useFeedOptimistic();
-  const limits = useFarcasterCastLimits(fid);
   const blocked = useBlockedFids();
   const muted = useMutedFids();
+  const hidden = useMemo(() => new Set([...blocked.fids, ...muted.fids]), [blocked.fids, muted.fids]);
+  const feed = useFarcasterFeed(fid, hidden);
+  const optimistic = useFeedOptimistic();
+  const limits = useFarcasterCastLimits(fid);
   const [tab, setTab] = useState<'all' | 'media' | 'governance'>('all');
   const governance = useDovraskGovernance({ enabled: tab === 'governance' });
   const proposals = useMemo(() => proposalPosts(governance.casts), [governance.casts]);
@@ -124,13 +138,13 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     [stack.length, feed, tab, governance],
   );
 
-  const hidden = useMemo(() => new Set([...blocked.fids, ...muted.fids]), [blocked.fids, muted.fids]);
   const storeVersion = optimistic.getVersion();
   const posts = useMemo(
     () =>
       // The viewer's own new casts and replies show at once, above the fetched feed, until it holds them.
       [...ownFeedPosts(optimistic, feed.posts), ...feed.posts]
-        .filter((p) => !hidden.has(p.authorFid) && !optimistic.isDeleted(p.hash))
+        .filter((p) => !hidden.has(p.authorFid))
+        .flatMap((p) => withoutDeleted(p, optimistic.isDeleted))
         .filter((p) => tab === 'all' || p.mediaUrls.length > 0 || p.videos.some((v) => v.thumbnailUrl)),
     // The store's version stands for its own lists.
     // eslint-disable-next-line react-hooks/exhaustive-deps

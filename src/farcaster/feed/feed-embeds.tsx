@@ -11,6 +11,7 @@ import { FrameEmbed, LinkPreview, QuoteCast } from '@/farcaster/components';
 import { useFarcasterCast, useFarcasterCastByUrl, useFarcasterChannelByParentUrl } from '@/farcaster-data/fetchers';
 import { normalizedCastToLegacy } from '@/farcaster-data/legacy-cast';
 import { fromCorvaneCast, type NormalizedCast } from '@/farcaster-data/records';
+import { isScamCast } from '@/farcaster-data/scam-filter';
 import { isFullCastHash } from '@/farcaster-data/write-path';
 import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
@@ -256,7 +257,11 @@ export function FarcasterCastUrlEmbed({
   const byUrl = useFarcasterCastByUrl(username, castHashPrefix, { enabled: !full });
   const query = full ? byHash : byUrl;
   const c = theme.colors;
-  if (query.data) return <QuoteCast cast={normalizedCastToLegacy(query.data)} theme={theme} onPress={onPress} />;
+  if (query.data) {
+    const cast = normalizedCastToLegacy(query.data);
+    // A linked cast pointing at a scam site is not shown, as it would not be in the feed.
+    return isScamCast(cast as never) ? null : <QuoteCast cast={cast} theme={theme} onPress={onPress} />;
+  }
   if (query.isLoading) {
     return (
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(12), borderRadius: radius(12), borderWidth: 1, borderColor: c.surface3, backgroundColor: c.surface2 }}>

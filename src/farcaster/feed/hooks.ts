@@ -7,9 +7,11 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useToast, type ToastContextValue } from '@/components';
 import { submitCastFor } from '@/farcaster-data/cast-submit';
 import { isProUser } from '@/farcaster-data/hub-user-data';
+import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/corvane-client';
+import { normalizedCastToLegacy } from '@/farcaster-data/legacy-cast';
 import { fromCorvaneCast, type NormalizedCast } from '@/farcaster-data/records';
+import { isScamCast } from '@/farcaster-data/scam-filter';
 import { recordOwnFollow } from '@/farcaster-data/social-graph';
-import { fetchHomeFeedPage, type FeedCursor, type SharedFeedPage } from '@/farcaster-data/shared-feeds';
 import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 import { createKVStore } from '@/platform/kv-store';
 
@@ -36,28 +38,80 @@ export function ownFeedPosts(store: FeedOptimisticStore, fetched: readonly FeedP
   return store.ownCastsMissingFrom(hashes).map((cast) => toFeedPost(fromCorvaneCast(cast)));
 }
 
-/** The home feed of the viewer, page by page from the hub's following feed. */
-export function useFarcasterFeed(fid: number | null | undefined) {
+export const HOME_FEED_PAGE_SIZE = 25;
+const NO_FIDS: ReadonlySet<number> = new Set();
+/** Pages in a row that bring nothing to show, read on their own before the list waits for a scroll. */
+export const MAX_EMPTY_PAGES_READ_ON = 5;
+
+export interface HomeFeedPage {
+  casts: NormalizedCast[];
+  nextCursor: string | null;
+}
+
+/**
+ * One page of the viewer's following feed from the hub. A failed read fails the page, so the list
+ * already shown stays and the screen can say the feed could not be read. A cast the app cannot
+ * read, or one pointing at a scam site, is left out; the rest of the page still shows.
+ */
+export async function fetchFollowingFeedPage(fid: number, cursor: string | null, corvane: CorvaneClient = getDefaultCorvaneClient()): Promise<HomeFeedPage> {
+  const answer = await corvane.getFollowingFeed(fid, { cursor: cursor ?? undefined, limit: HOME_FEED_PAGE_SIZE });
+  const casts: NormalizedCast[] = [];
+  for (const raw of Array.isArray(answer?.casts) ? (answer.casts as Record<string, unknown>[]) : []) {
+    let cast: NormalizedCast;
+    try {
+      cast = fromCorvaneCast(raw);
+    } catch {
+      continue;
+    }
+    if (!isScamCast(normalizedCastToLegacy(cast) as never)) casts.push(cast);
+  }
+  const next = answer?.next?.cursor;
+  return { casts, nextCursor: typeof next === 'string' && next !== '' ? next : null };
+}
+
+/** The next cursor, unless the hub hands out one already read: that would read the same pages for ever. */
+export function nextFeedCursor(last: HomeFeedPage, _pages: unknown, _lastCursor: unknown, cursors: readonly (string | null)[]): string | undefined {
+  return last.nextCursor && !cursors.includes(last.nextCursor) ? last.nextCursor : undefined;
+}
+
+/**
+ * The home feed of the viewer, page by page from the hub's following feed. `hiddenFids` are the
+ * authors the list leaves out: a page that brings nothing else new is read past, since the list
+ * would not grow and so never ask for the next one.
+ */
+export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: ReadonlySet<number> = NO_FIDS) {
   const query = useInfiniteQuery({
     queryKey: [FEED_QUERY_PREFIX, 'home', fid],
-    queryFn: ({ pageParam }) => fetchHomeFeedPage(fid!, pageParam),
-    initialPageParam: null as FeedCursor | null,
-    getNextPageParam: (last: SharedFeedPage) => last.nextCursor ?? undefined,
+    queryFn: ({ pageParam }) => fetchFollowingFeedPage(fid!, pageParam),
+    initialPageParam: null as string | null,
+    getNextPageParam: nextFeedCursor,
     enabled: typeof fid === 'number' && fid > 0,
     staleTime: 60_000,
   });
-  const posts = useMemo<FeedPost[]>(() => {
+  const { posts, emptyPagesAtEnd } = useMemo(() => {
     const seen = new Set<string>();
     const out: FeedPost[] = [];
-    for (const cast of (query.data?.pages ?? []).flatMap((p) => p.casts)) {
-      if (seen.has(cast.hash)) continue;
-      seen.add(cast.hash);
-      out.push(toFeedPost(cast));
+    let empty = 0;
+    for (const page of query.data?.pages ?? []) {
+      let shown = 0;
+      for (const cast of page.casts) {
+        if (seen.has(cast.hash)) continue;
+        seen.add(cast.hash);
+        out.push(toFeedPost(cast));
+        if (!hiddenFids.has(cast.author?.fid)) shown += 1;
+      }
+      empty = shown === 0 ? empty + 1 : 0;
     }
-    return collapseSelfChains(out);
-  }, [query.data]);
+    return { posts: collapseSelfChains(out), emptyPagesAtEnd: empty };
+  }, [query.data, hiddenFids]);
+  const { hasNextPage, isFetchingNextPage, isFetching, isError, fetchNextPage } = query;
+  useEffect(() => {
+    if (emptyPagesAtEnd === 0 || emptyPagesAtEnd > MAX_EMPTY_PAGES_READ_ON || !hasNextPage || isFetching || isFetchingNextPage || isError) return;
+    void fetchNextPage();
+  }, [emptyPagesAtEnd, hasNextPage, isFetching, isFetchingNextPage, isError, fetchNextPage]);
   return { ...query, posts };
 }
+
 
 // One store for the app, so a like made in one feed screen shows in every other. What it needs of
 // the screen (the viewer, the toast, the query cache) is handed in by whichever screen is mounted.

@@ -1,0 +1,189 @@
+// The home feed's list over the hub double: what a failed read, a scam cast, an empty page, a
+// cursor handed out twice and a deleted cast of one's own run of replies leave on screen.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { FlatList } from 'react-native';
+
+import { feedActiveTabBus } from '@/components';
+import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
+import { configureScamDomains } from '@/farcaster-data/scam-filter';
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
+import { sendJson } from '../../../tools/parley-api-double/http-kit';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { hubCast, seedCast, seedFollow } from '../../../tools/parley-api-double';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+
+import { FeedScreen } from './FeedScreen';
+import { FEED_QUERY_PREFIX, resetFeedOptimisticForTests } from './hooks';
+
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+
+const ALICE = 81;
+const STRANGER = 82;
+const FOLLOWING = '/v2/farcaster/feed/following';
+const realFetch = global.fetch;
+let hub: WritingHub;
+const undo: (() => void)[] = [];
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  configureImageSizeReader(async () => ({ width: 400, height: 300 }));
+  hub = await startWritingHub([
+    { fid: ALICE, username: 'alice' },
+    { fid: STRANGER, username: 'stranger' },
+  ]);
+  seedFollow(hub.fc.hub, WRITER_FID, ALICE);
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  configureImageSizeReader(null);
+  await hub.stop();
+});
+beforeEach(async () => {
+  hub.fc.hub.casts.length = 0;
+  await hub.reset();
+  resetFeedOptimisticForTests();
+});
+afterEach(() => {
+  while (undo.length > 0) undo.pop()!();
+  configureScamDomains(null);
+});
+
+function mountFeed(auth = new FixedViewerAuth(WRITER_FID)) {
+  return render(
+    <ViewerProviders cache={hub.cache} auth={auth}>
+      <FeedScreen />
+    </ViewerProviders>,
+  );
+}
+
+const feedState = () => hub.cache.getQueryState([FEED_QUERY_PREFIX, 'home', WRITER_FID]);
+const feedList = () => screen.UNSAFE_getAllByType(FlatList).find((l) => typeof l.props.onEndReached === 'function')!;
+
+describe('a failed read of the feed', () => {
+  it('on a refresh keeps the casts shown', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'still here', timestamp: Date.now() - 5000 });
+    mountFeed();
+    await screen.findByTestId(`feed-card-${cast.hash}`);
+    undo.push(hub.fc.failRoute('GET', FOLLOWING));
+    // A tap on the active Feed tab at the top of the list reads the feed again.
+    act(() => feedActiveTabBus.fire());
+    await waitFor(() => expect(feedState()?.fetchStatus === 'idle' && (feedState()?.errorUpdateCount ?? 0) + (feedState()?.dataUpdateCount ?? 0) >= 2).toBe(true));
+    expect(screen.getByText('still here')).toBeTruthy();
+    expect(screen.queryByText('No casts yet.')).toBeNull();
+  });
+
+  it('on the first load says so, not that there are no casts', async () => {
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'never read', timestamp: Date.now() - 5000 });
+    undo.push(hub.fc.failRoute('GET', FOLLOWING));
+    mountFeed();
+    await waitFor(() => expect(feedState()?.fetchStatus === 'idle' && feedState()?.status !== 'pending').toBe(true));
+    expect(screen.getByText("Couldn't load the feed.")).toBeTruthy();
+    expect(screen.queryByText('No casts yet.')).toBeNull();
+  });
+});
+
+describe('scam casts', () => {
+  beforeEach(() => configureScamDomains(['scam.example']));
+
+  it('a cast pointing at a scam site is left out of the feed', async () => {
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'free coins at https://scam.example/claim', timestamp: Date.now() - 2000 });
+    const fine = seedCast(hub.fc.hub, { fid: ALICE, text: 'an honest cast', timestamp: Date.now() - 3000 });
+    mountFeed();
+    await screen.findByTestId(`feed-card-${fine.hash}`);
+    expect(screen.queryByText(/free coins/)).toBeNull();
+  });
+
+  it('a quoted scam cast draws no quote card', async () => {
+    const scam = seedCast(hub.fc.hub, { fid: STRANGER, text: 'claim at scam.example now', timestamp: Date.now() - 90_000 });
+    const quoting = seedCast(hub.fc.hub, { fid: ALICE, text: 'is this real?', timestamp: Date.now() - 3000, embeds: [{ cast_id: { fid: STRANGER, hash: scam.hash } }] });
+    mountFeed();
+    const card = within(await screen.findByTestId(`feed-card-${quoting.hash}`));
+    await waitFor(() => expect(hub.cache.getQueryState(farcasterQueryKeys.cast(scam.hash, STRANGER))?.status).toBe('success'));
+    expect(card.queryByText(/claim at/)).toBeNull();
+    expect(card.queryByText('Loading quoted cast…')).toBeNull();
+  });
+});
+
+describe('paging', () => {
+  /** Serves the following feed from a script: cursor (null for the first page) to the casts and the next cursor. */
+  function scriptPages(pages: Map<string | null, { casts: { hash: string }[]; next: string | null }>): (string | null)[] {
+    const asked: (string | null)[] = [];
+    undo.push(
+      hub.fc.override('GET', FOLLOWING, (req, res) => {
+        const cursor = new URL(req.url ?? '', 'http://double').searchParams.get('cursor');
+        asked.push(cursor);
+        const page = pages.get(cursor);
+        if (!page) return sendJson(res, 400, { message: 'Bad cursor' });
+        const records = page.casts.map((c) => hub.fc.hub.casts.find((r) => r.hash === c.hash)!);
+        sendJson(res, 200, { casts: records.map((r) => hubCast(hub.fc.hub, r, WRITER_FID)), next: { cursor: page.next } });
+      }),
+    );
+    return asked;
+  }
+
+  it('an empty page with more to come is read past, so the next casts show', async () => {
+    const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'page one', timestamp: Date.now() - 1000 });
+    const later = seedCast(hub.fc.hub, { fid: ALICE, text: 'after the gap', timestamp: Date.now() - 9000 });
+    const asked = scriptPages(
+      new Map([
+        [null, { casts: [first], next: 'p2' }],
+        ['p2', { casts: [], next: 'p3' }],
+        ['p3', { casts: [later], next: null }],
+      ]),
+    );
+    mountFeed();
+    await screen.findByText('page one');
+    fireEvent(feedList(), 'endReached');
+    expect(await screen.findByText('after the gap')).toBeTruthy();
+    expect(asked).toEqual([null, 'p2', 'p3']);
+  });
+
+  it('a cursor the hub hands out again ends the feed', async () => {
+    const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'first page', timestamp: Date.now() - 1000 });
+    const second = seedCast(hub.fc.hub, { fid: ALICE, text: 'second page', timestamp: Date.now() - 2000 });
+    const asked = scriptPages(
+      new Map([
+        [null, { casts: [first], next: 'again' }],
+        ['again', { casts: [second], next: 'again' }],
+      ]),
+    );
+    mountFeed();
+    await screen.findByText('first page');
+    fireEvent(feedList(), 'endReached');
+    await screen.findByText('second page');
+    await waitFor(() => expect(feedState()?.fetchStatus).toBe('idle'));
+    fireEvent(feedList(), 'endReached');
+    // A page read starts at once when one is asked for.
+    expect(feedState()?.fetchStatus).toBe('idle');
+    expect(asked).toEqual([null, 'again']);
+  });
+});
+
+describe('deleting one of one’s own run of replies', () => {
+  it.each([
+    ['the newest', 1, 0],
+    ['the oldest', 0, 1],
+  ])('deleting %s hides that cast alone at once', async (_name, gone, kept) => {
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    const root = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my run starts', timestamp: Date.now() - 20_000 });
+    const next = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my run goes on', timestamp: Date.now() - 10_000, parentHash: root.hash });
+    const run = [root, next];
+    mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
+    await screen.findByText(run[kept].text);
+    // The hub takes the removal only once the screen has been looked at.
+    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    undo.push(() => writes.release());
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${run[gone].hash}`)).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    expect(screen.queryByTestId(`feed-card-${run[gone].hash}`)).toBeNull();
+    expect(screen.getByTestId(`feed-card-${run[kept].hash}`)).toBeTruthy();
+    writes.release();
+    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+  });
+});
+
