@@ -163,15 +163,18 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onNavigateToProfile: (profileFid, username) => push({ kind: 'profile', fid: profileFid, username }),
       onOpenChannel: (channelKey) => push({ kind: 'channel', channelKey }),
       onMentionPress: () => undefined,
-      // Until the mini-app overlay is here, links open in the browser layer.
-      onLinkPress: (url) => void openBrowserAsync(url),
+      // Until the mini-app overlay is here, links open in the browser layer, which takes web
+      // addresses only: a cast or a site may name any other kind.
+      onLinkPress: (url) => {
+        openBrowserAsync(url).catch(() => toast.showToast({ type: 'error', title: "Couldn't open the link", message: 'Only web addresses can be opened.' }));
+      },
       onLikeToggle: (hash, liked, count, authorFid) => void optimistic.toggleLike(hash, liked, count, authorFid),
       onOpenShareSheet: (hash, username, text, recasted, count, authorFid) => setSharing({ hash, username, text, recasted, count, authorFid }),
       onFollow: (authorFid) => void optimistic.toggleFollow(authorFid, false),
       onDelete: (hash) => void optimistic.deleteCast(hash),
       onTipPress: (cast) => setTipping(cast),
     }),
-    [push, optimistic],
+    [push, optimistic, toast],
   );
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {

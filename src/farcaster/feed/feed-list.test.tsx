@@ -187,3 +187,14 @@ describe('deleting one of one’s own run of replies', () => {
   });
 });
 
+
+describe('a link card’s action', () => {
+  it('that cannot be opened says so', async () => {
+    hub.fc.snaps.pages.set('/.well-known/farcaster.json', JSON.stringify({ miniapp: { name: 'Odd app', iconUrl: 'https://img.example/i.png', homeUrl: 'intent://open#Intent;end', buttonTitle: 'Launch' } }));
+    undo.push(() => hub.fc.snaps.pages.delete('/.well-known/farcaster.json'));
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'try my app', timestamp: Date.now() - 2000, embeds: [{ url: `${hub.fc.url}/apps/odd` }] });
+    mountFeed();
+    fireEvent.press(await screen.findByText('Launch'));
+    expect(await screen.findByText("Couldn't open the link")).toBeTruthy();
+  });
+});
