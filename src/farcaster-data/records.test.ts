@@ -31,6 +31,7 @@ describe('mention handles at UTF-8 byte offsets', () => {
     ['a profile without user name is skipped, the others still go in', 'a  b', at(1, 2), [{}, { username: 'bb' }], 'a @bb b'],
     ['one offset twice: the later pair comes first', 'x', at(1, 1), [{ username: 'aa' }, { username: 'bb' }], 'x@bb@aa'],
     ['no profiles leave the text as it is', 'x ', at(1), [], 'x '],
+    ['an offset inside an emoji never splits it', '🙂 x', at(2), [{ username: 'aa' }], '🙂@aa x'],
   ])('%s', (_label, text, ranges, profiles, expected) => {
     expect(substituteCorvaneMentions(text, ranges, profiles)).toBe(expected);
   });
@@ -39,6 +40,8 @@ describe('mention handles at UTF-8 byte offsets', () => {
     ['é x', 3, 2],
     ['🙂 x', 5, 3],
     ['é', 1, 1], // a cut sequence decodes to one replacement character
+    ['🙂x', 2, 2], // ... but never between the two halves of an emoji
+    ['🙂x', 3, 2],
     ['ab', 0, 0],
     ['ab', -4, 0],
     ['ab', 2, 2],

@@ -122,7 +122,11 @@ export function byteOffsetToCharOffset(text: string, byteOffset: number): number
   if (!(byteOffset > 0)) return 0;
   const bytes = encoder.encode(text);
   if (byteOffset >= bytes.length) return text.length;
-  return decoder.decode(bytes.subarray(0, byteOffset)).length;
+  const at = decoder.decode(bytes.subarray(0, byteOffset)).length;
+  // An offset inside a four-byte character would land between its two halves and break it.
+  const high = text.charCodeAt(at - 1);
+  const low = text.charCodeAt(at);
+  return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff ? at + 1 : at;
 }
 
 export function substituteCorvaneMentions(
