@@ -49,6 +49,8 @@ beforeEach(async () => {
 afterEach(() => {
   while (undo.length > 0) undo.pop()!();
   configureScamDomains(null);
+  // A delete leaves refreshes waiting; none may outlive the test.
+  resetFeedOptimisticForTests();
 });
 
 function mountFeed(auth = new FixedViewerAuth(WRITER_FID)) {

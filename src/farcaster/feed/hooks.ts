@@ -147,6 +147,7 @@ function sharedStore(): FeedOptimisticStore {
 
 /** Tests start from a fresh store. */
 export function resetFeedOptimisticForTests(): void {
+  shared?.dispose();
   shared = null;
 }
 

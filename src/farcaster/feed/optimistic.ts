@@ -138,12 +138,27 @@ export class FeedOptimisticStore {
   private version = 0;
   private readonly now: () => number;
   private readonly schedule: (run: () => void, ms: number) => void;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: FeedOptimisticDeps) {
     this.now = deps.now ?? Date.now;
-    this.schedule = deps.schedule ?? ((run, ms) => void setTimeout(run, ms));
+    this.schedule =
+      deps.schedule ??
+      ((run, ms) => {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          run();
+        }, ms);
+        this.timers.add(timer);
+      });
     this.pending = readPending(deps.store, this.now());
     this.save();
+  }
+
+  /** Drops the refreshes and retries still waiting (a store given up, in tests). */
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   subscribe = (listener: () => void): (() => void) => {
