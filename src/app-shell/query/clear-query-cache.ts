@@ -13,3 +13,18 @@ export async function clearQueryCache(client: QueryClient | null | undefined, pe
   }
   await persister.removeClient();
 }
+
+/**
+ * Drops every query no mounted screen observes, cancelling its read when one is under way: once
+ * the signed-out account's screens are gone, what they read while the wipe ran or under the
+ * cover (a read still on its way included) must not stay for the next account. Queries of the
+ * screens now shown are kept.
+ */
+export function dropUnobservedQueries(client: QueryClient): void {
+  const cache = client.getQueryCache();
+  for (const query of cache.getAll()) {
+    if (query.getObserversCount() > 0) continue;
+    void query.cancel().catch(() => undefined);
+    cache.remove(query);
+  }
+}

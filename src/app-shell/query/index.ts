@@ -17,4 +17,4 @@ export {
   queryPersister,
   type ClearablePersister,
 } from './query-persister';
-export { clearQueryCache } from './clear-query-cache';
+export { clearQueryCache, dropUnobservedQueries } from './clear-query-cache';

@@ -1,8 +1,9 @@
 // Keeps signed-out users in onboarding and signed-in users out of it, hides the splash once and
 // starts the notification machinery for each signed-in session.
 import { Slot, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { QueryClientContext } from '@tanstack/react-query';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
 import {
@@ -21,6 +22,7 @@ import { useTheme } from '@/theme';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import type { AuthState } from '@/app-shell/auth/types';
+import { dropUnobservedQueries } from '@/app-shell/query/clear-query-cache';
 import { useDeferredPreload } from '../deferred/preload';
 
 import { AppBackground } from '@/app-shell/root/AppBackground';
@@ -40,6 +42,7 @@ async function runNotificationChain(): Promise<void> {
 export function AuthRouter() {
   const { authState } = useAuth();
   const { theme, isDark } = useTheme();
+  const queryClient = useContext(QueryClientContext);
   const segments = useSegments();
   const router = useRouter();
   const navigationState = useRootNavigationState();
@@ -49,6 +52,7 @@ export function AuthRouter() {
   const redirectPending = useRef(false);
   const splashHidden = useRef(false);
   const notificationsStarted = useRef(false);
+  const signedInShown = useRef(false);
   // The latest inputs, read when a pending redirect ends so a change dropped meanwhile is not lost.
   const latest = useRef<{ authState: AuthState; inOnboarding: boolean }>({ authState, inOnboarding });
   const routerRef = useRef(router);
@@ -84,6 +88,18 @@ export function AuthRouter() {
       appState.remove();
     };
   }, [authState]);
+
+  useEffect(() => {
+    if (authState === 'authenticated') {
+      signedInShown.current = true;
+      return;
+    }
+    if (authState !== 'unauthenticated' || !inOnboarding || !signedInShown.current) return;
+    signedInShown.current = false;
+    // The signed-out account's screens are gone only now: until then they could read again into
+    // the cache the wipe emptied, and a read still under way would land after it.
+    if (queryClient) dropUnobservedQueries(queryClient);
+  }, [authState, inOnboarding, queryClient]);
 
   const navigationKey = navigationState?.key;
   useEffect(() => {

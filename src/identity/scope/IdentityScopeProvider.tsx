@@ -45,6 +45,16 @@ export interface IdentityScopeProviderProps {
 
 const EMPTY_REQUESTS: readonly string[] = Object.freeze([]);
 
+interface AskedAddresses {
+  /** The signed-in address the list belongs to. */
+  self: string | null;
+  /** From an account's sign-out until the next sign-in. */
+  signedOut: boolean;
+  addresses: readonly string[];
+}
+
+const NOBODY_ASKED: AskedAddresses = { self: null, signedOut: false, addresses: EMPTY_REQUESTS };
+
 export function IdentityScopeProvider({
   spaceId,
   rostersBySpace,
@@ -54,26 +64,28 @@ export function IdentityScopeProvider({
   children,
 }: IdentityScopeProviderProps) {
   const outer = useContext(IdentityScopeContext);
-  const [requested, setRequested] = useState<readonly string[]>(EMPTY_REQUESTS);
+  // The signed-in address is requested as soon as it is known. Addresses asked for before
+  // anyone signed in stay; those asked for by an account that signed out go with it, so the
+  // next one (or nobody) does not look its contacts up again after the cache was cleared. Until
+  // someone signs in again nothing is taken: the signed-out account's screens, still drawn for a
+  // moment, ask for its contacts once more. One state, so the account and its list change together.
+  const [asked, setAsked] = useState<AskedAddresses>(NOBODY_ASKED);
+  if (asked.self !== selfAddress) {
+    const left = asked.self !== null;
+    const kept = left ? EMPTY_REQUESTS : asked.addresses;
+    setAsked({
+      self: selfAddress,
+      signedOut: selfAddress === null && (left || asked.signedOut),
+      addresses: selfAddress && !kept.includes(selfAddress) ? [...kept, selfAddress] : kept,
+    });
+  }
+  const requested = asked.addresses;
 
   // One operation for the provider's whole life; a new list only when an address is added.
   const request = useCallback((address: string) => {
     if (!address) return;
-    setRequested((current) => (current.includes(address) ? current : [...current, address]));
+    setAsked((current) => (current.signedOut || current.addresses.includes(address) ? current : { ...current, addresses: [...current.addresses, address] }));
   }, []);
-
-  // The signed-in address is requested as soon as it is known. Addresses asked for before
-  // anyone signed in stay; those asked for by an account that signed out go with it, so the
-  // next one (or nobody) does not look its contacts up again after the cache was cleared.
-  const [selfRequested, setSelfRequested] = useState<string | null>(null);
-  if (selfAddress !== selfRequested) {
-    const accountLeft = selfRequested !== null;
-    setSelfRequested(selfAddress);
-    setRequested((current) => {
-      const kept = accountLeft ? EMPTY_REQUESTS : current;
-      return selfAddress && !kept.includes(selfAddress) ? [...kept, selfAddress] : kept;
-    });
-  }
 
   const rosters = useMemo(
     () => (outer ? mergeRostersBySpace(outer.sources.rostersBySpace, rostersBySpace) : rostersBySpace),
