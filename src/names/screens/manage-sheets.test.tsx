@@ -81,6 +81,8 @@ describe('the name detail sheet', () => {
     open(person, own);
     fireEvent.press(screen.getByLabelText('Make Resolvable'));
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'));
+    // The entry takes a press again once the first change has settled, a moment after its alert.
+    await waitFor(() => expect(screen.getByLabelText('Make Resolvable').props.accessibilityState).toMatchObject({ disabled: false }));
     fireEvent.press(screen.getByLabelText('Make Resolvable'));
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Error'));
     expect(lastAlert(person).message).toMatch(/nonce/i);
