@@ -2,7 +2,7 @@
 // address of a public host, or data of the right kind within the picture bound, is loaded. A
 // file, content or app path, another scheme, or a loopback or private host is not drawn, unless
 // the build names that host as the Farcaster image host (the local doubles' CDN is one).
-import { isPictureDataUri, MAX_PICTURE_DATA_URI_LENGTH } from '@/core/validation/pictures';
+import { MAX_PICTURE_DATA_URI_LENGTH } from '@/core/validation/pictures';
 import { isFarcasterPicture, isFarcasterWebMedia as isWebAddress } from '@/services/api/farcaster-media';
 
 const VIDEO_DATA_URI = /^data:video\/[a-z0-9.+-]{1,40};base64,[A-Za-z0-9+/=]+$/i;
