@@ -1,9 +1,10 @@
 // What the direct chat route reads of the app's root, for route tests: the stored messages and
 // conversations (kept in memory), an offline realtime engine, the call provider, the toast host
 // and the space hooks bound to these.
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import React, { useState } from 'react';
 
-import { StorageProvider } from '@/app-shell';
+import { AuthProvider, StorageProvider, type AuthController } from '@/app-shell';
 import { bindRootSpaceHooks } from '@/composition/root/space-hooks';
 import { CallProvider } from '@/calls/CallProvider';
 import { ToastProvider } from '@/components';
@@ -11,7 +12,11 @@ import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { makeOfflineCore } from '@/conversations/__fixtures__/ui';
+import { IdentityScopeProvider } from '@/identity/scope';
 import { WebSocketProvider } from '@/realtime';
+import { CustomThemeProvider } from '@/theme';
+
+import { HandDrivenAuth } from './hand-driven-auth';
 
 // The root layout binds the space hooks when it loads; these routes are drawn without it.
 bindRootSpaceHooks();
@@ -52,5 +57,25 @@ export function ChatRouteProviders({ children, adapter }: { children?: React.Rea
         </CallProvider>
       </WebSocketProvider>
     </StorageProvider>
+  );
+}
+
+/** The root a signed-in route is drawn in: the query cache, the dark look, a signed-in account and the chat providers. */
+export function SignedInRouteRoot({ client, adapter, children }: { client: QueryClient; adapter?: StorageAdapter; children?: React.ReactNode }) {
+  const [auth] = useState(() => {
+    const signedIn = new HandDrivenAuth();
+    signedIn.set('authenticated');
+    return signedIn;
+  });
+  return (
+    <QueryClientProvider client={client}>
+      <CustomThemeProvider forceTheme="dark">
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
+            <ChatRouteProviders adapter={adapter}>{children}</ChatRouteProviders>
+          </IdentityScopeProvider>
+        </AuthProvider>
+      </CustomThemeProvider>
+    </QueryClientProvider>
   );
 }

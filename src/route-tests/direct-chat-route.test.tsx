@@ -1,25 +1,21 @@
 // The direct chat route over the real route file: which conversation it shows, going back, the
 // settings it writes, deleting a conversation, and where a join from an invite in it leads.
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Slot, useLocalSearchParams } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import type React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { AuthProvider, type AuthController } from '@/app-shell';
 import { useStorageAdapter } from '@/app-shell/storage/StorageProvider';
 import { ChatNeighboursProvider, type ChatNeighbours, type InviteLinkCardProps } from '@/chat';
 import { useAppConversationsSessionValue } from '@/composition/conversations/ConversationsSession';
 import { ConversationsSessionProvider, DMChatScreen, getSettingsState, resetSettingsForTests } from '@/conversations';
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
-import { IdentityScopeProvider } from '@/identity/scope';
 import Dm from '@/routes/(tabs)/messages/dm/[id]';
-import { CustomThemeProvider } from '@/theme';
 
-import { ChatRouteProviders, memoryStorageAdapter } from './chat-route-providers';
-import { HandDrivenAuth } from './hand-driven-auth';
+import { memoryStorageAdapter, SignedInRouteRoot } from './chat-route-providers';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
@@ -45,21 +41,11 @@ const post = (id: string): Message =>
 
 function open(initialUrl: string, adapter: StorageAdapter = memoryStorageAdapter(), screens: Record<string, () => React.ReactNode> = {}) {
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const auth = new HandDrivenAuth();
-  auth.set('authenticated');
   function Root() {
     return (
-      <QueryClientProvider client={queryClient}>
-        <CustomThemeProvider forceTheme="dark">
-          <AuthProvider controller={auth as unknown as AuthController}>
-            <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
-              <ChatRouteProviders adapter={adapter}>
-                <Slot />
-              </ChatRouteProviders>
-            </IdentityScopeProvider>
-          </AuthProvider>
-        </CustomThemeProvider>
-      </QueryClientProvider>
+      <SignedInRouteRoot client={queryClient} adapter={adapter}>
+        <Slot />
+      </SignedInRouteRoot>
     );
   }
   renderRouter({ _layout: Root, '(tabs)/messages/index': () => <Text>inbox</Text>, '(tabs)/messages/dm/[id]': Dm, ...screens }, { initialUrl });

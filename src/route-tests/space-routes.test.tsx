@@ -1,24 +1,20 @@
 // The space routes over the real route files, with the space stored on this device: what a link
 // naming a space or a channel that this device does not hold leads to.
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClient } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import React from 'react';
 
-import { AuthProvider, type AuthController } from '@/app-shell';
 import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
-import { IdentityScopeProvider } from '@/identity/scope';
 import { createKVStore } from '@/platform/kv-store';
 import Channel from '@/routes/(tabs)/spaces/[id]/[channelId]';
 import Channels from '@/routes/(tabs)/spaces/[id]/index';
 import { clearSpaceStorage } from '@/services/config/spaceStorage';
 import { spaceFixture, SPACE_ID, storeSpace } from '@/spaces/settings/__fixtures__/settings-env';
 import { MMKVAdapter } from '@/storage/adapter/mmkv-adapter';
-import { CustomThemeProvider } from '@/theme';
 
-import { ChatRouteProviders } from './chat-route-providers';
-import { HandDrivenAuth } from './hand-driven-auth';
+import { SignedInRouteRoot } from './chat-route-providers';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
@@ -41,23 +37,13 @@ function open(initialUrl: string) {
   n += 1;
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const adapter = new MMKVAdapter({ cache: createKVStore({ id: `space-routes-${n}` }) }) as unknown as StorageAdapter;
-  const auth = new HandDrivenAuth();
-  auth.set('authenticated');
   function Root() {
     return (
-      <QueryClientProvider client={queryClient}>
-        <CustomThemeProvider forceTheme="dark">
-          <AuthProvider controller={auth as unknown as AuthController}>
-            <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
-              <ChatRouteProviders adapter={adapter}>
-                <SpaceCallProvider>
-                  <Slot />
-                </SpaceCallProvider>
-              </ChatRouteProviders>
-            </IdentityScopeProvider>
-          </AuthProvider>
-        </CustomThemeProvider>
-      </QueryClientProvider>
+      <SignedInRouteRoot client={queryClient} adapter={adapter}>
+        <SpaceCallProvider>
+          <Slot />
+        </SpaceCallProvider>
+      </SignedInRouteRoot>
     );
   }
   renderRouter({ _layout: Root, '(tabs)/spaces/[id]/index': Channels, '(tabs)/spaces/[id]/[channelId]': Channel }, { initialUrl });
