@@ -88,13 +88,17 @@ export interface LocalFields {
 /** Largest distance from the epoch a date can hold, in ms. */
 const DATE_RANGE_MS = 8.64e15;
 
+/** A time a date can hold; anything else (text, NaN, a number past any date) is 0, which the formatters take. */
+export function dateMsOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= DATE_RANGE_MS ? value : 0;
+}
+
 /**
- * Times come from peers and stores: one no date can hold (NaN, infinite, past the range) reads
- * as 0, as the app's own time labels take it, rather than throwing out of a list's render.
+ * Times come from peers and stores: one no date can hold reads as 0 rather than throwing out of
+ * a list's render.
  */
 export function dateMs(time: Date | number): number {
-  const ms = typeof time === 'number' ? time : time instanceof Date ? time.getTime() : NaN;
-  return Number.isFinite(ms) && Math.abs(ms) <= DATE_RANGE_MS ? ms : 0;
+  return dateMsOrZero(time instanceof Date ? time.getTime() : time);
 }
 
 function dateTime(time: Date | number): Date {

@@ -112,7 +112,6 @@ export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: Rea
   return { ...query, posts };
 }
 
-
 // One store for the app, so a like made in one feed screen shows in every other. What it needs of
 // the screen (the viewer, the toast, the query cache) is handed in by whichever screen is mounted.
 const wiring: { viewer: PendingAuthor | null; toast: ToastContextValue | null; cache: QueryClient | null } = { viewer: null, toast: null, cache: null };
