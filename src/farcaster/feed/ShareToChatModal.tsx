@@ -12,6 +12,7 @@ import type { UnifiedConversation } from '@/conversations/unified';
 import { MAX_VNS_LOOKUPS, useResolvedName, vnsLookupAddresses } from '@/identity/scope';
 import { useSpaces } from '@/spaces/space-data-hooks';
 import { useSendSpaceMessage } from '@/spaces/use-channel-mutations';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 import { circleOrSquare, font, radius, space, type Theme } from '@/theme';
 
 export const NO_CONVERSATIONS = 'No conversations yet.';
@@ -79,9 +80,10 @@ interface ShareRowProps {
 
 function ShareRow({ theme, icon, label, sublabel, trailing, onPress }: { theme: Theme; icon?: string; label: string; sublabel?: string; trailing?: React.ReactNode; onPress: () => void }) {
   const c = theme.colors;
+  // A Farcaster conversation's picture is named by other users: only one the media rule loads.
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={{ flexDirection: 'row', alignItems: 'center', gap: space(12), paddingHorizontal: space(16), paddingVertical: space(10) }}>
-      {icon ? (
+      {isFarcasterPicture(icon) ? (
         <CachedAvatar source={{ uri: icon }} style={{ width: 40, height: 40, borderRadius: circleOrSquare(20) }} />
       ) : (
         <View style={{ width: 40, height: 40, borderRadius: circleOrSquare(20), backgroundColor: c.surface3, alignItems: 'center', justifyContent: 'center' }}>

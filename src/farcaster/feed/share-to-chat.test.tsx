@@ -12,6 +12,8 @@ import { getMMKVAdapter } from '@/storage/adapter';
 import { LightTheme } from '@/theme';
 
 import { chatTestEnv, type ChatTestEnv } from '@/conversations/__fixtures__/ui';
+import { farcasterDCQueryKeys } from '@/conversations/direct-casts';
+import { toUnifiedConversation } from '@/conversations/unified';
 import { FixedViewerAuth } from '@/farcaster-data/__fixtures__/viewer';
 
 import { ShareToChatModal } from './ShareToChatModal';
@@ -64,5 +66,33 @@ describe('sending a cast link from the picker', () => {
     await screen.findByText('DIRECT MESSAGES');
     expect(sentTo(PEER).map((m) => (m.content as { text?: string }).text)).toEqual([LINK]);
     expect(sentTo(OTHER)).toEqual([]);
+  });
+});
+
+describe("a Farcaster conversation's picture", () => {
+  // The conversation's photo and its members' pictures are named by other Farcaster users.
+  it.each([
+    ['https://i.imgur.com/group.png', true],
+    ['http://192.168.1.1/cgi-bin/reboot', false],
+    ['http://127.0.0.1:8080/admin.png', false],
+    ['file:///data/user/0/app.parley.messenger/files/keys.db', false],
+    ['content://media/external/images/1', false],
+  ])('%s is drawn: %s', async (photoUrl, drawn) => {
+    const group = toUnifiedConversation({ conversationId: 'g1', name: 'Group', isGroup: true, photoUrl, participants: [{ fid: 9 }], lastMessage: { serverTimestamp: 3 } }, 7);
+    env.queryClient.setQueryData(farcasterDCQueryKeys.conversations, { pages: [{ conversations: [group], requestsCount: 0 }], pageParams: [null] });
+    const Wrapper = env.wrapper;
+    render(
+      <Wrapper>
+        <AuthProvider controller={new FixedViewerAuth(7) as unknown as AuthController}>
+          <ShareToChatModal visible castUrl={LINK} theme={LightTheme} onClose={() => undefined} onSent={() => undefined} />
+        </AuthProvider>
+      </Wrapper>,
+    );
+    await screen.findByLabelText('Group');
+    // The fixture's stored conversations are listed beside it once read.
+    await waitFor(() => expect(screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Close')).toHaveLength(3));
+    await act(async () => undefined);
+    const pictures = screen.queryAllByTestId('cached-avatar-image').map((i) => i.props.recyclingKey as string);
+    expect(pictures.includes(photoUrl)).toBe(drawn);
   });
 });
