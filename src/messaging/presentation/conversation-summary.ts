@@ -50,10 +50,15 @@ function storedPreview(preview: MessagePreview): string | MessagePreview {
   return preview.kind === 'text' ? preview.text : preview;
 }
 
+// A message's date is its sender's: the record's time is held to this device's clock, so one
+// dated ahead of it does not stay on top of the conversation list.
+const rowTime = (message: Message, now: number) =>
+  typeof message.createdDate === 'number' && Number.isFinite(message.createdDate) ? { timestamp: Math.min(message.createdDate, now) } : {};
+
 /** The record's fields after the user sent `message`, whatever its kind. */
-export function ownMessageSummary(message: Message): Summary {
+export function ownMessageSummary(message: Message, now: number = Date.now()): Summary {
   return {
-    ...(typeof message.createdDate === 'number' ? { timestamp: message.createdDate } : {}),
+    ...rowTime(message, now),
     lastMessageId: message.messageId,
     lastMessagePreview: storedPreview(messagePreview(message)),
     lastMessageSenderName: 'You',
@@ -75,8 +80,9 @@ export async function recordOwnMessage(storage: SummaryStorage, conversationId: 
 export async function refreshConversationSummary(
   storage: SummaryStorage,
   conversationId: string,
-  options: { userAddress?: string | null; activity?: DirectActivityLog | null } = {},
+  options: { userAddress?: string | null; activity?: DirectActivityLog | null; now?: () => number } = {},
 ): Promise<void> {
+  const now = (options.now ?? Date.now)();
   const peer = conversationId.split('/')[0];
   if (!peer || !storage.getMessages) return;
   const page = await storage.getMessages({ spaceId: peer, channelId: peer, limit: SUMMARY_SCAN_LIMIT, direction: 'backward' });
@@ -91,13 +97,13 @@ export async function refreshConversationSummary(
       const { lastMessagePreview: _p, lastMessageSenderName: _n, lastMessageId: _i, ...rest } = record;
       next = rest as Conversation;
     } else if (user !== undefined && senderOf(latest) === user) {
-      next = { ...record, ...ownMessageSummary(latest) };
+      next = { ...record, ...ownMessageSummary(latest, now) };
     } else {
       const stored = typeof record.lastMessageSenderName === 'string' ? record.lastMessageSenderName : '';
       const name = stored !== '' && stored !== 'You' ? stored : (record.displayName ?? '');
       next = {
         ...record,
-        ...(typeof latest.createdDate === 'number' ? { timestamp: latest.createdDate } : {}),
+        ...rowTime(latest, now),
         lastMessagePreview: storedPreview(messagePreview(latest)),
         lastMessageSenderName: name,
       };

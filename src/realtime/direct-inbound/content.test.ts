@@ -229,6 +229,32 @@ describe('storing a message', () => {
   });
 });
 
+// The sender picks a message's date: one far ahead of this device's clock held its
+// conversation on top of the inbox for good, above every later conversation.
+describe('a message dated ahead of this device', () => {
+  const YEAR_3000 = 32_503_680_000_000;
+
+  it('files its conversation no later than it arrived, the message keeping its date', async () => {
+    await adapter.saveConversation({ conversationId: CONV, address: PEER, type: 'direct', timestamp: 1, displayName: 'Bob', icon: '' });
+    await expect(apply({ ...post('ahead', PEER, 'from the future', { createdDate: YEAR_3000 }) })).resolves.toBe('stored');
+    expect((await stored('ahead'))?.createdDate).toBe(YEAR_3000);
+    expect((await adapter.getConversation(CONV))?.timestamp).toBe(T0);
+    await adapter.deleteConversation(CONV);
+    await apply({ ...post('ahead2', PEER, 'again', { createdDate: YEAR_3000 }) });
+    expect((await adapter.getConversation(CONV))?.timestamp).toBe(T0);
+  });
+
+  it('a removal that leaves it the newest files the conversation no later than now', async () => {
+    await apply({ ...post('ahead', PEER, 'from the future', { createdDate: YEAR_3000 }) });
+    await apply({ ...post('newest', PEER, 'now', { createdDate: T0 }) });
+    clock = T0 + 5000;
+    await apply(control({ type: 'remove-message', senderId: PEER, removeMessageId: 'newest' }));
+    const record = await adapter.getConversation(CONV);
+    expect(record?.lastMessagePreview).toBe('from the future');
+    expect(record?.timestamp).toBe(T0 + 5000);
+  });
+});
+
 describe('a received id that is already stored', () => {
   const kinds: [string, string, () => Message][] = [
     ['a post with new text over the user\'s own message', USER, () => post('mine', PEER, 'rewritten by the peer')],

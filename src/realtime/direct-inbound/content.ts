@@ -149,7 +149,7 @@ export class DirectContentHandler {
   /** The record's preview and the activity entry follow the newest message that is left. */
   private async followLastMessage(conversationId: string): Promise<void> {
     try {
-      await refreshConversationSummary(this.deps.storage, conversationId, { userAddress: this.deps.userAddress(), activity: this.deps.activity });
+      await refreshConversationSummary(this.deps.storage, conversationId, { userAddress: this.deps.userAddress(), activity: this.deps.activity, now: this.deps.now });
     } catch (error) {
       log.debug(`preview of ${short(conversationId)} not updated:`, error instanceof Error ? error.message : String(error));
     }
@@ -348,7 +348,10 @@ export class DirectContentHandler {
     const record = await storage.getConversation(conversationId);
     const senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
     const preview = messagePreview(message);
-    const timestamp = typeof message.createdDate === 'number' ? message.createdDate : this.deps.now();
+    // The sender picks the date: one ahead of this device's clock would hold the conversation on
+    // top of the list above every later one.
+    const now = this.deps.now();
+    const timestamp = typeof message.createdDate === 'number' ? Math.min(message.createdDate, now) : now;
     const previewText = preview.text;
     if (record) {
       await storage.saveConversation({
