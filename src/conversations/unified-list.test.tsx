@@ -99,6 +99,22 @@ describe('useUnifiedConversations', () => {
     expect(storage.reads.filter((r) => r === 'list:direct').length).toBeGreaterThanOrEqual(2);
   });
 
+  // The service pages by position: a thread that starts while the first page is shown pushes
+  // the last row of that page onto the next one, which lists it a second time.
+  it('lists a conversation that two pages both hold once, and loses none', async () => {
+    const thread = (i: number) => ({ conversationId: `t${i}`, viewerContext: { counterParty: { fid: 100 + i } }, lastMessage: { message: `m${i}`, senderFid: 100 + i, serverTimestamp: 1000 - i } });
+    double.directCasts.conversations.push(...Array.from({ length: 21 }, (_, i) => thread(i)));
+    const { result } = renderHook(() => useUnifiedConversations(), { wrapper: wrapperFor(session(storageOf([]))) });
+    await waitFor(() => expect(result.current.conversations).toHaveLength(20));
+    double.directCasts.conversations.unshift({ conversationId: 'fresh', viewerContext: { counterParty: { fid: 99 } }, lastMessage: { message: 'new', senderFid: 99, serverTimestamp: 2000 } });
+    await act(async () => {
+      await result.current.fetchNextPage();
+    });
+    await waitFor(() => expect(result.current.hasNextPage).toBe(false));
+    const ids = result.current.conversations.map((c) => c.conversationId);
+    expect(ids).toEqual(Array.from({ length: 21 }, (_, i) => `farcaster:t${i}`));
+  });
+
   it("gives the stored source's error first", async () => {
     const storage = storageOf([]);
     storage.getConversations = async () => {

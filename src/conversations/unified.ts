@@ -98,7 +98,9 @@ export function toUnifiedConversation(conversation: DirectCastConversation, view
 
 /**
  * Parley conversations, then Farcaster ones that carry a last message, newest first. The sort is
- * stable, so on equal times Parley comes first and each keeps its page order.
+ * stable, so on equal times Parley comes first and each keeps its page order. A conversation that
+ * two pages both hold (a page read before rows moved, then the next one) shows once, as its
+ * newest copy.
  */
 export function mergeUnifiedConversations(
   parley: readonly Conversation[],
@@ -107,8 +109,14 @@ export function mergeUnifiedConversations(
   const shown = farcaster.filter((c) => c.lastMessagePreview !== undefined && c.lastMessagePreview !== null);
   const all: UnifiedConversation[] = [...parley.map((c) => ({ ...c, source: 'parley' as const })), ...shown];
   if (all.length === 0) return [];
+  const seen = new Set<string>();
   return all
     .map((c, index) => ({ c, index }))
     .sort((a, b) => b.c.timestamp - a.c.timestamp || a.index - b.index)
-    .map(({ c }) => c);
+    .map(({ c }) => c)
+    .filter((c) => {
+      if (seen.has(c.conversationId)) return false;
+      seen.add(c.conversationId);
+      return true;
+    });
 }
