@@ -119,6 +119,17 @@ describe('mergeUnifiedConversations', () => {
     expect(out[0].source).toBe('parley');
   });
 
+  // The store pages such a record last; merged by a subtraction it came out on top of them all.
+  it.each<[string, unknown]>([
+    ['no time', undefined],
+    ['a time that is no number', '300'],
+    ['a time that is not finite', Number.NaN],
+  ])('ranks a stored conversation with %s below every timed one', (_label, timestamp) => {
+    const odd = { conversationId: 'odd', type: 'direct', timestamp } as unknown as Conversation;
+    const out = mergeUnifiedConversations([odd, parley('p1', 100), parley('p2', 200)], [fc('f1', 150, 'a')]);
+    expect(out.map((c) => c.conversationId)).toEqual(['p2', 'farcaster:f1', 'p1', 'odd']);
+  });
+
   it('leaves out Farcaster conversations without a last text, keeps an empty text', () => {
     const out = mergeUnifiedConversations([], [fc('none', 1), fc('null', 2, null), fc('empty', 3, '')]);
     expect(out.map((c) => c.conversationId)).toEqual(['farcaster:empty']);

@@ -96,6 +96,9 @@ export function toUnifiedConversation(conversation: DirectCastConversation, view
   return unified;
 }
 
+// As the store pages them: a stored record's time that is no finite number counts as 0.
+const rankTime = (time: unknown): number => (typeof time === 'number' && Number.isFinite(time) ? time : 0);
+
 /**
  * Parley conversations, then Farcaster ones that carry a last message, newest first. The sort is
  * stable, so on equal times Parley comes first and each keeps its page order. A conversation that
@@ -111,8 +114,8 @@ export function mergeUnifiedConversations(
   if (all.length === 0) return [];
   const seen = new Set<string>();
   return all
-    .map((c, index) => ({ c, index }))
-    .sort((a, b) => b.c.timestamp - a.c.timestamp || a.index - b.index)
+    .map((c, index) => ({ c, index, time: rankTime(c.timestamp) }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
     .map(({ c }) => c)
     .filter((c) => {
       if (seen.has(c.conversationId)) return false;
