@@ -163,4 +163,34 @@ describe('the legacy migration', () => {
     expect(stored().a.updatedAt).toBeGreaterThan(1);
     expect(getSettingsState().settings.a.saveEditHistory).toBe(true);
   });
+
+  // The merge is written at once but answers only after the config's publication, with the map
+  // as it was then: taken whole, it undid in memory what the user switched in the meantime.
+  it('a change made while the merged settings publish stays in memory', async () => {
+    const { deps, stored } = makeDeps([conv('a', { saveEditHistory: false }), conv('b', { readReceipts: true })]);
+    let publish!: () => void;
+    const published = new Promise<void>((resolve) => (publish = resolve));
+    const merged: ConversationSettingsMap[] = [];
+    deps.mergeMap = async (_a, map) => {
+      const snapshot = mergeConversationSettings(stored(), map);
+      merged.push(snapshot);
+      await published;
+      return snapshot;
+    };
+    const loading = loadConversationSettings(ME, deps).migration;
+    await waitUntil(() => merged.length === 1);
+    saveConversationOverrides('a', { saveEditHistory: true }, deps);
+    saveConversationOverrides('c', { isRepudiable: false }, deps);
+    publish();
+    await loading;
+    expect(getSettingsState().settings).toMatchObject({
+      a: { saveEditHistory: true, updatedAt: 5000 },
+      b: { readReceipts: true, updatedAt: 1 },
+      c: { isRepudiable: false, updatedAt: 5000 },
+    });
+  });
 });
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}

@@ -6,7 +6,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { queryKeys } from '@/core/queries/query-keys';
-import { setConversationSetting, type ConversationSettingsMap } from '@/core/settings';
+import { mergeConversationSettings, setConversationSetting, type ConversationSettingsMap } from '@/core/settings';
 import { logger } from '@/core/utils/logger';
 import { formatResolvedName, resolveMemberName } from '@/messaging/presentation/member-names';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
@@ -138,7 +138,8 @@ export async function migrateLegacySettings(address: string, deps: SettingsDeps)
     }
     if (added > 0) {
       const merged = await deps.mergeMap(address, map);
-      if (state.address === address) publish({ settings: merged });
+      // The merge answers once published; a change made meanwhile is in memory and newer.
+      if (state.address === address) publish({ settings: mergeConversationSettings(state.settings, merged) });
     }
     for (const id of noted) {
       const record = await deps.storage.getConversation(id);
