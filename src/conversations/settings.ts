@@ -10,7 +10,7 @@ import { mergeConversationSettings, setConversationSetting, type ConversationSet
 import { logger } from '@/core/utils/logger';
 import { formatResolvedName, resolveMemberName } from '@/messaging/presentation/member-names';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
-import { getLocalConversationSettings, getLocalUserConfig, setLocalConversationSetting, setLocalConversationSettings } from '@/services/config';
+import { getLocalConversationSettings, getLocalUserConfig, onRemoteConfigApplied, setLocalConversationSetting, setLocalConversationSettings } from '@/services/config';
 import { truncateAddress } from '@/storage/shorteners';
 
 import { useConversationsSession, type ConversationStorage } from './session';
@@ -84,7 +84,19 @@ export function subscribeSettings(listener: () => void): () => void {
 export function resetSettingsForTests(): void {
   state = { address: null, settings: {}, globalNonRepudiable: true };
   subscribers.clear();
+  readLoadedMap = null;
 }
+
+/** How the loaded settings are read again from the config. */
+let readLoadedMap: ((address: string) => ConversationSettingsMap) | null = null;
+
+// A downloaded config may carry switches made on another device. Merged by time, so a change made
+// here that is newer (or not yet stored) stays.
+onRemoteConfigApplied((address) => {
+  if (address !== state.address || !readLoadedMap) return;
+  const merged = mergeConversationSettings(state.settings, readLoadedMap(address));
+  if (JSON.stringify(merged) !== JSON.stringify(state.settings)) publish({ settings: merged });
+});
 
 /** Loads the settings of `address`, or forgets them when it is absent. Gives the migration, when one started. */
 export function loadConversationSettings(
@@ -98,6 +110,7 @@ export function loadConversationSettings(
     return { changed: true };
   }
   if (state.address === address) return { changed: false };
+  readLoadedMap = deps.readMap;
   publish({ address, settings: deps.readMap(address), globalNonRepudiable: deps.readNonRepudiable(address) ?? true }, tell);
   return { changed: true, migration: migrateLegacySettings(address, deps) };
 }

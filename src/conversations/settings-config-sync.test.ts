@@ -1,0 +1,60 @@
+// Conversation settings after a config download, against the API double over loopback: what
+// another device of the user switched shows here once merged, and a newer change here stays.
+import { QueryClient } from '@tanstack/react-query';
+
+import { getConfig, getDefaultUserConfig, getLocalConversationSettings, saveLocalUserConfig } from '@/services/config';
+import { ed448Pair, freshSignedInDevice, serveConfigFromOtherDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
+
+import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../tools/parley-api-double';
+
+import type { ConversationStorage } from './session';
+import { appSettingsDeps, getSettingsState, loadConversationSettings, resetSettingsForTests, saveConversationOverrides } from './settings';
+
+let api: ParleyApiDouble;
+let me: TestKeyPair;
+
+const noConversations: ConversationStorage = {
+  getConversations: async () => ({ conversations: [], nextCursor: null }),
+  getConversation: async () => undefined,
+  saveConversation: async () => undefined,
+  deleteConversation: async () => undefined,
+};
+const deps = () => appSettingsDeps(noConversations, new QueryClient());
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(async () => {
+  await api.stop();
+});
+beforeEach(async () => {
+  resetSettingsForTests();
+  me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
+});
+
+const serveFromOtherDevice = (fields: Parameters<typeof serveConfigFromOtherDevice>[2], timestamp: number) =>
+  serveConfigFromOtherDevice(userConfigsOf(api.state), me, fields, timestamp);
+
+describe('conversation settings after a config download', () => {
+  it('show what another device switched, and keep a newer change made here', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100, conversationSettings: { x: { isRepudiable: true, updatedAt: 50 } } });
+    await loadConversationSettings(me.address, deps()).migration;
+    saveConversationOverrides('here', { saveEditHistory: true }, deps());
+    await serveFromOtherDevice({ conversationSettings: { x: { isRepudiable: false, updatedAt: 800 }, here: { saveEditHistory: false, updatedAt: 800 } } }, 900);
+
+    await getConfig(me.address);
+    expect(getLocalConversationSettings(me.address).x).toMatchObject({ isRepudiable: false });
+    expect(getSettingsState().settings.x).toMatchObject({ isRepudiable: false, updatedAt: 800 });
+    expect(getSettingsState().settings.here).toMatchObject({ saveEditHistory: true });
+  });
+
+  it('leave the settings of another signed-in user alone', async () => {
+    const other = ed448Pair();
+    saveLocalUserConfig({ ...getDefaultUserConfig(other.address), timestamp: 100, conversationSettings: { x: { readReceipts: true, updatedAt: 50 } } });
+    await loadConversationSettings(other.address, deps()).migration;
+    await serveFromOtherDevice({ conversationSettings: { x: { readReceipts: false, updatedAt: 800 } } }, 900);
+
+    await getConfig(me.address);
+    expect(getSettingsState().settings).toEqual({ x: { readReceipts: true, updatedAt: 50 } });
+  });
+});
