@@ -232,10 +232,10 @@ describe('token facts, checked against the contract before anything is signed', 
   });
 
   /** The token as the balance reader gives it from the proxy, then as the sheet lists it. */
-  async function heldToken(told?: { decimals?: number; symbol?: string }, definition: { hasDecimals?: boolean } = {}) {
+  async function heldToken(told?: { decimals?: number; symbol?: string }, definition: { hasDecimals?: boolean; decimals?: number } = {}, held = BigInt(500) * ETH) {
     const { key, address } = await fundedKey();
     const token = await node().deployToken({ name: 'Eighteen', symbol: 'EIG', decimals: 18, ...definition });
-    await node().mint(token.address, address, BigInt(500) * ETH);
+    await node().mint(token.address, address, held);
     if (told) chains.proxy.tokenMetadata.set(token.address.toLowerCase(), told);
     const tokens = await fetchTokenBalancesForChain(address, 'base');
     const nativeBalance = { nativeBalance: '0', nativeBalanceRaw: '0', nativeSymbol: 'ETH', nativeDecimals: 18 };
@@ -269,6 +269,16 @@ describe('token facts, checked against the contract before anything is signed', 
     expect(BigInt(`0x${tx.data!.slice(-64)}`)).toBe(BigInt(100) * ETH);
     await (result as { followed: Promise<void> }).followed;
     expect(titles()).toEqual(['Transaction Pending', 'Send Complete']);
+  });
+
+  it('sends a token of 0 decimals as listed: "5" of 12 held is 5 base units', async () => {
+    const { key, token, asset } = await heldToken(undefined, { decimals: 0 }, BigInt(12));
+    expect(asset.balance).toBe('12');
+    const result = await executeSend(input(asset, '5'), services(keysFor(key)));
+    expect(result).toMatchObject({ outcome: 'sent' });
+    const tx = lastBroadcast();
+    expect(tx.to?.toLowerCase()).toBe(token.address.toLowerCase());
+    expect(BigInt(`0x${tx.data!.slice(-64)}`)).toBe(BigInt(5));
   });
 });
 

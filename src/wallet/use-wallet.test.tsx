@@ -296,7 +296,7 @@ describe('aggregateAssets and getChainUsdValue', () => {
   it('lists natives with their decimals per family, pending exactly, and only tokens for a native "0"', () => {
     const assets = aggregateAssets(balances);
     expect(assets.map((a) => [a.chain, a.symbol, a.isNative, a.decimals])).toEqual([
-      ['ethereum', 'ZERO', false, 18],
+      ['ethereum', 'ZERO', false, 0],
       ['bitcoin', 'BTC', true, 8],
       ['tezos', 'XTZ', true, 6],
     ]);

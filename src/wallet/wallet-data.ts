@@ -217,7 +217,9 @@ export function aggregateAssets(balances: WalletBalances | null | undefined): Wa
         chainName,
         contractAddress: t.contractAddress,
         isNative: false,
-        decimals: t.decimals ? t.decimals : 18,
+        // The balance text was worked out with these decimals, 0 included; every amount typed
+        // against it must use the same.
+        decimals: Number.isInteger(t.decimals) && t.decimals >= 0 ? t.decimals : 18,
         ...(usdValue !== undefined ? { usdValue } : {}),
         ...(t.priceChange24h !== undefined ? { priceChange24h: t.priceChange24h } : {}),
         ...(t.logoUrl ? { iconUrl: t.logoUrl } : {}),
