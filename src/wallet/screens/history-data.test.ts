@@ -58,9 +58,18 @@ describe('the selection', () => {
 describe('merging', () => {
   it('keeps one row per id with the local record winning, newest first', () => {
     const chainSwap = record('0xaa-8453', { type: 'send', symbol: 'USDC', timestamp: 500 });
-    const localSwap = record('0xaa-8453', { type: 'swap', symbol: 'ETH → USDC', status: 'pending', timestamp: 400 });
+    const localSwap = record('0xaa-8453', { type: 'swap', symbol: 'ETH → USDC', timestamp: 400 });
     const other = record('0xbb-1', { timestamp: 900 });
     expect(mergeHistory([chainSwap, other], [localSwap])).toEqual([other, localSwap]);
+  });
+
+  it('shows a send the device stopped following as the chain settled it, keeping its own type and time', () => {
+    const local = record('0xcc-8453', { type: 'swap', symbol: 'ETH → USDC', status: 'pending', timestamp: 400 });
+    const mined = record('0xcc-8453', { type: 'send', symbol: 'ETH', status: 'success', timestamp: 700, blockNumber: 42 });
+    expect(mergeHistory([mined], [local])).toEqual([{ ...local, status: 'success', blockNumber: 42 }]);
+    // What the device saw settle stays; an unconfirmed chain record changes nothing.
+    expect(mergeHistory([mined], [{ ...local, status: 'failed' }])).toEqual([{ ...local, status: 'failed' }]);
+    expect(mergeHistory([{ ...mined, status: 'pending' }], [local])).toEqual([local]);
   });
 
   it.each<[WalletTransaction['type'], string]>([

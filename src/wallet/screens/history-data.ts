@@ -65,11 +65,23 @@ export function nonEvmToRead(
 
 const newestFirst = (a: WalletTransaction, b: WalletTransaction) => b.timestamp - a.timestamp;
 
-/** One row per id, the device's own record winning over the chain's, newest first. */
+/**
+ * One row per id, the device's own record winning over the chain's, newest first. A record the
+ * device still has as pending (it stopped following the send: a receipt wait that ran out, an
+ * app closed meanwhile) takes the outcome the chain reports for it.
+ */
 export function mergeHistory(fetched: readonly WalletTransaction[], local: readonly WalletTransaction[]): WalletTransaction[] {
   const byId = new Map<string, WalletTransaction>();
   for (const t of fetched) byId.set(t.id, t);
-  for (const t of local) byId.set(t.id, t);
+  for (const t of local) {
+    const seen = byId.get(t.id);
+    byId.set(
+      t.id,
+      t.status === 'pending' && seen && seen.status !== 'pending'
+        ? { ...t, status: seen.status, ...(seen.blockNumber !== undefined ? { blockNumber: seen.blockNumber } : {}) }
+        : t,
+    );
+  }
   return [...byId.values()].sort(newestFirst);
 }
 
