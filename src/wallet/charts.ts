@@ -84,7 +84,12 @@ export function filterDataForTimeframe(pairs: readonly (readonly [number, number
   const frame = frameOf(timeframe);
   const kept = pairs.filter(([t]) => t >= now - frame.windowMs);
   const step = kept.length > frame.maxPoints ? Math.ceil(kept.length / frame.maxPoints) : 1;
-  return kept.filter((_, i) => i % step === 0).map(([timestamp, price]) => ({ timestamp, price }));
+  const thinned = kept.filter((_, i) => i % step === 0);
+  // The newest point is the price now, which the sheet shows and measures the change to: when
+  // the step passes over it, it takes the place of the last point kept.
+  const newest = kept[kept.length - 1];
+  if (thinned[thinned.length - 1] !== newest) thinned[thinned.length - 1] = newest;
+  return thinned.map(([timestamp, price]) => ({ timestamp, price }));
 }
 
 function summary(points: readonly PricePoint[]) {

@@ -164,6 +164,18 @@ describe('chart data', () => {
     expect(points.slice(0, 3).map((p) => p.price)).toEqual([0, 2, 4]);
   });
 
+  it.each<[string, number, number]>([
+    ['1y', 366, 86_400_000],
+    ['all', 4001, 86_400_000],
+  ])('keeps the newest point when thinning %s (%i points), so the price and change shown are today\'s', async (timeframe, count, step) => {
+    const pairs = Array.from({ length: count }, (_, i) => [now - (count - 1 - i) * step, i === count - 1 ? 7 : 1] as [number, number]);
+    proxy.prices.charts.set('ethereum', pairs);
+    const history = await fetchPriceHistory('ETH', timeframe as '1y' | 'all');
+    expect(history!.prices.at(-1)).toEqual({ timestamp: now, price: 7 });
+    expect(history).toMatchObject({ priceChange: 6, maxPrice: 7 });
+    expect(history!.prices.length).toBeLessThanOrEqual(timeframe === 'all' ? 500 : 365);
+  });
+
   it('charts ETH and the known token called ETH by the coin, and any other token by its contract', async () => {
     proxy.prices.charts.set('ethereum', [[now - 1000, 1], [now - 10, 2]]);
     proxy.prices.charts.set('base:0xdead00000000000000000000000000000000beef', [[now - 1000, 5], [now - 10, 4]]);
