@@ -6,7 +6,7 @@ import { resolveConversationTitle } from './settings';
 import { bareFarcasterId, mergeUnifiedConversations, toUnifiedConversation, type DirectCastConversation, type UnifiedConversation } from './unified';
 
 const VIEWER = 10;
-const alice = { fid: 20, username: 'alice', displayName: 'Alice', pfp: { url: 'https://img/alice' } };
+const alice = { fid: 20, username: 'alice', displayName: 'Alice', pfp: { url: 'https://i.imgur.com/alice.png' } };
 const bob = { fid: 30, username: 'bob', displayName: null, pfp: null };
 
 const dc = (fields: Partial<DirectCastConversation> = {}): DirectCastConversation => ({ conversationId: 'abc', ...fields });
@@ -27,7 +27,7 @@ describe('toUnifiedConversation', () => {
       type: 'direct',
       timestamp: 5000,
       address: 'fid:20',
-      icon: 'https://img/alice',
+      icon: 'https://i.imgur.com/alice.png',
       displayName: 'Alice',
       source: 'farcaster',
       farcasterConversationId: 'abc',
@@ -43,11 +43,23 @@ describe('toUnifiedConversation', () => {
   it.each<[string, Partial<DirectCastConversation>, Partial<UnifiedConversation>]>([
     ['group without name nor counterparty takes the first participant', { isGroup: true, participants: [bob, alice], viewerContext: {} }, { type: 'group', displayName: 'bob', address: 'fid:30', icon: '' }],
     ['no participants at all', { participants: [] }, { displayName: 'Unknown', address: 'fid:0', icon: '', timestamp: 0, farcasterParticipantFids: [] }],
-    ['conversation name and photo win', { name: 'Team', photoUrl: 'https://img/team', viewerContext: { counterParty: alice } }, { displayName: 'Team', icon: 'https://img/team' }],
+    ['conversation name and photo win', { name: 'Team', photoUrl: 'https://i.imgur.com/team.png', viewerContext: { counterParty: alice } }, { displayName: 'Team', icon: 'https://i.imgur.com/team.png' }],
     ['an empty name counts as present', { name: '', viewerContext: { counterParty: alice } }, { displayName: '' }],
     ['the viewer is never among the participant fids', { participants: [{ fid: VIEWER }, bob, { fid: VIEWER }] }, { farcasterParticipantFids: [30] }],
   ])('%s', (_name, fields, expected) => {
     expect(toUnifiedConversation(dc(fields), VIEWER)).toMatchObject(expected);
+  });
+
+  // Other Farcaster users name these pictures, and every list drawing the row would fetch them.
+  it.each([
+    ['a private host', 'http://192.168.1.1/cgi-bin/reboot'],
+    ['loopback', 'http://127.0.0.1:8080/admin.png'],
+    ['a device file', 'file:///data/user/0/app/files/keys.db'],
+    ['a content address', 'content://media/external/images/1'],
+  ])('a photo naming %s is not kept; the counterparty picture is', (_name, photoUrl) => {
+    expect(toUnifiedConversation(dc({ photoUrl, viewerContext: { counterParty: alice } }), VIEWER).icon).toBe('https://i.imgur.com/alice.png');
+    const stranger = { ...alice, pfp: { url: photoUrl } };
+    expect(toUnifiedConversation(dc({ viewerContext: { counterParty: stranger } }), VIEWER).icon).toBe('');
   });
 
   it.each<[string, DirectCastConversation['lastMessage'], string | undefined, unknown]>([

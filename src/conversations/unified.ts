@@ -2,6 +2,7 @@
 // Farcaster direct cast. Farcaster ones are keyed "farcaster:" + the service's id.
 import type { Conversation } from '@/core/conversations/types';
 import { dateMsOrZero } from '@/messaging/presentation';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 export const FARCASTER_ID_PREFIX = 'farcaster:';
 
@@ -75,7 +76,8 @@ export function toUnifiedConversation(conversation: DirectCastConversation, view
     // The inbox formats and sorts by it: a malformed time is 0 rather than a thrown row.
     timestamp: dateMsOrZero(last?.serverTimestamp),
     address: `fid:${counterparty?.fid ?? 0}`,
-    icon: firstPresent(textOf(conversation.photoUrl), counterparty?.pfpUrl) ?? '',
+    // Other Farcaster users name these pictures: only one the cast media rule loads is kept.
+    icon: [textOf(conversation.photoUrl), counterparty?.pfpUrl].find(isFarcasterPicture) ?? '',
     displayName: firstPresent(textOf(conversation.name), counterparty?.displayName, counterparty?.username) ?? 'Unknown',
     source: 'farcaster',
     farcasterConversationId: conversation.conversationId,
