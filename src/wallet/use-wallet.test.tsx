@@ -126,6 +126,19 @@ describe('the address set', () => {
     warn.mockRestore();
   });
 
+  it('keeps no set derived for an account that signed out while it ran, another signing in meanwhile', async () => {
+    let release: (set: WalletAddressSet) => void = () => undefined;
+    configureWalletDataSources({ getMnemonic: async () => PHRASE_12, deriveFromPhrase: () => new Promise((resolve) => (release = resolve)) });
+    const { unmount } = renderHook(() => useWallet(), { wrapper });
+    await flush(1500);
+    // The derivation is under way; the account signs out and the next one signs in.
+    recordSignedInAccount('QmTheNextAccount');
+    release(setOf('aa'));
+    await flush();
+    expect(readCachedAddresses()).toBeNull();
+    unmount();
+  });
+
   it('waits for the earlier of idle + 200 ms and 1500 ms', async () => {
     configureWalletDataSources({ getMnemonic: async () => PHRASE_12 });
     const first = renderHook(() => useWallet(), { wrapper });

@@ -1,6 +1,7 @@
 // The wallet's data steps without React: deriving the address set once, refreshing the priced
 // balances and keeping the last known entry of a chain whose read failed, and the flat asset
 // list. The hooks of use-wallet.ts are thin wrappers over these.
+import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { getMnemonic, getPrivateKey } from '@/services/crypto/key-storage';
 import { deriveMultiChainAddressesAsync, deriveMultiChainAddressesFromPrivateKeyAsync, getWalletKeys } from '@/wallet/keys';
 
@@ -62,12 +63,18 @@ const MIN_PHRASE_WORDS = 12;
 /** The address set from the phrase (12 words or more), else the identity key, else null. */
 export async function deriveWalletAddresses(): Promise<WalletAddressSet | null> {
   const s = sources;
+  // The set is of the account on record when the derivation began: one signed in meanwhile
+  // must never take it as its own, or what it is sent would go to the old account.
+  const account = storedAccountAddress();
+  const keep = (set: WalletAddressSet) => {
+    if (storedAccountAddress() === account) writeCachedAddresses(set);
+  };
   try {
     const stored = await s.getMnemonic();
     const words = typeof stored === 'string' ? stored.trim().split(/\s+/).filter(Boolean) : stored;
     if (words && words.length >= MIN_PHRASE_WORDS) {
       const set = await s.deriveFromPhrase(words);
-      writeCachedAddresses(set);
+      keep(set);
       return set;
     }
     if (words && words.length > 0) console.warn('[useWalletAddresses] mnemonic present but malformed (length', words.length, ') — trying private key');
@@ -79,7 +86,7 @@ export async function deriveWalletAddresses(): Promise<WalletAddressSet | null> 
     privateKey = await s.getPrivateKey();
     if (privateKey) {
       const set = await s.deriveFromPrivateKey(privateKey);
-      writeCachedAddresses(set);
+      keep(set);
       return set;
     }
   } catch (error) {
