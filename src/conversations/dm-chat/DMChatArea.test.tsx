@@ -48,8 +48,15 @@ function memoryStorage(messages: Message[]): StorageAdapter {
     getMessages: async () => page(),
     getMessagesSync: () => page(),
     getMessage: async ({ messageId }: { messageId: string }) => messages.find((m) => m.messageId === messageId),
-    saveMessage: async () => undefined,
-    deleteMessage: async () => undefined,
+    saveMessage: async (message: Message) => {
+      const at = messages.findIndex((m) => m.messageId === message.messageId);
+      if (at === -1) messages.push(message);
+      else messages[at] = message;
+    },
+    deleteMessage: async (messageId: string) => {
+      const at = messages.findIndex((m) => m.messageId === messageId);
+      if (at !== -1) messages.splice(at, 1);
+    },
     getConversation: async () => undefined,
     saveConversation: async () => undefined,
   } as unknown as StorageAdapter;
@@ -192,6 +199,25 @@ describe('replies and edits', () => {
     expect(screen.queryByTestId('edit-bar')).toBeNull();
     expect(screen.getByTestId('message-input-field').props.value).toBe('');
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['o1']);
+  });
+});
+
+describe('editing a message drawn as a picture', () => {
+  // A post whose text carries an image link is drawn as a picture, with the link taken out of
+  // the text it shows: an edit begun from that text dropped the picture from the message.
+  it('edits the whole text, the picture link included', async () => {
+    const link = 'https://pictures.example.com/cat.png';
+    const own = { ...post('o1', ME, Date.now() - 1000), content: { type: 'post', senderId: ME, text: `look ${link} here` } } as unknown as Message;
+    renderArea([own]);
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    const field = screen.getByTestId('message-input-field');
+    expect(field.props.value).toBe(`look ${link} here`);
+    fireEvent.changeText(field, `look ${link} there`);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await waitFor(() => expect((cachedMessages()[0].content as { text?: string }).text).toBe(`look ${link} there`));
   });
 });
 

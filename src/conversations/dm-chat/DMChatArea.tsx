@@ -11,7 +11,7 @@ import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
 import { useAppActive } from '@/platform/app-state';
-import { clearActiveConversation, setActiveConversation, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
+import { clearActiveConversation, getMessageText, setActiveConversation, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
 import { peerDevicesMayHaveChanged, recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime';
 import type { UserRegistration } from '@/services/api';
@@ -278,8 +278,11 @@ export function DMChatArea(props: DMChatAreaProps) {
     inputRef.current?.focus();
   }, []);
   const onEdit = useCallback((row: DisplayMessage) => {
-    setEditing({ messageId: row.id, originalText: row.content });
-    setText(row.content);
+    // The stored text: a row drawn as a picture shows its text without the image links, and an
+    // edit begun from that text took the picture out of the message.
+    const text = row.originalMessage ? getMessageText(row.originalMessage) : row.content;
+    setEditing({ messageId: row.id, originalText: text });
+    setText(text);
     inputRef.current?.focus();
   }, []);
   const onCancelEdit = useCallback(() => {
