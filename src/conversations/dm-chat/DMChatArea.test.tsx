@@ -6,6 +6,7 @@ import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { directMessagesKey } from '@/messaging/direct-send';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
+import { DirectContentHandler } from '@/realtime/direct-inbound/content';
 import { createTheme } from '@/theme';
 
 import { chatTestEnv, roomUnderComposer, type ChatTestEnv } from '../__fixtures__/ui';
@@ -199,6 +200,59 @@ describe('replies and edits', () => {
     expect(screen.queryByTestId('edit-bar')).toBeNull();
     expect(screen.getByTestId('message-input-field').props.value).toBe('');
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['o1']);
+  });
+});
+
+// The peer's "remove-message", applied by the inbound rules to this chat's cache and store.
+async function peerRemoves(storage: StorageAdapter, messageId: string) {
+  const handler = new DirectContentHandler({
+    storage: storage as never,
+    cache: env.queryClient,
+    userAddress: () => ME,
+    now: () => Date.now(),
+    applyDmProfileUpdate: async () => false,
+    scheduleConversationRefresh: () => undefined,
+    resetSessions: async () => undefined,
+    conversationSetting: () => undefined,
+    logDirectMessage: () => undefined,
+  });
+  await act(async () => {
+    await handler.apply({ message: { messageId: `rm-${messageId}`, nonce: 'n', createdDate: Date.now(), content: { type: 'remove-message', senderId: PEER, removeMessageId: messageId } }, conversationId: CONV, sessionPeer: PEER });
+  });
+}
+
+describe('a reply whose message goes away', () => {
+  // The bar kept the removed text on screen, and the reply went out naming a message that no
+  // longer exists on either side.
+  it('loses its reply bar, and what is sent then is no reply', async () => {
+    const messages = [post('p1', PEER, 100), post('p2', PEER, 200)];
+    const storage = memoryStorage(messages);
+    renderArea(messages, { storage });
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-reply'));
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    await peerRemoves(storage, 'p1');
+    await waitFor(() => expect(screen.queryByTestId('message-row-p1')).toBeNull());
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'anyway');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await waitFor(() => expect(cachedMessages().some((m) => (m.content as { text?: string }).text === 'anyway')).toBe(true));
+    const sent = cachedMessages().find((m) => (m.content as { text?: string }).text === 'anyway')!;
+    expect(sent.content).not.toHaveProperty('repliesToMessageId');
+    expect(sent.replyMetadata).toBeUndefined();
+  });
+
+  it('keeps its bar while another message goes', async () => {
+    const messages = [post('p1', PEER, 100), post('p2', PEER, 200)];
+    const storage = memoryStorage(messages);
+    renderArea(messages, { storage });
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-reply'));
+    await peerRemoves(storage, 'p2');
+    await waitFor(() => expect(screen.queryByTestId('message-row-p2')).toBeNull());
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
   });
 });
 

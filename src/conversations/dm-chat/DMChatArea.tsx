@@ -103,6 +103,10 @@ export function DMChatArea(props: DMChatAreaProps) {
     });
   }, [pages]);
 
+  // A reply whose message is gone (removed by the peer or from another own device) is dropped:
+  // the bar kept the removed text on screen and the reply named a message that is no more.
+  if (replyTo && pages && !flat.some((m) => m.messageId === replyTo.messageId)) setReplyTo(null);
+
   const identities = useMemo<Record<string, MemberRecord>>(() => {
     const map: Record<string, MemberRecord> = {};
     if (recipientAddress) {
