@@ -221,4 +221,17 @@ describe('useSpaceChatArea', () => {
     expect(images.launches.map((l) => l.source)).toEqual(['library']);
     expect(result.current.composer.pendingPicture?.imageUrl).toMatch(/^data:image\/(jpeg|png);base64,/);
   });
+  // A post whose text carries an image link is drawn as a picture without the link in its shown
+  // text; an edit begun from that text took the picture out of the message.
+  it('an edit begins from the whole stored text, picture link included', async () => {
+    const link = 'https://pictures.example.com/cat.png';
+    const own = { ...post(4, ME), content: { type: 'post', senderId: ME, text: `look ${link} here` } } as Message;
+    await saveMessage(own);
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    act(() => result.current.actions.onEdit(result.current.rows[0]));
+    expect(result.current.composer.text).toBe(`look ${link} here`);
+    expect(result.current.composer.editing).toEqual({ messageId: own.messageId, originalText: `look ${link} here` });
+  });
 });

@@ -9,7 +9,7 @@ import type { Message } from '@/core/messages';
 import { hasPermission } from '@/core/permissions';
 import type { Space, SpaceMember } from '@/core/spaces';
 import { useVerifiedVnsNamesInMap } from '@/identity/claims';
-import type { CastRecord, DisplayMessage, MemberMap } from '@/messaging/presentation';
+import { getMessageText, type CastRecord, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
 import { pickImage } from '@/onboarding/media/image-pipeline';
 import { useEffectiveBindings } from '@/services/space/use-bindings';
 
@@ -215,7 +215,9 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     },
     onDismissReply: () => patch({ replyTarget: null, castReply: false, castHash: null, castAuthorFid: null }),
     onEdit: (row: DisplayMessage) => {
-      patch({ editing: { messageId: row.id, originalText: row.content }, text: row.content });
+      // The stored text: a row drawn as a picture shows its text without the image links.
+      const text = row.originalMessage ? getMessageText(row.originalMessage) : row.content;
+      patch({ editing: { messageId: row.id, originalText: text }, text });
       latest.current.focusComposer?.();
     },
     onCancelEdit: () => patch({ editing: null, text: '' }),
