@@ -234,4 +234,22 @@ describe('useSpaceChatArea', () => {
     expect(result.current.composer.text).toBe(`look ${link} here`);
     expect(result.current.composer.editing).toEqual({ messageId: own.messageId, originalText: `look ${link} here` });
   });
+
+  // The bar kept the deleted text on screen, and the reply went out naming a removed message.
+  it.each([
+    ['goes with its message when that one is deleted', 5, 5, null],
+    ['stays when another message is deleted', 6, 7, 6],
+  ])('a reply target %s', async (_label, repliedTo, deleted, left) => {
+    const id = (n: number) => post(n, ME).messageId;
+    await saveMessage(post(5, ME));
+    await saveMessage(post(6, OTHER));
+    await saveMessage(post(7, ME));
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
+    await waitFor(() => expect(result.current.rows).toHaveLength(3));
+    act(() => result.current.actions.onReply(result.current.rows.find((r) => r.id === id(repliedTo))!));
+    act(() => result.current.actions.onDelete(id(deleted)));
+    await waitFor(() => expect(result.current.rows).toHaveLength(2));
+    expect(result.current.composer.replyTarget?.messageId ?? null).toBe(left === null ? null : id(left));
+  });
 });

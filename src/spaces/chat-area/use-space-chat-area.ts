@@ -163,6 +163,11 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     onChannelChange: () => patch({ replyTarget: null, editing: null }),
   });
 
+  // A reply whose message was deleted is dropped: the bar kept the removed text on screen and the
+  // reply named a message that is no more. Casts come and go with their own list and stay.
+  const replyId = composer.replyTarget?.messageId;
+  if (replyId && pages.data && !isCastReplyTarget(composer) && !messages.some((m) => m.messageId === replyId)) patch({ replyTarget: null });
+
   const roles = useMemo(() => (spaceData?.roles ?? []).map((r) => ({ roleId: r.roleId, roleTag: r.roleTag })), [spaceData]);
   const channelRefs = useMemo(() => channelsData.map((c) => ({ channelId: c.channelId, channelName: c.channelName })), [channelsData]);
   const allowEveryone = !!own && hasPermission(own, 'mention:everyone', spaceData ?? null);
