@@ -153,6 +153,18 @@ describe('storing a message', () => {
     }
   });
 
+  // The edit history is what this device saw of a message: one its sender wrote into a new
+  // message drew "View Edit History" with an "Original" that was never sent.
+  it('stores a post without an edit history its sender wrote into it', async () => {
+    cache.setQueryData(pagesKey, { pages: [{ messages: [] }], pageParams: [] });
+    const forged = [{ text: 'I never said this', modifiedDate: T0, lastModifiedHash: 'x' }];
+    await expect(apply({ ...post('m1', PEER), edits: forged })).resolves.toBe('stored');
+    for (const copy of [await stored('m1'), cachedMessages()[0]]) {
+      expect(copy).toMatchObject({ messageId: 'm1', content: { text: 'hi' } });
+      expect(copy).not.toHaveProperty('edits');
+    }
+  });
+
   it('a backlog arriving into an open chat grows its cached page only so far, then has it read again', async () => {
     const full = Array.from({ length: MAX_APPENDED_PAGE }, (_, i) => post(`old-${i}`, PEER));
     cache.setQueryData(pagesKey, { pages: [{ messages: full }], pageParams: [] });

@@ -383,8 +383,9 @@ export class DirectContentHandler {
       logger.debug(`[DM] signature of ${short(message.messageId)} does not verify for its sender; kept as unsigned`);
     }
     // Reactions come only from reaction messages: those a sender writes into its own message
-    // would speak for others, the user included. Send state and receipts are this device's own.
-    const { sendStatus: _status, sendError: _error, deliveredAt: _delivered, readAt: _read, ...received } = checked;
+    // would speak for others, the user included. Send state, receipts and the edit history
+    // (what this device saw of the message's edits) are this device's own.
+    const { sendStatus: _status, sendError: _error, deliveredAt: _delivered, readAt: _read, edits: _edits, ...received } = checked;
     const saved: Message = { ...received, reactions: [], spaceId: address, channelId: address, authenticatedSenderId: peer };
     if (takenId) this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === saved.messageId) ? messages.map((m) => (m?.messageId === saved.messageId ? saved : m)) : null));
     await storage.saveMessage(saved);

@@ -190,8 +190,8 @@ export class SpaceContent {
       stored = rest as Message;
     }
     // Reactions are taken from reaction messages and pins never leave a device: what a sender
-    // wrote of either into its own message would speak for other members. Send state and
-    // receipts are this device's own.
+    // wrote of either into its own message would speak for other members. Send state, receipts
+    // and the edit history (what this device saw of the message's edits) are this device's own.
     const {
       authenticatedSenderId: _claimed,
       isPinned: _pinned,
@@ -201,6 +201,7 @@ export class SpaceContent {
       sendError: _error,
       deliveredAt: _delivered,
       readAt: _read,
+      edits: _edits,
       ...clean
     } = stored as Message & {
       authenticatedSenderId?: unknown;

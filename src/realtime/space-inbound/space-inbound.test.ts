@@ -716,6 +716,18 @@ describe('content rules', () => {
     for (const field of Object.keys(local)) expect(row).not.toHaveProperty(field);
   });
 
+  // The edit history is what this device saw of a message: one its sender wrote into a new
+  // post drew "View Edit History" with an "Original" that was never sent.
+  it('a post is stored without an edit history its sender wrote into it', async () => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'hi', 'QmAlice');
+    const forged = [{ text: 'I never said this', modifiedDate: message.createdDate, lastModifiedHash: 'x' }];
+    await expect(deliverMessage(bob, { ...message, edits: forged })).resolves.toMatchObject({ outcome: 'stored' });
+    const row = await stored(bob, message.messageId);
+    expect(row).toMatchObject({ content: { text: 'hi' }, signature: message.signature });
+    expect(row).not.toHaveProperty('edits');
+  });
+
   it('a text longer than the bound is cut before it is stored', async () => {
     const { alice, bob } = await threeMembers();
     const long = await post(alice.service, 'y'.repeat(10000), 'QmAlice');
