@@ -275,6 +275,21 @@ describe('editing a message drawn as a picture', () => {
   });
 });
 
+describe('what can be edited', () => {
+  // An edit changes the text of a post alone: offered on a picture or a sticker, it took the
+  // typed text, cleared the composer and changed nothing on either side.
+  it.each([
+    ['picture', false, { type: 'embed', senderId: ME, imageUrl: 'https://pictures.example.com/cat.png', text: 'a cat' }],
+    ['sticker', false, { type: 'sticker', senderId: ME, stickerId: 's1' }],
+    ['post', true, { type: 'post', senderId: ME, text: 'words' }],
+  ])('an own %s: Edit Message offered %s', async (_kind, offered, content) => {
+    const own = { ...post('o1', ME, Date.now() - 1000), content } as unknown as Message;
+    renderArea([own]);
+    await openSheet('o1');
+    expect(!!screen.queryByTestId('action-edit')).toBe(offered);
+  });
+});
+
 describe('bookmarks', () => {
   it('adds a bookmark of the message, and a second time removes it', async () => {
     const addBookmark = jest.fn();

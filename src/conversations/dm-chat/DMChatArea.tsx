@@ -22,7 +22,7 @@ import type { Theme } from '@/theme';
 
 import { useConversationsSession } from '../session';
 import type { UnifiedConversation } from '../unified';
-import { buildDmBookmark, decideSend, DirectRowCache, draftKey, EDIT_REFUSED, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
+import { buildDmBookmark, decideSend, DirectRowCache, draftKey, EDIT_REFUSED, editCreatedDate, isEditablePost, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
 import { useDeleteDirectMessage, useEditDirectMessage, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from './message-action-hooks';
 import { useSendDirectMessage } from './send-message-hooks';
 import { pickImage } from './pick-image';
@@ -293,7 +293,11 @@ export function DMChatArea(props: DMChatAreaProps) {
     setEditing(null);
     setText('');
   }, []);
-  const canEdit = useCallback((row: DisplayMessage) => row.userId === address && withinEditWindow(row.timestamp, Date.now()), [address]);
+  // Edits change a post's text alone; offered on a picture or a sticker one would do nothing.
+  const canEdit = useCallback(
+    (row: DisplayMessage) => row.userId === address && isEditablePost(row) && withinEditWindow(row.timestamp, Date.now()),
+    [address],
+  );
   const canDelete = useCallback((row: DisplayMessage) => row.userId === address, [address]);
   const onDelete = useCallback(
     (messageId: string) => deleteMessage.mutate({ conversationId, recipientAddress, messageId }),

@@ -55,6 +55,11 @@ export function editCreatedDate(loaded: readonly Message[], messageId: string, s
   return found && typeof found.createdDate === 'number' && Number.isFinite(found.createdDate) ? found.createdDate : null;
 }
 
+/** A row whose stored message is a post: the only kind an edit changes, here and at the peer. */
+export function isEditablePost(row: Pick<DisplayMessage, 'originalMessage'>): boolean {
+  return (row.originalMessage?.content as { type?: unknown } | undefined)?.type === 'post';
+}
+
 export function withinEditWindow(createdDate: number, now: number): boolean {
   return now - createdDate <= EDIT_WINDOW_MS;
 }

@@ -252,4 +252,17 @@ describe('useSpaceChatArea', () => {
     await waitFor(() => expect(result.current.rows).toHaveLength(2));
     expect(result.current.composer.replyTarget?.messageId ?? null).toBe(left === null ? null : id(left));
   });
+  // An edit changes a post's text alone: offered on a picture or a sticker, it took the typed
+  // text, cleared the composer and changed nothing for anyone.
+  it.each([
+    ['picture', false, { type: 'embed', imageUrl: 'https://pictures.example.com/cat.png' }],
+    ['sticker', false, { type: 'sticker', stickerId: 's1' }],
+    ['post', true, { type: 'post', text: 'words' }],
+  ])('an own %s: edit offered %s', async (_kind, offered, content) => {
+    await saveMessage({ ...post(8, ME), content: { ...content, senderId: ME } } as Message);
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    expect(result.current.actions.canEditMessage(result.current.rows[0])).toBe(offered);
+  });
 });

@@ -226,7 +226,8 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
       latest.current.focusComposer?.();
     },
     onCancelEdit: () => patch({ editing: null, text: '' }),
-    canEditMessage: (row: DisplayMessage) => canEditMessage(row, own),
+    // Edits change a post's text alone; offered on a picture or a sticker one would do nothing.
+    canEditMessage: (row: DisplayMessage) => (row.originalMessage?.content as { type?: unknown } | undefined)?.type === 'post' && canEditMessage(row, own),
     canDeleteMessage: (row: DisplayMessage) => !!own && (row.userId === own || hasDeletePermission),
     onDelete: (messageId: string) => {
       haptics.medium();
