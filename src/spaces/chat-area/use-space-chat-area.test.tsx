@@ -28,6 +28,7 @@ import { storage } from '@/storage/mmkv';
 
 import { resetBlockListStoreForTests } from '../block-list';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import { CHANNEL_PAGE_LIMIT, MAX_CACHED_PAGES } from '../message-pages';
 import { draftKey } from './drafts';
 import { useSpaceChatArea, type SpaceChatAreaInputs } from './use-space-chat-area';
 
@@ -252,6 +253,25 @@ describe('useSpaceChatArea', () => {
     await waitFor(() => expect(result.current.rows).toHaveLength(2));
     expect(result.current.composer.replyTarget?.messageId ?? null).toBe(left === null ? null : id(left));
   });
+  // The channel keeps a bounded run of pages: reading back far enough lets the newest page go,
+  // and the message replied to with it, though the message is still there.
+  it('a reply target stays when its page is let go as older pages are read', async () => {
+    const count = (MAX_CACHED_PAGES + 1) * CHANNEL_PAGE_LIMIT;
+    for (let n = 1; n <= count; n++) await saveMessage(post(n, n % 2 ? ME : OTHER));
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
+    await waitFor(() => expect(result.current.rows.length).toBeGreaterThan(0));
+    const newest = post(count, OTHER).messageId;
+    act(() => result.current.actions.onReply(result.current.rows.find((r) => r.id === newest)!));
+    for (let loaded = 1; loaded <= MAX_CACHED_PAGES; loaded++) {
+      await waitFor(() => expect(result.current.pages.isFetchingNextPage).toBe(false));
+      act(() => result.current.actions.loadMore());
+      await waitFor(() => expect(result.current.pages.data?.pageParams).toHaveLength(Math.min(loaded + 1, MAX_CACHED_PAGES)));
+    }
+    await waitFor(() => expect(result.current.rows.some((r) => r.id === newest)).toBe(false));
+    expect(result.current.composer.replyTarget?.messageId).toBe(newest);
+  });
+
   // An edit changes a post's text alone: offered on a picture or a sticker, it took the typed
   // text, cleared the composer and changed nothing for anyone.
   it.each([

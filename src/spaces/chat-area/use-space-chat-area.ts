@@ -164,9 +164,21 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
   });
 
   // A reply whose message was deleted is dropped: the bar kept the removed text on screen and the
-  // reply named a message that is no more. Casts come and go with their own list and stay.
+  // reply named a message that is no more. Casts come and go with their own list and stay. The
+  // channel keeps a bounded run of pages, so a message missing from it is gone only where the run
+  // still reaches its date.
   const replyId = composer.replyTarget?.messageId;
-  if (replyId && pages.data && !isCastReplyTarget(composer) && !messages.some((m) => m.messageId === replyId)) patch({ replyTarget: null });
+  const replySeen = useRef<{ messageId: string; createdDate: number } | null>(null);
+  const replyToMessage = !!replyId && !isCastReplyTarget(composer);
+  const { data: loadedPages, hasNextPage, hasPreviousPage } = pages;
+  useEffect(() => {
+    if (!replyId || !replyToMessage || !loadedPages) return;
+    const found = messages.find((m) => m.messageId === replyId);
+    if (found) replySeen.current = { messageId: replyId, createdDate: found.createdDate };
+    else if (replySeen.current?.messageId === replyId && withinLoaded(messages, replySeen.current.createdDate, { hasNextPage, hasPreviousPage })) {
+      patch({ replyTarget: null });
+    }
+  }, [replyId, replyToMessage, loadedPages, messages, hasNextPage, hasPreviousPage, patch]);
 
   const roles = useMemo(() => (spaceData?.roles ?? []).map((r) => ({ roleId: r.roleId, roleTag: r.roleTag })), [spaceData]);
   const channelRefs = useMemo(() => channelsData.map((c) => ({ channelId: c.channelId, channelName: c.channelName })), [channelsData]);
@@ -310,6 +322,17 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     reportTarget,
     block,
   };
+}
+
+/** Whether the loaded run reaches `createdDate`: an end with nothing more to read reaches past it. */
+function withinLoaded(messages: readonly Message[], createdDate: number, more: { hasNextPage: boolean; hasPreviousPage: boolean }): boolean {
+  let oldest = Infinity;
+  let newest = -Infinity;
+  for (const m of messages) {
+    if (m.createdDate < oldest) oldest = m.createdDate;
+    if (m.createdDate > newest) newest = m.createdDate;
+  }
+  return (!more.hasNextPage || createdDate >= oldest) && (!more.hasPreviousPage || createdDate <= newest);
 }
 
 function isCastReplyTarget(composer: ComposerState): boolean {
