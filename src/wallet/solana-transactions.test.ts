@@ -142,6 +142,21 @@ describe('outcomes', () => {
     }
   });
 
+  it.each(['getSignatureStatuses', 'getBlockHeight'])('gives a sent transfer as unconfirmed, not failed, while %s cannot be read after the broadcast', async (rpcMethod) => {
+    solana.statusOnSend = 'processed';
+    const from = funded();
+    const to = fresh();
+    const release = proxy.rateLimit({ path: '/api/solana/rpc', rpcMethod });
+    let result;
+    try {
+      result = await sendSolana(from.secret, to, '0.004', countingClock());
+    } finally {
+      release();
+    }
+    expect(result).toEqual({ signature: solana.sent.at(-1), chain: 'solana', unconfirmed: true });
+    expect(balance(to)).toBe(BigInt(4_000_000));
+  });
+
   it('fails, sending nothing, when the recipient\'s account cannot be read (it is not taken as absent)', async () => {
     const from = funded();
     const mint = solana.createMint({ decimals: 0 });

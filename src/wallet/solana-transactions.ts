@@ -119,16 +119,20 @@ export async function submitted(sending: Promise<string>): Promise<string | null
 /**
  * Polls the status up to `attempts` times. True once confirmed; false when no confirmation came
  * (the transaction may still land); throws when it failed on chain or its blockhash expired.
+ * The transaction is already sent: a read that fails says nothing of it, and the next poll asks again.
  */
 export async function pollForConfirmation(client: Connection, signature: string, lastValidBlockHeight: number, attempts = 30, clock: SolanaWaitClock = realClock): Promise<boolean> {
   for (let i = 0; i < attempts; i++) {
-    const { value } = await client.getSignatureStatuses([signature]);
-    const status = value[0];
+    const status = await client.getSignatureStatuses([signature]).then(
+      ({ value }) => value[0],
+      () => null,
+    );
     if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) {
       if (status.err) throw new Error(`Transaction failed: ${JSON.stringify(status.err)}`);
       return true;
     }
-    if ((await client.getBlockHeight(COMMITMENT)) > lastValidBlockHeight) throw new Error('Transaction expired: blockhash no longer valid');
+    const height = await client.getBlockHeight(COMMITMENT).catch(() => null);
+    if (height !== null && height > lastValidBlockHeight) throw new Error('Transaction expired: blockhash no longer valid');
     await clock.sleep(1000);
   }
   return false;
