@@ -142,14 +142,19 @@ describe('outcomes', () => {
     }
   });
 
-  it.each(['getSignatureStatuses', 'getBlockHeight'])('gives a sent transfer as unconfirmed, not failed, while %s cannot be read after the broadcast', async (rpcMethod) => {
-    solana.statusOnSend = 'processed';
+  it.each([
+    ['getSignatureStatuses', 'processed' as const, 0],
+    ['getBlockHeight', 'processed' as const, 0],
+    // A landed transfer whose status went unread is not called expired by the height alone.
+    ['getSignatureStatuses', 'confirmed' as const, 100],
+  ])('gives a sent transfer as unconfirmed, not failed, while %s cannot be read after the broadcast (%s, height +%i a poll)', async (rpcMethod, status, climb) => {
+    solana.statusOnSend = status;
     const from = funded();
     const to = fresh();
     const release = proxy.rateLimit({ path: '/api/solana/rpc', rpcMethod });
     let result;
     try {
-      result = await sendSolana(from.secret, to, '0.004', countingClock());
+      result = await sendSolana(from.secret, to, '0.004', countingClock(() => void (solana.blockHeight += climb)));
     } finally {
       release();
     }

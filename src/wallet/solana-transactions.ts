@@ -123,15 +123,17 @@ export async function submitted(sending: Promise<string>): Promise<string | null
  */
 export async function pollForConfirmation(client: Connection, signature: string, lastValidBlockHeight: number, attempts = 30, clock: SolanaWaitClock = realClock): Promise<boolean> {
   for (let i = 0; i < attempts; i++) {
-    const status = await client.getSignatureStatuses([signature]).then(
-      ({ value }) => value[0],
+    const read = await client.getSignatureStatuses([signature]).then(
+      ({ value }) => ({ status: value[0] }),
       () => null,
     );
+    const status = read?.status;
     if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) {
       if (status.err) throw new Error(`Transaction failed: ${JSON.stringify(status.err)}`);
       return true;
     }
-    const height = await client.getBlockHeight(COMMITMENT).catch(() => null);
+    // Expired only when this round's status was read and showed no confirmation.
+    const height = read ? await client.getBlockHeight(COMMITMENT).catch(() => null) : null;
     if (height !== null && height > lastValidBlockHeight) throw new Error('Transaction expired: blockhash no longer valid');
     await clock.sleep(1000);
   }
