@@ -62,6 +62,12 @@ describe('sending TAO', () => {
     await expect(sendBittensor(account().seed, recipient(), '0.5')).rejects.toThrow(/^Transaction failed$/);
   });
 
+  it('ends as unconfirmed, not failed, when the chain reports a finality time-out for the block the extrinsic is in', async () => {
+    node.nextFinalityTimeout = true;
+    const result = await sendBittensor(account().seed, recipient(), '0.5');
+    expect(result).toEqual({ hash: node.accepted.at(-1)!.hash, chain: 'bittensor', unconfirmed: true });
+  });
+
   it('passes a submission refusal on', async () => {
     node.nextSubmitError = 'Invalid Transaction';
     await expect(sendBittensor(account().seed, recipient(), '0.5')).rejects.toThrow('Invalid Transaction');

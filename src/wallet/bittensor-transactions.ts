@@ -123,7 +123,10 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
           if (dispatchError) finish(() => reject(new Error(readableDispatchError(api, dispatchError))));
           else finish(() => resolve({ hash: inBlockHash ?? txHash.toHex(), chain: 'bittensor' }));
         } else if (result.isError) {
-          finish(() => reject(new Error('Transaction failed')));
+          // Once in a block (a finality time-out names one) the transfer may still be final
+          // there: unknown, never failed.
+          if (inBlockHash || status.isFinalityTimeout) finish(() => resolve({ hash: inBlockHash ?? txHash.toHex(), chain: 'bittensor', unconfirmed: true }));
+          else finish(() => reject(new Error('Transaction failed')));
         }
       })
       .then((stop) => {

@@ -37,6 +37,8 @@ export interface SubstrateRpcDouble {
   neverFinalise: boolean;
   /** Report "invalid" instead of ready (a pool that drops the extrinsic). */
   nextStatusInvalid: boolean;
+  /** After "in block", report a finality time-out instead of finalised. */
+  nextFinalityTimeout: boolean;
   accepted: SubstrateSubmission[];
   stop(): Promise<void>;
 }
@@ -116,6 +118,7 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
     nextSubmitError: null,
     neverFinalise: false,
     nextStatusInvalid: false,
+    nextFinalityTimeout: false,
     accepted: [],
     stop: () => Promise.resolve(),
   };
@@ -235,6 +238,8 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
       const invalid = double.nextStatusInvalid;
       double.nextStatusInvalid = false;
       const neverFinalise = double.neverFinalise;
+      const finalityTimeout = double.nextFinalityTimeout;
+      double.nextFinalityTimeout = false;
       setImmediate(() => {
         if (invalid) return update(subscription, 'invalid');
         double.nonces.set(submission.signer, submission.nonce + 1);
@@ -244,7 +249,8 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
         const hash = hashAt(head);
         blocks.set(hash, { number: head, extrinsics: [hex], events });
         update(subscription, { inBlock: hash });
-        if (!neverFinalise) update(subscription, { finalized: hash });
+        if (finalityTimeout) update(subscription, { finalityTimeout: hash });
+        else if (!neverFinalise) update(subscription, { finalized: hash });
       });
       return subscription;
     };
