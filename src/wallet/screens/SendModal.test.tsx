@@ -5,7 +5,8 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import type { Address } from 'viem';
+import type { Address, Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AuthProvider, type AuthController } from '@/app-shell';
@@ -16,6 +17,7 @@ import { configureBiometrics } from '@/platform/biometrics';
 import { configureDecimalSeparator } from '@/platform/number-format';
 import { setIdleScheduler } from '@/platform/idle';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { resetKeyStorageForTests, storeWarpcastWallet } from '@/services/crypto/key-storage';
 import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromPrivateKeyAsync, type MultiChainKeys } from '@/wallet/keys';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
@@ -216,6 +218,33 @@ describe('an asset handed in', () => {
     view.rerender(sheet(next));
     expect(screen.getByLabelText(shown)).toBeTruthy();
     expect(screen.getByText(available)).toBeTruthy();
+  });
+});
+
+describe('a wallet switched under the form', () => {
+  afterEach(() => resetKeyStorageForTests());
+
+  it('checks and shows the chosen asset at the balance of the wallet the send now goes out from', async () => {
+    const importedKey = (seq++).toString(16).padStart(64, '0');
+    const imported = privateKeyToAddress(`0x${importedKey}` as Hex);
+    await chains!.setBalance(address, ETH * BigInt(2));
+    await chains!.setBalance(imported, ETH / BigInt(10));
+    await storeWarpcastWallet({ address: imported, privateKey: importedKey, importedAt: '2026-01-01T00:00:00.000Z' });
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '1');
+    expect(buttonLabel()).toBe('Hold to Send ($2000.00)');
+
+    fireEvent.press(await screen.findByLabelText(/^Parley Wallet, /));
+    await screen.findByLabelText(/^Warpcast Wallet, /);
+    expect(await screen.findByText('Available: 0.1 ETH')).toBeTruthy();
+    expect(buttonLabel()).toBe('Insufficient balance');
+    expect(screen.queryByTestId('send-review')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText(/^Warpcast Wallet, /));
+    expect(await screen.findByText('Available: 2 ETH')).toBeTruthy();
+    expect(buttonLabel()).toBe('Hold to Send ($2000.00)');
   });
 });
 

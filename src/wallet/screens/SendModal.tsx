@@ -86,7 +86,10 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
 
   // The person's decimal separator, read once per sheet; every amount of the sheet is read with it.
   const separator = useMemo(() => deviceDecimalSeparator(), []);
-  const [asset, setAsset] = useState<WalletAsset | null>(preselectedAsset);
+  // The chosen asset with the EVM wallet that was active when it was chosen.
+  const activeEvm = selection.activeWallet?.address ?? null;
+  const [chosen, setChosen] = useState<{ asset: WalletAsset | null; wallet: string | null }>({ asset: preselectedAsset, wallet: activeEvm });
+  const setAsset = (next: WalletAsset | null) => setChosen({ asset: next, wallet: activeEvm });
   const [recipient, setRecipient] = useState(visible && initialRecipient ? initialRecipient : '');
   const [amount, setAmount] = useState(visible && initialAmount ? handedAmountText(initialAmount, separator) : '');
   const [listOpen, setListOpen] = useState(false);
@@ -119,8 +122,21 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     // A caller that rebuilds its asset on every balance read hands the same asset again; while
     // the sheet is open that follows only the asset still chosen, never over the person's choice.
     const again = !!preselectedAs && sameAsset(preselectedAsset, preselectedAs);
-    if (preselectedAsset && (!visible || opening || !again || asset === preselectedAs)) setAsset(preselectedAsset);
+    if (preselectedAsset && (!visible || opening || !again || chosen.asset === preselectedAs)) setAsset(preselectedAsset);
   }
+  // After a switch of the EVM wallet an EVM asset stays chosen, but at the balance of the wallet
+  // that now sends it: checked, shown and maxed against the other wallet's, it would review a
+  // payment this wallet cannot make.
+  if (chosen.asset && !chosen.wallet && activeEvm) setChosen({ asset: chosen.asset, wallet: activeEvm });
+  const switched = !!chosen.wallet && !!activeEvm && chosen.wallet.toLowerCase() !== activeEvm.toLowerCase();
+  const asset = useMemo(() => {
+    const picked = chosen.asset;
+    if (!picked || !switched || sendChainId(picked.chain) === null) return picked;
+    const held = assets.find((a) => sameAsset(a, picked));
+    if (held) return held;
+    const { usdValue: _unpriced, ...rest } = picked;
+    return { ...rest, balance: '0' };
+  }, [chosen.asset, switched, assets]);
   const chain = asset?.chain ?? null;
   // Read again whenever the chain changes or the sheet opens, so a recipient just sent to shows.
   const recents = useMemo(() => (chain && visible ? getRecentRecipients(chain) : []), [chain, visible]);
