@@ -161,6 +161,14 @@ describe('sending KAS', () => {
     }
   });
 
+  it('ends as unconfirmed, not failed, when the connection is cut after the node took the submission', async () => {
+    const me = account();
+    node.fund(me.address, BigInt(100_000_000));
+    node.closeAfterNextSubmission = true;
+    const result = await sendKaspa(me.key, me.address, account().address, '0.5');
+    expect(result).toEqual({ transactionId: node.accepted.at(-1)!.transactionId, chain: 'kaspa', unconfirmed: true });
+  });
+
   it('does not keep a failed connection', async () => {
     configureKaspaNode('ws://127.0.0.1:1');
     await expect(getKaspaRpcClient()).rejects.toThrow('Kaspa node connection failed');

@@ -119,7 +119,8 @@ export function connectKaspaWrpc(url: string, Socket: typeof WebSocket = WebSock
     };
     socket.onclose = () => {
       open = false;
-      failAll(new Error('Kaspa node connection closed'));
+      // What is still pending went out before the close: the node may have taken it.
+      failAll(Object.assign(new Error('Kaspa node connection closed'), { unanswered: true }));
     };
     socket.onmessage = (event) => {
       let message: { id?: number; params?: unknown; error?: { message?: string } };

@@ -37,6 +37,8 @@ export interface KaspaNodeDouble {
   nextUtxoError: string | null;
   /** Submissions are taken but never answered. */
   silentSubmissions: boolean;
+  /** The next submission is taken, then its connection is cut before the answer. */
+  closeAfterNextSubmission: boolean;
   /** Submissions answer without a transaction id. */
   omitTransactionId: boolean;
   /** A hostile node: submissions answer this id and are dropped. Null takes them. */
@@ -80,6 +82,7 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
     omitTransactionId: false,
     answerTransactionId: null,
     silentSubmissions: false,
+    closeAfterNextSubmission: false,
     stop: () => Promise.resolve(),
   };
 
@@ -163,6 +166,10 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
       try {
         const result = answer(request.method ?? '', request.params ?? {});
         if (request.method === 'submitTransaction' && double.silentSubmissions) return;
+        if (request.method === 'submitTransaction' && double.closeAfterNextSubmission) {
+          double.closeAfterNextSubmission = false;
+          return socket.terminate();
+        }
         socket.send(JSON.stringify({ id: request.id, params: result }));
       } catch (error) {
         socket.send(JSON.stringify({ id: request.id, error: { message: (error as Error).message } }));
