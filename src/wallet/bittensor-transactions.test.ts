@@ -68,6 +68,12 @@ describe('sending TAO', () => {
     expect(result).toEqual({ hash: node.accepted.at(-1)!.hash, chain: 'bittensor', unconfirmed: true });
   });
 
+  it('ends as unconfirmed, not failed, when the connection is cut after the node took the submission', async () => {
+    node.closeAfterNextSubmission = true;
+    const result = await sendBittensor(account().seed, recipient(), '0.5');
+    expect(result).toEqual({ hash: node.accepted.at(-1)!.hash, chain: 'bittensor', unconfirmed: true });
+  });
+
   it('passes a submission refusal on', async () => {
     node.nextSubmitError = 'Invalid Transaction';
     await expect(sendBittensor(account().seed, recipient(), '0.5')).rejects.toThrow('Invalid Transaction');

@@ -99,6 +99,9 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
   const pair = new Keyring({ type: 'ed25519', ss58Format: 42 }).addFromSeed(seed);
   seed.fill(0);
   const transfer = api.tx.balances.transferAllowDeath(recipient, planck);
+  // Signed before it is submitted, so a failure from here on is the submission's own.
+  await transfer.signAsync(pair, { nonce: -1 });
+  if (!api.isConnected) throw new Error('Bittensor node is not connected');
 
   return new Promise<BittensorSendResult>((resolve, reject) => {
     let inBlockHash: string | null = null;
@@ -116,7 +119,7 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
       options.timeoutMs ?? BITTENSOR_FINALISATION_TIMEOUT_MS,
     );
     transfer
-      .signAndSend(pair, { nonce: -1 }, (result) => {
+      .send((result) => {
         const { status, dispatchError, txHash } = result;
         if (status.isInBlock) inBlockHash = txHash.toHex();
         if (status.isFinalized) {
@@ -133,6 +136,11 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
         unsubscribe = stop;
         if (settled) stop();
       })
-      .catch((error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))));
+      .catch((error: unknown) => {
+        // A refusal the node answered carries its JSON-RPC code; without an answer (a cut
+        // connection) the extrinsic may have been taken, so it is followed, not failed.
+        if (typeof (error as { code?: unknown } | null)?.code !== 'number') return finish(() => resolve({ hash: inBlockHash ?? transfer.hash.toHex(), chain: 'bittensor', unconfirmed: true }));
+        finish(() => reject(error instanceof Error ? error : new Error(String(error))));
+      });
   });
 }

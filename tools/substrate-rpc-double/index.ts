@@ -39,6 +39,8 @@ export interface SubstrateRpcDouble {
   nextStatusInvalid: boolean;
   /** After "in block", report a finality time-out instead of finalised. */
   nextFinalityTimeout: boolean;
+  /** The next submission is taken into the pool, then its connection is cut before the answer. */
+  closeAfterNextSubmission: boolean;
   accepted: SubstrateSubmission[];
   stop(): Promise<void>;
 }
@@ -119,6 +121,7 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
     neverFinalise: false,
     nextStatusInvalid: false,
     nextFinalityTimeout: false,
+    closeAfterNextSubmission: false,
     accepted: [],
     stop: () => Promise.resolve(),
   };
@@ -263,6 +266,13 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
         return send({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
       }
       const { id, method = '', params = [] } = request;
+      if (method === 'author_submitAndWatchExtrinsic' && double.closeAfterNextSubmission) {
+        double.closeAfterNextSubmission = false;
+        const submission = check(String(params[0]));
+        double.nonces.set(submission.signer, submission.nonce + 1);
+        double.accepted.push(submission);
+        return socket.terminate();
+      }
       try {
         const result = method === 'author_submitAndWatchExtrinsic' ? submit(String(params[0])) : answer(method, params);
         send({ jsonrpc: '2.0', id, result });
