@@ -170,6 +170,86 @@ describe('the Marlin subscribe sheet', () => {
     expect(splitterPayments()).toHaveLength(1);
   });
 
+  describe('a payment is registered only as the chain holds it', () => {
+    // The node's receipt of the splitter payment: none until mined, then with the status given.
+    function receipts(status: () => '0x1' | '0x0' | null) {
+      let block = 1000;
+      let minedSeen = false;
+      const sentTx = (hash: unknown) => env.rpc.sent.find((t) => t.hash === String(hash).toLowerCase());
+      const stops = [
+        env.rpc.script('eth_blockNumber', () => ({ result: `0x${(block++).toString(16)}` })),
+        env.rpc.script('eth_getTransactionByHash', (call) => {
+          const tx = sentTx(call.params[0]);
+          if (!tx) return { result: null };
+          const mined = status() !== null;
+          return {
+            result: {
+              hash: tx.hash, nonce: `0x${tx.nonce.toString(16)}`, from: tx.from, to: tx.to, value: '0x0', gas: `0x${tx.gas.toString(16)}`, input: tx.data, type: '0x2',
+              maxFeePerGas: '0x9502f900', maxPriorityFeePerGas: '0x59682f00', chainId: '0x1', v: '0x0', r: `0x${'01'.repeat(32)}`, s: `0x${'01'.repeat(32)}`,
+              blockHash: mined ? `0x${'11'.repeat(32)}` : null, blockNumber: mined ? '0x3e8' : null, transactionIndex: mined ? '0x0' : null,
+            },
+          };
+        }),
+        env.rpc.script('eth_getTransactionReceipt', (call) => {
+          const tx = sentTx(call.params[0]);
+          const now = status();
+          if (!tx || now === null) return { result: null };
+          minedSeen = true;
+          return {
+            result: {
+              transactionHash: tx.hash, transactionIndex: '0x0', blockHash: `0x${'11'.repeat(32)}`, blockNumber: '0x3e8', from: tx.from, to: tx.to,
+              cumulativeGasUsed: '0x5208', gasUsed: '0x5208', effectiveGasPrice: '0x9502f900', contractAddress: null, logs: [], logsBloom: `0x${'00'.repeat(256)}`,
+              status: now, type: '0x2',
+            },
+          };
+        }),
+      ];
+      const asked = () => env.rpc.calls.some((c) => c.method === 'eth_getTransactionReceipt' && splitterPayments().some((t) => t.hash === String(c.params[0]).toLowerCase()));
+      return { asked, minedSeen: () => minedSeen, stop: () => stops.forEach((stop) => stop()) };
+    }
+
+    it('a payment the chain reverts is a failed payment: no "went through", nothing kept, the button back', async () => {
+      // A server reading the chain finds no payment in a reverted transaction.
+      marlinOf(api.state).findSplitterPayment = async () => null;
+      const chain = receipts(() => '0x0');
+      try {
+        const person = await signIn(env);
+        open(person);
+        await chooseFourSlots();
+        await reviewAndHold();
+        await waitFor(() => expect(person.alerts.length > 0 || screen.queryByText(/reverted/) !== null).toBe(true));
+        expect(person.alerts).toEqual([]);
+        expect(screen.getByText(/^Marlin splitter payment reverted \(tx 0x[0-9a-f]{64}\)$/)).toBeTruthy();
+        expect(screen.queryByTestId('marlin-waiting')).toBeNull();
+        expect(screen.getByLabelText('Subscribe — 5 USDC/month')).toBeTruthy();
+        expect(splitterPayments()).toHaveLength(1);
+      } finally {
+        chain.stop();
+      }
+    });
+
+    it('waits for the payment to be mined before registering it', async () => {
+      let mined = false;
+      marlinOf(api.state).findSplitterPayment = async (hash) => (mined ? lookup(hash) : null);
+      const chain = receipts(() => (mined ? '0x1' : null));
+      try {
+        const person = await signIn(env);
+        const sheet = open(person);
+        await chooseFourSlots();
+        await reviewAndHold();
+        await waitFor(() => expect(chain.asked() || person.alerts.length > 0).toBe(true));
+        expect(person.alerts).toEqual([]);
+        mined = true;
+        await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1));
+        await screen.findByText('Welcome to Marlin ✨');
+        expect(marlinOf(api.state).subscriptions.get(person.identity.address)?.tx_hash).toBe(splitterPayments()[0].hash);
+        expect([person.alerts, chain.minedSeen()]).toEqual([[], true]);
+      } finally {
+        chain.stop();
+      }
+    });
+  });
+
   it('refuses a node that asks fees far above the network fee the review showed: nothing is sent', async () => {
     const person = await signIn(env);
     open(person);

@@ -11,6 +11,7 @@ import { getWalletPrivateKey } from '@/names/payments/wallet';
 import { showAlert } from '@/platform/alert';
 import { getParleyClient } from '@/services/api';
 import {
+  confirmMarlinPayment,
   getMarlinPaymentRun,
   getMarlinQuote,
   estimateMarlinFee,
@@ -170,6 +171,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
           feeShown: feeWei,
         });
       },
+      confirm: confirmMarlinPayment,
       registrationFor: (txHash) => ({
         address,
         tx_hash: txHash,
@@ -368,7 +370,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
           <View testID="marlin-paying" style={[styles.quote, { backgroundColor: c.surface2, borderRadius: radius(10) }]}>
             <View style={styles.row}>
               <ActivityIndicator color={MARLIN_GOLD} />
-              <Text style={[theme.textStyles.subheadline, { color: c.textStrong }]}>{run.phase === 'paying' ? 'Sending payment…' : 'Registering your subscription…'}</Text>
+              <Text style={[theme.textStyles.subheadline, { color: c.textStrong }]}>{run.phase === 'paying' ? 'Sending payment…' : run.phase === 'confirming' ? 'Confirming payment…' : 'Registering your subscription…'}</Text>
             </View>
             {run.txHash ? <Text style={[theme.textStyles.caption1, styles.mono, { color: c.textSubtle }]}>{`Tx: ${shortHash(run.txHash)}`}</Text> : null}
           </View>

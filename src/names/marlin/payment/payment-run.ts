@@ -10,7 +10,7 @@ export interface PendingMarlinRegistrations {
   remove(address: string): void;
 }
 
-export type MarlinRunPhase = 'idle' | 'paying' | 'registering';
+export type MarlinRunPhase = 'idle' | 'paying' | 'confirming' | 'registering';
 
 export interface MarlinRunState {
   phase: MarlinRunPhase;
@@ -31,6 +31,11 @@ export interface MarlinRunStart {
   address: string;
   /** Pays on chain and answers the sent transaction's hash. */
   pay: () => Promise<{ txHash: string }>;
+  /**
+   * Waits for the sent payment to be mined: true when it succeeded, false when it reverted; a
+   * throw leaves it unknown and the registration goes out anyway.
+   */
+  confirm?: (txHash: string) => Promise<boolean>;
   /** The registration of the payment with that hash. */
   registrationFor: (txHash: string) => MarlinRegistration;
   register: (registration: MarlinRegistration) => Promise<unknown>;
@@ -74,9 +79,23 @@ export class MarlinPaymentRun {
       input.onOutcome({ kind: 'payment-failed', runId, error });
       return;
     }
-    const registration = input.registrationFor(txHash);
+    let registration = input.registrationFor(txHash);
     // Kept before it is sent, so a lost answer or a closed app still registers it later.
     input.pending.put(registration);
+    if (input.confirm) {
+      // The API takes only a payment the chain holds, and a reverted one paid nothing.
+      this.set({ phase: 'confirming', address: input.address, txHash, runId });
+      const succeeded = await input.confirm(txHash).catch(() => true);
+      if (!succeeded) {
+        input.pending.remove(input.address);
+        this.set({ ...IDLE, runId });
+        input.onOutcome({ kind: 'payment-failed', runId, error: new Error(`Marlin splitter payment reverted (tx ${txHash})`) });
+        return;
+      }
+      // The period starts when it is registered, not when the wait began.
+      registration = input.registrationFor(txHash);
+      input.pending.put(registration);
+    }
     this.set({ phase: 'registering', address: input.address, txHash, runId });
     try {
       await input.register(registration);

@@ -146,6 +146,17 @@ export async function estimateMarlinFee(from: string, token: MarlinToken, amount
   return gas * (await reader.getGasPrice());
 }
 
+/** How long a sent payment is waited for before its registration goes out unconfirmed. */
+const CONFIRM_TIMEOUT_MS = 180000;
+
+/** Waits for a sent splitter payment to be mined: true when it succeeded, false when it reverted. */
+export async function confirmMarlinPayment(txHash: string): Promise<boolean> {
+  const chain = requireChain(MARLIN_CHAIN_ID);
+  const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
+  const receipt = await reader.waitForTransactionReceipt({ hash: txHash as Hex, pollingInterval: 250, timeout: CONFIRM_TIMEOUT_MS });
+  return receipt.status === 'success';
+}
+
 export async function payMarlinSubscription(payment: MarlinPayment, options: MarlinPaymentOptions = {}): Promise<{ txHash: Hex }> {
   const { privateKey, token, recipientPayoutAddresses, amountEachUnits, parleyAddress } = payment;
   if (!parleyAddress) throw new Error('Marlin payment requires the subscriber Parley address');
