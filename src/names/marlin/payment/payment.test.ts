@@ -1,6 +1,6 @@
 // Quotes over the DEX price double and splitter payments over the JSON-RPC double, on loopback:
 // what reaches the chain is decoded and compared, and what must never be sent is not.
-import { decodeFunctionData, recoverTypedDataAddress, type Hex } from 'viem';
+import { decodeFunctionData, keccak256, parseTransaction, recoverTypedDataAddress, type Hex } from 'viem';
 
 import { startDexPriceDouble, type DexPriceDouble } from '../../../../tools/dex-price-double';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
@@ -209,6 +209,38 @@ describe('paying the splitter', () => {
       restore();
     }
     expect(rpc.sent.map((t) => [t.call?.functionName, t.gas])).toEqual([['paySplitExact', BigInt(600000)]]);
+  });
+
+  // A proxy that retried the send upstream, or an answer lost on the way back: the node holds
+  // the payment, and reporting it failed would invite a second one and never register the first.
+  it('a send the node answered with an error but holds is the payment sent', async () => {
+    rpc.allowances.set(`1:${CRVN}:${PAYER}:${SPLITTER}`, BigInt(5000000));
+    const taken: Hex[] = [];
+    const stops = [
+      rpc.script('eth_sendRawTransaction', (call) => {
+        taken.push(call.params[0] as Hex);
+        return { error: { code: -32000, message: 'already known' } };
+      }),
+      rpc.script('eth_getTransactionByHash', (call) => {
+        const raw = taken.find((r) => keccak256(r) === String(call.params[0]).toLowerCase());
+        if (!raw) return { result: null };
+        const tx = parseTransaction(raw);
+        return {
+          result: {
+            hash: keccak256(raw), nonce: `0x${(tx.nonce ?? 0).toString(16)}`, from: PAYER, to: tx.to, value: '0x0', gas: `0x${tx.gas!.toString(16)}`, input: tx.data, type: '0x2',
+            maxFeePerGas: `0x${tx.maxFeePerGas!.toString(16)}`, maxPriorityFeePerGas: `0x${tx.maxPriorityFeePerGas!.toString(16)}`, chainId: '0x1', v: '0x0', r: `0x${'01'.repeat(32)}`, s: `0x${'01'.repeat(32)}`,
+            blockHash: null, blockNumber: null, transactionIndex: null,
+          },
+        };
+      }),
+    ];
+    try {
+      const { txHash } = await pay({ token: 'CRVN' });
+      expect(taken).toHaveLength(1);
+      expect(txHash).toBe(keccak256(taken[0]));
+    } finally {
+      stops.forEach((stop) => stop());
+    }
   });
 
   it('names a failed send', async () => {

@@ -76,7 +76,17 @@ interface FeeBudget {
 async function sendWithin(reader: PublicClient, signer: Signer, budget: FeeBudget, tx: { to: Address; data: Hex; gas: bigint }): Promise<Hex> {
   const { maxFeePerGas, maxPriorityFeePerGas, cap } = await feesWithin(reader, signer.chain!, tx.gas, budget.left);
   budget.left -= cap;
-  return signer.sendTransaction({ ...tx, maxFeePerGas, maxPriorityFeePerGas, account: signer.account!, chain: signer.chain });
+  const request = await signer.prepareTransactionRequest({ ...tx, maxFeePerGas, maxPriorityFeePerGas, account: signer.account!, chain: signer.chain });
+  const raw = await signer.signTransaction(request as Parameters<Signer['signTransaction']>[0]);
+  try {
+    return await signer.sendRawTransaction({ serializedTransaction: raw });
+  } catch (error) {
+    // A node can hold a transaction it answered with an error (a proxy's retry upstream, an
+    // answer lost on the way back); reported as failed, it would be paid a second time.
+    const hash = keccak256(raw);
+    if (await reader.getTransaction({ hash }).then(() => true, () => false)) return hash;
+    throw error;
+  }
 }
 
 async function allowanceOf(reader: PublicClient, owner: Address, token: Address, spender: Address, symbol: MarlinToken): Promise<bigint> {
