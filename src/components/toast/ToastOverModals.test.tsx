@@ -140,3 +140,60 @@ it('a toast shown before a sheet opens moves above the sheet', () => {
   expect(within(screen.getByTestId('window')).getByText('Saved')).toBeTruthy();
   expect(screen.getAllByText('Saved')).toHaveLength(1);
 });
+
+describe.each<Kind>(['sheet', 'dialog'])('a toast raised as its %s closes', (kind) => {
+  // "Save" shows a toast and closes the window in one press, as a sheet's own action does.
+  function SaveAndClose({ onDone }: { onDone: () => void }) {
+    const { showToast } = useToast();
+    return (
+      <Pressable
+        testID="save"
+        onPress={() => {
+          showToast({ type: 'success', title: 'Saved', duration: 0 });
+          onDone();
+        }}
+      >
+        <Text>Save</Text>
+      </Pressable>
+    );
+  }
+
+  function Screen() {
+    const [open, setOpen] = useState(true);
+    const close = () => setOpen(false);
+    const content = (
+      <View>
+        <Raise duration={0} />
+        <SaveAndClose onDone={close} />
+      </View>
+    );
+    return kind === 'sheet' ? (
+      <BaseModal visible={open} onClose={close} testID="window">
+        {content}
+      </BaseModal>
+    ) : (
+      <CenterModal visible={open} onCancel={close} testID="window">
+        {content}
+      </CenterModal>
+    );
+  }
+
+  it('is not hidden by the exit of the toast before it, still sliding out in the window', () => {
+    render(
+      <Providers>
+        <ToastProvider>
+          <Screen />
+        </ToastProvider>
+      </Providers>,
+    );
+    fireEvent.press(screen.getByTestId('raise'));
+    fireEvent.press(screen.getByTestId('toast-close'));
+    fireEvent.press(screen.getByTestId('save'));
+    expect(screen.queryByTestId('window')).toBeNull();
+    advance(EXIT * 4);
+    expect(screen.getByText('Saved')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('toast-close'));
+    advance(EXIT);
+    expect(screen.queryByText('Saved')).toBeNull();
+  });
+});

@@ -35,7 +35,8 @@ interface ToastState {
 
 interface ToastStage {
   state: ToastState;
-  hideToast: () => void;
+  /** Hides the toast of this showing only: a card's exit can end after a newer toast came. */
+  hideShown: (showKey: number) => void;
   /** The host that draws the toast: the one opened last, or null for the main tree. */
   topHost: string | null;
   register: (host: string) => () => void;
@@ -56,6 +57,9 @@ export function ToastProvider({ children }: { children?: React.ReactNode }) {
   const hideToast = useCallback(() => {
     setState((previous) => (previous.visible ? { ...previous, visible: false } : previous));
   }, []);
+  const hideShown = useCallback((showKey: number) => {
+    setState((previous) => (previous.visible && previous.showKey === showKey ? { ...previous, visible: false } : previous));
+  }, []);
   const register = useCallback((host: string) => {
     setHosts((previous) => [...previous.filter((h) => h !== host), host]);
     return () => setHosts((previous) => previous.filter((h) => h !== host));
@@ -68,7 +72,7 @@ export function ToastProvider({ children }: { children?: React.ReactNode }) {
 
   const value = useMemo(() => ({ showToast, hideToast }), [showToast, hideToast]);
   const topHost = hosts.length > 0 ? hosts[hosts.length - 1] : null;
-  const stage = useMemo(() => ({ state, hideToast, topHost, register, claimEntry }), [state, hideToast, topHost, register, claimEntry]);
+  const stage = useMemo(() => ({ state, hideShown, topHost, register, claimEntry }), [state, hideShown, topHost, register, claimEntry]);
 
   return (
     <ToastContext.Provider value={value}>
@@ -91,14 +95,15 @@ export function ToastHost() {
 }
 
 function ToastLayer({ stage }: { stage: ToastStage }) {
-  const { state, hideToast, claimEntry } = stage;
+  const { state, hideShown, claimEntry } = stage;
   if (!state.visible) return null;
-  const { options } = state;
+  const { options, showKey } = state;
   return (
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { zIndex: 99999, elevation: 99999 }]} testID="toast-layer">
       <Toast
         visible
-        onClose={hideToast}
+        // A card left behind in a closed window may still finish its exit: it closes its own toast.
+        onClose={() => hideShown(showKey)}
         type={options.type}
         title={options.title}
         message={options.message}
