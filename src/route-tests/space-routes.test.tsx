@@ -71,4 +71,22 @@ describe('links into spaces', () => {
     expect(await screen.findByText('This channel does not exist in this space.')).toBeTruthy();
     expect(screen.queryByTestId('space-chat-area')).toBeNull();
   });
+
+  // A call started there would join a room nobody of the space is told of; the settings of a
+  // space not held have nothing to show.
+  it.each([
+    ['a space this device does not hold', '/spaces/QmNoSuchSpace/general', 'You are not a member of this space.', ['Space settings']],
+    ['a channel the space does not have', `/spaces/${SPACE_ID}/no-such-channel`, 'This channel does not exist in this space.', []],
+  ])('the channel header over %s offers no call', async (_case, url, notice, alsoHidden) => {
+    open(url);
+    expect(await screen.findByText(notice)).toBeTruthy();
+    for (const label of ['Start a video call', 'Start a voice call', ...alsoHidden]) expect(screen.queryByLabelText(label)).toBeNull();
+    expect(screen.getByLabelText('Back to channel list')).toBeTruthy();
+  });
+
+  it('the channel header of a stored channel offers the calls and the settings', async () => {
+    open(`/spaces/${SPACE_ID}/general`);
+    expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
+    for (const label of ['Start a video call', 'Start a voice call', 'Space settings']) expect(screen.getByLabelText(label)).toBeTruthy();
+  });
 });

@@ -1,4 +1,5 @@
-// The header of a space channel: its name, the call buttons, invite and settings.
+// The header of a space channel: its name, the call buttons, invite and settings; a button
+// whose handler is not given is not drawn.
 import React from 'react';
 import { ActivityIndicator } from 'react-native';
 
@@ -33,12 +34,12 @@ export function ChannelHeader({ channelName, insetTop, onBack, onStartVideoCall,
             <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Starting the call" />
           ) : (
             <>
-              <HeaderIconButton icon="video" label="Start a video call" onPress={onStartVideoCall} color={colors.primary} />
-              <HeaderIconButton icon="phone" label="Start a voice call" onPress={onStartAudioCall} color={colors.primary} />
+              {onStartVideoCall ? <HeaderIconButton icon="video" label="Start a video call" onPress={onStartVideoCall} color={colors.primary} /> : null}
+              {onStartAudioCall ? <HeaderIconButton icon="phone" label="Start a voice call" onPress={onStartAudioCall} color={colors.primary} /> : null}
             </>
           )}
           {onInvite ? <HeaderIconButton icon="person.badge.plus" label="Invite people to this space" onPress={onInvite} color={colors.textMain} /> : null}
-          <HeaderIconButton icon="gearshape" label="Space settings" onPress={onOpenSettings} color={colors.textMain} />
+          {onOpenSettings ? <HeaderIconButton icon="gearshape" label="Space settings" onPress={onOpenSettings} color={colors.textMain} /> : null}
         </>
       }
     />

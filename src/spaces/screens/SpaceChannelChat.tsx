@@ -129,6 +129,9 @@ export function SpaceChannelChat() {
     return new SpaceCallStarter(deps);
   });
 
+  // A call is offered only where the chat shows: elsewhere its announcement would reach nobody.
+  const chatShown = !notMember && !noSuchChannel && !!channelId;
+
   const goBack = () => {
     if (navigation.canGoBack()) router.back();
     else if (spaceId) router.replace(`/spaces/${encodeURIComponent(spaceId)}` as Href);
@@ -146,11 +149,11 @@ export function SpaceChannelChat() {
         channelName={name}
         insetTop={insets.top}
         onBack={goBack}
-        onStartVideoCall={() => void starter.start('video')}
-        onStartAudioCall={() => void starter.start('audio')}
+        onStartVideoCall={chatShown ? () => void starter.start('video') : undefined}
+        onStartAudioCall={chatShown ? () => void starter.start('audio') : undefined}
         startingCall={startingCall}
         onInvite={canInvite ? () => setInviteOpen(true) : undefined}
-        onOpenSettings={() => setSettingsOpen(true)}
+        onOpenSettings={notMember ? undefined : () => setSettingsOpen(true)}
         theme={theme}
       />
       {notMember ? (
