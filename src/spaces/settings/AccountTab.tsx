@@ -9,9 +9,10 @@ import { ActionRow, ActionRowGroup } from '@/components/modals';
 import type { ConfirmDialogOptions } from '@/components/modals/useConfirmDialog';
 import { queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
-import { compressAvatarImage, pickImage } from '@/onboarding/media/image-pipeline';
+import { compressAvatarImage } from '@/onboarding/media/image-pipeline';
 import { bioLiveError, capBio, capDisplayName, displayNameLiveError } from '@/onboarding/validation-texts';
 import { showAlert } from '@/platform/alert';
+import { imageBackend } from '@/platform/image';
 import { maybeSendUpdateProfileMessage } from '@/services/space/profile-broadcast';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { circleOrSquare, space, useTheme } from '@/theme';
@@ -72,11 +73,17 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { spa
   const changed = form.name !== baseline.name || form.bio !== baseline.bio || form.image !== baseline.image;
   const canSave = changed && !saving && !errors.name && !errors.bio;
 
+  // A square crop, shrunk to the avatar budget; a refused library is said, a cancel is not.
   const pickAvatar = async () => {
-    const result = await pickImage('library', { maxDimension: 512 });
-    if (!result.success) return;
-    const { imageUrl, width, height } = result.attachment;
-    const compressed = await compressAvatarImage(imageUrl, width || 512, height || 512);
+    const images = imageBackend();
+    if ((await images.requestMediaLibraryPermission()) !== 'granted') {
+      showAlert('Permission Required', 'Photo library access is needed to change your space avatar.');
+      return;
+    }
+    const picked = await images.launchLibrary({ mediaTypes: ['images'], allowsEditing: true, aspect: [1, 1], quality: 0.8, base64: false, exif: false });
+    const asset = picked.canceled ? undefined : picked.assets[0];
+    if (!asset) return;
+    const compressed = await compressAvatarImage(asset.uri, asset.width || 512, asset.height || 512);
     if (compressed) setForm((f) => ({ ...f, image: compressed.dataUri }));
     else showAlert('Could not process image', 'Try a smaller photo.');
   };
