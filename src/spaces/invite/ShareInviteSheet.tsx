@@ -1,11 +1,12 @@
 // Passing an invite on: as a direct message to one of the user's Parley conversations, or through
 // the system share sheet ("More options"). One send at a time; a failed send keeps the sheet.
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CachedAvatar, IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { ActionRow, ActionRowGroup } from '@/components/modals';
+import { ToastHost } from '@/components/toast/ToastProvider';
 import type { Conversation } from '@/core/conversations';
 import { useConversations } from '@/conversations/session';
 import { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks';
@@ -149,54 +150,59 @@ function ShareInviteSheetBody({ visible, onClose, inviteLink, spaceName }: Share
 
   const text = inviteShareText(spaceName, inviteLink);
 
+  // A window of its own, with its own toast host: opened from inside another sheet's window (the
+  // settings), a layer drawn beside it would lie under that window.
   return (
-    <View style={[StyleSheet.absoluteFill, styles.layer, { top: -insets.top }]} pointerEvents="box-none" testID="share-invite-sheet">
-      <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: '#000', opacity: entrance.interpolate({ inputRange: [0, 1], outputRange: [0, 0.5] }) }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close" />
-      </Animated.View>
-      <Animated.View
-        style={[styles.sheet, { paddingBottom: insets.bottom + space(12), transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [600, 0] }) }] }]}
-      >
-        <Pressable onPress={onClose} style={styles.handleArea} accessibilityLabel="Close share sheet">
-          <View style={styles.handle} />
-        </Pressable>
-        <Text style={styles.title}>Share invite</Text>
-        <Text style={styles.subtitle}>Send to a contact or use another app.</Text>
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-          {list.length === 0 && query.isLoading ? (
-            <ActivityIndicator color={c.primary} />
-          ) : list.length === 0 ? (
-            <View style={styles.empty}>
-              <IconSymbol name="bubble.left" size={28} color={c.textMuted} />
-              <Text style={styles.emptyTitle}>No direct messages yet.</Text>
-              <Text style={styles.subtitle}>Use &quot;More options&quot; below to share via another app.</Text>
-            </View>
-          ) : (
-            <ActionRowGroup>
-              {list.map((conversation, index) => {
-                const address = conversation.address ?? '';
-                return (
-                  <ConversationRow
-                    key={conversation.conversationId}
-                    address={address}
-                    icon={typeof conversation.icon === 'string' ? conversation.icon : ''}
-                    sending={sendingId === conversation.conversationId}
-                    accentColor={c.primary}
-                    enrich={lookups.has(address)}
-                    isLast={index === list.length - 1}
-                    onPress={() => void sender.sendTo(conversation.conversationId, address, text)}
-                  />
-                );
-              })}
-            </ActionRowGroup>
-          )}
-        </ScrollView>
-        <TouchableOpacity style={styles.more} onPress={moreOptions} accessibilityRole="button">
-          <IconSymbol name="square.and.arrow.up" size={18} color={c.textMain} />
-          <Text style={styles.moreText}>More options</Text>
-        </TouchableOpacity>
-      </Animated.View>
-    </View>
+    <Modal visible transparent animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose} testID="share-invite-window">
+      <View style={[StyleSheet.absoluteFill, styles.layer]} pointerEvents="box-none" testID="share-invite-sheet">
+        <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: '#000', opacity: entrance.interpolate({ inputRange: [0, 1], outputRange: [0, 0.5] }) }]}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close" />
+        </Animated.View>
+        <Animated.View
+          style={[styles.sheet, { paddingBottom: insets.bottom + space(12), transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [600, 0] }) }] }]}
+        >
+          <Pressable onPress={onClose} style={styles.handleArea} accessibilityLabel="Close share sheet">
+            <View style={styles.handle} />
+          </Pressable>
+          <Text style={styles.title}>Share invite</Text>
+          <Text style={styles.subtitle}>Send to a contact or use another app.</Text>
+          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+            {list.length === 0 && query.isLoading ? (
+              <ActivityIndicator color={c.primary} />
+            ) : list.length === 0 ? (
+              <View style={styles.empty}>
+                <IconSymbol name="bubble.left" size={28} color={c.textMuted} />
+                <Text style={styles.emptyTitle}>No direct messages yet.</Text>
+                <Text style={styles.subtitle}>Use &quot;More options&quot; below to share via another app.</Text>
+              </View>
+            ) : (
+              <ActionRowGroup>
+                {list.map((conversation, index) => {
+                  const address = conversation.address ?? '';
+                  return (
+                    <ConversationRow
+                      key={conversation.conversationId}
+                      address={address}
+                      icon={typeof conversation.icon === 'string' ? conversation.icon : ''}
+                      sending={sendingId === conversation.conversationId}
+                      accentColor={c.primary}
+                      enrich={lookups.has(address)}
+                      isLast={index === list.length - 1}
+                      onPress={() => void sender.sendTo(conversation.conversationId, address, text)}
+                    />
+                  );
+                })}
+              </ActionRowGroup>
+            )}
+          </ScrollView>
+          <TouchableOpacity style={styles.more} onPress={moreOptions} accessibilityRole="button">
+            <IconSymbol name="square.and.arrow.up" size={18} color={c.textMain} />
+            <Text style={styles.moreText}>More options</Text>
+          </TouchableOpacity>
+        </Animated.View>
+      </View>
+      <ToastHost />
+    </Modal>
   );
 }
 

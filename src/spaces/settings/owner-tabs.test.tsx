@@ -3,6 +3,7 @@
 // moves, the drag commit and its failure, and the invite switch.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -305,6 +306,20 @@ describe('the Invites tab', () => {
     fireEvent.press(screen.getByLabelText('Public Link'));
     expect(screen.getByTestId('invites-link')).toBeTruthy();
     expect(generated).toEqual([]);
+  });
+
+  // A layer drawn beside the settings window lies under it, unseen and out of reach: the share
+  // sheet is a window of its own.
+  it('opens the share sheet in a window of its own, above the settings sheet', async () => {
+    storeSpace(spaceFixture({ inviteUrl: publicLink }));
+    show('Invites');
+    fireEvent.press(await screen.findByTestId('invites-share'));
+    const sheet = await screen.findByTestId('share-invite-sheet');
+    let window = sheet.parent;
+    while (window && window.type !== Modal) window = window.parent;
+    expect(window?.props).toMatchObject({ visible: true, testID: 'share-invite-window' });
+    expect(screen.getByText('Share invite')).toBeTruthy();
+    closeSheet();
   });
 
   it('generates a one-time link that offers "New link" and never "Republish"', async () => {
