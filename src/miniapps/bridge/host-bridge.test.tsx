@@ -365,6 +365,19 @@ describe('origins', () => {
   });
 });
 
+describe('malformed page messages', () => {
+  it.each([
+    ['an argument that is not a wire value', { type: 'APPLY', id: 'm', path: ['getChains'], argumentList: [null] }],
+    ['an argument list that is not a list', { type: 'APPLY', id: 'm', path: ['getChains'], argumentList: 'x' }],
+    ['a handler the host does not know', { type: 'APPLY', id: 'm', path: ['getChains'], argumentList: [{ type: 'HANDLER', name: 'nope', value: 1 }] }],
+    ['a thrown value the page made up', { type: 'APPLY', id: 'm', path: ['getChains'], argumentList: [{ type: 'HANDLER', name: 'throw', value: { isError: false, value: 1 } }] }],
+  ])('%s is dropped without throwing into the web view, and the page is still answered', async (_, message) => {
+    expose(WITH_FARCASTER);
+    expect(() => endpoint.receive(message, PAGE_ORIGIN)).not.toThrow();
+    await expect(sdk.getChains()).resolves.toHaveLength(5);
+  });
+});
+
 describe('answers', () => {
   it('a call is answered to the origin that made it, never to one the page moved to meanwhile', async () => {
     const h = makeHarness(WITH_FARCASTER);

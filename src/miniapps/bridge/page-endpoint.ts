@@ -31,7 +31,15 @@ export class PageEndpoint implements HostEndpoint {
     const expected = this.currentOrigin();
     if (!expected || origin !== expected) return false;
     const event = { data: this.track(data, origin), origin };
-    for (const listener of [...this.listeners]) listener(event);
+    for (const listener of [...this.listeners]) {
+      // The package reads a message's arguments before it answers; one it cannot read would
+      // otherwise throw into the web view's callback and take the app down.
+      try {
+        listener(event);
+      } catch {
+        // dropped, unanswered
+      }
+    }
     return true;
   }
 
