@@ -47,6 +47,8 @@ export interface EthereumProviderOptions extends ProviderHandlers {
   grants?: OriginGrants;
   /** The current origin is granted from the start. */
   connected?: boolean;
+  /** Told of each chain the page switches to, so a provider made after a wallet switch starts there. */
+  onChainChanged?: (chainId: number) => void;
   rpc: (chainId: number, method: string, params: unknown[]) => Promise<unknown>;
 }
 
@@ -133,6 +135,7 @@ export class EthereumProviderService {
         if (next === null || !SWITCHABLE_CHAINS.includes(next)) throw new ProviderRpcError(4902, 'Unrecognized chain ID');
         if (next !== this.chainId) {
           this.chainId = next;
+          this.options.onChainChanged?.(next);
           this.emit('chainChanged', `0x${next.toString(16)}`);
         }
         return null;

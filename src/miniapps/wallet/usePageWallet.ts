@@ -1,6 +1,7 @@
 // The page's wallet inside the browser: the request handlers, and a provider over the active
 // wallet's address, made anew when the address changes. Accepting the connect question holds
-// for the origin it was asked for, across wallet switches; another origin is asked again.
+// for the origin it was asked for, across wallet switches (as does the page's chain); another
+// origin is asked again.
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { getRpcUrl } from '@/wallet/evm/chains';
@@ -10,7 +11,7 @@ import { useWalletSelection } from '@/wallet/use-wallet-selection';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { simulateMiniAppTransaction } from './preflight';
-import { EthereumProviderService, OriginGrants } from './provider';
+import { DEFAULT_CHAIN_ID, EthereumProviderService, OriginGrants } from './provider';
 import { lookupRequestFacts } from './token-lookup';
 import { fillFees, rpcCall, signAndSendTransaction, signPersonalMessage, signTransactionOnly, signTypedData } from './signing';
 import { WalletRequests, type RequestWallet } from './wallet-requests';
@@ -32,9 +33,14 @@ export interface PageWalletOptions {
 
 class PageMemory {
   readonly grants = new OriginGrants();
+  /** The chain the page last switched to: a wallet switch makes a new provider, not a new page. */
+  chainId = DEFAULT_CHAIN_ID;
   constructor(public options: PageWalletOptions) {}
   update(options: PageWalletOptions): void {
     this.options = options;
+  }
+  noteChain(chainId: number): void {
+    this.chainId = chainId;
   }
 }
 
@@ -70,6 +76,8 @@ export function usePageWallet(options: PageWalletOptions) {
     const wallet: RequestWallet = { type, address, label };
     return new EthereumProviderService({
       address,
+      defaultChainId: page.chainId,
+      onChainChanged: (chainId) => page.noteChain(chainId),
       grants: page.grants,
       origin: () => page.options.pageOrigin || null,
       confirmConnect: (origin) =>
