@@ -1,14 +1,15 @@
 // The approval sheet: the rows each request shows or hides, the pre-flight row, decoded token
 // calls and permits, the pause before Confirm, and one decision per request.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { encodeFunctionData, getAddress, parseAbi } from 'viem';
 
 import { renderWithTheme } from '@/components/testing/render';
 
 import { getErrorMessage } from '../error-message';
 import { CONFIRM_DELAY_MS, MiniAppApprovalModal } from './MiniAppApprovalModal';
-import type { MiniAppApprovalRequest, TransactionRecord } from './types';
+import type { MiniAppApprovalRequest, TransactionRecord, WalletRequestResult } from './types';
+import { WalletRequests } from './wallet-requests';
 
 const WALLET = { type: 'builtin' as const, address: '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01', label: 'Parley Wallet' };
 const TO = '0x1111111111222222222233333333334444444444';
@@ -221,6 +222,43 @@ describe('deciding', () => {
     await act(async () => fireEvent.press(screen.getByTestId('approval-reject')));
     expect(resolve.mock.calls).toEqual([[false]]);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the sheet over the page\'s requests', () => {
+  function Sheet({ requests }: { requests: WalletRequests }) {
+    const { request, visible } = useSyncExternalStore(requests.subscribe, requests.snapshot);
+    return <MiniAppApprovalModal visible={visible} request={request} onClose={requests.close} />;
+  }
+
+  it('a request that arrives while another is being signed stays on the sheet once that one is done, and is answered', async () => {
+    let finishSigning: (signature: string) => void = () => undefined;
+    const requests = new WalletRequests({
+      getSigningKey: async () => 'ab'.repeat(32),
+      signAndSendTransaction: async () => '0xhash',
+      signTransactionOnly: async () => '0xsigned',
+      signPersonalMessage: () => new Promise<string>((done) => (finishSigning = done)),
+      signTypedData: async () => '0xtyped',
+      simulate: async () => ({ status: 'ok' }),
+      fillFees: async (t) => t,
+      appName: () => 'Demo App',
+      origin: () => 'https://demo.example',
+    });
+    renderWithTheme(<Sheet requests={requests} />, { dark: false });
+    const message = (text: string) => ({ account: WALLET.address, message: text, rawMessage: text });
+    const answers: WalletRequestResult[] = [];
+    let first!: Promise<WalletRequestResult>;
+    act(() => void (first = requests.requestSignMessage(message('first'), WALLET)));
+    act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
+    await act(async () => fireEvent.press(screen.getByTestId('approval-confirm')));
+    act(() => void requests.requestSignMessage(message('second'), WALLET).then((a) => answers.push(a)));
+    await act(async () => finishSigning('0xfirst'));
+    await expect(first).resolves.toEqual({ success: true, signature: '0xfirst' });
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(requests.snapshot().visible).toBe(true);
+    await act(async () => fireEvent.press(screen.getByTestId('approval-reject')));
+    expect(answers).toEqual([{ success: false, error: 'User rejected the signature request' }]);
+    expect(requests.snapshot()).toEqual({ request: null, visible: false });
   });
 });
 

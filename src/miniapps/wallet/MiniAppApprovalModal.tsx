@@ -75,7 +75,18 @@ function DetailRow({ label, value, theme, oneLine, badge, strong }: { label: str
   );
 }
 
-export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: { visible: boolean; request: MiniAppApprovalRequest | null; onClose: () => void; walletRow?: React.ReactNode }) {
+export function MiniAppApprovalModal({
+  visible,
+  request,
+  onClose,
+  walletRow,
+}: {
+  visible: boolean;
+  request: MiniAppApprovalRequest | null;
+  /** Given the request the person answered; another may have replaced it meanwhile. */
+  onClose: (answered: MiniAppApprovalRequest) => void;
+  walletRow?: React.ReactNode;
+}) {
   const { theme } = useTheme();
   const c = theme.colors;
   const [busy, setBusy] = useState(false);
@@ -104,14 +115,14 @@ export function MiniAppApprovalModal({ visible, request, onClose, walletRow }: {
     } finally {
       setBusy(false);
       setFullData(false);
-      onClose();
+      onClose(request);
     }
   };
   const reject = () => {
     if (busy) return;
     void request.resolve(false);
     setFullData(false);
-    onClose();
+    onClose(request);
   };
 
   const isTx = request.type === 'transaction';

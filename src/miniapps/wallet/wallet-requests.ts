@@ -79,8 +79,10 @@ export class WalletRequests {
     return this.deps.origin?.() ?? '';
   }
 
-  /** The sheet's close: hides it and drops the request. */
-  close = (): void => {
+  /** The sheet's close: hides it and drops the request; given the one it answered, only while
+   * that one is still shown, so a request that came in during its signing stays before the person. */
+  close = (answered?: MiniAppApprovalRequest): void => {
+    if (answered && this.current?.resolve !== answered.resolve) return;
     this.current = null;
     this.shown = false;
     this.publish();
