@@ -51,3 +51,13 @@ it('a failed Post keeps the request and shows why; Cancel then answers "User can
   await act(async () => fireEvent.press(screen.getByLabelText('Cancel')));
   expect(answers).toEqual([{ error: { type: 'rejected_by_user', message: 'User cancelled' } }]);
 });
+
+it.each([
+  ['a text that is a number', { text: 5 }],
+  ['a text that is an object', { text: { length: 3 } }],
+  ['a channel that is an object', { text: 'gm', channelKey: { id: 'dev' } }],
+])('a page request with %s opens the sheet with what it can read', (_label, request) => {
+  open(request as unknown as ComposeRequest, async () => ({ hash: '0x' }));
+  expect(screen.getByText('New Cast')).toBeTruthy();
+  expect(screen.queryByText('[object Object]')).toBeNull();
+});

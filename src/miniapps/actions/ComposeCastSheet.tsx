@@ -20,12 +20,13 @@ export interface ComposeRequest {
 export type ComposeAnswer = { hash: string } | { error: { type: 'rejected_by_user'; message: string } };
 
 export function composeFields(request: ComposeRequest) {
-  const parent = request.parent as { hash?: unknown } | undefined;
+  const parent = request.parent as { hash?: unknown } | null | undefined;
+  // The page's values as they came: only text is read as text, so a page cannot break the sheet.
   return {
-    text: request.text ?? '',
+    text: typeof request.text === 'string' ? request.text : '',
     embeds: Array.isArray(request.embeds) ? request.embeds.filter((e): e is string => typeof e === 'string') : [],
     parentHash: typeof parent?.hash === 'string' ? parent.hash : undefined,
-    channelKey: request.channelKey,
+    channelKey: typeof request.channelKey === 'string' ? request.channelKey : undefined,
   };
 }
 
