@@ -6,7 +6,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import type { HapticRequest } from '@/platform/haptics';
 
-import { MiniAppHostSdk, ProviderRpcError, type BridgeHandlers, type BridgeUser, type ConfirmQuestion, type Eip1193Provider, type HostSdkDeps } from './host-sdk';
+import { MiniAppHostSdk, ProviderRpcError, type BridgeHandlers, type BridgeUser, type ConfirmQuestion, type Eip1193Provider, type HostSdkDeps, type PrimaryButtonState } from './host-sdk';
 import { PageEndpoint } from './page-endpoint';
 
 // The protocol package re-exports a Solana client this bridge never uses; its ES module build
@@ -33,6 +33,7 @@ interface Harness {
   user: BridgeUser | null;
   provider?: Eip1193Provider;
   custodyKey: string | null;
+  buttons: PrimaryButtonState[];
 }
 
 let harness: Harness;
@@ -42,7 +43,7 @@ let pageOrigin = PAGE_ORIGIN;
 let sdk: any;
 
 function makeHarness(user: BridgeUser | null): Harness {
-  const h = { calls: [], questions: [], alerts: [], haptics: [], opened: [], emitted: [], waits: [], answers: [], user, custodyKey: CUSTODY_KEY } as unknown as Harness;
+  const h = { calls: [], questions: [], alerts: [], haptics: [], opened: [], emitted: [], waits: [], answers: [], user, custodyKey: CUSTODY_KEY, buttons: [] } as unknown as Harness;
   const handlers: BridgeHandlers = {
     onReady: () => h.calls.push('ready'),
     onClose: () => h.calls.push('close'),
@@ -87,7 +88,7 @@ function makeHarness(user: BridgeUser | null): Harness {
       h.emitted.push(event);
       return true;
     },
-    onPrimaryButton: () => {},
+    onPrimaryButton: (state) => h.buttons.push(state),
     onBackState: () => {},
     walletRdns: 'app.parley.wallet',
     now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
@@ -266,6 +267,16 @@ describe('actions', () => {
     expose(WITH_FARCASTER);
     for (const url of ['https://example.com/a', 'intent://x#Intent;end', 'parley://settings', 'javascript:alert(1)']) await sdk.actions.openUrl(url);
     expect(harness.opened).toEqual(['https://example.com/a']);
+  });
+
+  it.each([
+    ['as the page set it', { text: 'Mint', disabled: true, hidden: false, loading: false }, { text: 'Mint', disabled: true, hidden: false, loading: false }],
+    ['with a text that is no text, and flags that are not true', { text: { label: 'Mint' }, disabled: 'yes', hidden: 1 }, { text: '', disabled: false, hidden: false, loading: false }],
+    ['from nothing', null, { text: '', disabled: false, hidden: false, loading: false }],
+  ])('keeps the primary button %s in a form the browser can draw', async (_, given, kept) => {
+    expose(WITH_FARCASTER);
+    expect(endpoint.receive({ type: 'APPLY', id: 'b', path: ['setPrimaryButton'], argumentList: [{ type: 'RAW', value: given }] }, PAGE_ORIGIN)).toBe(true);
+    expect(harness.buttons).toEqual([kept]);
   });
 
   it('answers a failed add with its message', async () => {

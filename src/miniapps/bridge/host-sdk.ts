@@ -85,6 +85,12 @@ export interface PrimaryButtonState {
   loading?: boolean;
 }
 
+/** The page's button as the browser draws it: a text that is no text would break the sheet. */
+function primaryButtonOf(state: unknown): PrimaryButtonState {
+  const given = (state && typeof state === 'object' ? state : {}) as Record<string, unknown>;
+  return { text: typeof given.text === 'string' ? given.text : '', disabled: given.disabled === true, hidden: given.hidden === true, loading: given.loading === true };
+}
+
 export const BASE_CAPABILITIES: readonly string[] = Object.freeze([
   'actions.ready',
   'actions.close',
@@ -231,7 +237,7 @@ export class MiniAppHostSdk {
         if (typeof url !== 'string' || !/^https?:\/\//i.test(url.trim())) return;
         deps.openSystemUrl(url.trim()).catch(() => {});
       },
-      setPrimaryButton: (state: PrimaryButtonState) => deps.onPrimaryButton({ ...state }),
+      setPrimaryButton: (state: unknown) => deps.onPrimaryButton(primaryButtonOf(state)),
       viewProfile: (options: unknown) => handlers().onViewProfile(options),
       viewCast: (options: unknown) => handlers().onViewCast(options),
       openMiniApp: async () => {},
