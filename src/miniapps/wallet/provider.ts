@@ -64,6 +64,26 @@ function parseChainId(value: unknown): number | null {
   return Number(BigInt(value.trim()));
 }
 
+const isTable = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The page's typed data, refused unless its domain, types and message are the tables the sheet reads out. */
+function typedDataRecord(account: unknown, raw: unknown): TypedDataRecord {
+  let data: unknown = raw ?? {};
+  if (typeof raw === 'string') {
+    try {
+      data = JSON.parse(raw);
+    } catch {
+      throw new ProviderRpcError(-32602, 'Typed data is not JSON');
+    }
+  }
+  if (!isTable(data)) throw new ProviderRpcError(-32602, 'Typed data is not an object');
+  const [domain, types, message] = [data.domain ?? {}, data.types ?? {}, data.message ?? {}];
+  if (!isTable(domain) || !isTable(types) || !isTable(message) || !Object.values(types).every(Array.isArray)) {
+    throw new ProviderRpcError(-32602, 'Typed data needs a domain, types and a message as objects');
+  }
+  return { account: String(account ?? ''), domain, types: types as TypedDataRecord['types'], primaryType: String(data.primaryType ?? ''), message };
+}
+
 const params = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined ? [] : [value]);
 
 export class EthereumProviderService {
@@ -152,9 +172,7 @@ export class EthereumProviderService {
       }
       case 'eth_signTypedData_v4': {
         this.mustBeConnected();
-        const data = typeof args[1] === 'string' ? (JSON.parse(args[1]) as Partial<TypedDataRecord>) : ((args[1] ?? {}) as Partial<TypedDataRecord>);
-        const record: TypedDataRecord = { account: String(args[0] ?? ''), domain: data.domain ?? {}, types: data.types ?? {}, primaryType: String(data.primaryType ?? ''), message: data.message ?? {} };
-        return this.answer(await this.options.onSignTypedData(record), 'signature');
+        return this.answer(await this.options.onSignTypedData(typedDataRecord(args[0], args[1])), 'signature');
       }
       default:
         if (FORWARDED_READS.includes(method)) return this.options.rpc(this.chainId, method, args);

@@ -298,6 +298,21 @@ describe('the provider', () => {
     expect(shown).toEqual([]);
   });
 
+  it.each([
+    ['a message that is text', { ...typed, primaryType: 'Permit', message: 'all of it' }],
+    ['a message that is a list', { ...typed, message: ['hello'] }],
+    ['a domain that is text', { ...typed, domain: 'Demo' }],
+    ['types that are no table', { ...typed, types: 'Note(string text)' }],
+    ['text that is no JSON', '{"primaryType":'],
+  ])('typed data with %s is refused as invalid before the sheet shows it', async (_label, data) => {
+    const { service, requests } = provider({ connected: true });
+    const shown: unknown[] = [];
+    requests.subscribe(() => shown.push(requests.snapshot().request));
+    void answerNext(requests, false);
+    await expect(service.request({ method: 'eth_signTypedData_v4', params: [builtin.address, typeof data === 'string' ? data : JSON.stringify(data)] })).rejects.toMatchObject({ code: -32602 });
+    expect(shown).toEqual([]);
+  });
+
   it('a transaction naming the current chain goes on to the sheet', async () => {
     const { service, requests } = provider({ connected: true });
     void answerNext(requests, false);
