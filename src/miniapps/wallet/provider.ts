@@ -84,6 +84,25 @@ function typedDataRecord(account: unknown, raw: unknown): TypedDataRecord {
   return { account: String(account ?? ''), domain, types: types as TypedDataRecord['types'], primaryType: String(data.primaryType ?? ''), message };
 }
 
+const isAddress = (value: unknown) => typeof value === 'string' && /^0x[0-9a-fA-F]{40}$/.test(value);
+const isBytes = (value: unknown) => typeof value === 'string' && /^0x([0-9a-fA-F]{2})*$/.test(value);
+const isQuantity = (value: unknown) =>
+  (typeof value === 'string' && /^(0x[0-9a-fA-F]+|\d+)$/.test(value.trim())) || (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) || (typeof value === 'bigint' && value >= BigInt(0));
+
+const TRANSACTION_FIELDS: readonly [string, (value: unknown) => boolean][] = [
+  ['from', isAddress],
+  ['to', isAddress],
+  ['data', isBytes],
+  ['input', isBytes],
+  ['value', isQuantity],
+  ['gas', isQuantity],
+  ['gasLimit', isQuantity],
+  ['gasPrice', isQuantity],
+  ['maxFeePerGas', isQuantity],
+  ['maxPriorityFeePerGas', isQuantity],
+  ['nonce', isQuantity],
+];
+
 const params = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined ? [] : [value]);
 
 export class EthereumProviderService {
@@ -220,7 +239,13 @@ export class EthereumProviderService {
   private transaction(value: unknown): TransactionRecord {
     this.mustBeConnected();
     const tx = (value ?? {}) as Record<string, unknown>;
+    if (!isTable(tx)) throw new ProviderRpcError(-32602, 'The transaction is not an object');
     const pick = (key: string) => (tx[key] === undefined || tx[key] === null ? undefined : (tx[key] as string));
+    // The sheet shows and the signer signs these fields: each must read the same way to both.
+    for (const [key, valid] of TRANSACTION_FIELDS) {
+      const field = pick(key);
+      if (field !== undefined && field !== '' && !valid(field)) throw new ProviderRpcError(-32602, `Invalid transaction field: ${key}`);
+    }
     const chainId = this.checkChain(tx.chainId);
     return {
       ...(pick('from') ? { from: pick('from') } : {}),

@@ -313,6 +313,28 @@ describe('the provider', () => {
     expect(shown).toEqual([]);
   });
 
+  it.each([
+    ['a recipient that is a number', { to: 123 }],
+    ['a recipient that is a name', { to: 'vitalik.eth' }],
+    ['data that is no hex', { to: TO, data: 'transfer all' }],
+    ['data of half a byte', { to: TO, data: '0xabc' }],
+    ['a value in exponent form', { to: TO, value: '1e18' }],
+    ['a negative value', { to: TO, value: '-1' }],
+    ['a value that is a fraction', { to: TO, value: 0.5 }],
+    ['a gas limit that is an object', { to: TO, gas: { limit: 21000 } }],
+    ['a sender that is a number', { to: TO, from: 7 }],
+    ['a nonce that is no number', { to: TO, nonce: 'next' }],
+  ])('a transaction with %s is refused as invalid before the sheet shows it', async (_label, fields) => {
+    const { service, requests } = provider({ connected: true });
+    const shown: unknown[] = [];
+    requests.subscribe(() => shown.push(requests.snapshot().request));
+    void answerNext(requests, false);
+    for (const method of ['eth_sendTransaction', 'eth_signTransaction']) {
+      await expect(service.request({ method, params: [fields] })).rejects.toMatchObject({ code: -32602 });
+    }
+    expect(shown).toEqual([]);
+  });
+
   it('a transaction naming the current chain goes on to the sheet', async () => {
     const { service, requests } = provider({ connected: true });
     void answerNext(requests, false);
