@@ -34,6 +34,8 @@ interface Harness {
   provider?: Eip1193Provider;
   custodyKey: string | null;
   buttons: PrimaryButtonState[];
+  /** What adding answers; absent: the store fails. */
+  added?: unknown;
 }
 
 let harness: Harness;
@@ -58,6 +60,7 @@ function makeHarness(user: BridgeUser | null): Harness {
     onViewToken: () => h.calls.push('view-token'),
     onSendToken: () => h.calls.push('send-token'),
     onAddMiniApp: async () => {
+      if (h.added) return h.added;
       throw new Error('store failed');
     },
   };
@@ -279,9 +282,21 @@ describe('actions', () => {
     expect(harness.buttons).toEqual([kept]);
   });
 
-  it('answers a failed add with its message', async () => {
+  it.each([
+    ['an add the person allowed resolves', { added: true }, { resolves: { added: true } }],
+    ['an add the person declined is refused as rejected by the user', { error: { type: 'rejected_by_user', message: 'User declined' } }, { rejects: 'AddMiniApp.RejectedByUser' }],
+    ['a failed add is refused with its message', undefined, { rejects: 'store failed' }],
+  ])('%s at the page', async (_, added, expected) => {
     expose(WITH_FARCASTER);
-    await expect(sdk.actions.addMiniApp()).resolves.toEqual({ error: { type: 'rejected_by_user', message: 'store failed' } });
+    harness.added = added;
+    const answer: Promise<unknown> = sdk.actions.addMiniApp();
+    if ('resolves' in expected) await expect(answer).resolves.toEqual(expected.resolves);
+    else await expect(answer).rejects.toMatchObject(expected.rejects.includes('.') ? { name: expected.rejects } : { message: expected.rejects });
+  });
+
+  it('refuses signManifest at the page', async () => {
+    expose(WITH_FARCASTER);
+    await expect(sdk.experimental.signManifest({ domain: 'app.example' })).rejects.toMatchObject({ name: 'SignManifest.RejectedByUser' });
   });
 
   it.each([

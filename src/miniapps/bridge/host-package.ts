@@ -15,6 +15,15 @@ export function signInRejected(): Error {
   return new (hostPackage().SignIn.RejectedByUser)();
 }
 
+/** The package's refusals of an add and of a manifest signature: it answers a value as success. */
+export function addRejected(): Error {
+  return new (hostPackage().AddMiniApp.RejectedByUser)();
+}
+
+export function signManifestRejected(): Error {
+  return new (hostPackage().SignManifest.RejectedByUser)();
+}
+
 type ProviderEvents = typeof import('@farcaster/miniapp-host/dist/helpers/ethereumProvider');
 
 let events: ProviderEvents | null = null;

@@ -3,7 +3,7 @@
 // sign-in signature only after they confirm it for the page's current origin.
 import type { HapticImpact, HapticNotification, HapticRequest } from '@/platform/haptics';
 
-import { signInRejected } from './host-package';
+import { addRejected, signInRejected, signManifestRejected } from './host-package';
 import { buildSignInMessage, signPersonalMessage } from './sign-in';
 
 export interface BridgeUser {
@@ -145,6 +145,8 @@ export class ProviderRpcError extends Error {
 
 const rejection = (message?: string): SdkRejection => ({ error: message === undefined ? { type: 'rejected_by_user' } : { type: 'rejected_by_user', message } });
 
+const isRejection = (value: unknown): value is SdkRejection => (value as SdkRejection | null)?.error?.type === 'rejected_by_user';
+
 function failureMessage(error: unknown, fallback: string): string {
   return error instanceof Error ? error.message : fallback;
 }
@@ -250,16 +252,22 @@ export class MiniAppHostSdk {
         if (NOTIFICATION.has(type)) deps.haptic({ kind: 'notification', type: type as HapticNotification });
       },
       selectionChanged: async () => deps.haptic({ kind: 'selection' }),
+      // The package hands any value back to the page as added: a refusal has to be thrown.
       addMiniApp: async () => {
+        let answer: unknown;
         try {
-          return await handlers().onAddMiniApp();
+          answer = await handlers().onAddMiniApp();
         } catch (error) {
-          return rejection(failureMessage(error, 'Add failed'));
+          throw new Error(failureMessage(error, 'Add failed') || 'Add failed');
         }
+        if (isRejection(answer)) throw addRejected();
+        return answer;
       },
       composeCast: (options: { text?: string; embeds?: unknown; parent?: unknown; channelKey?: string } = {}) => this.composeCast(options),
       updateBackState: async (state: { visible?: boolean }) => deps.onBackState(state?.visible === true),
-      signManifest: async () => rejection('Not implemented'),
+      signManifest: async () => {
+        throw signManifestRejected();
+      },
       ethProviderRequest: (request: { method: string; params?: unknown }) => this.providerRequest(request),
       ethProviderRequestV2: (request: { id?: number; method: string; params?: unknown }) => this.providerRequestV2(request),
       eip6963RequestProvider: () => this.announceProvider(),
