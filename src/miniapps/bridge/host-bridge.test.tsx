@@ -319,6 +319,13 @@ describe('actions', () => {
     expect(harness.haptics).toEqual(expected ? [expected] : []);
   });
 
+  it('names the site the page is on now in the camera question, not the one it opened on', async () => {
+    const h = makeHarness(WITH_FARCASTER);
+    const host = new MiniAppHostSdk({ ...h.deps, pageUrl: () => 'https://other.example/next' });
+    await host.cameraAndMicrophone();
+    expect(h.alerts).toEqual(['Camera & Microphone Access | "other.example" wants to use your camera and microphone.']);
+  });
+
   it('asks before the camera and never prompts the system on "Deny"', async () => {
     expose(WITH_FARCASTER);
     harness.answers.push(false);

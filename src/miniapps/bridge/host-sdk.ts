@@ -55,7 +55,7 @@ export interface HostSdkDeps {
   user: () => BridgeUser | null;
   /** The page's current address. */
   pageUrl: () => string;
-  /** The page host the browser speaks for (camera question). */
+  /** The page host the browser speaks for: the camera question's name while the address reads as none. */
   domain: () => string;
   insets: () => { top: number; left: number; right: number; bottom: number };
   /** The Farcaster profile picture fetched by fid, when it has come. */
@@ -370,12 +370,21 @@ export class MiniAppHostSdk {
 
   async cameraAndMicrophone(): Promise<boolean> {
     try {
-      const allowed = await this.deps.askCameraAndMicrophone('Camera & Microphone Access', `"${this.deps.domain()}" wants to use your camera and microphone.`);
+      // The site that gets the camera is the one on screen now; the page may have left its opening host.
+      const allowed = await this.deps.askCameraAndMicrophone('Camera & Microphone Access', `"${hostText(this.deps.pageUrl()) || this.deps.domain()}" wants to use your camera and microphone.`);
       if (!allowed) return false;
       return await this.deps.requestCameraAndMicrophone();
     } catch {
       return false;
     }
+  }
+}
+
+function hostText(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
   }
 }
 
