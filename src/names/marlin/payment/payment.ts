@@ -167,6 +167,24 @@ export async function confirmMarlinPayment(txHash: string): Promise<boolean> {
   return receipt.status === 'success';
 }
 
+/**
+ * Whether the node holds the sent payment without a block yet: the API refuses a registration
+ * until its payment is mined, and such a refusal is no answer to it. Unreadable counts as no.
+ */
+export async function marlinPaymentAwaitingBlock(txHash: string): Promise<boolean> {
+  const chain = requireChain(MARLIN_CHAIN_ID);
+  const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
+  const mined = await reader.getTransactionReceipt({ hash: txHash as Hex }).then(
+    () => true,
+    () => false,
+  );
+  if (mined) return false;
+  return reader.getTransaction({ hash: txHash as Hex }).then(
+    (tx) => tx.blockNumber === null,
+    () => false,
+  );
+}
+
 export async function payMarlinSubscription(payment: MarlinPayment, options: MarlinPaymentOptions = {}): Promise<{ txHash: Hex }> {
   const { privateKey, token, recipientPayoutAddresses, amountEachUnits, parleyAddress } = payment;
   if (!parleyAddress) throw new Error('Marlin payment requires the subscriber Parley address');

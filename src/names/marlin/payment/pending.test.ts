@@ -1,5 +1,11 @@
 // A paid but unregistered subscription is kept until the API takes or refuses it.
+import { createWalletClient, http } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { mainnet } from 'viem/chains';
+
 import { ParleyMobileClient, ParleyRequestError } from '@/services/api';
+import { configureVnsPayments } from '@/wallet/evm';
+import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
 import { createKVStore } from '@/platform/kv-store';
 
 import { PREVIEW_USDC } from '../../../../tools/evm-rpc-double/test-contracts';
@@ -164,5 +170,51 @@ describe('one payment registered from two places at once', () => {
     release();
     await Promise.all([ended, retried]);
     expect([outcome?.kind, sent(), pending.get(address)]).toEqual(['registered', 1, null]);
+  });
+});
+
+// The API takes a registration only once its payment is mined: a refusal while the payment
+// still waits in the node's pool is no answer, and dropping it offered the period to pay again.
+describe('a kept registration whose payment waits for its block', () => {
+  let chains: LocalChains;
+  const nodeRpc = async (method: string, params: unknown[] = []) => {
+    const res = await fetch(chains.nodes.get(1)!.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+    return ((await res.json()) as { result: unknown }).result;
+  };
+  beforeAll(async () => {
+    chains = await startLocalChains([1]);
+    configureVnsPayments({ rpcBaseUrl: chains.proxy.url });
+  });
+  afterAll(async () => {
+    configureVnsPayments(null);
+    await chains?.stop();
+  });
+
+  it('is kept through refusals while unmined, and dropped by one once it is mined', async () => {
+    const key = `0x${'5a'.repeat(32)}` as const;
+    const payer = privateKeyToAccount(key);
+    await chains.nodes.get(1)!.setBalance(payer.address, BigInt(10) ** BigInt(18));
+    const wallet = createWalletClient({ account: payer, chain: mainnet, transport: http(chains.nodes.get(1)!.url) });
+    await nodeRpc('evm_setAutomine', [false]);
+    let txHash: string;
+    try {
+      txHash = await wallet.sendTransaction({ to: '0x000000000000000000000000000000000000bEEF', value: BigInt(1) });
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unmined' }));
+    const kept = { ...body, tx_hash: txHash };
+    pending.put(kept);
+    const refuse = async () => Promise.reject(new ParleyRequestError('No splitter payment with this hash', 422));
+    expect([await retryPendingMarlinRegistration('Pme', refuse, pending), pending.get('Pme')]).toEqual(['kept', kept]);
+    await nodeRpc('evm_mine');
+    expect([await retryPendingMarlinRegistration('Pme', refuse, pending), pending.get('Pme')]).toEqual(['refused', null]);
+  });
+
+  it('is dropped by a refusal when the node knows no such payment', async () => {
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unknown' }));
+    pending.put({ ...body, tx_hash: `0x${'77'.repeat(32)}` });
+    const refuse = async () => Promise.reject(new ParleyRequestError('No splitter payment with this hash', 422));
+    expect(await retryPendingMarlinRegistration('Pme', refuse, pending)).toBe('refused');
   });
 });

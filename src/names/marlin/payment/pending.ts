@@ -4,6 +4,7 @@
 import { isRequestError } from '@/services/api';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
+import { marlinPaymentAwaitingBlock } from './payment';
 import { getMarlinPaymentRun, type PendingMarlinRegistrations } from './payment-run';
 import type { MarlinRegistration } from './records';
 
@@ -41,12 +42,14 @@ const TRANSIENT_STATUSES: readonly number[] = [408, 429];
 
 /**
  * Sends a kept registration again. Taken or refused (a 4xx answer) drops it; anything else (no
- * network, a time-out, a rate limit, a server error) keeps it for the next try.
+ * network, a time-out, a rate limit, a server error) keeps it for the next try. A refusal while
+ * the payment still waits for its block keeps it too: the API takes only mined payments.
  */
 export async function retryPendingMarlinRegistration(
   address: string,
   register: (body: MarlinRegistration) => Promise<unknown>,
   pending: PendingMarlinRegistrations = getPendingMarlinRegistrations(),
+  awaitingBlock: (txHash: string) => Promise<boolean> = marlinPaymentAwaitingBlock,
 ): Promise<PendingOutcome> {
   const registration = pending.get(address);
   if (!registration) return 'none';
@@ -60,6 +63,7 @@ export async function retryPendingMarlinRegistration(
     return 'registered';
   } catch (error) {
     if (isRequestError(error) && error.status >= 400 && error.status < 500 && !TRANSIENT_STATUSES.includes(error.status)) {
+      if (await awaitingBlock(registration.tx_hash).catch(() => false)) return 'kept';
       pending.remove(address);
       return 'refused';
     }
