@@ -3,18 +3,19 @@
 import React, { useMemo } from 'react';
 
 import SendModal from '@/wallet/screens/SendModal';
-import { useWallet } from '@/wallet/use-wallet';
+import { useActiveWalletBalances } from '@/wallet/use-active-balances';
 import { aggregateAssets } from '@/wallet/wallet-data';
 
 import { sendAmount, sendAsset, type SendRequest } from './hand-over';
 
 
 export function SendHandOver({ request, onClose }: { request: SendRequest; onClose: () => void }) {
-  const wallet = useWallet();
-  const assets = useMemo(() => aggregateAssets(wallet.balances), [wallet.balances]);
+  // The wallet that sends: the imported one's own balances while it is chosen.
+  const { balances, isLoading } = useActiveWalletBalances();
+  const assets = useMemo(() => aggregateAssets(balances), [balances]);
   const asset = useMemo(() => sendAsset(request.token, assets), [request.token, assets]);
   // The amount is read in the asset's units, so the sheet opens once the balances are known.
-  const ready = !wallet.isLoading;
+  const ready = !isLoading;
   return (
     <SendModal
       visible={ready}

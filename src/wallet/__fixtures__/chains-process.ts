@@ -12,6 +12,8 @@ export interface ChainsProcess {
   setBalance(address: string, wei: bigint): Promise<void>;
   fundBitcoin(address: string, sats: bigint): Promise<void>;
   price(coin: string, usd: number): Promise<void>;
+  /** Mints the node's test token (PTT, 18 decimals) to `address`; answers the token's address. */
+  mintTestToken(address: string, units: bigint): Promise<string>;
   /** How many raw transactions the proxy has been handed for a chain. */
   broadcasts(chainId: number): Promise<number>;
   stop(): Promise<void>;
@@ -60,6 +62,7 @@ export async function startChainsProcess(): Promise<ChainsProcess> {
       setBalance: async (address, wei) => void (await ask({ cmd: 'setBalance', address, wei: wei.toString() })),
       fundBitcoin: async (address, sats) => void (await ask({ cmd: 'fundBitcoin', address, sats: sats.toString() })),
       price: async (coin, usd) => void (await ask({ cmd: 'price', coin, usd })),
+      mintTestToken: async (address, units) => (await ask({ cmd: 'mintTestToken', address, units: units.toString() })) as string,
       broadcasts: async (chainId) => (await ask({ cmd: 'broadcasts', chainId })) as number,
       stop,
     };

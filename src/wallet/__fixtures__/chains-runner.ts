@@ -13,6 +13,7 @@ type Command =
   | { id: number; cmd: 'setBalance'; address: Address; wei: string }
   | { id: number; cmd: 'fundBitcoin'; address: string; sats: string }
   | { id: number; cmd: 'price'; coin: string; usd: number }
+  | { id: number; cmd: 'mintTestToken'; address: Address; units: string }
   | { id: number; cmd: 'broadcasts'; chainId: number };
 
 async function main() {
@@ -32,7 +33,11 @@ async function main() {
       if (command.cmd === 'setBalance') await nodes[0].setBalance(command.address, BigInt(command.wei));
       else if (command.cmd === 'fundBitcoin') proxy.bitcoin.fund(command.address, BigInt(command.sats));
       else if (command.cmd === 'price') proxy.prices.coins.set(command.coin, { current_price: command.usd, price_change_percentage_24h: 0 });
-      else if (command.cmd === 'broadcasts') {
+      else if (command.cmd === 'mintTestToken') {
+        await nodes[0].mint(nodes[0].testToken.address, command.address, BigInt(command.units));
+        say({ id: command.id, value: nodes[0].testToken.address });
+        continue;
+      } else if (command.cmd === 'broadcasts') {
         say({ id: command.id, value: proxy.rpcCalls(command.chainId).filter((c) => c.method === 'eth_sendRawTransaction').length });
         continue;
       }

@@ -18,8 +18,7 @@ import { getRecentRecipients, type RecentRecipient } from '../prefs';
 import { BITCOIN_LARGE_FEE_SHARE, chooseBitcoinSource, executeSend, NON_EVM_SEND_CHAINS, sendChainId, type BitcoinFeeShown } from '../send-execution';
 import { appSendServices, bitcoinListedOutputs, bitcoinMaxAmount } from '../send-services';
 import { checkedTokenFacts, type CheckedTokenFacts } from '../token-facts';
-import { useEvmBalancesForAddress, useWallet } from '../use-wallet';
-import { useWalletSelection } from '../use-wallet-selection';
+import { useActiveWalletBalances } from '../use-active-balances';
 import { aggregateAssets, type WalletAsset } from '../wallet-data';
 import { getChainColor } from './asset-list';
 import HoldToConfirm from './HoldToConfirm';
@@ -76,12 +75,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { showToast } = useToast();
   const biometrics = useBiometricAuth();
-  const selection = useWalletSelection();
-  const wallet = useWallet();
-  const imported = selection.activeType === 'warpcast';
-  const importedAddress = imported ? (selection.activeWallet?.address ?? null) : null;
-  const importedBalances = useEvmBalancesForAddress(importedAddress, { enabled: imported });
-  const source = imported ? (importedBalances.data ?? null) : wallet.balances;
+  const { selection, wallet, importedBalances, balances: source } = useActiveWalletBalances();
   const assets = useMemo(() => aggregateAssets(source), [source]);
 
   // The person's decimal separator, read once per sheet; every amount of the sheet is read with it.
