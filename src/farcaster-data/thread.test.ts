@@ -80,6 +80,33 @@ describe('fetchThread', () => {
     expect(await fetchThread('', '0xabc')).toEqual([]);
     expect(await fetchThread('ann', '0x')).toEqual([]);
   });
+
+  describe("the author's and channel's pictures of a thread cast", () => {
+    const CHANNEL_URL = 'https://thread-pictures.example/channel';
+    afterEach(() => {
+      const ann = hub.fc.accounts.find((a) => a.fid === ANN);
+      if (ann) delete ann.pfp_url;
+      hub.fc.hub.channels.splice(0, hub.fc.hub.channels.length, ...hub.fc.hub.channels.filter((c) => c.parent_url !== CHANNEL_URL));
+    });
+
+    it.each<[string, string, boolean]>([
+      ['a public https address', 'https://img.example/a.png', true],
+      ['a private host', 'https://192.168.0.4/a.png', false],
+      ['loopback', 'http://127.0.0.1:9000/a.png', false],
+      ['a device file', 'file:///sdcard/a.png', false],
+      ['another scheme', 'intent://a', false],
+    ])('%s (%p) is kept: %p', async (_label, picture, kept) => {
+      const ann = hub.fc.accounts.find((a) => a.fid === ANN)!;
+      ann.pfp_url = picture;
+      hub.fc.hub.channels.push({ id: 'pics', name: 'Pics', parent_url: CHANNEL_URL, image_url: picture });
+      const root = seedCast(hub.fc.hub, { fid: ANN, text: 'in the channel', parentUrl: CHANNEL_URL });
+      const reply = seedCast(hub.fc.hub, { fid: ANN, text: 'and below', parentHash: root.hash, timestamp: Date.now() + 1 });
+      const thread = await fetchThread('', reply.hash);
+      expect(thread.map((c) => [c.author?.pfp?.url, c.channel?.key, c.channel?.imageUrl])).toEqual(
+        [root, reply].map(() => [kept ? picture : undefined, 'pics', kept ? picture : undefined]),
+      );
+    });
+  });
 });
 
 describe('organizeReplies', () => {

@@ -7,6 +7,7 @@ import { useEffect, useMemo } from 'react';
 import { isScamCast } from '@/farcaster-data/scam-filter';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import { getCachedThread, setCachedThread } from './caches';
 import { getDefaultCorvaneClient } from './corvane-client';
@@ -69,7 +70,8 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
       fid: author.fid,
       ...(author.display_name ? { displayName: author.display_name } : {}),
       username: author.username,
-      ...(author.pfp_url ? { pfp: { url: author.pfp_url } } : {}),
+      // The account chose this address, and every phone drawing the thread would fetch it.
+      ...(isFarcasterPicture(author.pfp_url) ? { pfp: { url: author.pfp_url } } : {}),
       ...(author.viewer_context?.following !== undefined ? { viewerContext: { following: author.viewer_context.following } } : {}),
     },
     text: substituteCorvaneMentions(String(cast.text ?? ''), cast.mentioned_profiles_ranges ?? [], cast.mentioned_profiles ?? []),
@@ -81,7 +83,7 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
   if (cast.parent_hash) out.parentHash = withPrefix(cast.parent_hash);
   if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid, displayName: '', username: '' };
   if (cast.parent_url) out.parentUrl = cast.parent_url;
-  if (cast.channel) out.channel = { key: cast.channel.id, name: cast.channel.name, ...(cast.channel.image_url ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
+  if (cast.channel) out.channel = { key: cast.channel.id, name: cast.channel.name, ...(isFarcasterPicture(cast.channel.image_url) ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
   const replies = Array.isArray(cast.direct_replies) ? (cast.direct_replies as Json[]) : [];
   if (replies.length) out.replies = { count: cast.replies.count, casts: replies.map(fromCorvaneConversation) };
   const embeds = threadEmbeds(cast.embeds);
