@@ -102,7 +102,7 @@ describe('fetchThread', () => {
       const root = seedCast(hub.fc.hub, { fid: ANN, text: 'in the channel', parentUrl: CHANNEL_URL });
       const reply = seedCast(hub.fc.hub, { fid: ANN, text: 'and below', parentHash: root.hash, timestamp: Date.now() + 1 });
       const thread = await fetchThread('', reply.hash);
-      expect(thread.map((c) => [c.author?.pfp?.url, c.channel?.key, c.channel?.imageUrl])).toEqual(
+      expect(thread.map((c) => [c.author?.pfp?.url, c.channel?.key, (c.channel as { imageUrl?: string } | undefined)?.imageUrl])).toEqual(
         [root, reply].map(() => [kept ? picture : undefined, 'pics', kept ? picture : undefined]),
       );
     });
