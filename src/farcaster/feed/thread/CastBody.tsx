@@ -4,15 +4,15 @@ import React from 'react';
 import { Pressable, View } from 'react-native';
 
 import { webLinkHost } from '@/core/links/web-host';
-import { CastText, QuoteCast } from '@/farcaster/components';
+import { CastText } from '@/farcaster/components';
 import { AutoHeightImage, ImageCarousel, VideoPlayer } from '@/farcaster/components/media';
-import type { LegacyCast, LegacyUrlEmbed } from '@/farcaster-data/legacy-cast';
+import type { LegacyCast, LegacyUrlEmbed, QuotedCast } from '@/farcaster-data/legacy-cast';
 import { parseFarcasterUrl } from '@/farcaster-data/thread';
 import { space, type Theme } from '@/theme';
 
 import { FeedLinkEmbed } from '../feed-embeds';
-import type { UrlPreview } from '@/farcaster-data/feed-post';
-import { InlineYouTubeFromText } from '../FeedPostCard';
+import type { CastPlaceholder, QuoteCastEntry, UrlPreview } from '@/farcaster-data/feed-post';
+import { FeedQuoteCast, InlineYouTubeFromText } from '../FeedPostCard';
 
 export interface CastBodyCallbacks {
   onMentionPress: (username: string) => void;
@@ -39,6 +39,20 @@ export function keptUrlEmbeds(cast: Pick<LegacyCast, 'embeds'>): LegacyUrlEmbed[
     }
     return link !== '';
   });
+}
+
+/** A quoted cast as the feed's quote card takes it; a hub cast's quote is a stub the card completes. */
+function quoteEntry(quote: QuotedCast & { hash: string }): QuoteCastEntry {
+  const author = quote.author ?? {};
+  const pfp = author.pfp?.url;
+  const cast = {
+    ...quote,
+    threadHash: quote.threadHash ?? quote.hash,
+    author: { fid: Number(author.fid ?? 0), username: author.username ?? '', displayName: author.displayName ?? '', ...(pfp ? { pfp: { url: pfp } } : {}) },
+    text: quote.text ?? '',
+    timestamp: quote.timestamp ?? 0,
+  } as unknown as CastPlaceholder;
+  return { cast, username: cast.author.username, hashPrefix: quote.hash };
 }
 
 /** The card record of a link embed; without a domain from the page, the host a request reaches. */
@@ -133,14 +147,16 @@ export function CastBody({ cast, theme, token, currentUserFid, callbacks, mediaB
         );
       })}
       <InlineYouTubeFromText text={text} excludeUrls={urls.map(linkOf)} theme={theme} />
-      {(cast.embeds?.casts ?? []).map((quote) => (
-        <QuoteCast
-          key={quote.hash}
-          cast={{ ...quote, hash: quote.hash ?? '' }}
-          theme={theme}
-          onPress={() => quote.hash && callbacks.onOpenThread(quote.author?.username ?? '', quote.hash, { ...quote, hash: quote.hash })}
-        />
-      ))}
+      {(cast.embeds?.casts ?? []).map((quote) =>
+        quote.hash ? (
+          <FeedQuoteCast
+            key={quote.hash}
+            quote={quoteEntry({ ...quote, hash: quote.hash })}
+            theme={theme}
+            onPress={(placeholder) => callbacks.onOpenThread(placeholder.author.username ?? '', placeholder.hash, placeholder as unknown as LegacyCast)}
+          />
+        ) : null,
+      )}
     </View>
   );
 }

@@ -1,0 +1,77 @@
+// The feed's profile screen over the hub double: what its rows draw of the casts the hub gives.
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { LightTheme } from '@/theme';
+
+import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
+import { seedCast } from '../../../../tools/parley-api-double';
+
+import { ProfileView, type StackScreenProps } from './ProfileView';
+
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }), useLocalSearchParams: () => ({}), router: { push: jest.fn() } }));
+
+const ALICE = 83;
+const BOB = 84;
+const realFetch = global.fetch;
+let hub: WritingHub;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([
+    { fid: ALICE, username: 'alice' },
+    { fid: BOB, username: 'bob' },
+  ]);
+  for (const [fid, name] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
+    const account = hub.fc.accounts.find((a) => a.fid === fid);
+    if (account) account.display_name = name;
+  }
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  await hub.stop();
+});
+beforeEach(() => hub.reset());
+
+function props(overrides: Partial<StackScreenProps> = {}): StackScreenProps & { fid: number } {
+  return {
+    fid: ALICE,
+    theme: LightTheme,
+    currentUserFid: WRITER_FID,
+    likeStates: new Map(),
+    onClose: jest.fn(),
+    onOpenThread: jest.fn(),
+    onOpenProfile: jest.fn(),
+    onOpenChannel: jest.fn(),
+    onOpenMiniApp: jest.fn(),
+    onLikeToggle: jest.fn(),
+    ...overrides,
+  };
+}
+
+function mount(node: React.ReactElement) {
+  return render(
+    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+      {node}
+    </ViewerProviders>,
+  );
+}
+
+describe('a quoted cast in a profile row', () => {
+  it("shows the quoted cast's author and text, and opens its thread", async () => {
+    const quoted = seedCast(hub.fc.hub, { fid: BOB, text: 'the quoted words', timestamp: Date.now() - 120_000 });
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'look at this', timestamp: Date.now() - 60_000, embeds: [{ cast_id: { fid: BOB, hash: quoted.hash } }] });
+    const shown = props();
+    mount(<ProfileView {...shown} />);
+    const row = await screen.findByTestId(`profile-cast-${cast.hash}`);
+
+    const card = await within(row).findByTestId('quote-cast');
+    expect(await within(card).findByText('the quoted words')).toBeTruthy();
+    expect(within(card).getByText('@bob')).toBeTruthy();
+    fireEvent.press(card);
+    expect(shown.onOpenThread).toHaveBeenCalledWith('bob', quoted.hash, expect.objectContaining({ hash: quoted.hash, text: 'the quoted words' }));
+    screen.unmount();
+  });
+});
