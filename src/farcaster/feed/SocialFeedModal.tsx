@@ -214,6 +214,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     onOpenChannel: (channelKey: string) => push({ kind: 'channel', channelKey }),
     onOpenMiniApp: callbacks.onLinkPress,
     onLikeToggle: callbacks.onLikeToggle,
+    onTipPress: callbacks.onTipPress,
   };
   const stacked =
     top.kind === 'thread' ? (

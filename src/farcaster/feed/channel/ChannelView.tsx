@@ -78,6 +78,7 @@ export function ChannelView(props: StackScreenProps & { channelKey: string }) {
             showChannel={false}
             callbacks={callbacks}
             onLikeToggle={props.onLikeToggle}
+            onTipPress={props.onTipPress}
           />
         )}
       />

@@ -3,12 +3,13 @@ import React, { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
-import { getLikeIconType, LikeIcon } from '@/farcaster/components';
+import { CrvnIcon, getLikeIconType, LikeIcon } from '@/farcaster/components';
 import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
 
 import { formatTimestamp } from '@/farcaster-data/feed-post';
+import type { TipTarget } from '../FeedPostCard';
 import type { LikeState } from '../optimistic';
 import { CastBody, type CastBodyCallbacks } from '../thread/CastBody';
 import { channelChip } from '../thread/ThreadDetailView';
@@ -23,12 +24,13 @@ export interface ProfileCastRowProps {
   showChannel: boolean;
   callbacks: CastBodyCallbacks;
   onLikeToggle: (hash: string, liked: boolean, count: number, authorFid?: number) => void;
+  onTipPress?: (target: TipTarget) => void;
 }
 
 /** Side padding of a row; the cast's media run across it. */
 export const PROFILE_ROW_PADDING = space(16);
 
-export const ProfileCastRow = memo(function ProfileCastRow({ cast, theme, token, currentUserFid, likeState, marlin, showChannel, callbacks, onLikeToggle }: ProfileCastRowProps) {
+export const ProfileCastRow = memo(function ProfileCastRow({ cast, theme, token, currentUserFid, likeState, marlin, showChannel, callbacks, onLikeToggle, onTipPress }: ProfileCastRowProps) {
   const c = theme.colors;
   const author = cast.author ?? {};
   const fid = Number(author.fid ?? 0);
@@ -76,6 +78,16 @@ export const ProfileCastRow = memo(function ProfileCastRow({ cast, theme, token,
           <IconSymbol name="arrow.triangle.2.circlepath" size={20} color={cast.viewerContext?.recast ? c.success : c.textMuted} />
           {(cast.recasts?.count ?? 0) > 0 ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{cast.recasts?.count}</Text> : null}
         </View>
+        {onTipPress && fid > 0 && fid !== currentUserFid ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Tip"
+            hitSlop={12}
+            onPress={() => onTipPress({ castHash: cast.hash, castText: cast.text ?? '', authorFid: fid, authorUsername: username, authorDisplayName: author.displayName ?? '' })}
+          >
+            <CrvnIcon size={24} color={c.textMuted} />
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );

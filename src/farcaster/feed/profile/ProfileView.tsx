@@ -13,6 +13,7 @@ import { ProfileActionButtons } from '@/farcaster/components/ProfileActionButton
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
 
+import type { TipTarget } from '../FeedPostCard';
 import type { LikeState } from '../optimistic';
 import type { CastBodyCallbacks } from '../thread/CastBody';
 
@@ -32,6 +33,7 @@ export interface StackScreenProps {
   onOpenChannel: (key: string) => void;
   onOpenMiniApp: (url: string) => void;
   onLikeToggle: (hash: string, liked: boolean, count: number, authorFid?: number) => void;
+  onTipPress?: (target: TipTarget) => void;
 }
 
 const NO_MARLIN: ReadonlySet<number> = new Set();
@@ -137,6 +139,7 @@ export function ProfileView(props: StackScreenProps & { fid: number; hideBackBut
             showChannel
             callbacks={callbacks}
             onLikeToggle={props.onLikeToggle}
+            onTipPress={props.onTipPress}
           />
         )}
       />

@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 beforeEach(() => hub.reset());
 
-function props(overrides: Partial<StackScreenProps> = {}): StackScreenProps & { fid: number } {
+function props(overrides: Partial<StackScreenProps & { fid: number }> = {}): StackScreenProps & { fid: number } {
   return {
     fid: ALICE,
     theme: LightTheme,
@@ -72,6 +72,25 @@ describe('a quoted cast in a profile row', () => {
     expect(within(card).getByText('@bob')).toBeTruthy();
     fireEvent.press(card);
     expect(shown.onOpenThread).toHaveBeenCalledWith('bob', quoted.hash, expect.objectContaining({ hash: quoted.hash, text: 'the quoted words' }));
+    screen.unmount();
+  });
+});
+
+describe('the tip button of a profile row', () => {
+  it.each<[string, number, boolean]>([
+    ["another author's cast", ALICE, true],
+    ["the viewer's own cast", WRITER_FID, false],
+  ])('%s offers a tip: %p', async (_label, fid, offered) => {
+    const cast = seedCast(hub.fc.hub, { fid, text: 'worth a tip', timestamp: Date.now() - 30_000 });
+    const shown = props({ fid, onTipPress: jest.fn() });
+    mount(<ProfileView {...shown} />);
+    const row = await screen.findByTestId(`profile-cast-${cast.hash}`);
+    const tip = within(row).queryByLabelText('Tip');
+    expect(tip !== null).toBe(offered);
+    if (tip) {
+      fireEvent.press(tip);
+      expect(shown.onTipPress).toHaveBeenCalledWith({ castHash: cast.hash, castText: 'worth a tip', authorFid: ALICE, authorUsername: 'alice', authorDisplayName: 'Alice' });
+    }
     screen.unmount();
   });
 });
