@@ -125,7 +125,8 @@ export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: 
   });
   const { data, isFetching } = query;
   useEffect(() => {
-    if (!isFetching && data && data.pages.length > 0 && fid > 0) setCachedProfile(fid, data);
+    // Once six pages are held the top one is dropped: the copy keeps the profile's top and header.
+    if (!isFetching && data && data.pages.length > 0 && data.pageParams[0] == null && fid > 0) setCachedProfile(fid, data);
   }, [isFetching, data, fid]);
 
   const follows = useFollowingFids();

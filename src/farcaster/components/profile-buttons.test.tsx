@@ -6,6 +6,7 @@ import React from 'react';
 
 import { configureAlertBackend } from '@/platform/alert';
 import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
+import { mmkvStorage } from '@/storage/mmkv';
 import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
@@ -13,7 +14,10 @@ import { seedCast } from '../../../tools/parley-api-double';
 
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
-import { useFarcasterProfile } from '@/farcaster-data/profile';
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
+import { getCachedProfile } from '@/farcaster-data/caches';
+import { useFarcasterProfile, type ProfileAuthor, type ProfileCast } from '@/farcaster-data/profile';
 import { buildDmConversationId, ProfileActionButtons } from './ProfileActionButtons';
 
 const OTHER = 90;
@@ -123,7 +127,9 @@ it('Message opens the direct chat with the profile\'s fields', () => {
   }
 });
 
-it('a seventh page drops the first, and with it the author', async () => {
+it('a seventh page drops the first, and with it the author; the device copy keeps both', async () => {
+  // Device copies are written only while an account is on record.
+  recordSignedInAccount();
   for (let i = 0; i < 350; i++) seedCast(hub.fc.hub, { fid: NAMELESS, text: `n ${i}`, timestamp: 20_000 + i });
   const { result } = renderHook(() => useFarcasterProfile({ fid: NAMELESS }), {
     wrapper: ({ children }) => (
@@ -144,4 +150,9 @@ it('a seventh page drops the first, and with it the author', async () => {
   expect(result.current.casts).toHaveLength(300);
   // The first page (n 349 to n 300) is gone.
   expect(result.current.casts[0].text).toBe('n 299');
+  // The device copy still opens the profile at its top, with its header.
+  const copy = getCachedProfile<ProfileCast, ProfileAuthor>(NAMELESS);
+  expect(copy?.data.pages[0].author?.fid).toBe(NAMELESS);
+  expect(copy?.data.pages[0].casts[0].text).toBe('n 349');
+  mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user);
 });
