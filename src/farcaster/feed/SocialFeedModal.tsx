@@ -1,5 +1,5 @@
-// The feed body: the home feed with its All and Media tabs, the share sheet, and the feed's
-// navigation stack. A tap on the active Feed tab pops the stack, then scrolls to the top, then
+// The feed body: the home feed with its All and Media tabs, the share and report sheets, and the
+// feed's navigation stack. A tap on the active Feed tab pops the stack, then scrolls to the top, then
 // refetches.
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Dimensions, FlatList, Pressable, RefreshControl, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
@@ -15,6 +15,7 @@ import { proposalPosts } from '@/governance/feed-posts';
 import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
+import { ReportModal } from '@/reports';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { shareText } from '@/platform/share';
@@ -109,6 +110,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
   const [sharing, setSharing] = useState<SharedCast | null>(null);
   const [tipping, setTipping] = useState<TipTarget | null>(null);
+  const [reporting, setReporting] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
   const [chatLink, setChatLink] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
   const list = useRef<FlatList<FeedPost>>(null);
@@ -173,6 +175,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onFollow: (authorFid) => void optimistic.toggleFollow(authorFid, false),
       onDelete: (hash) => void optimistic.deleteCast(hash),
       onTipPress: (cast) => setTipping(cast),
+      onReport: (castHash, castAuthorFid) => setReporting({ castHash, castAuthorFid }),
     }),
     [push, optimistic, toast],
   );
@@ -415,6 +418,9 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       {tipping ? (
         // Mounted only while open, like the chat share: its wallet and hub reads start when shown.
         <TipModal visible onClose={() => setTipping(null)} castHash={tipping.castHash} castText={tipping.castText} authorFid={tipping.authorFid} authorUsername={tipping.authorUsername} authorDisplayName={tipping.authorDisplayName} />
+      ) : null}
+      {reporting ? (
+        <ReportModal visible target={{ type: 'cast', ...reporting }} reporterAddress={user?.address} onSubmitted={() => setReporting(null)} onClose={() => setReporting(null)} />
       ) : null}
     </View>
   );

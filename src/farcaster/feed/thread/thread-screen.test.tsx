@@ -199,6 +199,21 @@ describe('the thread screen', () => {
     act(() => view.unmount());
   });
 
+  it("reports a card's cast from its menu in the feed, and the sheet closes", async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'cheap followers', timestamp: Date.now() - 30_000 });
+    const view = mountFeed();
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${cast.hash}`)).getByLabelText('More'));
+    fireEvent.press(within(await screen.findByTestId('cast-overflow-sheet')).getByText('Report cast'));
+    const sheet = await screen.findByTestId('report-modal');
+    expect(within(sheet).getByText('Report cast')).toBeTruthy();
+    fireEvent.press(within(sheet).getByRole('radio', { name: 'Harassment' }));
+    fireEvent.press(within(sheet).getByRole('button', { name: 'Submit report' }));
+    await screen.findByText('Report submitted');
+    expect(reportsOf(api.state)).toEqual([expect.objectContaining({ type: 'cast', cast_hash: cast.hash, cast_author_fid: ALICE, reporter_address: VIEWER_ADDRESS, reason: 'harassment' })]);
+    await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+    act(() => view.unmount());
+  });
+
   it('reports a reply from its menu with a signed report the server takes', async () => {
     const root = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my question', timestamp: Date.now() - 60_000 });
     const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'buy followers here', parentHash: root.hash, timestamp: Date.now() - 30_000 });
