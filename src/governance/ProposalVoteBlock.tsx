@@ -60,6 +60,8 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, theme, onVoted
     try {
       const previous = mine;
       const voteHash = await publishCast({ fid, text: voteText(side, reason), parent: { castHash: hash } });
+      // A read still on its way left before the vote landed: its answer would take the vote back off.
+      await cache.cancelQueries({ queryKey: ownVoteKey(hash, fid) });
       cache.setQueryData<OwnVote | null>(ownVoteKey(hash, fid), { side, hash: voteHash.toLowerCase() });
       if (previous && previous.hash !== voteHash.toLowerCase()) {
         // The new vote is on the hub; the service counts a voter's latest vote, so a failed removal

@@ -249,6 +249,38 @@ describe('ProposalVoteBlock', () => {
     expect((await fetchGovernance()).find((c) => c.hash === proposal.hash)).toMatchObject({ votesFor: 40, votesAgainst: 0, replies: 1 });
   });
 
+  it('a read of one\'s own vote that left before the vote landed does not take the vote off the board', async () => {
+    const proposal = seedProposal();
+    const onVoted = await mountBlock(proposal.hash);
+    const path = '/v2/farcaster/cast/conversation';
+    // The hub as it was before the vote, answered only once the vote is on the hub.
+    const before = await (await nodeHttpFetch(`${hub.fc.url}${path}?identifier=${proposal.hash.slice(2)}&type=hash&reply_depth=1`)).text();
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let asked = 0;
+    const remove = hub.fc.override('GET', path, async (_req, res) => {
+      asked += 1;
+      await answered;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(before);
+    });
+    try {
+      // A refetch as on the app's return to the foreground, still on its way.
+      void hub.cache.invalidateQueries({ queryKey: ['dovrask-own-vote'] });
+      await waitFor(() => expect(asked).toBe(1));
+      fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+      await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+      answer();
+      await waitFor(() => expect(hub.cache.isFetching({ queryKey: ['dovrask-own-vote'] })).toBe(0));
+    } finally {
+      answer();
+      remove();
+    }
+    expect(replies(proposal.hash)).toEqual(['FOR']);
+    expect(screen.getByTestId('own-vote')).toHaveTextContent('You voted FOR');
+  });
+
   it('"Keep my vote" goes back to the vote as it was, posting nothing', async () => {
     const proposal = seedProposal();
     seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'FOR', parentHash: proposal.hash });
