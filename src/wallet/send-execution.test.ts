@@ -398,7 +398,8 @@ describe('the Bitcoin address', () => {
     const result = await executeSend({ asset: btc, recipient, units: unitsOf(btc, '0.0005'), activeType: 'builtin', activeAddress: null }, services(btcKeys, { followBitcoin: async () => 'unknown' }));
 
     expect(result.outcome).toBe('sent');
-    expect(titles()[0]).toBe('Transaction Pending');
+    // An earlier case's follow may still end in the background: only this send's toasts count.
+    expect(toasts.filter((t) => t.txHash === (result as { id: string }).id).map((t) => t.title)).toEqual(['Transaction Pending']);
     const tx = parseBitcoinTransaction(bitcoin.broadcasts.at(-1)!);
     expect(tx.inputs.map((i) => i.prevTxid)).toEqual([funded.txid]);
     // One legacy input, two outputs, at 5 sat/vB: (10 + 148 + 62) * 5.
