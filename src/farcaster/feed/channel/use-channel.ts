@@ -59,7 +59,9 @@ export async function fetchChannelPage(key: string, cursor: string | null): Prom
     throw new Error(`Failed to fetch channel feed (${error instanceof CorvaneError ? (error.status ?? 'no answer') : 'no answer'})`);
   }
   const casts = ((answer.casts ?? []) as Json[]).map((c) => normalizedCastToLegacy(fromCorvaneCast(c))).filter((c) => !isScamCast(c as never));
-  return { casts, cursor: answer.next?.cursor ?? null };
+  const next = answer.next?.cursor;
+  // An empty cursor is the end: sent back, it reads the first page again.
+  return { casts, cursor: typeof next === 'string' && next !== '' ? next : null };
 }
 
 export function useFarcasterChannel({ channelKey }: { channelKey: string; token?: string | null }) {
