@@ -88,7 +88,14 @@ export async function fetchProfileAuthor(fid: number, options: ProfileReadOption
 export async function fetchProfileCasts(fid: number, cursor?: string | null): Promise<{ casts: ProfileCast[]; cursor?: string }> {
   const casts: ProfileCast[] = [];
   let next: string | null | undefined = cursor;
+  const read = new Set<string | null | undefined>();
   for (let page = 0; page < PROFILE_MAX_HUB_PAGES; page++) {
+    // A cursor the hub hands out again would read the same casts for ever: the account ends there.
+    if (read.has(next)) {
+      next = undefined;
+      break;
+    }
+    read.add(next);
     const answer = await getDefaultCorvaneClient().getUserCasts(fid, { cursor: next, limit: PROFILE_HUB_PAGE_SIZE });
     for (const raw of (answer.casts ?? []) as Record<string, unknown>[]) {
       const cast = normalizedCastToLegacy(fromCorvaneCast(raw));
@@ -108,6 +115,20 @@ export async function fetchProfilePage(fid: number, cursor: string | null, optio
   return { ...page, author };
 }
 
+/** The page's cursor, unless a held page was read from it already: that page would come again. */
+export function nextPageCursor(last: { cursor?: string | null }, _pages: unknown, _lastCursor: unknown, cursors: readonly (string | null)[]): string | undefined {
+  return last.cursor && !cursors.includes(last.cursor) ? last.cursor : undefined;
+}
+
+/**
+ * The casts with each hash once, first place kept: pages read while new casts land can overlap,
+ * and the list draws one row per hash.
+ */
+export function uniqueByHash<T extends { hash: string }>(casts: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return casts.filter((c) => !seen.has(c.hash) && (seen.add(c.hash), true));
+}
+
 export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: number; enabled?: boolean } & ProfileReadOptions) {
   const cached = useMemo(() => getCachedProfile<ProfileCast, ProfileAuthor>(fid), [fid]);
   const { sideReadTimeoutMs } = options;
@@ -115,7 +136,7 @@ export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: 
     queryKey: farcasterQueryKeys.profile(fid),
     queryFn: ({ pageParam }) => fetchProfilePage(fid, pageParam, { sideReadTimeoutMs }),
     initialPageParam: null as string | null,
-    getNextPageParam: (last: FarcasterProfilePage) => (last.cursor ? last.cursor : undefined),
+    getNextPageParam: nextPageCursor,
     // Pages only go forward; the cache needs both directions to drop the oldest page at six.
     getPreviousPageParam: () => undefined,
     enabled: enabled && fid > 0,
@@ -135,7 +156,7 @@ export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: 
     if (!first) return undefined;
     return follows.isLoaded ? { ...first, viewerContext: { following: follows.fids.has(first.fid) } } : first;
   }, [first, follows.isLoaded, follows.fids]);
-  const casts = useMemo(() => (data?.pages ?? []).flatMap((p) => p.casts), [data]);
+  const casts = useMemo(() => uniqueByHash((data?.pages ?? []).flatMap((p) => p.casts)), [data]);
 
   return {
     author,

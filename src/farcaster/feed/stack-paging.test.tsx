@@ -1,5 +1,5 @@
-// Paging of the profile and channel screens over the hub double: what an empty cursor leaves on
-// screen and asks of the hub.
+// Paging of the profile screens and the channel screen over the hub double: what an empty cursor, a cursor
+// handed out twice and a cast on two pages leave on screen and ask of the hub.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList } from 'react-native';
@@ -12,6 +12,8 @@ import { LightTheme } from '@/theme';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { hubCast, seedCast } from '../../../tools/parley-api-double';
 import { sendJson } from '../../../tools/parley-api-double/http-kit';
+
+import { ProfileView as BrowserProfileView } from '../browser/ProfileView';
 
 import { ChannelView } from './channel/ChannelView';
 import { ProfileView, type StackScreenProps } from './profile/ProfileView';
@@ -47,6 +49,12 @@ const screens = [
     route: '/v2/farcaster/feed/user/casts',
     key: farcasterQueryKeys.profile(ALICE),
     mount: (props: StackScreenProps) => <ProfileView {...props} fid={ALICE} />,
+  },
+  {
+    name: "in-app browser's profile",
+    route: '/v2/farcaster/feed/user/casts',
+    key: farcasterQueryKeys.profile(ALICE),
+    mount: (props: StackScreenProps) => <BrowserProfileView {...props} fid={ALICE} />,
   },
   {
     name: 'channel',
@@ -98,6 +106,24 @@ const castList = () => screen.UNSAFE_getAllByType(FlatList).find((l) => typeof l
 describe.each(screens)('the $name screen', ({ route, key, mount }) => {
   it.each<[string, Script, string[], (string | null)[]]>([
     ['an empty next cursor ends the list', [[null, ['only page'], '']], ['only page'], [null]],
+    [
+      'a cursor handed out again ends the list',
+      [
+        [null, ['first'], 'again'],
+        ['again', ['second'], 'again'],
+      ],
+      ['first', 'second'],
+      [null, 'again'],
+    ],
+    [
+      'a cast on two pages is listed once',
+      [
+        [null, ['newest', 'on both'], 'p2'],
+        ['p2', ['on both', 'oldest'], null],
+      ],
+      ['newest', 'on both', 'oldest'],
+      [null, 'p2'],
+    ],
   ])('%s', async (_name, script, shown, cursors) => {
     const asked = scriptPages(route, script);
     render(

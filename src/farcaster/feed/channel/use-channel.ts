@@ -5,6 +5,7 @@ import { useMemo } from 'react';
 import { isScamCast } from '@/farcaster-data/scam-filter';
 import { CorvaneError, getDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
+import { nextPageCursor, uniqueByHash } from '@/farcaster-data/profile';
 import { fromCorvaneCast } from '@/farcaster-data/records';
 import { isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
@@ -70,10 +71,10 @@ export function useFarcasterChannel({ channelKey }: { channelKey: string; token?
     queryKey: ['farcaster-feed', 'channel', channelKey],
     queryFn: ({ pageParam }) => fetchChannelPage(channelKey, pageParam),
     initialPageParam: null as string | null,
-    getNextPageParam: (last) => last.cursor ?? undefined,
+    getNextPageParam: nextPageCursor,
     enabled: channelKey !== '',
   });
-  const casts = useMemo(() => (feed.data?.pages ?? []).flatMap((p) => p.casts), [feed.data]);
+  const casts = useMemo(() => uniqueByHash((feed.data?.pages ?? []).flatMap((p) => p.casts)), [feed.data]);
   return {
     channel: info.data ?? null,
     casts,
