@@ -1,10 +1,13 @@
 // The in-app browser's own likes and follows: asked first, shown at once, written to the hub
 // double through the real write path, and taken back when the hub refuses.
+import type { ServerResponse } from 'node:http';
+
 import { logger } from '@/core/utils/logger';
 import { setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { seedCast } from '../../../tools/parley-api-double';
+import { sendJson } from '../../../tools/parley-api-double/http-kit';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { BrowserCastOverrides, followQuestion, likeQuestion } from './browser-overrides';
@@ -100,5 +103,66 @@ describe('likes and follows', () => {
     signedOut.store.setViewerFid(null);
     await signedOut.store.onFollow(ALICE);
     expect(signedOut.asked).toEqual([]);
+  });
+});
+
+describe('a second tap while a write is on its way', () => {
+  /** Parks the hub's writes; `fail` answers the parked ones, oldest first, and all later ones with a refusal. */
+  function refuseWritesWhenTold() {
+    const parked: ServerResponse[] = [];
+    let refusing = false;
+    let arrived: () => void = () => undefined;
+    const firstParked = new Promise<void>((resolve) => (arrived = resolve));
+    const refuse = (res: ServerResponse) => sendJson(res, 400, { errCode: 'bad_request', presentable: false, name: 'HubError', code: 3, details: 'Refused on purpose' });
+    const remove = hub.fc.override('POST', '/v1/submitMessage', (_req, res) => {
+      if (refusing) return refuse(res);
+      parked.push(res);
+      arrived();
+    });
+    return {
+      firstParked,
+      failOldest: () => refuse(parked.shift()!),
+      failAll() {
+        refusing = true;
+        for (const res of parked.splice(0)) refuse(res);
+      },
+      remove,
+    };
+  }
+
+  it.each<[string, (store: BrowserCastOverrides, hash: string) => [Promise<void>, () => Promise<void>], (store: BrowserCastOverrides, hash: string) => [boolean, boolean]]>([
+    [
+      'like, then unlike',
+      (store, hash) => [store.onLikeToggle(hash, false, 2), () => store.onLikeToggle(hash, store.likes.get(hash)?.liked ?? false, store.likes.get(hash)?.count ?? 2)],
+      (store, hash) => [store.likes.get(hash)?.liked ?? false, hub.fc.hub.reactions.get(hash)?.likes.has(WRITER_FID) ?? false],
+    ],
+    [
+      'follow, then unfollow',
+      (store) => [store.onFollow(ALICE), () => store.onFollow(ALICE)],
+      (store) => [store.follows.get(ALICE) ?? false, hub.fc.hub.links.get(WRITER_FID)?.has(ALICE) ?? false],
+    ],
+  ])('%s, both writes refused in turn, shows what the hub holds', async (_name, taps, shownAndHeld) => {
+    // Neither liked nor followed to begin with.
+    hub.fc.hub.links.get(WRITER_FID)?.delete(ALICE);
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'tapped twice' });
+    const warmUp = seedCast(hub.fc.hub, { fid: ALICE, text: 'first write sets up the signer' });
+    const { store } = overrides(true);
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    await store.onLikeToggle(warmUp.hash, false, 0);
+    const writes = refuseWritesWhenTold();
+    try {
+      const [first, second] = taps(store, cast.hash);
+      await writes.firstParked;
+      const tappedAgain = second();
+      writes.failOldest();
+      await first;
+      writes.failAll();
+      await tappedAgain;
+      const [shown, held] = shownAndHeld(store, cast.hash);
+      expect(shown).toBe(held);
+    } finally {
+      writes.remove();
+      warn.mockRestore();
+    }
   });
 });

@@ -37,6 +37,7 @@ export class BrowserCastOverrides {
   likes: ReadonlyMap<string, LikeState> = new Map();
   follows: ReadonlyMap<number, boolean> = new Map();
   private readonly listeners = new Set<() => void>();
+  private readonly busy = new Set<string>();
 
   constructor(private readonly deps: BrowserOverridesDeps) {}
 
@@ -54,45 +55,61 @@ export class BrowserCastOverrides {
     for (const l of this.listeners) l();
   }
 
-  onLikeToggle = async (hash: string, liked: boolean, count: number): Promise<void> => {
-    const fid = this.viewerFid;
-    const q = likeQuestion(liked);
-    if (!fid || !(await this.deps.ask(q.title, q.message, q.confirm))) return;
-    const prior = this.likes.get(hash);
-    this.likes = new Map(this.likes).set(hash, { liked: !liked, count: liked ? Math.max(0, count - 1) : count + 1 });
-    this.notify();
+  /**
+   * Runs one question and write per key at a time; a tap meanwhile is ignored. Taken back out of
+   * order, overlapping writes would leave shown a state that neither of them wrote.
+   */
+  private async once(key: string, work: () => Promise<void>): Promise<void> {
+    if (this.busy.has(key)) return;
+    this.busy.add(key);
     try {
-      await this.deps.writes.setCastReaction({ fid, castHash: hash, kind: 'like', active: !liked });
-    } catch (error) {
-      logger.warn('[browser] like not taken', error instanceof Error ? error.message : String(error));
-      const back = new Map(this.likes);
-      if (prior) back.set(hash, prior);
-      else back.delete(hash);
-      this.likes = back;
-      this.notify();
+      await work();
+    } finally {
+      this.busy.delete(key);
     }
-  };
+  }
+
+  onLikeToggle = (hash: string, liked: boolean, count: number): Promise<void> =>
+    this.once(`like:${hash.toLowerCase()}`, async () => {
+      const fid = this.viewerFid;
+      const q = likeQuestion(liked);
+      if (!fid || !(await this.deps.ask(q.title, q.message, q.confirm))) return;
+      const prior = this.likes.get(hash);
+      this.likes = new Map(this.likes).set(hash, { liked: !liked, count: liked ? Math.max(0, count - 1) : count + 1 });
+      this.notify();
+      try {
+        await this.deps.writes.setCastReaction({ fid, castHash: hash, kind: 'like', active: !liked });
+      } catch (error) {
+        logger.warn('[browser] like not taken', error instanceof Error ? error.message : String(error));
+        const back = new Map(this.likes);
+        if (prior) back.set(hash, prior);
+        else back.delete(hash);
+        this.likes = back;
+        this.notify();
+      }
+    });
 
   /** Called with the state the view shows: an author without an override is taken as not followed. */
-  onFollow = async (targetFid: number): Promise<void> => {
-    const fid = this.viewerFid;
-    const following = this.follows.get(targetFid) ?? false;
-    const q = followQuestion(following);
-    if (!fid || !(await this.deps.ask(q.title, q.message, q.confirm))) return;
-    const prior = this.follows.get(targetFid);
-    this.follows = new Map(this.follows).set(targetFid, !following);
-    this.notify();
-    try {
-      await this.deps.writes.setFollowing({ fid, targetFid, following: !following });
-    } catch (error) {
-      logger.warn('[browser] follow not taken', error instanceof Error ? error.message : String(error));
-      const back = new Map(this.follows);
-      if (prior === undefined) back.delete(targetFid);
-      else back.set(targetFid, prior);
-      this.follows = back;
+  onFollow = (targetFid: number): Promise<void> =>
+    this.once(`follow:${targetFid}`, async () => {
+      const fid = this.viewerFid;
+      const following = this.follows.get(targetFid) ?? false;
+      const q = followQuestion(following);
+      if (!fid || !(await this.deps.ask(q.title, q.message, q.confirm))) return;
+      const prior = this.follows.get(targetFid);
+      this.follows = new Map(this.follows).set(targetFid, !following);
       this.notify();
-    }
-  };
+      try {
+        await this.deps.writes.setFollowing({ fid, targetFid, following: !following });
+      } catch (error) {
+        logger.warn('[browser] follow not taken', error instanceof Error ? error.message : String(error));
+        const back = new Map(this.follows);
+        if (prior === undefined) back.delete(targetFid);
+        else back.set(targetFid, prior);
+        this.follows = back;
+        this.notify();
+      }
+    });
 }
 
 /** The system alert as a yes/no question. */
