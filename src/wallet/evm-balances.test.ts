@@ -123,6 +123,23 @@ describe('EVM balances through the proxy', () => {
     }
   });
 
+  it('takes no provider logo on a loopback, private or LAN host', async () => {
+    const who = freshAddress();
+    const node = ethereum();
+    const logos = ['http://127.0.0.1:8545/logo.png', 'http://10.0.0.7/logo.png', 'https://nas.local/logo.png', 'http://[::1]/logo.png'];
+    for (const logo of logos) {
+      const token = await node.deployToken({ name: 'Lan', symbol: 'LANX', decimals: 0 });
+      await node.mint(token.address, who, BigInt(1));
+      chains.proxy.tokenMetadata.set(token.address.toLowerCase(), { logo });
+    }
+    try {
+      const record = await fetchEvmChainBalance(who, 'ethereum');
+      expect(record!.tokens.map((t) => t.logoUrl)).toEqual(logos.map(() => undefined));
+    } finally {
+      chains.proxy.tokenMetadata.clear();
+    }
+  });
+
   it('follows pageKey and stops at 25 pages', async () => {
     const who = freshAddress();
     const node = base();

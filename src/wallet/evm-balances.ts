@@ -7,7 +7,7 @@ import { deduplicatedFetch, runInBatches } from './batches';
 import { EVM_CHAIN_KEYS, EVM_CHAINS, EVM_RPC_URLS } from './chains';
 import { formatUnitsExact, parseInteger } from './amounts';
 import { isRecord, postJson } from './http';
-import { loadableImageUrl } from './image-urls';
+import { outsideImageUrl } from './image-urls';
 import { getLocalTokenIconUri, getSymbolIconUrl, tokenDecimalsOverride } from './icons';
 import { COMMON_TOKENS } from './swap/tokens';
 import { ChainReadError, readFailed, rateLimited, type BalanceRead, type ChainBalance, type TokenBalance, type WalletBalances } from './records';
@@ -174,7 +174,7 @@ async function readTokens(address: string, chain: string): Promise<TokenBalance[
     const meta = metadata.get(id);
     const decimals = decimalsOf(meta, contractAddress, chain);
     const symbol = pinnedToken(chain, contractAddress)?.symbol ?? text(meta?.symbol) ?? `${contractAddress.slice(0, 6)}\u2026`;
-    const logoUrl = getLocalTokenIconUri(contractAddress) ?? loadableImageUrl(meta?.logo) ?? getSymbolIconUrl(symbol);
+    const logoUrl = getLocalTokenIconUri(contractAddress) ?? outsideImageUrl(meta?.logo) ?? getSymbolIconUrl(symbol);
     return {
       symbol,
       name: text(meta?.name) ?? text(meta?.symbol) ?? 'Unknown Token',

@@ -2,10 +2,9 @@
 // FA2 NFTs of a Tezos address from TzKT. Answers are read only up to 12 MiB, counted as the bytes
 // arrive, so neither a large announced size nor a chunked or lying answer is read whole.
 import { EVM_CHAINS, getAlchemyNftEndpoint, ipfsGatewayBase, tzktApiBase } from './chains';
-import { isPublicWebUrl } from '@/core/validation/pictures';
 
 import { isRecord } from './http';
-import { loadableImageUrl } from './image-urls';
+import { outsideImageUrl } from './image-urls';
 
 export interface WalletNft {
   tokenId: string;
@@ -75,19 +74,8 @@ export async function readCappedJson(response: Response, limit = MAX_NFT_RESPONS
   }
 }
 
-// Whoever made the token chose its picture, and the phone fetches it when the grid is drawn: a web
-// address must name a public host (no loopback, private network or device name); the configured
-// IPFS gateway, inline images and ipfs: links stay.
-function nftPicture(value: unknown): string | undefined {
-  const url = loadableImageUrl(value);
-  if (url === undefined || !/^https?:/i.test(url)) return url;
-  const gateway = ipfsGatewayBase();
-  if (gateway && url.startsWith(`${gateway}/ipfs/`)) return url;
-  return isPublicWebUrl(url) ? url : undefined;
-}
-
 const firstText = (...values: unknown[]): string | undefined => values.find((v): v is string => typeof v === 'string' && v !== '');
-const firstImage = (...values: unknown[]): string | undefined => values.map(nftPicture).find((v) => v !== undefined);
+const firstImage = (...values: unknown[]): string | undefined => values.map(outsideImageUrl).find((v) => v !== undefined);
 const at = (value: unknown, ...path: (string | number)[]): unknown => path.reduce<unknown>((v, k) => (isRecord(v) || Array.isArray(v) ? (v as Record<string | number, unknown>)[k] : undefined), value);
 
 function evmItem(item: unknown, chain: string): WalletNft | null {
@@ -139,10 +127,10 @@ function tezosItem(entry: unknown): WalletNft | null {
   const decimals = typeof rawDecimals === 'string' ? (/^\s*-?\d+\s*$/.test(rawDecimals) ? parseInt(rawDecimals, 10) : NaN) : typeof rawDecimals === 'number' ? rawDecimals : 0;
   if (Number.isFinite(decimals) && decimals > 0) return null;
   const imageField = ['displayUri', 'image', 'artifactUri', 'thumbnailUri'].find((k) => metadata[k] !== undefined && metadata[k] !== null);
-  const imageUrl = imageField && typeof metadata[imageField] === 'string' ? nftPicture(resolveIpfsUri(metadata[imageField] as string)) : undefined;
+  const imageUrl = imageField && typeof metadata[imageField] === 'string' ? outsideImageUrl(resolveIpfsUri(metadata[imageField] as string)) : undefined;
   if (!imageUrl) return null;
   const tokenId = String(at(token, 'tokenId') ?? '');
-  const thumb = typeof metadata.thumbnailUri === 'string' ? nftPicture(resolveIpfsUri(metadata.thumbnailUri)) : undefined;
+  const thumb = typeof metadata.thumbnailUri === 'string' ? outsideImageUrl(resolveIpfsUri(metadata.thumbnailUri)) : undefined;
   const alias = at(token, 'contract', 'alias');
   return {
     tokenId,

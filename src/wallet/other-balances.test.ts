@@ -161,19 +161,23 @@ describe('Solana', () => {
     const owner = randomAddress();
     const mint = solana.createMint({ decimals: 2 });
     solana.createTokenAccount({ owner, mint, amount: BigInt(12345) });
-    proxy.solanaTokenList = [{ address: mint, symbol: 'LOCAL', name: 'Local Token', decimals: 2, logoURI: 'http://icons.local/local.png' }, { address: 'x', symbol: '', logoURI: '' }];
+    proxy.solanaTokenList = [{ address: mint, symbol: 'LOCAL', name: 'Local Token', decimals: 2, logoURI: 'https://icons.example/local.png' }, { address: 'x', symbol: '', logoURI: '' }];
     try {
       const record = await fetchSolanaBalance(owner);
-      expect(record.tokens).toEqual([expect.objectContaining({ symbol: 'LOCAL', name: 'Local Token', balance: '123.45', logoUrl: 'http://icons.local/local.png' })]);
+      expect(record.tokens).toEqual([expect.objectContaining({ symbol: 'LOCAL', name: 'Local Token', balance: '123.45', logoUrl: 'https://icons.example/local.png' })]);
     } finally {
       proxy.solanaTokenList = [];
     }
   });
-  it('passes over a token-list entry whose logo is not a picture on the web', async () => {
+  it.each([
+    ['a content provider', 'content://media/external/images/1'],
+    ['a LAN host', 'http://icons.local/usdc.png'],
+    ['a private network address', 'https://192.168.0.2/usdc.png'],
+  ])('passes over a token-list entry whose logo is on %s', async (_, logoURI) => {
     const owner = randomAddress();
     const mint = solana.createMint({ decimals: 0 });
     solana.createTokenAccount({ owner, mint, amount: BigInt(4) });
-    proxy.solanaTokenList = [{ address: mint, symbol: 'USDC', name: 'USD Coin', decimals: 0, logoURI: 'content://media/external/images/1' }];
+    proxy.solanaTokenList = [{ address: mint, symbol: 'USDC', name: 'USD Coin', decimals: 0, logoURI }];
     try {
       expect((await fetchSolanaBalance(owner)).tokens).toEqual([expect.objectContaining({ symbol: `${mint.slice(0, 6)}...`, name: 'Unknown Token' })]);
       expect((await fetchSolanaBalance(owner)).tokens[0].logoUrl).toBeUndefined();

@@ -62,6 +62,18 @@ describe('enrichBalancesWithPrices', () => {
     expect(priced.celo.nativeIconUrl).toBeUndefined();
   });
 
+  // Every phone drawing the asset list would fetch the image the service names.
+  it.each([
+    ['a private network address', 'http://192.168.1.20/celo.png'],
+    ['a device name on the LAN', 'https://router.local/celo.png'],
+    ['the phone itself', 'http://localhost:8080/celo.png'],
+  ])('keeps no coin image on %s', async (_, image) => {
+    proxy.prices.coins.set('celo', { current_price: 1, image });
+    const priced = await enrichBalancesWithPrices({ celo: record('celo', 'CELO', '2') });
+    expect(priced.celo).toMatchObject({ nativeUsdValue: '2.00' });
+    expect(priced.celo.nativeIconUrl).toBeUndefined();
+  });
+
   it('prices tokens by platform and contract, keeps Solana mints in their case, and leaves tokens of "monad" unpriced', async () => {
     const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
     proxy.prices.tokens.set('base:0xabc0000000000000000000000000000000000001', { usd: 2, usd_24h_change: 3 });

@@ -3,7 +3,7 @@
 // from a price. Reads never fail; what cannot be read stays unpriced.
 import { priceApiBase } from './chains';
 import { getJson, isRecord } from './http';
-import { loadableImageUrl } from './image-urls';
+import { outsideImageUrl } from './image-urls';
 import type { ChainBalance, TokenBalance, WalletBalances } from './records';
 
 export const PRICE_CACHE_TTL_MS = 300_000;
@@ -91,7 +91,7 @@ export async function fetchNativeTokenPrices(symbols: readonly string[]): Promis
       working.set(symbol.toUpperCase(), {
         price: priceOf(coin.current_price) ?? 0,
         ...(num(coin.price_change_percentage_24h) !== undefined ? { change24h: num(coin.price_change_percentage_24h) } : {}),
-        ...(loadableImageUrl(coin.image) ? { iconUrl: coin.image as string } : {}),
+        ...(outsideImageUrl(coin.image) ? { iconUrl: coin.image as string } : {}),
       });
     }
     nativeCache = { map: new Map(working), storedAt: clock() };

@@ -2,7 +2,7 @@
 import { solanaRpcUrl, solanaTokenListUrl } from './chains';
 import { formatUnitsExact, formatUnitsFixed, parseInteger } from './amounts';
 import { getJson, isRecord, postJson } from './http';
-import { loadableImageUrl } from './image-urls';
+import { outsideImageUrl } from './image-urls';
 import { ChainReadError, rateLimited, readFailed, zeroRecord, type ChainBalance, type TokenBalance } from './records';
 import { SOLANA_BUILTIN_TOKENS, type SolanaTokenInfo } from './solana-tokens';
 
@@ -29,7 +29,7 @@ export async function getJupiterTokenList(): Promise<Map<string, SolanaTokenInfo
         if (Array.isArray(list)) {
           for (const entry of list) {
             if (!isRecord(entry) || typeof entry.address !== 'string') continue;
-            if (typeof entry.symbol !== 'string' || entry.symbol === '' || !loadableImageUrl(entry.logoURI)) continue;
+            if (typeof entry.symbol !== 'string' || entry.symbol === '' || !outsideImageUrl(entry.logoURI)) continue;
             map.set(entry.address, {
               address: entry.address,
               symbol: entry.symbol,
