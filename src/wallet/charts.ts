@@ -92,11 +92,14 @@ export function filterDataForTimeframe(pairs: readonly (readonly [number, number
   return thinned.map(([timestamp, price]) => ({ timestamp, price }));
 }
 
+// A series that starts at a price of 0 has no percentage change (the quotient is Infinity or NaN).
+const changePercent = (change: number, first: number) => (first > 0 ? (change / first) * 100 : 0);
+
 function summary(points: readonly PricePoint[]) {
   const prices = points.map((p) => p.price);
   const first = prices[0];
   const change = prices[prices.length - 1] - first;
-  return { minPrice: Math.min(...prices), maxPrice: Math.max(...prices), priceChange: change, priceChangePercent: (change / first) * 100 };
+  return { minPrice: Math.min(...prices), maxPrice: Math.max(...prices), priceChange: change, priceChangePercent: changePercent(change, first) };
 }
 
 // A point is a finite time and a price of at least 0; a figure such as 1e400 reads as Infinity.
@@ -186,7 +189,7 @@ export async function fetchOHLCData(symbol: string, timeframe: ChartTimeframe, c
       minPrice: Math.min(...candles.map((c) => c.low)),
       maxPrice: Math.max(...candles.map((c) => c.high)),
       priceChange: change,
-      priceChangePercent: (change / candles[0].open) * 100,
+      priceChangePercent: changePercent(change, candles[0].open),
     };
   } catch {
     return null;

@@ -210,6 +210,17 @@ describe('chart data', () => {
     expect(await fetchOHLCData('ETH', '1d')).toMatchObject({ minPrice: 1, maxPrice: 4, priceChange: 3 });
   });
 
+  // A change measured from a price of nothing has no percentage: the sheet would read +Infinity% or -NaN%.
+  it.each([
+    ['rises from', 0.5],
+    ['stays at', 0],
+  ])('gives a change of 0 %% for a series that %s a first price of 0', async (_, last) => {
+    proxy.prices.charts.set('ethereum', [[now - 2000, 0], [now - 1000, last]]);
+    proxy.prices.ohlc.set('ethereum', [[now - 2000, 0, 0.2, 0, 0.2], [now - 1000, 0.2, 0.5, 0, last]]);
+    expect(await fetchPriceHistory('ETH', '1d')).toMatchObject({ priceChange: last, priceChangePercent: 0 });
+    expect(await fetchOHLCData('ETH', '1d')).toMatchObject({ priceChange: last, priceChangePercent: 0 });
+  });
+
   it('reads points and candles answered out of order oldest first', async () => {
     // A fall from 3 to 1: the answer lists the newest first.
     proxy.prices.charts.set('ethereum', [[now - 1000, 1], [now - 2000, 2], [now - 3000, 3]]);
