@@ -119,6 +119,15 @@ describe('a failed multi-entry write leaves nothing half written', () => {
     expect(SecureStore.getItem(K.WARPCAST_WALLET_MNEMONIC)).toBeNull();
   });
 
+  it('keeps the earlier wallet and its phrase when the new wallet\'s key cannot be written', async () => {
+    await KS.storeWarpcastWallet({ address: '0xold', privateKey: 'old', mnemonic: 'old phrase', importedAt: 'then' });
+    SecureStore.setSecureStorageFault({ ops: ['set'], key: K.WARPCAST_WALLET_PRIVATE_KEY });
+    await expect(KS.storeWarpcastWallet({ address: '0xnew', privateKey: 'new', importedAt: 'now' })).rejects.toThrow();
+    SecureStore.setSecureStorageFault(null);
+    expect(await KS.getImportedWarpcastWallet()).toEqual({ address: '0xold', importedAt: 'then' });
+    expect(SecureStore.getItem(K.WARPCAST_WALLET_MNEMONIC)).toBe('old phrase');
+  });
+
   it.each([0, 1, 2, 3, 4, 5, 6, 8])('never shows a reader half of a pair being replaced (%i turns in)', async (offset) => {
     await KS.storePreKey('[1]', '[1]');
     const store = KS.storePreKey('[2]', '[2]');
@@ -273,10 +282,15 @@ describe('other entries', () => {
     expect(await KS.hasWarpcastWallet()).toBe(true);
   });
 
-  it('keeps a phrase from an earlier import when the new one has none', async () => {
-    await KS.storeWarpcastWallet({ address: '0xa', privateKey: 'k1', mnemonic: 'first phrase', importedAt: 'd1' });
-    await KS.storeWarpcastWallet({ address: '0xb', privateKey: 'k2', importedAt: 'd2' });
-    expect(SecureStore.getItem(K.WARPCAST_WALLET_MNEMONIC)).toBe('first phrase');
+  // The phrase belongs to one wallet: another wallet imported by its key alone must not inherit it.
+  it.each([
+    ['the same wallet again, by its key alone', '0xAbC1', 'first phrase'],
+    ['another wallet by its key alone', '0xb', null],
+  ])('on importing %s, keeps the stored phrase only if it is that wallet\'s', async (_, address, phrase) => {
+    await KS.storeWarpcastWallet({ address: '0xabc1', privateKey: 'k1', mnemonic: 'first phrase', importedAt: 'd1' });
+    await KS.storeWarpcastWallet({ address, privateKey: 'k2', importedAt: 'd2' });
+    expect(SecureStore.getItem(K.WARPCAST_WALLET_MNEMONIC)).toBe(phrase);
+    expect(await KS.getImportedWarpcastWallet()).toEqual({ address, importedAt: 'd2' });
     await KS.deleteWarpcastWallet();
     expect(SecureStore.getAllSecureKeysForTests()).toEqual([]);
   });

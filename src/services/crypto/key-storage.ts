@@ -195,23 +195,24 @@ async function removeAll(keys: readonly string[]): Promise<void> {
 }
 
 /**
- * Writes several entries so that the caller sees all of them or none: when one write fails,
- * the entries are put back as they were before and the failure is passed on.
+ * Writes several entries (and deletes others) so that the caller sees all of it or none: when one
+ * write or deletion fails, the entries are put back as they were before and the failure is passed on.
  */
-function writeAllOrNothing(entries: readonly (readonly [string, string])[]): Promise<void> {
+function writeAllOrNothing(entries: readonly (readonly [string, string])[], removals: readonly string[] = []): Promise<void> {
   return writeQueue.runExclusive(WRITE_QUEUE_KEY, async () => {
     const epoch = wipeEpoch;
-    const previous = await Promise.all(entries.map(([key]) => read(key)));
-    const results = await Promise.allSettled(entries.map(([key, value]) => write(key, value)));
+    const keys = [...entries.map(([key]) => key), ...removals];
+    const previous = await Promise.all(keys.map((key) => read(key)));
+    const results = await Promise.allSettled([...entries.map(([key, value]) => write(key, value)), ...removals.map((key) => remove(key))]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (!failed) return;
-    const restores = entries.map(([key], i) => {
+    const restores = keys.map((key, i) => {
       const before = previous[i];
       // After a wipe began, "as it was" means gone.
       return before === null || epoch !== wipeEpoch ? remove(key) : write(key, before);
     });
     const restored = await Promise.allSettled(restores);
-    const stuck = entries.filter((_, i) => restored[i].status === 'rejected').map(([key]) => key);
+    const stuck = keys.filter((_, i) => restored[i].status === 'rejected');
     if (stuck.length > 0) log.warn('could not restore entries after a failed write:', stuck.join(', '));
     throw failed.reason;
   });
@@ -540,9 +541,16 @@ export async function storeWarpcastWallet(wallet: WarpcastWalletInput): Promise<
     [K.WARPCAST_WALLET_PRIVATE_KEY, wallet.privateKey],
     [K.WARPCAST_WALLET_IMPORTED_AT, wallet.importedAt],
   ];
-  // Without a phrase, one stored by an earlier import stays.
-  if (wallet.mnemonic) entries.push([K.WARPCAST_WALLET_MNEMONIC, wallet.mnemonic]);
-  await writeAllOrNothing(entries);
+  if (wallet.mnemonic) {
+    entries.push([K.WARPCAST_WALLET_MNEMONIC, wallet.mnemonic]);
+    await writeAllOrNothing(entries);
+    return;
+  }
+  // Without a phrase, one stored earlier stays only while it is this wallet's: the phrase of a
+  // wallet this import replaces is a secret nothing needs any more.
+  const earlier = await read(K.WARPCAST_WALLET_ADDRESS);
+  const sameWallet = earlier !== null && earlier.toLowerCase() === wallet.address.toLowerCase();
+  await writeAllOrNothing(entries, sameWallet ? [] : [K.WARPCAST_WALLET_MNEMONIC]);
 }
 
 /** Address and date of the imported wallet; its key is never returned here. */
