@@ -203,6 +203,58 @@ describe('replies and edits', () => {
   });
 });
 
+describe('an edit of a message no longer in the loaded pages', () => {
+  // Its date is read from the store first; the composer kept the text and the edit bar meanwhile,
+  // so a second press sent the edit again and, with edit history on, stored a second version.
+  it('is sent once however often send is pressed while the stored copy is read', async () => {
+    const messages = [post('o1', ME, Date.now() - 1000)];
+    const base = memoryStorage(messages);
+    const saved: string[] = [];
+    const storage = {
+      ...base,
+      getConversation: async () => ({ conversationId: CONV, saveEditHistory: true }),
+      saveMessage: async (m: Message) => {
+        saved.push(m.messageId);
+        await base.saveMessage(m);
+      },
+    } as unknown as StorageAdapter;
+    renderArea(messages, { storage });
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'text o1, fixed');
+    act(() => {
+      env.queryClient.setQueryData(directMessagesKey(PEER), { pages: [{ messages: [], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+    });
+    await waitFor(() => expect(screen.queryByTestId('message-row-o1')).toBeNull());
+    fireEvent.press(screen.getByTestId('send-button'));
+    fireEvent.press(screen.getByTestId('send-button'));
+    await waitFor(() => expect(screen.queryByTestId('edit-bar')).toBeNull());
+    await waitFor(() => expect(env.queryClient.isMutating()).toBe(0));
+    await waitFor(() => expect((messages[0].content as { text?: string }).text).toBe('text o1, fixed'));
+    expect(saved).toEqual(['o1']);
+    expect(messages[0].edits).toHaveLength(1);
+    expect(screen.getByTestId('message-input-field').props.value).toBe('');
+  });
+
+  it('when the stored copy is past the edit window, gives the text back in edit mode', async () => {
+    const messages = [post('o1', ME, Date.now() - 1000)];
+    renderArea(messages);
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'text o1, fixed');
+    messages[0] = { ...messages[0], createdDate: Date.now() - 16 * 60_000 };
+    act(() => {
+      env.queryClient.setQueryData(directMessagesKey(PEER), { pages: [{ messages: [], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+    });
+    await waitFor(() => expect(screen.queryByTestId('message-row-o1')).toBeNull());
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(await screen.findByText('This message can no longer be edited.')).toBeTruthy();
+    expect(screen.getByTestId('edit-bar')).toBeTruthy();
+    expect(screen.getByTestId('message-input-field').props.value).toBe('text o1, fixed');
+    expect((messages[0].content as { text?: string }).text).toBe('text o1');
+  });
+});
+
 // The peer's "remove-message", applied by the inbound rules to this chat's cache and store.
 async function peerRemoves(storage: StorageAdapter, messageId: string) {
   const handler = new DirectContentHandler({

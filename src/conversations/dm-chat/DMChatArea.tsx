@@ -7,6 +7,7 @@ import { View } from 'react-native';
 
 import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
 import { haptics, useToast } from '@/components';
+import type { Message } from '@/core/messages';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
@@ -185,18 +186,29 @@ export function DMChatArea(props: DMChatAreaProps) {
     const trimmed = text.trim();
     if (action === 'none') return;
     if (action === 'edit' && editing) {
-      const loaded = flat.find((m) => m.messageId === editing.messageId);
-      const stored = loaded
-        ? null
-        : await storage.getMessage({ spaceId: recipientAddress, channelId: recipientAddress, messageId: editing.messageId }).catch(() => undefined);
-      const createdDate = editCreatedDate(flat, editing.messageId, stored);
+      const target = editing;
+      const loaded = flat.find((m) => m.messageId === target.messageId);
+      let stored: Message | null | undefined = null;
+      if (!loaded) {
+        // The store is read first: the composer is emptied before, so a press meanwhile does not
+        // send the edit a second time.
+        setText('');
+        setEditing(null);
+        stored = await storage.getMessage({ spaceId: recipientAddress, channelId: recipientAddress, messageId: target.messageId }).catch(() => undefined);
+      }
+      const createdDate = editCreatedDate(flat, target.messageId, stored);
       if (createdDate === null || !withinEditWindow(createdDate, Date.now())) {
         showToast({ type: 'error', title: 'Edit Failed', message: EDIT_REFUSED });
+        // The refused text goes back unless something else was begun meanwhile.
+        if (!loaded && leaving.current.id === conversationId && leaving.current.text === '') {
+          setText(text);
+          setEditing(target);
+        }
         return;
       }
       haptics.light();
       editMessage.mutate(
-        { conversationId, recipientAddress, messageId: editing.messageId, newText: trimmed, originalCreatedDate: createdDate },
+        { conversationId, recipientAddress, messageId: target.messageId, newText: trimmed, originalCreatedDate: createdDate },
         { onError: (error) => showToast({ type: 'error', title: 'Edit Failed', message: error.message }) },
       );
       setText('');
