@@ -16,7 +16,7 @@ export interface ConversationsUser {
   farcaster?: { fid?: number; username?: string; pfpUrl?: string };
 }
 
-export type ConversationStorage = Pick<StorageAdapter, 'getConversations' | 'getConversation' | 'saveConversation' | 'deleteConversation'>;
+export type ConversationStorage = Pick<StorageAdapter, 'getConversations' | 'getConversation' | 'saveConversation' | 'deleteConversation' | 'updateConversation'>;
 
 export interface ConversationsSession {
   user: ConversationsUser | null;

@@ -5,6 +5,7 @@ import { queryKeys } from '@/core/queries/query-keys';
 import { mergeConversationSettings, setConversationSetting, type ConversationSettingsMap } from '@/core/settings';
 import { logger } from '@/core/utils/logger';
 import { createKVStore } from '@/platform/kv-store';
+import { getConversationSync, MMKVAdapter } from '@/storage/adapter';
 
 import type { ConversationStorage } from './session';
 import {
@@ -188,6 +189,32 @@ describe('the legacy migration', () => {
       b: { readReceipts: true, updatedAt: 1 },
       c: { isRepudiable: false, updatedAt: 5000 },
     });
+  });
+
+  // The sweep read a record and wrote it back cleaned one step later: a message stored in that
+  // step had its preview and time put back to the older copy's.
+  it('keeps what a message arriving while a record is cleaned wrote into it', async () => {
+    const cache = createKVStore({ id: `settings-test-${++n}/parley-cache` });
+    const adapter = new MMKVAdapter({ cache });
+    await adapter.saveConversation(conv('a', { saveEditHistory: true, lastMessagePreview: 'older', timestamp: 10 }));
+    // The inbound pipeline's write lands on the first step after the sweep reads the record.
+    const read = cache.getString.bind(cache);
+    let arrived = false;
+    jest.spyOn(cache, 'getString').mockImplementation((key: string) => {
+      const value = read(key);
+      if (key === 'conversation:a' && !arrived) {
+        arrived = true;
+        queueMicrotask(() => void adapter.saveConversation({ ...getConversationSync('a', cache)!, lastMessagePreview: 'newer', timestamp: 20 }));
+      }
+      return value;
+    });
+    const { deps } = makeDeps([]);
+    await loadConversationSettings(ME, { ...deps, storage: adapter }).migration;
+    expect(arrived).toBe(true);
+    const record = await adapter.getConversation('a');
+    expect(record).toMatchObject({ lastMessagePreview: 'newer', timestamp: 20 });
+    expect(record).not.toHaveProperty('saveEditHistory');
+    expect((await adapter.getConversations({ type: 'direct' })).conversations).toEqual([record]);
   });
 });
 

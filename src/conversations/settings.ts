@@ -5,6 +5,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
+import type { Conversation } from '@/core/conversations';
 import { queryKeys } from '@/core/queries/query-keys';
 import { mergeConversationSettings, setConversationSetting, type ConversationSettingsMap } from '@/core/settings';
 import { logger } from '@/core/utils/logger';
@@ -154,12 +155,21 @@ export async function migrateLegacySettings(address: string, deps: SettingsDeps)
       // The merge answers once published; a change made meanwhile is in memory and newer.
       if (state.address === address) publish({ settings: mergeConversationSettings(state.settings, merged) });
     }
-    for (const id of noted) {
-      const record = await deps.storage.getConversation(id);
-      if (!record) continue;
+    const clean = (record: Conversation | undefined): Conversation | null => {
+      if (!record) return null;
       const cleaned = { ...record };
       for (const field of LEGACY_SETTING_FIELDS) delete cleaned[field];
-      await deps.storage.saveConversation(cleaned);
+      return cleaned;
+    };
+    for (const id of noted) {
+      // Read and written in one step where the store can: a message stored between the two kept
+      // the older copy's preview and time.
+      if (deps.storage.updateConversation) {
+        await deps.storage.updateConversation(id, clean);
+        continue;
+      }
+      const cleaned = clean(await deps.storage.getConversation(id));
+      if (cleaned) await deps.storage.saveConversation(cleaned);
     }
     if (noted.length > 0) {
       await deps.queryClient?.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });

@@ -86,6 +86,8 @@ export interface StorageAdapter {
   getConversations(query: ConversationQuery): Promise<ConversationPage>;
   getConversation(conversationId: string): Promise<Conversation | undefined>;
   saveConversation(conversation: Conversation): Promise<void>;
+  /** Reads the record and writes what `change` makes of it (nothing for null), with no other write between. */
+  updateConversation?(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void>;
   deleteConversation(conversationId: string): Promise<void>;
   getUserConfig(address: string): Promise<StoredUserConfig | undefined>;
   saveUserConfig(config: StoredUserConfig): Promise<void>;

@@ -146,6 +146,16 @@ export class MMKVAdapter implements StorageAdapter {
   }
 
   async saveConversation(conversation: Conversation): Promise<void> {
+    this.putConversation(conversation);
+  }
+
+  /** Reads the record and writes what `change` makes of it (nothing for null), with no other write between. */
+  async updateConversation(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void> {
+    const next = change(getConversationSync(conversationId, this.cache));
+    if (next) this.putConversation(next);
+  }
+
+  private putConversation(conversation: Conversation): void {
     this.writeJson(cacheKeys.conversation(conversation.conversationId), conversation);
     const listKey = cacheKeys.conversations(conversation.type);
     const list = this.readList<Conversation>(listKey);
