@@ -146,6 +146,22 @@ describe('the recipient and its lookup', () => {
     expect(await screen.findByText(`@bob → ${bobAddress.slice(0, 8)}...${bobAddress.slice(-6)}`)).toBeTruthy();
   });
 
+  // An answer that is no name record said nothing at all: "Start Chat" stayed greyed out with no
+  // line saying why.
+  it.each([['null'], ['"bob"'], ['[]']])('an answer of %s is a name not found, with "Retry"', async (answer) => {
+    const remove = names.override('GET', '/resolve/bob', (_req, res) => void res.writeHead(200, { 'Content-Type': 'application/json' }).end(answer));
+    try {
+      mount();
+      type('@bob');
+      expect(await screen.findByText('@bob not found')).toBeTruthy();
+      expect(screen.getByLabelText('Retry lookup')).toBeTruthy();
+      expect(screen.queryByText(/registered but not publicly resolvable/)).toBeNull();
+      expect(startDisabled()).toBe(true);
+    } finally {
+      remove();
+    }
+  });
+
   it('the clear button empties the text', () => {
     mount();
     type('@alice');

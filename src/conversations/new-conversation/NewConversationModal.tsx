@@ -35,6 +35,10 @@ function addressFromKey(resolveKey: unknown): string | null {
   }
 }
 
+function isNameRecord<T>(answer: T): answer is T & { resolveKey?: unknown } {
+  return typeof answer === 'object' && answer !== null && !Array.isArray(answer);
+}
+
 function useKnownConversations(): Conversation[] {
   const queryClient = useQueryClient();
   const data = queryClient.getQueryData<InfiniteData<ConversationPage>>(queryKeys.conversations.all('direct'));
@@ -72,7 +76,9 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   // Asked afresh each time: a name made resolvable a moment ago must not meet the cached answer
   // from before, which the stored cache even carries across a reload.
   const lookup = useQuery({ ...vnsQueries.resolveName(lookupName, { enabled: lookupName.length > 0 }), staleTime: 0 });
-  const resolvedAddress = useMemo(() => (lookup.data ? addressFromKey(lookup.data.resolveKey) : null), [lookup.data]);
+  // Only a name record is an answer; anything else (null, a bare text, a list) says the name is not known.
+  const record = isNameRecord(lookup.data) ? lookup.data : null;
+  const resolvedAddress = useMemo(() => (record ? addressFromKey(record.resolveKey) : null), [record]);
   const known = useKnownConversations();
   const state = recipientState({
     text,
@@ -137,9 +143,9 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
           <Text style={[styles.bannerText, { color: success }]}>{`@${name} → ${bannerAddress(resolvedAddress)}`}</Text>
         </View>
       );
-    } else if (lookup.data) {
+    } else if (record) {
       lookupLine = <Text style={[styles.errorLine, { color: danger }]}>{`@${name} is registered but not publicly resolvable`}</Text>;
-    } else if (lookup.isError) {
+    } else if (lookup.isError || lookup.isSuccess) {
       lookupLine = (
         <View style={styles.row}>
           <Text style={[styles.errorLine, { color: danger, flex: 1 }]}>{`@${name} not found`}</Text>
