@@ -1,5 +1,4 @@
 // The app's space store as space administration reads and writes it.
-import { createKVStore, type KVStore } from '@/platform/kv-store';
 import {
   deleteSpace,
   deleteSpaceKey,
@@ -11,7 +10,7 @@ import {
   saveSpaceKey,
 } from '@/services/config/spaceStorage';
 
-import type { SpaceAdminStore, UnsentSpaceUpdates } from './space-admin';
+import type { SpaceAdminStore } from './space-admin';
 import type { SpaceRecord } from './types';
 
 export const appSpaceAdminStore: SpaceAdminStore = {
@@ -31,13 +30,5 @@ export const appSpaceAdminStore: SpaceAdminStore = {
 };
 
 
-let unsentStore: KVStore | null = null;
-const unsent = () => (unsentStore ??= createKVStore({ id: 'parley-space-unsent-updates' }));
-
-/** On disk, so a change whose broadcast never went out is sent after a restart too. */
-export const appUnsentSpaceUpdates: UnsentSpaceUpdates = {
-  mark: (spaceId) => unsent().set(spaceId, true),
-  clear: (spaceId) => unsent().remove(spaceId),
-  has: (spaceId) => unsent().getBoolean(spaceId) === true,
-  list: () => unsent().getAllKeys(),
-};
+// Shared with the channel bindings, which send the same record.
+export { appUnsentSpaceUpdates } from '@/services/space';

@@ -7,14 +7,14 @@ import { createKVStore } from '@/platform/kv-store';
 import { ParleyMobileClient } from '@/services/api';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { MemberMutes, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { ChannelBindings, MemberMutes, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
 
 import { signedHubAdd, signedSpaceRegistration } from '../../tools/parley-api-double/fixtures';
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { makeSharedSpaceKeys, memberStore, MemorySpaceStore, type SharedSpaceKeys } from '../services/space/__fixtures__/space-keys';
 
 import { getDefaultRoleColor, getRoleColorHex, withResolvedColor } from './role-colors';
-import { applyMuteRecord, groupDeletionBlocker, SPACE_ADMIN_ERRORS, SpaceAdmin, type SpaceAdminSocket, type SpaceAdminStore } from './space-admin';
+import { applyMuteRecord, groupDeletionBlocker, memoryUnsentSpaceUpdates, SPACE_ADMIN_ERRORS, SpaceAdmin, type SpaceAdminSocket, type SpaceAdminStore } from './space-admin';
 import { hubStatementBytes } from './signed-bytes';
 import type { SpaceChannelRecord, SpaceRecord } from './types';
 
@@ -114,11 +114,23 @@ async function device(options: { owner?: boolean; config?: boolean } = {}) {
   const client = new ParleyMobileClient(api.url);
   const mutes = new MemberMutes(createKVStore({ id: `admin-mutes-${++counter}` }), now);
   const configRemovals: string[] = [];
+  const unsent = memoryUnsentSpaceUpdates();
+  const hooks = { afterBroadcast: null as (() => void) | null };
+  const broadcast = async (space: SpaceRecord) => {
+    const result = await new SpaceUpdateBroadcaster({ keys: store, api: () => client, messages, now }).broadcastSpaceUpdate(space);
+    const after = hooks.afterBroadcast;
+    hooks.afterBroadcast = null;
+    after?.();
+    return result;
+  };
+  // The picker's bindings on the same device: same records, keys and unsent marks.
+  const bindings = new ChannelBindings({ store: createKVStore({ id: `admin-bindings-${++counter}` }), spaces: store, keys: store, unsent, broadcastSpaceUpdate: (space) => broadcast(space as SpaceRecord), now });
   const admin = new SpaceAdmin({
     store,
     socket,
+    unsent,
     crypto: () => new NativeCryptoProvider(),
-    broadcastSpaceUpdate: (space) => new SpaceUpdateBroadcaster({ keys: store, api: () => client, messages, now }).broadcastSpaceUpdate(space),
+    broadcastSpaceUpdate: broadcast,
     postHubDelete: (body, o) => client.postHubDelete(body, o),
     removeSpaceFromConfig: async (_address, spaceId) => {
       configRemovals.push(spaceId);
@@ -128,7 +140,7 @@ async function device(options: { owner?: boolean; config?: boolean } = {}) {
     currentAddress: () => 'QmAlice',
     now,
   });
-  return { admin, store, socket, clock, mutes, inbox: base.inbox, configRemovals };
+  return { admin, bindings, hooks, store, socket, clock, mutes, inbox: base.inbox, configRemovals };
 }
 
 async function unseal(frame: string): Promise<{ type: string; payload: { type: string; message: Record<string, unknown> } }> {
@@ -248,6 +260,66 @@ describe('save and broadcast', () => {
     expect(JSON.parse(bytesToString(opened))).toMatchObject({ spaceName: 'Orchard', description: 'fruit' });
     // Sent: a later connection queues nothing.
     expect(admin.resendUnsentUpdates()).toEqual([]);
+  });
+
+  describe('linked channels', () => {
+    const path = () => `/spaces/${shared.spaceId}/manifest`;
+    async function sentRecord(): Promise<SpaceRecord> {
+      const manifest = spacesOf(api.state).manifests.get(shared.spaceId) as unknown as { space_manifest: string; ephemeral_public_key: string };
+      const opened = await provider.decryptInboxMessage({
+        inbox_private_key: hexToBytes(shared.config.privateKey),
+        ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key),
+        ciphertext: JSON.parse(manifest.space_manifest),
+      });
+      return JSON.parse(bytesToString(opened)) as SpaceRecord;
+    }
+
+    it('a failed broadcast of the linked channels is sent again on the next connection', async () => {
+      const { admin, bindings, socket } = await device({ owner: true });
+      const restore = api.failRoute('POST', path(), { status: 500, times: 1 });
+      try {
+        bindings.updateSpaceBindings(shared.spaceId, ['music'], (p) => socket.enqueueOutbound(p));
+        await socket.drain();
+      } finally {
+        restore();
+      }
+      expect(spacesOf(api.state).manifests.size).toBe(0);
+      expect(admin.resendUnsentUpdates()).toEqual([shared.spaceId]);
+      await socket.drain();
+      expect(socket.sent).toHaveLength(1);
+      expect((await sentRecord()).linkedFarcasterChannels).toEqual(['music']);
+      expect(admin.resendUnsentUpdates()).toEqual([]);
+    });
+
+    it('channels linked while an earlier update is on its way are not lost when their own send fails', async () => {
+      const { admin, bindings, hooks, socket, clock } = await device({ owner: true });
+      await admin.updateSpace({ spaceId: shared.spaceId, spaceName: 'Orchard' });
+      let restore = () => undefined as void;
+      hooks.afterBroadcast = () => {
+        clock.now += 1000;
+        bindings.updateSpaceBindings(shared.spaceId, ['music'], (p) => socket.enqueueOutbound(p));
+        restore = api.failRoute('POST', path(), { status: 500, times: 1 });
+      };
+      try {
+        await socket.drain();
+      } finally {
+        restore();
+      }
+      expect((await sentRecord()).linkedFarcasterChannels).toBeUndefined();
+      expect(admin.resendUnsentUpdates()).toEqual([shared.spaceId]);
+      await socket.drain();
+      expect(await sentRecord()).toMatchObject({ spaceName: 'Orchard', linkedFarcasterChannels: ['music'] });
+    });
+
+    it('a member without the owner key keeps the record\'s date and marks nothing to send', async () => {
+      const { admin, bindings, store, socket } = await device({ owner: false });
+      bindings.updateSpaceBindings(shared.spaceId, ['music'], (p) => socket.enqueueOutbound(p));
+      await socket.drain();
+      // An owner's update older than this local change must still apply here.
+      expect(store.getSpace(shared.spaceId)).toMatchObject({ linkedFarcasterChannels: ['music'], modifiedDate: T0 });
+      expect(socket.sent).toEqual([]);
+      expect(admin.resendUnsentUpdates()).toEqual([]);
+    });
   });
 
   it('two changes queued together go out as one broadcast of the latest record', async () => {

@@ -8,8 +8,7 @@ import { storageDurable } from '@/platform/durability';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
-import type { MemberMutes, MuteRecord, SpaceSendResult, SpaceMuteArgs } from '@/services/space';
-import { frameText } from '@/services/space';
+import { frameText, memoryUnsentSpaceUpdates, queueUnsentBroadcast, type MemberMutes, type MuteRecord, type SpaceMuteArgs, type SpaceSendResult, type UnsentSpaceUpdates } from '@/services/space';
 
 import { newRoleId } from './records';
 import { getDefaultRoleColor } from './role-colors';
@@ -88,27 +87,7 @@ export interface SpaceAdminOptions {
   durable?: () => Promise<void>;
 }
 
-/**
- * Marks of the spaces whose latest record is saved here but not yet broadcast. A mark stays until
- * a broadcast of the stored record went out, so a failed one is sent again on a later connection
- * instead of leaving members on the old record.
- */
-export interface UnsentSpaceUpdates {
-  mark(spaceId: string): void;
-  clear(spaceId: string): void;
-  has(spaceId: string): boolean;
-  list(): string[];
-}
-
-export function memoryUnsentSpaceUpdates(): UnsentSpaceUpdates {
-  const marks = new Set<string>();
-  return {
-    mark: (spaceId) => void marks.add(spaceId),
-    clear: (spaceId) => void marks.delete(spaceId),
-    has: (spaceId) => marks.has(spaceId),
-    list: () => [...marks],
-  };
-}
+export { memoryUnsentSpaceUpdates, type UnsentSpaceUpdates } from '@/services/space';
 
 export interface AddRoleInput { spaceId: string; displayName: string; roleTag: string; color?: string | null; permissions?: string[] | null; isPublic?: boolean | null }
 export interface UpdateRoleInput { spaceId: string; roleId: string; displayName?: string | null; roleTag?: string | null; color?: string | null; permissions?: string[] | null; isPublic?: boolean | null }
@@ -198,23 +177,12 @@ export class SpaceAdmin {
     this.queueBroadcast(space.spaceId);
   }
 
-  /**
-   * Queues the broadcast of the stored record. It sends the record as stored when it runs, so a
-   * task queued before a later change carries that change too, and a task that finds the mark
-   * gone (an earlier one sent the latest) sends nothing. A failed send keeps the mark.
-   */
   private queueBroadcast(spaceId: string): void {
-    this.o.socket.enqueueOutbound(async () => {
-      if (!this.unsent.has(spaceId)) return [];
-      const space = this.o.store.getSpace(spaceId);
-      if (!space) {
-        this.unsent.clear(spaceId);
-        return [];
-      }
-      const result = await this.o.broadcastSpaceUpdate(space);
-      // A change saved while this one was on its way is still to be sent.
-      if (this.o.store.getSpace(spaceId)?.modifiedDate === space.modifiedDate) this.unsent.clear(spaceId);
-      return result ? [result.wsEnvelope] : [];
+    queueUnsentBroadcast(spaceId, {
+      getSpace: (id) => this.o.store.getSpace(id),
+      unsent: this.unsent,
+      enqueueOutbound: (producer) => this.o.socket.enqueueOutbound(producer),
+      broadcastSpaceUpdate: (space) => this.o.broadcastSpaceUpdate(space),
     });
   }
 

@@ -5,8 +5,9 @@ import type { KVStore } from '@/platform/kv-store';
 import type { Space } from '@/core/spaces';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
-import { appSpaceRecords, type SpaceRecordSource } from './space-keys';
+import { appSpaceKeys, appSpaceRecords, hasBothHalves, type SpaceKeySource, type SpaceRecordSource } from './space-keys';
 import { getSpaceUpdateBroadcaster, type SpaceUpdateResult } from './space-update';
+import { appUnsentSpaceUpdates, memoryUnsentSpaceUpdates, queueUnsentBroadcast, type UnsentSpaceUpdates } from './unsent-updates';
 
 export const CHANNEL_BINDINGS_STORE_ID = 'parley-space-channel-bindings';
 
@@ -21,19 +22,29 @@ export type EnqueueOutbound = (prepareMessage: () => Promise<string[]>) => void;
 export interface ChannelBindingsOptions {
   store: KVStore;
   spaces?: SpaceRecordSource;
+  keys?: SpaceKeySource;
+  /** The same marks as the other changes of the space record, so a failed send is sent again. */
+  unsent?: UnsentSpaceUpdates;
   /** The space update broadcast, called inside the outbound task. */
   broadcastSpaceUpdate: (space: Space) => Promise<SpaceUpdateResult | null>;
+  now?: () => number;
 }
 
 export class ChannelBindings {
   private readonly store: KVStore;
   private readonly spaces: SpaceRecordSource;
+  private readonly keys: SpaceKeySource;
+  private readonly unsent: UnsentSpaceUpdates;
   private readonly broadcast: (space: Space) => Promise<SpaceUpdateResult | null>;
+  private readonly now: () => number;
 
   constructor(options: ChannelBindingsOptions) {
     this.store = options.store;
     this.spaces = options.spaces ?? appSpaceRecords;
+    this.keys = options.keys ?? appSpaceKeys;
+    this.unsent = options.unsent ?? memoryUnsentSpaceUpdates();
     this.broadcast = options.broadcastSpaceUpdate;
+    this.now = options.now ?? Date.now;
   }
 
   private read(key: string): string[] {
@@ -76,11 +87,24 @@ export class ChannelBindings {
     this.setSpaceBindings(spaceId, list);
     const space = this.spaces.getSpace(spaceId);
     if (!space) return;
-    const updated: Space = { ...space, linkedFarcasterChannels: [...list] };
-    this.spaces.saveSpace(updated);
-    enqueueOutbound(async () => {
-      const result = await this.broadcast(updated);
-      return result ? [result.wsEnvelope] : [];
+    if (!hasBothHalves(this.keys.getSpaceKey(spaceId, 'owner'))) {
+      // Only this device's copy changes: its date stays, so the owner's next update still applies.
+      const updated: Space = { ...space, linkedFarcasterChannels: [...list] };
+      this.spaces.saveSpace(updated);
+      enqueueOutbound(async () => {
+        const result = await this.broadcast(updated);
+        return result ? [result.wsEnvelope] : [];
+      });
+      return;
+    }
+    // The owner's change is a new version of the record, sent and resent like any other.
+    this.spaces.saveSpace({ ...space, linkedFarcasterChannels: [...list], modifiedDate: this.now() });
+    this.unsent.mark(spaceId);
+    queueUnsentBroadcast(spaceId, {
+      getSpace: (id) => this.spaces.getSpace(id),
+      unsent: this.unsent,
+      enqueueOutbound,
+      broadcastSpaceUpdate: this.broadcast,
     });
   };
 }
@@ -92,6 +116,7 @@ export function getChannelBindings(): ChannelBindings {
   if (!shared) {
     shared = new ChannelBindings({
       store: createMirroredMMKV({ id: CHANNEL_BINDINGS_STORE_ID }),
+      unsent: appUnsentSpaceUpdates,
       broadcastSpaceUpdate: (space) => getSpaceUpdateBroadcaster().broadcastSpaceUpdate(space),
     });
   }

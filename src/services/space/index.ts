@@ -13,6 +13,7 @@ export * from './device-key-statements';
 export * from './space-verification';
 export * from './member-mutes';
 export * from './channel-bindings';
+export * from './unsent-updates';
 export * from './space-update';
 export * from './profile-announce-gate';
 export * from './profile-broadcast';

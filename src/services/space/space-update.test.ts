@@ -152,7 +152,7 @@ describe('channel bindings', () => {
   function bindings(store: MemorySpaceStore) {
     const kv = createKVStore({ id: `bindings-${++counter}` });
     store.saveSpace(space);
-    return { kv, bindings: new ChannelBindings({ store: kv, spaces: store, broadcastSpaceUpdate: broadcaster(store).broadcastSpaceUpdate }) };
+    return { kv, bindings: new ChannelBindings({ store: kv, spaces: store, keys: store, broadcastSpaceUpdate: broadcaster(store).broadcastSpaceUpdate }) };
   }
 
   it('a channel list replaces the space list; an empty one falls back to it', async () => {
