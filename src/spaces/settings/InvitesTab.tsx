@@ -6,6 +6,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { setStringAsync } from '@/platform/clipboard';
 import { showAlert } from '@/platform/alert';
+import { getSpace } from '@/services/config/spaceStorage';
 import { radius, space, useTheme } from '@/theme';
 
 import { getShortenedInviteLink } from '../invite/invite-links';
@@ -82,6 +83,9 @@ export function InvitesTab({ space: stored, invite, onInviteChange, onShare }: I
     raiseCopied();
   };
 
+  // The store, not the sheet's copy: a public link made in this opening is not in the copy.
+  const storedInviteUrl = () => (getSpace(spaceId) as SpaceRecord | null)?.inviteUrl ?? stored.inviteUrl;
+
   const kindButton = (kind: 'private' | 'public', label: string, icon: string) => {
     const on = selected === kind;
     return (
@@ -89,7 +93,7 @@ export function InvitesTab({ space: stored, invite, onInviteChange, onShare }: I
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ selected: on }}
-        onPress={() => onInviteChange((s) => selectInviteKind(s, kind, stored.inviteUrl))}
+        onPress={() => onInviteChange((s) => selectInviteKind(s, kind, storedInviteUrl()))}
         style={{ flex: 1, flexDirection: 'row', gap: space(6), alignItems: 'center', justifyContent: 'center', paddingVertical: space(9), borderRadius: radius(8), backgroundColor: on ? c.primary : 'transparent' }}
       >
         <IconSymbol name={icon} size={15} color={on ? '#ffffff' : c.textSubtle} />

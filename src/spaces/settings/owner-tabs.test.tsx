@@ -14,7 +14,7 @@ import { configureAlertBackend } from '@/platform/alert';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend } from '@/platform/image';
 import type { RealtimeCore } from '@/realtime/realtime-core';
-import { getSpace } from '@/services/config/spaceStorage';
+import { getSpace, saveSpace } from '@/services/config/spaceStorage';
 
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
@@ -53,7 +53,11 @@ beforeEach(() => {
       },
       generatePublicInviteLink: async () => {
         generated.push('public');
-        return { inviteLink: `http://localhost:8081/invite/#spaceId=${SPACE_ID}&configKey=fresh`, isPublic: true };
+        const inviteLink = `http://localhost:8081/invite/#spaceId=${SPACE_ID}&configKey=fresh`;
+        // As the generator does: the new public link becomes the stored space's.
+        const current = getSpace(SPACE_ID);
+        if (current) saveSpace({ ...current, inviteUrl: inviteLink });
+        return { inviteLink, isPublic: true };
       },
     } as unknown as InviteGenerator,
   });
@@ -320,6 +324,20 @@ describe('the Invites tab', () => {
     expect(window?.props).toMatchObject({ visible: true, testID: 'share-invite-window' });
     expect(screen.getByText('Share invite')).toBeTruthy();
     closeSheet();
+  });
+
+  it('a public link made in this opening shows again after One-Time and Public Link, without generating again', async () => {
+    storeSpace();
+    show('Invites');
+    fireEvent.press(await screen.findByLabelText('Public Link'));
+    fireEvent.press(screen.getByTestId('invites-generate'));
+    expect(await screen.findByTestId('invites-link')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('One-Time'));
+    expect(screen.queryByTestId('invites-link')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Public Link'));
+    expect(screen.getByTestId('invites-link')).toBeTruthy();
+    expect(screen.getByLabelText('Link not working? Republish it')).toBeTruthy();
+    expect(generated).toEqual(['public']);
   });
 
   it('generates a one-time link that offers "New link" and never "Republish"', async () => {
