@@ -21,6 +21,7 @@ export function appDirectoryDeps(): DirectorySubmitDeps {
       const key = getSpaceKey(spaceId, 'owner');
       return key?.publicKey && key.privateKey ? { publicKey: key.publicKey, privateKey: key.privateKey } : null;
     },
+    readConfigKey: (spaceId) => getSpaceKey(spaceId, 'config')?.privateKey || null,
     signEd448: (key, message) => new NativeCryptoProvider().signEd448(key, message),
     fetch: (input, init) => fetch(input, init),
     now: () => Date.now(),

@@ -173,6 +173,7 @@ describe('directory submission', () => {
     return {
       baseUrl: api.url,
       readStoredSpace: () => ({ inviteUrl: '' }),
+      readConfigKey: () => 'ab'.repeat(32),
       readOwnerKey: () => ({ publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex }),
       signEd448: (key, message) => new NativeCryptoProvider().signEd448(key, message),
       fetch: async (url, init) => {
@@ -215,6 +216,9 @@ describe('directory submission', () => {
     ['no owner key', { readOwnerKey: () => null }, publicLink, 'Space owner key not found. You may not be the owner of this space.'],
     ['only a one-time link on show', {}, oneTimeLink, 'Space must have a public invite link. Create one in the Invites tab first.'],
     ['only the link a kick stored, which carries the new config key', { readStoredSpace: () => ({ inviteUrl: kickedLink }) }, oneTimeLink, 'Space must have a public invite link. Create one in the Invites tab first.'],
+    // After a kick the config key is the one the kick stored: a link made before it opens nothing.
+    ['only a public link made before a kick changed the config key', { readStoredSpace: () => ({ inviteUrl: kickedLink }), readConfigKey: () => 'cd'.repeat(56) }, publicLink, 'Space must have a public invite link. Create one in the Invites tab first.'],
+    ['only a public link of another space', {}, publicLink.replace(space.address, makeEd448Identity().address), 'Space must have a public invite link. Create one in the Invites tab first.'],
     ['a refusal whose body is not JSON', { fetch: (async () => new Response('oops', { status: 500 })) as typeof fetch }, publicLink, 'Failed: 500'],
     ['a refusal with an error text', { fetch: (async () => new Response(JSON.stringify({ error: 'Already listed' }), { status: 409 })) as typeof fetch }, publicLink, 'Already listed'],
   ])('fails with %s', async (_case, over, shown, message) => {

@@ -6,7 +6,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, int6
 import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
 
-import { isPublicInvite } from '../invite/invite-links';
+import { isPublicInvite, parseInviteLink } from '../invite/invite-links';
 import type { SpaceRecord } from '../types';
 
 export const DIRECTORY_CATEGORY = 'community';
@@ -32,12 +32,24 @@ export function directorySignedBytes({ spaceId, name, description, inviteLink, t
 
 /**
  * The link to submit: the stored space's, else the sheet copy's, else the one on show in the
- * Invites tab, the first of them that is a public link. A one-time link never leaves the device
- * this way, nor the form a kick stores, which holds the new config key of a space that may have
- * no public link at all.
+ * Invites tab, the first of them that is a public link of this space under its current config
+ * key. A one-time link never leaves the device this way, nor the form a kick stores, which holds
+ * the new config key of a space that may have no public link at all, nor a link from before a
+ * kick, through which nobody can open the space any more.
  */
-export function chooseDirectoryInviteLink(storedUrl: string | null | undefined, copyUrl: string | null | undefined, shownLink: string | null | undefined): string | null {
-  for (const link of [storedUrl, copyUrl, shownLink]) if (link && isPublicInvite(link)) return link;
+export function chooseDirectoryInviteLink(
+  storedUrl: string | null | undefined,
+  copyUrl: string | null | undefined,
+  shownLink: string | null | undefined,
+  current: { spaceId: string; configKey: string | null },
+): string | null {
+  for (const link of [storedUrl, copyUrl, shownLink]) {
+    if (!link || !isPublicInvite(link)) continue;
+    const params = parseInviteLink(link);
+    if (params?.spaceId !== current.spaceId) continue;
+    if (current.configKey && params?.configKey.toLowerCase() !== current.configKey.toLowerCase()) continue;
+    return link;
+  }
   return null;
 }
 
@@ -46,6 +58,8 @@ export interface DirectorySubmitDeps {
   /** The space as the store holds it now. */
   readStoredSpace: (spaceId: string) => Pick<SpaceRecord, 'inviteUrl'> | null;
   readOwnerKey: (spaceId: string) => { publicKey: string; privateKey: string } | null;
+  /** The space's config private key in hex, which its public links carry; null when not held. */
+  readConfigKey: (spaceId: string) => string | null;
   /** Ed448 over standard base64 key and message; answers base64. */
   signEd448: (privateKeyBase64: string, messageBase64: string) => Promise<string>;
   fetch: typeof fetch;
@@ -61,7 +75,10 @@ export interface DirectorySubmitInput {
 export async function submitSpaceToDirectory({ space, shownLink }: DirectorySubmitInput, deps: DirectorySubmitDeps): Promise<void> {
   const ownerKey = deps.readOwnerKey(space.spaceId);
   if (!ownerKey) throw new Error(DIRECTORY_ERRORS.noOwnerKey);
-  const inviteLink = chooseDirectoryInviteLink(deps.readStoredSpace(space.spaceId)?.inviteUrl, space.inviteUrl, shownLink);
+  const inviteLink = chooseDirectoryInviteLink(deps.readStoredSpace(space.spaceId)?.inviteUrl, space.inviteUrl, shownLink, {
+    spaceId: space.spaceId,
+    configKey: deps.readConfigKey(space.spaceId),
+  });
   if (!inviteLink) throw new Error(DIRECTORY_ERRORS.noPublicLink);
   const name = space.spaceName;
   const description = space.description || name;
