@@ -3,6 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useSyncExternalStore } from 'react';
 import { encodeFunctionData, getAddress, parseAbi } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
 
 import { renderWithTheme } from '@/components/testing/render';
 
@@ -233,8 +234,11 @@ describe('the sheet over the page\'s requests', () => {
 
   it('a request that arrives while another is being signed stays on the sheet once that one is done, and is answered', async () => {
     let finishSigning: (signature: string) => void = () => undefined;
+    // The signing key is the wallet's own: a key of another address signs nothing.
+    const key = 'ab'.repeat(32);
+    const wallet = { ...WALLET, address: privateKeyToAddress(`0x${key}`) };
     const requests = new WalletRequests({
-      getSigningKey: async () => 'ab'.repeat(32),
+      getSigningKey: async () => key,
       signAndSendTransaction: async () => '0xhash',
       signTransactionOnly: async () => '0xsigned',
       signPersonalMessage: () => new Promise<string>((done) => (finishSigning = done)),
@@ -245,13 +249,13 @@ describe('the sheet over the page\'s requests', () => {
       origin: () => 'https://demo.example',
     });
     renderWithTheme(<Sheet requests={requests} />, { dark: false });
-    const message = (text: string) => ({ account: WALLET.address, message: text, rawMessage: text });
+    const message = (text: string) => ({ account: wallet.address, message: text, rawMessage: text });
     const answers: WalletRequestResult[] = [];
     let first!: Promise<WalletRequestResult>;
-    act(() => void (first = requests.requestSignMessage(message('first'), WALLET)));
+    act(() => void (first = requests.requestSignMessage(message('first'), wallet)));
     act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
     await act(async () => fireEvent.press(screen.getByTestId('approval-confirm')));
-    act(() => void requests.requestSignMessage(message('second'), WALLET).then((a) => answers.push(a)));
+    act(() => void requests.requestSignMessage(message('second'), wallet).then((a) => answers.push(a)));
     await act(async () => finishSigning('0xfirst'));
     await expect(first).resolves.toEqual({ success: true, signature: '0xfirst' });
     expect(screen.getByText('second')).toBeTruthy();

@@ -130,6 +130,24 @@ describe('the handlers', () => {
     await expect(recoverMessageAddress({ message: 'hi', signature: answer.signature as Hex })).resolves.toBe(imported.address);
   });
 
+  it.each([
+    ['send', 'warpcast'],
+    ['signTransaction', 'warpcast'],
+    ['message', 'warpcast'],
+    ['typedData', 'warpcast'],
+    ['send', 'builtin'],
+    ['typedData', 'builtin'],
+  ] as const)('%s for the %s wallet: a key that no longer belongs to the address shown signs nothing', async (kind, type) => {
+    const wallet = type === 'warpcast' ? imported : builtin;
+    // The imported wallet re-imported, or the identity changed, while the sheet was open.
+    const other = generatePrivateKey().slice(2);
+    const { requests } = handlers({}, { builtin: builtinKey, warpcast: importedKey, [type]: other });
+    const before = chain.sent.length;
+    void answerNext(requests, true);
+    await expect(open(requests, kind, wallet)).resolves.toEqual({ success: false, error: 'Wallet not available' });
+    expect(chain.sent.length).toBe(before);
+  });
+
   it('refuses a request for another account without showing it', async () => {
     const { requests } = handlers();
     await expect(requests.requestSignMessage({ account: imported.address, message: 'hi', rawMessage: 'hi' }, builtin)).resolves.toEqual({ success: false, error: NOT_ACTIVE_ACCOUNT });

@@ -1,6 +1,9 @@
 // The browser's four wallet-request handlers: one request at a time before the person, answered
 // with the key of the wallet that was active when it arrived. A request that replaces an open
 // one answers the open one as rejected, so a page never learns a choice made on another request.
+import type { Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
+
 import { getErrorMessage } from '../error-message';
 
 import { maxFeeOf } from './preflight';
@@ -35,6 +38,14 @@ const REJECTION: Record<WalletRequestKind, string> = {
   typedData: 'User rejected the signature request',
 };
 const FALLBACK: Record<WalletRequestKind, string> = { send: 'Transaction failed', signTransaction: 'Signing failed', message: 'Signing failed', typedData: 'Signing failed' };
+
+function keyBelongsTo(key: string, address: string): boolean {
+  try {
+    return privateKeyToAddress((key.startsWith('0x') ? key : `0x${key}`) as Hex).toLowerCase() === address.toLowerCase();
+  } catch {
+    return false;
+  }
+}
 
 export const NOT_ACTIVE_ACCOUNT = 'Requested account is not the active wallet';
 export const FEE_NOT_SHOWN = 'The network fee was not yet shown when approved; nothing was signed';
@@ -168,7 +179,9 @@ export class WalletRequests {
     const tx = request.transaction ? recordToSign(request) : null;
     if ((kind === 'send' || kind === 'signTransaction') && !tx) return { success: false, error: FEE_NOT_SHOWN };
     const key = await this.deps.getSigningKey(wallet).catch(() => null);
-    if (!key) return { success: false, error: 'Wallet not available' };
+    // A wallet re-imported (or another identity) while the sheet was open holds another key than
+    // the address the sheet named: that one is gone, and nothing is signed with its successor.
+    if (!key || !keyBelongsTo(key, wallet.address)) return { success: false, error: 'Wallet not available' };
     try {
       switch (kind) {
         case 'send':
