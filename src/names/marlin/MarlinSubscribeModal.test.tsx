@@ -124,6 +124,28 @@ describe('the Marlin subscribe sheet', () => {
     expect(splitterPayments().map((t) => t.from.toLowerCase())).toEqual([imported.address]);
   });
 
+  it('pays nothing when the key at the hold is not that of the wallet the review named', async () => {
+    const person = await signIn(env);
+    const imported = makeWallet();
+    await storeWarpcastWallet({ address: imported.address, privateKey: imported.privateKeyHex, importedAt: new Date().toISOString() });
+    open(person);
+    await chooseFourSlots();
+    await screen.findByText('Switch');
+    fireEvent.press(screen.getByLabelText(/^Parley Wallet, /));
+    await screen.findByLabelText(/^Warpcast Wallet, /);
+    fireEvent.press(screen.getByLabelText('Subscribe — 5 USDC/month'));
+    expect(await screen.findByTestId('marlin-review')).toHaveTextContent(paidFrom(imported.address));
+    await feeShown();
+
+    // Re-imported elsewhere: the key is stored before the sheet has read the new address.
+    const reimported = makeWallet();
+    await storeWarpcastWallet({ address: reimported.address, privateKey: reimported.privateKeyHex, importedAt: new Date().toISOString() });
+    fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
+    expect(await screen.findByText(/wallet changed since the review/)).toBeTruthy();
+    expect(splitterPayments()).toHaveLength(0);
+    expect(marlinOf(api.state).subscriptions.has(person.identity.address)).toBe(false);
+  });
+
   it('shows the running payment after a close and reopen, and never offers a second one', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -7,7 +7,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SpaceIcon, useToast } from '@/components';
 import { BaseModal } from '@/components/modals/BaseModal';
 import { getErrorMessage } from '@/miniapps';
-import { getWalletPrivateKey } from '@/names/payments/wallet';
+import { addressOfKey, getWalletPrivateKey } from '@/names/payments/wallet';
 import { showAlert } from '@/platform/alert';
 import { getParleyClient } from '@/services/api';
 import {
@@ -46,6 +46,8 @@ import { MARLIN_GOLD } from './colors';
 import { GoldButton, type MarlinModalMode } from './MarlinSectionCard';
 import { MarlinIcon } from './MarlinIcon';
 import { addSlot, payButtonLabel, pruneSlots, removeLastSlot, subscriberCountText } from './subscribe-logic';
+
+const PAYER_CHANGED = 'The paying wallet changed since the review. Nothing was paid; review the payment again.';
 
 export interface MarlinSubscribeModalProps {
   visible: boolean;
@@ -162,6 +164,9 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
       address,
       pay: async () => {
         const privateKey = await getWalletPrivateKey(activeType, walletKeys.refetch);
+        // The review named the payer and read its fee; a key of another wallet (re-imported
+        // meanwhile) would pay from an account the person never saw.
+        if (addressOfKey(privateKey).toLowerCase() !== seen.from.toLowerCase()) throw new Error(PAYER_CHANGED);
         return payMarlinSubscription({
           privateKey,
           token: seen.token,
