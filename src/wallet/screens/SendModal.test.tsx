@@ -35,6 +35,7 @@ import SendModal from './SendModal';
 
 const ETH = BigInt('1000000000000000000');
 const RECIPIENT = '0x7E5F4552091A69125d5DfCb7b8C2659029395Bdf';
+const OTHER = '0x2B5AD5c4795c026514f8317c7a215E218DcCD6cF';
 const realFetch = global.fetch;
 let chains: ChainsProcess | undefined;
 let seq = 0x7100;
@@ -90,22 +91,25 @@ afterEach(() => {
   setIdleScheduler(null);
 });
 
+/** Renders the sheet open; `show` opens or closes it as its caller would. */
 async function open() {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  renderWithTheme(
-    <QueryClientProvider client={client}>
+  const sheet = (visible: boolean) => (
+    <QueryClientProvider client={client!}>
       <AuthProvider controller={auth as unknown as AuthController}>
         <ToastProvider>
-          <SendModal visible onClose={() => void (closes += 1)} />
+          <SendModal visible={visible} onClose={() => void (closes += 1)} />
         </ToastProvider>
       </AuthProvider>
-    </QueryClientProvider>,
+    </QueryClientProvider>
   );
+  const view = renderWithTheme(sheet(true));
   // The asset list fills once the balances have been read from the node.
   fireEvent.press(screen.getByLabelText('Select an asset'));
   await screen.findByLabelText(/^ETH on Base, /);
+  return { show: (visible: boolean) => view.rerender(sheet(visible)) };
 }
 
 const chooseAsset = (label: RegExp) => fireEvent.press(screen.getByLabelText(label));
@@ -248,26 +252,27 @@ describe('a wallet switched under the form', () => {
   });
 });
 
+/** Holds the node's answer to `method` until `release`; `done` settles once the wallet has dealt with it. */
+function holdRpc(method: string) {
+  let release!: () => void;
+  let read!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const done = new Promise<void>((r) => (read = r));
+  let asked = false;
+  global.fetch = (async (input: string, init?: RequestInit) => {
+    const answer = await nodeHttpFetch(input, init);
+    if (!String(init?.body ?? '').includes(method)) return answer;
+    asked = true;
+    await released;
+    // The body is in memory: what the wallet does with it runs before the next turn of the loop.
+    setImmediate(read);
+    return answer;
+  }) as unknown as typeof fetch;
+  return { release, done, asked: () => asked };
+}
+afterEach(() => void (global.fetch = nodeHttpFetch as unknown as typeof fetch));
+
 describe('MAX', () => {
-  /** Holds the gas price answer MAX waits for until `release`; `done` settles once the wallet has dealt with it. */
-  function holdGasPrice() {
-    let release!: () => void;
-    let read!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    const done = new Promise<void>((r) => (read = r));
-    let asked = false;
-    global.fetch = (async (input: string, init?: RequestInit) => {
-      const answer = await nodeHttpFetch(input, init);
-      if (!String(init?.body ?? '').includes('eth_gasPrice')) return answer;
-      asked = true;
-      await released;
-      // The body is in memory: what the wallet does with it runs before the next turn of the loop.
-      setImmediate(read);
-      return answer;
-    }) as unknown as typeof fetch;
-    return { release, done, asked: () => asked };
-  }
-  afterEach(() => void (global.fetch = nodeHttpFetch as unknown as typeof fetch));
 
   it.each<[string, () => void, string]>([
     ['another asset is chosen', () => (fireEvent.press(screen.getByLabelText('Asset ETH on Base')), chooseAsset(/^BTC on Bitcoin, /)), ''],
@@ -277,7 +282,7 @@ describe('MAX', () => {
     await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
     await open();
     chooseAsset(/^ETH on Base, /);
-    const gas = holdGasPrice();
+    const gas = holdRpc('eth_gasPrice');
     fireEvent.press(screen.getByLabelText('MAX'));
     await waitFor(() => expect(gas.asked()).toBe(true));
     meanwhile();
@@ -337,6 +342,45 @@ describe('sending', () => {
     // The node mines it at once; the follow-up reads the receipt and says so.
     expect(await screen.findByText('Send Complete')).toBeTruthy();
     expect((await nodeBalance(RECIPIENT)) - before).toBe(BigInt('12300000000000000'));
+  });
+
+  it('a send that ends after the sheet was closed and opened again leaves the new form open and as typed', async () => {
+    await chains!.setBalance(address, ETH);
+    const sheet = await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '0.01');
+    await feeShown();
+    const broadcast = holdRpc('eth_sendRawTransaction');
+    fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
+    await waitFor(() => expect(broadcast.asked()).toBe(true));
+
+    sheet.show(false);
+    sheet.show(true);
+    fireEvent.press(screen.getByLabelText('Select an asset'));
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', OTHER);
+    type('Amount', '0.02');
+    await act(async () => {
+      broadcast.release();
+      await broadcast.done;
+    });
+    // Followed to its end, so the first send has long finished with its sheet.
+    expect(await screen.findByText('Send Complete')).toBeTruthy();
+    expect(closes).toBe(0);
+    expect(screen.getByLabelText('Recipient address').props.value).toBe(OTHER);
+    expect(screen.getByLabelText('Amount').props.value).toBe('0.02');
+    expect(buttonLabel()).toBe('Hold to Send ($40.00)');
+
+    // The new form sends, and only its own send closes the sheet.
+    const before = await nodeBalance(OTHER);
+    await feeShown();
+    fireEvent(screen.getByLabelText('Hold to Send ($40.00)'), 'pressIn');
+    // Its pending toast replaces the first send's, so this completion is its own.
+    expect(await screen.findByText('Transaction Pending')).toBeTruthy();
+    await waitFor(() => expect(closes).toBe(1));
+    expect(await screen.findByText('Send Complete')).toBeTruthy();
+    expect((await nodeBalance(OTHER)) - before).toBe(BigInt('20000000000000000'));
   });
 
   it('sends nothing when the hold is released early', async () => {

@@ -92,6 +92,14 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   // the one approval prompt until they finish.
   const sendingNow = useRef(false);
   const approvingNow = useRef(false);
+  // Counts the closings: a send that ends after its sheet was closed (and maybe opened again for
+  // another send) leaves the sheet as it is now.
+  const closings = useRef(0);
+  useEffect(() => {
+    if (visible) return;
+    closings.current += 1;
+    sendingNow.current = false;
+  }, [visible]);
   const [fee, setFee] = useState<({ key: string } & FeeShown) | null>(null);
 
   // Opening fills the given fields; closing empties them and keeps only a preselected asset.
@@ -193,12 +201,15 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     sendingNow.current = true;
     setSending(true);
     Keyboard.dismiss();
+    const opening = closings.current;
     try {
       await executeSend({ asset, recipient, units, ...(bitcoinFee ? { bitcoinFee } : {}), ...(evmFee !== undefined ? { evmFee } : {}), activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
     } finally {
-      sendingNow.current = false;
-      setSending(false);
-      onClose();
+      if (opening === closings.current) {
+        sendingNow.current = false;
+        setSending(false);
+        onClose();
+      }
     }
   }, [asset, recipient, units, feeShown, sending, blocked, selection.activeType, selection.activeWallet, showToast, refreshBalances, onClose]);
 
