@@ -1,6 +1,8 @@
 // Reports signed with a real identity key and taken by the Parley API double over loopback,
 // which verifies them as the server does; the signed bytes and the record's keys in detail.
 import { gcm } from '@noble/ciphers/aes.js';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { ParleyMobileClient } from '@/services/api/client';
@@ -108,6 +110,50 @@ describe('signed reports the server takes', () => {
     expect(a).not.toHaveProperty('sender_address');
     for (const key of ['id', 'encryption_key', 'iv', 'encrypted_payload']) expect(a[key]).not.toBe(b[key]);
     expect(reportsOf(api.state)).toHaveLength(2);
+  });
+});
+
+describe('a report the server took, whatever its answer carries', () => {
+  // In front of the double: the report reaches it and is taken, then the answer is replaced.
+  let proxy: ReturnType<typeof createServer>;
+  let held: ServerResponse[] = [];
+  let answer: (res: ServerResponse) => void = () => undefined;
+  beforeAll(async () => {
+    proxy = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        void fetch(`${api.url}${req.url}`, { method: req.method, headers: { 'content-type': 'application/json' }, body: Buffer.concat(chunks) }).then(async (upstream) => {
+          await upstream.text();
+          if (upstream.status !== 200) res.writeHead(upstream.status).end();
+          else answer(res);
+        });
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  });
+  afterEach(() => {
+    for (const res of held) res.destroy();
+    held = [];
+  });
+  afterAll(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['broken JSON', (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":tr')],
+    ['over 8 MB', (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(`"${'x'.repeat(9 * 1024 * 1024)}"`)],
+    [
+      'a body that never ends',
+      (res) => {
+        held.push(res);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"success":');
+      },
+    ],
+  ])('resolves, once, when the answer is %s', async (_what, write) => {
+    answer = write;
+    const behind = new ParleyMobileClient(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+    const { id } = await submitReport({ type: 'cast', castHash: '0x1', reason: 'spam', reporterAddress: reporter.address }, deps({ post: (body) => behind.postReport(body) }));
+    expect(reportsOf(api.state).map((r) => r.id)).toEqual([id]);
   });
 });
 

@@ -307,8 +307,9 @@ export class ParleyMobileClient {
     return undefined;
   }
 
-  async postReport(body: ApiRecord): Promise<ApiRecord> {
-    return this.fetch('/reports', { method: 'POST', body });
+  /** A 2xx means the report was taken; what the answer holds must not turn that into a failure and a second report on retry. */
+  async postReport(body: ApiRecord): Promise<void> {
+    await this.fetch('/reports', { method: 'POST', body, ignoreSuccessBody: true });
   }
 
   async getPublicProfile(address: string): Promise<ApiRecord | undefined> {

@@ -19,6 +19,8 @@ export interface TransportOptions {
   timeout?: number;
   headers?: Record<string, string>;
   maxResponseBytes?: number;
+  /** A success answer is taken from its status alone; its body is left unread. */
+  ignoreSuccessBody?: boolean;
 }
 
 type HttpResponse = Awaited<ReturnType<typeof fetch>>;
@@ -134,6 +136,10 @@ export async function parleyFetch(baseUrl: string, path: string, options: Transp
 
     const cap = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
     if (response.status >= 200 && response.status < 300) {
+      if (options.ignoreSuccessBody) {
+        await response.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
       const length = declaredLength(response);
       if (length !== undefined && length > cap) {
         await response.body?.cancel().catch(() => undefined);
