@@ -105,6 +105,12 @@ describe('the service list as the feed reads it', () => {
     expect(posts[0]).toMatchObject({ id: '0xb2', channel: 'dovrask', authorName: 'Bo', authorHandle: '@ann', mediaUrls: [], stats: { likes: '2', replies: '1', shares: '0' } });
     expect(posts[1]).toMatchObject({ authorName: 'ann', time: '', votesFor: 0, votesAgainst: 5 });
   });
+  it('lists a proposal the service names twice, in other hash spellings, once, with the tallies its thread shows', () => {
+    const casts = [cast({ hash: 'AB', votesFor: 1 }), cast({ hash: 'C3' }), cast({ hash: '0xab', votesFor: 2 }), cast({ hash: '0XAB', votesFor: 3 })];
+    const posts = proposalPosts(casts);
+    expect(posts.map((p) => p.id)).toEqual(['0xab', '0xc3']);
+    expect(byGovernanceHash(casts).get('0xab')?.votesFor).toBe(posts[0].votesFor);
+  });
   // The service names each author's picture; every phone opening the tab would fetch it.
   it.each([
     ['https://img.example.com/a.png', 'https://img.example.com/a.png'],

@@ -121,9 +121,14 @@ export function pointsOfFid(replies: GovernanceReply[] | undefined, fid: number)
   return governancePoints({ directReplies: replies ?? [] }).get(fid) ?? 0;
 }
 
+/** Casts by key; of a cast the service names twice the first stands, as on the list. */
 export function byGovernanceHash(casts: GovernanceCast[]): Map<string, GovernanceCast> {
   const map = new Map<string, GovernanceCast>();
-  for (const cast of casts) if (isRecord(cast) && typeof cast.hash === 'string' && cast.hash) map.set(governanceKey(cast.hash), cast);
+  for (const cast of casts) {
+    if (!isRecord(cast) || typeof cast.hash !== 'string' || !cast.hash) continue;
+    const key = governanceKey(cast.hash);
+    if (!map.has(key)) map.set(key, cast);
+  }
   return map;
 }
 

@@ -47,7 +47,17 @@ export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Dat
   };
 }
 
-/** The proposals to list; an element without a hash has nothing to vote on and is left out. */
+/**
+ * The proposals to list; an element without a hash has nothing to vote on and is left out. A cast
+ * the service names again (its hash in another case or without "0x") would be a second card under
+ * the same list key with a second vote block: the first one stands, as in the thread's lookup.
+ */
 export function proposalPosts(casts: GovernanceCast[], now: number = Date.now()): GovernancePost[] {
-  return casts.filter((c) => c && c.isProposal === true && typeof c.hash === 'string' && c.hash !== '').map((c) => governanceCastToFeedPost(c, now));
+  const posts = new Map<string, GovernancePost>();
+  for (const c of casts) {
+    if (!c || c.isProposal !== true || typeof c.hash !== 'string' || c.hash === '') continue;
+    const post = governanceCastToFeedPost(c, now);
+    if (!posts.has(post.id)) posts.set(post.id, post);
+  }
+  return [...posts.values()];
 }
