@@ -54,13 +54,15 @@ export function CastComposer(props: CastComposerProps) {
   // A second tap before the busy state is drawn must not post the same text again.
   const inFlight = useRef(false);
   const bytes = utf8Length(text);
+  // A proposal goes out with its prefix in front, which must fit in the limit with the text.
+  const prefixBytes = (t: string) => (proposal ? utf8Length(proposalCastText(t)) - utf8Length(t.trim()) : 0);
   // A proposal needs words; an empty one would go out as the bare prefix.
   const ready = canSubmit({ currentUserFid: props.currentUserFid, text, attachments: attachments.length + (quote ? 1 : 0), submitting, hasTarget: true }) && (!proposal || text.trim() !== '');
   const mention = getMentionInfo(text, cursor);
   const room = attachmentRoom(Boolean(quoteLink));
 
   const edit = (next: string) => {
-    const clamped = clampToBytes(next, maxCastLength);
+    const clamped = clampToBytes(next, maxCastLength - prefixBytes(next));
     // Typing at the end keeps the cursor there until the input reports its selection.
     if (cursor >= text.length) setCursor(clamped.length);
     setText(clamped);
@@ -68,7 +70,8 @@ export function CastComposer(props: CastComposerProps) {
 
   const choose = (value: string) => {
     if (!mention) return;
-    const next = clampToBytes(replaceMention(text, mention, value), maxCastLength);
+    const replaced = replaceMention(text, mention, value);
+    const next = clampToBytes(replaced, maxCastLength - prefixBytes(replaced));
     setText(next);
     setCursor(Math.min(next.length, mention.replaceStart + value.length + 1));
   };

@@ -112,6 +112,23 @@ describe('proposal mode', () => {
     expect(hub.requestsTo('/api/governance')).toBeGreaterThan(listed);
   });
 
+  // 1024 bytes is the longest cast of an account without Pro; the prefix must fit inside it.
+  it.each([
+    ['without the prefix', 'x'.repeat(1024), `PROPOSAL: ${'x'.repeat(1014)}`],
+    ['with its own prefix', `Proposal: ${'y'.repeat(1020)}`, `Proposal: ${'y'.repeat(1014)}`],
+  ])('posts a proposal typed to the limit %s within the limit', async (_what, typed, posted) => {
+    mountFeed();
+    fireEvent.press(await screen.findByText('Governance'));
+    fireEvent.press(await screen.findByLabelText('Write a proposal'));
+    fireEvent.changeText(await screen.findByPlaceholderText('Write your proposal…'), typed);
+    const before = hub.fc.hub.casts.length;
+    fireEvent.press(screen.getByLabelText('Cast'));
+    // The post is over once the composer has closed or shows its label again instead of the spinner.
+    await waitFor(() => expect(screen.queryByTestId('cast-composer') === null || screen.queryByText('Cast') !== null).toBe(true));
+    expect(hub.fc.hub.casts.slice(before).map((c) => c.text)).toEqual([posted]);
+    screen.unmount();
+  });
+
   it('keeps a text that already carries the prefix in any letter case', async () => {
     mountFeed();
     fireEvent.press(await screen.findByText('Governance'));
