@@ -22,7 +22,7 @@ import { logger } from '@/core/utils/logger';
 import { boundReceivedName } from '@/core/validation/bounds';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { getDmProfileReveal, type OutboundTracking, type SendRecords } from '@/messaging/direct';
-import { parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
+import { changeConversation, parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
 import { storageDurable } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -79,6 +79,8 @@ export const DIRECT_OUTBOX_PAYLOAD_STORE_ID = 'parley-direct-outbox-payloads';
 export interface ConversationRecords {
   getConversation(conversationId: string): Promise<Conversation | undefined | null>;
   saveConversation(conversation: Conversation): Promise<void>;
+  /** Used where offered: a message stored between a read and its save would be undone. */
+  updateConversation?(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void>;
 }
 
 export interface RealtimeCoreOptions {
@@ -1061,16 +1063,19 @@ export class RealtimeCore {
     const records = this.options.conversations;
     if (!records) return true;
     const conversationId = `${peerAddress}/${peerAddress}`;
-    const conversation = await records.getConversation(conversationId);
-    if (!conversation) return true;
-    let next: Conversation = { ...conversation };
-    if (update.displayName) next.displayName = update.displayName;
-    // Drawn on every row of the conversation: a picture elsewhere than the app fetches from keeps the held one.
-    if (update.userIcon && isAcceptedPictureAddress(update.userIcon)) next.icon = update.userIcon;
-    if (update.bio !== undefined) next.bio = update.bio;
-    if (update.primaryUsername !== undefined) next = applyClaimBroadcast(next, boundReceivedName(update.primaryUsername));
-    await records.saveConversation(next);
-    this.scheduleConversationRefresh(conversationId);
+    let found = false;
+    await changeConversation(records, conversationId, (conversation) => {
+      if (!conversation) return null;
+      found = true;
+      let next: Conversation = { ...conversation };
+      if (update.displayName) next.displayName = update.displayName;
+      // Drawn on every row of the conversation: a picture elsewhere than the app fetches from keeps the held one.
+      if (update.userIcon && isAcceptedPictureAddress(update.userIcon)) next.icon = update.userIcon;
+      if (update.bio !== undefined) next.bio = update.bio;
+      if (update.primaryUsername !== undefined) next = applyClaimBroadcast(next, boundReceivedName(update.primaryUsername));
+      return next;
+    });
+    if (found) this.scheduleConversationRefresh(conversationId);
     return true;
   }
 

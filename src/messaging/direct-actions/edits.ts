@@ -24,6 +24,7 @@ export interface EditStorage {
   getConversation(conversationId: string): Promise<Conversation | undefined | null>;
   /** The record's preview follows an edit or a delete of its last message. */
   saveConversation?(conversation: Conversation): Promise<void>;
+  updateConversation?(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void>;
   saveMessage(message: Message): Promise<void>;
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
@@ -217,7 +218,12 @@ export class DirectMessageEditor {
     if (!saveConversation) return;
     try {
       await refreshConversationSummary(
-        { getConversation: (id) => storage.getConversation(id), saveConversation, getMessages: (query) => storage.getMessages(query) },
+        {
+          getConversation: (id) => storage.getConversation(id),
+          saveConversation,
+          updateConversation: storage.updateConversation?.bind(storage),
+          getMessages: (query) => storage.getMessages(query),
+        },
         conversationId,
         { userAddress: this.deps.user()?.address },
       );

@@ -62,6 +62,8 @@ export interface SendStorage {
   updateMessage?: MessageUpdater['updateMessage'];
   getConversation(conversationId: string): Promise<Conversation | undefined>;
   saveConversation(conversation: Conversation): Promise<void>;
+  /** The record's summary is changed in one step where offered, so a message received meanwhile stands. */
+  updateConversation?(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void>;
 }
 
 export interface SendRealtime extends RealtimeSendOps {

@@ -5,7 +5,7 @@
 // caller: the messages themselves are already stored.
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
-import type { MessagePage, MessageQuery } from '@/core/queries/storage-adapter';
+import type { MessagePage, MessageQuery, StorageAdapter } from '@/core/queries/storage-adapter';
 
 import { loggedTimeOf } from './log-messages';
 import { appendMentionReplyLog, getMentionReplyLog, removeMentionReplyEntry, type MentionReplyEntry } from './mention-reply-log';
@@ -16,7 +16,20 @@ import { contentOf, textField } from './message-text';
 export interface SummaryStorage {
   getConversation(conversationId: string): Promise<Conversation | undefined | null>;
   saveConversation(conversation: Conversation): Promise<void>;
+  /** Used where offered: another writer's change landing between a read and its save would be undone. */
+  updateConversation?: StorageAdapter['updateConversation'];
   getMessages?(query: MessageQuery): Promise<Pick<MessagePage, 'messages'>>;
+}
+
+/** Applies `change` to the stored record in one step where the store can, else reads then saves. */
+export async function changeConversation(
+  storage: Pick<SummaryStorage, 'getConversation' | 'saveConversation' | 'updateConversation'>,
+  conversationId: string,
+  change: (current: Conversation | undefined) => Conversation | null,
+): Promise<void> {
+  if (storage.updateConversation) return storage.updateConversation(conversationId, change);
+  const next = change((await storage.getConversation(conversationId)) ?? undefined);
+  if (next) await storage.saveConversation(next);
 }
 
 /** The activity entries of direct conversations ("dm:" + conversation id). */
@@ -67,9 +80,7 @@ export function ownMessageSummary(message: Message, now: number = Date.now()): S
 
 /** Writes the user's own new message into its conversation's record; a missing record stays missing. */
 export async function recordOwnMessage(storage: SummaryStorage, conversationId: string, message: Message): Promise<void> {
-  const record = await storage.getConversation(conversationId);
-  if (!record) return;
-  await storage.saveConversation({ ...record, ...ownMessageSummary(message) });
+  await changeConversation(storage, conversationId, (record) => (record ? { ...record, ...ownMessageSummary(message) } : null));
 }
 
 /**
@@ -90,8 +101,8 @@ export async function refreshConversationSummary(
   const user = options.userAddress ?? undefined;
   const latest = newestFirst[0];
 
-  const record = await storage.getConversation(conversationId);
-  if (record) {
+  await changeConversation(storage, conversationId, (record) => {
+    if (!record) return null;
     let next: Conversation;
     if (!latest) {
       const { lastMessagePreview: _p, lastMessageSenderName: _n, lastMessageId: _i, ...rest } = record;
@@ -108,8 +119,8 @@ export async function refreshConversationSummary(
         lastMessageSenderName: name,
       };
     }
-    if (JSON.stringify(next) !== JSON.stringify(record)) await storage.saveConversation(next);
-  }
+    return JSON.stringify(next) !== JSON.stringify(record) ? next : null;
+  });
 
   const activity = options.activity;
   if (!activity || user === undefined) return;

@@ -24,6 +24,7 @@ export {
   type MemberMap,
 } from './display-message';
 export {
+  changeConversation,
   mentionLogActivity,
   ownMessageSummary,
   recordOwnMessage,

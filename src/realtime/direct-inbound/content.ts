@@ -11,6 +11,7 @@ import { boundReceivedName, isAcceptableReceivedMessage, isAcceptedPictureAddres
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
 import { expectedMessageId, verifyDirectMessageSignature } from '@/messaging/direct/message-signature';
 import {
+  changeConversation,
   DM_GUARD_PASSTHROUGH_TYPES,
   DM_PROFILE_UPDATE_TYPE,
   messagePreview,
@@ -26,6 +27,8 @@ import type { EnvelopeOutcome } from '../types';
 export interface DirectMessageStorage {
   getConversation(conversationId: string): Promise<Conversation | undefined | null>;
   saveConversation(conversation: Conversation): Promise<void>;
+  /** Reads the record and writes what `change` makes of it with no other write between. */
+  updateConversation?(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void>;
   deleteConversation(conversationId: string): Promise<void>;
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   saveMessage(message: Message): Promise<void>;
@@ -117,6 +120,7 @@ export class DirectContentHandler {
     const storage: DirectMessageStorage = {
       getConversation: (conversationId) => base.getConversation(conversationId),
       saveConversation: (conversation) => base.saveConversation(conversation),
+      updateConversation: base.updateConversation ? (conversationId, change) => base.updateConversation!(conversationId, change) : undefined,
       deleteConversation: (conversationId) => base.deleteConversation(conversationId),
       getMessage: (query) => base.getMessage(query),
       getMessages: base.getMessages ? (query) => base.getMessages!(query) : undefined,
@@ -345,25 +349,27 @@ export class DirectContentHandler {
     const profileName = boundReceivedName(profile?.displayName);
     // Only a picture the app fetches: a plain http, local-network or file address is not kept.
     const profileIcon = isAcceptedPictureAddress(profile?.userIcon) ? profile.userIcon : '';
-    const record = await storage.getConversation(conversationId);
-    const senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
     const preview = messagePreview(message);
     // The sender picks the date: one ahead of this device's clock would hold the conversation on
     // top of the list above every later one.
     const now = this.deps.now();
     const timestamp = typeof message.createdDate === 'number' ? Math.min(message.createdDate, now) : now;
     const previewText = preview.text;
-    if (record) {
-      await storage.saveConversation({
-        ...record,
-        timestamp,
-        ...(profileName && { displayName: profileName }),
-        ...(profileIcon && { icon: profileIcon }),
-        lastMessagePreview: previewText,
-        lastMessageSenderName: senderName,
-      });
-    } else {
-      await storage.saveConversation({
+    let senderName = profileName;
+    // Read and written in one step: a send settling or a profile update meanwhile keeps its change.
+    await changeConversation(storage, conversationId, (record) => {
+      senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
+      if (record) {
+        return {
+          ...record,
+          timestamp,
+          ...(profileName && { displayName: profileName }),
+          ...(profileIcon && { icon: profileIcon }),
+          lastMessagePreview: previewText,
+          lastMessageSenderName: senderName,
+        };
+      }
+      return {
         conversationId,
         address,
         displayName: senderName,
@@ -372,8 +378,8 @@ export class DirectContentHandler {
         type: 'direct',
         lastMessagePreview: previewText,
         lastMessageSenderName: senderName,
-      });
-    }
+      };
+    });
     // A signature that does not verify as the peer's is no signature: the message shows as unsigned.
     let checked = message;
     const signed = message as Message & { signature?: unknown; publicKey?: unknown };
