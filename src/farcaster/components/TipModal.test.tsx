@@ -4,7 +4,8 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import type { Address } from 'viem';
+import type { Address, Hex } from 'viem';
+import { privateKeyToAddress } from 'viem/accounts';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AuthProvider, type AuthController } from '@/app-shell';
@@ -16,7 +17,7 @@ import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
 import { IdentityScopeProvider } from '@/identity/scope';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
-import { storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
+import { resetKeyStorageForTests, storePrivateKey, storePublicKey, storeWarpcastWallet } from '@/services/crypto/key-storage';
 import { startChainsProcess, type ChainsProcess } from '@/wallet/__fixtures__/chains-process';
 import { configureWalletEndpoints } from '@/wallet/config';
 import { configureEvmTimings, resetNonceQueuesForTests } from '@/wallet/evm-transactions';
@@ -181,5 +182,52 @@ describe('tipping', () => {
     expect(await screen.findByText('Tip Sent')).toBeTruthy();
     await waitFor(() => expect(getTransactionHistory(keys.ethereum.address).map((t) => t.status)).toEqual(['success']));
     expect((await nodeBalance(wallet)) - before).toBe(BigInt('60000000000000000'));
+  });
+});
+
+describe('the paying wallet', () => {
+  afterEach(() => resetKeyStorageForTests());
+
+  const newKey = () => (seq++).toString(16).padStart(64, '0');
+  const importWallet = (privateKey: string) => storeWarpcastWallet({ address: privateKeyToAddress(`0x${privateKey}` as Hex), privateKey, importedAt: '2026-01-01T00:00:00.000Z' });
+
+  // What changes after the sheet has shown the wallet and its balance, before the hold.
+  it.each([
+    ['the Warpcast wallet re-imported with another key', 'warpcast'],
+    ['the identity behind the built-in wallet replaced', 'builtin'],
+  ] as const)('tips nothing when the key at the hold is not the shown wallet’s: %s', async (_, kind) => {
+    const { fid: id, wallet } = author();
+    const first = newKey();
+    const shown = kind === 'warpcast' ? privateKeyToAddress(`0x${first}` as Hex) : keys.ethereum.address;
+    await chains!.setBalance(shown, ETH);
+    if (kind === 'warpcast') await importWallet(first);
+    open(id);
+    if (kind === 'warpcast') {
+      fireEvent.press(await screen.findByLabelText(/^Parley Wallet, /));
+      await screen.findByLabelText(/^Warpcast Wallet, /);
+    }
+    // The token field (the disabled button may carry the same label below it).
+    fireEvent.press(screen.getAllByLabelText('Select a token')[0]);
+    fireEvent.press(await screen.findByLabelText('ETH on Base'));
+    fireEvent.changeText(screen.getByLabelText('Amount'), '0.0123');
+    await waitFor(() => expect(screen.getByTestId('tip-fee')).toBeTruthy());
+
+    // The other key holds funds too, so only the check keeps it from paying.
+    const other = newKey();
+    if (kind === 'warpcast') {
+      await importWallet(other);
+      await chains!.setBalance(privateKeyToAddress(`0x${other}` as Hex), ETH);
+    } else {
+      await storePrivateKey(other);
+      await storePublicKey(`identity-${other}`);
+      clearWalletKeysCache();
+      await chains!.setBalance((await deriveMultiChainKeysFromPrivateKeyAsync(other)).ethereum.address, ETH);
+    }
+    const before = await nodeBalance(wallet);
+    fireEvent(await screen.findByLabelText('Hold to Tip 0.0123 ETH'), 'pressIn');
+    expect(await screen.findByText(/^Tip (Sent|Failed)$/)).toHaveTextContent('Tip Failed');
+    expect(screen.getByText(/paying wallet changed since the review/)).toBeTruthy();
+    expect(await nodeBalance(wallet)).toBe(before);
+    expect(getTransactionHistory(shown)).toEqual([]);
   });
 });

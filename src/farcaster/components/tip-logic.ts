@@ -4,6 +4,7 @@
 // direct message) is passed in, so the run can be driven against a local chain.
 import type { Conversation } from '@/core/conversations/types';
 import { logger } from '@/core/utils/logger';
+import { addressOfKey, PAYER_CHANGED } from '@/names/payments/wallet';
 import { deviceDecimalSeparator } from '@/platform/number-format';
 import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
 import { getExplorerUrl } from '@/wallet/explorers';
@@ -215,6 +216,7 @@ export interface TipInput {
   castText: string;
   /** The author's Parley identity, when its link proof checked out. */
   identity: { address: string; displayName: string } | null;
+  /** The wallet the sheet showed: the key must be this address's. */
   fromAddress: string | null;
   reserve: bigint;
   /** The network fee estimate the sheet showed, in wei: the fees signed stay within its headroom. */
@@ -252,6 +254,9 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   const from = input.fromAddress ?? '';
   try {
     const privateKey = await deps.getPrivateKey();
+    // The sheet showed this wallet and its balances; a key read by wallet type alone may be of
+    // another account (re-imported meanwhile) and would pay from it.
+    if (!input.fromAddress || addressOfKey(privateKey).toLowerCase() !== input.fromAddress.toLowerCase()) throw new Error(PAYER_CHANGED);
     const units = tipBaseUnits(amountText, d)!;
     const sent = await deps.sendTransaction(privateKey, buildTipTransaction(asset, recipient, units, chainId), { chainId, feeAtMost });
     hash = sent.hash;

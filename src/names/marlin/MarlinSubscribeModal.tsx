@@ -7,7 +7,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SpaceIcon, useToast } from '@/components';
 import { BaseModal } from '@/components/modals/BaseModal';
 import { getErrorMessage } from '@/miniapps';
-import { addressOfKey, getWalletPrivateKey } from '@/names/payments/wallet';
+import { addressOfKey, getWalletPrivateKey, PAYER_CHANGED } from '@/names/payments/wallet';
 import { showAlert } from '@/platform/alert';
 import { getParleyClient } from '@/services/api';
 import {
@@ -46,8 +46,6 @@ import { MARLIN_GOLD } from './colors';
 import { GoldButton, type MarlinModalMode } from './MarlinSectionCard';
 import { MarlinIcon } from './MarlinIcon';
 import { addSlot, payButtonLabel, pruneSlots, removeLastSlot, subscriberCountText } from './subscribe-logic';
-
-const PAYER_CHANGED = 'The paying wallet changed since the review. Nothing was paid; review the payment again.';
 
 export interface MarlinSubscribeModalProps {
   visible: boolean;

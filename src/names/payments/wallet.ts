@@ -12,6 +12,8 @@ export type ActiveWalletType = 'builtin' | 'warpcast';
 export type RefetchWalletKeys = () => Promise<{ data?: MultiChainKeys | null }>;
 
 export const WALLET_KEYS_UNAVAILABLE = 'Could not access wallet keys';
+/** The key at the hold is not that of the wallet the review named (re-imported or switched meanwhile). */
+export const PAYER_CHANGED = 'The paying wallet changed since the review. Nothing was paid; review the payment again.';
 
 export const refetchStoredWalletKeys: RefetchWalletKeys = async () => ({ data: await getWalletKeys() });
 
