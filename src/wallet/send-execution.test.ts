@@ -216,6 +216,8 @@ describe('before anything is signed', () => {
       { getWarpcastWalletPrivateKey: async () => `0x${'02'.padStart(64, '0')}` },
       "The imported wallet's key is not the key of its address. Nothing was signed.",
     ],
+    // The identity behind the built-in wallet replaced while the sheet showed its cached address.
+    ['the built-in wallet whose keys are of another address than the one shown', keysFor(`0x${'01'.padStart(64, '0')}` as Hex), { activeType: 'builtin', activeAddress: privateKeyToAddress(`0x${'03'.padStart(64, '0')}`) }, {}, 'The paying wallet changed since the review. Nothing was sent; review the send again.'],
   ])('%s: "Send Failed" and nothing sent', async (_, keys, fields, over, message) => {
     const sent: unknown[] = [];
     const result = await executeSend(input(eth, '1', fields), services(keys, { ...over, sendSwapTransaction: async (...args) => void sent.push(args) as never }));

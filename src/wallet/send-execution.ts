@@ -211,6 +211,8 @@ function addressOfKey(privateKey: string): string | null {
   }
 }
 
+const PAYER_CHANGED = 'The paying wallet changed since the review. Nothing was sent; review the send again.';
+
 const decimalsOf = (asset: WalletAsset) => (Number.isInteger(asset.decimals) && asset.decimals >= 0 ? asset.decimals : 18);
 
 /** The reviewed base units as exact whole-unit text, which every family's sender reads back to the same units. */
@@ -284,6 +286,9 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     from = keys.ethereum?.address ?? input.activeAddress ?? undefined;
   }
   if (!key || !from) throw new Error('No private key available');
+  // The sheet showed the active wallet's cached address and its balances; keys derived for
+  // another identity since then would pay from an account the person never saw.
+  if (input.activeAddress && addressOfKey(key)?.toLowerCase() !== input.activeAddress.toLowerCase()) throw new Error(PAYER_CHANGED);
   const isNative = asset.isNative || !asset.contractAddress;
   const tx: EvmTransactionRequest = isNative
     ? { chainId: id, to: recipient, value: units.toString(), data: '0x' }
