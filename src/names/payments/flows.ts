@@ -17,7 +17,7 @@ import {
 } from '@/wallet/evm';
 import { getPendingPayments, pendingPaymentKeys, pendingPaymentsOf, type PendingPayment, type PendingPayments } from './pending-payments';
 import { checkSplitTerms, requireAddress, type SeenTerms } from './seen-terms';
-import { addressOfKey, signPersonal } from './wallet';
+import { addressOfKey, PAYER_CHANGED, signPersonal } from './wallet';
 
 export type VnsPaymentStep =
   | 'idle'
@@ -70,6 +70,8 @@ export interface RegistrationInputs {
   veltranoAddress: string;
   /** The network fee the review showed, in wei; the payment signs no fees far above it. */
   feeShown: bigint;
+  /** The address the review showed paying (its balance, its signature): the key must be its. */
+  payer?: string | null;
 }
 
 /** The listing as the person chose it: what the lock answer must match. */
@@ -88,6 +90,8 @@ export interface MarketplaceBuyInputs {
   listing: ChosenListing;
   /** The network fee the review showed, in wei. */
   feeShown: bigint;
+  /** The address the review showed paying (its balance, its signature): the key must be its. */
+  payer?: string | null;
 }
 
 export interface SplitPaymentInputs {
@@ -103,6 +107,8 @@ export interface SplitPaymentInputs {
   seen: SeenTerms;
   /** The network fee the review showed, in wei. */
   feeShown: bigint;
+  /** The address the review showed paying (its balance, its signature): the key must be its. */
+  payer?: string | null;
 }
 
 export type AuctionPaymentInputs = SplitPaymentInputs & { auctionId: string };
@@ -138,6 +144,13 @@ function prepare(deps: FlowDeps, update: FlowUpdate, identity: string): Run {
     getPrivateKey: deps.getPrivateKey,
     update,
   };
+}
+
+/** The key read by wallet type alone may be of another account (re-imported since the review). */
+async function payingKey(run: Run, payer: string | null | undefined): Promise<string> {
+  const privateKey = await run.getPrivateKey();
+  if (payer && addressOfKey(privateKey).toLowerCase() !== payer.toLowerCase()) throw new Error(PAYER_CHANGED);
+  return privateKey;
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -235,7 +248,7 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
     const key = pendingPaymentKeys.registration(inputs.name, inputs.nameType);
     let paid = run.pending.get(key);
     if (!paid) {
-      const privateKey = await run.getPrivateKey();
+      const privateKey = await payingKey(run, inputs.payer);
       const chainId = chainIdOf(inputs.chainName);
       requireChainDefinition(chainId);
       const token = getTokenAddress(chainId, inputs.tokenSymbol);
@@ -301,7 +314,7 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
     let paid = run.pending.get(key);
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
-      const privateKey = await run.getPrivateKey();
+      const privateKey = await payingKey(run, inputs.payer);
 
       update({ step: 'locking' });
       requireChainDefinition(chainId);
@@ -364,7 +377,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
       checkSplitTerms(inputs.seen, inputs);
-      const privateKey = await run.getPrivateKey();
+      const privateKey = await payingKey(run, inputs.payer);
       const address = addressOfKey(privateKey);
 
       update({ step: 'signing_permit' });

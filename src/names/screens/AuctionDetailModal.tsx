@@ -149,9 +149,11 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     }
     const listedSeller = typeof auction.seller_address === 'string' && auction.seller_address !== '' ? auction.seller_address : null;
     let terms;
+    let buyer: string;
     try {
       const ownership = stealthOwnershipToApi(generateStealthOwnership(veltranoAddress));
       const { address, signature } = await signed();
+      buyer = address;
       terms = await instantBuy.mutateAsync({ auctionId: auction.id, buyerAddress: address, buyerOwnership: ownership, signature, chain: chainName });
     } catch (error) {
       showAlert('Error', messageOf(error, 'Failed to initiate instant buy'));
@@ -169,6 +171,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       paymentWindowEndsAt: terms.payment_window,
       veltranoAddress,
       feeShown,
+      // The auction awaits the payment of the buyer it was reserved for.
+      payer: buyer,
       // The amounts must make exactly the price shown, with a fee within the marketplace's rate;
       // the seller is the auction's when it names one, else the service's word.
       seen: { tokenSymbol: token, amount: instantPrice, sellerAddress: listedSeller ?? terms.seller_address, feePercent },

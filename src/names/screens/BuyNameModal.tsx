@@ -11,7 +11,7 @@ import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { pendingPaymentKeys, storedPaymentOf, useMarketplaceBuy } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
-import { useNetworkFee, usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
+import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet } from './frame/paying-wallet';
 import { BUY_TEXTS, isSufficient, keptChain, paymentChains, PURCHASE_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
 import {
   BalanceWarning,
@@ -64,6 +64,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   if (visible && kept !== chainName) setChainName(kept);
 
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible && !!shown);
+  const payer = usePaymentBalanceOwner(wallet, tokenSymbol, chainName, visible && !!shown);
   // A payment already sent for the listing whose report did not go through: the hold reports it and
   // pays nothing, though that payment spent the balance the check reads.
   const shownId = shown ? listingIdOf(shown) : undefined;
@@ -86,6 +87,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
       chainName,
       veltranoAddress,
       feeShown: fee.wei ?? BigInt(0),
+      payer,
       listing: { seller_address: listing.seller_address, price_amount: listing.price_amount, price_token: tokenSymbol, fee_amount: listing.fee_amount },
     });
     if (result?.confirmed) onSuccess?.();

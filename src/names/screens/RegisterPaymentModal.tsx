@@ -13,7 +13,7 @@ import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { pendingPaymentKeys, storedPaymentOf, useRegistrationPayment } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
-import { useNetworkFee, usePaymentBalance, usePaymentWallet } from './frame/paying-wallet';
+import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet } from './frame/paying-wallet';
 import { formatUsd, isSufficient, keptChain, paymentChains, REGISTER_TEXTS, REGISTRATION_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
 import {
   BalanceWarning,
@@ -73,6 +73,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const quote = useCalculatePrice(name, nameType, tokenSymbol, { enabled: visible && name !== '' });
   const priceToken = quote.data?.price_token;
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible);
+  const payer = usePaymentBalanceOwner(wallet, tokenSymbol, chainName, visible);
   // A payment already sent for the name whose report did not go through: the hold reports it and
   // pays nothing, though that payment spent the balance the check reads.
   const owed = storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.registration(name, nameType), flowOptions?.pending) !== null;
@@ -86,7 +87,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
     // The fees signed are held to the estimate shown: without one nothing is paid.
     if (!priceToken || !user?.veltranoAddress || flow.isProcessing || (fee.wei === null && !owed)) return;
     setPaidName(name);
-    const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei ?? BigInt(0) });
+    const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei ?? BigInt(0), payer });
     if (result?.confirmed) onSuccess?.();
   };
 

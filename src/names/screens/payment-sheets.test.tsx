@@ -6,9 +6,13 @@ import React from 'react';
 import type { ResaleListing } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 
-import { PLATFORM_ADDRESS } from '../../../tools/name-service-double';
+import { createKVStore } from '@/platform/kv-store';
+import { storeWarpcastWallet } from '@/services/crypto/key-storage';
+
+import { makeWallet, PLATFORM_ADDRESS } from '../../../tools/name-service-double';
 import { SPLITTER, USDC } from '@/wallet/evm/__fixtures__/contracts';
 import BuyNameModal from './BuyNameModal';
+import { ACTIVE_WALLET_KEY, WALLET_PREFS_STORE_ID } from './frame/paying-wallet';
 import RegisterPaymentModal from './RegisterPaymentModal';
 import { signIn, startNamesEnv, type NamesEnv, type Person } from './__fixtures__/names-env';
 
@@ -120,6 +124,26 @@ describe('the register sheet', () => {
     }
     expect(env.rpc.sent).toEqual([]);
     expect(env.service.requests.some((r) => r.url.startsWith('/registrations'))).toBe(false);
+  });
+
+  it('pays nothing when the Warpcast wallet was re-imported with another key after its balance was shown', async () => {
+    const person = await signIn(env);
+    const importFunded = async () => {
+      const imported = makeWallet();
+      await storeWarpcastWallet({ address: imported.address, privateKey: imported.privateKeyHex, importedAt: new Date().toISOString() });
+      env.rpc.tokenBalances.set(`8453:${USDC[8453].toLowerCase()}:${imported.address.toLowerCase()}`, USDC_UNITS(5));
+    };
+    await importFunded();
+    createKVStore({ id: WALLET_PREFS_STORE_ID }).set(ACTIVE_WALLET_KEY, 'warpcast');
+    open(person);
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('5 USDC'));
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+
+    // Another account, funded as well: only the check keeps it from paying.
+    await importFunded();
+    hold('Hold to Pay 5 USDC');
+    expect(await screen.findByText(/Name Registered!|paying wallet changed since the review/)).toHaveTextContent(/paying wallet changed since the review/);
+    expect(env.rpc.sent).toHaveLength(0);
   });
 
   it('starts nothing for a person without a Veltrano address', async () => {

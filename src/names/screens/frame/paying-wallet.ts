@@ -42,25 +42,36 @@ export function usePaymentWallet(): PaymentWallet {
   return useMemo(() => ({ activeType, refetchWalletKeys: refetchStoredWalletKeys }), [activeType]);
 }
 
-/** The paying wallet's balance of the token on the chain, as decimal text; "0" where it holds none. */
-export async function readPaymentBalance(wallet: PaymentWallet, tokenSymbol: string, chainName: string): Promise<string> {
+/**
+ * The paying wallet's balance of the token on the chain, as decimal text ("0" where it holds
+ * none), with the address it was read for (null when nothing was read).
+ */
+export async function readPaymentBalance(wallet: PaymentWallet, tokenSymbol: string, chainName: string): Promise<{ balance: string; owner: string | null }> {
   const chainId = VNS_CHAIN_IDS[chainName];
   const token = chainId === undefined ? null : getTokenAddress(chainId, tokenSymbol);
-  if (!token) return '0';
+  if (!token) return { balance: '0', owner: null };
   const owner = addressOfKey(await getWalletPrivateKey(wallet.activeType, wallet.refetchWalletKeys));
-  return fromBaseUnits(await getTokenBalance(chainId, token, owner), tokenDecimals(tokenSymbol));
+  return { balance: fromBaseUnits(await getTokenBalance(chainId, token, owner), tokenDecimals(tokenSymbol)), owner };
 }
 
-/** Null until the balance is read (or when it cannot be). */
-export function usePaymentBalance(wallet: PaymentWallet, tokenSymbol: string, chainName: string, enabled: boolean): string | null {
-  const query = useQuery({
+function usePaymentBalanceRead(wallet: PaymentWallet, tokenSymbol: string, chainName: string, enabled: boolean) {
+  return useQuery({
     queryKey: ['wallet', 'payment-balance', wallet.activeType, chainName, tokenSymbol],
     queryFn: () => readPaymentBalance(wallet, tokenSymbol, chainName),
     enabled,
     staleTime: 15000,
     retry: false,
-  });
-  return query.data ?? null;
+  }).data;
+}
+
+/** Null until the balance is read (or when it cannot be). */
+export function usePaymentBalance(wallet: PaymentWallet, tokenSymbol: string, chainName: string, enabled: boolean): string | null {
+  return usePaymentBalanceRead(wallet, tokenSymbol, chainName, enabled)?.balance ?? null;
+}
+
+/** The address whose balance the sheet shows: the one the payment must come from. */
+export function usePaymentBalanceOwner(wallet: PaymentWallet, tokenSymbol: string, chainName: string, enabled: boolean): string | null {
+  return usePaymentBalanceRead(wallet, tokenSymbol, chainName, enabled)?.owner ?? null;
 }
 
 /** The active wallet's address, or null while it is read (or when there is no wallet key). */
