@@ -14,11 +14,11 @@ import { useTheme } from '@/theme';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
-import { getWalletPrivateKey, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
+import { getWalletPrivateKey, PAYER_CHANGED, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
 import { auctionToken, bidCountText, ENDED, meetsMinimum, minimumBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
-import { useNetworkFee, usePaymentBalance, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
+import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
 import { isSufficient, paymentChains } from './frame/payment-frame';
 import { NameCard, NetworkFeeRow, NetworkPills, ResultPanel, Section, SheetHeader } from './frame/PaymentFrame';
 import { shownName } from './name-text';
@@ -76,13 +76,15 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const chains = useMemo(() => paymentChains(token), [token]);
   const chainOffered = chains.some((c) => c.name === chainName);
   const balance = usePaymentBalance(wallet, token, chainName, visible && chainOffered) ?? '0';
+  // The account whose balance is shown: the instant buy is reserved for it and paid from it.
+  const payer = usePaymentBalanceOwner(wallet, token, chainName, visible && chainOffered);
   const ended = countdown.text === ENDED;
   const minimum = minimumBid(auction);
   const instantPrice = auction?.instant_buy_price;
   // A payment already sent for the auction whose report did not go through: the hold reports it,
   // pays nothing and asks the auction nothing (it awaits this payment), whatever the balance now.
   const owed = !!auction?.id && storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.auction(auction.id), flowOptions?.pending) !== null;
-  const enough = !!instantPrice && (owed || (chainOffered && isSufficient(balance, instantPrice, token)));
+  const enough = !!instantPrice && (owed || (chainOffered && payer !== null && isSufficient(balance, instantPrice, token)));
   const fee = useNetworkFee(wallet, 'split', token, chainName, instantPrice, visible && chainOffered && !paying);
 
   if (!auction) return <BaseModal visible={visible} onClose={onClose} height={0.9} />;
@@ -134,7 +136,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     if (owed && veltranoAddress) return reportOwed(veltranoAddress);
     // The fees signed are held to the estimate shown: without one nothing is asked or paid.
     const feeShown = fee.wei;
-    if (!instantPrice || !veltranoAddress || feeShown === null) return;
+    if (!instantPrice || !veltranoAddress || feeShown === null || payer === null) return;
     // Every term the payment check needs is known before the request that reserves the auction:
     // a check that cannot pass must fail while the auction is still open to everyone.
     let feePercent: number | null;
@@ -153,6 +155,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     try {
       const ownership = stealthOwnershipToApi(generateStealthOwnership(veltranoAddress));
       const { address, signature } = await signed();
+      // A key of another account than the one shown (re-imported since) reserves nothing.
+      if (address.toLowerCase() !== payer.toLowerCase()) throw new Error(PAYER_CHANGED);
       buyer = address;
       terms = await instantBuy.mutateAsync({ auctionId: auction.id, buyerAddress: address, buyerOwnership: ownership, signature, chain: chainName });
     } catch (error) {

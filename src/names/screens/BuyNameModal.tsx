@@ -69,7 +69,8 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   // pays nothing, though that payment spent the balance the check reads.
   const shownId = shown ? listingIdOf(shown) : undefined;
   const owed = shownId !== undefined && storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.resale(shownId), flowOptions?.pending) !== null;
-  const sufficient = !!shown && (owed || isSufficient(balance ?? '0', shown.price_amount, tokenSymbol));
+  // Until the balance is read the paying account is unknown, and the hold waits for it.
+  const sufficient = !!shown && (owed || (payer !== null && isSufficient(balance ?? '0', shown.price_amount, tokenSymbol)));
   // The lock of a payment already sent is this buyer's own: it does not keep the report back.
   const locked = shown?.state === 'locked' && !owed;
   const fee = useNetworkFee(wallet, 'split', tokenSymbol, chainName, shown?.price_amount, visible && flow.step === 'idle');
@@ -80,7 +81,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
     const veltranoAddress = user?.veltranoAddress;
     const listingId = listing ? listingIdOf(listing) : undefined;
     // The fees signed are held to the estimate shown: without one nothing is paid.
-    if (!listing || !veltranoAddress || !listingId || flow.isProcessing || (fee.wei === null && !owed)) return;
+    if (!listing || !veltranoAddress || !listingId || flow.isProcessing || (fee.wei === null && !owed) || (payer === null && !owed)) return;
     setBought(listing);
     const result = await flow.execute({
       listingId,

@@ -6,10 +6,14 @@ import React from 'react';
 import type { NameAuction } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 
-import { PLATFORM_ADDRESS } from '../../../tools/name-service-double';
-import { SPLITTER } from '@/wallet/evm/__fixtures__/contracts';
+import { createKVStore } from '@/platform/kv-store';
+import { storeWarpcastWallet } from '@/services/crypto/key-storage';
+
+import { makeWallet, PLATFORM_ADDRESS } from '../../../tools/name-service-double';
+import { SPLITTER, USDC } from '@/wallet/evm/__fixtures__/contracts';
 import AuctionDetailModal, { auctionStepLabel } from './AuctionDetailModal';
 import AuctionsModal from './AuctionsModal';
+import { ACTIVE_WALLET_KEY, WALLET_PREFS_STORE_ID } from './frame/paying-wallet';
 import { countdownText, meetsMinimum, minimumBid, useCountdown } from './auction-logic';
 import { pendingOffersLine, validTransferAddress, visibleActions } from './NameDetailModal';
 import { cancelStatement, formatExpiry, pendingCount } from './OffersModal';
@@ -247,6 +251,35 @@ describe('the auction detail sheet', () => {
     expect(env.rpc.sent).toHaveLength(1);
     expect(env.service.requests.filter((r) => r.url.startsWith(`/auctions/instant-buy/${auction.id}`))).toHaveLength(1);
     expect(env.service.state.getName(auction.name)?.ownership).toEqual(person.ownership);
+    closeSheet();
+  });
+
+  it('asks nothing of the auction and pays nothing when the Warpcast wallet was re-imported with another key after its balance was shown', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const importFunded = async () => {
+      const imported = makeWallet();
+      await storeWarpcastWallet({ address: imported.address, privateKey: imported.privateKeyHex, importedAt: new Date().toISOString() });
+      env.rpc.tokenBalances.set(`8453:${USDC[8453].toLowerCase()}:${imported.address.toLowerCase()}`, BigInt(40_000000));
+    };
+    await importFunded();
+    createKVStore({ id: WALLET_PREFS_STORE_ID }).set(ACTIVE_WALLET_KEY, 'warpcast');
+    open(person, auction);
+    await waitFor(() => expect(screen.getByText('Balance: 40 USDC')).toBeTruthy());
+    const label = 'Hold to Buy Now - 40 USDC';
+    await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
+
+    // Another account, funded as well: only the check keeps it from reserving and paying.
+    await importFunded();
+    fireEvent(screen.getByLabelText(label), 'pressIn');
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Instant Buy'));
+    act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
+    await waitFor(() => expect(screen.queryByText('Purchase Complete!') ?? person.alerts.find((a) => a.title === 'Error')).toBeTruthy());
+    expect(screen.queryByText('Purchase Complete!')).toBeNull();
+    expect(person.alerts.at(-1)).toMatchObject({ title: 'Error', message: expect.stringMatching(/paying wallet changed since the review/) });
+    expect(env.service.requests.some((r) => r.url.startsWith(`/auctions/instant-buy/${auction.id}`))).toBe(false);
+    expect(env.service.state.auctions.get(auction.id)).toMatchObject({ state: 'active' });
+    expect(env.rpc.sent).toHaveLength(0);
     closeSheet();
   });
 
