@@ -9,7 +9,7 @@ import { getParleyClient, resetParleyClientForTests } from '@/services/api';
 import { storeWarpcastWallet } from '@/services/crypto/key-storage';
 import { truncateAddress } from '@/storage/shorteners';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
-import { configureMarlin, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
+import { configureMarlin, MARLIN_PERIOD_MS, marlinQueryKeys, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
 
 import { makeWallet } from '../../../tools/name-service-double';
 import { addressOf } from '../../../tools/parley-api-double/crypto';
@@ -190,6 +190,33 @@ describe('the Marlin subscribe sheet', () => {
     await waitFor(() => expect(marlinOf(api.state).subscriptions.get(person.identity.address)?.tx_hash).toBe(hash));
     await waitFor(() => expect(screen.queryByTestId('marlin-waiting')).toBeNull());
     expect(splitterPayments()).toHaveLength(1);
+  });
+
+  describe('a payment while a subscription is still active continues it, whatever mode the sheet was opened in', () => {
+    // The card offers "Subscribe" while it has not read the subscription yet, or from a stale
+    // "none" (a payment made on another device): the days already paid must not be lost.
+    it.each([
+      ['active before the sheet opens', 'before'],
+      ['made active after the sheet read none', 'after'],
+    ] as const)('subscription %s', async (_case, when) => {
+      const person = await signIn(env);
+      const paidEnd = Date.now() + 10 * 86400000;
+      const seed = () =>
+        marlinOf(api.state).subscriptions.set(person.identity.address, {
+          address: person.identity.address, token: 'USDC', space_addresses: Array(4).fill(spaceId), period_start: paidEnd - MARLIN_PERIOD_MS, period_end: paidEnd, subscribed_since: paidEnd - MARLIN_PERIOD_MS,
+        });
+      if (when === 'before') seed();
+      open(person);
+      if (when === 'after') {
+        await waitFor(() => expect(person.queryClient.getQueryState(marlinQueryKeys.subscription(person.identity.address))?.status).toBe('success'));
+        expect(person.queryClient.getQueryData(marlinQueryKeys.subscription(person.identity.address))).toBeNull();
+        seed();
+      }
+      await chooseFourSlots();
+      await reviewAndHold();
+      await screen.findByText('Welcome to Marlin ✨');
+      expect(marlinOf(api.state).subscriptions.get(person.identity.address)).toMatchObject({ period_start: paidEnd, period_end: paidEnd + MARLIN_PERIOD_MS });
+    });
   });
 
   describe('a payment is registered only as the chain holds it', () => {

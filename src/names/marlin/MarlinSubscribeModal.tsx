@@ -31,6 +31,7 @@ import {
   useMarlinSubscription,
   type MarlinEligibleSpace,
   type MarlinQuote,
+  type MarlinSubscription,
   type MarlinToken,
 } from '@/names/marlin/payment';
 import { truncateAddress } from '@/storage/shorteners';
@@ -143,7 +144,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     setReview(null);
   };
 
-  const openReview = () => {
+  const openReview = async () => {
     if (!canPay || paying || !token || !quote.data || !address) return;
     const chosen = slots.map((id) => eligibleList?.find((s) => s.spaceAddress === id)).filter((s): s is MarlinEligibleSpace => !!s);
     if (chosen.length < MARLIN_SLOT_COUNT) {
@@ -151,13 +152,22 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
       return;
     }
     setError(null);
-    setReview({ token, quote: quote.data, spaces: chosen, mode, from: activeWallet?.address ?? '' });
+    const shown = { token, quote: quote.data, spaces: chosen, mode, from: activeWallet?.address ?? '' };
+    // The card may have offered "Subscribe" before it read the subscription, or from a stale
+    // "none": read it now, so a period still running is continued and its paid days kept.
+    await own.refetch();
+    const read = queryClient.getQueryState<MarlinSubscription | null>(marlinQueryKeys.subscription(address));
+    const current = read?.data;
+    if (current === undefined) {
+      setError(getErrorMessage(read?.error) || 'Could not read your subscription. Please try again.');
+      return;
+    }
+    setReview({ ...shown, current });
   };
 
   const executePayment = (seen: MarlinReview, feeWei: bigint | null) => {
     // Without the estimate shown nothing is signed.
     if (!address || feeWei === null) return;
-    const renewing = seen.mode === 'renew' ? own.subscription : null;
     const started = paymentRun.start({
       address,
       pay: async () => {
@@ -182,7 +192,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
         token: seen.token,
         amount_each: seen.quote.amountEachUnits.toString(),
         space_addresses: seen.spaces.map((s) => s.spaceAddress),
-        ...renewalPeriod(renewing, Date.now(), MARLIN_PERIOD_MS),
+        ...renewalPeriod(seen.current, Date.now(), MARLIN_PERIOD_MS),
       }),
       register: (body) => getParleyClient().registerMarlinSubscription({ ...body }),
       pending: getPendingMarlinRegistrations(),
@@ -386,7 +396,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
         ) : review ? (
           <MarlinReviewPanel review={review} fee={feeShown} feeFailed={fee.isError} onBack={() => setReview(null)} onConfirm={() => executePayment(review, feeShown)} />
         ) : (
-          <GoldButton label={label} disabled={!canPay} onPress={openReview} />
+          <GoldButton label={label} disabled={!canPay} onPress={() => void openReview()} />
         )}
       </ScrollView>
     </BaseModal>
@@ -399,6 +409,8 @@ interface MarlinReview {
   spaces: MarlinEligibleSpace[];
   mode: MarlinModalMode;
   from: string;
+  /** The own subscription as read when the review opened; a running one is continued. */
+  current: MarlinSubscription | null;
 }
 
 const shortHash = (hash: string) => `${hash.slice(0, 10)}...${hash.slice(-8)}`;
