@@ -199,6 +199,21 @@ describe('broadcast outcomes', () => {
   });
 
   it.each([
+    ['a send', (key: Hex) => sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' }).then((sent) => sent.hash)],
+    ['an approval', (key: Hex) => approveToken(key, 1, node().testToken.address, RECIPIENT, BigInt(7))],
+  ])('%s the gateway passed on but answered 502 gives its hash, and the node mines it', async (_name, send) => {
+    const { key } = await funded();
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'passed-status', status: 502 });
+    let hash: Hex;
+    try {
+      hash = await send(key);
+    } finally {
+      release();
+    }
+    expect((await waitForTransaction(1, hash)).success).toBe(true);
+  });
+
+  it.each([
     ['an error status of the proxy', async (key: Hex) => {
       const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'status', status: 502 });
       try {

@@ -237,13 +237,20 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
     }
     const serialized = await account.signTransaction({ chainId: chain.id, to, data, value, gas, nonce, ...fees } as never, { serializer: chain.serializers?.transaction } as never);
     const hash = keccak256(serialized);
+    const broadcaster = client(chain, timings.broadcastTimeoutMs);
     try {
-      await client(chain, timings.broadcastTimeoutMs).request({ method: 'eth_sendRawTransaction', params: [serialized] });
+      await broadcaster.request({ method: 'eth_sendRawTransaction', params: [serialized] });
     } catch (error) {
       if (options.allowUncertain && isUncertain(error)) {
         return { hash, chainId: chain.id, broadcastUncertain: true as const };
       }
-      throw new Error(messageOf(error));
+      // A gateway's error status (or a lost answer) may follow a call it passed on: a transaction
+      // the node holds is sent, and reported failed it would be paid a second time.
+      const held = await broadcaster.getTransaction({ hash }).then(
+        () => true,
+        () => false,
+      );
+      if (!held) throw new Error(messageOf(error));
     }
     nextNonces.set(key, nonce + 1);
     return { hash, chainId: chain.id };

@@ -70,12 +70,13 @@ export interface RateLimitRule {
 /**
  * A broken answer to one JSON-RPC method of one chain: "drop" forwards the call to the node and
  * then cuts the connection, "hang" forwards it and never answers, "status" answers the status
- * without forwarding.
+ * without forwarding, "passed-status" forwards it and answers the status in the node's place (a
+ * gateway that passed the call on and lost the node's answer).
  */
 export interface RpcFaultRule {
   chainId: number;
   rpcMethod: string;
-  kind: 'drop' | 'hang' | 'status' | 'answer';
+  kind: 'drop' | 'hang' | 'status' | 'passed-status' | 'answer';
   status?: number;
   /** For 'answer': the result given in the node's place (a hostile or broken node). */
   result?: unknown;
@@ -296,6 +297,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
         await double.swap.settlement.afterBroadcast(chainId, String(rpc.params[0]));
       }
       if (fault?.kind === 'drop') return void res.socket?.destroy();
+      if (fault?.kind === 'passed-status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
       // Held until the client gives up; stopping the double closes it.
       if (fault?.kind === 'hang') return;
       return sendJson(res, 200, answer);
