@@ -26,6 +26,7 @@ afterEach(() => {
   node.forgeOverride = null;
   node.injectAnswer = null;
   node.injectUnanswered = false;
+  node.injectStatus = null;
 });
 
 let seq = 1;
@@ -91,6 +92,18 @@ describe('sending XTZ', () => {
     node.injectUnanswered = true;
     const { operationHash } = await sendTezos(me.seed, me.address, recipient(), '0.7');
     expect(node.injected.at(-1)!.hash).toBe(operationHash);
+  });
+
+  it('gives the hash of an operation a gateway passed on but answered 502, and fails one that never reached the node', async () => {
+    const me = account({ counter: BigInt(5), revealed: true });
+    node.injectStatus = 502;
+    const { operationHash } = await sendTezos(me.seed, me.address, recipient(), '0.8');
+    expect(node.injected.at(-1)!.hash).toBe(operationHash);
+    node.injectStatus = null;
+    node.failNext('/injection/operation', 1);
+    const before = node.injected.length;
+    await expect(sendTezos(me.seed, me.address, recipient(), '0.8')).rejects.toThrow(/^Tezos inject failed: 500/);
+    expect(node.injected.length).toBe(before);
   });
 
   it('reads the manager key again after a failed read, and fails the send when it cannot be read', async () => {

@@ -107,6 +107,20 @@ async function managerKey(sender: string): Promise<string | null> {
   }
 }
 
+const hashesOf = (list: unknown): unknown[] => (Array.isArray(list) ? list.map((op) => (op as { hash?: unknown } | null)?.hash) : []);
+
+/** Whether the node's mempool or head block holds the operation; an unreadable answer counts as no. */
+async function nodeHolds(operationHash: string): Promise<boolean> {
+  const read = async (path: string): Promise<unknown> => {
+    const res = await get(path).catch(() => null);
+    return res?.ok ? res.json().catch(() => null) : null;
+  };
+  const pending = (await read('/chains/main/mempool/pending_operations')) as { validated?: unknown; applied?: unknown } | null;
+  if ([...hashesOf(pending?.validated), ...hashesOf(pending?.applied)].includes(operationHash)) return true;
+  const head = await read('/chains/main/blocks/head/operation_hashes');
+  return Array.isArray(head) && head.some((pass) => Array.isArray(pass) && pass.includes(operationHash));
+}
+
 function mutezOf(amount: string | number): bigint {
   const mutez = amountToUnits(amount, 6);
   if (mutez === null || mutez <= BigInt(0)) throw new Error('Tezos amount must be a positive XTZ value');
@@ -158,7 +172,16 @@ export async function sendTezos(seedHex: string, sender: string, recipient: stri
     logger.warn('[tezos] the injection got no answer; following the operation', error instanceof Error ? error.message : '');
     return { operationHash, chain: 'tezos' };
   }
-  if (!injected.ok) throw new Error(`Tezos inject failed: ${injected.status} ${await textOf(injected)}`);
+  if (!injected.ok) {
+    const answer = await textOf(injected);
+    // A gateway's error status may follow an injection it passed on: an operation the node holds
+    // is sent, and reported failed it would be paid a second time.
+    if (await nodeHolds(operationHash)) {
+      logger.warn('[tezos] the injection answered an error status but the node holds the operation; following it', String(injected.status));
+      return { operationHash, chain: 'tezos' };
+    }
+    throw new Error(`Tezos inject failed: ${injected.status} ${answer}`);
+  }
   const answered = await injected.json().catch(() => null);
   if (answered !== operationHash) logger.warn('[tezos] the injection answered another hash than the operation sent');
   return { operationHash, chain: 'tezos' };

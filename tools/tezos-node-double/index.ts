@@ -44,6 +44,8 @@ export interface TezosNodeDouble {
   injectAnswer: string | null;
   /** A lost answer: the injection takes the operation, then its connection is dropped unanswered. */
   injectUnanswered: boolean;
+  /** A gateway in front that passes the injection on, then answers this status in the node's place. */
+  injectStatus: number | null;
   /** Paths that answer 500 the next `count` times. */
   failNext(pathPart: string, count: number): void;
   injected: { hash: string; contents: Op[] }[];
@@ -63,6 +65,7 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     forgeOverride: null,
     injectAnswer: null,
     injectUnanswered: false,
+    injectStatus: null,
     failNext: (pathPart, count) => void failures.set(pathPart, count),
     injected: [],
     requests: [],
@@ -125,6 +128,11 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
       }
     }
     if (method === 'GET' && path === '/chains/main/blocks/head/hash') return sendJson(res, 200, double.headHash);
+    // Nothing is baked here: every injected operation waits in the mempool.
+    if (method === 'GET' && path === '/chains/main/blocks/head/operation_hashes') return sendJson(res, 200, [[], [], [], []]);
+    if (method === 'GET' && path === '/chains/main/mempool/pending_operations') {
+      return sendJson(res, 200, { validated: double.injected.map((op) => ({ hash: op.hash, branch: double.headHash })), refused: [], outdated: [], branch_refused: [], branch_delayed: [], unprocessed: [] });
+    }
     const contract = /^\/chains\/main\/blocks\/head\/context\/contracts\/([^/]+)(\/manager_key)?$/.exec(path);
     if (method === 'GET' && contract) {
       const account = double.accounts.get(contract[1]);
@@ -147,6 +155,7 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
       try {
         const hash = inject(JSON.parse(text) as string);
         if (double.injectUnanswered) return void res.destroy();
+        if (double.injectStatus !== null) return sendJson(res, double.injectStatus, '<html>Bad Gateway</html>');
         return sendJson(res, 200, hash);
       } catch (error) {
         return sendJson(res, 500, [{ kind: 'permanent', id: 'failure', msg: (error as Error).message }]);
