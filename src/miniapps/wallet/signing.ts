@@ -1,7 +1,7 @@
 // The four signing operations of page wallet requests, over viem: the key is hex as stored, the
 // node is the chain's RPC endpoint. Missing fees, gas and nonce are filled from the node; the
 // handlers fill fees and gas for the review and hand the signer the record the sheet showed.
-import { hexToString, isHex, type Hex, type TypedDataDefinition } from 'viem';
+import { hexToString, isHex, keccak256, type Hex, type TypedDataDefinition } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { getRpcUrl } from '@/wallet/evm/chains';
@@ -93,7 +93,22 @@ async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf
 
 export async function signAndSendTransaction(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {
   const raw = await signFilled(key, tx, rpcUrlOf);
-  return String(await rpcCall(rpcUrlOf(tx.chainId), 'eth_sendRawTransaction', [raw]));
+  const url = rpcUrlOf(tx.chainId);
+  try {
+    return String(await rpcCall(url, 'eth_sendRawTransaction', [raw]));
+  } catch (error) {
+    // The node's own refusal carries its code. Any other failure (a gateway's error status, a
+    // lost answer) may follow a call that was passed on: a transaction the node holds is sent,
+    // and told to the page as failed it would be paid a second time.
+    if (typeof (error as { code?: unknown }).code === 'number') throw error;
+    const hash = keccak256(raw);
+    const held = await rpcCall(url, 'eth_getTransactionByHash', [hash]).then(
+      (found) => found !== null && found !== undefined,
+      () => false,
+    );
+    if (held) return hash;
+    throw error;
+  }
 }
 
 export async function signTransactionOnly(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {

@@ -1,0 +1,46 @@
+// A page's transaction sent through a gateway that passed it on but answered with an error status:
+// told to the page as failed, the page (and the person) would send it again and pay twice.
+import { parseEther, type Hex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { configureWalletEndpoints } from '@/wallet/config';
+import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
+
+import { signAndSendTransaction } from './signing';
+
+let chains: LocalChains;
+beforeAll(async () => {
+  chains = await startLocalChains([1]);
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
+});
+afterAll(async () => {
+  configureWalletEndpoints(null);
+  await chains?.stop();
+});
+
+const RECIPIENT = '0x000000000000000000000000000000000000bEEF';
+const rpcUrlOf = (chainId: number) => `${chains.proxy.url}/api/alchemy/${chainId}/rpc`;
+const nodeRpc = async (method: string, params: unknown[]) => {
+  const res = await fetch(chains.nodes.get(1)!.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  return ((await res.json()) as { result: unknown }).result;
+};
+
+describe('a page transaction whose broadcast answered an error status', () => {
+  it.each([
+    ['passed on to the node: its hash, and the node mines it', 'passed-status' as const, true],
+    ['never reaching the node: a failure', 'status' as const, false],
+  ])('%s', async (_name, kind, held) => {
+    const key = generatePrivateKey();
+    const from = privateKeyToAccount(key).address;
+    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind, status: 502 });
+    try {
+      const sending = signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x3' }, rpcUrlOf);
+      if (!held) return void (await expect(sending).rejects.toThrow('RPC failed (502)'));
+      const hash = (await sending) as Hex;
+      expect(await nodeRpc('eth_getTransactionByHash', [hash])).toMatchObject({ hash, to: RECIPIENT.toLowerCase() });
+    } finally {
+      release();
+    }
+  });
+});
