@@ -6,6 +6,7 @@ import {
   encodeFunctionData,
   formatUnits,
   http,
+  keccak256,
   parseAbi,
   parseSignature,
   type Chain,
@@ -154,7 +155,17 @@ async function estimateAndSend(
   const { maxFeePerGas, maxPriorityFeePerGas } = await feesWithin(reader, chain, gas, feeShown * BigInt(SHOWN_FEE_HEADROOM));
   const wallet = createWalletClient({ account, chain, transport: shared });
   // The client fills in the account nonce and the chain id; no native value.
-  return wallet.sendTransaction({ account, chain, to, data, gas, maxFeePerGas, maxPriorityFeePerGas, value: BigInt(0) });
+  const request = await wallet.prepareTransactionRequest({ account, chain, to, data, gas, maxFeePerGas, maxPriorityFeePerGas, value: BigInt(0) });
+  const raw = await wallet.signTransaction(request as Parameters<typeof wallet.signTransaction>[0]);
+  try {
+    return await wallet.sendRawTransaction({ serializedTransaction: raw });
+  } catch (error) {
+    // A node can hold a transaction it was said to refuse (a gateway's error status after it
+    // passed the call on, an answer lost on the way back); reported failed, it would be paid twice.
+    const hash = keccak256(raw);
+    if (await reader.getTransaction({ hash }).then(() => true, () => false)) return hash;
+    throw error;
+  }
 }
 
 /**
