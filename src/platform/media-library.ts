@@ -14,8 +14,11 @@ export interface MediaLibraryBackend {
   requestPermission(): Promise<LibraryPermission>;
   /** A file address in the app's cache directory. */
   cachePath(fileName: string): string;
-  /** Downloads to `path`; resolves with the answer's status (the file may hold an error body). */
-  download(url: string, path: string): Promise<{ status: number }>;
+  /**
+   * Downloads to `path`; resolves with the answer's status and content type, null when it named
+   * none (the file may hold an error body or a page).
+   */
+  download(url: string, path: string): Promise<{ status: number; contentType: string | null }>;
   writeBase64(path: string, base64: string): Promise<void>;
   saveToLibrary(path: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
@@ -53,7 +56,11 @@ function expoBackend(): MediaLibraryBackend {
       return answer.granted ? 'granted' : answer.status === 'denied' ? 'denied' : 'undetermined';
     },
     cachePath: (name) => new FS.File(FS.Paths.cache, name).uri,
-    download: async (url, path) => ({ status: (await Legacy.downloadAsync(url, path)).status }),
+    download: async (url, path) => {
+      const answer = await Legacy.downloadAsync(url, path);
+      const header = Object.entries(answer.headers ?? {}).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+      return { status: answer.status, contentType: answer.mimeType || header || null };
+    },
     writeBase64: async (path, base64) => {
       new FS.File(path).write(base64, { encoding: 'base64' });
     },

@@ -39,7 +39,7 @@ export function createFolderMediaLibrary(): FolderMediaLibrary {
     download: async (url, path) => {
       const response = await fetch(url);
       writeFileSync(path, new Uint8Array(await response.arrayBuffer()));
-      return { status: response.status };
+      return { status: response.status, contentType: response.headers.get('content-type') };
     },
     writeBase64: async (path, base64) => writeFileSync(path, Buffer.from(base64, 'base64')),
     saveToLibrary: async (path) => {

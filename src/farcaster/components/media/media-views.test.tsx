@@ -345,7 +345,7 @@ describe('addresses the media views do not load', () => {
     const asked: string[] = [];
     lib.download = async (url) => {
       asked.push(url);
-      return { status: 404 };
+      return { status: 404, contentType: null };
     };
     fireEvent.press(screen.getByLabelText('Save video to library'));
     await waitFor(() => expect(alerts).toHaveLength(1));

@@ -8,7 +8,7 @@ import { configureMediaLibraryBackend, WEB_SAVE_UNAVAILABLE, type MediaLibraryBa
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
 
-import { extensionOfUrl, HLS_DETAIL, saveAlertText, saveMediaToLibrary, SVG_DETAIL, UNSUPPORTED_DATA_URI, type SaveMediaResult } from './save-media';
+import { extensionOfUrl, HLS_DETAIL, NOT_A_VIDEO, NOT_AN_IMAGE, saveAlertText, saveMediaToLibrary, SVG_DETAIL, UNSUPPORTED_DATA_URI, type SaveMediaResult } from './save-media';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 let files: Server;
@@ -17,9 +17,12 @@ let api: ParleyApiDouble;
 let lib: FolderMediaLibrary;
 
 beforeAll(async () => {
+  // Answers 200 with the content type the query names (octet-stream by default), as a server
+  // that sends a page or a different kind of file at a media address would.
   files = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    res.end(PNG);
+    const type = new URL(req.url ?? '/', 'http://files').searchParams.get('type') ?? 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type });
+    res.end(type.startsWith('text/') ? '<html><body>Sign in to continue</body></html>' : PNG);
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
@@ -92,6 +95,29 @@ describe('saving', () => {
     ['not a url', 'image', 'jpg'],
   ] as const)('%s as %s takes the extension %s', (url, kind, ext) => {
     expect(extensionOfUrl(url, kind === 'image' ? 'jpg' : 'mp4')).toBe(ext);
+  });
+
+  describe('a download is saved only when the server sent the kind of file it is saved as', () => {
+    it.each<[string, 'image' | 'video', SaveMediaResult]>([
+      ['/page.jpg?type=text/html', 'image', { ok: false, reason: 'save_failed', detail: NOT_AN_IMAGE }],
+      ['/photo?type=text/html;%20charset=utf-8', 'image', { ok: false, reason: 'save_failed', detail: NOT_AN_IMAGE }],
+      ['/clip.mp4?type=image/jpeg', 'video', { ok: false, reason: 'save_failed', detail: NOT_A_VIDEO }],
+      ['/raw?type=application/json', 'video', { ok: false, reason: 'save_failed', detail: NOT_A_VIDEO }],
+      ['/photo.png?type=image/png', 'image', { ok: true }],
+      ['/photo?type=IMAGE/WEBP', 'image', { ok: true }],
+      ['/clip.mp4?type=video/mp4', 'image', { ok: true }],
+      ['/raw', 'video', { ok: true }],
+    ])('%s as %s', async (path, kind, result) => {
+      expect(await saveMediaToLibrary(`${filesUrl}${path}`, kind)).toEqual(result);
+      expect(lib.libraryFiles()).toHaveLength(result.ok ? 1 : 0);
+      await settled();
+      expect(lib.cacheFiles()).toEqual([]);
+    });
+
+    it('a page at an image address reads as a failed save', async () => {
+      const result = await saveMediaToLibrary(`${filesUrl}/page.jpg?type=text/html`, 'image');
+      expect(saveAlertText(result, 'image')).toEqual({ title: 'Save failed', message: 'Couldn\u2019t save the image (the address did not give a picture).' });
+    });
   });
 
   it('a text data URI that is not base64 is an unsupported data URI', async () => {

@@ -19,6 +19,10 @@ export const UNSUPPORTED_DATA_URI = 'unsupported data URI';
 // Photo libraries take raster pictures and videos; an SVG would land as a broken "jpg".
 export const SVG_DETAIL = 'SVG pictures can\u2019t be saved to the photo library';
 
+// A server can answer 200 with a sign-in page or an error document at a media address.
+export const NOT_AN_IMAGE = 'the address did not give a picture';
+export const NOT_A_VIDEO = 'the address did not give a video';
+
 const log = logger.scope('[saveMedia]');
 
 const URL_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'mp4', 'mov', 'm4v', 'webm']);
@@ -50,6 +54,19 @@ export function extensionOfDataUri(uri: string, fallback: string): string {
   if (major === 'image' && sub && IMAGE_SUBTYPES.has(sub)) return sub === 'jpeg' ? 'jpg' : sub;
   if (major === 'video' && sub && VIDEO_SUBTYPES.has(sub)) return sub;
   return fallback;
+}
+
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm']);
+// Answers that name no type of their own say nothing either way.
+const UNLABELLED = new Set(['application/octet-stream', 'binary/octet-stream']);
+
+/** Why a downloaded answer is not the file it is about to be saved as, or null when it fits. */
+function wrongContent(path: string, contentType: string | null): string | null {
+  const type = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  const video = VIDEO_EXTENSIONS.has(path.slice(path.lastIndexOf('.') + 1));
+  if (!type || UNLABELLED.has(type)) return null;
+  if (video) return type.startsWith('video/') ? null : NOT_A_VIDEO;
+  return type.startsWith('image/') ? null : NOT_AN_IMAGE;
 }
 
 export function deriveCachePath(url: string, fallbackExtension: string): string {
@@ -101,10 +118,15 @@ export async function saveMediaToLibrary(url: string, kind: MediaKind): Promise<
   } else {
     path = deriveCachePath(url, defaultExtension(kind));
     try {
-      const { status } = await library.download(url, path);
+      const { status, contentType } = await library.download(url, path);
       if (status >= 400) {
         void library.deleteFile(path).catch(() => undefined);
         return { ok: false, reason: 'download_failed', detail: `HTTP ${status}` };
+      }
+      const wrong = wrongContent(path, contentType);
+      if (wrong) {
+        void library.deleteFile(path).catch(() => undefined);
+        return { ok: false, reason: 'save_failed', detail: wrong };
       }
     } catch (error) {
       void library.deleteFile(path).catch(() => undefined);
