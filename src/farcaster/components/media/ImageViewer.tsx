@@ -42,20 +42,22 @@ export function ImageViewer({ visible, imageUrl, images, initialIndex = 0, onClo
   const imageArray = useMemo(() => imageListOf(images, imageUrl), [images, imageUrl]);
   const count = imageArray.length;
   const hasMultipleImages = count > 1;
+  // A caller's position past either end of the list starts at the nearest image.
+  const startIndex = Math.min(Math.max(Math.trunc(initialIndex) || 0, 0), Math.max(count - 1, 0));
   const insets = useSafeAreaInsets();
-  const [position, setPosition] = useState(initialIndex);
+  const [position, setPosition] = useState(startIndex);
   // A new opening (or new images) starts at the asked position: set while rendering, not after.
-  const openKey = visible ? `${initialIndex}|${imageArray.join('\n')}` : null;
+  const openKey = visible ? `${startIndex}|${imageArray.join('\n')}` : null;
   const [openedFor, setOpenedFor] = useState<string | null>(openKey);
   if (openKey !== openedFor) {
     setOpenedFor(openKey);
-    if (openKey !== null) setPosition(initialIndex);
+    if (openKey !== null) setPosition(startIndex);
   }
   const { saving, save } = useSaveToLibrary('image');
 
-  const currentIndex = useSharedValue(initialIndex);
-  const galleryTranslateX = useSharedValue(galleryOffset(initialIndex));
-  const savedGalleryTranslateX = useSharedValue(galleryOffset(initialIndex));
+  const currentIndex = useSharedValue(startIndex);
+  const galleryTranslateX = useSharedValue(galleryOffset(startIndex));
+  const savedGalleryTranslateX = useSharedValue(galleryOffset(startIndex));
   const scale = useSharedValue(1);
   const savedScale = useSharedValue(1);
   const translateX = useSharedValue(0);
@@ -78,13 +80,13 @@ export function ImageViewer({ visible, imageUrl, images, initialIndex = 0, onClo
   // Each opening starts at the asked position, at rest, unzoomed.
   useEffect(() => {
     if (!visible) return;
-    currentIndex.set(initialIndex);
-    galleryTranslateX.set(galleryOffset(initialIndex));
-    savedGalleryTranslateX.set(galleryOffset(initialIndex));
+    currentIndex.set(startIndex);
+    galleryTranslateX.set(galleryOffset(startIndex));
+    savedGalleryTranslateX.set(galleryOffset(startIndex));
     resetZoom();
     dismissTranslateY.set(0);
     dismissOpacity.set(1);
-  }, [visible, imageUrl, images, initialIndex, currentIndex, galleryTranslateX, savedGalleryTranslateX, resetZoom, dismissTranslateY, dismissOpacity]);
+  }, [visible, imageUrl, images, startIndex, currentIndex, galleryTranslateX, savedGalleryTranslateX, resetZoom, dismissTranslateY, dismissOpacity]);
 
   const goToIndex = useCallback(
     (index: number) => {

@@ -184,6 +184,16 @@ describe('ImageViewer', () => {
   });
 
   it.each([
+    [9, '2 / 2', '1 / 2'],
+    [-3, '1 / 2', '2 / 2'],
+  ])('a start position of %s outside two images opens on the nearest one (%s) and swipes from there', async (initialIndex, shown, afterSwipe) => {
+    wrap(<ImageViewer visible images={four.slice(0, 2)} initialIndex={initialIndex} onClose={() => undefined} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    await drag((initialIndex > 0 ? 1 : -1) * 0.3 * SCREEN_WIDTH, 0);
+    expect(screen.getByText(afterSwipe)).toBeTruthy();
+  });
+
+  it.each([
     [100, false],
     [101, true],
   ])('a slow drag %s points down closes: %s', async (dy, closes) => {
