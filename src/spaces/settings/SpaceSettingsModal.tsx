@@ -11,14 +11,14 @@ import { IMAGE_CONFIGS } from '@/core/attachments';
 import { MAX_NAME_LENGTH } from '@/core/validation';
 import { pickImage } from '@/onboarding/media/image-pipeline';
 import { showAlert } from '@/platform/alert';
-import { getSpace, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
+import { getSpace, getSpaceKey, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
 import { space, useTheme } from '@/theme';
 
 import { useBlockUser } from '../block-list';
 import { MarlinConfigSection } from '../linked/MarlinConfigSection';
 import { DESCRIPTION_FIELD_MAX, DESCRIPTION_LIMIT } from '../screens/space-form';
 import { useSpaceMembers } from '../space-data-hooks';
-import type { SpaceRecord } from '../types';
+import { SPACE_KEY_IDS, type SpaceRecord } from '../types';
 import { useRoles, useUpdateSpace } from '../use-space-admin';
 import { useSignedInAddress } from '../hook-bindings';
 import { AccountTab } from './AccountTab';
@@ -27,7 +27,7 @@ import { ChannelsTab, LinkedTab } from './ChannelsTab';
 import { CustomImagesTab } from './CustomImagesTab';
 import { appDirectoryDeps, DangerTab } from './DangerTab';
 import { handlePublishToDirectory, INITIAL_PUBLICATION, type PublicationState } from './directory-submission';
-import { INITIAL_INVITE_STATE, lookUpStoredLink, type InviteState } from './invite-state';
+import { dropRetiredLink, INITIAL_INVITE_STATE, lookUpStoredLink, type InviteState } from './invite-state';
 import { InvitesTab } from './InvitesTab';
 import { ShareInviteSheet } from '../invite/ShareInviteSheet';
 import { MemberKickSheet, MembersTab, type KickTarget } from './MembersTab';
@@ -109,6 +109,11 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
 
   // The stored public link is put on show the first time the Invites tab is visited per opening.
   if (visible && tab === 'invites' && !invite.lookedUp && spaceCopy) setInvite((s) => lookUpStoredLink(s, spaceCopy.inviteUrl));
+  // A kick made in this opening rotates the config key under the link on show.
+  if (visible && invite.shownLink) {
+    const next = dropRetiredLink(invite, getSpaceKey(spaceId, SPACE_KEY_IDS.config)?.privateKey, (getSpace(spaceId) as SpaceRecord | null)?.inviteUrl);
+    if (next !== invite) setInvite(next);
+  }
 
   const close = useCallback(() => {
     setInvite(INITIAL_INVITE_STATE);

@@ -1,7 +1,7 @@
 // The invite state the settings frame holds for the Invites tab, the share sheet and the
 // directory submission: the link on show, its kind, the chosen kind and whether the stored
 // public link was already put on show in this opening.
-import { isPublicInvite } from '../invite/invite-links';
+import { isPublicInvite, parseInviteLink } from '../invite/invite-links';
 
 export type InviteKind = 'private' | 'public';
 
@@ -26,4 +26,17 @@ export function selectInviteKind(state: InviteState, kind: InviteKind, storedUrl
   if (kind === 'private') return { ...state, selected: 'private', shownLink: null, shownKind: null };
   if (storedUrl && isPublicInvite(storedUrl)) return { ...state, selected: 'public', shownLink: storedUrl, shownKind: 'public' };
   return { ...state, selected: 'public', shownLink: null, shownKind: null };
+}
+
+/**
+ * A kick re-seals the space under a new config key, so a link on show that carries another key
+ * than the stored one opens nothing: the stored public link takes its place when it carries the
+ * current key, otherwise none is shown. The chosen kind stays.
+ */
+export function dropRetiredLink(state: InviteState, configKey: string | null | undefined, storedUrl: string | null | undefined): InviteState {
+  if (!state.shownLink || !configKey || parseInviteLink(state.shownLink)?.configKey === configKey) return state;
+  if (state.selected === 'public' && storedUrl && isPublicInvite(storedUrl) && parseInviteLink(storedUrl)?.configKey === configKey) {
+    return { ...state, shownLink: storedUrl, shownKind: 'public' };
+  }
+  return { ...state, shownLink: null, shownKind: null };
 }

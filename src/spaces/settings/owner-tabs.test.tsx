@@ -1,6 +1,6 @@
 // The owner's settings tabs over the app's space store: who the Members tab lists, the role
 // editor's defaults, tags and conflicts, custom emoji limits and renames, channel groups and
-// moves, the drag commit and its failure, and the invite switch.
+// moves, the drag commit and its failure, the invite switch and the link a kick retires.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Modal } from 'react-native';
@@ -14,11 +14,13 @@ import { configureAlertBackend } from '@/platform/alert';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend } from '@/platform/image';
 import type { RealtimeCore } from '@/realtime/realtime-core';
-import { getSpace, saveSpace } from '@/services/config/spaceStorage';
+import { getSpace, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import type { InviteGenerator } from '../invite/invite-generator';
+import { buildKickInviteUrl } from '../invite/invite-links';
+import type { SpaceRekey } from '../membership/space-rekey';
 import type { RoleRecord, SpaceRecord } from '../types';
 import { channelRecord, offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
 import { DraggableChannelGroup } from './DraggableChannelGroup';
@@ -338,6 +340,50 @@ describe('the Invites tab', () => {
     expect(screen.getByTestId('invites-link')).toBeTruthy();
     expect(screen.getByLabelText('Link not working? Republish it')).toBeTruthy();
     expect(generated).toEqual(['public']);
+  });
+
+  // The kick re-seals the space under a new config key and stores the owner's kick link, as the
+  // rekey does; a link made under the former key opens nothing any more.
+  describe('after a kick made in this opening', () => {
+    const configKey = (privateKey: string) => saveSpaceKey({ spaceId: SPACE_ID, keyId: 'config', publicKey: 'ef'.repeat(56), privateKey });
+    beforeEach(() => {
+      members = [{ address: 'QmAnn', inbox_address: 'QmInboxAnn' }];
+      const kickUser = async () => {
+        configKey('rekeyed');
+        saveSpace({ ...getSpace(SPACE_ID)!, inviteUrl: buildKickInviteUrl(SPACE_ID, 'rekeyed') });
+        return { success: true, wsEnvelopes: [] };
+      };
+      setSpaceInviteServicesForTests({ rekey: { kickUser } as unknown as SpaceRekey });
+    });
+    afterEach(() => setSpaceInviteServicesForTests({ rekey: null }));
+
+    it.each([
+      ['the stored public link', publicLink, 'Generate Public Link'],
+      ['a one-time link', null, 'Generate Invite Link'],
+    ])('%s shown before it is no longer shown, copied or shared', async (_case, inviteUrl, generateLabel) => {
+      storeSpace(spaceFixture({ inviteUrl: inviteUrl ?? '' }));
+      configKey('stored');
+      setSpaceInviteServicesForTests({
+        invites: {
+          generatePrivateInviteLink: async () => ({ inviteLink: `http://localhost:8081/#spaceId=${SPACE_ID}&configKey=stored&template=t&secret=s`, isOneTimeUse: true }),
+        } as unknown as InviteGenerator,
+      });
+      show('Invites');
+      if (!inviteUrl) fireEvent.press(await screen.findByTestId('invites-generate'));
+      expect(await screen.findByTestId('invites-link')).toBeTruthy();
+
+      fireEvent.press(screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith('Members'))!);
+      fireEvent.press(within(await screen.findByTestId('member-QmAnn')).getByText('Kick'));
+      fireEvent.press(await screen.findByTestId('kick-confirm'));
+      // The sheet stays up for its least busy time after the kick, then closes.
+      await waitFor(() => expect(screen.queryByTestId('kick-user-modal')).toBeNull(), { timeout: 8000 });
+
+      fireEvent.press(screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith('Invites'))!);
+      expect(screen.queryByTestId('invites-link')).toBeNull();
+      expect(screen.queryByTestId('invites-share')).toBeNull();
+      expect(screen.getByTestId('invites-generate').props.accessibilityLabel).toBe(generateLabel);
+      closeSheet();
+    });
   });
 
   it('generates a one-time link that offers "New link" and never "Republish"', async () => {
