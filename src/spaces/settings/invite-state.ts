@@ -34,8 +34,10 @@ export function selectInviteKind(state: InviteState, kind: InviteKind, storedUrl
  * current key, otherwise none is shown. The chosen kind stays.
  */
 export function dropRetiredLink(state: InviteState, configKey: string | null | undefined, storedUrl: string | null | undefined): InviteState {
-  if (!state.shownLink || !configKey || parseInviteLink(state.shownLink)?.configKey === configKey) return state;
-  if (state.selected === 'public' && storedUrl && isPublicInvite(storedUrl) && parseInviteLink(storedUrl)?.configKey === configKey) {
+  // Hex keys: letter case does not make another key.
+  const current = (link: string) => parseInviteLink(link)?.configKey.toLowerCase() === configKey?.toLowerCase();
+  if (!state.shownLink || !configKey || current(state.shownLink)) return state;
+  if (state.selected === 'public' && storedUrl && isPublicInvite(storedUrl) && current(storedUrl)) {
     return { ...state, shownLink: storedUrl, shownKind: 'public' };
   }
   return { ...state, shownLink: null, shownKind: null };
