@@ -157,11 +157,18 @@ async function estimateAndSend(
   // The client fills in the account nonce and the chain id; no native value.
   const request = await wallet.prepareTransactionRequest({ account, chain, to, data, gas, maxFeePerGas, maxPriorityFeePerGas, value: BigInt(0) });
   const raw = await wallet.signTransaction(request as Parameters<typeof wallet.signTransaction>[0]);
+  return broadcastOrHeld(reader, raw, (serializedTransaction) => wallet.sendRawTransaction({ serializedTransaction }));
+}
+
+/**
+ * Broadcasts a transaction signed here. A node can hold one it was said to refuse (a gateway's
+ * error status after it passed the call on, an answer lost on the way back): one the node holds
+ * counts as sent, by its hash, since reported failed it would be paid a second time.
+ */
+export async function broadcastOrHeld(reader: PublicClient, raw: Hex, send: (raw: Hex) => Promise<Hex>): Promise<Hex> {
   try {
-    return await wallet.sendRawTransaction({ serializedTransaction: raw });
+    return await send(raw);
   } catch (error) {
-    // A node can hold a transaction it was said to refuse (a gateway's error status after it
-    // passed the call on, an answer lost on the way back); reported failed, it would be paid twice.
     const hash = keccak256(raw);
     if (await reader.getTransaction({ hash }).then(() => true, () => false)) return hash;
     throw error;

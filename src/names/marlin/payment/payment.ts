@@ -13,6 +13,7 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 
 import {
+  broadcastOrHeld,
   FeeAboveShownError,
   feesWithin,
   formatKey,
@@ -78,15 +79,7 @@ async function sendWithin(reader: PublicClient, signer: Signer, budget: FeeBudge
   budget.left -= cap;
   const request = await signer.prepareTransactionRequest({ ...tx, maxFeePerGas, maxPriorityFeePerGas, account: signer.account!, chain: signer.chain });
   const raw = await signer.signTransaction(request as Parameters<Signer['signTransaction']>[0]);
-  try {
-    return await signer.sendRawTransaction({ serializedTransaction: raw });
-  } catch (error) {
-    // A node can hold a transaction it answered with an error (a proxy's retry upstream, an
-    // answer lost on the way back); reported as failed, it would be paid a second time.
-    const hash = keccak256(raw);
-    if (await reader.getTransaction({ hash }).then(() => true, () => false)) return hash;
-    throw error;
-  }
+  return broadcastOrHeld(reader, raw, (serializedTransaction) => signer.sendRawTransaction({ serializedTransaction }));
 }
 
 async function allowanceOf(reader: PublicClient, owner: Address, token: Address, spender: Address, symbol: MarlinToken): Promise<bigint> {
