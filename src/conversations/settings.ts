@@ -9,6 +9,7 @@ import type { Conversation } from '@/core/conversations';
 import { queryKeys } from '@/core/queries/query-keys';
 import { mergeConversationSettings, setConversationSetting, type ConversationSettingsMap } from '@/core/settings';
 import { logger } from '@/core/utils/logger';
+import { changeConversation } from '@/messaging/presentation';
 import { formatResolvedName, resolveMemberName } from '@/messaging/presentation/member-names';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getLocalConversationSettings, getLocalUserConfig, onRemoteConfigApplied, setLocalConversationSetting, setLocalConversationSettings } from '@/services/config';
@@ -161,16 +162,9 @@ export async function migrateLegacySettings(address: string, deps: SettingsDeps)
       for (const field of LEGACY_SETTING_FIELDS) delete cleaned[field];
       return cleaned;
     };
-    for (const id of noted) {
-      // Read and written in one step where the store can: a message stored between the two kept
-      // the older copy's preview and time.
-      if (deps.storage.updateConversation) {
-        await deps.storage.updateConversation(id, clean);
-        continue;
-      }
-      const cleaned = clean(await deps.storage.getConversation(id));
-      if (cleaned) await deps.storage.saveConversation(cleaned);
-    }
+    // Read and written in one step where the store can: a message stored between the two kept
+    // the older copy's preview and time.
+    for (const id of noted) await changeConversation(deps.storage, id, clean);
     if (noted.length > 0) {
       await deps.queryClient?.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });
       for (const id of noted) await deps.queryClient?.invalidateQueries({ queryKey: queryKeys.conversations.detail(id), exact: true });
