@@ -6,9 +6,11 @@ import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 import { storageDurable } from '@/platform/durability';
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
 import {
+  corvaneSignerStore,
   deleteFarcasterAuthToken,
   deleteFarcasterAuthTokenExpiresAt,
   deleteFarcasterCustodyKey,
+  deleteFarcasterFid,
   deleteFarcasterSignerKey,
   getFarcasterAuthToken,
   getFarcasterAuthTokenExpiresAt,
@@ -25,6 +27,7 @@ import {
 export const INVALID_PHRASE_ERROR = 'Invalid recovery phrase. Please check your words.';
 export const NO_ACCOUNT_ERROR = 'No Corvane account found for this recovery phrase.';
 export const IMPORT_FAILED_ERROR = 'Failed to import account';
+export const SKIP_FAILED_ERROR = 'Failed to remove the Corvane account';
 
 interface FarcasterEntries {
   custodyKey: string | null;
@@ -94,6 +97,22 @@ export async function importCorvaneAccount(
     };
   } catch (error) {
     return { ok: false, error: error instanceof Error && error.message ? error.message : IMPORT_FAILED_ERROR };
+  }
+}
+
+/**
+ * "Skip for now" links no account: the keys an import stored before the person came back to this
+ * step (or that the identity's own phrase found) are removed, or the feed would sign in with them.
+ */
+export async function forgetCorvaneAccount(): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    await writeEntries({ custodyKey: null, signerKey: null, fid: null, authToken: null, authTokenExpiresAt: null });
+    await deleteFarcasterFid();
+    await corvaneSignerStore.clear();
+    await storageDurable();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error && error.message ? error.message : SKIP_FAILED_ERROR };
   }
 }
 

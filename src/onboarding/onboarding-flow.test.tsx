@@ -270,6 +270,25 @@ async function toSocialStep() {
 describe('the Corvane step', () => {
   const PHRASE = 'test test test test test test test test test test test junk';
 
+  it('"Skip for now" after coming back from an import leaves no Corvane account stored', async () => {
+    const page = await toSocialStep();
+    // What an import on this step stored before the person went on and came back with "Back".
+    await KS.storeFarcasterCustodyKey('11'.repeat(32));
+    await KS.storeFarcasterSignerKey('22'.repeat(32));
+    await KS.storeFarcasterFid(42);
+    await KS.storeFarcasterAuthToken('token');
+    await KS.storeFarcasterAuthTokenExpiresAt(Date.now() + 60_000);
+    fireEvent.press(page.getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    expect([
+      await KS.getFarcasterCustodyKey(),
+      await KS.getFarcasterSignerKey(),
+      await KS.getFarcasterFid(),
+      await KS.getFarcasterAuthToken(),
+      await KS.getFarcasterAuthTokenExpiresAt(),
+    ]).toEqual([null, null, null, null, null]);
+  });
+
   it('counts pasted words and enables "Import" only for 12 or 24', async () => {
     const page = await toSocialStep();
     const field = page.getByLabelText('Corvane recovery phrase');

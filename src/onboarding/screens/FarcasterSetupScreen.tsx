@@ -10,7 +10,7 @@ import { radius, space, useTheme, withAlpha } from '@/theme';
 
 import { OnboardingLayout, StepNavigation } from '../components';
 import { useFocus } from '../components/useFocus';
-import { changeWord, countLine, importCorvaneAccount, pastedWords, resizeWords } from '../corvane-import';
+import { changeWord, countLine, forgetCorvaneAccount, importCorvaneAccount, pastedWords, resizeWords } from '../corvane-import';
 
 type Mode = 'paste' | 'words';
 
@@ -69,6 +69,19 @@ export function FarcasterSetupScreen() {
     setLoading(false);
   };
 
+  const handleSkip = async () => {
+    if (loading) return;
+    setLoading(true);
+    setError(null);
+    const result = await forgetCorvaneAccount();
+    if (result.ok) {
+      skipFarcaster();
+      return;
+    }
+    setError(result.error);
+    setLoading(false);
+  };
+
   const field = {
     color: theme.colors.textStrong,
     backgroundColor: theme.colors.fieldBg,
@@ -82,7 +95,7 @@ export function FarcasterSetupScreen() {
       footer={
         <StepNavigation
           showSkip
-          onSkip={skipFarcaster}
+          onSkip={() => void handleSkip()}
           onBack={goBack}
           onNext={() => void handleSubmit()}
           nextLabel="Import"

@@ -464,7 +464,16 @@ export function setPushReregistrationLoader(loader: PushServiceLoader | null): v
 
 export async function storeFarcasterFid(fid: number): Promise<void> {
   await write(K.FARCASTER_FID, String(fid));
-  // The id is part of every push registration, so every inbox registers again at once.
+  registerPushAgain();
+}
+
+export async function deleteFarcasterFid(): Promise<void> {
+  await remove(K.FARCASTER_FID);
+  registerPushAgain();
+}
+
+// The id is part of every push registration, so every inbox registers again at once.
+function registerPushAgain(): void {
   const loader = pushServiceLoader;
   if (!loader) return;
   void (async () => {
