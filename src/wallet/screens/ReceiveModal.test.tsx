@@ -11,6 +11,7 @@ import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-rec
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
+import * as clipboard from '@/platform/clipboard';
 import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 
@@ -107,5 +108,23 @@ describe('the receive sheet', () => {
     });
     await expect(getStringAsync()).resolves.toBe('');
     expect(alerts).toEqual([{ title: 'Nothing copied', message: 'There is no address to copy yet.' }]);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['refuses', () => Promise.resolve(false)],
+    ['throws', () => Promise.reject(new Error('denied'))],
+  ])('a clipboard that %s does not say "Copied"', async (_what, write) => {
+    const spy = jest.spyOn(clipboard, 'setStringAsync').mockImplementation(write);
+    try {
+      writeCachedAddresses(SET);
+      await open();
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText(`Copy ${SET.ethereum}`));
+      });
+      expect(spy).toHaveBeenCalledWith(SET.ethereum);
+      expect(alerts.map((a) => a.title)).not.toContain('Copied');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -1,5 +1,5 @@
 // Where to send funds to this wallet: one address per chain family, as text and as a QR code,
-// copied with a tap. A copy only says "Copied" when there was an address to copy.
+// copied with a tap. A copy only says "Copied" when there was an address and it was taken.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
@@ -30,7 +30,15 @@ export async function copyAddress(address: string): Promise<void> {
     showAlert('Nothing copied', 'There is no address to copy yet.');
     return;
   }
-  await setStringAsync(address);
+  // A clipboard that refuses or throws has not taken the address: saying "Copied" would have
+  // the person paste whatever it held before.
+  let done: boolean;
+  try {
+    done = await setStringAsync(address);
+  } catch {
+    return;
+  }
+  if (done === false) return;
   showAlert('Copied', 'Address copied to clipboard');
 }
 
