@@ -20,12 +20,15 @@ export function nftChainColour(chain: string, fallback: string): string {
 }
 
 async function copy(text: string, what: string): Promise<void> {
+  let done: boolean;
   try {
-    await setStringAsync(text);
-    showAlert('Copied', `${what} copied to clipboard`);
+    done = await setStringAsync(text);
   } catch {
     // A clipboard failure is not the person's to handle.
+    return;
   }
+  // A refused copy left the clipboard as it was; "Copied" would be untrue.
+  if (done !== false) showAlert('Copied', `${what} copied to clipboard`);
 }
 
 export function NFTDetailModal({ nft, onClose }: { nft: WalletNft | null; onClose: () => void }) {

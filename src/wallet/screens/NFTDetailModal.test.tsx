@@ -1,0 +1,65 @@
+// The collectible sheet's copies: the whole contract address and token id reach the clipboard,
+// and "Copied" is said only when the clipboard took the text.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { renderWithTheme } from '@/components/testing/render';
+import { configureAlertBackend } from '@/platform/alert';
+import * as clipboard from '@/platform/clipboard';
+import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
+
+import type { WalletNft } from '../nfts';
+import { NFTDetailModal } from './NFTDetailModal';
+
+const NFT: WalletNft = {
+  tokenId: '123456789012345678',
+  name: 'Cup #1',
+  imageUrl: 'https://img.example/1.png',
+  thumbnailUrl: 'https://img.example/1-small.png',
+  chain: 'base',
+  chainName: 'Base',
+  contractAddress: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
+  collectionName: 'Cups',
+  tokenType: 'ERC721',
+};
+
+let alerts: { title: string; message: string }[];
+beforeEach(() => {
+  resetClipboardForTests();
+  alerts = [];
+  configureAlertBackend((title, message) => alerts.push({ title, message }));
+});
+afterEach(() => configureAlertBackend(null));
+
+async function press(label: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+}
+
+describe('copying from the collectible sheet', () => {
+  it.each([
+    ['contract address', `Contract ${NFT.contractAddress}`, NFT.contractAddress, 'Contract address copied to clipboard'],
+    ['token id', `Token ID ${NFT.tokenId}`, NFT.tokenId, 'Token ID copied to clipboard'],
+  ])('copies the whole %s and says so', async (_what, label, text, message) => {
+    renderWithTheme(<NFTDetailModal nft={NFT} onClose={() => undefined} />);
+    await press(label);
+    await expect(getStringAsync()).resolves.toBe(text);
+    expect(alerts).toEqual([{ title: 'Copied', message }]);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['refuses', () => Promise.resolve(false)],
+    ['throws', () => Promise.reject(new Error('denied'))],
+  ])('a clipboard that %s does not say "Copied"', async (_what, write) => {
+    const spy = jest.spyOn(clipboard, 'setStringAsync').mockImplementation(write);
+    try {
+      renderWithTheme(<NFTDetailModal nft={NFT} onClose={() => undefined} />);
+      await press(`Contract ${NFT.contractAddress}`);
+      expect(spy).toHaveBeenCalledWith(NFT.contractAddress);
+      expect(alerts).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
