@@ -142,6 +142,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
     ? [
         { label: 'Send', icon: 'arrow.up.right', onPress: () => openSend(actionTarget) },
         { label: 'Receive', icon: 'arrow.down.left', onPress: () => setReceiveOpen(true) },
+        { label: 'Swap', icon: 'arrow.2.squarepath', onPress: () => setSwapOpen(true) },
         {
           label: 'View Details',
           icon: 'info.circle',
@@ -322,6 +323,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         title={actionTarget?.name}
         message={actionTarget ? `${formatBalance(actionTarget.balance, balanceDigits(actionTarget.symbol))} ${actionTarget.symbol}` : undefined}
         actions={actionSheetActions}
+        testID="asset-actions"
       />
       <AssetDetailModal
         visible={!!detailAsset}
@@ -334,6 +336,10 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         onReceive={() => {
           setDetailAsset(null);
           setReceiveOpen(true);
+        }}
+        onSwap={() => {
+          setDetailAsset(null);
+          setSwapOpen(true);
         }}
       />
       <SendModal visible={sendOpen} onClose={() => setSendOpen(false)} preselectedAsset={preselected} />

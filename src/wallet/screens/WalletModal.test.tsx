@@ -1,0 +1,81 @@
+// The wallet modal's sheets reached from one asset: the asset detail's Swap and the long-press
+// action sheet's Swap open the swap sheet, as Send and Receive open theirs.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { AuthProvider, type AuthController } from '@/app-shell';
+import { ToastProvider } from '@/components';
+import { renderWithTheme } from '@/components/testing/render';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+
+import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
+import type { WalletAddressSet } from '../all-balances';
+import { resetWalletPrefsForTests } from '../prefs';
+import type { WalletBalances } from '../records';
+import { resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances } from '../wallet-cache';
+import { WalletModal } from './WalletModal';
+
+const SET: WalletAddressSet = {
+  ethereum: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
+  bitcoin: { legacy: '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', segwit: '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', nativeSegwit: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq' },
+  solana: '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T',
+};
+const BALANCES = {
+  ethereum: { chain: 'ethereum', nativeBalance: '1.5', nativeBalanceRaw: '1500000000000000000', nativeSymbol: 'ETH', nativeDecimals: 18, tokens: [], usdValue: '3000.00', nativeUsdValue: '3000.00' },
+} as unknown as WalletBalances;
+
+let client: QueryClient;
+beforeEach(() => {
+  resetKVStoresForTests();
+  resetWalletPrefsForTests();
+  resetWalletCacheForTests();
+  recordSignedInAccount();
+  writeCachedAddresses(SET);
+  writeCachedBalances(BALANCES, Date.now());
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+});
+afterEach(() => client.clear());
+
+async function openModal() {
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  renderWithTheme(
+    <QueryClientProvider client={client}>
+      <AuthProvider controller={auth as unknown as AuthController}>
+        <ToastProvider>
+          <WalletModal isRouteMode />
+        </ToastProvider>
+      </AuthProvider>
+    </QueryClientProvider>,
+  );
+  await act(async () => undefined);
+}
+
+const ethRow = () => screen.getByLabelText(/^Ethereum on Ethereum/);
+const swapSheetShown = () => screen.queryByLabelText('Close swap') !== null;
+
+describe('Swap from one asset', () => {
+  it('the asset detail closes and the swap sheet opens', async () => {
+    await openModal();
+    fireEvent.press(ethRow());
+    await act(async () => undefined);
+    const detail = screen.getByTestId('asset-detail');
+    expect(swapSheetShown()).toBe(false);
+    await act(async () => {
+      fireEvent.press(within(detail).getByLabelText('Swap'));
+    });
+    expect(screen.queryByTestId('asset-detail')).toBeNull();
+    expect(swapSheetShown()).toBe(true);
+  });
+
+  it('the action sheet of a long press opens the swap sheet', async () => {
+    await openModal();
+    fireEvent(ethRow(), 'longPress');
+    await act(async () => undefined);
+    expect(swapSheetShown()).toBe(false);
+    fireEvent.press(within(screen.getByTestId('asset-actions')).getByText('Swap'));
+    await waitFor(() => expect(swapSheetShown()).toBe(true));
+  });
+});
