@@ -199,3 +199,36 @@ describe('the Create tab', () => {
     expect(enqueue.mock.invocationCallOrder[0]).toBeLessThan(offerProfile.mock.invocationCallOrder[0]);
   });
 });
+
+describe('a double tap', () => {
+  it.each([
+    ['create', 'Create Space'],
+    ['join', 'Join Space'],
+  ] as const)('on %s runs the operation once and opens one space', async (tab, label) => {
+    let finish: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    jest.mocked(createSpace).mockClear().mockImplementation(async () => {
+      await held;
+      return { spaceId: 'QmNew', channelId: 'QmGeneral', inboxAddress: 'QmNewInbox', hubAddress: 'QmHub', failures: [] };
+    });
+    joiner.joinSpace.mockImplementation(async () => {
+      await held;
+      return RESULT;
+    });
+    const opened = jest.fn();
+    show({ initialTab: tab, onSpaceCreated: opened, onSpaceJoined: opened });
+    if (tab === 'create') fireEvent.changeText(screen.getByTestId('space-name-input'), 'Book Club');
+    else {
+      fireEvent.changeText(screen.getByTestId('invite-link-input'), publicLink);
+      await screen.findByText('Book club');
+    }
+    const button = screen.getByLabelText(label);
+    fireEvent.press(button);
+    fireEvent.press(button);
+    finish();
+    await waitFor(() => expect(opened).toHaveBeenCalled());
+    expect(tab === 'create' ? createSpace : joiner.joinSpace).toHaveBeenCalledTimes(1);
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('space-modal-banner')).toBeNull();
+  });
+});

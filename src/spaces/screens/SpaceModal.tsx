@@ -50,6 +50,9 @@ export function SpaceModal({ visible, onClose, onSpaceCreated, onSpaceJoined, in
   const [description, setDescription] = useState('');
   const [inviteLink, setInviteLink] = useState('');
   const reported = useRef<string | null>(null);
+  // The pending flags reach the buttons a render later: a second tap before then must not start
+  // a second create or join.
+  const running = useRef(false);
 
   const validation = useValidateInvite(inviteLink);
   const preview = validation.data;
@@ -79,7 +82,8 @@ export function SpaceModal({ visible, onClose, onSpaceCreated, onSpaceJoined, in
   }, [validationMessage, checking, onClose, showToast]);
 
   const onCreate = async () => {
-    if (!canCreate) return;
+    if (!canCreate || running.current) return;
+    running.current = true;
     haptics.light();
     try {
       const trimmedDescription = description.trim();
@@ -94,11 +98,14 @@ export function SpaceModal({ visible, onClose, onSpaceCreated, onSpaceJoined, in
     } catch {
       // The mutation's error shows in the banner.
       haptics.error();
+    } finally {
+      running.current = false;
     }
   };
 
   const onJoin = async () => {
-    if (!canJoin) return;
+    if (!canJoin || running.current) return;
+    running.current = true;
     haptics.light();
     try {
       const result = await join.mutateAsync({ inviteLink: inviteLink.trim() });
@@ -109,6 +116,8 @@ export function SpaceModal({ visible, onClose, onSpaceCreated, onSpaceJoined, in
       onSpaceJoined?.(result.spaceId);
     } catch {
       haptics.error();
+    } finally {
+      running.current = false;
     }
   };
 
