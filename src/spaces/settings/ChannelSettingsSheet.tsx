@@ -91,6 +91,8 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   // the last tap until every one of them has settled, then the stored record again.
   const managerWrites = useRef(0);
   const [tappedManagers, setTappedManagers] = useState<string[] | null>(null);
+  // The pending flag reaches the button a render later: a second tap must not add a second channel.
+  const creating = useRef(false);
 
   const storedName = isCreate ? '' : (mode === 'group' ? resolved?.group?.groupName : resolved?.channel?.channelName) ?? '';
   const targetKey = target ? [target.kind, target.spaceId, target.groupIndex ?? '', target.channelId ?? ''].join('|') : '';
@@ -269,9 +271,10 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   };
 
   const handleCreate = async () => {
-    if (pending) return;
+    if (pending || creating.current) return;
     const trimmed = name.trim();
     if (trimmed === '') return;
+    creating.current = true;
     try {
       const created = await addChannel.mutateAsync({
         spaceId,
@@ -287,6 +290,8 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
       onClose();
     } catch (error) {
       reportMutationError('create the channel', error);
+    } finally {
+      creating.current = false;
     }
   };
 

@@ -217,6 +217,17 @@ describe('the channel settings sheet', () => {
     expect(space.defaultChannelId).toBe(created.channelId);
   });
 
+  it('adds one channel for a double tap of "Create channel"', async () => {
+    storeSpace();
+    const { onClose } = show({ kind: 'create-channel', spaceId: SPACE_ID, groupIndex: 1 });
+    fireEvent.changeText(screen.getByTestId('channel-name-input'), 'news');
+    const button = screen.getByTestId('create-channel-button');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(stored().groups[1].channels.map((ch) => ch.channelName)).toEqual(['news']);
+  });
+
   it('keeps every manager tap made while earlier ones are still saving', async () => {
     storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('news', { isReadOnly: true })] }] } as Partial<SpaceRecord>));
     show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'news' });
