@@ -87,23 +87,31 @@ export class LivenessCache {
     if (cached !== 'unknown') return Promise.resolve(cached);
     const running = this.inFlight.get(callId);
     if (running) return running;
-    const asked = (async () => {
+    let asked: Promise<RoomLiveness> | null = null;
+    // A probe let go of by `forgetLive` answers its own askers only: the room was read too early.
+    const current = () => this.inFlight.get(callId) === asked;
+    asked = (async () => {
       try {
         const result = await probe(callId);
+        if (!current()) return result;
         if (result === 'unknown') this.entries.delete(callId);
         else this.entries.set(callId, { value: result, expiresAt: this.now() + LIVENESS_TTL_MS[result] });
         return result;
       } finally {
-        this.inFlight.delete(callId);
+        if (current()) this.inFlight.delete(callId);
       }
     })();
     this.inFlight.set(callId, asked);
     return asked;
   }
 
-  /** Drops a "live" answer kept for the room: something since says the call may be over. */
+  /**
+   * Something since says the call may be over: a "live" answer kept for the room goes, and so
+   * does a probe still on its way, whose reading may be from before; the next ask reads again.
+   */
   forgetLive(callId: string): void {
     if (this.entries.get(callId)?.value === 'live') this.entries.delete(callId);
+    this.inFlight.delete(callId);
   }
 
   reset(): void {

@@ -274,6 +274,57 @@ describe('the bubble when the end message comes after the room was read live', (
       view.unmount();
     }
   });
+
+  it('does not take a reading still on its way when the end message came as one made after it', async () => {
+    const sfu = new SFUClient({ baseUrl: () => api.url, fetch: nodeHttpFetch as unknown as typeof fetch, now: () => Date.now() });
+    const probed: RoomLiveness[] = [];
+    // The first reading finds the room live, and its answer is held until the test lets it go.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let readLive!: () => void;
+    const wasRead = new Promise<void>((resolve) => (readLive = resolve));
+    configureLivenessProbe(async (id) => {
+      const read = await sfu.probeRoomLiveness(id);
+      probed.push(read);
+      if (probed.length === 1) {
+        readLive();
+        await held;
+      }
+      return read;
+    });
+    const start = Date.now() - 5 * 60000;
+    sfuOf(api.state).rooms.set('room-1', { roomId: 'room-1', spaceId: 'space-1', channelId: 'chan-1', createdAt: start, active: true, participants: new Map() });
+    const w = world();
+    const message = { id: 'm1', userId: PEER, userName: 'Olive', timestamp: start, spaceCallId: 'room-1', spaceCallMediaType: 'audio' } as DisplayMessage;
+    const endedAt = Date.now();
+    const bubble = (ended: boolean) => (
+      <Providers dark={false}>
+        <ToastProvider>
+          <SpaceCallProvider createDeps={() => w.deps}>
+            <SpaceCallBubble message={message} isEnded={ended} endedAt={ended ? endedAt : undefined} spaceId="space-1" channelId="chan-1" theme={LightTheme} />
+          </SpaceCallProvider>
+        </ToastProvider>
+      </Providers>
+    );
+    const view = render(bubble(false));
+    try {
+      await act(() => wasRead);
+      // The last one out leaves with the end message and the room goes, while that answer travels.
+      sfuOf(api.state).rooms.delete('room-1');
+      view.rerender(bubble(true));
+      expect(await screen.findByText('Voice call ended')).toBeTruthy();
+      await act(async () => {
+        letGo();
+        await held;
+      });
+      await waitFor(() => expect(probed).toEqual(['live', 'gone']));
+      expect(screen.getByText('Voice call ended')).toBeTruthy();
+      expect(screen.queryByLabelText('Join')).toBeNull();
+    } finally {
+      letGo();
+      view.unmount();
+    }
+  });
 });
 
 describe('the call screen', () => {
