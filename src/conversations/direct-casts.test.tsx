@@ -7,8 +7,11 @@ import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-a
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { clearQueryCache } from '@/app-shell/query/clear-query-cache';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import {
+  clearDirectCastCache,
   DC_CACHE_STORE_ID,
   DC_LIST_POLL_MS,
   DC_MESSAGES_POLL_MS,
@@ -140,6 +143,38 @@ describe('the conversation list', () => {
     const options = client.getQueryCache().find({ queryKey: farcasterDCQueryKeys.conversations })!.options as Record<string, unknown>;
     expect(options).toMatchObject({ refetchInterval: DC_LIST_POLL_MS, refetchIntervalInBackground: false, refetchOnWindowFocus: true, staleTime: 60_000 });
     expect(DC_LIST_POLL_MS).toBe(15_000);
+  });
+});
+
+describe('the device copy at sign-out', () => {
+  const noPersister = { persistClient: async () => {}, restoreClient: async () => undefined, removeClient: async () => {} };
+
+  it.each<[string, () => { refetch(): Promise<unknown>; data?: unknown }, string]>([
+    ['the conversation list', () => useFarcasterConversations(), 'fc-dm-cache:conversations:v1'],
+    ['the messages of a conversation', () => useFarcasterDirectCastMessages('abc'), 'fc-dm-cache:messages:v1:abc'],
+  ])('%s still on screen during the wipe does not write the old account back', async (_name, hook, key) => {
+    double.directCasts.conversations.push({ conversationId: 'abc', participants: [{ fid: VIEWER }, { fid: 20 }], lastMessage: { message: 'private', senderFid: 20, serverTimestamp: 1 } });
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    const { result } = renderHook(hook, { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(store.getString(key)).toBeDefined());
+
+    // The wipe: writers stopped, the query cache and the stores emptied, while the screen stays.
+    await stopAccountWork();
+    await clearQueryCache(client, noPersister);
+    clearDirectCastCache();
+    const served = double.requests.length;
+    // A poll of the screen still shown lands after the wipe.
+    await act(async () => {
+      await result.current.refetch();
+    });
+    expect(double.requests.length).toBeGreaterThan(served);
+    await waitFor(() => expect(result.current.data).toBeDefined());
+    expect(store.getString(key)).toBeUndefined();
+
+    // The next account's screens keep their copy again.
+    client.clear();
+    renderHook(hook, { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(store.getString(key)).toBeDefined());
   });
 });
 

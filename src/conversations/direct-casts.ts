@@ -9,11 +9,11 @@ import {
   type InfiniteData,
   type QueryClient,
 } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import type { DirectCastMessage as PresentedMessage } from '@/messaging/presentation/cast-display';
 import { dateMsOrZero } from '@/messaging/presentation/time-labels';
-import { createMirroredMMKV } from '@/storage/mmkv';
+import { createMirroredMMKV, registerAccountWorkStop } from '@/storage/mmkv';
 import type { KVStore } from '@/platform/kv-store';
 import {
   addDirectCastReaction,
@@ -242,6 +242,19 @@ export function setCachedDMMessages(bareId: string | null | undefined, data: Pag
   });
 }
 
+// A screen still shown while the sign-out wipe runs keeps polling with the old token; its answers
+// must not land in the emptied copy for the next account. The wipe stops the account's writers
+// first, which ends every subscriber mounted until then; those mounted later write again.
+let accountEpoch = 0;
+registerAccountWorkStop('direct-cast-cache', () => {
+  accountEpoch += 1;
+});
+
+function useStillSignedIn(): () => boolean {
+  const [epoch] = useState(() => accountEpoch);
+  return useCallback(() => epoch === accountEpoch, [epoch]);
+}
+
 // --- optimistic messages ---------------------------------------------------------------------
 
 let lastOptimisticMs = -1;
@@ -334,9 +347,10 @@ export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
     enabled: (options.enabled ?? true) && !!viewerFid && !!token,
   });
   const fetched = query.dataUpdatedAt > 0;
+  const stillSignedIn = useStillSignedIn();
   useEffect(() => {
-    if (fetched && query.data) setCachedDMConversations(query.data);
-  }, [fetched, query.data]);
+    if (fetched && query.data && stillSignedIn()) setCachedDMConversations(query.data);
+  }, [fetched, query.data, stillSignedIn]);
   return query;
 }
 
@@ -364,9 +378,10 @@ export function useFarcasterDirectCastMessages(conversationId: string | null | u
   });
   // The seed is stamped 0, so only data that came from the service (or changes to it) is written.
   const fetched = query.dataUpdatedAt > 0;
+  const stillSignedIn = useStillSignedIn();
   useEffect(() => {
-    if (fetched && (query.data?.pages[0]?.messages.length ?? 0) > 0) setCachedDMMessages(bareId, query.data);
-  }, [bareId, fetched, query.data]);
+    if (fetched && (query.data?.pages[0]?.messages.length ?? 0) > 0 && stillSignedIn()) setCachedDMMessages(bareId, query.data);
+  }, [bareId, fetched, query.data, stillSignedIn]);
   return query;
 }
 
