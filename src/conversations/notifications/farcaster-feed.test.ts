@@ -67,6 +67,15 @@ describe('normalising a server record', () => {
     expect(n?.id).toBe('tolva:cast-mention:?:ff:1700000000000');
   });
 
+  // The actor chose the address, and the row would fetch it on the reader's phone.
+  it.each([
+    ['http://192.168.1.1/reboot.png', undefined],
+    ['http://localhost:8081/x.png', undefined],
+    ['https://cdn.example.com/p.png', { url: 'https://cdn.example.com/p.png' }],
+  ])('keeps the actor picture %p only where the app may fetch it', (url, pfp) => {
+    expect(normalize({ type: 'follow', user: { fid: 3, pfp_url: url } })?.actor?.pfp).toEqual(pfp);
+  });
+
   it('drops a record that names no one and no cast', () => {
     expect(normalize({ type: 'like', user: {}, cast: { text: 'x' } })).toBeNull();
     expect(normalize('nonsense')).toBeNull();

@@ -4,6 +4,7 @@
 import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import { useConversationsSession } from '../session';
 
@@ -123,8 +124,9 @@ export function normalize(element: unknown): FarcasterNotification | null {
     if (username !== undefined) actor.username = username;
     const displayName = text(user?.display_name) ?? username;
     if (displayName !== undefined) actor.displayName = displayName;
+    // The actor chose the address; the row fetches it on this phone.
     const pfp = text(user?.pfp_url);
-    if (pfp !== undefined) actor.pfp = { url: pfp };
+    if (isFarcasterPicture(pfp)) actor.pfp = { url: pfp };
     notification.actor = actor;
   }
 

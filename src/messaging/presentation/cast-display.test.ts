@@ -23,6 +23,17 @@ describe('direct casts', () => {
     });
   });
 
+  // The sender chose the address, and every phone showing the row would fetch it.
+  it.each([
+    ['a host on the reader\'s own network', 'http://192.168.1.1/reboot.png', ''],
+    ['the phone itself', 'http://127.0.0.1:8080/x.png', ''],
+    ['a picture\'s data', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['a public host', 'https://a.test/ann.png', 'https://a.test/ann.png'],
+  ])('a sender picture on %s', (_, url, avatar) => {
+    expect(directCastToDisplayMessage({ ...base, senderContext: { fid: 7, pfp: { url } } }).userAvatar).toBe(avatar);
+    expect(castToDisplayMessage({ hash: '0x1', author: { fid: 7, pfp: { url } } }, 'k').userAvatar).toBe(avatar);
+  });
+
   it.each([
     ['a display name with the reserved suffix gives way to the user name', { displayName: 'Ann.v', username: 'ann' }, 'ann'],
     ['a full-width suffix counts too', { displayName: 'Ann\uff0eV', username: 'ann' }, 'ann'],

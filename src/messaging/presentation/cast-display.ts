@@ -1,4 +1,6 @@
 // Farcaster direct-cast messages and casts shown inside a channel, mapped to chat rows.
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
+
 import { applyImageLinks, type DisplayMessage, type DisplayReaction } from './display-message';
 import { presentName } from './member-names';
 import { dateMsOrZero, formatMessageTime } from './time-labels';
@@ -47,9 +49,10 @@ function personName(context: FarcasterUserContext | null | undefined, fallback: 
   return presentName(context?.displayName) ?? presentName(context?.username) ?? fallback;
 }
 
+// The sender chose the address: one on the reader's own network is not fetched.
 function avatarOf(context: FarcasterUserContext | null | undefined): string {
   const url = context?.pfp?.url;
-  return typeof url === 'string' ? url : '';
+  return isFarcasterPicture(url) ? url : '';
 }
 
 export function directCastToDisplayMessage(directCast: DirectCastMessage): DisplayMessage {
