@@ -1,7 +1,7 @@
 // The feed's thread screen: the main cast under its ancestors, its reply tree, the user's replies
 // still being sent, and the composer at the end.
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type TextInput } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -88,7 +88,11 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const { user } = useAuth();
   const blocked = useBlockedFids();
   const muted = useMutedFids();
-  const getPendingReplies = useCallback((hash: string) => optimistic.pendingRepliesAsThreadCasts(hash) as unknown as ThreadCast[], [optimistic]);
+  // The thread merges the pending replies anew whenever the store changes, so a reply's row
+  // follows it from "Sending…" to "Posted" or "Failed to send".
+  const storeVersion = useSyncExternalStore(optimistic.subscribe, optimistic.getVersion, optimistic.getVersion);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new function per store change is the point
+  const getPendingReplies = useCallback((hash: string) => optimistic.pendingRepliesAsThreadCasts(hash) as unknown as ThreadCast[], [optimistic, storeVersion]);
   const thread = useFarcasterThread({ username: props.username, castHashPrefix: props.castHashPrefix, getPendingReplies });
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
   const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);

@@ -41,6 +41,8 @@ beforeAll(async () => {
   marlin.subscriptions.set(SUPPORTER, { period_end: Date.now() + 30 * 86_400_000, space_addresses: [] });
 });
 afterAll(async () => {
+  // The store's refreshes and retries still waiting would outlive the suite.
+  resetFeedOptimisticForTests();
   global.fetch = realFetch;
   resetParleyClientForTests();
   await Promise.all([hub.stop(), api.stop()]);
@@ -105,6 +107,28 @@ describe('the thread screen', () => {
     // The rows drawn last still check their text's language, which answers without changing the screen.
     act(() => view.unmount());
   });
+
+  it('a reply the hub keeps refusing shows as failed, and Retry sends it', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'refusing hub here', timestamp: Date.now() - 60_000 });
+    const refuse = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 400 });
+    try {
+      const view = mountFeed();
+      await openThreadOf(root.hash);
+      fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'never taken');
+      fireEvent.press(screen.getByLabelText('Post'));
+      expect(within(await screen.findByTestId('pending-reply')).getByText('never taken')).toBeTruthy();
+      await waitFor(() => expect(within(screen.getByTestId('pending-reply')).getByText('Failed to send')).toBeTruthy(), { timeout: 20_000 });
+      // Once the hub takes writes again, Retry sends it and the hub's row takes its place.
+      refuse();
+      fireEvent.press(within(screen.getByTestId('pending-reply')).getByText('Retry'));
+      await waitFor(() => expect(within(screen.getByTestId('pending-reply')).getByText('Sending…')).toBeTruthy());
+      await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.parentHash === root.hash && c.text === 'never taken')).toBe(true), { timeout: 10_000 });
+      await repliedRowFromHub('never taken');
+      act(() => view.unmount());
+    } finally {
+      refuse();
+    }
+  }, 30_000);
 
   it('posts one reply when Post is pressed twice before the composer shows it busy', async () => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'answer me once', timestamp: Date.now() - 60_000 });
