@@ -14,6 +14,7 @@ import { isScamCast } from '@/farcaster-data/scam-filter';
 import { recordOwnFollow } from '@/farcaster-data/social-graph';
 import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 import { createKVStore } from '@/platform/kv-store';
+import { registerAccountWorkStop } from '@/storage/mmkv';
 
 import { castByteLimits } from './compose/composer-logic';
 import { withLinkKinds } from './feed-embeds';
@@ -116,6 +117,9 @@ export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: Rea
 // the screen (the viewer, the toast, the query cache) is handed in by whichever screen is mounted.
 const wiring: { viewer: PendingAuthor | null; toast: ToastContextValue | null; cache: QueryClient | null } = { viewer: null, toast: null, cache: null };
 let shared: FeedOptimisticStore | null = null;
+
+// Sign-out wipes the store's file; what the store holds in memory goes with it, before the wipe.
+registerAccountWorkStop('feed-optimistic', () => shared?.forgetAccount());
 
 function sharedStore(): FeedOptimisticStore {
   shared ??= new FeedOptimisticStore({

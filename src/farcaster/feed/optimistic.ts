@@ -136,6 +136,8 @@ export class FeedOptimisticStore {
   /** The store changed while a run was going: run again once it ends. */
   private changedWhileSending = false;
   private version = 0;
+  /** Bumped at sign-out: a write that comes back for the account before it keeps nothing. */
+  private account = 0;
   private readonly now: () => number;
   private readonly schedule: (run: () => void, ms: number) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -160,6 +162,26 @@ export class FeedOptimisticStore {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
+
+  /**
+   * Sign-out: the account's likes, follows, deletions and replies leave memory as they leave the
+   * device, so the next account neither sees them nor has them written back to the store.
+   */
+  forgetAccount = (): void => {
+    this.account += 1;
+    this.dispose();
+    this.likes.clear();
+    this.recasts.clear();
+    this.follows.clear();
+    this.deleted.clear();
+    this.busy.clear();
+    this.retryAt.clear();
+    this.pending = [];
+    this.published = [];
+    this.save();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -193,15 +215,19 @@ export class FeedOptimisticStore {
     map.set(hash, kind === 'like' ? { liked: active, count: next } : { recasted: active, count: next });
     this.busy.add(key);
     this.notify();
+    const account = this.account;
     try {
       await this.deps.writes.setCastReaction({ fid: viewer.fid, castHash: hash, castAuthorFid: authorFid, kind, active });
     } catch {
+      if (account !== this.account) return;
       if (prior === undefined) map.delete(hash);
       else map.set(hash, prior);
       this.deps.toast(UPDATE_FAILED.title, UPDATE_FAILED.message);
     } finally {
-      this.busy.delete(key);
-      this.notify();
+      if (account === this.account) {
+        this.busy.delete(key);
+        this.notify();
+      }
     }
   }
 
@@ -218,15 +244,19 @@ export class FeedOptimisticStore {
     this.follows.set(fid, !following);
     this.busy.add(key);
     this.notify();
+    const account = this.account;
     try {
       await this.deps.writes.setFollowing({ fid: viewer.fid, targetFid: fid, following: !following });
     } catch {
+      if (account !== this.account) return;
       if (prior === undefined) this.follows.delete(fid);
       else this.follows.set(fid, prior);
       this.deps.toast(UPDATE_FAILED.title, UPDATE_FAILED.message);
     } finally {
-      this.busy.delete(key);
-      this.notify();
+      if (account === this.account) {
+        this.busy.delete(key);
+        this.notify();
+      }
     }
   };
 
@@ -237,10 +267,12 @@ export class FeedOptimisticStore {
     if (!viewer) return;
     this.deleted.add(lower(hash));
     this.notify();
+    const account = this.account;
     try {
       await this.deps.writes.removeOwnCast({ fid: viewer.fid, castHash: hash });
-      this.refreshSoon();
+      if (account === this.account) this.refreshSoon();
     } catch {
+      if (account !== this.account) return;
       this.deleted.delete(lower(hash));
       this.deps.toast(DELETE_FAILED.title, DELETE_FAILED.message);
       this.notify();
@@ -333,8 +365,10 @@ export class FeedOptimisticStore {
     const waiting = this.pending.filter((p) => p.status === 'pending' && !p.realHash && due(p) && p.author?.fid === viewer.fid).map((p) => p.localId);
     if (waiting.length === 0) return;
     this.sending = true;
+    const account = this.account;
     try {
       for (const localId of waiting) {
+        if (account !== this.account) break;
         const item = this.pending.find((p) => p.localId === localId);
         if (!item || item.status !== 'pending' || item.realHash) continue;
         // The account may have changed while an earlier reply was being posted.
@@ -342,9 +376,11 @@ export class FeedOptimisticStore {
         try {
           // A try that timed out may still have reached the hub: the next one signs the same message.
           const realHash = await this.deps.writes.submitReply({ text: item.text, embedUrls: item.embedUrls, parent: { castHashHex: item.parentHash, fid: item.parentFid }, writtenAt: item.timestamp });
+          if (account !== this.account) break;
           this.update(localId, { realHash, status: 'sent', attempts: item.attempts + 1, error: undefined });
           this.refreshSoon();
         } catch (error) {
+          if (account !== this.account) break;
           const attempts = item.attempts + 1;
           this.update(localId, attempts >= MAX_SEND_ATTEMPTS ? { attempts, status: 'failed', error: error instanceof Error ? error.message : String(error) } : { attempts });
           if (attempts < MAX_SEND_ATTEMPTS) {
