@@ -546,10 +546,10 @@ export class SpaceControl {
       const record = deps.spaces.getSpace(spaceId);
       const roles = Array.isArray(record?.roles) ? (record.roles as { members?: unknown }[]) : [];
       if (record && roles.some((r) => Array.isArray(r?.members) && r.members.includes(address))) {
+        // Only this device's copy changes: its date stays, so the owner's next update still applies.
         const next = {
           ...record,
           roles: roles.map((r) => (Array.isArray(r?.members) ? { ...r, members: r.members.filter((m) => m !== address) } : r)),
-          modifiedDate: this.now(),
         } as unknown as Space;
         await deps.records.saveSpace(next);
         this.cache.invalidateSpace(spaceId);

@@ -353,6 +353,15 @@ describe('the space manifest', () => {
     expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Test Space');
   });
 
+  it('the owner\'s update read after a leave in the same catch-up is applied', async () => {
+    const { bob, alice } = await threeMembers();
+    const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(alice.inbox.privateKey))));
+    await expect(deliverControl(bob, { type: 'leave', inboxPublicKey: alice.inbox.publicKey, inboxSignature: signature })).resolves.toBe('consumed');
+    // Signed after the leave was sent, read now: long before this device's clock.
+    await expect(deliverControl(bob, await manifestControl({ spaceId: shared.spaceId, spaceName: 'After the leave', groups: [] }, 2000))).resolves.toBe('consumed');
+    expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('After the leave');
+  });
+
   it('signed by a key the registration does not list changes nothing', async () => {
     const { bob } = await threeMembers();
     const stranger = await ed448Pair();
