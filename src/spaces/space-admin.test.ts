@@ -648,6 +648,22 @@ describe('moderator mutes', () => {
     expect(d.socket.pending).toBe(0);
   });
 
+  it.each([
+    ['a read-only channel Alice does not manage', (space: SpaceRecord) => ({ ...space, groups: space.groups.map((g) => ({ ...g, channels: g.channels.map((c) => (c.channelId === 'news' ? { ...c, isReadOnly: true, managerRoleIds: [] } : c)) })) }), 'news'],
+    ['a role that no longer carries the right', (space: SpaceRecord) => ({ ...space, roles: space.roles.map((r) => ({ ...r, permissions: [] })) }), 'general'],
+  ])('%s: the mute every member would drop is refused, and nothing is applied or sent', async (_label, change, channelId) => {
+    const d = await device();
+    d.store.saveSpace(change(d.store.getSpace(shared.spaceId)!));
+    for (const run of [
+      () => d.admin.muteUser({ spaceId: shared.spaceId, channelId, targetUserId: 'QmBob', days: 1 }),
+      () => d.admin.unmuteUser({ spaceId: shared.spaceId, channelId, targetUserId: 'QmBob' }),
+    ]) {
+      await expect(run()).rejects.toThrow(SPACE_ADMIN_ERRORS.mutePermission);
+    }
+    expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')).toBeNull();
+    expect(d.socket.pending).toBe(0);
+  });
+
   it('unmute removes the record and queues one frame', async () => {
     const d = await device();
     await d.admin.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' });

@@ -4,6 +4,8 @@
 // anything is written (its change would never reach anyone and be overwritten by the next update).
 import { bytesToBase64, bytesToHex, hexToBytes, base64ToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { createChannelPermissionChecker } from '@/core/permissions';
+import type { Space, SpaceChannel } from '@/core/spaces';
 import { storageDurable } from '@/platform/durability';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
@@ -40,6 +42,7 @@ export const SPACE_ADMIN_ERRORS = {
   muteNoUser: 'User must be logged in to mute',
   unmuteNoUser: 'User must be logged in to unmute',
   notConnected: 'Not connected to server. Please wait for connection.',
+  mutePermission: "You don't have permission to mute members in this channel",
 } as const;
 
 export type LeaveResult = 'ok' | 'unconfirmed' | 'skipped';
@@ -477,9 +480,23 @@ export class SpaceAdmin {
 
   // ---- moderator mutes ----
 
+  /**
+   * Every member checks a mute against its copy of the record, in the channel it names: one they
+   * would all drop is refused here rather than applied on this device alone.
+   */
+  private assertMayMute(spaceId: string, channelId: string, sender: string): void {
+    const space = this.o.store.getSpace(spaceId) as unknown as Space | null;
+    let channel: SpaceChannel | null = null;
+    for (const group of space?.groups ?? []) channel ??= group.channels.find((c) => c.channelId === channelId) ?? null;
+    if (!space || !createChannelPermissionChecker({ userAddress: sender, isSpaceOwner: false, space, channel }).canMuteUser()) {
+      throw new Error(SPACE_ADMIN_ERRORS.mutePermission);
+    }
+  }
+
   muteUser = async (input: MuteInput): Promise<string> => {
     const sender = this.o.currentAddress();
     if (!sender) throw new Error(SPACE_ADMIN_ERRORS.muteNoUser);
+    this.assertMayMute(input.spaceId, input.channelId, sender);
     if (!this.o.socket.isConnected()) throw new Error(SPACE_ADMIN_ERRORS.notConnected);
     const days = given(input.days) ? input.days : 0;
     const duration = days > 0 ? days * DAY_MS : undefined;
@@ -495,6 +512,7 @@ export class SpaceAdmin {
   unmuteUser = async (input: Omit<MuteInput, 'days'>): Promise<string> => {
     const sender = this.o.currentAddress();
     if (!sender) throw new Error(SPACE_ADMIN_ERRORS.unmuteNoUser);
+    this.assertMayMute(input.spaceId, input.channelId, sender);
     if (!this.o.socket.isConnected()) throw new Error(SPACE_ADMIN_ERRORS.notConnected);
     const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'unmute' });
     // The time stays behind so an older mute arriving later does not mute again; this device's
