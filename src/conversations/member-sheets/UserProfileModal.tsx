@@ -83,8 +83,10 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
 
   const isSelf = !!viewer && !!user.userId && user.userId === viewer;
   const active = isActiveMember(facts.members, user.userId);
-  const held = roles.filter((r) => r.members.includes(user.userId));
-  const others = roles.filter((r) => !r.members.includes(user.userId));
+  // A manifest may carry a role without its member list.
+  const holds = (r: Role) => Array.isArray(r.members) && r.members.includes(user.userId);
+  const held = roles.filter(holds);
+  const others = roles.filter((r) => !holds(r));
   const show = profileVisibility({
     isSelf,
     active,

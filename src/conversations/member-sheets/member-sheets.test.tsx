@@ -193,6 +193,15 @@ describe('the profile sheet in a space, seen by its owner', () => {
     expect(screen.queryByText('Mute in Space')).toBeNull();
   });
 
+  it('draws a role whose record came without a member list as one the person does not hold', async () => {
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    renderWith(
+      <UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={[...roles, { roleId: 'r3', displayName: 'Bare', roleTag: 'bare' } as Role]} isSpaceOwner />,
+    );
+    expect(await screen.findByLabelText('Add bare role')).toBeTruthy();
+    expect(screen.getByLabelText('Remove Mod role')).toBeTruthy();
+  });
+
   it('kicks the member through the kick it is given', async () => {
     const kicked: string[] = [];
     renderOwnerSheet('cancel', async (address) => {

@@ -147,6 +147,16 @@ describe('the Roles tab', () => {
     expect(stored().roles[1]).toMatchObject({ displayName: 'Helpers', roleTag: 'helpers' });
   });
 
+  it('edits a role whose record came without its lists', async () => {
+    storeSpace(spaceFixture({ roles: [{ roleId: 'bare', displayName: 'Bare', roleTag: 'bare' } as RoleRecord] }));
+    show('Roles');
+    const editor = within(await screen.findByTestId('role-editor-bare'));
+    expect(editor.getByText('None')).toBeTruthy();
+    fireEvent.press(editor.getByTestId('role-permissions-toggle'));
+    fireEvent.press(editor.getByLabelText('Pin Messages'));
+    await waitFor(() => expect(stored().roles[0].permissions).toEqual(['message:pin']));
+  });
+
   it('saves a permission change at once and an empty tag as empty', async () => {
     storeSpace();
     show('Roles');

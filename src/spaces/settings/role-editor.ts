@@ -49,14 +49,17 @@ export interface RoleEditorValues {
   isPublic: boolean;
 }
 
+// A manifest may carry a role without its permission list: it holds none.
+const permissionsOf = (role: RoleRecord): string[] => (Array.isArray(role.permissions) ? [...(role.permissions as string[])] : []);
+
 export function roleEditorValuesOf(role: RoleRecord): RoleEditorValues {
-  return { name: role.displayName, tag: role.roleTag, permissions: [...(role.permissions as string[])], isPublic: role.isPublic !== false };
+  return { name: role.displayName, tag: role.roleTag, permissions: permissionsOf(role), isPublic: role.isPublic !== false };
 }
 
 const sameSet = (a: readonly string[], b: readonly string[]) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
 
 export function roleEditorDirty(values: RoleEditorValues, role: RoleRecord): boolean {
-  return values.name !== role.displayName || values.tag !== role.roleTag || values.isPublic !== (role.isPublic !== false) || !sameSet(values.permissions, role.permissions as string[]);
+  return values.name !== role.displayName || values.tag !== role.roleTag || values.isPublic !== (role.isPublic !== false) || !sameSet(values.permissions, permissionsOf(role));
 }
 
 export type RoleSaveDecision =
