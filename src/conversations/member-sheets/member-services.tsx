@@ -1,7 +1,7 @@
 // What the member sheets need of the space layer, which sits above them: removing a member from a
 // space and whether a member is muted. The composition hands them the space's real kick; where
 // none is given the sheets offer no kick at all. Mutes are read from the member mutes.
-import React, { createContext, useContext } from 'react';
+import React, { createContext, useContext, useSyncExternalStore } from 'react';
 
 import { getMemberMutes } from '@/services/space';
 
@@ -16,9 +16,16 @@ export interface MemberSheetServices {
   useIsUserMuted(spaceId: string | undefined, userAddress: string | undefined): boolean;
 }
 
+/** Redrawn on every change of the mutes: a mute made or lifted while a sheet is open shows at once. */
+function useMemberMuted(spaceId: string | undefined, userAddress: string | undefined): boolean {
+  const mutes = getMemberMutes();
+  useSyncExternalStore(mutes.subscribeMutes, mutes.getMutesVersion, mutes.getMutesVersion);
+  return spaceId && userAddress ? mutes.isUserMuted(spaceId, userAddress) : false;
+}
+
 export const DEFAULT_MEMBER_SERVICES: MemberSheetServices = {
   useUserKicking: () => null,
-  useIsUserMuted: (spaceId, userAddress) => (spaceId && userAddress ? getMemberMutes().isUserMuted(spaceId, userAddress) : false),
+  useIsUserMuted: useMemberMuted,
 };
 
 const Context = createContext<MemberSheetServices>(DEFAULT_MEMBER_SERVICES);

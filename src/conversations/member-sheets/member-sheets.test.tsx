@@ -4,6 +4,8 @@ import { Text } from 'react-native';
 
 import type { Role } from '@/core/spaces';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
+import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
+import { getMemberMutes } from '@/services/space';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '@/spaces';
 import { useRoles } from '@/spaces/use-space-admin';
 
@@ -157,6 +159,24 @@ describe('the profile sheet from a direct chat', () => {
 function RolesRead({ spaceId }: { spaceId: string }) {
   return useRoles(spaceId).isSuccess ? <Text testID="roles-read" /> : null;
 }
+
+describe('the profile sheet in a space, seen by a moderator', () => {
+  afterEach(() => {
+    getMemberMutes().removeMute('s1', PAT);
+    clearSpaceStorage();
+  });
+
+  it('follows a mute made while it is open: the row turns to "Unmute in Space"', async () => {
+    saveSpace({ spaceId: 's1', spaceName: 'S', groups: [], roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: ['QmMe'], permissions: ['user:mute'] }] } as never);
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={[]} />);
+    expect(await screen.findByText('Mute in Space')).toBeTruthy();
+    act(() => {
+      getMemberMutes().applyMute({ spaceId: 's1', targetUserId: PAT, mutedAt: Date.now(), mutedBy: 'QmMe', lastMuteId: 'm-open-sheet' });
+    });
+    expect(await screen.findByText('Unmute in Space')).toBeTruthy();
+  });
+});
 
 describe('the profile sheet in a space, seen by its owner', () => {
   const roles: Role[] = [
