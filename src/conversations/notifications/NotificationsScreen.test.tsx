@@ -2,7 +2,7 @@
 // on real HTTP, inside the real router.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
-import { Slot } from 'expo-router';
+import { router, Slot, Tabs } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import React from 'react';
 import { SectionList, Text } from 'react-native';
@@ -34,6 +34,7 @@ import { ConversationsSessionProvider, type ConversationsSession } from '../sess
 import { getFarcasterClearedBefore, getFarcasterDismissedKeys, resetDismissalForTests } from './dismissal';
 import { resetNotificationSnapshotForTests } from './dev/snapshot';
 import { NotificationsScreen } from './NotificationsScreen';
+import { useUnifiedNotifications } from './useUnifiedNotifications';
 
 const FID = 77;
 const realFetch = global.fetch;
@@ -55,7 +56,13 @@ function Target({ name }: { name: string }) {
   return <Text>{`target:${name}`}</Text>;
 }
 
-function open(fid: number = FID) {
+// What the tab bar's bell reads, drawn on another tab.
+function Bell() {
+  const { unreadCount } = useUnifiedNotifications();
+  return <Text>{`unread:${unreadCount}`}</Text>;
+}
+
+function open(fid: number = FID, tabs = false) {
   const value = session(fid);
   function Root() {
     return (
@@ -75,9 +82,15 @@ function open(fid: number = FID) {
   renderRouter(
     {
       _layout: Root,
+      ...(tabs ? { '(tabs)/_layout': () => <Tabs screenOptions={{ headerShown: false }} /> } : {}),
       '(tabs)/profile/index': NotificationsScreen,
       '(tabs)/spaces/[id]/[channelId]': () => <Target name="channel" />,
-      '(tabs)/messages/index': () => <Target name="inbox" />,
+      '(tabs)/messages/index': () => (
+        <>
+          <Target name="inbox" />
+          <Bell />
+        </>
+      ),
       '(tabs)/messages/dm/[id]': () => <Target name="dm" />,
       '(tabs)/feed/index': () => <Target name="feed" />,
     },
@@ -143,6 +156,37 @@ describe('empty states', () => {
   it('with an account and an empty feed says what will show up', async () => {
     open();
     expect(await screen.findByText('New mentions, replies, and chat messages will show up here.')).toBeTruthy();
+  });
+});
+
+describe('seen marks', () => {
+  // Only the clock is held; timers run as usual.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'hrtime', 'performance'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it('a tab left open in the background does not mark arrivals seen; coming back does', async () => {
+    const opened = now;
+    jest.setSystemTime(opened);
+    appendMentionReplyLog(mention({ id: 'sp:ch:old', createdAt: opened - 60_000 }));
+    open(0, true);
+    expect(await screen.findByText('PARLEY')).toBeTruthy();
+    await waitFor(() => expect(getParleyTabSeenAt()).toBe(opened));
+    expect(getLastSeenTimestamp()).toBe(opened);
+
+    act(() => router.navigate('/messages'));
+    expect(await screen.findByText('target:inbox')).toBeTruthy();
+    jest.setSystemTime(opened + 10_000);
+    act(() => {
+      appendMentionReplyLog(mention({ id: 'sp:ch:new', createdAt: opened + 5_000 }));
+      appendNotificationLog(ping({ id: 'bg-new', createdAt: opened + 5_000 }));
+    });
+    expect(await screen.findByText('unread:2')).toBeTruthy();
+    expect(getParleyTabSeenAt()).toBe(opened);
+    expect(getLastSeenTimestamp()).toBe(opened);
+
+    act(() => router.navigate('/profile'));
+    await waitFor(() => expect(getParleyTabSeenAt()).toBe(opened + 10_000));
+    expect(getLastSeenTimestamp()).toBe(opened + 10_000);
   });
 });
 

@@ -1,7 +1,7 @@
 // The notifications tab: the Parley and Corvane groups of the unified list, filter pills, single
 // deletes and hides, clearing a group or everything, pull to refresh and older Corvane pages.
 // Opening it marks everything seen, which puts out the bell's dot.
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -90,11 +90,14 @@ export function NotificationsScreen() {
   const count = filterCount(filter, notifications);
   const showPills = parleyItems.length > 0 && farcasterFeedItems.length > 0;
 
-  // Arrivals while the screen is open count as seen at once.
+  // Arrivals while the screen is shown count as seen at once. The tab stays mounted behind the
+  // others, so only a shown screen marks, or the bell's dot would never light again.
+  const focused = useIsFocused();
   useEffect(() => {
+    if (!focused) return;
     markNotificationsSeen();
     markParleyTabSeen();
-  }, [items.length]);
+  }, [focused, items.length]);
 
   const onClear = useCallback(async () => {
     const action = CLEAR_ACTIONS[filter];
