@@ -101,6 +101,21 @@ describe('the developer dismissal panel', () => {
     expect(getFarcasterCheckWatermark()).toBe(0);
   });
 
+  it('a double tap of Run runs one check and reports what it found', async () => {
+    const fetched = jest.fn(async () => ({ conversations: [{ conversationId: 'c1', lastMessage: { messageId: 'm1', serverTimestamp: 1_700_000_000_000 } }] }));
+    const notify = jest.fn(async () => 'shown');
+    configureBackgroundCheck({ watermarkStore: memoryItems(), getFarcasterAuthToken: async () => 'token', getDirectCastConversations: fetched, isConversationMuted: () => false, notify });
+    renderWithTheme(<FarcasterDismissalPanel dismissedCount={0} />);
+    expand();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Run'));
+      fireEvent.press(screen.getByLabelText('Run'));
+    });
+    expect(await screen.findByText('fetched 1 · 1 new → 1 row · 1 delivered')).toBeTruthy();
+    expect(fetched).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledTimes(1);
+  });
+
   it('−1h moves the direct-cast watermark back an hour from now and asks for another run', () => {
     const now = Date.now();
     renderWithTheme(<FarcasterDismissalPanel dismissedCount={0} />);

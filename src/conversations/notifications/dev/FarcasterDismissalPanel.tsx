@@ -1,6 +1,6 @@
 // Developer builds only: shows and resets the Farcaster dismissal state, puts back the saved
 // notification snapshot, and runs the background direct-cast check by hand.
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 
 import { DevButton, DevPanel, DevReadout, DevRow } from '@/components/dev';
 import {
@@ -39,6 +39,8 @@ export function FarcasterDismissalPanel({ dismissedCount }: { dismissedCount: nu
   const snapshot = useNotificationSnapshot();
   const [status, setStatus] = useState('not run yet — tap Run');
   const [running, setRunning] = useState(false);
+  // The disabled button lands a render late; a second tap before it must not start a second run.
+  const inFlight = useRef(false);
   const [watermark, setWatermark] = useState(getFarcasterCheckWatermark);
 
   const keyCount = Object.keys(dismissedKeys).length;
@@ -51,6 +53,8 @@ export function FarcasterDismissalPanel({ dismissedCount }: { dismissedCount: nu
   }, []);
 
   const run = useCallback(async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
     setRunning(true);
     setStatus('running…');
     try {
@@ -60,6 +64,7 @@ export function FarcasterDismissalPanel({ dismissedCount }: { dismissedCount: nu
     } catch (error) {
       setStatus(describeCheckResult({ success: false, error: error instanceof Error ? error.message : '' } as FarcasterCheckResult));
     } finally {
+      inFlight.current = false;
       setRunning(false);
     }
   }, []);
