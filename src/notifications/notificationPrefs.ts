@@ -18,6 +18,7 @@ export const NOTIFICATION_PREF_KEYS = {
   space: (spaceId: string) => `space:${spaceId}`,
   channelPrefix: (spaceId: string) => `channel:${spaceId}:`,
   channel: (spaceId: string, channelId: string) => `channel:${spaceId}:${channelId}`,
+  mutesTakenOver: (spaceId: string) => `mutes-taken-over:${spaceId}`,
 } as const;
 
 let opened: KVStore | null = null;
@@ -93,6 +94,19 @@ export function mirrorSpaceMuteState(
   for (const channelId of knownChannelIds ?? []) {
     if (!muted.has(channelId)) s.set(NOTIFICATION_PREF_KEYS.channel(spaceId, channelId), true);
   }
+}
+
+/**
+ * Whether this device has loaded the space's mutes once, taking the old switches over if need
+ * be. From then on the switches only mirror the config: read again, they would undo a change
+ * the config brought from another device.
+ */
+export function legacyMutesTakenOver(spaceId: string): boolean {
+  return store().getBoolean(NOTIFICATION_PREF_KEYS.mutesTakenOver(spaceId)) === true;
+}
+
+export function markLegacyMutesTakenOver(spaceId: string): void {
+  store().set(NOTIFICATION_PREF_KEYS.mutesTakenOver(spaceId), true);
 }
 
 export function readLegacyMutesForSpace(spaceId: string): { mutedChannelIds: string[]; spaceMuted: boolean } {

@@ -121,6 +121,28 @@ describe('channel mutes', () => {
     expect([...result.current.mutedChannels]).toEqual(['bob-channel']);
   });
 
+  it.each([
+    ['a channel', (m: ReturnType<typeof useChannelMute>) => m.toggleChannelMute('c1'), () => setMutedChannels(ANN, space, [])],
+    ['the whole space', (m: ReturnType<typeof useChannelMute>) => m.toggleSpaceMute(), () => setSpaceMuted(ANN, space, false)],
+  ])('keeps %s unmuted on another device unmuted here after a restart, and does not mute it again', async (_label, mute, unmuteElsewhere) => {
+    const first = renderHook(() => useChannelMute(space));
+    act(() => mute(first.result.current));
+    await waitFor(() => expect(getLocalMutedChannels(ANN, space).length > 0 || getLocalSpaceMuted(ANN, space)).toBe(true));
+    first.unmount();
+    // The synced config from the other device lands in this device's copy.
+    await unmuteElsewhere();
+    // The next start of the app.
+    resetSpaceNotificationStores();
+
+    const again = renderHook(() => useChannelMute(space));
+    expect(again.result.current.isSpaceMuted()).toBe(false);
+    expect(again.result.current.isChannelMuted('c1')).toBe(false);
+    expect(getChannelNotificationsEnabled(space, 'c1')).toBe(true);
+    expect(getSpaceNotificationsEnabled(space)).toBe(true);
+    expect(getLocalMutedChannels(ANN, space)).toEqual([]);
+    expect(getLocalSpaceMuted(ANN, space)).toBe(false);
+  });
+
   it('does nothing without a space id', () => {
     const { result } = renderHook(() => useChannelMute(undefined));
     act(() => result.current.toggleChannelMute('c1'));

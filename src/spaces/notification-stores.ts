@@ -14,7 +14,7 @@ import {
   setSpaceMuted,
 } from '@/services/config';
 import { formatResolvedName, type ResolvedName } from '@/identity';
-import { mirrorSpaceMuteState, readLegacyMutesForSpace } from '@/notifications/notificationPrefs';
+import { legacyMutesTakenOver, markLegacyMutesTakenOver, mirrorSpaceMuteState, readLegacyMutesForSpace } from '@/notifications/notificationPrefs';
 import { logger } from '@/core/utils/logger';
 import { registerStoreWipe } from '@/storage/mmkv';
 
@@ -88,8 +88,9 @@ class ChannelMuteStore extends ListenerSet {
     this.loaded.add(spaceId);
     let channelIds = getLocalMutedChannels(address, spaceId);
     let spaceMuted = getLocalSpaceMuted(address, spaceId);
-    if (channelIds.length === 0 && !spaceMuted) {
-      // Mutes from before they moved into the user config: take them over once.
+    // Mutes from before they moved into the user config: taken over once per space. Later the
+    // switches only mirror the config, so an unmute from another device would be undone here.
+    if (channelIds.length === 0 && !spaceMuted && !legacyMutesTakenOver(spaceId)) {
       const legacy = readLegacyMutesForSpace(spaceId);
       if (legacy.mutedChannelIds.length > 0 || legacy.spaceMuted) {
         channelIds = legacy.mutedChannelIds;
@@ -104,6 +105,7 @@ class ChannelMuteStore extends ListenerSet {
     }
     this.put(spaceId, { mutedChannels: new Set(channelIds), spaceMuted });
     mirrorSpaceMuteState(spaceId, channelIds, spaceMuted);
+    markLegacyMutesTakenOver(spaceId);
     if (duringRender) this.notifySoon();
     else this.notify();
   }
