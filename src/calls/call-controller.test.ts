@@ -348,6 +348,30 @@ describe('arriving signals', () => {
     expect(ringing(bob)).not.toBeNull();
   });
 
+  it('the same offer delivered again while it rings does not ring longer or reach the system UI twice', async () => {
+    const reported: string[] = [];
+    bob.controller = new CallController(
+      world.depsFor(bob, {
+        ...bob.ui,
+        reportOutgoingCallConnected: (id) => bob.ui.reportCallConnected(id),
+        reportIncomingCall: (id, name, video) => {
+          reported.push(id);
+          return bob.ui.reportIncomingCall(id, name, video);
+        },
+      }),
+    );
+    const offer = offerFrom(alice);
+    const deliver = () => bob.controller.handleCallSignal(JSON.parse(JSON.stringify(offer)) as Record<string, unknown>, alice.address);
+    deliver();
+    await world.clock.advance(20000);
+    deliver();
+    await world.settle();
+    expect(reported).toEqual([offer.content.callId]);
+    await world.clock.advance(10000);
+    expect(ringing(bob)).toBeNull();
+    expect(bob.ui.state.calls.size).toBe(0);
+  });
+
   it('a second offer while one rings replaces it', async () => {
     const carol = world.device('QmCarol');
     bob.controller.handleCallSignal(offerFrom(alice) as unknown as Record<string, unknown>, alice.address);

@@ -863,6 +863,8 @@ export class CallController {
       return;
     }
     if (this.activeCall || this.overCalls.includes(callId)) return;
+    // The ringing call's offer delivered again: it rings on as it was, not for another 30 s.
+    if (this.incomingCall?.callId === callId) return;
     if (!relayUrlsAllowed(credentials.turnUrls, this.deps.relayHosts())) {
       this.log.debug('dropping call-offer:', RELAY_NOT_ALLOWED);
       return;
