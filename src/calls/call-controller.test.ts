@@ -142,6 +142,35 @@ describe('placing and answering', () => {
     await world.settle();
     expect(lastPeer(bob).added.map((c) => c.candidate)).toEqual(['candidate:1 1 udp 1 127.0.0.1 1001 typ relay', 'candidate:2 1 udp 1 127.0.0.1 1002 typ relay']);
   });
+
+  // The answering side opens its connection a few steps after the tap; the caller's candidates
+  // keep coming meanwhile, also while an earlier call's padding closes.
+  it.each<[string, () => Promise<CallDevice>]>([
+    ['with no earlier call', async () => alice],
+    ['while an earlier call’s padding closes', async () => {
+      const carol = world.device('QmCarol');
+      screeningOff(carol);
+      await connectedCall();
+      await bob.controller.hangup();
+      await world.clock.advance(2000);
+      return carol;
+    }],
+  ])('candidates that arrive as the answer starts reach the new connection (%s)', async (_label, setup) => {
+    const caller = await setup();
+    world.holdDelivery = true;
+    await place(caller, bob);
+    lastPeer(caller).emitCandidate('candidate:7 1 udp 1 127.0.0.1 1007 typ relay');
+    await world.settle();
+    world.holdDelivery = false;
+    const [offer, candidate] = world.held.splice(0);
+    offer();
+    expect(ringing(bob)?.callerAddress).toBe(caller.address);
+    const accepting = bob.controller.acceptCall(ringing(bob)!.callId);
+    candidate();
+    await accepting;
+    await world.settle();
+    expect(lastPeer(bob).added.map((c) => c.candidate)).toEqual(['candidate:7 1 udp 1 127.0.0.1 1007 typ relay']);
+  });
 });
 
 describe('ending', () => {

@@ -647,6 +647,7 @@ export class CallController {
         }
       }
     } catch (error) {
+      this.candidateBuffer.delete(ringing.callId);
       if (error instanceof Superseded) {
         if (this.rtcOwner === generation && !this.padding) await this.deps.rtc.cleanup();
         return;
@@ -824,7 +825,12 @@ export class CallController {
           return;
         }
         if (typeof candidate !== 'object' || candidate === null) return;
-        if (held) {
+        if (held && held.direction === 'incoming' && this.rtcOwner !== this.generation) {
+          // Answered, but the connection is not open yet: kept for the answering flow.
+          const list = this.candidateBuffer.get(callId) ?? [];
+          list.push(candidate);
+          this.candidateBuffer.set(callId, list);
+        } else if (held) {
           this.log.debug('adding ICE candidate for active call');
           this.deps.rtc.addIceCandidate(candidate).catch(() => undefined);
         } else if (ringing) {
