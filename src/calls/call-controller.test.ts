@@ -401,6 +401,27 @@ describe('arriving signals', () => {
     expect(bob.ui.state.calls.size).toBe(0);
   });
 
+  // A call placed in the moment an offer arrives (the tap lands before the ringing screen
+  // shows): the ringing call and the placed one each keep their own 30 s.
+  it.each<[string, (offer: CallSignalMessage) => void, () => boolean]>([
+    ['the ringing call still expires', () => undefined, () => ringing(bob) === null],
+    ['the placed call still ends with "No answer" after the ringing caller hung up', (offer) => {
+      bob.controller.handleCallSignal(createCallHangup({ senderId: alice.address, recipientAddress: bob.address, callId: offer.content.callId }) as unknown as Record<string, unknown>, alice.address);
+    }, () => active(bob)?.endReason === 'No answer'],
+  ])('placing a call while one rings: %s', async (_label, meanwhile, over) => {
+    const carol = world.device('QmCarol');
+    screeningOff(carol);
+    const offer = offerFrom(alice);
+    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
+    await place(bob, carol);
+    gathered(bob);
+    await world.settle();
+    expect(active(bob)?.state).toBe('ringing');
+    meanwhile(offer);
+    await world.clock.advance(30000);
+    expect(over()).toBe(true);
+  });
+
   it('a second offer while one rings replaces it', async () => {
     const carol = world.device('QmCarol');
     bob.controller.handleCallSignal(offerFrom(alice) as unknown as Record<string, unknown>, alice.address);

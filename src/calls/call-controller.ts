@@ -181,7 +181,10 @@ export class CallController {
   private readonly listeners = new Set<(snapshot: CallSnapshot) => void>();
   private snapshot: CallSnapshot = { activeCall: null, incomingCall: null };
 
+  /** The no-answer timer of the placed call. */
   private ringTimer: unknown = null;
+  /** The expiry of the ringing incoming call: its own, as a call may be placed while one rings. */
+  private expiryTimer: unknown = null;
   private lingerTimer: unknown = null;
   private paddingTimer: unknown = null;
   private rotationTimer: unknown = null;
@@ -263,6 +266,11 @@ export class CallController {
   private stopRingTimer(): void {
     if (this.ringTimer !== null) this.deps.timers.clearTimeout(this.ringTimer);
     this.ringTimer = null;
+  }
+
+  private stopExpiryTimer(): void {
+    if (this.expiryTimer !== null) this.deps.timers.clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
   }
 
   private stopRotationTimer(): void {
@@ -587,7 +595,7 @@ export class CallController {
     this.answered = false;
     this.answeredElsewhere = null;
     this.markOver(ringing.callId);
-    this.stopRingTimer();
+    this.stopExpiryTimer();
     this.incomingCall = null;
     this.setActive({
       callId: ringing.callId,
@@ -666,7 +674,7 @@ export class CallController {
     const ringing = this.incomingCall;
     if (!ringing || ringing.callId !== callId) return;
     this.markOver(callId);
-    this.stopRingTimer();
+    this.stopExpiryTimer();
     this.candidateBuffer.delete(callId);
     this.setIncoming(null);
     this.reportEnded(callId);
@@ -808,7 +816,7 @@ export class CallController {
         if (held) void this.finishCall(content.reason === 'busy' ? 'Busy' : 'Declined');
         else if (ringing) {
           this.markOver(callId);
-          this.stopRingTimer();
+          this.stopExpiryTimer();
           this.candidateBuffer.delete(callId);
           this.setIncoming(null);
         }
@@ -853,7 +861,7 @@ export class CallController {
     const ringing = this.incomingCall;
     if (!ringing) return;
     this.markOver(ringing.callId);
-    this.stopRingTimer();
+    this.stopExpiryTimer();
     this.candidateBuffer.delete(ringing.callId);
     this.setIncoming(null);
     if (tellSystem) this.reportEnded(ringing.callId);
@@ -907,9 +915,9 @@ export class CallController {
         this.log.debug('native incoming call report failed (overlay fallback):', errorText(error));
       },
     );
-    this.stopRingTimer();
-    this.ringTimer = this.deps.timers.setTimeout(() => {
-      this.ringTimer = null;
+    this.stopExpiryTimer();
+    this.expiryTimer = this.deps.timers.setTimeout(() => {
+      this.expiryTimer = null;
       if (this.incomingCall?.callId !== callId) return;
       this.dropRinging(true);
     }, RING_TIMEOUT_MS);
@@ -1050,6 +1058,7 @@ export class CallController {
   private stopEverything(): void {
     this.generation += 1;
     this.stopRingTimer();
+    this.stopExpiryTimer();
     this.stopRotationTimer();
     if (this.paddingTimer !== null) this.deps.timers.clearTimeout(this.paddingTimer);
     this.paddingTimer = null;
