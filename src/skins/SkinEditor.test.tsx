@@ -187,6 +187,41 @@ describe('Done and Discard', () => {
     expect(getActiveSkinId()).toBe(start?.id ?? null);
     expect(screen.getByText('Skins')).toBeTruthy();
   });
+
+  // What is in use but not the stored choice: Discard shows it again and stores nothing.
+  it.each<[string, () => Promise<void>]>([
+    [
+      'an edit the closed sheet left in preview',
+      async () => {
+        await act(async () => fireEvent.press(screen.getByLabelText('Create / edit a skin')));
+        fireEvent.changeText(screen.getByLabelText('Name'), 'Left behind');
+        await settle();
+        await act(async () => fireEvent.press(screen.getByTestId('base-modal-backdrop')));
+      },
+    ],
+    [
+      'the skin in use, removed from the library',
+      async () => {
+        await act(async () => fireEvent.press(screen.getByLabelText('Remove Mine')));
+        await act(async () => fireEvent.press(screen.getByText('Remove')));
+      },
+    ],
+  ])('Discard over %s keeps that look and stores nothing', async (_label, leave) => {
+    jest.useFakeTimers({ now: 1_000 });
+    const mine: Skin = { schemaVersion: 1, id: 'mine', meta: { name: 'Mine' }, base: 'dark' };
+    saveSkin(mine);
+    setActiveSkinId(mine.id);
+    renderWithTheme(wrap(<SkinsModal visible onClose={() => undefined} />), { skin: mine });
+    await leave();
+    const before = { stored: listSkins(), active: getActiveSkinId(), shown: shown.skin };
+    expect(before.shown).not.toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Create / edit a skin')));
+    await settle();
+    await act(async () => fireEvent.press(screen.getByLabelText('Discard')));
+    expect(listSkins()).toEqual(before.stored);
+    expect(getActiveSkinId()).toBe(before.active);
+    expect(shown.skin).toEqual(before.shown);
+  });
 });
 
 describe('a store that cannot take the skin', () => {

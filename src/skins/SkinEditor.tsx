@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
 import { showAlert } from '@/platform/alert';
-import { useTheme, validateSkin, type Skin, type Theme } from '@/theme';
+import { getActiveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
 
 import { buildSkin, EDITOR_COLORS, EDITOR_SLOTS, editIdFor, isColorVal, isImageVal, seedState, STEPPERS, stepValue, type SkinEditorState, type StepperField } from './editor-state';
 import { publishSkin, type GalleryDeps } from './gallery-client';
@@ -89,8 +89,14 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
   const { theme, isDark, activeSkin, setActiveSkin, previewSkin } = useTheme();
   const { user } = useAuth();
   const c = theme.colors;
-  // Seeded once, from the skin active at opening, which Discard goes back to.
-  const [opening] = useState(() => ({ skin: activeSkin, id: editIdFor(activeSkin, Date.now()) }));
+  // Seeded once, from the skin active at opening, which Discard goes back to. That skin may be
+  // only in use, not stored as chosen (a preview the closed sheet left, a removed skin): Discard
+  // then shows it again without storing what the person never kept.
+  const [opening] = useState(() => ({
+    skin: activeSkin,
+    id: editIdFor(activeSkin, Date.now()),
+    stored: activeSkin === null || JSON.stringify(getActiveSkin()) === JSON.stringify(activeSkin),
+  }));
   const [state, setState] = useState<SkinEditorState>(() => seedState(activeSkin, isDark));
   const [publishing, setPublishing] = useState(false);
 
@@ -133,7 +139,7 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
   };
 
   const discard = async () => {
-    await setActiveSkin(opening.skin);
+    await (opening.stored ? setActiveSkin(opening.skin) : previewSkin(opening.skin));
     onClose();
   };
 
