@@ -2,7 +2,7 @@
 // import refusals naming the validator's error, a sample's id never taken over, and Export and
 // Publish only with an active skin.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { AuthProvider, type AuthController } from '@/app-shell';
@@ -11,9 +11,12 @@ import { configureAlertBackend } from '@/platform/alert';
 import { resetClipboardForTests, setStringAsync } from '@/platform/clipboard';
 import { createRecordingDocumentPicker, setDocumentPickerForTests } from '@/platform/document-picker';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { getApiConfig } from '@/services/api/config';
 import { getActiveSkin, listSkins, type Skin } from '@/theme';
 
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { skinsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
 import { withFullSkinStore } from './__fixtures__/full-skin-store';
 import { installsLine, libraryOf, SAMPLE_SKINS, swatchForSkin, withOwnId } from './samples';
@@ -129,5 +132,36 @@ describe('a store that cannot take the skin', () => {
     expect(alerts).toEqual([['Import failed', 'No space left on device']]);
     expect(screen.queryByText('Added “Mine”. Apply it now?')).toBeNull();
     expect(listSkins()).toEqual([]);
+  });
+});
+
+describe('installing from the gallery', () => {
+  let api: ParleyApiDouble;
+  const realFetch = global.fetch;
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(() => api.stop());
+  beforeEach(() => {
+    skinsOf(api.state).clear();
+    // The sheet asks the app's API; here that is the double.
+    global.fetch = ((url: string, init?: RequestInit) => nodeHttpFetch(String(url).replace(getApiConfig().baseUrl, api.url), init)) as unknown as typeof fetch;
+  });
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+
+  it('the question names the skin that will be stored, not the listing’s unsigned name', async () => {
+    const manifest = JSON.stringify({ ...own({ id: '', meta: { name: 'What you get' } }) });
+    skinsOf(api.state).set('g1', {
+      id: 'g1', author_address: 'QmSomeone', name: 'Listed as this', base: 'dark', manifest, created_at: 1, installs: 0, installers: new Set(), author_public_key: '', signature: '', timestamp: 1,
+    });
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Gallery')));
+    const row = await screen.findByLabelText('Listed as this');
+    await act(async () => fireEvent.press(row));
+    expect(await screen.findByText('Install “What you get”?')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Install')));
+    await waitFor(() => expect(getActiveSkin()?.meta.name).toBe('What you get'));
   });
 });

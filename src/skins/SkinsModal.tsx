@@ -199,8 +199,9 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
       // The author is named only when the publication's signature proves it.
       const { skin: published, author } = await fetchSkinWithAuthor(entry.id);
       setAuthors((known) => new Map(known).set(entry.id, author));
-      // A stranger's skin brings its own font and pictures to the device: ask first.
-      if (!(await confirm({ title: `Install “${entry.name}”?`, message: `By ${author ?? `an ${UNVERIFIED_AUTHOR}`}. It will be saved on this device and applied.`, confirmLabel: 'Install', variant: 'primary' }))) return;
+      // A stranger's skin brings its own font and pictures to the device: ask first, naming the
+      // skin as it will be stored (the listing's name is the gallery's word, not the skin's).
+      if (!(await confirm({ title: `Install “${published.meta.name}”?`, message: `By ${author ?? `an ${UNVERIFIED_AUTHOR}`}. It will be saved on this device and applied.`, confirmLabel: 'Install', variant: 'primary' }))) return;
       const fetched = withOwnId(published, nowMs());
       saveSkin(fetched);
       if (user?.address) {
