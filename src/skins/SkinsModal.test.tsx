@@ -14,11 +14,14 @@ import { resetKVStoresForTests } from '@/platform/kv-store';
 import { getApiConfig } from '@/services/api/config';
 import { getActiveSkin, listSkins, type Skin } from '@/theme';
 
+import { ed448Pair } from '@/services/config/__fixtures__/synced-spaces';
+
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { skinsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
 import { withFullSkinStore } from './__fixtures__/full-skin-store';
+import { publishSkin } from './gallery-client';
 import { installsLine, libraryOf, SAMPLE_SKINS, swatchForSkin, withOwnId } from './samples';
 import { SkinsModal } from './SkinsModal';
 
@@ -163,5 +166,22 @@ describe('installing from the gallery', () => {
     expect(await screen.findByText('Install “What you get”?')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Install')));
     await waitFor(() => expect(getActiveSkin()?.meta.name).toBe('What you get'));
+  });
+
+  it('a skin published meanwhile names its signed author once the list is read again after an install', async () => {
+    const author = ed448Pair();
+    api.state.users.set(author.address, { user_address: author.address, user_public_key: author.publicKey });
+    const deps = { baseUrl: api.url, fetch: nodeHttpFetch as unknown as typeof fetch, privateKey: async () => author.privateKey };
+    await publishSkin({ skin: own({ meta: { name: 'First' } }), authorAddress: author.address, authorName: 'Ada' }, deps);
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Gallery')));
+    await screen.findByText('by Ada · 0 installs');
+    await publishSkin({ skin: own({ meta: { name: 'Second' } }), authorAddress: author.address, authorName: 'Ada' }, deps);
+    await act(async () => fireEvent.press(screen.getByLabelText('First')));
+    const install = await screen.findByText('Install');
+    await act(async () => fireEvent.press(install));
+    // The list read again holds the new skin; its author is checked like the others'.
+    await screen.findByLabelText('Second');
+    await waitFor(() => expect(screen.getAllByText(/^by Ada · /).map((t) => t.props.children)).toEqual(['by Ada · 1 install', 'by Ada · 0 installs']));
   });
 });

@@ -208,7 +208,10 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
         // The count is the gallery's (one per address): read it back once the report is in.
         void recordSkinInstall(entry.id, user.address)
           .then(() => fetchSkinGallery({ sort: 'popular', limit: 50 }))
-          .then((page) => setEntries(page.entries))
+          .then((page) => {
+            setEntries(page.entries);
+            checkAuthors(page.entries.filter((listed) => !authors.has(listed.id) && listed.id !== entry.id));
+          })
           .catch((error: unknown) => log.warn('gallery not read again:', error instanceof Error ? error.message : String(error)));
       }
       changed();
@@ -220,6 +223,15 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     }
   };
 
+  // Each row names its author once the publication's signature has been checked.
+  const checkAuthors = (listed: readonly SkinGalleryEntry[]) => {
+    for (const entry of listed) {
+      void fetchSkinWithAuthor(entry.id)
+        .then(({ author }) => setAuthors((known) => new Map(known).set(entry.id, author)))
+        .catch(() => setAuthors((known) => new Map(known).set(entry.id, null)));
+    }
+  };
+
   // The gallery loads the first time its tab is shown; a loaded list (even an empty one) stays.
   const showTab = (next: 'local' | 'gallery') => {
     setTab(next);
@@ -228,12 +240,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     fetchSkinGallery({ sort: 'popular', limit: 50 })
       .then((page) => {
         setEntries(page.entries);
-        // Each row names its author once the publication's signature has been checked.
-        for (const entry of page.entries) {
-          void fetchSkinWithAuthor(entry.id)
-            .then(({ author }) => setAuthors((known) => new Map(known).set(entry.id, author)))
-            .catch(() => setAuthors((known) => new Map(known).set(entry.id, null)));
-        }
+        checkAuthors(page.entries);
       })
       .catch((error: unknown) => {
         log.warn('gallery load failed:', error instanceof Error ? error.message : String(error));
