@@ -61,3 +61,31 @@ it.each([
   expect(screen.getByText('New Cast')).toBeTruthy();
   expect(screen.queryByText('[object Object]')).toBeNull();
 });
+
+describe('a second tap before the sheet shows the first one posting', () => {
+  function held() {
+    const sent: SubmitCastInput[] = [];
+    let finish: (hash: string) => void = () => {};
+    const submit = (input: SubmitCastInput) =>
+      new Promise<{ hash: string }>((resolve) => {
+        sent.push(input);
+        finish = (hash) => resolve({ hash });
+      });
+    return { sent, submit, finish: (hash: string) => finish(hash) };
+  }
+
+  it.each([
+    ['Post', 'Post'],
+    ['Cancel', 'Cancel'],
+  ])('Post then %s: one cast, answered with its hash', async (_label, second) => {
+    const cast = held();
+    const answers = open({ text: 'gm' }, cast.submit);
+    act(() => {
+      fireEvent.press(screen.getByLabelText('Post'));
+      fireEvent.press(screen.getByLabelText(second));
+    });
+    expect(cast.sent).toHaveLength(1);
+    await act(async () => cast.finish('0xone'));
+    expect(answers).toEqual([{ hash: '0xone' }]);
+  });
+});

@@ -1,6 +1,6 @@
 // The compose sheet of a page's composeCast: the page's text, embeds, parent and channel,
 // posted through the person's Farcaster account, or cancelled.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -40,16 +40,19 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
   const [fields] = useState(() => composeFields(request));
   const [text, setText] = useState(fields.text);
   const [posting, setPosting] = useState(false);
+  // The flag reaches the buttons a render late; a second tap in between must see the post.
+  const postingNow = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const reply = !!fields.parentHash;
   const postable = canPost(text, fields.embeds);
 
   const cancel = () => {
-    if (posting) return;
+    if (postingNow.current) return;
     onAnswer({ error: { type: 'rejected_by_user', message: 'User cancelled' } });
   };
   const post = async () => {
-    if (posting || !postable) return;
+    if (postingNow.current || !postable) return;
+    postingNow.current = true;
     setPosting(true);
     setError(null);
     try {
@@ -63,6 +66,7 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : 'Failed to post');
     } finally {
+      postingNow.current = false;
       setPosting(false);
     }
   };
