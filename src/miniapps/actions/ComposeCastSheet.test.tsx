@@ -5,7 +5,7 @@ import React from 'react';
 import { renderWithTheme } from '@/components/testing/render';
 import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
 
-import { canPost, ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from './ComposeCastSheet';
+import { canPost, ComposeCastSheet, useComposeCast, type ComposeAnswer, type ComposeRequest } from './ComposeCastSheet';
 
 function open(request: ComposeRequest, submit: (input: SubmitCastInput) => Promise<{ hash: string }>) {
   const answers: ComposeAnswer[] = [];
@@ -87,5 +87,47 @@ describe('a second tap before the sheet shows the first one posting', () => {
     expect(cast.sent).toHaveLength(1);
     await act(async () => cast.finish('0xone'));
     expect(answers).toEqual([{ hash: '0xone' }]);
+  });
+});
+
+describe('the browser\'s compose slot', () => {
+  const CANCELLED = { error: { type: 'rejected_by_user', message: 'User cancelled' } };
+  let slot: ReturnType<typeof useComposeCast>;
+  function Host({ submit }: { submit: (input: SubmitCastInput) => Promise<{ hash: string }> }) {
+    slot = useComposeCast(submit);
+    return <>{slot.sheet}</>;
+  }
+  function ask(request: ComposeRequest) {
+    const answers: unknown[] = [];
+    act(() => void slot.onComposeCast(request).then((a) => answers.push(a)));
+    return answers;
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  it('a second request in the same millisecond shows its own text, and the first is cancelled', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const sent: SubmitCastInput[] = [];
+    renderWithTheme(<Host submit={async (input) => (sent.push(input), { hash: '0xtwo' })} />);
+    const first = ask({ text: 'first' });
+    const second = ask({ text: 'second' });
+    expect(screen.getByLabelText('Cast text').props.value).toBe('second');
+    await act(async () => fireEvent.press(screen.getByLabelText('Post')));
+    expect(sent.map((s) => s.text)).toEqual(['second']);
+    expect(first).toEqual([CANCELLED]);
+    expect(second).toEqual([{ hash: '0xtwo' }]);
+  });
+
+  it('a request while a cast is posting leaves that post its sheet and its answer', async () => {
+    let finish: (hash: string) => void = () => {};
+    const submit = () => new Promise<{ hash: string }>((resolve) => (finish = (hash) => resolve({ hash })));
+    renderWithTheme(<Host submit={submit} />);
+    const first = ask({ text: 'first' });
+    act(() => fireEvent.press(screen.getByLabelText('Post')));
+    const second = ask({ text: 'second' });
+    await act(async () => {});
+    expect(second).toEqual([{ error: { type: 'rejected_by_user', message: 'Another cast is being posted' } }]);
+    await act(async () => finish('0xone'));
+    expect(first).toEqual([{ hash: '0xone' }]);
+    expect(screen.queryByTestId('compose-sheet')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The compose sheet of a page's composeCast: the page's text, embeds, parent and channel,
 // posted through the person's Farcaster account, or cancelled.
-import React, { useRef, useState } from 'react';
+import React, { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -32,6 +32,55 @@ export function composeFields(request: ComposeRequest) {
 
 export function canPost(text: string, embeds: readonly string[]): boolean {
   return (text.trim() !== '' || embeds.length > 0) && text.length <= CAST_LIMIT;
+}
+
+interface ComposeSlot {
+  request: ComposeRequest;
+  answer: (a: ComposeAnswer) => void;
+  key: number;
+  posting: boolean;
+}
+
+const CANCELLED: ComposeAnswer = { error: { type: 'rejected_by_user', message: 'User cancelled' } };
+const BUSY: ComposeAnswer = { error: { type: 'rejected_by_user', message: 'Another cast is being posted' } };
+
+/** The browser's one compose slot: a page's composeCast opens the sheet and waits for its answer. */
+export function useComposeCast(submit: (input: SubmitCastInput) => Promise<{ hash: string }>): { onComposeCast: (request: ComposeRequest) => Promise<unknown>; sheet: ReactNode } {
+  const [compose, setCompose] = useState<ComposeSlot | null>(null);
+  // The open slot as of now, not as of the last render: requests and answers can come between.
+  const open = useRef<ComposeSlot | null>(null);
+  const keys = useRef(0);
+  const onComposeCast = useCallback(
+    (request: ComposeRequest) =>
+      new Promise<unknown>((answer) => {
+        const current = open.current;
+        // A cast on its way keeps its sheet, so its page hears how it went.
+        if (current?.posting) return answer(BUSY);
+        // One pending answer: an earlier open request is cancelled.
+        current?.answer(CANCELLED);
+        keys.current += 1;
+        const slot: ComposeSlot = { request, answer, key: keys.current, posting: false };
+        open.current = slot;
+        setCompose(slot);
+      }),
+    [],
+  );
+  const finish = (slot: ComposeSlot, answer: ComposeAnswer) => {
+    slot.answer(answer);
+    if (open.current !== slot) return;
+    open.current = null;
+    setCompose(null);
+  };
+  const submitFor = (slot: ComposeSlot) => async (input: SubmitCastInput) => {
+    slot.posting = true;
+    try {
+      return await submit(input);
+    } finally {
+      slot.posting = false;
+    }
+  };
+  const sheet = compose ? <ComposeCastSheet key={compose.key} request={compose.request} submit={submitFor(compose)} onAnswer={(a) => finish(compose, a)} /> : null;
+  return { onComposeCast, sheet };
 }
 
 export function ComposeCastSheet({ request, submit, onAnswer }: { request: ComposeRequest; submit: (input: SubmitCastInput) => Promise<{ hash: string }>; onAnswer: (answer: ComposeAnswer) => void }) {

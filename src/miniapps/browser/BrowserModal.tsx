@@ -15,7 +15,7 @@ import { ProfileView as CastProfileOverlay, ThreadDetailView as CastThreadOverla
 import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
 
 import { AccountRequiredDialog } from '../actions/AccountRequiredDialog';
-import { ComposeCastSheet, type ComposeAnswer, type ComposeRequest } from '../actions/ComposeCastSheet';
+import { useComposeCast } from '../actions/ComposeCastSheet';
 import WalletSelector from '@/wallet/screens/WalletSelector';
 import { useSwapModal } from '@/wallet/swap/SwapModalContext';
 
@@ -109,22 +109,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const { submitCast } = useFarcasterSubmitCast();
   const [pickingWallet, setPickingWallet] = useState(false);
   const [sending, setSending] = useState<SendRequest | null>(null);
-  const [compose, setCompose] = useState<{ request: ComposeRequest; answer: (a: ComposeAnswer) => void; key: number } | null>(null);
-  const onComposeCast = useCallback(
-    (request: ComposeRequest) =>
-      new Promise<unknown>((answer) => {
-        setCompose((open) => {
-          // One pending answer: an earlier open request is cancelled.
-          open?.answer({ error: { type: 'rejected_by_user', message: 'User cancelled' } });
-          return { request, answer, key: Date.now() };
-        });
-      }),
-    [],
-  );
-  const answerCompose = (answer: ComposeAnswer) => {
-    compose?.answer(answer);
-    setCompose(null);
-  };
+  const composer = useComposeCast(submitCast);
 
   const leave: LeaveDeps = { push: (route) => router.push(route), close: onClose, minimize, later: (run, ms) => void setTimeout(run, ms) };
 
@@ -137,7 +122,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     onReady: splash.hide,
     onClose,
     onFarcasterRequired: () => setAccountRequired(true),
-    onComposeCast,
+    onComposeCast: composer.onComposeCast,
     onViewProfile: (options) => void viewProfile(options, (name) => resolveFidByUsername(cache, name), leave),
     onViewCast: (options) => viewCast(options, leave),
     onSwapToken: (options) => swapTo((options as { buyToken?: unknown } | undefined)?.buyToken),
@@ -394,7 +379,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
         />
       ) : null}
       {sending ? <SendHandOver request={sending} onClose={() => setSending(null)} /> : null}
-      {compose ? <ComposeCastSheet key={compose.key} request={compose.request} submit={submitCast} onAnswer={answerCompose} /> : null}
+      {composer.sheet}
       {accountRequired ? (
         <AccountRequiredDialog
           onDismiss={() => setAccountRequired(false)}
