@@ -1,6 +1,6 @@
 // Shown when a mini app needs a Farcaster account that Parley does not hold.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
 import { useTheme } from '@/theme';
@@ -13,7 +13,8 @@ export function AccountRequiredDialog({ onCloseApp, onSettings, onContinue, onDi
   const { theme } = useTheme();
   const c = theme.colors;
   return (
-    <View style={StyleSheet.absoluteFill} testID="account-required-dialog">
+    // A window of its own, so the system back action hides the dialog instead of leaving the screen below.
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onDismiss} testID="account-required-dialog">
       <Pressable accessibilityLabel="Dismiss" style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onDismiss} />
       <View style={[styles.card, { backgroundColor: c.surface1 }]}>
         <IconSymbol name="person.crop.circle.badge.exclamationmark" size={40} color={c.warning} />
@@ -35,7 +36,7 @@ export function AccountRequiredDialog({ onCloseApp, onSettings, onContinue, onDi
           <Text style={{ color: c.textSubtle, textDecorationLine: 'underline' }}>Continue Anyway</Text>
         </Pressable>
       </View>
-    </View>
+    </Modal>
   );
 }
 
