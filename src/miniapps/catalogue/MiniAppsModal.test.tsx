@@ -63,3 +63,14 @@ it('an entry whose text fields are not text shows as a card without them, and th
   if (!odder) throw new Error('no grid card');
   expect(within(odder).getByText('O')).toBeTruthy();
 });
+
+it('an element of the top list that is no app record is left out, and the rest still shows', async () => {
+  catalogue.undo();
+  catalogue = answerCatalogue([null, 7, 'odd.example', { domain: 'fine.example', name: 'Fine', homeUrl: 'https://fine.example/' }]);
+  renderWithTheme(<MiniAppsModal visible isRouteMode onClose={() => undefined} />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(screen.getByRole('button', { name: 'Featured: Fine' })).toBeTruthy();
+  expect(screen.queryByText('Retry')).toBeNull();
+});

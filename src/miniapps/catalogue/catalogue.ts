@@ -69,17 +69,20 @@ export function frameToCard(app: FrameApp, featured: boolean): MiniAppCard {
   return card;
 }
 
+// One element that is no record (null, a number, a text) must not take the whole list down.
+const isRecord = (app: unknown): app is FrameApp => typeof app === 'object' && app !== null;
+
 /** The top list as cards: filtered, the first five kept apps featured. */
 export function topCards(apps: readonly FrameApp[], excluded?: ReadonlySet<string>): MiniAppCard[] {
-  return apps.filter((app) => !requiresBase(app) && !isExcludedAuthor(app, excluded)).map((app, i) => frameToCard(app, i < FEATURED_COUNT));
+  return apps.filter((app) => isRecord(app) && !requiresBase(app) && !isExcludedAuthor(app, excluded)).map((app, i) => frameToCard(app, i < FEATURED_COUNT));
 }
 
 export function searchCards(apps: readonly FrameApp[], excluded?: ReadonlySet<string>): MiniAppCard[] {
-  return apps.filter((app) => !requiresBase(app) && !isExcludedAuthor(app, excluded)).map((app) => frameToCard(app, false));
+  return apps.filter((app) => isRecord(app) && !requiresBase(app) && !isExcludedAuthor(app, excluded)).map((app) => frameToCard(app, false));
 }
 
 export function favoriteCards(apps: readonly FrameApp[], excluded?: ReadonlySet<string>): MiniAppCard[] {
-  return apps.filter((app) => !isExcludedAuthor(app, excluded)).map((app) => frameToCard(app, false));
+  return apps.filter((app) => isRecord(app) && !isExcludedAuthor(app, excluded)).map((app) => frameToCard(app, false));
 }
 
 export function localToMiniApp(entry: AddedMiniapp | RecentMiniapp): MiniAppCard {
