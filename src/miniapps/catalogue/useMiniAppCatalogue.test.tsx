@@ -115,6 +115,23 @@ describe('a request dropped while it runs', () => {
     expect(result.current).toMatchObject({ searching: false, results: [] });
   });
 
+  it("a new token's favourites replace the old ones: none of the earlier account's show while they load", async () => {
+    const favouritesOf = (init?: RequestInit) => ((init?.headers as Record<string, string>)?.Authorization === 'Bearer one' ? [{ domain: 'one.example', name: 'One', homeUrl: 'https://one.example/' }] : []);
+    const waiting = jest.mocked(globalThis.fetch).getMockImplementation()!;
+    jest.mocked(globalThis.fetch).mockImplementation((input, init) =>
+      String(input).startsWith(`${HOST}/~api/v1/favorite-frames`) ? waiting(input, init).then(() => json(200, { result: { frames: favouritesOf(init) } })) : waiting(input, init),
+    );
+    const { result, rerender } = renderHook(({ token }: { token: string }) => useMiniAppCatalogue({ visible: true, token, tab: 'saved' }), { initialProps: { token: 'one' } });
+    await settle();
+    await letThrough();
+    expect(result.current.saved.map((c) => c.id)).toEqual(['one.example']);
+    rerender({ token: 'two' });
+    await settle();
+    expect(result.current).toMatchObject({ favoritesLoading: true, saved: [] });
+    await letThrough();
+    expect(result.current).toMatchObject({ favoritesLoading: false, saved: [] });
+  });
+
   it('losing the token mid-request stops the favourites spinner', async () => {
     const { result, rerender } = renderHook(({ token }: { token: string | null }) => useMiniAppCatalogue({ visible: true, token, tab: 'saved' }), { initialProps: { token: 'token' as string | null } });
     await settle();

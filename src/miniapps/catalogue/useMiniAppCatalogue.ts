@@ -25,6 +25,8 @@ export function useMiniAppCatalogue({ visible, token, tab }: { visible: boolean;
   const [error, setError] = useState<string | null>(null);
   const [favorites, setFavorites] = useState<MiniAppCard[]>([]);
   const [favoritesLoading, setFavoritesLoading] = useState(false);
+  // Whose favourites are held: another account's are dropped, not shown while its own load.
+  const favoritesOf = useRef<string | null>(null);
   const [added, setAdded] = useState<AddedMiniapp[]>([]);
   const [recent, setRecent] = useState<RecentMiniapp[]>([]);
   const [searchText, setSearchTextState] = useState('');
@@ -62,10 +64,13 @@ export function useMiniAppCatalogue({ visible, token, tab }: { visible: boolean;
     if (!token) {
       // A request of the earlier token may still run; its answer is dropped, so is its spinner.
       setFavorites([]);
+      favoritesOf.current = null;
       setFavoritesLoading(false);
       return undefined;
     }
     let live = true;
+    if (favoritesOf.current !== token) setFavorites([]);
+    favoritesOf.current = token;
     setFavoritesLoading(true);
     fetchFavorites(token)
       .then((apps) => live && setFavorites(favoriteCards(apps)))
