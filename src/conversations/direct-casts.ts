@@ -9,11 +9,12 @@ import {
   type InfiniteData,
   type QueryClient,
 } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { DirectCastMessage as PresentedMessage } from '@/messaging/presentation/cast-display';
 import { dateMsOrZero } from '@/messaging/presentation/time-labels';
-import { createMirroredMMKV, registerAccountWorkStop } from '@/storage/mmkv';
+import { useAccountWriteCheck } from '@/storage/account-writes';
+import { createMirroredMMKV } from '@/storage/mmkv';
 import type { KVStore } from '@/platform/kv-store';
 import {
   addDirectCastReaction,
@@ -242,19 +243,6 @@ export function setCachedDMMessages(bareId: string | null | undefined, data: Pag
   });
 }
 
-// A screen still shown while the sign-out wipe runs keeps polling with the old token; its answers
-// must not land in the emptied copy for the next account. The wipe stops the account's writers
-// first, which ends every subscriber mounted until then; those mounted later write again.
-let accountEpoch = 0;
-registerAccountWorkStop('direct-cast-cache', () => {
-  accountEpoch += 1;
-});
-
-function useStillSignedIn(): () => boolean {
-  const [epoch] = useState(() => accountEpoch);
-  return useCallback(() => epoch === accountEpoch, [epoch]);
-}
-
 // --- optimistic messages ---------------------------------------------------------------------
 
 let lastOptimisticMs = -1;
@@ -347,7 +335,7 @@ export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
     enabled: (options.enabled ?? true) && !!viewerFid && !!token,
   });
   const fetched = query.dataUpdatedAt > 0;
-  const stillSignedIn = useStillSignedIn();
+  const stillSignedIn = useAccountWriteCheck();
   useEffect(() => {
     if (fetched && query.data && stillSignedIn()) setCachedDMConversations(query.data);
   }, [fetched, query.data, stillSignedIn]);
@@ -378,7 +366,7 @@ export function useFarcasterDirectCastMessages(conversationId: string | null | u
   });
   // The seed is stamped 0, so only data that came from the service (or changes to it) is written.
   const fetched = query.dataUpdatedAt > 0;
-  const stillSignedIn = useStillSignedIn();
+  const stillSignedIn = useAccountWriteCheck();
   useEffect(() => {
     if (fetched && (query.data?.pages[0]?.messages.length ?? 0) > 0 && stillSignedIn()) setCachedDMMessages(bareId, query.data);
   }, [bareId, fetched, query.data, stillSignedIn]);

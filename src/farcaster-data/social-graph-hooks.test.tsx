@@ -1,16 +1,17 @@
 // The three list subscriptions as screens hold them: what they send and what they serve.
 import { QueryClient } from '@tanstack/react-query';
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
 import { createKVStore } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
 import { FixedViewerAuth, ViewerProviders } from './__fixtures__/viewer';
-import { saveBlockedFids, SOCIAL_GRAPH_STORE_ID, useBlockedFids, useFollowingFids, useMutedFids } from './social-graph';
+import { createVisibilityActions, saveBlockedFids, SOCIAL_GRAPH_STORE_ID, useBlockedFids, useFollowingFids, useMutedFids } from './social-graph';
 
 const VIEWER = 110;
 const realFetch = global.fetch;
@@ -66,4 +67,46 @@ it('with a token the lists come from the client API and are kept on the device',
   const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
   await waitFor(() => expect(result.current.mutes.fids).toEqual(new Set([4, 5])));
   expect(JSON.parse(createKVStore({ id: SOCIAL_GRAPH_STORE_ID }).getString(`mutes:${VIEWER}`)!).fids).toEqual([4, 5]);
+});
+
+describe('the device copy at sign-out', () => {
+  const graph = () => createKVStore({ id: SOCIAL_GRAPH_STORE_ID });
+
+  it('lists still on screen during the wipe do not write the old account back', async () => {
+    fc.hub.links.set(VIEWER, new Set([7]));
+    fc.visibility.blocks.set(VIEWER, [3]);
+    fc.visibility.mutes.set(VIEWER, [4]);
+    renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
+    await waitFor(() => expect(graph().getAllKeys().sort()).toEqual([`blocks:${VIEWER}`, `follows:${VIEWER}`, `mutes:${VIEWER}`]));
+
+    // The wipe: writers stopped and the store emptied, while the screen stays and reads again.
+    await stopAccountWork();
+    graph().clearAll();
+    const served = fc.requests.length;
+    await act(async () => {
+      await cache.refetchQueries();
+    });
+    expect(fc.requests.length).toBeGreaterThanOrEqual(served + 3);
+    expect(graph().getAllKeys()).toEqual([]);
+  });
+
+  it('a mute refused after the wipe began does not store the old list again', async () => {
+    let refuse: (() => void) | null = null;
+    const remove = fc.override('POST', '/v2/limit-visibility', (_req, res) => {
+      refuse = () => res.writeHead(500).end('{}');
+    });
+    try {
+      const actions = createVisibilityActions(cache, VIEWER, 'MK-110');
+      const muting = actions.mute(9).catch(() => undefined);
+      await waitFor(() => expect(refuse).not.toBeNull());
+      expect(graph().getString(`mutes:${VIEWER}`)).toBeDefined();
+      await stopAccountWork();
+      graph().clearAll();
+      refuse!();
+      await muting;
+      expect(graph().getAllKeys()).toEqual([]);
+    } finally {
+      remove();
+    }
+  });
 });

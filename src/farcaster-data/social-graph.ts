@@ -8,6 +8,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { logger } from '@/core/utils/logger';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { accountWriteCheck, useAccountWriteCheck } from '@/storage/account-writes';
 
 import { CORVANE_TIMEOUT_MS } from './corvane-client';
 import { isFid } from './write-path';
@@ -147,11 +148,12 @@ function useGraphList(fid: number | undefined, listFor: (fid: number) => ListQue
   const q = fid ? listFor(fid) : null;
   const listName = q?.list;
   const stored = useMemo(() => (fid && listName ? load(listName, fid) : null), [fid, listName]);
+  const forAccount = useAccountWriteCheck();
   const query = useQuery({
     queryKey: q?.key ?? ['farcaster-social-graph-none'],
     queryFn: async () => {
       const fids = await q!.fetch();
-      save(q!.list, fid!, fids);
+      if (forAccount()) save(q!.list, fid!, fids);
       return fids;
     },
     enabled: q?.enabled ?? false,
@@ -218,9 +220,9 @@ function currentList(cache: QueryClient, key: QueryKey, list: GraphList, fid: nu
   return (fid ? load(list, fid) : null) ?? [];
 }
 
-function writeList(cache: QueryClient, key: QueryKey, list: GraphList, fid: number | undefined, fids: number[]): void {
+function writeList(cache: QueryClient, key: QueryKey, list: GraphList, fid: number | undefined, fids: number[], forAccount: () => boolean = () => true): void {
   cache.setQueryData(key, fids);
-  if (fid) save(list, fid, fids);
+  if (fid && forAccount()) save(list, fid, fids);
 }
 
 function withTarget(fids: readonly number[], target: number, present: boolean): number[] {
@@ -236,10 +238,10 @@ function applyChange(cache: QueryClient, fid: number | undefined, key: QueryKey,
 }
 
 /** Takes back only this action's own change, leaving what other actions did meanwhile. */
-function undoChange(cache: QueryClient, fid: number | undefined, change: ListChange): void {
+function undoChange(cache: QueryClient, fid: number | undefined, change: ListChange, forAccount: () => boolean): void {
   if (change.wasThere === change.add) return;
   const now = currentList(cache, change.key, change.list, fid);
-  writeList(cache, change.key, change.list, fid, withTarget(now, change.target, change.wasThere));
+  writeList(cache, change.key, change.list, fid, withTarget(now, change.target, change.wasThere), forAccount);
 }
 
 export interface VisibilityActions {
@@ -254,9 +256,11 @@ export function createVisibilityActions(cache: QueryClient, fid: number | undefi
   const blockedKey = fid ? socialGraphKeys.blocked(fid) : ['farcaster-blocked-fids', 'none'];
   const mutedKey = fid ? socialGraphKeys.muted(fid) : ['farcaster-muted-fids', 'none'];
   const run = async (changes: [QueryKey, GraphList, boolean][], target: number, request: (token: string) => Promise<void>): Promise<void> => {
+    // A refusal that arrives after the sign-out wipe began must not store the old account's list again.
+    const forAccount = accountWriteCheck();
     const applied = changes.map(([key, list, add]) => applyChange(cache, fid, key, list, target, add));
     const undo = () => {
-      for (const change of [...applied].reverse()) undoChange(cache, fid, change);
+      for (const change of [...applied].reverse()) undoChange(cache, fid, change, forAccount);
     };
     if (!token) {
       undo();
