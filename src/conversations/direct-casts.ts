@@ -248,6 +248,11 @@ export function setCachedDMMessages(bareId: string | null | undefined, data: Pag
 let lastOptimisticMs = -1;
 let optimisticSeq = 0;
 
+const OPTIMISTIC_ID_PREFIX = 'optimistic-';
+
+/** An id given to a cast on this device before the service took it: the service knows nothing by it. */
+export const isLocalDirectCastId = (messageId: string): boolean => messageId.startsWith(OPTIMISTIC_ID_PREFIX);
+
 /** "optimistic-" + the time in ms, with a counter so two sends in one millisecond differ. */
 export function nextOptimisticId(now: number): string {
   if (now === lastOptimisticMs) optimisticSeq += 1;
@@ -255,7 +260,7 @@ export function nextOptimisticId(now: number): string {
     lastOptimisticMs = now;
     optimisticSeq = 0;
   }
-  return optimisticSeq === 0 ? `optimistic-${now}` : `optimistic-${now}-${optimisticSeq}`;
+  return optimisticSeq === 0 ? `${OPTIMISTIC_ID_PREFIX}${now}` : `${OPTIMISTIC_ID_PREFIX}${now}-${optimisticSeq}`;
 }
 
 export function buildOptimisticDirectCast(

@@ -11,8 +11,10 @@ import { FarcasterDirectMessageView, NOT_E2E_BANNER } from './FarcasterDirectMes
 const mockUpload = jest.fn();
 const mockSend = jest.fn();
 const mockPage = jest.fn();
+const mockReact = jest.fn();
 jest.mock('@/services/api/farcaster-client', () => ({
   ...jest.requireActual('@/services/api/farcaster-client'),
+  addDirectCastReaction: (...args: unknown[]) => mockReact(...args),
   uploadFarcasterImage: (...args: unknown[]) => mockUpload(...args),
   sendDirectCast: (...args: unknown[]) => mockSend(...args),
   getDirectCastMessages: (...args: unknown[]) => mockPage(...args),
@@ -214,6 +216,27 @@ describe('the composer around a send', () => {
     });
     await answer();
     expect(screen.getByTestId('attachment-preview')).toBeTruthy();
+  });
+
+  // The service knows a cast still on its way by no id yet.
+  it('neither replies to nor reacts on a cast still sending', async () => {
+    renderView();
+    mockReact.mockReset();
+    const answer = heldSend();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'mine');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    const sendingRow = await screen.findByTestId(/^message-row-optimistic-/);
+    fireEvent(sendingRow, 'longPress');
+    await act(async () => {});
+    fireEvent.press(screen.getAllByLabelText(/^React /)[0]);
+    fireEvent(sendingRow, 'longPress');
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('action-reply'));
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    await answer();
+    expect(mockReact).not.toHaveBeenCalled();
   });
 
   it('drops the reply bar when another conversation is shown', async () => {

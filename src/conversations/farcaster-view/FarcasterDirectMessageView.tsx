@@ -11,6 +11,7 @@ import { uploadFarcasterImage } from '@/services/api/farcaster-client';
 import type { Theme } from '@/theme';
 
 import {
+  isLocalDirectCastId,
   TOKEN_MISSING,
   useAddFarcasterDirectCastReaction,
   useFarcasterDirectCastMessages,
@@ -115,7 +116,10 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     }
   }, [send, uploading, conversation, text, attachment, token, alert, replyTo]);
 
+  // A cast still sending, or whose send failed, has only its local id: a reply or a reaction
+  // naming it would reach the service pointing at nothing.
   const onReply = useCallback((row: DisplayMessage) => {
+    if (isLocalDirectCastId(row.id)) return;
     setReplyTo({ messageId: row.id, senderName: row.userName, text: row.content });
     inputRef.current?.focus();
   }, []);
@@ -147,8 +151,12 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
           onLoadMore={() => {
             if (query.hasNextPage) void query.fetchNextPage();
           }}
-          onReaction={(messageId, reaction) => addReaction.mutate({ conversationId: conversation.conversationId, messageId, reaction })}
-          onRemoveReaction={(messageId, reaction) => removeReaction.mutate({ conversationId: conversation.conversationId, messageId, reaction })}
+          onReaction={(messageId, reaction) => {
+            if (!isLocalDirectCastId(messageId)) addReaction.mutate({ conversationId: conversation.conversationId, messageId, reaction });
+          }}
+          onRemoveReaction={(messageId, reaction) => {
+            if (!isLocalDirectCastId(messageId)) removeReaction.mutate({ conversationId: conversation.conversationId, messageId, reaction });
+          }}
           onReply={onReply}
           onOpenFarcasterCast={onOpenFarcasterCast}
           onLinkPress={onLinkPress}
