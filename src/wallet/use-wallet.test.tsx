@@ -7,8 +7,9 @@ import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
-import { resetKVStoresForTests } from '@/platform/kv-store';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { setIdleScheduler } from '@/platform/idle';
+import { STORE_IDS, stopAccountWork } from '@/storage/mmkv';
 import type { MultiChainKeys } from '@/wallet/keys';
 
 import { persistedCacheText } from './__fixtures__/persisted-text';
@@ -199,6 +200,22 @@ describe('the balances', () => {
     expect(calls.fetchAll).toBe(1);
     expect(result.current.balances).toEqual(store);
     expect(readCachedBalances()?.balances).toEqual(store);
+  });
+
+  it('keeps no balances read for an account that signed out while the read ran, another signing in meanwhile', async () => {
+    let release: (read: BalanceRead) => void = () => undefined;
+    nextRead = () => new Promise((resolve) => (release = resolve));
+    const { unmount } = renderHook(() => useWallet(), { wrapper });
+    await flush();
+    expect(calls.fetchAll).toBe(1);
+    // The wipe stops the account's writers and empties the stores; the next account signs in.
+    await act(() => stopAccountWork());
+    createKVStore({ id: STORE_IDS.walletCache }).clearAll();
+    recordSignedInAccount('QmTheNextAccount');
+    release({ balances: { ethereum: chain('ethereum', '9') }, failures: [] });
+    await flush();
+    expect(readCachedBalances()).toBeNull();
+    unmount();
   });
 
   it('keeps the last known entry of a chain that failed in a refresh, marked stale, and replaces the rest', async () => {

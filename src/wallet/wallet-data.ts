@@ -3,6 +3,7 @@
 // list. The hooks of use-wallet.ts are thin wrappers over these.
 import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { getMnemonic, getPrivateKey } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { deriveMultiChainAddressesAsync, deriveMultiChainAddressesFromPrivateKeyAsync, getWalletKeys } from '@/wallet/keys';
 
 import { fetchAllBalances, type WalletAddressSet } from './all-balances';
@@ -131,19 +132,23 @@ export class ReadSupersededError extends Error {
  */
 export async function refreshWalletBalances(addresses: WalletAddressSet | null, previous: WalletBalances | null | undefined, signal?: AbortSignal): Promise<WalletBalances | null> {
   if (!addresses) return null;
+  // The stored map has no owner in its key: a read of an account that signed out meanwhile would
+  // show as the next account's balances.
+  const forAccount = accountWriteCheck();
   const read = await sources.fetchAllBalances(addresses);
   const priced = await sources.enrichBalancesWithPrices(mergeFailedChains(read, previous));
   if (signal?.aborted) throw new ReadSupersededError();
-  writeCachedBalances(priced, sources.now());
+  if (forAccount()) writeCachedBalances(priced, sources.now());
   return priced;
 }
 
 export async function refreshEvmBalances(address: string | null | undefined, previous: WalletBalances | null | undefined, signal?: AbortSignal): Promise<WalletBalances | null> {
   if (!address) return null;
+  const forAccount = accountWriteCheck();
   const read = await sources.fetchEvmBalancesForAddress(address);
   const priced = await sources.enrichBalancesWithPrices(mergeFailedChains(read, previous));
   if (signal?.aborted) throw new ReadSupersededError();
-  writeCachedEvmBalances(address, priced);
+  if (forAccount()) writeCachedEvmBalances(address, priced);
   return priced;
 }
 
