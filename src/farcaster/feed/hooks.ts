@@ -14,6 +14,7 @@ import { isScamCast } from '@/farcaster-data/scam-filter';
 import { recordOwnFollow } from '@/farcaster-data/social-graph';
 import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 import { createKVStore } from '@/platform/kv-store';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { registerAccountWorkStop } from '@/storage/mmkv';
 
 import { castByteLimits } from './compose/composer-logic';
@@ -128,8 +129,10 @@ function sharedStore(): FeedOptimisticStore {
       setCastReaction,
       // Profiles read the follow set, which is otherwise not asked again for half an hour.
       setFollowing: async (input) => {
+        const forAccount = accountWriteCheck();
         await setFollowing(input);
-        if (wiring.cache) recordOwnFollow(wiring.cache, input.fid, input.targetFid, input.following);
+        // A follow landing after the sign-out wipe must not store the old account's follow list again.
+        if (wiring.cache && forAccount()) recordOwnFollow(wiring.cache, input.fid, input.targetFid, input.following);
       },
       removeOwnCast,
       submitReply: async ({ text, embedUrls, parent, writtenAt }) => {
