@@ -57,6 +57,16 @@ describe('block lists', () => {
     expect(legacy.getString(legacyBlockKey(ME, 'spaceA'))).toBeUndefined();
   });
 
+  it('keeps both the old list and a toggle made while the old list is being moved', async () => {
+    legacy.set(legacyBlockKey(ME, 'spaceA'), JSON.stringify(['QmX', 'QmY']));
+    const store = appStore();
+    const loading = store.load(ME, 'spaceA');
+    const toggling = store.toggle(ME, 'spaceA', 'QmNew');
+    await Promise.all([loading, toggling]);
+    expect([...store.blocked('spaceA')]).toEqual(['QmX', 'QmY', 'QmNew']);
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(['QmX', 'QmY', 'QmNew']);
+  });
+
   it('keeps the old key when the config cannot be written, so the next start tries again', async () => {
     legacy.set(legacyBlockKey(ME, 'spaceA'), JSON.stringify(['QmX']));
     const store = new BlockListStore({ getLocalBlockedUsers, setBlockedUsers: async () => Promise.reject(new Error('disk full')) }, () => legacy);

@@ -23,6 +23,8 @@ const EMPTY: ReadonlySet<string> = new Set();
 export class BlockListStore {
   private readonly lists = new Map<string, ReadonlySet<string>>();
   private readonly loaded = new Set<string>();
+  /** Loads still moving an old list: a toggle waits for them, or the move would overwrite it. */
+  private readonly loading = new Map<string, Promise<void>>();
   /** Whose lists are held: a sign-out that no space screen saw never called `reset`. */
   private owner: string | null = null;
   private readonly listeners = new Set<() => void>();
@@ -52,12 +54,26 @@ export class BlockListStore {
   /** Loads a space's list once per identity and run, taking over a list from the old per-device store. */
   async load(own: string, spaceId: string): Promise<void> {
     this.holdFor(own);
+    const pending = this.loading.get(spaceId);
+    if (pending) return pending;
     if (this.loaded.has(spaceId)) return;
     this.loaded.add(spaceId);
-    let list = this.config.getLocalBlockedUsers(own, spaceId);
-    if (list.length === 0) list = await this.migrateLegacy(own, spaceId);
-    this.lists.set(spaceId, new Set(list));
-    this.notify();
+    const list = this.config.getLocalBlockedUsers(own, spaceId);
+    if (list.length > 0) {
+      this.lists.set(spaceId, new Set(list));
+      this.notify();
+      return;
+    }
+    const moving = this.migrateLegacy(own, spaceId).then((moved) => {
+      this.lists.set(spaceId, new Set(moved));
+      this.notify();
+    });
+    this.loading.set(spaceId, moving);
+    try {
+      await moving;
+    } finally {
+      if (this.loading.get(spaceId) === moving) this.loading.delete(spaceId);
+    }
   }
 
   /** The legacy list, written to the config before its key goes, so a failure loses nothing. */
@@ -84,7 +100,7 @@ export class BlockListStore {
 
   /** Blocks or unblocks; with `to`, only when the member is not so already (a second tap undoes nothing). */
   async toggle(own: string, spaceId: string, address: string, to?: boolean): Promise<void> {
-    if (this.owner !== own) await this.load(own, spaceId);
+    await this.load(own, spaceId);
     const next = new Set(this.blocked(spaceId));
     if (to !== undefined && next.has(address) === to) return;
     if (next.has(address)) next.delete(address);
@@ -114,11 +130,13 @@ export class BlockListStore {
     this.owner = own;
     this.lists.clear();
     this.loaded.clear();
+    this.loading.clear();
   }
 
   /** Nobody signed in: the next identity loads its own lists. */
   reset(): void {
     this.owner = null;
+    this.loading.clear();
     if (this.lists.size === 0 && this.loaded.size === 0) return;
     this.lists.clear();
     this.loaded.clear();
