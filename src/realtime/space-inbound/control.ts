@@ -553,6 +553,7 @@ export class SpaceControl {
         } as unknown as Space;
         await deps.records.saveSpace(next);
         this.cache.invalidateSpace(spaceId);
+        this.cache.invalidateRoles(spaceId);
       }
       await this.saveEvent(membershipEvent('leave', previousInbox, address, record, spaceId, this.now()));
     } catch (error) {

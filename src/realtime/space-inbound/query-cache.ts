@@ -94,6 +94,10 @@ export class SpaceCacheUpdates {
     if (this.cache) invalidate(this.cache, queryKeys.spaces.detail(spaceId));
   }
 
+  invalidateRoles(spaceId: string): void {
+    if (this.cache) invalidate(this.cache, queryKeys.roles.bySpace(spaceId));
+  }
+
   spaceSaved(spaceId: string, record: unknown): void {
     const cache = this.cache;
     if (!cache) return;

@@ -5,6 +5,7 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { ed448 } from '@noble/curves/ed448.js';
+import { QueryClient } from '@tanstack/react-query';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { Message } from '@/core/messages';
@@ -445,6 +446,17 @@ describe('join and leave', () => {
     const modified = space.modifiedDate;
     await expect(deliverControl(bob, control)).resolves.toBe('consumed');
     expect(bob.store.getSpace(shared.spaceId)?.modifiedDate).toBe(modified);
+  });
+
+  it('a leave refreshes the roles the screens show, not only the space', async () => {
+    const { bob, alice } = await threeMembers();
+    const cache = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity } } });
+    bob.deps.queryClient = cache;
+    for (const key of [['roles', shared.spaceId], ['spaces', shared.spaceId]]) cache.setQueryData(key, bob.store.getSpace(shared.spaceId));
+    const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(alice.inbox.privateKey))));
+    await expect(deliverControl(bob, { type: 'leave', inboxPublicKey: alice.inbox.publicKey, inboxSignature: signature })).resolves.toBe('consumed');
+    expect(cache.getQueryState(['spaces', shared.spaceId])?.isInvalidated).toBe(true);
+    expect(cache.getQueryState(['roles', shared.spaceId])?.isInvalidated).toBe(true);
   });
 });
 
