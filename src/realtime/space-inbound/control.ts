@@ -93,7 +93,7 @@ export class SpaceControl {
   }
 
   /** Runs the branch of one control message. */
-  async dispatch(control: Record<string, unknown> | null, outer: Record<string, unknown>, spaceId: string, hubKey: SpaceKey): Promise<ControlVerdict> {
+  async dispatch(control: Record<string, unknown> | null, outer: Record<string, unknown>, spaceId: string, hubKey: SpaceKey, stamp?: number): Promise<ControlVerdict> {
     const type = control?.type;
     if (!control || typeof type !== 'string') return 'done';
     switch (type) {
@@ -113,7 +113,7 @@ export class SpaceControl {
       case 'join':
         return this.join(control, spaceId);
       case 'leave':
-        await this.leave(control, spaceId, hubKey);
+        await this.leave(control, spaceId, hubKey, stamp);
         return 'done';
       case 'announce-keys':
       case 'revoke-device':
@@ -524,7 +524,7 @@ export class SpaceControl {
     this.deps.clearGroupStateCache();
   }
 
-  private async leave(control: Record<string, unknown>, spaceId: string, hubKey: SpaceKey): Promise<void> {
+  private async leave(control: Record<string, unknown>, spaceId: string, hubKey: SpaceKey, stamp: number | undefined): Promise<void> {
     const { deps } = this;
     const space = cut(spaceId);
     try {
@@ -546,10 +546,14 @@ export class SpaceControl {
       const record = deps.spaces.getSpace(spaceId);
       const roles = Array.isArray(record?.roles) ? (record.roles as { members?: unknown }[]) : [];
       if (record && roles.some((r) => Array.isArray(r?.members) && r.members.includes(address))) {
-        // Only this device's copy changes: its date stays, so the owner's next update still applies.
+        // Dated when the server took the leave, not when it was read: an owner update signed before
+        // it (which still lists the leaver) is stale, one signed after it in the same catch-up is not.
+        const leftAt = clampWireTimestamp(stamp, this.now());
+        const modified = typeof record.modifiedDate === 'number' ? Math.max(record.modifiedDate, leftAt) : leftAt;
         const next = {
           ...record,
           roles: roles.map((r) => (Array.isArray(r?.members) ? { ...r, members: r.members.filter((m) => m !== address) } : r)),
+          modifiedDate: modified,
         } as unknown as Space;
         await deps.records.saveSpace(next);
         this.cache.invalidateSpace(spaceId);

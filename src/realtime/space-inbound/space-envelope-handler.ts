@@ -104,7 +104,7 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     if (payload.type === 'control') {
       let verdict;
       try {
-        verdict = await this.control.dispatch(asObject(payload.message), outer, spaceId, hubKey);
+        verdict = await this.control.dispatch(asObject(payload.message), outer, spaceId, hubKey, delivery.timestamp);
       } catch (error) {
         if (!(error instanceof RekeyUnreadable) && !(error instanceof ManifestUnverifiable) && !(error instanceof GroupStateNotDurable)) throw error;
         verdict = 'retry' as const;

@@ -357,10 +357,23 @@ describe('the space manifest', () => {
   it('the owner\'s update read after a leave in the same catch-up is applied', async () => {
     const { bob, alice } = await threeMembers();
     const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(alice.inbox.privateKey))));
-    await expect(deliverControl(bob, { type: 'leave', inboxPublicKey: alice.inbox.publicKey, inboxSignature: signature })).resolves.toBe('consumed');
-    // Signed after the leave was sent, read now: long before this device's clock.
+    const leave = await hubDelivery(shared, bob.inbox.address, controlPayload({ type: 'leave', inboxPublicKey: alice.inbox.publicKey, inboxSignature: signature }));
+    await expect(bob.handler.handleIncomingMessage({ ...leave, timestamp: 1800 })).resolves.toBe('consumed');
+    // Signed after the leave was taken (1800), read now: long before this device's clock.
     await expect(deliverControl(bob, await manifestControl({ spaceId: shared.spaceId, spaceName: 'After the leave', groups: [] }, 2000))).resolves.toBe('consumed');
     expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('After the leave');
+  });
+
+  it('an owner update signed before a leave but read after it does not put the leaver back into a role', async () => {
+    const { bob, alice } = await threeMembers();
+    const before = bob.store.getSpace(shared.spaceId)!;
+    // Signed at 1500 while Alice was still a moderator; her leave was stamped at 1800.
+    const update = await manifestControl({ ...before, spaceName: 'Signed before the leave' }, 1500);
+    const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(alice.inbox.privateKey))));
+    const leave = await hubDelivery(shared, bob.inbox.address, controlPayload({ type: 'leave', inboxPublicKey: alice.inbox.publicKey, inboxSignature: signature }));
+    await expect(bob.handler.handleIncomingMessage({ ...leave, timestamp: 1800 })).resolves.toBe('consumed');
+    await expect(deliverControl(bob, update)).resolves.toBe('consumed');
+    expect(bob.store.getSpace(shared.spaceId)?.roles?.[0].members).toEqual([]);
   });
 
   it('signed by a key the registration does not list changes nothing', async () => {
