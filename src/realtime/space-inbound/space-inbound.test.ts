@@ -264,6 +264,27 @@ describe('rekey', () => {
     await expect(stored(bob, eventId)).resolves.toMatchObject({ content: { type: 'kick', senderId: 'QmCarol' } });
   });
 
+  // Nothing in a rekey or a kick is dated: what keeps an old one out is that it was sealed to the
+  // config key it replaced.
+  it('a replayed rekey cannot put back the config key or the group state it brought, nor kick again', async () => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group, groupState: JSON.stringify({ state: '{"old":true}' }) });
+    const fresh = await x448Pair();
+    const info = await rekeyInfo(group, { configKey: fresh.privateKey, state: JSON.stringify({ fresh: 1 }) });
+    const { inboxAddress, data } = checkedSyncEnvelope(api.state, shared.spaceId, await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'rekey', info, kick: 'QmCarol' })));
+    await expect(bob.handler.handleIncomingMessage({ inboxAddress, encryptedContent: data, timestamp: nextTimestamp() })).resolves.toBe('consumed');
+    // Since then the group moved on and Carol came back.
+    const conversationId = groupConversationId(shared.spaceId);
+    const [record] = bob.states.getEncryptionStates(conversationId);
+    const advanced = { ...record, state: JSON.stringify({ state: '{"advanced":true}' }) };
+    bob.states.saveEncryptionState(advanced, true, true);
+    await bob.records.saveSpaceMember(shared.spaceId, { address: 'QmCarol', inbox_address: 'QmCarolAgain' });
+    await expect(bob.handler.handleIncomingMessage({ inboxAddress, encryptedContent: data, timestamp: nextTimestamp() })).resolves.toBe('kept');
+    expect(bob.store.getSpaceKey(shared.spaceId, 'config')?.privateKey).toBe(fresh.privateKey);
+    expect(bob.states.getEncryptionStates(conversationId)[0].state).toBe(advanced.state);
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmCarol')).resolves.toEqual({ address: 'QmCarol', inbox_address: 'QmCarolAgain' });
+  });
+
   // The envelope is deleted once handled: the state it brought must be on disk by then.
   it('the group state it brings is written before the envelope is let go, fallback copy included', async () => {
     const group = await groupDevice();
