@@ -6,6 +6,8 @@ import { useEffect, useState } from 'react';
 import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
 
+import { gridSize, MAX_GRID_SIDE } from './snap-values';
+
 export const SNAP_MEDIA_TYPE = 'application/vnd.farcaster.snap+json';
 export const SNAP_DETECTION_TIMEOUT_MS = 5000;
 export const SNAP_LOAD_TIMEOUT_MS = 10000;
@@ -135,10 +137,15 @@ export function parseSnapVersion(version: unknown): number | null {
 /** Props whose lists are drawn one row per item. */
 const DRAWN_LISTS = ['bars', 'options'] as const;
 
+/** Cells drawn or placed over the whole tree: two full grids of the largest size. */
+export const MAX_SNAP_GRID_CELLS = 2 * MAX_GRID_SIDE * MAX_GRID_SIDE;
+
 /**
  * Whether the element tree stays within the bounds: at most `MAX_SNAP_ELEMENTS` elements, no
  * path from the root longer than `MAX_SNAP_DEPTH`, and no more than four times that many things
  * drawn on the way, counting every child reference (a missing id too) and every bar and option.
+ * Each drawing of a cell grid counts its cells and its listed cells apart, against
+ * `MAX_SNAP_GRID_CELLS`: one grid named many times is drawn that many times.
  * A cycle is a path without end, so it fails.
  */
 export function snapTreeWithinBounds(document: SnapDocument): boolean {
@@ -147,6 +154,7 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
   if (Object.keys(elements).length > MAX_SNAP_ELEMENTS) return false;
   const budget = MAX_SNAP_ELEMENTS * 4;
   let visits = 0;
+  let cells = 0;
   const walk = (id: unknown, depth: number): boolean => {
     if (++visits > budget) return false;
     if (typeof id !== 'string') return true;
@@ -157,6 +165,11 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
     for (const key of DRAWN_LISTS) {
       const list = props[key];
       if (Array.isArray(list) && (visits += list.length) > budget) return false;
+    }
+    if (element.type === 'cell_grid') {
+      const { rows, cols } = gridSize(props);
+      cells += rows * cols + (Array.isArray(props.cells) ? props.cells.length : 0);
+      if (cells > MAX_SNAP_GRID_CELLS) return false;
     }
     const children = Array.isArray(element.children) ? element.children : [];
     return children.every((child) => walk(child, depth + 1));

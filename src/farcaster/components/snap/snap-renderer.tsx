@@ -9,6 +9,7 @@ import { border, circleOrSquare, font, radius, space, type Theme } from '@/theme
 import { MAX_SNAP_DEPTH, type SnapAction, type SnapElement, type SnapFormValue } from './snap-document';
 import {
   cellKey,
+  gridSize,
   isSelected,
   placeCells,
   resolveGap,
@@ -35,8 +36,6 @@ export interface SnapRenderContext {
 export const SnapStackDirectionContext = createContext<'vertical' | 'horizontal'>('vertical');
 
 const WHITE = '#fff';
-/** Grids larger than this on a side are cut to it. */
-const MAX_GRID_SIDE = 64;
 
 interface ElementProps {
   element: SnapElement;
@@ -486,8 +485,7 @@ function SnapToggleGroup({ element, ctx }: ElementProps) {
 
 function SnapCellGrid({ element, ctx }: ElementProps) {
   const p = propsOf(element);
-  const cols = Math.min(MAX_GRID_SIDE, Math.max(0, Math.floor(numberOr(p.cols, 2))));
-  const rows = Math.min(MAX_GRID_SIDE, Math.max(0, Math.floor(numberOr(p.rows, 2))));
+  const { rows, cols } = gridSize(p);
   const name = p.name === undefined || p.name === null || p.name === '' ? 'grid_tap' : textOf(p.name);
   const mode = typeof p.select === 'string' ? p.select : 'off';
   const gap = resolveGap(p.gap === undefined ? 'sm' : p.gap);

@@ -125,6 +125,12 @@ describe('loading', () => {
     ['a bar chart of 5000 bars', false, one({ type: 'bar_chart', props: { bars: Array.from({ length: 5000 }, (_, i) => ({ label: `b${i}`, value: i })) } })],
     ['a toggle group of 5000 options', false, one({ type: 'toggle_group', props: { name: 't', options: Array.from({ length: 5000 }, (_, i) => `o${i}`) } })],
     ['a toggle group of 12 options', true, one({ type: 'toggle_group', props: { name: 't', options: Array.from({ length: 12 }, (_, i) => `o${i}`) } })],
+    ['one 64 by 64 cell grid', true, one({ type: 'cell_grid', props: { rows: 64, cols: 64 } })],
+    ['a stack naming one 64 by 64 cell grid 400 times', false, {
+      version: 1,
+      ui: { root: 'r', elements: { r: { type: 'stack', children: Array.from({ length: 400 }, () => 'g') }, g: { type: 'cell_grid', props: { rows: 64, cols: 64 } } } },
+    } as unknown as SnapDocument],
+    ['a cell grid listing 100000 cells', false, one({ type: 'cell_grid', props: { rows: 2, cols: 2, cells: Array.from({ length: 100_000 }, () => ({ row: 0, col: 0 })) } })],
   ])('%s loads: %p', async (_name, loads, document) => {
     fc.snaps.documents.set('/snaps/tree', document);
     const load = loadSnapDocument(`${fc.url}/snaps/tree`);
