@@ -5,6 +5,7 @@
 import { PREVIEW_CRVN, PREVIEW_WVRAN } from '../../tools/evm-rpc-double/test-contracts';
 import { seedSampleMarket } from '../../tools/name-service-double/samples';
 import { seedSampleGovernance } from '../../tools/parley-api-double/farcaster-governance';
+import { FARCASTER_DOUBLE_IMAGE_HOST } from '../../tools/parley-api-double/farcaster';
 import { seedCast, seedSampleAccounts } from '../../tools/parley-api-double/farcaster-hub';
 import type { PriceFixtures } from '../../tools/wallet-proxy-double';
 import { deriveFarcasterKeys } from '../../src/services/crypto/farcaster-keys';
@@ -114,8 +115,15 @@ const SUNSET_SVG =
   '<stop offset="0" stop-color="#1e3a8a"/><stop offset="0.6" stop-color="#f97316"/><stop offset="1" stop-color="#fde68a"/></linearGradient></defs>' +
   '<rect width="600" height="400" fill="url(#sky)"/><circle cx="300" cy="300" r="70" fill="#fb923c"/><rect y="300" width="600" height="100" fill="#0f172a"/></svg>';
 
+/** The double's address under the name the build gives as the Farcaster image host: cards draw pictures from there only. */
+const onImageHost = (url: string): string => {
+  const address = new URL(url);
+  address.hostname = FARCASTER_DOUBLE_IMAGE_HOST;
+  return address.toString().replace(/\/$/, '');
+};
+
 function framePage(farcasterUrl: string): string {
-  const embed = JSON.stringify({ version: '1', imageUrl: `${farcasterUrl}${SAMPLE_FRAME_IMAGE}`, button: { title: 'Open sample', action: { type: 'launch_frame', name: 'Sample frame', url: `${farcasterUrl}${SAMPLE_FRAME_PATH}` } } });
+  const embed = JSON.stringify({ version: '1', imageUrl: `${onImageHost(farcasterUrl)}${SAMPLE_FRAME_IMAGE}`, button: { title: 'Open sample', action: { type: 'launch_frame', name: 'Sample frame', url: `${farcasterUrl}${SAMPLE_FRAME_PATH}` } } });
   return `<!doctype html><html><head><title>Sample frame</title><meta name="fc:frame" content='${embed.replace(/'/g, '&#39;')}'></head><body><p>A sample frame of the preview.</p></body></html>`;
 }
 

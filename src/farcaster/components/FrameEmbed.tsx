@@ -7,6 +7,7 @@ import { IconSymbol, TouchableOpacity } from '@/components';
 import { font, space, type Theme } from '@/theme';
 
 import { SCREEN_WIDTH } from './media/dimensions';
+import { isShowableImage } from './media/media-address';
 
 export const FRAME_ASPECT = 0.525;
 
@@ -27,13 +28,18 @@ export function FrameEmbed({ imageUrl, buttonTitle, theme, onPress }: FrameEmbed
   const c = theme.colors;
   return (
     <TouchableOpacity onPress={onPress} activeOpacity={0.8} accessibilityRole="button" accessibilityLabel={buttonTitle} testID="frame-embed">
-      <Image
-        testID="frame-embed-image"
-        source={{ uri: imageUrl }}
-        recyclingKey={imageUrl}
-        contentFit="cover"
-        style={[frameImageSize(), { backgroundColor: c.surface3 }]}
-      />
+      {/* The frame's page names its picture; one that may not be fetched leaves the empty box. */}
+      {isShowableImage(imageUrl) ? (
+        <Image
+          testID="frame-embed-image"
+          source={{ uri: imageUrl }}
+          recyclingKey={imageUrl}
+          contentFit="cover"
+          style={[frameImageSize(), { backgroundColor: c.surface3 }]}
+        />
+      ) : (
+        <View testID="frame-embed-image" style={[frameImageSize(), { backgroundColor: c.surface3 }]} />
+      )}
       <View style={[styles.bar, { borderTopColor: c.border, backgroundColor: c.surface1 }]}>
         <Text style={[styles.title, { color: c.textStrong, ...theme.fonts.semiBold }]} numberOfLines={1}>
           {buttonTitle}

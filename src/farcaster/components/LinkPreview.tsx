@@ -7,6 +7,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableOpacity } from '@/components';
 import { font, radius, space, type Theme } from '@/theme';
 
+import { isShowableImage } from './media/media-address';
+
 export interface LinkPreviewProps {
   /** Not used by the card; callers read it in their onPress. */
   url?: string;
@@ -22,7 +24,9 @@ export interface LinkPreviewProps {
 export function LinkPreview({ title, description, domain, image, useLargeImage, theme, onPress }: LinkPreviewProps) {
   if (!title) return null;
   const c = theme.colors;
-  const large = Boolean(useLargeImage && image);
+  // The page names its picture, and every phone showing the card would fetch it.
+  const picture = isShowableImage(image) ? image : null;
+  const large = Boolean(useLargeImage && picture);
   const texts = (
     <View style={large ? styles.largeTexts : styles.smallTexts}>
       <Text style={[large ? styles.title : styles.smallTitle, { color: c.textStrong, ...theme.fonts.semiBold }]} numberOfLines={2}>
@@ -46,11 +50,11 @@ export function LinkPreview({ title, description, domain, image, useLargeImage, 
       style={[styles.card, large ? null : styles.row, { backgroundColor: c.surface1, borderColor: c.border }]}
       testID={large ? 'link-preview-large' : 'link-preview-small'}
     >
-      {image ? (
+      {picture ? (
         <Image
           testID="link-preview-image"
-          source={{ uri: image }}
-          recyclingKey={image}
+          source={{ uri: picture }}
+          recyclingKey={picture}
           contentFit="cover"
           style={[large ? styles.largeImage : styles.smallImage, { backgroundColor: c.surface3 }]}
         />

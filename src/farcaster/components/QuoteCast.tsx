@@ -7,6 +7,8 @@ import { CachedAvatar, TouchableOpacity } from '@/components';
 import type { LegacyCast } from '@/farcaster-data';
 import { circleOrSquare, font, radius, space, type Theme } from '@/theme';
 
+import { isShowableImage } from './media/media-address';
+
 export interface QuoteCastProps {
   cast: LegacyCast;
   theme: Theme;
@@ -18,7 +20,8 @@ export function QuoteCast({ cast, theme, onPress }: QuoteCastProps) {
   const author = cast.author;
   const pfp = author?.pfp?.url;
   const displayName = author?.displayName ?? '';
-  const image = cast.embeds?.images?.[0]?.url;
+  const first = cast.embeds?.images?.[0]?.url;
+  const image = isShowableImage(first) ? first : null;
   return (
     <TouchableOpacity
       onPress={onPress}

@@ -122,6 +122,38 @@ describe('cards', () => {
     expect(screen.getAllByTestId('quote-cast-image')).toHaveLength(1);
     expect(screen.getByTestId('quote-cast-image').props.source).toEqual([expect.objectContaining({ uri: 'https://i.io/1.png' })]);
   });
+
+  // The page, manifest or cast chose these addresses, and every phone showing the card would fetch them.
+  describe.each([
+    'file:///data/user/0/app.parley.messenger/files/SQLite/messages.db.png',
+    'content://media/external/images/media/1.jpg',
+    'http://192.168.1.1/cgi-bin/reboot.png',
+    'https://127.0.0.1:8443/a.png',
+  ])('a picture at %s', (address) => {
+    const fetched = () => JSON.stringify(screen.toJSON()).includes(address);
+
+    it('is not drawn by a link card, which keeps its title', () => {
+      wrap(<LinkPreview url="https://x.io" title="A page" image={address} useLargeImage theme={LightTheme} />);
+      expect(screen.getByTestId('link-preview-small')).toBeTruthy();
+      expect(screen.queryByTestId('link-preview-image')).toBeNull();
+      expect(fetched()).toBe(false);
+    });
+
+    it('is not drawn by a frame card, which keeps its box and button', () => {
+      wrap(<FrameEmbed imageUrl={address} buttonTitle="Play" theme={LightTheme} onPress={() => undefined} />);
+      expect(sizeOf('frame-embed-image')).toEqual({ width: SCREEN_WIDTH, height: SCREEN_WIDTH * 0.525 });
+      expect(screen.getByText('Play')).toBeTruthy();
+      expect(fetched()).toBe(false);
+    });
+
+    it('is not drawn by a quoted cast', () => {
+      const cast = { hash: '0x01', text: 'quoted words', author: { fid: 3, username: 'alice' }, embeds: { images: [{ url: address }] } } as unknown as LegacyCast;
+      wrap(<QuoteCast cast={cast} theme={LightTheme} onPress={() => undefined} />);
+      expect(screen.getByText('quoted words')).toBeTruthy();
+      expect(screen.queryByTestId('quote-cast-image')).toBeNull();
+      expect(fetched()).toBe(false);
+    });
+  });
 });
 
 describe('CastText and CastActions', () => {

@@ -43,3 +43,22 @@ it('draws every element type with fields of the wrong type without throwing', ()
   }
   expect(thrown).toEqual([]);
 });
+
+it.each([
+  ['a device file', 'file:///data/user/0/app.parley.messenger/files/SQLite/messages.db.png', false],
+  ['a private host', 'http://192.168.1.1/cgi-bin/reboot.png', false],
+  ['loopback', 'https://127.0.0.1:8443/a.png', false],
+  ['a public host', 'https://i.example.com/a.png', true],
+])('an image element at %s is fetched: %p', (_name, url, fetched) => {
+  const ctx: SnapRenderContext = {
+    elements: { r: { type: 'image', props: { url, aspect: '1:1' } } },
+    formState: {},
+    setFormValue: () => undefined,
+    accent: '#000',
+    theme: LightTheme,
+    onAction: () => undefined,
+  };
+  const view = render(<Providers dark={false}>{renderElement('r', ctx)}</Providers>);
+  expect(JSON.stringify(view.toJSON()).includes(url)).toBe(fetched);
+  view.unmount();
+});

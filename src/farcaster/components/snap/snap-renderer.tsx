@@ -6,6 +6,8 @@ import { Image, PanResponder, Pressable, Switch, Text, TextInput, View, type Lay
 import { IconSymbol } from '@/components';
 import { border, circleOrSquare, font, radius, space, type Theme } from '@/theme';
 
+import { isShowableImage } from '../media/media-address';
+
 import { MAX_SNAP_DEPTH, type SnapAction, type SnapElement, type SnapFormValue } from './snap-document';
 import {
   cellKey,
@@ -119,13 +121,16 @@ function SnapImage({ element, ctx }: ElementProps) {
   const p = propsOf(element);
   const aspect = (typeof p.aspect === 'string' && SNAP_ASPECT_RATIOS[p.aspect]) || SNAP_ASPECT_RATIOS['16:9'];
   const url = textOf(p.url);
+  const box = { width: '100%' as const, aspectRatio: aspect, borderRadius: radius(8), backgroundColor: ctx.theme.colors.surface3 };
+  // The snap's server names the picture; one that may not be fetched leaves the empty box.
+  if (!isShowableImage(url)) return <View key={url} accessibilityLabel={p.alt ? textOf(p.alt) : undefined} style={box} />;
   return (
     <Image
       key={url}
       source={{ uri: url }}
       accessibilityLabel={p.alt ? textOf(p.alt) : undefined}
       resizeMode="cover"
-      style={{ width: '100%', aspectRatio: aspect, borderRadius: radius(8), backgroundColor: ctx.theme.colors.surface3 }}
+      style={box}
     />
   );
 }
