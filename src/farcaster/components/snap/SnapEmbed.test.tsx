@@ -177,3 +177,27 @@ it('while a new address loads, the snap still shown submits only to its own orig
     openD.release();
   }
 });
+
+it('a signed action carries the bearer to the web API host the build names, and to no other', async () => {
+  const asked: string[] = [];
+  global.fetch = ((url: string, init?: RequestInit) => {
+    asked.push(String(url));
+    return nodeHttpFetch(url, init as never);
+  }) as unknown as typeof fetch;
+  // The web client's own origin: nothing listens there, so a request to it fails the submit.
+  const webOrigin = 'http://127.0.0.1:1';
+  setFarcasterEndpointsForTests({ webOrigin, webApiBaseUrl: fc.url });
+  try {
+    fc.snaps.documents.set('/snaps/poll', poll(`${fc.url}/snaps/poll/vote`));
+    fc.snaps.documents.set('/snaps/poll/vote', (_inputs: Record<string, unknown>, via: string) => ({ ...thanks, ui: { root: 't', elements: { t: { type: 'text', props: { content: `Thanks, ${via}` } } } } }));
+    mount(`${fc.url}/snaps/poll`);
+    fireEvent.press(await screen.findByLabelText('Vote'));
+    expect(await screen.findByText('Thanks, signed')).toBeTruthy();
+    expect(fc.snaps.signedActions).toHaveLength(1);
+    expect(asked.filter((url) => url.startsWith(webOrigin))).toEqual([]);
+    unmountCard();
+  } finally {
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    setFarcasterEndpointsForTests({ webOrigin: fc.url });
+  }
+});

@@ -92,13 +92,15 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
       // The answer comes from this snap's server: it is shown as that snap, even when an
       // "open_snap" load ended meanwhile and put another snap on screen.
       const from = shownUrl.current;
+      const endpoints = getFarcasterEndpoints();
       const next = await submitSnapForm({
         snapUrl: from,
         target,
         values: { ...values, ...override },
         token: bearer,
         fid,
-        webOrigin: getFarcasterEndpoints().webOrigin,
+        webOrigin: endpoints.webOrigin,
+        webApiBase: endpoints.webApiBaseUrl,
       });
       if (!mounted.current) return;
       if (next) {

@@ -109,6 +109,8 @@ export interface SnapSubmit {
   token?: string | null;
   fid?: number | null;
   webOrigin: string;
+  /** Where the web client's API takes the bearer, when not the web origin itself. */
+  webApiBase?: string;
   now?: () => number;
   idempotencyKey?: () => string;
   timeoutMs?: number;
@@ -125,7 +127,7 @@ export async function submitSnapForm(submit: SnapSubmit): Promise<SnapDocument |
   try {
     let next: unknown;
     if (submit.token && submit.fid) {
-      const response = await fetchWithTimeout(`${submit.webOrigin}/~api/v2/signed-actions`, {
+      const response = await fetchWithTimeout(`${submit.webApiBase || submit.webOrigin}/~api/v2/signed-actions`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
