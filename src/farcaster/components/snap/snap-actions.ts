@@ -7,7 +7,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
 
-import { SNAP_LOAD_TIMEOUT_MS, SNAP_MEDIA_TYPE, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
+import { SNAP_GET, SNAP_LOAD_TIMEOUT_MS, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
 
 export type SnapFormValues = Record<string, SnapFormValue>;
 
@@ -148,7 +148,7 @@ export async function submitSnapForm(submit: SnapSubmit): Promise<SnapDocument |
       if (response.status >= 200 && response.status <= 299 && body?.result?.success === true && body.result.response) next = body.result.response;
     }
     if (next === undefined) {
-      const response = await fetchWithTimeout(fallbackSubmitUrl(submit.target, submit.values), { method: 'GET', headers: { Accept: SNAP_MEDIA_TYPE } }, timeoutMs);
+      const response = await fetchWithTimeout(fallbackSubmitUrl(submit.target, submit.values), SNAP_GET, timeoutMs);
       if (response.status < 200 || response.status > 299) return null;
       next = JSON.parse(await response.text());
     }

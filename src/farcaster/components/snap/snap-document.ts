@@ -49,6 +49,12 @@ export interface SnapDocument {
 
 const log = logger.scope('[Snap]');
 
+/**
+ * A GET of an address a cast or a snap names: without credentials, so the cookies the phone's
+ * web views hold for that site are not sent by every phone that shows the cast.
+ */
+export const SNAP_GET: RequestInit = { method: 'GET', headers: { Accept: SNAP_MEDIA_TYPE }, credentials: 'omit' };
+
 /** Bounded map of real detection answers, oldest first out. */
 class VerdictCache {
   private readonly map = new Map<string, boolean>();
@@ -94,7 +100,7 @@ export async function isSnapUrl(url: string, options: { timeoutMs?: number } = {
   const cached = snapDetectionCache.get(url);
   if (cached !== undefined) return cached;
   try {
-    const response = await fetchWithTimeout(url, { method: 'GET', headers: { Accept: SNAP_MEDIA_TYPE } }, options.timeoutMs ?? SNAP_DETECTION_TIMEOUT_MS);
+    const response = await fetchWithTimeout(url, SNAP_GET, options.timeoutMs ?? SNAP_DETECTION_TIMEOUT_MS);
     const contentType = response.headers.get('content-type') ?? '';
     const verdict = contentType.includes(SNAP_MEDIA_TYPE);
     log.debug(`detection: ${url.slice(0, 60)} ${contentType} ${verdict}`);
@@ -180,7 +186,7 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
 /** An http(s) GET with the snap Accept header, 10 s; status 2xx, JSON, a version of 1 or more, a bounded tree. */
 export async function loadSnapDocument(url: string): Promise<SnapDocument> {
   if (webLinkHost(url) === null) throw new Error('A snap is loaded only from an http(s) address');
-  const response = await fetchWithTimeout(url, { method: 'GET', headers: { Accept: SNAP_MEDIA_TYPE } }, SNAP_LOAD_TIMEOUT_MS);
+  const response = await fetchWithTimeout(url, SNAP_GET, SNAP_LOAD_TIMEOUT_MS);
   if (response.status < 200 || response.status > 299) throw new Error(`Snap load failed (${response.status})`);
   const document = JSON.parse(await response.text()) as SnapDocument;
   if (!document || typeof document !== 'object' || parseSnapVersion(document.version) === null) throw new Error('Unsupported snap version');

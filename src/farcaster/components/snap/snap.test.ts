@@ -210,6 +210,35 @@ describe('submit', () => {
   });
 });
 
+describe('requests to the addresses a cast or a snap names', () => {
+  // The phone's fetch sends the cookies its web views hold for a host unless the request omits
+  // credentials: a viewer signed in to a site in the in-app browser would have every snap request
+  // to that site sent as them.
+  const realFetch = global.fetch;
+  beforeEach(() => {
+    global.fetch = ((url: string, init: RequestInit = {}) => {
+      const headers = new Headers(init.headers);
+      if (init.credentials !== 'omit') headers.set('cookie', 'session=viewer');
+      return realFetch(url, { ...init, headers });
+    }) as typeof fetch;
+  });
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+
+  it('detection, the load and the fallback submit carry no cookie', async () => {
+    fc.snaps.documents.set('/snaps/poll', doc(1));
+    fc.snaps.documents.set('/snaps/poll/vote', doc(1, 'by get'));
+    expect(await isSnapUrl(`${fc.url}/snaps/poll`)).toBe(true);
+    await loadSnapDocument(`${fc.url}/snaps/poll`);
+    const next = await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values: { a: '1' }, webOrigin: fc.url });
+    expect(next?.ui?.elements?.r.props?.content).toBe('by get');
+    const sent = fc.requests.filter((r) => r.url.startsWith('/snaps/'));
+    expect(sent.map((r) => r.url)).toEqual(['/snaps/poll', '/snaps/poll', '/snaps/poll/vote?a=1']);
+    expect(sent.map((r) => r.headers.cookie)).toEqual([undefined, undefined, undefined]);
+  });
+});
+
 describe('values and actions', () => {
   it('steps a slider from zero with halves going up', () => {
     const range = { min: 1, max: 10, step: 2 };
