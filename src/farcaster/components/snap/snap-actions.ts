@@ -7,7 +7,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
 
-import { SNAP_GET, SNAP_LOAD_TIMEOUT_MS, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
+import { fetchWithin, SNAP_GET, SNAP_LOAD_TIMEOUT_MS, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
 
 export type SnapFormValues = Record<string, SnapFormValue>;
 
@@ -84,16 +84,6 @@ export function fallbackSubmitUrl(target: string, values: SnapFormValues): strin
   return `${base}${query ? `?${query}` : ''}${fragment}`;
 }
 
-async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** A submit answer is shown only with a version that is present and not empty, zero or false. */
 export function acceptableSubmitAnswer(value: unknown): value is SnapDocument {
   if (!value || typeof value !== 'object') return false;
@@ -127,7 +117,7 @@ export async function submitSnapForm(submit: SnapSubmit): Promise<SnapDocument |
   try {
     let next: unknown;
     if (submit.token && submit.fid) {
-      const response = await fetchWithTimeout(`${submit.webApiBase || submit.webOrigin}/~api/v2/signed-actions`, {
+      const signed = await fetchWithin(`${submit.webApiBase || submit.webOrigin}/~api/v2/signed-actions`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
@@ -141,16 +131,17 @@ export async function submitSnapForm(submit: SnapSubmit): Promise<SnapDocument |
           targetUrl: submit.target,
           payload: { fid: submit.fid, inputs: submit.values, button_index: 0, timestamp: Math.floor((submit.now ?? Date.now)() / 1000) },
         }),
-      }, timeoutMs);
+      }, timeoutMs, async (response) => ({ status: response.status, body: JSON.parse(await response.text()) as { result?: { success?: unknown; response?: unknown } } }));
       // A failure of the request itself (no answer, the abort, a body that is not JSON) throws
-      // here and ends the submit without the fallback.
-      const body = JSON.parse(await response.text()) as { result?: { success?: unknown; response?: unknown } };
-      if (response.status >= 200 && response.status <= 299 && body?.result?.success === true && body.result.response) next = body.result.response;
+      // above and ends the submit without the fallback.
+      const { status, body } = signed;
+      if (status >= 200 && status <= 299 && body?.result?.success === true && body.result.response) next = body.result.response;
     }
     if (next === undefined) {
-      const response = await fetchWithTimeout(fallbackSubmitUrl(submit.target, submit.values), SNAP_GET, timeoutMs);
-      if (response.status < 200 || response.status > 299) return null;
-      next = JSON.parse(await response.text());
+      next = await fetchWithin(fallbackSubmitUrl(submit.target, submit.values), SNAP_GET, timeoutMs, async (response) =>
+        response.status < 200 || response.status > 299 ? undefined : (JSON.parse(await response.text()) as unknown),
+      );
+      if (next === undefined) return null;
     }
     return acceptableSubmitAnswer(next) ? next : null;
   } catch (error) {

@@ -80,11 +80,12 @@ class VerdictCache {
 
 export const snapDetectionCache = new VerdictCache(SNAP_DETECTION_CACHE_LIMIT);
 
-async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+/** A request and the reading of its answer under one time limit: a body that stalls is cut off too. */
+export async function fetchWithin<T>(url: string, init: RequestInit, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    return await read(await fetch(url, { ...init, signal: controller.signal }));
   } finally {
     clearTimeout(timer);
   }
@@ -100,8 +101,7 @@ export async function isSnapUrl(url: string, options: { timeoutMs?: number } = {
   const cached = snapDetectionCache.get(url);
   if (cached !== undefined) return cached;
   try {
-    const response = await fetchWithTimeout(url, SNAP_GET, options.timeoutMs ?? SNAP_DETECTION_TIMEOUT_MS);
-    const contentType = response.headers.get('content-type') ?? '';
+    const contentType = await fetchWithin(url, SNAP_GET, options.timeoutMs ?? SNAP_DETECTION_TIMEOUT_MS, (response) => response.headers.get('content-type') ?? '');
     const verdict = contentType.includes(SNAP_MEDIA_TYPE);
     log.debug(`detection: ${url.slice(0, 60)} ${contentType} ${verdict}`);
     snapDetectionCache.set(url, verdict);
@@ -184,11 +184,12 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
 }
 
 /** An http(s) GET with the snap Accept header, 10 s; status 2xx, JSON, a version of 1 or more, a bounded tree. */
-export async function loadSnapDocument(url: string): Promise<SnapDocument> {
+export async function loadSnapDocument(url: string, options: { timeoutMs?: number } = {}): Promise<SnapDocument> {
   if (webLinkHost(url) === null) throw new Error('A snap is loaded only from an http(s) address');
-  const response = await fetchWithTimeout(url, SNAP_GET, SNAP_LOAD_TIMEOUT_MS);
-  if (response.status < 200 || response.status > 299) throw new Error(`Snap load failed (${response.status})`);
-  const document = JSON.parse(await response.text()) as SnapDocument;
+  const document = await fetchWithin(url, SNAP_GET, options.timeoutMs ?? SNAP_LOAD_TIMEOUT_MS, async (response) => {
+    if (response.status < 200 || response.status > 299) throw new Error(`Snap load failed (${response.status})`);
+    return JSON.parse(await response.text()) as SnapDocument;
+  });
   if (!document || typeof document !== 'object' || parseSnapVersion(document.version) === null) throw new Error('Unsupported snap version');
   if (!snapTreeWithinBounds(document)) throw new Error('Snap document is nested too deep or too large');
   return document;

@@ -210,6 +210,38 @@ describe('submit', () => {
   });
 });
 
+describe('a server that sends its headers and then stalls the body', () => {
+  const stalled: import('node:http').ServerResponse[] = [];
+  let removers: (() => void)[] = [];
+  const stall = (method: string, path: string) =>
+    removers.push(
+      fc.override(method, path, (_req, res) => {
+        res.writeHead(200, { 'content-type': SNAP_MEDIA_TYPE });
+        res.write('{"version":1,');
+        stalled.push(res);
+      }),
+    );
+  afterEach(() => {
+    for (const res of stalled.splice(0)) res.destroy();
+    for (const remove of removers) remove();
+    removers = [];
+  });
+
+  it('fails the load within its time limit', async () => {
+    stall('GET', '/snaps/stalled');
+    await expect(loadSnapDocument(`${fc.url}/snaps/stalled`, { timeoutMs: 50 })).rejects.toThrow();
+  });
+
+  it.each([
+    ['the signed action', TOKEN],
+    ['the fallback GET', undefined],
+  ])('ends the submit within its time limit when %s stalls', async (_name, token) => {
+    stall('POST', '/~api/v2/signed-actions');
+    stall('GET', '/snaps/poll/vote');
+    expect(await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values: {}, token, fid: FID, webOrigin: fc.url, timeoutMs: 50 })).toBeNull();
+  });
+});
+
 describe('requests to the addresses a cast or a snap names', () => {
   // The phone's fetch sends the cookies its web views hold for a host unless the request omits
   // credentials: a viewer signed in to a site in the in-app browser would have every snap request
