@@ -6,8 +6,6 @@ import { useEffect, useState } from 'react';
 import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
 
-import { gridSize, MAX_GRID_SIDE } from './snap-values';
-
 export const SNAP_MEDIA_TYPE = 'application/vnd.farcaster.snap+json';
 export const SNAP_DETECTION_TIMEOUT_MS = 5000;
 export const SNAP_LOAD_TIMEOUT_MS = 10000;
@@ -142,6 +140,18 @@ export function parseSnapVersion(version: unknown): number | null {
 
 /** Props whose lists are drawn one row per item. */
 const DRAWN_LISTS = ['bars', 'options'] as const;
+
+/** Grids larger than this on a side are cut to it. */
+export const MAX_GRID_SIDE = 64;
+
+/** A grid's drawn lines and columns from its props: whole, at least 0, at most the side bound. */
+export function gridSize(props: Record<string, unknown>): { rows: number; cols: number } {
+  const side = (value: unknown): number => {
+    const n = value === undefined || value === null || value === '' ? 2 : Number(value);
+    return Number.isFinite(n) ? Math.min(MAX_GRID_SIDE, Math.max(0, Math.floor(n))) : 2;
+  };
+  return { rows: side(props.rows), cols: side(props.cols) };
+}
 
 /** Cells drawn or placed over the whole tree: two full grids of the largest size. */
 export const MAX_SNAP_GRID_CELLS = 2 * MAX_GRID_SIDE * MAX_GRID_SIDE;

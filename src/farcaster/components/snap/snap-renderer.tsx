@@ -8,10 +8,9 @@ import { border, circleOrSquare, font, radius, space, type Theme } from '@/theme
 
 import { isShowableImage } from '../media/media-address';
 
-import { MAX_SNAP_DEPTH, type SnapAction, type SnapElement, type SnapFormValue } from './snap-document';
+import { gridSize, MAX_SNAP_DEPTH, type SnapAction, type SnapElement, type SnapFormValue } from './snap-document';
 import {
   cellKey,
-  gridSize,
   isSelected,
   placeCells,
   resolveGap,

@@ -138,18 +138,6 @@ export function isSelected(current: SnapFormValue | undefined, item: string, mul
 
 export const cellKey = (row: number, col: number): string => `${row},${col}`;
 
-/** Grids larger than this on a side are cut to it. */
-export const MAX_GRID_SIDE = 64;
-
-/** A grid's drawn lines and columns from its props: whole, at least 0, at most the side bound. */
-export function gridSize(props: Record<string, unknown>): { rows: number; cols: number } {
-  const side = (value: unknown): number => {
-    const n = value === undefined || value === null || value === '' ? 2 : Number(value);
-    return Number.isFinite(n) ? Math.min(MAX_GRID_SIDE, Math.max(0, Math.floor(n))) : 2;
-  };
-  return { rows: side(props.rows), cols: side(props.cols) };
-}
-
 export interface PlacedCell {
   color?: string;
   content?: string;
