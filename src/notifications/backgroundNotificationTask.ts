@@ -177,13 +177,27 @@ export async function shouldSuppressHubLogPush(hubAddress: string, seq: number, 
   return classification?.contentType != null && SUPPRESSED_CONTENT_TYPES.has(classification.contentType);
 }
 
+// On Android expo-notifications hands the task the FCM data map, in which an Expo push's own
+// data is JSON text under `dataString`: read as the map, such a push names no kind at all.
+function unpacked(data: Record<string, unknown>): NotificationData {
+  if (typeof data.dataString === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(data.dataString);
+      if (isRecord(parsed)) return parsed as NotificationData;
+    } catch {
+      // not the push's data: the map is
+    }
+  }
+  return data as NotificationData;
+}
+
 /** The push's data: under `notification`, else under `data`, else the payload itself. */
 export function pushDataOf(payload: unknown): NotificationData {
   if (!isRecord(payload)) return {};
   const notification = payload.notification;
-  if (isRecord(notification) && isRecord(notification.data)) return notification.data as NotificationData;
-  if (isRecord(payload.data)) return payload.data as NotificationData;
-  return payload as NotificationData;
+  if (isRecord(notification) && isRecord(notification.data)) return unpacked(notification.data);
+  if (isRecord(payload.data)) return unpacked(payload.data);
+  return unpacked(payload);
 }
 
 /** Whether the push should lead to the check; never throws. */

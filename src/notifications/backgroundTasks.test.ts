@@ -170,6 +170,10 @@ describe('the push task', () => {
     ['data under `notification.data`', { notification: { data: { type: 'inbox', inbox_address: 'QmMutedInbox' } } }, kind('post'), false, null],
     ['data as the payload itself', { type: 'inbox', inbox_address: 'QmMutedInbox' }, kind('post'), false, null],
     ['a payload that is not a record', 'garbage', kind('post'), true, null],
+    // How expo-notifications hands an Expo push to the task on Android: the FCM data map, the push's data as JSON text.
+    ['data as JSON text under `data.dataString`', { notification: null, data: { dataString: JSON.stringify({ type: 'inbox', inbox_address: 'QmMutedInbox' }), body: '{}', experienceId: '@parley/app' } }, kind('post'), false, null],
+    ['an edit whose data is JSON text under `data.dataString`', { data: { dataString: JSON.stringify(hubLog().data) } }, kind('edit-message'), false, null],
+    ['a `dataString` that is not JSON, beside the data map', { data: { dataString: '{broken', type: 'inbox', inbox_address: 'QmMutedInbox' } }, kind('post'), false, null],
   ])('%s runs the check: %s', async (_label, payload, classify, runsCheck, setup) => {
     setup?.();
     useClassifier(classify);
@@ -209,6 +213,8 @@ describe('the push task', () => {
     ['then data', { data: { b: 2 }, c: 3 }, { b: 2 }],
     ['then the payload', { c: 3 }, { c: 3 }],
     ['else nothing', null, {}],
+    ['JSON text under `dataString` of the data', { notification: null, data: { dataString: '{"type":"hub-log","seq":7}', body: '{"type":"hub-log","seq":7}' } }, { type: 'hub-log', seq: 7 }],
+    ['the data map when `dataString` holds no record', { data: { dataString: '[1]', type: 'inbox' } }, { dataString: '[1]', type: 'inbox' }],
   ])('takes the push data from %s', (_label, payload, expected) => {
     expect(pushDataOf(payload)).toEqual(expected);
   });
