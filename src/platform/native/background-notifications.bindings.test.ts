@@ -2,7 +2,7 @@
 // expo-task-manager and expo-background-task over stand-ins of their native modules,
 // expo-notifications over a stand-in of its functions.
 import * as TaskManager from 'expo-task-manager';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import type { NotificationChannel } from '../local-notifications';
 import { expoBackgroundTaskService } from './background-tasks';
@@ -72,6 +72,13 @@ function definedExecutor(): (body: { data: unknown; error: { code: string; messa
   return calls[calls.length - 1]![1] as never;
 }
 
+/** The phone's app state as React Native reports it (a string property there, not the preset's mock). */
+function setAppState(state: string): () => void {
+  const before = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true, writable: true });
+  return () => (before ? Object.defineProperty(AppState, 'currentState', before) : delete (AppState as { currentState?: unknown }).currentState);
+}
+
 describe('background tasks over the task manager and the background-task scheduler', () => {
   it('defines a task with the task manager and maps what it reports to the scheduler\'s results', async () => {
     const executor = jest.fn(async ({ data }: { data: unknown }) => (data === 'bad' ? 'failed' : undefined));
@@ -121,6 +128,35 @@ describe('background tasks over the task manager and the background-task schedul
     expoBackgroundTaskService.defineTask('parley-push', async () => undefined);
     await expoBackgroundTaskService.registerNotificationTaskAsync('parley-push');
     expect(notifications().registerTaskAsync.mock.calls).toEqual([['parley-push']]);
+  });
+
+  it.each([
+    ['active', 0],
+    ['background', 1],
+    ['inactive', 1],
+  ])('hands a data push to its task only while the app is not in front (app state %s)', async (appState, runs) => {
+    const executor = jest.fn(async () => undefined);
+    expoBackgroundTaskService.defineTask('parley-push-run', executor);
+    await expoBackgroundTaskService.registerNotificationTaskAsync('parley-push-run');
+    const restore = setAppState(appState);
+    try {
+      expect(await definedExecutor()({ data: { data: { type: 'inbox' } }, error: null, executionInfo: {} })).toBe(1);
+    } finally {
+      restore();
+    }
+    expect(executor).toHaveBeenCalledTimes(runs);
+  });
+
+  it('runs a task that is not a push task whatever the app state', async () => {
+    const executor = jest.fn(async () => undefined);
+    expoBackgroundTaskService.defineTask('parley-periodic-run', executor);
+    const restore = setAppState('active');
+    try {
+      await definedExecutor()({ data: null, error: null, executionInfo: {} });
+    } finally {
+      restore();
+    }
+    expect(executor).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -2,13 +2,18 @@
 // expo-background-task, the data-push task over expo-notifications.
 import * as BackgroundTask from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import * as TaskManager from 'expo-task-manager';
 
 import type { BackgroundTaskService, TaskExecutor } from '../background-tasks';
 
-function wrap(executor: TaskExecutor): TaskManager.TaskManagerTaskExecutor {
+// The data-push tasks. The package runs them for a push that arrives while the app is in front
+// too, where the running app handles the push itself: only a run in the background is handed on.
+const pushTasks = new Set<string>();
+
+function wrap(name: string, executor: TaskExecutor): TaskManager.TaskManagerTaskExecutor {
   return async ({ data, error }) => {
+    if (pushTasks.has(name) && AppState.currentState === 'active') return BackgroundTask.BackgroundTaskResult.Success;
     try {
       const result = await executor({ data, error: error ? { message: error.message } : null });
       return result === 'failed' ? BackgroundTask.BackgroundTaskResult.Failed : BackgroundTask.BackgroundTaskResult.Success;
@@ -34,7 +39,7 @@ function looksLikeEmulator(constants: Record<string, unknown>): boolean {
 
 export const expoBackgroundTaskService: BackgroundTaskService = {
   defineTask(name, executor) {
-    TaskManager.defineTask(name, wrap(executor));
+    TaskManager.defineTask(name, wrap(name, executor));
   },
   isTaskDefined: (name) => TaskManager.isTaskDefined(name),
   isTaskRegisteredAsync: (name) => TaskManager.isTaskRegisteredAsync(name),
@@ -52,6 +57,7 @@ export const expoBackgroundTaskService: BackgroundTaskService = {
   },
   async registerNotificationTaskAsync(name) {
     if (!TaskManager.isTaskDefined(name)) throw new Error(`Task "${name}" is not defined`);
+    pushTasks.add(name);
     await Notifications.registerTaskAsync(name);
   },
   isPhysicalDevice: () => Platform.OS !== 'android' || !looksLikeEmulator(Platform.constants as unknown as Record<string, unknown>),
