@@ -422,6 +422,43 @@ describe('arriving signals', () => {
     expect(over()).toBe(true);
   });
 
+  // The app's own screen hides the ringing call behind the placed one, but the system call UI
+  // still offers to answer it: the placed call is hung up as if its end button was pressed.
+  it.each<[string, 'ringing' | 'connected', number]>([
+    ['still ringing', 'ringing', 1],
+    ['still ringing, answered twice', 'ringing', 2],
+    ['connected', 'connected', 1],
+  ])('answering from the system UI while a placed call is %s hangs that call up first', async (_label, placedState, taps) => {
+    const carol = world.device('QmCarol');
+    screeningOff(carol);
+    const offer = offerFrom(alice);
+    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
+    await place(bob, carol);
+    gathered(bob);
+    await world.settle();
+    const placed = active(bob)!;
+    if (placedState === 'connected') {
+      await carol.controller.acceptCall(ringing(carol)!.callId);
+      gathered(carol);
+      await world.settle();
+      lastPeer(bob).emitConnectionState('connected');
+      lastPeer(carol).emitConnectionState('connected');
+      await world.settle();
+      expect(active(bob)?.state).toBe('connected');
+    }
+    for (let i = 0; i < taps; i++) bob.controller.onNativeAction({ type: 'answerCall', callId: offer.content.callId });
+    await world.settle();
+    expect(active(bob)).toMatchObject({ callId: offer.content.callId, direction: 'incoming', state: 'connecting' });
+    expect(world.signals('call-answer', bob)).toHaveLength(1);
+    // The callee hears the hang-up and gets the call's event; nothing of it is left here.
+    expect(world.signals('call-hangup', bob).map((s) => s.message.content.callId)).toEqual([placed.callId]);
+    expect(world.signals('call-event', bob).map((s) => s.message.content.callId)).toEqual([placed.callId]);
+    expect(ringing(carol)).toBeNull();
+    expect(active(carol)?.state ?? 'gone').toMatch(/ended|gone/);
+    expect(bob.relay.released).toEqual([placed.circuitId]);
+    expect([...bob.ui.state.calls.keys()]).toEqual([offer.content.callId]);
+  });
+
   it('a second offer while one rings replaces it', async () => {
     const carol = world.device('QmCarol');
     bob.controller.handleCallSignal(offerFrom(alice) as unknown as Record<string, unknown>, alice.address);

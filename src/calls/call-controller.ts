@@ -591,6 +591,12 @@ export class CallController {
     const user = this.deps.user();
     const ringing = this.incomingCall;
     if (!user || !ringing || ringing.callId !== callId || this.disposed) return;
+    // A call placed while this one rang (the system call UI answers past the app's screen) is
+    // hung up first, so its callee stops ringing and its circuit goes back.
+    if (this.activeCall && this.activeCall.state !== 'ended') {
+      await this.finishCall('Hung up');
+      if (this.incomingCall !== ringing || this.disposed) return;
+    }
     const generation = ++this.generation;
     this.answered = false;
     this.answeredElsewhere = null;
