@@ -459,6 +459,31 @@ describe('arriving signals', () => {
     expect([...bob.ui.state.calls.keys()]).toEqual([offer.content.callId]);
   });
 
+  // Both calls were shown in the system call UI: the end of one must not hide the end of the other.
+  it.each<[string, (offer: CallSignalMessage) => Promise<void>]>([
+    ['the ringing call’s caller hangs up, then the placed call is hung up', async (offer) => {
+      bob.controller.handleCallSignal(createCallHangup({ senderId: alice.address, recipientAddress: bob.address, callId: offer.content.callId }) as unknown as Record<string, unknown>, alice.address);
+      await bob.controller.hangup();
+    }],
+    ['the ringing call is answered, then hung up', async (offer) => {
+      bob.controller.onNativeAction({ type: 'answerCall', callId: offer.content.callId });
+      await world.settle();
+      await bob.controller.hangup();
+    }],
+  ])('a call placed while one rang: when %s, the system UI is told of both ends', async (_label, endBoth) => {
+    const carol = world.device('QmCarol');
+    screeningOff(carol);
+    const offer = offerFrom(alice);
+    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
+    await place(bob, carol);
+    gathered(bob);
+    await world.settle();
+    expect(bob.ui.state.calls.size).toBe(2);
+    await endBoth(offer);
+    await world.settle();
+    expect([...bob.ui.state.calls.keys()]).toEqual([]);
+  });
+
   it('a second offer while one rings replaces it', async () => {
     const carol = world.device('QmCarol');
     bob.controller.handleCallSignal(offerFrom(alice) as unknown as Record<string, unknown>, alice.address);

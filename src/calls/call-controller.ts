@@ -199,7 +199,8 @@ export class CallController {
    * before this one connected: the caller took only one of the answers, maybe not this one.
    */
   private answeredElsewhere: string | null = null;
-  nativeCallReported = false;
+  /** Calls the system call UI was told of and not yet told ended: one may be placed while another rings. */
+  private readonly nativeReported = new Set<string>();
   private readonly candidateBuffer = new Map<string, RtcCandidate[]>();
   /** Ids of calls that rang here and are over, oldest first: their offer delivered again does not ring. */
   private readonly overCalls: string[] = [];
@@ -291,7 +292,7 @@ export class CallController {
   private reportLanded(callId: string): boolean {
     const held = this.activeCall;
     if (this.incomingCall?.callId === callId || (held?.callId === callId && held.state !== 'ended')) {
-      this.nativeCallReported = true;
+      this.nativeReported.add(callId);
       return true;
     }
     this.deps.callUi.reportCallEnded(callId).catch(() => undefined);
@@ -299,8 +300,7 @@ export class CallController {
   }
 
   private reportEnded(callId: string): void {
-    if (!this.nativeCallReported) return;
-    this.nativeCallReported = false;
+    if (!this.nativeReported.delete(callId)) return;
     this.deps.callUi.reportCallEnded(callId).catch(() => undefined);
   }
 
@@ -430,7 +430,7 @@ export class CallController {
     if (!call || generation !== this.generation || call.state === 'ended') return;
     if (state === 'connected') {
       this.deps.rtc.startQualityMonitor();
-      if (this.nativeCallReported) {
+      if (this.nativeReported.has(call.callId)) {
         const report = call.direction === 'outgoing' ? this.deps.callUi.reportOutgoingCallConnected(call.callId) : this.deps.callUi.reportCallConnected(call.callId);
         report.catch(() => undefined);
       }
@@ -545,7 +545,7 @@ export class CallController {
           this.log.debug('native outgoing call reported');
         },
         (error: unknown) => {
-          this.nativeCallReported = false;
+          this.nativeReported.delete(callId);
           this.log.debug('native outgoing call report failed (overlay fallback):', errorText(error));
         },
       );
@@ -917,7 +917,7 @@ export class CallController {
         this.log.debug('native incoming call reported');
       },
       (error: unknown) => {
-        this.nativeCallReported = false;
+        this.nativeReported.delete(callId);
         this.log.debug('native incoming call report failed (overlay fallback):', errorText(error));
       },
     );
@@ -1055,6 +1055,7 @@ export class CallController {
    */
   private stale(actionCallId: string, currentCallId: string | undefined): boolean {
     if (actionCallId === '' || actionCallId === currentCallId) return false;
+    this.nativeReported.delete(actionCallId);
     this.deps.callUi.reportCallEnded(actionCallId).catch(() => undefined);
     return true;
   }
@@ -1070,9 +1071,7 @@ export class CallController {
     this.paddingTimer = null;
     if (this.lingerTimer !== null) this.deps.timers.clearTimeout(this.lingerTimer);
     this.lingerTimer = null;
-    const callId = this.activeCall?.callId ?? this.incomingCall?.callId ?? '';
-    if (callId !== '') this.reportEnded(callId);
-    this.nativeCallReported = false;
+    for (const callId of [...this.nativeReported]) this.reportEnded(callId);
     this.deps.callUi.stopCallService().catch(() => undefined);
     this.padding = null;
     this.renegotiating = null;
