@@ -2,7 +2,7 @@ import { FakeRtcPort, FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures
 
 import { ManualClock, settle } from './__fixtures__/manual-clock';
 import type { RelayCredentials } from './relay-client';
-import { deriveQualityLevel, enforceConstantBitrate, PEER_CONNECTION_NOT_INITIALIZED, WebRTCManager, type CallQuality } from './webrtc-manager';
+import { CONNECTION_REPLACED, deriveQualityLevel, enforceConstantBitrate, PEER_CONNECTION_NOT_INITIALIZED, WebRTCManager, type CallQuality } from './webrtc-manager';
 
 const relayA: RelayCredentials = { username: '9999999999:a', password: 'pa', turnUrls: ['turn:127.0.0.1:3478'], ttl: 600, nodeId: 'n' };
 const relayB: RelayCredentials = { ...relayA, username: '9999999999:b', password: 'pb' };
@@ -86,6 +86,37 @@ describe('WebRTCManager', () => {
     expect(port.last.added).toEqual([c(1), c(2)]);
     await manager.addIceCandidate(c(3));
     expect(port.last.added).toEqual([c(1), c(2), c(3)]);
+  });
+
+  // The manager serves call after call: a description that lands on a connection already
+  // replaced must not count for the new one, whose candidates wait for its own description.
+  it.each<['offer' | 'answer']>([['offer'], ['answer']])('a remote %s that lands after its connection was replaced leaves the new connection alone', async (kind) => {
+    const { port, manager } = setup();
+    await manager.createConnection({ turnCredentials: relayA });
+    let land!: () => void;
+    port.last.hold('setRemoteDescription', new Promise<void>((resolve) => (land = resolve)));
+    const setting = kind === 'offer' ? manager.setRemoteOffer({ type: 'offer', sdp: 'v=0' }) : manager.setRemoteAnswer({ type: 'answer', sdp: 'v=0' });
+    const outcome = setting.then(() => 'resolved', () => 'rejected');
+    await manager.createConnection({ turnCredentials: relayB });
+    const fresh = port.last;
+    await manager.addIceCandidate({ candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0 });
+    land();
+    await outcome;
+    await settle();
+    expect(manager.hasRemoteDescription).toBe(false);
+    expect(manager.pendingRemoteCandidates).toHaveLength(1);
+    expect(fresh.added).toEqual([]);
+  });
+
+  it('a remote offer that lands after its connection was replaced rejects, so no answer is made on the new one', async () => {
+    const { port, manager } = setup();
+    await manager.createConnection({ turnCredentials: relayA });
+    let land!: () => void;
+    port.last.hold('setRemoteDescription', new Promise<void>((resolve) => (land = resolve)));
+    const setting = manager.setRemoteOffer({ type: 'offer', sdp: 'v=0' });
+    await manager.createConnection({ turnCredentials: relayB });
+    land();
+    await expect(setting).rejects.toThrow(CONNECTION_REPLACED);
   });
 
   it('a refused remote answer rejects, and its held candidates stay held', async () => {

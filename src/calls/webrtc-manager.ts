@@ -20,6 +20,7 @@ export interface CallQuality {
 export const ICE_TIMEOUT_MS = 15000;
 export const QUALITY_INTERVAL_MS = 2000;
 export const PEER_CONNECTION_NOT_INITIALIZED = 'PeerConnection not initialized';
+export const CONNECTION_REPLACED = 'The connection closed while the offer was set';
 
 const OPUS_FMTP = 'a=fmtp:111 ';
 
@@ -194,6 +195,9 @@ export class WebRTCManager {
     const peer = this.requirePeer();
     this.log.debug('setRemoteDescription (offer)...');
     await peer.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    // Closed or replaced meanwhile: the offer belongs to no connection now, and the caller must
+    // not go on to answer on another one.
+    if (this.peerConnection !== peer) throw new Error(CONNECTION_REPLACED);
     this.hasRemoteDescription = true;
     this.flushPendingCandidates();
     this.rearmDeferredIceTimeout();
