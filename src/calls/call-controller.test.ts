@@ -784,6 +784,24 @@ describe('relay circuit rotation', () => {
     expect(alice.relay.released).toEqual([fresh.circuitId]);
   });
 
+  // The answering side waits on its connection twice before it answers; a call that ended then
+  // takes no more signals and sends none.
+  it.each<['setRemoteDescription' | 'createAnswer']>([['setRemoteDescription'], ['createAnswer']])(
+    'a call hung up while the peer’s rotation is answered (at %s) sends no answer',
+    async (step) => {
+      await connectedCall();
+      let open!: () => void;
+      lastPeer(bob).hold(step, new Promise<void>((resolve) => (open = resolve)));
+      await alice.controller.rotateCircuit();
+      await world.settle();
+      expect(world.signals('call-renegotiate', alice)).toHaveLength(1);
+      await bob.controller.hangup();
+      open();
+      await world.settle();
+      expect(world.signals('call-answer', bob)).toHaveLength(1);
+    },
+  );
+
   it('the scheduler waits for the boundary and rotates a connected call', async () => {
     await connectedCall();
     alice.controller.scheduleCircuitRotation();

@@ -959,12 +959,19 @@ export class CallController {
       this.log.debug('circuit rotation renegotiate failed:', RELAY_NOT_ALLOWED);
       return;
     }
+    const generation = this.generation;
+    // Ended (or replaced) meanwhile: the connection is padding or another call's.
+    const current = () => {
+      if (generation !== this.generation || this.activeCall?.callId !== held.callId || this.activeCall.state === 'ended') throw new Error('The call ended during the rotation');
+    };
     void (async () => {
       try {
         const rtc = this.deps.rtc;
         rtc.updateIceServers(credentials);
         await rtc.setRemoteOffer({ type: 'offer', sdp });
+        current();
         const answer = await rtc.createAnswer();
+        current();
         await this.sendCallSignal(held.conversationId, held.recipientAddress, createCallAnswer({ senderId: user.address, recipientAddress: held.recipientAddress, callId: held.callId, sdp: answer.sdp }));
         this.log.debug('circuit rotation renegotiate answer sent');
       } catch (error) {
