@@ -459,6 +459,24 @@ describe('arriving signals', () => {
     expect([...bob.ui.state.calls.keys()]).toEqual([offer.content.callId]);
   });
 
+  it('ending the placed call from the system UI while another rings hangs it up and leaves the ringing one', async () => {
+    const carol = world.device('QmCarol');
+    screeningOff(carol);
+    const offer = offerFrom(alice);
+    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
+    await place(bob, carol);
+    gathered(bob);
+    await world.settle();
+    const placed = active(bob)!;
+    bob.controller.onNativeAction({ type: 'endCall', callId: placed.callId });
+    await world.settle();
+    expect(active(bob)).toMatchObject({ callId: placed.callId, state: 'ended', endReason: 'Hung up' });
+    expect(world.signals('call-hangup', bob).map((s) => s.message.content.callId)).toEqual([placed.callId]);
+    expect(ringing(carol)).toBeNull();
+    expect(ringing(bob)?.callId).toBe(offer.content.callId);
+    expect([...bob.ui.state.calls.keys()]).toEqual([offer.content.callId]);
+  });
+
   // Both calls were shown in the system call UI: the end of one must not hide the end of the other.
   it.each<[string, (offer: CallSignalMessage) => Promise<void>]>([
     ['the ringing call’s caller hangs up, then the placed call is hung up', async (offer) => {

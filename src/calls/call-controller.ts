@@ -1043,6 +1043,11 @@ export class CallController {
         if (this.incomingCall) void this.acceptCall(this.incomingCall.callId);
         return;
       case 'endCall':
+        // A call placed while another rings is shown there beside it: the action names the one it ends.
+        if (action.callId !== '' && action.callId === this.activeCall?.callId && this.activeCall.state !== 'ended') {
+          void this.hangup();
+          return;
+        }
         if (this.stale(action.callId, this.incomingCall?.callId ?? this.activeCall?.callId)) return;
         if (this.incomingCall) this.rejectCall(this.incomingCall.callId);
         else void this.hangup();
