@@ -104,8 +104,9 @@ describe('scam casts', () => {
     mountFeed();
     const card = within(await screen.findByTestId(`feed-card-${quoting.hash}`));
     await waitFor(() => expect(hub.cache.getQueryState(farcasterQueryKeys.cast(scam.hash, STRANGER))?.status).toBe('success'));
+    // The card draws the answer a tick after the cache holds it.
+    await waitFor(() => expect(card.queryByText('Loading quoted cast…')).toBeNull());
     expect(card.queryByText(/claim at/)).toBeNull();
-    expect(card.queryByText('Loading quoted cast…')).toBeNull();
   });
 });
 
