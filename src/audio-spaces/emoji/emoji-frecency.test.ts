@@ -42,6 +42,12 @@ describe('emoji usage', () => {
     expect((await getRecentEmojis(24, T0 + 48 * HOUR))[0]).toBe('🔥');
   });
 
+  it('keeps every use of several picked at once', async () => {
+    await Promise.all([recordEmojiUse('😀', T0), recordEmojiUse('🍕', T0), recordEmojiUse('😀', T0)]);
+    expect(Object.keys(stored()).sort()).toEqual(['😀', '🍕'].sort());
+    expect(stored()['😀'].score).toBeCloseTo(0.95 * 0.95 + 1);
+  });
+
   it.each([':party:', 'abcdefghijk'])('ignores %s', async (text) => {
     await recordEmojiUse(text, T0);
     expect(fs.existsSync(path.join(root, EMOJI_FRECENCY_FILE))).toBe(false);

@@ -54,9 +54,19 @@ export async function getRecentEmojis(limit = RECENT_EMOJI_LIMIT, now = Date.now
   return ranked(await readUsage(), now).slice(0, limit);
 }
 
+// Each use reads, changes and rewrites the whole file: two at once would both read the old file
+// and the later write would drop the earlier use, so they take turns.
+let recording: Promise<unknown> = Promise.resolve();
+
 /** Records one use. Custom emoji (":name:") and texts longer than one emoji sequence are ignored. */
-export async function recordEmojiUse(emoji: string, now = Date.now()): Promise<void> {
-  if (emoji.startsWith(':') || emoji.length > MAX_EMOJI_UNITS) return;
+export function recordEmojiUse(emoji: string, now = Date.now()): Promise<void> {
+  if (emoji.startsWith(':') || emoji.length > MAX_EMOJI_UNITS) return Promise.resolve();
+  const turn = recording.then(() => writeUse(emoji, now));
+  recording = turn.catch(() => undefined);
+  return turn;
+}
+
+async function writeUse(emoji: string, now: number): Promise<void> {
   const usage = await readUsage();
   for (const entry of Object.values(usage)) entry.score *= AGEING;
   const current = usage[emoji];
