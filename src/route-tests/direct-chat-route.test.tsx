@@ -13,6 +13,7 @@ import { useAppConversationsSessionValue } from '@/composition/conversations/Con
 import { ConversationsSessionProvider, DMChatScreen, getSettingsState, resetSettingsForTests } from '@/conversations';
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { parleyIdentityQueryKey } from '@/farcaster/components/identity/linked-identity';
 import Dm from '@/routes/(tabs)/messages/dm/[id]';
 
 import { memoryStorageAdapter, SignedInRouteRoot } from './chat-route-providers';
@@ -39,8 +40,9 @@ afterEach(() => {
 const post = (id: string): Message =>
   ({ messageId: id, spaceId: PEER, channelId: PEER, nonce: id, createdDate: 1000, reactions: [], content: { type: 'post', senderId: PEER, text: `text ${id}` } }) as unknown as Message;
 
-function open(initialUrl: string, adapter: StorageAdapter = memoryStorageAdapter(), screens: Record<string, () => React.ReactNode> = {}) {
+function open(initialUrl: string, adapter: StorageAdapter = memoryStorageAdapter(), screens: Record<string, () => React.ReactNode> = {}, seed?: (client: QueryClient) => void) {
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  seed?.(queryClient);
   function Root() {
     return (
       <SignedInRouteRoot client={queryClient} adapter={adapter}>
@@ -93,6 +95,15 @@ describe('the direct chat route', () => {
     expect(await screen.findByText('@pat')).toBeTruthy();
     expect(screen.getByTestId('farcaster-dm-view')).toBeTruthy();
     expect(screen.queryByLabelText('Conversation settings')).toBeNull();
+  });
+
+  it('names the Parley identity linked to a one-to-one Farcaster peer in the header', async () => {
+    const linked = 'QmLinked00000000000000000000000000000000000000';
+    open(`/messages/dm/${encodeURIComponent('farcaster:abc')}?fcFid=42&fcUsername=pat`, undefined, {}, (client) =>
+      client.setQueryData(parleyIdentityQueryKey(42), { address: linked, displayName: 'Linked', primaryUsername: '' }),
+    );
+    expect(await screen.findByTestId('parley-identity-badge')).toBeTruthy();
+    expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toMatch(/^Open @pat's profile\. Linked Parley identity: .+/);
   });
 
   it('after a join from an invite, opens the joined channel even when its ids hold a path', async () => {

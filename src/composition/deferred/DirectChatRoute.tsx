@@ -1,7 +1,7 @@
 // The direct chat route: the chat screen with the session, chat services and neighbours it draws with.
-import { ChatNeighboursProvider, ChatServicesProvider, useIdentityChatNames, type ChatNeighbours, type ChatServices } from '@/chat';
+import { ChatNeighboursProvider, ChatServicesProvider, useIdentityChatNames, type ChatNeighbours, type ChatServices, type LinkedIdentityLookup } from '@/chat';
 import { ConversationsSessionProvider, DMChatScreen } from '@/conversations';
-import { ImageViewer, requestTranslateText, useTranslatable, useTranslationPreference } from '@/farcaster/components';
+import { ImageViewer, requestTranslateText, useParleyIdentityForFid, useTranslatable, useTranslationPreference } from '@/farcaster/components';
 import { useFarcasterThread } from '@/farcaster-data';
 import { ensureAvailabilityProbed, translationAvailableCached } from '@/platform/translation';
 
@@ -24,6 +24,12 @@ const CHAT_NEIGHBOURS: Partial<ChatNeighbours> = {
   requestTranslateText,
 };
 
+// The header of a one-to-one Farcaster conversation names the Parley identity verified as linked.
+function useLinkedParleyAddress(fid: number | undefined): string | null {
+  return useParleyIdentityForFid(fid).data?.address ?? null;
+}
+const LINKED_IDENTITY: LinkedIdentityLookup = { useParleyIdentityForFid: useLinkedParleyAddress };
+
 export function DirectChatRoute() {
   const storage = useStorageAdapter();
   const session = useAppConversationsSessionValue();
@@ -31,7 +37,7 @@ export function DirectChatRoute() {
     <ConversationsSessionProvider value={session}>
       <ChatServicesProvider services={CHAT_SERVICES}>
         <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
-          <DMChatScreen storage={storage} />
+          <DMChatScreen storage={storage} linkedIdentity={LINKED_IDENTITY} />
         </ChatNeighboursProvider>
       </ChatServicesProvider>
     </ConversationsSessionProvider>

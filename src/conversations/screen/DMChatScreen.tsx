@@ -8,7 +8,7 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCall } from '@/calls/CallProvider';
-import { DMChatHeader, ScreenHeader, useOpenLink, type UserPressRecord } from '@/chat';
+import { DMChatHeader, ScreenHeader, useOpenLink, type LinkedIdentityLookup, type UserPressRecord } from '@/chat';
 import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { formatResolvedName, useResolvedMemberName, useUserPublicProfile } from '@/identity';
@@ -47,9 +47,11 @@ export interface DMChatScreenProps {
   storage?: StorageAdapter;
   /** The bottom tab bar's height; the tab layout's bar unless given. */
   tabBarHeight?: number;
+  /** Finds the Parley identity linked to a Farcaster peer, for the header's badge. */
+  linkedIdentity?: LinkedIdentityLookup;
 }
 
-export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar }: DMChatScreenProps) {
+export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar, linkedIdentity }: DMChatScreenProps) {
   const storage = givenStorage ?? getMMKVAdapter();
   const params = useLocalSearchParams() as { id?: string | string[] } & FarcasterRouteParams;
   const conversationId = routeConversationId(params.id);
@@ -204,6 +206,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar 
         onAudioCall={() => call('audio')}
         onOpenSettings={() => setSettingsOpen(true)}
         theme={theme}
+        linkedIdentity={linkedIdentity}
       />
       {farcaster ? (
         <FarcasterDirectMessageView
