@@ -145,7 +145,11 @@ describe('picks', () => {
     expect(insertPick(text, caret, trigger, token)).toBe(expected);
   });
 
-  it('tints a role badge with the alpha byte 0x30', () => {
-    expect(roleBadgeColors(roles[0])).toEqual({ color: '#ff0000', background: '#ff000030' });
+  it.each([
+    ['#ff0000', '#ff0000', '#ff000030'],
+    // A short colour is a valid role colour; the alpha byte goes on its long form.
+    ['#f80', '#f80', '#ff880030'],
+  ])('tints a role badge of %s with the alpha byte 0x30', (roleColor, color, background) => {
+    expect(roleBadgeColors({ ...roles[0], color: roleColor })).toEqual({ color, background });
   });
 });

@@ -158,5 +158,7 @@ export function insertPick(text: string, caret: number, trigger: '@' | '#', toke
 /** The tinted badge colour of a role row: its colour with the alpha byte 0x30. */
 export function roleBadgeColors(role: AutocompleteRole): { color: string; background: string } {
   const color = getRoleColorHex(role.color);
-  return { color, background: `${color}30` };
+  // "#rgb" with two more digits would read as no colour at all.
+  const long = color.length === 4 ? `#${[...color.slice(1)].map((d) => d + d).join('')}` : color;
+  return { color, background: `${long}30` };
 }
