@@ -106,6 +106,49 @@ describe('block lists', () => {
     expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(['QmMine']);
   });
 
+  // Taking over the old list publishes the config first, which can take a while on the network.
+  describe('while an old list is being taken over', () => {
+    let publish: () => void;
+    let published: Promise<void>;
+    const slowPublish = () =>
+      new BlockListStore(
+        {
+          getLocalBlockedUsers,
+          setBlockedUsers: async (own, spaceId, list) => {
+            await setBlockedUsers(own, spaceId, list);
+            await published;
+          },
+        },
+        () => legacy,
+      );
+    beforeEach(() => {
+      published = new Promise((done) => (publish = done));
+      legacy.set(legacyBlockKey(ME, 'spaceA'), JSON.stringify(['QmX']));
+    });
+
+    it('keeps the old list and a block made meanwhile', async () => {
+      const store = slowPublish();
+      const loading = store.load(ME, 'spaceA');
+      const toggling = store.toggle(ME, 'spaceA', 'QmNew');
+      publish();
+      await Promise.all([loading, toggling]);
+      expect([...store.blocked('spaceA')].sort()).toEqual(['QmNew', 'QmX']);
+      expect([...getLocalBlockedUsers(ME, 'spaceA')].sort()).toEqual(['QmNew', 'QmX']);
+    });
+
+    it('never hands the old list to the identity that signs in meanwhile', async () => {
+      await setBlockedUsers('QmOther', 'spaceA', ['QmZ']);
+      const store = slowPublish();
+      const loading = store.load(ME, 'spaceA');
+      store.reset();
+      await store.load('QmOther', 'spaceA');
+      publish();
+      await loading;
+      expect([...store.blocked('spaceA')]).toEqual(['QmZ']);
+      expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(['QmX']);
+    });
+  });
+
   it('filters rows of blocked members, and gives the very list when nobody is blocked', () => {
     const rows = [{ userId: 'QmA' }, { userId: 'QmB' }];
     expect(filterBlockedRows(rows, new Set())).toBe(rows);

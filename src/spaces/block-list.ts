@@ -23,10 +23,11 @@ const EMPTY: ReadonlySet<string> = new Set();
 export class BlockListStore {
   private readonly lists = new Map<string, ReadonlySet<string>>();
   private readonly loaded = new Set<string>();
-  /** Loads still moving an old list: a toggle waits for them, or the move would overwrite it. */
-  private readonly loading = new Map<string, Promise<void>>();
   /** Whose lists are held: a sign-out that no space screen saw never called `reset`. */
   private owner: string | null = null;
+  /** Loads under way, and a count that moves at every change of identity or sign-out. */
+  private readonly loading = new Map<string, Promise<void>>();
+  private generation = 0;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -54,26 +55,24 @@ export class BlockListStore {
   /** Loads a space's list once per identity and run, taking over a list from the old per-device store. */
   async load(own: string, spaceId: string): Promise<void> {
     this.holdFor(own);
-    const pending = this.loading.get(spaceId);
-    if (pending) return pending;
-    if (this.loaded.has(spaceId)) return;
+    if (this.loaded.has(spaceId)) return this.loading.get(spaceId);
     this.loaded.add(spaceId);
-    const list = this.config.getLocalBlockedUsers(own, spaceId);
-    if (list.length > 0) {
-      this.lists.set(spaceId, new Set(list));
-      this.notify();
-      return;
-    }
-    const moving = this.migrateLegacy(own, spaceId).then((moved) => {
-      this.lists.set(spaceId, new Set(moved));
-      this.notify();
-    });
-    this.loading.set(spaceId, moving);
+    const loading = this.read(own, spaceId, this.generation);
+    this.loading.set(spaceId, loading);
     try {
-      await moving;
+      await loading;
     } finally {
-      if (this.loading.get(spaceId) === moving) this.loading.delete(spaceId);
+      if (this.loading.get(spaceId) === loading) this.loading.delete(spaceId);
     }
+  }
+
+  private async read(own: string, spaceId: string, generation: number): Promise<void> {
+    let list = this.config.getLocalBlockedUsers(own, spaceId);
+    if (list.length === 0) list = await this.migrateLegacy(own, spaceId);
+    // Signed out meanwhile: the lists held now are another identity's.
+    if (generation !== this.generation) return;
+    this.lists.set(spaceId, new Set(list));
+    this.notify();
   }
 
   /** The legacy list, written to the config before its key goes, so a failure loses nothing. */
@@ -100,6 +99,8 @@ export class BlockListStore {
 
   /** Blocks or unblocks; with `to`, only when the member is not so already (a second tap undoes nothing). */
   async toggle(own: string, spaceId: string, address: string, to?: boolean): Promise<void> {
+    // A list not loaded yet, or still being taken over from the old store, is waited for, or this
+    // write would drop it.
     await this.load(own, spaceId);
     const next = new Set(this.blocked(spaceId));
     if (to !== undefined && next.has(address) === to) return;
@@ -128,6 +129,11 @@ export class BlockListStore {
   private holdFor(own: string): void {
     if (this.owner === own) return;
     this.owner = own;
+    this.forget();
+  }
+
+  private forget(): void {
+    this.generation += 1;
     this.lists.clear();
     this.loaded.clear();
     this.loading.clear();
@@ -136,10 +142,8 @@ export class BlockListStore {
   /** Nobody signed in: the next identity loads its own lists. */
   reset(): void {
     this.owner = null;
-    this.loading.clear();
     if (this.lists.size === 0 && this.loaded.size === 0) return;
-    this.lists.clear();
-    this.loaded.clear();
+    this.forget();
     this.notify();
   }
 }
