@@ -10,10 +10,11 @@ import { QueryClient } from '@tanstack/react-query';
 
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
-import { bytesToHex } from '@/core/utils/bytes';
+import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import * as messagesDb from '@/storage/messagesDb';
@@ -214,6 +215,25 @@ describe('sending a text post', () => {
     expect(pages()[0].map((m) => [m.messageId, m.sendStatus])).toEqual([[earlier.message.messageId, 'sent']]);
     await eventually(async () => (await messagesDb.getMessage({ ...scope(), messageId: earlier.message.messageId }))?.sendStatus === undefined, 'the sent state stored');
     expect((await messagesDb.getMessages({ ...scope(), limit: 50 })).messages.map((m) => m.messageId)).toEqual([earlier.message.messageId]);
+  });
+
+  // Pins stay on this device: the marks the pin hooks set on the cached copy are not the post's.
+  it('a pinned post sent again carries no pin marks to the members or into the database', async () => {
+    const earlier = await service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: CHANNEL, senderAddress: ME, text: 'pinned while failed' });
+    await messagesDb.saveMessage({ ...earlier.message, sendStatus: 'failed' });
+    seed([[{ ...earlier.message, sendStatus: 'failed', isPinned: true, pinnedAt: T0, pinnedBy: ME }]]);
+    await mutations().retry({ ...scope(), messageId: earlier.message.messageId });
+    const [frame] = await drain();
+    const envelope = JSON.parse(frame) as Record<string, string>;
+    const opened = JSON.parse(
+      await new NativeCryptoProvider().unsealHubEnvelope(hexToBytes(shared.hub.privateKey), envelope.ephemeral_public_key, envelope.envelope, hexToBytes(shared.config.privateKey)),
+    ) as { message: Record<string, unknown> };
+    const kept = (await messagesDb.getMessage({ ...scope(), messageId: earlier.message.messageId })) as unknown as Record<string, unknown>;
+    for (const copy of [opened.message, kept]) {
+      expect(copy.messageId).toBe(earlier.message.messageId);
+      expect([copy.isPinned, copy.pinnedAt, copy.pinnedBy]).toEqual([undefined, undefined, undefined]);
+    }
+    expect(cached(earlier.message.messageId)).toMatchObject({ isPinned: true, sendStatus: 'sent' });
   });
 
   it('sends a picture post without an optimistic reply, then reads the pages again', async () => {

@@ -160,6 +160,12 @@ const withoutStatus = (message: Message): Message => {
   return rest as Message;
 };
 
+/** The post as built: pin marks live on the cached copy only and go neither out nor into the database. */
+const withoutPinMarks = (message: Message): Message => {
+  const { isPinned: _p, pinnedAt: _a, pinnedBy: _b, ...rest } = message;
+  return rest as Message;
+};
+
 function isPages(value: unknown): value is Pages {
   return !!value && Array.isArray((value as Pages).pages);
 }
@@ -320,7 +326,7 @@ export class ChannelMessageMutations {
     const failed: Message = { ...message, sendStatus: 'failed', sendError: errorText(error) };
     this.mapMessage(scope, message.messageId, () => failed);
     try {
-      await this.deps.storage.saveMessage(failed);
+      await this.deps.storage.saveMessage(withoutPinMarks(failed));
     } catch (storeError) {
       logger.warn('[channelMutations] could not keep the failed message:', errorText(storeError));
     }
@@ -479,7 +485,7 @@ export class ChannelMessageMutations {
   private async planOf(local: Message, scope: Scope): Promise<RetryPlan | undefined> {
     const built = !local.messageId.startsWith(TEMP_ID_PREFIX) && typeof local.nonce === 'string' && local.nonce !== '';
     if (!built || (local.content as { type?: string } | undefined)?.type !== 'post') return planFromMessage(local, scope);
-    const message = withoutStatus(local);
+    const message = withoutPinMarks(withoutStatus(local));
     return { kind: 'frame', frame: await this.deps.service.sealBuiltMessage(message), message };
   }
 
