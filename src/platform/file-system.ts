@@ -21,6 +21,11 @@ export function configureFileSystem(next: FileSystemImpl | null): void {
   impl = next;
 }
 
+/** Whether this platform has a document folder at all (the web preview has none). */
+export function fileSystemConfigured(): boolean {
+  return impl !== null;
+}
+
 function fileSystem(): FileSystemImpl {
   if (!impl) throw new Error('file system is not configured');
   return impl;

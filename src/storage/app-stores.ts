@@ -10,6 +10,10 @@ export interface AppStore {
   keptAtSignOut?: true;
 }
 
+/** Files of the signed-in account in the document folder, deleted with the stores at sign-out. */
+export const EMOJI_USAGE_FILE = 'emoji_frecency.json';
+export const ACCOUNT_DOCUMENT_FILES: readonly string[] = Object.freeze([EMOJI_USAGE_FILE]);
+
 export const APP_STORES: readonly AppStore[] = Object.freeze([
   // General: the cache (the auth record too), the mutation queue, the wallet cache.
   { id: 'parley-cache' },

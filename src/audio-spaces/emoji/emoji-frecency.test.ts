@@ -3,6 +3,7 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
+import { clearAllMMKVStorage } from '@/storage/mmkv';
 
 import { decayedScore, EMOJI_FRECENCY_FILE, getRecentEmojis, recordEmojiUse } from './emoji-frecency';
 
@@ -46,6 +47,13 @@ describe('emoji usage', () => {
     await Promise.all([recordEmojiUse('😀', T0), recordEmojiUse('🍕', T0), recordEmojiUse('😀', T0)]);
     expect(Object.keys(stored()).sort()).toEqual(['😀', '🍕'].sort());
     expect(stored()['😀'].score).toBeCloseTo(0.95 * 0.95 + 1);
+  });
+
+  it('goes with the account at sign-out', async () => {
+    await recordEmojiUse('😀', T0);
+    await clearAllMMKVStorage();
+    expect(fs.existsSync(path.join(root, EMOJI_FRECENCY_FILE))).toBe(false);
+    expect(await getRecentEmojis(24, T0)).toEqual([]);
   });
 
   it.each([':party:', 'abcdefghijk'])('ignores %s', async (text) => {

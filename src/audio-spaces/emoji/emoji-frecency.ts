@@ -5,8 +5,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { readFile, writeFile } from '@/platform/file-system';
 import { logger } from '@/core/utils/logger';
+import { EMOJI_USAGE_FILE } from '@/storage/app-stores';
 
-export const EMOJI_FRECENCY_FILE = 'emoji_frecency.json';
+/** The account's file: the sign-out wipe deletes it with the stores. */
+export const EMOJI_FRECENCY_FILE = EMOJI_USAGE_FILE;
 export const RECENT_EMOJI_LIMIT = 24;
 const KEPT_EMOJI = 50;
 const HALF_LIFE_HOURS = 24;
