@@ -1,5 +1,6 @@
 // The wallet modal's sheets reached from one asset: the asset detail's Swap and the long-press
-// action sheet's Swap open the swap sheet, as Send and Receive open theirs.
+// action sheet's Swap open the swap sheet, as Send and Receive open theirs; and what the Assets
+// tab says before the first address set is derived.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
@@ -8,6 +9,7 @@ import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-rec
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
+import { setIdleScheduler } from '@/platform/idle';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
@@ -15,6 +17,7 @@ import type { WalletAddressSet } from '../all-balances';
 import { resetWalletPrefsForTests } from '../prefs';
 import type { WalletBalances } from '../records';
 import { resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances } from '../wallet-cache';
+import { configureWalletDataSources } from '../wallet-data';
 import { WalletModal } from './WalletModal';
 
 const SET: WalletAddressSet = {
@@ -77,5 +80,44 @@ describe('Swap from one asset', () => {
     expect(swapSheetShown()).toBe(false);
     fireEvent.press(within(screen.getByTestId('asset-actions')).getByText('Swap'));
     await waitFor(() => expect(swapSheetShown()).toBe(true));
+  });
+});
+
+describe('a first open, before any address set is derived', () => {
+  let idleTasks: (() => void)[];
+  beforeEach(() => {
+    jest.useFakeTimers();
+    resetKVStoresForTests();
+    resetWalletCacheForTests();
+    recordSignedInAccount();
+    idleTasks = [];
+    setIdleScheduler((task) => {
+      idleTasks.push(task);
+      return { cancel: () => (idleTasks = idleTasks.filter((t) => t !== task)) };
+    });
+    configureWalletDataSources({
+      getMnemonic: async () => 'one two three four five six seven eight nine ten eleven twelve',
+      deriveFromPhrase: async () => SET,
+      fetchAllBalances: async () => ({ balances: {}, failures: [] }),
+      enrichBalancesWithPrices: async (b) => b,
+    });
+  });
+  afterEach(() => {
+    configureWalletDataSources(null);
+    setIdleScheduler(null);
+    jest.useRealTimers();
+  });
+
+  it('reads as loading while the derivation waits for an idle moment, and as empty once the chains said so', async () => {
+    await openModal();
+    expect(screen.getByText('Loading wallet...')).toBeTruthy();
+    expect(screen.queryByText('No assets found')).toBeNull();
+    // The interface goes idle: the set is derived and its chains hold nothing.
+    await act(async () => {
+      idleTasks.splice(0).forEach((task) => task());
+      await jest.advanceTimersByTimeAsync(500);
+    });
+    await waitFor(() => expect(screen.getByText('No assets found')).toBeTruthy());
+    expect(screen.getByText('Your wallet is empty across all networks')).toBeTruthy();
   });
 });

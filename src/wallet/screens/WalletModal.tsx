@@ -129,8 +129,11 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
     setRefreshing(false);
   }, [openLoadingWindow, refetch, refetchNfts, refetchWarpcast, refetchAddresses, addresses]);
 
-  const stillLoading = isWarpcast ? warpcast.isLoading && !warpcast.data : wallet.isLoading && !wallet.balances;
-  const balancesLoading = isWarpcast ? warpcast.isLoading : wallet.isLoading;
+  // Before the derivation has begun (the wait for an idle interface) nothing has been read: the
+  // wallet is loading, not empty.
+  const builtinLoading = wallet.isLoading || wallet.addressesPending;
+  const stillLoading = isWarpcast ? warpcast.isLoading && !warpcast.data : builtinLoading && !wallet.balances;
+  const balancesLoading = isWarpcast ? warpcast.isLoading : builtinLoading;
   const isEmpty = !balancesLoading && !wallet.isError && buckets.shown.length === 0 && buckets.hiddenLowCount === 0 && buckets.hiddenZeroCount === 0;
 
   const openSend = (asset: WalletAsset | null) => {
