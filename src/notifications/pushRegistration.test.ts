@@ -364,6 +364,23 @@ describe('token rotation', () => {
     expect(new Set(registerPosts().map((p) => p.expo_token))).toEqual(new Set(['ExponentPushToken[second]']));
   });
 
+  it('takes a device token event as a sign to register again with the push token, not as the push token', async () => {
+    await withInboxes();
+    const pushToken = await getExpoPushToken();
+    await settle(registerPushTokenWithParley());
+    api.requests.length = 0;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    cleanups.push(startPushTokenRotationListener());
+    // What the phone's push service reports: its own new device token.
+    emitPushTokenChange({ type: 'android', data: 'fcm-device-token:APA91b-new' });
+    jest.advanceTimersByTime(1000);
+    jest.useRealTimers();
+    await waitFor(() => registerPosts().length === 3);
+    await settle(whenPushRegistrationIdle());
+    expect(new Set(registerPosts().map((p) => p.expo_token))).toEqual(new Set([pushToken]));
+    expect(pushRegistrationStore().getString(PUSH_REGISTRATION_KEYS.lastToken)).toBe(pushToken);
+  });
+
   it('drops a pending token when stopped', async () => {
     await withInboxes();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

@@ -3,7 +3,7 @@
 // token and Farcaster id. Overlapping calls share one run, so two runs never post at once.
 import { stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
-import { addPushTokenListener, getPermissionsAsync } from '@/platform/push-notifications';
+import { addPushTokenListener, getPermissionsAsync, type PushToken } from '@/platform/push-notifications';
 import { getParleyClient } from '@/services/api/client';
 import { setReturnInboxRegistrationHook } from '@/services/crypto/encryption-state-storage';
 import { getFarcasterFid, secureWipeCount, setPushReregistrationLoader } from '@/services/crypto/key-storage';
@@ -173,10 +173,12 @@ export async function unregisterPushTokenFromParley(): Promise<void> {
 
 /**
  * Follows rotations of the platform token. A rotation that lands while another run is going
- * waits for it and then runs with the new token, rather than being absorbed by the old one.
+ * waits for it and then runs with the new token, rather than being absorbed by the old one. A
+ * phone's push service reports its own device token, which is not the push token the server
+ * sends to: that event makes every inbox register again under the push token read afresh.
  */
 export function startPushTokenRotationListener(): () => void {
-  let pending: string | null = null;
+  let pending: PushToken | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const fire = () => {
@@ -185,14 +187,15 @@ export function startPushTokenRotationListener(): () => void {
     pending = null;
     if (!token) return;
     const running = inFlight?.run;
-    const registerNewToken = () => registerPushTokenWithParley({ tokenOverride: token });
+    const options: PushRegistrationOptions = token.type === 'expo' ? { tokenOverride: token.data } : { force: true };
+    const registerNewToken = () => registerPushTokenWithParley(options);
     const work = running ? running.catch(() => undefined).then(registerNewToken) : registerNewToken();
     void work.catch(() => undefined);
   };
 
   const subscription = addPushTokenListener((event) => {
     if (!event?.data) return;
-    pending = event.data;
+    pending = event;
     if (timer) clearTimeout(timer);
     timer = setTimeout(fire, PUSH_TOKEN_ROTATION_DEBOUNCE_MS);
   });
