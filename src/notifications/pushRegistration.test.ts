@@ -319,6 +319,34 @@ describe('a sign-out while a run is posting', () => {
   });
 });
 
+describe('a run asked for during a sign-out', () => {
+  it('registers none of the leaving account\'s inboxes again once they were withdrawn', async () => {
+    await withInboxes();
+    await settle(registerPushTokenWithParley());
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // A chat started just before signing out: its first-seen inbox asks for a run 3 s later.
+    addConversationInbox('QmLate/QmLate');
+    // The wipe withdraws the registrations first; the keys are still there until its later steps.
+    await unregisterPushTokenFromParley();
+    expect(api.state.pushRegistrations.size).toBe(0);
+    api.requests.length = 0;
+    jest.advanceTimersByTime(3000);
+    jest.useRealTimers();
+    await new Promise((resolve) => setImmediate(resolve));
+    await settle(whenPushRegistrationIdle());
+    expect(registerPosts()).toEqual([]);
+    expect(api.state.pushRegistrations.size).toBe(0);
+
+    // The next account, once the wipe has run, registers as usual.
+    await KS.clearAllSecureStorage();
+    clearSpaceStorage();
+    encryptionStateStorage.clearAll();
+    const next = await initializeEncryptionKeys(makeEd448Identity().publicKeyHex);
+    await settle(registerPushTokenWithParley());
+    expect([...api.state.pushRegistrations.values()].map((r) => r.inbox_address)).toEqual([next.inboxAddress]);
+  });
+});
+
 describe('push preferences', () => {
   it('marks a failed upload dirty and retries it from a run with nothing to post', async () => {
     const [device] = await withInboxes();

@@ -64,6 +64,9 @@ function recordRun(token: string, fid: number, t: number): void {
 // signed-in account's runs from the next one's.
 let withdrawals = 0;
 const currentSession = (): number => withdrawals + secureWipeCount();
+// The session whose registrations were withdrawn: the account is leaving, its keys are still
+// stored until the wipe removes them, and nothing may register them again meanwhile.
+let withdrawnSession: number | null = null;
 
 async function runRegistration(options: PushRegistrationOptions, session: number): Promise<void> {
   const permission = await getPermissionsAsync();
@@ -129,10 +132,11 @@ let inFlight: { run: Promise<void>; session: number } | null = null;
 /**
  * Single flight: a call while a run is going gets that run, and its own options are dropped. A
  * run begun before a sign-out does not stand in for the next account's call: that call runs
- * after it, for the inboxes signed in now.
+ * after it, for the inboxes signed in now. Between the withdrawal and the wipe nothing runs.
  */
 export function registerPushTokenWithParley(options: PushRegistrationOptions = {}): Promise<void> {
   const session = currentSession();
+  if (session === withdrawnSession) return Promise.resolve();
   if (inFlight && inFlight.session === session) return inFlight.run;
   const earlier = inFlight?.run;
   const start = () => runRegistration(options, session);
@@ -146,6 +150,7 @@ export function registerPushTokenWithParley(options: PushRegistrationOptions = {
 /** Signed removal of every inbox of this device from the token (for sign-out). */
 export async function unregisterPushTokenFromParley(): Promise<void> {
   withdrawals++;
+  withdrawnSession = currentSession();
   const store = pushRegistrationStore();
   const token = store.getString(PUSH_REGISTRATION_KEYS.lastToken) || (await getExpoPushToken());
   if (!token) return;
@@ -215,6 +220,7 @@ export async function whenPushRegistrationIdle(): Promise<void> {
 
 export function resetPushRegistrationForTests(): void {
   inFlight = null;
+  withdrawnSession = null;
 }
 
 // A new Farcaster id and a first-seen return inbox each force a run; those stores sit below
