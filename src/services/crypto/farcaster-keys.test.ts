@@ -234,4 +234,13 @@ describe('finding the account', () => {
     }));
     await expect(fetchFarcasterProfileByFid(8)).resolves.toBeUndefined();
   });
+
+  it('gives absent for a profile the hub names under another fid than the one asked', async () => {
+    cleanups.push(fc.override('GET', '/v2/farcaster/user', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ user: { fid: 9, username: 'mallory', display_name: 'Mallory', pfp_url: 'https://p/m.png' } }));
+    }));
+    await expect(fetchFarcasterProfileByFid(8)).resolves.toBeUndefined();
+    await expect(fetchFarcasterProfileByFid('9')).resolves.toMatchObject({ fid: 9, pfpUrl: 'https://p/m.png' });
+  });
 });

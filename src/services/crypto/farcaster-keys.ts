@@ -327,7 +327,8 @@ export async function lookupFarcasterAccount(
 export async function fetchFarcasterProfileByFid(fid: number | string): Promise<FarcasterProfile | undefined> {
   try {
     const user = await fetchCorvaneUser(`/v2/farcaster/user?fid=${encodeURIComponent(String(fid))}`);
-    if (!user) return undefined;
+    // Another account's answer would put its picture on the signed-in user's profile.
+    if (!user || String(user.fid) !== String(fid)) return undefined;
     return { fid: user.fid, username: user.username ?? '', displayName: user.display_name ?? '', pfpUrl: user.pfp_url ?? '' };
   } catch {
     return undefined;
