@@ -12,6 +12,7 @@ import { randomAddress } from '../../tools/solana-rpc-double';
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
 import { hexToBytes, sendBitcoin } from './bitcoin-transactions';
 import { configureWalletEndpoints } from './config';
+import { parseJsonKeepingIntegers } from './http';
 import { sendSwapTransaction, transferCallData, waitForTransaction } from './evm-transactions';
 import {
   convertAlchemyTransfer,
@@ -193,6 +194,25 @@ describe('Kaspa, Solana and Bittensor history', () => {
       expect.objectContaining({ id: 'k2--3', type: 'send', amount: '1.00000000', to: 'kaspa:qyou', status: 'pending', timestamp: 1700000000999 }),
     ]);
   });
+
+  it('keeps every digit of an amount above 2^53 sompi', async () => {
+    const me = 'kaspa:qwhale';
+    // 100,000,000.00000001 KAS in, 90,071,992.54740993 KAS out: both beyond a double's integers.
+    chains.proxy.kaspaHistory.set(me, [
+      { transaction_id: 'kBigIn', is_accepted: true, block_time: 1700000000200, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: BigInt('10000000000000001') }], outputs: [{ script_public_key_address: me, amount: BigInt('10000000000000001') }] },
+      { transaction_id: 'kBigOut', is_accepted: true, block_time: 1700000000100, inputs: [{ previous_outpoint_address: me, previous_outpoint_amount: BigInt('9007199254740993') }], outputs: [{ script_public_key_address: 'kaspa:qyou', amount: BigInt('9007199254740993') }] },
+    ]);
+    expect((await fetchKaspaHistory(me)).map((t) => [t.id, t.type, t.amount])).toEqual([
+      ['kBigIn--3', 'receive', '100000000.00000001'],
+      ['kBigOut--3', 'send', '90071992.54740993'],
+    ]);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a large integer becomes its digits', '{"a":9007199254740993,"b":5}', { a: '9007199254740993', b: 5 }],
+    ['digits and escaped quotes inside a text stay as written', '{"id":"12345678901234567890\\"x","n":-1.5e300}', { id: '12345678901234567890"x', n: -1.5e300 }],
+    ['a list of large negatives', '[-9007199254740993,1]', ['-9007199254740993', 1]],
+  ])('the exact JSON reader: %s', (_name, text, value) => expect(parseJsonKeepingIntegers(text)).toEqual(value));
 
   it('reads Solana balance changes: none gives no record, an error gives "failed", an unreadable one is skipped', async () => {
     const me = randomAddress();

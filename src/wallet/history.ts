@@ -9,7 +9,7 @@ import { bitcoinApiBase, EVM_CHAINS, kaspaBalanceUrl, solanaRpcUrl } from './cha
 import { pinnedToken } from './evm-balances';
 import { getWalletEndpoints } from './config';
 import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
-import { isRecord } from './http';
+import { isRecord, parseJsonKeepingIntegers } from './http';
 
 export const WALLET_HISTORY_STORE_ID = 'parley-wallet-history';
 
@@ -396,7 +396,8 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
   try {
     const res = await postJson(balanceUrl.replace(/\/balance$/, '/history'), { address, limit });
     if (!res.ok) return [];
-    const list = (await res.json()) as unknown;
+    // Sompi amounts can pass 2^53 (90 million KAS); read from the text, they keep every digit.
+    const list = parseJsonKeepingIntegers(await res.text());
     if (!Array.isArray(list)) return [];
     return list.flatMap((tx: Record<string, any>) => {
       const entry: NetEntry = {

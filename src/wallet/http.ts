@@ -33,3 +33,29 @@ export async function getJson(url: string): Promise<HttpAnswer> {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * JSON.parse, except that an integer literal beyond a double's exact range arrives as its digit
+ * text, so base-unit amounts keep every digit.
+ */
+export function parseJsonKeepingIntegers(text: string): unknown {
+  let out = '';
+  let copied = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') {
+      for (i++; i < text.length && text[i] !== '"'; i++) if (text[i] === '\\') i++;
+      continue;
+    }
+    if (ch !== '-' && (ch < '0' || ch > '9')) continue;
+    let end = i + 1;
+    while (end < text.length && /[0-9.eE+-]/.test(text[end])) end++;
+    const token = text.slice(i, end);
+    if (/^-?\d+$/.test(token) && !Number.isSafeInteger(Number(token))) {
+      out += `${text.slice(copied, i)}"${token}"`;
+      copied = end;
+    }
+    i = end - 1;
+  }
+  return JSON.parse(out + text.slice(copied));
+}

@@ -92,7 +92,7 @@ export interface WalletProxyDouble {
   bitcoin: BitcoinLedger;
   /** Kaspa balances in sompi by address. */
   kaspa: Map<string, bigint>;
-  /** Kaspa transactions by address, in the explorer's form, as the history path answers them. */
+  /** Kaspa transactions by address, in the explorer's form, as the history path answers them (a bigint is written as a bare JSON number). */
   kaspaHistory: Map<string, unknown[]>;
   bittensor: SubstrateLedger;
   /** Tezos balances in mutez; an address not here answers 404 as TzKT does for unseen accounts. */
@@ -166,7 +166,12 @@ function parseJson(text: string): unknown {
   }
 }
 
-// Kaspa sompi may exceed 2^53: the number is written out from the bigint, not from a double.
+// Kaspa sompi may exceed 2^53: such a number is written out from a bigint, not from a double.
+function jsonWithBareIntegers(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? `\u0000big:${v}` : v)).replace(/"\\u0000big:(-?\d+)"/g, '$1');
+}
+
+
 function kaspaBody(address: string, balance: bigint): string {
   return `{"address":${JSON.stringify(address)},"balance":${balance.toString()}}`;
 }
@@ -345,7 +350,8 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     if (path === '/api/kaspa/history' && method === 'POST') {
       const address = (body as { address?: unknown })?.address;
       if (typeof address !== 'string' || !address.startsWith('kaspa:')) return sendJson(res, 400, { error: 'address must be a kaspa: address' });
-      return sendJson(res, 200, double.kaspaHistory.get(address) ?? []);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end(jsonWithBareIntegers(double.kaspaHistory.get(address) ?? []));
     }
     if (path === '/api/kaspa/balance' && method === 'POST') {
       const address = (body as { address?: unknown })?.address;
