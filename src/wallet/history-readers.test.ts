@@ -13,6 +13,7 @@ import { startLocalChains, type LocalChains } from './__fixtures__/local-chains'
 import { hexToBytes, sendBitcoin } from './bitcoin-transactions';
 import { configureWalletEndpoints } from './config';
 import { parseJsonKeepingIntegers } from './http';
+import { mergeHistory, readChainHistory } from './screens/history-data';
 import { sendSwapTransaction, transferCallData, waitForTransaction } from './evm-transactions';
 import {
   convertAlchemyTransfer,
@@ -22,6 +23,7 @@ import {
   fetchNonEvmHistory,
   fetchOnChainHistory,
   fetchSolanaHistory,
+  getTransactionHistory,
   recordTransaction,
   resetWalletHistoryForTests,
   type AlchemyTransfer,
@@ -79,6 +81,22 @@ describe('EVM history from the node', () => {
       [token.hash, 'receive'],
       [native.hash, 'receive'],
     ]);
+  });
+
+  it('shows a send the device stopped following as the chain settled it: a reverted one failed, a mined one a success', async () => {
+    const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
+    const me = privateKeyToAddress(key);
+    const friend = privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as Hex);
+    await node().setBalance(me, BigInt('1000000000000000000'));
+    // Coins sent to the token contract, which takes none: mined, reverted, and still listed by the provider.
+    const reverted = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: '0x', value: '1000', gas: '100000' });
+    const sent = await sendSwapTransaction(key, { chainId: 1, to: friend, data: '0x', value: '2000' });
+    expect((await waitForTransaction(1, reverted.hash)).success).toBe(false);
+    await waitForTransaction(1, sent.hash);
+    for (const { hash } of [reverted, sent]) recordTransaction({ hash, chainId: 1, from: me, to: friend, amount: '0', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
+
+    const rows = mergeHistory(await readChainHistory('ethereum', me, null), getTransactionHistory(me, { chainId: 1, limit: 100 }));
+    expect(Object.fromEntries(rows.map((t) => [t.hash, t.status]))).toEqual({ [reverted.hash]: 'failed', [sent.hash]: 'success' });
   });
 
   it('gives one record, a send, for a transfer to oneself listed in both directions', async () => {

@@ -1,7 +1,8 @@
 // What decides the History tab, without React: the chain table both ways, which chains a run
 // reads, the merge of local and chain records (the local one wins on the same id), the relative
 // time, and the counterparty line (a receive names its sender).
-import { fetchNonEvmHistory, fetchOnChainHistory, getSupportedChainIds, type WalletTransaction } from '../history';
+import { getTransactionStatus } from '../evm-transactions';
+import { fetchNonEvmHistory, fetchOnChainHistory, getPendingTransactions, getSupportedChainIds, type WalletTransaction } from '../history';
 
 const CHAIN_TABLE: readonly [key: string, id: number, label: string][] = [
   ['ethereum', 1, 'Ethereum'],
@@ -110,9 +111,28 @@ export interface HistoryReaders {
   fetchOnChainHistory: typeof fetchOnChainHistory;
   fetchNonEvmHistory: typeof fetchNonEvmHistory;
   getSupportedChainIds: typeof getSupportedChainIds;
+  getPendingTransactions?: typeof getPendingTransactions;
+  getTransactionStatus?: typeof getTransactionStatus;
 }
 
-export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds };
+export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds, getPendingTransactions, getTransactionStatus };
+
+/**
+ * The provider lists a transfer whatever its outcome, reverted ones included, so its record says
+ * nothing of success. A send this device still holds as pending takes its receipt's outcome
+ * instead; without a receipt it stays pending.
+ */
+async function settleOwnPending(evm: WalletTransaction[], address: string, readers: HistoryReaders): Promise<WalletTransaction[]> {
+  const pending = new Set((readers.getPendingTransactions ?? getPendingTransactions)(address).filter((t) => t.chainId > 0).map((t) => t.id));
+  const statusOf = readers.getTransactionStatus ?? getTransactionStatus;
+  return Promise.all(
+    evm.map(async (t) => {
+      if (!pending.has(t.id)) return t;
+      const status = await statusOf(t.chainId, t.hash).catch(() => 'pending' as const);
+      return { ...t, status: status === 'success' || status === 'failed' ? status : 'pending' };
+    }),
+  );
+}
 
 /** One run: the EVM chains together, then the non-EVM histories, newest first. */
 export async function readChainHistory(
@@ -123,7 +143,8 @@ export async function readChainHistory(
 ): Promise<WalletTransaction[]> {
   const chainId = resolveSelection(selectedChain);
   const evmChains = evmChainsToRead(chainId, readers.getSupportedChainIds());
-  const evm = (await Promise.all(evmChains.map((id) => readers.fetchOnChainHistory(address, id, { maxCount: 50 })))).flatMap((r) => r.transactions);
+  const listed = (await Promise.all(evmChains.map((id) => readers.fetchOnChainHistory(address, id, { maxCount: 50 })))).flatMap((r) => r.transactions);
+  const evm = await settleOwnPending(listed, address, readers);
   const nonEvmAddresses = nonEvmToRead(chainId, addresses);
   const nonEvm = nonEvmAddresses ? await readers.fetchNonEvmHistory(nonEvmAddresses, { limit: 50 }) : [];
   return [...evm, ...nonEvm].sort((a, b) => b.timestamp - a.timestamp);
