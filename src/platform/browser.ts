@@ -43,6 +43,11 @@ export function openBrowserAsync(url: string): Promise<void> {
   return current().open(url.trim());
 }
 
+/** Puts a backend in place (a test's refusing one); null goes back to the platform's. */
+export function configureBrowserBackend(next: BrowserBackend | null): void {
+  backend = next;
+}
+
 export function getOpenedUrls(): readonly string[] {
   return opened;
 }

@@ -3,8 +3,8 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { IconSymbol, TouchableOpacity } from '@/components';
-import { isWebUrl, openBrowserAsync } from '@/platform/browser';
+import { IconSymbol, TouchableOpacity, useToast } from '@/components';
+import { openBrowserAsync } from '@/platform/browser';
 import { circle, useTheme, type Theme } from '@/theme';
 
 import { getTransactionHistory, type WalletTransaction } from '../history';
@@ -26,6 +26,7 @@ function statusColour(theme: Theme, status: string): string {
 export function HistoryTab({ selectedChain, readers = HISTORY_READERS }: { selectedChain: string; readers?: HistoryReaders }) {
   const { theme } = useTheme();
   const c = theme.colors;
+  const toast = useToast();
   const selection = useWalletSelection();
   const { data: addresses } = useWalletAddresses();
   const address = selection.activeWallet?.address ?? null;
@@ -90,7 +91,8 @@ export function HistoryTab({ selectedChain, readers = HISTORY_READERS }: { selec
           <TouchableOpacity
             key={t.id}
             onPress={() => {
-              if (isWebUrl(t.explorerUrl)) void openBrowserAsync(t.explorerUrl);
+              // A page that is no web address, or a phone without a browser, is refused: say so.
+              openBrowserAsync(t.explorerUrl).catch(() => toast.showToast({ type: 'error', title: "Couldn't open the link", message: 'The explorer page could not be opened.' }));
             }}
             accessibilityRole="button"
             accessibilityLabel={`${capital(t.type)} ${amount}, ${capital(t.status)}`}

@@ -1,0 +1,82 @@
+// The History tab's rows as a person taps them: a row opens its explorer page, and one that cannot
+// be opened says so instead of doing nothing.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { AuthProvider, type AuthController } from '@/app-shell';
+import { ToastProvider } from '@/components';
+import { renderWithTheme } from '@/components/testing/render';
+import { configureBrowserBackend, getOpenedUrls, resetBrowserForTests } from '@/platform/browser';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+
+import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
+import type { WalletAddressSet } from '../all-balances';
+import { configureExplorerBases } from '../explorers';
+import { recordTransaction, resetWalletHistoryForTests } from '../history';
+import { resetWalletPrefsForTests } from '../prefs';
+import { resetWalletCacheForTests, writeCachedAddresses } from '../wallet-cache';
+import { HistoryTab } from './HistoryTab';
+import type { HistoryReaders } from './history-data';
+
+const SET: WalletAddressSet = {
+  ethereum: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
+  bitcoin: { legacy: '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', segwit: '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', nativeSegwit: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq' },
+  solana: '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T',
+};
+// The chains report nothing: the rows are this device's own records.
+const QUIET: HistoryReaders = { getSupportedChainIds: () => [], fetchOnChainHistory: async () => ({ transactions: [] }), fetchNonEvmHistory: async () => [] };
+const HASH = `0x${'ab'.repeat(32)}`;
+
+let client: QueryClient;
+beforeEach(() => {
+  resetKVStoresForTests();
+  resetWalletPrefsForTests();
+  resetWalletCacheForTests();
+  resetWalletHistoryForTests();
+  resetBrowserForTests();
+  recordSignedInAccount();
+  writeCachedAddresses(SET);
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+});
+afterEach(() => {
+  client.clear();
+  configureBrowserBackend(null);
+  configureExplorerBases(null);
+});
+
+async function tapTheSend() {
+  recordTransaction({ hash: HASH, chainId: 1, from: SET.ethereum, to: '0x2222222222222222222222222222222222222222', amount: '0.5', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  renderWithTheme(
+    <QueryClientProvider client={client}>
+      <AuthProvider controller={auth as unknown as AuthController}>
+        <ToastProvider>
+          <HistoryTab selectedChain="ethereum" readers={QUIET} />
+        </ToastProvider>
+      </AuthProvider>
+    </QueryClientProvider>,
+  );
+  fireEvent.press(await screen.findByLabelText('Send 0.5 ETH, Pending'));
+}
+
+describe('a tap on a row', () => {
+  it('opens the transaction on its explorer', async () => {
+    await tapTheSend();
+    await act(async () => undefined);
+    expect(getOpenedUrls()).toEqual([`https://etherscan.io/tx/${HASH}`]);
+    expect(screen.queryByText("Couldn't open the link")).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    ['the browser refuses', () => configureBrowserBackend({ open: () => Promise.reject(new Error('No matching browser activity found')) })],
+    ['the record\'s page is not a web address', () => configureExplorerBases({ evm: { 1: 'explorer.invalid' } })],
+  ])('says so when %s', async (_name, arrange) => {
+    arrange();
+    await tapTheSend();
+    expect(await screen.findByText("Couldn't open the link")).toBeTruthy();
+    expect(getOpenedUrls()).toEqual([]);
+  });
+});
