@@ -171,7 +171,6 @@ function jsonWithBareIntegers(value: unknown): string {
   return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? `\u0000big:${v}` : v)).replace(/"\\u0000big:(-?\d+)"/g, '$1');
 }
 
-
 function kaspaBody(address: string, balance: bigint): string {
   return `{"address":${JSON.stringify(address)},"balance":${balance.toString()}}`;
 }
