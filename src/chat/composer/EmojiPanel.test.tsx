@@ -124,6 +124,24 @@ describe('picks', () => {
     expect(changes).toEqual([]);
   });
 
+  it('sends one sticker for taps that land before the panel has closed, and again once it reopens', async () => {
+    const onSendSticker = jest.fn();
+    await openPanel({ stickers: [stickerCat, stickerDog], onSendSticker });
+    fireEvent.press(screen.getByTestId('emoji-tab-stickers'));
+    const cat = screen.getByLabelText('Cat Nap');
+    const dog = screen.getByLabelText('Dog');
+    // Both taps are handled before the closed panel is drawn.
+    act(() => {
+      fireEvent.press(cat);
+      fireEvent.press(dog);
+    });
+    expect(onSendSticker.mock.calls).toEqual([['s1']]);
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    await act(async () => {});
+    fireEvent.press(screen.getByLabelText('Dog'));
+    expect(onSendSticker.mock.calls).toEqual([['s1'], ['s2']]);
+  });
+
   it('does nothing with a sticker tap in a host that sends no stickers', async () => {
     await openPanel({ stickers: [stickerCat] });
     fireEvent.press(screen.getByTestId('emoji-tab-stickers'));

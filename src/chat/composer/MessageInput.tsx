@@ -270,8 +270,15 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   };
   const pickCustomEmoji = (emoji: PanelImage) => onChangeText(`${value}:${emoji.name}:`);
   const { onSendSticker } = props;
+  // One sticker per opening: a second tap that lands before the closed panel is drawn would
+  // send another.
+  const stickerSent = useRef(false);
+  useEffect(() => {
+    if (panelOpen) stickerSent.current = false;
+  }, [panelOpen]);
   const pickSticker = (sticker: PanelImage) => {
-    if (!onSendSticker) return;
+    if (!onSendSticker || stickerSent.current) return;
+    stickerSent.current = true;
     onSendSticker(sticker.id);
     closePanel();
     setEmojiSearch('');
