@@ -31,7 +31,7 @@ import { useMiniAppBridge } from '../bridge/useMiniAppBridge';
 import { MiniAppApprovalModal } from '../wallet/MiniAppApprovalModal';
 import { useAccountsAnnouncement, usePageWallet } from '../wallet/usePageWallet';
 import { decideLoad, decideNewWindow, originOf, pageHost, pageMessageForBridge, shownHost, userAgentFor, type BrowserMode } from './navigation';
-import { OPEN_IN_BROWSER_FAILED, openOutside } from './open-outside';
+import { openOutside, useOpenInBrowser } from './open-outside';
 import { STARTUP_SCRIPT } from './startup-script';
 import { useSplash } from './useSplash';
 
@@ -182,9 +182,8 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     }
   };
 
-  const openInBrowser = async () => {
-    if (await openOutside(nav.url, (u) => Linking.openURL(u), showToast, OPEN_IN_BROWSER_FAILED)) onClose();
-  };
+  const handOver = useOpenInBrowser((u) => Linking.openURL(u), showToast, onClose);
+  const openInBrowser = () => handOver(nav.url);
   const share = () => {
     Share.share({ message: nav.url, title: nav.title }).catch(() => {});
   };
