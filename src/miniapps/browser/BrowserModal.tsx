@@ -33,6 +33,7 @@ import { useAccountsAnnouncement, usePageWallet } from '../wallet/usePageWallet'
 import { decideLoad, decideNewWindow, originOf, pageHost, pageMessageForBridge, shownHost, userAgentFor, type BrowserMode } from './navigation';
 import { openOutside, useOpenInBrowser } from './open-outside';
 import { STARTUP_SCRIPT } from './startup-script';
+import { systemBackStep, useSystemBack } from './system-back';
 import { useSplash } from './useSplash';
 
 export interface BrowserModalProps {
@@ -191,8 +192,16 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     if (mode === 'miniapp' && bridge.backEnabled) bridge.triggerBack();
     else if (nav.canGoBack) pageView.current?.goBack();
   };
+  const backEnabled = nav.canGoBack || (mode === 'miniapp' && bridge.backEnabled);
 
   const shown = visible && !minimized;
+  useSystemBack(shown, () => {
+    const step = systemBackStep({ threadOpen: threadOverlay !== null, profileOpen: profileOverlay !== null, pageBack: backEnabled });
+    if (step === 'thread') setThreadOverlay(null);
+    else if (step === 'profile') setProfileOverlay(null);
+    else if (step === 'page') back();
+    else onClose();
+  });
   const [slide] = useState(() => new Animated.Value(shown ? 0 : windowHeight));
   const [fade] = useState(() => new Animated.Value(shown ? 1 : 0));
   useEffect(() => {
@@ -335,7 +344,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           </View>
         ) : null}
         <View style={[styles.navBar, { paddingBottom: 12 + insets.bottom, borderTopColor: theme.colors.border }]}>
-          <HeaderButton label="Go back" icon="chevron.left" color={iconColor} disabled={!(nav.canGoBack || (mode === 'miniapp' && bridge.backEnabled))} onPress={back} />
+          <HeaderButton label="Go back" icon="chevron.left" color={iconColor} disabled={!backEnabled} onPress={back} />
           <HeaderButton label="Go forward" icon="chevron.right" color={iconColor} disabled={!nav.canGoForward} onPress={() => pageView.current?.goForward()} />
           {mode === 'miniapp' ? <HeaderButton label="Reload page" icon="arrow.clockwise" color={iconColor} onPress={() => pageView.current?.reload()} /> : null}
           <HeaderButton label="Share link" icon="square.and.arrow.up" color={iconColor} onPress={share} />
