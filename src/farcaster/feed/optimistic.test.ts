@@ -9,6 +9,7 @@ import { submitCastFor } from '@/farcaster-data/cast-submit';
 import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
 import { fetchHomeFeedPage } from '@/farcaster-data/shared-feeds';
+import { fetchThreadFromCorvane } from '@/farcaster-data/thread';
 import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 
 import { FeedOptimisticStore, PENDING_KEY, REFRESH_DELAYS_MS, type FeedWrites, type PendingCast } from './optimistic';
@@ -297,6 +298,38 @@ describe('the reply queue', () => {
     expect(store.pendingCasts).toHaveLength(1);
     store.reconcilePending([{ parentHash: '0xBB', author: { fid: WRITER_FID }, text: 'mine', timestamp: now + 59_999 }]);
     expect(store.pendingCasts).toHaveLength(0);
+  });
+
+  it('the same short text twice under one cast within a minute reaches the hub twice, the second after a failed try', async () => {
+    const root = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'good morning all' });
+    const waits: (() => void)[] = [];
+    let clock = Date.now();
+    const { store } = makeStore({ submitReply: async (input) => (await submitCastFor(WRITER_FID, input, hub.cache)).hash }, { now: () => clock, schedule: (run) => void waits.push(run) });
+    // What the thread screen does with every fetched thread.
+    const settle = async () => {
+      const fetched = await fetchThreadFromCorvane(root.hash);
+      store.reconcilePendingByHash(fetched.map((c) => c.hash));
+      store.reconcilePending(fetched);
+    };
+    store.postReply({ threadHash: root.hash, parentHash: root.hash, parentFid: AUTHOR, text: 'gm' });
+    await until(store, () => store.pendingCasts[0]?.status === 'sent');
+    await settle();
+    expect(store.pendingCasts).toEqual([]);
+
+    clock += 5000;
+    hub.fc.failRoute('POST', '/v1/submitMessage', { status: 503, times: 1 });
+    store.postReply({ threadHash: root.hash, parentHash: root.hash, parentFid: AUTHOR, text: 'gm' });
+    await until(store, () => store.pendingCasts[0]?.attempts === 1);
+    // The first "gm", fetched, is not this one: it was written before it.
+    await settle();
+    expect(store.pendingCasts.map((p) => [p.text, p.status])).toEqual([['gm', 'pending']]);
+    clock += 2000;
+    for (const run of waits.splice(0)) run();
+    await until(store, () => store.pendingCasts[0]?.status === 'sent');
+    expect(hub.fc.hub.casts.filter((c) => c.parentHash === root.hash).map((c) => c.text)).toEqual(['gm', 'gm']);
+    // The fetched copy of the second one settles it.
+    await settle();
+    expect(store.pendingCasts).toEqual([]);
   });
 
   it('a reply not yet sent stays when the same text by the same author is fetched under another cast', () => {

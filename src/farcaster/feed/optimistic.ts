@@ -451,7 +451,10 @@ export class FeedOptimisticStore {
           const time = Number(c.timestamp);
           // The same short text under another cast is another reply: this one may not be sent yet.
           const sameParent = bare(c.parentHash) !== '' && bare(c.parentHash) === bare(p.parentHash);
-          return sameParent && c.author?.fid === p.author.fid && c.text === p.text && Number.isFinite(time) && Math.abs(time - p.timestamp) < RECONCILE_WINDOW_MS;
+          // Every try is signed with the reply's own time (whole seconds), so a cast written before
+          // it is an earlier reply of the same text ("gm" twice), not this one.
+          const notBefore = time > p.timestamp - 1000;
+          return sameParent && c.author?.fid === p.author.fid && c.text === p.text && Number.isFinite(time) && notBefore && time - p.timestamp < RECONCILE_WINDOW_MS;
         }),
     );
   };
