@@ -29,6 +29,8 @@ import {
   type DirectCastMessage,
   type MessagePageData,
 } from './direct-casts';
+import { CastDisplayCache } from './farcaster-view/farcaster-view-logic';
+import type { DisplayMessage } from '@/messaging/presentation';
 import { ConversationsSessionProvider, type ConversationsSession, type ConversationStorage } from './session';
 
 const VIEWER = 10;
@@ -192,6 +194,22 @@ describe('messages of one conversation', () => {
     await waitFor(() => expect(store.getString('fc-dm-cache:messages:v1:abc')).toBeDefined());
     // The second hook reads the list again on mount; its answer reaches both hooks in one turn.
     await waitFor(() => expect([b.result.current.isFetchedAfterMount, b.result.current.isFetching, a.result.current.isFetching]).toEqual([true, false, false]));
+  });
+
+  it('an older page read after new messages arrived shows each message once in the view', async () => {
+    const ids = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `m${from - i}`);
+    double.directCasts.messages.set('abc', ids(60, 1).map((id) => serverMessage(id)));
+    const { result } = renderHook(() => useFarcasterDirectCastMessages('abc'), { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(result.current.data?.pages[0].messages).toHaveLength(50));
+    await waitFor(() => expect(result.current.isFetching).toBe(false));
+    // Two new messages move the service's pages along before the older one is read.
+    double.directCasts.messages.set('abc', [...ids(62, 61).map((id) => serverMessage(id)), ...double.directCasts.messages.get('abc')!]);
+    await act(async () => {
+      await result.current.fetchNextPage();
+    });
+    await waitFor(() => expect(result.current.data?.pages).toHaveLength(2));
+    const rows = new CastDisplayCache().rowsFor(result.current.data!.pages, (c) => ({ id: c.messageId }) as DisplayMessage);
+    expect(rows.map((r) => r.id)).toEqual(ids(60, 1).reverse());
   });
 
   it.each<[string, () => React.ComponentType<{ children: ReactNode }>, () => unknown, string]>([

@@ -20,14 +20,23 @@ export function imageMetadata(imageUrl: string, width?: number, height?: number)
   return { medias: [{ height, width, staticRaster: imageUrl, version: '2' }] };
 }
 
-/** Rows of the casts of all pages, oldest first; unchanged casts keep their row objects. */
+/** Rows of the casts of all pages, oldest first, one per message id; unchanged casts keep their row objects. */
 export class CastDisplayCache {
   private rows = new Map<DirectCastMessage, DisplayMessage>();
   private lastCasts: DirectCastMessage[] = [];
   private lastRows: DisplayMessage[] | null = null;
 
   rowsFor(pages: readonly { messages: DirectCastMessage[] }[] | undefined, toRow: (cast: DirectCastMessage) => DisplayMessage = (c) => directCastToDisplayMessage(c)): DisplayMessage[] {
-    const casts = (pages ?? []).flatMap((p) => p.messages);
+    // The service's pages move along as casts arrive, so an older page read later can repeat casts
+    // an earlier page holds: each shows once, as the newer page has it.
+    const seen = new Set<string>();
+    const casts = (pages ?? [])
+      .flatMap((p) => p.messages)
+      .filter((c) => {
+        if (seen.has(c.messageId)) return false;
+        seen.add(c.messageId);
+        return true;
+      });
     if (this.lastRows && casts.length === this.lastCasts.length && casts.every((c, i) => c === this.lastCasts[i])) return this.lastRows;
     const next = new Map<DirectCastMessage, DisplayMessage>();
     const rows = [...casts].reverse().map((cast) => {
