@@ -309,7 +309,7 @@ describe('the reply queue', () => {
     const settle = async () => {
       const fetched = await fetchThreadFromCorvane(root.hash);
       store.reconcilePendingByHash(fetched.map((c) => c.hash));
-      store.reconcilePending(fetched);
+      store.reconcilePending(fetched as never);
     };
     store.postReply({ threadHash: root.hash, parentHash: root.hash, parentFid: AUTHOR, text: 'gm' });
     await until(store, () => store.pendingCasts[0]?.status === 'sent');
