@@ -167,6 +167,7 @@ export function useFeedOptimistic(): FeedOptimisticStore {
     wiring.viewer = fid ? { fid, username, displayName: username, pfpUrl: user?.farcaster?.pfpUrl } : null;
     wiring.toast = toast;
     wiring.cache = cache;
+    sharedStore().viewerIs(fid ?? null);
     if (fid) void sharedStore().runQueue();
   }, [fid, username, user?.farcaster?.pfpUrl, toast, cache]);
   const store = sharedStore();

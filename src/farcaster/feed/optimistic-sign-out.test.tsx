@@ -1,5 +1,6 @@
-// The feed's optimistic store across the sign-out wipe, through the hub double: a reply or a
-// follow still on its way when the wipe begins must not put the old account back on the device.
+// The feed's optimistic store across account changes, through the hub double: a reply or a follow
+// still on its way when the sign-out wipe begins must not put the old account back on the device,
+// and another Farcaster account imported without signing out starts from its own state.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
@@ -10,9 +11,10 @@ import { createKVStore } from '@/platform/kv-store';
 import { stopAccountWork } from '@/storage/mmkv';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { seedCast } from '../../../tools/parley-api-double';
 
 import { resetFeedOptimisticForTests, useFeedOptimistic } from './hooks';
-import { FEED_OPTIMISTIC_STORE_ID } from './optimistic';
+import { FEED_OPTIMISTIC_STORE_ID, PENDING_KEY } from './optimistic';
 
 const TARGET = 91;
 const PARENT = `0x${'ab'.repeat(20)}`;
@@ -94,5 +96,55 @@ describe.each<[string, string, (store: ReturnType<typeof useFeedOptimistic>) => 
     const next = renderHook(() => useFeedOptimistic(), { wrapper });
     expect(next.result.current.pendingRepliesAsThreadCasts(PARENT)).toEqual([]);
     expect(next.result.current.follows.size).toBe(0);
+  });
+});
+
+/** The signed-in record, whose Farcaster account a re-import replaces without a sign-out. */
+class SwitchingViewerAuth extends FixedViewerAuth {
+  private current: unknown;
+  private readonly listeners = new Set<() => void>();
+  constructor(fid: number) {
+    super(fid);
+    this.current = new FixedViewerAuth(fid).getSnapshot();
+  }
+  switchTo(fid: number): void {
+    this.current = new FixedViewerAuth(fid).getSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  getSnapshot = () => this.current;
+}
+
+describe('another Farcaster account imported without signing out', () => {
+  it("starts without the last account's likes, recasts, follows and waiting replies; the replies wait for their own account", async () => {
+    const OTHER = 77;
+    const cast = seedCast(hub.fc.hub, { fid: TARGET, text: 'seen by both accounts' });
+    // A reply of the first account that could not be sent.
+    const reply = { localId: 'first-account', kind: 'reply', threadHash: PARENT, parentHash: PARENT, parentFid: TARGET, text: 'from the first account', embedUrls: [], status: 'failed', attempts: 3, timestamp: Date.now() };
+    createKVStore({ id: FEED_OPTIMISTIC_STORE_ID }).set(PENDING_KEY, JSON.stringify([{ ...reply, author: { fid: WRITER_FID, displayName: 'Writer', username: 'writer' } }]));
+    const auth = new SwitchingViewerAuth(WRITER_FID);
+    const { result } = renderHook(() => useFeedOptimistic(), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <ViewerProviders cache={hub.cache} auth={auth}>
+          {children}
+        </ViewerProviders>
+      ),
+    });
+    await act(() => result.current.toggleLike(cast.hash, false, 0, TARGET));
+    await act(() => result.current.toggleRecast(cast.hash, false, 0, TARGET));
+    await act(() => result.current.toggleFollow(TARGET, false));
+    expect(hub.fc.hub.reactions.get(cast.hash)?.likes.has(WRITER_FID)).toBe(true);
+    expect(result.current.pendingRepliesAsThreadCasts(PARENT).map((c) => c.text)).toEqual(['from the first account']);
+
+    act(() => auth.switchTo(OTHER));
+    await waitFor(() => expect(result.current.likes.get(cast.hash)).toBeUndefined());
+    expect([result.current.recasts.get(cast.hash), result.current.follows.get(TARGET)]).toEqual([undefined, undefined]);
+    expect(result.current.pendingRepliesAsThreadCasts(PARENT)).toEqual([]);
+
+    act(() => auth.switchTo(WRITER_FID));
+    await waitFor(() => expect(result.current.pendingRepliesAsThreadCasts(PARENT).map((c) => c.text)).toEqual(['from the first account']));
   });
 });

@@ -138,6 +138,8 @@ export class FeedOptimisticStore {
   private version = 0;
   /** Bumped at sign-out: a write that comes back for the account before it keeps nothing. */
   private account = 0;
+  private viewerFid: number | null = null;
+  private lastViewerFid: number | null = null;
   private readonly now: () => number;
   private readonly schedule: (run: () => void, ms: number) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -178,9 +180,28 @@ export class FeedOptimisticStore {
     this.retryAt.clear();
     this.pending = [];
     this.published = [];
+    this.viewerFid = null;
+    this.lastViewerFid = null;
     this.save();
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
+  };
+
+  /**
+   * The Farcaster account the screens are signed in with. Another one in place of the last (a
+   * re-import without signing out) did not make the last one's likes, recasts or follows, and sees
+   * only its own waiting replies; the others stay for their account.
+   */
+  viewerIs = (fid: number | null): void => {
+    if (fid === this.viewerFid) return;
+    if (fid !== null && this.lastViewerFid !== null && fid !== this.lastViewerFid) {
+      this.likes.clear();
+      this.recasts.clear();
+      this.follows.clear();
+    }
+    this.viewerFid = fid;
+    if (fid !== null) this.lastViewerFid = fid;
+    this.notify();
   };
 
   subscribe = (listener: () => void): (() => void) => {
@@ -413,7 +434,9 @@ export class FeedOptimisticStore {
 
   pendingRepliesAsThreadCasts = (threadHash: string): PendingThreadCast[] => {
     const wanted = lower(threadHash);
+    const viewer = this.deps.viewer();
     return this.pending
+      .filter((p) => !viewer || p.author?.fid === viewer.fid)
       .filter((p) => lower(p.threadHash) === wanted || lower(p.parentHash) === wanted)
       .map((p) => ({
         hash: p.realHash ?? p.localId,
