@@ -100,22 +100,21 @@ describe.each<[string, string, (store: ReturnType<typeof useFeedOptimistic>) => 
 });
 
 /** The signed-in record, whose Farcaster account a re-import replaces without a sign-out. */
-class SwitchingViewerAuth extends FixedViewerAuth {
-  private current: unknown;
-  private readonly listeners = new Set<() => void>();
-  constructor(fid: number) {
-    super(fid);
-    this.current = new FixedViewerAuth(fid).getSnapshot();
-  }
-  switchTo(fid: number): void {
-    this.current = new FixedViewerAuth(fid).getSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-  getSnapshot = () => this.current;
+function switchingViewerAuth(fid: number) {
+  const auth = new FixedViewerAuth(fid);
+  let current = auth.getSnapshot();
+  const listeners = new Set<() => void>();
+  return Object.assign(auth, {
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    getSnapshot: () => current,
+    switchTo(next: number) {
+      current = new FixedViewerAuth(next).getSnapshot();
+      for (const listener of [...listeners]) listener();
+    },
+  });
 }
 
 describe('another Farcaster account imported without signing out', () => {
@@ -125,7 +124,7 @@ describe('another Farcaster account imported without signing out', () => {
     // A reply of the first account that could not be sent.
     const reply = { localId: 'first-account', kind: 'reply', threadHash: PARENT, parentHash: PARENT, parentFid: TARGET, text: 'from the first account', embedUrls: [], status: 'failed', attempts: 3, timestamp: Date.now() };
     createKVStore({ id: FEED_OPTIMISTIC_STORE_ID }).set(PENDING_KEY, JSON.stringify([{ ...reply, author: { fid: WRITER_FID, displayName: 'Writer', username: 'writer' } }]));
-    const auth = new SwitchingViewerAuth(WRITER_FID);
+    const auth = switchingViewerAuth(WRITER_FID);
     const { result } = renderHook(() => useFeedOptimistic(), {
       wrapper: ({ children }: { children: ReactNode }) => (
         <ViewerProviders cache={hub.cache} auth={auth}>
