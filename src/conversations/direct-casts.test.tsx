@@ -132,6 +132,39 @@ describe('the conversation list', () => {
     await waitFor(() => expect(JSON.parse(store.getString('fc-dm-cache:conversations:v1') ?? '{}').pages?.[0]?.conversations).toHaveLength(20));
   });
 
+  it('another Farcaster account in place of the last shows neither its list nor its stored copy', async () => {
+    const OTHER = 11;
+    double.tokens.set('MK-other', OTHER);
+    double.directCasts.conversations.push({ conversationId: 'abc', participants: [{ fid: VIEWER }, { fid: 20 }], lastMessage: { message: 'for the first', senderFid: 20, serverTimestamp: 1 } });
+    let value = session();
+    const { result, rerender, unmount } = renderHook(() => useFarcasterConversations(), { wrapper: ({ children }: { children: ReactNode }) => wrapperFor(value)({ children }) });
+    await waitFor(() => expect(result.current.data?.pages[0].conversations).toHaveLength(1));
+    await waitFor(() => expect(store.getString('fc-dm-cache:conversations:v1')).toContain('farcaster:abc'));
+    const other: ConversationsSession = { ...session('MK-other'), user: { address: 'QmMe', displayName: 'Me', farcaster: { fid: OTHER, username: 'other' } } };
+
+    // A start as the second account is not seeded with the first one's stored list.
+    const fresh = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
+    const started = renderHook(() => useFarcasterConversations({ enabled: false }), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <QueryClientProvider client={fresh}>
+          <ConversationsSessionProvider value={other}>{children}</ConversationsSessionProvider>
+        </QueryClientProvider>
+      ),
+    });
+    expect(started.result.current.data?.pages[0]?.conversations ?? []).toEqual([]);
+    started.unmount();
+    fresh.clear();
+
+    // The account changes under the open list; its service lists nothing for it.
+    double.directCasts.conversations.length = 0;
+    value = other;
+    rerender({});
+    expect(result.current.data?.pages[0]?.conversations ?? []).toEqual([]);
+    await waitFor(() => expect(result.current.isFetched).toBe(true));
+    expect(result.current.data?.pages[0].conversations).toEqual([]);
+    unmount();
+  });
+
   it('shows a seed at once and never loads without a token', async () => {
     setCachedDMConversations({ pages: [{ conversations: [{ conversationId: 'farcaster:s', type: 'direct', timestamp: 1, source: 'farcaster' }], requestsCount: 0 }], pageParams: [null] });
     const { result } = renderHook(() => useFarcasterConversations(), { wrapper: wrapperFor(session(null)) });

@@ -9,7 +9,7 @@ import {
   type InfiniteData,
   type QueryClient,
 } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { DirectCastMessage as PresentedMessage } from '@/messaging/presentation/cast-display';
 import { dateMsOrZero } from '@/messaging/presentation/time-labels';
@@ -207,7 +207,11 @@ function storedFirstPage(key: string): Record<string, unknown> | undefined {
 
 const cursorOf = (page: Record<string, unknown>) => (typeof page.nextCursor === 'string' ? { nextCursor: page.nextCursor } : {});
 
-export function getCachedDMConversations(): Paged<ConversationPageData> | undefined {
+/** The stored first page of the list; a copy stored for another Farcaster account is none. */
+export function getCachedDMConversations(viewerFid?: number): Paged<ConversationPageData> | undefined {
+  const stored = readCache<unknown>(DC_CACHE_KEYS.conversations);
+  // Copies from before the account was written with them name none, and are taken as they were.
+  if (viewerFid !== undefined && isRecord(stored) && typeof stored.viewerFid === 'number' && stored.viewerFid !== viewerFid) return undefined;
   const first = storedFirstPage(DC_CACHE_KEYS.conversations);
   if (!first) return undefined;
   const rows = Array.isArray(first.conversations) ? first.conversations : [];
@@ -218,12 +222,13 @@ export function getCachedDMConversations(): Paged<ConversationPageData> | undefi
   return { pages: [{ conversations, ...cursorOf(first), requestsCount }], pageParams: [null] };
 }
 
-export function setCachedDMConversations(data: Paged<ConversationPageData> | undefined): void {
+export function setCachedDMConversations(data: Paged<ConversationPageData> | undefined, viewerFid?: number): void {
   const first = data?.pages?.[0];
   if (!first) return;
   writeCache(DC_CACHE_KEYS.conversations, {
     pages: [{ conversations: first.conversations, nextCursor: first.nextCursor, requestsCount: first.requestsCount }],
     pageParams: [null],
+    ...(viewerFid !== undefined ? { viewerFid } : {}),
   });
 }
 
@@ -315,7 +320,16 @@ function useSeed<T>(key: string, read: () => T | undefined): T | undefined {
 export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
   const { user, farcasterAuthToken: token } = useConversationsSession();
   const viewerFid = user?.farcaster?.fid;
-  const seed = useSeed('conversations', getCachedDMConversations);
+  const seed = useSeed(`conversations:${viewerFid ?? ''}`, () => getCachedDMConversations(viewerFid));
+  const cache = useQueryClient();
+  // Another Farcaster account in place of the last (a re-import without signing out): the list held
+  // is the last account's, mapped for it, and goes at once rather than at the next poll.
+  const shownFor = useRef(viewerFid);
+  if (shownFor.current !== viewerFid) {
+    const before = shownFor.current;
+    shownFor.current = viewerFid;
+    if (before !== undefined) cache.removeQueries({ queryKey: farcasterDCQueryKeys.conversations, exact: true });
+  }
   const query = useInfiniteQuery({
     queryKey: farcasterDCQueryKeys.conversations,
     queryFn: async ({ pageParam }): Promise<ConversationPageData> => {
@@ -342,8 +356,8 @@ export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
   const fetched = query.dataUpdatedAt > 0;
   const stillSignedIn = useAccountWriteCheck();
   useEffect(() => {
-    if (fetched && query.data && stillSignedIn()) setCachedDMConversations(query.data);
-  }, [fetched, query.data, stillSignedIn]);
+    if (fetched && query.data && stillSignedIn()) setCachedDMConversations(query.data, viewerFid);
+  }, [fetched, query.data, stillSignedIn, viewerFid]);
   return query;
 }
 
