@@ -1,4 +1,6 @@
 // Page metadata and mini-app manifests of link embeds, read from the Farcaster double's pages.
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
 
 import { fetchMiniappManifest, fetchOgMetadata, httpOrigin, LINK_METADATA_MAX_BYTES, parseOgMetadata } from './link-metadata';
@@ -6,8 +8,13 @@ import { fetchMiniappManifest, fetchOgMetadata, httpOrigin, LINK_METADATA_MAX_BY
 let fc: FarcasterDouble;
 beforeAll(async () => {
   fc = await startFarcasterDouble();
+  // The build names the double as a Farcaster host.
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url });
 });
-afterAll(() => fc.stop());
+afterAll(async () => {
+  setFarcasterEndpointsForTests(null);
+  await fc.stop();
+});
 beforeEach(() => {
   fc.requests.length = 0;
   fc.snaps.pages.clear();

@@ -1,9 +1,10 @@
 // What a link embed without a title can show: the mini-app manifest of its site, or the page's
-// own metadata. Casts name any address, so only http(s) addresses are read, without credentials,
-// for at most 5 s and 64 KiB.
+// own metadata. Casts name any address, so only http(s) addresses of a public host are read,
+// without credentials, for at most 5 s and 64 KiB.
 import { useQuery } from '@tanstack/react-query';
 
 import { shownWebHost } from '@/core/links/web-host';
+import { getWebPage, isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
 export const LINK_METADATA_TIMEOUT_MS = 5000;
 export const LINK_METADATA_MAX_BYTES = 64 * 1024;
@@ -54,10 +55,12 @@ async function boundedText(response: Response, limit: number): Promise<string> {
 }
 
 async function boundedGet(url: string, accept: string): Promise<{ type: string; text: string } | null> {
+  // A cast's address may name the viewer's own router or LAN: only hosts a cast may make the phone ask.
+  if (!isFarcasterWebMedia(url)) return null;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), LINK_METADATA_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { headers: { Accept: accept }, credentials: 'omit', signal: controller.signal });
+    const response = await getWebPage(url, accept, controller.signal);
     if (response.status < 200 || response.status > 299) return null;
     return { type: response.headers.get('content-type') ?? '', text: await boundedText(response, LINK_METADATA_MAX_BYTES) };
   } finally {

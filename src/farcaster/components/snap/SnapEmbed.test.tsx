@@ -21,7 +21,8 @@ beforeAll(async () => {
   global.fetch = nodeHttpFetch as unknown as typeof fetch;
   fc = await startFarcasterDouble();
   fc.tokens.set(TOKEN, FID);
-  setFarcasterEndpointsForTests({ webOrigin: fc.url });
+  // The double, under both its loopback names, is a Farcaster host of the build.
+  setFarcasterEndpointsForTests({ webOrigin: fc.url, corvaneBaseUrl: fc.url.replace('127.0.0.1', 'localhost') });
 });
 afterAll(async () => {
   global.fetch = realFetch;
@@ -186,7 +187,7 @@ it('a signed action carries the bearer to the web API host the build names, and 
   }) as unknown as typeof fetch;
   // The web client's own origin: nothing listens there, so a request to it fails the submit.
   const webOrigin = 'http://127.0.0.1:1';
-  setFarcasterEndpointsForTests({ webOrigin, webApiBaseUrl: fc.url });
+  setFarcasterEndpointsForTests({ webOrigin, webApiBaseUrl: fc.url, corvaneBaseUrl: fc.url.replace('127.0.0.1', 'localhost') });
   try {
     fc.snaps.documents.set('/snaps/poll', poll(`${fc.url}/snaps/poll/vote`));
     fc.snaps.documents.set('/snaps/poll/vote', (_inputs: Record<string, unknown>, via: string) => ({ ...thanks, ui: { root: 't', elements: { t: { type: 'text', props: { content: `Thanks, ${via}` } } } } }));
@@ -198,6 +199,6 @@ it('a signed action carries the bearer to the web API host the build names, and 
     unmountCard();
   } finally {
     global.fetch = nodeHttpFetch as unknown as typeof fetch;
-    setFarcasterEndpointsForTests({ webOrigin: fc.url });
+    setFarcasterEndpointsForTests({ webOrigin: fc.url, corvaneBaseUrl: fc.url.replace('127.0.0.1', 'localhost') });
   }
 });

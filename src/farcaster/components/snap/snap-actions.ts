@@ -7,7 +7,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
 
-import { fetchWithin, SNAP_GET, SNAP_LOAD_TIMEOUT_MS, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
+import { fetchWithin, getSnapWithin, SNAP_LOAD_TIMEOUT_MS, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
 
 export type SnapFormValues = Record<string, SnapFormValue>;
 
@@ -138,7 +138,7 @@ export async function submitSnapForm(submit: SnapSubmit): Promise<SnapDocument |
       if (status >= 200 && status <= 299 && body?.result?.success === true && body.result.response) next = body.result.response;
     }
     if (next === undefined) {
-      next = await fetchWithin(fallbackSubmitUrl(submit.target, submit.values), SNAP_GET, timeoutMs, async (response) =>
+      next = await getSnapWithin(fallbackSubmitUrl(submit.target, submit.values), timeoutMs, async (response) =>
         response.status < 200 || response.status > 299 ? undefined : (JSON.parse(await response.text()) as unknown),
       );
       if (next === undefined) return null;

@@ -3,8 +3,8 @@
 // and the shape of the element tree before anything is drawn.
 import { useEffect, useState } from 'react';
 
-import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
+import { getWebPage, isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
 export const SNAP_MEDIA_TYPE = 'application/vnd.farcaster.snap+json';
 export const SNAP_DETECTION_TIMEOUT_MS = 5000;
@@ -47,12 +47,6 @@ export interface SnapDocument {
 
 const log = logger.scope('[Snap]');
 
-/**
- * A GET of an address a cast or a snap names: without credentials, so the cookies the phone's
- * web views hold for that site are not sent by every phone that shows the cast.
- */
-export const SNAP_GET: RequestInit = { method: 'GET', headers: { Accept: SNAP_MEDIA_TYPE }, credentials: 'omit' };
-
 /** Bounded map of real detection answers, oldest first out. */
 class VerdictCache {
   private readonly map = new Map<string, boolean>();
@@ -78,15 +72,27 @@ class VerdictCache {
 
 export const snapDetectionCache = new VerdictCache(SNAP_DETECTION_CACHE_LIMIT);
 
-/** A request and the reading of its answer under one time limit: a body that stalls is cut off too. */
-export async function fetchWithin<T>(url: string, init: RequestInit, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
+async function within<T>(send: (signal: AbortSignal) => Promise<Response>, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    return await read(await fetch(url, { ...init, signal: controller.signal }));
+    return await read(await send(controller.signal));
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A request and the reading of its answer under one time limit: a body that stalls is cut off too. */
+export function fetchWithin<T>(url: string, init: RequestInit, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
+  return within((signal) => fetch(url, { ...init, signal }), timeoutMs, read);
+}
+
+/**
+ * A GET with the snap Accept header of an address a cast or a snap names, under one time limit:
+ * only from a host a cast may make the phone ask (`getWebPage`), never the viewer's own network.
+ */
+export function getSnapWithin<T>(url: string, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
+  return within((signal) => getWebPage(url, SNAP_MEDIA_TYPE, signal), timeoutMs, read);
 }
 
 /**
@@ -94,12 +100,13 @@ export async function fetchWithin<T>(url: string, init: RequestInit, timeoutMs: 
  * cached: a failure (no connection, the time-out) answers false now and is asked again later.
  */
 export async function isSnapUrl(url: string, options: { timeoutMs?: number } = {}): Promise<boolean> {
-  // Casts and documents name any address; only web ones are asked (no data:, file: or content:).
-  if (webLinkHost(url) === null) return false;
+  // Casts and documents name any address; only web ones of a host they may make the phone ask
+  // are (no data:, file: or content:, no loopback or private host).
+  if (!isFarcasterWebMedia(url)) return false;
   const cached = snapDetectionCache.get(url);
   if (cached !== undefined) return cached;
   try {
-    const contentType = await fetchWithin(url, SNAP_GET, options.timeoutMs ?? SNAP_DETECTION_TIMEOUT_MS, (response) => response.headers.get('content-type') ?? '');
+    const contentType = await getSnapWithin(url, options.timeoutMs ?? SNAP_DETECTION_TIMEOUT_MS, (response) => response.headers.get('content-type') ?? '');
     const verdict = contentType.includes(SNAP_MEDIA_TYPE);
     log.debug(`detection: ${url.slice(0, 60)} ${contentType} ${verdict}`);
     snapDetectionCache.set(url, verdict);
@@ -195,8 +202,8 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
 
 /** An http(s) GET with the snap Accept header, 10 s; status 2xx, JSON, a version of 1 or more, a bounded tree. */
 export async function loadSnapDocument(url: string, options: { timeoutMs?: number } = {}): Promise<SnapDocument> {
-  if (webLinkHost(url) === null) throw new Error('A snap is loaded only from an http(s) address');
-  const document = await fetchWithin(url, SNAP_GET, options.timeoutMs ?? SNAP_LOAD_TIMEOUT_MS, async (response) => {
+  if (!isFarcasterWebMedia(url)) throw new Error('A snap is loaded only from a public http(s) address');
+  const document = await getSnapWithin(url, options.timeoutMs ?? SNAP_LOAD_TIMEOUT_MS, async (response) => {
     if (response.status < 200 || response.status > 299) throw new Error(`Snap load failed (${response.status})`);
     return JSON.parse(await response.text()) as SnapDocument;
   });

@@ -1,5 +1,7 @@
 // Snap detection, loading and submits against the Farcaster double's snap server and its
 // signed-actions route, over loopback.
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+
 import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
 
 import { fallbackSubmitUrl, initialFormValues, runSnapAction, submitSnapForm, urlOrigin } from './snap-actions';
@@ -16,8 +18,13 @@ const doc = (version: unknown, text = 'hi'): SnapDocument =>
 beforeAll(async () => {
   fc = await startFarcasterDouble();
   fc.tokens.set(TOKEN, FID);
+  // The build names the double, under both its loopback names, as Farcaster hosts.
+  setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, webOrigin: fc.url.replace('127.0.0.1', 'localhost') });
 });
-afterAll(() => fc.stop());
+afterAll(async () => {
+  setFarcasterEndpointsForTests(null);
+  await fc.stop();
+});
 beforeEach(() => {
   snapDetectionCache.clear();
   fc.requests.length = 0;
