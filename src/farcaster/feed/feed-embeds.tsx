@@ -60,11 +60,16 @@ export function looksLikeChannelUrl(url: string | null | undefined): boolean {
   return !!url && (url.startsWith('chain://') || extractChannelSlugFromUrl(url) !== null);
 }
 
+/**
+ * A token page of the web client: the whole address is on its host, "/~/c/", a chain name, ":"
+ * and "0x" with hex digits. A link elsewhere that only mentions one (in its query, or on a host
+ * whose name ends the same) keeps its own card, which opens it.
+ */
 export function parseFarcasterTokenUrl(url: string | null | undefined): { chain: string; contractAddress: string } | null {
   if (!url) return null;
   const host = webHosts()[0];
   if (!host) return null;
-  const match = new RegExp(`${escape(host)}/~/c/([a-z]+):(0x[0-9a-f]+)`, 'i').exec(url);
+  const match = new RegExp(`^https?://(?:www\\.)?${escape(host)}/~/c/([a-z]+):(0x[0-9a-f]+)(?:[/?#]|$)`, 'i').exec(url);
   return match ? { chain: match[1].toLowerCase(), contractAddress: match[2].toLowerCase() } : null;
 }
 

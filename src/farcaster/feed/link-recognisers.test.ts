@@ -12,6 +12,11 @@ it.each([
   ['https://web.example/~/c/Base:0xABCdef', { chain: 'base', contractAddress: '0xabcdef' }],
   ['https://other.example/~/c/base:0xabc', null],
   ['https://web.example/~/c/base:abc', null],
+  ['https://www.web.example/~/c/base:0xabc?ref=1', { chain: 'base', contractAddress: '0xabc' }],
+  // Another site's page draws as its own card, whatever its query or its name ends in.
+  ['https://news.example/story?via=https://web.example/~/c/base:0xabc', null],
+  ['https://notweb.example/~/c/base:0xabc', null],
+  ['https://web.example/~/c/base:0xabcxyz', null],
 ])('token page %p', (url, token) => expect(parseFarcasterTokenUrl(url)).toEqual(token));
 
 it.each([
