@@ -164,6 +164,31 @@ describe('token info', () => {
     expect(charts).toEqual([`/api/price/chart/solana/contract/${SOL_MINT}?vs_currency=usd&days=1`, `/api/price/chart/base/contract/${TOKEN}?vs_currency=usd&days=1`]);
   });
 
+  describe('a service that sends its headers and then stalls the body', () => {
+    const stalled: import('node:http').ServerResponse[] = [];
+    const removers: (() => void)[] = [];
+    afterEach(() => {
+      removers.splice(0).forEach((remove) => remove());
+      for (const res of stalled.splice(0)) res.destroy();
+    });
+
+    // Without a limit the card would say "Loading token…" for as long as it is on screen.
+    it.each([
+      ['the chart', `/api/price/chart/base/contract/${TOKEN}`],
+      ['the DEX', `/latest/dex/tokens/${TOKEN}`],
+    ])('%s ends the read within its time limit', async (_name, path) => {
+      fc.snaps.dexPairs.set(TOKEN, [pair('base', TOKEN, USDC)]);
+      removers.push(
+        fc.override('GET', path, (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{"prices":[');
+          stalled.push(res);
+        }),
+      );
+      await expect(fetchTokenInfo('base', TOKEN, { timeoutMs: 50 })).rejects.toThrow();
+    });
+  });
+
   it('an unlisted chain asks for no chart', async () => {
     await fetchTokenInfo('tron', TOKEN);
     expect(fc.requests.filter((r) => r.url.startsWith('/api/price/chart/'))).toHaveLength(0);

@@ -63,7 +63,9 @@ export const CHART_PLATFORM_IDS: Readonly<Record<string, string>> = {
 export const SPARKLINE_WIDTH = 96;
 export const SPARKLINE_HEIGHT = 32;
 export const MAX_SPARKLINE_POINTS = 30;
+/** Each read gives up after this: a service that never answers would keep the card loading. */
 export const DEX_TIMEOUT_MS = 10000;
+export const CHART_TIMEOUT_MS = 10000;
 
 const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
@@ -117,18 +119,27 @@ const price = (value: unknown): number | null => {
   return n !== null && n >= 0 ? n : null;
 };
 
-/** The token's price from its first pair on the chain; null without one. */
-export async function fetchDexScreener(address: string, chain: string): Promise<DexResult | null> {
+/** A GET and the reading of its JSON body under one time limit; null for a status outside 2xx. */
+async function getJsonWithin<T>(url: string, timeoutMs: number): Promise<T | null> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DEX_TIMEOUT_MS);
-  let body: { pairs?: DexPair[] | null };
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(`${dexBaseUrl}/latest/dex/tokens/${encodeURIComponent(address)}`, { signal: controller.signal });
+    const response = await fetch(url, { signal: controller.signal });
     if (response.status < 200 || response.status > 299) return null;
-    body = (await response.json()) as typeof body;
+    return (await response.json()) as T;
   } finally {
     clearTimeout(timer);
   }
+}
+
+export interface TokenReadOptions {
+  timeoutMs?: number;
+}
+
+/** The token's price from its first pair on the chain; null without one. */
+export async function fetchDexScreener(address: string, chain: string, options: TokenReadOptions = {}): Promise<DexResult | null> {
+  const body = await getJsonWithin<{ pairs?: DexPair[] | null }>(`${dexBaseUrl}/latest/dex/tokens/${encodeURIComponent(address)}`, options.timeoutMs ?? DEX_TIMEOUT_MS);
+  if (body === null) return null;
   const onChain = (Array.isArray(body?.pairs) ? body.pairs : []).filter((p) => p && p.chainId === chain);
   const asBase = onChain.find((p) => sameAddress(p.baseToken?.address, address, chain));
   const asQuote = asBase ? undefined : onChain.find((p) => sameAddress(p.quoteToken?.address, address, chain));
@@ -161,14 +172,13 @@ export function thinChart(prices: [number, number][]): SparklinePoint[] {
 }
 
 /** The last 24 hours of USD prices, thinned; empty for an unlisted chain or a failed status. */
-export async function fetchCoinGecko24hChart(address: string, chain: string): Promise<SparklinePoint[]> {
+export async function fetchCoinGecko24hChart(address: string, chain: string, options: TokenReadOptions = {}): Promise<SparklinePoint[]> {
   const platform = own(CHART_PLATFORM_IDS, chain);
   const base = getWalletEndpoints().rpcProxyBaseUrl;
   if (!platform || !base) return [];
   const contract = chain === 'solana' ? address : address.toLowerCase();
-  const response = await fetch(`${base}/api/price/chart/${platform}/contract/${encodeURIComponent(contract)}?vs_currency=usd&days=1`);
-  if (response.status < 200 || response.status > 299) return [];
-  const body = (await response.json()) as { prices?: unknown };
+  const body = await getJsonWithin<{ prices?: unknown }>(`${base}/api/price/chart/${platform}/contract/${encodeURIComponent(contract)}?vs_currency=usd&days=1`, options.timeoutMs ?? CHART_TIMEOUT_MS);
+  if (body === null) return [];
   const prices = (Array.isArray(body?.prices) ? body.prices : []).filter(
     (p): p is [number, number] => Array.isArray(p) && typeof p[0] === 'number' && Number.isFinite(p[0]) && price(p[1]) !== null,
   );
@@ -176,8 +186,8 @@ export async function fetchCoinGecko24hChart(address: string, chain: string): Pr
   return thinChart(prices.sort((a, b) => a[0] - b[0]));
 }
 
-export async function fetchTokenInfo(chain: string, contractAddress: string): Promise<TokenInfo | null> {
-  const [pair, sparkline] = await Promise.all([fetchDexScreener(contractAddress, chain), fetchCoinGecko24hChart(contractAddress, chain)]);
+export async function fetchTokenInfo(chain: string, contractAddress: string, options: TokenReadOptions = {}): Promise<TokenInfo | null> {
+  const [pair, sparkline] = await Promise.all([fetchDexScreener(contractAddress, chain, options), fetchCoinGecko24hChart(contractAddress, chain, options)]);
   if (!pair) return null;
   const iconUrl = getLocalTokenIconUri(contractAddress) ?? pair.imageUrl;
   return {
