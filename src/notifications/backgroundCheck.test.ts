@@ -15,7 +15,7 @@ import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage/return-inbox-registration';
 import * as KS from '@/services/crypto/key-storage';
-import { storage } from '@/storage/mmkv';
+import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { makeEd448Identity } from '../../tools/parley-api-double/fixtures';
@@ -29,6 +29,7 @@ import {
   FARCASTER_WATERMARK_KEY,
   getFarcasterCheckWatermark,
   getLastBackgroundCheckTime,
+  INBOX_HEARD_KEY,
   planFarcasterPings,
   resetBackgroundCheckForTests,
   rewindFarcasterCheckWatermark,
@@ -484,5 +485,57 @@ describe('the whole check', () => {
     clock.advance(5000);
     await expect(check).resolves.toEqual({ newMessageCount: 0, success: true });
     remove();
+  });
+});
+
+describe('a sign-out while a check runs', () => {
+  const INBOX = 'QmDeviceInbox';
+  /** The sign-out wipe's own steps for the stores: writers stopped, then every store emptied. */
+  const wipe = async () => {
+    await stopAccountWork();
+    await clearAllMMKVStorage();
+  };
+  const nothingOfTheOldAccount = () => {
+    expect(storage.getString(FARCASTER_WATERMARK_KEY)).toBeUndefined();
+    expect(storage.getString(INBOX_HEARD_KEY)).toBeUndefined();
+    expect(getNotificationLog()).toEqual([]);
+    expect(getShownNotifications()).toEqual([]);
+  };
+
+  it('keeps no watermark and raises nothing for a direct-cast page that arrives after the wipe', async () => {
+    await KS.storeFarcasterAuthToken('MK-token');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const remove = fc.override('GET', '/v2/direct-cast-conversation-list', async (_req, res) => {
+      asked = true;
+      await gate;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ result: { conversations: [conversation('a', 300), conversation('b', 500)] } }));
+    });
+    try {
+      const check = checkFarcasterDirectCasts();
+      await until(() => asked, 'the page to be asked for');
+      await wipe();
+      release();
+      const result = await check;
+      nothingOfTheOldAccount();
+      expect(result).toMatchObject({ newMessageCount: 0, success: true, delivered: 0 });
+    } finally {
+      release();
+      remove();
+    }
+  });
+
+  it('keeps no mark and raises nothing for an inbox delivery heard after the wipe', async () => {
+    const listen = checkInboxesViaWebSocket([INBOX]);
+    await until(listening, 'the listen frame');
+    await wipe();
+    api.deliver(INBOX, 'sealed-1');
+    await until(() => heard.length === 1, 'the delivery');
+    clock.advance(5000);
+    const result = await listen;
+    nothingOfTheOldAccount();
+    expect(result).toEqual({ newMessageCount: 0, success: true });
   });
 });

@@ -16,6 +16,7 @@ import { isConversationMutedForCurrentUser } from '@/services/config/config-gett
 import { getAllSpaceInboxAddresses, getInboxToSpaceMap } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset, getFarcasterAuthToken, getInboxAddress } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
 import { showMessageNotification, type MessageNotificationRequest } from './localNotifications';
@@ -206,12 +207,18 @@ export async function checkFarcasterDirectCasts(): Promise<FarcasterCheckResult>
     delivered: 0,
     error: messageOf(error, 'Farcaster check failed'),
   });
+  // A sign-out while the page is on its way has emptied the stores: the old account's watermark
+  // would hold back the next account's conversations, and its notifications would fill their log.
+  const forAccount = accountWriteCheck();
   try {
     const token = await deps.getFarcasterAuthToken();
     if (!token) {
       return { newMessageCount: 0, success: true, digest: false, hasToken: false, conversationsFetched: 0, delivered: 0 };
     }
     const page = await deps.getDirectCastConversations({ token, ...DIRECT_CAST_PAGE });
+    if (!forAccount()) {
+      return { newMessageCount: 0, success: true, digest: false, hasToken: true, conversationsFetched: 0, delivered: 0 };
+    }
     // Read after the fetch and stored below without yielding: a check that ran meanwhile (the
     // periodic one and a push-woken one often overlap) has already announced what it moved past.
     const watermark = getFarcasterCheckWatermark();
@@ -243,6 +250,7 @@ export async function checkFarcasterDirectCasts(): Promise<FarcasterCheckResult>
 
     let delivered = 0;
     for (const conversation of plan.conversations) {
+      if (!forAccount()) break;
       const messageId = conversation.lastMessage?.messageId || conversation.conversationId;
       const id = await deps.notify({
         title: 'New Messages',
@@ -314,6 +322,8 @@ export function checkInboxesViaWebSocket(inboxAddresses: readonly string[]): Pro
   const { timers } = deps;
   const notify = deps.notify;
   const now = deps.now;
+  // Deliveries heard after a sign-out began are the old account's: nothing of them is kept or announced.
+  const forAccount = accountWriteCheck();
   const muted = (inboxAddress: unknown): boolean => {
     try {
       return typeof inboxAddress === 'string' && deps.isInboxMuted(inboxAddress);
@@ -365,7 +375,7 @@ export function checkInboxesViaWebSocket(inboxAddresses: readonly string[]): Pro
     socket.onmessage = (event) => {
       if (ended) return;
       const frame = parseInboundFrameText(event?.data);
-      if (!frame || !isInboxDelivery(frame)) return;
+      if (!frame || !isInboxDelivery(frame) || !forAccount()) return;
       count += 1;
       let fresh = true;
       try {

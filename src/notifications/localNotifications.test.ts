@@ -3,11 +3,13 @@ import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import {
   getNotificationChannel,
   getShownNotifications,
+  configureLocalNotificationService,
   launchFromNotification,
   receiveNotification,
   resetLocalNotificationsForTests,
   setLocalNotificationFailure,
   tapNotification,
+  type LocalNotificationService,
   type NotificationResponse,
 } from '@/platform/local-notifications';
 import { resetPushNotificationsForTests, setPushPermissionStatus } from '@/platform/push-notifications';
@@ -16,7 +18,7 @@ import { setMutedConversations } from '@/services/config';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage/return-inbox-registration';
-import { storage } from '@/storage/mmkv';
+import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
 
 import {
   clearAllNotifications,
@@ -160,6 +162,23 @@ describe('raising a local notification', () => {
     setLocalNotificationFailure('present', new Error('service down'));
     await expect(shown()).resolves.toBeUndefined();
     expect(getNotificationLog()).toEqual([]);
+  });
+
+  it('logs nothing when a sign-out begins while the service is still showing it', async () => {
+    let release!: (identifier: string) => void;
+    const showing = new Promise<string>((resolve) => (release = resolve));
+    // Only the showing is asked for here; it answers once the wipe has begun.
+    configureLocalNotificationService({ presentNotificationAsync: () => showing } as unknown as LocalNotificationService);
+    try {
+      const raised = shown('New Message', { type: 'message', messageId: 'bg-1', origin: 'parley' });
+      await stopAccountWork();
+      await clearAllMMKVStorage();
+      release('shown-1');
+      await raised;
+      expect(getNotificationLog()).toEqual([]);
+    } finally {
+      configureLocalNotificationService(null);
+    }
   });
 
   it('keeps one log entry per logId, at the front, with the newer text and time', async () => {

@@ -26,6 +26,7 @@ import { getPermissionsAsync, requestPermissionsAsync } from '@/platform/push-no
 import { isConversationMutedForCurrentUser } from '@/services/config/config-getters';
 import { getAllSpaces, getSpaceKey, type SpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 import { textField, type NotificationData } from './notificationData';
 import { appendNotificationLog } from './notificationLog';
@@ -103,6 +104,7 @@ function fallbackLogId(): string {
 
 /** The identifier of the shown notification, or undefined when none was shown. Never throws. */
 export async function showMessageNotification(request: MessageNotificationRequest): Promise<string | undefined> {
+  const forAccount = accountWriteCheck();
   try {
     const data = request.data ?? {};
     if (!shouldNotifyForContext({ spaceId: textField(data, 'spaceId'), channelId: textField(data, 'channelId') })) return undefined;
@@ -115,7 +117,8 @@ export async function showMessageNotification(request: MessageNotificationReques
       sound: 'default',
       channelId: MESSAGES_CHANNEL_ID,
     });
-    appendNotificationLog({ id: request.logId || identifier || fallbackLogId(), title: request.title, body: request.body, data });
+    // The log is emptied at sign-out; an entry of the old account must not land after that.
+    if (forAccount()) appendNotificationLog({ id: request.logId || identifier || fallbackLogId(), title: request.title, body: request.body, data });
     return identifier;
   } catch (error) {
     log.warn('notification not shown', (error as Error)?.message ?? '');
