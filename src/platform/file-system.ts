@@ -11,6 +11,8 @@ export interface FileSystemImpl {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array | null>;
   deleteFile(path: string): Promise<void>;
+  /** Removes a folder and everything in it; nothing happens when there is none. */
+  deleteDirectory(path: string): Promise<void>;
   /** A location the platform's loaders accept (a file:// URI on a phone, a plain path under Node). */
   uriOf(path: string): string;
 }
@@ -66,6 +68,10 @@ export async function deleteFile(path: string): Promise<void> {
   return fileSystem().deleteFile(assertSafeRelativePath(path));
 }
 
+export async function deleteDirectory(path: string): Promise<void> {
+  return fileSystem().deleteDirectory(assertSafeRelativePath(path));
+}
+
 export function fileUri(path: string): string {
   return fileSystem().uriOf(assertSafeRelativePath(path));
 }
@@ -77,7 +83,7 @@ interface NodeFs {
     writeFile(path: string, data: Uint8Array): Promise<void>;
     readFile(path: string): Promise<Uint8Array>;
     rename(from: string, to: string): Promise<void>;
-    rm(path: string, options: { force: true }): Promise<void>;
+    rm(path: string, options: { force: true; recursive?: true }): Promise<void>;
   };
 }
 
@@ -126,6 +132,9 @@ export function createNodeFileSystem(fs: NodeFs, path: NodePath, root: string): 
     },
     async deleteFile(relative) {
       await fs.promises.rm(full(relative), { force: true });
+    },
+    async deleteDirectory(relative) {
+      await fs.promises.rm(full(relative), { force: true, recursive: true });
     },
     uriOf: (relative) => full(relative),
   };

@@ -3,16 +3,22 @@
 // Publish only with an active skin.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import React from 'react';
 
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
 import { resetClipboardForTests, setStringAsync } from '@/platform/clipboard';
+import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
 import { createRecordingDocumentPicker, setDocumentPickerForTests } from '@/platform/document-picker';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { getApiConfig } from '@/services/api/config';
 import { getActiveSkin, listSkins, type Skin } from '@/theme';
+import { setFontRegistry } from '@/theme/font-registry';
+import { makeSfntHeader, toDataUri } from '@/theme/testing/images';
 
 import { ed448Pair } from '@/services/config/__fixtures__/synced-spaces';
 
@@ -110,6 +116,29 @@ describe('the library sheet', () => {
     expect(alerts).toEqual([]);
     expect(getActiveSkin()?.meta.name).toBe('No id');
     expect(listSkins().map((s) => s.meta.name)).toEqual(['No id']);
+  });
+
+  it('removing a skin deletes its font file, so a later skin of that id does not start with it', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'skins-modal-'));
+    configureFileSystem(createNodeFileSystem(fs, path, root));
+    setFontRegistry({ isLoaded: () => false, loadFromUri: async () => undefined });
+    try {
+      const font = { family: 'Mono', weights: 'static-single', source: { dataUri: toDataUri('font/ttf', makeSfntHeader()) } } as const;
+      await setStringAsync(JSON.stringify(own({ id: 'mono', meta: { name: 'Mono' }, font })));
+      open();
+      await act(async () => fireEvent.press(screen.getByLabelText('Import from clipboard')));
+      await act(async () => fireEvent.press(screen.getByText('Apply')));
+      expect([alerts, listSkins().map((s) => s.id)]).toEqual([[], ['mono']]);
+      await waitFor(() => expect(fs.existsSync(path.join(root, 'skins/mono/font.ttf'))).toBe(true));
+      await act(async () => fireEvent.press(screen.getByLabelText('Remove Mono')));
+      await act(async () => fireEvent.press(screen.getByText('Remove')));
+      expect(listSkins()).toEqual([]);
+      await waitFor(() => expect(fs.existsSync(path.join(root, 'skins/mono'))).toBe(false));
+    } finally {
+      setFontRegistry(null);
+      configureFileSystem(null);
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('a file whose skin has a sample id is stored beside the sample, removable', async () => {

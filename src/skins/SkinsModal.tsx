@@ -12,7 +12,7 @@ import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
 import { getStringAsync, setStringAsync } from '@/platform/clipboard';
 import { documentPicker } from '@/platform/document-picker';
-import { DarkTheme, deleteSkin, LightTheme, listSkins, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
+import { DarkTheme, deleteSkin, LightTheme, listSkins, removeSkinFont, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
 
 import { fetchSkinGallery, fetchSkinWithAuthor, publishSkin, recordSkinInstall, UNVERIFIED_AUTHOR, type SkinGalleryEntry } from './gallery-client';
 import { SkinEditor } from './SkinEditor';
@@ -190,6 +190,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     if (!(await confirm({ title: `Remove “${skin.meta.name}”?`, message: 'This removes it from your library.', confirmLabel: 'Remove', variant: 'danger' }))) return;
     deleteSkin(skin.id);
     changed();
+    await removeSkinFont(skin.id);
   };
 
   const install = async (entry: SkinGalleryEntry) => {

@@ -13,6 +13,9 @@ export interface AppStore {
 /** Files of the signed-in account in the document folder, deleted with the stores at sign-out. */
 export const EMOJI_USAGE_FILE = 'emoji_frecency.json';
 export const ACCOUNT_DOCUMENT_FILES: readonly string[] = Object.freeze([EMOJI_USAGE_FILE]);
+/** The installed skins' font files, one folder per skin; the skins themselves go with the stores. */
+export const SKIN_FONTS_FOLDER = 'skins';
+export const ACCOUNT_DOCUMENT_FOLDERS: readonly string[] = Object.freeze([SKIN_FONTS_FOLDER]);
 
 export const APP_STORES: readonly AppStore[] = Object.freeze([
   // General: the cache (the auth record too), the mutation queue, the wallet cache.

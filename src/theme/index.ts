@@ -54,7 +54,7 @@ export {
   type SkinGeometry,
 } from './skin-geometry';
 export { bumpStyleVersion, createSkinnable, getStyleVersion, type Skinnable } from './skinnable';
-export { ensureSkinFontLoaded, skinFolderName } from './skin-font';
+export { ensureSkinFontLoaded, removeSkinFont, skinFolderName } from './skin-font';
 export { setFontRegistry, type FontRegistry } from './font-registry';
 export {
   DEFAULT_TEXT_SIZE,

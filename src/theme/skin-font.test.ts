@@ -4,10 +4,11 @@ import * as path from 'path';
 
 import { logger } from '@/core/utils/logger';
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
+import { clearAllMMKVStorage } from '@/storage/mmkv';
 
 import { setFontRegistry, type FontRegistry } from './font-registry';
 import { isSfnt } from './skin-data-uri';
-import { ensureSkinFontLoaded, skinFolderName } from './skin-font';
+import { ensureSkinFontLoaded, removeSkinFont, skinFolderName } from './skin-font';
 import type { Skin } from './skin-format';
 import { makeSfntHeader, toDataUri } from './testing/images';
 
@@ -123,5 +124,32 @@ describe('ensureSkinFontLoaded', () => {
 
   it('gives different ids different folders', () => {
     expect(skinFolderName('a/b')).not.toBe(skinFolderName('a\\b'));
+  });
+});
+
+describe('a font file outliving its skin', () => {
+  const mine = makeSfntHeader();
+  const theirs = makeSfntHeader('true');
+
+  it.each<[string, () => Promise<void>]>([
+    ['the skin is removed', () => removeSkinFont('neon')],
+    ['the account signs out', () => clearAllMMKVStorage()],
+  ])('once %s, a later skin of the same id gets its own font at the next start', async (_label, forget) => {
+    await ensureSkinFontLoaded(skinWithFont('neon', toDataUri('font/ttf', mine)));
+    await forget();
+    setFontRegistry((registry = fileFontRegistry()));
+    await ensureSkinFontLoaded(skinWithFont('neon', toDataUri('font/ttf', theirs)));
+    expect(new Uint8Array(fs.readFileSync(path.join(docs, 'skins/neon/font.ttf')))).toEqual(theirs);
+    expect(registry.loaded.get('skin-neon')).toBe(path.join(docs, 'skins/neon/font.ttf'));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('removes only the removed skin\'s font, and nothing when it had none', async () => {
+    await ensureSkinFontLoaded(skinWithFont('neon', toDataUri('font/ttf', mine)));
+    await ensureSkinFontLoaded(skinWithFont('paper', toDataUri('font/ttf', mine)));
+    await removeSkinFont('neon');
+    await removeSkinFont('never-installed');
+    expect(fs.readdirSync(path.join(docs, 'skins'))).toEqual(['paper']);
+    expect(warn).not.toHaveBeenCalled();
   });
 });

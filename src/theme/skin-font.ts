@@ -4,7 +4,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { logger } from '@/core/utils/logger';
-import { fileExists, fileUri, makeDirectory, writeFile } from '@/platform/file-system';
+import { deleteDirectory, fileExists, fileSystemConfigured, fileUri, makeDirectory, writeFile } from '@/platform/file-system';
+import { SKIN_FONTS_FOLDER } from '@/storage/app-stores';
 
 import { getFontRegistry } from './font-registry';
 import { decodeBase64Prefix } from './skin-data-uri';
@@ -13,7 +14,6 @@ import { skinFontFamily } from './skin-geometry';
 
 const FONT_DATA_URI = /^data:(font\/ttf|font\/otf|application\/font-sfnt);base64,([A-Za-z0-9+/=\s]+)$/i;
 const PLAIN_FOLDER_NAME = /^[A-Za-z0-9._-]{1,64}$/;
-const SKINS_FOLDER = 'skins';
 
 /**
  * The folder a skin's font lives in. Ids come from other people's skins, so only a plain name
@@ -28,7 +28,21 @@ export function skinFolderName(id: string): string {
 
 export function skinFontPath(skin: Skin, type: string): string {
   const extension = type.toLowerCase() === 'font/otf' ? 'otf' : 'ttf';
-  return `${SKINS_FOLDER}/${skinFolderName(skin.id)}/font.${extension}`;
+  return `${SKIN_FONTS_FOLDER}/${skinFolderName(skin.id)}/font.${extension}`;
+}
+
+/**
+ * Deletes the font file of a removed skin, so that a later skin with the same id writes its own
+ * (within this run the family already registered stays). Never fails.
+ */
+export async function removeSkinFont(id: string): Promise<void> {
+  if (!fileSystemConfigured()) return;
+  try {
+    await deleteDirectory(`${SKIN_FONTS_FOLDER}/${skinFolderName(id)}`);
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : error;
+    logger.warn('[skins] font removal failed:', message);
+  }
 }
 
 export async function ensureSkinFontLoaded(skin: Skin | null | undefined): Promise<void> {

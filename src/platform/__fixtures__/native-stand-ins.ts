@@ -224,6 +224,10 @@ export function createFileSystemStandIn() {
       if (this.exists && !options.idempotent) throw new Error(`Directory '${this.uri}' already exists`);
       fs.mkdirSync(pathOf(this.uri), { recursive: options.intermediates ?? false });
     }
+    delete() {
+      if (!this.exists) throw new Error(`Directory '${this.uri}' does not exist`);
+      fs.rmSync(pathOf(this.uri), { recursive: true });
+    }
     list() {
       return fs
         .readdirSync(pathOf(this.uri), { withFileTypes: true })

@@ -30,6 +30,10 @@ export function createExpoFileSystem(root: Directory = Paths.document): FileSyst
       const target = file(relative);
       if (target.exists) target.delete();
     },
+    async deleteDirectory(relative) {
+      const target = new Directory(root, ...parts(relative));
+      if (target.exists) target.delete();
+    },
     uriOf: (relative) => file(relative).uri,
   };
 }

@@ -247,6 +247,10 @@ describe('file system over expo-file-system', () => {
     await fsys.deleteFile('skins/fonts/a.ttf');
     await fsys.deleteFile('skins/fonts/a.ttf');
     expect([await fsys.exists('skins/fonts/a.ttf'), await fsys.readFile('skins/fonts/a.ttf')]).toEqual([false, null]);
+    await fsys.writeFile('skins/fonts/b.ttf', Uint8Array.from([1]));
+    await fsys.deleteDirectory('skins');
+    await fsys.deleteDirectory('skins');
+    expect(await fsys.exists('skins')).toBe(false);
   });
 });
 
