@@ -7,6 +7,7 @@
 import { invert, pow } from '@noble/curves/abstract/modular.js';
 
 import { logger } from '@/core/utils/logger';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 export interface BlindToken {
   /** 64 lower-case hex digits. */
@@ -24,6 +25,20 @@ export interface RsaPublicKey {
 export type SignMessage = (text: string) => Promise<string>;
 
 export const MIN_MODULUS_BITS = 2048;
+
+export const SIGNED_OUT_MEANWHILE = 'signed out meanwhile';
+
+/**
+ * The signer signs with whatever identity key is current: a statement begun for one account and
+ * signed after a sign-out (and the next sign-in) would name the first address under the next
+ * account's key, linking the two. Fails unless the statement is signed within one account.
+ */
+export async function signWithinAccount(forAccount: () => boolean, signMessage: SignMessage, text: string): Promise<string> {
+  if (!forAccount()) throw new Error(SIGNED_OUT_MEANWHILE);
+  const signature = await signMessage(text);
+  if (!forAccount()) throw new Error(SIGNED_OUT_MEANWHILE);
+  return signature;
+}
 
 export interface BlindTokenDeps {
   baseUrl: () => string;
@@ -105,6 +120,7 @@ export class BlindTokenIssuer {
   }
 
   async obtainBlindToken(callerAddress: string, signMessage: SignMessage): Promise<BlindToken & { nHex: string }> {
+    const forAccount = accountWriteCheck();
     const { n, e, nHex } = await this.getRSAPublicKey();
     const tokenBytes = this.deps.randomBytes(new Uint8Array(32));
     const token = Array.from(tokenBytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -125,7 +141,7 @@ export class BlindTokenIssuer {
     }
     const blinded = toEvenHex((m * pow(r, e, n)) % n);
     const timestamp = String(this.deps.now());
-    const signature = await signMessage(`relay:token:issue:${callerAddress}:${timestamp}`);
+    const signature = await signWithinAccount(forAccount, signMessage, `relay:token:issue:${callerAddress}:${timestamp}`);
     const url = `${this.deps.baseUrl()}/relay/token/issue`;
     this.log.debug('Requesting blind signature from', url);
     const response = await this.deps.fetch(url, {

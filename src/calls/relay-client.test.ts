@@ -3,6 +3,8 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import * as KS from '@/services/crypto/key-storage';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
 import { relayOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
@@ -179,5 +181,60 @@ describe('the token key', () => {
     } finally {
       remove();
     }
+  });
+});
+
+describe('a sign-out while a relay statement is on its way', () => {
+  let bob: NetParty;
+  beforeAll(async () => {
+    bob = await makeNetParty('bob', 1);
+    await registerParty(api, bob);
+  });
+  afterEach(async () => {
+    await KS.clearAllSecureStorage();
+  });
+
+  /** The token key is held until released, so the statement is signed after the account changed. */
+  function heldKeyClient() {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const fetchHeld: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/relay/token/public-key')) {
+        asked = true;
+        await held;
+      }
+      return fetch(input, init);
+    };
+    return { ...client({ fetch: fetchHeld }), release, asked: () => asked };
+  }
+  /** Every statement naming Alice that reached the service, and whether Alice's key signed it. */
+  const aliceStatements = () =>
+    ['/relay/token/issue', '/relay/circuit']
+      .flatMap((route) => bodies(route).map((body) => ({ route, body })))
+      .filter(({ body }) => body.caller_address === alice.identity.address)
+      .map(({ route, body }) => {
+        const text = `relay:${route === '/relay/circuit' ? 'circuit' : 'token:issue'}:${alice.identity.address}:${String(body.timestamp)}`;
+        return ed448.verify(Uint8Array.from(hexToBytes(String(body.signature))), new TextEncoder().encode(text), Uint8Array.from(hexToBytes(alice.identity.publicKeyHex)));
+      });
+
+  it.each<[string, (c: ReturnType<typeof heldKeyClient>) => Promise<unknown>]>([
+    ['a token prefetch', async ({ relay, tokens }) => {
+      relay.prefetchToken(alice.identity.address, signForRelay);
+      return tokens.getBlindToken(alice.identity.address, signForRelay);
+    }],
+    ['a circuit allocation', ({ relay }) => relay.allocateCircuit({ callerAddress: alice.identity.address, signMessage: signForRelay }).catch(() => null)],
+  ])("%s begun for Alice is never signed with the next account's key", async (_label, begin) => {
+    await KS.storePrivateKey(alice.identity.privateKeyHex);
+    const held = heldKeyClient();
+    const outcome = begin(held);
+    await eventually(held.asked, 'the token key request');
+    // Alice signs out and Bob signs in while the key is on its way.
+    await stopAccountWork();
+    await KS.clearAllSecureStorage();
+    await KS.storePrivateKey(bob.identity.privateKeyHex);
+    held.release();
+    await expect(outcome).resolves.toBeNull();
+    expect(aliceStatements().filter((signedByAlice) => !signedByAlice)).toEqual([]);
   });
 });

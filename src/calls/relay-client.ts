@@ -5,8 +5,9 @@ import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } f
 import { logger } from '@/core/utils/logger';
 import { getApiConfig } from '@/services/api';
 import { ensurePrivateKey, NativeCryptoProvider } from '@/services/crypto/identity';
+import { accountWriteCheck } from '@/storage/account-writes';
 
-import { BlindTokenIssuer, type BlindToken, type SignMessage } from './blind-token';
+import { BlindTokenIssuer, signWithinAccount, type BlindToken, type SignMessage } from './blind-token';
 
 export interface RelayCredentials {
   username: string;
@@ -62,6 +63,7 @@ export class RelayClient {
   }
 
   async allocateCircuit(input: { callerAddress: string; signMessage: SignMessage; regionHint?: string }): Promise<RelayCircuit> {
+    const forAccount = accountWriteCheck();
     let token: BlindToken | null = null;
     try {
       token = await this.deps.tokens.getBlindToken(input.callerAddress, input.signMessage);
@@ -75,7 +77,7 @@ export class RelayClient {
     } else {
       this.log.debug('Using Ed448 signature for circuit allocation');
       const timestamp = String(this.deps.now());
-      const signature = await input.signMessage(`relay:circuit:${input.callerAddress}:${timestamp}`);
+      const signature = await signWithinAccount(forAccount, input.signMessage, `relay:circuit:${input.callerAddress}:${timestamp}`);
       body = { caller_address: input.callerAddress, signature, timestamp, region_hint: input.regionHint };
     }
     const url = `${this.getBaseUrl()}/relay/circuit`;
