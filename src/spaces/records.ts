@@ -20,6 +20,23 @@ export function iconVariantOf(item: Pick<ChannelGroupRecord | SpaceChannelRecord
   return item.iconVariant === 'filled' ? 'filled' : DEFAULT_ICON_VARIANT;
 }
 
+/** The space's groups; a record from a manifest may leave the list out. */
+export function groupsOf(space: Pick<SpaceRecord, 'groups'>): ChannelGroupRecord[] {
+  return Array.isArray(space.groups) ? space.groups : [];
+}
+
+/** The group's channels; a group from a manifest may leave the list out. */
+export function channelsOf(group: Pick<ChannelGroupRecord, 'channels'>): SpaceChannelRecord[] {
+  return Array.isArray(group.channels) ? group.channels : [];
+}
+
+/** The record with every group list present, so changes can be made to it as written here. */
+export function withListedGroups(space: SpaceRecord): SpaceRecord {
+  const groups = groupsOf(space);
+  if (groups === space.groups && groups.every((g) => Array.isArray(g.channels))) return space;
+  return { ...space, groups: groups.map((g) => (Array.isArray(g.channels) ? g : { ...g, channels: [] })) };
+}
+
 /** The stored group state record, or null when the text is no JSON object. */
 export function parseSpaceGroupState(text: string): SpaceGroupState | null {
   try {

@@ -472,6 +472,44 @@ describe('channels and groups', () => {
     expect(store.getSpace(shared.spaceId)!.groups.map((g) => g.channels.map((c) => c.channelId))).toEqual(expected);
   });
 
+  describe('a record whose groups came without their channel lists, as a manifest may carry them', () => {
+    const bare = () => {
+      const record = spaceRecord();
+      return { ...record, groups: [record.groups[0], { groupName: 'Bare' }] } as unknown as SpaceRecord;
+    };
+    const channelIds = (store: AdminStore) => store.getSpace(shared.spaceId)!.groups.map((g) => (g.channels ?? []).map((c) => c.channelId));
+    it.each<[string, Run, string[][]]>([
+      ['adds a channel to the bare group', (a, s) => a.addChannel({ spaceId: s, groupIndex: 1, channelName: 'art' }), [['general', 'random', 'news'], ['*']]],
+      ['updates a channel of another group', (a, s) => a.updateChannel({ spaceId: s, channelId: 'news', channelName: 'headlines' }), [['general', 'random', 'news'], []]],
+      ['deletes a channel of another group', (a, s) => a.deleteChannel({ spaceId: s, channelId: 'news' }), [['general', 'random'], []]],
+      ['moves a channel into the bare group', (a, s) => a.moveChannel({ spaceId: s, channelId: 'news', fromGroupIndex: 0, toGroupIndex: 1, toPosition: 0 }), [['general', 'random'], ['news']]],
+      ['reorders the bare group', (a, s) => a.reorderChannels({ spaceId: s, groupIndex: 1, channelOrder: [] }), [['general', 'random', 'news'], []]],
+      ['deletes the bare group', (a, s) => a.deleteGroup({ spaceId: s, groupIndex: 1 }), [['general', 'random', 'news']]],
+    ])('%s', async (_label, run, expected) => {
+      const { admin, store, socket } = await device({ owner: true });
+      store.saveSpace(bare());
+      await run(admin, shared.spaceId);
+      const got = channelIds(store).map((ids) => ids.map((id) => (id.startsWith('Qm') ? '*' : id)));
+      expect(got).toEqual(expected);
+      expect(socket.pending).toBe(1);
+    });
+
+    it('refuses a move out of the bare group as a channel not in it', async () => {
+      const { admin, store } = await device({ owner: true });
+      store.saveSpace(bare());
+      await expect(admin.moveChannel({ spaceId: shared.spaceId, channelId: 'news', fromGroupIndex: 1, toGroupIndex: 0, toPosition: 0 })).rejects.toThrow('Channel not found in source group');
+    });
+
+    it('reads a record without any groups as one with none', async () => {
+      const { admin, store } = await device({ owner: true });
+      const { groups: _dropped, ...record } = spaceRecord();
+      store.saveSpace(record as SpaceRecord);
+      await expect(admin.updateChannel({ spaceId: shared.spaceId, channelId: 'news', channelName: 'x' })).rejects.toThrow('Channel not found');
+      await admin.addGroup({ spaceId: shared.spaceId, groupName: 'New Group' });
+      expect(store.getSpace(shared.spaceId)!.groups).toEqual([{ groupName: 'New Group', channels: [] }]);
+    });
+  });
+
   it('reorders groups and channels, deletes an empty group, updates fields only when given', async () => {
     const { admin, store } = await device({ owner: true });
     await admin.reorderGroups({ spaceId: shared.spaceId, groupOrder: [1, 0] });

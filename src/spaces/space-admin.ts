@@ -12,7 +12,7 @@ import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
 import { frameText, memoryUnsentSpaceUpdates, queueUnsentBroadcast, type MemberMutes, type MuteRecord, type SpaceMuteArgs, type SpaceSendResult, type UnsentSpaceUpdates } from '@/services/space';
 
-import { newRoleId } from './records';
+import { channelsOf, newRoleId, withListedGroups } from './records';
 import { getDefaultRoleColor } from './role-colors';
 import { hubStatementBytes } from './signed-bytes';
 import type { ChannelGroupRecord, IconVariant, RoleRecord, SpaceAsset, SpaceChannelRecord, SpaceRecord } from './types';
@@ -170,7 +170,7 @@ export class SpaceAdmin {
     const space = this.o.store.getSpace(spaceId);
     if (!space) throw new Error(SPACE_ADMIN_ERRORS.spaceNotFound);
     if (!hasHalves(this.o.store.getSpaceKey(spaceId, 'owner'))) throw new Error(SPACE_ADMIN_ERRORS.notOwner);
-    return space;
+    return withListedGroups(space);
   }
 
   /** Saves the record, then queues its owner-signed update; the network is not awaited. */
@@ -487,7 +487,7 @@ export class SpaceAdmin {
   private assertMayMute(spaceId: string, channelId: string, sender: string): void {
     const space = this.o.store.getSpace(spaceId) as unknown as Space | null;
     let channel: SpaceChannel | null = null;
-    for (const group of space?.groups ?? []) channel ??= group.channels.find((c) => c.channelId === channelId) ?? null;
+    for (const group of space?.groups ?? []) channel ??= channelsOf(group as ChannelGroupRecord).find((c) => c.channelId === channelId) ?? null;
     if (!space || !createChannelPermissionChecker({ userAddress: sender, isSpaceOwner: false, space, channel }).canMuteUser()) {
       throw new Error(SPACE_ADMIN_ERRORS.mutePermission);
     }

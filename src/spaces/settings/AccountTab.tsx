@@ -19,6 +19,7 @@ import { circleOrSquare, space, useTheme } from '@/theme';
 
 import { useSpaceAuthUser, useSpaceStorageAdapter } from '../hook-bindings';
 import { selfNamePlaceholder, useChannelMute, useSpaceNotificationTypes } from '../notification-stores';
+import { channelsOf, groupsOf } from '../records';
 import type { SpaceRecord } from '../types';
 import { useLeaveSpace } from '../use-space-admin';
 import { profileSaveErrors, SAVE_FAILED_FALLBACK, saveSpaceProfile, type ProfileForm } from './account-profile';
@@ -127,7 +128,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { spa
   };
 
   const spaceMuted = mute.isSpaceMuted();
-  const channels = spaceCopy.groups.flatMap((g) => g.channels);
+  const channels = groupsOf(spaceCopy).flatMap(channelsOf);
   const toggle = (value: boolean, onChange: (v: boolean) => void, label: string) => <Switch accessibilityLabel={label} value={value} onValueChange={onChange} />;
 
   return (

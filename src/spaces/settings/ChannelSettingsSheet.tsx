@@ -10,6 +10,7 @@ import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
 import { getSpace } from '@/services/config/spaceStorage';
 import { font, radius, space, useTheme, type Theme } from '@/theme';
 
+import { channelsOf, groupsOf } from '../records';
 import { groupDeletionBlocker } from '../space-admin';
 import type { ChannelGroupRecord, IconVariant, SpaceChannelRecord, SpaceRecord } from '../types';
 import { useAddChannel, useDeleteChannel, useDeleteGroup, useRoles, useUpdateChannel, useUpdateGroup, useUpdateSpace } from '../use-space-admin';
@@ -45,9 +46,9 @@ export function resolveChannelTarget(target: ChannelSettingsTarget | null, read:
   if (!space) return null;
   if (target.kind === 'create-channel') return { space, group: null, channel: null };
   const index = target.groupIndex ?? 0;
-  const group = space.groups[index];
+  const group = groupsOf(space)[index];
   if (!group) return null;
-  const channel = target.kind === 'channel' ? (group.channels.find((c) => c.channelId === target.channelId) ?? null) : null;
+  const channel = target.kind === 'channel' ? (channelsOf(group).find((c) => c.channelId === target.channelId) ?? null) : null;
   return { space, group, channel };
 }
 
@@ -314,7 +315,7 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
             <View style={styles.groupChips}>
               <Text style={styles.label}>Group</Text>
               <View style={styles.chipRow}>
-                {stored.groups.map((g, index) => (
+                {groupsOf(stored).map((g, index) => (
                   <TouchableOpacity
                     key={`${index}-${g.groupName}`}
                     accessibilityRole="button"

@@ -11,6 +11,7 @@ import { useTheme } from '@/theme';
 
 import { useSignedInAddress } from '../hook-bindings';
 import { SpaceChannelBindingPicker } from '../linked/SpaceChannelBindingPicker';
+import { channelsOf, groupsOf } from '../records';
 import type { SpaceRecord } from '../types';
 import { useAddGroup, useMoveChannel, useReorderChannels } from '../use-space-admin';
 import { resolveChannelIconColor } from './channel-icons';
@@ -39,7 +40,7 @@ export function ChannelsTab({ space: stored, onOpenTarget, onChanged }: Channels
   const moveChannel = useMoveChannel({ userAddress });
   const reorderChannels = useReorderChannels({ userAddress });
   const spaceId = stored.spaceId;
-  const groups = stored.groups ?? [];
+  const groups = groupsOf(stored);
   const defaultChannelId = stored.defaultChannelId ?? '';
 
   const add = async () => {
@@ -52,7 +53,7 @@ export function ChannelsTab({ space: stored, onOpenTarget, onChanged }: Channels
   };
 
   const move = async (groupIndex: number, position: number, direction: 'up' | 'down') => {
-    const channels = groups[groupIndex]?.channels ?? [];
+    const channels = groups[groupIndex] ? channelsOf(groups[groupIndex]) : [];
     const to = moveStep(position, channels.length, direction);
     if (to === null) return;
     try {
@@ -92,12 +93,12 @@ export function ChannelsTab({ space: stored, onOpenTarget, onChanged }: Channels
               {group.groupName}
             </Text>
           </TouchableOpacity>
-          {group.channels.length === 0 ? (
+          {channelsOf(group).length === 0 ? (
             <Text style={styles.rowSub}>No channels in this group</Text>
           ) : (
             <DraggableChannelGroup
               groupIndex={groupIndex}
-              channels={group.channels}
+              channels={channelsOf(group)}
               defaultChannelId={defaultChannelId}
               scrollRef={scrollRef}
               resolveIconColor={resolveChannelIconColor}

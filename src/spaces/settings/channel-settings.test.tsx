@@ -228,6 +228,27 @@ describe('the channel settings sheet', () => {
     expect(stored().groups[1].channels.map((ch) => ch.channelName)).toEqual(['news']);
   });
 
+  describe('over a group stored without its channels list', () => {
+    const bare = () => storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general')] }, { groupName: 'Bare' }] } as unknown as Partial<SpaceRecord>));
+
+    it('opens a channel target in it as a channel that has gone', async () => {
+      bare();
+      show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 1, channelId: 'general' });
+      expect(screen.getByText('Channel settings')).toBeTruthy();
+      expect(screen.getByTestId('channel-name-input').props.value).toBe('');
+      screen.unmount();
+    });
+
+    it('creates a channel in it', async () => {
+      bare();
+      const { onClose } = show({ kind: 'create-channel', spaceId: SPACE_ID, groupIndex: 1 });
+      fireEvent.changeText(screen.getByTestId('channel-name-input'), 'news');
+      fireEvent.press(screen.getByTestId('create-channel-button'));
+      await waitFor(() => expect(onClose).toHaveBeenCalled());
+      expect(stored().groups[1].channels.map((ch) => ch.channelName)).toEqual(['news']);
+    });
+  });
+
   it('keeps every manager tap made while earlier ones are still saving', async () => {
     storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('news', { isReadOnly: true })] }] } as Partial<SpaceRecord>));
     show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'news' });

@@ -261,6 +261,27 @@ describe('the Channels tab', () => {
   });
 });
 
+describe('a group stored without its channels list, as an owner\'s manifest may carry it', () => {
+  const bare = () => spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general')] }, { groupName: 'Bare' }] } as unknown as Partial<SpaceRecord>);
+
+  it('the Channels tab shows it as empty and opens its settings', async () => {
+    storeSpace(bare());
+    show('Channels');
+    expect(await screen.findByText('No channels in this group')).toBeTruthy();
+    expect(screen.getByTestId('channel-row-general')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Group Bare'));
+    expect(await screen.findByText('Group settings')).toBeTruthy();
+    closeSheet();
+  });
+
+  it('the Account tab lists the channels of the other groups', async () => {
+    storeSpace(bare());
+    show('Account');
+    expect((await screen.findAllByLabelText('general')).length).toBeGreaterThan(0);
+    closeSheet();
+  });
+});
+
 describe('a draggable channel group', () => {
   const channels = ['id0', 'id1', 'id2'].map((id) => channelRecord(id));
   const drag = (id: string, translationY: number) =>
