@@ -535,6 +535,15 @@ describe('space settings', () => {
     expect(next).toEqual({ ...spaceRecord(), defaultChannelId: 'news', isRepudiable: false, roles: [], modifiedDate: T0 + 1000 });
     expect(store.getSpace(shared.spaceId)).toEqual(next);
   });
+
+  it('refuses a default channel that no group holds, and keeps the stored one', async () => {
+    const { admin, store, socket } = await device({ owner: true });
+    await admin.deleteChannel({ spaceId: shared.spaceId, channelId: 'news' });
+    const before = store.getSpace(shared.spaceId);
+    await expect(admin.updateSpace({ spaceId: shared.spaceId, defaultChannelId: 'news' })).rejects.toThrow('Channel not found');
+    expect(store.getSpace(shared.spaceId)).toEqual(before);
+    expect(socket.pending).toBe(1);
+  });
 });
 
 describe('leaving and removing', () => {

@@ -388,6 +388,12 @@ export class SpaceAdmin {
 
   updateSpace = async (input: UpdateSpaceInput): Promise<SpaceRecord> => {
     const space = this.editable(input.spaceId);
+    // The settings sheet may name a channel deleted since it read the record; every member would
+    // take a default that no longer exists.
+    const nextDefault = input.defaultChannelId;
+    if (given(nextDefault) && nextDefault !== space.defaultChannelId && !space.groups.some((g) => g.channels.some((c) => c.channelId === nextDefault))) {
+      throw new Error(SPACE_ADMIN_ERRORS.channelNotFound);
+    }
     const next = {
       ...withGiven(space, input, [
         'spaceName', 'description', 'iconUrl', 'bannerUrl', 'isRepudiable', 'isPublic', 'saveEditHistory', 'roles', 'emojis', 'stickers', 'defaultChannelId',

@@ -5,7 +5,8 @@ import React from 'react';
 
 import { Providers } from '@/components/testing/render';
 import { FILLED_ICONS } from '@/core/icons';
-import { getSpace } from '@/services/config/spaceStorage';
+import type { Space } from '@/core/spaces';
+import { getSpace, saveSpace } from '@/services/config/spaceStorage';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 
 import type { SpaceRecord } from '../types';
@@ -226,6 +227,16 @@ describe('the channel settings sheet', () => {
     fireEvent.press(button);
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(stored().groups[1].channels.map((ch) => ch.channelName)).toEqual(['news']);
+  });
+
+  it('does not make a channel deleted elsewhere while the sheet is open the default', async () => {
+    storeSpace();
+    show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'random' });
+    const current = stored();
+    saveSpace({ ...current, groups: [{ ...current.groups[0], channels: [current.groups[0].channels[0]] }, current.groups[1]] } as unknown as Space);
+    fireEvent(screen.getByTestId('switch-default-channel'), 'valueChange', true);
+    expect(await screen.findByText('Failed to set the default channel. Channel not found')).toBeTruthy();
+    expect(stored().defaultChannelId).toBe('general');
   });
 
   describe('over a group stored without its channels list', () => {
