@@ -47,7 +47,10 @@ export function SpaceChannelBindingPicker({ spaceId, enabled = true, containerSt
 
   const toggle = useCallback(
     (key: string) => {
-      const next = toggleChannelKey(linked, key);
+      // The store may hold a space update applied since the last read: change that list, in the
+      // direction the user saw.
+      const stored = bindings.getSpaceBindings(spaceId);
+      const next = linked.includes(key) === stored.includes(key) ? toggleChannelKey(stored, key) : stored;
       setLinked(next);
       bindings.updateSpaceBindings(spaceId, next, enqueueOutbound);
     },

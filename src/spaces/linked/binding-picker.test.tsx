@@ -106,6 +106,19 @@ it('links A, B, unlinks A from its chip and links A again: the list, the store a
   expect(screen.getByLabelText('/beta').props.accessibilityState).toEqual({ checked: true });
 });
 
+it('a tap keeps a space update applied since the last read of the store', async () => {
+  const { bindings, saved } = mount(FID, ['gamma']);
+  await screen.findByLabelText('/alpha');
+  // As the inbound pipeline writes the list of an applied space update, between two reads.
+  bindings.setSpaceBindings(SPACE_ID, ['gamma', 'beta']);
+  fireEvent.press(screen.getByLabelText('/alpha'));
+  expect(bindings.getSpaceBindings(SPACE_ID)).toEqual(['gamma', 'beta', 'alpha']);
+  expect(saved.at(-1)?.linkedFarcasterChannels).toEqual(['gamma', 'beta', 'alpha']);
+  expect(screen.getByLabelText('/beta').props.accessibilityState).toEqual({ checked: true });
+  fireEvent.press(screen.getByLabelText('Unlink /gamma'));
+  expect(bindings.getSpaceBindings(SPACE_ID)).toEqual(['beta', 'alpha']);
+});
+
 it('spaces only are no search: the followed list and the chips stay, and nothing is searched', async () => {
   mount(FID, ['gamma']);
   await screen.findByLabelText('/alpha');
