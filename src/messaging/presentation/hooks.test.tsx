@@ -42,6 +42,20 @@ describe('useSpaceActivity', () => {
     unmount();
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it('an unchanged store keeps the map and draws nothing again', () => {
+    recordSpaceActivity('s1', { timestamp: 1, preview: { kind: 'text', text: 'one' }, channelId: 'c' });
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return useSpaceActivity();
+    });
+    const first = result.current.getActivity;
+    const settled = renders;
+    act(() => jest.advanceTimersByTime(SPACE_ACTIVITY_POLL_MS * 3));
+    expect(renders).toBe(settled);
+    expect(result.current.getActivity).toBe(first);
+  });
 });
 
 describe('useMentionReplyLog', () => {

@@ -24,7 +24,11 @@ export function useSpaceActivity(): {
 } {
   const [activity, setActivity] = useState<SpaceActivityMap>(readSpaceActivityMap);
   useEffect(() => {
-    const timer = setInterval(() => setActivity(readSpaceActivityMap()), SPACE_ACTIVITY_POLL_MS);
+    // A read equal to the held map keeps it, so an unchanged poll redraws nothing.
+    const timer = setInterval(() => {
+      const next = readSpaceActivityMap();
+      setActivity((held) => (JSON.stringify(held) === JSON.stringify(next) ? held : next));
+    }, SPACE_ACTIVITY_POLL_MS);
     return () => clearInterval(timer);
   }, []);
   const getActivity = useCallback(

@@ -17,6 +17,13 @@ export interface SpaceRowProps {
   onPress: (spaceId: string) => void;
 }
 
+// The list builds every item afresh whenever one of its stores moves; compare what is drawn.
+function sameRow(a: SpaceRowProps, b: SpaceRowProps): boolean {
+  if (a.theme !== b.theme || a.onPress !== b.onPress) return false;
+  const fields = Object.keys(a.item) as (keyof SpaceListItem)[];
+  return fields.length === Object.keys(b.item).length && fields.every((field) => a.item[field] === b.item[field]);
+}
+
 export const SpaceRow = memo(function SpaceRow({ item, theme, onPress }: SpaceRowProps) {
   const styles = rowStyles(theme);
   const c = theme.colors;
@@ -56,7 +63,7 @@ export const SpaceRow = memo(function SpaceRow({ item, theme, onPress }: SpaceRo
       </View>
     </TouchableOpacity>
   );
-});
+}, sameRow);
 
 const cache = new WeakMap<Theme, ReturnType<typeof makeRowStyles>>();
 function rowStyles(theme: Theme) {
