@@ -55,12 +55,18 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
     shown.current = { token, payout: check.payout };
   });
 
+  // The pending flag reaches the button a render later: a second tap must not publish again.
+  const saving = useRef(false);
   const onSave = () => {
-    if (check.payout === null || save.isPending) return;
+    if (check.payout === null || save.isPending || saving.current) return;
+    saving.current = true;
     setStatus(null);
     save.mutate(
       { spaceAddress, token, payoutAddress: check.payout },
       {
+        onSettled: () => {
+          saving.current = false;
+        },
         onSuccess: (done) => {
           if (shown.current.token === done.token && shown.current.payout === done.payoutAddress) setStatus({ type: 'success', text: 'Marlin settings saved.' });
         },

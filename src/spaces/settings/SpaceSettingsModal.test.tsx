@@ -242,6 +242,18 @@ describe('the payout settings at the end of General', () => {
       closeSheet();
     });
 
+    it('publishes once for a double tap', async () => {
+      showAsOwner();
+      api.requests.length = 0;
+      const posts = () => api.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/marlin-config')).length;
+      const button = screen.getByLabelText('Save Marlin settings');
+      fireEvent.press(button);
+      fireEvent.press(button);
+      expect(await screen.findByText('Marlin settings saved.')).toBeTruthy();
+      expect(posts()).toBe(1);
+      closeSheet();
+    });
+
     it.each([
       ['the address', () => fireEvent.changeText(field(), PUBLISHED)],
       ['the token', () => fireEvent.press(screen.getByRole('radio', { name: 'USDC' }))],
