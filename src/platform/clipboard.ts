@@ -36,8 +36,25 @@ function current(): ClipboardBackend {
   return backend;
 }
 
+/** Puts a backend in place (a test's refusing one); null goes back to the platform's. */
+export function configureClipboardBackend(next: ClipboardBackend | null): void {
+  backend = next;
+}
+
 export function setStringAsync(text: string): Promise<boolean> {
   return current().setString(text);
+}
+
+/**
+ * Whether the clipboard took the text: false for a refusal or a failure, so a caller says
+ * "Copied" only when the person would paste this text. Never throws.
+ */
+export async function copyToClipboard(text: string): Promise<boolean> {
+  try {
+    return (await setStringAsync(text)) !== false;
+  } catch {
+    return false;
+  }
 }
 
 export function getStringAsync(): Promise<string> {

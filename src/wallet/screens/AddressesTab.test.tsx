@@ -129,7 +129,8 @@ describe('a clipboard that does not take the text', () => {
     ['refuses', () => Promise.resolve(false)],
     ['throws', () => Promise.reject(new Error('denied'))],
   ])('that %s gets no toast, and the acknowledged warning stays stored', async (_what, write) => {
-    const spy = jest.spyOn(clipboard, 'setStringAsync').mockImplementation(write);
+    const spy = jest.fn(write);
+    clipboard.configureClipboardBackend({ setString: spy, getString: async () => '' });
     try {
       renderTab();
       await press('Copy Veltrano address');
@@ -140,7 +141,7 @@ describe('a clipboard that does not take the text', () => {
       await press('Copy Solana address');
       expect(screen.queryByText('Copied')).toBeNull();
     } finally {
-      spy.mockRestore();
+      clipboard.configureClipboardBackend(null);
     }
   });
 });

@@ -7,7 +7,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity, useToast, type ToastOptions } from '@/components';
 import { showAlert } from '@/platform/alert';
-import { setStringAsync } from '@/platform/clipboard';
+import { copyToClipboard } from '@/platform/clipboard';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { useTheme, type Theme } from '@/theme';
 
@@ -40,14 +40,7 @@ export function resetWalletDisplayForTests(): void {
  */
 export function copyAddress(address: string, chain: string, showToast: (options: ToastOptions) => void, store: KVStore = getWalletDisplayStore()): Promise<void> {
   const copy = async () => {
-    let done: boolean;
-    try {
-      done = await setStringAsync(address);
-    } catch {
-      return;
-    }
-    if (done === false) return;
-    showToast({ type: 'success', title: 'Copied', message: `${getChainName(chain)} address copied` });
+    if (await copyToClipboard(address)) showToast({ type: 'success', title: 'Copied', message: `${getChainName(chain)} address copied` });
   };
   if (chain !== 'veltrano' || store.getBoolean(VRAN_WARNING_KEY) === true) return copy();
   return new Promise<void>((resolve) => {

@@ -52,14 +52,15 @@ describe('copying from the collectible sheet', () => {
     ['refuses', () => Promise.resolve(false)],
     ['throws', () => Promise.reject(new Error('denied'))],
   ])('a clipboard that %s does not say "Copied"', async (_what, write) => {
-    const spy = jest.spyOn(clipboard, 'setStringAsync').mockImplementation(write);
+    const spy = jest.fn(write);
+    clipboard.configureClipboardBackend({ setString: spy, getString: async () => '' });
     try {
       renderWithTheme(<NFTDetailModal nft={NFT} onClose={() => undefined} />);
       await press(`Contract ${NFT.contractAddress}`);
       expect(spy).toHaveBeenCalledWith(NFT.contractAddress);
       expect(alerts).toEqual([]);
     } finally {
-      spy.mockRestore();
+      clipboard.configureClipboardBackend(null);
     }
   });
 });

@@ -6,7 +6,7 @@ import { Dimensions, Image, Linking, ScrollView, StyleSheet, Text, View } from '
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { showAlert } from '@/platform/alert';
-import { setStringAsync } from '@/platform/clipboard';
+import { copyToClipboard } from '@/platform/clipboard';
 import { truncateAddress } from '@/storage/shorteners';
 import { radius, useTheme } from '@/theme';
 
@@ -20,15 +20,8 @@ export function nftChainColour(chain: string, fallback: string): string {
 }
 
 async function copy(text: string, what: string): Promise<void> {
-  let done: boolean;
-  try {
-    done = await setStringAsync(text);
-  } catch {
-    // A clipboard failure is not the person's to handle.
-    return;
-  }
   // A refused copy left the clipboard as it was; "Copied" would be untrue.
-  if (done !== false) showAlert('Copied', `${what} copied to clipboard`);
+  if (await copyToClipboard(text)) showAlert('Copied', `${what} copied to clipboard`);
 }
 
 export function NFTDetailModal({ nft, onClose }: { nft: WalletNft | null; onClose: () => void }) {

@@ -114,7 +114,8 @@ describe('the receive sheet', () => {
     ['refuses', () => Promise.resolve(false)],
     ['throws', () => Promise.reject(new Error('denied'))],
   ])('a clipboard that %s does not say "Copied"', async (_what, write) => {
-    const spy = jest.spyOn(clipboard, 'setStringAsync').mockImplementation(write);
+    const spy = jest.fn(write);
+    clipboard.configureClipboardBackend({ setString: spy, getString: async () => '' });
     try {
       writeCachedAddresses(SET);
       await open();
@@ -124,7 +125,7 @@ describe('the receive sheet', () => {
       expect(spy).toHaveBeenCalledWith(SET.ethereum);
       expect(alerts.map((a) => a.title)).not.toContain('Copied');
     } finally {
-      spy.mockRestore();
+      clipboard.configureClipboardBackend(null);
     }
   });
 });

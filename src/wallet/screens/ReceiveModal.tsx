@@ -7,7 +7,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { IconSymbol, SegmentedPills, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { showAlert } from '@/platform/alert';
-import { setStringAsync } from '@/platform/clipboard';
+import { copyToClipboard } from '@/platform/clipboard';
 import { radius, useTheme } from '@/theme';
 
 import { getChainName } from '../chains';
@@ -30,16 +30,8 @@ export async function copyAddress(address: string): Promise<void> {
     showAlert('Nothing copied', 'There is no address to copy yet.');
     return;
   }
-  // A clipboard that refuses or throws has not taken the address: saying "Copied" would have
-  // the person paste whatever it held before.
-  let done: boolean;
-  try {
-    done = await setStringAsync(address);
-  } catch {
-    return;
-  }
-  if (done === false) return;
-  showAlert('Copied', 'Address copied to clipboard');
+  // A refused copy said "Copied" would have the person paste whatever the clipboard held before.
+  if (await copyToClipboard(address)) showAlert('Copied', 'Address copied to clipboard');
 }
 
 export default function ReceiveModal({ visible, onClose, defaultChain = 'ethereum' }: ReceiveModalProps) {
