@@ -42,15 +42,19 @@ export function slugLikeChannelKey(text: string | null | undefined): boolean {
   return !!text && !text.includes('/') && !text.includes(':');
 }
 
+// The address must start on the host itself: a page elsewhere that only mentions a channel page
+// (in its query, or on a host whose name ends the same) is that page, not the channel.
+const ON_HOST = '^(?:https?://)?(?:www\\.)?';
+
 export function extractChannelSlugFromUrl(url: string | null | undefined): string | null {
   if (!url) return null;
   for (const host of webHosts()) {
-    const match = new RegExp(`${escape(host)}/~/channel/([^/?#]+)`).exec(url);
+    const match = new RegExp(`${ON_HOST}${escape(host)}/~/channel/([^/?#]+)`).exec(url);
     if (match) return match[1];
   }
   const short = getFarcasterEndpoints().channelShortHost;
   if (short) {
-    const match = new RegExp(`${escape(short)}/([^/?#]+)`).exec(url);
+    const match = new RegExp(`${ON_HOST}${escape(short)}/([^/?#]+)`).exec(url);
     if (match) return match[1];
   }
   return null;

@@ -31,12 +31,19 @@ it.each([
   ['https://old.example/~/channel/art#top', 'art'],
   ['https://fc.example/music', 'music'],
   ['https://elsewhere.example/~/channel/dev', null],
+  // Another site's page is not the channel, whatever its query or its name ends in.
+  ['https://evilweb.example/~/channel/dev', null],
+  ['https://news.example/story?via=https://web.example/~/channel/dev', null],
+  ['https://news.example/web.example/~/channel/dev', null],
+  ['https://notfc.example/music', null],
+  ['https://news.example/?u=fc.example/music', null],
 ])('channel page %p', (url, key) => expect(extractChannelSlugFromUrl(url)).toBe(key));
 
 it.each([
   ['chain://eip155:1/erc721:0xabc', true],
   ['https://web.example/~/channel/dev', true],
   ['https://news.example/story', false],
+  ['https://news.example/story?via=https://web.example/~/channel/dev', false],
 ])('channel-like %p: %p', (url, like) => expect(looksLikeChannelUrl(url)).toBe(like));
 
 it.each([
