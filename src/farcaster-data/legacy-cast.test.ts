@@ -29,6 +29,9 @@ describe('normalizedCastToLegacy', () => {
     ['https://old.example/~/channel/art#top', 'art'],
     ['https://ch.example/music/more', 'music'],
     ['https://chain.example/dev', undefined],
+    ['https://news.example/story?via=https://web.example/~/channel/dev', undefined],
+    ['https://notweb.example/~/channel/dev', undefined],
+    ['https://reach.example/dev', undefined],
   ])('parent URL %s gives channel key %s and no name', (parentUrl, key) => {
     expect(normalizedCastToLegacy({ ...base, parentUrl }).channel).toEqual(key === undefined ? undefined : { key });
   });

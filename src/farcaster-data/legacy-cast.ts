@@ -63,7 +63,11 @@ type Embeds = NonNullable<LegacyCast['embeds']>;
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The channel key of a channel page link anywhere in the text, or null. */
+/**
+ * The channel key of a channel page link, or null. The link must start on the host itself: a page
+ * elsewhere that only mentions a channel page (in its query, or on a host whose name ends the
+ * same) is that page, not the channel.
+ */
 export function channelKeyFromUrl(text: string): string | null {
   const { webHostAliases, channelShortHost } = getFarcasterEndpoints();
   const webHosts = [webClientHost(), ...webHostAliases].filter((h) => h !== '').map(escapeRegExp);
@@ -71,7 +75,7 @@ export function channelKeyFromUrl(text: string): string | null {
   if (webHosts.length) forms.push(`(?:${webHosts.join('|')})/~/channel/`);
   if (channelShortHost) forms.push(`${escapeRegExp(channelShortHost)}/`);
   if (!forms.length) return null;
-  const match = new RegExp(`(?:${forms.join('|')})([^/?#]+)`).exec(text);
+  const match = new RegExp(`^(?:https?://)?(?:www\\.)?(?:${forms.join('|')})([^/?#]+)`).exec(text);
   return match ? match[1] : null;
 }
 

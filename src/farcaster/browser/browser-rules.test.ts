@@ -109,6 +109,8 @@ describe('the parent line and the channel label', () => {
   it.each<[string, Pick<LegacyCast, 'parentUrl' | 'parentAuthor'>, string | undefined, string | null]>([
     ['a web-client channel link', { parentUrl: 'https://web.example/~/channel/art' }, undefined, null],
     ['a web page', { parentUrl: 'https://www.news.example/story' }, undefined, 'replying to news.example'],
+    ['a web page whose query holds a channel link', { parentUrl: 'https://news.example/s?via=https://web.example/~/channel/art' }, undefined, 'replying to news.example'],
+    ['a page on a host ending like the web client', { parentUrl: 'https://evilweb.example/~/channel/art' }, undefined, 'replying to evilweb.example'],
     ['an address that does not parse', { parentUrl: 'not a url' }, undefined, 'replying to not a url'],
     ['a parent cast with its author named', { parentAuthor: { fid: 9, username: 'bob' } }, undefined, 'replying to @bob'],
     ['a parent cast once the user query knows the name', { parentAuthor: { fid: 9 } }, 'bob', 'replying to @bob'],
@@ -131,6 +133,7 @@ describe('the parent line and the channel label', () => {
     ['the name when the key is empty', { channel: { key: '', name: 'Art Club' } }, null, 'Art Club'],
     ["the thread's channel for the main cast", {}, { key: 'memes' }, 'memes'],
     ['the slug of a web-client channel link', { parentUrl: 'https://web.example/~/channel/dev?x=1' }, null, 'dev'],
+    ['no slug from a page that only mentions a channel link', { parentUrl: 'https://news.example/s?via=https://web.example/~/channel/dev' }, null, null],
     ['nothing without any of them', {}, null, null],
   ])('the channel label: %s', (_label, c, context, label) => {
     expect(threadChannelLabel(c, context)).toBe(label);

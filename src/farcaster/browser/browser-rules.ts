@@ -49,11 +49,14 @@ function webHosts(): string[] {
   return [webClientHost(), ...getFarcasterEndpoints().webHostAliases].filter((h) => h !== '');
 }
 
-/** The slug of a channel page of the web clients ("<host>/~/channel/<slug>"), or null. */
+/**
+ * The slug of a channel page of the web clients ("<host>/~/channel/<slug>"), or null. A page
+ * elsewhere that only mentions one (in its query, or on a host whose name ends the same) is not.
+ */
 export function webChannelSlug(url: string | null | undefined): string | null {
   if (!url) return null;
   for (const host of webHosts()) {
-    const match = new RegExp(`${escape(host)}/~/channel/([^/?#]+)`, 'i').exec(url);
+    const match = new RegExp(`^(?:https?://)?(?:www\\.)?${escape(host)}/~/channel/([^/?#]+)`, 'i').exec(url);
     if (match) return match[1];
   }
   return null;
