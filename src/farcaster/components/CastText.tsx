@@ -3,6 +3,7 @@
 import React, { memo, useMemo } from 'react';
 import { Text, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { hostToShow, LTR_ISOLATE, POP_ISOLATE } from '@/chat/links/link-safety';
 // The chat's toggle, taken from its own file: the chat's index pulls in the message list.
 import { TranslateToggle } from '@/chat/renderer/TranslateToggle';
 import type { Theme } from '@/theme';
@@ -33,10 +34,23 @@ const Span = memo(function Span({ part, accent, onMentionPress, onChannelPress, 
   const press =
     part.type === 'link' ? () => onLinkPress?.(part.value) : part.type === 'mention' ? () => onMentionPress?.(part.value) : () => onChannelPress?.(part.value);
   // A nested Text takes its own press, so only the touched span reacts inside the paragraph.
-  return (
+  const span = (
     <Text style={{ color: accent }} onPress={press} accessibilityRole="link" testID={`cast-text-${part.type}`}>
       {shownText(part)}
     </Text>
+  );
+  if (part.type !== 'link') return span;
+  // A stranger writes the text: direction characters around a link cannot reorder it into
+  // another site's address, and one that does not read as its host (user info, look-alike
+  // letters) shows the host it opens.
+  const host = hostToShow(part.value, part.value);
+  return (
+    <>
+      {LTR_ISOLATE}
+      {span}
+      {POP_ISOLATE}
+      {host ? `${LTR_ISOLATE} (${host})${POP_ISOLATE}` : null}
+    </>
   );
 });
 

@@ -172,6 +172,24 @@ describe('CastText and CastActions', () => {
     expect(screen.queryByTestId('translate-toggle')).toBeNull();
   });
 
+  it.each<[string, string, string]>([
+    // Reversed, the text would read "https://bank.example/elpmaxe.live//:sptth".
+    ['an override before a link cannot reverse it into another site', '\u202Ehttps://evil.example/elpmaxe.knab//:sptth', '\u2066https://evil.example/elpmaxe.knab//:sptth\u2069'],
+    ['user info before "@" shows the host opened', 'log in at https://bank.example@evil.example/login now', '\u2069\u2066 (evil.example)\u2069'],
+    ['a look-alike host shows as the browser reaches it', 'https://b\u0430nk.example/login', ' (xn--bnk-6cd.example)'],
+  ])('%s', (_name, text, shown) => {
+    const onLinkPress = jest.fn();
+    wrap(<CastText text={text} theme={LightTheme} onLinkPress={onLinkPress} />);
+    expect(screen.getByTestId('cast-text')).toHaveTextContent(shown, { exact: false });
+    fireEvent.press(screen.getByTestId('cast-text-link'));
+    expect(onLinkPress).toHaveBeenCalledWith(text.slice(text.indexOf('https://')).split(' ')[0]);
+  });
+
+  it('an ordinary link shows no host beside it', () => {
+    wrap(<CastText text="see https://a.example/x" theme={LightTheme} />);
+    expect(screen.getByTestId('cast-text')).not.toHaveTextContent('(a.example)', { exact: false });
+  });
+
   it('offers the translation under the text and shows it on a press', async () => {
     const spanish = 'Hola amigos, ¿cómo están hoy @alice?';
     configureDeviceLanguages(() => ['en']);
