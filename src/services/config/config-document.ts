@@ -6,6 +6,7 @@ import { logger } from '@/core/utils/logger';
 import { runAfterInteractions } from '@/platform/idle';
 import { getParleyClient } from '@/services/api';
 import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 import { getDeletedBookmarkIds, getLocalBookmarks, saveBookmarkList } from './bookmarks';
 import { applyFolderLimits, layoutMentionsSpace, mergeBookmarks, mergeDownloadedConfig, withoutSpace } from './config-merge';
@@ -73,6 +74,9 @@ function tellRemoteConfigApplied(address: string): void {
 
 /** The device copy, updated from the server copy when that one is newer and genuine. */
 export async function getConfig(address: string): Promise<UserConfig> {
+  // A download that answers after a sign-out must not put the old account's settings, spaces and
+  // keys into the emptied stores, where the next account would find them.
+  const stillSignedIn = accountWriteCheck();
   const keys = await readIdentityKeys();
   const fallback = () => getLocalUserConfig(address) ?? getDefaultUserConfig(address);
   if (!keys) return fallback();
@@ -101,6 +105,7 @@ export async function getConfig(address: string): Promise<UserConfig> {
   // The merge runs in the document's queue and lands on the copy as it is then: a change made
   // here while the download was checked keeps its value.
   return runConfigExclusive(address, async () => {
+    if (!stillSignedIn()) return fallback();
     const latest = getLocalUserConfig(address);
     if (serverTimestamp <= (typeof latest?.timestamp === 'number' ? latest.timestamp : 0)) return fallback();
     try {
@@ -139,6 +144,7 @@ export async function getConfig(address: string): Promise<UserConfig> {
       if (Array.isArray(entries) && entries.length > 0) {
         const profile = { address, displayName: doc.name, profileImage: doc.profile_image };
         runAfterInteractions(() => {
+          if (!stillSignedIn()) return;
           void syncSpacesFromConfig(entries, profile).catch((error: unknown) =>
             logger.warn('[ConfigSync] joining synced spaces failed: ' + (error as Error).message),
           );

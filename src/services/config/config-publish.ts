@@ -6,6 +6,7 @@ import { logger } from '@/core/utils/logger';
 import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { forgetDeletedBookmarkIds, getDeletedBookmarkIds, getLocalBookmarks } from './bookmarks';
@@ -53,13 +54,14 @@ function messageOf(error: unknown): string {
 }
 
 /** Gives a space a "signing" key copied from its inbox key when the member record names that inbox. */
-export async function promoteSpaceSigningKeys(address: string): Promise<void> {
+export async function promoteSpaceSigningKeys(address: string, stillSignedIn: () => boolean = accountWriteCheck()): Promise<void> {
   for (const spaceId of getSpaceIds()) {
+    if (!stillSignedIn()) return;
     if (getSpaceKey(spaceId, 'signing')) continue;
     const inbox = getSpaceKey(spaceId, 'inbox');
     if (!inbox?.address || !inbox.privateKey || !inbox.publicKey) continue;
     const member = await getMMKVAdapter().getSpaceMember(spaceId, address);
-    if (!member || member.inbox_address !== inbox.address) continue;
+    if (!member || member.inbox_address !== inbox.address || !stillSignedIn()) continue;
     saveSpaceKey({
       spaceId,
       keyId: 'signing',
@@ -156,11 +158,15 @@ function planPublication(config: UserConfig): {
 export async function saveConfig(config: UserConfig): Promise<void> {
   const address = config.address;
   writeDeviceCopy(layOverLatest(readDeviceCopy(address), config));
+  // Once the account is signed out, nothing of this save is written back: the emptied stores
+  // would keep the old account's document, its space keys and its sync status for the next one.
+  const stillSignedIn = accountWriteCheck();
 
   await runConfigExclusive(address, async () => {
     // A failure to read the keys reaches the caller; the change is already kept.
     const privateKey = await getPrivateKey();
     const publicKey = await getPublicKey();
+    if (!stillSignedIn()) return;
 
     const document = readDeviceCopy(address) ?? { ...config };
     const previousTimestamp = typeof document.timestamp === 'number' ? document.timestamp : 0;
@@ -183,7 +189,8 @@ export async function saveConfig(config: UserConfig): Promise<void> {
       document.timestamp = previousTimestamp;
     } else {
       planned = true;
-      await publish(document, t, previousTimestamp, privateKey, publicKey);
+      await publish(document, t, previousTimestamp, privateKey, publicKey, stillSignedIn);
+      if (!stillSignedIn()) return;
     }
 
     // Only this publication's own fields go over the copy as it is now.
@@ -206,12 +213,24 @@ export async function saveConfig(config: UserConfig): Promise<void> {
   });
 }
 
-async function publish(config: UserConfig, t: number, previousTimestamp: number, privateKey: string, publicKey: string): Promise<void> {
+async function publish(
+  config: UserConfig,
+  t: number,
+  previousTimestamp: number,
+  privateKey: string,
+  publicKey: string,
+  stillSignedIn: () => boolean,
+): Promise<void> {
+  const record = (outcome: PublishOutcome, extra?: PublishExtra) => {
+    if (stillSignedIn()) recordLastPublish(outcome, extra);
+  };
   let uploaded = false;
   let requestMade = false;
   const reached: PublishExtra = {};
   try {
-    await promoteSpaceSigningKeys(config.address);
+    await promoteSpaceSigningKeys(config.address, stillSignedIn);
+    // Signed out meanwhile: the stores are empty and the document is no longer this device's to send.
+    if (!stillSignedIn()) return;
     const plan = planPublication(config);
     const { document, held } = plan;
     reached.spacesPublished = document.spaceIds.length;
@@ -233,7 +252,7 @@ async function publish(config: UserConfig, t: number, previousTimestamp: number,
           'the change is local-only until these finish syncing: ' +
           held.join(', '),
       );
-      recordLastPublish('held', { spacesPublished: document.spaceIds.length, spacesHeld: held.length });
+      record('held', { spacesPublished: document.spaceIds.length, spacesHeld: held.length });
       config.timestamp = previousTimestamp;
       return;
     }
@@ -241,6 +260,7 @@ async function publish(config: UserConfig, t: number, previousTimestamp: number,
     const sealed = encryptConfig(document, deriveConfigKey(privateKey));
     reached.payloadBytes = sealed.length;
     const signature = await signConfigData(sealed, t, privateKey);
+    if (!stillSignedIn()) return;
     requestMade = true;
     await getParleyClient().postUserSettings(config.address, {
       user_address: config.address,
@@ -250,6 +270,7 @@ async function publish(config: UserConfig, t: number, previousTimestamp: number,
       signature,
     });
     uploaded = true;
+    if (!stillSignedIn()) return;
     recordLastPublish('published', { payloadBytes: sealed.length, spacesPublished: document.spaceIds.length });
     // Only the removals this document carried: one made during the upload goes out next time.
     forgetDeletedBookmarkIds(config.address, document.deletedBookmarkIds ?? []);
@@ -266,7 +287,7 @@ async function publish(config: UserConfig, t: number, previousTimestamp: number,
     const message = messageOf(error);
     logger.warn('[ConfigSync] settings POST FAILED — this device is NOT publishing config: ' + message);
     if (!uploaded) {
-      recordLastPublish(classifyPublishError(error), {
+      record(classifyPublishError(error), {
         ...reached,
         detail: requestMade ? message : 'before send: ' + message,
       });

@@ -10,6 +10,7 @@ import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { isRecord } from './config-stores';
@@ -53,13 +54,13 @@ async function signAsBase64Hex(provider: NativeCryptoProvider, privateKeyHex: st
 }
 
 /** Points the member record at the signing key this device holds, when it names another inbox. */
-async function correctMemberInbox(spaceId: string, profile: SyncProfile): Promise<void> {
+async function correctMemberInbox(spaceId: string, profile: SyncProfile, stillSignedIn: () => boolean): Promise<void> {
   try {
     const signing = getSpaceKey(spaceId, 'signing');
     if (!signing?.address || !profile.address) return;
     const adapter = getMMKVAdapter();
     const member = await adapter.getSpaceMember(spaceId, profile.address);
-    if (member && member.inbox_address !== signing.address) {
+    if (member && member.inbox_address !== signing.address && stillSignedIn()) {
       await adapter.saveSpaceMember(spaceId, { ...member, inbox_address: signing.address });
     }
   } catch {
@@ -116,20 +117,37 @@ export async function syncSpaceFromConfig(
   profile: SyncProfile,
   onNewInboxes?: InboxCallback,
 ): Promise<boolean> {
+  return joinOne(entry, profile, onNewInboxes, accountWriteCheck());
+}
+
+// A join still on its way when the account signs out stores nothing more: the emptied stores
+// would list the old account's space, with its keys, for the next account.
+async function joinOne(
+  entry: SpaceSyncEntry,
+  profile: SyncProfile,
+  onNewInboxes: InboxCallback | undefined,
+  stillSignedIn: () => boolean,
+): Promise<boolean> {
   try {
     // Under the space's lock, like a join by invite: two joins of one space at once (two
     // downloads, or an invite) would each store keys, a group state and an inbox of their own.
-    return await spaceStateMutex.runExclusive(entry.spaceId, () => joinFromEntry(entry, profile, onNewInboxes));
+    return await spaceStateMutex.runExclusive(entry.spaceId, () => joinFromEntry(entry, profile, onNewInboxes, stillSignedIn));
   } catch (error) {
     logger.warn('[space-sync] could not join ' + shortId(entry?.spaceId) + ': ' + (error as Error)?.message);
     return false;
   }
 }
 
-async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewInboxes?: InboxCallback): Promise<boolean> {
+async function joinFromEntry(
+  entry: SpaceSyncEntry,
+  profile: SyncProfile,
+  onNewInboxes: InboxCallback | undefined,
+  stillSignedIn: () => boolean,
+): Promise<boolean> {
   try {
+    if (!stillSignedIn()) return false;
     if (hasSpace(entry.spaceId)) {
-      await correctMemberInbox(entry.spaceId, profile);
+      await correctMemberInbox(entry.spaceId, profile, stillSignedIn);
       return true;
     }
     const configKey = findKey(entry, 'config');
@@ -152,7 +170,7 @@ async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewI
     }
 
     const space = await readManifestSpace(entry, configKey);
-    if (!space) return false;
+    if (!space || !stillSignedIn()) return false;
     if (space.spaceId !== entry.spaceId) {
       logger.warn(
         '[space-sync] refusing cross-space write — manifest served for ' +
@@ -169,6 +187,7 @@ async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewI
 
     const provider = new NativeCryptoProvider();
     const inbox = await provider.generateEd448();
+    if (!stillSignedIn()) return false;
     const inboxPublicHex = bytesToHex(inbox.public_key);
     const inboxPrivateHex = bytesToHex(inbox.private_key);
     const inboxAddress = deriveAddress(inbox.public_key);
@@ -215,6 +234,7 @@ async function joinFromEntry(entry: SpaceSyncEntry, profile: SyncProfile, onNewI
       }
     }
 
+    if (!stillSignedIn()) return false;
     if (profile.address) {
       await getMMKVAdapter().saveSpaceMember(entry.spaceId, {
         address: profile.address,
@@ -240,9 +260,11 @@ export async function syncSpacesFromConfig(
   profile: SyncProfile,
   onNewInboxes?: InboxCallback,
 ): Promise<number> {
+  const stillSignedIn = accountWriteCheck();
   let joined = 0;
   for (let i = 0; i < entries.length; i++) {
-    if (await syncSpaceFromConfig(entries[i], profile, onNewInboxes)) joined++;
+    if (!stillSignedIn()) break;
+    if (await joinOne(entries[i], profile, onNewInboxes, stillSignedIn)) joined++;
     if (i < entries.length - 1) await pause(SPACE_JOIN_PAUSE_MS);
   }
   return joined;

@@ -1,0 +1,142 @@
+// Settings work still on its way when the account signs out: whatever answers after the wipe must
+// leave nothing of the old account in the emptied stores, where the next account would find its
+// settings, its spaces and their private keys.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { setIdleScheduler } from '@/platform/idle';
+import { getMMKVAdapter } from '@/storage/adapter';
+import { clearAllSecureStorage } from '@/services/crypto/key-storage';
+import { clearAllMMKVStorage, stopAccountWork } from '@/storage/mmkv';
+
+import { spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
+
+import {
+  freshSignedInDevice,
+  makeTestSpace,
+  sealManifest,
+  serveConfigFromOtherDevice,
+  settle,
+  storeTestSpaceLocally,
+  type TestKeyPair,
+  type TestSpace,
+} from './__fixtures__/synced-spaces';
+import { getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig } from './config-document';
+import { readLastPublish, saveConfig } from './config-publish';
+import { syncSpacesFromConfig } from './spaceSyncService';
+import { getSpaceIds, getSpaceKeys } from './spaceStorage';
+
+let api: ParleyApiDouble;
+let me: TestKeyPair;
+let idleTasks: (() => void)[] = [];
+const removers: (() => void)[] = [];
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(async () => {
+  setIdleScheduler(null);
+  await api.stop();
+});
+beforeEach(async () => {
+  me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
+  const spaces = spacesOf(api.state);
+  spaces.registrations.clear();
+  spaces.manifests.clear();
+  idleTasks = [];
+  setIdleScheduler((task) => {
+    idleTasks.push(task);
+    return { cancel() {} };
+  });
+});
+afterEach(() => {
+  while (removers.length) removers.pop()!();
+});
+
+/** Holds the next answer on `path` until `release`, which lets the double's own route answer it. */
+function holdNext(method: string, path: string, answer: () => unknown): { arrived: () => boolean; release: () => void } {
+  let held: ServerResponse | null = null;
+  let remove: () => void = () => {};
+  remove = api.override(method, path, (_req: IncomingMessage, res: ServerResponse) => {
+    held = res;
+    remove();
+  });
+  removers.push(remove);
+  return {
+    arrived: () => held !== null,
+    release: () => {
+      held!.writeHead(200, { 'content-type': 'application/json' });
+      held!.end(JSON.stringify(answer()));
+    },
+  };
+}
+
+async function signOut(): Promise<void> {
+  await stopAccountWork();
+  await clearAllMMKVStorage();
+  await clearAllSecureStorage();
+}
+
+async function publishSpace(space: TestSpace): Promise<void> {
+  const spaces = spacesOf(api.state);
+  spaces.registrations.set(space.spaceId, { space_address: space.spaceId, inviteUrl: 'https://parley.app/i/x' });
+  spaces.manifests.set(space.spaceId, await sealManifest(space));
+}
+
+function expectNothingOfTheAccount(spaces: TestSpace[]): void {
+  expect(getLocalUserConfig(me.address)).toBeNull();
+  expect(readLastPublish()).toBeNull();
+  expect(getSpaceIds()).toEqual([]);
+  for (const space of spaces) expect(getSpaceKeys(space.spaceId)).toEqual([]);
+}
+
+describe('settings work that finishes after a sign-out', () => {
+  it('a download answered after the wipe stores no settings and joins none of its spaces', async () => {
+    const space = makeTestSpace('restored');
+    await publishSpace(space);
+    await serveConfigFromOtherDevice(userConfigsOf(api.state), me, { name: 'Old account', spaceIds: [space.spaceId], spaceKeys: [space.entry] }, 5000);
+    const download = holdNext('GET', `/users/${me.address}/config`, () => userConfigsOf(api.state).get(me.address));
+
+    const pending = getConfig(me.address);
+    await settle(download.arrived);
+    await signOut();
+    download.release();
+    await pending;
+    for (const task of idleTasks.splice(0)) task();
+    await settle(() => api.requests.some((r) => r.url.endsWith('/manifest')));
+
+    expectNothingOfTheAccount([space]);
+  });
+
+  it('an upload answered after the wipe writes back neither the device copy nor the publish record', async () => {
+    const space = makeTestSpace('mine');
+    storeTestSpaceLocally(space);
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), allowSync: true, spaceIds: [space.spaceId] });
+    const upload = holdNext('POST', `/users/${me.address}/config`, () => ({ status: 'ok' }));
+
+    const pending = saveConfig({ ...getLocalUserConfig(me.address)!, bio: 'changed' });
+    await settle(upload.arrived);
+    await signOut();
+    upload.release();
+    await pending;
+
+    expectNothingOfTheAccount([space]);
+  });
+
+  it('a restore of several spaces stops at the wipe: the space being joined and the ones after it stay off the device', async () => {
+    const first = makeTestSpace('first');
+    const second = makeTestSpace('second');
+    await publishSpace(first);
+    await publishSpace(second);
+    const manifest = holdNext('GET', `/spaces/${first.spaceId}/manifest`, () => spacesOf(api.state).manifests.get(first.spaceId));
+
+    const restore = syncSpacesFromConfig([first.entry, second.entry], { address: me.address, displayName: 'Old account' });
+    await settle(manifest.arrived);
+    await signOut();
+    manifest.release();
+
+    await expect(restore).resolves.toBe(0);
+    expectNothingOfTheAccount([first, second]);
+    expect(await getMMKVAdapter().getSpaceMember(first.spaceId, me.address)).toBeUndefined();
+    expect(api.requests.filter((r) => r.url === `/spaces/${second.spaceId}/manifest`)).toEqual([]);
+  });
+});
