@@ -11,6 +11,7 @@ import { getRtcPort } from '@/platform/webrtc';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getSpace, onSpaceRemoved } from '@/services/config/spaceStorage';
 import { getSpaceMessageService, type SpaceSendResult } from '@/services/space/space-message-service';
+import { registerAccountWorkStop } from '@/storage/mmkv';
 
 import { appCallServiceUsers } from '../call-service-users';
 import { RelayClient, signForRelay } from '../relay-client';
@@ -73,6 +74,7 @@ export function appSpaceCallDeps(live: () => Live): SpaceCallDeps {
     timers: realTimers,
     now: () => Date.now(),
     watchSpaceRemovals: onSpaceRemoved,
+    watchAccountWipe: (stop) => registerAccountWorkStop('space-call', stop),
   };
 }
 

@@ -5,7 +5,9 @@
 import { logger } from '@/core/utils/logger';
 import type { RtcDataChannel, RtcPeer, RtcPort, RtcStatsEntry, RtcStream, RtcTrack } from '@/platform/webrtc';
 
-import type { SignMessage } from '../blind-token';
+import { accountWriteCheck } from '@/storage/account-writes';
+
+import { signWithinAccount, type SignMessage } from '../blind-token';
 import type { RelayCircuit } from '../relay-client';
 import { deriveQualityLevel, enforceConstantBitrate, type CallQuality, type Timers } from '../webrtc-manager';
 import { errName, type CallDiagnostics } from './call-diagnostics';
@@ -114,6 +116,8 @@ export interface SpaceCallDeps {
   defer?: (fn: () => void) => void;
   /** Calls the listener with each space removed from this device; returns the unsubscribe. */
   watchSpaceRemovals?: (listener: (spaceId: string) => void) => () => void;
+  /** Registers the stop run as a sign-out wipe begins (before the keys go); returns the unregister. */
+  watchAccountWipe?: (stop: () => Promise<void>) => () => void;
 }
 
 /** One stream gathering every participant's tracks, as the call screens draw them. */
@@ -162,9 +166,12 @@ export class SpaceCallController {
   private ending = false;
   /** The account the call runs for: its leave is signed for it, and another account ends it. */
   private callAddress: string | null = null;
+  /** Signs the call's SFU statements, only while the account that joined is still the one here. */
+  private callSign: SignMessage | null = null;
   /** The space of the call, from the start of its join. */
   private callSpaceId: string | null = null;
   private readonly unwatchSpaces: () => void;
+  private readonly unwatchAccountWipe: () => void;
   private renegotiation: Promise<void> = Promise.resolve();
   private renegotiationFailures = 0;
   private readonly trackMap = new Map<string, string>();
@@ -182,11 +189,13 @@ export class SpaceCallController {
   constructor(private readonly deps: SpaceCallDeps) {
     this.defer = deps.defer ?? ((fn) => void Promise.resolve().then(fn));
     this.unwatchSpaces = deps.watchSpaceRemovals?.((spaceId) => void this.spaceRemoved(spaceId)) ?? (() => undefined);
+    this.unwatchAccountWipe = deps.watchAccountWipe?.(() => this.accountWipe()) ?? (() => undefined);
   }
 
   /** Stops following the device's spaces (the app's controller lives as long as the app). */
   dispose(): void {
     this.unwatchSpaces();
+    this.unwatchAccountWipe();
   }
 
   // ---- the state ----
@@ -242,7 +251,12 @@ export class SpaceCallController {
       diag.pushEvent('call.duplicate_join_blocked', { reason: (this.phase as SpaceCallPhase) === 'ending' ? 'ending' : 'already_joining' });
       return false;
     }
+    // The signer signs with whatever identity key is current: a statement of this call signed
+    // after a sign-out and the next sign-in would name this address under the next account's key.
+    const forAccount = accountWriteCheck();
+    const sign: SignMessage = (text) => signWithinAccount(forAccount, this.deps.signForRelay, text);
     this.callAddress = address;
+    this.callSign = sign;
     this.callSpaceId = spaceId;
     let pc: RtcPeer | null = null;
     let admitted = false;
@@ -290,8 +304,9 @@ export class SpaceCallController {
       const offer = { type: created.type, sdp: enforceConstantBitrate(created.sdp ?? '') };
       await pc.setLocalDescription(offer);
       diag.pushEvent('sdp.offer.created');
+      this.cancelledCheck(peer);
       const sentAt = this.deps.now();
-      const joined = await this.deps.sfu.joinRoom({ roomId, spaceId, channelId, address, sdpOffer: offer.sdp ?? '', signMessage: this.deps.signForRelay });
+      const joined = await this.deps.sfu.joinRoom({ roomId, spaceId, channelId, address, sdpOffer: offer.sdp ?? '', signMessage: sign });
       admitted = true;
       diag.pushEvent('sfu.join.ack', { rttMs: this.deps.now() - sentAt, participants: joined.participants.length });
       for (const p of joined.participants) if (p !== address) diag.peerIndex(p);
@@ -333,7 +348,7 @@ export class SpaceCallController {
         this.teardownCallMedia();
       }
       // The SFU counts a member it admitted until told otherwise; others would see a ghost.
-      if (admitted) await this.deps.sfu.leaveRoom({ roomId, address, signMessage: this.deps.signForRelay }).catch(() => undefined);
+      if (admitted) await this.deps.sfu.leaveRoom({ roomId, address, signMessage: sign }).catch(() => undefined);
       throw error;
     }
   };
@@ -534,12 +549,31 @@ export class SpaceCallController {
    * The call's space is gone from this device (left, removed, kicked from): the microphone must
    * not go on into its room. Nothing is announced, as the space's keys are gone with it.
    */
+  /**
+   * A sign-out wipe begins: the call ends now, while the account's key is still here to sign its
+   * leave (afterwards nothing could tell the SFU, and the microphone would go on through the wipe).
+   * The wipe waits until the leave is signed, not for the SFU's answer.
+   */
+  async accountWipe(): Promise<void> {
+    if (this.callAddress === null || this.ending) return;
+    let signed!: () => void;
+    const leaveSigned = new Promise<void>((resolve) => (signed = resolve));
+    const sign: SignMessage = async (text) => {
+      try {
+        return await this.deps.signForRelay(text);
+      } finally {
+        signed();
+      }
+    };
+    await Promise.race([this.endSpaceCall('user_leave', { announceEnd: false, sign }), leaveSigned]);
+  }
+
   spaceRemoved(spaceId: string): Promise<void> {
     if (this.callSpaceId !== spaceId) return Promise.resolve();
     return this.endSpaceCall('user_leave', { announceEnd: false });
   }
 
-  async endSpaceCall(reason: SpaceCallReason, options: { announceEnd?: boolean } = {}): Promise<void> {
+  async endSpaceCall(reason: SpaceCallReason, options: { announceEnd?: boolean; sign?: SignMessage } = {}): Promise<void> {
     if (this.ending || this.phase === 'idle') return;
     const announce = options.announceEnd ?? true;
     this.ending = true;
@@ -549,9 +583,10 @@ export class SpaceCallController {
       this.transitionPhase('ending', reason);
       diag.pushEvent('call.end.start', { reason });
       const address = this.callAddress;
-      if (activeRoomId && address) {
+      const sign = options.sign ?? this.callSign;
+      if (activeRoomId && address && sign) {
         try {
-          await this.deps.sfu.leaveRoom({ roomId: activeRoomId, address, signMessage: this.deps.signForRelay });
+          await this.deps.sfu.leaveRoom({ roomId: activeRoomId, address, signMessage: sign });
           diag.pushEvent('sfu.leave.ack');
         } catch {
           diag.pushEvent('sfu.leave.err');
@@ -571,6 +606,7 @@ export class SpaceCallController {
       this.snapshot = { state: { ...INITIAL_SPACE_CALL_STATE, phase: this.phase }, isOverlayMinimized: false };
       this.transitionPhase('idle', reason);
       this.callAddress = null;
+      this.callSign = null;
       this.callSpaceId = null;
       diag.endCall(reason);
       this.deps.callService.stopCallService().catch(() => undefined);
