@@ -546,10 +546,6 @@ export class SpaceCallController {
   }
 
   /**
-   * The call's space is gone from this device (left, removed, kicked from): the microphone must
-   * not go on into its room. Nothing is announced, as the space's keys are gone with it.
-   */
-  /**
    * A sign-out wipe begins: the call ends now, while the account's key is still here to sign its
    * leave (afterwards nothing could tell the SFU, and the microphone would go on through the wipe).
    * The wipe waits until the leave is signed, not for the SFU's answer.
@@ -568,6 +564,10 @@ export class SpaceCallController {
     await Promise.race([this.endSpaceCall('user_leave', { announceEnd: false, sign }), leaveSigned]);
   }
 
+  /**
+   * The call's space is gone from this device (left, removed, kicked from): the microphone must
+   * not go on into its room. Nothing is announced, as the space's keys are gone with it.
+   */
   spaceRemoved(spaceId: string): Promise<void> {
     if (this.callSpaceId !== spaceId) return Promise.resolve();
     return this.endSpaceCall('user_leave', { announceEnd: false });
