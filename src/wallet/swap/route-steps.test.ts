@@ -48,6 +48,10 @@ describe('a route step', () => {
     ['a Permit2 allowance', usdc, [step({ to: '0x000000000022D473030F116dDEE9F6B43aC78BA3', data: encodeFunctionData({ abi: permit2, functionName: 'approve', args: [TOKEN, ROUTER, BigInt(1), 0] }) })], 'step 1 sets a Permit2 allowance'],
     ['a token call on a token that is not sold', usdc, [call(encodeFunctionData({ abi, functionName: 'approve', args: [ROUTER, BigInt(1)] }), { to: OTHER_TOKEN })], `step 1 calls approve on ${OTHER_TOKEN}, which is not the token sold`],
     ['a token call while the native coin is sold', eth, [call(encodeFunctionData({ abi, functionName: 'approve', args: [ROUTER, BigInt(1)] }))], 'which is not the token sold'],
+    ['two transfers that together move more than is sold', usdc, [call(encodeFunctionData({ abi, functionName: 'transfer', args: [ROUTER, BigInt(1_000_000)] })), call(encodeFunctionData({ abi, functionName: 'transfer', args: [ROUTER, BigInt(1_000_000)] }))], 'the steps let 2 USDC leave the wallet in all, more than the 1 USDC sold'],
+    ['two allowance increases that add up to more than is sold', usdc, [call(encodeFunctionData({ abi, functionName: 'increaseAllowance', args: [ROUTER, BigInt(600_000)] })), call(encodeFunctionData({ abi, functionName: 'increaseAllowance', args: [ROUTER, BigInt(600_000)] }))], 'the steps let 1.2 USDC leave the wallet in all'],
+    ['an approval of the amount sold, then a transfer of it too', usdc, [call(encodeFunctionData({ abi, functionName: 'approve', args: [ROUTER, BigInt(1_000_000)] })), call(encodeFunctionData({ abi, functionName: 'transfer', args: [ROUTER, BigInt(1_000_000)] }))], 'the steps let 2 USDC leave the wallet in all'],
+    ['an approval made again for the same amount', usdc, [call(encodeFunctionData({ abi, functionName: 'approve', args: [ROUTER, BigInt(1_000_000)] })), call(encodeFunctionData({ abi, functionName: 'approve', args: [ROUTER, BigInt(1_000_000)] })), step({})], null],
     ['a value that is not a number', eth, [step({ value: '1e18' })], 'a step\'s value "1e18" is not a number'],
   ])('%s', (_name, sold, steps, refusal) => {
     if (refusal === null) expect(checkRouteSteps('lifi', sold, steps)).toHaveLength(steps.length);
@@ -66,6 +70,9 @@ describe('a route step', () => {
   it('holds a separate approval to the route\'s contracts', () => {
     expect(() => checkRouteSteps('0x', usdc, [], STRANGER)).toThrow(`Refusing to sign: the approval's spender ${STRANGER} is not one of 0x's contracts on Base`);
     expect(checkRouteSteps('0x', usdc, [], '0x0000000000001fF3684f28c67538d4D072C22734')).toEqual([]);
+    // The separate approval already lets the amount sold go: a step that also transfers it would move it twice.
+    const transfer = call(encodeFunctionData({ abi, functionName: 'transfer', args: ['0x0000000000001fF3684f28c67538d4D072C22734', BigInt(1_000_000)] }));
+    expect(() => checkRouteSteps('0x', usdc, [transfer], '0x0000000000001fF3684f28c67538d4D072C22734')).toThrow('the steps let 2 USDC leave the wallet in all');
   });
 
   it('takes the contracts the build names for a chain, and only for that chain', () => {

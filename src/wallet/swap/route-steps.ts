@@ -130,6 +130,12 @@ export function checkRouteSteps(route: EvmRoute, sold: SoldSide, steps: readonly
   }
   const nativeAllowed = sold.token === null ? sold.amount : BigInt(0);
   let nativeSent = BigInt(0);
+  // What the steps let leave the wallet in the sold token, all together: what they transfer, and
+  // each spender's allowance as the steps leave it (approve sets it, increaseAllowance adds).
+  let transferred = BigInt(0);
+  const allowances = new Map<string, bigint>();
+  if (approvalSpender) allowances.set(approvalSpender.toLowerCase(), sold.amount);
+  const tokenOut = () => [...allowances.values()].reduce((sum, a) => sum + a, transferred);
   return steps.map((tx, i) => {
     const n = i + 1;
     if (tx.chainId !== sold.chainId) refuse(`step ${n} is for chain ${tx.chainId}, not ${sold.chainName} (chain ${sold.chainId}), which pays`);
@@ -150,6 +156,10 @@ export function checkRouteSteps(route: EvmRoute, sold: SoldSide, steps: readonly
       if (!isOwn(call.counterparty)) refuse(`step ${n} would ${call.name} ${amountText(call.amount)} to ${call.counterparty}, which is not one of ${name}'s contracts on ${sold.chainName}`);
       if (call.amount > sold.amount) refuse(`step ${n} would ${call.name} ${amountText(call.amount)}, more than the ${amountText(sold.amount)} sold`);
       if (value > BigInt(0)) refuse(`step ${n} sends the native coin with a token call`);
+      const spender = call.counterparty.toLowerCase();
+      if (call.name === 'transfer') transferred += call.amount;
+      else allowances.set(spender, (call.name === 'increaseAllowance' ? (allowances.get(spender) ?? BigInt(0)) : BigInt(0)) + call.amount);
+      if (tokenOut() > sold.amount) refuse(`the steps let ${amountText(tokenOut())} leave the wallet in all, more than the ${amountText(sold.amount)} sold`);
       const verb = call.name === 'transfer' ? `Send ${amountText(call.amount)} to` : `Let ${short(call.counterparty)} take up to ${amountText(call.amount)} for`;
       return {
         chainId: tx.chainId,
