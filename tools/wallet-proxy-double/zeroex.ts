@@ -32,6 +32,8 @@ export class ZeroExDouble {
   readonly trades = new Map<string, GaslessTrade>();
   /** The next 0x request is answered with this instead (a body text is sent as it stands). */
   nextError: { status: number; body: unknown } | null = null;
+  /** The next firm quote is made for this sell amount, whatever was asked (a stale or mixed-up answer). */
+  nextQuoteSellAmount: bigint | null = null;
   private readonly byHash = new Map<string, GaslessTrade & { script: ZeroExDouble['gaslessScript'] }>();
 
   constructor(
@@ -106,6 +108,11 @@ export class ZeroExDouble {
       return { status: 200, body: { ...this.common(p), allowanceTarget: isNativeToken(p.sell) ? null : router } };
     }
     if (method === 'GET' && kind === 'quote') {
+      if (this.nextQuoteSellAmount !== null) {
+        q = new URLSearchParams(q);
+        q.set('sellAmount', this.nextQuoteSellAmount.toString());
+        this.nextQuoteSellAmount = null;
+      }
       const p = this.priced(chainId, q, true);
       if ('status' in p) return p;
       const slippage = q.get('slippageBps');

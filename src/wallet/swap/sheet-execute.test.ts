@@ -150,6 +150,17 @@ describe('the same-chain route', () => {
     expect(broadcasts(1) - before).toBe(2);
   });
 
+  it('refuses a firm quote made for another amount than the one reviewed, which an allowance already given would let through', async () => {
+    const u = await user(1);
+    const router = chains.proxy.swap!.settlement.router(1)!;
+    await waitForTransaction(1, await approveToken(u.key, 1, node(1).testToken.address, router, BigInt(100) * E18), 1);
+    const ctx = await context(ptt(1), eth(1), '2.5', u.address);
+    chains.proxy.swap!.zeroEx.nextQuoteSellAmount = BigInt(5) * E18;
+    const before = broadcasts(1);
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, gasless: false } })).rejects.toThrow('Refusing to sign: the quote sells 5 PTT, not the 2.5 PTT asked');
+    expect(broadcasts(1)).toBe(before);
+  });
+
   it('sends no approval when the allowance covers the amount', async () => {
     const u = await user(1);
     const router = chains.proxy.swap!.settlement.router(1)!;
@@ -270,6 +281,14 @@ describe('the Relay route', () => {
     const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { items: { data: { chainId: number } }[] }[] };
     quote.steps[0].items[0].data.chainId = 8453;
     await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow('Refusing to sign: step 1 is for chain 8453, not Ethereum (chain 1), which pays');
+  });
+
+  it('refuses to review a quote whose own account of the amount taken is not the amount asked', async () => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { details: { currencyIn: { amount: string } } };
+    quote.details.currencyIn.amount = (E18 / BigInt(5)).toString();
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow('Refusing to sign: the quote sells 0.2 ETH, not the 0.1 ETH asked');
   });
 
   // A hostile or wrong answer of the route service: the review refuses it, so nothing is signed.
@@ -395,6 +414,8 @@ describe('a LI.FI answer that does not fit the swap', () => {
   it.each<[string, (q: { transactionRequest: Record<string, unknown>; estimate: Record<string, unknown> }) => void, string]>([
     ['a transaction for Ethereum while Base pays', (q) => void (q.transactionRequest.chainId = 1), 'Refusing to sign: step 1 is for chain 1, not Base (chain 8453), which pays'],
     ['an approval address that is not the route\'s', (q) => void (q.estimate.approvalAddress = '0x000000000000000000000000000000000000dEaD'), "Refusing to sign: the approval's spender 0x000000000000000000000000000000000000dEaD is not one of LI.FI's contracts on Base"],
+    ['a quote for twice the amount asked', (q) => void ((q as unknown as { action: { fromAmount: string } }).action.fromAmount = (BigInt(10) * E18).toString()), 'Refusing to sign: the quote sells 10 PTT, not the 5 PTT asked'],
+    ['a quote that buys another token', (q) => void ((q as unknown as { action: { toToken: { address: string } } }).action.toToken.address = node(8453).testToken.address), 'Refusing to sign: the quote buys another token than the one chosen'],
   ])('refuses %s', async (_name, tamper, message) => {
     const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };
     chains.proxy.swap!.lifi.setRate(8453, node(8453).testToken.address, 999, ZERO, { num: BigInt(1), den: BigInt(100) });

@@ -15,7 +15,7 @@ import { checkedTokenFacts } from '../token-facts';
 
 import { parseUnits } from './amounts';
 import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT, solanaDecimalsProblem } from './jupiter';
-import { getLifiChainId, getLifiExplorerUrl } from './lifi';
+import { getLifiChainId, getLifiExplorerUrl, LIFI_NATIVE_ADDRESS } from './lifi';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
@@ -200,6 +200,21 @@ async function checkSwapTokens(ctx: SwapContext): Promise<void> {
   }
 }
 
+/**
+ * A service's own account of what its quote sells must be the swap asked for: a stale or
+ * mixed-up answer would take another amount than the review shows wherever an allowance (or the
+ * value sent) lets it. Fields the service leaves out are not guessed at.
+ */
+function checkQuotedSale(given: { amount?: unknown; sellToken?: unknown; buyToken?: unknown }, asked: { amount: string; sellToken: string; buyToken: string }, pay: SwapAsset): void {
+  const differs = (value: unknown, expected: string) => value !== undefined && value !== null && String(value).toLowerCase() !== expected.toLowerCase();
+  if (differs(given.amount, asked.amount)) {
+    const text = typeof given.amount === 'string' && /^\d+$/.test(given.amount) ? `${exact(given.amount, decimalsOf(pay))} ${pay.symbol}` : String(given.amount);
+    throw new Error(`Refusing to sign: the quote sells ${text}, not the ${exact(asked.amount, decimalsOf(pay))} ${pay.symbol} asked`);
+  }
+  if (differs(given.sellToken, asked.sellToken)) throw new Error('Refusing to sign: the quote sells another token than the one chosen');
+  if (differs(given.buyToken, asked.buyToken)) throw new Error('Refusing to sign: the quote buys another token than the one chosen');
+}
+
 /** Fetches what is to be signed (a firm quote on the same-chain route) and checks it. */
 export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const { pay, receive, quotes } = ctx;
@@ -219,10 +234,14 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     return { ...base, receive: receiveText(q.outAmount), steps: [{ kind: 'solana', note: 'A Solana transaction built by Jupiter, paid by this wallet; it is checked before signing' }], plan };
   }
   if (route === 'lifi' && quotes.lifiQuote && quotes.lifiQuote.transactionRequest) {
-    const q = quotes.lifiQuote as { transactionRequest: Answer; estimate?: { approvalAddress?: string; toAmount?: string }; action?: { fromChainId?: number } };
+    const q = quotes.lifiQuote as { transactionRequest: Answer; estimate?: { approvalAddress?: string; toAmount?: string; fromAmount?: unknown }; action?: { fromChainId?: number; fromAmount?: unknown; fromToken?: { address?: unknown }; toToken?: { address?: unknown } } };
     // The chain paid from is the sheet's, never the quote's.
     const payChainId = getLifiChainId(pay.chain);
     if (payChainId === undefined) throw new Error('Unable to execute swap - no valid provider');
+    const lifiToken = (a: SwapAsset) => (a.isNative ? LIFI_NATIVE_ADDRESS : a.contractAddress!);
+    const asked = { amount: sellAmount, sellToken: lifiToken(pay), buyToken: lifiToken(receive) };
+    checkQuotedSale({ amount: q.action?.fromAmount, sellToken: q.action?.fromToken?.address, buyToken: q.action?.toToken?.address }, asked, pay);
+    checkQuotedSale({ amount: q.estimate?.fromAmount }, asked, pay);
     const tx = txOf(q.transactionRequest, Number(q.transactionRequest.chainId));
     const spender = q.estimate?.approvalAddress;
     const approval = !pay.isNative && spender ? { chainId: payChainId, token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
@@ -238,6 +257,8 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const payId = getChainId(pay.chain);
   if (payId === undefined) throw new Error('Unable to execute swap - no valid provider');
   if (route === 'relay' && quotes.relayQuote) {
+    const currencyIn = (quotes.relayQuote.details as { currencyIn?: { amount?: unknown } } | undefined)?.currencyIn;
+    checkQuotedSale({ amount: currencyIn?.amount }, { amount: sellAmount, sellToken: '', buyToken: '' }, pay);
     const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId }));
     const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
@@ -262,6 +283,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const buyToken = receive.isNative ? NATIVE_TOKEN_ADDRESS : receive.contractAddress!;
   const firm = await getSwapQuote({ chainId: payId, sellToken, buyToken, sellAmount, takerAddress: ctx.taker, slippageBps: 100 });
   if (!firm.transaction || typeof firm.transaction !== 'object') throw new Error('No transaction data in quote');
+  checkQuotedSale({ amount: firm.sellAmount, sellToken: firm.sellToken, buyToken: firm.buyToken }, { amount: sellAmount, sellToken, buyToken }, pay);
   const tx = txOf(firm.transaction as Answer, payId);
   const spender = typeof firm.allowanceTarget === 'string' ? firm.allowanceTarget : null;
   const approval = !pay.isNative && spender ? { token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
