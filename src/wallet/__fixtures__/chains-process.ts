@@ -16,11 +16,17 @@ export interface ChainsProcess {
   mintTestToken(address: string, units: bigint): Promise<string>;
   /** How many raw transactions the proxy has been handed for a chain. */
   broadcasts(chainId: number): Promise<number>;
+  /** With the swap doubles: the 0x-style rate of a pair, the local router, and how often a path was asked for. */
+  zeroExRate(chainId: number, sell: string, buy: string, rate: { num: bigint; den: bigint }): Promise<void>;
+  router(chainId: number): Promise<string>;
+  requests(path: string): Promise<number>;
   stop(): Promise<void>;
 }
 
-export async function startChainsProcess(): Promise<ChainsProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'chains-runner.ts')], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+/** `swap` mounts the swap doubles, refusing quotes without that fee recipient. */
+export async function startChainsProcess(options: { swap?: { feeRecipient: string } } = {}): Promise<ChainsProcess> {
+  const env = options.swap ? { ...process.env, CHAINS_SWAP_FEE_RECIPIENT: options.swap.feeRecipient } : process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'chains-runner.ts')], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
@@ -64,6 +70,9 @@ export async function startChainsProcess(): Promise<ChainsProcess> {
       price: async (coin, usd) => void (await ask({ cmd: 'price', coin, usd })),
       mintTestToken: async (address, units) => (await ask({ cmd: 'mintTestToken', address, units: units.toString() })) as string,
       broadcasts: async (chainId) => (await ask({ cmd: 'broadcasts', chainId })) as number,
+      zeroExRate: async (chainId, sell, buy, rate) => void (await ask({ cmd: 'zeroExRate', chainId, sell, buy, num: rate.num.toString(), den: rate.den.toString() })),
+      router: async (chainId) => (await ask({ cmd: 'router', chainId })) as string,
+      requests: async (p) => (await ask({ cmd: 'requests', path: p })) as number,
       stop,
     };
   } catch (error) {

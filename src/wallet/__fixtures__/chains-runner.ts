@@ -14,11 +14,16 @@ type Command =
   | { id: number; cmd: 'fundBitcoin'; address: string; sats: string }
   | { id: number; cmd: 'price'; coin: string; usd: number }
   | { id: number; cmd: 'mintTestToken'; address: Address; units: string }
-  | { id: number; cmd: 'broadcasts'; chainId: number };
+  | { id: number; cmd: 'broadcasts'; chainId: number }
+  | { id: number; cmd: 'zeroExRate'; chainId: number; sell: string; buy: string; num: string; den: string }
+  | { id: number; cmd: 'router'; chainId: number }
+  | { id: number; cmd: 'requests'; path: string };
 
 async function main() {
   const nodes = await startHardhatNodes([8453]);
-  const proxy = await startWalletProxyDouble({ evm: nodes });
+  // The swap doubles only when asked for: they deploy a router on the node.
+  const feeRecipient = process.env.CHAINS_SWAP_FEE_RECIPIENT;
+  const proxy = await startWalletProxyDouble({ evm: nodes, ...(feeRecipient ? { swap: { feeRecipient } } : {}) });
   const stop = async () => {
     await Promise.allSettled([proxy.stop(), ...nodes.map((n) => n.stop())]);
     process.exit(0);
@@ -36,6 +41,14 @@ async function main() {
       else if (command.cmd === 'mintTestToken') {
         await nodes[0].mint(nodes[0].testToken.address, command.address, BigInt(command.units));
         say({ id: command.id, value: nodes[0].testToken.address });
+        continue;
+      } else if (command.cmd === 'zeroExRate') {
+        proxy.swap!.zeroEx.setRate(command.chainId, command.sell, command.buy, { num: BigInt(command.num), den: BigInt(command.den) });
+      } else if (command.cmd === 'router') {
+        say({ id: command.id, value: proxy.swap!.settlement.router(command.chainId) });
+        continue;
+      } else if (command.cmd === 'requests') {
+        say({ id: command.id, value: proxy.requests.filter((r) => r.path === command.path).length });
         continue;
       } else if (command.cmd === 'broadcasts') {
         say({ id: command.id, value: proxy.rpcCalls(command.chainId).filter((c) => c.method === 'eth_sendRawTransaction').length });

@@ -284,8 +284,12 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     setQuotes((q) => ({ ...q, receiveAmount: amount }));
   };
 
+  // A second tap that lands before `reviewing` is drawn would fetch a second firm quote, which
+  // could replace the review shown while its hold is already running.
+  const reviewingNow = useRef(false);
   const startReview = async () => {
-    if (!pay || !receive || !taker) return;
+    if (!pay || !receive || !taker || reviewingNow.current) return;
+    reviewingNow.current = true;
     setReviewing(true);
     try {
       const made = await reviewSwap({ pay, receive, amount: sold, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType });
@@ -293,6 +297,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     } catch (error) {
       showToast({ type: 'error', title: 'Swap Failed', message: (error as Error).message || 'Failed to prepare the swap' });
     } finally {
+      reviewingNow.current = false;
       setReviewing(false);
     }
   };

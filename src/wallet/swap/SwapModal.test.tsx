@@ -1,0 +1,123 @@
+// The swap sheet as a person uses it, over the wallet's real data path: balances read from a
+// hardhat node behind the proxy double, quotes from its 0x-style double.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import type { Address } from 'viem';
+
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { AuthProvider, type AuthController } from '@/app-shell';
+import { ToastProvider } from '@/components';
+import { renderWithTheme } from '@/components/testing/render';
+import { setIdleScheduler } from '@/platform/idle';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromPrivateKeyAsync, type MultiChainKeys } from '@/wallet/keys';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
+import { startChainsProcess, type ChainsProcess } from '../__fixtures__/chains-process';
+import { configureWalletEndpoints } from '../config';
+import { configureEvmTimings } from '../evm-transactions';
+import { resetWalletHistoryForTests } from '../history';
+import { resetWalletPrefsForTests } from '../prefs';
+import { resetPriceCachesForTests } from '../prices';
+import { resetWalletCacheForTests } from '../wallet-cache';
+import { configureWalletDataSources } from '../wallet-data';
+
+import { configureSwapSettings } from './config';
+import { SwapModal } from './SwapModal';
+import { NATIVE_TOKEN_ADDRESS } from './tokens';
+
+const ETH = BigInt('1000000000000000000');
+const FEE = '0x00000000000000000000000000000000000fee01';
+const realFetch = global.fetch;
+let chains: ChainsProcess | undefined;
+let token: string;
+let client: QueryClient | undefined;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  chains = await startChainsProcess({ swap: { feeRecipient: FEE } });
+  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxyUrl });
+  configureEvmTimings({ pollIntervalMs: 20 });
+  await chains.price('ethereum', 2000);
+  token = await chains.mintTestToken('0x000000000000000000000000000000000000dEaD', BigInt(1));
+  configureSwapSettings({ evmFeeRecipient: FEE, routeContracts: { 8453: [await chains.router(8453)] } });
+  await chains.zeroExRate(8453, NATIVE_TOKEN_ADDRESS, token, { num: BigInt(1000), den: BigInt(1) });
+}, 120_000);
+afterAll(async () => {
+  global.fetch = realFetch;
+  configureSwapSettings(null);
+  configureEvmTimings(null);
+  configureWalletEndpoints(null);
+  await chains?.stop();
+});
+
+let keys: MultiChainKeys;
+beforeEach(async () => {
+  resetKVStoresForTests();
+  resetWalletCacheForTests();
+  resetWalletPrefsForTests();
+  resetWalletHistoryForTests();
+  resetPriceCachesForTests();
+  recordSignedInAccount();
+  setIdleScheduler((task) => {
+    task();
+    return { cancel: () => undefined };
+  });
+  const key = (0x7300).toString(16).padStart(64, '0');
+  keys = await deriveMultiChainKeysFromPrivateKeyAsync(key);
+  configureWalletDataSources({
+    getMnemonic: async () => null,
+    getPrivateKey: async () => key,
+    deriveFromPrivateKey: deriveMultiChainAddressesFromPrivateKeyAsync,
+    getWalletKeys: async () => keys,
+  });
+});
+afterEach(() => {
+  client?.clear();
+  configureWalletDataSources(null);
+  setIdleScheduler(null);
+});
+
+async function open() {
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  renderWithTheme(
+    <QueryClientProvider client={client}>
+      <AuthProvider controller={auth as unknown as AuthController}>
+        <ToastProvider>
+          <SwapModal visible onClose={() => undefined} />
+        </ToastProvider>
+      </AuthProvider>
+    </QueryClientProvider>,
+  );
+}
+
+async function choose(which: 'pay' | 'receive', label: string) {
+  fireEvent.press(screen.getByLabelText(which === 'pay' ? 'Choose the token to pay' : 'Choose the token to receive'));
+  fireEvent.press(await screen.findByLabelText(label));
+}
+
+describe('the review', () => {
+  it('is asked for once when "Review Swap" is tapped twice before the sheet has drawn the first tap', async () => {
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, BigInt(5) * ETH);
+    await open();
+    await choose('pay', 'ETH on Base');
+    await choose('receive', 'PTT on Base');
+    fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0.01');
+    const review = await screen.findByText('Review Swap', {}, { timeout: 10_000 });
+    const before = await chains!.requests('/api/0x/8453/quote');
+    // Two taps on the same drawn button: the second lands before the sheet shows it is busy.
+    act(() => {
+      fireEvent.press(review);
+      fireEvent.press(review);
+    });
+    expect(await screen.findByLabelText('What you will sign', {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Review Swap')).toBeNull());
+    expect((await chains!.requests('/api/0x/8453/quote')) - before).toBe(1);
+  }, 60_000);
+});
