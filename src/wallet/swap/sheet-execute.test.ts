@@ -291,6 +291,17 @@ describe('the Relay route', () => {
     await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow('Refusing to sign: the quote sells 0.2 ETH, not the 0.1 ETH asked');
   });
 
+  it('refuses to review a quote that says it pays someone else', async () => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { details: { recipient?: string } };
+    quote.details.recipient = '0x000000000000000000000000000000000000dEaD';
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow('Refusing to sign: the quote pays 0x000000000000000000000000000000000000dEaD, not this wallet');
+    // Its own address, in any case, is this wallet.
+    quote.details.recipient = u.address.toLowerCase();
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).resolves.toMatchObject({ route: 'relay' });
+  });
+
   // A hostile or wrong answer of the route service: the review refuses it, so nothing is signed.
   const STRANGER = '0x000000000000000000000000000000000000dEaD';
   const word = (v: bigint | string) => (typeof v === 'bigint' ? v.toString(16) : v.slice(2).toLowerCase()).padStart(64, '0');
@@ -415,6 +426,7 @@ describe('a LI.FI answer that does not fit the swap', () => {
     ['a transaction for Ethereum while Base pays', (q) => void (q.transactionRequest.chainId = 1), 'Refusing to sign: step 1 is for chain 1, not Base (chain 8453), which pays'],
     ['an approval address that is not the route\'s', (q) => void (q.estimate.approvalAddress = '0x000000000000000000000000000000000000dEaD'), "Refusing to sign: the approval's spender 0x000000000000000000000000000000000000dEaD is not one of LI.FI's contracts on Base"],
     ['a quote for twice the amount asked', (q) => void ((q as unknown as { action: { fromAmount: string } }).action.fromAmount = (BigInt(10) * E18).toString()), 'Refusing to sign: the quote sells 10 PTT, not the 5 PTT asked'],
+    ['a quote that pays the tokens bought to someone else', (q) => void ((q as unknown as { action: { toAddress: string } }).action.toAddress = '0x000000000000000000000000000000000000dEaD'), 'Refusing to sign: the quote pays 0x000000000000000000000000000000000000dEaD, not this wallet'],
     ['a quote that buys another token', (q) => void ((q as unknown as { action: { toToken: { address: string } } }).action.toToken.address = node(8453).testToken.address), 'Refusing to sign: the quote buys another token than the one chosen'],
   ])('refuses %s', async (_name, tamper, message) => {
     const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };

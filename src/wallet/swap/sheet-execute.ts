@@ -205,8 +205,9 @@ async function checkSwapTokens(ctx: SwapContext): Promise<void> {
  * mixed-up answer would take another amount than the review shows wherever an allowance (or the
  * value sent) lets it. Fields the service leaves out are not guessed at.
  */
-function checkQuotedSale(given: { amount?: unknown; sellToken?: unknown; buyToken?: unknown }, asked: { amount: string; sellToken: string; buyToken: string }, pay: SwapAsset): void {
+function checkQuotedSale(given: { amount?: unknown; sellToken?: unknown; buyToken?: unknown; recipient?: unknown }, asked: { amount: string; sellToken: string; buyToken: string; recipient?: string }, pay: SwapAsset): void {
   const differs = (value: unknown, expected: string) => value !== undefined && value !== null && String(value).toLowerCase() !== expected.toLowerCase();
+  if (asked.recipient !== undefined && differs(given.recipient, asked.recipient)) throw new Error(`Refusing to sign: the quote pays ${String(given.recipient)}, not this wallet`);
   if (differs(given.amount, asked.amount)) {
     const text = typeof given.amount === 'string' && /^\d+$/.test(given.amount) ? `${exact(given.amount, decimalsOf(pay))} ${pay.symbol}` : String(given.amount);
     throw new Error(`Refusing to sign: the quote sells ${text}, not the ${exact(asked.amount, decimalsOf(pay))} ${pay.symbol} asked`);
@@ -234,13 +235,13 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     return { ...base, receive: receiveText(q.outAmount), steps: [{ kind: 'solana', note: 'A Solana transaction built by Jupiter, paid by this wallet; it is checked before signing' }], plan };
   }
   if (route === 'lifi' && quotes.lifiQuote && quotes.lifiQuote.transactionRequest) {
-    const q = quotes.lifiQuote as { transactionRequest: Answer; estimate?: { approvalAddress?: string; toAmount?: string; fromAmount?: unknown }; action?: { fromChainId?: number; fromAmount?: unknown; fromToken?: { address?: unknown }; toToken?: { address?: unknown } } };
+    const q = quotes.lifiQuote as { transactionRequest: Answer; estimate?: { approvalAddress?: string; toAmount?: string; fromAmount?: unknown }; action?: { fromChainId?: number; fromAmount?: unknown; fromToken?: { address?: unknown }; toToken?: { address?: unknown }; toAddress?: unknown } };
     // The chain paid from is the sheet's, never the quote's.
     const payChainId = getLifiChainId(pay.chain);
     if (payChainId === undefined) throw new Error('Unable to execute swap - no valid provider');
     const lifiToken = (a: SwapAsset) => (a.isNative ? LIFI_NATIVE_ADDRESS : a.contractAddress!);
-    const asked = { amount: sellAmount, sellToken: lifiToken(pay), buyToken: lifiToken(receive) };
-    checkQuotedSale({ amount: q.action?.fromAmount, sellToken: q.action?.fromToken?.address, buyToken: q.action?.toToken?.address }, asked, pay);
+    const asked = { amount: sellAmount, sellToken: lifiToken(pay), buyToken: lifiToken(receive), recipient: ctx.taker };
+    checkQuotedSale({ amount: q.action?.fromAmount, sellToken: q.action?.fromToken?.address, buyToken: q.action?.toToken?.address, recipient: q.action?.toAddress }, asked, pay);
     checkQuotedSale({ amount: q.estimate?.fromAmount }, asked, pay);
     const tx = txOf(q.transactionRequest, Number(q.transactionRequest.chainId));
     const spender = q.estimate?.approvalAddress;
@@ -257,8 +258,8 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const payId = getChainId(pay.chain);
   if (payId === undefined) throw new Error('Unable to execute swap - no valid provider');
   if (route === 'relay' && quotes.relayQuote) {
-    const currencyIn = (quotes.relayQuote.details as { currencyIn?: { amount?: unknown } } | undefined)?.currencyIn;
-    checkQuotedSale({ amount: currencyIn?.amount }, { amount: sellAmount, sellToken: '', buyToken: '' }, pay);
+    const details = quotes.relayQuote.details as { currencyIn?: { amount?: unknown }; recipient?: unknown } | undefined;
+    checkQuotedSale({ amount: details?.currencyIn?.amount, recipient: details?.recipient }, { amount: sellAmount, sellToken: '', buyToken: '', recipient: ctx.taker }, pay);
     const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId }));
     const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
