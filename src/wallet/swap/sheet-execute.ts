@@ -212,8 +212,10 @@ function checkQuotedSale(given: { amount?: unknown; sellToken?: unknown; buyToke
     const text = typeof given.amount === 'string' && /^\d+$/.test(given.amount) ? `${exact(given.amount, decimalsOf(pay))} ${pay.symbol}` : String(given.amount);
     throw new Error(`Refusing to sign: the quote sells ${text}, not the ${exact(asked.amount, decimalsOf(pay))} ${pay.symbol} asked`);
   }
-  if (differs(given.sellToken, asked.sellToken)) throw new Error('Refusing to sign: the quote sells another token than the one chosen');
-  if (differs(given.buyToken, asked.buyToken)) throw new Error('Refusing to sign: the quote buys another token than the one chosen');
+  // A chain's coin goes by the zero address or the 0xEeee… sentinel, as the service writes it.
+  const coin = (t: unknown) => (typeof t === 'string' && t.toLowerCase() === LIFI_NATIVE_ADDRESS.toLowerCase() ? NATIVE_TOKEN_ADDRESS : t);
+  if (differs(coin(given.sellToken), String(coin(asked.sellToken)))) throw new Error('Refusing to sign: the quote sells another token than the one chosen');
+  if (differs(coin(given.buyToken), String(coin(asked.buyToken)))) throw new Error('Refusing to sign: the quote buys another token than the one chosen');
 }
 
 /** Fetches what is to be signed (a firm quote on the same-chain route) and checks it. */
