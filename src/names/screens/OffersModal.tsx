@@ -17,7 +17,7 @@ import { marketQueries, useAcceptOffer, useCancelOffer, useOffersByBuyer, useOff
 import { getWalletPrivateKey, signPersonal } from '../payments';
 import { ownershipOfAddress } from '../account/owned-names';
 import { SheetHeader } from './frame/PaymentFrame';
-import { usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
+import { readActiveWalletAddress, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
 import { signOwnerProof } from './owner-proof';
 import { shownName } from './name-text';
 
@@ -124,14 +124,18 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
             setBusyId(offer.id);
             try {
               let proof;
+              let payee: string;
               try {
+                // The buyer pays the address named here: the wallet active now, not the one
+                // cached when the sheet opened (a wallet re-imported since would lose the sale).
+                payee = await readActiveWalletAddress(wallet);
                 proof = await ownerProof(offer, 'offer');
               } catch {
                 showAlert('Error', 'Failed to accept offer');
                 return;
               }
               try {
-                await accept.mutateAsync({ offerId: offer.id, ownerAddress: walletAddress, ...proof });
+                await accept.mutateAsync({ offerId: offer.id, ownerAddress: payee, ...proof });
               } catch (error) {
                 showAlert('Error', messageOf(error, 'Failed to accept offer'));
                 return;

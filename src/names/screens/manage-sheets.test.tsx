@@ -7,8 +7,13 @@ import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import * as stealth from '@/services/crypto/stealth-ownership';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
+import { createKVStore } from '@/platform/kv-store';
+import { storeWarpcastWallet } from '@/services/crypto/key-storage';
+
+import { makeWallet } from '../../../tools/name-service-double';
 import { SIGNATURE_MESSAGE } from '../../../tools/name-service-double/state';
 
+import { ACTIVE_WALLET_KEY, WALLET_PREFS_STORE_ID } from './frame/paying-wallet';
 import NameDetailModal from './NameDetailModal';
 import OffersModal from './OffersModal';
 import { signIn, startNamesEnv, type NamesEnv, type Person } from './__fixtures__/names-env';
@@ -233,6 +238,29 @@ describe('the offers sheet', () => {
     const accepted = env.service.state.offers.get(`${tag}-1`)!;
     expect(accepted.state).toBe('accepted');
     expect(accepted.owner_address?.toLowerCase()).toBe(person.wallet);
+    closeSheet();
+  });
+
+  it('names the wallet active at the accept as the payee, not the one the open sheet read before a re-import', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const importWallet = async () => {
+      const imported = makeWallet();
+      await storeWarpcastWallet({ address: imported.address, privateKey: imported.privateKeyHex, importedAt: new Date().toISOString() });
+      return imported.address.toLowerCase();
+    };
+    const before = await importWallet();
+    createKVStore({ id: WALLET_PREFS_STORE_ID }).set(ACTIVE_WALLET_KEY, 'warpcast');
+    const id = `rw${++counter}`;
+    seedOffer(id, { name: own.name, owner_address: before });
+    render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText('Accept'));
+
+    // The Warpcast wallet is replaced while the sheet shows the offer.
+    const now = await importWallet();
+    choose(person, 'Accept');
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'));
+    expect(env.service.state.offers.get(id)?.owner_address?.toLowerCase()).toBe(now);
     closeSheet();
   });
 

@@ -85,6 +85,11 @@ export function usePaymentWalletAddress(wallet: PaymentWallet): string | null {
   return query.data ?? null;
 }
 
+/** The address of the wallet active right now, read afresh (the cached one may predate a re-import or a switch). */
+export async function readActiveWalletAddress(wallet: PaymentWallet): Promise<string> {
+  return addressOfKey(await getWalletPrivateKey(await readActiveWalletType(), wallet.refetchWalletKeys));
+}
+
 /** A registration pays by a token transfer; a purchase by the splitter call. */
 export type PaymentKind = 'transfer' | 'split';
 
