@@ -8,7 +8,7 @@ import { createKVStore } from '@/platform/kv-store';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
 import { startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
-import { configureVnsPayments } from '@/wallet/evm';
+import { configureVnsPayments, executePermitSplitterPayment, sendERC20Transfer } from '@/wallet/evm';
 import { KEY, paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
 
 import { kvPendingPayments, useRegistrationPayment, type PaymentFlowOptions, type PaymentWallet } from './index';
@@ -85,5 +85,42 @@ it('is processing while a flow runs, and a reset does not stop it', async () => 
   await act(async () => {
     await running;
   });
+  expect(result.current.step).toBe('success');
+});
+
+it('pays once when the sheet is reset while its payment is being sent and the hold is pressed again', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let sends = 0;
+  const evm = {
+    sendERC20Transfer: (async (...args: Parameters<typeof sendERC20Transfer>) => {
+      sends += 1;
+      await held;
+      return sendERC20Transfer(...args);
+    }) as typeof sendERC20Transfer,
+    executePermitSplitterPayment,
+  };
+  const { result } = renderHook(() => useRegistrationPayment(builtin, { ...options, evm }));
+  const same = inputs();
+  let first!: Promise<unknown>;
+  act(() => {
+    first = result.current.execute(same);
+  });
+  await waitFor(() => expect(sends).toBe(1));
+  // Closing the sheet mid-payment resets what it shows; the payment goes on.
+  act(() => result.current.reset());
+  let second!: Promise<unknown>;
+  act(() => {
+    second = result.current.execute(same);
+  });
+  // The sheet shows the payment under way again instead of a form that pays.
+  await waitFor(() => expect(result.current.step).toBe('sending_payment'));
+  release();
+  let outcomes!: unknown[];
+  await act(async () => {
+    outcomes = await Promise.all([first, second]);
+  });
+  expect(sends).toBe(1);
+  expect(outcomes[1]).toBeNull();
   expect(result.current.step).toBe('success');
 });

@@ -1,6 +1,6 @@
 // Screen state of the payment flows: one flow per sheet. `reset` only clears what the sheet
 // shows; a running flow goes on and keeps updating it.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import {
   runAuctionPayment,
@@ -39,11 +39,26 @@ type Runner<I, R> = (inputs: I, deps: FlowDeps, update: FlowUpdate) => Promise<R
 
 function usePaymentFlow<I, R>(runner: Runner<I, R>, wallet: PaymentWallet, options?: PaymentFlowOptions) {
   const [state, setState] = useState<FlowState>(IDLE);
+  // What the run in flight has set, kept past a reset: a sheet closed and opened again while it
+  // runs shows its form, and a second run there would pay a second time before the first is kept.
+  const inFlight = useRef<FlowState | null>(null);
   const { activeType, refetchWalletKeys } = wallet;
   const execute = useCallback(
-    (inputs: I) => {
-      const update: FlowUpdate = (patch) => setState((s) => ({ ...s, ...patch }));
-      return runner(inputs, { ...options, getPrivateKey: () => getWalletPrivateKey(activeType, refetchWalletKeys) }, update);
+    (inputs: I): Promise<R | null> => {
+      if (inFlight.current) {
+        setState(inFlight.current);
+        return Promise.resolve(null);
+      }
+      let mine: FlowState = { ...IDLE };
+      inFlight.current = mine;
+      const update: FlowUpdate = (patch) => {
+        mine = { ...mine, ...patch };
+        if (inFlight.current) inFlight.current = mine;
+        setState((s) => ({ ...s, ...patch }));
+      };
+      return runner(inputs, { ...options, getPrivateKey: () => getWalletPrivateKey(activeType, refetchWalletKeys) }, update).finally(() => {
+        inFlight.current = null;
+      });
     },
     [runner, options, activeType, refetchWalletKeys],
   );
