@@ -1,6 +1,6 @@
 // The register and buy sheets against the name-service double and the EVM double over real HTTP:
 // what each shows, what a hold pays, and the ways out while a payment runs.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { ResaleListing } from '@/identity/names-client';
@@ -12,7 +12,8 @@ import { storeWarpcastWallet } from '@/services/crypto/key-storage';
 import { makeWallet, PLATFORM_ADDRESS } from '../../../tools/name-service-double';
 import { SPLITTER, USDC } from '@/wallet/evm/__fixtures__/contracts';
 import BuyNameModal from './BuyNameModal';
-import { ACTIVE_WALLET_KEY, WALLET_PREFS_STORE_ID } from './frame/paying-wallet';
+import { useWalletSelection } from '@/wallet/use-wallet-selection';
+import { ACTIVE_WALLET_KEY, usePaymentWallet, WALLET_PREFS_STORE_ID } from './frame/paying-wallet';
 import RegisterPaymentModal from './RegisterPaymentModal';
 import { signIn, startNamesEnv, type NamesEnv, type Person } from './__fixtures__/names-env';
 
@@ -375,5 +376,20 @@ describe('the buy sheet', () => {
     await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('3 wVRAN'));
     expect(pillKeys()).toEqual(['ethereum']);
     await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
+  });
+});
+
+describe('the paying wallet', () => {
+  it('follows a switch of the active wallet made while the name sheets stay mounted', async () => {
+    const person = await signIn(env);
+    const imported = makeWallet();
+    await storeWarpcastWallet({ address: imported.address, privateKey: imported.privateKeyHex, importedAt: new Date().toISOString() });
+    const { result, unmount } = renderHook(() => ({ paying: usePaymentWallet(), selection: useWalletSelection() }), { wrapper: person.wrapper });
+    await waitFor(() => expect(result.current.selection.hasWarpcastWallet).toBe(true));
+    expect(result.current.paying.activeType).toBe('builtin');
+    act(() => result.current.selection.switchWallet('warpcast'));
+    await waitFor(() => expect(result.current.selection.activeType).toBe('warpcast'));
+    await waitFor(() => expect(result.current.paying.activeType).toBe('warpcast'));
+    unmount();
   });
 });

@@ -8,6 +8,7 @@ import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 
 import { formatUnitsExact } from '@/wallet/amounts';
+import { walletSelectionKeys } from '@/wallet/use-wallet-selection';
 import {
   chainDefinition,
   estimateSplitterFee,
@@ -34,7 +35,8 @@ export async function readActiveWalletType(store: KVStore = walletPrefs()): Prom
 }
 
 export function useActiveWalletType(): ActiveWalletType | undefined {
-  return useQuery({ queryKey: ['wallet', 'active-type'], queryFn: () => readActiveWalletType(), staleTime: 0 }).data;
+  // Under the selection's key, so a switch (which marks that key stale) reaches sheets kept mounted.
+  return useQuery({ queryKey: [...walletSelectionKeys.active(), 'paying'], queryFn: () => readActiveWalletType(), staleTime: 0 }).data;
 }
 
 export function usePaymentWallet(): PaymentWallet {
