@@ -304,6 +304,18 @@ describe('arriving signals', () => {
     return message;
   }
 
+  /** Alice's call rings at Bob's while Bob places one to Carol (the tap lands before the ringing screen). */
+  async function placedWhileRinging(): Promise<{ carol: CallDevice; offer: CallSignalMessage }> {
+    const carol = world.device('QmCarol');
+    screeningOff(carol);
+    const offer = offerFrom(alice);
+    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
+    await place(bob, carol);
+    gathered(bob);
+    await world.settle();
+    return { carol, offer };
+  }
+
   it.each<[string, (b: CallDevice) => void, (m: CallSignalMessage) => void, string | null, boolean]>([
     ['screening on, no conversation: dropped', (b) => b.items.removeItem('call:screenUnknown'), () => undefined, null, false],
     ['screening off: rings', () => undefined, () => undefined, null, true],
@@ -409,13 +421,7 @@ describe('arriving signals', () => {
       bob.controller.handleCallSignal(createCallHangup({ senderId: alice.address, recipientAddress: bob.address, callId: offer.content.callId }) as unknown as Record<string, unknown>, alice.address);
     }, () => active(bob)?.endReason === 'No answer'],
   ])('placing a call while one rings: %s', async (_label, meanwhile, over) => {
-    const carol = world.device('QmCarol');
-    screeningOff(carol);
-    const offer = offerFrom(alice);
-    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
-    await place(bob, carol);
-    gathered(bob);
-    await world.settle();
+    const { offer } = await placedWhileRinging();
     expect(active(bob)?.state).toBe('ringing');
     meanwhile(offer);
     await world.clock.advance(30000);
@@ -429,13 +435,7 @@ describe('arriving signals', () => {
     ['still ringing, answered twice', 'ringing', 2],
     ['connected', 'connected', 1],
   ])('answering from the system UI while a placed call is %s hangs that call up first', async (_label, placedState, taps) => {
-    const carol = world.device('QmCarol');
-    screeningOff(carol);
-    const offer = offerFrom(alice);
-    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
-    await place(bob, carol);
-    gathered(bob);
-    await world.settle();
+    const { carol, offer } = await placedWhileRinging();
     const placed = active(bob)!;
     if (placedState === 'connected') {
       await carol.controller.acceptCall(ringing(carol)!.callId);
@@ -460,13 +460,7 @@ describe('arriving signals', () => {
   });
 
   it('ending the placed call from the system UI while another rings hangs it up and leaves the ringing one', async () => {
-    const carol = world.device('QmCarol');
-    screeningOff(carol);
-    const offer = offerFrom(alice);
-    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
-    await place(bob, carol);
-    gathered(bob);
-    await world.settle();
+    const { carol, offer } = await placedWhileRinging();
     const placed = active(bob)!;
     bob.controller.onNativeAction({ type: 'endCall', callId: placed.callId });
     await world.settle();
@@ -489,13 +483,7 @@ describe('arriving signals', () => {
       await bob.controller.hangup();
     }],
   ])('a call placed while one rang: when %s, the system UI is told of both ends', async (_label, endBoth) => {
-    const carol = world.device('QmCarol');
-    screeningOff(carol);
-    const offer = offerFrom(alice);
-    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
-    await place(bob, carol);
-    gathered(bob);
-    await world.settle();
+    const { offer } = await placedWhileRinging();
     expect(bob.ui.state.calls.size).toBe(2);
     await endBoth(offer);
     await world.settle();
