@@ -6,7 +6,7 @@ import { base58 } from '@scure/base';
 
 import { bittensorRpcUrl, kaspaBalanceUrl, tzktApiBase } from './chains';
 import { formatUnitsFixed, parseInteger } from './amounts';
-import { getJson, isRecord, postJson, type HttpAnswer } from './http';
+import { getJson, isRecord, parseJsonKeepingIntegers, postJson, type HttpAnswer } from './http';
 import { ChainReadError, rateLimited, readFailed, zeroRecord, type ChainBalance } from './records';
 
 const CHAINS = {
@@ -37,11 +37,6 @@ async function send(chain: Chain, request: () => Promise<HttpAnswer>): Promise<H
   return answer;
 }
 
-/** The digits of `field` as written in the JSON text, not as a double. */
-function exactNumberField(text: string, field: string): string | undefined {
-  return new RegExp(`"${field}"\\s*:\\s*"?(-?\\d+)"?\\s*[,}]`).exec(text)?.[1];
-}
-
 export async function readKaspaBalance(address: string): Promise<ChainBalance> {
   const url = kaspaBalanceUrl();
   if (!address.startsWith('kaspa:') || !url) return zero('kaspa');
@@ -51,13 +46,14 @@ export async function readKaspaBalance(address: string): Promise<ChainBalance> {
   });
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    // Sompi can pass 2^53: read from the text, the balance keeps every digit.
+    body = parseJsonKeepingIntegers(text);
   } catch {
     throw readFailed('kaspa');
   }
   if (!isRecord(body)) throw readFailed('kaspa');
   if (body.balance === undefined || body.balance === null) return record('kaspa', BigInt(0));
-  const raw = parseInteger(exactNumberField(text, 'balance') ?? body.balance);
+  const raw = parseInteger(body.balance);
   if (raw === null || raw < BigInt(0)) throw readFailed('kaspa');
   return record('kaspa', raw);
 }
