@@ -4,7 +4,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { shownWebHost } from '@/core/links/web-host';
-import { getWebPage, isFarcasterWebMedia } from '@/services/api/farcaster-media';
+import { getWebPageWithin, isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
 export const LINK_METADATA_TIMEOUT_MS = 5000;
 export const LINK_METADATA_MAX_BYTES = 64 * 1024;
@@ -57,15 +57,10 @@ async function boundedText(response: Response, limit: number): Promise<string> {
 async function boundedGet(url: string, accept: string): Promise<{ type: string; text: string } | null> {
   // A cast's address may name the viewer's own router or LAN: only hosts a cast may make the phone ask.
   if (!isFarcasterWebMedia(url)) return null;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), LINK_METADATA_TIMEOUT_MS);
-  try {
-    const response = await getWebPage(url, accept, controller.signal);
+  return getWebPageWithin(url, accept, LINK_METADATA_TIMEOUT_MS, async (response) => {
     if (response.status < 200 || response.status > 299) return null;
     return { type: response.headers.get('content-type') ?? '', text: await boundedText(response, LINK_METADATA_MAX_BYTES) };
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 const textOr = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);

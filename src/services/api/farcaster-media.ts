@@ -72,3 +72,19 @@ export async function getWebPage(url: string, accept: string, signal?: AbortSign
     at = next;
   }
 }
+
+/** A request and the reading of its answer under one time limit: a body that stalls is cut off too. */
+export async function readWithin<T>(send: (signal: AbortSignal) => Promise<Response>, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await read(await send(controller.signal));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** `getWebPage` and the reading of its answer under one time limit. */
+export function getWebPageWithin<T>(url: string, accept: string, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
+  return readWithin((signal) => getWebPage(url, accept, signal), timeoutMs, read);
+}

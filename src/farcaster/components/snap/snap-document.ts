@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 
 import { logger } from '@/core/utils/logger';
-import { getWebPage, isFarcasterWebMedia } from '@/services/api/farcaster-media';
+import { getWebPageWithin, isFarcasterWebMedia, readWithin } from '@/services/api/farcaster-media';
 
 export const SNAP_MEDIA_TYPE = 'application/vnd.farcaster.snap+json';
 export const SNAP_DETECTION_TIMEOUT_MS = 5000;
@@ -72,19 +72,9 @@ class VerdictCache {
 
 export const snapDetectionCache = new VerdictCache(SNAP_DETECTION_CACHE_LIMIT);
 
-async function within<T>(send: (signal: AbortSignal) => Promise<Response>, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    return await read(await send(controller.signal));
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** A request and the reading of its answer under one time limit: a body that stalls is cut off too. */
 export function fetchWithin<T>(url: string, init: RequestInit, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
-  return within((signal) => fetch(url, { ...init, signal }), timeoutMs, read);
+  return readWithin((signal) => fetch(url, { ...init, signal }), timeoutMs, read);
 }
 
 /**
@@ -92,7 +82,7 @@ export function fetchWithin<T>(url: string, init: RequestInit, timeoutMs: number
  * only from a host a cast may make the phone ask (`getWebPage`), never the viewer's own network.
  */
 export function getSnapWithin<T>(url: string, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
-  return within((signal) => getWebPage(url, SNAP_MEDIA_TYPE, signal), timeoutMs, read);
+  return getWebPageWithin(url, SNAP_MEDIA_TYPE, timeoutMs, read);
 }
 
 /**

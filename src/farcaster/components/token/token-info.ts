@@ -3,7 +3,7 @@
 // side of the pair that is the token gives its name and price.
 import { useQuery } from '@tanstack/react-query';
 
-import { isFarcasterPicture } from '@/services/api/farcaster-media';
+import { isFarcasterPicture, readWithin } from '@/services/api/farcaster-media';
 import { getWalletEndpoints } from '@/wallet/config';
 import { getLocalTokenIconUri } from '@/wallet/icons';
 
@@ -120,16 +120,12 @@ const price = (value: unknown): number | null => {
 };
 
 /** A GET and the reading of its JSON body under one time limit; null for a status outside 2xx. */
-async function getJsonWithin<T>(url: string, timeoutMs: number): Promise<T | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const response = await fetch(url, { signal: controller.signal });
-    if (response.status < 200 || response.status > 299) return null;
-    return (await response.json()) as T;
-  } finally {
-    clearTimeout(timer);
-  }
+function getJsonWithin<T>(url: string, timeoutMs: number): Promise<T | null> {
+  return readWithin(
+    (signal) => fetch(url, { signal }),
+    timeoutMs,
+    async (response) => (response.status < 200 || response.status > 299 ? null : ((await response.json()) as T)),
+  );
 }
 
 export interface TokenReadOptions {
