@@ -97,7 +97,7 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
 
   const cancel = () => {
     if (postingNow.current) return;
-    onAnswer({ error: { type: 'rejected_by_user', message: 'User cancelled' } });
+    onAnswer(CANCELLED);
   };
   const post = async () => {
     if (postingNow.current || !postable) return;
