@@ -3,6 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { createRecordingCallModule } from '@/platform/call-ui';
+import { stopAccountWork } from '@/storage/mmkv';
 import { CustomThemeProvider } from '@/theme';
 
 import { CallWorld, MemoryItems } from './__fixtures__/call-world';
@@ -99,6 +100,19 @@ describe('CallProvider', () => {
         </CallProvider>
       </CustomThemeProvider>,
     );
+    expect(screen.getByText('no call')).toBeTruthy();
+    expect(bob.rtc.peerConnection).toBeNull();
+  });
+
+  it('the call ends as the sign-out wipe begins, while the account is still signed in', async () => {
+    const { bob } = setup();
+    const { message } = createCallOffer({ senderId: 'QmAlice', recipientAddress: 'QmBob', sdp: 'v=0', mediaType: 'audio', relayCredentials: bob.relay.end('c1', 'b'), circuitId: 'c1' });
+    act(() => mockSocket.handlers[0](message as unknown as Record<string, unknown>, 'QmAlice'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Accept'));
+    });
+    expect(bob.rtc.peerConnection).not.toBeNull();
+    await act(() => stopAccountWork());
     expect(screen.getByText('no call')).toBeTruthy();
     expect(bob.rtc.peerConnection).toBeNull();
   });

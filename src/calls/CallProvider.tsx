@@ -11,7 +11,7 @@ import { recordOwnDirectMessage } from '@/realtime/default-core';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
-import { mmkvStorage } from '@/storage/mmkv';
+import { mmkvStorage, registerAccountWorkStop } from '@/storage/mmkv';
 
 import { CallContext, type CallContextValue } from './call-context';
 import { CallController, type CallControllerDeps, type CallSnapshot } from './call-controller';
@@ -95,6 +95,9 @@ export function CallProvider({ children, createDeps = appCallDeps }: { children:
   useEffect(() => {
     if (address === null) controller.signedOut();
   }, [address, controller]);
+  // The auth state stays signed in until the wipe is done: the call ends as the wipe begins,
+  // not with the microphone open through it.
+  useEffect(() => registerAccountWorkStop('call', () => controller.signedOut()), [controller]);
 
   const snapshot: CallSnapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
