@@ -115,6 +115,29 @@ describe('the address set', () => {
     warn.mockRestore();
   });
 
+  // The phrase's wallet is the one sends sign from: the key's wallet shown in its place would
+  // take payments the send sheet can never spend, and the device copy would keep it for good.
+  it.each<[string, Partial<Parameters<typeof configureWalletDataSources>[0]>]>([
+    ['the phrase cannot be read', { getMnemonic: async () => Promise.reject(new Error('Keystore locked')) }],
+    [
+      'its derivation fails',
+      {
+        getMnemonic: async () => PHRASE_12,
+        deriveFromPhrase: async () => Promise.reject(new Error('Invalid mnemonic phrase')),
+      },
+    ],
+  ])('shows no set, and never the private key\'s, when %s', async (_, sources) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    configureWalletDataSources({ getPrivateKey: async () => SECRET_KEY, ...sources });
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    await flush(1500);
+    expect(result.current.isError).toBe(true);
+    expect(result.current.addresses).toBeNull();
+    expect(readCachedAddresses()).toBeNull();
+    expect(calls.deriveKey).toBe(0);
+    warn.mockRestore();
+  });
+
   it('gives a null set without a phrase or key, writes nothing and asks for no balance', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { result } = renderHook(() => useWallet(), { wrapper });

@@ -70,18 +70,16 @@ export async function deriveWalletAddresses(): Promise<WalletAddressSet | null> 
   const keep = (set: WalletAddressSet) => {
     if (storedAccountAddress() === account) writeCachedAddresses(set);
   };
-  try {
-    const stored = await s.getMnemonic();
-    const words = typeof stored === 'string' ? stored.trim().split(/\s+/).filter(Boolean) : stored;
-    if (words && words.length >= MIN_PHRASE_WORDS) {
-      const set = await s.deriveFromPhrase(words);
-      keep(set);
-      return set;
-    }
-    if (words && words.length > 0) console.warn('[useWalletAddresses] mnemonic present but malformed (length', words.length, ') — trying private key');
-  } catch (error) {
-    console.warn('[useWalletAddresses] mnemonic derivation failed — trying private key:', (error as Error).message);
+  // A phrase that cannot be read or derived fails the set: the key's wallet in its place would
+  // be shown and kept as the wallet while sends sign from the phrase's.
+  const stored = await s.getMnemonic();
+  const words = typeof stored === 'string' ? stored.trim().split(/\s+/).filter(Boolean) : stored;
+  if (words && words.length >= MIN_PHRASE_WORDS) {
+    const set = await s.deriveFromPhrase(words);
+    keep(set);
+    return set;
   }
+  if (words && words.length > 0) console.warn('[useWalletAddresses] mnemonic present but malformed (length', words.length, ') — trying private key');
   let privateKey: string | null;
   try {
     privateKey = await s.getPrivateKey();
