@@ -65,6 +65,10 @@ export interface DrainLoopDeps {
 export class DrainLoop {
   private running = false;
   private readonly settled = new Set<string>();
+  /** The account session the settled keys belong to: a sign-out wipes what they were stored in. */
+  private settledSession: number | undefined;
+  /** The session the running pass was taken in. */
+  private passSession: number | undefined;
   private readonly poisonDeletions: Set<string>;
 
   constructor(private readonly deps: DrainLoopDeps) {
@@ -98,6 +102,7 @@ export class DrainLoop {
     const { queue } = this.deps;
     const batch = queue.take(PASS_SIZE);
     const session = this.deps.session?.();
+    this.passSession = session;
     // What the one-by-one path settled goes in one deletion per inbox at the end of the pass: a
     // backlog costs a signed request per pass, not per envelope.
     const deletions = new Map<string, number[]>();
@@ -175,9 +180,10 @@ export class DrainLoop {
     const handler = this.deps.handler();
     if (!runner || !handler || kept.length === 0) return kept;
     // Settled earlier in this run and delivered again: only its deletion is asked for again.
+    const settled = this.settledKeys();
     const fresh = kept.filter((e) => {
       const key = deliveryKey(e);
-      return key !== null && !this.settled.has(key);
+      return key !== null && !settled.has(key);
     });
     const settlement = await runner.run(fresh, (envelope) => this.runHandler(envelope));
     for (const { inboxAddress, timestamp } of settlement.failedDirect) this.countAttempt({ inboxAddress, timestamp });
@@ -233,7 +239,7 @@ export class DrainLoop {
       if (list) list.push(envelope.timestamp);
       else deletions.set(envelope.inboxAddress, [envelope.timestamp]);
     };
-    if (key !== null && this.settled.has(key)) {
+    if (key !== null && this.settledKeys().has(key)) {
       // Settled earlier in this run and delivered again: its deletion has not landed yet.
       requestDeletion();
       return;
@@ -256,8 +262,20 @@ export class DrainLoop {
     }
   }
 
+  /** The keys settled in the current session; those of an earlier one are forgotten. */
+  private settledKeys(): Set<string> {
+    const session = this.deps.session?.();
+    if (session !== this.settledSession) {
+      this.settled.clear();
+      this.settledSession = session;
+    }
+    return this.settled;
+  }
+
   private remember(key: string): void {
-    this.settled.add(key);
+    // A pass of a session that ended settles nothing for the next one.
+    if (this.passSession !== this.deps.session?.()) return;
+    this.settledKeys().add(key);
     if (this.settled.size > SETTLED_MEMORY) {
       const oldest = this.settled.values().next().value;
       if (oldest !== undefined) this.settled.delete(oldest);

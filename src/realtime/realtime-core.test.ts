@@ -748,6 +748,26 @@ describe('signing out', () => {
     expect(api.state.inboxes.get(inbox)?.map((e) => e.encryptedContent)).toEqual(['second', 'third']);
   });
 
+  it('hands over again, after a sign-out and back in, an envelope the earlier session stored', async () => {
+    // The sign-out wipe took the database with it: the hub log's copy must be stored afresh.
+    const handler = new RecordingHandler(() => 'stored');
+    const device = await makeDevice({ handler, fastPauses: true });
+    const space = await device.spaces.add('space-resign');
+    await signIn(device);
+    const address = `QmUser${deviceCount}`;
+    const timestamp = Date.now() - 1000;
+    api.deliver(space, 'space post', { timestamp });
+    await waitFor(() => handler.seen.length === 1, 'the first delivery handled');
+    await device.core.whenIdle();
+
+    await device.core.stopForAccountWipe();
+    device.core.setSignedInUser({ address });
+    await waitFor(() => device.core.isConnected && api.listenerCount(space) === 1, 'signed in again');
+    api.deliver(space, 'space post', { timestamp });
+    await waitFor(() => handler.seen.length === 2, 'the copy handled again');
+    expect(handler.contents()).toEqual(['space post', 'space post']);
+  });
+
   it('keeps what was queued when the same account only reconnects', async () => {
     const device = await makeDevice();
     await signIn(device);
