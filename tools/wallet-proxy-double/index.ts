@@ -395,6 +395,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
         (await double.swap.lifi.answer(method, path, query)) ??
         double.swap.jupiter?.answer(method, path, query, body) ??
         null;
+      if (swapped && 'dropped' in swapped && swapped.dropped) return void res.socket?.destroy();
       if (swapped && typeof swapped.body === 'string') {
         res.writeHead(swapped.status, { 'content-type': 'text/plain' });
         return res.end(swapped.body);

@@ -19,6 +19,8 @@ export interface GaslessTrade {
 export interface Answer {
   status: number;
   body: unknown;
+  /** The work is done, but the connection is cut before the answer goes out. */
+  dropped?: boolean;
 }
 
 export class ZeroExDouble {
@@ -30,6 +32,8 @@ export class ZeroExDouble {
   /** How a submitted gasless trade goes: this many "pending" polls, then the outcome. */
   gaslessScript: { pendingPolls: number; outcome: 'confirmed' | 'failed' } = { pendingPolls: 1, outcome: 'confirmed' };
   readonly trades = new Map<string, GaslessTrade>();
+  /** The next gasless submit is taken, and its answer lost on the way back. */
+  loseNextSubmitAnswer = false;
   /** The next 0x request is answered with this instead (a body text is sent as it stands). */
   nextError: { status: number; body: unknown } | null = null;
   /** The next firm quote is made for this sell amount, whatever was asked (a stale or mixed-up answer). */
@@ -194,7 +198,12 @@ export class ZeroExDouble {
       this.trades.set(nonce, { taker: getAddress(p.taker), chainId, quote });
       return { status: 200, body: quote };
     }
-    if (method === 'POST' && kind === 'gasless/submit') return this.submit(chainId, body);
+    if (method === 'POST' && kind === 'gasless/submit') {
+      const answer = await this.submit(chainId, body);
+      if (!this.loseNextSubmitAnswer) return answer;
+      this.loseNextSubmitAnswer = false;
+      return { ...answer, dropped: true };
+    }
     if (method === 'GET' && m[3]) {
       const trade = this.byHash.get(m[3]);
       if (!trade?.submitted) return { status: 404, body: { reason: 'Trade not found' } };

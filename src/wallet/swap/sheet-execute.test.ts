@@ -224,6 +224,29 @@ describe('the gasless route', () => {
     expect(sleeps.filter((ms) => ms === 3000)).toHaveLength(Math.min(script.pendingPolls + 1, 20));
     expect(getTransactionHistory(u.address)).toEqual([]);
   });
+
+  it('closes the sheet without "Swap Failed" when the submit was taken but its answer lost', async () => {
+    const u = await user(8453);
+    const ctx = await context(ptt(8453), eth(8453), '3', u.address);
+    const review = await reviewSwap(ctx);
+    chains.proxy.swap!.zeroEx.loseNextSubmitAnswer = true;
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    const taken = [...chains.proxy.swap!.zeroEx.trades.values()].filter((t) => t.taker === u.address && t.submitted);
+    expect(taken).toHaveLength(1);
+    expect(r.events).toEqual(['close', 'refresh:builtin']);
+    expect(r.toasts).toEqual([expect.objectContaining({ type: 'info', title: 'Swap Still Processing' })]);
+  });
+
+  it('still fails a submit the service refused, with the sheet left open', async () => {
+    const u = await user(8453);
+    const ctx = await context(ptt(8453), eth(8453), '3', u.address);
+    const review = await reviewSwap(ctx);
+    chains.proxy.swap!.zeroEx.nextError = { status: 400, body: { reason: 'Trade expired' } };
+    const r = recorder(u.key);
+    await expect(executeSwap(ctx, review, r.deps)).rejects.toThrow('Trade expired');
+    expect(r.events).toEqual([]);
+  });
 });
 
 describe('the Relay route', () => {

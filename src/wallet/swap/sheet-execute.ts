@@ -21,7 +21,7 @@ import { relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
 import { chooseRoute, decimalsOf, quoteAnswers, type QuoteState, type SwapRoute } from './sheet-quotes';
 import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
-import { decodeGaslessQuote, gaslessOutcome, getGaslessSwapStatus, getSwapQuote, signGaslessQuote, submitGaslessSwap, SWAP_FEE_BPS, type DecodedTypedData } from './zeroex';
+import { decodeGaslessQuote, GaslessSubmitUnansweredError, gaslessOutcome, getGaslessSwapStatus, getSwapQuote, signGaslessQuote, submitGaslessSwap, SWAP_FEE_BPS, type DecodedTypedData } from './zeroex';
 
 type Answer = Record<string, unknown>;
 
@@ -429,10 +429,20 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
   if (plan.route === 'gasless') {
     const buyToken = ctx.receive.isNative ? NATIVE_TOKEN_ADDRESS : ctx.receive.contractAddress!;
     const { submission } = await signGaslessQuote(key as Hex, plan.quote, { chainId: plan.chainId, sellToken: ctx.pay.contractAddress!, buyToken, sellAmount: plan.shown[plan.shown.length - 1].amount, taker: ctx.taker });
-    const { tradeHash } = (await submitGaslessSwap(submission)) as { tradeHash: string };
+    const kind = ctx.activeType;
+    let tradeHash: string;
+    try {
+      ({ tradeHash } = (await submitGaslessSwap(submission)) as { tradeHash: string });
+    } catch (error) {
+      if (!(error instanceof GaslessSubmitUnansweredError)) throw error;
+      // The trade may have been taken: told "failed", the person would swap the same tokens again.
+      deps.close();
+      deps.refreshBalances(kind);
+      deps.toast({ type: 'info', title: 'Swap Still Processing', message: 'The gasless swap was sent but no answer came back. Check your wallet balance before swapping again.' });
+      return done;
+    }
     deps.toast({ type: 'info', title: 'Gasless Swap Submitted', message: arrow(ctx, true) });
     deps.close();
-    const kind = ctx.activeType;
     done.followUp = (async () => {
       for (let poll = 1; ; poll++) {
         await deps.sleep(3000);

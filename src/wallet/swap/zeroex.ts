@@ -173,11 +173,30 @@ export function splitSignature(signature: string): { r: Hex; s: Hex; v: number }
 
 const signed = (part: GaslessPart, signature: string) => ({ type: part.type, eip712: part.eip712, signature: { ...splitSignature(signature), signatureType: 2 } });
 
+/** The signed trade went out but no answer came back: the service may have taken it. */
+export class GaslessSubmitUnansweredError extends Error {
+  constructor(cause: unknown) {
+    super(`The gasless swap was sent but no answer came back${cause instanceof Error && cause.message ? ` (${cause.message})` : ''}`);
+    this.name = 'GaslessSubmitUnansweredError';
+  }
+}
+
 export async function submitGaslessSwap(submission: GaslessSubmission): Promise<SwapAnswer> {
   const body: Record<string, unknown> = { trade: signed(submission.trade, submission.tradeSignature), chainId: submission.chainId };
   if (submission.approval && submission.approvalSignature) body.approval = signed(submission.approval, submission.approvalSignature);
-  const res = await fetch(proxyUrl(`/api/0x/${submission.chainId}/gasless/submit`), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (res.ok) return (await res.json()) as SwapAnswer;
+  let res: Response;
+  try {
+    res = await fetch(proxyUrl(`/api/0x/${submission.chainId}/gasless/submit`), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  } catch (error) {
+    throw new GaslessSubmitUnansweredError(error);
+  }
+  if (res.ok) {
+    try {
+      return (await res.json()) as SwapAnswer;
+    } catch (error) {
+      throw new GaslessSubmitUnansweredError(error);
+    }
+  }
   const error = await errorBody(res);
   throw new Error(typeof error.reason === 'string' && error.reason ? error.reason : `Gasless swap submission failed: ${res.status}`);
 }
