@@ -217,6 +217,23 @@ describe('deciding', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['Confirm twice', ['approval-confirm', 'approval-confirm']],
+    ['Confirm, then Reject', ['approval-confirm', 'approval-reject']],
+  ])('%s before the sheet redraws: resolve runs once and the sheet stays until the approval ends', async (_name, taps) => {
+    let finish: () => void = () => undefined;
+    const resolve = jest.fn(() => new Promise<void>((done) => (finish = done)));
+    const { onClose } = show(request({ transaction: tx() }, resolve));
+    act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
+    await act(async () => {
+      for (const id of taps) fireEvent.press(screen.getByTestId(id));
+    });
+    expect(resolve.mock.calls).toEqual([[true]]);
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => finish());
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('Reject answers false at once and closes', async () => {
     const resolve = jest.fn(async () => undefined);
     const { onClose } = show(request({ type: 'message', kind: 'message', message: { account: WALLET.address, message: 'x', rawMessage: 'x' } }, resolve));

@@ -1,7 +1,7 @@
 // The approval sheet of a page's wallet request: what is asked, by which app, from which wallet,
 // with the pre-flight result, until the person confirms or rejects. Confirm waits a moment after
 // each new request, so a page cannot swap the request under a finger already on the button.
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -90,6 +90,8 @@ export function MiniAppApprovalModal({
   const { theme } = useTheme();
   const c = theme.colors;
   const [busy, setBusy] = useState(false);
+  // Taps that land before the next render all see `busy` false.
+  const approving = useRef(false);
   const [readyFor, setReadyFor] = useState<{ identity: unknown; filled: unknown } | null>(null);
   const [fullData, setFullData] = useState(false);
   // Keyed by the request's resolve, which a pre-flight copy keeps, and by the fees the wallet read:
@@ -106,20 +108,22 @@ export function MiniAppApprovalModal({
   const ready = readyFor?.identity === identity && readyFor.filled === filled;
 
   const approve = async () => {
-    if (busy || !ready) return;
+    if (busy || approving.current || !ready) return;
+    approving.current = true;
     setBusy(true);
     try {
       await request.resolve(true);
     } catch {
       // The handler answers the page; the sheet closes either way.
     } finally {
+      approving.current = false;
       setBusy(false);
       setFullData(false);
       onClose(request);
     }
   };
   const reject = () => {
-    if (busy) return;
+    if (busy || approving.current) return;
     void request.resolve(false);
     setFullData(false);
     onClose(request);
