@@ -106,6 +106,22 @@ describe('sending XTZ', () => {
     expect(node.injected.length).toBe(before);
   });
 
+  it.each([
+    ['the head block', 1],
+    ['a block below the head', 4],
+  ])('gives the hash of an operation a gateway answered 504 for once it is in %s', async (_name, blocks) => {
+    const me = account({ counter: BigInt(6), revealed: true });
+    node.injectStatus = 504;
+    node.blocksAfterInject = blocks;
+    try {
+      const { operationHash } = await sendTezos(me.seed, me.address, recipient(), '0.9');
+      expect(node.injected.at(-1)!.hash).toBe(operationHash);
+    } finally {
+      node.injectStatus = null;
+      node.blocksAfterInject = 0;
+    }
+  });
+
   it('reads the manager key again after a failed read, and fails the send when it cannot be read', async () => {
     const me = account({ revealed: true });
     node.failNext('manager_key', 1);

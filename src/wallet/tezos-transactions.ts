@@ -109,16 +109,32 @@ async function managerKey(sender: string): Promise<string | null> {
 
 const hashesOf = (list: unknown): unknown[] => (Array.isArray(list) ? list.map((op) => (op as { hash?: unknown } | null)?.hash) : []);
 
-/** Whether the node's mempool or head block holds the operation; an unreadable answer counts as no. */
-async function nodeHolds(operationHash: string): Promise<boolean> {
+// An operation lives at most this many blocks after its branch (the protocol's operation TTL).
+const TEZOS_OPERATION_TTL_BLOCKS = 240;
+const BLOCK_HASH = /^B[1-9A-HJ-NP-Za-km-z]{50}$/;
+
+/**
+ * Whether the node's mempool, or a block baked since the operation's branch, holds it; an
+ * unreadable answer counts as no. A gateway may answer long after the node took it, blocks later.
+ */
+async function nodeHolds(operationHash: string, branch: string): Promise<boolean> {
   const read = async (path: string): Promise<unknown> => {
     const res = await get(path).catch(() => null);
     return res?.ok ? res.json().catch(() => null) : null;
   };
   const pending = (await read('/chains/main/mempool/pending_operations')) as { validated?: unknown; applied?: unknown } | null;
   if ([...hashesOf(pending?.validated), ...hashesOf(pending?.applied)].includes(operationHash)) return true;
-  const head = await read('/chains/main/blocks/head/operation_hashes');
-  return Array.isArray(head) && head.some((pass) => Array.isArray(pass) && pass.includes(operationHash));
+  // Walked down from one head, so a block baked meanwhile shifts nothing.
+  const head = await read('/chains/main/blocks/head/hash');
+  if (typeof head !== 'string' || !BLOCK_HASH.test(head)) return false;
+  for (let back = 0; back < TEZOS_OPERATION_TTL_BLOCKS; back++) {
+    const id = `${head}~${back}`;
+    const hash = back === 0 ? head : await read(`/chains/main/blocks/${id}/hash`);
+    if (typeof hash !== 'string' || hash === branch) return false;
+    const passes = await read(`/chains/main/blocks/${id}/operation_hashes`);
+    if (Array.isArray(passes) && passes.some((pass) => Array.isArray(pass) && pass.includes(operationHash))) return true;
+  }
+  return false;
 }
 
 function mutezOf(amount: string | number): bigint {
@@ -176,7 +192,7 @@ export async function sendTezos(seedHex: string, sender: string, recipient: stri
     const answer = await textOf(injected);
     // A gateway's error status may follow an injection it passed on: an operation the node holds
     // is sent, and reported failed it would be paid a second time.
-    if (await nodeHolds(operationHash)) {
+    if (await nodeHolds(operationHash, branch)) {
       logger.warn('[tezos] the injection answered an error status but the node holds the operation; following it', String(injected.status));
       return { operationHash, chain: 'tezos' };
     }

@@ -1,5 +1,5 @@
 // A Tezos node for tests, on loopback: the head hash, contract counters and manager keys, the
-// forge helper and the injection. An injected operation must be one this node forged; its
+// forge helper and the injection, and blocks when asked to bake the operations injected. An injected operation must be one this node forged; its
 // Ed25519 signature over blake2b-256(0x03 ‖ forged) is verified against the source's key
 // (revealed already, or by a reveal in the same batch), counters must follow the account's, and
 // the answer is the operation hash b58check(0574 ‖ blake2b-256(signed)).
@@ -46,6 +46,8 @@ export interface TezosNodeDouble {
   injectUnanswered: boolean;
   /** A gateway in front that passes the injection on, then answers this status in the node's place. */
   injectStatus: number | null;
+  /** Blocks baked right after each injection, the first holding the operation (0: it waits in the mempool). */
+  blocksAfterInject: number;
   /** Paths that answer 500 the next `count` times. */
   failNext(pathPart: string, count: number): void;
   injected: { hash: string; contents: Op[] }[];
@@ -58,14 +60,32 @@ const tz1Of = (edpk: string) => b58c.encode(Uint8Array.from([6, 161, 159, ...bla
 export async function startTezosNodeDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<TezosNodeDouble> {
   const forged = new Map<string, Op[]>();
   const failures = new Map<string, number>();
+  // The chain, oldest first; the last block is the head.
+  const genesis = b58c.encode(Uint8Array.from([1, 52, ...sha256(Buffer.from('head'))]));
+  const blocks: { hash: string; operations: string[] }[] = [{ hash: genesis, operations: [] }];
+  const baked = new Set<string>();
+  const bake = (operations: string[]) => {
+    const hash = b58c.encode(Uint8Array.from([1, 52, ...sha256(Buffer.from(`block ${blocks.length}`))]));
+    blocks.push({ hash, operations });
+    operations.forEach((op) => baked.add(op));
+    double.headHash = hash;
+  };
+  // "head", a block hash, either with "~n" for its n-th ancestor.
+  const blockOf = (id: string) => {
+    const [base, back = '0'] = id.split('~');
+    const top = base === 'head' ? blocks.length - 1 : blocks.findIndex((b) => b.hash === base);
+    const at = /^\d+$/.test(back) && top >= 0 ? top - Number(back) : -1;
+    return at >= 0 ? blocks[at] : null;
+  };
   const double: TezosNodeDouble = {
     url: '',
     accounts: new Map(),
-    headHash: b58c.encode(Uint8Array.from([1, 52, ...sha256(Buffer.from('head'))])),
+    headHash: genesis,
     forgeOverride: null,
     injectAnswer: null,
     injectUnanswered: false,
     injectStatus: null,
+    blocksAfterInject: 0,
     failNext: (pathPart, count) => void failures.set(pathPart, count),
     injected: [],
     requests: [],
@@ -112,6 +132,7 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     account.balance -= spend;
     const hash = b58c.encode(Uint8Array.from([5, 116, ...blake2b(Buffer.from(signedHex, 'hex'), { dkLen: 32 })]));
     double.injected.push({ hash, contents });
+    for (let n = 0; n < double.blocksAfterInject; n++) bake(n === 0 ? [hash] : []);
     return hash;
   };
 
@@ -127,11 +148,16 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
         return sendJson(res, 500, [{ kind: 'temporary', id: 'failure' }]);
       }
     }
-    if (method === 'GET' && path === '/chains/main/blocks/head/hash') return sendJson(res, 200, double.headHash);
-    // Nothing is baked here: every injected operation waits in the mempool.
-    if (method === 'GET' && path === '/chains/main/blocks/head/operation_hashes') return sendJson(res, 200, [[], [], [], []]);
+    const block = /^\/chains\/main\/blocks\/([^/]+)\/(hash|operation_hashes)$/.exec(path);
+    if (method === 'GET' && block) {
+      const found = blockOf(decodeURIComponent(block[1]));
+      if (!found) return sendJson(res, 404, [{ kind: 'temporary', id: 'failure', msg: 'Unknown block' }]);
+      // The manager operations (a reveal, a transfer) are in the fourth pass.
+      return sendJson(res, 200, block[2] === 'hash' ? found.hash : [[], [], [], found.operations]);
+    }
     if (method === 'GET' && path === '/chains/main/mempool/pending_operations') {
-      return sendJson(res, 200, { validated: double.injected.map((op) => ({ hash: op.hash, branch: double.headHash })), refused: [], outdated: [], branch_refused: [], branch_delayed: [], unprocessed: [] });
+      const pending = double.injected.filter((op) => !baked.has(op.hash));
+      return sendJson(res, 200, { validated: pending.map((op) => ({ hash: op.hash, branch: double.headHash })), refused: [], outdated: [], branch_refused: [], branch_delayed: [], unprocessed: [] });
     }
     const contract = /^\/chains\/main\/blocks\/head\/context\/contracts\/([^/]+)(\/manager_key)?$/.exec(path);
     if (method === 'GET' && contract) {
