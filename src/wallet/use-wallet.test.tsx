@@ -16,7 +16,7 @@ import { persistedCacheText } from './__fixtures__/persisted-text';
 import type { WalletAddressSet } from './all-balances';
 import type { BalanceRead, ChainBalance, WalletBalances } from './records';
 import { useEvmBalancesForAddress, useNFTs, useWallet, useWalletKeys, walletKeys } from './use-wallet';
-import { readCachedAddresses, readCachedBalances, resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances, WALLET_CACHE_KEYS } from './wallet-cache';
+import { readCachedAddresses, readCachedBalances, resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances, writeCachedEvmBalances, WALLET_CACHE_KEYS } from './wallet-cache';
 import { aggregateAssets, configureWalletDataSources, getChainUsdValue } from './wallet-data';
 
 const T0 = 1_800_000_000_000;
@@ -317,6 +317,29 @@ describe('other addresses', () => {
     await flush();
     expect(evmReads).toEqual(['0xAbC']);
     expect(result.current.data).toEqual({ base: chain('base', '3') });
+  });
+
+  it('keeps the fresh read when the device copy\'s re-pricing ends after it', async () => {
+    writeCachedEvmBalances('0xAbC', { base: chain('base', '5') });
+    let releaseOld: () => void = () => undefined;
+    configureWalletDataSources({
+      fetchEvmBalancesForAddress: async () => ({ balances: { base: chain('base', '3') }, failures: [] }),
+      enrichBalancesWithPrices: (b) => (b.base?.nativeBalance === '5' ? new Promise((done) => (releaseOld = () => done(b))) : Promise.resolve(b)),
+    });
+    const { result } = renderHook(() => useEvmBalancesForAddress('0xAbC'), { wrapper });
+    await flush();
+    expect(result.current.data).toEqual({ base: chain('base', '3') });
+    releaseOld();
+    await flush();
+    expect(result.current.data).toEqual({ base: chain('base', '3') });
+  });
+
+  it('shows the re-priced device copy while the read is still out', async () => {
+    writeCachedEvmBalances('0xAbC', { base: chain('base', '5') });
+    configureWalletDataSources({ fetchEvmBalancesForAddress: () => new Promise<BalanceRead>(() => undefined) });
+    const { result } = renderHook(() => useEvmBalancesForAddress('0xAbC'), { wrapper });
+    await flush();
+    expect(result.current.data).toEqual({ base: chain('base', '5') });
   });
 });
 

@@ -118,9 +118,12 @@ export function useEvmBalancesForAddress(address: string | null | undefined, opt
   useEffect(() => {
     if (!address) return;
     let live = true;
+    // A read that lands while the device copy is priced is newer than that copy: it stays.
+    const updatesBefore = client.getQueryState(evmBalancesKey(address))?.dataUpdateCount ?? 0;
     repriceCachedEvmBalances(address).then(
       (priced) => {
-        if (live && priced) client.setQueryData(evmBalancesKey(address), priced);
+        const updatesNow = client.getQueryState(evmBalancesKey(address))?.dataUpdateCount ?? 0;
+        if (live && priced && updatesNow === updatesBefore) client.setQueryData(evmBalancesKey(address), priced);
       },
       () => undefined,
     );
