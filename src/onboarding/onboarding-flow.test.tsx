@@ -256,6 +256,43 @@ describe('the reset on the logo', () => {
     await act(async () => undefined);
     expect(alerts.at(-1)).toMatchObject({ title: 'Reset Complete', message: 'All data has been cleared.' });
   });
+
+  it('lets go of the identity it erased: going on from a step still open below cannot sign it in', async () => {
+    mount();
+    fireEvent.press(await screen.findByTestId('create-account'));
+    fireEvent.press(await screen.findByTestId('mnemonic-confirm'));
+    press('Confirm Backup', 'Yes, I saved it');
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    fireEvent.press(within(visible()).getByText('Back'));
+    await waitFor(() => expect(screen).toHavePathname('/account-setup'));
+
+    jest.useFakeTimers();
+    const logo = within(visible()).getByTestId('app-logo');
+    fireEvent(logo, 'pressIn');
+    act(() => jest.advanceTimersByTime(RESET_LONG_PRESS_MS));
+    fireEvent(logo, 'pressOut');
+    jest.useRealTimers();
+    press('Reset All State', 'Reset');
+    await waitFor(() => expect(alerts.at(-1)?.title).toBe('Reset Complete'));
+    expect(await KS.getPrivateKey()).toBeNull();
+
+    // The system Back shows the Corvane step that is still on the stack.
+    act(() => router.back());
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    for (const [button, path] of [
+      ['Skip for now', '/farcaster-setup'],
+      ['Skip for now', '/profile-setup'],
+      ['Skip', '/complete'],
+    ] as const) {
+      fireEvent.press(within(visible()).getByText(button));
+      await waitFor(() => expect(screen).toHavePathname(path));
+    }
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    const refused = () => within(visible()).queryByText('Failed to complete setup. Please try again or start over.');
+    await waitFor(() => expect(auth.signedIn.length > 0 || refused() !== null).toBe(true), { timeout: 10_000 });
+    expect(auth.signedIn).toEqual([]);
+    expect(refused()).toBeTruthy();
+  }, 20_000);
 });
 
 async function toSocialStep() {

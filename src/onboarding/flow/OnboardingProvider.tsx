@@ -29,6 +29,8 @@ export interface OnboardingContextValue {
   clearError(): void;
   /** Starts the flow afresh (after a wipe). */
   reset(): void;
+  /** Drops everything held (after a wipe), staying on the current screen. */
+  forgetAll(): void;
 }
 
 const OnboardingContext = createContext<OnboardingContextValue | null>(null);
@@ -78,6 +80,7 @@ export function OnboardingProvider({ children, machine: given }: OnboardingProvi
       completeOnboarding: machine.completeOnboarding,
       clearError: machine.clearError,
       reset: machine.reset,
+      forgetAll: machine.forgetAll,
     }),
     [machine, state, isRestoring],
   );

@@ -466,9 +466,17 @@ export class OnboardingMachine {
    * completion not yet run, and the first step's screen.
    */
   reset = (): void => {
+    this.forgetAll();
+    this.navigate(`${ONBOARDING_ROUTE_PREFIX}${ONBOARDING_STEPS[0]}`);
+  };
+
+  /**
+   * After a wipe from the first step: the identity held here had its keys erased, so nothing of
+   * it may be finished from a step still open on the stack. The screen stays where it is.
+   */
+  forgetAll = (): void => {
     this.completionStarted = false;
     this.update(initialOnboardingState());
-    this.navigate(`${ONBOARDING_ROUTE_PREFIX}${ONBOARDING_STEPS[0]}`);
   };
 
   /** The record for sign-in, once; a second call, or one without keys, gives null. */

@@ -19,7 +19,7 @@ export const RESET_LONG_PRESS_MS = 1000;
 
 export function AccountSetupScreen() {
   const { theme } = useTheme();
-  const { state, createNewAccount, importFromMnemonic, importFromHex, confirmMnemonicBackup, clearError } = useOnboarding();
+  const { state, createNewAccount, importFromMnemonic, importFromHex, confirmMnemonicBackup, clearError, forgetAll } = useOnboarding();
   const { signOut } = useAuth();
   const [mode, setMode] = useState<AccountSetupMode | 'created'>(() => (state.parleyKeys ? 'show-mnemonic' : 'choose'));
   const { isLoading, error } = state;
@@ -62,7 +62,10 @@ export function AccountSetupScreen() {
         style: 'destructive',
         onPress: () => {
           signOut().then(
-            () => showAlert('Reset Complete', 'All data has been cleared.'),
+            () => {
+              forgetAll();
+              showAlert('Reset Complete', 'All data has been cleared.');
+            },
             () => showAlert('Error', 'Failed to reset state.'),
           );
         },
