@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider, type AuthController, type AuthUser } from '@/app-shell';
-import { Toast, ToastProvider } from '@/components';
+import { Button, Toast, ToastProvider } from '@/components';
 import { TEST_FRAME, TEST_INSETS } from '@/components/testing/render';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
@@ -306,6 +306,21 @@ async function toSocialStep() {
 
 describe('the Corvane step', () => {
   const PHRASE = 'test test test test test test test test test test test junk';
+
+  it('a double tap on "Skip for now", both taps before the bar redraws, moves one step, not past the profile', async () => {
+    const page = await toSocialStep();
+    const skip = page.UNSAFE_getAllByType(Button).find((b) => b.props.testID === 'step-skip')!.props.onPress as () => void;
+    act(() => {
+      skip();
+      skip();
+    });
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    const profile = within(visible());
+    fireEvent.changeText(profile.getByLabelText('Display name'), 'Ada');
+    fireEvent.press(profile.getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    expect(within(visible()).getByText('Ada')).toBeTruthy();
+  });
 
   it('"Skip for now" after coming back from an import leaves no Corvane account stored', async () => {
     const page = await toSocialStep();

@@ -1,6 +1,6 @@
 // The optional second step: link a Corvane account by its own recovery phrase, pasted whole
 // or typed word by word.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useOnboarding } from '../flow/OnboardingProvider';
@@ -23,6 +23,9 @@ export function FarcasterSetupScreen() {
   const [pasted, setPasted] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
+  // Set before the first await: a second tap can arrive before the disabled bar is drawn, and a
+  // second import or skip would move on one step more, past the profile.
+  const running = useRef(false);
   const [pasteFocused, pasteFocus] = useFocus();
 
   const entered = mode === 'paste' ? pastedWords(pasted).length : words.filter((w) => w.trim() !== '').length;
@@ -55,7 +58,8 @@ export function FarcasterSetupScreen() {
   };
 
   const handleSubmit = async () => {
-    if (!complete || loading) return;
+    if (!complete || loading || running.current) return;
+    running.current = true;
     setLoading(true);
     setError(null);
     const list = mode === 'paste' ? pastedWords(pasted).map((w) => w.toLowerCase()) : words.map((w) => w.toLowerCase().trim());
@@ -63,23 +67,28 @@ export function FarcasterSetupScreen() {
     if (result.ok) {
       // Loading stays on while the screen is left.
       setFarcasterAccount(result.account);
+      running.current = false;
       return;
     }
     setError(result.error);
     setLoading(false);
+    running.current = false;
   };
 
   const handleSkip = async () => {
-    if (loading) return;
+    if (loading || running.current) return;
+    running.current = true;
     setLoading(true);
     setError(null);
     const result = await forgetCorvaneAccount();
     if (result.ok) {
       skipFarcaster();
+      running.current = false;
       return;
     }
     setError(result.error);
     setLoading(false);
+    running.current = false;
   };
 
   const field = {
