@@ -57,5 +57,6 @@ export function shouldShowInlineCopy(code: string): boolean {
 export function normalizeLanguage(tag: string | null | undefined): string {
   if (!tag) return 'plaintext';
   const lower = tag.toLowerCase();
-  return LANGUAGE_ALIASES[lower] ?? lower;
+  // Own keys only: "constructor" or "__proto__" would otherwise give an object member.
+  return Object.hasOwn(LANGUAGE_ALIASES, lower) ? LANGUAGE_ALIASES[lower] : lower;
 }

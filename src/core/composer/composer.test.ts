@@ -118,6 +118,9 @@ describe('code blocks', () => {
     ['SQL', 'sql'],
     ['', 'plaintext'],
     [undefined, 'plaintext'],
+    // A fence's tag is whatever the sender typed; names of object members are tags like any other.
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
   ])('normalizeLanguage(%j) is %j', (tag, canonical) => {
     expect(normalizeLanguage(tag)).toBe(canonical);
   });
