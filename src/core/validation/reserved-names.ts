@@ -17,11 +17,17 @@ const HOMOGLYPHS: Record<string, string> = {
 
 const IMPERSONATION_WORDS = ['admin', 'administrator', 'moderator', 'support'];
 const MENTION_RESERVED_WORDS = ['everyone', 'here', 'mod', 'manager'];
-// Full stop, fullwidth full stop, small full stop, one dot leader.
-const SUFFIX_DOTS = /[.\uff0e\ufe52\u2024]/g;
-// Characters that draw nothing (soft hyphen, joiners, zero widths, direction and invisible
-// operators, variation selectors, tags): "alice.v" with one after it still reads as "alice.v".
-const INVISIBLES = /[\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]|\udb40[\udc00-\udfff]/g;
+// Full stop, fullwidth full stop, small full stop, one dot leader, and the marks that draw as a
+// full stop on the line: Arabic-Indic zeros, Syriac full stops, Lisu and Vai full stops.
+const SUFFIX_DOTS = /[.\uff0e\ufe52\u2024\u0660\u06f0\u0701\u0702\ua4f8\ua60e]/g;
+// Letters that draw as "v" once compatibility forms are folded: Greek nu, Cyrillic izhitsa,
+// small capital v, logical or, Lisu "v", Arabic-Indic sevens.
+const SUFFIX_VS = /[\u03bd\u0474\u0475\u1d20\u2228\ua4e6\u0667\u06f7]/g;
+// Characters that draw nothing (C1 controls, soft hyphen, joiners, zero widths, direction and
+// invisible operators, variation selectors, the blank Braille pattern, fillers, tags and
+// format controls): "alice.v" with one after it still reads as "alice.v".
+const INVISIBLES =
+  /[\u0080-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0]|\udb40[\udc00-\udfff]|\ud834[\udd73-\udd7a]|\ud82f[\udca0-\udca3]/g;
 
 export type ReservedNameType = 'vns-suffix' | 'mention' | 'impersonation';
 
@@ -74,7 +80,9 @@ export function isMentionReserved(name: string): boolean {
 export const isEveryoneReserved = isMentionReserved;
 
 export function hasReservedVnsSuffix(name: string): boolean {
-  return trimText(name.replace(INVISIBLES, '').replace(SUFFIX_DOTS, '.')).toLowerCase().endsWith('.v');
+  // Fullwidth, circled, mathematical and other compatibility forms of "v" and "." fold first.
+  const folded = name.replace(INVISIBLES, '').normalize('NFKC').replace(INVISIBLES, '');
+  return trimText(folded.replace(SUFFIX_DOTS, '.')).toLowerCase().replace(SUFFIX_VS, 'v').endsWith('.v');
 }
 
 export function getReservedNameType(name: string): ReservedNameType | null {

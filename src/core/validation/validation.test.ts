@@ -92,6 +92,22 @@ describe('display names', () => {
     ['alice.v\u200b', true],
     ['alice.\u200cV', true],
     ['alice.v\u200bx', false],
+    // Letters and signs that draw as the "v" or the dot of "alice.v".
+    ['alice.\uff56', true],
+    ['alice.\u2174', true],
+    ['alice.\u{1d42f}', true],
+    ['alice.\u03bd', true],
+    ['alice.\u0475', true],
+    ['alice.\u0474', true],
+    ['alice.\u1d20', true],
+    ['alice.\u0667', true],
+    ['alice\u0660v', true],
+    ['alice\ua4f8v', true],
+    ['alice\u0702v', true],
+    // Blank glyphs after the suffix draw nothing.
+    ['alice.v\u2800', true],
+    ['alice.v\u0085', true],
+    ['alice.\u03bd\u03b1', false],
   ])('suffix dot variants: %j', (name, reserved) => {
     expect(hasReservedVnsSuffix(name)).toBe(reserved);
   });
