@@ -12,7 +12,7 @@ import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
 import { useAppActive } from '@/platform/app-state';
-import { clearActiveConversation, getMessageText, setActiveConversation, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
+import { clearActiveConversation, getMessageText, setActiveConversation, useTimeLabelDay, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
 import { peerDevicesMayHaveChanged, recipientRegistrationKey, toAllDeviceInfos, useHasEncryptionSession, useRecipientRegistration } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime';
 import type { UserRegistration } from '@/services/api';
@@ -133,7 +133,9 @@ export function DMChatArea(props: DMChatAreaProps) {
   const verified = useVerifiedVnsNamesInMap(identities as Record<string, MemberRecord & { address: string }>);
 
   const [rowCache] = useState(() => new DirectRowCache());
-  const messages = useMemo(() => rowCache.rowsFor(flat, verified, address), [rowCache, flat, verified, address]);
+  // Time labels are read against the local day: a chat left open over midnight labels its rows again.
+  const labelDay = useTimeLabelDay();
+  const messages = useMemo(() => rowCache.rowsFor(flat, verified, address, labelDay), [rowCache, flat, verified, address, labelDay]);
 
   // On screen, with the app in the foreground: arriving messages make no activity entry.
   const appActive = useAppActive();

@@ -1,3 +1,4 @@
+import { configureDateFacility } from '@/core/format';
 import type { Message } from '@/core/messages';
 import { toDisplayMessage, type DisplayMessage } from '@/messaging/presentation';
 import type { DeviceInfo } from '@/messaging/sessions/types';
@@ -135,5 +136,24 @@ describe('the chat rows', () => {
     mapped.length = 0;
     cache.rowsFor(next, { QmPeer: { address: 'QmPeer', display_name: 'Pat' } }, 'QmMe');
     expect(mapped).toHaveLength(next.length);
+  });
+
+  it('labels rows again once the local day changes: a chat left open over midnight shows "Yesterday"', () => {
+    configureDateFacility({ timeZone: 'America/New_York', locale: 'en-US' });
+    jest.useFakeTimers();
+    try {
+      // 23:50 on 10 June 2025 in New York, seen at 23:55 and again at 00:05.
+      const late = Date.UTC(2025, 5, 11, 3, 50);
+      jest.setSystemTime(late + 5 * 60_000);
+      const cache = new DirectRowCache();
+      const page = [{ ...post('m1', 'hi'), createdDate: late } as Message];
+      const members = {};
+      expect(cache.rowsFor(page, members, 'QmMe')[0].timeString).toMatch(/^11:50\sPM$/);
+      jest.setSystemTime(late + 15 * 60_000);
+      expect(cache.rowsFor(page, members, 'QmMe')[0].timeString).toMatch(/^Yesterday at 11:50\sPM$/);
+    } finally {
+      jest.useRealTimers();
+      configureDateFacility(null);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // a press of Send does, where a send goes, the creation date an edit is checked against, drafts
 // and bookmarks. Nothing here reaches the network or a store.
 import type { Message } from '@/core/messages';
-import { toDisplayMessage, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
+import { timeLabelDay, toDisplayMessage, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 
 export const DRAFT_PREFIX = 'dm:';
@@ -144,21 +144,29 @@ type RowMapper = (message: Message, members: MemberMap | null | undefined, viewe
 /**
  * The chat's rows, each message object mapped once: a new page, a received or an edited message
  * maps only what is new or changed (the query cache keeps the objects of unchanged messages).
- * New names or another signed-in user start afresh. Unsupported messages are left out.
+ * New names, another signed-in user or another local day (time labels) start afresh. Unsupported messages are left out.
  */
 export class DirectRowCache {
   private rows = new WeakMap<Message, DisplayMessage>();
   private members: MemberMap | null | undefined = undefined;
   private viewer: string | null | undefined = undefined;
+  private day: number | undefined = undefined;
   private started = false;
 
   constructor(private readonly map: RowMapper = toDisplayMessage) {}
 
-  rowsFor(messages: readonly Message[], members: MemberMap | null | undefined, viewer: string | null | undefined): DisplayMessage[] {
-    if (!this.started || members !== this.members || viewer !== this.viewer) {
+  /** `day` is the local day the time labels are read against; another day maps every row again. */
+  rowsFor(
+    messages: readonly Message[],
+    members: MemberMap | null | undefined,
+    viewer: string | null | undefined,
+    day: number = timeLabelDay(),
+  ): DisplayMessage[] {
+    if (!this.started || members !== this.members || viewer !== this.viewer || day !== this.day) {
       this.rows = new WeakMap();
       this.members = members;
       this.viewer = viewer;
+      this.day = day;
       this.started = true;
     }
     const out: DisplayMessage[] = [];

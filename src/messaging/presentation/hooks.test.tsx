@@ -1,9 +1,10 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { configureDateFacility, getStartOfDay } from '@/core/format';
 import type { Message } from '@/core/messages';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 
-import { SPACE_ACTIVITY_POLL_MS, useActiveChannel, useChannelMentionUnread, useMentionReplyLog, useSpaceActivity } from './hooks';
+import { SPACE_ACTIVITY_POLL_MS, useActiveChannel, useChannelMentionUnread, useMentionReplyLog, useSpaceActivity, useTimeLabelDay } from './hooks';
 import { logMentionOrReply } from './log-messages';
 import { appendMentionReplyLog, getUnreadCountForChannel, markChannelMentionsRead, type MentionReplyEntry } from './mention-reply-log';
 import { getMentionReplyLogStore, getSpaceActivityStore } from './presentation-stores';
@@ -130,5 +131,40 @@ describe('useActiveChannel', () => {
     jest.setSystemTime(Date.now() + 1000);
     act(() => emitAppStateChange('active'));
     expect(getUnreadCountForChannel('s1', 'c1')).toBe(0);
+  });
+});
+
+describe('useTimeLabelDay', () => {
+  // 23:50 on 10 June 2025 in New York.
+  const LATE = Date.UTC(2025, 5, 11, 3, 50);
+  beforeEach(() => {
+    configureDateFacility({ timeZone: 'America/New_York', locale: 'en-US' });
+    jest.useFakeTimers();
+    jest.setSystemTime(LATE);
+    resetAppStateForTests();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    configureDateFacility(null);
+    resetAppStateForTests();
+  });
+
+  it('moves to the next day at local midnight, and stops with the screen', () => {
+    const { result, unmount } = renderHook(() => useTimeLabelDay());
+    expect(result.current).toBe(getStartOfDay(LATE));
+    act(() => jest.advanceTimersByTime(11 * 60_000));
+    expect(result.current).toBe(getStartOfDay(LATE + 11 * 60_000));
+    expect(result.current).not.toBe(getStartOfDay(LATE));
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('reads the day again when the app comes back, as after a night in the background or a flight', () => {
+    const { result } = renderHook(() => useTimeLabelDay());
+    act(() => emitAppStateChange('background'));
+    // The clock moved on while no timer ran.
+    jest.setSystemTime(LATE + 9 * 3600_000);
+    act(() => emitAppStateChange('active'));
+    expect(result.current).toBe(getStartOfDay(LATE + 9 * 3600_000));
   });
 });

@@ -2,7 +2,7 @@
 // on every change of the log.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { useAppActive } from '@/platform/app-state';
+import { addAppStateListener, useAppActive } from '@/platform/app-state';
 
 import { clearActiveChannel, setActiveChannel } from './active-channel';
 import {
@@ -15,6 +15,7 @@ import {
   type MentionReplyEntry,
 } from './mention-reply-log';
 import { readSpaceActivityMap, type SpaceActivity, type SpaceActivityMap } from './space-activity';
+import { msUntilNextTimeLabelDay, timeLabelDay } from './time-labels';
 
 export const SPACE_ACTIVITY_POLL_MS = 2000;
 
@@ -76,4 +77,37 @@ export function useActiveChannel(spaceId: string | null | undefined, channelId: 
     setActiveChannel(spaceId, channelId);
     return () => clearActiveChannel(spaceId, channelId);
   }, [spaceId, channelId, shown, appActive]);
+}
+
+/**
+ * The local day that time labels are read against, moving on at each local midnight and read
+ * again whenever the app returns to the foreground (a night in the background, a new zone).
+ * Lists that keep their rows take it as an input so their labels follow it.
+ */
+export function useTimeLabelDay(): number {
+  const [day, setDay] = useState(() => timeLabelDay());
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const read = () => setDay(timeLabelDay());
+    const schedule = () => {
+      // A second past midnight, so the day read is the new one.
+      timer = setTimeout(() => {
+        read();
+        schedule();
+      }, msUntilNextTimeLabelDay() + 1000);
+    };
+    read();
+    schedule();
+    const subscription = addAppStateListener((state) => {
+      if (state !== 'active') return;
+      read();
+      if (timer !== null) clearTimeout(timer);
+      schedule();
+    });
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      subscription.remove();
+    };
+  }, []);
+  return day;
 }

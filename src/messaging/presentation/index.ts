@@ -34,7 +34,7 @@ export {
   type SummaryStorage,
 } from './conversation-summary';
 export { DM_PROFILE_UPDATE_TYPE, parseDmProfileUpdate, type DmProfileUpdate } from './dm-profile-update';
-export { useActiveChannel, useChannelMentionUnread, useMentionReplyLog, useSpaceActivity, SPACE_ACTIVITY_POLL_MS } from './hooks';
+export { useActiveChannel, useChannelMentionUnread, useMentionReplyLog, useSpaceActivity, useTimeLabelDay, SPACE_ACTIVITY_POLL_MS } from './hooks';
 export { configureImageLinkHosts, extractImageUrls, getImageLinkHosts, stripImageUrls, type ImageLinkHosts } from './image-links';
 export { summarizeInbound } from './inbound-summary';
 export {
@@ -94,4 +94,4 @@ export {
 export { buildMessageErrorDetail, getMessageRenderType, getMessageText, type MessageRenderType } from './message-text';
 export { IDENTITY_ROSTER_KEY, invalidateRosterCaches, type QueryInvalidator } from './roster-caches';
 export { followSpaceActivityChange, getSpaceActivity, recordSpaceActivity, type SpaceActivity, type SpaceActivityMap } from './space-activity';
-export { dateMsOrZero, formatMessageTime, formatRowTime } from './time-labels';
+export { dateMsOrZero, formatMessageTime, formatRowTime, msUntilNextTimeLabelDay, timeLabelDay } from './time-labels';

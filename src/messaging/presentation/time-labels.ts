@@ -1,6 +1,6 @@
 // Time labels of chat rows and conversation rows. Chat rows use the full form ("Yesterday at
 // <time>"), never the compact "Today"/"Yesterday" that headers use.
-import { formatConversationTime, formatMessageDate } from '@/core/format';
+import { formatConversationTime, formatMessageDate, getStartOfDay } from '@/core/format';
 
 const TODAY = 'Today';
 const YESTERDAY = 'Yesterday';
@@ -16,4 +16,19 @@ export function formatMessageTime(timestamp: number): string {
 
 export function formatRowTime(timestamp: number): string {
   return formatConversationTime(timestamp);
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * The local day that time labels are read against. A label made on another day, or in another
+ * zone, is stale: "11:50 PM" of last night reads as today's.
+ */
+export function timeLabelDay(now: number = Date.now()): number {
+  return getStartOfDay(now);
+}
+
+/** Time until the next local day starts (days last 23 to 25 hours, so 26 hours on is always the next). */
+export function msUntilNextTimeLabelDay(now: number = Date.now()): number {
+  return Math.max(getStartOfDay(getStartOfDay(now) + 26 * HOUR_MS) - now, 0);
 }

@@ -1,5 +1,6 @@
 // The rules of the space chat area that need no drawing: the rows, the send routing, the
 // bottom area and the room it leaves for the tab bar, bookmarks, reports and the chrome's fade.
+import { configureDateFacility } from '@/core/format';
 import type { Message } from '@/core/messages';
 import type { CastRecord, DisplayMessage } from '@/messaging/presentation';
 
@@ -57,6 +58,24 @@ describe('chat rows', () => {
     const renamed = buildChatRows({ ...base, members: { QmOdd: { address: 'QmOdd', display_name: 'Odd' } }, messages }, cache);
     expect(renamed[0]).not.toBe(first[0]);
     expect(renamed[0].userName).toBe('Odd');
+  });
+
+  it('labels rows again once the local day changes: a list left open over midnight shows "Yesterday"', () => {
+    configureDateFacility({ timeZone: 'America/New_York', locale: 'en-US' });
+    jest.useFakeTimers();
+    try {
+      // 23:50 on 10 June 2025 in New York, seen at 23:55 and again at 00:05.
+      const late = Date.UTC(2025, 5, 11, 3, 50);
+      jest.setSystemTime(late + 5 * 60_000);
+      const cache = new RowCache();
+      const messages = [msg(1, { createdDate: late })];
+      expect(buildChatRows({ ...base, messages }, cache)[0].timeString).toMatch(/^11:50\sPM$/);
+      jest.setSystemTime(late + 15 * 60_000);
+      expect(buildChatRows({ ...base, messages }, cache)[0].timeString).toMatch(/^Yesterday at 11:50\sPM$/);
+    } finally {
+      jest.useRealTimers();
+      configureDateFacility(null);
+    }
   });
 
   it('trims rows of unloaded messages only once they outgrow the loaded ones by more than the slack', () => {

@@ -4,7 +4,15 @@
 import { useMemo, useState } from 'react';
 
 import type { Message } from '@/core/messages';
-import { castToDisplayMessage, toDisplayMessage, type CastRecord, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
+import {
+  castToDisplayMessage,
+  timeLabelDay,
+  toDisplayMessage,
+  useTimeLabelDay,
+  type CastRecord,
+  type DisplayMessage,
+  type MemberMap,
+} from '@/messaging/presentation';
 
 /** Cached rows beyond the loaded messages before the cache is trimmed. */
 export const ROW_CACHE_SLACK = 32;
@@ -14,18 +22,29 @@ interface CachedRow {
   row: DisplayMessage;
 }
 
-/** Maps each message object once; a new member map or signed-in address starts afresh. */
+/**
+ * Maps each message object once; a new member map, signed-in address or local day (which the
+ * time labels are read against) starts afresh.
+ */
 export class RowCache {
   private rows = new Map<Message, CachedRow>();
   private members: MemberMap | null | undefined = undefined;
   private own: string | null | undefined = undefined;
+  private day: number | undefined = undefined;
   private started = false;
 
-  rowsFor(messages: readonly Message[], pinned: ReadonlySet<string>, members: MemberMap | null | undefined, own: string | null | undefined): DisplayMessage[] {
-    if (!this.started || members !== this.members || own !== this.own) {
+  rowsFor(
+    messages: readonly Message[],
+    pinned: ReadonlySet<string>,
+    members: MemberMap | null | undefined,
+    own: string | null | undefined,
+    day: number = timeLabelDay(),
+  ): DisplayMessage[] {
+    if (!this.started || members !== this.members || own !== this.own || day !== this.day) {
       this.rows = new Map();
       this.members = members;
       this.own = own;
+      this.day = day;
       this.started = true;
     }
     const out = messages.map((message) => {
@@ -62,20 +81,23 @@ export interface ChatRowsInput {
   casts?: readonly CastRecord[] | null;
   castChannelKey?: string | null;
   isBlocked: (address: string) => boolean;
+  /** The local day the time labels are read against; today when absent. */
+  labelDay?: number;
 }
 
 export function buildChatRows(input: ChatRowsInput, cache: RowCache = new RowCache()): DisplayMessage[] {
-  const messageRows = cache.rowsFor(input.messages, input.pinnedIds, input.members, input.ownAddress);
+  const messageRows = cache.rowsFor(input.messages, input.pinnedIds, input.members, input.ownAddress, input.labelDay);
   const castRows = input.castChannelKey && input.casts ? input.casts.map((cast) => castToDisplayMessage(cast, input.castChannelKey!)) : [];
   return mergeRowsByTime(messageRows, castRows).filter((row) => row.renderType !== 'unsupported' && !(row.userId && input.isBlocked(row.userId)));
 }
 
-/** The rows, rebuilt when an input changes, reusing each message's row. */
+/** The rows, rebuilt when an input changes or a new local day begins, reusing each message's row. */
 export function useChatRows(input: ChatRowsInput): DisplayMessage[] {
   const [cache] = useState(() => new RowCache());
+  const labelDay = useTimeLabelDay();
   const { messages, pinnedIds, members, ownAddress, casts, castChannelKey, isBlocked } = input;
   return useMemo(
-    () => buildChatRows({ messages, pinnedIds, members, ownAddress, casts, castChannelKey, isBlocked }, cache),
-    [cache, messages, pinnedIds, members, ownAddress, casts, castChannelKey, isBlocked],
+    () => buildChatRows({ messages, pinnedIds, members, ownAddress, casts, castChannelKey, isBlocked, labelDay }, cache),
+    [cache, messages, pinnedIds, members, ownAddress, casts, castChannelKey, isBlocked, labelDay],
   );
 }
