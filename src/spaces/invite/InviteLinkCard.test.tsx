@@ -165,6 +165,26 @@ describe('InviteLinkCard', () => {
     await expect(producer()).resolves.toEqual([RESULT.joinMessageEnvelope]);
   });
 
+  it('two presses before the card redraws start one join', async () => {
+    let finish!: (r: JoinSpaceResult) => void;
+    joiner.joinSpace.mockImplementation(() => new Promise<JoinSpaceResult>((resolve) => (finish = resolve)));
+    const onJoinSuccess = jest.fn();
+    show({ onJoinSuccess });
+    await screen.findByText('Join');
+    const join = button();
+    fireEvent.press(join);
+    fireEvent.press(join);
+    await waitFor(() => expect(screen.getByTestId('invite-link-spinner')).toBeTruthy());
+    expect(joiner.joinSpace).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      spaces.push({ spaceId: PREVIEW.spaceId });
+      finish(RESULT);
+    });
+    expect(await screen.findByText('Joined')).toBeTruthy();
+    expect(onJoinSuccess).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('invite-link-join-error')).toBeNull();
+  });
+
   it('a failed join shows its message under the preview and Join again', async () => {
     joiner.joinSpace.mockRejectedValue(new Error(JOIN_ERRORS.publicGone));
     const onJoinSuccess = jest.fn();

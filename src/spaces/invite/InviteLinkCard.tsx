@@ -1,7 +1,7 @@
 // A small preview of the space behind an invite link found in a message or a cast, with a Join
 // button. It checks the link as soon as it shows, says in a few words why a link does not work,
 // and does the join caller's part itself: listen on the new inbox, send the join, catch up.
-import React from 'react';
+import React, { useRef } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, SpaceIcon } from '@/components';
@@ -66,14 +66,20 @@ export function InviteLinkCard({ inviteLink, messageSenderId, onJoinSuccess }: I
   const ownInvite = !!messageSenderId && !!user?.address && user.address === messageSenderId;
   const button = inviteButtonState({ joining: join.isPending, member, ownInvite });
 
+  // The pending state reaches the button a render late: a second tap before that must not
+  // start a second join, whose "already a member" would stand under the joined space.
+  const joining = useRef(false);
   const onJoin = async () => {
-    if (!button.enabled) return;
+    if (!button.enabled || joining.current) return;
+    joining.current = true;
     try {
       const result = await join.mutateAsync({ inviteLink });
       await wireNewSpace(result, { subscribe, enqueueOutbound }, { catchUp: true });
       onJoinSuccess?.(result.spaceId, result.channelId);
     } catch {
       // The mutation's error shows under the preview.
+    } finally {
+      joining.current = false;
     }
   };
 
