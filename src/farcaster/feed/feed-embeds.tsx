@@ -19,7 +19,7 @@ import { FarcasterTokenEmbed } from '@/farcaster/components/token';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { useFarcasterUserPersistent } from '@/farcaster-data/use-farcaster-user-persistent';
 import { InviteLinkCard } from '@/spaces/invite/InviteLinkCard';
-import { containsInviteLink } from '@/spaces/invite/invite-text';
+import { inviteLinkOfAddress } from '@/spaces/invite/invite-text';
 import { font, radius, space, type Theme } from '@/theme';
 
 import type { UrlPreview } from '@/farcaster-data/feed-post';
@@ -87,13 +87,13 @@ export function parseFarcasterCastUrl(url: string | null | undefined): { usernam
   return null;
 }
 
-/** The card record's link fields: a cast address, a space invite. */
+/** The card record's link fields: a cast address, a space invite (an address that is one). */
 export function withLinkKinds(preview: UrlPreview): UrlPreview {
   const cast = parseFarcasterCastUrl(preview.url);
   return {
     ...preview,
     ...(cast ? { isFarcasterLink: true, farcasterUsername: cast.username, farcasterCastHash: cast.castHash } : {}),
-    ...(containsInviteLink(preview.url) ? { isParleyInvite: true } : {}),
+    ...(inviteLinkOfAddress(preview.url) ? { isParleyInvite: true } : {}),
   };
 }
 
@@ -370,7 +370,10 @@ export function MiniappAwareLinkPreview({ preview, theme, onPress, onOpenMiniApp
 /** One link embed of a card, first match winning: invite, audio room, token page, cast link, then the snap-aware card. */
 export function FeedLinkEmbed(props: LinkEmbedProps & { castHash?: string }) {
   const { preview, theme, onNavigateToThread } = props;
-  if ((preview.isParleyInvite || containsInviteLink(preview.url)) && preview.url) return <InviteLinkCard inviteLink={preview.url} />;
+  // Only an address that is an invite draws the card: another site's page that merely mentions
+  // one keeps its own card, which opens that page.
+  const invite = inviteLinkOfAddress(preview.url);
+  if (invite) return <InviteLinkCard inviteLink={invite} />;
   const room = parseFarcasterSpaceUrl(preview.url);
   if (room) return <AudioSpaceEmbed spaceId={room.id} castHash={props.castHash} onFallbackOpen={() => props.onLinkPress(preview.url)} />;
   const token = parseFarcasterTokenUrl(preview.url);

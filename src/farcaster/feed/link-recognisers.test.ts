@@ -1,7 +1,10 @@
 // The feed's address recognisers, against the web client's host as a setting.
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { extractChannelSlugFromUrl, looksLikeChannelUrl, parentUrlLabel, parseFarcasterCastUrl, parseFarcasterSpaceUrl, parseFarcasterTokenUrl, slugLikeChannelKey } from './feed-embeds';
+import { configureLinkHosts, getLinkHosts } from '@/core/links';
+import type { UrlPreview } from '@/farcaster-data/feed-post';
+
+import { extractChannelSlugFromUrl, looksLikeChannelUrl, parentUrlLabel, parseFarcasterCastUrl, parseFarcasterSpaceUrl, parseFarcasterTokenUrl, slugLikeChannelKey, withLinkKinds } from './feed-embeds';
 
 beforeAll(() => setFarcasterEndpointsForTests({ webOrigin: 'https://web.example', webHostAliases: ['old.example'], channelShortHost: 'fc.example' }));
 afterAll(() => setFarcasterEndpointsForTests(null));
@@ -67,3 +70,20 @@ it.each([
   ['https://web.example/~/channel/dev', null],
   ['https://elsewhere.example/alice/0xabcdef12', null],
 ])('cast address %p', (url, cast) => expect(parseFarcasterCastUrl(url)).toEqual(cast));
+
+describe('a link embed as a space invite', () => {
+  const invite = 'https://app.parley.test/#spaceId=QmSpace&configKey=abcd';
+  const hosts = getLinkHosts();
+  beforeAll(() => configureLinkHosts({ shortLinkHost: 'pl.ink', productionWebHost: 'app.parley.test', stagingWebHost: '' }));
+  afterAll(() => configureLinkHosts(hosts));
+  const preview = (url: string): UrlPreview => ({ url, title: 'A page', description: '', domain: '', image: '', useLargeImage: false });
+
+  it.each([
+    ['the invite link itself', invite, true],
+    // Another site's page keeps its own card, which opens it.
+    ['a page whose query holds an invite', `https://news.example/story?via=${invite}`, false],
+    ['a page whose path holds an invite', `https://evil.example/${invite}`, false],
+  ])('%s', (_label, url, isInvite) => {
+    expect(withLinkKinds(preview(url)).isParleyInvite === true).toBe(isInvite);
+  });
+});

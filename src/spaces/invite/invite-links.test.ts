@@ -3,7 +3,7 @@ import { configureLinkHosts } from '@/core/links';
 
 import { configureInviteHosts, getInviteLinkPrefixes, getInviteTextPrefixes, getJoinInvitePrefixes } from './invite-hosts';
 import { buildKickInviteUrl, buildOneTimeInviteLink, buildPublicInviteLink, getShortenedInviteLink, isPublicInvite, isValidInviteLink, parseInviteLink } from './invite-links';
-import { containsInviteLink, extractInviteLink, stripInviteLink } from './invite-text';
+import { containsInviteLink, extractInviteLink, inviteLinkOfAddress, stripInviteLink } from './invite-text';
 import { parseInviteLink as parseJoinLink } from './join-link';
 
 const FRAGMENT = 'spaceId=QmSpace&configKey=abcd';
@@ -134,5 +134,23 @@ describe('invite links in message text', () => {
   it.each([[null], [undefined], [7]])('never throws on %p', (value) => {
     expect(containsInviteLink(value)).toBe(false);
     expect(extractInviteLink(value)).toBeNull();
+    expect(inviteLinkOfAddress(value)).toBeNull();
+  });
+});
+
+describe('an address that is an invite link', () => {
+  const link = `https://app.parley.test/#${FRAGMENT}`;
+  it.each([
+    ['the link itself', link, link],
+    ['with blanks around it', `  ${link} `, link],
+    ['up to a character no link holds', `${link}"`, link],
+    ['a short link', 'https://pl.ink/abc', 'https://pl.ink/abc'],
+    // Another site's page only mentions the invite: it is that page.
+    ['a page whose query holds an invite', `https://news.example/story?via=${link}`, null],
+    ['a page whose path holds an invite', `https://evil.example/${link}`, null],
+    ['a look-alike host', `https://app.parley.test.evil.example/#${FRAGMENT}`, null],
+    ['an ordinary page', 'https://a.example/x', null],
+  ])('%s', (_label, address, expected) => {
+    expect(inviteLinkOfAddress(address)).toBe(expected);
   });
 });

@@ -31,3 +31,18 @@ export function stripInviteLink(text: unknown): string | null {
   const rest = (text.slice(0, at) + text.slice(at + link.length)).trim();
   return rest === '' ? null : rest;
 }
+
+/**
+ * The invite link an address is: one that starts on an invite prefix, up to where a link ends.
+ * A page elsewhere that only mentions an invite (in its query, its path or its fragment) is that
+ * page, not the invite, and gives null.
+ */
+export function inviteLinkOfAddress(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  const text = address.trim();
+  const prefix = getInviteTextPrefixes().find((p) => text.startsWith(p));
+  if (!prefix) return null;
+  let end = prefix.length;
+  while (end < text.length && !LINK_END.test(text[end])) end += 1;
+  return text.slice(0, end);
+}
