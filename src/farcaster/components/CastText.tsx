@@ -1,12 +1,14 @@
 // A cast's text as one flowing paragraph: links, @mentions and /channels in the accent colour and
-// pressable, and the translation toggle under it when translation is offered.
+// pressable, and the translation toggle under it when translation is offered. Where the caller
+// draws invite cards, each link that is a space invite becomes one, between blocks of the text.
 import React, { memo, useMemo } from 'react';
 import { Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { hostToShow, LTR_ISOLATE, POP_ISOLATE } from '@/chat/links/link-safety';
+import { inviteLinkOfAddress } from '@/spaces/invite/invite-text';
 // The chat's toggle, taken from its own file: the chat's index pulls in the message list.
 import { TranslateToggle } from '@/chat/renderer/TranslateToggle';
-import type { Theme } from '@/theme';
+import { space, type Theme } from '@/theme';
 
 import { parseText, shownText, type TextPart } from './parse-text';
 import { useTranslatable } from './translation/useTranslatable';
@@ -19,6 +21,8 @@ export interface CastTextProps {
   onChannelPress?: (channelId: string) => void;
   onLinkPress?: (url: string) => void;
   enableTranslate?: boolean;
+  /** Draws the card of a space invite link in the text; without it an invite is a plain link. */
+  renderInviteLink?: (inviteLink: string) => React.ReactNode;
 }
 
 interface SpanProps {
@@ -54,17 +58,45 @@ const Span = memo(function Span({ part, accent, onMentionPress, onChannelPress, 
   );
 });
 
-export const CastText = memo(function CastText({ text, style, theme, onMentionPress, onChannelPress, onLinkPress, enableTranslate = false }: CastTextProps) {
+type Block = { kind: 'text'; parts: TextPart[] } | { kind: 'invite'; link: string };
+
+/** Runs of other parts as text blocks, each invite link a block of its own. */
+function blocksOf(parts: TextPart[]): Block[] {
+  const blocks: Block[] = [];
+  for (const part of parts) {
+    const invite = part.type === 'link' ? inviteLinkOfAddress(part.value) : null;
+    if (invite) {
+      blocks.push({ kind: 'invite', link: invite });
+      continue;
+    }
+    const last = blocks[blocks.length - 1];
+    if (last?.kind === 'text') last.parts.push(part);
+    else blocks.push({ kind: 'text', parts: [part] });
+  }
+  // A run of nothing but blanks between two cards draws as an empty line.
+  return blocks.filter((b) => b.kind === 'invite' || b.parts.some((p) => p.type !== 'text' || p.value.trim() !== ''));
+}
+
+export const CastText = memo(function CastText({ text, style, theme, onMentionPress, onChannelPress, onLinkPress, enableTranslate = false, renderInviteLink }: CastTextProps) {
   const translation = useTranslatable(text, enableTranslate);
   const shown = translation.displayText;
   const parts = useMemo(() => parseText(shown), [shown]);
-  const paragraph = (
-    <Text style={style} testID="cast-text">
-      {parts.map((part, i) => (
+  const blocks = useMemo(() => (renderInviteLink ? blocksOf(parts) : null), [parts, renderInviteLink]);
+  const textBlock = (list: TextPart[], key?: number) => (
+    <Text key={key} style={style} testID="cast-text">
+      {list.map((part, i) => (
         <Span key={i} part={part} accent={theme.colors.accent} onMentionPress={onMentionPress} onChannelPress={onChannelPress} onLinkPress={onLinkPress} />
       ))}
     </Text>
   );
+  const paragraph =
+    renderInviteLink && blocks && blocks.some((b) => b.kind === 'invite') ? (
+      <View style={{ gap: space(8) }}>
+        {blocks.map((block, i) => (block.kind === 'invite' ? <React.Fragment key={i}>{renderInviteLink(block.link)}</React.Fragment> : textBlock(block.parts, i)))}
+      </View>
+    ) : (
+      textBlock(parts)
+    );
   if (!translation.showToggle) return paragraph;
   return (
     <View>

@@ -1,9 +1,10 @@
 // The cast's cards and images as a reader sees them, and what their taps reach.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { Providers } from '@/components/testing/render';
+import { configureLinkHosts, getLinkHosts } from '@/core/links';
 import type { LegacyCast } from '@/farcaster-data';
 import { LightTheme } from '@/theme';
 
@@ -188,6 +189,33 @@ describe('CastText and CastActions', () => {
   it('an ordinary link shows no host beside it', () => {
     wrap(<CastText text="see https://a.example/x" theme={LightTheme} />);
     expect(screen.getByTestId('cast-text')).not.toHaveTextContent('(a.example)', { exact: false });
+  });
+
+  describe('space invites in the text', () => {
+    const invite = 'https://app.parley.test/#spaceId=QmSpace&configKey=abcd';
+    const hosts = getLinkHosts();
+    beforeAll(() => configureLinkHosts({ productionWebHost: 'app.parley.test' }));
+    afterAll(() => configureLinkHosts(hosts));
+    const card = (link: string) => <Text testID="invite-card">{link}</Text>;
+
+    it('an invite link between two sentences gives a text block, the card and a text block', () => {
+      wrap(<CastText text={`Come read with us. ${invite} See you there.`} theme={LightTheme} renderInviteLink={card} />);
+      const blocks = screen.getAllByTestId('cast-text');
+      expect(blocks).toHaveLength(2);
+      expect(blocks[0]).toHaveTextContent('Come read with us.');
+      expect(blocks[1]).toHaveTextContent('See you there.');
+      expect(screen.getByTestId('invite-card')).toHaveTextContent(invite);
+      expect(screen.queryByTestId('cast-text-link')).toBeNull();
+    });
+
+    it('a page elsewhere that only mentions an invite stays a link', () => {
+      const onLinkPress = jest.fn();
+      const page = `https://news.example/story?via=${invite}`;
+      wrap(<CastText text={`read ${page}`} theme={LightTheme} renderInviteLink={card} onLinkPress={onLinkPress} />);
+      expect(screen.queryByTestId('invite-card')).toBeNull();
+      fireEvent.press(screen.getByTestId('cast-text-link'));
+      expect(onLinkPress).toHaveBeenCalledWith(page);
+    });
   });
 
   it('offers the translation under the text and shows it on a press', async () => {

@@ -16,7 +16,7 @@ import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from './CastOverflowButton';
-import { ChannelBadge, FeedLinkEmbed, ParentContextLine } from './feed-embeds';
+import { ChannelBadge, feedInviteCard, FeedLinkEmbed, ParentContextLine } from './feed-embeds';
 import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from '@/farcaster-data/feed-post';
 import type { LikeState, RecastState } from './optimistic';
 import { buildThreadUnit, MAX_ANCESTOR_FETCHES } from './thread-units';
@@ -165,6 +165,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
               onMentionPress={props.onMentionPress}
               onChannelPress={props.onOpenChannel}
               onLinkPress={props.onLinkPress}
+              renderInviteLink={feedInviteCard}
             />
           </Pressable>
         ) : null}

@@ -367,6 +367,9 @@ export function MiniappAwareLinkPreview({ preview, theme, onPress, onOpenMiniApp
   );
 }
 
+/** The card of a space invite link in a cast's text (one function, so the text is not redrawn). */
+export const feedInviteCard = (inviteLink: string) => <InviteLinkCard inviteLink={inviteLink} />;
+
 /** One link embed of a card, first match winning: invite, audio room, token page, cast link, then the snap-aware card. */
 export function FeedLinkEmbed(props: LinkEmbedProps & { castHash?: string }) {
   const { preview, theme, onNavigateToThread } = props;

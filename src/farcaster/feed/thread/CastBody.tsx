@@ -10,7 +10,7 @@ import type { LegacyCast, LegacyUrlEmbed, QuotedCast } from '@/farcaster-data/le
 import { parseFarcasterUrl } from '@/farcaster-data/thread';
 import { space, type Theme } from '@/theme';
 
-import { FeedLinkEmbed } from '../feed-embeds';
+import { feedInviteCard, FeedLinkEmbed } from '../feed-embeds';
 import type { CastPlaceholder, QuoteCastEntry, UrlPreview } from '@/farcaster-data/feed-post';
 import { FeedQuoteCast, InlineYouTubeFromText } from '../FeedPostCard';
 
@@ -104,6 +104,7 @@ export function CastBody({ cast, theme, token, currentUserFid, callbacks, mediaB
           onMentionPress={callbacks.onMentionPress}
           onChannelPress={callbacks.onOpenChannel}
           onLinkPress={callbacks.onOpenMiniApp}
+          renderInviteLink={feedInviteCard}
         />
       ) : null}
       {images.length > 0 || videos.length > 0 ? (
