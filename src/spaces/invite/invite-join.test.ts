@@ -368,6 +368,46 @@ describe('joining', () => {
     expect(await bo.records.getSpaceMembers(spaceId)).toEqual([]);
   });
 
+  describe('a manifest the server hands out in place of the owner\'s', () => {
+    // The server knows the config public key, so it can seal a record of its choosing to it.
+    async function forge(owner: SpacePeer, spaceId: string, changeRegistration: boolean) {
+      const config = owner.store.getSpaceKey(spaceId, 'config')!;
+      const stranger = await provider.generateEd448();
+      const strangerPublic = bytesToHex(stranger.public_key);
+      const record = { ...owner.store.getSpace(spaceId)!, spaceName: 'Book club', isRepudiable: true, modifiedDate: 8_000_000_000_000 };
+      const { sealed, ephemeralPublicKey } = await sealToX448Key(provider, config.publicKey!, JSON.stringify(record));
+      const timestamp = Date.now();
+      const signature = await provider.signEd448(bytesToBase64(stranger.private_key), bytesToBase64(manifestSignedBytes(sealed, timestamp)));
+      const spaces = spacesOf(api.state);
+      spaces.manifests.set(spaceId, {
+        space_address: spaceId,
+        space_manifest: sealed,
+        ephemeral_public_key: ephemeralPublicKey,
+        timestamp,
+        owner_public_key: strangerPublic,
+        owner_signature: bytesToHex(base64ToBytes(signature)),
+      });
+      if (changeRegistration) {
+        const registration = spaces.registrations.get(spaceId)!;
+        spaces.registrations.set(spaceId, { ...registration, owner_public_keys: [strangerPublic] });
+      }
+    }
+
+    it.each([
+      ['signed by a key the registration does not name', false],
+      ['signed by a key the server put into the registration', true],
+    ])('%s is refused in the preview and the join, and nothing is stored', async (_label, changeRegistration) => {
+      const { owner, spaceId } = await ownedSpace();
+      const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+      await forge(owner, spaceId, changeRegistration);
+      const ada = await spacePeer(api.url, 'Ada');
+      await expect(ada.joiner.validateInvite(link)).rejects.toThrow(JOIN_ERRORS.notOwners);
+      await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(JOIN_ERRORS.notOwners);
+      expect(ada.store.getSpace(spaceId)).toBeNull();
+      expect(ada.store.keys.size).toBe(0);
+    });
+  });
+
   it('refuses a manifest whose record names another space, and stores nothing', async () => {
     const { owner, spaceId } = await ownedSpace();
     const other = await ownedSpace();

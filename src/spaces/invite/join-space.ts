@@ -16,13 +16,14 @@ import { storageDurable } from '@/platform/durability';
 import type { InviteEvalResult } from '@/services/api/client';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
-import { deriveAddress } from '@/services/crypto/identity';
+import type { SigningProvider } from '@/core/messages';
+import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import type { DecryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
 import { buildJoinSignedBlob } from '@/services/space';
 
 import { spaceConversationId } from '../group-bootstrap';
-import { hubStatementBytes } from '../signed-bytes';
+import { hubStatementBytes, manifestSignedBytes, registrationSignedBytes } from '../signed-bytes';
 import { SIGNING_PROVENANCE, SPACE_KEY_IDS, type DkgRecord, type GroupRatchetState, type HubAddRequest, type SpaceMember, type SpaceRecord } from '../types';
 import type { InviteEvaluation } from './invite-generator';
 import type { InviteLinkParams } from './invite-links';
@@ -40,6 +41,7 @@ export const JOIN_ERRORS = {
   seatFailed: 'Could not join the space\'s encryption: ',
   hubKeyMismatch: 'Invalid invite link: its hub key does not belong to the space',
   damagedRecord: 'Invalid invite link: the space it opens cannot be read',
+  notOwners: 'Invalid invite link: the space it opens is not signed by its owner',
 } as const;
 
 export interface InvitePreview {
@@ -76,6 +78,8 @@ export interface JoinCrypto {
 }
 
 export interface JoinApi {
+  /** The registration the space key signed, which names the owner keys. */
+  getSpaceRegistration(spaceId: string): Promise<unknown>;
   getSpaceManifest(spaceId: string): Promise<unknown>;
   getInviteEval(configPublicKeyHex: string): Promise<InviteEvalResult | undefined>;
   postHubAdd(body: Record<string, unknown>): Promise<unknown>;
@@ -116,6 +120,8 @@ export interface SpaceJoinerOptions {
   listInConfig?: (address: string, spaceId: string) => Promise<void>;
   /** Resolves once what was written so far is on the device's storage. */
   durable?: () => Promise<void>;
+  /** Checks the owner's signatures; the app's Ed448 verifier unless given. */
+  verifier?: Pick<SigningProvider, 'verifyEd448'>;
 }
 
 const log = logger.scope('[join]');
@@ -155,6 +161,9 @@ export class SpaceJoiner {
     if (!params) throw new Error(errors.unparsable);
     const answer = (await this.o.api().getSpaceManifest(params.spaceId)) as Record<string, unknown> | null | undefined;
     if (!answer || !isFilled(answer.space_manifest)) throw new Error(errors.noManifest);
+    // The server knows the config public key and could seal a record of its own choosing to it:
+    // only the owner's signature, under a key the space key registered, makes it the space's.
+    if (!(await this.signedByOwner(params.spaceId, answer))) throw new Error(JOIN_ERRORS.notOwners);
     const ephemeralPublicKey = isFilled(answer.ephemeral_public_key) ? answer.ephemeral_public_key : '';
     const bytes = await this.o.crypto().decryptInboxMessage({
       inbox_private_key: hexToBytes(params.configKey),
@@ -166,6 +175,33 @@ export class SpaceJoiner {
     if (!space || typeof space !== 'object' || space.spaceId !== params.spaceId) throw new Error(JOIN_ERRORS.otherSpace);
     if (!isSpaceRecordShape(space)) throw new Error(JOIN_ERRORS.damagedRecord);
     return { params, space, ephemeralPublicKey };
+  }
+
+  /** True when an owner key of the space's registration signed the manifest, and the space key the registration. */
+  private async signedByOwner(spaceId: string, manifest: Record<string, unknown>): Promise<boolean> {
+    const registration = (await this.o.api().getSpaceRegistration(spaceId)) as Record<string, unknown> | null | undefined;
+    const verifier = this.o.verifier ?? new NativeSigningProvider();
+    const verify = async (publicKeyHex: string, bytes: Uint8Array, signatureHex: unknown) => {
+      if (!isFilled(signatureHex)) return false;
+      try {
+        return await verifier.verifyEd448(hexToBase64(publicKeyHex), bytesToBase64(bytes), hexToBase64(signatureHex));
+      } catch {
+        return false;
+      }
+    };
+    if (!registration || typeof registration !== 'object') return false;
+    const { space_public_key: spacePublic, config_public_key: configPublic, timestamp } = registration;
+    const owners = Array.isArray(registration.owner_public_keys) ? registration.owner_public_keys.filter(isFilled).map((k) => k.toLowerCase()) : [];
+    if (!isFilled(spacePublic) || !isFilled(configPublic) || typeof timestamp !== 'number' || owners.length === 0) return false;
+    try {
+      if (deriveAddress(spacePublic) !== spaceId) return false;
+      if (!(await verify(spacePublic, registrationSignedBytes(spacePublic, configPublic, owners[0], timestamp), registration.space_signature))) return false;
+    } catch {
+      return false;
+    }
+    const owner = manifest.owner_public_key;
+    if (!isFilled(owner) || !owners.includes(owner.toLowerCase()) || typeof manifest.timestamp !== 'number') return false;
+    return verify(owner, manifestSignedBytes(manifest.space_manifest as string, manifest.timestamp), manifest.owner_signature);
   }
 
   validateInvite = async (text: string | null | undefined): Promise<InvitePreview | null> => {
