@@ -181,6 +181,29 @@ describe('jump and highlight', () => {
     act(() => jest.advanceTimersByTime(300));
     expect(screen.getByTestId('row-highlight')).toContainElement(screen.getByTestId('message-row-m1'));
   });
+
+  // The replier names the parent's author itself; the quoted words are those of the loaded parent.
+  const replyClaiming = (parentAuthor: string, replyToAuthor: string, parentId: string) =>
+    signed({
+      id: 'r',
+      userId: BOB,
+      isReply: true,
+      replyToAuthor,
+      replyToMessageId: parentId,
+      content: 'so true',
+      timestamp: T0 + 900000,
+      originalMessage: { ...stored({ senderId: BOB, createdDate: T0 + 900000, repliesToMessageId: parentId }), signature: 'ab', replyMetadata: { parentAuthor, parentChannelId: 'c' } },
+    });
+
+  it.each([
+    ["a parent of another sender than the one named is quoted under its own sender's name", replyClaiming(BOB, 'bob', 'm1'), [rows[0]], 'alice: first'],
+    ['a parent of the sender named keeps that name', replyClaiming(ALICE, 'alice', 'm1'), [rows[0]], 'alice: first'],
+    ['a parent not loaded shows the name the reply gives', replyClaiming(BOB, 'bob', 'gone'), [rows[0]], 'bob: ...'],
+  ])('%s', async (_label, reply, before, line) => {
+    mount({ messages: [...before, reply] });
+    await settle();
+    expect(screen.getByTestId('reply-indicator')).toHaveTextContent(line);
+  });
 });
 
 describe('rows in the list', () => {

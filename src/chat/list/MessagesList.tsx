@@ -36,6 +36,7 @@ import {
   listState,
   MEDIA_COLUMN_INSET,
   nameRequestRecords,
+  replyParentSender,
   replyPreview,
   shouldLoadMore,
   spaceCallEnds,
@@ -369,6 +370,8 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   const renderItem = useCallback(
     ({ item }: { item: DisplayMessage }) => {
       const highlighted = item.id === highlightedId;
+      const parent = item.replyToMessageId ? rowById.get(item.replyToMessageId) : undefined;
+      const parentSender = parent ? replyParentSender(item, parent) : undefined;
       // What a row takes from other rows is handed to it as values, so the context stays the same
       // when rows come and go and the memoised rows that did not change are not drawn again.
       const row = (
@@ -377,7 +380,8 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
           context={rowContext}
           compact={compactIds.has(item.id)}
           highlighted={highlighted}
-          replyPreview={item.replyToMessageId ? replyPreview(rowById.get(item.replyToMessageId)) : undefined}
+          replyPreview={item.replyToMessageId ? replyPreview(parent) : undefined}
+          replyAuthor={parentSender !== undefined && parent ? nameOfId(parentSender, parent.userName) : undefined}
           callEndedAt={item.spaceCallId !== undefined ? callEnds.get(item.spaceCallId) : undefined}
         />
       );
@@ -385,7 +389,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
       if (highlighted && (layout === 'post' || layout === 'embed' || layout === 'sticker')) return <HighlightWrap opacity={highlightOpacity}>{row}</HighlightWrap>;
       return row;
     },
-    [rowContext, compactIds, highlightedId, highlightOpacity, rowById, callEnds],
+    [rowContext, compactIds, highlightedId, highlightOpacity, rowById, callEnds, nameOfId],
   );
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {

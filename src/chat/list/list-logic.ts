@@ -280,6 +280,17 @@ export function replyPreview(parent: Pick<DisplayMessage, 'content'> | undefined
   return content.length > REPLY_PREVIEW_LENGTH ? `${content.slice(0, REPLY_PREVIEW_LENGTH)}...` : content;
 }
 
+/**
+ * The sender a reply's line should name when its parent is loaded and the reply names someone
+ * else as that parent's author (the replier writes that name itself); undefined otherwise.
+ */
+export function replyParentSender(reply: Pick<DisplayMessage, 'originalMessage'>, parent: Pick<DisplayMessage, 'userId'> | undefined): string | undefined {
+  if (!parent || typeof parent.userId !== 'string' || parent.userId === '') return undefined;
+  const claimed = (reply.originalMessage?.replyMetadata as { parentAuthor?: unknown } | undefined)?.parentAuthor;
+  if (typeof claimed !== 'string' || claimed === '') return undefined;
+  return claimed === parent.userId ? undefined : parent.userId;
+}
+
 export interface EditHistoryInput {
   currentText: string;
   currentDate: number;

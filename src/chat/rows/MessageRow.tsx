@@ -68,6 +68,8 @@ export interface MessageRowProps {
   highlightStyle?: ViewStyle | null;
   /** A reply's preview of the message it answers (undefined while that one is not loaded). */
   replyPreview?: string;
+  /** The loaded parent's own sender, when the reply names another one as its author. */
+  replyAuthor?: string;
   /** When the call a space-call start row opened ended, if it has. */
   callEndedAt?: number;
 }
@@ -305,7 +307,7 @@ function PostRow(props: MessageRowProps) {
       {row.isReply && row.replyToAuthor && row.replyToMessageId ? (
         <ReplyIndicator
           replyToMessageId={row.replyToMessageId}
-          replyToAuthor={row.replyToAuthor}
+          replyToAuthor={props.replyAuthor ?? row.replyToAuthor}
           replyPreview={props.replyPreview}
           mutedColor={theme.colors.textMuted}
           onPress={context.onReplyPress}
