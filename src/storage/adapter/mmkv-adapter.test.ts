@@ -10,6 +10,7 @@ import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { clearSpaceStorage } from '@/services/config/spaceStorage';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import type { KVStore } from '@/platform/kv-store';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { clearAllMessages } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
@@ -92,6 +93,58 @@ describe('conversation pages', () => {
   it('fails the read of a list that does not parse, rather than serving it as empty', async () => {
     storage.set('conversations:direct', '[{"conversationId":');
     await expect(adapter.getConversations({ type: 'direct' })).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('a conversation write the disk refuses', () => {
+  // The general cache, refusing every write that touches `key` while `refusing` is set (a full disk).
+  function refusingCache(key: string): { cache: KVStore; refuse(on: boolean): void } {
+    let refusing = false;
+    const check = (keys: string[]) => {
+      if (refusing && keys.includes(key)) throw new Error('disk full');
+    };
+    const cache: KVStore = {
+      ...storage,
+      getString: (k) => storage.getString(k),
+      getAllKeys: () => storage.getAllKeys(),
+      set: (k, value) => {
+        check([k]);
+        storage.set(k, value);
+      },
+      setMany: (entries) => {
+        check(entries.map(([k]) => k));
+        storage.setMany(entries);
+      },
+      remove: (k) => {
+        check([k]);
+        storage.remove(k);
+      },
+    };
+    return { cache, refuse: (on) => (refusing = on) };
+  }
+
+  it.each([
+    ['saving a new one', (a: MMKVAdapter) => a.saveConversation(conversation(1, 20))],
+    ['renaming one', (a: MMKVAdapter) => a.saveConversation({ ...conversation(0, 10), displayName: 'Renamed' })],
+    ['deleting one', (a: MMKVAdapter) => a.deleteConversation('Qm0/Qm0')],
+  ])('%s leaves the entry and the list agreeing, and a retry then does it', async (_name, change) => {
+    const { cache, refuse } = refusingCache('conversations:direct');
+    const refused = new MMKVAdapter({ cache });
+    await refused.saveConversation(conversation(0, 10));
+    const before = await refused.getConversations({ type: 'direct' });
+    refuse(true);
+    await expect(change(refused)).rejects.toThrow('disk full');
+    const listed = (await refused.getConversations({ type: 'direct' })).conversations;
+    const records = listed.map((c) => getConversationSync(c.conversationId, cache));
+    expect(records).toEqual(listed);
+    expect(await refused.getConversation('Qm1/Qm1')).toBeUndefined();
+    expect(await refused.getConversations({ type: 'direct' })).toEqual(before);
+
+    refuse(false);
+    await change(refused);
+    const after = (await refused.getConversations({ type: 'direct' })).conversations;
+    expect(after.map((c) => getConversationSync(c.conversationId, cache))).toEqual(after);
+    expect(after).not.toEqual(before.conversations);
   });
 });
 

@@ -155,25 +155,29 @@ export class MMKVAdapter implements StorageAdapter {
     if (next) this.putConversation(next);
   }
 
+  // The entry and its list go to the store in one step: a write refused half-way would leave a
+  // deleted conversation listed with no entry, which no later delete could find.
   private putConversation(conversation: Conversation): void {
-    this.writeJson(cacheKeys.conversation(conversation.conversationId), conversation);
     const listKey = cacheKeys.conversations(conversation.type);
     const list = this.readList<Conversation>(listKey);
     const at = list.findIndex((c) => c.conversationId === conversation.conversationId);
     if (at === -1) list.push(conversation);
     else list[at] = conversation;
-    this.writeJson(listKey, list);
+    this.cache.setMany([
+      [cacheKeys.conversation(conversation.conversationId), JSON.stringify(conversation)],
+      [listKey, JSON.stringify(list)],
+    ]);
   }
 
   async deleteConversation(conversationId: string): Promise<void> {
     const record = this.readJson<Conversation>(cacheKeys.conversation(conversationId));
     if (!record) return;
-    this.cache.remove(cacheKeys.conversation(conversationId));
     const listKey = cacheKeys.conversations(record.type);
-    this.writeJson(
-      listKey,
-      this.readList<Conversation>(listKey).filter((c) => c.conversationId !== conversationId),
-    );
+    const kept = this.readList<Conversation>(listKey).filter((c) => c.conversationId !== conversationId);
+    this.cache.setMany([
+      [cacheKeys.conversation(conversationId), null],
+      [listKey, JSON.stringify(kept)],
+    ]);
   }
 
   // User config copy and sync times
