@@ -113,6 +113,50 @@ describe('routing lookups', () => {
 });
 
 describe('on disk', () => {
+  it.each([0, 1, 2])(
+    'a delete cut off after %i of its writes leaves the space whole or wholly gone, never its keys alone',
+    (written) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-spaces-'));
+      let left = Infinity;
+      configureKVPersistence({
+        directory: dir,
+        files: {
+          ...nodeFileBackend,
+          writeFileAtomic(file, data) {
+            if (path.basename(file).includes(spaces.SPACE_STORE_ID) && left-- <= 0) throw new Error('disk full');
+            nodeFileBackend.writeFileAtomic(file, data);
+          },
+        },
+      });
+      resetKVStoresForTests();
+      const state = () => ({ spaces: spaces.getAllSpaces().map((s) => s.spaceId), inboxes: spaces.getAllSpaceInboxAddresses(), keys: spaces.getSpaceKeys('s1').length });
+      try {
+        spaces.saveSpace(space('s1'));
+        for (const id of ['inbox', 'owner']) spaces.saveSpaceKey(key('s1', id, { address: `${id}-s1` }));
+        left = written;
+        try {
+          spaces.deleteSpace('s1');
+        } catch {
+          // refused; what reached the disk is what counts
+        }
+        left = Infinity;
+        resetKVStoresForTests();
+        expect([
+          { spaces: ['s1'], inboxes: ['inbox-s1'], keys: 2 },
+          { spaces: [], inboxes: [], keys: 0 },
+        ]).toContainEqual(state());
+
+        spaces.deleteSpace('s1');
+        resetKVStoresForTests();
+        expect(state()).toEqual({ spaces: [], inboxes: [], keys: 0 });
+      } finally {
+        configureKVPersistence(null);
+        resetKVStoresForTests();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('keeps no private key in the clear and reads everything back after a restart', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-spaces-'));
     configureKVPersistence({ directory: dir, files: nodeFileBackend });

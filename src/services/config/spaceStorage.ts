@@ -81,10 +81,13 @@ export function onSpaceRemoved(listener: (spaceId: string) => void): () => void 
 }
 
 export function deleteSpace(spaceId: string): void {
-  store.remove(keys.space(spaceId));
+  // One step: refused half-way, the space would be gone from every list while its keys stayed
+  // (its inbox still subscribed), with nothing left on screen to leave it by again.
+  const entries: [string, string | null][] = [[keys.space(spaceId), null]];
   const ids = getSpaceIds();
-  if (ids.includes(spaceId)) store.set(SPACE_IDS_KEY, JSON.stringify(ids.filter((id) => id !== spaceId)));
-  deleteSpaceKeys(spaceId);
+  if (ids.includes(spaceId)) entries.push([SPACE_IDS_KEY, JSON.stringify(ids.filter((id) => id !== spaceId))]);
+  for (const key of spaceKeyEntries(spaceId)) entries.push([key, null]);
+  store.setMany(entries);
   for (const listener of [...removalListeners]) {
     try {
       listener(spaceId);
@@ -129,11 +132,13 @@ export function deleteSpaceKey(spaceId: string, keyId: string): void {
   store.remove(keys.spaceKey(spaceId, keyId));
 }
 
-export function deleteSpaceKeys(spaceId: string): void {
+function spaceKeyEntries(spaceId: string): string[] {
   const prefix = keys.spaceKeysOf(spaceId);
-  for (const key of store.getAllKeys()) {
-    if (key.startsWith(prefix)) store.remove(key);
-  }
+  return store.getAllKeys().filter((key) => key.startsWith(prefix));
+}
+
+export function deleteSpaceKeys(spaceId: string): void {
+  store.setMany(spaceKeyEntries(spaceId).map((key) => [key, null] as const));
 }
 
 export function clearSpaceStorage(): void {
