@@ -14,7 +14,8 @@ export function pageConversations(list: Conversation[], cursor: number | null | 
   const sorted = [...list].sort((a, b) => timeOf(b) - timeOf(a));
   const size = Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : DEFAULT_CONVERSATION_LIMIT;
   let start = 0;
-  if (cursor) {
+  // Only an absent cursor means the first page: 0 is a time a page can end at (a peer dates its messages).
+  if (typeof cursor === 'number' && Number.isFinite(cursor)) {
     start = sorted.findIndex((c) => timeOf(c) <= cursor);
     if (start === -1) start = sorted.length;
   }

@@ -61,6 +61,9 @@ describe('conversation pages', () => {
     ['a shared time across the boundary', [9, 8, 7, 7, 7, 6, 5]],
     ['every entry at one time', [4, 4, 4, 4, 4, 4, 4]],
     ['shared times at each boundary', [9, 9, 9, 8, 8, 8, 7, 7, 7]],
+    // A peer picks its message's date, and the conversation takes it: 0 is a time like any other.
+    ['the oldest at time 0', [9, 8, 7, 0, 0]],
+    ['times either side of 0', [3, 2, 1, 0, -1]],
   ])('%s: walking the pages neither repeats nor skips an entry', async (_name, timestamps) => {
     await seed(timestamps);
     const seen: string[] = [];
