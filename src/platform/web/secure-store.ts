@@ -43,11 +43,22 @@ export async function loadWebSecureStorage(dbName = 'parley-secure-storage'): Pr
     }
   }
   const queue = new WriteQueue();
+  // Entries whose last write the browser refused: written again (as memory now has them) at the
+  // next wait for durability, which fails while any is still unwritten.
+  const unwritten = new Set<string>();
   const write = (name: string, value: string | null) => async (): Promise<void> => {
-      if (value === null) return deleteValue(db, ENTRIES, name);
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, new TextEncoder().encode(value));
-      await putValue(db, ENTRIES, name, { iv, data } satisfies SealedEntry);
+    try {
+      if (value === null) await deleteValue(db, ENTRIES, name);
+      else {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, new TextEncoder().encode(value));
+        await putValue(db, ENTRIES, name, { iv, data } satisfies SealedEntry);
+      }
+      unwritten.delete(name);
+    } catch (error) {
+      unwritten.add(name);
+      throw error;
+    }
   };
   const set = (name: string, value: string): Promise<void> => {
     memory.set(name, value);
@@ -70,6 +81,10 @@ export async function loadWebSecureStorage(dbName = 'parley-secure-storage'): Pr
     getItemAsync: async (name) => memory.get(name) ?? null,
     setItemAsync: (name, value) => set(name, value),
     deleteItemAsync: (name) => remove(name),
-    flushed: () => queue.flushed(),
+    async flushed() {
+      for (const name of [...unwritten]) queue.pushInBackground(write(name, memory.get(name) ?? null));
+      await queue.flushed();
+      if (unwritten.size > 0) throw new Error(`${unwritten.size} secure entr${unwritten.size === 1 ? 'y' : 'ies'} could not be written`);
+    },
   };
 }

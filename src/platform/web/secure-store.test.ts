@@ -1,0 +1,50 @@
+// Secure storage of the web preview over IndexedDB (fake-indexeddb): a write the browser refused
+// is not forgotten once one wait for durability has reported it.
+import '../__fixtures__/browser-globals';
+
+import { IDBFactory } from 'fake-indexeddb';
+
+import { loadWebSecureStorage, type WebSecureStorage } from './secure-store';
+
+const DB = 'secure-store-test';
+const ENTRY = 'parley.kvKey.parleyEncryption';
+const OPTIONS = {};
+
+let refusals = 0;
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  refusals = 0;
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const { put, delete: remove } = IDBObjectStore.prototype;
+  // The browser refuses the next `refusals` writes of an entry (a full quota), then takes them.
+  const refusing =
+    <A extends unknown[], R>(write: (this: IDBObjectStore, ...args: A) => R) =>
+    function (this: IDBObjectStore, ...args: A): R {
+      if (this.name === 'entries' && refusals > 0) {
+        refusals -= 1;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return write.apply(this, args);
+    };
+  jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(refusing(put));
+  jest.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(refusing(remove));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('a write the browser refuses', () => {
+  it.each([
+    ['a set refused once', 1, (s: WebSecureStorage) => s.setItem(ENTRY, 'k1', OPTIONS), 'k1'],
+    ['a set refused twice', 2, (s: WebSecureStorage) => s.setItem(ENTRY, 'k1', OPTIONS), 'k1'],
+    ['a delete refused once', 1, (s: WebSecureStorage) => s.deleteItem?.(ENTRY, OPTIONS), null],
+  ])('%s: every wait fails until it has landed, and a reload then reads it', async (_name, times, change, expected) => {
+    const secure = await loadWebSecureStorage(DB);
+    await secure.setItemAsync(ENTRY, 'k0', OPTIONS);
+    refusals = times;
+    change(secure);
+    for (let i = 0; i < times; i++) await expect(secure.flushed()).rejects.toThrow('quota');
+    await secure.flushed();
+    expect((await loadWebSecureStorage(DB)).getItem(ENTRY, OPTIONS)).toBe(expected);
+  });
+});
