@@ -75,6 +75,11 @@ describe('time and counts', () => {
     ['', 0],
   ])('%p counts as %p', (text, n) => expect(parseCount(text)).toBe(n));
 
+  // The card reads back the count it was given as text in the phone's own digits.
+  it.each(['ar-EG', 'fa', 'bn', 'mr', 'my', 'de', 'fr', 'en-IN'])('a count written for %s reads back as the number', (locale) => {
+    expect(parseCount((1_234_567).toLocaleString(locale))).toBe(1_234_567);
+  });
+
   it('a placeholder reads the shown counts back as numbers', () => {
     const post = normalizedCastToFeedPost(cast());
     expect(feedPostToCastPlaceholder({ ...post, stats: { likes: '12,345', replies: '0', shares: '2' } }, 5).reactions.count).toBe(12345);

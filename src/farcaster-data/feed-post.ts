@@ -99,9 +99,27 @@ export function formatCount(count: number | null | undefined): string {
   return count.toLocaleString();
 }
 
-/** The number a count text shows, digit grouping ignored; 0 when it shows none. */
+const DECIMAL_DIGIT = /\p{Nd}/u;
+
+// Every script's decimal digits run 0 to 9 in consecutive code points, so a digit's value is its
+// distance from the start of its run.
+function digitValue(char: string): number {
+  let code = char.codePointAt(0)!;
+  let steps = 0;
+  while (DECIMAL_DIGIT.test(String.fromCodePoint(code - 1))) {
+    code -= 1;
+    steps += 1;
+  }
+  return steps % 10;
+}
+
+/**
+ * The number a count text shows, digit grouping ignored; 0 when it shows none. The text was
+ * written in the phone's locale, whose digits need not be ASCII ones (Arabic, Bengali, ...).
+ */
 export function parseCount(text: string | null | undefined): number {
-  const digits = (text ?? '').replace(/[^\d]/g, '');
+  let digits = '';
+  for (const char of text ?? '') if (DECIMAL_DIGIT.test(char)) digits += String(digitValue(char));
   return digits === '' ? 0 : Number(digits);
 }
 
