@@ -7,6 +7,7 @@ import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { CastText, CrvnIcon, getLikeIconType, LikeIcon, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, extractYouTubeMatchesFromText, ImageCarousel, VideoPlayer, YouTubeEmbed } from '@/farcaster/components/media';
+import { isShowableImage } from '@/farcaster/components/media/media-address';
 import { CAST_FRESH_MS, fetchFarcasterCast, useFarcasterCast } from '@/farcaster-data/fetchers';
 import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
 import type { NormalizedCast } from '@/farcaster-data/records';
@@ -301,7 +302,8 @@ export const MediaGridCell = memo(function MediaGridCell({ post, theme, onPress,
   const several = post.mediaUrls.length + post.videos.length > 1;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`Media by ${post.authorName}`} onPress={onPress} style={{ width: size, height: size, backgroundColor: theme.colors.surface3 }}>
-      <Image source={{ uri: thumbnail }} style={{ width: size, height: size }} resizeMode="cover" />
+      {/* The cast's author chose the address: a private or local one leaves the cell blank. */}
+      {isShowableImage(thumbnail) ? <Image source={{ uri: thumbnail }} style={{ width: size, height: size }} resizeMode="cover" /> : null}
       {video ? (
         <View testID="media-cell-video" style={{ position: 'absolute', top: 6, right: 6 }}>
           <IconSymbol name="play.rectangle.fill" size={16} color="#fff" />

@@ -3,6 +3,7 @@
 // share-to-chat picker.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Image } from 'react-native';
 
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { EMPTY_LOCAL_NAMES, IdentityScopeContext, type IdentityScope } from '@/identity';
@@ -15,7 +16,7 @@ import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { ChannelBadge, ParentContextLine, type ParentContextLineProps } from './feed-embeds';
-import { FeedPostCard } from './FeedPostCard';
+import { FeedPostCard, MediaGridCell } from './FeedPostCard';
 import type { FeedPost } from '@/farcaster-data/feed-post';
 import { FeedScreen } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
@@ -155,6 +156,30 @@ describe('the parent of a reply', () => {
     await screen.findByTestId('parent-cast-box');
     fireEvent.press(screen.getByLabelText('Open the cast @bob replied to'));
     expect(onNavigateToThread).toHaveBeenCalledWith('bob', parent.hash, false, expect.objectContaining({ hash: parent.hash, text: 'placeholder words' }));
+  });
+});
+
+// Every phone showing the cast would fetch the pictures its author names.
+describe('pictures a cast names', () => {
+  const PICTURES: [string, boolean][] = [
+    ['https://img.example/public.png', true],
+    ['http://192.168.1.1/router/reboot.png', false],
+    ['http://127.0.0.1:8080/admin.png', false],
+    ['file:///data/user/0/app.parley.messenger/files/keys.png', false],
+  ];
+
+  it.each(PICTURES)("the parent box draws the parent's picture %s: %p", async (url, drawn) => {
+    const parent = seedCast(hub.fc.hub, { fid: BOB, text: 'a parent with a picture', timestamp: Date.now() - 60_000, embeds: [{ url }] });
+    mount(<ParentContextLine cast={{ parentHash: parent.hash, parentAuthor: { fid: BOB } }} theme={LightTheme} />);
+    await screen.findByTestId('parent-cast-box');
+    expect(screen.queryByTestId('parent-cast-image') !== null).toBe(drawn);
+  });
+
+  it.each(PICTURES)('the Media grid cell draws %s: %p', (url, drawn) => {
+    const post = { id: 'm', hash: '0x' + 'e'.repeat(40), username: 'alice', authorFid: ALICE, authorName: 'Alice', authorHandle: '@alice', time: '1m', content: '', stats: { likes: '0', replies: '0', shares: '0' }, tags: [], mediaUrls: [url], videos: [{ url: 'https://img.example/v.mp4', thumbnailUrl: url }], urlPreviews: [], quoteCasts: [], frameEmbeds: [], filter: 'all' } as FeedPost;
+    render(<MediaGridCell post={post} theme={LightTheme} size={100} onPress={() => undefined} />);
+    const sources = screen.UNSAFE_queryAllByType(Image).map((i) => (i.props.source as { uri?: string }).uri);
+    expect(sources.includes(url)).toBe(drawn);
   });
 });
 

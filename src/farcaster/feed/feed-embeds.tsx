@@ -14,6 +14,7 @@ import { fromCorvaneCast, type NormalizedCast } from '@/farcaster-data/records';
 import { isScamCast } from '@/farcaster-data/scam-filter';
 import { isFullCastHash } from '@/farcaster-data/write-path';
 import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
+import { isShowableImage } from '@/farcaster/components/media/media-address';
 import { SnapEmbed, useSnapDetection } from '@/farcaster/components/snap';
 import { FarcasterTokenEmbed } from '@/farcaster/components/token';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
@@ -167,7 +168,9 @@ export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentCon
   if (found) {
     const username = givenName || found.author.username || user.data?.username || '';
     const avatar = found.author.pfpUrl || user.data?.pfpUrl;
-    const image = firstCastImage(found);
+    // The parent's author chose the address; only one the cast media rule loads is fetched.
+    const first = firstCastImage(found);
+    const image = isShowableImage(first) ? first : undefined;
     const box = (
       <View testID="parent-cast-box" style={{ marginTop: space(6), padding: space(8), gap: space(6), borderRadius: radius(8), borderWidth: 1, borderColor: c.surface3, backgroundColor: c.surface1 }}>
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(6) }}>
