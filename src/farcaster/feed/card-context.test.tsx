@@ -175,6 +175,15 @@ describe('pictures a cast names', () => {
     expect(screen.queryByTestId('parent-cast-image') !== null).toBe(drawn);
   });
 
+  // Each case is an author of its own: a user read once is kept on the device.
+  it.each(PICTURES.map(([url, drawn], i) => [url, drawn, 90 + i] as const))("the line naming a parent's author draws the author's picture %s: %p", async (url, drawn, fid) => {
+    hub.fc.accounts.push({ fid, custodyAddress: `0x${String(fid).padStart(40, '0')}`, username: `author${fid}`, pfp_url: url });
+    mount(<ParentContextLine cast={{ parentAuthor: { fid } }} theme={LightTheme} />);
+    await screen.findByText(`@author${fid}`);
+    const pictures = screen.queryAllByTestId('cached-avatar-image').map((i) => i.props.recyclingKey as string);
+    expect(pictures.includes(url)).toBe(drawn);
+  });
+
   it.each(PICTURES)('the Media grid cell draws %s: %p', (url, drawn) => {
     const post = { id: 'm', hash: '0x' + 'e'.repeat(40), username: 'alice', authorFid: ALICE, authorName: 'Alice', authorHandle: '@alice', time: '1m', content: '', stats: { likes: '0', replies: '0', shares: '0' }, tags: [], mediaUrls: [url], videos: [{ url: 'https://img.example/v.mp4', thumbnailUrl: url }], urlPreviews: [], quoteCasts: [], frameEmbeds: [], filter: 'all' } as FeedPost;
     render(<MediaGridCell post={post} theme={LightTheme} size={100} onPress={() => undefined} />);

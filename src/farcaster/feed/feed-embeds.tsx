@@ -167,7 +167,7 @@ export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentCon
   const found = readsCast ? parent.data : null;
   if (found) {
     const username = givenName || found.author.username || user.data?.username || '';
-    const avatar = found.author.pfpUrl || user.data?.pfpUrl;
+    const avatar = [found.author.pfpUrl, user.data?.pfpUrl].find(isShowableImage);
     // The parent's author chose the address; only one the cast media rule loads is fetched.
     const first = firstCastImage(found);
     const image = isShowableImage(first) ? first : undefined;
@@ -201,7 +201,8 @@ export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentCon
 
   const fetchedName = readsUser ? user.data?.username : undefined;
   const who = urlParent ? parentUrlLabel(urlParent) : givenName ? `@${givenName}` : fetchedName ? `@${fetchedName}` : fid ? `fid:${fid}` : 'cast';
-  const avatar = !urlParent && readsUser ? user.data?.pfpUrl : undefined;
+  // A user record's picture is the address its owner chose: only one the cast media rule loads.
+  const avatar = !urlParent && readsUser && isShowableImage(user.data?.pfpUrl) ? user.data?.pfpUrl : undefined;
   const line = (
     <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(4), marginTop: space(2) }}>
       <IconSymbol name={urlParent ? 'link' : 'arrowshape.turn.up.left'} size={13} color={c.textMuted} />
