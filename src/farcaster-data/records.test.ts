@@ -7,6 +7,7 @@ import {
   fromCorvaneCast,
   fromCorvaneEmbeds,
   fromCorvaneUser,
+  fromLegacyUser,
   fromLegacyCast,
   normalizeHash,
   substituteCorvaneMentions,
@@ -128,6 +129,8 @@ describe('records from either source', () => {
       ['another type', { url: 'https://img.example/a.png' }, false],
     ])('%s (%p) is kept: %p', (_label, picture, kept) => {
       for (const cast of [hubCast(picture), legacyCast(picture)]) expect(picturesOf(cast)).toEqual(kept ? [picture, picture] : [undefined, undefined]);
+      // A user record read on its own (profiles, follow lists, the parent of a reply) keeps the same rule.
+      for (const user of [fromCorvaneUser({ fid: 1, username: 'a', pfp_url: picture }), fromLegacyUser({ fid: 1, username: 'a', pfp: { url: picture } })]) expect(user.pfpUrl).toEqual(kept ? picture : undefined);
     });
   });
 

@@ -229,10 +229,13 @@ const set = <T extends object, K extends keyof T>(target: T, key: K, value: T[K]
   if (value !== undefined && value !== null) target[key] = value;
 };
 
+// Every phone showing the account fetches its picture, at an address its owner chose.
+const drawable = (picture: unknown): string | undefined => (isFarcasterPicture(picture) ? picture : undefined);
+
 export function fromCorvaneUser(user: Rec): NormalizedUser {
   if (!user || typeof user !== 'object') throw new Error('hub user missing');
   const out: NormalizedUser = { fid: user.fid, username: user.username, displayName: user.display_name ?? '', source: 'corvane' };
-  set(out, 'pfpUrl', user.pfp_url);
+  set(out, 'pfpUrl', drawable(user.pfp_url));
   set(out, 'bio', user.profile?.bio?.text);
   set(out, 'followerCount', user.follower_count);
   set(out, 'followingCount', user.following_count);
@@ -253,7 +256,7 @@ export function fromCorvaneUser(user: Rec): NormalizedUser {
 export function fromLegacyUser(user: Rec): NormalizedUser {
   if (!user || typeof user !== 'object') throw new Error('client-API user missing');
   const out: NormalizedUser = { fid: user.fid, username: user.username, displayName: user.displayName ?? '', source: 'legacy' };
-  set(out, 'pfpUrl', user.pfp?.url);
+  set(out, 'pfpUrl', drawable(user.pfp?.url));
   set(out, 'bio', user.profile?.bio?.text);
   set(out, 'followerCount', user.followerCount);
   set(out, 'followingCount', user.followingCount);
