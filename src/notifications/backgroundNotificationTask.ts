@@ -91,6 +91,10 @@ function unwrapFallback(text: string): string {
   return text;
 }
 
+// Posts, edits and profile updates go into the hub envelope as the message record itself, so
+// they come back "plaintext" (or "self_echo" from another device of ours), not "decrypted".
+const OPENED_STATUSES: ReadonlySet<string> = new Set(['decrypted', 'plaintext', 'self_echo', 'control']);
+
 /**
  * Opens one sealed hub entry with one ratchet state. The state goes in the read-only slot of the
  * batch, so the processor opens the message without storing an advanced state.
@@ -152,10 +156,10 @@ export async function classifyHubLogEntry(hubAddress: string, seq: number, userA
     };
     // The group state first, then the fallback copy, as the inbound pipeline tries them.
     let message = await openWith(group, main.state, userAddress);
-    if (message && message.status !== 'decrypted' && message.status !== 'control' && fallback) {
+    if (message && !OPENED_STATUSES.has(message.status) && fallback) {
       message = await openWith(group, fallback, userAddress);
     }
-    if (!message || (message.status !== 'decrypted' && message.status !== 'control')) return null;
+    if (!message || !OPENED_STATUSES.has(message.status)) return null;
     const text = message.decrypted_message ?? message.control_payload;
     if (!text) return null;
     const parsed: unknown = JSON.parse(text);

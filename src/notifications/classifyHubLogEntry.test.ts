@@ -75,14 +75,30 @@ async function serveEntry(message: unknown, seq = 7): Promise<string> {
   return out.envelope;
 }
 
+/** A space message as the app's own senders post it: the record itself inside the hub envelope. */
+async function servePlainEntry(message: unknown, seq = 7): Promise<void> {
+  const sealed = await provider.sealHubEnvelope(HUB, hub, JSON.stringify({ type: 'message', message }), config);
+  served.entries = [{ seq, ts: 1700000000000 + seq, payload: JSON.stringify(sealed) }];
+}
+
 const storedState = () => encryptionStateStorage.getEncryptionStates(GROUP)[0]?.state;
 
+const KINDS = [
+  ['an edit', 'edit-message', true],
+  ['a profile update', 'update-profile', true],
+  ['a new post', 'post', false],
+] as const;
+
 describe('classifying a hub log entry', () => {
-  it.each([
-    ['an edit', 'edit-message', true],
-    ['a profile update', 'update-profile', true],
-    ['a new post', 'post', false],
-  ])('%s gives its kind and channel, and leaves the stored ratchet state as it was', async (_label, type, suppressed) => {
+  it.each(KINDS)('%s posted as the record itself gives its kind and channel', async (_label, type, suppressed) => {
+    await servePlainEntry({ messageId: 'm1', channelId: 'QmChannel', spaceId: SPACE, content: { senderId: 'QmMember', type, text: 'hi' } });
+    const before = storedState();
+    await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: type, channelId: 'QmChannel', spaceId: SPACE });
+    expect(storedState()).toBe(before);
+    await expect(shouldSuppressHubLogPush(HUB, 7, ME)).resolves.toBe(suppressed);
+  });
+
+  it.each(KINDS)('%s ratchet-encrypted gives its kind and channel, and leaves the stored ratchet state as it was', async (_label, type, suppressed) => {
     const envelope = await serveEntry({ messageId: 'm1', channelId: 'QmChannel', content: { senderId: 'QmMember', type, text: 'hi' } });
     const before = storedState();
     await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: type, channelId: 'QmChannel', spaceId: SPACE });
