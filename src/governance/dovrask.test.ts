@@ -111,6 +111,18 @@ describe('the service list as the feed reads it', () => {
     expect(posts.map((p) => p.id)).toEqual(['0xab', '0xc3']);
     expect(byGovernanceHash(casts).get('0xab')?.votesFor).toBe(posts[0].votesFor);
   });
+  // The service writes the text, not the hub: a text no cast can carry would be drawn whole, one
+  // span per link or mention, on the screen's only thread.
+  it.each([
+    ['a text within the longest cast', 'PROPOSAL: ' + 'a'.repeat(9990), 10000, 'a'],
+    ['a text far beyond it', 'PROPOSAL: ' + '@x '.repeat(400_000), 10000, ' '],
+    ['a text whose cut falls inside a character', 'PROPOSAL:' + '\u{1F5F3}'.repeat(3000), 9997, '\u{1F5F3}'],
+  ])('draws %s within the longest cast there is', (_name, text, bytes, last) => {
+    const content = proposalPosts([cast({ hash: 'A1', text })])[0].content;
+    expect(new TextEncoder().encode(content).length).toBe(bytes);
+    expect(text.startsWith(content)).toBe(true);
+    expect([...content].at(-1)).toBe(last);
+  });
   // The service names each author's picture; every phone opening the tab would fetch it.
   it.each([
     ['https://img.example.com/a.png', 'https://img.example.com/a.png'],

@@ -1,6 +1,7 @@
 // The Governance tab's cards: each proposal of the service's list as a feed card in the channel
 // "dovrask", in the service's order.
 import { formatCount, formatTimestamp, type FeedPost } from '@/farcaster-data/feed-post';
+import { TEN_K_CAST_BYTE_LIMIT } from '@/farcaster-data/write-path';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import { governanceKey, type GovernanceCast } from './dovrask';
@@ -16,6 +17,25 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 // The service's fields are drawn as text; anything else would break the card.
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+const encoder = new TextEncoder();
+
+/**
+ * The service writes the text, not the hub: no cast holds more than the longest cast's bytes, and
+ * a longer text, drawn whole with a span per link or mention, would hold the screen up. The cut
+ * never splits a character and walks no further than the limit.
+ */
+function castTextOf(value: unknown): string {
+  const text = str(value);
+  if (text.length * 3 <= TEN_K_CAST_BYTE_LIMIT) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += encoder.encode(char).length;
+    if (bytes > TEN_K_CAST_BYTE_LIMIT) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
 
 export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Date.now()): GovernancePost {
   const key = governanceKey(cast.hash);
@@ -33,7 +53,7 @@ export function governanceCastToFeedPost(cast: GovernanceCast, now: number = Dat
     channel: DOVRASK_CHANNEL,
     // A time that does not parse leaves the card without one.
     time: Number.isNaN(time) ? '' : formatTimestamp(time, now),
-    content: str(cast.text),
+    content: castTextOf(cast.text),
     stats: { likes: formatCount(num(cast.likes)), replies: formatCount(num(cast.replies)), shares: formatCount(num(cast.recasts)) },
     tags: [],
     mediaUrls: [],
