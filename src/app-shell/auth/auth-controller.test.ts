@@ -166,6 +166,57 @@ describe('deferred start-up tasks', () => {
     expect(JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!).farcaster.pfpUrl).toBe('https://img.example/9.png');
   });
 
+  describe('a sign-out while the device keys are being read', () => {
+    // A secure store whose first read of the inbox address waits until the test lets it go.
+    function heldKeysetRead() {
+      const entries = new Map<string, string>();
+      let release!: () => void;
+      let reached!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const readReached = new Promise<void>((resolve) => (reached = resolve));
+      let holding = false;
+      SecureStore.configureSecureStorageBackend({
+        getItem: (key) => entries.get(key) ?? null,
+        setItem: (key, value) => void entries.set(key, value),
+        deleteItem: (key) => void entries.delete(key),
+        getItemAsync: async (key) => {
+          if (holding && key === KS.SECURE_STORAGE_KEYS.PARLEY_INBOX_ADDRESS) {
+            holding = false;
+            reached();
+            await held;
+          }
+          return entries.get(key) ?? null;
+        },
+        setItemAsync: async (key, value) => void entries.set(key, value),
+        deleteItemAsync: async (key) => void entries.delete(key),
+      });
+      return { entries, release, readReached, hold: () => (holding = true) };
+    }
+    afterEach(() => SecureStore.configureSecureStorageBackend(null));
+
+    it.each([
+      ['a returning user without device keys', false],
+      ['a returning user with device keys', true],
+    ])('%s: nothing is made, stored or registered for the signed-out account', async (_label, withKeyset) => {
+      const store = heldKeysetRead();
+      await KS.storeMnemonic(identity.mnemonic);
+      await KS.storePrivateKey(identity.keyPair.privateKey);
+      if (withKeyset) await initializeEncryptionKeys(identity.keyPair.publicKey);
+      KS.clearKeyCache();
+      store.hold();
+      storeRecord(userOf());
+      const auth = new AuthController(immediate);
+      await auth.load();
+      await store.readReached;
+      const signingOut = auth.signOut();
+      store.release();
+      await signingOut;
+      await auth.whenDeferredTasksDone();
+      expect([...store.entries.keys()]).toEqual([]);
+      expect(api.state.users.has(identity.keyPair.address)).toBe(false);
+    });
+  });
+
   it('write nothing back once the user has signed out meanwhile', async () => {
     saveLocalUserConfig({ ...getDefaultUserConfig(identity.keyPair.address), name: 'Late' });
     storeRecord(userOf());

@@ -9,10 +9,10 @@ import { addAppStateListener } from '@/platform/app-state';
 import { storageDurable } from '@/platform/durability';
 import { runAfterInteractions } from '@/platform/idle';
 import { getConfig, saveConfig, type UserConfig } from '@/services/config';
-import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
+import { initializeEncryptionKeys, uploadUserRegistration, type EncryptionKeyset } from '@/services/crypto/device-keyset';
 import { fetchFarcasterProfileByFid } from '@/services/crypto/farcaster-keys';
 import { deriveVeltranoAddressWithMnemonic, ensurePrivateKey, NativeSigningProvider } from '@/services/crypto/identity';
-import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey } from '@/services/crypto/key-storage';
+import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey, type DeviceKeyset } from '@/services/crypto/key-storage';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
 import { wipeAccount } from './sign-out';
@@ -74,6 +74,8 @@ export class AuthController {
   // While the wipe runs the state stays signed in; the account must not change meanwhile.
   private signingOut = 0;
   private deferred: Promise<void> = Promise.resolve();
+  // The start-up's reading and making of the device keys, while it runs.
+  private keyWork: Promise<unknown> = Promise.resolve();
 
   private boundQueryClient: QueryClient | null = null;
 
@@ -177,48 +179,61 @@ export class AuthController {
     await sleep(DEFERRED_TASKS_DELAY_MS);
     if (this.disposed || epoch !== this.epoch) return;
     await Promise.allSettled([
-      this.encryptionKeysTask(start),
+      this.encryptionKeysTask(start, epoch),
       this.profileFromConfigTask(start, epoch),
       maybeRefreshFarcasterAuthToken((token) => epoch === this.epoch && this.holdToken(token), { current: () => epoch === this.epoch }, this.deps),
       this.farcasterPictureTask(start, epoch),
     ]);
   }
 
-  private async encryptionKeysTask(start: AuthUser): Promise<void> {
+  private async encryptionKeysTask(start: AuthUser, epoch: number): Promise<void> {
     const tag = `[AuthContext ${start.address.slice(0, 8)}]`;
+    const local = this.deviceKeysForStart(start, epoch, tag);
+    // Sign-out waits for this part: keys it made after the wipe would stay for the next account.
+    this.keyWork = local.catch(() => undefined);
+    const ready = await local;
+    // Signed out meanwhile: the device must not be registered again for the account that left.
+    if (!ready || epoch !== this.epoch) return;
+    const { keyset, privateKey, made } = ready;
+    try {
+      await uploadUserRegistration(start.address, start.publicKey, privateKey, keyset);
+    } catch (error) {
+      const message = messageOf(error);
+      if (made) logger.debug(tag, 'post-init upload failed:', message);
+      else if (!message.includes('409') && !message.toLowerCase().includes('conflict')) {
+        logger.debug(tag, 'startup registration upload error:', message);
+      }
+    }
+  }
+
+  /** This device's keys for the start-up upload, made when missing; null when there is nothing to upload. */
+  private async deviceKeysForStart(
+    start: AuthUser,
+    epoch: number,
+    tag: string,
+  ): Promise<{ keyset: DeviceKeyset | EncryptionKeyset; privateKey: string; made: boolean } | null> {
     const [keyset, privateKey] = await Promise.all([getDeviceKeyset(), ensurePrivateKey()]);
+    if (epoch !== this.epoch) return null;
     const has = (value: unknown) => (value ? 'true' : 'false');
     logger.debug(tag, `startup encryption task: hasKeyset=${has(keyset)}, hasPrivateKey=${has(privateKey)}, hasPublicKey=${has(start.publicKey)}`);
     if (!keyset && start.publicKey) {
       logger.debug(tag, 'no keyset — initializing new keys');
+      let created: EncryptionKeyset;
       try {
-        const created = await initializeEncryptionKeys(start.publicKey);
-        if (!privateKey) {
-          logger.debug(tag, 'SKIP upload after key init: no privateKey');
-          return;
-        }
-        try {
-          await uploadUserRegistration(start.address, start.publicKey, privateKey, created);
-        } catch (error) {
-          logger.debug(tag, 'post-init upload failed:', messageOf(error));
-        }
+        created = await initializeEncryptionKeys(start.publicKey);
       } catch (error) {
         logger.debug(tag, 'initializeEncryptionKeys failed:', messageOf(error));
+        return null;
       }
-      return;
-    }
-    if (keyset && privateKey && start.publicKey) {
-      try {
-        await uploadUserRegistration(start.address, start.publicKey, privateKey, keyset);
-      } catch (error) {
-        const message = messageOf(error);
-        if (!message.includes('409') && !message.toLowerCase().includes('conflict')) {
-          logger.debug(tag, 'startup registration upload error:', message);
-        }
+      if (!privateKey) {
+        logger.debug(tag, 'SKIP upload after key init: no privateKey');
+        return null;
       }
-      return;
+      return { keyset: created, privateKey, made: true };
     }
+    if (keyset && privateKey && start.publicKey) return { keyset, privateKey, made: false };
     logger.debug(tag, `SKIP registration: missing one of keyset(${has(keyset)}), privateKey(${has(privateKey)}), publicKey(${has(start.publicKey)})`);
+    return null;
   }
 
   private async profileFromConfigTask(start: AuthUser, epoch: number): Promise<void> {
@@ -320,6 +335,8 @@ export class AuthController {
     this.signingOut++;
     let failure: unknown = null;
     try {
+      // Keys the start-up is reading or making now would otherwise be stored after the wipe.
+      await this.keyWork;
       failure = await this.deps.wipe(this.deps.queryClient());
       // The welcome screen shows only once the wipe is on the device's storage: a reload or a
       // closed tab right after must not find the account again.
