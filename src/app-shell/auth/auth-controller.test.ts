@@ -418,6 +418,27 @@ describe('sign-out', () => {
     }
   });
 
+  it('a sign-in asked while the wipe runs (a Farcaster import that ends late) is refused; the account stays signed out', async () => {
+    const { auth } = await signedInDevice();
+    const landings: (() => void)[] = [];
+    configureDurabilityBarrier(() => new Promise<void>((resolve) => landings.push(resolve)));
+    try {
+      const signingOut = auth.signOut();
+      while (landings.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      const lateSignIn = auth.signIn(userOf({ farcaster: { fid: 3, username: 'three', signerPublicKey: 'ab', custodyAddress: '0x' + '3'.repeat(40) } }));
+      lateSignIn.catch(() => undefined);
+      while (landings.length > 0) landings.shift()!();
+      await signingOut;
+      await expect(lateSignIn).rejects.toThrow();
+    } finally {
+      configureDurabilityBarrier(null);
+    }
+    expect(auth.getSnapshot().authState).toBe('unauthenticated');
+    const next = new AuthController({ afterInteractions: () => undefined });
+    await next.load();
+    expect(next.getSnapshot().authState).toBe('unauthenticated');
+  });
+
   describe('a Farcaster token refresh under way as the user signs out', () => {
     const DEV_KEYS = deriveFarcasterKeys('test test test test test test test test test test test junk'.split(' '));
     it.each([

@@ -306,6 +306,9 @@ export class AuthController {
   // Operations
 
   async signIn(user: AuthUser): Promise<void> {
+    // A sign-in that ends while the account is wiped (an import answered late) would write the
+    // record back and open the app on an account whose keys are gone.
+    if (this.signingOut > 0) throw new Error('Signing out: sign in again once it has finished');
     this.deps.cache.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify(user));
     this.deps.cache.setItem(AUTH_STORAGE_KEYS.state, AUTHENTICATED);
     // The app opens only on an account that a reload or a closed tab would find again (the

@@ -31,7 +31,8 @@ export function ProfileAccountScreen() {
   const onImported = (account: OnboardingFarcasterAccount) => {
     if (!user) return;
     const { fid, username, signerPublicKey, custodyAddress, pfpUrl } = account;
-    void signIn({ ...user, farcaster: { fid, username, signerPublicKey, custodyAddress, ...(pfpUrl ? { pfpUrl } : {}) } });
+    // Refused when the account is being signed out meanwhile: nothing is left to link it to.
+    signIn({ ...user, farcaster: { fid, username, signerPublicKey, custodyAddress, ...(pfpUrl ? { pfpUrl } : {}) } }).catch(() => undefined);
   };
 
   return (
