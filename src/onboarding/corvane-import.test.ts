@@ -266,3 +266,20 @@ describe('word-by-word entry', () => {
     expect(countLine(n)).toBe(line);
   });
 });
+
+describe('an import answered after a sign-out wiped the phone', () => {
+  it('stores none of its keys or token for the next account, and is no import', async () => {
+    fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'ada' });
+    const held = fc.holdRoute('GET', '/v2/farcaster/user/custody-address');
+    try {
+      const importing = importCorvaneAccount(WORDS);
+      while (held.waiting() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await KS.clearAllSecureStorage();
+      held.release();
+      await expect(importing).resolves.toMatchObject({ ok: false });
+    } finally {
+      held.release();
+    }
+    expect(stored()).toEqual([]);
+  });
+});

@@ -17,6 +17,7 @@ import {
   getFarcasterCustodyKey,
   getFarcasterFid,
   getFarcasterSignerKey,
+  secureWipeCount,
   storeFarcasterAuthToken,
   storeFarcasterAuthTokenExpiresAt,
   storeFarcasterCustodyKey,
@@ -28,6 +29,7 @@ export const INVALID_PHRASE_ERROR = 'Invalid recovery phrase. Please check your 
 export const NO_ACCOUNT_ERROR = 'No Corvane account found for this recovery phrase.';
 export const IMPORT_FAILED_ERROR = 'Failed to import account';
 export const SKIP_FAILED_ERROR = 'Failed to remove the Corvane account';
+export const SIGNED_OUT_ERROR = 'The account was signed out while it was being imported.';
 
 interface FarcasterEntries {
   custodyKey: string | null;
@@ -56,18 +58,33 @@ async function writeEntries(entries: FarcasterEntries): Promise<void> {
   await (entries.authTokenExpiresAt !== null ? storeFarcasterAuthTokenExpiresAt(entries.authTokenExpiresAt) : deleteFarcasterAuthTokenExpiresAt());
 }
 
+async function removeEntries(): Promise<void> {
+  await Promise.allSettled([
+    deleteFarcasterCustodyKey(),
+    deleteFarcasterSignerKey(),
+    deleteFarcasterFid(),
+    deleteFarcasterAuthToken(),
+    deleteFarcasterAuthTokenExpiresAt(),
+  ]);
+}
+
 export type CorvaneImportResult = { ok: true; account: OnboardingFarcasterAccount } | { ok: false; error: string };
 
 export async function importCorvaneAccount(
   words: string[],
   fetchImage: (url: string) => Promise<string | null> = (url) => copyProfilePicture(url),
 ): Promise<CorvaneImportResult> {
+  // A sign-out wipe that begins meanwhile ends the account this import was for: the next
+  // account must not find its keys or token.
+  const wipes = secureWipeCount();
+  const wiped = () => secureWipeCount() !== wipes;
   try {
     if (!validateFarcasterMnemonic(words)) return { ok: false, error: INVALID_PHRASE_ERROR };
     const keys = deriveFarcasterKeys(words);
     const found = await lookupFarcasterAccount(keys.custodyAddress, keys.custodyPrivateKey);
     if (!found) return { ok: false, error: NO_ACCOUNT_ERROR };
     const before = await readEntries();
+    if (wiped()) return { ok: false, error: SIGNED_OUT_ERROR };
     try {
       await writeEntries({
         custodyKey: keys.custodyPrivateKey,
@@ -78,6 +95,11 @@ export async function importCorvaneAccount(
       });
       // Imported only once the keys would outlive a reload (the web preview's land behind memory).
       await storageDurable();
+      if (wiped()) {
+        // Written one by one, some may have landed after the wipe's deletions.
+        await removeEntries();
+        return { ok: false, error: SIGNED_OUT_ERROR };
+      }
     } catch (error) {
       // A re-import that failed half-way leaves the account there was, not a mix of two.
       await writeEntries(before).catch(() => undefined);
