@@ -15,13 +15,22 @@ import {
   type TestKeyPair,
 } from './__fixtures__/synced-spaces';
 import { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
-import { addSpaceToConfig, getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig, setAllowSync, updateConfig } from './config-document';
+import {
+  addSpaceToConfig,
+  getConfig,
+  getDefaultUserConfig,
+  getLocalUserConfig,
+  removeSpaceFromConfig,
+  saveLocalUserConfig,
+  setAllowSync,
+  updateConfig,
+} from './config-document';
 import { readLastPublish } from './config-publish';
 import * as seal from './config-seal';
 import { getLocalConversationSetting } from './config-getters';
 import { setBlockedUsers, setLocalConversationSetting, setMutedConversations } from './config-setters';
 import type { UserConfig } from './config-types';
-import { getSpaceKey, hasSpace } from './spaceStorage';
+import { deleteSpace, getSpaceKey, hasSpace } from './spaceStorage';
 
 let api: ParleyApiDouble;
 let me: TestKeyPair;
@@ -314,5 +323,35 @@ describe('two devices of one identity', () => {
     expect(fromB.blockedUsers).toEqual({ [space.spaceId]: ['QmSpammer'] });
     expect(fromB.mutedConversations).toEqual(['QmLoud']);
     expect(fromB.spaceKeys?.[0].keys.find((k) => k.keyId === 'signing')).toMatchObject({ address: space.signing.address });
+  });
+});
+
+describe('spaces joined from a downloaded document', () => {
+  it('a space left here after the download, before its join came round, is not joined again', async () => {
+    const left = makeTestSpace('left');
+    const restored = makeTestSpace('restored');
+    for (const space of [left, restored]) {
+      spacesOf(api.state).registrations.set(space.spaceId, { space_address: space.spaceId });
+      spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space));
+    }
+    storeTestSpaceLocally(left);
+    saveLocalUserConfig(doc({ spaceIds: [left.spaceId], items: [{ type: 'space', id: left.spaceId }], timestamp: 1000 }));
+    const listed = [left.spaceId, restored.spaceId];
+    await serve(doc({ spaceIds: listed, items: listed.map((id) => ({ type: 'space' as const, id })), spaceKeys: [left.entry, restored.entry] }), 2000);
+    await getConfig(me.address);
+    expect(idleTasks).toHaveLength(1);
+
+    // The person leaves the space on this device while the joins wait for the interface.
+    await removeSpaceFromConfig(me.address, left.spaceId);
+    deleteSpace(left.spaceId);
+    api.requests.length = 0;
+    idleTasks[0]();
+    await settle(async () => (await getMMKVAdapter().getSpaceMember(restored.spaceId, me.address)) !== undefined, 1000);
+
+    expect(hasSpace(restored.spaceId)).toBe(true);
+    expect(getLocalUserConfig(me.address)?.spaceIds).toEqual([restored.spaceId]);
+    expect(hasSpace(left.spaceId)).toBe(false);
+    expect(getSpaceKey(left.spaceId, 'hub')).toBeNull();
+    expect(api.requests.filter((r) => r.url.includes(left.spaceId))).toEqual([]);
   });
 });

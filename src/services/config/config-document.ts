@@ -145,7 +145,8 @@ export async function getConfig(address: string): Promise<UserConfig> {
         const profile = { address, displayName: doc.name, profileImage: doc.profile_image };
         runAfterInteractions(() => {
           if (!stillSignedIn()) return;
-          void syncSpacesFromConfig(entries, profile).catch((error: unknown) =>
+          const stillListed = (spaceId: string) => (getLocalUserConfig(address)?.spaceIds ?? []).includes(spaceId);
+          void syncSpacesFromConfig(entries, profile, undefined, stillListed).catch((error: unknown) =>
             logger.warn('[ConfigSync] joining synced spaces failed: ' + (error as Error).message),
           );
         });

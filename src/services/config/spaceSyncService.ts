@@ -117,7 +117,7 @@ export async function syncSpaceFromConfig(
   profile: SyncProfile,
   onNewInboxes?: InboxCallback,
 ): Promise<boolean> {
-  return joinOne(entry, profile, onNewInboxes, accountWriteCheck());
+  return joinOne(entry, profile, onNewInboxes, accountWriteCheck(), () => true);
 }
 
 // A join still on its way when the account signs out stores nothing more: the emptied stores
@@ -127,11 +127,12 @@ async function joinOne(
   profile: SyncProfile,
   onNewInboxes: InboxCallback | undefined,
   stillSignedIn: () => boolean,
+  stillListed: (spaceId: string) => boolean,
 ): Promise<boolean> {
   try {
     // Under the space's lock, like a join by invite: two joins of one space at once (two
     // downloads, or an invite) would each store keys, a group state and an inbox of their own.
-    return await spaceStateMutex.runExclusive(entry.spaceId, () => joinFromEntry(entry, profile, onNewInboxes, stillSignedIn));
+    return await spaceStateMutex.runExclusive(entry.spaceId, () => joinFromEntry(entry, profile, onNewInboxes, stillSignedIn, stillListed));
   } catch (error) {
     logger.warn('[space-sync] could not join ' + shortId(entry?.spaceId) + ': ' + (error as Error)?.message);
     return false;
@@ -143,6 +144,7 @@ async function joinFromEntry(
   profile: SyncProfile,
   onNewInboxes: InboxCallback | undefined,
   stillSignedIn: () => boolean,
+  stillListed: (spaceId: string) => boolean,
 ): Promise<boolean> {
   try {
     if (!stillSignedIn()) return false;
@@ -150,6 +152,8 @@ async function joinFromEntry(
       await correctMemberInbox(entry.spaceId, profile, stillSignedIn);
       return true;
     }
+    // Joins run a while after the download: a space left here since then stays left.
+    if (!stillListed(entry.spaceId)) return false;
     const configKey = findKey(entry, 'config');
     const hubKey = findKey(entry, 'hub');
     if (!configKey || !hubKey) return false;
@@ -254,17 +258,21 @@ async function joinFromEntry(
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Joins the entries one after another; gives how many are present afterwards. */
+/**
+ * Joins the entries one after another; gives how many are present afterwards. `stillListed` is
+ * asked just before each join that would store a space.
+ */
 export async function syncSpacesFromConfig(
   entries: readonly SpaceSyncEntry[],
   profile: SyncProfile,
   onNewInboxes?: InboxCallback,
+  stillListed: (spaceId: string) => boolean = () => true,
 ): Promise<number> {
   const stillSignedIn = accountWriteCheck();
   let joined = 0;
   for (let i = 0; i < entries.length; i++) {
     if (!stillSignedIn()) break;
-    if (await joinOne(entries[i], profile, onNewInboxes, stillSignedIn)) joined++;
+    if (await joinOne(entries[i], profile, onNewInboxes, stillSignedIn, stillListed)) joined++;
     if (i < entries.length - 1) await pause(SPACE_JOIN_PAUSE_MS);
   }
   return joined;
