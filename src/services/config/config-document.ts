@@ -160,9 +160,13 @@ export async function getConfig(address: string): Promise<UserConfig> {
 }
 
 /** The device copy (or the default) with `patch` laid over it, published and returned. */
-export async function updateConfig(address: string, patch: Partial<UserConfig>): Promise<UserConfig> {
+export async function updateConfig(
+  address: string,
+  patch: Partial<UserConfig>,
+  stillSignedIn: () => boolean = accountWriteCheck(),
+): Promise<UserConfig> {
   const merged: UserConfig = { ...(getLocalUserConfig(address) ?? getDefaultUserConfig(address)), ...patch, address };
-  await saveConfig(merged);
+  await saveConfig(merged, stillSignedIn);
   return merged;
 }
 
@@ -170,6 +174,9 @@ export async function updateConfig(address: string, patch: Partial<UserConfig>):
 export type SyncedProfileFields = Pick<UserConfig, 'name' | 'profile_image' | 'bio'>;
 
 export async function setAllowSync(address: string, on: boolean, profile?: SyncedProfileFields): Promise<UserConfig> {
+  // Signed out during the download, the emptied copy must not be written back, nor published
+  // over the account's synced document.
+  const stillSignedIn = accountWriteCheck();
   const patch: Partial<UserConfig> = { allowSync: on };
   if (on) {
     // Merge what the other devices published before this one starts publishing.
@@ -186,7 +193,7 @@ export async function setAllowSync(address: string, on: boolean, profile?: Synce
       if (typeof value === 'string' && value !== '' && !current?.[field]) patch[field] = value;
     }
   }
-  return updateConfig(address, patch);
+  return updateConfig(address, patch, stillSignedIn);
 }
 
 /** Lists a space this device joined in the config (starting one when there is none), once. */

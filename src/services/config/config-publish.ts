@@ -155,12 +155,13 @@ function planPublication(config: UserConfig): {
  * fields (timestamp, bookmarks, deleted ids, synced space entries) are laid over the copy as it
  * is when the upload ends.
  */
-export async function saveConfig(config: UserConfig): Promise<void> {
+export async function saveConfig(config: UserConfig, stillSignedIn: () => boolean = accountWriteCheck()): Promise<void> {
   const address = config.address;
-  writeDeviceCopy(layOverLatest(readDeviceCopy(address), config));
   // Once the account is signed out, nothing of this save is written back: the emptied stores
   // would keep the old account's document, its space keys and its sync status for the next one.
-  const stillSignedIn = accountWriteCheck();
+  // A caller whose own work began before an await passes the check it took then.
+  if (!stillSignedIn()) return;
+  writeDeviceCopy(layOverLatest(readDeviceCopy(address), config));
 
   await runConfigExclusive(address, async () => {
     // A failure to read the keys reaches the caller; the change is already kept.

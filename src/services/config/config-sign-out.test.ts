@@ -20,7 +20,7 @@ import {
   type TestKeyPair,
   type TestSpace,
 } from './__fixtures__/synced-spaces';
-import { getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig } from './config-document';
+import { getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig, setAllowSync } from './config-document';
 import { readLastPublish, saveConfig } from './config-publish';
 import { syncSpacesFromConfig } from './spaceSyncService';
 import { getSpaceIds, getSpaceKeys } from './spaceStorage';
@@ -120,6 +120,26 @@ describe('settings work that finishes after a sign-out', () => {
     await pending;
 
     expectNothingOfTheAccount([space]);
+  });
+
+  it('turning sync on, signed out while it downloads, neither keeps a document nor uploads one over the synced one', async () => {
+    const space = makeTestSpace('synced');
+    await serveConfigFromOtherDevice(userConfigsOf(api.state), me, { name: 'Old account', spaceIds: [space.spaceId], spaceKeys: [space.entry] }, 5000);
+    const synced = userConfigsOf(api.state).get(me.address);
+    const download = holdNext('GET', `/users/${me.address}/config`, () => userConfigsOf(api.state).get(me.address));
+
+    const pending = setAllowSync(me.address, true, { name: 'Old account' });
+    await settle(download.arrived);
+    // The download answers once the stores are wiped, before the keys are.
+    await stopAccountWork();
+    await clearAllMMKVStorage();
+    download.release();
+    await pending;
+    await clearAllSecureStorage();
+
+    expectNothingOfTheAccount([space]);
+    expect(api.requests.filter((r) => r.method === 'POST' && r.url === `/users/${me.address}/config`)).toEqual([]);
+    expect(userConfigsOf(api.state).get(me.address)).toEqual(synced);
   });
 
   it('a restore of several spaces stops at the wipe: the space being joined and the ones after it stay off the device', async () => {
