@@ -62,7 +62,7 @@ export function AuthProvider({ children, controller: given }: AuthProviderProps)
       farcasterAuthToken: snapshot.farcasterAuthToken,
       signIn: (user) => controller.signIn(user),
       signOut: () => controller.signOut(),
-      updateProfile: (fields) => controller.updateProfile(fields),
+      updateProfile: (fields) => void controller.updateProfile(fields),
       signMessage: controller.signMessage,
       refreshFarcasterToken: controller.refreshFarcasterToken,
     }),

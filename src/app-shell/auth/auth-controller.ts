@@ -355,11 +355,12 @@ export class AuthController {
     if (failure !== null && failure !== undefined) throw failure;
   }
 
-  updateProfile(fields: ProfileFields): void {
+  /** Resolves once the change is copied into the synced settings (or is not to be); never fails. */
+  updateProfile(fields: ProfileFields): Promise<void> {
     const held = this.snapshot.user;
     // A change saved as the account is wiped would give the realtime provider a new record, on
     // which it signs the engine in again, and write the record and the settings back.
-    if (!held || this.signingOut > 0) return;
+    if (!held || this.signingOut > 0) return Promise.resolve();
     const next: AuthUser = { ...held };
     const record = next as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(fields)) {
@@ -369,7 +370,7 @@ export class AuthController {
     next.profileUpdatedAt = this.deps.now();
     this.writeUser(next);
     this.set({ user: next });
-    void this.copyProfileToConfig(next.address, fields).catch(() => undefined);
+    return this.copyProfileToConfig(next.address, fields).catch(() => undefined);
   }
 
   private async copyProfileToConfig(address: string, fields: ProfileFields): Promise<void> {

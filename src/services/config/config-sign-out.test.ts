@@ -3,6 +3,7 @@
 // settings, its spaces and their private keys.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { AuthController } from '@/app-shell/auth/auth-controller';
 import { setIdleScheduler } from '@/platform/idle';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { clearAllSecureStorage } from '@/services/crypto/key-storage';
@@ -135,6 +136,28 @@ describe('settings work that finishes after a sign-out', () => {
     await clearAllMMKVStorage();
     download.release();
     await pending;
+    await clearAllSecureStorage();
+
+    expectNothingOfTheAccount([space]);
+    expect(api.requests.filter((r) => r.method === 'POST' && r.url === `/users/${me.address}/config`)).toEqual([]);
+    expect(userConfigsOf(api.state).get(me.address)).toEqual(synced);
+  });
+
+  it('a profile change whose settings download answers after the wipe neither keeps nor uploads the document', async () => {
+    const space = makeTestSpace('synced');
+    await serveConfigFromOtherDevice(userConfigsOf(api.state), me, { name: 'Old account', allowSync: true, spaceIds: [space.spaceId], spaceKeys: [space.entry] }, 5000);
+    const synced = userConfigsOf(api.state).get(me.address);
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), allowSync: true, timestamp: 1000 });
+    const auth = new AuthController({ afterInteractions: () => undefined, wipe: async () => null });
+    await auth.signIn({ address: me.address, publicKey: '', privacyLevel: 'standard' });
+    const download = holdNext('GET', `/users/${me.address}/config`, () => userConfigsOf(api.state).get(me.address));
+
+    const copied = auth.updateProfile({ displayName: 'Renamed' });
+    await settle(download.arrived);
+    await stopAccountWork();
+    await clearAllMMKVStorage();
+    download.release();
+    await copied;
     await clearAllSecureStorage();
 
     expectNothingOfTheAccount([space]);
