@@ -26,6 +26,12 @@ const POST_TYPES = new Set(['post', 'embed', 'sticker']);
 // copy of one into another channel, so only the first place its id is seen keeps it.
 const UNSCOPED_STORED_TYPES = new Set([...POST_TYPES, 'space-call-start', 'space-call-end']);
 
+const MUTE_ID = /^[0-9a-f]{32}$/;
+
+function isMuteShape(content: Content): content is Content & { muteId: string } {
+  return typeof content.muteId === 'string' && MUTE_ID.test(content.muteId) && (content.action === 'mute' || content.action === 'unmute');
+}
+
 function channelOf(space: Space | null, channelId: string): SpaceChannel | null {
   for (const group of Array.isArray(space?.groups) ? space.groups : []) {
     for (const channel of Array.isArray(group?.channels) ? group.channels : []) if (channel?.channelId === channelId) return channel;
@@ -289,8 +295,15 @@ export class SpaceContent {
   private async mute(message: Message, content: Content, spaceId: string, space: Space | null, channel: SpaceChannel | null, sender: string): Promise<void> {
     const { deps } = this;
     const target = content.targetUserId;
-    const muteId = isFilled(content.muteId) ? content.muteId : '';
-    if (!isFilled(target) || target === sender || (muteId && deps.mutes.hasMuteId(muteId))) return;
+    // The id joins the mute's fields with nothing between: only the shapes senders write (a
+    // 32-digit mute id, one of the two actions) keep a signed mute from being cut into another,
+    // such as a fresh mute id with a later time, or a duration read as part of the action.
+    if (!isMuteShape(content)) {
+      logger.debug(`[SpaceMsg] dropped mute of another shape from ${cut(sender)}`);
+      return;
+    }
+    const muteId = content.muteId;
+    if (!isFilled(target) || target === sender || deps.mutes.hasMuteId(muteId)) return;
     if (!space) {
       logger.debug('[SpaceMsg] dropped mute — space data unavailable (fail-secure)');
       return;
@@ -304,7 +317,7 @@ export class SpaceContent {
     const at = clampWireTimestamp(content.timestamp, this.now());
     if (content.action === 'unmute') {
       // Out of order too: an unmute older than the mute in force leaves it.
-      deps.mutes.applyUnmute(spaceId, target, at, muteId || undefined);
+      deps.mutes.applyUnmute(spaceId, target, at, muteId);
       return;
     }
     const mutedAt = at;

@@ -626,6 +626,36 @@ describe('content rules', () => {
     expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(false);
   });
 
+  // A mute's id covers its fields joined with nothing between, so a member holding the hub key
+  // can cut a moderator's signed mute differently and keep its id and signature.
+  type MuteContent = { muteId: string; timestamp: number; action: string; duration?: number };
+  const recut = (content: MuteContent): MuteContent => ({
+    ...content,
+    muteId: content.muteId.slice(0, -1),
+    timestamp: Number(content.muteId.slice(-1) + String(content.timestamp)),
+  });
+  it.each<[string, (c: MuteContent) => MuteContent, boolean]>([
+    ['the mute id’s last digit moved into the time, after the unmute', recut, true],
+    ['the duration moved into the action, arriving first', ({ duration, ...c }) => ({ ...c, action: c.action + String(duration) }), false],
+  ])('a signed mute re-cut with %s mutes nobody', async (_label, forge, unmuteFirst) => {
+    const { alice, bob } = await threeMembers();
+    // A mute id ending in a digit, as ten in sixteen do.
+    const service = new SpaceMessageService({ keys: alice.store, randomBytes: (n) => new Uint8Array(n).fill(0x11) });
+    const mute = await service.sendMuteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol', action: 'mute', duration: 86400000 });
+    if (unmuteFirst) {
+      await deliverMessage(bob, mute.message);
+      await deliverMessage(bob, (await alice.service.sendMuteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol', action: 'unmute' })).message);
+    }
+    const forged = { ...mute.message, content: forge(mute.message.content as unknown as MuteContent) };
+    await deliverMessage(bob, forged);
+    expect(bob.mutes.getMuteRecord(shared.spaceId, 'QmCarol')).toBeNull();
+    if (!unmuteFirst) {
+      // The moderator's own message still takes effect, with its end.
+      await deliverMessage(bob, mute.message);
+      expect(bob.mutes.getMuteRecord(shared.spaceId, 'QmCarol')?.expiresAt).toBeDefined();
+    }
+  });
+
   it('of two mutes arriving out of order, the newer one stands', async () => {
     const { alice, bob } = await threeMembers();
     const muteAt = (now: number, duration: number) =>
