@@ -1,7 +1,7 @@
 // The owner's roles: one inline editor per role that saves itself (permissions and visibility at
 // once, name and tag when their field is left), adding with free default names, and deleting
 // after a confirmation.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
@@ -40,11 +40,18 @@ export function RolesTab({ spaceId, roles, confirm }: RolesTabProps) {
   const addRole = useAddRole({ userAddress });
   const deleteRole = useDeleteRole({ userAddress });
 
+  // The busy flag reaches the button a render late: a second tap before it would add a second
+  // role under the same defaults, two roles sharing one name and tag.
+  const adding = useRef(false);
   const add = async () => {
+    if (adding.current) return;
+    adding.current = true;
     try {
       await addRole.mutateAsync({ spaceId, ...newRoleDefaults(roles), permissions: [], isPublic: true });
     } catch {
       showAlert('Error', 'Failed to add role');
+    } finally {
+      adding.current = false;
     }
   };
 

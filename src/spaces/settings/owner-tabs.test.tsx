@@ -131,6 +131,16 @@ describe('the Roles tab', () => {
     expect(stored().roles[2]).toMatchObject({ displayName: 'New Role 2', roleTag: 'newrole2', permissions: [], isPublic: true });
   });
 
+  it('two taps on "Add Role" before the button redraws add one role, not two sharing a name and tag', async () => {
+    storeSpace(spaceFixture({ roles: [] }));
+    show('Roles');
+    const button = await screen.findByTestId('roles-add');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(screen.getByTestId('roles-add').props.accessibilityState).toMatchObject({ busy: false }));
+    await waitFor(() => expect(stored().roles.map((r) => r.roleTag)).toEqual(['newrole']));
+  });
+
   it('normalises a typed tag and shows conflicts without saving', async () => {
     storeSpace();
     show('Roles');
