@@ -19,8 +19,9 @@ export function ownershipOfAddress(veltranoAddress: string | null | undefined): 
   }
 }
 
+// Bucket answers may carry the name as "" and give it in the header instead.
 export function recordName(record: NameRecord): string | undefined {
-  return record.name ?? record.header?.name;
+  return record.name ? record.name : record.header?.name;
 }
 
 export function ownedNames(records: readonly NameRecord[] | null | undefined, veltranoAddress: string | null | undefined): OwnedName[] {

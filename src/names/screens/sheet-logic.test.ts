@@ -216,11 +216,13 @@ describe("the person's names", () => {
     const records = [
       { name: 'zed', ownership: me.ownership },
       { header: { name: 'alpha' }, ownership: me.ownership },
+      // Bucket answers may leave `name` empty and carry it in the header.
+      { name: '', header: { name: 'beta' }, ownership: me.ownership },
       { name: 'theirs', ownership: other.ownership },
       { name: 'half', ownership: { ...me.ownership, verification_key: other.ownership.verification_key } },
       { ownership: me.ownership },
     ];
-    expect(ownedNames(records, me.identity.veltranoAddress).map((o) => o.name)).toEqual(['alpha', 'zed']);
+    expect(ownedNames(records, me.identity.veltranoAddress).map((o) => o.name)).toEqual(['alpha', 'beta', 'zed']);
     expect(ownedNames(records, undefined)).toEqual([]);
   });
 });
