@@ -50,6 +50,20 @@ it('keys a set of names the same in any order', () => {
   expect(claimRecordsQueryKey(['alice', 'bob'])).toEqual(claimRecordsQueryKey(['bob', 'alice']));
 });
 
+it('gives a claim that holds the separator an entry of its own, so it cannot stand in for the names it spells', async () => {
+  // A peer claims "alice|bob": its set must not share the entry of the set of alice and bob.
+  const spelled = renderHook(() => useVerifiedVnsNames([{ address: me.address, claimed_primary_username: 'alice|bob' }]), { wrapper: Wrapper });
+  await waitFor(() => expect(cache.getQueryState(claimRecordsQueryKey(['alice|bob']))?.status).toBe('success'));
+  spelled.unmount();
+
+  const entries = [
+    { address: me.address, primary_username: 'alice' },
+    { address: other.address, primary_username: 'bob' },
+  ];
+  const { result } = renderHook(() => useVerifiedVnsNames(entries), { wrapper: Wrapper });
+  await waitFor(() => expect(result.current.map((e) => e.primary_username)).toEqual(['alice', 'bob']));
+});
+
 it('shows no name before the verification answers, then only the names whose key is the claimant\'s', async () => {
   const entries = [
     { address: me.address, primary_username: 'alice' },

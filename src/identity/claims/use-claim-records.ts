@@ -12,8 +12,12 @@ export const VNS_VERIFY_CLAIMS_KEY = 'vns-verify-claims';
 export const CLAIM_RECORDS_STALE_MS = 3_600_000;
 export const CLAIM_RECORDS_GC_MS = 86_400_000;
 
+// Claims are peer input and may hold "|" themselves: escaped, the claim "a|b" cannot share the
+// entry of the set {a, b} and hand it records that verify neither. Plain names key as before.
+const keyPart = (name: string) => name.replace(/\\/g, '\\\\').replace(/\|/g, '\\|');
+
 export function claimRecordsQueryKey(names: readonly string[]): readonly [string, string] {
-  return [VNS_VERIFY_CLAIMS_KEY, [...names].sort().join('|')];
+  return [VNS_VERIFY_CLAIMS_KEY, [...names].sort().map(keyPart).join('|')];
 }
 
 export async function fetchClaimRecords(names: readonly string[], signal?: AbortSignal): Promise<ClaimRecords> {
