@@ -1,7 +1,7 @@
 // Managing one owned name: primary or not, resolvable or private, listed or not, and the transfer.
 // Every server change carries the name's owner proof; what cannot be undone asks first, and a
 // transfer asks once more with the whole address written out.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { isAddress } from 'viem';
 
@@ -123,18 +123,27 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
     return republishSelfProfile({ ...user, primaryUsername: NO_PRIMARY_NAME });
   };
 
+  // Held from the press: the mutation's pending flag disables the entries only once the proof is
+  // signed and the sheet draws again, so a second tap meanwhile sent the change twice.
+  const resolveKeyRunning = useRef(false);
   const submitResolveKeyUpdate = async (resolvable: boolean) => {
+    if (resolveKeyRunning.current) return;
     if (!user?.veltranoAddress || !ownershipKeysOf(nameRecord)) return showAlert('Error', NO_OWNERSHIP);
     if (resolvable && !user.publicKey) return showAlert('Error', 'Could not retrieve your public key.');
+    resolveKeyRunning.current = true;
     let signed;
     try {
       signed = await proof(nameType);
     } catch {
+      resolveKeyRunning.current = false;
       return showAlert('Error', resolvable ? 'Failed to make name resolvable' : 'Failed to make name private');
     }
     resolveKey.mutate(
       { name, nameType, resolveKey: resolvable ? user.publicKey : undefined, ...signed },
       {
+        onSettled: () => {
+          resolveKeyRunning.current = false;
+        },
         onSuccess: async () => {
           let released: RepublishOutcome | null = null;
           try {

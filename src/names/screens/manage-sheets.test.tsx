@@ -79,6 +79,19 @@ describe('the name detail sheet', () => {
     closeSheet();
   });
 
+  it('makes a name resolvable once for a double tap that lands while the proof is being signed', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, own);
+    fireEvent.press(screen.getByLabelText('Make Resolvable'));
+    fireEvent.press(screen.getByLabelText('Make Resolvable'));
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Success'));
+    await waitFor(() => expect(screen.getByLabelText('Make Resolvable').props.accessibilityState).toMatchObject({ disabled: false }));
+    expect(env.service.requests.filter((r) => r.method === 'PUT' && r.url === '/names/resolve-key')).toHaveLength(1);
+    expect(person.alerts.filter((a) => a.title === 'Success')).toHaveLength(1);
+    closeSheet();
+  });
+
   it('refuses a replayed nonce: the double says so and the sheet shows the error', async () => {
     const person = await signIn(env);
     const own = ownName(person);
