@@ -1,7 +1,7 @@
 // One auction: time left, price, bids, a bid of at least the minimum, and the instant buy, paid
 // through the auction flow only when the service's terms add up exactly to the price shown.
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useMemo, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -59,6 +59,9 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const bids = useAuctionBids(auction?.id, { enabled: visible && !!auction?.id });
   const queryClient = useQueryClient();
   const placeBid = usePlaceBid();
+  // Held from the press: the pending flag disables the button only after the wallet has signed,
+  // so a second tap meanwhile placed the bid twice.
+  const bidRunning = useRef(false);
   const instantBuy = useInstantBuy();
   const countdown = useCountdown(auction?.ends_at, 'long');
 
@@ -95,11 +98,12 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   };
 
   const handlePlaceBid = async () => {
-    if (!amount || !user?.veltranoAddress || !walletAddress) return;
+    if (bidRunning.current || !amount || !user?.veltranoAddress || !walletAddress) return;
     if (!meetsMinimum(amount, minimum, token)) {
       showAlert('Bid Too Low', `Minimum bid is ${minimum} ${token}`);
       return;
     }
+    bidRunning.current = true;
     try {
       const ownership = stealthOwnershipToApi(generateStealthOwnership(user.veltranoAddress));
       const { address, signature } = await signed();
@@ -108,6 +112,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       setAmount('');
     } catch (error) {
       showAlert('Error', messageOf(error, 'Failed to place bid'));
+    } finally {
+      bidRunning.current = false;
     }
   };
 

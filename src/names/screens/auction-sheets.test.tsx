@@ -1,6 +1,6 @@
 // The auction rules and the auction detail sheet against both doubles over real HTTP, with the
 // management sheets' tables beside them.
-import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { NameAuction } from '@/identity/names-client';
@@ -173,6 +173,27 @@ describe('the auction detail sheet', () => {
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Bid Placed'));
     expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10.50', bid_count: 4 });
     closeSheet();
+  });
+
+  it('places one bid for a double tap that lands while the wallet signs', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    open(person, auction);
+    await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
+    fireEvent.changeText(screen.getByLabelText('Bid amount'), '12');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Place Bid'));
+      fireEvent.press(screen.getByLabelText('Place Bid'));
+    });
+    await waitFor(() => expect(person.alerts.map((a) => a.title)).toContain('Bid Placed'));
+    // The button shows its label again once no bid is in flight.
+    await waitFor(() => expect(within(screen.getByLabelText('Place Bid')).getByText('Place Bid')).toBeTruthy());
+    expect(env.service.requests.filter((r) => r.method === 'POST' && r.url === `/auctions/bids/${auction.id}`)).toHaveLength(1);
+    expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '12', bid_count: 4 });
+    expect(person.alerts.map((a) => a.title)).toEqual(['Bid Placed']);
+    closeSheet();
+    // The auctions list below reads one page of the double's auctions.
+    env.service.state.auctions.delete(auction.id);
   });
 
   async function instantBuy(person: Person, auction: NameAuction) {
