@@ -319,10 +319,12 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
             ? entry({ title: 'Remove as Primary', subtitle: 'Go back to your display name (you keep the name)', icon: 'star', iconColor: theme.colors.textMuted, disabled: changingPrimary, onPress: confirmRemovePrimary })
             : null}
           {actions.makeResolvable
-            ? entry({ title: 'Make Resolvable', subtitle: 'Allow others to find your address by name', icon: 'globe', disabled: resolveKey.isPending, busy: resolveKey.isPending, onPress: () => void submitResolveKeyUpdate(true) })
+            ? // eslint-disable-next-line react-hooks/refs -- the handler reads its guard when pressed, not while drawing
+              entry({ title: 'Make Resolvable', subtitle: 'Allow others to find your address by name', icon: 'globe', disabled: resolveKey.isPending, busy: resolveKey.isPending, onPress: () => void submitResolveKeyUpdate(true) })
             : null}
           {actions.makePrivate
-            ? entry({ title: 'Make Private', subtitle: 'Stop resolving this name (you keep ownership)', icon: 'lock.fill', disabled: resolveKey.isPending, busy: resolveKey.isPending, onPress: confirmMakePrivate })
+            ? // eslint-disable-next-line react-hooks/refs -- the handler reads its guard when pressed, not while drawing
+              entry({ title: 'Make Private', subtitle: 'Stop resolving this name (you keep ownership)', icon: 'lock.fill', disabled: resolveKey.isPending, busy: resolveKey.isPending, onPress: confirmMakePrivate })
             : null}
           {actions.list
             ? entry({
