@@ -165,6 +165,21 @@ describe('requests against the inbound queue', () => {
     expect(sent.map((f) => f.since)).toEqual([200, 400, 600]);
   });
 
+  it('the replay of a space with lost history pages on past a cursor this connection already asked from', async () => {
+    // The catch-up asked from the stored cursor; the one-time replay then asks from 0 and its
+    // first page ends below that cursor.
+    const { run, sent, flush } = catchUp(() => 0, 1200);
+    const page = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ seq: from + i, ts: from + i, payload: { data: '{}', ts: from + i } }));
+    await run.requestLogSince(shared.hub.address, 1200);
+    run.handleFrame({ type: 'log-since-result', hub_address: shared.hub.address, entries: page(1201, 1250), has_more: false });
+    run.handleFrame({ type: 'log-since-result', hub_address: shared.hub.address, entries: page(1, 1000), has_more: true });
+    await eventually(() => sent.length === 2, 'the page after the replay');
+    run.handleFrame({ type: 'log-since-result', hub_address: shared.hub.address, entries: page(1001, 1200), has_more: true });
+    await flush();
+    // 1201 on was asked for already: the chain ends there.
+    expect(sent.map((f) => f.since)).toEqual([1200, 1000]);
+  });
+
   it('a later round from a cursor that has not moved walks the pages an earlier round walked', async () => {
     // The cursor stays put while the queue is still being handled, or before an entry without data.
     const { run, sent } = catchUp(() => 0);

@@ -107,10 +107,11 @@ export class HubLogCatchUp {
   private cancelled = false;
   private readonly inFlight = new Map<string, number>();
   private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
-  // The `since` of each hub's last request: a result leads to the next page only past it, so a
-  // server that answers a page again cannot keep us asking, and a later round from the cursor
-  // still walks pages an earlier one walked.
-  private readonly asked = new Map<string, number>();
+  // The `since` values of each hub's current round of pages: a result leads to a page not asked
+  // for in it, so a server that answers a page again cannot keep us asking, a later round from
+  // the cursor still walks pages an earlier one walked, and the replay from 0 (asked for outside
+  // this catch-up) pages on even when it starts below where this round began.
+  private readonly asked = new Map<string, Set<number>>();
   private startTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: HubLogCatchUpDeps) {}
@@ -178,7 +179,7 @@ export class HubLogCatchUp {
     }
   }
 
-  async requestLogSince(hubAddress: string, since: number): Promise<void> {
+  async requestLogSince(hubAddress: string, since: number, nextPage = false): Promise<void> {
     if (this.cancelled) return;
     const now = this.now();
     for (const [hub, at] of this.inFlight) if (now - at > IN_FLIGHT_EXPIRY_MS) this.inFlight.delete(hub);
@@ -189,7 +190,7 @@ export class HubLogCatchUp {
           hubAddress,
           this.setTimer(() => {
             this.retries.delete(hubAddress);
-            void this.requestLogSince(hubAddress, since);
+            void this.requestLogSince(hubAddress, since, nextPage);
           }, CATCH_UP_RETRY_MS),
         );
       }
@@ -199,7 +200,9 @@ export class HubLogCatchUp {
     const hub = space ? this.deps.spaces.getSpaceKey(space.spaceId, 'hub') : null;
     if (!isCompleteHub(hub)) return;
     this.inFlight.set(hubAddress, now);
-    this.asked.set(hubAddress, since);
+    const round = (nextPage ? this.asked.get(hubAddress) : undefined) ?? new Set<number>();
+    round.add(since);
+    this.asked.set(hubAddress, round);
     let frame: string;
     try {
       frame = await buildLogSinceFrame(this.deps.signer, hub, since, LOG_PAGE_SIZE, undefined, now);
@@ -245,11 +248,10 @@ export class HubLogCatchUp {
     return { lastVisited, truncated };
   }
 
-  /** True when a result ending at `seq` moved past the request it answers. */
+  /** True when the page after `seq` was not asked for yet in the hub's current round. */
   private follow(hub: string, seq: number): boolean {
-    const since = this.asked.get(hub);
-    if (since === undefined || seq > since) return true;
-    logger.warn(`[hub-log] hub=${hub.slice(0, 12)} answered the page after ${since} with nothing past it; not asking for it again`);
+    if (!this.asked.get(hub)?.has(seq)) return true;
+    logger.warn(`[hub-log] hub=${hub.slice(0, 12)} answered again up to ${seq}, whose next page was asked for already; not asking for it again`);
     return false;
   }
 
@@ -265,7 +267,7 @@ export class HubLogCatchUp {
         void this.requestLogSince(hub, lastVisited ?? this.deps.cursors.getHubLastSeq(hub));
       } else if (frame.has_more === true && entries.length > 0) {
         const last = entries[entries.length - 1] as { seq?: unknown };
-        if (typeof last?.seq === 'number' && this.follow(hub, last.seq)) void this.requestLogSince(hub, last.seq);
+        if (typeof last?.seq === 'number' && this.follow(hub, last.seq)) void this.requestLogSince(hub, last.seq, true);
       }
       return;
     }
