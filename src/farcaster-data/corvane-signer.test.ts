@@ -216,6 +216,26 @@ describe('keeping, replacing and renewing', () => {
   });
 });
 
+describe('a stored record that is not a signer', () => {
+  // Whatever the entry holds, a write must not be stuck on it: it reads as no record, and the
+  // next pass registers a signer the hub takes.
+  const fields = { fid: FID, publicKeyHex: 'ab'.repeat(32), privateKeyHex: 'cd'.repeat(32), registeredAtUnix: 1, ttlSeconds: 1, custodyAddress: '0x1', deadlineUnix: 1 };
+  it.each<[string, unknown]>([
+    ['a number', 42],
+    ['a list', [FID]],
+    ['a record of the fid without its keys', { fid: FID }],
+    ['a record whose key is not 32 bytes of hex', { ...fields, publicKeyHex: 'zz' }],
+  ])('%s reads as none and is replaced by a working signer', async (_name, value) => {
+    SecureStore.setItem(KS.CORVANE_SIGNER_RECORD_KEY, JSON.stringify(value));
+    const result = await ensureCorvaneSigner(FID);
+    if (result.status !== 'ready') throw new Error(`not ready: ${JSON.stringify(result)}`);
+    const follow = { type: MessageType.LINK_ADD, fid: FID, body: { linkBody: { type: 'follow', targetFid: OTHER_FID } } } as const;
+    const signed = await buildSignedMessage(follow, signerFromRecord((await getCorvaneSignerFor(FID))!));
+    await expect(client.submitMessage(signed.envelope)).resolves.toMatchObject({ hash: `0x${Buffer.from(signed.hash).toString('hex')}` });
+    expect(await KS.corvaneSignerStore.get()).toEqual(result.record);
+  });
+});
+
 describe('a sign-out while the hub is being asked', () => {
   const nearItsEnd = async () => {
     const first = (await getCorvaneSignerFor(FID))!;

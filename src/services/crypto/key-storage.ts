@@ -593,12 +593,35 @@ export async function deleteWarpcastWallet(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Corvane signer record
 
+const SIGNER_KEY_HEX = /^[0-9a-fA-F]{64}$/;
+const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+// Anything else in the entry would be handed to the signing code, fail every write there and never
+// be replaced; read as no record, the next pass registers a working signer over it.
+function isSignerRecord(value: unknown): value is SignerRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    isWhole(r.fid) &&
+    r.fid > 0 &&
+    typeof r.publicKeyHex === 'string' &&
+    SIGNER_KEY_HEX.test(r.publicKeyHex) &&
+    typeof r.privateKeyHex === 'string' &&
+    SIGNER_KEY_HEX.test(r.privateKeyHex) &&
+    isWhole(r.registeredAtUnix) &&
+    isWhole(r.ttlSeconds) &&
+    isWhole(r.deadlineUnix) &&
+    typeof r.custodyAddress === 'string'
+  );
+}
+
 export const corvaneSignerStore = {
   async get(): Promise<SignerRecord | null> {
     const text = await SecureStore.getItemAsync(CORVANE_SIGNER_RECORD_KEY, WRITE_OPTIONS);
     if (!text) return null;
     try {
-      return JSON.parse(text) as SignerRecord;
+      const parsed: unknown = JSON.parse(text);
+      return isSignerRecord(parsed) ? parsed : null;
     } catch {
       return null;
     }
