@@ -90,6 +90,13 @@ describe('submitting a cast', () => {
     expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.parentUrl).toBe('https://chain.example/dev');
   });
 
+  // Names of members every object has are channel names too; they must not read as stored URLs.
+  it('a cast in the channel "constructor" goes under that channel\'s URL', async () => {
+    hub.fc.hub.channels.push({ id: 'constructor', name: 'Constructor', parent_url: 'https://chain.example/constructor' });
+    const { hash } = await submitCastFor(WRITER_FID, { text: 'built', channelKey: 'constructor' }, hub.cache);
+    expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.parentUrl).toBe('https://chain.example/constructor');
+  });
+
   it('a reply in a channel carries the parent cast only and asks nothing of the channel lookup', async () => {
     const parent = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'root', parentUrl: 'https://chain.example/dev' });
     const { hash } = await submitCastFor(WRITER_FID, { text: 'reply', parent: { castHashHex: parent.hash.slice(2), fid: AUTHOR }, channelKey: 'dev' }, hub.cache);

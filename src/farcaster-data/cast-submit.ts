@@ -73,7 +73,8 @@ let parentUrls: Record<string, string> | null = null;
 
 function storedParentUrls(): Record<string, string> {
   if (parentUrls) return parentUrls;
-  parentUrls = {};
+  // No prototype: a channel named "constructor" must not find Object's member as its URL.
+  parentUrls = Object.create(null) as Record<string, string>;
   try {
     const parsed: unknown = JSON.parse(mmkvStorage.getItem(CHANNEL_PARENT_URLS_KEY) ?? '{}');
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
