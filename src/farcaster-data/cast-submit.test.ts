@@ -9,11 +9,14 @@ import {
   CHANNEL_PARENT_URLS_KEY,
   fallbackChannelParentUrl,
   resetChannelParentUrlsForTests,
+  resetPreparedCastsForTests,
   resolveChannelParentUrl,
   setCastSubmitEndpointsForTests,
   submitCastFor,
   translateEmbedUrls,
 } from './cast-submit';
+import { CorvaneClient, CorvaneError, setDefaultCorvaneClient } from './corvane-client';
+import { getCorvaneSignerFor } from './corvane-signer';
 import { rememberCastAuthor } from './write-path';
 
 const AUTHOR = 50;
@@ -31,6 +34,7 @@ beforeEach(async () => {
   await hub.reset();
   mmkvStorage.removeItem(CHANNEL_PARENT_URLS_KEY);
   resetChannelParentUrlsForTests();
+  resetPreparedCastsForTests();
 });
 
 const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -167,6 +171,41 @@ describe('what other answers may not change in a signed cast', () => {
       expect(mmkvStorage.getItem(CHANNEL_PARENT_URLS_KEY)).toBeNull();
     } finally {
       undo();
+    }
+  });
+});
+
+describe('a cast sent again after the hub took it but its answer was lost', () => {
+  // The hub merges the message; the answer is lost on the way back, as on a dropped connection.
+  class LosingAnswers extends CorvaneClient {
+    lose = 0;
+    override async submitMessage(bytes: Uint8Array, options?: { timeoutMs?: number }) {
+      const answer = await super.submitMessage(bytes, options);
+      if (this.lose <= 0) return answer;
+      this.lose -= 1;
+      throw new CorvaneError('submitMessage failed: Aborted', `${this.baseUrl}/v1/submitMessage`);
+    }
+  }
+
+  it('is one cast, though a link or a name resolved only on the second try', async () => {
+    const client = new LosingAnswers({ baseUrl: hub.fc.url });
+    setDefaultCorvaneClient(client);
+    try {
+      await getCorvaneSignerFor(WRITER_FID);
+      const quoted = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'quoted' });
+      const before = hub.fc.hub.casts.length;
+      const input = { text: 'see @fifty', embedUrls: [`https://warpcast.com/fifty/${quoted.hash}`], writtenAt: Date.now() };
+      const lookups = [hub.fc.failRoute('GET', '/v2/farcaster/cast', { times: 1 }), hub.fc.failRoute('GET', '/v2/farcaster/user/by-username', { times: 1 })];
+      client.lose = 1;
+      try {
+        await expect(submitCastFor(WRITER_FID, input, hub.cache)).rejects.toThrow('submitMessage failed');
+      } finally {
+        for (const undo of lookups) undo();
+      }
+      const { hash } = await submitCastFor(WRITER_FID, input, hub.cache);
+      expect(hub.fc.hub.casts.slice(before).map((c) => c.hash)).toEqual([hash]);
+    } finally {
+      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
     }
   });
 });

@@ -25,6 +25,7 @@ import {
   TOO_MANY_EMBEDS_TEXT,
   TOO_MANY_MENTIONS_TEXT,
   type CastParent,
+  type PublishCastInput,
 } from './write-path';
 
 const log = logger.scope('[channelUrlResolver]');
@@ -176,9 +177,31 @@ export interface SubmitCastInput {
   writtenAt?: number;
 }
 
+type PreparedCast = Omit<PublishCastInput, 'fid' | 'writtenAt'>;
+
+/** Casts prepared for a given `writtenAt`, the most recent last. */
+const PREPARED_LIMIT = 50;
+const prepared = new Map<string, PreparedCast>();
+
+export function resetPreparedCastsForTests(): void {
+  prepared.clear();
+}
+
 /** Prepares and publishes one cast for `fid`; no retry. */
 export async function submitCastFor(fid: number | null | undefined, input: SubmitCastInput, cache: QueryClient): Promise<{ hash: string }> {
   if (!fid) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
+  if (input.writtenAt === undefined) return { hash: await publishCast({ fid, ...(await prepareCast(input, cache)) }) };
+  // A try whose answer was lost may have reached the hub. The next one must sign the same message,
+  // so a mention or link that resolved only now does not make it a second cast.
+  const key = JSON.stringify([fid, input.writtenAt, input.text, input.extractMentions ?? true, input.embedUrls ?? [], input.parent ?? null, input.channelKey ?? null]);
+  const cast = prepared.get(key) ?? (await prepareCast(input, cache));
+  prepared.delete(key);
+  prepared.set(key, cast);
+  while (prepared.size > PREPARED_LIMIT) prepared.delete(prepared.keys().next().value as string);
+  return { hash: await publishCast({ fid, ...cast, writtenAt: input.writtenAt }) };
+}
+
+async function prepareCast(input: SubmitCastInput, cache: QueryClient): Promise<PreparedCast> {
   const mentioned = input.extractMentions === false ? { text: input.text, mentions: [], mentionsPositions: [] } : await extractMentions(input.text, cache);
   // Stopped here, in words, rather than sent for the hub to refuse.
   if (mentioned.mentions.length > MAX_CAST_MENTIONS) throw new FarcasterWriteError(TOO_MANY_MENTIONS_TEXT);
@@ -192,8 +215,7 @@ export async function submitCastFor(fid: number | null | undefined, input: Submi
     if (!url) throw new FarcasterWriteError("Couldn't find that channel");
     parent = { url };
   }
-  const hash = await publishCast({ fid, text: mentioned.text, embeds, mentions: mentioned.mentions, mentionsPositions: mentioned.mentionsPositions, parent, writtenAt: input.writtenAt });
-  return { hash };
+  return { text: mentioned.text, embeds, mentions: mentioned.mentions, mentionsPositions: mentioned.mentionsPositions, parent };
 }
 
 export function useFarcasterSubmitCast() {
