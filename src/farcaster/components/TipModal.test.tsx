@@ -4,7 +4,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import type { Address, Hex } from 'viem';
+import { formatEther, parseEther, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
@@ -182,6 +182,28 @@ describe('tipping', () => {
     expect(await screen.findByText('Tip Sent')).toBeTruthy();
     await waitFor(() => expect(getTransactionHistory(keys.ethereum.address).map((t) => t.status)).toEqual(['success']));
     expect((await nodeBalance(wallet)) - before).toBe(BigInt('60000000000000000'));
+  });
+});
+
+describe('MAX', () => {
+  const rpc = (method: string, params: unknown[]) => fetch(chains!.nodeUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+
+  it('fills the balance less the fee the sheet shows, which the button then accepts, even after the network fee fell', async () => {
+    const { fid: id } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    open(id);
+    fireEvent.press(screen.getByLabelText('Select a token'));
+    fireEvent.press(await screen.findByLabelText('ETH on Base'));
+    const fee = await screen.findByTestId('tip-fee');
+    const shown = /([\d.]+) ETH$/.exec(fee.props.accessibilityLabel as string)![1];
+
+    // The node's gas price drops between the estimate shown and the press of MAX.
+    await rpc('hardhat_setNextBlockBaseFeePerGas', ['0x1']);
+    await rpc('evm_mine', []);
+    fireEvent.press(screen.getByLabelText('MAX'));
+    const filled = formatEther(ETH - parseEther(shown));
+    await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe(filled));
+    expect(screen.getByLabelText(`Hold to Tip ${filled} ETH`)).toBeTruthy();
   });
 });
 

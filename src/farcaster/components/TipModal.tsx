@@ -144,8 +144,8 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
 
   const handleSetMax = useCallback(async () => {
     if (!asset) return;
-    setAmountText(await maxTipAmount(asset, estimateTransferGasCost));
-  }, [asset]);
+    setAmountText(await maxTipAmount(asset, estimateTransferGasCost, estimated?.reserve));
+  }, [asset, estimated]);
 
   const send = useCallback(async () => {
     if (!asset || !recipient || !amountText || sending || !estimated) return;

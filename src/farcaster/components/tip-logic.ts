@@ -114,11 +114,15 @@ export async function tipReserve(asset: WalletAsset, estimate: (chainId: number)
   return (await tipFee(asset, estimate)).reserve;
 }
 
-/** What MAX fills in: a native balance less the fee reserve, a token's whole balance. */
-export async function maxTipAmount(asset: WalletAsset, estimate: (chainId: number) => Promise<bigint>): Promise<string> {
+/**
+ * What MAX fills in: a native balance less the fee reserve, a token's whole balance. `known` is
+ * the reserve the sheet already holds back; a fresh reading of the fee would differ from it and
+ * fill an amount the button refuses.
+ */
+export async function maxTipAmount(asset: WalletAsset, estimate: (chainId: number) => Promise<bigint>, known?: bigint): Promise<string> {
   const d = decimalsOf(asset);
   if (asset.isNative && getChainId(asset.chain) !== undefined) {
-    const reserve = await tipReserve(asset, estimate);
+    const reserve = known ?? (await tipReserve(asset, estimate));
     const balance = parseBalanceToBigInt(asset.balance, d);
     return balance > reserve ? formatBigIntBalance(balance - reserve, d) : '0';
   }
