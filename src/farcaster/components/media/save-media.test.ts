@@ -103,6 +103,8 @@ describe('saving', () => {
       ['/photo?type=text/html;%20charset=utf-8', 'image', { ok: false, reason: 'save_failed', detail: NOT_AN_IMAGE }],
       ['/clip.mp4?type=image/jpeg', 'video', { ok: false, reason: 'save_failed', detail: NOT_A_VIDEO }],
       ['/raw?type=application/json', 'video', { ok: false, reason: 'save_failed', detail: NOT_A_VIDEO }],
+      ['/avatar.png?type=image/svg%2Bxml', 'image', { ok: false, reason: 'save_failed', detail: SVG_DETAIL }],
+      ['/avatar?type=image/SVG%2BXML;%20charset=utf-8', 'image', { ok: false, reason: 'save_failed', detail: SVG_DETAIL }],
       ['/photo.png?type=image/png', 'image', { ok: true }],
       ['/photo?type=IMAGE/WEBP', 'image', { ok: true }],
       ['/clip.mp4?type=video/mp4', 'image', { ok: true }],

@@ -66,6 +66,8 @@ function wrongContent(path: string, contentType: string | null): string | null {
   const video = VIDEO_EXTENSIONS.has(path.slice(path.lastIndexOf('.') + 1));
   if (!type || UNLABELLED.has(type)) return null;
   if (video) return type.startsWith('video/') ? null : NOT_A_VIDEO;
+  // An SVG served at a raster address would land in the library as a broken picture.
+  if (type === 'image/svg+xml') return SVG_DETAIL;
   return type.startsWith('image/') ? null : NOT_AN_IMAGE;
 }
 
