@@ -200,15 +200,28 @@ describe('paying the splitter', () => {
     expect(rpc.calls.some((c) => c.method === 'eth_call' && token === 'CRVN' && String((c.params[0] as { data?: string }).data).startsWith('0x7ecebe00'))).toBe(false);
   });
 
-  it('sends no second approval when the allowance covers the total, and falls back to 600000 gas', async () => {
+  it('sends no second approval when the allowance covers the total', async () => {
     rpc.allowances.set(`1:${CRVN}:${PAYER}:${SPLITTER}`, BigInt(5000000));
-    const restore = rpc.script('eth_estimateGas', { error: { code: 3, message: 'execution reverted' } });
+    await pay({ token: 'CRVN' });
+    expect(rpc.sent.map((t) => [t.call?.functionName, t.gas])).toEqual([['paySplitExact', BigInt(130000)]]);
+  });
+
+  // The node cannot run the splitter call: it would revert on chain and burn its fee for nothing.
+  it.each([
+    ['with a permit', 'USDC' as const, () => rpc.tokenNonces.set(`1:${USDC[1]}:${PAYER}`, BigInt(0)), [], /^Marlin splitter payment failed: the network says this payment would fail \(.*reverted[^.]*\)\. Nothing was sent\.$/is],
+    ['with the allowance in place', 'CRVN' as const, () => rpc.allowances.set(`1:${CRVN}:${PAYER}:${SPLITTER}`, BigInt(5000000)), [], /Nothing was sent\.$/],
+    ['after its approval', 'CRVN' as const, () => undefined, ['approve'], /^Marlin splitter payment failed: the network says this payment would fail \(.*\)\. The payment was not sent, only the CRVN approval of exactly the total\.$/s],
+  ])('whose gas estimate fails is not sent %s', async (_label, token, arrange, sent, message) => {
+    arrange();
+    const restore = rpc.script('eth_estimateGas', (call) =>
+      String((call.params[0] as { to?: string }).to).toLowerCase() === SPLITTER ? { error: { code: 3, message: 'execution reverted' } } : { result: '0x186a0' },
+    );
     try {
-      await pay({ token: 'CRVN' });
+      await expect(pay({ token })).rejects.toThrow(message);
     } finally {
       restore();
     }
-    expect(rpc.sent.map((t) => [t.call?.functionName, t.gas])).toEqual([['paySplitExact', BigInt(600000)]]);
+    expect(rpc.sent.map((t) => t.call?.functionName)).toEqual(sent);
   });
 
   // A proxy that retried the send upstream, or an answer lost on the way back: the node holds

@@ -50,6 +50,10 @@ export function marlinSubscriberId(address: string): Hex {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const shortMessageOf = (error: unknown) => {
+  const short = (error as { shortMessage?: unknown } | null)?.shortMessage;
+  return (typeof short === 'string' && short !== '' ? short : messageOf(error)).replace(/\.+$/, '');
+};
 
 export interface MarlinPayment {
   privateKey: string;
@@ -233,8 +237,10 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
   let gas: bigint;
   try {
     gas = ((await reader.estimateGas({ to: spender, data, account: account.address })) * BigInt(130)) / BigInt(100);
-  } catch {
-    gas = FALLBACK_GAS;
+  } catch (error) {
+    // A call the node cannot run reverts on chain too, and its fee is lost: nothing is signed.
+    const left = approved ? `The payment was not sent, only the ${token} approval of exactly the total.` : 'Nothing was sent.';
+    throw new Error(`Marlin splitter payment failed: the network says this payment would fail (${shortMessageOf(error)}). ${left}`);
   }
   try {
     const txHash = await sendWithin(reader, signer, budget, { to: spender, data, gas });
