@@ -100,7 +100,7 @@ export function keysSignature(keys: readonly (string | number)[]): string {
   return [...new Set(keys.map(String))].sort().join(',');
 }
 
-function useMarlinStatus<K extends string | number>(keys: readonly K[], batcher: StatusBatcher<K>): Set<K> {
+export function useMarlinStatus<K extends string | number>(keys: readonly K[], batcher: StatusBatcher<K>): Set<K> {
   const signature = keysSignature(keys);
   // The list is rebuilt by its screen on every render; only a new set of keys counts.
   const distinct = useMemo(() => [...new Set(keys)], [signature]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -110,8 +110,9 @@ function useMarlinStatus<K extends string | number>(keys: readonly K[], batcher:
     batcher.request(distinct);
     return unsubscribe;
   }, [distinct, batcher]);
-  const activeCount = distinct.filter((k) => batcher.isActive(k)).length;
-  return useMemo(() => new Set(distinct.filter((k) => batcher.isActive(k))), [distinct, activeCount, batcher]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Keyed by which keys are active, not how many: one ending as another starts keeps the count.
+  const activeSignature = keysSignature(distinct.filter((k) => batcher.isActive(k)));
+  return useMemo(() => new Set(distinct.filter((k) => batcher.isActive(k))), [distinct, activeSignature, batcher]); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
 export function useMarlinStatusForFids(fids: readonly number[]): Set<number> {
