@@ -7,7 +7,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { bytesToHex } from '@/core/utils/bytes';
 import { controlPayload, sealTo, syncEnvelope } from '@/realtime/space-inbound/__fixtures__/space-device';
 import { ParleyMobileClient } from '@/services/api/client';
-import { groupDevice, makeSharedSpaceKeys, MemorySpaceStore, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { groupDevice, makeSharedSpaceKeys, signedRegistration, MemorySpaceStore, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
 import { ChannelMessageMutations, withUnfinishedSendsFailed, type MutationStorage } from '@/spaces/channel-mutations';
@@ -35,7 +35,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   shared = await makeSharedSpaceKeys();
-  spacesOf(api.state).registrations.set(shared.spaceId, { owner_public_keys: [shared.owner.publicKey] });
+  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
   bobGroup = await groupDevice();
   alice = await spacePhone(api, shared, { address: 'QmAlice', owner: true, identityKeyHex: identityKey() });
   bob = await spacePhone(api, shared, { address: 'QmBob', group: bobGroup, groupState: JSON.stringify({ state: '{"old":true}' }), identityKeyHex: identityKey() });

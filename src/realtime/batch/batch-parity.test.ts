@@ -10,7 +10,7 @@ import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import type { SpaceMessageService } from '@/services/space';
-import { makeSharedSpaceKeys, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
@@ -34,7 +34,7 @@ beforeEach(async () => {
   storage.clearAll();
   setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 9)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
   shared = await makeSharedSpaceKeys();
-  spacesOf(api.state).registrations.set(shared.spaceId, { owner_public_keys: [shared.owner.publicKey] });
+  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
 });
 afterEach(() => {
   clearCipherKeyCache();

@@ -13,6 +13,7 @@ import { boundReceivedName } from '@/core/validation/bounds';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
+import { registeredOwnerKeys } from '@/services/space/space-registration';
 
 import type { SpaceInboundDeps } from './deps';
 import { groupConversationId } from './group-decrypt';
@@ -331,7 +332,8 @@ export class SpaceControl {
     }
     try {
       const keys = Array.isArray(registration?.owner_public_keys) ? (registration.owner_public_keys as unknown[]) : null;
-      if (!keys || !keys.includes(manifest.owner_public_key)) {
+      const owners = await registeredOwnerKeys(registration, spaceId, deps.signing);
+      if (!keys || !isFilled(manifest.owner_public_key) || !owners.includes(manifest.owner_public_key.toLowerCase())) {
         logger.warn(`[space-manifest] dropped: owner key not in registration (space=${space}, regKeys=${keys ? keys.length : 'none'})`);
         return;
       }

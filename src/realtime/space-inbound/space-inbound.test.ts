@@ -14,7 +14,7 @@ import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { buildJoinSignedBlob, SpaceMessageService } from '@/services/space';
-import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { getMentionReplyLog } from '@/messaging/presentation/mention-reply-log';
 import { getMentionReplyLogStore, getSpaceActivityStore } from '@/messaging/presentation/presentation-stores';
 import { getSpaceActivity } from '@/messaging/presentation/space-activity';
@@ -47,7 +47,7 @@ beforeEach(async () => {
   storage.clearAll();
   setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 9)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
   shared = await makeSharedSpaceKeys();
-  spacesOf(api.state).registrations.set(shared.spaceId, { owner_public_keys: [shared.owner.publicKey] });
+  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
 });
 afterEach(() => {
   clearCipherKeyCache();
@@ -139,6 +139,54 @@ describe('the owner gate', () => {
   ])('a malformed peer envelope (%s) never throws and stays', async (_label, encryptedContent) => {
     const { bob } = await threeMembers();
     await expect(bob.handler.handleIncomingMessage({ inboxAddress: bob.inbox.address, encryptedContent, timestamp: nextTimestamp() })).resolves.toBe('kept');
+  });
+});
+
+// The server hands out the registration: an owner key counts only when the space key, whose
+// address is the space id, signed the registration naming it.
+describe('a registration the space key did not sign', () => {
+  type Pair = { publicKey: string; privateKey: string };
+  const forgeries: [string, (stranger: Pair) => Promise<Record<string, unknown>>][] = [
+    ['lists the server\'s key in place of the owner\'s', async (stranger) => ({ ...signedRegistration(shared), owner_public_keys: [stranger.publicKey] })],
+    ['adds the server\'s key after the owner\'s', async (stranger) => ({ ...signedRegistration(shared), owner_public_keys: [shared.owner.publicKey, stranger.publicKey] })],
+    ['is signed by another space key', async (stranger) => signedRegistration({ ...shared, space: await ed448Pair() }, stranger)],
+    ['carries no signature at all', async (stranger) => ({ space_address: shared.spaceId, owner_public_keys: [stranger.publicKey] })],
+  ];
+
+  async function fromStranger(to: SpaceDevice, control: Record<string, unknown>, stranger: Pair, form: 'sync' | 'hub' = 'sync'): Promise<string> {
+    if (form === 'hub') return to.handler.handleIncomingMessage(await hubDelivery(shared, to.inbox.address, controlPayload(control)));
+    const envelope = await syncEnvelope(shared, to.inbox.address, controlPayload(control), stranger);
+    return to.handler.handleIncomingMessage({ inboxAddress: to.inbox.address, encryptedContent: JSON.stringify({ type: 'sync', ...envelope }), timestamp: nextTimestamp() });
+  }
+
+  it.each(forgeries)('one that %s lends no authority to a kick, a rekey or a manifest', async (_label, forge) => {
+    const stranger = await ed448Pair();
+    spacesOf(api.state).registrations.set(shared.spaceId, await forge(stranger));
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group, groupState: JSON.stringify({ state: '{"old":true}' }) });
+    const config = bob.store.getSpaceKey(shared.spaceId, 'config');
+
+    await expect(fromStranger(bob, { type: 'kick', kick: 'QmCarol' }, stranger)).resolves.toBe('consumed');
+    const fresh = await x448Pair();
+    const info = JSON.stringify(await sealTo(bytesToHex(group.inbox.public_key), JSON.stringify({ configKey: fresh.privateKey, state: '{"forged":true}' })));
+    // Right after the kick's fetch the gate does not ask again: the rekey waits for a retry.
+    await fromStranger(bob, { type: 'rekey', info, kick: 'QmAlice' }, stranger);
+    const sealed = await sealTo(shared.config.publicKey, JSON.stringify({ spaceId: shared.spaceId, spaceName: 'Forged', groups: [] }));
+    const signed = Uint8Array.from([...stringToBytes(sealed.envelope), ...int64ToBytes(5000)]);
+    const manifest = {
+      space_address: shared.spaceId,
+      space_manifest: sealed.envelope,
+      ephemeral_public_key: sealed.ephemeral_public_key,
+      timestamp: 5000,
+      owner_public_key: stranger.publicKey,
+      owner_signature: bytesToHex(ed448.sign(signed, Uint8Array.from(hexToBytes(stranger.privateKey)))),
+    };
+    await expect(fromStranger(bob, { type: 'space-manifest', manifest }, stranger, 'hub')).resolves.toBe('consumed');
+
+    for (const address of ['QmAlice', 'QmCarol']) expect((await bob.records.getSpaceMember(shared.spaceId, address))?.isKicked).toBeUndefined();
+    expect(bob.store.getSpaceKey(shared.spaceId, 'config')).toEqual(config);
+    expect(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state).toBe(JSON.stringify({ state: '{"old":true}' }));
+    expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Test Space');
   });
 });
 

@@ -11,6 +11,7 @@ import { SpaceVerifier } from './space-verification';
 export * from './space-message-service';
 export * from './device-key-statements';
 export * from './space-verification';
+export * from './space-registration';
 export * from './member-mutes';
 export * from './channel-bindings';
 export * from './unsent-updates';

@@ -14,7 +14,8 @@ import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../t
 import { makeSharedSpaceKeys, memberStore, type MemorySpaceStore, type SharedSpaceKeys } from './__fixtures__/space-keys';
 import { bindingKeys, ChannelBindings } from './channel-bindings';
 import { SpaceMessageService } from './space-message-service';
-import { manifestSignedBytes, SpaceUpdateBroadcaster, type SpaceManifest } from './space-update';
+import { manifestSignedBytes } from './space-registration';
+import { SpaceUpdateBroadcaster, type SpaceManifest } from './space-update';
 import { SpaceVerifier } from './space-verification';
 
 const T0 = 1766700000000;

@@ -2,12 +2,13 @@
 // signed with the owner key over the sealed text and its time, posted to the server, and a
 // "space-manifest" control frame for the hub. A device without the owner key publishes nothing.
 import type { Space } from '@/core/spaces';
-import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
+import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { getParleyClient } from '@/services/api';
 import { NativeCryptoProvider, type EncryptInboxMessageInput, type NativeKeyPair } from '@/services/crypto/native-provider';
 
 import { appSpaceKeys, hasBothHalves, type SpaceKeySource } from './space-keys';
+import { manifestSignedBytes } from './space-registration';
 import { getSpaceMessageService, type SpaceMessageService } from './space-message-service';
 
 export interface SpaceManifest {
@@ -42,10 +43,6 @@ export interface SpaceUpdateBroadcasterOptions {
   now?: () => number;
 }
 
-/** The bytes the owner signs: the sealed text, then its time as 8 bytes big-endian. */
-export function manifestSignedBytes(spaceManifest: string, timestamp: number): Uint8Array {
-  return concatBytes(stringToBytes(spaceManifest), int64ToBytes(timestamp));
-}
 
 export class SpaceUpdateBroadcaster {
   private readonly keys: SpaceKeySource;

@@ -9,7 +9,7 @@ import { createKVStore } from '@/platform/kv-store';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { MMKVAdapter } from '@/storage/adapter';
 
-import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, memberStore, MemorySpaceStore, type SharedSpaceKeys } from './__fixtures__/space-keys';
+import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, memberStore, MemorySpaceStore, signedRegistration, type SharedSpaceKeys } from './__fixtures__/space-keys';
 import { SpaceMessageService } from './space-message-service';
 import { buildJoinSignedBlob, SpaceVerifier, type SpaceRegistrationSource } from './space-verification';
 
@@ -255,7 +255,7 @@ describe('verifyOwnerSealedEnvelope', () => {
       return answer();
     },
   };
-  const listing = (...keys: string[]) => () => Promise.resolve({ space_address: shared.spaceId, owner_public_keys: keys });
+  const listing = (owner: { publicKey: string; privateKey: string }) => () => Promise.resolve(signedRegistration(shared, owner, NOW));
   const httpError = (status: number) => () => Promise.reject(Object.assign(new Error(`HTTP ${status}`), { status }));
 
   async function sealed(ownerKey: { publicKey: string; privateKey: string } = shared.owner) {
@@ -272,7 +272,7 @@ describe('verifyOwnerSealedEnvelope', () => {
   beforeEach(() => {
     clock = NOW;
     fetches = 0;
-    answer = listing(shared.owner.publicKey);
+    answer = listing(shared.owner);
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
   });
 
@@ -303,7 +303,7 @@ describe('verifyOwnerSealedEnvelope', () => {
     const v = make();
     const newOwner = await ed448Pair();
     await v.verifyOwnerSealedEnvelope(await sealed(), shared.spaceId);
-    answer = listing(shared.owner.publicKey, newOwner.publicKey);
+    answer = listing(newOwner);
     clock = NOW + 2000;
     await expect(v.verifyOwnerSealedEnvelope(await sealed(newOwner), shared.spaceId)).resolves.toBe('indeterminate');
     expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining('refetch is rate-limited; keeping the message for retry'));
@@ -326,7 +326,7 @@ describe('verifyOwnerSealedEnvelope', () => {
     answer = httpError(status);
     await expect(v.verifyOwnerSealedEnvelope(envelope, shared.spaceId)).resolves.toBe('invalid');
     expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining(`no such space server-side (HTTP ${status}); dropping`));
-    answer = listing(shared.owner.publicKey);
+    answer = listing(shared.owner);
     clock = NOW + 30002;
     await expect(v.verifyOwnerSealedEnvelope(envelope, shared.spaceId)).resolves.toBe('valid');
     expect(fetches).toBe(3);

@@ -19,6 +19,7 @@ import {
 import { NativeSigningProvider } from '@/services/crypto/identity';
 
 import { appSpaceRecords } from './space-keys';
+import { registeredOwnerKeys } from './space-registration';
 
 export const REGISTRATION_CACHE_TTL_MS = 30000;
 export const REGISTRATION_REFETCH_MIN_AGE_MS = 5000;
@@ -339,9 +340,8 @@ export class SpaceVerifier {
         logger.warn(`[owner-envelope] space=${space}: registration unreachable, cannot verify (${errorMessage(error)})`);
         return 'indeterminate';
       }
-      const listed = Array.isArray(registration?.owner_public_keys) ? registration.owner_public_keys : [];
       entry = {
-        ownerPublicKeys: listed.filter(isFilled).map((key) => key.toLowerCase()),
+        ownerPublicKeys: await registeredOwnerKeys(registration, spaceId, this.verifier),
         fetchedAt: this.now(),
       };
       this.registrationCache.set(spaceId, entry);

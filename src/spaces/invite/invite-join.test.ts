@@ -370,7 +370,7 @@ describe('joining', () => {
 
   describe('a manifest the server hands out in place of the owner\'s', () => {
     // The server knows the config public key, so it can seal a record of its choosing to it.
-    async function forge(owner: SpacePeer, spaceId: string, changeRegistration: boolean) {
+    async function forge(owner: SpacePeer, spaceId: string, listed: (ownerKey: string, strangerKey: string) => string[] | null) {
       const config = owner.store.getSpaceKey(spaceId, 'config')!;
       const stranger = await provider.generateEd448();
       const strangerPublic = bytesToHex(stranger.public_key);
@@ -387,19 +387,19 @@ describe('joining', () => {
         owner_public_key: strangerPublic,
         owner_signature: bytesToHex(base64ToBytes(signature)),
       });
-      if (changeRegistration) {
-        const registration = spaces.registrations.get(spaceId)!;
-        spaces.registrations.set(spaceId, { ...registration, owner_public_keys: [strangerPublic] });
-      }
+      const registration = spaces.registrations.get(spaceId)!;
+      const keys = listed((registration.owner_public_keys as string[])[0], strangerPublic);
+      if (keys) spaces.registrations.set(spaceId, { ...registration, owner_public_keys: keys });
     }
 
-    it.each([
-      ['signed by a key the registration does not name', false],
-      ['signed by a key the server put into the registration', true],
-    ])('%s is refused in the preview and the join, and nothing is stored', async (_label, changeRegistration) => {
+    it.each<[string, (ownerKey: string, strangerKey: string) => string[] | null]>([
+      ['signed by a key the registration does not name', () => null],
+      ['signed by a key the server put into the registration', (_owner, stranger) => [stranger]],
+      ['signed by a key the server listed beside the owner\'s', (owner, stranger) => [owner, stranger]],
+    ])('%s is refused in the preview and the join, and nothing is stored', async (_label, listed) => {
       const { owner, spaceId } = await ownedSpace();
       const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
-      await forge(owner, spaceId, changeRegistration);
+      await forge(owner, spaceId, listed);
       const ada = await spacePeer(api.url, 'Ada');
       await expect(ada.joiner.validateInvite(link)).rejects.toThrow(JOIN_ERRORS.notOwners);
       await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(JOIN_ERRORS.notOwners);

@@ -20,10 +20,10 @@ import type { SigningProvider } from '@/core/messages';
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import type { DecryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
-import { buildJoinSignedBlob } from '@/services/space';
+import { buildJoinSignedBlob, isManifestFromOwner } from '@/services/space';
 
 import { spaceConversationId } from '../group-bootstrap';
-import { hubStatementBytes, manifestSignedBytes, registrationSignedBytes } from '../signed-bytes';
+import { hubStatementBytes } from '../signed-bytes';
 import { SIGNING_PROVENANCE, SPACE_KEY_IDS, type DkgRecord, type GroupRatchetState, type HubAddRequest, type SpaceMember, type SpaceRecord } from '../types';
 import type { InviteEvaluation } from './invite-generator';
 import type { InviteLinkParams } from './invite-links';
@@ -177,31 +177,9 @@ export class SpaceJoiner {
     return { params, space, ephemeralPublicKey };
   }
 
-  /** True when an owner key of the space's registration signed the manifest, and the space key the registration. */
   private async signedByOwner(spaceId: string, manifest: Record<string, unknown>): Promise<boolean> {
-    const registration = (await this.o.api().getSpaceRegistration(spaceId)) as Record<string, unknown> | null | undefined;
-    const verifier = this.o.verifier ?? new NativeSigningProvider();
-    const verify = async (publicKeyHex: string, bytes: Uint8Array, signatureHex: unknown) => {
-      if (!isFilled(signatureHex)) return false;
-      try {
-        return await verifier.verifyEd448(hexToBase64(publicKeyHex), bytesToBase64(bytes), hexToBase64(signatureHex));
-      } catch {
-        return false;
-      }
-    };
-    if (!registration || typeof registration !== 'object') return false;
-    const { space_public_key: spacePublic, config_public_key: configPublic, timestamp } = registration;
-    const owners = Array.isArray(registration.owner_public_keys) ? registration.owner_public_keys.filter(isFilled).map((k) => k.toLowerCase()) : [];
-    if (!isFilled(spacePublic) || !isFilled(configPublic) || typeof timestamp !== 'number' || owners.length === 0) return false;
-    try {
-      if (deriveAddress(spacePublic) !== spaceId) return false;
-      if (!(await verify(spacePublic, registrationSignedBytes(spacePublic, configPublic, owners[0], timestamp), registration.space_signature))) return false;
-    } catch {
-      return false;
-    }
-    const owner = manifest.owner_public_key;
-    if (!isFilled(owner) || !owners.includes(owner.toLowerCase()) || typeof manifest.timestamp !== 'number') return false;
-    return verify(owner, manifestSignedBytes(manifest.space_manifest as string, manifest.timestamp), manifest.owner_signature);
+    const registration = await this.o.api().getSpaceRegistration(spaceId);
+    return isManifestFromOwner(registration, manifest, spaceId, this.o.verifier ?? new NativeSigningProvider());
   }
 
   validateInvite = async (text: string | null | undefined): Promise<InvitePreview | null> => {

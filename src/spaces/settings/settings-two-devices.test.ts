@@ -8,7 +8,7 @@ import { ParleyMobileClient } from '@/services/api/client';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { MemberMutes } from '@/services/space';
-import { makeSharedSpaceKeys, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
 import { createKVStore } from '@/platform/kv-store';
 
@@ -34,7 +34,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   shared = await makeSharedSpaceKeys();
-  spacesOf(api.state).registrations.set(shared.spaceId, { owner_public_keys: [shared.owner.publicKey] });
+  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
   owner = await spacePhone(api, shared, { address: 'QmOwner', owner: true, identityKeyHex: bytesToHex(randomBytes(57)) });
   member = await spacePhone(api, shared, { address: 'QmMember', identityKeyHex: bytesToHex(randomBytes(57)) });
   await owner.storage.saveSpaceMember(shared.spaceId, { address: member.address, inbox_address: member.inbox.address });

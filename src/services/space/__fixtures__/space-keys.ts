@@ -1,5 +1,7 @@
 // A space's keys made with the real crypto module and held in memory, so that several members
 // of one space can run side by side in one test process.
+import { ed448 } from '@noble/curves/ed448.js';
+
 import type { Space } from '@/core/spaces';
 import { bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification';
@@ -7,6 +9,7 @@ import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
 import type { SpaceKeySource, SpaceRecordSource } from '../space-keys';
+import { registrationSignedBytes } from '../space-registration';
 
 export class MemorySpaceStore implements SpaceKeySource, SpaceRecordSource {
   readonly keys = new Map<string, SpaceKey>();
@@ -67,6 +70,21 @@ export interface SharedSpaceKeys {
 export async function makeSharedSpaceKeys(): Promise<SharedSpaceKeys> {
   const [space, hub, config, owner] = await Promise.all([ed448Pair(), ed448Pair(), x448Pair(), ed448Pair()]);
   return { spaceId: space.address, space, hub, config, owner };
+}
+
+/** The space's registration as the server holds it: the space key and the owner key signed it. */
+export function signedRegistration(shared: SharedSpaceKeys, owner: HexPair = shared.owner, timestamp = 1000): Record<string, unknown> {
+  const bytes = registrationSignedBytes(shared.space.publicKey, shared.config.publicKey, owner.publicKey, timestamp);
+  const sign = (pair: HexPair) => bytesToHex(ed448.sign(bytes, Uint8Array.from(Buffer.from(pair.privateKey, 'hex'))));
+  return {
+    space_address: shared.spaceId,
+    space_public_key: shared.space.publicKey,
+    space_signature: sign(shared.space),
+    config_public_key: shared.config.publicKey,
+    owner_public_keys: [owner.publicKey],
+    owner_signatures: [sign(owner)],
+    timestamp,
+  };
 }
 
 /** One member's device in the space: the shared keys and its own inbox key, which also signs. */

@@ -1,0 +1,67 @@
+// The server's registration of a space (GET "/spaces/<id>") names the owner keys, but the
+// server could list any key there: an owner key counts only when the space key, whose address
+// is the space id, signed the registration bytes naming it. The server also knows the config
+// public key, so a manifest it serves is the space's only when such an owner key signed it.
+import type { SigningProvider } from '@/core/messages';
+import { bytesToBase64, concatBytes, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
+import { deriveInboxAddress } from '@/core/verification';
+
+export const REGISTRATION_BYTES_LENGTH = 178;
+const ED448_PUBLIC_KEY_BYTES = 57;
+const X448_PUBLIC_KEY_BYTES = 56;
+
+/** Space key (57), config key (56), owner key (57), then the time as 8 bytes big-endian. */
+export function registrationSignedBytes(spacePublicKey: string, configPublicKey: string, ownerPublicKey: string, timestamp: number): Uint8Array {
+  const space = hexToBytes(spacePublicKey);
+  const config = hexToBytes(configPublicKey);
+  const owner = hexToBytes(ownerPublicKey);
+  if (space.length !== ED448_PUBLIC_KEY_BYTES || config.length !== X448_PUBLIC_KEY_BYTES || owner.length !== ED448_PUBLIC_KEY_BYTES) {
+    throw new Error('Registration keys have the wrong length');
+  }
+  return concatBytes(space, config, owner, int64ToBytes(timestamp));
+}
+
+/** The bytes the owner signs: the sealed text, then its time as 8 bytes big-endian. */
+export function manifestSignedBytes(spaceManifest: string, timestamp: number): Uint8Array {
+  return concatBytes(stringToBytes(spaceManifest), int64ToBytes(timestamp));
+}
+
+const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * The owner keys (lower-case hex) the space key vouches for in this registration: the one its
+ * signature covers. Empty when the registration is not the space's own or its signature fails;
+ * never throws. A key listed beside it is no owner: nothing of the space signed it.
+ */
+export async function registeredOwnerKeys(registration: unknown, spaceId: string, verifier: Pick<SigningProvider, 'verifyEd448'>): Promise<string[]> {
+  if (!registration || typeof registration !== 'object') return [];
+  const { space_public_key: spacePublic, config_public_key: configPublic, owner_public_keys: listed, space_signature: signature, timestamp } = registration as Record<string, unknown>;
+  const owner = Array.isArray(listed) ? listed[0] : undefined;
+  if (!isFilled(spacePublic) || !isFilled(configPublic) || !isFilled(owner) || !isFilled(signature) || typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) return [];
+  try {
+    if (deriveInboxAddress(spacePublic) !== spaceId) return [];
+    const bytes = registrationSignedBytes(spacePublic, configPublic, owner, timestamp);
+    const valid = await verifier.verifyEd448(bytesToBase64(hexToBytes(spacePublic)), bytesToBase64(bytes), bytesToBase64(hexToBytes(signature)));
+    return valid ? [owner.toLowerCase()] : [];
+  } catch {
+    return [];
+  }
+}
+
+/** True when an owner key the space key registered signed this manifest; never throws. */
+export async function isManifestFromOwner(
+  registration: unknown,
+  manifest: Record<string, unknown>,
+  spaceId: string,
+  verifier: Pick<SigningProvider, 'verifyEd448'>,
+): Promise<boolean> {
+  const { owner_public_key: owner, owner_signature: signature, space_manifest: sealed, timestamp } = manifest;
+  if (!isFilled(owner) || !isFilled(signature) || !isFilled(sealed) || typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) return false;
+  const owners = await registeredOwnerKeys(registration, spaceId, verifier);
+  if (!owners.includes(owner.toLowerCase())) return false;
+  try {
+    return await verifier.verifyEd448(bytesToBase64(hexToBytes(owner)), bytesToBase64(manifestSignedBytes(sealed, timestamp)), bytesToBase64(hexToBytes(signature)));
+  } catch {
+    return false;
+  }
+}
