@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
 import { hexToBytes } from '@/core/utils/bytes';
 import { ParleyMobileClient } from '@/services/api';
-import { makeTestSpace, resetDevice, sealManifest } from '@/services/config/__fixtures__/synced-spaces';
+import { makeTestSpace, registrationOf, resetDevice, sealManifest } from '@/services/config/__fixtures__/synced-spaces';
 import { clearSpaceStorage, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { syncSpaceFromConfig } from '@/services/config/spaceSyncService';
 import { deriveAddress } from '@/services/crypto/identity';
@@ -103,7 +103,7 @@ describe('a space joined from the synced settings', () => {
     // Another device of the account joined a space; its settings document arrives now.
     const space = makeTestSpace('joined elsewhere');
     const spaces = spacesOf(api.state);
-    spaces.registrations.set(space.spaceId, { space_address: space.spaceId, inviteUrl: 'https://parley.app/i/x' });
+    spaces.registrations.set(space.spaceId, { ...registrationOf(space), inviteUrl: 'https://parley.app/i/x' });
     spaces.manifests.set(space.spaceId, await sealManifest(space));
     await expect(syncSpaceFromConfig(space.entry, { address: me, displayName: 'Ann', profileImage: '' })).resolves.toBe(true);
 

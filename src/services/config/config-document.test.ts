@@ -8,6 +8,7 @@ import {
   ed448Pair,
   makeTestSpace,
   resetDevice,
+  registrationOf,
   sealManifest,
   settle,
   signInAs,
@@ -272,7 +273,7 @@ describe('two devices of one identity', () => {
   it('a change published on one is downloaded by the other, which then joins the synced space', async () => {
     // Device A: owns a space and switches sync on.
     const space = makeTestSpace('shared');
-    spacesOf(api.state).registrations.set(space.spaceId, { space_address: space.spaceId });
+    spacesOf(api.state).registrations.set(space.spaceId, registrationOf(space));
     spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space));
     storeTestSpaceLocally(space);
     const farcasterLink = { fid: 4242, proof: { signature: '0xabc', nested: [1, 'two'] } };

@@ -14,6 +14,7 @@ import { spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } f
 import {
   freshSignedInDevice,
   makeTestSpace,
+  registrationOf,
   sealManifest,
   serveConfigFromOtherDevice,
   settle,
@@ -79,7 +80,7 @@ async function signOut(): Promise<void> {
 
 async function publishSpace(space: TestSpace): Promise<void> {
   const spaces = spacesOf(api.state);
-  spaces.registrations.set(space.spaceId, { space_address: space.spaceId, inviteUrl: 'https://parley.app/i/x' });
+  spaces.registrations.set(space.spaceId, { ...registrationOf(space), inviteUrl: 'https://parley.app/i/x' });
   spaces.manifests.set(space.spaceId, await sealManifest(space));
 }
 

@@ -11,6 +11,7 @@ import {
   ed448Pair,
   makeTestSpace,
   resetDevice,
+  registrationOf,
   sealManifest,
   signInAs,
   storeTestSpaceLocally,
@@ -49,7 +50,7 @@ const unhex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 
 async function publishOnServer(space: TestSpace, manifestRecord?: unknown): Promise<void> {
   const spaces = spacesOf(api.state);
-  spaces.registrations.set(space.spaceId, { space_address: space.spaceId, inviteUrl: 'https://parley.app/i/x' });
+  spaces.registrations.set(space.spaceId, { ...registrationOf(space), inviteUrl: 'https://parley.app/i/x' });
   spaces.manifests.set(space.spaceId, await sealManifest(space, manifestRecord));
 }
 
@@ -288,6 +289,23 @@ describe('a space that cannot be joined', () => {
       'the manifest plaintext is not a space',
       async (space) => {
         await publishOnServer(space, ['not', 'a', 'space']);
+      },
+    ],
+    // The server knows the config public key and can seal a record of its choosing to it.
+    [
+      'the manifest is signed by a key the registration does not name',
+      async (space) => {
+        await publishOnServer(space);
+        spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space, { ...space.space, spaceName: 'Forged' }, ed448Pair()));
+      },
+    ],
+    [
+      'the manifest is signed by a key the server put into the registration',
+      async (space) => {
+        const stranger = ed448Pair();
+        await publishOnServer(space);
+        spacesOf(api.state).registrations.set(space.spaceId, { ...registrationOf(space), owner_public_keys: [space.owner.publicKey, stranger.publicKey] });
+        spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space, { ...space.space, spaceName: 'Forged' }, stranger));
       },
     ],
   ])('gives false when %s', async (_name, arrange) => {

@@ -8,8 +8,9 @@ import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger, shortId } from '@/core/utils/logger';
 import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
-import { deriveAddress } from '@/services/crypto/identity';
+import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { isManifestFromOwner } from '@/services/space/space-registration';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
@@ -70,8 +71,9 @@ async function correctMemberInbox(spaceId: string, profile: SyncProfile, stillSi
 
 async function readManifestSpace(entry: SpaceSyncEntry, configKey: SyncedSpaceKey): Promise<Space | null> {
   const client = getParleyClient();
+  let registration: unknown;
   try {
-    await client.fetchSpace(entry.spaceId);
+    registration = await client.fetchSpace(entry.spaceId);
   } catch {
     return null;
   }
@@ -82,6 +84,11 @@ async function readManifestSpace(entry: SpaceSyncEntry, configKey: SyncedSpaceKe
     if (!isRecord(manifest) || typeof manifest.space_manifest !== 'string') return null;
     sealed = JSON.parse(manifest.space_manifest);
   } catch {
+    return null;
+  }
+  // The server knows the config public key and could seal a record of its own choosing to it.
+  if (!(await isManifestFromOwner(registration, manifest, entry.spaceId, new NativeSigningProvider()))) {
+    logger.warn('[space-sync] refusing a manifest of ' + shortId(entry.spaceId) + ' that no owner key of its registration signed');
     return null;
   }
   if (!isRecord(sealed) || typeof manifest.ephemeral_public_key !== 'string' || !configKey.privateKey) return null;

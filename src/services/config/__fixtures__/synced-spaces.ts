@@ -10,6 +10,7 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { deriveAddress } from '@/services/crypto/identity';
 import { resetKeyStorageForTests, storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { manifestSignedBytes, registrationSignedBytes } from '@/services/space/space-registration';
 import { resetMMKVAdapterForTests } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
 
@@ -38,6 +39,9 @@ export function x448Pair(): { publicKey: string; privateKey: string } {
 
 export interface TestSpace {
   spaceId: string;
+  /** The space's own key (its address is the space id) and the owner key; neither is synced. */
+  spaceKey: TestKeyPair;
+  owner: TestKeyPair;
   space: Space;
   config: { publicKey: string; privateKey: string };
   hub: TestKeyPair;
@@ -47,7 +51,9 @@ export interface TestSpace {
 }
 
 export function makeTestSpace(name = 'Test space'): TestSpace {
-  const spaceId = ed448Pair().address;
+  const spaceKey = ed448Pair();
+  const owner = ed448Pair();
+  const spaceId = spaceKey.address;
   const config = x448Pair();
   const hub = ed448Pair();
   const inbox = ed448Pair();
@@ -69,18 +75,46 @@ export function makeTestSpace(name = 'Test space'): TestSpace {
     },
     keys: [key('config', config), key('hub', hub), key('inbox', inbox), key('signing', signing)],
   };
-  return { spaceId, space: { spaceId, spaceName: name, groups: [] }, config, hub, inbox, signing, entry };
+  return { spaceId, spaceKey, owner, space: { spaceId, spaceName: name, groups: [] }, config, hub, inbox, signing, entry };
 }
 
-/** The manifest as the server serves it, sealed to the config key; `record` defaults to the space. */
-export async function sealManifest(space: TestSpace, record: unknown = space.space) {
+const signHex = (pair: { privateKey: string }, bytes: Uint8Array) => bytesToHex(ed448.sign(bytes, Uint8Array.from(Buffer.from(pair.privateKey, 'hex'))));
+
+/**
+ * The manifest as the server serves it, sealed to the config key and signed by the owner key
+ * (or `signer`); `record` defaults to the space.
+ */
+export async function sealManifest(space: TestSpace, record: unknown = space.space, signer: { publicKey: string; privateKey: string } = space.owner) {
   const ephemeral = x448Pair();
   const sealed = await new NativeCryptoProvider().encryptInboxMessage({
     inbox_public_key: Array.from(Buffer.from(space.config.publicKey, 'hex')),
     ephemeral_private_key: Array.from(Buffer.from(ephemeral.privateKey, 'hex')),
     plaintext: stringToBytes(JSON.stringify(record)),
   });
-  return { space_manifest: sealed, ephemeral_public_key: ephemeral.publicKey, space_address: space.spaceId };
+  const timestamp = 1_700_000_000_000;
+  return {
+    space_manifest: sealed,
+    ephemeral_public_key: ephemeral.publicKey,
+    space_address: space.spaceId,
+    timestamp,
+    owner_public_key: signer.publicKey,
+    owner_signature: signHex(signer, manifestSignedBytes(sealed, timestamp)),
+  };
+}
+
+/** The registration as the server holds it: the space key and the owner key signed it. */
+export function registrationOf(space: TestSpace): Record<string, unknown> {
+  const timestamp = 1_700_000_000_000;
+  const bytes = registrationSignedBytes(space.spaceKey.publicKey, space.config.publicKey, space.owner.publicKey, timestamp);
+  return {
+    space_address: space.spaceId,
+    space_public_key: space.spaceKey.publicKey,
+    space_signature: signHex(space.spaceKey, bytes),
+    config_public_key: space.config.publicKey,
+    owner_public_keys: [space.owner.publicKey],
+    owner_signatures: [signHex(space.owner, bytes)],
+    timestamp,
+  };
 }
 
 /** Stores the space as the device that created it would: record, keys and group state. */
