@@ -1,9 +1,17 @@
 // The activity log fed by stored messages, over the real stores: the user's notification
 // settings and muted conversations from the config store, members from the storage adapter.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
 import type { Message } from '@/core/messages';
 import type { Space } from '@/core/spaces';
+import { bytesToHex } from '@/core/utils/bytes';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { clearConfigStorage, setMutedConversations, setNotificationTypes } from '@/services/config';
 import { MMKVAdapter } from '@/storage/adapter';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import { clearActiveChannel, clearActiveConversation, getActiveChannelKey, setActiveChannel, setActiveConversation } from './active-channel';
@@ -66,6 +74,7 @@ function context(extra: Partial<MentionLogContext> = {}): MentionLogContext {
     channelName: 'general',
     notifyForBadge: true,
     getSpaceMember: (spaceId, address) => adapter.getSpaceMember(spaceId, address),
+    getStoredMessage: (query) => adapter.getMessage(query),
     ...extra,
   };
 }
@@ -124,6 +133,43 @@ describe('which space messages are logged, and as what', () => {
   ])('%s: nothing is logged, replies included', async (_, extra) => {
     await logMentionOrReply(spaceMessage({ sender: ANN, replyTo: ME, mentions: mentions({ memberIds: [ME] }) }), context(extra));
     expect(kinds()).toEqual([]);
+  });
+});
+
+describe('a reply is to the user only when the parent is theirs', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-mention-log-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+    setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 3)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  });
+  afterEach(() => {
+    clearCipherKeyCache();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function storeParent(sender: string): Promise<void> {
+    const parent = spaceMessage({ sender, text: 'the parent' });
+    parent.messageId = 'parent';
+    await adapter.saveMessage(parent);
+  }
+
+  it.each([
+    ['the stored parent is someone else’s: not logged', MOD, []],
+    ['the stored parent is the user’s', ME, ['reply']],
+    ['the parent is not stored here: the claim stands', undefined, ['reply']],
+  ])('%s', async (_, parentSender, expected) => {
+    if (parentSender) await storeParent(parentSender);
+    await logMentionOrReply(spaceMessage({ sender: ANN, replyTo: ME }), context());
+    expect(kinds()).toEqual(expected);
+  });
+
+  it('a false claim that also mentions the user is logged as the mention', async () => {
+    await storeParent(MOD);
+    await logMentionOrReply(spaceMessage({ sender: ANN, replyTo: ME, mentions: mentions({ memberIds: [ME] }) }), context());
+    expect(kinds()).toEqual(['mention-you']);
   });
 });
 

@@ -33,6 +33,8 @@ export interface MentionLogContext {
   /** Whether notifications are on globally, for the space and for the channel. */
   notifyForBadge: boolean;
   getSpaceMember: (spaceId: string, address: string) => Promise<SpaceMember | MemberRecord | null | undefined>;
+  /** The stored message of that id, when this device has it: a reply's parent. */
+  getStoredMessage?: (query: { spaceId: string; channelId: string; messageId: string }) => Promise<Message | undefined>;
 }
 
 const MENTION_KINDS: MentionReplyKind[] = ['mention-you', 'mention-everyone', 'mention-roles'];
@@ -45,9 +47,17 @@ export function loggedTimeOf(message: Message): number {
   return typeof message.createdDate === 'number' && Number.isFinite(message.createdDate) ? Math.min(message.createdDate, now) : now;
 }
 
-function kindOf(message: Message, context: Pick<MentionLogContext, 'spaceId' | 'space'>, userAddress: string): MentionReplyKind | undefined {
+function claimedParentAuthor(message: Message): unknown {
+  return (message.replyMetadata as { parentAuthor?: unknown } | null | undefined)?.parentAuthor;
+}
+
+function kindOf(
+  message: Message,
+  context: Pick<MentionLogContext, 'spaceId' | 'space'>,
+  userAddress: string,
+  parentAuthor: unknown = claimedParentAuthor(message),
+): MentionReplyKind | undefined {
   const enabled = getLocalNotificationTypes(userAddress, context.spaceId);
-  const parentAuthor = (message.replyMetadata as { parentAuthor?: unknown } | null | undefined)?.parentAuthor;
   if (enabled.includes('reply') && parentAuthor === userAddress) return 'reply';
   const userRoles = getUserRoles(userAddress, context.space).map((role) => role.roleId);
   return MENTION_KINDS.find(
@@ -71,13 +81,32 @@ function nameFieldsOf(record: SpaceMember | MemberRecord, address: string): Memb
   return names;
 }
 
+/**
+ * Who wrote the parent a reply answers. The replier names it, so anyone could claim the user
+ * wrote any message; where the parent is stored here, its own sender counts instead.
+ */
+async function parentAuthorOf(message: Message, context: MentionLogContext): Promise<unknown> {
+  const claimed = claimedParentAuthor(message);
+  const parentId = textField(contentOf(message)?.repliesToMessageId);
+  if (claimed === undefined || !parentId || !context.getStoredMessage) return claimed;
+  const parentChannelId = textField((message.replyMetadata as { parentChannelId?: unknown } | null | undefined)?.parentChannelId) || context.channelId;
+  let parent: Message | undefined;
+  try {
+    parent = await context.getStoredMessage({ spaceId: context.spaceId, channelId: parentChannelId, messageId: parentId });
+  } catch {
+    return claimed;
+  }
+  const sender = parent ? textField(contentOf(parent)?.senderId) : undefined;
+  return sender || claimed;
+}
+
 async function logSpaceMessage(message: Message, context: MentionLogContext): Promise<void> {
   const userAddress = context.userAddress;
   if (context.notifyForBadge !== true || typeof userAddress !== 'string' || userAddress === '') return;
   const sender = textField(contentOf(message)?.senderId);
   if (sender === userAddress) return;
 
-  const kind = kindOf(message, context, userAddress);
+  const kind = kindOf(message, context, userAddress, await parentAuthorOf(message, context));
   if (!kind) return;
 
   let senderName: string | undefined;

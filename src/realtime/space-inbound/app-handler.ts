@@ -72,6 +72,7 @@ export function createAppSpaceHandler(
       recordStoredSpaceMessage(message, spaceId, channelId, {
         userAddress: core.signedInAddress,
         getSpaceMember: (s, a) => adapter.getSpaceMember(s, a),
+        getStoredMessage: (query) => adapter.getMessage(query),
       }),
     onMessageRemoved: (messageId, spaceId, channelId, removed) => followRemovedSpaceMessage(messageId, spaceId, channelId, removed),
     onMessageEdited: (edited, spaceId, channelId, before) => followEditedSpaceMessage(edited, spaceId, channelId, before, core.signedInAddress),
@@ -88,7 +89,11 @@ export function recordStoredSpaceMessage(
   message: Message,
   spaceId: string,
   channelId: string,
-  context: { userAddress: string | undefined; getSpaceMember: MentionLogContext['getSpaceMember'] },
+  context: {
+    userAddress: string | undefined;
+    getSpaceMember: MentionLogContext['getSpaceMember'];
+    getStoredMessage?: MentionLogContext['getStoredMessage'];
+  },
 ): Promise<void> {
   const sender = (message.content as { senderId?: string } | undefined)?.senderId;
   // A member the user blocked in this space is hidden: no preview, no notification.
@@ -110,6 +115,7 @@ export function recordStoredSpaceMessage(
     channelName: channel?.channelName,
     notifyForBadge: spaceContextNotifies(spaceId, channelId),
     getSpaceMember: context.getSpaceMember,
+    getStoredMessage: context.getStoredMessage,
   }).catch((error: unknown) => logger.debug('[SpaceMsg] mention log skipped', (error as Error)?.message));
 }
 
