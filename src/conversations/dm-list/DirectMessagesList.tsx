@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, RefreshControl, Text, View } from 'react-
 
 import { IconSymbol, SegmentedPills, TouchableOpacity } from '@/components';
 import { MAX_VNS_LOOKUPS, useNameResolver, useResolvedName, vnsLookupAddresses } from '@/identity';
-import { coerceMessagePreview, formatRowTime, previewKindIcon } from '@/messaging/presentation';
+import { coerceMessagePreview, previewKindIcon, useRowTime } from '@/messaging/presentation';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { font, space, withAlpha, type Theme } from '@/theme';
 
@@ -67,6 +67,7 @@ export const DMConversationItem = memo(function DMConversationItem({
   const hasPreview = conversation.lastMessagePreview !== undefined && conversation.lastMessagePreview !== null;
   const preview = hasPreview ? coerceMessagePreview(conversation.lastMessagePreview) : null;
   const kindIcon = preview ? previewKindIcon(preview.kind) : undefined;
+  const time = useRowTime(conversation.timestamp);
 
   const openMenu = () => {
     if (farcaster) return;
@@ -104,7 +105,7 @@ export const DMConversationItem = memo(function DMConversationItem({
           </Text>
           {muted ? <IconSymbol name="bell.slash.fill" size={12} color={theme.colors.textMuted} /> : null}
           <View style={{ flex: 1 }} />
-          <Text style={{ fontSize: font(12), color: theme.colors.textMuted }}>{formatRowTime(conversation.timestamp)}</Text>
+          <Text style={{ fontSize: font(12), color: theme.colors.textMuted }}>{time}</Text>
         </View>
         {preview ? (
           <Text numberOfLines={1} style={{ fontSize: font(13), color: theme.colors.textSubtle, marginTop: space(2) }}>

@@ -3,7 +3,7 @@ import React, { memo } from 'react';
 import { Text, View } from 'react-native';
 
 import { IconSymbol, isValidAvatarUri, TouchableOpacity } from '@/components';
-import { formatRowTime } from '@/messaging/presentation';
+import { useRowTime } from '@/messaging/presentation';
 import type { Theme } from '@/theme';
 
 import { ConversationAvatar } from '../components/ConversationAvatar';
@@ -21,6 +21,7 @@ export interface InboxRowProps {
 }
 
 export const InboxRow = memo(function InboxRow({ item, styles, theme, onOpen, onLongPress }: InboxRowProps) {
+  const time = useRowTime(item.timestamp);
   return (
     <TouchableOpacity
       accessibilityRole="button"
@@ -44,7 +45,7 @@ export const InboxRow = memo(function InboxRow({ item, styles, theme, onOpen, on
           <Text numberOfLines={1} style={styles.rowTitle}>
             {item.title}
           </Text>
-          {item.placeholder ? null : <Text style={styles.rowTime}>{formatRowTime(item.timestamp)}</Text>}
+          {item.placeholder ? null : <Text style={styles.rowTime}>{time}</Text>}
         </View>
         {item.placeholder ? (
           <Text numberOfLines={1} style={[styles.rowSubtitle, styles.rowPlaceholder]}>

@@ -15,7 +15,7 @@ import {
   type MentionReplyEntry,
 } from './mention-reply-log';
 import { readSpaceActivityMap, type SpaceActivity, type SpaceActivityMap } from './space-activity';
-import { msUntilNextTimeLabelDay, timeLabelDay } from './time-labels';
+import { formatRowTime, msUntilNextTimeLabelDay, timeLabelDay } from './time-labels';
 
 export const SPACE_ACTIVITY_POLL_MS = 2000;
 
@@ -110,4 +110,14 @@ export function useTimeLabelDay(): number {
     };
   }, []);
   return day;
+}
+
+/**
+ * A conversation or space row's time label, read again when the local day moves on: a memoised
+ * row would otherwise keep "22:15" for last night's message, or "1d" for the day before.
+ */
+export function useRowTime(timestamp: number): string {
+  const day = useTimeLabelDay();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the day is what the label is read against
+  return useMemo(() => formatRowTime(timestamp), [timestamp, day]);
 }

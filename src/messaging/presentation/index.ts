@@ -34,7 +34,7 @@ export {
   type SummaryStorage,
 } from './conversation-summary';
 export { DM_PROFILE_UPDATE_TYPE, parseDmProfileUpdate, type DmProfileUpdate } from './dm-profile-update';
-export { useActiveChannel, useChannelMentionUnread, useMentionReplyLog, useSpaceActivity, useTimeLabelDay, SPACE_ACTIVITY_POLL_MS } from './hooks';
+export { useActiveChannel, useChannelMentionUnread, useMentionReplyLog, useRowTime, useSpaceActivity, useTimeLabelDay, SPACE_ACTIVITY_POLL_MS } from './hooks';
 export { configureImageLinkHosts, extractImageUrls, getImageLinkHosts, stripImageUrls, type ImageLinkHosts } from './image-links';
 export { summarizeInbound } from './inbound-summary';
 export {

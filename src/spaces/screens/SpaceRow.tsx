@@ -4,7 +4,7 @@ import React, { memo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, SpaceIcon, TouchableOpacity } from '@/components';
-import { formatRowTime } from '@/messaging/presentation';
+import { useRowTime } from '@/messaging/presentation';
 import { circleOrSquare, font, radius, space, contentRowPaddingH, type Theme } from '@/theme';
 
 import { channelCountText, safeListIcon, unreadBadgeText, type SpaceListItem } from './space-list';
@@ -28,6 +28,7 @@ export const SpaceRow = memo(function SpaceRow({ item, theme, onPress }: SpaceRo
   const styles = rowStyles(theme);
   const c = theme.colors;
   const icon = safeListIcon(item.icon);
+  const time = useRowTime(item.timestamp);
   return (
     <TouchableOpacity
       accessibilityRole="button"
@@ -50,7 +51,7 @@ export const SpaceRow = memo(function SpaceRow({ item, theme, onPress }: SpaceRo
           <Text numberOfLines={1} style={styles.name}>
             {item.name}
           </Text>
-          {item.timestamp > 0 ? <Text style={styles.time}>{formatRowTime(item.timestamp)}</Text> : null}
+          {item.timestamp > 0 ? <Text style={styles.time}>{time}</Text> : null}
         </View>
         <View style={styles.line}>
           <Text style={styles.channels}>{channelCountText(item.channelCount)}</Text>
