@@ -17,6 +17,7 @@ import {
   type RealtimeSendOps,
 } from '@/messaging/direct';
 import { recordOwnMessage } from '@/messaging/presentation';
+import { accountWriteCheck } from '@/storage/account-writes';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
@@ -99,6 +100,8 @@ export interface SendContext {
   writes: Promise<void>;
   /** The first copy is on disk; later writes change only the send's state. */
   written?: boolean;
+  /** Holds until a sign-out wipe begins: a send settling after it writes nothing back. */
+  forAccount?: () => boolean;
 }
 
 export const directMessagesKey = (address: string) => ['messages', 'infinite', address, address] as const;
@@ -140,6 +143,7 @@ export class DirectMessageSender {
   // ---- steps ----
 
   async onMutate(input: SendDirectMessageInput): Promise<SendContext> {
+    const forAccount = accountWriteCheck();
     const key = directMessagesKey(input.recipientAddress);
     await this.deps.cache.cancelQueries({ queryKey: key });
     const user = this.deps.user();
@@ -161,7 +165,7 @@ export class DirectMessageSender {
       messageId,
       ...(input.isRepudiable && input.skipSigning ? { unsigned: true } : {}),
     });
-    const context: SendContext = { optimistic, outcome: { status: 'sending' }, writes: Promise.resolve() };
+    const context: SendContext = { optimistic, outcome: { status: 'sending' }, writes: Promise.resolve(), forAccount };
     await this.persist(context);
     const data = this.deps.cache.getQueryData(key) as Pages | undefined;
     if (data?.pages?.length) {
@@ -200,12 +204,16 @@ export class DirectMessageSender {
     });
     const user = this.deps.user();
     if (context) context.outcome.signed = signed;
+    const forAccount = context?.forAccount ?? accountWriteCheck();
     this.defer(() => {
       void (async () => {
         try {
-          if (context) await this.persist(context);
-          else await this.deps.storage.saveMessage(this.storedCopy(message, user?.address));
-          await recordOwnMessage(this.deps.storage, input.conversationId, message);
+          // Signed out meanwhile: the stores were emptied, and the next account's must stay so.
+          if (forAccount()) {
+            if (context) await this.persist(context);
+            else await this.deps.storage.saveMessage(this.storedCopy(message, user?.address));
+            await recordOwnMessage(this.deps.storage, input.conversationId, message);
+          }
         } catch {
           // The message shows from the cache; the store catches up on the next write.
         }
@@ -296,6 +304,8 @@ export class DirectMessageSender {
   /** Writes what is known now; writes of one send run one after another, so the last one stands. */
   private persist(context: SendContext): Promise<void> {
     const write = async () => {
+      // A write after the wipe would open a new database under the old identity's key.
+      if (context.forAccount && !context.forAccount()) return;
       const { outcome } = context;
       let record: Message;
       if (outcome.status === 'failed') record = this.failedCopy(context);
