@@ -13,13 +13,12 @@ import type { Message } from '@/core/messages';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
-import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { configureDatabaseDirectory, listDatabases } from '@/platform/sqlite';
 import { DirectOutbox, frameDigest, MAX_FRAME_WRITES, OUTBOX_MAX_AGE_MS } from '@/realtime/outbox';
 import { SEND_NOT_CONFIRMED, type RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { MMKVAdapter } from '@/storage/adapter';
-import { listDatabases } from '@/platform/sqlite';
 import { clearAllMessages, clearCipherKeyCache, DATABASE_FILE, getMessage } from '@/storage/messagesDb';
 import { storage as appStore, stopAccountWork } from '@/storage/mmkv';
 
