@@ -15,13 +15,13 @@ import { NO_TARGET_DEVICES, signMessageIdHash } from '@/messaging/direct-send';
 import { resumeDirectSends } from '@/messaging/direct-send/resume';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
-import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { configureDatabaseDirectory, listDatabases } from '@/platform/sqlite';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { MMKVAdapter } from '@/storage/adapter';
-import { clearCipherKeyCache, getMessage } from '@/storage/messagesDb';
-import { storage as appStore } from '@/storage/mmkv';
+import { clearAllMessages, clearCipherKeyCache, DATABASE_FILE, getMessage } from '@/storage/messagesDb';
+import { storage as appStore, stopAccountWork } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { closeNet, connectDevice, makeNetParty, provider, receiveAll, registerParty, waitUntil, type NetDevice, type NetParty } from '../direct/__fixtures__/network';
@@ -222,6 +222,38 @@ describe('an embed', () => {
     const message = await embedSender().send(embedInput({ recipientInfo: b1.info }));
     await settle();
     expect(await adapter.getConversation(CONV())).toMatchObject({ lastMessageId: message.messageId, lastMessagePreview: { kind: 'image', text: 'Image' }, lastMessageSenderName: 'You' });
+  });
+});
+
+describe('an embed on its way when the sign-out wipe begins', () => {
+  it('writes neither the picture nor its state into the emptied message store', async () => {
+    const registry = new ParleyMobileClient(api.url);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    const registrations = {
+      fetchUserRegistration: async (address: string, options?: { fresh?: boolean; maxAgeMs?: number }) => {
+        asked = true;
+        await held;
+        return registry.fetchUserRegistration(address, options);
+      },
+    };
+    const sender = embedSender({ registrations: () => registrations });
+    const send = embedInput();
+    const context = await sender.onMutate(send);
+    const delivered = sender.mutationFn(send);
+    await waitUntil(() => asked, 'registration asked for');
+    // The wipe's steps up to the store wipe; the identity key is still there until after it.
+    await stopAccountWork();
+    await core.stopForAccountWipe();
+    cache.clear();
+    clearAllMessages();
+    release();
+    sender.onSuccess(await delivered, send, context);
+    await context.writes;
+    expect(listDatabases(DATABASE_FILE)).toEqual([]);
   });
 });
 

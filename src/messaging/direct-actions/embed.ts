@@ -14,6 +14,7 @@ import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { randomUuidV4, type DirectSendContext, type ProfilePayload, type RealtimeSendOps } from '@/messaging/direct';
 import { deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
 import { recordOwnMessage } from '@/messaging/presentation';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { writeSendStateOrSave, type MessageUpdater } from '@/messaging/direct-send/send-state';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
@@ -74,6 +75,8 @@ export interface EmbedContext {
   writes: Promise<void>;
   conversationId: string;
   settledMutation: boolean;
+  /** Holds until a sign-out wipe begins: an embed settling after it writes nothing back. */
+  forAccount?: () => boolean;
 }
 
 /** The content record with its fields in wire order; absent fields are left out. */
@@ -137,6 +140,7 @@ export class DirectEmbedSender {
     if (!isAcceptedPictureAddress(input.imageUrl) || (input.thumbnailUrl !== undefined && !isAcceptedPictureAddress(input.thumbnailUrl))) {
       throw new Error(EMBED_PICTURE_REFUSED);
     }
+    const forAccount = accountWriteCheck();
     const key = peerMessagesKey(input.recipientAddress);
     await this.deps.cache.cancelQueries({ queryKey: key });
     const sender = this.deps.user()?.address ?? 'unknown';
@@ -151,7 +155,7 @@ export class DirectEmbedSender {
       messageId,
       ...(input.isRepudiable && input.skipSigning ? { unsigned: true } : {}),
     });
-    await this.deps.storage.saveMessage(optimistic);
+    if (forAccount()) await this.deps.storage.saveMessage(optimistic);
     const data = this.deps.cache.getQueryData(key) as MessagePages | undefined;
     if (data?.pages?.length) {
       const [first, ...rest] = data.pages;
@@ -159,7 +163,7 @@ export class DirectEmbedSender {
     } else {
       this.deps.cache.setQueryData(key, { pages: [{ messages: [optimistic], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
     }
-    const context: EmbedContext = { optimistic, outcome: { status: 'sending' }, writes: Promise.resolve(), conversationId: input.conversationId, settledMutation: false };
+    const context: EmbedContext = { optimistic, outcome: { status: 'sending' }, writes: Promise.resolve(), conversationId: input.conversationId, settledMutation: false, forAccount };
     this.pending.set(messageId, context);
     contexts.set(input, context);
     return context;
@@ -196,7 +200,7 @@ export class DirectEmbedSender {
     void this.persist(context).catch(() => undefined);
     void (async () => {
       try {
-        await recordOwnMessage(this.deps.storage, input.conversationId, message);
+        if (!context.forAccount || context.forAccount()) await recordOwnMessage(this.deps.storage, input.conversationId, message);
       } catch {
         // The message shows from the cache; the preview follows the next write.
       }
@@ -269,7 +273,11 @@ export class DirectEmbedSender {
   private persist(context: EmbedContext): Promise<void> {
     // The copy was stored before it was shown: deleted, edited or reacted to since, only the
     // send's state is written.
-    const write = () => writeSendStateOrSave(this.deps.storage, this.recordOf(context));
+    // After the wipe began, a write would open a new database under the old identity's key.
+    const write = async () => {
+      if (context.forAccount && !context.forAccount()) return;
+      await writeSendStateOrSave(this.deps.storage, this.recordOf(context));
+    };
     const next = context.writes.then(write, write);
     context.writes = next.catch(() => undefined);
     return next;
