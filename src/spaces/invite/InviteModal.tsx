@@ -101,9 +101,16 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
 
   const pending = oneTime.isPending || publicInvite.isPending;
   const failure = oneTime.error ?? publicInvite.error ?? null;
+  // Held from the press: the pending flag disables the buttons only once the sheet draws again,
+  // and each one-time generation uses up a seat of the invite pool.
+  const running = useRef(false);
+  const release = useCallback(() => {
+    running.current = false;
+  }, []);
 
   const generate = useCallback(() => {
-    if (pending) return;
+    if (pending || running.current) return;
+    running.current = true;
     if (chosen === 'public') {
       publicInvite.mutate(
         { spaceId },
@@ -112,6 +119,7 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
             setLink(result.inviteLink);
             setLinkKind('public');
           },
+          onSettled: release,
         },
       );
       return;
@@ -124,12 +132,14 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
           setLinkKind('private');
           flashNewLink();
         },
+        onSettled: release,
       },
     );
-  }, [pending, chosen, publicInvite, oneTime, spaceId, flashNewLink]);
+  }, [pending, chosen, publicInvite, oneTime, spaceId, flashNewLink, release]);
 
   const republish = useCallback(() => {
-    if (pending) return;
+    if (pending || running.current) return;
+    running.current = true;
     publicInvite.mutate(
       { spaceId },
       {
@@ -138,9 +148,10 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
           setLinkKind('public');
           flashRepublished();
         },
+        onSettled: release,
       },
     );
-  }, [pending, publicInvite, spaceId, flashRepublished]);
+  }, [pending, publicInvite, spaceId, flashRepublished, release]);
 
   const onCopy = useCallback(() => {
     if (!link || copy.isPending) return;

@@ -135,6 +135,32 @@ describe('the invite sheet', () => {
     expect(screen.getByText('Generate Invite Link')).toBeTruthy();
     expect(screen.getByText('Generate a one-time use invite link. Each link can only be used by one person.')).toBeTruthy();
   });
+  // Two taps before the button redrew as busy each took a seat from the space's invite pool; the
+  // first seat's link was never shown to anyone.
+  it.each([
+    ['Generate Invite Link', 'generatePrivateInviteLink'],
+    ['Generate Public Link', 'generatePublicInviteLink'],
+  ] as const)('a double tap on "%s" generates once', async (label, method) => {
+    storeSpace(spaceFixture(), { owner: true });
+    const gate = deferred<void>();
+    let seats = 0;
+    const hand = async () => {
+      seats += 1;
+      const link = `${ONE_TIME_LINK}${seats}`;
+      await gate.promise;
+      return { inviteLink: link };
+    };
+    setSpaceInviteServicesForTests({ invites: { [method]: jest.fn(hand) } as unknown as InviteGenerator });
+    renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    if (method === 'generatePublicInviteLink') fireEvent.press(screen.getByText('Public Link'));
+    act(() => {
+      fireEvent.press(screen.getByTestId('invite-generate'));
+      fireEvent.press(screen.getByTestId('invite-generate'));
+    });
+    await act(async () => gate.resolve());
+    expect(await screen.findByTestId('invite-link-section')).toBeTruthy();
+    expect(seats).toBe(1);
+  });
 });
 
 describe('sending an invite as a direct message', () => {
