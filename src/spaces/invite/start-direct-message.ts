@@ -1,7 +1,7 @@
 // Opening a direct conversation with an address from a space: the existing conversation when
 // there is one, else a new record saved first. Addresses are base58, so they match exactly.
 import { useRouter, type Href } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 
 import { useStorageAdapter } from '@/app-shell/providers';
 import { useUnifiedConversations } from '@/conversations/unified-list';
@@ -39,19 +39,37 @@ export async function startDirectMessage(address: string, deps: StartDirectMessa
   deps.open(directChatRoute(conversationId));
 }
 
+/**
+ * `startDirectMessage` that runs one start at a time: a second tap on "Message" before its sheet
+ * went away would otherwise push the same chat a second time.
+ */
+export function oneStartAtATime(start: typeof startDirectMessage = startDirectMessage): typeof startDirectMessage {
+  let running = false;
+  return async (address, deps) => {
+    if (running) return;
+    running = true;
+    try {
+      await start(address, deps);
+    } finally {
+      running = false;
+    }
+  };
+}
+
 export function useStartDirectMessage(): (address: string) => void {
   const router = useRouter();
   const storage = useStorageAdapter();
   const { conversations } = useUnifiedConversations();
+  const [start] = useState(() => oneStartAtATime());
   return useCallback(
     (address: string) => {
-      void startDirectMessage(address, {
+      void start(address, {
         conversations,
         getConversation: (id) => storage.getConversation(id),
         saveConversation: (c) => storage.saveConversation(c),
         open: (route) => router.push(route as Href),
       });
     },
-    [conversations, storage, router],
+    [start, conversations, storage, router],
   );
 }

@@ -26,7 +26,7 @@ import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
 import type { InviteGenerator } from '../invite/invite-generator';
 import { friendlyInviteError, InviteModal, inviteSheetHeight, preloadedInviteLink } from '../invite/InviteModal';
 import { InviteSender, shareTargets } from '../invite/ShareInviteSheet';
-import { startDirectMessage } from '../invite/start-direct-message';
+import { oneStartAtATime, startDirectMessage } from '../invite/start-direct-message';
 import { offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from '../settings/__fixtures__/settings-env';
 import { channelRights, channelTitle } from './channel-rights';
 import { SpaceDescriptionSheet } from './SpaceChannelsScreen';
@@ -262,6 +262,19 @@ describe('opening a direct chat from a space', () => {
     await startDirectMessage(ADDRESS, d.deps);
     expect(d.saved).toEqual([{ conversationId: `${ADDRESS}/${ADDRESS}`, address: ADDRESS, type: 'direct', timestamp: 1234, icon: '', displayName: '' }]);
     expect(d.opened).toEqual([`/messages/dm/${encodeURIComponent(`${ADDRESS}/${ADDRESS}`)}`]);
+  });
+
+  it('opens the chat once on a double tap of "Message", new conversation or existing', async () => {
+    for (const conversations of [[], [{ conversationId: `${ADDRESS}/${ADDRESS}`, address: ADDRESS }]]) {
+      const d = deps(conversations);
+      const start = oneStartAtATime();
+      await Promise.all([start(ADDRESS, d.deps), start(ADDRESS, d.deps)]);
+      expect(d.opened).toEqual([`/messages/dm/${encodeURIComponent(`${ADDRESS}/${ADDRESS}`)}`]);
+      expect(d.saved.length).toBeLessThanOrEqual(1);
+      // Once the first start is done, the next tap opens it again.
+      await start(ADDRESS, d.deps);
+      expect(d.opened).toHaveLength(2);
+    }
   });
 
   it('opens a stored conversation beyond the loaded pages as it is, keeping its name and last message', async () => {
