@@ -184,6 +184,17 @@ describe('an existing conversation', () => {
     expect(screen.getByText('Conversation exists. Tap to open.')).toBeTruthy();
   });
 
+  it('opens once on a double tap of the banner', async () => {
+    const { onClose, onConversationCreated } = mount({ known: known(ALICE) });
+    type(ALICE);
+    act(() => {
+      fireEvent.press(screen.getByTestId('existing-conversation'));
+      fireEvent.press(screen.getByTestId('existing-conversation'));
+    });
+    expect(onConversationCreated).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('is not matched by an address in other letter case: that is another address', () => {
     // A letter near the end, so the text keeps the multihash prefix and stays a valid address.
     const at = [...ALICE].findLastIndex((c) => c !== c.toUpperCase() && BASE58_ALPHABET.includes(c.toUpperCase()));

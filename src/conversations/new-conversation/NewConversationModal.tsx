@@ -71,6 +71,7 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   const [error, setError] = useState<string | null>(null);
   // Held from the press: the creating flag disables the button only once the sheet draws again.
   const startRunning = useRef(false);
+  const handedOver = useRef(false);
 
   const lookupName = lookupNameOf(text);
   // Asked afresh each time: a name made resolvable a moment ago must not meet the cached answer
@@ -118,7 +119,9 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   };
 
   const openExisting = () => {
-    if (!state.existing) return;
+    // Handed over once: a second tap before the sheet went away pushed the chat a second time.
+    if (!state.existing || handedOver.current) return;
+    handedOver.current = true;
     onClose();
     onConversationCreated(state.existing.conversationId);
   };
