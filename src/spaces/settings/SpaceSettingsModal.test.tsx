@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 import type { StorageAdapter } from '@/core/queries';
 import { configureAlertBackend } from '@/platform/alert';
 import { resetParleyClientForTests } from '@/services/api';
-import { clearSpaceStorage, getSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import { clearSpaceStorage, getSpace, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { marlinQueryKeys } from '@/names/marlin/payment/hooks';
 import { walletKeys } from '@/wallet/use-wallet';
@@ -112,6 +112,18 @@ describe('the General tab', () => {
     expect(await screen.findByText('Changes saved.')).toBeTruthy();
     expect(stored()).toMatchObject({ spaceName: 'Orchard', description: 'fruit', iconUrl: 'data:image/png;base64,AA' });
     expect(screen.getByTestId('settings-space-name').props.value).toBe('Orchard');
+    closeSheet();
+  });
+
+  it('a rename saved over a sheet opened earlier keeps what another owner device changed meanwhile', async () => {
+    storeSpace(spaceFixture({ description: 'plants', saveEditHistory: false, iconUrl: 'data:image/png;base64,AA' }));
+    show();
+    // The other device's update lands in the store while this sheet still shows the older copy.
+    saveSpace({ ...getSpace(SPACE_ID)!, description: 'trees', saveEditHistory: true, isRepudiable: true, iconUrl: 'data:image/png;base64,BB' } as never);
+    fireEvent.changeText(screen.getByTestId('settings-space-name'), 'Orchard');
+    fireEvent.press(screen.getByTestId('settings-save'));
+    expect(await screen.findByText('Changes saved.')).toBeTruthy();
+    expect(stored()).toMatchObject({ spaceName: 'Orchard', description: 'trees', saveEditHistory: true, isRepudiable: true, iconUrl: 'data:image/png;base64,BB' });
     closeSheet();
   });
 

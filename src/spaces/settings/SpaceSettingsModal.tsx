@@ -225,7 +225,7 @@ function GeneralTab({ space: stored, onSaved }: { space: SpaceRecord; onSaved: (
   const save = async () => {
     if (errors.blocked) return;
     try {
-      await updateSpace.mutateAsync(generalSaveInput(stored.spaceId, form));
+      await updateSpace.mutateAsync(generalSaveInput(stored.spaceId, form, stored));
       setSaved(true);
       onSaved();
     } catch {

@@ -45,15 +45,20 @@ export function generalFormErrors(form: GeneralForm): { name?: string; descripti
   return { name: form.name === '' ? undefined : name, description, blocked: !!name || !!description };
 }
 
-/** Trimmed texts; an empty icon or banner is left out, so the stored one stays. */
-export function generalSaveInput(spaceId: string, form: GeneralForm): UpdateSpaceInput {
-  return {
-    spaceId,
-    spaceName: form.name.trim(),
-    description: form.description.trim(),
-    ...(form.icon ? { iconUrl: form.icon } : {}),
-    ...(form.banner ? { bannerUrl: form.banner } : {}),
-    isRepudiable: !form.signingRequired,
-    saveEditHistory: form.saveEditHistory,
-  };
+/**
+ * Trimmed texts, and only the fields the form changed: another owner device's change that landed
+ * after the sheet read the space stays. An empty icon or banner is left out, so the stored one stays.
+ */
+export function generalSaveInput(spaceId: string, form: GeneralForm, space: GeneralFields): UpdateSpaceInput {
+  const stored = generalFormOf(space);
+  const input: UpdateSpaceInput = { spaceId };
+  const name = form.name.trim();
+  const description = form.description.trim();
+  if (name !== stored.name) input.spaceName = name;
+  if (description !== stored.description) input.description = description;
+  if (form.icon && form.icon !== stored.icon) input.iconUrl = form.icon;
+  if (form.banner && form.banner !== stored.banner) input.bannerUrl = form.banner;
+  if (form.signingRequired !== stored.signingRequired) input.isRepudiable = !form.signingRequired;
+  if (form.saveEditHistory !== stored.saveEditHistory) input.saveEditHistory = form.saveEditHistory;
+  return input;
 }

@@ -16,7 +16,12 @@ describe('the General form', () => {
 
   it('saves trimmed texts and leaves out an empty icon or banner', () => {
     const form = { ...generalFormOf(STORED), name: ' Orchard ', description: ' fruit ', icon: '', signingRequired: true };
-    expect(generalSaveInput('QmS', form)).toEqual({ spaceId: 'QmS', spaceName: 'Orchard', description: 'fruit', isRepudiable: false, saveEditHistory: false });
+    expect(generalSaveInput('QmS', form, STORED)).toEqual({ spaceId: 'QmS', spaceName: 'Orchard', description: 'fruit', isRepudiable: false });
+  });
+
+  it('sends only the fields the form changed from the copy it was read from', () => {
+    const form = { ...generalFormOf(STORED), name: 'Garden ', description: 'plants', saveEditHistory: true };
+    expect(generalSaveInput('QmS', form, STORED)).toEqual({ spaceId: 'QmS', saveEditHistory: true });
   });
 
   it.each([
