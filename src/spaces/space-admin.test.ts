@@ -596,15 +596,39 @@ describe('leaving and removing', () => {
   });
 
   it('a failed hub delete sends nothing, keeps the subscription and removes nothing', async () => {
-    const d = await device({ owner: true }); // never added to the hub: the double answers 404
+    const d = await joinedDevice({ owner: true });
+    jest.spyOn(ParleyMobileClient.prototype, 'postHubDelete').mockRejectedValueOnce(new Error('Request timeout'));
     const keysBefore = d.store.getSpaceKeys(shared.spaceId).length;
-    await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).rejects.toMatchObject({ status: 404 });
+    await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).rejects.toThrow('Request timeout');
+    expect(hubMembers()).toEqual([d.inbox.publicKey]);
     expect(d.socket.pending).toBe(0);
     expect(d.socket.sent).toEqual([]);
     expect(d.socket.unsubscribed).toEqual([]);
     expect(d.store.getSpace(shared.spaceId)).toEqual(spaceRecord());
     expect(d.store.getSpaceKeys(shared.spaceId)).toHaveLength(keysBefore);
     expect(d.configRemovals).toEqual([]);
+  });
+
+  it.each([
+    ['the server took the delete but its answer was lost', true],
+    ['the hub never held this inbox', false],
+  ])('a leave tried again once %s goes ahead', async (_label, joined) => {
+    const d = joined ? await joinedDevice() : await device();
+    if (joined) {
+      const client = new ParleyMobileClient(api.url);
+      jest.spyOn(ParleyMobileClient.prototype, 'postHubDelete').mockImplementationOnce(async (body, o) => {
+        await client.postHubDelete(body, o);
+        throw new Error('Request timeout');
+      });
+      await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).rejects.toThrow('Request timeout');
+      expect(d.store.getSpace(shared.spaceId)).not.toBeNull();
+    }
+    expect(hubMembers()).toEqual([]);
+    await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).resolves.toBe('ok');
+    expect(d.socket.sent).toHaveLength(1);
+    expect(d.socket.unsubscribed).toEqual([d.inbox.address]);
+    expect(d.store.getSpace(shared.spaceId)).toBeNull();
+    expect(d.configRemovals).toEqual([shared.spaceId]);
   });
 
   it('missing hub private key: "skipped", nothing sent, the space still removed', async () => {

@@ -7,6 +7,7 @@ import { logger } from '@/core/utils/logger';
 import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import { storageDurable } from '@/platform/durability';
+import { hasStatus } from '@/services/api/request-error';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
@@ -449,7 +450,14 @@ export class SpaceAdmin {
     const envelope = await crypto.sealHubEnvelope(hub.address, pairOf(hub), plaintext, hasHalves(config) ? pairOf(config) : null);
     const frame = frameText('log-append', envelope);
 
-    await this.o.postHubDelete(hubBody, { timeout: LEAVE_HUB_TIMEOUT_MS });
+    try {
+      await this.o.postHubDelete(hubBody, { timeout: LEAVE_HUB_TIMEOUT_MS });
+    } catch (error) {
+      // The hub holds no such inbox: an earlier try went through though its answer was lost (or
+      // the inbox was never added). Refusing now would keep the space here with no way to leave.
+      if (!hasStatus(error, 404)) throw error;
+      logger.warn(`[leave] hub already had no entry for space=${short(spaceId)}`);
+    }
 
     // The hub no longer delivers to this inbox; stop listening now rather than at the next start.
     const inboxAddress = inbox.address || deriveInboxAddress(inbox.publicKey);
