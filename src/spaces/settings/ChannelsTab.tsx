@@ -43,12 +43,19 @@ export function ChannelsTab({ space: stored, onOpenTarget, onChanged }: Channels
   const groups = groupsOf(stored);
   const defaultChannelId = stored.defaultChannelId ?? '';
 
+  // The busy flag reaches the button a render late: a second tap before it would add a second
+  // "New Group" for every member.
+  const adding = useRef(false);
   const add = async () => {
+    if (adding.current) return;
+    adding.current = true;
     try {
       await addGroup.mutateAsync({ spaceId, groupName: NEW_GROUP_NAME });
       onChanged();
     } catch {
       showAlert('Error', 'Failed to add group');
+    } finally {
+      adding.current = false;
     }
   };
 

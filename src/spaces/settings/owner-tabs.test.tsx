@@ -254,6 +254,17 @@ describe('the Channels tab', () => {
     expect(stored().groups).toEqual([expect.objectContaining({ groupName: 'New Group', channels: [] })]);
   });
 
+  it('two taps on "Add Group" before the button redraws add one group, not two named alike', async () => {
+    storeSpace(spaceFixture({ groups: [] }));
+    show('Channels');
+    const button = await screen.findByTestId('channels-add-group');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(stored().groups).not.toHaveLength(0));
+    await waitFor(() => expect(screen.getByTestId('channels-add-group').props.accessibilityState).toMatchObject({ busy: false }));
+    expect(stored().groups.map((g) => g.groupName)).toEqual(['New Group']);
+  });
+
   it('moves a channel with the accessibility actions; first up and last down do nothing', async () => {
     storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('random'), channelRecord('news')] }] }));
     show('Channels');
