@@ -6,6 +6,7 @@ import { Image, ScrollView, Text, TextInput, View } from 'react-native';
 import { IconSymbol, TouchableOpacity } from '@/components';
 import type { ConfirmDialogOptions } from '@/components/modals/useConfirmDialog';
 import { showAlert } from '@/platform/alert';
+import { getSpace } from '@/services/config/spaceStorage';
 import { space, useTheme } from '@/theme';
 
 import { useSignedInAddress } from '../hook-bindings';
@@ -85,15 +86,16 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
   const [draft, setDraft] = useState('');
   const list: SpaceAsset[] = stored?.[texts.field] ?? [];
   // A pick or a confirmation outlasts the render it started in, and another change (a rename
-  // written when the dialog took the focus) may land meanwhile: each write starts from the list
-  // as it is then.
+  // written when the dialog took the focus, another owner device's update) may land meanwhile:
+  // each write starts from the stored list as it is then.
   const latest = useRef(list);
   useLayoutEffect(() => {
     latest.current = list;
   });
 
   const write = async (change: (current: SpaceAsset[]) => SpaceAsset[]) => {
-    await updateSpace.mutateAsync({ spaceId: stored!.spaceId, [texts.field]: change(latest.current) });
+    const current = (getSpace(stored!.spaceId) as SpaceRecord | null)?.[texts.field] ?? latest.current;
+    await updateSpace.mutateAsync({ spaceId: stored!.spaceId, [texts.field]: change(current) });
     onChanged();
   };
 

@@ -230,6 +230,18 @@ describe('the Emojis tab', () => {
     expect(stored().emojis).toEqual([expect.objectContaining({ id: 'e1', name: 'wave' })]);
   });
 
+  it('a delete keeps an emoji another owner device added after the tab was read', async () => {
+    storeSpace(spaceFixture({ emojis: [emoji(1)] }));
+    show('Emojis');
+    fireEvent.press(await screen.findByLabelText('Delete :e1:'));
+    expect(await screen.findByText('Delete Emoji')).toBeTruthy();
+    // The other device's update lands in the store; this tab still shows the older list.
+    saveSpace({ ...getSpace(SPACE_ID)!, emojis: [emoji(1), emoji(2)] } as never);
+    fireEvent.press(screen.getByText('Delete'));
+    await waitFor(() => expect(screen.queryByText(':e1:')).toBeNull());
+    expect(stored().emojis.map((e) => e.id)).toEqual(['e2']);
+  });
+
   it('shows the GIF limit in an "Error" alert and stores nothing', async () => {
     storeSpace();
     show('Emojis');
