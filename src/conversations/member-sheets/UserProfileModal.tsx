@@ -2,17 +2,19 @@
 // and inside a space the person's roles and what the viewer may do to them. Only a data-URI
 // avatar is drawn as an image: a web address would let anyone in the chat learn who opened it.
 import { Image } from 'expo-image';
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import { useChatServices, type UserPressRecord } from '@/chat';
 import { DefaultAvatar, IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { ActionRow, ActionRowGroup, BaseModal } from '@/components/modals';
 import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
+import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Role, SpaceMember } from '@/core/spaces';
 import { useResolvedName } from '@/identity';
 import { showAlert } from '@/platform/alert';
-import { useAssignRole, useHasPermission, useRemoveFromRole, useSpaceMembers } from '@/spaces';
+import { getSpace } from '@/services/config/spaceStorage';
+import { useAssignRole, useRemoveFromRole, useRoles, useSpaceMembers } from '@/spaces';
 import { truncateAddress } from '@/storage/shorteners';
 import { space, useTheme, withAlpha } from '@/theme';
 
@@ -45,9 +47,20 @@ interface SpaceFacts {
 
 const NO_SPACE: SpaceFacts = { members: [], canMute: false, muted: false };
 
-function SpaceFactsReader({ spaceId, userId, viewer, children }: { spaceId: string; userId: string; viewer?: string; children: (facts: SpaceFacts) => React.ReactElement }) {
+function SpaceFactsReader({ spaceId, channelId, userId, viewer, children }: { spaceId: string; channelId?: string; userId: string; viewer?: string; children: (facts: SpaceFacts) => React.ReactElement }) {
   const members = useSpaceMembers(spaceId).data ?? [];
-  const canMute = useHasPermission(spaceId, viewer, 'user:mute');
+  const roles = useRoles(spaceId);
+  // The mute goes out from this channel, and members judge it by the channel's rule: in a
+  // read-only one only its managers may mute, whatever "user:mute" says.
+  const canMute = useMemo(() => {
+    if (!roles.data || !viewer) return false;
+    const record = getSpace(spaceId);
+    const groups = Array.isArray(record?.groups) ? record.groups : [];
+    const channel = channelId ? (groups.flatMap((g) => (Array.isArray(g?.channels) ? g.channels : [])).find((c) => c?.channelId === channelId) ?? null) : null;
+    return createChannelPermissionChecker({ userAddress: viewer, isSpaceOwner: false, space: record, channel }).canMuteUser();
+    // The roles' read follows every change of the stored record.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [roles.data, roles.dataUpdatedAt, viewer, spaceId, channelId]);
   const muted = useMemberSheetServices().useIsUserMuted(spaceId, userId);
   return children({ members, canMute, muted });
 }
@@ -61,7 +74,7 @@ export function UserProfileModal(props: UserProfileModalProps) {
   const user = props.user;
   if (!props.spaceId) return <ProfileBody {...props} user={user} viewer={viewer} facts={NO_SPACE} />;
   return (
-    <SpaceFactsReader spaceId={props.spaceId} userId={user.userId} viewer={viewer}>
+    <SpaceFactsReader spaceId={props.spaceId} channelId={props.channelId} userId={user.userId} viewer={viewer}>
       {(facts) => <ProfileBody {...props} user={user} viewer={viewer} facts={facts} />}
     </SpaceFactsReader>
   );

@@ -176,6 +176,34 @@ describe('the profile sheet in a space, seen by a moderator', () => {
     });
     expect(await screen.findByText('Unmute in Space')).toBeTruthy();
   });
+
+  // In a read-only channel a mute sent from it counts only from the channel's managers: members
+  // refuse anyone else's, whatever "user:mute" says.
+  const announcements = { channelId: 'news', channelName: 'news', isReadOnly: true, managerRoleIds: ['editors'] };
+  const open = { channelId: 'c1', channelName: 'general' };
+  it.each([
+    ['a read-only channel, to a "user:mute" holder who does not manage it', ['user:mute'], 'mods', 'news', false],
+    ['a read-only channel, to one of its managers without "user:mute"', [], 'editors', 'news', true],
+    ['an open channel, to a "user:mute" holder', ['user:mute'], 'mods', 'c1', true],
+    ['an open channel, to a manager of another channel without "user:mute"', [], 'editors', 'c1', false],
+  ] as const)('asks the channel whether to offer the mute in %s', async (_label, permissions, roleId, channelId, offered) => {
+    saveSpace({
+      spaceId: 's1',
+      spaceName: 'S',
+      groups: [{ groupName: 'G', channels: [open, announcements] }],
+      roles: [{ roleId, displayName: roleId, roleTag: roleId, members: ['QmMe'], permissions: [...permissions] }],
+    } as never);
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    renderWith(
+      <>
+        <UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId={channelId} roles={[]} onStartDM={() => undefined} />
+        <RolesRead spaceId="s1" />
+      </>,
+    );
+    await screen.findByTestId('roles-read', { includeHiddenElements: true });
+    expect(await screen.findByText('Message')).toBeTruthy();
+    expect(screen.queryByText('Mute in Space') !== null).toBe(offered);
+  });
 });
 
 describe('the profile sheet in a space, seen by its owner', () => {
