@@ -20,11 +20,11 @@ import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { MMKVAdapter } from '@/storage/adapter';
-import { clearAllMessages, clearCipherKeyCache, DATABASE_FILE, getMessage } from '@/storage/messagesDb';
-import { storage as appStore, stopAccountWork } from '@/storage/mmkv';
+import { clearCipherKeyCache, DATABASE_FILE, getMessage } from '@/storage/messagesDb';
+import { storage as appStore } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { closeNet, connectDevice, makeNetParty, provider, receiveAll, registerParty, waitUntil, type NetDevice, type NetParty } from '../direct/__fixtures__/network';
+import { closeNet, connectDevice, heldRegistrations, makeNetParty, provider, receiveAll, registerParty, waitUntil, wipeUpToTheStores, type NetDevice, type NetParty } from '../direct/__fixtures__/network';
 import {
   addReactionRule,
   DirectEmbedSender,
@@ -227,29 +227,13 @@ describe('an embed', () => {
 
 describe('an embed on its way when the sign-out wipe begins', () => {
   it('writes neither the picture nor its state into the emptied message store', async () => {
-    const registry = new ParleyMobileClient(api.url);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let asked = false;
-    const registrations = {
-      fetchUserRegistration: async (address: string, options?: { fresh?: boolean; maxAgeMs?: number }) => {
-        asked = true;
-        await held;
-        return registry.fetchUserRegistration(address, options);
-      },
-    };
+    const { registrations, asked, release } = heldRegistrations(new ParleyMobileClient(api.url));
     const sender = embedSender({ registrations: () => registrations });
     const send = embedInput();
     const context = await sender.onMutate(send);
     const delivered = sender.mutationFn(send);
-    await waitUntil(() => asked, 'registration asked for');
-    // The wipe's steps up to the store wipe; the identity key is still there until after it.
-    await stopAccountWork();
-    await core.stopForAccountWipe();
-    cache.clear();
-    clearAllMessages();
+    await waitUntil(asked, 'registration asked for');
+    await wipeUpToTheStores(core, cache);
     release();
     sender.onSuccess(await delivered, send, context);
     await context.writes;

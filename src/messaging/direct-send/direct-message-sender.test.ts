@@ -19,18 +19,20 @@ import { SEND_NOT_CONFIRMED, type RealtimeCore } from '@/realtime/realtime-core'
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { MMKVAdapter } from '@/storage/adapter';
-import { clearAllMessages, clearCipherKeyCache, DATABASE_FILE, getMessage } from '@/storage/messagesDb';
-import { storage as appStore, stopAccountWork } from '@/storage/mmkv';
+import { clearCipherKeyCache, DATABASE_FILE, getMessage } from '@/storage/messagesDb';
+import { storage as appStore } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import {
   connectDevice,
   closeNet,
+  heldRegistrations,
   makeNetParty,
   provider,
   receiveAll,
   registerParty,
   waitUntil,
+  wipeUpToTheStores,
   type NetDevice,
   type NetParty,
 } from '../direct/__fixtures__/network';
@@ -526,31 +528,15 @@ describe('a send that fails', () => {
 
 describe('a sign-out while a send is on its way', () => {
   it('leaves the emptied message store empty: neither the message nor its state is written back', async () => {
-    const client = new ParleyMobileClient(api.url);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let asked = false;
-    const registrations = {
-      fetchUserRegistration: async (address: string, options?: { fresh?: boolean; maxAgeMs?: number }) => {
-        asked = true;
-        await held;
-        return client.fetchUserRegistration(address, options);
-      },
-    };
+    const { registrations, asked, release } = heldRegistrations(new ParleyMobileClient(api.url));
     // The send's last step after it was handed over asks the list to read again.
     let listReloaded = false;
     jest.spyOn(cache, 'invalidateQueries').mockImplementation(async (filters) => {
       if (JSON.stringify(filters?.queryKey) === JSON.stringify(['conversations', 'direct'])) listReloaded = true;
     });
     const sending = makeSender({ registrations: () => registrations }).send(input());
-    await waitUntil(() => asked, 'registration asked for');
-    // The wipe's steps up to the store wipe; the identity key is still there until after it.
-    await stopAccountWork();
-    await core.stopForAccountWipe();
-    cache.clear();
-    clearAllMessages();
+    await waitUntil(asked, 'registration asked for');
+    await wipeUpToTheStores(core, cache);
     release();
     await sending;
     await waitUntil(() => listReloaded, 'send finished');

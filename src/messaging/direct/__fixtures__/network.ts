@@ -12,6 +12,8 @@ import { RealtimeCore, type RealtimeCoreOptions } from '@/realtime/realtime-core
 import { ParleyMobileClient } from '@/services/api';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { clearAllMessages } from '@/storage/messagesDb';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { makeDevice, makeIdentity, registrationOf, type Device, type Identity } from '../../sessions/__fixtures__/parties';
 import type { DirectSendContext, OwnDevice } from '../types';
@@ -212,4 +214,29 @@ export function disposeNet(...parties: NetParty[]): void {
 export async function closeNet(api: ParleyApiDouble, ...parties: NetParty[]): Promise<void> {
   disposeNet(...parties);
   await waitUntil(() => api.connections.every((connection) => !connection.open), 'sockets closed');
+}
+
+/** Registrations read through `client`, whose first answer waits for `release`: a send held there. */
+export function heldRegistrations(client: ParleyMobileClient) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  const registrations = {
+    fetchUserRegistration: async (address: string, options?: { fresh?: boolean; maxAgeMs?: number }) => {
+      asked = true;
+      await held;
+      return client.fetchUserRegistration(address, options);
+    },
+  };
+  return { registrations, asked: () => asked, release: () => release() };
+}
+
+/** The sign-out wipe's steps up to the store wipe; the identity key is still there until after it. */
+export async function wipeUpToTheStores(core: RealtimeCore, cache: { clear(): void }): Promise<void> {
+  await stopAccountWork();
+  await core.stopForAccountWipe();
+  cache.clear();
+  clearAllMessages();
 }
