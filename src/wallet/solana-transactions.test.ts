@@ -85,6 +85,17 @@ describe('sending SPL tokens', () => {
     expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBe(BigInt(1_500_000 + 1_123_456));
     expect(between - balance(from.address)).toBeLessThan(BigInt(100_000));
   });
+
+  it("refuses a recipient that is not a wallet key (a pasted token account), sending nothing", async () => {
+    // Tokens sent to the associated account of an account address would belong to no key.
+    const from = funded();
+    const mint = solana.createMint({ decimals: 6 });
+    solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(5_000_000), associated: true });
+    const tokenAccount = solana.createTokenAccount({ owner: fresh(), mint, amount: BigInt(0), associated: true });
+    const sentBefore = solana.sent.length;
+    await expect(sendSplToken(from.secret, tokenAccount, mint, '1', 6)).rejects.toThrow(/not a wallet address/);
+    expect(solana.sent.length).toBe(sentBefore);
+  });
 });
 
 describe('outcomes', () => {
