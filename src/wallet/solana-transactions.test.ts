@@ -34,6 +34,7 @@ afterEach(() => {
   solana.preflight = true;
   solana.sendAnswer = null;
   solana.sendUnanswered = false;
+  solana.beforeAnswer = null;
 });
 
 function funded(lamports = BigInt(2_000_000_000)) {
@@ -115,6 +116,23 @@ describe('outcomes', () => {
     const clock = countingClock(() => void (solana.blockHeight += 100));
     await expect(sendSolana(from.secret, fresh(), '0.001', clock)).rejects.toThrow('Transaction expired: blockhash no longer valid');
     expect(clock.sleeps).toBe(2);
+  });
+
+  it('gives a transfer confirmed in the last valid block as sent, though the height read after its status has passed', async () => {
+    solana.statusOnSend = 'processed';
+    const from = funded();
+    const to = fresh();
+    // Between this round's status read and its height read the transfer is confirmed in the
+    // blockhash's last valid block, and the chain moves past it.
+    solana.beforeAnswer = (method) => {
+      if (method !== 'getBlockHeight') return;
+      solana.beforeAnswer = null;
+      solana.setStatus(solana.sent.at(-1)!, 'confirmed');
+      solana.blockHeight += 151;
+    };
+    const result = await sendSolana(from.secret, to, '0.002', countingClock());
+    expect(result).toEqual({ signature: solana.sent.at(-1), chain: 'solana' });
+    expect(balance(to)).toBe(BigInt(2_000_000));
   });
 
   it('gives the signature as unconfirmed after 30 polls without confirmation', async () => {

@@ -122,19 +122,29 @@ export async function submitted(sending: Promise<string>): Promise<string | null
  * The transaction is already sent: a read that fails says nothing of it, and the next poll asks again.
  */
 export async function pollForConfirmation(client: Connection, signature: string, lastValidBlockHeight: number, attempts = 30, clock: SolanaWaitClock = realClock): Promise<boolean> {
-  for (let i = 0; i < attempts; i++) {
-    const read = await client.getSignatureStatuses([signature]).then(
+  const readStatus = () =>
+    client.getSignatureStatuses([signature]).then(
       ({ value }) => ({ status: value[0] }),
       () => null,
     );
+  const confirmed = (read: Awaited<ReturnType<typeof readStatus>>) => {
     const status = read?.status;
-    if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) {
-      if (status.err) throw new Error(`Transaction failed: ${JSON.stringify(status.err)}`);
-      return true;
-    }
+    if (!status || (status.confirmationStatus !== 'confirmed' && status.confirmationStatus !== 'finalized')) return false;
+    if (status.err) throw new Error(`Transaction failed: ${JSON.stringify(status.err)}`);
+    return true;
+  };
+  for (let i = 0; i < attempts; i++) {
+    const read = await readStatus();
+    if (confirmed(read)) return true;
     // Expired only when this round's status was read and showed no confirmation.
     const height = read ? await client.getBlockHeight(COMMITMENT).catch(() => null) : null;
-    if (height !== null && height > lastValidBlockHeight) throw new Error('Transaction expired: blockhash no longer valid');
+    if (height !== null && height > lastValidBlockHeight) {
+      // It may have landed in the last valid block between the two reads: the status read after
+      // the height decides.
+      const after = await readStatus();
+      if (confirmed(after)) return true;
+      if (after) throw new Error('Transaction expired: blockhash no longer valid');
+    }
     await clock.sleep(1000);
   }
   return false;

@@ -53,6 +53,8 @@ export interface SolanaRpcDouble {
   sendAnswer: string | null;
   /** A lost answer: `sendTransaction` runs the transaction, then the connection is dropped unanswered. */
   sendUnanswered: boolean;
+  /** Runs before each JSON-RPC method is answered: a test moves the chain on between two reads. */
+  beforeAnswer: ((method: string) => void) | null;
   /** Decimals the parsed token accounts of a mint report over the mint's own (a broken or hostile node). */
   reportedDecimals: Map<string, unknown>;
   stop(): Promise<void>;
@@ -203,6 +205,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
   };
 
   const answer = (method: string, params: unknown[]): unknown => {
+    double.beforeAnswer?.(method);
     switch (method) {
       case 'getHealth':
         return 'ok';
@@ -290,10 +293,11 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     handle(req, res).catch(() => res.destroy());
   });
   const { url } = await listenLocally(server, { port: options.port ?? 0 });
-  return {
+  const double: SolanaRpcDouble = {
     url,
     svm,
     calls,
+    beforeAnswer: null,
     airdrop: (owner, amount) => {
       const result = svm.airdrop(toAddress(owner) as Address, lamports(amount));
       if (!result || 'err' in result) throw new Error(`Airdrop to ${owner} failed`);
@@ -345,4 +349,5 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     createTokenAccount,
     stop: () => closeServer(server),
   };
+  return double;
 }
