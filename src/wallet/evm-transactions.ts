@@ -120,7 +120,10 @@ export function parseQuantity(text: string | undefined, field: string): bigint |
 
 function requireAddress(value: string, what: string): Address {
   if (!ADDRESS.test(value)) throw new Error(`Invalid ${what} address`);
-  return value as Address;
+  // All upper case carries no checksum, and the signer reads it as a bad one: the same address
+  // in lower case. Mixed case is left for the signer to check.
+  const body = value.slice(2);
+  return (body === body.toUpperCase() ? `0x${body.toLowerCase()}` : value) as Address;
 }
 
 function normaliseKey(privateKey: string): Hex {

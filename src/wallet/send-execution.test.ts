@@ -24,6 +24,7 @@ import { chooseBitcoinAddress, chooseBitcoinSource, executeSend, type SendInput,
 import { appSendServices, bitcoinMaxAmount, followTezos } from './send-services';
 import { fetchTokenBalancesForChain } from './evm-balances';
 import { resetTokenFactsForTests } from './token-facts';
+import { isValidRecipient } from './screens/send-form';
 import { aggregateAssets, type WalletAsset } from './wallet-data';
 
 let chains: LocalChains;
@@ -115,6 +116,17 @@ describe('EVM sends on the node', () => {
     expect((await balanceOf(RECIPIENT)) - before).toBe(BigInt('1100000000000000000'));
     expect(getTransactionHistory(address, { chainId: 8453 })[0].status).toBe('success');
     expect(refreshes).toEqual([false]);
+  });
+
+  it('pays a recipient the form takes in upper case (no checksum) on the node, to that very address', async () => {
+    const { key } = await fundedKey();
+    const upper = '0x00000000000000000000000000000000000ABCDE';
+    expect(isValidRecipient('base', upper)).toBe(true);
+    const result = await executeSend(input(eth, '0.25', { recipient: upper }), services(keysFor(key)));
+    expect(result.outcome).toBe('sent');
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Transaction Pending', 'Send Complete']);
+    expect(await balanceOf(upper)).toBe(ETH / BigInt(4));
   });
 
   it("signs with the imported wallet's own key when it is active, and records the send under its address", async () => {
