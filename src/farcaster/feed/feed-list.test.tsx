@@ -82,7 +82,8 @@ describe('a failed read of the feed', () => {
     undo.push(hub.fc.failRoute('GET', FOLLOWING));
     mountFeed();
     await waitFor(() => expect(feedState()?.fetchStatus === 'idle' && feedState()?.status !== 'pending').toBe(true));
-    expect(screen.getByText("Couldn't load the feed.")).toBeTruthy();
+    // The query's state changes before the screen draws it.
+    expect(await screen.findByText("Couldn't load the feed.")).toBeTruthy();
     expect(screen.queryByText('No casts yet.')).toBeNull();
   });
 });

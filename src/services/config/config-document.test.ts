@@ -332,7 +332,7 @@ describe('spaces joined from a downloaded document', () => {
     const left = makeTestSpace('left');
     const restored = makeTestSpace('restored');
     for (const space of [left, restored]) {
-      spacesOf(api.state).registrations.set(space.spaceId, { space_address: space.spaceId });
+      spacesOf(api.state).registrations.set(space.spaceId, registrationOf(space));
       spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space));
     }
     storeTestSpaceLocally(left);
