@@ -112,8 +112,8 @@ export class RelayDouble {
         steps,
         fees: { relayer: { amountUsd: '0.05' }, app: { amount: { amount: fee.toString() } } },
         details: {
-          currencyIn: { amount: amount.toString() },
-          currencyOut: { amount: amountOut.toString() },
+          currencyIn: { currency: { chainId: origin, address: originCurrency }, amount: amount.toString() },
+          currencyOut: { currency: { chainId: destination, address: destinationCurrency }, amount: amountOut.toString(), minimumAmount: ((amountOut * BigInt(99)) / BigInt(100)).toString() },
           rate: (Number(rate.num) / Number(rate.den)).toString(),
           timeEstimate: 30,
           totalImpact: { percent: '-0.30' },

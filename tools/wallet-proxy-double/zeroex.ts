@@ -38,6 +38,8 @@ export class ZeroExDouble {
   nextError: { status: number; body: unknown } | null = null;
   /** The next firm quote is made for this sell amount, whatever was asked (a stale or mixed-up answer). */
   nextQuoteSellAmount: bigint | null = null;
+  /** The next firm quote accepts this much less than it quotes, in basis points, whatever slippage was asked. */
+  nextQuoteSlippageBps: number | null = null;
   private readonly byHash = new Map<string, GaslessTrade & { script: ZeroExDouble['gaslessScript'] }>();
 
   constructor(
@@ -121,6 +123,8 @@ export class ZeroExDouble {
       if ('status' in p) return p;
       const slippage = q.get('slippageBps');
       if (!slippage || !/^\d+$/.test(slippage)) return { status: 400, body: { reason: 'Invalid slippageBps' } };
+      const wide = this.nextQuoteSlippageBps;
+      this.nextQuoteSlippageBps = null;
       await this.settlement.reserve(chainId, p.buy, p.buyAmount);
       if (p.feeToken.toLowerCase() === p.buy.toLowerCase()) await this.settlement.reserve(chainId, p.buy, p.feeAmount);
       const data = encodeFunctionData({ abi: ROUTER_ABI, functionName: 'swap', args: [p.sell as Address, p.sellAmount, p.buy as Address, p.buyAmount, p.feeToken as Address, p.feeAmount, this.feeRecipient as Address] });
@@ -129,6 +133,7 @@ export class ZeroExDouble {
         status: 200,
         body: {
           ...this.common(p),
+          ...(wide !== null ? { minBuyAmount: ((p.buyAmount * BigInt(10000 - wide)) / BigInt(10000)).toString() } : {}),
           allowanceTarget: native ? null : router,
           issues: { allowance: native ? null : { spender: router } },
           transaction: { to: router, data, value: native ? p.sellAmount.toString() : '0', gas: '300000', gasPrice: '2000000000' },

@@ -161,6 +161,15 @@ describe('the same-chain route', () => {
     expect(broadcasts(1)).toBe(before);
   });
 
+  it('refuses a firm quote that accepts far less than it shows, whatever slippage was asked', async () => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), eth(1), '2.5', u.address);
+    chains.proxy.swap!.zeroEx.nextQuoteSlippageBps = 5000;
+    const before = broadcasts(1);
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, gasless: false } })).rejects.toThrow('Refusing to sign: the quote accepts as little as 0.00124625 ETH of the 0.0024925 ETH shown');
+    expect(broadcasts(1)).toBe(before);
+  });
+
   it('sends no approval when the allowance covers the amount', async () => {
     const u = await user(1);
     const router = chains.proxy.swap!.settlement.router(1)!;
@@ -325,6 +334,20 @@ describe('the Relay route', () => {
     await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).resolves.toMatchObject({ route: 'relay' });
   });
 
+  type RelaySide = { currency: { chainId: number; address: string }; amount: string; minimumAmount?: string };
+  it.each<[string, (d: { currencyIn: RelaySide; currencyOut: RelaySide }) => void, string]>([
+    ['pays out on another chain than the one chosen', (d) => void (d.currencyOut.currency.chainId = 10), 'Refusing to sign: the quote pays out on chain 10, not on Base (chain 8453)'],
+    ['sells on another chain than the one paid from', (d) => void (d.currencyIn.currency.chainId = 8453), 'Refusing to sign: the quote sells on chain 8453, not chain 1'],
+    ['pays out another token than the one chosen', (d) => void (d.currencyOut.currency.address = '0x000000000000000000000000000000000000dEaD'), 'Refusing to sign: the quote buys another token than the one chosen'],
+    ['accepts far less than it shows', (d) => void (d.currencyOut.minimumAmount = (BigInt(d.currencyOut.amount) / BigInt(2)).toString()), 'Refusing to sign: the quote accepts as little as 0.04985 ETH of the 0.0997 ETH shown'],
+  ])('refuses to review a quote that %s', async (_name, tamper, message) => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { details: { currencyIn: RelaySide; currencyOut: RelaySide } };
+    tamper(quote.details);
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow(message);
+  });
+
   // A hostile or wrong answer of the route service: the review refuses it, so nothing is signed.
   const STRANGER = '0x000000000000000000000000000000000000dEaD';
   const word = (v: bigint | string) => (typeof v === 'bigint' ? v.toString(16) : v.slice(2).toLowerCase()).padStart(64, '0');
@@ -451,6 +474,9 @@ describe('a LI.FI answer that does not fit the swap', () => {
     ['a quote for twice the amount asked', (q) => void ((q as unknown as { action: { fromAmount: string } }).action.fromAmount = (BigInt(10) * E18).toString()), 'Refusing to sign: the quote sells 10 PTT, not the 5 PTT asked'],
     ['a quote that pays the tokens bought to someone else', (q) => void ((q as unknown as { action: { toAddress: string } }).action.toAddress = '0x000000000000000000000000000000000000dEaD'), 'Refusing to sign: the quote pays 0x000000000000000000000000000000000000dEaD, not this wallet'],
     ['a quote that buys another token', (q) => void ((q as unknown as { action: { toToken: { address: string } } }).action.toToken.address = node(8453).testToken.address), 'Refusing to sign: the quote buys another token than the one chosen'],
+    ['a quote that pays out on Ethereum, not HyperEVM', (q) => void ((q as unknown as { action: { toChainId: number } }).action.toChainId = 1), 'Refusing to sign: the quote pays out on chain 1, not on HyperEVM (chain 999)'],
+    ['a quote with a wider slippage than asked', (q) => void ((q as unknown as { action: { slippage: number } }).action.slippage = 0.5), 'Refusing to sign: the quote allows 0.5 of slippage, more than the 0.005 asked'],
+    ['a quote whose minimum is half what it shows', (q) => void (q.estimate.toAmountMin = (BigInt(q.estimate.toAmount as string) / BigInt(2)).toString()), 'Refusing to sign: the quote accepts as little as 0.024925 HYPE of the 0.04985 HYPE shown'],
   ])('refuses %s', async (_name, tamper, message) => {
     const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };
     chains.proxy.swap!.lifi.setRate(8453, node(8453).testToken.address, 999, ZERO, { num: BigInt(1), den: BigInt(100) });

@@ -17,7 +17,7 @@ import { parseUnits } from './amounts';
 import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT, solanaDecimalsProblem } from './jupiter';
 import { getLifiChainId, getLifiExplorerUrl, LIFI_NATIVE_ADDRESS } from './lifi';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
-import { relayTransactions } from './relay';
+import { getRelayTokenAddress, relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
 import { chooseRoute, decimalsOf, quoteAnswers, type QuoteState, type SwapRoute } from './sheet-quotes';
 import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
@@ -92,6 +92,10 @@ export interface ExecuteDeps {
 }
 
 const exact = (raw: string, decimals: number) => formatUnitsExact(BigInt(raw), decimals);
+// The slippage each route's quote is asked with: 1 % for 0x and Relay, 0.5 % for LI.FI.
+const ZEROEX_SLIPPAGE_BPS = 100;
+const RELAY_SLIPPAGE_BPS = 100;
+const LIFI_SLIPPAGE = 0.005;
 const arrow = (ctx: SwapContext, approx: boolean) => `${ctx.amount} ${ctx.pay.symbol} → ${approx ? '~' : ''}${ctx.receiveAmount} ${ctx.receive.symbol}`;
 
 function txOf(data: Answer, chainId: number): EvmTransactionRequest {
@@ -218,6 +222,28 @@ function checkQuotedSale(given: { amount?: unknown; sellToken?: unknown; buyToke
   if (differs(coin(given.buyToken), String(coin(asked.buyToken)))) throw new Error('Refusing to sign: the quote buys another token than the one chosen');
 }
 
+/** The chains a quote says it sells on and pays out on must be the ones chosen; absent ones are not guessed at. */
+function checkQuotedChains(given: { from?: unknown; to?: unknown }, asked: { from: number; to: number }, receive: SwapAsset): void {
+  const differs = (value: unknown, expected: number) => value !== undefined && value !== null && Number(value) !== expected;
+  if (differs(given.from, asked.from)) throw new Error(`Refusing to sign: the quote sells on chain ${String(given.from)}, not chain ${asked.from}`);
+  if (differs(given.to, asked.to)) throw new Error(`Refusing to sign: the quote pays out on chain ${String(given.to)}, not on ${getChainName(receive.chain)} (chain ${asked.to})`);
+}
+
+/**
+ * The least a quote says it accepts must be within the slippage asked of the amount the review
+ * shows: a wider one lets the swap pay out far less than the person saw.
+ */
+function checkQuotedMinimum(shown: unknown, least: unknown, slippageBps: number, receive: SwapAsset): void {
+  if (typeof shown !== 'string' || !/^\d+$/.test(shown) || least === undefined || least === null) return;
+  const text = String(least);
+  if (!/^\d+$/.test(text)) throw new Error(`Refusing to sign: the quote's minimum received "${text}" is not an amount`);
+  const floor = (BigInt(shown) * BigInt(10000 - slippageBps)) / BigInt(10000);
+  if (BigInt(text) < floor) {
+    const d = decimalsOf(receive);
+    throw new Error(`Refusing to sign: the quote accepts as little as ${exact(text, d)} ${receive.symbol} of the ${exact(shown, d)} ${receive.symbol} shown`);
+  }
+}
+
 /** Fetches what is to be signed (a firm quote on the same-chain route) and checks it. */
 export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const { pay, receive, quotes } = ctx;
@@ -237,10 +263,19 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     return { ...base, receive: receiveText(q.outAmount), steps: [{ kind: 'solana', note: 'A Solana transaction built by Jupiter, paid by this wallet; it is checked before signing' }], plan };
   }
   if (route === 'lifi' && quotes.lifiQuote && quotes.lifiQuote.transactionRequest) {
-    const q = quotes.lifiQuote as { transactionRequest: Answer; estimate?: { approvalAddress?: string; toAmount?: string; fromAmount?: unknown }; action?: { fromChainId?: number; fromAmount?: unknown; fromToken?: { address?: unknown }; toToken?: { address?: unknown }; toAddress?: unknown } };
-    // The chain paid from is the sheet's, never the quote's.
+    const q = quotes.lifiQuote as {
+      transactionRequest: Answer;
+      estimate?: { approvalAddress?: string; toAmount?: string; toAmountMin?: unknown; fromAmount?: unknown };
+      action?: { fromChainId?: unknown; toChainId?: unknown; fromAmount?: unknown; fromToken?: { address?: unknown }; toToken?: { address?: unknown }; toAddress?: unknown; slippage?: unknown };
+    };
+    // The chains are the sheet's, never the quote's.
     const payChainId = getLifiChainId(pay.chain);
-    if (payChainId === undefined) throw new Error('Unable to execute swap - no valid provider');
+    const receiveChainId = getLifiChainId(receive.chain);
+    if (payChainId === undefined || receiveChainId === undefined) throw new Error('Unable to execute swap - no valid provider');
+    checkQuotedChains({ from: q.action?.fromChainId, to: q.action?.toChainId }, { from: payChainId, to: receiveChainId }, receive);
+    const slippage = q.action?.slippage;
+    if (slippage !== undefined && slippage !== null && !(Number(slippage) <= LIFI_SLIPPAGE)) throw new Error(`Refusing to sign: the quote allows ${String(slippage)} of slippage, more than the ${LIFI_SLIPPAGE} asked`);
+    checkQuotedMinimum(q.estimate?.toAmount, q.estimate?.toAmountMin, Math.round(LIFI_SLIPPAGE * 10000), receive);
     const lifiToken = (a: SwapAsset) => (a.isNative ? LIFI_NATIVE_ADDRESS : a.contractAddress!);
     const asked = { amount: sellAmount, sellToken: lifiToken(pay), buyToken: lifiToken(receive), recipient: ctx.taker };
     checkQuotedSale({ amount: q.action?.fromAmount, sellToken: q.action?.fromToken?.address, buyToken: q.action?.toToken?.address, recipient: q.action?.toAddress }, asked, pay);
@@ -260,8 +295,18 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const payId = getChainId(pay.chain);
   if (payId === undefined) throw new Error('Unable to execute swap - no valid provider');
   if (route === 'relay' && quotes.relayQuote) {
-    const details = quotes.relayQuote.details as { currencyIn?: { amount?: unknown }; recipient?: unknown } | undefined;
-    checkQuotedSale({ amount: details?.currencyIn?.amount, recipient: details?.recipient }, { amount: sellAmount, sellToken: '', buyToken: '', recipient: ctx.taker }, pay);
+    type Side = { amount?: unknown; minimumAmount?: unknown; currency?: { chainId?: unknown; address?: unknown } };
+    const details = quotes.relayQuote.details as { currencyIn?: Side; currencyOut?: Side; recipient?: unknown } | undefined;
+    const receiveId = getChainId(receive.chain);
+    if (receiveId === undefined) throw new Error('Unable to execute swap - no valid provider');
+    const relayToken = (a: SwapAsset) => getRelayTokenAddress(a.contractAddress, a.isNative);
+    checkQuotedSale(
+      { amount: details?.currencyIn?.amount, recipient: details?.recipient, sellToken: details?.currencyIn?.currency?.address, buyToken: details?.currencyOut?.currency?.address },
+      { amount: sellAmount, sellToken: relayToken(pay), buyToken: relayToken(receive), recipient: ctx.taker },
+      pay,
+    );
+    checkQuotedChains({ from: details?.currencyIn?.currency?.chainId, to: details?.currencyOut?.currency?.chainId }, { from: payId, to: receiveId }, receive);
+    checkQuotedMinimum(details?.currencyOut?.amount, details?.currencyOut?.minimumAmount, RELAY_SLIPPAGE_BPS, receive);
     const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId }));
     const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
@@ -284,9 +329,10 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   if (!quotes.price) throw new Error('Unable to execute swap - no valid provider');
   const sellToken = pay.isNative ? NATIVE_TOKEN_ADDRESS : pay.contractAddress!;
   const buyToken = receive.isNative ? NATIVE_TOKEN_ADDRESS : receive.contractAddress!;
-  const firm = await getSwapQuote({ chainId: payId, sellToken, buyToken, sellAmount, takerAddress: ctx.taker, slippageBps: 100 });
+  const firm = await getSwapQuote({ chainId: payId, sellToken, buyToken, sellAmount, takerAddress: ctx.taker, slippageBps: ZEROEX_SLIPPAGE_BPS });
   if (!firm.transaction || typeof firm.transaction !== 'object') throw new Error('No transaction data in quote');
   checkQuotedSale({ amount: firm.sellAmount, sellToken: firm.sellToken, buyToken: firm.buyToken }, { amount: sellAmount, sellToken, buyToken }, pay);
+  checkQuotedMinimum(firm.buyAmount, firm.minBuyAmount, ZEROEX_SLIPPAGE_BPS, receive);
   const tx = txOf(firm.transaction as Answer, payId);
   const spender = typeof firm.allowanceTarget === 'string' ? firm.allowanceTarget : null;
   const approval = !pay.isNative && spender ? { token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
