@@ -193,8 +193,19 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     let cancelled = false;
     void findInitialToken(initialBuyToken).then((found) => {
       if (cancelled || !found) return;
-      setReceive(found.asset);
-      if (found.unsupported) setNotice(`Swaps on ${found.asset.chainName} are not supported yet`);
+      const take = () => {
+        setReceive(found.asset);
+        if (found.unsupported) setNotice(`Swaps on ${found.asset.chainName} are not supported yet`);
+      };
+      // A token handed in by a page is chosen for the person: an unverified one asks as the picker does.
+      if (found.asset.verified === false) {
+        Alert.alert('Unverified Token', unverifiedAlertText(found.asset), [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Select Anyway', style: 'destructive', onPress: take },
+        ]);
+        return;
+      }
+      take();
     });
     return () => {
       cancelled = true;

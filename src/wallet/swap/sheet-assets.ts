@@ -277,10 +277,12 @@ export async function findInitialToken(initialBuyToken: string, services: Initia
     const base = { balance: '0', chain, chainName: getChainName(chain) };
     if (hits.length > 0) {
       const hit = hits.find((h) => lower(h.address) === lower(address)) ?? hits[0];
-      return { asset: { ...base, symbol: hit.symbol, name: hit.name, ...(hit.address ? { contractAddress: hit.address } : {}), isNative: !hit.address, decimals: hit.decimals }, unsupported };
+      return { asset: { ...base, symbol: hit.symbol, name: hit.name, ...(hit.address ? { contractAddress: hit.address } : {}), isNative: !hit.address, decimals: hit.decimals, verified: hit.verified, verificationStatus: hit.verificationStatus }, unsupported };
     }
+    // No list knows it: its symbol is whatever the contract (or the page that handed it in) says.
     const meta = await services.readTokenMetadata(chainId, address);
-    return { asset: { ...base, symbol: meta.symbol, name: meta.name, contractAddress: address, isNative: false, decimals: meta.decimals }, unsupported };
+    const status = getTokenVerificationStatus(chainId, address, meta.symbol);
+    return { asset: { ...base, symbol: meta.symbol, name: meta.name, contractAddress: address, isNative: false, decimals: meta.decimals, verified: status === 'verified', verificationStatus: status }, unsupported };
   } catch {
     return null;
   }

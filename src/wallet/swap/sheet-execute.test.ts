@@ -572,11 +572,22 @@ describe('the fees the wallet fills for a swap, held to the estimate the review 
 });
 
 describe('a token handed in to buy', () => {
-  it('is read through the chain\'s RPC under the proxy when no list knows it', async () => {
+  // A page can hand in any contract; one that calls itself USDC must not arrive as USDC.
+  it.each<[string, boolean, 'verified' | 'warning']>([
+    ['a contract no list knows that calls itself USDC', false, 'warning'],
+    ['a listed token', true, 'verified'],
+  ])('%s keeps its verification', async (_name, listed, status) => {
+    const address = '0x00000000000000000000000000000000000a11ce';
+    const hit = { chainId: 8453, address, symbol: 'USDC', name: 'USD Coin', decimals: 6, verified: true, verificationStatus: 'verified' as const };
+    const found = await findInitialToken(address, { searchTokens: async () => (listed ? [hit] : []), readTokenMetadata: async () => ({ symbol: 'USDC', name: 'USD Coin', decimals: 6 }) });
+    expect(found?.asset).toMatchObject({ symbol: 'USDC', verified: status === 'verified', verificationStatus: status });
+  });
+
+  it('is read through the chain\'s RPC under the proxy when no list knows it, and is unverified', async () => {
     const token = node(8453).testToken.address;
     const calls = () => chains.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_call' && (c.params as { to?: string }[])[0]?.to?.toLowerCase() === token.toLowerCase()).length;
     const before = calls();
-    expect(await findInitialToken(token)).toEqual({ asset: { balance: '0', chain: 'base', chainName: 'Base', symbol: 'PTT', name: 'Parley Test Token', contractAddress: token, isNative: false, decimals: 18 }, unsupported: false });
+    expect(await findInitialToken(token)).toEqual({ asset: { balance: '0', chain: 'base', chainName: 'Base', symbol: 'PTT', name: 'Parley Test Token', contractAddress: token, isNative: false, decimals: 18, verified: false, verificationStatus: 'unverified' }, unsupported: false });
     expect(calls() - before).toBe(3);
   });
 });
