@@ -348,6 +348,21 @@ describe('the Relay route', () => {
     await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow(message);
   });
 
+  it.each<[string, boolean, bigint]>([
+    ['exactly the slippage below what it shows', true, BigInt(0)],
+    ['one base unit below that, as a service rounding once more gives', true, BigInt(1)],
+    ['two base units below it', false, BigInt(2)],
+  ])('a minimum %s: reviewed %p', async (_name, reviewed, below) => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { details: { currencyIn: RelaySide; currencyOut: RelaySide } };
+    const out = quote.details.currencyOut;
+    out.minimumAmount = ((BigInt(out.amount) * BigInt(9900)) / BigInt(10000) - below).toString();
+    const review = reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } });
+    if (reviewed) await expect(review).resolves.toMatchObject({ route: 'relay' });
+    else await expect(review).rejects.toThrow('Refusing to sign: the quote accepts as little as');
+  });
+
   // A hostile or wrong answer of the route service: the review refuses it, so nothing is signed.
   const STRANGER = '0x000000000000000000000000000000000000dEaD';
   const word = (v: bigint | string) => (typeof v === 'bigint' ? v.toString(16) : v.slice(2).toLowerCase()).padStart(64, '0');

@@ -237,7 +237,9 @@ function checkQuotedMinimum(shown: unknown, least: unknown, slippageBps: number,
   if (typeof shown !== 'string' || !/^\d+$/.test(shown) || least === undefined || least === null) return;
   const text = String(least);
   if (!/^\d+$/.test(text)) throw new Error(`Refusing to sign: the quote's minimum received "${text}" is not an amount`);
-  const floor = (BigInt(shown) * BigInt(10000 - slippageBps)) / BigInt(10000);
+  // One base unit below the exact floor: a service that works the minimum out in floating point
+  // may round it down once more.
+  const floor = (BigInt(shown) * BigInt(10000 - slippageBps)) / BigInt(10000) - BigInt(1);
   if (BigInt(text) < floor) {
     const d = decimalsOf(receive);
     throw new Error(`Refusing to sign: the quote accepts as little as ${exact(text, d)} ${receive.symbol} of the ${exact(shown, d)} ${receive.symbol} shown`);
