@@ -3,7 +3,7 @@
 // profile entry say so, so a reopened profile keeps showing "Following".
 import { useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -51,6 +51,8 @@ export function ProfileActionButtons({ fid, username, displayName, pfpUrl, isFol
   const { showToast } = useToast();
   const [following, setFollowingState] = useState(isFollowing ?? false);
   const [busy, setBusy] = useState(false);
+  // A second tap can land before the busy state reaches the button.
+  const sending = useRef(false);
   // The button follows its input whenever the profile data hands in a new value.
   const [given, setGiven] = useState(isFollowing);
   if (given !== isFollowing) {
@@ -61,7 +63,8 @@ export function ProfileActionButtons({ fid, username, displayName, pfpUrl, isFol
   if (!fid || fid <= 0 || fid === viewerFid) return null;
 
   const toggleFollow = async () => {
-    if (!viewerFid || busy) return;
+    if (!viewerFid || sending.current) return;
+    sending.current = true;
     const wish = !following;
     setFollowingState(wish);
     setBusy(true);
@@ -73,6 +76,7 @@ export function ProfileActionButtons({ fid, username, displayName, pfpUrl, isFol
       setFollowingState(!wish);
       showToast({ type: 'error', title: 'Something went wrong', message: followFailureText(wish, username, fid) });
     } finally {
+      sending.current = false;
       setBusy(false);
     }
   };

@@ -17,6 +17,8 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 import { getCachedProfile } from '@/farcaster-data/caches';
+import { SOCIAL_GRAPH_STORE_ID } from '@/farcaster-data/social-graph';
+import { createKVStore } from '@/platform/kv-store';
 import { useFarcasterProfile, type ProfileAuthor, type ProfileCast } from '@/farcaster-data/profile';
 import { buildDmConversationId, ProfileActionButtons } from './ProfileActionButtons';
 
@@ -70,6 +72,31 @@ it('after a follow, reopening the profile shows "Following"', async () => {
     </ViewerProviders>,
   );
   expect(await screen.findByText('Following')).toBeTruthy();
+});
+
+it('a double tap on Follow before the button redraws sends one follow and counts one follower more', async () => {
+  hub.fc.hub.links.delete(WRITER_FID);
+  createKVStore({ id: SOCIAL_GRAPH_STORE_ID }).clearAll();
+  render(
+    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+      <ProfileHeader fid={OTHER} />
+    </ViewerProviders>,
+  );
+  const button = await screen.findByLabelText('Follow');
+  const followersBefore = hub.cache.getQueryData<{ pages: { author?: ProfileAuthor }[] }>(['farcaster-profile', OTHER])?.pages[0].author?.followerCount;
+  const linkAdds = () => hub.fc.hub.accepted.filter((m) => m.typeName === 'MESSAGE_TYPE_LINK_ADD' && m.fid === WRITER_FID).length;
+  const addsBefore = linkAdds();
+  // Both taps land before React commits the first one's busy state.
+  await act(async () => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  await screen.findByLabelText('Following');
+  await waitFor(() => expect(screen.getByLabelText('Following').props.accessibilityState?.busy).toBe(false));
+  expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(true);
+  expect(linkAdds() - addsBefore).toBe(1);
+  const followersAfter = hub.cache.getQueryData<{ pages: { author?: ProfileAuthor }[] }>(['farcaster-profile', OTHER])?.pages[0].author?.followerCount;
+  expect(followersAfter).toBe((followersBefore ?? 0) + 1);
 });
 
 it('a failed unfollow goes back to "Following" and names an account without a username by its fid', async () => {
