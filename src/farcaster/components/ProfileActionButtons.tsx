@@ -10,6 +10,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { showAlert } from '@/platform/alert';
+import { accountWriteCheck } from '@/storage/account-writes';
 import type { Theme } from '@/theme';
 
 import type { FarcasterProfilePage } from '@/farcaster-data/profile';
@@ -68,10 +69,14 @@ export function ProfileActionButtons({ fid, username, displayName, pfpUrl, isFol
     const wish = !following;
     setFollowingState(wish);
     setBusy(true);
+    const forAccount = accountWriteCheck();
     try {
       await setFollowing({ fid: viewerFid, targetFid: fid, following: wish });
-      recordOwnFollow(cache, viewerFid, fid, wish);
-      patchProfileFollowers(cache, fid, wish);
+      // A follow landing after the sign-out wipe must not store the old account's follow list again.
+      if (forAccount()) {
+        recordOwnFollow(cache, viewerFid, fid, wish);
+        patchProfileFollowers(cache, fid, wish);
+      }
     } catch {
       setFollowingState(!wish);
       showToast({ type: 'error', title: 'Something went wrong', message: followFailureText(wish, username, fid) });

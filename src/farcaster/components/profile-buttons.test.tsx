@@ -6,7 +6,7 @@ import React from 'react';
 
 import { configureAlertBackend } from '@/platform/alert';
 import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
-import { mmkvStorage } from '@/storage/mmkv';
+import { mmkvStorage, stopAccountWork } from '@/storage/mmkv';
 import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
@@ -97,6 +97,30 @@ it('a double tap on Follow before the button redraws sends one follow and counts
   expect(linkAdds() - addsBefore).toBe(1);
   const followersAfter = hub.cache.getQueryData<{ pages: { author?: ProfileAuthor }[] }>(['farcaster-profile', OTHER])?.pages[0].author?.followerCount;
   expect(followersAfter).toBe((followersBefore ?? 0) + 1);
+});
+
+it('a follow the hub takes after the sign-out wipe began does not store the old account\'s follow set again', async () => {
+  hub.fc.hub.links.delete(WRITER_FID);
+  const graph = createKVStore({ id: SOCIAL_GRAPH_STORE_ID });
+  graph.clearAll();
+  render(
+    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+      <ProfileHeader fid={OTHER} />
+    </ViewerProviders>,
+  );
+  const button = await screen.findByLabelText('Follow');
+  const held = hub.fc.holdRoute('POST', '/v1/submitMessage');
+  try {
+    fireEvent.press(button);
+    await waitFor(() => expect(held.waiting()).toBeGreaterThan(0));
+    await stopAccountWork();
+    graph.clearAll();
+  } finally {
+    held.release();
+  }
+  await waitFor(() => expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(true));
+  await waitFor(() => expect(screen.getByLabelText('Following').props.accessibilityState?.busy).toBe(false));
+  expect(graph.getAllKeys()).toEqual([]);
 });
 
 it('a failed unfollow goes back to "Following" and names an account without a username by its fid', async () => {

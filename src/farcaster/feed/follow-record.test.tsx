@@ -9,6 +9,7 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 import { loadFollowingFids, SOCIAL_GRAPH_STORE_ID, useFollowingFids } from '@/farcaster-data/social-graph';
 import { showAlert } from '@/platform/alert';
 import { createKVStore } from '@/platform/kv-store';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 
@@ -81,5 +82,24 @@ describe.each<[string, () => (following: boolean) => Promise<void>]>([
     expect(followsOnHub()).toEqual([]);
     expect(result.current.follows.fids.has(TARGET)).toBe(false);
     expect(loadFollowingFids(WRITER_FID)).toEqual([]);
+  });
+
+  it('taken by the hub after the sign-out wipe began does not store the old account\'s follow set again', async () => {
+    const { result } = renderHook(() => ({ toggle: useToggle(), follows: useFollowingFids() }), { wrapper });
+    await waitFor(() => expect(result.current.follows.isLoaded).toBe(true));
+    const graph = createKVStore({ id: SOCIAL_GRAPH_STORE_ID });
+    const held = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    let following: Promise<void> = Promise.resolve();
+    try {
+      following = result.current.toggle(false);
+      await waitFor(() => expect(held.waiting()).toBeGreaterThan(0));
+      await stopAccountWork();
+      graph.clearAll();
+    } finally {
+      held.release();
+    }
+    await act(() => following.catch(() => undefined));
+    expect(followsOnHub()).toEqual([TARGET]);
+    expect(graph.getAllKeys()).toEqual([]);
   });
 });
