@@ -45,7 +45,13 @@ function patchProfileFollowers(cache: QueryClient, fid: number, following: boole
   });
 }
 
-export function ProfileActionButtons({ fid, username, displayName, pfpUrl, isFollowing, theme }: ProfileActionButtonsProps) {
+export function ProfileActionButtons(props: ProfileActionButtonsProps) {
+  // The browser's overlay hands the same row the next profile: a follow still being sent, and the
+  // state it sets when it ends, stay with the profile it was sent for.
+  return <ProfileActionRow key={props.fid} {...props} />;
+}
+
+function ProfileActionRow({ fid, username, displayName, pfpUrl, isFollowing, theme }: ProfileActionButtonsProps) {
   const { user } = useAuth();
   const viewerFid = user?.farcaster?.fid;
   const cache = useQueryClient();

@@ -123,6 +123,28 @@ it('a follow the hub takes after the sign-out wipe began does not store the old 
   expect(graph.getAllKeys()).toEqual([]);
 });
 
+it('a follow still being sent when the row is handed another profile stays with the first one', async () => {
+  hub.fc.hub.links.delete(WRITER_FID);
+  const row = (fid: number, username: string) => (
+    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+      <ProfileActionButtons fid={fid} username={username} isFollowing={false} theme={LightTheme} />
+    </ViewerProviders>
+  );
+  const view = render(row(OTHER, 'other'));
+  const held = hub.fc.holdRoute('POST', '/v1/submitMessage');
+  try {
+    fireEvent.press(screen.getByLabelText('Follow'));
+    await waitFor(() => expect(held.waiting()).toBeGreaterThan(0));
+    // The browser's profile overlay draws the next profile in the same row.
+    view.rerender(row(NAMELESS, ''));
+  } finally {
+    held.release();
+  }
+  await waitFor(() => expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(true));
+  fireEvent.press(await screen.findByLabelText('Follow'));
+  await waitFor(() => expect(hub.fc.hub.links.get(WRITER_FID)?.has(NAMELESS)).toBe(true));
+});
+
 it('a failed unfollow goes back to "Following" and names an account without a username by its fid', async () => {
   await deleteFarcasterCustodyKey(); // no signer can be had
   render(
