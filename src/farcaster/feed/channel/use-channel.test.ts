@@ -1,9 +1,9 @@
 // The channel record over the hub double: what its header may draw.
-import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
+import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
 import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { fetchChannel } from './use-channel';
+import { fetchChannel, fetchChannelPage } from './use-channel';
 
 let fc: FarcasterDouble;
 
@@ -45,5 +45,26 @@ describe('a channel record', () => {
     const channel = await fetchChannel('dev');
     expect(channel.name).toBeUndefined();
     expect(channel.description).toBeUndefined();
+  });
+});
+
+describe("a channel's casts", () => {
+  beforeEach(() => {
+    fc.accounts.push({ fid: 77, custodyAddress: `0x${'7'.padStart(40, '0')}`, username: 'poster' });
+    fc.hub.channels.push({ id: 'dev', name: 'Dev', parent_url: 'https://chain.example/dev' } as never, { id: 'scam', name: 'Scam', parent_url: 'https://chain.example/scam' } as never);
+    seedCast(fc.hub, { fid: 77, text: 'in dev', parentUrl: 'https://chain.example/dev', timestamp: 1_000 });
+    seedCast(fc.hub, { fid: 77, text: 'in scam', parentUrl: 'https://chain.example/scam', timestamp: 2_000 });
+  });
+  afterEach(() => {
+    fc.hub.casts.length = 0;
+    fc.accounts.length = 0;
+  });
+
+  it('are read for the one channel the key names', async () => {
+    expect((await fetchChannelPage('dev', null)).casts.map((c) => c.text)).toEqual(['in dev']);
+  });
+
+  it('a key from a link that names several channels reads none of them', async () => {
+    await expect(fetchChannelPage('dev,scam', null)).rejects.toThrow('Channel not found');
   });
 });

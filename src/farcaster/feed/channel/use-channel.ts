@@ -53,6 +53,8 @@ export async function fetchChannel(key: string): Promise<ChannelRecord> {
 }
 
 export async function fetchChannelPage(key: string, cursor: string | null): Promise<{ casts: LegacyCast[]; cursor: string | null }> {
+  // The key can come from a link; the feed would read every channel a comma-separated list names.
+  if (key.includes(',')) throw new Error('Channel not found');
   let answer: Json;
   try {
     answer = await getDefaultCorvaneClient().getChannelFeed([key], { cursor: cursor ?? undefined });
