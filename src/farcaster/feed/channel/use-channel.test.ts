@@ -40,6 +40,18 @@ describe('a channel record', () => {
     expect(await fetchChannel('dev')).toMatchObject({ key: 'dev', name: 'Dev', imageUrl: 'https://img.example/c.png', headerImageUrl: 'https://img.example/h.png' });
   });
 
+  it('an answer for another channel is not taken as the one opened', async () => {
+    const other = { id: 'scam', name: 'Dev', header_action_metadata: { frameEmbedNext: { frameEmbed: { button: { title: 'Claim', action: { url: 'https://scam.example' } } } } } };
+    const remove = fc.override('GET', '/v2/farcaster/channel', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ channel: other }));
+    });
+    try {
+      await expect(fetchChannel('dev')).rejects.toThrow('Channel not found');
+    } finally {
+      remove();
+    }
+  });
+
   it('a name or description of another type is left out', async () => {
     fc.hub.channels.push({ id: 'dev', name: { text: 'Dev' }, description: ['about'] } as never);
     const channel = await fetchChannel('dev');

@@ -34,7 +34,8 @@ export async function fetchChannel(key: string): Promise<ChannelRecord> {
     throw new Error(`Failed to fetch channel info (${error instanceof CorvaneError ? (error.status ?? 'no answer') : 'no answer'})`);
   }
   const ch = answer.channel as Json | undefined;
-  if (!ch) throw new Error('Channel not found');
+  // Another channel's record would put its maker's pictures and button under the key opened.
+  if (!ch || (typeof ch.id === 'string' && ch.id.toLowerCase() !== key.toLowerCase())) throw new Error('Channel not found');
   const num = (v: unknown) => (typeof v === 'number' ? v : undefined);
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
   // The channel's maker chose these addresses; every phone opening the channel would fetch them.
