@@ -311,5 +311,10 @@ export function useUserVisibilityActions(): VisibilityActions {
 /** After a follow change the viewer made: the follow set says so at once, on screen and on the device. */
 export function recordOwnFollow(cache: QueryClient, fid: number, target: number, following: boolean): void {
   const key = socialGraphKeys.following(fid);
+  // Not read yet: a list of this one account would pass for the whole set for half an hour.
+  if (!cache.getQueryData<number[]>(key) && !load('follows', fid)) {
+    void cache.invalidateQueries({ queryKey: key, exact: true });
+    return;
+  }
   writeList(cache, key, 'follows', fid, withTarget(currentList(cache, key, 'follows', fid), target, following));
 }

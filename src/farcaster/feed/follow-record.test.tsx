@@ -84,6 +84,17 @@ describe.each<[string, () => (following: boolean) => Promise<void>]>([
     expect(loadFollowingFids(WRITER_FID)).toEqual([]);
   });
 
+  it('made before the follow set could be read leaves the set to be read, not holding that one account', async () => {
+    hub.fc.hub.links.set(WRITER_FID, new Set([5]));
+    const down = hub.fc.failRoute('GET', '/v1/linksByFid', { status: 503, times: 1 });
+    const { result } = renderHook(() => ({ toggle: useToggle(), follows: useFollowingFids() }), { wrapper });
+    await waitFor(() => expect(hub.requestsTo('/v1/linksByFid')).toBe(1));
+    down();
+    await act(() => result.current.toggle(false));
+    expect(followsOnHub()).toEqual([5, TARGET]);
+    await waitFor(() => expect([...result.current.follows.fids].sort()).toEqual([5, TARGET]));
+  });
+
   it('taken by the hub after the sign-out wipe began does not store the old account\'s follow set again', async () => {
     const { result } = renderHook(() => ({ toggle: useToggle(), follows: useFollowingFids() }), { wrapper });
     await waitFor(() => expect(result.current.follows.isLoaded).toBe(true));
