@@ -12,6 +12,7 @@ import { fetchBitcoinBalance } from './bitcoin-balance';
 import { configureWalletEndpoints } from './config';
 import { decodeSubstrateAccountBalance, fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance, getSubstrateAccountStorageKey } from './other-balances';
 import { fetchSolanaBalance, resetSolanaTokenCacheForTests } from './solana-balance';
+import { mergeFailedChains } from './wallet-data';
 
 let proxy: WalletProxyDouble;
 let solana: SolanaRpcDouble;
@@ -253,6 +254,26 @@ describe('the whole wallet', () => {
       const { balances, failures } = await fetchAllBalances({ ethereum: '0x' + '12'.repeat(20), bitcoin: bitcoinOf('sol'), solana: randomAddress() });
       expect(balances.solana).toBeUndefined();
       expect(failures).toEqual([{ chain: 'solana', message: 'Rate limited on solana', rateLimited: true }]);
+    } finally {
+      remove();
+    }
+  });
+
+  it('reports a failed token read as a failed Solana read, so the held tokens stay shown as last known', async () => {
+    const owner = randomAddress();
+    solana.airdrop(owner, BigInt(1000000000));
+    const mint = solana.createMint({ decimals: 6 });
+    solana.createTokenAccount({ owner, mint, amount: BigInt(2500000) });
+    const set: WalletAddressSet = { ethereum: '0x' + '34'.repeat(20), bitcoin: bitcoinOf('tok'), solana: owner };
+    const before = await fetchAllBalances(set);
+    expect(before.balances.solana.tokens.map((t) => t.balance)).toEqual(['2.5']);
+    const remove = proxy.rateLimit({ path: '/api/solana/rpc', rpcMethod: 'getTokenAccountsByOwner' });
+    try {
+      const read = await fetchAllBalances(set);
+      expect(read.failures).toEqual([{ chain: 'solana', message: 'Rate limited on solana', rateLimited: true }]);
+      expect(mergeFailedChains(read, before.balances).solana).toEqual({ ...before.balances.solana, stale: true });
+      // The single-chain view keeps its SOL with no tokens listed.
+      expect(await fetchSolanaBalance(owner)).toMatchObject({ nativeBalanceRaw: '1000000000', tokens: [] });
     } finally {
       remove();
     }

@@ -80,7 +80,7 @@ interface ParsedAmount {
 
 function parsedAccounts(result: unknown): ParsedAmount[] {
   const value = isRecord(result) ? result.value : undefined;
-  if (!Array.isArray(value)) return [];
+  if (!Array.isArray(value)) throw readFailed('solana');
   const found: ParsedAmount[] = [];
   for (const entry of value) {
     const info = isRecord(entry) && isRecord(entry.account) && isRecord(entry.account.data) && isRecord(entry.account.data.parsed) ? entry.account.data.parsed.info : undefined;
@@ -97,7 +97,7 @@ function parsedAccounts(result: unknown): ParsedAmount[] {
 async function readTokens(url: string, owner: string, tokens: Map<string, SolanaTokenInfo>): Promise<TokenBalance[]> {
   const byProgram = await Promise.all(
     [SPL_TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID].map((programId) =>
-      rpc(url, 'getTokenAccountsByOwner', [owner, { programId }, { encoding: 'jsonParsed', commitment: 'confirmed' }]).then(parsedAccounts, () => []),
+      rpc(url, 'getTokenAccountsByOwner', [owner, { programId }, { encoding: 'jsonParsed', commitment: 'confirmed' }]).then(parsedAccounts),
     ),
   );
   // SPL Token first, in the node's order; several accounts of one mint add up to one holding.
@@ -123,21 +123,31 @@ async function readTokens(url: string, owner: string, tokens: Map<string, Solana
   });
 }
 
-/** Throws a `ChainReadError` when the balance read fails; a failed token read keeps the SOL. */
-export async function readSolanaBalance(owner: string): Promise<ChainBalance> {
+async function readSolana(owner: string, tokensRequired: boolean): Promise<ChainBalance> {
   const url = solanaRpcUrl();
   if (!url) return zeroRecord('solana', 'SOL', 9);
   const [balance, tokenMap] = await Promise.all([rpc(url, 'getBalance', [owner, { commitment: 'confirmed' }]), getJupiterTokenList()]);
   const lamports = parseInteger(isRecord(balance) ? balance.value : balance);
   if (lamports === null || lamports < BigInt(0)) throw readFailed('solana');
-  const tokens = await readTokens(url, owner, tokenMap).catch(() => []);
+  const tokens = await readTokens(url, owner, tokenMap).catch((error: unknown) => {
+    if (tokensRequired) throw error instanceof ChainReadError ? error : readFailed('solana');
+    return [];
+  });
   return { chain: 'solana', nativeBalance: formatUnitsFixed(lamports, 9), nativeBalanceRaw: lamports.toString(), nativeSymbol: 'SOL', nativeDecimals: 9, tokens };
 }
 
-/** Fails only with "Rate limited on solana"; any other failure gives the zero record. */
+/**
+ * Throws a `ChainReadError` when the balance or the token holdings cannot be read: a record
+ * without the tokens would show them as gone and replace their last known entry.
+ */
+export function readSolanaBalance(owner: string): Promise<ChainBalance> {
+  return readSolana(owner, true);
+}
+
+/** Fails only with "Rate limited on solana"; any other failure gives the zero record, a failed token read the SOL alone. */
 export async function fetchSolanaBalance(owner: string): Promise<ChainBalance> {
   try {
-    return await readSolanaBalance(owner);
+    return await readSolana(owner, false);
   } catch (error) {
     if (error instanceof ChainReadError && error.rateLimited) throw new Error(error.message);
     return zeroRecord('solana', 'SOL', 9);
