@@ -49,6 +49,7 @@ afterEach(() => {
   proxy.bitcoin.listed = () => true;
   proxy.bitcoin.broadcastAnswer = null;
   proxy.bitcoin.broadcastUnanswered = false;
+  proxy.bitcoin.broadcastPassedStatus = null;
 });
 
 let seq = 0x500;
@@ -126,6 +127,29 @@ describe('sending', () => {
     expect(txid).toBe(lastBroadcast().txid);
     proxy.bitcoin.confirm();
     expect(proxy.bitcoin.unspent(to)).toEqual([{ txid, vout: 0, value: 30000, status: { confirmed: true } }]);
+  });
+
+  it('follows a payment the network took although the gateway answered an error status, and still fails one it refused', async () => {
+    const from = wallet();
+    const to = wallet().address.nativeSegwit;
+    proxy.bitcoin.fund(from.address.nativeSegwit, BigInt(50000));
+    proxy.bitcoin.broadcastPassedStatus = 502;
+    const { txid } = await sendBitcoin(from.wif, from.address.nativeSegwit, to, '0.0003');
+    expect(txid).toBe(lastBroadcast().txid);
+    proxy.bitcoin.confirm();
+    expect(proxy.bitcoin.unspent(to)).toEqual([{ txid, vout: 0, value: 30000, status: { confirmed: true } }]);
+
+    // Refused by the node behind the same gateway: not held, so the send fails as before.
+    proxy.bitcoin.fund(from.address.nativeSegwit, BigInt(50000));
+    const relay = proxy.bitcoin.broadcast.bind(proxy.bitcoin);
+    proxy.bitcoin.broadcast = () => {
+      throw new Error('min relay fee not met');
+    };
+    try {
+      await expect(sendBitcoin(from.wif, from.address.nativeSegwit, to, '0.0001')).rejects.toThrow(/^Transaction failed: .*min relay fee not met/);
+    } finally {
+      proxy.bitcoin.broadcast = relay;
+    }
   });
 
   it.each([

@@ -490,6 +490,18 @@ export function selectBitcoinOutputs(listed: readonly SpendableOutput[], amountS
   return { selected, total, change };
 }
 
+/** Whether the sender's recent transactions, mempool ones included, list this id; an unreadable answer counts as no. */
+async function networkHolds(txid: string, fromAddress: string): Promise<boolean> {
+  try {
+    const res = await postJson(`${base()}/history`, { addresses: [fromAddress], limit: 25 });
+    if (!res.ok) return false;
+    const listed = (await res.json()) as unknown;
+    return Array.isArray(listed) && listed.some((tx) => isRecord(tx) && typeof tx.txid === 'string' && tx.txid.toLowerCase() === txid);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Builds, signs and broadcasts one payment from `fromAddress`; change goes back to it. A caller
  * that chose the address by its fee passes that rate, so the payment pays the fee it was chosen by,
@@ -537,7 +549,15 @@ export async function sendBitcoin(wif: string, fromAddress: string, toAddress: s
     logger.warn('[bitcoin] the broadcast got no answer; following the payment', error instanceof Error ? error.message : '');
     return { txid, chain: 'bitcoin' };
   }
-  if (!sent.ok) throw new Error(`Transaction failed: ${text}`);
+  if (!sent.ok) {
+    // A gateway's error status may follow a broadcast it passed on: a payment the network holds
+    // is sent, and reported failed it would be paid again from other outputs.
+    if (await networkHolds(txid, fromAddress)) {
+      logger.warn('[bitcoin] the broadcast answered an error status but the network holds the payment; following it', String(sent.status));
+      return { txid, chain: 'bitcoin' };
+    }
+    throw new Error(`Transaction failed: ${text}`);
+  }
   if (text.toLowerCase() !== txid) logger.warn('[bitcoin] the broadcast answered another id than the transaction sent');
   return { txid, chain: 'bitcoin' };
 }

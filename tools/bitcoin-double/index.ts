@@ -153,6 +153,8 @@ export class BitcoinLedger {
   height = 800000;
   /** A lost answer: /broadcast takes the transaction, then its connection is dropped unanswered. */
   broadcastUnanswered = false;
+  /** A gateway that lost the node's answer: /broadcast takes the transaction, then answers this status. */
+  broadcastPassedStatus: number | null = null;
   /** A hostile proxy: /broadcast answers 200 with this text and drops the transaction. Null relays. */
   broadcastAnswer: string | null = null;
   /** Which unspent outputs /utxos lists (all by default; a proxy may leave mempool ones out). */
@@ -315,6 +317,7 @@ export class BitcoinLedger {
       }
       try {
         const txid = this.broadcast(text);
+        if (this.broadcastPassedStatus !== null) return { status: this.broadcastPassedStatus, body: 'Bad Gateway', plain: true };
         return this.broadcastUnanswered ? { status: 0, body: '', dropped: true } : { status: 200, body: txid, plain: true };
       } catch (error) {
         return { status: 400, body: `sendrawtransaction RPC error: ${JSON.stringify({ code: -26, message: (error as Error).message })}`, plain: true };
