@@ -32,7 +32,7 @@ export interface PageViewProps {
   onOpenWindow?: (url: string | null) => void;
   onLoadError?: (description: string) => void;
   allowBackForwardGestures?: boolean;
-  /** Every origin allowed (link mode); absent: the web view's default list. */
+  /** Every origin allowed (link mode); absent: the web view's default list, unless `onShouldStartLoad` decides. */
   allowAllOrigins?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;

@@ -69,7 +69,9 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       nestedScrollEnabled
       decelerationRate={0.998}
       allowsBackForwardNavigationGestures={props.allowBackForwardGestures ?? true}
-      originWhitelist={props.allowAllOrigins ? ['*'] : undefined}
+      // The web view hands any address outside its origin list to the system before our rule
+      // sees it (a page could open intent: or tel: untapped); with a rule, the rule decides.
+      originWhitelist={props.allowAllOrigins || props.onShouldStartLoad ? ['*'] : undefined}
       setSupportMultipleWindows={props.onOpenWindow !== undefined}
       onOpenWindow={props.onOpenWindow ? (event) => props.onOpenWindow?.(event.nativeEvent.targetUrl || null) : undefined}
       injectedJavaScript={props.injectedJavaScript}

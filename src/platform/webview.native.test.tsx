@@ -1,0 +1,49 @@
+// The phone's page view over the real react-native-webview component (its native module stood in):
+// every load request reaches the browser's own rule, never the web view's default hand-off.
+import React from 'react';
+import { Linking } from 'react-native';
+import { act, render } from '@testing-library/react-native';
+
+import { PageView } from './webview';
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: { isFileUploadSupported: jest.fn(async () => false), shouldStartLoadWithLockIdentifier: jest.fn() },
+}));
+
+const native = () => jest.requireMock('react-native-webview/lib/NativeRNCWebViewModule').default as { shouldStartLoadWithLockIdentifier: jest.Mock };
+
+function loadRequest(url: string, rule: (u: string) => boolean) {
+  const screen = render(<PageView url="https://app.example/" userAgent="warpcast" onPageMessage={() => {}} onShouldStartLoad={rule} testID="page" />);
+  const host = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && typeof node.props.onShouldStartLoadWithRequest === 'function')[0];
+  return act(async () => {
+    host.props.onShouldStartLoadWithRequest({ nativeEvent: { url, lockIdentifier: 7, isTopFrame: true } });
+    await Promise.resolve();
+  });
+}
+
+describe('a load request', () => {
+  let openURL: jest.SpyInstance;
+  beforeEach(() => {
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    native().shouldStartLoadWithLockIdentifier.mockClear();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each(['intent://scan/#Intent;scheme=zxing;end', 'tel:+15550100', 'parley://wallet/send?to=0x1', 'market://details?id=x'])(
+    'the browser refuses is not handed to the system by the web view: %s',
+    async (url) => {
+      const asked: string[] = [];
+      await loadRequest(url, (u) => (asked.push(u), false));
+      expect(asked).toEqual([url]);
+      expect(openURL).not.toHaveBeenCalled();
+      expect(native().shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(false, 7);
+    },
+  );
+
+  it('the browser allows loads', async () => {
+    await loadRequest('https://app.example/next', () => true);
+    expect(native().shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(true, 7);
+  });
+});
