@@ -193,6 +193,19 @@ describe('profile consent per origin', () => {
     expect((await context()).user.fid).toBe(4242);
     expect(h.questions).toHaveLength(2);
   });
+
+  it('an account switched while the page stays open is not shared on the earlier account’s answer', async () => {
+    const h = makeHarness(WITH_FARCASTER);
+    const host = new MiniAppHostSdk(h.deps);
+    const context = () => host.sdk().context as PromiseLike<{ user: { fid: number; username: string } }>;
+    h.answers.push(true);
+    expect((await context()).user.fid).toBe(4242);
+    h.user = { ...WITH_FARCASTER, farcaster: { fid: 777, username: 'other.fc', custodyAddress: CUSTODY_ADDRESS } };
+    expect(host.currentContext().user).toEqual({ fid: 0, username: '', displayName: '' });
+    h.answers.push(true);
+    expect((await context()).user).toMatchObject({ fid: 777, username: 'other.fc' });
+    expect(h.questions.map((q) => q.message)).toEqual([expect.stringContaining('@ada.fc'), expect.stringContaining('@other.fc')]);
+  });
 });
 
 describe('ready', () => {

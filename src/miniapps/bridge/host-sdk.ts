@@ -170,7 +170,7 @@ export const ANONYMOUS_USER: MiniAppContextValue['user'] = Object.freeze({ fid: 
 
 export class MiniAppHostSdk {
   private contextDomain: ContextDomain = 'farcaster';
-  /** Per origin: the answer, or a promise while the question is open; absent when not asked. */
+  /** Per origin and account asked about: the answer, or a promise while the question is open. */
   private readonly consent = new Map<string, boolean | Promise<boolean>>();
   private readonly now: () => Date;
   private readonly wait: (ms: number) => Promise<void>;
@@ -186,7 +186,7 @@ export class MiniAppHostSdk {
 
   /** The context as it stands, without asking: anonymous until the person allowed sharing. */
   currentContext(): MiniAppContextValue {
-    const user = this.consent.get(originText(this.deps.pageUrl())) === true ? contextUser(this.deps.user(), this.contextDomain, this.deps.farcasterPfp()) : { ...ANONYMOUS_USER };
+    const user = this.consent.get(consentKey(this.deps.pageUrl(), this.deps.user())) === true ? contextUser(this.deps.user(), this.contextDomain, this.deps.farcasterPfp()) : { ...ANONYMOUS_USER };
     return {
       user,
       client: { platformType: 'mobile', clientFid: 0, added: false, safeAreaInsets: this.deps.insets() },
@@ -196,9 +196,10 @@ export class MiniAppHostSdk {
 
   private async askConsent(): Promise<boolean> {
     const origin = originText(this.deps.pageUrl());
-    const known = this.consent.get(origin);
-    if (known !== undefined) return known;
     const user = this.deps.user();
+    const key = consentKey(this.deps.pageUrl(), user);
+    const known = this.consent.get(key);
+    if (known !== undefined) return known;
     const who = user?.farcaster?.username ? `@${user.farcaster.username}` : user?.displayName || user?.username || 'you';
     const asking = this.deps
       .confirm({
@@ -210,10 +211,10 @@ export class MiniAppHostSdk {
       .then((allowed) => allowed === true)
       .catch(() => false)
       .then((allowed) => {
-        this.consent.set(origin, allowed);
+        this.consent.set(key, allowed);
         return allowed;
       });
-    this.consent.set(origin, asking);
+    this.consent.set(key, asking);
     return asking;
   }
 
@@ -386,6 +387,11 @@ function hostText(url: string): string {
   } catch {
     return '';
   }
+}
+
+/** The person allowed one origin to know one account: another Farcaster account (or none) is asked about anew. */
+function consentKey(url: string, user: BridgeUser | null): string {
+  return `${originText(url)} ${user?.farcaster?.fid ?? 0} ${user?.username ?? ''}`;
 }
 
 function originText(url: string): string {
