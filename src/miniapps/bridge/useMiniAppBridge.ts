@@ -61,6 +61,13 @@ export function useMiniAppBridge(options: MiniAppBridgeOptions): MiniAppBridge {
   }, [fid]);
 
   const origin = originOf(options.url);
+  // A page on another origin never set the button or took over back: the first page's stay behind.
+  const [stateOrigin, setStateOrigin] = useState(origin);
+  if (origin !== stateOrigin) {
+    setStateOrigin(origin);
+    setPrimaryButton(null);
+    setBackEnabled(false);
+  }
   // Page calls reach the handlers and values most recently given.
   const latest = useRef({ options, user, insets, pfp, origin });
   useLayoutEffect(() => {

@@ -1,0 +1,90 @@
+// The bridge hook with the real mini-app SDK as the page: what one page set (its primary button,
+// its hold on back navigation) does not stay with another origin the page moved to.
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { Providers } from '@/components/testing/render';
+import type { PageViewHandle } from '@/platform/webview-types';
+
+import { MiniappSessionContext } from '../session';
+import type { BridgeHandlers } from './host-sdk';
+import { useMiniAppBridge, type MiniAppBridge } from './useMiniAppBridge';
+
+jest.mock('@solana/web3.js', () => ({ Connection: class {} }));
+
+const pageDocument = new EventTarget();
+const pageEvents = new EventTarget();
+const g = globalThis as unknown as Record<string, unknown>;
+let bridge: { current: MiniAppBridge };
+let pageOrigin = 'https://a.example';
+let sdk: any;
+
+beforeAll(() => {
+  g.ReactNativeWebView = { postMessage: (json: string) => bridge.current.onMessage(json, pageOrigin) };
+  g.addEventListener = pageEvents.addEventListener.bind(pageEvents);
+  g.removeEventListener = pageEvents.removeEventListener.bind(pageEvents);
+  g.dispatchEvent = pageEvents.dispatchEvent.bind(pageEvents);
+  g.document = pageDocument;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  sdk = require('@farcaster/miniapp-sdk').sdk;
+});
+afterAll(() => {
+  for (const name of ['ReactNativeWebView', 'document', 'addEventListener', 'removeEventListener', 'dispatchEvent']) delete g[name];
+});
+
+const handlers: BridgeHandlers = {
+  onReady: () => {},
+  onClose: () => {},
+  onFarcasterRequired: () => {},
+  onComposeCast: async () => ({}),
+  onViewProfile: () => {},
+  onViewCast: () => {},
+  onSwapToken: () => {},
+  onViewToken: () => {},
+  onSendToken: () => {},
+  onAddMiniApp: async () => ({}),
+};
+
+const pageView = {
+  current: {
+    reload: () => {},
+    goBack: () => {},
+    goForward: () => {},
+    postToPage: (data: unknown, origin: string) => {
+      if (origin === pageOrigin) pageDocument.dispatchEvent(new MessageEvent('FarcasterFrameCallback', { data }));
+    },
+  } satisfies PageViewHandle,
+};
+
+it('a page on another origin starts without the first one’s primary button and back hold', async () => {
+  const rendered = renderHook(
+    ({ url }: { url: string }) => useMiniAppBridge({ ...handlers, pageView, domain: 'a.example', url, confirm: async () => false }),
+    {
+      initialProps: { url: 'https://a.example/' },
+      wrapper: ({ children }) => (
+        <Providers>
+          <MiniappSessionContext.Provider value={{ user: { username: 'ada', displayName: 'Ada' }, farcasterAuthToken: null }}>{children}</MiniappSessionContext.Provider>
+        </Providers>
+      ),
+    },
+  );
+  bridge = rendered.result;
+  await act(async () => {
+    await sdk.actions.setPrimaryButton({ text: 'Mint' });
+    await sdk.back.show();
+  });
+  await waitFor(() => expect(rendered.result.current.backEnabled).toBe(true));
+  expect(rendered.result.current.primaryButton?.text).toBe('Mint');
+
+  pageOrigin = 'https://b.example';
+  rendered.rerender({ url: 'https://b.example/landing' });
+  expect(rendered.result.current.primaryButton).toBeNull();
+  expect(rendered.result.current.backEnabled).toBe(false);
+
+  // The new page sets its own.
+  await act(async () => {
+    await sdk.actions.setPrimaryButton({ text: 'Play' });
+  });
+  await waitFor(() => expect(rendered.result.current.primaryButton?.text).toBe('Play'));
+  rendered.unmount();
+});
