@@ -21,15 +21,44 @@ function isPrivateIPv4(host: string): boolean {
   return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
 }
 
+/** The eight 16-bit groups of an IPv6 address (a trailing dotted four allowed), or null. */
+function ipv6Groups(host: string): number[] | null {
+  let text = host;
+  const dotted = /(?:^|:)(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
+  if (dotted) {
+    const bytes = dotted[1].split('.').map(Number);
+    if (bytes.some((b) => b > 255)) return null;
+    text = `${text.slice(0, text.length - dotted[1].length)}${((bytes[0] << 8) | bytes[1]).toString(16)}:${((bytes[2] << 8) | bytes[3]).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const read = (part: string) => (part === '' ? [] : part.split(':'));
+  const head = read(halves[0]);
+  const tail = halves.length === 2 ? read(halves[1]) : [];
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
+  const groups = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...tail];
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/.test(g))) return null;
+  return groups.map((g) => parseInt(g, 16));
+}
+
+/** Loopback, unspecified, unique-local, link-local and IPv4-mapped; an address that does not parse counts too. */
+function isLocalIPv6(host: string): boolean {
+  const groups = ipv6Groups(host);
+  if (!groups) return true;
+  const [first] = groups;
+  const zeroUpTo = (n: number) => groups.slice(0, n).every((g) => g === 0);
+  if (zeroUpTo(7) && (groups[7] === 0 || groups[7] === 1)) return true;
+  if ((first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80) return true;
+  return zeroUpTo(5) && groups[5] === 0xffff;
+}
+
 function isLocalHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
   if (host === '' || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
   if (isPrivateIPv4(host)) return true;
-  if (host.includes(':')) {
-    // IPv6: loopback, unspecified, unique-local, link-local and IPv4-mapped addresses.
-    if (host === '::1' || host === '::' || /^f[cd][0-9a-f]{0,2}:/.test(host) || /^fe[89ab][0-9a-f]?:/.test(host)) return true;
-    if (host.startsWith('::ffff:')) return true;
-  }
+  // Read by its groups: "0:0:0:0:0:0:0:1" is the loopback "::1" as any URL parser folds it.
+  if (host.includes(':')) return isLocalIPv6(host);
   return false;
 }
 
