@@ -15,7 +15,7 @@ import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
-import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { encryptionStateStorage, resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider, type BatchProcessInput, type BatchProcessResult } from '@/services/crypto/native-provider';
 import { clearCipherKeyCache, getMessage, saveMessage, type Message } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
@@ -223,5 +223,108 @@ describe('a batch call that outlives its time-out', () => {
     expect(stored).not.toBe(afterEarly);
     // The stored state is past both batched messages: the next one opens, the batched ones do not again.
     expect(await sessions.decryptMessage(CONV, DEVICE_INBOX, (JSON.parse(last.encryptedContent) as { envelope: string }).envelope)).not.toBeNull();
+  });
+});
+
+describe('two inboxes with an envelope each in the same millisecond', () => {
+  const CAROL = 'QmCarol';
+  const CAROL_CONV = `${CAROL}/${CAROL}`;
+  const CAROL_INBOX = 'QmBobReturnForCarol';
+  const AT = 5000;
+
+  afterEach(() => resetReturnInboxRegistrationForTests());
+
+  const sealRatchet = async (state: string, payload: unknown) =>
+    JSON.parse(
+      await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: state, message: Array.from(new TextEncoder().encode(JSON.stringify(payload))) })),
+    ) as { ratchet_state: string; envelope: string };
+
+  /** Alice's envelope on Bob's device inbox and Carol's on the return inbox Bob gave her, both stamped AT. */
+  async function sameMillisecond(): Promise<{ alice: InboxDelivery; carol: InboxDelivery }> {
+    const withAlice = await openSession();
+    encryptionStateStorage.saveEncryptionState({ conversationId: CONV, inboxId: DEVICE_INBOX, state: withAlice.bob, timestamp: 1 }, true, true);
+    const fromAlice = await sealRatchet(withAlice.alice, { ...post(1), content: { type: 'post', senderId: PEER, text: 'from alice' } });
+
+    const withCarol = await openSession();
+    const inboxKey = JSON.parse(await ParleyCrypto.generateX448()) as { public_key: number[]; private_key: number[] };
+    encryptionStateStorage.saveConversationInboxKeypair({
+      conversationId: CAROL_CONV,
+      inboxAddress: CAROL_INBOX,
+      encryptionPublicKey: inboxKey.public_key,
+      encryptionPrivateKey: inboxKey.private_key,
+      signingPublicKey: [1],
+      signingPrivateKey: [2],
+    });
+    encryptionStateStorage.saveEncryptionState({ conversationId: CAROL_CONV, inboxId: CAROL_INBOX, state: withCarol.bob, timestamp: 1 }, true, true);
+    const fromCarol = await sealRatchet(withCarol.alice, { ...post(2), content: { type: 'post', senderId: CAROL, text: 'from carol' } });
+    const ephemeral = JSON.parse(await ParleyCrypto.generateX448()) as { public_key: number[]; private_key: number[] };
+    const sealed = await provider.encryptInboxMessage({
+      inbox_public_key: inboxKey.public_key,
+      ephemeral_private_key: ephemeral.private_key,
+      plaintext: Array.from(new TextEncoder().encode(fromCarol.envelope)),
+    });
+
+    return {
+      alice: { inboxAddress: DEVICE_INBOX, timestamp: AT, encryptedContent: JSON.stringify({ type: 'direct', inbox_address: DEVICE_INBOX, envelope: fromAlice.envelope }) },
+      carol: {
+        inboxAddress: CAROL_INBOX,
+        timestamp: AT,
+        encryptedContent: JSON.stringify({ type: 'direct', inbox_address: CAROL_INBOX, ephemeral_public_key: bytesToHex(ephemeral.public_key), envelope: sealed }),
+      },
+    };
+  }
+
+  function bob(process: (input: BatchProcessInput) => Promise<BatchProcessResult>) {
+    const applied: string[] = [];
+    const runner = new BatchRunner({
+      process,
+      timeoutMs: TIMEOUT_MS,
+      graceMs: GRACE_MS,
+      mutex: new KeyedMutex<string>(),
+      userAddress: () => 'QmBob',
+      ownDeviceInbox: () => DEVICE_INBOX,
+      spaces: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+      states: encryptionStateStorage,
+      deviceKeys: () => null,
+      applySpaceMessage: async () => 'kept',
+      applyDirectMessage: async (message, conversationId) => {
+        applied.push(`${conversationId}: ${(message.content as { text: string }).text}`);
+        return 'stored';
+      },
+      plaintextCache: new PlaintextCache(),
+      keptForRetry: new KeptForRetrySet(),
+      subscribe: async () => undefined,
+    });
+    /** What each envelope of one pass came to, and what was applied for it. */
+    const pass = async (envelopes: InboxDelivery[]) => {
+      applied.length = 0;
+      const settlement = await runner.run(envelopes, async () => 'kept');
+      return { outcomes: envelopes.map((e) => settlement.outcomes.get(e) ?? 'one by one'), applied: [...applied] };
+    };
+    return { runner, pass };
+  }
+
+  it('a late answer applies to each envelope its own message, whichever comes back first', async () => {
+    const { alice, carol } = await sameMillisecond();
+    const { runner, pass } = bob(async (input) => {
+      const result = await provider.batchProcessMessages(input);
+      await sleep(TIMEOUT_MS + GRACE_MS + 60);
+      return result;
+    });
+    expect(await pass([alice, carol])).toEqual({ outcomes: ['kept', 'kept'], applied: [] });
+    await eventually(() => !runner.hasAbandonedCall, 'the late answer');
+    // The server delivers them again one at a time.
+    expect(await pass([carol])).toEqual({ outcomes: ['stored'], applied: [`${CAROL_CONV}: from carol`] });
+    expect(await pass([alice])).toEqual({ outcomes: ['stored'], applied: [`${CONV}: from alice`] });
+  });
+
+  it('an answer without a result for one envelope applies no other message to it', async () => {
+    const { alice, carol } = await sameMillisecond();
+    const { pass } = bob(async (input) => {
+      const result = await provider.batchProcessMessages(input);
+      // Nothing for the device inbox: its envelope is left to the one-by-one handler.
+      return { ...result, dm_results: result.dm_results.map((r, i) => (input.dm_groups[i].message_type === 'device_inbox' ? { conversation_id: r.conversation_id, messages: [] } : r)) };
+    });
+    expect(await pass([alice, carol])).toEqual({ outcomes: ['one by one', 'stored'], applied: [`${CAROL_CONV}: from carol`] });
   });
 });

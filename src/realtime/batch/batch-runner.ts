@@ -19,7 +19,7 @@ import { type KeyedMutex, ratchetMutex } from '@/core/utils/keyed-mutex';
 import { lateRatchetWrites, type LateWriteGate } from '@/core/utils/late-writes';
 import { logger } from '@/core/utils/logger';
 import { storageDurable } from '@/platform/durability';
-import type { BatchProcessInput, BatchProcessResult, DirectBatchResult, SpaceBatchResult } from '@/services/crypto/native-provider';
+import type { BatchProcessInput, BatchProcessResult, DirectBatchGroup, DirectBatchResult, SpaceBatchResult } from '@/services/crypto/native-provider';
 
 import type { PlaintextCache, KeptForRetrySet } from '../pipeline-caches';
 import { deliveryKeyOf, type EnvelopeOutcome, type InboxDelivery } from '../types';
@@ -542,8 +542,13 @@ export class BatchRunner {
     options: { strays: boolean; subscribed: Set<string>; writes?: MessageWriteGroup | null; grouped?: InboxDelivery[]; changed?: Set<InboxDelivery> },
     commits: Map<object, GroupCommit>,
   ): Promise<void> {
-    const inboxes = [...new Set(input.dm_groups.flatMap((g) => g.messages.map((m) => m.inbox_address)))];
-    for (const directResult of results) {
+    const inboxesOf = (groups: readonly DirectBatchGroup[]) => [...new Set(groups.flatMap((g) => g.messages.map((m) => m.inbox_address)))];
+    const everyInbox = inboxesOf(input.dm_groups);
+    for (const [index, directResult] of results.entries()) {
+      // Results come in input order, one per group: a result claims only its own group's
+      // envelopes, or one of another inbox stamped the same millisecond gets its message.
+      const group = input.dm_groups[index];
+      const inboxes = group && group.conversation_id === directResult.conversation_id ? inboxesOf([group]) : everyInbox;
       const inbox = directResult.new_conversation_inbox;
       if (filled(inbox) && !options.subscribed.has(inbox)) {
         await this.deps.subscribe([inbox]);
