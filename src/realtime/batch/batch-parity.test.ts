@@ -17,7 +17,7 @@ import { storage } from '@/storage/mmkv';
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { hubDelivery, messagePayload, spaceDevice, type SpaceDevice } from '../space-inbound/__fixtures__/space-device';
 import type { EnvelopeOutcome, InboxDelivery } from '../types';
-import { BatchRunner } from './batch-runner';
+import { BatchRunner, type BatchRunnerDeps } from './batch-runner';
 
 const provider = new NativeCryptoProvider();
 let api: ParleyApiDouble;
@@ -59,7 +59,7 @@ async function receiver(senders: Record<string, SpaceDevice>): Promise<SpaceDevi
   return bob;
 }
 
-function batchRunner(bob: SpaceDevice): BatchRunner {
+function batchRunner(bob: SpaceDevice, overrides: Partial<BatchRunnerDeps> = {}): BatchRunner {
   return new BatchRunner({
     process: (input) => provider.batchProcessMessages(input),
     userAddress: () => bob.address,
@@ -73,6 +73,7 @@ function batchRunner(bob: SpaceDevice): BatchRunner {
     plaintextCache: bob.deps.plaintextCache,
     keptForRetry: bob.deps.keptForRetry,
     subscribe: async () => undefined,
+    ...overrides,
   });
 }
 
@@ -122,5 +123,42 @@ describe('batch path and one-by-one path', () => {
     // Every message here was sent to general: none is stored in news on either path.
     expect([...batch.elsewhere, ...single.elsewhere].filter(Boolean)).toEqual([]);
     expect(batch.outcomes).toContain('stored');
+  });
+});
+
+describe('a batch call that answers after its time-out and grace period', () => {
+  it('gives back and applies every hub-log entry it held, also two stamped the same millisecond', async () => {
+    const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });
+    const texts = ['first', 'second'];
+    const sent: Message[] = [];
+    for (const text of texts) sent.push((await alice.service.sendSpaceMessage({ ...scope(), text, senderAddress: 'QmAlice' })).message as unknown as Message);
+    const bob = await receiver({ QmAlice: alice });
+    const entries: InboxDelivery[] = [];
+    for (const [i, message] of sent.entries()) {
+      const delivery = await hubDelivery(shared, bob.inbox.address, messagePayload(message));
+      entries.push({ ...delivery, timestamp: 5000, __logSeq: i + 1, __logHub: shared.hub.address });
+    }
+    const back: InboxDelivery[] = [];
+    let answered = false;
+    const runner = batchRunner(bob, {
+      process: async (input) => {
+        const result = await provider.batchProcessMessages(input);
+        await new Promise<void>((resolve) => setTimeout(resolve, 200));
+        answered = true;
+        return result;
+      },
+      timeoutMs: 20,
+      graceMs: 20,
+      requeue: (envelopes) => back.push(...envelopes),
+    });
+    const held = await runner.run(entries, (e) => bob.handler.handleIncomingMessage(e));
+    expect(entries.map((e) => held.outcomes.get(e))).toEqual(['kept', 'kept']);
+    // Waits on the state, bounded by the test's own time-out.
+    while (!answered || runner.hasAbandonedCall || back.length === 0) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    expect(back.map((e) => e.__logSeq)).toEqual([1, 2]);
+    // They come back one pass at a time.
+    for (const entry of back) expect((await runner.run([entry], (e) => bob.handler.handleIncomingMessage(e))).outcomes.get(entry)).toBe('stored');
+    const stored = await Promise.all(sent.map((m) => bob.records.getMessage({ ...scope(), messageId: m.messageId })));
+    expect(stored.map((m) => m?.content)).toEqual(sent.map((m) => m.content));
   });
 });

@@ -143,7 +143,10 @@ interface AbandonedCall {
   input: BatchProcessInput;
   /** Whose envelopes these are: a late answer is never applied for another account. */
   userAddress: string;
-  held: Map<string, InboxDelivery>;
+  /** By delivery key: hub-log entries of one inbox can share a millisecond. */
+  held: Map<string, InboxDelivery[]>;
+  /** Message results already applied to an envelope that came back. */
+  used: Set<object>;
   result: BatchProcessResult | null;
   /** Its states, stored group by group as the held envelopes are applied. */
   commits: Commits | null;
@@ -346,14 +349,20 @@ export class BatchRunner {
       }
     }
     for (const [call, list] of byCall) {
-      for (const envelope of list) this.held.delete(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp));
+      for (const envelope of list) {
+        // Another envelope of the same key still to come back is settled from this answer too.
+        const key = deliveryKeyOf(envelope.inboxAddress, envelope.timestamp);
+        const waiting = call.held.get(key);
+        waiting?.shift();
+        if (!waiting?.length) this.held.delete(key);
+      }
       const claims = new Claims(list);
       const commits = call.commits ?? commitsOf(call.input, call.result!);
       call.commits = commits;
       try {
         // Only results of the envelopes present: the others are applied when theirs come back.
-        await this.applySpaceBatchResults(call.result!.space_results ?? [], call.input, claims, outcomes, later, handOn, commits.byResult);
-        await this.applyDirectBatchResults(call.result!.dm_results ?? [], call.input, claims, outcomes, later, { strays: false, subscribed: call.subscribed }, commits.byResult);
+        await this.applySpaceBatchResults(call.result!.space_results ?? [], call.input, claims, outcomes, later, handOn, commits.byResult, { used: call.used });
+        await this.applyDirectBatchResults(call.result!.dm_results ?? [], call.input, claims, outcomes, later, { strays: false, subscribed: call.subscribed, used: call.used }, commits.byResult);
       } catch (error) {
         logger.warn('[batch] applying a late answer failed; the rest goes one by one', (error as Error)?.message);
       }
@@ -424,10 +433,12 @@ export class BatchRunner {
   }
 
   private abandon(input: BatchProcessInput, batched: readonly InboxDelivery[], settled: Promise<{ ok: boolean; result?: BatchProcessResult }>): AbandonedCall {
-    const call: AbandonedCall = { input, userAddress: this.deps.userAddress() ?? '', held: new Map(), result: null, commits: null, settled: false, subscribed: new Set() };
+    const call: AbandonedCall = { input, userAddress: this.deps.userAddress() ?? '', held: new Map(), used: new Set(), result: null, commits: null, settled: false, subscribed: new Set() };
     for (const envelope of batched) {
       const key = deliveryKeyOf(envelope.inboxAddress, envelope.timestamp);
-      call.held.set(key, envelope);
+      const same = call.held.get(key);
+      if (same) same.push(envelope);
+      else call.held.set(key, [envelope]);
       this.held.set(key, call);
     }
     this.pending = call;
@@ -445,7 +456,7 @@ export class BatchRunner {
         for (const key of call.held.keys()) if (this.held.get(key) === call) this.held.delete(key);
       }
       if (this.pending === call) this.pending = null;
-      const back = [...call.held.values()];
+      const back = [...call.held.values()].flat();
       if (sameAccount && back.length > 0) this.deps.requeue?.(back);
     };
     void settled.then((outcome) => setTimeout(() => settle(outcome), 0));
@@ -483,15 +494,17 @@ export class BatchRunner {
     later: Set<InboxDelivery>,
     handOn: HandOn,
     commits: Map<object, GroupCommit>,
-    grouping: { writes?: MessageWriteGroup | null; grouped?: InboxDelivery[]; changed?: Set<InboxDelivery> } = {},
+    grouping: { writes?: MessageWriteGroup | null; grouped?: InboxDelivery[]; changed?: Set<InboxDelivery>; used?: Set<object> } = {},
   ): Promise<void> {
     for (const spaceResult of results) {
       const group = input.space_groups.find((g) => g.space_id === spaceResult.space_id);
       if (!group) continue;
       const inboxes = [...new Set(group.messages.map((m) => m.inbox_address))];
       for (const result of spaceResult.messages ?? []) {
+        if (grouping.used?.has(result)) continue;
         const envelope = claims.claim(inboxes, result.timestamp);
         if (!envelope) continue;
+        grouping.used?.add(result);
         switch (result.status) {
           case 'decrypted':
           case 'plaintext':
@@ -539,7 +552,7 @@ export class BatchRunner {
     claims: Claims,
     outcomes: Map<InboxDelivery, EnvelopeOutcome>,
     later: Set<InboxDelivery>,
-    options: { strays: boolean; subscribed: Set<string>; writes?: MessageWriteGroup | null; grouped?: InboxDelivery[]; changed?: Set<InboxDelivery> },
+    options: { strays: boolean; subscribed: Set<string>; writes?: MessageWriteGroup | null; grouped?: InboxDelivery[]; changed?: Set<InboxDelivery>; used?: Set<object> },
     commits: Map<object, GroupCommit>,
   ): Promise<void> {
     const inboxesOf = (groups: readonly DirectBatchGroup[]) => [...new Set(groups.flatMap((g) => g.messages.map((m) => m.inbox_address)))];
@@ -555,7 +568,9 @@ export class BatchRunner {
         options.subscribed.add(inbox);
       }
       for (const result of directResult.messages ?? []) {
+        if (options.used?.has(result)) continue;
         const envelope = claims.claim(inboxes, result.timestamp);
+        if (envelope) options.used?.add(result);
         // A late answer is applied envelope by envelope as they come back; a result for none is not.
         if (!envelope && !options.strays) continue;
         const decrypted = (result.status === 'decrypted' || result.status === 'init_decrypted') && filled(result.decrypted_message);
