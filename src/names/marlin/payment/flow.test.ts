@@ -11,6 +11,7 @@ import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
 
 import { configureMarlin } from './config';
 import { estimateMarlinFee, marlinSubscriberId, payMarlinSubscription } from './payment';
+import { registeredOwnerKeysOf } from './hooks';
 import { getMarlinQuote } from './quote';
 import { fetchMarlinSubscription, findMarlinEligibleSpaces, parseSpaceMarlinConfig, signSpaceMarlinConfig } from './records';
 
@@ -31,7 +32,7 @@ beforeAll(async () => {
   configureVnsPayments(paymentSettings(rpc.url));
   configureMarlin({ splitter: SPLITTER });
   marlinOf(api.state).findSplitterPayment = splitterPaymentsOf(rpc.sent, SPLITTER);
-  spacesOf(api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, makeEd448Identity().publicKeyHex, owner, Date.now()));
+  spacesOf(api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, 'c0'.repeat(56), owner, Date.now()));
   seedDirectoryEntry(api.state, { space_address: spaceId, name: 'Tide Pool', description: '', icon: '', category: 'general' } as never);
 });
 afterAll(async () => {
@@ -46,7 +47,7 @@ const source = () => ({
   ownSpaces: [],
   exploreSpaces: async () => ((await getParleyClient().exploreSpaces({ limit: 30 })).entries ?? []) as { space_address?: unknown }[],
   getConfig: async (id: string) => parseSpaceMarlinConfig(await getParleyClient().getSpaceMarlinConfig(id)),
-  ownerKeysOf: async (id: string) => ((await getParleyClient().getSpaceRegistration(id)).owner_public_keys ?? []) as string[],
+  ownerKeysOf: registeredOwnerKeysOf,
 });
 
 describe('supporting a space end to end', () => {
@@ -55,6 +56,19 @@ describe('supporting a space end to end', () => {
     const body = await signSpaceMarlinConfig(spaceId, 'USDC', PAYOUT);
     await expect(getParleyClient().setSpaceMarlinConfig(spaceId, { ...body })).rejects.toMatchObject({ status: 403 });
     expect(await getParleyClient().getSpaceMarlinConfig(spaceId)).toBeUndefined();
+  });
+
+  it('offers no payout signed by a key the server lists beside the one the space key registered', async () => {
+    const registration = spacesOf(api.state).registrations.get(spaceId) as Record<string, unknown>;
+    spacesOf(api.state).registrations.set(spaceId, { ...registration, owner_public_keys: [owner.publicKeyHex, stranger.publicKeyHex] });
+    try {
+      saveSpaceKey({ spaceId, keyId: 'owner', publicKey: stranger.publicKeyHex, privateKey: stranger.privateKeyHex });
+      await getParleyClient().setSpaceMarlinConfig(spaceId, { ...(await signSpaceMarlinConfig(spaceId, 'USDC', PAYOUT)) });
+      expect(await findMarlinEligibleSpaces('USDC', source())).toEqual([]);
+    } finally {
+      spacesOf(api.state).registrations.set(spaceId, registration);
+      marlinOf(api.state).configs.delete(spaceId);
+    }
   });
 
   it('publishes, finds, pays four equal shares and registers the subscriber', async () => {

@@ -6,6 +6,8 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { getParleyClient } from '@/services/api';
 import { getAllSpaces } from '@/services/config/spaceStorage';
+import { NativeSigningProvider } from '@/services/crypto/identity';
+import { registeredOwnerKeys } from '@/services/space/space-registration';
 
 import type { MarlinToken } from './config';
 import {
@@ -147,11 +149,9 @@ export function useSetSpaceMarlinConfig() {
   });
 }
 
-const ownerKeysOf = async (spaceId: string): Promise<string[]> => {
-  const registration = await getParleyClient().getSpaceRegistration(spaceId);
-  const keys = (registration as { owner_public_keys?: unknown })?.owner_public_keys;
-  return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
-};
+/** The owner keys the space key signed into its registration: a key the server lists beside them could sign a payout of its own. */
+export const registeredOwnerKeysOf = async (spaceId: string): Promise<string[]> =>
+  registeredOwnerKeys(await getParleyClient().getSpaceRegistration(spaceId), spaceId, new NativeSigningProvider());
 
 export function useMarlinEligibleSpaces(token: MarlinToken) {
   // The device's own spaces, read from the space store at each evaluation: joining or leaving
@@ -173,7 +173,7 @@ export function useMarlinEligibleSpaces(token: MarlinToken) {
           return Array.isArray(answer?.entries) ? (answer.entries as { space_address?: unknown }[]) : [];
         },
         getConfig: async (id) => parseSpaceMarlinConfig(await getParleyClient().getSpaceMarlinConfig(id)),
-        ownerKeysOf,
+        ownerKeysOf: registeredOwnerKeysOf,
       }),
   });
 }
