@@ -198,6 +198,30 @@ describe('broadcast outcomes', () => {
     expect((await waitForTransaction(1, sent.hash)).success).toBe(true);
   });
 
+  it('keeps the nonce of an unanswered broadcast taken, so the next send does not reuse it', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const { key } = await funded();
+    let release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'hang' });
+    let first;
+    try {
+      first = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' });
+    } finally {
+      release();
+    }
+    expect(first.broadcastUncertain).toBe(true);
+    // A backend behind the proxy that has not seen the first transaction yet still counts none.
+    release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
+    let second;
+    try {
+      second = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' });
+    } finally {
+      release();
+    }
+    expect(broadcasts().slice(-2).map((raw) => parseTransaction(raw).nonce)).toEqual([0, 1]);
+    expect((await waitForTransaction(1, first.hash)).success).toBe(true);
+    expect((await waitForTransaction(1, second.hash)).success).toBe(true);
+  });
+
   it.each([
     ['a send', (key: Hex) => sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' }).then((sent) => sent.hash)],
     ['an approval', (key: Hex) => approveToken(key, 1, node().testToken.address, RECIPIENT, BigInt(7))],

@@ -245,6 +245,8 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       await broadcaster.request({ method: 'eth_sendRawTransaction', params: [serialized] });
     } catch (error) {
       if (options.allowUncertain && isUncertain(error)) {
+        // It may be on its way to the node: its nonce stays taken, or the next send would reuse it.
+        nextNonces.set(key, nonce + 1);
         return { hash, chainId: chain.id, broadcastUncertain: true as const };
       }
       // A gateway's error status (or a lost answer) may follow a call it passed on: a transaction
