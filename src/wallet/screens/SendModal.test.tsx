@@ -292,6 +292,37 @@ describe('MAX', () => {
     });
     expect(screen.getByLabelText('Amount').props.value).toBe(left);
   });
+
+  it('an answer that lands while the send is held lets the hold go, and sends nothing', async () => {
+    await chains!.setBalance(address, ETH);
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    type('Amount', '0.01');
+    await feeShown();
+    const broadcasts = await chains!.broadcasts(8453);
+    const gas = holdRpc('eth_gasPrice');
+    fireEvent.press(screen.getByLabelText('MAX'));
+    await waitFor(() => expect(gas.asked()).toBe(true));
+    // The hold's own clock; the wallet's answers still come over the loop.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
+      act(() => void jest.advanceTimersByTime(500));
+      await act(async () => {
+        gas.release();
+        await gas.done;
+      });
+      expect(screen.getByLabelText('Amount').props.value).not.toBe('0.01');
+      act(() => void jest.advanceTimersByTime(3000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.queryByLabelText('Sending')).toBeNull();
+    expect(screen.queryByLabelText('Keep holding...')).toBeNull();
+    expect(await chains!.broadcasts(8453)).toBe(broadcasts);
+    expect(closes).toBe(0);
+  });
 });
 
 describe('the Bitcoin fee', () => {

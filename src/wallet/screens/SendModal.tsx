@@ -402,7 +402,9 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
               <Text style={styles.buttonText}>{approval.label}</Text>
             </TouchableOpacity>
           ) : blocked === null ? (
-            <HoldToConfirm label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => confirmFee(() => void send())} />
+            // Keyed by what it sends: an amount, recipient, asset or wallet that changes while held
+            // (a MAX answer landing) lets the hold go, so only the payment shown at touch down is sent.
+            <HoldToConfirm key={`${asset?.chain}:${asset?.contractAddress ?? 'native'}:${recipient}:${units}:${activeEvm}`} label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => confirmFee(() => void send())} />
           ) : (
             <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={blocked}>
               <Text style={styles.buttonText}>{blocked}</Text>
