@@ -1,7 +1,7 @@
 // A page's send request opens the wallet's send sheet on the wallet the person has chosen: the
 // imported wallet's own balance of the token, never the built-in wallet's.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import type { Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
@@ -31,6 +31,7 @@ const UNIT = BigInt('1000000000000000000');
 const realFetch = global.fetch;
 let chains: ChainsProcess | undefined;
 let client: QueryClient | undefined;
+let seq = 0x71b0;
 
 beforeAll(async () => {
   global.fetch = nodeHttpFetch as unknown as typeof fetch;
@@ -49,7 +50,10 @@ afterEach(() => {
   resetKeyStorageForTests();
 });
 
-it('shows and checks the imported wallet\'s balance of the token the page names', async () => {
+const RECIPIENT = '0x7E5F4552091A69125d5DfCb7b8C2659029395Bdf';
+
+/** The built-in wallet with 500 of a test token, an imported wallet with `importedUnits` of it. */
+async function setUp(importedUnits: bigint) {
   resetKVStoresForTests();
   resetWalletCacheForTests();
   resetWalletPrefsForTests();
@@ -59,7 +63,7 @@ it('shows and checks the imported wallet\'s balance of the token the page names'
     task();
     return { cancel: () => undefined };
   });
-  const key = '71aa'.padStart(64, '0');
+  const key = (seq++).toString(16).padStart(64, '0');
   const keys = await deriveMultiChainKeysFromPrivateKeyAsync(key);
   configureWalletDataSources({
     getMnemonic: async () => null,
@@ -67,13 +71,17 @@ it('shows and checks the imported wallet\'s balance of the token the page names'
     deriveFromPrivateKey: deriveMultiChainAddressesFromPrivateKeyAsync,
     getWalletKeys: async () => keys,
   });
-  const importedKey = '71ab'.padStart(64, '0');
+  const importedKey = (seq++).toString(16).padStart(64, '0');
   const imported = privateKeyToAddress(`0x${importedKey}` as Hex);
   const token = await chains!.mintTestToken(keys.ethereum.address, BigInt(500) * UNIT);
-  await chains!.mintTestToken(imported, UNIT);
+  await chains!.mintTestToken(imported, importedUnits * UNIT);
+  await chains!.setBalance(keys.ethereum.address, UNIT);
+  await chains!.setBalance(imported, UNIT);
   await storeWarpcastWallet({ address: imported, privateKey: importedKey, importedAt: '2026-01-01T00:00:00.000Z' });
-  setActiveWalletType('warpcast');
+  return { token };
+}
 
+function renderHandOver(token: string, onClose: () => void) {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -81,11 +89,53 @@ it('shows and checks the imported wallet\'s balance of the token the page names'
     <QueryClientProvider client={client}>
       <AuthProvider controller={auth as unknown as AuthController}>
         <ToastProvider>
-          <SendHandOver request={{ token: `eip155:8453/erc20:${token}`, amount: (BigInt(5) * UNIT).toString(), recipient: '0x7E5F4552091A69125d5DfCb7b8C2659029395Bdf' }} onClose={() => undefined} />
+          <SendHandOver request={{ token: `eip155:8453/erc20:${token}`, amount: (BigInt(5) * UNIT).toString(), recipient: RECIPIENT }} onClose={onClose} />
         </ToastProvider>
       </AuthProvider>
     </QueryClientProvider>,
   );
+}
+
+it('shows and checks the imported wallet\'s balance of the token the page names', async () => {
+  const { token } = await setUp(BigInt(1));
+  setActiveWalletType('warpcast');
+  renderHandOver(token, () => undefined);
   expect(await screen.findByText('Available: 1 PTT')).toBeTruthy();
   expect(screen.getByLabelText('Insufficient balance')).toBeTruthy();
+});
+
+it('a wallet switched while the payment is on its way keeps the sheet sending, and offers no second payment', async () => {
+  const { token } = await setUp(BigInt(400));
+  setActiveWalletType('builtin');
+  let closes = 0;
+  renderHandOver(token, () => void (closes += 1));
+  // The broadcast is held at the node until released.
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let asked = false;
+  global.fetch = (async (input: string, init?: RequestInit) => {
+    const answer = await nodeHttpFetch(input, init);
+    if (!String(init?.body ?? '').includes('eth_sendRawTransaction')) return answer;
+    asked = true;
+    await released;
+    return answer;
+  }) as unknown as typeof fetch;
+  try {
+    expect(await screen.findByText('Available: 500 PTT')).toBeTruthy();
+    fireEvent(await screen.findByLabelText('Hold to Send', {}, { timeout: 10_000 }), 'pressIn');
+    await waitFor(() => expect(asked).toBe(true), { timeout: 10_000 });
+
+    fireEvent.press(screen.getByLabelText(/^Parley Wallet, /));
+    expect(await screen.findByText('Available: 400 PTT', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByLabelText('Sending')).toBeTruthy();
+    expect(screen.queryByLabelText(/^Hold to Send/)).toBeNull();
+
+    release();
+    await waitFor(() => expect(closes).toBe(1), { timeout: 10_000 });
+    // Followed to its end, so nothing of the send outlives the test.
+    expect(await screen.findByText('Send Complete', {}, { timeout: 10_000 })).toBeTruthy();
+  } finally {
+    release();
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  }
 });

@@ -1,6 +1,6 @@
 // A page's send request handed to the wallet's own send sheet, which reviews and confirms it.
 // Mounted only while a request is open, so the wallet is read only when a page asks.
-import React, { useMemo } from 'react';
+import React, { useMemo, useState } from 'react';
 
 import SendModal from '@/wallet/screens/SendModal';
 import { useActiveWalletBalances } from '@/wallet/use-active-balances';
@@ -14,11 +14,14 @@ export function SendHandOver({ request, onClose }: { request: SendRequest; onClo
   const { balances, isLoading } = useActiveWalletBalances();
   const assets = useMemo(() => aggregateAssets(balances), [balances]);
   const asset = useMemo(() => sendAsset(request.token, assets), [request.token, assets]);
-  // The amount is read in the asset's units, so the sheet opens once the balances are known.
-  const ready = !isLoading;
+  // The amount is read in the asset's units, so the sheet opens once the balances are known. Once
+  // it has opened on the page's asset it stays open: a wallet switched in it loads other balances,
+  // and closing and opening it again would end a payment under way and offer it a second time.
+  const [opened, setOpened] = useState(false);
+  if (!isLoading && asset && !opened) setOpened(true);
   return (
     <SendModal
-      visible={ready}
+      visible={opened || !isLoading}
       onClose={onClose}
       preselectedAsset={asset}
       initialRecipient={request.recipient ?? undefined}
