@@ -1,7 +1,7 @@
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
-import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+import { hubCast, seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 import { CorvaneOnlyLegacyClient } from '@/farcaster-data/corvane-only-client';
 import { LegacyFarcasterClient } from './legacy-client';
 
@@ -126,6 +126,24 @@ describe('single reads', () => {
     const read = await fetchFarcasterCast(cast.hash, 2);
     expect(read).toMatchObject({ hash: cast.hash, text: 'hi @one and @three ✨', mentions: [1, 3], mentionsPositions: [3, 8] });
     expect(await fetchFarcasterCast(`0x${'0'.repeat(40)}`, 2)).toBeNull();
+  });
+
+  describe('a hub answering a cast read with another cast', () => {
+    it.each<[string, (asked: string, other: string) => string]>([
+      ['another cast', (_asked, other) => other],
+      ['the hash asked for, written by another author', (asked) => asked],
+    ])('%s gives null', async (_label, hashOf) => {
+      const asked = seedCast(fc.hub, { fid: 2, text: 'the parent asked for' });
+      const other = seedCast(fc.hub, { fid: 3, text: 'another cast' });
+      const remove = fc.failRoute('GET', '/v2/farcaster/cast', { status: 200, body: { cast: { ...hubCast(fc.hub, other), hash: hashOf(asked.hash, other.hash) } } });
+      try {
+        expect(await fetchFarcasterCast(asked.hash, 2)).toBeNull();
+      } finally {
+        remove();
+      }
+      // The hub's own form of the hash (upper case, no "0x") is the same cast.
+      expect(await fetchFarcasterCast(asked.hash.slice(2).toUpperCase(), 2)).toMatchObject({ hash: asked.hash, text: 'the parent asked for' });
+    });
   });
 
   it('a cast found by web link prefix; a prefix without "0x" finds nothing', async () => {

@@ -12,6 +12,7 @@ import {
   fromCorvaneUser,
   fromLegacyCast,
   fromLegacyUser,
+  normalizeHash,
   type FarcasterChannel,
   type NormalizedCast,
   type NormalizedUser,
@@ -101,7 +102,10 @@ export async function fetchFarcasterUsersBulk(fids: readonly number[], options: 
 
 export async function fetchFarcasterCast(hash: string, fid: number, options: FetchOptions = {}): Promise<NormalizedCast | null> {
   try {
-    return fromCorvaneCast(await hubOf(options).getCastByHash(fid, hash));
+    const cast = fromCorvaneCast(await hubOf(options).getCastByHash(fid, hash));
+    // Parent lines, quotes, likes and replies act on this cast: another one is no answer.
+    if (cast.hash !== normalizeHash(hash) || Number(cast.author.fid) !== Number(fid)) return null;
+    return cast;
   } catch {
     return null;
   }
