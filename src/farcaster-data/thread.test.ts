@@ -2,7 +2,7 @@
 // ordering of replies.
 import { configureScamDomains } from '@/farcaster-data/scam-filter';
 
-import { seedCast } from '../../tools/parley-api-double';
+import { hubCast, seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
 import { fetchThread, organizeReplies, parseFarcasterUrl, type ThreadCast } from './thread';
@@ -79,6 +79,35 @@ describe('fetchThread', () => {
     await expect(fetchThread('ann', '0xffffffff')).rejects.toThrow('Cast not found');
     expect(await fetchThread('', '0xabc')).toEqual([]);
     expect(await fetchThread('ann', '0x')).toEqual([]);
+  });
+
+  describe('a hub answering with another cast than the one asked for', () => {
+    const wrongly = (path: string, cast: Parameters<typeof hubCast>[1], key: 'cast' | 'conversation') =>
+      hub.fc.failRoute('GET', path, { status: 200, body: key === 'cast' ? { cast: hubCast(hub.fc.hub, cast) } : { conversation: { cast: { ...hubCast(hub.fc.hub, cast), direct_replies: [] } } } });
+
+    it('a parent answer naming another cast ends the walk there', async () => {
+      const root = seedCast(hub.fc.hub, { fid: ANN, text: 'the real parent' });
+      const reply = seedCast(hub.fc.hub, { fid: BO, text: 'the reply', parentHash: root.hash, timestamp: Date.now() + 1 });
+      const stranger = seedCast(hub.fc.hub, { fid: ANN, text: 'someone else entirely' });
+      const remove = wrongly('/v2/farcaster/cast', stranger, 'cast');
+      try {
+        const thread = await fetchThread('', reply.hash);
+        expect(thread.map((c) => c.text)).toEqual(['the reply']);
+      } finally {
+        remove();
+      }
+    });
+
+    it('a conversation answer naming another cast is "Cast not found"', async () => {
+      const opened = seedCast(hub.fc.hub, { fid: ANN, text: 'opened' });
+      const stranger = seedCast(hub.fc.hub, { fid: BO, text: 'drawn in its place' });
+      const remove = wrongly('/v2/farcaster/cast/conversation', stranger, 'conversation');
+      try {
+        await expect(fetchThread('', opened.hash)).rejects.toThrow('Cast not found');
+      } finally {
+        remove();
+      }
+    });
   });
 
   describe("the author's and channel's pictures of a thread cast", () => {

@@ -101,6 +101,8 @@ export async function fetchThreadFromCorvane(hash: string): Promise<ThreadCast[]
   const hub = getDefaultCorvaneClient();
   const answer = await hub.getCastConversation(bare(hash), { replyDepth: THREAD_REPLY_DEPTH });
   const main = fromCorvaneConversation(answer.conversation?.cast);
+  // Another cast than the one opened would be drawn, liked and replied to in its place.
+  if (bare(main.hash) !== bare(hash)) throw new Error('Cast not found');
   const ancestors: ThreadCast[] = [];
   let at = main;
   for (let i = 0; i < MAX_THREAD_ANCESTORS; i++) {
@@ -111,7 +113,10 @@ export async function fetchThreadFromCorvane(hash: string): Promise<ThreadCast[]
     } catch {
       break;
     }
-    at = fromCorvaneConversation(parent);
+    const read = fromCorvaneConversation(parent);
+    // A parent answer that is not the parent asked for ends the walk, as a failed read does.
+    if (bare(read.hash) !== bare(at.parentHash) || Number(read.author?.fid) !== Number(at.parentAuthor.fid)) break;
+    at = read;
     ancestors.unshift(at);
   }
   const all = [...ancestors, ...corvaneConversationToFlatCasts(main)];
