@@ -1,5 +1,5 @@
 // Profile pages and the header over the hub double.
-import { seedCast, seedUserData } from '../../tools/parley-api-double';
+import { hubCast, seedCast, seedUserData } from '../../tools/parley-api-double';
 
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
 import { fetchProfileAuthor, fetchProfileCasts, fetchProfilePage } from './profile';
@@ -45,6 +45,21 @@ describe('profile casts', () => {
     const next = await fetchProfileCasts(REPLIER, first.cursor);
     expect(next.casts.map((c) => c.text)).toEqual(['the only top-level cast']);
     expect(next.cursor).toBeUndefined();
+  });
+
+  it("another account's casts in the hub's page of a fid are left out", async () => {
+    const own = seedCast(hub.fc.hub, { fid: QUIET, text: 'my own', timestamp: 5 });
+    const other = hub.fc.hub.casts.find((c) => c.fid === BUSY)!;
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/feed/user/casts', {
+      status: 200,
+      body: { casts: [hubCast(hub.fc.hub, other), hubCast(hub.fc.hub, own)], next: { cursor: null } },
+    });
+    try {
+      const page = await fetchProfileCasts(QUIET);
+      expect(page.casts.map((c) => c.text)).toEqual(['my own']);
+    } finally {
+      remove();
+    }
   });
 });
 

@@ -99,7 +99,8 @@ export async function fetchProfileCasts(fid: number, cursor?: string | null): Pr
     const answer = await getDefaultCorvaneClient().getUserCasts(fid, { cursor: next, limit: PROFILE_HUB_PAGE_SIZE });
     for (const raw of (answer.casts ?? []) as Record<string, unknown>[]) {
       const cast = normalizedCastToLegacy(fromCorvaneCast(raw));
-      if (cast.parentHash) continue;
+      // Another account's cast would be shown, and remembered, as this account's.
+      if (cast.parentHash || Number(cast.author?.fid) !== fid) continue;
       rememberCastAuthor(cast.hash, Number(cast.author?.fid));
       casts.push({ ...cast, threadHash: cast.hash });
     }

@@ -98,6 +98,16 @@ describe('fetchThread', () => {
       }
     });
 
+    it("a prefix search page holding another author's cast with the prefix does not open it", async () => {
+      const stranger = seedCast(hub.fc.hub, { fid: BO, text: 'not by ann' });
+      const remove = hub.fc.failRoute('GET', '/v2/farcaster/feed/user/casts', { status: 200, body: { casts: [hubCast(hub.fc.hub, stranger)], next: { cursor: null } } });
+      try {
+        await expect(fetchThread('ann', stranger.hash.slice(0, 10))).rejects.toThrow('Cast not found');
+      } finally {
+        remove();
+      }
+    });
+
     it('a conversation answer naming another cast is "Cast not found"', async () => {
       const opened = seedCast(hub.fc.hub, { fid: ANN, text: 'opened' });
       const stranger = seedCast(hub.fc.hub, { fid: BO, text: 'drawn in its place' });

@@ -130,7 +130,8 @@ export async function findHashByPrefixOnCorvane(username: string, prefix: string
   let cursor: string | null | undefined;
   for (let page = 0; page < PREFIX_SEARCH_PAGES; page++) {
     const answer = await getDefaultCorvaneClient().getUserCasts(fid, { limit: PREFIX_SEARCH_PAGE_SIZE, cursor });
-    const found = ((answer.casts ?? []) as Json[]).find((c) => typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix));
+    // Only the linked author's casts: another's with the same prefix would open in its place.
+    const found = ((answer.casts ?? []) as Json[]).find((c) => typeof c?.hash === 'string' && Number(c.author?.fid) === fid && bare(c.hash).startsWith(prefix));
     if (found) return found.hash as string;
     cursor = answer.next?.cursor;
     if (!cursor) return null;
