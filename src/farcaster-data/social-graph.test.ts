@@ -55,6 +55,18 @@ describe('reading the lists', () => {
     expect(new URL(pathsOf('/v1/linksByFid')[1].url, 'http://x').searchParams.get('pageToken')).not.toBeNull();
   });
 
+  it("only the viewer's own follow links count: another account's, another link type or a removal are left out", async () => {
+    const link = (fid: number, targetFid: number, type = 'follow', messageType = 'MESSAGE_TYPE_LINK_ADD') => ({ data: { type: messageType, fid, linkBody: { type, targetFid } } });
+    const remove = fc.override('GET', '/v1/linksByFid', (_req, res) =>
+      sendJson(res, 200, { messages: [link(VIEWER, 11), link(VIEWER + 1, 12), link(VIEWER, 13, 'mute'), link(VIEWER, 14, 'follow', 'MESSAGE_TYPE_LINK_REMOVE'), { data: { linkBody: { type: 'follow', targetFid: 15 } } }] }),
+    );
+    try {
+      expect(await fetchFollowingFids(VIEWER)).toEqual([11]);
+    } finally {
+      remove();
+    }
+  });
+
   it('blocks and mutes come from the bearer\'s own lists, with the client API\'s headers', async () => {
     fc.visibility.blocks.set(VIEWER, [3, 4]);
     fc.visibility.mutes.set(VIEWER, [5]);
@@ -79,7 +91,7 @@ describe('reading the lists', () => {
   const NOT_FIDS = [7.5, -3, 0, '9', null, 2 ** 53];
   it('fids that are not whole numbers above 0 are left out of every list', async () => {
     const links = fc.override('GET', '/v1/linksByFid', (_req, res) =>
-      sendJson(res, 200, { messages: [...NOT_FIDS, 4].map((targetFid) => ({ data: { linkBody: { type: 'follow', targetFid } } })) }),
+      sendJson(res, 200, { messages: [...NOT_FIDS, 4].map((targetFid) => ({ data: { fid: VIEWER, linkBody: { type: 'follow', targetFid } } })) }),
     );
     const blocks = fc.override('GET', '/v2/get-blocked-users', (_req, res) => sendJson(res, 200, { result: { blockedUsers: [...NOT_FIDS, 5].map((blockedFid) => ({ blockedFid })) } }));
     try {

@@ -84,9 +84,12 @@ export async function fetchFollowingFids(fid: number): Promise<number[]> {
     if (pageToken) query.append('pageToken', pageToken);
     const response = await timedFetch(`${getFarcasterEndpoints().corvaneBaseUrl}/v1/linksByFid?${query}`, { headers: { accept: 'application/json' } }, CORVANE_TIMEOUT_MS);
     if (!response.ok) throw new Error(`linksByFid failed (${response.status})`);
-    const answer = (await response.json()) as { messages?: { data?: { linkBody?: { targetFid?: unknown } } }[]; nextPageToken?: string };
+    const answer = (await response.json()) as { messages?: { data?: { type?: unknown; fid?: unknown; linkBody?: { type?: unknown; targetFid?: unknown } } }[]; nextPageToken?: string };
     for (const message of answer.messages ?? []) {
-      const target = message?.data?.linkBody?.targetFid;
+      const data = message?.data;
+      // Only this account's own follow links: another's, or another kind of link, is not whom the viewer follows.
+      if (data?.fid !== fid || data.linkBody?.type !== 'follow' || (data.type !== undefined && data.type !== 'MESSAGE_TYPE_LINK_ADD')) continue;
+      const target = data.linkBody.targetFid;
       if (isFid(target)) found.add(target);
     }
     pageToken = answer.nextPageToken;
