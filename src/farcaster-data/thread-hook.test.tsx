@@ -63,6 +63,21 @@ it('splits the thread into parents, the main cast and ordered replies, merges pe
   await waitFor(() => expect(getCachedThread<ThreadCast>(prefix)?.casts.map((c) => c.text)).toEqual(['root', 'main', 'later']));
 });
 
+it("the device copy of a prefix opened from another author's link is not shown for this author's link", async () => {
+  const bos = seedCast(hub.fc.hub, { fid: BO, text: "bo's cast" });
+  const prefix = bos.hash.slice(0, 6);
+  const first = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: prefix }), { wrapper: Wrapper });
+  await waitFor(() => expect(getCachedThread<ThreadCast>(prefix)?.casts.map((c) => c.text)).toEqual(["bo's cast"]));
+  first.unmount();
+  const { result } = renderHook(() => useFarcasterThread({ username: 'ann', castHashPrefix: prefix }), { wrapper: Wrapper });
+  expect(result.current.mainCast).toBeNull();
+  await waitFor(() => expect(result.current.error).toBe('Cast not found'));
+  expect(result.current.mainCast).toBeNull();
+  // The link of the copy's own author still opens from it at once.
+  const again = renderHook(() => useFarcasterThread({ username: 'BO', castHashPrefix: prefix, enabled: false }), { wrapper: Wrapper });
+  expect(again.result.current.mainCast?.text).toBe("bo's cast");
+});
+
 it('an empty prefix never fetches and yields nothing', () => {
   const { result } = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: '' }), { wrapper: Wrapper });
   expect(result.current).toMatchObject({ mainCast: null, parentCasts: [], replies: [] });

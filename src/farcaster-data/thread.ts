@@ -227,9 +227,20 @@ export interface FarcasterThreadQuery {
   getPendingReplies?: (mainHash: string) => ThreadCast[];
 }
 
+function copyIsByAuthor(casts: readonly ThreadCast[], username: string, castHashPrefix: string): boolean {
+  if (!username) return true;
+  const prefix = bare(castHashPrefix);
+  const main = casts.find((c) => c?.castType !== 'root-embed' && typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix));
+  return typeof main?.author?.username === 'string' && main.author.username.toLowerCase() === username.toLowerCase();
+}
+
 export function useFarcasterThread({ username, castHashPrefix, enabled = true, getPendingReplies }: FarcasterThreadQuery) {
-  // Read once per prefix.
-  const cached = useMemo(() => getCachedThread<ThreadCast>(castHashPrefix), [castHashPrefix]);
+  // Read once per link. The copy is kept by prefix alone, so a short prefix another author's
+  // link left behind is not this author's thread.
+  const cached = useMemo(() => {
+    const copy = getCachedThread<ThreadCast>(castHashPrefix);
+    return copy && copyIsByAuthor(copy.casts, username, castHashPrefix) ? copy : undefined;
+  }, [castHashPrefix, username]);
   const query = useQuery({
     queryKey: farcasterQueryKeys.thread(username, castHashPrefix),
     queryFn: () => fetchThread(username, castHashPrefix),
