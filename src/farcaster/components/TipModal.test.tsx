@@ -4,6 +4,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Pressable } from 'react-native';
 import { formatEther, parseEther, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
@@ -106,6 +107,10 @@ function author(): { fid: number; wallet: Address } {
 }
 
 function open(authorFid: number) {
+  mount(<TipModal visible onClose={() => undefined} castText="gm" authorFid={authorFid} authorUsername={`author${authorFid}`} />);
+}
+
+function mount(sheet: React.ReactElement) {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -123,9 +128,7 @@ function open(authorFid: number) {
       <AuthProvider controller={auth as unknown as AuthController}>
         <WebSocketProvider core={core} isAuthenticated={false} user={null}>
           <IdentityScopeProvider rostersBySpace={{}} selfAddress={null}>
-            <ToastProvider>
-              <TipModal visible onClose={() => undefined} castText="gm" authorFid={authorFid} authorUsername={`author${authorFid}`} />
-            </ToastProvider>
+            <ToastProvider>{sheet}</ToastProvider>
           </IdentityScopeProvider>
         </WebSocketProvider>
       </AuthProvider>
@@ -182,6 +185,54 @@ describe('tipping', () => {
     expect(await screen.findByText('Tip Sent')).toBeTruthy();
     await waitFor(() => expect(getTransactionHistory(keys.ethereum.address).map((t) => t.status)).toEqual(['success']));
     expect((await nodeBalance(wallet)) - before).toBe(BigInt('60000000000000000'));
+  });
+
+  it('a tip that ends after its sheet was closed leaves the sheet opened since then open', async () => {
+    const first = author();
+    const second = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    // The feed's host: one sheet at a time, mounted while its cast is kept.
+    function Host() {
+      const [tipping, setTipping] = React.useState<number | null>(first.fid);
+      return (
+        <>
+          <Pressable accessibilityLabel="tip second" onPress={() => setTipping(second.fid)} />
+          {tipping ? <TipModal visible onClose={() => setTipping(null)} castText="gm" authorFid={tipping} authorUsername={`author${tipping}`} /> : null}
+        </>
+      );
+    }
+    // The first tip's broadcast waits at the node until the second sheet is being filled in.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let broadcasting = false;
+    global.fetch = (async (url: string, init?: { body?: unknown }) => {
+      if (typeof init?.body === 'string' && init.body.includes('eth_sendRawTransaction')) {
+        broadcasting = true;
+        await held;
+      }
+      return nodeHttpFetch(url, init as never);
+    }) as unknown as typeof fetch;
+    try {
+      mount(<Host />);
+      fireEvent.press(screen.getByLabelText('Select a token'));
+      fireEvent.press(await screen.findByLabelText('ETH on Base'));
+      fireEvent.changeText(screen.getByLabelText('Amount'), '0.0123');
+      fireEvent(await screen.findByLabelText('Hold to Tip 0.0123 ETH'), 'pressIn');
+      await waitFor(() => expect(broadcasting).toBe(true));
+      fireEvent.press(within(screen.getByTestId('tip-sheet')).getAllByLabelText('Close')[0]);
+      fireEvent.press(screen.getByLabelText('tip second'));
+      await screen.findByText(`@author${second.fid}`);
+      fireEvent.changeText(screen.getByLabelText('Amount'), '0.5');
+
+      release();
+      expect(await screen.findByText('Tip Sent')).toBeTruthy();
+      expect(screen.getByText(`Tipped 0.0123 ETH to @author${first.fid}`)).toBeTruthy();
+      expect(screen.getByTestId('tip-sheet')).toBeTruthy();
+      expect(screen.getByLabelText('Amount').props.value).toBe('0.5');
+    } finally {
+      release();
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    }
   });
 });
 

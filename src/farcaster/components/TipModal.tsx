@@ -147,8 +147,19 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     setAmountText(await maxTipAmount(asset, estimateTransferGasCost, estimated?.reserve));
   }, [asset, estimated]);
 
+  // Bumped when the sheet is hidden or unmounted: a tip that ends after that must not close the
+  // sheet the host shows by then (the next cast's, with what the person typed into it).
+  const shownSession = useRef(0);
+  useEffect(() => {
+    shownSession.current += 1;
+    return () => {
+      shownSession.current += 1;
+    };
+  }, [visible]);
+
   const send = useCallback(async () => {
     if (!asset || !recipient || !amountText || sending || !estimated) return;
+    const session = shownSession.current;
     if (estimated.fee === null) {
       showToast({ type: 'error', title: 'Tip Failed', message: 'The network fee is not known yet. Nothing was sent.' });
       return;
@@ -166,6 +177,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
         updateTransactionStatus,
         showToast,
         finish: () => {
+          if (shownSession.current !== session) return;
           setSending(false);
           onClose();
         },
