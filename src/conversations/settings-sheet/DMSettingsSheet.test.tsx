@@ -92,4 +92,26 @@ describe('the conversation settings sheet', () => {
     });
     expect(resetSession).toHaveBeenCalledWith(`${PEER}/${PEER}`);
   });
+
+  it.each([
+    ['Delete Conversation', 'Delete'],
+    ['Fix Encryption', 'Reset Session'],
+  ])('a double tap on %s asks once, and the sheet holds while that question is open', async (row, yes) => {
+    const onDeleteConversation = jest.fn();
+    const resetSession = jest.fn(async () => undefined);
+    const props = renderSheet({ onDeleteConversation, resetSession });
+    await act(async () => {
+      fireEvent.press(screen.getByText(row));
+      fireEvent.press(screen.getByText(row));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getAllByTestId('base-modal-backdrop')[0]);
+    });
+    expect(props.onClose).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.press(screen.getByText(yes));
+    });
+    expect(onDeleteConversation.mock.calls.length + resetSession.mock.calls.length).toBe(1);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
 });

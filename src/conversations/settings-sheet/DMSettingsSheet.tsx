@@ -1,7 +1,7 @@
 // The settings of one direct conversation. It holds no settings: each switch reports the wanted
 // value to its caller. Only "Fix Encryption" acts itself, by resetting the ratchet sessions.
 import { Image } from 'expo-image';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Switch, Text, View } from 'react-native';
 
 import { DefaultAvatar, isValidAvatarUri } from '@/components';
@@ -68,6 +68,20 @@ export function DMSettingsSheet(props: DMSettingsSheetProps) {
   const name = useResolvedName(address, { global: true, enrich: true });
   const { confirm, confirmDialog } = useConfirmDialog();
   const [busy, setBusy] = useState(false);
+  // A second tap of the same frame would ask again, and the replaced question's "no" would clear
+  // the busy flag while the new one is open; the ref holds from the first tap.
+  const asking = useRef(false);
+  const ask = async (options: Parameters<typeof confirm>[0]) => {
+    if (asking.current) return false;
+    asking.current = true;
+    setBusy(true);
+    try {
+      return await confirm(options);
+    } finally {
+      asking.current = false;
+      setBusy(false);
+    }
+  };
   const delivery = effectiveReceipt(props.deliveryReceipts, props.globalDeliveryReceipts);
   const read = effectiveReceipt(props.readReceipts, props.globalReadReceipts);
 
@@ -78,18 +92,14 @@ export function DMSettingsSheet(props: DMSettingsSheetProps) {
   );
 
   const onDelete = async () => {
-    setBusy(true);
-    const ok = await confirm({ title: 'Delete Conversation', message: deleteMessageFor(name), confirmLabel: 'Delete', variant: 'danger', cancelLabel: 'Cancel' });
-    setBusy(false);
+    const ok = await ask({ title: 'Delete Conversation', message: deleteMessageFor(name), confirmLabel: 'Delete', variant: 'danger', cancelLabel: 'Cancel' });
     if (!ok) return;
     props.onDeleteConversation?.();
     onClose();
   };
 
   const onFix = async () => {
-    setBusy(true);
-    const ok = await confirm({ title: 'Fix Encryption', message: fixEncryptionMessageFor(name), confirmLabel: 'Reset Session', variant: 'primary', cancelLabel: 'Cancel' });
-    setBusy(false);
+    const ok = await ask({ title: 'Fix Encryption', message: fixEncryptionMessageFor(name), confirmLabel: 'Reset Session', variant: 'primary', cancelLabel: 'Cancel' });
     if (!ok) return;
     await (props.resetSession ?? resetDMSession)(conversationId).catch(() => undefined);
     onClose();
