@@ -244,11 +244,19 @@ describe('directory submission', () => {
     expect(sends).toBe(1);
     expect(state).toEqual({ submitting: false, submitted: true });
     expect(alerts).toEqual([['Submitted', 'Your space has been submitted for review. It will appear in Explore once approved.']]);
+    // A press that lands before the sheet redraws with "Submitted for Review" submits nothing more.
+    await handlePublishToDirectory(args);
+    expect(sends).toBe(1);
     alerts.length = 0;
+    // The next opening is a new sheet; after its failure the same sheet may retry.
     state = INITIAL_PUBLICATION;
-    await handlePublishToDirectory({ ...args, deps: deps({ fetch: (async () => { throw new Error(''); }) as typeof fetch }) });
+    const reopened = { ...args, running: { current: false } };
+    await handlePublishToDirectory({ ...reopened, deps: deps({ fetch: (async () => { throw new Error(''); }) as typeof fetch }) });
     expect(alerts).toEqual([['Error', 'Failed to submit']]);
     expect(state).toEqual({ submitting: false, submitted: false });
+    await handlePublishToDirectory(reopened);
+    expect(sends).toBe(2);
+    expect(state).toEqual({ submitting: false, submitted: true });
     configureAlertBackend(null);
   });
 

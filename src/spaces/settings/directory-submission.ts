@@ -150,14 +150,18 @@ export async function handlePublishToDirectory(args: {
   if (!space || !space.spaceId || running.current) return;
   running.current = true;
   setPublication((s) => ({ ...s, submitting: true }));
+  let accepted = false;
   try {
     await submitSpaceToDirectory({ space, shownLink }, args.deps);
+    accepted = true;
     setPublication((s) => ({ ...s, submitted: true }));
     showAlert('Submitted', 'Your space has been submitted for review. It will appear in Explore once approved.');
   } catch (error) {
     showAlert('Error', directoryFailureText(error));
   } finally {
-    running.current = false;
+    // Once accepted the guard stays taken for this sheet: a press before "Submitted for Review"
+    // is drawn must not submit again.
+    running.current = accepted;
     setPublication((s) => ({ ...s, submitting: false }));
   }
 }
