@@ -123,6 +123,17 @@ const buttonLabel = () => {
 };
 /** The review's fee row, which the estimate for the amount typed last fills. */
 const feeShown = () => waitFor(() => within(screen.getByTestId('send-review')).getByLabelText(/^Network fee/));
+
+/** ETH on Base chosen, the recipient and `amount` typed and the fee shown; the sheet as `open` gives it. */
+async function ethOnBaseFilledIn(amount: string) {
+  await chains!.setBalance(address, ETH);
+  const sheet = await open();
+  chooseAsset(/^ETH on Base, /);
+  type('Recipient address', RECIPIENT);
+  type('Amount', amount);
+  await feeShown();
+  return sheet;
+}
 const nodeBalance = async (of: string) => BigInt((await (await fetch(chains!.nodeUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [of, 'latest'] }) })).json()).result as string);
 
 describe('the form', () => {
@@ -294,12 +305,7 @@ describe('MAX', () => {
   });
 
   it('an answer that lands while the send is held lets the hold go, and sends nothing', async () => {
-    await chains!.setBalance(address, ETH);
-    await open();
-    chooseAsset(/^ETH on Base, /);
-    type('Recipient address', RECIPIENT);
-    type('Amount', '0.01');
-    await feeShown();
+    await ethOnBaseFilledIn('0.01');
     const broadcasts = await chains!.broadcasts(8453);
     const gas = holdRpc('eth_gasPrice');
     fireEvent.press(screen.getByLabelText('MAX'));
@@ -376,12 +382,7 @@ describe('sending', () => {
   });
 
   it('a send that ends after the sheet was closed and opened again leaves the new form open and as typed', async () => {
-    await chains!.setBalance(address, ETH);
-    const sheet = await open();
-    chooseAsset(/^ETH on Base, /);
-    type('Recipient address', RECIPIENT);
-    type('Amount', '0.01');
-    await feeShown();
+    const sheet = await ethOnBaseFilledIn('0.01');
     const broadcast = holdRpc('eth_sendRawTransaction');
     fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
     await waitFor(() => expect(broadcast.asked()).toBe(true));
@@ -415,12 +416,7 @@ describe('sending', () => {
   });
 
   it('sends nothing when the hold is released early', async () => {
-    await chains!.setBalance(address, ETH);
-    await open();
-    chooseAsset(/^ETH on Base, /);
-    type('Recipient address', RECIPIENT);
-    type('Amount', '0.01');
-    await feeShown();
+    await ethOnBaseFilledIn('0.01');
     const broadcasts = await chains!.broadcasts(8453);
     // The hold's own clock, stepped past its whole time: a released hold must not complete.
     jest.useFakeTimers();
@@ -455,12 +451,7 @@ describe('sending', () => {
 
   it('sends once when the biometric button is tapped twice', async () => {
     configureBiometrics({ hasHardware: async () => true, isEnrolled: async () => true, supportedKinds: async () => ['facial'], authenticate: async () => ({ success: true }) });
-    await chains!.setBalance(address, ETH);
-    await open();
-    chooseAsset(/^ETH on Base, /);
-    type('Recipient address', RECIPIENT);
-    type('Amount', '0.05');
-    await feeShown();
+    await ethOnBaseFilledIn('0.05');
     const broadcasts = await chains!.broadcasts(8453);
     const button = screen.getByLabelText('Face ID to Send ($100.00)');
     await act(async () => {
