@@ -26,7 +26,7 @@ function seedSupportedSpace(name: string): string {
   const spaceKey = makeEd448Identity();
   const owner = makeEd448Identity();
   const spaceId = addressOf(spaceKey.publicKeyHex);
-  spacesOf(suite.preview.api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, makeEd448Identity().publicKeyHex, owner, Date.now()));
+  spacesOf(suite.preview.api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, 'c0'.repeat(56), owner, Date.now()));
   seedDirectoryEntry(suite.preview.api.state, { space_address: spaceId, name, description: 'Tide pools and their keepers', icon: '', category: 'general' });
   const timestamp = Date.now();
   marlinOf(suite.preview.api.state).configs.set(spaceId, {

@@ -33,7 +33,7 @@ beforeAll(async () => {
   resetParleyClientForTests(api.url);
   configureMarlin({ splitter: SPLITTER });
   lookup = splitterPaymentsOf(env.rpc.sent, SPLITTER);
-  spacesOf(api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, makeEd448Identity().publicKeyHex, owner, Date.now()));
+  spacesOf(api.state).registrations.set(spaceId, signedSpaceRegistration(spaceKey, 'c0'.repeat(56), owner, Date.now()));
   seedDirectoryEntry(api.state, { space_address: spaceId, name: 'Tide Pool', description: '', icon: '', category: 'general' } as never);
   saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
   await getParleyClient().setSpaceMarlinConfig(spaceId, { ...(await signSpaceMarlinConfig(spaceId, 'USDC', PAYOUT)) });
