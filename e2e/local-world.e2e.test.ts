@@ -253,6 +253,8 @@ describe('the local world of npm start', () => {
         await page.getByText('Name Registered!').waitFor({ timeout: HANG_MS });
         await page.mouse.up();
         await page.getByRole('button', { name: 'Done' }).click({ timeout: HANG_MS });
+        // A press while the payment sheet is still going away lands on it, not on the list button.
+        await page.getByTestId('register-payment-sheet').waitFor({ state: 'hidden', timeout: HANG_MS });
         await page.getByTestId(`owned-name-${name}`).waitFor({ timeout: HANG_MS });
 
         for (const size of PHONES) {
