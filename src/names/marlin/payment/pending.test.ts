@@ -118,6 +118,7 @@ describe('one payment registered from two places at once', () => {
       await gate;
       return { functionName: 'paySplitExact', args: [PREVIEW_USDC[1], [payout, payout, payout, payout], BigInt(1000000), BigInt(0), marlinSubscriberId(address)] };
     };
+    const now = Date.now();
     const registration: MarlinRegistration = {
       address,
       tx_hash: `0x${label.length.toString(16).padStart(2, '0').repeat(32)}`,
@@ -125,8 +126,8 @@ describe('one payment registered from two places at once', () => {
       token: 'USDC',
       amount_each: '1000000',
       space_addresses: ['space-r', 'space-r', 'space-r', 'space-r'],
-      period_start: Date.now(),
-      period_end: Date.now() + MARLIN_PERIOD_MS,
+      period_start: now,
+      period_end: now + MARLIN_PERIOD_MS,
     };
     return { address, registration, release, lookedUp };
   }
@@ -134,7 +135,9 @@ describe('one payment registered from two places at once', () => {
   it('the API takes one of two registrations of the same payment', async () => {
     const { registration, release, lookedUp } = paidPeriod('Api');
     const both = Promise.allSettled([register(registration), register(registration)]);
-    await lookedUp(2);
+    // A registration refused before its lookup fails here, not after the suite's time-out.
+    const early = await Promise.race([lookedUp(2).then(() => null), both]);
+    expect(early).toBeNull();
     release();
     const statuses = (await both).map((r) => (r.status === 'fulfilled' ? 200 : (r.reason as ParleyRequestError).status)).sort();
     expect(statuses).toEqual([200, 409]);
