@@ -203,8 +203,10 @@ describe('useSpaceChatArea', () => {
   });
 
   it('shows the mute banner until the mute runs out, then the composer without any other change', async () => {
-    getMemberMutes().setMute({ spaceId: shared.spaceId, targetUserId: ME, mutedAt: Date.now(), mutedBy: OTHER, lastMuteId: `mute-${Date.now()}`, expiresAt: Date.now() + 400 });
     const wrapper = setup();
+    // Set just before the first render: a slow setup must not use up the mute.
+    const now = Date.now();
+    getMemberMutes().setMute({ spaceId: shared.spaceId, targetUserId: ME, mutedAt: now, mutedBy: OTHER, lastMuteId: `mute-${now}`, expiresAt: now + 1500 });
     const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { canPost: false, isReadOnlyChannel: true })), { wrapper });
     expect(result.current.bottom.kind).toBe('muted');
     await waitFor(() => expect(result.current.bottom).toEqual({ kind: 'read-only', text: 'You cannot post in this channel' }));
