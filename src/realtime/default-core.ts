@@ -182,10 +182,7 @@ export function createAppBatchRunner(core: RealtimeCore, space: SpaceEnvelopeHan
     keptForRetry: core.keptForRetry,
     subscribe: (addresses) => core.subscribe(addresses),
     mutex: ratchetMutex,
-    requeue: (envelopes) => {
-      for (const envelope of envelopes) if (!core.queue.pushIfRoom(envelope)) break;
-      void core.drainInboundQueue();
-    },
+    requeue: (envelopes) => core.requeueInbound(envelopes),
   });
 }
 

@@ -350,6 +350,26 @@ describe('inbound frames', () => {
     await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied');
   });
 
+  it('asks the server again for envelopes put back by the batch path into a full queue', async () => {
+    const handler = new RecordingHandler(() => 'consumed');
+    const device = await makeDevice({ handler, fastPauses: true });
+    await signIn(device);
+    const inbox = device.keyset.inboxAddress;
+    handler.hold();
+    api.deliver(inbox, 'blocker');
+    await waitFor(() => handler.seen.length === 1, 'blocker in the handler');
+    for (let i = 0; i < 2000; i++) api.deliver(inbox, `flood-${i}`);
+    await waitFor(() => device.core.queue.length === 2000, 'a full queue');
+    // Two envelopes a late batch call held, still on the server of an inbox not listened to now.
+    const other = await device.addConversationInbox('QmPeer/QmPeer');
+    const held = ['held-1', 'held-2'].map((text) => api.deliver(other, text));
+    device.core.requeueInbound(held.map((e) => ({ inboxAddress: other, timestamp: e.timestamp, encryptedContent: e.encryptedContent })));
+    handler.release();
+    await waitFor(() => handler.contents().includes('held-2'), 'the held envelopes handled', 30000);
+    await device.core.whenIdle();
+    expect(handler.contents().filter((text) => text.startsWith('held-'))).toEqual(['held-1', 'held-2']);
+  });
+
   it('keeps the order when the rest of a flood is still arriving as it asks the server again', async () => {
     // The tail of the flood reaches the phone only after its "unlisten": taken then, it would
     // come before the refused envelopes the server now sends again (thousands ahead of a ratchet).

@@ -960,6 +960,15 @@ export class RealtimeCore {
     })();
   }
 
+  /**
+   * Envelopes held back by the batch path, put back once their late call settled. One the full
+   * queue refuses is still on the server: its inbox is owed and asked again once the queue drained.
+   */
+  requeueInbound(envelopes: readonly InboxDelivery[]): void {
+    for (const envelope of envelopes) this.queue.push(envelope);
+    void this.drainInboundQueue();
+  }
+
   /** Hub-log catch-up appends here: it stops at a full queue and never drops queued entries. */
   appendCatchUpEntries(entries: InboxDelivery[]): number {
     let appended = 0;
