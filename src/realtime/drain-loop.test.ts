@@ -6,6 +6,11 @@ import { DrainLoop } from './drain-loop';
 import { InboundQueue } from './inbound-queue';
 import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter } from './inbox-deletion';
+import { BatchRunner } from './batch/batch-runner';
+import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
+import { HubLogCursors } from './space-inbound/hub-log-catch-up';
+import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import type { BatchProcessResult } from '@/services/crypto/native-provider';
 import type { EnvelopeHandler, EnvelopeOutcome, InboxDelivery } from './types';
 
 // The loop on its own, for what the socket tests cannot stage: failing stores and overlapping drains.
@@ -150,3 +155,79 @@ describe('the drain loop', () => {
     });
   });
 });
+
+describe('the hub-log cursor and a batch call that outlives its time-out', () => {
+  const HUB = 'QmHub';
+  const HUB_INBOX = 'QmHubInbox';
+  const entry = (seq: number): InboxDelivery => ({
+    inboxAddress: HUB_INBOX,
+    timestamp: 5000 + seq,
+    encryptedContent: JSON.stringify({ type: 'hub', ephemeral_public_key: 'aa', envelope: `sealed-${seq}` }),
+    __logSeq: seq,
+    __logHub: HUB,
+  });
+
+  it('stays before the entries held for the late answer, and passes them once they went through', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    let answer!: (result: BatchProcessResult) => void;
+    const late = new Promise<BatchProcessResult>((resolve) => (answer = resolve));
+    const cursors = new HubLogCursors(createKVStore({ id: `loop-${++n}/cursor` }));
+    const seen: number[] = [];
+    const states = new EncryptionStateStorage({ storeId: `loop-${++n}-parley-encryption` });
+    let loop!: DrainLoop;
+    const queue = new InboundQueue();
+    const runner = new BatchRunner({
+      process: () => late,
+      timeoutMs: 10,
+      graceMs: 10,
+      userAddress: () => 'QmBob',
+      ownDeviceInbox: () => undefined,
+      spaces: {
+        getAllSpaceInboxAddresses: () => [HUB_INBOX],
+        getInboxToSpaceMap: () => new Map([[HUB_INBOX, 'space-1']]),
+        getSpaceKey: (_space, keyId) => (keyId === 'hub' ? { address: HUB, publicKey: 'bb', privateKey: 'cc' } : null) as never,
+      },
+      states,
+      deviceKeys: () => null,
+      applySpaceMessage: async () => 'stored',
+      applyDirectMessage: async () => 'kept',
+      plaintextCache: new PlaintextCache(),
+      keptForRetry: new KeptForRetrySet(),
+      subscribe: async () => undefined,
+      requeue: (envelopes) => {
+        for (const e of envelopes) queue.push(e);
+        void loop.drain();
+      },
+    });
+    loop = new DrainLoop({
+      queue,
+      attempts: new InboxAttempts(createKVStore({ id: `loop-${++n}/attempts` }), Date.now),
+      deleter: makeLoop({ handleIncomingMessage: async () => 'kept' }).deleter,
+      handler: () => ({ handleIncomingMessage: async (e) => (seen.push(e.__logSeq ?? -1), 'stored') }),
+      afterInteractions: () => Promise.resolve(),
+      sleep: () => Promise.resolve(),
+      poisonDeletions: new Set(),
+      track: () => undefined,
+      afterPass: (batch) => cursors.advance(batch),
+      batch: () => runner,
+    });
+    try {
+      for (const seq of [1, 2, 3]) queue.push(entry(seq));
+      await loop.drain();
+      expect(runner.hasAbandonedCall).toBe(true);
+      // Nothing of them was applied yet: a restart now must ask the hub for them again.
+      expect(seen).toEqual([]);
+      expect(cursors.getHubLastSeq(HUB)).toBe(0);
+
+      // The late answer has nothing for them: they go one by one, and the cursor passes them.
+      answer({ space_results: [], dm_results: [] } as unknown as BatchProcessResult);
+      while (runner.hasAbandonedCall || loop.isRunning || queue.length > 0 || seen.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(seen).toEqual([1, 2, 3]);
+      expect(cursors.getHubLastSeq(HUB)).toBe(3);
+    } finally {
+      answer({ space_results: [], dm_results: [] } as unknown as BatchProcessResult);
+      states.dispose();
+    }
+  });
+});
+

@@ -127,7 +127,10 @@ export class DrainLoop {
       // Whatever failed, none of the pass may stay marked as queued: a later delivery must be taken.
       for (const envelope of batch) queue.release(envelope);
       try {
-        this.deps.afterPass?.(batch);
+        // Held for a late batch answer, they have not been through yet: no cursor may pass them
+        // (once passed, a restart before the answer would never ask the hub for them again).
+        const runner = this.deps.batch?.();
+        this.deps.afterPass?.(runner ? batch.filter((envelope) => !runner.holds(envelope)) : batch);
       } catch (error) {
         logger.warn('[hub-log] cursor update failed', (error as Error)?.message);
       }
