@@ -25,7 +25,9 @@ interface Rig {
   migrations: number;
 }
 
-function rig(options: { members?: Record<string, SpaceMember>; failSpaces?: boolean; failSpace?: string; withoutSpaces?: boolean; spaces?: Space[]; gated?: boolean } = {}): Rig {
+function rig(
+  options: { members?: Record<string, SpaceMember>; failSpaces?: boolean; failSpace?: string; withoutSpaces?: boolean; spaces?: Space[]; gated?: boolean; hold?: Promise<void> } = {},
+): Rig {
   const r = { fields: [], frames: [], dms: [], reveals: [], migrations: 0 } as unknown as Rig;
   const sent = new Set<string>();
   const service: SpaceProfileBroadcaster = {
@@ -34,6 +36,7 @@ function rig(options: { members?: Record<string, SpaceMember>; failSpaces?: bool
     },
     maybeSendUpdateProfileMessage: async (f) => {
       if (f.spaceId === options.failSpace) throw new Error('no hub key');
+      await options.hold;
       // As the real gate does for a payload it has sent: hold it back.
       if (options.gated && sent.has(f.spaceId)) return null;
       sent.add(f.spaceId);
@@ -194,6 +197,22 @@ describe('the broadcast after a connection', () => {
     r.broadcast.update(true, user());
     await run(r, 4000);
     expect(r.migrations).toBe(2);
+  });
+
+  // Sealing a space's message takes a while; the account may be gone by the time it is built.
+  it.each([
+    ['the user signs out', null],
+    ['another account signs in', { address: 'QmOther', displayName: 'Other' }],
+  ])('sends nothing more of a broadcast under way when %s', async (_label, next) => {
+    let release: () => void = () => undefined;
+    const r = rig({ hold: new Promise<void>((resolve) => (release = resolve)) });
+    r.broadcast.update(true, user());
+    await jest.advanceTimersByTimeAsync(4000);
+    r.broadcast.update(next !== null, next);
+    release();
+    await r.broadcast.whenIdle();
+    expect(r.frames).toEqual([]);
+    expect(r.dms.filter((p) => p.selfAddress === ME)).toEqual([]);
   });
 
   it('still reaches the direct partners without a space message service', async () => {

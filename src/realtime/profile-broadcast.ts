@@ -113,6 +113,8 @@ export class OwnProfileBroadcast {
   private inputs = '';
   private user: SelfUser | null = null;
   private running: Promise<void> | null = null;
+  /** Bumped whenever the signed-in account changes (sign-out included): a broadcast under way stops. */
+  private session = 0;
 
   constructor(options: OwnProfileBroadcastOptions) {
     this.options = options;
@@ -122,6 +124,7 @@ export class OwnProfileBroadcast {
   update(connected: boolean, given: SelfUser | null | undefined): void {
     const user = given ? withFarcaster(given) : given;
     const inputs = JSON.stringify([connected, user?.address ?? null, user ? profileFingerprint(user) : null]);
+    if ((user?.address ?? null) !== (this.user?.address ?? null)) this.session += 1;
     this.user = user ?? null;
     if (inputs === this.inputs) return;
     this.inputs = inputs;
@@ -144,6 +147,10 @@ export class OwnProfileBroadcast {
 
   private async broadcast(user: SelfUser, fingerprint: string): Promise<void> {
     this.lastProfileFingerprint = fingerprint;
+    // Sealing takes a while: once the account has signed out or changed, nothing more of it goes out.
+    const session = this.session;
+    const live = () => this.session === session;
+    const ops: RealtimeSendOps = { ...this.options.ops, enqueueOutbound: (prepare, tracking) => live() && this.options.ops.enqueueOutbound(prepare, tracking) };
     let service: SpaceProfileBroadcaster | null;
     let spaces: Space[];
     try {
@@ -158,23 +165,30 @@ export class OwnProfileBroadcast {
     }
     for (const space of spaces) {
       if (!service) break;
+      if (!live()) return this.abandon(fingerprint);
       try {
-        await this.sendToSpace(service, space, user);
+        await this.sendToSpace(service, space, user, ops);
       } catch {
         // This space gets the profile on a later broadcast.
       }
     }
     const payload = buildSelfProfilePayload(user);
     if (!payload) return;
+    if (!live()) return this.abandon(fingerprint);
     try {
-      await this.options.dmProfiles.broadcastProfileToAllDMs(payload, this.options.ops);
+      await this.options.dmProfiles.broadcastProfileToAllDMs(payload, ops);
     } catch {
       // Best effort: the next change or connection tries again.
     }
   }
 
+  /** A broadcast cut short: the next sign-in of the same account sends it again. */
+  private abandon(fingerprint: string): void {
+    if (this.lastProfileFingerprint === fingerprint) this.lastProfileFingerprint = '';
+  }
+
   /** One space's "update-profile", through the space gate. */
-  private async sendToSpace(service: SpaceProfileBroadcaster, space: Space, user: SelfUser): Promise<void> {
+  private async sendToSpace(service: SpaceProfileBroadcaster, space: Space, user: SelfUser, ops: RealtimeSendOps = this.options.ops): Promise<void> {
     const name = nonEmpty(user.displayName || user.username);
     const member = await this.options.getSpaceMember?.(space.spaceId, user.address);
     const result = await service.maybeSendUpdateProfileMessage({
@@ -192,7 +206,7 @@ export class OwnProfileBroadcast {
     });
     if (result) {
       const frame = result.wsEnvelope;
-      this.options.ops.enqueueOutbound(async () => [frame]);
+      ops.enqueueOutbound(async () => [frame]);
     }
   }
 
@@ -206,6 +220,8 @@ export class OwnProfileBroadcast {
   async offerProfileToSpace(spaceId: string): Promise<void> {
     const user = this.user;
     if (!user?.address || !spaceId || !hasProfile(user)) return;
+    const session = this.session;
+    const ops: RealtimeSendOps = { ...this.options.ops, enqueueOutbound: (prepare, tracking) => this.session === session && this.options.ops.enqueueOutbound(prepare, tracking) };
     try {
       const service = (await this.options.spaceProfiles?.()) ?? null;
       if (!service) return;
@@ -213,7 +229,7 @@ export class OwnProfileBroadcast {
       const space = ((await this.options.getAllSpaces?.()) ?? []).find((s) => s.spaceId === spaceId);
       if (!space) return;
       service.clearProfileBroadcastState?.(spaceId, user.address);
-      await this.sendToSpace(service, space, user);
+      await this.sendToSpace(service, space, user, ops);
     } catch (error) {
       // The next launch's broadcast reaches this space.
       logger.debug('[ProfileSync] new space not offered the profile', error instanceof Error ? error.message : String(error));
