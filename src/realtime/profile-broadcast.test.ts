@@ -151,6 +151,17 @@ describe('the broadcast after a connection', () => {
     expect(restarted.dms).toHaveLength(1);
   });
 
+  it('broadcasts for another account that signs in with the same name as the last one', async () => {
+    const r = rig();
+    r.broadcast.update(true, user());
+    await run(r, 4000);
+    r.broadcast.update(false, null);
+    r.broadcast.update(true, user({ address: 'QmSecond' }));
+    await run(r, 4000);
+    expect(r.dms.map((p) => p.selfAddress)).toEqual([ME, 'QmSecond']);
+    expect(r.fields.map((f) => f.senderAddress)).toEqual([ME, ME, 'QmSecond', 'QmSecond']);
+  });
+
   it('sends one broadcast with the latest name after two changes within 4 s', async () => {
     const r = rig();
     r.broadcast.update(true, user({ displayName: 'A' }));

@@ -109,6 +109,8 @@ export class OwnProfileBroadcast {
   private readonly options: OwnProfileBroadcastOptions;
   /** The fingerprint of the last broadcast started; empty at launch. */
   lastProfileFingerprint = '';
+  /** Whose profile that was: the fingerprint holds no address, and two accounts may look alike. */
+  private lastBroadcastOf: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private inputs = '';
   private user: SelfUser | null = null;
@@ -132,7 +134,7 @@ export class OwnProfileBroadcast {
     if (!connected || !user?.address) return;
     if (!hasProfile(user)) return;
     const fingerprint = profileFingerprint(user);
-    if (fingerprint === this.lastProfileFingerprint) return;
+    if (fingerprint === this.lastProfileFingerprint && user.address === this.lastBroadcastOf) return;
     const snapshot = { ...user };
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -147,6 +149,7 @@ export class OwnProfileBroadcast {
 
   private async broadcast(user: SelfUser, fingerprint: string): Promise<void> {
     this.lastProfileFingerprint = fingerprint;
+    this.lastBroadcastOf = user.address;
     // Sealing takes a while: once the account has signed out or changed, nothing more of it goes out.
     const session = this.session;
     const live = () => this.session === session;
