@@ -185,6 +185,12 @@ export class SpaceContent {
       logger.debug(`[SpaceMsg] dropped ${String(type)} ${cut(message.messageId)}: a picture address that is not taken, or too large`);
       return 'consumed';
     }
+    // The message store keeps no message without an id and a creation date (the date is not
+    // signed): such a message, left on the server, would come back on every connection.
+    if (!isFilled(message.messageId) || typeof message.createdDate !== 'number' || !Number.isFinite(message.createdDate)) {
+      logger.debug(`[SpaceMsg] dropped ${String(type)} ${cut(message.messageId)}: no id or creation date`);
+      return 'consumed';
+    }
     let stored = boundContent(message);
     const mentions = (stored as { mentions?: Record<string, unknown> }).mentions;
     if (mentions && (await deps.verifier.shouldStripEveryoneMention(stored, spaceId, undefined, space))) {

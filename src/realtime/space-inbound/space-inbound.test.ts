@@ -861,6 +861,18 @@ describe('content rules', () => {
     expect(row).not.toHaveProperty('edits');
   });
 
+  // The signature covers no creation date, and the message store cannot keep a message without
+  // one: such a post stayed on the server and was handled again on every connection.
+  it.each([
+    ['without a creation date', undefined],
+    ['with a creation date that is text', '1700000000000'],
+  ])('a signed post %s is dropped, not kept for ever', async (_label, createdDate) => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'hi', 'QmAlice');
+    await expect(deliverMessage(bob, { ...message, createdDate })).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
+  });
+
   it('a text longer than the bound is cut before it is stored', async () => {
     const { alice, bob } = await threeMembers();
     const long = await post(alice.service, 'y'.repeat(10000), 'QmAlice');
