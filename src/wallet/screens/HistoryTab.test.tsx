@@ -1,7 +1,7 @@
 // The History tab's rows as a person taps them: a row opens its explorer page, and one that cannot
 // be opened says so instead of doing nothing.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
@@ -14,8 +14,9 @@ import { resetKVStoresForTests } from '@/platform/kv-store';
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
 import type { WalletAddressSet } from '../all-balances';
 import { configureExplorerBases } from '../explorers';
-import { recordTransaction, resetWalletHistoryForTests } from '../history';
+import { recordTransaction, resetWalletHistoryForTests, type WalletTransaction } from '../history';
 import { resetWalletPrefsForTests } from '../prefs';
+import { configureSelectionSources, setActiveWalletType, walletSelectionKeys } from '../use-wallet-selection';
 import { resetWalletCacheForTests, writeCachedAddresses } from '../wallet-cache';
 import { HistoryTab } from './HistoryTab';
 import type { HistoryReaders } from './history-data';
@@ -78,5 +79,54 @@ describe('a tap on a row', () => {
     await tapTheSend();
     expect(await screen.findByText("Couldn't open the link")).toBeTruthy();
     expect(getOpenedUrls()).toEqual([]);
+  });
+});
+
+describe('after a switch of the active wallet', () => {
+  const WARPCAST = '0x9999999999999999999999999999999999999999';
+  const receiveOf = (address: string): WalletTransaction => ({
+    id: `${HASH}-1`, hash: HASH, chainId: 1, from: '0x2222222222222222222222222222222222222222', to: address.toLowerCase(), amount: '1.5', symbol: 'ETH',
+    decimals: 18, isNative: true, type: 'receive', status: 'success', timestamp: Date.now() - 60_000, explorerUrl: `https://etherscan.io/tx/${HASH}`,
+  });
+
+  afterEach(() => configureSelectionSources(null));
+
+  it('shows none of the other wallet\'s transactions while the new one is read', async () => {
+    configureSelectionSources({ getImportedWarpcastWallet: async () => ({ address: WARPCAST, importedAt: '2026-01-01T00:00:00.000Z' }) });
+    const asked: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readers: HistoryReaders = {
+      getSupportedChainIds: () => [1],
+      fetchNonEvmHistory: async () => [],
+      fetchOnChainHistory: async (address) => {
+        asked.push(address);
+        if (address === WARPCAST) await held;
+        return { transactions: address === SET.ethereum ? [receiveOf(address)] : [] };
+      },
+    };
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    try {
+      renderWithTheme(
+        <QueryClientProvider client={client}>
+          <AuthProvider controller={auth as unknown as AuthController}>
+            <ToastProvider>
+              <HistoryTab selectedChain="all" readers={readers} />
+            </ToastProvider>
+          </AuthProvider>
+        </QueryClientProvider>,
+      );
+      expect(await screen.findByLabelText('Receive 1.5 ETH, Success')).toBeTruthy();
+      await act(async () => {
+        setActiveWalletType('warpcast');
+        await client.invalidateQueries({ queryKey: walletSelectionKeys.active() });
+      });
+      await waitFor(() => expect(asked).toContain(WARPCAST));
+      expect(screen.queryByLabelText('Receive 1.5 ETH, Success')).toBeNull();
+    } finally {
+      release();
+    }
+    expect(await screen.findByText('No transactions yet')).toBeTruthy();
   });
 });

@@ -30,7 +30,10 @@ export function HistoryTab({ selectedChain, readers = HISTORY_READERS }: { selec
   const selection = useWalletSelection();
   const { data: addresses } = useWalletAddresses();
   const address = selection.activeWallet?.address ?? null;
-  const [fetched, setFetched] = useState<WalletTransaction[]>([]);
+  // The chains' records of the wallet they were read for: after a switch, the other wallet's
+  // records would show as this one's until the new read lands.
+  const [read, setRead] = useState<{ address: string; list: WalletTransaction[] }>({ address: '', list: [] });
+  const fetched = useMemo(() => (address && read.address === address ? read.list : []), [address, read]);
   const [loadingFor, setLoadingFor] = useState<string | null>(null);
   const runKey = address ? `${address}|${selectedChain}|${addresses ? 'set' : 'none'}` : null;
 
@@ -43,7 +46,7 @@ export function HistoryTab({ selectedChain, readers = HISTORY_READERS }: { selec
       .then(
         (list) => {
           if (!live) return;
-          setFetched(list);
+          setRead({ address, list });
           setLoadingFor(null);
         },
         () => live && setLoadingFor(null),
