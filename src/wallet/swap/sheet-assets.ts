@@ -177,6 +177,17 @@ export async function performSearch(text: string, pay: SwapAsset | null, service
   return hits;
 }
 
+/** The built-in token at an address on a chain (Base58 mints by case, EVM addresses without). */
+function builtinAt(chain: string, address: string): { symbol: string; name: string; decimals: number } | null {
+  if (chain === 'solana') return Object.values(COMMON_SPL_TOKENS).find((t) => t.mint !== SOL_MINT && t.mint === address) ?? null;
+  const evm = [
+    ...Object.values(COMMON_TOKENS[chain] ?? {}).filter((t) => t.address !== NATIVE_TOKEN_ADDRESS),
+    ...(chain === 'hyperevm' ? HYPEREVM_TOKENS.filter((t) => !t.native) : []),
+  ];
+  const hit = evm.find((t) => t.address !== '' && lower(t.address) === lower(address));
+  return hit ? { symbol: hit.symbol, name: hit.name || hit.symbol, decimals: hit.decimals } : null;
+}
+
 export function receiveList(candidates: readonly SwapAsset[], hits: readonly SwapSearchHit[], searchText: string, pay: SwapAsset | null): SwapAsset[] {
   const q = searchText.trim().toLowerCase();
   if (!q) return [...candidates];
@@ -188,9 +199,13 @@ export function receiveList(candidates: readonly SwapAsset[], hits: readonly Swa
     const contract = native ? undefined : hit.address;
     if (isPayAsset(pay, chain, contract, native)) continue;
     if (local.some((l) => l.chain === chain && ((contract && lower(l.contractAddress) === lower(contract)) || (native && l.isNative)))) continue;
+    // A search service names a known contract as it likes; the token there is the built-in one,
+    // with its own symbol and decimals (a verified "USDT" at USDC's address would buy USDC).
+    const known = contract ? builtinAt(chain, contract) : null;
+    const facts = known ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
     const chainId = chain ? getChainId(chain) : undefined;
-    const status: VerificationStatus = chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, hit.symbol) : 'unverified';
-    remote.push({ symbol: hit.symbol, name: hit.name, balance: '0', chain, chainName: getChainName(chain), ...(contract ? { contractAddress: contract } : {}), isNative: native, decimals: hit.decimals, verified: status === 'verified', verificationStatus: status });
+    const status: VerificationStatus = chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, facts.symbol) : 'unverified';
+    remote.push({ ...facts, balance: '0', chain, chainName: getChainName(chain), ...(contract ? { contractAddress: contract } : {}), isNative: native, verified: status === 'verified', verificationStatus: status });
   }
   return [...local, ...remote];
 }

@@ -16,10 +16,12 @@ import {
   unverifiedAlertText,
   type SearchServices,
   type SwapAsset,
+  type SwapSearchHit,
 } from './sheet-assets';
 import { swapAction, usdValueOf } from './sheet-execute';
 import { chooseRoute, durationText, fetchQuote, QuoteRunner, quoteSummary, relayReceiveText, EMPTY_QUOTES, type QuoteServices, type QuoteTimer } from './sheet-quotes';
 import { COMMON_TOKENS, NATIVE_TOKEN_ADDRESS } from './tokens';
+import { searchTokens } from './verification';
 
 const holding = (over: Partial<WalletAsset> & Pick<WalletAsset, 'symbol' | 'chain'>): WalletAsset => ({ name: over.symbol, balance: '1', chainName: over.chain, isNative: false, decimals: 18, ...over });
 const ETH_BASE = holding({ symbol: 'ETH', chain: 'base', isNative: true, balance: '2', usdValue: 6000 });
@@ -311,5 +313,18 @@ describe('the action button', () => {
     ['$1000 without enrolled biometrics', { usd: 1000, biometric: { available: false, label: 'Biometric' } }, { kind: 'hold', label: 'Hold to Swap ($1000.00)' }],
   ])('%s', (_name, over, expected) => {
     expect(swapAction({ ...ready, ...over })).toEqual(expected);
+  });
+});
+
+describe('a search hit at a known token\'s address', () => {
+  // Loads the verified sets (the built-in tokens; no list is configured here).
+  beforeAll(() => searchTokens({ search: 'warm-up' }));
+
+  it.each<[string, SwapAsset, SwapSearchHit, { symbol: string; name: string; decimals: number }]>([
+    ['Base USDC named USDT by the search', ETH_BASE, { chainId: 8453, address: COMMON_TOKENS.base.USDC.address, symbol: 'USDT', name: 'Tether USD', decimals: 18, chainName: 'base' }, { symbol: 'USDC', name: COMMON_TOKENS.base.USDC.name, decimals: 6 }],
+    ['Solana USDC named BONK', SOL, { chainId: 0, address: COMMON_SPL_TOKENS.USDC.mint, symbol: 'BONK', name: 'Bonk', decimals: 5, chainName: 'solana' }, { symbol: 'USDC', name: COMMON_SPL_TOKENS.USDC.name, decimals: COMMON_SPL_TOKENS.USDC.decimals }],
+  ])('is shown as that token whatever the search calls it: %s', (_name, pay, hit, known) => {
+    const [shown] = receiveList([], [hit], hit.symbol.toLowerCase(), pay);
+    expect(shown).toMatchObject({ ...known, contractAddress: hit.address });
   });
 });
