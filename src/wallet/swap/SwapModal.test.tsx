@@ -21,6 +21,7 @@ import { configureEvmTimings } from '../evm-transactions';
 import { resetWalletHistoryForTests } from '../history';
 import { resetWalletPrefsForTests } from '../prefs';
 import { resetPriceCachesForTests } from '../prices';
+import { configureSelectionSources } from '../use-wallet-selection';
 import { resetWalletCacheForTests } from '../wallet-cache';
 import { configureWalletDataSources } from '../wallet-data';
 
@@ -120,4 +121,21 @@ describe('the review', () => {
     await waitFor(() => expect(screen.queryByText('Review Swap')).toBeNull());
     expect((await chains!.requests('/api/0x/8453/quote')) - before).toBe(1);
   }, 60_000);
+});
+
+describe('a switch of the EVM wallet', () => {
+  const IMPORTED = '0x00000000000000000000000000000000000b0b01' as Address;
+  afterEach(() => configureSelectionSources(null));
+
+  it('shows the chosen pay asset at the balance of the wallet that now pays it', async () => {
+    configureSelectionSources({ getImportedWarpcastWallet: async () => ({ address: IMPORTED, importedAt: '2026-01-01T00:00:00.000Z' }) });
+    await chains!.setBalance(keys.ethereum.address as Address, ETH);
+    await chains!.setBalance(IMPORTED, ETH / BigInt(500));
+    await open();
+    await choose('pay', 'ETH on Base');
+    expect(await screen.findByText('Balance: 1 ETH', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.press(await screen.findByLabelText(/^Parley Wallet, /));
+    expect(await screen.findByText('Balance: 0.002 ETH', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByText('Balance: 1 ETH')).toBeNull();
+  });
 });

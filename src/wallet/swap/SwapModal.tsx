@@ -98,7 +98,19 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const holdings = useMemo(() => aggregateAssets(source), [source]);
   const payAssets = useMemo(() => buildPayList(holdings), [holdings]);
 
-  const [pay, setPay] = useState<SwapAsset | null>(null);
+  // The pay asset with the wallet it was chosen from. After a switch of the EVM wallet it is paid
+  // by the other wallet: its balance is that wallet's, or none, never the first one's.
+  const [payChoice, setPayChoice] = useState<{ asset: SwapAsset; taker: string | null } | null>(null);
+  const setPay = useCallback((asset: SwapAsset | null) => setPayChoice(asset ? { asset, taker } : null), [taker]);
+  const pay = useMemo(() => {
+    if (!payChoice) return null;
+    const picked = payChoice.asset;
+    if (picked.chain === 'solana' || !payChoice.taker || !taker || payChoice.taker.toLowerCase() === taker.toLowerCase()) return picked;
+    const held = holdings.find((h) => h.chain === picked.chain && h.isNative === picked.isNative && (h.contractAddress ?? '').toLowerCase() === (picked.contractAddress ?? '').toLowerCase());
+    if (held) return held;
+    const { usdValue: _unpriced, ...rest } = picked;
+    return { ...rest, balance: '0' };
+  }, [payChoice, taker, holdings]);
   const [receive, setReceive] = useState<SwapAsset | null>(null);
   // The person's decimal separator, read once per sheet.
   const separator = useMemo(() => deviceDecimalSeparator(), []);
