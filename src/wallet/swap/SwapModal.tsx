@@ -229,7 +229,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the stored pair is read once the holdings have arrived
     if (restored.pay) setPay(restored.pay);
     if (restored.receive) setReceive(restored.receive);
-  }, [visible, holdings, pay, receive, initialBuyToken]);
+  }, [visible, holdings, pay, receive, initialBuyToken, setPay]);
   useEffect(() => {
     if (pay && receive) saveLastPair(pay, receive);
   }, [pay, receive]);
