@@ -63,6 +63,9 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   // so a second tap meanwhile placed the bid twice.
   const bidRunning = useRef(false);
   const instantBuy = useInstantBuy();
+  // The auction whose payment runs: a close leaves it running and an opening shows the form, so a
+  // hold there (on another auction too) reserved a second auction the one flow would never pay.
+  const payingFor = useRef<{ id: string; name: string } | null>(null);
   const countdown = useCountdown(auction?.ends_at, 'long');
 
   const [wasVisible, setWasVisible] = useState(visible);
@@ -117,11 +120,28 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     }
   };
 
-  const reportOwed = async (veltranoAddress: string) => {
+  /** True, after saying so, while a payment started here has not ended. */
+  const paymentRunning = () => {
+    const running = payingFor.current;
+    if (!running) return false;
+    showAlert('Payment in Progress', `The payment for @${shownName(running.name)} is still being processed. Wait for it to end before buying again.`);
+    return true;
+  };
+
+  const pay = async (inputs: Parameters<typeof flow.execute>[0]) => {
+    payingFor.current = { id: auction.id, name: auction.name };
     setPaying(true);
+    try {
+      return await flow.execute(inputs);
+    } finally {
+      payingFor.current = null;
+    }
+  };
+
+  const reportOwed = async (veltranoAddress: string) => {
     // The flow reports the kept payment; these terms are read only if it is no longer kept, and
     // then name no seller, so nothing is paid.
-    const result = await flow.execute({
+    const result = await pay({
       auctionId: auction.id,
       chainName,
       tokenSymbol: token,
@@ -138,6 +158,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   };
 
   const buyNow = async () => {
+    if (paymentRunning()) return;
     const veltranoAddress = user?.veltranoAddress;
     if (owed && veltranoAddress) return reportOwed(veltranoAddress);
     // The fees signed are held to the estimate shown: without one nothing is asked or paid.
@@ -169,8 +190,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       showAlert('Error', messageOf(error, 'Failed to initiate instant buy'));
       return;
     }
-    setPaying(true);
-    const result = await flow.execute({
+    const result = await pay({
       auctionId: auction.id,
       chainName,
       tokenSymbol: token,
@@ -193,6 +213,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
 
   const handleInstantBuy = () => {
     if (!instantPrice || !user?.veltranoAddress || !walletAddress || (fee.text === null && !owed)) return;
+    if (paymentRunning()) return;
     const question = owed
       ? `Buy @${shownName(auction.name)} now for ${instantPrice} ${token}? The payment already sent is reported again; nothing is paid twice.`
       : `Buy @${shownName(auction.name)} now for ${instantPrice} ${token}? Network fee (estimate): ${fee.text}.`;

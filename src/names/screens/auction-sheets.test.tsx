@@ -304,6 +304,48 @@ describe('the auction detail sheet', () => {
     closeSheet();
   });
 
+  it('reserves no second auction while the payment of one left running by a close still goes on', async () => {
+    // The first payment waits at its confirmation until the test lets it go.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const person = await signIn(env, { flowOptions: { sleep: () => held } });
+    const first = seedAuction();
+    const second = seedAuction();
+    person.fund('USDC', 8453, BigInt(80_000000));
+    const ui = (visible: boolean, auction: NameAuction | null) => <AuctionDetailModal visible={visible} auction={auction} onClose={() => undefined} />;
+    const view = render(ui(true, first), { wrapper: person.wrapper });
+    const hold = async () => {
+      const label = 'Hold to Buy Now - 40 USDC';
+      await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
+      const asked = person.alerts.length;
+      fireEvent(screen.getByLabelText(label), 'pressIn');
+      await waitFor(() => expect(person.alerts).toHaveLength(asked + 1));
+    };
+    try {
+      await hold();
+      act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
+      await screen.findByText('Confirming on-chain...');
+      view.rerender(ui(false, null));
+      view.rerender(ui(true, second));
+      await hold();
+      expect(person.alerts.at(-1)?.title).toBe('Payment in Progress');
+      expect(person.alerts.at(-1)!.message).toContain(`@${first.name}`);
+      expect(env.service.requests.some((r) => r.url.startsWith(`/auctions/instant-buy/${second.id}`))).toBe(false);
+      expect(env.service.state.auctions.get(second.id)).toMatchObject({ state: 'active' });
+      // The form stays: no payment is shown under the second auction's name.
+      expect(screen.queryByText('Confirming on-chain...')).toBeNull();
+      expect(env.rpc.sent).toHaveLength(1);
+    } finally {
+      release();
+      closeSheet();
+      // The auctions list below reads one page of the double's auctions.
+      env.service.state.auctions.delete(first.id);
+      env.service.state.auctions.delete(second.id);
+    }
+  });
+
   it('pays nothing when the terms do not add up to the price shown', async () => {
     const person = await signIn(env);
     const auction = seedAuction();
