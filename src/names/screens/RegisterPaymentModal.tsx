@@ -129,6 +129,9 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
             <InfoLine />
             <View style={styles.hold}>
               <HoldToConfirm
+                // Keyed by what it pays: a quote landing while held (the network fee for that
+                // price still cached) lets the hold go, so only the price shown at the press is paid.
+                key={`${tokenSymbol}:${chainName}:${priceToken ?? ''}:${payer ?? ''}`}
                 label={`Hold to Pay ${priceToken ?? '...'} ${tokenSymbol}`}
                 holdingLabel="Processing..."
                 disabled={!sufficient || quote.isLoading || (fee.wei === null && !owed)}

@@ -110,6 +110,33 @@ describe('the register sheet', () => {
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('lets a hold go when the quoted price changes under it, so only the price shown at the press is paid', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(10));
+    let price = '6';
+    const remove = env.service.override('POST', '/pricing/calculate', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { price_token: price, price_usd: Number(price) } }));
+    });
+    const quoteAgain = () => act(() => person.queryClient.invalidateQueries({ queryKey: ['vns'] }));
+    try {
+      open(person);
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 6 USDC')).not.toBeDisabled());
+      price = '5';
+      await quoteAgain();
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+      // The price moves back while the hold runs; the network fee read for it is still held.
+      price = '6';
+      hold('Hold to Pay 5 USDC');
+      await quoteAgain();
+      // Either the hold let go and offers the new price, or it paid: only the first is right.
+      await waitFor(() => expect(screen.queryByLabelText('Hold to Pay 6 USDC') ?? screen.queryByText('Name Registered!')).toBeTruthy());
+      expect(env.rpc.sent).toEqual([]);
+      expect(screen.getByLabelText('Hold to Pay 6 USDC')).not.toBeDisabled();
+    } finally {
+      remove();
+    }
+  });
+
   it('refuses a node that asks fees far above the network fee shown: nothing is sent, nothing kept as paid', async () => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(5));
