@@ -74,3 +74,20 @@ it('an element of the top list that is no app record is left out, and the rest s
   expect(screen.getByRole('button', { name: 'Featured: Fine' })).toBeTruthy();
   expect(screen.queryByText('Retry')).toBeNull();
 });
+
+it.each([
+  ['a socket address', 'wss://sock.example/app'],
+  ['an intent address', 'intent://scan.example/#Intent;scheme=zxing;end'],
+  ['an app scheme', 'someapp://pay.example/send'],
+])('a card with %s is not listed as recently opened, as the overlay does not open it', async (_, homeUrl) => {
+  catalogue.undo();
+  catalogue = answerCatalogue([{ domain: 'odd.example', name: 'Odd', homeUrl }]);
+  const opened: string[] = [];
+  renderWithTheme(<MiniAppsModal visible isRouteMode onClose={() => undefined} onOpenMiniApp={(url) => opened.push(url)} />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  fireEvent.press(screen.getByRole('button', { name: 'Featured: Odd' }));
+  expect(opened).toEqual([homeUrl]);
+  expect(getRecentMiniapps()).toEqual([]);
+});

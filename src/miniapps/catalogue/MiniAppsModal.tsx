@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FarcasterLogoIcon, IconSymbol, SegmentedPills, TouchableOpacity, useFloatingTabBarPadding } from '@/components';
 import { BaseModal } from '@/components/modals';
+import { isWebUrl } from '@/platform/browser';
 import { useTheme } from '@/theme';
 
 import { recordMiniappUse } from '../lists';
@@ -34,7 +35,8 @@ export function MiniAppsModal({ visible, onClose, onOpenMiniApp, isRouteMode = f
   const data = useMiniAppCatalogue({ visible, token: farcasterAuthToken, tab });
 
   const press = (card: MiniAppCard) => {
-    recordMiniappUse({ url: card.url, name: card.name, iconUrl: card.icon?.uri });
+    // The overlay opens web addresses only; another address from the catalogue never opened.
+    if (isWebUrl(card.url)) recordMiniappUse({ url: card.url, name: card.name, iconUrl: card.icon?.uri });
     if (!isRouteMode) onClose();
     onOpenMiniApp?.(card.url, false);
   };
