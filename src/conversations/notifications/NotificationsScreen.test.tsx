@@ -188,6 +188,24 @@ describe('seen marks', () => {
     await waitFor(() => expect(getParleyTabSeenAt()).toBe(opened + 10_000));
     expect(getLastSeenTimestamp()).toBe(opened + 10_000);
   });
+
+  // One entry per direct conversation and per log id: a newer message takes the old entry's
+  // place, so the list keeps its length.
+  it.each<[string, () => void]>([
+    ['a newer direct message replacing its conversation\'s entry', () => appendMentionReplyLog(mention({ id: 'dm:c1', kind: 'dm', conversationId: 'c1', senderName: 'Pat', preview: { kind: 'text', text: 'second' }, createdAt: now + 5_000 }))],
+    ['a log entry written again under its id', () => appendNotificationLog(ping({ id: 'bg', title: 'Again', createdAt: now + 5_000 }))],
+  ])('an arrival that keeps the count, while shown, counts as seen: %s', async (_name, arrive) => {
+    jest.setSystemTime(now);
+    appendMentionReplyLog(mention({ id: 'dm:c1', kind: 'dm', conversationId: 'c1', senderName: 'Pat', preview: { kind: 'text', text: 'first' }, createdAt: now - 60_000 }));
+    appendNotificationLog(ping({ id: 'bg', title: 'Background ping' }));
+    open(0);
+    expect(await screen.findByText('Background ping')).toBeTruthy();
+    await waitFor(() => expect(getParleyTabSeenAt()).toBe(now));
+    jest.setSystemTime(now + 10_000);
+    act(arrive);
+    await waitFor(() => expect(getParleyTabSeenAt()).toBe(now + 10_000));
+    expect(getLastSeenTimestamp()).toBe(now + 10_000);
+  });
 });
 
 describe('with only Parley items', () => {

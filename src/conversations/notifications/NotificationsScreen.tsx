@@ -91,13 +91,16 @@ export function NotificationsScreen() {
   const showPills = parleyItems.length > 0 && farcasterFeedItems.length > 0;
 
   // Arrivals while the screen is shown count as seen at once. The tab stays mounted behind the
-  // others, so only a shown screen marks, or the bell's dot would never light again.
+  // others, so only a shown screen marks, or the bell's dot would never light again. A newer
+  // message can take its conversation's entry without changing the count, so unread items
+  // mark too.
   const focused = useIsFocused();
+  const { unreadCount } = notifications;
   useEffect(() => {
     if (!focused) return;
     markNotificationsSeen();
     markParleyTabSeen();
-  }, [focused, items.length]);
+  }, [focused, items.length, unreadCount]);
 
   const onClear = useCallback(async () => {
     const action = CLEAR_ACTIONS[filter];
