@@ -1,7 +1,7 @@
 // The signed-in user's Farcaster notifications from the Corvane hub: fetched page by page,
 // each server record normalised, the pages kept in the query cache and joined without repeats.
 // Nothing here is stored on the device.
-import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
+import { replaceEqualDeep, useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
@@ -209,6 +209,16 @@ export function flattenFarcasterNotifications(pages?: readonly (TolvaNotificatio
 
 export type TolvaNotificationsData = InfiniteData<TolvaNotificationPage, string | null>;
 
+/**
+ * A refetch starts from the first held page's cursor. Once a seventh page has pushed the newest
+ * out, that is an older page's cursor, and new notifications would never be asked for again:
+ * the first held page is labelled as the first page, so every refetch starts from the newest.
+ */
+export function startingFromNewest(data: TolvaNotificationsData | undefined): TolvaNotificationsData | undefined {
+  if (!data || !Array.isArray(data.pageParams) || data.pageParams.length === 0 || data.pageParams[0] === null) return data;
+  return { ...data, pageParams: [null, ...data.pageParams.slice(1)] };
+}
+
 export function useTolvaNotifications() {
   const fid = useConversationsSession().user?.farcaster?.fid ?? 0;
   return useInfiniteQuery({
@@ -218,6 +228,7 @@ export function useTolvaNotifications() {
     getNextPageParam: (last, _pages, _lastCursor, cursors) => nextTolvaCursor(last, cursors),
     enabled: fid > 0,
     maxPages: TOLVA_MAX_PAGES,
+    structuralSharing: (previous, next) => replaceEqualDeep(previous, startingFromNewest(next as TolvaNotificationsData | undefined)),
     staleTime: TOLVA_STALE_MS,
     refetchInterval: TOLVA_REFETCH_MS,
     refetchOnWindowFocus: true,

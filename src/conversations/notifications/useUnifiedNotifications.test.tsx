@@ -128,6 +128,28 @@ describe('useUnifiedNotifications', () => {
     }
   });
 
+  it('after paging past the held pages, a refetch starts again from the newest page', async () => {
+    const now = Date.now();
+    const records: unknown[] = Array.from({ length: 200 }, (_, i) => like(i, now - (i + 1) * 1000));
+    hub.notifications.set(FID, records);
+    const { result } = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(FID) });
+    await waitFor(() => expect(result.current.farcasterFeedItems).toHaveLength(25));
+    // The seventh page pushes the newest out of the six held.
+    for (let held = 2; held <= 7; held++) {
+      act(() => result.current.fetchMore());
+      await waitFor(() => expect(feedRequests()).toHaveLength(held));
+      await waitFor(() => expect(result.current.isFetchingMore).toBe(false));
+    }
+    expect(result.current.farcasterFeedItems).toHaveLength(150);
+
+    records.unshift({ type: 'follow', timestamp: now, user: { fid: 999, username: 'newcomer' } });
+    await act(async () => {
+      await result.current.refetch();
+    });
+    await waitFor(() => expect(result.current.farcasterFeedItems[0].title).toBe('newcomer followed you'));
+    expect(result.current.unreadCount).toBeGreaterThan(0);
+  });
+
   it('titles a Farcaster direct-cast entry by its conversation only when enriched or cached', async () => {
     appendNotificationLog({
       id: 'fc-conv:9',
