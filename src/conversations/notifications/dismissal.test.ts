@@ -139,6 +139,16 @@ describe('the dismissal store', () => {
     expect(getFarcasterDismissedKeys()).toEqual({ 'like:a:1': 50_000 });
   });
 
+  it('"clear" keeps a hide that lasts past now, so the notification hidden earlier does not come back', () => {
+    dismissFarcasterNotification('like:a:1', 50_000);
+    dismissFarcasterNotification('cast:old');
+    // The hidden notification is not among the shown ones the clear is given.
+    clearFarcasterNotifications([{ dismissKey: 'like:b:1', timestamp: 60_000 }]);
+    const keys = getFarcasterDismissedKeys();
+    expect(isItemDismissed('like:a:1', 50_000, keys)).toBe(true);
+    expect(keys).toEqual({ 'like:b:1': 60_000, 'like:a:1': 50_000 });
+  });
+
   it('prunes a dismissal against the current watermark', () => {
     setFarcasterDismissedKeys({ old: 5, fresh: 50_000 });
     setFarcasterClearedBefore(20_000);

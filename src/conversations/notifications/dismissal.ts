@@ -136,13 +136,13 @@ export interface ShownFarcasterNotification {
 /**
  * Hides everything up to now. Shown notifications dated after now (the hub's clock ahead of this
  * device's) are hidden by their keys instead: moving the watermark to their time would hide
- * every later notification as well.
+ * every later notification as well. Earlier hides that last past now stay for the same reason.
  */
 export function clearFarcasterNotifications(shown: readonly ShownFarcasterNotification[] = []): void {
   const s = dismissalStore();
   const now = clock();
+  const ahead = getFarcasterDismissedKeys();
   s.set(DISMISSAL_KEYS.clearedBefore, String(now));
-  const ahead = emptyMap();
   for (const n of shown) {
     if (n.dismissKey && hiddenUntil(now, n.timestamp) > now) ahead[n.dismissKey] = Math.max(ahead[n.dismissKey] ?? 0, n.timestamp);
   }
