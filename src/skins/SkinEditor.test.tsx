@@ -333,4 +333,28 @@ describe('Publish', () => {
     // so the editor goes, inside act, before it runs.
     screen.unmount();
   });
+
+  it('a second tap while the first publication is on its way publishes nothing more', async () => {
+    const me = ed448Pair();
+    api.state.users.set('0xabc', { user_address: '0xabc', user_public_key: me.publicKey });
+    const before = skinsOf(api.state).size;
+    // The second tap starts a tick behind the first: by the first's answer it has sent too.
+    const sent: string[] = [];
+    const counting = ((url: string, init?: RequestInit) => {
+      if (init?.method === 'POST') sent.push(url);
+      return nodeHttpFetch(url, init);
+    }) as unknown as typeof fetch;
+    renderWithTheme(wrap(<SkinEditor onClose={() => undefined} galleryDeps={{ baseUrl: api.url, fetch: counting, privateKey: async () => me.privateKey }} />));
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Once');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Publish'));
+      fireEvent.press(screen.getByLabelText('Publish'));
+    });
+    await waitFor(() => expect(alerts.length).toBeGreaterThan(0));
+    await waitFor(() => expect(screen.getByLabelText('Publish').props.accessibilityState).toMatchObject({ disabled: false }));
+    expect(alerts).toEqual([['Published', 'Your skin is now in the gallery.']]);
+    expect(sent).toHaveLength(1);
+    expect(skinsOf(api.state).size - before).toBe(1);
+    screen.unmount();
+  });
 });

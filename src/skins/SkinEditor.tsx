@@ -1,6 +1,6 @@
 // The skin editor: a form over the skin active when it opened, previewed live (a 250 ms pause in
 // the editing), stored and applied on Done, undone on Discard, published on Publish.
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -99,6 +99,8 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
   }));
   const [state, setState] = useState<SkinEditorState>(() => seedState(activeSkin, isDark));
   const [publishing, setPublishing] = useState(false);
+  // The disabled button reaches the screen a render late: a second tap before it would publish twice.
+  const publishRunning = useRef(false);
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -144,21 +146,27 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
   };
 
   const publish = async () => {
+    if (publishRunning.current) return;
     const skin = checkedSkin('Can’t publish');
     if (!skin) return;
     if (!user?.address) {
       showAlert('Sign in required', 'You need an account to publish.');
       return;
     }
-    if (!(await stored(skin, 'Can’t publish'))) return;
-    setPublishing(true);
+    publishRunning.current = true;
     try {
-      await publishSkin({ skin, authorAddress: user.address }, galleryDeps);
-      showAlert('Published', 'Your skin is now in the gallery.');
-    } catch (error) {
-      showAlert('Publish failed', messageOf(error));
+      if (!(await stored(skin, 'Can’t publish'))) return;
+      setPublishing(true);
+      try {
+        await publishSkin({ skin, authorAddress: user.address }, galleryDeps);
+        showAlert('Published', 'Your skin is now in the gallery.');
+      } catch (error) {
+        showAlert('Publish failed', messageOf(error));
+      } finally {
+        setPublishing(false);
+      }
     } finally {
-      setPublishing(false);
+      publishRunning.current = false;
     }
   };
 
