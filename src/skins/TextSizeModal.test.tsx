@@ -7,12 +7,14 @@ import { StyleSheet } from 'react-native';
 
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { renderWithTheme } from '@/components/testing/render';
+import { configureAlertBackend } from '@/platform/alert';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { IdentityScopeProvider } from '@/identity/scope';
 import { SKIN_PREF_KEYS, skinPrefsStore } from '@/theme/skin-prefs';
 
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
 
+import { withFullSkinStore } from './__fixtures__/full-skin-store';
 import { TextSizeModal } from './TextSizeModal';
 
 beforeEach(() => resetKVStoresForTests());
@@ -59,5 +61,25 @@ describe('the text size sheet', () => {
   it('a user without a name or picture sees the shortened address beside initials', () => {
     open();
     expect(screen.getByTestId('text-size-sample-name').props.children).toBe('0xabc');
+  });
+});
+
+describe('a store that cannot take the choice', () => {
+  withFullSkinStore('text-size-sheet-');
+  const alerts: [string, string][] = [];
+  beforeEach(() => {
+    alerts.length = 0;
+    configureAlertBackend((title, message) => void alerts.push([title, message]));
+  });
+  afterEach(() => configureAlertBackend(null));
+
+  it('a tap says so and leaves the size that is stored', () => {
+    open();
+    const body = fontSize('text-size-sample-body');
+    fireEvent.press(screen.getByLabelText('Text size: Large'));
+    expect(alerts).toEqual([['Couldn’t change text size', 'No space left on device']]);
+    expect(screen.getByLabelText('Text size: Default').props.accessibilityState).toMatchObject({ selected: true });
+    expect(fontSize('text-size-sample-body')).toBe(body);
+    screen.unmount();
   });
 });

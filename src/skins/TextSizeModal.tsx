@@ -7,7 +7,8 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar, DefaultAvatar } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { useResolvedName } from '@/identity/scope';
-import { circleOrSquare, DEFAULT_TEXT_SIZE, radius, space, TEXT_SIZE_STEPS, textSizeLabel, useTheme } from '@/theme';
+import { showAlert } from '@/platform/alert';
+import { circleOrSquare, DEFAULT_TEXT_SIZE, radius, space, TEXT_SIZE_STEPS, textSizeLabel, useTheme, type TextSizeKey } from '@/theme';
 
 /** The letter on each step's button; fixed, following neither the step nor the skin. */
 export const STEP_LETTER_SIZES: Record<string, number> = { xs: 13, sm: 15, md: 17, lg: 20, xl: 24 };
@@ -20,6 +21,14 @@ export function TextSizeModal({ visible, onClose }: { visible: boolean; onClose:
   const name = resolved || 'You';
   const picture = user?.profileImage?.trim() ?? '';
   const avatar = { width: 40, height: 40, borderRadius: circleOrSquare(20) };
+  // A store that refuses the choice (a full disk) is told; thrown from a tap it would end the app.
+  const choose = (key: TextSizeKey) => {
+    try {
+      setTextSize(key);
+    } catch (error) {
+      showAlert('Couldn’t change text size', error instanceof Error && error.message ? error.message : 'Please try again.');
+    }
+  };
 
   return (
     <BaseModal visible={visible} onClose={onClose} height={0.6} testID="text-size-sheet">
@@ -53,7 +62,7 @@ export function TextSizeModal({ visible, onClose }: { visible: boolean; onClose:
                 accessibilityRole="button"
                 accessibilityLabel={`Text size: ${step.label}`}
                 accessibilityState={{ selected }}
-                onPress={() => setTextSize(step.key)}
+                onPress={() => choose(step.key)}
                 style={[
                   styles.step,
                   { borderRadius: radius(10), borderColor: selected ? c.primary : c.borderDefault, backgroundColor: selected ? c.accentSoft : c.bgButtonSubtle },
@@ -68,7 +77,7 @@ export function TextSizeModal({ visible, onClose }: { visible: boolean; onClose:
           {textSizeLabel(textSize)}
         </Text>
         {textSize !== DEFAULT_TEXT_SIZE ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Reset text size to default" onPress={() => setTextSize(DEFAULT_TEXT_SIZE)}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Reset text size to default" onPress={() => choose(DEFAULT_TEXT_SIZE)}>
             <Text style={[theme.textStyles.subheadline, { color: c.primary, textAlign: 'center' }]}>Reset to default</Text>
           </Pressable>
         ) : null}
