@@ -6,7 +6,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { configureWalletEndpoints } from '@/wallet/config';
 import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
 
-import { signAndSendTransaction } from './signing';
+import { configurePageRpcTimeout, signAndSendTransaction } from './signing';
 
 let chains: LocalChains;
 beforeAll(async () => {
@@ -37,6 +37,30 @@ describe('a page transaction whose broadcast answered an error status', () => {
     try {
       const sending = signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x3' }, rpcUrlOf);
       if (!held) return void (await expect(sending).rejects.toThrow('RPC failed (502)'));
+      const hash = (await sending) as Hex;
+      expect(await nodeRpc('eth_getTransactionByHash', [hash])).toMatchObject({ hash, to: RECIPIENT.toLowerCase() });
+    } finally {
+      release();
+    }
+  });
+});
+
+describe('a page transaction whose node never answers', () => {
+  // The sheet cannot be closed while the approval runs: an unanswered call must end.
+  beforeEach(() => configurePageRpcTimeout(200));
+  afterEach(() => configurePageRpcTimeout(null));
+
+  it.each([
+    ['the broadcast, which the node took: its hash', 'eth_sendRawTransaction', true],
+    ['the nonce read, before anything is signed: a failure', 'eth_getTransactionCount', false],
+  ])('%s', async (_name, rpcMethod, held) => {
+    const key = generatePrivateKey();
+    const from = privateKeyToAccount(key).address;
+    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod, kind: 'hang' });
+    try {
+      const sending = signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x4' }, rpcUrlOf);
+      if (!held) return void (await expect(sending).rejects.toThrow(`The node did not answer ${rpcMethod} in time`));
       const hash = (await sending) as Hex;
       expect(await nodeRpc('eth_getTransactionByHash', [hash])).toMatchObject({ hash, to: RECIPIENT.toLowerCase() });
     } finally {

@@ -19,13 +19,30 @@ export function toBigInt(value: Quantity | undefined): bigint | undefined {
   return BigInt(value.trim());
 }
 
+const DEFAULT_RPC_TIMEOUT_MS = 30_000;
+let rpcTimeoutMs = DEFAULT_RPC_TIMEOUT_MS;
+/** Tests shorten the wait for a node; null puts the default back. */
+export function configurePageRpcTimeout(ms: number | null): void {
+  rpcTimeoutMs = ms ?? DEFAULT_RPC_TIMEOUT_MS;
+}
+
 let rpcId = 0;
+// Bounded: an approval waits on these calls, and the sheet cannot be closed while it does.
 export async function rpcCall(url: string, method: string, params: unknown[], fetchImpl: typeof fetch = fetch): Promise<unknown> {
-  const response = await fetchImpl(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: ++rpcId, method, params }) });
-  if (!response.ok) throw new Error(`RPC failed (${response.status})`);
-  const body = (await response.json()) as { result?: unknown; error?: { code?: number; message?: string; data?: unknown } };
-  if (body.error) throw Object.assign(new Error(body.error.message || 'RPC error'), { code: body.error.code, data: body.error.data });
-  return body.result;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), rpcTimeoutMs);
+  try {
+    const response = await fetchImpl(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: ++rpcId, method, params }), signal: controller.signal });
+    if (!response.ok) throw new Error(`RPC failed (${response.status})`);
+    const body = (await response.json()) as { result?: unknown; error?: { code?: number; message?: string; data?: unknown } };
+    if (body.error) throw Object.assign(new Error(body.error.message || 'RPC error'), { code: body.error.code, data: body.error.data });
+    return body.result;
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(`The node did not answer ${method} in time`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const hex = (n: bigint) => `0x${n.toString(16)}`;
