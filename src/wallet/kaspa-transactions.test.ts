@@ -1,5 +1,7 @@
 // KAS sends against the Kaspa node double over a loopback WebSocket; the double checks every
 // input's Schnorr signature over the hash Kaspa's own SDK computes.
+import { createServer, type Socket } from 'node:net';
+
 import * as kaspa from 'kaspa-wasm';
 import { WebSocket as NodeWebSocket } from 'ws';
 
@@ -167,6 +169,26 @@ describe('sending KAS', () => {
     node.closeAfterNextSubmission = true;
     const result = await sendKaspa(me.key, me.address, account().address, '0.5');
     expect(result).toEqual({ transactionId: node.accepted.at(-1)!.transactionId, chain: 'kaspa', unconfirmed: true });
+  });
+
+  it('gives up on a node that takes the connection and never opens it, and connects afresh after', async () => {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    setKaspaConnector((url) => connectKaspaWrpc(url, NodeWebSocket as unknown as typeof WebSocket, 120_000, 50));
+    try {
+      configureKaspaNode(`ws://127.0.0.1:${port}`);
+      const me = account();
+      await expect(sendKaspa(me.key, me.address, account().address, '0.1')).rejects.toThrow('Kaspa node connection timed out');
+      configureKaspaNode(node.url);
+      await expect(getKaspaRpcClient()).resolves.toMatchObject({ isConnected: true });
+    } finally {
+      setKaspaConnector((url) => connectKaspaWrpc(url, NodeWebSocket as unknown as typeof WebSocket));
+      configureKaspaNode(node.url);
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('does not keep a failed connection', async () => {

@@ -13,6 +13,7 @@ export const KASPA_PRIORITY_FEE_SOMPI = BigInt(10_000);
 /** Inputs of one transaction; a payment needing more is consolidated to the sender first. */
 export const KASPA_MAX_INPUTS = 80;
 const KASPA_RPC_TIMEOUT_MS = 120_000;
+const KASPA_CONNECT_TIMEOUT_MS = 30_000;
 
 export interface KaspaUtxoAnswer {
   entries?: KaspaUtxo[];
@@ -57,9 +58,14 @@ const txToWire = (tx: KaspaTransaction) => ({
 });
 
 /** A wRPC JSON client over one WebSocket: `{id, method, params}` answered by `{id, params}` or `{id, error}`. */
-export function connectKaspaWrpc(url: string, Socket: typeof WebSocket = WebSocket, timeoutMs = KASPA_RPC_TIMEOUT_MS): Promise<KaspaClient> {
+export function connectKaspaWrpc(url: string, Socket: typeof WebSocket = WebSocket, timeoutMs = KASPA_RPC_TIMEOUT_MS, connectTimeoutMs = Math.min(timeoutMs, KASPA_CONNECT_TIMEOUT_MS)): Promise<KaspaClient> {
   return new Promise((resolve, reject) => {
     const socket = new Socket(url);
+    // A node that takes the connection and never opens it would hold every send and read after it.
+    const opening = setTimeout(() => {
+      reject(new Error('Kaspa node connection timed out'));
+      socket.close();
+    }, connectTimeoutMs);
     const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
     let nextId = 1;
     let open = false;
@@ -111,6 +117,7 @@ export function connectKaspaWrpc(url: string, Socket: typeof WebSocket = WebSock
       },
     };
     socket.onopen = () => {
+      clearTimeout(opening);
       open = true;
       resolve(client);
     };
@@ -118,6 +125,8 @@ export function connectKaspaWrpc(url: string, Socket: typeof WebSocket = WebSock
       if (!open) reject(new Error('Kaspa node connection failed'));
     };
     socket.onclose = () => {
+      clearTimeout(opening);
+      if (!open) reject(new Error('Kaspa node connection failed'));
       open = false;
       // What is still pending went out before the close: the node may have taken it.
       failAll(Object.assign(new Error('Kaspa node connection closed'), { unanswered: true }));
