@@ -45,6 +45,23 @@ describe('sending KAS', () => {
     expect(await kaspaTransactionInBlock('ab'.repeat(32), to)).toBe(false);
   });
 
+  it('spends an output above 2^53 sompi that the node writes as a bare JSON number, to the sompi', async () => {
+    const me = account();
+    const to = account().address;
+    const large = BigInt(2) ** BigInt(53) + BigInt(1);
+    node.fund(me.address, large);
+    node.numericAmounts = true;
+    try {
+      await sendKaspa(me.key, me.address, to, '1');
+    } finally {
+      node.numericAmounts = false;
+    }
+    const last = node.accepted.at(-1)!;
+    const fee = large - last.outputs.reduce((n, o) => n + o.amount, BigInt(0));
+    expect(last.outputs[0].amount).toBe(BigInt(100_000_000));
+    expect(fee > BigInt(0) && fee < BigInt(100_000)).toBe(true);
+  });
+
   it('consolidates many small outputs first, each transaction signed and submitted in turn', async () => {
     const me = account();
     for (let i = 0; i < KASPA_MAX_INPUTS + 5; i++) node.fund(me.address, BigInt(1_000_000));

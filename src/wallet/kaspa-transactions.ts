@@ -7,6 +7,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { logger } from '@/core/utils/logger';
 
 import { amountToUnits } from './amounts';
+import { parseJsonKeepingIntegers } from './http';
 import { kaspaScriptForAddress, kaspaTransactionId, signKaspaTransaction, type KaspaOutput, type KaspaTransaction, type KaspaUtxo } from './kaspa-signing';
 
 export const KASPA_PRIORITY_FEE_SOMPI = BigInt(10_000);
@@ -134,7 +135,8 @@ export function connectKaspaWrpc(url: string, Socket: typeof WebSocket = WebSock
     socket.onmessage = (event) => {
       let message: { id?: number; params?: unknown; error?: { message?: string } };
       try {
-        message = JSON.parse(String(event.data));
+        // Amounts are u64 numbers on the wire: past 2^53 a plain parse would round them.
+        message = parseJsonKeepingIntegers(String(event.data)) as typeof message;
       } catch {
         return;
       }

@@ -43,6 +43,8 @@ export interface KaspaNodeDouble {
   omitTransactionId: boolean;
   /** A hostile node: submissions answer this id and are dropped. Null takes them. */
   answerTransactionId: string | null;
+  /** UTXO amounts are written as bare JSON numbers, as kaspad's wRPC JSON writes its u64s. */
+  numericAmounts: boolean;
   stop(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
     nextUtxoError: null,
     omitTransactionId: false,
     answerTransactionId: null,
+    numericAmounts: false,
     silentSubmissions: false,
     closeAfterNextSubmission: false,
     stop: () => Promise.resolve(),
@@ -170,7 +173,8 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
           double.closeAfterNextSubmission = false;
           return socket.terminate();
         }
-        socket.send(JSON.stringify({ id: request.id, params: result }));
+        const text = JSON.stringify({ id: request.id, params: result });
+        socket.send(double.numericAmounts ? text.replace(/"amount":"(\d+)"/g, '"amount":$1') : text);
       } catch (error) {
         socket.send(JSON.stringify({ id: request.id, error: { message: (error as Error).message } }));
       }
