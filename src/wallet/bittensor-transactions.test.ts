@@ -1,11 +1,13 @@
 // TAO sends against the Substrate double over a loopback WebSocket: the double decodes the
 // extrinsic, checks nonce and Ed25519 signature, and reports ready, in block and finalised, or a
 // scripted dispatch error.
+import { createServer, type Socket } from 'node:net';
+
 import { Keyring } from '@polkadot/keyring';
 import { cryptoWaitReady } from '@polkadot/util-crypto';
 
 import { startSubstrateRpcDouble, type SubstrateRpcDouble } from '../../tools/substrate-rpc-double';
-import { configureBittensorNode, getBittensorApi, sendBittensor } from './bittensor-transactions';
+import { configureBittensorConnectTimeout, configureBittensorNode, getBittensorApi, sendBittensor } from './bittensor-transactions';
 
 let node: SubstrateRpcDouble;
 
@@ -99,6 +101,24 @@ describe('sending TAO', () => {
     const before = node.accepted.length;
     await expect(sendBittensor(seed, recipient(), amount)).rejects.toThrow(message);
     expect(node.accepted.length).toBe(before);
+  });
+
+  it('gives up on a node that takes the connection and never opens it, and connects afresh after', async () => {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    configureBittensorConnectTimeout(50);
+    try {
+      await configureBittensorNode(`ws://127.0.0.1:${port}`);
+      await expect(sendBittensor(account().seed, recipient(), '0.5')).rejects.toThrow('Bittensor node connection timed out');
+    } finally {
+      configureBittensorConnectTimeout(null);
+      await configureBittensorNode(node.url);
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+    await expect(sendBittensor(account().seed, recipient(), '0.5')).resolves.toMatchObject({ chain: 'bittensor' });
   });
 
   it('shares one connection between concurrent sends', async () => {

@@ -31,14 +31,28 @@ export async function configureBittensorNode(url: string | null): Promise<void> 
   if (previous) await previous.then((api) => api.disconnect()).catch(() => undefined);
 }
 
+const CONNECT_TIMEOUT_MS = 30_000;
+let connectTimeoutMs = CONNECT_TIMEOUT_MS;
+/** Tests shorten the wait for a node to open the connection; null puts the default back. */
+export function configureBittensorConnectTimeout(ms: number | null): void {
+  connectTimeoutMs = ms ?? CONNECT_TIMEOUT_MS;
+}
+
 async function connect(url: string): Promise<ApiPromise> {
   const provider = new WsProvider(url, false);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await provider.connect();
-    return await ApiPromise.create({ provider, noInitWarn: true, throwOnConnect: true });
+    // A node that takes the socket and never opens it would hold this send and every later one.
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('Bittensor node connection timed out')), connectTimeoutMs);
+    });
+    return await Promise.race([ApiPromise.create({ provider, noInitWarn: true, throwOnConnect: true }), timedOut]);
   } catch (error) {
     await provider.disconnect().catch(() => undefined);
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
