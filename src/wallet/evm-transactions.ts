@@ -173,6 +173,19 @@ function inQueue<T>(key: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * Runs a send from another path (a page's transaction) in the same queue of its chain and
+ * address: `task` gets the node's pending count raised to what this process has already sent,
+ * and calls `taken` with the nonce once its transaction may be on its way.
+ */
+export function withAccountNonce<T>(chainId: number, address: string, pending: () => Promise<number>, task: (nonce: number, taken: (nonce: number) => void) => Promise<T>): Promise<T> {
+  const key = `${chainId}:${address.toLowerCase()}`;
+  return inQueue(key, async () => {
+    const nonce = Math.max(await pending(), nextNonces.get(key) ?? 0);
+    return task(nonce, (used) => nextNonces.set(key, Math.max(nextNonces.get(key) ?? 0, used + 1)));
+  });
+}
+
 function isUncertain(error: unknown): boolean {
   let current: unknown = error;
   while (current instanceof Error) {

@@ -4,6 +4,7 @@ import { parseEther, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { configureWalletEndpoints } from '@/wallet/config';
+import { sendSwapTransaction } from '@/wallet/evm-transactions';
 import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
 
 import { configurePageRpcTimeout, signAndSendTransaction } from './signing';
@@ -63,6 +64,27 @@ describe('a page transaction whose node never answers', () => {
       if (!held) return void (await expect(sending).rejects.toThrow(`The node did not answer ${rpcMethod} in time`));
       const hash = (await sending) as Hex;
       expect(await nodeRpc('eth_getTransactionByHash', [hash])).toMatchObject({ hash, to: RECIPIENT.toLowerCase() });
+    } finally {
+      release();
+    }
+  });
+});
+
+describe('a page transaction right after another send from the same account', () => {
+  // A node behind a balancer may still count the pending transactions without the one just sent.
+  it.each([
+    ['the page', (key: Hex, from: string) => signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x5' }, rpcUrlOf)],
+    ['the wallet', async (key: Hex) => (await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '0x5' })).hash],
+  ])('takes the next nonce when the node lags behind a send made by %s', async (_name, first) => {
+    const key = generatePrivateKey();
+    const from = privateKeyToAccount(key).address;
+    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    const earlier = (await first(key, from)) as Hex;
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
+    try {
+      const hash = (await signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x6' }, rpcUrlOf)) as Hex;
+      const [a, b] = (await Promise.all([nodeRpc('eth_getTransactionByHash', [earlier]), nodeRpc('eth_getTransactionByHash', [hash])])) as { nonce: string }[];
+      expect([a.nonce, b.nonce]).toEqual(['0x0', '0x1']);
     } finally {
       release();
     }

@@ -1,10 +1,11 @@
 // The four signing operations of page wallet requests, over viem: the key is hex as stored, the
 // node is the chain's RPC endpoint. Missing fees, gas and nonce are filled from the node; the
 // handlers fill fees and gas for the review and hand the signer the record the sheet showed.
-import { hexToString, isHex, keccak256, type Hex, type TypedDataDefinition } from 'viem';
+import { hexToString, isHex, keccak256, parseTransaction, type Hex, type TypedDataDefinition } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { getRpcUrl } from '@/wallet/evm/chains';
+import { withAccountNonce } from '@/wallet/evm-transactions';
 
 import type { MessageRecord, Quantity, TransactionRecord, TypedDataRecord } from './types';
 
@@ -90,11 +91,15 @@ function nonceOf(value: bigint): number {
   return Number(value);
 }
 
-async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf): Promise<Hex> {
+const pendingCount = (url: string, address: string) => async () => nonceOf(BigInt(String(await rpcCall(url, 'eth_getTransactionCount', [address, 'pending']))));
+
+const transactionNonce = (raw: Hex) => parseTransaction(raw).nonce ?? 0;
+
+async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf, nextNonce?: number): Promise<Hex> {
   const account = accountOf(key);
   const url = rpcUrlOf(tx.chainId);
   const pageNonce = toBigInt(tx.nonce);
-  const nonce = nonceOf(pageNonce ?? BigInt(String(await rpcCall(url, 'eth_getTransactionCount', [account.address, 'pending']))));
+  const nonce = pageNonce !== undefined ? nonceOf(pageNonce) : (nextNonce ?? (await pendingCount(url, account.address)()));
   const full = await fillFees(tx, account.address, rpcUrlOf);
   const to = full.to ? (full.to as Hex) : null;
   const value = toBigInt(full.value) ?? BigInt(0);
@@ -109,23 +114,35 @@ async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf
 }
 
 export async function signAndSendTransaction(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {
-  const raw = await signFilled(key, tx, rpcUrlOf);
+  const address = accountOf(key).address;
   const url = rpcUrlOf(tx.chainId);
-  try {
-    return String(await rpcCall(url, 'eth_sendRawTransaction', [raw]));
-  } catch (error) {
-    // The node's own refusal carries its code. Any other failure (a gateway's error status, a
-    // lost answer) may follow a call that was passed on: a transaction the node holds is sent,
-    // and told to the page as failed it would be paid a second time.
-    if (typeof (error as { code?: unknown }).code === 'number') throw error;
-    const hash = keccak256(raw);
-    const held = await rpcCall(url, 'eth_getTransactionByHash', [hash]).then(
-      (found) => found !== null && found !== undefined,
-      () => false,
-    );
-    if (held) return hash;
-    throw error;
-  }
+  // In the wallet's own queue of this chain and address: the node's pending count can lag a send
+  // just made, here or on the wallet's screens, and a reused nonce replaces or voids that send.
+  const pending = toBigInt(tx.nonce) !== undefined ? async () => 0 : pendingCount(url, address);
+  return withAccountNonce(tx.chainId, address, pending, async (next, taken) => {
+    const raw = await signFilled(key, tx, rpcUrlOf, next);
+    const sent = transactionNonce(raw);
+    try {
+      const hash = String(await rpcCall(url, 'eth_sendRawTransaction', [raw]));
+      taken(sent);
+      return hash;
+    } catch (error) {
+      // The node's own refusal carries its code. Any other failure (a gateway's error status, a
+      // lost answer) may follow a call that was passed on: a transaction the node holds is sent,
+      // and told to the page as failed it would be paid a second time.
+      if (typeof (error as { code?: unknown }).code === 'number') throw error;
+      const hash = keccak256(raw);
+      const held = await rpcCall(url, 'eth_getTransactionByHash', [hash]).then(
+        (found) => found !== null && found !== undefined,
+        () => false,
+      );
+      if (held) {
+        taken(sent);
+        return hash;
+      }
+      throw error;
+    }
+  });
 }
 
 export async function signTransactionOnly(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {
