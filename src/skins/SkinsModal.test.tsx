@@ -165,6 +165,13 @@ describe('a store that cannot take the skin', () => {
     expect(screen.queryByText('Added “Mine”. Apply it now?')).toBeNull();
     expect(listSkins()).toEqual([]);
   });
+
+  it('an appearance tap says so and leaves the appearance that is stored', () => {
+    open();
+    fireEvent.press(screen.getByLabelText('Dark appearance'));
+    expect(alerts).toEqual([['Couldn’t change appearance', 'No space left on device']]);
+    expect(screen.getByLabelText('System appearance').props.accessibilityState).toMatchObject({ checked: true });
+  });
 });
 
 describe('installing from the gallery', () => {

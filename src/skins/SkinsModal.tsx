@@ -83,6 +83,14 @@ const APPEARANCES = [
 
 export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const { theme, activeSkin, setActiveSkin, appearance, setAppearance } = useTheme();
+  // A store that refuses the choice (a full disk) is told; thrown from a tap it would end the app.
+  const chooseAppearance = (choice: (typeof APPEARANCES)[number]['key']) => {
+    try {
+      setAppearance(choice);
+    } catch (error) {
+      showAlert('Couldn’t change appearance', messageOf(error));
+    }
+  };
   const c = theme.colors;
   const { user } = useAuth();
   const { confirm, confirmDialog } = useConfirmDialog();
@@ -293,7 +301,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
                   {!activeSkin ? (
                     <View style={styles.pills}>
                       {APPEARANCES.map((a) => (
-                        <Pressable key={a.key} accessibilityRole="radio" accessibilityLabel={`${a.label} appearance`} accessibilityState={{ checked: appearance === a.key }} onPress={() => setAppearance(a.key)} style={[styles.pill, appearance === a.key ? { backgroundColor: c.surface4 } : null]}>
+                        <Pressable key={a.key} accessibilityRole="radio" accessibilityLabel={`${a.label} appearance`} accessibilityState={{ checked: appearance === a.key }} onPress={() => chooseAppearance(a.key)} style={[styles.pill, appearance === a.key ? { backgroundColor: c.surface4 } : null]}>
                           <Text style={[theme.textStyles.footnote, { color: c.textMain }]}>{a.label}</Text>
                         </Pressable>
                       ))}
