@@ -355,6 +355,18 @@ describe('a reaction', () => {
     const message = await reactionSender().mutationFn('reaction', input({ recipientInfo: b1.info }));
     expect(message.content).toMatchObject({ senderId: 'unknown' });
   });
+
+  // The screen makes a new sender whenever the connection's state changes, also mid-mutation.
+  it('whose screen made a new sender between its steps sends the one it recorded, and nothing is left for a restart', async () => {
+    await seed();
+    const variables = input();
+    const context = await reactionSender().onMutate('reaction', variables);
+    const before = api.state.directFrames.length;
+    const sent = await reactionSender().mutationFn('reaction', variables);
+    expect(sent.messageId).toBe(context?.messageId);
+    await framesSince(before, 3);
+    await waitUntil(() => core.outbox.size === 0, 'the send answered and forgotten');
+  });
 });
 
 describe('an edit', () => {

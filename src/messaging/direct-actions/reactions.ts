@@ -87,11 +87,13 @@ export interface DirectReactionSenderDeps {
   nonce?: () => string;
 }
 
+// The control message recorded by the optimistic step, by the mutation's variables: the
+// mutation hands the same object to every step, even when the screen made a new sender between.
+const recorded = new WeakMap<DirectReactionInput, Message>();
+
 export class DirectReactionSender {
   private readonly now: () => number;
   private readonly nonce: () => string;
-  /** The control message recorded by the optimistic step, by the mutation's variables. */
-  private readonly recorded = new WeakMap<DirectReactionInput, Message>();
 
   constructor(private readonly deps: DirectReactionSenderDeps) {
     this.now = deps.now ?? (() => Date.now());
@@ -103,7 +105,7 @@ export class DirectReactionSender {
     const content = { type: kind, senderId: sender, messageId: input.targetMessageId, reaction: input.reaction } as Message['content'];
     const message = controlMessage(input.recipientAddress, content, this.nonce(), this.now());
     recordControl(this.deps.realtime(), input.recipientAddress, input.conversationId, message);
-    this.recorded.set(input, message);
+    recorded.set(input, message);
     return message;
   }
 
@@ -143,8 +145,8 @@ export class DirectReactionSender {
   }
 
   async mutationFn(kind: ReactionKind, input: DirectReactionInput): Promise<Message> {
-    const message = this.recorded.get(input) ?? this.record(kind, input, this.deps.user()?.address ?? 'unknown');
-    this.recorded.delete(input);
+    const message = recorded.get(input) ?? this.record(kind, input, this.deps.user()?.address ?? 'unknown');
+    recorded.delete(input);
     return deliverDirectMessage(this.deps, {
       conversationId: input.conversationId,
       recipientAddress: input.recipientAddress,
