@@ -15,7 +15,7 @@ import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import { clearActiveChannel, clearActiveConversation, getActiveChannelKey, setActiveChannel, setActiveConversation } from './active-channel';
-import { logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
+import { followSpaceMessageEdit, logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
 import { getMentionReplyLog, getUnreadCountForChannel, resetMentionReplyLogListenersForTests } from './mention-reply-log';
 import { getMentionReplyLogStore } from './presentation-stores';
 
@@ -170,6 +170,19 @@ describe('a reply is to the user only when the parent is theirs', () => {
     await storeParent(MOD);
     await logMentionOrReply(spaceMessage({ sender: ANN, replyTo: ME, mentions: mentions({ memberIds: [ME] }) }), context());
     expect(kinds()).toEqual(['mention-you']);
+  });
+
+  // An edit keeps the reply marks of the message it edits: what the stored parent decided stands.
+  it.each([
+    ['a false claim, its mention edited away: the entry goes', MOD, mentions(), []],
+    ['a false claim, still mentioning the user: still the mention', MOD, mentions({ memberIds: [ME] }), ['mention-you']],
+    ['a reply to the user, its mention edited away: still the reply', ME, mentions(), ['reply']],
+  ])('an edit of %s', async (_, parentSender, edited, expected) => {
+    await storeParent(parentSender);
+    const message = spaceMessage({ sender: ANN, replyTo: ME, mentions: mentions({ memberIds: [ME] }) });
+    await logMentionOrReply(message, context());
+    followSpaceMessageEdit({ ...message, content: { ...message.content, text: 'edited' }, mentions: edited }, context());
+    expect(kinds()).toEqual(expected);
   });
 });
 

@@ -171,9 +171,13 @@ export function forgetSpaceMessage(spaceId: string, channelId: string, messageId
  */
 export function followSpaceMessageEdit(edited: Message, context: Pick<MentionLogContext, 'spaceId' | 'channelId' | 'userAddress' | 'space'>): void {
   const id = spaceEntryId(context.spaceId, context.channelId, edited.messageId);
-  if (!getMentionReplyLog().some((e) => e.id === id)) return;
+  const entry = getMentionReplyLog().find((e) => e.id === id);
+  if (!entry) return;
   const userAddress = context.userAddress;
-  const kind = typeof userAddress === 'string' && userAddress !== '' ? kindOf(edited, context, userAddress) : undefined;
+  // An edit changes the text, not what the message answers: it is a reply to the user only if
+  // its entry says so, since the claim was weighed against the stored parent when it was logged.
+  const parentAuthor = entry.kind === 'reply' ? claimedParentAuthor(edited) : null;
+  const kind = typeof userAddress === 'string' && userAddress !== '' ? kindOf(edited, context, userAddress, parentAuthor) : undefined;
   if (!kind) {
     removeMentionReplyEntry(id);
     return;
