@@ -12,6 +12,8 @@ import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
+import { getMentionReplyLog, getSpaceActivity, logMentionOrReply, messagePreview, recordSpaceActivity } from '@/messaging/presentation';
+import { getMentionReplyLogStore, getSpaceActivityStore } from '@/messaging/presentation/presentation-stores';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -318,6 +320,21 @@ describe('deleting', () => {
     expect(pages().flat().some((m) => m.messageId === target.messageId)).toBe(false);
     expect(await messagesDb.getMessage({ ...scope(), messageId: target.messageId })).toBeUndefined();
     expect(producers).toHaveLength(1);
+  });
+
+  it("a member's message the user removes takes its notification entry and its space's line with it", async () => {
+    getMentionReplyLogStore().clearAll();
+    getSpaceActivityStore().clearAll();
+    const target = stored(7, { content: { type: 'post', senderId: 'QmAnn', text: 'psst @me' }, mentions: { memberIds: [ME], roleIds: [], channelIds: [] } });
+    await messagesDb.saveMessage(target);
+    seed([[target]]);
+    recordSpaceActivity(shared.spaceId, { timestamp: target.createdDate, preview: messagePreview(target), senderName: 'QmAnn', channelId: CHANNEL });
+    await logMentionOrReply(target, { ...scope(), userAddress: ME, notifyForBadge: true, getSpaceMember: async () => undefined });
+    expect(getMentionReplyLog().map((e) => e.preview.text)).toEqual(['psst @me']);
+
+    await mutations().deleteMessage({ ...scope(), messageId: target.messageId });
+    expect(getMentionReplyLog()).toEqual([]);
+    expect(getSpaceActivity(shared.spaceId)?.preview).toEqual({ kind: 'remove-message', text: 'Message removed' });
   });
 
   it('puts the message back at its place when the delete fails', async () => {

@@ -13,6 +13,7 @@ import { applyEdit, MESSAGE_EDIT_WINDOW_MS, shouldSignEdit } from '@/core/messag
 import { queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
+import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
 import type { SpaceMessageService, SpaceSendResult } from '@/services/space';
 
 import type { EnqueueOutbound } from './message-pages';
@@ -571,7 +572,16 @@ export class ChannelMessageMutations {
         this.queue(result.wsEnvelope);
       }
       this.retries.delete(messageId);
+      const before = removed[0]?.message ?? (await this.deps.storage.getMessage({ spaceId: input.spaceId, channelId: input.channelId, messageId }).catch(() => undefined));
       await this.deps.storage.deleteMessage(messageId, { spaceId: input.spaceId, channelId: input.channelId });
+      // A member's message removed here (by a moderator) leaves neither its entry in the
+      // notifications list nor its text on the space's line; the removal is done either way.
+      try {
+        forgetSpaceMessage(input.spaceId, input.channelId, messageId);
+        if (before) followSpaceActivityChange(input.spaceId, input.channelId, before, null);
+      } catch (error) {
+        logger.debug('[channel-mutations] activity not updated after a delete:', error instanceof Error ? error.message : String(error));
+      }
       return messageId;
     } catch (error) {
       this.deleted.delete(messageId);
