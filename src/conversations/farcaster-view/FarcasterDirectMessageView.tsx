@@ -5,7 +5,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { Text, View, useWindowDimensions } from 'react-native';
 
 import { MessageInput, MessagesList, type ImageAttachment, type MessageInputHandle, type ReplyTarget } from '@/chat';
-import type { DisplayMessage } from '@/messaging/presentation';
+import { useTimeLabelDay, type DisplayMessage } from '@/messaging/presentation';
 import { showAlert } from '@/platform/alert';
 import { uploadFarcasterImage } from '@/services/api/farcaster-client';
 import type { Theme } from '@/theme';
@@ -62,7 +62,8 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     setReplyTo(null);
   }
 
-  const messages = useMemo(() => cache.rowsFor(query.data?.pages), [cache, query.data]);
+  const labelDay = useTimeLabelDay();
+  const messages = useMemo(() => cache.rowsFor(query.data?.pages, undefined, labelDay), [cache, query.data, labelDay]);
 
   const { mutate: mark } = markRead;
   useEffect(() => {

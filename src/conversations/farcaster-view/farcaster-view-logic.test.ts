@@ -1,3 +1,4 @@
+import { configureDateFacility } from '@/core/format';
 import type { DisplayMessage } from '@/messaging/presentation';
 
 import type { DirectCastMessage } from '../direct-casts';
@@ -36,5 +37,23 @@ describe('the display cache', () => {
     expect(second.map((r) => r.id)).toEqual(['a', 'b', 'c']);
     expect(toRow).toHaveBeenCalledTimes(1);
     expect(second[0]).toBe(first[0]);
+  });
+
+  it('labels rows again once the local day changes: a chat left open over midnight shows "Yesterday"', () => {
+    configureDateFacility({ timeZone: 'America/New_York', locale: 'en-US' });
+    jest.useFakeTimers();
+    try {
+      // 23:50 on 10 June 2025 in New York, seen at 23:55 and again at 00:05.
+      const late = Date.UTC(2025, 5, 11, 3, 50);
+      jest.setSystemTime(late + 5 * 60_000);
+      const cache = new CastDisplayCache();
+      const pages = [{ messages: [{ messageId: 'm1', message: 'hi', senderFid: 3, serverTimestamp: late } as DirectCastMessage] }];
+      expect(cache.rowsFor(pages)[0].timeString).toMatch(/^11:50\sPM$/);
+      jest.setSystemTime(late + 15 * 60_000);
+      expect(cache.rowsFor(pages)[0].timeString).toMatch(/^Yesterday at 11:50\sPM$/);
+    } finally {
+      jest.useRealTimers();
+      configureDateFacility(null);
+    }
   });
 });
