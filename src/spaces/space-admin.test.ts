@@ -4,6 +4,7 @@ import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore } from '@/platform/kv-store';
+import { stopAccountWork } from '@/storage/mmkv';
 import { ParleyMobileClient } from '@/services/api';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -629,6 +630,37 @@ describe('leaving and removing', () => {
     expect(d.socket.unsubscribed).toEqual([d.inbox.address]);
     expect(d.store.getSpace(shared.spaceId)).toBeNull();
     expect(d.configRemovals).toEqual([shared.spaceId]);
+  });
+
+  it.each([
+    ['the hub delete', 'hub'],
+    ['the flush of the leave frame', 'flush'],
+  ] as const)('signed out and in again during %s: the next account\'s copy of the space stays and its connection carries nothing', async (_label, during) => {
+    // The store now holds what the next account joined: the same space, under its own keys.
+    const d = await joinedDevice();
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const client = new ParleyMobileClient(api.url);
+    if (during === 'hub') {
+      jest.spyOn(ParleyMobileClient.prototype, 'postHubDelete').mockImplementationOnce(async (body, o) => {
+        await stopAccountWork();
+        return client.postHubDelete(body, o);
+      });
+    } else {
+      jest.spyOn(d.socket, 'flushOutbound').mockImplementationOnce(async () => {
+        await stopAccountWork();
+        return false;
+      });
+    }
+    const keysBefore = d.store.getSpaceKeys(shared.spaceId).map((k) => k.keyId);
+    await d.admin.leaveSpace({ spaceId: shared.spaceId });
+    expect(hubMembers()).toEqual([]);
+    expect(d.store.getSpace(shared.spaceId)).toEqual(spaceRecord());
+    expect(d.store.getSpaceKeys(shared.spaceId).map((k) => k.keyId)).toEqual(keysBefore);
+    expect(d.configRemovals).toEqual([]);
+    if (during === 'hub') {
+      expect(d.socket.pending + d.socket.sent.length).toBe(0);
+      expect(d.socket.unsubscribed).toEqual([]);
+    }
   });
 
   it('missing hub private key: "skipped", nothing sent, the space still removed', async () => {

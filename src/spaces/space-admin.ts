@@ -8,6 +8,7 @@ import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import { storageDurable } from '@/platform/durability';
 import { hasStatus } from '@/services/api/request-error';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
@@ -417,7 +418,11 @@ export class SpaceAdmin {
     if (!this.o.store.getSpace(input.spaceId)) throw new Error(SPACE_ADMIN_ERRORS.spaceNotFound);
     const address = this.o.currentAddress();
     if (!address) throw new Error(SPACE_ADMIN_ERRORS.leaveNoUser);
-    const result = await this.announceLeave(input.spaceId);
+    const forAccount = accountWriteCheck();
+    const result = await this.announceLeave(input.spaceId, forAccount);
+    // Signed out meanwhile: the wipe took this account's copy, and what is stored under this
+    // space now (signed in again, or another account in the same space) is not this leave's.
+    if (!forAccount()) return result;
     await this.removeLocally(address, input.spaceId);
     return result;
   };
@@ -426,7 +431,7 @@ export class SpaceAdmin {
    * Tells the hub to drop this device's inbox, and only when it did, the members. A failed hub
    * delete sends nothing, so nobody is told of a leave that did not happen.
    */
-  announceLeave = async (spaceId: string): Promise<LeaveResult> => {
+  announceLeave = async (spaceId: string, forAccount: () => boolean = accountWriteCheck()): Promise<LeaveResult> => {
     const { store } = this.o;
     const hub = store.getSpaceKey(spaceId, 'hub');
     const inbox = store.getSpaceKey(spaceId, 'inbox');
@@ -457,6 +462,11 @@ export class SpaceAdmin {
       // the inbox was never added). Refusing now would keep the space here with no way to leave.
       if (!hasStatus(error, 404)) throw error;
       logger.warn(`[leave] hub already had no entry for space=${short(spaceId)}`);
+    }
+    // The socket is the next account's by now: neither its listening nor its sends are this one's.
+    if (!forAccount()) {
+      logger.warn(`[leave] signed out during the leave of space=${short(spaceId)}; the leave frame is not sent`);
+      return 'unconfirmed';
     }
 
     // The hub no longer delivers to this inbox; stop listening now rather than at the next start.
