@@ -268,6 +268,15 @@ describe('autoRevealOnInboundSession', () => {
     expect(queued).toBe(2);
   });
 
+  it('counts the hour per signed-in account: another account on this device reveals to the same partner at once', async () => {
+    wroteTo(BOB());
+    await reveal.autoRevealOnInboundSession(BOB(), profile(), ops, reader);
+    // Signed out and in as Carol, who has written to Bob as well.
+    const carolWrote = async () => ({ messages: [{ messageId: 'y', authenticatedSenderId: carol.identity.address } as unknown as Message] });
+    await reveal.autoRevealOnInboundSession(BOB(), { selfAddress: carol.identity.address, displayName: 'Carol' }, ops, carolWrote);
+    expect(queued).toBe(2);
+  });
+
   it('swallows a failing history read', async () => {
     await expect(reveal.autoRevealOnInboundSession(BOB(), profile(), ops, async () => Promise.reject(new Error('db gone')))).resolves.toBeUndefined();
     expect(queued).toBe(0);

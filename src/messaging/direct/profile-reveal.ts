@@ -99,6 +99,7 @@ export class DmProfileReveal {
   private readonly now: () => number;
   private gateKv: KVStore | null = null;
   readonly ledger: RevealLedger;
+  /** By user and partner: after a switch of account, the next one's reveals are its own. */
   private readonly autoRevealedAt = new Map<string, number>();
 
   constructor(options: DmProfileRevealOptions = {}) {
@@ -205,10 +206,11 @@ export class DmProfileReveal {
   autoRevealOnInboundSession = async (partner: string, payload: ProfilePayload, ops: RealtimeSendOps, readMessages: MessageReader): Promise<void> => {
     try {
       const now = this.now();
-      if (now - (this.autoRevealedAt.get(partner) ?? 0) < AUTO_REVEAL_DEBOUNCE_MS) return;
       const user = payload.selfAddress;
+      const key = gateKey(user, partner);
+      if (now - (this.autoRevealedAt.get(key) ?? 0) < AUTO_REVEAL_DEBOUNCE_MS) return;
       if (!(await this.ledger.ensureRevealBootstrap(user, partner, readMessages))) return;
-      this.autoRevealedAt.set(partner, now);
+      this.autoRevealedAt.set(key, now);
       this.clearDmProfileBroadcastState(user, partner);
       const ctx = await this.buildSendProfileDeps(ops);
       if (ctx) await this.sendProfileToPartner(partner, payload, ctx);
