@@ -33,6 +33,11 @@ describe('picture addresses', () => {
     ['https://[2001:db8::1:2:3:4:5:6:7]/cat.png', false],
     ['https://2130706433/cat.png', false],
     ['https://0x7f.0.0.1/cat.png', false],
+    ['https://0x7f.1/cat.png', false],
+    ['https://127.1/cat.png', false],
+    // A leading zero makes the part octal to a URL parser: 10.0.0.1, 8.8.8.8.
+    ['https://012.0.0.1/cat.png', false],
+    ['https://8.8.8.010/cat.png', false],
     ['https://user:pass@pictures.example/cat.png', false],
     ['https://pictures.example\\@localhost/cat.png', false],
     ['https://pictures.example/ cat.png', false],

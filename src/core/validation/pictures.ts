@@ -106,8 +106,9 @@ function isPublicWebAddress(value: unknown, scheme: RegExp): value is string {
   host = host.toLowerCase().replace(/\.$/, '');
   if (!/^[a-z0-9.-]+$/.test(host) || host.split('.').some((label) => label === '')) return false;
   const last = host.slice(host.lastIndexOf('.') + 1);
-  // A host ending in a number is an address: only the dotted four is read alike everywhere.
-  if (!/[a-z]/.test(last) && !/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return false;
+  // A host ending in a number is an address: only the dotted four is read alike everywhere, and
+  // without leading zeros (a URL parser reads "012" as octal 10).
+  if (!/[a-z]/.test(last) && !/^(0|[1-9]\d{0,2})(\.(0|[1-9]\d{0,2})){3}$/.test(host)) return false;
   if (/^0x/.test(last)) return false;
   return !isLocalHost(host);
 }
