@@ -157,6 +157,14 @@ describe('reading the gallery', () => {
     }
   });
 
+  // A URL parser folds "." and ".." (even percent-encoded) into the path: "/skins/.." is the
+  // API's root, and its install report would be posted to "/install".
+  it.each(['.', '..'])('the id %p reaches no address but its own', async (id) => {
+    await expect(fetchSkin(id, deps)).rejects.toThrow('Rejected skin');
+    await recordSkinInstall(id, 'QmMe', deps);
+    expect(api.requests.filter((r) => !/^\/skins\/[^/]+(\/install)?$/.test(r.url))).toEqual([]);
+  });
+
   it('an install report to a closed server fails silently', async () => {
     await expect(recordSkinInstall('x', 'QmMe', { baseUrl: 'http://127.0.0.1:1' })).resolves.toBeUndefined();
   });

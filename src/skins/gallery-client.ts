@@ -74,8 +74,17 @@ export const UNVERIFIED_AUTHOR = 'unverified author';
 
 type SkinBody = { id: string; manifest: string; thumbnail?: unknown; timestamp?: unknown; signature?: unknown; author_public_key?: unknown; author_address?: unknown; author_name?: unknown };
 
+/**
+ * The id as one path segment. A URL parser folds "." and ".." into the path even when escaped
+ * ("/skins/.." is the API's root), so such an id names no skin.
+ */
+function skinPath(deps: GalleryDeps, id: string): string {
+  if (id === '.' || id === '..') throw new Error('Rejected skin: not a gallery id');
+  return `${base(deps)}/skins/${encodeURIComponent(id)}`;
+}
+
 async function fetchSkinBody(id: string, deps: GalleryDeps): Promise<{ body: SkinBody; skin: Skin }> {
-  const response = await fetchOf(deps)(`${base(deps)}/skins/${encodeURIComponent(id)}`, { headers: { accept: 'application/json' } });
+  const response = await fetchOf(deps)(skinPath(deps, id), { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`Skin fetch failed (${response.status})`);
   const body = (await response.json()) as SkinBody;
   // The installed skin is stored under this id: an answer for another id (a local skin's, or no
@@ -176,7 +185,7 @@ export async function publishSkin(input: { skin: Skin; authorAddress: string; au
 /** Never fails and is not awaited: a lost report is a lost count. */
 export function recordSkinInstall(id: string, address: string, deps: GalleryDeps = {}): Promise<void> {
   return Promise.resolve()
-    .then(() => fetchOf(deps)(`${base(deps)}/skins/${encodeURIComponent(id)}/install`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) }))
+    .then(() => fetchOf(deps)(`${skinPath(deps, id)}/install`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ address }) }))
     .then(
       () => undefined,
       () => undefined,
