@@ -1,6 +1,6 @@
 // The picker behind "Share to chat": the user's spaces and direct conversations (Parley direct
 // messages and Farcaster direct casts together); the cast's link goes as an ordinary message.
-import React, { useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -58,12 +58,19 @@ export function shareToConversation(conv: ShareConversation, castUrl: string, se
 /** One send at a time: taps that land before the spinner is drawn still find the list. */
 class SendGate {
   private busy = false;
+  private shown = 0;
 
-  async run(send: () => Promise<void>): Promise<void> {
+  /** The picker was hidden or went: a send under way no longer speaks for what is shown now. */
+  hidden(): void {
+    this.shown += 1;
+  }
+
+  async run(send: (stillShown: () => boolean) => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    const session = this.shown;
     try {
-      await send();
+      await send(() => this.shown === session);
     } finally {
       this.busy = false;
     }
@@ -156,11 +163,15 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
     space: (input) => sendSpace.mutateAsync(input as never),
   };
   const [gate] = useState(() => new SendGate());
+  // A send that ends after the picker was hidden or went must not close the picker the host
+  // shows by then (another cast's).
+  useEffect(() => () => gate.hidden(), [visible, gate]);
   const run = (send: () => Promise<unknown>) =>
-    gate.run(async () => {
+    gate.run(async (stillShown) => {
       setSending(true);
       try {
         await send();
+        if (!stillShown()) return;
         onSent();
         onClose();
       } catch {

@@ -2,6 +2,7 @@
 // sends, and to which conversation.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Pressable } from 'react-native';
 
 import { AuthProvider } from '@/app-shell/auth/AuthProvider';
 import type { AuthController } from '@/app-shell';
@@ -15,6 +16,9 @@ import { chatTestEnv, type ChatTestEnv } from '@/conversations/__fixtures__/ui';
 import { farcasterDCQueryKeys } from '@/conversations/direct-casts';
 import { toUnifiedConversation } from '@/conversations/unified';
 import { FixedViewerAuth } from '@/farcaster-data/__fixtures__/viewer';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { startFarcasterDouble } from '../../../tools/parley-api-double';
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 
 import { ShareToChatModal } from './ShareToChatModal';
 
@@ -66,6 +70,63 @@ describe('sending a cast link from the picker', () => {
     await screen.findByText('DIRECT MESSAGES');
     expect(sentTo(PEER).map((m) => (m.content as { text?: string }).text)).toEqual([LINK]);
     expect(sentTo(OTHER)).toEqual([]);
+  });
+});
+
+describe('a send that ends after its picker was closed', () => {
+  it('leaves the picker opened since then, for another cast, open', async () => {
+    const TOKEN = 'MK-share-token';
+    const double = await startFarcasterDouble();
+    try {
+      double.tokens.set(TOKEN, 7);
+      double.directCasts.conversations.push({ conversationId: 'abc', participants: [{ fid: 7 }, { fid: 20 }], lastMessage: { message: 'hi', senderFid: 20, serverTimestamp: 5 } });
+      setFarcasterEndpointsForTests({ clientBaseUrl: double.url });
+      env.dispose();
+      env = chatTestEnv({ user: { address: '0xabc', farcaster: { fid: 7, username: 'viewer7' } }, session: { farcasterAuthToken: TOKEN } });
+      // Only the Farcaster client double answers; the rest stays offline as in the other cases.
+      jest.spyOn(globalThis, 'fetch').mockImplementation(((url: string, init?: unknown) =>
+        String(url).startsWith(double.url) ? nodeHttpFetch(url, init as never) : Promise.reject(new Error('offline in this test'))) as unknown as typeof fetch);
+      const SECOND = 'https://farcaster.xyz/carol/0x' + 'cd'.repeat(20);
+      // The feed's host: one picker at a time, mounted while its link is kept.
+      function Host() {
+        const [link, setLink] = React.useState<string | null>(LINK);
+        return (
+          <>
+            <Pressable accessibilityLabel="share second" onPress={() => setLink(SECOND)} />
+            {link ? <ShareToChatModal visible castUrl={link} theme={LightTheme} onClose={() => setLink(null)} onSent={() => setLink(null)} /> : null}
+          </>
+        );
+      }
+      const held = double.holdRoute('PUT', '/v2/direct-cast-send');
+      try {
+        const Wrapper = env.wrapper;
+        render(
+          <Wrapper>
+            <AuthProvider controller={new FixedViewerAuth(7, TOKEN) as unknown as AuthController}>
+              <Host />
+            </AuthProvider>
+          </Wrapper>,
+        );
+        fireEvent.press(await screen.findByLabelText('Unknown'));
+        await waitFor(() => expect(held.waiting()).toBe(1));
+        fireEvent.press(screen.getByLabelText('Close'));
+        fireEvent.press(screen.getByLabelText('share second'));
+        await screen.findByLabelText('Unknown');
+
+        held.release();
+        // The first send ends: the cast went out and its mutation has settled.
+        await waitFor(() => expect(double.directCasts.sent).toHaveLength(1));
+        await waitFor(() => expect(env.queryClient.isMutating()).toBe(0));
+        await act(async () => undefined);
+        expect((double.directCasts.sent[0] as { message: string }).message).toBe(LINK);
+        expect(screen.getByText('Share to Chat')).toBeTruthy();
+      } finally {
+        held.release();
+      }
+    } finally {
+      setFarcasterEndpointsForTests(null);
+      await double.stop();
+    }
   });
 });
 
