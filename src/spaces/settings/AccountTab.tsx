@@ -1,7 +1,7 @@
 // The Account tab: this user's name, avatar and bio in this one space, which notifications the
 // space gives, and leaving it (for anyone but the owner).
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, Switch, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
@@ -52,6 +52,8 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { spa
   const [baseline, setBaseline] = useState<ProfileForm>(EMPTY);
   const [errors, setErrors] = useState<{ name?: string; bio?: string }>({});
   const [saving, setSaving] = useState(false);
+  // A second tap can land before the saving state reaches the button.
+  const savingNow = useRef(false);
 
   const spaceId = spaceCopy.spaceId;
   useEffect(() => {
@@ -90,10 +92,11 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { spa
   };
 
   const save = async () => {
-    if (!address || !changed || saving) return;
+    if (!address || !changed || saving || savingNow.current) return;
     const found = profileSaveErrors(form);
     setErrors(found);
     if (found.name || found.bio) return;
+    savingNow.current = true;
     setSaving(true);
     try {
       await saveSpaceProfile(form, baseline, { spaceId, channelId: spaceCopy.defaultChannelId, senderAddress: address, farcaster: user?.farcaster ?? null }, {
@@ -107,6 +110,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { spa
     } catch (error) {
       showAlert('Save failed', error instanceof Error && error.message ? error.message : SAVE_FAILED_FALLBACK);
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   };

@@ -1,6 +1,6 @@
 // The per-space profile names the member's linked Farcaster account: the Account tab's save
 // hands the fid and username to the announcement, as the screen and not only its helper does.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { StorageAdapter } from '@/core/queries';
@@ -53,4 +53,19 @@ it.each([
   // The save ends with the new name as the saved one, so there is nothing left to save.
   await waitFor(() => expect(screen.getByTestId('account-save')).toBeDisabled());
   expect(screen.getByTestId('account-name').props.value).toBe('Harbour Me');
+});
+
+it('a second tap on Save profile before the button redraws announces nothing more', async () => {
+  bind({ address: 'QmMe', displayName: 'Me', farcaster: null });
+  storeSpace(spaceFixture(), { owner: false });
+  renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} onSpaceLeft={jest.fn()} />, { core });
+  await waitFor(() => expect(screen.getByTestId('account-name').props.value).toBe('Me'));
+  fireEvent.changeText(screen.getByTestId('account-name'), 'Harbour Me');
+  // Both taps land before React commits the saving state.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('account-save'));
+    fireEvent.press(screen.getByTestId('account-save'));
+  });
+  await waitFor(() => expect(screen.getByTestId('account-save')).toBeDisabled());
+  expect(mockSent.map((m) => m.displayName)).toEqual(['Harbour Me']);
 });
