@@ -1,6 +1,5 @@
 // Pieces both smaller views draw under a cast: its images (capped in height), its videos with a
 // poster, its quoted casts, and the like button of the stats row.
-import { useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
@@ -8,7 +7,7 @@ import { getLikeIconType, LikeIcon, ParleyIdentityBadge, QuoteCast } from '@/far
 import { AutoHeightImage, ImageCarousel, VideoPlayer } from '@/farcaster/components/media';
 import { formatTimestamp, SCREEN_HEIGHT } from '@/farcaster/components/media/dimensions';
 import { normalizedCastToLegacy, type LegacyCast, type QuotedCast } from '@/farcaster-data/legacy-cast';
-import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
+import { useMentionOpener } from '@/farcaster-data/mention-opener';
 import { useFarcasterCast } from '@/farcaster-data/fetchers';
 import { createSkinnable, font, space, type Theme } from '@/theme';
 
@@ -130,16 +129,8 @@ export function AuthorNames({ name, username, timestamp, channel, fid, theme, en
 
 /** What both views do with a cast's mentions and pictures: open the named profile, view the images. */
 export function useCastViewing(onOpenProfile: (fid: number, username: string) => void) {
-  const cache = useQueryClient();
   const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);
-  const handleMentionPress = useCallback(
-    (name: string) => {
-      void resolveFidByUsername(cache, name).then((fid) => {
-        if (fid) onOpenProfile(fid, name);
-      });
-    },
-    [cache, onOpenProfile],
-  );
+  const handleMentionPress = useMentionOpener(onOpenProfile);
   const openImages = useCallback((images: string[], index: number) => setViewer({ images, index }), []);
   return { viewer, closeViewer: () => setViewer(null), handleMentionPress, openImages };
 }

@@ -1,12 +1,11 @@
 // A Farcaster profile in the feed's stack: its header and its top-level casts, newest first.
-import { useQueryClient } from '@tanstack/react-query';
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
 import { ProfileOverflowButton } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
-import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
+import { useMentionOpener } from '@/farcaster-data/mention-opener';
 import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { useFarcasterProfile } from '@/farcaster-data/profile';
 import { ProfileActionButtons } from '@/farcaster/components/ProfileActionButtons';
@@ -39,12 +38,9 @@ export interface StackScreenProps {
 const NO_MARLIN: ReadonlySet<number> = new Set();
 
 export function useStackCallbacks(props: StackScreenProps, openImages: (images: string[], index: number) => void): CastBodyCallbacks {
-  const cache = useQueryClient();
+  const openMention = useMentionOpener(props.onOpenProfile);
   return {
-    onMentionPress: (name) =>
-      void resolveFidByUsername(cache, name).then((fid) => {
-        if (fid) props.onOpenProfile(fid, name);
-      }),
+    onMentionPress: openMention,
     onOpenChannel: props.onOpenChannel,
     onOpenMiniApp: props.onOpenMiniApp,
     onOpenThread: props.onOpenThread,

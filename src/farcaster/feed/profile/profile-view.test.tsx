@@ -1,8 +1,10 @@
 // The feed's profile screen over the hub double: what its rows draw of the casts the hub gives.
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Pressable } from 'react-native';
 
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
+import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { LightTheme } from '@/theme';
 
@@ -90,6 +92,42 @@ describe('the tip button of a profile row', () => {
     if (tip) {
       fireEvent.press(tip);
       expect(shown.onTipPress).toHaveBeenCalledWith({ castHash: cast.hash, castText: 'worth a tip', authorFid: ALICE, authorUsername: 'alice', authorDisplayName: 'Alice' });
+    }
+    screen.unmount();
+  });
+});
+
+describe('a mention tap whose lookup ends after the screen was left', () => {
+  it.each<[string, boolean]>([
+    ['still on the profile', true],
+    ['gone back from it', false],
+  ])('%s: the named profile opens: %p', async (_label, opens) => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'ask @bob', timestamp: Date.now() - 30_000 });
+    const shown = props();
+    // The feed's stack: going back drops the screen for the one below it.
+    function Stack() {
+      const [onProfile, setOnProfile] = React.useState(true);
+      return (
+        <>
+          <Pressable accessibilityLabel="stack back" onPress={() => setOnProfile(false)} />
+          {onProfile ? <ProfileView {...shown} /> : null}
+        </>
+      );
+    }
+    mount(<Stack />);
+    const row = await screen.findByTestId(`profile-cast-${cast.hash}`);
+    const held = hub.fc.holdRoute('GET', '/v2/farcaster/user/by-username');
+    try {
+      fireEvent.press(within(row).getByText('@bob'));
+      await waitFor(() => expect(held.waiting()).toBe(1));
+      if (!opens) fireEvent.press(screen.getByLabelText('stack back'));
+      held.release();
+      await waitFor(() => expect(hub.cache.getQueryState(fidByUsernameKey('bob'))?.status).toBe('success'));
+      await act(async () => undefined);
+      if (opens) expect(shown.onOpenProfile).toHaveBeenCalledWith(BOB, 'bob');
+      else expect(shown.onOpenProfile).not.toHaveBeenCalled();
+    } finally {
+      held.release();
     }
     screen.unmount();
   });

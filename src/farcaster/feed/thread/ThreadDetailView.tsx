@@ -1,6 +1,5 @@
 // The feed's thread screen: the main cast under its ancestors, its reply tree, the user's replies
 // still being sent, and the composer at the end.
-import { useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type TextInput } from 'react-native';
 
@@ -8,7 +7,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { getLikeIconType, LikeIcon } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
-import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
+import { useMentionOpener } from '@/farcaster-data/mention-opener';
 import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { useFarcasterThread, type ThreadCast } from '@/farcaster-data/thread';
@@ -84,7 +83,6 @@ export function channelChip(cast: Pick<LegacyCast, 'channel' | 'parentUrl'>, con
 export function ThreadDetailView(props: ThreadDetailViewProps) {
   const { theme, optimistic, currentUserFid, likeStates, recastStates, followStates } = props;
   const c = theme.colors;
-  const cache = useQueryClient();
   const { user } = useAuth();
   const blocked = useBlockedFids();
   const muted = useMutedFids();
@@ -180,15 +178,9 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const governance = shown ? props.governanceByHash?.get(shown.hash.toLowerCase()) : undefined;
   const points = useMemo(() => governancePoints(governance), [governance]);
 
-  const mention = useCallback(
-    async (name: string) => {
-      const fid = await resolveFidByUsername(cache, name);
-      if (fid) props.onOpenProfile(fid, name);
-    },
-    [cache, props],
-  );
+  const mention = useMentionOpener(props.onOpenProfile);
   const bodyCallbacks: CastBodyCallbacks = {
-    onMentionPress: (name) => void mention(name),
+    onMentionPress: mention,
     onOpenChannel: props.onOpenChannel,
     onOpenMiniApp: props.onOpenMiniApp,
     onOpenThread: props.onOpenThread,

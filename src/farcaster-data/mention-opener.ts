@@ -1,0 +1,26 @@
+// A tapped @mention opens the named profile once its fid is known. A lookup that ends after the
+// screen it was tapped on has gone opens nothing: the profile would land on whatever the person
+// went to since.
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef } from 'react';
+
+import { resolveFidByUsername } from './fid-lookup';
+
+export function useMentionOpener(onOpenProfile: (fid: number, name: string) => void): (name: string) => void {
+  const cache = useQueryClient();
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(
+    (name: string) => {
+      void resolveFidByUsername(cache, name).then((fid) => {
+        if (fid && shown.current) onOpenProfile(fid, name);
+      });
+    },
+    [cache, onOpenProfile],
+  );
+}
