@@ -1,6 +1,6 @@
 // A bottom sheet of actions. A press closes the sheet first and runs the action 120 ms later,
 // after the sheet is on its way out; the timer outlives the sheet on purpose.
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Text, View } from 'react-native';
 
 import { space, useTheme } from '@/theme';
@@ -30,8 +30,16 @@ export function ActionSheet({ visible, onClose, title, message, actions, section
   const { theme } = useTheme();
   const shown: ActionSheetSection[] = sections ?? (actions ? [{ items: actions }] : []);
 
+  // One action per showing: a second tap lands before the caller's close has taken the lines
+  // away, and would run an action again (a recast undone, a send made twice).
+  const chosen = useRef(false);
+  useEffect(() => {
+    chosen.current = false;
+  }, [visible]);
+
   const press = (action: ActionSheetAction) => {
-    if (action.disabled) return;
+    if (action.disabled || chosen.current) return;
+    chosen.current = true;
     haptics.selection();
     onClose();
     const run = action.onPress;

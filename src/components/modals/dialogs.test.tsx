@@ -59,6 +59,49 @@ describe('ActionSheet', () => {
     expect(order).toEqual(['close', 'action']);
   });
 
+  it('taps that reach the lines before the sheet has closed run one action once; a new showing takes presses again', () => {
+    const recast = jest.fn();
+    const quote = jest.fn();
+    const onClose = jest.fn();
+    let open: () => void = () => {};
+    function Reopenable() {
+      const [visible, setVisible] = useState(true);
+      open = () => setVisible(true);
+      return (
+        <ActionSheet
+          visible={visible}
+          onClose={() => {
+            onClose();
+            setVisible(false);
+          }}
+          actions={[
+            { label: 'Recast', onPress: recast },
+            { label: 'Quote', onPress: quote },
+          ]}
+        />
+      );
+    }
+    renderWithTheme(<Reopenable />);
+    const recastLine = screen.getByText('Recast');
+    const quoteLine = screen.getByText('Quote');
+    act(() => {
+      fireEvent.press(recastLine);
+      fireEvent.press(recastLine);
+      fireEvent.press(quoteLine);
+    });
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect([recast.mock.calls.length, quote.mock.calls.length, onClose.mock.calls.length]).toEqual([1, 0, 1]);
+
+    act(() => open());
+    fireEvent.press(screen.getByText('Quote'));
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect([recast.mock.calls.length, quote.mock.calls.length, onClose.mock.calls.length]).toEqual([1, 1, 2]);
+  });
+
   it('a disabled action does nothing at all', () => {
     const onClose = jest.fn();
     const onPress = jest.fn();
