@@ -89,6 +89,29 @@ describe('closing', () => {
     expect(screen.queryByText('Sheet content')).toBeNull();
   });
 
+  it.each([
+    ['a backdrop tap closes it', () => fireEvent.press(screen.getByTestId('base-modal-backdrop')), 1, false],
+    [
+      'the caller hides it and opens it again',
+      () => {
+        fireEvent.press(screen.getByTestId('toggle'));
+        fireEvent.press(screen.getByTestId('toggle'));
+      },
+      0,
+      true,
+    ],
+  ])('while a dismissing drag slides it out, %s: the drag asks no second close', (_label, meanwhile, closes, shown) => {
+    const onClose = jest.fn();
+    renderWithTheme(<Controlled onClose={onClose} />);
+    flushAnimations();
+    drag(sheetHandlers(), dismissingDrag);
+    meanwhile();
+    flushAnimations();
+    flushAnimations();
+    expect(onClose).toHaveBeenCalledTimes(closes);
+    expect(!!screen.queryByText('Sheet content')).toBe(shown);
+  });
+
   it('a short drag springs back and keeps the sheet', () => {
     const onClose = jest.fn();
     renderWithTheme(<Controlled onClose={onClose} />);

@@ -20,7 +20,12 @@ export function useModalAnimation({ visible, onCloseComplete }: { visible: boole
     onCloseCompleteRef.current = onCloseComplete;
   });
 
+  // Moves on with every change of `visible`: a slide-out cut short by the caller closing the
+  // sheet itself (or closing and opening it again) must not ask that caller to close once more.
+  const showing = useRef(0);
+
   useEffect(() => {
+    showing.current += 1;
     Animated.parallel([
       Animated.spring(slideAnim, { toValue: visible ? 0 : SCREEN_HEIGHT, ...SHEET_SPRING, useNativeDriver: true }),
       Animated.timing(backdropAnim, { toValue: visible ? 1 : 0, duration: OPEN_DURATION, useNativeDriver: true }),
@@ -29,14 +34,16 @@ export function useModalAnimation({ visible, onCloseComplete }: { visible: boole
 
   const closeModal = useCallback(() => {
     let done = false;
+    const closing = showing.current;
     Animated.parallel([
       Animated.timing(slideAnim, { toValue: SCREEN_HEIGHT, duration: CLOSE_DURATION, useNativeDriver: true }),
       Animated.timing(backdropAnim, { toValue: 0, duration: CLOSE_DURATION, useNativeDriver: true }),
     ]).start(() => {
-      // Also when cut short: a dismissing drag always ends in onClose, exactly once.
+      // Also when cut short: a dismissing drag ends in onClose, exactly once, unless the caller
+      // has changed `visible` meanwhile.
       if (done) return;
       done = true;
-      onCloseCompleteRef.current();
+      if (showing.current === closing) onCloseCompleteRef.current();
     });
   }, [slideAnim, backdropAnim]);
 
