@@ -60,7 +60,8 @@ export function keyboardFor(type: string, keyboardType: KeyboardTypeOptions = 'd
 const ICON_AREA = 40;
 
 export function Input({
-  value = '',
+  // Left as given: an empty default would hold a field whose caller does not pass one at "".
+  value,
   placeholder,
   onChange,
   variant = 'filled',
@@ -89,7 +90,7 @@ export function Input({
 }: InputProps) {
   const { colors } = useTheme();
   const [focused, setFocused] = useState(false);
-  const filled = value !== '';
+  const filled = !!value;
   const state = { focused, disabled, error, noFocusStyle, variant };
   const floating = labelType === 'floating' && !!label;
   const raised = floating && (focused || filled);

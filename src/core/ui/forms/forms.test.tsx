@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Alert, StyleSheet, View } from 'react-native';
 
 import { configureKitPlatform, type KitPlatform, type PickResult } from '../kit-platform';
@@ -127,6 +127,17 @@ describe('Input', () => {
     expect(screen.getByTestId('i').props.placeholder).toBe('');
     expect(styleOf(screen.getByTestId('i-label'))).toMatchObject({ textTransform: 'uppercase', top: -20 });
     expect(styleOf(screen.getByTestId('i'))).toMatchObject({ borderColor: '#0287f2', backgroundColor: '#f6f6f9' });
+  });
+
+  it.each([
+    ['Input', (onChange: (text: string) => void) => <Input testID="f" onChange={onChange} />],
+    ['TextArea', (onChange: (text: string) => void) => <TextArea testID="f" onChange={onChange} />],
+  ])('%s given no value keeps what is typed into it', async (_name, field) => {
+    const onChange = jest.fn();
+    render(field(onChange));
+    await userEvent.setup().type(screen.getByTestId('f'), 'hello');
+    expect(onChange).toHaveBeenLastCalledWith('hello');
+    expect(screen.getByTestId('f')).toHaveDisplayValue('hello');
   });
 
   it('shows helper text without an error and the error instead with one', () => {
