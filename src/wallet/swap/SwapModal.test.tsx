@@ -138,4 +138,20 @@ describe('a switch of the EVM wallet', () => {
     expect(await screen.findByText('Balance: 0.002 ETH', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByText('Balance: 1 ETH')).toBeNull();
   });
+
+  it('pays a receive asset chosen before the switch, once turned around, at the new wallet\'s balance', async () => {
+    configureSelectionSources({ getImportedWarpcastWallet: async () => ({ address: IMPORTED, importedAt: '2026-01-01T00:00:00.000Z' }) });
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, BigInt(5) * ETH);
+    await chains!.setBalance(IMPORTED, ETH / BigInt(500));
+    await open();
+    await choose('pay', 'ETH on Base');
+    await choose('receive', 'PTT on Base');
+    fireEvent.press(await screen.findByLabelText(/^Parley Wallet, /));
+    expect(await screen.findByText('Balance: 0.002 ETH', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Switch direction'));
+    expect(await screen.findByText('Balance: 0 PTT')).toBeTruthy();
+    expect(screen.queryByText(/^Balance: [1-9].* PTT/)).toBeNull();
+  });
 });

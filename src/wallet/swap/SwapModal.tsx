@@ -98,20 +98,28 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const holdings = useMemo(() => aggregateAssets(source), [source]);
   const payAssets = useMemo(() => buildPayList(holdings), [holdings]);
 
-  // The pay asset with the wallet it was chosen from. After a switch of the EVM wallet it is paid
-  // by the other wallet: its balance is that wallet's, or none, never the first one's.
-  const [payChoice, setPayChoice] = useState<{ asset: SwapAsset; taker: string | null } | null>(null);
+  // Each asset with the wallet it was chosen from. After a switch of the EVM wallet it belongs to
+  // the other wallet: its balance is that wallet's, or none, never the first one's (the receive
+  // side matters once the direction is switched and it is paid).
+  type Choice = { asset: SwapAsset; taker: string | null } | null;
+  const [payChoice, setPayChoice] = useState<Choice>(null);
+  const [receiveChoice, setReceiveChoice] = useState<Choice>(null);
   const setPay = useCallback((asset: SwapAsset | null) => setPayChoice(asset ? { asset, taker } : null), [taker]);
-  const pay = useMemo(() => {
-    if (!payChoice) return null;
-    const picked = payChoice.asset;
-    if (picked.chain === 'solana' || !payChoice.taker || !taker || payChoice.taker.toLowerCase() === taker.toLowerCase()) return picked;
-    const held = holdings.find((h) => h.chain === picked.chain && h.isNative === picked.isNative && (h.contractAddress ?? '').toLowerCase() === (picked.contractAddress ?? '').toLowerCase());
-    if (held) return held;
-    const { usdValue: _unpriced, ...rest } = picked;
-    return { ...rest, balance: '0' };
-  }, [payChoice, taker, holdings]);
-  const [receive, setReceive] = useState<SwapAsset | null>(null);
+  const setReceive = useCallback((asset: SwapAsset | null) => setReceiveChoice(asset ? { asset, taker } : null), [taker]);
+  const rebased = useCallback(
+    (choice: Choice): SwapAsset | null => {
+      if (!choice) return null;
+      const picked = choice.asset;
+      if (picked.chain === 'solana' || !choice.taker || !taker || choice.taker.toLowerCase() === taker.toLowerCase()) return picked;
+      const held = holdings.find((h) => h.chain === picked.chain && h.isNative === picked.isNative && (h.contractAddress ?? '').toLowerCase() === (picked.contractAddress ?? '').toLowerCase());
+      if (held) return held;
+      const { usdValue: _unpriced, ...rest } = picked;
+      return { ...rest, balance: '0' };
+    },
+    [taker, holdings],
+  );
+  const pay = useMemo(() => rebased(payChoice), [rebased, payChoice]);
+  const receive = useMemo(() => rebased(receiveChoice), [rebased, receiveChoice]);
   // The person's decimal separator, read once per sheet.
   const separator = useMemo(() => deviceDecimalSeparator(), []);
   const [amount, setAmount] = useState('');
@@ -222,14 +230,14 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     return () => {
       cancelled = true;
     };
-  }, [visible, receive, initialBuyToken]);
+  }, [visible, receive, initialBuyToken, setReceive]);
   useEffect(() => {
     if (!visible || pay || receive || initialBuyToken) return;
     const restored = restoreLastPair(holdings);
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the stored pair is read once the holdings have arrived
     if (restored.pay) setPay(restored.pay);
     if (restored.receive) setReceive(restored.receive);
-  }, [visible, holdings, pay, receive, initialBuyToken, setPay]);
+  }, [visible, holdings, pay, receive, initialBuyToken, setPay, setReceive]);
   useEffect(() => {
     if (pay && receive) saveLastPair(pay, receive);
   }, [pay, receive]);
@@ -300,8 +308,9 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     if (max !== null) setAmount(handedAmountText(max, separator));
   };
   const switchDirection = () => {
-    setPay(receive);
-    setReceive(pay);
+    // Each side keeps the wallet it was chosen from, so a switch made meanwhile still re-bases it.
+    setPayChoice(receiveChoice);
+    setReceiveChoice(payChoice);
     // The quote's figure is our own display text: its grouping commas go before it is read back.
     setAmount(handedAmountText(quotes.receiveAmount.replace(/,/g, ''), separator));
     setQuotes((q) => ({ ...q, receiveAmount: amount }));
