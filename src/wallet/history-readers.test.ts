@@ -6,7 +6,7 @@ import type { Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import { bitcoinBech32Address, privateKeyToWIF } from '@/wallet/chain-addresses';
+import { bitcoinBech32Address, bitcoinP2SHP2WPKHAddress, privateKeyToWIF } from '@/wallet/chain-addresses';
 
 import { randomAddress } from '../../tools/solana-rpc-double';
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
@@ -186,6 +186,20 @@ describe('Bitcoin history', () => {
     // The payer's net: the amount and the fee of (11 + 68 + 62) × 5.
     expect(sent).toMatchObject({ amount: '0.00030705', status: 'success', blockNumber: chains.proxy.bitcoin.height, timestamp: expect.any(Number), explorerUrl: `https://mempool.space/tx/${txid}` });
     expect((await fetchBitcoinHistory(friend))[0]).toMatchObject({ type: 'receive', amount: '0.00030000', from: me, to: friend });
+  });
+
+  it('lists a move between two of the wallet\'s own address formats as the send of one and the receive of the other', async () => {
+    const key = hexToBytes((seq++).toString(16).padStart(64, '0'));
+    const nativeSegwit = bitcoinBech32Address(secp256k1.getPublicKey(key, true));
+    const segwit = bitcoinP2SHP2WPKHAddress(secp256k1.getPublicKey(key, true));
+    chains.proxy.bitcoin.fund(nativeSegwit, BigInt(100000));
+    const { txid } = await sendBitcoin(privateKeyToWIF(key), nativeSegwit, segwit, '0.0003');
+    const evm = privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as Hex);
+    const rows = mergeHistory(await readChainHistory('bitcoin', evm, { bitcoin: { segwit, nativeSegwit } }), []);
+    expect(rows.filter((r) => r.hash === txid).map((r) => [r.type, r.from, r.to]).sort()).toEqual([
+      ['receive', nativeSegwit, segwit],
+      ['send', nativeSegwit, segwit],
+    ]);
   });
 
   it('reads a transaction whose inputs and outputs for the address cancel out as a receive of 0.00000000', async () => {

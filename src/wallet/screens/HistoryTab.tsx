@@ -10,7 +10,7 @@ import { circle, useTheme, type Theme } from '@/theme';
 import { getTransactionHistory, type WalletTransaction } from '../history';
 import { useWalletAddresses } from '../use-wallet';
 import { useWalletSelection } from '../use-wallet-selection';
-import { counterpartyLine, formatTimestamp, getChainNameFromId, HISTORY_READERS, mergeHistory, readChainHistory, resolveSelection, type HistoryReaders } from './history-data';
+import { counterpartyLine, formatTimestamp, getChainNameFromId, HISTORY_READERS, mergeHistory, readChainHistory, resolveSelection, rowKey, type HistoryReaders } from './history-data';
 
 const ICONS: Record<string, string> = { send: 'arrow.up.right', receive: 'arrow.down.left', swap: 'arrow.triangle.2.circlepath', approve: 'checkmark.shield' };
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
@@ -92,7 +92,7 @@ export function HistoryTab({ selectedChain, readers = HISTORY_READERS }: { selec
         const amount = t.type === 'swap' ? t.symbol : `${t.amount} ${t.symbol}`;
         return (
           <TouchableOpacity
-            key={t.id}
+            key={rowKey(t)}
             onPress={() => {
               // A page that is no web address, or a phone without a browser, is refused: say so.
               openBrowserAsync(t.explorerUrl).catch(() => toast.showToast({ type: 'error', title: "Couldn't open the link", message: 'The explorer page could not be opened.' }));

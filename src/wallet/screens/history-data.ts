@@ -67,17 +67,26 @@ export function nonEvmToRead(
 const newestFirst = (a: WalletTransaction, b: WalletTransaction) => b.timestamp - a.timestamp;
 
 /**
- * One row per id, the device's own record winning over the chain's, newest first. A record the
+ * What makes a row one. A non-EVM history is read per address, so a move between two of the
+ * wallet's own addresses comes back twice under one id, once as the send and once as the
+ * receive; each is a row of its own.
+ */
+export function rowKey(t: Pick<WalletTransaction, 'id' | 'chainId' | 'type' | 'from' | 'to'>): string {
+  return t.chainId > 0 ? t.id : `${t.id}|${t.type === 'receive' ? t.to : t.from}`;
+}
+
+/**
+ * One row per id (see rowKey), the device's own record winning over the chain's, newest first. A record the
  * device still has as pending (it stopped following the send: a receipt wait that ran out, an
  * app closed meanwhile) takes the outcome the chain reports for it.
  */
 export function mergeHistory(fetched: readonly WalletTransaction[], local: readonly WalletTransaction[]): WalletTransaction[] {
   const byId = new Map<string, WalletTransaction>();
-  for (const t of fetched) byId.set(t.id, t);
+  for (const t of fetched) byId.set(rowKey(t), t);
   for (const t of local) {
-    const seen = byId.get(t.id);
+    const seen = byId.get(rowKey(t));
     byId.set(
-      t.id,
+      rowKey(t),
       t.status === 'pending' && seen && seen.status !== 'pending'
         ? { ...t, status: seen.status, ...(seen.blockNumber !== undefined ? { blockNumber: seen.blockNumber } : {}) }
         : t,
