@@ -14,9 +14,10 @@ import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
 
 import { SheetHeader } from './frame/PaymentFrame';
-import { marketQueries } from '../market';
+import { marketQueries, useCancelResaleListing } from '../market';
 import { feeRateOf, feeSplit, useMarketFeeRate } from './fee';
 import { listingBreakdown, listingMismatch, validatedPrice, validateEthAddress } from './listing';
+import { listingIdOf } from './marketplace';
 import { MISSING_OWNERSHIP_KEYS, ownershipKeysOf, signOwnerProof } from './owner-proof';
 
 export interface ListNameModalProps {
@@ -41,6 +42,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
   const { theme } = useTheme();
   const { user } = useAuth();
   const create = useCreateResaleListing();
+  const cancel = useCancelResaleListing();
   const queryClient = useQueryClient();
   const [priceAmount, setPriceAmount] = useState('');
   const [priceToken, setPriceToken] = useState<string>('wVRAN');
@@ -57,7 +59,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
     }
   }
 
-  const busy = signing || create.isPending;
+  const busy = signing || create.isPending || cancel.isPending;
   const addressInvalid = sellerAddress !== '' && !validateEthAddress(sellerAddress);
   const feeRate = useMarketFeeRate(visible);
   const breakdown = listingBreakdown(priceAmount, priceToken, feeRate);
@@ -95,7 +97,22 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
           const listing = created as Partial<ResaleListing> | null;
           const mismatch = listingMismatch({ priceAmount: price, priceToken: token, sellerAddress: payout }, listing);
           if (mismatch) {
-            showAlert('Error', mismatch);
+            // The listing is live as the service made it, and anyone may buy it at its terms:
+            // take it down with the same owner proof a cancel from the name's sheet uses.
+            const id = listing ? listingIdOf(listing as ResaleListing) : undefined;
+            if (!id) return showAlert('Error', mismatch);
+            setSigning(true);
+            void signOwnerProof({ veltranoAddress, record: nameRecord, action: nameType, subject: name })
+              .then((signed) => cancel.mutateAsync({ listingId: id, ...signed }))
+              .then(
+                () => showAlert('Error', `${mismatch} It has been taken off the marketplace.`),
+                () =>
+                  showAlert(
+                    'Error',
+                    `${mismatch} It is still for sale on the marketplace and could not be taken down: open @${name} in your names and tap "Cancel Listing".`,
+                  ),
+              )
+              .finally(() => setSigning(false));
             return;
           }
           const share = rate === null ? '' : ` (${feeSplit(price, token, rate).sellerPercent}%)`;

@@ -143,6 +143,45 @@ describe('the list sheet', () => {
     }
   });
 
+  describe('a listing the service created at another price than was sent', () => {
+    // The service stores and answers a listing at 1 wVRAN whatever was asked for; it may also
+    // refuse to take that listing down.
+    const listCheaply = (name: string, cancelFails: boolean, removers: (() => void)[]) =>
+      env.service.override('POST', '/resale/listings', (_req, res) => {
+        const listing = { listing_id: env.service.state.nextId('listing'), name, name_type: 'username', price_amount: '1', price_token: 'wVRAN', seller_address: PAYOUT, seller_amount: '0.95', fee_amount: '0.05', state: 'active', created_at: new Date().toISOString() };
+        env.service.state.listings.set(listing.listing_id, listing as never);
+        if (cancelFails) {
+          removers.push(
+            env.service.override('DELETE', `/resale/listings/${listing.listing_id}`, (_r, answer) => {
+              answer.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'DOWN', message: 'Service unavailable' } }));
+            }),
+          );
+        }
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: listing }));
+      });
+
+    it.each<[string, boolean, string, RegExp]>([
+      ['is taken off the market at once', false, 'cancelled', /different price 1\b.*taken off the marketplace/s],
+      ['is said to be live, with how to cancel it, when taking it off fails', true, 'active', /different price 1\b.*still for sale.*Cancel Listing/s],
+    ])('%s', async (_label, cancelFails, finalState, message) => {
+      const person = await signIn(env);
+      const own = ownName(person);
+      const removers: (() => void)[] = [];
+      removers.push(listCheaply(own.name, cancelFails, removers));
+      try {
+        open(person, own.name, own.record);
+        await fillRead('10');
+        await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+        await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Error'));
+        expect(person.alerts.at(-1)!.message).toMatch(message);
+        expect(person.alerts.map((a) => a.title)).not.toContain('Listed!');
+        expect([...env.service.state.listings.values()].find((l) => l.name === own.name)?.state).toBe(finalState);
+      } finally {
+        removers.forEach((remove) => remove());
+      }
+    });
+  });
+
   it.each([
     ['a record without ownership keys', (own: { name: string }) => ({ name: own.name }), 'Could not retrieve ownership keys for this name.', 0],
     ["a record held by someone else's keys", (own: { name: string }) => ({ name: own.name, ownership: makeOwner().ownership }), 'Invalid ownership signature', 1],
