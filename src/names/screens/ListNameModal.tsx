@@ -2,7 +2,7 @@
 // owner proof. Only a whole decimal price is accepted, and it is sent as checked; the listing
 // the service creates is compared with what was sent before it is called listed.
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -65,8 +65,18 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
   const breakdown = listingBreakdown(priceAmount, priceToken, feeRate);
   const disabled = busy || priceAmount === '' || sellerAddress === '' || addressInvalid;
 
+  // Taps that land before the next render all see `busy` false; this one is set at once.
+  const submitting = useRef(false);
   const submit = async () => {
-    if (busy) return;
+    if (busy || submitting.current) return;
+    submitting.current = true;
+    try {
+      await submitOnce();
+    } finally {
+      submitting.current = false;
+    }
+  };
+  const submitOnce = async () => {
     const price = validatedPrice(priceAmount);
     if (price === null) return showAlert('Invalid Price', 'Please enter a valid price greater than 0.');
     if (sellerAddress === '') return showAlert('Missing Address', 'Please enter an Ethereum address to receive payment.');
@@ -90,9 +100,11 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
     } finally {
       setSigning(false);
     }
-    create.mutate(
+    // Held until the service has answered, so the guard above spans the request too.
+    await new Promise<void>((settled) => create.mutate(
       { name, nameType, priceToken: token, priceAmount: price, sellerAddress: payout, ...proof },
       {
+        onSettled: () => settled(),
         onSuccess: (created) => {
           const listing = created as Partial<ResaleListing> | null;
           const mismatch = listingMismatch({ priceAmount: price, priceToken: token, sellerAddress: payout }, listing);
@@ -128,7 +140,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
         },
         onError: (error) => showAlert('Error', messageOf(error, 'Failed to create listing')),
       },
-    );
+    ));
   };
 
   return (

@@ -143,6 +143,21 @@ describe('the list sheet', () => {
     }
   });
 
+  it('sends one listing when "List for Sale" is tapped twice before the sheet has drawn the first tap', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, own.name, own.record);
+    await fillRead('10');
+    const button = screen.getByLabelText('List for Sale');
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Listed!'));
+    expect(listingPosts()).toHaveLength(1);
+    expect(person.alerts.map((a) => a.title)).not.toContain('Error');
+  });
+
   describe('a listing the service created at another price than was sent', () => {
     // The service stores and answers a listing at 1 wVRAN whatever was asked for; it may also
     // refuse to take that listing down.
