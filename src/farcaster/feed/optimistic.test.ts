@@ -247,6 +247,8 @@ describe('the reply queue', () => {
       await until(store, () => store.pendingCasts[0]?.attempts === 1);
       held.release();
       await eventually(() => replies().length === 1, 'the late answer merged');
+      // The retry must get its answer: the short time limit was for the first try alone.
+      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
       // The retry goes out seconds after the first try.
       clock.mockImplementation(() => realNow() + 2000);
       retries.shift()!();
