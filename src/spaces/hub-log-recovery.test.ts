@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 
 import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
 import { bytesToHex } from '@/core/utils/bytes';
+import { eventually } from '@/e2e-scenarios/__fixtures__/phones';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -65,8 +66,7 @@ it('replays the whole hub log once into an empty history', async () => {
     ids.push(message.messageId);
     alicePeer.send(wsEnvelope);
   }
-  const deadline = Date.now() + 10000;
-  while ((hubLogsOf(api.state).logs.get(shared.hub.address) ?? []).length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  await eventually(() => (hubLogsOf(api.state).logs.get(shared.hub.address) ?? []).length >= 3, 'the three posts in the hub log');
   alicePeer.close();
   api.state.clear();
 
@@ -112,13 +112,13 @@ it('replays the whole hub log once into an empty history', async () => {
   };
   try {
     core.setSignedInUser({ address: 'QmBob' });
-    while (core.getSnapshot().connectionState !== 'connected' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => core.getSnapshot().connectionState === 'connected', 'Bob connected');
     await new Promise((r) => setTimeout(r, 100));
     const stored = () => messagesDb.getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
     expect((await stored()).messages).toEqual([]);
 
     await runHubLogRecovery(deps, shared.spaceId, enqueue);
-    while ((await stored()).messages.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await eventually(async () => (await stored()).messages.length >= 3, 'the replayed posts stored');
     await core.whenIdle();
     expect((await stored()).messages.map((m) => m.messageId)).toEqual(ids);
     expect(queued.map((f) => JSON.parse(f))).toEqual([expect.objectContaining({ type: 'log-since', since: 0, limit: 1000 })]);

@@ -261,14 +261,13 @@ describe('catch-up over the API double', () => {
         ids.push(message.messageId);
         alicePeer.send(wsEnvelope);
       }
-      const deadline = Date.now() + 8000;
-      while ((hubLogsOf(api.state).logs.get(shared.hub.address) ?? []).length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      await eventually(() => (hubLogsOf(api.state).logs.get(shared.hub.address) ?? []).length >= 3, 'the three posts in the hub log');
       alicePeer.close();
       // The inbox copies are gone from the server: only the log holds them now.
       api.state.clear();
 
       core.setSignedInUser({ address: 'QmBob' });
-      while (core.hubLogCursors!.getHubLastSeq(shared.hub.address) < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      await eventually(() => core.hubLogCursors!.getHubLastSeq(shared.hub.address) >= 3, 'the cursor at the last post');
       await core.whenIdle();
       expect(core.hubLogCursors!.getHubLastSeq(shared.hub.address)).toBe(3);
       for (const id of ids) await expect(bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'general', messageId: id })).resolves.toMatchObject({ messageId: id });
