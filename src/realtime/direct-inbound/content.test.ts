@@ -175,13 +175,21 @@ describe('storing a message', () => {
   });
 
   it('a page read that began before the message was stored is read again, so the open chat shows it', async () => {
+    // The first read has read the database and is held until the message is stored: a slow store
+    // on a busy machine must not find that read already done.
+    let firstReadDone = false;
+    let releaseFirstRead!: () => void;
+    const firstReadHeld = new Promise<void>((resolve) => (releaseFirstRead = resolve));
     const observer = new InfiniteQueryObserver(cache, {
       queryKey: pagesKey,
       // What the chat reads from the database; the first read is slow and began before the store.
       queryFn: async () => {
         reads += 1;
         const messages = await adapter.getMessages({ spaceId: PEER, channelId: PEER, limit: 50 });
-        if (reads === 1) await new Promise((resolve) => setTimeout(resolve, 50));
+        if (reads === 1) {
+          firstReadDone = true;
+          await firstReadHeld;
+        }
         return messages;
       },
       initialPageParam: null,
@@ -190,15 +198,21 @@ describe('storing a message', () => {
     let reads = 0;
     const unsubscribe = observer.subscribe(() => undefined);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      const readDeadline = Date.now() + 120_000;
+      while (!firstReadDone) {
+        if (Date.now() > readDeadline) throw new Error('the open chat never read its page');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       await expect(apply({ ...post('m-late', PEER, 'while reading') })).resolves.toBe('stored');
-      const deadline = Date.now() + 5000;
+      releaseFirstRead();
+      const deadline = Date.now() + 120_000;
       while (!(cache.getQueryData(pagesKey) as { pages: { messages: Message[] }[] } | undefined)?.pages[0]?.messages.some((m) => m.messageId === 'm-late')) {
         if (Date.now() > deadline) throw new Error('the open chat never showed the message');
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       expect(reads).toBeGreaterThan(1);
     } finally {
+      releaseFirstRead();
       unsubscribe();
     }
   });
