@@ -74,14 +74,22 @@ const wrapper = ({ children }: { children: React.ReactNode }) => (
 
 describe('useValidateInvite', () => {
   it('a text that changes every 300 ms starts no check until it rests for 500 ms', async () => {
-    const { rerender, result } = renderHook(({ text }: { text: string }) => useValidateInvite(text), { wrapper, initialProps: { text: `${PUBLIC}1` } });
-    for (const suffix of ['2', '3', '4']) {
-      await act(() => new Promise((r) => setTimeout(r, 300)));
-      rerender({ text: `${PUBLIC}${suffix}` });
+    // On the test clock: a busy machine that let 500 ms pass between two changes would start a check.
+    jest.useFakeTimers();
+    try {
+      const { rerender, result } = renderHook(({ text }: { text: string }) => useValidateInvite(text), { wrapper, initialProps: { text: `${PUBLIC}1` } });
+      for (const suffix of ['2', '3', '4']) {
+        await act(async () => void jest.advanceTimersByTime(300));
+        rerender({ text: `${PUBLIC}${suffix}` });
+      }
+      await act(async () => void jest.advanceTimersByTime(499));
+      expect(joiner.validateInvite).not.toHaveBeenCalled();
+      await act(async () => void jest.advanceTimersByTime(1));
+      await waitFor(() => expect(result.current.data).toEqual({ spaceId: 'QmSpace' }));
+      expect(joiner.validateInvite.mock.calls).toEqual([[`${PUBLIC}4`]]);
+    } finally {
+      jest.useRealTimers();
     }
-    expect(joiner.validateInvite).not.toHaveBeenCalled();
-    await waitFor(() => expect(result.current.data).toEqual({ spaceId: 'QmSpace' }));
-    expect(joiner.validateInvite.mock.calls).toEqual([[`${PUBLIC}4`]]);
   });
 });
 
