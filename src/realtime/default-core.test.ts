@@ -78,7 +78,7 @@ describe('the own profile', () => {
     core = start();
     core.setSignedInUser({ address: me, displayName: 'Ann', primaryUsername: 'ann' });
     await waitFor(() => core!.isConnected, 'connected again');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => core!.profileBroadcast.lastProfileFingerprint !== '', 'the profile offered again');
     await core.profileBroadcast.whenIdle();
     expect(core.profileBroadcast.lastProfileFingerprint).not.toBe('');
     expect(log()).toHaveLength(1);
