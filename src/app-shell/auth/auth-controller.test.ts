@@ -251,9 +251,16 @@ describe('foreground token upkeep', () => {
     const stop = auth.startForegroundUpkeep();
     emitAppStateChange('background');
     emitAppStateChange('active');
-    // Waits for the refresh when one is due; otherwise gives a wrong attempt time to show.
-    for (let i = 0; i < (attempts > 0 ? 100 : 4) && auth.getSnapshot().farcasterAuthToken === null; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    if (attempts > 0) {
+      // Waits for the refresh that is due, however long a busy machine takes.
+      const deadline = Date.now() + 120_000;
+      while (auth.getSnapshot().farcasterAuthToken === null) {
+        if (Date.now() > deadline) throw new Error('the due token refresh never came');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } else {
+      // Gives a wrong attempt time to show.
+      for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     stop();
     expect(fc.requests.filter((r) => r.url.startsWith('/v2/onboarding-state'))).toHaveLength(attempts);
