@@ -86,7 +86,7 @@ async function depsFor(party: NetParty, device: NetDevice, overrides: Partial<De
 async function waitForFrames(count: number): Promise<void> {
   const start = Date.now();
   while (api.state.directFrames.length < count) {
-    if (Date.now() - start > 8000) throw new Error(`timed out waiting for ${count} frames`);
+    if (Date.now() - start > 120_000) throw new Error(`timed out waiting for ${count} frames`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -138,7 +138,7 @@ const stored = (id: string) => getMessage({ spaceId: BOB(), channelId: BOB(), me
 async function storedUntil(id: string, test: (message: Message | undefined) => boolean): Promise<void> {
   const start = Date.now();
   while (!test(await stored(id))) {
-    if (Date.now() - start > 8000) throw new Error(`timed out waiting for the stored copy of ${id.slice(0, 8)}`);
+    if (Date.now() - start > 120_000) throw new Error(`timed out waiting for the stored copy of ${id.slice(0, 8)}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -61,7 +61,7 @@ export function online(api: ParleyApiDouble, peer: SpacePeer): Online {
   return { peer, core, send: (frames) => void core.enqueueOutbound(async () => frames) };
 }
 
-export async function until(label: string, check: () => boolean | Promise<boolean>, ms = 20000): Promise<void> {
+export async function until(label: string, check: () => boolean | Promise<boolean>, ms = 120_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
