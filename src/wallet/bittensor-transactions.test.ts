@@ -89,7 +89,11 @@ describe('sending TAO', () => {
     expect(result).toEqual({ hash: expect.stringMatching(/^0x[0-9a-f]{64}$/), chain: 'bittensor', unconfirmed: true });
     // The outcome is unknown, not refused: the submission goes on and reaches the pool, on a
     // busy machine after the short wait has ended.
-    while (node.accepted.length === before) await new Promise((resolve) => setTimeout(resolve, 10));
+    const deadline = Date.now() + 120_000;
+    while (node.accepted.length === before) {
+      if (Date.now() > deadline) throw new Error('the submission never reached the pool');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(node.accepted.length).toBe(before + 1);
   });
 
