@@ -153,7 +153,9 @@ describe('two writers of one conversation record', () => {
     await adapter.saveConversation(stored);
     const { storage, arrived, open } = held(adapter);
     const slowWrite = writers[slow](storage);
-    await arrived;
+    // A write that ends (or fails) before it reaches the held read fails here, not at the time-out.
+    const early = await Promise.race([arrived.then(() => null), slowWrite.then(() => 'ended before its read', (e: unknown) => e)]);
+    expect(early).toBeNull();
     await writers[fast](adapter);
     open();
     await slowWrite;

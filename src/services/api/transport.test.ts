@@ -143,7 +143,9 @@ describe('time-out', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let settled: unknown;
     const request = client.fetch('/slow').catch((error: unknown) => (settled = error));
-    await seen;
+    // A request that fails before it reaches the server fails here, not at the suite's time-out.
+    await Promise.race([seen, request]);
+    expect(settled).toBeUndefined();
     jest.advanceTimersByTime(29999);
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBeUndefined();
