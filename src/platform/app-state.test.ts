@@ -18,6 +18,8 @@ describe('app state', () => {
 });
 
 describe('idle scheduling', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('runs after the current work and can be cancelled', async () => {
     jest.useFakeTimers();
     const ran: string[] = [];
@@ -26,6 +28,5 @@ describe('idle scheduling', () => {
     expect(ran).toEqual([]);
     await jest.runAllTimersAsync();
     expect(ran).toEqual(['a']);
-    jest.useRealTimers();
   });
 });

@@ -183,6 +183,8 @@ describe('rows that follow the area under the composer', () => {
 });
 
 describe('bottom alignment', () => {
+  afterEach(() => jest.useRealTimers());
+
   const base = { viewportHeight: 700, contentHeight: 650, appliedInset: 100, restingInset: 100, composerBusy: false };
   it.each([
     ['short content under the composer', {}, 50],
@@ -225,7 +227,6 @@ describe('bottom alignment', () => {
     aligner.cancel();
     jest.advanceTimersByTime(1000);
     expect(runs).toHaveLength(7);
-    jest.useRealTimers();
   });
 });
 
