@@ -134,6 +134,8 @@ afterAll(async () => {
 beforeEach(() => {
   client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   hub.notifications.clear();
+  // Each test counts only its own requests.
+  hub.requests.length = 0;
   resetNotificationLogForTests();
   resetDismissalForTests();
   resetNotificationSnapshotForTests();
@@ -356,11 +358,12 @@ describe('older Corvane pages', () => {
     });
     expect(await screen.findByText('User 9 liked your cast')).toBeTruthy();
     const list = screen.getByTestId('notifications-list');
+    // The control's handler does not hand back the refresh: the request it sends is waited for.
     await act(async () => {
-      await list.props.refreshControl.props.onRefresh();
+      list.props.refreshControl.props.onRefresh();
     });
-    const asked = hub.requests.filter((r) => r.url.startsWith('/v2/farcaster/notifications'));
-    expect(asked.length).toBeGreaterThanOrEqual(3);
+    const asked = () => hub.requests.filter((r) => r.url.startsWith('/v2/farcaster/notifications'));
+    await waitFor(() => expect(asked().length).toBeGreaterThanOrEqual(3));
   });
 
   it('asks for the next page near the end', async () => {

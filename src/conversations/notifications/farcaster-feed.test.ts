@@ -122,6 +122,8 @@ describe('the request, against the hub double', () => {
     hub = await startFarcasterDouble();
   });
   afterAll(() => hub.stop());
+  // Each test counts only its own requests.
+  beforeEach(() => void (hub.requests.length = 0));
 
   it('asks for fid, limit and cursor with Accept JSON, and pages by the cursor it is given', async () => {
     hub.notifications.set(
