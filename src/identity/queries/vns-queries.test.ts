@@ -20,6 +20,9 @@ afterAll(() => service.stop());
 beforeEach(() => {
   cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   service.requests.length = 0;
+  // A name one test seeds or registers is free again for the next, whatever their order.
+  service.state.names.clear();
+  service.state.listings.clear();
 });
 afterEach(() => cache.clear());
 
