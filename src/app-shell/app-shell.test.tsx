@@ -36,6 +36,8 @@ beforeEach(() => resetKVStoresForTests());
 afterEach(() => {
   cleanup();
   while (clients.length) clients.pop()!.clear();
+  // A clock or refresh spy is put back even when its test failed before its own restore.
+  jest.restoreAllMocks();
 });
 
 describe('accessors outside their provider', () => {
