@@ -116,12 +116,16 @@ describe('a space call of two members over the SFU and the relay', () => {
     const B = bob.identity.address;
     const a = member(alice);
     const b = member(bob);
+    // The double keeps the circuits and requests of the file's other tests: this test reads only its own.
+    const earlier = new Set(relayOf(api.state).circuits.keys());
+    const requestsBefore = api.requests.length;
+    const ours = () => [...relayOf(api.state).circuits.values()].filter((c) => !earlier.has(c.circuitId));
 
     await expect(a.controller.joinCall(ROOM, SPACE, 'general', true)).resolves.toBe(true);
     expect(a.controller.getSnapshot().state).toMatchObject({ phase: 'connected', activeRoomId: ROOM, participants: [A], isSpeakerOn: true, isVideoEnabled: true });
     expect(a.ui.state.service).toEqual({ callId: ROOM, title: 'Film club', video: true });
     // Relay only, through end A of a paid circuit.
-    const [circuit] = [...relayOf(api.state).circuits.values()];
+    const [circuit] = ours();
     expect(circuit.released).toBe(false);
 
     await expect(b.controller.joinCall(ROOM, SPACE, 'general', true)).resolves.toBe(true);
@@ -156,7 +160,7 @@ describe('a space call of two members over the SFU and the relay', () => {
     const offersBefore = room.participants.get(A)!.sent.filter((t) => t.startsWith('{"type":"offer"')).length;
     await b.controller.leaveCall();
     expect(b.controller.getSnapshot().state.phase).toBe('idle');
-    const [leave] = api.requests.filter((r) => r.url === '/sfu/leave').map((r) => JSON.parse(r.body) as Record<string, string>);
+    const [leave] = api.requests.slice(requestsBefore).filter((r) => r.url === '/sfu/leave').map((r) => JSON.parse(r.body) as Record<string, string>);
     expect(verifyHex(bob.identity.publicKeyHex, utf8(`sfu:leave:${ROOM}:${B}:${leave.timestamp}`), leave.signature)).toBe(true);
     // Alice was still in the room when Bob left: no end message goes out for a call that runs.
     expect(b.announced).toEqual([]);
@@ -172,7 +176,7 @@ describe('a space call of two members over the SFU and the relay', () => {
     await a.controller.leaveCall();
     expect(a.announced).toEqual([{ spaceId: SPACE, channelId: 'general', senderAddress: A, callId: ROOM }]);
     expect(sfuOf(api.state).rooms.has(ROOM)).toBe(false);
-    await eventually(() => [...relayOf(api.state).circuits.values()].every((c) => c.released), 'both circuits released');
+    await eventually(() => ours().every((c) => c.released), 'both circuits released');
     expect(a.ui.state.service).toBeNull();
     const text = a.controller.getDiagnosticsText()!;
     expect(text).toContain('end_reason=user_leave');
