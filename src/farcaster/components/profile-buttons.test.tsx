@@ -39,7 +39,12 @@ afterAll(async () => {
   global.fetch = realFetch;
   await hub.stop();
 });
-beforeEach(() => hub.reset());
+beforeEach(async () => {
+  await hub.reset();
+  // Every test starts from a viewer who follows no one, whatever ran before it.
+  hub.fc.hub.links.delete(WRITER_FID);
+  createKVStore({ id: SOCIAL_GRAPH_STORE_ID }).clearAll();
+});
 
 function ProfileHeader({ fid }: { fid: number }) {
   const { author } = useFarcasterProfile({ fid });
