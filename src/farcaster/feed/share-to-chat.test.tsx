@@ -13,7 +13,7 @@ import { getMMKVAdapter } from '@/storage/adapter';
 import { LightTheme } from '@/theme';
 
 import { chatTestEnv, type ChatTestEnv } from '@/conversations/__fixtures__/ui';
-import { farcasterDCQueryKeys } from '@/conversations/direct-casts';
+import { clearDirectCastCache, farcasterDCQueryKeys } from '@/conversations/direct-casts';
 import { toUnifiedConversation } from '@/conversations/unified';
 import { FixedViewerAuth } from '@/farcaster-data/__fixtures__/viewer';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
@@ -29,6 +29,8 @@ const LINK = 'https://farcaster.xyz/alice/0x' + 'ab'.repeat(20);
 let env: ChatTestEnv;
 beforeEach(async () => {
   cache.clearAll();
+  // The device copy of the Farcaster conversations a test seeded is its own store.
+  clearDirectCastCache();
   env = chatTestEnv({ user: { address: '0xabc' } });
   const adapter = getMMKVAdapter();
   bindSpaceHookProviders({ useStorageAdapter: () => adapter });
