@@ -386,3 +386,45 @@ describe('the composer at the bottom', () => {
     await expectRowsFollowComposerRise('dm-chat-area', 83);
   });
 });
+
+describe('a text longer than a message may be', () => {
+  // The peer's devices, and the user's own others, drop a post or an edit of more than 2500
+  // characters on arrival; the sender's copy showed it sent or edited all the same.
+  const TOO_LONG = 'Message exceeds maximum length of 2500 characters';
+
+  it.each([
+    ['2500 characters goes out', 'x'.repeat(2500), true],
+    ['2501 characters is refused', 'x'.repeat(2501), false],
+    ['2500 characters with blanks around them goes out', `  ${'x'.repeat(2500)}\n`, true],
+  ])('a post of %s', async (_case, text, sent) => {
+    renderArea([]);
+    fireEvent.changeText(screen.getByTestId('message-input-field'), text);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    if (sent) {
+      await waitFor(() => expect(cachedMessages()).toHaveLength(1));
+      expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    } else {
+      expect(await screen.findByText(TOO_LONG)).toBeTruthy();
+      expect(cachedMessages()).toHaveLength(0);
+      expect(screen.getByTestId('message-input-field').props.value).toBe(text);
+    }
+  });
+
+  it('is refused as an edit, which stays open with its text', async () => {
+    const messages = [post('o1', ME, Date.now() - 1000)];
+    renderArea(messages);
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    const long = 'y'.repeat(2501);
+    fireEvent.changeText(screen.getByTestId('message-input-field'), long);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(await screen.findByText(TOO_LONG)).toBeTruthy();
+    expect(screen.getByTestId('edit-bar')).toBeTruthy();
+    expect(screen.getByTestId('message-input-field').props.value).toBe(long);
+    expect((cachedMessages()[0].content as { text?: string }).text).toBe('text o1');
+  });
+});

@@ -7,7 +7,8 @@ import { View } from 'react-native';
 
 import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
 import { haptics, useToast } from '@/components';
-import type { Message } from '@/core/messages';
+import { MESSAGE_ERRORS, type Message } from '@/core/messages';
+import { MAX_MESSAGE_LENGTH } from '@/core/validation';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useVerifiedVnsNamesInMap } from '@/identity';
@@ -187,6 +188,11 @@ export function DMChatArea(props: DMChatAreaProps) {
     const action = decideSend({ text, editing: !!editing, hasAttachment: !!attachment });
     const trimmed = text.trim();
     if (action === 'none') return;
+    // The peer's devices drop a longer post or edit on arrival: refused here, the text kept.
+    if (action !== 'embed' && trimmed.length > MAX_MESSAGE_LENGTH) {
+      showToast({ type: 'error', title: action === 'edit' ? 'Edit Failed' : 'Send Failed', message: MESSAGE_ERRORS.tooLong });
+      return;
+    }
     if (action === 'edit' && editing) {
       const target = editing;
       const loaded = flat.find((m) => m.messageId === target.messageId);
