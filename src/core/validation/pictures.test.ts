@@ -69,6 +69,8 @@ describe('received messages', () => {
     ['a post', message({ type: 'post', text: 'hi' }), true],
     ['a picture of a megabyte', message({ type: 'embed', imageUrl: picture, thumbnailUrl: picture }), true],
     ['embedded media of a megabyte', message({ type: 'post', embeddedMedia: [{ type: 'image', key: 'k', mimeType: 'image/png', data: 'A'.repeat(1024 * 1024) }] }), true],
+    ['an embed whose missing video and thumbnail are written as null', message({ type: 'embed', imageUrl: picture, thumbnailUrl: null, videoUrl: null }), true],
+    ['an embed whose missing thumbnail is written as ""', message({ type: 'embed', imageUrl: picture, thumbnailUrl: '' }), true],
     ['a picture at a javascript: address', message({ type: 'embed', imageUrl: 'javascript:alert(1)' }), false],
     ['a video at a file: address', message({ type: 'embed', imageUrl: picture, videoUrl: 'file:///x.mp4' }), false],
     ['embedded media that is no image', message({ type: 'post', embeddedMedia: [{ type: 'image', key: 'k', mimeType: 'text/html', data: 'PGI+' }] }), false],

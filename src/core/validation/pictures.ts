@@ -139,7 +139,8 @@ export function isAcceptableReceivedMessage(message: unknown): boolean {
   if (content && typeof content === 'object' && !Array.isArray(content)) {
     const bare: Record<string, unknown> = { ...(content as Record<string, unknown>) };
     for (const field of PICTURE_FIELDS) {
-      if (bare[field] === undefined) continue;
+      // Other clients write an optional picture they do not have as null or "": nothing to fetch.
+      if (bare[field] === undefined || bare[field] === null || bare[field] === '') continue;
       if (!isAcceptedPictureAddress(bare[field])) return false;
       bare[field] = '';
     }

@@ -240,6 +240,7 @@ describe('storing a message', () => {
 
   it.each([
     ['a message without a content type', { messageId: 'plain', nonce: 'n', createdDate: T0, content: { senderId: PEER, text: 'x' } }, 'stored', true],
+    ['an embed from a client that writes its missing pictures as null', { ...post('nulls', PEER), content: { type: 'embed', senderId: PEER, imageUrl: 'data:image/png;base64,iVBORw0KGgo=', thumbnailUrl: null, videoUrl: null } }, 'stored', true],
     ['a "call-event", like a post', { ...post('call', PEER), content: { type: 'call-event', senderId: PEER } }, 'stored', true],
     ['a "pin", by the type guard', { ...post('pin', PEER), content: { type: 'pin', senderId: PEER, messageId: 'm' } }, 'consumed', false],
     ['an "update-profile", by the type guard', { ...post('up', PEER), content: { type: 'update-profile', senderId: PEER } }, 'consumed', false],
