@@ -433,8 +433,8 @@ describe('reactions', () => {
 });
 
 describe('profile updates', () => {
-  it('are applied to the session peer with the claim trimmed, whatever sender they name', async () => {
-    await expect(apply({ type: 'dm-update-profile', senderId: OTHER, displayName: 'y'.repeat(400), primaryUsername: ' bob ' })).resolves.toBe('consumed');
-    expect(profileUpdates).toEqual([[expect.objectContaining({ senderId: OTHER, displayName: 'y'.repeat(256), primaryUsername: 'bob' }), PEER]]);
+  it('are applied to the session peer with the claim trimmed and the name and bio bounded, whatever sender they name', async () => {
+    await expect(apply({ type: 'dm-update-profile', senderId: OTHER, displayName: 'y'.repeat(400), primaryUsername: ' bob ', bio: 'z'.repeat(100_000) })).resolves.toBe('consumed');
+    expect(profileUpdates).toEqual([[expect.objectContaining({ senderId: OTHER, displayName: 'y'.repeat(256), primaryUsername: 'bob', bio: 'z'.repeat(2500) }), PEER]]);
   });
 });

@@ -7,7 +7,7 @@ import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction }
 import { queryKeys } from '@/core/queries/query-keys';
 import type { MessagePage, MessageQuery, MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
-import { boundReceivedName, isAcceptableReceivedMessage, isAcceptedPictureAddress, isWithinMessageLength, MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation';
+import { boundReceivedMessageText, boundReceivedName, isAcceptableReceivedMessage, isAcceptedPictureAddress, isWithinMessageLength, MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
 import { expectedMessageId, verifyDirectMessageSignature } from '@/messaging/direct/message-signature';
 import {
@@ -102,12 +102,13 @@ function textLength(text: unknown): string | string[] | undefined {
   return undefined;
 }
 
-/** A profile update with the claim trimmed and the name bounded, as the conversation keeps them. */
+/** A profile update with the claim trimmed and the name and bio bounded, as the conversation keeps them. */
 function boundedProfileUpdate(message: Record<string, unknown>): Record<string, unknown> {
   const source = isRecord(message.content) && message.content.type === DM_PROFILE_UPDATE_TYPE ? message.content : message;
   const out: Record<string, unknown> = { ...source, type: DM_PROFILE_UPDATE_TYPE };
   if (typeof source.displayName === 'string') out.displayName = boundReceivedName(source.displayName);
   if (typeof source.primaryUsername === 'string') out.primaryUsername = boundReceivedName(source.primaryUsername.trim());
+  if (typeof source.bio === 'string') out.bio = boundReceivedMessageText(source.bio);
   return out;
 }
 
