@@ -50,6 +50,7 @@ describe('stored message to row', () => {
     ['a verified name-service name', { ...post('hi'), senderId: BOB }, {}, 'bob.v', ''],
     ['a sender missing from the map under the shortened address', { ...post('hi'), senderId: 'QmZed3333333333333333333333333333333333333333' }, {}, 'QmZed333\u20263333', ''],
     ['no sender in the content: the public key', { type: 'post', text: 'hi' }, {}, 'ababab\u2026abab', ''],
+    ['no sender in the content of a direct message: the peer whose session decrypted it', { type: 'post', text: 'hi' }, { authenticatedSenderId: ANN }, 'Ann', 'https://a.test/ann.jpg'],
   ])('%s', (_, content, extra, userName, avatar) => {
     const row = toDisplayMessage(message(content, extra), members);
     expect(row.userName).toBe(userName);

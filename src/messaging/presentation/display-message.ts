@@ -171,6 +171,9 @@ export function applyImageLinks(row: DisplayMessage): void {
 function senderAddressOf(message: Message, content: LooseContent | undefined): string {
   const senderId = textField(content?.senderId);
   if (senderId !== undefined) return senderId;
+  // A direct message knows its sender without the content naming it: the peer of its session.
+  const authenticated = textField(message.authenticatedSenderId);
+  if (authenticated) return authenticated;
   return typeof message.publicKey === 'string' ? message.publicKey : 'unknown';
 }
 
