@@ -204,6 +204,31 @@ describe('installing from the gallery', () => {
     await waitFor(() => expect(getActiveSkin()?.meta.name).toBe('What you get'));
   });
 
+  it('a double tap on a gallery row starts one install', async () => {
+    skinsOf(api.state).set('g1', {
+      id: 'g1', author_address: 'QmSomeone', name: 'Twice', base: 'dark', manifest: JSON.stringify(own({ id: '', meta: { name: 'Twice' } })), created_at: 1, installs: 0, installers: new Set(), author_public_key: '', signature: '', timestamp: 1,
+    });
+    const skinReads: string[] = [];
+    const viaDouble = global.fetch;
+    global.fetch = ((url: string, init?: RequestInit) => {
+      if (/\/skins\/g1$/.test(String(url))) skinReads.push(String(url));
+      return viaDouble(url, init);
+    }) as unknown as typeof fetch;
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Gallery')));
+    const row = await screen.findByLabelText('Twice');
+    // The listing's author check reads the skin once.
+    await waitFor(() => expect(skinReads).toHaveLength(1));
+    await act(async () => {
+      fireEvent.press(row);
+      fireEvent.press(row);
+    });
+    const confirmInstall = await screen.findByText('Install');
+    await act(async () => fireEvent.press(confirmInstall));
+    await waitFor(() => expect(getActiveSkin()?.meta.name).toBe('Twice'));
+    expect(skinReads).toHaveLength(2);
+  });
+
   it('a skin published meanwhile names its signed author once the list is read again after an install', async () => {
     const author = ed448Pair();
     api.state.users.set(author.address, { user_address: author.address, user_public_key: author.publicKey });

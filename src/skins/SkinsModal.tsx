@@ -1,7 +1,7 @@
 // The skins library: the default look, the samples and every stored skin; apply, remove, import
 // from the clipboard or a file, export, publish; and the public gallery, whose skins are stored
 // and applied only after the person agreed, naming the skin and its author.
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -95,7 +95,8 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   const { user } = useAuth();
   const { confirm, confirmDialog } = useConfirmDialog();
   const [tab, setTab] = useState<'local' | 'gallery'>('local');
-  const [busy, setBusy] = useState(false);
+  // A ref, not state: a second tap in the same frame still reads the first tap's value.
+  const busy = useRef(false);
   const [entries, setEntries] = useState<SkinGalleryEntry[] | null>(null);
   const [galleryError, setGalleryError] = useState<string | null>(null);
   // Gallery id → the author its signature proves, or null; entries not yet checked read as unverified.
@@ -112,8 +113,8 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   const changed = useCallback(() => setChanges((n) => n + 1), []);
 
   const apply = async (skin: Skin | null) => {
-    if (busy) return;
-    setBusy(true);
+    if (busy.current) return;
+    busy.current = true;
     try {
       await setActiveSkin(skin);
       changed();
@@ -121,7 +122,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
       log.warn('apply failed:', error instanceof Error ? error.message : String(error));
       showAlert('Couldn’t apply skin', 'Something went wrong applying that skin.');
     } finally {
-      setBusy(false);
+      busy.current = false;
     }
   };
 
@@ -183,14 +184,14 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
       return;
     }
     if (!(await confirm({ title: 'Publish skin?', message: `Share “${activeSkin.meta.name}” to the public gallery.`, confirmLabel: 'Publish', variant: 'primary' }))) return;
-    setBusy(true);
+    busy.current = true;
     try {
       await publishSkin({ skin: activeSkin, authorAddress: user.address });
       showAlert('Published', 'Your skin is now in the gallery.');
     } catch (error) {
       showAlert('Publish failed', messageOf(error));
     } finally {
-      setBusy(false);
+      busy.current = false;
     }
   };
 
@@ -202,8 +203,8 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   };
 
   const install = async (entry: SkinGalleryEntry) => {
-    if (busy) return;
-    setBusy(true);
+    if (busy.current) return;
+    busy.current = true;
     try {
       // The author is named only when the publication's signature proves it.
       const { skin: published, author } = await fetchSkinWithAuthor(entry.id);
@@ -228,7 +229,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     } catch (error) {
       showAlert('Couldn’t install', messageOf(error));
     } finally {
-      setBusy(false);
+      busy.current = false;
     }
   };
 
