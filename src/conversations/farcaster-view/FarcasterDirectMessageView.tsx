@@ -7,6 +7,7 @@ import { Text, View, useWindowDimensions } from 'react-native';
 import { MessageInput, MessagesList, type ImageAttachment, type MessageInputHandle, type ReplyTarget } from '@/chat';
 import { useTimeLabelDay, type DisplayMessage } from '@/messaging/presentation';
 import { showAlert } from '@/platform/alert';
+import { useAppActive } from '@/platform/app-state';
 import { uploadFarcasterImage } from '@/services/api/farcaster-client';
 import type { Theme } from '@/theme';
 
@@ -37,9 +38,11 @@ export interface FarcasterDirectMessageViewProps {
   restingChromeHeight?: number;
   /** The alert dialog; the system's unless given. */
   alert?: (title: string, message?: string) => void;
+  /** Whether the screen has navigation focus; read marks follow it. */
+  focused?: boolean;
 }
 
-export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcasterCast, onLinkPress, restingChromeHeight = 0, alert = systemAlert }: FarcasterDirectMessageViewProps) {
+export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcasterCast, onLinkPress, restingChromeHeight = 0, alert = systemAlert, focused = true }: FarcasterDirectMessageViewProps) {
   const { user, farcasterAuthToken: token } = useConversationsSession();
   const viewerFid = user?.farcaster?.fid;
   const { width } = useWindowDimensions();
@@ -65,10 +68,15 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
   const labelDay = useTimeLabelDay();
   const messages = useMemo(() => cache.rowsFor(query.data?.pages, undefined, labelDay), [cache, query.data, labelDay]);
 
+  // Read only once seen: a view left under another screen, or behind the app in the background,
+  // still takes the list's new unread counts, and marking them read there told the service (and
+  // the user's other clients) that casts nobody looked at were read.
   const { mutate: mark } = markRead;
+  const appActive = useAppActive();
+  const seen = focused && appActive;
   useEffect(() => {
-    if ((conversation.unreadCount ?? 0) > 0) mark(conversation.conversationId);
-  }, [conversation.conversationId, conversation.unreadCount, mark]);
+    if (seen && (conversation.unreadCount ?? 0) > 0) mark(conversation.conversationId);
+  }, [seen, conversation.conversationId, conversation.unreadCount, mark]);
 
   // Held from the press on: the mutation's pending flag reaches this view only a moment later,
   // and a second press before it did sent the cast again.

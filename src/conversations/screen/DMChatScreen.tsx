@@ -215,6 +215,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
           onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
           onLinkPress={openLink}
           restingChromeHeight={restingChrome}
+          focused={focused}
         />
       ) : (
         <>
