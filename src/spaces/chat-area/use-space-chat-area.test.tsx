@@ -288,3 +288,31 @@ describe('useSpaceChatArea', () => {
     expect(result.current.actions.canEditMessage(result.current.rows[0])).toBe(offered);
   });
 });
+
+// The composer is emptied by a state change that reaches the send button a render later.
+describe('useSpaceChatArea: a second press before the composer is drawn again', () => {
+  const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  it.each([
+    ['a text', false],
+    ['a picture', true],
+  ])('sends %s once', async (_label, withPicture) => {
+    const wrapper = setup();
+    const pickPicture = async () => ({ status: 'picked' as const, picture: { imageUrl: pixel } });
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { pickPicture })), { wrapper });
+    await waitFor(() => expect(result.current.pages.isLoading).toBe(false));
+    act(() => result.current.setText('only once'));
+    if (withPicture) await act(() => result.current.actions.onAttachPicture());
+    act(() => {
+      const press = result.current.onSend;
+      press();
+      press();
+    });
+    const posts = () => frames.filter((f) => JSON.parse(f).type === 'log-append');
+    await waitFor(() => expect(posts().length).toBeGreaterThan(0));
+    await waitFor(async () => {
+      const page = await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
+      expect(page.messages.map((m) => m.sendStatus ?? 'sent')).toEqual(['sent']);
+    });
+    expect(posts()).toHaveLength(1);
+  });
+});

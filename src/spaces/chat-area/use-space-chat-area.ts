@@ -195,7 +195,11 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
   const pin = usePinMessage();
   const unpin = useUnpinMessage();
 
+  // The emptied composer reaches the send button a render later: a second press before then
+  // would send the same text or picture again.
+  const sentFrom = useRef<ComposerState | null>(null);
   const onSend = useCallback(() => {
+    if (sentFrom.current === composer) return;
     const plan = planSend(composer, {
       spaceId,
       channelId,
@@ -208,6 +212,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
       farcasterFid: latest.current.casts?.fid,
       now: Date.now(),
     });
+    if (plan.kind !== 'none') sentFrom.current = composer;
     runSend(plan, {
       edit: (input) => edit.mutateAsync(input),
       sendEmbed: (input) => sendEmbed.mutateAsync(input),
