@@ -8,6 +8,7 @@ import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
 import { createKVStore } from '@/platform/kv-store';
 
+import { TEMP_ID_PREFIX } from './channel-mutations';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
 import { PIN_LIMIT_ERROR, PinStore, pinKeys, usePinMessage, usePinnedMessages, useUnpinMessage } from './pins';
 
@@ -95,4 +96,20 @@ describe('pin hooks', () => {
     expect(cached('m2')).toMatchObject({ isPinned: false });
     await waitFor(() => expect(list.result.current.data?.map((m) => m.messageId)).toEqual(['m1']));
   });
+
+  // A post not yet out carries a local id that its sent copy does not keep: a pin made under it
+  // vanished when the post went out and held one of the 50 places for good, with no row to unpin.
+  it('refuses a post that has not gone out yet and takes its mark back', async () => {
+    const local = { ...msg(7), messageId: `${TEMP_ID_PREFIX}7`, sendStatus: 'failed' as const };
+    seed([[local]]);
+    const { result } = renderHook(() => usePinMessage({ store, now: () => 1000 }), { wrapper });
+    let error: unknown;
+    await act(async () => {
+      await result.current.mutateAsync({ spaceId: S, channelId: C, messageId: local.messageId }).catch((e: unknown) => (error = e));
+    });
+    expect(error).toBeInstanceOf(Error);
+    expect(store.entries(S, C)).toEqual([]);
+    expect(cached(local.messageId)).toEqual(local);
+  });
 });
+

@@ -8,11 +8,13 @@ import { queryKeys } from '@/core/queries';
 import type { KVStore } from '@/platform/kv-store';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
+import { TEMP_ID_PREFIX } from './channel-mutations';
 import { useSignedInAddress } from './hook-bindings';
 
 export const PIN_STORE_ID = 'parley-pins';
 export const PIN_LIMIT = 50;
 export const PIN_LIMIT_ERROR = `Pin limit reached (${PIN_LIMIT})`;
+export const PIN_NOT_SENT_ERROR = 'A message can be pinned once it is sent';
 export const PINNED_MESSAGES_STALE_MS = 10_000;
 
 export interface PinEntry {
@@ -147,6 +149,9 @@ export function usePinMessage(options: PinMutationOptions = {}) {
       return { marked, before };
     },
     mutationFn: async ({ spaceId, channelId, messageId }) => {
+      // Its local id goes when the post goes out: a pin under it would show on nothing and
+      // hold one of the channel's places for good.
+      if (messageId.startsWith(TEMP_ID_PREFIX)) throw new Error(PIN_NOT_SENT_ERROR);
       (options.store ?? getPinStore()).pin(spaceId, channelId, messageId, own ?? '', (options.now ?? Date.now)());
     },
     onError: (_error, { spaceId, channelId, messageId }, context) => {
