@@ -202,3 +202,35 @@ it('a signed action carries the bearer to the web API host the build names, and 
     setFarcasterEndpointsForTests({ webOrigin: fc.url, corvaneBaseUrl: fc.url.replace('127.0.0.1', 'localhost') });
   }
 });
+
+describe('two quick taps on a submitting control send one submit', () => {
+  it.each([
+    ['the Vote button', 'Vote'],
+    ['a cell of a grid that submits on tap', 'cell 0,1'],
+  ])('%s', async (_case, label) => {
+    const posts: string[] = [];
+    global.fetch = ((url: string, init?: RequestInit) => {
+      if (String(url).endsWith('/~api/v2/signed-actions')) posts.push(String(url));
+      return nodeHttpFetch(url, init as never);
+    }) as unknown as typeof fetch;
+    const held = fc.holdRoute('POST', '/~api/v2/signed-actions');
+    try {
+      fc.snaps.documents.set('/snaps/poll', poll(`${fc.url}/snaps/poll/vote`));
+      fc.snaps.documents.set('/snaps/poll/vote', thanks);
+      mount(`${fc.url}/snaps/poll`);
+      const control = await screen.findByLabelText(label);
+      // Both taps land before the cover is drawn over the card.
+      fireEvent.press(control);
+      fireEvent.press(control);
+      await waitFor(() => expect(held.waiting()).toBeGreaterThan(0));
+      held.release();
+      await screen.findByText('Thanks for voting');
+      await waitFor(() => expect(screen.queryByTestId('snap-submitting')).toBeNull());
+      expect(posts).toHaveLength(1);
+      unmountCard();
+    } finally {
+      held.release();
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    }
+  });
+});

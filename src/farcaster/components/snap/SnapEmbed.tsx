@@ -40,6 +40,8 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
   const [formValues, setFormValues] = useState<SnapFormValues>({});
   const [confetti, setConfetti] = useState({ generation: 0, shown: false });
   const mounted = useRef(true);
+  // The cover reaches the card a render after the tap: a second tap in that frame is refused here.
+  const submitRunning = useRef(false);
   // The address of the document on screen: "open_snap" replaces it without changing `url`.
   const shownUrl = useRef(url);
   const live = useRef({ formValues, token, userFid });
@@ -87,6 +89,8 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
 
   const submit = useCallback(
     async (target: string, override?: Record<string, SnapFormValue>) => {
+      if (submitRunning.current) return;
+      submitRunning.current = true;
       setSubmitting(true);
       const { formValues: values, token: bearer, userFid: fid } = live.current;
       // The answer comes from this snap's server: it is shown as that snap, even when an
@@ -102,6 +106,7 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
         webOrigin: endpoints.webOrigin,
         webApiBase: endpoints.webApiBaseUrl,
       });
+      submitRunning.current = false;
       if (!mounted.current) return;
       if (next) {
         shownUrl.current = from;
