@@ -62,3 +62,26 @@ it.each([
   expect(JSON.stringify(view.toJSON()).includes(url)).toBe(fetched);
   view.unmount();
 });
+
+describe('a layout word that names a built-in of every object is no known word', () => {
+  const styleOf = (element: SnapElement, testID: string) => {
+    const ctx: SnapRenderContext = {
+      elements: { r: element, t: { type: 'text', props: { content: 'x' } } },
+      formState: {},
+      setFormValue: () => undefined,
+      accent: '#000',
+      theme: LightTheme,
+      onAction: () => undefined,
+    };
+    const view = render(<Providers dark={false}>{renderElement('r', ctx)}</Providers>);
+    const node = view.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.testID === testID)[0];
+    const style = Object.assign({}, ...[node?.props.style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
+    view.unmount();
+    return style;
+  };
+
+  it.each(['constructor', 'toString', '__proto__'])('%s', (word) => {
+    expect(styleOf({ type: 'image', props: { url: 'https://i.example.com/a.png', aspect: word, alt: 'pic' } }, 'snap-image').aspectRatio).toBe(16 / 9);
+    expect(styleOf({ type: 'stack', props: { justify: word }, children: ['t'] }, 'snap-stack').justifyContent).toBe('flex-start');
+  });
+});

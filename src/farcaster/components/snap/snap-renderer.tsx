@@ -49,6 +49,8 @@ const numberOr = (value: unknown, fallback: number): number => {
   const n = Number(value);
   return Number.isFinite(n) ? n : fallback;
 };
+// The document's words look tables up: "constructor" or "__proto__" must not reach an object's built-ins.
+const ownValue = <T,>(table: Readonly<Record<string, T>>, key: string): T | undefined => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 const propsOf = (element: SnapElement): Record<string, unknown> => (element.props && typeof element.props === 'object' ? element.props : {});
 
 function SnapText({ element, ctx }: ElementProps) {
@@ -118,14 +120,15 @@ function SnapIcon({ element, ctx }: ElementProps) {
 
 function SnapImage({ element, ctx }: ElementProps) {
   const p = propsOf(element);
-  const aspect = (typeof p.aspect === 'string' && SNAP_ASPECT_RATIOS[p.aspect]) || SNAP_ASPECT_RATIOS['16:9'];
+  const aspect = (typeof p.aspect === 'string' && ownValue(SNAP_ASPECT_RATIOS, p.aspect)) || SNAP_ASPECT_RATIOS['16:9'];
   const url = textOf(p.url);
   const box = { width: '100%' as const, aspectRatio: aspect, borderRadius: radius(8), backgroundColor: ctx.theme.colors.surface3 };
   // The snap's server names the picture; one that may not be fetched leaves the empty box.
-  if (!isShowableImage(url)) return <View key={url} accessibilityLabel={p.alt ? textOf(p.alt) : undefined} style={box} />;
+  if (!isShowableImage(url)) return <View key={url} testID="snap-image" accessibilityLabel={p.alt ? textOf(p.alt) : undefined} style={box} />;
   return (
     <Image
       key={url}
+      testID="snap-image"
       source={{ uri: url }}
       accessibilityLabel={p.alt ? textOf(p.alt) : undefined}
       resizeMode="cover"
@@ -145,10 +148,11 @@ const JUSTIFY: Record<string, 'flex-start' | 'center' | 'flex-end' | 'space-betw
 function SnapStack({ element, ctx }: ElementProps) {
   const p = propsOf(element);
   const horizontal = p.direction === 'horizontal';
-  const justify = p.justify === undefined ? undefined : (JUSTIFY[String(p.justify)] ?? 'flex-start');
+  const justify = p.justify === undefined ? undefined : (ownValue(JUSTIFY, String(p.justify)) ?? 'flex-start');
   return (
     <SnapStackDirectionContext.Provider value={horizontal ? 'horizontal' : 'vertical'}>
       <View
+        testID="snap-stack"
         style={{
           flexDirection: horizontal ? 'row' : 'column',
           alignItems: horizontal ? 'center' : 'stretch',
