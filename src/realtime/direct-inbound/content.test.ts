@@ -317,6 +317,30 @@ describe('removing a message', () => {
   });
 });
 
+describe('a message that arrived without naming its sender', () => {
+  // Stored under the party of the session that decrypted it; that party alone may change it.
+  const unnamed = (sessionPeer: string) => {
+    const { senderId: _drop, ...content } = post('target', PEER, 'original').content as unknown as Record<string, unknown>;
+    return apply({ ...post('target', PEER, 'original'), content }, sessionPeer);
+  };
+  const removal = (remover: string) => control({ type: 'remove-message', senderId: remover, removeMessageId: 'target' });
+  const edit = (editor: string) => control({ type: 'edit-message', senderId: editor, originalMessageId: 'target', editedText: 'edited', editedAt: clock, editNonce: 'e1' });
+
+  it.each([
+    ['the peer removes its own', PEER, removal(PEER), PEER, 'removed'],
+    ['the peer edits its own', PEER, edit(PEER), PEER, 'edited'],
+    ['the peer removes an own-device copy', USER, removal(PEER), PEER, 'original'],
+    ['the peer edits an own-device copy', USER, edit(PEER), PEER, 'original'],
+    ['an own device removes its copy', USER, removal(USER), USER, 'removed'],
+  ])('%s', async (_label, storedFrom, change, changedFrom, outcome) => {
+    await expect(unnamed(storedFrom)).resolves.toBe('stored');
+    clock = T0 + 1000;
+    await expect(apply(change, changedFrom)).resolves.toBe('consumed');
+    const after = await stored('target');
+    expect(after ? (after.content as { text?: unknown }).text : 'removed').toBe(outcome);
+  });
+});
+
 describe('editing a message', () => {
   const edit = (fields: Record<string, unknown> = {}) =>
     control({ type: 'edit-message', senderId: PEER, originalMessageId: 'target', editedText: 'edited', editedAt: clock, editNonce: 'e1', ...fields });

@@ -112,6 +112,15 @@ function boundedProfileUpdate(message: Record<string, unknown>): Record<string, 
   return out;
 }
 
+/**
+ * Who wrote a stored message: the sender its content names, else the party of the session that
+ * decrypted it (a message stored without a named sender came from that party).
+ */
+function authorOf(message: Message): unknown {
+  const named = (message.content as { senderId?: unknown } | undefined)?.senderId;
+  return named !== undefined ? named : message.authenticatedSenderId;
+}
+
 export class DirectContentHandler {
   constructor(private readonly deps: DirectContentDeps) {}
 
@@ -240,7 +249,7 @@ export class DirectContentHandler {
     const id = content.removeMessageId;
     if (typeof id !== 'string' || id === '') return 'consumed';
     const target = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: id });
-    const authorised = content.senderId === peer && (!target || target.content?.senderId === peer);
+    const authorised = content.senderId === peer && (!target || authorOf(target) === peer);
     if (!authorised) {
       log.debug(`dropped unauthorized remove-message from ${short(content.senderId)} for ${short(id)}`);
       return 'consumed';
@@ -258,7 +267,7 @@ export class DirectContentHandler {
     const id = content.originalMessageId;
     if (typeof id !== 'string' || id === '') return 'consumed';
     const target = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: id });
-    if (content.senderId !== peer || !target || target.content?.senderId !== peer) {
+    if (content.senderId !== peer || !target || authorOf(target) !== peer) {
       log.debug(`dropped unauthorized edit-message from ${short(content.senderId)} for ${short(id)}`);
       return 'consumed';
     }
