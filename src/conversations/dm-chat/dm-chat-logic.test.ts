@@ -11,6 +11,9 @@ const PEER = 'QmPeer';
 const msg = (messageId: string, senderId: string, createdDate: number): Message =>
   ({ messageId, createdDate, content: { type: 'post', senderId, text: messageId } }) as unknown as Message;
 
+const unnamed = (messageId: string, sessionPeer: string, createdDate: number): Message =>
+  ({ messageId, createdDate, authenticatedSenderId: sessionPeer, content: { type: 'post', text: messageId } }) as unknown as Message;
+
 const device = (inboxAddress: string): DeviceInfo => ({ identityKey: [1], signedPreKey: [2], inboxAddress, inboxEncryptionKey: [3] });
 
 describe('the read target', () => {
@@ -19,6 +22,9 @@ describe('the read target', () => {
     ['only own messages', [msg('a', ME, 1), msg('b', ME, 2)], null],
     ['the newest of the peer', [msg('a', PEER, 1), msg('b', PEER, 3), msg('c', ME, 4), msg('d', PEER, 2)], { messageId: 'b', createdDate: 3 }],
     ['the earlier of two on the same date', [msg('a', PEER, 5), msg('b', PEER, 5)], { messageId: 'a', createdDate: 5 }],
+    // Without a named sender, the party of the session that decrypted it wrote it.
+    ['an own-device copy naming no sender', [msg('a', PEER, 1), unnamed('b', ME, 2)], { messageId: 'a', createdDate: 1 }],
+    ['a peer message naming no sender', [msg('a', PEER, 1), unnamed('b', PEER, 2)], { messageId: 'b', createdDate: 2 }],
   ])('%s', (_name, messages, expected) => {
     expect(pickReadTarget(messages as Message[], ME)).toEqual(expected);
   });

@@ -17,9 +17,11 @@ export function peerAddressOf(conversationId: string): string {
   return at === -1 ? conversationId : conversationId.slice(0, at);
 }
 
+// The sender the content names, else the party of the session that decrypted it.
 const senderOf = (message: Message): string | undefined => {
   const sender = (message.content as { senderId?: unknown } | undefined)?.senderId;
-  return typeof sender === 'string' ? sender : undefined;
+  if (sender !== undefined) return typeof sender === 'string' ? sender : undefined;
+  return typeof message.authenticatedSenderId === 'string' ? message.authenticatedSenderId : undefined;
 };
 
 /** The newest message of somebody else; on equal dates the earlier one in the list. */
