@@ -82,6 +82,8 @@ export class BlindTokenIssuer {
   private keyFetch: Promise<RsaPublicKey> | null = null;
   private cached: (BlindToken & { nHex: string }) | null = null;
   private issuance: Promise<(BlindToken & { nHex: string }) | null> | null = null;
+  /** Tokens already given to a caller: each goes to one caller only. */
+  private readonly handedOut = new WeakSet<object>();
   private readonly log = logger.scope('[BlindToken]');
 
   constructor(private readonly deps: BlindTokenDeps) {}
@@ -202,11 +204,16 @@ export class BlindTokenIssuer {
     if (this.cached) {
       const taken = this.cached;
       this.cached = null;
+      this.handedOut.add(taken);
       this.prefetchBlindToken(callerAddress, signMessage);
       return plain(taken);
     }
     if (this.issuance) {
       const shared = await this.issuance;
+      // The relay takes a token once: one that another caller already has is no use here, so
+      // this caller gets a token of its own.
+      if (shared && this.handedOut.has(shared)) return this.getBlindToken(callerAddress, signMessage);
+      if (shared) this.handedOut.add(shared);
       // A prefetched token that went to a waiting caller does not stay for the next one.
       if (shared && this.cached === shared) this.cached = null;
       return shared && (await this.stillCurrent(shared)) ? plain(shared) : null;
@@ -221,6 +228,7 @@ export class BlindTokenIssuer {
       });
     this.issuance = run;
     const token = await run;
+    if (token) this.handedOut.add(token);
     return token ? plain(token) : null;
   }
 }

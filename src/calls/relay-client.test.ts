@@ -64,15 +64,19 @@ describe('relay circuits with blind tokens', () => {
     expect(paths().filter((p) => p.includes('public-key'))).toEqual([]);
   });
 
-  it('two allocations at once share one issuance and one token; the relay takes it once', async () => {
-    const { relay } = client();
-    const outcomes = await Promise.allSettled([allocate(relay), allocate(relay)]);
-    expect(bodies('/relay/token/issue')).toHaveLength(1);
-    const tokens = bodies('/relay/circuit').map((b) => b.blind_token);
-    expect(tokens).toHaveLength(2);
-    expect(tokens[0]).toBe(tokens[1]);
-    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
-    expect((outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult).reason).toEqual(new Error('Circuit allocation failed: 409'));
+  // The relay takes each token once: a token presented twice would fail the second call.
+  it.each<[string, (relay: RelayClient, tokens: BlindTokenIssuer) => void]>([
+    ['with nothing under way', () => undefined],
+    ['while a prefetch runs', (relay) => relay.prefetchToken(alice.identity.address, sign)],
+  ])('allocations at once %s each present a token of their own, and every one is granted', async (_label, before) => {
+    const { relay, tokens } = client();
+    before(relay, tokens);
+    const circuits = await Promise.all([allocate(relay), allocate(relay), allocate(relay)]);
+    expect(new Set(circuits.map((c) => c.circuitId)).size).toBe(3);
+    const spent = bodies('/relay/circuit').map((b) => b.blind_token);
+    expect(spent).toHaveLength(3);
+    expect(spent.every((t) => typeof t === 'string')).toBe(true);
+    expect(new Set(spent).size).toBe(3);
   });
 
   it('a prefetched token is used once, and the next allocation brings a new one', async () => {
