@@ -2,7 +2,7 @@ import { FakeRtcPort, FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures
 
 import { ManualClock, settle } from './__fixtures__/manual-clock';
 import type { RelayCredentials } from './relay-client';
-import { CONNECTION_REPLACED, deriveQualityLevel, enforceConstantBitrate, PEER_CONNECTION_NOT_INITIALIZED, WebRTCManager, type CallQuality } from './webrtc-manager';
+import { CAPTURE_OUTLIVED, CONNECTION_REPLACED, deriveQualityLevel, enforceConstantBitrate, PEER_CONNECTION_NOT_INITIALIZED, WebRTCManager, type CallQuality } from './webrtc-manager';
 
 const relayA: RelayCredentials = { username: '9999999999:a', password: 'pa', turnUrls: ['turn:127.0.0.1:3478'], ttl: 600, nodeId: 'n' };
 const relayB: RelayCredentials = { ...relayA, username: '9999999999:b', password: 'pb' };
@@ -117,6 +117,29 @@ describe('WebRTCManager', () => {
     await manager.createConnection({ turnCredentials: relayB });
     land();
     await expect(setting).rejects.toThrow(CONNECTION_REPLACED);
+  });
+
+  it.each<[string, (manager: WebRTCManager) => Promise<unknown>]>([
+    ['closed', (manager) => manager.cleanup()],
+    ['replaced by the next call’s', (manager) => manager.createConnection({ turnCredentials: relayB })],
+  ])('a capture that comes back after its connection was %s is stopped and goes on no connection', async (_label, meanwhile) => {
+    const { port, manager } = setup();
+    await manager.createConnection({ turnCredentials: relayA });
+    const capture = port.getUserMedia.bind(port);
+    let grant!: () => void;
+    const granted = new Promise<void>((resolve) => (grant = resolve));
+    port.getUserMedia = async (constraints) => {
+      await granted;
+      return capture(constraints);
+    };
+    const opening = manager.getLocalMedia({ audio: true, video: true });
+    await meanwhile(manager);
+    grant();
+    await expect(opening).rejects.toThrow(CAPTURE_OUTLIVED);
+    const [stream] = port.streams;
+    expect(stream.tracks.map((t) => t.stopped)).toEqual([true, true]);
+    expect(port.peers.flatMap((p) => p.tracks)).toEqual([]);
+    expect(manager.getLocalStream()).toBeNull();
   });
 
   it('a refused remote answer rejects, and its held candidates stay held', async () => {

@@ -21,6 +21,7 @@ export const ICE_TIMEOUT_MS = 15000;
 export const QUALITY_INTERVAL_MS = 2000;
 export const PEER_CONNECTION_NOT_INITIALIZED = 'PeerConnection not initialized';
 export const CONNECTION_REPLACED = 'The connection closed while the offer was set';
+export const CAPTURE_OUTLIVED = 'The connection closed while the camera or microphone was opening';
 
 const OPUS_FMTP = 'a=fmtp:111 ';
 
@@ -164,10 +165,17 @@ export class WebRTCManager {
   }
 
   async getLocalMedia(input: { audio: boolean; video: boolean }): Promise<RtcStream> {
+    const peer = this.peerConnection;
     const stream = await this.deps.port().getUserMedia({
       audio: input.audio,
       video: input.video ? { facingMode: 'user', width: 640, height: 480, frameRate: 30 } : false,
     });
+    // The connection closed (or another call's opened) while the capture was asked for, as a
+    // permission prompt can take long: this capture belongs to no call and must not stay on.
+    if (peer !== null && this.peerConnection !== peer) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error(CAPTURE_OUTLIVED);
+    }
     this.localStream = stream;
     if (this.peerConnection) for (const track of stream.getTracks()) this.peerConnection.addTrack(track, stream);
     return stream;
