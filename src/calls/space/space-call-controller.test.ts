@@ -333,6 +333,19 @@ describe('the polls', () => {
     expect(w.announced).toEqual([]);
   });
 
+  it('a room read live between two readings that it is gone keeps the call: the readings are not consecutive', async () => {
+    const w = world();
+    w.sfu.participants = [ME, PEER];
+    await w.join();
+    w.sfu.room = async () => null;
+    for (const liveness of ['gone', 'live', 'gone'] as const) {
+      w.sfu.liveness = liveness;
+      await w.clock.advance(5000);
+    }
+    await settle();
+    expect(w.phase()).toBe('connected');
+  });
+
   it('lets a room reading of an ended call that never came back neither hold up nor write into the next one', async () => {
     const w = world();
     await w.join();

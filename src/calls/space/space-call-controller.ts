@@ -694,7 +694,10 @@ export class SpaceCallController {
       }
       // No record: only an answer that the room is gone counts, never an error or a time-out.
       const liveness = await this.deps.sfu.probeRoomLiveness(roomId);
-      if (!current() || liveness !== 'gone') return;
+      if (!current()) return;
+      // The room answered as there: a later "gone" starts the count again.
+      if (liveness === 'live') this.goneReadings = 0;
+      if (liveness !== 'gone') return;
       this.goneReadings += 1;
       if (old.length > 0) diag.pushEvent('participants.delta', { added: 0, removed: old.length, total: 0, roomGone: true });
       this.setState({ participants: [] });
