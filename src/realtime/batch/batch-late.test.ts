@@ -100,15 +100,18 @@ function receiver(timing: Timing) {
     saves.set(messageId, (saves.get(messageId) ?? 0) + 1);
     return 'stored';
   };
-  const late = (ms: number) => sleep(ms);
+  // An answer after the grace period is held until the test lets it go: a fixed delay past the
+  // grace could run out first on a loaded machine, and the call would answer before it was given up.
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const late = () => (timing === 'runs at once, answers within the grace period' ? sleep(TIMEOUT_MS + 20) : answered);
   const process = async (input: BatchProcessInput): Promise<BatchProcessResult> => {
-    const answerAfter = timing === 'runs at once, answers within the grace period' ? TIMEOUT_MS + 20 : TIMEOUT_MS + GRACE_MS + 60;
     if (timing === 'runs and answers after the grace period') {
-      await late(answerAfter);
+      await late();
       return provider.batchProcessMessages(input);
     }
     const result = await provider.batchProcessMessages(input);
-    await late(answerAfter);
+    await late();
     return result;
   };
 
@@ -161,7 +164,7 @@ function receiver(timing: Timing) {
     await loop?.drain();
   };
   const idle = () => eventually(() => !loop!.isRunning && queue.length === 0 && !runner.hasAbandonedCall, 'quiet');
-  return { runner, deliver, idle, saves, deleted, mutex };
+  return { runner, deliver, idle, saves, deleted, mutex, answer };
 }
 
 const timings: Timing[] = ['runs at once, answers after the grace period', 'runs and answers after the grace period', 'runs at once, answers within the grace period'];
@@ -179,6 +182,7 @@ describe('a batch call that outlives its time-out', () => {
       // A newer envelope meanwhile is read one by one (direct batching is off now).
       await bob.deliver([await next()]);
     }
+    bob.answer();
     await bob.idle();
     // And one more afterwards, read from whatever state the store now holds.
     await bob.deliver([await next()]);
