@@ -694,3 +694,44 @@ describe('a payment reported but not yet confirmed', () => {
     expect(pending.keys()).toEqual([]);
   });
 });
+
+describe('a report the service took whose answer was lost', () => {
+  /** The first report at `path` reaches the service, and the connection drops before its answer. */
+  function loseFirstAnswer(path: string): void {
+    const remove = service.override('POST', path, async (_req, res, body) => {
+      remove();
+      await fetch(`${service.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      res.destroy();
+    });
+  }
+
+  it.each([
+    [
+      'a registration',
+      async () => {
+        const name = `l${Math.random().toString(36).slice(2, 10)}`;
+        loseFirstAnswer('/registrations');
+        const input = { name, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+        return { name, run: (update: (p: Partial<FlowState>) => void) => runRegistrationPayment(input, deps(), update) };
+      },
+    ],
+    [
+      'a marketplace purchase',
+      async () => {
+        const listed = await listName('10');
+        loseFirstAnswer(`/resale/listings/${listed.listing.listing_id}/purchase`);
+        const input = { ...buyInput(listed), name: listed.name };
+        return { name: listed.name, run: (update: (p: Partial<FlowState>) => void) => runMarketplaceBuy(input, deps(), update) };
+      },
+    ],
+  ])('%s ends in success once the name is the buyer\'s, paid once', async (_label, setUp) => {
+    const { name, run } = await setUp();
+    const flow = recorder();
+    const result = await run(flow.update);
+    expect(flow.state).toMatchObject({ step: 'success', error: null, txHash: rpc.sent[0].hash });
+    expect(result).toMatchObject({ txHash: rpc.sent[0].hash, confirmed: true });
+    expect(rpc.sent).toHaveLength(1);
+    expect(service.state.getName(name)!.ownership).toEqual(stealthOwnershipToApi(generateStealthOwnership(buyer.identity.veltranoAddress)));
+    expect(pending.keys()).toEqual([]);
+  });
+});

@@ -15,6 +15,7 @@ import {
   VNS_CHAIN_IDS,
   type EvmOptions,
 } from '@/wallet/evm';
+import { ownedNames } from '../account/owned-names';
 import { getPendingPayments, pendingPaymentKeys, pendingPaymentsOf, type PendingPayment, type PendingPayments } from './pending-payments';
 import { checkSplitTerms, requireAddress, type SeenTerms } from './seen-terms';
 import { addressOfKey, PAYER_CHANGED, signPersonal } from './wallet';
@@ -85,6 +86,8 @@ export interface ChosenListing {
 
 export interface MarketplaceBuyInputs {
   listingId: string;
+  /** The listed name: a report refused once it is the buyer's was taken before. */
+  name?: string;
   chainName: string;
   veltranoAddress: string;
   listing: ChosenListing;
@@ -95,6 +98,8 @@ export interface MarketplaceBuyInputs {
 }
 
 export interface SplitPaymentInputs {
+  /** The name paid for: a report refused once it is the buyer's was taken before. */
+  name?: string;
   chainName: string;
   tokenSymbol: string;
   platformAddress: string;
@@ -214,14 +219,35 @@ async function confirm(run: Run, key: string, read: () => Promise<PurchaseStatus
   return false;
 }
 
-/** Reports a sent payment, a few times over; once one report is taken the payment is stored as reported. */
-async function submit(run: Run, key: string, record: PendingPayment, send: () => Promise<Partial<PendingPayment> | void>): Promise<PendingPayment> {
+/**
+ * Whether the name is held by the identity's stealth ownership: a report taken whose answer was
+ * lost, which the service then refuses to take again.
+ */
+async function nameHeldBy(client: VNSClient, name: string | undefined, veltranoAddress: string): Promise<boolean> {
+  if (!name) return false;
+  try {
+    const record = await client.getNameRecordFromBucket(ownershipOf(veltranoAddress).bucket_tag, name);
+    return ownedNames(record ? [record] : [], veltranoAddress).some((owned) => owned.name === name);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reports a sent payment, a few times over; once one report is taken the payment is stored as
+ * reported. Null when a report failed but the name is already the buyer's: nothing is left to do.
+ */
+async function submit(run: Run, key: string, record: PendingPayment, send: () => Promise<Partial<PendingPayment> | void>, taken: () => Promise<boolean>): Promise<PendingPayment | null> {
   for (let attempt = 1; ; attempt++) {
     try {
       const reported: PendingPayment = { ...record, ...(await send()), reported: true };
       run.pending.put(key, reported);
       return reported;
     } catch (error) {
+      if (await taken()) {
+        run.pending.remove(key);
+        return null;
+      }
       if (attempt >= SUBMIT_ATTEMPTS) throw error;
       await run.sleep(STATUS_POLL_INTERVAL_MS);
     }
@@ -285,7 +311,7 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
     if (!record.reported || !record.registrationId) {
       update({ step: 'registering' });
       const unreported = record;
-      record = await submit(run, key, unreported, async () => {
+      const reported = await submit(run, key, unreported, async () => {
         const registration = await run.client.registerWithPayment(inputs.name, inputs.nameType, ownershipOf(inputs.veltranoAddress), {
           txHash: unreported.txHash,
           token: unreported.tokenSymbol ?? inputs.tokenSymbol,
@@ -294,7 +320,12 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
           tokenAmount: unreported.tokenAmount ?? inputs.tokenAmount,
         });
         return { registrationId: registration.id };
-      });
+      }, () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress));
+      if (!reported) {
+        finish(run, true);
+        return { registrationId: unreported.registrationId ?? '', txHash: unreported.txHash, confirmed: true };
+      }
+      record = reported;
     }
     const registrationId = record.registrationId ?? '';
     update({ registrationId });
@@ -349,9 +380,19 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
 
     if (!record.reported) {
       update({ step: 'submitting_purchase' });
-      await submit(run, key, record, async () => {
-        await run.client.submitResalePurchase(inputs.listingId, record.payer, record.txHash, record.chainName, ownershipOf(inputs.veltranoAddress));
-      });
+      const reported = await submit(
+        run,
+        key,
+        record,
+        async () => {
+          await run.client.submitResalePurchase(inputs.listingId, record.payer, record.txHash, record.chainName, ownershipOf(inputs.veltranoAddress));
+        },
+        () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
+      );
+      if (!reported) {
+        finish(run, true);
+        return { txHash: record.txHash, confirmed: true };
+      }
     }
 
     update({ step: 'confirming' });
@@ -404,9 +445,19 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
 
     if (!record.reported) {
       update({ step: 'submitting_purchase' });
-      await submit(run, flow.key, record, async () => {
-        await flow.submit(run.client, { buyer_address: record.payer, tx_hash: record.txHash, chain: record.chainName, ownership: ownershipOf(inputs.veltranoAddress) });
-      });
+      const reported = await submit(
+        run,
+        flow.key,
+        record,
+        async () => {
+          await flow.submit(run.client, { buyer_address: record.payer, tx_hash: record.txHash, chain: record.chainName, ownership: ownershipOf(inputs.veltranoAddress) });
+        },
+        () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
+      );
+      if (!reported) {
+        finish(run, true);
+        return { txHash: record.txHash, confirmed: true };
+      }
     }
 
     update({ step: 'confirming' });

@@ -143,6 +143,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     // then name no seller, so nothing is paid.
     const result = await pay({
       auctionId: auction.id,
+      name: auction.name,
       chainName,
       tokenSymbol: token,
       platformAddress: '',
@@ -192,6 +193,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     }
     const result = await pay({
       auctionId: auction.id,
+      name: auction.name,
       chainName,
       tokenSymbol: token,
       platformAddress: terms.platform_address,

@@ -85,6 +85,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
     setBought(listing);
     const result = await flow.execute({
       listingId,
+      name: listing.name,
       chainName,
       veltranoAddress,
       feeShown: fee.wei ?? BigInt(0),
