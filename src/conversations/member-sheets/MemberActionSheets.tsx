@@ -89,6 +89,12 @@ function useRun(visible: boolean) {
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
+  // The busy flag disables the buttons a render late: a second tap before that must not start
+  // the operation again. Held from the press until it fails or the sheet is hidden.
+  const inFlight = useRef(false);
+  useEffect(() => {
+    if (!visible) inFlight.current = false;
+  }, [visible]);
   const [shownVisible, setShownVisible] = useState(visible);
   if (shownVisible !== visible) {
     setShownVisible(visible);
@@ -97,7 +103,20 @@ function useRun(visible: boolean) {
       setError(null);
     }
   }
-  return { busy, setBusy, error, setError, mounted };
+  const begin = () => {
+    if (inFlight.current) return false;
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    return true;
+  };
+  const fail = (text: string) => {
+    inFlight.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    setError(text);
+  };
+  return { busy, error, begin, fail };
 }
 
 export interface KickUserModalProps {
@@ -116,9 +135,7 @@ export function KickUserModal({ visible, onClose, spaceId, userIcon, userAddress
   if (!kicker) return null;
   const { kickUserFromSpace, kicking } = kicker;
   const onKick = async () => {
-    if (!userAddress) return;
-    run.setBusy(true);
-    run.setError(null);
+    if (!userAddress || !run.begin()) return;
     const started = now();
     try {
       await kickUserFromSpace(userAddress);
@@ -126,9 +143,7 @@ export function KickUserModal({ visible, onClose, spaceId, userIcon, userAddress
       if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
       onClose();
     } catch (error) {
-      if (!run.mounted.current) return;
-      run.setBusy(false);
-      run.setError(errorText(error, 'Kick operation failed'));
+      run.fail(errorText(error, 'Kick operation failed'));
     }
   };
   return (
@@ -165,16 +180,13 @@ export function MuteUserModal({ visible, onClose, spaceId, channelId, userIcon, 
   const onConfirm = async () => {
     if (!userAddress) return;
     if (!isUnmuting && days === null) return;
-    run.setBusy(true);
-    run.setError(null);
+    if (!run.begin()) return;
     try {
       if (isUnmuting) await unmuteUser({ spaceId, channelId, targetUserId: userAddress });
       else await muteUser({ spaceId, channelId, targetUserId: userAddress, days });
       onClose();
     } catch (error) {
-      if (!run.mounted.current) return;
-      run.setBusy(false);
-      run.setError(errorText(error, isUnmuting ? 'Failed to unmute' : 'Failed to mute'));
+      run.fail(errorText(error, isUnmuting ? 'Failed to unmute' : 'Failed to mute'));
     }
   };
   return (

@@ -65,6 +65,19 @@ describe('the kick sheet', () => {
     });
     expect(kick).toHaveBeenCalledTimes(2);
   });
+
+  // Each kick rotates the space's config key and re-keys the group: a second one started on top
+  // of the first leaves members with keys from two rotations.
+  it('kicks once for two taps that land before the sheet redraws as busy', async () => {
+    const kick = jest.fn(() => new Promise<void>(() => undefined));
+    renderWith(<KickUserModal visible onClose={() => undefined} spaceId="s1" userAddress={PAT} />, kick);
+    const confirm = screen.getByTestId('kick-confirm');
+    await act(async () => {
+      fireEvent.press(confirm);
+      fireEvent.press(confirm);
+    });
+    expect(kick).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the mute sheet', () => {
