@@ -165,7 +165,7 @@ export interface MuteUserModalProps {
   isUnmuting?: boolean;
 }
 
-export function MuteUserModal({ visible, onClose, spaceId, channelId, userIcon, userAddress, isUnmuting = false }: MuteUserModalProps) {
+export function MuteUserModal({ visible, onClose, spaceId, channelId, userIcon, userAddress, isUnmuting: unmutingNow = false }: MuteUserModalProps) {
   const { theme } = useTheme();
   const session = useConversationsSession();
   const { muteUser, unmuteUser } = useModMuteUser({ userAddress: session.user?.address });
@@ -176,6 +176,10 @@ export function MuteUserModal({ visible, onClose, spaceId, channelId, userIcon, 
     setDurationVisible(visible);
     if (!visible) setDuration(DEFAULT_DURATION_TEXT);
   }
+  // What the sheet does is fixed while it is shown: another moderator's mute (or our own, just
+  // made) must not turn the button under the finger from Mute into Unmute.
+  const [isUnmuting, setIsUnmuting] = useState(unmutingNow);
+  if (!visible && isUnmuting !== unmutingNow) setIsUnmuting(unmutingNow);
   const days = durationDays(duration);
   const onConfirm = async () => {
     if (!userAddress) return;

@@ -190,6 +190,23 @@ describe('the profile sheet in a space, seen by a moderator', () => {
     expect(await screen.findByText('Unmute in Space')).toBeTruthy();
   });
 
+  // Another moderator's mute arriving while the sheet is open must not turn the confirm button
+  // under the finger from Mute into Unmute.
+  it('keeps an open mute sheet a mute when a mute from elsewhere arrives', async () => {
+    saveSpace({ spaceId: 's1', spaceName: 'S', groups: [], roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: ['QmMe'], permissions: ['user:mute'] }] } as never);
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={[]} />);
+    fireEvent.press(await screen.findByText('Mute in Space'));
+    expect(screen.getByText('Mute User')).toBeTruthy();
+    act(() => {
+      getMemberMutes().applyMute({ spaceId: 's1', targetUserId: PAT, mutedAt: Date.now(), mutedBy: 'QmOther', lastMuteId: 'm-other-moderator' });
+    });
+    expect(await screen.findByText('Unmute in Space')).toBeTruthy();
+    expect(screen.getByText('Mute User')).toBeTruthy();
+    expect(screen.queryByText('Unmute User')).toBeNull();
+    expect(screen.getByTestId('mute-duration')).toBeTruthy();
+  });
+
   // In a read-only channel a mute sent from it counts only from the channel's managers: members
   // refuse anyone else's, whatever "user:mute" says.
   const announcements = { channelId: 'news', channelName: 'news', isReadOnly: true, managerRoleIds: ['editors'] };
