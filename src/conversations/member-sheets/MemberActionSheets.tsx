@@ -178,8 +178,12 @@ export function MuteUserModal({ visible, onClose, spaceId, channelId, userIcon, 
   }
   // What the sheet does is fixed while it is shown: another moderator's mute (or our own, just
   // made) must not turn the button under the finger from Mute into Unmute.
-  const [isUnmuting, setIsUnmuting] = useState(unmutingNow);
-  if (!visible && isUnmuting !== unmutingNow) setIsUnmuting(unmutingNow);
+  // Taken at the render that opens it, so a caller that names the member and opens the sheet at
+  // once gets that member's mode.
+  const [mode, setMode] = useState({ open: visible, isUnmuting: unmutingNow });
+  if (!visible && (mode.open || mode.isUnmuting !== unmutingNow)) setMode({ open: false, isUnmuting: unmutingNow });
+  else if (visible && !mode.open) setMode({ open: true, isUnmuting: unmutingNow });
+  const isUnmuting = visible && !mode.open ? unmutingNow : mode.isUnmuting;
   const days = durationDays(duration);
   const onConfirm = async () => {
     if (!userAddress) return;

@@ -113,6 +113,21 @@ describe('the mute sheet', () => {
     expect(screen.getByText('Unmute User')).toBeTruthy();
     expect(screen.getByText('This user will be able to post in this space again.')).toBeTruthy();
   });
+
+  // The mode is taken as the sheet opens: a caller that names a muted member and opens the sheet
+  // in one render must get the unmute.
+  it('opened for a muted member in the same render that names them, unmutes', () => {
+    const view = renderWith(<MuteUserModal visible={false} onClose={() => undefined} spaceId="s1" channelId="c1" userAddress={PAT} />);
+    view.rerender(
+      <env.wrapper>
+        <MemberSheetServicesProvider services={{}}>
+          <MuteUserModal visible onClose={() => undefined} spaceId="s1" channelId="c1" userAddress={PAT} isUnmuting />
+        </MemberSheetServicesProvider>
+      </env.wrapper>,
+    );
+    expect(screen.getByText('Unmute User')).toBeTruthy();
+    expect(screen.queryByTestId('mute-duration')).toBeNull();
+  });
 });
 
 describe('the block sheet', () => {
