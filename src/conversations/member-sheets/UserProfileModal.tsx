@@ -28,7 +28,8 @@ export interface UserProfileModalProps {
   onClose: () => void;
   user?: UserPressRecord | null;
   onStartDM?: (address: string) => void;
-  onBlockUser?: (address: string) => void;
+  /** `block` is the state the sheet offered: true for "Block", false for "Unblock". */
+  onBlockUser?: (address: string, block: boolean) => void;
   isUserBlocked?: boolean;
   spaceId?: string;
   channelId?: string;
@@ -259,7 +260,8 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
           visible={sheet === 'block'}
           onClose={() => setSheet(null)}
           onConfirm={() => {
-            onBlockUser?.(user.userId);
+            // The direction shown, not a flip: a list still loading may already hold the member.
+            onBlockUser?.(user.userId, !isUserBlocked);
             onClose();
           }}
           userAddress={user.userId}

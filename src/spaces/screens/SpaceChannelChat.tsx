@@ -207,7 +207,7 @@ export function SpaceChannelChat() {
             setProfile(null);
             startDirectMessage(target);
           }}
-          onBlockUser={(target) => blocks.toggleBlockUser(target)}
+          onBlockUser={(target, block) => blocks.toggleBlockUser(target, block)}
           onOpenFarcasterProfile={({ fid, username }) => {
             setProfile(null);
             router.push({ pathname: '/(tabs)/feed', params: { profileFid: String(fid), ...(username ? { profileUsername: username } : {}) } } as never);
