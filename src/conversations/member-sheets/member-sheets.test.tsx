@@ -222,6 +222,21 @@ describe('the profile sheet in a space, seen by a moderator', () => {
     expect(screen.getByTestId('mute-duration')).toBeTruthy();
   });
 
+  // The screen's block list may still be loading (a move into the synced settings) and already
+  // hold the member: a flip there undid the block the person confirmed.
+  it.each([
+    ['Block', false, true],
+    ['Unblock', true, false],
+  ])('confirming %s hands on the state it offered, not a flip', async (label, blocked, wanted) => {
+    saveSpace({ spaceId: 's1', spaceName: 'S', groups: [], roles: [] } as never);
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    const onBlockUser = jest.fn();
+    renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={[]} onBlockUser={onBlockUser} isUserBlocked={blocked} />);
+    fireEvent.press(await screen.findByText(label));
+    fireEvent.press(screen.getByTestId('block-confirm'));
+    expect(onBlockUser.mock.calls).toEqual([[PAT, wanted]]);
+  });
+
   // In a read-only channel a mute sent from it counts only from the channel's managers: members
   // refuse anyone else's, whatever "user:mute" says.
   const announcements = { channelId: 'news', channelName: 'news', isReadOnly: true, managerRoleIds: ['editors'] };
