@@ -1,7 +1,7 @@
 // The decisions of the direct chat area, apart from drawing: which message counts as read, what
 // a press of Send does, where a send goes, the creation date an edit is checked against, drafts
 // and bookmarks. Nothing here reaches the network or a store.
-import type { Message } from '@/core/messages';
+import { messageAuthorOf, type Message } from '@/core/messages';
 import { timeLabelDay, toDisplayMessage, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 
@@ -17,11 +17,9 @@ export function peerAddressOf(conversationId: string): string {
   return at === -1 ? conversationId : conversationId.slice(0, at);
 }
 
-// The sender the content names, else the party of the session that decrypted it.
 const senderOf = (message: Message): string | undefined => {
-  const sender = (message.content as { senderId?: unknown } | undefined)?.senderId;
-  if (sender !== undefined) return typeof sender === 'string' ? sender : undefined;
-  return typeof message.authenticatedSenderId === 'string' ? message.authenticatedSenderId : undefined;
+  const author = messageAuthorOf(message);
+  return typeof author === 'string' ? author : undefined;
 };
 
 /** The newest message of somebody else; on equal dates the earlier one in the list. */

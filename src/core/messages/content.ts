@@ -6,6 +6,16 @@ export const CONTROL_MESSAGE_TYPES = ['remove-message', 'edit-message', 'pin', '
 
 export type ControlMessageType = (typeof CONTROL_MESSAGE_TYPES)[number];
 
+/**
+ * Who wrote a stored direct message: the sender its content names, else the party of the session
+ * that decrypted it (set on receipt, never taken from the wire). Unchecked: a named sender that is
+ * not a text stays as it is, and matches no address.
+ */
+export function messageAuthorOf(message: { content?: unknown; authenticatedSenderId?: unknown }): unknown {
+  const named = (message.content as { senderId?: unknown } | undefined)?.senderId;
+  return named !== undefined ? named : message.authenticatedSenderId;
+}
+
 /** A text, or a list of texts (lines) that is joined for the canonical text. */
 export type MessageText = string | (string | null | undefined)[];
 

@@ -21,7 +21,7 @@ export type {
   ThreadMeta,
   UpdateProfileMessage,
 } from './content';
-export { CONTROL_MESSAGE_TYPES, isControlMessageType } from './content';
+export { CONTROL_MESSAGE_TYPES, isControlMessageType, messageAuthorOf } from './content';
 export type { Message, MessageEdit, MessageReaction, SendStatus } from './types';
 export type { SigningProvider } from './signing-provider';
 export {

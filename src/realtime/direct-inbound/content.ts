@@ -3,7 +3,7 @@
 // stored with its conversation record. Every check is made against the session peer, the party
 // whose ratchet session decrypted the frame, never against a sender the content names.
 import type { Conversation } from '@/core/conversations';
-import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message, type MessageReaction } from '@/core/messages';
+import { applyEdit, MESSAGE_EDIT_WINDOW_MS, messageAuthorOf, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
 import type { MessagePage, MessageQuery, MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
@@ -110,15 +110,6 @@ function boundedProfileUpdate(message: Record<string, unknown>): Record<string, 
   if (typeof source.primaryUsername === 'string') out.primaryUsername = boundReceivedName(source.primaryUsername.trim());
   if (typeof source.bio === 'string') out.bio = boundReceivedMessageText(source.bio);
   return out;
-}
-
-/**
- * Who wrote a stored message: the sender its content names, else the party of the session that
- * decrypted it (a message stored without a named sender came from that party).
- */
-function authorOf(message: Message): unknown {
-  const named = (message.content as { senderId?: unknown } | undefined)?.senderId;
-  return named !== undefined ? named : message.authenticatedSenderId;
 }
 
 export class DirectContentHandler {
@@ -249,7 +240,7 @@ export class DirectContentHandler {
     const id = content.removeMessageId;
     if (typeof id !== 'string' || id === '') return 'consumed';
     const target = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: id });
-    const authorised = content.senderId === peer && (!target || authorOf(target) === peer);
+    const authorised = content.senderId === peer && (!target || messageAuthorOf(target) === peer);
     if (!authorised) {
       log.debug(`dropped unauthorized remove-message from ${short(content.senderId)} for ${short(id)}`);
       return 'consumed';
@@ -267,7 +258,7 @@ export class DirectContentHandler {
     const id = content.originalMessageId;
     if (typeof id !== 'string' || id === '') return 'consumed';
     const target = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: id });
-    if (content.senderId !== peer || !target || authorOf(target) !== peer) {
+    if (content.senderId !== peer || !target || messageAuthorOf(target) !== peer) {
       log.debug(`dropped unauthorized edit-message from ${short(content.senderId)} for ${short(id)}`);
       return 'consumed';
     }
