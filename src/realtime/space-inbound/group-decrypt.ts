@@ -1,7 +1,7 @@
 // Opens a group-ratchet envelope of a space with the space's group state, falling back to the
 // stored fallback state, and saves the advanced group state. A native answer whose state text
-// names an error in any letter case, or is not a JSON object, is a failure: an error text must
-// never be saved as the group state.
+// names an error, or is not a JSON object, is a failure: an error text must never be saved as
+// the group state.
 import type { Message } from '@/core/messages';
 import { bytesToString } from '@/core/utils/bytes';
 
@@ -27,9 +27,11 @@ function ratchetStateText(parsed: unknown): string {
   return JSON.stringify(parsed);
 }
 
-function looksFailed(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.includes('invalid') || lower.includes('error');
+// The state holds base64 secrets, which spell a word in some letter case now and then: the
+// group state's answer is judged by the exact words, the fallback's (a last try) in any case.
+function looksFailed(text: string, anyCase: boolean): boolean {
+  const seen = anyCase ? text.toLowerCase() : text;
+  return seen.includes('invalid') || seen.includes('error');
 }
 
 function isStateObjectText(text: string): boolean {
@@ -41,10 +43,10 @@ function isStateObjectText(text: string): boolean {
   }
 }
 
-async function open(decrypt: Decrypt, stateText: string, envelope: string, label: string): Promise<Opened> {
+async function open(decrypt: Decrypt, stateText: string, envelope: string, label: string, anyCase: boolean): Promise<Opened> {
   const result = await decrypt({ ratchet_state: stateText, envelope });
   const next = typeof result?.ratchet_state === 'string' ? result.ratchet_state : JSON.stringify(result?.ratchet_state ?? null);
-  if (looksFailed(next) || !isStateObjectText(next)) throw new Error(`${label} decrypt failed: ${next.slice(0, 100)}`);
+  if (looksFailed(next, anyCase) || !isStateObjectText(next)) throw new Error(`${label} decrypt failed: ${next.slice(0, 100)}`);
   const message = result.message;
   const bytes = Array.isArray(message) ? (message as number[]) : message instanceof Uint8Array ? Array.from(message) : [];
   return { stateText: next, bytes };
@@ -84,7 +86,7 @@ export async function decryptGroupMessage(
   let opened: Opened;
   let viaFallback = false;
   try {
-    opened = await open(deps.decrypt, ratchetStateText(stored), envelope, 'Triple Ratchet');
+    opened = await open(deps.decrypt, ratchetStateText(stored), envelope, 'Triple Ratchet', false);
   } catch (groupError) {
     const fallback = deps.states.getFallbackState(conversationId, record.inboxId);
     if (!fallback) throw groupError;
@@ -97,7 +99,7 @@ export async function decryptGroupMessage(
       }
       const text = typeof parsed === 'string' ? parsed : ratchetStateText(parsed);
       JSON.parse(text);
-      opened = await open(deps.decrypt, text, envelope, 'Fallback Triple Ratchet');
+      opened = await open(deps.decrypt, text, envelope, 'Fallback Triple Ratchet', true);
       if (opened.bytes.length === 0) throw new Error('Fallback Triple Ratchet decrypt returned empty message');
       viaFallback = true;
     } catch {

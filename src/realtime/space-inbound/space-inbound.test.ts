@@ -976,6 +976,25 @@ describe('group-ratchet messages', () => {
     await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
   });
 
+  // The state carries base64 secrets: any letter case of "error" turns up in one now and then.
+  it('a state whose base64 happens to spell "Error" is a success: the post is stored and the state steps', async () => {
+    const { alice, bob, aliceState } = await groupSetUp();
+    const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'lucky', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
+    const { envelope } = await encrypt(aliceState, message);
+    const crypto = bob.deps.crypto;
+    bob.deps.crypto = Object.assign(Object.create(crypto) as NativeCryptoProvider, {
+      tripleRatchetDecrypt: async (input: { ratchet_state: string; envelope: string }) => {
+        const result = await crypto.tripleRatchetDecrypt(input);
+        const state = JSON.parse(String(result.ratchet_state)) as Record<string, unknown>;
+        return { ...result, ratchet_state: JSON.stringify({ ...state, secret: 'q1yUErrorF5fQ28sqoSZTZim47Mn' }) };
+      },
+    });
+    const before = bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state;
+    await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome: 'stored' });
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'lucky' } });
+    expect(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state).not.toBe(before);
+  });
+
   // A phone that took the space from the synced config keeps no fallback copy: only the group
   // state can open the envelope again.
   it('a post whose storing failed after it was decrypted is stored from the next copy; the state steps once', async () => {
