@@ -222,6 +222,22 @@ describe('broadcast outcomes', () => {
     expect((await waitForTransaction(1, second.hash)).success).toBe(true);
   });
 
+  it('puts an unanswered broadcast the node never got ahead of the next send, so that send is not held behind a missing nonce', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const { key } = await funded();
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+    let first;
+    try {
+      first = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' });
+    } finally {
+      release();
+    }
+    expect(first.broadcastUncertain).toBe(true);
+    const second = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' });
+    expect((await waitForTransaction(1, second.hash, 1, steppingClock())).success).toBe(true);
+    expect((await waitForTransaction(1, first.hash, 1, steppingClock())).success).toBe(true);
+  });
+
   it.each([
     ['a send', (key: Hex) => sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' }).then((sent) => sent.hash)],
     ['an approval', (key: Hex) => approveToken(key, 1, node().testToken.address, RECIPIENT, BigInt(7))],

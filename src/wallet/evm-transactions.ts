@@ -154,9 +154,27 @@ export function decodeEvmTransaction(tx: EvmTransactionRequest): DecodedEvmTrans
 // consecutive nonces instead of the same one.
 const queues = new Map<string, Promise<unknown>>();
 const nextNonces = new Map<string, number>();
+// Signed transactions whose broadcast got no answer, by chain and address: their nonces stay
+// taken, so one the node never got would hold every later send behind a missing nonce.
+const unanswered = new Map<string, { nonce: number; raw: Hex }[]>();
 
 export function resetNonceQueuesForTests(): void {
   nextNonces.clear();
+  unanswered.clear();
+}
+
+/** Broadcasts again the unanswered transactions the node does not count yet, lowest nonce first. */
+async function resendUnanswered(key: string, pending: number, broadcaster: PublicClient): Promise<void> {
+  const waiting = (unanswered.get(key) ?? []).filter((t) => t.nonce >= pending).sort((a, b) => a.nonce - b.nonce);
+  if (waiting.length === 0) {
+    unanswered.delete(key);
+    return;
+  }
+  unanswered.set(key, waiting);
+  for (const t of waiting) {
+    // The same signed transaction: a node that has it already refuses the copy, nothing more.
+    await broadcaster.request({ method: 'eth_sendRawTransaction', params: [t.raw] }).catch(() => undefined);
+  }
 }
 
 function inQueue<T>(key: string, task: () => Promise<T>): Promise<T> {
@@ -243,6 +261,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
   const key = `${chain.id}:${account.address.toLowerCase()}`;
   return inQueue(key, async () => {
     const pending = await reader.getTransactionCount({ address: account.address, blockTag: 'pending' });
+    await resendUnanswered(key, pending, client(chain, timings.broadcastTimeoutMs));
     const nonce = Math.max(pending, nextNonces.get(key) ?? 0);
     const fees = gasPrice !== undefined ? { gasPrice, type: 'legacy' as const } : await reader.estimateFeesPerGas().then((f) => ({ maxFeePerGas: f.maxFeePerGas!, maxPriorityFeePerGas: f.maxPriorityFeePerGas!, type: 'eip1559' as const }));
     // The gas and fee filled here are the node's answers: checked against what the person saw.
@@ -260,6 +279,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       if (options.allowUncertain && isUncertain(error)) {
         // It may be on its way to the node: its nonce stays taken, or the next send would reuse it.
         nextNonces.set(key, nonce + 1);
+        unanswered.set(key, [...(unanswered.get(key) ?? []), { nonce, raw: serialized }]);
         return { hash, chainId: chain.id, broadcastUncertain: true as const };
       }
       // A gateway's error status (or a lost answer) may follow a call it passed on: a transaction

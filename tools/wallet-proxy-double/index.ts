@@ -71,12 +71,13 @@ export interface RateLimitRule {
  * A broken answer to one JSON-RPC method of one chain: "drop" forwards the call to the node and
  * then cuts the connection, "hang" forwards it and never answers, "status" answers the status
  * without forwarding, "passed-status" forwards it and answers the status in the node's place (a
- * gateway that passed the call on and lost the node's answer).
+ * gateway that passed the call on and lost the node's answer), "lost" cuts the connection without
+ * forwarding it (a call lost on its way to the node).
  */
 export interface RpcFaultRule {
   chainId: number;
   rpcMethod: string;
-  kind: 'drop' | 'hang' | 'status' | 'passed-status' | 'answer';
+  kind: 'drop' | 'hang' | 'status' | 'passed-status' | 'answer' | 'lost';
   status?: number;
   /** For 'answer': the result given in the node's place (a hostile or broken node). */
   result?: unknown;
@@ -294,6 +295,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       }
       const fault = [...faults].find((f) => f.chainId === chainId && f.rpcMethod === (body as JsonRpcRequest).method);
       if (fault?.kind === 'status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
+      if (fault?.kind === 'lost') return void res.socket?.destroy();
       if (fault?.kind === 'answer') return sendJson(res, 200, { jsonrpc: '2.0', id: (body as JsonRpcRequest).id ?? null, result: fault.result });
       const answer = await answerChain(chainId, body as JsonRpcRequest, opts);
       const rpc = body as JsonRpcRequest;
