@@ -7,7 +7,6 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 
 import { IconSymbol, TouchableOpacity, useToast } from '@/components';
-import { ConfirmDialog } from '@/components/modals';
 import { PageView, type PageNavigationState, type PageViewHandle } from '@/platform/webview';
 import { useTheme } from '@/theme';
 import { useFarcasterSubmitCast } from '@/farcaster-data/cast-submit';
@@ -26,12 +25,12 @@ import { SendHandOver } from '../actions/SendHandOver';
 import { addMiniapp } from '../lists';
 import { useMiniappSession } from '../session';
 
-import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { useMiniAppBridge } from '../bridge/useMiniAppBridge';
 import { MiniAppApprovalModal } from '../wallet/MiniAppApprovalModal';
 import { useAccountsAnnouncement, usePageWallet } from '../wallet/usePageWallet';
 import { decideLoad, decideNewWindow, originOf, pageHost, pageMessageForBridge, shownHost, userAgentFor, type BrowserMode } from './navigation';
 import { openOutside, useOpenInBrowser } from './open-outside';
+import { usePageQuestions } from './page-questions';
 import { STARTUP_SCRIPT } from './startup-script';
 import { systemBackStep, useSystemBack } from './system-back';
 import { useSplash } from './useSplash';
@@ -51,10 +50,6 @@ export interface BrowserModalProps {
   onRestore?: () => void;
 }
 
-interface PendingQuestion extends ConfirmQuestion {
-  resolve: (yes: boolean) => void;
-}
-
 
 export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp', isVNative = false, onClose, onMinimize, onRestore }: BrowserModalProps) {
   const { theme } = useTheme();
@@ -69,7 +64,6 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   // What the web view loads: the opening address, or a new-window target taken in.
   const [webViewSrc, setWebViewSrc] = useState(url);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [question, setQuestion] = useState<PendingQuestion | null>(null);
   const [accountRequired, setAccountRequired] = useState(false);
   const splash = useSplash(mode === 'miniapp', visible && !minimized);
   // The cast overlays of mini-app mode: only they set these, each from the other's callbacks.
@@ -79,17 +73,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const [threadOverlay, setThreadOverlay] = useState<{ username: string; castHashPrefix: string } | null>(null);
   const castOverrides = useBrowserCastOverrides(session.user?.farcaster?.fid);
 
-  const confirm = useCallback(
-    (q: ConfirmQuestion) =>
-      new Promise<boolean>((resolve) => {
-        setQuestion({ ...q, resolve });
-      }),
-    [],
-  );
-  const answer = (yes: boolean) => {
-    question?.resolve(yes);
-    setQuestion(null);
-  };
+  const { confirm, dialog: questionDialog } = usePageQuestions();
 
   const wallet = usePageWallet({
     enabled: mode === 'miniapp',
@@ -146,9 +130,6 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     provider: wallet.provider,
   });
   useAccountsAnnouncement(wallet.provider);
-
-  // A closed or replaced page leaves no question open.
-  useEffect(() => () => question?.resolve(false), [question]);
 
   const onPageMessage = useCallback(
     (data: unknown, origin: string) => {
@@ -363,19 +344,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           )}
         </View>
       </Animated.View>
-      {/* Mounted only while asking: a hidden dialog's card can linger over the page in the web preview. */}
-      {question ? (
-        <ConfirmDialog
-          visible
-          title={question.title}
-          message={question.message}
-          confirmLabel={question.confirmLabel}
-          cancelLabel={question.cancelLabel}
-          variant="primary"
-          onConfirm={() => answer(true)}
-          onCancel={() => answer(false)}
-        />
-      ) : null}
+      {questionDialog}
       <MiniAppApprovalModal visible={wallet.approval.visible} request={wallet.approval.request} onClose={wallet.closeApproval} walletRow={<WalletSelector hideIfSingle={false} />} />
       {pickingWallet ? (
         <SelectWalletSheet

@@ -1,0 +1,73 @@
+// A page's questions reach the person one at a time: a second call waits for the first answer
+// instead of answering the first unseen, and each tap answers the question it was made on.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+
+import { renderWithTheme } from '@/components/testing/render';
+
+import type { ConfirmQuestion } from '../bridge/host-sdk';
+import { usePageQuestions } from './page-questions';
+
+const profile: ConfirmQuestion = { title: 'Share your profile?', message: 'm', confirmLabel: 'Allow', cancelLabel: 'Not now' };
+const wallet: ConfirmQuestion = { title: 'Connect your wallet?', message: 'm', confirmLabel: 'Connect', cancelLabel: 'Not now' };
+
+const asker: { ask?: (q: ConfirmQuestion) => Promise<boolean> } = {};
+const ask = (q: ConfirmQuestion) => asker.ask!(q);
+function Host() {
+  const { confirm, dialog } = usePageQuestions();
+  useEffect(() => {
+    asker.ask = confirm;
+  }, [confirm]);
+  return <>{dialog}</>;
+}
+
+function settled(promise: Promise<boolean>) {
+  const seen: { value?: boolean } = {};
+  void promise.then((value) => (seen.value = value));
+  return seen;
+}
+
+describe('page questions', () => {
+  it('asks a second question only after the first is answered, each with its own answer', async () => {
+    renderWithTheme(<Host />);
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    act(() => {
+      first = ask(profile);
+    });
+    act(() => {
+      second = ask(wallet);
+    });
+    const a = settled(first);
+    const b = settled(second);
+    await act(async () => {});
+    expect(a.value).toBeUndefined();
+    expect(screen.getByText('Share your profile?')).toBeTruthy();
+
+    const allow = screen.getByRole('button', { name: 'Allow' });
+    // A double tap: the second lands on the same dialog before the redraw.
+    await act(async () => {
+      fireEvent.press(allow);
+      fireEvent.press(allow);
+    });
+    expect(a.value).toBe(true);
+    expect(b.value).toBeUndefined();
+    expect(screen.getByText('Connect your wallet?')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Not now' })));
+    expect(b.value).toBe(false);
+    expect(screen.queryByText('Connect your wallet?')).toBeNull();
+  });
+
+  it('answers every open question no when the page goes', async () => {
+    const view = renderWithTheme(<Host />);
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    act(() => {
+      first = ask(profile);
+      second = ask(wallet);
+    });
+    view.unmount();
+    await expect(Promise.all([first, second])).resolves.toEqual([false, false]);
+  });
+});

@@ -1,0 +1,58 @@
+// The questions a page's calls put to the person (share the profile, connect the wallet, sign
+// in, add the app), one dialog at a time. A page that asks again while a question stands waits
+// its turn: replacing the dialog would answer the first question unseen, and swap the question
+// under a finger already on its button.
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+
+import { ConfirmDialog } from '@/components/modals';
+
+import type { ConfirmQuestion } from '../bridge/host-sdk';
+
+interface PendingQuestion extends ConfirmQuestion {
+  resolve: (yes: boolean) => void;
+}
+
+export function usePageQuestions(): { confirm: (question: ConfirmQuestion) => Promise<boolean>; dialog: ReactNode } {
+  // The queue as of now: questions and taps can come between renders.
+  const queue = useRef<PendingQuestion[]>([]);
+  const [question, setQuestion] = useState<PendingQuestion | null>(null);
+  const confirm = useCallback(
+    (q: ConfirmQuestion) =>
+      new Promise<boolean>((resolve) => {
+        queue.current.push({ ...q, resolve });
+        setQuestion(queue.current[0]);
+      }),
+    [],
+  );
+  // A tap answers the question it was made on, and only while that one stands.
+  const answer = (asked: PendingQuestion, yes: boolean) => {
+    if (queue.current[0] !== asked) return;
+    queue.current.shift();
+    asked.resolve(yes);
+    setQuestion(queue.current[0] ?? null);
+  };
+
+  // A closed or replaced page leaves no question open.
+  useEffect(
+    () => () => {
+      const open = queue.current.splice(0);
+      open.forEach((q) => q.resolve(false));
+    },
+    [],
+  );
+
+  // Mounted only while asking: a hidden dialog's card can linger over the page in the web preview.
+  const dialog = question ? (
+    <ConfirmDialog
+      visible
+      title={question.title}
+      message={question.message}
+      confirmLabel={question.confirmLabel}
+      cancelLabel={question.cancelLabel}
+      variant="primary"
+      onConfirm={() => answer(question, true)}
+      onCancel={() => answer(question, false)}
+    />
+  ) : null;
+  return { confirm, dialog };
+}
