@@ -52,6 +52,19 @@ export function resolveChannelTarget(target: ChannelSettingsTarget | null, read:
   return { space, group, channel };
 }
 
+export const GROUP_CHANGED_TEXT = 'The group changed elsewhere. Open it again.';
+
+/**
+ * Groups are changed by their index. An update from the owner's other device may have moved
+ * another group into the place the sheet resolved: the change must not land on that one.
+ */
+export function isSameGroupAt(space: SpaceRecord | null, index: number, shown: ChannelGroupRecord | null): boolean {
+  const now = space ? groupsOf(space)[index] : undefined;
+  if (!now || !shown) return false;
+  const ids = (g: ChannelGroupRecord) => channelsOf(g).map((ch) => ch.channelId).join('\n');
+  return now.groupName === shown.groupName && ids(now) === ids(shown);
+}
+
 const errorMessage = (error: unknown): string => (error instanceof Error && error.message ? error.message : '');
 
 export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: ChannelSettingsSheetProps) {
@@ -150,13 +163,19 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   const isDefault = !isCreate && stored.defaultChannelId === channelId;
   const blocker = mode === 'group' && group ? groupDeletionBlocker(group) : null;
 
+  const groupStillShown = () => {
+    if (!isSameGroupAt(getSpace(spaceId) as SpaceRecord | null, storedIndex, group)) throw new Error(GROUP_CHANGED_TEXT);
+  };
+
   const commitName = async () => {
     if (pending || isCreate) return;
     const trimmed = name.trim();
     if (trimmed === '' || trimmed === storedName) return;
     try {
-      if (mode === 'group') await updateGroup.mutateAsync({ spaceId, groupIndex: storedIndex, groupName: trimmed });
-      else await updateChannel.mutateAsync({ spaceId, channelId, channelName: trimmed });
+      if (mode === 'group') {
+        groupStillShown();
+        await updateGroup.mutateAsync({ spaceId, groupIndex: storedIndex, groupName: trimmed });
+      } else await updateChannel.mutateAsync({ spaceId, channelId, channelName: trimmed });
       changed();
     } catch (error) {
       setName(storedName);
@@ -166,8 +185,10 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
 
   const updateIcon = async (fields: { icon: string; iconColor: string; iconVariant: IconVariant }, action: string) => {
     try {
-      if (mode === 'group') await updateGroup.mutateAsync({ spaceId, groupIndex: storedIndex, ...fields });
-      else await updateChannel.mutateAsync({ spaceId, channelId, ...fields });
+      if (mode === 'group') {
+        groupStillShown();
+        await updateGroup.mutateAsync({ spaceId, groupIndex: storedIndex, ...fields });
+      } else await updateChannel.mutateAsync({ spaceId, channelId, ...fields });
       changed();
     } catch (error) {
       reportMutationError(action, error);
@@ -258,8 +279,10 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
       });
       if (!ok) return;
       try {
-        if (mode === 'group') await deleteGroup.mutateAsync({ spaceId, groupIndex: storedIndex });
-        else await deleteChannel.mutateAsync({ spaceId, channelId });
+        if (mode === 'group') {
+          groupStillShown();
+          await deleteGroup.mutateAsync({ spaceId, groupIndex: storedIndex });
+        } else await deleteChannel.mutateAsync({ spaceId, channelId });
         onChanged?.();
         onClose();
       } catch (error) {

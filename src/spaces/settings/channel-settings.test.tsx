@@ -239,6 +239,60 @@ describe('the channel settings sheet', () => {
     expect(stored().defaultChannelId).toBe('general');
   });
 
+  describe('a group whose place changed elsewhere while its sheet is open', () => {
+    // The owner's other device swaps the two empty groups; the sheet still shows "Empty" at 1.
+    const threeGroups = () =>
+      storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('random')] }, { groupName: 'Empty', channels: [] }, { groupName: 'Archive', channels: [] }] } as Partial<SpaceRecord>));
+    const swapElsewhere = () => {
+      const current = stored();
+      saveSpace({ ...current, groups: [current.groups[0], current.groups[2], current.groups[1]] } as unknown as Space);
+    };
+    const names = () => stored().groups.map((g) => g.groupName);
+
+    it.each([
+      [
+        'rename',
+        () => {
+          const input = screen.getByTestId('channel-name-input');
+          fireEvent.changeText(input, 'Lounge');
+          fireEvent(input, 'submitEditing');
+        },
+        'Failed to rename. The group changed elsewhere. Open it again.',
+      ],
+      [
+        'delete',
+        async () => {
+          fireEvent.press(screen.getByLabelText('Delete group'));
+          await confirmDialog('Delete');
+        },
+        'Delete failed. The group changed elsewhere. Open it again.',
+      ],
+    ])('a %s touches no other group and says why', async (_what, act, shown) => {
+      threeGroups();
+      const { onChanged } = show({ kind: 'group', spaceId: SPACE_ID, groupIndex: 1 });
+      expect(screen.getByTestId('channel-name-input').props.value).toBe('Empty');
+      swapElsewhere();
+      await act();
+      // Settled either way: the refusal's dialog, or a change reported as made.
+      await waitFor(() => expect(screen.queryByText(shown) ?? onChanged.mock.calls[0]).toBeTruthy());
+      expect(names()).toEqual(['Text', 'Archive', 'Empty']);
+      expect(onChanged).not.toHaveBeenCalled();
+      expect(screen.getByText(shown)).toBeTruthy();
+    });
+
+    it('still renames the group where it stands when only another group changed', async () => {
+      threeGroups();
+      const { onChanged } = show({ kind: 'group', spaceId: SPACE_ID, groupIndex: 1 });
+      const current = stored();
+      saveSpace({ ...current, groups: [current.groups[0], current.groups[1], { ...current.groups[2], groupName: 'Old' }] } as unknown as Space);
+      const input = screen.getByTestId('channel-name-input');
+      fireEvent.changeText(input, 'Lounge');
+      fireEvent(input, 'submitEditing');
+      await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+      expect(names()).toEqual(['Text', 'Lounge', 'Old']);
+    });
+  });
+
   describe('over a group stored without its channels list', () => {
     const bare = () => storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general')] }, { groupName: 'Bare' }] } as unknown as Partial<SpaceRecord>));
 
