@@ -10,6 +10,7 @@ import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, pr
 
 import { logger } from '@/core/utils/logger';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { stopAccountWork } from '@/storage/mmkv';
 import type { MultiChainKeys } from '@/wallet/keys';
 
 import { parseTransaction as parseBitcoinTransaction } from '../../tools/bitcoin-double';
@@ -319,6 +320,22 @@ describe('once handed to the network', () => {
     expect(titles()).toEqual(['Send Complete']);
     expect(warn).toHaveBeenCalledWith('[send] recording failed after the broadcast', 'disk full');
     warn.mockRestore();
+  });
+
+  it('shows nothing of a send whose follow-up ends after a sign-out (the next account would see it as its own)', async () => {
+    const result = await executeSend(
+      input({ symbol: 'KAS', name: 'Kaspa', balance: '9', chain: 'kaspa', chainName: 'Kaspa', isNative: true, decimals: 8 }, '1', { recipient: 'kaspa:qrecipient' }),
+      services(keysFor(`0x${'05'.padStart(64, '0')}` as Hex), {
+        sendKaspa: async () => ({ transactionId: 'k2' }),
+        followKaspa: async () => {
+          // What the sign-out's wipe runs before it empties the stores.
+          await stopAccountWork();
+          return 'success';
+        },
+      }),
+    );
+    await (result as { followed: Promise<void> }).followed;
+    expect(titles()).toEqual(['Transaction Pending']);
   });
 
   it.each<[string, Partial<SendServices>, string]>([

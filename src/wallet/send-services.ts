@@ -3,6 +3,7 @@
 // and Tezos through TzKT's record of the operation; each looks a bounded number of times and
 // says "unknown" when it has seen no proof.
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 import { formatUnitsExact } from './amounts';
 import { bitcoinTransactionFee, getBitcoinFeeRate, sendBitcoin, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';
@@ -128,6 +129,9 @@ export function followTezos(operationHash: string, pacing = TEZOS_FOLLOW, sleep 
 
 /** The services of the app: the sheet adds its toast and balance refresh. */
 export function appSendServices(ui: { showToast(toast: SendToast): void; refreshBalances(importedWallet: boolean): void | Promise<unknown> }): SendServices {
+  // A send is followed for minutes: its outcome must not land on the screen of whoever is signed
+  // in (or signing in) after this account signed out.
+  const sameAccount = accountWriteCheck();
   return {
     getWalletKeys: () => getWalletDataSources().getWalletKeys(),
     getWarpcastWalletPrivateKey,
@@ -149,7 +153,9 @@ export function appSendServices(ui: { showToast(toast: SendToast): void; refresh
     recordTransaction: (record) => void recordTransaction(record),
     updateTransactionStatus,
     addRecentRecipient: (chain, address) => addRecentRecipient(chain, address),
-    showToast: ui.showToast,
+    showToast: (toast) => {
+      if (sameAccount()) ui.showToast(toast);
+    },
     refreshBalances: ui.refreshBalances,
     sleep: realSleep,
   };
