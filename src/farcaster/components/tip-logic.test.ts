@@ -7,7 +7,7 @@ import { logger } from '@/core/utils/logger';
 import { configureDecimalSeparator } from '@/platform/number-format';
 import { clearSpaceStorage } from '@/services/config/spaceStorage';
 import { MMKVAdapter, resetMMKVAdapterForTests } from '@/storage/adapter';
-import { storage } from '@/storage/mmkv';
+import { stopAccountWork, storage } from '@/storage/mmkv';
 import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
 import { configureWalletEndpoints } from '@/wallet/config';
 import { configureEvmTimings, estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
@@ -233,6 +233,30 @@ describe('tipping on a local chain', () => {
     expect(r.notices).toEqual([`\u{1FAF0} Tipped you 0,25 ETH on your cast "gm". Tx: ${out.hash}`]);
     expect(getTransactionHistory(u.address).map((t) => [t.status, t.to, t.amount])).toEqual([['success', RECIPIENT.toLowerCase(), '0,25']]);
     expect(BigInt((await nodeRpc('eth_getBalance', [RECIPIENT, 'latest'])) as string) >= BigInt('250000000000000000')).toBe(true);
+  });
+
+  it('neither tells the author nor shows the tip when the account signed out before the receipt', async () => {
+    const u = await payer();
+    const r = recorder(u.key);
+    r.deps.waitForTransaction = async (chainId, hash, n) => {
+      const receipt = await waitForTransaction(chainId, hash, n);
+      // What the sign-out's wipe runs before it empties the stores.
+      await stopAccountWork();
+      return receipt;
+    };
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'drop' });
+    let out;
+    try {
+      out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
+    } finally {
+      release();
+      configureEvmTimings({ broadcastTimeoutMs: 30000 });
+    }
+    if (!out.sent) throw new Error('not sent');
+    await out.followUp;
+    expect(r.events).toEqual(['close', 'toast:Tip Submitted', 'refresh']);
+    expect(r.notices).toEqual([]);
   });
 
   it('records failed and sends no notice when the transfer reverts on chain', async () => {

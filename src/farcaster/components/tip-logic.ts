@@ -6,6 +6,7 @@ import type { Conversation } from '@/core/conversations/types';
 import { logger } from '@/core/utils/logger';
 import { addressOfKey, PAYER_CHANGED } from '@/names/payments/wallet';
 import { deviceDecimalSeparator } from '@/platform/number-format';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
 import { getExplorerUrl } from '@/wallet/explorers';
 import { SHOWN_FEE_HEADROOM } from '@/wallet/evm';
@@ -250,6 +251,9 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   // Without the fee shown there is nothing to hold the node's fee answers to.
   if (chainId === undefined || !state.enabled || input.fee === null) return { sent: false };
   const feeAtMost = input.fee * BigInt(SHOWN_FEE_HEADROOM);
+  // The receipt may come after a sign-out: the notice would go out as an account that is gone,
+  // and the toast land on the next one's screen.
+  const sameAccount = accountWriteCheck();
   const d = decimalsOf(asset);
   const what = `${amountText} ${asset.symbol}`;
   let hash: string;
@@ -295,11 +299,11 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
       const receipt = await deps.waitForTransaction(chainId, hash, 1);
       const block = receipt.blockNumber === undefined ? undefined : Number(receipt.blockNumber);
       deps.updateTransactionStatus(from, hash, chainId, receipt.success ? 'success' : 'failed', block);
-      if (receipt.success) {
+      if (sameAccount() && receipt.success) {
         // The author hears of the tip only once the chain has it.
         await notice();
         if (uncertain) deps.showToast(sentToast);
-      } else {
+      } else if (sameAccount()) {
         deps.showToast({ type: 'error', title: 'Tip Failed', message: 'Transaction failed on chain', txHash: hash, explorerUrl });
       }
     } catch (error) {
