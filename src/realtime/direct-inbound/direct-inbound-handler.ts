@@ -6,6 +6,7 @@
 // It answers the drain loop instead of deleting or counting itself, and it never throws: a
 // peer's envelope, however malformed, ends in one of the four outcomes, and the envelopes
 // behind it go on.
+import { messageAuthorOf } from '@/core/messages';
 import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import type { KeyedMutex } from '@/core/utils/keyed-mutex';
@@ -502,13 +503,14 @@ export class DirectInboundHandler implements EnvelopeHandler {
     const content = isRecord(message.content) ? message.content : undefined;
     if (!acknowledge || peer === this.deps.userAddress() || content?.type !== 'post' || typeof message.messageId !== 'string') return;
     if (outcome === 'consumed') {
-      let held: { content?: { senderId?: unknown } } | undefined;
+      let held: { content?: unknown; authenticatedSenderId?: unknown } | undefined;
       try {
         held = await this.deps.storage.getMessage({ spaceId: peer, channelId: peer, messageId: message.messageId });
       } catch {
         return;
       }
-      if (held?.content?.senderId !== peer) return;
+      // A copy stored without a named sender is the session party's, as it was on first receipt.
+      if (!held || messageAuthorOf(held) !== peer) return;
     } else if (outcome !== 'stored') return;
     const ack = () => acknowledge(message, peer);
     if (writes?.afterCommit) writes.afterCommit(ack);

@@ -348,6 +348,33 @@ describe('the roads of an envelope on one device', () => {
     await expect(w(b1).handler.handleIncomingMessage(envelope)).resolves.toBe('consumed');
   });
 
+  it.each([
+    ['naming its sender', true],
+    ['without a named sender', false],
+  ])('acknowledges a post %s again when it is built again on a new session (its first receipt was lost)', async (_label, named) => {
+    const b1 = bob.devices[0];
+    const A = alice.identity.address;
+    const acked: string[] = [];
+    const handler = createDirectInboundHandler(b1.core!, {
+      sessions: b1.service,
+      states: b1.store,
+      crypto: provider,
+      mutex: b1.mutex,
+      storage: w(b1).adapter,
+      conversationSetting: () => undefined,
+      logDirectMessage: () => undefined,
+      acknowledgeKept: (payload) => acked.push(payload.messageId as string),
+    });
+    const content = named ? { type: 'post', senderId: A, text: 'once more' } : { type: 'post', text: 'once more' };
+    const text = JSON.stringify({ messageId: `m-${++seq}`, nonce: 'n', createdDate: Date.now(), content });
+    const first = await sendInit(alice, alice.devices[0], bob, b1, text);
+    await expect(handler.handleIncomingMessage(delivery(b1.keys.inboxAddress, first.frame))).resolves.toBe('stored');
+    const again = await sendInit(alice, alice.devices[0], bob, b1, text);
+    await expect(handler.handleIncomingMessage(delivery(b1.keys.inboxAddress, again.frame))).resolves.toBe('consumed');
+    const id = (JSON.parse(text) as { messageId: string }).messageId;
+    expect(acked).toEqual([id, id]);
+  });
+
   it('answers "failed" instead of throwing when storing a decrypted message fails', async () => {
     const b1 = bob.devices[0];
     const adapter = w(b1).adapter;
