@@ -45,16 +45,28 @@ export function muteEndDelay(expiresAt: number | undefined | null, now: number):
 }
 
 /**
- * The time of the last redraw the mute asked for: it changes when the mute ends, and the area
- * reads the mute again with it.
+ * The delay until the banner's wording next changes (at each whole minute of time left) or the
+ * mute ends; null when it has no end or has ended.
+ */
+export function muteRedrawDelay(expiresAt: number | undefined | null, now: number): number | null {
+  const end = muteEndDelay(expiresAt, now);
+  if (end === null) return null;
+  return Math.min(end, (expiresAt! - now) % 60_000 || 60_000);
+}
+
+/**
+ * The time the banner's time left is counted from: taken again when the mute changes and at
+ * every redraw the mute asks for, so the banner counts down and the composer comes back at the end.
  */
 export function useMuteClock(expiresAt: number | undefined | null): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [clock, setClock] = useState(() => ({ expiresAt, now: Date.now() }));
   useEffect(() => {
-    const delay = muteEndDelay(expiresAt, Date.now());
+    const redraw = () => setClock({ expiresAt, now: Date.now() });
+    // A mute that arrived while the area was up: its time left starts now, not when the area opened.
+    const delay = clock.expiresAt !== expiresAt ? 0 : muteRedrawDelay(expiresAt, Date.now());
     if (delay === null) return;
-    const timer = setTimeout(() => setNow(Date.now()), delay);
+    const timer = setTimeout(redraw, delay);
     return () => clearTimeout(timer);
-  }, [expiresAt, now]);
-  return now;
+  }, [expiresAt, clock]);
+  return clock.now;
 }

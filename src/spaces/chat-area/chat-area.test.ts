@@ -5,7 +5,7 @@ import type { Message } from '@/core/messages';
 import type { CastRecord, DisplayMessage } from '@/messaging/presentation';
 
 import { makeBookmark, reportTargetOf, toggleBookmark } from './bookmarks';
-import { chooseBottomArea, formatMuteRemaining, MAX_TIMER_MS, muteEndDelay, READ_ONLY_TEXT, tabBarRoomUnder } from './bottom-area';
+import { chooseBottomArea, formatMuteRemaining, MAX_TIMER_MS, muteEndDelay, muteRedrawDelay, READ_ONLY_TEXT, tabBarRoomUnder } from './bottom-area';
 import { chromeGradient } from './ChatBottomChrome';
 import { draftKey, storeDraft } from './drafts';
 import { buildChatRows, ROW_CACHE_SLACK, RowCache } from './rows';
@@ -170,6 +170,16 @@ describe('the bottom area', () => {
     [Number.MAX_SAFE_INTEGER, 0, MAX_TIMER_MS],
   ])('waits for a mute ending at %p from %p: %p', (expiresAt, now, delay) => {
     expect(muteEndDelay(expiresAt, now)).toBe(delay);
+  });
+
+  it.each([
+    ['without end', undefined, 0, null],
+    ['that has ended', 1000, 1000, null],
+    ['ending within the minute', 30_000, 0, 30_000],
+    ['with 2 h 30 s left', 7_230_000, 0, 30_000],
+    ['with exactly 3 days left', 3 * 86_400_000, 0, 60_000],
+  ])('redraws the banner of a mute %s when its wording changes: %p from %p, after %p', (_label, expiresAt, now, delay) => {
+    expect(muteRedrawDelay(expiresAt, now)).toBe(delay);
   });
 
   it('words the time left', () => {

@@ -212,6 +212,18 @@ describe('useSpaceChatArea', () => {
     await waitFor(() => expect(result.current.bottom).toEqual({ kind: 'read-only', text: 'You cannot post in this channel' }));
   });
 
+  it('words the time left of a mute that arrives while the area is up from the time it arrived, not from when the area opened', async () => {
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
+    expect(result.current.bottom.kind).toBe('composer');
+    // Two hours on, a moderator mutes the user for ten minutes.
+    const later = Date.now() + 2 * 3_600_000;
+    jest.spyOn(Date, 'now').mockReturnValue(later);
+    cleanups.push(() => jest.restoreAllMocks());
+    act(() => getMemberMutes().setMute({ spaceId: shared.spaceId, targetUserId: ME, mutedAt: later, mutedBy: OTHER, lastMuteId: `mute-${later}`, expiresAt: later + 600_000 }));
+    await waitFor(() => expect(result.current.bottom).toEqual({ kind: 'muted', text: 'You are muted for 10 more minutes' }));
+  });
+
   it('attaches a picture from the library through the picking pipeline when the screen gives no picker of its own', async () => {
     const images = createJimpImageBackend();
     configureImageBackend(images);
