@@ -20,6 +20,8 @@ export const NO_KEYSET = 'Device keyset not found. Please re-register.';
 export const NO_TARGET_DEVICES = 'No target devices found. Recipient registration may be missing.';
 /** Every device was skipped when the frames were built: the message reached nobody. */
 export const NO_FRAMES_BUILT = 'The message could not be encrypted for any device.';
+/** Frames were built for the sender's own devices only: the recipient gets nothing. */
+export const NO_RECIPIENT_FRAMES = "The message could not be encrypted for any of the recipient's devices.";
 /** The server refused every frame of the message. */
 export const FRAMES_REFUSED = 'The server refused the message';
 export const FALLBACK_ERROR = 'Failed to send';
@@ -95,21 +97,37 @@ export async function everyDevice(
   ownInbox: string,
   ownAddress: string | undefined,
 ): Promise<DeviceInfo[]> {
+  return (await addressedDevices(registrations, input, ownInbox, ownAddress)).devices;
+}
+
+/** `everyDevice`, with the inboxes among them that are the recipient's. */
+export async function addressedDevices(
+  registrations: RegistrationSource,
+  input: Pick<DeliverInput, 'recipientAddress' | 'recipientInfo' | 'allRecipientDevices' | 'allSenderDevices'>,
+  ownInbox: string,
+  ownAddress: string | undefined,
+): Promise<{ devices: DeviceInfo[]; recipientInboxes: Set<string> }> {
   const byInbox = new Map<string, DeviceInfo>();
-  const add = (devices: readonly DeviceInfo[]) => {
-    for (const device of devices) if (device.inboxAddress !== ownInbox && !byInbox.has(device.inboxAddress)) byInbox.set(device.inboxAddress, device);
+  const recipientInboxes = new Set<string>();
+  const add = (devices: readonly DeviceInfo[], recipient = false) => {
+    for (const device of devices) {
+      if (device.inboxAddress === ownInbox) continue;
+      if (recipient) recipientInboxes.add(device.inboxAddress);
+      if (!byInbox.has(device.inboxAddress)) byInbox.set(device.inboxAddress, device);
+    }
   };
-  add(input.allRecipientDevices?.length ? input.allRecipientDevices : input.recipientInfo ? [input.recipientInfo] : []);
+  const result = () => ({ devices: [...byInbox.values()], recipientInboxes });
+  add(input.allRecipientDevices?.length ? input.allRecipientDevices : input.recipientInfo ? [input.recipientInfo] : [], true);
   add(input.allSenderDevices ?? []);
-  if (byInbox.size > 0) return [...byInbox.values()];
+  if (byInbox.size > 0) return result();
   try {
     const recent = { maxAgeMs: sendRegistrationMaxAge };
-    add(toAllDeviceInfos(await registrations.fetchUserRegistration(input.recipientAddress, recent)));
+    add(toAllDeviceInfos(await registrations.fetchUserRegistration(input.recipientAddress, recent)), true);
     if (ownAddress && ownAddress !== 'unknown') add(toAllDeviceInfos(await registrations.fetchUserRegistration(ownAddress, recent)));
   } catch {
     // The devices gathered so far are addressed.
   }
-  return [...byInbox.values()];
+  return result();
 }
 
 /**
@@ -147,8 +165,9 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
   }
   const keyset = await deps.getDeviceKeyset();
   if (!keyset) throw new Error(NO_KEYSET);
-  const devices = await everyDevice(deps.registrations(), input, keyset.inboxAddress, user?.address);
-  if (devices.length === 0) {
+  const { devices, recipientInboxes } = await addressedDevices(deps.registrations(), input, keyset.inboxAddress, user?.address);
+  // Only the sender's own devices would get it: shown "sent", it would have reached nobody.
+  if (recipientInboxes.size === 0) {
     logger.debug(`[DM-send ${s}] FAIL: no target devices`);
     throw new Error(NO_TARGET_DEVICES);
   }
@@ -174,8 +193,9 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
     sender,
     profile.displayName,
     profile.userIcon,
-    (frameCount) => {
+    (frameCount, reached) => {
       if (frameCount === 0) void settle('failed', NO_FRAMES_BUILT);
+      else if (!reached.some((inbox) => recipientInboxes.has(inbox))) void settle('failed', NO_RECIPIENT_FRAMES);
     },
     {
       ...(deps.sendContext ? { context: deps.sendContext } : {}),

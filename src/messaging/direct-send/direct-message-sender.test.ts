@@ -37,7 +37,8 @@ import {
   type NetParty,
 } from '../direct/__fixtures__/network';
 import type { DirectSendContext, OutboundTracking, ProfilePayload } from '../direct';
-import { FRAMES_REFUSED } from './deliver';
+import { registrationOf } from '../sessions/__fixtures__/parties';
+import { FRAMES_REFUSED, NO_RECIPIENT_FRAMES } from './deliver';
 import {
   directMessagesKey,
   DirectMessageSender,
@@ -517,6 +518,29 @@ describe('a send that fails', () => {
     await settle();
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: NO_FRAMES_BUILT });
     expect(api.state.directFrames).toHaveLength(1);
+  });
+
+  it('shows "failed", and sends nothing, when the peer has no device left and only the sender\'s own would get it', async () => {
+    // Signed by the peer, but listing no device: the server keeps it as it is.
+    api.state.users.set(BOB(), await registrationOf(bob.identity, []));
+    await expect(makeSender().send(input())).rejects.toThrow(NO_TARGET_DEVICES);
+    expect(cachedMessages()[0]).toMatchObject({ sendStatus: 'failed', sendError: NO_TARGET_DEVICES });
+    expect(api.state.directFrames).toEqual([]);
+  });
+
+  it('shows "failed" when every device of the peer was skipped and only the sender\'s own got a frame', async () => {
+    await makeSender().send(input());
+    await waitUntil(() => api.state.directFrames.length === 3, 'first frames');
+    const conversation = `${BOB()}/${BOB()}`;
+    const peerInboxes = new Set(bob.devices.map((d) => d.keys.inboxAddress));
+    for (const record of a1.store.getEncryptionStates(conversation).filter((r) => peerInboxes.has(r.tag ?? ''))) {
+      a1.store.saveEncryptionState({ ...record, sendingInbox: { ...record.sendingInbox!, inbox_encryption_key: '' } }, false, true);
+    }
+    const message = await makeSender().send(input({ text: 'to my other phone only' }));
+    await waitUntil(() => api.state.directFrames.length === 4, 'the own device frame');
+    await waitUntil(() => cachedMessages().find((m) => m.messageId === message.messageId)?.sendStatus !== 'sending', 'settled');
+    expect(cachedMessages().find((m) => m.messageId === message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: NO_RECIPIENT_FRAMES });
+    await storedUntil(message.messageId, (m) => m?.sendStatus === 'failed');
   });
 
   it('fails at once when the connection cannot take the task', async () => {

@@ -51,8 +51,8 @@ const hasSession = (record: EncryptionState) => !!record.inboxId && !!record.sta
 /**
  * Queues the frames of `message` for every device in `devices` except this one. Completes once
  * the task is queued; fails when return inboxes cannot be minted, resolved or subscribed.
- * `onFramesBuilt` is run with the number of frames once they are built, just before the task
- * hands them to the socket.
+ * `onFramesBuilt` is run with the number of frames, and the inboxes of the devices they go to,
+ * once they are built, just before the task hands them to the socket.
  */
 export async function sendEncryptedMessageToAllDevices(
   conversationId: string,
@@ -65,7 +65,7 @@ export async function sendEncryptedMessageToAllDevices(
   userAddress: string,
   displayName?: string,
   userIcon?: string,
-  onFramesBuilt?: (frameCount: number) => void,
+  onFramesBuilt?: (frameCount: number, reached: string[]) => void,
   options: FanOutOptions = {},
 ): Promise<void> {
   const ctx = options.context ?? appDirectSendContext();
@@ -98,11 +98,14 @@ export async function sendEncryptedMessageToAllDevices(
   const task = async (): Promise<string[]> => {
     try {
       const frames: string[] = [];
+      const reached: string[] = [];
       for (let i = 0; i < fresh.length; i++) {
         const device = fresh[i];
         const frame = await buildInitEnvelopeSend(ctx, { conversationId, recipientAddress, device, returnInbox: freshInboxes[i], payloadText, sender });
-        if (frame) frames.push(frame);
-        else logger.warn('[DM-send] X3DH produced no ephemeral key, device skipped:', short(device.inboxAddress));
+        if (frame) {
+          frames.push(frame);
+          reached.push(device.inboxAddress);
+        } else logger.warn('[DM-send] X3DH produced no ephemeral key, device skipped:', short(device.inboxAddress));
       }
       const announced: string[] = [];
       for (const { device, record: queued, returnInbox } of existing) {
@@ -115,6 +118,7 @@ export async function sendEncryptedMessageToAllDevices(
           const accept = await buildAcceptSend(ctx, { conversationId, record, payloadText, sender }, (r) => sessionReturnInbox(r, ctx.store));
           if (accept) {
             frames.push(accept.sealed);
+            reached.push(device.inboxAddress);
             if (accept.announced) announced.push(record.inboxId);
             continue;
           }
@@ -129,14 +133,17 @@ export async function sendEncryptedMessageToAllDevices(
             );
             frame = await buildInitEnvelopeSend(ctx, input);
           }
-          if (frame) frames.push(frame);
-          else logger.warn('[DM-send] X3DH produced no ephemeral key on re-init, device skipped:', short(device.inboxAddress));
+          if (frame) {
+            frames.push(frame);
+            reached.push(device.inboxAddress);
+          } else logger.warn('[DM-send] X3DH produced no ephemeral key on re-init, device skipped:', short(device.inboxAddress));
           continue;
         }
         const current = ctx.store.getEncryptionState(conversationId, record.inboxId) ?? record;
         const target = current.sendingInbox;
         if (shape !== 'unsendable' && target?.inbox_address && target.inbox_encryption_key) {
           frames.push(await buildPlainSend(ctx, conversationId, current, payloadText));
+          reached.push(device.inboxAddress);
         } else {
           logger.warn('[DM-send] session has no usable sendingInbox, device skipped:', short(device.inboxAddress));
         }
@@ -144,7 +151,7 @@ export async function sendEncryptedMessageToAllDevices(
       for (const inboxId of announced) await ctx.sessions.markAcceptSent(conversationId, inboxId);
       // Every ratchet step the frames took is on disk before any of them can leave.
       ctx.store.flushWrites();
-      onFramesBuilt?.(frames.length);
+      onFramesBuilt?.(frames.length, reached);
       return frames;
     } catch (error) {
       options.onTaskFailed?.(error);
