@@ -75,6 +75,26 @@ describe('block lists', () => {
     expect(legacy.getString(legacyBlockKey(ME, 'spaceA'))).toBe(JSON.stringify(['QmX']));
   });
 
+  it('reads a list again after a read that failed, and a block made then keeps the members already on it', async () => {
+    await setBlockedUsers(ME, 'spaceA', ['QmX', 'QmY']);
+    let fail = true;
+    const store = new BlockListStore(
+      {
+        getLocalBlockedUsers: (address, spaceId) => {
+          if (fail) throw new Error('store not ready');
+          return getLocalBlockedUsers(address, spaceId);
+        },
+        setBlockedUsers,
+      },
+      () => legacy,
+    );
+    await expect(store.load(ME, 'spaceA')).rejects.toThrow('store not ready');
+    fail = false;
+    await store.toggle(ME, 'spaceA', 'QmZ');
+    expect([...store.blocked('spaceA')]).toEqual(['QmX', 'QmY', 'QmZ']);
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(['QmX', 'QmY', 'QmZ']);
+  });
+
   it('leaves a malformed old value in place and counts it as empty', async () => {
     legacy.set(legacyBlockKey(ME, 'spaceA'), '{not json');
     const store = appStore();

@@ -61,6 +61,10 @@ export class BlockListStore {
     this.loading.set(spaceId, loading);
     try {
       await loading;
+    } catch (error) {
+      // Not loaded: the next use reads again, and a toggle meanwhile cannot write a list without it.
+      if (this.loading.get(spaceId) === loading) this.loaded.delete(spaceId);
+      throw error;
     } finally {
       if (this.loading.get(spaceId) === loading) this.loading.delete(spaceId);
     }
