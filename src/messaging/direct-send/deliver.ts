@@ -166,8 +166,10 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
   const keyset = await deps.getDeviceKeyset();
   if (!keyset) throw new Error(NO_KEYSET);
   const { devices, recipientInboxes } = await addressedDevices(deps.registrations(), input, keyset.inboxAddress, user?.address);
-  // Only the sender's own devices would get it: shown "sent", it would have reached nobody.
-  if (recipientInboxes.size === 0) {
+  // A caller that names no device of the recipient, only the user's own, sends a copy to them alone.
+  const ownCopyOnly = input.allRecipientDevices?.length === 0 && !input.recipientInfo && !!input.allSenderDevices?.length;
+  // Else only the sender's own devices would get it: shown "sent", it would have reached nobody.
+  if (devices.length === 0 || (!ownCopyOnly && recipientInboxes.size === 0)) {
     logger.debug(`[DM-send ${s}] FAIL: no target devices`);
     throw new Error(NO_TARGET_DEVICES);
   }
@@ -195,7 +197,7 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
     profile.userIcon,
     (frameCount, reached) => {
       if (frameCount === 0) void settle('failed', NO_FRAMES_BUILT);
-      else if (!reached.some((inbox) => recipientInboxes.has(inbox))) void settle('failed', NO_RECIPIENT_FRAMES);
+      else if (!ownCopyOnly && !reached.some((inbox) => recipientInboxes.has(inbox))) void settle('failed', NO_RECIPIENT_FRAMES);
     },
     {
       ...(deps.sendContext ? { context: deps.sendContext } : {}),
