@@ -331,6 +331,37 @@ describe('MAX', () => {
   });
 });
 
+describe('the fee on screen', () => {
+  it('an estimate that lands while the send is held lets the hold go, and sends nothing', async () => {
+    await chains!.setBalance(address, ETH);
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
+    const broadcasts = await chains!.broadcasts(8453);
+    const gas = holdRpc('eth_gasPrice');
+    type('Amount', '0.01');
+    await waitFor(() => expect(gas.asked()).toBe(true));
+    expect(within(screen.getByTestId('send-review')).queryByLabelText(/^Network fee/)).toBeNull();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
+      act(() => void jest.advanceTimersByTime(500));
+      await act(async () => {
+        gas.release();
+        await gas.done;
+      });
+      expect(within(screen.getByTestId('send-review')).getByLabelText(/^Network fee/)).toBeTruthy();
+      act(() => void jest.advanceTimersByTime(3000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.queryByLabelText('Sending')).toBeNull();
+    expect(screen.queryByLabelText('Keep holding...')).toBeNull();
+    expect(await chains!.broadcasts(8453)).toBe(broadcasts);
+    expect(closes).toBe(0);
+  });
+});
+
 describe('the Bitcoin fee', () => {
   afterEach(() => configureAlertBackend(null));
 

@@ -49,6 +49,9 @@ interface FeeShown {
   evmWei?: bigint;
 }
 
+/** What of a fee the send keeps to; a new estimate of the same fee gives the same text. */
+const feeIdentity = (fee: FeeShown | null) => (fee ? `${fee.text ?? ''}:${fee.evmWei ?? ''}:${fee.bitcoin?.feeRate ?? ''}:${fee.bitcoin?.feeSats ?? ''}` : 'none');
+
 /** The fee the family gives before signing, as text in the chain's coin; null where it gives none. */
 async function feeEstimate(asset: WalletAsset, units: bigint, bitcoinAddresses: Partial<Record<BitcoinAddressType, string>>): Promise<FeeShown> {
   const chainId = sendChainId(asset.chain);
@@ -402,9 +405,10 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
               <Text style={styles.buttonText}>{approval.label}</Text>
             </TouchableOpacity>
           ) : blocked === null ? (
-            // Keyed by what it sends: an amount, recipient, asset or wallet that changes while held
-            // (a MAX answer landing) lets the hold go, so only the payment shown at touch down is sent.
-            <HoldToConfirm key={`${asset?.chain}:${asset?.contractAddress ?? 'native'}:${recipient}:${units}:${activeEvm}`} label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => confirmFee(() => void send())} />
+            // Keyed by what it sends: an amount, recipient, asset, wallet or fee that changes while
+            // held (a MAX answer or a fee estimate landing) lets the hold go, so only the payment
+            // shown at touch down is sent.
+            <HoldToConfirm key={`${asset?.chain}:${asset?.contractAddress ?? 'native'}:${recipient}:${units}:${activeEvm}:${feeIdentity(feeShown)}`} label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => confirmFee(() => void send())} />
           ) : (
             <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={blocked}>
               <Text style={styles.buttonText}>{blocked}</Text>
