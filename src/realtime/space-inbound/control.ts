@@ -486,6 +486,9 @@ export class SpaceControl {
   private patchState(state: Record<string, unknown>, participant: Record<string, unknown>): void {
     const { inboxKey, identityKey, preKey, id } = participant;
     if (!isFilled(inboxKey) || !isFilled(identityKey) || !isFilled(preKey)) throw new Error('participant keys missing');
+    // The id keys both maps: anything but a participant number ("__proto__", "5", 2.5) would
+    // land in one map and not the other, or as a seat the ratchet cannot number.
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) throw new Error('participant id is not a participant number');
     const peerIds = (asObject(state.peer_id_map) ?? {}) as Record<string, unknown>;
     const idPeers = (asObject(state.id_peer_map) ?? {}) as Record<string, unknown>;
     const b64 = (hex: string) => bytesToBase64(hexToBytes(hex));

@@ -509,6 +509,25 @@ describe('join and leave', () => {
     }
   });
 
+  it.each([['__proto__'], ['constructor'], [2.5], [-4], ['5']])(
+    'a join whose participant number is %p leaves the group state as it was; the member row and the event follow',
+    async (id) => {
+      const devices = await Promise.all([groupDevice(), groupDevice()]);
+      const [, bobState] = await groupStates(devices);
+      const { bob } = await threeMembers({ group: devices[1], groupState: JSON.stringify({ state: bobState }) });
+      const { control, inbox } = await joinControl('QmDave', id as number);
+      await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+      const peerMaps = () => {
+        const state = JSON.parse(JSON.parse(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state).state);
+        return { peer_id_map: state.peer_id_map, id_peer_map: state.id_peer_map, total: JSON.parse(state.dkg_ratchet).total };
+      };
+      const before = peerMaps();
+      await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+      expect(peerMaps()).toEqual(before);
+      await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toMatchObject({ inbox_address: inbox.address });
+    },
+  );
+
   it('a join whose signature does not verify is dropped', async () => {
     const { bob } = await threeMembers();
     const { control } = await joinControl('QmDave', 3);
