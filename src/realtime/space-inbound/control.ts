@@ -412,7 +412,8 @@ export class SpaceControl {
     }
     if (verdict === 'unvouched') this.rememberUnvouched(spaceId, participant);
     if (verdict !== 'valid') {
-      const retry = verdict === 'unverifiable';
+      // Unvouched too: the statement may come after a restart, and only the server still has the join then.
+      const retry = verdict === 'unverifiable' || verdict === 'unvouched';
       logger.warn(`[control-auth] join dropped: ${verdict} (space=${space} claimed=${cut(participant.address)})${retry ? '; kept in inbox for retry' : ''}`);
       return retry ? 'retry' : 'done';
     }
@@ -426,8 +427,9 @@ export class SpaceControl {
   }
 
   /**
-   * A join whose identity has not vouched for its key yet is dropped, but kept here for this run:
-   * the statement that vouches for it (sent by older builds on their next connection) applies it.
+   * A join whose identity has not vouched for its key yet stays on the server, and is kept here
+   * for this run: the statement that vouches for it (sent by older builds on their next
+   * connection) applies it at once; after a restart, the join's next delivery does.
    */
   private rememberUnvouched(spaceId: string, participant: Record<string, unknown>): void {
     if (!isFilled(participant.inboxAddress)) return;

@@ -9,6 +9,8 @@ import { buildJoinSignedBlob } from '@/services/space';
 import { invitesOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448, WEB_HOST } from '../__fixtures__/space-env';
 import { queueInto, spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
+import { SpaceEnvelopeHandler } from '@/realtime/space-inbound/space-envelope-handler';
+
 import { spaceConversationId } from '../group-bootstrap';
 import { sealToX448Key } from '../sealing';
 import { manifestSignedBytes } from '../signed-bytes';
@@ -321,7 +323,8 @@ describe('joining', () => {
       const ada = await spacePeer(api.url, 'Ada');
       const result = await ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, { address: zed.address, displayName: 'Zed' });
       await expect(take(result.announceKeysEnvelope!)).resolves.toBe('consumed');
-      await expect(take(result.joinMessageEnvelope!)).resolves.toBe('consumed');
+      // Zed's identity never vouched for the key: the join waits on the server and counts for nothing.
+      await expect(take(result.joinMessageEnvelope!)).resolves.toBe('kept');
       expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
 
       const { message, wsEnvelope } = await ada.messages.sendSpaceMessage({ spaceId, channelId, text: '@everyone I am Zed', senderAddress: zed.address, allowEveryone: true });
@@ -334,7 +337,7 @@ describe('joining', () => {
       const { owner, spaceId, channelId, zed, take } = await setUp();
       const result = await zed.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, zed.user);
       const inbox = zed.store.getSpaceKey(spaceId, 'inbox')!;
-      await expect(take(result.joinMessageEnvelope!)).resolves.toBe('consumed');
+      await expect(take(result.joinMessageEnvelope!)).resolves.toBe('kept');
       expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
       await expect(take(result.announceKeysEnvelope!)).resolves.toBe('consumed');
       expect(await owner.records.getSpaceMember(spaceId, zed.address)).toMatchObject({ inbox_address: inbox.address });
@@ -347,6 +350,19 @@ describe('joining', () => {
       const edit = await zed.messages.sendEditMessage({ spaceId, channelId, originalMessageId: message.messageId, editedText: 'hello, edited', senderAddress: zed.address });
       await expect(take(edit.wsEnvelope)).resolves.toBe('consumed');
       expect((await owner.records.getMessage({ spaceId, channelId, messageId: message.messageId }))?.content).toMatchObject({ text: 'hello, edited' });
+    });
+
+    it('a join that came before its announce stays on the server, so an app started again in between takes it at its next delivery', async () => {
+      const { owner, spaceId, zed } = await setUp();
+      const result = await zed.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, zed.user);
+      const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+      const join = deliveryOf(result.joinMessageEnvelope!, ownerInbox);
+      await expect(owner.handler.handleIncomingMessage(join)).resolves.toBe('kept');
+      // The app starts again: nothing the handler held in memory is left.
+      const restarted = new SpaceEnvelopeHandler(owner.deps);
+      await expect(restarted.handleIncomingMessage(deliveryOf(result.announceKeysEnvelope!, ownerInbox))).resolves.toBe('consumed');
+      await expect(restarted.handleIncomingMessage(join)).resolves.toBe('consumed');
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toMatchObject({ inbox_address: zed.store.getSpaceKey(spaceId, 'inbox')!.address });
     });
   });
 
