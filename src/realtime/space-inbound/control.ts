@@ -74,7 +74,7 @@ const MAX_UNVOUCHED_JOINS = 100;
 
 export class SpaceControl {
   private readonly cache: SpaceCacheUpdates;
-  private readonly unvouchedJoins = new Map<string, Record<string, unknown>>();
+  private readonly unvouchedJoins = new Map<string, { participant: Record<string, unknown>; stamp?: number }>();
 
   constructor(private readonly deps: SpaceInboundDeps) {
     this.cache = new SpaceCacheUpdates(() => deps.queryClient);
@@ -112,7 +112,7 @@ export class SpaceControl {
         await this.manifest(control, spaceId);
         return 'done';
       case 'join':
-        return this.join(control, spaceId);
+        return this.join(control, spaceId, stamp);
       case 'leave':
         await this.leave(control, spaceId, hubKey, stamp);
         return 'done';
@@ -391,7 +391,7 @@ export class SpaceControl {
     }
   }
 
-  private async join(control: Record<string, unknown>, spaceId: string): Promise<ControlVerdict> {
+  private async join(control: Record<string, unknown>, spaceId: string, stamp?: number): Promise<ControlVerdict> {
     const { deps } = this;
     const participant = asObject(control.participant);
     if (!participant || participant.address === deps.ownAddress()) return 'done';
@@ -410,7 +410,7 @@ export class SpaceControl {
     } catch {
       verdict = 'unverifiable';
     }
-    if (verdict === 'unvouched') this.rememberUnvouched(spaceId, participant);
+    if (verdict === 'unvouched') this.rememberUnvouched(spaceId, participant, stamp);
     if (verdict !== 'valid') {
       // Unvouched too: the statement may come after a restart, and only the server still has the join then.
       const retry = verdict === 'unverifiable' || verdict === 'unvouched';
@@ -431,10 +431,10 @@ export class SpaceControl {
    * for this run: the statement that vouches for it (sent by older builds on their next
    * connection) applies it at once; after a restart, the join's next delivery does.
    */
-  private rememberUnvouched(spaceId: string, participant: Record<string, unknown>): void {
+  private rememberUnvouched(spaceId: string, participant: Record<string, unknown>, stamp: number | undefined): void {
     if (!isFilled(participant.inboxAddress)) return;
     if (this.unvouchedJoins.size >= MAX_UNVOUCHED_JOINS) this.unvouchedJoins.delete(this.unvouchedJoins.keys().next().value as string);
-    this.unvouchedJoins.set(`${spaceId}\n${participant.inboxAddress}`, participant);
+    this.unvouchedJoins.set(`${spaceId}\n${participant.inboxAddress}`, { participant, stamp });
   }
 
   private async joinWaitingFor(statement: Record<string, unknown>, spaceId: string): Promise<void> {
@@ -446,10 +446,15 @@ export class SpaceControl {
       return;
     }
     const key = `${spaceId}\n${inboxAddress}`;
-    const participant = this.unvouchedJoins.get(key);
-    if (!participant) return;
+    const waiting = this.unvouchedJoins.get(key);
+    if (!waiting) return;
     this.unvouchedJoins.delete(key);
-    await this.join({ type: 'join', participant }, spaceId);
+    if ((await this.join({ type: 'join', participant: waiting.participant }, spaceId, waiting.stamp)) === 'retry') return;
+    // Settled now: the copy left on the server would only be applied once more.
+    const inbox = this.deps.spaces.getSpaceKey(spaceId, 'inbox');
+    if (typeof waiting.stamp === 'number' && inbox && isFilled(inbox.address) && isFilled(inbox.publicKey) && isFilled(inbox.privateKey)) {
+      void this.deps.deleteSpaceInboxMessages(inbox.address, [waiting.stamp], { publicKey: inbox.publicKey, privateKey: inbox.privateKey }).catch(() => undefined);
+    }
   }
 
   private async applyJoin(participant: Record<string, unknown>, spaceId: string, conversationId: string): Promise<void> {

@@ -337,10 +337,16 @@ describe('joining', () => {
       const { owner, spaceId, channelId, zed, take } = await setUp();
       const result = await zed.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, zed.user);
       const inbox = zed.store.getSpaceKey(spaceId, 'inbox')!;
-      await expect(take(result.joinMessageEnvelope!)).resolves.toBe('kept');
+      const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+      const deleted: [string, number[]][] = [];
+      owner.deps.deleteSpaceInboxMessages = async (address, timestamps) => void deleted.push([address, timestamps]);
+      const join = deliveryOf(result.joinMessageEnvelope!, ownerInbox);
+      await expect(owner.handler.handleIncomingMessage(join)).resolves.toBe('kept');
       expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
       await expect(take(result.announceKeysEnvelope!)).resolves.toBe('consumed');
       expect(await owner.records.getSpaceMember(spaceId, zed.address)).toMatchObject({ inbox_address: inbox.address });
+      // Applied here, the join left on the server goes.
+      expect(deleted).toEqual([[ownerInbox, [join.timestamp]]]);
 
       const { message, wsEnvelope } = await zed.messages.sendSpaceMessage({ spaceId, channelId, text: '@everyone hello', senderAddress: zed.address, allowEveryone: true });
       await expect(take(wsEnvelope)).resolves.toBe('stored');
