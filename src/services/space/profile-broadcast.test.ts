@@ -1,5 +1,6 @@
 import { logger } from '@/core/utils/logger';
 import { createKVStore } from '@/platform/kv-store';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { makeSharedSpaceKeys, memberStore, type MemorySpaceStore, type SharedSpaceKeys } from './__fixtures__/space-keys';
 import { createProfileAnnounceGate } from './profile-announce-gate';
@@ -122,6 +123,29 @@ describe('stored records', () => {
     expect(await offer()).toBeNull();
     gate.clearProfileBroadcastState(shared.spaceId, SENDER);
     expect(await offer()).not.toBeNull();
+  });
+
+  it('a sign-out while the message is sealed leaves no record behind and hands out no frame', async () => {
+    const store = createKVStore({ id: `profile-gate-${++counter}` });
+    const real = new SpaceMessageService({ keys });
+    let release!: () => void;
+    const sealing = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const began = new Promise<void>((resolve) => (started = resolve));
+    const slow = Object.assign(Object.create(real) as SpaceMessageService, {
+      sendUpdateProfileMessage: async (args: Parameters<SpaceMessageService['sendUpdateProfileMessage']>[0]) => {
+        started();
+        await sealing;
+        return real.sendUpdateProfileMessage(args);
+      },
+    });
+    const gate = new ProfileBroadcastGate({ store, messages: slow });
+    const offered = gate.maybeSendUpdateProfileMessage({ spaceId: shared.spaceId, channelId: 'c', senderAddress: SENDER, displayName: 'Ann', bio: 'private' });
+    await began;
+    await stopAccountWork();
+    release();
+    await expect(offered).resolves.toBeNull();
+    expect(store.getAllKeys()).toEqual([]);
   });
 
   it('store failures never stop a send', async () => {

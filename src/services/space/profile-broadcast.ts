@@ -4,6 +4,7 @@
 // in a store that survives restarts. Store failures never stop a send.
 import type { KVStore } from '@/platform/kv-store';
 import { logger, shortId } from '@/core/utils/logger';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
 import { createProfileAnnounceGate, type ProfileAnnounceRecord } from './profile-announce-gate';
@@ -71,6 +72,7 @@ export class ProfileBroadcastGate {
       return null;
     }
     const now = this.now();
+    const forAccount = accountWriteCheck();
     const key = recordKey(args.senderAddress, args.spaceId);
     let record: ProfileAnnounceRecord | null = null;
     try {
@@ -91,6 +93,11 @@ export class ProfileBroadcastGate {
       const message = error instanceof Error ? error.message : String(error);
       logger.warn(`[ProfileSync] broadcast FAILED space=${space} — other members keep the old profile: ${message}`);
       throw error;
+    }
+    // Signed out while it was sealed: the record would outlive the wipe, and the frame is not this session's.
+    if (!forAccount()) {
+      logger.debug(`[ProfileSync] signed out meanwhile space=${space} — not broadcast`);
+      return null;
     }
     logger.log(`[ProfileSync] broadcast sent space=${space}`);
     this.tryWrite(key, JSON.stringify({ sig: signature, at: now, attempts: nextAnnounceAttempts(record, signature) }));
