@@ -745,6 +745,19 @@ describe('signing out', () => {
     expect(JSON.stringify(next.frames)).not.toContain(oldInbox);
   });
 
+  it("refuses a frame handed over after the sign-out (sealed while it ran): the next account's socket never sends it", async () => {
+    const device = await makeDevice();
+    await signIn(device);
+    device.core.setSignedInUser(null);
+    device.core.enqueueOutbound(async () => [hubFrame('sealed during the sign-out')]);
+    const before = api.connections.length;
+    device.core.setSignedInUser({ address: 'QmAccountAfterLate' });
+    await waitFor(() => api.connections.length > before && device.core.isConnected, 'the next account connected');
+    device.core.enqueueOutbound(async () => [hubFrame('the account after the late frame')]);
+    await waitFor(() => sentAnywhere('the account after the late frame'), "the next account's frame");
+    expect(sentAnywhere('sealed during the sign-out')).toBe(false);
+  });
+
   it('stops for the sign-out wipe in the middle of a pass: the rest of the pass stays on the server, unhandled', async () => {
     const handler = new RecordingHandler(() => 'stored');
     const device = await makeDevice({ handler, fastPauses: true });

@@ -154,6 +154,8 @@ export class RealtimeCore {
   private readonly snapshotListeners = new Set<() => void>();
   private userAddress: string | undefined;
   private signedIn = false;
+  /** Between a sign-out and the next sign-in: nothing may be queued for the next account's socket. */
+  private signedOut = false;
   private ownInbox: string | undefined;
   private deviceKeysLoaded = false;
   private readonly tracked = new Set<string>();
@@ -418,12 +420,14 @@ export class RealtimeCore {
       if (this.userAddress !== undefined && this.userAddress !== user.address) this.forgetSession();
       this.userAddress = user.address;
       this.signedIn = true;
+      this.signedOut = false;
       this.selfUser = { ...user };
       this.receipts.setUser(user.address);
       this.profileBroadcast.update(this.isConnected, this.selfUser);
       void this.connect().catch(() => undefined);
       return;
     }
+    if (this.userAddress !== undefined) this.signedOut = true;
     this.signedIn = false;
     this.userAddress = undefined;
     this.selfUser = null;
@@ -613,6 +617,14 @@ export class RealtimeCore {
   enqueueOutbound = (prepareMessage: () => Promise<string[]>, tracking?: OutboundTracking): boolean => {
     const client = this.client;
     const tag = this.userTag();
+    // Handed over after a sign-out (sealed while it ran): it would wait in the queue and go out
+    // on the next account's socket. It is dropped unrun; the sender is not told of a failure it
+    // would only write into the emptied stores.
+    if (client && this.signedOut) {
+      logger.debug(`[WS-send ${tag}] dropped — signed out`);
+      if (tracking) this.outbox.drop(tracking.peer, tracking.messageId);
+      return true;
+    }
     if (!client) {
       logger.debug(`[WS-send ${tag}] dropped — no client`);
       if (tracking) this.outbox.drop(tracking.peer, tracking.messageId);
