@@ -6,6 +6,7 @@ import { logger } from '@/core/utils/logger';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import {
@@ -275,6 +276,34 @@ describe('autoRevealOnInboundSession', () => {
     const carolWrote = async () => ({ messages: [{ messageId: 'y', authenticatedSenderId: carol.identity.address } as unknown as Message] });
     await reveal.autoRevealOnInboundSession(BOB(), { selfAddress: carol.identity.address, displayName: 'Carol' }, ops, carolWrote);
     expect(queued).toBe(2);
+  });
+
+  it('a sign-out while the partner\'s devices are looked up leaves no record of the profile in the emptied store', async () => {
+    wroteTo(BOB());
+    const client = new ParleyMobileClient(api.url);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const slow = new DmProfileReveal({
+      gateStore: () => gateStore,
+      ledgerStore: () => ledgerStore,
+      now: () => clock,
+      getDeviceKeyset: async () => ({ ...a1.keys, inboxSigningPrivateKey: [] }),
+      registrations: () => ({
+        fetchUserRegistration: async (address: string) => {
+          asked = true;
+          await held;
+          return client.fetchUserRegistration(address);
+        },
+      }),
+      sendContext: a1.ctx,
+    });
+    const revealing = slow.autoRevealOnInboundSession(BOB(), profile({ bio: 'private' }), ops, reader);
+    await waitUntil(() => asked, 'the partner looked up');
+    await stopAccountWork();
+    release();
+    await revealing;
+    expect(gateStore.getAllKeys()).toEqual([]);
   });
 
   it('swallows a failing history read', async () => {

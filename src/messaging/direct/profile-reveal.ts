@@ -10,6 +10,7 @@ import type { KVStore } from '@/platform/kv-store';
 import { toAllDeviceInfos, type RegistrationSource } from '@/messaging/sessions';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset, type DeviceKeyset } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
@@ -140,6 +141,7 @@ export class DmProfileReveal {
 
   /** Whether the profile went out (queued for the partner's devices). */
   async sendProfileToPartner(partner: string, payload: ProfilePayload, ctx: SendProfileContext): Promise<boolean> {
+    const forAccount = accountWriteCheck();
     try {
       const user = payload.selfAddress;
       const key = gateKey(user, partner);
@@ -159,7 +161,8 @@ export class DmProfileReveal {
       } catch {
         devices = [];
       }
-      if (devices.length === 0) return false;
+      // Signed out meanwhile: neither a send nor a record (it holds the profile) outlives the wipe.
+      if (devices.length === 0 || !forAccount()) return false;
       const fanOut: FanOutOptions = this.options.sendContext ? { context: this.options.sendContext } : {};
       await sendEncryptedMessageToAllDevices(
         `${partner}/${partner}`,
@@ -176,6 +179,7 @@ export class DmProfileReveal {
         fanOut,
       );
       const next: GateRecord = { sig: signature, at: ctx.now, attempts: nextAttempts(record, signature) };
+      if (!forAccount()) return false;
       try {
         ctx.store.set(key, JSON.stringify(next));
       } catch {
