@@ -120,6 +120,26 @@ describe('single reads', () => {
     expect(await fetchFarcasterUserByUsername('nobody', { legacy: new CorvaneOnlyLegacyClient() })).toBeNull();
   });
 
+  describe('a user read answered with another account', () => {
+    // A miniapp send to fid 2 takes its wallet address from this read.
+    const other = { fid: 3, username: 'three', display_name: 'Three', verified_addresses: { eth_addresses: ['0x' + '33'.repeat(20)] } };
+    it.each<[string, Record<string, unknown> | null, number | null]>([
+      ['the hub, with no client API to ask', null, null],
+      ['the hub, then the client API with the account asked', { fid: 2, username: 'two' }, 2],
+      ['the hub and the client API alike', { fid: 3, username: 'three' }, null],
+    ])('by %s', async (_label, legacyAnswer, expected) => {
+      const hub = fc.failRoute('GET', '/v2/farcaster/user', { status: 200, body: { user: other } });
+      const client = fc.failRoute('GET', '/v2/user', { status: 200, body: { result: { user: legacyAnswer } } });
+      try {
+        const read = await fetchFarcasterUser(2, { legacy: legacyAnswer ? legacy : new CorvaneOnlyLegacyClient(), token });
+        expect(read?.fid ?? null).toBe(expected);
+      } finally {
+        hub();
+        client();
+      }
+    });
+  });
+
   it('a cast read by hash carries its mentions back in its text; an unknown one is null', async () => {
     const cast = seedCast(fc.hub, { fid: 2, text: 'hi @one and @three ✨' });
     expect(cast.text).toBe('hi  and  ✨');

@@ -40,20 +40,24 @@ const hubOf = (options: FetchOptions) => options.corvane ?? getDefaultCorvaneCli
 const legacyOf = (options: FetchOptions) => options.legacy ?? getDefaultLegacyClient();
 const validFid = (fid: unknown): fid is number => typeof fid === 'number' && Number.isFinite(fid) && fid > 0;
 
-async function legacyUser(read: () => Promise<unknown>): Promise<NormalizedUser | null> {
+async function legacyUser(read: () => Promise<unknown>, fid?: number): Promise<NormalizedUser | null> {
   try {
     const user = await read();
-    return user ? fromLegacyUser(user as Record<string, unknown>) : null;
+    const out = user ? fromLegacyUser(user as Record<string, unknown>) : null;
+    return out && fid !== undefined && Number(out.fid) !== fid ? null : out;
   } catch {
     return null;
   }
 }
 
+// Profiles, Follow and a miniapp's send to a fid act on this record: another account's is no answer.
 export async function fetchFarcasterUser(fid: number, options: FetchOptions = {}): Promise<NormalizedUser | null> {
   try {
-    return fromCorvaneUser(await hubOf(options).getUserByFid(fid));
+    const user = fromCorvaneUser(await hubOf(options).getUserByFid(fid));
+    if (Number(user.fid) !== fid) throw new Error('hub answered another account');
+    return user;
   } catch {
-    return legacyUser(() => legacyOf(options).getUserByFid(fid, options.token ?? ''));
+    return legacyUser(() => legacyOf(options).getUserByFid(fid, options.token ?? ''), fid);
   }
 }
 
