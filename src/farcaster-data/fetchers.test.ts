@@ -173,6 +173,20 @@ describe('single reads', () => {
     expect(await fetchFarcasterCastByUrl('three', cast.hash.slice(2, 10))).toBeNull();
   });
 
+  it("a web link's prefix finds the cast of the link's author, not another one in the answer that shares it", async () => {
+    const cast = (hash: string, fid: number, username: string) => ({ hash, timestamp: 1, text: `by ${username}`, author: { fid, username } });
+    const remove = fc.failRoute('GET', '/~api/v2/user-thread-casts', {
+      status: 200,
+      body: { result: { casts: [cast(`0xab${'1'.repeat(38)}`, 2, 'two'), cast(`0xAB${'2'.repeat(38)}`, 3, 'Three')] } },
+    });
+    try {
+      expect(await fetchFarcasterCastByUrl('three', '0xab')).toMatchObject({ hash: `0xab${'2'.repeat(38)}`, author: { fid: 3 } });
+      expect(await fetchFarcasterCastByUrl('nobody', '0xab')).toBeNull();
+    } finally {
+      remove();
+    }
+  });
+
   it('a channel without a parent URL in the answer takes the asked one', async () => {
     fc.hub.channels.push({ id: 'dev', name: 'Dev', parent_url: 'https://chain.example/dev', member_count: 4 });
     expect(await fetchChannelByParentUrl('https://chain.example/dev')).toEqual({ key: 'dev', name: 'Dev', parentUrl: 'https://chain.example/dev', memberCount: 4 });

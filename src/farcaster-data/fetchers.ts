@@ -123,9 +123,13 @@ export async function fetchFarcasterCastByUrl(username: string, castHashPrefix: 
     headers: { accept: '*/*', 'content-type': 'application/json', origin, referer: `${origin}/` },
   });
   if (response.status < 200 || response.status > 299) return null;
-  const answer = (await response.json()) as { result?: { casts?: { hash?: string }[] } };
+  const answer = (await response.json()) as { result?: { casts?: { hash?: string; author?: { username?: unknown } }[] } };
   const prefix = castHashPrefix.toLowerCase();
-  const found = (answer.result?.casts ?? []).find((c) => typeof c?.hash === 'string' && c.hash.toLowerCase().startsWith(prefix));
+  const name = username.toLowerCase();
+  // A thread holds others' replies too: the link names its author, and only that author's cast is it.
+  const found = (answer.result?.casts ?? []).find(
+    (c) => typeof c?.hash === 'string' && c.hash.toLowerCase().startsWith(prefix) && typeof c.author?.username === 'string' && c.author.username.toLowerCase() === name,
+  );
   return found ? fromLegacyCast(found) : null;
 }
 
