@@ -138,7 +138,7 @@ export function substituteCorvaneMentions(
   const pairs: { offset: number; handle: string; order: number }[] = [];
   ranges.forEach((range, i) => {
     const username = profiles[i]?.username;
-    if (!username) return;
+    if (typeof username !== 'string' || !username) return;
     pairs.push({ offset: Number(range?.start ?? 0), handle: `@${username}`, order: i });
   });
   // Highest offset first, so every insertion point lies before what was inserted already.
@@ -229,23 +229,30 @@ const set = <T extends object, K extends keyof T>(target: T, key: K, value: T[K]
   if (value !== undefined && value !== null) target[key] = value;
 };
 
+// Answers are outside input: a name, text or count of another type would reach the screen as is
+// (an object drawn as text ends the whole list), so each field keeps only values of its own type.
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const countOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+const flagOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+const textsOf = (value: unknown): string[] | undefined => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined);
+
 // Every phone showing the account fetches its picture, at an address its owner chose.
 const drawable = (picture: unknown): string | undefined => (isFarcasterPicture(picture) ? picture : undefined);
 
 export function fromCorvaneUser(user: Rec): NormalizedUser {
   if (!user || typeof user !== 'object') throw new Error('hub user missing');
-  const out: NormalizedUser = { fid: user.fid, username: user.username, displayName: user.display_name ?? '', source: 'corvane' };
+  const out: NormalizedUser = { fid: user.fid, username: textOf(user.username) ?? '', displayName: textOf(user.display_name) ?? '', source: 'corvane' };
   set(out, 'pfpUrl', drawable(user.pfp_url));
-  set(out, 'bio', user.profile?.bio?.text);
-  set(out, 'followerCount', user.follower_count);
-  set(out, 'followingCount', user.following_count);
-  set(out, 'viewerFollows', user.viewer_context?.following);
-  set(out, 'viewerFollowedBy', user.viewer_context?.followed_by);
-  set(out, 'custodyAddress', user.custody_address);
-  set(out, 'verifiedEthAddresses', user.verified_addresses?.eth_addresses);
-  set(out, 'verifiedSolAddresses', user.verified_addresses?.sol_addresses);
-  set(out, 'primaryEthAddress', user.verified_addresses?.primary?.eth_address);
-  set(out, 'primarySolAddress', user.verified_addresses?.primary?.sol_address);
+  set(out, 'bio', textOf(user.profile?.bio?.text));
+  set(out, 'followerCount', countOf(user.follower_count));
+  set(out, 'followingCount', countOf(user.following_count));
+  set(out, 'viewerFollows', flagOf(user.viewer_context?.following));
+  set(out, 'viewerFollowedBy', flagOf(user.viewer_context?.followed_by));
+  set(out, 'custodyAddress', textOf(user.custody_address));
+  set(out, 'verifiedEthAddresses', textsOf(user.verified_addresses?.eth_addresses));
+  set(out, 'verifiedSolAddresses', textsOf(user.verified_addresses?.sol_addresses));
+  set(out, 'primaryEthAddress', textOf(user.verified_addresses?.primary?.eth_address));
+  set(out, 'primarySolAddress', textOf(user.verified_addresses?.primary?.sol_address));
   if (user.registered_at !== undefined && user.registered_at !== null && user.registered_at !== '') {
     const ms = timestampToMs(user.registered_at);
     if (ms > 0) out.registeredAt = ms;
@@ -255,13 +262,13 @@ export function fromCorvaneUser(user: Rec): NormalizedUser {
 
 export function fromLegacyUser(user: Rec): NormalizedUser {
   if (!user || typeof user !== 'object') throw new Error('client-API user missing');
-  const out: NormalizedUser = { fid: user.fid, username: user.username, displayName: user.displayName ?? '', source: 'legacy' };
+  const out: NormalizedUser = { fid: user.fid, username: textOf(user.username) ?? '', displayName: textOf(user.displayName) ?? '', source: 'legacy' };
   set(out, 'pfpUrl', drawable(user.pfp?.url));
-  set(out, 'bio', user.profile?.bio?.text);
-  set(out, 'followerCount', user.followerCount);
-  set(out, 'followingCount', user.followingCount);
-  set(out, 'viewerFollows', user.viewerContext?.following);
-  set(out, 'viewerFollowedBy', user.viewerContext?.followedBy);
+  set(out, 'bio', textOf(user.profile?.bio?.text));
+  set(out, 'followerCount', countOf(user.followerCount));
+  set(out, 'followingCount', countOf(user.followingCount));
+  set(out, 'viewerFollows', flagOf(user.viewerContext?.following));
+  set(out, 'viewerFollowedBy', flagOf(user.viewerContext?.followedBy));
   return out;
 }
 
@@ -287,15 +294,15 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
   const out: NormalizedCast = {
     hash: normalizeHash(cast.hash),
     timestamp: timestampToMs(cast.timestamp),
-    text: substituteCorvaneMentions(cast.text ?? '', cast.mentioned_profiles_ranges, cast.mentioned_profiles),
+    text: substituteCorvaneMentions(textOf(cast.text) ?? '', cast.mentioned_profiles_ranges, cast.mentioned_profiles),
     author: fromCorvaneUser(cast.author),
     embeds: fromCorvaneEmbeds(cast.embeds),
     mentions: (cast.mentioned_profiles as Rec[]).map((p) => p.fid),
     mentionsPositions: (cast.mentioned_profiles_ranges as Rec[]).map((r) => r.start),
     reactions: {
-      likesCount: cast.reactions.likes_count,
-      recastsCount: cast.reactions.recasts_count,
-      repliesCount: cast.replies.count,
+      likesCount: countOf(cast.reactions.likes_count) ?? 0,
+      recastsCount: countOf(cast.reactions.recasts_count) ?? 0,
+      repliesCount: countOf(cast.replies.count) ?? 0,
     },
     source: 'corvane',
   };
@@ -303,12 +310,12 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
   set(out, 'parentUrl', cast.parent_url);
   if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid };
   if (cast.thread_hash) out.threadHash = normalizeHash(cast.thread_hash);
-  if (cast.channel) {
-    out.channel = { key: cast.channel.id, name: cast.channel.name };
-    set(out.channel, 'imageUrl', cast.channel.image_url);
+  if (cast.channel && typeof cast.channel.id === 'string') {
+    out.channel = { key: cast.channel.id, name: textOf(cast.channel.name) ?? '' };
+    set(out.channel, 'imageUrl', textOf(cast.channel.image_url));
   }
-  set(out.reactions, 'viewerLiked', cast.viewer_context?.liked);
-  set(out.reactions, 'viewerRecasted', cast.viewer_context?.recasted);
+  set(out.reactions, 'viewerLiked', flagOf(cast.viewer_context?.liked));
+  set(out.reactions, 'viewerRecasted', flagOf(cast.viewer_context?.recasted));
   return withDrawablePictures(out);
 }
 
@@ -317,27 +324,27 @@ export function fromLegacyCast(cast: Rec): NormalizedCast {
   const out: NormalizedCast = {
     hash: normalizeHash(cast.hash),
     timestamp: timestampToMs(cast.timestamp),
-    text: cast.text ?? '',
+    text: textOf(cast.text) ?? '',
     author: fromLegacyUser(cast.author),
     embeds: fromLegacyEmbeds(cast.embeds),
     mentions: [],
     mentionsPositions: [],
     reactions: {
-      likesCount: cast.reactions?.count ?? 0,
-      recastsCount: cast.recasts?.count ?? 0,
-      repliesCount: cast.replies?.count ?? 0,
+      likesCount: countOf(cast.reactions?.count) ?? 0,
+      recastsCount: countOf(cast.recasts?.count) ?? 0,
+      repliesCount: countOf(cast.replies?.count) ?? 0,
     },
     source: 'legacy',
   };
   if (cast.parentHash) out.parentHash = normalizeHash(cast.parentHash);
   set(out, 'parentUrl', cast.parentUrl);
   if (cast.threadHash) out.threadHash = normalizeHash(cast.threadHash);
-  if (cast.channel?.key && cast.channel?.name) {
+  if (textOf(cast.channel?.key) && textOf(cast.channel?.name)) {
     out.channel = { key: cast.channel.key, name: cast.channel.name };
-    set(out.channel, 'imageUrl', cast.channel.imageUrl);
+    set(out.channel, 'imageUrl', textOf(cast.channel.imageUrl));
   }
-  set(out.reactions, 'viewerLiked', cast.viewerContext?.reacted);
-  set(out.reactions, 'viewerRecasted', cast.viewerContext?.recast);
+  set(out.reactions, 'viewerLiked', flagOf(cast.viewerContext?.reacted));
+  set(out.reactions, 'viewerRecasted', flagOf(cast.viewerContext?.recast));
   return withDrawablePictures(out);
 }
 

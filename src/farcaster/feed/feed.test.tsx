@@ -9,7 +9,7 @@ import { configureImageSizeReader } from '@/farcaster/components/media/image-siz
 import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
-import { seedCast, seedFollow, seedReaction } from '../../../tools/parley-api-double';
+import { hubCast, seedCast, seedFollow, seedReaction } from '../../../tools/parley-api-double';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
@@ -119,6 +119,26 @@ describe('the Feed tab', () => {
     mountFeed();
     expect(await screen.findByText('the quoted words')).toBeTruthy();
     leaveFeed();
+  });
+
+  it('a hub cast whose names and text are not text is drawn without them, beside the rest of the page', async () => {
+    const odd = seedCast(hub.fc.hub, { fid: ALICE, text: 'odd', timestamp: Date.now() - 2000 });
+    const plain = seedCast(hub.fc.hub, { fid: BOB, text: 'a plain cast', timestamp: Date.now() - 1000 });
+    const oddJson = hubCast(hub.fc.hub, odd, WRITER_FID) as { author: Record<string, unknown> };
+    const answer = {
+      casts: [{ ...oddJson, text: { words: 'odd' }, author: { ...oddJson.author, display_name: { name: 'Alice' }, username: 7, profile: { bio: { text: ['x'] } } } }, hubCast(hub.fc.hub, plain, WRITER_FID)],
+      next: { cursor: null },
+    };
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/feed/following', { status: 200, body: answer });
+    try {
+      mountFeed();
+      expect(await screen.findByText('a plain cast')).toBeTruthy();
+      expect(screen.getByTestId(`feed-card-${odd.hash}`)).toBeTruthy();
+      expect(screen.getByText(`fid:${ALICE}`)).toBeTruthy();
+      leaveFeed();
+    } finally {
+      remove();
+    }
   });
 
   it('deletes one’s own cast after confirmation, and offers mute and block for others', async () => {
