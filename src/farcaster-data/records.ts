@@ -139,7 +139,9 @@ export function substituteCorvaneMentions(
   ranges.forEach((range, i) => {
     const username = profiles[i]?.username;
     if (typeof username !== 'string' || !username) return;
-    pairs.push({ offset: Number(range?.start ?? 0), handle: `@${username}`, order: i });
+    // A start that is no number counts as 0, as the offset conversion takes it; the sort must agree.
+    const start = Number(range?.start ?? 0);
+    pairs.push({ offset: Number.isNaN(start) ? 0 : start, handle: `@${username}`, order: i });
   });
   // Highest offset first, so every insertion point lies before what was inserted already.
   pairs.sort((a, b) => b.offset - a.offset || a.order - b.order);
