@@ -66,6 +66,11 @@ describe('hub embeds', () => {
     expect(embeds).toEqual([{ url: 'https://a.example/x' }, { castId: { fid: 5, hash: QUOTED } }, link('bob/0x1234')]);
   });
 
+  it('an embed whose address or quoted hash is not text is left out, not drawn as "null" or "0xundefined"', () => {
+    const embeds = fromCorvaneEmbeds([{ url: null }, { url: { href: 'x' } }, { url: '' }, { cast_id: { fid: 5 } }, { cast_id: { fid: 5, hash: 7 } }, { url: 'https://a.example/y' }]);
+    expect(embeds).toEqual([{ url: 'https://a.example/y' }]);
+  });
+
   it.each([
     ['https://a.example/pic.PNG?x=1', 'image'],
     ['https://a.example/pic.png#f', 'link'],

@@ -176,7 +176,11 @@ export function classifyBareUrl(url: string): NormalizedEmbed {
 
 const isCastEmbed = (embed: Rec): boolean => !('url' in embed);
 
-export function fromCorvaneEmbeds(embeds: readonly Rec[]): NormalizedEmbed[] {
+// An address or quoted hash that is not text names nothing: it would be drawn as "null" or looked up as "0xundefined".
+const readable = (embed: Rec): boolean => (isCastEmbed(embed) ? typeof embed.cast_id?.hash === 'string' && embed.cast_id.hash !== '' : typeof embed.url === 'string' && embed.url !== '');
+
+export function fromCorvaneEmbeds(all: readonly Rec[]): NormalizedEmbed[] {
+  const embeds = all.filter(readable);
   const quoted = embeds.filter(isCastEmbed).map((e) => normalizeHash(e.cast_id.hash).toLowerCase());
   const seen = new Set<string>();
   const out: NormalizedEmbed[] = [];
