@@ -46,6 +46,19 @@ describe('hub reads', () => {
     expect(fc.requests[fc.requests.length - 1].headers.accept).toBe('application/json');
   });
 
+  it("another account's messages in the answer are not this account's banner or location", async () => {
+    const message = (fid: number, type: string, value: string) => ({ data: { type: 'MESSAGE_TYPE_USER_DATA_ADD', fid, userDataBody: { type, value } } });
+    const remove = fc.failRoute('GET', '/v1/userDataByFid', {
+      status: 200,
+      body: { messages: [message(6, 'USER_DATA_TYPE_LOCATION', 'Berlin'), message(5, 'USER_DATA_TYPE_BANNER', 'https://img.example/other.png'), message(5, 'USER_DATA_TYPE_LOCATION', 'Oslo')] },
+    });
+    try {
+      expect(await fetchHubUserData(6)).toEqual({ location: 'Berlin' });
+    } finally {
+      remove();
+    }
+  });
+
   it('the primary address comes from user data, else from the hub user', async () => {
     expect(await fetchPrimaryEthAddress(5)).toBe('0xverified');
     seedUserData(fc.hub, 5, 'USER_DATA_PRIMARY_ADDRESS_ETHEREUM', '0xprimary');

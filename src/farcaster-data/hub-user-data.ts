@@ -39,9 +39,11 @@ async function hubGet(path: string): Promise<Response> {
 export async function fetchHubUserData(fid: number): Promise<HubUserData> {
   const response = await hubGet(`/v1/userDataByFid?fid=${fid}`);
   if (response.status < 200 || response.status > 299) throw new Error(`Corvane userDataByFid ${response.status}`);
-  const answer = (await response.json()) as { messages?: { data?: { userDataBody?: { type?: string; value?: string } } }[] };
+  const answer = (await response.json()) as { messages?: { data?: { fid?: unknown; userDataBody?: { type?: string; value?: string } } }[] };
   const out: HubUserData = {};
   for (const message of answer.messages ?? []) {
+    // Another account's banner or location would show on this profile as its own.
+    if (message?.data?.fid !== undefined && Number(message.data.fid) !== fid) continue;
     const body = message?.data?.userDataBody;
     const field = body?.type !== undefined ? USER_DATA_FIELDS[body.type] : undefined;
     if (!field || typeof body?.value !== 'string' || body.value === '') continue;
