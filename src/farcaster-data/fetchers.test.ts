@@ -199,6 +199,22 @@ describe('single reads', () => {
     expect(await fetchChannelByParentUrl('https://chain.example/none')).toBeNull();
   });
 
+  it('a channel answer whose fields are not of their type keeps none of them; one without a text id is no channel', async () => {
+    const answer = (channel: Record<string, unknown>) => fc.failRoute('GET', '/v2/farcaster/channel', { status: 200, body: { channel } });
+    let remove = answer({ id: 'odd', name: { text: 'Odd' }, image_url: ['x'], description: 7, member_count: 'many' });
+    try {
+      expect(await fetchChannelByParentUrl('https://chain.example/odd')).toEqual({ key: 'odd', name: '', parentUrl: 'https://chain.example/odd' });
+    } finally {
+      remove();
+    }
+    remove = answer({ id: 5, name: 'Five' });
+    try {
+      expect(await fetchChannelByParentUrl('https://chain.example/five')).toBeNull();
+    } finally {
+      remove();
+    }
+  });
+
   it('a channel cast of the following feed reaches the view with its channel, counts and viewer flags', async () => {
     fc.hub.links.set(1, new Set([3]));
     const cast = seedCast(fc.hub, { fid: 3, text: 'in dev', parentUrl: 'https://chain.example/dev' });

@@ -135,11 +135,13 @@ export async function fetchFarcasterCastByUrl(username: string, castHashPrefix: 
 
 export async function fetchChannelByParentUrl(parentUrl: string, options: FetchOptions = {}): Promise<FarcasterChannel | null> {
   const channel = await hubOf(options).getChannelByParentUrl(parentUrl);
-  if (!channel) return null;
-  const out: FarcasterChannel = { key: channel.id, name: channel.name, parentUrl: channel.parent_url ?? parentUrl };
-  if (channel.image_url !== undefined) out.imageUrl = channel.image_url;
-  if (channel.description !== undefined) out.description = channel.description;
-  if (channel.member_count !== undefined) out.memberCount = channel.member_count;
+  // The badge reads the key and name as text: another type there took the whole card down.
+  if (!channel || typeof channel.id !== 'string' || channel.id === '') return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const out: FarcasterChannel = { key: channel.id, name: text(channel.name) ?? '', parentUrl: text(channel.parent_url) ?? parentUrl };
+  if (text(channel.image_url) !== undefined) out.imageUrl = channel.image_url;
+  if (text(channel.description) !== undefined) out.description = channel.description;
+  if (typeof channel.member_count === 'number' && Number.isFinite(channel.member_count)) out.memberCount = channel.member_count;
   return out;
 }
 
