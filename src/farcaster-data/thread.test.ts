@@ -75,6 +75,18 @@ describe('fetchThread', () => {
     }
   });
 
+  it("a web answer holding another author's cast with the prefix is not the linked cast", async () => {
+    const bos = seedCast(hub.fc.hub, { fid: BO, text: 'a reply by bo' });
+    const off = hub.fc.failRoute('GET', '/v2/farcaster/feed/user/casts', { status: 500 });
+    const web = hub.fc.failRoute('GET', '/~api/v2/user-thread-casts', { status: 200, body: { result: { casts: [{ hash: bos.hash, author: { fid: BO, username: 'bo' } }] } } });
+    try {
+      await expect(fetchThread('ann', bos.hash.slice(0, 10))).rejects.toThrow('Cast not found');
+    } finally {
+      off();
+      web();
+    }
+  });
+
   it('a prefix that matches nothing is "Cast not found"; an empty prefix or name gives nothing', async () => {
     await expect(fetchThread('ann', '0xffffffff')).rejects.toThrow('Cast not found');
     expect(await fetchThread('', '0xabc')).toEqual([]);

@@ -147,7 +147,9 @@ export async function findHashByPrefixOnFarcasterWeb(username: string, prefix: s
   });
   if (!response.ok) return null;
   const answer = (await response.json()) as { result?: { casts?: Json[] } };
-  const found = (answer.result?.casts ?? []).find((c) => typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix));
+  // The link names its author: another author's cast with the same prefix is not the one linked.
+  const byAuthor = (c: Json) => typeof c?.author?.username === 'string' && c.author.username.toLowerCase() === username.toLowerCase();
+  const found = (answer.result?.casts ?? []).find((c) => typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix) && byAuthor(c));
   return found ? (found.hash as string) : null;
 }
 
