@@ -132,6 +132,21 @@ describe('fetchThread', () => {
     });
   });
 
+  it("a thread cast whose author or channel names are not text is read without them", async () => {
+    const ann = hub.fc.accounts.find((a) => a.fid === ANN)!;
+    const before = ann.display_name;
+    ann.display_name = { text: 'Ann' } as never;
+    hub.fc.hub.channels.push({ id: 'odd', name: ['Odd'] as never, parent_url: 'https://odd-names.example/channel' });
+    try {
+      const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'named oddly', parentUrl: 'https://odd-names.example/channel' });
+      const [read] = await fetchThread('', cast.hash);
+      expect([read.author?.displayName, read.author?.username, read.channel]).toEqual([undefined, 'ann', { key: 'odd' }]);
+    } finally {
+      ann.display_name = before;
+      hub.fc.hub.channels.pop();
+    }
+  });
+
   describe("the author's and channel's pictures of a thread cast", () => {
     const CHANNEL_URL = 'https://thread-pictures.example/channel';
     afterEach(() => {

@@ -68,8 +68,9 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
     threadHash: cast.thread_hash ? withPrefix(cast.thread_hash) : withPrefix(cast.hash),
     author: {
       fid: author.fid,
-      ...(author.display_name ? { displayName: author.display_name } : {}),
-      username: author.username,
+      // Names of another type would be drawn as text and end the whole thread screen.
+      ...(typeof author.display_name === 'string' && author.display_name ? { displayName: author.display_name } : {}),
+      username: typeof author.username === 'string' ? author.username : '',
       // The account chose this address, and every phone drawing the thread would fetch it.
       ...(isFarcasterPicture(author.pfp_url) ? { pfp: { url: author.pfp_url } } : {}),
       ...(author.viewer_context?.following !== undefined ? { viewerContext: { following: author.viewer_context.following } } : {}),
@@ -83,7 +84,7 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
   if (cast.parent_hash) out.parentHash = withPrefix(cast.parent_hash);
   if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid, displayName: '', username: '' };
   if (cast.parent_url) out.parentUrl = cast.parent_url;
-  if (cast.channel) out.channel = { key: cast.channel.id, name: cast.channel.name, ...(isFarcasterPicture(cast.channel.image_url) ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
+  if (cast.channel && typeof cast.channel.id === 'string') out.channel = { key: cast.channel.id, ...(typeof cast.channel.name === 'string' ? { name: cast.channel.name } : {}), ...(isFarcasterPicture(cast.channel.image_url) ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
   const replies = Array.isArray(cast.direct_replies) ? (cast.direct_replies as Json[]) : [];
   if (replies.length) out.replies = { count: cast.replies.count, casts: replies.map(fromCorvaneConversation) };
   const embeds = threadEmbeds(cast.embeds);
