@@ -8,6 +8,7 @@ import { IconSymbol, SegmentedPills, TouchableOpacity, useToast } from '@/compon
 import { BaseModal } from '@/components/modals';
 import { logger } from '@/core/utils/logger';
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { truncateAddress } from '@/storage/shorteners';
 import { deviceDecimalSeparator } from '@/platform/number-format';
 import { useTheme, type Theme } from '@/theme';
@@ -348,6 +349,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     executingNow.current = true;
     setExecuting(true);
     Keyboard.dismiss();
+    // A Relay swap waits for each item with the sheet closable: its failure may come after a sign-out.
+    const sameAccount = accountWriteCheck();
     try {
       await executeSwap({ pay, receive, amount: sold, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType }, review, {
         getKeys: async () => (await keys.refetch()).data,
@@ -359,7 +362,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
       });
     } catch (error) {
       logger.warn('[SwapModal] swap failed', (error as Error).message);
-      showToast({ type: 'error', title: 'Swap Failed', message: (error as Error).message || 'Swap failed' });
+      if (sameAccount()) showToast({ type: 'error', title: 'Swap Failed', message: (error as Error).message || 'Swap failed' });
     } finally {
       executingNow.current = false;
       setExecuting(false);

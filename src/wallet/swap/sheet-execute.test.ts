@@ -6,6 +6,7 @@ import { privateKeyToAddress } from 'viem/accounts';
 import { Keypair } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { LOCAL_SWAP_ROUTER } from '../../../tools/hardhat/swap-router';
 import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
@@ -15,7 +16,7 @@ import { getTransactionHistory, resetWalletHistoryForTests } from '../history';
 
 import { configureSwapSettings } from './config';
 import { findInitialToken, type SwapAsset } from './sheet-assets';
-import { executeSwap, networkFeeOf, reviewSwap, type ExecuteDeps, type FeePart, type SwapContext, type SwapToast } from './sheet-execute';
+import { executeSwap, networkFeeOf, reviewSwap, type ExecuteDeps, type FeePart, type SwapContext, type SwapReview, type SwapToast } from './sheet-execute';
 import { SOL_MINT } from './jupiter';
 import { EMPTY_QUOTES, fetchQuote } from './sheet-quotes';
 
@@ -394,6 +395,35 @@ describe('the Relay route', () => {
     expect(r.toasts.map((t) => t.title)).toEqual(['Nothing Sent']);
     expect(r.events).toEqual([]);
     expect(getTransactionHistory(u.address)).toEqual([]);
+  });
+});
+
+describe('a swap followed past a sign-out', () => {
+  // The follow-up's wait is where the sign-out lands: it runs what the wipe runs before it empties the stores.
+  it.each<[string, number, (u: { address: Address }) => Promise<[SwapContext, SwapReview]>, string[]]>([
+    ['gasless, signed out while polling', 3000, async (u) => {
+      const ctx = await context(ptt(8453), eth(8453), '3', u.address);
+      return [ctx, await reviewSwap(ctx)];
+    }, ['Gasless Swap Submitted']],
+    ['same chain, signed out after the receipt', 2000, async (u) => {
+      const c = await context(ptt(8453), eth(8453), '1', u.address);
+      const ctx = { ...c, quotes: { ...c.quotes, gasless: false } };
+      return [ctx, await reviewSwap(ctx)];
+    }, ['Swap Pending']],
+    ['Relay, signed out once the deposit confirmed', 300, async (u) => {
+      const ctx = await context(ptt(1), ptt(8453), '4', u.address);
+      return [ctx, await reviewSwap(ctx)];
+    }, []],
+  ])('%s: shows the gone account\'s outcome to nobody', async (_name, waitMs, prepare, shown) => {
+    const u = await user(waitMs === 300 ? 1 : 8453);
+    const [ctx, review] = await prepare(u);
+    const r = recorder(u.key, {
+      sleep: async (ms) => {
+        if (ms === waitMs) await stopAccountWork();
+      },
+    });
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual(shown);
   });
 });
 

@@ -5,6 +5,8 @@
 import { getAddress, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
+import { accountWriteCheck } from '@/storage/account-writes';
+
 import { amountToUnits, formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '../amounts';
 import { EVM_CHAINS, getChainName } from '../chains';
 import { SHOWN_FEE_HEADROOM } from '../evm';
@@ -387,8 +389,17 @@ const executing = new WeakSet<SwapReview>();
 export async function executeSwap(ctx: SwapContext, review: SwapReview, deps: ExecuteDeps): Promise<ExecuteResult> {
   if (executing.has(review)) throw new Error('This swap is already being sent');
   executing.add(review);
+  // A swap is followed for minutes (a bridge, a gasless trade): its outcome must not land on the
+  // screen of whoever is signed in (or signing in) after this account signed out.
+  const sameAccount = accountWriteCheck();
+  const quiet: ExecuteDeps = {
+    ...deps,
+    toast: (toast) => {
+      if (sameAccount()) deps.toast(toast);
+    },
+  };
   try {
-    return await executeReviewed(ctx, review, deps);
+    return await executeReviewed(ctx, review, quiet);
   } finally {
     executing.delete(review);
   }
