@@ -7,9 +7,10 @@ import React from 'react';
 import { ToastProvider } from '@/components/toast/ToastProvider';
 import { getParleyClient, resetParleyClientForTests } from '@/services/api';
 import { storeWarpcastWallet } from '@/services/crypto/key-storage';
+import { stopAccountWork } from '@/storage/mmkv';
 import { truncateAddress } from '@/storage/shorteners';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
-import { configureMarlin, MARLIN_PERIOD_MS, marlinQueryKeys, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
+import { configureMarlin, getMarlinPaymentRun, MARLIN_PERIOD_MS, marlinQueryKeys, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
 
 import { makeWallet } from '../../../tools/name-service-double';
 import { addressOf } from '../../../tools/parley-api-double/crypto';
@@ -190,6 +191,37 @@ describe('the Marlin subscribe sheet', () => {
     await waitFor(() => expect(marlinOf(api.state).subscriptions.get(person.identity.address)?.tx_hash).toBe(hash));
     await waitFor(() => expect(screen.queryByTestId('marlin-waiting')).toBeNull());
     expect(splitterPayments()).toHaveLength(1);
+  });
+
+  describe('a payment whose end comes after a sign-out', () => {
+    // The registration is the gone identity's and still goes out; what the sheet would say of it
+    // would land on the welcome screen or over the next account.
+    it.each([
+      ['taken', true],
+      ['refused', false],
+    ])('registration %s: nothing is shown', async (_case, taken) => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      marlinOf(api.state).findSplitterPayment = async (hash) => {
+        await gate;
+        if (!taken) throw new Error('chain unreachable');
+        return lookup(hash);
+      };
+      const person = await signIn(env);
+      open(person);
+      await chooseFourSlots();
+      await reviewAndHold();
+      await screen.findByText('Registering your subscription…');
+      // What the sign-out's wipe runs before it empties the stores.
+      await act(async () => {
+        await stopAccountWork();
+        release();
+      });
+      await waitFor(() => expect(getMarlinPaymentRun().getState().phase).toBe('idle'));
+      expect(marlinOf(api.state).subscriptions.has(person.identity.address)).toBe(taken);
+      expect(person.alerts).toEqual([]);
+      expect(screen.queryByText('Welcome to Marlin ✨')).toBeNull();
+    });
   });
 
   describe('a payment while a subscription is still active continues it, whatever mode the sheet was opened in', () => {

@@ -34,6 +34,7 @@ import {
   type MarlinSubscription,
   type MarlinToken,
 } from '@/names/marlin/payment';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { truncateAddress } from '@/storage/shorteners';
 import { formatUnitsExact } from '@/wallet/amounts';
 import { radius, space, useTheme } from '@/theme';
@@ -168,6 +169,9 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   const executePayment = (seen: MarlinReview, feeWei: bigint | null) => {
     // Without the estimate shown nothing is signed.
     if (!address || feeWei === null) return;
+    // The payment's end may come minutes later (its block, then the registration): after a
+    // sign-out it is the gone identity's, and nothing of it is shown to whoever comes next.
+    const sameAccount = accountWriteCheck();
     const started = paymentRun.start({
       address,
       pay: async () => {
@@ -198,6 +202,8 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
       pending: getPendingMarlinRegistrations(),
       onOutcome: (outcome) => {
         setPendingVersion((n) => n + 1);
+        if (outcome.kind === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
+        if (!sameAccount()) return;
         if (outcome.kind === 'payment-failed') {
           const message = getErrorMessage(outcome.error) || 'Payment failed. Please try again.';
           if (visibleNow.current) setError(message);
@@ -211,7 +217,6 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
           );
           return;
         }
-        void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
         if (visibleNow.current) onClose();
         showToast(
           seen.mode === 'renew'
