@@ -300,6 +300,8 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
     if (trimmed === '') return;
     creating.current = true;
     try {
+      // The chips were read when the form opened; the channel goes only into the group chosen there.
+      if (!isSameGroupAt(getSpace(spaceId) as SpaceRecord | null, groupIndex, groupsOf(stored)[groupIndex] ?? null)) throw new Error(GROUP_CHANGED_TEXT);
       const created = await addChannel.mutateAsync({
         spaceId,
         groupIndex,

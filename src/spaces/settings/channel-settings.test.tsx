@@ -280,6 +280,19 @@ describe('the channel settings sheet', () => {
       expect(screen.getByText(shown)).toBeTruthy();
     });
 
+    it('a new channel is not made in the group that moved into the chosen place', async () => {
+      threeGroups();
+      const { onClose } = show({ kind: 'create-channel', spaceId: SPACE_ID, groupIndex: 0 });
+      fireEvent.press(screen.getByText('Empty'));
+      swapElsewhere();
+      fireEvent.changeText(screen.getByTestId('channel-name-input'), 'news');
+      fireEvent.press(screen.getByTestId('create-channel-button'));
+      const shown = 'Failed to create the channel. The group changed elsewhere. Open it again.';
+      await waitFor(() => expect(screen.queryByText(shown) ?? onClose.mock.calls[0]).toBeTruthy());
+      expect(stored().groups.map((g) => [g.groupName, g.channels.length])).toEqual([['Text', 2], ['Archive', 0], ['Empty', 0]]);
+      expect(onClose).not.toHaveBeenCalled();
+    });
+
     it('still renames the group where it stands when only another group changed', async () => {
       threeGroups();
       const { onChanged } = show({ kind: 'group', spaceId: SPACE_ID, groupIndex: 1 });
