@@ -157,6 +157,43 @@ describe('on disk', () => {
     },
   );
 
+  it.each([0, 1])('a save cut off after %i of its writes leaves the space listed or not there at all', (written) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-spaces-'));
+    let left = Infinity;
+    configureKVPersistence({
+      directory: dir,
+      files: {
+        ...nodeFileBackend,
+        writeFileAtomic(file, data) {
+          if (path.basename(file).includes(spaces.SPACE_STORE_ID) && left-- <= 0) throw new Error('disk full');
+          nodeFileBackend.writeFileAtomic(file, data);
+        },
+      },
+    });
+    resetKVStoresForTests();
+    // A record that is stored but not listed reads as joined (a join is refused, a sync skips it)
+    // while no list shows it.
+    const state = () => ({ listed: spaces.getSpaceIds(), stored: spaces.hasSpace('s1') });
+    try {
+      left = written;
+      try {
+        spaces.saveSpace(space('s1'));
+      } catch {
+        // refused; what reached the disk is what counts
+      }
+      left = Infinity;
+      resetKVStoresForTests();
+      expect([
+        { listed: ['s1'], stored: true },
+        { listed: [], stored: false },
+      ]).toContainEqual(state());
+    } finally {
+      configureKVPersistence(null);
+      resetKVStoresForTests();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps no private key in the clear and reads everything back after a restart', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-spaces-'));
     configureKVPersistence({ directory: dir, files: nodeFileBackend });

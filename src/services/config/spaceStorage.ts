@@ -66,10 +66,12 @@ export function getAllSpaces(): Space[] {
 }
 
 export function saveSpace(space: Space): void {
-  // The record first, so a space is never listed without one.
-  store.set(keys.space(space.spaceId), JSON.stringify(space));
+  // The record and the list in one step: a record stored but not listed reads as joined
+  // (a join is refused as done, a sync skips it) while no list ever shows it.
+  const entries: [string, string][] = [[keys.space(space.spaceId), JSON.stringify(space)]];
   const ids = getSpaceIds();
-  if (!ids.includes(space.spaceId)) store.set(SPACE_IDS_KEY, JSON.stringify([...ids, space.spaceId]));
+  if (!ids.includes(space.spaceId)) entries.push([SPACE_IDS_KEY, JSON.stringify([...ids, space.spaceId])]);
+  store.setMany(entries);
 }
 
 const removalListeners = new Set<(spaceId: string) => void>();
