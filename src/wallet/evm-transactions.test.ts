@@ -68,15 +68,17 @@ afterAll(async () => {
 describe('sending on an EVM chain', () => {
   it('mines a native transfer and an ERC-20 transfer, and reads both receipts', async () => {
     const { key, address } = await funded();
-    const native = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '12345' });
+    // A recipient of its own: other tests pay RECIPIENT tokens too.
+    const recipient = privateKeyToAddress(freshKey());
+    const native = await sendSwapTransaction(key, { chainId: 1, to: recipient, data: '0x', value: '12345' });
     expect(native.broadcastUncertain).toBeUndefined();
     expect(await waitForTransaction(1, native.hash)).toEqual({ success: true, blockNumber: expect.any(BigInt) });
     expect(await getTransactionStatus(1, native.hash)).toBe('success');
 
     await node().mint(node().testToken.address, address, BigInt(500));
-    const token = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: transferCallData(RECIPIENT, BigInt(200)), value: '0' });
+    const token = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: transferCallData(recipient, BigInt(200)), value: '0' });
     expect((await waitForTransaction(1, token.hash)).success).toBe(true);
-    const held = (await nodeRpc('eth_call', [{ to: node().testToken.address, data: `0x70a08231${RECIPIENT.slice(2).toLowerCase().padStart(64, '0')}` }, 'latest'])) as string;
+    const held = (await nodeRpc('eth_call', [{ to: node().testToken.address, data: `0x70a08231${recipient.slice(2).toLowerCase().padStart(64, '0')}` }, 'latest'])) as string;
     expect(BigInt(held)).toBe(BigInt(200));
   });
 

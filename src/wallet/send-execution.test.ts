@@ -78,8 +78,11 @@ async function fundedKey(wei = ETH * BigInt(10)): Promise<{ key: Hex; address: A
 }
 
 function services(keys: MultiChainKeys | null, over: Partial<SendServices> = {}): SendServices {
+  // This test's own lists: a follow an earlier test left running reports into that test's lists.
+  const shown = toasts;
+  const refreshed = refreshes;
   return {
-    ...appSendServices({ showToast: (t) => void toasts.push(t), refreshBalances: (imported) => void refreshes.push(imported) }),
+    ...appSendServices({ showToast: (t) => void shown.push(t), refreshBalances: (imported) => void refreshed.push(imported) }),
     getWalletKeys: async () => {
       keysFetched += 1;
       return keys;
@@ -294,6 +297,7 @@ describe('token facts, checked against the contract before anything is signed', 
     const tx = lastBroadcast();
     expect(tx.to?.toLowerCase()).toBe(token.address.toLowerCase());
     expect(BigInt(`0x${tx.data!.slice(-64)}`)).toBe(BigInt(5));
+    await (result as { followed: Promise<void> }).followed;
   });
 });
 

@@ -39,11 +39,13 @@ function account(options: { counter?: bigint; revealed?: boolean } = {}) {
 }
 
 const recipient = () => tezosAddressFromEd25519PublicKey(ed25519.getPublicKey(new Uint8Array(32).fill(200)));
+/** An address no other test has paid, so the chain does not know it yet. */
+const newRecipient = () => tezosAddressFromEd25519PublicKey(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
 
 describe('sending XTZ', () => {
   it('reveals an unrevealed key at c+1 and sends at c+2, and the node takes the signature', async () => {
     const me = account({ counter: BigInt(41) });
-    const to = recipient();
+    const to = newRecipient();
     const { operationHash, chain } = await sendTezos(me.seed, me.address, to, '1.25');
     expect(chain).toBe('tezos');
     expect(operationHash).toMatch(/^o[1-9A-HJ-NP-Za-km-z]{50}$/);

@@ -77,6 +77,8 @@ export interface EvmRpcDouble {
   defaultTokenBalance: bigint;
   /** Allowances for `allowance`: key "<chainId>:<token>:<owner>:<spender>", all lower case; 0 when absent. */
   allowances: Map<string, bigint>;
+  /** Account nonces for `eth_getTransactionCount`, each taken send adds one: key "<chainId>:<owner>", lower case; 0 when absent. */
+  accountNonces: Map<string, number>;
   /** Native balances for `eth_getBalance`: key "<chainId>:<owner>", lower case; else `defaultBalance`. */
   balances: Map<string, bigint>;
   defaultBalance: bigint;
@@ -320,6 +322,7 @@ export async function startEvmRpcDouble(
     sent,
     tokenNonces,
     tokenBalances,
+    accountNonces,
     balances,
     allowances,
     reverts,

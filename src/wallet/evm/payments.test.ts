@@ -217,10 +217,12 @@ describe('permits', () => {
 
 describe('transfers', () => {
   it('sends transfer(to, amount) to the token with the estimate ×120/100, signed by the payer', async () => {
+    // The payer's nonce on the chain, whatever other tests sent before.
+    rpc.accountNonces.set(`137:${PAYER}`, 4);
     const hash = await sendERC20Transfer(KEY, 137, USDC[137], SELLER, BigInt(123456), SHOWN);
     expect(rpc.sent).toHaveLength(1);
     const [tx] = rpc.sent;
-    expect(tx).toMatchObject({ hash, chainId: 137, from: PAYER, to: USDC[137], gas: BigInt(120000), value: BigInt(0), nonce: 0 });
+    expect(tx).toMatchObject({ hash, chainId: 137, from: PAYER, to: USDC[137], gas: BigInt(120000), value: BigInt(0), nonce: 4 });
     expect(tx.call).toEqual({ functionName: 'transfer', args: [expect.stringMatching(new RegExp(SELLER, 'i')), BigInt(123456)] });
     expect(methods()).toContain('eth_estimateGas');
     expect(methods().at(-1)).toBe('eth_sendRawTransaction');
