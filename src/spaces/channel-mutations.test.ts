@@ -146,7 +146,7 @@ describe('sending a text post', () => {
     const frames = await drain();
     expect(frames.map((f) => JSON.parse(f).type)).toEqual(['log-append']);
     expect(cached(real.messageId)?.sendStatus).toBe('sent');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(async () => (await messagesDb.getMessage({ ...scope(), messageId: real.messageId }))?.sendStatus === undefined, 'the sent state stored');
     const saved = await messagesDb.getMessage({ ...scope(), messageId: real.messageId });
     expect(saved).toMatchObject({ messageId: real.messageId, content: { text: 'hello there' } });
     expect(saved).not.toHaveProperty('sendStatus');
@@ -276,13 +276,15 @@ describe('reactions', () => {
     seed([[target]]);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let sealing = false;
     jest.spyOn(service, 'sendReaction').mockImplementationOnce(async () => {
+      sealing = true;
       await gate;
       throw new Error('sealing failed');
     });
     const m = mutations();
     const failing = m.addReaction({ ...scope(), messageId: target.messageId, emoji: '😀' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await eventually(() => sealing, 'the first reaction being sealed');
     await m.addReaction({ ...scope(), messageId: target.messageId, emoji: '🎉' });
     release();
     await expect(failing).rejects.toThrow('sealing failed');

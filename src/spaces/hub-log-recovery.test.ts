@@ -23,6 +23,7 @@ import * as messagesDb from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import { signedHubAdd } from '../../tools/parley-api-double/fixtures';
+import { openSocket } from '../../tools/parley-api-double/socket-fixtures';
 import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { runHubLogRecovery } from './message-pages';
 
@@ -58,8 +59,7 @@ it('replays the whole hub log once into an empty history', async () => {
   await bob.records.saveSpaceMember(shared.spaceId, { address: 'QmAlice', inbox_address: alice.inbox.address });
 
   // Alice posts; the hub logs the posts, and the inbox copies are gone afterwards.
-  const alicePeer = new WebSocket(api.wsUrl);
-  await new Promise((r) => alicePeer.once('open', r));
+  const alicePeer = await openSocket(api.wsUrl);
   const ids: string[] = [];
   for (const text of ['one', 'two', 'three']) {
     const { message, wsEnvelope } = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text, senderAddress: 'QmAlice' });
@@ -72,9 +72,17 @@ it('replays the whole hub log once into an empty history', async () => {
 
   // Bob's cursor says he has seen the whole log, but his database holds none of it.
   const cursorStore = createKVStore({ id: `recovery-cursor-${Date.now()}` });
+  // What the server sent Bob's socket, to wait for the answer to his catch-up.
+  const received: Record<string, unknown>[] = [];
+  class RecordingSocket extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.on('message', (data) => received.push(JSON.parse(data.toString()) as Record<string, unknown>));
+    }
+  }
   const core = new RealtimeCore({
     wsUrl: api.wsUrl,
-    socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
+    socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: RecordingSocket as unknown as WebSocketConstructor }),
     getDeviceKeyset: async () => ({ inboxAddress: 'QmBobDevice' }) as never,
     conversationInboxes: new EncryptionStateStorage({ storeId: `recovery-conv-${Date.now()}` }),
     spaceInboxes: bob.deps.spaces,
@@ -98,12 +106,15 @@ it('replays the whole hub log once into an empty history', async () => {
   core.hubLogCursors!.setHubLastSeq(shared.hub.address, 3);
   core.setEnvelopeHandler(bob.handler);
   const queued: string[] = [];
-  const enqueue = (prepare: () => Promise<string[]>) =>
-    core.enqueueOutbound(async () => {
+  let asked = 0;
+  const enqueue = (prepare: () => Promise<string[]>) => {
+    asked += 1;
+    return core.enqueueOutbound(async () => {
       const frames = await prepare();
       queued.push(...frames);
       return frames;
     });
+  };
   const deps = {
     marks: messagesDb,
     getSpaceKey: (s: string, k: string) => bob.store.getSpaceKey(s, k),
@@ -113,7 +124,9 @@ it('replays the whole hub log once into an empty history', async () => {
   try {
     core.setSignedInUser({ address: 'QmBob' });
     await eventually(() => core.getSnapshot().connectionState === 'connected', 'Bob connected');
-    await new Promise((r) => setTimeout(r, 100));
+    // His catch-up from the cursor is answered, and brings nothing.
+    await eventually(() => received.some((f) => f.type === 'log-since-result' && f.hub_address === shared.hub.address), 'the answer to the catch-up');
+    await core.whenIdle();
     const stored = () => messagesDb.getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
     expect((await stored()).messages).toEqual([]);
 
@@ -123,8 +136,9 @@ it('replays the whole hub log once into an empty history', async () => {
     expect((await stored()).messages.map((m) => m.messageId)).toEqual(ids);
     expect(queued.map((f) => JSON.parse(f))).toEqual([expect.objectContaining({ type: 'log-since', since: 0, limit: 1000 })]);
 
+    // A second run asks for nothing: it enqueues no request at all.
     await runHubLogRecovery(deps, shared.spaceId, enqueue);
-    await new Promise((r) => setTimeout(r, 100));
+    expect(asked).toBe(1);
     expect(queued).toHaveLength(1);
     expect(messagesDb.hasAttemptedRecovery(shared.spaceId)).toBe(true);
   } finally {

@@ -21,6 +21,7 @@ import { storage } from '@/storage/mmkv';
 
 import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
 import { signedHubAdd } from '../../../tools/parley-api-double/fixtures';
+import { openSocket } from '../../../tools/parley-api-double/socket-fixtures';
 import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { RealtimeCore } from '../realtime-core';
 import type { InboxDelivery } from '../types';
@@ -67,11 +68,19 @@ describe('requests against the inbound queue', () => {
 
   function catchUp(queueLength: () => number, start = 0) {
     const sent: Record<string, unknown>[] = [];
+    // Signing and frame building still under way; a flush waits for all of it.
+    const pending: Promise<unknown>[] = [];
     const timers: (() => void)[] = [];
     const c = cursors(start, shared.hub.address);
     const run = new HubLogCatchUp({
       cursors: c,
-      signer: crypto,
+      signer: {
+        signEd448: (key, message) => {
+          const signed = crypto.signEd448(key, message);
+          pending.push(signed);
+          return signed;
+        },
+      },
       spaces: {
         getSpaceIds: () => [shared.spaceId],
         getSpaceKey: (_s, k) => (k === 'hub' ? { spaceId: shared.spaceId, keyId: 'hub', ...shared.hub } : k === 'inbox' ? { spaceId: shared.spaceId, keyId: 'inbox', address: 'my-inbox' } : null),
@@ -80,15 +89,23 @@ describe('requests against the inbound queue', () => {
       queueLength,
       append: () => 1,
       enqueueOutbound: (prepare) => {
-        void prepare().then((frames) => frames.forEach((f) => sent.push(JSON.parse(f))));
+        pending.push(prepare().then((frames) => frames.forEach((f) => sent.push(JSON.parse(f)))));
       },
       setTimer: (fn) => {
         timers.push(fn);
         return 0 as unknown as ReturnType<typeof setTimeout>;
       },
     });
-    // Signing runs through the crypto module: give started requests time to build their frames.
-    const flush = () => new Promise((r) => setTimeout(r, 150));
+    // Signing runs through the crypto module: a flush waits until every started request has built
+    // its frames.
+    const flush = async () => {
+      for (;;) {
+        // Lets the code after a finished signature run up to its next step.
+        await new Promise((r) => setImmediate(r));
+        if (pending.length === 0) return;
+        await Promise.all(pending.splice(0));
+      }
+    };
     return { run, sent, timers, cursors: c, flush };
   }
 
@@ -253,8 +270,7 @@ describe('catch-up over the API double', () => {
     core.setEnvelopeHandler(bob.handler);
     try {
       // Alice posts while Bob has no socket: the hub logs the posts.
-      const alicePeer = new WebSocket(api.wsUrl);
-      await new Promise((r) => alicePeer.once('open', r));
+      const alicePeer = await openSocket(api.wsUrl);
       const ids: string[] = [];
       for (const text of ['one', 'two', 'three']) {
         const { message, wsEnvelope } = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text, senderAddress: 'QmAlice' });
