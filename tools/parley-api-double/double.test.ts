@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { be64, join, utf8 } from './crypto';
 import { makeEd448Identity, signEd448Hex, type TestIdentity } from './fixtures';
 import { startParleyApiDouble, type ParleyApiDouble } from './index';
+import { openSocket as openTestSocket } from './socket-fixtures';
 
 let api: ParleyApiDouble;
 beforeAll(async () => {
@@ -17,21 +18,31 @@ async function post(path: string, body: unknown): Promise<{ status: number; json
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
-function openSocket(): Promise<{ socket: WebSocket; frames: unknown[]; next: () => Promise<unknown> }> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(api.wsUrl);
-    const frames: unknown[] = [];
-    const waiters: ((frame: unknown) => void)[] = [];
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      const waiter = waiters.shift();
-      if (waiter) waiter(frame);
-      else frames.push(frame);
-    });
-    const next = () => (frames.length ? Promise.resolve(frames.shift()) : new Promise<unknown>((r) => waiters.push(r)));
-    socket.once('open', () => resolve({ socket, frames, next }));
-    socket.once('error', reject);
+async function openSocket(): Promise<{ socket: WebSocket; frames: unknown[]; next: () => Promise<unknown> }> {
+  const socket = await openTestSocket(api.wsUrl);
+  const frames: unknown[] = [];
+  const waiters: ((frame: unknown) => void)[] = [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    const waiter = waiters.shift();
+    if (waiter) waiter(frame);
+    else frames.push(frame);
   });
+  const next = () =>
+    frames.length
+      ? Promise.resolve(frames.shift())
+      : new Promise<unknown>((resolve, reject) => {
+          const waiter = (frame: unknown) => {
+            clearTimeout(timer);
+            resolve(frame);
+          };
+          const timer = setTimeout(() => {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            reject(new Error('timed out waiting for the next frame from the double'));
+          }, 60_000);
+          waiters.push(waiter);
+        });
+  return { socket, frames, next };
 }
 
 function pushBody(inbox: TestIdentity, overrides: Record<string, unknown> = {}) {

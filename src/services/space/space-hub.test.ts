@@ -11,6 +11,7 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { MMKVAdapter } from '@/storage/adapter';
 
 import { signedHubAdd } from '../../../tools/parley-api-double/fixtures';
+import { openSocket } from '../../../tools/parley-api-double/socket-fixtures';
 import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
 import { deriveInboxAddress } from '@/core/verification';
@@ -35,22 +36,31 @@ class Peer {
   }
 
   static async connect(url: string): Promise<Peer> {
-    const socket = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return new Peer(socket);
+    return new Peer(await openSocket(url));
   }
 
   send(frame: string | Frame): void {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  next(test: (f: Frame) => boolean): Promise<Frame> {
+  /** The first frame that passes `test`; a hang fails with the frames seen so far. */
+  next(test: (f: Frame) => boolean, timeoutMs = 60_000): Promise<Frame> {
     const found = this.frames.find(test);
     if (found) return Promise.resolve(found);
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        test,
+        resolve: (f: Frame) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`timed out waiting for a frame; seen: ${this.frames.map((f) => String(f.type ?? f.error)).join(', ') || 'none'}`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
   }
 
   /** Waits until the server has answered everything sent before (a listen round trip). */
@@ -130,7 +140,8 @@ function logSince(since: number, limit: number, timestamp = Date.now()) {
 describe('a post through the hub', () => {
   it('is logged, acknowledged, announced to hub listeners and delivered to every inbox of the hub', async () => {
     bobPeer.send(listenHub(bob.inbox.address));
-    await bobPeer.settle();
+    // Frames of earlier tests (acks, echoes) are not this post's.
+    await Promise.all([alicePeer.settle(), bobPeer.settle()]);
     const { message, wsEnvelope } = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'hello bob', senderAddress: 'QmAlice' });
     alicePeer.send(wsEnvelope);
 

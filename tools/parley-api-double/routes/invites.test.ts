@@ -1,11 +1,11 @@
 // Public invites and owner sync frames on the double, checked as a real server would.
 import { x448 } from '@noble/curves/ed448.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import WebSocket from 'ws';
 
 import { u8ToHex, utf8 } from '../crypto';
 import { makeEd448Identity, signedHubAdd, signedSpaceRegistration, signEd448Hex } from '../fixtures';
 import { startParleyApiDouble, type ParleyApiDouble } from '../index';
+import { nextFrame, openSocket } from '../socket-fixtures';
 
 let api: ParleyApiDouble;
 beforeAll(async () => {
@@ -69,10 +69,9 @@ describe('invite evaluations', () => {
 
 describe('owner sync frames', () => {
   async function frameReply(frame: unknown): Promise<Record<string, unknown>> {
-    const socket = new WebSocket(api.wsUrl);
-    await new Promise((r) => socket.once('open', r));
+    const socket = await openSocket(api.wsUrl);
     try {
-      const reply = new Promise<Record<string, unknown>>((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()))));
+      const reply = nextFrame(socket, 'the reply to the sync frame');
       socket.send(JSON.stringify(frame));
       return await reply;
     } finally {
