@@ -259,7 +259,8 @@ describe('subscriptions', () => {
     const latest = api.connections[api.connections.length - 1];
     // Still a stored conversation inbox: listened again.
     expect(latest.frames[0]).toEqual(listen([device.keyset.inboxAddress, 'QmLateInbox', conversation]));
-    expect(api.connections.flatMap((c) => c.frames).some((f) => (f as { type?: string }).type === 'unlisten')).toBe(false);
+    // This device's connections only: earlier tests unlisten on purpose.
+    expect(connectionsOf(device).flatMap((c) => c.frames).some((f) => (f as { type?: string }).type === 'unlisten')).toBe(false);
   });
 
   it('listens again on every inbox after the network drops, by itself', async () => {
