@@ -45,6 +45,10 @@ beforeAll(async () => {
   const readers = new Map(chains.nodes.map((n) => [n.chainId, paymentsOnChain(n.url)]));
   names.state.paymentChain = { readerFor: (chainId) => readers.get(chainId), tokens: localPaymentContracts().tokens };
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  names.requests.length = 0;
+});
 
 afterAll(async () => {
   configureWalletEndpoints(null);

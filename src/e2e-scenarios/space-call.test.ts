@@ -54,6 +54,10 @@ beforeAll(async () => {
   spacesOf(api.state).registrations.set(SPACE, { space_address: SPACE });
   sfuOf(api.state).members.set(SPACE, new Set([alice.identity.address, bob.identity.address]));
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  api.requests.length = 0;
+});
 afterAll(async () => {
   try {
     for (const m of members) await m.controller.endSpaceCall('user_leave').catch(() => undefined);

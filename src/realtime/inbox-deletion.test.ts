@@ -16,6 +16,10 @@ let api: ParleyApiDouble;
 beforeAll(async () => {
   api = await startParleyApiDouble();
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  api.requests.length = 0;
+});
 afterAll(() => api.stop());
 afterEach(() => {
   api.state.clear();

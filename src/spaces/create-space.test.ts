@@ -22,6 +22,10 @@ let api: ParleyApiDouble;
 beforeAll(async () => {
   api = await startParleyApiDouble();
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  api.requests.length = 0;
+});
 afterAll(async () => {
   await api.stop();
 });

@@ -38,6 +38,10 @@ beforeAll(async () => {
   proxy = await startWalletProxyDouble();
   configureWalletEndpoints({ rpcProxyBaseUrl: proxy.url });
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  proxy.requests.length = 0;
+});
 
 afterAll(async () => {
   configureWalletEndpoints(null);

@@ -58,6 +58,10 @@ beforeAll(async () => {
   configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
   configureEvmTimings({ pollIntervalMs: 20 });
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  chains.proxy.requests.length = 0;
+});
 
 afterAll(async () => {
   configureEvmTimings(null);

@@ -37,6 +37,10 @@ beforeAll(async () => {
   chains = await startLocalChains([1]);
   configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  chains.proxy.requests.length = 0;
+});
 
 afterAll(async () => {
   configureWalletEndpoints(null);

@@ -22,6 +22,10 @@ beforeAll(async () => {
   proxy = await startWalletProxyDouble({ solanaRpcUrl: solana.url });
   configureWalletEndpoints({ rpcProxyBaseUrl: proxy.url, tzktApiBaseUrl: proxy.url });
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  proxy.requests.length = 0;
+});
 
 afterAll(async () => {
   configureWalletEndpoints(null);

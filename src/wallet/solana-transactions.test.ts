@@ -23,6 +23,11 @@ beforeAll(async () => {
   }
   configureWalletEndpoints({ rpcProxyBaseUrl: proxy.url });
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  proxy.requests.length = 0;
+  solana.calls.length = 0;
+});
 
 afterAll(async () => {
   configureWalletEndpoints(null);

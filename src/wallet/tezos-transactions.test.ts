@@ -16,6 +16,10 @@ beforeAll(async () => {
   node = await startTezosNodeDouble();
   configureTezosNode(node.url);
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  node.requests.length = 0;
+});
 
 afterAll(async () => {
   configureTezosNode(null);

@@ -68,6 +68,10 @@ const opened = new Set<string>();
 beforeAll(async () => {
   api = await startParleyApiDouble();
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  api.requests.length = 0;
+});
 afterAll(() => api.stop());
 
 beforeEach(async () => {

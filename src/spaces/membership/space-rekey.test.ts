@@ -23,6 +23,10 @@ configureTestInviteHosts();
 beforeAll(async () => {
   api = await startParleyApiDouble();
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  api.requests.length = 0;
+});
 afterAll(() => api.stop());
 withFreshDatabase('parley-kick-', 'all');
 

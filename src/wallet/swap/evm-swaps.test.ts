@@ -48,6 +48,10 @@ beforeAll(async () => {
   configureSwapSettings({ evmFeeRecipient: FEE });
   configureEvmTimings({ pollIntervalMs: 20 });
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  chains.proxy.requests.length = 0;
+});
 
 afterAll(async () => {
   configureEvmTimings(null);

@@ -45,6 +45,11 @@ beforeAll(async () => {
   jupiter().setRate(SOL_MINT, mint, { num: BigInt(150), den: BigInt(1000) });
   jupiter().setRate(mint, SOL_MINT, { num: BigInt(1000), den: BigInt(150) });
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  chains.proxy.requests.length = 0;
+  chains.solana.calls.length = 0;
+});
 
 afterAll(async () => {
   configureSwapSettings(null);

@@ -80,6 +80,10 @@ beforeAll(async () => {
   swap.relay.setRate(1, node(1).testToken.address, 8453, node(8453).testToken.address, { num: BigInt(1), den: BigInt(1) });
   swap.relay.setRate(1, ZERO, 8453, ZERO, { num: BigInt(1), den: BigInt(1) });
 });
+// Each test reads only the requests it made itself.
+beforeEach(() => {
+  chains.proxy.requests.length = 0;
+});
 
 afterAll(async () => {
   configureEvmTimings(null);
