@@ -28,13 +28,16 @@ function launch(command: string, args: string[], port: number): Run {
   return run;
 }
 
-async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+// Bounded by real time, not a count of probes: npm and the compiler start slowly on a busy
+// machine, and the bound only catches a hang.
+async function until<T>(probe: () => Promise<T | null> | T | null, what: string, timeoutMs = 120_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
     const value = await probe();
     if (value !== null) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 async function answers(url: string): Promise<boolean> {

@@ -24,6 +24,7 @@ import { clearCipherKeyCache, DATABASE_FILE, getMessage } from '@/storage/messag
 import { storage as appStore } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
 import { closeNet, connectDevice, heldRegistrations, makeNetParty, provider, receiveAll, registerParty, waitUntil, wipeUpToTheStores, type NetDevice, type NetParty } from '../direct/__fixtures__/network';
 import {
   addReactionRule,
@@ -103,6 +104,8 @@ const stored = (id: string) => getMessage({ spaceId: BOB(), channelId: BOB(), me
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
 };
+/** Waits for the stored copy to reach a send state; bounded by real time, as `waitUntil`. */
+const storedAs = (id: string, sendStatus: string) => eventually(async () => (await stored(id))?.sendStatus === sendStatus, `the stored copy "${sendStatus}"`);
 const framesSince = async (before: number, count: number) => {
   await waitUntil(() => api.state.directFrames.length >= before + count, `${count} frame(s)`);
   await settle();
@@ -191,7 +194,7 @@ describe('an embed', () => {
     api.state.withholdDirectAcks = false;
     api.dropSockets();
     await waitUntil(() => cached()[0]?.sendStatus === 'sent', 'sent');
-    await settle();
+    await storedAs(message.messageId, 'sent');
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'sent', signature: message.signature });
     expect(core.outbox.size).toBe(0);
   });
@@ -201,7 +204,7 @@ describe('an embed', () => {
     const message = await embedSender({ sendContext: broken }).send(embedInput({ recipientInfo: b1.info }));
     await waitUntil(() => cached()[0]?.sendStatus === 'failed', 'failed');
     expect(cached()[0].sendError).toBe('sealing failed');
-    await settle();
+    await storedAs(message.messageId, 'failed');
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: 'sealing failed' });
     expect(core.outbox.size).toBe(0);
   });
@@ -212,7 +215,7 @@ describe('an embed', () => {
   ])('%s fails before queueing and shows "failed"', async (_label, overrides, text) => {
     await expect(embedSender(overrides()).send(embedInput())).rejects.toThrow(text);
     expect(cached()[0]).toMatchObject({ sendStatus: 'failed', sendError: text });
-    await settle();
+    await storedAs(cached()[0].messageId, 'failed');
     expect(await stored(cached()[0].messageId)).toMatchObject({ sendStatus: 'failed' });
     expect(core.outbox.size).toBe(0);
   });
@@ -220,7 +223,7 @@ describe('an embed', () => {
   it('writes the image preview to a stored conversation', async () => {
     await adapter.saveConversation({ conversationId: CONV(), type: 'direct', timestamp: 1, address: BOB() });
     const message = await embedSender().send(embedInput({ recipientInfo: b1.info }));
-    await settle();
+    await eventually(async () => (await adapter.getConversation(CONV()))?.lastMessageId === message.messageId, 'the conversation row updated');
     expect(await adapter.getConversation(CONV())).toMatchObject({ lastMessageId: message.messageId, lastMessagePreview: { kind: 'image', text: 'Image' }, lastMessageSenderName: 'You' });
   });
 });

@@ -140,9 +140,9 @@ const input = (fields: Partial<SendDirectMessageInput> = {}): SendDirectMessageI
 const cachedMessages = () => (cache.getQueryData(directMessagesKey(BOB())) as { pages: { messages: Message[] }[] }).pages.flatMap((p) => p.messages);
 const stored = (id: string) => getMessage({ spaceId: BOB(), channelId: BOB(), messageId: id });
 /** Waits for the stored copy to reach a state; bounded by real time, as `waitUntil`. */
-async function storedUntil(id: string, test: (message: Message | undefined) => boolean): Promise<void> {
+async function storedUntil(id: string, test: (message: Message | undefined) => boolean, peer = BOB()): Promise<void> {
   const start = Date.now();
-  while (!test(await stored(id))) {
+  while (!test(await getMessage({ spaceId: peer, channelId: peer, messageId: id }))) {
     if (Date.now() - start > 120_000) throw new Error(`timed out waiting for the stored copy of ${id.slice(0, 8)}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -164,7 +164,7 @@ describe('sending a post', () => {
     const message = await sender.mutationFn(send);
     sender.onSuccess(message, send, context);
     await waitUntil(() => cachedMessages()[0].sendStatus === 'sent', 'sent');
-    await settle();
+    await storedUntil(message.messageId, (m) => !!m && !m.sendStatus);
     const onDisk = await stored(message.messageId);
     expect(onDisk).not.toHaveProperty('sendStatus');
     expect(onDisk).toMatchObject({ signature: message.signature, publicKey: alice.identity.publicKeyHex, authenticatedSenderId: alice.identity.address });
@@ -246,7 +246,7 @@ describe('until the server took the frames', () => {
     api.state.withholdDirectAcks = false;
     api.dropSockets();
     await waitUntil(() => cachedMessages()[0].sendStatus === 'sent', 'sent');
-    await settle();
+    await storedUntil(message.messageId, (m) => !!m && !m.sendStatus);
     expect(await stored(message.messageId)).not.toHaveProperty('sendStatus');
     expect(core.outbox.size).toBe(0);
   });
@@ -270,7 +270,7 @@ describe('until the server took the frames', () => {
     const message = await makeSender({ realtime: () => refused as unknown as RealtimeCore }).send(input({ recipientInfo: bob.devices[0].info }));
     await waitUntil(() => cachedMessages()[0].sendStatus === 'failed', 'failed');
     expect(cachedMessages()[0].sendError).toBe(FRAMES_REFUSED);
-    await settle();
+    await storedUntil(message.messageId, (m) => m?.sendStatus === 'failed');
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: FRAMES_REFUSED });
     expect(api.state.directFrames).toEqual([]);
     expect(core.outbox.size).toBe(0);
@@ -486,7 +486,7 @@ describe('a send that fails', () => {
     await expect(sender.send(input({ recipientAddress: 'QmNobody', conversationId: 'QmNobody/QmNobody' }))).rejects.toThrow(NO_TARGET_DEVICES);
     const [failed] = (cache.getQueryData(directMessagesKey('QmNobody')) as { pages: { messages: Message[] }[] }).pages[0].messages;
     expect(failed).toMatchObject({ sendStatus: 'failed', sendError: NO_TARGET_DEVICES });
-    await settle();
+    await storedUntil(failed.messageId, (m) => m?.sendStatus === 'failed', 'QmNobody');
     expect(await getMessage({ spaceId: 'QmNobody', channelId: 'QmNobody', messageId: failed.messageId })).toMatchObject({ sendStatus: 'failed', sendError: NO_TARGET_DEVICES });
   });
 
@@ -506,7 +506,7 @@ describe('a send that fails', () => {
     const message = await makeSender({ sendContext: broken }).send(input());
     await waitUntil(() => cachedMessages()[0].sendStatus === 'failed', 'failed');
     expect(cachedMessages()[0].sendError).toBe('sealing failed');
-    await settle();
+    await storedUntil(message.messageId, (m) => m?.sendStatus === 'failed');
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: 'sealing failed' });
     expect(api.state.directFrames).toEqual([]);
   });
@@ -519,7 +519,7 @@ describe('a send that fails', () => {
     a1.store.saveEncryptionState({ ...record, sendingInbox: { ...record.sendingInbox!, inbox_encryption_key: '' } }, false, true);
     const message = await makeSender().send(input({ recipientInfo: device.info, text: 'to nobody' }));
     await waitUntil(() => cachedMessages().find((m) => m.messageId === message.messageId)?.sendStatus === 'failed', 'failed');
-    await settle();
+    await storedUntil(message.messageId, (m) => m?.sendStatus === 'failed');
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: NO_FRAMES_BUILT });
     expect(api.state.directFrames).toHaveLength(1);
   });

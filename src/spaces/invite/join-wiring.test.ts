@@ -9,6 +9,7 @@ import { RealtimeCore } from '@/realtime/realtime-core';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
 import { configureTestInviteHosts, withFreshDatabase } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { subscribeAndCatchUpHubLog } from './hub-catch-up';
@@ -47,12 +48,7 @@ function online(peer: SpacePeer): RealtimeCore {
 
 const framesSent = () => api.connections.flatMap((c) => c.frames).map((f) => (typeof f === 'string' ? JSON.parse(f) : f) as Record<string, unknown>);
 
-async function until(label: string, check: () => boolean): Promise<void> {
-  while (!check()) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  expect(label).toBeTruthy();
-}
+const until = (label: string, check: () => boolean): Promise<void> => eventually(check, label);
 
 it('subscribes the new inbox, then queues announce and join, then listen-hub and log-since', async () => {
   const owner = await spacePeer(api.url, 'Olive');
