@@ -42,6 +42,9 @@ describe('the hub read API of the double', () => {
 
   it('the following feed names the viewer and so carries viewer context; unknown casts and users are 404', async () => {
     seedFollow(fc.hub, 1, 2);
+    // Two casts of its own, newer than any an earlier test seeded: a page of one has a next page.
+    const now = Date.now();
+    for (const [i, text] of ['first', 'second'].entries()) seedCast(fc.hub, { fid: 2, text, timestamp: now + 60_000 + i });
     const { body } = await get('/v2/farcaster/feed/following?fid=1&limit=1');
     expect(body.casts).toHaveLength(1);
     expect(body.casts[0].viewer_context).toEqual({ liked: false, recasted: false });
