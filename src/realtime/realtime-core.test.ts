@@ -344,7 +344,7 @@ describe('inbound frames', () => {
     expect(device.core.queue.length).toBe(2000);
     expect(device.core.queue.hasOwed).toBe(true);
     handler.release();
-    await waitFor(() => handler.seen.length === 2301, 'every envelope handled', 30000);
+    await waitFor(() => handler.seen.length === 2301, 'every envelope handled');
     await device.core.whenIdle();
     expect(handler.contents()).toEqual(['blocker', ...flood]);
     // Everything handled was deleted, so nothing is left on the server.
@@ -366,7 +366,7 @@ describe('inbound frames', () => {
     const held = ['held-1', 'held-2'].map((text) => api.deliver(other, text));
     device.core.requeueInbound(held.map((e) => ({ inboxAddress: other, timestamp: e.timestamp, encryptedContent: e.encryptedContent })));
     handler.release();
-    await waitFor(() => handler.contents().includes('held-2'), 'the held envelopes handled', 30000);
+    await waitFor(() => handler.contents().includes('held-2'), 'the held envelopes handled');
     await device.core.whenIdle();
     expect(handler.contents().filter((text) => text.startsWith('held-'))).toEqual(['held-1', 'held-2']);
   });
@@ -386,7 +386,7 @@ describe('inbound frames', () => {
     // All but its tail.
     const { inbox, flood } = await floodBehindBlocker(device, handler, 2101);
     handler.release();
-    await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied', 30000);
+    await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied');
     await device.core.whenIdle();
     expect(handler.contents()).toEqual(['blocker', ...flood]);
     // Asked once: refusing the tail must not make it ask again while the tail still arrives.
