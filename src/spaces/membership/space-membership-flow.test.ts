@@ -37,7 +37,9 @@ describe('an owner, two members, a kick', () => {
     for (const device of [owner, ada, bo]) device.core.dispose();
   });
 
-  it('Ada joins by a one-time link and Bo by a public link; the owner records both', async () => {
+  // One story in order: each step stands on the one before, so a shuffled run cannot split them.
+  it('Ada and Bo join, everyone reads everyone, and after Bo is kicked Ada still reads the space while Bo cannot open what follows', async () => {
+    // Ada joins by a one-time link and Bo by a public link; the owner records both.
     await join(ada, (await owner.peer.invites.generatePrivateInviteLink(spaceId)).inviteLink);
     const publicLink = await owner.peer.invites.generatePublicInviteLink(spaceId, (producer) => owner.core.enqueueOutbound(producer));
     await join(bo, publicLink.inviteLink);
@@ -45,9 +47,8 @@ describe('an owner, two members, a kick', () => {
       const members = await owner.peer.records.getSpaceMembers(spaceId);
       return [ada, bo].every((d) => members.some((m) => m.address === d.peer.address && m.inbox_address === d.peer.store.getSpaceKey(spaceId, 'inbox')?.address));
     });
-  });
 
-  it('a message from each of them is read by the other two', async () => {
+    // A message from each of them is read by the other two.
     const fromOwner = await post(owner, spaceId, 'Welcome, both of you');
     const fromAda = await post(ada, spaceId, 'Thanks!');
     const fromBo = await post(bo, spaceId, 'Hello');
@@ -59,9 +60,8 @@ describe('an owner, two members, a kick', () => {
       hasMessage(owner.peer, fromBo.id) &&
       hasMessage(ada.peer, fromBo.id),
     );
-  });
 
-  it('after the kick Ada holds the new key and still reads the space; Bo is out and cannot open what follows', async () => {
+    // After the kick Ada holds the new key and still reads the space; Bo is out.
     const formerConfig = owner.peer.store.getSpaceKey(spaceId, 'config')!.privateKey!;
     const { wsEnvelopes } = await owner.peer.rekey.kickUser({ spaceId, userAddress: bo.peer.address, selfAddress: owner.peer.address });
     expect(wsEnvelopes).toHaveLength(2);
