@@ -24,6 +24,8 @@ export class RelayDouble {
   allComplete = false;
   /** Give the items of the next quotes no gas, leaving it to the wallet. */
   itemsWithoutGas = false;
+  /** How the destination side of the next quotes answers their mined deposits. */
+  fill: 'pay' | 'fail' | 'hold' = 'pay';
 
   private gasOf(gas: string): { gas?: string } {
     return this.itemsWithoutGas ? {} : { gas };
@@ -83,7 +85,7 @@ export class RelayDouble {
     const fee = feeOf(gross);
     const amountOut = gross - fee;
     const recipient = (typeof b.recipient === 'string' && isAddress(b.recipient, { strict: false }) ? b.recipient : user) as Address;
-    const request = this.settlement.newRequest({ originChainId: origin, destinationChainId: destination, destinationCurrency, recipient, amountOut });
+    const request = this.settlement.newRequest({ originChainId: origin, destinationChainId: destination, destinationCurrency, recipient, amountOut, fill: this.fill });
     const native = isNativeToken(originCurrency);
     const steps: unknown[] = [];
     if (!native) {

@@ -39,6 +39,8 @@ export interface CrossChainRequest {
   amountOut: bigint;
   status: 'waiting' | 'success' | 'failure';
   depositHash?: Hex;
+  /** How the destination side answers a mined deposit: paid out (the default), failed, or never. */
+  fill?: 'pay' | 'fail' | 'hold';
 }
 
 export const isNativeToken = (token: string) => token.toLowerCase() === SWAP_NATIVE.toLowerCase() || token.toLowerCase() === ZERO_ADDRESS;
@@ -135,10 +137,11 @@ export class SwapSettlement {
       return;
     }
     const destination = this.nodes.get(request.destinationChainId);
-    if (!destination) {
+    if (!destination || request.fill === 'fail') {
       request.status = 'failure';
       return;
     }
+    if (request.fill === 'hold') return;
     if (isNativeToken(request.destinationCurrency)) {
       const held = BigInt((await rpc(destination.url, 'eth_getBalance', [request.recipient, 'latest'])) as string);
       await destination.setBalance(request.recipient, held + request.amountOut);

@@ -67,6 +67,8 @@ export interface RelayCurrency {
 /** One transaction of a quote's steps. */
 export interface RelayStepTransaction {
   stepId: string;
+  /** Relay's id of the cross-chain request the step belongs to, by which its fill is followed. */
+  requestId?: string;
   to: string;
   data: string;
   value: string;
@@ -168,6 +170,7 @@ export function relayTransactions(quote: Record<string, unknown>): RelayStepTran
         const data = item.data as Record<string, unknown>;
         return {
           stepId: String(step.id ?? ''),
+          ...(typeof step.requestId === 'string' && step.requestId ? { requestId: step.requestId } : {}),
           to: String(data.to ?? ''),
           data: String(data.data ?? '0x'),
           value: data.value === undefined || data.value === null ? '0' : String(data.value),

@@ -98,6 +98,7 @@ beforeEach(() => {
   chains.proxy.swap!.relay.failingApproval = false;
   chains.proxy.swap!.relay.itemsWithoutGas = false;
   chains.proxy.swap!.relay.allComplete = false;
+  chains.proxy.swap!.relay.fill = 'pay';
 });
 
 describe('the same-chain route', () => {
@@ -274,8 +275,27 @@ describe('the Relay route', () => {
     const got = await reader(8453).readContract({ address: node(8453).testToken.address, abi: ERC20, functionName: 'balanceOf', args: [u.address] });
     // Nothing was held on 8453 before.
     expect(got).toBe((BigInt(4) * E18 * BigInt(9970)) / BigInt(10000));
-    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Complete']);
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']);
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['success']);
+  });
+
+  // The deposit confirmed on the chain paid from is half the swap: only Relay knows whether the
+  // other chain paid out.
+  it.each<[string, 'fail' | 'hold', string, string, string[]]>([
+    ['Relay reports failed on the destination', 'fail', 'Swap Failed', 'failed', ['close', 'refresh:builtin', 'refresh:builtin']],
+    ['Relay has not filled after its polls', 'hold', 'Swap Still Processing', 'pending', ['close', 'refresh:builtin']],
+  ])('does not call a swap complete whose deposit confirmed when %s', async (_name, fill, title, status, events) => {
+    chains.proxy.swap!.relay.fill = fill;
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const review = await reviewSwap(ctx);
+    const before = await reader(8453).getBalance({ address: u.address });
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(await reader(8453).getBalance({ address: u.address })).toBe(before);
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', title]);
+    expect(r.events).toEqual(events);
+    expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual([status]);
   });
 
   it('stops at a failed approval: no deposit, the record "failed", "Swap Failed"', async () => {
@@ -599,7 +619,7 @@ describe('the fees the wallet fills for a swap, held to the estimate the review 
     expect(review.networkFee?.text).toMatch(/^At least [\d.]+ ETH$/);
     const r = recorder(u.key);
     await (await executeSwap(ctx, review, r.deps)).followUp;
-    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Complete']);
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']);
   });
 
   it('a same-chain swap\'s approval is estimated at review, and a node asking far more for it is refused before anything is signed', async () => {

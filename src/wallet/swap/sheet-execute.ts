@@ -19,7 +19,7 @@ import { parseUnits } from './amounts';
 import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT, solanaDecimalsProblem } from './jupiter';
 import { getLifiChainId, getLifiExplorerUrl, LIFI_NATIVE_ADDRESS } from './lifi';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
-import { getRelayTokenAddress, relayTransactions } from './relay';
+import { getRelayStatus, getRelayTokenAddress, relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
 import { chooseRoute, decimalsOf, quoteAnswers, type QuoteState, type SwapRoute } from './sheet-quotes';
 import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
@@ -80,7 +80,7 @@ interface Bounded {
 type Plan =
   | { route: 'jupiter'; inputMint: string; outputMint: string; amount: string; slippageBps: number; quote: Answer }
   | { route: 'lifi'; tx: EvmTransactionRequest & Bounded; approval: ({ chainId: number; token: string; spender: string; amount: bigint } & Bounded) | null }
-  | { route: 'relay'; chainId: number; txs: (EvmTransactionRequest & Bounded & { stepId: string })[] }
+  | { route: 'relay'; chainId: number; txs: (EvmTransactionRequest & Bounded & { stepId: string; requestId?: string })[] }
   | { route: 'gasless'; chainId: number; quote: Answer; shown: DecodedTypedData[] }
   | { route: '0x'; chainId: number; tx: EvmTransactionRequest & Bounded; approval: ({ token: string; spender: string; amount: bigint } & Bounded) | null };
 
@@ -311,7 +311,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     );
     checkQuotedChains({ from: details?.currencyIn?.currency?.chainId, to: details?.currencyOut?.currency?.chainId }, { from: payId, to: receiveId }, receive);
     checkQuotedMinimum(details?.currencyOut?.amount, details?.currencyOut?.minimumAmount, RELAY_SLIPPAGE_BPS, receive);
-    const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId }));
+    const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId, ...(t.requestId ? { requestId: t.requestId } : {}) }));
     const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
     // Relay's items are sent without their gas price: the wallet sets it, held to what is read here.
@@ -477,11 +477,45 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     }
     const { hash, chainId } = last!;
     if (!recorded) record(hash, chainId);
-    updateTransactionStatus(ctx.taker, hash, chainId, failed ? 'failed' : 'success');
+    const link = { txHash: hash, explorerUrl: getExplorerUrl(chainId, hash) };
+    if (failed) {
+      updateTransactionStatus(ctx.taker, hash, chainId, 'failed');
+      deps.close();
+      deps.refreshBalances(ctx.activeType);
+      later({ type: 'error', title: 'Swap Failed', message: 'Transaction failed on chain', ...link });
+      return done;
+    }
+    // The deposit is in on the chain paid from; the swap is done only once Relay has paid out on
+    // the other chain, so the entry stays pending until Relay says how its fill went.
     deps.close();
     deps.refreshBalances(ctx.activeType);
-    const link = { txHash: hash, explorerUrl: getExplorerUrl(chainId, hash) };
-    later(failed ? { type: 'error', title: 'Swap Failed', message: 'Transaction failed on chain', ...link } : { type: 'success', title: 'Cross-chain Swap Complete', message: arrow(ctx, true), ...link });
+    const kind = ctx.activeType;
+    const requestId = [...plan.txs].reverse().find((t) => t.requestId)?.requestId;
+    done.followUp = (async () => {
+      await deps.sleep(300);
+      deps.toast({ type: 'info', title: 'Cross-chain Swap Submitted', message: arrow(ctx, true), ...link });
+      if (!requestId) return;
+      for (let poll = 1; ; poll++) {
+        await deps.sleep(3000);
+        let status: unknown;
+        try {
+          status = (await getRelayStatus(requestId)).status;
+        } catch {
+          return;
+        }
+        if (status === 'success') {
+          updateTransactionStatus(ctx.taker, hash, chainId, 'success');
+          deps.refreshBalances(kind);
+          return deps.toast({ type: 'success', title: 'Cross-chain Swap Complete', message: arrow(ctx, true), ...link });
+        }
+        if (status === 'failure' || status === 'refund') {
+          updateTransactionStatus(ctx.taker, hash, chainId, 'failed');
+          deps.refreshBalances(kind);
+          return deps.toast({ type: 'error', title: 'Swap Failed', message: status === 'refund' ? 'Relay could not complete the swap and refunded it' : `The swap was not completed on ${getChainName(ctx.receive.chain)}`, ...link });
+        }
+        if (poll >= 20) return deps.toast({ type: 'info', title: 'Swap Still Processing', message: 'The deposit went through; the other chain has not paid out yet. Check your wallet balance.', ...link });
+      }
+    })();
     return done;
   }
 
