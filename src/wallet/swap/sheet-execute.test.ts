@@ -502,6 +502,16 @@ describe('the Jupiter route', () => {
     expect(chains.solana.tokenAmount(chains.solana.associatedAddress(pair.publicKey.toBase58(), mint))).toBe(BigInt(149_550_000));
   });
 
+  it('refuses to review a quote that accepts as little as half what it shows', async () => {
+    const pair = Keypair.generate();
+    const ctx = await context(sol, token(), '1', pair.publicKey.toBase58() as Address);
+    const quote = { ...ctx.quotes.jupiterQuote! };
+    quote.otherAmountThreshold = (BigInt(quote.outAmount as string) / BigInt(2)).toString();
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, jupiterQuote: quote } })).rejects.toThrow('Refusing to sign: the quote accepts as little as 74.775 LOC of the 149.55 LOC shown');
+    // As quoted (the 0.5 % asked), it is reviewed.
+    await expect(reviewSwap(ctx)).resolves.toMatchObject({ route: 'jupiter' });
+  });
+
   it.each<[string, () => SwapAsset, () => string]>([
     ['a mint whose account has other decimals than the holding reports', () => ({ ...token(), decimals: 9 }), () => `Refusing to sign: ${mint} has 6 decimals, not 9`],
     ['a well-known mint reported with other decimals', () => ({ ...token(), symbol: 'USDC', contractAddress: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', decimals: 9 }), () => 'Refusing to sign: USDC has 6 decimals, not 9'],

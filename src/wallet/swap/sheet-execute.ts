@@ -263,6 +263,8 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
 
   if (route === 'jupiter' && quotes.jupiterQuote) {
     const q = quotes.jupiterQuote;
+    // The swap Jupiter builds holds to the quote's threshold, not to its slippage figure.
+    if (q.swapMode !== 'ExactOut') checkQuotedMinimum(q.outAmount, q.otherAmountThreshold, JUPITER_SLIPPAGE_BPS, receive);
     const plan: Plan = { route, inputMint: pay.isNative ? SOL_MINT : pay.contractAddress!, outputMint: receive.isNative ? SOL_MINT : receive.contractAddress!, amount: sellAmount, slippageBps: JUPITER_SLIPPAGE_BPS, quote: q };
     return { ...base, receive: receiveText(q.outAmount), steps: [{ kind: 'solana', note: 'A Solana transaction built by Jupiter, paid by this wallet; it is checked before signing' }], plan };
   }
