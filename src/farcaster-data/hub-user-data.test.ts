@@ -20,6 +20,8 @@ describe('proExpiresAt', () => {
     ['newest first gives the same', [pro(T + 2 * DAY, 1), pro(T, 1)], T + 3 * DAY],
     ['other tiers and bodiless events are ignored', [pro(T, 30), pro(T, 900, 'Basic'), { blockTimestamp: T }], T + 30 * DAY],
     ['a missing time counts as 0, missing days as 0', [pro(undefined, 1), pro(T)], T],
+    ['a purchase never takes days away', [pro(T, 30), pro(T + 1000, -30)], T + 30 * DAY],
+    ['days that are no number add nothing, digits as text count', [pro(T, '30' as unknown as number), pro(T + 1000, 'thirty' as unknown as number)], T + 30 * DAY],
   ])('%s', (_label, events, expiry) => expect(proExpiresAt(events)).toBe(expiry));
 });
 
@@ -73,6 +75,20 @@ describe('hub reads', () => {
     expect(await isProUser(6)).toBe(false);
     await expect(fetchProExpiry(0)).rejects.toThrow('Corvane onChainEventsByFid 400');
     await expect(fetchHubUserData(0)).rejects.toThrow('Corvane userDataByFid 400');
+  });
+
+  it("another account's tier purchases in the answer do not make this account Pro", async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const remove = fc.failRoute('GET', '/v1/onChainEventsByFid', {
+      status: 200,
+      body: { events: [{ fid: 6, type: 'EVENT_TYPE_TIER_PURCHASE', ...pro(now - DAY, 30) }, { fid: 7, type: 'EVENT_TYPE_TIER_PURCHASE', ...pro(now - 40 * DAY, 30) }] },
+    });
+    try {
+      expect(await fetchProExpiry(7)).toBe(now - 10 * DAY);
+      expect(await isProUser(7)).toBe(false);
+    } finally {
+      remove();
+    }
   });
 
   it('a hub that does not answer ends the read instead of holding it', async () => {

@@ -21,6 +21,7 @@ const USER_DATA_FIELDS: Record<string, keyof HubUserData> = {
 const DAY_SECONDS = 86400;
 
 export interface TierPurchaseEvent {
+  fid?: number;
   blockTimestamp?: number;
   tier_purchase_event_body?: { tier_type?: string; for_days?: number } | null;
 }
@@ -74,7 +75,9 @@ export function proExpiresAt(events: readonly TierPurchaseEvent[]): number {
     .sort((a, b) => (a.blockTimestamp ?? 0) - (b.blockTimestamp ?? 0));
   let expiry = 0;
   for (const event of pro) {
-    expiry = Math.max(event.blockTimestamp ?? 0, expiry) + (event.tier_purchase_event_body?.for_days ?? 0) * DAY_SECONDS;
+    // A purchase adds days; a negative or unreadable count from the hub takes none away.
+    const days = Number(event.tier_purchase_event_body?.for_days ?? 0);
+    expiry = Math.max(event.blockTimestamp ?? 0, expiry) + (Number.isFinite(days) && days > 0 ? days : 0) * DAY_SECONDS;
   }
   return expiry;
 }
@@ -83,7 +86,8 @@ export async function fetchProExpiry(fid: number): Promise<number> {
   const response = await hubGet(`/v1/onChainEventsByFid?fid=${fid}&event_type=EVENT_TYPE_TIER_PURCHASE`);
   if (response.status < 200 || response.status > 299) throw new Error(`Corvane onChainEventsByFid ${response.status}`);
   const answer = (await response.json()) as { events?: TierPurchaseEvent[] };
-  return proExpiresAt(answer.events ?? []);
+  // Another account's purchase would mark this one Pro.
+  return proExpiresAt((answer.events ?? []).filter((e) => e?.fid === undefined || Number(e.fid) === fid));
 }
 
 export async function isProUser(fid: number): Promise<boolean> {
