@@ -13,6 +13,7 @@ import { space, useTheme } from '@/theme';
 
 import { useSpaceAuthUser } from '../hook-bindings';
 import { useStartDirectMessage } from '../invite/start-direct-message';
+import { withAlphaByte } from '../role-colors';
 import type { RoleRecord, SpaceRecord } from '../types';
 import { listedMembers, memberAddress, memberCountLine, offersKick, rolesOfMember } from './members-list';
 import { makeStyles } from './settings-styles';
@@ -134,7 +135,7 @@ export function MembersTab({ space: stored, isOwner, members, roles, block, bloc
                 {held.length > 0 ? (
                   <View style={styles.badges}>
                     {held.map((role) => (
-                      <View key={role.roleId} style={[styles.badge, { backgroundColor: `${role.color}20` }]} testID={`member-role-${role.roleId}`}>
+                      <View key={role.roleId} style={[styles.badge, { backgroundColor: withAlphaByte(role.color, '20') }]} testID={`member-role-${role.roleId}`}>
                         <View style={[styles.badgeDot, { backgroundColor: role.color }]} />
                         <Text style={[styles.badgeText, { color: role.color }]}>{role.displayName}</Text>
                       </View>

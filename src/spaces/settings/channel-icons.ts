@@ -2,6 +2,7 @@
 // and the tint put behind it.
 import { getIconColorHex } from '@/core/icons';
 
+import { withAlphaByte } from '../role-colors';
 import type { IconVariant } from '../types';
 
 export const DEFAULT_CHANNEL_ICON = 'hashtag';
@@ -14,7 +15,7 @@ export function resolveChannelIconColor(stored: string | null | undefined, fallb
 }
 
 /** The resolved colour at alpha 0x20, for a plate behind the icon. */
-export const channelIconTint = (color: string): string => `${color}20`;
+export const channelIconTint = (color: string): string => withAlphaByte(color, '20');
 
 export interface ChannelIconFields {
   icon?: string | null;

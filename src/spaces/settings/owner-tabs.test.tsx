@@ -3,7 +3,7 @@
 // moves, the drag commit and its failure, the invite switch and the link a kick retires.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -107,6 +107,18 @@ describe('the Members tab', () => {
     expect(within(screen.getByTestId('member-QmAnn')).getByText('Mods')).toBeTruthy();
     expect(within(screen.getByTestId('member-QmAnn')).getByText('Kick')).toBeTruthy();
     expect(within(screen.getByTestId(`member-${ME}`)).queryByText('Kick')).toBeNull();
+    closeSheet();
+  });
+
+  it('tints each role badge with its colour, a three-digit colour as well', async () => {
+    members = [{ address: 'QmAnn', inbox_address: 'QmInboxAnn', display_name: 'Ann' }];
+    const roles = [role('mods', 'Mods', 'mods', { members: ['QmAnn'] }), role('red', 'Red', 'red', { members: ['QmAnn'], color: '#f00' })];
+    storeSpace(spaceFixture({ roles }));
+    show('Members');
+    await screen.findByText('1 member in this space');
+    const background = (roleId: string) => StyleSheet.flatten(screen.getByTestId(`member-role-${roleId}`).props.style).backgroundColor;
+    expect(background('mods')).toBe('#3366cc20');
+    expect(background('red')).toBe('#ff000020');
     closeSheet();
   });
 
