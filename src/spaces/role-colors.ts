@@ -39,15 +39,6 @@ export function getRoleColorHex(color: string | null | undefined): string {
   return FALLBACK_HEX;
 }
 
-/**
- * A hex colour with an alpha byte appended ("20" for a tint). "#rgb" is spelled out first:
- * with two more digits it would read as no colour at all.
- */
-export function withAlphaByte(hex: string, alphaByte: string): string {
-  const long = /^#[0-9a-fA-F]{3}$/.test(hex) ? `#${[...hex.slice(1)].map((d) => d + d).join('')}` : hex;
-  return `${long}${alphaByte}`;
-}
-
 export function withResolvedColor<R extends Pick<RoleRecord, 'color'>>(role: R): R {
   return { ...role, color: getRoleColorHex(role.color) };
 }

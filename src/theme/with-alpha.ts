@@ -12,3 +12,12 @@ export function withAlpha(color: string, alpha: number): string {
   const [r, g, b] = [0, 2, 4].map((i) => parseInt(digits.slice(i, i + 2), 16));
   return `rgba(${r}, ${g}, ${b}, ${String(a)})`;
 }
+
+/**
+ * A hex colour with an alpha byte appended ("20" for a tint). "#rgb" is spelled out first:
+ * with two more digits it would read as no colour at all.
+ */
+export function withAlphaByte(hex: string, alphaByte: string): string {
+  const long = /^#[0-9a-fA-F]{3}$/.test(hex) ? `#${[...hex.slice(1)].map((d) => d + d).join('')}` : hex;
+  return `${long}${alphaByte}`;
+}

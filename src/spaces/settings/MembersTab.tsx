@@ -9,11 +9,10 @@ import type { Role, SpaceMember } from '@/core/spaces';
 import { formatResolvedName, useNameResolver } from '@/identity';
 import { resolveMemberAvatar, resolveMemberBio, type MemberRecord } from '@/messaging/presentation';
 import { truncateAddress } from '@/storage/shorteners';
-import { space, useTheme } from '@/theme';
+import { space, useTheme, withAlphaByte } from '@/theme';
 
 import { useSpaceAuthUser } from '../hook-bindings';
 import { useStartDirectMessage } from '../invite/start-direct-message';
-import { withAlphaByte } from '../role-colors';
 import type { RoleRecord, SpaceRecord } from '../types';
 import { listedMembers, memberAddress, memberCountLine, offersKick, rolesOfMember } from './members-list';
 import { makeStyles } from './settings-styles';

@@ -1,8 +1,8 @@
 // The one rule by which a channel's or a group's icon is drawn: its name, colour and variant,
 // and the tint put behind it.
 import { getIconColorHex } from '@/core/icons';
+import { withAlphaByte } from '@/theme/with-alpha';
 
-import { withAlphaByte } from '../role-colors';
 import type { IconVariant } from '../types';
 
 export const DEFAULT_CHANNEL_ICON = 'hashtag';

@@ -2,6 +2,7 @@
 // list, which rows it offers and in what order, and the text after a pick. Every step is one
 // pass over the text (last-index scans and slices), so long drafts stay cheap to type in.
 import { getRoleColorHex } from '@/core/icons';
+import { withAlphaByte } from '@/theme/with-alpha';
 import { hasPermission } from '@/core/permissions';
 import type { Space } from '@/core/spaces';
 
@@ -158,7 +159,5 @@ export function insertPick(text: string, caret: number, trigger: '@' | '#', toke
 /** The tinted badge colour of a role row: its colour with the alpha byte 0x30. */
 export function roleBadgeColors(role: AutocompleteRole): { color: string; background: string } {
   const color = getRoleColorHex(role.color);
-  // "#rgb" with two more digits would read as no colour at all.
-  const long = color.length === 4 ? `#${[...color.slice(1)].map((d) => d + d).join('')}` : color;
-  return { color, background: `${long}30` };
+  return { color, background: withAlphaByte(color, '30') };
 }
