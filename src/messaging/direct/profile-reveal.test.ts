@@ -306,6 +306,25 @@ describe('autoRevealOnInboundSession', () => {
     expect(gateStore.getAllKeys()).toEqual([]);
   });
 
+  it('a sign-out while the history is read records no partner in the emptied ledger and sends nothing', async () => {
+    wroteTo(BOB());
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const slowReader = async (query: { spaceId: string }) => {
+      asked = true;
+      await held;
+      return reader(query);
+    };
+    const revealing = reveal.autoRevealOnInboundSession(BOB(), profile(), ops, slowReader);
+    await waitUntil(() => asked, 'the history read');
+    await stopAccountWork();
+    release();
+    await revealing;
+    expect(ledgerStore.getAllKeys()).toEqual([]);
+    expect(queued).toBe(0);
+  });
+
   it('swallows a failing history read', async () => {
     await expect(reveal.autoRevealOnInboundSession(BOB(), profile(), ops, async () => Promise.reject(new Error('db gone')))).resolves.toBeUndefined();
     expect(queued).toBe(0);

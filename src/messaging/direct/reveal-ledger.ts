@@ -3,6 +3,7 @@
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { truncateAddress } from '@/storage/shorteners';
 
 export const DM_REVEAL_LEDGER_STORE_ID = 'parley-dm-reveal-ledger';
@@ -80,9 +81,11 @@ export class RevealLedger {
   /** Revealed already, or the stored history shows a message of the user (then recorded now). */
   async ensureRevealBootstrap(user: string, partner: string, readMessages: MessageReader): Promise<boolean> {
     if (this.hasRevealedTo(user, partner)) return true;
+    const forAccount = accountWriteCheck();
     try {
       const page = await readMessages({ spaceId: partner, channelId: partner, limit: REVEAL_BOOTSTRAP_MESSAGE_LIMIT });
-      if (!messagesContainSelfAuthored(page?.messages, user)) return false;
+      // Signed out during the read: the ledger (whom the user wrote to) must not outlive the wipe.
+      if (!forAccount() || !messagesContainSelfAuthored(page?.messages, user)) return false;
       this.recordReveal(user, partner, this.now());
       return true;
     } catch {
