@@ -394,7 +394,6 @@ export class SpaceMessageService {
     const createdDate = this.now();
     const nonce = this.generateNonce();
     const hub = this.hubKeyFor(scope.spaceId, request.hubErrors);
-    const config = this.configPairOf(scope.spaceId);
     // Required even when the message goes unsigned: its public key is always written.
     const signing = this.keys.getSpaceSigningKey(scope.spaceId);
     if (!hasBothHalves(signing)) throw new Error(SPACE_MESSAGE_ERRORS.signingMissing);
@@ -430,6 +429,8 @@ export class SpaceMessageService {
       message.signature = bytesToHex(base64ToBytes(signature));
     }
     const { sendStatus: _status, sendError: _error, ...sealed } = message;
+    // Read after signing: a rekey stored meanwhile (a kick) seals the post to the new key, which the kicked member lacks.
+    const config = this.configPairOf(scope.spaceId);
     const envelope = await crypto.sealHubEnvelope(hub.address, keyPairOf(hub), JSON.stringify({ type: 'message', message: sealed }), config);
     return { message, wsEnvelope: frameText(request.frame, envelope) };
   }

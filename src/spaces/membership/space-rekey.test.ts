@@ -6,6 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import type { ParleyMobileClient } from '@/services/api/client';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { SpaceMessageService } from '@/services/space';
 import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -245,6 +246,35 @@ describe('after the kick', () => {
     await expect(reads(adaTablet, spaceId, after.frame, after.id)).resolves.toBe(true);
     const fromTablet = await post(adaTablet, spaceId, 'From my tablet');
     await expect(reads(owner, spaceId, fromTablet.frame, fromTablet.id)).resolves.toBe(true);
+  });
+});
+
+describe('a post under way when the rekey lands', () => {
+  it('is sealed to the key the device holds once it is signed: the owner reads it, the kicked member cannot', async () => {
+    const s = await spaceOfThree();
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    let signingStarted!: () => void;
+    const started = new Promise<void>((resolve) => (signingStarted = resolve));
+    let releaseSigning!: () => void;
+    const held = new Promise<void>((resolve) => (releaseSigning = resolve));
+    const heldSigner = new SpaceMessageService({
+      keys: s.ada.store,
+      crypto: () => ({
+        signEd448: async (key, message) => {
+          signingStarted();
+          await held;
+          return provider.signEd448(key, message);
+        },
+        sealHubEnvelope: (...args) => provider.sealHubEnvelope(...args),
+      }),
+    });
+    const sending = heldSigner.sendSpaceMessage({ spaceId: s.spaceId, channelId: spaceOf(s.ada, s.spaceId).defaultChannelId, text: 'Who is still here?', senderAddress: s.ada.address });
+    await started;
+    await deliverRekeys(wsEnvelopes, [s.ada], s.spaceId);
+    releaseSigning();
+    const { message, wsEnvelope } = await sending;
+    await expect(reads(s.owner, s.spaceId, wsEnvelope, message.messageId)).resolves.toBe(true);
+    await expect(reads(s.bo, s.spaceId, wsEnvelope, message.messageId)).resolves.toBe(false);
   });
 });
 
