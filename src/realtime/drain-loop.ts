@@ -34,6 +34,16 @@ export const PACING_QUEUE_LIMIT = 500;
 /** Settled delivery keys remembered to recognise a repeated delivery. */
 export const SETTLED_MEMORY = 4000;
 
+/**
+ * What names an envelope among those settled. A hub-log entry is named by its hub and sequence
+ * number: entries of one hub share the space inbox, and the hub may stamp two in one millisecond.
+ */
+function settleKey(envelope: InboxDelivery): string | null {
+  const { __logSeq: seq, __logHub: hub } = envelope;
+  if (typeof seq === 'number' && typeof hub === 'string' && hub !== '') return `${hub}#${seq}`;
+  return deliveryKey(envelope);
+}
+
 // Delivery keys whose deletion the poison guard has asked for: once per app run.
 const processPoisonDeletions = new Set<string>();
 
@@ -185,16 +195,16 @@ export class DrainLoop {
     // Settled earlier in this run and delivered again: only its deletion is asked for again.
     const settled = this.settledKeys();
     const fresh = kept.filter((e) => {
-      const key = deliveryKey(e);
+      const key = settleKey(e);
       return key !== null && !settled.has(key);
     });
     const settlement = await runner.run(fresh, (envelope) => this.runHandler(envelope));
     for (const { inboxAddress, timestamp } of settlement.failedDirect) this.countAttempt({ inboxAddress, timestamp });
     const deletions = new Map<string, number[]>();
     for (const [envelope, outcome] of settlement.outcomes) {
-      const key = deliveryKeyOf(envelope.inboxAddress, envelope.timestamp);
+      const key = settleKey(envelope);
       if (outcome === 'stored' || outcome === 'consumed') {
-        this.remember(key);
+        if (key !== null) this.remember(key);
         this.clearAttempt(envelope);
         const list = deletions.get(envelope.inboxAddress);
         if (list) list.push(envelope.timestamp);
@@ -236,7 +246,7 @@ export class DrainLoop {
   }
 
   private async handleOne(envelope: InboxDelivery, deletions: Map<string, number[]>): Promise<void> {
-    const key = deliveryKey(envelope);
+    const key = settleKey(envelope);
     const requestDeletion = () => {
       const list = deletions.get(envelope.inboxAddress);
       if (list) list.push(envelope.timestamp);

@@ -234,7 +234,11 @@ describe('catch-up over the API double', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('posts logged while the socket was down are all stored after it comes back, and the cursor ends at the last one', async () => {
+  it.each([
+    ['each stamped in its own millisecond', false],
+    // Two members posting at once: the hub's time names no entry, its sequence number does.
+    ['all stamped in the same millisecond', true],
+  ])('posts logged while the socket was down, %s, are all stored after it comes back, and the cursor ends at the last one', async (_label, sameStamp) => {
     const shared = await makeSharedSpaceKeys();
     const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });
     const bob = await spaceDevice(api.url, shared, { address: 'QmBob' });
@@ -278,6 +282,10 @@ describe('catch-up over the API double', () => {
         alicePeer.send(wsEnvelope);
       }
       await eventually(() => (hubLogsOf(api.state).logs.get(shared.hub.address) ?? []).length >= 3, 'the three posts in the hub log');
+      if (sameStamp) {
+        const logged = hubLogsOf(api.state).logs.get(shared.hub.address)!;
+        for (const logEntry of logged) logEntry.ts = logEntry.payload.ts = logged[0].ts;
+      }
       alicePeer.close();
       // The inbox copies are gone from the server: only the log holds them now.
       api.state.clear();
