@@ -214,6 +214,52 @@ describe('requests against the inbound queue', () => {
   });
 });
 
+describe('a catch-up cancelled while it builds (a sign-out, a dropped socket)', () => {
+  let shared: SharedSpaceKeys;
+  beforeAll(async () => {
+    shared = await makeSharedSpaceKeys();
+  });
+
+  // Each signature and the announce wait here until let go, in the order the catch-up asks.
+  it.each([
+    ['the listen-hub signature', 0],
+    ['the log-since signature', 1],
+    ['the device announce', 2],
+  ])('queues nothing once cancelled during %s', async (_label, step) => {
+    const pending: (() => void)[] = [];
+    let cancelled = false;
+    // Once cancelled, whatever is still asked for answers at once.
+    const gate = <T>(value: T) => (cancelled ? Promise.resolve(value) : new Promise<T>((resolve) => pending.push(() => resolve(value))));
+    const afterCancel: string[] = [];
+    const run = new HubLogCatchUp({
+      cursors: cursors(0, shared.hub.address),
+      signer: { signEd448: () => gate('AAAA') },
+      spaces: {
+        getSpaceIds: () => [shared.spaceId],
+        getSpaceKey: (_s, k) => (k === 'hub' ? { spaceId: shared.spaceId, keyId: 'hub', ...shared.hub } : k === 'inbox' ? { spaceId: shared.spaceId, keyId: 'inbox', address: 'my-inbox' } : null),
+        getSpaceByHubAddress: (h) => (h === shared.hub.address ? { spaceId: shared.spaceId, groups: [] } : null),
+      },
+      queueLength: () => 0,
+      append: () => 1,
+      enqueueOutbound: (prepare) => {
+        if (cancelled) void prepare().then((frames) => afterCancel.push(...frames.map((f) => (JSON.parse(f) as { type: string }).type ?? 'announce')));
+      },
+      extraFrames: () => gate(JSON.stringify({ type: 'announce-keys' })),
+    });
+    const done = run.catchUpAll();
+    for (let released = 0; released <= step; released++) {
+      while (pending.length <= released) await Promise.resolve();
+      if (released === step) {
+        run.cancel();
+        cancelled = true;
+      }
+      pending[released]();
+    }
+    await done;
+    expect(afterCancel).toEqual([]);
+  });
+});
+
 describe('catch-up over the API double', () => {
   let api: ParleyApiDouble;
   let dir: string;

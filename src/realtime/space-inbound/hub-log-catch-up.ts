@@ -154,6 +154,8 @@ export class HubLogCatchUp {
         if (!isCompleteHub(hub) || !inbox || !isFilled(inbox.address)) continue;
         try {
           const frame = await buildListenHubFrame(this.deps.signer, hub, inbox.address, this.now());
+          // Cancelled while signing (a sign-out): the frame must not go out on a later socket.
+          if (this.cancelled) return;
           logger.debug(`[hub-log] listen-hub hub=${hub.address.slice(0, 12)} inbox=${inbox.address.slice(0, 12)}`);
           this.deps.enqueueOutbound(async () => [frame]);
         } catch {
@@ -168,6 +170,7 @@ export class HubLogCatchUp {
         if (this.deps.extraFrames) {
           try {
             const extra = await this.deps.extraFrames(spaceId);
+            if (this.cancelled) return;
             if (extra) this.deps.enqueueOutbound(async () => [extra]);
           } catch {
             logger.warn('[DeviceKeys] announce build failed');
@@ -210,6 +213,7 @@ export class HubLogCatchUp {
       this.inFlight.delete(hubAddress);
       return;
     }
+    if (this.cancelled) return;
     this.deps.enqueueOutbound(async () => [frame]);
   }
 
