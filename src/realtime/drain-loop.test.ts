@@ -156,6 +156,39 @@ describe('the drain loop', () => {
   });
 });
 
+describe('the hub-log cursor and the storage barrier', () => {
+  const logEntry = (seq: number): InboxDelivery => ({ inboxAddress: 'QmHubInbox', timestamp: 7000 + seq, encryptedContent: `e${seq}`, __logSeq: seq, __logHub: 'QmHub' });
+
+  // Past the cursor an entry is never asked for again: what it carried must be on disk first.
+  it.each([
+    ['passes the entries once what they carried is durable', () => Promise.resolve(), 2],
+    ['stays before them when storage did not confirm the write', () => Promise.reject(new Error('quota')), 0],
+  ])('%s', async (_label, durable: () => Promise<void>, expected) => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const cursors = new HubLogCursors(createKVStore({ id: `loop-${++n}/cursor` }));
+    const { deleter } = makeLoop({ handleIncomingMessage: async () => 'kept' });
+    const tracked: Promise<unknown>[] = [];
+    const queue = new InboundQueue();
+    const loop = new DrainLoop({
+      queue,
+      attempts: new InboxAttempts(createKVStore({ id: `loop-${++n}/attempts` }), Date.now),
+      deleter,
+      handler: () => ({ handleIncomingMessage: async () => 'stored' }),
+      afterInteractions: () => Promise.resolve(),
+      sleep: () => Promise.resolve(),
+      poisonDeletions: new Set(),
+      track: (work) => void tracked.push(work),
+      afterPass: (batch) => cursors.advance(batch),
+      durable,
+    });
+    queue.push(logEntry(1));
+    queue.push(logEntry(2));
+    await loop.drain();
+    await Promise.all(tracked);
+    expect(cursors.getHubLastSeq('QmHub')).toBe(expected);
+  });
+});
+
 describe('the hub-log cursor and a batch call that outlives its time-out', () => {
   const HUB = 'QmHub';
   const HUB_INBOX = 'QmHubInbox';

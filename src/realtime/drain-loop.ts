@@ -62,7 +62,7 @@ export interface DrainLoopDeps {
   poisonDeletions?: Set<string>;
   /** Every deletion started is handed here, so its owner can wait for quiet. */
   track: (work: Promise<unknown>) => void;
-  /** Told of every pass once each of its envelopes was handled (hub-log cursors advance here). */
+  /** Told of every pass once each of its envelopes was handled and what they wrote is durable (hub-log cursors advance here). */
   afterPass?: (batch: readonly InboxDelivery[]) => void;
   /** The native batch path; without one every envelope goes one by one. */
   batch?: () => BatchRunner | null;
@@ -80,6 +80,7 @@ export class DrainLoop {
   /** The session the running pass was taken in. */
   private passSession: number | undefined;
   private readonly poisonDeletions: Set<string>;
+  private afterPassChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: DrainLoopDeps) {
     this.poisonDeletions = deps.poisonDeletions ?? processPoisonDeletions;
@@ -140,11 +141,31 @@ export class DrainLoop {
         // Held for a late batch answer, they have not been through yet: no cursor may pass them
         // (once passed, a restart before the answer would never ask the hub for them again).
         const runner = this.deps.batch?.();
-        this.deps.afterPass?.(runner ? batch.filter((envelope) => !runner.holds(envelope)) : batch);
+        this.afterPassWhenDurable(runner ? batch.filter((envelope) => !runner.holds(envelope)) : batch);
       } catch (error) {
         logger.warn('[hub-log] cursor update failed', (error as Error)?.message);
       }
     }
+  }
+
+  // A cursor past an entry means it is never asked for again, so it moves only once what the
+  // pass wrote is durable, like a deletion; passes are told in their order.
+  private afterPassWhenDurable(batch: readonly InboxDelivery[]): void {
+    const afterPass = this.deps.afterPass;
+    if (!afterPass) return;
+    const durable = this.deps.durable ?? storageDurable;
+    const work = this.afterPassChain.then(durable).then(
+      () => {
+        try {
+          afterPass(batch);
+        } catch (error) {
+          logger.warn('[hub-log] cursor update failed', (error as Error)?.message);
+        }
+      },
+      (error: unknown) => logger.warn('[hub-log] storage did not confirm the write; the cursor stays before these entries', (error as Error)?.message),
+    );
+    this.afterPassChain = work;
+    this.deps.track(work);
   }
 
   private poisonFilter(batch: InboxDelivery[]): InboxDelivery[] {
