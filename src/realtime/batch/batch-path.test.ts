@@ -328,10 +328,12 @@ describe('direct results', () => {
   it.each([
     ['decrypted', { status: 'decrypted', decrypted_message: dm('d1') }, 'applied', 0],
     ['init decrypted', { status: 'init_decrypted', decrypted_message: dm('d1') }, 'applied', 0],
-    ['decrypted without text', { status: 'decrypted', decrypted_message: '' }, 'one-by-one', 1],
-    ['decrypt failed', { status: 'decrypt_failed' }, 'one-by-one', 1],
-    ['no state', { status: 'no_state' }, 'one-by-one', 1],
-    ['unparsable text', { status: 'decrypted', decrypted_message: 'nope{' }, 'nothing', 1],
+    ['decrypted without text', { status: 'decrypted', decrypted_message: '' }, 'one-by-one', 2],
+    ['decrypt failed', { status: 'decrypt_failed' }, 'one-by-one', 2],
+    ['no state', { status: 'no_state' }, 'one-by-one', 2],
+    ['unparsable text', { status: 'decrypted', decrypted_message: 'nope{' }, 'nothing', 2],
+    // Read, but the device could not store it: not the envelope's fault, so not counted against it.
+    ['a message whose storing fails', { status: 'decrypted', decrypted_message: dm('throws') }, 'applied', 1],
   ])('%s', async (_label, result, effect, attemptsAfter) => {
     const h = harness(async () => ({ space_results: [], dm_results: [{ conversation_id: 'QmPeer/QmPeer', messages: [{ timestamp: 20, ...result }] }] }), {
       handlerOutcome: () => 'failed',
@@ -339,9 +341,9 @@ describe('direct results', () => {
     h.attempts.recordInboxAttempt(CONV_INBOX, 20);
     await h.drain([at(CONV_INBOX, 20, directFrame({ protocol_identifier: 1 }))]);
     expect(h.applied.map((a) => a.kind)).toEqual(effect === 'applied' ? ['direct'] : effect === 'one-by-one' ? ['handler'] : []);
-    expect(h.deleted).toEqual(effect === 'applied' ? [{ inbox: CONV_INBOX, timestamps: [20] }] : []);
-    // A decrypted message clears its count; a failure counts one attempt, not two.
-    expect(h.attempts.getInboxAttempts(CONV_INBOX, 20)).toBe(attemptsAfter === 0 ? 0 : 2);
+    expect(h.deleted).toEqual(attemptsAfter === 0 ? [{ inbox: CONV_INBOX, timestamps: [20] }] : []);
+    // A stored message clears its count; a failure counts one attempt, not two.
+    expect(h.attempts.getInboxAttempts(CONV_INBOX, 20)).toBe(attemptsAfter);
   });
 
   it('matches results by timestamp, each envelope once; a result matching none is applied and deletes nothing; fallbacks come after all applied results', async () => {

@@ -591,7 +591,8 @@ export class BatchRunner {
             ? { displayName: result.user_profile.display_name, userIcon: result.user_profile.user_icon }
             : undefined;
           const writes = writesOf(options.writes, () => envelope && options.changed?.add(envelope));
-          outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile, writes), 'failed', commits.get(result), result);
+          // Not stored is not unreadable: it stays, uncounted, and its state is not stored.
+          outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile, writes), 'kept', commits.get(result), result);
           if (envelope && writes) options.grouped?.push(envelope);
         }
         if (envelope) outcomes.set(envelope, outcome);

@@ -172,6 +172,10 @@ export class DirectInboundHandler implements EnvelopeHandler {
       return await this.handleDirect(envelope);
     } catch (error) {
       logger.error(FAILED_AFTER_DECRYPT, JSON.stringify({ inbox: String(inbox).slice(0, 12), ts: envelope.timestamp, err: errorText(error) }));
+      // Read, but not stored (a full disk, a locked store): the envelope is sound and its session
+      // was not advanced, so it stays for its next delivery without counting against it. Only a
+      // message nested too deep to store fails the same way every time.
+      if (error instanceof AfterDecryptError && !(error.reason instanceof RangeError)) return 'kept';
       return 'failed';
     }
   }

@@ -375,7 +375,8 @@ describe('the roads of an envelope on one device', () => {
     expect(acked).toEqual([id, id]);
   });
 
-  it('answers "failed" instead of throwing when storing a decrypted message fails', async () => {
+  // Nothing was wrong with the envelope: counted as failed, a full disk would end it in the poison guard.
+  it('answers "kept", without throwing, when storing a decrypted message fails', async () => {
     const b1 = bob.devices[0];
     const adapter = w(b1).adapter;
     const failing = createDirectInboundHandler(b1.core!, {
@@ -397,7 +398,7 @@ describe('the roads of an envelope on one device', () => {
       logDirectMessage: () => undefined,
     });
     const sent = await sendInit(alice, alice.devices[0], bob, b1, postText(alice.identity.address));
-    await expect(failing.handleIncomingMessage(delivery(b1.keys.inboxAddress, sent.frame))).resolves.toBe('failed');
+    await expect(failing.handleIncomingMessage(delivery(b1.keys.inboxAddress, sent.frame))).resolves.toBe('kept');
   });
 
   it('counts a failed attempt for a broken envelope and still stores the one behind it', async () => {
