@@ -323,8 +323,8 @@ export class DirectInboundHandler implements EnvelopeHandler {
       logger.warn('[DM-recv] frame on our conversation inbox cannot be unsealed', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }));
       return 'failed';
     }
-    // What the session steps opened is applied before they store their session: a failure to
-    // store it is a failed attempt, never "kept".
+    // What the session steps opened is applied before they store their session; a failure to
+    // store it reaches the outer guard, and the envelope stays with its session unchanged.
     let outcome: EnvelopeOutcome = 'failed';
     try {
       if (unsealed.kind === 'dr') {
