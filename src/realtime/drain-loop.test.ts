@@ -189,6 +189,51 @@ describe('the hub-log cursor and the storage barrier', () => {
   });
 });
 
+describe('the hub-log cursor and a pass that stops part-way', () => {
+  const logEntry = (seq: number): InboxDelivery => ({ inboxAddress: 'QmHubInbox', timestamp: 8000 + seq, encryptedContent: `e${seq}`, __logSeq: seq, __logHub: 'QmHub' });
+
+  // Entries the pass never handed over are asked for again only if the cursor stays before them.
+  it.each([
+    ['the UI scheduler fails before the sixth entry', 'scheduler', 5],
+    ['the account signs out after the third entry', 'sign-out', 3],
+  ])('stays before what was not handled when %s', async (_label, stop, expected) => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const cursors = new HubLogCursors(createKVStore({ id: `loop-${++n}/cursor` }));
+    const { deleter } = makeLoop({ handleIncomingMessage: async () => 'kept' });
+    const tracked: Promise<unknown>[] = [];
+    const queue = new InboundQueue();
+    let session = 1;
+    let yields = 0;
+    const seen: number[] = [];
+    const loop = new DrainLoop({
+      queue,
+      attempts: new InboxAttempts(createKVStore({ id: `loop-${++n}/attempts` }), Date.now),
+      deleter,
+      handler: () => ({
+        handleIncomingMessage: async (e) => {
+          seen.push(e.__logSeq ?? -1);
+          if (stop === 'sign-out' && seen.length === 3) session += 1;
+          return 'stored';
+        },
+      }),
+      afterInteractions: async () => {
+        yields += 1;
+        if (stop === 'scheduler' && yields === 2) throw new Error('scheduler gone');
+      },
+      sleep: () => Promise.resolve(),
+      poisonDeletions: new Set(),
+      track: (work) => void tracked.push(work),
+      afterPass: (batch) => cursors.advance(batch),
+      session: () => session,
+    });
+    for (let seq = 1; seq <= 8; seq++) queue.push(logEntry(seq));
+    await loop.drain();
+    await Promise.all(tracked);
+    expect(seen).toEqual(Array.from({ length: expected }, (_, i) => i + 1));
+    expect(cursors.getHubLastSeq('QmHub')).toBe(expected);
+  });
+});
+
 describe('the hub-log cursor and a batch call that outlives its time-out', () => {
   const HUB = 'QmHub';
   const HUB_INBOX = 'QmHubInbox';

@@ -117,17 +117,23 @@ export class DrainLoop {
     // What the one-by-one path settled goes in one deletion per inbox at the end of the pass: a
     // backlog costs a signed request per pass, not per envelope.
     const deletions = new Map<string, number[]>();
+    // What the pass has not handed over yet, from `handedOver` on: a pass that stops part-way
+    // leaves those out of the cursor update, so the hub is asked for them again.
+    let notYet: readonly InboxDelivery[] = batch;
+    let handedOver = 0;
     try {
       const kept = this.poisonFilter(batch);
       const keptSet = new Set(kept);
       for (const envelope of batch) if (!keptSet.has(envelope)) queue.release(envelope);
       const oneByOne = await this.runBatch(kept);
+      notYet = oneByOne;
       for (let index = 0; index < oneByOne.length; index++) {
         const envelope = oneByOne[index];
         if (index % YIELD_EVERY === 0) await this.deps.afterInteractions();
         // Left on the server: the account they came for signed out, or another one signed in.
         if (this.deps.session?.() !== session) break;
         await this.handleOne(envelope, deletions);
+        handedOver = index + 1;
         queue.release(envelope);
         const more = index < oneByOne.length - 1 || queue.length > 0;
         // A backlog still on the server (owed for want of room) drains without pauses too.
@@ -141,7 +147,8 @@ export class DrainLoop {
         // Held for a late batch answer, they have not been through yet: no cursor may pass them
         // (once passed, a restart before the answer would never ask the hub for them again).
         const runner = this.deps.batch?.();
-        this.afterPassWhenDurable(runner ? batch.filter((envelope) => !runner.holds(envelope)) : batch);
+        const unhandled = new Set(notYet.slice(handedOver));
+        this.afterPassWhenDurable(batch.filter((envelope) => !unhandled.has(envelope) && !runner?.holds(envelope)));
       } catch (error) {
         logger.warn('[hub-log] cursor update failed', (error as Error)?.message);
       }
