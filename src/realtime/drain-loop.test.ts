@@ -50,6 +50,28 @@ afterEach(() => {
   configureDurabilityBarrier(null);
 });
 
+describe('a delivery seen again in the same run', () => {
+  const live = (timestamp: number): InboxDelivery => delivery(timestamp);
+  const logged = (timestamp: number, seq: number): InboxDelivery => ({ ...delivery(timestamp), __logSeq: seq, __logHub: 'QmHub' });
+  // A space post reaches the inbox live and again from the hub log: the second copy is the same
+  // envelope, and handling it again would only fail its spent ratchet step. Two log entries that
+  // the hub stamped in one millisecond are two posts.
+  it.each([
+    ['a live copy, then its log entry', [live(5), logged(5, 1)], [5]],
+    ['a log entry, then its live copy', [logged(5, 1), live(5)], [5]],
+    ['a log entry delivered twice', [logged(5, 1), logged(5, 1)], [5]],
+    ['two log entries of one millisecond', [logged(5, 1), logged(5, 2)], [5, 5]],
+  ])('%s', async (_label, deliveries, handled) => {
+    const seen: number[] = [];
+    const { queue, loop } = makeLoop({ handleIncomingMessage: async (e) => (seen.push(e.timestamp), 'stored') });
+    for (const one of deliveries) {
+      queue.push(one);
+      await loop.drain();
+    }
+    expect(seen).toEqual(handled);
+  });
+});
+
 describe('the drain loop', () => {
   it('goes on with the pass, and takes its envelopes again later, when failures cannot be counted', async () => {
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);

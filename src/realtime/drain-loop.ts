@@ -35,13 +35,28 @@ export const PACING_QUEUE_LIMIT = 500;
 export const SETTLED_MEMORY = 4000;
 
 /**
- * What names an envelope among those settled. A hub-log entry is named by its hub and sequence
- * number: entries of one hub share the space inbox, and the hub may stamp two in one millisecond.
+ * The names an envelope is remembered under once settled. A hub-log entry is named by its hub and
+ * sequence number too: the hub may stamp two entries in one millisecond, which share their
+ * delivery key. Its delivery key is kept apart ("L" before it) so that only a live copy, which
+ * is the same envelope, settles the entry; an entry settles a live copy by either.
  */
-function settleKey(envelope: InboxDelivery): string | null {
+function logKey(envelope: InboxDelivery): string | null {
   const { __logSeq: seq, __logHub: hub } = envelope;
-  if (typeof seq === 'number' && typeof hub === 'string' && hub !== '') return `${hub}#${seq}`;
-  return deliveryKey(envelope);
+  return typeof seq === 'number' && typeof hub === 'string' && hub !== '' ? `${hub}#${seq}` : null;
+}
+
+function settledNames(envelope: InboxDelivery): string[] {
+  const key = deliveryKey(envelope);
+  if (key === null) return [];
+  const log = logKey(envelope);
+  return log === null ? [key] : [log, `L${key}`];
+}
+
+function isSettledIn(settled: ReadonlySet<string>, envelope: InboxDelivery): boolean {
+  const key = deliveryKey(envelope);
+  if (key === null) return false;
+  const log = logKey(envelope);
+  return log === null ? settled.has(key) || settled.has(`L${key}`) : settled.has(log) || settled.has(key);
 }
 
 // Delivery keys whose deletion the poison guard has asked for: once per app run.
@@ -222,17 +237,13 @@ export class DrainLoop {
     if (!runner || !handler || kept.length === 0) return kept;
     // Settled earlier in this run and delivered again: only its deletion is asked for again.
     const settled = this.settledKeys();
-    const fresh = kept.filter((e) => {
-      const key = settleKey(e);
-      return key !== null && !settled.has(key);
-    });
+    const fresh = kept.filter((e) => deliveryKey(e) !== null && !isSettledIn(settled, e));
     const settlement = await runner.run(fresh, (envelope) => this.runHandler(envelope));
     for (const { inboxAddress, timestamp } of settlement.failedDirect) this.countAttempt({ inboxAddress, timestamp });
     const deletions = new Map<string, number[]>();
     for (const [envelope, outcome] of settlement.outcomes) {
-      const key = settleKey(envelope);
       if (outcome === 'stored' || outcome === 'consumed') {
-        if (key !== null) this.remember(key);
+        this.remember(envelope);
         this.clearAttempt(envelope);
         const list = deletions.get(envelope.inboxAddress);
         if (list) list.push(envelope.timestamp);
@@ -274,13 +285,13 @@ export class DrainLoop {
   }
 
   private async handleOne(envelope: InboxDelivery, deletions: Map<string, number[]>): Promise<void> {
-    const key = settleKey(envelope);
+    const key = deliveryKey(envelope);
     const requestDeletion = () => {
       const list = deletions.get(envelope.inboxAddress);
       if (list) list.push(envelope.timestamp);
       else deletions.set(envelope.inboxAddress, [envelope.timestamp]);
     };
-    if (key !== null && this.settledKeys().has(key)) {
+    if (key !== null && isSettledIn(this.settledKeys(), envelope)) {
       // Settled earlier in this run and delivered again: its deletion has not landed yet.
       requestDeletion();
       return;
@@ -292,7 +303,7 @@ export class DrainLoop {
     switch (outcome) {
       case 'stored':
       case 'consumed':
-        this.remember(key);
+        this.remember(envelope);
         requestDeletion();
         return;
       case 'failed':
@@ -313,13 +324,14 @@ export class DrainLoop {
     return this.settled;
   }
 
-  private remember(key: string): void {
+  private remember(envelope: InboxDelivery): void {
     // A pass of a session that ended settles nothing for the next one.
     if (this.passSession !== this.deps.session?.()) return;
-    this.settledKeys().add(key);
-    if (this.settled.size > SETTLED_MEMORY) {
+    for (const name of settledNames(envelope)) this.settledKeys().add(name);
+    while (this.settled.size > SETTLED_MEMORY) {
       const oldest = this.settled.values().next().value;
-      if (oldest !== undefined) this.settled.delete(oldest);
+      if (oldest === undefined) break;
+      this.settled.delete(oldest);
     }
   }
 
