@@ -122,6 +122,8 @@ it('a wallet switched while the payment is on its way keeps the sheet sending, a
   }) as unknown as typeof fetch;
   try {
     expect(await screen.findByText('Available: 500 PTT')).toBeTruthy();
+    // A fee landing under the finger lets the hold go: the hold starts once the fee is shown.
+    await screen.findByLabelText(/^Network fee/, {}, { timeout: 10_000 });
     fireEvent(await screen.findByLabelText('Hold to Send', {}, { timeout: 10_000 }), 'pressIn');
     await waitFor(() => expect(asked).toBe(true), { timeout: 10_000 });
 
