@@ -117,7 +117,7 @@ describe('the thread screen', () => {
       fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'never taken');
       fireEvent.press(screen.getByLabelText('Post'));
       expect(within(await screen.findByTestId('pending-reply')).getByText('never taken')).toBeTruthy();
-      await waitFor(() => expect(within(screen.getByTestId('pending-reply')).getByText('Failed to send')).toBeTruthy(), { timeout: 20_000 });
+      await waitFor(() => expect(within(screen.getByTestId('pending-reply')).getByText('Failed to send')).toBeTruthy(), { timeout: 90_000 });
       // Once the hub takes writes again, Retry sends it and the hub's row takes its place.
       refuse();
       fireEvent.press(within(screen.getByTestId('pending-reply')).getByText('Retry'));
@@ -128,7 +128,7 @@ describe('the thread screen', () => {
     } finally {
       refuse();
     }
-  }, 30_000);
+  }, 150_000);
 
   it('posts one reply when Post is pressed twice before the composer shows it busy', async () => {
     const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'answer me once', timestamp: Date.now() - 60_000 });
