@@ -80,6 +80,21 @@ const keyAdds = () => fc.hub.accepted.filter((m) => m.type === MessageType.KEY_A
 const signerListRequests = () => fc.requests.filter((r) => r.url.startsWith('/v1/signersByFid')).length;
 const listed = async (fid: number) => (await client.listSnapchainSignersByFid(fid)).sort();
 
+/** A fresh record of a key the hub has never seen. */
+const bogus = (fid: number): SignerRecord => {
+  const pair = generateEd25519Keypair();
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    fid,
+    publicKeyHex: Buffer.from(pair.publicKey).toString('hex'),
+    privateKeyHex: Buffer.from(pair.privateKey).toString('hex'),
+    registeredAtUnix: now,
+    ttlSeconds: MAX_SIGNER_TTL_SECONDS,
+    custodyAddress: addressFromCustodyPrivateKey(custody),
+    deadlineUnix: now + 3600,
+  };
+};
+
 describe('provisioning', () => {
   it('registers a new key that the hub then lists, and stores its record', async () => {
     const result = await ensureCorvaneSigner(FID);
@@ -134,20 +149,6 @@ describe('provisioning', () => {
 });
 
 describe('keeping, replacing and renewing', () => {
-  const bogus = (fid: number): SignerRecord => {
-    const pair = generateEd25519Keypair();
-    const now = Math.floor(Date.now() / 1000);
-    return {
-      fid,
-      publicKeyHex: Buffer.from(pair.publicKey).toString('hex'),
-      privateKeyHex: Buffer.from(pair.privateKey).toString('hex'),
-      registeredAtUnix: now,
-      ttlSeconds: MAX_SIGNER_TTL_SECONDS,
-      custodyAddress: addressFromCustodyPrivateKey(custody),
-      deadlineUnix: now + 3600,
-    };
-  };
-
   it('"absent": a stored key the hub does not list is replaced by a new registration', async () => {
     await ensureCorvaneSigner(FID); // the hub now lists one key of fid 42
     const stale = bogus(FID);
@@ -262,6 +263,26 @@ describe('a sign-out while the hub is being asked', () => {
     expect(keyAdds().length).toBe(adds + 1);
     expect((await KS.corvaneSignerStore.get())?.fid ?? null).toBeNull();
     expect((await getCorvaneSignerFor(FID))?.fid ?? null).toBeNull();
+  });
+});
+
+describe('a re-import while a renewal waits at the hub', () => {
+  it("the renewed old record does not replace the other account's new one", async () => {
+    const first = (await getCorvaneSignerFor(FID))!;
+    await KS.corvaneSignerStore.save({ ...first, registeredAtUnix: first.registeredAtUnix - 84 * 86400 });
+    const held = fc.holdRoute('POST', '/v1/submitMessage');
+    let renewal: Promise<unknown> | undefined;
+    const reimported = bogus(OTHER_FID);
+    try {
+      renewal = getCorvaneSigners().renewCorvaneSignerIfNeeded().catch((error: unknown) => error);
+      await until(() => held.waiting() === 1, 'the renewing KEY_ADD at the hub');
+      await KS.corvaneSignerStore.save(reimported);
+    } finally {
+      held.release();
+    }
+    await renewal;
+    expect(keyAdds()).toHaveLength(2);
+    expect(await KS.corvaneSignerStore.get()).toEqual(reimported);
   });
 });
 

@@ -43,6 +43,7 @@ export interface CorvaneSignerDeps {
 }
 
 export const SIGNED_OUT_TEXT = 'Signed out while the signer was being registered';
+export const SIGNER_REPLACED_TEXT = 'The stored signer was replaced while it was being renewed';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -93,8 +94,18 @@ export class CorvaneSigners {
   }
 
   renewCorvaneSignerIfNeeded(): Promise<SignerRecord | null> {
+    const store = this.storeUnlessSignedOut();
     return renewIfNearExpiry({
-      store: this.storeUnlessSignedOut(),
+      store: {
+        get: store.get,
+        // The renewal waited on the hub: the slot may now hold another account's signer (a
+        // re-import provisioned one), which the renewed old record must not replace.
+        save: async (record) => {
+          const now = await this.deps.store.get();
+          if (!now || now.fid !== record.fid || now.publicKeyHex !== record.publicKeyHex) throw new Error(SIGNER_REPLACED_TEXT);
+          await store.save(record);
+        },
+      },
       custodyKey: () => this.loadCustodyBytes(),
       nextNonce: (fid) => this.nextNonce(fid),
       client: this.deps.client(),
