@@ -146,7 +146,10 @@ export class CorvaneClient {
         return [];
       }
       const answer = (await response.json()) as Json;
+      // An entry that names another account is not one of this fid's signers: read as one, the
+      // stored signer would count as gone and be replaced at every pass.
       const keys = ((answer.signers ?? []) as Json[])
+        .filter((s) => s?.fid === undefined || s.fid === null || Number(s.fid) === fid)
         .map((s) => s?.key)
         .filter((key): key is string => typeof key === 'string' && key !== '')
         .map((key) => key.toLowerCase().replace(/^0x/, ''));

@@ -171,6 +171,23 @@ describe('keeping, replacing and renewing', () => {
     expect(keyAdds()).toHaveLength(0);
   });
 
+  it("a list of another account's signers keeps the stored signer and registers none", async () => {
+    const kept = (await getCorvaneSignerFor(FID))!;
+    resetCorvaneSignersForTests();
+    const stranger = bogus(OTHER_FID);
+    const remove = fc.override('GET', '/v1/signersByFid', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ signers: [{ fid: OTHER_FID, key: `0x${stranger.publicKeyHex}`, keyType: 1 }] }));
+    });
+    try {
+      expect(await ensureCorvaneSigner(FID)).toEqual({ status: 'ready', record: kept });
+    } finally {
+      remove();
+    }
+    expect(keyAdds()).toHaveLength(1);
+    expect(await KS.corvaneSignerStore.get()).toEqual(kept);
+  });
+
   it('after the hub once answered "present", later passes ask nothing', async () => {
     await ensureCorvaneSigner(FID);
     resetCorvaneSignersForTests();
