@@ -10,6 +10,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { logger } from '@/core/utils/logger';
 import { publishCast, removeOwnCast } from '@/farcaster-data/write-path';
 import { showAlert } from '@/platform/alert';
+import { accountWriteCheck } from '@/storage/account-writes';
 import type { Theme } from '@/theme';
 
 import { fmtPoints, tallyShares, VOTE_REASON_MAX, voteText, type VoteSide } from './dovrask';
@@ -57,9 +58,13 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, theme, onVoted
     if (!side || !fid || inFlight.current) return;
     inFlight.current = true;
     setPosting(true);
+    // The hub may answer after a sign-out: its outcome is the gone account's, and nothing of it is
+    // shown to, or kept for, whoever comes next.
+    const sameAccount = accountWriteCheck();
     try {
       const previous = mine;
       const voteHash = await publishCast({ fid, text: voteText(side, reason), parent: { castHash: hash } });
+      if (!sameAccount()) return;
       // A read still on its way left before the vote landed: its answer would take the vote back off.
       await cache.cancelQueries({ queryKey: ownVoteKey(hash, fid) });
       cache.setQueryData<OwnVote | null>(ownVoteKey(hash, fid), { side, hash: voteHash.toLowerCase() });
@@ -73,6 +78,7 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, theme, onVoted
       setChanging(false);
       onVoted?.();
     } catch (error) {
+      if (!sameAccount()) return;
       const message = error instanceof Error && error.message ? error.message : 'Please try again.';
       showAlert('Vote failed', message);
     } finally {

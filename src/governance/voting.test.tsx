@@ -4,10 +4,12 @@ import { fireEvent, render, renderHook, screen, waitFor } from '@testing-library
 import React from 'react';
 
 import { configureAlertBackend } from '@/platform/alert';
+import { stopAccountWork } from '@/storage/mmkv';
 import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../tools/parley-api-double';
+import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
@@ -323,5 +325,44 @@ describe('ProposalVoteBlock', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
     await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
     expect(replies(proposal.hash)).toEqual(['FOR: second try']);
+  });
+});
+
+describe('a vote still at the hub when the account signs out', () => {
+  // The hub answers only once the sign-out has begun; the welcome screen or the next account must
+  // see nothing of it.
+  const refuseWhenReleased = () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let waiting = 0;
+    const remove = hub.fc.override('POST', '/v1/submitMessage', async (_req, res) => {
+      waiting += 1;
+      await gate;
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ details: 'hub is down' }));
+    });
+    return { waiting: () => waiting, release: () => (release(), remove()) };
+  };
+  it.each<[string, () => { waiting(): number; release(): void }, string[]]>([
+    ['taken by the hub', () => hub.fc.holdRoute('POST', '/v1/submitMessage'), ['FOR']],
+    ['refused by the hub', refuseWhenReleased, []],
+  ])('%s: no alert and no refetch of the board', async (_name, hold, landed) => {
+    const proposal = seedProposal();
+    // The signer is registered first: what waits at the hub is the vote itself.
+    expect(await getCorvaneSignerFor(WRITER_FID)).not.toBeNull();
+    const onVoted = await mountBlock(proposal.hash);
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    const held = hold();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+      await waitFor(() => expect(held.waiting()).toBe(1));
+      await stopAccountWork();
+    } finally {
+      held.release();
+    }
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Post vote', disabled: true })).toBeNull());
+    expect(replies(proposal.hash)).toEqual(landed);
+    expect(alerts).toEqual([]);
+    expect(onVoted).not.toHaveBeenCalled();
   });
 });
