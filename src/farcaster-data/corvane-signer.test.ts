@@ -283,22 +283,30 @@ describe('a sign-out while the hub is being asked', () => {
   });
 });
 
-describe('a re-import while a renewal waits at the hub', () => {
-  it("the renewed old record does not replace the other account's new one", async () => {
+describe('a re-import while a KEY_ADD of the old account waits at the hub', () => {
+  const nearItsEnd = async () => {
     const first = (await getCorvaneSignerFor(FID))!;
     await KS.corvaneSignerStore.save({ ...first, registeredAtUnix: first.registeredAtUnix - 84 * 86400 });
+  };
+  // The other account's pass stored its signer meanwhile; the old account's must not replace it.
+  it.each<[string, () => Promise<void>, () => Promise<unknown>]>([
+    ['a renewal', nearItsEnd, () => getCorvaneSigners().renewCorvaneSignerIfNeeded()],
+    ['a first registration', async () => undefined, () => ensureCorvaneSigner(FID)],
+  ])("%s keeps the other account's new signer", async (_name, setup, start) => {
+    await setup();
+    const adds = keyAdds().length;
     const held = fc.holdRoute('POST', '/v1/submitMessage');
-    let renewal: Promise<unknown> | undefined;
+    let pass: Promise<unknown> | undefined;
     const reimported = bogus(OTHER_FID);
     try {
-      renewal = getCorvaneSigners().renewCorvaneSignerIfNeeded().catch((error: unknown) => error);
-      await until(() => held.waiting() === 1, 'the renewing KEY_ADD at the hub');
+      pass = start().catch((error: unknown) => error);
+      await until(() => held.waiting() === 1, 'the KEY_ADD at the hub');
       await KS.corvaneSignerStore.save(reimported);
     } finally {
       held.release();
     }
-    await renewal;
-    expect(keyAdds()).toHaveLength(2);
+    await pass;
+    expect(keyAdds()).toHaveLength(adds + 1);
     expect(await KS.corvaneSignerStore.get()).toEqual(reimported);
   });
 });

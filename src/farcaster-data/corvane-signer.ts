@@ -43,7 +43,7 @@ export interface CorvaneSignerDeps {
 }
 
 export const SIGNED_OUT_TEXT = 'Signed out while the signer was being registered';
-export const SIGNER_REPLACED_TEXT = 'The stored signer was replaced while it was being renewed';
+export const SIGNER_REPLACED_TEXT = 'The stored signer was replaced while this one was being registered';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -85,10 +85,13 @@ export class CorvaneSigners {
 
   async provisionCorvaneSigner(fid: number): Promise<SignerRecord> {
     const store = this.storeUnlessSignedOut();
+    const before = (await this.deps.store.get())?.publicKeyHex ?? null;
     const custodyPrivateKey = await this.loadCustodyBytes();
     if (!custodyPrivateKey) throw new Error('provisionCorvaneSigner: no Farcaster custody key available');
     const nonce = await this.nextNonce(fid);
     const { record } = await provisionSigner({ fid, custodyPrivateKey, nonce, client: this.deps.client() });
+    // Another account's pass (a re-import) may have stored its signer while this one waited.
+    if (((await this.deps.store.get())?.publicKeyHex ?? null) !== before) throw new Error(SIGNER_REPLACED_TEXT);
     await store.save(record);
     return record;
   }
