@@ -309,6 +309,26 @@ describe('a re-import while a KEY_ADD of the old account waits at the hub', () =
     expect(keyAdds()).toHaveLength(adds + 1);
     expect(await KS.corvaneSignerStore.get()).toEqual(reimported);
   });
+
+  it("a stored signer the hub no longer lists is not removed once the slot holds the other account's", async () => {
+    await getCorvaneSignerFor(FID);
+    await KS.corvaneSignerStore.save(bogus(FID));
+    resetCorvaneSignersForTests();
+    const adds = keyAdds().length;
+    const held = fc.holdRoute('GET', '/v1/signersByFid');
+    let pass: Promise<unknown> | undefined;
+    const reimported = bogus(OTHER_FID);
+    try {
+      pass = ensureCorvaneSigner(FID);
+      await until(() => held.waiting() === 1, 'the signer list at the hub');
+      await KS.corvaneSignerStore.save(reimported);
+    } finally {
+      held.release();
+    }
+    await pass;
+    expect(keyAdds()).toHaveLength(adds);
+    expect(await KS.corvaneSignerStore.get()).toEqual(reimported);
+  });
 });
 
 describe('the nonce counter', () => {

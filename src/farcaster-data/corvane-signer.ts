@@ -43,7 +43,7 @@ export interface CorvaneSignerDeps {
 }
 
 export const SIGNED_OUT_TEXT = 'Signed out while the signer was being registered';
-export const SIGNER_REPLACED_TEXT = 'The stored signer was replaced while this one was being registered';
+export const SIGNER_REPLACED_TEXT = 'Another signer was stored while this one waited on the hub';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -156,6 +156,9 @@ export class CorvaneSigners {
           void this.renewCorvaneSignerIfNeeded().catch((error: unknown) => log.warn('signer renew failed', messageOf(error)));
           return { status: 'ready', record: stored };
         }
+        // The hub was asked about what the slot held then; another account's signer stored
+        // meanwhile (a re-import) is not this one's to remove.
+        if ((await this.deps.store.get())?.publicKeyHex !== stored.publicKeyHex) throw new Error(SIGNER_REPLACED_TEXT);
         log.warn(`stored signer is not registered for fid=${fid}; replacing it`);
         await this.deps.store.clear();
       }
