@@ -115,8 +115,8 @@ export interface RetryInput extends Scope, MentionContext {
   messageId: string;
 }
 
-/** How a failed post is sent again: its frame when it was built, else what built it. */
-export type RetryPlan = { kind: 'frame'; frame: string; message: Message } | { kind: 'text'; input: SendTextInput } | { kind: 'embed'; input: SendEmbedInput };
+/** How a failed post is sent again: the message when it was built, else what built it. */
+export type RetryPlan = { kind: 'built'; message: Message } | { kind: 'text'; input: SendTextInput } | { kind: 'embed'; input: SendEmbedInput };
 
 // Posts this run of the app put in the "sending" state: a stored "sending" post outside it was
 // left by a run that ended before handing it over, and nothing will send it now.
@@ -378,7 +378,7 @@ export class ChannelMessageMutations {
     }
   }
 
-  private build(plan: Exclude<RetryPlan, { kind: 'frame' }>, sender: string): Promise<SpaceSendResult> {
+  private build(plan: Exclude<RetryPlan, { kind: 'built' }>, sender: string): Promise<SpaceSendResult> {
     const { input } = plan;
     const mentions = { spaceRoles: input.spaceRoles, spaceChannels: input.spaceChannels, allowEveryone: input.allowEveryone };
     // Unsigned only when the space allows it and the user asked for it.
@@ -407,7 +407,7 @@ export class ChannelMessageMutations {
     });
   }
 
-  private async sendPost(scope: Scope, prefix: string, plan: Exclude<RetryPlan, { kind: 'frame' }>, optimisticOf: (sender: string, id: string) => Message): Promise<Message> {
+  private async sendPost(scope: Scope, prefix: string, plan: Exclude<RetryPlan, { kind: 'built' }>, optimisticOf: (sender: string, id: string) => Message): Promise<Message> {
     const sender = this.deps.user();
     let optimistic: Message | null = null;
     if (sender) {
@@ -425,7 +425,7 @@ export class ChannelMessageMutations {
   }
 
   /** Builds, stores and queues a post whose local entry is `local`; on failure the entry stays, failed. */
-  private async deliver(scope: Scope, local: Message, plan: Exclude<RetryPlan, { kind: 'frame' }>, sender: string): Promise<Message> {
+  private async deliver(scope: Scope, local: Message, plan: Exclude<RetryPlan, { kind: 'built' }>, sender: string): Promise<Message> {
     let built: SpaceSendResult;
     try {
       built = await this.build(plan, sender);
@@ -454,14 +454,14 @@ export class ChannelMessageMutations {
       await this.deps.storage.saveMessage(sending);
       this.queue(frame, () => this.markSent(scope, message.messageId));
     } catch (error) {
-      this.retries.set(message.messageId, { kind: 'frame', frame, message: sending });
+      this.retries.set(message.messageId, { kind: 'built', message: sending });
       await this.markFailed(scope, sending, error);
       throw error;
     }
     return withoutStatus(message);
   }
 
-  /** Sends a failed post again: its frame when it was built, else builds it anew. */
+  /** Sends a failed post again: as it was built when it was, else builds it anew. */
   async retry(input: RetryInput): Promise<Message> {
     const sender = this.deps.user();
     if (!sender) throw new Error(MUTATION_ERRORS.sendSignedOut);
@@ -472,7 +472,17 @@ export class ChannelMessageMutations {
     if (!plan || !local) throw new Error(MUTATION_ERRORS.retryUnknown);
     this.sends.add(input.messageId);
     this.mapMessage(input, input.messageId, (m) => ({ ...withoutStatus(m), sendStatus: 'sending' }));
-    if (plan.kind === 'frame') return this.handOver(input, plan.message, plan.frame);
+    if (plan.kind === 'built') {
+      // Sealed afresh: a kick since the first try replaced the config key, which the kicked member still holds.
+      let frame: string;
+      try {
+        frame = await this.deps.service.sealBuiltMessage(plan.message);
+      } catch (error) {
+        await this.markFailed(input, plan.message, error);
+        throw error;
+      }
+      return this.handOver(input, plan.message, frame);
+    }
     // Mention context given with the retry is the current one; what is not given stays.
     const given = Object.fromEntries(Object.entries(mentionsOf(input)).filter(([, value]) => value !== undefined));
     plan = { ...plan, input: { ...plan.input, ...given } } as typeof plan;
@@ -486,8 +496,7 @@ export class ChannelMessageMutations {
   private async planOf(local: Message, scope: Scope): Promise<RetryPlan | undefined> {
     const built = !local.messageId.startsWith(TEMP_ID_PREFIX) && typeof local.nonce === 'string' && local.nonce !== '';
     if (!built || (local.content as { type?: string } | undefined)?.type !== 'post') return planFromMessage(local, scope);
-    const message = withoutPinMarks(withoutStatus(local));
-    return { kind: 'frame', frame: await this.deps.service.sealBuiltMessage(message), message };
+    return { kind: 'built', message: withoutPinMarks(withoutStatus(local)) };
   }
 
   private findCached(scope: Scope, messageId: string): Message | null {

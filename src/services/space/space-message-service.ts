@@ -435,13 +435,13 @@ export class SpaceMessageService {
     return { message, wsEnvelope: frameText(request.frame, envelope) };
   }
 
-  /** The "log-append" frame of a post built before, with its id, nonce and signature as they were. */
+  /** The frame of a message built before, with its id, nonce and signature as they were, sealed to the keys held now. */
   async sealBuiltMessage(message: Message): Promise<string> {
     const hub = this.hubKeyFor(message.spaceId, 'post');
     const config = this.configPairOf(message.spaceId);
     const { sendStatus: _status, sendError: _error, ...sealed } = message;
     const envelope = await this.crypto().sealHubEnvelope(hub.address, keyPairOf(hub), JSON.stringify({ type: 'message', message: sealed }), config);
-    return frameText('log-append', envelope);
+    return frameText((message.content as { type?: string } | undefined)?.type === 'sticker' ? 'hub' : 'log-append', envelope);
   }
 
   private async sealControl(spaceId: string, control: Record<string, unknown>, missingText: string): Promise<string> {

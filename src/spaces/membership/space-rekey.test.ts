@@ -2,7 +2,10 @@
 // module, real stores and SQLCipher: what the server and the device hold afterwards, the frames
 // and what the remaining members can open with them, and what each failure leaves.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { QueryClient } from '@tanstack/react-query';
 
+import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import type { ParleyMobileClient } from '@/services/api/client';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -12,6 +15,7 @@ import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys'
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448 } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
+import { ChannelMessageMutations } from '../channel-mutations';
 import { spaceConversationId } from '../group-bootstrap';
 import { openSealedText } from '../sealing';
 import type { DkgRecord, GroupRatchetState, SpaceRecord } from '../types';
@@ -275,6 +279,46 @@ describe('a post under way when the rekey lands', () => {
     const { message, wsEnvelope } = await sending;
     await expect(reads(s.owner, s.spaceId, wsEnvelope, message.messageId)).resolves.toBe(true);
     await expect(reads(s.bo, s.spaceId, wsEnvelope, message.messageId)).resolves.toBe(false);
+  });
+});
+
+describe('a failed post sent again after a kick', () => {
+  it('goes out sealed to the key the device holds at the retry: the owner reads it, the former key opens nothing', async () => {
+    const s = await spaceOfThree();
+    const channelId = spaceOf(s.ada, s.spaceId).defaultChannelId;
+    const queued: (() => Promise<string[]>)[] = [];
+    let diskFull = true;
+    const cache = new QueryClient();
+    cache.setQueryData(queryKeys.messages.infinite(s.spaceId, channelId), { pages: [{ messages: [] }], pageParams: [undefined] });
+    const posts = new ChannelMessageMutations({
+      cache,
+      storage: {
+        getMessage: (q) => s.ada.records.getMessage(q),
+        // The local save of the built post is refused once (a full disk), so its frame is kept for the retry.
+        saveMessage: async (m) => {
+          if (diskFull) throw new Error('database or disk is full');
+          await s.ada.records.saveMessage(m);
+        },
+        deleteMessage: (id, scope) => s.ada.records.deleteMessage(id, scope),
+        getSpace: async () => null,
+      },
+      service: s.ada.messages,
+      socket: () => ({ enqueueOutbound: (p) => (queued.push(p), true) }),
+      user: () => s.ada.address,
+    });
+    await expect(posts.sendText({ spaceId: s.spaceId, channelId, text: 'Only for the book club' })).rejects.toThrow('disk is full');
+    const [failed] = (cache.getQueryData(queryKeys.messages.infinite(s.spaceId, channelId)) as { pages: { messages: Message[] }[] }).pages[0].messages;
+    expect(failed.sendStatus).toBe('failed');
+
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    await deliverRekeys(wsEnvelopes, [s.ada], s.spaceId);
+    diskFull = false;
+    await posts.retry({ spaceId: s.spaceId, channelId, messageId: failed.messageId });
+    const frames = (await Promise.all(queued.splice(0).map((p) => p()))).flat();
+    expect(frames).toHaveLength(1);
+    await expect(openFrame(frames[0], s.formerConfig.privateKey)).rejects.toThrow();
+    await expect(reads(s.owner, s.spaceId, frames[0], failed.messageId)).resolves.toBe(true);
+    cache.clear();
   });
 });
 
