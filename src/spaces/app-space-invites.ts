@@ -6,7 +6,7 @@ import { deleteSpace, deleteSpaceKey, getSpace, getSpaceKey, saveSpace, saveSpac
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { buildOwnAnnounceKeysFrame, getChannelBindings, getSpaceMessageService } from '@/services/space';
+import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, getChannelBindings, getSpaceMessageService } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { InviteGenerator } from './invite/invite-generator';
@@ -67,6 +67,7 @@ export function getSpaceJoiner(): SpaceJoiner {
       sendJoinMessage: (args) => getSpaceMessageService().sendJoinMessage(args),
       buildAnnounceKeysFrame: (spaceId) => buildOwnAnnounceKeysFrame(spaceId),
       listInConfig: addSpaceToConfig,
+      forgetProfileBroadcast: clearProfileBroadcastState,
       stores: {
         getSpace: readSpace,
         saveSpace: writeSpace,

@@ -13,7 +13,7 @@ import { EncryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { DeviceKeyStatements, MemberMutes, SpaceMessageService, SpaceVerifier } from '@/services/space';
+import { DeviceKeyStatements, MemberMutes, ProfileBroadcastGate, SpaceMessageService, SpaceVerifier } from '@/services/space';
 import { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 import { KeptForRetrySet, PlaintextCache } from '@/realtime/pipeline-caches';
 import type { SpaceInboundDeps } from '@/realtime/space-inbound/deps';
@@ -45,6 +45,8 @@ export interface SpacePeer {
   /** The spaces the joiner listed in the config, as [address, space id]. */
   listedInConfig: [string, string][];
   messages: SpaceMessageService;
+  /** This device's profile broadcast gate, in a store of its own. */
+  profileGate: ProfileBroadcastGate;
   deps: SpaceInboundDeps;
   handler: SpaceEnvelopeHandler;
   /** Every message the inbound handler stored on this device, in order. */
@@ -121,6 +123,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
   const now = options.now ?? Date.now;
   const configs = new Map<string, UserConfig>();
   const messages = new SpaceMessageService({ keys: store, now });
+  const profileGate = new ProfileBroadcastGate({ store: createKVStore({ id: `space-peer-profile-gate-${counter}` }), messages, now });
   const user: JoiningUser = { address: identity.address, displayName: name };
   const statements = new DeviceKeyStatements({ devices: records, keys: store, crypto: () => provider, verifier: new NativeSigningProvider(), now });
   const announce = (spaceId: string) =>
@@ -178,6 +181,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
   const listedInConfig: [string, string][] = [];
   const joiner = new SpaceJoiner({
     listInConfig: async (address, spaceId) => void listedInConfig.push([address, spaceId]),
+    forgetProfileBroadcast: profileGate.clearProfileBroadcastState,
     crypto: () => provider,
     api: () => client,
     now,
@@ -279,6 +283,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     joiner,
     listedInConfig,
     messages,
+    profileGate,
     deps,
     handler: new SpaceEnvelopeHandler(deps),
     received,

@@ -512,6 +512,23 @@ describe('joining', () => {
     expect(ada.store.keys).toEqual(keys);
   });
 
+  it('joining again after the space was removed lets the unchanged profile go out to it at the next offer', async () => {
+    const { owner, spaceId, channelId } = await ownedSpace();
+    const ada = await spacePeer(api.url, 'Ada');
+    const offer = () => ada.profileGate.maybeSendUpdateProfileMessage({ spaceId, channelId, senderAddress: ada.address, globalDisplayName: 'Ada', globalBio: 'Reads on Sundays', primaryUsername: 'ada' });
+    await ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, ada.user);
+    await expect(offer()).resolves.not.toBeNull();
+    // Left (or kicked): the space and its keys go from the device.
+    ada.store.spaces.delete(spaceId);
+    for (const keyId of ['hub', 'inbox', 'signing', 'config']) ada.store.deleteSpaceKey(spaceId, keyId);
+
+    const again = await ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, ada.user);
+    // The join itself carries the name and picture only.
+    const join = await openFrame(again.joinMessageEnvelope!, owner.store.getSpaceKey(spaceId, 'config')!.privateKey!);
+    expect((join.message as { participant: Record<string, unknown> }).participant).not.toHaveProperty('globalBio');
+    await expect(offer()).resolves.not.toBeNull();
+  });
+
   it('a seat that cannot be taken is reported and the join undone, hub membership included', async () => {
     const { owner, spaceId } = await ownedSpace();
     const ada = await spacePeer(api.url, 'Ada', { keyset: false });

@@ -118,6 +118,8 @@ export interface SpaceJoinerOptions {
   lock?: KeyedMutex<string>;
   /** Lists the joined space in the account's config, which carries it to its other devices. */
   listInConfig?: (address: string, spaceId: string) => Promise<void>;
+  /** Forgets what the profile gate sent to the space, so the next offer reaches the members of this membership. */
+  forgetProfileBroadcast?: (spaceId: string, address: string) => void;
   /** Resolves once what was written so far is on the device's storage. */
   durable?: () => Promise<void>;
   /** Checks the owner's signatures; the app's Ed448 verifier unless given. */
@@ -309,12 +311,19 @@ export class SpaceJoiner {
       const result: JoinSpaceResult = { spaceId, channelId: space.defaultChannelId, inboxAddress };
       // Once joined for good: the space is joined either way, and a config that could not be saved
       // lists it on the next change.
-      const listInConfig = async () => {
-        if (!user?.address || !this.o.listInConfig) return;
+      const joinedForGood = async () => {
+        if (!user?.address) return;
+        // A record kept from an earlier membership (left, kicked, removed) would hold the profile back.
+        try {
+          this.o.forgetProfileBroadcast?.(spaceId, user.address);
+        } catch (error) {
+          log.warn('the profile gate of the space was not reset', messageOf(error));
+        }
+        if (!this.o.listInConfig) return;
         await this.o.listInConfig(user.address, spaceId).catch((error: unknown) => log.warn('the joined space was not listed in the config', messageOf(error)));
       };
       if (!template || !secret) {
-        await listInConfig();
+        await joinedForGood();
         await durable();
         return result;
       }
@@ -338,7 +347,7 @@ export class SpaceJoiner {
       } catch (error) {
         throw new Error(JOIN_ERRORS.seatFailed + messageOf(error));
       }
-      await listInConfig();
+      await joinedForGood();
       await durable();
       return result;
     } catch (error) {
