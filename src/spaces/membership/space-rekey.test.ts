@@ -467,6 +467,41 @@ describe('republishing', () => {
     expect(posted.spaceName).toBe('Duo');
   });
 
+  it('a kick started while a republication waits on its hub add leaves the server with the new config key, registration and manifest alike', async () => {
+    let holdHubAdd: Promise<void> | null = null;
+    let hubAddReached!: () => void;
+    const reached = new Promise<void>((resolve) => (hubAddReached = resolve));
+    const s = await spaceOfThree((client): RekeyApi => ({
+      postSpace: (id, body) => client.postSpace(id, body),
+      postSpaceManifest: (id, body) => client.postSpaceManifest(id, body),
+      postHubAdd: async (body) => {
+        hubAddReached();
+        if (holdHubAdd) await holdHubAdd;
+        return client.postHubAdd(body);
+      },
+      fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+    }));
+    let release!: () => void;
+    holdHubAdd = new Promise<void>((resolve) => (release = resolve));
+    const republishing = s.owner.rekey.republishSpace(s.spaceId);
+    // The kick waits for nothing of the republication's when both run at once.
+    const kicking = (async () => {
+      await Promise.race([reached, republishing.catch(() => undefined)]);
+      const result = s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+      release();
+      return result;
+    })();
+    await Promise.all([republishing, kicking]);
+
+    const config = s.owner.store.getSpaceKey(s.spaceId, 'config')!;
+    expect(config.publicKey).not.toBe(s.formerConfig.publicKey);
+    expect(spacesOf(api.state).registrations.get(s.spaceId)?.config_public_key).toBe(config.publicKey);
+    const manifest = spacesOf(api.state).manifests.get(s.spaceId)!;
+    const sealed = { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key };
+    await expect(openSealedText(provider, s.formerConfig.privateKey, sealed)).rejects.toThrow();
+    expect(JSON.parse(await openSealedText(provider, config.privateKey!, sealed))).toMatchObject({ spaceId: s.spaceId });
+  });
+
   it.each([
     ['no local record', async (p: SpacePeer, id: string): Promise<void> => void p.store.spaces.delete(id), REKEY_ERRORS.republishNoSpace],
     ['a member device without the owner key', async (p: SpacePeer, id: string): Promise<void> => p.store.deleteSpaceKey(id, 'owner'), REKEY_ERRORS.republishKeys],

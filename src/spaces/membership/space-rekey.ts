@@ -190,7 +190,11 @@ export class SpaceRekey {
     };
   }
 
-  republishSpace = async (spaceId: string): Promise<void> => {
+  // Under the space's lock: a kick between its reads and its posts would be undone on the server
+  // by a manifest sealed to the former config key, which the kicked member holds.
+  republishSpace = (spaceId: string): Promise<void> => this.lock.runExclusive(spaceId, () => this.republishLocked(spaceId));
+
+  private async republishLocked(spaceId: string): Promise<void> {
     const { stores } = this.o;
     const space = stores.getSpace(spaceId);
     if (!space) throw new Error(REKEY_ERRORS.republishNoSpace);
@@ -215,7 +219,7 @@ export class SpaceRekey {
     await api.postHubAdd({ ...hubAdd });
     // As stored now: a change saved during the requests above must not be replaced on the server.
     await api.postSpaceManifest(spaceId, { ...(await this.manifest(stores.getSpace(spaceId) ?? space, config.publicKey, owner, this.now())) });
-  };
+  }
 
   kickUser = (args: KickArgs): Promise<KickResult> => this.lock.runExclusive(args.spaceId, () => this.kickLocked(args));
 
