@@ -304,6 +304,24 @@ async function toSocialStep() {
   return within(visible());
 }
 
+describe('the backup confirmation', () => {
+  it('"Yes, I saved it" in both alerts of a double tap moves to the Corvane step, not past it', async () => {
+    mount();
+    fireEvent.press(await screen.findByTestId('create-account'));
+    await screen.findByText('Save Your Recovery Phrase');
+    const confirm = within(visible()).UNSAFE_getAllByType(Button).find((b) => b.props.testID === 'mnemonic-confirm')!.props.onPress as () => void;
+    act(() => {
+      confirm();
+      confirm();
+    });
+    const backups = alerts.filter((a) => a.title === 'Confirm Backup');
+    expect(backups).toHaveLength(2);
+    for (const alert of backups) act(() => alert.buttons.find((b) => b.text === 'Yes, I saved it')?.onPress?.());
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    expect(within(visible()).getByText('Skip for now')).toBeTruthy();
+  });
+});
+
 describe('the Corvane step', () => {
   const PHRASE = 'test test test test test test test test test test test junk';
 

@@ -431,6 +431,8 @@ export class OnboardingMachine {
   // The other steps
 
   confirmMnemonicBackup = (): void => {
+    // Only the phrase on show is confirmed: a second alert of a double tap would move on again.
+    if (!this.state.generatedMnemonic) return;
     this.update({ generatedMnemonic: null });
     this.advance();
   };
