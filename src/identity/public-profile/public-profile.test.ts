@@ -2,6 +2,7 @@
 // signature against the address's registered identity key, and the Farcaster link proof.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { QueryClient } from '@tanstack/react-query';
 
 import { publicProfilesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { signedRegistration } from '../../../tools/parley-api-double/fixtures';
@@ -27,6 +28,7 @@ import {
   shouldReleasePrimary,
   unpublishPublicProfile,
   type ProfileOwner,
+  type PublicProfile,
   type RepublishOutcome,
 } from './index';
 
@@ -281,6 +283,29 @@ describe('republishing and the primary name', () => {
     api.state.users.clear();
     const result = await changePrimaryName({ name: 'bob', next, self: self(), updateProfile: () => undefined });
     expect([result.outcome.status, result.title, result.body]).toEqual(['failed', title, body]);
+  });
+
+  // The user's own rows read this entry; otherwise kept for an hour, it went on naming the old primary name.
+  it.each([
+    ['removing the primary name', NO_PRIMARY_NAME, undefined],
+    ['setting another', 'bob', 'bob'],
+  ])("after %s, this device's cached profile of the user is the one published", async (_label, next, shown) => {
+    const cache = new QueryClient();
+    await republishSelfProfile(self({ primaryUsername: 'alice' }));
+    const key = publicProfileQueryOptions(me.address).queryKey;
+    await cache.fetchQuery(publicProfileQueryOptions(me.address));
+    expect(cache.getQueryData<PublicProfile>(key)?.primary_username).toBe('alice');
+    const result = await changePrimaryName(
+      { name: 'alice', next, self: self({ primaryUsername: 'alice' }), updateProfile: () => undefined },
+      { cache },
+    );
+    expect(result.outcome.status).toBe('published');
+    const held = cache.getQueryData<PublicProfile>(key);
+    expect(held?.primary_username).toBe(shown);
+    expect(held).toEqual(await fetchVerifiedPublicProfile(me.address, client));
+    await unpublishPublicProfile(me.address, { cache });
+    expect(cache.getQueryData(key)).toBeNull();
+    cache.clear();
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // Publishing and removing the signed public profile, the Farcaster link proof, and the texts that
 // tell the user how a change of primary name went. Never logs a key.
+import type { QueryClient } from '@tanstack/react-query';
+
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { getParleyClient, type ParleyMobileClient } from '@/services/api';
@@ -9,13 +11,26 @@ import { getFarcasterCustodyKey } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
 import { deleteProfileStatementBytes, farcasterLinkText, parleyLinkText, profileStatementBytes } from './statements';
-import { NO_PRIMARY_NAME, type FarcasterLink, type ProfileOwner, type RepublishOutcome } from './types';
+import { NO_PRIMARY_NAME, type FarcasterLink, type ProfileOwner, type PublicProfile, type RepublishOutcome } from './types';
+import { publicProfileQueryKey, shownProfile } from './verified-profile';
 
 export const PRIVATE_KEY_NOT_FOUND = 'Private key not found';
 
 export interface PublishDeps {
   client?: ParleyMobileClient;
   now?: () => number;
+  /** This device's query cache: its entry for the address then holds what was just published or removed. */
+  cache?: QueryClient;
+}
+
+// Otherwise the entry is read again only once stale (an hour, restarts included), and until then the
+// user's own rows show the primary name just changed or removed. A read under way is dropped first,
+// so an answer from before the change cannot land over it.
+async function rememberPublished(deps: PublishDeps, address: string, profile: PublicProfile | null): Promise<void> {
+  if (!deps.cache) return;
+  const queryKey = publicProfileQueryKey(address);
+  await deps.cache.cancelQueries({ queryKey, exact: true });
+  deps.cache.setQueryData(queryKey, profile ? shownProfile(profile) : null);
 }
 
 async function signWithKey(privateKeyHex: string, message: Uint8Array): Promise<string> {
@@ -52,12 +67,14 @@ export async function publishPublicProfile(input: PublishInput, deps: PublishDep
   body.signature = signature;
   if (input.farcasterLink) body.farcaster = input.farcasterLink;
   await (deps.client ?? getParleyClient()).postPublicProfile(input.address, body);
+  await rememberPublished(deps, input.address, body as PublicProfile);
 }
 
 export async function unpublishPublicProfile(address: string, deps: PublishDeps = {}): Promise<void> {
   const timestamp = (deps.now ?? Date.now)();
   const signature = await signWithIdentityKey(deleteProfileStatementBytes(address, timestamp));
   await (deps.client ?? getParleyClient()).deletePublicProfile(address, { timestamp, signature });
+  await rememberPublished(deps, address, null);
 }
 
 export async function generateFarcasterLink(fid: number, custodyAddress: string, parleyAddress: string): Promise<FarcasterLink | null> {

@@ -55,6 +55,11 @@ const devOverlay: ((address: string, profile: PublicProfile | null) => PublicPro
       ((require('@/services/dev/fake-vns') as typeof import('@/services/dev/fake-vns')).applyFakeVns as (address: string, profile: PublicProfile | null) => PublicProfile | null)
     : null;
 
+/** A verified profile as screens get it: its owner may name any picture address, and every screen showing it would fetch it. */
+export function shownProfile(profile: PublicProfile): PublicProfile {
+  return isAcceptedPictureAddress(profile.profile_image) || profile.profile_image === '' ? profile : { ...profile, profile_image: '' };
+}
+
 /** The address's published profile when it verifies, else null (also for none published). */
 export async function fetchVerifiedPublicProfile(
   address: string,
@@ -75,10 +80,7 @@ async function fetchVerifiedProfileOnly(address: string, client: ParleyMobileCli
     if (hasStatus(error, 404) || (error instanceof Error && error.message.startsWith(REGISTRATION_REJECTED))) return null;
     throw error;
   }
-  if (await profileSignatureVerifies(profile, address, publicKey)) {
-    // Signed by its owner, who may name any address: every screen showing it would fetch it.
-    return isAcceptedPictureAddress(profile.profile_image) || profile.profile_image === '' ? profile : { ...profile, profile_image: '' };
-  }
+  if (await profileSignatureVerifies(profile, address, publicKey)) return shownProfile(profile);
   logger.warn('[publicProfile] ignoring a profile whose signature does not verify', address.slice(0, 12));
   return null;
 }

@@ -1,6 +1,7 @@
 // Managing one owned name: primary or not, resolvable or private, listed or not, and the transfer.
 // Every server change carries the name's owner proof; what cannot be undone asks first, and a
 // transfer asks once more with the whole address written out.
+import { useQueryClient } from '@tanstack/react-query';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { isAddress } from 'viem';
@@ -75,6 +76,7 @@ export function pendingOffersLine(count: number): string | null {
 export default function NameDetailModal({ visible, onClose, name, nameType, isResolvable, isPrimary, nameRecord, onListName, onRefresh }: NameDetailModalProps) {
   const { theme } = useTheme();
   const { user, updateProfile } = useAuth();
+  const queryClient = useQueryClient();
   const listingQuery = useGetResaleListingByName(name, { enabled: visible && name !== '' });
   const offersQuery = useOffersForName(name, { enabled: visible && name !== '' });
   const resolveKey = useUpdateResolveKey();
@@ -110,7 +112,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
     if (!user?.address || changingPrimary) return;
     setChangingPrimary(true);
     try {
-      const result = await changePrimaryName({ name, next, self: user, updateProfile });
+      const result = await changePrimaryName({ name, next, self: user, updateProfile }, { cache: queryClient });
       showAlert(result.title, result.body);
     } finally {
       setChangingPrimary(false);
@@ -120,7 +122,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
   const releasePrimaryIfElected = async (stillResolvesToYou: boolean): Promise<RepublishOutcome | null> => {
     if (!user?.address || !shouldReleasePrimary({ isPrimary, stillResolvesToYou })) return null;
     updateProfile({ primaryUsername: NO_PRIMARY_NAME });
-    return republishSelfProfile({ ...user, primaryUsername: NO_PRIMARY_NAME });
+    return republishSelfProfile({ ...user, primaryUsername: NO_PRIMARY_NAME }, { cache: queryClient });
   };
 
   // Held from the press: the mutation's pending flag disables the entries only once the proof is
