@@ -268,6 +268,11 @@ export class RealtimeCore {
       : null;
   }
 
+  /** Changes when the account signs out or another signs in: what was begun before must not be sent after. */
+  get accountSession(): number {
+    return this.sessionSerial;
+  }
+
   /** The catch-up of the current connection, if any (for tests and the space screens). */
   get hubLogCatchUp(): HubLogCatchUp | null {
     return this.catchUp?.run ?? null;

@@ -9,6 +9,7 @@ import { logger } from '@/core/utils/logger';
 import { getSpaceKey, type SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { buildLogSinceFrame, HUB_LOG_CURSOR_STORE_ID, HubLogCursors, type HubKeySigner } from '@/realtime/space-inbound/hub-log-catch-up';
+import { getRealtimeCore } from '@/realtime/default-core';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import * as messagesDb from '@/storage/messagesDb';
 import { createMirroredMMKV } from '@/storage/mmkv';
@@ -42,6 +43,8 @@ export interface HubLogRecoveryDeps {
   getSpaceKey(spaceId: string, keyId: string): SpaceKey | null;
   clearHubCursor(hubAddress: string): void;
   signer: HubKeySigner;
+  /** The engine's account session; the frame is dropped when it changed while it was signed. */
+  accountSession?: () => number;
   now?: () => number;
 }
 
@@ -62,7 +65,10 @@ export async function runHubLogRecovery(deps: HubLogRecoveryDeps, spaceId: strin
     if (!hub || !filled(hub.address) || !filled(hub.privateKey) || !filled(hub.publicKey)) return;
     deps.clearHubCursor(hub.address);
     const key = { address: hub.address, publicKey: hub.publicKey, privateKey: hub.privateKey };
+    const session = deps.accountSession?.();
     const frame = await buildLogSinceFrame(deps.signer, key, RECOVERY_SINCE, RECOVERY_LIMIT, undefined, (deps.now ?? Date.now)());
+    // Signed out, or another account, meanwhile: it would go out on the next account's socket.
+    if (deps.accountSession && deps.accountSession() !== session) return;
     enqueueOutbound(async () => [frame]);
     logger.debug(`[messageRecovery] requested full hub-log replay for space ${tag}`);
   } catch (error) {
@@ -81,6 +87,7 @@ function appRecoveryDeps(): HubLogRecoveryDeps {
     getSpaceKey,
     clearHubCursor: (hub) => cursors.clearHubCursor(hub),
     signer: new NativeCryptoProvider(),
+    accountSession: () => getRealtimeCore().accountSession,
   };
 }
 

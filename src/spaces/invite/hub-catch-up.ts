@@ -13,6 +13,8 @@ export interface HubCatchUpDeps {
   getSpaceKey(spaceId: string, keyId: string): SpaceKey | null;
   signer: { signEd448(privateKeyBase64: string, messageBase64: string): Promise<string> };
   lastSeq(hubAddress: string): number;
+  /** The engine's account session; the frames are dropped when it changed while they were signed. */
+  accountSession?: () => number;
   now?: () => number;
 }
 
@@ -20,6 +22,7 @@ const appDeps = (): HubCatchUpDeps => ({
   getSpaceKey,
   signer: new NativeCryptoProvider(),
   lastSeq: (hub) => getRealtimeCore().hubLogCursors?.getHubLastSeq(hub) ?? 0,
+  accountSession: () => getRealtimeCore().accountSession,
 });
 
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -37,7 +40,10 @@ export async function subscribeAndCatchUpHubLog(
   }
   const key = { address: hub.address, publicKey: hub.publicKey, privateKey: hub.privateKey };
   const now = (deps.now ?? Date.now)();
+  const session = deps.accountSession?.();
   const listen = await buildListenHubFrame(deps.signer, key, inbox.address, now);
   const since = await buildLogSinceFrame(deps.signer, key, deps.lastSeq(hub.address), HUB_LOG_PAGE, undefined, now);
+  // Signed out, or another account, meanwhile: these would go out on the next account's socket.
+  if (deps.accountSession && deps.accountSession() !== session) return;
   enqueueOutbound(async () => [listen, since]);
 }
