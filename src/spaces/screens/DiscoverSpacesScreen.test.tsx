@@ -10,7 +10,7 @@ import { configureLinkHosts } from '@/core/links';
 import type { StorageAdapter } from '@/core/queries';
 import { createKVStore } from '@/platform/kv-store';
 import { RealtimeCore } from '@/realtime/realtime-core';
-import { WebSocketProvider } from '@/realtime/WebSocketProvider';
+import { WebSocketContext, WebSocketProvider, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
 
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
@@ -210,6 +210,36 @@ describe('the directory cards', () => {
     expect(mockRouter.push).toHaveBeenCalledWith('/spaces/QmRust');
     expect(screen.getAllByTestId('directory-join')).toHaveLength(2);
     expect(fetched).toEqual([]);
+  });
+
+  it('a second tap on Join before the card shows the join in progress joins once', async () => {
+    RECORDS.QmGaming = { inviteUrl: 'https://app.parley.test/#spaceId=QmGaming&configKey=ab' };
+    let finish!: () => void;
+    joiner.joinSpace.mockImplementation(() => new Promise((resolve) => (finish = () => resolve({ spaceId: 'QmGaming', channelId: 'general' }))));
+    // A connected socket; the join's own frames are not what this looks at.
+    const socket = { isConnected: true, subscribe: async () => undefined, enqueueOutbound: () => true } as unknown as WebSocketContextValue;
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+    render(
+      <QueryClientProvider client={queryClient}>
+        <Providers dark={false}>
+          <ToastProvider>
+            <WebSocketContext.Provider value={socket}>
+              <DiscoverSpacesScreen client={client} />
+            </WebSocketContext.Provider>
+          </ToastProvider>
+        </Providers>
+      </QueryClientProvider>,
+    );
+    const join = await screen.findByLabelText('Join Gaming Lounge');
+    await act(async () => {
+      fireEvent.press(join);
+      fireEvent.press(join);
+    });
+    await waitFor(() => expect(joiner.joinSpace).toHaveBeenCalled());
+    await act(async () => finish());
+    await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith('/spaces/QmGaming'));
+    expect(joiner.joinSpace).toHaveBeenCalledTimes(1);
+    expect(fetched).toEqual(['QmGaming']);
   });
 
   it('says "Not Connected" on Join while the socket is down, and asks for nothing', async () => {

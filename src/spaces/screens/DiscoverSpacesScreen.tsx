@@ -1,7 +1,7 @@
 // The public directory of spaces: search, categories, pages, and a card per listed space that
 // opens a space this device belongs to or joins another through its public invite link.
 import { useRouter, type Href } from 'expo-router';
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -90,6 +90,9 @@ export function DiscoverSpacesScreen({ client = getParleyClient() }: { client?: 
   const spaces = useSpaces();
   const explore = useExploreSpaces(client);
   const [joiningId, setJoiningId] = useState<string | null>(null);
+  // The disabled card reaches the screen a render later: a second tap before then must not join
+  // the space again (a second inbox and join message, the first inbox's keys overwritten).
+  const joiningNow = useRef(new Set<string>());
 
   const localIds = useMemo(() => new Set((spaces.data ?? []).map((s) => s.spaceId)), [spaces.data]);
   const openSpace = useCallback((spaceId: string) => router.push(`/spaces/${encodeURIComponent(spaceId)}` as Href), [router]);
@@ -100,6 +103,8 @@ export function DiscoverSpacesScreen({ client = getParleyClient() }: { client?: 
       return;
     }
     const spaceId = entry.space_address;
+    if (joiningNow.current.has(spaceId)) return;
+    joiningNow.current.add(spaceId);
     setJoiningId(spaceId);
     haptics.selection();
     try {
@@ -113,6 +118,7 @@ export function DiscoverSpacesScreen({ client = getParleyClient() }: { client?: 
         open: openSpace,
       });
     } finally {
+      joiningNow.current.delete(spaceId);
       setJoiningId((current) => (current === spaceId ? null : current));
     }
   };
