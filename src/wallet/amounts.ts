@@ -12,6 +12,19 @@ export function parseInteger(value: unknown): bigint | null {
   return null;
 }
 
+/** Nothing on any chain holds 2^256 base units or more. */
+const UINT256_LIMIT = BigInt(2) ** BigInt(256);
+
+/**
+ * A JSON-RPC quantity: "0x" and hex digits (leading zeros allowed), below 2^256. Null for anything
+ * else: a decimal text, a sign, a number, or a figure no uint256 can hold.
+ */
+export function parseQuantity(value: unknown): bigint | null {
+  if (typeof value !== 'string' || !/^0x[0-9a-fA-F]+$/.test(value)) return null;
+  const n = BigInt(value);
+  return n < UINT256_LIMIT ? n : null;
+}
+
 function split(raw: bigint, decimals: number): { sign: string; whole: string; fraction: string } {
   const sign = raw < BigInt(0) ? '-' : '';
   const digits = (raw < BigInt(0) ? -raw : raw).toString().padStart(decimals + 1, '0');
@@ -119,8 +132,7 @@ export type AmountProblem = 'empty' | 'negative' | 'exponent' | 'text' | 'groupi
 /** A typed amount read once: its exact base units, or why it cannot be sent with a line to show. */
 export type TypedAmount = { ok: true; units: bigint } | { ok: false; problem: AmountProblem; error: string };
 
-/** Nothing on any chain holds 2^256 base units or more. */
-const UNITS_LIMIT = BigInt(2) ** BigInt(256);
+const UNITS_LIMIT = UINT256_LIMIT;
 
 const refused = (problem: AmountProblem, error: string): TypedAmount => ({ ok: false, problem, error });
 

@@ -6,7 +6,7 @@ import type { Address } from 'viem';
 
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
 import { configureWalletEndpoints } from './config';
-import { fetchEvmBalancesForAddress, fetchEvmChainBalance } from './evm-balances';
+import { fetchEvmBalancesForAddress, fetchEvmChainBalance, readEvmChainBalance } from './evm-balances';
 
 let chains: LocalChains;
 let seq = 1;
@@ -204,5 +204,55 @@ describe('EVM balances through the proxy', () => {
     } finally {
       remove();
     }
+  });
+
+  describe('figures the node or proxy gives that are no balance', () => {
+    it.each<[string, unknown]>([
+      ['a null result', null],
+      ['a decimal text', '1000'],
+      ['a bare number', 5],
+      ['a signed quantity', '-0x5'],
+      ['a quantity of 2^256', `0x1${'0'.repeat(64)}`],
+    ])('fails the chain for %s instead of showing it or 0', async (_case, result) => {
+      const who = freshAddress();
+      await base().setBalance(who, BigInt(9));
+      const remove = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_getBalance', kind: 'answer', result });
+      try {
+        await expect(readEvmChainBalance(who, 'base')).rejects.toThrow('Balance read failed on base');
+      } finally {
+        remove();
+      }
+    });
+
+    it('lists no token at the native sentinel or the zero address, nor an oversized or decimal holding', async () => {
+      const who = freshAddress();
+      await base().setBalance(who, BigInt(10) ** BigInt(18));
+      const kept = await base().deployToken({ name: 'Kept', symbol: 'KEPT', decimals: 0 });
+      const huge = await base().deployToken({ name: 'Huge', symbol: 'HUGE', decimals: 0 });
+      const plain = await base().deployToken({ name: 'Plain', symbol: 'PLNT', decimals: 0 });
+      const quantity = (n: bigint) => `0x${n.toString(16).padStart(64, '0')}`;
+      const remove = chains.proxy.faultRpc({
+        chainId: 8453,
+        rpcMethod: 'alchemy_getTokenBalances',
+        kind: 'answer',
+        result: {
+          address: who.toLowerCase(),
+          tokenBalances: [
+            { contractAddress: '0xEeeeeEeeeEeEeeEeEeEeeEEEeeeeEeeeeeeeEEeE', tokenBalance: quantity(BigInt(10) ** BigInt(18)) },
+            { contractAddress: `0x${'0'.repeat(40)}`, tokenBalance: quantity(BigInt(7)) },
+            { contractAddress: huge.address, tokenBalance: `0x1${'0'.repeat(64)}` },
+            { contractAddress: plain.address, tokenBalance: '1000' },
+            { contractAddress: kept.address, tokenBalance: quantity(BigInt(3)) },
+          ],
+        },
+      });
+      try {
+        const record = await fetchEvmChainBalance(who, 'base');
+        expect(record).toMatchObject({ nativeBalance: '1', nativeSymbol: 'ETH' });
+        expect(record!.tokens.map((t) => [t.symbol, t.balanceRaw])).toEqual([['KEPT', '3']]);
+      } finally {
+        remove();
+      }
+    });
   });
 });

@@ -5,11 +5,11 @@ import { logger } from '@/core/utils/logger';
 
 import { deduplicatedFetch, runInBatches } from './batches';
 import { EVM_CHAIN_KEYS, EVM_CHAINS, EVM_RPC_URLS } from './chains';
-import { formatUnitsExact, parseInteger } from './amounts';
+import { formatUnitsExact, parseQuantity } from './amounts';
 import { isRecord, postJson } from './http';
 import { outsideImageUrl } from './image-urls';
 import { getLocalTokenIconUri, getSymbolIconUrl, tokenDecimalsOverride } from './icons';
-import { COMMON_TOKENS } from './swap/tokens';
+import { COMMON_TOKENS, isNativeSentinel } from './swap/tokens';
 import { ChainReadError, readFailed, rateLimited, type BalanceRead, type ChainBalance, type TokenBalance, type WalletBalances } from './records';
 
 /** The provider's paging stops here whatever it answers. */
@@ -37,8 +37,10 @@ async function readNative(address: string, chain: string): Promise<bigint> {
     }
     const body = await answer.json().catch(() => null);
     if (!isRecord(body) || body.error !== undefined) throw readFailed(chain);
-    const value = parseInteger(body.result ?? '0x0');
-    if (value === null || value < BigInt(0)) throw readFailed(chain);
+    // A null, signed, decimal or oversized figure is no balance: showing it (or 0) would replace
+    // the last known one.
+    const value = body.result === undefined ? BigInt(0) : parseQuantity(body.result);
+    if (value === null) throw readFailed(chain);
     return value;
   });
 }
@@ -86,7 +88,10 @@ async function readHoldings(address: string, chain: string, url: string): Promis
     if (seen.has(lower)) continue;
     seen.add(lower);
     if (entry.tokenBalance === undefined || entry.tokenBalance === null || entry.tokenBalance === '0x0' || entry.tokenBalance === '0x') continue;
-    const raw = parseInteger(entry.tokenBalance);
+    // The chain's coin is read by eth_getBalance; a "token" at its sentinel or the zero address
+    // would list it twice, under the coin's pinned name.
+    if (isNativeSentinel(entry.contractAddress) || /^0x0{40}$/.test(entry.contractAddress)) continue;
+    const raw = parseQuantity(entry.tokenBalance);
     if (raw === null || raw <= BigInt(0)) continue;
     holdings.push({ contractAddress: entry.contractAddress, raw });
   }
