@@ -251,6 +251,28 @@ describe('the balances', () => {
   });
 });
 
+describe('a read in which every chain failed, with nothing known before', () => {
+  const failed = (...chains: string[]): BalanceRead => ({ balances: {}, failures: chains.map((c) => ({ chain: c, message: `Balance read failed on ${c}`, rateLimited: false })) });
+
+  it('is an error for the built-in wallet, not an empty wallet, and stores nothing', async () => {
+    writeCachedAddresses(setOf('dd'));
+    nextRead = async () => failed('bitcoin', 'solana', 'kaspa');
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    await flush(2000);
+    expect(calls.fetchAll).toBe(1);
+    expect([result.current.isError, result.current.balances]).toEqual([true, null]);
+    expect(readCachedBalances()).toBeNull();
+  });
+
+  it('is an error for another address, and stores nothing', async () => {
+    configureWalletDataSources({ fetchEvmBalancesForAddress: async () => failed('ethereum', 'base') });
+    const { result } = renderHook(() => useEvmBalancesForAddress('0xAbC'), { wrapper });
+    await flush();
+    expect([result.current.isError, result.current.data]).toEqual([true, undefined]);
+    expect(createKVStore({ id: STORE_IDS.walletCache }).getString(WALLET_CACHE_KEYS.evmBalances('0xAbC'))).toBeUndefined();
+  });
+});
+
 describe('a refresh asked for while a read runs', () => {
   beforeEach(() => writeCachedAddresses(setOf('dd')));
 

@@ -115,7 +115,16 @@ export function mergeFailedChains(read: BalanceRead, previous: WalletBalances | 
   return Object.fromEntries(Object.entries(merged).sort(([a], [b]) => rank(a) - rank(b)));
 }
 
-/** Reads, merges and prices the built-in wallet's balances, then stores them with their time. */
+/**
+ * The merged map, or a failure when chains failed and nothing at all is known: an empty map then
+ * would show (and store) a wallet that holds nothing.
+ */
+function knownBalances(read: BalanceRead, previous: WalletBalances | null | undefined): WalletBalances {
+  const merged = mergeFailedChains(read, previous);
+  if (read.failures.length > 0 && Object.keys(merged).length === 0) throw new Error(`Balances could not be read: ${read.failures[0].message}`);
+  return merged;
+}
+
 /** Thrown by a read whose refresh was called off: a newer read replaces it. */
 export class ReadSupersededError extends Error {
   constructor() {
@@ -134,7 +143,7 @@ export async function refreshWalletBalances(addresses: WalletAddressSet | null, 
   // show as the next account's balances.
   const forAccount = accountWriteCheck();
   const read = await sources.fetchAllBalances(addresses);
-  const priced = await sources.enrichBalancesWithPrices(mergeFailedChains(read, previous));
+  const priced = await sources.enrichBalancesWithPrices(knownBalances(read, previous));
   if (signal?.aborted) throw new ReadSupersededError();
   if (forAccount()) writeCachedBalances(priced, sources.now());
   return priced;
@@ -144,7 +153,7 @@ export async function refreshEvmBalances(address: string | null | undefined, pre
   if (!address) return null;
   const forAccount = accountWriteCheck();
   const read = await sources.fetchEvmBalancesForAddress(address);
-  const priced = await sources.enrichBalancesWithPrices(mergeFailedChains(read, previous));
+  const priced = await sources.enrichBalancesWithPrices(knownBalances(read, previous));
   if (signal?.aborted) throw new ReadSupersededError();
   if (forAccount()) writeCachedEvmBalances(address, priced);
   return priced;

@@ -17,6 +17,7 @@ import type { WalletAddressSet } from '../all-balances';
 import { resetWalletPrefsForTests } from '../prefs';
 import type { WalletBalances } from '../records';
 import { resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances } from '../wallet-cache';
+import { configureSelectionSources, setActiveWalletType } from '../use-wallet-selection';
 import { configureWalletDataSources } from '../wallet-data';
 import { WalletModal } from './WalletModal';
 
@@ -119,5 +120,26 @@ describe('a first open, before any address set is derived', () => {
     });
     await waitFor(() => expect(screen.getByText('No assets found')).toBeTruthy());
     expect(screen.getByText('Your wallet is empty across all networks')).toBeTruthy();
+  });
+});
+
+describe('an imported wallet whose read fails on every chain', () => {
+  beforeEach(() => {
+    configureSelectionSources({ getImportedWarpcastWallet: async () => ({ address: '0x8ba1f109551bD432803012645Ac136ddd64DBA72', importedAt: '2024-01-31T12:00:00.000Z' }) });
+    setActiveWalletType('warpcast');
+    configureWalletDataSources({
+      fetchEvmBalancesForAddress: async () => ({ balances: {}, failures: [{ chain: 'base', message: 'Balance read failed on base', rateLimited: false }] }),
+      enrichBalancesWithPrices: async (b) => b,
+    });
+  });
+  afterEach(() => {
+    configureSelectionSources(null);
+    configureWalletDataSources(null);
+  });
+
+  it('says the balances failed to load, not that the wallet is empty', async () => {
+    await openModal();
+    await waitFor(() => expect(screen.getByText('Failed to load balances')).toBeTruthy());
+    expect(screen.queryByText('No assets found')).toBeNull();
   });
 });

@@ -134,7 +134,9 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const builtinLoading = wallet.isLoading || wallet.addressesPending;
   const stillLoading = isWarpcast ? warpcast.isLoading && !warpcast.data : builtinLoading && !wallet.balances;
   const balancesLoading = isWarpcast ? warpcast.isLoading : builtinLoading;
-  const isEmpty = !balancesLoading && !wallet.isError && buckets.shown.length === 0 && buckets.hiddenLowCount === 0 && buckets.hiddenZeroCount === 0;
+  // A read that failed is no empty wallet, for the imported wallet as for the built-in one.
+  const balancesError = isWarpcast ? warpcast.isError : wallet.isError;
+  const isEmpty = !balancesLoading && !balancesError && buckets.shown.length === 0 && buckets.hiddenLowCount === 0 && buckets.hiddenZeroCount === 0;
 
   const openSend = (asset: WalletAsset | null) => {
     // The button opens an empty choice; an asset's own Send preselects it.
@@ -283,10 +285,10 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
             <Text style={[styles.statusText, { color: c.textMuted }]}>Loading wallet...</Text>
           </View>
         ) : null}
-        {!loadingWindow && stillLoading && !wallet.isError ? (
+        {!loadingWindow && stillLoading && !balancesError ? (
           <StatusBlock theme={theme} text="Wallet is taking longer than expected to load" onRetry={() => void handleRefresh()} />
         ) : null}
-        {wallet.isError ? <StatusBlock theme={theme} text="Failed to load balances" onRetry={() => void handleRefresh()} /> : null}
+        {balancesError ? <StatusBlock theme={theme} text="Failed to load balances" onRetry={() => void handleRefresh()} /> : null}
         {isEmpty ? (
           <View style={styles.status}>
             <IconSymbol name="wallet.pass" size={36} color={c.textMuted} />
