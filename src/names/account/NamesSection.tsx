@@ -132,6 +132,19 @@ export function NamesSection() {
       <Text style={[styles.subheading, { color: theme.colors.textSubtle }]}>Your names</Text>
       {bucket.isLoading ? (
         <ActivityIndicator size="small" color={theme.colors.primary} />
+      ) : bucket.isError && bucket.data === undefined ? (
+        // A failed read is not an empty bucket: "no names" would tell the person their names are gone.
+        <View style={[styles.row, { borderColor: theme.colors.borderSubtle }]}>
+          <Text style={[styles.rowNote, { color: theme.colors.danger, flex: 1 }]}>Could not load your names.</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Retry loading names"
+            onPress={() => void bucket.refetch()}
+            style={[styles.smallButton, { backgroundColor: theme.colors.primary }]}
+          >
+            <Text style={styles.smallButtonText}>Retry</Text>
+          </Pressable>
+        </View>
       ) : owned.length === 0 ? (
         <Text style={[styles.empty, { color: theme.colors.textMuted }]}>You have no names yet.</Text>
       ) : (

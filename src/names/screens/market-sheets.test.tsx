@@ -336,6 +336,24 @@ describe("the account screen's Names section", () => {
     expect(screen.getByText('You have no names yet.')).toBeTruthy();
   });
 
+  it('says the names could not be read when the bucket read fails, not that there are none, and reads it again on Retry', async () => {
+    const person = await signIn(env);
+    const own = ownName(person, freshName('unread'));
+    const remove = env.service.override('GET', `/bucket/${person.ownership.bucket_tag}`, (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Try again later' } }));
+    });
+    try {
+      render(<NamesSection />, { wrapper: person.wrapper });
+      expect(await screen.findByText('Could not load your names.')).toBeTruthy();
+      expect(screen.queryByText('You have no names yet.')).toBeNull();
+    } finally {
+      remove();
+    }
+    fireEvent.press(screen.getByLabelText('Retry loading names'));
+    expect(await screen.findByLabelText(`Manage @${own.name}`)).toBeTruthy();
+    expect(screen.queryByText('Could not load your names.')).toBeNull();
+  });
+
   it('opens the detail sheet of an own name, and the offers and auctions sheets', async () => {
     const person = await signIn(env);
     const own = ownName(person, freshName('detail'));
