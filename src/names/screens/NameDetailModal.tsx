@@ -56,14 +56,16 @@ export interface ActionVisibility {
   transfer: boolean;
 }
 
-export function visibleActions(input: { isResolvable: boolean; isPrimary: boolean; listingState: string | null }): ActionVisibility {
+/** `listingState`: the listing's state, null when the name has none, undefined while that is not known. */
+export function visibleActions(input: { isResolvable: boolean; isPrimary: boolean; listingState: string | null | undefined }): ActionVisibility {
   const listed = input.listingState === 'active' || input.listingState === 'locked';
   return {
     setPrimary: input.isResolvable && !input.isPrimary,
     removePrimary: input.isPrimary,
     makeResolvable: !input.isResolvable,
     makePrivate: input.isResolvable,
-    list: !listed,
+    // Not listed only when the service said so: an unread listing may be live, and a second one would follow.
+    list: input.listingState !== undefined && !listed,
     cancelListing: input.listingState === 'active',
     transfer: true,
   };
@@ -98,7 +100,8 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
   }
 
   const listing = listingQuery.data ?? null;
-  const listingState = listing ? String(listing.state) : null;
+  const listingUnknown = listingQuery.data === undefined;
+  const listingState = listingUnknown ? undefined : listing ? String(listing.state) : null;
   const listed = listingState === 'active' || listingState === 'locked';
   const pending = (offersQuery.data ?? []).filter((o) => o.state === 'pending').length;
   const actions = visibleActions({ isResolvable, isPrimary, listingState });
@@ -302,6 +305,15 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
               <Row label="Seller receives" value={`${listing.seller_amount ?? ''} ${listing.price_token}`} />
               <Row label="Status" value={capitalised(String(listing.state))} />
             </View>
+          </View>
+        ) : null}
+
+        {listingUnknown && listingQuery.isError ? (
+          <View style={styles.offers}>
+            <Text style={[styles.offersText, { color: theme.colors.danger, flex: 1 }]}>{`Could not check whether @${name} is listed.`}</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Retry listing check" onPress={() => void listingQuery.refetch()}>
+              <Text style={[styles.offersText, { color: theme.colors.primary }]}>Retry</Text>
+            </Pressable>
           </View>
         ) : null}
 

@@ -83,6 +83,8 @@ describe('the management tables', () => {
     ['neither', { isResolvable: false, isPrimary: false, listingState: null }, ['makeResolvable', 'list', 'transfer']],
     ['resolvable, listed', { isResolvable: true, isPrimary: false, listingState: 'active' }, ['setPrimary', 'makePrivate', 'cancelListing', 'transfer']],
     ['locked listing', { isResolvable: false, isPrimary: false, listingState: 'locked' }, ['makeResolvable', 'transfer']],
+    ['whose listing is not known yet', { isResolvable: false, isPrimary: false, listingState: undefined }, ['makeResolvable', 'transfer']],
+    ['whose listing was cancelled', { isResolvable: false, isPrimary: false, listingState: 'cancelled' }, ['makeResolvable', 'list', 'transfer']],
   ])('shows for a name %s exactly its entries', (_label, input, shown) => {
     const actions = visibleActions(input);
     expect(Object.keys(actions).filter((k) => actions[k as keyof typeof actions])).toEqual(shown);

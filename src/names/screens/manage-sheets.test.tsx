@@ -213,6 +213,43 @@ describe('the name detail sheet', () => {
     expect(screen.queryByLabelText('List on Marketplace')).toBeNull();
     expect(screen.queryByLabelText('Cancel Listing')).toBeNull();
   });
+
+  it('says the listing could not be checked when its read fails, offering neither list nor cancel, and reads it again on Retry', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const id = `l-unread-${own.name}`;
+    env.service.state.listings.set(id, {
+      listing_id: id,
+      name: own.name,
+      name_type: 'username',
+      price_amount: '10',
+      price_token: 'USDC',
+      seller_address: `0x${'11'.repeat(20)}`,
+      seller_amount: '9.5',
+      fee_amount: '0.5',
+      state: 'active',
+      created_at: new Date().toISOString(),
+    });
+    const remove = env.service.override('GET', `/resale/listings/name/${own.name}`, (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Try again later' } }));
+    });
+    try {
+      open(person, own);
+      await waitFor(() => expect(env.service.requests.some((r) => r.url === `/resale/listings/name/${own.name}`)).toBe(true));
+      expect(await screen.findByText(`Could not check whether @${own.name} is listed.`)).toBeTruthy();
+      // A listed name read as "not listed" would be offered for a second listing, with no way to cancel the first.
+      expect(screen.queryByLabelText('List on Marketplace')).toBeNull();
+      expect(screen.queryByLabelText('Cancel Listing')).toBeNull();
+    } finally {
+      remove();
+    }
+    fireEvent.press(screen.getByLabelText('Retry listing check'));
+    expect(await screen.findByLabelText('Cancel Listing')).toBeTruthy();
+    expect(screen.getByText('Listed')).toBeTruthy();
+    expect(screen.queryByLabelText('List on Marketplace')).toBeNull();
+    expect(screen.queryByText(`Could not check whether @${own.name} is listed.`)).toBeNull();
+    closeSheet();
+  });
 });
 
 describe('the offers sheet', () => {
