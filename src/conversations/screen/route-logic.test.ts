@@ -11,7 +11,7 @@ import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { MMKVAdapter } from '@/storage/adapter';
-import { clearCipherKeyCache } from '@/storage/messagesDb';
+import { clearCipherKeyCache, ensureDb } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
 import {
@@ -152,6 +152,16 @@ describe('deleting a conversation from this device', () => {
     expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 1000 })).messages).toEqual([]);
     expect(await adapter.getConversation(CONV)).toBeUndefined();
     expect((await adapter.getMessages({ spaceId: OTHER, channelId: OTHER, direction: 'backward', limit: 10 })).messages).toHaveLength(1);
+  });
+
+  it('goes on past a page none of whose rows reads back, and deletes the older messages', async () => {
+    await seed(450);
+    const db = await ensureDb();
+    // The newest page's rows no longer parse; older, readable ones lie behind it.
+    for (let i = 250; i < 450; i++) db!.run('UPDATE messages SET payload = ? WHERE message_id = ?;', ['{not json', `m${i}`]);
+    await deleteConversationLocally(CONV, PEER, deps([]));
+    expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 1000 })).messages).toEqual([]);
+    expect(await adapter.getConversation(CONV)).toBeUndefined();
   });
 
   it.each([

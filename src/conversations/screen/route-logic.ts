@@ -121,8 +121,11 @@ export async function deleteConversationLocally(conversationId: string, peerAddr
     for (;;) {
       const page = await deps.getMessages({ ...scope, cursor, direction: 'backward', limit: DELETE_PAGE });
       ids.push(...page.messages.map((m) => m.messageId));
-      if (page.prevCursor === null || page.prevCursor === undefined || page.messages.length === 0) break;
-      cursor = page.prevCursor;
+      // A page can come back empty when none of its rows reads back; the cursor still says
+      // whether older rows exist. It only ever moves back in time.
+      const prev = page.prevCursor;
+      if (prev === null || prev === undefined || (typeof cursor === 'number' && prev >= cursor)) break;
+      cursor = prev;
     }
     for (const id of ids) await deps.deleteMessage(id, scope);
   }
