@@ -41,11 +41,28 @@ export class ZeroExDouble {
   /** The next firm quote accepts this much less than it quotes, in basis points, whatever slippage was asked. */
   nextQuoteSlippageBps: number | null = null;
   private readonly byHash = new Map<string, GaslessTrade & { script: ZeroExDouble['gaslessScript'] }>();
+  private readonly holds = new Map<string, { waiting: (() => void)[] }>();
 
   constructor(
     private readonly settlement: SwapSettlement,
     private readonly feeRecipient: string,
   ) {}
+
+  /**
+   * Holds every request of one kind ("price", "quote", ...) until `release`, which lets the held
+   * ones go on to be answered as they would have been then (so a `nextError` set meanwhile applies).
+   */
+  hold(kind: string): { waiting(): number; release(): void } {
+    const hold = { waiting: [] as (() => void)[] };
+    this.holds.set(kind, hold);
+    return {
+      waiting: () => hold.waiting.length,
+      release: () => {
+        if (this.holds.get(kind) === hold) this.holds.delete(kind);
+        for (const go of hold.waiting.splice(0)) go();
+      },
+    };
+  }
 
   setRate(chainId: number, sellToken: string, buyToken: string, rate: Rate): void {
     this.rates.set(rateKey(chainId, sellToken, buyToken), rate);
@@ -99,6 +116,8 @@ export class ZeroExDouble {
   async answer(method: string, path: string, q: URLSearchParams, body: unknown): Promise<Answer | null> {
     const m = /^\/api\/0x\/(\d+)\/(price|quote|gasless\/quote|gasless\/submit|gasless\/status\/(.+))$/.exec(path);
     if (!m) return null;
+    const held = this.holds.get(m[2]);
+    if (held) await new Promise<void>((go) => held.waiting.push(go));
     if (this.nextError) {
       const error = this.nextError;
       this.nextError = null;

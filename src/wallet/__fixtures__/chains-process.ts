@@ -20,6 +20,11 @@ export interface ChainsProcess {
   zeroExRate(chainId: number, sell: string, buy: string, rate: { num: bigint; den: bigint }): Promise<void>;
   router(chainId: number): Promise<string>;
   requests(path: string): Promise<number>;
+  /** Holds the 0x-style requests of one kind ("price", "quote") until released; how many wait. */
+  holdZeroEx(kind: string): Promise<void>;
+  zeroExHeld(): Promise<number>;
+  /** Lets the held requests go on, answered with `error` when given. */
+  releaseZeroEx(error?: { status: number; body: unknown }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -73,6 +78,9 @@ export async function startChainsProcess(options: { swap?: { feeRecipient: strin
       zeroExRate: async (chainId, sell, buy, rate) => void (await ask({ cmd: 'zeroExRate', chainId, sell, buy, num: rate.num.toString(), den: rate.den.toString() })),
       router: async (chainId) => (await ask({ cmd: 'router', chainId })) as string,
       requests: async (p) => (await ask({ cmd: 'requests', path: p })) as number,
+      holdZeroEx: async (kind) => void (await ask({ cmd: 'zeroExHold', kind })),
+      zeroExHeld: async () => (await ask({ cmd: 'zeroExHeld' })) as number,
+      releaseZeroEx: async (error) => void (await ask({ cmd: 'zeroExRelease', ...(error ? { error } : {}) })),
       stop,
     };
   } catch (error) {

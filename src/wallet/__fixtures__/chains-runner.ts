@@ -17,7 +17,10 @@ type Command =
   | { id: number; cmd: 'broadcasts'; chainId: number }
   | { id: number; cmd: 'zeroExRate'; chainId: number; sell: string; buy: string; num: string; den: string }
   | { id: number; cmd: 'router'; chainId: number }
-  | { id: number; cmd: 'requests'; path: string };
+  | { id: number; cmd: 'requests'; path: string }
+  | { id: number; cmd: 'zeroExHold'; kind: string }
+  | { id: number; cmd: 'zeroExHeld' }
+  | { id: number; cmd: 'zeroExRelease'; error?: { status: number; body: unknown } };
 
 async function main() {
   const nodes = await startHardhatNodes([8453]);
@@ -32,6 +35,7 @@ async function main() {
   process.stdin.on('end', () => void stop());
   const say = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
   say({ ready: true, proxyUrl: proxy.url, nodeUrl: nodes[0].url });
+  let zeroExHold: { waiting(): number; release(): void } | null = null;
   for await (const line of readline.createInterface({ input: process.stdin })) {
     const command = JSON.parse(line) as Command;
     try {
@@ -44,6 +48,15 @@ async function main() {
         continue;
       } else if (command.cmd === 'zeroExRate') {
         proxy.swap!.zeroEx.setRate(command.chainId, command.sell, command.buy, { num: BigInt(command.num), den: BigInt(command.den) });
+      } else if (command.cmd === 'zeroExHold') {
+        zeroExHold = proxy.swap!.zeroEx.hold(command.kind);
+      } else if (command.cmd === 'zeroExHeld') {
+        say({ id: command.id, value: zeroExHold?.waiting() ?? 0 });
+        continue;
+      } else if (command.cmd === 'zeroExRelease') {
+        if (command.error) proxy.swap!.zeroEx.nextError = command.error;
+        zeroExHold?.release();
+        zeroExHold = null;
       } else if (command.cmd === 'router') {
         say({ id: command.id, value: proxy.swap!.settlement.router(command.chainId) });
         continue;

@@ -155,3 +155,53 @@ describe('a switch of the EVM wallet', () => {
     expect(screen.queryByText(/^Balance: [1-9].* PTT/)).toBeNull();
   });
 });
+
+describe('hiding the sheet', () => {
+  afterEach(() => {
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  });
+
+  it('drops a quote still on its way: no error toast after closing, and no error box when it opens again', async () => {
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, BigInt(5) * ETH);
+    // The whole answer is read before fetch resolves, so what the sheet does with it follows in the same turn.
+    let priceAnswers = 0;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      const res = await nodeHttpFetch(input, init);
+      if (String(input).includes('/api/0x/8453/price')) priceAnswers++;
+      return res;
+    }) as unknown as typeof fetch;
+    let show: (visible: boolean) => void = () => undefined;
+    function Host() {
+      const [visible, setVisible] = React.useState(true);
+      show = setVisible;
+      return <SwapModal visible={visible} onClose={() => setVisible(false)} />;
+    }
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    renderWithTheme(
+      <QueryClientProvider client={client}>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <ToastProvider>
+            <Host />
+          </ToastProvider>
+        </AuthProvider>
+      </QueryClientProvider>,
+    );
+    await chains!.holdZeroEx('price');
+    await choose('pay', 'ETH on Base');
+    await choose('receive', 'PTT on Base');
+    fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0.01');
+    await waitFor(async () => expect(await chains!.zeroExHeld()).toBe(1), { timeout: 10_000 });
+    act(() => show(false));
+    await chains!.releaseZeroEx({ status: 400, body: { name: 'INPUT_INVALID', reason: 'Liquidity vanished' } });
+    await waitFor(() => expect(priceAnswers).toBe(1), { timeout: 10_000 });
+    await act(async () => undefined);
+    expect(screen.queryByText('Quote Error')).toBeNull();
+    act(() => show(true));
+    expect(await screen.findByText('Balance: 1 ETH', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryAllByText('Liquidity vanished')).toHaveLength(0);
+  }, 60_000);
+});

@@ -161,6 +161,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
       setCustomSymbol('');
       setCustomDecimalsText('18');
       setQuotes(EMPTY_QUOTES);
+      setQuoteLoading(false);
       setReviewed(null);
       setNotice(null);
     }
@@ -184,6 +185,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const amountError = soldAmountError(pay, amount, separator);
   useEffect(() => {
     if (visible) runner.current?.change({ pay, receive, amount: sold, taker });
+    // A quote still waiting or on its way when the sheet hides is for a sheet that was reset.
+    else runner.current?.dispose();
   }, [visible, pay, receive, sold, taker]);
   const review = reviewed && reviewed.pay === pay && reviewed.receive === receive && reviewed.amount === sold && reviewed.taker === taker && reviewed.quotes === quotes ? reviewed.review : null;
 
