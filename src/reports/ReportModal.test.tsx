@@ -2,9 +2,10 @@
 // is on its way, a failure keeps what was chosen, and success closes it with a toast.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { ToastProvider } from '@/components';
-import { renderWithTheme } from '@/components/testing/render';
+import { makeSkin, renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
 
 import { ReportModal } from './ReportModal';
@@ -90,4 +91,19 @@ it('says "Unknown error" for a failure without a message', async () => {
   fireEvent.press(submitButton());
   await act(async () => settle.reject('nope'));
   expect(alerts).toEqual(['Could not submit report: Unknown error']);
+});
+
+it.each([
+  ['#e44', '#ee444422'],
+  ['#0aff', '#00aaff22'],
+  ['rgb(0, 170, 255)', '#00aaff22'],
+])('tints the chosen reason under a skin whose accent is %s', (accent, tint) => {
+  renderWithTheme(
+    <ToastProvider>
+      <ReportModal visible target={TARGET} reporterAddress="Qme" onClose={() => undefined} submit={submit} />
+    </ToastProvider>,
+    { skin: makeSkin({ colors: { dark: { accent } } }) },
+  );
+  fireEvent.press(screen.getByRole('radio', { name: 'Spam' }));
+  expect(StyleSheet.flatten(screen.getByRole('radio', { name: 'Spam' }).props.style).backgroundColor).toBe(tint);
 });

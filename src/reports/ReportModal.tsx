@@ -5,7 +5,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { TouchableOpacity, useToast } from '@/components';
 import { BaseModal, ConfirmActions } from '@/components/modals';
 import { showAlert } from '@/platform/alert';
-import { useTheme } from '@/theme';
+import { useTheme, withAlphaByte } from '@/theme';
 
 import { MAX_REPORT_DETAIL, REPORT_REASONS, submitReport, type ReportInput, type ReportReason, type ReportTarget } from './submit-report';
 
@@ -73,7 +73,7 @@ export function ReportModal({ visible, onClose, target, reporterAddress, onSubmi
               accessibilityState={{ selected: chosen }}
               accessibilityLabel={item.label}
               onPress={() => setReason(item.id)}
-              style={[styles.reason, { borderColor: chosen ? theme.colors.primary : theme.colors.border, backgroundColor: chosen ? theme.colors.primary + '22' : 'transparent' }]}
+              style={[styles.reason, { borderColor: chosen ? theme.colors.primary : theme.colors.border, backgroundColor: chosen ? withAlphaByte(theme.colors.primary, '22') : 'transparent' }]}
             >
               <Text style={{ color: chosen ? theme.colors.primary : theme.colors.textMain, fontSize: 15 }}>{item.label}</Text>
             </TouchableOpacity>

@@ -13,11 +13,34 @@ export function withAlpha(color: string, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${String(a)})`;
 }
 
+const HEX_DIGITS = /^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+const RGB_FORM = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*(0|1|0?\.\d+)\s*)?\)$/i;
+
+const byteHex = (n: number) => Math.round(Math.min(255, Math.max(0, n))).toString(16).padStart(2, '0');
+
 /**
- * A hex colour with an alpha byte appended ("20" for a tint). "#rgb" is spelled out first:
- * with two more digits it would read as no colour at all.
+ * A colour with an alpha byte ("20" for a tint), as "#rrggbb" plus the byte. A six-digit colour
+ * just takes the byte. Skins may also write "#rgb", "#rgba", "#rrggbbaa" or rgb()/rgba(): two
+ * more digits would make those no colour at all, or a different opaque one, so they are spelled
+ * out first, and a colour with its own alpha gets a tint as faint relative to it.
  */
-export function withAlphaByte(hex: string, alphaByte: string): string {
-  const long = /^#[0-9a-fA-F]{3}$/.test(hex) ? `#${[...hex.slice(1)].map((d) => d + d).join('')}` : hex;
-  return `${long}${alphaByte}`;
+export function withAlphaByte(color: string, alphaByte: string): string {
+  const tint = parseInt(alphaByte, 16);
+  let rgb: string;
+  let own = 255;
+  const hex = HEX_DIGITS.exec(color);
+  const fn = hex ? null : RGB_FORM.exec(color.trim());
+  if (hex) {
+    const digits = hex[1].length <= 4 ? [...hex[1]].map((d) => d + d).join('') : hex[1];
+    if (digits.length === 6) return `#${digits}${alphaByte}`;
+    rgb = digits.slice(0, 6);
+    own = parseInt(digits.slice(6), 16);
+  } else if (fn) {
+    rgb = [fn[1], fn[2], fn[3]].map((v) => byteHex(Number(v))).join('');
+    if (fn[4] !== undefined) own = Number(fn[4]) * 255;
+  } else {
+    return `${color}${alphaByte}`;
+  }
+  if (!/^[0-9a-fA-F]{2}$/.test(alphaByte)) return `#${rgb}${alphaByte}`;
+  return `#${rgb}${byteHex((own * tint) / 255)}`;
 }

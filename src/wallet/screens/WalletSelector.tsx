@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { truncateAddress } from '@/storage/shorteners';
-import { circle, radius, useTheme } from '@/theme';
+import { circle, radius, useTheme, withAlphaByte } from '@/theme';
 
 import { useWalletSelection } from '../use-wallet-selection';
 
@@ -38,7 +38,7 @@ export default function WalletSelector({ hideIfSingle = true }: { hideIfSingle?:
         <Text style={{ color: c.textMuted, fontSize: 12, marginTop: 2 }}>{address}</Text>
       </View>
       {several ? (
-        <View style={[styles.chip, { backgroundColor: `${c.primary}20`, borderRadius: radius(10) }]}>
+        <View style={[styles.chip, { backgroundColor: withAlphaByte(c.primary, '20'), borderRadius: radius(10) }]}>
           <IconSymbol name="arrow.triangle.2.circlepath" size={14} color={c.primary} />
           <Text style={{ color: c.primary, fontWeight: '600', marginLeft: 4 }}>Switch</Text>
         </View>

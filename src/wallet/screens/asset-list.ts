@@ -1,4 +1,6 @@
 // What the Assets tab lists: value buckets, the chain filter's keys, colours and glyphs.
+import { withAlphaByte } from '@/theme/with-alpha';
+
 import { getChainName } from '../chains';
 import type { WalletBalances } from '../records';
 import { getChainUsdValue, type WalletAsset } from '../wallet-data';
@@ -26,7 +28,7 @@ export function getChainColor(chain: string, primary: string): string {
   return Object.prototype.hasOwnProperty.call(CHAIN_COLORS, chain) ? CHAIN_COLORS[chain] : primary;
 }
 
-export const tint = (color: string) => `${color}20`;
+export const tint = (color: string) => withAlphaByte(color, '20');
 
 const GLYPHS: Readonly<Record<string, string>> = Object.freeze({ ETH: 'Ξ', BTC: '₿', SOL: '◎', XTZ: 'ꜩ' });
 

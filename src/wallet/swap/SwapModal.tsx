@@ -11,7 +11,7 @@ import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { truncateAddress } from '@/storage/shorteners';
 import { deviceDecimalSeparator } from '@/platform/number-format';
-import { useTheme, type Theme } from '@/theme';
+import { useTheme, withAlphaByte, type Theme } from '@/theme';
 
 import { formatBalance, formatUnitsExact } from '../amounts';
 import { getChainName } from '../chains';
@@ -437,7 +437,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
                   accessibilityLabel={`${item.symbol} on ${getChainName(item.chain)}`}
                   style={styles.item}
                 >
-                  <View style={[styles.letter, { backgroundColor: `${color}20` }]}>
+                  <View style={[styles.letter, { backgroundColor: withAlphaByte(color, '20') }]}>
                     <Text style={{ color, fontWeight: '700' }}>{item.symbol.slice(0, 1)}</Text>
                   </View>
                   <View style={{ flex: 1 }}>
