@@ -86,7 +86,8 @@ describe('envelopes that come back', () => {
     });
     const handled = receiver.outcomes.length;
     const message = await say(sender, to, 'disk was full');
-    await eventually(() => receiver.outcomes.slice(handled).some((o) => o.outcome === 'failed'), 'the failed write');
+    // Read but not stored: it stays on the server, uncounted, for its next delivery.
+    await eventually(() => failures > 0 && receiver.outcomes.slice(handled).some((o) => o.outcome === 'kept'), 'the failed write');
     expect(holds(receiver, from(), message.messageId)).toBe(false);
     // The next connection gets what is still on the server.
     api.dropSockets(receiver.device.keys.inboxAddress);

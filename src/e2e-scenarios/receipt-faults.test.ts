@@ -66,12 +66,18 @@ describe('a delivery receipt vouches only for a message the receiving phone keep
       async () => {
         const [b1] = bob.phones;
         const save = b1.storage.saveMessage.bind(b1.storage);
+        let refused = false;
         jest.spyOn(b1.storage, 'saveMessage').mockImplementation(async (message) => {
-          if ((message.content as { text?: unknown }).text === 'lost on a full disk') throw new Error('disk full');
+          if ((message.content as { text?: unknown }).text === 'lost on a full disk') {
+            refused = true;
+            throw new Error('disk full');
+          }
           return save(message);
         });
+        const handled = b1.outcomes.length;
         const sent = await say(alice.phones[0], B(), 'lost on a full disk');
-        await eventually(() => b1.outcomes.some((o) => o.outcome === 'failed'), 'the failed write');
+        // Read but not stored: kept on the server for its next delivery.
+        await eventually(() => refused && b1.outcomes.slice(handled).some((o) => o.outcome === 'kept'), 'the failed write');
         return sent.messageId;
       },
     ],
