@@ -16,8 +16,14 @@ import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/cry
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
 import { generateMnemonic, keyPairFromHex, keyPairFromMnemonic, normalizeMnemonicWords, type IdentityKeyPair } from '@/services/crypto/identity';
 import {
+  clearDeviceKeys,
   clearKeyCache,
   clearOnboardingState,
+  deleteFarcasterAuthToken,
+  deleteFarcasterAuthTokenExpiresAt,
+  deleteFarcasterCustodyKey,
+  deleteFarcasterFid,
+  deleteFarcasterSignerKey,
   deleteMnemonic,
   deletePrivateKey,
   getPrivateKey,
@@ -25,6 +31,7 @@ import {
   loadOnboardingState,
   saveOnboardingState,
   SECURE_STORAGE_KEYS,
+  secureWipeCount,
   storeFarcasterAuthToken,
   storeFarcasterAuthTokenExpiresAt,
   storeFarcasterCustodyKey,
@@ -82,6 +89,25 @@ async function storeIdentity(keyPair: IdentityKeyPair, words: string[] | null): 
     await Promise.allSettled([deleteMnemonic(), deletePrivateKey()]);
     throw error;
   }
+}
+
+/**
+ * A sign-out wipe that began while an import ran ended that start: what the import stored after
+ * the wipe's deletions (identity, device keys, Corvane keys) would outlive it for the next account.
+ */
+async function removeImportAfterWipe(): Promise<void> {
+  await Promise.allSettled([
+    deleteMnemonic(),
+    deletePrivateKey(),
+    SecureStore.deleteItemAsync(SECURE_STORAGE_KEYS.PARLEY_PUBLIC_KEY),
+    clearDeviceKeys(),
+    deleteFarcasterCustodyKey(),
+    deleteFarcasterSignerKey(),
+    deleteFarcasterFid(),
+    deleteFarcasterAuthToken(),
+    deleteFarcasterAuthTokenExpiresAt(),
+  ]);
+  clearKeyCache();
 }
 
 /**
@@ -363,6 +389,15 @@ export class OnboardingMachine {
     };
   }
 
+  /**
+   * A reset (or any sign-out wipe) while the import waited on the server: the person was told
+   * everything was cleared, so the late answer neither stores the identity nor moves the flow on.
+   */
+  private async endAfterWipe(): Promise<void> {
+    await removeImportAfterWipe();
+    this.update({ isLoading: false });
+  }
+
   importFromMnemonic = (words: string[]): Promise<void> => this.once(() => this.importPhrase(words));
 
   private async importPhrase(words: string[]): Promise<void> {
@@ -370,18 +405,25 @@ export class OnboardingMachine {
     let keyPair: IdentityKeyPair;
     // Stored as checked: lower-cased, trimmed, one blank between words.
     const normalised = normalizeMnemonicWords(words).split(' ');
+    // Counted once the start's own clearing of leftovers is behind it.
+    let wipes: number | null = null;
+    const wiped = () => wipes !== null && secureWipeCount() !== wipes;
     try {
       keyPair = keyPairFromMnemonic(words);
       await this.startFromCleanStorage(keyPair.privateKey);
+      wipes = secureWipeCount();
       await this.registerImported(keyPair);
+      if (wiped()) return await this.endAfterWipe();
       await storeIdentity(keyPair, normalised);
     } catch (error) {
+      if (wiped()) return await this.endAfterWipe();
       this.update({ isLoading: false, error: messageOf(error) ?? 'Invalid mnemonic phrase' });
       return;
     }
 
     const { profile: synced, synced: syncedConfig } = await this.syncedProfile(keyPair.address);
     const account = await this.discoverFarcaster(normalised);
+    if (wiped()) return await this.endAfterWipe();
     let profile: OnboardingProfile = { ...this.state.profile, ...synced };
     const patch: Partial<OnboardingState> = {
       isLoading: false,
@@ -406,16 +448,23 @@ export class OnboardingMachine {
   private async importKey(hex: string): Promise<void> {
     this.update({ isLoading: true, error: null });
     let keyPair: IdentityKeyPair;
+    // Counted once the start's own clearing of leftovers is behind it.
+    let wipes: number | null = null;
+    const wiped = () => wipes !== null && secureWipeCount() !== wipes;
     try {
       keyPair = keyPairFromHex(hex);
       await this.startFromCleanStorage(keyPair.privateKey);
+      wipes = secureWipeCount();
       await this.registerImported(keyPair);
+      if (wiped()) return await this.endAfterWipe();
       await storeIdentity(keyPair, null);
     } catch (error) {
+      if (wiped()) return await this.endAfterWipe();
       this.update({ isLoading: false, error: messageOf(error) ?? 'Invalid private key' });
       return;
     }
     const { profile: synced, synced: syncedConfig } = await this.syncedProfile(keyPair.address);
+    if (wiped()) return await this.endAfterWipe();
     this.update({
       isLoading: false,
       parleyKeys: { address: keyPair.address, publicKey: keyPair.publicKey, veltranoAddress: keyPair.veltranoAddress },

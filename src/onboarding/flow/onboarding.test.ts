@@ -516,3 +516,56 @@ describe('starting over', () => {
     expect(await m.completeOnboarding()).toMatchObject({ address: m.getState().parleyKeys!.address });
   });
 });
+
+describe('"Reset All State" while an import waits on the server', () => {
+  /** Parks the first `method path` request until released, then hands it to the double's own route. */
+  function holdApiRoute(method: string, path: string) {
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const remove = api.override(method, path, async (req, res, body) => {
+      arrived();
+      await gate;
+      remove();
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).filter(([name, value]) => typeof value === 'string' && !['host', 'content-length', 'connection'].includes(name)),
+      ) as Record<string, string>;
+      const answer = await fetch(`${api.url}${req.url}`, { method, headers, body: body === '' ? undefined : body });
+      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+      res.end(await answer.text());
+    });
+    return { reached, release: () => go(), remove };
+  }
+
+  const phrase = (m: OnboardingMachine) => m.importFromMnemonic(DEV_WORDS);
+  const key = (m: OnboardingMachine) => m.importFromHex(keyPairFromMnemonic(DEV_WORDS).privateKey);
+  const address = () => keyPairFromMnemonic(DEV_WORDS).address;
+
+  it.each([
+    ['a phrase import, during the registration upload', phrase, 'POST', () => `/users/${address()}`],
+    ['a key import, during the registration upload', key, 'POST', () => `/users/${address()}`],
+    ['a phrase import, during the read of its settings', phrase, 'GET', () => `/users/${address()}/config`],
+    ['a key import, during the read of its settings', key, 'GET', () => `/users/${address()}/config`],
+  ])('%s: the late answer stores nothing and moves nowhere', async (_label, run, method, path) => {
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', display_name: 'Dev' });
+    const { m, routes } = machine();
+    const held = holdApiRoute(method, path());
+    try {
+      const importing = run(m);
+      await held.reached;
+      // The account step's reset: the sign-out wipe, then the flow forgets the identity.
+      expect(await wipeAccount(null)).toBeNull();
+      m.forgetAll();
+      held.release();
+      await importing;
+    } finally {
+      held.remove();
+    }
+    expect(SecureStore.getAllSecureKeysForTests().filter((k) => /^(parley|farcaster)\./.test(k))).toEqual([]);
+    expect(await KS.getDeviceKeyset()).toBeNull();
+    expect(m.getState()).toMatchObject({ parleyKeys: null, currentStep: 'account-setup', isLoading: false, isImportedAccount: false, farcasterAccount: null });
+    expect(routes).toEqual([]);
+    expect(await m.completeOnboarding()).toBeNull();
+  });
+});
