@@ -10,10 +10,11 @@ import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProject
 import * as SecureStore from '@/platform/secure-storage';
 import { resetParleyClientForTests } from '@/services/api';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import type { UserRegistration } from '@/services/api/registration';
 import { saveLocalUserConfig, getDefaultUserConfig } from '@/services/config';
 import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
-import { generateMnemonic, type IdentityKeyPair } from '@/services/crypto/identity';
+import { deriveAddress, generateMnemonic, type IdentityKeyPair } from '@/services/crypto/identity';
 import * as KS from '@/services/crypto/key-storage';
 import { flushPushPrefsSyncForTests, resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { registerPushTokenWithParley, resetPushRegistrationForTests, whenPushRegistrationIdle } from '@/notifications/pushRegistration';
@@ -143,6 +144,23 @@ describe('deferred start-up tasks', () => {
     const keyset = await KS.getDeviceKeyset();
     expect(keyset).not.toBeNull();
     expect(api.state.users.has(identity.keyPair.address)).toBe(true);
+  });
+
+  it('register a keyset whose inbox address another key left behind only after making it whole again', async () => {
+    // An interrupted rewrite of the keyset: the address of one inbox key beside another key.
+    await KS.storePrivateKey(identity.keyPair.privateKey);
+    const stale = await initializeEncryptionKeys(identity.keyPair.publicKey);
+    await KS.storeInboxAddress(deriveAddress(generateMnemonic().keyPair.publicKey));
+    storeRecord(userOf());
+    const auth = new AuthController(immediate);
+    await auth.load();
+    await auth.whenDeferredTasksDone();
+    const keyset = (await KS.getDeviceKeyset())!;
+    expect(deriveAddress(keyset.inboxSigningPublicKey)).toBe(keyset.inboxAddress);
+    expect(keyset.inboxAddress).not.toBe(stale.inboxAddress);
+    const registration = api.state.users.get(identity.keyPair.address) as UserRegistration | undefined;
+    const listed = registration?.device_registrations.map((d) => d.inbox_registration.inbox_address);
+    expect(listed).toEqual([keyset.inboxAddress]);
   });
 
   it('take the name from a local config that is not newer, and leave bio and primary name alone', async () => {

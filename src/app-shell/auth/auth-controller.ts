@@ -9,7 +9,7 @@ import { addAppStateListener } from '@/platform/app-state';
 import { storageDurable } from '@/platform/durability';
 import { runAfterInteractions } from '@/platform/idle';
 import { getConfig, saveConfig, type UserConfig } from '@/services/config';
-import { initializeEncryptionKeys, uploadUserRegistration, type EncryptionKeyset } from '@/services/crypto/device-keyset';
+import { initializeEncryptionKeys, keysetInboxFits, uploadUserRegistration, type EncryptionKeyset } from '@/services/crypto/device-keyset';
 import { fetchFarcasterProfileByFid } from '@/services/crypto/farcaster-keys';
 import { deriveVeltranoAddressWithMnemonic, ensurePrivateKey, NativeSigningProvider } from '@/services/crypto/identity';
 import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey, type DeviceKeyset } from '@/services/crypto/key-storage';
@@ -212,8 +212,10 @@ export class AuthController {
     epoch: number,
     tag: string,
   ): Promise<{ keyset: DeviceKeyset | EncryptionKeyset; privateKey: string; made: boolean } | null> {
-    const [keyset, privateKey] = await Promise.all([getDeviceKeyset(), ensurePrivateKey()]);
+    const [stored, privateKey] = await Promise.all([getDeviceKeyset(), ensurePrivateKey()]);
     if (epoch !== this.epoch) return null;
+    // An interrupted rewrite can leave one inbox key's address beside another key: made anew.
+    const keyset = stored && keysetInboxFits(stored) ? stored : null;
     const has = (value: unknown) => (value ? 'true' : 'false');
     logger.debug(tag, `startup encryption task: hasKeyset=${has(keyset)}, hasPrivateKey=${has(privateKey)}, hasPublicKey=${has(start.publicKey)}`);
     if (!keyset && start.publicKey) {

@@ -81,6 +81,14 @@ function addressFitsKey(inboxAddress: string, signingPublicKey: number[]): boole
   }
 }
 
+/**
+ * Whether a stored keyset's inbox address is that of its signing key. One that is not cannot be
+ * listed: every reader refuses a device list with such an entry, the other devices' too.
+ */
+export function keysetInboxFits(keyset: DeviceKeyset): boolean {
+  return addressFitsKey(keyset.inboxAddress, keyset.inboxSigningPublicKey);
+}
+
 // One run at a time: two runs that both find the keyset missing would each make one and write
 // them over each other, leaving stored keys of one beside the other's, while each caller goes on
 // to register the keyset it made.
