@@ -85,3 +85,30 @@ describe('a layout word that names a built-in of every object is no known word',
     expect(styleOf({ type: 'stack', props: { justify: word }, children: ['t'] }, 'snap-stack').justifyContent).toBe('flex-start');
   });
 });
+
+// A badge's fill is a faint tint of its colour, which the document (or the skin, through the
+// accent) may write in any colour form: two digits appended to '#e44' are no colour at all, and
+// to '#0aff' an opaque other colour behind the label.
+it.each([
+  ['#22C55E', 'accent', '#22C55E22'],
+  ['#000', '#e44', '#ee444422'],
+  ['#000', '#0aff', '#00aaff22'],
+  ['#000', '#00aaff80', '#00aaff11'],
+  ['#000', 'rgb(0, 170, 255)', '#00aaff22'],
+  ['#000', 'rgba(0,170,255,0.5)', '#00aaff11'],
+  ['#0af8', 'accent', '#00aaff12'],
+  ['#000', 'green', '#22C55E22'],
+])('with the accent %s a badge coloured %s is filled %s', (accent, color, fill) => {
+  const ctx: SnapRenderContext = {
+    elements: { r: { type: 'badge', props: { label: 'New', color } } },
+    formState: {},
+    setFormValue: () => undefined,
+    accent,
+    theme: LightTheme,
+    onAction: () => undefined,
+  };
+  const view = render(<Providers dark={false}>{renderElement('r', ctx)}</Providers>);
+  const badge = view.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.testID === 'snap-badge')[0];
+  expect(Object.assign({}, ...[badge?.props.style].flat(Infinity).filter(Boolean)).backgroundColor).toBe(fill);
+  view.unmount();
+});

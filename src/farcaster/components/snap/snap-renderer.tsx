@@ -4,7 +4,7 @@ import React, { createContext, useContext, useEffect, useRef, useState } from 'r
 import { Image, PanResponder, Pressable, Switch, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 
 import { IconSymbol } from '@/components';
-import { border, circleOrSquare, font, radius, space, type Theme } from '@/theme';
+import { border, circleOrSquare, font, radius, space, type Theme, withAlphaByte } from '@/theme';
 
 import { isShowableImage } from '../media/media-address';
 
@@ -367,7 +367,7 @@ function SnapBadge({ element, ctx }: ElementProps) {
         paddingVertical: space(3),
         paddingHorizontal: space(8),
         borderRadius: radius(12),
-        ...(outline ? { borderWidth: border(1), borderColor: color } : { backgroundColor: `${color}22` }),
+        ...(outline ? { borderWidth: border(1), borderColor: color } : { backgroundColor: withAlphaByte(color, '22') }),
       }}
     >
       {icon ? <IconSymbol name={icon} size={12} color={color} style={{ marginRight: space(4) }} /> : null}
