@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
-import { useTheme, type Theme } from '@/theme';
+import { useTheme, withAlphaByte, type Theme } from '@/theme';
 
 import { formatBalance, formatUsdValue } from '../amounts';
 import { fetchOHLCData, fetchPriceHistory, type ChartTimeframe } from '../charts';
@@ -191,7 +191,7 @@ function AssetDetailBody({ onClose, asset, onSend, onReceive, onSwap, readers = 
           .filter(([, , , run]) => run)
           .map(([label, icon, color, run]) => (
             <TouchableOpacity key={label} onPress={act(run)} accessibilityRole="button" accessibilityLabel={label} style={{ alignItems: 'center' }}>
-              <View style={[styles.actionCircle, { backgroundColor: `${color}20` }]}>
+              <View style={[styles.actionCircle, { backgroundColor: withAlphaByte(color, '20') }]}>
                 <IconSymbol name={icon} size={20} color={color} />
               </View>
               <Text style={{ color: c.textMain, marginTop: 4 }}>{label}</Text>

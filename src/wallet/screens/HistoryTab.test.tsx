@@ -3,11 +3,13 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
-import { renderWithTheme } from '@/components/testing/render';
+import { makeSkin, renderWithTheme } from '@/components/testing/render';
 import { configureBrowserBackend, getOpenedUrls, resetBrowserForTests } from '@/platform/browser';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 
@@ -129,4 +131,31 @@ describe('after a switch of the active wallet', () => {
     }
     expect(await screen.findByText('No transactions yet')).toBeTruthy();
   });
+});
+
+// The status badge is a faint tint of the status colour, which a skin may write in any colour form.
+it.each([
+  ['#e44', '#ee444420'],
+  ['#0aff', '#00aaff20'],
+  ['#00aaff80', '#00aaff10'],
+  ['rgba(0,170,255,0.5)', '#00aaff10'],
+  ['#F59E0B', '#F59E0B20'],
+])('tints a pending row\'s badge under a skin whose warning colour is %s', async (warning, tint) => {
+  recordTransaction({ hash: HASH, chainId: 1, from: SET.ethereum, to: '0x2222222222222222222222222222222222222222', amount: '0.5', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  renderWithTheme(
+    <QueryClientProvider client={client}>
+      <AuthProvider controller={auth as unknown as AuthController}>
+        <ToastProvider>
+          <HistoryTab selectedChain="ethereum" readers={QUIET} />
+        </ToastProvider>
+      </AuthProvider>
+    </QueryClientProvider>,
+    { skin: makeSkin({ colors: { dark: { warning } } }) },
+  );
+  const row = await screen.findByLabelText('Send 0.5 ETH, Pending');
+  const fill = (node: ReactTestInstance) => (StyleSheet.flatten(node.props.style) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
+  const badge = row.findAll((n) => typeof n.type === 'string' && n !== row && fill(n) !== undefined)[0];
+  expect(fill(badge)).toBe(tint);
 });

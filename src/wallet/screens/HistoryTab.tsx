@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { openBrowserAsync } from '@/platform/browser';
-import { circle, useTheme, type Theme } from '@/theme';
+import { circle, useTheme, withAlphaByte, type Theme } from '@/theme';
 
 import { getTransactionHistory, type WalletTransaction } from '../history';
 import { useWalletAddresses } from '../use-wallet';
@@ -101,7 +101,7 @@ export function HistoryTab({ selectedChain, readers = HISTORY_READERS }: { selec
             accessibilityLabel={`${capital(t.type)} ${amount}, ${capital(t.status)}`}
             style={styles.row}
           >
-            <View style={[styles.badge, { backgroundColor: `${colour}20`, borderRadius: circle(20) }]}>
+            <View style={[styles.badge, { backgroundColor: withAlphaByte(colour, '20'), borderRadius: circle(20) }]}>
               <IconSymbol name={ICONS[t.type] ?? 'doc.text'} size={18} color={colour} />
             </View>
             <View style={{ flex: 1, marginLeft: 12 }}>

@@ -2,8 +2,9 @@
 // and "Copied" is said only when the clipboard took the text.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
-import { renderWithTheme } from '@/components/testing/render';
+import { makeSkin, renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
 import * as clipboard from '@/platform/clipboard';
 import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
@@ -63,4 +64,17 @@ describe('copying from the collectible sheet', () => {
       clipboard.configureClipboardBackend(null);
     }
   });
+});
+
+// A chain without a colour of its own shows the accent: its badge is a faint tint of it in
+// whatever form the skin wrote it.
+it.each([
+  ['#e44', '#ee444420'],
+  ['#0aff', '#00aaff20'],
+  ['rgb(0, 170, 255)', '#00aaff20'],
+  ['#0287f2', '#0287f220'],
+])('tints the chain badge under a skin whose accent is %s', (accent, tint) => {
+  renderWithTheme(<NFTDetailModal nft={{ ...NFT, chain: 'linea', chainName: 'Linea' }} onClose={() => undefined} />, { skin: makeSkin({ colors: { dark: { accent } } }) });
+  const badge = screen.getByText('Linea').parent?.parent;
+  expect((StyleSheet.flatten(badge?.props.style) as { backgroundColor?: unknown }).backgroundColor).toBe(tint);
 });

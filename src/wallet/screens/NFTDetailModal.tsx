@@ -8,7 +8,7 @@ import { BaseModal } from '@/components/modals';
 import { showAlert } from '@/platform/alert';
 import { copyToClipboard } from '@/platform/clipboard';
 import { truncateAddress } from '@/storage/shorteners';
-import { radius, useTheme } from '@/theme';
+import { radius, useTheme, withAlphaByte } from '@/theme';
 
 import type { WalletNft } from '../nfts';
 import { nftExplorerUrl, shownTokenId } from './nft-links';
@@ -47,7 +47,7 @@ export function NFTDetailModal({ nft, onClose }: { nft: WalletNft | null; onClos
             {picture ? <Image source={{ uri: picture }} style={{ width, height: width }} resizeMode="contain" accessibilityLabel={nft.name} /> : <IconSymbol name="photo" size={64} color={c.textMuted} />}
           </View>
           {nft.collectionName ? <Text style={{ color: c.textMuted, marginTop: 12 }}>{nft.collectionName}</Text> : null}
-          <View style={[styles.badge, { backgroundColor: `${colour}20` }]}>
+          <View style={[styles.badge, { backgroundColor: withAlphaByte(colour, '20') }]}>
             <View style={[styles.dot, { backgroundColor: colour }]} />
             <Text style={{ color: colour, fontWeight: '600' }}>{nft.chainName}</Text>
           </View>

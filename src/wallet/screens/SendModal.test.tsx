@@ -5,13 +5,15 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import type { Address, Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
-import { renderWithTheme } from '@/components/testing/render';
+import { makeSkin, renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
 import { configureBiometrics } from '@/platform/biometrics';
 import { configureDecimalSeparator } from '@/platform/number-format';
@@ -519,4 +521,31 @@ describe('sending', () => {
     expect(screen.queryByText('Authentication Failed')).toBeNull();
     expect(closes).toBe(0);
   });
+});
+
+// A chain without a colour of its own shows the accent: the asset's letter badge is a faint
+// tint of it in whatever form the skin wrote it.
+it.each([
+  ['#e44', '#ee444420'],
+  ['#0aff', '#00aaff20'],
+  ['rgba(0,170,255,0.5)', '#00aaff10'],
+  ['#0287f2', '#0287f220'],
+])('under a skin whose accent is %s the letter badge is %s', async (accent, tint) => {
+  const auth = new HandDrivenAuth();
+  auth.set('authenticated');
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const linea: WalletAsset = { symbol: 'ETH', name: 'Ether', balance: '0', chain: 'linea', chainName: 'Linea', isNative: true, decimals: 18 };
+  renderWithTheme(
+    <QueryClientProvider client={client}>
+      <AuthProvider controller={auth as unknown as AuthController}>
+        <ToastProvider>
+          <SendModal visible preselectedAsset={linea} onClose={() => undefined} />
+        </ToastProvider>
+      </AuthProvider>
+    </QueryClientProvider>,
+    { skin: makeSkin({ colors: { dark: { accent } } }) },
+  );
+  const field = await screen.findByLabelText('Asset ETH on Linea');
+  const fill = (node: ReactTestInstance) => (StyleSheet.flatten(node.props.style) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
+  expect(fill(field.findAll((n) => typeof n.type === 'string' && n !== field && fill(n) !== undefined)[0])).toBe(tint);
 });

@@ -8,7 +8,7 @@ import { haptics, IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { showAlert } from '@/platform/alert';
 import { deviceDecimalSeparator } from '@/platform/number-format';
-import { circleOrSquare, radius, useTheme, type Theme } from '@/theme';
+import { circleOrSquare, radius, useTheme, withAlphaByte, type Theme } from '@/theme';
 
 import { formatBalance, formatUnitsExact } from '../amounts';
 import { getBitcoinFeeRate, type BitcoinAddressType } from '../bitcoin-transactions';
@@ -265,7 +265,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const badge = (a: WalletAsset) => {
     const colour = getChainColor(a.chain, c.primary);
     return (
-      <View style={[styles.badge, { backgroundColor: `${colour}20`, borderRadius: circleOrSquare(18) }]}>
+      <View style={[styles.badge, { backgroundColor: withAlphaByte(colour, '20'), borderRadius: circleOrSquare(18) }]}>
         <Text style={{ color: colour, fontWeight: '700' }}>{a.symbol.slice(0, 1)}</Text>
       </View>
     );
