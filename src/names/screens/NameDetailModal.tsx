@@ -14,7 +14,7 @@ import type { NameRecord } from '@/identity/names-client';
 import { changePrimaryName, describeReleasedPrimary, NO_PRIMARY_NAME, republishSelfProfile, shouldReleasePrimary, type RepublishOutcome } from '@/identity/public-profile';
 import { useGetResaleListingByName, useUpdateResolveKey } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
-import { useTheme } from '@/theme';
+import { useTheme, withAlphaByte } from '@/theme';
 
 import { useCancelResaleListing, useOffersForName, useTransferOwnership } from '../market';
 import { SheetHeader } from './frame/PaymentFrame';
@@ -392,7 +392,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
 
 function Badge({ icon, label, color }: { icon: string; label: string; color: string }) {
   return (
-    <View style={[styles.badge, { backgroundColor: `${color}20` }]}>
+    <View style={[styles.badge, { backgroundColor: withAlphaByte(color, '20') }]}>
       <IconSymbol name={icon} size={12} color={color} />
       <Text style={[styles.badgeText, { color }]}>{label}</Text>
     </View>

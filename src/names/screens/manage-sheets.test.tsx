@@ -2,7 +2,9 @@
 // actions and the offers sheet, each owner proof checked by the double.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
+import { makeSkin, Providers } from '@/components/testing/render';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import * as stealth from '@/services/crypto/stealth-ownership';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
@@ -66,6 +68,26 @@ describe('the name detail sheet', () => {
     );
     return { onClose, onRefresh, onListName };
   }
+
+  // The badges sit on a faint tint of their colour, which a skin may write in any colour form.
+  it.each([
+    ['#e44', 'Primary', '#ee444420'],
+    ['#0aff', 'Primary', '#00aaff20'],
+    ['rgba(0,170,255,0.5)', 'Primary', '#00aaff10'],
+    ['#0287f2', 'Primary', '#0287f220'],
+  ])('under a skin whose accent is %s the %s badge is %s', async (accent, label, tint) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    render(
+      <Providers skin={makeSkin({ colors: { dark: { accent } } })}>
+        <NameDetailModal visible onClose={() => undefined} onRefresh={() => undefined} onListName={() => undefined} name={own.name} nameType="username" nameRecord={own.record as never} isResolvable={false} isPrimary />
+      </Providers>,
+      { wrapper: person.wrapper },
+    );
+    const badge = screen.getByText(label).parent?.parent;
+    expect((StyleSheet.flatten(badge?.props.style) as { backgroundColor?: unknown }).backgroundColor).toBe(tint);
+    closeSheet();
+  });
 
   it('makes a name resolvable with a proof the double accepts', async () => {
     const person = await signIn(env);
