@@ -14,6 +14,8 @@ describe('withAlphaByte', () => {
     ['rgb(2, 135, 242)', '20', '#0287f220'],
     ['rgba(2,135,242,0.5)', '20', '#0287f210'],
     ['rgba(2,135,242,1)', '22', '#0287f222'],
+    // A snap document's colour may come with spaces around it.
+    [' #e44 ', '22', '#ee444422'],
   ])('%s with %s gives %s', (colour, byte, tinted) => {
     expect(withAlphaByte(colour, byte)).toBe(tinted);
   });

@@ -28,8 +28,9 @@ export function withAlphaByte(color: string, alphaByte: string): string {
   const tint = parseInt(alphaByte, 16);
   let rgb: string;
   let own = 255;
-  const hex = HEX_DIGITS.exec(color);
-  const fn = hex ? null : RGB_FORM.exec(color.trim());
+  const text = color.trim();
+  const hex = HEX_DIGITS.exec(text);
+  const fn = hex ? null : RGB_FORM.exec(text);
   if (hex) {
     const digits = hex[1].length <= 4 ? [...hex[1]].map((d) => d + d).join('') : hex[1];
     if (digits.length === 6) return `#${digits}${alphaByte}`;

@@ -8,7 +8,7 @@ import { useRouter } from 'expo-router';
 
 import { IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { PageView, type PageNavigationState, type PageViewHandle } from '@/platform/webview';
-import { useTheme } from '@/theme';
+import { useTheme, withAlphaByte } from '@/theme';
 import { useFarcasterSubmitCast } from '@/farcaster-data/cast-submit';
 import { ProfileView as CastProfileOverlay, ThreadDetailView as CastThreadOverlay, useBrowserCastOverrides } from '@/farcaster/browser';
 import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
@@ -207,7 +207,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           { top: windowHeight * 0.05, backgroundColor: theme.colors.surface1, transform: [{ translateY: slide }] },
         ]}
       >
-        <View style={[styles.header, { borderBottomColor: theme.colors.border }, tint ? { backgroundColor: tint + '22' } : null]}>
+        <View style={[styles.header, { borderBottomColor: theme.colors.border }, tint ? { backgroundColor: withAlphaByte(tint, '22') } : null]}>
           <View style={[styles.handle, { backgroundColor: tint ?? theme.colors.border }]} />
           <View style={styles.headerRow}>
             <IconSymbol name="lock.fill" size={14} color={lockColor} />
