@@ -235,30 +235,6 @@ describe('tipping on a local chain', () => {
     expect(BigInt((await nodeRpc('eth_getBalance', [RECIPIENT, 'latest'])) as string) >= BigInt('250000000000000000')).toBe(true);
   });
 
-  it('neither tells the author nor shows the tip when the account signed out before the receipt', async () => {
-    const u = await payer();
-    const r = recorder(u.key);
-    r.deps.waitForTransaction = async (chainId, hash, n) => {
-      const receipt = await waitForTransaction(chainId, hash, n);
-      // What the sign-out's wipe runs before it empties the stores.
-      await stopAccountWork();
-      return receipt;
-    };
-    configureEvmTimings({ broadcastTimeoutMs: 300 });
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'drop' });
-    let out;
-    try {
-      out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
-    } finally {
-      release();
-      configureEvmTimings({ broadcastTimeoutMs: 30000 });
-    }
-    if (!out.sent) throw new Error('not sent');
-    await out.followUp;
-    expect(r.events).toEqual(['close', 'toast:Tip Submitted', 'refresh']);
-    expect(r.notices).toEqual([]);
-  });
-
   it('records failed and sends no notice when the transfer reverts on chain', async () => {
     const u = await payer();
     const ptt = node().testToken.address;
@@ -284,10 +260,23 @@ describe('tipping on a local chain', () => {
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['failed']);
   });
 
-  it('shows Tip Submitted for an uncertain broadcast, and Tip Sent with the notice once mined', async () => {
+  // An uncertain broadcast is "Submitted" at once; the rest waits for the receipt, which may
+  // come after a sign-out: then the author hears nothing and the next account sees nothing.
+  it.each<[string, boolean, string[]]>([
+    ['shows Tip Submitted for an uncertain broadcast, and Tip Sent with the notice once mined', false, ['close', 'toast:Tip Submitted', 'notice', 'toast:Tip Sent', 'refresh']],
+    ['neither tells the author nor shows the tip when the account signed out before the receipt', true, ['close', 'toast:Tip Submitted', 'refresh']],
+  ])('%s', async (_label, signsOut, events) => {
     configureEvmTimings({ broadcastTimeoutMs: 300 });
     const u = await payer();
     const r = recorder(u.key);
+    if (signsOut) {
+      r.deps.waitForTransaction = async (chainId, hash, n) => {
+        const receipt = await waitForTransaction(chainId, hash, n);
+        // What the sign-out's wipe runs before it empties the stores.
+        await stopAccountWork();
+        return receipt;
+      };
+    }
     const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'drop' });
     let out;
     try {
@@ -298,8 +287,9 @@ describe('tipping on a local chain', () => {
     }
     if (!out.sent) throw new Error('not sent');
     await out.followUp;
-    expect(r.events).toEqual(['close', 'toast:Tip Submitted', 'notice', 'toast:Tip Sent', 'refresh']);
+    expect(r.events).toEqual(events);
     expect(r.toasts[0].message).toBe('Confirming 1 ETH to @ana…');
+    if (signsOut) expect(r.notices).toEqual([]);
   });
 
   describe('a node whose fee answer is far above the fee shown', () => {
