@@ -47,6 +47,22 @@ const closeSheet = () => screen.unmount();
 const rowReads = (offerId: string, state: string) => waitFor(() => expect(within(screen.getByTestId(`offer-${offerId}`)).getByText(state)).toBeTruthy());
 const choose = (person: Person, button: string) => act(() => lastAlert(person).buttons.find((b) => b.text === button)!.onPress?.());
 
+/** A listing of one of the person's names for 10 USDC, in the given state. */
+function seedListing(id: string, name: string, state: string): void {
+  env.service.state.listings.set(id, {
+    listing_id: id,
+    name,
+    name_type: 'username',
+    price_amount: '10',
+    price_token: 'USDC',
+    seller_address: `0x${'11'.repeat(20)}`,
+    seller_amount: '9.5',
+    fee_amount: '0.5',
+    state,
+    created_at: new Date().toISOString(),
+  });
+}
+
 describe('the name detail sheet', () => {
   function open(person: Person, props: { name: string; record: unknown; isResolvable?: boolean; isPrimary?: boolean }) {
     const onClose = jest.fn();
@@ -187,18 +203,7 @@ describe('the name detail sheet', () => {
     const person = await signIn(env);
     const own = ownName(person);
     const id = `l-active-${own.name}`;
-    env.service.state.listings.set(id, {
-      listing_id: id,
-      name: own.name,
-      name_type: 'username',
-      price_amount: '10',
-      price_token: 'USDC',
-      seller_address: `0x${'11'.repeat(20)}`,
-      seller_amount: '9.5',
-      fee_amount: '0.5',
-      state: 'active',
-      created_at: new Date().toISOString(),
-    });
+    seedListing(id, own.name, 'active');
     const sheet = open(person, own);
     fireEvent.press(await screen.findByLabelText('Cancel Listing'));
     expect(lastAlert(person)).toMatchObject({ title: 'Cancel Listing', message: `Are you sure you want to remove @${own.name} from the marketplace?` });
@@ -212,18 +217,7 @@ describe('the name detail sheet', () => {
   it('shows neither list nor cancel for a locked listing, and the pending offers line', async () => {
     const person = await signIn(env);
     const own = ownName(person);
-    env.service.state.listings.set('l-locked', {
-      listing_id: 'l-locked',
-      name: own.name,
-      name_type: 'username',
-      price_amount: '10',
-      price_token: 'USDC',
-      seller_address: `0x${'11'.repeat(20)}`,
-      seller_amount: '9.5',
-      fee_amount: '0.5',
-      state: 'locked',
-      created_at: new Date().toISOString(),
-    });
+    seedListing('l-locked', own.name, 'locked');
     for (const id of ['o-a', 'o-b']) {
       env.service.state.offers.set(id, { id, name: own.name, name_type: 'username', amount: '1', token: 'USDC', state: 'pending', buyer_address: '0x1', expires_at: new Date().toISOString() });
     }
@@ -240,18 +234,7 @@ describe('the name detail sheet', () => {
     const person = await signIn(env);
     const own = ownName(person);
     const id = `l-unread-${own.name}`;
-    env.service.state.listings.set(id, {
-      listing_id: id,
-      name: own.name,
-      name_type: 'username',
-      price_amount: '10',
-      price_token: 'USDC',
-      seller_address: `0x${'11'.repeat(20)}`,
-      seller_amount: '9.5',
-      fee_amount: '0.5',
-      state: 'active',
-      created_at: new Date().toISOString(),
-    });
+    seedListing(id, own.name, 'active');
     const remove = env.service.override('GET', `/resale/listings/name/${own.name}`, (_req, res) => {
       res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Try again later' } }));
     });
