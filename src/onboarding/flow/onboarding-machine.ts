@@ -128,6 +128,8 @@ export class OnboardingMachine {
   private completionStarted = false;
   /** The creation or import under way: a second tap before the buttons redraw joins it. */
   private accountRun: Promise<void> | null = null;
+  /** A run that a wipe cut off, still winding down: its clean-up must land before a new run stores. */
+  private abandonedRun: Promise<void> | null = null;
 
   private navigate: (path: string) => void;
   private queryClient: QueryClient | null = null;
@@ -272,7 +274,9 @@ export class OnboardingMachine {
    */
   private once(run: () => Promise<void>): Promise<void> {
     if (this.accountRun) return this.accountRun;
-    const running = run().finally(() => {
+    const abandoned = this.abandonedRun;
+    if (abandoned) this.update({ isLoading: true, error: null });
+    const running = (abandoned ? abandoned.then(run, run) : run()).finally(() => {
       if (this.accountRun === running) this.accountRun = null;
     });
     this.accountRun = running;
@@ -527,6 +531,16 @@ export class OnboardingMachine {
    */
   forgetAll = (): void => {
     this.completionStarted = false;
+    // The run under way belonged to the erased start: the next tap begins its own run, after it.
+    const abandoned = this.accountRun;
+    if (abandoned) {
+      this.accountRun = null;
+      this.abandonedRun = abandoned;
+      const settled = () => {
+        if (this.abandonedRun === abandoned) this.abandonedRun = null;
+      };
+      abandoned.then(settled, settled);
+    }
     this.update(initialOnboardingState());
   };
 

@@ -568,4 +568,31 @@ describe('"Reset All State" while an import waits on the server', () => {
     expect(routes).toEqual([]);
     expect(await m.completeOnboarding()).toBeNull();
   });
+
+  it('"Create New Account" tapped after the reset makes the new account once the late answer is in', async () => {
+    const { m } = machine();
+    const held = holdApiRoute('POST', `/users/${address()}`);
+    let created: ReturnType<OnboardingMachine['getState']>;
+    try {
+      const importing = phrase(m);
+      await held.reached;
+      expect(await wipeAccount(null)).toBeNull();
+      m.forgetAll();
+      const creating = m.createNewAccount();
+      // The button shows that the tap was taken while the abandoned import winds down.
+      expect(m.getState().isLoading).toBe(true);
+      held.release();
+      await Promise.all([importing, creating]);
+      created = m.getState();
+    } finally {
+      held.remove();
+    }
+    expect(created).toMatchObject({ error: null, isLoading: false, isImportedAccount: false });
+    expect(created.generatedMnemonic).not.toBeNull();
+    const keyPair = keyPairFromMnemonic(created.generatedMnemonic!);
+    expect(created.parleyKeys?.address).toBe(keyPair.address);
+    // What the abandoned import removes must not be the new account's identity.
+    expect(await KS.getMnemonic()).toEqual(created.generatedMnemonic);
+    expect(await KS.getPrivateKey()).toBe(keyPair.privateKey);
+  });
 });
