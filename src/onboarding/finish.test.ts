@@ -61,9 +61,18 @@ describe('finishing onboarding', () => {
     expect(await KS.getPublicKey()).toBe(user.publicKey);
   });
 
-  it('signs in after a failed upload, and reports the key failure once', async () => {
+  it.each([
+    ['a failed upload', (user: AuthUser) => api.failRoute('POST', `/users/${user.address}`, { status: 500 })],
+    [
+      'a private key that is no longer stored, so nothing can be signed',
+      async () => {
+        await KS.deletePrivateKey();
+        return () => undefined;
+      },
+    ],
+  ])('signs in after %s, and reports the key failure once', async (_label, arrange) => {
     const user = await newIdentity();
-    const remove = api.failRoute('POST', `/users/${user.address}`, { status: 500 });
+    const remove = await arrange(user);
     const { d, calls } = deps(user);
     await expect(finishOnboarding(fresh, d)).resolves.toEqual({ ok: true });
     remove();

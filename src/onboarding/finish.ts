@@ -13,7 +13,9 @@ export const FINISH_ERROR = 'An error occurred while completing setup. Please tr
 export async function setUpDeviceKeys(user: Pick<AuthUser, 'address' | 'publicKey'>): Promise<void> {
   const keyset = await initializeEncryptionKeys(user.publicKey);
   const privateKey = await getPrivateKey();
-  if (privateKey) await uploadUserRegistration(user.address, user.publicKey, privateKey, keyset);
+  // Without it no peer can reach this device until a later start registers it: say so.
+  if (!privateKey) throw new Error('the identity private key is not stored; the device list was not uploaded');
+  await uploadUserRegistration(user.address, user.publicKey, privateKey, keyset);
 }
 
 export interface FinishInput {
