@@ -179,6 +179,8 @@ export interface WalletAsset {
   iconUrl?: string;
   pendingBalance?: string;
   confirmedBalance?: string;
+  /** Its chain's latest read failed: the balance is the last known one, maybe spent since. */
+  stale?: true;
 }
 
 const NATIVE_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -206,6 +208,7 @@ export function aggregateAssets(balances: WalletBalances | null | undefined): Wa
     const r = record as ChainBalance;
     const chainName = getChainName(r.chain);
     const decimals = own(NATIVE_DECIMALS, r.chain) ? NATIVE_DECIMALS[r.chain] : 18;
+    const stale = r.stale === true ? { stale: true as const } : {};
     const native = Number(r.nativeBalance);
     if (Number.isFinite(native) && native > 0) {
       const usdValue = usdNumber(r.nativeUsdValue);
@@ -224,6 +227,7 @@ export function aggregateAssets(balances: WalletBalances | null | undefined): Wa
         ...(r.nativeIconUrl ? { iconUrl: r.nativeIconUrl } : {}),
         ...(pendingBalance !== undefined ? { pendingBalance } : {}),
         ...(confirmedBalance !== undefined ? { confirmedBalance } : {}),
+        ...stale,
       });
     }
     for (const t of Array.isArray(r.tokens) ? r.tokens : []) {
@@ -242,6 +246,7 @@ export function aggregateAssets(balances: WalletBalances | null | undefined): Wa
         ...(usdValue !== undefined ? { usdValue } : {}),
         ...(t.priceChange24h !== undefined ? { priceChange24h: t.priceChange24h } : {}),
         ...(t.logoUrl ? { iconUrl: t.logoUrl } : {}),
+        ...stale,
       });
     }
   }
@@ -253,4 +258,20 @@ export function getChainUsdValue(balances: WalletBalances | null | undefined, ch
   if (!record || typeof record !== 'object' || !('usdValue' in record)) return 0;
   const value = Number(record.usdValue || '0');
   return Number.isFinite(value) ? value : 0;
+}
+
+const sameHolding = (a: WalletAsset, b: WalletAsset) => a.chain === b.chain && a.isNative === b.isNative && (a.contractAddress ?? '').toLowerCase() === (b.contractAddress ?? '').toLowerCase();
+
+/**
+ * The asset as a newer read gives it: its entry there, at 0 when its chain was read and holds none
+ * of it, or null while its chain still has only a last known balance (or nothing was read).
+ */
+export function assetAsReadIn(asset: WalletAsset, balances: WalletBalances | null | undefined): WalletAsset | null {
+  if (!balances) return null;
+  const record = balances[asset.chain] as ChainBalance | undefined;
+  if (record && record.stale === true) return null;
+  const entry = aggregateAssets(balances).find((a) => sameHolding(a, asset));
+  if (entry) return entry;
+  const { usdValue: _price, pendingBalance: _pending, confirmedBalance: _confirmed, stale: _stale, ...rest } = asset;
+  return { ...rest, balance: '0' };
 }

@@ -2,7 +2,7 @@
 // the tipper's balance and fee estimate read from a hardhat node behind the proxy double, and a
 // hold that signs and broadcasts for real. The fee the node will be held to shows before the tip.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable } from 'react-native';
 import { formatEther, parseEther, type Address, type Hex } from 'viem';
@@ -20,6 +20,7 @@ import { IdentityScopeProvider } from '@/identity/scope';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { resetKeyStorageForTests, storePrivateKey, storePublicKey, storeWarpcastWallet } from '@/services/crypto/key-storage';
 import { startChainsProcess, type ChainsProcess } from '@/wallet/__fixtures__/chains-process';
+import { fetchAllBalances } from '@/wallet/all-balances';
 import { configureWalletEndpoints } from '@/wallet/config';
 import { configureEvmTimings, resetNonceQueuesForTests } from '@/wallet/evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests } from '@/wallet/history';
@@ -255,6 +256,41 @@ describe('MAX', () => {
     const filled = formatEther(ETH - parseEther(shown));
     await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe(filled));
     expect(screen.getByLabelText(`Hold to Tip ${filled} ETH`)).toBeTruthy();
+  });
+});
+
+describe('a balance whose last read failed', () => {
+  it.each<[string, boolean, RegExp]>([
+    ['still unread, MAX fills nothing', true, /^$/],
+    ['read again by MAX, it fills from what the chain holds now', false, /^0\.49\d+$/],
+  ])('is shown as the last known one; %s', async (_, stillFailing, filled) => {
+    // Base read at 1 ETH, then spent down to 0.5 elsewhere while its next read fails.
+    let failing = false;
+    configureWalletDataSources({
+      fetchAllBalances: async (set) => {
+        const read = await fetchAllBalances(set);
+        if (!failing) return read;
+        const { base: _lost, ...rest } = read.balances;
+        return { balances: rest as typeof read.balances, failures: [...read.failures, { chain: 'base', message: 'Balance read failed on base', rateLimited: false }] };
+      },
+    });
+    const { fid: id } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    open(id);
+    fireEvent.press(screen.getByLabelText('Select a token'));
+    await screen.findByLabelText('ETH on Base');
+    await chains!.setBalance(keys.ethereum.address, ETH / BigInt(2));
+    failing = true;
+    await act(async () => void (await client!.refetchQueries({ queryKey: ['wallet', 'balances'] })));
+    fireEvent.press(screen.getByLabelText('ETH on Base'));
+    await screen.findByTestId('tip-fee');
+    expect(screen.getByText('Available: 1 ETH (last known balance)')).toBeTruthy();
+
+    failing = stillFailing;
+    fireEvent.press(screen.getByLabelText('MAX'));
+    if (stillFailing) expect(await screen.findByText('Balance Not Read')).toBeTruthy();
+    else expect(await screen.findByText('Available: 0.5 ETH')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toMatch(filled));
   });
 });
 

@@ -19,10 +19,11 @@ import { EVM_CHAINS, getChainName } from '@/wallet/chains';
 import { estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '@/wallet/history';
 import { HoldToConfirm, useBiometricAuth, WalletSelector } from '@/wallet/screens';
+import { staleChains } from '@/wallet/screens/asset-list';
 import { approvalFor, biometricPrompt, sendUsdValue } from '@/wallet/screens/send-form';
 import { useEvmBalancesForAddress, useWallet } from '@/wallet/use-wallet';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
-import { aggregateAssets, type WalletAsset } from '@/wallet/wallet-data';
+import { aggregateAssets, assetAsReadIn, type WalletAsset } from '@/wallet/wallet-data';
 
 import { fetchTipRecipient } from '@/farcaster-data/tip-recipient';
 import { CrvnIcon } from './glyphs';
@@ -53,7 +54,7 @@ export const TokenPickerRow = memo(function TokenPickerRow({ asset, styles, onSe
       <Badge asset={asset} styles={styles} />
       <View style={{ flex: 1 }}>
         <Text style={styles.rowSymbol}>{asset.symbol}</Text>
-        <Text style={styles.muted}>{`${formatBalance(asset.balance)} on ${getChainName(asset.chain)}`}</Text>
+        <Text style={styles.muted}>{`${formatBalance(asset.balance)} on ${getChainName(asset.chain)}${asset.stale ? ' (last known balance)' : ''}`}</Text>
       </View>
     </TouchableOpacity>
   );
@@ -124,7 +125,8 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
   useEffect(() => {
     if (!asset) return undefined;
     let live = true;
-    void tipFee(asset, estimateTransferGasCost).then((read) => live && setEstimate({ asset, ...read }));
+    // An estimate carried over to the same token read afresh (MAX) stays: MAX filled against it.
+    void tipFee(asset, estimateTransferGasCost).then((read) => live && setEstimate((prev) => (prev?.asset === asset ? prev : { asset, ...read })));
     return () => {
       live = false;
     };
@@ -134,6 +136,9 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
 
   const balances = imported ? (importedBalances.data ?? null) : wallet.balances;
   const tokens = useMemo(() => tipTokenList(aggregateAssets(balances)), [balances]);
+  const unread = useMemo(() => staleChains(balances), [balances]);
+  // Its chain's latest read failed: the figure may be spent already, and says so.
+  const lastKnown = !!asset && (asset.stale === true || unread.has(asset.chain));
   // Until the fee estimate is in, the label shows but the tip waits for it.
   const form = tipButtonState({ resolving, recipient, asset, amountText, reserve: estimated?.reserve ?? BigInt(0) });
   const button = asset && !estimated ? { ...form, enabled: false } : form;
@@ -142,10 +147,31 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
 
   const refreshBalances = useCallback(() => (imported ? importedBalances.refetch() : wallet.refetch()), [imported, importedBalances, wallet]);
 
+  const shown = useRef({ asset, amountText });
+  useEffect(() => {
+    shown.current = { asset, amountText };
+  }, [asset, amountText]);
   const handleSetMax = useCallback(async () => {
     if (!asset) return;
-    setAmountText(await maxTipAmount(asset, estimateTransferGasCost, estimated?.reserve));
-  }, [asset, estimated]);
+    if (!lastKnown) {
+      setAmountText(await maxTipAmount(asset, estimateTransferGasCost, estimated?.reserve));
+      return;
+    }
+    // A last known balance may be spent already: MAX reads it again, and fills nothing while the
+    // chain still cannot be read.
+    const typed = amountText;
+    const fresh = assetAsReadIn(asset, (await refreshBalances()).data);
+    // The person may have chosen another token, typed, or closed the sheet meanwhile.
+    if (shown.current.asset !== asset || shown.current.amountText !== typed) return;
+    if (!fresh) {
+      showToast({ type: 'error', title: 'Balance Not Read', message: `The ${getChainName(asset.chain)} balance could not be read just now, so MAX cannot be worked out. Try again, or type an amount.` });
+      return;
+    }
+    const filled = await maxTipAmount(fresh, estimateTransferGasCost, estimated?.reserve);
+    if (estimated) setEstimate({ ...estimated, asset: fresh });
+    setAsset(fresh);
+    setAmountText(filled);
+  }, [asset, amountText, lastKnown, estimated, refreshBalances, showToast]);
 
   // Bumped when the sheet is hidden or unmounted: a tip that ends after that must not close the
   // sheet the host shows by then (the next cast's, with what the person typed into it).
@@ -258,7 +284,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
               {asset ? (
                 <>
                   <Text style={styles.rowSymbol}>{asset.symbol}</Text>
-                  <Text style={styles.muted}>{`${formatBalance(asset.balance)} on ${getChainName(asset.chain)}`}</Text>
+                  <Text style={styles.muted}>{`${formatBalance(asset.balance)} on ${getChainName(asset.chain)}${lastKnown ? ' (last known balance)' : ''}`}</Text>
                 </>
               ) : (
                 <Text style={styles.muted}>Select a token</Text>
@@ -290,7 +316,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
             {amountError}
           </Text>
         ) : null}
-        {asset ? <Text style={styles.muted}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}`}</Text> : null}
+        {asset ? <Text style={styles.muted}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}${lastKnown ? ' (last known balance)' : ''}`}</Text> : null}
         {feeText ? (
           <View style={[styles.card, styles.inline, { marginTop: 12 }]} testID="tip-fee" accessibilityLabel={`Network fee (estimate): ${feeText}`}>
             <Text style={[styles.muted, { flex: 1, marginTop: 0 }]}>Network fee (estimate)</Text>

@@ -25,6 +25,7 @@ import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromP
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
 import { startChainsProcess, type ChainsProcess } from '../__fixtures__/chains-process';
+import { fetchAllBalances } from '../all-balances';
 import { configureWalletEndpoints } from '../config';
 import { configureEvmTimings, resetNonceQueuesForTests } from '../evm-transactions';
 import { resetWalletHistoryForTests } from '../history';
@@ -330,6 +331,50 @@ describe('MAX', () => {
     expect(screen.queryByLabelText('Keep holding...')).toBeNull();
     expect(await chains!.broadcasts(8453)).toBe(broadcasts);
     expect(closes).toBe(0);
+  });
+});
+
+describe('a balance whose last read failed', () => {
+  /** The wallet read as the node answers it, but with the Base read failing while `failing` holds. */
+  let failing = false;
+  beforeEach(() => {
+    failing = false;
+    configureWalletDataSources({
+      fetchAllBalances: async (set) => {
+        const read = await fetchAllBalances(set);
+        if (!failing) return read;
+        const { base: _lost, ...rest } = read.balances;
+        return { balances: rest as typeof read.balances, failures: [...read.failures, { chain: 'base', message: 'Balance read failed on base', rateLimited: false }] };
+      },
+    });
+  });
+
+  /** ETH on Base read at 2, then spent down to 0.5 elsewhere while its next read fails. */
+  async function spentWhileUnread() {
+    await chains!.setBalance(address, ETH * BigInt(2));
+    await open();
+    await chains!.setBalance(address, ETH / BigInt(2));
+    failing = true;
+    await act(async () => void (await client!.refetchQueries({ queryKey: ['wallet', 'balances'] })));
+    chooseAsset(/^ETH on Base, /);
+  }
+
+  it('is shown as the last known one, and MAX fills nothing while it still cannot be read', async () => {
+    await spentWhileUnread();
+    expect(screen.getByText('Available: 2 ETH (last known balance)')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('MAX'));
+    expect(await screen.findByText('Balance Not Read')).toBeTruthy();
+    expect(screen.getByLabelText('Amount').props.value).toBe('');
+  });
+
+  it('MAX reads it again first and fills from what the chain holds now', async () => {
+    await spentWhileUnread();
+    failing = false;
+    fireEvent.press(screen.getByLabelText('MAX'));
+    expect(await screen.findByText('Available: 0.5 ETH')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toMatch(/^0\.49\d+$/));
+    type('Recipient address', RECIPIENT);
+    expect(buttonLabel()).toMatch(/^Hold to Send/);
   });
 });
 

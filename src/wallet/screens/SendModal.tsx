@@ -19,8 +19,8 @@ import { BITCOIN_LARGE_FEE_SHARE, chooseBitcoinSource, executeSend, NON_EVM_SEND
 import { appSendServices, bitcoinListedOutputs, bitcoinMaxAmount } from '../send-services';
 import { checkedTokenFacts, type CheckedTokenFacts } from '../token-facts';
 import { useActiveWalletBalances } from '../use-active-balances';
-import { aggregateAssets, type WalletAsset } from '../wallet-data';
-import { getChainColor } from './asset-list';
+import { aggregateAssets, assetAsReadIn, type WalletAsset } from '../wallet-data';
+import { getChainColor, staleChains } from './asset-list';
 import HoldToConfirm from './HoldToConfirm';
 import { amountErrorLine, approvalFor, biometricPrompt, fieldText, handedAmountText, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits } from './send-form';
 import { useBiometricAuth } from './useBiometricAuth';
@@ -78,8 +78,9 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { showToast } = useToast();
   const biometrics = useBiometricAuth();
-  const { selection, wallet, importedBalances, balances: source } = useActiveWalletBalances();
+  const { selection, wallet, imported, importedBalances, balances: source } = useActiveWalletBalances();
   const assets = useMemo(() => aggregateAssets(source), [source]);
+  const unread = useMemo(() => staleChains(source), [source]);
 
   // The person's decimal separator, read once per sheet; every amount of the sheet is read with it.
   const separator = useMemo(() => deviceDecimalSeparator(), []);
@@ -143,6 +144,8 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     return { ...rest, balance: '0' };
   }, [chosen.asset, switched, assets]);
   const chain = asset?.chain ?? null;
+  // Its chain's latest read failed: the figure may be spent already, and says so.
+  const lastKnown = !!asset && (asset.stale === true || unread.has(asset.chain));
   // Read again whenever the chain changes or the sheet opens, so a recipient just sent to shows.
   const recents = useMemo(() => (chain && visible ? getRecentRecipients(chain) : []), [chain, visible]);
 
@@ -255,12 +258,28 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const onMax = useCallback(async () => {
     if (!asset) return;
     const turn = ++amountTurn.current;
-    const filled = await maxAmount(asset, sendChainId(asset.chain), {
+    let from = asset;
+    // A last known balance may be spent already: MAX reads it again, and fills nothing while the
+    // chain still cannot be read. Bitcoin's MAX reads the outputs itself.
+    if (lastKnown && asset.chain !== 'bitcoin') {
+      const read = await refreshBalances(imported);
+      if (turn !== amountTurn.current) return;
+      const fresh = assetAsReadIn(asset, read.data);
+      if (!fresh) {
+        showToast({ type: 'error', title: 'Balance Not Read', message: `The ${getChainName(asset.chain)} balance could not be read just now, so MAX cannot be worked out. Try again, or type an amount.` });
+        return;
+      }
+      from = fresh;
+    }
+    const filled = await maxAmount(from, sendChainId(from.chain), {
       evmTransferReserve: (id) => estimateTransferGasCost(id),
       bitcoinMax: () => bitcoinMaxAmount(wallet.addresses?.bitcoin ?? {}),
     });
-    if (turn === amountTurn.current) setAmount(handedAmountText(filled, separator));
-  }, [asset, wallet.addresses, separator]);
+    if (turn !== amountTurn.current) return;
+    // The figure just read replaces the last known one, so the form checks the amount against it.
+    if (from !== asset) setChosen({ asset: from, wallet: activeEvm });
+    setAmount(handedAmountText(filled, separator));
+  }, [asset, lastKnown, imported, refreshBalances, showToast, wallet.addresses, separator, activeEvm]);
 
   const badge = (a: WalletAsset) => {
     const colour = getChainColor(a.chain, c.primary);
@@ -270,7 +289,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       </View>
     );
   };
-  const assetLine = (a: WalletAsset) => `${formatBalance(a.balance)} on ${getChainName(a.chain)}`;
+  const assetLine = (a: WalletAsset) => `${formatBalance(a.balance)} on ${getChainName(a.chain)}${a.stale || unread.has(a.chain) ? ' (last known balance)' : ''}`;
   const invalidAddress = !!recipient && !!asset && !isValidRecipient(asset.chain, recipient);
 
   return (
@@ -378,7 +397,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
           {asset ? <Text style={{ color: c.textMuted, fontWeight: '600' }}>{asset.symbol}</Text> : null}
         </View>
         {amountError ? <Text style={{ color: c.danger, marginTop: 4 }}>{amountError}</Text> : null}
-        {asset ? <Text style={{ color: c.textMuted, marginTop: 4 }}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}`}</Text> : null}
+        {asset ? <Text style={{ color: c.textMuted, marginTop: 4 }}>{`Available: ${formatBalance(asset.balance)} ${asset.symbol}${lastKnown ? ' (last known balance)' : ''}`}</Text> : null}
 
         {factsLine ? <Text style={{ color: c.danger, marginTop: 8 }}>{factsLine}</Text> : null}
 
