@@ -261,7 +261,7 @@ describe('MAX', () => {
 
 describe('a balance whose last read failed', () => {
   it.each<[string, boolean, RegExp]>([
-    ['still unread, MAX fills nothing', true, /^$/],
+    ['still unread, MAX fills from it, still marked', true, /^0\.99\d+$/],
     ['read again by MAX, it fills from what the chain holds now', false, /^0\.49\d+$/],
   ])('is shown as the last known one; %s', async (_, stillFailing, filled) => {
     // Base read at 1 ETH, then spent down to 0.5 elsewhere while its next read fails.
@@ -288,9 +288,9 @@ describe('a balance whose last read failed', () => {
 
     failing = stillFailing;
     fireEvent.press(screen.getByLabelText('MAX'));
-    if (stillFailing) expect(await screen.findByText('Balance Not Read')).toBeTruthy();
-    else expect(await screen.findByText('Available: 0.5 ETH')).toBeTruthy();
+    if (!stillFailing) expect(await screen.findByText('Available: 0.5 ETH')).toBeTruthy();
     await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toMatch(filled));
+    if (stillFailing) expect(screen.getByText('Available: 1 ETH (last known balance)')).toBeTruthy();
   });
 });
 

@@ -157,21 +157,21 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
       setAmountText(await maxTipAmount(asset, estimateTransferGasCost, estimated?.reserve));
       return;
     }
-    // A last known balance may be spent already: MAX reads it again, and fills nothing while the
-    // chain still cannot be read.
+    // A last known balance may be spent already: MAX reads it again first; while the chain still
+    // cannot be read it fills from the last known figure, which the sheet marks as such.
     const typed = amountText;
     const fresh = assetAsReadIn(asset, (await refreshBalances()).data);
     // The person may have chosen another token, typed, or closed the sheet meanwhile.
-    if (shown.current.asset !== asset || shown.current.amountText !== typed) return;
-    if (!fresh) {
-      showToast({ type: 'error', title: 'Balance Not Read', message: `The ${getChainName(asset.chain)} balance could not be read just now, so MAX cannot be worked out. Try again, or type an amount.` });
-      return;
+    const unchanged = () => shown.current.asset === asset && shown.current.amountText === typed;
+    if (!unchanged()) return;
+    const filled = await maxTipAmount(fresh ?? asset, estimateTransferGasCost, estimated?.reserve);
+    if (!unchanged()) return;
+    if (fresh) {
+      if (estimated) setEstimate({ ...estimated, asset: fresh });
+      setAsset(fresh);
     }
-    const filled = await maxTipAmount(fresh, estimateTransferGasCost, estimated?.reserve);
-    if (estimated) setEstimate({ ...estimated, asset: fresh });
-    setAsset(fresh);
     setAmountText(filled);
-  }, [asset, amountText, lastKnown, estimated, refreshBalances, showToast]);
+  }, [asset, amountText, lastKnown, estimated, refreshBalances]);
 
   // Bumped when the sheet is hidden or unmounted: a tip that ends after that must not close the
   // sheet the host shows by then (the next cast's, with what the person typed into it).

@@ -359,12 +359,12 @@ describe('a balance whose last read failed', () => {
     chooseAsset(/^ETH on Base, /);
   }
 
-  it('is shown as the last known one, and MAX fills nothing while it still cannot be read', async () => {
+  it('is shown as the last known one, and MAX fills from it, still marked, while it cannot be read', async () => {
     await spentWhileUnread();
     expect(screen.getByText('Available: 2 ETH (last known balance)')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('MAX'));
-    expect(await screen.findByText('Balance Not Read')).toBeTruthy();
-    expect(screen.getByLabelText('Amount').props.value).toBe('');
+    await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toMatch(/^1\.99\d+$/));
+    expect(screen.getByText('Available: 2 ETH (last known balance)')).toBeTruthy();
   });
 
   it('MAX reads it again first and fills from what the chain holds now', async () => {

@@ -259,17 +259,13 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     if (!asset) return;
     const turn = ++amountTurn.current;
     let from = asset;
-    // A last known balance may be spent already: MAX reads it again, and fills nothing while the
-    // chain still cannot be read. Bitcoin's MAX reads the outputs itself.
+    // A last known balance may be spent already: MAX reads it again first; while the chain still
+    // cannot be read it fills from the last known figure, which the sheet marks as such.
+    // Bitcoin's MAX reads the outputs itself.
     if (lastKnown && asset.chain !== 'bitcoin') {
       const read = await refreshBalances(imported);
       if (turn !== amountTurn.current) return;
-      const fresh = assetAsReadIn(asset, read.data);
-      if (!fresh) {
-        showToast({ type: 'error', title: 'Balance Not Read', message: `The ${getChainName(asset.chain)} balance could not be read just now, so MAX cannot be worked out. Try again, or type an amount.` });
-        return;
-      }
-      from = fresh;
+      from = assetAsReadIn(asset, read.data) ?? asset;
     }
     const filled = await maxAmount(from, sendChainId(from.chain), {
       evmTransferReserve: (id) => estimateTransferGasCost(id),
@@ -279,7 +275,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     // The figure just read replaces the last known one, so the form checks the amount against it.
     if (from !== asset) setChosen({ asset: from, wallet: activeEvm });
     setAmount(handedAmountText(filled, separator));
-  }, [asset, lastKnown, imported, refreshBalances, showToast, wallet.addresses, separator, activeEvm]);
+  }, [asset, lastKnown, imported, refreshBalances, wallet.addresses, separator, activeEvm]);
 
   const badge = (a: WalletAsset) => {
     const colour = getChainColor(a.chain, c.primary);
