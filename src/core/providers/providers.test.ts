@@ -144,6 +144,19 @@ describe('WasmCryptoProvider', () => {
     await expect(op(new WasmCryptoProvider(recordingBackend('Decryption failed').backend))).rejects.toThrow('Decryption failed');
   });
 
+  // The native provider refuses such answers; a pair with absent keys must not pass for one.
+  it.each([
+    ['null', 'null'],
+    ['a bare text', '"abc"'],
+    ['an object without keys', '{}'],
+    ['a public key only', '{"public_key":[1,2,3]}'],
+    ['keys that are not byte lists', '{"public_key":"pk","private_key":"sk"}'],
+  ])('fails key generation on an answer that holds no key pair: %s', async (_case, answer) => {
+    const provider = new WasmCryptoProvider(recordingBackend(answer).backend);
+    await expect(provider.generateX448()).rejects.toThrow('key pair without public_key and private_key');
+    await expect(provider.generateEd448()).rejects.toThrow('key pair without public_key and private_key');
+  });
+
   it('generates real key pairs whose public keys it can derive again', async () => {
     const provider = new WasmCryptoProvider(createJsBackend());
     const ed = await provider.generateEd448();

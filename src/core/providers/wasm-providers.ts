@@ -25,9 +25,14 @@ function rawText(text: string): string {
   return text;
 }
 
+// An answer without both byte lists is no key pair: handing one on would leave the caller with
+// absent keys, where the native provider refuses it. The text is not quoted: it may hold a key.
 function keyPair(type: WasmKeyPair['type'], text: string): WasmKeyPair {
   const parsed = parseWasmResult(text) as { public_key?: unknown; private_key?: unknown } | null;
-  return { type, public_key: parsed?.public_key, private_key: parsed?.private_key };
+  if (!Array.isArray(parsed?.public_key) || !Array.isArray(parsed?.private_key)) {
+    throw new Error('Failed to parse WASM result: key pair without public_key and private_key');
+  }
+  return { type, public_key: parsed.public_key, private_key: parsed.private_key };
 }
 
 export class WasmCryptoProvider {
