@@ -10,7 +10,7 @@ import { CachedAvatar, IconSymbol } from '@/components';
 import { FrameEmbed, LinkPreview, QuoteCast } from '@/farcaster/components';
 import { useFarcasterCast, useFarcasterCastByUrl, useFarcasterChannelByParentUrl } from '@/farcaster-data/fetchers';
 import { normalizedCastToLegacy } from '@/farcaster-data/legacy-cast';
-import { fromCorvaneCast, type NormalizedCast } from '@/farcaster-data/records';
+import { fromCorvaneCast, normalizeHash, type NormalizedCast } from '@/farcaster-data/records';
 import { isScamCast } from '@/farcaster-data/scam-filter';
 import { isFullCastHash } from '@/farcaster-data/write-path';
 import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
@@ -230,7 +230,10 @@ export async function fetchCastByFullHash(hash: string): Promise<NormalizedCast 
     const response = await fetch(`${getFarcasterEndpoints().corvaneBaseUrl}/v2/farcaster/cast?identifier=${bare}&type=hash`, { signal: controller.signal });
     if (response.status < 200 || response.status > 299) return null;
     const body = (await response.json()) as { cast?: Record<string, unknown> };
-    return body?.cast ? fromCorvaneCast(body.cast) : null;
+    if (!body?.cast) return null;
+    const cast = fromCorvaneCast(body.cast);
+    // The quote stands for the linked cast: another cast the hub answered with is no answer.
+    return cast.hash === normalizeHash(bare) ? cast : null;
   } catch {
     return null;
   } finally {

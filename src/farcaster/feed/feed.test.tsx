@@ -257,6 +257,22 @@ describe('casts linked by address', () => {
     expect(hub.requestsTo(path)).toBeGreaterThan(0);
   });
 
+  it('a full-hash read the hub answers with another cast shows the fallback card, not that cast', async () => {
+    const other = seedCast(hub.fc.hub, { fid: STRANGER, text: 'some other cast', timestamp: Date.now() - 4000 });
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast', { status: 200, body: { cast: hubCast(hub.fc.hub, other, WRITER_FID) } });
+    try {
+      render(
+        <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+          <FarcasterCastUrlEmbed username="alice" castHashPrefix={'0x' + 'd'.repeat(40)} fallbackTitle="The linked cast" theme={LightTheme} onPress={() => {}} />
+        </ViewerProviders>,
+      );
+      expect(await screen.findByText('The linked cast')).toBeTruthy();
+      expect(screen.queryByText('some other cast')).toBeNull();
+    } finally {
+      remove();
+    }
+  });
+
   it('an unknown cast shows the fallback card', async () => {
     render(
       <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
