@@ -329,7 +329,9 @@ export async function fetchThreadAncestors(parentHash: string, parentAuthorFid: 
   const ancestors: NormalizedCast[] = [];
   let hash: string | undefined = parentHash;
   let fid: number | undefined = parentAuthorFid;
-  while (hash && fid && fid > 0 && ancestors.length < MAX_ANCESTOR_FETCHES) {
+  // A hub answer naming a cast already walked as a parent would draw it twice, under one key.
+  const walked = (h: string) => ancestors.some((a) => a.hash.toLowerCase() === h.toLowerCase());
+  while (hash && fid && fid > 0 && ancestors.length < MAX_ANCESTOR_FETCHES && !walked(hash)) {
     let cast: NormalizedCast | null = null;
     try {
       cast = await readCast(hash, fid);

@@ -166,6 +166,19 @@ describe('paging', () => {
   });
 });
 
+describe('a reply’s ancestors', () => {
+  it('a parent the hub names as its own parent is drawn once', async () => {
+    const parent = seedCast(hub.fc.hub, { fid: STRANGER, text: 'looped parent', timestamp: Date.now() - 60_000 });
+    const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'reply under a loop', timestamp: Date.now() - 1000, parentHash: parent.hash });
+    parent.parentHash = parent.hash;
+    mountFeed();
+    await screen.findByTestId(`feed-card-${reply.hash}`);
+    await waitFor(() => expect(hub.cache.getQueryState(['farcaster-feed-ancestors', parent.hash, STRANGER])?.status).toBe('success'));
+    expect(screen.getAllByText('looped parent')).toHaveLength(1);
+    expect(screen.getAllByTestId(`feed-card-${parent.hash}`)).toHaveLength(1);
+  });
+});
+
 describe('deleting one of one’s own run of replies', () => {
   it.each([
     ['the newest', 1, 0],
