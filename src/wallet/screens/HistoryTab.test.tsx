@@ -1,5 +1,6 @@
 // The History tab's rows as a person taps them: a row opens its explorer page, and one that cannot
 // be opened says so instead of doing nothing.
+import type { Skin } from '@/theme';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
@@ -49,7 +50,8 @@ afterEach(() => {
   configureExplorerBases(null);
 });
 
-async function tapTheSend() {
+/** One pending send of 0.5 ETH in the history tab, drawn under `skin` when given. */
+function showTheSend(skin?: Skin) {
   recordTransaction({ hash: HASH, chainId: 1, from: SET.ethereum, to: '0x2222222222222222222222222222222222222222', amount: '0.5', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
@@ -61,7 +63,12 @@ async function tapTheSend() {
         </ToastProvider>
       </AuthProvider>
     </QueryClientProvider>,
+    { skin },
   );
+}
+
+async function tapTheSend() {
+  showTheSend();
   fireEvent.press(await screen.findByLabelText('Send 0.5 ETH, Pending'));
 }
 
@@ -141,19 +148,7 @@ it.each([
   ['rgba(0,170,255,0.5)', '#00aaff10'],
   ['#F59E0B', '#F59E0B20'],
 ])('tints a pending row\'s badge under a skin whose warning colour is %s', async (warning, tint) => {
-  recordTransaction({ hash: HASH, chainId: 1, from: SET.ethereum, to: '0x2222222222222222222222222222222222222222', amount: '0.5', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
-  const auth = new HandDrivenAuth();
-  auth.set('authenticated');
-  renderWithTheme(
-    <QueryClientProvider client={client}>
-      <AuthProvider controller={auth as unknown as AuthController}>
-        <ToastProvider>
-          <HistoryTab selectedChain="ethereum" readers={QUIET} />
-        </ToastProvider>
-      </AuthProvider>
-    </QueryClientProvider>,
-    { skin: makeSkin({ colors: { dark: { warning } } }) },
-  );
+  showTheSend(makeSkin({ colors: { dark: { warning } } }));
   const row = await screen.findByLabelText('Send 0.5 ETH, Pending');
   const fill = (node: ReactTestInstance) => (StyleSheet.flatten(node.props.style) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
   const badge = row.findAll((n) => typeof n.type === 'string' && n !== row && fill(n) !== undefined)[0];
