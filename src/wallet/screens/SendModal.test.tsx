@@ -286,6 +286,31 @@ function holdRpc(method: string) {
 }
 afterEach(() => void (global.fetch = nodeHttpFetch as unknown as typeof fetch));
 
+/**
+ * Holds "Hold to Send ($20.00)" on the hold's own clock while `gas`'s answer lands half-way,
+ * checks what it changed on screen, and shows that the hold let go and nothing went out.
+ */
+async function holdWhileItLands(gas: ReturnType<typeof holdRpc>, broadcasts: number, landed: () => void): Promise<void> {
+  // The hold's own clock; the wallet's answers still come over the loop.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  try {
+    fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
+    act(() => void jest.advanceTimersByTime(500));
+    await act(async () => {
+      gas.release();
+      await gas.done;
+    });
+    landed();
+    act(() => void jest.advanceTimersByTime(3000));
+  } finally {
+    jest.useRealTimers();
+  }
+  expect(screen.queryByLabelText('Sending')).toBeNull();
+  expect(screen.queryByLabelText('Keep holding...')).toBeNull();
+  expect(await chains!.broadcasts(8453)).toBe(broadcasts);
+  expect(closes).toBe(0);
+}
+
 describe('MAX', () => {
 
   it.each<[string, () => void, string]>([
@@ -313,24 +338,7 @@ describe('MAX', () => {
     const gas = holdRpc('eth_gasPrice');
     fireEvent.press(screen.getByLabelText('MAX'));
     await waitFor(() => expect(gas.asked()).toBe(true));
-    // The hold's own clock; the wallet's answers still come over the loop.
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    try {
-      fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
-      act(() => void jest.advanceTimersByTime(500));
-      await act(async () => {
-        gas.release();
-        await gas.done;
-      });
-      expect(screen.getByLabelText('Amount').props.value).not.toBe('0.01');
-      act(() => void jest.advanceTimersByTime(3000));
-    } finally {
-      jest.useRealTimers();
-    }
-    expect(screen.queryByLabelText('Sending')).toBeNull();
-    expect(screen.queryByLabelText('Keep holding...')).toBeNull();
-    expect(await chains!.broadcasts(8453)).toBe(broadcasts);
-    expect(closes).toBe(0);
+    await holdWhileItLands(gas, broadcasts, () => expect(screen.getByLabelText('Amount').props.value).not.toBe('0.01'));
   });
 });
 
@@ -389,23 +397,7 @@ describe('the fee on screen', () => {
     type('Amount', '0.01');
     await waitFor(() => expect(gas.asked()).toBe(true));
     expect(within(screen.getByTestId('send-review')).queryByLabelText(/^Network fee/)).toBeNull();
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    try {
-      fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
-      act(() => void jest.advanceTimersByTime(500));
-      await act(async () => {
-        gas.release();
-        await gas.done;
-      });
-      expect(within(screen.getByTestId('send-review')).getByLabelText(/^Network fee/)).toBeTruthy();
-      act(() => void jest.advanceTimersByTime(3000));
-    } finally {
-      jest.useRealTimers();
-    }
-    expect(screen.queryByLabelText('Sending')).toBeNull();
-    expect(screen.queryByLabelText('Keep holding...')).toBeNull();
-    expect(await chains!.broadcasts(8453)).toBe(broadcasts);
-    expect(closes).toBe(0);
+    await holdWhileItLands(gas, broadcasts, () => expect(within(screen.getByTestId('send-review')).getByLabelText(/^Network fee/)).toBeTruthy());
   });
 });
 
