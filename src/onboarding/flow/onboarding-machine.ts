@@ -111,6 +111,18 @@ async function removeImportAfterWipe(): Promise<void> {
 }
 
 /**
+ * Watches for a sign-out wipe from `start` on: an import starts it once its own clearing of an
+ * earlier start's leftovers is behind it, which would otherwise count as one.
+ */
+function wipeWatch(): { start(): void; happened(): boolean } {
+  let from: number | null = null;
+  return {
+    start: () => void (from = secureWipeCount()),
+    happened: () => from !== null && secureWipeCount() !== from,
+  };
+}
+
+/**
  * The hub's display name as the profile step would keep it typed: cut to its byte limit and
  * trimmed; one the validator refuses fills nothing, since "Skip for now" keeps it unchecked.
  */
@@ -409,25 +421,23 @@ export class OnboardingMachine {
     let keyPair: IdentityKeyPair;
     // Stored as checked: lower-cased, trimmed, one blank between words.
     const normalised = normalizeMnemonicWords(words).split(' ');
-    // Counted once the start's own clearing of leftovers is behind it.
-    let wipes: number | null = null;
-    const wiped = () => wipes !== null && secureWipeCount() !== wipes;
+    const wipe = wipeWatch();
     try {
       keyPair = keyPairFromMnemonic(words);
       await this.startFromCleanStorage(keyPair.privateKey);
-      wipes = secureWipeCount();
+      wipe.start();
       await this.registerImported(keyPair);
-      if (wiped()) return await this.endAfterWipe();
+      if (wipe.happened()) return await this.endAfterWipe();
       await storeIdentity(keyPair, normalised);
     } catch (error) {
-      if (wiped()) return await this.endAfterWipe();
+      if (wipe.happened()) return await this.endAfterWipe();
       this.update({ isLoading: false, error: messageOf(error) ?? 'Invalid mnemonic phrase' });
       return;
     }
 
     const { profile: synced, synced: syncedConfig } = await this.syncedProfile(keyPair.address);
     const account = await this.discoverFarcaster(normalised);
-    if (wiped()) return await this.endAfterWipe();
+    if (wipe.happened()) return await this.endAfterWipe();
     let profile: OnboardingProfile = { ...this.state.profile, ...synced };
     const patch: Partial<OnboardingState> = {
       isLoading: false,
@@ -452,23 +462,21 @@ export class OnboardingMachine {
   private async importKey(hex: string): Promise<void> {
     this.update({ isLoading: true, error: null });
     let keyPair: IdentityKeyPair;
-    // Counted once the start's own clearing of leftovers is behind it.
-    let wipes: number | null = null;
-    const wiped = () => wipes !== null && secureWipeCount() !== wipes;
+    const wipe = wipeWatch();
     try {
       keyPair = keyPairFromHex(hex);
       await this.startFromCleanStorage(keyPair.privateKey);
-      wipes = secureWipeCount();
+      wipe.start();
       await this.registerImported(keyPair);
-      if (wiped()) return await this.endAfterWipe();
+      if (wipe.happened()) return await this.endAfterWipe();
       await storeIdentity(keyPair, null);
     } catch (error) {
-      if (wiped()) return await this.endAfterWipe();
+      if (wipe.happened()) return await this.endAfterWipe();
       this.update({ isLoading: false, error: messageOf(error) ?? 'Invalid private key' });
       return;
     }
     const { profile: synced, synced: syncedConfig } = await this.syncedProfile(keyPair.address);
-    if (wiped()) return await this.endAfterWipe();
+    if (wipe.happened()) return await this.endAfterWipe();
     this.update({
       isLoading: false,
       parleyKeys: { address: keyPair.address, publicKey: keyPair.publicKey, veltranoAddress: keyPair.veltranoAddress },
