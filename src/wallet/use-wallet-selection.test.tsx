@@ -211,6 +211,23 @@ describe('availability', () => {
     expect(checks).toEqual([{ token: 'tok', fid: 1234 }]);
     expect(result.current.availableAddress).toBe('0x' + '22'.repeat(20));
   });
+
+  it("answers for the id asked: another Farcaster account never gets the first one's wallet", async () => {
+    const walletOf = (fid: number) => `0x${String(fid).padStart(2, '0').repeat(20)}`;
+    configureSelectionSources({
+      checkWarpcastWallet: async (token, fid) => {
+        checks.push({ token, fid });
+        return fid === 11 ? { hasWallet: true, address: walletOf(11) } : { hasWallet: false };
+      },
+    });
+    const { result, rerender } = renderHook((auth: WalletAuth) => useWarpcastWalletWith(auth), { wrapper, initialProps: { farcasterAuthToken: 'tok', fid: 11 } });
+    await waitFor(() => expect(result.current.availableAddress).toBe(walletOf(11)));
+    rerender({ farcasterAuthToken: 'tok', fid: 22 });
+    await waitFor(() => expect(checks).toContainEqual({ token: 'tok', fid: 22 }));
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.availableAddress).toBeNull();
+    expect(result.current.shouldPromptImport).toBe(false);
+  });
 });
 
 describe('availability through the Farcaster client double', () => {

@@ -31,7 +31,8 @@ export const walletSelectionKeys = { all: ['walletSelection'] as const, active: 
 export const warpcastWalletKeys = {
   all: ['warpcastWallet'] as const,
   imported: () => ['warpcastWallet', 'imported'] as const,
-  available: () => ['warpcastWallet', 'available'] as const,
+  /** Under the id asked: another Farcaster account's answer is not this one's. */
+  available: (fid?: number | null) => (fid === undefined ? (['warpcastWallet', 'available'] as const) : (['warpcastWallet', 'available', fid] as const)),
   importing: () => ['warpcastWallet', 'import'] as const,
 };
 
@@ -85,7 +86,7 @@ export function useAvailableWarpcastWallet(auth: WalletAuth) {
   const fid = parseFid(auth.fid);
   const token = auth.farcasterAuthToken;
   return useQuery({
-    queryKey: warpcastWalletKeys.available(),
+    queryKey: warpcastWalletKeys.available(fid),
     queryFn: () => sources.checkWarpcastWallet(token!, fid!),
     staleTime: AVAILABLE_STALE_MS,
     enabled: !!token && fid !== null && fid > 0,
