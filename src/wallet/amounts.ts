@@ -12,6 +12,17 @@ export function parseInteger(value: unknown): bigint | null {
   return null;
 }
 
+/**
+ * A count written in decimal, as balance services write base units: a safe-integer number, or
+ * text of digits with an optional "-". Null for hex, padding, an exponent or a fraction, which
+ * in such a field is a broken answer, not an amount.
+ */
+export function parseDecimalCount(value: unknown): bigint | null {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : null;
+  return typeof value === 'string' && /^-?\d+$/.test(value) ? BigInt(value) : null;
+}
+
 /** Nothing on any chain holds 2^256 base units or more. */
 const UINT256_LIMIT = BigInt(2) ** BigInt(256);
 

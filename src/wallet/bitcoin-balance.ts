@@ -1,7 +1,7 @@
 // The balance of one Bitcoin address from the proxy's explorer-style answer: confirmed and
 // unconfirmed satoshis, kept as exact integers.
 import { bitcoinApiBase } from './chains';
-import { formatUnitsFixed, parseInteger } from './amounts';
+import { formatUnitsFixed, parseDecimalCount } from './amounts';
 import { isRecord, postJson } from './http';
 import { ChainReadError, rateLimited, readFailed, zeroRecord, type ChainBalance } from './records';
 
@@ -9,7 +9,7 @@ const ZERO = BigInt(0);
 
 function stat(stats: unknown, field: string): bigint {
   if (!isRecord(stats)) return ZERO;
-  const value = parseInteger(stats[field]);
+  const value = parseDecimalCount(stats[field]);
   if (value === null && stats[field] !== undefined && stats[field] !== null) throw readFailed('bitcoin');
   if (value !== null && value < ZERO) throw readFailed('bitcoin');
   return value ?? ZERO;

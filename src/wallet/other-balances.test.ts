@@ -8,9 +8,9 @@ import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-r
 import { accountStorageKey, encodeAccountInfo, startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
 
 import { fetchAllBalances, type WalletAddressSet } from './all-balances';
-import { fetchBitcoinBalance } from './bitcoin-balance';
+import { fetchBitcoinBalance, readBitcoinBalance } from './bitcoin-balance';
 import { configureWalletEndpoints } from './config';
-import { decodeSubstrateAccountBalance, fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance, getSubstrateAccountStorageKey } from './other-balances';
+import { decodeSubstrateAccountBalance, fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance, getSubstrateAccountStorageKey, readKaspaBalance, readTezosBalance } from './other-balances';
 import { fetchSolanaBalance, resetSolanaTokenCacheForTests } from './solana-balance';
 import { mergeFailedChains } from './wallet-data';
 
@@ -102,6 +102,31 @@ describe('Kaspa and Tezos', () => {
     const address = `tz1${mutez ?? 'none'}`;
     if (mutez !== undefined) proxy.tezos.set(address, mutez);
     await expect(fetchTezosBalance(address)).resolves.toMatchObject({ chain: 'tezos', nativeBalanceRaw: raw, nativeBalance: shown, nativeDecimals: 6 });
+  });
+
+  // Each field is a decimal count of base units: hex, a sign, an exponent or padding in a text is
+  // a broken answer, never a balance.
+  it.each([
+    // what the field holds, and the Tezos answer's body
+    ['hex text', '"0x10"', '0x10'],
+    ['padded text', '" 5"', '" 5"'],
+    ['exponent text', '"1e3"', '1e3'],
+    ['empty text', '""', ''],
+    ['a fraction', '"5.5"', '5.5'],
+    ['a negative count', '-1', '-1'],
+  ])('takes no balance from %s, on Bitcoin, Kaspa or Tezos', async (_, reported, tezosBody) => {
+    proxy.bitcoin.reportedStats.set('bc1qreported', { chain_stats: { funded_txo_sum: JSON.parse(reported), spent_txo_sum: 0 }, mempool_stats: { funded_txo_sum: 0, spent_txo_sum: 0 } });
+    proxy.reportedKaspa.set('kaspa:qreported', reported);
+    proxy.reportedTezos.set('tz1reported', tezosBody);
+    try {
+      await expect(readBitcoinBalance('bc1qreported')).rejects.toThrow('Balance read failed on bitcoin');
+      await expect(readKaspaBalance('kaspa:qreported')).rejects.toThrow('Balance read failed on kaspa');
+      await expect(readTezosBalance('tz1reported')).rejects.toThrow('Balance read failed on tezos');
+    } finally {
+      proxy.bitcoin.reportedStats.clear();
+      proxy.reportedKaspa.clear();
+      proxy.reportedTezos.clear();
+    }
   });
 
   it('fails Kaspa with its rate limit', async () => {

@@ -5,7 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 
 import { bittensorRpcUrl, kaspaBalanceUrl, tzktApiBase } from './chains';
-import { formatUnitsFixed, parseInteger } from './amounts';
+import { formatUnitsFixed, parseDecimalCount } from './amounts';
 import { getJson, isRecord, parseJsonKeepingIntegers, postJson, type HttpAnswer } from './http';
 import { ChainReadError, rateLimited, readFailed, zeroRecord, type ChainBalance } from './records';
 
@@ -53,7 +53,7 @@ export async function readKaspaBalance(address: string): Promise<ChainBalance> {
   }
   if (!isRecord(body)) throw readFailed('kaspa');
   if (body.balance === undefined || body.balance === null) return record('kaspa', BigInt(0));
-  const raw = parseInteger(body.balance);
+  const raw = parseDecimalCount(body.balance);
   if (raw === null || raw < BigInt(0)) throw readFailed('kaspa');
   return record('kaspa', raw);
 }
@@ -78,7 +78,7 @@ export async function readTezosBalance(address: string): Promise<ChainBalance> {
   }
   const text = (await answer.text().catch(() => 'x')).trim();
   if (text === 'null') return record('tezos', BigInt(0));
-  const raw = parseInteger(text);
+  const raw = parseDecimalCount(text);
   if (raw === null || raw < BigInt(0)) throw readFailed('tezos');
   return record('tezos', raw);
 }

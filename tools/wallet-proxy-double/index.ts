@@ -98,6 +98,10 @@ export interface WalletProxyDouble {
   bittensor: SubstrateLedger;
   /** Tezos balances in mutez; an address not here answers 404 as TzKT does for unseen accounts. */
   tezos: Map<string, bigint>;
+  /** A broken service: the JSON text of an address's Kaspa `balance` field, in the ledger's place. */
+  reportedKaspa: Map<string, string>;
+  /** A broken indexer: the body of an address's Tezos balance answer, in the ledger's place. */
+  reportedTezos: Map<string, string>;
   /** The Solana token list the proxy serves. */
   solanaTokenList: unknown[];
   /** The price service's fixtures, and its switch to answer 503. */
@@ -199,6 +203,8 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     kaspaHistory: new Map(),
     bittensor: new SubstrateLedger(),
     tezos: new Map(),
+    reportedKaspa: new Map(),
+    reportedTezos: new Map(),
     solanaTokenList: [],
     prices: new PriceFixtures(),
     nfts: new NftFixtures(),
@@ -357,7 +363,8 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     if (path === '/api/kaspa/balance' && method === 'POST') {
       const address = (body as { address?: unknown })?.address;
       if (typeof address !== 'string' || !address.startsWith('kaspa:')) return sendJson(res, 400, { error: 'address must be a kaspa: address' });
-      const out = kaspaBody(address, options.kaspaBalanceOf?.(address) ?? double.kaspa.get(address) ?? BigInt(0));
+      const reported = double.reportedKaspa.get(address);
+      const out = reported !== undefined ? `{"address":${JSON.stringify(address)},"balance":${reported}}` : kaspaBody(address, options.kaspaBalanceOf?.(address) ?? double.kaspa.get(address) ?? BigInt(0));
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(out) });
       return res.end(out);
     }
@@ -407,6 +414,11 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     const tezos = /^\/v1\/accounts\/([^/]+)\/balance$/.exec(path);
     if (tezos && method === 'GET') {
       const address = decodeURIComponent(tezos[1]);
+      const reported = double.reportedTezos.get(address);
+      if (reported !== undefined) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(reported);
+      }
       const balance = options.tezosBalanceOf?.(address) ?? double.tezos.get(address);
       if (balance === undefined) return sendJson(res, 404, { code: 404, message: 'Account not found' });
       res.writeHead(200, { 'content-type': 'application/json' });
