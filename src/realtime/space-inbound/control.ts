@@ -484,7 +484,10 @@ export class SpaceControl {
       await deps.records.saveSpaceMember(spaceId, row);
       this.cache.invalidateRoster(spaceId);
       this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => buildJoinedMemberRow(r, participant, now), row);
-      await this.saveEvent(membershipEvent('join', String(participant.inboxAddress), address, deps.spaces.getSpace(spaceId), spaceId, now));
+      const event = membershipEvent('join', String(participant.inboxAddress), address, deps.spaces.getSpace(spaceId), spaceId, now);
+      // The same join read again (a replay of the hub log, a retry) leaves its line where it was.
+      const earlier = await deps.records.getMessage({ spaceId, channelId: event.channelId, messageId: event.messageId });
+      if (!earlier) await this.saveEvent(event);
     } catch (error) {
       logger.error(`[control-auth] join: threw while applying a verified join (space=${space}): ${errorText(error)}`);
     }

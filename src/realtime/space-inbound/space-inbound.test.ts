@@ -528,6 +528,28 @@ describe('join and leave', () => {
     },
   );
 
+  // The hub log hands the same join over again (a catch-up from an older cursor, a retry): the
+  // member's join line stays where it was, also after the member has left.
+  it.each([
+    ['delivered again', false],
+    ['delivered again after the member left', true],
+  ])('a join %s keeps the join line at its first time', async (_label, leftBetween) => {
+    const { bob } = await threeMembers();
+    const { control, inbox } = await joinControl('QmDave', 3);
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+    const eventId = bytesToHex(sha256(Uint8Array.from(stringToBytes('join' + inbox.address))));
+    bob.deps.now = () => 5_000;
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    if (leftBetween) {
+      const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(inbox.privateKey))));
+      bob.deps.now = () => 6_000;
+      await expect(deliverControl(bob, { type: 'leave', inboxPublicKey: inbox.publicKey, inboxSignature: signature })).resolves.toBe('consumed');
+    }
+    bob.deps.now = () => 9_000;
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    await expect(stored(bob, eventId)).resolves.toMatchObject({ createdDate: 5_000, modifiedDate: 5_000, content: { type: 'join', senderId: 'QmDave' } });
+  });
+
   it('a join whose signature does not verify is dropped', async () => {
     const { bob } = await threeMembers();
     const { control } = await joinControl('QmDave', 3);
