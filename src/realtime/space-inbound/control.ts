@@ -479,15 +479,16 @@ export class SpaceControl {
         }
       }
       const address = participant.address as string;
+      const event = membershipEvent('join', String(participant.inboxAddress), address, deps.spaces.getSpace(spaceId), spaceId, now);
+      // The same join read again (a replay of the hub log, a retry) leaves its line where it was,
+      // and cannot bring back the inbox of a member who has left since.
+      const replayed = !!(await deps.records.getMessage({ spaceId, channelId: event.channelId, messageId: event.messageId }));
       const existing = await deps.records.getSpaceMember(spaceId, address);
-      const row = buildJoinedMemberRow(existing ?? null, participant, now);
+      const row = buildJoinedMemberRow(existing ?? null, participant, now, !replayed);
       await deps.records.saveSpaceMember(spaceId, row);
       this.cache.invalidateRoster(spaceId);
-      this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => buildJoinedMemberRow(r, participant, now), row);
-      const event = membershipEvent('join', String(participant.inboxAddress), address, deps.spaces.getSpace(spaceId), spaceId, now);
-      // The same join read again (a replay of the hub log, a retry) leaves its line where it was.
-      const earlier = await deps.records.getMessage({ spaceId, channelId: event.channelId, messageId: event.messageId });
-      if (!earlier) await this.saveEvent(event);
+      this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => buildJoinedMemberRow(r, participant, now, !replayed), row);
+      if (!replayed) await this.saveEvent(event);
     } catch (error) {
       logger.error(`[control-auth] join: threw while applying a verified join (space=${space}): ${errorText(error)}`);
     }
@@ -588,7 +589,8 @@ export class ManifestUnverifiable extends Error {}
 /** Thrown when a group state taken from a control message could not be written: the envelope stays. */
 export class GroupStateNotDurable extends Error {}
 
-export function buildJoinedMemberRow(existing: SpaceMember | null, participant: Record<string, unknown>, now: number): SpaceMember {
+/** `returning`: a new join, whose inbox a member who left (not one kicked) takes up again. */
+export function buildJoinedMemberRow(existing: SpaceMember | null, participant: Record<string, unknown>, now: number, returning = false): SpaceMember {
   const joinedAt = participant.joinedAt;
   const stamp = clampWireTimestamp(joinedAt, now);
   const patch: Partial<SpaceMember> = {};
@@ -600,7 +602,12 @@ export function buildJoinedMemberRow(existing: SpaceMember | null, participant: 
     if (picture !== undefined) patch.global_profile_image = picture;
     patch.globalProfileTimestamp = stamp;
   }
-  if (existing) return { ...existing, ...patch };
+  if (existing) {
+    if (returning && !isFilled(existing.inbox_address) && existing.isKicked !== true && isFilled(participant.inboxAddress)) {
+      patch.inbox_address = participant.inboxAddress;
+    }
+    return { ...existing, ...patch };
+  }
   const row: SpaceMember = { address: String(participant.address), inbox_address: String(participant.inboxAddress ?? '') };
   if (isPlausibleTimestamp(joinedAt)) row.joinedAt = joinedAt;
   return { ...row, ...patch };

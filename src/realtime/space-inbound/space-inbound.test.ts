@@ -548,6 +548,7 @@ describe('join and leave', () => {
     bob.deps.now = () => 9_000;
     await expect(deliverControl(bob, control)).resolves.toBe('consumed');
     await expect(stored(bob, eventId)).resolves.toMatchObject({ createdDate: 5_000, modifiedDate: 5_000, content: { type: 'join', senderId: 'QmDave' } });
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toMatchObject({ inbox_address: leftBetween ? '' : inbox.address });
   });
 
   it('a join whose signature does not verify is dropped', async () => {
