@@ -41,5 +41,8 @@ export function castWebLink(username: string, hash: string, short = false): stri
   } catch {
     // The default host stands.
   }
+  // Without a user name the path "/<name>/<hash>" would start "//" and open nothing; the web
+  // client's conversation page finds a cast by its full hash alone.
+  if (!username) return `https://${host}/~/conversations/${hash}`;
   return `https://${host}/${encodeURIComponent(username)}/${short ? hash.slice(0, 10) : hash}`;
 }

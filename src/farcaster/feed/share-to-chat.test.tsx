@@ -20,6 +20,7 @@ import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { startFarcasterDouble } from '../../../tools/parley-api-double';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 
+import { castWebLink } from './ShareActionSheet';
 import { ShareToChatModal } from './ShareToChatModal';
 
 const PEER = 'QmcSHvGavLJtsj3Jo4Hnc1kJ2ry9DSCEZ6bYQkdLvD1ih4';
@@ -157,5 +158,18 @@ describe("a Farcaster conversation's picture", () => {
     await act(async () => undefined);
     const pictures = screen.queryAllByTestId('cached-avatar-image').map((i) => i.props.recyclingKey as string);
     expect(pictures.includes(photoUrl)).toBe(drawn);
+  });
+});
+
+describe('the link of a shared cast', () => {
+  const HASH = '0x' + 'ab'.repeat(20);
+  it.each([
+    ['alice', false, `https://farcaster.xyz/alice/${HASH}`],
+    ['alice', true, `https://farcaster.xyz/alice/${HASH.slice(0, 10)}`],
+    // An account without a user name: "farcaster.xyz//0x..." opens no cast.
+    ['', false, `https://farcaster.xyz/~/conversations/${HASH}`],
+    ['', true, `https://farcaster.xyz/~/conversations/${HASH}`],
+  ])('by "%s" (short: %s) is %s', (username, short, link) => {
+    expect(castWebLink(username, HASH, short)).toBe(link);
   });
 });
