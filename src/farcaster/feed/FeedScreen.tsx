@@ -30,11 +30,16 @@ export function FeedScreen() {
   const bottomInset = useFloatingTabBarPadding();
   const { top } = useSafeAreaInsets();
 
+  // Only the latest run answers: an older one (made for another profile fid, or before a Retry)
+  // can finish after it.
+  const latestRun = useRef(0);
   const runCheck = useCallback(
     async (withSpinner: boolean) => {
+      const run = ++latestRun.current;
       if (withSpinner) setState({ kind: 'checking' });
       try {
-        setState(await checkFeedConnection({ getCustodyKey: getFarcasterCustodyKey, getStoredFid: getFarcasterFid, refreshToken: refreshFarcasterToken, profileFid }));
+        const next = await checkFeedConnection({ getCustodyKey: getFarcasterCustodyKey, getStoredFid: getFarcasterFid, refreshToken: refreshFarcasterToken, profileFid });
+        if (run === latestRun.current) setState(next);
       } catch {
         // Secure storage could not be read: the screen keeps what it showed.
       }

@@ -1,6 +1,6 @@
 // The feed as a person sees it, over the hub double: the screen's states, cards and thread units,
 // likes with an instant count, and the share sheet.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
@@ -176,6 +176,37 @@ describe('the Feed tab', () => {
     mountFeed();
     expect(await screen.findByText(REIMPORT_TITLE)).toBeTruthy();
     expect(screen.getByText('Retry')).toBeTruthy();
+  });
+
+  it('an older check answering after a newer one leaves the newer answer shown', async () => {
+    await deleteFarcasterCustodyKey();
+    // The profile learns its Farcaster id while the first check (made without one) still waits on
+    // its token refresh; the second check, made with the id, finds the keys gone.
+    const refused = { error: 'no-credentials', detail: 'No recovery phrase on this device' } as const;
+    let releaseFirst: (answer: typeof refused) => void = () => undefined;
+    const listeners = new Set<() => void>();
+    class LearningAuth extends FixedViewerAuth {
+      private current: unknown = new FixedViewerAuth(null).getSnapshot();
+      private calls = 0;
+      override subscribe = (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      };
+      override getSnapshot = () => this.current;
+      override refreshFarcasterToken = () => (this.calls++ === 0 ? new Promise<typeof refused>((resolve) => (releaseFirst = resolve)) : Promise.resolve(refused)) as never;
+      learnFid(): void {
+        this.current = new FixedViewerAuth(WRITER_FID).getSnapshot();
+        for (const listener of [...listeners]) listener();
+      }
+    }
+    const auth = new LearningAuth(null);
+    mountFeed(auth);
+    expect(screen.getByTestId('feed-checking')).toBeTruthy();
+    act(() => auth.learnFid());
+    expect(await screen.findByText(REIMPORT_TITLE)).toBeTruthy();
+    await act(async () => releaseFirst(refused));
+    expect(screen.getByText(REIMPORT_TITLE)).toBeTruthy();
+    expect(screen.queryByTestId('feed-screen')).toBeNull();
   });
 
   it('without any account shows the spinner, then the account-required notice', async () => {
