@@ -185,24 +185,23 @@ describe('the Feed tab', () => {
     const refused = { error: 'no-credentials', detail: 'No recovery phrase on this device' } as const;
     let releaseFirst: (answer: typeof refused) => void = () => undefined;
     const listeners = new Set<() => void>();
-    class LearningAuth extends FixedViewerAuth {
-      private current: unknown = new FixedViewerAuth(null).getSnapshot();
-      private calls = 0;
-      override subscribe = (listener: () => void) => {
+    let snapshot = new FixedViewerAuth(null).getSnapshot();
+    let calls = 0;
+    const auth = Object.assign(new FixedViewerAuth(null), {
+      subscribe: (listener: () => void) => {
         listeners.add(listener);
-        return () => listeners.delete(listener);
-      };
-      override getSnapshot = () => this.current;
-      override refreshFarcasterToken = () => (this.calls++ === 0 ? new Promise<typeof refused>((resolve) => (releaseFirst = resolve)) : Promise.resolve(refused)) as never;
-      learnFid(): void {
-        this.current = new FixedViewerAuth(WRITER_FID).getSnapshot();
-        for (const listener of [...listeners]) listener();
-      }
-    }
-    const auth = new LearningAuth(null);
+        return () => void listeners.delete(listener);
+      },
+      getSnapshot: () => snapshot,
+      refreshFarcasterToken: () => (calls++ === 0 ? new Promise<typeof refused>((resolve) => (releaseFirst = resolve)) : Promise.resolve(refused)) as never,
+    });
+    const learnFid = () => {
+      snapshot = new FixedViewerAuth(WRITER_FID).getSnapshot();
+      for (const listener of [...listeners]) listener();
+    };
     mountFeed(auth);
     expect(screen.getByTestId('feed-checking')).toBeTruthy();
-    act(() => auth.learnFid());
+    act(() => learnFid());
     expect(await screen.findByText(REIMPORT_TITLE)).toBeTruthy();
     await act(async () => releaseFirst(refused));
     expect(screen.getByText(REIMPORT_TITLE)).toBeTruthy();
