@@ -215,9 +215,12 @@ export class OnboardingMachine {
 
   /** Once at mount: resumes a saved flow, or deletes a record that holds no keys. */
   async restore(): Promise<void> {
+    // The first step shows before the read is in: a creation, import or reset begun there is the
+    // newer flow, and the saved one (maybe of an identity erased since) must not overwrite it.
+    const before = this.state;
     try {
       const saved = await loadOnboardingState<Partial<OnboardingProgress>>();
-      if (!saved || !this.mounted || this.completionStarted) return;
+      if (!saved || !this.mounted || this.completionStarted || this.state !== before) return;
       if (typeof saved.parleyAddress === 'string' && saved.parleyAddress && typeof saved.parleyPublicKey === 'string' && saved.parleyPublicKey) {
         this.update({
           currentStep: saved.currentStep ?? this.state.currentStep,

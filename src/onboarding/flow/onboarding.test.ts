@@ -484,6 +484,70 @@ describe('progress and completion', () => {
   });
 });
 
+describe('saved progress that is read only after the person acted', () => {
+  /** A secure store whose read of the saved progress answers, with what it held then, once released. */
+  function holdProgressRead() {
+    const entries = new Map<string, string>();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const read = new Promise<void>((resolve) => (reached = resolve));
+    SecureStore.configureSecureStorageBackend({
+      getItem: (name) => entries.get(name) ?? null,
+      setItem: (name, value) => void entries.set(name, value),
+      getItemAsync: async (name) => {
+        const value = entries.get(name) ?? null;
+        if (name === 'onboarding.state') {
+          reached();
+          await gate;
+        }
+        return value;
+      },
+      setItemAsync: async (name, value) => void entries.set(name, value),
+      deleteItemAsync: async (name) => void entries.delete(name),
+    });
+    return { read, release: () => release() };
+  }
+  afterEach(() => SecureStore.configureSecureStorageBackend(null));
+
+  it.each([
+    ['"Create New Account"', (m: OnboardingMachine) => m.createNewAccount()],
+    [
+      '"Reset All State"',
+      async (m: OnboardingMachine) => {
+        expect(await wipeAccount(null)).toBeNull();
+        m.forgetAll();
+      },
+    ],
+  ])('%s tapped on the first step is not undone by the earlier flow', async (_label, act) => {
+    // An earlier run stopped on the profile step with its identity stored.
+    const earlier = generateMnemonic();
+    const held = holdProgressRead();
+    await KS.storePrivateKey(earlier.keyPair.privateKey);
+    await KS.saveOnboardingState({
+      currentStep: 'profile-setup',
+      completedSteps: ['account-setup', 'farcaster-setup'],
+      parleyAddress: earlier.keyPair.address,
+      parleyPublicKey: earlier.keyPair.publicKey,
+      farcasterEnabled: false,
+      profile: { displayName: 'Earlier' },
+    });
+    KS.clearKeyCache();
+
+    const { m } = machine();
+    const restoring = m.restore();
+    await held.read;
+    await act(m);
+    const acted = m.getState();
+    held.release();
+    await restoring;
+
+    expect(m.getState()).toEqual(acted);
+    expect(m.getState().parleyKeys?.address).not.toBe(earlier.keyPair.address);
+    expect(m.getState().currentStep).toBe('account-setup');
+  });
+});
+
 describe('fetchImageAsDataUri', () => {
   it.each([
     ['a 404', '/missing.png', {}, null],
