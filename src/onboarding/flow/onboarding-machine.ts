@@ -111,14 +111,27 @@ async function removeImportAfterWipe(): Promise<void> {
 }
 
 /**
- * Watches for a sign-out wipe from `start` on: an import starts it once its own clearing of an
- * earlier start's leftovers is behind it, which would otherwise count as one.
+ * Watches for a sign-out wipe from the start of an import on. The import's own clearing of an
+ * earlier start's leftovers runs through `own`, so that its wipe alone does not count.
  */
-function wipeWatch(): { start(): void; happened(): boolean } {
-  let from: number | null = null;
+interface WipeWatch {
+  happened(): boolean;
+  own<T>(run: () => Promise<T>): Promise<T>;
+}
+
+function wipeWatch(): WipeWatch {
+  let from = secureWipeCount();
   return {
-    start: () => void (from = secureWipeCount()),
-    happened: () => from !== null && secureWipeCount() !== from,
+    happened: () => secureWipeCount() !== from,
+    own: async (run) => {
+      const before = secureWipeCount();
+      try {
+        return await run();
+      } finally {
+        // Its own wipe is one; a second one begun meanwhile is the person's and still counts.
+        if (secureWipeCount() > before) from += 1;
+      }
+    },
   };
 }
 
@@ -271,11 +284,12 @@ export class OnboardingMachine {
    * message database sealed under that key; the app may even have opened them since. Another
    * identity must not inherit them, so they go before its key is written.
    */
-  private async startFromCleanStorage(privateKey: string): Promise<void> {
+  private async startFromCleanStorage(privateKey: string, wipe?: WipeWatch): Promise<void> {
     const stored = await getPrivateKey();
     if (stored === null || stored === privateKey) return;
     log.info('an earlier, unfinished start left its data on this device; clearing it');
-    const failure = await (this.deps.wipeLeftovers ?? (() => wipeAccount(this.queryClient)))();
+    const clear = this.deps.wipeLeftovers ?? (() => wipeAccount(this.queryClient));
+    const failure = await (wipe ? wipe.own(clear) : clear());
     // The identity this run held (and its Corvane link) went with the wipe, also with one that
     // failed at some step, since every step is tried: should the new start fail, finishing must
     // not sign in an account whose keys are gone.
@@ -427,8 +441,8 @@ export class OnboardingMachine {
     const wipe = wipeWatch();
     try {
       keyPair = keyPairFromMnemonic(words);
-      await this.startFromCleanStorage(keyPair.privateKey);
-      wipe.start();
+      await this.startFromCleanStorage(keyPair.privateKey, wipe);
+      if (wipe.happened()) return await this.endAfterWipe();
       await this.registerImported(keyPair);
       if (wipe.happened()) return await this.endAfterWipe();
       await storeIdentity(keyPair, normalised);
@@ -468,8 +482,8 @@ export class OnboardingMachine {
     const wipe = wipeWatch();
     try {
       keyPair = keyPairFromHex(hex);
-      await this.startFromCleanStorage(keyPair.privateKey);
-      wipe.start();
+      await this.startFromCleanStorage(keyPair.privateKey, wipe);
+      if (wipe.happened()) return await this.endAfterWipe();
       await this.registerImported(keyPair);
       if (wipe.happened()) return await this.endAfterWipe();
       await storeIdentity(keyPair, null);

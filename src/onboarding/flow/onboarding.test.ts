@@ -90,6 +90,35 @@ function machine() {
 
 const identityStored = () => SecureStore.getAllSecureKeysForTests().filter((k) => IDENTITY_ENTRIES.includes(k)).sort();
 
+/**
+ * A secure store whose first read of `entry` answers, with what it held then, only once released.
+ * The test's afterEach puts the memory store back.
+ */
+function holdSecureRead(entry: string) {
+  const entries = new Map<string, string>();
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const read = new Promise<void>((resolve) => (reached = resolve));
+  let held = false;
+  SecureStore.configureSecureStorageBackend({
+    getItem: (name) => entries.get(name) ?? null,
+    setItem: (name, value) => void entries.set(name, value),
+    getItemAsync: async (name) => {
+      const value = entries.get(name) ?? null;
+      if (name === entry && !held) {
+        held = true;
+        reached();
+        await gate;
+      }
+      return value;
+    },
+    setItemAsync: async (name, value) => void entries.set(name, value),
+    deleteItemAsync: async (name) => void entries.delete(name),
+  });
+  return { read, release: () => release(), entries };
+}
+
 describe('the step machine', () => {
   it.each([
     [
@@ -485,29 +514,6 @@ describe('progress and completion', () => {
 });
 
 describe('saved progress that is read only after the person acted', () => {
-  /** A secure store whose read of the saved progress answers, with what it held then, once released. */
-  function holdProgressRead() {
-    const entries = new Map<string, string>();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let reached!: () => void;
-    const read = new Promise<void>((resolve) => (reached = resolve));
-    SecureStore.configureSecureStorageBackend({
-      getItem: (name) => entries.get(name) ?? null,
-      setItem: (name, value) => void entries.set(name, value),
-      getItemAsync: async (name) => {
-        const value = entries.get(name) ?? null;
-        if (name === 'onboarding.state') {
-          reached();
-          await gate;
-        }
-        return value;
-      },
-      setItemAsync: async (name, value) => void entries.set(name, value),
-      deleteItemAsync: async (name) => void entries.delete(name),
-    });
-    return { read, release: () => release() };
-  }
   afterEach(() => SecureStore.configureSecureStorageBackend(null));
 
   it.each([
@@ -522,7 +528,7 @@ describe('saved progress that is read only after the person acted', () => {
   ])('%s tapped on the first step is not undone by the earlier flow', async (_label, act) => {
     // An earlier run stopped on the profile step with its identity stored.
     const earlier = generateMnemonic();
-    const held = holdProgressRead();
+    const held = holdSecureRead('onboarding.state');
     await KS.storePrivateKey(earlier.keyPair.privateKey);
     await KS.saveOnboardingState({
       currentStep: 'profile-setup',
@@ -631,6 +637,35 @@ describe('"Reset All State" while an import waits on the server', () => {
     expect(m.getState()).toMatchObject({ parleyKeys: null, currentStep: 'account-setup', isLoading: false, isImportedAccount: false, farcasterAccount: null });
     expect(routes).toEqual([]);
     expect(await m.completeOnboarding()).toBeNull();
+  });
+
+  it.each([
+    ['a phrase import', phrase],
+    ['a key import', key],
+  ])('%s: a reset while it first reads this device\'s stored key stores nothing and registers nothing', async (_label, run) => {
+    const { m, routes } = machine();
+    const uploads: string[] = [];
+    const watch = api.override('POST', `/users/${address()}`, async (_req, res) => {
+      uploads.push('registration');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{}');
+    });
+    try {
+      const held = holdSecureRead('parley.privateKey');
+      const importing = run(m);
+      await held.read;
+      expect(await wipeAccount(null)).toBeNull();
+      m.forgetAll();
+      held.release();
+      await importing;
+      expect([...held.entries.keys()].filter((k) => /^(parley|farcaster)\./.test(k))).toEqual([]);
+    } finally {
+      watch();
+      SecureStore.configureSecureStorageBackend(null);
+    }
+    expect(uploads).toEqual([]);
+    expect(m.getState()).toMatchObject({ parleyKeys: null, currentStep: 'account-setup', isLoading: false });
+    expect(routes).toEqual([]);
   });
 
   it('"Create New Account" tapped after the reset makes the new account once the late answer is in', async () => {
