@@ -242,6 +242,45 @@ describe('importing over an account already on this phone', () => {
   });
 });
 
+describe('a sign-out while a re-import writes the keys', () => {
+  it('a write that fails after the wipe puts back nothing of the account before', async () => {
+    await KS.storeFarcasterCustodyKey('aa'.repeat(32));
+    await KS.storeFarcasterFid(3);
+    await KS.storeFarcasterAuthToken('first-account-token');
+    fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'ada' });
+    // The phone's store, from the entries held so far; its token write waits, then fails.
+    const entries = new Map(SecureStore.getAllSecureKeysForTests().map((k) => [k, SecureStore.getItem(k)!] as const));
+    let reached!: () => void;
+    const writing = new Promise<void>((resolve) => (reached = resolve));
+    let fail!: () => void;
+    const gate = new Promise<void>((resolve) => (fail = resolve));
+    SecureStore.configureSecureStorageBackend({
+      getItem: (name) => entries.get(name) ?? null,
+      setItem: (name, value) => void entries.set(name, value),
+      getItemAsync: async (name) => entries.get(name) ?? null,
+      setItemAsync: async (name, value) => {
+        if (name === 'farcaster.authToken' && value !== 'first-account-token') {
+          reached();
+          await gate;
+          throw new Error('store failed');
+        }
+        entries.set(name, value);
+      },
+      deleteItemAsync: async (name) => void entries.delete(name),
+    });
+    try {
+      const importing = importCorvaneAccount(WORDS);
+      await writing;
+      await KS.clearAllSecureStorage();
+      fail();
+      await expect(importing).resolves.toMatchObject({ ok: false });
+      expect([...entries.keys()].filter((k) => k.startsWith('farcaster.'))).toEqual([]);
+    } finally {
+      SecureStore.configureSecureStorageBackend(null);
+    }
+  });
+});
+
 describe('word-by-word entry', () => {
   it.each([
     ['a whole 12-word phrase in one field of a 24 grid', Array<string>(24).fill(''), 4, WORDS.join(' ').toUpperCase(), WORDS, 12],

@@ -101,8 +101,9 @@ export async function importCorvaneAccount(
         return { ok: false, error: SIGNED_OUT_ERROR };
       }
     } catch (error) {
-      // A re-import that failed half-way leaves the account there was, not a mix of two.
-      await writeEntries(before).catch(() => undefined);
+      // A re-import that failed half-way leaves the account there was, not a mix of two; after a
+      // sign-out there is none to put back, and what landed after the wipe goes.
+      await (wiped() ? removeEntries() : writeEntries(before)).catch(() => undefined);
       throw error;
     }
     const pfpUrl = found.pfpUrl ? await fetchImage(found.pfpUrl) : null;
