@@ -173,6 +173,48 @@ describe('placing and answering', () => {
   });
 });
 
+// The peer's registration is read anew for each signal; the offer's read may come back last.
+describe('a placed call whose offer is slow to go out', () => {
+  /** Alice's controller with the first registration read (the offer's) held until released. */
+  function slowFirstSend(d: CallDevice): () => void {
+    let release!: () => void;
+    let hold: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    const deps = world.depsFor(d, { ...d.ui, reportOutgoingCallConnected: (id) => d.ui.reportCallConnected(id) });
+    const registrations = deps.registrations();
+    deps.registrations = () => ({
+      fetchUserRegistration: async (who: string) => {
+        const held = hold;
+        hold = null;
+        if (held) await held;
+        return registrations.fetchUserRegistration(who);
+      },
+    });
+    d.controller.dispose();
+    d.controller = new CallController(deps);
+    return release;
+  }
+
+  it.each<[string, () => Promise<void>, () => Promise<void>]>([
+    ['a hang-up meanwhile does not leave the callee ringing', () => alice.controller.hangup(), async () => expect(ringing(bob)).toBeNull()],
+    ['a candidate found meanwhile is applied once the callee answers', async () => void gathered(alice), async () => {
+      await bob.controller.acceptCall(ringing(bob)!.callId);
+      await world.settle();
+      expect(lastPeer(bob).added).toHaveLength(1);
+    }],
+  ])('%s', async (_label, meanwhile, expectation) => {
+    const release = slowFirstSend(alice);
+    const placing = place(alice, bob);
+    await world.settle();
+    expect(active(alice)?.state).toBe('ringing');
+    await meanwhile();
+    await world.settle();
+    release();
+    await placing;
+    await world.settle();
+    await expectation();
+  });
+});
+
 describe('ending', () => {
   it('a hang-up sends "call-hangup" then "call-event"; the peer’s answering hang-up changes nothing', async () => {
     await connectedCall();

@@ -202,6 +202,8 @@ export class CallController {
   /** Calls the system call UI was told of and not yet told ended: one may be placed while another rings. */
   private readonly nativeReported = new Set<string>();
   private readonly candidateBuffer = new Map<string, RtcCandidate[]>();
+  /** Per call id, the last signal being queued for the peer: the next one goes after it. */
+  private readonly sendChains = new Map<string, Promise<void>>();
   /** Ids of calls that rang here and are over, oldest first: their offer delivered again does not ring. */
   private readonly overCalls: string[] = [];
   /** Every flow of a call carries the generation it started in; a later one supersedes it. */
@@ -330,10 +332,33 @@ export class CallController {
 
   // ---- sending ----
 
-  /** Sends one signal to every device of the peer; fails when it cannot go out. */
-  async sendCallSignal(conversationId: string, peerAddress: string, message: CallSignalMessage, reveal?: { displayName?: string; userIcon?: string }): Promise<void> {
+  /**
+   * Sends one signal to every device of the peer; fails when it cannot go out. The signals of one
+   * call are queued in the order they were made: each send reads the peer's devices first, and a
+   * hang-up or candidate that overtook its offer would find no call at the peer (the offer then
+   * rang for a call that was over, the candidate was lost).
+   */
+  sendCallSignal(conversationId: string, peerAddress: string, message: CallSignalMessage, reveal?: { displayName?: string; userIcon?: string }): Promise<void> {
     const user = this.deps.user();
-    if (!user) throw new Error('Not signed in');
+    if (!user) return Promise.reject(new Error('Not signed in'));
+    const callId = message.content.callId;
+    const before = this.sendChains.get(callId);
+    const send = before
+      ? before.then(() => {
+          // Signed out (or another account in) while it waited: it is not this user's to send.
+          if (this.deps.user()?.address !== user.address) throw new Error('Not signed in');
+          return this.sendNow(conversationId, peerAddress, message, user, reveal);
+        })
+      : this.sendNow(conversationId, peerAddress, message, user, reveal);
+    const tail = send.catch(() => undefined);
+    this.sendChains.set(callId, tail);
+    void tail.then(() => {
+      if (this.sendChains.get(callId) === tail) this.sendChains.delete(callId);
+    });
+    return send;
+  }
+
+  private async sendNow(conversationId: string, peerAddress: string, message: CallSignalMessage, user: CallUser, reveal?: { displayName?: string; userIcon?: string }): Promise<void> {
     const realtime = this.deps.realtime();
     if (!realtime.isConnected) throw new Error(NOT_SENT_OFFLINE);
     const keyset = await this.deps.getDeviceKeyset();
