@@ -539,6 +539,17 @@ describe('arriving signals', () => {
     expect(ringing(bob)?.callerAddress).toBe(carol.address);
   });
 
+  it('the peer’s hang-up of the held call that arrives over a minute late still ends it', async () => {
+    await connectedCall();
+    // Bob hangs up while Alice's phone is away from the realtime connection; his side pads on.
+    const hangup = createCallHangup({ senderId: bob.address, recipientAddress: alice.address, callId: active(alice)!.callId });
+    hangup.createdDate = world.clock.now();
+    await world.clock.advance(SIGNAL_MAX_AGE_MS + 30_000);
+    alice.controller.handleCallSignal(hangup as unknown as Record<string, unknown>, bob.address);
+    await world.settle();
+    expect(active(alice)).toMatchObject({ state: 'ended', endReason: 'Call ended' });
+  });
+
   it('a signal for the call from someone who is not its peer changes nothing', async () => {
     const carol = world.device('QmCarol');
     await connectedCall();

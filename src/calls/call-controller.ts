@@ -818,10 +818,13 @@ export class CallController {
     const content = (typeof message.content === 'object' && message.content !== null ? message.content : {}) as Record<string, unknown>;
     const senderId = typeof content.senderId === 'string' ? content.senderId : '';
     if (senderId === '' || senderId !== deliveringPeer) return;
-    const created = message.createdDate;
-    if (typeof created === 'number' && this.deps.now() - created > SIGNAL_MAX_AGE_MS) return;
     const type = content.type;
     const callId = typeof content.callId === 'string' ? content.callId : '';
+    const created = message.createdDate;
+    // A hang-up of the call held now is true however late it comes (the phone was away from the
+    // socket): the peer's side pads on, so the connection alone would not end the call.
+    const endsHeld = type === 'call-hangup' && callId !== '' && this.activeCall?.callId === callId && this.activeCall.recipientAddress === senderId;
+    if (typeof created === 'number' && this.deps.now() - created > SIGNAL_MAX_AGE_MS && !endsHeld) return;
 
     if (senderId === user.address) {
       // Only one signal comes from the user's own devices: another device answered the call.
