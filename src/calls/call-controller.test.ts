@@ -431,6 +431,15 @@ describe('arriving signals', () => {
     expect(ringing(bob)).not.toBeNull();
   });
 
+  it('an offer whose caller’s hang-up came first (while a call was held here, or out of order) does not ring', async () => {
+    const offer = offerFrom(alice);
+    bob.controller.handleCallSignal(createCallHangup({ senderId: alice.address, recipientAddress: bob.address, callId: offer.content.callId }) as unknown as Record<string, unknown>, alice.address);
+    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
+    await world.settle();
+    expect(ringing(bob)).toBeNull();
+    expect(bob.ui.state.calls.size).toBe(0);
+  });
+
   it('the same offer delivered again while it rings does not ring longer or reach the system UI twice', async () => {
     const reported: string[] = [];
     bob.controller = new CallController(

@@ -858,6 +858,9 @@ export class CallController {
       case 'call-hangup':
         if (held) void this.finishCall('Call ended', content.duration);
         else if (ringing) this.dropRinging(true);
+        // A call that never rang here (a call was held, or the hang-up came first): its offer,
+        // should it come now or again, is of a call that is over.
+        else if (callId !== '' && this.activeCall?.callId !== callId) this.markOver(callId);
         return;
       case 'call-ice-candidate': {
         let candidate: RtcCandidate;
