@@ -249,6 +249,26 @@ describe('the Marlin subscribe sheet', () => {
       await screen.findByText('Welcome to Marlin ✨');
       expect(marlinOf(api.state).subscriptions.get(person.identity.address)).toMatchObject({ period_start: paidEnd, period_end: paidEnd + MARLIN_PERIOD_MS });
     });
+
+    it('a subscription that cannot be read when the review opens is not taken as the "none" read earlier: no review, nothing paid', async () => {
+      const person = await signIn(env);
+      open(person);
+      await waitFor(() => expect(person.queryClient.getQueryState(marlinQueryKeys.subscription(person.identity.address))?.status).toBe('success'));
+      const paidEnd = Date.now() + 10 * 86400000;
+      marlinOf(api.state).subscriptions.set(person.identity.address, {
+        address: person.identity.address, token: 'USDC', space_addresses: Array(4).fill(spaceId), period_start: paidEnd - MARLIN_PERIOD_MS, period_end: paidEnd, subscribed_since: paidEnd - MARLIN_PERIOD_MS,
+      });
+      const restore = api.failRoute('GET', `/marlin/subscriptions/${person.identity.address}`);
+      try {
+        await chooseFourSlots();
+        fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
+        await screen.findByRole('alert');
+      } finally {
+        restore();
+      }
+      expect(screen.queryByTestId('marlin-review')).toBeNull();
+      expect(splitterPayments()).toHaveLength(0);
+    });
   });
 
   describe('a payment is registered only as the chain holds it', () => {

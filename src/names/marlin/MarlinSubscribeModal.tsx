@@ -158,7 +158,8 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     // "none": read it now, so a period still running is continued and its paid days kept.
     await own.refetch();
     const read = queryClient.getQueryState<MarlinSubscription | null>(marlinQueryKeys.subscription(address));
-    const current = read?.data;
+    // A failed read keeps the earlier value (the mirror's, say): that is no answer for now.
+    const current = read?.status === 'success' ? read.data : undefined;
     if (current === undefined) {
       setError(getErrorMessage(read?.error) || 'Could not read your subscription. Please try again.');
       return;
