@@ -12,6 +12,7 @@ import { truncateAddress } from '@/storage/shorteners';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
 import { configureMarlin, getMarlinPaymentRun, MARLIN_PERIOD_MS, marlinQueryKeys, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
 
+import { startDexPriceDouble, type DexPriceDouble } from '../../../tools/dex-price-double';
 import { makeWallet } from '../../../tools/name-service-double';
 import { addressOf } from '../../../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
@@ -348,6 +349,38 @@ describe('the Marlin subscribe sheet', () => {
       } finally {
         chain.stop();
       }
+    });
+  });
+
+  describe('a price that cannot be fetched now is not paid at an older one', () => {
+    const CRVN = '0x5000000000000000000000000000000000000005';
+    let dex: DexPriceDouble;
+    beforeAll(async () => {
+      dex = await startDexPriceDouble();
+      configureMarlin({ crvn: CRVN, dexPriceApiUrl: dex.url });
+    });
+    afterAll(async () => {
+      configureMarlin({ crvn: '', dexPriceApiUrl: '' });
+      await dex.stop();
+    });
+
+    it('a quote kept from an hour ago whose lookup now fails reads as failed, and a retry shows the new price', async () => {
+      const person = await signIn(env);
+      // Kept in the cache (or its stored copy) from an earlier opening: 1 CRVN was 0.50 USD then.
+      const old = { amountEachUnits: BigInt(2000000), totalUnits: BigInt(10000000), amountEachDisplay: '2', totalDisplay: '10' };
+      person.queryClient.setQueryData(marlinQueryKeys.quote('CRVN'), old, { updatedAt: Date.now() - 3600000 });
+      dex.failWith = 503;
+      open(person);
+      fireEvent.press(screen.getByLabelText('CRVN'));
+      await waitFor(() => expect(dex.requests.length).toBeGreaterThan(0));
+      await screen.findByText("Couldn't fetch price — tap to retry");
+      expect(screen.queryByTestId('marlin-quote')).toBeNull();
+      expect(screen.getByLabelText("Couldn't fetch price")).toBeTruthy();
+
+      dex.failWith = null;
+      dex.seed(CRVN, [{ chainId: 'ethereum', priceUsd: '1' }]);
+      fireEvent.press(screen.getByText("Couldn't fetch price — tap to retry"));
+      expect(await screen.findByTestId('marlin-quote')).toHaveTextContent('$5 ≈ 5 CRVN');
     });
   });
 

@@ -88,6 +88,10 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     retry: false,
     queryFn: () => getMarlinQuote(token!),
   });
+  // A failed or running lookup leaves the last price in the cache (an hour old, say, from the
+  // stored copy): it is not the price now, so it is neither shown as the quote nor paid.
+  const quoteLoading = quote.fetchStatus !== 'idle';
+  const priced = quote.isError || quoteLoading ? null : (quote.data ?? null);
   const eligible = useMarlinEligibleSpaces(token ?? 'wVRAN');
   const eligibleList = eligible.data;
 
@@ -135,7 +139,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   });
   const feeShown = review !== null && fee.data !== undefined ? fee.data : null;
 
-  const canPay = live && token !== null && !!quote.data && slots.length === MARLIN_SLOT_COUNT && !!activeWallet && !!address && !waiting;
+  const canPay = live && token !== null && !!priced && slots.length === MARLIN_SLOT_COUNT && !!activeWallet && !!address && !waiting;
 
   const chooseToken = (next: MarlinToken) => {
     if (paying || next === token) return;
@@ -146,14 +150,14 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   };
 
   const openReview = async () => {
-    if (!canPay || paying || !token || !quote.data || !address) return;
+    if (!canPay || paying || !token || !priced || !address) return;
     const chosen = slots.map((id) => eligibleList?.find((s) => s.spaceAddress === id)).filter((s): s is MarlinEligibleSpace => !!s);
     if (chosen.length < MARLIN_SLOT_COUNT) {
       setError('One of your selected spaces is no longer available — please reselect.');
       return;
     }
     setError(null);
-    const shown = { token, quote: quote.data, spaces: chosen, mode, from: activeWallet?.address ?? '' };
+    const shown = { token, quote: priced, spaces: chosen, mode, from: activeWallet?.address ?? '' };
     // The card may have offered "Subscribe" before it read the subscription, or from a stale
     // "none": read it now, so a period still running is continued and its paid days kept.
     await own.refetch();
@@ -232,8 +236,8 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   const label = payButtonLabel({
     live,
     token,
-    quoteLoading: quote.isLoading && quote.fetchStatus !== 'idle',
-    quoteTotal: quote.data ? quote.data.totalDisplay : null,
+    quoteLoading,
+    quoteTotal: priced ? priced.totalDisplay : null,
     slots: slots.length,
     hasWallet: !!activeWallet,
     mode,
@@ -289,20 +293,20 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
 
         {token ? (
           <Pressable
-            accessibilityRole={quote.isError ? 'button' : undefined}
-            disabled={!quote.isError && !!quote.data}
+            accessibilityRole={priced || quoteLoading ? undefined : 'button'}
+            disabled={!!priced || quoteLoading}
             onPress={() => void quote.refetch()}
             style={[styles.quote, { backgroundColor: c.surface2, borderRadius: radius(10) }]}
           >
-            {quote.isLoading ? (
+            {quoteLoading ? (
               <View style={styles.row}>
                 <ActivityIndicator size="small" color={MARLIN_GOLD} />
                 <Text style={{ color: c.textSubtle }}>Fetching price…</Text>
               </View>
-            ) : quote.data ? (
+            ) : priced ? (
               <>
-                <Text testID="marlin-quote" style={[theme.textStyles.headline, { color: c.textStrong }]}>{`$${MARLIN_PRICE_USD} ≈ ${quote.data.totalDisplay} ${token}`}</Text>
-                <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{`each space owner receives ${quote.data.amountEachDisplay} ${token}`}</Text>
+                <Text testID="marlin-quote" style={[theme.textStyles.headline, { color: c.textStrong }]}>{`$${MARLIN_PRICE_USD} ≈ ${priced.totalDisplay} ${token}`}</Text>
+                <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{`each space owner receives ${priced.amountEachDisplay} ${token}`}</Text>
               </>
             ) : (
               <Text style={{ color: c.danger }}>Couldn&apos;t fetch price — tap to retry</Text>
