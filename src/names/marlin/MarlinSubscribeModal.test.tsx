@@ -194,6 +194,34 @@ describe('the Marlin subscribe sheet', () => {
     expect(splitterPayments()).toHaveLength(1);
   });
 
+  it('a payment that fails after the sheet has gone away (its screen left) still says so', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const person = await signIn(env);
+    const onClose = jest.fn();
+    const ui = (mounted: boolean) => <ToastProvider>{mounted ? <MarlinSubscribeModal visible onClose={onClose} mode="subscribe" /> : null}</ToastProvider>;
+    const view = render(ui(true), { wrapper: person.wrapper });
+    await chooseFourSlots();
+    fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
+    await feeShown();
+    const restore = env.rpc.script('eth_estimateGas', async () => {
+      await gate;
+      return { error: { code: 3, message: 'execution reverted' } };
+    });
+    try {
+      const before = env.rpc.calls.length;
+      fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
+      await waitFor(() => expect(env.rpc.calls.slice(before).some((c) => c.method === 'eth_estimateGas')).toBe(true));
+      view.rerender(ui(false));
+      await act(async () => release());
+      expect(await screen.findByText('Marlin payment failed')).toBeTruthy();
+    } finally {
+      release();
+      restore();
+    }
+    expect(splitterPayments()).toHaveLength(0);
+  });
+
   describe('a payment whose end comes after a sign-out', () => {
     // The registration is the gone identity's and still goes out; what the sheet would say of it
     // would land on the welcome screen or over the next account.

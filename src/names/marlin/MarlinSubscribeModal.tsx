@@ -80,6 +80,13 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   useEffect(() => {
     visibleNow.current = visible;
   }, [visible]);
+  // Gone with its screen, the sheet can show nothing: the payment's end goes to a toast.
+  useEffect(
+    () => () => {
+      visibleNow.current = false;
+    },
+    [],
+  );
 
   const quote = useQuery({
     queryKey: marlinQueryKeys.quote(token),
