@@ -109,4 +109,21 @@ describe('cards', () => {
     const recent = recentCards([{ domain: 'app2.example', url: 'https://app2.example/mine', lastUsedAt: 5 }], top);
     expect(recent[0]).toMatchObject({ name: 'App 2', url: 'https://app2.example/mine', description: 'by Author 2' });
   });
+
+  // Whoever lists an app chooses its pictures, and every phone drawing the card fetches them.
+  it.each([
+    ['the LAN', 'http://192.168.1.1/reboot.png'],
+    ['loopback', 'http://127.0.0.1:8080/x.png'],
+    ['a device file', 'file:///data/user/0/app/files/secret.png'],
+    ['a content path', 'content://media/external/images/1'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('an icon or banner on %s is left off the card, from the catalogue and from the device lists', (_, picture) => {
+    const [card] = topCards([app(1, { iconUrl: picture, splashImageUrl: picture })]);
+    expect(card.icon).toBeUndefined();
+    expect(card.bannerImage).toBeUndefined();
+    const [recent] = recentCards([{ domain: 'app9.example', url: 'https://app9.example/', lastUsedAt: 1, iconUrl: picture }], new Map());
+    const [saved] = savedCards([], [{ domain: 'app9.example', url: 'https://app9.example/', addedAt: 1, iconUrl: picture }], new Map());
+    expect([recent.icon, saved.icon]).toEqual([undefined, undefined]);
+    expect(topCards([app(2)])[0].icon).toEqual({ uri: 'https://app2.example/icon.png' });
+  });
 });

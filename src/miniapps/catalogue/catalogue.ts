@@ -1,6 +1,7 @@
 // The Farcaster catalogue of mini apps: the top list, search and the user's favourites, and
 // the cards the browser shows for them and for the device's own lists.
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import type { AddedMiniapp, RecentMiniapp } from '../lists';
 
@@ -60,11 +61,10 @@ export function frameToCard(app: FrameApp, featured: boolean): MiniAppCard {
     featured,
     requiresFarcaster: true,
   };
-  const icon = text(app.iconUrl);
-  const banner = text(app.splashImageUrl);
   const username = text(app.author?.username);
-  if (icon) card.icon = { uri: icon };
-  if (banner) card.bannerImage = { uri: banner };
+  // Whoever lists an app names its pictures, and every phone drawing the card would fetch them.
+  if (isFarcasterPicture(app.iconUrl)) card.icon = { uri: app.iconUrl };
+  if (isFarcasterPicture(app.splashImageUrl)) card.bannerImage = { uri: app.splashImageUrl };
   if (username) card.author = username;
   return card;
 }
@@ -94,7 +94,8 @@ export function localToMiniApp(entry: AddedMiniapp | RecentMiniapp): MiniAppCard
     featured: false,
     requiresFarcaster: false,
   };
-  if (entry.iconUrl) card.icon = { uri: entry.iconUrl };
+  // The lists keep what the catalogue gave before its pictures were checked.
+  if (isFarcasterPicture(entry.iconUrl)) card.icon = { uri: entry.iconUrl };
   return card;
 }
 
