@@ -47,3 +47,34 @@ describe('a load request', () => {
     expect(native().shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(true, 7);
   });
 });
+
+describe('an answer to the page', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // The check on our side runs before the web view evaluates the script, and the page may have
+  // navigated in between (a form post to another site reports its new address only later).
+  it('is read only by a document still on the origin it is meant for', async () => {
+    const { Commands } = jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent') as { Commands: { injectJavaScript: (...args: unknown[]) => void } };
+    const scripts: string[] = [];
+    jest.spyOn(Commands, 'injectJavaScript').mockImplementation((_view, script) => void scripts.push(script as string));
+    const ref = React.createRef<import('./webview-types').PageViewHandle>();
+    render(<PageView ref={ref} url="https://app.example/" userAgent="warpcast" onPageMessage={() => {}} testID="page" />);
+    await act(async () => ref.current?.postToPage({ id: 'call-1', result: '0xsignature' }, 'https://app.example'));
+    expect(scripts).toHaveLength(1);
+
+    const documentOn = (origin: string) => {
+      const delivered: unknown[] = [];
+      const document = { dispatchEvent: (event: { data: unknown }) => void delivered.push(event.data) };
+      class MessageEvent {
+        data: unknown;
+        constructor(_type: string, init: { data: unknown }) {
+          this.data = init.data;
+        }
+      }
+      new Function('window', 'location', 'document', 'MessageEvent', scripts[0])({ location: { origin } }, { origin }, document, MessageEvent);
+      return delivered;
+    };
+    expect(documentOn('https://app.example')).toEqual([{ id: 'call-1', result: '0xsignature' }]);
+    expect(documentOn('https://elsewhere.example')).toEqual([]);
+  });
+});

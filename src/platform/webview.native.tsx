@@ -35,9 +35,10 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       goForward: () => view.current?.goForward(),
       postToPage: (data, origin) => {
         if (originOf(currentUrl.current) !== origin) return;
-        // The page's SDK listens for this event on its document.
+        // The page's SDK listens for this event on its document. The web view runs the script
+        // later, in whatever document is shown then: one of another origin must not read it.
         view.current?.injectJavaScript(
-          `(function(){document.dispatchEvent(new MessageEvent('FarcasterFrameCallback',{data:${JSON.stringify(data)}}));})();true;`,
+          `(function(){if(window.location.origin!==${JSON.stringify(origin)})return;document.dispatchEvent(new MessageEvent('FarcasterFrameCallback',{data:${JSON.stringify(data)}}));})();true;`,
         );
       },
     }),
