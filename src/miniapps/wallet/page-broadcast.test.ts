@@ -46,6 +46,25 @@ describe('a page transaction whose broadcast answered an error status', () => {
   });
 });
 
+describe('a page transaction whose broadcast was answered with no hash of it', () => {
+  // A broken or hostile node's answer: told to the page as sent, the page would take a payment
+  // that never left the wallet as made.
+  it.each([
+    ['another transaction’s hash', `0x${'ab'.repeat(32)}`],
+    ['no result at all', null],
+  ])('%s, the transaction being nowhere on the node: a failure', async (_name, result) => {
+    const key = generatePrivateKey();
+    const from = privateKeyToAccount(key).address;
+    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'answer', result });
+    try {
+      await expect(signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x7' }, rpcUrlOf)).rejects.toThrow('The node did not take the transaction');
+    } finally {
+      release();
+    }
+  });
+});
+
 describe('a page transaction whose node never answers', () => {
   // The sheet cannot be closed while the approval runs: an unanswered call must end.
   beforeEach(() => configurePageRpcTimeout(200));

@@ -122,26 +122,33 @@ export async function signAndSendTransaction(key: string, tx: TransactionRecord,
   return withAccountNonce(tx.chainId, address, pending, async (next, taken) => {
     const raw = await signFilled(key, tx, rpcUrlOf, next);
     const sent = transactionNonce(raw);
+    const hash = keccak256(raw);
+    const held = () =>
+      rpcCall(url, 'eth_getTransactionByHash', [hash]).then(
+        (found) => found !== null && found !== undefined,
+        () => false,
+      );
+    let answered: unknown;
     try {
-      const hash = String(await rpcCall(url, 'eth_sendRawTransaction', [raw]));
-      taken(sent);
-      return hash;
+      answered = await rpcCall(url, 'eth_sendRawTransaction', [raw]);
     } catch (error) {
       // The node's own refusal carries its code. Any other failure (a gateway's error status, a
       // lost answer) may follow a call that was passed on: a transaction the node holds is sent,
       // and told to the page as failed it would be paid a second time.
       if (typeof (error as { code?: unknown }).code === 'number') throw error;
-      const hash = keccak256(raw);
-      const held = await rpcCall(url, 'eth_getTransactionByHash', [hash]).then(
-        (found) => found !== null && found !== undefined,
-        () => false,
-      );
-      if (held) {
+      if (await held()) {
         taken(sent);
         return hash;
       }
       throw error;
     }
+    // An answer naming no hash of this transaction says nothing of it: told to the page as sent,
+    // a payment that never left would count as made.
+    if (typeof answered !== 'string' || answered.toLowerCase() !== hash) {
+      if (!(await held())) throw new Error('The node did not take the transaction');
+    }
+    taken(sent);
+    return hash;
   });
 }
 
