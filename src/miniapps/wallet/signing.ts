@@ -118,10 +118,14 @@ export async function signAndSendTransaction(key: string, tx: TransactionRecord,
   const url = rpcUrlOf(tx.chainId);
   // In the wallet's own queue of this chain and address: the node's pending count can lag a send
   // just made, here or on the wallet's screens, and a reused nonce replaces or voids that send.
-  const pending = toBigInt(tx.nonce) !== undefined ? async () => 0 : pendingCount(url, address);
-  return withAccountNonce(tx.chainId, address, pending, async (next, taken) => {
+  return withAccountNonce(tx.chainId, address, pendingCount(url, address), async (next, queueTaken) => {
     const raw = await signFilled(key, tx, rpcUrlOf, next);
     const sent = transactionNonce(raw);
+    // A nonce the page set ahead of the account waits in the node's queue for the gap to fill:
+    // the sends after it keep to the account's own count, or they would wait behind it too.
+    const taken = (used: number) => {
+      if (used <= next) queueTaken(used);
+    };
     const hash = keccak256(raw);
     const held = () =>
       rpcCall(url, 'eth_getTransactionByHash', [hash]).then(

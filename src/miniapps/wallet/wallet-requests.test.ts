@@ -1,7 +1,7 @@
 // Page wallet requests end to end under Node: the provider over the request handlers, signing
 // with real keys through viem, and the EVM JSON-RPC double as the chain on 127.0.0.1.
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
-import { formatEther, parseEther, parseTransaction, recoverMessageAddress, recoverTransactionAddress, recoverTypedDataAddress, type Hex, type TransactionSerialized } from 'viem';
+import { formatEther, keccak256, parseEther, parseTransaction, recoverMessageAddress, recoverTransactionAddress, recoverTypedDataAddress, type Hex, type TransactionSerialized } from 'viem';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
 import { ProviderRpcError } from '../bridge/host-sdk';
@@ -589,5 +589,22 @@ describe('the fee the wallet fills is the fee the sheet showed', () => {
     void answerNext(requests, true);
     const answer = await requests.requestSignTransaction({ to: TO, value: '0x1', chainId: 8453, gas: '21000', gasPrice: '1000000000', nonce }, builtin);
     expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/nonce/i) });
+  });
+});
+
+describe('a page transaction with a nonce of its own', () => {
+  // A real node keeps a transaction whose nonce is ahead of the account in its queue, unmined
+  // until the gap fills: the sends after it must not line up behind that gap.
+  it('ahead of the account and taken into the node’s queue, leaves the next send at the node’s count', async () => {
+    const key = generatePrivateKey().slice(2);
+    const from = privateKeyToAccount(`0x${key}`).address;
+    const queued = chain.script('eth_sendRawTransaction', (call) => ({ result: keccak256(call.params[0] as Hex) }));
+    try {
+      await signAndSendTransaction(key, { chainId: 8453, from, to: TO, value: '0x1', nonce: '0x5' }, rpcUrlOf);
+    } finally {
+      queued();
+    }
+    await signAndSendTransaction(key, { chainId: 8453, from, to: TO, value: '0x2' }, rpcUrlOf);
+    expect(chain.sent.at(-1)).toMatchObject({ from: from.toLowerCase(), nonce: 0, value: BigInt(2) });
   });
 });
