@@ -66,7 +66,7 @@ describe('requests against the inbound queue', () => {
     shared = await makeSharedSpaceKeys();
   });
 
-  function catchUp(queueLength: () => number, start = 0) {
+  function catchUp(queueLength: () => number, start = 0, append: (entries: InboxDelivery[]) => number = () => 1) {
     const sent: Record<string, unknown>[] = [];
     // Signing and frame building still under way; a flush waits for all of it.
     const pending: Promise<unknown>[] = [];
@@ -87,7 +87,7 @@ describe('requests against the inbound queue', () => {
         getSpaceByHubAddress: (h) => (h === shared.hub.address || h === 'other-hub' ? { spaceId: shared.spaceId, groups: [] } : null),
       },
       queueLength,
-      append: () => 1,
+      append,
       enqueueOutbound: (prepare) => {
         pending.push(prepare().then((frames) => frames.forEach((f) => sent.push(JSON.parse(f)))));
       },
@@ -195,6 +195,35 @@ describe('requests against the inbound queue', () => {
     await flush();
     // 1201 on was asked for already: the chain ends there.
     expect(sent.map((f) => f.since)).toEqual([1200, 1000]);
+  });
+
+  it('a page cut short by a full queue while another request of the hub is out is still asked for once that one is answered', async () => {
+    // A second "log-since" of the same hub (a channel screen's, or the replay from 0) answers
+    // alongside this catch-up's own pages; its chain stops at a full queue while ours is out.
+    let queued = 0;
+    const append = (entries: InboxDelivery[]) => {
+      const room = Math.min(entries.length, 2000 - queued);
+      queued += room;
+      return room;
+    };
+    const { run, sent, flush } = catchUp(() => queued, 1200, append);
+    const page = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ seq: from + i, ts: from + i, payload: { data: '{}', ts: from + i } }));
+    const answer = (from: number, to: number, hasMore: boolean) => run.handleFrame({ type: 'log-since-result', hub_address: shared.hub.address, entries: page(from, to), has_more: hasMore });
+    await run.requestLogSince(shared.hub.address, 1200);
+    await flush();
+    answer(1, 200, true);
+    await flush();
+    answer(1201, 1400, true);
+    await flush();
+    expect(sent.map((f) => f.since)).toEqual([1200, 200, 1400]);
+    // The page after 200 finds the queue all but full: 201..250 go in, the rest waits.
+    queued = 1950;
+    answer(201, 400, true);
+    await flush();
+    queued = 0;
+    answer(1401, 1500, false);
+    await flush();
+    expect(sent.map((f) => f.since)).toEqual([1200, 200, 1400, 250]);
   });
 
   it('a later round from a cursor that has not moved walks the pages an earlier round walked', async () => {

@@ -112,6 +112,9 @@ export class HubLogCatchUp {
   // the cursor still walks pages an earlier one walked, and the replay from 0 (asked for outside
   // this catch-up) pages on even when it starts below where this round began.
   private readonly asked = new Map<string, Set<number>>();
+  // Where a page cut short by a full queue resumes, while another request of the hub kept it
+  // from being asked: the next request of the hub starts there instead.
+  private readonly owed = new Map<string, number>();
   private startTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: HubLogCatchUpDeps) {}
@@ -202,6 +205,15 @@ export class HubLogCatchUp {
     const space = this.deps.spaces.getSpaceByHubAddress(hubAddress);
     const hub = space ? this.deps.spaces.getSpaceKey(space.spaceId, 'hub') : null;
     if (!isCompleteHub(hub)) return;
+    const owed = this.owed.get(hubAddress);
+    if (owed !== undefined) {
+      // Asking from below it walks through it: the entries after it were never queued.
+      this.owed.delete(hubAddress);
+      if (owed < since) {
+        since = owed;
+        nextPage = false;
+      }
+    }
     this.inFlight.set(hubAddress, now);
     const round = (nextPage ? this.asked.get(hubAddress) : undefined) ?? new Set<number>();
     round.add(since);
@@ -211,6 +223,7 @@ export class HubLogCatchUp {
       frame = await buildLogSinceFrame(this.deps.signer, hub, since, LOG_PAGE_SIZE, undefined, now);
     } catch {
       this.inFlight.delete(hubAddress);
+      if (owed !== undefined) this.owed.set(hubAddress, Math.min(owed, since));
       return;
     }
     if (this.cancelled) return;
@@ -268,10 +281,16 @@ export class HubLogCatchUp {
       const entries = Array.isArray(frame.entries) ? frame.entries : [];
       const { lastVisited, truncated } = this.ingestEntries(hub, entries);
       if (truncated) {
-        void this.requestLogSince(hub, lastVisited ?? this.deps.cursors.getHubLastSeq(hub));
+        const resume = lastVisited ?? this.deps.cursors.getHubLastSeq(hub);
+        const owed = this.owed.get(hub);
+        this.owed.set(hub, owed === undefined ? resume : Math.min(owed, resume));
+        void this.requestLogSince(hub, resume);
       } else if (frame.has_more === true && entries.length > 0) {
         const last = entries[entries.length - 1] as { seq?: unknown };
         if (typeof last?.seq === 'number' && this.follow(hub, last.seq)) void this.requestLogSince(hub, last.seq, true);
+        else if (this.owed.has(hub)) void this.requestLogSince(hub, this.owed.get(hub)!);
+      } else if (this.owed.has(hub)) {
+        void this.requestLogSince(hub, this.owed.get(hub)!);
       }
       return;
     }
