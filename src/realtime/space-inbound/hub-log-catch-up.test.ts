@@ -310,10 +310,12 @@ describe('catch-up over the API double', () => {
   });
 
   it.each([
-    ['each stamped in its own millisecond', false],
+    ['each stamped in its own millisecond', false, false],
     // Two members posting at once: the hub's time names no entry, its sequence number does.
-    ['all stamped in the same millisecond', true],
-  ])('posts logged while the socket was down, %s, are all stored after it comes back, and the cursor ends at the last one', async (_label, sameStamp) => {
+    ['all stamped in the same millisecond', true, false],
+    // The first socket dies with its "log-since" unanswered: the next one asks again at once.
+    ['with the first socket dropped as its log request went out', false, true],
+  ])('posts logged while the socket was down, %s, are all stored after it comes back, and the cursor ends at the last one', async (_label, sameStamp, dropFirst) => {
     const shared = await makeSharedSpaceKeys();
     const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });
     const bob = await spaceDevice(api.url, shared, { address: 'QmBob' });
@@ -323,9 +325,19 @@ describe('catch-up over the API double', () => {
     }
     await bob.records.saveSpaceMember(shared.spaceId, { address: 'QmAlice', inbox_address: alice.inbox.address });
     const cursorStore = createKVStore({ id: `hub-cursor-${Date.now()}` });
+    let drops = 0;
     const core = new RealtimeCore({
       wsUrl: api.wsUrl,
-      socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
+      socketFactory: (o) => {
+        const client = createRNWebSocketClient({ ...o, webSocketImpl: WebSocket as unknown as WebSocketConstructor });
+        let dropped = !dropFirst;
+        client.onFrameWritten?.((frame) => {
+          if (dropped || !frame.includes('"log-since"')) return;
+          dropped = true;
+          drops += api.dropSockets();
+        });
+        return client;
+      },
       getDeviceKeyset: async () => ({ inboxAddress: 'QmBobDevice' }) as never,
       conversationInboxes: new EncryptionStateStorage({ storeId: `hub-conv-${Date.now()}` }),
       spaceInboxes: bob.deps.spaces,
@@ -369,6 +381,7 @@ describe('catch-up over the API double', () => {
       await eventually(() => core.hubLogCursors!.getHubLastSeq(shared.hub.address) >= 3, 'the cursor at the last post');
       await core.whenIdle();
       expect(core.hubLogCursors!.getHubLastSeq(shared.hub.address)).toBe(3);
+      expect(drops).toBe(dropFirst ? 1 : 0);
       for (const id of ids) await expect(bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'general', messageId: id })).resolves.toMatchObject({ messageId: id });
     } finally {
       core.dispose();
