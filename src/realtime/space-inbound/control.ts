@@ -119,7 +119,7 @@ export class SpaceControl {
       case 'announce-keys':
       case 'revoke-device':
         // A throw here leaves the envelope on the server (the caller keeps it).
-        await this.deps.deviceKeyStatements?.processDeviceKeyStatement(control as unknown as DeviceKeyStatement, spaceId);
+        await this.deps.deviceKeyStatements?.processDeviceKeyStatement(control as unknown as DeviceKeyStatement, spaceId, (inboxAddress) => this.namedByJoin(spaceId, inboxAddress));
         if (type === 'announce-keys') await this.joinWaitingFor(control, spaceId);
         return 'done';
       default:
@@ -435,6 +435,12 @@ export class SpaceControl {
     if (!isFilled(participant.inboxAddress)) return;
     if (this.unvouchedJoins.size >= MAX_UNVOUCHED_JOINS) this.unvouchedJoins.delete(this.unvouchedJoins.keys().next().value as string);
     this.unvouchedJoins.set(`${spaceId}\n${participant.inboxAddress}`, { participant, stamp });
+  }
+
+  /** The identity a waiting join, signed by the key of that inbox address, names. */
+  private namedByJoin(spaceId: string, inboxAddress: string): string | null {
+    const address = this.unvouchedJoins.get(`${spaceId}\n${inboxAddress}`)?.participant.address;
+    return isFilled(address) ? address : null;
   }
 
   private async joinWaitingFor(statement: Record<string, unknown>, spaceId: string): Promise<void> {

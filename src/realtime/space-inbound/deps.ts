@@ -84,7 +84,9 @@ export interface SpaceInboundDeps {
   parseGroupState(text: string): unknown;
   /** Envelopes of other inboxes (direct messages); answered "kept" without one. */
   direct?: EnvelopeHandler | null;
-  deviceKeyStatements?: { processDeviceKeyStatement(statement: DeviceKeyStatement, spaceId: string): Promise<void> } | null;
+  deviceKeyStatements?: {
+    processDeviceKeyStatement(statement: DeviceKeyStatement, spaceId: string, namedByKey?: (inboxAddress: string) => string | null): Promise<void>;
+  } | null;
   /** Deletes with a key read before the handling (a self-kick removes the stored one). */
   deleteSpaceInboxMessages(inboxAddress: string, timestamps: number[], pair: HexKeyPair): Promise<void>;
   unsubscribeInbox?(address: string): Promise<void>;

@@ -13,7 +13,7 @@ import { bytesToBase64, bytesToHex, hexToBytes, int64ToBytes, stringToBytes } fr
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { buildJoinSignedBlob, SpaceMessageService } from '@/services/space';
+import { buildJoinSignedBlob, DeviceKeyStatements, SpaceMessageService } from '@/services/space';
 import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { getMentionReplyLog } from '@/messaging/presentation/mention-reply-log';
 import { getMentionReplyLogStore, getSpaceActivityStore } from '@/messaging/presentation/presentation-stores';
@@ -557,6 +557,47 @@ describe('join and leave', () => {
     (control.participant as Record<string, unknown>).displayName = 'Mallory';
     await expect(deliverControl(bob, control)).resolves.toBe('consumed');
     await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toBeUndefined();
+  });
+
+  // Dave left and comes back with a new space key; his device's statement for it comes later
+  // than his join. Carol, who saw the key in the join, announces it first as a device of hers.
+  it('a key claimed first by another member, after a rejoin, goes to the member whose key signed the join', async () => {
+    const { bob, carol } = await threeMembers();
+    const statements = new DeviceKeyStatements({ devices: bob.records, keys: bob.store, crypto: () => provider });
+    bob.deps.deviceKeyStatements = statements;
+    const [daveIdentity, carolIdentity, group] = await Promise.all([ed448Pair(), ed448Pair(), groupDevice()]);
+    const dave = await spaceDevice(api.url, shared, { address: daveIdentity.address });
+    await bob.records.saveSpaceMember(shared.spaceId, { address: carolIdentity.address, inbox_address: carol.inbox.address });
+    await bob.records.saveSpaceMember(shared.spaceId, { address: daveIdentity.address, inbox_address: '' });
+    const participant: Record<string, unknown> = {
+      address: daveIdentity.address,
+      id: 4,
+      inboxAddress: dave.inbox.address,
+      inboxPubKey: dave.inbox.publicKey,
+      pubKey: bytesToHex(group.inbox.public_key),
+      inboxKey: bytesToHex(group.inbox.public_key),
+      identityKey: bytesToHex(group.identity.public_key),
+      preKey: bytesToHex(group.preKey.public_key),
+      userIcon: '',
+      displayName: 'Dave',
+      joinedAt: 1234,
+    };
+    participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(dave.inbox.privateKey))));
+    const announce = async (identity: { address: string; publicKey: string; privateKey: string }, device: string) => {
+      const statement = { type: 'announce-keys' as const, userAddress: identity.address, userPublicKey: identity.publicKey, spaceId: shared.spaceId, deviceInboxAddress: device, spaceKeyPublicKey: dave.inbox.publicKey, timestamp: Date.now(), signature: '' };
+      statement.signature = await statements.signStatement(statement, identity.privateKey);
+      return statement;
+    };
+    await expect(deliverControl(bob, { type: 'join', participant })).resolves.toBe('kept');
+    await expect(deliverControl(bob, await announce(carolIdentity, 'QmCarolDevice'))).resolves.toBe('consumed');
+    await expect(deliverControl(bob, await announce(daveIdentity, 'QmDaveDevice'))).resolves.toBe('consumed');
+
+    await expect(bob.records.getSpaceMember(shared.spaceId, daveIdentity.address)).resolves.toMatchObject({ inbox_address: dave.inbox.address });
+    const holders = (await bob.records.getSpaceMemberDevices(shared.spaceId)).filter((d) => d.inboxAddress === dave.inbox.address && !d.revoked).map((d) => d.userAddress);
+    expect(holders).toEqual([daveIdentity.address]);
+    const message = (await dave.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'back again', senderAddress: daveIdentity.address })).message as unknown as Message;
+    await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: 'stored' });
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'back again', senderId: daveIdentity.address }, signature: expect.any(String) });
   });
 
   it('a leave empties the inbox address, takes the member out of roles, and a second leave finds nobody', async () => {

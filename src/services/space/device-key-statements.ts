@@ -111,8 +111,12 @@ export class DeviceKeyStatements {
     return frames;
   }
 
-  /** Applies one inbound statement; storage and verifier failures propagate to the dispatch. */
-  async processDeviceKeyStatement(statement: DeviceKeyStatement, inboxSpaceId: string): Promise<void> {
+  /**
+   * Applies one inbound statement; storage and verifier failures propagate to the dispatch.
+   * `namedByKey` gives the identity a join signed by the key itself names for that key's inbox
+   * address, when one is known: the holder's own word settles a key two identities claim.
+   */
+  async processDeviceKeyStatement(statement: DeviceKeyStatement, inboxSpaceId: string, namedByKey?: (inboxAddress: string) => string | null): Promise<void> {
     if (!statement || typeof statement !== 'object' || statement.spaceId !== inboxSpaceId) return;
     const deviceInbox = typeof statement.deviceInboxAddress === 'string' ? statement.deviceInboxAddress : '';
     const userAddress = typeof statement.userAddress === 'string' ? statement.userAddress : '';
@@ -125,9 +129,14 @@ export class DeviceKeyStatements {
         // already speaks with stays that identity's: a sender is found by its key.
         const { inboxAddress, userAddress: claimant } = verdict.device;
         const devices = await this.devices.getSpaceMemberDevices(inboxSpaceId);
-        if (devices.some((d) => !!d && d.inboxAddress === inboxAddress && d.userAddress !== claimant && d.revoked !== true)) {
-          logger.warn(`[DeviceKeys] rejected announce-keys reason=key-claimed space=${shortId(inboxSpaceId)}`);
-          return;
+        const rivals = devices.filter((d) => !!d && d.inboxAddress === inboxAddress && d.userAddress !== claimant && d.revoked !== true);
+        if (rivals.length > 0) {
+          // An earlier claim proves nothing either; only a join signed by the key can tell them apart.
+          if (namedByKey?.(inboxAddress) !== claimant) {
+            logger.warn(`[DeviceKeys] rejected announce-keys reason=key-claimed space=${shortId(inboxSpaceId)}`);
+            return;
+          }
+          for (const rival of rivals) await this.devices.saveSpaceMemberDevice({ ...rival, revoked: true });
         }
         await this.devices.saveSpaceMemberDevice(verdict.device);
         return;
