@@ -33,9 +33,12 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
   const walletAddress = builtinWallet?.address ?? null;
 
   // Filled once, from the published settings or else the built-in wallet, as soon as either is
-  // known; an address the owner has typed meanwhile stays.
+  // known; an address the owner has typed meanwhile stays. A stale copy (the stored cache keeps
+  // one for a day) may predate a change from another owner device: the fields wait for the read.
+  const current = config.isStale ? undefined : config.data;
+  const reading = config.isLoading || (config.isStale && config.isFetching);
   if (!prefilled) {
-    const data = config.data;
+    const data = current;
     if (data) {
       if ((MARLIN_TOKENS as readonly string[]).includes(data.token)) setToken(data.token as MarlinToken);
       if (!typed) setText(data.payout_address);
@@ -47,7 +50,7 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
   }
 
   const check = checkPayoutAddress(text);
-  const disabled = check.payout === null || save.isPending || config.isLoading;
+  const disabled = check.payout === null || save.isPending || reading;
   const count = (config.data as { subscriber_count?: number } | null | undefined)?.subscriber_count;
   // The fields stay open while a save runs: "saved" is said only of the values they still show.
   const shown = useRef({ token, payout: check.payout });

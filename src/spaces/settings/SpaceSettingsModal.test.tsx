@@ -11,6 +11,7 @@ import { resetParleyClientForTests } from '@/services/api';
 import { clearSpaceStorage, getSpace, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { marlinQueryKeys } from '@/names/marlin/payment/hooks';
+import { signSpaceMarlinConfig } from '@/names/marlin/payment/records';
 import { walletKeys } from '@/wallet/use-wallet';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
 
@@ -263,6 +264,23 @@ describe('the payout settings at the end of General', () => {
       fireEvent.press(button);
       expect(await screen.findByText('Marlin settings saved.')).toBeTruthy();
       expect(posts()).toBe(1);
+      closeSheet();
+    });
+
+    // What this device cached a day ago (the persisted cache keeps it): no settings, or others.
+    it.each([
+      ['other settings', { token: 'CRVN', payout_address: WALLET }],
+      ['no settings', null],
+    ])("shows the settings another owner device published since, not the day-old copy of %s", async (_what, cached) => {
+      storeSpace();
+      saveSpaceKey({ spaceId: SPACE_ID, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      marlinOf(api.state).configs.set(SPACE_ID, await signSpaceMarlinConfig(SPACE_ID, 'USDC', PUBLISHED));
+      const queryClient = settingsQueryClient();
+      queryClient.setQueryData(marlinQueryKeys.spaceConfig(SPACE_ID), cached, { updatedAt: Date.now() - 23 * 60 * 60 * 1000 });
+      renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} />, { core, queryClient, walletAddress: WALLET });
+      expect(field().props.value).not.toBe(WALLET);
+      await waitFor(() => expect(field().props.value).toBe(PUBLISHED));
+      expect(screen.getByRole('radio', { name: 'USDC' }).props.accessibilityState).toMatchObject({ selected: true });
       closeSheet();
     });
 
