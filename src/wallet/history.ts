@@ -37,6 +37,8 @@ export interface WalletTransaction {
   gasUsed?: string | number;
   explorerUrl: string;
   nonce?: number;
+  /** Set when the transaction's receipt does not decide the outcome: a Relay deposit is done only once Relay has paid out. */
+  settledBy?: 'relay';
 }
 
 export interface NewWalletTransaction {
@@ -51,6 +53,7 @@ export interface NewWalletTransaction {
   tokenAddress?: string;
   type: WalletTransactionType;
   nonce?: number;
+  settledBy?: 'relay';
 }
 
 const MAX_PER_KEY = 100;
@@ -120,6 +123,7 @@ export function recordTransaction(input: NewWalletTransaction): WalletTransactio
     timestamp: clock(),
     explorerUrl: explorerUrlFor(input.chainId, input.hash),
     ...(input.nonce !== undefined ? { nonce: input.nonce } : {}),
+    ...(input.settledBy !== undefined ? { settledBy: input.settledBy } : {}),
   };
   const key = historyKey(input.from, input.chainId);
   writeList(key, [record, ...readList(key)].slice(0, MAX_PER_KEY));

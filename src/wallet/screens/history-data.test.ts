@@ -72,6 +72,14 @@ describe('merging', () => {
     expect(mergeHistory([{ ...mined, status: 'pending' }], [local])).toEqual([local]);
   });
 
+  it.each<[WalletTransaction['status'], WalletTransaction['status']]>([
+    ['success', 'pending'],
+    ['failed', 'failed'],
+  ])('a Relay swap whose deposit the chain reports %s shows %s: only Relay says it was paid out', (onChain, shown) => {
+    const local = record('0xdd-1', { type: 'swap', symbol: 'ETH → ETH', status: 'pending', settledBy: 'relay' });
+    expect(mergeHistory([record('0xdd-1', { chainId: 1, status: onChain })], [local]).map((t) => t.status)).toEqual([shown]);
+  });
+
   it.each<[WalletTransaction['type'], string]>([
     ['send', 'To: 0x222222...222222'],
     ['receive', 'From: 0x111111...111111'],

@@ -76,9 +76,15 @@ export function rowKey(t: Pick<WalletTransaction, 'id' | 'chainId' | 'type' | 'f
 }
 
 /**
+ * Whether the chain's outcome settles a record the device holds as pending. A Relay deposit that
+ * reverted is a failed swap; one that went through is done only once Relay has paid out.
+ */
+const chainSettles = (t: WalletTransaction, outcome: WalletTransaction['status']) => t.status === 'pending' && outcome !== 'pending' && (t.settledBy === undefined || outcome === 'failed');
+
+/**
  * One row per id (see rowKey), the device's own record winning over the chain's, newest first. A record the
  * device still has as pending (it stopped following the send: a receipt wait that ran out, an
- * app closed meanwhile) takes the outcome the chain reports for it.
+ * app closed meanwhile) takes the outcome the chain reports for it (see chainSettles).
  */
 export function mergeHistory(fetched: readonly WalletTransaction[], local: readonly WalletTransaction[]): WalletTransaction[] {
   const byId = new Map<string, WalletTransaction>();
@@ -87,7 +93,7 @@ export function mergeHistory(fetched: readonly WalletTransaction[], local: reado
     const seen = byId.get(rowKey(t));
     byId.set(
       rowKey(t),
-      t.status === 'pending' && seen && seen.status !== 'pending'
+      seen && chainSettles(t, seen.status)
         ? { ...t, status: seen.status, ...(seen.blockNumber !== undefined ? { blockNumber: seen.blockNumber } : {}) }
         : t,
     );

@@ -13,6 +13,7 @@ import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains
 import { configureWalletEndpoints } from '../config';
 import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests } from '../history';
+import { mergeHistory, readChainHistory } from '../screens/history-data';
 
 import { configureSwapSettings } from './config';
 import { findInitialToken, type SwapAsset } from './sheet-assets';
@@ -296,6 +297,20 @@ describe('the Relay route', () => {
     expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', title]);
     expect(r.events).toEqual(events);
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual([status]);
+  });
+
+  it('keeps a swap Relay has not filled pending in the History tab, though its deposit confirmed', async () => {
+    chains.proxy.swap!.relay.fill = 'hold';
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, await reviewSwap(ctx), r.deps)).followUp;
+    const [swap] = getTransactionHistory(u.address, { chainId: 1, limit: 100 });
+    const fetched = await readChainHistory('ethereum', u.address, null);
+    // The chain lists the deposit as sent, and its receipt is a success.
+    expect(fetched.filter((t) => t.id === swap.id).map((t) => t.status)).toEqual(['success']);
+    const rows = mergeHistory(fetched, [swap]).filter((t) => t.id === swap.id);
+    expect(rows.map((t) => [t.type, t.status])).toEqual([['swap', 'pending']]);
   });
 
   it('stops at a failed approval: no deposit, the record "failed", "Swap Failed"', async () => {

@@ -449,7 +449,7 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     let last: { hash: string; chainId: number } | null = null;
     let failed = false;
     const record = (hash: string, chainId: number) =>
-      recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap' });
+      recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap', settledBy: 'relay' });
     let recorded = false;
     for (const [i, tx] of plan.txs.entries()) {
       const request: EvmTransactionRequest = { chainId: tx.chainId, to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) };
