@@ -7,10 +7,11 @@ import { ActivityIndicator, ScrollView, Text, TextInput, View } from 'react-nati
 import { IconSymbol, TouchableOpacity } from '@/components';
 import type { ConfirmDialogOptions } from '@/components/modals/useConfirmDialog';
 import { showAlert } from '@/platform/alert';
+import { getSpace } from '@/services/config/spaceStorage';
 import { space, useTheme, withAlpha, type Theme } from '@/theme';
 
 import { useSignedInAddress } from '../hook-bindings';
-import type { RoleRecord } from '../types';
+import type { RoleRecord, SpaceRecord } from '../types';
 import { useAddRole, useDeleteRole, useUpdateRole } from '../use-space-admin';
 import {
   decideRoleSave,
@@ -94,19 +95,31 @@ export function RoleEditor({ role, allRoles, spaceId, theme, styles, onDelete }:
   const c = theme.colors;
   const updateRole = useUpdateRole({ userAddress: useSignedInAddress() });
   const [values, setValues] = useState<RoleEditorValues>(() => roleEditorValuesOf(role));
+  // What this editor last read from or wrote to the role: a save sends only what changed since.
+  const base = useRef<RoleEditorValues | null>(null);
+  if (base.current === null) base.current = roleEditorValuesOf(role);
   const [expanded, setExpanded] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const save = async (now: RoleEditorValues = values) => {
-    const decision = decideRoleSave(now, role, allRoles);
+    const before = base.current!;
+    // The stored role, not the one drawn: another owner device's change may have landed since.
+    const stored = ((getSpace(spaceId) as SpaceRecord | null)?.roles ?? []).find((r) => r?.roleId === role.roleId) ?? role;
+    const decision = decideRoleSave(now, before, stored, allRoles);
     if (decision.kind === 'clean') return;
     if (decision.kind === 'conflict') {
       setError(decision.error);
       return;
     }
     setError(null);
+    const permissions = decision.update.permissions ?? now.permissions;
+    // Set before the write: a second change made meanwhile is measured from this one.
+    const written = { ...now, permissions };
+    base.current = written;
+    if (permissions !== now.permissions) setValues((v) => (v.permissions === now.permissions ? { ...v, permissions } : v));
     try {
       await updateRole.mutateAsync({ spaceId, roleId: role.roleId, ...decision.update });
     } catch {
+      if (base.current === written) base.current = before;
       showAlert('Error', 'Failed to save role');
     }
   };

@@ -1,6 +1,7 @@
 // The owner's settings tabs over the app's space store: who the Members tab lists, the role
 // editor's defaults, tags and conflicts, custom emoji limits and renames, channel groups and
-// moves, the drag commit and its failure, the invite switch and the link a kick retires.
+// moves, the drag commit and its failure, the invite switch and the link a kick retires, and
+// role edits made over a copy another owner device has changed since.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Modal, StyleSheet } from 'react-native';
@@ -22,7 +23,7 @@ import type { InviteGenerator } from '../invite/invite-generator';
 import { buildKickInviteUrl } from '../invite/invite-links';
 import type { SpaceRekey } from '../membership/space-rekey';
 import type { RoleRecord, SpaceRecord } from '../types';
-import { channelRecord, offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
+import { channelRecord, offlineCore, renderInSettingsEnv, settingsQueryClient, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
 import { DraggableChannelGroup } from './DraggableChannelGroup';
 import { SpaceSettingsModal } from './SpaceSettingsModal';
 
@@ -192,6 +193,55 @@ describe('the Roles tab', () => {
     await waitFor(() => expect(stored().roles[1].roleTag).toBe(''));
     expect(editor.getByText('Permissions:')).toBeTruthy();
     expect(editor.getByText('pin')).toBeTruthy();
+  });
+});
+
+describe('a role another owner device changed after the Roles tab read it', () => {
+  type Editor = ReturnType<typeof within>;
+  const rename = (editor: Editor) => {
+    fireEvent.changeText(editor.getByTestId('role-name'), 'Gardeners');
+    fireEvent(editor.getByTestId('role-name'), 'blur');
+  };
+  const tickPin = (editor: Editor) => {
+    fireEvent.press(editor.getByTestId('role-permissions-toggle'));
+    fireEvent.press(editor.getByLabelText('Pin Messages'));
+  };
+  // The roles read again: the field left untouched must not write the older copy back.
+  const leaveNameThenTickPin = (editor: Editor) => {
+    fireEvent(editor.getByTestId('role-name'), 'blur');
+    tickPin(editor);
+  };
+  it.each([
+    // The editor keeps the list it read until it writes one of its own.
+    { action: 'a rename', act: rename, reread: false, expected: { displayName: 'Gardeners', permissions: ['message:delete'] }, shown: 'None' },
+    { action: 'a ticked permission', act: tickPin, reread: false, expected: { displayName: 'Helpers', permissions: ['message:delete', 'message:pin'] }, shown: 'delete, pin' },
+    {
+      action: 'a ticked permission after leaving the name untouched',
+      act: leaveNameThenTickPin,
+      reread: true,
+      expected: { displayName: 'Helpers', permissions: ['message:delete', 'message:pin'] },
+      shown: 'delete, pin',
+    },
+  ])('$action keeps the permission the other device gave', async ({ act, reread, expected, shown }) => {
+    storeSpace();
+    const queryClient = settingsQueryClient();
+    renderInSettingsEnv(
+      <IdentityScopeProvider rostersBySpace={{}} selfAddress={ME}>
+        <SpaceSettingsModal visible spaceId={SPACE_ID} onClose={() => undefined} />
+      </IdentityScopeProvider>,
+      { core, queryClient },
+    );
+    fireEvent.press(screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith('Roles'))!);
+    const editor = within(await screen.findByTestId('role-editor-helpers'));
+    const other = stored();
+    saveSpace({ ...other, roles: other.roles.map((r) => (r.roleId === 'helpers' ? { ...r, permissions: ['message:delete'] } : r)), modifiedDate: 2 } as never);
+    if (reread) {
+      await queryClient.invalidateQueries({ queryKey: ['roles', SPACE_ID] });
+      await waitFor(() => expect((queryClient.getQueryData(['roles', SPACE_ID]) as RoleRecord[])[1].permissions).toEqual(['message:delete']));
+    }
+    act(editor);
+    await waitFor(() => expect(stored().roles[1]).toMatchObject(expected));
+    expect(editor.getByText(shown)).toBeTruthy();
   });
 });
 

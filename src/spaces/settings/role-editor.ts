@@ -58,20 +58,35 @@ export function roleEditorValuesOf(role: RoleRecord): RoleEditorValues {
 
 const sameSet = (a: readonly string[], b: readonly string[]) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
 
-export function roleEditorDirty(values: RoleEditorValues, role: RoleRecord): boolean {
-  return values.name !== role.displayName || values.tag !== role.roleTag || values.isPublic !== (role.isPublic !== false) || !sameSet(values.permissions, permissionsOf(role));
-}
-
 export type RoleSaveDecision =
   | { kind: 'clean' }
   | { kind: 'conflict'; error: string }
-  | { kind: 'save'; update: { displayName: string; roleTag: string; permissions: string[]; isPublic: boolean } };
+  | { kind: 'save'; update: { displayName?: string; roleTag?: string; permissions?: string[]; isPublic?: boolean } };
 
-export function decideRoleSave(values: RoleEditorValues, role: RoleRecord, allRoles: readonly RoleRecord[]): RoleSaveDecision {
-  if (!roleEditorDirty(values, role)) return { kind: 'clean' };
+/**
+ * `base` is what the editor last read from or wrote to the role, `current` the role as stored
+ * now. Only the fields changed since `base` are sent, and the permissions ticked or cleared since
+ * then are applied to the current list: what another owner device changed meanwhile stays.
+ */
+export function decideRoleSave(values: RoleEditorValues, base: RoleEditorValues, current: RoleRecord, allRoles: readonly RoleRecord[]): RoleSaveDecision {
+  const nameChanged = values.name !== base.name;
+  const tagChanged = values.tag !== base.tag;
+  const publicChanged = values.isPublic !== base.isPublic;
+  const permissionsChanged = !sameSet(values.permissions, base.permissions);
+  if (!nameChanged && !tagChanged && !publicChanged && !permissionsChanged) return { kind: 'clean' };
   const roleTag = normalizeRoleTag(values.tag);
-  const conflict = findRoleConflict(allRoles as unknown as Role[], { roleTag, displayName: values.name }, role.roleId);
+  const conflict = findRoleConflict(allRoles as unknown as Role[], { roleTag, displayName: values.name }, current.roleId);
   if (conflict?.field === 'roleTag') return { kind: 'conflict', error: `Tag "@${roleTag}" is already used by another role` };
   if (conflict?.field === 'displayName') return { kind: 'conflict', error: `Name "${values.name.trim()}" is already used by another role` };
-  return { kind: 'save', update: { displayName: values.name, roleTag, permissions: values.permissions, isPublic: values.isPublic } };
+  const update: { displayName?: string; roleTag?: string; permissions?: string[]; isPublic?: boolean } = {};
+  if (nameChanged) update.displayName = values.name;
+  if (tagChanged) update.roleTag = roleTag;
+  if (publicChanged) update.isPublic = values.isPublic;
+  if (permissionsChanged) {
+    const removed = base.permissions.filter((p) => !values.permissions.includes(p));
+    const added = values.permissions.filter((p) => !base.permissions.includes(p));
+    const kept = permissionsOf(current).filter((p) => !removed.includes(p));
+    update.permissions = [...kept, ...added.filter((p) => !kept.includes(p))];
+  }
+  return { kind: 'save', update };
 }
