@@ -317,6 +317,16 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
           </View>
         ) : null}
 
+        {offersQuery.data === undefined && offersQuery.isError ? (
+          // An unread list is not "no offers": the owner would never learn of a buyer's offer.
+          <View style={styles.offers}>
+            <Text style={[styles.offersText, { color: theme.colors.danger, flex: 1 }]}>{`Could not check the offers on @${name}.`}</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Retry offers check" onPress={() => void offersQuery.refetch()}>
+              <Text style={[styles.offersText, { color: theme.colors.primary }]}>Retry</Text>
+            </Pressable>
+          </View>
+        ) : null}
+
         {offersLine ? (
           <View style={styles.offers}>
             <IconSymbol name="envelope.fill" size={16} color={theme.colors.primary} />

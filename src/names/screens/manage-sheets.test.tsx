@@ -255,6 +255,34 @@ describe('the name detail sheet', () => {
     expect(screen.queryByText(`Could not check whether @${own.name} is listed.`)).toBeNull();
     closeSheet();
   });
+
+  it('says the offers could not be checked when their read fails, rather than showing none, and reads them again on Retry', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    env.service.state.offers.set(`of-unread-${own.name}`, {
+      id: `of-unread-${own.name}`,
+      name: own.name,
+      name_type: 'username',
+      amount: '3',
+      token: 'USDC',
+      state: 'pending',
+      buyer_address: `0x${'b1'.repeat(20)}`,
+      expires_at: new Date(Date.now() + 86400000).toISOString(),
+    } as never);
+    const remove = env.service.override('GET', `/offers/name/${own.name}`, (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Try again later' } }));
+    });
+    try {
+      open(person, own);
+      expect(await screen.findByText(`Could not check the offers on @${own.name}.`)).toBeTruthy();
+    } finally {
+      remove();
+    }
+    fireEvent.press(screen.getByLabelText('Retry offers check'));
+    expect(await screen.findByText('1 pending offer')).toBeTruthy();
+    expect(screen.queryByText(`Could not check the offers on @${own.name}.`)).toBeNull();
+    closeSheet();
+  });
 });
 
 describe('the offers sheet', () => {
