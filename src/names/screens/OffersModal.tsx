@@ -91,6 +91,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
     data: mergeOffers([byOwner.data, ...byName.map((q) => q.data)]),
     isLoading: byOwner.isLoading || byName.some((q) => q.isLoading),
     isRefetching: byOwner.isRefetching || byName.some((q) => q.isRefetching),
+    unread: (byOwner.isError && byOwner.data === undefined) || byName.some((q) => q.isError && q.data === undefined),
     refetch: () => Promise.all([byOwner.refetch(), ...byName.map((q) => q.refetch())]),
   };
   const sent = useOffersByBuyer(buyer, { enabled: visible && tab === 'sent' });
@@ -98,6 +99,8 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
   const reject = useRejectOffer();
   const cancel = useCancelOffer();
   const active = tab === 'received' ? received : sent;
+  // A list that could not be read is not an empty one: "no offers" would hide a buyer's offer.
+  const unread = tab === 'received' ? received.unread : sent.isError && sent.data === undefined;
   const badge = pendingCount(received.data);
 
   const stateColor = (state: string) =>
@@ -265,8 +268,17 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
     );
   };
 
+  const unreadLine = unread ? (
+    <View style={styles.unread}>
+      <Text style={[styles.emptyLine, { color: theme.colors.danger, flex: 1 }]}>Could not load your offers.</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel="Retry loading offers" onPress={() => void active.refetch()}>
+        <Text style={[styles.emptyLine, { color: theme.colors.primary, fontWeight: '700' }]}>Retry</Text>
+      </Pressable>
+    </View>
+  ) : null;
+
   const renderEmpty = () =>
-    active.isLoading ? (
+    unread ? null : active.isLoading ? (
       <ActivityIndicator size="large" color={theme.colors.primary} style={styles.empty} />
     ) : (
       <View style={styles.empty}>
@@ -296,6 +308,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
         data={active.data ?? []}
         keyExtractor={(o) => o.id}
         renderItem={renderOffer}
+        ListHeaderComponent={unreadLine}
         ListEmptyComponent={renderEmpty}
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={active.isRefetching} onRefresh={() => void active.refetch()} />}
@@ -317,6 +330,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 10, marginTop: 6 },
   action: { flex: 1, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  unread: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   empty: { alignItems: 'center', gap: 8, paddingTop: 60 },
   emptyTitle: { fontSize: 17, fontWeight: '700' },
   emptyLine: { fontSize: 14 },

@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import { makeSkin, Providers } from '@/components/testing/render';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import * as stealth from '@/services/crypto/stealth-ownership';
+import { getAddress } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { createKVStore } from '@/platform/kv-store';
@@ -375,6 +376,32 @@ describe('the offers sheet', () => {
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Offer Accepted'));
     await rowReads(offerId, 'Accepted');
     expect(env.service.state.offers.get(offerId)).toMatchObject({ state: 'accepted' });
+    closeSheet();
+  });
+
+  // A list that could not be read is not "You have no incoming offers": the owner would never learn of them.
+  it.each([
+    ['received', (person: Person) => `/offers/owners/${getAddress(person.wallet)}`, (person: Person, own: { name: string }) => ({ name: own.name, owner_address: person.wallet })],
+    ['sent', (person: Person) => `/offers/buyers/${getAddress(person.wallet)}`, (person: Person) => ({ name: 'wanted', buyer_address: person.wallet })],
+  ] as const)('says the %s offers could not be loaded when their read fails, and shows them on Retry', async (tab, path, seeded) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const id = `uf${++counter}`;
+    seedOffer(id, seeded(person, own));
+    const remove = env.service.override('GET', path(person), (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Try again later' } }));
+    });
+    try {
+      render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      if (tab === 'sent') fireEvent.press(screen.getByTestId('pill-sent'));
+      expect(await screen.findByText('Could not load your offers.')).toBeTruthy();
+      expect(screen.queryByText('No Offers')).toBeNull();
+    } finally {
+      remove();
+    }
+    fireEvent.press(screen.getByLabelText('Retry loading offers'));
+    expect(await screen.findByTestId(`offer-${id}`)).toBeTruthy();
+    expect(screen.queryByText('Could not load your offers.')).toBeNull();
     closeSheet();
   });
 
