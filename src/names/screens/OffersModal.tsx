@@ -2,7 +2,7 @@
 // rejects with the name's owner proof over the offer id; the buyer cancels with their wallet's
 // signature of "cancel:<id>:<time>:<nonce>".
 import { useQueries } from '@tanstack/react-query';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -76,6 +76,17 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
   const buyer = buyerAddress ?? walletAddress ?? undefined;
   const [tab, setTab] = useState<Tab>('received');
   const [busyId, setBusyId] = useState<string | null>(null);
+  // Offers under way or answered: two quick taps open two confirmations, and the second one,
+  // chosen after the first, would send again and end in the service's refusal.
+  const actedOn = useRef(new Set<string>());
+  /** Runs `work` for the offer unless it is under way or done; a failure lets it be tried again. */
+  const once = (offerId: string, work: () => Promise<boolean>) => {
+    if (actedOn.current.has(offerId)) return;
+    actedOn.current.add(offerId);
+    void work().then((done) => {
+      if (!done) actedOn.current.delete(offerId);
+    });
+  };
 
   const [wasVisible, setWasVisible] = useState(visible);
   if (visible !== wasVisible) {
@@ -123,7 +134,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
       {
         text: 'Accept',
         onPress: () =>
-          void (async () => {
+          once(offer.id, async () => {
             setBusyId(offer.id);
             try {
               let proof;
@@ -135,21 +146,22 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
                 proof = await ownerProof(offer, 'offer');
               } catch {
                 showAlert('Error', 'Failed to accept offer');
-                return;
+                return false;
               }
               try {
                 await accept.mutateAsync({ offerId: offer.id, ownerAddress: payee, ...proof });
               } catch (error) {
                 showAlert('Error', messageOf(error, 'Failed to accept offer'));
-                return;
+                return false;
               }
               showAlert('Offer Accepted', 'The buyer will now be prompted to complete payment.');
               void received.refetch();
               onRefresh?.();
+              return true;
             } finally {
               setBusyId((id) => (id === offer.id ? null : id));
             }
-          })(),
+          }),
       },
     ]);
   };
@@ -162,7 +174,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
         text: 'Reject',
         style: 'destructive',
         onPress: () =>
-          void (async () => {
+          once(offer.id, async () => {
             setBusyId(offer.id);
             try {
               let proof;
@@ -170,19 +182,20 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
                 proof = await ownerProof(offer, 'reject');
               } catch {
                 showAlert('Error', 'Failed to reject offer');
-                return;
+                return false;
               }
               try {
                 await reject.mutateAsync({ offerId: offer.id, ...proof });
               } catch (error) {
                 showAlert('Error', messageOf(error, 'Failed to reject offer'));
-                return;
+                return false;
               }
               void received.refetch();
+              return true;
             } finally {
               setBusyId((id) => (id === offer.id ? null : id));
             }
-          })(),
+          }),
       },
     ]);
   };
@@ -195,7 +208,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
         text: 'Cancel Offer',
         style: 'destructive',
         onPress: () =>
-          void (async () => {
+          once(offer.id, async () => {
             setBusyId(offer.id);
             try {
               let signed;
@@ -207,19 +220,20 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
                 signed = { signature, timestamp, nonce };
               } catch {
                 showAlert('Error', 'Failed to cancel offer');
-                return;
+                return false;
               }
               try {
                 await cancel.mutateAsync({ offerId: offer.id, buyerAddress: walletAddress, ...signed });
               } catch (error) {
                 showAlert('Error', messageOf(error, 'Failed to cancel offer'));
-                return;
+                return false;
               }
               void sent.refetch();
+              return true;
             } finally {
               setBusyId((id) => (id === offer.id ? null : id));
             }
-          })(),
+          }),
       },
     ]);
   };

@@ -405,6 +405,43 @@ describe('the offers sheet', () => {
     closeSheet();
   });
 
+  // Two quick taps open two confirmations; the second, chosen once the first went through (the list
+  // not read again yet), must not act again and end in an error.
+  it.each([
+    ['Accept', 'Accept', '/accept', 'received'],
+    ['Reject', 'Reject', '/reject', 'received'],
+    ['Cancel', 'Cancel Offer', '/cancel', 'sent'],
+  ] as const)('acts once on an offer whose %s was tapped twice and confirmed twice', async (button, confirmText, path, tab) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const id = `dt${++counter}`;
+    seedOffer(id, tab === 'received' ? { name: own.name, owner_address: person.wallet } : { name: 'wanted', buyer_address: person.wallet });
+    const asShown = JSON.stringify({ data: { offers: [{ ...env.service.state.offers.get(id) }] } });
+    const listPath = `/offers/${tab === 'received' ? 'owners' : 'buyers'}/${getAddress(person.wallet)}`;
+    const remove = env.service.override('GET', listPath, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(asShown);
+    });
+    try {
+      render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      if (tab === 'sent') fireEvent.press(screen.getByTestId('pill-sent'));
+      const tapped = await screen.findByLabelText(button);
+      fireEvent.press(tapped);
+      fireEvent.press(tapped);
+      const [first, second] = person.alerts.filter((a) => a.buttons.some((b) => b.text === confirmText));
+      expect(second).toBeDefined();
+      act(() => first.buttons.find((b) => b.text === confirmText)!.onPress?.());
+      await waitFor(() => expect(env.service.state.offers.get(id)?.state).not.toBe('pending'));
+      await waitFor(() => expect(screen.getByLabelText(button)).toBeEnabled());
+      act(() => second.buttons.find((b) => b.text === confirmText)!.onPress?.());
+      expect(screen.getByLabelText(button)).toBeEnabled();
+      expect(env.service.requests.filter((r) => r.url === `/offers/${id}${path}`)).toHaveLength(1);
+      expect(person.alerts.filter((a) => a.title === 'Error')).toEqual([]);
+    } finally {
+      remove();
+    }
+    closeSheet();
+  });
+
   it('rejects an offer after asking, with the owner proof under "reject"', async () => {
     const person = await signIn(env);
     const own = ownName(person);
