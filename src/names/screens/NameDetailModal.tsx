@@ -243,6 +243,9 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
                 return;
               }
               showAlert('Listing Cancelled', `@${name} has been removed from the marketplace.`);
+              // The cancel leaves the by-name read fresh for a while: read it now, so the sheet
+              // stops calling the name listed and offering a cancel the service would refuse.
+              void listingQuery.refetch();
               onRefresh?.();
             } finally {
               setCancelling(false);

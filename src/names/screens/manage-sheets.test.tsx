@@ -212,6 +212,10 @@ describe('the name detail sheet', () => {
     await waitFor(() => expect(lastAlert(person)?.title).toBe('Listing Cancelled'));
     expect(env.service.state.listings.get(id)?.state).toBe('cancelled');
     expect(sheet.onRefresh).toHaveBeenCalledTimes(1);
+    // The sheet no longer calls the name listed, nor offers a second cancel the service would refuse.
+    expect(await screen.findByLabelText('List on Marketplace')).toBeTruthy();
+    expect(screen.queryByLabelText('Cancel Listing')).toBeNull();
+    expect(screen.queryByText('Listed')).toBeNull();
     closeSheet();
   });
 
