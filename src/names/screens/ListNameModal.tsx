@@ -9,7 +9,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
 import { BaseModal } from '@/components/modals';
 import type { NameRecord, ResaleListing } from '@/identity/names-client';
-import { useCreateResaleListing } from '@/identity/queries';
+import { resaleListingByNameKey, useCreateResaleListing } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
 
@@ -106,6 +106,9 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
       {
         onSettled: () => settled(),
         onSuccess: (created) => {
+          // The name's own listing read (the name sheet's) is not among what the create marks
+          // stale; left fresh, that sheet would offer a second listing and no cancel.
+          void queryClient.invalidateQueries({ queryKey: resaleListingByNameKey(name) });
           const listing = created as Partial<ResaleListing> | null;
           const mismatch = listingMismatch({ priceAmount: price, priceToken: token, sellerAddress: payout }, listing);
           if (mismatch) {

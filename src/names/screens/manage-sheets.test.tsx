@@ -17,6 +17,7 @@ import { makeWallet } from '../../../tools/name-service-double';
 import { SIGNATURE_MESSAGE } from '../../../tools/name-service-double/state';
 
 import { ACTIVE_WALLET_KEY, WALLET_PREFS_STORE_ID } from './frame/paying-wallet';
+import ListNameModal from './ListNameModal';
 import NameDetailModal from './NameDetailModal';
 import OffersModal from './OffersModal';
 import { signIn, startNamesEnv, type NamesEnv, type Person } from './__fixtures__/names-env';
@@ -216,6 +217,26 @@ describe('the name detail sheet', () => {
     expect(await screen.findByLabelText('List on Marketplace')).toBeTruthy();
     expect(screen.queryByLabelText('Cancel Listing')).toBeNull();
     expect(screen.queryByText('Listed')).toBeNull();
+    closeSheet();
+  });
+
+  it('shows a name listed from its list sheet as listed when the sheet is opened again straight after', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, own);
+    expect(await screen.findByLabelText('List on Marketplace')).toBeTruthy();
+    closeSheet();
+    render(<ListNameModal visible onClose={() => undefined} name={own.name} nameType="username" nameRecord={own.record as never} />, { wrapper: person.wrapper });
+    fireEvent.changeText(screen.getByLabelText('Price'), '10');
+    fireEvent.changeText(screen.getByLabelText('Payment address'), `0x${'22'.repeat(20)}`);
+    await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Listed!'));
+    closeSheet();
+    open(person, own);
+    // A second listing would be refused, and the live one could not be cancelled from here.
+    expect(await screen.findByLabelText('Cancel Listing')).toBeTruthy();
+    expect(screen.getByText('Listed')).toBeTruthy();
+    expect(screen.queryByLabelText('List on Marketplace')).toBeNull();
     closeSheet();
   });
 
