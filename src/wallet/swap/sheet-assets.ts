@@ -188,6 +188,18 @@ function builtinAt(chain: string, address: string): { symbol: string; name: stri
   return hit ? { symbol: hit.symbol, name: hit.name || hit.symbol, decimals: hit.decimals } : null;
 }
 
+/** A chain's own coin: the built-in entry, else the wallet's chain table; null for a chain it does not know. */
+function nativeCoinOf(chain: string): { symbol: string; name: string; decimals: number } | null {
+  if (chain === 'hyperevm') {
+    const hype = HYPEREVM_TOKENS.find((t) => t.native)!;
+    return { symbol: hype.symbol, name: hype.name, decimals: hype.decimals };
+  }
+  const builtin = Object.values(COMMON_TOKENS[chain] ?? {}).find((t) => t.address === NATIVE_TOKEN_ADDRESS);
+  if (builtin) return { symbol: builtin.symbol, name: builtin.name || builtin.symbol, decimals: builtin.decimals };
+  const evm = Object.prototype.hasOwnProperty.call(EVM_CHAINS, chain) ? EVM_CHAINS[chain] : null;
+  return evm ? { symbol: evm.nativeSymbol, name: evm.nativeSymbol, decimals: evm.nativeDecimals } : null;
+}
+
 export function receiveList(candidates: readonly SwapAsset[], hits: readonly SwapSearchHit[], searchText: string, pay: SwapAsset | null): SwapAsset[] {
   const q = searchText.trim().toLowerCase();
   if (!q) return [...candidates];
@@ -201,7 +213,8 @@ export function receiveList(candidates: readonly SwapAsset[], hits: readonly Swa
     if (local.some((l) => l.chain === chain && ((contract && lower(l.contractAddress) === lower(contract)) || (native && l.isNative)))) continue;
     // A search service names a known contract as it likes; the token there is the built-in one,
     // with its own symbol and decimals (a verified "USDT" at USDC's address would buy USDC).
-    const known = contract ? builtinAt(chain, contract) : null;
+    // Likewise a native hit buys the chain's coin, whatever symbol and decimals it came with.
+    const known = contract ? builtinAt(chain, contract) : nativeCoinOf(chain);
     const facts = known ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
     const chainId = chain ? getChainId(chain) : undefined;
     const status: VerificationStatus = chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, facts.symbol) : 'unverified';

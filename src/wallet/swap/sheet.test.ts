@@ -327,4 +327,16 @@ describe('a search hit at a known token\'s address', () => {
     const [shown] = receiveList([], [hit], hit.symbol.toLowerCase(), pay);
     expect(shown).toMatchObject({ ...known, contractAddress: hit.address });
   });
+
+  // A native hit buys the chain's coin whatever the service named it: shown as "USDC" (verified,
+  // by the sentinel) it would buy ETH while the review read ETH's amount with USDC's decimals.
+  it.each<[string, SwapSearchHit, { symbol: string; decimals: number }]>([
+    ['the sentinel on Base named USDC', { chainId: 8453, address: NATIVE_TOKEN_ADDRESS, symbol: 'USDC', name: 'USD Coin', decimals: 6, chainName: 'base' }, { symbol: 'ETH', decimals: 18 }],
+    ['the zero address on HyperEVM named USDT', { chainId: 999, address: '0x0000000000000000000000000000000000000000', symbol: 'USDT', name: 'Tether USD', decimals: 6, chainName: 'hyperevm' }, { symbol: 'HYPE', decimals: 18 }],
+    ['the sentinel on Polygon named WETH', { chainId: 137, address: NATIVE_TOKEN_ADDRESS, symbol: 'WETH', name: 'Wrapped Ether', decimals: 18, chainName: 'polygon' }, { symbol: 'POL', decimals: 18 }],
+  ])('is the chain\'s own coin: %s', (_name, hit, coin) => {
+    const [shown] = receiveList([], [hit], hit.symbol.toLowerCase(), USDC_BASE);
+    expect(shown).toMatchObject({ ...coin, isNative: true, chain: hit.chainName });
+    expect(shown.contractAddress).toBeUndefined();
+  });
 });
