@@ -91,6 +91,17 @@ function isLookalike(a: SwapAsset): boolean {
   return builtinsOf(a.chain).some((b) => lower(b.symbol) === lower(a.symbol) && !sameToken(a, b));
 }
 
+/**
+ * A held contract that is no built-in token, not on the verified lists, yet carries a well-known
+ * symbol (a "USDT" airdropped on Base): a warning, as the search marks one.
+ */
+function copiesWellKnown(a: SwapAsset): boolean {
+  if (a.isNative || !a.contractAddress || a.chain === 'solana') return false;
+  if (builtinsOf(a.chain).some((b) => sameToken(a, b))) return false;
+  const chainId = getChainId(a.chain) ?? (Object.prototype.hasOwnProperty.call(EVM_CHAINS, a.chain) ? EVM_CHAINS[a.chain].chainId : undefined);
+  return chainId !== undefined && getTokenVerificationStatus(chainId, a.contractAddress, a.symbol) === 'warning';
+}
+
 export function receiveCandidates(pay: SwapAsset | null, payAssets: readonly SwapAsset[]): SwapAsset[] {
   if (!pay) return [];
   const out: SwapAsset[] = [];
@@ -98,8 +109,9 @@ export function receiveCandidates(pay: SwapAsset | null, payAssets: readonly Swa
   // Any contract can call itself USDC or ETH: such a holding asks before it is chosen, and it
   // hides none of the built-in tokens, which are told apart by contract, never by symbol.
   const lookalike = { verified: false, verificationStatus: 'unverified' as const };
+  const warning = { verified: false, verificationStatus: 'warning' as const };
   for (const a of payAssets) {
-    if (isCompatibleChain(pay.chain, a.chain) && !isPayAsset(pay, a.chain, a.contractAddress, a.isNative)) out.push({ ...a, ...(isLookalike(a) ? lookalike : verified) });
+    if (isCompatibleChain(pay.chain, a.chain) && !isPayAsset(pay, a.chain, a.contractAddress, a.isNative)) out.push({ ...a, ...(isLookalike(a) ? lookalike : copiesWellKnown(a) ? warning : verified) });
   }
   for (const chain of Object.keys(CHAIN_IDS)) {
     if (!isCompatibleChain(pay.chain, chain)) continue;

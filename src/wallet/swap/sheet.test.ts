@@ -139,6 +139,20 @@ describe('receive candidates', () => {
     expect(onSolana.map((c) => [c.isNative, c.verified])).toEqual([[false, false], [true, true]]);
   });
 
+  it('lists a holding that copies a well-known symbol the chain has no built-in token for as a warning', () => {
+    const fakes = [
+      holding({ symbol: 'USDT', chain: 'base', contractAddress: '0x5ba0000000000000000000000000000000000003', decimals: 6 }),
+      holding({ symbol: 'wbtc', chain: 'base', contractAddress: '0x5ba0000000000000000000000000000000000004', decimals: 8 }),
+      holding({ symbol: 'DAI', chain: 'hyperevm', contractAddress: '0x5ba0000000000000000000000000000000000005' }),
+    ];
+    const shown = receiveCandidates(ETH_BASE, payList([ETH_BASE, ...fakes])).filter((c) => fakes.some((f) => f.contractAddress === c.contractAddress));
+    expect(shown.map((c) => [c.symbol, c.verified, c.verificationStatus])).toEqual([
+      ['USDT', false, 'warning'],
+      ['wbtc', false, 'warning'],
+      ['DAI', false, 'warning'],
+    ]);
+  });
+
   it('for a Solana pay asset: only Solana entries', () => {
     const list = receiveCandidates(SOL, payList([SOL, ETH_BASE]));
     expect(list.map((c) => c.symbol)).toEqual(Object.keys(COMMON_SPL_TOKENS).filter((s) => s !== 'SOL'));
