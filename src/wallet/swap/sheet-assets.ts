@@ -12,7 +12,7 @@ import type { WalletAsset } from '../wallet-data';
 import { COMMON_SPL_TOKENS, searchJupiterTokens, SOL_MINT } from './jupiter';
 import { isLifiSupported, LIFI_NATIVE_ADDRESS, searchLifiTokens } from './lifi';
 import { getRelayTokens } from './relay';
-import { CHAIN_IDS, COMMON_TOKENS, getChainId, isSwapSupported, NATIVE_TOKEN_ADDRESS } from './tokens';
+import { CHAIN_IDS, COMMON_TOKENS, getChainId, isNativeSentinel, isSwapSupported, NATIVE_TOKEN_ADDRESS } from './tokens';
 import { getTokenVerificationStatus, searchTokens, type VerificationStatus } from './verification';
 
 export interface SwapAsset {
@@ -317,7 +317,10 @@ export async function findInitialToken(initialBuyToken: string, services: Initia
     const base = { balance: '0', chain, chainName: getChainName(chain) };
     if (hits.length > 0) {
       const hit = hits.find((h) => lower(h.address) === lower(address)) ?? hits[0];
-      return { asset: { ...base, symbol: hit.symbol, name: hit.name, ...(hit.address ? { contractAddress: hit.address } : {}), isNative: !hit.address, decimals: hit.decimals, verified: hit.verified, verificationStatus: hit.verificationStatus }, unsupported };
+      // The sentinel names the chain's coin; read as a contract it could never be swapped to.
+      const native = !hit.address || isNativeSentinel(hit.address);
+      const facts = (native ? nativeCoinOf(chain) : null) ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
+      return { asset: { ...base, ...facts, ...(native ? {} : { contractAddress: hit.address }), isNative: native, verified: hit.verified, verificationStatus: hit.verificationStatus }, unsupported };
     }
     // No list knows it: its symbol is whatever the contract (or the page that handed it in) says.
     const meta = await services.readTokenMetadata(chainId, address);

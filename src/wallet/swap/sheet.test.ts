@@ -296,6 +296,13 @@ describe('custom tokens and tokens handed in', () => {
     expect(await findInitialToken('not an address', b.services)).toBeNull();
     expect(NATIVE_TOKEN_ADDRESS).toMatch(/^0x/);
   });
+
+  it('takes the native-coin address handed in as the chain\'s coin, not as a contract', async () => {
+    const { services } = search([{ chainId: 8453, address: NATIVE_TOKEN_ADDRESS, symbol: 'ETH' }]);
+    const found = await findInitialToken(JSON.stringify({ address: NATIVE_TOKEN_ADDRESS, chainId: 8453 }), services);
+    expect(found?.asset).toMatchObject({ chain: 'base', symbol: 'ETH', isNative: true });
+    expect(found?.asset.contractAddress).toBeUndefined();
+  });
 });
 
 // The pay list keeps only chains a route serves; a plain asset stays as it is.
