@@ -218,6 +218,8 @@ export function receiveList(candidates: readonly SwapAsset[], hits: readonly Swa
   const local = candidates.filter((c) => lower(c.symbol).includes(q) || lower(c.name).includes(q) || lower(c.chain).includes(q) || lower(c.chainName).includes(q));
   const remote: SwapAsset[] = [];
   for (const hit of hits) {
+    // A service's entry without an address names no token (and would pass as verified).
+    if (typeof hit.address !== 'string' || hit.address === '') continue;
     const chain = hit.chainName || '';
     const native = lower(hit.address) === ZERO || lower(hit.address) === lower(NATIVE_TOKEN_ADDRESS);
     const contract = native ? undefined : hit.address;

@@ -360,4 +360,10 @@ describe('a search hit at a known token\'s address', () => {
     expect(shown).toMatchObject({ ...coin, isNative: true, chain: hit.chainName });
     expect(shown.contractAddress).toBeUndefined();
   });
+
+  // Without an address a hit names no token; it would have passed as verified (nothing to look up).
+  it.each([['missing', undefined], ['empty', ''], ['not text', 42]])('is left out when its address is %s', (_name, address) => {
+    const hit = { chainId: 999, address, symbol: 'USDC', name: 'USD Coin', decimals: 6, chainName: 'hyperevm' } as unknown as SwapSearchHit;
+    expect(receiveList([], [hit], 'usdc', USDC_BASE)).toEqual([]);
+  });
 });
