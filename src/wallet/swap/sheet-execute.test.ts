@@ -571,6 +571,11 @@ describe('a LI.FI answer that does not fit the swap', () => {
     ['a quote that pays out on Ethereum, not HyperEVM', (q) => void ((q as unknown as { action: { toChainId: number } }).action.toChainId = 1), 'Refusing to sign: the quote pays out on chain 1, not on HyperEVM (chain 999)'],
     ['a quote with a wider slippage than asked', (q) => void ((q as unknown as { action: { slippage: number } }).action.slippage = 0.5), 'Refusing to sign: the quote allows 0.5 of slippage, more than the 0.005 asked'],
     ['a quote whose minimum is half what it shows', (q) => void (q.estimate.toAmountMin = (BigInt(q.estimate.toAmount as string) / BigInt(2)).toString()), 'Refusing to sign: the quote accepts as little as 0.024925 HYPE of the 0.04985 HYPE shown'],
+    [
+      'a quote whose amount received is a number, with a minimum of one unit',
+      (q) => Object.assign(q.estimate, { toAmount: Number(q.estimate.toAmount), toAmountMin: '1' }),
+      'Refusing to sign: the quote\'s amount received "49850000000000000" is not an amount',
+    ],
   ])('refuses %s', async (_name, tamper, message) => {
     const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };
     chains.proxy.swap!.lifi.setRate(8453, node(8453).testToken.address, 999, ZERO, { num: BigInt(1), den: BigInt(100) });

@@ -236,9 +236,11 @@ function checkQuotedChains(given: { from?: unknown; to?: unknown }, asked: { fro
  * shows: a wider one lets the swap pay out far less than the person saw.
  */
 function checkQuotedMinimum(shown: unknown, least: unknown, slippageBps: number, receive: SwapAsset): void {
-  if (typeof shown !== 'string' || !/^\d+$/.test(shown) || least === undefined || least === null) return;
+  if (least === undefined || least === null) return;
   const text = String(least);
   if (!/^\d+$/.test(text)) throw new Error(`Refusing to sign: the quote's minimum received "${text}" is not an amount`);
+  // Unread, the amount shown falls back to the sheet's figure, and the minimum would go unchecked.
+  if (typeof shown !== 'string' || !/^\d+$/.test(shown)) throw new Error(`Refusing to sign: the quote's amount received "${String(shown)}" is not an amount`);
   // One base unit below the exact floor: a service that works the minimum out in floating point
   // may round it down once more.
   const floor = (BigInt(shown) * BigInt(10000 - slippageBps)) / BigInt(10000) - BigInt(1);
