@@ -447,6 +447,24 @@ describe('reactions', () => {
     expect((await stored('target'))?.reactions).toEqual(after);
   });
 
+  // A frame read twice (a batch's advanced session dropped for a newer one, then the frame again).
+  it.each([
+    ['a reaction taken back', ['reaction', 'remove-reaction', 'reaction#0'], []],
+    ['a removal of a reaction given again', ['reaction', 'remove-reaction', 'reaction', 'remove-reaction#0'], [PEER]],
+  ] as const)('%s stays as it is when an earlier change comes again', async (_label, steps, expected) => {
+    await adapter.saveMessage(post('target', USER, 'x'));
+    cache.setQueryData(pagesKey, { pages: [{ messages: [post('target', USER, 'x')] }], pageParams: [] });
+    const sent: Record<string, unknown>[] = [];
+    for (const step of steps) {
+      const [type, replay] = step.split('#');
+      const change = replay !== undefined ? sent.filter((m) => (m.content as { type: string }).type === type)[Number(replay)] : control({ type, senderId: PEER, messageId: 'target', reaction: '👍' });
+      sent.push(change);
+      await apply(change);
+    }
+    expect(((await stored('target'))?.reactions ?? []).flatMap((r) => r.memberIds)).toEqual(expected);
+    expect((cachedMessages()[0].reactions ?? []).flatMap((r) => r.memberIds)).toEqual(expected);
+  });
+
   it.each([
     ['a second member joins an entry', 'reaction', [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['A'] }], [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 2, memberIds: ['A', 'B'] }]],
     ['a member listed already changes nothing', 'reaction', [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['B'] }], [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['B'] }]],

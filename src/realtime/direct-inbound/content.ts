@@ -21,6 +21,7 @@ import {
   type DirectMessageLogInput,
 } from '@/messaging/presentation';
 
+import { hasAppliedReactionChange, withAppliedReactionChange, withoutAppliedReactionChanges } from '../reaction-changes';
 import type { EnvelopeOutcome } from '../types';
 
 /** The stores a direct message changes (the storage adapter in the app). */
@@ -204,7 +205,7 @@ export class DirectContentHandler {
       return 'consumed';
     }
     if (type === 'reaction' || type === 'remove-reaction') {
-      if (senderId === sessionPeer) await this.react(content!, type, address, sessionPeer);
+      if (senderId === sessionPeer) await this.react(content!, type, address, sessionPeer, message.messageId);
       return 'consumed';
     }
     if (type !== undefined && !PERSISTABLE_TYPES.has(type) && !DM_GUARD_PASSTHROUGH_TYPES.has(type)) {
@@ -309,7 +310,7 @@ export class DirectContentHandler {
     return 'consumed';
   }
 
-  private async react(content: Record<string, unknown>, type: 'reaction' | 'remove-reaction', address: string, sender: string): Promise<void> {
+  private async react(content: Record<string, unknown>, type: 'reaction' | 'remove-reaction', address: string, sender: string, changeId: unknown): Promise<void> {
     const r = content.reaction;
     const targetId = content.messageId;
     if (typeof r !== 'string' || typeof targetId !== 'string') return;
@@ -317,17 +318,21 @@ export class DirectContentHandler {
       log.debug(`dropped reaction of ${r.length} characters on ${short(targetId)}`);
       return;
     }
+    const query = { spaceId: address, channelId: address, messageId: targetId };
+    const { storage } = this.deps;
+    // A change read again would undo the one that came after it.
+    if (hasAppliedReactionChange(await storage.getMessage(query), changeId)) return;
     const next = (list: MessageReaction[] | undefined): MessageReaction[] => applyReaction(list, type, r, sender, address);
     this.updatePages(address, (messages) =>
       messages.some((m) => m?.messageId === targetId) ? messages.map((m) => (m?.messageId === targetId ? { ...m, reactions: next(m.reactions) } : m)) : null,
     );
-    const query = { spaceId: address, channelId: address, messageId: targetId };
-    const { storage } = this.deps;
+    const change = (stored: Message | undefined): Message | null =>
+      stored && !hasAppliedReactionChange(stored, changeId) ? withAppliedReactionChange({ ...stored, reactions: next(stored.reactions) }, changeId) : null;
     // In one step where the store offers it: a send settling meanwhile writes the same message.
-    if (storage.updateMessage) await storage.updateMessage(query, (stored) => (stored ? { ...stored, reactions: next(stored.reactions) } : null));
+    if (storage.updateMessage) await storage.updateMessage(query, change);
     else {
-      const stored = await storage.getMessage(query);
-      if (stored) await storage.saveMessage({ ...stored, reactions: next(stored.reactions) });
+      const updated = change(await storage.getMessage(query));
+      if (updated) await storage.saveMessage(updated);
     }
   }
 
@@ -393,7 +398,7 @@ export class DirectContentHandler {
     // would speak for others, the user included. Send state, receipts and the edit history
     // (what this device saw of the message's edits) are this device's own.
     const { sendStatus: _status, sendError: _error, deliveredAt: _delivered, readAt: _read, edits: _edits, ...received } = checked;
-    const saved: Message = { ...received, reactions: [], spaceId: address, channelId: address, authenticatedSenderId: peer };
+    const saved: Message = { ...withoutAppliedReactionChanges(received), reactions: [], spaceId: address, channelId: address, authenticatedSenderId: peer };
     if (takenId) this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === saved.messageId) ? messages.map((m) => (m?.messageId === saved.messageId ? saved : m)) : null));
     await storage.saveMessage(saved);
     if (!fromSelf) {

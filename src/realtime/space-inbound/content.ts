@@ -10,6 +10,7 @@ import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/b
 import { isAcceptableReceivedMessage } from '@/core/validation/pictures';
 import { PERSISTABLE_TYPES } from '@/messaging/presentation';
 
+import { hasAppliedReactionChange, withAppliedReactionChange, withoutAppliedReactionChanges } from '../reaction-changes';
 import { clampWireTimestamp, receivedMemberPicture } from './control';
 import type { SpaceInboundDeps, SpaceRecordStore } from './deps';
 import { SpaceCacheUpdates } from './query-cache';
@@ -129,12 +130,12 @@ export class SpaceContent {
         const emoji = content.reaction;
         const targetId = content.messageId;
         const change = (list: Reaction[]) => (type === 'reaction' ? addReaction(list, emoji, sender, spaceId) : removeReaction(list, emoji, sender));
-        this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? ({ ...m, reactions: change(reactionsOf(m)) } as unknown as Message) : m));
         const target = await deps.records.getMessage({ ...scope, messageId: targetId });
+        // A change read again would undo the one that came after it.
+        if (hasAppliedReactionChange(target, message.messageId)) return 'consumed';
+        this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? ({ ...m, reactions: change(reactionsOf(m)) } as unknown as Message) : m));
         if (!target) return 'consumed';
-        const before = reactionsOf(target);
-        const after = change(before);
-        if (after !== before) await deps.records.saveMessage({ ...target, reactions: after } as unknown as Message);
+        await deps.records.saveMessage(withAppliedReactionChange({ ...target, reactions: change(reactionsOf(target)) } as unknown as Message, message.messageId));
         return 'consumed';
       }
       case 'edit-message':
@@ -221,7 +222,7 @@ export class SpaceContent {
       pinnedAt?: unknown;
       pinnedBy?: unknown;
     };
-    const saved = { ...clean, reactions: [], spaceId, channelId } as Message;
+    const saved = { ...withoutAppliedReactionChanges(clean), reactions: [], spaceId, channelId } as Message;
     // Whatever its type, a message never replaces one stored under its id.
     if (isFilled(saved.messageId) && (await deps.records.getMessage({ ...scope, messageId: saved.messageId }))) return 'consumed';
     // A sender's id holds a fresh nonce and goes to one channel; the same id in another is a replay.

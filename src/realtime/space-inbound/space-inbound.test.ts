@@ -710,6 +710,28 @@ describe('content rules', () => {
     expect((await stored(bob, message.messageId))?.reactions).toEqual([]);
   });
 
+  // The server can hand any envelope over again (a failed deletion, the hub log behind the inbox).
+  it.each([
+    ['a reaction taken back', ['sendReaction', 'removeReaction', 'sendReaction#0'], []],
+    ['a removal of a reaction given again', ['sendReaction', 'removeReaction', 'sendReaction', 'removeReaction#0'], ['QmCarol']],
+  ] as const)('%s stays as it is when an earlier change comes again', async (_label, steps, expected) => {
+    const { alice, bob, carol } = await threeMembers();
+    const message = await post(alice.service, 'react to me', 'QmAlice');
+    await deliverMessage(bob, message);
+    const sent: Message[] = [];
+    for (const step of steps) {
+      const [kind, replay] = step.split('#') as ['sendReaction' | 'removeReaction', string | undefined];
+      const change =
+        replay !== undefined
+          ? sent.filter((m) => (m.content as { type: string }).type === (kind === 'sendReaction' ? 'reaction' : 'remove-reaction'))[Number(replay)]
+          : ((await carol.service[kind]({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmCarol', targetMessageId: message.messageId, reaction: '👍' })).message as unknown as Message);
+      sent.push(change);
+      await deliverMessage(bob, change);
+    }
+    const reactions = (await stored(bob, message.messageId))?.reactions ?? [];
+    expect(reactions.flatMap((r) => r.memberIds)).toEqual(expected);
+  });
+
   it('a reaction naming another sender than its signer changes nothing', async () => {
     const { alice, bob, carol } = await threeMembers();
     const message = await post(alice.service, 'x', 'QmAlice');

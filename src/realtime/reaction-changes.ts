@@ -1,0 +1,33 @@
+// The reaction messages already applied to a stored message, kept on its record: the server
+// can hand an envelope over again (a failed deletion, the hub log behind the inbox), and a
+// reaction or removal read a second time would undo the change that came after it.
+import type { Message } from '@/core/messages';
+
+/** Ids kept per message; a replay older than the last this many changes is applied again. */
+export const MAX_KEPT_REACTION_CHANGES = 200;
+
+const FIELD = 'appliedReactionChanges';
+
+function keptOf(message: Message | undefined | null): string[] {
+  const list = (message as Record<string, unknown> | undefined | null)?.[FIELD];
+  return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+}
+
+export function hasAppliedReactionChange(message: Message | undefined | null, changeId: unknown): boolean {
+  return typeof changeId === 'string' && changeId !== '' && keptOf(message).includes(changeId);
+}
+
+/** The record with this change noted as applied. */
+export function withAppliedReactionChange<T extends Message>(message: T, changeId: unknown): T {
+  if (typeof changeId !== 'string' || changeId === '') return message;
+  const kept = keptOf(message).filter((id) => id !== changeId);
+  return { ...message, [FIELD]: [...kept, changeId].slice(-MAX_KEPT_REACTION_CHANGES) };
+}
+
+/** A received message without the list: what a sender writes there is not this device's record. */
+export function withoutAppliedReactionChanges<T extends object>(message: T): T {
+  if (!(FIELD in message)) return message;
+  const copy = { ...message } as Record<string, unknown>;
+  delete copy[FIELD];
+  return copy as T;
+}
