@@ -1,5 +1,5 @@
 // The four built-in sample skins and the swatch a skin row shows. Pure.
-import { DarkTheme, deriveGeometry, LightTheme, type Skin } from '@/theme';
+import { DarkTheme, deriveGeometry, drawableColor, LightTheme, type Skin } from '@/theme';
 
 export const SAMPLE_SKINS: readonly Skin[] = [
   {
@@ -45,8 +45,8 @@ export function swatchForSkin(skin: Skin): { accent: string; background: string;
   const own = skin.colors?.[skin.base];
   const geometry = deriveGeometry(skin);
   return {
-    accent: own?.accent ?? defaults.colors.accent,
-    background: own?.surface1 ?? defaults.colors.surface1,
+    accent: own?.accent !== undefined ? drawableColor(own.accent) : defaults.colors.accent,
+    background: own?.surface1 !== undefined ? drawableColor(own.surface1) : defaults.colors.surface1,
     cornerRadius: geometry.radiusSet ?? Math.round(DEFAULT_MEDIUM_RADIUS * geometry.radiusScale),
   };
 }

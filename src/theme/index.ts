@@ -28,7 +28,7 @@ export {
   type ThemeColorRole,
   type ThemeColors,
 } from './theme';
-export { withAlpha, withAlphaByte } from './with-alpha';
+export { drawableColor, withAlpha, withAlphaByte } from './with-alpha';
 export {
   CustomThemeProvider,
   useTheme,

@@ -16,7 +16,7 @@ import {
 import { roundHalfUp } from './rounding';
 import { deriveGeometry, skinFontFamily } from './skin-geometry';
 import type { Skin, SkinColorKey, SkinFrame } from './skin-format';
-import { withAlpha } from './with-alpha';
+import { drawableColor, withAlpha } from './with-alpha';
 
 export const THEME_COLOR_ROLES = [
   'primary',
@@ -106,7 +106,10 @@ export function createTheme(dark: boolean, accentName: string = 'blue', skin?: S
     : { danger: u.danger, warning: u.warning, success: u.success, info: u.info };
 
   const overrides = (dark ? skin?.colors?.dark : skin?.colors?.light) ?? {};
-  const pick = (key: SkinColorKey, fallback: string): string => overrides[key] ?? fallback;
+  const pick = (key: SkinColorKey, fallback: string): string => {
+    const own = overrides[key];
+    return own === undefined ? fallback : drawableColor(own);
+  };
   const alpha = skin?.wallpaper?.surfaceAlpha;
   const sheer = (color: string): string => (alpha !== undefined && alpha < 1 ? withAlpha(color, alpha) : color);
   const surf = (key: SkinColorKey, fallback: string): string => sheer(pick(key, fallback));
@@ -133,7 +136,7 @@ export function createTheme(dark: boolean, accentName: string = 'blue', skin?: S
     hairline: skin?.borders?.hairline ?? StyleSheet.hairlineWidth,
     thin: skin?.borders?.thin ?? 1 * geometry.borderScale,
     thick: skin?.borders?.thick ?? 2 * geometry.borderScale,
-    color: skin?.borders?.color ?? pick('surface6', surface[6]),
+    color: skin?.borders?.color !== undefined ? drawableColor(skin.borders.color) : pick('surface6', surface[6]),
   };
 
   const accent500 = pick('accent', accent[500]);

@@ -45,3 +45,19 @@ export function withAlphaByte(color: string, alphaByte: string): string {
   if (!/^[0-9a-fA-F]{2}$/.test(alphaByte)) return `#${rgb}${alphaByte}`;
   return `#${rgb}${byteHex((own * tint) / 255)}`;
 }
+
+/**
+ * A skin colour in the one spelling every drawing layer reads. Skins may write "RGB(", "rgba("
+ * without an alpha or "rgb(" with one, and components above 255; the style layer drops such a
+ * colour and the animation layer throws on it. Other text, and a colour both read, comes back
+ * unchanged.
+ */
+export function drawableColor(color: string): string {
+  const text = color.trim();
+  const fn = RGB_FORM.exec(text);
+  if (!fn) return color;
+  const name = text.slice(0, text.indexOf('('));
+  if (name === (fn[4] === undefined ? 'rgb' : 'rgba')) return color;
+  const [r, g, b] = [fn[1], fn[2], fn[3]].map((v) => Math.min(255, Number(v)));
+  return fn[4] === undefined ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(fn[4])})`;
+}

@@ -4,7 +4,8 @@ import { TextInput } from 'react-native';
 import { KeyboardController, useKeyboardHandler } from 'react-native-keyboard-controller';
 
 import { composerBottomBusySV, composerPanelVisibleStore } from '@/components/ui-bus';
-import { renderWithTheme } from '@/components/testing/render';
+import { makeSkin, renderWithTheme } from '@/components/testing/render';
+import { validateSkin } from '@/theme';
 
 import { composerFootprintSV } from './geometry/composer-values';
 import { MessageInput, type MessageInputHandle, type MessageInputProps } from './MessageInput';
@@ -119,6 +120,16 @@ describe('sending', () => {
     fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 44 } } });
     expect(radiusOf()).toBe(20);
     expect(field().props.style).toEqual(expect.arrayContaining([expect.objectContaining({ maxHeight: 120, lineHeight: 22 })]));
+  });
+});
+
+describe('skinned', () => {
+  // Colour spellings a skin may use that the animated send button cannot read as they are.
+  it.each(['rgba(124, 92, 255)', 'rgb(124, 92, 255, 0.5)', 'RGB(124,92,255)', '#7C5CFF'])('draws with the accent %s', (accent) => {
+    const skin = makeSkin({ colors: { dark: { accent, surface7: accent } } });
+    expect(validateSkin(skin).ok).toBe(true);
+    renderWithTheme(<Host initial="hello" />, { skin });
+    expect(screen.getByTestId('send-button')).toBeTruthy();
   });
 });
 

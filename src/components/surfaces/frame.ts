@@ -1,6 +1,6 @@
 // Style fragments from the skin's frame settings. Cards take both; sheets, centred modals and
 // the app background take the accent border only.
-import type { Theme } from '@/theme';
+import { drawableColor, type Theme } from '@/theme';
 
 export interface AccentBorderStyle {
   borderWidth?: number;
@@ -20,7 +20,7 @@ export function frameAccentBorder(theme: Theme): AccentBorderStyle {
   if (!accent) return {};
   return {
     borderWidth: accent.width === 'thick' ? theme.borders.thick : theme.borders.thin,
-    borderColor: accent.color ?? theme.colors.accent,
+    borderColor: accent.color !== undefined ? drawableColor(accent.color) : theme.colors.accent,
   };
 }
 

@@ -1,5 +1,5 @@
 // Turns a skin's surface entries into the paint of one slot. Pure: a fresh record per call.
-import { SLOT_NAMES, type Skin, type SkinSurface } from '@/theme';
+import { drawableColor, SLOT_NAMES, type Skin, type SkinSurface } from '@/theme';
 
 type SkinFit = NonNullable<SkinSurface['fit']>;
 
@@ -73,7 +73,7 @@ export function resolveSurface(skin: Skin | null | undefined, slot: string): Res
     opacity: opacity ?? 1,
     empty: background === undefined && text === undefined,
   };
-  if (background !== undefined) resolved.background = background;
-  if (text !== undefined) resolved.text = text;
+  if (background !== undefined) resolved.background = resolved.backgroundIsImage ? background : drawableColor(background);
+  if (text !== undefined) resolved.text = drawableColor(text);
   return resolved;
 }
