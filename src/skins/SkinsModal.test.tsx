@@ -118,6 +118,16 @@ describe('the library sheet', () => {
     expect(listSkins().map((s) => s.meta.name)).toEqual(['No id']);
   });
 
+  it('a double tap on an import stores one skin, also when the skin needs an id of its own', async () => {
+    await setStringAsync(JSON.stringify(own({ id: '', meta: { name: 'No id' } })));
+    open();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Import from clipboard'));
+      fireEvent.press(screen.getByLabelText('Import from clipboard'));
+    });
+    expect(listSkins().map((s) => s.meta.name)).toEqual(['No id']);
+  });
+
   it('removing a skin deletes its font file, so a later skin of that id does not start with it', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'skins-modal-'));
     configureFileSystem(createNodeFileSystem(fs, path, root));

@@ -126,50 +126,70 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     }
   };
 
-  const importText = async (text: string) => {
+  /** The stored skin, or null after saying why not. */
+  const importText = (text: string): Skin | null => {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
       showAlert('Invalid skin', 'That isn’t valid JSON.');
-      return;
+      return null;
     }
     const checked = validateSkin(parsed);
     if (!checked.ok) {
       showAlert('Invalid skin', checked.error);
-      return;
+      return null;
     }
     const skin = withOwnId(checked.skin, nowMs());
     try {
       saveSkin(skin);
     } catch (error) {
       showAlert('Import failed', messageOf(error));
-      return;
+      return null;
     }
     changed();
-    if (await confirm({ title: 'Skin imported', message: `Added “${skin.meta.name}”. Apply it now?`, confirmLabel: 'Apply', cancelLabel: 'Later', variant: 'primary' })) await apply(skin);
+    return skin;
   };
 
-  const importClipboard = async () => {
-    const text = await getStringAsync();
-    if (!text) {
-      showAlert('Clipboard empty', 'Copy a skin’s JSON first.');
-      return;
-    }
-    await importText(text);
+  const offerToApply = async (skin: Skin | null) => {
+    if (skin && (await confirm({ title: 'Skin imported', message: `Added “${skin.meta.name}”. Apply it now?`, confirmLabel: 'Apply', cancelLabel: 'Later', variant: 'primary' }))) await apply(skin);
   };
 
-  const importFile = async () => {
-    let picked;
+  // A second tap while the first import reads would store the skin twice (twice under fresh ids
+  // when it needs one of its own). The question that follows is asked once the skin is stored.
+  const importing = useRef(false);
+  const oneImport = async (read: () => Promise<string | null>) => {
+    if (importing.current) return;
+    importing.current = true;
+    let skin: Skin | null = null;
     try {
-      picked = await documentPicker().pickText({ type: 'application/json' });
-    } catch (error) {
-      log.warn('file import failed:', error instanceof Error ? error.message : String(error));
-      showAlert('Import failed', 'Couldn’t read that file.');
-      return;
+      const text = await read();
+      if (text !== null) skin = importText(text);
+    } finally {
+      importing.current = false;
     }
-    if (picked) await importText(picked.text);
+    await offerToApply(skin);
   };
+
+  const importClipboard = () =>
+    oneImport(async () => {
+      const text = await getStringAsync();
+      if (text) return text;
+      showAlert('Clipboard empty', 'Copy a skin’s JSON first.');
+      return null;
+    });
+
+  const importFile = () =>
+    oneImport(async () => {
+      try {
+        const picked = await documentPicker().pickText({ type: 'application/json' });
+        return picked ? picked.text : null;
+      } catch (error) {
+        log.warn('file import failed:', error instanceof Error ? error.message : String(error));
+        showAlert('Import failed', 'Couldn’t read that file.');
+        return null;
+      }
+    });
 
   const exportActive = async () => {
     if (!activeSkin) return;
