@@ -14,9 +14,10 @@ import { configureAlertBackend } from '@/platform/alert';
 import { resetClipboardForTests, setStringAsync } from '@/platform/clipboard';
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
 import { createRecordingDocumentPicker, setDocumentPickerForTests } from '@/platform/document-picker';
-import { resetKVStoresForTests } from '@/platform/kv-store';
+import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { getApiConfig } from '@/services/api/config';
-import { getActiveSkin, listSkins, type Skin } from '@/theme';
+import { getActiveSkin, listSkins, saveSkin, type Skin } from '@/theme';
 import { setFontRegistry } from '@/theme/font-registry';
 import { makeSfntHeader, toDataUri } from '@/theme/testing/images';
 
@@ -181,6 +182,37 @@ describe('a store that cannot take the skin', () => {
     fireEvent.press(screen.getByLabelText('Dark appearance'));
     expect(alerts).toEqual([['Couldn’t change appearance', 'No space left on device']]);
     expect(screen.getByLabelText('System appearance').props.accessibilityState).toMatchObject({ checked: true });
+  });
+});
+
+describe('a store that fills up after a skin was stored', () => {
+  let dir: string;
+  let full = false;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skins-sheet-filling-'));
+    full = false;
+    const write = (file: string, data: Uint8Array) => {
+      if (full && file.includes('parley-skin-prefs')) throw new Error('No space left on device');
+      nodeFileBackend.writeFileAtomic(file, data);
+    };
+    configureKVPersistence({ directory: dir, files: { ...nodeFileBackend, writeFileAtomic: write } });
+    resetKVStoresForTests();
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a removal says it failed and keeps the row', async () => {
+    saveSkin(own());
+    full = true;
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Remove Mine')));
+    await act(async () => fireEvent.press(screen.getByText('Remove')));
+    expect(alerts).toEqual([['Couldn’t remove skin', 'No space left on device']]);
+    expect(listSkins().map((s) => s.id)).toEqual(['mine']);
+    expect(screen.getByLabelText('Mine')).toBeTruthy();
   });
 });
 

@@ -217,7 +217,13 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
 
   const remove = async (skin: Skin) => {
     if (!(await confirm({ title: `Remove “${skin.meta.name}”?`, message: 'This removes it from your library.', confirmLabel: 'Remove', variant: 'danger' }))) return;
-    deleteSkin(skin.id);
+    try {
+      deleteSkin(skin.id);
+    } catch (error) {
+      // A store that refuses the write (a full disk) keeps the skin; thrown from here it said nothing.
+      showAlert('Couldn’t remove skin', messageOf(error));
+      return;
+    }
     changed();
     await removeSkinFont(skin.id);
   };
