@@ -48,9 +48,8 @@ export function withAlphaByte(color: string, alphaByte: string): string {
 
 /**
  * A skin colour in the one spelling every drawing layer reads. Skins may write "RGB(", "rgba("
- * without an alpha or "rgb(" with one, and components above 255; the style layer drops such a
- * colour and the animation layer throws on it. Other text, and a colour both read, comes back
- * unchanged.
+ * without an alpha or "rgb(" with one; the style layer drops the first and the animation layer
+ * throws on all three. Other text, and a colour both read, comes back unchanged.
  */
 export function drawableColor(color: string): string {
   const text = color.trim();
