@@ -108,14 +108,49 @@ export async function sendEncryptedMessageToAllDevices(
         } else logger.warn('[DM-send] X3DH produced no ephemeral key, device skipped:', short(device.inboxAddress));
       }
       const announced: string[] = [];
+      const take = (device: DeviceInfo, frame: string | null): void => {
+        if (!frame) return;
+        frames.push(frame);
+        reached.push(device.inboxAddress);
+      };
+      /**
+       * The conversation's sessions were reset after this message was queued ("Fix Encryption"):
+       * it goes on a new session with the device, answered on the old session's return inbox,
+       * which is still listened on.
+       */
+      const initAfterReset = async (device: DeviceInfo, gone: EncryptionState, resolved?: ConversationInboxKeypair): Promise<string | null> => {
+        const inbox = resolved ?? sessionReturnInbox(gone, ctx.store);
+        if (!inbox) {
+          logger.warn('[DM-send] session reset and no return inbox to announce, device skipped:', short(device.inboxAddress));
+          return null;
+        }
+        return buildInitEnvelopeSend(ctx, { conversationId, recipientAddress, device, returnInbox: inbox, payloadText, sender });
+      };
+      /** A frame on the record, or a new session when the record was reset while the frame waited for the lock. */
+      const unlessReset = async <T>(device: DeviceInfo, record: EncryptionState, build: () => Promise<T>): Promise<T | { reset: string | null }> => {
+        try {
+          return await build();
+        } catch (error) {
+          if (ctx.store.getEncryptionState(conversationId, record.inboxId)) throw error;
+          return { reset: await initAfterReset(device, record) };
+        }
+      };
       for (const { device, record: queued, returnInbox } of existing) {
         // The record as it stands now decides: a session confirmed since the message was queued
         // takes a plain frame, never a fresh X3DH over the confirmed row.
-        const record = ctx.store.getEncryptionState(conversationId, queued.inboxId) ?? queued;
+        const record = ctx.store.getEncryptionState(conversationId, queued.inboxId);
+        if (!record) {
+          if (hasSession(queued)) take(device, await initAfterReset(device, queued, returnInbox));
+          continue;
+        }
         if (!hasSession(record)) continue;
         const shape = sessionSendShape(record);
         if (shape === 'accept') {
-          const accept = await buildAcceptSend(ctx, { conversationId, record, payloadText, sender }, (r) => sessionReturnInbox(r, ctx.store));
+          const accept = await unlessReset(device, record, () => buildAcceptSend(ctx, { conversationId, record, payloadText, sender }, (r) => sessionReturnInbox(r, ctx.store)));
+          if (accept && 'reset' in accept) {
+            take(device, accept.reset);
+            continue;
+          }
           if (accept) {
             frames.push(accept.sealed);
             reached.push(device.inboxAddress);
@@ -142,8 +177,8 @@ export async function sendEncryptedMessageToAllDevices(
         const current = ctx.store.getEncryptionState(conversationId, record.inboxId) ?? record;
         const target = current.sendingInbox;
         if (shape !== 'unsendable' && target?.inbox_address && target.inbox_encryption_key) {
-          frames.push(await buildPlainSend(ctx, conversationId, current, payloadText));
-          reached.push(device.inboxAddress);
+          const plain = await unlessReset(device, current, () => buildPlainSend(ctx, conversationId, current, payloadText));
+          take(device, typeof plain === 'string' ? plain : plain.reset);
         } else {
           logger.warn('[DM-send] session has no usable sendingInbox, device skipped:', short(device.inboxAddress));
         }
