@@ -40,11 +40,20 @@ describe('the devices of a send', () => {
     expect(SEND_REGISTRATION_MAX_AGE_MS).toBeLessThanOrEqual(10000);
   });
 
-  it('takes the devices the caller gives without reading any list', async () => {
+  const given = (...names: string[]) => names.map((inboxAddress) => ({ inboxAddress })) as DeviceInfo[];
+  it.each<[string, { recipientInfo?: DeviceInfo; allRecipientDevices?: DeviceInfo[]; allSenderDevices?: DeviceInfo[] }, string[]]>([
+    ['the caller’s devices that the lists still name', { allRecipientDevices: given('peer-2'), allSenderDevices: given('me-2') }, ['peer-2', 'me-2']],
+    ['not a device taken off the list since', { allRecipientDevices: given('peer-1', 'peer-gone'), allSenderDevices: given('me-2', 'me-gone') }, ['peer-1', 'me-2']],
+    ['the listed devices when none of the caller’s is listed any more', { recipientInfo: given('peer-gone')[0] }, ['peer-1', 'peer-2']],
+  ])('addresses %s', async (_label, devices, expected) => {
     const src = source();
-    const given = [{ inboxAddress: 'peer-9' }] as DeviceInfo[];
-    expect(inboxes(await everyDevice(src, { recipientAddress: 'QmPeer', allRecipientDevices: given }, 'me-1', 'QmMe'))).toEqual(['peer-9']);
-    expect(src.asked).toEqual([]);
+    expect(inboxes(await everyDevice(src, { recipientAddress: 'QmPeer', ...devices }, 'me-1', 'QmMe'))).toEqual(expected);
+  });
+
+  it('takes the devices the caller gives as they are when the lists cannot be read', async () => {
+    const offline = { fetchUserRegistration: async () => Promise.reject(new Error('offline')) };
+    const devices = { allRecipientDevices: given('peer-9'), allSenderDevices: given('me-9') };
+    expect(inboxes(await everyDevice(offline, { recipientAddress: 'QmPeer', ...devices }, 'me-1', 'QmMe'))).toEqual(['peer-9', 'me-9']);
   });
 
   it('takes another window when one is set', async () => {

@@ -117,11 +117,42 @@ export async function addressedDevices(
     }
   };
   const result = () => ({ devices: [...byInbox.values()], recipientInboxes });
-  add(input.allRecipientDevices?.length ? input.allRecipientDevices : input.recipientInfo ? [input.recipientInfo] : [], true);
-  add(input.allSenderDevices ?? []);
-  if (byInbox.size > 0) return result();
+  const recent = { maxAgeMs: sendRegistrationMaxAge };
+  const givenRecipients = input.allRecipientDevices?.length ? input.allRecipientDevices : input.recipientInfo ? [input.recipientInfo] : [];
+  const givenOwn = input.allSenderDevices ?? [];
+  if (givenRecipients.length > 0 || givenOwn.length > 0) {
+    // The caller's lists may be older than the registrations (a screen's copy): a device taken
+    // off since (a lost phone) gets nothing, one listed with new keys is addressed with those,
+    // and when none of a caller's list is listed any more, the listed devices are. Callers may
+    // put the user's own devices among the recipient's, so both lists are read.
+    let lists: [DeviceInfo[], DeviceInfo[]] | null = null;
+    if (ownAddress && ownAddress !== 'unknown') {
+      try {
+        lists = await Promise.all([
+          registrations.fetchUserRegistration(input.recipientAddress, recent).then(toAllDeviceInfos),
+          registrations.fetchUserRegistration(ownAddress, recent).then(toAllDeviceInfos),
+        ]);
+      } catch {
+        // Unreadable now (offline): the lists the caller had stand.
+      }
+    }
+    if (!lists) {
+      add(givenRecipients, true);
+      add(givenOwn);
+      return result();
+    }
+    const [peerListed, ownListed] = lists;
+    const byAddress = new Map([...ownListed, ...peerListed].map((device) => [device.inboxAddress, device]));
+    const current = (given: readonly DeviceInfo[], listed: DeviceInfo[]): DeviceInfo[] => {
+      if (given.length === 0) return [];
+      const kept = given.flatMap((device) => byAddress.get(device.inboxAddress) ?? []);
+      return kept.length > 0 ? kept : listed;
+    };
+    add(current(givenRecipients, peerListed), true);
+    add(current(givenOwn, ownListed));
+    return result();
+  }
   try {
-    const recent = { maxAgeMs: sendRegistrationMaxAge };
     add(toAllDeviceInfos(await registrations.fetchUserRegistration(input.recipientAddress, recent)), true);
     if (ownAddress && ownAddress !== 'unknown') add(toAllDeviceInfos(await registrations.fetchUserRegistration(ownAddress, recent)));
   } catch {

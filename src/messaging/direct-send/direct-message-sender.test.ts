@@ -462,14 +462,10 @@ describe('a send queued before its session changed', () => {
 });
 
 describe('which devices a send addresses', () => {
-  const userFetches = () => api.requests.filter((r) => r.url.startsWith('/users/')).length;
-
-  it('addresses only the given device, fetching no registration', async () => {
-    const before = userFetches();
+  it('addresses only the given device while the registrations still list it', async () => {
     await makeSender().send(input({ recipientInfo: bob.devices[1].info }));
     await waitUntil(() => api.state.directFrames.length === 1, 'frame');
     expect(api.state.directFrames.map((f) => f.inboxAddress)).toEqual([bob.devices[1].keys.inboxAddress]);
-    expect(userFetches()).toBe(before);
   });
 
   it('without device input addresses every device of the peer and every other device of the sender', async () => {
