@@ -6,10 +6,10 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
-import { getSpace, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
+import { getSpace, getSpaceKey, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
 import { font, radius, space, useTheme, type Theme } from '@/theme';
 
-import { getShortenedInviteLink, isPublicInvite } from './invite-links';
+import { getShortenedInviteLink, isCurrentPublicInvite } from './invite-links';
 import { ShareInviteSheet } from './ShareInviteSheet';
 import { useCopyInviteLink, useGenerateInvite, useGeneratePublicInvite } from './use-invites';
 
@@ -32,10 +32,10 @@ export function inviteSheetHeight(owner: boolean, hasLink: boolean): number {
   return hasLink ? 0.4 : 0.35;
 }
 
-/** The stored link the sheet opens on: only a public one is ever kept. */
-export function preloadedInviteLink(stored: { inviteUrl?: unknown } | null | undefined): string | null {
+/** The stored link the sheet opens on: only a public one is ever kept, and only one made under the current config key. */
+export function preloadedInviteLink(stored: { inviteUrl?: unknown } | null | undefined, configKey?: string | null): string | null {
   const url = typeof stored?.inviteUrl === 'string' ? stored.inviteUrl : '';
-  return url !== '' && isPublicInvite(url) ? url : null;
+  return url !== '' && isCurrentPublicInvite(url, configKey) ? url : null;
 }
 
 export interface InviteModalProps {
@@ -91,7 +91,7 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
   // Looked for once per opening, while drawing: only a public link is ever preloaded.
   if (visible && spaceId && !preloaded) {
     setPreloaded(true);
-    const found = preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null);
+    const found = preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null, getSpaceKey(spaceId, 'config')?.privateKey);
     if (found) {
       setLink(found);
       setLinkKind('public');

@@ -71,6 +71,17 @@ export function isPublicInvite(text: string): boolean {
   return params !== null && params.template === undefined && params.secret === undefined;
 }
 
+/**
+ * A public link that still opens its space. A kick re-seals the space under a new config key, and
+ * a record may keep the link made under the former one, which opens nothing; without a stored key
+ * there is nothing to tell, and the link counts. Hex keys: letter case makes no other key.
+ */
+export function isCurrentPublicInvite(text: string, configKey: string | null | undefined): boolean {
+  if (!isPublicInvite(text)) return false;
+  if (typeof configKey !== 'string' || configKey === '') return true;
+  return parseInviteLink(text)?.configKey.toLowerCase() === configKey.toLowerCase();
+}
+
 const SHORT_LIMIT = 39;
 const SHORT_HEAD = 30;
 const SHORT_TAIL = 8;

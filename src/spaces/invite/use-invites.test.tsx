@@ -11,6 +11,7 @@ import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
 import { createKVStore } from '@/platform/kv-store';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
 import { RealtimeCore } from '@/realtime/realtime-core';
+import { deleteSpaceKey, saveSpaceKey } from '@/services/config/spaceStorage';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
 
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
@@ -95,12 +96,17 @@ describe('useValidateInvite', () => {
 
 describe('useCanInviteToSpace', () => {
   it.each([
-    ['no space id', null, false, '', false],
-    ['the owner key on this device', 'QmSpace', true, '', true],
-    ['a stored public link', 'QmSpace', false, PUBLIC, true],
-    ['the stored form after a kick', 'QmSpace', false, 'parley://join#spaceId=QmSpace&configKey=abcd', false],
-  ])('%s: %s', async (_label, spaceId, owner, inviteUrl, expected) => {
+    ['no space id', null, false, '', null, false],
+    ['the owner key on this device', 'QmSpace', true, '', null, true],
+    ['a stored public link', 'QmSpace', false, PUBLIC, null, true],
+    ['a stored public link under the stored config key, in other letter case', 'QmSpace', false, PUBLIC, 'ABCD', true],
+    // A kick re-sealed the space under a new key; the record still holds the link of the former one.
+    ['a stored public link under a former config key', 'QmSpace', false, PUBLIC, 'ef01', false],
+    ['the stored form after a kick', 'QmSpace', false, 'parley://join#spaceId=QmSpace&configKey=abcd', null, false],
+  ])('%s: %s', async (_label, spaceId, owner, inviteUrl, configKey, expected) => {
     space = { spaceId: 'QmSpace', inviteUrl };
+    deleteSpaceKey('QmSpace', 'config');
+    if (configKey) saveSpaceKey({ spaceId: 'QmSpace', keyId: 'config', privateKey: configKey, publicKey: '00' });
     // The stored space is read alongside, so the answer is checked once that read has landed.
     const { result } = renderHook(
       () => ({ can: useCanInviteToSpace(spaceId, { holdsOwnerKey: () => owner }), stored: useSpace(spaceId, { enabled: !!spaceId }) }),

@@ -7,14 +7,14 @@ import { queryKeys } from '@/core/queries';
 import { setStringAsync } from '@/platform/clipboard';
 import { shareText } from '@/platform/share';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
-import { getSpace, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
+import { getSpace, getSpaceKey, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
 
 import { getInviteGenerator, getSpaceJoiner } from '../app-space-invites';
 import { useSpaceAuthUser } from '../hook-bindings';
 import { useSpace } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
 import { INVITE_ERRORS } from './invite-generator';
-import { isPublicInvite, parseInviteLink, type InviteLinkParams } from './invite-links';
+import { isCurrentPublicInvite, parseInviteLink, type InviteLinkParams } from './invite-links';
 import type { InvitePreview, JoinSpaceResult } from './join-space';
 
 export const VALIDATE_DEBOUNCE_MS = 500;
@@ -87,11 +87,12 @@ export function useCanInviteToSpace(spaceId: string | null | undefined, options:
   const { data } = useSpace(spaceId, { enabled: !!spaceId });
   const inviteUrl = (data as SpaceRecord | null | undefined)?.inviteUrl ?? '';
   const holds = options.holdsOwnerKey ?? holdsSpaceOwnerKey;
+  // Read again whenever the space is: a kick stores the new config key and refreshes the space.
   return useMemo(() => {
     if (!spaceId) return false;
     if (holds(spaceId)) return true;
-    return isPublicInvite(inviteUrl);
-  }, [spaceId, inviteUrl, holds]);
+    return isCurrentPublicInvite(inviteUrl, getSpaceKey(spaceId, 'config')?.privateKey);
+  }, [spaceId, inviteUrl, holds, data]);
 }
 
 /** The link to check: set 500 ms after the text rests, cleared at once when it is too short. */

@@ -14,6 +14,7 @@ import type { MessagesData } from '@/core/queries/message-queries';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { createKVStore } from '@/platform/kv-store';
+import { saveSpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore, MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
@@ -103,6 +104,17 @@ describe('the invite sheet', () => {
     expect(screen.queryByText('Anyone with this link can join, and it does not expire.')).toBeNull();
     expect(screen.queryByText('Republish')).toBeNull();
     expect(heightShown()).toBe(0.4);
+  });
+
+  it.each([
+    ['the stored config key', 'ab12', 'Copy'],
+    // After a kick the record keeps the link of the former key, which opens nothing.
+    ['a former config key', '9f9f', 'This space has no invite link to share right now. Only a space owner can create one.'],
+  ])('opens a member on a stored public link made under %s: %p', (_label, configKey, shown) => {
+    storeSpace(spaceFixture({ inviteUrl: PUBLIC_LINK }), { owner: false });
+    saveSpaceKey({ spaceId: SPACE_ID, keyId: 'config', privateKey: configKey, publicKey: '00' });
+    renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it('never preloads a one-time link: a member sees only the note', () => {
