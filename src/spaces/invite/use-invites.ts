@@ -87,12 +87,13 @@ export function useCanInviteToSpace(spaceId: string | null | undefined, options:
   const { data } = useSpace(spaceId, { enabled: !!spaceId });
   const inviteUrl = (data as SpaceRecord | null | undefined)?.inviteUrl ?? '';
   const holds = options.holdsOwnerKey ?? holdsSpaceOwnerKey;
-  // Read again whenever the space is: a kick stores the new config key and refreshes the space.
+  // Read at each render: a kick stores the new config key without changing the link.
+  const configKey = spaceId ? getSpaceKey(spaceId, 'config')?.privateKey : undefined;
   return useMemo(() => {
     if (!spaceId) return false;
     if (holds(spaceId)) return true;
-    return isCurrentPublicInvite(inviteUrl, getSpaceKey(spaceId, 'config')?.privateKey);
-  }, [spaceId, inviteUrl, holds, data]);
+    return isCurrentPublicInvite(inviteUrl, configKey);
+  }, [spaceId, inviteUrl, holds, configKey]);
 }
 
 /** The link to check: set 500 ms after the text rests, cleared at once when it is too short. */
