@@ -7,6 +7,8 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { buildJoinSignedBlob } from '@/services/space';
 
 import { invitesOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { sendJson } from '../../../tools/parley-api-double/http-kit';
+import { stopAccountWork } from '@/storage/mmkv';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448, WEB_HOST } from '../__fixtures__/space-env';
 import { queueInto, spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { SpaceEnvelopeHandler } from '@/realtime/space-inbound/space-envelope-handler';
@@ -576,6 +578,34 @@ describe('joining', () => {
     expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
     expect(await ada.records.getSpaceMembers(spaceId)).toEqual([]);
     expect(requestsTo('POST', '/hub/add')).toHaveLength(hubAdds);
+  });
+
+  // The sign-out wipe empties the stores first: what the join wrote after it would hand the next
+  // account this space, its keys and a member row it never made.
+  it.each([
+    ['while the manifest is fetched', (spaceId: string) => ['GET', `/spaces/${spaceId}/manifest`] as const, () => spacesOf(api.state).manifests],
+    ['while the hub add is posted', () => ['POST', '/hub/add'] as const, null],
+  ])('a join whose account signs out %s writes nothing more and is not reported as joined', async (_label, routeOf, manifests) => {
+    const { owner, spaceId } = await ownedSpace();
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    const ada = await spacePeer(api.url, 'Ada');
+    const [method, path] = routeOf(spaceId);
+    const remove = api.override(method, path, async (_req, res) => {
+      await stopAccountWork();
+      sendJson(res, 200, manifests ? manifests().get(spaceId) : { status: 'ok' });
+    });
+    try {
+      await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(JOIN_ERRORS.signedOut);
+    } finally {
+      remove();
+    }
+    if (manifests) {
+      expect(ada.store.getSpace(spaceId)).toBeNull();
+      expect(ada.store.keys.size).toBe(0);
+    }
+    expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
+    expect(await ada.records.getSpaceMembers(spaceId)).toEqual([]);
+    expect(ada.listedInConfig).toEqual([]);
   });
 
   it.each([

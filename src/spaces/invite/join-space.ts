@@ -13,6 +13,7 @@ import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { storageDurable } from '@/platform/durability';
+import { accountWriteCheck } from '@/storage/account-writes';
 import type { InviteEvalResult } from '@/services/api/client';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
@@ -42,6 +43,7 @@ export const JOIN_ERRORS = {
   hubKeyMismatch: 'Invalid invite link: its hub key does not belong to the space',
   damagedRecord: 'Invalid invite link: the space it opens cannot be read',
   notOwners: 'Invalid invite link: the space it opens is not signed by its owner',
+  signedOut: 'Signed out before the join finished',
 } as const;
 
 export interface InvitePreview {
@@ -124,6 +126,8 @@ export interface SpaceJoinerOptions {
   durable?: () => Promise<void>;
   /** Checks the owner's signatures; the app's Ed448 verifier unless given. */
   verifier?: Pick<SigningProvider, 'verifyEd448'>;
+  /** Taken when a join begins: holds until that account signs out. The sign-out wipe's unless given. */
+  accountCheck?: () => () => boolean;
 }
 
 const log = logger.scope('[join]');
@@ -200,8 +204,51 @@ export class SpaceJoiner {
   joinSpace = async (inviteLink: string, user: JoiningUser | null | undefined): Promise<JoinSpaceResult> => {
     const params = parseInviteLink(inviteLink);
     if (!params) throw new Error(JOIN_ERRORS.joinUnparsable);
-    return this.lock.runExclusive(params.spaceId, () => this.joinLocked(inviteLink, user ?? null));
+    const signedIn = (this.o.accountCheck ?? accountWriteCheck)();
+    return this.lock.runExclusive(params.spaceId, () => this.joinLocked(inviteLink, user ?? null, signedIn));
   };
+
+  /**
+   * The stores as a join may write them: once the account that began it has signed out, the wipe
+   * has emptied them, and a write would hand the next account this space and its keys.
+   */
+  private storesFor(signedIn: () => boolean): JoinStores {
+    const held = this.o.stores;
+    const check = () => {
+      if (!signedIn()) throw new Error(JOIN_ERRORS.signedOut);
+    };
+    return {
+      ...held,
+      saveSpace(space) {
+        check();
+        held.saveSpace(space);
+      },
+      async saveSpaceRecord(space) {
+        check();
+        await held.saveSpaceRecord(space);
+      },
+      setSpaceBindings(spaceId, channels) {
+        check();
+        held.setSpaceBindings(spaceId, channels);
+      },
+      saveSpaceKey(key) {
+        check();
+        held.saveSpaceKey(key);
+      },
+      async saveSpaceMember(spaceId, member) {
+        check();
+        await held.saveSpaceMember(spaceId, member);
+      },
+      saveEncryptionState(state) {
+        check();
+        held.saveEncryptionState(state);
+      },
+      saveFallbackState(state) {
+        check();
+        held.saveFallbackState(state);
+      },
+    };
+  }
 
   private async publicEvaluation(configKey: string, fallbackEphemeral: string): Promise<InviteEvaluation> {
     const crypto = this.o.crypto();
@@ -217,8 +264,8 @@ export class SpaceJoiner {
     return JSON.parse(bytesToString(bytes)) as InviteEvaluation;
   }
 
-  private async joinLocked(inviteLink: string, user: JoiningUser | null): Promise<JoinSpaceResult> {
-    const { stores } = this.o;
+  private async joinLocked(inviteLink: string, user: JoiningUser | null, signedIn: () => boolean): Promise<JoinSpaceResult> {
+    const stores = this.storesFor(signedIn);
     const crypto = this.o.crypto();
     const { params, space, ephemeralPublicKey } = await this.open(inviteLink, { unparsable: JOIN_ERRORS.joinUnparsable, noManifest: JOIN_ERRORS.joinNoManifest });
     const spaceId = space.spaceId;
@@ -277,6 +324,7 @@ export class SpaceJoiner {
       const durable = this.o.durable ?? storageDurable;
       await durable();
 
+      if (!signedIn()) throw new Error(JOIN_ERRORS.signedOut);
       if (hubKey && hubPublic && isFilled(space.hubAddress)) {
         try {
           const body: HubAddRequest = {
@@ -312,6 +360,7 @@ export class SpaceJoiner {
       // Once joined for good: the space is joined either way, and a config that could not be saved
       // lists it on the next change.
       const joinedForGood = async () => {
+        if (!signedIn()) throw new Error(JOIN_ERRORS.signedOut);
         if (!user?.address) return;
         // A record kept from an earlier membership (left, kicked, removed) would hold the profile back.
         try {
@@ -343,6 +392,7 @@ export class SpaceJoiner {
           user,
           joinedAt,
           written,
+          stores,
         });
       } catch (error) {
         throw new Error(JOIN_ERRORS.seatFailed + messageOf(error));
@@ -351,7 +401,8 @@ export class SpaceJoiner {
       await durable();
       return result;
     } catch (error) {
-      await this.undo(spaceId, written);
+      // After a sign-out the stores are the next account's: nothing of this join is left in them.
+      if (signedIn()) await this.undo(spaceId, written);
       throw error;
     }
   }
@@ -368,6 +419,7 @@ export class SpaceJoiner {
     user: JoiningUser | null;
     joinedAt: number;
     written: Written;
+    stores: JoinStores;
   }): Promise<string> {
     const crypto = this.o.crypto();
     const template = JSON.parse(args.templateText) as GroupRatchetState;
@@ -402,8 +454,8 @@ export class SpaceJoiner {
 
     const conversationId = spaceConversationId(args.spaceId);
     const record: EncryptionState = { conversationId, inboxId: args.inbox.address, state: JSON.stringify({ state: JSON.stringify(template) }), timestamp: this.now() };
-    this.o.stores.saveEncryptionState(record);
-    this.o.stores.saveFallbackState(record);
+    args.stores.saveEncryptionState(record);
+    args.stores.saveFallbackState(record);
     args.written.states = { conversationId, inboxId: args.inbox.address };
 
     const user = args.user;
