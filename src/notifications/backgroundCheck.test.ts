@@ -539,3 +539,44 @@ describe('a sign-out while a check runs', () => {
     expect(result).toEqual({ newMessageCount: 0, success: true });
   });
 });
+
+describe('a sign-out while the whole check runs', () => {
+  it('listens to none of the leaving account\'s inboxes once the wipe began during the Farcaster part', async () => {
+    const keyset = await initializeEncryptionKeys(makeEd448Identity().publicKeyHex);
+    await KS.storeFarcasterAuthToken('MK-token');
+    api.deliver(keyset.inboxAddress, 'sealed-1');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const remove = fc.override('GET', '/v2/direct-cast-conversation-list', async (_req, res) => {
+      asked = true;
+      await gate;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ result: { conversations: [] } }));
+    });
+    try {
+      const check = checkForNewMessages();
+      await until(() => asked, 'the page to be asked for');
+      // The wipe's first steps: writers stopped, stores emptied; the keys go only at its end.
+      await stopAccountWork();
+      await clearAllMMKVStorage();
+      release();
+      let settled = false;
+      void check.then(() => (settled = true));
+      await until(() => settled || listening(), 'the check to end or listen');
+      if (!settled) {
+        // A listen hears the waiting delivery at once; its window then ends it.
+        await until(() => heard.length > 0, 'the delivery');
+        clock.advance(5000);
+      }
+      await expect(check).resolves.toEqual({ newMessageCount: 0, success: true });
+      expect(heard).toEqual([]);
+      expect(storage.getString(INBOX_HEARD_KEY)).toBeUndefined();
+      expect(getNotificationLog()).toEqual([]);
+      expect(getShownNotifications()).toEqual([]);
+    } finally {
+      release();
+      remove();
+    }
+  });
+});

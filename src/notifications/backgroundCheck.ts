@@ -318,12 +318,14 @@ function markHeard(inboxAddress: string, timestamp: unknown, listened: readonly 
   return true;
 }
 
-export function checkInboxesViaWebSocket(inboxAddresses: readonly string[]): Promise<InboxListenResult> {
+export function checkInboxesViaWebSocket(
+  inboxAddresses: readonly string[],
+  forAccount: () => boolean = accountWriteCheck(),
+): Promise<InboxListenResult> {
   const { timers } = deps;
   const notify = deps.notify;
   const now = deps.now;
   // Deliveries heard after a sign-out began are the old account's: nothing of them is kept or announced.
-  const forAccount = accountWriteCheck();
   const muted = (inboxAddress: unknown): boolean => {
     try {
       return typeof inboxAddress === 'string' && deps.isInboxMuted(inboxAddress);
@@ -403,14 +405,17 @@ export function checkInboxesViaWebSocket(inboxAddresses: readonly string[]): Pro
 
 export async function checkForNewMessages(): Promise<NewMessageCheckResult> {
   let count = 0;
+  // Taken before the Farcaster part: a sign-out begun meanwhile leaves the keys until the wipe's
+  // end, and a listen on them would announce and mark the leaving account's deliveries.
+  const forAccount = accountWriteCheck();
   try {
     lastCheckTime = deps.now();
     const farcaster = await checkFarcasterDirectCasts();
     count += farcaster.newMessageCount;
     if ((await deps.getDeviceKeyset()) != null) {
       const addresses = await collectInboxAddresses();
-      if (addresses.length > 0) {
-        const listen = await checkInboxesViaWebSocket(addresses);
+      if (addresses.length > 0 && forAccount()) {
+        const listen = await checkInboxesViaWebSocket(addresses, forAccount);
         count += listen.newMessageCount;
         if (!listen.success) return { newMessageCount: count, success: false, error: listen.error };
       }
