@@ -40,7 +40,7 @@ export { hubCast, seedCast, seedFollow, seedReaction, seedSampleFeed, seedSigned
 export { isActiveSigner } from './farcaster-submit';
 export { DOVRASK_CHANNEL_ID, DOVRASK_PARENT_URL, ensureDovraskChannel, governanceList, seedGovernancePoints, seedSampleGovernance } from './farcaster-governance';
 export { userConfigsOf, type StoredUserConfigRecord } from './routes/config';
-export { marlinOf, marlinStatementText, splitterPaymentsOf, splitterPaymentsOnChain, type DoubleMarlin, type SplitterPaymentRecord } from './routes/marlin';
+export { marlinOf, marlinStatementText, splitterPaymentsOf, splitterPaymentsOnChain, type DoubleMarlin, type SplitterPaymentRecord, type StoredMarlinConfig } from './routes/marlin';
 export { directoryOf, directorySubmissionBytes, seedDirectoryEntry, type DirectoryEntry, type DirectorySubmission, type DoubleDirectory } from './routes/directory';
 export { spacesOf, type DoubleSpaces, type SpaceManifestRecord } from './routes/spaces';
 export { checkedSyncEnvelope, hubLogsOf, LOG_SINCE_MAX_LIMIT, type DoubleHubLogs, type HubLogEntry } from './hub-log';

@@ -16,7 +16,7 @@ import { startDexPriceDouble, type DexPriceDouble } from '../../../tools/dex-pri
 import { makeWallet } from '../../../tools/name-service-double';
 import { addressOf } from '../../../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
-import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble, type StoredMarlinConfig } from '../../../tools/parley-api-double';
 import { signIn, startNamesEnv, type NamesEnv, type Person } from '../screens/__fixtures__/names-env';
 import { MarlinSubscribeModal } from './MarlinSubscribeModal';
 
@@ -295,6 +295,57 @@ describe('the Marlin subscribe sheet', () => {
       } finally {
         restore();
       }
+      expect(screen.queryByTestId('marlin-review')).toBeNull();
+      expect(splitterPayments()).toHaveLength(0);
+    });
+  });
+
+  describe('the review pays the spaces as they are when it opens, not as the sheet first read them', () => {
+    // The sheet shows the eligible list it already holds (a minute old, or a day old from the
+    // stored cache); the owner may have replaced the payout address, or left USDC, since then.
+    const NEW_PAYOUT = '0x9999000000000000000000000000000000007777';
+    let original: StoredMarlinConfig;
+    beforeEach(() => {
+      original = marlinOf(api.state).configs.get(spaceId)!;
+    });
+    afterEach(() => {
+      marlinOf(api.state).configs.set(spaceId, original);
+    });
+    async function ownerPublishes(token: 'USDC' | 'CRVN', payout: string) {
+      saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      try {
+        await getParleyClient().setSpaceMarlinConfig(spaceId, { ...(await signSpaceMarlinConfig(spaceId, token, payout, { now: () => original.timestamp + 1000 })) });
+      } finally {
+        deleteSpaceKeys(spaceId);
+      }
+    }
+
+    it('a payout address replaced after the list was read: the review shows the new one, and it is what is paid', async () => {
+      const person = await signIn(env);
+      open(person);
+      await chooseFourSlots();
+      await ownerPublishes('USDC', NEW_PAYOUT);
+
+      fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
+      await screen.findByTestId('marlin-review');
+      expect(screen.getAllByText(`to ${NEW_PAYOUT}`)).toHaveLength(4);
+      expect(screen.queryByText(`to ${PAYOUT}`)).toBeNull();
+      await feeShown();
+      fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
+      await screen.findByText('Welcome to Marlin ✨');
+      const [payment] = splitterPayments();
+      expect((payment.call!.args[1] as string[]).map((a) => a.toLowerCase())).toEqual(Array(4).fill(NEW_PAYOUT));
+      expect(person.alerts).toEqual([]);
+    });
+
+    it('a space that stopped accepting the token after the list was read: no review, nothing paid', async () => {
+      const person = await signIn(env);
+      open(person);
+      await chooseFourSlots();
+      await ownerPublishes('CRVN', PAYOUT);
+
+      fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
+      expect(await screen.findByRole('alert')).toHaveTextContent('One of your selected spaces is no longer available — please reselect.');
       expect(screen.queryByTestId('marlin-review')).toBeNull();
       expect(splitterPayments()).toHaveLength(0);
     });

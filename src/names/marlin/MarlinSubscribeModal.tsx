@@ -158,16 +158,23 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
 
   const openReview = async () => {
     if (!canPay || paying || !token || !priced || !address) return;
-    const chosen = slots.map((id) => eligibleList?.find((s) => s.spaceAddress === id)).filter((s): s is MarlinEligibleSpace => !!s);
+    setError(null);
+    const from = activeWallet?.address ?? '';
+    // The card may have offered "Subscribe" before it read the subscription, or from a stale
+    // "none": read it now, so a period still running is continued and its paid days kept.
+    // The list of spaces shown may be a day old (the stored cache): an owner may have replaced
+    // the payout address since, so the review is made from the spaces as they are now.
+    const [, spacesNow] = await Promise.all([own.refetch(), eligible.refetch()]);
+    if (spacesNow.status !== 'success') {
+      setError(getErrorMessage(spacesNow.error) || 'Could not read the spaces. Please try again.');
+      return;
+    }
+    const chosen = slots.map((id) => spacesNow.data.find((s) => s.spaceAddress === id)).filter((s): s is MarlinEligibleSpace => !!s);
     if (chosen.length < MARLIN_SLOT_COUNT) {
       setError('One of your selected spaces is no longer available — please reselect.');
       return;
     }
-    setError(null);
-    const shown = { token, quote: priced, spaces: chosen, mode, from: activeWallet?.address ?? '' };
-    // The card may have offered "Subscribe" before it read the subscription, or from a stale
-    // "none": read it now, so a period still running is continued and its paid days kept.
-    await own.refetch();
+    const shown = { token, quote: priced, spaces: chosen, mode, from };
     const read = queryClient.getQueryState<MarlinSubscription | null>(marlinQueryKeys.subscription(address));
     // A failed read keeps the earlier value (the mirror's, say): that is no answer for now.
     const current = read?.status === 'success' ? read.data : undefined;
