@@ -194,6 +194,26 @@ describe('the Marlin subscribe sheet', () => {
     expect(splitterPayments()).toHaveLength(1);
   });
 
+  it('a kept registration the API refuses on retry still says the payment went through, with its hash', async () => {
+    marlinOf(api.state).findSplitterPayment = async () => {
+      throw new Error('chain unreachable');
+    };
+    const person = await signIn(env);
+    open(person);
+    await chooseFourSlots();
+    await reviewAndHold();
+    await screen.findByTestId('marlin-waiting');
+    const hash = splitterPayments()[0].hash;
+
+    // The server no longer finds the payment it pointed to: a final refusal, not a time-out.
+    marlinOf(api.state).findSplitterPayment = async () => null;
+    fireEvent.press(screen.getByLabelText('Retry registration'));
+    await waitFor(() => expect(person.alerts).toHaveLength(2));
+    expect(person.alerts[1].title).toBe('Payment sent, registration failed');
+    expect(person.alerts[1].message).toContain(hash);
+    expect(marlinOf(api.state).subscriptions.has(person.identity.address)).toBe(false);
+  });
+
   it('a payment that fails after the sheet has gone away (its screen left) still says so', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

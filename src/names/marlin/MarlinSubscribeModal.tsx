@@ -122,9 +122,13 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
 
   const retryRegistration = useCallback(async () => {
     if (!address) return;
+    const sameAccount = accountWriteCheck();
+    const kept = getPendingMarlinRegistrations().get(address);
     const outcome = await retryPendingMarlinRegistration(address, (body) => getParleyClient().registerMarlinSubscription({ ...body }));
     setPendingVersion((n) => n + 1);
     if (outcome === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
+    // A refused registration is dropped, but its payment is on chain: the hash must not go with it.
+    if (outcome === 'refused' && kept && sameAccount()) showRegistrationFailed(kept.tx_hash, '');
     return outcome;
   }, [address, queryClient]);
 
@@ -230,10 +234,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
           return;
         }
         if (outcome.kind === 'registration-failed') {
-          showAlert(
-            'Payment sent, registration failed',
-            `Your payment went through but we couldn't register your Marlin subscription. Please contact support with this transaction hash:\n\n${outcome.txHash}\n\n(${getErrorMessage(outcome.error) || 'registration request failed'})`,
-          );
+          showRegistrationFailed(outcome.txHash, getErrorMessage(outcome.error));
           return;
         }
         if (visibleNow.current) onClose();
@@ -435,6 +436,13 @@ interface MarlinReview {
   from: string;
   /** The own subscription as read when the review opened; a running one is continued. */
   current: MarlinSubscription | null;
+}
+
+function showRegistrationFailed(txHash: string, reason: string) {
+  showAlert(
+    'Payment sent, registration failed',
+    `Your payment went through but we couldn't register your Marlin subscription. Please contact support with this transaction hash:\n\n${txHash}\n\n(${reason || 'registration request failed'})`,
+  );
 }
 
 const shortHash = (hash: string) => `${hash.slice(0, 10)}...${hash.slice(-8)}`;
