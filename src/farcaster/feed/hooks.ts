@@ -1,10 +1,11 @@
 // The feed's hooks: the home feed from the hub, the optimistic store shared by every feed screen,
 // and the cast limits.
-import { useInfiniteQuery, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useToast, type ToastContextValue } from '@/components';
+import { getCachedFeed, setCachedFeed, type CachedPages, type FeedPage } from '@/farcaster-data/caches';
 import { submitCastFor } from '@/farcaster-data/cast-submit';
 import { isProUser } from '@/farcaster-data/hub-user-data';
 import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/corvane-client';
@@ -76,20 +77,40 @@ export function nextFeedCursor(last: HomeFeedPage, _pages: unknown, _lastCursor:
   return last.nextCursor && !cursors.includes(last.nextCursor) ? last.nextCursor : undefined;
 }
 
+type FeedData = InfiniteData<HomeFeedPage, string | null>;
+
+/** The device copy of the viewer's first page, as the query's data. */
+function feedFromCopy(copy: CachedPages<FeedPage<NormalizedCast>> | undefined): { data: FeedData; updatedAt: number } | undefined {
+  const first = copy?.data.pages[0];
+  if (!copy || !first || !Array.isArray(first.items) || first.items.length === 0) return undefined;
+  const nextCursor = typeof first.nextCursor === 'string' && first.nextCursor !== '' ? first.nextCursor : null;
+  return { data: { pages: [{ casts: first.items, nextCursor }], pageParams: [null] }, updatedAt: copy.updatedAt };
+}
+
 /**
- * The home feed of the viewer, page by page from the hub's following feed. `hiddenFids` are the
- * authors the list leaves out: a page that brings nothing else new is read past, since the list
- * would not grow and so never ask for the next one.
+ * The home feed of the viewer, page by page from the hub's following feed. It opens on the device
+ * copy of its first page, so the feed shows at once after a restart, and keeps that copy fresh.
+ * `hiddenFids` are the authors the list leaves out: a page that brings nothing else new is read
+ * past, since the list would not grow and so never ask for the next one.
  */
 export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: ReadonlySet<number> = NO_FIDS) {
+  const signedIn = typeof fid === 'number' && fid > 0;
+  const copy = useMemo(() => (signedIn ? feedFromCopy(getCachedFeed<NormalizedCast>(fid)) : undefined), [signedIn, fid]);
   const query = useInfiniteQuery({
     queryKey: [FEED_QUERY_PREFIX, 'home', fid],
     queryFn: ({ pageParam }) => fetchFollowingFeedPage(fid!, pageParam),
     initialPageParam: null as string | null,
     getNextPageParam: nextFeedCursor,
-    enabled: typeof fid === 'number' && fid > 0,
+    enabled: signedIn,
     staleTime: 60_000,
+    ...(copy ? { initialData: copy.data, initialDataUpdatedAt: copy.updatedAt } : {}),
   });
+  const { data, isFetching, dataUpdatedAt } = query;
+  useEffect(() => {
+    // Only a page read from the top is the feed's first page; the copy itself is not written back.
+    if (!signedIn || isFetching || !data || data.pages.length === 0 || data.pageParams[0] != null || dataUpdatedAt === copy?.updatedAt) return;
+    setCachedFeed(fid, { pages: data.pages.map((p) => ({ items: p.casts, nextCursor: p.nextCursor })), pageParams: data.pageParams });
+  }, [signedIn, fid, isFetching, data, dataUpdatedAt, copy?.updatedAt]);
   const { posts, emptyPagesAtEnd } = useMemo(() => {
     const seen = new Set<string>();
     const out: FeedPost[] = [];
@@ -106,7 +127,7 @@ export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: Rea
     }
     return { posts: collapseSelfChains(out), emptyPagesAtEnd: empty };
   }, [query.data, hiddenFids]);
-  const { hasNextPage, isFetchingNextPage, isFetching, isError, fetchNextPage } = query;
+  const { hasNextPage, isFetchingNextPage, isError, fetchNextPage } = query;
   useEffect(() => {
     if (emptyPagesAtEnd === 0 || emptyPagesAtEnd > MAX_EMPTY_PAGES_READ_ON || !hasNextPage || isFetching || isFetchingNextPage || isError) return;
     void fetchNextPage();

@@ -1,0 +1,90 @@
+// The device copy of the home feed over the hub double: a restart opens on the stored first page
+// before the hub answers, then on the fresh one.
+import { QueryClientProvider } from '@tanstack/react-query';
+import { renderHook, waitFor } from '@testing-library/react-native';
+import React, { type ReactNode } from 'react';
+
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { FEED_CACHE_PREFIX, getCachedFeed } from '@/farcaster-data/caches';
+import type { NormalizedCast } from '@/farcaster-data/records';
+import { mmkvStorage } from '@/storage/mmkv';
+
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { seedCast, seedFollow } from '../../../tools/parley-api-double';
+import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+
+import { useFarcasterFeed } from './hooks';
+
+const ALICE = 91;
+const OTHER_VIEWER = 92;
+const FOLLOWING = '/v2/farcaster/feed/following';
+const realFetch = global.fetch;
+let hub: WritingHub;
+let release: (() => void) | null = null;
+
+beforeAll(async () => {
+  global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  hub = await startWritingHub([{ fid: ALICE, username: 'alice' }]);
+  seedFollow(hub.fc.hub, WRITER_FID, ALICE);
+});
+afterAll(async () => {
+  global.fetch = realFetch;
+  await hub.stop();
+});
+beforeEach(async () => {
+  hub.fc.hub.casts.length = 0;
+  await hub.reset();
+  mmkvStorage.removeItem(`${FEED_CACHE_PREFIX}${WRITER_FID}`);
+  recordSignedInAccount();
+});
+afterEach(() => {
+  release?.();
+  release = null;
+});
+
+function Wrapper({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={hub.cache}>{children}</QueryClientProvider>;
+}
+
+const texts = (posts: { content: string }[]) => posts.map((p) => p.content);
+const copied = (fid: number) => getCachedFeed<NormalizedCast>(fid)?.data.pages[0]?.items.map((c) => c.text);
+
+describe('the device copy of the home feed', () => {
+  it('is written after a read and shown at once after a restart, then replaced by the fresh page', async () => {
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'first', timestamp: Date.now() - 5000 });
+    const first = renderHook(() => useFarcasterFeed(WRITER_FID), { wrapper: Wrapper });
+    await waitFor(() => expect(texts(first.result.current.posts)).toEqual(['first']));
+    await waitFor(() => expect(copied(WRITER_FID)).toEqual(['first']));
+    first.unmount();
+
+    // A restart a few minutes later: the query cache is gone, the device copy stays, and the hub
+    // is slow to answer.
+    hub.cache.clear();
+    const key = `${FEED_CACHE_PREFIX}${WRITER_FID}`;
+    const stored = JSON.parse(mmkvStorage.getItem(key)!);
+    mmkvStorage.setItem(key, JSON.stringify({ ...stored, updatedAt: stored.updatedAt - 5 * 60_000 }));
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'newer', timestamp: Date.now() - 1000 });
+    const held = hub.fc.holdRoute('GET', FOLLOWING);
+    release = held.release;
+    const again = renderHook(() => useFarcasterFeed(WRITER_FID), { wrapper: Wrapper });
+    expect(texts(again.result.current.posts)).toEqual(['first']);
+    await waitFor(() => expect(held.waiting()).toBe(1));
+    expect(texts(again.result.current.posts)).toEqual(['first']);
+    held.release();
+    release = null;
+    await waitFor(() => expect(texts(again.result.current.posts)).toEqual(['newer', 'first']));
+    await waitFor(() => expect(copied(WRITER_FID)).toEqual(['newer', 'first']));
+    again.unmount();
+  });
+
+  it("is the viewer's own: another fid on the device opens on nothing of it", async () => {
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'for the writer', timestamp: Date.now() - 5000 });
+    const first = renderHook(() => useFarcasterFeed(WRITER_FID), { wrapper: Wrapper });
+    await waitFor(() => expect(copied(WRITER_FID)).toEqual(['for the writer']));
+    first.unmount();
+    hub.cache.clear();
+    const other = renderHook(() => useFarcasterFeed(OTHER_VIEWER), { wrapper: Wrapper });
+    expect(other.result.current.posts).toEqual([]);
+    other.unmount();
+  });
+});
