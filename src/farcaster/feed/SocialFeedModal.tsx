@@ -211,6 +211,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     currentUserFid: fid,
     bottomInset: props.bottomInset ?? 0,
     likeStates: optimistic.likes,
+    isDeleted: optimistic.isDeleted,
     onClose: pop,
     onOpenThread: (username: string, hash: string, placeholder?: unknown) => push({ kind: 'thread', username, castHashPrefix: hash, focusReply: false, placeholderCast: placeholder as CastPlaceholder | undefined }),
     onOpenProfile: (profileFid: number, username?: string) => push({ kind: 'profile', fid: profileFid, username }),

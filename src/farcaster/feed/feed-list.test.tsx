@@ -4,7 +4,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { FlatList } from 'react-native';
 
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { feedActiveTabBus } from '@/components';
+import { getCachedProfile } from '@/farcaster-data/caches';
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { configureScamDomains } from '@/farcaster-data/scam-filter';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
@@ -201,6 +203,27 @@ describe('deleting one of one’s own run of replies', () => {
     expect(screen.getByTestId(`feed-card-${run[kept].hash}`)).toBeTruthy();
     writes.release();
     await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+  });
+
+  it('a deleted cast leaves the own profile, which was read just before, and its device copy', async () => {
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    recordSignedInAccount();
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'soon gone', timestamp: Date.now() - 10_000 });
+    const kept = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'staying', timestamp: Date.now() - 20_000 });
+    mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
+    const openOwnProfile = async () => fireEvent.press(within(await screen.findByTestId(`feed-card-${kept.hash}`)).getAllByLabelText(/^Profile of /)[0]);
+    await openOwnProfile();
+    await waitFor(() => expect(getCachedProfile<{ text: string }>(WRITER_FID)?.data.pages[0].casts.map((c) => c.text)).toEqual(['soon gone', 'staying']));
+    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+    await openOwnProfile();
+    expect(await screen.findByText('staying')).toBeTruthy();
+    expect(screen.queryByText('soon gone')).toBeNull();
+    await waitFor(() => expect(getCachedProfile<{ text: string }>(WRITER_FID)?.data.pages[0].casts.map((c) => c.text)).toEqual(['staying']));
+    expect(screen.queryByText('soon gone')).toBeNull();
   });
 });
 

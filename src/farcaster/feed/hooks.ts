@@ -14,6 +14,7 @@ import { fromCorvaneCast, type NormalizedCast } from '@/farcaster-data/records';
 import { isScamCast } from '@/farcaster-data/scam-filter';
 import { recordOwnFollow } from '@/farcaster-data/social-graph';
 import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { createKVStore } from '@/platform/kv-store';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { registerAccountWorkStop } from '@/storage/mmkv';
@@ -166,7 +167,11 @@ function sharedStore(): FeedOptimisticStore {
     viewer: () => wiring.viewer,
     toast: (title, message) => wiring.toast?.showToast({ type: 'error', title, message }),
     refresh: () => {
-      void wiring.cache?.invalidateQueries({ predicate: (q) => q.queryKey[0] === FEED_QUERY_PREFIX || q.queryKey[0] === THREAD_QUERY_PREFIX });
+      // The viewer's own profile lists the casts just deleted or posted too, and its device copy with it.
+      const own = wiring.viewer ? farcasterQueryKeys.profile(wiring.viewer.fid) : null;
+      void wiring.cache?.invalidateQueries({
+        predicate: (q) => q.queryKey[0] === FEED_QUERY_PREFIX || q.queryKey[0] === THREAD_QUERY_PREFIX || (own !== null && q.queryKey[0] === own[0] && q.queryKey[1] === own[1]),
+      });
     },
   });
   return shared;

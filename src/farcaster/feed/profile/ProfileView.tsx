@@ -33,6 +33,8 @@ export interface StackScreenProps {
   onOpenMiniApp: (url: string) => void;
   onLikeToggle: (hash: string, liked: boolean, count: number, authorFid?: number) => void;
   onTipPress?: (target: TipTarget) => void;
+  /** Own casts deleted in this run, which the hub may still list for a while. */
+  isDeleted?: (hash: string) => boolean;
 }
 
 const NO_MARLIN: ReadonlySet<number> = new Set();
@@ -66,6 +68,8 @@ export function ProfileView(props: StackScreenProps & { fid: number; hideBackBut
   const callbacks = useStackCallbacks(props, (images, index) => setViewer({ images, index }));
   const marlin = props.marlinFids ?? NO_MARLIN;
   const author = profile.author;
+  const { isDeleted } = props;
+  const casts = isDeleted ? profile.casts.filter((cast) => !isDeleted(cast.hash)) : profile.casts;
 
   const header = author ? (
     <View>
@@ -113,10 +117,10 @@ export function ProfileView(props: StackScreenProps & { fid: number; hideBackBut
 
   return (
     <View style={{ flex: 1, backgroundColor: c.surface1 }}>
-      {profile.isLoading && profile.casts.length === 0 ? <ActivityIndicator color={c.accent} style={{ marginTop: space(48) }} /> : null}
+      {profile.isLoading && casts.length === 0 ? <ActivityIndicator color={c.accent} style={{ marginTop: space(48) }} /> : null}
       {profile.error ? <Text style={{ color: c.danger, padding: space(16) }}>{profile.error}</Text> : null}
       <FlatList
-        data={profile.casts}
+        data={casts}
         keyExtractor={(cast) => cast.hash}
         extraData={props.likeStates}
         ListHeaderComponent={header}
