@@ -87,4 +87,15 @@ describe('the device copy of the home feed', () => {
     expect(other.result.current.posts).toEqual([]);
     other.unmount();
   });
+
+  it.each([
+    ['casts of another shape', [{ hash: '0x1', text: 'no author, no embeds' }, 'a text']],
+    ['no list of casts', { hash: '0x1' }],
+  ])('holding %s opens the feed on what the hub gives', async (_name, items) => {
+    mmkvStorage.setItem(`${FEED_CACHE_PREFIX}${WRITER_FID}`, JSON.stringify({ data: { pages: [{ items, nextCursor: null }], pageParams: [null] }, updatedAt: Date.now() }));
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'from the hub', timestamp: Date.now() - 5000 });
+    const { result, unmount } = renderHook(() => useFarcasterFeed(WRITER_FID), { wrapper: Wrapper });
+    await waitFor(() => expect(texts(result.current.posts)).toEqual(['from the hub']));
+    unmount();
+  });
 });

@@ -80,12 +80,22 @@ export function nextFeedCursor(last: HomeFeedPage, _pages: unknown, _lastCursor:
 
 type FeedData = InfiniteData<HomeFeedPage, string | null>;
 
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+// What drawing a card reads of a cast without checking; a copy of another shape (a damaged store,
+// an older build) must not take the feed down.
+function drawableCast(value: unknown): value is NormalizedCast {
+  return isObject(value) && typeof value.hash === 'string' && isObject(value.author) && Array.isArray(value.embeds) && isObject(value.reactions);
+}
+
 /** The device copy of the viewer's first page, as the query's data. */
-function feedFromCopy(copy: CachedPages<FeedPage<NormalizedCast>> | undefined): { data: FeedData; updatedAt: number } | undefined {
+function feedFromCopy(copy: CachedPages<FeedPage<unknown>> | undefined): { data: FeedData; updatedAt: number } | undefined {
   const first = copy?.data.pages[0];
-  if (!copy || !first || !Array.isArray(first.items) || first.items.length === 0) return undefined;
+  if (!copy || !isObject(first) || !Array.isArray(first.items) || typeof copy.updatedAt !== 'number') return undefined;
+  const casts = first.items.filter(drawableCast);
+  if (casts.length === 0) return undefined;
   const nextCursor = typeof first.nextCursor === 'string' && first.nextCursor !== '' ? first.nextCursor : null;
-  return { data: { pages: [{ casts: first.items, nextCursor }], pageParams: [null] }, updatedAt: copy.updatedAt };
+  return { data: { pages: [{ casts, nextCursor }], pageParams: [null] }, updatedAt: copy.updatedAt };
 }
 
 /**
@@ -96,7 +106,7 @@ function feedFromCopy(copy: CachedPages<FeedPage<NormalizedCast>> | undefined): 
  */
 export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: ReadonlySet<number> = NO_FIDS) {
   const signedIn = typeof fid === 'number' && fid > 0;
-  const copy = useMemo(() => (signedIn ? feedFromCopy(getCachedFeed<NormalizedCast>(fid)) : undefined), [signedIn, fid]);
+  const copy = useMemo(() => (signedIn ? feedFromCopy(getCachedFeed(fid)) : undefined), [signedIn, fid]);
   const query = useInfiniteQuery({
     queryKey: [FEED_QUERY_PREFIX, 'home', fid],
     queryFn: ({ pageParam }) => fetchFollowingFeedPage(fid!, pageParam),
