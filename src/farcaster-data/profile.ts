@@ -3,7 +3,7 @@
 // and Pro status are extras: each is bounded by the hub's time-out and the header is drawn
 // without them when they fail or hang.
 import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
@@ -145,11 +145,16 @@ export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: 
     maxPages: PROFILE_MAX_PAGES,
     ...(cached ? { initialData: cached.data as InfiniteData<FarcasterProfilePage, string | null>, initialDataUpdatedAt: cached.updatedAt } : {}),
   });
-  const { data, isFetching } = query;
+  const { data, isFetching, dataUpdatedAt } = query;
+  // What the entry held when the screen opened is stored already (or is the copy itself): stored
+  // again, it would be stamped now and count as fresh past its age.
+  const heldAtOpen = useRef<{ fid: number; at: number } | null>(null);
   useEffect(() => {
+    if (heldAtOpen.current?.fid !== fid) heldAtOpen.current = { fid, at: dataUpdatedAt };
+    if (dataUpdatedAt === heldAtOpen.current.at) return;
     // Once six pages are held the top one is dropped: the copy keeps the profile's top and header.
     if (!isFetching && data && data.pages.length > 0 && data.pageParams[0] == null && fid > 0) setCachedProfile(fid, data);
-  }, [isFetching, data, fid]);
+  }, [isFetching, data, dataUpdatedAt, fid]);
 
   const follows = useFollowingFids();
   const first = data?.pages[0]?.author;
