@@ -77,6 +77,29 @@ describe('the device copy of the home feed', () => {
     again.unmount();
   });
 
+  it.each([
+    ['from the copy after a restart', true],
+    ['from the entry still held in memory', false],
+  ])('opened while still fresh %s, without reading the hub, keeps the time of its data', async (_name, restart) => {
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'kept', timestamp: Date.now() - 5000 });
+    const first = renderHook(() => useFarcasterFeed(WRITER_FID), { wrapper: Wrapper });
+    await waitFor(() => expect(copied(WRITER_FID)).toEqual(['kept']));
+    first.unmount();
+    if (restart) hub.cache.clear();
+    // The copy was written a while ago.
+    const key = `${FEED_CACHE_PREFIX}${WRITER_FID}`;
+    const stored = JSON.parse(mmkvStorage.getItem(key)!);
+    const savedAt = stored.updatedAt - 30_000;
+    mmkvStorage.setItem(key, JSON.stringify({ ...stored, updatedAt: savedAt }));
+    const reads = hub.requestsTo(FOLLOWING);
+    const again = renderHook(() => useFarcasterFeed(WRITER_FID), { wrapper: Wrapper });
+    expect(texts(again.result.current.posts)).toEqual(['kept']);
+    expect(hub.requestsTo(FOLLOWING)).toBe(reads);
+    // Stamped anew, it would count as fresh past its age at the next start.
+    expect(getCachedFeed(WRITER_FID)?.updatedAt).toBe(savedAt);
+    again.unmount();
+  });
+
   it("is the viewer's own: another fid on the device opens on nothing of it", async () => {
     seedCast(hub.fc.hub, { fid: ALICE, text: 'for the writer', timestamp: Date.now() - 5000 });
     const first = renderHook(() => useFarcasterFeed(WRITER_FID), { wrapper: Wrapper });

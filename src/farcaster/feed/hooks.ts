@@ -1,7 +1,7 @@
 // The feed's hooks: the home feed from the hub, the optimistic store shared by every feed screen,
 // and the cast limits.
 import { useInfiniteQuery, useQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useToast, type ToastContextValue } from '@/components';
@@ -117,11 +117,16 @@ export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: Rea
     ...(copy ? { initialData: copy.data, initialDataUpdatedAt: copy.updatedAt } : {}),
   });
   const { data, isFetching, dataUpdatedAt } = query;
+  // What the entry held when the feed opened (the copy, or a page stored when it was read) is not
+  // stored again: stamped now, it would count as fresh past its age.
+  const heldAtOpen = useRef<{ fid: number | null | undefined; at: number } | null>(null);
   useEffect(() => {
-    // Only a page read from the top is the feed's first page; the copy itself is not written back.
-    if (!signedIn || isFetching || !data || data.pages.length === 0 || data.pageParams[0] != null || dataUpdatedAt === copy?.updatedAt) return;
+    if (!heldAtOpen.current || heldAtOpen.current.fid !== fid) heldAtOpen.current = { fid, at: dataUpdatedAt };
+    if (dataUpdatedAt === heldAtOpen.current.at) return;
+    // Only a page read from the top is the feed's first page.
+    if (!signedIn || isFetching || !data || data.pages.length === 0 || data.pageParams[0] != null) return;
     setCachedFeed(fid, { pages: data.pages.map((p) => ({ items: p.casts, nextCursor: p.nextCursor })), pageParams: data.pageParams });
-  }, [signedIn, fid, isFetching, data, dataUpdatedAt, copy?.updatedAt]);
+  }, [signedIn, fid, isFetching, data, dataUpdatedAt]);
   const { posts, emptyPagesAtEnd } = useMemo(() => {
     const seen = new Set<string>();
     const out: FeedPost[] = [];
