@@ -9,12 +9,13 @@ import { ChatServicesProvider } from '@/chat';
 import { configureCastLinkHosts } from '@/chat/cast/cast-links';
 import { FarcasterCastCard } from '@/chat/cast/FarcasterCastCard';
 import { Providers } from '@/components/testing/render';
+import { mmkvStorage } from '@/storage/mmkv';
 
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
-import { getCachedThread } from './caches';
+import { getCachedThread, THREAD_CACHE_PREFIX } from './caches';
 import { useFarcasterThread, type ThreadCast } from './thread';
 
 const ANN = 60;
@@ -96,4 +97,25 @@ it('a cast card in a chat opens the real thread of its link', async () => {
     </Providers>,
   );
   expect(await screen.findByText('seen from a chat')).toBeTruthy();
+});
+
+it.each([
+  ['from the copy after a restart', true],
+  ['from the entry still held in memory', false],
+])('a thread opened while still fresh %s, without reading the hub, keeps the time of its copy', async (name, restart) => {
+  const cast = seedCast(hub.fc.hub, { fid: BO, text: `held ${name}`, timestamp: 5_000 });
+  const prefix = cast.hash.slice(0, 10);
+  const first = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: prefix }), { wrapper: Wrapper });
+  await waitFor(() => expect(getCachedThread<ThreadCast>(prefix)?.casts.map((c) => c.text)).toEqual([`held ${name}`]));
+  first.unmount();
+  if (restart) hub.cache.clear();
+  // The copy was written a while ago.
+  const key = `${THREAD_CACHE_PREFIX}${prefix.toLowerCase()}`;
+  const stored = JSON.parse(mmkvStorage.getItem(key)!);
+  const savedAt = stored.updatedAt - 30_000;
+  mmkvStorage.setItem(key, JSON.stringify({ ...stored, updatedAt: savedAt }));
+  const again = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: prefix }), { wrapper: Wrapper });
+  expect(again.result.current.mainCast?.text).toBe(`held ${name}`);
+  expect(getCachedThread(prefix)?.updatedAt).toBe(savedAt);
+  again.unmount();
 });

@@ -2,7 +2,7 @@
 // link gives only the author's username and a hash prefix, so the full hash is looked for among
 // the author's casts on the hub first, then through the web API.
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 
 import { isScamCast } from '@/farcaster-data/scam-filter';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
@@ -252,9 +252,14 @@ export function useFarcasterThread({ username, castHashPrefix, enabled = true, g
     ...(cached ? { initialData: cached.casts, initialDataUpdatedAt: cached.updatedAt } : {}),
   });
   const { data, isFetched, dataUpdatedAt } = query;
+  // What the entry held when the thread opened (the copy, or casts stored when they were read) is
+  // not stored again: stamped now, it would count as fresh past its age.
+  const heldAtOpen = useRef<{ prefix: string; at: number } | null>(null);
   useEffect(() => {
-    if (isFetched && data && data.length > 0 && dataUpdatedAt !== cached?.updatedAt) setCachedThread(castHashPrefix, data);
-  }, [isFetched, data, dataUpdatedAt, castHashPrefix, cached?.updatedAt]);
+    if (heldAtOpen.current?.prefix !== castHashPrefix) heldAtOpen.current = { prefix: castHashPrefix, at: dataUpdatedAt };
+    if (dataUpdatedAt === heldAtOpen.current.at) return;
+    if (isFetched && data && data.length > 0) setCachedThread(castHashPrefix, data);
+  }, [isFetched, data, dataUpdatedAt, castHashPrefix]);
 
   const shaped = useMemo(() => {
     const list = data ?? [];
