@@ -86,6 +86,23 @@ describe('FarcasterCastCard', () => {
     expect(screen.getByTestId('cast-card-placeholder')).toBeTruthy();
   });
 
+  // The cast's author chose these addresses; drawing the card must not make the reader's phone
+  // ask its own network or files for them.
+  it.each<[string, React.ComponentProps<typeof FarcasterCastCard>, CastThread | null]>(
+    ['http://192.168.1.1/router.png', 'http://127.0.0.1:8080/x.jpg', 'file:///sdcard/DCIM/x.jpg', 'http://[::1]/x.png'].flatMap((address) => {
+      const cast: LegacyCast = { ...CAST, author: { ...CAST.author, pfp: { url: address } }, embeds: { images: [{ url: address }] } };
+      return [
+        [`a looked-up cast naming ${address}`, { url: URL }, { mainCast: cast, isLoading: false, error: null }],
+        [`a given cast naming ${address}`, { cast }, null],
+      ] as [string, React.ComponentProps<typeof FarcasterCastCard>, CastThread | null][];
+    }),
+  )('%s draws neither its picture nor its avatar from there', (_name, props, thread) => {
+    mount(props, thread);
+    expect(screen.getByTestId('cast-card')).toBeTruthy();
+    expect(screen.queryByTestId('cast-image')).toBeNull();
+    expect(screen.queryByTestId('cached-avatar-image')).toBeNull();
+  });
+
   it('a failed lookup is one line with the link; a tap still gives the parsed username and hash part', () => {
     const onPress = jest.fn();
     mount({ url: URL, onPress }, { isLoading: false, error: 'Cast not found' });

@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol, TouchableOpacity } from '@/components';
 import { isScamCast } from '@/farcaster-data/scam-filter';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 import { font, radius, space, useTheme } from '@/theme';
 
 import { isOpenableLink } from '../links/link-safety';
@@ -85,8 +86,10 @@ export function FarcasterCastCard({ url, cast, channelKey, fullWidth = false, on
   const author = shown.author ?? {};
   const displayName = author.displayName ?? '';
   const username = author.username ?? '';
-  const image = shown.embeds?.images?.find((i) => typeof i?.url === 'string' && i.url !== '')?.url;
-  const pfp = author.pfp?.url;
+  // The cast's author chose these addresses: one on the reader's own network or device is not fetched.
+  const firstImage = shown.embeds?.images?.find((i) => typeof i?.url === 'string' && i.url !== '')?.url;
+  const image = isFarcasterPicture(firstImage) ? firstImage : undefined;
+  const pfp = isFarcasterPicture(author.pfp?.url) ? author.pfp.url : undefined;
   return (
     <Pressable onPress={press} onLongPress={onLongPress} delayLongPress={CAST_CARD_LONG_PRESS_MS} style={frame} testID="cast-card" accessibilityRole="button">
       {channelKey ? (
