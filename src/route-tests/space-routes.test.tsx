@@ -1,5 +1,10 @@
 // The space routes over the real route files, with the space stored on this device: what a link
 // naming a space or a channel that this device does not hold leads to.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
@@ -7,12 +12,18 @@ import React from 'react';
 
 import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { bytesToHex } from '@/core/utils/bytes';
 import { createKVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
 import Channel from '@/routes/(tabs)/spaces/[id]/[channelId]';
 import Channels from '@/routes/(tabs)/spaces/[id]/index';
 import { clearSpaceStorage } from '@/services/config/spaceStorage';
 import { spaceFixture, SPACE_ID, storeSpace } from '@/spaces/settings/__fixtures__/settings-env';
 import { MMKVAdapter } from '@/storage/adapter/mmkv-adapter';
+import { clearCipherKeyCache, saveMessage } from '@/storage/messagesDb';
+
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 
 import { SignedInRouteRoot } from './chat-route-providers';
 
@@ -33,9 +44,10 @@ afterEach(() => {
   clearSpaceStorage();
 });
 
-function open(initialUrl: string) {
+function open(initialUrl: string, given?: { seed?: (client: QueryClient) => void }) {
   n += 1;
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  given?.seed?.(queryClient);
   const adapter = new MMKVAdapter({ cache: createKVStore({ id: `space-routes-${n}` }) }) as unknown as StorageAdapter;
   function Root() {
     return (
@@ -88,5 +100,37 @@ describe('links into spaces', () => {
     open(`/spaces/${SPACE_ID}/general`);
     expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
     for (const label of ['Start a video call', 'Start a voice call', 'Space settings']) expect(screen.getByLabelText(label)).toBeTruthy();
+  });
+});
+
+describe('a cast link in a channel message', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-space-cast-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+    setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    storeSpace(spaceFixture(), { owner: false });
+  });
+  afterEach(() => {
+    clearCipherKeyCache();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the linked cast under the message, as in a direct chat', async () => {
+    await saveMessage({
+      messageId: 'e'.repeat(64),
+      spaceId: SPACE_ID,
+      channelId: 'general',
+      nonce: 'n',
+      createdDate: Date.now() - 1000,
+      content: { type: 'post', senderId: 'QmAnn', text: 'look at this https://farcaster.xyz/alice/0xab12' },
+    } as never);
+    const cast = { hash: '0xab12cd34', threadHash: '0xab12cd34', timestamp: Date.now(), text: 'the linked cast', author: { fid: 1, username: 'alice', displayName: 'Alice' } };
+    open(`/spaces/${SPACE_ID}/general`, { seed: (client) => client.setQueryData(farcasterQueryKeys.thread('alice', '0xab12'), [cast]) });
+    expect(await screen.findByText('look at this')).toBeTruthy();
+    expect(await screen.findByText('the linked cast')).toBeTruthy();
+    expect(screen.queryByTestId('cast-card-link')).toBeNull();
   });
 });

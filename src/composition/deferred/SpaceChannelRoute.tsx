@@ -1,10 +1,11 @@
 // The space channel route: the channel chat with the identity scope's names.
 import { ChatServicesProvider, useIdentityChatNames, type ChatServices } from '@/chat';
+import { useFarcasterThread } from '@/farcaster-data';
 import { SpaceChannelChat } from '@/spaces/screens/SpaceChannelChat';
 
 // Authors in the channel are named from the identity scope, which holds the rosters of the
-// user's spaces.
-const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useIdentityChatNames };
+// user's spaces; cast cards open real threads of the hub, as in a direct chat.
+const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useIdentityChatNames, useFarcasterThread };
 
 export function SpaceChannelRoute() {
   return (
