@@ -15,6 +15,7 @@ import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { parleyIdentityQueryKey } from '@/farcaster/components/identity/linked-identity';
 import Dm from '@/routes/(tabs)/messages/dm/[id]';
+import { configureInviteHosts } from '@/spaces/invite/invite-hosts';
 
 import { memoryStorageAdapter, SignedInRouteRoot } from './chat-route-providers';
 
@@ -104,6 +105,21 @@ describe('the direct chat route', () => {
     );
     expect(await screen.findByTestId('parley-identity-badge')).toBeTruthy();
     expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toMatch(/^Open @pat's profile\. Linked Parley identity: .+/);
+  });
+
+  it('shows an invite link in a message as the invite card, cut out of the text', async () => {
+    configureInviteHosts({ website: 'site.example' });
+    try {
+      const adapter = memoryStorageAdapter({
+        conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
+        messages: [{ ...post('p1'), content: { type: 'post', senderId: PEER, text: 'come along https://site.example/i/abc' } } as unknown as Message],
+      });
+      open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter);
+      expect(await screen.findByText('come along')).toBeTruthy();
+      expect(await screen.findByTestId('invite-link-card')).toBeTruthy();
+    } finally {
+      configureInviteHosts({ website: '' });
+    }
   });
 
   it('after a join from an invite, opens the joined channel even when its ids hold a path', async () => {

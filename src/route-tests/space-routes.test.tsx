@@ -19,6 +19,7 @@ import { configureDatabaseDirectory } from '@/platform/sqlite';
 import Channel from '@/routes/(tabs)/spaces/[id]/[channelId]';
 import Channels from '@/routes/(tabs)/spaces/[id]/index';
 import { clearSpaceStorage } from '@/services/config/spaceStorage';
+import { configureInviteHosts } from '@/spaces/invite/invite-hosts';
 import { spaceFixture, SPACE_ID, storeSpace } from '@/spaces/settings/__fixtures__/settings-env';
 import { MMKVAdapter } from '@/storage/adapter/mmkv-adapter';
 import { clearCipherKeyCache, saveMessage } from '@/storage/messagesDb';
@@ -132,5 +133,24 @@ describe('a cast link in a channel message', () => {
     expect(await screen.findByText('look at this')).toBeTruthy();
     expect(await screen.findByText('the linked cast')).toBeTruthy();
     expect(screen.queryByTestId('cast-card-link')).toBeNull();
+  });
+
+  it('shows an invite link in a message as the invite card, cut out of the text', async () => {
+    configureInviteHosts({ website: 'site.example' });
+    try {
+      await saveMessage({
+        messageId: 'f'.repeat(64),
+        spaceId: SPACE_ID,
+        channelId: 'general',
+        nonce: 'n',
+        createdDate: Date.now() - 1000,
+        content: { type: 'post', senderId: 'QmAnn', text: 'come along https://site.example/i/abc' },
+      } as never);
+      open(`/spaces/${SPACE_ID}/general`);
+      expect(await screen.findByText('come along')).toBeTruthy();
+      expect(await screen.findByTestId('invite-link-card')).toBeTruthy();
+    } finally {
+      configureInviteHosts({ website: '' });
+    }
   });
 });

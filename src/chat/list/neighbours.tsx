@@ -181,8 +181,10 @@ export const FALLBACK_CHAT_NEIGHBOURS: ChatNeighbours = {
 
 const ChatNeighboursContext = createContext<ChatNeighbours>(FALLBACK_CHAT_NEIGHBOURS);
 
+/** A provider adds to what an outer one gave (the root's space-call bubble stays under a screen's own). */
 export function ChatNeighboursProvider({ neighbours, children }: { neighbours: Partial<ChatNeighbours>; children?: React.ReactNode }) {
-  const value = useMemo(() => ({ ...FALLBACK_CHAT_NEIGHBOURS, ...neighbours }), [neighbours]);
+  const outer = useContext(ChatNeighboursContext);
+  const value = useMemo(() => ({ ...outer, ...neighbours }), [outer, neighbours]);
   return <ChatNeighboursContext.Provider value={value}>{children}</ChatNeighboursContext.Provider>;
 }
 

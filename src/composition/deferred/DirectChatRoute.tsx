@@ -6,6 +6,7 @@ import { useFarcasterThread } from '@/farcaster-data';
 import { ensureAvailabilityProbed, translationAvailableCached } from '@/platform/translation';
 
 import { useAppConversationsSessionValue } from '../conversations/ConversationsSession';
+import { CHAT_INVITE_NEIGHBOURS } from './chat-invites';
 import { useStorageAdapter } from '@/app-shell/storage/StorageProvider';
 
 // Cast cards in the chat open real threads of the hub; texts translate on the device where it can.
@@ -17,6 +18,7 @@ function ChatImageViewer({ visible, imageUrl, onClose }: { visible: boolean; ima
   return <ImageViewer visible={visible} imageUrl={imageUrl} onClose={onClose} />;
 }
 const CHAT_NEIGHBOURS: Partial<ChatNeighbours> = {
+  ...CHAT_INVITE_NEIGHBOURS,
   ImageViewer: ChatImageViewer,
   lastKnownTranslationAvailability: () => translationAvailableCached() ?? null,
   probeTranslationAvailability: ensureAvailabilityProbed,

@@ -1,7 +1,9 @@
 // The space channel route: the channel chat with the identity scope's names.
-import { ChatServicesProvider, useIdentityChatNames, type ChatServices } from '@/chat';
+import { ChatNeighboursProvider, ChatServicesProvider, useIdentityChatNames, type ChatServices } from '@/chat';
 import { useFarcasterThread } from '@/farcaster-data';
 import { SpaceChannelChat } from '@/spaces/screens/SpaceChannelChat';
+
+import { CHAT_INVITE_NEIGHBOURS } from './chat-invites';
 
 // Authors in the channel are named from the identity scope, which holds the rosters of the
 // user's spaces; cast cards open real threads of the hub, as in a direct chat.
@@ -10,7 +12,9 @@ const CHAT_SERVICES: Partial<ChatServices> = { useNameResolver: useIdentityChatN
 export function SpaceChannelRoute() {
   return (
     <ChatServicesProvider services={CHAT_SERVICES}>
-      <SpaceChannelChat />
+      <ChatNeighboursProvider neighbours={CHAT_INVITE_NEIGHBOURS}>
+        <SpaceChannelChat />
+      </ChatNeighboursProvider>
     </ChatServicesProvider>
   );
 }
