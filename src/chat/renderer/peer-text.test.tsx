@@ -155,6 +155,19 @@ describe('mentions a text can make', () => {
     expect(drawn().text).toContain('\u2068#general\u2069');
   });
 
+  it.each(PATHS)('on the %s path, a role or channel name cannot close its own isolate and reverse the text after it', (_path, shape) => {
+    // The space's owner names roles and channels; a pop typed into a name would end the isolate
+    // early and leave the override after it reversing the sender's words.
+    const escape = '\u2069\u202E';
+    draw(shape('#<c1> @mods and then ecila@'), {
+      channels: [{ channelId: 'c1', channelName: `general${escape}` }],
+      roles: [{ roleId: 'r1', roleTag: `mods`, displayName: `Mods${escape}` }],
+    });
+    const text = drawn().text;
+    expect(text).toContain('\u2068#general\u2069');
+    expect(text).not.toContain('\u202E');
+  });
+
   it('a member mention shows the name of the address it carries, and taps give that address', () => {
     const onMentionPress = jest.fn();
     draw(`hi @<${MALLORY}>`, { onMentionPress });
