@@ -1,5 +1,5 @@
 // The sheet that writes a local-board proposal. Closing it keeps what was typed.
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { BaseModal } from '@/components/modals/BaseModal';
@@ -41,9 +41,15 @@ export function CreateProposalSheet({ visible, theme, userAddress, userName, onC
   const [description, setDescription] = useState('');
   const [rationale, setRationale] = useState('');
   const canSubmit = title.trim() !== '';
+  // Until the emptied form is drawn, a second tap still sees the title and would store it twice.
+  const sent = useRef(false);
+  useEffect(() => {
+    sent.current = false;
+  });
 
   const submit = () => {
-    if (!canSubmit || !userAddress) return;
+    if (!canSubmit || !userAddress || sent.current) return;
+    sent.current = true;
     const base = { title: title.trim(), authorAddress: userAddress, authorName: userName };
     onSubmit(
       scope === 'protocol'

@@ -1,5 +1,5 @@
 // One proposal of the local board with its votes and comments, and the comment bar.
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -32,6 +32,11 @@ export function ProposalDetailView({ proposalId, theme, onClose, keyboardHeight,
   const address = user?.address;
   const gov = useGovernance(address);
   const [draft, setDraft] = useState('');
+  // Until the emptied input is drawn, a second tap still sees the comment and would post it twice.
+  const sent = useRef(false);
+  useEffect(() => {
+    sent.current = false;
+  });
   const proposal = gov.getProposal(proposalId);
 
   const header = (
@@ -69,7 +74,8 @@ export function ProposalDetailView({ proposalId, theme, onClose, keyboardHeight,
   const canSend = draft.trim() !== '';
   const send = () => {
     const text = draft.trim();
-    if (!text || !address) return;
+    if (!text || !address || sent.current) return;
+    sent.current = true;
     gov.addComment(proposalId, text, address, user?.farcaster?.username);
     setDraft('');
   };

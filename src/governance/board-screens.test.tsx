@@ -1,7 +1,7 @@
 // The local board's screens as a person uses them: writing a proposal, voting from the card,
 // commenting in the detail view, and the detail view of an id that is not stored.
 import { QueryClient } from '@tanstack/react-query';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -81,5 +81,28 @@ describe('the detail view', () => {
     expect(screen.getByText('Proposal not found.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onClose).toHaveBeenCalled();
+  });
+});
+
+describe('a second tap before the screen has drawn the first one', () => {
+  it.each([
+    ['Submit Proposal', () => {
+      mount(<GovernanceView theme={LightTheme} />);
+      fireEvent.press(screen.getByRole('button', { name: 'New' }));
+      fireEvent.changeText(screen.getByPlaceholderText('Proposal title'), 'Shorter keys');
+    }, () => getGovernanceBoard().readProposals().map((p) => p.title), ['Shorter keys']],
+    ['Send comment', () => {
+      const { id } = getGovernanceBoard().createProposal({ scope: 'protocol', title: 'T', authorAddress: 'QmA' });
+      mount(<ProposalDetailView proposalId={id} theme={LightTheme} onClose={jest.fn()} keyboardHeight={0} userPanelHeight={48} />);
+      fireEvent.changeText(screen.getByPlaceholderText('Type a comment...'), 'looks good');
+    }, () => getGovernanceBoard().readComments(getGovernanceBoard().readProposals()[0].id).map((c) => c.text), ['looks good']],
+  ])('%s twice stores one', (label, open, stored, expected) => {
+    open();
+    const button = screen.getByRole('button', { name: label });
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(stored()).toEqual(expected);
   });
 });
