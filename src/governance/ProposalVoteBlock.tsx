@@ -32,10 +32,15 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, theme, onVoted
   const c = theme.colors;
   const { user } = useAuth();
   const fid = user?.farcaster?.fid ?? null;
-  const [side, setSide] = useState<VoteSide | null>(null);
+  // A side is chosen by one account: once another is linked in its place, nothing it began stays open.
+  const [choice, setChoice] = useState<{ side: VoteSide; fid: number } | null>(null);
+  const side = choice && choice.fid === fid ? choice.side : null;
+  const setSide = (next: VoteSide | null) => setChoice(next && fid ? { side: next, fid } : null);
   const [reason, setReason] = useState('');
   const [posting, setPosting] = useState(false);
-  const [changing, setChanging] = useState(false);
+  const [changingFor, setChangingFor] = useState<number | null>(null);
+  const changing = fid !== null && changingFor === fid;
+  const setChanging = (on: boolean) => setChangingFor(on ? fid : null);
   const cache = useQueryClient();
   const own = useOwnVote(hash, fid);
   const mine = own.data ?? null;

@@ -1,6 +1,6 @@
 // Reading the board and voting over the hub double: the service's list with its tallies, its
 // failures, and a vote that reaches the hub as a reply cast from the viewer's own account.
-import { fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { configureAlertBackend } from '@/platform/alert';
@@ -364,5 +364,45 @@ describe('a vote still at the hub when the account signs out', () => {
     expect(replies(proposal.hash)).toEqual(landed);
     expect(alerts).toEqual([]);
     expect(onVoted).not.toHaveBeenCalled();
+  });
+});
+
+describe('a Corvane account linked in place of another while a vote is being written', () => {
+  // The signed-in record as the account screen's re-import changes it: same identity, new fid.
+  class SwitchingAuth extends FixedViewerAuth {
+    private current: unknown;
+    private readonly listeners = new Set<() => void>();
+    constructor(fid: number) {
+      super(fid);
+      this.current = new FixedViewerAuth(fid).getSnapshot();
+    }
+    override subscribe = (listener?: () => void) => {
+      if (listener) this.listeners.add(listener);
+      return () => void (listener && this.listeners.delete(listener));
+    };
+    override getSnapshot = () => this.current;
+    switchTo(fid: number) {
+      this.current = new FixedViewerAuth(fid).getSnapshot();
+      for (const l of this.listeners) l();
+    }
+  }
+
+  it.each<[string, boolean, string[], string]>([
+    ['a side chosen', false, ['Vote FOR'], 'Post vote'],
+    ['a change begun', true, ['Change vote'], 'Keep my vote'],
+  ])('%s by the earlier account is closed, so nothing is posted from the new one unasked', async (_what, earlierVoted, presses, open) => {
+    const proposal = seedProposal();
+    if (earlierVoted) seedCast(hub.fc.hub, { fid: ANN, text: 'FOR', parentHash: proposal.hash });
+    // The new account voted AGAINST already; the block shows that once it has read it.
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'AGAINST', parentHash: proposal.hash });
+    const auth = new SwitchingAuth(ANN);
+    await mountBlock(proposal.hash, auth);
+    if (earlierVoted) await screen.findByText('You voted FOR');
+    for (const name of presses) fireEvent.press(screen.getByRole('button', { name }));
+    expect(screen.getByRole('button', { name: open })).toBeTruthy();
+    act(() => auth.switchTo(WRITER_FID));
+    expect(await screen.findByText('You voted AGAINST')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: open })).toBeNull();
+    expect(replies(proposal.hash)).toEqual(['AGAINST']);
   });
 });
