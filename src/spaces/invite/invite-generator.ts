@@ -8,6 +8,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } f
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { storageDurable } from '@/platform/durability';
+import { accountWriteCheck } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
 
@@ -30,6 +31,7 @@ export const INVITE_ERRORS = {
   noTemplatePublic: 'No template found in encryption state. Cannot generate public invite.',
   configMissingPublic: 'Config key not found for space. Cannot generate public invite.',
   uploadFailed: 'Failed to upload invite evaluations to server',
+  signedOut: 'Signed out before the invite link was made',
 } as const;
 
 /** Ids run from 1 upward over a pool made with 10000 entries. */
@@ -86,6 +88,8 @@ export interface InviteGeneratorOptions {
   lock?: KeyedMutex<string>;
   /** Resolves once what was written so far is on the device's storage. */
   durable?: () => Promise<void>;
+  /** Taken when a generation begins: holds until that account signs out. The sign-out wipe's unless given. */
+  accountCheck?: () => () => boolean;
 }
 
 interface StoredGroup {
@@ -148,8 +152,17 @@ export class InviteGenerator {
     return this.o.stores.states.getEncryptionStates(spaceConversationId(spaceId))[0];
   }
 
+  /** Throws once the account that began the generation has signed out. */
+  private signedInCheck(): () => void {
+    const signedIn = (this.o.accountCheck ?? accountWriteCheck)();
+    return () => {
+      if (!signedIn()) throw new Error(INVITE_ERRORS.signedOut);
+    };
+  }
+
   generatePrivateInviteLink = async (spaceId: string): Promise<OneTimeInvite> => {
     const { stores } = this.o;
+    const stillSignedIn = this.signedInCheck();
     const config = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
     if (!config || !isFilled(config.privateKey)) throw new Error(INVITE_ERRORS.configMissing);
     const hub = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.hub);
@@ -157,6 +170,7 @@ export class InviteGenerator {
     await this.selfHeal(spaceId);
 
     return this.lock.runExclusive(spaceId, async () => {
+      stillSignedIn();
       const record = this.firstState(spaceId);
       if (!record) throw new Error(INVITE_ERRORS.noStateOneTime);
       const group = JSON.parse(record.state) as StoredGroup;
@@ -184,10 +198,12 @@ export class InviteGenerator {
     });
   };
 
-  generatePublicInviteLink = (spaceId: string, enqueueOutbound: EnqueueOutbound): Promise<PublicInvite> =>
-    this.lock.runExclusive(spaceId, () => this.publicLocked(spaceId, enqueueOutbound));
+  generatePublicInviteLink = (spaceId: string, enqueueOutbound: EnqueueOutbound): Promise<PublicInvite> => {
+    const stillSignedIn = this.signedInCheck();
+    return this.lock.runExclusive(spaceId, () => this.publicLocked(spaceId, enqueueOutbound, stillSignedIn));
+  };
 
-  private async publicLocked(spaceId: string, enqueueOutbound: EnqueueOutbound): Promise<PublicInvite> {
+  private async publicLocked(spaceId: string, enqueueOutbound: EnqueueOutbound, stillSignedIn: () => void): Promise<PublicInvite> {
     const { stores } = this.o;
     const space = stores.getSpace(spaceId);
     if (!space) throw new Error(INVITE_ERRORS.spaceNotFound);
@@ -244,6 +260,9 @@ export class InviteGenerator {
       throw new Error(INVITE_ERRORS.uploadFailed);
     }
 
+    // After a sign-out the wipe has emptied the stores: the records read above (the space, its
+    // pool) must not be put back for the next account, nor its manifest sent on.
+    stillSignedIn();
     const inviteLink = buildPublicInviteLink(spaceId, config.privateKey as string);
     // Read again after the upload: a change saved meanwhile (in another tab of the settings, or
     // by a manifest) would otherwise be lost here and in the manifest every member applies.
@@ -260,6 +279,7 @@ export class InviteGenerator {
       owner_signature: await sign(manifestSignedBytes(sealedSpace, modifiedDate)),
     };
     await api.postSpaceManifest(spaceId, { ...manifest });
+    stillSignedIn();
     enqueueOutbound(async () => [await this.o.sendSpaceManifestMessage(spaceId, { ...manifest })]);
 
     // Inbound messages may have advanced the ratchet meanwhile: only the pool is replaced.

@@ -159,6 +159,33 @@ describe('both generators', () => {
       configureDurabilityBarrier(null);
     }
   });
+  // The sign-out wipe empties the stores while a request is out: what the generation wrote after
+  // it would hand the next account this space, its link with the config key, and its pool.
+  it.each([
+    ['public', 'while the evaluation is uploaded', () => ['POST', '/invite/evals'] as const],
+    ['public', 'while the manifest is posted', (spaceId: string) => ['POST', `/spaces/${spaceId}/manifest`] as const],
+    ['one-time', 'while the manifest is read', (spaceId: string) => ['GET', `/spaces/${spaceId}/manifest`] as const],
+  ])('a %s generation whose account signs out %s writes nothing more and hands out no link', async (kind, _label, routeOf) => {
+    const { owner, spaceId } = await ownedSpace();
+    const manifest = spacesOf(api.state).manifests.get(spaceId);
+    const [method, path] = routeOf(spaceId);
+    const remove = api.override(method, path, async (_req, res) => {
+      await stopAccountWork();
+      owner.store.spaces.clear();
+      owner.store.keys.clear();
+      owner.states.clearAll();
+      sendJson(res, 200, method === 'GET' ? manifest : { status: 'ok' });
+    });
+    try {
+      const making = kind === 'public' ? owner.invites.generatePublicInviteLink(spaceId, queueInto(owner)) : owner.invites.generatePrivateInviteLink(spaceId);
+      await expect(making).rejects.toThrow(INVITE_ERRORS.signedOut);
+    } finally {
+      remove();
+    }
+    expect(owner.store.getSpace(spaceId)).toBeNull();
+    expect(owner.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
+    expect(owner.queued).toEqual([]);
+  });
 });
 
 describe('the public generator', () => {
