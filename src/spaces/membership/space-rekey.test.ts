@@ -13,6 +13,8 @@ import { SpaceMessageService } from '@/services/space';
 import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { sendJson } from '../../../tools/parley-api-double/http-kit';
+import { stopAccountWork } from '@/storage/mmkv';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448 } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { ChannelMessageMutations } from '../channel-mutations';
@@ -323,6 +325,31 @@ describe('a failed post sent again after a kick', () => {
 });
 
 describe('kick failures and edge cases', () => {
+  // The sign-out wipe empties the stores while a request is out: what the kick wrote after it
+  // would hand the next account this space, its new config key and a fresh invite pool.
+  it.each([
+    ['while the registration is posted', (spaceId: string) => `/spaces/${spaceId}`],
+    ['while the manifest is posted', (spaceId: string) => `/spaces/${spaceId}/manifest`],
+  ])('a kick whose account signs out %s writes nothing more and hands over no frame', async (_label, pathOf) => {
+    const s = await spaceOfThree();
+    const remove = api.override('POST', pathOf(s.spaceId), async (_req, res) => {
+      await stopAccountWork();
+      s.owner.store.spaces.clear();
+      s.owner.store.keys.clear();
+      s.owner.states.clearAll();
+      sendJson(res, 200, { status: 'ok' });
+    });
+    try {
+      await expect(s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })).rejects.toThrow(REKEY_ERRORS.kickSignedOut);
+    } finally {
+      remove();
+    }
+    expect(s.owner.store.getSpace(s.spaceId)).toBeNull();
+    expect(s.owner.store.keys.size).toBe(0);
+    expect(s.owner.states.getEncryptionStates(spaceConversationId(s.spaceId))).toEqual([]);
+    expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBeUndefined();
+  });
+
   it('a refused registration puts the former config key back and changes nothing else', async () => {
     const s = await spaceOfThree();
     const space = spaceOf(s.owner, s.spaceId);

@@ -21,6 +21,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } f
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import type { DeviceRegistration, UserRegistration } from '@/services/api';
+import { accountWriteCheck } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { InboxEnvelope, KeyPairRecord, NativeKeyPair, SyncEnvelope } from '@/services/crypto/native-provider';
 
@@ -36,6 +37,7 @@ export const REKEY_ERRORS = {
   republishKeys: 'Local keys incomplete; cannot republish space.',
   kickKeys: 'Missing required keys for kick operation',
   kickNoSpace: 'Space not found',
+  kickSignedOut: 'Signed out before the kick finished',
 } as const;
 
 export interface KickResult {
@@ -93,6 +95,8 @@ export interface SpaceRekeyOptions {
   lock?: KeyedMutex<string>;
   /** This device's announce-keys frame for the space, sealed under the config key stored now. */
   announceKeys?: (spaceId: string) => Promise<string | null>;
+  /** Taken when a kick begins: holds until that account signs out. The sign-out wipe's unless given. */
+  accountCheck?: () => () => boolean;
 }
 
 type FullKey = SpaceKey & { publicKey: string; privateKey: string };
@@ -137,6 +141,7 @@ interface RekeyContext {
   newConfigPrivateKey: string;
   recipients: Recipient[];
   seal: (inboxAddress: string, plaintext: string) => Promise<string>;
+  stores: RekeyStores;
 }
 
 /** One device of a remaining member, with its seat in the new group. */
@@ -221,10 +226,58 @@ export class SpaceRekey {
     await api.postSpaceManifest(spaceId, { ...(await this.manifest(stores.getSpace(spaceId) ?? space, config.publicKey, owner, this.now())) });
   }
 
-  kickUser = (args: KickArgs): Promise<KickResult> => this.lock.runExclusive(args.spaceId, () => this.kickLocked(args));
+  kickUser = (args: KickArgs): Promise<KickResult> => {
+    const signedIn = (this.o.accountCheck ?? accountWriteCheck)();
+    return this.lock.runExclusive(args.spaceId, () => this.kickLocked(args, this.storesFor(signedIn), signedIn));
+  };
 
-  private async kickLocked({ spaceId, userAddress, selfAddress }: KickArgs): Promise<KickResult> {
-    const { stores } = this.o;
+  /**
+   * The stores as a kick may write them: once the account that began it has signed out, the wipe
+   * has emptied them, and a write would hand the next account this space, its new config key
+   * (also in the stored invite URL) and a fresh invite pool.
+   */
+  private storesFor(signedIn: () => boolean): RekeyStores {
+    const held = this.o.stores;
+    const check = () => {
+      if (!signedIn()) throw new Error(REKEY_ERRORS.kickSignedOut);
+    };
+    return {
+      ...held,
+      saveSpace(space) {
+        check();
+        held.saveSpace(space);
+      },
+      saveSpaceKey(key) {
+        check();
+        held.saveSpaceKey(key);
+      },
+      deleteSpaceKey(spaceId, keyId) {
+        check();
+        held.deleteSpaceKey(spaceId, keyId);
+      },
+      async saveSpaceMember(spaceId, member) {
+        check();
+        await held.saveSpaceMember(spaceId, member);
+      },
+      async saveMessage(message) {
+        check();
+        await held.saveMessage(message);
+      },
+      states: {
+        getEncryptionStates: (conversationId) => held.states.getEncryptionStates(conversationId),
+        saveEncryptionState(state) {
+          check();
+          held.states.saveEncryptionState(state);
+        },
+        saveFallbackState(state) {
+          check();
+          held.states.saveFallbackState(state);
+        },
+      },
+    };
+  }
+
+  private async kickLocked({ spaceId, userAddress, selfAddress }: KickArgs, stores: RekeyStores, signedIn: () => boolean): Promise<KickResult> {
     const at = this.now();
     const spaceKey = stores.getSpaceKey(spaceId, spaceId);
     const owner = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.owner);
@@ -290,7 +343,7 @@ export class SpaceRekey {
     const seal = async (inboxAddress: string, plaintext: string) =>
       JSON.stringify({ type: 'sync', ...(await crypto.sealSyncEnvelope(inboxAddress, hubAddress, hubPair, ownerPair, plaintext, formerBytes)) });
 
-    const frames = await this.rekeyGroup({ spaceId, kicked: userAddress, newConfigPrivateKey: newConfig.privateKey, recipients, seal });
+    const frames = await this.rekeyGroup({ spaceId, kicked: userAddress, newConfigPrivateKey: newConfig.privateKey, recipients, seal, stores });
 
     if (kickedRecord && isFilled(kickedRecord.inbox_address)) {
       try {
@@ -313,6 +366,8 @@ export class SpaceRekey {
         log.warn(`keys could not be announced under the new config key (space=${short(spaceId)})`, messageOf(error));
       }
     }
+    // The frames are the signed-out account's: they must not go out on the next one's connection.
+    if (!signedIn()) throw new Error(REKEY_ERRORS.kickSignedOut);
     return { success: true, wsEnvelopes: frames };
   }
 
@@ -325,7 +380,7 @@ export class SpaceRekey {
       return [] as string[];
     };
     const conversationId = spaceConversationId(spaceId);
-    const first = this.o.stores.states.getEncryptionStates(conversationId)[0];
+    const first = ctx.stores.states.getEncryptionStates(conversationId)[0];
     if (!first) return skipAll('the space has no group state');
 
     let prepared: PreparedGroup;
@@ -342,8 +397,8 @@ export class SpaceRekey {
     const template: GroupRatchetState = { ...group.template, peer_id_map: { ...peers.peerIdMap }, id_peer_map: { ...peers.idPeerMap } };
     const evals = pool.slice(peers.seats.length);
     const record = { conversationId, inboxId: first.inboxId, state: JSON.stringify({ state: JSON.stringify(newState), template, evals }), timestamp: at };
-    this.o.stores.states.saveEncryptionState(record);
-    this.o.stores.states.saveFallbackState(record);
+    ctx.stores.states.saveEncryptionState(record);
+    ctx.stores.states.saveFallbackState(record);
 
     const frames: string[] = [];
     for (const seat of peers.seats) {
