@@ -356,3 +356,35 @@ describe('spaces joined from a downloaded document', () => {
     expect(api.requests.filter((r) => r.url.includes(left.spaceId))).toEqual([]);
   });
 });
+
+describe('a synced space whose join did not complete', () => {
+  it('is joined at the next start, though no newer document came since', async () => {
+    const space = makeTestSpace('restored late');
+    // The first try finds no manifest on the server (a lost answer, or the app closed meanwhile).
+    spacesOf(api.state).registrations.set(space.spaceId, registrationOf(space));
+    await serve(doc({ spaceIds: [space.spaceId], items: [{ type: 'space', id: space.spaceId }], spaceKeys: [space.entry] }), 2000);
+    await getConfig(me.address);
+    idleTasks.splice(0).forEach((task) => task());
+    await settle(() => api.requests.some((r) => r.url === `/spaces/${space.spaceId}/manifest`));
+    expect(hasSpace(space.spaceId)).toBe(false);
+
+    // The next start: the server holds the same document, and the manifest now answers.
+    spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space));
+    await expect(getConfig(me.address)).resolves.toMatchObject({ timestamp: 2000, spaceIds: [space.spaceId] });
+    idleTasks.splice(0).forEach((task) => task());
+    await settle(async () => (await getMMKVAdapter().getSpaceMember(space.spaceId, me.address)) !== undefined);
+
+    expect(hasSpace(space.spaceId)).toBe(true);
+    expect(getSpaceKey(space.spaceId, 'inbox')?.address).not.toBe(space.inbox.address);
+  });
+
+  it('is not tried again once it is stored, nor when this device no longer lists it', async () => {
+    const joined = makeTestSpace('joined');
+    const dropped = makeTestSpace('dropped');
+    storeTestSpaceLocally(joined);
+    saveLocalUserConfig(doc({ timestamp: 2000, spaceIds: [joined.spaceId], spaceKeys: [joined.entry, dropped.entry] }));
+    await serve(doc({ spaceIds: [joined.spaceId] }), 2000);
+    await getConfig(me.address);
+    expect(idleTasks).toEqual([]);
+  });
+});

@@ -14,7 +14,8 @@ import { saveConfig } from './config-publish';
 import { rebaseOnLatest, runConfigExclusive } from './config-queue';
 import { decryptConfig, deriveConfigKey, verifyConfigSignature } from './config-seal';
 import { isRecord, readDeviceCopy, writeDeviceCopy } from './config-stores';
-import type { UserConfig } from './config-types';
+import type { SpaceSyncEntry, SyncProfile, UserConfig } from './config-types';
+import { hasSpace } from './spaceStorage';
 import { syncSpacesFromConfig } from './spaceSyncService';
 
 export function getDefaultUserConfig(address: string): UserConfig {
@@ -72,6 +73,30 @@ function tellRemoteConfigApplied(address: string): void {
   }
 }
 
+function joinWhenIdle(address: string, entries: SpaceSyncEntry[], profile: SyncProfile, stillSignedIn: () => boolean): void {
+  runAfterInteractions(() => {
+    if (!stillSignedIn()) return;
+    const stillListed = (spaceId: string) => (getLocalUserConfig(address)?.spaceIds ?? []).includes(spaceId);
+    void syncSpacesFromConfig(entries, profile, undefined, stillListed).catch((error: unknown) =>
+      logger.warn('[ConfigSync] joining synced spaces failed: ' + (error as Error).message),
+    );
+  });
+}
+
+// Joins run once per newer download: one that failed (a lost answer, the app closed between the
+// paced joins) would leave its space listed and synced but never on this device until another
+// device publishes. The device copy still holds the entry, so the join is tried again here.
+function resumePendingJoins(address: string, stillSignedIn: () => boolean): void {
+  const copy = getLocalUserConfig(address);
+  const listed = Array.isArray(copy?.spaceIds) ? copy.spaceIds : [];
+  const pending = (Array.isArray(copy?.spaceKeys) ? copy.spaceKeys : []).filter(
+    (entry) => isRecord(entry) && typeof entry.spaceId === 'string' && listed.includes(entry.spaceId) && !hasSpace(entry.spaceId),
+  );
+  if (copy && pending.length > 0) {
+    joinWhenIdle(address, pending, { address, displayName: copy.name, profileImage: copy.profile_image }, stillSignedIn);
+  }
+}
+
 /** The device copy, updated from the server copy when that one is newer and genuine. */
 export async function getConfig(address: string): Promise<UserConfig> {
   // A download that answers after a sign-out must not put the old account's settings, spaces and
@@ -93,7 +118,10 @@ export async function getConfig(address: string): Promise<UserConfig> {
   const serverTimestamp = server.timestamp;
   if (typeof serverTimestamp !== 'number' || !Number.isSafeInteger(serverTimestamp)) return fallback();
   // Equal means this device already has that document: do not even open it.
-  if (serverTimestamp <= (typeof deviceCopy?.timestamp === 'number' ? deviceCopy.timestamp : 0)) return fallback();
+  if (serverTimestamp <= (typeof deviceCopy?.timestamp === 'number' ? deviceCopy.timestamp : 0)) {
+    resumePendingJoins(address, stillSignedIn);
+    return fallback();
+  }
 
   const sealed = server.user_config;
   const signature = typeof server.signature === 'string' ? server.signature : '';
@@ -142,14 +170,7 @@ export async function getConfig(address: string): Promise<UserConfig> {
 
       const entries = doc.spaceKeys;
       if (Array.isArray(entries) && entries.length > 0) {
-        const profile = { address, displayName: doc.name, profileImage: doc.profile_image };
-        runAfterInteractions(() => {
-          if (!stillSignedIn()) return;
-          const stillListed = (spaceId: string) => (getLocalUserConfig(address)?.spaceIds ?? []).includes(spaceId);
-          void syncSpacesFromConfig(entries, profile, undefined, stillListed).catch((error: unknown) =>
-            logger.warn('[ConfigSync] joining synced spaces failed: ' + (error as Error).message),
-          );
-        });
+        joinWhenIdle(address, entries, { address, displayName: doc.name, profileImage: doc.profile_image }, stillSignedIn);
       }
       return result;
     } catch (error) {
