@@ -130,6 +130,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
       resetSessions: resetDMSession,
       getMessages: (q) => storage.getMessages(q),
       deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
+      forgetRemovals: async (scope) => storage.forgetMessageRemovals?.(scope),
       deleteConversation: (id) => storage.deleteConversation(id),
       invalidate: async (peer) => {
         await queryClient.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });

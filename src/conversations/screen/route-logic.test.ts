@@ -130,6 +130,7 @@ describe('deleting a conversation from this device', () => {
       resetSessions: async (id) => void steps.push(`reset ${id === CONV}`),
       getMessages: (q) => adapter.getMessages(q),
       deleteMessage: (id, scope) => adapter.deleteMessage(id, scope),
+      forgetRemovals: (scope) => adapter.forgetMessageRemovals(scope),
       deleteConversation: async (id) => {
         steps.push('record');
         await adapter.deleteConversation(id);
@@ -152,6 +153,15 @@ describe('deleting a conversation from this device', () => {
     expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 1000 })).messages).toEqual([]);
     expect(await adapter.getConversation(CONV)).toBeUndefined();
     expect((await adapter.getMessages({ spaceId: OTHER, channelId: OTHER, direction: 'backward', limit: 10 })).messages).toHaveLength(1);
+  });
+
+  it('forgets the removals noted in the conversation, and only there', async () => {
+    await seed(3);
+    await adapter.removeMessageForGood('m0', { spaceId: PEER, channelId: PEER });
+    await adapter.removeMessageForGood('keep', { spaceId: OTHER, channelId: OTHER });
+    await deleteConversationLocally(CONV, PEER, deps([]));
+    await expect(adapter.getMessageRemoval({ spaceId: PEER, channelId: PEER, messageId: 'm0' })).resolves.toBeUndefined();
+    await expect(adapter.getMessageRemoval({ spaceId: OTHER, channelId: OTHER, messageId: 'keep' })).resolves.toEqual({ senderId: OTHER });
   });
 
   it('goes on past a page none of whose rows reads back, and deletes the older messages', async () => {

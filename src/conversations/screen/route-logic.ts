@@ -98,6 +98,8 @@ export interface LocalDeleteDeps {
   resetSessions(conversationId: string): Promise<void>;
   getMessages(query: { spaceId: string; channelId: string; cursor?: number | null; direction: 'backward'; limit: number }): Promise<{ messages: Message[]; prevCursor: number | null }>;
   deleteMessage(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
+  /** Forgets the removals noted in the conversation, which go with its messages. */
+  forgetRemovals(scope: { spaceId: string; channelId: string }): Promise<void>;
   deleteConversation(conversationId: string): Promise<void>;
   invalidate(peerAddress: string): Promise<void>;
   /** Resolves once what was written so far is on the device's storage. */
@@ -128,6 +130,7 @@ export async function deleteConversationLocally(conversationId: string, peerAddr
       cursor = prev;
     }
     for (const id of ids) await deps.deleteMessage(id, scope);
+    await deps.forgetRemovals(scope);
   }
   await deps.deleteConversation(conversationId);
   // The screen leaves only once the deletion is durable: a reload must not bring back the

@@ -29,6 +29,11 @@ export interface MessageScope {
   channelId: string;
 }
 
+/** A message its author or a moderator removed; `senderId` is whom the removed message named. */
+export interface MessageRemoval {
+  senderId?: string;
+}
+
 export interface ConversationQuery {
   type: string;
   cursor?: number | null;
@@ -55,6 +60,8 @@ export interface StoredUserConfig {
 export interface MessageWriteGroup {
   saveMessage(message: Message): Promise<void>;
   deleteMessage(messageId: string, scope?: MessageScope): Promise<void>;
+  /** Deletes a removed message and notes the removal in the same write. */
+  removeMessageForGood(messageId: string, scope: MessageScope): Promise<void>;
   /** Commits; true when every write made through the group is durable. */
   end(): boolean;
   /** Runs `then` once `end()` made the group's writes durable; never when it failed. */
@@ -81,6 +88,15 @@ export interface StorageAdapter {
   ): Promise<void>;
   /** `scope` names the conversation when the caller knows it; without it every copy goes. */
   deleteMessage(messageId: string, scope?: MessageScope): Promise<void>;
+  /**
+   * Deletes a message its author or a moderator removed and, when one was stored, notes the
+   * removal in the same write, so a copy the server hands over again is not stored again.
+   */
+  removeMessageForGood?(messageId: string, scope: MessageScope): Promise<void>;
+  /** The removal noted for the message, if any. */
+  getMessageRemoval?(query: MessageScope & { messageId: string }): Promise<MessageRemoval | undefined>;
+  /** Forgets the noted removals of a conversation whose messages were all deleted. */
+  forgetMessageRemovals?(scope: MessageScope): Promise<void>;
   /** A group of message writes with one commit, where the store can make one. */
   startMessageWriteGroup?(): MessageWriteGroup | null;
   getConversations(query: ConversationQuery): Promise<ConversationPage>;

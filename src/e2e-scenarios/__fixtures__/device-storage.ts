@@ -5,14 +5,27 @@
 import * as path from 'path';
 
 import type { Message } from '@/core/messages';
-import type { MessagePage, MessageQuery, MessageScope, MessageWriteGroup } from '@/core/queries/storage-adapter';
+import type { MessagePage, MessageQuery, MessageRemoval, MessageScope, MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { createKVStore } from '@/platform/kv-store';
 import { nodeSqliteDriver } from '@/platform/node/sqlite';
 import type { SqlDatabase } from '@/platform/sqlite';
 import { MMKVAdapter } from '@/storage/adapter';
 import { deriveCipherKeyHexFromHex } from '@/storage/messagesDb';
-import { applyReadReceipt, findMessageRow, parsePayload, readMessage, readMessageChannels, readPage, removeMessage, replacePayload, writeMessage } from '@/storage/messagesDb/messages-table';
+import {
+  applyReadReceipt,
+  findMessageRow,
+  forgetRemovals,
+  parsePayload,
+  readMessage,
+  readMessageChannels,
+  readPage,
+  readRemoval,
+  removeMessage,
+  removeMessageForGood,
+  replacePayload,
+  writeMessage,
+} from '@/storage/messagesDb/messages-table';
 import { applySchema } from '@/storage/messagesDb/schema';
 import { groupWrites, startMessageWriteGroup } from '@/storage/messagesDb/write-groups';
 
@@ -89,6 +102,18 @@ export class DeviceStorage extends MMKVAdapter {
 
   override async deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
     removeMessage(this.db, messageId, scope);
+  }
+
+  override async removeMessageForGood(messageId: string, scope: MessageScope): Promise<void> {
+    removeMessageForGood(this.db, messageId, scope, Date.now());
+  }
+
+  override async getMessageRemoval(query: MessageScope & { messageId: string }): Promise<MessageRemoval | undefined> {
+    return readRemoval(this.db, query);
+  }
+
+  override async forgetMessageRemovals(scope: MessageScope): Promise<void> {
+    forgetRemovals(this.db, scope);
   }
 
   override startMessageWriteGroup(): MessageWriteGroup | null {

@@ -101,6 +101,8 @@ export async function spacePhone(
       getMessageChannels: (s, id) => storage.getMessageChannels(s, id),
       saveMessage: (m) => storage.saveMessage(m),
       deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
+      removeMessageForGood: (id, scope) => storage.removeMessageForGood(id, scope),
+      getMessageRemoval: (q) => storage.getMessageRemoval(q),
       getSpaceMember: (s, a) => storage.getSpaceMember(s, a),
       getSpaceMembers: (s) => storage.getSpaceMembers(s),
       saveSpaceMember: (s, m) => storage.saveSpaceMember(s, m),

@@ -65,3 +65,13 @@ describe('direct envelopes through the batch path and one by one', () => {
     expect([batch.next, single.next]).toEqual(['stored', 'stored']);
   });
 });
+
+describe('a removed post handed over again through the batch path', () => {
+  it('is not stored again', async () => {
+    const { bob, envelopes } = await envelopesOf([one, two, remove(two), two]);
+    const device = receiver(bob);
+    const settlement = await device.runner.run(envelopes, (e) => device.handler.handleIncomingMessage(e));
+    expect(envelopes.map((e) => settlement.outcomes.get(e))).toEqual(['stored', 'stored', 'consumed', 'consumed']);
+    await expect(device.adapter.getMessage({ spaceId: PEER, channelId: PEER, messageId: idOf(two) })).resolves.toBeUndefined();
+  });
+});

@@ -126,6 +126,30 @@ describe('batch path and one-by-one path', () => {
   });
 });
 
+describe('a removed post handed over again', () => {
+  // The server can hand a post over again (the hub log behind the inbox) after its removal.
+  it.each([
+    ['in the same batch', [0, 0, 0]],
+    ['in a later batch', [0, 0, 1]],
+  ])('is not stored again %s', async (_label, batches) => {
+    const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });
+    const carol = await spaceDevice(api.url, shared, { address: 'QmCarol' });
+    const first = (await carol.service.sendSpaceMessage({ ...scope(), text: 'first', senderAddress: 'QmCarol' })).message as unknown as Message;
+    const removal = (await alice.service.sendDeleteMessage({ ...scope(), senderAddress: 'QmAlice', targetMessageId: first.messageId })).message;
+    const bob = await receiver({ QmAlice: alice, QmCarol: carol });
+    const outcomes: EnvelopeOutcome[] = [];
+    const groups: InboxDelivery[][] = [[], []];
+    for (const [i, message] of [first, removal, first].entries()) groups[batches[i]].push(await hubDelivery(shared, bob.inbox.address, messagePayload(message)));
+    for (const envelopes of groups.filter((g) => g.length > 0)) {
+      const settlement = await batchRunner(bob).run(envelopes, (e) => bob.handler.handleIncomingMessage(e));
+      expect(settlement!.oneByOne).toEqual([]);
+      for (const e of envelopes) outcomes.push(settlement!.outcomes.get(e)!);
+    }
+    expect(outcomes).toEqual(['stored', 'consumed', 'consumed']);
+    await expect(bob.records.getMessage({ ...scope(), messageId: first.messageId })).resolves.toBeUndefined();
+  });
+});
+
 describe('a batch call that answers after its time-out and grace period', () => {
   it('gives back and applies every hub-log entry it held, also two stamped the same millisecond', async () => {
     const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });

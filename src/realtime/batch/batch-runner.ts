@@ -625,6 +625,10 @@ function writesOf(writes: MessageWriteGroup | null | undefined, wrote: () => voi
       wrote();
       return writes.deleteMessage(messageId, scope);
     },
+    removeMessageForGood: (messageId, scope) => {
+      wrote();
+      return writes.removeMessageForGood(messageId, scope);
+    },
     end: () => writes.end(),
     ...(writes.afterCommit ? { afterCommit: (then: () => void) => writes.afterCommit!(then) } : {}),
   };

@@ -13,6 +13,7 @@ import { queryKeys } from '@/core/queries/query-keys';
 import { bytesToHex } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification/address';
 import { deleteSignalDigest, type DeleteSignalMessage } from '@/messaging/direct/delete-signal';
+import { expectedMessageId } from '@/messaging/direct/message-signature';
 import type { DirectMessageLogInput } from '@/messaging/presentation';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
@@ -314,6 +315,24 @@ describe('removing a message', () => {
 
   it('changes nothing when the message is not stored', async () => {
     await expect(apply(control({ type: 'remove-message', senderId: PEER, removeMessageId: 'nothing' }))).resolves.toBe('consumed');
+  });
+
+  it('a removed message handed over again is not stored again', async () => {
+    await apply(post('target', PEER, 'regret'));
+    await apply(control({ type: 'remove-message', senderId: PEER, removeMessageId: 'target' }));
+    await expect(apply(post('target', PEER, 'regret'))).resolves.toBe('consumed');
+    await expect(stored('target')).resolves.toBeUndefined();
+  });
+
+  // The peer can copy an id it saw to a device that has not yet heard the user's message.
+  it('the peer removing its message under the user’s id keeps out its own copy only', async () => {
+    const mine = post('x', USER, 'mine');
+    const id = expectedMessageId(mine as unknown as Record<string, unknown>)!;
+    await apply(post(id, PEER, 'copied id'));
+    await apply(control({ type: 'remove-message', senderId: PEER, removeMessageId: id }));
+    await expect(apply(post(id, PEER, 'copied id'))).resolves.toBe('consumed');
+    await expect(apply({ ...mine, messageId: id }, USER)).resolves.toBe('stored');
+    expect(await stored(id)).toMatchObject({ content: { senderId: USER, text: 'mine' } });
   });
 });
 

@@ -5,7 +5,7 @@
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, messageAuthorOf, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
-import type { MessagePage, MessageQuery, MessageWriteGroup } from '@/core/queries/storage-adapter';
+import type { MessagePage, MessageQuery, MessageRemoval, MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName, isAcceptableReceivedMessage, isAcceptedPictureAddress, isWithinMessageLength, MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
@@ -34,6 +34,9 @@ export interface DirectMessageStorage {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   saveMessage(message: Message): Promise<void>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
+  /** Deletes a removed message and notes the removal, so a copy handed over again stays out. */
+  removeMessageForGood(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
+  getMessageRemoval(query: { spaceId: string; channelId: string; messageId: string }): Promise<MessageRemoval | undefined>;
   /** Reads a message and writes what `change` makes of it with no other write between. */
   updateMessage?(query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
   /** Read to find the newest message left after a removal or an edit. */
@@ -128,6 +131,8 @@ export class DirectContentHandler {
       getMessages: base.getMessages ? (query) => base.getMessages!(query) : undefined,
       saveMessage: (message) => writes.saveMessage(message),
       deleteMessage: (messageId, scope) => writes.deleteMessage(messageId, scope),
+      removeMessageForGood: (messageId, scope) => writes.removeMessageForGood(messageId, scope),
+      getMessageRemoval: (query) => base.getMessageRemoval(query),
     };
     return new DirectContentHandler({ ...this.deps, storage });
   }
@@ -248,7 +253,7 @@ export class DirectContentHandler {
     }
     if (target) {
       this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === id) ? messages.filter((m) => m?.messageId !== id) : null));
-      await this.deps.storage.deleteMessage(id, { spaceId: address, channelId: address });
+      await this.deps.storage.removeMessageForGood(id, { spaceId: address, channelId: address });
       await this.followLastMessage(`${address}/${address}`);
       this.deps.scheduleConversationRefresh(`${address}/${address}`);
     }
@@ -349,9 +354,17 @@ export class DirectContentHandler {
     // an edit changes a text, under its own rules). One exception: a stored message of another
     // sender under the id this sender's own content hashes to took that id from it (the other
     // party of the conversation can copy an id it saw to a device that has not yet heard it).
-    const existing = await storage.getMessage({ spaceId: address, channelId: address, messageId: message.messageId });
+    const query = { spaceId: address, channelId: address, messageId: message.messageId };
+    const existing = await storage.getMessage(query);
     const takenId = !!existing && existing.content?.senderId !== peer && ownsItsId(message, peer);
     if (existing && !takenId) return 'consumed';
+    // A removed message stays removed when the server hands it over again; the same exception
+    // holds for a message of another sender that had taken this sender's id.
+    const removal = existing ? undefined : await storage.getMessageRemoval(query);
+    if (removal && !(removal.senderId !== peer && ownsItsId(message, peer))) {
+      logger.debug(`[DM] dropped ${short(message.messageId)}: it was removed`);
+      return 'consumed';
+    }
     const profileName = boundReceivedName(profile?.displayName);
     // Only a picture the app fetches: a plain http, local-network or file address is not kept.
     const profileIcon = isAcceptedPictureAddress(profile?.userIcon) ? profile.userIcon : '';

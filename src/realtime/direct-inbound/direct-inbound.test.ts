@@ -393,6 +393,8 @@ describe('the roads of an envelope on one device', () => {
           throw new Error('disk full');
         },
         deleteMessage: (id, scope) => adapter.deleteMessage(id, scope),
+        removeMessageForGood: (id, scope) => adapter.removeMessageForGood(id, scope),
+        getMessageRemoval: (q) => adapter.getMessageRemoval(q),
       },
       conversationSetting: () => undefined,
       logDirectMessage: () => undefined,

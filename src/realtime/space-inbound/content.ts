@@ -84,6 +84,8 @@ export class SpaceContent {
       getMessageChannels: (spaceId, messageId) => base.getMessageChannels(spaceId, messageId),
       saveMessage: (message) => writes.saveMessage(message),
       deleteMessage: (messageId, scope) => writes.deleteMessage(messageId, scope),
+      removeMessageForGood: (messageId, scope) => writes.removeMessageForGood(messageId, scope),
+      getMessageRemoval: (query) => base.getMessageRemoval(query),
       getSpaceMember: (spaceId, address) => base.getSpaceMember(spaceId, address),
       getSpaceMembers: (spaceId) => base.getSpaceMembers(spaceId),
       saveSpaceMember: (spaceId, member) => base.saveSpaceMember(spaceId, member),
@@ -151,7 +153,7 @@ export class SpaceContent {
           return 'consumed';
         }
         this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? null : m));
-        if (target) await deps.records.deleteMessage(targetId, scope);
+        if (target) await deps.records.removeMessageForGood(targetId, scope);
         try {
           deps.onMessageRemoved?.(targetId, spaceId, channelId, target ?? null);
         } catch {
@@ -225,6 +227,11 @@ export class SpaceContent {
     const saved = { ...withoutAppliedReactionChanges(clean), reactions: [], spaceId, channelId } as Message;
     // Whatever its type, a message never replaces one stored under its id.
     if (isFilled(saved.messageId) && (await deps.records.getMessage({ ...scope, messageId: saved.messageId }))) return 'consumed';
+    // Nor comes back once removed: the server may hand its post over again.
+    if (isFilled(saved.messageId) && (await deps.records.getMessageRemoval({ ...scope, messageId: saved.messageId }))) {
+      logger.debug(`[SpaceMsg] dropped ${String(type)} ${cut(saved.messageId)}: it was removed`);
+      return 'consumed';
+    }
     // A sender's id holds a fresh nonce and goes to one channel; the same id in another is a replay.
     if (type && UNSCOPED_STORED_TYPES.has(type) && isFilled(saved.messageId) && (await deps.records.getMessageChannels(spaceId, saved.messageId)).some((c) => c !== channelId)) {
       logger.debug(`[SpaceMsg] dropped ${type} ${cut(saved.messageId)}: its id is stored in another channel`);

@@ -732,6 +732,15 @@ describe('content rules', () => {
     expect(reactions.flatMap((r) => r.memberIds)).toEqual(expected);
   });
 
+  it('a removed post handed over again is not stored again', async () => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'regret', 'QmAlice');
+    await deliverMessage(bob, message);
+    await deliverMessage(bob, (await alice.service.sendDeleteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetMessageId: message.messageId })).message);
+    await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
+  });
+
   it('a reaction naming another sender than its signer changes nothing', async () => {
     const { alice, bob, carol } = await threeMembers();
     const message = await post(alice.service, 'x', 'QmAlice');

@@ -208,6 +208,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
 
   const received: Message[] = [];
   const ownMessages = new Set<string>();
+  const ownRemovals = new Set<string>();
   const messageKey = (spaceId: string, channelId: string, messageId: string) => `${spaceId}/${channelId}/${messageId}`;
   const kickedFrom: string[] = [];
   const inboxMap = () => {
@@ -236,6 +237,11 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
         ownMessages.add(messageKey(m.spaceId ?? '', m.channelId, m.messageId));
       },
       deleteMessage: (id, scope) => records.deleteMessage(id, scope),
+      removeMessageForGood: async (id, scope) => {
+        await records.removeMessageForGood(id, scope);
+        ownRemovals.add(messageKey(scope.spaceId, scope.channelId, id));
+      },
+      getMessageRemoval: async (q) => (ownRemovals.has(messageKey(q.spaceId, q.channelId, q.messageId)) ? records.getMessageRemoval(q) : undefined),
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
       getSpaceMembers: (s) => records.getSpaceMembers(s),
       saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),

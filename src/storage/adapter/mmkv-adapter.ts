@@ -10,6 +10,7 @@ import type {
   ConversationQuery,
   MessagePage,
   MessageQuery,
+  MessageRemoval,
   MessageScope,
   MessageWriteGroup,
   StorageAdapter,
@@ -128,6 +129,18 @@ export class MMKVAdapter implements StorageAdapter {
 
   deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
     return messagesDb.deleteMessage(messageId, scope);
+  }
+
+  removeMessageForGood(messageId: string, scope: MessageScope): Promise<void> {
+    return messagesDb.removeMessageForGood(messageId, scope);
+  }
+
+  getMessageRemoval(query: MessageScope & { messageId: string }): Promise<MessageRemoval | undefined> {
+    return messagesDb.getMessageRemoval(query);
+  }
+
+  forgetMessageRemovals(scope: MessageScope): Promise<void> {
+    return messagesDb.forgetMessageRemovals(scope);
   }
 
   startMessageWriteGroup(): MessageWriteGroup | null {

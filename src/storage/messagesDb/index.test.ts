@@ -22,12 +22,14 @@ import {
   ensureDb,
   getMessage,
   getMessages,
+  getMessageRemoval,
   getMessagesSync,
   hasAttemptedRecovery,
   isMigrationPending,
   markRecoveryAttempted,
   type Message,
   MIGRATION_FLAG_KEY,
+  removeMessageForGood,
   saveMessage,
   UNREADABLE_FILE_PREFIX,
   updateMessageDeliveredAt,
@@ -353,6 +355,22 @@ describe('deleting and receipts', () => {
     expect(await getMessage({ spaceId: SPACE, channelId: 'other', messageId: 'm0001' })).toBeDefined();
     await deleteMessage('m0001');
     expect(await getMessage({ spaceId: SPACE, channelId: 'other', messageId: 'm0001' })).toBeUndefined();
+  });
+
+  it('a removal is noted only where a stored message went, and the sign-out wipe forgets it', async () => {
+    const here = { spaceId: SPACE, channelId: CHANNEL, messageId: 'm0001' };
+    await saveMessage(msg(1, { content: { type: 'post', senderId: PEER, text: 'x' } }));
+    await saveMessage(msg(1, { channelId: 'other' }));
+    // A removal that came ahead of its message notes nothing.
+    await removeMessageForGood('m0002', { spaceId: SPACE, channelId: CHANNEL });
+    await removeMessageForGood('m0001', { spaceId: SPACE, channelId: CHANNEL });
+    expect(await getMessage(here)).toBeUndefined();
+    expect(await getMessageRemoval(here)).toEqual({ senderId: PEER });
+    expect(await getMessageRemoval({ ...here, messageId: 'm0002' })).toBeUndefined();
+    expect(await getMessageRemoval({ ...here, channelId: 'other' })).toBeUndefined();
+    expect(await getMessage({ ...here, channelId: 'other' })).toBeDefined();
+    clearAllMessages();
+    expect(await getMessageRemoval(here)).toBeUndefined();
   });
 
   it('a delivery receipt patches the one row it read, and the read watermark of its space', async () => {

@@ -14,11 +14,14 @@ import { cipherKeyGeneration, ensureCipherKeyAsync, forgetCipherKey, NoIdentityK
 import {
   applyReadReceipt,
   findMessageRow,
+  forgetRemovals,
   parsePayload,
   readMessage,
   readMessageChannels,
   readPage,
+  readRemoval,
   removeMessage,
+  removeMessageForGood as removeForGoodOn,
   replacePayload,
   writeMessage,
 } from './messages-table';
@@ -31,13 +34,13 @@ import {
 import { hasRecoveryMark, writeRecoveryMark } from './recovery-table';
 import { isDamageError, salvageInto, type SalvageResult } from './salvage';
 import { DATABASE_FILE, openAndInit } from './schema';
-import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageScope } from './types';
+import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageRemoval, type MessageScope } from './types';
 import { startMessageWriteGroup as startGroupOn } from './write-groups';
 
 export { deriveCipherKeyHexFromHex, IDENTITY_PRIVATE_KEY_ENTRY, NoIdentityKeyError } from './cipher-key';
 export { coerceTimestamp, LEGACY_KEY_PREFIX, MIGRATION_FLAG_KEY } from './migration';
 export { DATABASE_FILE } from './schema';
-export { EMPTY_PAGE, type Message, type MessagePage, type MessageQuery, type MessageScope } from './types';
+export { EMPTY_PAGE, type Message, type MessagePage, type MessageQuery, type MessageRemoval, type MessageScope } from './types';
 
 /** Prefix of the files kept aside when they could not be opened. */
 export const UNREADABLE_FILE_PREFIX = `${DATABASE_FILE}.unreadable-`;
@@ -235,6 +238,23 @@ export async function updateMessage(query: MessageScope & { messageId: string },
 export async function deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
   const db = await ensureDb();
   if (db) guarded(db, (d) => removeMessage(d, messageId, scope));
+}
+
+/** Deletes a removed message and notes the removal with it, so a copy handed over again stays out. */
+export async function removeMessageForGood(messageId: string, scope: MessageScope): Promise<void> {
+  const db = await ensureDb();
+  if (db) guarded(db, (d) => removeForGoodOn(d, messageId, scope, Date.now()));
+}
+
+export async function getMessageRemoval(query: MessageScope & { messageId: string }): Promise<MessageRemoval | undefined> {
+  const db = await ensureDb();
+  return db ? guarded(db, (d) => readRemoval(d, query)) : undefined;
+}
+
+/** Forgets the removals noted in a conversation whose messages were all deleted. */
+export async function forgetMessageRemovals(scope: MessageScope): Promise<void> {
+  const db = await ensureDb();
+  if (db) guarded(db, (d) => forgetRemovals(d, scope));
 }
 
 export async function updateMessageDeliveredAt(

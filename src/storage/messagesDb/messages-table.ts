@@ -1,11 +1,12 @@
 // The `messages` table: one row per stored message, the whole record as JSON in `payload`.
 // Pages run newest first on (created_date, message_id); a page never splits the messages that
 // share its oldest time, so a numeric cursor can neither skip nor repeat any of them.
+import { messageAuthorOf } from '@/core/messages';
 import { resolveReadAckPatch } from '@/core/receipts';
 import type { SqlDatabase } from '@/platform/sqlite';
 
-import { READ_AT_EXPRESSION, SENDER_EXPRESSION } from './schema-migrations';
-import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageScope } from './types';
+import { READ_AT_EXPRESSION, REMOVED_TABLE, SENDER_EXPRESSION } from './schema-migrations';
+import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageRemoval, type MessageScope } from './types';
 
 export const DEFAULT_PAGE_LIMIT = 50;
 
@@ -147,6 +148,43 @@ export function removeMessage(db: SqlDatabase, messageId: string, scope?: Messag
   } else {
     db.run('DELETE FROM messages WHERE message_id = ?;', [messageId]);
   }
+}
+
+/**
+ * Deletes a message its author or a moderator removed, and notes the removal with the delete,
+ * so a copy handed over again is not stored again. Nothing is noted when nothing was stored:
+ * a removal that came ahead of its message must not block another sender's message.
+ */
+export function removeMessageForGood(db: SqlDatabase, messageId: string, scope: MessageScope, now: number): void {
+  db.transaction(() => {
+    const row = findMessageRow(db, messageId, scope);
+    if (!row) return;
+    const author = messageAuthorOf(parsePayload(row.payload) ?? {});
+    removeMessage(db, messageId, scope);
+    db.run(`INSERT OR REPLACE INTO ${REMOVED_TABLE} (space_id, channel_id, message_id, sender_id, removed_at) VALUES (?, ?, ?, ?, ?);`, [
+      scope.spaceId,
+      scope.channelId,
+      messageId,
+      typeof author === 'string' ? author : null,
+      now,
+    ]);
+  });
+}
+
+/** The removal noted for the message, with the author of what was removed when it was known. */
+export function readRemoval(db: SqlDatabase, query: MessageScope & { messageId: string }): MessageRemoval | undefined {
+  const row = db.get<{ sender_id: unknown }>(`SELECT sender_id FROM ${REMOVED_TABLE} WHERE space_id = ? AND channel_id = ? AND message_id = ? LIMIT 1;`, [
+    query.spaceId,
+    query.channelId,
+    query.messageId,
+  ]);
+  if (!row) return undefined;
+  return typeof row.sender_id === 'string' ? { senderId: row.sender_id } : {};
+}
+
+/** Forgets the removals of a conversation whose messages are all deleted. */
+export function forgetRemovals(db: SqlDatabase, scope: MessageScope): void {
+  db.run(`DELETE FROM ${REMOVED_TABLE} WHERE space_id = ? AND channel_id = ?;`, [scope.spaceId, scope.channelId]);
 }
 
 export function findMessageRow(db: SqlDatabase, messageId: string, scope?: MessageScope): PayloadRow | undefined {

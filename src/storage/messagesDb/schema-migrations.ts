@@ -23,6 +23,9 @@ export const UNREAD_INDEX = 'idx_messages_unread_by_sender';
 export const SENDER_EXPRESSION = "(CASE WHEN json_valid(payload) THEN json_extract(payload, '$.content.senderId') END)";
 export const READ_AT_EXPRESSION = "(CASE WHEN json_valid(payload) THEN json_extract(payload, '$.readAt') END)";
 
+/** Messages removed by their author or a moderator, so a copy handed over again stays removed. */
+export const REMOVED_TABLE = 'removed_messages';
+
 export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
   {
     version: 1,
@@ -42,6 +45,21 @@ export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
     // The first schema's time index: the page index serves every query it did, in the same
     // order, and it took about an eighth of the file and a write per message.
     statements: [`DROP INDEX IF EXISTS ${OLD_TIME_INDEX};`],
+  },
+  {
+    version: 4,
+    // The server can hand a post over again (a failed inbox deletion, the hub log behind the
+    // inbox); with its row gone, only this record keeps it from being stored a second time.
+    statements: [
+      `CREATE TABLE IF NOT EXISTS ${REMOVED_TABLE} (
+        space_id TEXT NOT NULL,
+        channel_id TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        sender_id TEXT,
+        removed_at INTEGER NOT NULL,
+        PRIMARY KEY (space_id, channel_id, message_id)
+      );`,
+    ],
   },
 ];
 

@@ -6,7 +6,7 @@ import { configureDatabaseDirectory, openDatabase, type SqlDatabase } from '@/pl
 
 import { MESSAGE_QUERIES } from './messages-table';
 import { DATABASE_FILE, openAndInit } from './schema';
-import { OLD_TIME_INDEX, PAGE_INDEX, UNREAD_INDEX, runSchemaMigrations, SCHEMA_MIGRATIONS, SCHEMA_VERSION, schemaVersion } from './schema-migrations';
+import { OLD_TIME_INDEX, PAGE_INDEX, REMOVED_TABLE, UNREAD_INDEX, runSchemaMigrations, SCHEMA_MIGRATIONS, SCHEMA_VERSION, schemaVersion } from './schema-migrations';
 
 const KEY = 'ab'.repeat(32);
 const SCHEMA_MIGRATIONS_UP_TO_2 = SCHEMA_MIGRATIONS.filter((m) => m.version <= 2);
@@ -81,7 +81,7 @@ describe('schema migrations', () => {
     expect(db.get<{ integrity_check: string }>('PRAGMA integrity_check;')?.integrity_check).toBe('ok');
   });
 
-  it('drops the old time index from a file at version 2, and a later open does not bring it back', () => {
+  it('drops the old time index from a file at version 2 and adds the removals table; a later open does not bring the index back', () => {
     const old = openDatabase(DATABASE_FILE);
     old.exec(`PRAGMA key = "x'${KEY}'";`);
     old.exec(VERSION_0_SCHEMA);
@@ -95,6 +95,7 @@ describe('schema migrations', () => {
       expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
       expect(indexNames(db)).not.toContain(OLD_TIME_INDEX);
       expect(db.get<{ n: number }>('SELECT count(*) AS n FROM messages;')?.n).toBe(30);
+      expect(db.get<{ n: number }>(`SELECT count(*) AS n FROM ${REMOVED_TABLE};`)?.n).toBe(0);
       db.close();
     }
     db = null;

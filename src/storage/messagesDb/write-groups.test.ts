@@ -11,6 +11,7 @@ import type { SqlDatabase } from '@/platform/sqlite';
 
 import type { Message } from '@/core/messages';
 
+import { readMessage, readRemoval, writeMessage } from './messages-table';
 import { applySchema } from './schema';
 import { groupWrites, startMessageWriteGroup, type GroupedDatabase } from './write-groups';
 
@@ -170,6 +171,23 @@ describe('a message write group', () => {
     expect(ran).toEqual([]);
     expect(group.end()).toBe(!failing);
     expect(ran).toEqual(expected);
+  });
+
+  // The deletion and the note that keeps the message from coming back land together, or neither does.
+  it.each([
+    ['a commit that stores its writes', false],
+    ['a commit that fails', true],
+  ])('removes a message and notes its removal in %s', async (_label, failing) => {
+    const db = groupWrites(open());
+    applySchema(db);
+    withCommitCheck(db);
+    writeMessage(db, message('m1'));
+    const group = startMessageWriteGroup(db)!;
+    await group.removeMessageForGood('m1', { spaceId: 'peer', channelId: 'peer' });
+    if (failing) db.startWriteGroup()!.write((d) => d.run('INSERT INTO child VALUES (404);'));
+    expect(group.end()).toBe(!failing);
+    expect(readMessage(db, { spaceId: 'peer', channelId: 'peer', messageId: 'm1' }) !== undefined).toBe(failing);
+    expect(readRemoval(db, { spaceId: 'peer', channelId: 'peer', messageId: 'm1' })).toEqual(failing ? undefined : { senderId: 'peer' });
   });
 });
 

@@ -8,7 +8,7 @@ import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import type { SqlDatabase, SqlStatement, SqlValue } from '@/platform/sqlite';
 
-import { removeMessage, writeMessage } from './messages-table';
+import { removeMessage, removeMessageForGood, writeMessage } from './messages-table';
 
 export interface WriteGroup {
   /** Runs `work` inside the group; a write that throws is undone alone. */
@@ -146,6 +146,7 @@ export function startMessageWriteGroup(db: SqlDatabase): MessageWriteGroup | nul
   return {
     saveMessage: async (message) => group.write((d) => writeMessage(d, message)),
     deleteMessage: async (messageId, scope) => group.write((d) => removeMessage(d, messageId, scope)),
+    removeMessageForGood: async (messageId, scope) => group.write((d) => removeMessageForGood(d, messageId, scope, Date.now())),
     end: () => {
       const durable = group.end();
       const waiting = committed;

@@ -89,6 +89,8 @@ export async function spaceDevice(
       getMessageChannels: (s, id) => records.getMessageChannels(s, id),
       saveMessage: (m) => records.saveMessage(m),
       deleteMessage: (id, scope) => records.deleteMessage(id, scope),
+      removeMessageForGood: (id, scope) => records.removeMessageForGood(id, scope),
+      getMessageRemoval: (q) => records.getMessageRemoval(q),
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
       getSpaceMembers: (s) => records.getSpaceMembers(s),
       saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
