@@ -77,6 +77,7 @@ const storage: MutationStorage = {
   getMessage: (q) => messagesDb.getMessage(q),
   saveMessage: (m) => messagesDb.saveMessage(m),
   deleteMessage: (id, scope) => messagesDb.deleteMessage(id, scope),
+  removeMessageForGood: (id, scope) => messagesDb.removeMessageForGood(id, scope),
   getSpace: async () => ({ saveEditHistory }),
 };
 
@@ -335,6 +336,8 @@ describe('deleting', () => {
     expect(getMentionReplyLog().map((e) => e.preview.text)).toEqual(['psst @me']);
 
     await mutations().deleteMessage({ ...scope(), messageId: target.messageId });
+    // Noted as removed: the hub handing the post over again does not store it again.
+    expect(await messagesDb.getMessageRemoval({ ...scope(), messageId: target.messageId })).toEqual({ senderId: 'QmAnn' });
     expect(getMentionReplyLog()).toEqual([]);
     expect(getSpaceActivity(shared.spaceId)?.preview).toEqual({ kind: 'remove-message', text: 'Message removed' });
   });

@@ -48,6 +48,8 @@ export interface MutationStorage {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   saveMessage(message: Message): Promise<void>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
+  /** Deletes and notes the removal, so the hub handing the post over again does not bring it back. */
+  removeMessageForGood?(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
   getSpace(spaceId: string): Promise<{ saveEditHistory?: unknown } | null>;
 }
 
@@ -582,7 +584,10 @@ export class ChannelMessageMutations {
       }
       this.retries.delete(messageId);
       const before = removed[0]?.message ?? (await this.deps.storage.getMessage({ spaceId: input.spaceId, channelId: input.channelId, messageId }).catch(() => undefined));
-      await this.deps.storage.deleteMessage(messageId, { spaceId: input.spaceId, channelId: input.channelId });
+      const { storage } = this.deps;
+      const at = { spaceId: input.spaceId, channelId: input.channelId };
+      // The removal's own echo is dropped as the user's: only the note here keeps the post out.
+      await (storage.removeMessageForGood ? storage.removeMessageForGood(messageId, at) : storage.deleteMessage(messageId, at));
       // A member's message removed here (by a moderator) leaves neither its entry in the
       // notifications list nor its text on the space's line; the removal is done either way.
       try {

@@ -466,6 +466,8 @@ describe('a delete', () => {
     await editor().delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' });
     expect(cached()).toEqual([]);
     expect(await stored('p1')).toBeUndefined();
+    // A copy from another own device handed over again does not bring it back.
+    expect(await adapter.getMessageRemoval({ spaceId: BOB(), channelId: BOB(), messageId: 'p1' })).toEqual({ senderId: alice.identity.address });
     expect(await getMessage({ spaceId: 'QmOther', channelId: 'QmOther', messageId: 'p1' })).toBeDefined();
     const frames = await framesSince(before, 3);
     expect(frames).toHaveLength(3);
@@ -476,7 +478,10 @@ describe('a delete', () => {
   it('that the store refuses puts the list back', async () => {
     const message: Message = { messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: 1, content: { type: 'post', senderId: alice.identity.address, text: 'x' } };
     cache.setQueryData(['messages', 'infinite', BOB(), BOB()], { pages: [{ messages: [message], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
-    const failing = Object.assign(Object.create(adapter), { deleteMessage: async () => { throw new Error('disk full'); } });
+    const full = async () => {
+      throw new Error('disk full');
+    };
+    const failing = Object.assign(Object.create(adapter), { deleteMessage: full, removeMessageForGood: full });
     await expect(editor({ storage: failing }).delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' })).rejects.toThrow('disk full');
     expect(cached().map((m) => m.messageId)).toEqual(['p1']);
   });

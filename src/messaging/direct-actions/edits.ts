@@ -28,6 +28,8 @@ export interface EditStorage {
   saveMessage(message: Message): Promise<void>;
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
+  /** Deletes and notes the removal, so a copy from another own device handed over again stays out. */
+  removeMessageForGood?(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
   getMessages: MessageReader;
 }
 
@@ -191,7 +193,9 @@ export class DirectMessageEditor {
     const peer = input.recipientAddress;
     // Ids are unique only inside one conversation: only this conversation's copy goes.
     const change = async () => {
-      await this.deps.storage.deleteMessage(input.messageId, { spaceId: peer, channelId: peer });
+      const { storage } = this.deps;
+      const scope = { spaceId: peer, channelId: peer };
+      await (storage.removeMessageForGood ? storage.removeMessageForGood(input.messageId, scope) : storage.deleteMessage(input.messageId, scope));
       await this.followLastMessage(input.conversationId);
     };
     const sender = this.deps.user()?.address;
