@@ -18,9 +18,11 @@ import {
   clearCipherKeyCache,
   DATABASE_FILE,
   deriveCipherKeyHexFromHex,
+  getMessageRemoval,
   getMessages,
   MIGRATION_FLAG_KEY,
   MISSING_HISTORY_NOTICE,
+  removeMessageForGood,
   saveMessage,
   UNREADABLE_FILE_PREFIX,
   type Message,
@@ -136,6 +138,21 @@ describe('a damaged message database', () => {
     expect(pendingDamageNotices()).toHaveLength(1);
     expect(asideFiles()).toHaveLength(1);
     warn.mockRestore();
+  });
+
+  // A removal lost with the file would let the server's next copy of the message be stored again.
+  it.each([
+    ['the header', () => 1],
+    ['a middle page', (leaves: number[]) => leaves[Math.floor(leaves.length / 2)]],
+  ])('damaged in %s: keeps the removals noted', async (_where, pick) => {
+    await saveMessage({ ...msg(1), spaceId: 'QmOther', channelId: 'QmOther' });
+    await removeMessageForGood(msg(1).messageId, { spaceId: 'QmOther', channelId: 'QmOther' });
+    await storeAndDamage(pick);
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    expect((await readAll()).length).toBeGreaterThan(0);
+    warn.mockRestore();
+    expect(pendingDamageNotices()).toHaveLength(1);
+    await expect(getMessageRemoval({ spaceId: 'QmOther', channelId: 'QmOther', messageId: msg(1).messageId })).resolves.toEqual({ senderId: 'QmMe' });
   });
 
   it('keeps the rows moved from the key-value store whose time was a text or absent', async () => {

@@ -9,6 +9,7 @@ import { openDatabase, readDatabaseFiles, type SqlDatabase } from '@/platform/sq
 
 import { coerceTimestamp } from './migration';
 import { readCipherPages, readTableLeafRows } from './page-reader';
+import { REMOVED_TABLE } from './schema-migrations';
 
 export interface SalvageResult {
   /** Rows copied into the fresh database. */
@@ -106,6 +107,15 @@ function eachReadableRow(db: SqlDatabase, table: string, columns: string, take: 
 
 const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload) VALUES (?, ?, ?, ?, ?, ?);`;
 const INSERT_RECOVERY = 'INSERT OR IGNORE INTO space_recovery (space_id, attempted_at) VALUES (?, ?);';
+const INSERT_REMOVAL = `INSERT OR IGNORE INTO ${REMOVED_TABLE} (space_id, channel_id, message_id, sender_id, removed_at) VALUES (?, ?, ?, ?, ?);`;
+
+/** A removal's columns, or null; the schema's own rows (five columns too) end in their text, not a time. */
+function removalOf(values: readonly unknown[]): [string, string, string, string | null, number] | null {
+  const [space, channel, message, sender, at] = values;
+  if (values.length !== 5 || typeof space !== 'string' || typeof channel !== 'string' || typeof message !== 'string') return null;
+  if ((sender !== null && typeof sender !== 'string') || typeof at !== 'number') return null;
+  return [space, channel, message, sender, at];
+}
 
 interface PageSalvage {
   /** Message rows found that did not read whole or did not agree with their key columns. */
@@ -138,6 +148,9 @@ function salvageFromPages(into: SqlDatabase, asideName: string, keyHex: string):
         into.run(INSERT_MESSAGE, [space_id as string, channel_id as string, message_id as string, created_date as number, modified_date as number, payload as string]);
       } else if (values.length === 2 && typeof values[0] === 'string' && typeof values[1] === 'number') {
         into.run(INSERT_RECOVERY, [values[0], values[1]]);
+      } else {
+        const removal = removalOf(values);
+        if (removal) into.run(INSERT_REMOVAL, removal);
       }
     }
   });
@@ -206,6 +219,19 @@ export function salvageInto(into: SqlDatabase, asideName: string, keyHex: string
       );
     } catch {
       // the marks are rebuilt as spaces are recovered again
+    }
+    // Without its removals, a removed message the server hands over again would be stored again.
+    try {
+      into.transaction(() =>
+        eachReadableRow(from, REMOVED_TABLE, 'space_id, channel_id, message_id, sender_id, removed_at', (row) => {
+          const removal = removalOf([row.space_id, row.channel_id, row.message_id, row.sender_id, row.removed_at]);
+          if (!removal) return false;
+          into.run(INSERT_REMOVAL, removal);
+          return true;
+        }),
+      );
+    } catch {
+      // a file from before removals were noted has none
     }
     if (messages.lost === 0 && !messages.uncounted) return messages;
     // Rows SQLite could not reach may still lie on pages that verify (a damaged page on the way).
