@@ -34,6 +34,12 @@ export interface MessageRemoval {
   senderId?: string;
 }
 
+export interface RemovalQuery {
+  spaceId: string;
+  channelId?: string;
+  messageId: string;
+}
+
 export interface ConversationQuery {
   type: string;
   cursor?: number | null;
@@ -93,8 +99,8 @@ export interface StorageAdapter {
    * removal in the same write, so a copy the server hands over again is not stored again.
    */
   removeMessageForGood?(messageId: string, scope: MessageScope): Promise<void>;
-  /** The removal noted for the message, if any. */
-  getMessageRemoval?(query: MessageScope & { messageId: string }): Promise<MessageRemoval | undefined>;
+  /** The removal noted for the message, if any; without a channel, in any channel of the space. */
+  getMessageRemoval?(query: RemovalQuery): Promise<MessageRemoval | undefined>;
   /** Forgets the noted removals of a conversation whose messages were all deleted. */
   forgetMessageRemovals?(scope: MessageScope): Promise<void>;
   /** A group of message writes with one commit, where the store can make one. */

@@ -5,7 +5,7 @@
 import * as path from 'path';
 
 import type { Message } from '@/core/messages';
-import type { MessagePage, MessageQuery, MessageRemoval, MessageScope, MessageWriteGroup } from '@/core/queries/storage-adapter';
+import type { MessagePage, MessageQuery, MessageRemoval, MessageScope, MessageWriteGroup, RemovalQuery } from '@/core/queries/storage-adapter';
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { createKVStore } from '@/platform/kv-store';
 import { nodeSqliteDriver } from '@/platform/node/sqlite';
@@ -108,7 +108,7 @@ export class DeviceStorage extends MMKVAdapter {
     removeMessageForGood(this.db, messageId, scope, Date.now());
   }
 
-  override async getMessageRemoval(query: MessageScope & { messageId: string }): Promise<MessageRemoval | undefined> {
+  override async getMessageRemoval(query: RemovalQuery): Promise<MessageRemoval | undefined> {
     return readRemoval(this.db, query);
   }
 

@@ -227,8 +227,10 @@ export class SpaceContent {
     const saved = { ...withoutAppliedReactionChanges(clean), reactions: [], spaceId, channelId } as Message;
     // Whatever its type, a message never replaces one stored under its id.
     if (isFilled(saved.messageId) && (await deps.records.getMessage({ ...scope, messageId: saved.messageId }))) return 'consumed';
-    // Nor comes back once removed: the server may hand its post over again.
-    if (isFilled(saved.messageId) && (await deps.records.getMessageRemoval({ ...scope, messageId: saved.messageId }))) {
+    // Nor comes back once removed: the server may hand its post over again, and one whose
+    // signature covers no channel may come sealed into another channel.
+    const removedFrom = type && UNSCOPED_STORED_TYPES.has(type) ? { spaceId } : scope;
+    if (isFilled(saved.messageId) && (await deps.records.getMessageRemoval({ ...removedFrom, messageId: saved.messageId }))) {
       logger.debug(`[SpaceMsg] dropped ${String(type)} ${cut(saved.messageId)}: it was removed`);
       return 'consumed';
     }

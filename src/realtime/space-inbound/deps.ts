@@ -2,7 +2,7 @@
 // devices can run in one process: the space store, the storage adapter, the ratchet-state store,
 // the verifier, the mutes store and the crypto module.
 import type { Message, SigningProvider } from '@/core/messages';
-import type { MessageRemoval } from '@/core/queries/storage-adapter';
+import type { MessageRemoval, RemovalQuery } from '@/core/queries/storage-adapter';
 import type { DeviceKeyStatement, SpaceMemberDevice } from '@/core/device-keys';
 import type { Space, SpaceMember } from '@/core/spaces';
 import type { SpaceKey } from '@/services/config/spaceStorage';
@@ -34,7 +34,8 @@ export interface SpaceRecordStore {
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   /** Deletes a removed message and notes the removal, so a copy handed over again stays out. */
   removeMessageForGood(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
-  getMessageRemoval(query: { spaceId: string; channelId: string; messageId: string }): Promise<MessageRemoval | undefined>;
+  /** Without a channel, a removal from any channel of the space. */
+  getMessageRemoval(query: RemovalQuery): Promise<MessageRemoval | undefined>;
   getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
   getSpaceMembers(spaceId: string): Promise<SpaceMember[]>;
   saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;

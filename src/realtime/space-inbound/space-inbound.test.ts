@@ -741,6 +741,16 @@ describe('content rules', () => {
     await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
   });
 
+  // Its signature covers no channel: any member holding the hub key can seal it into another.
+  it('a post a moderator removed, sealed again into another channel, is not stored there', async () => {
+    const { alice, bob, carol } = await threeMembers({ channels: [{ channelId: 'news' }] });
+    const message = await post(carol.service, 'off topic', 'QmCarol');
+    await deliverMessage(bob, message);
+    await deliverMessage(bob, (await alice.service.sendDeleteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetMessageId: message.messageId })).message);
+    await expect(deliverMessage(bob, { ...message, channelId: 'news' })).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'news', messageId: message.messageId })).resolves.toBeUndefined();
+  });
+
   it('a reaction naming another sender than its signer changes nothing', async () => {
     const { alice, bob, carol } = await threeMembers();
     const message = await post(alice.service, 'x', 'QmAlice');

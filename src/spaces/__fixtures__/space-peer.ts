@@ -241,7 +241,10 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
         await records.removeMessageForGood(id, scope);
         ownRemovals.add(messageKey(scope.spaceId, scope.channelId, id));
       },
-      getMessageRemoval: async (q) => (ownRemovals.has(messageKey(q.spaceId, q.channelId, q.messageId)) ? records.getMessageRemoval(q) : undefined),
+      getMessageRemoval: async (q) => {
+        const own = q.channelId === undefined ? [...ownRemovals].some((k) => k.startsWith(`${q.spaceId}/`) && k.endsWith(`/${q.messageId}`)) : ownRemovals.has(messageKey(q.spaceId, q.channelId, q.messageId));
+        return own ? records.getMessageRemoval(q) : undefined;
+      },
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
       getSpaceMembers: (s) => records.getSpaceMembers(s),
       saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),

@@ -13,6 +13,7 @@ import type {
   MessageRemoval,
   MessageScope,
   MessageWriteGroup,
+  RemovalQuery,
   StorageAdapter,
   StoredUserConfig,
 } from '@/core/queries/storage-adapter';
@@ -135,7 +136,7 @@ export class MMKVAdapter implements StorageAdapter {
     return messagesDb.removeMessageForGood(messageId, scope);
   }
 
-  getMessageRemoval(query: MessageScope & { messageId: string }): Promise<MessageRemoval | undefined> {
+  getMessageRemoval(query: RemovalQuery): Promise<MessageRemoval | undefined> {
     return messagesDb.getMessageRemoval(query);
   }
 

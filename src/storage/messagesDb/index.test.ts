@@ -368,6 +368,8 @@ describe('deleting and receipts', () => {
     expect(await getMessageRemoval(here)).toEqual({ senderId: PEER });
     expect(await getMessageRemoval({ ...here, messageId: 'm0002' })).toBeUndefined();
     expect(await getMessageRemoval({ ...here, channelId: 'other' })).toBeUndefined();
+    expect(await getMessageRemoval({ spaceId: SPACE, messageId: 'm0001' })).toEqual({ senderId: PEER });
+    expect(await getMessageRemoval({ spaceId: 'space-2', messageId: 'm0001' })).toBeUndefined();
     expect(await getMessage({ ...here, channelId: 'other' })).toBeDefined();
     clearAllMessages();
     expect(await getMessageRemoval(here)).toBeUndefined();

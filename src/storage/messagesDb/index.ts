@@ -34,7 +34,7 @@ import {
 import { hasRecoveryMark, writeRecoveryMark } from './recovery-table';
 import { isDamageError, salvageInto, type SalvageResult } from './salvage';
 import { DATABASE_FILE, openAndInit } from './schema';
-import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageRemoval, type MessageScope } from './types';
+import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageRemoval, type MessageScope, type RemovalQuery } from './types';
 import { startMessageWriteGroup as startGroupOn } from './write-groups';
 
 export { deriveCipherKeyHexFromHex, IDENTITY_PRIVATE_KEY_ENTRY, NoIdentityKeyError } from './cipher-key';
@@ -246,7 +246,7 @@ export async function removeMessageForGood(messageId: string, scope: MessageScop
   if (db) guarded(db, (d) => removeForGoodOn(d, messageId, scope, Date.now()));
 }
 
-export async function getMessageRemoval(query: MessageScope & { messageId: string }): Promise<MessageRemoval | undefined> {
+export async function getMessageRemoval(query: RemovalQuery): Promise<MessageRemoval | undefined> {
   const db = await ensureDb();
   return db ? guarded(db, (d) => readRemoval(d, query)) : undefined;
 }

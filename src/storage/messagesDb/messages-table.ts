@@ -6,7 +6,7 @@ import { resolveReadAckPatch } from '@/core/receipts';
 import type { SqlDatabase } from '@/platform/sqlite';
 
 import { READ_AT_EXPRESSION, REMOVED_TABLE, SENDER_EXPRESSION } from './schema-migrations';
-import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageRemoval, type MessageScope } from './types';
+import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageRemoval, type MessageScope, type RemovalQuery } from './types';
 
 export const DEFAULT_PAGE_LIMIT = 50;
 
@@ -171,13 +171,19 @@ export function removeMessageForGood(db: SqlDatabase, messageId: string, scope: 
   });
 }
 
-/** The removal noted for the message, with the author of what was removed when it was known. */
-export function readRemoval(db: SqlDatabase, query: MessageScope & { messageId: string }): MessageRemoval | undefined {
-  const row = db.get<{ sender_id: unknown }>(`SELECT sender_id FROM ${REMOVED_TABLE} WHERE space_id = ? AND channel_id = ? AND message_id = ? LIMIT 1;`, [
-    query.spaceId,
-    query.channelId,
-    query.messageId,
-  ]);
+/**
+ * The removal noted for the message, with the author of what was removed when it was known;
+ * without a channel, its removal from any channel of the space.
+ */
+export function readRemoval(db: SqlDatabase, query: RemovalQuery): MessageRemoval | undefined {
+  const row =
+    query.channelId === undefined
+      ? db.get<{ sender_id: unknown }>(`SELECT sender_id FROM ${REMOVED_TABLE} WHERE space_id = ? AND message_id = ? LIMIT 1;`, [query.spaceId, query.messageId])
+      : db.get<{ sender_id: unknown }>(`SELECT sender_id FROM ${REMOVED_TABLE} WHERE space_id = ? AND channel_id = ? AND message_id = ? LIMIT 1;`, [
+          query.spaceId,
+          query.channelId,
+          query.messageId,
+        ]);
   if (!row) return undefined;
   return typeof row.sender_id === 'string' ? { senderId: row.sender_id } : {};
 }

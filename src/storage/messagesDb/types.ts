@@ -3,7 +3,7 @@ import type { Message } from '@/core/messages';
 import type { MessagePage } from '@/core/queries/storage-adapter';
 
 export type { Message };
-export type { MessagePage, MessageQuery, MessageRemoval, MessageScope } from '@/core/queries/storage-adapter';
+export type { MessagePage, MessageQuery, MessageRemoval, MessageScope, RemovalQuery } from '@/core/queries/storage-adapter';
 
 export const EMPTY_PAGE: Readonly<MessagePage> = Object.freeze({ messages: [], nextCursor: null, prevCursor: null });
 
