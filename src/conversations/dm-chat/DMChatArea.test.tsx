@@ -58,6 +58,11 @@ function memoryStorage(messages: Message[]): StorageAdapter {
       const at = messages.findIndex((m) => m.messageId === messageId);
       if (at !== -1) messages.splice(at, 1);
     },
+    removeMessageForGood: async (messageId: string) => {
+      const at = messages.findIndex((m) => m.messageId === messageId);
+      if (at !== -1) messages.splice(at, 1);
+    },
+    getMessageRemoval: async () => undefined,
     getConversation: async () => undefined,
     saveConversation: async () => undefined,
   } as unknown as StorageAdapter;
