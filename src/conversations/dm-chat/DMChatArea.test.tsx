@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { MessageInput } from '@/chat';
 import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise';
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
@@ -431,5 +432,35 @@ describe('a text longer than a message may be', () => {
     expect(screen.getByTestId('edit-bar')).toBeTruthy();
     expect(screen.getByTestId('message-input-field').props.value).toBe(long);
     expect((cachedMessages()[0].content as { text?: string }).text).toBe('text o1');
+  });
+});
+
+// Both presses reach the button before the emptied composer is drawn: the second one runs the
+// send of the first render again, with its text.
+describe('two presses of send before the composer is drawn again', () => {
+  function pressTwiceAtOnce() {
+    const press = screen.UNSAFE_getByType(MessageInput).props.onSend as () => void;
+    act(() => {
+      press();
+      press();
+    });
+  }
+
+  it('send the text once', async () => {
+    renderArea([]);
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'only once');
+    pressTwiceAtOnce();
+    await waitFor(() => expect(cachedMessages().some((m) => (m.content as { text?: string }).text === 'only once')).toBe(true));
+    await waitFor(() => expect(cachedMessages().every((m) => m.sendStatus !== 'sending')).toBe(true));
+    expect(cachedMessages().filter((m) => (m.content as { text?: string }).text === 'only once')).toHaveLength(1);
+  });
+
+  it('leave the next text free to go, the same words included', async () => {
+    renderArea([]);
+    for (const round of [1, 2]) {
+      fireEvent.changeText(screen.getByTestId('message-input-field'), 'again');
+      pressTwiceAtOnce();
+      await waitFor(() => expect(cachedMessages().filter((m) => (m.content as { text?: string }).text === 'again')).toHaveLength(round));
+    }
   });
 });

@@ -183,8 +183,13 @@ export function DMChatArea(props: DMChatAreaProps) {
     inputRef.current?.focusAfterSend();
   }, []);
 
+  // The emptied composer reaches the send button a render later: a second press before then runs
+  // this render's send again. Each composer state is sent at most once.
+  const composed = useMemo(() => ({ text, editing, attachment, replyTo }), [text, editing, attachment, replyTo]);
+  const sentFrom = useRef<typeof composed | null>(null);
   const onSend = useCallback(async () => {
     if (!conversationId || !recipientAddress) return;
+    if (sentFrom.current === composed) return;
     const action = decideSend({ text, editing: !!editing, hasAttachment: !!attachment });
     const trimmed = text.trim();
     if (action === 'none') return;
@@ -193,6 +198,7 @@ export function DMChatArea(props: DMChatAreaProps) {
       showToast({ type: 'error', title: action === 'edit' ? 'Edit Failed' : 'Send Failed', message: MESSAGE_ERRORS.tooLong });
       return;
     }
+    sentFrom.current = composed;
     if (action === 'edit' && editing) {
       const target = editing;
       const loaded = flat.find((m) => m.messageId === target.messageId);
@@ -207,6 +213,7 @@ export function DMChatArea(props: DMChatAreaProps) {
       const createdDate = editCreatedDate(flat, target.messageId, stored);
       if (createdDate === null || !withinEditWindow(createdDate, Date.now())) {
         showToast({ type: 'error', title: 'Edit Failed', message: EDIT_REFUSED });
+        sentFrom.current = null;
         // The refused text goes back unless something else was begun meanwhile.
         if (!loaded && leaving.current.id === conversationId && leaving.current.text === '') {
           setText(text);
@@ -295,6 +302,7 @@ export function DMChatArea(props: DMChatAreaProps) {
     settle,
     sendText,
     replyTo,
+    composed,
   ]);
 
   const onReply = useCallback((row: DisplayMessage) => {
