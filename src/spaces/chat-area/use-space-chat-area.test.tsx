@@ -167,6 +167,30 @@ describe('useSpaceChatArea', () => {
     expect(drafts.get(draftKey(shared.spaceId, 'general'))).toBe('left behind');
   });
 
+  // The picture was picked for the channel left: sent from the next one, it went to other people.
+  it('drops a picture picked in the channel left, so the next channel gets only its own text', async () => {
+    const wrapper = setup();
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const pickPicture = async () => ({ status: 'picked' as const, picture: { imageUrl: pixel } });
+    const drafts = new Map<string, string>();
+    const { result, rerender } = renderHook(({ channel }: { channel: string }) => useSpaceChatArea(inputs(channel, drafts, { pickPicture })), {
+      wrapper,
+      initialProps: { channel: 'general' },
+    });
+    await act(() => result.current.actions.onAttachPicture());
+    expect(result.current.composer.pendingPicture).not.toBeNull();
+    rerender({ channel: 'random' });
+    await waitFor(() => expect(result.current.pages.isLoading).toBe(false));
+    expect(result.current.composer.pendingPicture).toBeNull();
+    act(() => result.current.setText('words alone'));
+    act(() => result.current.onSend());
+    await waitFor(() => expect(frames).toHaveLength(1));
+    await waitFor(async () => {
+      const page = await getMessages({ spaceId: shared.spaceId, channelId: 'random', limit: 50 });
+      expect(page.messages.map((m) => (m.content as { embeddedMedia?: unknown }).embeddedMedia)).toEqual([undefined]);
+    });
+  });
+
   it('sends the composer text as a signed post, removes the draft and clears the reply', async () => {
     await saveMessage(post(1, OTHER));
     const wrapper = setup();

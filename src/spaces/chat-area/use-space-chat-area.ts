@@ -160,7 +160,8 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     channelId,
     text: composer.text,
     setText,
-    onChannelChange: () => patch({ replyTarget: null, editing: null }),
+    // What was picked or answered belongs to the channel left; only its text stays, as its draft.
+    onChannelChange: () => patch({ replyTarget: null, editing: null, pendingPicture: null, castReply: false, castHash: null, castAuthorFid: null }),
   });
 
   // A reply whose message was deleted is dropped: the bar kept the removed text on screen and the
