@@ -71,6 +71,16 @@ describe('block quotes and headings', () => {
     expect(insertHeading('one\n### two', 9, 9)).toEqual({ newText: 'one\ntwo', newStart: 5, newEnd: 5 });
   });
 
+  // A search back from before the text's start still looks at its first character: a text
+  // opening with a line feed put the heading on the second line.
+  it.each([
+    ['a caret at the start of an empty first line', '\nabc', 0, 0, { newText: '### \nabc', newStart: 4, newEnd: 4 }],
+    ['a selection from the start over the line feed', '\nabc', 0, 2, { newText: '### \nabc', newStart: 4, newEnd: 6 }],
+    ['a caret on the line after it', '\nabc', 1, 1, { newText: '\n### abc', newStart: 5, newEnd: 5 }],
+  ])('puts the heading on the line of %s', (_label, text, start, end, expected) => {
+    expect(insertHeading(text, start, end)).toEqual(expected);
+  });
+
   it('adds a second marker when the caret is inside the first', () => {
     expect(insertHeading('### abc', 2, 2)).toEqual({ newText: '### ### abc', newStart: 6, newEnd: 6 });
   });

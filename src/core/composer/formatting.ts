@@ -73,7 +73,9 @@ export function insertBlockQuote(text: string, selectionStart: number, selection
 const HEADING = '### ';
 
 export function insertHeading(text: string, start: number, end: number): TextEditResult {
-  const lineStart = text.lastIndexOf('\n', start - 1) + 1;
+  // At the text's start there is no line feed before the caret; a search from -1 would still
+  // find one standing at offset 0.
+  const lineStart = start > 0 ? text.lastIndexOf('\n', start - 1) + 1 : 0;
   if (text.slice(lineStart, start).startsWith(HEADING)) {
     return {
       newText: text.slice(0, lineStart) + text.slice(lineStart + HEADING.length),
