@@ -22,3 +22,22 @@ export function useAccountWriteCheck(): () => boolean {
   const [check] = useState(accountWriteCheck);
   return check;
 }
+
+/**
+ * The stores with each of `writes` refused, by throwing `refusal`, once `allowed` says no: work
+ * begun before a sign-out then puts nothing into the stores the wipe emptied. Reads pass.
+ */
+export function writesWhile<T extends object>(stores: T, writes: readonly (keyof T)[], allowed: () => boolean, refusal: string): T {
+  return new Proxy(stores, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name);
+      if (typeof value !== 'function') return value;
+      const guarded = (writes as readonly PropertyKey[]).includes(name);
+      // Bound to the stores themselves: a class's methods keep their own fields.
+      return (...args: unknown[]) => {
+        if (guarded && !allowed()) throw new Error(refusal);
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}

@@ -13,7 +13,7 @@ import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { storageDurable } from '@/platform/durability';
-import { accountWriteCheck } from '@/storage/account-writes';
+import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { InviteEvalResult } from '@/services/api/client';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
@@ -213,41 +213,8 @@ export class SpaceJoiner {
    * has emptied them, and a write would hand the next account this space and its keys.
    */
   private storesFor(signedIn: () => boolean): JoinStores {
-    const held = this.o.stores;
-    const check = () => {
-      if (!signedIn()) throw new Error(JOIN_ERRORS.signedOut);
-    };
-    return {
-      ...held,
-      saveSpace(space) {
-        check();
-        held.saveSpace(space);
-      },
-      async saveSpaceRecord(space) {
-        check();
-        await held.saveSpaceRecord(space);
-      },
-      setSpaceBindings(spaceId, channels) {
-        check();
-        held.setSpaceBindings(spaceId, channels);
-      },
-      saveSpaceKey(key) {
-        check();
-        held.saveSpaceKey(key);
-      },
-      async saveSpaceMember(spaceId, member) {
-        check();
-        await held.saveSpaceMember(spaceId, member);
-      },
-      saveEncryptionState(state) {
-        check();
-        held.saveEncryptionState(state);
-      },
-      saveFallbackState(state) {
-        check();
-        held.saveFallbackState(state);
-      },
-    };
+    const writes = ['saveSpace', 'saveSpaceRecord', 'setSpaceBindings', 'saveSpaceKey', 'saveSpaceMember', 'saveEncryptionState', 'saveFallbackState'] as const;
+    return writesWhile(this.o.stores, writes, signedIn, JOIN_ERRORS.signedOut);
   }
 
   private async publicEvaluation(configKey: string, fallbackEphemeral: string): Promise<InviteEvaluation> {

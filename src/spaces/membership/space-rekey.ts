@@ -21,7 +21,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } f
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import type { DeviceRegistration, UserRegistration } from '@/services/api';
-import { accountWriteCheck } from '@/storage/account-writes';
+import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { InboxEnvelope, KeyPairRecord, NativeKeyPair, SyncEnvelope } from '@/services/crypto/native-provider';
 
@@ -238,42 +238,10 @@ export class SpaceRekey {
    */
   private storesFor(signedIn: () => boolean): RekeyStores {
     const held = this.o.stores;
-    const check = () => {
-      if (!signedIn()) throw new Error(REKEY_ERRORS.kickSignedOut);
-    };
+    const refusal = REKEY_ERRORS.kickSignedOut;
     return {
-      ...held,
-      saveSpace(space) {
-        check();
-        held.saveSpace(space);
-      },
-      saveSpaceKey(key) {
-        check();
-        held.saveSpaceKey(key);
-      },
-      deleteSpaceKey(spaceId, keyId) {
-        check();
-        held.deleteSpaceKey(spaceId, keyId);
-      },
-      async saveSpaceMember(spaceId, member) {
-        check();
-        await held.saveSpaceMember(spaceId, member);
-      },
-      async saveMessage(message) {
-        check();
-        await held.saveMessage(message);
-      },
-      states: {
-        getEncryptionStates: (conversationId) => held.states.getEncryptionStates(conversationId),
-        saveEncryptionState(state) {
-          check();
-          held.states.saveEncryptionState(state);
-        },
-        saveFallbackState(state) {
-          check();
-          held.states.saveFallbackState(state);
-        },
-      },
+      ...writesWhile(held, ['saveSpace', 'saveSpaceKey', 'deleteSpaceKey', 'saveSpaceMember', 'saveMessage'], signedIn, refusal),
+      states: writesWhile(held.states, ['saveEncryptionState', 'saveFallbackState'], signedIn, refusal),
     };
   }
 
