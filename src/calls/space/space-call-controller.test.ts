@@ -101,6 +101,53 @@ describe('joining a space call', () => {
     expect(w.phase()).toBe('idle');
   });
 
+  describe('a join ended while it waits, and the next join begun before that wait is over', () => {
+    it.each([
+      ['for its relay circuit', 'circuit' as const],
+      ['for the microphone', 'capture' as const],
+    ])('waiting %s, it neither takes over nor ends the next call', async (_name, waitsFor) => {
+      const w = world();
+      const allocate = w.deps.relay.allocateCircuit;
+      const allocated: string[] = [];
+      const firstHeld = deferred<void>();
+      const secondHeld = deferred<void>();
+      let joins = 0;
+      w.deps.relay.allocateCircuit = async (input) => {
+        const n = ++joins;
+        if (n === 1 && waitsFor === 'circuit') await firstHeld.promise;
+        if (n === 2) await secondHeld.promise;
+        const circuit = await allocate(input);
+        allocated.push(circuit.circuitId);
+        return circuit;
+      };
+      const capture = w.port.getUserMedia.bind(w.port);
+      w.port.getUserMedia = async (constraints) => {
+        if (joins === 1 && waitsFor === 'capture') await firstHeld.promise;
+        return capture(constraints);
+      };
+      const first = w.join('room-a', false, 'space-a');
+      await settle();
+      await w.controller.spaceRemoved('space-a');
+      expect(w.phase()).toBe('idle');
+
+      // The next join waits for its own circuit while the first one's wait ends.
+      const second = w.join('room-b', false, 'space-b');
+      await settle();
+      firstHeld.resolve();
+      await expect(first).rejects.toThrow('join cancelled');
+      secondHeld.resolve();
+      await expect(second).resolves.toBe(true);
+
+      expect(w.controller.getSnapshot().state).toMatchObject({ phase: 'connected', activeRoomId: 'room-b', spaceId: 'space-b' });
+      expect(w.sfu.joins.map((j) => j.roomId)).toEqual(['room-b']);
+      expect(w.port.peers.filter((p) => !p.closed)).toEqual([w.port.last]);
+      // The first join's circuit went back; the call's own is kept until it ends.
+      expect(w.released).toEqual(allocated.slice(0, 1));
+      await w.controller.leaveCall();
+      expect([...w.released].sort()).toEqual([...allocated].sort());
+    });
+  });
+
   it('rejects a failed join with its error after ending it unannounced', async () => {
     const w = world();
     w.sfu.joinError = new Error('SFU join failed: 409');

@@ -164,6 +164,8 @@ export class SpaceCallController {
   private circuitId: string | null = null;
   private recoveryTimer: unknown = null;
   private ending = false;
+  /** Counts the joins begun and the ends: a join whose count is no longer current was ended. */
+  private joinRound = 0;
   /** The account the call runs for: its leave is signed for it, and another account ends it. */
   private callAddress: string | null = null;
   /** Signs the call's SFU statements, only while the account that joined is still the one here. */
@@ -253,6 +255,7 @@ export class SpaceCallController {
     }
     // The signer signs with whatever identity key is current: a statement of this call signed
     // after a sign-out and the next sign-in would name this address under the next account's key.
+    const round = ++this.joinRound;
     const forAccount = accountWriteCheck();
     const sign: SignMessage = (text) => signWithinAccount(forAccount, this.deps.signForRelay, text);
     this.callAddress = address;
@@ -264,8 +267,12 @@ export class SpaceCallController {
       diag.startCall();
       diag.pushEvent('call.start', { withVideo });
       const circuit = await this.deps.relay.allocateCircuit({ callerAddress: address, signMessage: this.deps.signForRelay });
+      if (!this.joinIsCurrent(round)) {
+        // Ended while it was allocated: the circuit is this join's alone, not the next call's.
+        this.deps.relay.releaseCircuit(circuit.circuitId).catch(() => undefined);
+        throw new Error('join cancelled');
+      }
       this.circuitId = circuit.circuitId;
-      this.cancelledCheck();
       diag.pushEvent('circuit.allocated');
       const port = this.deps.rtc();
       pc = port.createPeer({
@@ -290,7 +297,7 @@ export class SpaceCallController {
         audio: true,
         video: withVideo ? { facingMode: 'user', width: 640, height: 480, frameRate: 24 } : false,
       });
-      if (this.pc !== peer) {
+      if (!this.joinIsCurrent(round, peer)) {
         for (const t of local.getTracks()) t.stop();
         throw new Error('join cancelled');
       }
@@ -304,16 +311,16 @@ export class SpaceCallController {
       const offer = { type: created.type, sdp: enforceConstantBitrate(created.sdp ?? '') };
       await pc.setLocalDescription(offer);
       diag.pushEvent('sdp.offer.created');
-      this.cancelledCheck(peer);
+      this.cancelledCheck(round, peer);
       const sentAt = this.deps.now();
       const joined = await this.deps.sfu.joinRoom({ roomId, spaceId, channelId, address, sdpOffer: offer.sdp ?? '', signMessage: sign });
       admitted = true;
       diag.pushEvent('sfu.join.ack', { rttMs: this.deps.now() - sentAt, participants: joined.participants.length });
       for (const p of joined.participants) if (p !== address) diag.peerIndex(p);
-      this.cancelledCheck(peer);
+      this.cancelledCheck(round, peer);
       await pc.setRemoteDescription({ type: 'answer', sdp: joined.sdpAnswer });
       diag.pushEvent('sdp.answer.applied');
-      if (this.pc !== peer || !this.transitionPhase('connected', 'sfu_ack_applied')) throw new Error('join cancelled');
+      if (!this.joinIsCurrent(round, peer) || !this.transitionPhase('connected', 'sfu_ack_applied')) throw new Error('join cancelled');
       this.goneReadings = 0;
       this.setState({
         activeRoomId: roomId,
@@ -339,23 +346,27 @@ export class SpaceCallController {
       return true;
     } catch (error) {
       diag.pushEvent('call.join.error', { err: errName(error) });
-      if (this.phase === 'joining') {
+      if (this.joinIsCurrent(round)) {
         await this.endSpaceCall('join_error', { announceEnd: false });
-      } else if (pc && (this.pc === pc || this.pc === null)) {
+      } else if (pc && this.pc === pc) {
         // The call was ended while the join ran: what the join made is its own to remove.
         this.teardownCallMedia();
-      } else if (!this.pc && this.circuitId) {
-        this.teardownCallMedia();
       }
+      // Otherwise the end tore down what the join had made, and a later join owns what is here now.
       // The SFU counts a member it admitted until told otherwise; others would see a ghost.
       if (admitted) await this.deps.sfu.leaveRoom({ roomId, address, signMessage: sign }).catch(() => undefined);
       throw error;
     }
   };
 
+  /** Whether the join of `round` still runs: not ended, and no later join begun since. */
+  private joinIsCurrent(round: number, peer?: RtcPeer): boolean {
+    return this.phase === 'joining' && round === this.joinRound && (!peer || this.pc === peer);
+  }
+
   /** A join whose call was ended meanwhile stops at its next step. */
-  private cancelledCheck(peer?: RtcPeer): void {
-    if (this.phase !== 'joining' || (peer && this.pc !== peer)) throw new Error('join cancelled');
+  private cancelledCheck(round: number, peer: RtcPeer): void {
+    if (!this.joinIsCurrent(round, peer)) throw new Error('join cancelled');
   }
 
   // ---- the connection ----
@@ -577,6 +588,7 @@ export class SpaceCallController {
     if (this.ending || this.phase === 'idle') return;
     const announce = options.announceEnd ?? true;
     this.ending = true;
+    this.joinRound += 1;
     const diag = this.deps.diagnostics;
     try {
       const { activeRoomId, spaceId, channelId, participants } = this.snapshot.state;
