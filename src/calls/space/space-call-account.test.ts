@@ -138,4 +138,25 @@ describe('a space call and the sign-out of its account', () => {
     expect(aliceStatements().filter((s) => s.endsWith('other key'))).toEqual([]);
     expect(call.released).toEqual(['circuit-1']);
   });
+
+  it('a join of another call, waiting for the end of the one it is in as the account signs out, does not go on for it', async () => {
+    const call = aliceCall();
+    await expect(call.join()).resolves.toBe(true);
+    const answered = deferred<void>();
+    const leave = call.deps.sfu.leaveRoom;
+    call.deps.sfu.leaveRoom = async (request) => {
+      const sent = leave(request);
+      await answered.promise;
+      return sent;
+    };
+    const next = call.controller.joinCall('room-2', SPACE, 'general');
+    await eventually(() => api.requests.some((r) => r.url === '/sfu/leave'), 'the leave of the first call');
+    await aliceSignsOutAndBobIn(call.controller);
+    answered.resolve();
+    await expect(next).rejects.toThrow();
+    expect(call.phase()).toBe('idle');
+    expect(call.port.peers).toHaveLength(1);
+    expect(aliceStatements()).toEqual(['join:alice', 'leave:alice']);
+    expect(call.released).toEqual(['circuit-1']);
+  });
 });

@@ -248,15 +248,19 @@ export class SpaceCallController {
       diag.pushEvent('call.duplicate_join_blocked', { reason: 'ending' });
       return false;
     }
-    if (this.phase === 'connected' || this.phase === 'recovering') await this.endSpaceCall('user_leave');
+    // The signer signs with whatever identity key is current: a statement of this call signed
+    // after a sign-out and the next sign-in would name this address under the next account's key.
+    const forAccount = accountWriteCheck();
+    if (this.phase === 'connected' || this.phase === 'recovering') {
+      await this.endSpaceCall('user_leave');
+      // The account may have signed out while the call it was in ended.
+      if (!forAccount() || this.deps.user()?.address !== address) throw new Error('join cancelled');
+    }
     if (!this.transitionPhase('joining', 'user_join')) {
       diag.pushEvent('call.duplicate_join_blocked', { reason: (this.phase as SpaceCallPhase) === 'ending' ? 'ending' : 'already_joining' });
       return false;
     }
-    // The signer signs with whatever identity key is current: a statement of this call signed
-    // after a sign-out and the next sign-in would name this address under the next account's key.
     const round = ++this.joinRound;
-    const forAccount = accountWriteCheck();
     const sign: SignMessage = (text) => signWithinAccount(forAccount, this.deps.signForRelay, text);
     this.callAddress = address;
     this.callSign = sign;
