@@ -1,7 +1,7 @@
 // The Account tab: this user's name, avatar and bio in this one space, which notifications the
 // space gives, and leaving it (for anyone but the owner).
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useMemo } from 'react';
 import { ActivityIndicator, Image, ScrollView, Switch, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
@@ -22,9 +22,10 @@ import { selfNamePlaceholder, useChannelMute, useSpaceNotificationTypes } from '
 import { channelsOf, groupsOf } from '../records';
 import type { SpaceRecord } from '../types';
 import { useLeaveSpace } from '../use-space-admin';
-import { profileSaveErrors, SAVE_FAILED_FALLBACK, saveSpaceProfile, type ProfileForm } from './account-profile';
+import { profileSaveErrors, SAVE_FAILED_FALLBACK, saveSpaceProfile } from './account-profile';
 import { channelIconLook } from './channel-icons';
 import { makeStyles } from './settings-styles';
+import type { SpaceProfileFormState } from './use-space-profile-form';
 
 export const NOTIFICATION_KINDS = [
   { kind: 'mention-you', icon: 'at', label: 'Mentions of me', sublabel: 'You’re @mentioned directly' },
@@ -33,9 +34,16 @@ export const NOTIFICATION_KINDS = [
   { kind: 'reply', icon: 'arrowshape.turn.up.left', label: 'Replies to me', sublabel: 'Someone replies to you' },
 ] as const;
 
-const EMPTY: ProfileForm = { name: '', bio: '', image: '' };
+export interface AccountTabProps {
+  space: SpaceRecord;
+  isOwner: boolean;
+  confirm: (o: ConfirmDialogOptions) => Promise<boolean>;
+  onLeft: () => void;
+  /** The form, kept by the sheet (`useSpaceProfileForm`). */
+  profile: SpaceProfileFormState;
+}
 
-export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { space: SpaceRecord; isOwner: boolean; confirm: (o: ConfirmDialogOptions) => Promise<boolean>; onLeft: () => void }) {
+export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile }: AccountTabProps) {
   const { theme } = useTheme();
   const c = theme.colors;
   const styles = useMemo(() => makeStyles(theme), [theme]);
@@ -48,30 +56,8 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { spa
   const mute = useChannelMute(spaceCopy.spaceId);
   const kinds = useSpaceNotificationTypes(spaceCopy.spaceId);
 
-  const [form, setForm] = useState<ProfileForm>(EMPTY);
-  const [baseline, setBaseline] = useState<ProfileForm>(EMPTY);
-  const [errors, setErrors] = useState<{ name?: string; bio?: string }>({});
-  const [saving, setSaving] = useState(false);
-  // A second tap can land before the saving state reaches the button.
-  const savingNow = useRef(false);
-
+  const { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef } = profile;
   const spaceId = spaceCopy.spaceId;
-  useEffect(() => {
-    if (!address) return undefined;
-    let current = true;
-    storage
-      .getSpaceMember(spaceId, address)
-      .then((member) => {
-        if (!current) return;
-        const loaded = { name: member?.display_name ?? '', bio: typeof member?.bio === 'string' ? member.bio : '', image: member?.profile_image ?? '' };
-        setForm(loaded);
-        setBaseline(loaded);
-      })
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, [storage, spaceId, address]);
 
   const changed = form.name !== baseline.name || form.bio !== baseline.bio || form.image !== baseline.image;
   const canSave = changed && !saving && !errors.name && !errors.bio;
@@ -92,11 +78,11 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { spa
   };
 
   const save = async () => {
-    if (!address || !changed || saving || savingNow.current) return;
+    if (!address || !changed || saving || savingRef.current) return;
     const found = profileSaveErrors(form);
     setErrors(found);
     if (found.name || found.bio) return;
-    savingNow.current = true;
+    savingRef.current = true;
     setSaving(true);
     try {
       await saveSpaceProfile(form, baseline, { spaceId, channelId: spaceCopy.defaultChannelId, senderAddress: address, farcaster: user?.farcaster ?? null }, {
@@ -110,7 +96,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft }: { spa
     } catch (error) {
       showAlert('Save failed', error instanceof Error && error.message ? error.message : SAVE_FAILED_FALLBACK);
     } finally {
-      savingNow.current = false;
+      savingRef.current = false;
       setSaving(false);
     }
   };

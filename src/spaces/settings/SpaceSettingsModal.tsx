@@ -20,7 +20,7 @@ import { DESCRIPTION_FIELD_MAX, DESCRIPTION_LIMIT } from '../screens/space-form'
 import { useSpaceMembers } from '../space-data-hooks';
 import { SPACE_KEY_IDS, type SpaceRecord } from '../types';
 import { useRoles, useUpdateSpace } from '../use-space-admin';
-import { useSignedInAddress } from '../hook-bindings';
+import { useSignedInAddress, useSpaceStorageAdapter } from '../hook-bindings';
 import { AccountTab } from './AccountTab';
 import { ChannelSettingsSheet, type ChannelSettingsTarget } from './ChannelSettingsSheet';
 import { ChannelsTab, LinkedTab } from './ChannelsTab';
@@ -34,6 +34,7 @@ import { MemberKickSheet, MembersTab, type KickTarget } from './MembersTab';
 import { RolesTab } from './RolesTab';
 import { makeStyles } from './settings-styles';
 import { generalFormDiffers, generalFormErrors, generalFormOf, generalSaveInput, type GeneralForm } from './general-form';
+import { useSpaceProfileForm } from './use-space-profile-form';
 
 export type SpaceSettingsTabKey = 'general' | 'account' | 'members' | 'channels' | 'linked' | 'roles' | 'emojis' | 'stickers' | 'invites' | 'danger';
 
@@ -102,6 +103,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
   const members = useSpaceMembers(spaceId, { enabled: !!spaceId }).data ?? NO_MEMBERS;
   const roles = useRoles(spaceId).data ?? NO_ROLES;
   const blockList = useBlockUser(spaceId);
+  const profileForm = useSpaceProfileForm(useSpaceStorageAdapter(), spaceId, useSignedInAddress(), visible);
   const block = useMemo(
     () => ({ blockedUsers: blockList.blockedUsers, isUserBlocked: isUserBlocked ?? blockList.isUserBlocked, toggleBlockUser: onToggleBlockUser ?? blockList.toggleBlockUser }),
     [blockList, isUserBlocked, onToggleBlockUser],
@@ -134,6 +136,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
         space={spaceCopy}
         isOwner={isOwner}
         confirm={confirm}
+        profile={profileForm}
         onLeft={() => {
           close();
           onSpaceLeft?.();

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { StorageAdapter } from '@/core/queries';
+import { IdentityScopeProvider } from '@/identity';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import type { SpaceProfileArgs } from '@/services/space/space-message-service';
 
@@ -22,6 +23,7 @@ function bind(user: SpaceAuthUser) {
   const storage = {
     getSpaceMember: async (_s: string, address: string) => ({ address, display_name: 'Me' }),
     saveSpaceMember: async () => undefined,
+    getSpaceMembers: async () => [],
     getSpaces: async () => [],
   } as unknown as StorageAdapter;
   bindSpaceHookProviders({ useStorageAdapter: () => storage, useAuthUser: () => user });
@@ -68,4 +70,30 @@ it('a second tap on Save profile before the button redraws announces nothing mor
   });
   await waitFor(() => expect(screen.getByTestId('account-save')).toBeDisabled());
   expect(mockSent.map((m) => m.displayName)).toEqual(['Harbour Me']);
+});
+
+it('keeps unsaved profile edits while another tab is looked at', async () => {
+  bind({ address: 'QmMe', displayName: 'Me', farcaster: null });
+  storeSpace(spaceFixture(), { owner: false });
+  renderInSettingsEnv(
+    <IdentityScopeProvider rostersBySpace={{}} selfAddress="QmMe">
+      <SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} onSpaceLeft={jest.fn()} />
+    </IdentityScopeProvider>,
+    { core },
+  );
+  await waitFor(() => expect(screen.getByTestId('account-name').props.value).toBe('Me'));
+  fireEvent.changeText(screen.getByTestId('account-name'), 'Harbour Me');
+  fireEvent.changeText(screen.getByTestId('account-bio'), 'Keeps the lighthouse');
+  const tab = (label: string) => screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith(label))!;
+  fireEvent.press(tab('Members'));
+  await waitFor(() => expect(screen.queryByTestId('account-name')).toBeNull());
+  fireEvent.press(tab('Account'));
+  await waitFor(() => expect(screen.getByTestId('account-name')).toBeTruthy());
+  // Any read of the stored profile has landed by now.
+  await act(async () => undefined);
+  expect(screen.getByTestId('account-name').props.value).toBe('Harbour Me');
+  expect(screen.getByTestId('account-bio').props.value).toBe('Keeps the lighthouse');
+  fireEvent.press(screen.getByTestId('account-save'));
+  await waitFor(() => expect(mockSent).toHaveLength(1));
+  expect(mockSent[0]).toMatchObject({ displayName: 'Harbour Me', bio: 'Keeps the lighthouse' });
 });

@@ -1,0 +1,50 @@
+// The per-space profile form, held by the settings sheet rather than by its Account tab: edits not
+// yet saved, and a save still running, outlive a look at another tab.
+import { useEffect, useRef, useState, type MutableRefObject } from 'react';
+
+import type { StorageAdapter } from '@/core/queries';
+
+import type { ProfileForm } from './account-profile';
+
+export const EMPTY_PROFILE_FORM: ProfileForm = { name: '', bio: '', image: '' };
+
+export interface SpaceProfileFormState {
+  form: ProfileForm;
+  setForm: React.Dispatch<React.SetStateAction<ProfileForm>>;
+  baseline: ProfileForm;
+  setBaseline: React.Dispatch<React.SetStateAction<ProfileForm>>;
+  errors: { name?: string; bio?: string };
+  setErrors: React.Dispatch<React.SetStateAction<{ name?: string; bio?: string }>>;
+  saving: boolean;
+  setSaving: React.Dispatch<React.SetStateAction<boolean>>;
+  /** A second tap can land before the saving state reaches the button. */
+  savingRef: MutableRefObject<boolean>;
+}
+
+/** Loaded from the stored member record each time the sheet opens and when the space or user changes. */
+export function useSpaceProfileForm(storage: Pick<StorageAdapter, 'getSpaceMember'>, spaceId: string, address: string | null, visible: boolean): SpaceProfileFormState {
+  const [form, setForm] = useState<ProfileForm>(EMPTY_PROFILE_FORM);
+  const [baseline, setBaseline] = useState<ProfileForm>(EMPTY_PROFILE_FORM);
+  const [errors, setErrors] = useState<{ name?: string; bio?: string }>({});
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  useEffect(() => {
+    if (!visible || !spaceId || !address) return undefined;
+    let current = true;
+    storage
+      .getSpaceMember(spaceId, address)
+      .then((member) => {
+        if (!current) return;
+        const loaded = { name: member?.display_name ?? '', bio: typeof member?.bio === 'string' ? member.bio : '', image: member?.profile_image ?? '' };
+        setForm(loaded);
+        setBaseline(loaded);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [storage, spaceId, address, visible]);
+
+  return { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef };
+}
