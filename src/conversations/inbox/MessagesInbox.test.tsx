@@ -2,7 +2,7 @@
 // screen router: rows, search, opening, the long press, mute, delete and a new conversation.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { Slot, useLocalSearchParams } from 'expo-router';
+import { router, Slot, Stack, useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import React from 'react';
 import { RefreshControl, Text } from 'react-native';
@@ -182,6 +182,28 @@ describe('the rows', () => {
     expect(await screen.findByText(`chat ${ALICE}/${ALICE}`)).toBeTruthy();
     expect(light).toHaveBeenCalledWith({ kind: 'impact', style: 'light' });
     expect(light).not.toHaveBeenCalledWith({ kind: 'impact', style: 'medium' });
+  });
+  it('a second tap before the chat is shown opens it once; back on the inbox, a tap opens it again', async () => {
+    await adapter.saveConversation(record(ALICE));
+    // The tab's stack, so the inbox stays mounted under the chat as in the app.
+    renderRouter(
+      { _layout: Root, '(tabs)/messages/_layout': () => <Stack />, '(tabs)/messages/index': MessagesInbox, '(tabs)/messages/dm/[id]': ChatStandIn },
+      { initialUrl: '/messages' },
+    );
+    await settle();
+    const row = rowOf(ALICE);
+    act(() => {
+      fireEvent.press(row);
+      fireEvent.press(row);
+    });
+    await settle();
+    expect(screen).toHavePathname(`/messages/dm/${ALICE}/${ALICE}`);
+    act(() => router.back());
+    await settle();
+    expect(screen).toHavePathname('/messages');
+    fireEvent.press(rowOf(ALICE));
+    await settle();
+    expect(screen).toHavePathname(`/messages/dm/${ALICE}/${ALICE}`);
   });
 });
 

@@ -42,8 +42,14 @@ export function MessagesInbox() {
   const focused = useIsFocused();
   const [layoutRound, setLayoutRound] = useState(0);
   const wasFocused = useRef(focused);
+  // Held from the tap until the inbox is shown again: a second tap before the chat covered the
+  // list pushed the same chat a second time.
+  const opening = useRef(false);
   useEffect(() => {
-    if (focused && !wasFocused.current) setLayoutRound((round) => round + 1);
+    if (focused && !wasFocused.current) {
+      opening.current = false;
+      setLayoutRound((round) => round + 1);
+    }
     wasFocused.current = focused;
   }, [focused]);
   const { isMuted, toggleMute } = useDMMute();
@@ -80,8 +86,15 @@ export function MessagesInbox() {
 
   const open = useCallback(
     (item: InboxItem) => {
+      if (opening.current) return;
+      opening.current = true;
       haptics.light();
-      router.push(conversationRoute(item.id) as Href);
+      try {
+        router.push(conversationRoute(item.id) as Href);
+      } catch (error) {
+        opening.current = false;
+        throw error;
+      }
     },
     [router],
   );
