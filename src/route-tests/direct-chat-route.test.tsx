@@ -2,7 +2,7 @@
 // settings it writes, deleting a conversation, and where a join from an invite in it leads.
 import { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
-import { Slot, useLocalSearchParams } from 'expo-router';
+import { router, Slot, useLocalSearchParams } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import type React from 'react';
 import { Pressable, Text } from 'react-native';
@@ -181,5 +181,37 @@ describe('the direct chat route', () => {
     await waitFor(() => expect(screen).toHavePathname('/messages'));
     expect(await adapter.getConversation(CONV)).toBeUndefined();
     expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 50 })).messages).toEqual([]);
+  });
+
+  it('a delete confirmed again while the first is still running deletes once and goes back once', async () => {
+    const adapter = memoryStorageAdapter({
+      conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
+      messages: [post('p1')],
+    });
+    // The record's deletion waits, as a slow store does, until the test lets it go.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const deleteConversation = adapter.deleteConversation.bind(adapter);
+    let deletes = 0;
+    adapter.deleteConversation = async (id: string) => {
+      deletes += 1;
+      await held;
+      await deleteConversation(id);
+    };
+    open('/wallet', adapter, { '(tabs)/wallet/index': () => <Text>wallet</Text> });
+    await screen.findByText('wallet');
+    act(() => router.push('/messages'));
+    await screen.findByText('inbox');
+    act(() => router.push(`/messages/dm/${encodeURIComponent(CONV)}`));
+    for (let round = 0; round < 2; round++) {
+      fireEvent.press(await screen.findByLabelText('Conversation settings'));
+      await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
+      await act(async () => fireEvent.press(screen.getByText('Delete')));
+      await waitFor(() => expect(screen.queryByTestId('dm-settings-sheet')).toBeNull());
+    }
+    await act(async () => release());
+    await waitFor(() => expect(screen).toHavePathname('/messages'));
+    expect(await screen.findByText('inbox')).toBeTruthy();
+    expect(deletes).toBe(1);
   });
 });

@@ -3,7 +3,7 @@
 // settings sheet with its setters, mute, deletion, and the peer's profile sheet.
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -123,21 +123,29 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
 
   const globals = useReceiptSettings();
 
+  // The sheet closes at the confirmation while the deletion runs on: a second confirmation
+  // meanwhile deleted again and went back twice, past the inbox.
+  const deleting = useRef(false);
   const onDeleteConversation = useCallback(async () => {
-    if (!conversationId) return;
-    await deleteConversationLocally(conversationId, farcaster ? null : peerAddress || null, {
-      sendDeleteSignal,
-      resetSessions: resetDMSession,
-      getMessages: (q) => storage.getMessages(q),
-      deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
-      forgetRemovals: async (scope) => storage.forgetMessageRemovals?.(scope),
-      deleteConversation: (id) => storage.deleteConversation(id),
-      invalidate: async (peer) => {
-        await queryClient.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });
-        if (peer) queryClient.removeQueries({ queryKey: directMessagesKey(peer) });
-      },
-    });
-    goBack();
+    if (!conversationId || deleting.current) return;
+    deleting.current = true;
+    try {
+      await deleteConversationLocally(conversationId, farcaster ? null : peerAddress || null, {
+        sendDeleteSignal,
+        resetSessions: resetDMSession,
+        getMessages: (q) => storage.getMessages(q),
+        deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
+        forgetRemovals: async (scope) => storage.forgetMessageRemovals?.(scope),
+        deleteConversation: (id) => storage.deleteConversation(id),
+        invalidate: async (peer) => {
+          await queryClient.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });
+          if (peer) queryClient.removeQueries({ queryKey: directMessagesKey(peer) });
+        },
+      });
+      goBack();
+    } finally {
+      deleting.current = false;
+    }
   }, [conversationId, farcaster, peerAddress, sendDeleteSignal, storage, queryClient, goBack]);
 
   const onUserPress = useCallback(
