@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import type { StorageAdapter } from '@/core/queries';
 import { configureAlertBackend } from '@/platform/alert';
 import { resetParleyClientForTests } from '@/services/api';
+import { getApiConfig } from '@/services/api/config';
 import { clearSpaceStorage, getSpace, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { marlinQueryKeys } from '@/names/marlin/payment/hooks';
@@ -17,7 +18,7 @@ import { useWalletSelection } from '@/wallet/use-wallet-selection';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
-import { marlinOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { directoryOf, marlinOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import type { SpaceRecord } from '../types';
 import { offlineCore, renderInSettingsEnv, settingsQueryClient, SPACE_ID, spaceFixture, storeSpace, type SettingsEnvOptions } from './__fixtures__/settings-env';
@@ -332,5 +333,64 @@ describe('the Account tab', () => {
     expect(await screen.findByText('Display name is required')).toBeTruthy();
     expect(members.get('QmMe')).toBe(profile);
     expect(screen.getByTestId('account-name').props.value).toBe('   ');
+  });
+});
+
+// The opener's screen can be handed another space while the sheet is up (a notification tap or a
+// link opens the same route with another id): the sheet then belongs to that space alone.
+describe('a sheet handed another space while open', () => {
+  let api: ParleyApiDouble;
+  const owner = makeEd448Identity();
+  const spaces = [makeEd448Identity(), makeEd448Identity()];
+  const [first, second] = spaces.map((s) => s.address);
+  const publicLink = (spaceId: string) => `http://localhost:8081/invite/#spaceId=${spaceId}&configKey=${'ab'.repeat(32)}`;
+  const realFetch = global.fetch;
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+    // The directory request goes to the configured API host; here that host is the double.
+    const host = getApiConfig().baseUrl;
+    global.fetch = ((url: string, init?: RequestInit) => nodeHttpFetch(String(url).replace(host, api.url), init)) as unknown as typeof fetch;
+    resetParleyClientForTests(api.url);
+    for (const s of spaces) spacesOf(api.state).registrations.set(s.address, signedSpaceRegistration(s, makeEd448Identity().publicKeyHex, owner, Date.now()));
+  });
+  afterAll(async () => {
+    global.fetch = realFetch;
+    resetParleyClientForTests();
+    await api.stop();
+  });
+
+  function Switching() {
+    const [spaceId, setSpaceId] = React.useState(first);
+    return (
+      <>
+        <SpaceSettingsModal visible spaceId={spaceId} onClose={jest.fn()} />
+        <Text accessibilityRole="button" onPress={() => setSpaceId(second)}>
+          next space
+        </Text>
+      </>
+    );
+  }
+
+  it('offers the directory submission for the new space after the first one was submitted', async () => {
+    clearSpaceStorage();
+    const queryClient = settingsQueryClient();
+    for (const [i, spaceId] of [first, second].entries()) {
+      saveSpace({ ...spaceFixture(), spaceId, spaceName: `Garden ${i}`, inviteUrl: publicLink(spaceId) } as never);
+      saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceId), null);
+    }
+    renderInSettingsEnv(<Switching />, { core, queryClient });
+    const danger = () => fireEvent.press(screen.getByRole('tab', { name: /Danger/ }));
+    danger();
+    fireEvent.press(screen.getByTestId('danger-submit'));
+    await waitFor(() => expect(screen.getByTestId('danger-submit').props.accessibilityLabel).toBe('Submitted for Review'));
+    fireEvent.press(screen.getByText('next space'));
+    await screen.findByText('Garden 1');
+    danger();
+    expect(screen.getByTestId('danger-submit').props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.press(screen.getByTestId('danger-submit'));
+    await waitFor(() => expect(screen.getByTestId('danger-submit').props.accessibilityLabel).toBe('Submitted for Review'));
+    expect(directoryOf(api.state).submissions.map((s) => s.space_address)).toEqual([first, second]);
+    closeSheet();
   });
 });

@@ -95,11 +95,24 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
   }
   const [channelTarget, setChannelTarget] = useState<ChannelSettingsTarget | null>(null);
   const [invite, setInvite] = useState<InviteState>(INITIAL_INVITE_STATE);
-  const [publication, setPublication] = useState<PublicationState>(INITIAL_PUBLICATION);
-  const publishing = useRef(false);
+  // Per space: a submission still running for a space the sheet no longer shows lands on that
+  // space, not on the one now on show.
+  const [publications, setPublications] = useState<Record<string, PublicationState>>({});
+  const publishing = useRef(new Map<string, { current: boolean }>());
   const [kickTarget, setKickTarget] = useState<KickTarget | null>(null);
   const [shareVisible, setShareVisible] = useState(false);
   const [blockedExpanded, setBlockedExpanded] = useState(false);
+  // Handed another space while open: nothing picked for the former one carries over to it.
+  const [stateFor, setStateFor] = useState(spaceId);
+  if (stateFor !== spaceId) {
+    setStateFor(spaceId);
+    setInvite(INITIAL_INVITE_STATE);
+    setKickTarget(null);
+    setShareVisible(false);
+    setChannelTarget(null);
+    setBlockedExpanded(false);
+  }
+  const publication = publications[spaceId] ?? INITIAL_PUBLICATION;
   const members = useSpaceMembers(spaceId, { enabled: !!spaceId }).data ?? NO_MEMBERS;
   const roles = useRoles(spaceId).data ?? NO_ROLES;
   const blockList = useBlockUser(spaceId);
@@ -165,7 +178,13 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
     content = (
       <DangerTab
         publication={publication}
-        onSubmit={() => void handlePublishToDirectory({ space: spaceCopy, shownLink: invite.shownLink, running: publishing, setPublication, deps: appDirectoryDeps() })}
+        onSubmit={() => {
+          const id = spaceCopy.spaceId;
+          let running = publishing.current.get(id);
+          if (!running) publishing.current.set(id, (running = { current: false }));
+          const setPublication = (next: (state: PublicationState) => PublicationState) => setPublications((all) => ({ ...all, [id]: next(all[id] ?? INITIAL_PUBLICATION) }));
+          void handlePublishToDirectory({ space: spaceCopy, shownLink: invite.shownLink, running, setPublication, deps: appDirectoryDeps() });
+        }}
       />
     );
 
@@ -187,7 +206,10 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
           testID="space-settings-tabs"
           style={styles.tabs}
         />
-        <View style={styles.content}>{content}</View>
+        {/* Tabs hold forms of their own; another space starts them afresh. */}
+        <View key={spaceId} style={styles.content}>
+          {content}
+        </View>
       </BaseModal>
       <ChannelSettingsSheet visible={channelTarget !== null} target={channelTarget} onClose={() => setChannelTarget(null)} onChanged={reread} />
       <MemberKickSheet spaceId={spaceId} target={kickTarget} onClose={() => setKickTarget(null)} />
