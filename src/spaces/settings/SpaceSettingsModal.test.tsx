@@ -6,6 +6,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { StorageAdapter } from '@/core/queries';
+import { logger } from '@/core/utils/logger';
 import { configureAlertBackend } from '@/platform/alert';
 import { resetParleyClientForTests } from '@/services/api';
 import { getApiConfig } from '@/services/api/config';
@@ -358,6 +359,7 @@ describe('a sheet handed another space while open', () => {
     resetParleyClientForTests();
     await api.stop();
   });
+  afterEach(() => jest.restoreAllMocks());
 
   function Switching() {
     const [spaceId, setSpaceId] = React.useState(first);
@@ -370,6 +372,27 @@ describe('a sheet handed another space while open', () => {
       </>
     );
   }
+
+  it('a leave confirmed after the sheet moved to another space leaves neither', async () => {
+    clearSpaceStorage();
+    const queryClient = settingsQueryClient();
+    for (const [i, spaceId] of [first, second].entries()) {
+      saveSpace({ ...spaceFixture(), spaceId, spaceName: `Garden ${i}` } as never);
+      queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceId), null);
+    }
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    renderInSettingsEnv(<Switching />, { core, queryClient });
+    fireEvent.press(screen.getByLabelText('Leave Space'));
+    await screen.findByText(/You'll need an invite to rejoin/);
+    fireEvent.press(screen.getByText('next space'));
+    await screen.findByText('Garden 1');
+    const buttons = screen.getAllByText('Leave Space');
+    fireEvent.press(buttons[buttons.length - 1]);
+    await waitFor(() => expect(screen.getByLabelText('Leave Space').props.accessibilityState).toMatchObject({ disabled: false }));
+    expect([first, second].map((id) => getSpace(id) !== null)).toEqual([true, true]);
+    expect(screen.getByText('Space Settings')).toBeTruthy();
+    closeSheet();
+  });
 
   it('offers the directory submission for the new space after the first one was submitted', async () => {
     clearSpaceStorage();

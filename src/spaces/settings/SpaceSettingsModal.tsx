@@ -1,12 +1,12 @@
 // The one settings sheet of a space: a frame of tabs over one copy of the stored space record.
 // The owner (the device holding the space's owner key) sees every tab; anyone else sees Account
 // and Members. Each change made from the sheet that rewrites the record reads the copy again.
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, Switch, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, SegmentedPills, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
-import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
+import { useConfirmDialog, type ConfirmDialogOptions } from '@/components/modals/useConfirmDialog';
 import { IMAGE_CONFIGS } from '@/core/attachments';
 import { MAX_NAME_LENGTH } from '@/core/validation';
 import { pickImage } from '@/onboarding/media/image-pipeline';
@@ -74,7 +74,21 @@ export interface SpaceSettingsModalProps {
 export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isUserBlocked, onToggleBlockUser }: SpaceSettingsModalProps) {
   const { theme } = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const { confirm, confirmDialog } = useConfirmDialog();
+  const { confirm: ask, confirmDialog } = useConfirmDialog();
+  // A question asked for one space and answered once the sheet shows another is no "yes" to
+  // either: the dialog does not name the space, and the tab that asked acts on its own.
+  const spaceOnShow = useRef(spaceId);
+  useEffect(() => {
+    spaceOnShow.current = spaceId;
+  }, [spaceId]);
+  const confirm = useCallback(
+    async (options: ConfirmDialogOptions) => {
+      const askedFor = spaceId;
+      const yes = await ask(options);
+      return yes && spaceOnShow.current === askedFor;
+    },
+    [ask, spaceId],
+  );
   const isOwner = useMemo(() => holdsSpaceOwnerKey(spaceId), [spaceId]);
   const [reads, setReads] = useState(0);
   const spaceCopy = useMemo(
