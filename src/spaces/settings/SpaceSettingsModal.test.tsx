@@ -373,6 +373,28 @@ describe('a sheet handed another space while open', () => {
     );
   }
 
+  it("opens the new space's Invites tab on a one-time link, not on the former space's public one", async () => {
+    clearSpaceStorage();
+    const queryClient = settingsQueryClient();
+    for (const [i, spaceId] of [first, second].entries()) {
+      const configKey = (i === 0 ? 'ab' : 'cd').repeat(32);
+      saveSpace({ ...spaceFixture(), spaceId, spaceName: `Garden ${i}`, inviteUrl: i === 0 ? publicLink(spaceId) : '' } as never);
+      saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      saveSpaceKey({ spaceId, keyId: 'config', publicKey: configKey, privateKey: configKey });
+      queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceId), null);
+    }
+    renderInSettingsEnv(<Switching />, { core, queryClient });
+    const invites = () => fireEvent.press(screen.getByRole('tab', { name: /Invites/ }));
+    invites();
+    expect(await screen.findByText('Anyone with this link can join, and it does not expire.')).toBeTruthy();
+    fireEvent.press(screen.getByText('next space'));
+    await screen.findByText('Garden 1');
+    invites();
+    expect(await screen.findByText('Generate a one-time use invite link. Each link can only be used by one person.')).toBeTruthy();
+    expect(screen.queryByText('Generate Public Link')).toBeNull();
+    closeSheet();
+  });
+
   it('a leave confirmed after the sheet moved to another space leaves neither', async () => {
     clearSpaceStorage();
     const queryClient = settingsQueryClient();

@@ -118,7 +118,8 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
   const [blockedExpanded, setBlockedExpanded] = useState(false);
   // Handed another space while open: nothing picked for the former one carries over to it.
   const [stateFor, setStateFor] = useState(spaceId);
-  if (stateFor !== spaceId) {
+  const switching = stateFor !== spaceId;
+  if (switching) {
     setStateFor(spaceId);
     setInvite(INITIAL_INVITE_STATE);
     setKickTarget(null);
@@ -137,9 +138,10 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
   );
 
   // The stored public link is put on show the first time the Invites tab is visited per opening.
-  if (visible && tab === 'invites' && !invite.lookedUp && spaceCopy) setInvite((s) => lookUpStoredLink(s, spaceCopy.inviteUrl));
+  // Not on the pass that resets them: `invite` still holds the former space's state there.
+  if (!switching && visible && tab === 'invites' && !invite.lookedUp && spaceCopy) setInvite((s) => lookUpStoredLink(s, spaceCopy.inviteUrl));
   // A kick made in this opening rotates the config key under the link on show.
-  if (visible && invite.shownLink) {
+  if (!switching && visible && invite.shownLink) {
     const next = dropRetiredLink(invite, getSpaceKey(spaceId, SPACE_KEY_IDS.config)?.privateKey, (getSpace(spaceId) as SpaceRecord | null)?.inviteUrl);
     if (next !== invite) setInvite(next);
   }
