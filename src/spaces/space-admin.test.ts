@@ -103,7 +103,7 @@ function spaceRecord(): SpaceRecord {
   } as SpaceRecord;
 }
 
-async function device(options: { owner?: boolean; config?: boolean } = {}) {
+async function device(options: { owner?: boolean; config?: boolean; whileSealing?: () => Promise<void> } = {}) {
   const base = await memberStore(shared, options);
   const store = new AdminStore();
   for (const key of base.store.keys.values()) store.saveSpaceKey(key);
@@ -136,7 +136,11 @@ async function device(options: { owner?: boolean; config?: boolean } = {}) {
     removeSpaceFromConfig: async (_address, spaceId) => {
       configRemovals.push(spaceId);
     },
-    sendMuteMessage: (args) => messages.sendMuteMessage(args),
+    sendMuteMessage: async (args) => {
+      const sealed = await messages.sendMuteMessage(args);
+      await options.whileSealing?.();
+      return sealed;
+    },
     mutes,
     currentAddress: () => 'QmAlice',
     now,
@@ -764,6 +768,20 @@ describe('moderator mutes', () => {
       await expect(run()).rejects.toThrow(SPACE_ADMIN_ERRORS.mutePermission);
     }
     expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')).toBeNull();
+    expect(d.socket.pending).toBe(0);
+  });
+
+  // The sign-out wipe empties the mutes while the message is sealed: a record written after it
+  // would be the next account's, and the frame would leave on the next account's socket.
+  it.each([
+    ['muteUser', (a: SpaceAdmin) => a.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob', days: 1 })],
+    ['unmuteUser', (a: SpaceAdmin) => a.unmuteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' })],
+  ])('%s whose account signs out while its message is sealed writes and queues nothing', async (_name, run) => {
+    const d = await device({ whileSealing: () => stopAccountWork() });
+    await expect(run(d.admin)).rejects.toThrow(SPACE_ADMIN_ERRORS.muteSignedOut);
+    expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')).toBeNull();
+    expect(d.mutes.getUnmutedAt(shared.spaceId, 'QmBob')).toBeNull();
+    expect(d.mutes.getMutesVersion()).toBe(0);
     expect(d.socket.pending).toBe(0);
   });
 

@@ -8,7 +8,7 @@ import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import { storageDurable } from '@/platform/durability';
 import { hasStatus } from '@/services/api/request-error';
-import { accountWriteCheck } from '@/storage/account-writes';
+import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
@@ -45,6 +45,7 @@ export const SPACE_ADMIN_ERRORS = {
   unmuteNoUser: 'User must be logged in to unmute',
   notConnected: 'Not connected to server. Please wait for connection.',
   mutePermission: "You don't have permission to mute members in this channel",
+  muteSignedOut: 'Signed out before the mute finished',
 } as const;
 
 export type LeaveResult = 'ok' | 'unconfirmed' | 'skipped';
@@ -517,19 +518,33 @@ export class SpaceAdmin {
     }
   }
 
+  /**
+   * The mutes and the socket as a mute may use them once its message is sealed: after a sign-out
+   * the wipe has emptied the store, and the record, or a frame signed for the old account on the
+   * next account's socket, would outlive it.
+   */
+  private muteWritesFor(signedIn: () => boolean): { mutes: MemberMutes; socket: SpaceAdminSocket } {
+    const refusal = SPACE_ADMIN_ERRORS.muteSignedOut;
+    return {
+      mutes: writesWhile(this.o.mutes, ['setMute', 'applyMute', 'applyUnmute', 'removeMute', 'markMuteIdSeen'], signedIn, refusal),
+      socket: writesWhile(this.o.socket, ['enqueueOutbound'], signedIn, refusal),
+    };
+  }
+
   muteUser = async (input: MuteInput): Promise<string> => {
     const sender = this.o.currentAddress();
     if (!sender) throw new Error(SPACE_ADMIN_ERRORS.muteNoUser);
     this.assertMayMute(input.spaceId, input.channelId, sender);
     if (!this.o.socket.isConnected()) throw new Error(SPACE_ADMIN_ERRORS.notConnected);
+    const { mutes, socket } = this.muteWritesFor(accountWriteCheck());
     const days = given(input.days) ? input.days : 0;
     const duration = days > 0 ? days * DAY_MS : undefined;
     const mutedAt = this.now();
     const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'mute', duration });
     const record: MuteRecord = { spaceId: input.spaceId, targetUserId: input.targetUserId, mutedAt, mutedBy: sender, lastMuteId: muteIdOf(sent) };
     if (duration !== undefined) record.expiresAt = mutedAt + duration;
-    applyMuteRecord(this.o.mutes, record);
-    this.o.socket.enqueueOutbound(async () => [sent.wsEnvelope]);
+    applyMuteRecord(mutes, record);
+    socket.enqueueOutbound(async () => [sent.wsEnvelope]);
     return input.targetUserId;
   };
 
@@ -538,13 +553,14 @@ export class SpaceAdmin {
     if (!sender) throw new Error(SPACE_ADMIN_ERRORS.unmuteNoUser);
     this.assertMayMute(input.spaceId, input.channelId, sender);
     if (!this.o.socket.isConnected()) throw new Error(SPACE_ADMIN_ERRORS.notConnected);
+    const { mutes, socket } = this.muteWritesFor(accountWriteCheck());
     const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'unmute' });
     // The time stays behind so an older mute arriving later does not mute again; this device's
     // own unmute lifts the mute even when the record claims a later time.
     const content = sent.message.content as unknown as { timestamp?: unknown };
     const at = typeof content.timestamp === 'number' ? content.timestamp : this.now();
-    if (!this.o.mutes.applyUnmute(input.spaceId, input.targetUserId, at, muteIdOf(sent))) this.o.mutes.removeMute(input.spaceId, input.targetUserId);
-    this.o.socket.enqueueOutbound(async () => [sent.wsEnvelope]);
+    if (!mutes.applyUnmute(input.spaceId, input.targetUserId, at, muteIdOf(sent))) mutes.removeMute(input.spaceId, input.targetUserId);
+    socket.enqueueOutbound(async () => [sent.wsEnvelope]);
     return input.targetUserId;
   };
 }
