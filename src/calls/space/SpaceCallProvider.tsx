@@ -99,6 +99,7 @@ export function SpaceCallProvider({ children, createDeps = appSpaceCallDeps }: {
       setOverlayMinimized: controller.setOverlayMinimized,
       joinCall: controller.joinCall,
       leaveCall: controller.leaveCall,
+      holdsCall: controller.holdsCall,
       toggleMute: controller.toggleMute,
       toggleVideo: controller.toggleVideo,
       toggleSpeaker: controller.toggleSpeaker,

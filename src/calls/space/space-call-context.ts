@@ -11,6 +11,8 @@ export interface SpaceCallContextValue extends CallControls {
   setOverlayMinimized: (minimized: boolean) => void;
   joinCall: (roomId: string, spaceId: string, channelId: string, withVideo?: boolean) => Promise<boolean>;
   leaveCall: () => Promise<void>;
+  /** Read at the moment of asking, not at the last render. */
+  holdsCall: (roomId: string) => boolean;
   getDiagnosticsText: () => string | null;
 }
 

@@ -213,6 +213,10 @@ export class SpaceCallController {
     return this.phase;
   }
 
+  /** Whether the call in room `roomId` is the one running now (not ended, not replaced). */
+  holdsCall = (roomId: string): boolean =>
+    (this.phase === 'connected' || this.phase === 'recovering') && this.snapshot.state.activeRoomId === roomId;
+
   private setState(change: Partial<SpaceCallState>): void {
     this.snapshot = { ...this.snapshot, state: { ...this.snapshot.state, ...change } };
     for (const l of this.listeners) l();

@@ -59,7 +59,7 @@ export function SpaceChannelChat() {
   const { user } = useAuth();
   const address = user?.address ?? null;
   const socket = useWebSocket();
-  const { joinCall } = useSpaceCall();
+  const { joinCall, holdsCall } = useSpaceCall();
   const startDirectMessage = useStartDirectMessage();
 
   const spaceQuery = useSpace(spaceId, { enabled: !!spaceId });
@@ -104,8 +104,8 @@ export function SpaceChannelChat() {
   const focused = useIsFocused();
   useActiveChannel(spaceId, channelId, focused);
 
-  const [live] = useState(() => new Latest({ spaceId, channelId, address, socket, joinCall, queryClient, showToast }));
-  useLayoutEffect(() => live.set({ spaceId, channelId, address, socket, joinCall, queryClient, showToast }));
+  const [live] = useState(() => new Latest({ spaceId, channelId, address, socket, joinCall, holdsCall, queryClient, showToast }));
+  useLayoutEffect(() => live.set({ spaceId, channelId, address, socket, joinCall, holdsCall, queryClient, showToast }));
 
   // One catch-up per opening and per space; the answers come in through the realtime engine.
   useEffect(() => {
@@ -119,6 +119,7 @@ export function SpaceChannelChat() {
       isConnected: () => live.current.socket.isConnected,
       createCallId: (own) => getSpaceMessageService().createSpaceCallId(own),
       joinCall: (roomId, s, c, video) => live.current.joinCall(roomId, s, c, video),
+      holdsCall: (roomId) => live.current.holdsCall(roomId),
       buildStart: (args) => getSpaceMessageService().sendSpaceCallStartMessage(args) as Promise<{ message: Message; wsEnvelope: string }>,
       showInChannel: (s, c, message) =>
         live.current.queryClient.setQueryData<MessagesData>(queryKeys.messages.infinite(s, c), (data) => withAnnouncement(data, message, { createWhenEmpty: true })),

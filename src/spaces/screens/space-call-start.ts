@@ -19,6 +19,8 @@ export interface SpaceCallStartDeps {
   isConnected(): boolean;
   createCallId(address: string): string;
   joinCall(roomId: string, spaceId: string, channelId: string, withVideo: boolean): Promise<boolean>;
+  /** Whether the call of `roomId` is still the one the provider runs. */
+  holdsCall(roomId: string): boolean;
   buildStart(args: { spaceId: string; channelId: string; senderAddress: string; mediaType: SpaceCallMedia; callId: string }): Promise<{ message: Message; wsEnvelope: string }>;
   /** Shows the message in the channel's cached pages. */
   showInChannel(spaceId: string, channelId: string, message: Message): void;
@@ -70,9 +72,12 @@ export class SpaceCallStarter {
       timers.clearTimeout(guard);
       release();
     }
-    if (!joined) return;
+    // The call can end before the join resolves or while its announcement is sealed (the space
+    // removed, the room gone, a leave): members must not be shown a start for a call that is over.
+    if (!joined || !this.deps.holdsCall(callId)) return;
     try {
       const built = await this.deps.buildStart({ spaceId, channelId, senderAddress: address, mediaType, callId });
+      if (!this.deps.holdsCall(callId)) return;
       this.deps.showInChannel(spaceId, channelId, built.message);
       this.deps.enqueueOutbound(async () => [built.wsEnvelope]);
     } catch (error) {

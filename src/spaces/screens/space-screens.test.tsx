@@ -2,11 +2,12 @@
 // store, sending an invite as a direct message, opening a direct chat, the banner and member
 // counts, read-only rights, and starting a call with real space keys and a real query cache.
 import { QueryClient } from '@tanstack/react-query';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Image } from 'react-native';
 
 import { withAnnouncement } from '@/calls/space/announcement-cache';
+import { world } from '@/calls/space/__fixtures__/space-call-world';
 import { BaseModal } from '@/components/modals';
 import type { Message } from '@/core/messages';
 import { queryKeys, type StorageAdapter } from '@/core/queries';
@@ -444,6 +445,7 @@ describe('starting a space call', () => {
         joins.push({ roomId, withVideo });
         return true;
       },
+      holdsCall: () => true,
       buildStart: (args) => service.sendSpaceCallStartMessage(args),
       showInChannel: (s, c, message) =>
         queryClient.setQueryData<MessagesData>(queryKeys.messages.infinite(s, c), (data) => withAnnouncement(data, message, { createWhenEmpty: true })),
@@ -531,6 +533,59 @@ describe('starting a space call', () => {
     expect(h.joins).toHaveLength(1);
     expect(h.toasts).toEqual([{ type: 'info', title: 'You are in the call', message: 'Others may not see it in the channel.' }]);
     expect(h.queued).toEqual([]);
+  });
+
+  describe('a call that ends before its start is posted', () => {
+    // The provider itself, over its scripted stack: the start waits on its last steps.
+    function onTheProvider() {
+      let removed: (spaceId: string) => void = () => undefined;
+      const serviceHeld = deferred<void>();
+      const call = world({ watchSpaceRemovals: (listener) => ((removed = listener), () => undefined) });
+      call.deps.callService = { ...call.ui, startCallService: () => serviceHeld.promise };
+      return { call, removed: (spaceId: string) => removed(spaceId), serviceHeld };
+    }
+
+    it.each([
+      ['its space is removed while the call service starts', 'space-removed' as const],
+      ['it is left while its start is sealed', 'left-while-sealing' as const],
+    ])('posts nothing when %s', async (_name, how) => {
+      const { call, removed, serviceHeld } = onTheProvider();
+      const h = harness({
+        joinCall: (roomId, s, c, video) => call.controller.joinCall(roomId, s, c, video),
+        holdsCall: (roomId) => call.controller.holdsCall(roomId),
+        buildStart: async (args) => {
+          if (how === 'left-while-sealing') await call.controller.leaveCall();
+          return service.sendSpaceCallStartMessage(args);
+        },
+      });
+      if (how === 'left-while-sealing') serviceHeld.resolve();
+      const started = h.starter.start('audio');
+      if (how === 'space-removed') {
+        await waitFor(() => expect(call.phase()).toBe('connected'));
+        removed(shared.spaceId);
+        await waitFor(() => expect(call.phase()).toBe('idle'));
+        serviceHeld.resolve();
+      }
+      await started;
+      await settle();
+      expect(call.phase()).toBe('idle');
+      expect(h.queued).toEqual([]);
+      expect(h.pages()).toBeUndefined();
+      expect(h.toasts).toEqual([]);
+    });
+
+    it('still posts the start of a call that is running', async () => {
+      const { call, serviceHeld } = onTheProvider();
+      serviceHeld.resolve();
+      const h = harness({
+        joinCall: (roomId, s, c, video) => call.controller.joinCall(roomId, s, c, video),
+        holdsCall: (roomId) => call.controller.holdsCall(roomId),
+      });
+      await h.starter.start('audio');
+      await settle();
+      expect(h.queued).toHaveLength(1);
+      expect(h.pages()!.pages[0].messages[0].content).toMatchObject({ type: 'space-call-start', callId: call.controller.getSnapshot().state.activeRoomId });
+    });
   });
 
   it('frees the buttons after the guard time when a join hangs, and the provider then decides', async () => {
