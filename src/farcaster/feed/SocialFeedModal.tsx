@@ -270,6 +270,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         onClose={pop} 
         onOpenThread={(username, hash) => screenProps.onOpenThread(username, hash)}
         onOpenChannel={screenProps.onOpenChannel}
+        isDeleted={optimistic.isDeleted}
       />
     ) : null;
   return (

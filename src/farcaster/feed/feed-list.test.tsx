@@ -37,6 +37,7 @@ beforeAll(async () => {
     { fid: STRANGER, username: 'stranger' },
   ]);
   seedFollow(hub.fc.hub, WRITER_FID, ALICE);
+  hub.fc.hub.channels.push({ id: 'wharf', name: 'wharf', parent_url: 'https://channels.example/wharf' });
 });
 afterAll(async () => {
   global.fetch = realFetch;
@@ -224,6 +225,35 @@ describe('deleting one of one’s own run of replies', () => {
     expect(screen.queryByText('soon gone')).toBeNull();
     await waitFor(() => expect(getCachedProfile<{ text: string }>(WRITER_FID)?.data.pages[0].casts.map((c) => c.text)).toEqual(['staying']));
     expect(screen.queryByText('soon gone')).toBeNull();
+  });
+
+  it.each<[string, (kept: { hash: string }) => Promise<void>]>([
+    ['the channel screen', async (kept) => fireEvent.press(within(await screen.findByTestId(`feed-card-${kept.hash}`)).getByLabelText('/wharf'))],
+    [
+      'the search results',
+      async () => {
+        fireEvent.press(await screen.findByLabelText('Search casts'));
+        fireEvent.changeText(within(await screen.findByTestId('feed-search')).getByLabelText('Search casts'), 'wharf');
+      },
+    ],
+  ])('a deleted cast is not listed on %s while the hub still lists it', async (_name, open) => {
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    const parentUrl = 'https://channels.example/wharf';
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'gone from the wharf', timestamp: Date.now() - 10_000, parentUrl });
+    const kept = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'still at the wharf', timestamp: Date.now() - 20_000, parentUrl });
+    mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
+    // The hub has not taken the removal yet, so every read still lists the cast.
+    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    undo.push(() => writes.release());
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    await open(kept);
+    expect(await screen.findByText('still at the wharf')).toBeTruthy();
+    expect(screen.queryByText('gone from the wharf')).toBeNull();
+    writes.release();
+    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
   });
 });
 

@@ -25,6 +25,9 @@ export function ChannelView(props: StackScreenProps & { channelKey: string }) {
   const channel = data.channel;
   const action = channelAction(channel);
   const banner = channel?.headerImageUrl;
+  const { isDeleted } = props;
+  // The hub may list an own cast deleted in this run until its removal has gone round.
+  const casts = isDeleted ? data.casts.filter((cast) => !isDeleted(cast.hash)) : data.casts;
 
   const header = (
     <View>
@@ -58,7 +61,7 @@ export function ChannelView(props: StackScreenProps & { channelKey: string }) {
     <View style={{ flex: 1, backgroundColor: c.surface1 }}>
       {data.error ? <Text style={{ color: c.danger, padding: space(16) }}>{data.error}</Text> : null}
       <FlatList
-        data={data.casts}
+        data={casts}
         keyExtractor={(cast) => cast.hash}
         extraData={props.likeStates}
         ListHeaderComponent={header}

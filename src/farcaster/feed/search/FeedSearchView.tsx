@@ -23,16 +23,19 @@ export interface FeedSearchViewProps {
   onClose: () => void;
   onOpenThread: (username: string, hash: string) => void;
   onOpenChannel: (key: string) => void;
+  /** Own casts deleted in this run, which the hub may still find for a while. */
+  isDeleted?: (hash: string) => boolean;
 }
 
-export function FeedSearchView({ theme, bottomInset = 0, initialQuery = '', onQueryChange, onClose, onOpenThread, onOpenChannel }: FeedSearchViewProps) {
+export function FeedSearchView({ theme, bottomInset = 0, initialQuery = '', onQueryChange, onClose, onOpenThread, onOpenChannel, isDeleted }: FeedSearchViewProps) {
   const c = theme.colors;
   const [text, setText] = useState(initialQuery);
   const q = useSettled(text.trim(), SEARCH_DEBOUNCE_MS);
   const casts = useQuery({ queryKey: ['farcaster-cast-search', q], queryFn: () => searchCasts(q), enabled: q !== '', staleTime: 60_000 });
   // Channels are a side line of the results: a failed channel search shows none.
   const channels = useQuery({ queryKey: ['farcaster-channel-search', q], queryFn: () => searchChannels(q).catch((): ChannelSuggestion[] => []), enabled: q !== '', staleTime: 60_000 });
-  const results = useMemo(() => (casts.data ?? []).map(normalizedCastToLegacy), [casts.data]);
+  const fetched = useMemo(() => (casts.data ?? []).map(normalizedCastToLegacy), [casts.data]);
+  const results = isDeleted ? fetched.filter((cast) => !isDeleted(cast.hash)) : fetched;
   const found = channels.data ?? [];
 
   const header = (
