@@ -378,4 +378,19 @@ describe('the author\'s own casts in their feed', () => {
     expect(fetched).toEqual(new Set([hash, reply]));
     expect(store.ownCastsMissingFrom(fetched)).toEqual([]);
   });
+
+  it('a sent reply deleted before its thread was read again stays gone from the thread, the feed and the next start', async () => {
+    const parent = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'a question' });
+    const submitReply: FeedWrites['submitReply'] = async ({ text, embedUrls, parent: to }) => (await submitCastFor(WRITER_FID, { text, embedUrls, parent: to }, hub.cache)).hash;
+    const { store } = makeStore({ submitReply });
+    store.postReply({ threadHash: parent.hash, parentHash: parent.hash, parentFid: AUTHOR, text: 'said too soon' });
+    await until(store, () => store.pendingCasts[0]?.realHash !== undefined);
+    await store.deleteCast(store.pendingCasts[0].realHash!);
+    expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true);
+    const restarted = makeStore().store;
+    for (const s of [store, restarted]) {
+      expect(s.pendingRepliesAsThreadCasts(parent.hash)).toEqual([]);
+      expect(s.ownCastsMissingFrom(new Set())).toEqual([]);
+    }
+  });
 });

@@ -291,7 +291,12 @@ export class FeedOptimisticStore {
     const account = this.account;
     try {
       await this.deps.writes.removeOwnCast({ fid: viewer.fid, castHash: hash });
-      if (account === this.account) this.refreshSoon();
+      if (account !== this.account) return;
+      // A sent reply or new cast of this run is gone from the hub: nothing fetched will ever settle
+      // its record, which would show it again (and after a restart, when the deletion is forgotten).
+      this.published = this.published.filter((p) => lower(p.hash) !== lower(hash));
+      this.drop((p) => lower(p.realHash) !== lower(hash));
+      this.refreshSoon();
     } catch {
       if (account !== this.account) return;
       this.deleted.delete(lower(hash));
