@@ -177,6 +177,8 @@ describe('a reply’s ancestors', () => {
     mountFeed();
     await screen.findByTestId(`feed-card-${reply.hash}`);
     await waitFor(() => expect(hub.cache.getQueryState(['farcaster-feed-ancestors', parent.hash, STRANGER])?.status).toBe('success'));
+    // The ancestors are drawn a render after their read settles.
+    await screen.findByText('looped parent');
     expect(screen.getAllByText('looped parent')).toHaveLength(1);
     expect(screen.getAllByTestId(`feed-card-${parent.hash}`)).toHaveLength(1);
   });
