@@ -40,6 +40,8 @@ async function registerName(page: Page, name: string): Promise<void> {
   await page.getByText('Name Registered!').waitFor({ timeout: HANG_MS });
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByTestId(`owned-name-${name}`).waitFor({ timeout: HANG_MS });
+  // A sheet opened while this one still closes can be lost with it.
+  await page.getByText('Name Registered!').waitFor({ state: 'hidden', timeout: HANG_MS });
 }
 
 describe('managing a name from the account screen', () => {
