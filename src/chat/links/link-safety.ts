@@ -8,7 +8,9 @@ import { encode } from 'punycode/';
 
 import { isBidiControl, webLinkHost, webLinkParts, withoutBidiControls } from '@/core/links/web-host';
 
-export { isBidiControl, webLinkHost };
+// A name drawn inside an isolate goes without direction controls: a pop in a role or channel name
+// would end the isolate early and leave an override after it reversing the rest of the message.
+export { isBidiControl, webLinkHost, withoutBidiControls };
 
 const APP_STORE_HOSTS: ReadonlySet<string> = new Set(['apps.apple.com', 'itunes.apple.com', 'testflight.apple.com', 'play.google.com']);
 
@@ -21,14 +23,6 @@ export const LTR_ISOLATE = '\u2066';
 /** Mentions and channel names take the direction of their own first letter, whatever stands around them. */
 export const FIRST_STRONG_ISOLATE = '\u2068';
 export const POP_ISOLATE = '\u2069';
-
-/**
- * A name drawn inside an isolate, without direction controls: a pop in a role or channel name
- * would end the isolate early and leave an override after it reversing the rest of the message.
- */
-export function isolatedName(name: string): string {
-  return withoutBidiControls(name);
-}
 
 export function isOpenableLink(url: string | null | undefined): url is string {
   return webLinkHost(url) !== null;

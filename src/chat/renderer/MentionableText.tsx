@@ -7,7 +7,7 @@ import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'r
 import { formatResolvedName } from '@/messaging/presentation';
 import type { Theme } from '@/theme';
 
-import { FIRST_STRONG_ISOLATE, hostToShow, isolatedName, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
+import { FIRST_STRONG_ISOLATE, hostToShow, withoutBidiControls, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
 import {
   buildChannelIndex,
@@ -135,7 +135,7 @@ export const MentionableText = memo(function MentionableText({
               onPress={tappable ? () => onMentionPress(piece.userId) : undefined}
               accessibilityRole={tappable ? 'button' : undefined}
             >
-              @{isolatedName(piece.label)}
+              @{withoutBidiControls(piece.label)}
             </Text>
             {POP_ISOLATE}
           </React.Fragment>
@@ -150,7 +150,7 @@ export const MentionableText = memo(function MentionableText({
               onPress={onChannelPress ? () => onChannelPress(piece.channelId) : undefined}
               accessibilityRole={onChannelPress ? 'button' : undefined}
             >
-              #{isolatedName(piece.channelName)}
+              #{withoutBidiControls(piece.channelName)}
             </Text>
             {POP_ISOLATE}
           </React.Fragment>

@@ -8,7 +8,7 @@ import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'r
 import { formatResolvedName } from '@/messaging/presentation';
 import { border, radius, space, type Theme } from '@/theme';
 
-import { FIRST_STRONG_ISOLATE, hostToShow, isolatedName, isOpenableLink, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
+import { FIRST_STRONG_ISOLATE, hostToShow, withoutBidiControls, isOpenableLink, LTR_ISOLATE, POP_ISOLATE } from '../links/link-safety';
 import { parseBlocks, parseInline, spoilerDisplayText, type InlineNode, type MarkdownBlock } from '../markdown';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses, type NameResolver } from '../services';
 import { buildEmojiTable, type CustomEmoji } from '../text';
@@ -123,20 +123,20 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
       return isolated(
         key,
         <Text style={styles.mention} onPress={press ? () => press(node.address) : undefined} accessibilityRole={press ? 'button' : undefined}>
-          @{isolatedName(formatResolvedName(ctx.resolver.resolve(node.address, { spaceId: ctx.spaceId })))}
+          @{withoutBidiControls(formatResolvedName(ctx.resolver.resolve(node.address, { spaceId: ctx.spaceId })))}
         </Text>,
       );
     }
     case 'mention_everyone':
       return isolated(key, <Text style={styles.mention}>@everyone</Text>);
     case 'mention_role':
-      return isolated(key, <Text style={styles.mention}>@{isolatedName(node.label)}</Text>);
+      return isolated(key, <Text style={styles.mention}>@{withoutBidiControls(node.label)}</Text>);
     case 'mention_channel': {
       const press = ctx.onChannelPress;
       return isolated(
         key,
         <Text style={styles.mention} onPress={press ? () => press(node.channelId) : undefined} accessibilityRole={press ? 'button' : undefined}>
-          #{isolatedName(node.channelName)}
+          #{withoutBidiControls(node.channelName)}
         </Text>,
       );
     }
