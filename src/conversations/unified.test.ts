@@ -67,6 +67,8 @@ describe('toUnifiedConversation', () => {
     ['sender display name first', { message: 'x', senderFid: 20, senderContext: { displayName: 'Al', username: 'al' } }, 'Al', 'x'],
     ['then the counterparty names', { message: 'x', senderFid: 20, senderContext: null }, 'Alice', 'x'],
     ['a last message without text has no preview', { senderFid: 20 }, 'Alice', undefined],
+    ['a deleted last message shows as deleted, not its text', { message: 'meant to be gone', senderFid: 20, isDeleted: true }, 'Alice', 'This message was deleted'],
+    ['a deleted last message sent without its text still has a preview', { senderFid: 20, isDeleted: true }, 'Alice', 'This message was deleted'],
     ['no last message: neither', null, undefined, undefined],
   ])('sender name: %s', (_name, lastMessage, sender, preview) => {
     const out = toUnifiedConversation(dc({ viewerContext: { counterParty: alice }, lastMessage }), VIEWER);

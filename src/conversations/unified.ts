@@ -5,6 +5,7 @@ import { dateMsOrZero } from '@/messaging/presentation';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 export const FARCASTER_ID_PREFIX = 'farcaster:';
+const DELETED_PREVIEW = 'This message was deleted';
 
 export type ConversationSource = 'parley' | 'farcaster';
 
@@ -39,6 +40,7 @@ export interface DirectCastConversation {
     message?: string | null;
     senderFid?: number;
     serverTimestamp?: number;
+    isDeleted?: boolean;
     senderContext?: FarcasterParticipant | null;
   } | null;
   [field: string]: unknown;
@@ -87,7 +89,9 @@ export function toUnifiedConversation(conversation: DirectCastConversation, view
     unreadCount: typeof unread === 'number' && Number.isFinite(unread) && unread >= 0 ? unread : undefined,
   };
   if (last) {
-    if (last.message !== undefined && last.message !== null) unified.lastMessagePreview = last.message;
+    // A deleted cast may still come with its text; the chat shows it as deleted, so does the row.
+    if (last.isDeleted === true) unified.lastMessagePreview = DELETED_PREVIEW;
+    else if (last.message !== undefined && last.message !== null) unified.lastMessagePreview = last.message;
     const sender = personOf(last.senderContext);
     const senderName =
       viewerFid !== undefined && viewerFid !== null && last.senderFid === viewerFid
