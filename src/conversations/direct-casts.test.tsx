@@ -165,6 +165,23 @@ describe('the conversation list', () => {
     unmount();
   });
 
+  it('an account linked after a spell without one does not keep the last account\'s list', async () => {
+    double.directCasts.conversations.push({ conversationId: 'abc', participants: [{ fid: VIEWER }, { fid: 20 }], lastMessage: { message: 'for the first', senderFid: 20, serverTimestamp: 1 } });
+    let value = session();
+    const { result, rerender, unmount } = renderHook(() => useFarcasterConversations(), { wrapper: ({ children }: { children: ReactNode }) => wrapperFor(value)({ children }) });
+    await waitFor(() => expect(store.getString('fc-dm-cache:conversations:v1')).toContain('farcaster:abc'));
+
+    // Unlinked: no fid for a while, then another account whose token the service refuses, so
+    // nothing it loads can take the place of what was held.
+    value = { ...session(null), user: { address: 'QmMe', displayName: 'Me' } };
+    rerender({});
+    value = { ...session('MK-refused'), user: { address: 'QmMe', displayName: 'Me', farcaster: { fid: 11, username: 'other' } } };
+    rerender({});
+    await waitFor(() => expect(result.current.isFetched).toBe(true));
+    expect((result.current.data?.pages ?? []).flatMap((p) => p.conversations).map((c) => c.conversationId)).toEqual([]);
+    unmount();
+  });
+
   it('shows a seed at once and never loads without a token', async () => {
     setCachedDMConversations({ pages: [{ conversations: [{ conversationId: 'farcaster:s', type: 'direct', timestamp: 1, source: 'farcaster' }], requestsCount: 0 }], pageParams: [null] });
     const { result } = renderHook(() => useFarcasterConversations(), { wrapper: wrapperFor(session(null)) });

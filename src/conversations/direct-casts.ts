@@ -323,12 +323,12 @@ export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
   const seed = useSeed(`conversations:${viewerFid ?? ''}`, () => getCachedDMConversations(viewerFid));
   const cache = useQueryClient();
   // Another Farcaster account in place of the last (a re-import without signing out): the list held
-  // is the last account's, mapped for it, and goes at once rather than at the next poll.
+  // is the last account's, mapped for it, and goes at once rather than at the next poll. So does the
+  // list held while no account was linked: that is the stored copy of whichever account was last.
   const shownFor = useRef(viewerFid);
   if (shownFor.current !== viewerFid) {
-    const before = shownFor.current;
     shownFor.current = viewerFid;
-    if (before !== undefined) cache.removeQueries({ queryKey: farcasterDCQueryKeys.conversations, exact: true });
+    cache.removeQueries({ queryKey: farcasterDCQueryKeys.conversations, exact: true });
   }
   const query = useInfiniteQuery({
     queryKey: farcasterDCQueryKeys.conversations,
