@@ -239,14 +239,22 @@ describe('the composer around a send', () => {
     expect(mockReact).not.toHaveBeenCalled();
   });
 
-  it('drops the reply bar when another conversation is shown', async () => {
+  // No drafts are kept here: what was written or picked for one conversation is not the next one's.
+  it('drops the reply bar, the text and the picked image when another conversation is shown', async () => {
     const { rerenderWith } = renderView();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Attach image'));
+    });
+    expect(screen.getByTestId('attachment-preview')).toBeTruthy();
     fireEvent(await screen.findByTestId('message-row-m-c1'), 'longPress');
     await act(async () => {});
     fireEvent.press(screen.getByTestId('action-reply'));
     expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'for pat only');
     rerenderWith({ ...conversation, conversationId: 'farcaster:c2', farcasterConversationId: 'c2', farcasterFid: 43 });
     await screen.findByTestId('message-row-m-c2');
     expect(screen.queryByTestId('reply-bar')).toBeNull();
+    expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    expect(screen.queryByTestId('attachment-preview')).toBeNull();
   });
 });

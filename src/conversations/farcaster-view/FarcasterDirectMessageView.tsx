@@ -58,11 +58,14 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
   const inputRef = useRef<MessageInputHandle>(null);
   const [cache] = useState(() => new CastDisplayCache());
 
-  // A reply names a message of the conversation it was chosen in; another one shown here drops it.
+  // A reply names a message of the conversation it was chosen in, and no drafts are kept here: what
+  // was written or picked for one conversation is not sent into the next one shown.
   const [shownId, setShownId] = useState(conversation.conversationId);
   if (shownId !== conversation.conversationId) {
     setShownId(conversation.conversationId);
     setReplyTo(null);
+    setText('');
+    setAttachment(null);
   }
 
   const labelDay = useTimeLabelDay();
