@@ -57,6 +57,14 @@ describe('a Farcaster conversation built from the route', () => {
       unreadCount: 0,
     });
   });
+  // The picture is the peer's own choice (or a link's): the header loads only one the cast media rule draws.
+  it.each([
+    ['a public picture, kept', 'https://i.imgur.com/pat.png', 'https://i.imgur.com/pat.png'],
+    ['a private host, dropped', 'http://192.168.1.1/cgi-bin/reboot', ''],
+    ['a device file, dropped', 'file:///data/user/0/app/files/keys.db', ''],
+  ])('with %s', (_name, fcPfp, icon) => {
+    expect(farcasterRecordFromParams('farcaster:c1', { fcFid: '42', fcPfp }, 5)?.icon).toBe(icon);
+  });
   it.each(['x1', '0', '99999999999999999999'])('is none for a Farcaster id %p that is no fid (it would be sent to as another)', (fcFid) => {
     expect(farcasterRecordFromParams('farcaster:c1', { fcFid }, 5)).toBeNull();
   });

@@ -3,6 +3,7 @@
 // deletion of a conversation.
 import type { Message } from '@/core/messages';
 import { storageDurable } from '@/platform/durability';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 import type { ConversationSettingsPatch } from '../settings';
 import { FARCASTER_ID_PREFIX, type UnifiedConversation } from '../unified';
 
@@ -37,7 +38,8 @@ export function farcasterRecordFromParams(id: string, params: FarcasterRoutePara
     type: 'direct',
     timestamp: now,
     address: `fid:${fid}`,
-    icon: params.fcPfp || '',
+    // Named by the peer (or by a link): only a picture the cast media rule draws is loaded.
+    icon: isFarcasterPicture(params.fcPfp) ? params.fcPfp : '',
     displayName,
     source: 'farcaster',
     farcasterConversationId: id.slice(FARCASTER_ID_PREFIX.length),
