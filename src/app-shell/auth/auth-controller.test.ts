@@ -464,6 +464,35 @@ describe('sign-out', () => {
     expect(next.getSnapshot().authState).toBe('unauthenticated');
   });
 
+  it('a second sign-out asked while the wipe runs (a second tap) joins it: one wipe, and the next sign-in is not refused', async () => {
+    const releases: (() => void)[] = [];
+    let wipes = 0;
+    const auth = new AuthController({
+      afterInteractions: () => undefined,
+      durable: async () => undefined,
+      wipe: () => {
+        wipes += 1;
+        return new Promise((resolve) => releases.push(() => resolve(null)));
+      },
+    });
+    await auth.signIn(userOf());
+    const first = auth.signOut();
+    const second = auth.signOut();
+    try {
+      while (releases.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      releases.shift()!();
+      await first;
+      // Whatever the second call started would wipe the next account's keys once onboarding made them.
+      expect(wipes).toBe(1);
+      await second;
+      await auth.signIn(userOf());
+      expect(auth.getSnapshot().authState).toBe('authenticated');
+    } finally {
+      while (releases.length > 0) releases.shift()!();
+      await Promise.allSettled([first, second]);
+    }
+  });
+
   describe('a Farcaster token refresh under way as the user signs out', () => {
     const DEV_KEYS = deriveFarcasterKeys('test test test test test test test test test test test junk'.split(' '));
     it.each([

@@ -73,6 +73,7 @@ export class AuthController {
   private loaded = false;
   // While the wipe runs the state stays signed in; the account must not change meanwhile.
   private signingOut = 0;
+  private signOutRun: Promise<void> | null = null;
   private deferred: Promise<void> = Promise.resolve();
   // The start-up's reading and making of the device keys, while it runs.
   private keyWork: Promise<unknown> = Promise.resolve();
@@ -335,7 +336,16 @@ export class AuthController {
    * Wipes the account's local data. The user is signed out even when a wipe step failed (a
    * half-wiped account must not stay usable); the first failure then reaches the caller.
    */
-  async signOut(): Promise<void> {
+  signOut(): Promise<void> {
+    // A second tap while the wipe runs joins it: a wipe of its own would still be running once
+    // the first had signed out, and take the next account's new keys with it.
+    this.signOutRun ??= this.runSignOut().finally(() => {
+      this.signOutRun = null;
+    });
+    return this.signOutRun;
+  }
+
+  private async runSignOut(): Promise<void> {
     this.epoch++;
     this.signingOut++;
     let failure: unknown = null;
