@@ -218,6 +218,23 @@ describe('Bitcoin history', () => {
   });
 });
 
+describe('a listed transaction without its own id', () => {
+  // Without an id a row has no explorer page, and two of them would share the row of "undefined".
+  it('gives no row on Bitcoin or Kaspa, and its neighbours still come', async () => {
+    const btc = 'bc1qnoid';
+    // The double's list is typed with a txid; these entries are what an odd answer holds instead.
+    type Listed = (typeof chains.proxy.bitcoin.transactions)[number];
+    const pay = (txid: unknown, value: number) => ({ ...(txid === undefined ? {} : { txid }), vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value } }], vout: [{ scriptpubkey_address: btc, value }], status: { confirmed: true, block_time: 1700000000 + value } }) as unknown as Listed;
+    chains.proxy.bitcoin.transactions.push(pay(undefined, 1000), pay('cd'.repeat(32), 2000), pay(undefined, 3000), pay(42, 4000), pay('', 5000));
+    expect((await fetchBitcoinHistory(btc)).map((t) => [t.id, t.amount])).toEqual([[`${'cd'.repeat(32)}--1`, '0.00002000']]);
+
+    const kas = 'kaspa:qnoid';
+    const move = (id: unknown, amount: number) => ({ ...(id === undefined ? {} : { transaction_id: id }), is_accepted: true, block_time: 1700000000000 + amount, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: amount }], outputs: [{ script_public_key_address: kas, amount }] });
+    chains.proxy.kaspaHistory.set(kas, [move(undefined, 100), move('k7', 200), move(null, 300)]);
+    expect((await fetchKaspaHistory(kas)).map((t) => t.id)).toEqual(['k7--3']);
+  });
+});
+
 describe('Kaspa, Solana and Bittensor history', () => {
   it('reads Kaspa transactions with block_time already in milliseconds', async () => {
     const me = 'kaspa:qme';

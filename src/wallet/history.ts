@@ -335,6 +335,9 @@ function fixed8(units: bigint): string {
   return `${digits.slice(0, -8)}.${digits.slice(-8)}`;
 }
 
+// A transaction listed without its id has no page to open and no row of its own: it is skipped.
+const idOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
 const intOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : typeof v === 'string' && /^\d+$/.test(v) ? BigInt(v) : BigInt(0));
 
 interface NetEntry {
@@ -363,6 +366,8 @@ export async function fetchBitcoinHistory(address: string, options: { limit?: nu
     const list = (await res.json()) as unknown;
     if (!Array.isArray(list)) return [];
     return list.slice(0, limit).flatMap((tx: Record<string, any>) => {
+      const txid = idOf(tx?.txid);
+      if (txid === null) return [];
       const entry: NetEntry = {
         inputs: (Array.isArray(tx?.vin) ? tx.vin : []).map((i: any) => ({ address: i?.prevout?.scriptpubkey_address, value: intOf(i?.prevout?.value) })),
         outputs: (Array.isArray(tx?.vout) ? tx.vout : []).map((o: any) => ({ address: o?.scriptpubkey_address, value: intOf(o?.value) })),
@@ -372,8 +377,8 @@ export async function fetchBitcoinHistory(address: string, options: { limit?: nu
       const { type, amount, counterparty } = net;
       const status = isRecord(tx.status) ? tx.status : {};
       return [{
-        id: `${tx.txid}--1`,
-        hash: String(tx.txid),
+        id: `${txid}--1`,
+        hash: txid,
         chainId: HISTORY_FAMILY_IDS.bitcoin,
         from: type === 'send' ? address : counterparty,
         to: type === 'send' ? counterparty : address,
@@ -385,7 +390,7 @@ export async function fetchBitcoinHistory(address: string, options: { limit?: nu
         status: status.confirmed === true ? 'success' : 'pending',
         timestamp: typeof status.block_time === 'number' ? status.block_time * 1000 : clock(),
         ...(typeof status.block_height === 'number' ? { blockNumber: status.block_height } : {}),
-        explorerUrl: getBitcoinExplorerUrl(String(tx.txid)),
+        explorerUrl: getBitcoinExplorerUrl(txid),
       } satisfies WalletTransaction];
     });
   } catch {
@@ -404,6 +409,8 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
     const list = parseJsonKeepingIntegers(await res.text());
     if (!Array.isArray(list)) return [];
     return list.flatMap((tx: Record<string, any>) => {
+      const id = idOf(tx?.transaction_id);
+      if (id === null) return [];
       const entry: NetEntry = {
         inputs: (Array.isArray(tx?.inputs) ? tx.inputs : []).map((i: any) => ({ address: i?.previous_outpoint_address, value: intOf(i?.previous_outpoint_amount) })),
         outputs: (Array.isArray(tx?.outputs) ? tx.outputs : []).map((o: any) => ({ address: o?.script_public_key_address, value: intOf(o?.amount) })),
@@ -412,8 +419,8 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
       if (!net) return [];
       const { type, amount, counterparty } = net;
       return [{
-        id: `${tx.transaction_id}--3`,
-        hash: String(tx.transaction_id),
+        id: `${id}--3`,
+        hash: id,
         chainId: HISTORY_FAMILY_IDS.kaspa,
         from: type === 'send' ? address : counterparty,
         to: type === 'send' ? counterparty : address,
@@ -425,7 +432,7 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
         status: tx.is_accepted === true ? 'success' : 'pending',
         // Already in milliseconds.
         timestamp: typeof tx.block_time === 'number' ? tx.block_time : clock(),
-        explorerUrl: getKaspaExplorerUrl(String(tx.transaction_id)),
+        explorerUrl: getKaspaExplorerUrl(id),
       } satisfies WalletTransaction];
     });
   } catch {
