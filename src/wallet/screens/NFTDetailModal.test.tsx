@@ -78,3 +78,9 @@ it.each([
   const badge = screen.getByText('Linea').parent?.parent;
   expect((StyleSheet.flatten(badge?.props.style) as { backgroundColor?: unknown }).backgroundColor).toBe(tint);
 });
+
+it('opens, without an explorer link, for a token id that is no URL text', () => {
+  renderWithTheme(<NFTDetailModal nft={{ ...NFT, tokenId: '7\ud800' }} onClose={() => undefined} />);
+  expect(screen.getByText('Cup #1')).toBeTruthy();
+  expect(screen.queryByLabelText('View on Explorer')).toBeNull();
+});

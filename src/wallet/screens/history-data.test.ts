@@ -110,6 +110,9 @@ describe('collectible links', () => {
     ['Zora on its token page', { chain: 'zora', contractAddress: '0xabc', tokenId: '7' }, 'https://explorer.zora.energy/token/0xabc/7'],
     ['a contract with "/" and "?"', { chain: 'base', contractAddress: '../../evil?x=1', tokenId: '7' }, 'https://basescan.org/nft/..%2F..%2Fevil%3Fx%3D1/7'],
     ['a token id with "#"', { chain: 'base', contractAddress: '0xabc', tokenId: '1#frag' }, 'https://basescan.org/nft/0xabc/1%23frag'],
+    // Half a surrogate pair is valid JSON text but no URL text: no link, and the sheet still opens.
+    ['a token id with half a surrogate pair', { chain: 'base', contractAddress: '0xabc', tokenId: '7\ud800' }, null],
+    ['a contract with half a surrogate pair', { chain: 'zora', contractAddress: '0xabc\udfff', tokenId: '7' }, null],
   ])('%s', (_, nft, url) => expect(nftExplorerUrl(nft)).toBe(url));
 
   it('refuses a page off the explorer\'s origin', () => {

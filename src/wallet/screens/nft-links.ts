@@ -9,8 +9,6 @@ const ZORA_EXPLORER = 'https://explorer.zora.energy';
 
 /** The explorer page, or null when the result would leave the explorer's origin. */
 export function nftExplorerUrl(nft: { chain: string; contractAddress: string; tokenId: string }, zoraBase: string = ZORA_EXPLORER): string | null {
-  const contract = encodeURIComponent(nft.contractAddress);
-  const token = encodeURIComponent(nft.tokenId);
   let base: string;
   let kind: 'nft' | 'token';
   if (nft.chain === 'zora') {
@@ -20,8 +18,9 @@ export function nftExplorerUrl(nft: { chain: string; contractAddress: string; to
     base = getEvmExplorerBase(NFT_PAGE_CHAINS[nft.chain] ?? 1);
     kind = 'nft';
   }
-  const url = `${base}/${kind}/${contract}/${token}`;
   try {
+    // Encoding throws on text that is no URL text (half a surrogate pair): such a token has no page.
+    const url = `${base}/${kind}/${encodeURIComponent(nft.contractAddress)}/${encodeURIComponent(nft.tokenId)}`;
     return new URL(url).origin === new URL(base).origin ? url : null;
   } catch {
     return null;
