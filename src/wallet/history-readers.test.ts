@@ -235,6 +235,35 @@ describe('a listed transaction without its own id', () => {
   });
 });
 
+describe('a counterparty that is no address text', () => {
+  // The row shortens the counterparty as text; a number or a record there would throw while drawn.
+  it.each<[string, unknown]>([
+    ['a number', 42],
+    ['a record', { address: 'bc1qelse' }],
+  ])('is no counterparty on Bitcoin or Kaspa: %s', async (_what, odd) => {
+    const btc = `bc1qodd${typeof odd}`;
+    type Listed = (typeof chains.proxy.bitcoin.transactions)[number];
+    chains.proxy.bitcoin.transactions.push(
+      { txid: `${typeof odd === 'number' ? 'e1' : 'e2'}`.repeat(32), vin: [{ prevout: { scriptpubkey_address: odd, value: 900 } }], vout: [{ scriptpubkey_address: btc, value: 900 }], status: { confirmed: true } } as unknown as Listed,
+      { txid: `${typeof odd === 'number' ? 'f1' : 'f2'}`.repeat(32), vin: [{ prevout: { scriptpubkey_address: btc, value: 800 } }], vout: [{ scriptpubkey_address: odd, value: 700 }], status: { confirmed: true } } as unknown as Listed,
+    );
+    const kas = `kaspa:qodd${typeof odd}`;
+    chains.proxy.kaspaHistory.set(kas, [
+      { transaction_id: 'kin', is_accepted: true, inputs: [{ previous_outpoint_address: odd, previous_outpoint_amount: 100 }], outputs: [{ script_public_key_address: kas, amount: 100 }] },
+      { transaction_id: 'kout', is_accepted: true, inputs: [{ previous_outpoint_address: kas, previous_outpoint_amount: 100 }], outputs: [{ script_public_key_address: odd, amount: 90 }] },
+    ]);
+    const rows = [...(await fetchBitcoinHistory(btc)), ...(await fetchKaspaHistory(kas))];
+    expect(rows.map((t) => [t.type, t.from, t.to]).sort()).toEqual(
+      [
+        ['receive', '', btc],
+        ['send', btc, ''],
+        ['receive', '', kas],
+        ['send', kas, ''],
+      ].sort(),
+    );
+  });
+});
+
 describe('Kaspa, Solana and Bittensor history', () => {
   it('reads Kaspa transactions with block_time already in milliseconds', async () => {
     const me = 'kaspa:qme';

@@ -338,6 +338,9 @@ function fixed8(units: bigint): string {
 // A transaction listed without its id has no page to open and no row of its own: it is skipped.
 const idOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
+// An address the answer gives as anything but text is no address: the row shows it as text.
+const addressOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
 const intOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : typeof v === 'string' && /^\d+$/.test(v) ? BigInt(v) : BigInt(0));
 
 interface NetEntry {
@@ -369,8 +372,8 @@ export async function fetchBitcoinHistory(address: string, options: { limit?: nu
       const txid = idOf(tx?.txid);
       if (txid === null) return [];
       const entry: NetEntry = {
-        inputs: (Array.isArray(tx?.vin) ? tx.vin : []).map((i: any) => ({ address: i?.prevout?.scriptpubkey_address, value: intOf(i?.prevout?.value) })),
-        outputs: (Array.isArray(tx?.vout) ? tx.vout : []).map((o: any) => ({ address: o?.scriptpubkey_address, value: intOf(o?.value) })),
+        inputs: (Array.isArray(tx?.vin) ? tx.vin : []).map((i: any) => ({ address: addressOf(i?.prevout?.scriptpubkey_address), value: intOf(i?.prevout?.value) })),
+        outputs: (Array.isArray(tx?.vout) ? tx.vout : []).map((o: any) => ({ address: addressOf(o?.scriptpubkey_address), value: intOf(o?.value) })),
       };
       const net = netTransfer(address, entry);
       if (!net) return [];
@@ -412,8 +415,8 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
       const id = idOf(tx?.transaction_id);
       if (id === null) return [];
       const entry: NetEntry = {
-        inputs: (Array.isArray(tx?.inputs) ? tx.inputs : []).map((i: any) => ({ address: i?.previous_outpoint_address, value: intOf(i?.previous_outpoint_amount) })),
-        outputs: (Array.isArray(tx?.outputs) ? tx.outputs : []).map((o: any) => ({ address: o?.script_public_key_address, value: intOf(o?.amount) })),
+        inputs: (Array.isArray(tx?.inputs) ? tx.inputs : []).map((i: any) => ({ address: addressOf(i?.previous_outpoint_address), value: intOf(i?.previous_outpoint_amount) })),
+        outputs: (Array.isArray(tx?.outputs) ? tx.outputs : []).map((o: any) => ({ address: addressOf(o?.script_public_key_address), value: intOf(o?.amount) })),
       };
       const net = netTransfer(address, entry);
       if (!net) return [];
