@@ -1,9 +1,11 @@
-// LI.FI's routing API of the proxy: a quote whose transaction swaps on the origin node's router
-// (same chain) or deposits into it to be paid out on the destination node (two chains), the
-// token lists by chain, and the status of a sent transaction.
-import { encodeFunctionData, isAddress, type Address, type Hex } from 'viem';
+// LI.FI's routing API of the proxy: a quote whose transaction calls the origin node's router
+// with LI.FI's diamond call data (a generic swap on one chain, a bridge start to be paid out on
+// the destination node), the token lists by chain, and the status of a sent transaction.
+import { randomBytes } from 'node:crypto';
 
-import { applyRate, feeOf, isNativeToken, rateKey, ROUTER_ABI, ZERO_ADDRESS, type Rate, type SwapSettlement } from './swap-settlement';
+import { encodeAbiParameters, encodeFunctionData, isAddress, parseAbiParameters, type Address, type Hex } from 'viem';
+
+import { applyRate, feeOf, isNativeToken, LIFI_DIAMOND_ABI, rateKey, ZERO_ADDRESS, type Rate, type SwapSettlement } from './swap-settlement';
 import type { Answer } from './zeroex';
 
 export class LifiDouble {
@@ -58,14 +60,20 @@ export class LifiDouble {
     const fee = feeOf(gross);
     const toAmount = gross - fee;
     const native = isNativeToken(fromToken);
+    const toAmountMin = (toAmount * BigInt(995)) / BigInt(1000);
+    const sell = (native ? ZERO_ADDRESS : fromToken) as Address;
+    const transactionId = `0x${randomBytes(32).toString('hex')}` as Hex;
     let data: Hex;
     if (fromChain === toChain) {
       await this.settlement.reserve(toChain, toToken, gross);
-      const sell = (native ? ZERO_ADDRESS : fromToken) as Address;
-      data = encodeFunctionData({ abi: ROUTER_ABI, functionName: 'swap', args: [sell, amount, toToken as Address, toAmount, toToken as Address, fee, this.feeRecipient as Address] });
+      // The router is its own exchange: the step's call data says what it pays out and the fee.
+      const callData = encodeAbiParameters(parseAbiParameters('uint256, uint256, address'), [toAmount, fee, this.feeRecipient as Address]);
+      const step = { callTo: router, approveTo: router, sendingAssetId: sell, receivingAssetId: toToken as Address, fromAmount: amount, callData, requiresDeposit: true };
+      data = encodeFunctionData({ abi: LIFI_DIAMOND_ABI, functionName: 'swapTokensGeneric', args: [transactionId, 'Parley', '', from as Address, toAmountMin, [step]] });
     } else {
       const request = this.settlement.newRequest({ originChainId: fromChain, destinationChainId: toChain, destinationCurrency: toToken, recipient: from as Address, amountOut: toAmount });
-      data = encodeFunctionData({ abi: ROUTER_ABI, functionName: 'deposit', args: [request.id, (native ? ZERO_ADDRESS : fromToken) as Address, amount] });
+      const bridgeData = { transactionId, bridge: 'parley-local', integrator: 'Parley', referrer: ZERO_ADDRESS as Address, sendingAssetId: sell, receiver: from as Address, minAmount: amount, destinationChainId: BigInt(toChain), hasSourceSwaps: false, hasDestinationCall: false };
+      data = encodeFunctionData({ abi: LIFI_DIAMOND_ABI, functionName: 'startBridgeTokensViaParleyLocal', args: [bridgeData, { requestId: request.id }] });
     }
     return {
       status: 200,
@@ -77,7 +85,7 @@ export class LifiDouble {
         estimate: {
           fromAmount: amountText,
           toAmount: toAmount.toString(),
-          toAmountMin: ((toAmount * BigInt(995)) / BigInt(1000)).toString(),
+          toAmountMin: toAmountMin.toString(),
           approvalAddress: router,
           executionDuration: fromChain === toChain ? 30 : 61,
           feeCosts: [{ name: 'Integrator fee', percentage: '0.003', amount: fee.toString() }],

@@ -14,6 +14,15 @@ export const ROUTER_ABI = parseAbi([
   'function swap(address sellToken, uint256 sellAmount, address buyToken, uint256 buyAmount, address feeToken, uint256 feeAmount, address feeRecipient) payable',
   'function deposit(bytes32 requestId, address token, uint256 amount) payable',
 ]);
+// LI.FI's diamond entry points the router answers, as LI.FI's public ABI has them (the bridge
+// facet is the double's own, shaped as every LI.FI bridge facet is: BridgeData first).
+export const LIFI_DIAMOND_ABI = parseAbi([
+  'struct SwapData { address callTo; address approveTo; address sendingAssetId; address receivingAssetId; uint256 fromAmount; bytes callData; bool requiresDeposit; }',
+  'struct BridgeData { bytes32 transactionId; string bridge; string integrator; address referrer; address sendingAssetId; address receiver; uint256 minAmount; uint256 destinationChainId; bool hasSourceSwaps; bool hasDestinationCall; }',
+  'struct ParleyLocalData { bytes32 requestId; }',
+  'function swapTokensGeneric(bytes32 _transactionId, string _integrator, string _referrer, address _receiver, uint256 _minAmount, SwapData[] _swapData) payable',
+  'function startBridgeTokensViaParleyLocal(BridgeData _bridgeData, ParleyLocalData _data) payable',
+]);
 const ERC20 = parseAbi(['function approve(address spender, uint256 amount) returns (bool)', 'function allowance(address owner, address spender) view returns (uint256)']);
 
 /** What the doubles need of a local node: the hardhat helper's node fits. */
@@ -119,15 +128,28 @@ export class SwapSettlement {
     }
     if (tx.to?.toLowerCase() !== router.toLowerCase() || !tx.data) return;
     let requestId: Hex;
+    // A LI.FI bridge start pays whoever its BridgeData names, on the chain it names.
+    let bridged: { receiver: Address; destinationChainId: number } | null = null;
     try {
       const call = decodeFunctionData({ abi: ROUTER_ABI, data: tx.data });
       if (call.functionName !== 'deposit') return;
       requestId = call.args[0];
     } catch {
-      return;
+      try {
+        const call = decodeFunctionData({ abi: LIFI_DIAMOND_ABI, data: tx.data });
+        if (call.functionName !== 'startBridgeTokensViaParleyLocal') return;
+        requestId = call.args[1].requestId;
+        bridged = { receiver: call.args[0].receiver, destinationChainId: Number(call.args[0].destinationChainId) };
+      } catch {
+        return;
+      }
     }
     const request = this.requests.get(requestId);
     if (!request || request.status !== 'waiting' || request.originChainId !== chainId) return;
+    if (bridged) {
+      request.recipient = bridged.receiver;
+      request.destinationChainId = bridged.destinationChainId;
+    }
     const hash = keccak256(raw as Hex);
     // The node mines each transaction as it arrives.
     const receipt = (await rpc(node.url, 'eth_getTransactionReceipt', [hash])) as { status?: string } | null;

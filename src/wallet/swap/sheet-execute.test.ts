@@ -1,6 +1,6 @@
 // The swap sheet's review and execution on the local chains: hardhat nodes 1 and 8453 with the
 // swap doubles behind the proxy double, real keys, the history store and toasts recorded.
-import { createPublicClient, formatUnits, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
+import { createPublicClient, decodeFunctionData, encodeFunctionData, formatUnits, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { Keypair } from '@solana/web3.js';
@@ -9,6 +9,7 @@ import { base58btc } from '@/core/utils/base58';
 import { stopAccountWork } from '@/storage/mmkv';
 
 import { LOCAL_SWAP_ROUTER } from '../../../tools/hardhat/swap-router';
+import { LIFI_DIAMOND_ABI } from '../../../tools/wallet-proxy-double/swap-settlement';
 import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
 import { configureWalletEndpoints } from '../config';
 import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-transactions';
@@ -586,6 +587,57 @@ describe('a LI.FI answer that does not fit the swap', () => {
     const before = broadcasts(8453) + broadcasts(1);
     await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, lifiQuote: quote as never } })).rejects.toThrow(message);
     expect(broadcasts(8453) + broadcasts(1)).toBe(before);
+  });
+});
+
+describe('a LI.FI transaction whose call data does not fit the swap its quote describes', () => {
+  const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '10', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };
+  const pttOnHyper = (): SwapAsset => ({ ...ptt(999), chain: 'hyperevm' });
+  const DEAD = '0x000000000000000000000000000000000000dEaD';
+  type Args = unknown[] & { 0: Record<string, unknown>; 3: string; 4: bigint; 5: Record<string, unknown>[] };
+  // Re-encodes the quote's call with some of its arguments changed; the quote's own fields stay honest.
+  // A change that gives back a function rewrites the encoded call instead.
+  const tamperCall = (q: { transactionRequest: Record<string, unknown> }, change: (args: Args) => void | ((data: Hex) => Hex)) => {
+    const call = decodeFunctionData({ abi: LIFI_DIAMOND_ABI, data: q.transactionRequest.data as Hex });
+    const args = JSON.parse(JSON.stringify(call.args, (_k, v: unknown) => (typeof v === 'bigint' ? `n${v}` : v)), (_k, v: unknown) => (typeof v === 'string' && /^n\d+$/.test(v) ? BigInt(v.slice(1)) : v)) as Args;
+    const rewrite = change(args);
+    const data = encodeFunctionData({ abi: LIFI_DIAMOND_ABI, functionName: call.functionName, args } as never);
+    q.transactionRequest.data = rewrite ? rewrite(data) : data;
+  };
+  beforeAll(() => {
+    chains.proxy.swap!.lifi.setRate(8453, node(8453).testToken.address, 999, ZERO, { num: BigInt(1), den: BigInt(100) });
+    chains.proxy.swap!.lifi.setRate(999, ZERO, 999, node(999).testToken.address, { num: BigInt(100), den: BigInt(1) });
+  });
+
+  it('a swap on HyperEVM as LI.FI encodes it pays this wallet at least the minimum', async () => {
+    const u = await user(999);
+    const ctx = await context(hype, pttOnHyper(), '0.5', u.address);
+    const review = await reviewSwap(ctx);
+    const before = await reader(999).readContract({ address: node(999).testToken.address, abi: ERC20, functionName: 'balanceOf', args: [u.address] });
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual(['Swap Submitted']);
+    const after = await reader(999).readContract({ address: node(999).testToken.address, abi: ERC20, functionName: 'balanceOf', args: [u.address] });
+    expect(after - before).toBe((BigInt(50) * E18 * BigInt(9970)) / BigInt(10000));
+  });
+
+  it.each<[string, 'bridge' | 'swap', (args: Args) => void | ((data: Hex) => Hex), string]>([
+    ['a bridge start that pays someone else', 'bridge', (a) => void (a[0].receiver = DEAD), `Refusing to sign: the LI.FI transaction pays ${DEAD}, not this wallet`],
+    ['a bridge start to another chain', 'bridge', (a) => void (a[0].destinationChainId = BigInt(1)), 'Refusing to sign: the LI.FI transaction pays out on chain 1, not on HyperEVM (chain 999)'],
+    ['a bridge start that pays out through a call on the other chain', 'bridge', (a) => void (a[0].hasDestinationCall = true), 'Refusing to sign: the LI.FI transaction pays out through a call on the other chain, which this wallet cannot check'],
+    ['a bridge start of more than is sold', 'bridge', (a) => void (a[0].minAmount = BigInt(10) * E18), 'Refusing to sign: the LI.FI transaction bridges another token or amount than the 5 PTT shown'],
+    ['a call the wallet cannot read', 'bridge', () => () => `0xdeadbeef${'00'.repeat(64)}`, 'Refusing to sign: the LI.FI transaction makes a call (0xdeadbeef) that this wallet cannot read'],
+    ['a swap that pays someone else', 'swap', (a) => void (a[3] = DEAD), `Refusing to sign: the LI.FI transaction pays ${DEAD}, not this wallet`],
+    ['a swap with no minimum', 'swap', (a) => void (a[4] = BigInt(0)), 'Refusing to sign: the LI.FI transaction accepts as little as 0 PTT of the 49.85 PTT shown'],
+    ['a swap that buys another token', 'swap', (a) => void (a[5][0].receivingAssetId = ZERO), 'Refusing to sign: the LI.FI transaction buys another token than the one chosen'],
+  ])('refuses %s, and signs nothing', async (_name, kind, change, message) => {
+    const u = await user(kind === 'bridge' ? 8453 : 999);
+    const ctx = kind === 'bridge' ? await context(ptt(8453), hype, '5', u.address) : await context(hype, pttOnHyper(), '0.5', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.lifiQuote)) as { transactionRequest: Record<string, unknown> };
+    tamperCall(quote, change);
+    const before = broadcasts(8453) + broadcasts(999);
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, lifiQuote: quote as never } })).rejects.toThrow(message);
+    expect(broadcasts(8453) + broadcasts(999)).toBe(before);
   });
 });
 

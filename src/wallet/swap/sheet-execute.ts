@@ -18,6 +18,7 @@ import { checkedTokenFacts } from '../token-facts';
 import { parseUnits } from './amounts';
 import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT, solanaDecimalsProblem } from './jupiter';
 import { getLifiChainId, getLifiExplorerUrl, LIFI_NATIVE_ADDRESS } from './lifi';
+import { decodeLifiCall } from './lifi-call';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { getRelayStatus, getRelayTokenAddress, relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
@@ -235,7 +236,7 @@ function checkQuotedChains(given: { from?: unknown; to?: unknown }, asked: { fro
  * The least a quote says it accepts must be within the slippage asked of the amount the review
  * shows: a wider one lets the swap pay out far less than the person saw.
  */
-function checkQuotedMinimum(shown: unknown, least: unknown, slippageBps: number, receive: SwapAsset): void {
+function checkQuotedMinimum(shown: unknown, least: unknown, slippageBps: number, receive: SwapAsset, who = 'the quote'): void {
   if (least === undefined || least === null) return;
   const text = String(least);
   if (!/^\d+$/.test(text)) throw new Error(`Refusing to sign: the quote's minimum received "${text}" is not an amount`);
@@ -246,8 +247,33 @@ function checkQuotedMinimum(shown: unknown, least: unknown, slippageBps: number,
   const floor = (BigInt(shown) * BigInt(10000 - slippageBps)) / BigInt(10000) - BigInt(1);
   if (BigInt(text) < floor) {
     const d = decimalsOf(receive);
-    throw new Error(`Refusing to sign: the quote accepts as little as ${exact(text, d)} ${receive.symbol} of the ${exact(shown, d)} ${receive.symbol} shown`);
+    throw new Error(`Refusing to sign: ${who} accepts as little as ${exact(text, d)} ${receive.symbol} of the ${exact(shown, d)} ${receive.symbol} shown`);
   }
+}
+
+/**
+ * The LI.FI transaction's call data is what the diamond acts on, whatever the quote's fields
+ * say: it must pay this wallet, on the chain chosen, and sell what the review shows. A
+ * same-chain swap's minimum is held to the amount shown; a bridge's own data (after its
+ * BridgeData) holds the destination's minimum, which only the bridge reads.
+ */
+function checkLifiCall(data: string, asked: { taker: string; payChainId: number; receiveChainId: number; sellToken: string; sellAmount: string; buyToken: string; shown: unknown }, pay: SwapAsset, receive: SwapAsset): void {
+  const call = decodeLifiCall(data);
+  if (!call) throw new Error(`Refusing to sign: the LI.FI transaction makes a call (${data.slice(0, 10)}) that this wallet cannot read`);
+  const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+  if (!same(call.receiver, asked.taker)) throw new Error(`Refusing to sign: the LI.FI transaction pays ${call.receiver}, not this wallet`);
+  const sold = `${exact(asked.sellAmount, decimalsOf(pay))} ${pay.symbol}`;
+  if (call.kind === 'swap') {
+    if (asked.payChainId !== asked.receiveChainId) throw new Error(`Refusing to sign: the LI.FI transaction swaps on chain ${asked.payChainId} instead of paying out on ${getChainName(receive.chain)} (chain ${asked.receiveChainId})`);
+    if (!same(call.sendingAssetId, asked.sellToken) || call.fromAmount !== BigInt(asked.sellAmount)) throw new Error(`Refusing to sign: the LI.FI transaction sells another token or amount than the ${sold} shown`);
+    if (!same(call.receivingAssetId, asked.buyToken)) throw new Error('Refusing to sign: the LI.FI transaction buys another token than the one chosen');
+    checkQuotedMinimum(asked.shown, call.minAmount.toString(), Math.round(LIFI_SLIPPAGE * 10000), receive, 'the LI.FI transaction');
+    return;
+  }
+  if (call.destinationChainId !== BigInt(asked.receiveChainId)) throw new Error(`Refusing to sign: the LI.FI transaction pays out on chain ${call.destinationChainId}, not on ${getChainName(receive.chain)} (chain ${asked.receiveChainId})`);
+  // With a call on the other chain the bridge pays a contract there, which pays on as it is told.
+  if (call.hasDestinationCall) throw new Error('Refusing to sign: the LI.FI transaction pays out through a call on the other chain, which this wallet cannot check');
+  if (!call.hasSourceSwaps && (!same(call.sendingAssetId, asked.sellToken) || call.minAmount > BigInt(asked.sellAmount))) throw new Error(`Refusing to sign: the LI.FI transaction bridges another token or amount than the ${sold} shown`);
 }
 
 /** Fetches what is to be signed (a firm quote on the same-chain route) and checks it. */
@@ -293,6 +319,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     const approval = !pay.isNative && spender ? { chainId: payChainId, token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
     const steps: ReviewStep[] = [];
     const checked = checkedSteps('lifi', ctx, payChainId, sellAmount, [tx], approval ? approval.spender : null);
+    checkLifiCall(tx.data, { taker: ctx.taker, payChainId, receiveChainId, sellToken: asked.sellToken, sellAmount, buyToken: asked.buyToken, shown: q.estimate?.toAmount }, pay, receive);
     if (approval) steps.push({ kind: 'approval', chainId: approval.chainId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
     steps.push(...checked);
     const approvalFee = approval ? await approvalFeePart(approval.chainId, ctx.taker, approval.token, approval.spender, approval.amount) : null;
