@@ -259,7 +259,8 @@ function checkQuotedMinimum(shown: unknown, least: unknown, slippageBps: number,
  */
 function checkLifiCall(data: string, asked: { taker: string; payChainId: number; receiveChainId: number; sellToken: string; sellAmount: string; buyToken: string; shown: unknown }, pay: SwapAsset, receive: SwapAsset): void {
   const call = decodeLifiCall(data);
-  if (!call) throw new Error(`Refusing to sign: the LI.FI transaction makes a call (${data.slice(0, 10)}) that this wallet cannot read`);
+  // No call at all would leave the coin sent with it in the diamond.
+  if (!call) throw new Error(data.length <= 2 ? 'Refusing to sign: the LI.FI transaction carries no call, only what it sends' : `Refusing to sign: the LI.FI transaction makes a call (${data.slice(0, 10)}) that this wallet cannot read`);
   const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
   if (!same(call.receiver, asked.taker)) throw new Error(`Refusing to sign: the LI.FI transaction pays ${call.receiver}, not this wallet`);
   const sold = `${exact(asked.sellAmount, decimalsOf(pay))} ${pay.symbol}`;
