@@ -76,6 +76,7 @@ afterEach(() => {
 const storage: MutationStorage = {
   getMessage: (q) => messagesDb.getMessage(q),
   saveMessage: (m) => messagesDb.saveMessage(m),
+  updateMessage: (q, change) => messagesDb.updateMessage(q, change),
   deleteMessage: (id, scope) => messagesDb.deleteMessage(id, scope),
   removeMessageForGood: (id, scope) => messagesDb.removeMessageForGood(id, scope),
   getSpace: async () => ({ saveEditHistory }),
@@ -443,6 +444,39 @@ describe('editing', () => {
     now = T0 + 3000;
     await m.editMessage({ ...scope(), messageId: post.messageId, newText: 'third', originalCreatedDate: T0 });
     expect((await messagesDb.getMessage({ ...scope(), messageId: post.messageId }))?.edits).toEqual([]);
+  });
+
+  // The space record is read between the stored copy and its save: whatever lands meanwhile stays.
+  it.each([
+    ['a removal noted meanwhile keeps the post out', 'removed'],
+    ['a reaction stored meanwhile is kept', 'reacted'],
+  ] as const)('%s', async (_label, meanwhile) => {
+    const post = stored(1, { createdDate: T0, modifiedDate: T0 });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reading = false;
+    const gated: MutationStorage = {
+      ...storage,
+      getSpace: async () => {
+        reading = true;
+        await gate;
+        return { saveEditHistory };
+      },
+    };
+    const m = new ChannelMessageMutations({ cache, storage: gated, service, socket: () => ({ enqueueOutbound: (p) => (producers.push(p), true) }), user: () => user, now: () => now, sends, deleted });
+    now = T0 + 1000;
+    const editing = m.editMessage({ ...scope(), messageId: post.messageId, newText: 'edited', originalCreatedDate: T0 });
+    await eventually(() => reading, 'the edit reading the space');
+    const reaction = { emojiId: '🎉', emojiName: '🎉', spaceId: shared.spaceId, count: 1, memberIds: ['QmAnn'] };
+    if (meanwhile === 'removed') await messagesDb.removeMessageForGood(post.messageId, scope());
+    else await messagesDb.saveMessage({ ...post, reactions: [reaction] });
+    release();
+    await editing;
+    const after = await messagesDb.getMessage({ ...scope(), messageId: post.messageId });
+    if (meanwhile === 'removed') expect(after).toBeUndefined();
+    else expect(after).toMatchObject({ content: { text: 'edited' }, reactions: [reaction] });
   });
 
   it('signs the edit exactly when the stored copy is signed, and signs it when none is stored', async () => {

@@ -47,6 +47,8 @@ export interface MutationCache {
 export interface MutationStorage {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   saveMessage(message: Message): Promise<void>;
+  /** Reads the message and writes what `change` makes of it (nothing for null), with no other write between. */
+  updateMessage?(query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   /** Deletes and notes the removal, so the hub handing the post over again does not bring it back. */
   removeMessageForGood?(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
@@ -291,9 +293,27 @@ export class ChannelMessageMutations {
     return Promise.resolve(this.deps.cache.invalidateQueries({ queryKey: pagesKey(scope) })).catch(() => undefined);
   }
 
-  /** Applies `change` to the stored copy when there is one; answers the copy before and after. */
-  private async changeStored(scope: Scope, messageId: string, change: (message: Message) => Message | null) {
-    const before = await this.deps.storage.getMessage({ ...scope, messageId });
+  /**
+   * Applies `change` to the stored copy when there is one; answers the copy before and after.
+   * Read and write are one step where the storage allows: a removal or a reaction stored between
+   * them would otherwise be undone by the write.
+   */
+  private async changeStored(scope: Scope, messageId: string, change: (message: Message) => Message | null): Promise<{ before: Message; after: Message | null } | null> {
+    const { storage } = this.deps;
+    if (storage.updateMessage) {
+      const seen: { result: { before: Message; after: Message | null } | null } = { result: null };
+      await storage.updateMessage({ ...scope, messageId }, (current) => {
+        if (!current) {
+          seen.result = null;
+          return null;
+        }
+        const after = change(current);
+        seen.result = { before: current, after };
+        return after && after !== current ? after : null;
+      });
+      return seen.result;
+    }
+    const before = await storage.getMessage({ ...scope, messageId });
     if (!before) return null;
     const after = change(before);
     if (after && after !== before) await this.deps.storage.saveMessage(after);
@@ -630,7 +650,6 @@ export class ChannelMessageMutations {
   async editMessage(input: EditInput): Promise<string> {
     const { messageId, newText } = input;
     await this.cancel(input);
-    const stored = await this.deps.storage.getMessage(input);
     const space = await this.deps.storage.getSpace(input.spaceId);
     const saveEditHistory = space?.saveEditHistory === true;
     const editedAt = this.now();
@@ -641,8 +660,9 @@ export class ChannelMessageMutations {
       previous.set(next, m);
       return next;
     });
-    const storedEdit = stored ? editedPost(stored, newText, editedAt, saveEditHistory) : null;
-    if (storedEdit) await this.deps.storage.saveMessage(storedEdit);
+    // Edited as stored at the write, so that nothing stored since is lost or brought back.
+    const stored = await this.changeStored(input, messageId, (m) => editedPost(m, newText, editedAt, saveEditHistory));
+    const storedEdit = stored?.after && stored.after !== stored.before ? stored.after : null;
     // Only this edit is taken back, and only where no later change replaced it.
     const ours = (m: Message) => m.modifiedDate === editedAt && (m.content as { text?: unknown })?.text === newText;
     const restore = (m: Message, before: Message): Message => ({
@@ -675,7 +695,7 @@ export class ChannelMessageMutations {
     } catch (error) {
       const before = [...previous.values()][0];
       if (before) this.mapMessage(input, messageId, (m) => (ours(m) ? restore(m, before) : m));
-      if (stored && storedEdit) await this.changeStored(input, messageId, (m) => (ours(m) ? restore(m, stored) : m)).catch(() => undefined);
+      if (stored && storedEdit) await this.changeStored(input, messageId, (m) => (ours(m) ? restore(m, stored.before) : m)).catch(() => undefined);
       throw error;
     } finally {
       await this.invalidate(input);
