@@ -65,6 +65,8 @@ export interface StoredUserConfig {
  */
 export interface MessageWriteGroup {
   saveMessage(message: Message): Promise<void>;
+  /** Reads the message and writes what `change` makes of it (nothing for null), in the group. */
+  updateMessage?(query: MessageScope & { messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
   deleteMessage(messageId: string, scope?: MessageScope): Promise<void>;
   /** Deletes a removed message and notes the removal in the same write. */
   removeMessageForGood(messageId: string, scope: MessageScope): Promise<void>;

@@ -100,6 +100,7 @@ export async function spacePhone(
       getMessage: (q) => storage.getMessage(q),
       getMessageChannels: (s, id) => storage.getMessageChannels(s, id),
       saveMessage: (m) => storage.saveMessage(m),
+      updateMessage: (q, change) => storage.updateMessage(q, change),
       deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
       removeMessageForGood: (id, scope) => storage.removeMessageForGood(id, scope),
       getMessageRemoval: (q) => storage.getMessageRemoval(q),

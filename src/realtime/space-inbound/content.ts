@@ -83,6 +83,7 @@ export class SpaceContent {
       getMessage: (query) => base.getMessage(query),
       getMessageChannels: (spaceId, messageId) => base.getMessageChannels(spaceId, messageId),
       saveMessage: (message) => writes.saveMessage(message),
+      updateMessage: writes.updateMessage ? (query, change) => writes.updateMessage!(query, change) : undefined,
       deleteMessage: (messageId, scope) => writes.deleteMessage(messageId, scope),
       removeMessageForGood: (messageId, scope) => writes.removeMessageForGood(messageId, scope),
       getMessageRemoval: (query) => base.getMessageRemoval(query),
@@ -296,9 +297,18 @@ export class SpaceContent {
       return next as unknown as Message;
     };
     this.cache.mapMessages(scope.spaceId, scope.channelId, (m) => (m.messageId === targetId ? (editCopy(m) ?? m) : m));
-    const edited = target ? editCopy(target) : null;
-    if (!target || !edited) return;
-    await deps.records.saveMessage(edited);
+    if (!target) return;
+    // Edited as stored now: a removal or a reaction stored during the checks above stays.
+    const query = { ...scope, messageId: targetId };
+    const outcome: { edited: Message | null } = { edited: null };
+    const change = (current: Message | undefined) => (outcome.edited = current ? editCopy(current) : null);
+    if (deps.records.updateMessage) await deps.records.updateMessage(query, change);
+    else {
+      const next = change(await deps.records.getMessage(query));
+      if (next) await deps.records.saveMessage(next);
+    }
+    const { edited } = outcome;
+    if (!edited) return;
     try {
       // An edit names whom its text mentions; one that names nothing leaves the mentions as they were.
       const mentions = (message as { mentions?: unknown }).mentions ?? (target as { mentions?: unknown }).mentions;

@@ -31,6 +31,8 @@ export interface SpaceRecordStore {
   /** The channels of the space that hold a message with this id. */
   getMessageChannels(spaceId: string, messageId: string): Promise<string[]>;
   saveMessage(message: Message): Promise<void>;
+  /** Reads the message and writes what `change` makes of it (nothing for null), with no other write between. */
+  updateMessage?(query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   /** Deletes a removed message and notes the removal, so a copy handed over again stays out. */
   removeMessageForGood(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;

@@ -774,6 +774,30 @@ describe('content rules', () => {
     expect(after.edits).toHaveLength(1);
   });
 
+  // The edit is checked between reading its target and storing it: the user may delete the post
+  // or react to it meanwhile, and the stored edit must take neither back.
+  it.each([
+    ['a post the user deleted meanwhile stays deleted', 'deleted'],
+    ['a reaction the user gave meanwhile is kept', 'reacted'],
+  ] as const)('an edit arriving while %s', async (_label, meanwhile) => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'first', 'QmAlice');
+    await deliverMessage(bob, message);
+    const edit = await alice.service.sendEditMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', originalMessageId: message.messageId, editedText: 'second' });
+    const reaction = { emojiId: '🎉', emojiName: '🎉', spaceId: shared.spaceId, count: 1, memberIds: ['QmBob'] };
+    const authorize = bob.deps.verifier.authorizeSpaceControlMessage.bind(bob.deps.verifier);
+    jest.spyOn(bob.deps.verifier, 'authorizeSpaceControlMessage').mockImplementationOnce(async (args) => {
+      const answer = await authorize(args);
+      const scope = { spaceId: shared.spaceId, channelId: 'general' };
+      if (meanwhile === 'deleted') await bob.records.removeMessageForGood(message.messageId, scope);
+      else await bob.records.saveMessage({ ...(await stored(bob, message.messageId))!, reactions: [reaction] });
+      return answer;
+    });
+    await deliverMessage(bob, edit.message);
+    if (meanwhile === 'deleted') await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
+    else await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'second' }, reactions: [reaction] });
+  });
+
   it('a removal by a moderator deletes the message; one by a plain member does not', async () => {
     const { alice, bob, carol } = await threeMembers();
     const [mine, theirs] = [await post(carol.service, 'carol says', 'QmCarol'), await post(alice.service, 'alice says', 'QmAlice')];

@@ -8,7 +8,7 @@ import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import type { SqlDatabase, SqlStatement, SqlValue } from '@/platform/sqlite';
 
-import { removeMessage, removeMessageForGood, writeMessage } from './messages-table';
+import { readMessage, removeMessage, removeMessageForGood, writeMessage } from './messages-table';
 
 export interface WriteGroup {
   /** Runs `work` inside the group; a write that throws is undone alone. */
@@ -145,6 +145,11 @@ export function startMessageWriteGroup(db: SqlDatabase): MessageWriteGroup | nul
   let committed: (() => void)[] = [];
   return {
     saveMessage: async (message) => group.write((d) => writeMessage(d, message)),
+    updateMessage: async (query, change) =>
+      group.write((d) => {
+        const next = change(readMessage(d, query));
+        if (next) writeMessage(d, next);
+      }),
     deleteMessage: async (messageId, scope) => group.write((d) => removeMessage(d, messageId, scope)),
     removeMessageForGood: async (messageId, scope) => group.write((d) => removeMessageForGood(d, messageId, scope, Date.now())),
     end: () => {

@@ -88,6 +88,7 @@ export async function spaceDevice(
       getMessage: (q) => records.getMessage(q),
       getMessageChannels: (s, id) => records.getMessageChannels(s, id),
       saveMessage: (m) => records.saveMessage(m),
+      updateMessage: (q, change) => records.updateMessage(q, change),
       deleteMessage: (id, scope) => records.deleteMessage(id, scope),
       removeMessageForGood: (id, scope) => records.removeMessageForGood(id, scope),
       getMessageRemoval: (q) => records.getMessageRemoval(q),
