@@ -133,12 +133,22 @@ export class SpaceContent {
         const emoji = content.reaction;
         const targetId = content.messageId;
         const change = (list: Reaction[]) => (type === 'reaction' ? addReaction(list, emoji, sender, spaceId) : removeReaction(list, emoji, sender));
-        const target = await deps.records.getMessage({ ...scope, messageId: targetId });
+        const query = { ...scope, messageId: targetId };
+        const target = await deps.records.getMessage(query);
         // A change read again would undo the one that came after it.
         if (hasAppliedReactionChange(target, message.messageId)) return 'consumed';
         this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? ({ ...m, reactions: change(reactionsOf(m)) } as unknown as Message) : m));
         if (!target) return 'consumed';
-        await deps.records.saveMessage(withAppliedReactionChange({ ...target, reactions: change(reactionsOf(target)) } as unknown as Message, message.messageId));
+        // Changed as stored at the write: a delete or reaction stored since the read stays.
+        const changed = (current: Message | undefined): Message | null =>
+          current && !hasAppliedReactionChange(current, message.messageId)
+            ? withAppliedReactionChange({ ...current, reactions: change(reactionsOf(current)) } as unknown as Message, message.messageId)
+            : null;
+        if (deps.records.updateMessage) await deps.records.updateMessage(query, changed);
+        else {
+          const next = changed(await deps.records.getMessage(query));
+          if (next) await deps.records.saveMessage(next);
+        }
         return 'consumed';
       }
       case 'edit-message':

@@ -798,6 +798,25 @@ describe('content rules', () => {
     else await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'second' }, reactions: [reaction] });
   });
 
+  it('a reaction arriving as the user deletes the post leaves it deleted', async () => {
+    const { alice, bob, carol } = await threeMembers();
+    const message = await post(alice.service, 'react to me', 'QmAlice');
+    await deliverMessage(bob, message);
+    const reaction = await carol.service.sendReaction({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmCarol', targetMessageId: message.messageId, reaction: '👍' });
+    const read = bob.deps.records.getMessage;
+    // The user's delete lands right after the reaction read its target.
+    bob.deps.records.getMessage = async (q) => {
+      const found = await read(q);
+      if (q.messageId === message.messageId) {
+        bob.deps.records.getMessage = read;
+        await bob.records.removeMessageForGood(message.messageId, { spaceId: shared.spaceId, channelId: 'general' });
+      }
+      return found;
+    };
+    await deliverMessage(bob, reaction.message);
+    await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
+  });
+
   it('a removal by a moderator deletes the message; one by a plain member does not', async () => {
     const { alice, bob, carol } = await threeMembers();
     const [mine, theirs] = [await post(carol.service, 'carol says', 'QmCarol'), await post(alice.service, 'alice says', 'QmAlice')];
