@@ -337,6 +337,10 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
 
   const state = threadScreenState(shown !== null, thread.error, thread.isLoading);
   const rows = threadRows(thread.mainCast ? thread.parentCasts : [], shown, thread.mainCast ? thread.replies : []);
+  // The back button rides on the top row; when that row is hidden (deleted, or collapsed for a
+  // blocked or muted author) it stands on its own above the list.
+  const top = rows[0];
+  const topDrawsBack = top !== undefined && !!top.cast.author && !optimistic.isDeleted(top.cast.hash) && collapseReason(top.cast, top.main, blocked.fids, muted.fids, revealed) === null;
   return (
     <View testID="thread-screen" style={{ flex: 1, backgroundColor: c.surface1 }} {...edgeSwipe.handlers}>
       {thread.error ? <Text style={{ color: c.danger, padding: space(16) }}>{thread.error}</Text> : null}
@@ -363,6 +367,11 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
           onScroll={onListScroll}
           onLayout={onListLayout}
           contentContainerStyle={{ paddingBottom: 16 + (inputFocused ? 0 : (props.bottomInset ?? 0)) }}>
+          {topDrawsBack ? null : (
+            <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={props.onClose} style={{ alignSelf: 'flex-start', padding: space(16) }}>
+              <IconSymbol name="chevron.left" size={20} color={c.textMain} />
+            </Pressable>
+          )}
           {rows.map((row) => (
             <React.Fragment key={`${row.cast.hash}-${row.depth}-${row.main ? 'm' : ''}`}>
               {renderCast(row.cast, row.depth, row.main, row.first)}

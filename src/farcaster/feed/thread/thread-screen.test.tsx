@@ -209,6 +209,27 @@ describe('the thread screen', () => {
   });
 
   it.each([
+    ['the main cast, with nothing above it', false],
+    ['the root above the main cast', true],
+  ])('deleting %s from its menu keeps a way back to the feed', async (_name, fromRoot) => {
+    const root = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my root', timestamp: Date.now() - 40_000 });
+    const reply = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my reply', parentHash: root.hash, timestamp: Date.now() - 30_000 });
+    seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
+    const view = mountFeed();
+    const [card] = await screen.findAllByTestId(`feed-card-${fromRoot ? reply.hash : root.hash}`);
+    fireEvent.press(within(card).getByLabelText(/^Open cast by/));
+    const doomed = fromRoot ? await screen.findByTestId(`thread-cast-${root.hash}`) : await screen.findByTestId('thread-main-cast');
+    fireEvent.press(within(doomed).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.hash === root.hash)).toBe(false));
+    expect(screen.queryByText('my root')).toBeNull();
+    fireEvent.press(within(screen.getByTestId('thread-screen')).getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByTestId('thread-screen')).toBeNull());
+    act(() => view.unmount());
+  });
+
+  it.each([
     ['the own cast', WRITER_FID, ['Translate', 'Delete cast'], ['Mute @writer', 'Report cast']],
     ["another's cast", ALICE, ['Translate', 'Mute @alice', 'Block @alice', 'Report cast'], ['Delete cast']],
   ])('the menu of %s offers what fits', async (_name, fid, offered, absent) => {
