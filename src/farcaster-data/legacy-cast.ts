@@ -145,3 +145,34 @@ export function normalizedCastToLegacy(cast: NormalizedCast): LegacyCast {
   }
   return out;
 }
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const absentOr = (v: unknown, test: (v: unknown) => boolean): boolean => v === undefined || v === null || test(v);
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const isCount = (v: unknown): boolean => absentOr(v, (r) => isRecord(r) && absentOr(r.count, isNumber));
+const isListOfRecords = (v: unknown): boolean => absentOr(v, (l) => Array.isArray(l) && l.every(isRecord));
+
+/**
+ * Whether a cast read back from a device copy has the shape the views draw: the copy may come
+ * from an older version of the app, and a name, text or list of another type ends the screen.
+ */
+export function isStoredLegacyCast(value: unknown): value is LegacyCast {
+  if (!isRecord(value) || typeof value.hash !== 'string') return false;
+  const { author, channel, embeds } = value;
+  const authorOk = absentOr(author, (a) => isRecord(a) && absentOr(a.fid, (f) => isNumber(f) || isText(f)) && absentOr(a.username, isText) && absentOr(a.displayName, isText) && absentOr(a.pfp, (p) => isRecord(p) && absentOr(p.url, isText)));
+  const embedsOk = absentOr(embeds, (e) => isRecord(e) && isListOfRecords(e.images) && isListOfRecords(e.videos) && isListOfRecords(e.urls) && isListOfRecords(e.casts));
+  const channelOk = absentOr(channel, (ch) => isRecord(ch) && isText(ch.key) && absentOr(ch.name, isText));
+  return (
+    authorOk &&
+    embedsOk &&
+    channelOk &&
+    absentOr(value.text, isText) &&
+    absentOr(value.timestamp, isNumber) &&
+    absentOr(value.parentHash, isText) &&
+    absentOr(value.parentUrl, isText) &&
+    isCount(value.replies) &&
+    isCount(value.reactions) &&
+    isCount(value.recasts)
+  );
+}

@@ -59,3 +59,26 @@ it('opening a profile from a copy still fresh, without reading the hub, leaves t
   expect(getCachedProfile(ANN)?.updatedAt).toBe(savedAt);
   again.unmount();
 });
+
+describe('a device copy of another shape (an older version, a write cut short) is not shown', () => {
+  const author = { fid: ANN, displayName: 'Ann', username: 'ann', profile: {}, followerCount: 1, followingCount: 2 };
+  const cast = { hash: '0x01', threadHash: '0x01', author: { fid: ANN, username: 'ann' }, text: 'from the copy', timestamp: 1_000 };
+  it.each<[string, unknown]>([
+    ['a page that is no page', null],
+    ['casts that are not a list', { casts: 'from the copy', author }],
+    ['a cast that is no cast', { casts: [cast, 7], author }],
+    ['a user name that is not text', { casts: [{ ...cast, author: { fid: ANN, username: { name: 'ann' } } }], author }],
+    ['an author without its profile record', { casts: [cast], author: { ...author, profile: undefined } }],
+    ['counts that are not numbers', { casts: [cast], author: { ...author, followerCount: '1k' } }],
+    ['a bio that is not text', { casts: [cast], author: { ...author, profile: { bio: { text: ['hi'] } } } }],
+    ['the header of another account', { casts: [cast], author: { ...author, fid: ANN + 1 } }],
+  ])('%s: the profile is read from the hub instead', async (_name, page) => {
+    mmkvStorage.setItem(`${PROFILE_CACHE_PREFIX}${ANN}`, JSON.stringify({ data: { pages: [page], pageParams: [null] }, updatedAt: Date.now() }));
+    const { result, unmount } = renderHook(() => useFarcasterProfile({ fid: ANN }), { wrapper: Wrapper });
+    expect(result.current.casts).toEqual([]);
+    expect(result.current.author).toBeUndefined();
+    await waitFor(() => expect(result.current.casts.map((c) => c.text)).toEqual(['ann was here']));
+    expect(result.current.author?.fid).toBe(ANN);
+    unmount();
+  });
+});

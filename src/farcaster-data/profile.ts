@@ -11,7 +11,7 @@ import { isFarcasterPicture } from '@/services/api/farcaster-media';
 import { getCachedProfile, setCachedProfile, type ProfilePage } from './caches';
 import { CORVANE_TIMEOUT_MS, getDefaultCorvaneClient } from './corvane-client';
 import { fetchHubUserData, isProUser, type HubUserData } from './hub-user-data';
-import { normalizedCastToLegacy, type LegacyCast } from './legacy-cast';
+import { isStoredLegacyCast, normalizedCastToLegacy, type LegacyCast } from './legacy-cast';
 import { fromCorvaneCast } from './records';
 import { useFollowingFids } from './social-graph';
 import { rememberCastAuthor } from './write-path';
@@ -130,8 +130,30 @@ export function uniqueByHash<T extends { hash: string }>(casts: readonly T[]): T
   return casts.filter((c) => !seen.has(c.hash) && (seen.add(c.hash), true));
 }
 
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const absentOrText = (v: unknown, key: string) => v === undefined || (isObject(v) && typeof v[key] === 'string');
+
+/** The header the screen draws, for this fid: a copy another version wrote may hold another shape. */
+function isStoredAuthor(a: unknown, fid: number): boolean {
+  if (!isObject(a) || a.fid !== fid || typeof a.displayName !== 'string' || typeof a.username !== 'string') return false;
+  if (!Number.isFinite(a.followerCount) || !Number.isFinite(a.followingCount) || !absentOrText(a.pfp, 'url') || !isObject(a.profile)) return false;
+  const { bio, location, bannerImageUrl, accountLevel } = a.profile;
+  return absentOrText(bio, 'text') && absentOrText(location, 'description') && (bannerImageUrl === undefined || typeof bannerImageUrl === 'string') && (accountLevel === undefined || accountLevel === 'pro');
+}
+
+/** A copy another version of the app wrote, or one cut short, is read from the hub instead. */
+function isProfileCopy(copy: { data: { pages: readonly unknown[] }; updatedAt: unknown }, fid: number): boolean {
+  const page = copy.data.pages[0];
+  if (typeof copy.updatedAt !== 'number' || copy.data.pages.length !== 1 || !isObject(page) || !Array.isArray(page.casts)) return false;
+  if (page.cursor !== undefined && page.cursor !== null && typeof page.cursor !== 'string') return false;
+  return (page.author === undefined || isStoredAuthor(page.author, fid)) && page.casts.every(isStoredLegacyCast);
+}
+
 export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: number; enabled?: boolean } & ProfileReadOptions) {
-  const cached = useMemo(() => getCachedProfile<ProfileCast, ProfileAuthor>(fid), [fid]);
+  const cached = useMemo(() => {
+    const copy = getCachedProfile<ProfileCast, ProfileAuthor>(fid);
+    return copy && isProfileCopy(copy, fid) ? copy : undefined;
+  }, [fid]);
   const { sideReadTimeoutMs } = options;
   const query = useInfiniteQuery({
     queryKey: farcasterQueryKeys.profile(fid),

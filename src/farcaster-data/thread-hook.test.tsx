@@ -119,3 +119,23 @@ it.each([
   expect(getCachedThread(prefix)?.updatedAt).toBe(savedAt);
   again.unmount();
 });
+
+describe('a device copy of another shape (an older version, a write cut short) is not shown', () => {
+  const stub = (hash: string) => ({ hash, threadHash: hash, author: { fid: BO, username: 'bo' }, text: 'from the copy', timestamp: 1_000 });
+  it.each<[string, (hash: string) => unknown[]]>([
+    ['an entry that is no cast', (hash) => [stub(hash), null]],
+    ['a hash that is not text', (hash) => [stub(hash), { ...stub(hash), hash: 7 }]],
+    ['a display name that is not text', (hash) => [{ ...stub(hash), author: { fid: BO, username: 'bo', displayName: { first: 'Bo' } } }]],
+    ['a text that is not text', (hash) => [{ ...stub(hash), text: ['from', 'the', 'copy'] }]],
+    ['embeds that are not lists', (hash) => [{ ...stub(hash), embeds: { images: 'https://img.example/a.png' } }]],
+    ['a count that is not a number', (hash) => [{ ...stub(hash), reactions: { count: { likes: 2 } } }]],
+  ])('%s: the thread is read from the hub instead', async (_name, casts) => {
+    const cast = seedCast(hub.fc.hub, { fid: BO, text: 'from the hub' });
+    const prefix = cast.hash.slice(0, 10);
+    mmkvStorage.setItem(`${THREAD_CACHE_PREFIX}${prefix.toLowerCase()}`, JSON.stringify({ casts: casts(cast.hash), updatedAt: Date.now() }));
+    const { result, unmount } = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: prefix }), { wrapper: Wrapper });
+    expect(result.current.mainCast).toBeNull();
+    await waitFor(() => expect(result.current.mainCast?.text).toBe('from the hub'));
+    unmount();
+  });
+});

@@ -12,7 +12,7 @@ import { isFarcasterPicture } from '@/services/api/farcaster-media';
 import { getCachedThread, setCachedThread } from './caches';
 import { getDefaultCorvaneClient } from './corvane-client';
 import { lookupFidByUsername } from './fid-lookup';
-import type { LegacyCast, LegacyUrlEmbed, QuotedCast } from './legacy-cast';
+import { isStoredLegacyCast, type LegacyCast, type LegacyUrlEmbed, type QuotedCast } from './legacy-cast';
 import { IMAGE_URL_PATTERN, substituteCorvaneMentions, timestampToMs, VIDEO_URL_PATTERN } from './records';
 import { isFullCastHash, rememberCastAuthor } from './write-path';
 
@@ -237,12 +237,17 @@ function copyIsByAuthor(casts: readonly ThreadCast[], username: string, castHash
   return typeof main?.author?.username === 'string' && main.author.username.toLowerCase() === username.toLowerCase();
 }
 
+/** A copy another version of the app wrote, or one cut short, is read from the hub instead. */
+function isThreadCopy(copy: { casts: readonly unknown[]; updatedAt: unknown }): boolean {
+  return typeof copy.updatedAt === 'number' && copy.casts.every((c) => isStoredLegacyCast(c) && typeof (c as ThreadCast).threadHash === 'string' && ((c as ThreadCast).castType === undefined || typeof (c as ThreadCast).castType === 'string'));
+}
+
 export function useFarcasterThread({ username, castHashPrefix, enabled = true, getPendingReplies }: FarcasterThreadQuery) {
   // Read once per link. The copy is kept by prefix alone, so a short prefix another author's
   // link left behind is not this author's thread.
   const cached = useMemo(() => {
     const copy = getCachedThread<ThreadCast>(castHashPrefix);
-    return copy && copyIsByAuthor(copy.casts, username, castHashPrefix) ? copy : undefined;
+    return copy && isThreadCopy(copy) && copyIsByAuthor(copy.casts, username, castHashPrefix) ? copy : undefined;
   }, [castHashPrefix, username]);
   const query = useQuery({
     queryKey: farcasterQueryKeys.thread(username, castHashPrefix),
