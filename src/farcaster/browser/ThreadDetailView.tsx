@@ -219,6 +219,12 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const main = thread.mainCast;
   return (
     <View style={{ flex: 1, backgroundColor: c.background }} testID="browser-thread-view">
+      {/* The back button rides on the main cast; until there is one it stands on its own. */}
+      {main ? null : (
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={props.onClose} style={{ alignSelf: 'flex-start', padding: space(16) }}>
+          <IconSymbol name="chevron.left" size={20} color={c.textMain} />
+        </Pressable>
+      )}
       {thread.error && !main ? <Text style={styles.error}>{thread.error}</Text> : null}
       {main ? (
         <ScrollView contentContainerStyle={{ paddingBottom: 32 + (props.bottomInset ?? 0) }}>

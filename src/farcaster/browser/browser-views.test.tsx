@@ -136,6 +136,23 @@ describe('the browser thread view over the hub', () => {
     expect(screen.queryByText('Try again')).toBeNull();
     expect(screen.queryByTestId('thread-main-cast')).toBeNull();
   });
+
+  it.each([
+    ['a cast that cannot be found', false],
+    ['a thread still being read', true],
+  ])('%s still offers the way back', async (_name, held) => {
+    const release = held ? hub.fc.holdRoute('GET', '/v2/farcaster/cast/conversation').release : () => undefined;
+    try {
+      const onClose = jest.fn();
+      const prefix = held ? rows.main : '0xdeadbeef';
+      const view = mount(<ThreadDetailView {...threadProps({ username: 'alice', castHashPrefix: prefix, onClose })} />);
+      fireEvent.press(await screen.findByLabelText('Back'));
+      expect(onClose).toHaveBeenCalledTimes(1);
+      view.unmount();
+    } finally {
+      release();
+    }
+  });
 });
 
 const CAROL = 90;
