@@ -38,6 +38,9 @@ export function configureExplorerBases(next: Partial<ExplorerBases> | null): voi
 
 const ETHEREUM = 1;
 
+// Ids come from services too: one holding "/", "?" or "#" would open another page of the explorer.
+const segment = (id: string) => encodeURIComponent(id);
+
 /** The explorer base of an EVM chain; a chain without an explorer of its own gets Ethereum's. */
 export function getEvmExplorerBase(chainId: number): string {
   return Object.prototype.hasOwnProperty.call(bases.evm, chainId) ? bases.evm[chainId] : bases.evm[ETHEREUM];
@@ -46,25 +49,25 @@ export function getEvmExplorerBase(chainId: number): string {
 /** The explorer page of an EVM transaction; a chain without an explorer of its own gets Ethereum's. */
 export function getExplorerUrl(chainId: number, hash: string): string {
   const base = Object.prototype.hasOwnProperty.call(bases.evm, chainId) ? bases.evm[chainId] : bases.evm[ETHEREUM];
-  return `${base}/tx/${hash}`;
+  return `${base}/tx/${segment(hash)}`;
 }
 
 export function getBitcoinExplorerUrl(txid: string): string {
-  return `${bases.bitcoin}/tx/${txid}`;
+  return `${bases.bitcoin}/tx/${segment(txid)}`;
 }
 
 export function getSolanaExplorerUrl(signature: string): string {
-  return `${bases.solana}/tx/${signature}`;
+  return `${bases.solana}/tx/${segment(signature)}`;
 }
 
 export function getKaspaExplorerUrl(id: string): string {
-  return `${bases.kaspa}/txs/${id}`;
+  return `${bases.kaspa}/txs/${segment(id)}`;
 }
 
 export function getBittensorExplorerUrl(hash: string): string {
-  return `${bases.bittensor}/extrinsic/${hash}`;
+  return `${bases.bittensor}/extrinsic/${segment(hash)}`;
 }
 
 export function getTezosExplorerUrl(hash: string): string {
-  return `${bases.tezos}/${hash}`;
+  return `${bases.tezos}/${segment(hash)}`;
 }

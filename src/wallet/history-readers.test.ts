@@ -235,6 +235,33 @@ describe('a listed transaction without its own id', () => {
   });
 });
 
+describe('an id from the proxy with path or query characters', () => {
+  // Put into the link as written, such an id opened another page of the explorer than the transaction's.
+  const odd = (tag: string) => `${tag}/../../address/thief?page=1#top`;
+  const stayOnTxPage = (url: string, page: string, id: string) => {
+    const parsed = new URL(url);
+    expect([parsed.pathname.startsWith(page), decodeURIComponent(parsed.pathname.slice(page.length)), parsed.search, parsed.hash]).toEqual([true, id, '', '']);
+  };
+
+  it('stays on the transaction page on Bitcoin, Kaspa and Solana', async () => {
+    const btc = 'bc1qoddid';
+    type Listed = (typeof chains.proxy.bitcoin.transactions)[number];
+    chains.proxy.bitcoin.transactions.push({ txid: odd('b'), vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value: 700 } }], vout: [{ scriptpubkey_address: btc, value: 700 }], status: { confirmed: true } } as unknown as Listed);
+    const [bitcoin] = await fetchBitcoinHistory(btc);
+    stayOnTxPage(bitcoin.explorerUrl, '/tx/', odd('b'));
+
+    const kas = 'kaspa:qoddid';
+    chains.proxy.kaspaHistory.set(kas, [{ transaction_id: odd('k'), is_accepted: true, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: 5 }], outputs: [{ script_public_key_address: kas, amount: 5 }] }]);
+    const [kaspa] = await fetchKaspaHistory(kas);
+    stayOnTxPage(kaspa.explorerUrl, '/txs/', odd('k'));
+
+    const sol = randomAddress();
+    chains.solana.addTransaction({ signature: odd('s'), accountKeys: [randomAddress(), sol], preBalances: [5e9, 0], postBalances: [4e9, 1e9], blockTime: 1700000009 });
+    const [solana] = await fetchSolanaHistory(sol);
+    stayOnTxPage(solana.explorerUrl, '/tx/', odd('s'));
+  });
+});
+
 describe('a counterparty that is no address text', () => {
   // The row shortens the counterparty as text; a number or a record there would throw while drawn.
   it.each<[string, unknown]>([
