@@ -56,6 +56,15 @@ describe('EVM items', () => {
     ]);
   });
 
+  it('keeps every digit of a token id written as a bare number beyond 2^53, on EVM chains and on Tezos', async () => {
+    // Copied or linked with its last digits rounded away, the id names another token.
+    const big = '115792089237316195423570985008687907853269984665640564039457584007913129639935';
+    proxy.nfts.owned.set(`1:${owner}`, [item('x', { tokenId: BigInt(big) }), item('x', { tokenId: 12 })]);
+    expect((await fetchNFTsForChain(owner, 'ethereum')).map((n) => [n.tokenId, n.name])).toEqual([[big, `#${big}`], ['12', '#12']]);
+    proxy.nfts.tezos.set('tz1big', [{ balance: '1', token: { tokenId: BigInt('9007199254740993'), contract: { address: 'KT1big' }, metadata: { image: 'https://img/t.png' } } }]);
+    expect((await fetchTezosNFTs('tz1big')).map((n) => n.tokenId)).toEqual(['9007199254740993']);
+  });
+
   it('keeps reading later chains after one answers 500, and reads no chain outside the list', async () => {
     proxy.nfts.owned.set(`1:${owner}`, [item('e')]);
     proxy.nfts.shapes.set(8453, { status: 500 });

@@ -3,7 +3,7 @@
 // arrive, so neither a large announced size nor a chunked or lying answer is read whole.
 import { EVM_CHAINS, getAlchemyNftEndpoint, ipfsGatewayBase, tzktApiBase } from './chains';
 
-import { isRecord } from './http';
+import { isRecord, parseJsonKeepingIntegers } from './http';
 import { outsideImageUrl } from './image-urls';
 
 export interface WalletNft {
@@ -68,7 +68,8 @@ export async function readCappedJson(response: Response, limit = MAX_NFT_RESPONS
     if (bytes.byteLength > limit) return null;
   }
   try {
-    return JSON.parse(new TextDecoder().decode(bytes));
+    // A token id written as a bare number beyond 2^53 keeps its digits.
+    return parseJsonKeepingIntegers(new TextDecoder().decode(bytes));
   } catch {
     return null;
   }

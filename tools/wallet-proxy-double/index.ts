@@ -331,7 +331,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
         const balance = BigInt(String((e as { balance?: unknown }).balance ?? '0'));
         return (query.get('token.standard') === null || standard === query.get('token.standard')) && (query.get('balance.gt') === null || balance > BigInt(query.get('balance.gt')!));
       });
-      return sendJson(res, 200, entries.slice(0, limit));
+      return sendSized(res, entries.slice(0, limit));
     }
     const ipfs = /^\/ipfs\/([A-Za-z0-9]+)$/.exec(path);
     if (ipfs && method === 'GET') {

@@ -28,7 +28,8 @@ export function sendSized(res: ServerResponse, value: unknown, shape: NftAnswerS
     res.end('{"error":"upstream failed"}');
     return;
   }
-  let text = JSON.stringify(value);
+  // A bigint is written as a bare JSON number, as a provider may write a large token id.
+  let text = JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? `\u0000big:${v}` : v)).replace(/"\\u0000big:(-?\d+)"/g, '$1');
   if (shape.padToBytes !== undefined) {
     const length = Buffer.byteLength(text);
     if (length > shape.padToBytes) throw new Error('Fixture larger than the asked size');
