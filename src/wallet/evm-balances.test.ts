@@ -4,6 +4,8 @@
 import { privateKeyToAddress } from 'viem/accounts';
 import type { Address } from 'viem';
 
+import { placePaymentContracts } from '../../tools/hardhat/payment-contracts';
+
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
 import { configureWalletEndpoints } from './config';
 import { fetchEvmBalancesForAddress, fetchEvmChainBalance, readEvmChainBalance } from './evm-balances';
@@ -124,6 +126,27 @@ describe('EVM balances through the proxy', () => {
       expect(record!.tokens.map((t) => [t.symbol, t.logoUrl])).toEqual([['LCLX', undefined], ['WEBX', 'https://logos/web.png']]);
     } finally {
       chains.proxy.tokenMetadata.clear();
+    }
+  });
+
+  it('draws a logo by symbol only for the known token of that symbol, not for another contract calling itself so', async () => {
+    // An unknown contract named USDC or weth would otherwise wear the real token's logo.
+    const who = freshAddress();
+    const node = ethereum();
+    const realUsdc = '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48';
+    await placePaymentContracts(node, { tokens: [{ address: realUsdc, name: 'USD Coin', symbol: 'USDC', version: '2', decimals: 6 }] });
+    const fakeUsdc = await node.deployToken({ name: 'USD Coin', symbol: 'USDC', decimals: 6 });
+    const fakeWeth = await node.deployToken({ name: 'Wrapped Ether', symbol: 'weth', decimals: 18 });
+    for (const t of [realUsdc as Address, fakeUsdc.address, fakeWeth.address]) await node.mint(t, who, BigInt(5));
+    const before = process.env.EXPO_PUBLIC_TOKEN_ICON_BASE_URL;
+    process.env.EXPO_PUBLIC_TOKEN_ICON_BASE_URL = 'https://icons.example';
+    try {
+      const record = await fetchEvmChainBalance(who, 'ethereum');
+      const logo = (address: string) => record!.tokens.find((t) => t.contractAddress.toLowerCase() === address.toLowerCase())?.logoUrl;
+      expect([logo(realUsdc), logo(fakeUsdc.address), logo(fakeWeth.address)]).toEqual(['https://icons.example/usdc.png', undefined, undefined]);
+    } finally {
+      if (before === undefined) delete process.env.EXPO_PUBLIC_TOKEN_ICON_BASE_URL;
+      else process.env.EXPO_PUBLIC_TOKEN_ICON_BASE_URL = before;
     }
   });
 

@@ -178,8 +178,10 @@ async function readTokens(address: string, chain: string): Promise<TokenBalance[
   return holdings.map(({ contractAddress, raw }, id): TokenBalance => {
     const meta = metadata.get(id);
     const decimals = decimalsOf(meta, contractAddress, chain);
-    const symbol = pinnedToken(chain, contractAddress)?.symbol ?? text(meta?.symbol) ?? `${contractAddress.slice(0, 6)}\u2026`;
-    const logoUrl = getLocalTokenIconUri(contractAddress) ?? outsideImageUrl(meta?.logo) ?? getSymbolIconUrl(symbol);
+    const pinned = pinnedToken(chain, contractAddress);
+    const symbol = pinned?.symbol ?? text(meta?.symbol) ?? `${contractAddress.slice(0, 6)}\u2026`;
+    // Any contract can call itself USDC: the logo of a symbol is only the known token's.
+    const logoUrl = getLocalTokenIconUri(contractAddress) ?? outsideImageUrl(meta?.logo) ?? (pinned ? getSymbolIconUrl(pinned.symbol) : undefined);
     return {
       symbol,
       name: text(meta?.name) ?? text(meta?.symbol) ?? 'Unknown Token',
