@@ -231,5 +231,18 @@ export async function addSpaceToConfig(address: string, spaceId: string): Promis
 export async function removeSpaceFromConfig(address: string, spaceId: string): Promise<void> {
   const deviceCopy = getLocalUserConfig(address);
   if (!deviceCopy || !layoutMentionsSpace(deviceCopy, spaceId)) return;
-  await saveConfig(withoutSpace(deviceCopy, spaceId));
+  try {
+    await saveConfig(withoutSpace(deviceCopy, spaceId));
+  } finally {
+    forgetSyncedEntry(address, spaceId);
+  }
+}
+
+// The entry holds the space's private keys and group state. The space is still stored while the
+// save above runs (leaving deletes it afterwards), so that save still gathers the entry.
+function forgetSyncedEntry(address: string, spaceId: string): void {
+  const copy = getLocalUserConfig(address);
+  if (!copy || !Array.isArray(copy.spaceKeys) || !copy.spaceKeys.some((entry) => entry?.spaceId === spaceId)) return;
+  if (layoutMentionsSpace(copy, spaceId)) return;
+  writeDeviceCopy({ ...copy, spaceKeys: copy.spaceKeys.filter((entry) => entry?.spaceId !== spaceId) });
 }

@@ -3,7 +3,7 @@ import { storage } from '@/storage/mmkv';
 
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
-import { freshSignedInDevice, type TestKeyPair } from './__fixtures__/synced-spaces';
+import { freshSignedInDevice, makeTestSpace, storeTestSpaceLocally, type TestKeyPair } from './__fixtures__/synced-spaces';
 import { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
 import { getDefaultUserConfig, getLocalUserConfig, removeSpaceFromConfig, saveLocalUserConfig } from './config-document';
 import {
@@ -31,7 +31,7 @@ import {
 } from './config-setters';
 import { BOOKMARK_STORE_KEYS, bookmarkStore, clearConfigStorage, CONFIG_STORE_KEYS, configStore } from './config-stores';
 import type { UserConfig } from './config-types';
-import { getSpaceIds, saveSpace } from './spaceStorage';
+import { deleteSpace, getSpaceIds, saveSpace } from './spaceStorage';
 
 let api: ParleyApiDouble;
 let me: TestKeyPair;
@@ -140,6 +140,31 @@ describe('removeSpaceFromConfig', () => {
       { type: 'folder', name: 'pair', spaceIds: ['a'] },
     ]);
     expect(copy().spaceIds).toEqual(['a']);
+  });
+
+  // Leaving (or a kick) takes the space out of the config while it is still stored, then deletes
+  // it with its keys: the device copy must not go on holding them.
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('with sync %s keeps none of the removed space\'s keys in the device copy', async (_name, allowSync) => {
+    const kept = makeTestSpace('kept');
+    const left = makeTestSpace('left');
+    storeTestSpaceLocally(kept);
+    storeTestSpaceLocally(left);
+    withCopy({
+      allowSync,
+      spaceIds: [kept.spaceId, left.spaceId],
+      items: [{ type: 'space', id: kept.spaceId }, { type: 'space', id: left.spaceId }],
+      spaceKeys: [kept.entry, left.entry],
+    });
+
+    await removeSpaceFromConfig(me.address, left.spaceId);
+    deleteSpace(left.spaceId);
+
+    expect(copy().spaceKeys?.map((entry) => entry.spaceId)).toEqual([kept.spaceId]);
+    const stored = configStore.getString(CONFIG_STORE_KEYS.userConfig(me.address))!;
+    for (const key of left.entry.keys) expect(stored).not.toContain(key.privateKey);
   });
 
   it.each([
