@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { AuthController } from '@/app-shell/auth/auth-controller';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { setIdleScheduler } from '@/platform/idle';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { clearAllSecureStorage } from '@/services/crypto/key-storage';
@@ -182,5 +183,24 @@ describe('settings work that finishes after a sign-out', () => {
     expectNothingOfTheAccount([first, second]);
     expect(await getMMKVAdapter().getSpaceMember(first.spaceId, me.address)).toBeUndefined();
     expect(api.requests.filter((r) => r.url === `/spaces/${second.spaceId}/manifest`)).toEqual([]);
+  });
+
+  it('a join whose writes land after the wipe registers no inbox with the hub', async () => {
+    const space = makeTestSpace('restored');
+    await publishSpace(space);
+    let land: (() => void) | null = null;
+    configureDurabilityBarrier(() => (land ? Promise.resolve() : new Promise<void>((resolve) => (land = resolve))));
+    try {
+      const restore = syncSpacesFromConfig([space.entry], { address: me.address, displayName: 'Old account' });
+      await settle(() => land !== null);
+      await signOut();
+      land!();
+
+      await expect(restore).resolves.toBe(0);
+      expectNothingOfTheAccount([space]);
+      expect(api.requests.filter((r) => r.url === '/hub/add')).toEqual([]);
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress } from '@/services/crypto/identity';
 import { getMMKVAdapter } from '@/storage/adapter';
@@ -169,6 +170,36 @@ describe('joining one space from a synced entry', () => {
     const entry = { ...space.entry, keys: space.entry.keys.map((k) => (k.keyId === 'signing' ? { ...k, address: undefined } : k)) };
     await syncSpaceFromConfig(entry, profile());
     expect((await getMMKVAdapter().getSpaceMember(space.spaceId, me.address))?.inbox_address).toBe(space.signing.address);
+  });
+});
+
+// The web preview's writes land behind memory: the hub hears of the inbox, and the app of the
+// space, only once the keys, the record and the group state would outlive a reload.
+describe('a join and the durability of what it stored', () => {
+  afterEach(() => configureDurabilityBarrier(null));
+
+  it.each([
+    ['lands', undefined, true],
+    ['fails', new Error('disk full'), false],
+  ])('waits for its writes before the hub registration and the news of the join; a write that %s', async (_name, failure, joins) => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    const told: string[] = [];
+    removers.push(onSpaceJoinedFromConfig((spaceId) => void told.push(spaceId)));
+    const asked: { hubAdds: number; told: number }[] = [];
+    configureDurabilityBarrier(() => {
+      asked.push({ hubAdds: hubAdds().length, told: told.length });
+      return failure ? Promise.reject(failure) : Promise.resolve();
+    });
+
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(joins);
+
+    expect(asked[0]).toEqual({ hubAdds: 0, told: 0 });
+    expect(asked.at(-1)?.told).toBe(0);
+    expect(hubAdds()).toHaveLength(joins ? 1 : 0);
+    expect(told).toEqual(joins ? [space.spaceId] : []);
+    // Undone, the space is joined again at the next start.
+    expect(hasSpace(space.spaceId)).toBe(joins);
   });
 });
 

@@ -6,6 +6,7 @@ import { isSpaceRecordShape, type Space } from '@/core/spaces';
 import { bytesToBase64, bytesToHex, bytesToString, base64ToBytes, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger, shortId } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
@@ -222,6 +223,19 @@ async function joinFromEntry(
       deleteSpace(space.spaceId);
       throw error;
     }
+    // The hub hears of the inbox, and the app of the space, only once what was stored would
+    // outlive a reload (the web preview's writes land behind memory). Undone otherwise: an
+    // unlisted space is joined again at the next start.
+    const durable = async () => {
+      try {
+        await storageDurable();
+      } catch (error) {
+        deleteSpace(space.spaceId);
+        throw error;
+      }
+    };
+    await durable();
+    if (!stillSignedIn()) return false;
 
     try {
       if (!hubKey.privateKey || !hubKey.publicKey) throw new Error('hub key incomplete');
@@ -255,6 +269,8 @@ async function joinFromEntry(
         inbox_address: memberInboxAddress(findKey(entry, 'signing')),
       });
     }
+    await durable();
+    if (!stillSignedIn()) return false;
     tellSpaceJoined(entry.spaceId);
     return true;
   } catch (error) {
