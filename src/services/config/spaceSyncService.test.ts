@@ -21,7 +21,8 @@ import {
 } from './__fixtures__/synced-spaces';
 import type { SpaceSyncEntry } from './config-types';
 import { onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
-import { getSpace, getSpaceKey, getSpaceKeys, hasSpace } from './spaceStorage';
+import { collectSpaceKeysForSync } from './config-publish';
+import { deleteSpace, getSpace, getSpaceKey, getSpaceKeys, hasSpace } from './spaceStorage';
 
 let api: ParleyApiDouble;
 let me: TestKeyPair;
@@ -200,6 +201,29 @@ describe('a join and the durability of what it stored', () => {
     expect(told).toEqual(joins ? [space.spaceId] : []);
     // Undone, the space is joined again at the next start.
     expect(hasSpace(space.spaceId)).toBe(joins);
+  });
+});
+
+describe('a space this device was in before', () => {
+  // Leaving keeps the group state of the former membership; every reader takes a space's first
+  // group state, so the one of the new membership must be the only one.
+  it('reads and publishes the group state of the join, not the one kept from the former membership', async () => {
+    const space = makeTestSpace('rejoined');
+    storeTestSpaceLocally(space);
+    const conversationId = `${space.spaceId}/${space.spaceId}`;
+    const former = { ...space.entry.encryptionState, state: JSON.stringify({ group: 'former membership' }), timestamp: Date.now() };
+    encryptionStateStorage.saveEncryptionState(former, true, true);
+    encryptionStateStorage.saveFallbackState(former);
+    deleteSpace(space.spaceId);
+    await publishOnServer(space);
+
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+
+    const inbox = getSpaceKey(space.spaceId, 'inbox')!.address;
+    expect(encryptionStateStorage.getEncryptionStates(conversationId)).toEqual([{ ...space.entry.encryptionState, inboxId: inbox }]);
+    expect(encryptionStateStorage.getLatestState(conversationId)?.inboxId).toBe(inbox);
+    expect(encryptionStateStorage.getFallbackState(conversationId, former.inboxId)).toBeNull();
+    expect(collectSpaceKeysForSync()[0].encryptionState.state).toBe(space.entry.encryptionState.state);
   });
 });
 

@@ -216,6 +216,13 @@ async function joinFromEntry(
     });
     saveSpace(space);
     try {
+      // Leaving keeps the former membership's group state, and every reader takes a space's first
+      // one: only this join's may be left.
+      const conversationId = groupConversationId(entry.spaceId);
+      for (const formerInbox of encryptionStateStorage.getConversationInboxIds(conversationId)) {
+        encryptionStateStorage.deleteFallbackState(conversationId, formerInbox);
+      }
+      encryptionStateStorage.deleteAllEncryptionStates(conversationId);
       // Written at once: a stored space is never joined again, so its group state must not wait in a queue.
       encryptionStateStorage.saveEncryptionState({ ...entry.encryptionState, inboxId: inboxAddress }, true, true);
     } catch (error) {
