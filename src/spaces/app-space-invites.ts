@@ -83,6 +83,7 @@ export function getSpaceJoiner(): SpaceJoiner {
         saveFallbackState: (state) => encryptionStateStorage.saveFallbackState(state),
         deleteEncryptionState: (conversationId, inboxId) => encryptionStateStorage.deleteEncryptionState(conversationId, inboxId),
         deleteFallbackState: (conversationId, inboxId) => encryptionStateStorage.deleteFallbackState(conversationId, inboxId),
+        getConversationInboxIds: (conversationId) => encryptionStateStorage.getConversationInboxIds(conversationId),
       },
     });
   }

@@ -203,6 +203,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
       saveFallbackState: (state) => states.saveFallbackState(state),
       deleteEncryptionState: (c, i) => states.deleteEncryptionState(c, i),
       deleteFallbackState: (c, i) => states.deleteFallbackState(c, i),
+      getConversationInboxIds: (c) => states.getConversationInboxIds(c),
     },
   });
 

@@ -558,6 +558,20 @@ describe('joining', () => {
     await expect(offer()).resolves.not.toBeNull();
   });
 
+  it('joining again after the space was left takes the new seat: the former membership\'s group state is not the one read', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const ada = await spacePeer(api.url, 'Ada');
+    const first = await ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, ada.user);
+    // Leaving keeps the group state; the record and the keys go.
+    ada.store.spaces.delete(spaceId);
+    for (const keyId of ['hub', 'inbox', 'signing', 'config']) ada.store.deleteSpaceKey(spaceId, keyId);
+
+    const again = await ada.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, ada.user);
+    const conversationId = spaceConversationId(spaceId);
+    expect(ada.states.getEncryptionStates(conversationId).map((state) => state.inboxId)).toEqual([again.inboxAddress]);
+    expect(ada.states.getFallbackState(conversationId, first.inboxAddress)).toBeNull();
+  });
+
   it('a seat that cannot be taken is reported and the join undone, hub membership included', async () => {
     const { owner, spaceId } = await ownedSpace();
     const ada = await spacePeer(api.url, 'Ada', { keyset: false });

@@ -105,6 +105,7 @@ export interface JoinStores {
   saveFallbackState(state: EncryptionState): void;
   deleteEncryptionState(conversationId: string, inboxId: string): void;
   deleteFallbackState(conversationId: string, inboxId: string): void;
+  getConversationInboxIds(conversationId: string): string[];
 }
 
 export interface SpaceJoinerOptions {
@@ -424,6 +425,13 @@ export class SpaceJoiner {
     args.stores.saveEncryptionState(record);
     args.stores.saveFallbackState(record);
     args.written.states = { conversationId, inboxId: args.inbox.address };
+    // Leaving keeps the former membership's group state, and every reader takes a space's first
+    // one: only this seat may be left.
+    for (const formerInbox of args.stores.getConversationInboxIds(conversationId)) {
+      if (formerInbox === args.inbox.address) continue;
+      args.stores.deleteEncryptionState(conversationId, formerInbox);
+      args.stores.deleteFallbackState(conversationId, formerInbox);
+    }
 
     const user = args.user;
     const participant: Record<string, unknown> = {
