@@ -357,6 +357,39 @@ describe('spaces joined from a downloaded document', () => {
   });
 });
 
+describe('a download merged while a change of this device is being published', () => {
+  // The other device's clock runs ahead, so this upload is refused as older; meanwhile the
+  // download of its document, which lists a space new to this device, waits its turn.
+  it('keeps the synced entries of the spaces this device has yet to join', async () => {
+    const mine = makeTestSpace('mine');
+    const added = makeTestSpace('added elsewhere');
+    storeTestSpaceLocally(mine);
+    const olderEntry = { ...mine.entry, encryptionState: { ...mine.entry.encryptionState, state: 'before the last messages' } };
+    saveLocalUserConfig(doc({ allowSync: true, timestamp: 1000, spaceIds: [mine.spaceId], spaceKeys: [olderEntry] }));
+    const ahead = Date.now() + 86_400_000;
+    await serve(doc({ spaceIds: [mine.spaceId, added.spaceId], spaceKeys: [mine.entry, added.entry] }), ahead);
+    let held: import('node:http').ServerResponse | null = null;
+    const remove = api.override('POST', `/users/${me.address}/config`, (_req, res) => void (held = res));
+    try {
+      const publishing = setMutedConversations(me.address, ['c1']);
+      await settle(() => held !== null);
+      const downloading = getConfig(me.address);
+      await settle(() => api.requests.some((r) => r.method === 'GET' && r.url === `/users/${me.address}/config`));
+      held!.writeHead(409, { 'content-type': 'application/json' });
+      held!.end(JSON.stringify({ error: 'A config with the same or a newer timestamp is stored', code: 'STALE_TIMESTAMP' }));
+      await publishing;
+      await downloading;
+    } finally {
+      remove();
+    }
+
+    const copy = getLocalUserConfig(me.address)!;
+    expect(copy).toMatchObject({ timestamp: ahead, spaceIds: [mine.spaceId, added.spaceId], mutedConversations: ['c1'] });
+    // Without it a join that fails is never tried again, and every publication is held back.
+    expect(copy.spaceKeys?.map((entry) => entry.spaceId).sort()).toEqual([mine.spaceId, added.spaceId].sort());
+  });
+});
+
 describe('a synced space whose join did not complete', () => {
   it('is joined at the next start, though no newer document came since', async () => {
     const space = makeTestSpace('restored late');

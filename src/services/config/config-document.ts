@@ -11,7 +11,7 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import { getDeletedBookmarkIds, getLocalBookmarks, saveBookmarkList } from './bookmarks';
 import { applyFolderLimits, layoutMentionsSpace, mergeBookmarks, mergeDownloadedConfig, withoutSpace } from './config-merge';
 import { saveConfig } from './config-publish';
-import { rebaseOnLatest, runConfigExclusive } from './config-queue';
+import { rebaseOnLatest, runConfigExclusive, unionSpaceKeys } from './config-queue';
 import { decryptConfig, deriveConfigKey, verifyConfigSignature } from './config-seal';
 import { isRecord, readDeviceCopy, writeDeviceCopy } from './config-stores';
 import type { SpaceSyncEntry, SyncProfile, UserConfig } from './config-types';
@@ -161,6 +161,12 @@ export async function getConfig(address: string): Promise<UserConfig> {
       merged.notificationSettings ??= {};
       merged.deletedBookmarkIds = syncedDeleted;
       const result = rebaseOnLatest(deviceCopy, merged, latest);
+      // Entries changed here meanwhile (a publication gathers them afresh) win for their spaces;
+      // the document's entries of the other listed spaces stay, or a space still to be joined here
+      // would lose what its retry and the next publications rely on.
+      const listedInDocument = (Array.isArray(merged.spaceKeys) ? merged.spaceKeys : []).filter((entry) => layoutMentionsSpace(result, entry?.spaceId));
+      const spaceKeys = unionSpaceKeys(listedInDocument, result.spaceKeys);
+      if (spaceKeys) result.spaceKeys = spaceKeys;
       // Settings changed here meanwhile still meet the downloaded ones entry by entry.
       result.conversationSettings = mergeConversationSettings(latest?.conversationSettings, doc.conversationSettings);
       result.timestamp = serverTimestamp;
