@@ -344,6 +344,30 @@ describe('controls', () => {
   });
 });
 
+describe('hanging up', () => {
+  // The leave request and the end message are awaited before the connection closes; the person
+  // who hung up must neither be heard nor hear the room meanwhile.
+  it.each([
+    ['the leave request', (w: World, hold: Promise<void>) => void (w.sfu.leaveRoom = async () => hold)],
+    ['the end message', (w: World, hold: Promise<void>) => void (w.deps.announceEnd = async () => hold)],
+  ] as const)('silences the microphone and the room while %s is on its way', async (_name, holdOn) => {
+    const w = world();
+    await w.join('room-1', true);
+    const voice = new FakeTrack('t-1', 'audio');
+    w.port.last.emitRemoteTrack(voice, [new FakeStream(`stream-${PEER}`, [voice])]);
+    const hold = deferred<void>();
+    holdOn(w, hold.promise);
+    const end = w.controller.leaveCall();
+    await settle();
+    expect(w.phase()).toBe('ending');
+    expect(w.port.streams[0].tracks.map((t) => t.enabled && !t.stopped)).toEqual([false, false]);
+    expect(voice.enabled).toBe(false);
+    hold.resolve();
+    await end;
+    expect(w.phase()).toBe('idle');
+  });
+});
+
 describe('the end message', () => {
   it.each([
     ['the last one out announces', [ME], 1],

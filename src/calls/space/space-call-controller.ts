@@ -602,6 +602,9 @@ export class SpaceCallController {
       const { activeRoomId, spaceId, channelId, participants } = this.snapshot.state;
       this.transitionPhase('ending', reason);
       diag.pushEvent('call.end.start', { reason });
+      // The leave and the end message are awaited before the connection closes: whoever hung up
+      // is neither heard nor hears the room in the meantime.
+      this.silence();
       const address = this.callAddress;
       const sign = options.sign ?? this.callSign;
       if (activeRoomId && address && sign) {
@@ -634,6 +637,11 @@ export class SpaceCallController {
       this.ending = false;
       this.notify();
     }
+  }
+
+  private silence(): void {
+    for (const t of this.localStream?.getTracks() ?? []) t.enabled = false;
+    for (const t of this.remoteStream?.getTracks() ?? []) t.enabled = false;
   }
 
   teardownCallMedia(): void {
