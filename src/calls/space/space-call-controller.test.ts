@@ -362,6 +362,9 @@ describe('hanging up', () => {
     expect(w.phase()).toBe('ending');
     expect(w.port.streams[0].tracks.map((t) => t.enabled && !t.stopped)).toEqual([false, false]);
     expect(voice.enabled).toBe(false);
+    const late = new FakeTrack('t-2', 'audio');
+    w.port.last.emitRemoteTrack(late, [new FakeStream(`stream-${PEER}`, [late])]);
+    expect(late.enabled).toBe(false);
     hold.resolve();
     await end;
     expect(w.phase()).toBe('idle');

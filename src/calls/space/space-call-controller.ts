@@ -410,6 +410,7 @@ export class SpaceCallController {
     const diag = this.deps.diagnostics;
     if (!this.remoteStream) this.remoteStream = new GatheredStream();
     const gathered = this.remoteStream;
+    if (this.phase === 'ending') track.enabled = false;
     const deduped = gathered.has(track.id);
     gathered.add(track, streams[0]);
     const streamId = streams[0]?.id ?? '';
