@@ -365,6 +365,12 @@ describe('hanging up', () => {
     const late = new FakeTrack('t-2', 'audio');
     w.port.last.emitRemoteTrack(late, [new FakeStream(`stream-${PEER}`, [late])]);
     expect(late.enabled).toBe(false);
+    // A tap on the controls of the screen still shown turns nothing back on.
+    for (let i = 0; i < 2; i++) {
+      w.controller.toggleMute();
+      w.controller.toggleVideo();
+    }
+    expect(w.port.streams[0].tracks.map((t) => t.enabled)).toEqual([false, false]);
     hold.resolve();
     await end;
     expect(w.phase()).toBe('idle');

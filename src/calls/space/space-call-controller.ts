@@ -507,7 +507,8 @@ export class SpaceCallController {
 
   toggleMute = (): void => {
     const local = this.localStream;
-    if (!local) return;
+    // An end silenced the call; the screen still shown must not bring the media back.
+    if (!local || this.phase === 'ending') return;
     const muted = !this.snapshot.state.isMuted;
     for (const t of local.getTracks()) if (t.kind === 'audio') t.enabled = !muted;
     this.setState({ isMuted: muted });
@@ -515,7 +516,8 @@ export class SpaceCallController {
 
   toggleVideo = (): void => {
     const local = this.localStream;
-    if (!local) return;
+    // An end silenced the call; the screen still shown must not bring the media back.
+    if (!local || this.phase === 'ending') return;
     const video = local.getTracks().filter((t) => t.kind === 'video');
     if (video.length === 0) {
       this.log.debug('toggleVideo: no video track to toggle (call started without video)');
