@@ -348,8 +348,18 @@ describe('hanging up', () => {
   // The leave request and the end message are awaited before the connection closes; the person
   // who hung up must neither be heard nor hear the room meanwhile.
   it.each([
-    ['the leave request', (w: World, hold: Promise<void>) => void (w.sfu.leaveRoom = async () => hold)],
-    ['the end message', (w: World, hold: Promise<void>) => void (w.deps.announceEnd = async () => hold)],
+    [
+      'the leave request',
+      (w: World, hold: Promise<void>): void => {
+        w.sfu.leaveRoom = async () => hold;
+      },
+    ],
+    [
+      'the end message',
+      (w: World, hold: Promise<void>): void => {
+        w.deps.announceEnd = async () => hold;
+      },
+    ],
   ] as const)('silences the microphone and the room while %s is on its way', async (_name, holdOn) => {
     const w = world();
     await w.join('room-1', true);
