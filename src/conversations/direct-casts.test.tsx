@@ -476,3 +476,72 @@ describe('what the service answers', () => {
     }
   });
 });
+
+describe('writes that overlap', () => {
+  // Holds each request to a route until the test answers it, refused or accepted.
+  function held(method: string, path: string) {
+    const parked: { body: string; answer: (refuse: boolean) => void }[] = [];
+    const undo = double.override(method, path, (_req, res, body) => {
+      parked.push({
+        body,
+        answer: (refuse) =>
+          res.writeHead(refuse ? 503 : 200, { 'content-type': 'application/json' }).end(JSON.stringify(refuse ? { message: 'unavailable' } : { result: { success: true } })),
+      });
+    });
+    const answer = (about: string, refuse: boolean) => {
+      const at = parked.findIndex((p) => p.body.includes(about));
+      parked.splice(at, 1)[0].answer(refuse);
+    };
+    // Whatever a failed case left waiting is refused, so the double can stop.
+    const stop = () => {
+      undo();
+      for (const p of parked.splice(0)) p.answer(true);
+    };
+    return { waiting: () => parked.length, answer, stop };
+  }
+
+  type Step = 'send fails' | 'reaction on m1 fails' | 'reaction on m1 succeeds' | 'reaction on m2 succeeds';
+  it.each<[string, Step[], Step[]]>([
+    ['a failed reaction does not bring back a failed send', ['send fails', 'reaction on m1 fails'], ['send fails', 'reaction on m1 fails']],
+    ['a failed send does not undo a reaction placed meanwhile', ['send fails', 'reaction on m1 succeeds'], ['reaction on m1 succeeds', 'send fails']],
+    ['a failed reaction does not undo another message\'s reaction', ['reaction on m1 fails', 'reaction on m2 succeeds'], ['reaction on m2 succeeds', 'reaction on m1 fails']],
+  ])('%s', async (_name, started, answered) => {
+    double.directCasts.messages.set('abc', [serverMessage('m2'), serverMessage('m1')]);
+    client.setQueryData(farcasterDCQueryKeys.messages('abc'), { pages: [{ messages: [serverMessage('m2'), serverMessage('m1')] }], pageParams: [null] });
+    const sends = held('PUT', '/v2/direct-cast-send');
+    const reactions = held('PUT', '/v2/direct-cast-message-reaction');
+    try {
+      const { result } = renderHook(() => ({ send: useSendFarcasterDirectCast(), add: useAddFarcasterDirectCastReaction() }), { wrapper: wrapperFor(session()) });
+      const pending = new Map<Step, Promise<unknown>>();
+      for (const step of started) {
+        const route = step === 'send fails' ? sends : reactions;
+        const before = route.waiting();
+        act(() => {
+          const run = step === 'send fails'
+            ? result.current.send.mutateAsync({ conversationId: 'abc', recipientFids: [20], message: 'offline' })
+            : result.current.add.mutateAsync({ conversationId: 'abc', messageId: step.includes('m1') ? 'm1' : 'm2', reaction: '🔥' });
+          pending.set(step, run.catch(() => undefined));
+        });
+        await waitFor(() => expect(route.waiting()).toBe(before + 1));
+      }
+      for (const step of answered) {
+        const route = step === 'send fails' ? sends : reactions;
+        await act(async () => {
+          route.answer(step === 'send fails' ? 'offline' : step.includes('m1') ? '"m1"' : '"m2"', step.includes('fails'));
+          await pending.get(step);
+        });
+      }
+      // The settled mutations reach the hook on a later turn.
+      await waitFor(() => expect([result.current.send.isPending, result.current.add.isPending]).toEqual([false, false]));
+      const byId = new Map(messagesOf('abc')!.pages[0].messages.map((m) => [m.messageId, m]));
+      expect([...byId.keys()]).toEqual(['m2', 'm1']);
+      for (const id of ['m1', 'm2']) {
+        const placed = started.includes(`reaction on ${id} succeeds` as Step);
+        expect([id, byId.get(id)!.reactions]).toEqual([id, placed ? [{ reaction: '🔥', count: 1 }] : []]);
+      }
+    } finally {
+      sends.stop();
+      reactions.stop();
+    }
+  });
+});

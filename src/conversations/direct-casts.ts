@@ -414,6 +414,12 @@ export function markOptimisticFailed(client: QueryClient, bareId: string, messag
   });
 }
 
+function removeCachedMessage(client: QueryClient, bareId: string, messageId: string): void {
+  client.setQueryData<Paged<MessagePageData>>(farcasterDCQueryKeys.messages(bareId), (data) =>
+    data ? { ...data, pages: data.pages.map((page) => ({ ...page, messages: page.messages.filter((m) => m.messageId !== messageId) })) } : data,
+  );
+}
+
 export function useSendFarcasterDirectCast() {
   const client = useQueryClient();
   const { user, farcasterAuthToken: token } = useConversationsSession();
@@ -441,9 +447,11 @@ export function useSendFarcasterDirectCast() {
       if (!result.success) throw new Error(DIRECT_CAST_NOT_SENT);
       return result;
     },
+    // Only this send's entry is taken back: the list as it was before may since have gained a
+    // reaction or a cast of another write, which putting the old list back would undo.
     onError: (_error, _input, context) => {
       if (!context) return;
-      if (context.before) client.setQueryData(farcasterDCQueryKeys.messages(context.bareId), context.before);
+      if (context.before) removeCachedMessage(client, context.bareId, context.optimisticId);
       else markOptimisticFailed(client, context.bareId, context.optimisticId);
     },
     onSuccess: async (_result, _input, context) => {
@@ -476,21 +484,30 @@ export interface ReactionInput {
 function useReactionMutation(kind: 'add' | 'remove') {
   const client = useQueryClient();
   const { farcasterAuthToken: token } = useConversationsSession();
-  return useMutation<void, Error, ReactionInput, { bareId: string; before: Paged<MessagePageData> | undefined }>({
+  return useMutation<void, Error, ReactionInput, { bareId: string; changed: boolean }>({
     onMutate: async (input) => {
       const bareId = bareFarcasterId(input.conversationId);
       await client.cancelQueries({ queryKey: farcasterDCQueryKeys.messages(bareId) });
       const apply = kind === 'add' ? applyFarcasterReactionAdd : applyFarcasterReactionRemove;
-      const before = mutateFarcasterMessageInCache(client, bareId, input.messageId, (m) => apply(m, input.reaction));
-      return { bareId, before };
+      let changed = false;
+      mutateFarcasterMessageInCache(client, bareId, input.messageId, (m) => {
+        const next = apply(m, input.reaction);
+        if (next !== m) changed = true;
+        return next;
+      });
+      return { bareId, changed };
     },
     mutationFn: async (input) => {
       if (!token) throw new Error(TOKEN_MISSING);
       const params = { token, conversationId: bareFarcasterId(input.conversationId), messageId: input.messageId, reaction: input.reaction };
       await (kind === 'add' ? addDirectCastReaction(params) : removeDirectCastReaction(params));
     },
-    onError: (_error, _input, context) => {
-      if (context?.before) client.setQueryData(farcasterDCQueryKeys.messages(context.bareId), context.before);
+    // Only this reaction is undone, on the message as it is now: a snapshot from before would also
+    // undo what other writes changed meanwhile, or bring back a cast whose send has failed since.
+    onError: (_error, input, context) => {
+      if (!context?.changed) return;
+      const undo = kind === 'add' ? applyFarcasterReactionRemove : applyFarcasterReactionAdd;
+      mutateFarcasterMessageInCache(client, context.bareId, input.messageId, (m) => undo(m, input.reaction));
     },
   });
 }
