@@ -246,6 +246,44 @@ describe('messages of one conversation', () => {
     await waitFor(() => expect([b.result.current.isFetchedAfterMount, b.result.current.isFetching, a.result.current.isFetching]).toEqual([true, false, false]));
   });
 
+  it('another Farcaster account in the same conversation is shown neither the last account\'s messages nor their stored copy', async () => {
+    const OTHER = 11;
+    double.tokens.set('MK-other', OTHER);
+    const mine = () => messagesOf('abc')?.pages.flatMap((p) => p.messages.map((m) => viewerReactions(m))) ?? [];
+    const viewerReactions = (m: DirectCastMessage) => m.viewerContext?.reactions ?? [];
+    double.directCasts.messages.set('abc', [serverMessage('m1', { reactions: [{ reaction: '🔥', count: 1 }], viewerContext: { reactions: ['🔥'] } })]);
+    const first = renderHook(() => useFarcasterDirectCastMessages('abc'), { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(store.getString('fc-dm-cache:messages:v1:abc')).toContain('🔥'));
+    await waitFor(() => expect(first.result.current.isFetching).toBe(false));
+    first.unmount();
+    const other: ConversationsSession = { ...session('MK-other'), user: { address: 'QmMe', displayName: 'Me', farcaster: { fid: OTHER, username: 'other' } } };
+
+    // A start as the second account is not seeded with the first one's stored messages.
+    const fresh = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const started = renderHook(() => useFarcasterDirectCastMessages('abc', { enabled: false }), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <QueryClientProvider client={fresh}>
+          <ConversationsSessionProvider value={other}>{children}</ConversationsSessionProvider>
+        </QueryClientProvider>
+      ),
+    });
+    expect(started.result.current.data?.pages[0]?.messages ?? []).toEqual([]);
+    started.unmount();
+    fresh.clear();
+
+    // The conversation opened again after the switch shows nothing the first account placed.
+    double.directCasts.messages.set('abc', [serverMessage('m1', { reactions: [{ reaction: '🔥', count: 1 }], viewerContext: { reactions: [] } })]);
+    const second = renderHook(() => useFarcasterDirectCastMessages('abc'), { wrapper: wrapperFor(other) });
+    try {
+      expect(mine().flat()).toEqual([]);
+      await waitFor(() => expect(second.result.current.isFetched).toBe(true));
+      expect(mine()).toEqual([[]]);
+      await waitFor(() => expect(second.result.current.isFetching).toBe(false));
+    } finally {
+      second.unmount();
+    }
+  });
+
   it('an older page read after new messages arrived shows each message once in the view', async () => {
     const ids = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `m${from - i}`);
     double.directCasts.messages.set('abc', ids(60, 1).map((id) => serverMessage(id)));

@@ -232,19 +232,26 @@ export function setCachedDMConversations(data: Paged<ConversationPageData> | und
   });
 }
 
-export function getCachedDMMessages(bareId: string | null | undefined): Paged<MessagePageData> | undefined {
+/**
+ * The stored first page of one conversation; a copy stored for another Farcaster account (a group
+ * both are in) is none: its reactions were that account's.
+ */
+export function getCachedDMMessages(bareId: string | null | undefined, viewerFid?: number): Paged<MessagePageData> | undefined {
   if (!bareId) return undefined;
+  const stored = readCache<unknown>(DC_CACHE_KEYS.messages(bareId));
+  if (viewerFid !== undefined && isRecord(stored) && typeof stored.viewerFid === 'number' && stored.viewerFid !== viewerFid) return undefined;
   const first = storedFirstPage(DC_CACHE_KEYS.messages(bareId));
   if (!first) return undefined;
   return { pages: [{ messages: messagesOfConversation(first.messages, bareId), ...cursorOf(first) }], pageParams: [null] };
 }
 
-export function setCachedDMMessages(bareId: string | null | undefined, data: Paged<MessagePageData> | undefined): void {
+export function setCachedDMMessages(bareId: string | null | undefined, data: Paged<MessagePageData> | undefined, viewerFid?: number): void {
   const first = data?.pages?.[0];
   if (!bareId || !first) return;
   writeCache(DC_CACHE_KEYS.messages(bareId), {
     pages: [{ messages: first.messages.slice(0, DC_CACHED_MESSAGES_MAX), nextCursor: first.nextCursor }],
     pageParams: [null],
+    ...(viewerFid !== undefined ? { viewerFid } : {}),
   });
 }
 
@@ -361,10 +368,22 @@ export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
   return query;
 }
 
+// The Farcaster account whose messages each query cache holds. A conversation's messages carry
+// the viewer's own reactions, and two of the user's accounts can share a conversation (a group, or
+// a chat with each other) under one id.
+const messagesHeldFor = new WeakMap<QueryClient, number | undefined>();
+
 export function useFarcasterDirectCastMessages(conversationId: string | null | undefined, options: { enabled?: boolean } = {}) {
-  const { farcasterAuthToken: token } = useConversationsSession();
+  const { user, farcasterAuthToken: token } = useConversationsSession();
+  const viewerFid = user?.farcaster?.fid;
   const bareId = bareFarcasterId(conversationId);
-  const seed = useSeed(bareId, () => getCachedDMMessages(bareId));
+  const cache = useQueryClient();
+  if (!messagesHeldFor.has(cache)) messagesHeldFor.set(cache, viewerFid);
+  else if (messagesHeldFor.get(cache) !== viewerFid) {
+    messagesHeldFor.set(cache, viewerFid);
+    cache.removeQueries({ queryKey: ['farcaster-dc-messages'] });
+  }
+  const seed = useSeed(`${viewerFid ?? ''}:${bareId}`, () => getCachedDMMessages(bareId, viewerFid));
   const query = useInfiniteQuery({
     queryKey: farcasterDCQueryKeys.messages(bareId),
     queryFn: async ({ pageParam }): Promise<MessagePageData> => {
@@ -387,8 +406,8 @@ export function useFarcasterDirectCastMessages(conversationId: string | null | u
   const fetched = query.dataUpdatedAt > 0;
   const stillSignedIn = useAccountWriteCheck();
   useEffect(() => {
-    if (fetched && (query.data?.pages[0]?.messages.length ?? 0) > 0 && stillSignedIn()) setCachedDMMessages(bareId, query.data);
-  }, [bareId, fetched, query.data, stillSignedIn]);
+    if (fetched && (query.data?.pages[0]?.messages.length ?? 0) > 0 && stillSignedIn()) setCachedDMMessages(bareId, query.data, viewerFid);
+  }, [bareId, fetched, query.data, stillSignedIn, viewerFid]);
   return query;
 }
 
