@@ -4,6 +4,8 @@
 // its own reserve; a cross-chain deposit takes the token and records the request it pays for.
 // It also answers LI.FI's diamond entry points as their public ABI has them, so the LI.FI double
 // sends the call data real LI.FI would: the receiver and minimum are the call's own arguments.
+// Likewise it is 0x's AllowanceHolder and Settler at once: exec takes the token it names and runs
+// the Settler execute it carries, paying the recipient that execute names, never below its minimum.
 pragma solidity 0.8.39;
 
 interface IERC20Like {
@@ -45,6 +47,15 @@ contract SwapRouter {
         bytes32 requestId;
     }
 
+    struct AllowedSlippage {
+        address payable recipient;
+        address buyToken;
+        uint256 minAmountOut;
+    }
+
+    bytes4 private constant SETTLER_EXECUTE = bytes4(keccak256("execute((address,address,uint256),bytes[],bytes32)"));
+    bytes4 private constant PARLEY_LOCAL = bytes4(keccak256("PARLEY_LOCAL(uint256,address,uint256,address)"));
+
     receive() external payable {}
 
     function swap(address sellToken, uint256 sellAmount, address buyToken, uint256 buyAmount, address feeToken, uint256 feeAmount, address feeRecipient) external payable {
@@ -57,6 +68,27 @@ contract SwapRouter {
     function deposit(bytes32 requestId, address token, uint256 amount) external payable {
         take(token, amount);
         emit Deposited(requestId, msg.sender, token, amount);
+    }
+
+    // The Settler here is this router: its one action says what it pays out and the fee.
+    function exec(address operator, address token, uint256 amount, address payable target, bytes calldata data) external payable returns (bytes memory) {
+        require(operator == address(this) && target == address(this), "target");
+        require(data.length >= 4 && bytes4(data[:4]) == SETTLER_EXECUTE, "call");
+        take(token, amount);
+        (AllowedSlippage memory slippage, bytes[] memory actions, ) = abi.decode(data[4:], (AllowedSlippage, bytes[], bytes32));
+        require(actions.length == 1 && bytes4(actions[0]) == PARLEY_LOCAL, "actions");
+        bytes memory action = actions[0];
+        (uint256 buyAmount, address feeToken, uint256 feeAmount, address feeRecipient) = abi.decode(slice4(action), (uint256, address, uint256, address));
+        require(buyAmount >= slippage.minAmountOut, "TooMuchSlippage");
+        pay(slippage.buyToken, slippage.recipient, buyAmount);
+        if (feeAmount > 0) pay(feeToken, feeRecipient, feeAmount);
+        emit Swapped(msg.sender, token, amount, slippage.buyToken, buyAmount, feeToken, feeAmount);
+        return "";
+    }
+
+    function slice4(bytes memory b) private pure returns (bytes memory rest) {
+        rest = new bytes(b.length - 4);
+        for (uint256 i = 0; i < rest.length; i++) rest[i] = b[i + 4];
     }
 
     // The last step's call data is this double's "exchange": the amount it pays out and the fee.

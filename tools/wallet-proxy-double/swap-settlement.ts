@@ -23,6 +23,15 @@ export const LIFI_DIAMOND_ABI = parseAbi([
   'function swapTokensGeneric(bytes32 _transactionId, string _integrator, string _referrer, address _receiver, uint256 _minAmount, SwapData[] _swapData) payable',
   'function startBridgeTokensViaParleyLocal(BridgeData _bridgeData, ParleyLocalData _data) payable',
 ]);
+// 0x's firm-quote call as its public ABI has it: AllowanceHolder's exec lends the sold token to
+// Settler and calls its execute, which pays the recipient at least the minimum. The router
+// answers both; its one action is the double's own "exchange" (what it pays out and the fee).
+export const ZEROEX_ABI = parseAbi([
+  'function exec(address operator, address token, uint256 amount, address target, bytes data) payable returns (bytes result)',
+  'struct AllowedSlippage { address recipient; address buyToken; uint256 minAmountOut; }',
+  'function execute(AllowedSlippage slippage, bytes[] actions, bytes32 zid) payable returns (bool)',
+  'function PARLEY_LOCAL(uint256 buyAmount, address feeToken, uint256 feeAmount, address feeRecipient)',
+]);
 const ERC20 = parseAbi(['function approve(address spender, uint256 amount) returns (bool)', 'function allowance(address owner, address spender) view returns (uint256)']);
 
 /** What the doubles need of a local node: the hardhat helper's node fits. */

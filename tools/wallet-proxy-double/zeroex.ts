@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 
 import { encodeFunctionData, getAddress, isAddress, verifyTypedData, type Address, type Hex } from 'viem';
 
-import { applyRate, feeOf, isNativeToken, rateKey, ROUTER_ABI, type Rate, type SwapSettlement } from './swap-settlement';
+import { applyRate, feeOf, isNativeToken, rateKey, ZEROEX_ABI, type Rate, type SwapSettlement } from './swap-settlement';
 
 const PERMIT2 = '0x000000000022D473030F116dDEE9F6B43aC78BA3';
 
@@ -14,6 +14,17 @@ export interface GaslessTrade {
   chainId: number;
   quote: Record<string, unknown>;
   submitted?: { tradeHash: Hex; polls: number };
+}
+
+/** The parts of a firm quote's call: exec's loan and Settler's slippage. */
+export interface ZeroExCallParts {
+  operator: Address;
+  token: Address;
+  amount: bigint;
+  target: Address;
+  recipient: Address;
+  buyToken: Address;
+  minAmountOut: bigint;
 }
 
 export interface Answer {
@@ -40,6 +51,8 @@ export class ZeroExDouble {
   nextQuoteSellAmount: bigint | null = null;
   /** The next firm quote accepts this much less than it quotes, in basis points, whatever slippage was asked. */
   nextQuoteSlippageBps: number | null = null;
+  /** Rewrites the next firm quote's call (its fields stay honest); call data given back is sent instead. */
+  nextQuoteCall: ((parts: ZeroExCallParts) => void | Hex) | null = null;
   private readonly byHash = new Map<string, GaslessTrade & { script: ZeroExDouble['gaslessScript'] }>();
   private readonly holds = new Map<string, { waiting: (() => void)[] }>();
 
@@ -146,13 +159,22 @@ export class ZeroExDouble {
       this.nextQuoteSlippageBps = null;
       await this.settlement.reserve(chainId, p.buy, p.buyAmount);
       if (p.feeToken.toLowerCase() === p.buy.toLowerCase()) await this.settlement.reserve(chainId, p.buy, p.feeAmount);
-      const data = encodeFunctionData({ abi: ROUTER_ABI, functionName: 'swap', args: [p.sell as Address, p.sellAmount, p.buy as Address, p.buyAmount, p.feeToken as Address, p.feeAmount, this.feeRecipient as Address] });
+      const common = this.common(p);
+      const minBuyAmount = wide !== null ? ((p.buyAmount * BigInt(10000 - wide)) / BigInt(10000)).toString() : common.minBuyAmount;
+      const parts: ZeroExCallParts = { operator: router, token: p.sell as Address, amount: p.sellAmount, target: router, recipient: getAddress(p.taker), buyToken: p.buy as Address, minAmountOut: BigInt(minBuyAmount) };
+      const change = this.nextQuoteCall;
+      this.nextQuoteCall = null;
+      const rewritten = change ? change(parts) : undefined;
+      const action = encodeFunctionData({ abi: ZEROEX_ABI, functionName: 'PARLEY_LOCAL', args: [p.buyAmount, p.feeToken as Address, p.feeAmount, this.feeRecipient as Address] });
+      const zid = `0x${randomBytes(32).toString('hex')}` as Hex;
+      const execute = encodeFunctionData({ abi: ZEROEX_ABI, functionName: 'execute', args: [{ recipient: parts.recipient, buyToken: parts.buyToken, minAmountOut: parts.minAmountOut }, [action], zid] });
+      const data = rewritten ?? encodeFunctionData({ abi: ZEROEX_ABI, functionName: 'exec', args: [parts.operator, parts.token, parts.amount, parts.target, execute] });
       const native = isNativeToken(p.sell);
       return {
         status: 200,
         body: {
-          ...this.common(p),
-          ...(wide !== null ? { minBuyAmount: ((p.buyAmount * BigInt(10000 - wide)) / BigInt(10000)).toString() } : {}),
+          ...common,
+          minBuyAmount,
           allowanceTarget: native ? null : router,
           issues: { allowance: native ? null : { spender: router } },
           transaction: { to: router, data, value: native ? p.sellAmount.toString() : '0', gas: '300000', gasPrice: '2000000000' },

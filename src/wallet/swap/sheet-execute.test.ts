@@ -10,6 +10,7 @@ import { stopAccountWork } from '@/storage/mmkv';
 
 import { LOCAL_SWAP_ROUTER } from '../../../tools/hardhat/swap-router';
 import { LIFI_DIAMOND_ABI } from '../../../tools/wallet-proxy-double/swap-settlement';
+import type { ZeroExCallParts } from '../../../tools/wallet-proxy-double/zeroex';
 import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
 import { configureWalletEndpoints } from '../config';
 import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-transactions';
@@ -218,6 +219,45 @@ describe('the same-chain route', () => {
     const before = broadcasts(1);
     await expect(executeSwap({ ...ctx, activeType: 'warpcast' }, review, recorder(u.key).deps)).rejects.toThrow('The imported Warpcast wallet has no key on this device: nothing was signed');
     await expect(executeSwap(ctx, review, recorder(`0x${'77'.repeat(32)}`).deps)).rejects.toThrow("Refusing to sign: the key is not the active wallet's");
+    expect(broadcasts(1)).toBe(before);
+  });
+});
+
+describe('a firm 0x transaction whose call data does not fit the swap its quote describes', () => {
+  const DEAD = '0x000000000000000000000000000000000000dEaD';
+  const NATIVE = '0xEeeeeEeeeEeEeeEeEeEeeEEEeeeeEeeeeeeeEEeE';
+  beforeAll(() => chains.proxy.swap!.zeroEx.setRate(1, NATIVE, node(1).testToken.address, { num: BigInt(1000), den: BigInt(1) }));
+  afterEach(() => {
+    chains.proxy.swap!.zeroEx.nextQuoteCall = null;
+  });
+
+  it('the call as 0x encodes it (AllowanceHolder exec of a Settler execute) pays this wallet what the review shows', async () => {
+    const u = await user(1);
+    const ctx = await context(eth(1), ptt(1), '0.01', u.address);
+    const review = await reviewSwap(ctx);
+    expect(review.receive).toBe('9.97 PTT');
+    const balance = () => reader(1).readContract({ address: node(1).testToken.address, abi: ERC20, functionName: 'balanceOf', args: [u.address] });
+    const before = await balance();
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual(['Swap Pending', 'Swap Complete']);
+    expect((await balance()) - before).toBe((BigInt(997) * E18) / BigInt(100));
+  });
+
+  it.each<[string, (c: ZeroExCallParts) => void | Hex, string]>([
+    ['pays someone else', (c) => void (c.recipient = DEAD), `Refusing to sign: the 0x transaction pays ${DEAD}, not this wallet`],
+    ['has no minimum', (c) => void (c.minAmountOut = BigInt(0)), 'Refusing to sign: the 0x transaction accepts as little as 0 ETH of the 0.0024925 ETH shown'],
+    ['buys another token', (c) => void (c.buyToken = node(1).testToken.address), 'Refusing to sign: the 0x transaction buys another token than the one chosen'],
+    ['lends the Settler more than is sold', (c) => void (c.amount = BigInt(100) * E18), 'Refusing to sign: the 0x transaction sells another token or amount than the 2.5 PTT shown'],
+    ['lends the Settler another token', (c) => void (c.token = NATIVE), 'Refusing to sign: the 0x transaction sells another token or amount than the 2.5 PTT shown'],
+    ['makes a call the wallet cannot read', () => `0xdeadbeef${'00'.repeat(64)}`, 'Refusing to sign: the 0x transaction makes a call (0xdeadbeef) that this wallet cannot read'],
+    ['carries no call at all', () => '0x', 'Refusing to sign: the 0x transaction carries no call, only what it sends'],
+  ])('refuses a call that %s, its quote fields honest, before anything is signed', async (_name, change, message) => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), eth(1), '2.5', u.address);
+    chains.proxy.swap!.zeroEx.nextQuoteCall = change;
+    const before = broadcasts(1);
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, gasless: false } })).rejects.toThrow(message);
     expect(broadcasts(1)).toBe(before);
   });
 });

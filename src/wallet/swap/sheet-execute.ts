@@ -24,6 +24,7 @@ import { getRelayStatus, getRelayTokenAddress, relayTransactions } from './relay
 import type { SwapAsset } from './sheet-assets';
 import { chooseRoute, decimalsOf, quoteAnswers, type QuoteState, type SwapRoute } from './sheet-quotes';
 import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
+import { decodeZeroExCall } from './zeroex-call';
 import { decodeGaslessQuote, GaslessSubmitUnansweredError, gaslessOutcome, getGaslessSwapStatus, getSwapQuote, signGaslessQuote, submitGaslessSwap, SWAP_FEE_BPS, type DecodedTypedData } from './zeroex';
 
 type Answer = Record<string, unknown>;
@@ -277,6 +278,22 @@ function checkLifiCall(data: string, asked: { taker: string; payChainId: number;
   if (!call.hasSourceSwaps && (!same(call.sendingAssetId, asked.sellToken) || call.minAmount > BigInt(asked.sellAmount))) throw new Error(`Refusing to sign: the LI.FI transaction bridges another token or amount than the ${sold} shown`);
 }
 
+/**
+ * The firm 0x transaction's call data is what AllowanceHolder and Settler act on, whatever the
+ * quote's fields say: it must lend the Settler only the token and amount the review shows, and
+ * have it pay this wallet the token chosen, at least the amount shown less the slippage asked.
+ */
+function checkZeroExCall(data: string, asked: { taker: string; sellToken: string; sellAmount: string; buyToken: string; shown: unknown }, pay: SwapAsset, receive: SwapAsset): void {
+  const call = decodeZeroExCall(data);
+  if (!call) throw new Error(data.length <= 2 ? 'Refusing to sign: the 0x transaction carries no call, only what it sends' : `Refusing to sign: the 0x transaction makes a call (${data.slice(0, 10)}) that this wallet cannot read`);
+  // A chain's coin goes by the 0xEeee… sentinel or the zero address.
+  const coin = (t: string) => (t.toLowerCase() === LIFI_NATIVE_ADDRESS.toLowerCase() ? NATIVE_TOKEN_ADDRESS : t).toLowerCase();
+  if (call.recipient.toLowerCase() !== asked.taker.toLowerCase()) throw new Error(`Refusing to sign: the 0x transaction pays ${call.recipient}, not this wallet`);
+  if (coin(call.token) !== coin(asked.sellToken) || call.amount !== BigInt(asked.sellAmount)) throw new Error(`Refusing to sign: the 0x transaction sells another token or amount than the ${exact(asked.sellAmount, decimalsOf(pay))} ${pay.symbol} shown`);
+  if (coin(call.buyToken) !== coin(asked.buyToken)) throw new Error('Refusing to sign: the 0x transaction buys another token than the one chosen');
+  checkQuotedMinimum(asked.shown, call.minAmountOut.toString(), ZEROEX_SLIPPAGE_BPS, receive, 'the 0x transaction');
+}
+
 /** Fetches what is to be signed (a firm quote on the same-chain route) and checks it. */
 export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const { pay, receive, quotes } = ctx;
@@ -374,6 +391,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const approval = !pay.isNative && spender ? { token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
   const steps: ReviewStep[] = [];
   const checked = checkedSteps('0x', ctx, payId, sellAmount, [tx], approval ? approval.spender : null);
+  checkZeroExCall(tx.data, { taker: ctx.taker, sellToken, sellAmount, buyToken, shown: firm.buyAmount }, pay, receive);
   if (approval) steps.push({ kind: 'approval', chainId: payId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
   steps.push(...checked);
   const approvalFee = approval ? await approvalFeePart(payId, ctx.taker, approval.token, approval.spender, approval.amount) : null;
