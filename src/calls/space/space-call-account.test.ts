@@ -59,11 +59,17 @@ async function realOffer(): Promise<string> {
 }
 
 /** Alice's call: the SFU client against the double, its answers held where the test says. */
-function aliceCall(hold: { answer?: Promise<void> } = {}) {
+function aliceCall(hold: { answer?: Promise<void>; leaveSigning?: { began(): void; gate: Promise<void> } } = {}) {
   const client = new SFUClient({ baseUrl: () => api.url, fetch: (...a) => fetch(...a), now: () => Date.now() });
   const w = world({
     user: () => ({ address: alice.identity.address }),
-    signForRelay,
+    signForRelay: async (text) => {
+      if (hold.leaveSigning && text.startsWith('sfu:leave:')) {
+        hold.leaveSigning.began();
+        await hold.leaveSigning.gate;
+      }
+      return signForRelay(text);
+    },
     // As the app's provider registers it.
     watchAccountWipe: (stop) => registerAccountWorkStop('space-call', stop),
   });
@@ -112,6 +118,26 @@ describe('a space call and the sign-out of its account', () => {
     await eventually(() => call.phase() === 'idle', 'the end of the call');
     expect(call.port.streams[0].tracks.every((t) => t.stopped)).toBe(true);
     expect(sfuOf(api.state).leaves).toEqual([{ roomId: 'room-1', address: alice.identity.address }]);
+    expect(aliceStatements()).toEqual(['join:alice', 'leave:alice']);
+  });
+
+  it('a hang-up whose leave is still being signed as the wipe begins: the wipe waits, and the SFU is told', async () => {
+    const gate = deferred<void>();
+    let began = false;
+    const call = aliceCall({ leaveSigning: { began: () => (began = true), gate: gate.promise } });
+    await expect(call.join()).resolves.toBe(true);
+    const ended = call.controller.leaveCall();
+    await eventually(() => began, 'the signing of the leave');
+    let keysGone = false;
+    const wipe = stopAccountWork().then(async () => {
+      await KS.clearAllSecureStorage();
+      keysGone = true;
+    });
+    gate.resolve();
+    await wipe;
+    await ended;
+    expect(keysGone).toBe(true);
+    expect(call.phase()).toBe('idle');
     expect(aliceStatements()).toEqual(['join:alice', 'leave:alice']);
   });
 

@@ -164,6 +164,10 @@ export class SpaceCallController {
   private circuitId: string | null = null;
   private recoveryTimer: unknown = null;
   private ending = false;
+  /** The running end's leave, until it is signed (or given up): a wipe waits for it. */
+  private leaveSigning: Promise<void> | null = null;
+  /** A sign-out wipe is waiting for the running end's leave to be signed. */
+  private wipeWaiting = false;
   /** Counts the joins begun and the ends: a join whose count is no longer current was ended. */
   private joinRound = 0;
   /** The account the call runs for: its leave is signed for it, and another account ends it. */
@@ -573,7 +577,13 @@ export class SpaceCallController {
    * The wipe waits until the leave is signed, not for the SFU's answer.
    */
   async accountWipe(): Promise<void> {
-    if (this.callAddress === null || this.ending) return;
+    if (this.callAddress === null) return;
+    if (this.ending) {
+      // An end already on its way (a hang-up) signs its own leave: the keys stay until it has.
+      this.wipeWaiting = true;
+      await this.leaveSigning;
+      return;
+    }
     let signed!: () => void;
     const leaveSigned = new Promise<void>((resolve) => (signed = resolve));
     const sign: SignMessage = async (text) => {
@@ -611,8 +621,22 @@ export class SpaceCallController {
       const address = this.callAddress;
       const sign = options.sign ?? this.callSign;
       if (activeRoomId && address && sign) {
+        let signed!: () => void;
+        this.leaveSigning = new Promise<void>((resolve) => (signed = resolve));
+        const signLeave: SignMessage = async (text) => {
+          try {
+            return await sign(text);
+          } catch (error) {
+            // The account's signer refuses once a sign-out wipe has begun; that wipe waits for
+            // this leave, so the account's key is still here to sign it.
+            if (this.wipeWaiting) return await this.deps.signForRelay(text);
+            throw error;
+          } finally {
+            signed();
+          }
+        };
         try {
-          await this.deps.sfu.leaveRoom({ roomId: activeRoomId, address, signMessage: sign });
+          await this.deps.sfu.leaveRoom({ roomId: activeRoomId, address, signMessage: signLeave });
           diag.pushEvent('sfu.leave.ack');
         } catch {
           diag.pushEvent('sfu.leave.err');
@@ -637,6 +661,8 @@ export class SpaceCallController {
       diag.endCall(reason);
       this.deps.callService.stopCallService().catch(() => undefined);
     } finally {
+      this.leaveSigning = null;
+      this.wipeWaiting = false;
       this.ending = false;
       this.notify();
     }
