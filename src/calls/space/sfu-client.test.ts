@@ -182,4 +182,11 @@ describe('room liveness and info', () => {
     await client().getRoomInfo('a/b');
     expect(api.requests.map((r) => r.url)).toEqual(['/sfu/room/a%2Fb', '/sfu/room/a%2Fb']);
   });
+
+  // No escaping keeps these as one segment: the URL would resolve them to "/sfu/" or "/sfu/room/".
+  it.each(['..', '.', ''])('reads nothing for a room id of %j, which no path can name', async (roomId) => {
+    await expect(client().probeRoomLiveness(roomId)).resolves.toBe('unknown');
+    await expect(client().getRoomInfo(roomId)).resolves.toBeNull();
+    expect(api.requests).toEqual([]);
+  });
 });

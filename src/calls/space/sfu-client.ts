@@ -104,10 +104,12 @@ export class SFUClient {
   }
 
   async probeRoomLiveness(roomId: string, options: { timeoutMs?: number } = {}): Promise<RoomLiveness> {
+    const url = this.roomUrl(roomId);
+    if (url === null) return 'unknown';
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? SFU_PROBE_TIMEOUT_MS);
     try {
-      const response = await this.deps.fetch(this.roomUrl(roomId), { signal: controller.signal });
+      const response = await this.deps.fetch(url, { signal: controller.signal });
       if (response.status === 404) return 'gone';
       if (!response.ok) return 'unknown';
       const json = (await response.json()) as Record<string, unknown> | null;
@@ -120,8 +122,10 @@ export class SFUClient {
   }
 
   async getRoomInfo(roomId: string): Promise<SfuRoomInfo | null> {
+    const url = this.roomUrl(roomId);
+    if (url === null) return null;
     try {
-      const response = await this.deps.fetch(this.roomUrl(roomId));
+      const response = await this.deps.fetch(url);
       if (!response.ok) return null;
       const json = (await response.json()) as Record<string, unknown> | null;
       if (json?.active !== true) return null;
@@ -138,7 +142,13 @@ export class SFUClient {
     }
   }
 
-  private roomUrl(roomId: string): string {
+  /**
+   * None for an id no path can carry: escaping keeps "/" inside the segment, but the URL resolves
+   * "." and ".." (escaped or not) and an empty id drops the segment, so the read would reach
+   * another resource of the API. Call ids come from other members' messages.
+   */
+  private roomUrl(roomId: string): string | null {
+    if (roomId === '' || roomId === '.' || roomId === '..') return null;
     return `${this.getBaseUrl()}/sfu/room/${encodeURIComponent(roomId)}`;
   }
 }
