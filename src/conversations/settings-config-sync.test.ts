@@ -2,8 +2,10 @@
 // another device of the user switched shows here once merged, and a newer change here stays.
 import { QueryClient } from '@tanstack/react-query';
 
-import { getConfig, getDefaultUserConfig, getLocalConversationSettings, saveLocalUserConfig } from '@/services/config';
+import { getConfig, getDefaultUserConfig, getLocalConversationSettings, getLocalUserConfig, saveLocalUserConfig } from '@/services/config';
 import { ed448Pair, freshSignedInDevice, serveConfigFromOtherDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
+
+import { clearAllMMKVStorage, stopAccountWork } from '@/storage/mmkv';
 
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../tools/parley-api-double';
 
@@ -56,5 +58,28 @@ describe('conversation settings after a config download', () => {
 
     await getConfig(me.address);
     expect(getSettingsState().settings).toEqual({ x: { readReceipts: true, updatedAt: 50 } });
+  });
+
+  // The sweep reads the stored conversations first: a sign-out wipe while that read is on its way
+  // must not get the old account's peers and settings written into the emptied config store.
+  it('write nothing of a migration whose read answers after a sign-out wipe', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reading = false;
+    const legacy: ConversationStorage = {
+      ...noConversations,
+      getConversations: async () => {
+        reading = true;
+        await held;
+        return { conversations: [{ conversationId: 'QmPeer/QmPeer', type: 'direct', timestamp: 1, readReceipts: false }], nextCursor: null };
+      },
+    };
+    const migration = loadConversationSettings(me.address, appSettingsDeps(legacy, new QueryClient())).migration;
+    expect(reading).toBe(true);
+    await stopAccountWork();
+    await clearAllMMKVStorage();
+    release();
+    await migration;
+    expect(getLocalUserConfig(me.address)).toBeNull();
   });
 });

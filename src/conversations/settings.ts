@@ -13,6 +13,7 @@ import { changeConversation } from '@/messaging/presentation';
 import { formatResolvedName, resolveMemberName } from '@/messaging/presentation/member-names';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getLocalConversationSettings, getLocalUserConfig, onRemoteConfigApplied, setLocalConversationSetting, setLocalConversationSettings } from '@/services/config';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { truncateAddress } from '@/storage/shorteners';
 
 import { useConversationsSession, type ConversationStorage } from './session';
@@ -131,9 +132,12 @@ export function saveConversationOverrides(conversationId: string, patch: Convers
 
 export async function migrateLegacySettings(address: string, deps: SettingsDeps): Promise<void> {
   const marker = migrationMarkerKey(address);
+  // A read answering after a sign-out wipe would put the old account's peers into the emptied config.
+  const stillSignedIn = accountWriteCheck();
   try {
     if (deps.markers.getBoolean(marker) === true) return;
     const page = await deps.storage.getConversations({ type: 'direct', limit: Number.MAX_SAFE_INTEGER });
+    if (!stillSignedIn()) return;
     const map: ConversationSettingsMap = { ...deps.readMap(address) };
     let added = 0;
     const noted: string[] = [];
