@@ -44,7 +44,8 @@ function usePaymentFlow<I, R>(runner: Runner<I, R>, wallet: PaymentWallet, optio
   const inFlight = useRef<FlowState | null>(null);
   const { activeType, refetchWalletKeys } = wallet;
   const execute = useCallback(
-    (inputs: I): Promise<R | null> => {
+    /** `onEnd` gets the state the run ended in; a start refused while another runs has no end. */
+    (inputs: I, onEnd?: (end: FlowState) => void): Promise<R | null> => {
       if (inFlight.current) {
         setState(inFlight.current);
         return Promise.resolve(null);
@@ -58,6 +59,7 @@ function usePaymentFlow<I, R>(runner: Runner<I, R>, wallet: PaymentWallet, optio
       };
       return runner(inputs, { ...options, getPrivateKey: () => getWalletPrivateKey(activeType, refetchWalletKeys) }, update).finally(() => {
         inFlight.current = null;
+        onEnd?.(mine);
       });
     },
     [runner, options, activeType, refetchWalletKeys],

@@ -21,6 +21,7 @@ import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
 import { isSufficient, paymentChains } from './frame/payment-frame';
 import { NameCard, NetworkFeeRow, NetworkPills, ResultPanel, Section, SheetHeader } from './frame/PaymentFrame';
+import { useUnseenEnd } from './frame/unseen-end';
 import { shownName } from './name-text';
 
 export interface AuctionDetailModalProps {
@@ -67,6 +68,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   // hold there (on another auction too) reserved a second auction the one flow would never pay.
   const payingFor = useRef<{ id: string; name: string } | null>(null);
   const countdown = useCountdown(auction?.ends_at, 'long');
+  // An opening shows the form, not a payment left running by a close.
+  const unseen = useUnseenEnd(visible, false);
 
   const [wasVisible, setWasVisible] = useState(visible);
   if (visible !== wasVisible) {
@@ -132,7 +135,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     payingFor.current = { id: auction.id, name: auction.name };
     setPaying(true);
     try {
-      return await flow.execute(inputs);
+      return await flow.execute(inputs, unseen.started(auction.name, 'Payment Failed'));
     } finally {
       payingFor.current = null;
     }

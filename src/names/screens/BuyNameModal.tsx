@@ -30,6 +30,7 @@ import {
 } from './frame/PaymentFrame';
 import { feeSplit, useMarketFeeRate } from './fee';
 import { listingIdOf } from './marketplace';
+import { useUnseenEnd } from './frame/unseen-end';
 import { shownName } from './name-text';
 
 export interface BuyNameModalProps {
@@ -76,6 +77,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   const fee = useNetworkFee(wallet, 'split', tokenSymbol, chainName, shown?.price_amount, visible && flow.step === 'idle');
   const feeRate = useMarketFeeRate(visible);
   const handleClose = useGuardedClose(BUY_TEXTS, flow.isProcessing, flow.reset, onClose);
+  const unseen = useUnseenEnd(visible, true);
 
   const buy = async () => {
     const veltranoAddress = user?.veltranoAddress;
@@ -91,7 +93,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
       feeShown: fee.wei ?? BigInt(0),
       payer,
       listing: { seller_address: listing.seller_address, price_amount: listing.price_amount, price_token: tokenSymbol, fee_amount: listing.fee_amount },
-    });
+    }, unseen.started(listing.name, BUY_TEXTS.errorTitle));
     if (result?.confirmed) onSuccess?.();
   };
 

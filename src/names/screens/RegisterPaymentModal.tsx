@@ -30,6 +30,7 @@ import {
   SheetHeader,
   useGuardedClose,
 } from './frame/PaymentFrame';
+import { useUnseenEnd } from './frame/unseen-end';
 
 export interface RegisterPaymentModalProps {
   visible: boolean;
@@ -82,12 +83,13 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const usd = quote.data ? formatUsd(quote.data.price_usd) : null;
 
   const handleClose = useGuardedClose(REGISTER_TEXTS, flow.isProcessing, flow.reset, onClose);
+  const unseen = useUnseenEnd(visible, true);
 
   const pay = async () => {
     // The fees signed are held to the estimate shown: without one nothing is paid.
     if (!priceToken || !user?.veltranoAddress || flow.isProcessing || (fee.wei === null && !owed)) return;
     setPaidName(name);
-    const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei ?? BigInt(0), payer });
+    const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei ?? BigInt(0), payer }, unseen.started(name, REGISTER_TEXTS.errorTitle));
     if (result?.confirmed) onSuccess?.();
   };
 

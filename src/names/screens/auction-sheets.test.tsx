@@ -348,6 +348,36 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  it('tells in a toast of a payment that failed after a close, while the sheet shows another auction', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const person = await signIn(env, { flowOptions: { sleep: () => held } });
+    const first = seedAuction();
+    const second = seedAuction();
+    person.fund('USDC', 8453, BigInt(40_000000));
+    const ui = (visible: boolean, auction: NameAuction | null) => <AuctionDetailModal visible={visible} auction={auction} onClose={() => undefined} />;
+    const view = render(ui(true, first), { wrapper: person.wrapper });
+    try {
+      const label = 'Hold to Buy Now - 40 USDC';
+      await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
+      fireEvent(screen.getByLabelText(label), 'pressIn');
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Instant Buy'));
+      act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
+      await screen.findByText('Confirming on-chain...');
+      view.rerender(ui(false, null));
+      view.rerender(ui(true, second));
+      Object.assign(env.service.state.auctions.get(first.id)!, { state: 'failed', message: 'The payment window had closed' });
+      release();
+      expect(await screen.findByText(`@${first.name}: The payment window had closed`)).toBeTruthy();
+      expect(screen.getByText('Payment Failed')).toBeTruthy();
+    } finally {
+      release();
+      closeSheet();
+      env.service.state.auctions.delete(first.id);
+      env.service.state.auctions.delete(second.id);
+    }
+  });
+
   it('pays nothing when the terms do not add up to the price shown', async () => {
     const person = await signIn(env);
     const auction = seedAuction();

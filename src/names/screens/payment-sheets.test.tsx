@@ -406,6 +406,70 @@ describe('the buy sheet', () => {
   });
 });
 
+describe('a payment that fails once its sheet is gone', () => {
+  // Each sheet: how it is drawn, its hold, the failure the service then reports, and what is told.
+  const sheets: [string, (person: Person) => { ui: (visible: boolean) => React.ReactElement; holdLabel: string; failLater: () => void; told: string }][] = [
+    [
+      'register',
+      (person) => {
+        person.fund('USDC', 8453, USDC_UNITS(5));
+        const name = freshName();
+        return {
+          ui: (visible) => <RegisterPaymentModal visible={visible} onClose={() => undefined} name={name} nameType="username" priceVran={50} />,
+          holdLabel: 'Hold to Pay 5 USDC',
+          failLater: () => {
+            for (const r of env.service.state.registrations.values()) if (r.name === name) r.state = 'failed';
+          },
+          told: `@${name}: Registration verification failed`,
+        };
+      },
+    ],
+    [
+      'buy',
+      (person) => {
+        person.fund('USDC', 8453, USDC_UNITS(25));
+        const listing = { listing_id: env.service.state.nextId('listing'), name: freshName(), name_type: 'username', price_amount: '25', price_token: 'USDC', seller_address: '0x00000000000000000000000000000000000005e1', seller_amount: '24.75', fee_amount: '0.25', state: 'active' };
+        env.service.state.putName({ name: listing.name, ownership: { ...makeOwner().ownership } } as never);
+        env.service.state.listings.set(listing.listing_id, listing as never);
+        return {
+          ui: (visible) => <BuyNameModal visible={visible} listing={listing as ResaleListing} onClose={() => undefined} />,
+          holdLabel: `Hold to Buy @${listing.name}`,
+          failLater: () => Object.assign(env.service.state.listings.get(listing.listing_id)!, { state: 'failed', message: 'The seller no longer holds the name' }),
+          told: `@${listing.name}: The seller no longer holds the name`,
+        };
+      },
+    ],
+  ];
+  const ways: [string, (view: ReturnType<typeof render>, ui: (visible: boolean) => React.ReactElement, person: Person) => void][] = [
+    [
+      'closed with "Close"',
+      (view, ui, person) => {
+        fireEvent.press(screen.getByTestId('sheet-close'));
+        act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Close')!.onPress?.());
+        view.rerender(ui(false));
+      },
+    ],
+    ['left with its screen', (view) => view.rerender(<></>)],
+  ];
+  const cases = sheets.flatMap(([sheet, make]) => ways.map(([way, leave]) => [sheet, way, make, leave] as const));
+
+  it.each(cases)('%s sheet %s: the failure is told in a toast', async (_sheet, _way, make, leave) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const person = await signIn(env, { flowOptions: { sleep: () => held } });
+    const sheet = make(person);
+    const view = render(sheet.ui(true), { wrapper: person.wrapper });
+    await waitFor(() => expect(screen.getByLabelText(sheet.holdLabel)).not.toBeDisabled());
+    hold(sheet.holdLabel);
+    await screen.findByText('Confirming on-chain...');
+    leave(view, sheet.ui, person);
+    sheet.failLater();
+    release();
+    expect(await screen.findByText(sheet.told)).toBeTruthy();
+    expect(env.rpc.sent).toHaveLength(1);
+  });
+});
+
 describe('the paying wallet', () => {
   it('follows a switch of the active wallet made while the name sheets stay mounted', async () => {
     const person = await signIn(env);

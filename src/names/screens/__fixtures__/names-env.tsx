@@ -6,6 +6,7 @@ import React from 'react';
 
 import { AuthProvider, type AuthController, type AuthSnapshot, type AuthUser } from '@/app-shell';
 import { Providers } from '@/components/testing/render';
+import { ToastProvider } from '@/components/toast/ToastProvider';
 import { resetVNSClientForTests } from '@/identity/names-client';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
@@ -117,9 +118,11 @@ export async function signIn(env: NamesEnv, options: { veltranoAddress?: boolean
   const wrapper = ({ children }: { children: React.ReactNode }) => (
     <QueryClientProvider client={queryClient}>
       <Providers dark={false}>
-        <AuthProvider controller={auth as unknown as AuthController}>
-          <PaymentFlowOptionsProvider options={flowOptions}>{children}</PaymentFlowOptionsProvider>
-        </AuthProvider>
+        <ToastProvider>
+          <AuthProvider controller={auth as unknown as AuthController}>
+            <PaymentFlowOptionsProvider options={flowOptions}>{children}</PaymentFlowOptionsProvider>
+          </AuthProvider>
+        </ToastProvider>
       </Providers>
     </QueryClientProvider>
   );
