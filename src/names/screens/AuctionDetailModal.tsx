@@ -64,6 +64,10 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   // so a second tap meanwhile placed the bid twice.
   const bidRunning = useRef(false);
   const instantBuy = useInstantBuy();
+  // Held from "Buy Now" to the payment's end: the request's pending flag holds the hold back only
+  // once the wallet has signed, so a second hold meanwhile asked the auction again and showed its
+  // refusal as an error over the payment under way.
+  const buying = useRef(false);
   // The auction whose payment runs: a close leaves it running and an opening shows the form, so a
   // hold there (on another auction too) reserved a second auction the one flow would never pay.
   const payingFor = useRef<{ id: string; name: string } | null>(null);
@@ -162,6 +166,16 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   };
 
   const buyNow = async () => {
+    if (buying.current) return;
+    buying.current = true;
+    try {
+      await buyOnce();
+    } finally {
+      buying.current = false;
+    }
+  };
+
+  const buyOnce = async () => {
     if (paymentRunning()) return;
     const veltranoAddress = user?.veltranoAddress;
     if (owed && veltranoAddress) return reportOwed(veltranoAddress);
@@ -218,7 +232,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
 
   const handleInstantBuy = () => {
     if (!instantPrice || !user?.veltranoAddress || !walletAddress || (fee.text === null && !owed)) return;
-    if (paymentRunning()) return;
+    if (paymentRunning() || buying.current) return;
     const question = owed
       ? `Buy @${shownName(auction.name)} now for ${instantPrice} ${token}? The payment already sent is reported again; nothing is paid twice.`
       : `Buy @${shownName(auction.name)} now for ${instantPrice} ${token}? Network fee (estimate): ${fee.text}.`;

@@ -9,7 +9,7 @@ import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import { createKVStore } from '@/platform/kv-store';
 import { storeWarpcastWallet } from '@/services/crypto/key-storage';
 
-import { makeWallet, PLATFORM_ADDRESS } from '../../../tools/name-service-double';
+import { makeWallet, PLATFORM_ADDRESS, SIGNATURE_MESSAGE } from '../../../tools/name-service-double';
 import { SPLITTER, USDC } from '@/wallet/evm/__fixtures__/contracts';
 import AuctionDetailModal, { auctionStepLabel } from './AuctionDetailModal';
 import AuctionsModal from './AuctionsModal';
@@ -345,6 +345,40 @@ describe('the auction detail sheet', () => {
       // The auctions list below reads one page of the double's auctions.
       env.service.state.auctions.delete(first.id);
       env.service.state.auctions.delete(second.id);
+    }
+  });
+
+  it('asks and reserves once for a second hold made while the wallet signs the first "Buy Now"', async () => {
+    let release!: () => void;
+    const signing = new Promise<void>((resolve) => (release = resolve));
+    const remove = env.service.override('GET', '/pricing/signature-message', async (_req, res) => {
+      await signing;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { message: SIGNATURE_MESSAGE } }));
+    });
+    const person = await signIn(env);
+    const auction = seedAuction();
+    try {
+      const before = env.service.requests.length;
+      await instantBuy(person, auction);
+      await waitFor(() => expect(env.service.requests.slice(before).some((r) => r.url === '/pricing/signature-message')).toBe(true));
+      const label = 'Hold to Buy Now - 40 USDC';
+      expect(screen.getByLabelText(label)).not.toBeDisabled();
+      fireEvent(screen.getByLabelText(label), 'pressIn');
+      await screen.findByText('Processing...');
+      await waitFor(() => expect(screen.queryByText('Processing...')).toBeNull());
+      // A second question, if one came, is answered as the person would.
+      await act(async () => person.alerts.filter((a) => a.title === 'Instant Buy')[1]?.buttons.find((b) => b.text === 'Buy Now')?.onPress?.());
+      release();
+      await screen.findByText('Purchase Complete!');
+      expect(person.alerts.map((a) => a.title)).toEqual(['Instant Buy']);
+      expect(env.service.requests.filter((r) => r.method === 'POST' && r.url === `/auctions/instant-buy/${auction.id}`)).toHaveLength(1);
+      expect(env.rpc.sent).toHaveLength(1);
+    } finally {
+      release();
+      remove();
+      closeSheet();
+      // The auctions list below reads one page of the double's auctions.
+      env.service.state.auctions.delete(auction.id);
     }
   });
 
