@@ -12,6 +12,7 @@ import { getVNSClient, type NameOffer } from '@/identity/names-client';
 import { showAlert } from '@/platform/alert';
 import { generateNonce } from '@/services/crypto/stealth-ownership';
 import { useTheme, withAlpha } from '@/theme';
+import { toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 import { marketQueries, useAcceptOffer, useCancelOffer, useOffersByBuyer, useOffersForOwner, useRejectOffer } from '../market';
 import { getWalletPrivateKey, signPersonal } from '../payments';
@@ -59,6 +60,29 @@ export function pendingCount(offers: readonly NameOffer[] | null | undefined): n
 export function formatExpiry(expiresAt: string | number): string {
   const date = typeof expiresAt === 'number' ? new Date(expiresAt * 1000) : new Date(expiresAt);
   return date.toLocaleString('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+/**
+ * What the service says it accepted, where it differs from the offer the owner was asked about:
+ * the owner proof covers the offer id alone, so the terms the answer names are the ones sold at.
+ */
+export function acceptedOtherTerms(shown: Pick<NameOffer, 'name' | 'amount' | 'token'>, answer: unknown): string | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const said = answer as Partial<Record<'name' | 'amount' | 'token', unknown>>;
+  const token = typeof said.token === 'string' ? said.token : shown.token;
+  const name = typeof said.name === 'string' ? said.name : shown.name;
+  const sameAmount = (() => {
+    if (said.amount === undefined) return true;
+    if (typeof said.amount !== 'string' && typeof said.amount !== 'number') return false;
+    try {
+      const decimals = tokenDecimals(shown.token);
+      return toBaseUnits(String(said.amount), decimals) === toBaseUnits(shown.amount, decimals);
+    } catch {
+      return String(said.amount) === shown.amount;
+    }
+  })();
+  if (token === shown.token && name === shown.name && sameAmount) return null;
+  return `The name service accepted an offer of ${String(said.amount ?? shown.amount)} ${token} for @${shownName(name)}, not the ${shown.amount} ${shown.token} for @${shownName(shown.name)} you were asked about. Check the offer before the buyer pays.`;
 }
 
 export function cancelStatement(offerId: string, timestamp: number, nonce: string): string {
@@ -148,13 +172,16 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
                 showAlert('Error', 'Failed to accept offer');
                 return false;
               }
+              let answer: unknown;
               try {
-                await accept.mutateAsync({ offerId: offer.id, ownerAddress: payee, ...proof });
+                answer = await accept.mutateAsync({ offerId: offer.id, ownerAddress: payee, ...proof });
               } catch (error) {
                 showAlert('Error', messageOf(error, 'Failed to accept offer'));
                 return false;
               }
-              showAlert('Offer Accepted', 'The buyer will now be prompted to complete payment.');
+              const other = acceptedOtherTerms(offer, answer);
+              if (other) showAlert('Accepted at Other Terms', other);
+              else showAlert('Offer Accepted', 'The buyer will now be prompted to complete payment.');
               void received.refetch();
               onRefresh?.();
               return true;

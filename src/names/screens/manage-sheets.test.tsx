@@ -350,6 +350,26 @@ describe('the offers sheet', () => {
     closeSheet();
   });
 
+  it.each([
+    ['a lower amount', { amount: '0.07' }, 'Accepted at Other Terms', 'an offer of 0.07 USDC'],
+    ['another token', { token: 'wVRAN' }, 'Accepted at Other Terms', 'an offer of 7 wVRAN'],
+    ['the same amount written otherwise', { amount: '7.00' }, 'Offer Accepted', 'prompted to complete payment'],
+  ])('compares the accept answer with the offer asked about: %s', async (_label, changed, title, says) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const id = `t${++counter}-1`;
+    seedOffer(id, { name: own.name, owner_address: person.wallet });
+    render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText('Accept'));
+    expect(lastAlert(person)).toMatchObject({ title: 'Accept Offer', message: `Accept 7 USDC for @${own.name}?` });
+    // The service's offer is no longer the one read for the question.
+    Object.assign(env.service.state.offers.get(id)!, changed);
+    choose(person, 'Accept');
+    await waitFor(() => expect(lastAlert(person)?.title).toBe(title));
+    expect(lastAlert(person)?.message).toContain(says);
+    closeSheet();
+  });
+
   it('names the wallet active at the accept as the payee, not the one the open sheet read before a re-import', async () => {
     const person = await signIn(env);
     const own = ownName(person);
