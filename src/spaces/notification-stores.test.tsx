@@ -9,9 +9,21 @@ import {
   setChannelNotificationsEnabled,
   setSpaceNotificationsEnabled,
 } from '@/notifications/notificationPrefs';
-import { clearConfigStorage, getLocalMutedChannels, getLocalNotificationTypes, getLocalSpaceMuted, setMutedChannels, setNotificationTypes, setSpaceMuted } from '@/services/config';
+import {
+  clearConfigStorage,
+  getDefaultUserConfig,
+  getLocalMutedChannels,
+  getLocalNotificationTypes,
+  getLocalSpaceMuted,
+  getLocalUserConfig,
+  saveLocalUserConfig,
+  setMutedChannels,
+  setNotificationTypes,
+  setSpaceMuted,
+} from '@/services/config';
 import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
-import { clearAllMMKVStorage, storage } from '@/storage/mmkv';
+import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
+import { runConfigExclusive } from '@/services/config/config-queue';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
 import {
@@ -196,6 +208,25 @@ describe('sign-out', () => {
     expect(kindsAgain.result.current.enabledTypes).toEqual(DEFAULT_NOTIFICATION_TYPES);
     expect(mutesAgain.result.current.isChannelMuted('c1')).toBe(false);
     expect(getChannelNotificationsEnabled(space, 'c1')).toBe(true);
+  });
+  it('a takeover of old switches still publishing at sign-out writes nothing into the emptied config', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(ANN), allowSync: true });
+    setSpaceNotificationsEnabled(space, false);
+    setChannelNotificationsEnabled(space, 'c1', false);
+    // The channel list's publication is held in the config queue while the account signs out.
+    let release!: () => void;
+    const held = runConfigExclusive(ANN, () => new Promise<void>((resolve) => (release = resolve)));
+    const mutes = renderHook(() => useChannelMute(space));
+    expect(mutes.result.current.isSpaceMuted()).toBe(true);
+    mutes.unmount();
+    await stopAccountWork();
+    await clearAllMMKVStorage();
+    release();
+    await held;
+    // Whatever the takeover does next waits behind the publication it was held in.
+    await runConfigExclusive(ANN, async () => {});
+    await act(async () => {});
+    expect(getLocalUserConfig(ANN)).toBeNull();
   });
 });
 

@@ -16,6 +16,7 @@ import {
 import { formatResolvedName, type ResolvedName } from '@/identity';
 import { legacyMutesTakenOver, markLegacyMutesTakenOver, mirrorSpaceMuteState, readLegacyMutesForSpace } from '@/notifications/notificationPrefs';
 import { logger } from '@/core/utils/logger';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { registerStoreWipe } from '@/storage/mmkv';
 
 import { useSignedInAddress } from './hook-bindings';
@@ -95,10 +96,13 @@ class ChannelMuteStore extends ListenerSet {
       if (legacy.mutedChannelIds.length > 0 || legacy.spaceMuted) {
         channelIds = legacy.mutedChannelIds;
         spaceMuted = legacy.spaceMuted;
+        // The flag is written once the list is published; signed out by then, it would start
+        // a config for the old account in the emptied store.
+        const stillSignedIn = accountWriteCheck();
         inBackground(
           (async () => {
             await setMutedChannels(address, spaceId, [...channelIds]);
-            await setSpaceMuted(address, spaceId, spaceMuted);
+            if (stillSignedIn()) await setSpaceMuted(address, spaceId, spaceMuted);
           })(),
         );
       }
