@@ -6,8 +6,8 @@ import * as path from 'path';
 
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient } from '@tanstack/react-query';
-import { Slot } from 'expo-router';
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { router, Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import React from 'react';
 
 import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
@@ -18,7 +18,8 @@ import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import Channel from '@/routes/(tabs)/spaces/[id]/[channelId]';
 import Channels from '@/routes/(tabs)/spaces/[id]/index';
-import { clearSpaceStorage } from '@/services/config/spaceStorage';
+import SpacesStack from '@/routes/(tabs)/spaces/_layout';
+import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { configureInviteHosts } from '@/spaces/invite/invite-hosts';
 import { spaceFixture, SPACE_ID, storeSpace } from '@/spaces/settings/__fixtures__/settings-env';
 import { MMKVAdapter } from '@/storage/adapter/mmkv-adapter';
@@ -45,7 +46,7 @@ afterEach(() => {
   clearSpaceStorage();
 });
 
-function open(initialUrl: string, given?: { seed?: (client: QueryClient) => void }) {
+function open(initialUrl: string, given?: { seed?: (client: QueryClient) => void; stack?: boolean }) {
   n += 1;
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   given?.seed?.(queryClient);
@@ -59,7 +60,8 @@ function open(initialUrl: string, given?: { seed?: (client: QueryClient) => void
       </SignedInRouteRoot>
     );
   }
-  renderRouter({ _layout: Root, '(tabs)/spaces/[id]/index': Channels, '(tabs)/spaces/[id]/[channelId]': Channel }, { initialUrl });
+  const stack = given?.stack ? { '(tabs)/spaces/_layout': SpacesStack } : {};
+  renderRouter({ _layout: Root, ...stack, '(tabs)/spaces/[id]/index': Channels, '(tabs)/spaces/[id]/[channelId]': Channel }, { initialUrl });
 }
 
 describe('links into spaces', () => {
@@ -101,6 +103,35 @@ describe('links into spaces', () => {
     open(`/spaces/${SPACE_ID}/general`);
     expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
     for (const label of ['Start a video call', 'Start a voice call', 'Space settings']) expect(screen.getByLabelText(label)).toBeTruthy();
+  });
+});
+
+// A sheet is a window of its own over the whole app: left open under a screen pushed on top (a
+// notification tap), it would stand over that screen, another space's channel.
+describe('a sheet open when another channel is pushed over the screen', () => {
+  const OTHER = 'QmOtherSpace';
+  beforeEach(() => {
+    storeSpace(spaceFixture(), { owner: true });
+    saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
+    saveSpaceKey({ spaceId: OTHER, keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
+  });
+
+  it.each([
+    ['the invite sheet', 'Invite people to this space', 'Invite to Garden'],
+    ['the settings sheet', 'Space settings', 'space-settings-modal'],
+  ])('%s of the first space closes', async (_sheet, button, shown) => {
+    open(`/spaces/${SPACE_ID}/general`, { stack: true });
+    fireEvent.press(await screen.findByLabelText(button));
+    const find = (options?: { includeHiddenElements: boolean }) =>
+      shown.startsWith('Invite') ? screen.queryAllByText(shown, options) : screen.queryAllByTestId(shown, options);
+    expect(find().length).toBeGreaterThan(0);
+    act(() => router.push(`/spaces/${OTHER}/general`));
+    expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
+    expect(find({ includeHiddenElements: true }).length).toBe(0);
+    // Back on the first channel, it is as the user left it, without the sheet.
+    act(() => router.back());
+    expect(await screen.findByLabelText(button)).toBeTruthy();
+    expect(find().length).toBe(0);
   });
 });
 

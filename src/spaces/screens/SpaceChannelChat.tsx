@@ -103,6 +103,14 @@ export function SpaceChannelChat() {
 
   const focused = useIsFocused();
   useActiveChannel(spaceId, channelId, focused);
+  // A sheet is a window over the whole app: left open under a screen pushed on top (a
+  // notification tap, a chat opened from the members list), it would stand over that screen.
+  if (!focused && (profile || inviteOpen || settingsOpen || castThread)) {
+    setProfile(null);
+    setInviteOpen(false);
+    setSettingsOpen(false);
+    setCastThread(null);
+  }
 
   const [live] = useState(() => new Latest({ spaceId, channelId, address, socket, joinCall, holdsCall, queryClient, showToast }));
   useLayoutEffect(() => live.set({ spaceId, channelId, address, socket, joinCall, holdsCall, queryClient, showToast }));
