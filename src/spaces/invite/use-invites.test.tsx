@@ -7,6 +7,7 @@ import React from 'react';
 import { shouldPersistMutation } from '@/app-shell/query';
 import { configureLinkHosts } from '@/core/links';
 import type { StorageAdapter } from '@/core/queries';
+import { SPACES_STALE_TIME_MS } from '@/core/queries/query-keys';
 import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
 import { createKVStore } from '@/platform/kv-store';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
@@ -165,6 +166,29 @@ describe('the small invite mutations', () => {
       client.getMutationCache().clear();
       onlineManager.setOnline(true);
     }
+  });
+
+  it('a join that fails after a refresh of the spaces list read its space leaves no such space listed', async () => {
+    const listed: Record<string, unknown>[] = [];
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpace: async () => space, getSpaces: async () => [...listed] }) as unknown as StorageAdapter, useAuthUser: () => USER });
+    // As the spaces list reads it: a copy younger than its stale time is shown as it is.
+    const spacesList = () => client.fetchQuery({ queryKey: ['spaces'], queryFn: async () => [...listed], staleTime: SPACES_STALE_TIME_MS });
+    await spacesList();
+    joiner.joinSpace.mockImplementation(async () => {
+      listed.push({ spaceId: 'QmSpace' });
+      // Something else refreshes the list while the join is under way (the realtime engine, a screen).
+      await client.invalidateQueries({ queryKey: ['spaces'] });
+      await spacesList();
+      listed.length = 0;
+      throw new Error('Could not join the space\'s encryption: Device keyset not found');
+    });
+    const { result } = renderHook(() => useJoinSpace(), { wrapper });
+    await act(async () => {
+      await result.current.mutateAsync({ inviteLink: PUBLIC }).catch(() => undefined);
+    });
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    await spacesList();
+    expect(client.getQueryData(['spaces'])).toEqual([]);
   });
 
   it('joins as the signed-in user and refreshes every space query', async () => {

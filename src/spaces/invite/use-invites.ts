@@ -132,5 +132,9 @@ export function useJoinSpace() {
     onSuccess: async () => {
       await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
     },
+    // A failed join is undone in the stores; a list read while it was under way still shows it.
+    onError: async () => {
+      await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
+    },
   });
 }
