@@ -44,6 +44,8 @@ export interface SpacePeer {
   joiner: SpaceJoiner;
   /** The spaces the joiner listed in the config, as [address, space id]. */
   listedInConfig: [string, string][];
+  /** The space bindings the joiner wrote, by space. */
+  bindings: Map<string, string[]>;
   messages: SpaceMessageService;
   /** This device's profile broadcast gate, in a store of its own. */
   profileGate: ProfileBroadcastGate;
@@ -292,6 +294,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     invites,
     joiner,
     listedInConfig,
+    bindings,
     messages,
     profileGate,
     deps,

@@ -589,6 +589,31 @@ describe('joining', () => {
     expect([...(spacesOf(api.state).hubMembers.get(hubAddress) ?? [])]).toEqual(membersBefore);
   });
 
+  // Whatever a join wrote goes with it: a listing in the config would carry the space to the
+  // account's other devices, bindings would show another space's casts at a later join.
+  it.each([
+    ['a seat that cannot be taken', { keyset: false }, 0, JOIN_ERRORS.seatFailed + JOIN_ERRORS.noKeyset],
+    ['a join whose last writes do not reach storage (the web preview)', {}, 2, 'storage write failed'],
+  ])('%s leaves no config listing and no channel bindings', async (_label, peerOptions, failingBarrier, error) => {
+    const { owner, spaceId } = await ownedSpace();
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    await postManifest(owner, spaceId, { ...owner.store.getSpace(spaceId), linkedFarcasterChannels: ['books'] });
+    const ada = await spacePeer(api.url, 'Ada', peerOptions);
+    let barriers = 0;
+    configureDurabilityBarrier(async () => {
+      barriers += 1;
+      if (barriers === failingBarrier) throw new Error('storage write failed');
+    });
+    try {
+      await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(error);
+    } finally {
+      configureDurabilityBarrier(null);
+    }
+    expect(ada.store.getSpace(spaceId)).toBeNull();
+    expect(ada.listedInConfig).toEqual([]);
+    expect(ada.bindings.get(spaceId) ?? []).toEqual([]);
+  });
+
   it('a link with a hub key but no template or secret stores the hub key and builds no seat', async () => {
     const { owner, spaceId } = await ownedSpace();
     const config = owner.store.getSpaceKey(spaceId, 'config')!.privateKey;

@@ -146,6 +146,7 @@ interface Opened {
 /** What must be undone when the join cannot finish. */
 interface Written {
   space: boolean;
+  bindings: boolean;
   keys: string[];
   member?: { address: string; previous: SpaceMember | undefined };
   states: { conversationId: string; inboxId: string } | null;
@@ -263,7 +264,7 @@ export class SpaceJoiner {
       if (!isFilled(space.hubAddress) || deriveAddress(hubPublic) !== space.hubAddress) throw new Error(JOIN_ERRORS.hubKeyMismatch);
     }
 
-    const written: Written = { space: false, keys: [], states: null, hubAdd: null };
+    const written: Written = { space: false, bindings: false, keys: [], states: null, hubAdd: null };
     const saveKey = (key: SpaceKey) => {
       stores.saveSpaceKey(key);
       written.keys.push(key.keyId);
@@ -273,7 +274,10 @@ export class SpaceJoiner {
       written.space = true;
       await stores.saveSpaceRecord(space);
       const linked = (space as { linkedFarcasterChannels?: unknown }).linkedFarcasterChannels;
-      if (Array.isArray(linked)) stores.setSpaceBindings(spaceId, linked.filter((c): c is string => typeof c === 'string'));
+      if (Array.isArray(linked)) {
+        stores.setSpaceBindings(spaceId, linked.filter((c): c is string => typeof c === 'string'));
+        written.bindings = true;
+      }
 
       const configPublic = base64ToHex(await crypto.getPublicKeyX448(hexToBase64(params.configKey)));
       saveKey({ spaceId, keyId: SPACE_KEY_IDS.config, privateKey: params.configKey, publicKey: configPublic });
@@ -326,7 +330,8 @@ export class SpaceJoiner {
 
       const result: JoinSpaceResult = { spaceId, channelId: space.defaultChannelId, inboxAddress };
       // Once joined for good: the space is joined either way, and a config that could not be saved
-      // lists it on the next change.
+      // lists it on the next change. Only after the last barrier: a join undone after the listing
+      // would leave the space listed, and carried to the account's other devices.
       const joinedForGood = async () => {
         if (!signedIn()) throw new Error(JOIN_ERRORS.signedOut);
         if (!user?.address) return;
@@ -340,8 +345,8 @@ export class SpaceJoiner {
         await this.o.listInConfig(user.address, spaceId).catch((error: unknown) => log.warn('the joined space was not listed in the config', messageOf(error)));
       };
       if (!template || !secret) {
-        await joinedForGood();
         await durable();
+        await joinedForGood();
         return result;
       }
       try {
@@ -365,8 +370,8 @@ export class SpaceJoiner {
       } catch (error) {
         throw new Error(JOIN_ERRORS.seatFailed + messageOf(error));
       }
-      await joinedForGood();
       await durable();
+      await joinedForGood();
       return result;
     } catch (error) {
       // After a sign-out the stores are the next account's: nothing of this join is left in them.
@@ -486,6 +491,8 @@ export class SpaceJoiner {
       });
     }
     for (const keyId of written.keys) await attempt(`key ${keyId}`, () => stores.deleteSpaceKey(spaceId, keyId));
+    // The space was not held before the join, so it had no bindings of its own to bring back.
+    if (written.bindings) await attempt('channel bindings', () => stores.setSpaceBindings(spaceId, []));
     if (written.space) await attempt('space record', () => stores.deleteSpace(spaceId));
   }
 }
