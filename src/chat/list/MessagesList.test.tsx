@@ -235,6 +235,37 @@ describe('rows in the list', () => {
     expect(onReaction).toHaveBeenCalledWith('p', '🔥');
     expect(screen.getByTestId('reaction-🔥')).toHaveTextContent('🔥');
   });
+
+  // The badge shows whether the user reacted as of the last drawing: a second tap before the
+  // first one's change is drawn must take it back, not add it again.
+  it('a second tap on a badge before the list draws the first one undoes it', async () => {
+    const onReaction = jest.fn();
+    const onRemoveReaction = jest.fn();
+    const reactions = (mine: boolean) => [{ emoji: '🔥', count: mine ? 2 : 1, memberIds: mine ? [BOB, ALICE] : [BOB], hasReacted: mine }];
+    const view = mount({ messages: [signed({ id: 'p', reactions: reactions(false) })], onReaction, onRemoveReaction });
+    await settle();
+    fireEvent.press(screen.getByTestId('reaction-🔥'));
+    fireEvent.press(screen.getByTestId('reaction-🔥'));
+    expect(onReaction.mock.calls).toEqual([['p', '🔥']]);
+    expect(onRemoveReaction.mock.calls).toEqual([['p', '🔥']]);
+
+    // Once a change is drawn, the badge is believed again.
+    view.rerender(
+      <Providers>
+        <ToastProvider>
+          <ChatServicesProvider services={{ useNameResolver: () => resolver }}>
+            <ChatNeighboursProvider neighbours={neighbours}>
+              <MessagesList messages={[signed({ id: 'p', reactions: reactions(true) })]} theme={theme} currentUserId={ALICE} onReaction={onReaction} onRemoveReaction={onRemoveReaction} />
+            </ChatNeighboursProvider>
+          </ChatServicesProvider>
+        </ToastProvider>
+      </Providers>,
+    );
+    await settle();
+    fireEvent.press(screen.getByTestId('reaction-🔥'));
+    expect(onRemoveReaction.mock.calls).toEqual([['p', '🔥'], ['p', '🔥']]);
+    expect(onReaction.mock.calls).toHaveLength(1);
+  });
 });
 
 describe('what a change draws again', () => {

@@ -175,10 +175,16 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rowsRef = useRef(messages);
   const restingRef = useRef(bottomInset);
+  // Reaction taps not drawn yet, by message and emoji: a badge shows the last drawing, so a second
+  // tap before the first one's change is drawn must go by the tap, not by the badge.
+  const undrawnToggles = useRef(new Map<string, { shown: boolean; now: boolean }>());
   useLayoutEffect(() => {
     rowsRef.current = messages;
     restingRef.current = bottomInset;
   }, [messages, bottomInset]);
+  useLayoutEffect(() => {
+    undrawnToggles.current.clear();
+  }, [messages]);
   // The screens hand new handler functions on most of their renders (a mutation's object is new
   // each time): the rows call the latest through here, so that only whether a handler is given
   // shapes the row context, and a render of the screen does not draw every row again.
@@ -347,7 +353,11 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
       },
       onCastLongPress: (id) => setSheet({ id, row: rowsRef.current.find((row) => row.id === id) }),
       onImagePress: (uri) => setViewerUri(uri),
-      onReactionToggle: (id, emoji, hasReacted) => {
+      onReactionToggle: (id, emoji, shown) => {
+        const key = `${id}\n${emoji}`;
+        const undrawn = undrawnToggles.current.get(key);
+        const hasReacted = undrawn && undrawn.shown === shown ? undrawn.now : shown;
+        undrawnToggles.current.set(key, { shown, now: !hasReacted });
         if (hasReacted) latest.current.onRemoveReaction?.(id, emoji);
         else latest.current.onReaction?.(id, emoji);
       },
