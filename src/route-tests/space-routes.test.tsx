@@ -60,8 +60,9 @@ function open(initialUrl: string, given?: { seed?: (client: QueryClient) => void
       </SignedInRouteRoot>
     );
   }
-  const stack = given?.stack ? { '(tabs)/spaces/_layout': SpacesStack } : {};
-  renderRouter({ _layout: Root, ...stack, '(tabs)/spaces/[id]/index': Channels, '(tabs)/spaces/[id]/[channelId]': Channel }, { initialUrl });
+  const routes: Record<string, () => React.ReactElement | null> = { _layout: Root, '(tabs)/spaces/[id]/index': Channels, '(tabs)/spaces/[id]/[channelId]': Channel };
+  if (given?.stack) routes['(tabs)/spaces/_layout'] = SpacesStack;
+  renderRouter(routes, { initialUrl });
 }
 
 describe('links into spaces', () => {
