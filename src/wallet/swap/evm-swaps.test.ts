@@ -45,7 +45,8 @@ async function gasPaid(chainId: number, hash: Hex): Promise<bigint> {
 beforeAll(async () => {
   chains = await startLocalChains([1, 8453], { swap: { feeRecipient: FEE } });
   configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
-  configureSwapSettings({ evmFeeRecipient: FEE });
+  // The local router stands in for 0x's own contracts on both chains.
+  configureSwapSettings({ evmFeeRecipient: FEE, routeContracts: { 1: [chains.proxy.swap!.settlement.router(1)!], 8453: [chains.proxy.swap!.settlement.router(8453)!] } });
   configureEvmTimings({ pollIntervalMs: 20 });
 });
 // Each test reads only the requests it made itself.
@@ -207,11 +208,30 @@ describe('gasless swaps', () => {
     ['another token bought', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void ((q.trade.eip712.message.slippageAndActions as Record<string, unknown>).buyToken = ptt()), 'the trade buys another token than the one chosen'],
     ['no least amount to receive', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void ((q.trade.eip712.message.slippageAndActions as Record<string, unknown>).minAmountOut = '0'), 'the trade accepts as little as 0 of the'],
     ['no payee in the witness', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void (q.trade.eip712.types.SlippageAndActions = (q.trade.eip712.types.SlippageAndActions as unknown as { name: string }[]).filter((f) => f.name !== 'recipient') as never), 'the trade does not say whom it pays'],
+    ['a transfer signed for another contract than Permit2', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void (q.trade.eip712.domain.verifyingContract = spender), 'the trade is not a Permit2 transfer'],
+    ['a domain type that leaves the chain out', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void (q.trade.eip712.types.EIP712Domain = [{ name: 'name', type: 'string' }, { name: 'verifyingContract', type: 'address' }] as never), 'declares a domain other than the one it gives'],
+    ['the quote\'s own address as allowance target and spender', (q: Parameters<Parameters<typeof edit>[1]>[0]) => {
+      q.allowanceTarget = spender;
+      q.trade.eip712.message.spender = spender;
+    }, `spender ${spender} is not one of 0x's contracts on chain 8453`],
   ])('refuses to sign a trade with %s', async (_name, change, message) => {
     const user = await funded(8453);
     const quote = await getGaslessQuote({ chainId: 8453, sellToken: ptt(), buyToken: NATIVE_TOKEN_ADDRESS, sellAmount: '4000', takerAddress: user.address });
     expect(() => decodeGaslessQuote(edit(quote, change), expectation(user.address, '4000'))).toThrow(message);
     await expect(signGaslessQuote(user.key, edit(quote, change), expectation(user.address, '4000'))).rejects.toThrow('Refusing to sign');
+  });
+
+  it('refuses to sign a permit of the amount sold to the quote\'s own address, named as allowance target and spender throughout', async () => {
+    chains.proxy.swap!.zeroEx.gaslessApproval = true;
+    const user = await funded(8453);
+    const quote = await getGaslessQuote({ chainId: 8453, sellToken: ptt(), buyToken: NATIVE_TOKEN_ADDRESS, sellAmount: '4000', takerAddress: user.address });
+    const own = edit(quote, (q) => {
+      q.allowanceTarget = spender;
+      q.trade.eip712.message.spender = spender;
+      (q.approval as { eip712: { message: Record<string, unknown> } }).eip712.message.spender = spender;
+    });
+    expect(() => decodeGaslessQuote(own, expectation(user.address, '4000'))).toThrow(`Refusing to sign: spender ${spender} is not one of 0x's contracts on chain 8453`);
+    await expect(signGaslessQuote(user.key, own, expectation(user.address, '4000'))).rejects.toThrow('Refusing to sign');
   });
 
   it('refuses to sign with a key that is not the taker\'s', async () => {

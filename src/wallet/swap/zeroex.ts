@@ -1,7 +1,7 @@
 // The 0x-style same-chain swap API under the proxy's "/api/0x": indicative prices, firm quotes
 // carrying a ready transaction, and gasless trades the user signs as EIP-712 data. Every price
 // and quote carries the platform fee of 30 basis points; nothing else is sent but the query.
-import { getAddress, isAddress, type Hex, type TypedDataDomain } from 'viem';
+import { getAddress, getTypesForEIP712Domain, isAddress, type Hex, type TypedDataDomain } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { getWalletEndpoints } from '../config';
@@ -9,6 +9,7 @@ import { isRecord } from '../http';
 
 import { formatUnits } from './amounts';
 import { evmFeeRecipient, proxyUrl } from './config';
+import { routeContracts } from './route-steps';
 import { COMMON_TOKENS, SWAP_CHAIN_IDS } from './tokens';
 
 export const SWAP_FEE_BPS = '30';
@@ -219,6 +220,8 @@ export function estimateGasCost(gas: string | bigint, gasPrice: string | bigint,
 
 // What a gasless swap may ask the user to sign: the Permit2 transfer of the sold token with the
 // trade as witness, and an EIP-2612 permit of the sold token. Anything else is refused.
+// Permit2 has one address on every chain; a transfer signed for another contract is not its.
+const PERMIT2 = '0x000000000022D473030F116dDEE9F6B43aC78BA3';
 const TOKEN_PERMISSIONS = [
   { name: 'token', type: 'address' },
   { name: 'amount', type: 'uint256' },
@@ -291,13 +294,18 @@ function checkWitness(fields: { name: string; type: string }[] | undefined, valu
 
 /**
  * Checks a gasless part against the quote it came with: only the route's own types, for this
- * chain, the sold token and amount, and the quote's allowance target as spender.
+ * chain (and Permit2, for the trade), the sold token and amount, and the quote's allowance target
+ * as spender, which must be one of 0x's contracts on the chain.
  */
 export function decodeGaslessPart(part: 'approval' | 'trade', given: GaslessPart, quote: SwapAnswer, expect: GaslessExpectation): DecodedTypedData {
   const data = given?.eip712;
   if (!isRecord(data) || !isRecord(data.types) || !isRecord(data.domain) || !isRecord(data.message)) throw new Error('Refusing to sign: malformed typed data');
   const domainChain = Number(data.domain.chainId);
   if (domainChain !== expect.chainId) throw new Error(`Refusing to sign: typed data is for chain ${String(data.domain.chainId)}, not ${expect.chainId}`);
+  // A domain type of the quote's own would sign a separator without the chain or contract checked here.
+  if (data.types.EIP712Domain !== undefined && !fieldsEqual(data.types.EIP712Domain, getTypesForEIP712Domain({ domain: data.domain as TypedDataDomain }))) {
+    throw new Error('Refusing to sign: the typed data declares a domain other than the one it gives');
+  }
   const target = typeof quote.allowanceTarget === 'string' ? addressField(quote.allowanceTarget, 'the allowance target') : null;
   if (!target) throw new Error('Refusing to sign: the quote names no allowance target');
   const sellToken = getAddress(expect.sellToken);
@@ -316,6 +324,7 @@ export function decodeGaslessPart(part: 'approval' | 'trade', given: GaslessPart
     if (extraTypes.some((t) => t !== 'PermitWitnessTransferFrom' && t !== 'TokenPermissions' && t !== witnessType) || /permit/i.test(witnessType)) {
       throw new Error('Refusing to sign: unexpected typed data types');
     }
+    if (addressField(data.domain.verifyingContract, 'the transfer\'s contract') !== PERMIT2) throw new Error('Refusing to sign: the trade is not a Permit2 transfer');
     const permitted = data.message.permitted;
     if (!isRecord(permitted)) throw new Error('Refusing to sign: malformed typed data');
     checkWitness(data.types[witnessType], data.message[all[4].name], quote, expect);
@@ -331,6 +340,8 @@ export function decodeGaslessPart(part: 'approval' | 'trade', given: GaslessPart
   }
   if (token !== sellToken) throw new Error('Refusing to sign: typed data moves another token');
   if (spender !== target) throw new Error(`Refusing to sign: spender ${spender} is not the quote's allowance target`);
+  // The target is the quote's own word: whoever it names may take what is signed for.
+  if (!routeContracts('0x', expect.chainId).includes(spender)) throw new Error(`Refusing to sign: spender ${spender} is not one of 0x's contracts on chain ${expect.chainId}`);
   if (amount !== BigInt(expect.sellAmount)) throw new Error('Refusing to sign: typed data moves another amount');
   return { part, primaryType: data.primaryType, chainId: domainChain, token, spender, amount: amount.toString() };
 }
