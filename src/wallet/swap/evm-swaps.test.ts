@@ -214,6 +214,8 @@ describe('gasless swaps', () => {
       q.allowanceTarget = spender;
       q.trade.eip712.message.spender = spender;
     }, `spender ${spender} is not one of 0x's contracts on chain 8453`],
+    ['a deadline years ahead', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void (q.trade.eip712.message.deadline = String(Math.floor(Date.now() / 1000) + 5 * 365 * 86400)), 'the trade stays good for more than an hour'],
+    ['a deadline already past', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void (q.trade.eip712.message.deadline = '1'), 'the trade has already expired'],
   ])('refuses to sign a trade with %s', async (_name, change, message) => {
     const user = await funded(8453);
     const quote = await getGaslessQuote({ chainId: 8453, sellToken: ptt(), buyToken: NATIVE_TOKEN_ADDRESS, sellAmount: '4000', takerAddress: user.address });
@@ -221,17 +223,20 @@ describe('gasless swaps', () => {
     await expect(signGaslessQuote(user.key, edit(quote, change), expectation(user.address, '4000'))).rejects.toThrow('Refusing to sign');
   });
 
-  it('refuses to sign a permit of the amount sold to the quote\'s own address, named as allowance target and spender throughout', async () => {
+  const permitOf = (q: Parameters<Parameters<typeof edit>[1]>[0]) => (q.approval as { eip712: { message: Record<string, unknown> } }).eip712.message;
+  it.each([
+    ['for the amount sold to the quote\'s own address, named as allowance target and spender throughout', (q: Parameters<Parameters<typeof edit>[1]>[0]) => {
+      q.allowanceTarget = spender;
+      q.trade.eip712.message.spender = spender;
+      permitOf(q).spender = spender;
+    }, `Refusing to sign: spender ${spender} is not one of 0x's contracts on chain 8453`],
+    ['that never expires', (q: Parameters<Parameters<typeof edit>[1]>[0]) => void (permitOf(q).deadline = (BigInt(2) ** BigInt(256) - BigInt(1)).toString()), 'the permit stays good for more than an hour'],
+  ])('refuses to sign a permit %s', async (_name, change, message) => {
     chains.proxy.swap!.zeroEx.gaslessApproval = true;
     const user = await funded(8453);
     const quote = await getGaslessQuote({ chainId: 8453, sellToken: ptt(), buyToken: NATIVE_TOKEN_ADDRESS, sellAmount: '4000', takerAddress: user.address });
-    const own = edit(quote, (q) => {
-      q.allowanceTarget = spender;
-      q.trade.eip712.message.spender = spender;
-      (q.approval as { eip712: { message: Record<string, unknown> } }).eip712.message.spender = spender;
-    });
-    expect(() => decodeGaslessQuote(own, expectation(user.address, '4000'))).toThrow(`Refusing to sign: spender ${spender} is not one of 0x's contracts on chain 8453`);
-    await expect(signGaslessQuote(user.key, own, expectation(user.address, '4000'))).rejects.toThrow('Refusing to sign');
+    expect(() => decodeGaslessQuote(edit(quote, change), expectation(user.address, '4000'))).toThrow(message);
+    await expect(signGaslessQuote(user.key, edit(quote, change), expectation(user.address, '4000'))).rejects.toThrow('Refusing to sign');
   });
 
   it('refuses to sign with a key that is not the taker\'s', async () => {

@@ -276,6 +276,17 @@ function uintField(value: unknown, what: string): bigint {
   return BigInt(text);
 }
 
+// A signed trade or permit stays good until its deadline: one told "failed" or "still processing"
+// must not be taken days later, so it may outlive the review by an hour at most.
+const GASLESS_DEADLINE_SECONDS = 3600;
+
+function checkDeadline(value: unknown, what: string): void {
+  const deadline = uintField(value, `the ${what}'s deadline`);
+  const now = BigInt(Math.floor(Date.now() / 1000));
+  if (deadline <= now) throw new Error(`Refusing to sign: the ${what} has already expired`);
+  if (deadline > now + BigInt(GASLESS_DEADLINE_SECONDS)) throw new Error(`Refusing to sign: the ${what} stays good for more than an hour`);
+}
+
 /**
  * The trade's witness says who is paid, in which token and at least how much: the wallet, the
  * token chosen, and no less than the quoted amount after the slippage asked for.
@@ -331,12 +342,14 @@ export function decodeGaslessPart(part: 'approval' | 'trade', given: GaslessPart
     token = addressField(permitted.token, 'the token');
     amount = uintField(permitted.amount, 'the amount');
     spender = addressField(data.message.spender, 'the spender');
+    checkDeadline(data.message.deadline, 'trade');
   } else {
     if (data.primaryType !== 'Permit' || !fieldsEqual(data.types.Permit, EIP2612_PERMIT) || extraTypes.length !== 1) throw new Error(`Refusing to sign: unexpected typed data ${String(data.primaryType)}`);
     token = addressField(data.domain.verifyingContract, 'the token');
     amount = uintField(data.message.value, 'the amount');
     spender = addressField(data.message.spender, 'the spender');
     if (addressField(data.message.owner, 'the owner') !== getAddress(expect.taker)) throw new Error('Refusing to sign: the permit is not for this wallet');
+    checkDeadline(data.message.deadline, 'permit');
   }
   if (token !== sellToken) throw new Error('Refusing to sign: typed data moves another token');
   if (spender !== target) throw new Error(`Refusing to sign: spender ${spender} is not the quote's allowance target`);
