@@ -196,6 +196,35 @@ describe('the reply queue', () => {
     expect(store.pendingCasts[0]).toMatchObject({ status: 'sent', realHash: '0x' + 'cd'.repeat(20) });
   });
 
+  it('a retry whose timer fires a moment early by the clock still goes out', async () => {
+    let now = 1_000_000;
+    const timers: { at: number; run: () => void }[] = [];
+    let tries = 0;
+    const { store } = makeStore(
+      {
+        submitReply: async () => {
+          tries += 1;
+          if (tries < 2) throw new Error('hub down');
+          return '0x' + 'cd'.repeat(20);
+        },
+      },
+      { now: () => now, schedule: (run, ms) => void timers.push({ at: now + ms, run }) },
+    );
+    store.postReply({ threadHash: '0xt', parentHash: '0xp', text: 'hello' });
+    await store.runQueue();
+    expect(tries).toBe(1);
+    // Timers round their wait, so one may run a millisecond before the clock reaches its time.
+    while (store.pendingCasts[0].status === 'pending' && timers.length > 0) {
+      const next = timers.shift()!;
+      now = Math.max(now, next.at - 1);
+      next.run();
+      await new Promise((resolve) => setImmediate(resolve));
+      now = next.at;
+    }
+    expect(tries).toBe(2);
+    expect(store.pendingCasts[0]).toMatchObject({ status: 'sent' });
+  });
+
   it('a reply kept from another account is not posted by the one signed in now, and waits for its own', async () => {
     const root = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'root' });
     const base = { kind: 'reply', threadHash: root.hash, parentHash: root.hash, parentFid: AUTHOR, embedUrls: [], attempts: 0, status: 'pending', timestamp: Date.now() };

@@ -409,11 +409,8 @@ export class FeedOptimisticStore {
           if (account !== this.account) break;
           const attempts = item.attempts + 1;
           this.update(localId, attempts >= MAX_SEND_ATTEMPTS ? { attempts, status: 'failed', error: error instanceof Error ? error.message : String(error) } : { attempts });
-          if (attempts < MAX_SEND_ATTEMPTS) {
-            const wait = SEND_RETRY_DELAYS_MS[Math.min(attempts, SEND_RETRY_DELAYS_MS.length) - 1];
-            this.retryAt.set(localId, this.now() + wait);
-            this.schedule(() => void this.runQueue(), wait);
-          } else this.retryAt.delete(localId);
+          if (attempts < MAX_SEND_ATTEMPTS) this.retryLater(localId, SEND_RETRY_DELAYS_MS[Math.min(attempts, SEND_RETRY_DELAYS_MS.length) - 1]);
+          else this.retryAt.delete(localId);
         }
       }
     } finally {
@@ -424,6 +421,21 @@ export class FeedOptimisticStore {
     }
     if (this.changedWhileSending) await this.runQueue();
   };
+
+  /**
+   * Tries the send again once `wait` has passed by the clock the queue reads. A timer may fire a
+   * moment before that clock says so; the queue would then find nothing due and the reply would
+   * stay "Sending…" until some other change.
+   */
+  private retryLater(localId: string, wait: number): void {
+    this.retryAt.set(localId, this.now() + wait);
+    const wake = () => {
+      const left = (this.retryAt.get(localId) ?? 0) - this.now();
+      if (left > 0) this.schedule(wake, left);
+      else void this.runQueue();
+    };
+    this.schedule(wake, wait);
+  }
 
   retryPending = (localId: string): void => {
     this.retryAt.delete(localId);
