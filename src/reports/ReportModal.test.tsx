@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { ToastProvider } from '@/components';
 import { makeSkin, renderWithTheme } from '@/components/testing/render';
+import { drag } from '@/components/testing/touch';
 import { configureAlertBackend } from '@/platform/alert';
 
 import { ReportModal } from './ReportModal';
@@ -106,4 +107,47 @@ it.each([
   );
   fireEvent.press(screen.getByRole('radio', { name: 'Spam' }));
   expect(StyleSheet.flatten(screen.getByRole('radio', { name: 'Spam' }).props.style).backgroundColor).toBe(tint);
+});
+
+describe('a drag down while a report is on its way', () => {
+  // The sheet's slide-out runs on the animation timers.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  // An opener as the chats have one: the sheet is mounted while a target is held.
+  function Opener() {
+    const [target, setTarget] = React.useState<ReportTarget | null>(TARGET);
+    return target ? <ReportModal visible target={target} reporterAddress="Qme" onClose={() => setTarget(null)} submit={submit} /> : null;
+  }
+  const dismissingDrag = [
+    { dy: 130, t: 100 },
+    { dy: 260, t: 1000 },
+  ];
+  const flushAnimations = () => act(() => void jest.runOnlyPendingTimers());
+
+  it('leaves the sheet up with what was chosen; a failure keeps it for the retry, success closes it', async () => {
+    renderWithTheme(
+      <ToastProvider>
+        <Opener />
+      </ToastProvider>,
+    );
+    fireEvent.press(screen.getByRole('radio', { name: 'Spam' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Add detail (optional)'), 'again and again');
+    fireEvent.press(submitButton());
+    drag(screen.getByTestId('base-modal-sheet').props, dismissingDrag);
+    flushAnimations();
+    flushAnimations();
+    expect(screen.getByTestId('base-modal-sheet')).toBeTruthy();
+    expect(submitButton().props.accessibilityState).toMatchObject({ disabled: true });
+
+    await act(async () => settle.reject(new Error('HTTP 500')));
+    expect(alerts).toEqual(['Could not submit report: HTTP 500']);
+    expect(screen.getByRole('radio', { name: 'Spam' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByPlaceholderText('Add detail (optional)').props.value).toBe('again and again');
+
+    fireEvent.press(submitButton());
+    expect(sent).toHaveLength(2);
+    await act(async () => settle.resolve());
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    expect(screen.getByText('Report submitted')).toBeTruthy();
+  });
 });
