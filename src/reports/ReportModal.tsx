@@ -28,15 +28,9 @@ export function ReportModal({ visible, onClose, target, reporterAddress, onSubmi
   const [submitting, setSubmitting] = useState(false);
   // Closing waits for a running submission, whatever was rendered last.
   const running = useRef(false);
-  // A refused close may have been a drag, which takes the sheet's window away: the sheet is shown
-  // again at once, or a failure would leave it hidden while its opener still holds the target.
-  const [shownAgain, setShownAgain] = useState(0);
 
   const close = () => {
-    if (running.current) {
-      setShownAgain((n) => n + 1);
-      return;
-    }
+    if (running.current) return;
     setReason(null);
     setDetail('');
     onClose();
@@ -64,7 +58,7 @@ export function ReportModal({ visible, onClose, target, reporterAddress, onSubmi
 
   const title = target?.type === 'cast' ? 'Report cast' : target?.type === 'message' ? 'Report message' : 'Report';
   return (
-    <BaseModal key={shownAgain} visible={visible} onClose={close} avoidKeyboard testID="report-modal">
+    <BaseModal visible={visible} onClose={close} dismissible={!submitting} avoidKeyboard testID="report-modal">
       <View style={styles.body}>
         <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.textStrong }]}>
           {title}

@@ -112,10 +112,14 @@ describe('closing', () => {
     expect(!!screen.queryByText('Sheet content')).toBe(shown);
   });
 
-  it('a short drag springs back and keeps the sheet', () => {
+  it.each([
+    ['a short drag', [{ dy: 130, t: 500 }, { dy: 150, t: 1500 }], true],
+    ['a dismissing drag on a sheet that may not close now', dismissingDrag, false],
+  ])('%s springs back and keeps the sheet', (_label, path, dismissible) => {
     const onClose = jest.fn();
-    renderWithTheme(<Controlled onClose={onClose} />);
-    drag(sheetHandlers(), [{ dy: 130, t: 500 }, { dy: 150, t: 1500 }]);
+    renderWithTheme(<Controlled onClose={onClose} dismissible={dismissible} />);
+    drag(sheetHandlers(), path);
+    flushAnimations();
     flushAnimations();
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByText('Sheet content')).toBeTruthy();

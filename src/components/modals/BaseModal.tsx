@@ -29,6 +29,11 @@ export interface BaseModalProps {
   minHeight?: number;
   backgroundColor?: string;
   scrollable?: boolean;
+  /**
+   * False while the caller would refuse a close (a request under way): a drag then springs the
+   * sheet back instead of sliding it out of a window its caller still keeps.
+   */
+  dismissible?: boolean;
 }
 
 function useKeyboardHeight(active: boolean): number {
@@ -59,6 +64,7 @@ export function BaseModal({
   minHeight,
   backgroundColor,
   scrollable = false,
+  dismissible = true,
 }: BaseModalProps) {
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();
@@ -73,7 +79,7 @@ export function BaseModal({
       onClose();
     },
   });
-  const { panHandlers } = usePanResponder({ slideAnim, onDismiss: closeModal, onSnapBack: snapBack });
+  const { panHandlers } = usePanResponder({ slideAnim, onDismiss: dismissible ? closeModal : snapBack, onSnapBack: snapBack });
   const keyboardHeight = useKeyboardHeight(avoidKeyboard);
   // The window as it is now: a browser window resized or a phone turned after start gets a sheet
   // that still fits, with its last control in reach.

@@ -44,7 +44,7 @@ function SheetFrame({ visible, onClose, height, title, userIcon, userAddress, sp
   const name = useResolvedName(userAddress, { spaceId, enrich: true });
   const busy = !!busyText;
   return (
-    <BaseModal visible={visible} onClose={() => (busy ? undefined : onClose())} height={height} testID={testID}>
+    <BaseModal visible={visible} onClose={() => (busy ? undefined : onClose())} dismissible={!busy} height={height} testID={testID}>
       <View style={{ padding: space(20), gap: space(16) }}>
         <Text style={[theme.textStyles.headline, { color: theme.colors.textMain, textAlign: 'center', fontWeight: '700' }]}>{title}</Text>
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(12) }}>

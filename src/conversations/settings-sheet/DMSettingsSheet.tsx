@@ -152,7 +152,7 @@ export function DMSettingsSheet(props: DMSettingsSheetProps) {
   );
 
   return (
-    <BaseModal visible={visible} onClose={() => (busy ? undefined : onClose())} scrollable testID="dm-settings-sheet">
+    <BaseModal visible={visible} onClose={() => (busy ? undefined : onClose())} dismissible={!busy} scrollable testID="dm-settings-sheet">
       <View style={{ padding: space(20), gap: space(16) }}>
         {showRecipientHeader ? (
           <View style={{ alignItems: 'center', gap: space(6) }}>
