@@ -15,10 +15,19 @@ const devClaimExemption: ((name: string, address: string) => boolean) | null =
       (require('@/services/dev/fake-vns') as typeof import('@/services/dev/fake-vns')).isFakeClaimFor
     : null;
 
+// The service finds a name whatever its case, so "aIice" finds the record of "aiice" and would
+// read as "alice.v": a claim shows only as the record itself spells the name.
+function spelledOtherwise(claim: string, record: KeyedRecord | null | undefined): boolean {
+  if (!record || typeof record !== 'object') return false;
+  const { name, header } = record as { name?: unknown; header?: { name?: unknown } | null };
+  const spelled = typeof name === 'string' && name !== '' ? name : typeof header?.name === 'string' ? header.name : '';
+  return spelled !== '' && spelled !== claim;
+}
+
 /** Whether a claimed name may show as the claimant's verified name. */
 export function claimAccepted(claim: string, record: KeyedRecord | null | undefined, address: string | null | undefined): boolean {
   if (devClaimExemption && address && devClaimExemption(claim, address)) return true;
-  return claimedNameBelongsTo(record, address);
+  return !spelledOtherwise(claim, record) && claimedNameBelongsTo(record, address);
 }
 
 export interface ClaimEntry {

@@ -114,6 +114,21 @@ it('shows a verified primary name with the suffix, and a claim on another key wi
   await waitFor(() => expect(result.current).toEqual(['alice.v', 'Mal']));
 });
 
+it('shows a claim with the suffix only as the service writes the name, not a case variant that reads as another name', async () => {
+  // The service finds names whatever their case: "aIice" (a capital I) finds "aiice" and would read as "alice.v".
+  const owner = person();
+  const exact = person();
+  ownName('aiice', owner);
+  ownName('erin', exact);
+  const rosters = { s1: { [owner.address]: { claimed_primary_username: 'aIice' }, [exact.address]: { claimed_primary_username: 'erin' } } };
+  const { result } = renderHook(
+    () => [useResolvedName(owner.address, { enrich: true }), useResolvedName(exact.address, { enrich: true })],
+    { wrapper: wrapper({ rostersBySpace: rosters }) },
+  );
+  await waitFor(() => expect(result.current[1]).toBe('erin.v'));
+  expect(result.current[0]).toBe(`${owner.address.slice(0, 8)}\u2026${owner.address.slice(-4)}`);
+});
+
 it('shows no name from a profile whose signature does not verify', async () => {
   const bob = person();
   const forger = person();
