@@ -18,11 +18,13 @@ const HOMOGLYPHS: Record<string, string> = {
 const IMPERSONATION_WORDS = ['admin', 'administrator', 'moderator', 'support'];
 const MENTION_RESERVED_WORDS = ['everyone', 'here', 'mod', 'manager'];
 // Full stop, fullwidth full stop, small full stop, one dot leader, and the marks that draw as a
-// full stop on the line: Arabic-Indic zeros, Syriac full stops, Lisu and Vai full stops.
-const SUFFIX_DOTS = /[.\uff0e\ufe52\u2024\u0660\u06f0\u0701\u0702\ua4f8\ua60e]/g;
-// Letters that draw as "v" once compatibility forms are folded: Greek nu, Cyrillic izhitsa,
-// small capital v, logical or, Lisu "v", Arabic-Indic sevens.
-const SUFFIX_VS = /[\u03bd\u0474\u0475\u1d20\u2228\ua4e6\u0667\u06f7]/g;
+// full stop on the line: Arabic-Indic zeros, Syriac full stops, Lisu and Vai full stops, the
+// Kharoshthi dot.
+const SUFFIX_DOTS = /[.\uff0e\ufe52\u2024\u0660\u06f0\u0701\u0702\ua4f8\ua60e]|\ud802\ude50/g;
+// Letters that draw as "v" once compatibility forms are folded and the text lower-cased: Greek
+// nu, Cyrillic izhitsa, small capital v, logical or (also n-ary), Lisu "v", Arabic-Indic sevens,
+// Hebrew tet, Cherokee "do", Warang Citi "ngaa", Ahom "pa".
+const SUFFIX_VS = /[\u03bd\u0474\u0475\u1d20\u2228\u22c1\ua4e6\u0667\u06f7\u05d8\uaba9]|\ud806\udcc0|\ud805\udf06/g;
 // Characters that draw nothing (C1 controls, soft hyphen, joiners, zero widths, direction and
 // invisible operators, variation selectors, the blank Braille pattern, fillers, tags and
 // format controls): "alice.v" with one after it still reads as "alice.v".
