@@ -22,6 +22,7 @@ import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
 
 import {
   clearAllNotifications,
+  forgetSignedOutNotifications,
   getBadgeCount,
   handleNotificationTap,
   initializeNotifications,
@@ -413,5 +414,37 @@ describe('tap routing', () => {
     expect(pushed).toEqual(['/(tabs)/spaces']);
     setLocalNotificationFailure('lastResponse', new Error('unavailable'));
     await expect(processColdStartNotification()).resolves.toBeUndefined();
+  });
+});
+
+describe('after a sign-out', () => {
+  // The leaving account's conversation, and the first screen the next account's sign-in shows.
+  const leftBehind: NotificationData = { type: 'message', conversationId: 'farcaster:77', origin: 'farcaster' };
+
+  it('takes the leaving account\'s notifications out of the tray and off the badge', async () => {
+    await shown('New Messages', leftBehind);
+    await setBadgeCount(2);
+    await forgetSignedOutNotifications();
+    expect(getShownNotifications()).toEqual([]);
+    await expect(getBadgeCount()).resolves.toBe(0);
+  });
+
+  // A push still addressed to the leaving account reaches the tray after the sign-out.
+  const content = { title: 'New Messages', body: 'You have a new direct message', data: leftBehind };
+  it.each<[string, () => void]>([
+    ['tapped while no one was signed in', () => tapNotification('push-1', content)],
+    ['that launched the app signed out', () => launchFromNotification('push-1', content)],
+  ])('does not replay a notification %s into the next account\'s screens', async (_label, tap) => {
+    await forgetSignedOutNotifications();
+    tap();
+    // The next account signs in: the listener and the launch response, as the auth router runs them.
+    const subscription = setupNotificationResponseListener();
+    await processColdStartNotification();
+    setNotificationNavigationReady();
+    expect(pushed).toEqual([]);
+    // Its own notifications route as ever.
+    tapNotification((await shown('New Messages', { type: 'message', conversationId: 'farcaster:88' }))!);
+    expect(pushed).toEqual(['/(tabs)/messages/dm/farcaster%3A88']);
+    subscription.remove();
   });
 });

@@ -152,6 +152,9 @@ let router: NotificationRouter | null = null;
 let navigationReady = false;
 let pendingRoute: NotificationRoute | null = null;
 let lastHandledIdentifier: string | null = null;
+// Set once this run has been signed out: the response the service still holds (the launching
+// tap, or one made while no one was signed in) then predates any later sign-in.
+let heldResponseIsStale = false;
 
 /** The screen router taps are pushed onto (the root layout binds expo-router's). */
 export function setNotificationRouter(next: NotificationRouter | null): void {
@@ -287,9 +290,31 @@ export function setNotificationNavigationReady(): void {
 export async function processColdStartNotification(): Promise<void> {
   try {
     const response = await getLastNotificationResponseAsync();
-    if (response) handleNotificationTap(response);
+    if (!response) return;
+    if (heldResponseIsStale) {
+      // A tap on the signed-out account's notification is no one's: never the next account's screen.
+      const identifier = response.notification.request.identifier;
+      if (identifier) lastHandledIdentifier = identifier;
+      return;
+    }
+    handleNotificationTap(response);
   } catch (error) {
     log.warn('launch tap not read', (error as Error)?.message ?? '');
+  }
+}
+
+/**
+ * No one is signed in (the auth router, at a sign-out and at a start without an account): the
+ * leaving account's notifications leave the tray and the badge, a route held for it is dropped,
+ * and the tap the service still holds is not replayed at the next sign-in. Never throws.
+ */
+export async function forgetSignedOutNotifications(): Promise<void> {
+  heldResponseIsStale = true;
+  pendingRoute = null;
+  try {
+    await clearAllNotifications();
+  } catch (error) {
+    log.warn('shown notifications not cleared', (error as Error)?.message ?? '');
   }
 }
 
@@ -313,6 +338,7 @@ export function resetLocalNotificationStateForTests(): void {
   navigationReady = false;
   pendingRoute = null;
   lastHandledIdentifier = null;
+  heldResponseIsStale = false;
   reachStores = appStores;
   installForegroundNotificationPolicy();
 }

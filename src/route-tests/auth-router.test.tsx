@@ -43,6 +43,7 @@ jest.mock('@/notifications/session', () => {
     retryPushPrefsSyncIfDirty: step('retryPushPrefsSyncIfDirty'),
     setNotificationNavigationReady: jest.fn(),
     setNotificationRouter: jest.fn(),
+    forgetSignedOutNotifications: jest.fn(() => Promise.resolve()),
   };
 });
 
@@ -195,6 +196,19 @@ describe('AuthRouter splash and notifications', () => {
     await flush();
     expect(calls).toContain('registerPushTokenWithParley');
     expect(calls).toContain('setupNotificationResponseListener');
+  });
+
+  it('forgets the notifications of the account that left whenever no one is signed in, before the next sign-in', async () => {
+    const auth = setup('/feed', 'authenticated');
+    await flush();
+    expect(notifications.forgetSignedOutNotifications).not.toHaveBeenCalled();
+    act(() => auth.set('unauthenticated'));
+    expect(notifications.forgetSignedOutNotifications).toHaveBeenCalledTimes(1);
+    act(() => auth.set('authenticated'));
+    await flush();
+    expect(jest.mocked(notifications.forgetSignedOutNotifications).mock.invocationCallOrder[0]).toBeLessThan(
+      jest.mocked(notifications.processColdStartNotification).mock.invocationCallOrder.at(-1)!,
+    );
   });
 
   it.each([

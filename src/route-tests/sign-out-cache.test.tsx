@@ -37,6 +37,7 @@ jest.mock('@/notifications/session', () => ({
   retryPushPrefsSyncIfDirty: jest.fn(),
   setNotificationNavigationReady: jest.fn(),
   setNotificationRouter: jest.fn(),
+  forgetSignedOutNotifications: jest.fn(async () => undefined),
 }));
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {

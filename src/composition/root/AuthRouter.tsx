@@ -7,6 +7,7 @@ import { useContext, useEffect, useRef } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 
 import {
+  forgetSignedOutNotifications,
   initializeNotifications,
   processColdStartNotification,
   registerBackgroundFetch,
@@ -69,8 +70,12 @@ export function AuthRouter() {
 
   useEffect(() => {
     if (authState !== 'authenticated') {
-      // A later sign-in in this run is a new session and needs its own registrations.
-      if (authState === 'unauthenticated') notificationsStarted.current = false;
+      if (authState === 'unauthenticated') {
+        // A later sign-in in this run is a new session and needs its own registrations.
+        notificationsStarted.current = false;
+        // Nor may it be led into the last account's conversations by that account's notifications.
+        void forgetSignedOutNotifications();
+      }
       return;
     }
     if (notificationsStarted.current) return;
