@@ -15,7 +15,7 @@ import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { registeredOwnerKeys } from '@/services/space/space-registration';
 
-import type { SpaceInboundDeps } from './deps';
+import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './deps';
 import { groupConversationId } from './group-decrypt';
 import { SpaceCacheUpdates } from './query-cache';
 
@@ -459,7 +459,7 @@ export class SpaceControl {
     // Settled now: the copy left on the server would only be applied once more.
     const inbox = this.deps.spaces.getSpaceKey(spaceId, 'inbox');
     if (typeof waiting.stamp === 'number' && inbox && isFilled(inbox.address) && isFilled(inbox.publicKey) && isFilled(inbox.privateKey)) {
-      void this.deps.deleteSpaceInboxMessages(inbox.address, [waiting.stamp], { publicKey: inbox.publicKey, privateKey: inbox.privateKey }).catch(() => undefined);
+      deleteSpaceEnvelopeWhenDurable(this.deps, inbox.address, waiting.stamp, { publicKey: inbox.publicKey, privateKey: inbox.privateKey });
     }
   }
 

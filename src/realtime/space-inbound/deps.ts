@@ -5,6 +5,8 @@ import type { Message, SigningProvider } from '@/core/messages';
 import type { MessageRemoval, RemovalQuery } from '@/core/queries/storage-adapter';
 import type { DeviceKeyStatement, SpaceMemberDevice } from '@/core/device-keys';
 import type { Space, SpaceMember } from '@/core/spaces';
+import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -96,6 +98,8 @@ export interface SpaceInboundDeps {
   } | null;
   /** Deletes with a key read before the handling (a self-kick removes the stored one). */
   deleteSpaceInboxMessages(inboxAddress: string, timestamps: number[], pair: HexKeyPair): Promise<void>;
+  /** Resolves once what was written so far is on the device's storage (the platform barrier unless given). */
+  durable?: () => Promise<void>;
   unsubscribeInbox?(address: string): Promise<void>;
   removeSpaceFromConfig?(ownAddress: string, spaceId: string): Promise<void>;
   deleteSpaceKeys?(spaceId: string): void;
@@ -116,4 +120,18 @@ export interface SpaceInboundDeps {
   /** Told of every applied edit, with the edited copy carrying the mentions of the edit. */
   onMessageEdited?(edited: Message, spaceId: string, channelId: string, before: Message): void;
   now?: () => number;
+}
+
+/**
+ * Deletes an envelope the branch settled itself, once what handling it wrote is durable: the
+ * server's copy is the only one left should the write not land (the web preview's storage lags).
+ */
+export function deleteSpaceEnvelopeWhenDurable(deps: SpaceInboundDeps, inboxAddress: string, timestamp: number, pair: HexKeyPair): void {
+  void Promise.resolve()
+    .then(deps.durable ?? storageDurable)
+    .then(
+      () => deps.deleteSpaceInboxMessages(inboxAddress, [timestamp], pair),
+      (error: unknown) => logger.warn('[WS-in] storage did not confirm the write; the envelope stays on the server', (error as Error)?.message),
+    )
+    .catch(() => undefined);
 }

@@ -11,7 +11,7 @@ import { logger } from '@/core/utils/logger';
 import { deliveryKeyOf, type EnvelopeHandler, type EnvelopeOutcome, type InboxDelivery } from '../types';
 import { SpaceContent } from './content';
 import { GroupStateNotDurable, ManifestUnverifiable, RekeyUnreadable, SpaceControl } from './control';
-import type { SpaceInboundDeps } from './deps';
+import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './deps';
 import { decryptGroupMessage } from './group-decrypt';
 
 function asObject(value: unknown): Record<string, unknown> | null {
@@ -115,9 +115,7 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
       }
       // A self-kick removed the inbox key the deletion is signed with: delete with the one read here.
       if (!this.deps.spaces.getSpaceKey(spaceId, 'inbox') && inboxKey && isFilled(inboxKey.address) && isFilled(inboxKey.publicKey) && isFilled(inboxKey.privateKey)) {
-        void this.deps
-          .deleteSpaceInboxMessages(inboxKey.address, [delivery.timestamp], { publicKey: inboxKey.publicKey, privateKey: inboxKey.privateKey })
-          .catch(() => undefined);
+        deleteSpaceEnvelopeWhenDurable(this.deps, inboxKey.address, delivery.timestamp, { publicKey: inboxKey.publicKey, privateKey: inboxKey.privateKey });
         return 'kept';
       }
       return 'consumed';

@@ -1230,3 +1230,74 @@ describe('group-ratchet messages', () => {
     expect(bob.states.getFallbackState(conversationId, record.inboxId)?.state).toBe(JSON.stringify({ state: bobState }));
   });
 });
+
+// The branch deletes two envelopes itself, outside the pipeline's own deletion: the kick of this
+// device and a join applied once its key was vouched for. Their writes must land first.
+describe('envelopes the space branch deletes itself', () => {
+  async function waitingJoinApplied(bob: SpaceDevice): Promise<void> {
+    const statements = new DeviceKeyStatements({ devices: bob.records, keys: bob.store, crypto: () => provider });
+    bob.deps.deviceKeyStatements = statements;
+    const [daveIdentity, group] = await Promise.all([ed448Pair(), groupDevice()]);
+    const dave = await spaceDevice(api.url, shared, { address: daveIdentity.address });
+    await bob.records.saveSpaceMember(shared.spaceId, { address: daveIdentity.address, inbox_address: '' });
+    const participant: Record<string, unknown> = {
+      address: daveIdentity.address,
+      id: 4,
+      inboxAddress: dave.inbox.address,
+      inboxPubKey: dave.inbox.publicKey,
+      pubKey: bytesToHex(group.inbox.public_key),
+      inboxKey: bytesToHex(group.inbox.public_key),
+      identityKey: bytesToHex(group.identity.public_key),
+      preKey: bytesToHex(group.preKey.public_key),
+      userIcon: '',
+      displayName: 'Dave',
+      joinedAt: 1234,
+    };
+    participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(dave.inbox.privateKey))));
+    await expect(deliverControl(bob, { type: 'join', participant })).resolves.toBe('kept');
+    const statement = { type: 'announce-keys' as const, userAddress: daveIdentity.address, userPublicKey: daveIdentity.publicKey, spaceId: shared.spaceId, deviceInboxAddress: 'QmDaveDevice', spaceKeyPublicKey: dave.inbox.publicKey, timestamp: Date.now(), signature: '' };
+    statement.signature = await statements.signStatement(statement, daveIdentity.privateKey);
+    await expect(deliverControl(bob, statement)).resolves.toBe('consumed');
+    await expect(bob.records.getSpaceMember(shared.spaceId, daveIdentity.address)).resolves.toMatchObject({ inbox_address: dave.inbox.address });
+  }
+
+  it.each([
+    ['the kick of this device', async (bob: SpaceDevice) => {
+      await expect(deliverControl(bob, { type: 'kick', kick: 'QmBob' }, 'sync')).resolves.toBe('kept');
+    }],
+    ['a waiting join, applied when its key is vouched for', waitingJoinApplied],
+  ])('%s is deleted from the server only once storage confirms the writes', async (_label, handle) => {
+    const { bob } = await threeMembers({ groupState: JSON.stringify({ state: '{"a":1}' }) });
+    let confirm!: () => void;
+    const confirmed = new Promise<void>((resolve) => (confirm = resolve));
+    let barriers = 0;
+    bob.deps.durable = () => {
+      barriers += 1;
+      return confirmed;
+    };
+    await handle(bob);
+    await new Promise((r) => setImmediate(r));
+    expect(bob.deleted).toEqual([]);
+    expect(barriers).toBeGreaterThan(0);
+    confirm();
+    await waitForCondition(() => bob.deleted.length === 1);
+    expect(bob.deleted).toEqual([{ inbox: bob.inbox.address, timestamps: [expect.any(Number)] }]);
+  });
+
+  it('an envelope whose writes storage refused stays on the server', async () => {
+    const { bob } = await threeMembers({ groupState: JSON.stringify({ state: '{"a":1}' }) });
+    let refused = false;
+    bob.deps.durable = async () => {
+      refused = true;
+      throw new Error('quota');
+    };
+    await deliverControl(bob, { type: 'kick', kick: 'QmBob' }, 'sync');
+    await new Promise((r) => setImmediate(r));
+    expect(bob.deleted).toEqual([]);
+    expect(refused).toBe(true);
+  });
+});
+
+async function waitForCondition(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setImmediate(r));
+}
