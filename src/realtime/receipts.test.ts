@@ -15,6 +15,7 @@ import { sendEncryptedMessageToAllDevices, withPiggybackedAcks } from '@/messagi
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
+import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { clearCipherKeyCache, getMessage, saveMessage } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
@@ -366,6 +367,49 @@ describe('another account on the same engine', () => {
     receipts.handleReceiptPayload({ senderId: PEER, type: 'delivery-ack', messageIds: ['second-1'] }, PEER);
     expect(cached(cache, PEER)[0]).toMatchObject({ deliveredAt: NOW });
     expect(cached(cache, PEER)[0].readAt).toBeUndefined();
+    receipts.destroy();
+  });
+});
+
+describe('a receipt whose devices were still being read when the account changed', () => {
+  // The receipt was the last account's: built after the change it would mint return inboxes into
+  // the next account's stores and leave on its socket, naming the last account to the peer.
+  it.each([
+    ['the same account throughout', false, 1],
+    ['another account signed in meanwhile', true, 0],
+  ])('%s: %p', async (_label, switchAccount, expectedQueued) => {
+    const client = new ParleyMobileClient(api.url);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let fetching = 0;
+    const enqueueOutbound = jest.fn(() => true);
+    const subscribe = jest.fn(async () => undefined);
+    const receipts = new DirectReceipts({
+      enqueueOutbound,
+      subscribe,
+      hasDeviceKeys: () => true,
+      getDeviceKeyset: async () => a1.keys as unknown as DeviceKeyset,
+      registrations: () => ({
+        fetchUserRegistration: async (address: string) => {
+          fetching += 1;
+          await gate;
+          return client.fetchUserRegistration(address);
+        },
+      }),
+      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
+      sendContext: a1.ctx,
+    });
+    receipts.setUser(ALICE());
+    const sent = receipts.sendReceiptAck(BOB(), { senderId: ALICE(), type: 'delivery-ack', messageIds: ['m1'] });
+    await until(() => fetching > 0, 'the registration fetch');
+    if (switchAccount) {
+      receipts.setUser(undefined);
+      receipts.setUser('QmNextAccount');
+    }
+    release();
+    await sent;
+    expect(enqueueOutbound).toHaveBeenCalledTimes(expectedQueued);
+    if (switchAccount) expect(subscribe).not.toHaveBeenCalled();
     receipts.destroy();
   });
 });

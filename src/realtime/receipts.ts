@@ -254,6 +254,7 @@ export class DirectReceipts {
   /** Builds and writes the receipt to every device; throws when it could not reach any (the session heal must know). */
   writeReceipt = async (peer: string, payload: Record<string, unknown>): Promise<void> => {
     const own = this.address;
+    const service = this.service;
     if (!own || !this.options.hasDeviceKeys()) throw new Error('not signed in with device keys');
     const keyset = await this.options.getDeviceKeyset();
     if (!keyset) throw new Error('no device keys');
@@ -267,12 +268,17 @@ export class DirectReceipts {
       // The devices gathered before the failure still get the receipt.
     }
     if (devices.length === 0) throw new Error('no device of the peer could be read');
+    // Signed out, or another account in, while the devices were read: this receipt was the last
+    // account's, and must neither write into the next one's stores nor leave on its socket.
+    const current = () => this.service === service;
+    if (!current()) throw new Error('the account changed while the receipt was built');
+    const enqueue: EnqueueOutbound = (task, tracking) => (current() ? this.options.enqueueOutbound(task, tracking) : false);
     await sendEncryptedMessageToAllDevices(
       directConversationId(peer),
       peer,
       payload,
       devices,
-      this.options.enqueueOutbound,
+      enqueue,
       this.options.subscribe,
       { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
       own,
