@@ -1120,6 +1120,9 @@ export class RealtimeCore {
 
   acknowledgeKept = (payload: Record<string, unknown>, peerAddress: string): void => this.receipts.acknowledgeKept(payload, peerAddress);
 
+  /** Resolves once the marks of the receipts applied so far are in the database. */
+  receiptWritesSettled = (): Promise<void> => this.receipts.whenWritten();
+
   sendReceiptAck = (peerAddress: string, payload: Record<string, unknown>): Promise<void> => this.receipts.sendReceiptAck(peerAddress, payload);
 
   /** The direct inbound paths call this when a peer opened a session with this device. */

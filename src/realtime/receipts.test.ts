@@ -17,7 +17,7 @@ import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
-import { clearCipherKeyCache, getMessage, saveMessage } from '@/storage/messagesDb';
+import { clearCipherKeyCache, getMessage, saveMessage, updateMessageDeliveredAt, updateMessagesReadAt } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
@@ -25,11 +25,13 @@ import {
   connectDevice,
   closeNet,
   makeNetParty,
+  provider,
   receiveAll,
   registerParty,
   type NetDevice,
   type NetParty,
 } from '../messaging/direct/__fixtures__/network';
+import { createDirectInboundHandler, type DirectMessageStorage } from './direct-inbound';
 import type { RealtimeCore } from './realtime-core';
 import { DirectReceipts, directMessagesKey, type ReceiptMessageStore, type ReceiptSettings } from './receipts';
 
@@ -141,6 +143,9 @@ function ownMessage(id: string, createdDate: number, extra: Partial<Message> = {
 function seedPages(cache: QueryClient, peer: string, messages: Message[]): void {
   cache.setQueryData(directMessagesKey(peer), { pages: [{ messages, nextCursor: null, prevCursor: null }], pageParams: [undefined] });
 }
+
+/** The receipt path never reaches the message storage of the content handler. */
+const noContentStorage = {} as DirectMessageStorage;
 
 const cached = (cache: QueryClient, peer: string) =>
   (cache.getQueryData(directMessagesKey(peer)) as { pages: { messages: Message[] }[] }).pages[0].messages;
@@ -339,6 +344,43 @@ describe('applying the peer\'s receipts', () => {
     expect(bobCore.handleReceiptPayload(fromPeer, ALICE())).toBe(false);
     expect(fromPeer).toEqual({ messageId: 'y', content: { type: 'post', senderId: ALICE() } });
     expect(cached(bobCache, ALICE())[0]).toMatchObject({ deliveredAt: NOW, readAt: NOW });
+  });
+});
+
+describe('a receipt envelope handled by the direct pipeline', () => {
+  // Answered "consumed", the envelope is deleted from the server: the marks it set must be on
+  // disk by then, or a restart shows the messages as never delivered or read.
+  it.each([
+    ['a delivery-ack', (id: string) => ({ senderId: ALICE(), type: 'delivery-ack', messageIds: [id] }), { deliveredAt: expect.any(Number) }],
+    ['a read-ack', (id: string) => ({ senderId: ALICE(), type: 'read-ack', upToMessageId: id, upToTimestamp: Date.now() - 1000 }), { deliveredAt: expect.any(Number), readAt: expect.any(Number) }],
+  ])('%s is consumed only once its marks are stored', async (label, receipt, marks) => {
+    const mine = ownMessage(`mine-${label}`, Date.now() - 5000);
+    await saveMessage(mine);
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    let writing = false;
+    const held = async <T>(write: () => Promise<T>): Promise<T> => {
+      writing = true;
+      await opened;
+      return write();
+    };
+    const messages: ReceiptMessageStore = {
+      getMessage,
+      updateMessageDeliveredAt: (...args) => held(() => updateMessageDeliveredAt(...args)),
+      updateMessagesReadAt: (...args) => held(() => updateMessagesReadAt(...args)),
+    };
+    bobCore.dispose();
+    bobCore = await connectDevice(api, b1, BOB(), { receipts: { settings: bobSettings, cache: bobCache, messages } });
+    const handler = createDirectInboundHandler(bobCore, { sessions: b1.service, states: b1.store, crypto: provider, storage: noContentStorage });
+    let outcome: string | undefined;
+    const handling = handler.applyDecrypted(receipt(mine.messageId), `${ALICE()}/${ALICE()}`, undefined).then((o) => (outcome = o));
+    await until(() => writing, 'the receipt write');
+    await flushIo();
+    expect(outcome).toBeUndefined();
+    open();
+    await handling;
+    expect(outcome).toBe('consumed');
+    await expect(getMessage({ spaceId: ALICE(), channelId: ALICE(), messageId: mine.messageId })).resolves.toMatchObject(marks);
   });
 });
 

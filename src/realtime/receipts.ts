@@ -110,6 +110,8 @@ export class DirectReceipts {
   readonly readWatermarks = new Map<string, number>();
   /** The account the watermarks were learnt for. */
   private watermarksOf: string | undefined;
+  /** The database writes of the receipts applied so far and not yet done. */
+  private readonly writes = new Set<Promise<void>>();
 
   constructor(options: DirectReceiptsOptions) {
     this.options = options;
@@ -289,6 +291,19 @@ export class DirectReceipts {
     );
   };
 
+  /**
+   * Resolves once the marks of every receipt applied so far are in the database (or given up):
+   * the receipt's envelope may only be deleted after that.
+   */
+  whenWritten(): Promise<void> {
+    return Promise.all([...this.writes]).then(() => undefined);
+  }
+
+  private trackWrite(work: Promise<void>): void {
+    this.writes.add(work);
+    void work.finally(() => this.writes.delete(work));
+  }
+
   /** App going to the background: everything pending goes out now. */
   flushAll(): void {
     this.service?.flushAll();
@@ -336,7 +351,7 @@ export class DirectReceipts {
     this.patchOwnMessages(peer, (message) => (acked.has(message.messageId) ? resolveDeliveryAckPatch(message, { readWatermark, now }) : null));
     const store = this.options.messages ?? appReceiptMessageStore;
     const scope = { spaceId: peer, channelId: peer };
-    void (async () => {
+    this.trackWrite((async () => {
       for (const messageId of acked) {
         try {
           const stored = await store.getMessage({ ...scope, messageId });
@@ -346,7 +361,7 @@ export class DirectReceipts {
           // The cache patch stands; the next receipt tries the database again.
         }
       }
-    })();
+    })());
   }
 
   private applyReadAck(upToMessageId: string, upToTimestamp: number, peer: string, readIds: string[] | undefined): void {
@@ -358,6 +373,6 @@ export class DirectReceipts {
     const named = new Set(readIds ?? []);
     this.patchOwnMessages(peer, (message) => resolveReadAckPatch(message, { upToMessageId, upToTimestamp, now, readMessageIds: named }));
     const store = this.options.messages ?? appReceiptMessageStore;
-    void store.updateMessagesReadAt(peer, own, upToMessageId, upToTimestamp, now, readIds ? named : null).catch(() => undefined);
+    this.trackWrite(store.updateMessagesReadAt(peer, own, upToMessageId, upToTimestamp, now, readIds ? named : null).catch(() => undefined));
   }
 }

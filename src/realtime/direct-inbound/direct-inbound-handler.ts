@@ -77,6 +77,8 @@ export interface DirectInboundDeps extends Omit<DirectContentDeps, 'resetSession
   handleReceiptPayload: (payload: Record<string, unknown>, peerAddress: string) => boolean;
   /** A post of the peer is kept on this device: its delivery may be acknowledged. */
   acknowledgeKept?: (payload: Record<string, unknown>, peerAddress: string) => void;
+  /** Resolves once the delivered and read marks of the receipts applied so far are stored. */
+  receiptWrites?: () => Promise<void>;
   revealToInboundPeer: (peerAddress: string) => void;
 }
 
@@ -482,7 +484,10 @@ export class DirectInboundHandler implements EnvelopeHandler {
       }
       return 'consumed';
     }
-    if (this.deps.handleReceiptPayload(message, peer)) return 'consumed';
+    const consumed = this.deps.handleReceiptPayload(message, peer);
+    // What an acknowledgement marked is on disk before its envelope may be deleted.
+    await this.deps.receiptWrites?.();
+    if (consumed) return 'consumed';
     let conversationId = sessionConversationId;
     if (peer === this.deps.userAddress()) {
       const channelId = message.channelId;

@@ -34,6 +34,7 @@ export function createDirectInboundHandler(core: RealtimeCore, setup: DirectInbo
     callSignalingHandler: () => core.callSignalingHandler,
     handleReceiptPayload: (payload, peer) => core.handleReceiptPayload(payload, peer),
     acknowledgeKept: (payload, peer) => core.acknowledgeKept(payload, peer),
+    receiptWrites: () => core.receiptWritesSettled(),
     revealToInboundPeer: (peer) => core.revealToInboundPeer(peer),
     applyDmProfileUpdate: (payload, peer) => core.applyDmProfileUpdate(payload, peer),
     scheduleConversationRefresh: (id) => core.scheduleConversationRefresh(id),
