@@ -12,6 +12,7 @@ import { Providers } from '@/components/testing/render';
 import type { Conversation } from '@/core/conversations/types';
 import { EMPTY_LOCAL_NAMES, IdentityScopeContext, type IdentityScope } from '@/identity';
 import { configureDurabilityBarrier } from '@/platform/durability';
+import { clearMentionReplyLog, getMentionReplyLog, logDirectMessage } from '@/messaging/presentation';
 import * as haptics from '@/platform/haptics';
 import { deriveAddress } from '@/services/crypto/identity';
 import { MMKVAdapter } from '@/storage/adapter';
@@ -231,7 +232,12 @@ describe('the long press', () => {
     expect(muted).toEqual([`${ALICE}/${ALICE}`]);
   });
 
-  it('deletes after the confirmation: the record goes, the list reloads, the sheet closes', async () => {
+  it('deletes after the confirmation: the record and its notifications entry go, the list reloads, the sheet closes', async () => {
+    clearMentionReplyLog();
+    for (const peer of [ALICE, BOB]) {
+      const message = { messageId: `last-${peer}`, spaceId: peer, channelId: peer, nonce: 'n', createdDate: NOW, content: { type: 'post', senderId: peer, text: 'see you at 8' } };
+      logDirectMessage({ conversationId: `${peer}/${peer}`, senderId: peer, userAddress: ME, message: message as never });
+    }
     await openInbox([record(ALICE), record(BOB)]);
     longPress(ALICE);
     fireEvent.press(await screen.findByText('Delete Conversation'));
@@ -240,6 +246,7 @@ describe('the long press', () => {
     await settle();
     expect(rowTitles()).toEqual(['bob.v']);
     expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toBeUndefined();
+    expect(getMentionReplyLog().map((e) => e.id)).toEqual([`dm:${BOB}/${BOB}`]);
   });
 
   it.each([

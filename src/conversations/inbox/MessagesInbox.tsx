@@ -12,6 +12,7 @@ import { FloatingTabScreen, haptics, IconSymbol, ReadingOrderCell, TouchableOpac
 import { queryKeys } from '@/core/queries/query-keys';
 import { storageDurable } from '@/platform/durability';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity';
+import { forgetDirectConversation } from '@/messaging/presentation';
 import { useTheme } from '@/theme';
 
 import { useDMMute } from '../mute';
@@ -116,6 +117,7 @@ export function MessagesInbox() {
       deleting.current = item.id;
       try {
         await storage.deleteConversation(item.id);
+        forgetDirectConversation(item.id);
         // Gone for good before the sheet says so: on the web preview a reload must not bring it back.
         await storageDurable();
         deleting.current = null;

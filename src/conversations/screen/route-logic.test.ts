@@ -6,6 +6,7 @@ import * as path from 'path';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
+import { clearMentionReplyLog, getMentionReplyLog, logDirectMessage } from '@/messaging/presentation';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
@@ -200,6 +201,17 @@ describe('deleting a conversation from this device', () => {
     } finally {
       configureDurabilityBarrier(null);
     }
+  });
+
+  it("takes the conversation's entry out of the notifications list, and only that one", async () => {
+    await seed(3);
+    clearMentionReplyLog();
+    const ME = 'QmMe000000000000000000000000000000000000000000';
+    for (const peer of [PEER, OTHER]) {
+      logDirectMessage({ conversationId: `${peer}/${peer}`, senderId: peer, senderName: 'Peer', userAddress: ME, message: post(`last of ${peer}`, peer, 9000) });
+    }
+    await deleteConversationLocally(CONV, PEER, deps([]));
+    expect(getMentionReplyLog().map((e) => e.id)).toEqual([`dm:${OTHER}/${OTHER}`]);
   });
 
   it('deletes locally even when the signal fails', async () => {

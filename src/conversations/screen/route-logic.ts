@@ -2,6 +2,7 @@
 // Farcaster conversation not yet listed, effective settings, the setting patches, and the local
 // deletion of a conversation.
 import type { Message } from '@/core/messages';
+import { forgetDirectConversation } from '@/messaging/presentation';
 import { storageDurable } from '@/platform/durability';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 import type { ConversationSettingsPatch } from '../settings';
@@ -135,6 +136,8 @@ export async function deleteConversationLocally(conversationId: string, peerAddr
     await deps.forgetRemovals(scope);
   }
   await deps.deleteConversation(conversationId);
+  // Its entry in the notifications list showed the last message's text.
+  forgetDirectConversation(conversationId);
   // The screen leaves only once the deletion is durable: a reload must not bring back the
   // conversation, nor the sessions the peer has already dropped.
   await (deps.durable ?? storageDurable)();

@@ -39,6 +39,7 @@ export { configureImageLinkHosts, extractImageUrls, getImageLinkHosts, stripImag
 export { summarizeInbound } from './inbound-summary';
 export {
   followSpaceMessageEdit,
+  forgetDirectConversation,
   forgetSpaceMessage,
   loggedTimeOf,
   logDirectMessage,

@@ -193,6 +193,12 @@ export interface DirectMessageLogInput {
   message: Message;
 }
 
+/** A direct conversation deleted from this device takes its entry with it, and the text it showed. */
+export function forgetDirectConversation(conversationId: string): void {
+  const id = `dm:${conversationId}`;
+  if (getMentionReplyLog().some((e) => e.id === id)) removeMentionReplyEntry(id);
+}
+
 /** Logs the latest incoming message of a direct conversation; one entry per conversation. */
 export function logDirectMessage(input: DirectMessageLogInput): void {
   const { conversationId, senderId, senderName, userAddress, message } = input;

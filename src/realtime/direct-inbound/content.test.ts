@@ -14,7 +14,7 @@ import { bytesToHex } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification/address';
 import { deleteSignalDigest, type DeleteSignalMessage } from '@/messaging/direct/delete-signal';
 import { expectedMessageId } from '@/messaging/direct/message-signature';
-import type { DirectMessageLogInput } from '@/messaging/presentation';
+import { appendMentionReplyLog, clearMentionReplyLog, getMentionReplyLog, mentionLogActivity, type DirectMessageLogInput } from '@/messaging/presentation';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -448,10 +448,14 @@ describe('ending a conversation', () => {
     ['"delete-conversation-self" from the peer', 'delete-conversation-self', user.address, user, peer.address, [], true],
   ] as const)('%s', async (_label, type, senderId, signer, sessionPeer, reset, recordKept) => {
     await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
-    const run = handler({ userAddress: () => user.address });
+    clearMentionReplyLog();
+    appendMentionReplyLog({ id: `dm:${conv}`, kind: 'dm', conversationId: conv, senderId: peer.address, preview: { kind: 'text', text: 'see you at 8' }, createdAt: T0 });
+    const run = handler({ userAddress: () => user.address, activity: mentionLogActivity });
     await expect(run.apply({ message: signal(type, senderId, signer), conversationId: conv, sessionPeer })).resolves.toBe('consumed');
     expect(resets).toEqual(reset);
     expect(!!(await adapter.getConversation(conv))).toBe(recordKept);
+    // The notifications entry, with the last message's text, goes with the record.
+    expect(getMentionReplyLog().some((e) => e.id === `dm:${conv}`)).toBe(recordKept);
   });
 });
 

@@ -201,6 +201,8 @@ export class DirectContentHandler {
       if (user !== undefined && senderId === user && fromSelf && verifyDeleteSignal(message, user)) {
         await this.deps.resetSessions(conversationId);
         await this.deps.storage.deleteConversation(conversationId);
+        // Its notifications entry showed the last message's text.
+        this.deps.activity?.remove(`dm:${conversationId}`);
         const cache = this.deps.cache;
         if (cache) {
           void Promise.resolve(cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') })).catch(() => undefined);
