@@ -80,6 +80,23 @@ describe('pin hooks', () => {
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
   });
 
+  // A second tap lands before the first refusal: its "before" is the first attempt's mark, so
+  // putting that back showed a pin the store never took.
+  it('leaves the message unpinned when two quick pins are both refused at the limit', async () => {
+    for (let n = 1; n <= 50; n++) store.pin(S, C, `x${n}`, ME, n);
+    seed([[msg(51)]]);
+    let clock = 1000;
+    const { result } = renderHook(() => usePinMessage({ store, now: () => (clock += 1) }), { wrapper });
+    const errors: unknown[] = [];
+    await act(async () => {
+      const input = { spaceId: S, channelId: C, messageId: 'm51' };
+      await Promise.all([result.current.mutateAsync(input), result.current.mutateAsync(input)].map((p) => p.catch((e: unknown) => errors.push(e))));
+    });
+    expect(errors).toHaveLength(2);
+    expect(store.entries(S, C).some((e) => e.messageId === 'm51')).toBe(false);
+    expect(cached('m51')).toEqual(msg(51));
+  });
+
   it('unpins, and lists loaded pins newest first; a pin outside the loaded pages is missing', async () => {
     store.pin(S, C, 'm1', ME, Date.parse('2026-01-01T10:00:00Z'));
     store.pin(S, C, 'm2', ME, Date.parse('2026-01-01T10:05:00Z'));

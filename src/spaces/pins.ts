@@ -119,10 +119,12 @@ function markPages(data: unknown, messageId: string, change: MarkChange): unknow
   return { ...(data as Pages), pages };
 }
 
-const unmark: MarkChange = (m) => {
-  const { pinnedAt: _a, pinnedBy: _b, ...rest } = m;
-  return { ...(rest as Message), isPinned: false };
+const withoutMarks: MarkChange = (m) => {
+  const { isPinned: _p, pinnedAt: _a, pinnedBy: _b, ...rest } = m;
+  return rest as Message;
 };
+
+const unmark: MarkChange = (m) => ({ ...withoutMarks(m), isPinned: false });
 
 export interface PinMutationOptions {
   store?: PinStore;
@@ -157,7 +159,10 @@ export function usePinMessage(options: PinMutationOptions = {}) {
     onError: (_error, { spaceId, channelId, messageId }, context) => {
       // Only the mark this attempt set is taken back.
       if (!context?.marked || !context.before) return;
-      const before = context.before;
+      // A quicker second tap finds the first attempt's mark as its "before": what goes back is
+      // what the store holds, not a pin it refused.
+      const stored = (options.store ?? getPinStore()).entries(spaceId, channelId).some((e) => e.messageId === messageId);
+      const before = context.before.isPinned === true && !stored ? withoutMarks(context.before) : context.before;
       queryClient.setQueryData(queryKeys.messages.infinite(spaceId, channelId), (data: unknown) =>
         // The cache copies what it is given, so the mark is recognised by its values.
         markPages(data, messageId, (m) => (m.isPinned === true && m.pinnedAt === context.marked!.pinnedAt && m.pinnedBy === context.marked!.pinnedBy ? before : m)),
