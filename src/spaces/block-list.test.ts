@@ -167,6 +167,21 @@ describe('block lists', () => {
       expect([...store.blocked('spaceA')]).toEqual(['QmZ']);
       expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(['QmX']);
     });
+
+    // The block was the first identity's tap: made after its sign-out, it wrote the next
+    // identity's list into the first one's config and blocked the member for the next one.
+    it('drops a block that waited for the old list when the identity signs out meanwhile', async () => {
+      await setBlockedUsers('QmOther', 'spaceA', ['QmZ']);
+      const store = slowPublish();
+      const toggling = store.toggle(ME, 'spaceA', 'QmNew');
+      store.reset();
+      await store.load('QmOther', 'spaceA');
+      publish();
+      await toggling;
+      expect([...store.blocked('spaceA')]).toEqual(['QmZ']);
+      expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(['QmX']);
+      expect(getLocalBlockedUsers('QmOther', 'spaceA')).toEqual(['QmZ']);
+    });
   });
 
   it('filters rows of blocked members, and gives the very list when nobody is blocked', () => {

@@ -105,7 +105,11 @@ export class BlockListStore {
   async toggle(own: string, spaceId: string, address: string, to?: boolean): Promise<void> {
     // A list not loaded yet, or still being taken over from the old store, is waited for, or this
     // write would drop it.
+    this.holdFor(own);
+    const generation = this.generation;
     await this.load(own, spaceId);
+    // Signed out meanwhile: the tap was the identity that left, and the lists held now are another's.
+    if (generation !== this.generation) return;
     const next = new Set(this.blocked(spaceId));
     if (to !== undefined && next.has(address) === to) return;
     if (next.has(address)) next.delete(address);
