@@ -2,6 +2,16 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import {
+  appendMentionReplyLog,
+  clearMentionReplyLog,
+  getMentionReplyLog,
+  getSpaceActivity,
+  getUnreadCountForChannel,
+  markChannelMentionsRead,
+  recordSpaceActivity,
+} from '@/messaging/presentation';
+import { getChannelReadAt } from '@/messaging/presentation/mention-reply-log';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore } from '@/platform/kv-store';
 import { stopAccountWork } from '@/storage/mmkv';
@@ -703,6 +713,26 @@ describe('leaving and removing', () => {
     } finally {
       configureDurabilityBarrier(null);
     }
+  });
+
+  it.each(['leaving', 'removing'] as const)('%s takes the space\'s notifications, unread mentions and activity line with it, and no other space\'s', async (way) => {
+    const d = way === 'leaving' ? await joinedDevice() : await device({ owner: true });
+    const OTHER = 'QmOtherSpace';
+    clearMentionReplyLog();
+    for (const [spaceId, messageId] of [[shared.spaceId, 'm1'], [OTHER, 'm2'], [shared.spaceId, 'm3']]) {
+      appendMentionReplyLog({ id: `${spaceId}:general:${messageId}`, kind: 'mention-you', spaceId, channelId: 'general', senderId: 'QmBob', preview: { kind: 'text', text: 'the gate code is 4411' }, createdAt: T0 + 10 });
+      recordSpaceActivity(spaceId, { timestamp: T0 + 10, preview: { kind: 'text', text: 'the gate code is 4411' }, channelId: 'general' });
+    }
+    appendMentionReplyLog({ id: 'dm:QmBob/QmBob', kind: 'dm', conversationId: 'QmBob/QmBob', senderId: 'QmBob', preview: { kind: 'text', text: 'hi' }, createdAt: T0 + 10 });
+    markChannelMentionsRead(shared.spaceId, 'random', T0);
+    expect(getUnreadCountForChannel(shared.spaceId, 'general')).toBe(2);
+
+    await (way === 'leaving' ? d.admin.leaveSpace({ spaceId: shared.spaceId }) : d.admin.deleteSpace({ spaceId: shared.spaceId }));
+    expect(getMentionReplyLog().map((e) => e.id)).toEqual(['dm:QmBob/QmBob', `${OTHER}:general:m2`]);
+    expect(getUnreadCountForChannel(shared.spaceId, 'general')).toBe(0);
+    expect(getSpaceActivity(shared.spaceId)).toBeUndefined();
+    expect(getSpaceActivity(OTHER)).toMatchObject({ channelId: 'general' });
+    expect(getChannelReadAt(shared.spaceId, 'random')).toBe(T0);
   });
 
   it('removing from this device sends nothing and keeps the owner key', async () => {

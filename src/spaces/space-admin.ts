@@ -6,6 +6,7 @@ import { bytesToBase64, bytesToHex, hexToBytes, base64ToBytes } from '@/core/uti
 import { logger } from '@/core/utils/logger';
 import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel } from '@/core/spaces';
+import { forgetSpace } from '@/messaging/presentation';
 import { storageDurable } from '@/platform/durability';
 import { hasStatus } from '@/services/api/request-error';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
@@ -499,6 +500,8 @@ export class SpaceAdmin {
       if (key.keyId !== 'owner') store.deleteSpaceKey(spaceId, key.keyId);
     }
     store.deleteSpaceRecord(spaceId);
+    // Its notifications and its activity line showed its messages and would lead nowhere now.
+    forgetSpace(spaceId);
     // Gone for good before the screen says so: on the web preview a reload must not bring it back.
     await (this.o.durable ?? storageDurable)();
   }

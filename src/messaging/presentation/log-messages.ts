@@ -16,13 +16,16 @@ import {
   channelKey,
   getMentionReplyLog,
   markChannelMentionsRead,
+  isSpaceMention,
   removeMentionReplyEntry,
+  replaceMentionReplyLog,
   updateMentionReplyEntry,
   type MentionReplyEntry,
   type MentionReplyKind,
 } from './mention-reply-log';
 import { renderMentionsAsPlainText } from './mention-tokens';
 import { contentOf, textField } from './message-text';
+import { forgetSpaceActivity } from './space-activity';
 
 export interface MentionLogContext {
   spaceId: string;
@@ -163,6 +166,18 @@ function spaceEntryId(spaceId: string, channelId: string, messageId: string): st
 export function forgetSpaceMessage(spaceId: string, channelId: string, messageId: string): void {
   const id = spaceEntryId(spaceId, channelId, messageId);
   if (getMentionReplyLog().some((e) => e.id === id)) removeMentionReplyEntry(id);
+}
+
+/**
+ * A space that left this device (left, removed, or this user kicked) takes its entries, its
+ * unread mentions and its activity line with it: they showed its messages' text and led nowhere.
+ * The channels' read times stay, as read times do.
+ */
+export function forgetSpace(spaceId: string): void {
+  const entries = getMentionReplyLog();
+  const kept = entries.filter((e) => !(isSpaceMention(e) && e.spaceId === spaceId));
+  if (kept.length !== entries.length) replaceMentionReplyLog(kept);
+  forgetSpaceActivity(spaceId);
 }
 
 /**

@@ -42,6 +42,14 @@ export function getSpaceActivity(spaceId: string): SpaceActivity | undefined {
   return readSpaceActivityMap()[spaceId];
 }
 
+/** Drops the space's line, and the text of the message it showed. */
+export function forgetSpaceActivity(spaceId: string): void {
+  const map = readSpaceActivityMap();
+  if (!(spaceId in map)) return;
+  delete map[spaceId];
+  getSpaceActivityStore().set(SPACE_ACTIVITY_KEYS.activity, JSON.stringify(map));
+}
+
 const REMOVED_PREVIEW: MessagePreview = { kind: 'remove-message', text: 'Message removed' };
 
 function isActivityOf(activity: SpaceActivity | undefined, message: Message, channelId: string): activity is SpaceActivity {

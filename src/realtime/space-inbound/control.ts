@@ -12,6 +12,7 @@ import { logger } from '@/core/utils/logger';
 import { boundReceivedName } from '@/core/validation/bounds';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { deriveInboxAddress } from '@/core/verification';
+import { forgetSpace } from '@/messaging/presentation';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { registeredOwnerKeys } from '@/services/space/space-registration';
 
@@ -197,6 +198,8 @@ export class SpaceControl {
       }
       await deps.records.deleteSpace(spaceId);
       deps.deleteSpaceKeys?.(spaceId);
+      // Its notifications and its activity line showed its messages and would lead nowhere now.
+      forgetSpace(spaceId);
       this.cache.invalidateSpaces();
       deps.onKickedFromSpace?.(spaceId);
     } catch (error) {

@@ -15,9 +15,9 @@ import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { buildJoinSignedBlob, DeviceKeyStatements, SpaceMessageService } from '@/services/space';
 import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
-import { getMentionReplyLog } from '@/messaging/presentation/mention-reply-log';
+import { appendMentionReplyLog, getMentionReplyLog, getUnreadCountForChannel } from '@/messaging/presentation/mention-reply-log';
 import { getMentionReplyLogStore, getSpaceActivityStore } from '@/messaging/presentation/presentation-stores';
-import { getSpaceActivity } from '@/messaging/presentation/space-activity';
+import { getSpaceActivity, recordSpaceActivity } from '@/messaging/presentation/space-activity';
 import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
@@ -272,6 +272,22 @@ describe('a kick of this device', () => {
     expect(bob.store.getSpace(shared.spaceId)).toBeNull();
     await new Promise((r) => setImmediate(r));
     expect(bob.deleted).toEqual([{ inbox, timestamps: [expect.any(Number)] }]);
+  });
+
+  it("takes the space's notifications, unread mentions and activity line with it, and no other space's", async () => {
+    const bob = await spaceDevice(api.url, shared, { address: 'QmBob', groupState: JSON.stringify({ state: '{"a":1}' }) });
+    getMentionReplyLogStore().clearAll();
+    getSpaceActivityStore().clearAll();
+    for (const spaceId of [shared.spaceId, 'QmOtherSpace']) {
+      appendMentionReplyLog({ id: `${spaceId}:general:m1`, kind: 'reply', spaceId, channelId: 'general', senderId: 'QmCarol', preview: { kind: 'text', text: 'the gate code is 4411' }, createdAt: 5 });
+      recordSpaceActivity(spaceId, { timestamp: 5, preview: { kind: 'text', text: 'the gate code is 4411' }, channelId: 'general' });
+    }
+    await deliverControl(bob, { type: 'kick', kick: 'QmBob' }, 'sync');
+    expect(bob.kicked).toEqual([shared.spaceId]);
+    expect(getMentionReplyLog().map((e) => e.id)).toEqual(['QmOtherSpace:general:m1']);
+    expect(getUnreadCountForChannel(shared.spaceId, 'general')).toBe(0);
+    expect(getSpaceActivity(shared.spaceId)).toBeUndefined();
+    expect(getSpaceActivity('QmOtherSpace')).toMatchObject({ channelId: 'general' });
   });
 
   it('leaves neither the group state nor its fallback copy on the device', async () => {
