@@ -157,6 +157,23 @@ describe('importing', () => {
     await waitFor(() => expect(result.current.activeType).toBe('warpcast'));
   });
 
+  it("stays inactive under a \"warpcast\" choice left with no wallet (another account's, kept past its sign-out)", async () => {
+    writeCachedAddresses(builtinSet);
+    getWalletPrefsStore().set(ACTIVE_WALLET_KEY, 'warpcast');
+    // The profile's import sheet, before any wallet screen has read the choice.
+    const warpcast = renderHook(() => useWarpcastWalletWith(signedOut), { wrapper });
+    await waitFor(() => expect(client.getQueryState(['warpcastWallet', 'imported'])?.status).toBe('success'));
+    await act(async () => {
+      await warpcast.result.current.importWallet({ address: KEY_ADDRESS, privateKey: SECRET_KEY });
+    });
+    const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
+    await waitFor(() => expect(result.current.availableWallets).toHaveLength(2));
+    await waitFor(() => expect(client.getQueryState(['walletSelection', 'active'])?.status).toBe('success'));
+    expect(choice()).toBe('builtin');
+    expect(result.current.activeType).toBe('builtin');
+    expect(result.current.activeWallet?.address).toBe(builtinSet.ethereum);
+  });
+
   it('refuses an address that is not the key\'s, and stores nothing', async () => {
     const { result } = renderHook(() => useWarpcastWalletWith(signedOut), { wrapper });
     for (const address of ['0x' + '55'.repeat(20), '']) {

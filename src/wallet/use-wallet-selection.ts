@@ -121,6 +121,12 @@ export function useWarpcastWalletWith(auth: WalletAuth) {
       // The wallet shown, received to and sent from is the key's: an address given beside a key
       // of another account would show balances and a receive address the key cannot spend.
       if (addressOfKey(input.privateKey)?.toLowerCase() !== input.address.toLowerCase()) throw new Error('The wallet address does not belong to this private key');
+      // A "warpcast" choice with no wallet behind it (left by an account signed out since) means
+      // the built-in wallet; it is settled before the import, which must not make itself active.
+      if (getActiveWalletType() === 'warpcast' && (await sources.getImportedWarpcastWallet().catch(() => undefined)) === null) {
+        setActiveWalletType('builtin');
+        void client.invalidateQueries({ queryKey: walletSelectionKeys.active() });
+      }
       const importedAt = sources.now().toISOString();
       await sources.storeWarpcastWallet({ address: input.address, privateKey: input.privateKey, ...(input.mnemonic ? { mnemonic: input.mnemonic } : {}), importedAt });
       return { address: input.address, importedAt };
