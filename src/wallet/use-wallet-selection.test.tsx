@@ -12,7 +12,11 @@ import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-rec
 import { checkWarpcastWallet } from '@/services/api/farcaster-client';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import * as KeyStorage from '@/services/crypto/key-storage';
 import type { ImportedWarpcastWallet, WarpcastWalletInput } from '@/services/crypto/key-storage';
+import { resetSecureStorageForTests } from '@/platform/secure-storage';
+import { mmkvStorage } from '@/storage/mmkv';
+import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 
 import { persistedCacheText } from './__fixtures__/persisted-text';
 import type { WalletAddressSet } from './all-balances';
@@ -172,6 +176,50 @@ describe('importing', () => {
     expect(choice()).toBe('builtin');
     expect(result.current.activeType).toBe('builtin');
     expect(result.current.activeWallet?.address).toBe(builtinSet.ethereum);
+  });
+
+  describe('against a sign-out wipe', () => {
+    beforeEach(() => {
+      resetSecureStorageForTests();
+      KeyStorage.resetKeyStorageForTests();
+    });
+    const signOut = async () => {
+      await KeyStorage.clearAllSecureStorage();
+      mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user);
+    };
+    it.each<[string, 'during' | 'before']>([
+      ['whose write lands after the wipe', 'during'],
+      ['begun once the account is off record, before the screen has left', 'before'],
+    ])('leaves no key behind for the next account: an import %s', async (_, when) => {
+      let release: (() => void) | null = null;
+      configureSelectionSources({
+        getImportedWarpcastWallet: KeyStorage.getImportedWarpcastWallet,
+        deleteWarpcastWallet: KeyStorage.deleteWarpcastWallet,
+        storeWarpcastWallet: async (input) => {
+          if (when === 'during') await new Promise<void>((resolve) => (release = resolve));
+          await KeyStorage.storeWarpcastWallet(input);
+        },
+      });
+      const { result } = renderHook(() => useWarpcastWalletWith(signedOut), { wrapper });
+      await waitFor(() => expect(client.getQueryState(['warpcastWallet', 'imported'])?.status).toBe('success'));
+      if (when === 'before') await act(signOut);
+      let running!: Promise<unknown>;
+      act(() => {
+        running = result.current.importWallet({ address: KEY_ADDRESS, privateKey: SECRET_KEY, mnemonic: PHRASE }).catch((error: unknown) => error);
+      });
+      if (when === 'during') {
+        await waitFor(() => expect(release).not.toBeNull());
+        await act(signOut);
+        act(() => release!());
+      }
+      const outcome = await act(() => running);
+      expect(String(outcome)).toContain('signed out');
+      await waitFor(async () => {
+        expect(client.getMutationCache().getAll()).toEqual([]);
+        expect(await KeyStorage.getWarpcastWalletPrivateKey()).toBeNull();
+        expect(await KeyStorage.getImportedWarpcastWallet()).toBeNull();
+      });
+    });
   });
 
   it('refuses an address that is not the key\'s, and stores nothing', async () => {

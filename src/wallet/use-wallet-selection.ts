@@ -8,9 +8,10 @@ import type { Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { logger } from '@/core/utils/logger';
 import { checkWarpcastWallet } from '@/services/api/farcaster-client';
-import { deleteWarpcastWallet, getImportedWarpcastWallet, storeWarpcastWallet, type ImportedWarpcastWallet } from '@/services/crypto/key-storage';
+import { deleteWarpcastWallet, getImportedWarpcastWallet, secureWipeCount, storeWarpcastWallet, type ImportedWarpcastWallet } from '@/services/crypto/key-storage';
 
 import { getWalletPrefsStore } from './prefs';
 import { useWalletAddresses } from './use-wallet';
@@ -25,6 +26,7 @@ export interface ActiveWallet {
 
 export const ACTIVE_WALLET_KEY = 'activeEthWallet';
 const IMPORTED_STALE_MS = 5 * 60_000;
+const SIGNED_OUT_ERROR = 'The account was signed out while the wallet was being imported.';
 const AVAILABLE_STALE_MS = 30 * 60_000;
 
 export const walletSelectionKeys = { all: ['walletSelection'] as const, active: () => ['walletSelection', 'active'] as const };
@@ -118,6 +120,11 @@ export function useWarpcastWalletWith(auth: WalletAuth) {
     gcTime: 0,
     networkMode: 'always',
     mutationFn: async (input: ImportInput) => {
+      // A sign-out under way ends the account the wallet was for: the next account on this
+      // device must not find its key.
+      const wipes = secureWipeCount();
+      const signedOut = () => secureWipeCount() !== wipes || storedAccountAddress() === null;
+      if (signedOut()) throw new Error(SIGNED_OUT_ERROR);
       // The wallet shown, received to and sent from is the key's: an address given beside a key
       // of another account would show balances and a receive address the key cannot spend.
       if (addressOfKey(input.privateKey)?.toLowerCase() !== input.address.toLowerCase()) throw new Error('The wallet address does not belong to this private key');
@@ -129,6 +136,11 @@ export function useWarpcastWalletWith(auth: WalletAuth) {
       }
       const importedAt = sources.now().toISOString();
       await sources.storeWarpcastWallet({ address: input.address, privateKey: input.privateKey, ...(input.mnemonic ? { mnemonic: input.mnemonic } : {}), importedAt });
+      if (signedOut()) {
+        // The write may have landed after the wipe's deletions.
+        await sources.deleteWarpcastWallet();
+        throw new Error(SIGNED_OUT_ERROR);
+      }
       return { address: input.address, importedAt };
     },
     onSuccess: () => client.invalidateQueries({ queryKey: warpcastWalletKeys.imported() }),
