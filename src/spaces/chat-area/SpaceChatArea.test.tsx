@@ -6,7 +6,7 @@ import * as path from 'path';
 
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise';
@@ -14,6 +14,8 @@ import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
 import type { SpaceMember } from '@/core/spaces';
 import { bytesToHex } from '@/core/utils/bytes';
+import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
+import { configureImageBackend } from '@/platform/image';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -202,5 +204,31 @@ describe('the space’s own emoji and stickers', () => {
     } else {
       expect((await screen.findByTestId('sticker-image')).props.source).toEqual([expect.objectContaining({ uri: drawn })]);
     }
+  });
+});
+
+// A picked GIF goes out unchanged; the composer marks a large one so the sender knows what weight
+// it carries before sending.
+describe('the picked picture in the composer', () => {
+  let images: JimpImageBackend;
+  beforeEach(() => {
+    images = createJimpImageBackend();
+    configureImageBackend(images);
+  });
+  afterEach(() => {
+    configureImageBackend(null);
+    fs.rmSync(images.dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a GIF over half a MiB is marked GIF', 'big.gif', 'image/gif', 600_000, true],
+    ['a small GIF is not', 'small.gif', 'image/gif', 100_000, false],
+  ])('%s', async (_name, file, mimeType, length, marked) => {
+    const uri = images.writeBytes(file, length);
+    images.nextPick = { canceled: false, assets: [{ uri, width: 320, height: 240, mimeType, fileSize: length, type: 'image' }] };
+    await mount();
+    fireEvent.press(screen.getByLabelText('Attach image'));
+    expect(await screen.findByLabelText('Remove image')).toBeTruthy();
+    expect(screen.queryByText('GIF') !== null).toBe(marked);
   });
 });

@@ -131,7 +131,11 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
             onSend={area.onSend}
             disabled={bottom.disabled}
             onAttachmentPress={() => void actions.onAttachPicture()}
-            pendingAttachment={composer.pendingPicture ? { localUri: composer.pendingPicture.localUri ?? composer.pendingPicture.imageUrl } : null}
+            pendingAttachment={
+              composer.pendingPicture
+                ? { localUri: composer.pendingPicture.localUri ?? composer.pendingPicture.imageUrl, isLargeGif: composer.pendingPicture.isLargeGif === true }
+                : null
+            }
             onClearAttachment={actions.onClearPicture}
             replyTo={composer.replyTarget}
             onDismissReply={actions.onDismissReply}

@@ -26,6 +26,8 @@ export interface PendingPicture {
   thumbnailUrl?: string | null;
   /** Where the composer shows it from. */
   localUri?: string;
+  /** A GIF of more than half a MiB: the composer marks it. */
+  isLargeGif?: boolean;
 }
 
 export interface ComposerState {

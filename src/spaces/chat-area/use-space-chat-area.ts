@@ -43,8 +43,8 @@ export type PickPictureResult = { status: 'picked'; picture: PendingPicture } | 
 export async function pickFromLibrary(): Promise<PickPictureResult> {
   const result = await pickImage('library');
   if (result.success) {
-    const { imageUrl, thumbnailUrl, localUri } = result.attachment;
-    return { status: 'picked', picture: { imageUrl, ...(thumbnailUrl ? { thumbnailUrl } : {}), localUri } };
+    const { imageUrl, thumbnailUrl, localUri, isLargeGif } = result.attachment;
+    return { status: 'picked', picture: { imageUrl, ...(thumbnailUrl ? { thumbnailUrl } : {}), localUri, ...(isLargeGif ? { isLargeGif } : {}) } };
   }
   return result.cancelled ? { status: 'cancelled' } : { status: 'failed', error: result.error };
 }
