@@ -30,7 +30,7 @@ import { resetBlockListStoreForTests } from '../block-list';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import { CHANNEL_PAGE_LIMIT, MAX_CACHED_PAGES } from '../message-pages';
 import { draftKey } from './drafts';
-import { useSpaceChatArea, type SpaceChatAreaInputs } from './use-space-chat-area';
+import { useSpaceChatArea, type PickPictureResult, type SpaceChatAreaInputs } from './use-space-chat-area';
 
 const ME = 'QmMeInTheArea';
 const OTHER = 'QmOtherMember';
@@ -189,6 +189,29 @@ describe('useSpaceChatArea', () => {
       const page = await getMessages({ spaceId: shared.spaceId, channelId: 'random', limit: 50 });
       expect(page.messages.map((m) => (m.content as { embeddedMedia?: unknown }).embeddedMedia)).toEqual([undefined]);
     });
+  });
+
+  // Sizing a large photo goes on after the picker closes, while the person may open another channel.
+  it('drops a picture whose pick ends after the channel changed, so it is not offered to the next one', async () => {
+    const wrapper = setup();
+    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    let finish: () => void = () => undefined;
+    const pickPicture = () => new Promise<PickPictureResult>((resolve) => (finish = () => resolve({ status: 'picked', picture: { imageUrl: pixel } })));
+    const { result, rerender } = renderHook(({ channel }: { channel: string }) => useSpaceChatArea(inputs(channel, new Map(), { pickPicture })), {
+      wrapper,
+      initialProps: { channel: 'general' },
+    });
+    let picking: Promise<void> = Promise.resolve();
+    act(() => {
+      picking = result.current.actions.onAttachPicture();
+    });
+    rerender({ channel: 'random' });
+    await waitFor(() => expect(result.current.pages.isLoading).toBe(false));
+    await act(async () => {
+      finish();
+      await picking;
+    });
+    expect(result.current.composer.pendingPicture).toBeNull();
   });
 
   it('sends the composer text as a signed post, removes the draft and clears the reply', async () => {

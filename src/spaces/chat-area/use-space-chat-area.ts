@@ -33,7 +33,7 @@ import {
 import { useIsUserMuted } from '../use-is-user-muted';
 import { toggleBookmark, reportTargetOf, type BookmarkOps, type ReportTarget } from './bookmarks';
 import { chooseBottomArea, useMuteClock, type BottomArea } from './bottom-area';
-import { useChannelDrafts, type DraftMap } from './drafts';
+import { draftKey, useChannelDrafts, type DraftMap } from './drafts';
 import { useChatRows } from './rows';
 import { planSend, replyStateFor, runSend, type ComposerState, type PendingPicture, type ReplyCastPlan } from './send-routing';
 
@@ -281,7 +281,10 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     onReport: (row: DisplayMessage) => setReportTarget(reportTargetOf(row, scope)),
     closeReport: () => setReportTarget(null),
     onAttachPicture: async () => {
+      const pickedFor = draftKey(latest.current.spaceId, latest.current.channelId);
       const result = await (latest.current.pickPicture ?? pickFromLibrary)();
+      // Sizing goes on after the picker closes: a channel opened meanwhile is not handed the picture.
+      if (result.status === 'picked' && draftKey(latest.current.spaceId, latest.current.channelId) !== pickedFor) return;
       if (result.status === 'picked') patch({ pendingPicture: result.picture });
       else if (result.status === 'failed') (latest.current.alert ?? ((title, text) => Alert.alert(title, text)))('Error', result.error);
     },
