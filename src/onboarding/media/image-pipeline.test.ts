@@ -1,9 +1,13 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { Jimp } from 'jimp';
 
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend, type ImageBackend, type PickedAsset } from '@/platform/image';
 
 import { compressAvatarImage, compressImageToTargetSize, pickImage, pickMedia, processImageAsset } from './image-pipeline';
+import { withoutJpegMetadata } from './jpeg-metadata';
 
 let images: JimpImageBackend;
 
@@ -169,5 +173,43 @@ describe('picking', () => {
     const result = await pickMedia();
     if (!result.success) throw new Error(result.error);
     await expect(sizeOf(result.attachment.imageUrl)).resolves.toEqual([64, 48]);
+  });
+});
+
+// The system picker copies the photo's Exif block into the file it returns, GPS position and all;
+// a picture small enough to go out unchanged carried it to every receiver.
+describe('metadata of a picture sent as it was picked', () => {
+  const POSITION = 'GPS 52.3731N 4.8922E';
+  const segment = (marker: number, body: Buffer) => Buffer.concat([Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  const exif = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'binary'), Buffer.from(POSITION)]));
+  const xmp = segment(0xe1, Buffer.from(`http://ns.adobe.com/xap/1.0/\0<x:xmpmeta exif:GPSLatitude="${POSITION}"/>`, 'binary'));
+
+  async function photoWith(...blocks: Buffer[]): Promise<{ uri: string; bytes: Buffer }> {
+    const plain = readFileSync(await images.writePicture('plain.jpg', 200, 150));
+    const bytes = Buffer.concat([plain.subarray(0, 2), ...blocks, plain.subarray(2)]);
+    const uri = join(images.dir, 'photo.jpg');
+    writeFileSync(uri, bytes);
+    return { uri, bytes };
+  }
+
+  it('sends a small photo unchanged but for its Exif and XMP blocks', async () => {
+    const { uri, bytes } = await photoWith(exif, xmp);
+    images.nextPick = { canceled: false, assets: [asset(uri, { mimeType: 'image/jpeg', fileSize: bytes.length, width: 200, height: 150, base64: bytes.toString('base64') })] };
+    const result = await pickImage();
+    if (!result.success) throw new Error(result.error);
+    const sent = Buffer.from(result.attachment.imageUrl.slice('data:image/jpeg;base64,'.length), 'base64');
+    expect(sent.includes(Buffer.from(POSITION))).toBe(false);
+    expect(sent.length).toBe(bytes.length - exif.length - xmp.length);
+    expect(await sizeOf(result.attachment.imageUrl)).toEqual([200, 150]);
+    expect(images.encodes).toEqual([]);
+  });
+
+  it.each([
+    ['a JPEG without such blocks', async () => (await photoWith()).bytes.toString('base64')],
+    ['a PNG', async () => readFileSync(await images.writePicture('p.png', 10, 10)).toString('base64')],
+    ['a JPEG cut short inside a block', async () => (await photoWith(exif)).bytes.subarray(0, 10).toString('base64')],
+  ])('leaves %s as it is', async (_case, make) => {
+    const base64 = await make();
+    expect(withoutJpegMetadata(base64)).toBe(base64);
   });
 });

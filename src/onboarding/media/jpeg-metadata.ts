@@ -1,0 +1,58 @@
+// Taking the metadata blocks out of a JPEG without re-encoding it. The system picker copies the
+// photo's Exif block, GPS position included, into the file it hands back, whatever it is asked;
+// a picture small enough to be sent as it is would carry where it was taken to every receiver.
+import { base64ToBytes, bytesToBase64 } from '@/core/utils/bytes';
+
+const SOI = 0xd8;
+const SOS = 0xda;
+/** APP1 holds the Exif and the XMP blocks, where cameras write the position. */
+const APP1 = 0xe1;
+
+/** Markers that stand alone, without a length. */
+const standsAlone = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
+
+/**
+ * The JPEG's base64 with every APP1 block left out; the same text when it holds none or is not
+ * a JPEG this can read (the scan data after the start-of-scan marker is copied as it stands).
+ */
+export function withoutJpegMetadata(base64: string): string {
+  let bytes: number[];
+  try {
+    bytes = base64ToBytes(base64);
+  } catch {
+    return base64;
+  }
+  if (bytes[0] !== 0xff || bytes[1] !== SOI) return base64;
+  const kept: [number, number][] = [[0, 2]];
+  let dropped = false;
+  let at = 2;
+  for (;;) {
+    if (at + 1 >= bytes.length || bytes[at] !== 0xff) return base64;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      // A fill byte before a marker.
+      kept.push([at, at + 1]);
+      at += 1;
+      continue;
+    }
+    if (standsAlone(marker)) {
+      kept.push([at, at + 2]);
+      at += 2;
+      continue;
+    }
+    if (at + 3 >= bytes.length) return base64;
+    const end = at + 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+    if (end > bytes.length) return base64;
+    if (marker === SOS) {
+      kept.push([at, bytes.length]);
+      break;
+    }
+    if (marker === APP1) dropped = true;
+    else kept.push([at, end]);
+    at = end;
+  }
+  if (!dropped) return base64;
+  const out: number[] = [];
+  for (const [from, to] of kept) for (let i = from; i < to; i++) out.push(bytes[i]);
+  return bytesToBase64(out);
+}
