@@ -204,6 +204,20 @@ describe('metadata of a picture sent as it was picked', () => {
     expect(images.encodes).toEqual([]);
   });
 
+  it('keeps the orientation of a photo stored on its side, and nothing else of its Exif block', async () => {
+    // Little-endian TIFF: one IFD entry, orientation 6 (turn a quarter clockwise), then the position.
+    const ifd = Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0]);
+    const sideways = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'binary'), ifd, Buffer.from(POSITION)]));
+    const { uri, bytes } = await photoWith(sideways, xmp);
+    expect(await sizeOf(`data:image/jpeg;base64,${bytes.toString('base64')}`)).toEqual([150, 200]);
+    images.nextPick = { canceled: false, assets: [asset(uri, { mimeType: 'image/jpeg', fileSize: bytes.length, width: 200, height: 150, base64: bytes.toString('base64') })] };
+    const result = await pickImage();
+    if (!result.success) throw new Error(result.error);
+    const sent = Buffer.from(result.attachment.imageUrl.slice('data:image/jpeg;base64,'.length), 'base64');
+    expect(sent.includes(Buffer.from(POSITION))).toBe(false);
+    expect(await sizeOf(result.attachment.imageUrl)).toEqual([150, 200]);
+  });
+
   it.each([
     ['a JPEG without such blocks', async () => (await photoWith()).bytes.toString('base64')],
     ['a PNG', async () => readFileSync(await images.writePicture('p.png', 10, 10)).toString('base64')],
