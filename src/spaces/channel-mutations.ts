@@ -326,11 +326,25 @@ export class ChannelMessageMutations {
 
   // ---- handing frames to the socket ----
 
-  /** Queues one frame; `onHandedOver` runs when the socket takes it. Throws when nothing can be queued. */
-  private queue(frame: string, onHandedOver?: () => void): void {
+  /**
+   * Queues one frame; `onHandedOver` runs when the socket takes it. Throws when nothing can be
+   * queued. With the message the frame was built from, it is sealed again when the queue takes
+   * it: a rekey stored while it waited (a kick) replaced the config key, and the frame as built
+   * would be readable by the kicked member and by none of the others.
+   */
+  private queue(frame: string, onHandedOver?: () => void, built?: Message): void {
     const queued = this.deps.socket().enqueueOutbound(async () => {
+      let out = frame;
+      if (built) {
+        try {
+          out = await this.deps.service.sealBuiltMessage(built);
+        } catch (error) {
+          // The space's keys are gone (left or kicked): the frame as built goes as it would have.
+          logger.debug('[channelMutations] could not seal the frame again:', errorText(error));
+        }
+      }
       onHandedOver?.();
-      return [frame];
+      return [out];
     });
     if (queued === false) throw new Error(OUTBOUND_NOT_QUEUED);
   }
@@ -474,7 +488,7 @@ export class ChannelMessageMutations {
     this.sends.add(message.messageId);
     try {
       await this.deps.storage.saveMessage(sending);
-      this.queue(frame, () => this.markSent(scope, message.messageId));
+      this.queue(frame, () => this.markSent(scope, message.messageId), withoutStatus(message));
     } catch (error) {
       this.retries.set(message.messageId, { kind: 'built', message: sending });
       await this.markFailed(scope, sending, error);
@@ -570,7 +584,7 @@ export class ChannelMessageMutations {
       if (messageId.startsWith(TEMP_ID_PREFIX)) throw new Error(MUTATION_ERRORS.reactNotSent);
       const args = { spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId, reaction: emoji };
       const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
-      this.queue(result.wsEnvelope);
+      this.queue(result.wsEnvelope, undefined, result.message);
       return result;
     } catch (error) {
       if (cacheChanged) this.mapMessage(input, messageId, undo);
@@ -600,7 +614,7 @@ export class ChannelMessageMutations {
       // A post that never left the device has nothing to delete elsewhere.
       if (!messageId.startsWith(TEMP_ID_PREFIX)) {
         const result = await this.deps.service.sendDeleteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId });
-        this.queue(result.wsEnvelope);
+        this.queue(result.wsEnvelope, undefined, result.message);
       }
       this.retries.delete(messageId);
       const before = removed[0]?.message ?? (await this.deps.storage.getMessage({ spaceId: input.spaceId, channelId: input.channelId, messageId }).catch(() => undefined));
@@ -690,7 +704,7 @@ export class ChannelMessageMutations {
         ...mentionsOf(input),
         skipSigning: !signed,
       });
-      this.queue(result.wsEnvelope);
+      this.queue(result.wsEnvelope, undefined, result.message);
       return messageId;
     } catch (error) {
       const before = [...previous.values()][0];

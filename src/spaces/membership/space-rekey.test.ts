@@ -284,6 +284,45 @@ describe('a post under way when the rekey lands', () => {
   });
 });
 
+describe('a frame waiting in the outbound queue when the rekey lands', () => {
+  // The queue takes its tasks on a tick: the rekey can be stored between the build and the send.
+  it.each([
+    ['a post', (posts: ChannelMessageMutations, spaceId: string, channelId: string) => posts.sendText({ spaceId, channelId, text: 'Only for the book club' })],
+    ['a sticker', (posts: ChannelMessageMutations, spaceId: string, channelId: string) => posts.sendSticker({ spaceId, channelId, stickerId: 'owl' })],
+  ])('%s goes out sealed to the key held when the queue takes it: the owner reads it, the former key opens nothing', async (_label, send) => {
+    const s = await spaceOfThree();
+    const channelId = spaceOf(s.ada, s.spaceId).defaultChannelId;
+    const queued: (() => Promise<string[]>)[] = [];
+    const cache = new QueryClient();
+    cache.setQueryData(queryKeys.messages.infinite(s.spaceId, channelId), { pages: [{ messages: [] }], pageParams: [undefined] });
+    const posts = new ChannelMessageMutations({
+      cache,
+      storage: {
+        getMessage: (q) => s.ada.records.getMessage(q),
+        saveMessage: (m) => s.ada.records.saveMessage(m),
+        deleteMessage: (id, scope) => s.ada.records.deleteMessage(id, scope),
+        getSpace: async () => null,
+      },
+      service: s.ada.messages,
+      socket: () => ({ enqueueOutbound: (p) => (queued.push(p), true) }),
+      user: () => s.ada.address,
+    });
+    const sent = await send(posts, s.spaceId, channelId);
+    expect(queued).toHaveLength(1);
+
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    await deliverRekeys(wsEnvelopes, [s.ada], s.spaceId);
+    const frames = (await Promise.all(queued.splice(0).map((p) => p()))).flat();
+    expect(frames).toHaveLength(1);
+    // A sticker's "hub" frame nests the envelope; the hub hands it over flat like the others.
+    const frame = JSON.parse(frames[0]) as { type: string; message?: Record<string, unknown> };
+    const flat = frame.type === 'hub' ? JSON.stringify({ type: 'log-append', ...frame.message }) : frames[0];
+    await expect(openFrame(flat, s.formerConfig.privateKey)).rejects.toThrow();
+    await expect(reads(s.owner, s.spaceId, flat, sent.messageId)).resolves.toBe(true);
+    cache.clear();
+  });
+});
+
 describe('a failed post sent again after a kick', () => {
   it('goes out sealed to the key the device holds at the retry: the owner reads it, the former key opens nothing', async () => {
     const s = await spaceOfThree();
