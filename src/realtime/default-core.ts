@@ -21,7 +21,7 @@ import { resumeDirectSends } from '@/messaging/direct-send/resume';
 import type { QueryInvalidator } from '@/messaging/presentation';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import { encryptionService } from '@/messaging/sessions';
-import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
+import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, getSpaceMessageService, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV, registerAccountWorkStop, storage } from '@/storage/mmkv';
 
@@ -41,6 +41,7 @@ export const appSpaceProfiles: SpaceProfileBroadcaster = {
   runProfileBroadcastMigrations,
   maybeSendUpdateProfileMessage: sendSpaceProfileUpdate,
   clearProfileBroadcastState,
+  sealBuiltMessage: (message) => getSpaceMessageService().sealBuiltMessage(message),
 };
 
 function afterInteractions(): Promise<void> {

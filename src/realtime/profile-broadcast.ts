@@ -6,6 +6,7 @@
 // Space messages are built by the space message service, reached through `SpaceProfileBroadcaster`
 // (the app's engine fills it). Without one, spaces are left out and the direct partners still
 // get the profile.
+import type { Message } from '@/core/messages';
 import type { Space, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import type { MessageReader, ProfilePayload, RealtimeSendOps } from '@/messaging/direct';
@@ -82,7 +83,9 @@ export interface SpaceProfileFields {
 export interface SpaceProfileBroadcaster {
   runProfileBroadcastMigrations(): Promise<void> | void;
   /** The "log-append" frame to queue, or null when the gate holds the profile back. */
-  maybeSendUpdateProfileMessage(fields: SpaceProfileFields): Promise<{ wsEnvelope: string } | null>;
+  maybeSendUpdateProfileMessage(fields: SpaceProfileFields): Promise<{ wsEnvelope: string; message?: Message } | null>;
+  /** The frame of a message built before, sealed to the space keys held now. */
+  sealBuiltMessage?(message: Message): Promise<string>;
   /** Forgets what the gate sent to the space, so the next offer goes out. */
   clearProfileBroadcastState?(spaceId: string, senderAddress: string): void;
 }
@@ -209,7 +212,19 @@ export class OwnProfileBroadcast {
     });
     if (result) {
       const frame = result.wsEnvelope;
-      ops.enqueueOutbound(async () => [frame]);
+      const built = result.message;
+      ops.enqueueOutbound(async () => {
+        // Sealed again when the queue takes it: a kick's rekey stored meanwhile replaced the config
+        // key, and the remaining members could not open the frame as built (the gate counts it sent).
+        if (built && service.sealBuiltMessage) {
+          try {
+            return [await service.sealBuiltMessage(built)];
+          } catch {
+            // The space's keys are gone: the frame as built goes as it would have.
+          }
+        }
+        return [frame];
+      });
     }
   }
 

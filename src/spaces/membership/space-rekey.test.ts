@@ -14,7 +14,9 @@ import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys'
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { sendJson } from '../../../tools/parley-api-double/http-kit';
+import { OwnProfileBroadcast } from '@/realtime/profile-broadcast';
 import { stopAccountWork } from '@/storage/mmkv';
+import { waitUntil } from '@/messaging/direct/__fixtures__/network';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448 } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { ChannelMessageMutations } from '../channel-mutations';
@@ -320,6 +322,41 @@ describe('a frame waiting in the outbound queue when the rekey lands', () => {
     await expect(openFrame(flat, s.formerConfig.privateKey)).rejects.toThrow();
     await expect(reads(s.owner, s.spaceId, flat, sent.messageId)).resolves.toBe(true);
     cache.clear();
+  });
+});
+
+describe('a profile broadcast waiting in the outbound queue when the rekey lands', () => {
+  it('goes out sealed to the key held when the queue takes it: the owner takes the new name', async () => {
+    const s = await spaceOfThree();
+    const queued: (() => Promise<string[]>)[] = [];
+    const broadcast = new OwnProfileBroadcast({
+      ops: { enqueueOutbound: (p) => (queued.push(p), true), subscribe: async () => undefined },
+      spaceProfiles: () => ({
+        runProfileBroadcastMigrations: s.ada.profileGate.runProfileBroadcastMigrations,
+        maybeSendUpdateProfileMessage: s.ada.profileGate.maybeSendUpdateProfileMessage,
+        sealBuiltMessage: (m) => s.ada.messages.sealBuiltMessage(m),
+      }),
+      getAllSpaces: () => [spaceOf(s.ada, s.spaceId) as never],
+      getSpaceMember: (spaceId, address) => s.ada.records.getSpaceMember(spaceId, address),
+      readMessages: async () => ({ messages: [] }),
+      dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined },
+      delayMs: 0,
+    });
+    try {
+      broadcast.update(true, { address: s.ada.address, displayName: 'Ada Lovelace' });
+      await waitUntil(() => queued.length === 1, 'the profile frame');
+      await broadcast.whenIdle();
+    } finally {
+      broadcast.dispose();
+    }
+
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    await deliverRekeys(wsEnvelopes, [s.ada], s.spaceId);
+    const frames = (await Promise.all(queued.splice(0).map((p) => p()))).flat();
+    expect(frames).toHaveLength(1);
+    await expect(openFrame(frames[0], s.formerConfig.privateKey)).rejects.toThrow();
+    await s.owner.handler.handleIncomingMessage(deliveryOf(frames[0], inboxOf(s.owner, s.spaceId)));
+    expect(await s.owner.records.getSpaceMember(s.spaceId, s.ada.address)).toMatchObject({ global_display_name: 'Ada Lovelace' });
   });
 });
 
