@@ -1,6 +1,6 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
-import { bytesToString, hexToBytes } from '@/core/utils/bytes';
+import { bytesToHex, bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import {
   appendMentionReplyLog,
@@ -151,6 +151,7 @@ async function device(options: { owner?: boolean; config?: boolean; whileSealing
       await options.whileSealing?.();
       return sealed;
     },
+    sealBuiltMessage: (m) => messages.sealBuiltMessage(m),
     mutes,
     currentAddress: () => 'QmAlice',
     now,
@@ -813,6 +814,23 @@ describe('moderator mutes', () => {
     expect(d.mutes.getUnmutedAt(shared.spaceId, 'QmBob')).toBeNull();
     expect(d.mutes.getMutesVersion()).toBe(0);
     expect(d.socket.pending).toBe(0);
+  });
+
+  // A kick's rekey can be stored while the frame waits for the queue's tick.
+  it.each([
+    ['muteUser', (a: SpaceAdmin) => a.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob', days: 1 })],
+    ['unmuteUser', (a: SpaceAdmin) => a.unmuteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' })],
+  ])('%s goes out sealed to the config key held when the queue takes it, not the replaced one', async (_name, run) => {
+    const d = await device();
+    await run(d.admin);
+    const fresh = await provider.generateX448();
+    const config = { publicKey: bytesToHex(fresh.public_key), privateKey: bytesToHex(fresh.private_key) };
+    d.store.saveSpaceKey({ spaceId: shared.spaceId, keyId: 'config', ...config });
+    await d.socket.drain();
+    const f = JSON.parse(d.socket.sent[0]) as Record<string, string>;
+    const open = (key: string) => provider.unsealHubEnvelope(hexToBytes(shared.hub.privateKey), f.ephemeral_public_key, f.envelope, hexToBytes(key));
+    await expect(open(shared.config.privateKey)).rejects.toThrow();
+    expect(JSON.parse(await open(config.privateKey))).toMatchObject({ type: 'message', message: { content: { type: 'mute', targetUserId: 'QmBob' } } });
   });
 
   it('unmute removes the record and queues one frame', async () => {

@@ -13,7 +13,7 @@ import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
-import { frameText, memoryUnsentSpaceUpdates, queueUnsentBroadcast, type MemberMutes, type MuteRecord, type SpaceMuteArgs, type SpaceSendResult, type UnsentSpaceUpdates } from '@/services/space';
+import { frameText, memoryUnsentSpaceUpdates, queueUnsentBroadcast, resealingTask, type MemberMutes, type MuteRecord, type SpaceMuteArgs, type SpaceSendResult, type UnsentSpaceUpdates } from '@/services/space';
 
 import { channelsOf, newRoleId, withListedGroups } from './records';
 import { getDefaultRoleColor } from './role-colors';
@@ -84,6 +84,8 @@ export interface SpaceAdminOptions {
   postHubDelete: (body: Record<string, unknown>, options: { timeout: number }) => Promise<unknown>;
   removeSpaceFromConfig: (address: string, spaceId: string) => Promise<void>;
   sendMuteMessage: (args: SpaceMuteArgs) => Promise<SpaceSendResult>;
+  /** The frame of a message built before, sealed to the space keys held now. */
+  sealBuiltMessage?: (message: SpaceSendResult['message']) => Promise<string>;
   mutes: MemberMutes;
   currentAddress: () => string | null;
   now?: () => number;
@@ -547,7 +549,7 @@ export class SpaceAdmin {
     const record: MuteRecord = { spaceId: input.spaceId, targetUserId: input.targetUserId, mutedAt, mutedBy: sender, lastMuteId: muteIdOf(sent) };
     if (duration !== undefined) record.expiresAt = mutedAt + duration;
     applyMuteRecord(mutes, record);
-    socket.enqueueOutbound(async () => [sent.wsEnvelope]);
+    socket.enqueueOutbound(resealingTask(sent, this.o.sealBuiltMessage));
     return input.targetUserId;
   };
 
@@ -563,7 +565,7 @@ export class SpaceAdmin {
     const content = sent.message.content as unknown as { timestamp?: unknown };
     const at = typeof content.timestamp === 'number' ? content.timestamp : this.now();
     if (!mutes.applyUnmute(input.spaceId, input.targetUserId, at, muteIdOf(sent))) mutes.removeMute(input.spaceId, input.targetUserId);
-    socket.enqueueOutbound(async () => [sent.wsEnvelope]);
+    socket.enqueueOutbound(resealingTask(sent, this.o.sealBuiltMessage));
     return input.targetUserId;
   };
 }

@@ -32,6 +32,7 @@ export function createAppSpaceAdmin(socket: Pick<WebSocketContextValue, 'enqueue
     postHubDelete: (body, options) => getParleyClient().postHubDelete(body, options),
     removeSpaceFromConfig,
     sendMuteMessage: (args) => getSpaceMessageService().sendMuteMessage(args),
+    sealBuiltMessage: (message) => getSpaceMessageService().sealBuiltMessage(message),
     mutes: getMemberMutes(),
     currentAddress,
     unsent: appUnsentSpaceUpdates,

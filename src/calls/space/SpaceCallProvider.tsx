@@ -10,7 +10,7 @@ import { setSpeakerphoneEnabled } from '@/platform/call-ui';
 import { getRtcPort } from '@/platform/webrtc';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getSpace, onSpaceRemoved } from '@/services/config/spaceStorage';
-import { getSpaceMessageService, type SpaceSendResult } from '@/services/space/space-message-service';
+import { getSpaceMessageService, resealingTask, type SpaceSendResult } from '@/services/space/space-message-service';
 import { registerAccountWorkStop } from '@/storage/mmkv';
 
 import { appCallServiceUsers } from '../call-service-users';
@@ -42,11 +42,12 @@ class LatestLive {
 export function announceSpaceCallEnd(
   live: () => Pick<Live, 'enqueueOutbound' | 'queryClient'>,
   build: (a: SpaceCallEndAnnouncement) => Promise<SpaceSendResult> = (a) => getSpaceMessageService().sendSpaceCallEndMessage(a),
+  seal: (message: SpaceSendResult['message']) => Promise<string> = (message) => getSpaceMessageService().sealBuiltMessage(message),
 ) {
   return async (a: SpaceCallEndAnnouncement): Promise<void> => {
     const built = await build(a);
     const { enqueueOutbound, queryClient } = live();
-    enqueueOutbound(async () => [built.wsEnvelope]);
+    enqueueOutbound(resealingTask(built, seal));
     const key = queryKeys.messages.infinite(a.spaceId, a.channelId);
     queryClient?.setQueryData<MessagesData>(key, (data) => withAnnouncement(data, built.message, { createWhenEmpty: false }));
   };

@@ -6,7 +6,7 @@ import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 
 import { makeSharedSpaceKeys, memberStore, type MemorySpaceStore, type SharedSpaceKeys } from './__fixtures__/space-keys';
-import { SPACE_MESSAGE_ERRORS, SpaceMessageService, parseDataUrl, type SpaceSendResult } from './space-message-service';
+import { resealingTask, SPACE_MESSAGE_ERRORS, SpaceMessageService, parseDataUrl, type SpaceSendResult } from './space-message-service';
 
 const NOW = 1766700000000;
 const SENDER = 'QmSenderAddress';
@@ -320,5 +320,34 @@ describe('failures', () => {
       crypto: () => ({ signEd448: () => Promise.reject(new Error('signer down')), sealHubEnvelope: () => Promise.reject(new Error('unused')) }),
     });
     await expect(post(failing)).rejects.toThrow('signer down');
+  });
+});
+
+describe('the outbound task of a built message', () => {
+  // A kick's rekey can be stored while the frame waits for the queue.
+  it.each([
+    ['a space call start', (s: SpaceMessageService) => s.sendSpaceCallStartMessage({ ...scope(), mediaType: 'audio', callId: 'room-1' }), 'log-append'],
+    ['a space call end', (s: SpaceMessageService) => s.sendSpaceCallEndMessage({ ...scope(), callId: 'room-1' }), 'log-append'],
+    ['a sticker', (s: SpaceMessageService) => s.sendStickerMessage({ ...scope(), stickerId: 'owl' }), 'hub'],
+  ])('%s goes out sealed to the config key held when the queue takes it', async (_label, build, type) => {
+    const s = service();
+    const built = await build(s);
+    const fresh = await provider.generateX448();
+    const config = { publicKey: bytesToHex(fresh.public_key), privateKey: bytesToHex(fresh.private_key) };
+    store.saveSpaceKey({ spaceId: shared.spaceId, keyId: 'config', ...config });
+    const [frame] = await resealingTask(built, (m) => s.sealBuiltMessage(m))();
+    const f = JSON.parse(frame) as Frame;
+    expect(f.type).toBe(type);
+    const envelope = (f.type === 'hub' ? f.message : f) as Frame;
+    const open = (key: string) => provider.unsealHubEnvelope(hexToBytes(shared.hub.privateKey), envelope.ephemeral_public_key as string, envelope.envelope as string, hexToBytes(key));
+    await expect(open(shared.config.privateKey)).rejects.toThrow();
+    expect(JSON.parse(await open(config.privateKey))).toEqual({ type: 'message', message: built.message });
+  });
+
+  it('sends the frame as built when the keys to seal it again are gone', async () => {
+    const s = service();
+    const built = await s.sendSpaceCallEndMessage({ ...scope(), callId: 'room-1' });
+    store.deleteSpaceKey(shared.spaceId, 'hub');
+    await expect(resealingTask(built, (m) => s.sealBuiltMessage(m))()).resolves.toEqual([built.wsEnvelope]);
   });
 });

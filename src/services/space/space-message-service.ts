@@ -454,6 +454,25 @@ export class SpaceMessageService {
   }
 }
 
+/**
+ * The outbound task of a built message: sealed again when the queue takes it, since a kick's
+ * rekey stored while it waited replaced the config key, and the frame as built would be readable
+ * by the kicked member and by none of the others. The frame as built when that fails (the
+ * space's keys are gone).
+ */
+export function resealingTask<M extends Message>(built: { message: M; wsEnvelope: string }, seal?: (message: M) => Promise<string>): () => Promise<string[]> {
+  return async () => {
+    if (seal) {
+      try {
+        return [await seal(built.message)];
+      } catch {
+        // Sent as built, as it would have been.
+      }
+    }
+    return [built.wsEnvelope];
+  };
+}
+
 export function frameText(kind: FrameKind, envelope: HubEnvelope): string {
   if (kind === 'hub') return JSON.stringify({ type: 'hub', hub_address: envelope.hub_address, message: envelope });
   return JSON.stringify({

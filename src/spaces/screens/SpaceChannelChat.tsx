@@ -132,6 +132,7 @@ export function SpaceChannelChat() {
       showInChannel: (s, c, message) =>
         live.current.queryClient.setQueryData<MessagesData>(queryKeys.messages.infinite(s, c), (data) => withAnnouncement(data, message, { createWhenEmpty: true })),
       enqueueOutbound: (producer) => live.current.socket.enqueueOutbound(producer),
+      sealBuiltMessage: (message) => getSpaceMessageService().sealBuiltMessage(message),
       toast: (t) => live.current.showToast(t),
       setStarting: setStartingCall,
     };

@@ -3,6 +3,7 @@
 // frees the buttons when a join hangs.
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
+import { resealingTask } from '@/services/space/space-message-service';
 
 export const CALL_START_GUARD_MS = 60000;
 
@@ -25,6 +26,8 @@ export interface SpaceCallStartDeps {
   /** Shows the message in the channel's cached pages. */
   showInChannel(spaceId: string, channelId: string, message: Message): void;
   enqueueOutbound(producer: () => Promise<string[]>): unknown;
+  /** The frame of a message built before, sealed to the space keys held now. */
+  sealBuiltMessage?(message: Message): Promise<string>;
   toast(toast: CallStartToast): void;
   setStarting(starting: boolean): void;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
@@ -79,7 +82,7 @@ export class SpaceCallStarter {
       const built = await this.deps.buildStart({ spaceId, channelId, senderAddress: address, mediaType, callId });
       if (!this.deps.holdsCall(callId)) return;
       this.deps.showInChannel(spaceId, channelId, built.message);
-      this.deps.enqueueOutbound(async () => [built.wsEnvelope]);
+      this.deps.enqueueOutbound(resealingTask(built, this.deps.sealBuiltMessage?.bind(this.deps)));
     } catch (error) {
       logger.debug('[SpaceCall] start announcement failed:', error);
       this.deps.toast({ type: 'info', title: 'You are in the call', message: 'Others may not see it in the channel.' });
