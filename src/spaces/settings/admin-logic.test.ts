@@ -134,6 +134,19 @@ describe('picking custom pictures', () => {
     if (!error && fields.mimeType === 'image/gif') expect(result.asset?.imgUrl).toBe('data:image/gif;base64,R0lG');
   });
 
+  it('keeps a small photo as picked without its Exif block, which held where it was taken', async () => {
+    const position = Buffer.from('GPS 52.3731N 4.8922E');
+    const body = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), position]);
+    const exif = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+    // Start of image, the Exif block, then a start of scan and its data.
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), exif, Buffer.from([0xff, 0xda, 0, 2, 1, 2, 3, 0xff, 0xd9])]);
+    const result = await processCustomImage('emoji', { uri: '/photo.jpg', width: 64, height: 64, mimeType: 'image/jpeg', fileSize: photo.length, base64: photo.toString('base64') });
+    if (!result.success) throw new Error(result.error);
+    const kept = Buffer.from(result.asset!.imgUrl.slice('data:image/jpeg;base64,'.length), 'base64');
+    expect(kept.includes(position)).toBe(false);
+    expect(kept).toEqual(Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xda, 0, 2, 1, 2, 3, 0xff, 0xd9])]));
+  });
+
   it('reports a denied photo library and a cancel', async () => {
     images.permissions.library = 'denied';
     expect(await pickEmoji()).toEqual({ success: false, error: 'Photo library permission denied' });
