@@ -96,6 +96,25 @@ async function deliverControl(to: SpaceDevice, control: Record<string, unknown>,
 
 const stored = (device: SpaceDevice, messageId: string, channelId = 'general') => device.records.getMessage({ spaceId: shared.spaceId, channelId, messageId });
 
+/** Dave's join as his new device signs it with its inbox key. */
+function signedJoinOf(address: string, inbox: { address: string; publicKey: string; privateKey: string }, group: Awaited<ReturnType<typeof groupDevice>>): Record<string, unknown> {
+  const participant: Record<string, unknown> = {
+    address,
+    id: 4,
+    inboxAddress: inbox.address,
+    inboxPubKey: inbox.publicKey,
+    pubKey: bytesToHex(group.inbox.public_key),
+    inboxKey: bytesToHex(group.inbox.public_key),
+    identityKey: bytesToHex(group.identity.public_key),
+    preKey: bytesToHex(group.preKey.public_key),
+    userIcon: '',
+    displayName: 'Dave',
+    joinedAt: 1234,
+  };
+  participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(inbox.privateKey))));
+  return participant;
+}
+
 describe('the owner gate', () => {
   it.each([
     ['a kick sealed in a hub envelope is refused and deleted', 'hub', 'consumed', false],
@@ -585,20 +604,7 @@ describe('join and leave', () => {
     const dave = await spaceDevice(api.url, shared, { address: daveIdentity.address });
     await bob.records.saveSpaceMember(shared.spaceId, { address: carolIdentity.address, inbox_address: carol.inbox.address });
     await bob.records.saveSpaceMember(shared.spaceId, { address: daveIdentity.address, inbox_address: '' });
-    const participant: Record<string, unknown> = {
-      address: daveIdentity.address,
-      id: 4,
-      inboxAddress: dave.inbox.address,
-      inboxPubKey: dave.inbox.publicKey,
-      pubKey: bytesToHex(group.inbox.public_key),
-      inboxKey: bytesToHex(group.inbox.public_key),
-      identityKey: bytesToHex(group.identity.public_key),
-      preKey: bytesToHex(group.preKey.public_key),
-      userIcon: '',
-      displayName: 'Dave',
-      joinedAt: 1234,
-    };
-    participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(dave.inbox.privateKey))));
+    const participant = signedJoinOf(daveIdentity.address, dave.inbox, group);
     const announce = async (identity: { address: string; publicKey: string; privateKey: string }, device: string) => {
       const statement = { type: 'announce-keys' as const, userAddress: identity.address, userPublicKey: identity.publicKey, spaceId: shared.spaceId, deviceInboxAddress: device, spaceKeyPublicKey: dave.inbox.publicKey, timestamp: Date.now(), signature: '' };
       statement.signature = await statements.signStatement(statement, identity.privateKey);
@@ -1256,20 +1262,7 @@ describe('envelopes the space branch deletes itself', () => {
     const [daveIdentity, group] = await Promise.all([ed448Pair(), groupDevice()]);
     const dave = await spaceDevice(api.url, shared, { address: daveIdentity.address });
     await bob.records.saveSpaceMember(shared.spaceId, { address: daveIdentity.address, inbox_address: '' });
-    const participant: Record<string, unknown> = {
-      address: daveIdentity.address,
-      id: 4,
-      inboxAddress: dave.inbox.address,
-      inboxPubKey: dave.inbox.publicKey,
-      pubKey: bytesToHex(group.inbox.public_key),
-      inboxKey: bytesToHex(group.inbox.public_key),
-      identityKey: bytesToHex(group.identity.public_key),
-      preKey: bytesToHex(group.preKey.public_key),
-      userIcon: '',
-      displayName: 'Dave',
-      joinedAt: 1234,
-    };
-    participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(dave.inbox.privateKey))));
+    const participant = signedJoinOf(daveIdentity.address, dave.inbox, group);
     await expect(deliverControl(bob, { type: 'join', participant })).resolves.toBe('kept');
     const statement = { type: 'announce-keys' as const, userAddress: daveIdentity.address, userPublicKey: daveIdentity.publicKey, spaceId: shared.spaceId, deviceInboxAddress: 'QmDaveDevice', spaceKeyPublicKey: dave.inbox.publicKey, timestamp: Date.now(), signature: '' };
     statement.signature = await statements.signStatement(statement, daveIdentity.privateKey);
