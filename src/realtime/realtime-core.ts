@@ -62,6 +62,31 @@ export const GROUP_STATE_CACHE_SIZE = 200;
 export interface SentMessageRecords {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined | null>;
   saveMessage(message: Message): Promise<void>;
+  /** Reads the message and writes what `change` makes of it (nothing for null), with no other write between. */
+  updateMessage?(query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
+}
+
+/**
+ * Applies `change` to the stored copy as it stands at the write, so a receipt written meanwhile
+ * stays; true when something was written.
+ */
+async function changeSentMessage(
+  records: SentMessageRecords,
+  query: { spaceId: string; channelId: string; messageId: string },
+  change: (current: Message) => Message | null,
+): Promise<boolean> {
+  let written = false;
+  const apply = (current: Message | undefined | null): Message | null => {
+    const next = current ? change(current) : null;
+    written = !!next;
+    return next;
+  };
+  if (records.updateMessage) await records.updateMessage(query, apply);
+  else {
+    const next = apply(await records.getMessage(query));
+    if (next) await records.saveMessage(next);
+  }
+  return written;
 }
 
 /** Builds again the sends a previous life recorded but never built (the text send in the app). */
@@ -835,9 +860,11 @@ export class RealtimeCore {
   private async markNotConfirmed(send: OutboxSend): Promise<void> {
     try {
       const records = this.options.sentMessages ?? getMMKVAdapter();
-      const stored = await records.getMessage({ spaceId: send.peer, channelId: send.peer, messageId: send.messageId });
-      if (!stored || stored.deliveredAt || stored.sendStatus === 'failed') return;
-      await records.saveMessage({ ...stored, sendStatus: 'failed', sendError: SEND_NOT_CONFIRMED });
+      const query = { spaceId: send.peer, channelId: send.peer, messageId: send.messageId };
+      const marked = await changeSentMessage(records, query, (stored) =>
+        stored.deliveredAt || stored.sendStatus === 'failed' ? null : { ...stored, sendStatus: 'failed', sendError: SEND_NOT_CONFIRMED },
+      );
+      if (!marked) return;
       void this.options.queryClient?.invalidateQueries({ queryKey: queryKeys.messages.infinite(send.peer, send.peer) });
     } catch (error) {
       logger.warn(`[WS-send ${this.userTag()}] could not mark an unconfirmed send`, (error as Error)?.message);
@@ -859,10 +886,13 @@ export class RealtimeCore {
   private async markSettled({ send, status }: OutboxSettlement): Promise<void> {
     try {
       const records = this.options.sentMessages ?? getMMKVAdapter();
-      const stored = await records.getMessage({ spaceId: send.peer, channelId: send.peer, messageId: send.messageId });
-      if (!stored || stored.sendStatus !== 'sending') return;
-      const { sendStatus: _status, sendError: _error, ...rest } = stored;
-      await records.saveMessage(status === 'sent' ? rest : { ...rest, sendStatus: 'failed', sendError: SEND_REFUSED });
+      const query = { spaceId: send.peer, channelId: send.peer, messageId: send.messageId };
+      const marked = await changeSentMessage(records, query, (stored) => {
+        if (stored.sendStatus !== 'sending') return null;
+        const { sendStatus: _status, sendError: _error, ...rest } = stored;
+        return status === 'sent' ? rest : { ...rest, sendStatus: 'failed', sendError: SEND_REFUSED };
+      });
+      if (!marked) return;
       void this.options.queryClient?.invalidateQueries({ queryKey: queryKeys.messages.infinite(send.peer, send.peer) });
     } catch (error) {
       logger.warn(`[WS-send ${this.userTag()}] could not mark a settled send`, (error as Error)?.message);

@@ -15,11 +15,11 @@ import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory, listDatabases } from '@/platform/sqlite';
 import { DirectOutbox, frameDigest, MAX_FRAME_WRITES, OUTBOX_MAX_AGE_MS } from '@/realtime/outbox';
-import { SEND_NOT_CONFIRMED, type RealtimeCore } from '@/realtime/realtime-core';
+import { SEND_NOT_CONFIRMED, type RealtimeCore, type SentMessageRecords } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { MMKVAdapter } from '@/storage/adapter';
-import { clearCipherKeyCache, DATABASE_FILE, getMessage } from '@/storage/messagesDb';
+import { clearCipherKeyCache, DATABASE_FILE, getMessage, updateMessageDeliveredAt } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -146,6 +146,32 @@ async function storedUntil(id: string, test: (message: Message | undefined) => b
     if (Date.now() - start > 120_000) throw new Error(`timed out waiting for the stored copy of ${id.slice(0, 8)}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+/**
+ * The adapter as the engine's record of sends sees it, with the peer's delivery receipt for `id`
+ * written the moment the record first turns to that message: between its read and its write.
+ */
+function receiptOnFirstLook(id: string): SentMessageRecords & { deliveredAt: number } {
+  const deliveredAt = Date.now();
+  let landed = false;
+  const receipt = async (query: { messageId: string }) => {
+    if (landed || query.messageId !== id) return;
+    landed = true;
+    await updateMessageDeliveredAt(id, deliveredAt, new Map(), { spaceId: BOB(), channelId: BOB() });
+  };
+  return {
+    deliveredAt,
+    getMessage: async (query) => {
+      const found = await adapter.getMessage(query);
+      await receipt(query);
+      return found;
+    },
+    saveMessage: (message) => adapter.saveMessage(message),
+    updateMessage: async (query, change) => {
+      await receipt(query);
+      return adapter.updateMessage(query, change);
+    },
+  };
 }
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -277,9 +303,9 @@ describe('until the server took the frames', () => {
   });
 
   describe('after a restart', () => {
-    const restart = async (outboxStore: KVStore) => {
+    const restart = async (outboxStore: KVStore, sentMessages: SentMessageRecords = adapter) => {
       core.dispose();
-      const next = await connectDevice(api, a1, A(), { outboxStore, sentMessages: adapter });
+      const next = await connectDevice(api, a1, A(), { outboxStore, sentMessages });
       const client = new ParleyMobileClient(api.url);
       const keys = { getPrivateKey: async () => alice.identity.privateKeyHex, getPublicKey: async () => alice.identity.publicKeyHex };
       next.setSendResumer((sends) => {
@@ -318,7 +344,10 @@ describe('until the server took the frames', () => {
       next.dispose();
     });
 
-    it('a send answered just before the process died ends "sent" on disk at the next start', async () => {
+    it.each([
+      ['', false],
+      [', keeping a delivery receipt stored while it was marked', true],
+    ])('a send answered just before the process died ends "sent" on disk at the next start%s', async (_label, receiptMeanwhile) => {
       const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-answered` });
       const send = input({ text: 'answered' });
       await makeSender().onMutate(send);
@@ -327,9 +356,11 @@ describe('until the server took the frames', () => {
       outbox.framesBuilt({ peer: BOB(), conversationId: send.conversationId, messageId: send._messageId!, createdAt: 1 }, ['{"type":"direct"}'], Date.now());
       expect(outbox.answer(frameDigest('{"type":"direct"}'), true)).toMatchObject({ status: 'sent' });
       expect((await stored(send._messageId!))?.sendStatus).toBe('sending');
-      const next = await restart(outboxStore);
+      const records = receiptMeanwhile ? receiptOnFirstLook(send._messageId!) : adapter;
+      const next = await restart(outboxStore, records);
       await storedUntil(send._messageId!, (m) => !!m && !m.sendStatus);
       await waitUntil(() => next.outbox.size === 0, 'record gone');
+      if ('deliveredAt' in records) expect((await stored(send._messageId!))?.deliveredAt).toBe(records.deliveredAt);
       next.dispose();
     });
 
@@ -403,6 +434,31 @@ describe('against a server that never answers direct frames', () => {
     await storedUntil(fresh.messageId, (m) => !!m && !m.sendStatus);
     expect(core.outbox.has(BOB(), old.messageId)).toBe(false);
     expect(core.outbox.has(BOB(), fresh.messageId)).toBe(true);
+  });
+
+  it('a send that ages out while its delivery receipt is being stored keeps the receipt and is not marked', async () => {
+    let clock = Date.now();
+    const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-aged-delivered` });
+    core.dispose();
+    let records: ReturnType<typeof receiptOnFirstLook> | null = null;
+    const late: SentMessageRecords = {
+      getMessage: (query) => records!.getMessage(query),
+      saveMessage: (message) => records!.saveMessage(message),
+      updateMessage: (query, change) => records!.updateMessage!(query, change),
+    };
+    core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: late, now: () => clock });
+    api.state.withholdDirectAcks = true;
+    const old = await makeSender().send(input({ text: 'old' }));
+    records = receiptOnFirstLook(old.messageId);
+    await storedUntil(old.messageId, (m) => !!m && !m.sendStatus);
+    clock += OUTBOX_MAX_AGE_MS + 1;
+    const fresh = await makeSender().send(input({ text: 'fresh' }));
+    await waitUntil(() => !core.outbox.has(BOB(), old.messageId), 'aged out');
+    await core.whenIdle();
+    const onDisk = await stored(old.messageId);
+    expect(onDisk?.deliveredAt).toBe(records.deliveredAt);
+    expect(onDisk).not.toHaveProperty('sendStatus');
+    await storedUntil(fresh.messageId, (m) => !!m && !m.sendStatus);
   });
 
   it('where the server answers, a missed answer is asked for again on the open connection', async () => {
