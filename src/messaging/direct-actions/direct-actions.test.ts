@@ -20,7 +20,7 @@ import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { MMKVAdapter } from '@/storage/adapter';
-import { clearCipherKeyCache, DATABASE_FILE, getMessage } from '@/storage/messagesDb';
+import { clearCipherKeyCache, DATABASE_FILE, getMessage, updateMessageDeliveredAt } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -347,6 +347,50 @@ describe('a reaction', () => {
     await expect(reactionSender({ hasDeviceKeys: () => false }).send('reaction', input())).rejects.toThrow('Device encryption keys not initialized.');
     expect(cached()[0].reactions).toEqual([]);
     expect((await stored('m1'))?.reactions).toEqual([]);
+  });
+
+  describe('keeps what reached the stored message besides its own change', () => {
+    const scope = () => ({ spaceId: BOB(), channelId: BOB() });
+    const receipt = () => updateMessageDeliveredAt('m1', 5, new Map(), scope());
+
+    it.each<[string, () => Promise<unknown>, (message: Message | undefined) => void]>([
+      ['a delivery receipt stays', receipt, (message) => expect(message).toMatchObject({ reactions: [], deliveredAt: 5 })],
+      ['a delete stays', () => adapter.deleteMessage('m1', scope()), (message) => expect(message).toBeUndefined()],
+    ])('when it fails and is put back: %s', async (_label, meanwhile, check) => {
+      await seed();
+      const sender = reactionSender({ hasDeviceKeys: () => false });
+      const variables = input();
+      const context = await sender.onMutate('reaction', variables);
+      await meanwhile();
+      await expect(sender.mutationFn('reaction', variables)).rejects.toThrow('Device encryption keys not initialized.');
+      await sender.onError(variables, context);
+      check(await stored('m1'));
+    });
+
+    it('while its reaction is written: a receipt stored between the read and the write stays', async () => {
+      await seed();
+      // The receipt lands the moment the reaction first turns to the stored message.
+      let landed = false;
+      const once = async () => {
+        if (landed) return;
+        landed = true;
+        await receipt();
+      };
+      const storage = {
+        getMessage: async (query: { spaceId: string; channelId: string; messageId: string }) => {
+          const found = await adapter.getMessage(query);
+          await once();
+          return found;
+        },
+        saveMessage: (message: Message) => adapter.saveMessage(message),
+        updateMessage: async (query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null) => {
+          await once();
+          return adapter.updateMessage(query, change);
+        },
+      };
+      await reactionSender({ storage }).onMutate('reaction', input());
+      expect(await stored('m1')).toMatchObject({ deliveredAt: 5, reactions: [expect.objectContaining({ emojiId: '👍', memberIds: [alice.identity.address] })] });
+    });
   });
 
   it('with nobody signed in changes nothing locally and names "unknown"', async () => {

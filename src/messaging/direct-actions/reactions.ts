@@ -49,14 +49,35 @@ export function removeReactionRule(reaction: string, user: string): ReactionRule
 export interface ReactionStorage {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
   saveMessage(message: Message): Promise<void>;
+  /** Reads the message and writes what `change` makes of it (nothing for null), with no other write between. */
+  updateMessage?(query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
+}
+
+/**
+ * Changes the stored message's reactions only, on the row as it stands at the write: a receipt,
+ * an edit or a delete stored meanwhile stays. Gives back the message as it was before.
+ */
+async function changeStoredReactions(
+  storage: ReactionStorage,
+  query: { spaceId: string; channelId: string; messageId: string },
+  reactions: (current: Message) => Message['reactions'],
+): Promise<Message | undefined> {
+  let before: Message | undefined;
+  const change = (current: Message | undefined): Message | null => {
+    before = current ?? undefined;
+    return current ? { ...current, reactions: reactions(current) } : null;
+  };
+  if (storage.updateMessage) await storage.updateMessage(query, change);
+  else {
+    const next = change(await storage.getMessage(query));
+    if (next) await storage.saveMessage(next);
+  }
+  return before;
 }
 
 /** Stores the message with its reactions passed through the rule; gives back the message as it was. */
-export async function persistReactionToStorage(storage: ReactionStorage, peer: string, messageId: string, rule: ReactionRule): Promise<Message | undefined> {
-  const stored = await storage.getMessage({ spaceId: peer, channelId: peer, messageId });
-  if (!stored) return undefined;
-  await storage.saveMessage({ ...stored, reactions: rule(stored.reactions) });
-  return stored;
+export function persistReactionToStorage(storage: ReactionStorage, peer: string, messageId: string, rule: ReactionRule): Promise<Message | undefined> {
+  return changeStoredReactions(storage, { spaceId: peer, channelId: peer, messageId }, (current) => rule(current.reactions));
 }
 
 export interface DirectReactionInput {
@@ -165,6 +186,10 @@ export class DirectReactionSender {
     if (!context) return;
     if (context.messageId) forgetControl(this.deps.realtime(), input.recipientAddress, context.messageId);
     this.deps.cache.setQueryData(peerMessagesKey(input.recipientAddress), context.prior);
-    if (context.stored) await this.deps.storage.saveMessage(context.stored).catch(() => undefined);
+    const prior = context.stored;
+    if (prior) {
+      const query = { spaceId: prior.spaceId, channelId: prior.channelId, messageId: prior.messageId };
+      await changeStoredReactions(this.deps.storage, query, () => prior.reactions).catch(() => undefined);
+    }
   }
 }
