@@ -453,6 +453,25 @@ describe('an edit', () => {
     expect((await stored('p1'))?.edits).toEqual([]);
   });
 
+  it('of a cached message keeps a delivery receipt stored after the cached copy was taken', async () => {
+    seed();
+    await adapter.saveMessage(post());
+    // The receipt lands just before the edit's write, after the edit took the cached copy.
+    const receipt = () => updateMessageDeliveredAt('p1', 5, new Map(), { spaceId: BOB(), channelId: BOB() });
+    const storage = Object.assign(Object.create(adapter) as MMKVAdapter, {
+      saveMessage: async (message: Message) => {
+        await receipt();
+        return adapter.saveMessage(message);
+      },
+      updateMessage: async (query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null) => {
+        await receipt();
+        return adapter.updateMessage(query, change);
+      },
+    });
+    await editor({ now: () => now, storage }).edit(input());
+    expect(await stored('p1')).toMatchObject({ deliveredAt: 5, content: { text: 'second' } });
+  });
+
   it("goes to every device of the peer and the user's other devices, not this one", async () => {
     seed();
     const before = api.state.directFrames.length;

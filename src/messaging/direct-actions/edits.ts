@@ -27,6 +27,8 @@ export interface EditStorage {
   updateConversation?(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void>;
   saveMessage(message: Message): Promise<void>;
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
+  /** Reads the message and writes what `change` makes of it (nothing for null), with no other write between. */
+  updateMessage?(query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   /** Deletes and notes the removal, so a copy from another own device handed over again stays out. */
   removeMessageForGood?(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
@@ -160,13 +162,21 @@ export class DirectMessageEditor {
     await this.changeThenTell('useEditDirectMessage', input, control, async () => {
       if (!original) return;
       const result = applyEdit(this.editable(original), { editedAt, editNonce, saveEditHistory: history });
-      await this.deps.storage.saveMessage({
-        ...original,
+      const edited = (message: Message): Message => ({
+        ...message,
         modifiedDate: result.modifiedDate,
         lastModifiedHash: result.lastModifiedHash,
         edits: result.edits,
-        content: { ...original.content, text: input.newText } as Message['content'],
+        content: { ...message.content, text: input.newText } as Message['content'],
       });
+      // Onto the row as stored at the write: a receipt stored meanwhile stays, and a copy read
+      // from the store and deleted since is not brought back.
+      const storage = this.deps.storage;
+      if (storage.updateMessage) {
+        await storage.updateMessage({ spaceId: peer, channelId: peer, messageId: input.messageId }, (current) =>
+          current ? edited(current) : storedCopy ? null : edited(original),
+        );
+      } else await storage.saveMessage(edited(original));
       await this.followLastMessage(input.conversationId);
     });
     return input.messageId;
