@@ -5,6 +5,7 @@
 //
 // It must never hold a second socket, never delete an envelope before its handler has stored
 // what it carried, and never throw back into the socket client.
+import { changeStoredMessage } from '@/core/queries/storage-adapter';
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { applyClaimBroadcast } from '@/core/names/claim-broadcast';
@@ -81,11 +82,7 @@ async function changeSentMessage(
     written = !!next;
     return next;
   };
-  if (records.updateMessage) await records.updateMessage(query, apply);
-  else {
-    const next = apply(await records.getMessage(query));
-    if (next) await records.saveMessage(next);
-  }
+  await changeStoredMessage(records, query, apply);
   return written;
 }
 

@@ -8,6 +8,7 @@
 // - a failure takes back only what its own mutation changed, never the changes of mutations
 //   that started after it;
 // - a post is "sent" only once its frame is handed to the socket; until then it is "sending".
+import { changeStoredMessage } from '@/core/queries/storage-adapter';
 import type { Message, MessageReaction } from '@/core/messages';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, shouldSignEdit } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
@@ -299,25 +300,17 @@ export class ChannelMessageMutations {
    * them would otherwise be undone by the write.
    */
   private async changeStored(scope: Scope, messageId: string, change: (message: Message) => Message | null): Promise<{ before: Message; after: Message | null } | null> {
-    const { storage } = this.deps;
-    if (storage.updateMessage) {
-      const seen: { result: { before: Message; after: Message | null } | null } = { result: null };
-      await storage.updateMessage({ ...scope, messageId }, (current) => {
-        if (!current) {
-          seen.result = null;
-          return null;
-        }
-        const after = change(current);
-        seen.result = { before: current, after };
-        return after && after !== current ? after : null;
-      });
-      return seen.result;
-    }
-    const before = await storage.getMessage({ ...scope, messageId });
-    if (!before) return null;
-    const after = change(before);
-    if (after && after !== before) await this.deps.storage.saveMessage(after);
-    return { before, after };
+    const seen: { result: { before: Message; after: Message | null } | null } = { result: null };
+    await changeStoredMessage(this.deps.storage, { ...scope, messageId }, (current) => {
+      if (!current) {
+        seen.result = null;
+        return null;
+      }
+      const after = change(current);
+      seen.result = { before: current, after };
+      return after && after !== current ? after : null;
+    });
+    return seen.result;
   }
 
   private tempId(prefix: string): string {

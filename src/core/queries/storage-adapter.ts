@@ -29,6 +29,27 @@ export interface MessageScope {
   channelId: string;
 }
 
+type OneMessage = MessageScope & { messageId: string };
+
+/** What a change of one stored message needs of a store. */
+export interface MessageChangeStore {
+  getMessage(query: OneMessage): Promise<Message | undefined | null>;
+  saveMessage(message: Message): Promise<void>;
+  /** Reads the message and writes what `change` makes of it (nothing for null), with no other write between. */
+  updateMessage?(query: OneMessage, change: (current: Message | undefined) => Message | null): Promise<void>;
+}
+
+/**
+ * Writes what `change` makes of the message as stored (nothing for null): in one step where the
+ * store offers it, since a removal, a reaction or a receipt stored between a read and a later
+ * save of the copy read would be undone; a store without it is read, then written.
+ */
+export async function changeStoredMessage(store: MessageChangeStore, query: OneMessage, change: (current: Message | undefined) => Message | null): Promise<void> {
+  if (store.updateMessage) return store.updateMessage(query, change);
+  const next = change((await store.getMessage(query)) ?? undefined);
+  if (next) await store.saveMessage(next);
+}
+
 /** A message its author or a moderator removed; `senderId` is whom the removed message named. */
 export interface MessageRemoval {
   senderId?: string;

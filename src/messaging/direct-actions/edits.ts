@@ -3,6 +3,7 @@
 // "remove-message" content goes through the one direct delivery path to every device of the peer
 // and every other device of the user, with the pending receipts riding on it. The content is
 // recorded in the outbox before the local change is stored, so a restart sends it.
+import { changeStoredMessage } from '@/core/queries/storage-adapter';
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
@@ -171,12 +172,9 @@ export class DirectMessageEditor {
       });
       // Onto the row as stored at the write: a receipt stored meanwhile stays, and a copy read
       // from the store and deleted since is not brought back.
-      const storage = this.deps.storage;
-      if (storage.updateMessage) {
-        await storage.updateMessage({ spaceId: peer, channelId: peer, messageId: input.messageId }, (current) =>
-          current ? edited(current) : storedCopy ? null : edited(original),
-        );
-      } else await storage.saveMessage(edited(original));
+      await changeStoredMessage(this.deps.storage, { spaceId: peer, channelId: peer, messageId: input.messageId }, (current) =>
+        current ? edited(current) : storedCopy ? null : edited(original),
+      );
       await this.followLastMessage(input.conversationId);
     });
     return input.messageId;

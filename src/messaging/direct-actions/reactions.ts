@@ -4,6 +4,7 @@
 // device of the user. The message is recorded in the outbox before the list is stored, so a
 // restart sends it. A failure before the frames are queued puts the list back (and forgets the
 // record); one later is logged, and the local change stays.
+import { changeStoredMessage } from '@/core/queries/storage-adapter';
 import type { Message, MessageReaction } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext } from '@/messaging/direct';
@@ -67,11 +68,7 @@ async function changeStoredReactions(
     before = current ?? undefined;
     return current ? { ...current, reactions: reactions(current) } : null;
   };
-  if (storage.updateMessage) await storage.updateMessage(query, change);
-  else {
-    const next = change(await storage.getMessage(query));
-    if (next) await storage.saveMessage(next);
-  }
+  await changeStoredMessage(storage, query, change);
   return before;
 }
 

@@ -5,7 +5,7 @@
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, messageAuthorOf, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
-import type { MessagePage, MessageQuery, MessageRemoval, MessageWriteGroup } from '@/core/queries/storage-adapter';
+import { changeStoredMessage, type MessagePage, type MessageQuery, type MessageRemoval, type MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName, isAcceptableReceivedMessage, isAcceptedPictureAddress, isWithinMessageLength, MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
@@ -336,11 +336,7 @@ export class DirectContentHandler {
     const change = (stored: Message | undefined): Message | null =>
       stored && !hasAppliedReactionChange(stored, changeId) ? withAppliedReactionChange({ ...stored, reactions: next(stored.reactions) }, changeId) : null;
     // In one step where the store offers it: a send settling meanwhile writes the same message.
-    if (storage.updateMessage) await storage.updateMessage(query, change);
-    else {
-      const updated = change(await storage.getMessage(query));
-      if (updated) await storage.saveMessage(updated);
-    }
+    await changeStoredMessage(storage, query, change);
   }
 
   private async store(

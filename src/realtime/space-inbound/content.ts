@@ -3,7 +3,7 @@
 // signatures. Texts and names a peer wrote are bounded before they are stored.
 import { applyEdit, type Message } from '@/core/messages';
 import { applyClaimBroadcast } from '@/core/names/claim-broadcast';
-import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
+import { changeStoredMessage, type MessageWriteGroup } from '@/core/queries/storage-adapter';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
@@ -144,11 +144,7 @@ export class SpaceContent {
           current && !hasAppliedReactionChange(current, message.messageId)
             ? withAppliedReactionChange({ ...current, reactions: change(reactionsOf(current)) } as unknown as Message, message.messageId)
             : null;
-        if (deps.records.updateMessage) await deps.records.updateMessage(query, changed);
-        else {
-          const next = changed(await deps.records.getMessage(query));
-          if (next) await deps.records.saveMessage(next);
-        }
+        await changeStoredMessage(deps.records, query, changed);
         return 'consumed';
       }
       case 'edit-message':
@@ -312,11 +308,7 @@ export class SpaceContent {
     const query = { ...scope, messageId: targetId };
     const outcome: { edited: Message | null } = { edited: null };
     const change = (current: Message | undefined) => (outcome.edited = current ? editCopy(current) : null);
-    if (deps.records.updateMessage) await deps.records.updateMessage(query, change);
-    else {
-      const next = change(await deps.records.getMessage(query));
-      if (next) await deps.records.saveMessage(next);
-    }
+    await changeStoredMessage(deps.records, query, change);
     const { edited } = outcome;
     if (!edited) return;
     try {
