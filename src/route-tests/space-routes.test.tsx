@@ -136,6 +136,33 @@ describe('a sheet open when another channel is pushed over the screen', () => {
   });
 });
 
+// The space's home hosts its sheets the same way; a notification tap pushes a channel over it.
+describe("a sheet of the space's home open when a channel is pushed over it", () => {
+  const OTHER = 'QmOtherSpace';
+  beforeEach(() => {
+    storeSpace(spaceFixture(), { owner: true });
+    saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
+  });
+
+  it.each([
+    ['the invite sheet', 'Invite people', 'Invite to Garden'],
+    ['the settings sheet', 'Space settings', 'space-settings-modal'],
+    ['the description sheet', 'About Garden', 'space-description-sheet'],
+  ])('%s closes', async (_sheet, button, shown) => {
+    open(`/spaces/${SPACE_ID}`, { stack: true });
+    fireEvent.press(await screen.findByLabelText(button));
+    const find = (options?: { includeHiddenElements: boolean }) =>
+      shown.startsWith('Invite') ? screen.queryAllByText(shown, options) : screen.queryAllByTestId(shown, options);
+    expect(find().length).toBeGreaterThan(0);
+    act(() => router.push(`/spaces/${OTHER}/general`));
+    expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
+    expect(find({ includeHiddenElements: true }).length).toBe(0);
+    act(() => router.back());
+    expect(await screen.findByLabelText(button)).toBeTruthy();
+    expect(find().length).toBe(0);
+  });
+});
+
 describe('a cast link in a channel message', () => {
   let dir: string;
   beforeEach(() => {

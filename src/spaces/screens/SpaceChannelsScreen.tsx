@@ -1,7 +1,7 @@
 // A space's home: the banner with its name and buttons, then the channel groups with unread,
 // mute and status marks. Everything comes from this device's stores.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLocalSearchParams, useNavigation, useRouter, type Href } from 'expo-router';
+import { useIsFocused, useLocalSearchParams, useNavigation, useRouter, type Href } from 'expo-router';
 import React, { useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -252,6 +252,14 @@ export function SpaceChannelsScreen() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [descriptionOpen, setDescriptionOpen] = useState(false);
+  // A sheet is a window over the whole app: left open under a screen pushed on top (a
+  // notification tap, a chat opened from the members list), it would stand over that screen.
+  const focused = useIsFocused();
+  if (!focused && (settingsOpen || inviteOpen || descriptionOpen)) {
+    setSettingsOpen(false);
+    setInviteOpen(false);
+    setDescriptionOpen(false);
+  }
 
   const title = !spaceId ? 'Space' : record ? record.spaceName : spaceQuery.isFetched ? 'Space' : 'Loading...';
   useLayoutEffect(() => {
