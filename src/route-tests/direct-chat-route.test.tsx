@@ -14,6 +14,7 @@ import { ConversationsSessionProvider, DMChatScreen, getSettingsState, resetSett
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { parleyIdentityQueryKey } from '@/farcaster/components/identity/linked-identity';
+import MessagesStack from '@/routes/(tabs)/messages/_layout';
 import Dm from '@/routes/(tabs)/messages/dm/[id]';
 import { configureInviteHosts } from '@/spaces/invite/invite-hosts';
 
@@ -213,5 +214,35 @@ describe('the direct chat route', () => {
     await waitFor(() => expect(screen).toHavePathname('/messages'));
     expect(await screen.findByText('inbox')).toBeTruthy();
     expect(deletes).toBe(1);
+  });
+});
+
+// A sheet is a window of its own over the whole app: left open under a chat pushed on top (a
+// notification tap), it would stand over that chat, another person's.
+describe('a sheet open when another chat is pushed over the screen', () => {
+  const OTHER = 'QmOther00000000000000000000000000000000000000';
+  const OTHER_CONV = `${OTHER}/${OTHER}`;
+
+  it.each([
+    ['the settings sheet', () => screen.findByLabelText('Conversation settings'), 'dm-settings-sheet'],
+    ['the profile sheet', () => screen.findByTestId('dm-header-title'), 'user-profile-modal'],
+  ])('%s of the first chat closes', async (_sheet, button, shown) => {
+    const adapter = memoryStorageAdapter({
+      conversations: [
+        { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' },
+        { conversationId: OTHER_CONV, type: 'direct', timestamp: 2, address: OTHER, icon: '', displayName: 'Sam' },
+      ],
+    });
+    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter, { '(tabs)/messages/_layout': MessagesStack });
+    fireEvent.press(await button());
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    act(() => router.push(`/messages/dm/${encodeURIComponent(OTHER_CONV)}`));
+    await waitFor(() => expect(screen).toHavePathname(`/messages/dm/${OTHER_CONV}`));
+    await waitFor(() => expect(screen.getAllByTestId('dm-chat-area', { includeHiddenElements: true })).toHaveLength(2));
+    expect(screen.queryAllByTestId(shown, { includeHiddenElements: true })).toHaveLength(0);
+    // Back on the first chat, it is as the user left it, without the sheet.
+    act(() => router.back());
+    await waitFor(() => expect(screen.getAllByTestId('dm-chat-area', { includeHiddenElements: true })).toHaveLength(1));
+    expect(screen.queryAllByTestId(shown)).toHaveLength(0);
   });
 });

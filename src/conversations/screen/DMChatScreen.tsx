@@ -110,6 +110,12 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   const [drafts] = useState(() => new Map<string, string>());
   const [selected, setSelected] = useState<UserPressRecord | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // A sheet is a window over the whole app: left open under a screen pushed on top (a
+  // notification tap into another chat), it would stand over that screen.
+  if (!focused && (selected || settingsOpen)) {
+    setSelected(null);
+    setSettingsOpen(false);
+  }
   const bookmarks = useBookmarks() as unknown as { bookmarks: Bookmark[]; isBookmarked(id: string): boolean; addBookmark(b: Bookmark): void; removeBookmark(id: string): void };
 
   const goBack = useCallback(() => {
