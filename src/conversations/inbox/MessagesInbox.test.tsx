@@ -297,6 +297,32 @@ describe('a new conversation', () => {
   });
 });
 
+// A sheet is a window of its own over the whole app: left open under a chat pushed on top (a
+// notification tap), it would stand over that chat, one person's delete over another's chat.
+describe('a sheet open when a chat is pushed over the inbox', () => {
+  it.each([
+    ['the settings sheet', () => fireEvent(rowOf(ALICE), 'longPress'), 'dm-settings-sheet'],
+    ['the new conversation sheet', () => fireEvent.press(screen.getByLabelText('New conversation')), 'recipient-input'],
+  ])('%s closes', async (_sheet, openSheet, shown) => {
+    await adapter.saveConversation(record(ALICE));
+    renderRouter(
+      { _layout: Root, '(tabs)/messages/_layout': () => <Stack />, '(tabs)/messages/index': MessagesInbox, '(tabs)/messages/dm/[id]': ChatStandIn },
+      { initialUrl: '/messages' },
+    );
+    await settle();
+    openSheet();
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    act(() => router.push(`/messages/dm/${encodeURIComponent(`${BOB}/${BOB}`)}`));
+    await settle();
+    expect(screen.getByText(`chat ${BOB}/${BOB}`)).toBeTruthy();
+    expect(screen.queryAllByTestId(shown, { includeHiddenElements: true })).toHaveLength(0);
+    act(() => router.back());
+    await settle();
+    expect(rowOf(ALICE)).toBeTruthy();
+    expect(screen.queryAllByTestId(shown)).toHaveLength(0);
+  });
+});
+
 function bound(a: MMKVAdapter): ConversationStorage {
   return {
     getConversations: a.getConversations.bind(a),

@@ -61,6 +61,12 @@ export function MessagesInbox() {
   const [composing, setComposing] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [settingsTarget, setSettingsTarget] = useState<InboxItem | null>(null);
+  // A sheet is a window over the whole app: left open under a chat pushed on top (a
+  // notification tap), it would stand over that chat.
+  if (!focused && (composing || settingsTarget)) {
+    setComposing(false);
+    setSettingsTarget(null);
+  }
   const deleting = useRef<string | null>(null);
 
   useEffect(() => {
