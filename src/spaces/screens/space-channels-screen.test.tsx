@@ -19,6 +19,7 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => ({ id: mockSpaceId }),
   useRouter: () => ({ push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
   useNavigation: () => ({ setOptions: () => undefined }),
+  useIsFocused: () => true,
 }));
 const mockSpaceId = 'QmSettingsSpace';
 
