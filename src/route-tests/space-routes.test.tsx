@@ -19,6 +19,7 @@ import { configureDatabaseDirectory } from '@/platform/sqlite';
 import Channel from '@/routes/(tabs)/spaces/[id]/[channelId]';
 import Channels from '@/routes/(tabs)/spaces/[id]/index';
 import SpacesStack from '@/routes/(tabs)/spaces/_layout';
+import SpacesList from '@/routes/(tabs)/spaces/index';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { configureInviteHosts } from '@/spaces/invite/invite-hosts';
 import { spaceFixture, SPACE_ID, storeSpace } from '@/spaces/settings/__fixtures__/settings-env';
@@ -61,7 +62,7 @@ function open(initialUrl: string, given?: { seed?: (client: QueryClient) => void
     );
   }
   const routes: Record<string, () => React.ReactElement | null> = { _layout: Root, '(tabs)/spaces/[id]/index': Channels, '(tabs)/spaces/[id]/[channelId]': Channel };
-  if (given?.stack) routes['(tabs)/spaces/_layout'] = SpacesStack;
+  if (given?.stack) Object.assign(routes, { '(tabs)/spaces/_layout': SpacesStack, '(tabs)/spaces/index': SpacesList });
   renderRouter(routes, { initialUrl });
 }
 
@@ -136,12 +137,25 @@ describe('a sheet open when another channel is pushed over the screen', () => {
   });
 });
 
-// The space's home hosts its sheets the same way; a notification tap pushes a channel over it.
-describe("a sheet of the space's home open when a channel is pushed over it", () => {
+// The spaces list and a space's home host their sheets the same way; a notification tap pushes a
+// channel over them.
+describe('a sheet of the spaces tab open when a channel is pushed over it', () => {
   const OTHER = 'QmOtherSpace';
   beforeEach(() => {
     storeSpace(spaceFixture(), { owner: true });
     saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
+  });
+
+  it('the add-space sheet of the spaces list closes', async () => {
+    open('/spaces', { stack: true });
+    fireEvent.press(await screen.findByLabelText('Add space'));
+    expect(await screen.findByTestId('space-modal')).toBeTruthy();
+    act(() => router.push(`/spaces/${OTHER}/general`));
+    expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
+    expect(screen.queryAllByTestId('space-modal', { includeHiddenElements: true })).toHaveLength(0);
+    act(() => router.back());
+    expect(await screen.findByLabelText('Add space')).toBeTruthy();
+    expect(screen.queryAllByTestId('space-modal')).toHaveLength(0);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // search, unread and mute marks, the directory button and the add-space sheet. It reads only
 // local state; pull-to-refresh re-reads the local spaces query.
 import { FlashList } from '@shopify/flash-list';
-import { useRouter, type Href } from 'expo-router';
+import { useIsFocused, useRouter, type Href } from 'expo-router';
 import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -32,6 +32,10 @@ export function SpacesIndex() {
   const { getUnreadCount } = useChannelMentionUnread();
   const [search, setSearch] = useState('');
   const [adding, setAdding] = useState(false);
+  // A sheet is a window over the whole app: left open under a screen pushed on top (a
+  // notification tap), it would stand over that screen.
+  const focused = useIsFocused();
+  if (!focused && adding) setAdding(false);
   const [refreshing, setRefreshing] = useState(false);
   const listBottomPadding = useFloatingTabBarPadding();
 
