@@ -7,7 +7,7 @@ import * as path from 'path';
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient } from '@tanstack/react-query';
 import { router, Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import React from 'react';
 
 import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
@@ -66,6 +66,25 @@ function open(initialUrl: string, given?: { seed?: (client: QueryClient) => void
   renderRouter(routes, { initialUrl });
 }
 
+/**
+ * Opens `start`, opens a sheet by `button` (`shown`: a text starting "Invite", else a test id),
+ * pushes a channel over it, and back: the sheet is gone under the pushed screen and after.
+ */
+async function sheetClosesUnderPush(start: string, button: string, shown: string, pushed: string): Promise<void> {
+  open(start, { stack: true });
+  fireEvent.press(await screen.findByLabelText(button));
+  const find = (options?: { includeHiddenElements: boolean }) =>
+    shown.startsWith('Invite') ? screen.queryAllByText(shown, options) : screen.queryAllByTestId(shown, options);
+  await waitFor(() => expect(find().length).toBeGreaterThan(0));
+  act(() => router.push(pushed));
+  expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
+  expect(find({ includeHiddenElements: true }).length).toBe(0);
+  // Back on the first screen, it is as the user left it, without the sheet.
+  act(() => router.back());
+  expect(await screen.findByLabelText(button)).toBeTruthy();
+  expect(find().length).toBe(0);
+}
+
 describe('links into spaces', () => {
   beforeEach(() => storeSpace(spaceFixture(), { owner: false }));
 
@@ -121,20 +140,7 @@ describe('a sheet open when another channel is pushed over the screen', () => {
   it.each([
     ['the invite sheet', 'Invite people to this space', 'Invite to Garden'],
     ['the settings sheet', 'Space settings', 'space-settings-modal'],
-  ])('%s of the first space closes', async (_sheet, button, shown) => {
-    open(`/spaces/${SPACE_ID}/general`, { stack: true });
-    fireEvent.press(await screen.findByLabelText(button));
-    const find = (options?: { includeHiddenElements: boolean }) =>
-      shown.startsWith('Invite') ? screen.queryAllByText(shown, options) : screen.queryAllByTestId(shown, options);
-    expect(find().length).toBeGreaterThan(0);
-    act(() => router.push(`/spaces/${OTHER}/general`));
-    expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
-    expect(find({ includeHiddenElements: true }).length).toBe(0);
-    // Back on the first channel, it is as the user left it, without the sheet.
-    act(() => router.back());
-    expect(await screen.findByLabelText(button)).toBeTruthy();
-    expect(find().length).toBe(0);
-  });
+  ])('%s of the first space closes', (_sheet, button, shown) => sheetClosesUnderPush(`/spaces/${SPACE_ID}/general`, button, shown, `/spaces/${OTHER}/general`));
 });
 
 // The spaces list and a space's home host their sheets the same way; a notification tap pushes a
@@ -146,35 +152,12 @@ describe('a sheet of the spaces tab open when a channel is pushed over it', () =
     saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
   });
 
-  it('the add-space sheet of the spaces list closes', async () => {
-    open('/spaces', { stack: true });
-    fireEvent.press(await screen.findByLabelText('Add space'));
-    expect(await screen.findByTestId('space-modal')).toBeTruthy();
-    act(() => router.push(`/spaces/${OTHER}/general`));
-    expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
-    expect(screen.queryAllByTestId('space-modal', { includeHiddenElements: true })).toHaveLength(0);
-    act(() => router.back());
-    expect(await screen.findByLabelText('Add space')).toBeTruthy();
-    expect(screen.queryAllByTestId('space-modal')).toHaveLength(0);
-  });
-
   it.each([
-    ['the invite sheet', 'Invite people', 'Invite to Garden'],
-    ['the settings sheet', 'Space settings', 'space-settings-modal'],
-    ['the description sheet', 'About Garden', 'space-description-sheet'],
-  ])('%s closes', async (_sheet, button, shown) => {
-    open(`/spaces/${SPACE_ID}`, { stack: true });
-    fireEvent.press(await screen.findByLabelText(button));
-    const find = (options?: { includeHiddenElements: boolean }) =>
-      shown.startsWith('Invite') ? screen.queryAllByText(shown, options) : screen.queryAllByTestId(shown, options);
-    expect(find().length).toBeGreaterThan(0);
-    act(() => router.push(`/spaces/${OTHER}/general`));
-    expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
-    expect(find({ includeHiddenElements: true }).length).toBe(0);
-    act(() => router.back());
-    expect(await screen.findByLabelText(button)).toBeTruthy();
-    expect(find().length).toBe(0);
-  });
+    ['the add-space sheet of the spaces list', '/spaces', 'Add space', 'space-modal'],
+    ['the invite sheet', `/spaces/${SPACE_ID}`, 'Invite people', 'Invite to Garden'],
+    ['the settings sheet', `/spaces/${SPACE_ID}`, 'Space settings', 'space-settings-modal'],
+    ['the description sheet', `/spaces/${SPACE_ID}`, 'About Garden', 'space-description-sheet'],
+  ])('%s closes', (_sheet, start, button, shown) => sheetClosesUnderPush(start, button, shown, `/spaces/${OTHER}/general`));
 });
 
 describe('a cast link in a channel message', () => {
