@@ -41,14 +41,18 @@ function lock(file: string, wait: boolean): Lock {
   return { child, held };
 }
 
-/** Lets go of a lock, held or still waited for, and waits until its process is gone. */
-function letGo(child: ChildProcess): Promise<void> {
+/**
+ * Lets go of a lock, held or still waited for, and waits until its process is gone. A held lock
+ * ends with `cat`'s stdin: `flock` then exits after its command, so the lock is free once it has.
+ * Ended by a signal instead, `flock` would go first and `cat` hold the lock a moment after.
+ * A waiting `flock` holds nothing yet and is ended.
+ */
+function letGo(child: ChildProcess, held: boolean): Promise<void> {
   return new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
-    // A held lock ends with `cat`'s stdin; a waiting `flock` holds nothing yet and is ended.
     child.stdin!.end();
-    child.kill('SIGTERM');
+    if (!held) child.kill('SIGTERM');
   });
 }
 
@@ -72,11 +76,11 @@ export async function takeBrowserSlot(dir = join(process.env.PARLEY_E2E_SHOTS ??
     // All taken: wait on every slot at once, keep the first that frees, let go of the rest.
     const waits = files.map((file) => lock(file, true));
     const first = await Promise.race(waits.map(async (w) => ((await w.held) ? w : new Promise<never>(() => undefined))));
-    await Promise.all(waits.filter((w) => w !== first).map((w) => letGo(w.child)));
+    await Promise.all(waits.filter((w) => w !== first).map((w) => letGo(w.child, false)));
     holder = first.child;
   }
   const held = holder;
   held.unref();
   for (const stream of [held.stdin, held.stdout]) (stream as Socket | null)?.unref();
-  return { release: () => letGo(held) };
+  return { release: () => letGo(held, true) };
 }
