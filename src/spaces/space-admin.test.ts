@@ -126,7 +126,7 @@ async function device(options: { owner?: boolean; config?: boolean; whileSealing
   const mutes = new MemberMutes(createKVStore({ id: `admin-mutes-${++counter}` }), now);
   const configRemovals: string[] = [];
   const unsent = memoryUnsentSpaceUpdates();
-  const hooks = { afterBroadcast: null as (() => void) | null };
+  const hooks = { afterBroadcast: null as (() => void) | null, duringConfigRemoval: null as (() => Promise<void>) | null };
   const broadcast = async (space: SpaceRecord) => {
     const result = await new SpaceUpdateBroadcaster({ keys: store, api: () => client, messages, now }).broadcastSpaceUpdate(space);
     const after = hooks.afterBroadcast;
@@ -145,6 +145,7 @@ async function device(options: { owner?: boolean; config?: boolean; whileSealing
     postHubDelete: (body, o) => client.postHubDelete(body, o),
     removeSpaceFromConfig: async (_address, spaceId) => {
       configRemovals.push(spaceId);
+      await hooks.duringConfigRemoval?.();
     },
     sendMuteMessage: async (args) => {
       const sealed = await messages.sendMuteMessage(args);
@@ -676,6 +677,19 @@ describe('leaving and removing', () => {
       expect(d.socket.pending + d.socket.sent.length).toBe(0);
       expect(d.socket.unsubscribed).toEqual([]);
     }
+  });
+
+  it.each(['leaving', 'removing'] as const)('signed out and in again while %s publishes the config: the next account\'s copy of the space stays', async (way) => {
+    const d = way === 'leaving' ? await joinedDevice() : await device({ owner: true });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    recordSpaceActivity(shared.spaceId, { timestamp: T0 + 10, preview: { kind: 'text', text: 'hello' }, channelId: 'general' });
+    d.hooks.duringConfigRemoval = () => stopAccountWork();
+    const keysBefore = d.store.getSpaceKeys(shared.spaceId).map((k) => k.keyId);
+    await (way === 'leaving' ? d.admin.leaveSpace({ spaceId: shared.spaceId }) : d.admin.deleteSpace({ spaceId: shared.spaceId }));
+    expect(d.configRemovals).toEqual([shared.spaceId]);
+    expect(d.store.getSpace(shared.spaceId)).toEqual(spaceRecord());
+    expect(d.store.getSpaceKeys(shared.spaceId).map((k) => k.keyId)).toEqual(keysBefore);
+    expect(getSpaceActivity(shared.spaceId)).toMatchObject({ channelId: 'general' });
   });
 
   it('missing hub private key: "skipped", nothing sent, the space still removed', async () => {

@@ -415,7 +415,7 @@ export class SpaceAdmin {
     if (!this.o.store.getSpace(input.spaceId)) throw new Error(SPACE_ADMIN_ERRORS.spaceNotFound);
     const address = this.o.currentAddress();
     if (!address) throw new Error(SPACE_ADMIN_ERRORS.removeNoUser);
-    await this.removeLocally(address, input.spaceId);
+    await this.removeLocally(address, input.spaceId, accountWriteCheck());
   };
 
   leaveSpace = async (input: { spaceId: string }): Promise<LeaveResult> => {
@@ -427,7 +427,7 @@ export class SpaceAdmin {
     // Signed out meanwhile: the wipe took this account's copy, and what is stored under this
     // space now (signed in again, or another account in the same space) is not this leave's.
     if (!forAccount()) return result;
-    await this.removeLocally(address, input.spaceId);
+    await this.removeLocally(address, input.spaceId, forAccount);
     return result;
   };
 
@@ -495,8 +495,11 @@ export class SpaceAdmin {
   };
 
   /** Config entry, record and keys; the owner key stays, so the owner can still manage the space. */
-  private async removeLocally(address: string, spaceId: string): Promise<void> {
+  private async removeLocally(address: string, spaceId: string, forAccount: () => boolean): Promise<void> {
     await this.o.removeSpaceFromConfig(address, spaceId);
+    // The config's publication may outlast a sign-out: what is stored under this space by then
+    // belongs to whoever signed in next.
+    if (!forAccount()) return;
     const { store } = this.o;
     for (const key of store.getSpaceKeys(spaceId)) {
       if (key.keyId !== 'owner') store.deleteSpaceKey(spaceId, key.keyId);
