@@ -214,6 +214,26 @@ describe('useSpaceChatArea', () => {
     expect(result.current.composer.pendingPicture).toBeNull();
   });
 
+  // Only an image data URI is embedded: anything else would go out as an empty post.
+  it.each([
+    ['a data URI of another type', 'data:application/octet-stream;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='],
+    ['a file address', 'file:///data/user/0/photo.jpg'],
+  ])('says so when the picked picture is %s, holds nothing and sends nothing', async (_label, imageUrl) => {
+    const wrapper = setup();
+    const alerts: string[] = [];
+    const pickPicture = async () => ({ status: 'picked' as const, picture: { imageUrl, localUri: 'file:///data/user/0/photo.jpg' } });
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { pickPicture, alert: (title) => alerts.push(title) })), { wrapper });
+    await waitFor(() => expect(result.current.pages.isLoading).toBe(false));
+    await act(() => result.current.actions.onAttachPicture());
+    expect(alerts).toEqual(['Error']);
+    expect(result.current.composer.pendingPicture).toBeNull();
+    // Nothing is left to send: the press starts no work.
+    act(() => result.current.onSend());
+    const page = await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
+    expect(page.messages).toEqual([]);
+    expect(frames.filter((f) => JSON.parse(f).type === 'log-append')).toEqual([]);
+  });
+
   it('sends the composer text as a signed post, removes the draft and clears the reply', async () => {
     await saveMessage(post(1, OTHER));
     const wrapper = setup();

@@ -8,6 +8,7 @@ import { haptics } from '@/components';
 import type { Message } from '@/core/messages';
 import { hasPermission } from '@/core/permissions';
 import type { Space, SpaceMember } from '@/core/spaces';
+import { isPictureDataUri } from '@/core/validation/pictures';
 import { useVerifiedVnsNamesInMap } from '@/identity/claims';
 import { getMessageText, type CastRecord, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
 import { pickImage } from '@/onboarding/media/image-pipeline';
@@ -36,6 +37,8 @@ import { chooseBottomArea, useMuteClock, type BottomArea } from './bottom-area';
 import { draftKey, useChannelDrafts, type DraftMap } from './drafts';
 import { useChatRows } from './rows';
 import { planSend, replyStateFor, runSend, type ComposerState, type PendingPicture, type ReplyCastPlan } from './send-routing';
+
+export const PICTURE_NOT_SENDABLE = 'This picture cannot be sent: its format could not be read.';
 
 export type PickPictureResult = { status: 'picked'; picture: PendingPicture } | { status: 'cancelled' } | { status: 'failed'; error: string };
 
@@ -285,8 +288,11 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
       const result = await (latest.current.pickPicture ?? pickFromLibrary)();
       // Sizing goes on after the picker closes: a channel opened meanwhile is not handed the picture.
       if (result.status === 'picked' && draftKey(latest.current.spaceId, latest.current.channelId) !== pickedFor) return;
-      if (result.status === 'picked') patch({ pendingPicture: result.picture });
-      else if (result.status === 'failed') (latest.current.alert ?? ((title, text) => Alert.alert(title, text)))('Error', result.error);
+      const alert = latest.current.alert ?? ((title: string, text: string) => Alert.alert(title, text));
+      // Only an image data URI is embedded: anything else would go out as an empty post.
+      if (result.status === 'picked' && !isPictureDataUri(result.picture.imageUrl)) alert('Error', PICTURE_NOT_SENDABLE);
+      else if (result.status === 'picked') patch({ pendingPicture: result.picture });
+      else if (result.status === 'failed') alert('Error', result.error);
     },
     onClearPicture: () => patch({ pendingPicture: null }),
     onToggleSkipSigning: () => setComposer((c) => ({ ...c, skipSigning: !c.skipSigning })),
