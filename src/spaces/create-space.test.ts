@@ -3,6 +3,8 @@
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore } from '@/platform/kv-store';
+import { logger } from '@/core/utils/logger';
+import { stopAccountWork } from '@/storage/mmkv';
 import { ParleyMobileClient } from '@/services/api';
 import type { SpaceKey, UserConfig } from '@/services/config';
 import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -26,6 +28,7 @@ beforeAll(async () => {
 beforeEach(() => {
   api.requests.length = 0;
 });
+afterEach(() => jest.restoreAllMocks());
 afterAll(async () => {
   await api.stop();
 });
@@ -192,6 +195,28 @@ describe('what each failure leaves behind', () => {
     expect(d.configs.get(USER)).toEqual(config());
     expect(api.requests.slice(before).map((r) => r.url).filter((u) => u.includes('/manifest') || u.includes('/hub/'))).toEqual([]);
     d.encryption.dispose();
+  });
+
+  it.each(['postSpaceManifest', 'postHubAdd'] as const)('signed out during %s: nothing of the space is written for the next account', async (step) => {
+    const base = device({ config: config() });
+    const signingOut: SpaceCreationApi = {
+      postSpace: (id, body) => base.client.postSpace(id, body),
+      postSpaceManifest: async (id, body) => {
+        if (step === 'postSpaceManifest') await stopAccountWork();
+        return base.client.postSpaceManifest(id, body);
+      },
+      postHubAdd: async (body) => {
+        if (step === 'postHubAdd') await stopAccountWork();
+        return base.client.postHubAdd(body);
+      },
+    };
+    const creator = new SpaceCreator({ crypto: () => provider, api: () => signingOut, now: () => T, poolSize: 8, stores: storesOf(base) });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    await expect(creator.createSpace({ name: 'x', userAddress: USER })).rejects.toThrow(CREATE_SPACE_ERRORS.signedOut);
+    expect(base.keys).toEqual([]);
+    expect(base.spaces).toEqual([]);
+    expect(base.configs.get(USER)).toEqual(config());
+    base.encryption.dispose();
   });
 
   it('a refused manifest is thrown with the space id; the keys of the registered space stay', async () => {

@@ -10,6 +10,7 @@
 import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { storageDurable } from '@/platform/durability';
+import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import { getDefaultUserConfig } from '@/services/config/config-document';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { UserConfig } from '@/services/config/config-types';
@@ -43,6 +44,7 @@ export const CREATE_SPACE_ERRORS = {
   unknown: 'Unknown error',
   groupSetup: 'Triple Ratchet initialization failed',
   notLoggedIn: 'User must be logged in to create a space',
+  signedOut: 'Signed out before the space was created',
 } as const;
 
 export interface CreateSpaceInput {
@@ -148,6 +150,11 @@ export class SpaceCreator {
   }
 
   async createSpace(input: CreateSpaceInput): Promise<CreateSpaceResult> {
+    // The server calls may outlast a sign-out: the wipe has emptied the stores by then, and the
+    // space and its owner key written into them would be handed to the next account.
+    const signedIn = accountWriteCheck();
+    const writes = ['saveSpaceKey', 'saveSpace', 'saveSpaceMember', 'saveEncryptionState', 'saveFallbackState', 'saveConfig'] as const;
+    const stores = writesWhile(this.stores, writes, signedIn, CREATE_SPACE_ERRORS.signedOut);
     const crypto = this.crypto();
     const api = this.api();
     const sign = async (privateKey: readonly number[], bytes: Uint8Array | readonly number[]) =>
@@ -200,7 +207,7 @@ export class SpaceCreator {
       await api.postSpaceManifest(spaceId, { ...manifest });
     } catch (error) {
       // The server holds the registration now: keep what is needed to publish or remove it.
-      await this.storeSpace(keys, space, member).catch((storeError: unknown) => log.warn('keeping the registered space failed', messageOf(storeError)));
+      await this.storeSpace(stores, keys, space, member).catch((storeError: unknown) => log.warn('keeping the registered space failed', messageOf(storeError)));
       log.warn('manifest post failed; the registered space is kept on the device', spaceId.slice(0, 12), messageOf(error));
       throw new SpaceCreationError(messageOf(error) ?? CREATE_SPACE_ERRORS.unknown, spaceId, 'manifest', error);
     }
@@ -221,7 +228,7 @@ export class SpaceCreator {
       failures.push({ step: 'hub-add', message });
     }
 
-    await this.storeSpace(keys, space, member);
+    await this.storeSpace(stores, keys, space, member);
 
     const conversationId = spaceConversationId(spaceId);
     try {
@@ -239,12 +246,12 @@ export class SpaceCreator {
       const group = await establishTripleRatchetSessionForSpace(crypto, user, device, userRegistration, this.poolSize);
       const full: SpaceGroupState = { state: group.state, template: group.template, evals: group.evals };
       const record: EncryptionState = { conversationId, inboxId: inboxAddress, state: JSON.stringify(full), timestamp: T };
-      this.stores.saveEncryptionState(record);
-      this.stores.saveFallbackState(record);
+      stores.saveEncryptionState(record);
+      stores.saveFallbackState(record);
     } catch (error) {
       log.warn('group set-up failed', messageOf(error));
       const failed: SpaceGroupState = { initialized: false, error: CREATE_SPACE_ERRORS.groupSetup, timestamp: T };
-      this.stores.saveEncryptionState({ conversationId, inboxId: inboxAddress, state: JSON.stringify(failed), timestamp: T });
+      stores.saveEncryptionState({ conversationId, inboxId: inboxAddress, state: JSON.stringify(failed), timestamp: T });
       failures.push({ step: 'group', message: CREATE_SPACE_ERRORS.groupSetup });
     }
 
@@ -252,8 +259,8 @@ export class SpaceCreator {
     try {
       // An account that never changed a setting has no config on the device yet: the space
       // starts one, or it would never be listed for the other devices or a restore.
-      const config = this.stores.getLocalUserConfig(input.userAddress) ?? getDefaultUserConfig(input.userAddress);
-      await this.stores.saveConfig({
+      const config = stores.getLocalUserConfig(input.userAddress) ?? getDefaultUserConfig(input.userAddress);
+      await stores.saveConfig({
         ...config,
         spaceIds: [...(config.spaceIds ?? []), spaceId],
         items: [...(config.items ?? []), { type: 'space', id: spaceId }],
@@ -265,6 +272,8 @@ export class SpaceCreator {
     // The screen opens the space only once its keys are on the device's storage (the web
     // preview's land behind memory): a reload must find the space the server now holds.
     await this.durable();
+    // Nor is the new space handed to a screen that would listen on it with the next account's socket.
+    if (!signedIn()) throw new Error(CREATE_SPACE_ERRORS.signedOut);
 
     const result: CreateSpaceResult = { spaceId, channelId, hubAddress, inboxAddress, failures };
     try {
@@ -277,10 +286,10 @@ export class SpaceCreator {
     return result;
   }
 
-  private async storeSpace(keys: SpaceKey[], space: SpaceRecord, member: SpaceMember): Promise<void> {
-    for (const key of keys) this.stores.saveSpaceKey(key);
-    this.stores.saveSpace(space);
-    await this.stores.saveSpaceMember(space.spaceId, member);
+  private async storeSpace(stores: SpaceCreationStores, keys: SpaceKey[], space: SpaceRecord, member: SpaceMember): Promise<void> {
+    for (const key of keys) stores.saveSpaceKey(key);
+    stores.saveSpace(space);
+    await stores.saveSpaceMember(space.spaceId, member);
   }
 }
 
