@@ -414,6 +414,25 @@ describe('editing a message', () => {
     await expect(apply(edit(fields), sessionPeer)).resolves.toBe('consumed');
     expect(await stored('target')).toEqual(expect.objectContaining({ content: target.content, lastModifiedHash: target.lastModifiedHash }));
   });
+
+  // The edit reads the conversation's history switch after reading its target; a write that
+  // lands in that wait (a reaction, a removal) stays.
+  it.each([
+    ['a reaction', (q: { spaceId: string; channelId: string; messageId: string }) => adapter.updateMessage(q, (m) => (m ? { ...m, reactions: [{ emojiId: '👍', emojiName: '👍', spaceId: PEER, count: 1, memberIds: [USER] }] } : null)), { content: expect.objectContaining({ text: 'edited' }), reactions: [expect.objectContaining({ memberIds: [USER] })] }],
+    ['a removal', (q: { spaceId: string; channelId: string; messageId: string }) => adapter.removeMessageForGood(q.messageId, q), undefined],
+  ] as const)('keeps %s made while the edit was being checked', async (_label, meanwhile, expected) => {
+    await adapter.saveMessage(post('target', PEER, 'original'));
+    clock = T0 + 1000;
+    const storage = Object.create(adapter) as MMKVAdapter;
+    storage.getConversation = async (id: string) => {
+      await meanwhile({ spaceId: PEER, channelId: PEER, messageId: 'target' });
+      return adapter.getConversation(id);
+    };
+    await expect(handler({ storage }).apply({ message: edit(), conversationId: CONV, sessionPeer: PEER })).resolves.toBe('consumed');
+    const after = await stored('target');
+    if (expected === undefined) expect(after).toBeUndefined();
+    else expect(after).toMatchObject(expected);
+  });
 });
 
 describe('ending a conversation', () => {

@@ -133,6 +133,7 @@ export class DirectContentHandler {
       deleteMessage: (messageId, scope) => writes.deleteMessage(messageId, scope),
       removeMessageForGood: (messageId, scope) => writes.removeMessageForGood(messageId, scope),
       getMessageRemoval: (query) => base.getMessageRemoval(query),
+      updateMessage: writes.updateMessage ? (query, change) => writes.updateMessage!(query, change) : undefined,
     };
     return new DirectContentHandler({ ...this.deps, storage });
   }
@@ -287,31 +288,40 @@ export class DirectContentHandler {
       const record = await this.deps.storage.getConversation(conversationId);
       history = record?.saveEditHistory === true;
     }
-    const result = applyEdit(
-      {
-        text: target.content.text as string | string[],
-        createdDate: target.createdDate,
-        modifiedDate: target.modifiedDate,
-        nonce: target.nonce,
-        lastModifiedHash: target.lastModifiedHash,
-        edits: target.edits,
-      },
-      { editedAt, editNonce: typeof content.editNonce === 'string' ? content.editNonce : null, saveEditHistory: history },
-    );
-    if (!result.changed) return 'consumed';
-    const patch = (message: Message): Message => ({
+    let result: ReturnType<typeof applyEdit> | null = null;
+    const patch = (message: Message, edit: ReturnType<typeof applyEdit>): Message => ({
       ...message,
-      modifiedDate: result.modifiedDate,
-      lastModifiedHash: result.lastModifiedHash,
-      edits: result.edits,
+      modifiedDate: edit.modifiedDate,
+      lastModifiedHash: edit.lastModifiedHash,
+      edits: edit.edits,
       content: { ...message.content, text: editedText } as Message['content'],
     });
+    // Applied to the row as stored now: a reaction, receipt or removal stored while the history
+    // switch was read would be undone by saving the copy read above.
+    await changeStoredMessage(this.deps.storage, { spaceId: address, channelId: address, messageId: id }, (current) => {
+      if (!current || messageAuthorOf(current) !== peer || current.content?.type !== 'post') return null;
+      const edit = applyEdit(
+        {
+          text: current.content.text as string | string[],
+          createdDate: current.createdDate,
+          modifiedDate: current.modifiedDate,
+          nonce: current.nonce,
+          lastModifiedHash: current.lastModifiedHash,
+          edits: current.edits,
+        },
+        { editedAt, editNonce: typeof content.editNonce === 'string' ? content.editNonce : null, saveEditHistory: history },
+      );
+      if (!edit.changed) return null;
+      result = edit;
+      return patch(current, edit);
+    });
+    const applied: ReturnType<typeof applyEdit> | null = result;
+    if (!applied) return 'consumed';
     this.updatePages(address, (messages) =>
       messages.some((m) => m?.messageId === id && m.content?.type === 'post')
-        ? messages.map((m) => (m?.messageId === id && m.content?.type === 'post' ? patch(m) : m))
+        ? messages.map((m) => (m?.messageId === id && m.content?.type === 'post' ? patch(m, applied) : m))
         : null,
     );
-    await this.deps.storage.saveMessage(patch(target));
     await this.followLastMessage(conversationId);
     this.deps.scheduleConversationRefresh(conversationId);
     return 'consumed';
