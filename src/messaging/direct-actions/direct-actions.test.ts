@@ -367,6 +367,34 @@ describe('a reaction', () => {
       check(await stored('m1'));
     });
 
+    // Bob reacts with the same emoji, and writes again, while Alice's reaction is on its way.
+    it.each([['reaction'], ['remove-reaction']] as const)('when a %s fails and is put back: what Bob did meanwhile stays', async (kind) => {
+      await seed();
+      const A = alice.identity.address;
+      if (kind === 'remove-reaction') {
+        const mine = addReactionRule('👍', A, BOB());
+        await adapter.updateMessage({ ...scope(), messageId: 'm1' }, (m) => (m ? { ...m, reactions: mine(m.reactions) } : null));
+        cache.setQueryData(['messages', 'infinite', BOB(), BOB()], { pages: [{ messages: [{ ...target(), reactions: mine([]) }], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+      }
+      const sender = reactionSender({ hasDeviceKeys: () => false });
+      const variables = input();
+      const context = await sender.onMutate(kind, variables);
+      const bobs = addReactionRule('👍', BOB(), BOB());
+      await adapter.updateMessage({ ...scope(), messageId: 'm1' }, (m) => (m ? { ...m, reactions: bobs(m.reactions) } : null));
+      const later: Message = { ...target(), messageId: 'm2', createdDate: 2 };
+      cache.setQueryData(['messages', 'infinite', BOB(), BOB()], (data: { pages: { messages: Message[] }[] }) => ({
+        ...data,
+        pages: [{ ...data.pages[0], messages: [...data.pages[0].messages.map((m) => ({ ...m, reactions: bobs(m.reactions) })), later] }],
+      }));
+      await expect(sender.mutationFn(kind, variables)).rejects.toThrow('Device encryption keys not initialized.');
+      await sender.onError(variables, context);
+      const members = (list: Message['reactions'] | undefined) => (list ?? []).flatMap((r) => r.memberIds).sort();
+      const expected = (kind === 'reaction' ? [BOB()] : [A, BOB()]).sort();
+      expect(members((await stored('m1'))?.reactions)).toEqual(expected);
+      expect(members(cached().find((m) => m.messageId === 'm1')?.reactions)).toEqual(expected);
+      expect(cached().map((m) => m.messageId)).toEqual(['m1', 'm2']);
+    });
+
     it('while its reaction is written: a receipt stored between the read and the write stays', async () => {
       await seed();
       // The receipt lands the moment the reaction first turns to the stored message.

@@ -3,7 +3,8 @@
 // message goes through the one direct delivery path to every device of the peer and every other
 // device of the user. The message is recorded in the outbox before the list is stored, so a
 // restart sends it. A failure before the frames are queued puts the list back (and forgets the
-// record); one later is logged, and the local change stays.
+// record); one later is logged, and the local change stays. The undo takes back only the
+// user's own change, so a reaction of the peer that came meanwhile stays.
 import { changeStoredMessage } from '@/core/queries/storage-adapter';
 import type { Message, MessageReaction } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
@@ -12,7 +13,7 @@ import { deliverDirectMessage } from '@/messaging/direct-send/deliver';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
-import { controlMessage, forgetControl, patchCachedMessages, peerMessagesKey, recordControl, type ActionCache, type ActionRealtime, type ActionUser } from './shared';
+import { controlMessage, forgetControl, patchCachedMessages, peerMessagesKey, recordControl, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
 
 export type ReactionKind = 'reaction' | 'remove-reaction';
 export type ReactionRule = (list: MessageReaction[] | undefined) => MessageReaction[];
@@ -88,6 +89,8 @@ export interface DirectReactionInput {
 export interface ReactionContext {
   prior: unknown;
   stored?: Message;
+  /** Whose reaction the optimistic step changed. */
+  user?: string;
   /** The control message recorded for the send. */
   messageId?: string;
 }
@@ -159,7 +162,7 @@ export class DirectReactionSender {
       forgetControl(this.deps.realtime(), peer, messageId);
       throw error;
     }
-    return { prior, messageId, ...(stored ? { stored } : {}) };
+    return { prior, messageId, user, ...(stored ? { stored } : {}) };
   }
 
   async mutationFn(kind: ReactionKind, input: DirectReactionInput): Promise<Message> {
@@ -182,11 +185,44 @@ export class DirectReactionSender {
   async onError(input: DirectReactionInput, context: ReactionContext | undefined): Promise<void> {
     if (!context) return;
     if (context.messageId) forgetControl(this.deps.realtime(), input.recipientAddress, context.messageId);
-    this.deps.cache.setQueryData(peerMessagesKey(input.recipientAddress), context.prior);
+    const user = context.user;
+    if (!user) {
+      this.deps.cache.setQueryData(peerMessagesKey(input.recipientAddress), context.prior);
+      return;
+    }
+    // Only the user's own change is taken back: the peer's reactions, and messages that came in
+    // while this one was on its way, stay.
+    const priorCopy = cachedMessage(context.prior, input.targetMessageId);
+    if (priorCopy) {
+      const undo = undoRule(priorCopy.reactions, input.reaction, user, input.recipientAddress);
+      patchCachedMessages(this.deps.cache, input.recipientAddress, input.targetMessageId, (message) => ({ ...message, reactions: undo(message.reactions) }));
+    }
     const prior = context.stored;
     if (prior) {
       const query = { spaceId: prior.spaceId, channelId: prior.channelId, messageId: prior.messageId };
-      await changeStoredReactions(this.deps.storage, query, () => prior.reactions).catch(() => undefined);
+      const undo = undoRule(prior.reactions, input.reaction, user, input.recipientAddress);
+      await changeStoredReactions(this.deps.storage, query, (current) => undo(current.reactions)).catch(() => undefined);
     }
   }
+}
+
+/** Puts the user back in or out of the reaction's entries as the list had it before. */
+function undoRule(before: MessageReaction[] | undefined, reaction: string, user: string, peer: string): ReactionRule {
+  const wasIn = (Array.isArray(before) ? before : []).some((entry) => matches(entry, reaction) && Array.isArray(entry.memberIds) && entry.memberIds.includes(user));
+  if (wasIn) return addReactionRule(reaction, user, peer);
+  const remove = removeReactionRule(reaction, user);
+  return (list) => {
+    const isIn = (Array.isArray(list) ? list : []).some((entry) => matches(entry, reaction) && Array.isArray(entry.memberIds) && entry.memberIds.includes(user));
+    return isIn ? remove(list) : (list ?? []);
+  };
+}
+
+function cachedMessage(data: unknown, messageId: string): Message | undefined {
+  const pages = (data as MessagePages | undefined)?.pages;
+  if (!Array.isArray(pages)) return undefined;
+  for (const page of pages) {
+    const found = page?.messages?.find((m) => m?.messageId === messageId);
+    if (found) return found;
+  }
+  return undefined;
 }
