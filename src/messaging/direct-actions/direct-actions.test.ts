@@ -10,8 +10,9 @@ import { QueryClient } from '@tanstack/react-query';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
-import { sendEncryptedMessageToAllDevices, type DirectSendContext } from '@/messaging/direct';
+import { MESSAGE_TOO_LARGE, sendEncryptedMessageToAllDevices, type DirectSendContext } from '@/messaging/direct';
 import { NO_TARGET_DEVICES, signMessageIdHash } from '@/messaging/direct-send';
+import { MAX_PICTURE_DATA_URI_LENGTH } from '@/core/validation/pictures';
 import { resumeDirectSends } from '@/messaging/direct-send/resume';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
@@ -207,6 +208,23 @@ describe('an embed', () => {
     await storedAs(message.messageId, 'failed');
     expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: 'sealing failed' });
     expect(core.outbox.size).toBe(0);
+  });
+
+  // The largest picture taken, sealed twice, no longer fits in one socket frame of the server,
+  // which would close the connection on it every time it went again.
+  it('too large for a frame of the server shows "failed" with the reason, and nothing goes out', async () => {
+    const head = 'data:image/png;base64,';
+    const before = api.state.directFrames.length;
+    const connections = api.connections.length;
+    const message = await embedSender().send(embedInput({ recipientInfo: b1.info, imageUrl: head + 'A'.repeat(MAX_PICTURE_DATA_URI_LENGTH - head.length) }));
+    await waitUntil(() => cached()[0]?.sendStatus === 'failed', 'failed');
+    expect(cached()[0].sendError).toBe(MESSAGE_TOO_LARGE);
+    await storedAs(message.messageId, 'failed');
+    expect(core.outbox.size).toBe(0);
+    // A small one after it goes out on the same connection.
+    await embedSender().send(embedInput({ recipientInfo: b1.info }));
+    await framesSince(before, 1);
+    expect(api.connections.length).toBe(connections);
   });
 
   it.each([

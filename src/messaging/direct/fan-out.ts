@@ -29,7 +29,25 @@ import type { DirectSendContext, EnqueueOutbound, OutboundTracking, OwnDevice, S
 /** The realtime connection is gone: the message cannot be queued. */
 export const OUTBOUND_NOT_QUEUED = 'The realtime connection is not available';
 
+/** The largest frame the server takes on its socket; it closes the connection on a larger one. */
+export const MAX_DIRECT_FRAME_BYTES = 4 * 1024 * 1024;
+export const MESSAGE_TOO_LARGE = 'The message is too large to send.';
+
 const short = (address: string) => address.slice(0, 12);
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
 
 export interface FanOutOptions {
   /** Run by the task when it fails; the frames of the message are then dropped. */
@@ -182,6 +200,11 @@ export async function sendEncryptedMessageToAllDevices(
         } else {
           logger.warn('[DM-send] session has no usable sendingInbox, device skipped:', short(device.inboxAddress));
         }
+      }
+      // The server would close the connection on it, each time it went again, and never answer.
+      if (frames.some((frame) => utf8Length(frame) > MAX_DIRECT_FRAME_BYTES)) {
+        logger.warn('[DM-send] a frame is larger than the server takes, message not sent');
+        throw new Error(MESSAGE_TOO_LARGE);
       }
       for (const inboxId of announced) await ctx.sessions.markAcceptSent(conversationId, inboxId);
       // Every ratchet step the frames took is on disk before any of them can leave.
