@@ -260,13 +260,33 @@ describe('sign-in', () => {
 });
 
 describe('actions', () => {
-  it('refuses composeCast while the context fid is 0, then passes it on', async () => {
+  it('passes composeCast on without a second question once the profile was shared; a refusal is kept too', async () => {
     expose(WITH_FARCASTER);
-    await expect(sdk.actions.composeCast({ text: 'hi' })).resolves.toEqual({ error: { type: 'rejected_by_user', message: 'Farcaster account required' } });
-    expect(harness.calls).toEqual(['farcaster-required']);
     harness.answers.push(true);
     await sdk.context;
     await expect(sdk.actions.composeCast({ text: 'hi' })).resolves.toEqual({ cast: { hash: '0xabc' } });
+    expect(harness.calls).toEqual(['compose:hi']);
+    expose(WITH_FARCASTER);
+    await sdk.context;
+    await expect(sdk.actions.composeCast({ text: 'hi' })).resolves.toEqual({ error: { type: 'rejected_by_user', message: 'User declined' } });
+    expect(harness.questions).toHaveLength(1);
+    expect(harness.calls).toEqual([]);
+  });
+
+  // The cast names its author to the page, so an account not yet shared is asked about first;
+  // only a person without a Farcaster account (or a "parley" page) is sent to import one.
+  it.each([
+    ['a Farcaster account not yet shared, allowed', WITH_FARCASTER, {}, [true], { cast: { hash: '0xabc' } }, ['ready', 'compose:hi'], 1],
+    ['a Farcaster account not yet shared, declined', WITH_FARCASTER, {}, [false], { error: { type: 'rejected_by_user', message: 'User declined' } }, ['ready'], 1],
+    ['no Farcaster account', WITHOUT_FARCASTER, {}, [], { error: { type: 'rejected_by_user', message: 'Farcaster account required' } }, ['farcaster-required', 'ready', 'farcaster-required'], 0],
+    ['a page in the "parley" domain', WITH_FARCASTER, { domain: 'parley' }, [], { error: { type: 'rejected_by_user', message: 'Farcaster account required' } }, ['ready', 'farcaster-required'], 0],
+  ])('composeCast from %s', async (_, user, readyOptions, answers, answer, calls, questions) => {
+    expose(user);
+    await sdk.actions.ready(readyOptions as never);
+    harness.answers.push(...answers);
+    await expect(sdk.actions.composeCast({ text: 'hi' })).resolves.toEqual(answer);
+    expect(harness.calls).toEqual(calls);
+    expect(harness.questions.map((q) => q.title)).toEqual(Array(questions).fill('Share your profile?'));
   });
 
   it.each([

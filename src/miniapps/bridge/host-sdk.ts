@@ -323,10 +323,13 @@ export class MiniAppHostSdk {
   }
 
   async composeCast(options: { text?: string; embeds?: unknown; parent?: unknown; channelKey?: string }): Promise<unknown> {
-    if (!(this.currentContext().user.fid > 0)) {
+    // The account the context carries once shared: a person who has one is not sent to import one.
+    if (!(contextUser(this.deps.user(), this.contextDomain, undefined).fid > 0)) {
       this.deps.handlers().onFarcasterRequired();
       return rejection('Farcaster account required');
     }
+    // The cast's hash names its author to the page: asked as a context read would be.
+    if (!(await this.askConsent())) return rejection('User declined');
     try {
       return await this.deps.handlers().onComposeCast({ text: options.text, embeds: options.embeds, parent: options.parent, channelKey: options.channelKey });
     } catch (error) {
