@@ -30,7 +30,7 @@ it('posts the trimmed text, the embeds, the parent and the channel, and answers 
   });
   expect(screen.getByText('Reply')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByLabelText('Post')));
-  expect(sent).toEqual([{ text: 'gm', embedUrls: ['https://a.example'], parent: { castHashHex: '0xabc' }, channelKey: 'dev' }]);
+  expect(sent).toEqual([{ text: 'gm', embedUrls: ['https://a.example'], parent: { castHashHex: '0xabc' }, channelKey: 'dev', writtenAt: expect.any(Number) }]);
   expect(answers).toEqual([{ hash: '0xnew' }]);
 });
 
@@ -50,6 +50,31 @@ it('a failed Post keeps the request and shows why; Cancel then answers "User can
   expect(answers).toEqual([]);
   await act(async () => fireEvent.press(screen.getByLabelText('Cancel')));
   expect(answers).toEqual([{ error: { type: 'rejected_by_user', message: 'User cancelled' } }]);
+});
+
+// A hub as the write path meets it: a message is its content and its timestamp; one it holds
+// already is merged once. The first try gets through, but its answer is lost.
+function hubLosingFirstAnswer() {
+  const casts = new Map<string, string>();
+  let tries = 0;
+  const submit = async (input: SubmitCastInput) => {
+    tries += 1;
+    const message = JSON.stringify([input.text, input.embedUrls, input.parent ?? null, input.channelKey ?? null, input.writtenAt ?? `now-${tries}`]);
+    if (!casts.has(message)) casts.set(message, `0x${casts.size + 1}`);
+    if (tries === 1) throw new Error('The hub did not answer in time');
+    return { hash: casts.get(message)! };
+  };
+  return { casts, submit };
+}
+
+it('Post again after a lost answer is the same cast, not a second one', async () => {
+  const hub = hubLosingFirstAnswer();
+  const answers = open({ text: 'gm' }, hub.submit);
+  await act(async () => fireEvent.press(screen.getByLabelText('Post')));
+  expect(screen.getByText('The hub did not answer in time')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByLabelText('Post')));
+  expect(hub.casts.size).toBe(1);
+  expect(answers).toEqual([{ hash: '0x1' }]);
 });
 
 it.each([

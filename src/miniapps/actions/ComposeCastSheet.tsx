@@ -91,6 +91,9 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
   const [posting, setPosting] = useState(false);
   // The flag reaches the buttons a render late; a second tap in between must see the post.
   const postingNow = useRef(false);
+  // Every try of this sheet's cast signs the same moment: a try whose answer was lost may have
+  // reached the hub, and Post again then is that cast once more, not a second one.
+  const writtenAt = useRef<number | null>(null);
   const [error, setError] = useState<string | null>(null);
   const reply = !!fields.parentHash;
   const postable = canPost(text, fields.embeds);
@@ -104,10 +107,12 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
     postingNow.current = true;
     setPosting(true);
     setError(null);
+    writtenAt.current ??= Date.now();
     try {
       const { hash } = await submit({
         text: text.trim(),
         embedUrls: fields.embeds,
+        writtenAt: writtenAt.current,
         ...(fields.parentHash ? { parent: { castHashHex: fields.parentHash } } : {}),
         ...(fields.channelKey ? { channelKey: fields.channelKey } : {}),
       });
