@@ -20,6 +20,7 @@ import { estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from
 import { recordTransaction, updateTransactionStatus } from '@/wallet/history';
 import { HoldToConfirm, useBiometricAuth, WalletSelector } from '@/wallet/screens';
 import { staleChains } from '@/wallet/screens/asset-list';
+import { checkedTokenFacts } from '@/wallet/token-facts';
 import { approvalFor, biometricPrompt, sendUsdValue } from '@/wallet/screens/send-form';
 import { useEvmBalancesForAddress, useWallet } from '@/wallet/use-wallet';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
@@ -196,6 +197,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     await executeTip(
       { asset, recipient, amountText, authorUsername, castText, identity: identity?.address ? { address: identity.address, displayName } : null, fromAddress: selection.activeWallet?.address ?? null, reserve: estimated.reserve, fee: estimated.fee },
       {
+        checkTokenFacts: checkedTokenFacts,
         getPrivateKey: () => getWalletPrivateKey(selection.activeType),
         sendTransaction: sendSwapTransaction,
         waitForTransaction,

@@ -12,6 +12,7 @@ import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-
 import { configureWalletEndpoints } from '@/wallet/config';
 import { configureEvmTimings, estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
 import { getTransactionHistory, recordTransaction, resetWalletHistoryForTests, updateTransactionStatus } from '@/wallet/history';
+import { checkedTokenFacts } from '@/wallet/token-facts';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import type { WalletAsset } from '@/wallet/wallet-data';
 
@@ -167,6 +168,8 @@ describe('the notice conversation', () => {
 describe('tipping on a local chain', () => {
   afterEach(() => configureDecimalSeparator(null));
   let chains: LocalChains;
+  // A token of whole units: amounts typed in it are its base units.
+  let whole: Address;
   let seq = 0x7100;
   const node = () => chains.nodes.get(1)!;
   const nodeRpc = async (method: string, params: unknown[] = []) => {
@@ -178,6 +181,7 @@ describe('tipping on a local chain', () => {
     chains = await startLocalChains([1]);
     configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
     configureEvmTimings({ pollIntervalMs: 20 });
+    whole = (await node().deployToken({ name: 'Whole', symbol: 'WHL', decimals: 0 })).address;
   });
   afterAll(async () => {
     configureEvmTimings(null);
@@ -201,6 +205,7 @@ describe('tipping on a local chain', () => {
     const toasts: TipToast[] = [];
     const notices: string[] = [];
     const deps: TipDeps = {
+      checkTokenFacts: checkedTokenFacts,
       getPrivateKey: async () => key,
       sendTransaction: sendSwapTransaction,
       waitForTransaction: (chainId, hash, n) => waitForTransaction(chainId, hash, n),
@@ -237,17 +242,16 @@ describe('tipping on a local chain', () => {
 
   it('records failed and sends no notice when the transfer reverts on chain', async () => {
     const u = await payer();
-    const ptt = node().testToken.address;
-    await node().mint(ptt, u.address, BigInt(500));
+    await node().mint(whole, u.address, BigInt(500));
     // Held in the pool, then the payer's token balance is emptied before the block is mined.
     await nodeRpc('evm_setAutomine', [false]);
     let out;
     const r = recorder(u.key);
     try {
-      out = await executeTip({ asset: token({ symbol: 'PTT', contractAddress: ptt, decimals: 0, balance: '500' }), recipient: RECIPIENT, amountText: '500', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
+      out = await executeTip({ asset: token({ symbol: 'WHL', contractAddress: whole, decimals: 0, balance: '500' }), recipient: RECIPIENT, amountText: '500', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
       // balanceOf is the contract's fourth slot (name, symbol, totalSupply before it).
       const slot = keccak256(concat([pad(u.address), pad('0x03')]));
-      await nodeRpc('hardhat_setStorageAt', [ptt, slot, pad('0x00')]);
+      await nodeRpc('hardhat_setStorageAt', [whole, slot, pad('0x00')]);
     } finally {
       await nodeRpc('evm_setAutomine', [true]);
     }
@@ -258,6 +262,26 @@ describe('tipping on a local chain', () => {
     expect(r.toasts.at(-1)).toMatchObject({ type: 'error', message: 'Transaction failed on chain', txHash: out.hash });
     expect(r.notices).toEqual([]);
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['failed']);
+  });
+
+  // The wallet service's answer about a token it lists, against the token's own contract.
+  it.each<[string, Partial<WalletAsset>]>([
+    ['decimals', { symbol: 'SIX', decimals: 18, balance: '1' }],
+    ['symbol', { symbol: 'USDT', decimals: 6, balance: '1' }],
+  ])('refuses a token whose %s the service gave otherwise than its contract: nothing is signed', async (_what, claimed) => {
+    const six = (await node().deployToken({ name: 'Six', symbol: 'SIX', decimals: 6 })).address;
+    const u = await payer();
+    // Enough for what the service's figure would make of "1": 10^18 base units.
+    await node().mint(six, u.address, BigInt('1000000000000000000'));
+    const r = recorder(u.key);
+    const broadcasts = () => chains.proxy.rpcCalls(1).filter((c) => c.method === 'eth_sendRawTransaction').length;
+    const before = broadcasts();
+    const out = await executeTip({ asset: token({ ...claimed, contractAddress: six }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
+    expect(out.sent).toBe(false);
+    expect(r.events).toEqual(['close', 'toast:Tip Failed']);
+    expect(r.toasts[0].message).toMatch(/^Refusing to tip: .*its contract on .* says (6|SIX)\. Nothing was signed\.$/);
+    expect(broadcasts()).toBe(before);
+    expect(getTransactionHistory(u.address)).toEqual([]);
   });
 
   // An uncertain broadcast is "Submitted" at once; the rest waits for the receipt, which may
@@ -301,9 +325,8 @@ describe('tipping on a local chain', () => {
     ])('%s is refused before signing: nothing is broadcast or recorded, and the sheet says so', async (_name, rpcMethod, result, kind) => {
       const u = await payer();
       const r = recorder(u.key);
-      const ptt = node().testToken.address;
-      await node().mint(ptt, u.address, BigInt(500));
-      const tipped = kind === 'native' ? asset({ balance: '10' }) : token({ symbol: 'PTT', contractAddress: ptt, decimals: 0, balance: '500' });
+      await node().mint(whole, u.address, BigInt(500));
+      const tipped = kind === 'native' ? asset({ balance: '10' }) : token({ symbol: 'WHL', contractAddress: whole, decimals: 0, balance: '500' });
       const fee = await estimateTransferGasCost(1);
       const broadcasts = () => chains.proxy.rpcCalls(1).filter((c) => c.method === 'eth_sendRawTransaction').length;
       const before = broadcasts();

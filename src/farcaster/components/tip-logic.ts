@@ -10,6 +10,7 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
 import { getExplorerUrl } from '@/wallet/explorers';
 import { SHOWN_FEE_HEADROOM } from '@/wallet/evm';
+import type { CheckedTokenFacts, TokenFacts } from '@/wallet/token-facts';
 import type { WalletAsset } from '@/wallet/wallet-data';
 import { getChainId } from '@/wallet/swap';
 
@@ -229,6 +230,8 @@ export interface TipInput {
 }
 
 export interface TipDeps {
+  /** The token's decimals and symbol as its contract states them, against what the service gave. */
+  checkTokenFacts(chain: string, contract: string, claimed: TokenFacts): Promise<CheckedTokenFacts>;
   getPrivateKey(): Promise<string>;
   sendTransaction(privateKey: string, tx: TipTransaction, expect: { chainId: number; feeAtMost: bigint }): Promise<{ hash: string; chainId: number; broadcastUncertain?: true }>;
   waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<{ success: boolean; blockNumber?: bigint }>;
@@ -261,6 +264,12 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   let explorerUrl: string;
   const from = input.fromAddress ?? '';
   try {
+    // The units were read with the decimals the wallet service gave: a token whose contract says
+    // otherwise would pay another amount than the one shown.
+    if (!asset.isNative) {
+      const checked = await deps.checkTokenFacts(asset.chain, asset.contractAddress ?? '', { decimals: d, symbol: asset.symbol });
+      if (!checked.ok) throw new Error(`Refusing to tip: ${checked.error}. Nothing was signed.`);
+    }
     const privateKey = await deps.getPrivateKey();
     // The sheet showed this wallet and its balances; a key read by wallet type alone may be of
     // another account (re-imported meanwhile) and would pay from it.
