@@ -117,6 +117,20 @@ describe('MAX', () => {
   ])('%s', async (_name, a, estimate, filled) => {
     expect(await maxTipAmount(a, estimate)).toBe(filled);
   });
+
+  describe('on a device whose decimal mark is the comma', () => {
+    afterEach(() => configureDecimalSeparator(null));
+    it.each([
+      ['a native balance less the reserve', asset({ balance: '1' }), '0,9997'],
+      ['a token balance of 1.2500', token({ balance: '1.2500' }), '1,25'],
+    ])('%s fills an amount the button accepts', async (_name, a, filled) => {
+      configureDecimalSeparator(() => ',');
+      const reserveWei = BigInt(300_000_000_000_000);
+      const amountText = await maxTipAmount(a, reserve(reserveWei), a.isNative ? reserveWei : undefined);
+      expect(amountText).toBe(filled);
+      expect(tipButtonState({ resolving: false, recipient: RECIPIENT, asset: a, amountText, reserve: a.isNative ? reserveWei : BigInt(0) })).toEqual({ label: `Tip ${filled} ${a.symbol}`, enabled: true });
+    });
+  });
 });
 
 describe('the transaction and the notice text', () => {

@@ -10,6 +10,7 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
 import { getExplorerUrl } from '@/wallet/explorers';
 import { SHOWN_FEE_HEADROOM } from '@/wallet/evm';
+import { handedAmountText } from '@/wallet/screens/send-form';
 import type { CheckedTokenFacts, TokenFacts } from '@/wallet/token-facts';
 import type { WalletAsset } from '@/wallet/wallet-data';
 import { getChainId } from '@/wallet/swap';
@@ -121,16 +122,18 @@ export async function tipReserve(asset: WalletAsset, estimate: (chainId: number)
  * the reserve the sheet already holds back; a fresh reading of the fee would differ from it and
  * fill an amount the button refuses.
  */
-export async function maxTipAmount(asset: WalletAsset, estimate: (chainId: number) => Promise<bigint>, known?: bigint): Promise<string> {
+export async function maxTipAmount(asset: WalletAsset, estimate: (chainId: number) => Promise<bigint>, known?: bigint, separator: DecimalSeparator = deviceDecimalSeparator()): Promise<string> {
   const d = decimalsOf(asset);
+  // Written with the device's decimal mark: the field reads it back with that mark.
+  const field = (text: string) => handedAmountText(text, separator);
   if (asset.isNative && getChainId(asset.chain) !== undefined) {
     const reserve = known ?? (await tipReserve(asset, estimate));
     const balance = parseBalanceToBigInt(asset.balance, d);
-    return balance > reserve ? formatBigIntBalance(balance - reserve, d) : '0';
+    return balance > reserve ? field(formatBigIntBalance(balance - reserve, d)) : '0';
   }
   const t = asset.balance.trim();
   const trimmed = t.includes('.') ? t.replace(/0+$/, '').replace(/\.$/, '') : t;
-  return trimmed || '0';
+  return field(trimmed || '0');
 }
 
 export type TipButtonLabel = string;
