@@ -188,6 +188,25 @@ describe('tipping', () => {
     expect((await nodeBalance(wallet)) - before).toBe(BigInt('60000000000000000'));
   });
 
+  it('a hold under way is let go when the amount it would tip changes, and nothing is sent', async () => {
+    const { fid: id, wallet } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    open(id);
+    fireEvent.press(screen.getByLabelText('Select a token'));
+    fireEvent.press(await screen.findByLabelText('ETH on Base'));
+    fireEvent.changeText(screen.getByLabelText('Amount'), '0.0123');
+    await screen.findByTestId('tip-fee');
+    const before = await nodeBalance(wallet);
+
+    fireEvent(await screen.findByLabelText('Hold to Tip 0.0123 ETH'), 'pressIn');
+    expect(screen.getByLabelText('Keep holding...')).toBeTruthy();
+    // The field changes under the finger (MAX answering late, a paste): the hold showed another amount.
+    fireEvent.changeText(screen.getByLabelText('Amount'), '0.5');
+    expect(await screen.findByLabelText('Hold to Tip 0.5 ETH')).toBeTruthy();
+    expect(screen.queryByLabelText('Keep holding...')).toBeNull();
+    expect(await nodeBalance(wallet)).toBe(before);
+  });
+
   it('a tip that ends after its sheet was closed leaves the sheet opened since then open', async () => {
     const first = author();
     const second = author();

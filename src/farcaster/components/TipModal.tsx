@@ -339,7 +339,9 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
               <Text style={styles.buttonText}>{button.label}</Text>
             </TouchableOpacity>
           ) : button.enabled ? (
-            <HoldToConfirm label={`Hold to ${button.label}`} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => void once(send)} testID="tip-hold" />
+            // A change of what the hold would tip (amount, token, recipient) lets a hold under way go:
+            // it confirms what was shown at touch-down, or nothing.
+            <HoldToConfirm key={`${button.label}|${recipient}|${asset?.chain}:${asset?.contractAddress ?? ''}`} label={`Hold to ${button.label}`} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => void once(send)} testID="tip-hold" />
           ) : (
             <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={button.label}>
               <Text style={styles.buttonText}>{button.label}</Text>
