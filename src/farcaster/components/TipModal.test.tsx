@@ -13,6 +13,7 @@ import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
 import { configureBiometrics, type BiometricOutcome } from '@/platform/biometrics';
+import { configureDecimalSeparator } from '@/platform/number-format';
 import { setIdleScheduler } from '@/platform/idle';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
@@ -92,6 +93,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   configureBiometrics(null);
+  configureDecimalSeparator(null);
   client?.clear();
   core?.dispose();
   configureWalletDataSources(null);
@@ -205,6 +207,21 @@ describe('tipping', () => {
     expect(await screen.findByLabelText('Hold to Tip 0.5 ETH')).toBeTruthy();
     expect(screen.queryByLabelText('Keep holding...')).toBeNull();
     expect(await nodeBalance(wallet)).toBe(before);
+  });
+
+  it('on a device whose decimal mark is the comma, a small tip is valued and held, not sent to biometrics', async () => {
+    const { fid: id } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    configureDecimalSeparator(() => ',');
+    configureBiometrics({ hasHardware: async () => true, isEnrolled: async () => true, supportedKinds: async () => ['fingerprint'], authenticate: async () => ({ success: false, error: 'user_cancel' }) as BiometricOutcome });
+    open(id);
+    fireEvent.press(screen.getByLabelText('Select a token'));
+    fireEvent.press(await screen.findByLabelText('ETH on Base'));
+    // $2 at $2000 an ETH: below the amount that asks for biometrics.
+    fireEvent.changeText(screen.getByLabelText('Amount'), '0,001');
+    await screen.findByTestId('tip-fee');
+    expect(await screen.findByLabelText('Hold to Tip 0,001 ETH')).toBeTruthy();
+    expect(screen.queryByLabelText(/Touch ID to Send/)).toBeNull();
   });
 
   it('a tip that ends after its sheet was closed leaves the sheet opened since then open', async () => {

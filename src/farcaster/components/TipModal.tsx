@@ -11,6 +11,7 @@ import { BaseModal } from '@/components/modals';
 import { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks';
 import { useResolvedName } from '@/identity/scope';
 import { getWalletPrivateKey } from '@/names/payments/wallet';
+import { deviceDecimalSeparator } from '@/platform/number-format';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { truncateAddress } from '@/storage/shorteners';
 import { radius, useTheme, type Theme } from '@/theme';
@@ -144,7 +145,9 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
   const form = tipButtonState({ resolving, recipient, asset, amountText, reserve: estimated?.reserve ?? BigInt(0) });
   const button = asset && !estimated ? { ...form, enabled: false } : form;
   const amountError = asset ? tipAmountError(amountText, asset.decimals ?? 18) : null;
-  const approval = approvalFor('Send', sendUsdValue(asset, amountText), biometrics.isAvailable, biometrics.getBiometricLabel());
+  // The amount is valued as it is read for the tip, with the device's decimal mark.
+  const separator = useMemo(() => deviceDecimalSeparator(), []);
+  const approval = approvalFor('Send', sendUsdValue(asset, amountText, separator), biometrics.isAvailable, biometrics.getBiometricLabel());
 
   const refreshBalances = useCallback(() => (imported ? importedBalances.refetch() : wallet.refetch()), [imported, importedBalances, wallet]);
 
@@ -217,11 +220,11 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
 
   const approveAndSend = useCallback(async () => {
     if (!asset) return;
-    const result = await biometrics.authenticate(biometricPrompt('send', amountText, asset.symbol, sendUsdValue(asset, amountText)));
+    const result = await biometrics.authenticate(biometricPrompt('send', amountText, asset.symbol, sendUsdValue(asset, amountText, separator)));
     if (result.success) return send();
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
-  }, [asset, amountText, biometrics, send, showToast]);
+  }, [asset, amountText, separator, biometrics, send, showToast]);
 
   // Taken before the first wait of a tip and given back once it has gone out or was let go: a
   // second tap of the same frame still sees the button the first one pressed.
