@@ -330,6 +330,23 @@ describe('tipping on a local chain', () => {
     if (signsOut) expect(r.notices).toEqual([]);
   });
 
+  it('signs nothing and shows nothing when the account signs out while the key is being read', async () => {
+    const u = await payer();
+    const r = recorder(u.key);
+    r.deps.getPrivateKey = async () => {
+      // The sign-out's wipe begins before the key read answers.
+      await stopAccountWork();
+      return u.key;
+    };
+    const broadcasts = () => chains.proxy.rpcCalls(1).filter((c) => c.method === 'eth_sendRawTransaction').length;
+    const before = broadcasts();
+    const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '0.1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
+    expect(out.sent).toBe(false);
+    expect(broadcasts()).toBe(before);
+    expect(r.toasts).toEqual([]);
+    expect(getTransactionHistory(u.address)).toEqual([]);
+  });
+
   describe('a node whose fee answer is far above the fee shown', () => {
     // 30,000,000 gas, or a 1,000,000 gwei tip: each would sign a fee cap far beyond the estimate.
     it.each<[string, string, string, 'native' | 'token']>([

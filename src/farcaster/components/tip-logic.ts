@@ -260,6 +260,10 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   // The receipt may come after a sign-out: the notice would go out as an account that is gone,
   // and the toast land on the next one's screen.
   const sameAccount = accountWriteCheck();
+  // Shown over whoever is signed in by then, a toast would speak of another account's tip.
+  const toast = (t: TipToast) => {
+    if (sameAccount()) deps.showToast(t);
+  };
   const d = decimalsOf(asset);
   const what = `${amountText} ${asset.symbol}`;
   let hash: string;
@@ -274,6 +278,8 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
       if (!checked.ok) throw new Error(`Refusing to tip: ${checked.error}. Nothing was signed.`);
     }
     const privateKey = await deps.getPrivateKey();
+    // Signed out meanwhile: the tip belongs to an account that is gone.
+    if (!sameAccount()) throw new Error('Signed out before the tip was sent. Nothing was sent.');
     // The sheet showed this wallet and its balances; a key read by wallet type alone may be of
     // another account (re-imported meanwhile) and would pay from it.
     if (!input.fromAddress || addressOfKey(privateKey).toLowerCase() !== input.fromAddress.toLowerCase()) throw new Error(PAYER_CHANGED);
@@ -285,7 +291,7 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   } catch (error) {
     deps.finish();
     const message = error instanceof Error && error.message ? error.message : 'Failed to send tip. Please try again.';
-    deps.showToast({ type: 'error', title: 'Tip Failed', message, duration: TIP_FAILURE_TOAST_MS });
+    toast({ type: 'error', title: 'Tip Failed', message, duration: TIP_FAILURE_TOAST_MS });
     return { sent: false };
   }
   // The tip is out: a history that cannot be written must not call it failed and invite a second one.
@@ -296,7 +302,7 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   }
   deps.finish();
   const sentToast: TipToast = { type: 'success', title: 'Tip Sent', message: `Tipped ${what} to @${input.authorUsername}`, txHash: hash, explorerUrl };
-  deps.showToast(uncertain ? { type: 'success', title: 'Tip Submitted', message: `Confirming ${what} to @${input.authorUsername}…`, txHash: hash, explorerUrl } : sentToast);
+  toast(uncertain ? { type: 'success', title: 'Tip Submitted', message: `Confirming ${what} to @${input.authorUsername}…`, txHash: hash, explorerUrl } : sentToast);
   const notice = async () => {
     if (!input.identity) return;
     try {
