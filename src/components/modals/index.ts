@@ -7,3 +7,4 @@ export { CenterModal, type CenterModalProps } from './CenterModal';
 export { ConfirmActions, type ConfirmActionsProps } from './ConfirmActions';
 export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { TypeToConfirmModal, keywordMatches, type TypeToConfirmModalProps, type TypeToConfirmStat } from './TypeToConfirmModal';
+export { ScreenShownContext, useScreenShown } from './screen-shown';

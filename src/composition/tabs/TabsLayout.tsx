@@ -5,6 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AudioSpaceProvider } from '@/audio-spaces';
+import { ScreenShownContext } from '@/components/modals';
 import { MemberSheetServicesProvider, type MemberSheetServices } from '@/conversations/member-sheets/member-services';
 import { MiniappOverlayProvider, type MiniappSession } from '@/miniapps';
 import { useUserKicking } from '@/spaces/membership/use-user-kicking';
@@ -23,13 +24,18 @@ function useMembershipKicking(spaceId: string | undefined) {
 }
 const MEMBER_SHEET_SERVICES: Partial<MemberSheetServices> = { useUserKicking: useMembershipKicking };
 
-// On the web a tab that is not shown stays laid out under the shown one (only native detaches
-// it), so it must not take a click or a tap meant for the screen on top.
+// A tab tells what it draws whether it is the one shown, so its sheets close under another tab.
+// On the web a tab that is not shown also stays laid out under the shown one (only native
+// detaches it), so it must not take a click or a tap meant for the screen on top.
 function TabScene({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
-  return <View style={[styles.scene, focused ? null : styles.asleep]}>{children}</View>;
+  return (
+    <ScreenShownContext.Provider value={focused}>
+      {Platform.OS === 'web' ? <View style={[styles.scene, focused ? null : styles.asleep]}>{children}</View> : children}
+    </ScreenShownContext.Provider>
+  );
 }
-const tabScene = Platform.OS === 'web' ? ({ children }: { children: ReactNode }) => <TabScene>{children}</TabScene> : undefined;
+const tabScene = ({ children }: { children: ReactNode }) => <TabScene>{children}</TabScene>;
 
 const styles = StyleSheet.create({ scene: { flex: 1 }, asleep: { pointerEvents: 'none' } });
 

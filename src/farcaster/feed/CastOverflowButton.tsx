@@ -5,7 +5,7 @@ import { Pressable } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
-import { ActionSheet, type ActionSheetAction } from '@/components/modals';
+import { ActionSheet, useScreenShown, type ActionSheetAction } from '@/components/modals';
 import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
 import { requestTranslateText } from '@/farcaster/components';
 import { visibilityFailureText } from '@/farcaster/components/identity/ProfileOverflowButton';
@@ -25,6 +25,9 @@ export interface CastOverflowButtonProps {
 
 export function CastOverflowButton({ castHash, authorFid, authorUsername, castText, onReport, onDelete, theme }: CastOverflowButtonProps) {
   const [open, setOpen] = useState(false);
+  // Under another screen the sheet would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && open) setOpen(false);
   const { user } = useAuth();
   const own = !!user?.farcaster?.fid && user.farcaster.fid === authorFid;
   const visibility = useUserVisibilityActions();

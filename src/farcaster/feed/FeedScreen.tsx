@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { feedActiveTabBus, ListBottomFade, useFloatingTabBarPadding } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { getFarcasterCustodyKey, getFarcasterFid } from '@/services/crypto/key-storage';
 import { FarcasterReimportSheet } from '@/settings/account/FarcasterReimportSheet';
 import { border, font, radius, space, useTheme } from '@/theme';
@@ -26,6 +27,9 @@ export function FeedScreen() {
   const profileFid = user?.farcaster?.fid ?? null;
   const [state, setState] = useState<FeedConnectionState>(() => initialFeedConnection(farcasterAuthToken, profileFid));
   const [reimporting, setReimporting] = useState(false);
+  // Under another screen the sheet would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && reimporting) setReimporting(false);
   const feed = useRef<SocialFeedHandle>(null);
   const bottomInset = useFloatingTabBarPadding();
   const { top } = useSafeAreaInsets();

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { ProposalDetailView } from '@/governance/ProposalDetailView';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
@@ -112,6 +113,14 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const [tipping, setTipping] = useState<TipTarget | null>(null);
   const [reporting, setReporting] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
   const [chatLink, setChatLink] = useState<string | null>(null);
+  // Under another screen its sheets would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && (sharing || tipping || reporting || chatLink)) {
+    setSharing(null);
+    setTipping(null);
+    setReporting(null);
+    setChatLink(null);
+  }
   const [searchText, setSearchText] = useState('');
   const list = useRef<FlatList<FeedPost>>(null);
   const offset = useRef(0);

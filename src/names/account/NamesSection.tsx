@@ -8,6 +8,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { NAME_TYPE_USERNAME, type ResaleListing } from '@/identity/names-client';
 import { useBucketLookup, useCheckNameAvailability, vnsQueryKeys } from '@/identity/queries';
 import { useTheme } from '@/theme';
@@ -64,6 +65,18 @@ export function NamesSection() {
   const [detail, setDetail] = useState<OwnedName | null>(null);
   const [offersShown, setOffersShown] = useState(false);
   const [auctionsShown, setAuctionsShown] = useState(false);
+  // Under another screen its sheets would stand over that screen. A payment left running goes on,
+  // as after the guard's "Close".
+  const screenShown = useScreenShown();
+  if (!screenShown && (registerName || listing || marketShown || buyListing || detail || offersShown || auctionsShown)) {
+    setRegisterName(null);
+    setListing(null);
+    setMarketShown(false);
+    setBuyListing(null);
+    setDetail(null);
+    setOffersShown(false);
+    setAuctionsShown(false);
+  }
   const readBucketAgain = () => {
     if (bucketTag !== undefined) void queryClient.invalidateQueries({ queryKey: vnsQueryKeys.bucket(bucketTag) });
   };

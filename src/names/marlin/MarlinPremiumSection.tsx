@@ -4,6 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { useScreenShown } from '@/components/modals';
 import { getParleyClient } from '@/services/api';
 import { marlinQueryKeys, retryPendingMarlinRegistration, useMarlinSubscription } from '@/names/marlin/payment';
 
@@ -13,6 +14,9 @@ import { MarlinSubscribeModal } from './MarlinSubscribeModal';
 export function MarlinPremiumSection() {
   const marlinState = useMarlinSubscription();
   const [mode, setMode] = useState<MarlinModalMode | null>(null);
+  // Under another screen the sheet would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && mode !== null) setMode(null);
   const address = useAuth().user?.address;
   const queryClient = useQueryClient();
   // A paid period whose registration was lost is registered again when the card shows.

@@ -2,6 +2,7 @@
 // `visible`.
 import React, { useState } from 'react';
 
+import { useScreenShown } from '@/components/modals';
 import { SkinsModal, TextSizeModal } from '@/skins';
 import { textSizeLabel, useTheme } from '@/theme';
 
@@ -11,6 +12,12 @@ export function AppearanceSection() {
   const { textSize, activeSkin } = useTheme();
   const [textSizeOpen, setTextSizeOpen] = useState(false);
   const [skinsOpen, setSkinsOpen] = useState(false);
+  // Under another screen its sheets would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && (textSizeOpen || skinsOpen)) {
+    setTextSizeOpen(false);
+    setSkinsOpen(false);
+  }
   return (
     <SettingsSection title="Appearance" testID="account-section-appearance">
       <NavRow

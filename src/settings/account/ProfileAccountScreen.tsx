@@ -5,6 +5,7 @@ import { useLocalSearchParams, useNavigation } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { useScreenShown } from '@/components/modals';
 import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 
 import { wantsWarpcastImport } from './account-logic';
@@ -22,6 +23,9 @@ export function ProfileAccountScreen() {
     setSeen(openWarpcastImport);
     if (asked) setImporting(true);
   }
+  // Under another screen the sheet would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && importing) setImporting(false);
   useEffect(() => {
     if (openWarpcastImport === undefined) return;
     navigation.setParams({ openWarpcastImport: undefined } as never);

@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { haptics, IconSymbol, SegmentedPills, TouchableOpacity, useFloatingTabBarPadding } from '@/components';
-import { ActionSheet, BaseModal, type ActionSheetAction } from '@/components/modals';
+import { ActionSheet, BaseModal, useScreenShown, type ActionSheetAction } from '@/components/modals';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useTheme, type Theme } from '@/theme';
 
@@ -91,6 +91,16 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const [receiveOpen, setReceiveOpen] = useState(false);
   const [preselected, setPreselected] = useState<WalletAsset | null>(null);
   const [chosenNft, setChosenNft] = useState<WalletNft | null>(null);
+  // Under another screen its sheets would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && (detailAsset || actionTarget || swapOpen || sendOpen || receiveOpen || chosenNft)) {
+    setDetailAsset(null);
+    setActionTarget(null);
+    setSwapOpen(false);
+    setSendOpen(false);
+    setReceiveOpen(false);
+    setChosenNft(null);
+  }
 
   const wallet = useWallet();
   const selection = useWalletSelection();

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { useAuth } from '@/app-shell';
 import { IconSymbol, TouchableOpacity } from '@/components';
-import { ActionSheet, type ActionSheetAction } from '@/components/modals';
+import { ActionSheet, useScreenShown, type ActionSheetAction } from '@/components/modals';
 import { showAlert } from '@/platform/alert';
 import { circle, type Theme } from '@/theme';
 
@@ -32,6 +32,9 @@ export function ProfileOverflowButton({ targetFid, username, theme }: ProfileOve
   const { fids: muted } = useMutedFids();
   const actions = useUserVisibilityActions();
   const [open, setOpen] = useState(false);
+  // Under another screen the sheet would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && open) setOpen(false);
 
   if (!targetFid || targetFid <= 0 || targetFid === user?.farcaster?.fid || !farcasterAuthToken) return null;
   const fid = targetFid;

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Image, Pressable, Text, useWindowDimension
 
 import { IconSymbol } from '@/components';
 import { ImageViewer } from '@/farcaster/components/media';
+import { useScreenShown } from '@/components/modals';
 import { font, space } from '@/theme';
 
 import { BackBubble, useStackCallbacks, type StackScreenProps } from '../profile/ProfileView';
@@ -20,6 +21,9 @@ export function ChannelView(props: StackScreenProps & { channelKey: string }) {
   const { width } = useWindowDimensions();
   const data = useFarcasterChannel({ channelKey, token: props.token });
   const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);
+  // Under another screen the viewer would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && viewer) setViewer(null);
   const callbacks = useStackCallbacks(props, (images, index) => setViewer({ images, index }));
   const marlin = props.marlinFids ?? NO_MARLIN;
   const channel = data.channel;

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Image, Pressable, Text, useWindowDimension
 import { CachedAvatar, IconSymbol } from '@/components';
 import { ProfileOverflowButton } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
+import { useScreenShown } from '@/components/modals';
 import { useMentionOpener } from '@/farcaster-data/mention-opener';
 import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { useFarcasterProfile } from '@/farcaster-data/profile';
@@ -65,6 +66,9 @@ export function ProfileView(props: StackScreenProps & { fid: number; hideBackBut
   const { width } = useWindowDimensions();
   const profile = useFarcasterProfile({ fid: props.fid });
   const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);
+  // Under another screen the viewer would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && viewer) setViewer(null);
   const callbacks = useStackCallbacks(props, (images, index) => setViewer({ images, index }));
   const marlin = props.marlinFids ?? NO_MARLIN;
   const author = profile.author;

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, Text, View, type LayoutChange
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar, IconSymbol } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { getLikeIconType, LikeIcon } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
 import { useMentionOpener } from '@/farcaster-data/mention-opener';
@@ -96,6 +97,12 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);
   const [inputFocused, setInputFocused] = useState(false);
   const [reportTarget, setReportTarget] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
+  // Under another screen its sheets would stand over that screen.
+  const screenShown = useScreenShown();
+  if (!screenShown && (viewer || reportTarget)) {
+    setViewer(null);
+    setReportTarget(null);
+  }
   const list = useRef<ScrollView>(null);
   const input = useRef<TextInput>(null);
   const shown = (thread.mainCast ?? props.placeholderCast ?? null) as ThreadCast | null;
