@@ -98,7 +98,9 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   };
 
   return (
-    <BaseModal visible={visible} onClose={handleClose} height={0.85} testID="buy-name-sheet">
+    // A drag would slide a running payment out of sight before its guard asks, and "Stay" would
+    // find nothing left to stay on: while it runs the sheet springs back instead.
+    <BaseModal visible={visible} onClose={handleClose} dismissible={!flow.isProcessing} height={0.85} testID="buy-name-sheet">
       {shown ? (
         <>
           <SheetHeader title="Buy Name" onClose={handleClose} />

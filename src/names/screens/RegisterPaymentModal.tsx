@@ -94,7 +94,9 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   };
 
   return (
-    <BaseModal visible={visible} onClose={handleClose} height={0.85} testID="register-payment-sheet">
+    // A drag would slide a running payment out of sight before its guard asks, and "Stay" would
+    // find nothing left to stay on: while it runs the sheet springs back instead.
+    <BaseModal visible={visible} onClose={handleClose} dismissible={!flow.isProcessing} height={0.85} testID="register-payment-sheet">
       <SheetHeader title="Register Name" onClose={handleClose} />
       <ScrollView contentContainerStyle={styles.body}>
         {/* One token on the sheet: the price as quoted in the token that pays. */}

@@ -2,6 +2,9 @@
 // what each shows, what a hold pays, and the ways out while a payment runs.
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Animated } from 'react-native';
+
+import { drag } from '@/components/testing/touch';
 
 import type { ResaleListing } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
@@ -220,6 +223,37 @@ describe('the register sheet', () => {
     release();
     await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1));
     expect(env.rpc.sent).toHaveLength(1);
+  });
+
+  it('keeps a running payment in sight when the sheet is dragged down and the person stays', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const person = await signIn(env, { flowOptions: { sleep: () => held } });
+    person.fund('USDC', 8453, USDC_UNITS(5));
+    const sheet = open(person);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+    hold('Hold to Pay 5 USDC');
+    await screen.findByText('Confirming on-chain...');
+    const asked = person.alerts.length;
+    const spring = jest.spyOn(Animated, 'spring');
+
+    try {
+      drag(screen.getByTestId('base-modal-sheet').props, [
+        { dy: 130, t: 100 },
+        { dy: 260, t: 1000 },
+      ]);
+      // The sheet springs back open, or slides out and asks its guard, where the person stays.
+      await waitFor(() => expect(person.alerts.length > asked || spring.mock.calls.some(([, to]) => (to as { toValue: number }).toValue === 0)).toBe(true));
+    } finally {
+      spring.mockRestore();
+    }
+    if (person.alerts.length > asked) act(() => person.alerts.at(-1)!.buttons[0].onPress?.());
+    expect(screen.getByText('Confirming on-chain...')).toBeTruthy();
+
+    release();
+    await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1));
+    expect(sheet.onClose).not.toHaveBeenCalled();
+    expect(await screen.findByText('Name Registered!')).toBeTruthy();
   });
 
   it('reports a sent payment whose report failed on "Try Again", though the payment spent the balance, and pays nothing twice', async () => {
