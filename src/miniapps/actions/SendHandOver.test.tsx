@@ -1,7 +1,7 @@
 // A page's send request opens the wallet's send sheet on the wallet the person has chosen: the
 // imported wallet's own balance of the token, never the built-in wallet's.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import type { Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
@@ -25,7 +25,7 @@ import { configureWalletDataSources } from '@/wallet/wallet-data';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
 
-import { SendHandOver } from './SendHandOver';
+import { SendHandOver, usePageSendRequests } from './SendHandOver';
 
 const UNIT = BigInt('1000000000000000000');
 const realFetch = global.fetch;
@@ -78,7 +78,7 @@ async function setUp(importedUnits: bigint) {
   await chains!.setBalance(keys.ethereum.address, UNIT);
   await chains!.setBalance(imported, UNIT);
   await storeWarpcastWallet({ address: imported, privateKey: importedKey, importedAt: '2026-01-01T00:00:00.000Z' });
-  return { token };
+  return { token, keys };
 }
 
 function renderHandOver(token: string, onClose: () => void) {
@@ -140,4 +140,78 @@ it('a wallet switched while the payment is on its way keeps the sheet sending, a
     release();
     global.fetch = nodeHttpFetch as unknown as typeof fetch;
   }
+});
+
+describe('a second send request from the page while the sheet is open', () => {
+  const FIRST = '0x2B5AD5c4795c026514f8317c7a215E218DcCD6cF';
+  const SECOND = '0x6813Eb9362372EEF6200f3b1dbC3f819671cBA69';
+
+  /** The built-in wallet with 500 PTT (18 decimals) and 500 USX (6 decimals); the page under test asks through `ask`. */
+  async function twoTokens(lookup: (fid: number) => Promise<{ primaryEthAddress?: string } | null>) {
+    const { token: ptt, keys } = await setUp(BigInt(0));
+    setActiveWalletType('builtin');
+    const usx = await chains!.deployToken('USX', 6);
+    await chains!.mintToken(usx, keys.ethereum.address, BigInt(500_000_000));
+    let ask!: (options: unknown) => Promise<void>;
+    function Page() {
+      const sends = usePageSendRequests(lookup);
+      ask = sends.ask;
+      return sends.sheet;
+    }
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    renderWithTheme(
+      <QueryClientProvider client={client}>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <ToastProvider>
+            <Page />
+          </ToastProvider>
+        </AuthProvider>
+      </QueryClientProvider>,
+    );
+    const first = { token: `eip155:8453/erc20:${ptt}`, amount: (BigInt(5) * UNIT).toString(), recipientFid: 1 };
+    const second = { token: `eip155:8453/erc20:${usx}`, amount: '2000000', recipientFid: 2 };
+    return {
+      first,
+      second,
+      /** Asks and waits until the request's lookup has settled. */
+      ask: (options: unknown) => act(() => ask(options)),
+      /** Asks without waiting: its lookup settles when it will. */
+      askLater: (options: unknown) => {
+        let asked!: Promise<void>;
+        act(() => void (asked = ask(options)));
+        return () => act(() => asked);
+      },
+    };
+  }
+  const field = (label: 'Recipient address' | 'Amount') => screen.getByLabelText(label).props.value as string;
+  const users: Record<number, string> = { 1: FIRST, 2: SECOND };
+
+  it('shows the second request whole: its token, its amount in that token\'s units, its recipient', async () => {
+    const page = await twoTokens(async (fid) => ({ primaryEthAddress: users[fid] }));
+    await page.ask(page.first);
+    expect(await screen.findByText('Available: 500 PTT', {}, { timeout: 10_000 })).toBeTruthy();
+    expect([field('Recipient address'), field('Amount')]).toEqual([FIRST, '5']);
+
+    await page.ask(page.second);
+    expect(await screen.findByText('Available: 500 USX', {}, { timeout: 10_000 })).toBeTruthy();
+    expect([field('Recipient address'), field('Amount')]).toEqual([SECOND, '2']);
+  });
+
+  it('an earlier request whose recipient lookup lands last does not replace the later one', async () => {
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    const page = await twoTokens(async (fid) => {
+      if (fid === 1) await firstHeld;
+      return { primaryEthAddress: users[fid] };
+    });
+    const firstSettled = page.askLater(page.first);
+    await page.ask(page.second);
+    expect(await screen.findByText('Available: 500 USX', {}, { timeout: 10_000 })).toBeTruthy();
+    releaseFirst();
+    await firstSettled();
+    expect(screen.queryByText('Available: 500 PTT')).toBeNull();
+    expect([field('Recipient address'), field('Amount')]).toEqual([SECOND, '2']);
+  });
 });

@@ -1,12 +1,12 @@
 // A page's send request handed to the wallet's own send sheet, which reviews and confirms it.
 // Mounted only while a request is open, so the wallet is read only when a page asks.
-import React, { useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 
 import SendModal from '@/wallet/screens/SendModal';
 import { useActiveWalletBalances } from '@/wallet/use-active-balances';
 import { aggregateAssets } from '@/wallet/wallet-data';
 
-import { sendAmount, sendAsset, type SendRequest } from './hand-over';
+import { sendAmount, sendAsset, sendRequestOf, type SendRequest } from './hand-over';
 
 
 export function SendHandOver({ request, onClose }: { request: SendRequest; onClose: () => void }) {
@@ -28,4 +28,27 @@ export function SendHandOver({ request, onClose }: { request: SendRequest; onClo
       initialAmount={sendAmount(request.amount, asset) || undefined}
     />
   );
+}
+
+/**
+ * A page's send requests and the sheet that shows the open one. The latest request asked is the
+ * one shown, whole: its lookup may settle before an earlier one's, and a sheet kept open across a
+ * new request would pair its token with the recipient and amount filled for the earlier one.
+ */
+export function usePageSendRequests(lookup?: Parameters<typeof sendRequestOf>[1]) {
+  const latest = useRef(0);
+  const [open, setOpen] = useState<{ id: number; request: SendRequest } | null>(null);
+  const ask = useCallback(
+    (options: unknown) => {
+      const id = ++latest.current;
+      return sendRequestOf(options, lookup).then((request) => {
+        if (id === latest.current) setOpen({ id, request });
+      });
+    },
+    [lookup],
+  );
+  // A sheet replaced by a later request closes nothing when its own send ends.
+  const closeOf = useCallback((id: number) => setOpen((now) => (now?.id === id ? null : now)), []);
+  const sheet = open ? <SendHandOver key={open.id} request={open.request} onClose={() => closeOf(open.id)} /> : null;
+  return { ask, sheet };
 }

@@ -18,10 +18,10 @@ import { useComposeCast } from '../actions/ComposeCastSheet';
 import WalletSelector from '@/wallet/screens/WalletSelector';
 import { useSwapModal } from '@/wallet/swap/SwapModalContext';
 
-import { sendRequestOf, swapBuyToken, type SendRequest } from '../actions/hand-over';
+import { swapBuyToken } from '../actions/hand-over';
 import { closeAppLater, goToSettingsLater, viewCast, viewProfile, type LeaveDeps } from '../actions/leave-actions';
 import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
-import { SendHandOver } from '../actions/SendHandOver';
+import { usePageSendRequests } from '../actions/SendHandOver';
 import { addMiniapp } from '../lists';
 import { useMiniappSession } from '../session';
 
@@ -93,7 +93,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const cache = useQueryClient();
   const { submitCast } = useFarcasterSubmitCast();
   const [pickingWallet, setPickingWallet] = useState(false);
-  const [sending, setSending] = useState<SendRequest | null>(null);
+  const sends = usePageSendRequests();
   const composer = useComposeCast(submitCast);
 
   const leave: LeaveDeps = { push: (route) => router.push(route), close: onClose, minimize, later: (run, ms) => void setTimeout(run, ms) };
@@ -112,9 +112,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     onViewCast: (options) => viewCast(options, leave),
     onSwapToken: (options) => swapTo((options as { buyToken?: unknown } | undefined)?.buyToken),
     onViewToken: (options) => swapTo((options as { token?: unknown } | undefined)?.token),
-    onSendToken: (options) => {
-      void sendRequestOf(options).then(setSending);
-    },
+    onSendToken: (options) => void sends.ask(options),
     onAddMiniApp: async () => {
       // A page does not add itself: the person says so.
       const host = pageHost(nav.url);
@@ -355,7 +353,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
           onClose={() => setPickingWallet(false)}
         />
       ) : null}
-      {sending ? <SendHandOver request={sending} onClose={() => setSending(null)} /> : null}
+      {sends.sheet}
       {composer.sheet}
       {accountRequired ? (
         <AccountRequiredDialog

@@ -14,6 +14,10 @@ export interface ChainsProcess {
   price(coin: string, usd: number): Promise<void>;
   /** Mints the node's test token (PTT, 18 decimals) to `address`; answers the token's address. */
   mintTestToken(address: string, units: bigint): Promise<string>;
+  /** Deploys another token on the node; answers its address. */
+  deployToken(symbol: string, decimals: number): Promise<string>;
+  /** Mints `units` base units of a deployed token to `address`. */
+  mintToken(token: string, address: string, units: bigint): Promise<void>;
   /** How many raw transactions the proxy has been handed for a chain. */
   broadcasts(chainId: number): Promise<number>;
   /** With the swap doubles: the 0x-style rate of a pair, the local router, and how often a path was asked for. */
@@ -74,6 +78,8 @@ export async function startChainsProcess(options: { swap?: { feeRecipient: strin
       fundBitcoin: async (address, sats) => void (await ask({ cmd: 'fundBitcoin', address, sats: sats.toString() })),
       price: async (coin, usd) => void (await ask({ cmd: 'price', coin, usd })),
       mintTestToken: async (address, units) => (await ask({ cmd: 'mintTestToken', address, units: units.toString() })) as string,
+      deployToken: async (symbol, decimals) => (await ask({ cmd: 'deployToken', symbol, decimals })) as string,
+      mintToken: async (token, address, units) => void (await ask({ cmd: 'mintToken', token, address, units: units.toString() })),
       broadcasts: async (chainId) => (await ask({ cmd: 'broadcasts', chainId })) as number,
       zeroExRate: async (chainId, sell, buy, rate) => void (await ask({ cmd: 'zeroExRate', chainId, sell, buy, num: rate.num.toString(), den: rate.den.toString() })),
       router: async (chainId) => (await ask({ cmd: 'router', chainId })) as string,

@@ -14,6 +14,8 @@ type Command =
   | { id: number; cmd: 'fundBitcoin'; address: string; sats: string }
   | { id: number; cmd: 'price'; coin: string; usd: number }
   | { id: number; cmd: 'mintTestToken'; address: Address; units: string }
+  | { id: number; cmd: 'deployToken'; symbol: string; decimals: number }
+  | { id: number; cmd: 'mintToken'; token: Address; address: Address; units: string }
   | { id: number; cmd: 'broadcasts'; chainId: number }
   | { id: number; cmd: 'zeroExRate'; chainId: number; sell: string; buy: string; num: string; den: string }
   | { id: number; cmd: 'router'; chainId: number }
@@ -46,6 +48,12 @@ async function main() {
         await nodes[0].mint(nodes[0].testToken.address, command.address, BigInt(command.units));
         say({ id: command.id, value: nodes[0].testToken.address });
         continue;
+      } else if (command.cmd === 'deployToken') {
+        const token = await nodes[0].deployToken({ name: `Test ${command.symbol}`, symbol: command.symbol, decimals: command.decimals });
+        say({ id: command.id, value: token.address });
+        continue;
+      } else if (command.cmd === 'mintToken') {
+        await nodes[0].mint(command.token, command.address, BigInt(command.units));
       } else if (command.cmd === 'zeroExRate') {
         proxy.swap!.zeroEx.setRate(command.chainId, command.sell, command.buy, { num: BigInt(command.num), den: BigInt(command.den) });
       } else if (command.cmd === 'zeroExHold') {
