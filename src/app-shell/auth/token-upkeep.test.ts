@@ -5,14 +5,16 @@ import {
   getFarcasterAuthTokenExpiresAt,
   getFarcasterCustodyKey,
   getFarcasterFid,
+  clearAllSecureStorage,
   resetKeyStorageForTests,
+  secureWipeCount,
   storeFarcasterAuthToken,
   storeFarcasterAuthTokenExpiresAt,
   storeFarcasterCustodyKey,
   storeMnemonic,
 } from '@/services/crypto/key-storage';
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import { resetSecureStorageForTests } from '@/platform/secure-storage';
+import { configureSecureStorageBackend, resetSecureStorageForTests } from '@/platform/secure-storage';
 import { mmkvStorage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
@@ -184,6 +186,37 @@ describe('refreshFarcasterToken', () => {
     expect(await getFarcasterCustodyKey()).toBe(DEV_KEYS.custodyPrivateKey);
     expect(await getFarcasterFid()).toBe(321);
     expect(await getFarcasterAuthToken()).toBe((result as { token: string }).token);
+  });
+
+  it('a sign-out that wipes the phone while the recovered keys are being stored leaves no key or token of that account', async () => {
+    fc.accounts.push({ fid: 321, custodyAddress: DEV_KEYS.custodyAddress, username: 'dev' });
+    const entries = new Map<string, string>();
+    let wiped: Promise<void> | null = null;
+    configureSecureStorageBackend({
+      getItem: (name) => entries.get(name) ?? null,
+      setItem: (name, value) => void entries.set(name, value),
+      getItemAsync: async (name) => entries.get(name) ?? null,
+      // The custody key lands at once, but its write reports back only after the wipe ran.
+      setItemAsync: async (name, value) => {
+        entries.set(name, value);
+        if (name === 'farcaster.custodyKey') {
+          wiped ??= clearAllSecureStorage();
+          await wiped;
+        }
+      },
+      deleteItemAsync: async (name) => void entries.delete(name),
+    });
+    try {
+      await storeMnemonic(DEV_WORDS);
+      const start = secureWipeCount();
+      const result = await refreshFarcasterToken({}, { ...hooks, current: () => secureWipeCount() === start }, deps);
+      expect(wiped).not.toBeNull();
+      expect(result).toMatchObject({ error: 'unknown' });
+      expect([...entries.keys()].filter((k) => k.startsWith('farcaster.'))).toEqual([]);
+      expect(held).toEqual([]);
+    } finally {
+      configureSecureStorageBackend(null);
+    }
   });
 
   it.each([

@@ -9,11 +9,16 @@ import {
   validateFarcasterMnemonic,
 } from '@/services/crypto/farcaster-keys';
 import {
+  deleteFarcasterAuthToken,
   deleteFarcasterAuthTokenExpiresAt,
+  deleteFarcasterCustodyKey,
+  deleteFarcasterFid,
+  deleteFarcasterSignerKey,
   getFarcasterAuthToken,
   getFarcasterAuthTokenExpiresAt,
   getFarcasterCustodyKey,
   getMnemonic,
+  secureWipeCount,
   storeFarcasterAuthToken,
   storeFarcasterAuthTokenExpiresAt,
   storeFarcasterCustodyKey,
@@ -77,6 +82,19 @@ async function storeToken(secret: string, expiresAt: number | null | undefined):
   else await deleteFarcasterAuthTokenExpiresAt();
 }
 
+const TOKEN_ENTRIES = [deleteFarcasterAuthToken, deleteFarcasterAuthTokenExpiresAt];
+const RECOVERED_ENTRIES = [deleteFarcasterCustodyKey, deleteFarcasterSignerKey, deleteFarcasterFid, ...TOKEN_ENTRIES];
+
+/**
+ * True once a sign-out wipe has begun since `wipes` was read. Entries written meanwhile may have
+ * landed after its deletions: they are removed, or the next account would find them.
+ */
+async function removeIfWiped(wipes: number, removals: (() => Promise<void>)[]): Promise<boolean> {
+  if (secureWipeCount() === wipes) return false;
+  await Promise.allSettled(removals.map((remove) => remove()));
+  return true;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -87,6 +105,7 @@ export async function maybeRefreshFarcasterAuthToken(
   options: { throttle?: boolean; current?: () => boolean } = {},
   deps: TokenUpkeepDeps = defaultDeps(),
 ): Promise<string | null> {
+  const wipes = secureWipeCount();
   try {
     const [token, expiresAt] = await Promise.all([getFarcasterAuthToken(), getFarcasterAuthTokenExpiresAt()]);
     const now = deps.now();
@@ -108,6 +127,7 @@ export async function maybeRefreshFarcasterAuthToken(
     if (options.current && !options.current()) return null;
     deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, '1');
     await storeToken(result.secret, result.expiresAt);
+    if (await removeIfWiped(wipes, TOKEN_ENTRIES)) return null;
     receiver(result.secret);
     return result.secret;
   } catch (error) {
@@ -139,6 +159,7 @@ export async function refreshFarcasterToken(
   hooks: RefreshTokenHooks,
   deps: TokenUpkeepDeps = defaultDeps(),
 ): Promise<FarcasterTokenResult> {
+  const wipes = secureWipeCount();
   try {
     if (!options.force) {
       const stored = await getFarcasterAuthToken();
@@ -149,6 +170,7 @@ export async function refreshFarcasterToken(
     }
 
     let custodyKey = await getFarcasterCustodyKey();
+    const recovered = !custodyKey;
     let detail: string | null = null;
     if (!custodyKey) {
       const words = await getMnemonic();
@@ -167,9 +189,11 @@ export async function refreshFarcasterToken(
               storeFarcasterSignerKey(keys.signerPrivateKey),
               storeFarcasterFid(account.fid),
             ]);
+            if (await removeIfWiped(wipes, RECOVERED_ENTRIES)) return SIGNED_OUT;
             custodyKey = keys.custodyPrivateKey;
             if (account.authToken) {
               await storeToken(account.authToken, account.authTokenExpiresAt);
+              if (await removeIfWiped(wipes, RECOVERED_ENTRIES)) return SIGNED_OUT;
               hooks.holdToken(account.authToken);
               return { token: account.authToken };
             }
@@ -192,6 +216,7 @@ export async function refreshFarcasterToken(
     if (hooks.current && !hooks.current()) return SIGNED_OUT;
     deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, '1');
     await storeToken(result.secret, result.expiresAt);
+    if (await removeIfWiped(wipes, recovered ? RECOVERED_ENTRIES : TOKEN_ENTRIES)) return SIGNED_OUT;
     hooks.holdToken(result.secret);
     return { token: result.secret };
   } catch (error) {
