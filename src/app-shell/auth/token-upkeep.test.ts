@@ -154,6 +154,32 @@ describe('proactive refresh', () => {
   });
 });
 
+describe("a refresh answered after another account's keys were imported", () => {
+  // What an import of another account writes while the old account's token is on its way.
+  const OTHER_CUSTODY_KEY = 'ab'.repeat(32);
+  it.each<[string, (receive: (token: string) => void) => Promise<unknown>]>([
+    ['proactive', (receive) => maybeRefreshFarcasterAuthToken(receive, {}, deps)],
+    ['forced', (receive) => refreshFarcasterToken({ force: true }, { heldToken: () => null, holdToken: receive }, deps)],
+  ])('%s: keeps the imported token and holds nothing', async (_label, refresh) => {
+    fc.accounts.push({ fid: 77, custodyAddress: DEV_KEYS.custodyAddress });
+    await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    const held = fc.holdRoute('PUT', '/v2/onboarding-state');
+    const received: string[] = [];
+    try {
+      const done = refresh((token) => void received.push(token));
+      while (held.waiting() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await storeFarcasterCustodyKey(OTHER_CUSTODY_KEY);
+      await storeFarcasterAuthToken('MK-imported');
+      held.release();
+      await done;
+    } finally {
+      held.release();
+    }
+    expect(await getFarcasterAuthToken()).toBe('MK-imported');
+    expect(received).toEqual([]);
+  });
+});
+
 describe('refreshFarcasterToken', () => {
   const held: string[] = [];
   const hooks = { heldToken: () => held[held.length - 1] ?? null, holdToken: (t: string) => void held.push(t) };

@@ -95,6 +95,11 @@ async function removeIfWiped(wipes: number, removals: (() => Promise<void>)[]): 
   return true;
 }
 
+/** An import of another account may have stored its keys and token while this one's answer was on its way. */
+async function stillTheAccountOf(custodyKey: string): Promise<boolean> {
+  return (await getFarcasterCustodyKey()) === custodyKey;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -125,6 +130,7 @@ export async function maybeRefreshFarcasterAuthToken(
     if (!result) return null;
     // Signed out while the answer was on its way: the wipe is done, and the token is not the next account's.
     if (options.current && !options.current()) return null;
+    if (!(await stillTheAccountOf(custodyKey))) return null;
     deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, '1');
     await storeToken(result.secret, result.expiresAt);
     if (await removeIfWiped(wipes, TOKEN_ENTRIES)) return null;
@@ -152,6 +158,7 @@ export interface RefreshTokenHooks {
 }
 
 const SIGNED_OUT: FarcasterTokenResult = { error: 'unknown', detail: 'signed out while the token was being refreshed' };
+const ACCOUNT_CHANGED: FarcasterTokenResult = { error: 'unknown', detail: 'another account was imported while the token was being refreshed' };
 
 /** The token for the user, refreshed or recovered when needed; never fails. */
 export async function refreshFarcasterToken(
@@ -214,6 +221,7 @@ export async function refreshFarcasterToken(
       return { error: 'api-rejected', detail: `${clientApiHost()} returned no token (auth rejected or rate-limited)` };
     }
     if (hooks.current && !hooks.current()) return SIGNED_OUT;
+    if (!(await stillTheAccountOf(custodyKey))) return ACCOUNT_CHANGED;
     deps.cache.setItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk, '1');
     await storeToken(result.secret, result.expiresAt);
     if (await removeIfWiped(wipes, recovered ? RECOVERED_ENTRIES : TOKEN_ENTRIES)) return SIGNED_OUT;
