@@ -390,14 +390,15 @@ export class OnboardingMachine {
       const keys = deriveFarcasterKeys(words);
       const account = await lookupFarcasterAccount(keys.custodyAddress, keys.custodyPrivateKey);
       if (!account) return null;
+      // A token or expiry left by an account linked before must not stand beside this one's keys;
+      // without a token the upkeep asks for one with the custody key.
+      const expiresAt = account.authToken && typeof account.authTokenExpiresAt === 'number' ? account.authTokenExpiresAt : null;
       await Promise.all([
         storeFarcasterCustodyKey(keys.custodyPrivateKey),
         storeFarcasterSignerKey(keys.signerPrivateKey),
         storeFarcasterFid(account.fid),
-        account.authToken ? storeFarcasterAuthToken(account.authToken) : undefined,
-        account.authToken && typeof account.authTokenExpiresAt === 'number'
-          ? storeFarcasterAuthTokenExpiresAt(account.authTokenExpiresAt)
-          : undefined,
+        account.authToken ? storeFarcasterAuthToken(account.authToken) : deleteFarcasterAuthToken(),
+        expiresAt !== null ? storeFarcasterAuthTokenExpiresAt(expiresAt) : deleteFarcasterAuthTokenExpiresAt(),
       ]);
       const pfpUrl = account.pfpUrl ? await (this.deps.fetchImage ?? copyProfilePicture)(account.pfpUrl) : null;
       return {

@@ -24,6 +24,8 @@ import { clearCipherKeyCache, ensureDb, getMessages, saveMessage } from '@/stora
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
+import { importCorvaneAccount } from '../corvane-import';
+
 import { fetchImageAsDataUri } from './fetch-image';
 import { OnboardingMachine } from './onboarding-machine';
 import { initialOnboardingState } from './types';
@@ -322,6 +324,36 @@ describe('what a successful import leaves', () => {
     await m.importFromHex(mine.privateKey);
     expect(await KS.getMnemonic()).toBeNull();
     expect(await KS.getPrivateKey()).toBe(mine.privateKey);
+  });
+});
+
+describe('a Corvane account found again with the phrase', () => {
+  // The person imported the phrase (no account found then), linked another Corvane account at the
+  // next step, went back and imported the phrase again, which now finds its own account.
+  it.each([
+    ['the token service refuses', { status: 503 }, null],
+    ['a token comes back without an expiry', { status: 200, body: { result: { state: {}, token: { secret: 'MK-undated' } } } }, 'MK-undated'],
+  ])('%s: nothing of the other account\'s token stays beside its keys', async (_case, answer, token) => {
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    const other = generateMnemonic().mnemonic;
+    fc.accounts.push({ fid: 77, custodyAddress: deriveFarcasterKeys(other).custodyAddress, username: 'other' });
+    expect((await importCorvaneAccount(other)).ok).toBe(true);
+    const otherToken = await KS.getFarcasterAuthToken();
+    expect(otherToken).not.toBeNull();
+    expect(await KS.getFarcasterAuthTokenExpiresAt()).not.toBeNull();
+
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev' });
+    const remove = fc.failRoute('PUT', '/v2/onboarding-state', answer);
+    try {
+      await m.importFromMnemonic(DEV_WORDS);
+    } finally {
+      remove();
+    }
+    expect(m.getState().farcasterAccount?.fid).toBe(42);
+    expect(await KS.getFarcasterFid()).toBe(42);
+    expect(await KS.getFarcasterAuthToken()).toBe(token);
+    expect(await KS.getFarcasterAuthTokenExpiresAt()).toBeNull();
   });
 });
 
