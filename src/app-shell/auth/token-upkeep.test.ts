@@ -291,3 +291,22 @@ describe('refreshFarcasterToken', () => {
     expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk)).toBe('0');
   });
 });
+
+describe('a refresh that starts once the sign-out has begun', () => {
+  // The wipe clears the stores before secure storage: the custody key is still there, and a
+  // timestamp written now would throttle (or hold back) the next account's refresh.
+  it.each([
+    ['the proactive one', () => maybeRefreshFarcasterAuthToken(() => undefined, { throttle: true, current: () => false }, deps)],
+    [
+      'the one a screen asks for',
+      () => refreshFarcasterToken({ force: true }, { heldToken: () => null, holdToken: () => undefined, current: () => false }, deps),
+    ],
+  ])('%s asks for no token and records no attempt', async (_label, run) => {
+    fc.accounts.push({ fid: 77, custodyAddress: DEV_KEYS.custodyAddress });
+    await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    await run();
+    expect(tokenRequests()).toBe(0);
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefresh)).toBeNull();
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk)).toBeNull();
+  });
+});

@@ -124,6 +124,9 @@ export async function maybeRefreshFarcasterAuthToken(
     if (options.throttle && isThrottled(status, now)) return null;
     const custodyKey = await getFarcasterCustodyKey();
     if (!custodyKey) return null;
+    // The sign-out wipe empties the stores before the keys: an attempt recorded now would be the
+    // next account's throttle.
+    if (options.current && !options.current()) return null;
     recordAttempt(deps);
     const result = await refreshFarcasterAuthToken(custodyKey);
     logger.debug('[AuthContext] Proactive token refresh:', result ? 'success' : 'failed');
@@ -214,6 +217,7 @@ export async function refreshFarcasterToken(
       }
     }
     if (!custodyKey) return { error: 'no-credentials', detail };
+    if (hooks.current && !hooks.current()) return SIGNED_OUT;
 
     recordAttempt(deps);
     const result = await refreshFarcasterAuthToken(custodyKey);
