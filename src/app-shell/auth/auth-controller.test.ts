@@ -318,6 +318,33 @@ describe('sign-in and profile', () => {
     }
   });
 
+  it.each([
+    ['with a token of its own', 'MK-B' as string | null],
+    ['without a token', null],
+  ])('a Corvane account imported in place of another (%s) is never shown with the token of the one before', async (_label, tokenOfB) => {
+    const farcasterOf = (fid: number) => ({ fid, username: `u${fid}`, signerPublicKey: 'ab', custodyAddress: '0x' + String(fid).repeat(40) });
+    await KS.storeFarcasterAuthToken('MK-A');
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    await auth.signIn(userOf({ farcaster: farcasterOf(1) }));
+    expect(auth.getSnapshot().farcasterAuthToken).toBe('MK-A');
+    // The import has written the new account's entries before it signs in with it.
+    await (tokenOfB ? KS.storeFarcasterAuthToken(tokenOfB) : KS.deleteFarcasterAuthToken());
+    const seenWithB: (string | null)[] = [];
+    const stop = auth.subscribe(() => {
+      const snapshot = auth.getSnapshot();
+      if (snapshot.user?.farcaster?.fid === 2) seenWithB.push(snapshot.farcasterAuthToken);
+    });
+    try {
+      await auth.signIn(userOf({ farcaster: farcasterOf(2) }));
+    } finally {
+      stop();
+    }
+    expect(seenWithB.length).toBeGreaterThan(0);
+    expect(new Set(seenWithB)).toEqual(new Set([tokenOfB]));
+    expect(auth.getSnapshot().farcasterAuthToken).toBe(tokenOfB);
+  });
+
   it('a field given without a value is removed; the time of the change is recorded', async () => {
     const auth = new AuthController({ afterInteractions: () => undefined, now: () => 1234 });
     await auth.signIn(userOf({ displayName: 'Ada', bio: 'b' }));

@@ -321,15 +321,17 @@ export class AuthController {
     this.loaded = true;
     await this.deps.durable();
     if (epoch !== this.epoch) return;
-    this.set({ user, authState: 'authenticated' });
-    // Onboarding with a Corvane account stores its token before signing in: hold it now, not
-    // only at the next start.
+    // Onboarding or a Corvane re-import stores the account's token before signing in. It goes
+    // out with the user: the token held may be the Farcaster account's before, and its blocks
+    // and mutes would be read and changed under the new fid.
+    let token: string | null = null;
     try {
-      const token = await getFarcasterAuthToken();
-      if (token && epoch === this.epoch) this.holdToken(token);
+      token = await getFarcasterAuthToken();
     } catch (error) {
       logger.debug('[AuthContext] Error loading Farcaster token:', messageOf(error));
     }
+    if (epoch !== this.epoch) return;
+    this.set({ user, authState: 'authenticated', farcasterAuthToken: token });
   }
 
   /**
