@@ -106,6 +106,37 @@ describe('likes and follows', () => {
   });
 });
 
+describe('another Corvane account signed in while the browser stays open', () => {
+  it("shows none of the account before's likes and follows, and a late refusal does not bring them back", async () => {
+    hub.fc.hub.links.get(WRITER_FID)?.delete(ALICE);
+    const liked = seedCast(hub.fc.hub, { fid: ALICE, text: 'liked by the first account' });
+    const refused = seedCast(hub.fc.hub, { fid: ALICE, text: 'refused after the switch' });
+    const { store } = overrides(true);
+    await store.onLikeToggle(liked.hash, false, 1);
+    await store.onFollow(ALICE);
+    // The same account handed in again keeps what it did.
+    store.setViewerFid(WRITER_FID);
+    expect([store.likes.get(liked.hash)?.liked, store.follows.get(ALICE)]).toEqual([true, true]);
+
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    let answer: (res: ServerResponse) => void = () => undefined;
+    const parked = new Promise<ServerResponse>((resolve) => (answer = resolve));
+    const remove = hub.fc.override('POST', '/v1/submitMessage', (_req, res) => answer(res));
+    try {
+      const late = store.onLikeToggle(refused.hash, false, 4);
+      const res = await parked;
+      store.setViewerFid(WRITER_FID + 1);
+      expect([store.likes.size, store.follows.size]).toEqual([0, 0]);
+      sendJson(res, 400, { errCode: 'bad_request', presentable: false, name: 'HubError', code: 3, details: 'Refused on purpose' });
+      await late;
+      expect([...store.likes.keys(), ...store.follows.keys()]).toEqual([]);
+    } finally {
+      remove();
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('a second tap while a write is on its way', () => {
   /** Parks the hub's writes; `fail` answers the parked ones, oldest first, and all later ones with a refusal. */
   function refuseWritesWhenTold() {

@@ -44,7 +44,15 @@ export class BrowserCastOverrides {
 
   /** The signed-in Farcaster fid; nothing is asked or written without one. */
   setViewerFid = (fid: number | null | undefined): void => {
+    if (fid === this.viewerFid) return;
+    const changed = this.viewerFid !== null && this.viewerFid !== undefined;
     this.viewerFid = fid;
+    // What the account before liked or followed is not this account's.
+    if (changed && (this.likes.size > 0 || this.follows.size > 0)) {
+      this.likes = new Map();
+      this.follows = new Map();
+      this.notify();
+    }
   };
 
   subscribe = (listener: () => void): (() => void) => {
@@ -82,6 +90,7 @@ export class BrowserCastOverrides {
         await this.deps.writes.setCastReaction({ fid, castHash: hash, kind: 'like', active: !liked });
       } catch (error) {
         logger.warn('[browser] like not taken', error instanceof Error ? error.message : String(error));
+        if (this.viewerFid !== fid) return;
         const back = new Map(this.likes);
         if (prior) back.set(hash, prior);
         else back.delete(hash);
@@ -104,6 +113,7 @@ export class BrowserCastOverrides {
         await this.deps.writes.setFollowing({ fid, targetFid, following: !following });
       } catch (error) {
         logger.warn('[browser] follow not taken', error instanceof Error ? error.message : String(error));
+        if (this.viewerFid !== fid) return;
         const back = new Map(this.follows);
         if (prior === undefined) back.delete(targetFid);
         else back.set(targetFid, prior);
