@@ -319,5 +319,9 @@ export function recordOwnFollow(cache: QueryClient, fid: number, target: number,
     void cache.invalidateQueries({ queryKey: key, exact: true });
     return;
   }
+  const reading = (cache.getQueryState(key)?.fetchStatus ?? 'idle') !== 'idle';
   writeList(cache, key, 'follows', fid, withTarget(currentList(cache, key, 'follows', fid), target, following));
+  // A read sent before the hub took this change would answer without it, and stand for half an
+  // hour on screen and on the device: it is replaced by one sent now.
+  if (reading) void cache.invalidateQueries({ queryKey: key, exact: true, refetchType: 'all' });
 }

@@ -1,17 +1,19 @@
 // A follow made from a feed card or a browser overlay, as the profile screens read it afterwards:
 // the viewer's follow set on screen and on the device, through the hub double.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
 import React, { type ReactNode } from 'react';
 
 import { useBrowserCastOverrides } from '@/farcaster/browser/browser-overrides';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
-import { loadFollowingFids, SOCIAL_GRAPH_STORE_ID, useFollowingFids } from '@/farcaster-data/social-graph';
+import { loadFollowingFids, SOCIAL_GRAPH_STORE_ID, socialGraphKeys, useFollowingFids } from '@/farcaster-data/social-graph';
 import { showAlert } from '@/platform/alert';
 import { createKVStore } from '@/platform/kv-store';
 import { stopAccountWork } from '@/storage/mmkv';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { sendJson } from '../../../tools/parley-api-double/http-kit';
 
 import { resetFeedOptimisticForTests, useFeedOptimistic } from './hooks';
 
@@ -93,6 +95,24 @@ describe.each<[string, () => (following: boolean) => Promise<void>]>([
     await act(() => result.current.toggle(false));
     expect(followsOnHub()).toEqual([5, TARGET]);
     await waitFor(() => expect([...result.current.follows.fids].sort()).toEqual([5, TARGET]));
+  });
+
+  it('stays in the follow set when a read of the set sent before the hub took it answers afterwards', async () => {
+    const { result } = renderHook(() => ({ toggle: useToggle(), follows: useFollowingFids() }), { wrapper });
+    await waitFor(() => expect(result.current.follows.isLoaded).toBe(true));
+    // A read of the set (gone stale, or asked again) is on its way; it answers the set as it was.
+    let answer: (res: ServerResponse) => void = () => undefined;
+    const parked = new Promise<ServerResponse>((resolve) => (answer = resolve));
+    const park = hub.fc.override('GET', '/v1/linksByFid', (_req, res) => answer(res));
+    void hub.cache.refetchQueries({ queryKey: socialGraphKeys.following(WRITER_FID), exact: true });
+    const res = await parked;
+    park();
+
+    await act(() => result.current.toggle(false));
+    expect(followsOnHub()).toEqual([TARGET]);
+    await act(async () => sendJson(res, 200, { messages: [], nextPageToken: '' }));
+    await waitFor(() => expect(hub.cache.getQueryState(socialGraphKeys.following(WRITER_FID))?.fetchStatus).toBe('idle'));
+    expect([result.current.follows.fids.has(TARGET), loadFollowingFids(WRITER_FID)]).toEqual([true, [TARGET]]);
   });
 
   it('taken by the hub after the sign-out wipe began does not store the old account\'s follow set again', async () => {
