@@ -56,7 +56,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
   const mute = useChannelMute(spaceCopy.spaceId);
   const kinds = useSpaceNotificationTypes(spaceCopy.spaceId);
 
-  const { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef } = profile;
+  const { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef, formOwner } = profile;
   const spaceId = spaceCopy.spaceId;
 
   const changed = form.name !== baseline.name || form.bio !== baseline.bio || form.image !== baseline.image;
@@ -64,6 +64,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
 
   // A square crop, shrunk to the avatar budget; a refused library is said, a cancel is not.
   const pickAvatar = async () => {
+    const pickedFor = formOwner();
     const images = imageBackend();
     if ((await images.requestMediaLibraryPermission()) !== 'granted') {
       showAlert('Permission Required', 'Photo library access is needed to change your space avatar.');
@@ -73,6 +74,8 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
     const asset = picked.canceled ? undefined : picked.assets[0];
     if (!asset) return;
     const compressed = await compressAvatarImage(asset.uri, asset.width || 512, asset.height || 512);
+    // The sheet moved to another space while the picker was up: the picture was meant for the former.
+    if (formOwner() !== pickedFor) return;
     if (compressed) setForm((f) => ({ ...f, image: compressed.dataUri }));
     else showAlert('Could not process image', 'Try a smaller photo.');
   };
@@ -84,6 +87,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
     if (found.name || found.bio) return;
     savingRef.current = true;
     setSaving(true);
+    const savedFor = formOwner();
     try {
       await saveSpaceProfile(form, baseline, { spaceId, channelId: spaceCopy.defaultChannelId, senderAddress: address, farcaster: user?.farcaster ?? null }, {
         getMember: (s, a) => storage.getSpaceMember(s, a),
@@ -92,7 +96,8 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
         send: maybeSendUpdateProfileMessage,
         enqueueOutbound: (producer) => socket.enqueueOutbound(producer),
       });
-      setBaseline(form);
+      // The form on show may be another space's by now, loaded with its own baseline.
+      if (formOwner() === savedFor) setBaseline(form);
     } catch (error) {
       showAlert('Save failed', error instanceof Error && error.message ? error.message : SAVE_FAILED_FALLBACK);
     } finally {

@@ -1,6 +1,6 @@
 // The per-space profile form, held by the settings sheet rather than by its Account tab: edits not
 // yet saved, and a save still running, outlive a look at another tab.
-import { useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 
 import type { StorageAdapter } from '@/core/queries';
 
@@ -19,6 +19,8 @@ export interface SpaceProfileFormState {
   setSaving: React.Dispatch<React.SetStateAction<boolean>>;
   /** A second tap can land before the saving state reaches the button. */
   savingRef: MutableRefObject<boolean>;
+  /** Whose form it is now (space and user): a pick or a save begun for another ends without touching it. */
+  formOwner: () => string;
 }
 
 /** Loaded from the stored member record each time the sheet opens and when the space or user changes. */
@@ -28,6 +30,20 @@ export function useSpaceProfileForm(storage: Pick<StorageAdapter, 'getSpaceMembe
   const [errors, setErrors] = useState<{ name?: string; bio?: string }>({});
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+
+  // Handed another space (or user) while open: the former one's edits are not this one's.
+  const owner = `${spaceId}|${address ?? ''}`;
+  const [formFor, setFormFor] = useState(owner);
+  if (formFor !== owner) {
+    setFormFor(owner);
+    setForm(EMPTY_PROFILE_FORM);
+    setBaseline(EMPTY_PROFILE_FORM);
+    setErrors({});
+  }
+  const ownerNow = useRef(owner);
+  useLayoutEffect(() => {
+    ownerNow.current = owner;
+  }, [owner]);
 
   useEffect(() => {
     if (!visible || !spaceId || !address) return undefined;
@@ -46,5 +62,5 @@ export function useSpaceProfileForm(storage: Pick<StorageAdapter, 'getSpaceMembe
     };
   }, [storage, spaceId, address, visible]);
 
-  return { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef };
+  return { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef, formOwner: () => ownerNow.current };
 }
