@@ -247,6 +247,69 @@ describe('before anything is signed', () => {
   });
 });
 
+describe('a non-EVM send pays only from the address whose balance the sheet showed', () => {
+  // The sheet showed the balances of one identity's addresses; the keys fetched at send time are
+  // of another (signed out and in again, say).
+  const shownKeys = keysFor(`0x${'06'.padStart(64, '0')}` as Hex);
+  const shown = {
+    ethereum: shownKeys.ethereum.address,
+    bitcoin: { nativeSegwit: 'bc1qshown', segwit: '3shown', legacy: '1shown' },
+    solana: 'SoShown',
+    kaspa: 'kaspa:qshown',
+    bittensor: '5Shown',
+    tezos: { slip10: 'tz1shown', bip32: 'tz1shownbip' },
+  };
+  const broadcast: string[] = [];
+  const senders: Partial<SendServices> = {
+    sendSolana: async () => (broadcast.push('solana'), { signature: 's' }),
+    sendSplToken: async () => (broadcast.push('spl'), { signature: 's' }),
+    sendKaspa: async () => (broadcast.push('kaspa'), { transactionId: 'k' }),
+    sendBittensor: async () => (broadcast.push('bittensor'), { hash: 'b' }),
+    sendTezos: async () => (broadcast.push('tezos'), { operationHash: 'o' }),
+    sendBitcoin: async () => (broadcast.push('bitcoin'), { txid: 't' }),
+    bitcoinOutputs: async () => [{ txid: 'aa'.repeat(32), vout: 0, value: 500_000_000, status: { confirmed: true } }],
+    bitcoinFeeRate: async () => 2,
+    waitForSolanaTransaction: async () => ({ success: true }),
+    followKaspa: async () => 'success',
+    followTezos: async () => 'success',
+    followBitcoin: async () => 'success',
+  };
+  const native = (chain: string, symbol: string, decimals: number): WalletAsset => ({ symbol, name: symbol, balance: '9', chain, chainName: chain, isNative: true, decimals });
+  const cases: [string, WalletAsset, string][] = [
+    ['SOL', native('solana', 'SOL', 9), 'So1recipient'],
+    ['an SPL token', { ...native('solana', 'USDC', 6), isNative: false, contractAddress: 'MintAddr' }, 'So1recipient'],
+    ['KAS', native('kaspa', 'KAS', 8), 'kaspa:qrecipient'],
+    ['TAO', native('bittensor', 'TAO', 9), '5Recipient'],
+    ['XTZ', native('tezos', 'XTZ', 6), 'tz1recipient'],
+    ['BTC', native('bitcoin', 'BTC', 8), 'bc1qrecipient'],
+  ];
+
+  it.each(cases)('%s with keys of another identity: "Send Failed", nothing broadcast', async (_, asset, recipient) => {
+    broadcast.length = 0;
+    const result = await executeSend(input(asset, '1', { recipient, shownAddresses: shown }), services(keysFor(`0x${'07'.padStart(64, '0')}` as Hex), senders));
+    expect(result).toEqual({ outcome: 'failed', message: 'The paying wallet changed since the review. Nothing was sent; review the send again.' });
+    expect(broadcast).toEqual([]);
+    expect(titles()).toEqual(['Send Failed']);
+  });
+
+  it.each(cases)('%s with the keys of the addresses shown is sent', async (_, asset, recipient) => {
+    broadcast.length = 0;
+    const own = keysFor(`0x${'06'.padStart(64, '0')}` as Hex);
+    const pair = (address: string, privateKey: string) => ({ address, privateKey, publicKey: '', path: '' });
+    const keys: MultiChainKeys = {
+      ...own,
+      bitcoin: { nativeSegwit: pair('bc1qshown', 'wif-n'), segwit: pair('3shown', 'wif-s'), legacy: pair('1shown', 'wif-l') },
+      solana: pair('SoShown', 'sol-key'),
+      kaspa: pair('kaspa:qshown', 'kas-key'),
+      bittensor: pair('5Shown', 'tao-key'),
+      tezos: { slip10: pair('tz1shown', 'tz-key'), bip32: pair('tz1shownbip', 'tz-key-2') },
+    };
+    const result = await executeSend(input(asset, '1', { recipient, shownAddresses: shown }), services(keys, senders));
+    expect(result.outcome).toBe('sent');
+    expect(broadcast).toHaveLength(1);
+  });
+});
+
 describe('token facts, checked against the contract before anything is signed', () => {
   afterEach(() => {
     chains.proxy.tokenMetadata.clear();

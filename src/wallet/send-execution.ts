@@ -15,6 +15,7 @@ import { getChainName } from './chains';
 import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
 import type { EvmSendResult, EvmTransactionRequest, ConfirmationResult } from './evm-transactions';
 import { HISTORY_FAMILY_IDS, type NewWalletTransaction, type WalletTransactionStatus } from './history';
+import type { WalletAddressSet } from './all-balances';
 import type { CheckedTokenFacts, TokenFacts } from './token-facts';
 import type { WalletAsset } from './wallet-data';
 
@@ -108,6 +109,8 @@ export interface SendInput {
   activeType: 'builtin' | 'warpcast';
   /** The active EVM wallet's address. */
   activeAddress: string | null;
+  /** The built-in wallet's addresses whose balances the sheet showed: a non-EVM send pays from these only. */
+  shownAddresses?: WalletAddressSet | null;
 }
 
 export type SendResult =
@@ -218,11 +221,35 @@ const decimalsOf = (asset: WalletAsset) => (Number.isInteger(asset.decimals) && 
 /** The reviewed base units as exact whole-unit text, which every family's sender reads back to the same units. */
 const amountText = (input: SendInput) => formatUnitsExact(input.units, decimalsOf(input.asset));
 
+/** The address the sheet showed for a non-EVM chain's key, or undefined when it showed none. */
+function shownFor(shown: WalletAddressSet, chain: NonEvmChain, type?: BitcoinAddressType): string | undefined {
+  if (chain === 'bitcoin') return type ? shown.bitcoin?.[type] : undefined;
+  if (chain === 'tezos') return shown.tezos?.slip10;
+  return shown[chain];
+}
+
+/**
+ * Keys fetched at send time are of whoever is signed in by then; the sheet showed the balances
+ * of the addresses it had. Keys of another identity would pay from an account never shown.
+ */
+function checkNonEvmPayer(input: SendInput, keys: MultiChainKeys, chain: NonEvmChain): void {
+  const shown = input.shownAddresses;
+  if (!shown) return;
+  const pairs: { key: string | undefined; shown: string | undefined }[] =
+    chain === 'bitcoin'
+      ? (['nativeSegwit', 'segwit', 'legacy'] as const).map((type) => ({ key: keys.bitcoin?.[type]?.address, shown: shownFor(shown, chain, type) }))
+      : [{ key: chain === 'tezos' ? keys.tezos?.slip10?.address : keys[chain]?.address, shown: shownFor(shown, chain) }];
+  for (const pair of pairs) {
+    if (pair.key && pair.key !== pair.shown) throw new Error(PAYER_CHANGED);
+  }
+}
+
 async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | null, services: SendServices): Promise<Handed> {
   const { asset, recipient, units } = input;
   const amount = amountText(input);
   const chain = asset.chain;
   if (units <= BigInt(0)) throw new Error('Invalid amount');
+  if (isNonEvm(chain)) checkNonEvmPayer(input, keys, chain);
   if (chain === 'solana') {
     const key = keys.solana?.privateKey;
     if (!key) throw new Error('No Solana private key available');

@@ -201,7 +201,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       return;
     }
     if (!NON_EVM_SEND_CHAINS.includes(asset.chain as never) && sendChainId(asset.chain) === null) {
-      await executeSend({ asset, recipient, units, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
+      await executeSend({ asset, recipient, units, activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null, shownAddresses: wallet.addresses }, appSendServices({ showToast, refreshBalances }));
       return;
     }
     sendingNow.current = true;
@@ -209,7 +209,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     Keyboard.dismiss();
     const opening = closings.current;
     try {
-      await executeSend({ asset, recipient, units, ...(bitcoinFee ? { bitcoinFee } : {}), ...(evmFee !== undefined ? { evmFee } : {}), activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null }, appSendServices({ showToast, refreshBalances }));
+      await executeSend({ asset, recipient, units, ...(bitcoinFee ? { bitcoinFee } : {}), ...(evmFee !== undefined ? { evmFee } : {}), activeType: selection.activeType, activeAddress: selection.activeWallet?.address ?? null, shownAddresses: wallet.addresses }, appSendServices({ showToast, refreshBalances }));
     } finally {
       if (opening === closings.current) {
         sendingNow.current = false;
@@ -217,7 +217,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
         onClose();
       }
     }
-  }, [asset, recipient, units, feeShown, sending, blocked, selection.activeType, selection.activeWallet, showToast, refreshBalances, onClose]);
+  }, [asset, recipient, units, feeShown, sending, blocked, selection.activeType, selection.activeWallet, wallet.addresses, showToast, refreshBalances, onClose]);
 
   // A fee that is large next to the amount is asked about once more.
   const confirmFee = useCallback(
