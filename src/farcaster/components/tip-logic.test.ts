@@ -330,6 +330,33 @@ describe('tipping on a local chain', () => {
     if (signsOut) expect(r.notices).toEqual([]);
   });
 
+  // No receipt within the wait: the tip may or may not land, and the person is told so.
+  it.each<[string, 'lost' | null, string[]]>([
+    ['a broadcast lost on its way, never mined', 'lost', ['close', 'toast:Tip Submitted', 'toast:Confirmation Unknown', 'refresh']],
+    ['a broadcast the node took but never mined', null, ['close', 'toast:Tip Sent', 'toast:Confirmation Unknown', 'refresh']],
+  ])('%s: "Confirmation Unknown" with the hash, no notice', async (_label, fault, events) => {
+    configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 400 });
+    const u = await payer();
+    const r = recorder(u.key);
+    const release = fault ? chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: fault }) : () => undefined;
+    await nodeRpc('evm_setAutomine', [false]);
+    let out;
+    try {
+      out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
+      release();
+      if (!out.sent) throw new Error('not sent');
+      await out.followUp;
+    } finally {
+      release();
+      await nodeRpc('evm_setAutomine', [true]);
+      configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
+    }
+    expect(r.events).toEqual(events);
+    expect(r.toasts.at(-1)).toMatchObject({ type: 'error', message: "Couldn't confirm the ETH tip. Check the explorer for its status.", txHash: out.hash, duration: 8000 });
+    expect(r.notices).toEqual([]);
+    expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['pending']);
+  });
+
   it('signs nothing and shows nothing when the account signs out while the key is being read', async () => {
     const u = await payer();
     const r = recorder(u.key);

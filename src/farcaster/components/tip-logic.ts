@@ -326,6 +326,10 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
       }
     } catch (error) {
       logger.warn('[TipModal] tip confirmation polling failed:', error instanceof Error ? error.message : String(error));
+      // No receipt: "Confirming…" (or "Sent") would be the last word on a tip that may never land.
+      if (sameAccount()) {
+        deps.showToast({ type: 'error', title: 'Confirmation Unknown', message: `Couldn't confirm the ${asset.symbol} tip. Check the explorer for its status.`, txHash: hash, explorerUrl, duration: TIP_FAILURE_TOAST_MS });
+      }
     }
     try {
       await deps.refreshBalances();
