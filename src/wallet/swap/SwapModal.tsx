@@ -355,7 +355,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     // A Relay swap waits for each item with the sheet closable: its failure may come after a sign-out.
     const sameAccount = accountWriteCheck();
     try {
-      await executeSwap({ pay, receive, amount: sold, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType }, review, {
+      await executeSwap({ pay, receive, amount: sold, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType, solanaOwner: wallet.addresses?.solana ?? null }, review, {
         getKeys: async () => (await keys.refetch()).data,
         getWarpcastKey: () => getWarpcastWalletPrivateKey(),
         toast: (t) => showToast(t),

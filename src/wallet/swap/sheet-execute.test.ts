@@ -558,6 +558,19 @@ describe('the Jupiter route', () => {
     expect(chains.solana.tokenAmount(chains.solana.associatedAddress(pair.publicKey.toBase58(), mint))).toBe(BigInt(149_550_000));
   });
 
+  it("signs with nothing but the key of the Solana address shown: another identity's key sends nothing", async () => {
+    const shown = Keypair.generate();
+    const other = Keypair.generate();
+    chains.solana.airdrop(shown.publicKey.toBase58(), BigInt(5_000_000_000));
+    chains.solana.airdrop(other.publicKey.toBase58(), BigInt(5_000_000_000));
+    const ctx = { ...(await context(sol, token(), '1', shown.publicKey.toBase58() as Address)), solanaOwner: shown.publicKey.toBase58() };
+    const review = await reviewSwap(ctx);
+    const r = recorder('0x00' as Hex, { getKeys: async () => ({ solana: { privateKey: base58btc.encode(other.secretKey) } }) });
+    await expect(executeSwap(ctx, review, r.deps)).rejects.toThrow("Refusing to sign: the key is not the active wallet's");
+    expect(chains.solana.tokenAmount(chains.solana.associatedAddress(other.publicKey.toBase58(), mint)) ?? BigInt(0)).toBe(BigInt(0));
+    expect(r.events).toEqual([]);
+  });
+
   it('refuses to review a quote that accepts as little as half what it shows', async () => {
     const pair = Keypair.generate();
     const ctx = await context(sol, token(), '1', pair.publicKey.toBase58() as Address);

@@ -5,6 +5,7 @@
 import { getAddress, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
+import { base58btc } from '@/core/utils/base58';
 import { accountWriteCheck } from '@/storage/account-writes';
 
 import { amountToUnits, formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '../amounts';
@@ -45,6 +46,8 @@ export interface SwapContext {
   taker: string;
   quotes: QuoteState;
   activeType: 'builtin' | 'warpcast';
+  /** The Solana address whose balances the sheet showed; a Solana swap signs only with its key. */
+  solanaOwner?: string | null;
 }
 
 /** One thing the user is asked to sign, as the sheet shows it. */
@@ -400,12 +403,24 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   return { ...base, receive: receiveText(firm.buyAmount), steps, networkFee: networkFeeOf(payId, parts), plan: { route: '0x', chainId: payId, tx: { ...tx, ...txFee.bound }, approval: approval && { ...approval, ...approvalFee!.bound } } };
 }
 
+/** The public key a 64-byte Solana secret carries in its last 32 bytes, as base58; null when unreadable. */
+function solanaOwnerOf(secret: string): string | null {
+  try {
+    const bytes = base58btc.decode(secret);
+    return bytes.length === 64 ? base58btc.encode(bytes.slice(32)) : null;
+  } catch {
+    return null;
+  }
+}
+
 async function signingKey(ctx: SwapContext, deps: ExecuteDeps): Promise<string> {
   const keys = await deps.getKeys();
   if (!keys) throw new Error('Failed to access wallet keys');
   if (ctx.pay.chain === 'solana') {
     const key = keys.solana?.privateKey;
     if (!key) throw new Error('No Solana private key available');
+    // Keys read now are of whoever is signed in now: another identity's would pay instead.
+    if (ctx.solanaOwner && solanaOwnerOf(key) !== ctx.solanaOwner) throw new Error("Refusing to sign: the key is not the active wallet's");
     return key;
   }
   let key: string | undefined;
