@@ -5,9 +5,9 @@ import { View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useScreenShown } from '@/components/modals';
-import { getParleyClient } from '@/services/api';
-import { marlinQueryKeys, retryPendingMarlinRegistration, useMarlinSubscription } from '@/names/marlin/payment';
+import { useMarlinSubscription } from '@/names/marlin/payment';
 
+import { retryKeptMarlinRegistration } from './kept-registration';
 import { MarlinSectionCard, type MarlinModalMode } from './MarlinSectionCard';
 import { MarlinSubscribeModal } from './MarlinSubscribeModal';
 
@@ -22,9 +22,7 @@ export function MarlinPremiumSection() {
   // A paid period whose registration was lost is registered again when the card shows.
   useEffect(() => {
     if (!address) return;
-    void retryPendingMarlinRegistration(address, (body) => getParleyClient().registerMarlinSubscription({ ...body })).then((outcome) => {
-      if (outcome === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
-    });
+    void retryKeptMarlinRegistration(address, queryClient);
   }, [address, queryClient]);
   return (
     <View testID="account-section-premium">

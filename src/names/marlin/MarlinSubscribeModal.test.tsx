@@ -10,7 +10,7 @@ import { storeWarpcastWallet } from '@/services/crypto/key-storage';
 import { stopAccountWork } from '@/storage/mmkv';
 import { truncateAddress } from '@/storage/shorteners';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
-import { configureMarlin, getMarlinPaymentRun, MARLIN_PERIOD_MS, marlinQueryKeys, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
+import { configureMarlin, getMarlinPaymentRun, getPendingMarlinRegistrations, MARLIN_PERIOD_MS, marlinQueryKeys, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
 
 import { startDexPriceDouble, type DexPriceDouble } from '../../../tools/dex-price-double';
 import { makeWallet } from '../../../tools/name-service-double';
@@ -18,6 +18,7 @@ import { addressOf } from '../../../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
 import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble, type StoredMarlinConfig } from '../../../tools/parley-api-double';
 import { signIn, startNamesEnv, type NamesEnv, type Person } from '../screens/__fixtures__/names-env';
+import { MarlinPremiumSection } from './MarlinPremiumSection';
 import { MarlinSubscribeModal } from './MarlinSubscribeModal';
 
 const SPLITTER = '0x4000000000000000000000000000000000000001';
@@ -499,5 +500,71 @@ describe('the Marlin subscribe sheet', () => {
     }
     expect(splitterPayments()).toHaveLength(0);
     expect(marlinOf(api.state).subscriptions.has(person.identity.address)).toBe(false);
+  });
+});
+
+describe('a kept registration sent again from the Premium card', () => {
+  const registrationPosts = () => api.requests.filter((r) => r.method === 'POST' && r.url.split('?')[0].endsWith('/marlin/subscriptions')).length;
+
+  // A payment on chain whose registration the API could not take: kept on the device.
+  async function keptPayment(person: Person) {
+    marlinOf(api.state).findSplitterPayment = async () => {
+      throw new Error('chain unreachable');
+    };
+    const view = render(
+      <ToastProvider>
+        <MarlinSubscribeModal visible onClose={jest.fn()} mode="subscribe" />
+      </ToastProvider>,
+      { wrapper: person.wrapper },
+    );
+    await chooseFourSlots();
+    await reviewAndHold();
+    await screen.findByTestId('marlin-waiting');
+    return { hash: splitterPayments()[0].hash, view };
+  }
+
+  function showCard(person: Person) {
+    return render(
+      <ToastProvider>
+        <MarlinPremiumSection />
+      </ToastProvider>,
+      { wrapper: person.wrapper },
+    );
+  }
+
+  it('a refusal read by the card, with no sheet open, still says the payment went through, with its hash', async () => {
+    const person = await signIn(env);
+    const { hash, view } = await keptPayment(person);
+    view.unmount();
+    marlinOf(api.state).findSplitterPayment = async () => null;
+    showCard(person);
+    await waitFor(() => expect(person.alerts).toHaveLength(2));
+    expect(person.alerts[1].title).toBe('Payment sent, registration failed');
+    expect(person.alerts[1].message).toContain(hash);
+    expect(getPendingMarlinRegistrations().get(person.identity.address)).toBeNull();
+  });
+
+  // Each sender alone would be taken; beside another, the API refuses the second as a duplicate.
+  it.each([
+    ['the card, and the sheet opened on it at once', 'card'],
+    ['two taps of "Retry registration"', 'taps'],
+  ] as const)('%s: sent once, registered, and no "registration failed"', async (_case, how) => {
+    const person = await signIn(env);
+    const { hash, view } = await keptPayment(person);
+    marlinOf(api.state).findSplitterPayment = lookup;
+    const before = registrationPosts();
+    if (how === 'card') {
+      view.unmount();
+      showCard(person);
+      fireEvent.press(screen.getByLabelText('Subscribe'));
+    } else {
+      const retry = screen.getByLabelText('Retry registration');
+      fireEvent.press(retry);
+      fireEvent.press(retry);
+    }
+    await waitFor(() => expect(marlinOf(api.state).subscriptions.get(person.identity.address)?.tx_hash).toBe(hash));
+    await waitFor(() => expect(screen.queryByTestId('marlin-waiting')).toBeNull());
+    expect(getPendingMarlinRegistrations().get(person.identity.address)).toBeNull();
+    expect([registrationPosts() - before, person.alerts.length]).toEqual([1, 1]);
   });
 });

@@ -8,7 +8,6 @@ import { IconSymbol, SpaceIcon, useToast } from '@/components';
 import { BaseModal } from '@/components/modals/BaseModal';
 import { getErrorMessage } from '@/miniapps';
 import { addressOfKey, getWalletPrivateKey, PAYER_CHANGED } from '@/names/payments/wallet';
-import { showAlert } from '@/platform/alert';
 import { getParleyClient } from '@/services/api';
 import {
   confirmMarlinPayment,
@@ -26,7 +25,6 @@ import {
   marlinTokens,
   payMarlinSubscription,
   renewalPeriod,
-  retryPendingMarlinRegistration,
   useMarlinEligibleSpaces,
   useMarlinSubscription,
   type MarlinEligibleSpace,
@@ -47,6 +45,7 @@ import WalletSelector from '@/wallet/screens/WalletSelector';
 import { MARLIN_GOLD } from './colors';
 import { GoldButton, type MarlinModalMode } from './MarlinSectionCard';
 import { MarlinIcon } from './MarlinIcon';
+import { retryKeptMarlinRegistration, showRegistrationFailed } from './kept-registration';
 import { addSlot, payButtonLabel, pruneSlots, removeLastSlot, subscriberCountText } from './subscribe-logic';
 
 export interface MarlinSubscribeModalProps {
@@ -122,13 +121,8 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
 
   const retryRegistration = useCallback(async () => {
     if (!address) return;
-    const sameAccount = accountWriteCheck();
-    const kept = getPendingMarlinRegistrations().get(address);
-    const outcome = await retryPendingMarlinRegistration(address, (body) => getParleyClient().registerMarlinSubscription({ ...body }));
+    const outcome = await retryKeptMarlinRegistration(address, queryClient);
     setPendingVersion((n) => n + 1);
-    if (outcome === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
-    // A refused registration is dropped, but its payment is on chain: the hash must not go with it.
-    if (outcome === 'refused' && kept && sameAccount()) showRegistrationFailed(kept.tx_hash, '');
     return outcome;
   }, [address, queryClient]);
 
@@ -436,13 +430,6 @@ interface MarlinReview {
   from: string;
   /** The own subscription as read when the review opened; a running one is continued. */
   current: MarlinSubscription | null;
-}
-
-function showRegistrationFailed(txHash: string, reason: string) {
-  showAlert(
-    'Payment sent, registration failed',
-    `Your payment went through but we couldn't register your Marlin subscription. Please contact support with this transaction hash:\n\n${txHash}\n\n(${reason || 'registration request failed'})`,
-  );
 }
 
 const shortHash = (hash: string) => `${hash.slice(0, 10)}...${hash.slice(-8)}`;
