@@ -482,6 +482,38 @@ describe('the Marlin subscribe sheet', () => {
       fireEvent.press(screen.getByText("Couldn't fetch price — tap to retry"));
       expect(await screen.findByTestId('marlin-quote')).toHaveTextContent('$5 ≈ 5 CRVN');
     });
+
+    it('a price read more than a minute before the review is read again: the review shows, and pays, the price now', async () => {
+      const original = marlinOf(api.state).configs.get(spaceId)!;
+      saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      try {
+        await getParleyClient().setSpaceMarlinConfig(spaceId, { ...(await signSpaceMarlinConfig(spaceId, 'CRVN', PAYOUT, { now: () => original.timestamp + 1000 })) });
+      } finally {
+        deleteSpaceKeys(spaceId);
+      }
+      try {
+        dex.seed(CRVN, [{ chainId: 'ethereum', priceUsd: '1' }]);
+        const person = await signIn(env);
+        open(person);
+        fireEvent.press(screen.getByLabelText('CRVN'));
+        expect(await screen.findByTestId('marlin-quote')).toHaveTextContent('$5 ≈ 5 CRVN');
+        const row = await screen.findByLabelText('Give a slot to Tide Pool');
+        for (let i = 0; i < 4; i++) fireEvent.press(row);
+        // The sheet was left open: two minutes on, the price has halved.
+        const key = marlinQueryKeys.quote('CRVN');
+        act(() => {
+          person.queryClient.setQueryData(key, person.queryClient.getQueryData(key), { updatedAt: Date.now() - 120000 });
+        });
+        dex.seed(CRVN, [{ chainId: 'ethereum', priceUsd: '0.5' }]);
+
+        fireEvent.press(await screen.findByLabelText('Subscribe — 5 CRVN/month'));
+        expect(await screen.findByTestId('marlin-review')).toHaveTextContent(/Total\s*10 CRVN/);
+        expect(screen.getAllByText('2 CRVN')).toHaveLength(4);
+        expect(screen.getByLabelText('Hold to Pay 10 CRVN')).toBeTruthy();
+      } finally {
+        marlinOf(api.state).configs.set(spaceId, original);
+      }
+    });
   });
 
   it('refuses a node that asks fees far above the network fee the review showed: nothing is sent', async () => {

@@ -48,6 +48,8 @@ import { MarlinIcon } from './MarlinIcon';
 import { retryKeptMarlinRegistration, showRegistrationFailed } from './kept-registration';
 import { addSlot, payButtonLabel, pruneSlots, removeLastSlot, subscriberCountText } from './subscribe-logic';
 
+const QUOTE_FRESH_MS = 60 * 1000;
+
 export interface MarlinSubscribeModalProps {
   visible: boolean;
   onClose: () => void;
@@ -90,7 +92,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   const quote = useQuery({
     queryKey: marlinQueryKeys.quote(token),
     enabled: visible && token !== null,
-    staleTime: 60 * 1000,
+    staleTime: QUOTE_FRESH_MS,
     retry: false,
     queryFn: () => getMarlinQuote(token!),
   });
@@ -162,17 +164,22 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     // "none": read it now, so a period still running is continued and its paid days kept.
     // The list of spaces shown may be a day old (the stored cache): an owner may have replaced
     // the payout address since, so the review is made from the spaces as they are now.
-    const [, spacesNow] = await Promise.all([own.refetch(), eligible.refetch()]);
+    // A sheet left open keeps its price as it was: paid long after, a share a falling price has
+    // made short is refused at registration, once the payment is on chain.
+    const quoteAged = Date.now() - quote.dataUpdatedAt >= QUOTE_FRESH_MS;
+    const [, spacesNow, quoteNow] = await Promise.all([own.refetch(), eligible.refetch(), quoteAged ? quote.refetch() : null]);
     if (spacesNow.status !== 'success') {
       setError(getErrorMessage(spacesNow.error) || 'Could not read the spaces. Please try again.');
       return;
     }
+    if (quoteNow && quoteNow.status !== 'success') return;
+    const price = quoteNow ? quoteNow.data : priced;
     const chosen = slots.map((id) => spacesNow.data.find((s) => s.spaceAddress === id)).filter((s): s is MarlinEligibleSpace => !!s);
     if (chosen.length < MARLIN_SLOT_COUNT) {
       setError('One of your selected spaces is no longer available — please reselect.');
       return;
     }
-    const shown = { token, quote: priced, spaces: chosen, mode, from };
+    const shown = { token, quote: price, spaces: chosen, mode, from };
     const read = queryClient.getQueryState<MarlinSubscription | null>(marlinQueryKeys.subscription(address));
     // A failed read keeps the earlier value (the mirror's, say): that is no answer for now.
     const current = read?.status === 'success' ? read.data : undefined;
