@@ -3,7 +3,7 @@ import React from 'react';
 
 import { Providers } from '@/components/testing/render';
 import { deleteSpace, saveSpace } from '@/services/config/spaceStorage';
-import type { MarlinSubscription, MarlinSubscriptionState } from '@/names/marlin/payment';
+import { parseSubscription, type MarlinSubscription, type MarlinSubscriptionState } from '@/names/marlin/payment';
 
 import { MarlinSectionCard } from './MarlinSectionCard';
 
@@ -39,6 +39,12 @@ describe('the Premium card', () => {
     expect(screen.getByText('Supported spaces are locked until your next renewal.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Renew' }));
     expect(open).toHaveBeenCalledWith('renew');
+  });
+
+  it('draws a server answer whose space list holds entries that are not space ids, listing only the ids', () => {
+    const answer = parseSubscription({ token: 'USDC', space_addresses: ['QmStoredSpace', 7, null, 'QmStoredSpace'], period_end: NOW + 86400000 });
+    render(<MarlinSectionCard marlinState={state(answer)} onOpenMarlinModal={jest.fn()} />, { wrapper: Providers });
+    expect(screen.getAllByTestId('marlin-supported-space').map((l) => within(l).getByText(/./).props.children)).toEqual(['Harbour Club ×2']);
   });
 
   it('shows an expired subscription with its date, no lock note, and Renew', () => {

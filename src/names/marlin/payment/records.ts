@@ -77,7 +77,9 @@ export function parseSubscription(value: unknown): MarlinSubscription | null {
   if (!value || typeof value !== 'object') return null;
   const record = value as Record<string, unknown>;
   if (!isMarlinToken(record.token) || !Array.isArray(record.space_addresses) || typeof record.period_end !== 'number') return null;
-  return record as MarlinSubscription;
+  // The card and a renewal read each entry as a space id; anything else would break the screen.
+  const spaces = (record.space_addresses as unknown[]).filter((id): id is string => typeof id === 'string' && id !== '');
+  return { ...record, space_addresses: spaces } as MarlinSubscription;
 }
 
 const mirrorKey = (address: string) => `marlin-subscription-cache:v1:${address}`;
