@@ -372,6 +372,46 @@ describe('the Marlin subscribe sheet', () => {
     });
   });
 
+  describe('a choice changed while the review reads the subscription and spaces', () => {
+    // The reads take a moment; a review made afterwards from the choice as it was would pay
+    // spaces (or a token) the sheet no longer shows.
+    it.each([
+      ['a slot taken back', () => fireEvent.press(screen.getByLabelText('Remove one slot from Tide Pool'))],
+      [
+        'the sheet closed and opened again',
+        (sheet: ReturnType<typeof open>) => {
+          sheet.rerender(false);
+          sheet.rerender(true);
+        },
+      ],
+    ] as const)('%s: no review of the earlier choice', async (_case, change: (sheet: ReturnType<typeof open>) => void) => {
+      const person = await signIn(env);
+      const sheet = open(person);
+      await chooseFourSlots();
+      await waitFor(() => expect(person.queryClient.getQueryState(marlinQueryKeys.subscription(person.identity.address))?.status).toBe('success'));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      const restore = api.override('GET', `/marlin/subscriptions/${person.identity.address}`, async (_req, res) => {
+        asked = true;
+        await gate;
+        res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'No subscription', code: 'NOT_FOUND' }));
+      });
+      try {
+        fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
+        await waitFor(() => expect(asked).toBe(true));
+        change(sheet);
+        await act(async () => release());
+        await waitFor(() => expect(person.queryClient.getQueryState(marlinQueryKeys.subscription(person.identity.address))?.fetchStatus).toBe('idle'));
+        await act(async () => undefined);
+      } finally {
+        release();
+        restore();
+      }
+      expect(screen.queryByTestId('marlin-review')).toBeNull();
+    });
+  });
+
   describe('a payment is registered only as the chain holds it', () => {
     // The node's receipt of the splitter payment: none until mined, then with the status given.
     function receipts(status: () => '0x1' | '0x0' | null) {

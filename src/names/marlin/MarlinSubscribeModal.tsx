@@ -103,6 +103,9 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   const eligible = useMarlinEligibleSpaces(token ?? 'wVRAN');
   const eligibleList = eligible.data;
 
+  // Counts the changes of token or slots (an opening resets them), so a review whose reads ran
+  // across one can tell it is outdated.
+  const choices = useRef(0);
   // Opening (or a mode change while open) resets the sheet; a renewal starts from the current choice.
   // A running payment is not the sheet's: it goes on and shows again on the next opening.
   const [openedFor, setOpenedFor] = useState<{ visible: boolean; mode: MarlinModalMode } | null>(null);
@@ -114,6 +117,9 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     setError(null);
     setReview(null);
   }
+  useEffect(() => {
+    choices.current += 1;
+  }, [openedFor]);
   // The review names the wallet that pays; after a switch the hold would pay from another one.
   if (review && review.from !== (activeWallet?.address ?? '')) setReview(null);
   if (visible && eligibleList && token) {
@@ -150,6 +156,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
 
   const chooseToken = (next: MarlinToken) => {
     if (paying || next === token) return;
+    choices.current += 1;
     setToken(next);
     setSlots([]);
     setError(null);
@@ -159,6 +166,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   const openReview = async () => {
     if (!canPay || paying || !token || !priced || !address) return;
     setError(null);
+    const asked = choices.current;
     const from = activeWallet?.address ?? '';
     // The card may have offered "Subscribe" before it read the subscription, or from a stale
     // "none": read it now, so a period still running is continued and its paid days kept.
@@ -173,6 +181,8 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
       return;
     }
     if (quoteNow && quoteNow.status !== 'success') return;
+    // Changed while the reads ran: the review would pay the earlier choice, not the one on show.
+    if (choices.current !== asked) return;
     const price = quoteNow ? quoteNow.data : priced;
     const chosen = slots.map((id) => spacesNow.data.find((s) => s.spaceAddress === id)).filter((s): s is MarlinEligibleSpace => !!s);
     if (chosen.length < MARLIN_SLOT_COUNT) {
@@ -356,6 +366,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
                     onPress={() => {
                       setError(null);
                       setReview(null);
+                      choices.current += 1;
                       setSlots((current) => addSlot(current, s.spaceAddress));
                     }}
                     style={[styles.spaceRow, { borderRadius: radius(12), borderColor: held > 0 ? MARLIN_GOLD : c.borderSubtle }]}
@@ -377,6 +388,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
                           onPress={() => {
                             setError(null);
                             setReview(null);
+                            choices.current += 1;
                             setSlots((current) => removeLastSlot(current, s.spaceAddress));
                           }}
                         >
