@@ -1,5 +1,5 @@
 // A channel in the feed's stack: its header and its casts, newest first.
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -7,13 +7,11 @@ import { ImageViewer } from '@/farcaster/components/media';
 import { useScreenShown } from '@/components/modals';
 import { font, space } from '@/theme';
 
-import { BackBubble, useStackCallbacks, type StackScreenProps } from '../profile/ProfileView';
+import { BackBubble, useScreenMarlinFids, useStackCallbacks, type StackScreenProps } from '../profile/ProfileView';
 import { channelAction, channelCountTexts, channelInitial } from '../profile/profile-header';
 import { ProfileCastRow } from '../profile/ProfileCastRow';
 
 import { useFarcasterChannel } from './use-channel';
-
-const NO_MARLIN: ReadonlySet<number> = new Set();
 
 export function ChannelView(props: StackScreenProps & { channelKey: string }) {
   const { theme, channelKey } = props;
@@ -25,13 +23,15 @@ export function ChannelView(props: StackScreenProps & { channelKey: string }) {
   const screenShown = useScreenShown();
   if (!screenShown && viewer) setViewer(null);
   const callbacks = useStackCallbacks(props, (images, index) => setViewer({ images, index }));
-  const marlin = props.marlinFids ?? NO_MARLIN;
   const channel = data.channel;
   const action = channelAction(channel);
   const banner = channel?.headerImageUrl;
   const { isDeleted } = props;
   // The hub may list an own cast deleted in this run until its removal has gone round.
   const casts = isDeleted ? data.casts.filter((cast) => !isDeleted(cast.hash)) : data.casts;
+  const marlin = useScreenMarlinFids([], casts, props.marlinFids);
+  // Rows draw again when a like or a ring changes.
+  const listExtra = useMemo(() => [props.likeStates, marlin], [props.likeStates, marlin]);
 
   const header = (
     <View>
@@ -67,7 +67,7 @@ export function ChannelView(props: StackScreenProps & { channelKey: string }) {
       <FlatList
         data={casts}
         keyExtractor={(cast) => cast.hash}
-        extraData={props.likeStates}
+        extraData={listExtra}
         ListHeaderComponent={header}
         ListEmptyComponent={data.isLoading ? <ActivityIndicator color={c.accent} style={{ margin: space(24) }} /> : null}
         onEndReachedThreshold={0.5}

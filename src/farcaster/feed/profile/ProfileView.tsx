@@ -1,5 +1,5 @@
 // A Farcaster profile in the feed's stack: its header and its top-level casts, newest first.
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { CachedAvatar, IconSymbol } from '@/components';
@@ -11,6 +11,7 @@ import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import { useFarcasterProfile } from '@/farcaster-data/profile';
 import { ProfileActionButtons } from '@/farcaster/components/ProfileActionButtons';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
+import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { font, space, type Theme } from '@/theme';
 
 import type { TipTarget } from '../FeedPostCard';
@@ -38,7 +39,15 @@ export interface StackScreenProps {
   isDeleted?: (hash: string) => boolean;
 }
 
-const NO_MARLIN: ReadonlySet<number> = new Set();
+/**
+ * The supporters among `fids` and the casts' authors, with any the feed already knows: the
+ * screen asks for its own, since the stack that opens it hands it none.
+ */
+export function useScreenMarlinFids(fids: readonly number[], casts: readonly LegacyCast[], given: ReadonlySet<number> | undefined): ReadonlySet<number> {
+  const asked = [...fids, ...casts.map((cast) => Number(cast.author?.fid ?? 0))].filter((fid) => fid > 0);
+  const looked = useMarlinStatusForFids(asked);
+  return useMemo(() => (given && given.size > 0 ? new Set([...looked, ...given]) : looked), [looked, given]);
+}
 
 export function useStackCallbacks(props: StackScreenProps, openImages: (images: string[], index: number) => void): CastBodyCallbacks {
   const openMention = useMentionOpener(props.onOpenProfile);
@@ -70,10 +79,12 @@ export function ProfileView(props: StackScreenProps & { fid: number; hideBackBut
   const screenShown = useScreenShown();
   if (!screenShown && viewer) setViewer(null);
   const callbacks = useStackCallbacks(props, (images, index) => setViewer({ images, index }));
-  const marlin = props.marlinFids ?? NO_MARLIN;
   const author = profile.author;
   const { isDeleted } = props;
   const casts = isDeleted ? profile.casts.filter((cast) => !isDeleted(cast.hash)) : profile.casts;
+  const marlin = useScreenMarlinFids([props.fid], casts, props.marlinFids);
+  // Rows draw again when a like or a ring changes.
+  const listExtra = useMemo(() => [props.likeStates, marlin], [props.likeStates, marlin]);
 
   const header = author ? (
     <View>
@@ -126,7 +137,7 @@ export function ProfileView(props: StackScreenProps & { fid: number; hideBackBut
       <FlatList
         data={casts}
         keyExtractor={(cast) => cast.hash}
-        extraData={props.likeStates}
+        extraData={listExtra}
         ListHeaderComponent={header}
         onEndReachedThreshold={0.5}
         onEndReached={() => profile.hasNextPage && !profile.isFetchingNextPage && void profile.fetchNextPage()}

@@ -6,10 +6,11 @@ import { Pressable } from 'react-native';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { resetParleyClientForTests } from '@/services/api';
 import { LightTheme } from '@/theme';
 
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
-import { seedCast } from '../../../../tools/parley-api-double';
+import { marlinOf, seedCast, startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
 
 import { ProfileView, type StackScreenProps } from './ProfileView';
 
@@ -19,13 +20,18 @@ const ALICE = 83;
 const BOB = 84;
 const realFetch = global.fetch;
 let hub: WritingHub;
+let api: ParleyApiDouble;
 
 beforeAll(async () => {
   global.fetch = nodeHttpFetch as unknown as typeof fetch;
-  hub = await startWritingHub([
-    { fid: ALICE, username: 'alice' },
-    { fid: BOB, username: 'bob' },
+  [hub, api] = await Promise.all([
+    startWritingHub([
+      { fid: ALICE, username: 'alice' },
+      { fid: BOB, username: 'bob' },
+    ]),
+    startParleyApiDouble(),
   ]);
+  resetParleyClientForTests(api.url);
   for (const [fid, name] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
     const account = hub.fc.accounts.find((a) => a.fid === fid);
     if (account) account.display_name = name;
@@ -33,7 +39,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   global.fetch = realFetch;
-  await hub.stop();
+  resetParleyClientForTests();
+  await Promise.all([hub.stop(), api.stop()]);
 });
 beforeEach(() => hub.reset());
 
@@ -129,6 +136,21 @@ describe('a mention tap whose lookup ends after the screen was left', () => {
     } finally {
       held.release();
     }
+    screen.unmount();
+  });
+});
+
+describe('the Marlin ring on a profile', () => {
+  // The feed's stack opens the screen without a set of supporters: it asks for its own.
+  it("rings a supporter's header avatar and the avatars of their casts", async () => {
+    const marlin = marlinOf(api.state);
+    marlin.fidAddresses.set(BOB, 'QmBobSupporter');
+    marlin.subscriptions.set('QmBobSupporter', { period_end: Date.now() + 30 * 86_400_000, space_addresses: [] });
+    const cast = seedCast(hub.fc.hub, { fid: BOB, text: 'from a supporter', timestamp: Date.now() - 60_000 });
+    mount(<ProfileView {...props({ fid: BOB })} />);
+    const row = await screen.findByTestId(`profile-cast-${cast.hash}`);
+    expect(await within(row).findByTestId('marlin-ring')).toBeTruthy();
+    expect(within(screen.getByLabelText('Profile picture')).getByTestId('marlin-ring')).toBeTruthy();
     screen.unmount();
   });
 });
