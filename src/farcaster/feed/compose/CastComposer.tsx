@@ -53,6 +53,9 @@ export function CastComposer(props: CastComposerProps) {
   const [submitting, setSubmitting] = useState(false);
   // A second tap before the busy state is drawn must not post the same text again.
   const inFlight = useRef(false);
+  // Every try of this composer's cast signs the same moment: a try whose answer was lost may have
+  // reached the hub, and Cast again is then that cast once more, not a second one.
+  const writtenAt = useRef<number | null>(null);
   const bytes = utf8Length(text);
   // A proposal goes out with its prefix in front, which must fit in the limit with the text.
   const prefixBytes = (t: string) => (proposal ? utf8Length(proposalCastText(t)) - utf8Length(t.trim()) : 0);
@@ -87,13 +90,15 @@ export function CastComposer(props: CastComposerProps) {
     inFlight.current = true;
     setError(null);
     setSubmitting(true);
+    writtenAt.current ??= Date.now();
+    const at = writtenAt.current;
     try {
       let posted = { hash: '', text: '', embedUrls: [] as string[] };
       const result = await uploadAndPost({ text, attachments, token }, uploaders, async (trimmed, embedUrls) => {
         const key = proposal ? DOVRASK_CHANNEL : channel.trim().replace(/^\//, '');
         const body = proposal ? proposalCastText(trimmed) : trimmed;
         const links = quoteLink ? [...embedUrls, quoteLink] : embedUrls;
-        const { hash } = await submitCast({ text: body, embedUrls: links, ...(key ? { channelKey: key } : {}) });
+        const { hash } = await submitCast({ text: body, embedUrls: links, writtenAt: at, ...(key ? { channelKey: key } : {}) });
         posted = { hash, text: body, embedUrls: links };
       });
       if (!result.ok) setError(result.error);

@@ -4,14 +4,17 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 
 import { resetChannelParentUrlsForTests, setCastSubmitEndpointsForTests } from '@/farcaster-data/cast-submit';
+import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
 import { setDovraskBaseUrlForTests } from '@/governance/service';
 
+import { until } from '../../../../e2e/support/waits';
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
 import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../../../tools/parley-api-double';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
+import { HUB_UNREACHABLE_TEXT } from './composer-logic';
 import { resetFeedOptimisticForTests } from '../hooks';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
@@ -76,6 +79,34 @@ describe('the new-cast composer', () => {
     await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === 'said once')).toBe(true));
     await waitFor(() => expect(screen.queryByTestId('cast-composer')).toBeNull());
     expect(submits() - before).toBe(1);
+  });
+
+  it('Cast again after a try whose answer was lost posts the cast once and closes', async () => {
+    await getCorvaneSignerFor(WRITER_FID); // registered before the hub stops answering in time
+    setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url, timeoutMs: 100 }));
+    const posted = () => hub.fc.hub.casts.filter((c) => c.fid === WRITER_FID && c.text === 'through a slow hub');
+    const held = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    const realNow = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now');
+    try {
+      mountFeed();
+      fireEvent.press(await screen.findByLabelText('Write a cast'));
+      fireEvent.changeText(await screen.findByLabelText("What's happening?"), 'through a slow hub');
+      fireEvent.press(screen.getByLabelText('Cast'));
+      // The first try gives up waiting; the hub takes it a moment later.
+      expect(await screen.findByText(HUB_UNREACHABLE_TEXT)).toBeTruthy();
+      held.release();
+      await until(() => posted().length === 1, 'the late answer merged');
+      // The person tries again seconds later.
+      clock.mockImplementation(() => realNow() + 3000);
+      fireEvent.press(screen.getByLabelText('Cast'));
+      await until(() => screen.queryByTestId('cast-composer') === null, 'the composer closed');
+    } finally {
+      held.release();
+      clock.mockRestore();
+      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
+    }
+    expect(posted()).toHaveLength(1);
   });
 
   it('offers nothing for a "/" inside a word, and says so when no channel matches', async () => {
