@@ -56,7 +56,7 @@ function until(store: FeedOptimisticStore, holds: () => boolean): Promise<void> 
   });
 }
 
-function makeStore(writes: Partial<FeedWrites> = {}, extra: { now?: () => number; schedule?: (run: () => void, ms: number) => void } = {}) {
+function makeStore(writes: Partial<FeedWrites> = {}, extra: { now?: () => number; schedule?: (run: () => void, ms: number) => void; viewer?: () => typeof viewer } = {}) {
   const toasts: string[] = [];
   let refreshes = 0;
   const store = new FeedOptimisticStore({
@@ -108,6 +108,46 @@ describe('reactions against the hub', () => {
     await store.toggleLike(cast.hash, true, 1, AUTHOR);
     await first;
     expect(store.likes.get(cast.hash)).toEqual({ liked: true, count: 1 });
+  });
+
+  // A write of the last account that the hub refuses after a re-import restores nothing and says
+  // nothing: the state it would put back is that account's, not the one shown now.
+  it.each([
+    ['an unlike', (store: FeedOptimisticStore, hash: string, liked: boolean) => store.toggleLike(hash, liked, liked ? 1 : 0, AUTHOR), (store: FeedOptimisticStore, hash: string) => store.likes.get(hash)],
+    ['an unrecast', (store: FeedOptimisticStore, hash: string, on: boolean) => store.toggleRecast(hash, on, on ? 1 : 0, AUTHOR), (store: FeedOptimisticStore, hash: string) => store.recasts.get(hash)],
+    ['an unfollow', (store: FeedOptimisticStore, _hash: string, following: boolean) => store.toggleFollow(AUTHOR, following), (store: FeedOptimisticStore) => store.follows.get(AUTHOR)],
+  ])("%s refused once another account came in leaves that account's state alone", async (_what, toggle, state) => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'seen by both' });
+    let current = viewer;
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let writes = 0;
+    // The first write goes through; the second waits for the gate.
+    const after = async <T,>(write: () => Promise<T>): Promise<T> => {
+      writes += 1;
+      if (writes > 1) await gate;
+      return write();
+    };
+    const { store, toasts } = makeStore(
+      { setCastReaction: (input) => after(() => setCastReaction(input)), setFollowing: (input) => after(() => setFollowing(input)) },
+      { viewer: () => current },
+    );
+    store.viewerIs(WRITER_FID);
+    await toggle(store, cast.hash, false);
+    const undo = toggle(store, cast.hash, true);
+    current = { fid: 77, displayName: 'Other', username: 'other' };
+    store.viewerIs(77);
+    const refused = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 400 });
+    try {
+      letGo();
+      await undo;
+    } finally {
+      refused();
+      // The hub keeps the follow the refusal left, which would fill the next test's home feed.
+      await setFollowing({ fid: WRITER_FID, targetFid: AUTHOR, following: false });
+    }
+    expect(state(store, cast.hash)).toBeUndefined();
+    expect(toasts).toEqual([]);
   });
 
   it('an undo never counts below zero', async () => {

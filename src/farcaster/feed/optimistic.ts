@@ -138,6 +138,8 @@ export class FeedOptimisticStore {
   private version = 0;
   /** Bumped at sign-out: a write that comes back for the account before it keeps nothing. */
   private account = 0;
+  /** Bumped when another Farcaster account takes the last one's place: its writes put nothing back. */
+  private viewerSwitches = 0;
   private viewerFid: number | null = null;
   private lastViewerFid: number | null = null;
   private readonly now: () => number;
@@ -195,6 +197,7 @@ export class FeedOptimisticStore {
   viewerIs = (fid: number | null): void => {
     if (fid === this.viewerFid) return;
     if (fid !== null && this.lastViewerFid !== null && fid !== this.lastViewerFid) {
+      this.viewerSwitches += 1;
       this.likes.clear();
       this.recasts.clear();
       this.follows.clear();
@@ -237,10 +240,11 @@ export class FeedOptimisticStore {
     this.busy.add(key);
     this.notify();
     const account = this.account;
+    const switches = this.viewerSwitches;
     try {
       await this.deps.writes.setCastReaction({ fid: viewer.fid, castHash: hash, castAuthorFid: authorFid, kind, active });
     } catch {
-      if (account !== this.account) return;
+      if (account !== this.account || switches !== this.viewerSwitches) return;
       if (prior === undefined) map.delete(hash);
       else map.set(hash, prior);
       this.deps.toast(UPDATE_FAILED.title, UPDATE_FAILED.message);
@@ -266,10 +270,11 @@ export class FeedOptimisticStore {
     this.busy.add(key);
     this.notify();
     const account = this.account;
+    const switches = this.viewerSwitches;
     try {
       await this.deps.writes.setFollowing({ fid: viewer.fid, targetFid: fid, following: !following });
     } catch {
-      if (account !== this.account) return;
+      if (account !== this.account || switches !== this.viewerSwitches) return;
       if (prior === undefined) this.follows.delete(fid);
       else this.follows.set(fid, prior);
       this.deps.toast(UPDATE_FAILED.title, UPDATE_FAILED.message);
