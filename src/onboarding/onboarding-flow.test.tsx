@@ -280,7 +280,6 @@ describe('the reset on the logo', () => {
     act(() => router.back());
     await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
     for (const [button, path] of [
-      ['Skip for now', '/farcaster-setup'],
       ['Skip for now', '/profile-setup'],
       ['Skip', '/complete'],
     ] as const) {
@@ -390,6 +389,35 @@ describe('the Corvane step', () => {
     expect(screen).toHavePathname('/farcaster-setup');
     expect(page.getByLabelText('Word 1').props.value).toBe('test');
   });
+});
+
+describe('the system back gesture', () => {
+  // The platform's back (Android's back button, the browser's) pops the screen without going
+  // through the step buttons.
+  const at = (path: string) => waitFor(() => expect(screen).toHavePathname(path));
+
+  it('going on from a step reached by the system back moves to the step after that one', async () => {
+    const social = await toSocialStep();
+    fireEvent.press(social.getByText('Skip for now'));
+    await at('/profile-setup');
+    fireEvent.press(within(visible()).getByText('Skip'));
+    await at('/complete');
+
+    act(() => router.back());
+    await at('/profile-setup');
+    const profile = within(visible());
+    fireEvent.changeText(profile.getByLabelText('Display name'), 'Ada');
+    fireEvent.press(profile.getByText('Continue'));
+    await at('/complete');
+    expect(within(visible()).getByText('Ada')).toBeTruthy();
+
+    act(() => router.back());
+    await at('/profile-setup');
+    act(() => router.back());
+    await at('/farcaster-setup');
+    fireEvent.press(within(visible()).getByText('Skip for now'));
+    await at('/profile-setup');
+  }, 20_000);
 });
 
 describe('the privacy screen', () => {

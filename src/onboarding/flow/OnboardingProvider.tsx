@@ -1,8 +1,8 @@
 // React face of the onboarding machine: one machine per mount of the onboarding group, restored
 // at mount, pushed routes through the router.
 import { QueryClientContext } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { AuthUser } from '@/app-shell/auth/types';
 
@@ -15,6 +15,8 @@ export interface OnboardingContextValue {
   /** True until the saved progress of an interrupted flow has been read (or found missing). */
   isRestoring: boolean;
   goToStep(step: OnboardingRouteStep, partial?: Partial<OnboardingState>): void;
+  /** Marks the step whose screen is in front. */
+  showStep(step: OnboardingRouteStep): void;
   goBack(): void;
   createNewAccount(): Promise<void>;
   importFromMnemonic(words: string[]): Promise<void>;
@@ -67,6 +69,7 @@ export function OnboardingProvider({ children, machine: given }: OnboardingProvi
       canGoBack: machine.canGoBack,
       isRestoring,
       goToStep: machine.goToStep,
+      showStep: machine.showStep,
       goBack: machine.goBack,
       createNewAccount: machine.createNewAccount,
       importFromMnemonic: machine.importFromMnemonic,
@@ -96,4 +99,10 @@ export function useOnboarding(): OnboardingContextValue {
 
 export function useOnboardingState(): OnboardingState {
   return useOnboarding().state;
+}
+
+/** A step screen tells the flow when it comes to the front, also by the system back. */
+export function useStepInFront(step: OnboardingRouteStep): void {
+  const { showStep } = useOnboarding();
+  useFocusEffect(useCallback(() => showStep(step), [showStep, step]));
 }

@@ -259,6 +259,15 @@ export class OnboardingMachine {
     this.navigate(`${ONBOARDING_ROUTE_PREFIX}${step}`);
   };
 
+  /**
+   * The step screen now in front. The system back (a phone's back button, the browser's) pops a
+   * screen without a step button; the next step must follow the one shown, not the one left.
+   */
+  showStep = (step: OnboardingRouteStep): void => {
+    if (!ONBOARDING_STEPS.includes(step as never) || this.state.currentStep === step) return;
+    this.update({ currentStep: step });
+  };
+
   goBack = (): void => {
     const index = ONBOARDING_STEPS.indexOf(this.state.currentStep as never);
     if (index > 0) this.goToStep(ONBOARDING_STEPS[index - 1]);

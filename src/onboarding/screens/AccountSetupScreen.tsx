@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/providers';
-import { useOnboarding } from '../flow/OnboardingProvider';
+import { useOnboarding, useStepInFront } from '../flow/OnboardingProvider';
 import { IconSymbol } from '@/components';
 import { showAlert } from '@/platform/alert';
 import { radius, space, useTheme, withAlpha } from '@/theme';
@@ -18,6 +18,7 @@ export type AccountSetupMode = 'choose' | 'generating' | 'show-mnemonic' | 'impo
 export const RESET_LONG_PRESS_MS = 1000;
 
 export function AccountSetupScreen() {
+  useStepInFront('account-setup');
   const { theme } = useTheme();
   const { state, createNewAccount, importFromMnemonic, importFromHex, confirmMnemonicBackup, clearError, forgetAll } = useOnboarding();
   const { signOut } = useAuth();

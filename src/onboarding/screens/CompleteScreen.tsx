@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { AuthUser } from '@/app-shell/auth/types';
 import { useAuth } from '@/app-shell/providers';
-import { useOnboarding } from '../flow/OnboardingProvider';
+import { useOnboarding, useStepInFront } from '../flow/OnboardingProvider';
 import { Button, FarcasterLogoIcon, IconSymbol, useToast } from '@/components';
 import { formatAddress } from '@/core/format';
 import { showAlert } from '@/platform/alert';
@@ -40,6 +40,7 @@ function SummaryCard({ icon, label, value, mark, testID }: { icon: ReactNode; la
 }
 
 export function CompleteScreen() {
+  useStepInFront('complete');
   const { theme } = useTheme();
   const { state, completeOnboarding, reset } = useOnboarding();
   const { signIn, signOut } = useAuth();

@@ -1,9 +1,10 @@
 // The optional second step: link a Corvane account by its own recovery phrase, pasted whole
 // or typed word by word.
-import { useRef, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useOnboarding } from '../flow/OnboardingProvider';
+import { useOnboarding, useStepInFront } from '../flow/OnboardingProvider';
 import { Button, FarcasterLogoIcon, IconSymbol, SegmentedPills } from '@/components';
 import * as Clipboard from '@/platform/clipboard';
 import { radius, space, useTheme, withAlpha } from '@/theme';
@@ -15,6 +16,7 @@ import { changeWord, countLine, forgetCorvaneAccount, importCorvaneAccount, past
 type Mode = 'paste' | 'words';
 
 export function FarcasterSetupScreen() {
+  useStepInFront('farcaster-setup');
   const { theme } = useTheme();
   const { setFarcasterAccount, skipFarcaster, goBack } = useOnboarding();
   const [mode, setMode] = useState<Mode>('paste');
@@ -27,6 +29,12 @@ export function FarcasterSetupScreen() {
   // second import or skip would move on one step more, past the profile.
   const running = useRef(false);
   const [pasteFocused, pasteFocus] = useFocus();
+  // Busy stays on while the screen is left; one shown again by the system back is not busy.
+  useFocusEffect(
+    useCallback(() => {
+      if (!running.current) setLoading(false);
+    }, []),
+  );
 
   const entered = mode === 'paste' ? pastedWords(pasted).length : words.filter((w) => w.trim() !== '').length;
   const complete = mode === 'paste' ? entered === 12 || entered === 24 : entered === count;

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useOnboarding } from '../flow/OnboardingProvider';
+import { useOnboarding, useStepInFront } from '../flow/OnboardingProvider';
 import { Button, IconSymbol } from '@/components';
 import { trimText, validateDisplayName, validateUserBio } from '@/core/validation';
 import { radius, space, useTheme } from '@/theme';
@@ -16,6 +16,7 @@ import { bioLiveError, capBio, capDisplayName, displayNameLiveError, translateVa
 const AVATAR = 100;
 
 export function ProfileSetupScreen() {
+  useStepInFront('profile-setup');
   const { theme } = useTheme();
   const { state, updateProfile, skipProfile, goBack } = useOnboarding();
   const { profile, isLoading } = state;
