@@ -16,6 +16,8 @@ import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { deriveAddress, generateMnemonic, type IdentityKeyPair } from '@/services/crypto/identity';
 import * as KS from '@/services/crypto/key-storage';
+import { importCorvaneAccount } from '@/onboarding/corvane-import';
+import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 import { flushPushPrefsSyncForTests, resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { registerPushTokenWithParley, resetPushRegistrationForTests, whenPushRegistrationIdle } from '@/notifications/pushRegistration';
 import { APP_STORES, createMirroredMMKV, mmkvStorage } from '@/storage/mmkv';
@@ -368,6 +370,36 @@ describe('sign-in and profile', () => {
     const auth = new AuthController({ afterInteractions: () => undefined });
     if (signedIn) await auth.signIn(userOf());
     await expect(auth.signMessage('aGk=')).rejects.toThrow(message);
+  });
+
+  it('linking another Corvane account that came without a token lets go of the token of the one before', async () => {
+    const first = 'test test test test test test test test test test test junk'.split(' ');
+    const second = `${'abandon '.repeat(23)}art`.split(' ');
+    fc.accounts.push(
+      { fid: 11, custodyAddress: deriveFarcasterKeys(first).custodyAddress, username: 'first' },
+      { fid: 12, custodyAddress: deriveFarcasterKeys(second).custodyAddress, username: 'second' },
+    );
+    const linked = (account: OnboardingFarcasterAccount) => userOf({ farcaster: { fid: account.fid, username: account.username, signerPublicKey: account.signerPublicKey, custodyAddress: account.custodyAddress } });
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    const one = await importCorvaneAccount(first, async () => null);
+    if (!one.ok) throw new Error(one.error);
+    await auth.signIn(linked(one.account));
+    const firstToken = auth.getSnapshot().farcasterAuthToken;
+    expect(firstToken).toMatch(/^MK-/);
+
+    // The token service is down: the second account is linked without one.
+    setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: 'http://127.0.0.1:9' });
+    try {
+      const two = await importCorvaneAccount(second, async () => null);
+      if (!two.ok) throw new Error(two.error);
+      await auth.signIn(linked(two.account));
+    } finally {
+      setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
+    }
+    expect(await KS.getFarcasterAuthToken()).toBeNull();
+    expect(auth.getSnapshot().user?.farcaster?.fid).toBe(12);
+    expect(auth.getSnapshot().farcasterAuthToken).toBeNull();
   });
 
   it.each([
