@@ -500,6 +500,9 @@ export class BatchRunner {
       const group = input.space_groups.find((g) => g.space_id === spaceResult.space_id);
       if (!group) continue;
       const inboxes = [...new Set(group.messages.map((m) => m.inbox_address))];
+      // Set once a control of this space brought another config key or group state: the rest of
+      // the batch was opened with the former ones, and what they could not read may be readable now.
+      let rekeyed = false;
       for (const result of spaceResult.messages ?? []) {
         if (grouping.used?.has(result)) continue;
         const envelope = claims.claim(inboxes, result.timestamp);
@@ -534,15 +537,33 @@ export class BatchRunner {
             const key = deliveryKeyOf(envelope.inboxAddress, envelope.timestamp);
             this.deps.keptForRetry.delete(key);
             this.deps.plaintextCache.set(key, result.control_payload);
+            const keysBefore = this.spaceKeysOf(spaceResult.space_id);
             outcomes.set(envelope, await this.settle(() => handOn(envelope), 'kept'));
+            if (this.spaceKeysOf(spaceResult.space_id) !== keysBefore) rekeyed = true;
             break;
           }
           default:
+            // After a rekey in this batch the one-by-one handler opens it with the keys it brought.
+            if (rekeyed) {
+              later.add(envelope);
+              break;
+            }
             // Unreadable now (a message before its rekey, say): it stays on the server, as on the
             // one-by-one path.
             outcomes.set(envelope, 'kept');
         }
       }
+    }
+  }
+
+  /** What a space's envelopes are opened with: its config key and its group state. */
+  private spaceKeysOf(spaceId: string): string {
+    try {
+      const config = this.deps.spaces.getSpaceKey(spaceId, 'config');
+      const state = this.deps.states.getEncryptionStates(`${spaceId}/${spaceId}`)[0];
+      return JSON.stringify([config?.privateKey ?? null, state?.state ?? null]);
+    } catch {
+      return '';
     }
   }
 

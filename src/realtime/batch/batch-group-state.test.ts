@@ -1,0 +1,136 @@
+// A space's keys and group state changing part-way through a batch: a rekey handed on from the
+// batch's results while the rest of the same batch was opened with what stood before.
+// Real keys, real group-ratchet states, the real module's batch call, messages in SQLCipher.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import type { Message } from '@/core/messages';
+import { bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, x448Pair, type GroupDevice, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
+import { storage } from '@/storage/mmkv';
+
+import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { checkedSyncEnvelope } from '../../../tools/parley-api-double/hub-log';
+import { controlPayload, hubDelivery, messagePayload, nextTimestamp, sealTo, spaceDevice, syncEnvelope, type SpaceDevice } from '../space-inbound/__fixtures__/space-device';
+import type { EnvelopeOutcome, InboxDelivery } from '../types';
+import { BatchRunner } from './batch-runner';
+
+const provider = new NativeCryptoProvider();
+let api: ParleyApiDouble;
+let shared: SharedSpaceKeys;
+let dir: string;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-batch-group-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  storage.clearAll();
+  setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 9)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  shared = await makeSharedSpaceKeys();
+  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
+});
+afterEach(() => {
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const scope = () => ({ spaceId: shared.spaceId, channelId: 'general' });
+
+/** Bob receives, holding a real group state; Alice shares the group and posts. */
+async function members() {
+  const devices = await Promise.all([groupDevice(), groupDevice()]);
+  const [aliceState, bobState] = await groupStates(devices);
+  const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });
+  const bob = await spaceDevice(api.url, shared, { address: 'QmBob', group: devices[1], groupState: JSON.stringify({ state: bobState }) });
+  for (const [address, device] of [['QmAlice', alice], ['QmBob', bob]] as const) await bob.records.saveSpaceMember(shared.spaceId, { address, inbox_address: device.inbox.address });
+  return { alice, bob, aliceState, bobGroup: devices[1] };
+}
+
+/** One drain pass as the loop runs it: the batch, then what it handed on, one by one. */
+async function pass(bob: SpaceDevice, envelopes: InboxDelivery[]): Promise<EnvelopeOutcome[]> {
+  const runner = new BatchRunner({
+    process: (input) => provider.batchProcessMessages(input),
+    userAddress: () => bob.address,
+    ownDeviceInbox: () => undefined,
+    spaces: bob.deps.spaces,
+    states: bob.states,
+    deviceKeys: () => null,
+    applySpaceMessage: (message, spaceId, writes) => bob.handler.applyMessage(message, spaceId, writes),
+    startWriteGroup: () => bob.records.startMessageWriteGroup(),
+    applyDirectMessage: async () => 'kept',
+    plaintextCache: bob.deps.plaintextCache,
+    keptForRetry: bob.deps.keptForRetry,
+    subscribe: async () => undefined,
+  });
+  const settlement = await runner.run(envelopes, (e) => bob.handler.handleIncomingMessage(e));
+  for (const envelope of settlement.oneByOne) settlement.outcomes.set(envelope, await bob.handler.handleIncomingMessage(envelope));
+  return envelopes.map((e) => settlement.outcomes.get(e)!);
+}
+
+async function postBy(device: SpaceDevice, text: string): Promise<Message> {
+  return (await device.service.sendSpaceMessage({ ...scope(), text, senderAddress: device.address })).message as unknown as Message;
+}
+
+/** A hub envelope sealed to the given config key, as members seal once they hold it. */
+async function sealedTo(config: { publicKey: string; privateKey: string }, inboxAddress: string, payload: unknown): Promise<InboxDelivery> {
+  const sealed = await provider.sealHubEnvelope(
+    shared.hub.address,
+    { publicKey: hexToBytes(shared.hub.publicKey), privateKey: hexToBytes(shared.hub.privateKey) },
+    JSON.stringify(payload),
+    { publicKey: hexToBytes(config.publicKey), privateKey: hexToBytes(config.privateKey) },
+  );
+  return { inboxAddress, timestamp: nextTimestamp(), encryptedContent: JSON.stringify(sealed) };
+}
+
+async function rekeyDelivery(bob: SpaceDevice, bobGroup: GroupDevice, content: Record<string, unknown>): Promise<InboxDelivery> {
+  const info = JSON.stringify(await sealTo(bytesToHex(bobGroup.inbox.public_key), JSON.stringify(content)));
+  const envelope = await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'rekey', info, kick: 'QmCarol' }));
+  const { inboxAddress, data } = checkedSyncEnvelope(api.state, shared.spaceId, envelope);
+  return { inboxAddress, encryptedContent: data, timestamp: nextTimestamp() };
+}
+
+async function groupEnvelope(state: string, message: Message): Promise<{ envelope: unknown; state: string }> {
+  const result = (await provider.tripleRatchetEncrypt({ ratchet_state: state, message: stringToBytes(JSON.stringify(message)) })) as { ratchet_state: unknown; envelope: unknown };
+  return { envelope: result.envelope, state: typeof result.ratchet_state === 'string' ? result.ratchet_state : JSON.stringify(result.ratchet_state) };
+}
+
+const stored = (device: SpaceDevice, messageId: string) => device.records.getMessage({ ...scope(), messageId });
+
+describe('a rekey in the middle of a batch', () => {
+  it('the posts of the same batch sealed to the config key it brings are read in the same pass', async () => {
+    const { alice, bob, bobGroup } = await members();
+    const fresh = await x448Pair();
+    const rekey = await rekeyDelivery(bob, bobGroup, { configKey: fresh.privateKey });
+    const before = await postBy(alice, 'before the kick');
+    const after = await postBy(alice, 'after the kick');
+    const envelopes = [await hubDelivery(shared, bob.inbox.address, messagePayload(before)), rekey, await sealedTo(fresh, bob.inbox.address, messagePayload(after))];
+
+    await expect(pass(bob, envelopes)).resolves.toEqual(['stored', 'consumed', 'stored']);
+    await expect(stored(bob, after.messageId)).resolves.toMatchObject({ content: { text: 'after the kick' } });
+  });
+
+  it('a group message of the same batch made with the group state it brings is read in the same pass', async () => {
+    const { alice, bob, bobGroup } = await members();
+    // The group as the owner made it anew: Alice and Bob hold fresh states of it.
+    const devices = [await groupDevice(), bobGroup];
+    const [aliceFresh, bobFresh] = await groupStates(devices);
+    const rekey = await rekeyDelivery(bob, bobGroup, { state: bobFresh });
+    const message = await postBy(alice, 'in the new group');
+    const { envelope } = await groupEnvelope(aliceFresh, message);
+    const envelopes = [rekey, await hubDelivery(shared, bob.inbox.address, messagePayload(envelope))];
+
+    await expect(pass(bob, envelopes)).resolves.toEqual(['consumed', 'stored']);
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'in the new group' } });
+  });
+});
