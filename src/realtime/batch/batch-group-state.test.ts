@@ -1,22 +1,26 @@
-// A space's keys and group state changing part-way through a batch: a rekey handed on from the
-// batch's results while the rest of the same batch was opened with what stood before.
+// A space's keys and group state changing part-way through a batch: a rekey or a join handed on
+// from the batch's results while the rest of the same batch was opened with what stood before.
 // Real keys, real group-ratchet states, the real module's batch call, messages in SQLCipher.
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { ed448 } from '@noble/curves/ed448.js';
+
 import type { Message } from '@/core/messages';
-import { bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
+import { bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, x448Pair, type GroupDevice, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { buildJoinSignedBlob } from '@/services/space';
+import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, x448Pair, type GroupDevice, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { checkedSyncEnvelope } from '../../../tools/parley-api-double/hub-log';
 import { controlPayload, hubDelivery, messagePayload, nextTimestamp, sealTo, spaceDevice, syncEnvelope, type SpaceDevice } from '../space-inbound/__fixtures__/space-device';
+import { groupConversationId } from '../space-inbound/group-decrypt';
 import type { EnvelopeOutcome, InboxDelivery } from '../types';
 import { BatchRunner } from './batch-runner';
 
@@ -100,6 +104,27 @@ async function rekeyDelivery(bob: SpaceDevice, bobGroup: GroupDevice, content: R
   return { inboxAddress, encryptedContent: data, timestamp: nextTimestamp() };
 }
 
+async function joinDelivery(bob: SpaceDevice): Promise<{ delivery: InboxDelivery; seat: string }> {
+  const [inbox, device] = await Promise.all([ed448Pair(), groupDevice()]);
+  const participant: Record<string, unknown> = {
+    address: 'QmDave',
+    id: 3,
+    inboxAddress: inbox.address,
+    inboxPubKey: inbox.publicKey,
+    pubKey: bytesToHex(device.inbox.public_key),
+    inboxKey: bytesToHex(device.inbox.public_key),
+    identityKey: bytesToHex(device.identity.public_key),
+    preKey: bytesToHex(device.preKey.public_key),
+    userIcon: '',
+    displayName: 'Dave',
+    joinedAt: 1234,
+  };
+  participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(inbox.privateKey))));
+  // Dave's identity has vouched for the key.
+  await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+  return { delivery: await hubDelivery(shared, bob.inbox.address, controlPayload({ type: 'join', participant })), seat: bytesToBase64(device.inbox.public_key) };
+}
+
 async function groupEnvelope(state: string, message: Message): Promise<{ envelope: unknown; state: string }> {
   const result = (await provider.tripleRatchetEncrypt({ ratchet_state: state, message: stringToBytes(JSON.stringify(message)) })) as { ratchet_state: unknown; envelope: unknown };
   return { envelope: result.envelope, state: typeof result.ratchet_state === 'string' ? result.ratchet_state : JSON.stringify(result.ratchet_state) };
@@ -121,16 +146,38 @@ describe('a rekey in the middle of a batch', () => {
   });
 
   it('a group message of the same batch made with the group state it brings is read in the same pass', async () => {
-    const { alice, bob, bobGroup } = await members();
+    const { alice, bob, bobGroup, aliceState } = await members();
+    // Read with the former group state, which the batch advances: that step must not land on the new one.
+    const earlier = await postBy(alice, 'in the former group');
+    const former = await groupEnvelope(aliceState, earlier);
     // The group as the owner made it anew: Alice and Bob hold fresh states of it.
     const devices = [await groupDevice(), bobGroup];
     const [aliceFresh, bobFresh] = await groupStates(devices);
     const rekey = await rekeyDelivery(bob, bobGroup, { state: bobFresh });
     const message = await postBy(alice, 'in the new group');
     const { envelope } = await groupEnvelope(aliceFresh, message);
-    const envelopes = [rekey, await hubDelivery(shared, bob.inbox.address, messagePayload(envelope))];
+    const envelopes = [await hubDelivery(shared, bob.inbox.address, messagePayload(former.envelope)), rekey, await hubDelivery(shared, bob.inbox.address, messagePayload(envelope))];
 
-    await expect(pass(bob, envelopes)).resolves.toEqual(['consumed', 'stored']);
+    await expect(pass(bob, envelopes)).resolves.toEqual(['stored', 'consumed', 'stored']);
     await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'in the new group' } });
+    const [record] = bob.states.getEncryptionStates(groupConversationId(shared.spaceId));
+    expect(JSON.parse(JSON.parse(record.state).state).root_key).toBe(JSON.parse(bobFresh).root_key);
+  });
+});
+
+describe('a join in the middle of a batch', () => {
+  it('keeps both the joiner’s seat and the ratchet steps the batch took', async () => {
+    const { alice, bob, aliceState } = await members();
+    const first = await postBy(alice, 'first');
+    const sent = await groupEnvelope(aliceState, first);
+    const firstDelivery = await hubDelivery(shared, bob.inbox.address, messagePayload(sent.envelope));
+    const { delivery: join, seat } = await joinDelivery(bob);
+
+    await expect(pass(bob, [firstDelivery, join])).resolves.toEqual(['stored', 'consumed']);
+    const [record] = bob.states.getEncryptionStates(groupConversationId(shared.spaceId));
+    const state = JSON.parse(JSON.parse(record.state).state) as { peer_id_map: Record<string, number> };
+    expect(state.peer_id_map[seat]).toBe(3);
+    // The step the batch took stands: the same envelope, handed over again, is refused as read.
+    await expect(provider.tripleRatchetDecrypt({ ratchet_state: JSON.stringify(state), envelope: String(sent.envelope) })).rejects.toThrow(/already received/);
   });
 });

@@ -104,6 +104,39 @@ function unwrap(text: string): { state: string; wrapper: Record<string, unknown>
   return { state: text, wrapper: null };
 }
 
+/** What a join writes into a group state: the seats, and the ratchet total that counts them. */
+const SEAT_FIELDS = ['peer_id_map', 'id_peer_map', 'dkg_ratchet'] as const;
+
+function parseState(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The batch's steps on a state that a join seated someone in meanwhile (a join handed on from
+ * the same batch): the ratchet is the one the batch advanced, so the steps go onto it with the
+ * seats kept. Null for any other change (a rekey, a kick): that state is newer than the batch's.
+ */
+function withSeatsOf(currentText: string, write: { from: string; to: string }): string | null {
+  const current = parseState(currentText);
+  const from = parseState(write.from);
+  const to = parseState(write.to);
+  if (!current || !from || !to) return null;
+  const seat = new Set<string>(SEAT_FIELDS);
+  const keys = new Set([...Object.keys(current), ...Object.keys(from)]);
+  for (const key of keys) if (!seat.has(key) && !same(current[key], from[key])) return null;
+  for (const key of SEAT_FIELDS) if (!same(to[key], from[key])) return null;
+  const merged: Record<string, unknown> = { ...to };
+  for (const key of SEAT_FIELDS) if (key in current) merged[key] = current[key];
+  return JSON.stringify(merged);
+}
+
 /** Writes one advanced state through, unless its record moved on since the batch was built. */
 export function storeAdvancedState(store: BatchStateStore, write: StateWrite, now: number): boolean {
   if (write.kind === 'session') {
@@ -117,9 +150,10 @@ export function storeAdvancedState(store: BatchStateStore, write: StateWrite, no
   const record = store.getEncryptionStates(conversationId)[0];
   if (!record) return false;
   const current = unwrap(record.state);
-  if (current.state !== write.from) return false;
+  const to = current.state === write.from ? write.to : withSeatsOf(current.state, write);
+  if (to === null) return false;
   // A wrapped state keeps its wrapper (template and evaluations) around the new state.
-  const text = current.wrapper ? JSON.stringify({ ...current.wrapper, state: write.to }) : write.to;
+  const text = current.wrapper ? JSON.stringify({ ...current.wrapper, state: to }) : to;
   store.saveEncryptionState({ ...record, conversationId, state: text, timestamp: stampAfter(record, now) }, true, true);
   return true;
 }
