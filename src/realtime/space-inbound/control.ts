@@ -252,11 +252,15 @@ export class SpaceControl {
       logger.warn(`[control-auth] rekey could not be decrypted (space=${cut(spaceId)}): ${errorText(error)}`);
       throw new RekeyUnreadable();
     }
-    if (!content) return;
+    // Opening it took a while: a sign-out (its wipe) or a leave since then has emptied what the
+    // key and the state would be written into, and must not get them back.
+    const stillHeld = () => !!deps.spaces.getSpace(spaceId) && isFilled(deps.spaces.getSpaceKey(spaceId, 'hub')?.privateKey);
+    if (!content || !stillHeld()) return;
     let configChanged = false;
     try {
       if (isFilled(content.configKey)) {
         const publicKey = await deps.crypto.getPublicKeyX448(bytesToBase64(hexToBytes(content.configKey)));
+        if (!stillHeld()) return;
         deps.spaces.saveSpaceKey({ spaceId, keyId: 'config', privateKey: content.configKey, publicKey: bytesToHex(base64ToBytes(publicKey)) });
         configChanged = true;
       }

@@ -395,6 +395,28 @@ describe('rekey', () => {
     await expect(deliverControl(bob, { type: 'rekey', info, kick: 'QmCarol' }, 'sync')).resolves.toBe('kept');
   });
 
+  // While the rekey was being opened the user signed out (the stores emptied) or left the space.
+  it('stores neither the config key nor the group state once the space is gone from the device', async () => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group, groupState: JSON.stringify({ state: '{"old":true}' }) });
+    const fresh = await x448Pair();
+    const info = await rekeyInfo(group, { configKey: fresh.privateKey, state: JSON.stringify({ fresh: 1 }) });
+    const crypto = bob.deps.crypto;
+    bob.deps.crypto = Object.assign(Object.create(crypto) as NativeCryptoProvider, {
+      decryptInboxMessage: async (input: Parameters<NativeCryptoProvider['decryptInboxMessage']>[0]) => {
+        const opened = await crypto.decryptInboxMessage(input);
+        bob.store.spaces.delete(shared.spaceId);
+        bob.deps.deleteSpaceKeys!(shared.spaceId);
+        bob.states.clearAll();
+        return opened;
+      },
+    });
+    await deliverControl(bob, { type: 'rekey', info, kick: 'QmCarol' }, 'sync');
+    expect(bob.store.getSpaceKey(shared.spaceId, 'config')).toBeNull();
+    expect(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))).toEqual([]);
+    expect(bob.states.getFallbackState(groupConversationId(shared.spaceId), bob.inbox.address)).toBeNull();
+  });
+
   it.each([
     ['a plain JSON info', async () => JSON.stringify({ configKey: 'aa', kick: 'QmCarol' }), 'consumed'],
     ['an info that is not JSON', async () => 'not json', 'consumed'],
