@@ -157,6 +157,18 @@ describe('reading the gallery', () => {
     }
   });
 
+  // A row and the install question show these; the skin format caps a name at 80 characters, and
+  // a name beyond that (the listing's, unchecked, or an author name the manifest carries) would
+  // push every other row off the sheet.
+  it('a listing name or a signed author name is shown cut to a skin name\'s length', async () => {
+    const long = 'Ж'.repeat(10_000);
+    const { id } = await publishSkin({ skin: skin(), authorAddress: me.address, authorName: long }, deps);
+    skinsOf(api.state).get(id)!.name = long;
+    const [entry] = (await fetchSkinGallery({}, deps)).entries;
+    const { author } = await fetchSkinWithAuthor(id, deps);
+    expect([entry.name === long.slice(0, 80), author === long.slice(0, 80)]).toEqual([true, true]);
+  });
+
   // A URL parser folds "." and ".." (even percent-encoded) into the path: "/skins/.." is the
   // API's root, and its install report would be posted to "/install".
   it.each(['.', '..'])('the id %p reaches no address but its own', async (id) => {

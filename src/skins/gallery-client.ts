@@ -40,12 +40,23 @@ export interface GalleryDeps {
 const base = (deps: GalleryDeps) => (deps.baseUrl ?? getApiConfig().baseUrl).replace(/\/+$/, '');
 const fetchOf = (deps: GalleryDeps) => deps.fetch ?? fetch;
 
+/** The longest name a skin may carry; what the gallery names is shown no longer than that. */
+const SHOWN_NAME_MAX = 80;
+
+/** Cut to a skin name's length, never through a surrogate pair. */
+function shownName(text: string): string {
+  if (text.length <= SHOWN_NAME_MAX) return text;
+  const cut = text.slice(0, SHOWN_NAME_MAX);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 function entryOf(wire: Record<string, unknown>): SkinGalleryEntry {
   return {
     id: String(wire.id ?? ''),
     authorAddress: String(wire.author_address ?? ''),
-    ...(typeof wire.author_name === 'string' ? { authorName: wire.author_name } : {}),
-    name: String(wire.name ?? ''),
+    ...(typeof wire.author_name === 'string' ? { authorName: shownName(wire.author_name) } : {}),
+    // The listing's own word, unsigned and unchecked: a row drawn from it stays a row.
+    name: shownName(String(wire.name ?? '')),
     ...(typeof wire.description === 'string' ? { description: wire.description } : {}),
     base: wire.base === 'dark' ? 'dark' : 'light',
     ...(typeof wire.thumbnail === 'string' ? { thumbnail: wire.thumbnail } : {}),
@@ -126,7 +137,8 @@ export async function fetchSkinWithAuthor(id: string, deps: GalleryDeps = {}): P
   // The name is the one inside the signed manifest; the listing's own field is not signed.
   const meta = (JSON.parse(body.manifest) as { meta?: { authorAddress?: unknown; authorName?: unknown } }).meta ?? {};
   if (meta.authorAddress !== body.author_address) return { skin, author: null };
-  return { skin, author: typeof meta.authorName === 'string' && meta.authorName !== '' ? meta.authorName : String(body.author_address) };
+  // The validator passes other meta keys unread, so the name is as long as its author wrote it.
+  return { skin, author: typeof meta.authorName === 'string' && meta.authorName !== '' ? shownName(meta.authorName) : String(body.author_address) };
 }
 
 export function skinManifest(skin: Skin, authorAddress: string, authorName?: string): string {
