@@ -517,6 +517,31 @@ describe('the polls', () => {
     expect(speakers()).toEqual([]);
   });
 
+  it('lets a statistics reading of an ended call write nothing into the next one', async () => {
+    const w = world();
+    await w.join();
+    const late = deferred<RtcStatsEntry[]>();
+    w.port.last.getStats = () => late.promise;
+    // Both polls read the first connection once more, and the call ends before it answers.
+    await w.clock.advance(3000);
+    await w.controller.leaveCall();
+    await w.join('room-2');
+    expect(w.port.peers).toHaveLength(2);
+    late.resolve([
+      { type: 'inbound-rtp', kind: 'audio', bytesReceived: 9_000_000 },
+      { type: 'outbound-rtp', kind: 'audio', bytesSent: 9_000_000, audioLevel: 0.9 },
+    ]);
+    await settle();
+    w.port.last.getStats = async () => [
+      { type: 'inbound-rtp', kind: 'audio', bytesReceived: 1000 },
+      { type: 'outbound-rtp', kind: 'audio', bytesSent: 1000, audioLevel: 0 },
+    ];
+    await w.clock.advance(500);
+    expect(w.controller.getSnapshot().state.speakingAddresses).toEqual([]);
+    await w.clock.advance(2500);
+    expect(w.controller.getSnapshot().state.callQuality?.bitrate).toBe(0);
+  });
+
   it('falls back to the outbound level where the stack has no media source report', async () => {
     const w = world();
     await w.join();

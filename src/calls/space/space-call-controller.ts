@@ -786,6 +786,8 @@ export class SpaceCallController {
     if (this.phase !== 'connected' || !pc) return;
     try {
       const reports = await pc.getStats();
+      // A reading of an ended call must not become the next call's previous sample.
+      if (this.pc !== pc) return;
       const at = this.deps.now();
       let rtt = 0;
       let jitter = 0;
@@ -807,7 +809,6 @@ export class SpaceCallController {
       const elapsed = at - previous.at;
       const bitrate = previous.at > 0 && elapsed > 0 ? ((bytesSent - previous.sent + (bytesReceived - previous.received)) * 8) / elapsed : 0;
       this.previousSample = { sent: bytesSent, received: bytesReceived, at };
-      if (this.pc !== pc) return;
       this.setState({ callQuality: { rtt, packetLoss, jitter, bitrate: Math.round(bitrate), level: deriveQualityLevel(rtt, packetLoss) } });
     } catch {
       // Dropped; the next tick samples again.
@@ -830,6 +831,8 @@ export class SpaceCallController {
     if (this.phase !== 'connected' || !pc) return;
     try {
       const reports = await pc.getStats();
+      // A reading of an ended call must not mark anyone speaking in the next one.
+      if (this.pc !== pc) return;
       const now = this.deps.now();
       const own = this.deps.user()?.address ?? null;
       const until = now + SPEAKING_HOLD_MS;
@@ -848,7 +851,6 @@ export class SpaceCallController {
         else this.speaking.delete(address);
       }
       speakers.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      if (this.pc !== pc) return;
       const present = this.snapshot.state.speakingAddresses;
       if (present.length !== speakers.length || speakers.some((s, i) => s !== present[i])) this.setState({ speakingAddresses: speakers });
     } catch {
