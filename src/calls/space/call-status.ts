@@ -50,13 +50,16 @@ const STATE_OF: Record<SpaceCallStatusReason, SpaceCallStatusState> = {
  */
 export function deriveSpaceCallStatus({ startedAt, endedAt, liveness = 'unknown', selfInCall = false, now }: SpaceCallStatusInput): SpaceCallStatus {
   const age = Math.max(0, now - startedAt);
+  // A start stamped further ahead of this clock than the grace itself comes from a wrong clock,
+  // not from a call's first minute: it must not outweigh the SFU's empty room.
+  const inGrace = age <= SPACE_CALL_GRACE_MS && startedAt - now <= SPACE_CALL_GRACE_MS;
   const ended = typeof endedAt === 'number';
   let reason: SpaceCallStatusReason;
   if (selfInCall) reason = 'self-in-call';
   else if (liveness === 'live') reason = 'room-confirmed-live';
   // The end message and the SFU's empty room together say the call is over for good.
   else if (ended) reason = liveness === 'gone' ? 'room-gone' : 'end-message';
-  else if (age <= SPACE_CALL_GRACE_MS) reason = 'within-grace';
+  else if (inGrace) reason = 'within-grace';
   else if (liveness === 'gone') reason = 'room-gone';
   else if (age >= SPACE_CALL_STALE_MS) reason = 'stale-no-end';
   else reason = 'liveness-unknown';

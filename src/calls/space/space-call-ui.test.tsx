@@ -45,6 +45,9 @@ describe('the status of a space call', () => {
     ['61 s old, room gone', { now: T0 + 61000, liveness: 'gone' }, 'unavailable', 'room-gone', false, false],
     ['exactly 60000 ms old, unknown', { now: T0 + 60000 }, 'live', 'within-grace', true, true],
     ['started in the future', { now: T0 - 5000, liveness: 'gone' }, 'live', 'within-grace', true, true],
+    // The starter's clock an hour ahead: its start is no first minute of a call.
+    ['started an hour ahead, room gone', { now: T0 - 3600000, liveness: 'gone' }, 'unavailable', 'room-gone', false, false],
+    ['started an hour ahead, unknown', { now: T0 - 3600000 }, 'live', 'liveness-unknown', true, true],
     ['12 h old, unknown', { now: T0 + H12 }, 'unavailable', 'stale-no-end', false, false],
     ['12 h old, room live', { now: T0 + H12, liveness: 'live' }, 'live', 'room-confirmed-live', true, true],
     ['an hour old, unknown', { now: T0 + 3600000 }, 'live', 'liveness-unknown', true, true],
