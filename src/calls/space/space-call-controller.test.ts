@@ -148,6 +148,26 @@ describe('joining a space call', () => {
     });
   });
 
+  it('keeps a join ended while the SFU answered out of the next call’s diagnostics', async () => {
+    const w = world();
+    const hold = deferred<void>();
+    w.sfu.holdJoin = hold.promise;
+    const first = w.join('room-a', false, 'space-a');
+    await settle();
+    await w.controller.spaceRemoved('space-a');
+    w.sfu.holdJoin = null;
+    w.sfu.participants = [ME, PEER];
+    await w.join('room-b', false, 'space-b');
+
+    // The first room answers now, with someone the second call never met.
+    w.sfu.participants = [ME, 'ghost-address-000000'];
+    hold.resolve();
+    await expect(first).rejects.toThrow('join cancelled');
+    expect(w.events('sfu.join.ack')).toEqual([{ rttMs: 0, participants: 2 }]);
+    expect(w.kinds()).not.toContain('call.join.error');
+    expect(w.diagnostics.snapshot()?.peerCount).toBe(1);
+  });
+
   it('rejects a failed join with its error after ending it unannounced', async () => {
     const w = world();
     w.sfu.joinError = new Error('SFU join failed: 409');

@@ -251,9 +251,9 @@ export class SpaceCallController {
   joinCall = async (roomId: string, spaceId: string, channelId: string, withVideo = false): Promise<boolean> => {
     const address = this.deps.user()?.address;
     if (!address) throw new Error('Not authenticated');
-    const diag = this.deps.diagnostics;
+    const base = this.deps.diagnostics;
     if (this.phase === 'ending') {
-      diag.pushEvent('call.duplicate_join_blocked', { reason: 'ending' });
+      base.pushEvent('call.duplicate_join_blocked', { reason: 'ending' });
       return false;
     }
     // The signer signs with whatever identity key is current: a statement of this call signed
@@ -265,10 +265,18 @@ export class SpaceCallController {
       if (!forAccount() || this.deps.user()?.address !== address) throw new Error('join cancelled');
     }
     if (!this.transitionPhase('joining', 'user_join')) {
-      diag.pushEvent('call.duplicate_join_blocked', { reason: (this.phase as SpaceCallPhase) === 'ending' ? 'ending' : 'already_joining' });
+      base.pushEvent('call.duplicate_join_blocked', { reason: (this.phase as SpaceCallPhase) === 'ending' ? 'ending' : 'already_joining' });
       return false;
     }
     const round = ++this.joinRound;
+    // Once this join is ended its record is closed: the buffer open by then is the next call's.
+    const diag = {
+      startCall: () => base.startCall(),
+      pushEvent: (...args: Parameters<CallDiagnostics['pushEvent']>) => {
+        if (round === this.joinRound) base.pushEvent(...args);
+      },
+      peerIndex: (peer: string) => (round === this.joinRound ? base.peerIndex(peer) : -1),
+    };
     const sign: SignMessage = (text) => signWithinAccount(forAccount, this.deps.signForRelay, text);
     this.callAddress = address;
     this.callSign = sign;
