@@ -94,6 +94,31 @@ describe('joining and leaving', () => {
     expect(response.status).toBe(status);
   });
 
+  describe('a signed statement the double took, sent again within its time window', () => {
+    const leave = (roomId: string) => client().leaveRoom({ roomId, address: alice.identity.address, signMessage: sign });
+    const lastBody = (path: string) => JSON.parse(api.requests.filter((r) => r.url === path).slice(-1)[0].body) as Record<string, unknown>;
+    const resend = async (path: string, body: Record<string, unknown>) =>
+      (await fetch(`${api.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).status;
+    const inRoom = (roomId: string) => sfuOf(api.state).rooms.get(roomId)?.participants.has(alice.identity.address) ?? false;
+
+    it('a join copied after the member left does not put its holder in the room under the member’s name', async () => {
+      await join('room-g');
+      const copied = lastBody('/sfu/join');
+      await leave('room-g');
+      expect(await resend('/sfu/join', { ...copied, sdp_offer: await offer() })).toBe(409);
+      expect(inRoom('room-g')).toBe(false);
+    });
+
+    it('a leave copied before the member joined again does not put the member out', async () => {
+      await join('room-h');
+      await leave('room-h');
+      const copied = lastBody('/sfu/leave');
+      await join('room-h');
+      expect(await resend('/sfu/leave', copied)).toBe(409);
+      expect(inRoom('room-h')).toBe(true);
+    });
+  });
+
   it('refuses an address the space does not count as a member', async () => {
     sfuOf(api.state).members.set(SPACE, new Set(['someone-else']));
     await expect(join('room-d')).rejects.toThrow('SFU join failed: 403');

@@ -43,6 +43,8 @@ export interface DoubleSfu {
   rooms: Map<string, SfuRoom>;
   /** Signed leaves accepted, in order. */
   leaves: { roomId: string; address: string }[];
+  /** The newest time of each statement taken, by its kind, room and address. */
+  statements: Map<string, number>;
   /** Space members the double knows of, by space id; a space without an entry admits any registered address. */
   members: Map<string, Set<string>>;
   /** Test hooks: room reads answer this status, or report rooms as inactive. */
@@ -62,6 +64,7 @@ export function sfuOf(state: DoubleState): DoubleSfu {
     sfu = {
       rooms,
       leaves: [],
+      statements: new Map(),
       members: new Map(),
       hooks: { roomStatus: null, inactive: false },
       sendControl(roomId, address, text) {
@@ -117,6 +120,18 @@ function checkSigned(state: DoubleState, record: Record<string, unknown>, statem
   if (!verifyHex(registration.user_public_key, utf8(statement(timestamp)), requireText(record, 'signature'))) {
     throw new HttpError(401, 'Invalid signature', 'INVALID_SIGNATURE');
   }
+}
+
+/**
+ * A statement whose time is not after the last one taken for its room and address is a copy:
+ * the offer is not signed, so a join sent again would let its holder take the member's place.
+ */
+function spendStatement(sfu: DoubleSfu, kind: 'join' | 'leave', roomId: string, record: Record<string, unknown>): void {
+  const key = `${kind}\n${roomId}\n${requireText(record, 'address')}`;
+  const timestamp = Number(requireText(record, 'timestamp'));
+  const held = sfu.statements.get(key);
+  if (held !== undefined && timestamp <= held) throw new HttpError(409, 'A statement with the same or a newer timestamp was taken', 'STALE_TIMESTAMP');
+  sfu.statements.set(key, timestamp);
 }
 
 async function gatheredLocalSdp(pc: RTCPeerConnection): Promise<string> {
@@ -198,6 +213,7 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
     const address = requireText(request, 'address');
     const sdpOffer = requireText(request, 'sdp_offer');
     checkSigned(state, request, (ts) => `sfu:join:${roomId}:${address}:${ts}`);
+    spendStatement(sfu, 'join', roomId, request);
     if (!spacesOf(state).registrations.has(spaceId)) throw new HttpError(404, 'Space not found', 'NOT_FOUND');
     const members = sfu.members.get(spaceId);
     if (members && !members.has(address)) throw new HttpError(403, 'Not a member of the space', 'NOT_MEMBER');
@@ -265,6 +281,7 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
     const roomId = requireText(request, 'room_id');
     const address = requireText(request, 'address');
     checkSigned(state, request, (ts) => `sfu:leave:${roomId}:${address}:${ts}`);
+    spendStatement(sfu, 'leave', roomId, request);
     sfu.leaves.push({ roomId, address });
     const room = sfu.rooms.get(roomId);
     const leaving = room?.participants.get(address);
