@@ -38,6 +38,7 @@ let user: string | null;
 let producers: (() => Promise<string[]>)[];
 let accepting: boolean;
 let saveEditHistory: boolean;
+let rolesAndGroups: { roles: unknown[]; groups: unknown[] };
 let cache: QueryClient;
 let service: SpaceMessageService;
 let sends: Set<string>;
@@ -59,6 +60,7 @@ beforeEach(async () => {
   producers = [];
   accepting = true;
   saveEditHistory = false;
+  rolesAndGroups = { roles: [moderator([ME])], groups: [{ groupName: 'Text', channels: [{ channelId: CHANNEL, spaceId: 'space', channelName: 'general' }] }] };
   cache = new QueryClient();
   service = new SpaceMessageService({ keys, now: () => now });
   // Local ids repeat from test to test (fixed time and randomness): each test is a run of its own.
@@ -79,8 +81,12 @@ const storage: MutationStorage = {
   updateMessage: (q, change) => messagesDb.updateMessage(q, change),
   deleteMessage: (id, scope) => messagesDb.deleteMessage(id, scope),
   removeMessageForGood: (id, scope) => messagesDb.removeMessageForGood(id, scope),
-  getSpace: async () => ({ saveEditHistory }),
+  getSpace: async () => ({ saveEditHistory, ...rolesAndGroups }) as never,
 };
+
+function moderator(members: string[]) {
+  return { roleId: 'mods', displayName: 'Mods', roleTag: 'mods', color: 'red', members, permissions: ['message:delete'] };
+}
 
 function mutations() {
   return new ChannelMessageMutations({
@@ -341,6 +347,35 @@ describe('deleting', () => {
     expect(await messagesDb.getMessageRemoval({ ...scope(), messageId: target.messageId })).toEqual({ senderId: 'QmAnn' });
     expect(getMentionReplyLog()).toEqual([]);
     expect(getSpaceActivity(shared.spaceId)?.preview).toEqual({ kind: 'remove-message', text: 'Message removed' });
+  });
+
+  it.each([
+    ['the role that let the user delete was taken away', () => (rolesAndGroups.roles = [moderator(['QmSomeoneElse'])])],
+    ['the space has no roles', () => (rolesAndGroups.roles = [])],
+    [
+      'a read-only channel the user does not manage, whatever "message:delete" says',
+      () => (rolesAndGroups.groups = [{ groupName: 'Text', channels: [{ channelId: CHANNEL, spaceId: 'space', channelName: 'news', isReadOnly: true, managerRoleIds: ['other'] }] }]),
+    ],
+  ])("a member's message is not removed here when every member would refuse the removal: %s", async (_case, arrange) => {
+    arrange();
+    const target = stored(8, { content: { type: 'post', senderId: 'QmAnn', text: 'still here' } });
+    await messagesDb.saveMessage(target);
+    seed([[target]]);
+    await expect(mutations().deleteMessage({ ...scope(), messageId: target.messageId })).rejects.toThrow(MUTATION_ERRORS.deleteNoPermission);
+    expect(cached(target.messageId)).toBeDefined();
+    expect(await messagesDb.getMessage({ ...scope(), messageId: target.messageId })).toBeDefined();
+    expect(await messagesDb.getMessageRemoval({ ...scope(), messageId: target.messageId })).toBeFalsy();
+    expect(producers).toEqual([]);
+  });
+
+  it("the user's own message is removed without any role", async () => {
+    rolesAndGroups.roles = [];
+    const target = stored(9);
+    await messagesDb.saveMessage(target);
+    seed([[target]]);
+    await mutations().deleteMessage({ ...scope(), messageId: target.messageId });
+    expect(cached(target.messageId)).toBeUndefined();
+    expect(producers).toHaveLength(1);
   });
 
   it('puts the message back at its place when the delete fails', async () => {

@@ -11,6 +11,8 @@
 import { changeStoredMessage } from '@/core/queries/storage-adapter';
 import type { Message, MessageReaction } from '@/core/messages';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, shouldSignEdit } from '@/core/messages';
+import { createChannelPermissionChecker } from '@/core/permissions';
+import type { Space, SpaceChannel } from '@/core/spaces';
 import { queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
@@ -25,6 +27,7 @@ export const MUTATION_ERRORS = {
   addReactionSignedOut: 'User must be logged in to add reactions',
   removeReactionSignedOut: 'User must be logged in to remove reactions',
   deleteSignedOut: 'User must be logged in to delete messages',
+  deleteNoPermission: "You don't have permission to delete this message",
   editSignedOut: 'User must be logged in to edit messages',
   editWindow: 'Messages can only be edited within 15 minutes of sending',
   retryUnknown: 'This message can no longer be sent again',
@@ -53,7 +56,7 @@ export interface MutationStorage {
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   /** Deletes and notes the removal, so the hub handing the post over again does not bring it back. */
   removeMessageForGood?(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
-  getSpace(spaceId: string): Promise<{ saveEditHistory?: unknown } | null>;
+  getSpace(spaceId: string): Promise<({ saveEditHistory?: unknown } & Partial<Pick<Space, 'roles' | 'groups'>>) | null>;
 }
 
 export type ChannelMessageService = Pick<
@@ -588,8 +591,32 @@ export class ChannelMessageMutations {
 
   // ---- deletion ----
 
+  /**
+   * Every member judges a removal against its copy of the record, in the channel it names: one
+   * they would all drop (a role taken away since the menu was drawn) is refused here rather than
+   * removed for good on this device alone.
+   */
+  private async assertMayDelete(input: DeleteInput): Promise<void> {
+    if (input.messageId.startsWith(TEMP_ID_PREFIX)) return;
+    const own = this.deps.user();
+    if (!own) return;
+    const target =
+      this.pages(input)?.pages.flatMap((p) => p.messages ?? []).find((m) => m?.messageId === input.messageId) ??
+      (await this.deps.storage.getMessage({ spaceId: input.spaceId, channelId: input.channelId, messageId: input.messageId }).catch(() => undefined));
+    if (!target || (target.content as { senderId?: unknown } | undefined)?.senderId === own) return;
+    const space = (await this.deps.storage.getSpace(input.spaceId)) as Space | null;
+    let channel: SpaceChannel | null = null;
+    for (const group of Array.isArray(space?.groups) ? space.groups : []) {
+      channel ??= (Array.isArray(group?.channels) ? group.channels : []).find((c) => c?.channelId === input.channelId) ?? null;
+    }
+    if (!space || !createChannelPermissionChecker({ userAddress: own, isSpaceOwner: false, space, channel }).canDeleteMessage(target)) {
+      throw new Error(MUTATION_ERRORS.deleteNoPermission);
+    }
+  }
+
   async deleteMessage(input: DeleteInput): Promise<string> {
     const { messageId } = input;
+    await this.assertMayDelete(input);
     this.deleted.add(messageId);
     await this.cancel(input);
     const removed: { page: number; message: Message }[] = [];
