@@ -107,6 +107,8 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   const [tappedManagers, setTappedManagers] = useState<string[] | null>(null);
   // The pending flag reaches the button a render later: a second tap must not add a second channel.
   const creating = useRef(false);
+  // "Done" submits the name and then takes the focus away: both land before the pending flag does.
+  const renaming = useRef(false);
 
   const storedName = isCreate ? '' : (mode === 'group' ? resolved?.group?.groupName : resolved?.channel?.channelName) ?? '';
   const targetKey = target ? [target.kind, target.spaceId, target.groupIndex ?? '', target.channelId ?? ''].join('|') : '';
@@ -168,9 +170,10 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   };
 
   const commitName = async () => {
-    if (pending || isCreate) return;
+    if (pending || isCreate || renaming.current) return;
     const trimmed = name.trim();
     if (trimmed === '' || trimmed === storedName) return;
+    renaming.current = true;
     try {
       if (mode === 'group') {
         groupStillShown();
@@ -180,6 +183,8 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
     } catch (error) {
       setName(storedName);
       reportMutationError('rename', error);
+    } finally {
+      renaming.current = false;
     }
   };
 

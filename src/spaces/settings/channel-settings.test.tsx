@@ -161,6 +161,25 @@ describe('the channel settings sheet', () => {
     expect(stored().groups[0].channels[1].channelName).toBe('off-topic');
   });
 
+  // "Done" submits the field and then takes the focus from it: both commit before the sheet redraws.
+  it.each([
+    ['a channel', { kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'random' } as ChannelSettingsTarget, () => stored().groups[0].channels[1].channelName],
+    ['a group', { kind: 'group', spaceId: SPACE_ID, groupIndex: 1 } as ChannelSettingsTarget, () => stored().groups[1].groupName],
+  ])('renames %s once when the field is submitted and then left', async (_what, target, name) => {
+    storeSpace();
+    const { onChanged } = show(target);
+    const input = screen.getByTestId('channel-name-input');
+    fireEvent.changeText(input, 'lounge');
+    fireEvent(input, 'submitEditing');
+    fireEvent(input, 'blur');
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    expect(name()).toBe('lounge');
+    expect(stored().modifiedDate).toBeGreaterThan(1);
+    await waitFor(() => expect(screen.getByTestId('channel-name-input').props.value).toBe('lounge'));
+    expect(screen.queryByText('Could not save')).toBeNull();
+    expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
   it('reports a rename of a channel that has gone as "Failed to rename. Channel not found" and puts the name back', async () => {
     storeSpace();
     show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'gone' });
