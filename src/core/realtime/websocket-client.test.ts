@@ -369,6 +369,35 @@ describe('RNWebSocketClient against a real socket server', () => {
       ]);
       expect(warn).toHaveBeenCalledWith('[WS-retain] replaying 1 frame(s) from the previous connection');
     });
+
+    it('keeps that order, each frame once, when a state listener queues work as the socket opens', async () => {
+      withListen(['inbox-1']);
+      // The realtime engine queues its resends from inside the "connected" notification.
+      client.onStateChange((state) => {
+        if (state === 'connected') client.enqueueOutbound(async () => []);
+      });
+      await client.connect();
+      client.enqueueOutbound(async () => ['replayed-1']);
+      await server.receivedBy(0, 2);
+
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      client.enqueueOutbound(async () => {
+        await gate;
+        return ['pending-1'];
+      });
+      await settle();
+      server.dropAll();
+      await waitForState('reconnecting');
+      release();
+      await settle();
+
+      jest.advanceTimersByTime(RECONNECT_MS);
+      await client.send('marker');
+      expect(await server.receivedBy(1, 4)).toEqual([listenFrame(['inbox-1']), 'replayed-1', 'pending-1', 'marker']);
+      await settle();
+      expect(server.peers[1].received).toHaveLength(4);
+    });
   });
 
   describe('replay after a drop', () => {

@@ -72,6 +72,8 @@ export class RNWebSocketClient {
   private readonly outboundQueue: OutboundProducer[] = [];
   private readonly pendingFrames: string[] = [];
   private processing = false;
+  /** Set while an open is being handled: a pass a state listener starts then must not write yet. */
+  private opening = false;
   private outboundRunning = false;
   /** The tail of each inbox's handler calls; a new pass chains onto it, so one inbox never overlaps. */
   private readonly inboxChains = new Map<unknown, Promise<void>>();
@@ -258,20 +260,27 @@ export class RNWebSocketClient {
       return;
     }
     this.reconnectAttempts = 0;
-    this.setState('connected');
-    this.startQueueProcessing();
-    this.replayRetainedFrames();
-    const resubscribe = this.resubscribeHandler;
-    if (resubscribe) {
-      // Not awaited: the frames it sends before its first wait go straight to the socket,
-      // ahead of every replayed, pending and queued frame. The server needs "listen" first.
-      try {
-        void Promise.resolve(resubscribe()).catch((error: unknown) => {
+    // A state listener that queues work starts a pass: it would write the pending frames ahead
+    // of "listen", and the replay would then write them a second time.
+    this.opening = true;
+    try {
+      this.setState('connected');
+      this.startQueueProcessing();
+      this.replayRetainedFrames();
+      const resubscribe = this.resubscribeHandler;
+      if (resubscribe) {
+        // Not awaited: the frames it sends before its first wait go straight to the socket,
+        // ahead of every replayed, pending and queued frame. The server needs "listen" first.
+        try {
+          void Promise.resolve(resubscribe()).catch((error: unknown) => {
+            console.error('Error in resubscribe handler:', error);
+          });
+        } catch (error) {
           console.error('Error in resubscribe handler:', error);
-        });
-      } catch (error) {
-        console.error('Error in resubscribe handler:', error);
+        }
       }
+    } finally {
+      this.opening = false;
     }
     this.startPass();
     const pending = this.pendingConnect;
@@ -357,7 +366,7 @@ export class RNWebSocketClient {
 
   private async processQueues(): Promise<void> {
     // Single flight: whatever triggered a second pass is taken up by the next one.
-    if (this.processing) return;
+    if (this.processing || this.opening) return;
     this.processing = true;
     try {
       this.dispatchInbound();
