@@ -1,5 +1,5 @@
 // The re-import sheet against the Farcaster double on 127.0.0.1, with the real key stores.
-import { fireEvent, screen as rtlScreen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen as rtlScreen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { renderWithTheme } from '@/components/testing/render';
@@ -80,5 +80,20 @@ describe('the Farcaster re-import sheet', () => {
     expect(onImported).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
     expect(stored()).toEqual([]);
+  });
+
+  it('two presses of Import before the busy button is drawn run one import', async () => {
+    fc.accounts.push({ fid: 11, custodyAddress: deriveFarcasterKeys(TWELVE.split(' ')).custodyAddress, username: 'user11' });
+    const { onClose, onImported } = open();
+    fireEvent.changeText(rtlScreen.getByLabelText('Recovery phrase'), TWELVE);
+    const press = rtlScreen.UNSAFE_getByProps({ testID: 'farcaster-reimport-submit' }).props.onPress as () => void;
+    fc.requests.length = 0;
+    act(() => {
+      press();
+      press();
+    });
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(onImported).toHaveBeenCalledTimes(1);
+    expect(fc.requests.filter((r) => r.url.startsWith('/v2/farcaster/user/custody-address'))).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 // Links a Corvane account again from its 12- or 24-word recovery phrase. The phrase lives only
 // in this sheet's state and is dropped when the sheet closes.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
@@ -21,6 +21,8 @@ export function FarcasterReimportSheet({ visible, onClose, onImported }: Farcast
   const [phrase, setPhrase] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A second tap can land before the busy button is drawn; two imports would undo each other.
+  const running = useRef(false);
   const words = pastedWords(phrase);
   const complete = words.length === 12 || words.length === 24;
 
@@ -31,10 +33,12 @@ export function FarcasterReimportSheet({ visible, onClose, onImported }: Farcast
   };
 
   const submit = async () => {
-    if (!complete || busy) return;
+    if (!complete || running.current) return;
+    running.current = true;
     setBusy(true);
     setError(null);
     const result = await importCorvaneAccount(words.map((w) => w.toLowerCase()));
+    running.current = false;
     setBusy(false);
     if (!result.ok) {
       setError(result.error);
