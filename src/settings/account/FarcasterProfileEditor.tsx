@@ -3,7 +3,7 @@
 // picture is uploaded first, and only its https address is published. After the hub has them,
 // the cached own profile shows the change at once and is read again.
 import { useQueryClient, type InfiniteData } from '@tanstack/react-query';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -34,6 +34,8 @@ export function FarcasterProfileEditor({ fid }: { fid: number }) {
   const [bio, setBio] = useState('');
   const [picture, setPicture] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // A second tap can land before the pending button is drawn: the picture and fields would go twice.
+  const saving = useRef(false);
   const update = useUpdateProfile({
     fid,
     token: farcasterAuthToken,
@@ -59,6 +61,7 @@ export function FarcasterProfileEditor({ fid }: { fid: number }) {
   };
 
   const save = async () => {
+    if (saving.current) return;
     const change: OwnProfileChange = {};
     if (name.trim() !== (me.data?.displayName ?? '')) change.displayName = name.trim();
     if (bio.trim() !== (me.data?.bio ?? '')) change.bio = bio.trim();
@@ -66,6 +69,7 @@ export function FarcasterProfileEditor({ fid }: { fid: number }) {
       setEditing(false);
       return;
     }
+    saving.current = true;
     setError(null);
     try {
       await update.mutateAsync({ ...change, ...(picture ? { pfpImageUri: picture } : {}) });
@@ -76,6 +80,8 @@ export function FarcasterProfileEditor({ fid }: { fid: number }) {
     } catch (err) {
       log.warn('profile not saved:', err instanceof Error ? err.message : String(err));
       setError(picture && /upload|picture|token/i.test(err instanceof Error ? err.message : '') ? "Couldn't upload the picture. Try again." : "Couldn't save your Farcaster profile. Try again.");
+    } finally {
+      saving.current = false;
     }
   };
 

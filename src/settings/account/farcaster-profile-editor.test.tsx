@@ -1,6 +1,6 @@
 // The Account tab's Farcaster profile editor over the hub double: the new display name and bio
 // reach the hub as the viewer's own user data, and the cached own profile shows them at once.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { InfiniteData } from '@tanstack/react-query';
 import React from 'react';
 
@@ -87,5 +87,25 @@ describe('FarcasterProfileEditor', () => {
     } finally {
       restore();
     }
+  });
+
+  it('two presses of Save before the pending button is drawn send the fields once', async () => {
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, 'fc-token')}>
+        <FarcasterProfileEditor fid={WRITER_FID} />
+      </ViewerProviders>,
+    );
+    fireEvent.press(screen.getByText('Edit Farcaster Profile'));
+    fireEvent.changeText(screen.getByLabelText('Farcaster display name'), 'Once Only');
+    fireEvent.changeText(screen.getByLabelText('Farcaster bio'), 'said once');
+    const press = screen.UNSAFE_getByProps({ testID: 'farcaster-profile-save' }).props.onPress as () => void;
+    act(() => {
+      press();
+      press();
+    });
+    const sent = () => hub.fc.hub.accepted.filter((m) => ['Once Only', 'said once'].includes((m.body as { value?: string }).value ?? ''));
+    await waitFor(() => expect(sent().length).toBeGreaterThanOrEqual(2), { interval: 5 });
+    await waitFor(() => expect(hub.cache.isMutating()).toBe(0), { interval: 5 });
+    expect(sent().map((m) => (m.body as { value: string }).value).sort()).toEqual(['Once Only', 'said once']);
   });
 });
