@@ -10,6 +10,7 @@ import { feedActiveTabBus, ListBottomFade, useFloatingTabBarPadding } from '@/co
 import { useScreenShown } from '@/components/modals';
 import { getFarcasterCustodyKey, getFarcasterFid } from '@/services/crypto/key-storage';
 import { FarcasterReimportSheet } from '@/settings/account/FarcasterReimportSheet';
+import { useLinkImportedFarcaster } from '@/settings/account/link-imported-account';
 import { border, font, radius, space, useTheme } from '@/theme';
 
 import { checkFeedConnection, initialFeedConnection, routeProfileFid, routeText, type FeedConnectionState } from './feed-connection';
@@ -27,6 +28,7 @@ export function FeedScreen() {
   const profileFid = user?.farcaster?.fid ?? null;
   const [state, setState] = useState<FeedConnectionState>(() => initialFeedConnection(farcasterAuthToken, profileFid));
   const [reimporting, setReimporting] = useState(false);
+  const linkImported = useLinkImportedFarcaster();
   // Under another screen the sheet would stand over that screen.
   const screenShown = useScreenShown();
   if (!screenShown && reimporting) setReimporting(false);
@@ -87,7 +89,9 @@ export function FeedScreen() {
         <FarcasterReimportSheet
           visible={reimporting}
           onClose={() => setReimporting(false)}
-          onImported={() => {
+          onImported={(account) => {
+            // Another account's phrase: the profile's fid would keep the writes on the old account.
+            linkImported(account);
             setReimporting(false);
             void runCheck(true);
           }}

@@ -3,7 +3,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
+import { AuthController } from '@/app-shell';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+import { deleteFarcasterCustodyKey, getFarcasterFid } from '@/services/crypto/key-storage';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { LightTheme } from '@/theme';
@@ -176,6 +180,33 @@ describe('the Feed tab', () => {
     mountFeed();
     expect(await screen.findByText(REIMPORT_TITLE)).toBeTruthy();
     expect(screen.getByText('Retry')).toBeTruthy();
+  });
+
+  it('a re-import of another Corvane account from the prompt links that account to the signed-in user', async () => {
+    const phrase = 'test test test test test test test test test test test junk';
+    const other = { fid: 77, custodyAddress: deriveFarcasterKeys(phrase.split(' ')).custodyAddress, username: 'other' };
+    hub.fc.accounts.push(other);
+    // The token request of the import goes to the double too.
+    setFarcasterEndpointsForTests({ corvaneBaseUrl: hub.fc.url, webOrigin: hub.fc.url, clientBaseUrl: hub.fc.url });
+    const auth = new AuthController();
+    try {
+      await auth.signIn({ address: '0xabc', publicKey: 'pk', privacyLevel: 'standard', farcaster: { fid: WRITER_FID, username: 'writer', signerPublicKey: 'old', custodyAddress: '0xold' } });
+      await deleteFarcasterCustodyKey();
+      mountFeed(auth as unknown as FixedViewerAuth);
+      fireEvent.press(await screen.findByText('Re-import'));
+      fireEvent.changeText(screen.getByLabelText('Recovery phrase'), phrase);
+      fireEvent.press(screen.getByTestId('farcaster-reimport-submit'));
+      await waitFor(() => expect(auth.getSnapshot().user?.farcaster?.fid).toBe(other.fid));
+      expect(await getFarcasterFid()).toBe(other.fid);
+      expect(auth.getSnapshot().user?.farcaster).toMatchObject({ username: 'other', custodyAddress: other.custodyAddress });
+      expect(await screen.findByTestId('feed-screen')).toBeTruthy();
+      leaveFeed();
+    } finally {
+      auth.dispose();
+      resetKVStoresForTests();
+      hub.fc.accounts.splice(hub.fc.accounts.indexOf(other), 1);
+      setFarcasterEndpointsForTests({ corvaneBaseUrl: hub.fc.url, webOrigin: hub.fc.url });
+    }
   });
 
   it('an older check answering after a newer one leaves the newer answer shown', async () => {

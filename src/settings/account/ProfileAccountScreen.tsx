@@ -4,17 +4,15 @@
 import { useLocalSearchParams, useNavigation } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 
-import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useScreenShown } from '@/components/modals';
-import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 
 import { wantsWarpcastImport } from './account-logic';
 import { FarcasterReimportSheet } from './FarcasterReimportSheet';
+import { useLinkImportedFarcaster } from './link-imported-account';
 import { UnifiedProfileScreen } from './UnifiedProfileScreen';
 
 export function ProfileAccountScreen() {
   const navigation = useNavigation();
-  const { user, signIn } = useAuth();
   const { openWarpcastImport } = useLocalSearchParams<{ openWarpcastImport?: string }>();
   const asked = wantsWarpcastImport(openWarpcastImport);
   const [importing, setImporting] = useState(false);
@@ -31,13 +29,7 @@ export function ProfileAccountScreen() {
     navigation.setParams({ openWarpcastImport: undefined } as never);
   }, [asked, openWarpcastImport, navigation]);
 
-  // The imported account joins the signed-in record, so mini apps see it at once.
-  const onImported = (account: OnboardingFarcasterAccount) => {
-    if (!user) return;
-    const { fid, username, signerPublicKey, custodyAddress, pfpUrl } = account;
-    // Refused when the account is being signed out meanwhile: nothing is left to link it to.
-    signIn({ ...user, farcaster: { fid, username, signerPublicKey, custodyAddress, ...(pfpUrl ? { pfpUrl } : {}) } }).catch(() => undefined);
-  };
+  const onImported = useLinkImportedFarcaster();
 
   return (
     <>
