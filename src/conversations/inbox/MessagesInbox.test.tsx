@@ -297,6 +297,37 @@ describe('a new conversation', () => {
   });
 });
 
+// The sheet can go while its start still runs (dismissed, or closed under a chat pushed on
+// top): the record is kept, but no chat opens over what the person went to since.
+describe('a start still running when its sheet goes', () => {
+  it.each([
+    ['dismissed', () => fireEvent.press(screen.getByTestId('base-modal-backdrop')), 'inbox-search'],
+    ['closed under a chat pushed on top', () => router.push(`/messages/dm/${encodeURIComponent(`${BOB}/${BOB}`)}`), 'chat-stand-in'],
+  ])('%s: the conversation is stored, and its chat is not opened', async (_how, leave, shownAfter) => {
+    let release!: () => void;
+    storage = { ...bound(adapter), saveConversation: (c) => new Promise<void>((resolve) => (release = () => void adapter.saveConversation(c).then(resolve))) };
+    renderRouter(
+      { _layout: Root, '(tabs)/messages/_layout': () => <Stack />, '(tabs)/messages/index': MessagesInbox, '(tabs)/messages/dm/[id]': ChatStandIn },
+      { initialUrl: '/messages' },
+    );
+    await settle();
+    fireEvent.press(screen.getByLabelText('New conversation'));
+    fireEvent.changeText(await screen.findByTestId('recipient-input'), ALICE);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('start-chat'));
+    });
+    await waitFor(() => expect(release).toBeDefined());
+    act(() => leave());
+    await settle();
+    expect(screen.queryAllByTestId('recipient-input', { includeHiddenElements: true })).toHaveLength(0);
+    await act(async () => release());
+    await settle();
+    expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toMatchObject({ address: ALICE });
+    expect(screen.getByTestId(shownAfter)).toBeTruthy();
+    expect(screen.queryByText(`chat ${ALICE}/${ALICE}`)).toBeNull();
+  });
+});
+
 // A sheet is a window of its own over the whole app: left open under a chat pushed on top (a
 // notification tap), it would stand over that chat, one person's delete over another's chat.
 describe('a sheet open when a chat is pushed over the inbox', () => {

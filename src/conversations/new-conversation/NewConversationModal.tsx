@@ -2,7 +2,7 @@
 // service resolves. It stores the conversation record and hands its id to the caller; the first
 // message (and with it the session) comes later from the chat screen.
 import { useQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
@@ -72,6 +72,15 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   // Held from the press: the creating flag disables the button only once the sheet draws again.
   const startRunning = useRef(false);
   const handedOver = useRef(false);
+  // Once the sheet is gone (dismissed while starting, or closed under a chat pushed on top), the
+  // person has moved on: a start finishing then keeps its record but opens no chat over theirs.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const lookupName = lookupNameOf(text);
   // Asked afresh each time: a name made resolvable a moment ago must not meet the cached answer
@@ -108,13 +117,14 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
         { address: state.candidate, lookupName: state.lookupName, ownAddress: user?.address },
         { storage, verifyNameOwner, now: Date.now },
       );
+      if (!mounted.current) return;
       onClose();
       onConversationCreated(id);
     } catch (thrown) {
-      setError(thrown instanceof Error && thrown.message ? thrown.message : START_FAILED);
+      if (mounted.current) setError(thrown instanceof Error && thrown.message ? thrown.message : START_FAILED);
     } finally {
       startRunning.current = false;
-      setCreating(false);
+      if (mounted.current) setCreating(false);
     }
   };
 
