@@ -92,6 +92,44 @@ describe('the record a start stores', () => {
   });
 });
 
+// A message from the peer can be stored while a start reads the record: the start's write must
+// not put back the record as read, without that message's preview, name and time.
+describe('a message stored while the start reads the record', () => {
+  const id = () => `${aliceAddress}/${aliceAddress}`;
+  const arrival = (current: Conversation | undefined): Conversation => ({
+    conversationId: id(),
+    address: aliceAddress,
+    type: 'direct',
+    icon: '',
+    ...current,
+    displayName: 'Alice Liddell',
+    timestamp: NOW + 5,
+    lastMessagePreview: 'are you there?',
+    lastMessageSenderName: 'Alice Liddell',
+  });
+
+  it.each<[string, Partial<Conversation> | null]>([
+    ['with no record yet', null],
+    ['with a record', { type: 'direct', timestamp: 5, displayName: '', icon: '' }],
+  ])('%s keeps what the message wrote', async (_label, existing) => {
+    if (existing) await adapter.saveConversation({ type: 'direct', timestamp: 5, ...existing, conversationId: id(), address: aliceAddress });
+    const racing = {
+      getConversation: async (conversationId: string) => {
+        const read = await adapter.getConversation(conversationId);
+        await adapter.updateConversation(conversationId, arrival);
+        return read;
+      },
+      saveConversation: (c: Conversation) => adapter.saveConversation(c),
+      updateConversation: async (conversationId: string, change: (current: Conversation | undefined) => Conversation | null) => {
+        await adapter.updateConversation(conversationId, arrival);
+        return adapter.updateConversation(conversationId, change);
+      },
+    };
+    await startDirectConversation({ address: aliceAddress, lookupName: 'alice', ownAddress: ME }, deps({ storage: racing }));
+    expect(await adapter.getConversation(id())).toMatchObject({ displayName: 'Alice Liddell', lastMessagePreview: 'are you there?', timestamp: NOW + 5 });
+  });
+});
+
 describe('what a start refuses, storing nothing', () => {
   const nothingStored = async () => expect((await adapter.getConversations({ type: 'direct' })).conversations).toEqual([]);
 

@@ -4,11 +4,12 @@
 import type { Conversation } from '@/core/conversations/types';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { claimedNameBelongsTo, type ClaimRecords } from '@/identity/claims';
+import { changeConversation } from '@/messaging/presentation';
 
 import { directConversationId } from '../delete-signal';
 import { isIdentityAddress } from './recipient';
 
-export type ConversationWriter = Pick<StorageAdapter, 'getConversation' | 'saveConversation'>;
+export type ConversationWriter = Pick<StorageAdapter, 'getConversation' | 'saveConversation'> & Partial<Pick<StorageAdapter, 'updateConversation'>>;
 
 export interface StartRequest {
   /** The peer's address: typed, or resolved from `lookupName`. */
@@ -76,8 +77,8 @@ export async function startDirectConversation(request: StartRequest, deps: Start
     if (!verified) throw new StartConversationError(nameNotVerified(lookupName));
   }
   const fresh = newConversationRecord(address, lookupName, deps.now());
-  const stored = await deps.storage.getConversation(fresh.conversationId);
-  const record = stored ? mergeIntoStored(stored, fresh) : fresh;
-  await deps.storage.saveConversation(record);
-  return record.conversationId;
+  // Read and written in one step where the store can: a message stored between the two would
+  // lose its preview, name and time to the copy read before it.
+  await changeConversation(deps.storage, fresh.conversationId, (stored) => (stored ? mergeIntoStored(stored, fresh) : fresh));
+  return fresh.conversationId;
 }
