@@ -14,6 +14,8 @@ export interface StartDirectMessageDeps {
   /** The stored record: the list holds only the pages loaded so far. */
   getConversation(conversationId: string): Promise<Conversation | undefined>;
   saveConversation(conversation: Conversation): Promise<void>;
+  /** Used where the store offers it: the record is looked at and written with no other write between. */
+  updateConversation?(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void>;
   open(route: string): void;
   now?: () => number;
 }
@@ -27,15 +29,18 @@ export async function startDirectMessage(address: string, deps: StartDirectMessa
     return;
   }
   const conversationId = `${trimmed}/${trimmed}`;
-  // A conversation beyond the loaded pages keeps its name, picture and last message.
-  const stored = await deps.getConversation(conversationId).catch(() => undefined);
-  if (stored) {
+  const record: Conversation = { conversationId, address: trimmed, type: 'direct', timestamp: (deps.now ?? Date.now)(), icon: '', displayName: '' };
+  // A conversation beyond the loaded pages keeps its name, picture and last message; so does one
+  // a message from the peer stores between the look and the write.
+  const { updateConversation } = deps;
+  if (updateConversation) {
+    // The chat opens whether or not the record could be written; the chat screen writes it again.
+    await updateConversation(conversationId, (stored) => (stored ? null : record)).catch(() => undefined);
     deps.open(directChatRoute(conversationId));
     return;
   }
-  const record: Conversation = { conversationId, address: trimmed, type: 'direct', timestamp: (deps.now ?? Date.now)(), icon: '', displayName: '' };
-  // The chat opens whether or not the record could be written; the chat screen writes it again.
-  await deps.saveConversation(record).catch(() => undefined);
+  const stored = await deps.getConversation(conversationId).catch(() => undefined);
+  if (!stored) await deps.saveConversation(record).catch(() => undefined);
   deps.open(directChatRoute(conversationId));
 }
 
@@ -67,6 +72,7 @@ export function useStartDirectMessage(): (address: string) => void {
         conversations,
         getConversation: (id) => storage.getConversation(id),
         saveConversation: (c) => storage.saveConversation(c),
+        ...(storage.updateConversation ? { updateConversation: storage.updateConversation.bind(storage) } : {}),
         open: (route) => router.push(route as Href),
       });
     },

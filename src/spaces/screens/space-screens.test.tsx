@@ -9,6 +9,7 @@ import { Image } from 'react-native';
 import { withAnnouncement } from '@/calls/space/announcement-cache';
 import { world } from '@/calls/space/__fixtures__/space-call-world';
 import { BaseModal } from '@/components/modals';
+import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { queryKeys, type StorageAdapter } from '@/core/queries';
 import type { MessagesData } from '@/core/queries/message-queries';
@@ -305,6 +306,28 @@ describe('opening a direct chat from a space', () => {
     });
     expect(opened).toEqual([`/messages/dm/${encodeURIComponent(id)}`]);
     expect(await adapter.getConversation(id)).toEqual(stored);
+  });
+
+  it('keeps what a message from the peer stored between the look at the record and its write', async () => {
+    const adapter = new MMKVAdapter({ cache: createKVStore({ id: 'space-dm-start-race' }) });
+    const id = `${ADDRESS}/${ADDRESS}`;
+    const arrival = (current: Conversation | undefined): Conversation => ({ conversationId: id, address: ADDRESS, type: 'direct', icon: '', ...current, displayName: 'Ada', timestamp: 99, lastMessagePreview: 'are you there?' });
+    await startDirectMessage(ADDRESS, {
+      conversations: [],
+      getConversation: async (c) => {
+        const read = await adapter.getConversation(c);
+        await adapter.updateConversation(c, arrival);
+        return read;
+      },
+      saveConversation: (c) => adapter.saveConversation(c),
+      updateConversation: async (c, change) => {
+        await adapter.updateConversation(c, arrival);
+        return adapter.updateConversation(c, change);
+      },
+      open: () => undefined,
+      now: () => 1234,
+    });
+    expect(await adapter.getConversation(id)).toMatchObject({ displayName: 'Ada', lastMessagePreview: 'are you there?', timestamp: 99 });
   });
 
   it('opens the chat even when the record could not be saved', async () => {
