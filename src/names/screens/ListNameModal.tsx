@@ -16,7 +16,7 @@ import { useTheme } from '@/theme';
 import { SheetHeader } from './frame/PaymentFrame';
 import { marketQueries, useCancelResaleListing } from '../market';
 import { feeRateOf, feeSplit, useMarketFeeRate } from './fee';
-import { listingBreakdown, listingMismatch, validatedPrice, validateEthAddress } from './listing';
+import { listingBreakdown, listingMismatch, tokenPrecisionError, validatedPrice, validateEthAddress } from './listing';
 import { listingIdOf } from './marketplace';
 import { MISSING_OWNERSHIP_KEYS, ownershipKeysOf, signOwnerProof } from './owner-proof';
 
@@ -79,6 +79,8 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
   const submitOnce = async () => {
     const price = validatedPrice(priceAmount);
     if (price === null) return showAlert('Invalid Price', 'Please enter a valid price greater than 0.');
+    const tooFine = tokenPrecisionError(price, priceToken);
+    if (tooFine) return showAlert('Invalid Price', tooFine);
     if (sellerAddress === '') return showAlert('Missing Address', 'Please enter an Ethereum address to receive payment.');
     if (!validateEthAddress(sellerAddress)) return showAlert('Invalid Address', 'Please enter a valid Ethereum address (0x followed by 40 hex characters).');
     if (!ownershipKeysOf(nameRecord)) return showAlert('Error', MISSING_OWNERSHIP_KEYS);

@@ -2,6 +2,8 @@
 // created listing against what was sent (the owner proof covers neither price nor payout).
 import type { ResaleListing } from '@/identity/names-client';
 
+import { tokenDecimals } from '@/wallet/evm';
+
 import { feeSplit, type FeeSplit } from './fee';
 
 const ETH_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
@@ -25,10 +27,20 @@ export function validatedPrice(text: string): string | null {
   return fraction ? `${whole}.${fraction}` : whole;
 }
 
-/** The seller's share and the marketplace's fee of a price, in base units; null for a price that is not above 0 or without a rate. */
+/**
+ * Why a checked price cannot be paid in the token as written (finer than its smallest unit, so a
+ * payment would carry it cut), or null when it can.
+ */
+export function tokenPrecisionError(price: string, token: string): string | null {
+  const decimals = tokenDecimals(token);
+  const fraction = price.split('.')[1] ?? '';
+  return fraction.length > decimals ? `A ${token} price has at most ${decimals} decimal places.` : null;
+}
+
+/** The seller's share and the marketplace's fee of a price, in base units; null for a price that is not above 0, finer than the token, or without a rate. */
 export function listingBreakdown(text: string, token: string, feePercent: number | null): FeeSplit | null {
   const price = validatedPrice(text);
-  if (price === null || feePercent === null) return null;
+  if (price === null || feePercent === null || tokenPrecisionError(price, token) !== null) return null;
   return feeSplit(price, token, feePercent);
 }
 

@@ -85,6 +85,25 @@ describe('the list sheet', () => {
     expect(listingPosts()).toHaveLength(0);
   });
 
+  // A price finer than the token's smallest unit cannot be paid as listed: the buyer's payment
+  // would carry it cut to the token's unit (0.0000001 USDC to nothing at all).
+  it.each([
+    ['USDC', '10.1234567', 6],
+    ['USDC', '0.0000001', 6],
+    ['wVRAN', '1.123456789', 8],
+  ])('refuses a %s price of %s, finer than its %i decimals, and sends nothing', async (token, price, decimals) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, own.name, own.record);
+    if (token === 'USDC') fireEvent.press(screen.getByText('USDC'));
+    await fillRead('10');
+    fill(price);
+    expect(screen.queryByText('You receive (95%)')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+    expect(person.alerts.at(-1)).toMatchObject({ title: 'Invalid Price', message: `A ${token} price has at most ${decimals} decimal places.` });
+    expect(listingPosts()).toHaveLength(0);
+  });
+
   it('shows "Invalid Ethereum address" and keeps the button off for a malformed address', async () => {
     const person = await signIn(env);
     const own = ownName(person);
