@@ -363,6 +363,15 @@ describe('marketplace purchase', () => {
     expect(rpc.calls).toHaveLength(0);
   });
 
+  it('a lock within the market rate but paying the seller less than the listing showed is refused', async () => {
+    const listed = await listName('10');
+    const run = recorder();
+    // The listing as shown gives the seller's share alone; the lock's 9.5 is within the 5 % rate.
+    await runMarketplaceBuy({ ...buyInput(listed), listing: { ...buyInput(listed).listing, seller_amount: '9.6' } }, deps(), run.update);
+    expect(run.state.error).toBe("The seller's share of 9.5 USDC is below the listing's 9.6; nothing was sent");
+    expect(rpc.calls).toHaveLength(0);
+  });
+
   it('a market that states no fee rate gets nothing paid', async () => {
     const listed = await listName('10');
     const remove = service.override('GET', '/resale/info', (_req, res) =>

@@ -82,6 +82,8 @@ export interface ChosenListing {
   price_token: string;
   /** The fee shown with the listing, when it states one. */
   fee_amount?: string;
+  /** The seller's share shown with the listing, when it states one. */
+  seller_amount?: string;
 }
 
 export interface MarketplaceBuyInputs {
@@ -176,14 +178,23 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The lock must pay the chosen listing: its seller, its price, and a fee within the market's rate and the fee shown. */
+/**
+ * The lock must pay the chosen listing: its seller, its price, a fee within the market's rate and
+ * the fee shown, and the seller no less than the share shown (the rate is read again here, and
+ * may have risen since the sheet showed the listing).
+ */
 function checkListingTerms(listing: ChosenListing, feePercent: unknown, terms: Parameters<typeof checkSplitTerms>[1]): void {
   if (typeof feePercent !== 'number') throw new Error('The marketplace states no fee rate; nothing was sent');
   checkSplitTerms({ tokenSymbol: listing.price_token, amount: listing.price_amount, sellerAddress: listing.seller_address, feePercent }, terms);
+  const decimals = tokenDecimals(listing.price_token);
   if (listing.fee_amount !== undefined) {
-    const decimals = tokenDecimals(listing.price_token);
     if (toBaseUnits(terms.feeAmount, decimals) > toBaseUnits(listing.fee_amount, decimals)) {
       throw new Error(`The fee of ${terms.feeAmount} ${listing.price_token} is above the listing's fee of ${listing.fee_amount}; nothing was sent`);
+    }
+  }
+  if (listing.seller_amount !== undefined) {
+    if (toBaseUnits(terms.sellerAmount, decimals) < toBaseUnits(listing.seller_amount, decimals)) {
+      throw new Error(`The seller's share of ${terms.sellerAmount} ${listing.price_token} is below the listing's ${listing.seller_amount}; nothing was sent`);
     }
   }
 }

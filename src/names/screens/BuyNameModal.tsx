@@ -92,7 +92,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
       veltranoAddress,
       feeShown: fee.wei ?? BigInt(0),
       payer,
-      listing: { seller_address: listing.seller_address, price_amount: listing.price_amount, price_token: tokenSymbol, fee_amount: listing.fee_amount },
+      listing: { seller_address: listing.seller_address, price_amount: listing.price_amount, price_token: tokenSymbol, fee_amount: listing.fee_amount, seller_amount: listing.seller_amount },
     }, unseen.started(listing.name, BUY_TEXTS.errorTitle));
     if (result?.confirmed) onSuccess?.();
   };
