@@ -4,6 +4,7 @@
 // stored and listened on before the task is queued, so no reply can arrive on an inbox this
 // device does not yet watch. The frames themselves are built by one outbound task, when the
 // socket can take them.
+import { byteLength } from '@/core/validation';
 import { logger } from '@/core/utils/logger';
 import {
   mintSessionReturnInbox,
@@ -35,19 +36,6 @@ export const MESSAGE_TOO_LARGE = 'The message is too large to send.';
 
 const short = (address: string) => address.slice(0, 12);
 
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      bytes += 4;
-      i += 1;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 export interface FanOutOptions {
   /** Run by the task when it fails; the frames of the message are then dropped. */
@@ -202,7 +190,7 @@ export async function sendEncryptedMessageToAllDevices(
         }
       }
       // The server would close the connection on it, each time it went again, and never answer.
-      if (frames.some((frame) => utf8Length(frame) > MAX_DIRECT_FRAME_BYTES)) {
+      if (frames.some((frame) => byteLength(frame) > MAX_DIRECT_FRAME_BYTES)) {
         logger.warn('[DM-send] a frame is larger than the server takes, message not sent');
         throw new Error(MESSAGE_TOO_LARGE);
       }
