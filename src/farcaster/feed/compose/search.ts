@@ -1,6 +1,7 @@
 // Hub searches behind the composer's suggestions and the feed's cast search.
 import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/corvane-client';
 import { fromCorvaneCast, fromCorvaneUser, type NormalizedCast, type NormalizedUser } from '@/farcaster-data/records';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 export const SUGGESTION_LIMIT = 10;
 
@@ -23,7 +24,8 @@ export async function searchChannels(q: string, client: CorvaneClient = getDefau
   const answer = await client.get<Json>('/v2/farcaster/channel/search', { q, limit: SUGGESTION_LIMIT });
   return ((answer.channels ?? []) as Json[])
     .filter((c) => typeof c.id === 'string')
-    .map((c) => ({ key: c.id as string, name: typeof c.name === 'string' ? c.name : c.id, imageUrl: c.image_url ?? undefined }))
+    // The picture is the channel creator's address, fetched by every phone shown the suggestion.
+    .map((c) => ({ key: c.id as string, name: typeof c.name === 'string' ? c.name : c.id, ...(isFarcasterPicture(c.image_url) ? { imageUrl: c.image_url } : {}) }))
     .slice(0, SUGGESTION_LIMIT);
 }
 

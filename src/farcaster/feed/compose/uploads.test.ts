@@ -105,4 +105,19 @@ describe('hub searches', () => {
     expect((await searchCasts('MARMALADE')).map((c) => c.text)).toEqual(['searching for marmalade']);
     expect(await searchUsers('')).toEqual([]);
   });
+
+  // A channel's picture is its creator's choice, and every phone typing "/" in the composer or
+  // searching the feed would fetch it.
+  it('keeps only a channel picture the cast media may load', async () => {
+    const pictures: [string, unknown, string | undefined][] = [
+      ['pic-public', 'https://imagedelivery.net/abc/channel.png', 'https://imagedelivery.net/abc/channel.png'],
+      ['pic-router', 'http://192.168.1.1/cgi-bin/reboot.png', undefined],
+      ['pic-lan', 'https://10.0.0.7/camera.jpg', undefined],
+      ['pic-file', 'file:///data/user/0/app.parley.messenger/files/keys.db', undefined],
+      ['pic-object', { url: 'https://imagedelivery.net/abc/channel.png' }, undefined],
+    ];
+    for (const [id, image_url] of pictures) hub.fc.hub.channels.push({ id, name: id, image_url } as never);
+    const found = new Map((await searchChannels('pic-')).map((c) => [c.key, c]));
+    for (const [id, , kept] of pictures) expect([id, found.get(id)?.imageUrl]).toEqual([id, kept]);
+  });
 });
