@@ -24,8 +24,12 @@ export function rowLayout(renderType: string): RowLayout {
   return Object.hasOwn(LAYOUTS, renderType) ? LAYOUTS[renderType] : 'post';
 }
 
-/** Ticks only on own rows of a direct conversation. */
-export function rowReceiptState(row: Pick<DisplayMessage, 'userId' | 'readAt' | 'deliveredAt'>, isDM: boolean, currentUserId?: string): ReceiptState {
+/**
+ * Ticks only on own rows of a direct conversation. A failed row shows none: a receipt that came
+ * in while the send was out stays on it, and a tick beside "Failed to send" tells two stories.
+ */
+export function rowReceiptState(row: Pick<DisplayMessage, 'userId' | 'readAt' | 'deliveredAt' | 'sendStatus'>, isDM: boolean, currentUserId?: string): ReceiptState {
+  if (row.sendStatus === 'failed') return null;
   return receiptState(row, isDM && !!currentUserId && row.userId === currentUserId);
 }
 

@@ -65,6 +65,9 @@ describe('receipt state by row', () => {
     ['own, only sent, in a DM', { userId: ALICE }, true, null],
     ['own, delivered, in a space', { userId: ALICE, deliveredAt: 1 }, false, null],
     ["the peer's, read, in a DM", { userId: BOB, readAt: 2 }, true, null],
+    // A delivery receipt can land while the send is still out; the send failing after it leaves both.
+    ['own, delivered, failed, in a DM', { userId: ALICE, deliveredAt: 1, sendStatus: 'failed' }, true, null],
+    ['own, read, failed, in a DM', { userId: ALICE, deliveredAt: 1, readAt: 2, sendStatus: 'failed' }, true, null],
   ] as const)('%s: %s', (_label, fields, isDM, expected) => {
     expect(rowReceiptState(fields, isDM, ALICE)).toBe(expected);
   });
@@ -75,6 +78,13 @@ describe('receipt state by row', () => {
   ])('an own DM post %j shows %s after its text', (fields, testID) => {
     draw(signed({ id: 'm', ...fields }), context({ isDM: true }));
     expect(screen.getByTestId(testID)).toBeTruthy();
+  });
+
+  it('a failed own DM post that a receipt reached shows its failure line and no tick', () => {
+    draw(signed({ id: 'm', deliveredAt: 1, readAt: 2, sendStatus: 'failed', sendError: 'boom' }), context({ isDM: true }));
+    expect(screen.getByText('boom')).toBeTruthy();
+    expect(screen.queryByTestId('receipt-read')).toBeNull();
+    expect(screen.queryByTestId('receipt-delivered')).toBeNull();
   });
 
   it('a sent DM post and a space post show no tick', () => {
