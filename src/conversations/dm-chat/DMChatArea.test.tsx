@@ -379,6 +379,29 @@ describe('drafts', () => {
   });
 });
 
+describe('another conversation opened inside the screen', () => {
+  const OTHER = 'QmOther00000000000000000000000000000000000000';
+  const toOther = { conversationId: `${OTHER}/${OTHER}`, recipientAddress: OTHER, conversationData: { ...record, conversationId: `${OTHER}/${OTHER}`, address: OTHER, displayName: 'Oz' } };
+
+  // The list stays mounted: a sheet left open on the first conversation's message acted on it
+  // in the second (a delete or reaction sent to the other peer, a report under its conversation).
+  it.each([
+    ['action sheet', 'message-action-sheet', async () => openSheet('a1')],
+    ['edit history', 'edit-history-backdrop', async () => {
+      await openSheet('a1');
+      fireEvent.press(screen.getByTestId('action-history'));
+    }],
+  ])('leaves no %s of the first conversation open', async (_label, testID, open) => {
+    const edited = { ...post('a1', PEER, 100), modifiedDate: 200, edits: [{ text: 'first', modifiedDate: 100 }] } as unknown as Message;
+    const { rerenderWith } = renderArea([edited]);
+    await open();
+    expect(await screen.findByTestId(testID)).toBeTruthy();
+    rerenderWith({ ...toOther, storage: memoryStorage([post('b1', OTHER, 100)]) });
+    await screen.findByTestId('message-row-b1');
+    expect(screen.queryByTestId(testID)).toBeNull();
+  });
+});
+
 describe('the composer at the bottom', () => {
   // The composer's own bottom area holds the tab bar's room; padding the box around it as well
   // floated the composer one tab bar above the bar. The list above loses whatever lifts the

@@ -376,7 +376,10 @@ export function DMChatArea(props: DMChatAreaProps) {
   return (
     <View testID="dm-chat-area" style={{ flex: 1 }}>
       <View style={{ flex: 1 }}>
+        {/* One list per conversation: a sheet, picker or viewer opened on a message of the
+            conversation left would act on it in the one opened. */}
         <MessagesList
+          key={conversationId}
           ref={listRef}
           messages={messages}
           theme={theme}

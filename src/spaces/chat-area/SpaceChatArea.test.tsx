@@ -93,22 +93,24 @@ const base: Omit<SpaceChatAreaProps, 'theme'> = {
 };
 
 async function mount(props: Partial<SpaceChatAreaProps> = {}) {
-  render(
+  const ui = (next: Partial<SpaceChatAreaProps>) => (
     <Providers>
       <ToastProvider>
         <QueryClientProvider client={queryClient}>
           <WebSocketProvider core={core} isAuthenticated={false} user={null}>
-            <SpaceChatArea {...base} theme={createTheme(true)} {...props} />
+            <SpaceChatArea {...base} theme={createTheme(true)} {...next} />
           </WebSocketProvider>
         </QueryClientProvider>
       </ToastProvider>
-    </Providers>,
+    </Providers>
   );
+  const view = render(ui(props));
   for (let pass = 0; pass < 3; pass++) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
   }
+  return { rerenderWith: (next: Partial<SpaceChatAreaProps>) => view.rerender(ui({ ...props, ...next })) };
 }
 
 describe('SpaceChatArea', () => {
@@ -177,6 +179,27 @@ describe('SpaceChatArea', () => {
 });
 
 // The custom emoji and stickers come from the space record that the owner's manifest writes.
+describe('another channel opened in the mounted area', () => {
+  // The list stayed mounted: the sheet of a message of the channel left stayed open over the
+  // next, and its delete, pin or reaction went out in that channel for the message of the first.
+  it('leaves no action sheet of the channel left open', async () => {
+    const post = (id: string, channelId: string, text: string) =>
+      saveMessage({ messageId: id.repeat(64), spaceId: SPACE, channelId, nonce: id, createdDate: Date.now() - 1000, content: { type: 'post', senderId: 'QmAnn', text } });
+    await post('a', 'general', 'in general');
+    await post('b', 'random', 'in random');
+    const channelsData = [
+      { channelId: 'general', channelName: 'general' },
+      { channelId: 'random', channelName: 'random' },
+    ];
+    const { rerenderWith } = await mount({ channelsData });
+    fireEvent(await screen.findByTestId(`message-row-${'a'.repeat(64)}`), 'longPress');
+    expect(await screen.findByTestId('message-action-sheet')).toBeTruthy();
+    rerenderWith({ channelId: 'random' });
+    expect(await screen.findByText('in random')).toBeTruthy();
+    expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+  });
+});
+
 describe('the space’s own emoji and stickers', () => {
   const PNG = 'data:image/png;base64,iVBORw0KGgo=';
   const stickerPost = async () =>

@@ -73,7 +73,10 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
     <View testID="space-chat-area" style={styles.root}>
       {area.linkedBanner ? <Banner testID="linked-channel-banner" icon="link" text={area.linkedBanner} theme={theme} /> : null}
       <View testID="space-chat-list" style={styles.list}>
+        {/* One list per channel: a sheet, picker or viewer opened on a message of the channel
+            left would act on it in the one opened. */}
         <MessagesList
+          key={`${spaceId}\n${channelId}`}
           ref={list}
           messages={area.rows}
           theme={theme}
