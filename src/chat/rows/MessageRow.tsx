@@ -324,14 +324,21 @@ function PostRow(props: MessageRowProps) {
       {parts.inviteLink ? <InviteLinkCard inviteLink={parts.inviteLink} messageSenderId={row.userId} onJoinSuccess={context.onJoinSpace} /> : null}
       {parts.castUrl ? <FarcasterCastCard url={parts.castUrl} onPress={context.onOpenFarcasterCast} /> : null}
       <Reactions row={row} context={context} />
-      {row.sendStatus === 'failed' ? (
-        <View testID="failure-line" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 4 }}>
-          <IconSymbol name="exclamationmark.circle.fill" size={14} color={theme.colors.danger || '#ef4444'} />
-          <Text style={{ fontSize: 12, color: theme.colors.danger || '#ef4444' }}>{row.sendError ? row.sendError : 'Failed to send'}</Text>
-          {context.onRetryMessage ? <RetryButton messageId={row.id} onRetry={context.onRetryMessage} /> : null}
-        </View>
-      ) : null}
+      <FailureLine row={row} context={context} />
     </Frame>
+  );
+}
+
+/** Under a post, picture or sticker whose send failed: its error, and Retry where the chat has it. */
+function FailureLine({ row, context }: { row: DisplayMessage; context: RowContext }) {
+  if (row.sendStatus !== 'failed') return null;
+  const { theme } = context;
+  return (
+    <View testID="failure-line" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 4 }}>
+      <IconSymbol name="exclamationmark.circle.fill" size={14} color={theme.colors.danger || '#ef4444'} />
+      <Text style={{ fontSize: 12, color: theme.colors.danger || '#ef4444' }}>{row.sendError ? row.sendError : 'Failed to send'}</Text>
+      {context.onRetryMessage ? <RetryButton messageId={row.id} onRetry={context.onRetryMessage} /> : null}
+    </View>
   );
 }
 
@@ -386,6 +393,7 @@ function EmbedRow(props: MessageRowProps) {
       ) : null}
       {compact ? <CompactIndicators row={row} context={context} unsigned spinner={false} /> : null}
       <Reactions row={row} context={context} />
+      <FailureLine row={row} context={context} />
     </Frame>
   );
 }
@@ -410,6 +418,7 @@ function StickerRow(props: MessageRowProps) {
       )}
       {compact ? <CompactIndicators row={row} context={context} unsigned spinner={false} /> : null}
       <Reactions row={row} context={context} />
+      <FailureLine row={row} context={context} />
     </Frame>
   );
 }

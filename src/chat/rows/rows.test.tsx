@@ -281,6 +281,18 @@ describe('post rows', () => {
     }
   });
 
+  // A picture or sticker whose send failed looked like one that went: no tick, no mark, no word.
+  it.each([
+    ['picture', { renderType: 'embed', imageUrl: 'https://cdn.example/i.png', content: '' }],
+    ['sticker', { renderType: 'sticker', stickerId: 'st', content: '' }],
+  ] as const)('a failed %s send shows its failure line', (_label, fields) => {
+    const onRetry = jest.fn();
+    draw(signed({ id: 'f', ...fields, sendStatus: 'failed', sendError: 'No encryption session available.' }), context({ onRetryMessage: onRetry }));
+    expect(screen.getByTestId('failure-line')).toHaveTextContent(/No encryption session available\./);
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(onRetry).toHaveBeenCalledWith('f');
+  });
+
   it('a reply shows the author and the preview, and jumps on press', () => {
     const preview = `${'x'.repeat(50)}...`;
     const ctx = context();
