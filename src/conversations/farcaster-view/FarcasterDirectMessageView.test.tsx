@@ -257,4 +257,15 @@ describe('the composer around a send', () => {
     expect(screen.getByTestId('message-input-field').props.value).toBe('');
     expect(screen.queryByTestId('attachment-preview')).toBeNull();
   });
+
+  // The list stayed mounted: a sheet left open on a cast of the first conversation replied to it,
+  // or reacted to it, in the next one.
+  it('leaves no action sheet of the conversation left open over the next one', async () => {
+    const { rerenderWith } = renderView();
+    fireEvent(await screen.findByTestId('message-row-m-c1'), 'longPress');
+    expect(await screen.findByTestId('message-action-sheet')).toBeTruthy();
+    rerenderWith({ ...conversation, conversationId: 'farcaster:c2', farcasterConversationId: 'c2', farcasterFid: 43 });
+    await screen.findByTestId('message-row-m-c2');
+    expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+  });
 });

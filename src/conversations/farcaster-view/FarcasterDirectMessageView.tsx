@@ -149,7 +149,10 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
         <Text style={[theme.textStyles.footnote, { color: theme.colors.textSubtle, textAlign: 'center' }]}>{NOT_E2E_BANNER}</Text>
       </View>
       <View style={{ flex: 1 }}>
+        {/* One list per conversation: a sheet or picker opened on a cast of the conversation
+            left would reply or react to it in the one shown. */}
         <MessagesList
+          key={conversation.conversationId}
           messages={messages}
           theme={theme}
           currentUserId={viewerFid !== undefined ? String(viewerFid) : undefined}
