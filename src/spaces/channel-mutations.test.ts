@@ -460,6 +460,25 @@ describe('editing', () => {
     expect(sent.content).toMatchObject({ text: 'first text' });
   });
 
+  // Built but never handed over: the edit reached nobody, and the retry sent (and stored) the
+  // first text, so the members never saw the edit and this device lost it on the next read.
+  it('an edit of a post that failed to go out is refused, so the retry sends the text it shows', async () => {
+    seed([[]]);
+    accepting = false;
+    const m = mutations();
+    await m.sendText({ ...scope(), text: 'first text' }).catch(() => undefined);
+    const [failed] = pages()[0];
+    expect(failed.sendStatus).toBe('failed');
+    accepting = true;
+    await expect(m.editMessage({ ...scope(), messageId: failed.messageId, newText: 'better text', originalCreatedDate: now })).rejects.toThrow(MUTATION_ERRORS.editNotSent);
+    expect(cached(failed.messageId)?.content).toMatchObject({ text: 'first text' });
+    expect(await drain()).toEqual([]);
+
+    await m.retry({ ...scope(), messageId: failed.messageId });
+    expect((await drain()).map((f) => JSON.parse(f).type)).toEqual(['log-append']);
+    expect(cached(failed.messageId)?.content).toMatchObject({ text: 'first text' });
+  });
+
   it('appends the first edited text on a second edit, and keeps no history where the space keeps none', async () => {
     const post = stored(1, { createdDate: T0, modifiedDate: T0 });
     await messagesDb.saveMessage(post);

@@ -684,6 +684,10 @@ export class ChannelMessageMutations {
   async editMessage(input: EditInput): Promise<string> {
     const { messageId, newText } = input;
     await this.cancel(input);
+    // A post that failed to go out goes again as it was built: an edit of it would reach nobody,
+    // and the retry would put its first text back.
+    const target = this.findCached(input, messageId) ?? (await this.deps.storage.getMessage(input).catch(() => undefined));
+    if (target?.sendStatus === 'failed') throw new Error(MUTATION_ERRORS.editNotSent);
     const space = await this.deps.storage.getSpace(input.spaceId);
     const saveEditHistory = space?.saveEditHistory === true;
     const editedAt = this.now();

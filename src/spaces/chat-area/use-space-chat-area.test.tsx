@@ -359,8 +359,10 @@ describe('useSpaceChatArea', () => {
     ['picture', false, { type: 'embed', imageUrl: 'https://pictures.example.com/cat.png' }],
     ['sticker', false, { type: 'sticker', stickerId: 's1' }],
     ['post', true, { type: 'post', text: 'words' }],
-  ])('an own %s: edit offered %s', async (_kind, offered, content) => {
-    await saveMessage({ ...post(8, ME), content: { ...content, senderId: ME } } as Message);
+    // Sent again as it was built: the edit would reach nobody and the retry would undo it.
+    ['post that failed to go out', false, { type: 'post', text: 'words' }, { sendStatus: 'failed', sendError: 'offline' }],
+  ] as [string, boolean, Record<string, unknown>, Partial<Message>?][])('an own %s: edit offered %s', async (_kind, offered, content, status = {}) => {
+    await saveMessage({ ...post(8, ME), ...status, content: { ...content, senderId: ME } } as Message);
     const wrapper = setup();
     const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
     await waitFor(() => expect(result.current.rows).toHaveLength(1));

@@ -248,7 +248,9 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     },
     onCancelEdit: () => patch({ editing: null, text: '' }),
     // Edits change a post's text alone; offered on a picture or a sticker one would do nothing.
-    canEditMessage: (row: DisplayMessage) => (row.originalMessage?.content as { type?: unknown } | undefined)?.type === 'post' && canEditMessage(row, own),
+    // A post that failed to go out is sent again as built, so an edit of it would be undone.
+    canEditMessage: (row: DisplayMessage) =>
+      row.sendStatus !== 'failed' && (row.originalMessage?.content as { type?: unknown } | undefined)?.type === 'post' && canEditMessage(row, own),
     canDeleteMessage: (row: DisplayMessage) => !!own && (row.userId === own || hasDeletePermission),
     onDelete: (messageId: string) => {
       haptics.medium();
