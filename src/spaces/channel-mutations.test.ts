@@ -313,6 +313,20 @@ describe('reactions', () => {
     expect(await drain()).toEqual([]);
   });
 
+  // Built but never handed over: the reaction reached nobody, and the retry sends the post as built.
+  it('refuses a reaction on a post that failed to go out', async () => {
+    seed([[]]);
+    accepting = false;
+    const m = mutations();
+    await m.sendText({ ...scope(), text: 'not out' }).catch(() => undefined);
+    const [failed] = pages()[0];
+    expect(failed.sendStatus).toBe('failed');
+    accepting = true;
+    await expect(m.addReaction({ ...scope(), messageId: failed.messageId, emoji: '👍' })).rejects.toThrow(MUTATION_ERRORS.reactNotSent);
+    expect(cached(failed.messageId)?.reactions ?? []).toEqual([]);
+    expect(await drain()).toEqual([]);
+  });
+
   it('refuses while signed out without touching the message', async () => {
     user = null;
     seed([[stored(1)]]);

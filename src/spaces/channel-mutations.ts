@@ -568,7 +568,9 @@ export class ChannelMessageMutations {
     const undo = (m: Message) => (kind === 'add' ? removeOwnReaction(m, emoji, own!) : addOwnReaction(m, emoji, own!, spaceId));
     let cacheChanged = false;
     let storedChanged = false;
-    if (own) {
+    // A post that failed to go out is sent again as it was built, without the reaction.
+    const unsent = messageId.startsWith(TEMP_ID_PREFIX) || this.findCached(input, messageId)?.sendStatus === 'failed';
+    if (own && !unsent) {
       await this.cancel(input);
       cacheChanged = this.mapMessage(input, messageId, apply);
       const stored = await this.changeStored(input, messageId, apply);
@@ -577,7 +579,7 @@ export class ChannelMessageMutations {
     try {
       if (!own) throw new Error(kind === 'add' ? MUTATION_ERRORS.addReactionSignedOut : MUTATION_ERRORS.removeReactionSignedOut);
       // Under its local id the post is known to nobody, and it goes out without the reaction.
-      if (messageId.startsWith(TEMP_ID_PREFIX)) throw new Error(MUTATION_ERRORS.reactNotSent);
+      if (unsent) throw new Error(MUTATION_ERRORS.reactNotSent);
       const args = { spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId, reaction: emoji };
       const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
       this.queue(result.wsEnvelope, undefined, result.message);
