@@ -224,6 +224,49 @@ describe('InviteLinkCard', () => {
     await waitFor(() => expect(joiner.joinSpace).toHaveBeenCalledWith(other, user));
   });
 
+  describe('a card handed another link (a recycling list reuses it for another message)', () => {
+    const other = 'https://app.parley.test/#spaceId=QmOther&configKey=beef&template=7b7d&secret=02&hubKey=ff';
+    const tree = (client: QueryClient, inviteLink: string) => (
+      <QueryClientProvider client={client}>
+        <Providers dark={false}>
+          <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+            <InviteLinkCard inviteLink={inviteLink} />
+          </WebSocketProvider>
+        </Providers>
+      </QueryClientProvider>
+    );
+
+    it('shows not the former link\'s failed join under the new space', async () => {
+      joiner.validateInvite.mockImplementation(async (link: string) => (link === other ? { ...PREVIEW, spaceId: 'QmOther', spaceName: 'Bank support' } : PREVIEW));
+      joiner.joinSpace.mockImplementation(async (link: string) => {
+        if (link === LINK) throw new Error(JOIN_ERRORS.publicGone);
+        return { ...RESULT, spaceId: 'QmOther' };
+      });
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+      const view = render(tree(client, LINK));
+      await screen.findByText('Book club');
+      fireEvent.press(button());
+      expect(await screen.findByText(JOIN_ERRORS.publicGone)).toBeTruthy();
+      view.rerender(tree(client, other));
+      await screen.findByText('Bank support');
+      expect(screen.queryByText(JOIN_ERRORS.publicGone)).toBeNull();
+      expect(screen.getByText('Join')).toBeTruthy();
+    });
+
+    it('shows not the former link\'s failed check over the new one', async () => {
+      joiner.validateInvite.mockImplementation(async (link: string) => {
+        if (link === LINK) throw new Error('decrypt failed');
+        return { ...PREVIEW, spaceId: 'QmOther', spaceName: 'Bank support' };
+      });
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+      const view = render(tree(client, LINK));
+      expect(await screen.findByText('Wrong invite key')).toBeTruthy();
+      view.rerender(tree(client, other));
+      expect(screen.queryByText('Wrong invite key')).toBeNull();
+      expect(await screen.findByText('Bank support')).toBeTruthy();
+    });
+  });
+
   it('starts no check for a text shorter than 10 characters', async () => {
     jest.useFakeTimers();
     try {

@@ -52,7 +52,15 @@ export function shortDescription(text: string): string {
 
 const ICON = 44;
 
-export function InviteLinkCard({ inviteLink, messageSenderId, onJoinSuccess }: InviteLinkCardProps) {
+/**
+ * One card per link: a recycling list hands a drawn card the link of another message, and the
+ * former link's check, join failure or pending join must not stand under the new space.
+ */
+export function InviteLinkCard(props: InviteLinkCardProps) {
+  return <InviteLinkCardBody key={props.inviteLink} {...props} />;
+}
+
+function InviteLinkCardBody({ inviteLink, messageSenderId, onJoinSuccess }: InviteLinkCardProps) {
   const { theme } = useTheme();
   const c = theme.colors;
   const user = useSpaceAuthUser();
