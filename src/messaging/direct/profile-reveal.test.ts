@@ -269,6 +269,14 @@ describe('autoRevealOnInboundSession', () => {
     expect(queued).toBe(2);
   });
 
+  it('reveals once for two sessions of the partner opened together (the inbound path does not wait for a reveal)', async () => {
+    // Not yet written to: nothing, and the hour does not start.
+    await reveal.autoRevealOnInboundSession(BOB(), profile(), ops, reader);
+    wroteTo(BOB());
+    await Promise.all([reveal.autoRevealOnInboundSession(BOB(), profile(), ops, reader), reveal.autoRevealOnInboundSession(BOB(), profile(), ops, reader)]);
+    expect(queued).toBe(1);
+  });
+
   it('counts the hour per signed-in account: another account on this device reveals to the same partner at once', async () => {
     wroteTo(BOB());
     await reveal.autoRevealOnInboundSession(BOB(), profile(), ops, reader);

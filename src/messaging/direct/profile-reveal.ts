@@ -212,9 +212,21 @@ export class DmProfileReveal {
       const now = this.now();
       const user = payload.selfAddress;
       const key = gateKey(user, partner);
-      if (now - (this.autoRevealedAt.get(key) ?? 0) < AUTO_REVEAL_DEBOUNCE_MS) return;
-      if (!(await this.ledger.ensureRevealBootstrap(user, partner, readMessages))) return;
+      const previous = this.autoRevealedAt.get(key);
+      if (now - (previous ?? 0) < AUTO_REVEAL_DEBOUNCE_MS) return;
+      // Taken before the history read: the inbound path does not wait for a reveal, so a second
+      // session of the partner would otherwise pass the same check while this one reads.
       this.autoRevealedAt.set(key, now);
+      let written = false;
+      try {
+        written = await this.ledger.ensureRevealBootstrap(user, partner, readMessages);
+      } finally {
+        if (!written && this.autoRevealedAt.get(key) === now) {
+          if (previous === undefined) this.autoRevealedAt.delete(key);
+          else this.autoRevealedAt.set(key, previous);
+        }
+      }
+      if (!written) return;
       this.clearDmProfileBroadcastState(user, partner);
       const ctx = await this.buildSendProfileDeps(ops);
       if (ctx) await this.sendProfileToPartner(partner, payload, ctx);
