@@ -380,6 +380,12 @@ export class SpaceControl {
         logger.warn(`[space-manifest] dropped: the record's fields are not of their types (space=${space})`);
         return;
       }
+      // Left (or removed from this device) while the manifest was being opened: the leave took
+      // the keys and the record, and this write would bring the space back without them.
+      if (!deps.spaces.getSpaceKey(spaceId, 'config')) {
+        logger.warn(`[space-manifest] dropped: space=${space} left while its manifest was opened`);
+        return;
+      }
       const local = deps.spaces.getSpace(spaceId);
       const localModified = local?.modifiedDate;
       if (local && typeof localModified === 'number' && timestamp < localModified) {

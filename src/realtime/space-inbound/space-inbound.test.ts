@@ -502,6 +502,25 @@ describe('the space manifest', () => {
     expect(bob.store.getSpace(shared.spaceId)?.roles?.[0].members).toEqual([]);
   });
 
+  it('read while the user leaves the space does not write the space back', async () => {
+    const { bob } = await threeMembers();
+    const control = await manifestControl({ spaceId: shared.spaceId, spaceName: 'Back again', groups: [] }, 5000);
+    const decrypt = provider.decryptInboxMessage.bind(provider);
+    // The leave's local removal lands while the manifest is being opened.
+    bob.deps.crypto = Object.assign(Object.create(provider) as NativeCryptoProvider, {
+      decryptInboxMessage: async (input: Parameters<NativeCryptoProvider['decryptInboxMessage']>[0]) => {
+        const opened = await decrypt(input);
+        if (bytesToHex(input.ephemeral_public_key) === control.manifest.ephemeral_public_key) {
+          bob.deps.deleteSpaceKeys(shared.spaceId);
+          bob.store.spaces.delete(shared.spaceId);
+        }
+        return opened;
+      },
+    });
+    await deliverControl(bob, control);
+    expect(bob.store.getSpace(shared.spaceId)).toBeNull();
+  });
+
   it('signed by a key the registration does not list changes nothing', async () => {
     const { bob } = await threeMembers();
     const stranger = await ed448Pair();
