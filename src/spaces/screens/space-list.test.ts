@@ -39,6 +39,26 @@ describe('the spaces list', () => {
     ]);
   });
 
+  it('does not let a record dated ahead of the clock hold the top of the list', () => {
+    const now = Date.UTC(2026, 5, 1, 12);
+    const day = 86_400_000;
+    // The owner writes the record, dates and all; only a message of the space dates it by activity.
+    const spaces = [
+      space('far-ahead', { modifiedDate: now + 365 * day, createdDate: now - 10 * day }),
+      space('all-ahead', { modifiedDate: now + day, createdDate: now + day }),
+      space('skewed', { modifiedDate: now + 20_000 }),
+      space('busy'),
+    ];
+    const activity: Record<string, SpaceActivity> = { busy: { timestamp: now - 60_000, channelId: 'x' } as unknown as SpaceActivity };
+    const items = buildSpaceListItems(spaces, inputs({ getActivity: (id) => activity[id], now }));
+    expect(items.map((i) => [i.id, i.timestamp])).toEqual([
+      ['skewed', now],
+      ['busy', now - 60_000],
+      ['far-ahead', now - 10 * day],
+      ['all-ahead', 0],
+    ]);
+  });
+
   it('keeps the store order for equal times', () => {
     const items = buildSpaceListItems([space('b', { modifiedDate: 1 }), space('a', { modifiedDate: 1 })], inputs());
     expect(items.map((i) => i.id)).toEqual(['b', 'a']);

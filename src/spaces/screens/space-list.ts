@@ -27,7 +27,12 @@ export interface SpaceListInputs {
   getActivity: (spaceId: string) => SpaceActivity | undefined;
   getUnreadCount: (spaceId: string, channelId: string) => number;
   mutedSpaceIds: ReadonlySet<string>;
+  /** The clock the record's own dates are read against; the current time when absent. */
+  now?: number;
 }
+
+/** How far ahead of this device's clock a record's date may be and still count (clock skew). */
+export const RECORD_DATE_SKEW_MS = 60_000;
 
 const present = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -38,8 +43,12 @@ function channelIdsOf(space: ListedSpace): string[] {
 export function toSpaceListItem(space: ListedSpace, inputs: Omit<SpaceListInputs, 'search'>): SpaceListItem {
   const channelIds = channelIdsOf(space);
   const activity = inputs.getActivity(space.spaceId)?.timestamp;
+  // The owner writes the record's dates: one far ahead of the clock would hold the space above
+  // every other one, so it counts as no date; a small skew reads as now.
+  const now = inputs.now ?? Date.now();
+  const recordDate = (value: unknown) => (present(value) && value <= now + RECORD_DATE_SKEW_MS ? Math.min(value, now) : undefined);
   // Activity wins whenever there is any, even when an edit of the space is newer.
-  const timestamp = [activity, space.modifiedDate, space.createdDate].find(present) ?? 0;
+  const timestamp = [activity, recordDate(space.modifiedDate), recordDate(space.createdDate)].find(present) ?? 0;
   return {
     id: space.spaceId,
     name: space.spaceName ?? '',
