@@ -14,7 +14,7 @@ import {
 import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { clearConfigStorage, setBlockedUsers } from '@/services/config';
 import { getSpaceActivity } from '@/messaging/presentation/space-activity';
-import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
+import { clearSpaceStorage, deleteSpace, saveSpace } from '@/services/config/spaceStorage';
 import { storage } from '@/storage/mmkv';
 
 import { recordStoredSpaceMessage } from './app-handler';
@@ -99,5 +99,14 @@ describe('a message dated ahead of the clock', () => {
     expect(getUnreadCountForChannel(SPACE, 'general')).toBe(1);
     expect(getMentionReplyLog().map((e) => e.preview.text)).toEqual(['and now', 'look here']);
     expect(getSpaceActivity(SPACE)?.preview.text).toBe('and now');
+  });
+});
+
+describe('a message stored as the user leaves its space', () => {
+  it('leaves neither a space line nor an entry in the notifications list behind', async () => {
+    // Opened before the leave, recorded after it took the space and its lines away.
+    deleteSpace(SPACE);
+    await recordStoredSpaceMessage(mentionOfMe('general'), SPACE, 'general', { userAddress: ME, getSpaceMember: async () => null });
+    expect([getSpaceActivity(SPACE), getMentionReplyLog()]).toEqual([undefined, []]);
   });
 });

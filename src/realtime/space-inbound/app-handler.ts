@@ -99,6 +99,9 @@ export function recordStoredSpaceMessage(
   // A member the user blocked in this space is hidden: no preview, no notification.
   if (sender && context.userAddress && getLocalBlockedUsers(context.userAddress, spaceId).includes(sender)) return Promise.resolve();
   const space = getSpace(spaceId);
+  // Left while this message was being opened: the leave took the space's line and its entries,
+  // and they would come back with this message's text, leading nowhere.
+  if (!space) return Promise.resolve();
   const channel = space?.groups?.flatMap((g) => g?.channels ?? []).find((c) => c?.channelId === channelId);
   recordSpaceActivity(spaceId, {
     // Not ahead of this device's clock: a line dated in the future would stay until then.
