@@ -511,7 +511,7 @@ describe('the space manifest', () => {
       decryptInboxMessage: async (input: Parameters<NativeCryptoProvider['decryptInboxMessage']>[0]) => {
         const opened = await decrypt(input);
         if (bytesToHex(input.ephemeral_public_key) === control.manifest.ephemeral_public_key) {
-          bob.deps.deleteSpaceKeys(shared.spaceId);
+          for (const keyId of ['hub', 'inbox', 'config', 'signing']) bob.store.deleteSpaceKey(shared.spaceId, keyId);
           bob.store.spaces.delete(shared.spaceId);
         }
         return opened;
