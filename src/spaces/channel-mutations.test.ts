@@ -255,6 +255,51 @@ describe('sending a text post', () => {
   });
 });
 
+describe('posting into a read-only channel', () => {
+  const readOnly = (managers: string[]) => {
+    rolesAndGroups = {
+      roles: [{ ...moderator(managers), roleId: 'editors', permissions: [] }],
+      groups: [{ groupName: 'Text', channels: [{ channelId: CHANNEL, spaceId: 'space', channelName: 'news', isReadOnly: true, managerRoleIds: ['editors'] }] }],
+    };
+  };
+  const image = 'data:image/jpeg;base64,/9j/AAAA';
+
+  it.each([
+    ['a text post', (m: ChannelMessageMutations) => m.sendText({ ...scope(), text: 'news' })],
+    ['a picture post', (m: ChannelMessageMutations) => m.sendEmbed({ ...scope(), imageUrl: image, text: 'look' })],
+  ])('%s from a user no longer among its managers is kept as failed, not sent', async (_case, send) => {
+    readOnly(['QmSomeoneElse']);
+    seed([[]]);
+    await expect(send(mutations())).rejects.toThrow(MUTATION_ERRORS.postNoPermission);
+    expect(producers).toEqual([]);
+    expect(pages()[0]).toEqual([expect.objectContaining({ sendStatus: 'failed', sendError: MUTATION_ERRORS.postNoPermission })]);
+  });
+
+  it('a sticker from a user who does not manage it is refused', async () => {
+    readOnly([]);
+    await expect(mutations().sendSticker({ ...scope(), stickerId: 'wave' })).rejects.toThrow(MUTATION_ERRORS.postNoPermission);
+    expect(producers).toEqual([]);
+  });
+
+  it('a failed built post is not sent again once the user stopped managing the channel', async () => {
+    const earlier = await service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: CHANNEL, senderAddress: ME, text: 'made while a manager' });
+    await messagesDb.saveMessage({ ...earlier.message, sendStatus: 'failed' });
+    seed([[{ ...earlier.message, sendStatus: 'failed' }]]);
+    readOnly(['QmSomeoneElse']);
+    await expect(mutations().retry({ ...scope(), messageId: earlier.message.messageId })).rejects.toThrow(MUTATION_ERRORS.postNoPermission);
+    expect(producers).toEqual([]);
+    expect(cached(earlier.message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: MUTATION_ERRORS.postNoPermission });
+  });
+
+  it('a manager of the channel posts as usual', async () => {
+    readOnly([ME]);
+    seed([[]]);
+    const real = await mutations().sendText({ ...scope(), text: 'news' });
+    expect((await drain()).map((f) => JSON.parse(f).type)).toEqual(['log-append']);
+    expect(cached(real.messageId)?.sendStatus).toBe('sent');
+  });
+});
+
 describe('reactions', () => {
   const others = { emojiId: '👍', emojiName: '👍', spaceId: 'x', count: 2, memberIds: ['QmA', 'QmB'] };
 

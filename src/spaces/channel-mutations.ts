@@ -28,6 +28,7 @@ export const MUTATION_ERRORS = {
   removeReactionSignedOut: 'User must be logged in to remove reactions',
   deleteSignedOut: 'User must be logged in to delete messages',
   deleteNoPermission: "You don't have permission to delete this message",
+  postNoPermission: "You don't have permission to post in this channel",
   editSignedOut: 'User must be logged in to edit messages',
   editWindow: 'Messages can only be edited within 15 minutes of sending',
   retryUnknown: 'This message can no longer be sent again',
@@ -460,6 +461,7 @@ export class ChannelMessageMutations {
   private async deliver(scope: Scope, local: Message, plan: Exclude<RetryPlan, { kind: 'built' }>, sender: string): Promise<Message> {
     let built: SpaceSendResult;
     try {
+      await this.assertMayPost(scope, sender);
       built = await this.build(plan, sender);
     } catch (error) {
       this.retries.set(local.messageId, plan);
@@ -508,6 +510,7 @@ export class ChannelMessageMutations {
       // Sealed afresh: a kick since the first try replaced the config key, which the kicked member still holds.
       let frame: string;
       try {
+        await this.assertMayPost(input, sender);
         frame = await this.deps.service.sealBuiltMessage(plan.message);
       } catch (error) {
         await this.markFailed(input, plan.message, error);
@@ -542,6 +545,7 @@ export class ChannelMessageMutations {
   async sendSticker(input: SendStickerInput): Promise<Message> {
     const sender = this.deps.user();
     if (!sender) throw new Error(MUTATION_ERRORS.stickerSignedOut);
+    await this.assertMayPost(input, sender);
     const built = await this.deps.service.sendStickerMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, stickerId: input.stickerId });
     try {
       return await this.handOver(input, built.message, built.wsEnvelope);
@@ -591,6 +595,27 @@ export class ChannelMessageMutations {
     }
   }
 
+  private async spaceAndChannel(scope: Scope): Promise<{ space: Space | null; channel: SpaceChannel | null }> {
+    const space = (await this.deps.storage.getSpace(scope.spaceId)) as Space | null;
+    let channel: SpaceChannel | null = null;
+    for (const group of Array.isArray(space?.groups) ? space.groups : []) {
+      channel ??= (Array.isArray(group?.channels) ? group.channels : []).find((c) => c?.channelId === scope.channelId) ?? null;
+    }
+    return { space, channel };
+  }
+
+  /**
+   * Every member drops a post in a read-only channel from anyone outside its manager roles: one
+   * the user may no longer make (a role taken away since the composer was drawn) is refused here,
+   * kept as failed, rather than shown as sent.
+   */
+  private async assertMayPost(scope: Scope, own: string): Promise<void> {
+    const { space, channel } = await this.spaceAndChannel(scope);
+    if (channel?.isReadOnly && !createChannelPermissionChecker({ userAddress: own, isSpaceOwner: false, space, channel }).canPostMessage()) {
+      throw new Error(MUTATION_ERRORS.postNoPermission);
+    }
+  }
+
   // ---- deletion ----
 
   /**
@@ -606,11 +631,7 @@ export class ChannelMessageMutations {
       this.pages(input)?.pages.flatMap((p) => p.messages ?? []).find((m) => m?.messageId === input.messageId) ??
       (await this.deps.storage.getMessage({ spaceId: input.spaceId, channelId: input.channelId, messageId: input.messageId }).catch(() => undefined));
     if (!target || (target.content as { senderId?: unknown } | undefined)?.senderId === own) return;
-    const space = (await this.deps.storage.getSpace(input.spaceId)) as Space | null;
-    let channel: SpaceChannel | null = null;
-    for (const group of Array.isArray(space?.groups) ? space.groups : []) {
-      channel ??= (Array.isArray(group?.channels) ? group.channels : []).find((c) => c?.channelId === input.channelId) ?? null;
-    }
+    const { space, channel } = await this.spaceAndChannel(input);
     if (!space || !createChannelPermissionChecker({ userAddress: own, isSpaceOwner: false, space, channel }).canDeleteMessage(target)) {
       throw new Error(MUTATION_ERRORS.deleteNoPermission);
     }
