@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-nativ
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { logger } from '@/core/utils/logger';
-import { publishCast, removeOwnCast } from '@/farcaster-data/write-path';
+import { CAST_NOT_FOUND_TEXT, publishCast, removeOwnCast, resolveCastAuthorFid } from '@/farcaster-data/write-path';
 import { showAlert } from '@/platform/alert';
 import { accountWriteCheck } from '@/storage/account-writes';
 import type { Theme } from '@/theme';
@@ -22,13 +22,20 @@ export interface ProposalVoteBlockProps {
   hash: string;
   votesFor: number;
   votesAgainst: number;
+  /**
+   * The proposal's author as the service names it, where the service's text and author are what
+   * the person sees: the vote goes out only when the hub's cast under `hash` is by that account.
+   */
+  authorFid?: number;
   theme: Theme;
   onVoted?: () => void;
 }
 
+export const PROPOSAL_MISMATCH_TEXT = 'This proposal does not match its cast on Corvane, so the vote was not posted.';
+
 const WORD: Record<VoteSide, string> = { for: 'FOR', against: 'AGAINST' };
 
-export function ProposalVoteBlock({ hash, votesFor, votesAgainst, theme, onVoted }: ProposalVoteBlockProps) {
+export function ProposalVoteBlock({ hash, votesFor, votesAgainst, authorFid, theme, onVoted }: ProposalVoteBlockProps) {
   const c = theme.colors;
   const { user } = useAuth();
   const fid = user?.farcaster?.fid ?? null;
@@ -68,7 +75,15 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, theme, onVoted
     const sameAccount = accountWriteCheck();
     try {
       const previous = mine;
-      const voteHash = await publishCast({ fid, text: voteText(side, reason), parent: { castHash: hash } });
+      let parent: { castHash: string; fid?: number } = { castHash: hash };
+      if (authorFid !== undefined) {
+        // The service names the hash: a wrong one would attach the vote to another cast than the one shown.
+        const onHub = await resolveCastAuthorFid(hash);
+        if (onHub === null) throw new Error(CAST_NOT_FOUND_TEXT);
+        if (onHub !== authorFid) throw new Error(PROPOSAL_MISMATCH_TEXT);
+        parent = { castHash: hash, fid: onHub };
+      }
+      const voteHash = await publishCast({ fid, text: voteText(side, reason), parent });
       if (!sameAccount()) return;
       // A read still on its way left before the vote landed: its answer would take the vote back off.
       await cache.cancelQueries({ queryKey: ownVoteKey(hash, fid) });

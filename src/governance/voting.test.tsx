@@ -15,7 +15,7 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 
 import { byGovernanceHash, governancePoints } from './dovrask';
 import { proposalPosts } from './feed-posts';
-import { ProposalVoteBlock } from './ProposalVoteBlock';
+import { PROPOSAL_MISMATCH_TEXT, ProposalVoteBlock } from './ProposalVoteBlock';
 import { fetchGovernance, setDovraskBaseUrlForTests, useDovraskGovernance } from './service';
 
 const ANN = 81;
@@ -325,6 +325,54 @@ describe('ProposalVoteBlock', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
     await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
     expect(replies(proposal.hash)).toEqual(['FOR: second try']);
+  });
+});
+
+describe('a vote under a card drawn from the service', () => {
+  // The list draws the service's text and author; the vote goes to the hub cast its hash names.
+  async function listed(entry: (proposal: { hash: string }, other: { hash: string }) => Record<string, unknown>) {
+    const proposal = seedProposal();
+    const other = seedCast(hub.fc.hub, { fid: BO, text: 'an unrelated cast', parentUrl: DOVRASK_PARENT_URL });
+    const body = JSON.stringify([{ authorUsername: 'ann', authorDisplayName: 'Ann', authorPfpUrl: '', timestamp: new Date().toISOString(), likes: 0, replies: 0, recasts: 0, isProposal: true, votesFor: 0, votesAgainst: 0, ...entry(proposal, other) }]);
+    const remove = hub.fc.override('GET', '/api/governance', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+    try {
+      const [post] = proposalPosts(await fetchGovernance());
+      return { post, proposal, other };
+    } finally {
+      remove();
+    }
+  }
+
+  async function vote(post: { hash: string; votesFor: number; votesAgainst: number; authorFid: number }) {
+    const onVoted = jest.fn();
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <ProposalVoteBlock hash={post.hash} votesFor={post.votesFor} votesAgainst={post.votesAgainst} authorFid={post.authorFid} theme={LightTheme} onVoted={onVoted} />
+      </ViewerProviders>,
+    );
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Vote FOR', disabled: true })).toBeNull());
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Post vote', disabled: true })).toBeNull());
+    return onVoted;
+  }
+
+  it('goes to the proposal when the hub cast is by the author the card names', async () => {
+    const { post, proposal } = await listed((p) => ({ hash: p.hash, authorFid: ANN, text: 'PROPOSAL: open a relay' }));
+    const onVoted = await vote(post);
+    await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+    expect(replies(proposal.hash)).toEqual(['FOR']);
+  });
+
+  it('is not posted when the hash names another account\'s cast than the card shows', async () => {
+    const { post, proposal, other } = await listed((_p, o) => ({ hash: o.hash, authorFid: ANN, text: 'PROPOSAL: open a relay' }));
+    const onVoted = await vote(post);
+    await waitFor(() => expect(alerts).toEqual([['Vote failed', PROPOSAL_MISMATCH_TEXT]]));
+    expect(onVoted).not.toHaveBeenCalled();
+    expect([replies(other.hash), replies(proposal.hash)]).toEqual([[], []]);
   });
 });
 

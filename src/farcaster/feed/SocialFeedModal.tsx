@@ -340,7 +340,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
                 marlinFids={marlinFids}
                 {...callbacks}
               />
-              <ProposalVoteBlock hash={item.hash} votesFor={item.votesFor} votesAgainst={item.votesAgainst} theme={theme} onVoted={() => void governance.refetch()} />
+              <ProposalVoteBlock hash={item.hash} votesFor={item.votesFor} votesAgainst={item.votesAgainst} authorFid={item.authorFid} theme={theme} onVoted={() => void governance.refetch()} />
             </View>
           )}
           extraData={listExtra}
