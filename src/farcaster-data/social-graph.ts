@@ -311,6 +311,13 @@ export function useUserVisibilityActions(): VisibilityActions {
   return useMemo(() => createVisibilityActions(cache, fid, farcasterAuthToken), [cache, fid, farcasterAuthToken]);
 }
 
+/** Whether the viewer's follow set holds the target; null while the set is read neither from the hub nor from the device. */
+export function followSetHas(cache: QueryClient, fid: number, target: number): boolean | null {
+  const key = socialGraphKeys.following(fid);
+  const list = cache.getQueryData<number[]>(key) ?? load('follows', fid);
+  return list ? list.includes(target) : null;
+}
+
 /** After a follow change the viewer made: the follow set says so at once, on screen and on the device. */
 export function recordOwnFollow(cache: QueryClient, fid: number, target: number, following: boolean): void {
   const key = socialGraphKeys.following(fid);

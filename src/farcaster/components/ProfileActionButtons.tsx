@@ -14,7 +14,7 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import type { Theme } from '@/theme';
 
 import type { FarcasterProfilePage } from '@/farcaster-data/profile';
-import { recordOwnFollow } from '@/farcaster-data/social-graph';
+import { followSetHas, recordOwnFollow } from '@/farcaster-data/social-graph';
 import { setFollowing } from '@/farcaster-data/write-path';
 
 export interface ProfileActionButtonsProps {
@@ -35,8 +35,17 @@ export function followFailureText(wantedFollowing: boolean, username: string | u
   return `Couldn't ${wantedFollowing ? 'follow' : 'unfollow'} @${username || fid}. Check your connection and try again.`;
 }
 
-/** The profile entry's follower count follows the viewer's own change. */
-function patchProfileFollowers(cache: QueryClient, fid: number, following: boolean): void {
+/**
+ * The profile entry's follower count follows the viewer's own change. With the follow set not read
+ * at the tap, the button's "Follow" may have been a follow already in place: the count is read
+ * again rather than raised by one and stamped fresh.
+ */
+function patchProfileFollowers(cache: QueryClient, fid: number, following: boolean, wasFollowing: boolean | null): void {
+  if (wasFollowing === following) return;
+  if (wasFollowing === null) {
+    void cache.invalidateQueries({ queryKey: farcasterQueryKeys.profile(fid), exact: true });
+    return;
+  }
   cache.setQueryData<InfiniteData<FarcasterProfilePage, string | null>>(farcasterQueryKeys.profile(fid), (data) => {
     const author = data?.pages[0]?.author;
     if (!data || !author) return data;
@@ -73,6 +82,7 @@ function ProfileActionRow({ fid, username, displayName, pfpUrl, isFollowing, the
     if (!viewerFid || sending.current) return;
     sending.current = true;
     const wish = !following;
+    const wasFollowing = followSetHas(cache, viewerFid, fid);
     setFollowingState(wish);
     setBusy(true);
     const forAccount = accountWriteCheck();
@@ -81,7 +91,7 @@ function ProfileActionRow({ fid, username, displayName, pfpUrl, isFollowing, the
       // A follow landing after the sign-out wipe must not store the old account's follow list again.
       if (forAccount()) {
         recordOwnFollow(cache, viewerFid, fid, wish);
-        patchProfileFollowers(cache, fid, wish);
+        patchProfileFollowers(cache, fid, wish, wasFollowing);
       }
     } catch {
       setFollowingState(!wish);

@@ -104,6 +104,30 @@ it('a double tap on Follow before the button redraws sends one follow and counts
   expect(followersAfter).toBe((followersBefore ?? 0) + 1);
 });
 
+it('Follow tapped before the follow set is read, on an account already followed, leaves the follower count as the hub has it', async () => {
+  hub.fc.hub.links.set(WRITER_FID, new Set([OTHER]));
+  const profileKey = ['farcaster-profile', OTHER];
+  const followers = () => hub.cache.getQueryData<{ pages: { author?: ProfileAuthor }[] }>(profileKey)?.pages[0].author?.followerCount;
+  // The follow set is still on its way when the button is tapped.
+  const held = hub.fc.holdRoute('GET', '/v1/linksByFid');
+  try {
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <ProfileHeader fid={OTHER} />
+      </ViewerProviders>,
+    );
+    const button = await screen.findByLabelText('Follow');
+    const counted = followers();
+    fireEvent.press(button);
+    await waitFor(() => expect(screen.getByLabelText('Following').props.accessibilityState?.busy).toBe(false));
+    await waitFor(() => expect(hub.cache.isFetching({ queryKey: profileKey })).toBe(0));
+    expect(followers()).toBe(counted);
+  } finally {
+    held.release();
+  }
+  await screen.findByLabelText('Following');
+});
+
 it('a follow the hub takes after the sign-out wipe began does not store the old account\'s follow set again', async () => {
   hub.fc.hub.links.delete(WRITER_FID);
   const graph = createKVStore({ id: SOCIAL_GRAPH_STORE_ID });
