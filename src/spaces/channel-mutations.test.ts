@@ -18,7 +18,9 @@ import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { MemberMutes } from '@/services/space/member-mutes';
 import { SpaceMessageService } from '@/services/space/space-message-service';
+import { createKVStore } from '@/platform/kv-store';
 import * as messagesDb from '@/storage/messagesDb';
 import { storage as cacheStore } from '@/storage/mmkv';
 
@@ -66,6 +68,9 @@ beforeEach(async () => {
   // Local ids repeat from test to test (fixed time and randomness): each test is a run of its own.
   sends = new Set();
   deleted = new Set();
+  const mutesStore = createKVStore({ id: 'channel-mutations-test-mutes' });
+  mutesStore.clearAll();
+  mutes = new MemberMutes(mutesStore, () => now);
 });
 
 afterEach(() => {
@@ -88,8 +93,11 @@ function moderator(members: string[]) {
   return { roleId: 'mods', displayName: 'Mods', roleTag: 'mods', color: 'red', members, permissions: ['message:delete'] };
 }
 
+let mutes: MemberMutes;
+
 function mutations() {
   return new ChannelMessageMutations({
+    mutes,
     cache,
     storage,
     service,
@@ -255,7 +263,7 @@ describe('sending a text post', () => {
   });
 });
 
-describe('posting into a read-only channel', () => {
+describe('posts every member would drop', () => {
   const readOnly = (managers: string[]) => {
     rolesAndGroups = {
       roles: [{ ...moderator(managers), roleId: 'editors', permissions: [] }],
@@ -289,6 +297,19 @@ describe('posting into a read-only channel', () => {
     await expect(mutations().retry({ ...scope(), messageId: earlier.message.messageId })).rejects.toThrow(MUTATION_ERRORS.postNoPermission);
     expect(producers).toEqual([]);
     expect(cached(earlier.message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: MUTATION_ERRORS.postNoPermission });
+  });
+
+  it.each([
+    ['a text post', (m: ChannelMessageMutations) => m.sendText({ ...scope(), text: 'still here?' })],
+    ['a sticker', (m: ChannelMessageMutations) => m.sendSticker({ ...scope(), stickerId: 'wave' })],
+  ])('%s from a user a moderator muted is refused, in any channel, until the mute runs out', async (_case, send) => {
+    mutes.setMute({ spaceId: shared.spaceId, targetUserId: ME, mutedAt: T0, mutedBy: 'QmMod', lastMuteId: 'a'.repeat(32), expiresAt: T0 + 60_000 });
+    seed([[]]);
+    await expect(send(mutations())).rejects.toThrow(MUTATION_ERRORS.postMuted);
+    expect(producers).toEqual([]);
+    now = T0 + 60_000;
+    await send(mutations());
+    expect(producers).toHaveLength(1);
   });
 
   it('a manager of the channel posts as usual', async () => {

@@ -17,7 +17,7 @@ import { queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
-import type { SpaceMessageService, SpaceSendResult } from '@/services/space';
+import { getMemberMutes, type MemberMutes, type SpaceMessageService, type SpaceSendResult } from '@/services/space';
 
 import type { EnqueueOutbound } from './message-pages';
 
@@ -29,6 +29,7 @@ export const MUTATION_ERRORS = {
   deleteSignedOut: 'User must be logged in to delete messages',
   deleteNoPermission: "You don't have permission to delete this message",
   postNoPermission: "You don't have permission to post in this channel",
+  postMuted: 'A moderator has muted you in this space',
   editSignedOut: 'User must be logged in to edit messages',
   editWindow: 'Messages can only be edited within 15 minutes of sending',
   retryUnknown: 'This message can no longer be sent again',
@@ -157,6 +158,8 @@ export interface ChannelMutationsDeps {
   sends?: Set<string>;
   /** Ids of the messages deleted in this run. */
   deleted?: Set<string>;
+  /** Moderator mutes as this device holds them; the app's store when not given. */
+  mutes?: Pick<MemberMutes, 'isUserMuted'>;
   now?: () => number;
   random?: () => number;
 }
@@ -605,11 +608,13 @@ export class ChannelMessageMutations {
   }
 
   /**
-   * Every member drops a post in a read-only channel from anyone outside its manager roles: one
-   * the user may no longer make (a role taken away since the composer was drawn) is refused here,
-   * kept as failed, rather than shown as sent.
+   * Every member drops a post in a read-only channel from anyone outside its manager roles, and
+   * any post of a member under a moderator's mute: one the user may no longer make (a role taken
+   * away since the composer was drawn, a share from the feed) is refused here, kept as failed,
+   * rather than shown as sent.
    */
   private async assertMayPost(scope: Scope, own: string): Promise<void> {
+    if ((this.deps.mutes ?? getMemberMutes()).isUserMuted(scope.spaceId, own)) throw new Error(MUTATION_ERRORS.postMuted);
     const { space, channel } = await this.spaceAndChannel(scope);
     if (channel?.isReadOnly && !createChannelPermissionChecker({ userAddress: own, isSpaceOwner: false, space, channel }).canPostMessage()) {
       throw new Error(MUTATION_ERRORS.postNoPermission);

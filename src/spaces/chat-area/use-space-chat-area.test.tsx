@@ -287,6 +287,8 @@ describe('useSpaceChatArea', () => {
     const later = Date.now() + 2 * 3_600_000;
     jest.spyOn(Date, 'now').mockReturnValue(later);
     cleanups.push(() => jest.restoreAllMocks());
+    // The mute would outlast the test and keep the user from posting in the ones after it.
+    cleanups.push(() => getMemberMutes().removeMute(shared.spaceId, ME));
     act(() => getMemberMutes().setMute({ spaceId: shared.spaceId, targetUserId: ME, mutedAt: later, mutedBy: OTHER, lastMuteId: `mute-${later}`, expiresAt: later + 600_000 }));
     await waitFor(() => expect(result.current.bottom).toEqual({ kind: 'muted', text: 'You are muted for 10 more minutes' }));
   });
