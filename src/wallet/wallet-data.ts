@@ -275,3 +275,13 @@ export function assetAsReadIn(asset: WalletAsset, balances: WalletBalances | nul
   const { usdValue: _price, pendingBalance: _pending, confirmedBalance: _confirmed, stale: _stale, ...rest } = asset;
   return { ...rest, balance: '0' };
 }
+
+/**
+ * The asset as the balances now shown give it, so a sheet held open over a newer read shows (and
+ * sends against) that read: its entry there, at 0 once its chain was read without it, else as it
+ * was.
+ */
+export function assetAsShownIn(asset: WalletAsset, balances: WalletBalances | null | undefined): WalletAsset {
+  if (!balances) return asset;
+  return aggregateAssets(balances).find((a) => sameHolding(a, asset)) ?? assetAsReadIn(asset, balances) ?? asset;
+}

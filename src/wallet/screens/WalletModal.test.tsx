@@ -18,6 +18,7 @@ import { resetWalletPrefsForTests } from '../prefs';
 import type { WalletBalances } from '../records';
 import { resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances } from '../wallet-cache';
 import { configureSelectionSources, setActiveWalletType } from '../use-wallet-selection';
+import { walletKeys } from '../use-wallet';
 import { configureWalletDataSources } from '../wallet-data';
 import { WalletModal } from './WalletModal';
 
@@ -81,6 +82,40 @@ describe('Swap from one asset', () => {
     expect(swapSheetShown()).toBe(false);
     fireEvent.press(within(screen.getByTestId('asset-actions')).getByText('Swap'));
     await waitFor(() => expect(swapSheetShown()).toBe(true));
+  });
+});
+
+describe('an asset sheet held open while a newer read lands', () => {
+  const spent = { ethereum: { ...BALANCES.ethereum, nativeBalance: '0.4', nativeBalanceRaw: '400000000000000000', usdValue: '800.00', nativeUsdValue: '800.00' } } as unknown as WalletBalances;
+  const landing = async () => {
+    await act(async () => {
+      client.setQueryData(walletKeys.balances(SET.ethereum), spent);
+    });
+  };
+
+  it('the asset detail shows the new balance, and its Send hands that balance on', async () => {
+    await openModal();
+    fireEvent.press(ethRow());
+    await act(async () => undefined);
+    expect(within(screen.getByTestId('asset-detail')).getByText('1.5 ETH')).toBeTruthy();
+    await landing();
+    await waitFor(() => expect(within(screen.getByTestId('asset-detail')).getByText('0.4 ETH')).toBeTruthy());
+    const detail = screen.getByTestId('asset-detail');
+    expect(within(detail).queryByText('1.5 ETH')).toBeNull();
+    await act(async () => {
+      fireEvent.press(within(detail).getByLabelText('Send'));
+    });
+    expect(screen.getByText('Available: 0.4 ETH')).toBeTruthy();
+  });
+
+  it('the send sheet opened from the action sheet follows the new balance', async () => {
+    await openModal();
+    fireEvent(ethRow(), 'longPress');
+    await act(async () => undefined);
+    fireEvent.press(within(screen.getByTestId('asset-actions')).getByText('Send'));
+    await waitFor(() => expect(screen.getByText('Available: 1.5 ETH')).toBeTruthy());
+    await landing();
+    await waitFor(() => expect(screen.getByText('Available: 0.4 ETH')).toBeTruthy());
   });
 });
 

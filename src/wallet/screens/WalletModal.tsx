@@ -14,7 +14,7 @@ import { WALLET_PREF_KEYS } from '../prefs';
 import { useEvmBalancesForAddress, useNFTs, useWallet } from '../use-wallet';
 import { useWalletPref } from '../use-wallet-pref';
 import { useWalletSelection } from '../use-wallet-selection';
-import { aggregateAssets, type WalletAsset } from '../wallet-data';
+import { aggregateAssets, assetAsShownIn, type WalletAsset } from '../wallet-data';
 import { SwapModal } from '../swap/SwapModal';
 import { AddressesTab } from './AddressesTab';
 import { AssetDetailModal } from './AssetDetailModal';
@@ -115,6 +115,13 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const chains = useMemo(() => buildChainList(assets, source), [assets, source]);
   const stale = useMemo(() => staleChains(source), [source]);
   const buckets = useMemo(() => bucketAssets(assets, chainFilter, showLow, showZero), [assets, chainFilter, showLow, showZero]);
+  // The detail sheet and the send sheet stay open across balance reads: they show the asset as
+  // the latest read gives it, or a MAX would fill from the balance of the moment it was tapped.
+  // An asset follows only the wallet it was picked from.
+  const [pickedFrom, setPickedFrom] = useState(selection.activeType);
+  const following = pickedFrom === selection.activeType;
+  const shownDetail = useMemo(() => (detailAsset && following ? assetAsShownIn(detailAsset, source) : detailAsset), [detailAsset, following, source]);
+  const shownPreselected = useMemo(() => (preselected && following ? assetAsShownIn(preselected, source) : preselected), [preselected, following, source]);
 
   const windowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const openLoadingWindow = useCallback(() => {
@@ -148,8 +155,13 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
   const balancesError = isWarpcast ? warpcast.isError : wallet.isError;
   const isEmpty = !balancesLoading && !balancesError && buckets.shown.length === 0 && buckets.hiddenLowCount === 0 && buckets.hiddenZeroCount === 0;
 
+  const openDetail = (asset: WalletAsset) => {
+    setPickedFrom(selection.activeType);
+    setDetailAsset(asset);
+  };
   const openSend = (asset: WalletAsset | null) => {
     // The button opens an empty choice; an asset's own Send preselects it.
+    setPickedFrom(selection.activeType);
     setPreselected(asset);
     setSendOpen(true);
   };
@@ -161,7 +173,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         {
           label: 'View Details',
           icon: 'info.circle',
-          onPress: () => setDetailAsset(actionTarget),
+          onPress: () => openDetail(actionTarget),
         },
       ]
     : [];
@@ -314,7 +326,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
             theme={theme}
             hidden={hideBalances}
             stale={stale.has(asset.chain)}
-            onPress={() => setDetailAsset(asset)}
+            onPress={() => openDetail(asset)}
             onLongPress={() => {
               haptics.medium();
               setActionTarget(asset);
@@ -341,8 +353,8 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
         testID="asset-actions"
       />
       <AssetDetailModal
-        visible={!!detailAsset}
-        asset={detailAsset}
+        visible={!!shownDetail}
+        asset={shownDetail}
         onClose={() => setDetailAsset(null)}
         onSend={(asset) => {
           setDetailAsset(null);
@@ -357,7 +369,7 @@ function WalletBody({ noTopInset }: { noTopInset: boolean }) {
           setSwapOpen(true);
         }}
       />
-      <SendModal visible={sendOpen} onClose={() => setSendOpen(false)} preselectedAsset={preselected} />
+      <SendModal visible={sendOpen} onClose={() => setSendOpen(false)} preselectedAsset={shownPreselected} />
       <ReceiveModal visible={receiveOpen} onClose={() => setReceiveOpen(false)} />
       <SwapModal visible={swapOpen} onClose={() => setSwapOpen(false)} />
       <NFTDetailModal nft={chosenNft} onClose={() => setChosenNft(null)} />
