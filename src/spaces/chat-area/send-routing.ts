@@ -2,6 +2,7 @@
 // cast to a linked Farcaster channel), or nowhere. `planSend` decides; `runSend` carries it out
 // through the mutations the area is given.
 import { logger } from '@/core/utils/logger';
+import { MAX_MESSAGE_LENGTH } from '@/core/validation';
 import type { DisplayMessage } from '@/messaging/presentation';
 
 import type { EditInput, SendEmbedInput, SendTextInput } from '../channel-mutations';
@@ -62,6 +63,7 @@ export interface ReplyCastPlan {
 
 export type SendPlan =
   | { kind: 'none' }
+  | { kind: 'too-long'; editing: boolean }
   | { kind: 'edit'; input: EditInput }
   | { kind: 'embed'; input: SendEmbedInput }
   | { kind: 'text'; input: SendTextInput; replyCast: ReplyCastPlan | null };
@@ -74,6 +76,8 @@ export function planSend(state: ComposerState, scope: SendScope): SendPlan {
   const { spaceId, channelId } = scope;
   if (!spaceId || !channelId) return { kind: 'none' };
   const text = state.text.trim();
+  // Members cut a received text to the limit: a longer one would reach them silently shortened.
+  if (text.length > MAX_MESSAGE_LENGTH) return { kind: 'too-long', editing: !!state.editing };
   const mentions = { spaceRoles: scope.spaceRoles, spaceChannels: scope.spaceChannels, allowEveryone: scope.allowEveryone };
   if (state.editing) {
     if (text === '') return { kind: 'none' };
@@ -135,7 +139,7 @@ export interface SendRunners {
 
 /** Carries out a plan. Failures are not shown: the mutations keep or put back the list. */
 export function runSend(plan: SendPlan, run: SendRunners): void {
-  if (plan.kind === 'none') return;
+  if (plan.kind === 'none' || plan.kind === 'too-long') return;
   run.lightHaptic();
   const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
   if (plan.kind === 'edit') {

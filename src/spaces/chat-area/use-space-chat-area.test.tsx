@@ -9,7 +9,8 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import type { Message } from '@/core/messages';
+import { MESSAGE_ERRORS, type Message } from '@/core/messages';
+import { MAX_MESSAGE_LENGTH } from '@/core/validation';
 import type { SpaceMember } from '@/core/spaces';
 import { bytesToHex } from '@/core/utils/bytes';
 import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
@@ -397,5 +398,47 @@ describe('useSpaceChatArea: a second press before the composer is drawn again', 
       expect(page.messages.map((m) => m.sendStatus ?? 'sent')).toEqual(['sent']);
     });
     expect(posts()).toHaveLength(1);
+  });
+});
+
+// Members cut a received text to the message limit: a longer one reached them silently cut,
+// while the sender's own copy showed it whole.
+describe('useSpaceChatArea: a text over the message limit', () => {
+  const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const long = 'x'.repeat(MAX_MESSAGE_LENGTH) + '😀';
+  it.each([
+    ['a post', 'Send Failed', 'text'],
+    ['a picture caption', 'Send Failed', 'picture'],
+    ['an edit', 'Edit Failed', 'edit'],
+  ] as const)('is refused for %s with a clear message, and the text is kept', async (_label, title, kind) => {
+    const own = post(9, ME);
+    await saveMessage(own);
+    const wrapper = setup();
+    const alerts: [string, string][] = [];
+    const pickPicture = async () => ({ status: 'picked' as const, picture: { imageUrl: pixel } });
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { pickPicture, alert: (t, m) => alerts.push([t, m]) })), { wrapper });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    if (kind === 'edit') act(() => result.current.actions.onEdit(result.current.rows[0]));
+    if (kind === 'picture') await act(() => result.current.actions.onAttachPicture());
+    act(() => result.current.setText(long));
+    act(() => result.current.onSend());
+    expect(alerts).toEqual([[title, MESSAGE_ERRORS.tooLong]]);
+    expect(result.current.composer.text).toBe(long);
+    expect(result.current.composer.editing?.messageId).toBe(kind === 'edit' ? own.messageId : undefined);
+    expect(result.current.composer.pendingPicture !== null).toBe(kind === 'picture');
+    const page = await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
+    expect(page.messages.map((m) => (m.content as { text?: string }).text)).toEqual(['post 9']);
+    expect(frames.filter((f) => JSON.parse(f).type === 'log-append')).toEqual([]);
+  });
+
+  it('sends a text of exactly the limit', async () => {
+    const wrapper = setup();
+    const alerts: string[] = [];
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { alert: (t) => alerts.push(t) })), { wrapper });
+    await waitFor(() => expect(result.current.pages.isLoading).toBe(false));
+    act(() => result.current.setText('y'.repeat(MAX_MESSAGE_LENGTH)));
+    act(() => result.current.onSend());
+    await waitFor(() => expect(frames.filter((f) => JSON.parse(f).type === 'log-append')).toHaveLength(1));
+    expect(alerts).toEqual([]);
   });
 });

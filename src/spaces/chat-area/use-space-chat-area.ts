@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObjec
 import { Alert } from 'react-native';
 
 import { haptics } from '@/components';
-import type { Message } from '@/core/messages';
+import { MESSAGE_ERRORS, type Message } from '@/core/messages';
 import { hasPermission } from '@/core/permissions';
 import type { Space, SpaceMember } from '@/core/spaces';
 import { isPictureDataUri } from '@/core/validation/pictures';
@@ -216,6 +216,11 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
       farcasterFid: latest.current.casts?.fid,
       now: Date.now(),
     });
+    if (plan.kind === 'too-long') {
+      const alert = latest.current.alert ?? ((title: string, text: string) => Alert.alert(title, text));
+      alert(plan.editing ? 'Edit Failed' : 'Send Failed', MESSAGE_ERRORS.tooLong);
+      return;
+    }
     if (plan.kind !== 'none') sentFrom.current = composer;
     runSend(plan, {
       edit: (input) => edit.mutateAsync(input),
