@@ -135,6 +135,8 @@ export interface SendRunners {
   afterSend(): void;
   /** Clears what the plan used up. */
   resetComposer(patch: Partial<ComposerState>): void;
+  /** An edit the mutation refused: the composer was emptied when it was handed over. */
+  editFailed?(error: unknown): void;
 }
 
 /** Carries out a plan. Failures are not shown: the mutations keep or put back the list. */
@@ -143,7 +145,7 @@ export function runSend(plan: SendPlan, run: SendRunners): void {
   run.lightHaptic();
   const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
   if (plan.kind === 'edit') {
-    void quiet(run.edit(plan.input));
+    void run.edit(plan.input).catch((error: unknown) => run.editFailed?.(error));
     run.resetComposer({ text: '', editing: null });
     return;
   }

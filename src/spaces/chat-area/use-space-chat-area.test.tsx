@@ -29,6 +29,7 @@ import { storage } from '@/storage/mmkv';
 
 import { resetBlockListStoreForTests } from '../block-list';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import { MUTATION_ERRORS } from '../channel-mutations';
 import { CHANNEL_PAGE_LIMIT, MAX_CACHED_PAGES } from '../message-pages';
 import { draftKey } from './drafts';
 import { useSpaceChatArea, type PickPictureResult, type SpaceChatAreaInputs } from './use-space-chat-area';
@@ -440,5 +441,41 @@ describe('useSpaceChatArea: a text over the message limit', () => {
     act(() => result.current.onSend());
     await waitFor(() => expect(frames.filter((f) => JSON.parse(f).type === 'log-append')).toHaveLength(1));
     expect(alerts).toEqual([]);
+  });
+});
+
+// The composer was emptied when the edit was handed over; a refused edit took the typed text
+// with it and left the message as it was, without a word.
+describe('useSpaceChatArea: an edit that is refused', () => {
+  it('says why and gives the typed text back to the edit', async () => {
+    const stale = { ...post(10, ME), createdDate: Date.now() - 16 * 60_000 };
+    await saveMessage(stale);
+    const wrapper = setup();
+    const alerts: [string, string][] = [];
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { alert: (t, m) => alerts.push([t, m]) })), { wrapper });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    act(() => result.current.actions.onEdit(result.current.rows[0]));
+    act(() => result.current.setText('post 10, said better'));
+    act(() => result.current.onSend());
+    await waitFor(() => expect(alerts).toEqual([['Edit Failed', MUTATION_ERRORS.editWindow]]));
+    expect(result.current.composer).toMatchObject({ text: 'post 10, said better', editing: { messageId: stale.messageId } });
+    expect(result.current.rows.map((r) => r.content)).toEqual(['post 10']);
+  });
+
+  it('leaves alone what was begun after the press', async () => {
+    const stale = { ...post(11, ME), createdDate: Date.now() - 16 * 60_000 };
+    await saveMessage(stale);
+    const wrapper = setup();
+    const alerts: string[] = [];
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { alert: (t) => alerts.push(t) })), { wrapper });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    act(() => result.current.actions.onEdit(result.current.rows[0]));
+    act(() => result.current.setText('post 11, said better'));
+    act(() => {
+      result.current.onSend();
+    });
+    act(() => result.current.setText('something new'));
+    await waitFor(() => expect(alerts).toEqual(['Edit Failed']));
+    expect(result.current.composer).toMatchObject({ text: 'something new', editing: null });
   });
 });

@@ -222,6 +222,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
       return;
     }
     if (plan.kind !== 'none') sentFrom.current = composer;
+    const from = composer;
     runSend(plan, {
       edit: (input) => edit.mutateAsync(input),
       sendEmbed: (input) => sendEmbed.mutateAsync(input),
@@ -234,6 +235,14 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
         latest.current.refocusAfterSend?.();
       },
       resetComposer: patch,
+      // The typed edit goes back unless the person has begun something else since, here or in
+      // another channel.
+      editFailed: (error) => {
+        const alert = latest.current.alert ?? ((title: string, text: string) => Alert.alert(title, text));
+        alert('Edit Failed', error instanceof Error && error.message ? error.message : 'The message could not be edited.');
+        if (draftKey(latest.current.spaceId, latest.current.channelId) !== draftKey(spaceId, channelId)) return;
+        setComposer((c) => (c.text === '' && !c.editing ? { ...c, text: from.text, editing: from.editing } : c));
+      },
     });
   }, [composer, spaceId, channelId, rows, roles, channelRefs, allowEveryone, spaceData, isReadOnlyChannel, edit, sendEmbed, sendText, removeDraft, patch]);
 
