@@ -6,7 +6,9 @@ import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise'
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { directMessagesKey } from '@/messaging/direct-send';
+import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
+import { configureImageBackend } from '@/platform/image';
 import { DirectContentHandler } from '@/realtime/direct-inbound/content';
 import { createTheme } from '@/theme';
 
@@ -485,5 +487,46 @@ describe('two presses of send before the composer is drawn again', () => {
       pressTwiceAtOnce();
       await waitFor(() => expect(cachedMessages().filter((m) => (m.content as { text?: string }).text === 'again')).toHaveLength(round));
     }
+  });
+});
+
+// The picture was picked for the conversation left: sent from the next one, it went to someone else.
+describe('a picture picked before the conversation changes', () => {
+  let images: ReturnType<typeof createJimpImageBackend>;
+  let read = 0;
+  beforeEach(() => {
+    images = createJimpImageBackend();
+    read = 0;
+    const readAsBase64 = images.readAsBase64.bind(images);
+    images.readAsBase64 = async (uri) => {
+      const data = await readAsBase64(uri);
+      read += 1;
+      return data;
+    };
+    configureImageBackend(images);
+  });
+  afterEach(() => configureImageBackend(null));
+
+  it.each([
+    ['picked before the change', false],
+    ['whose pick ends after the change', true],
+  ])('is not offered to the next conversation when %s', async (_label, lateEnd) => {
+    const file = await images.writePicture('cat.png', 64, 48);
+    const pick = { canceled: false, assets: [{ uri: file, width: 64, height: 48, mimeType: 'image/png', fileName: 'cat.png' }] };
+    let finish: (() => void) | null = null;
+    if (lateEnd) images.launchLibrary = () => new Promise((resolve) => (finish = () => resolve(pick)));
+    else images.nextPick = pick;
+    const { rerenderWith } = renderArea([]);
+    fireEvent.press(screen.getByLabelText('Attach image'));
+    if (lateEnd) await waitFor(() => expect(finish).not.toBeNull());
+    else await screen.findByTestId('attachment-preview');
+    const OTHER = 'QmOther00000000000000000000000000000000000000';
+    rerenderWith({ conversationId: `${OTHER}/${OTHER}`, recipientAddress: OTHER });
+    if (lateEnd) {
+      act(() => finish!());
+      await waitFor(() => expect(read).toBeGreaterThan(0));
+      await act(async () => {});
+    }
+    expect(screen.queryByTestId('attachment-preview')).toBeNull();
   });
 });

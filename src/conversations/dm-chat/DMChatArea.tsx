@@ -77,6 +77,8 @@ export function DMChatArea(props: DMChatAreaProps) {
     setText(moveDraft(drafts, shownId, text, conversationId));
     setReplyTo(null);
     setEditing(null);
+    // A picture picked here belongs to the conversation left; only its text stays, as its draft.
+    setAttachment(null);
   }
   const leaving = useRef({ id: conversationId, text });
   useEffect(() => {
@@ -360,14 +362,17 @@ export function DMChatArea(props: DMChatAreaProps) {
   }, [bookmarks, isBookmarked, addBookmark, removeBookmark, conversationId, conversationData.displayName]);
 
   const onAttachmentPress = useCallback(async () => {
+    const pickedFor = conversationId;
     const result = await pickImage();
     if (result.status === 'cancelled') return;
+    // Sizing goes on after the picker closes: a conversation opened meanwhile is not handed the picture.
+    if (result.status === 'picked' && leaving.current.id !== pickedFor) return;
     if (result.status === 'error') {
       showToast({ type: 'error', title: 'Attachment Failed', message: result.message });
       return;
     }
     setAttachment(result.attachment);
-  }, [showToast]);
+  }, [showToast, conversationId]);
 
   const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
   const onReport = useCallback((row: DisplayMessage) => setReportTarget(reportTargetOfRow(row, { conversationId })), [conversationId]);
