@@ -512,7 +512,7 @@ describe('a picture picked before the conversation changes', () => {
     ['whose pick ends after the change', true],
   ])('is not offered to the next conversation when %s', async (_label, lateEnd) => {
     const file = await images.writePicture('cat.png', 64, 48);
-    const pick = { canceled: false, assets: [{ uri: file, width: 64, height: 48, mimeType: 'image/png', fileName: 'cat.png' }] };
+    const pick = { canceled: false as const, assets: [{ uri: file, width: 64, height: 48, mimeType: 'image/png', fileName: 'cat.png' }] };
     let finish: (() => void) | null = null;
     if (lateEnd) images.launchLibrary = () => new Promise((resolve) => (finish = () => resolve(pick)));
     else images.nextPick = pick;
