@@ -26,7 +26,8 @@ export function useLinkedCastSource(): LinkedCastSource {
       token: farcasterAuthToken,
       fid,
       useChannelCasts: useLinkedChannelCasts,
-      submitReplyCast: (plan) => submitCast({ text: plan.text, parent: plan.parent }),
+      // The channel's text goes as written: "@alice" there names a member, not a Farcaster user to tag.
+      submitReplyCast: (plan) => submitCast({ text: plan.text, parent: plan.parent, extractMentions: false }),
     }),
     [farcasterAuthToken, fid, submitCast],
   );
