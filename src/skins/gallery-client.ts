@@ -3,6 +3,7 @@
 // The publication's signed form (manifest ‖ thumbnail ‖ 8-byte big-endian ms, no domain prefix,
 // the name and base left unsigned) and the unsigned install report are the gallery server's own.
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, isHexString, stringToBytes } from '@/core/utils/bytes';
+import { boundText } from '@/core/validation/bounds';
 import { deriveInboxAddress } from '@/core/verification';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
 import { getApiConfig } from '@/services/api/config';
@@ -44,11 +45,7 @@ const fetchOf = (deps: GalleryDeps) => deps.fetch ?? fetch;
 const SHOWN_NAME_MAX = 80;
 
 /** Cut to a skin name's length, never through a surrogate pair. */
-function shownName(text: string): string {
-  if (text.length <= SHOWN_NAME_MAX) return text;
-  const cut = text.slice(0, SHOWN_NAME_MAX);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
+const shownName = (text: string): string => boundText(text, SHOWN_NAME_MAX);
 
 function entryOf(wire: Record<string, unknown>): SkinGalleryEntry {
   return {

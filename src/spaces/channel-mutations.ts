@@ -13,7 +13,7 @@ import type { Message, MessageReaction } from '@/core/messages';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, shouldSignEdit } from '@/core/messages';
 import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel } from '@/core/spaces';
-import { queryKeys } from '@/core/queries';
+import { findChannel, queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
@@ -600,11 +600,7 @@ export class ChannelMessageMutations {
 
   private async spaceAndChannel(scope: Scope): Promise<{ space: Space | null; channel: SpaceChannel | null }> {
     const space = (await this.deps.storage.getSpace(scope.spaceId)) as Space | null;
-    let channel: SpaceChannel | null = null;
-    for (const group of Array.isArray(space?.groups) ? space.groups : []) {
-      channel ??= (Array.isArray(group?.channels) ? group.channels : []).find((c) => c?.channelId === scope.channelId) ?? null;
-    }
-    return { space, channel };
+    return { space, channel: findChannel(space?.groups, scope.channelId) ?? null };
   }
 
   /**
