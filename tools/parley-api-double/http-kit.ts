@@ -248,9 +248,15 @@ export function routedHandler(options: RoutedHandlerOptions): (req: IncomingMess
   };
 }
 
+const KEEP_ALIVE_MS = 60_000;
+
 /** Listens on `host` (loopback by default) at `port` (OS-chosen by default); resolves the base URL. */
 export async function listenLocally(server: Server, options: { port?: number; host?: string } = {}): Promise<{ host: string; port: number; url: string }> {
   const host = options.host ?? '127.0.0.1';
+  // A test that holds its thread past Node's 5 s default (a picture coded in JavaScript on a busy
+  // machine) would send its next request on a kept connection the server is closing, and see
+  // "fetch failed"; clients let go of idle connections well before this.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());
