@@ -1,7 +1,7 @@
 // The Account tab: this user's name, avatar and bio in this one space, which notifications the
 // space gives, and leaving it (for anyone but the owner).
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useMemo } from 'react';
+import React, { useMemo, useRef } from 'react';
 import { ActivityIndicator, Image, ScrollView, Switch, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
@@ -53,6 +53,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
   const socket = useWebSocket();
   const queryClient = useQueryClient();
   const leave = useLeaveSpace({ userAddress: address });
+  const leavingRef = useRef(false);
   const mute = useChannelMute(spaceCopy.spaceId);
   const kinds = useSpaceNotificationTypes(spaceCopy.spaceId);
 
@@ -112,13 +113,18 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
       message: "You'll need an invite to rejoin. A public invite link will still work if this Space has one. Your existing messages will NOT be deleted.",
       confirmLabel: 'Leave Space',
     });
-    if (!ok) return;
+    // The busy button reaches the screen a render later: a second leave confirmed before then
+    // would announce and remove again, and its end would take the person back a second time.
+    if (!ok || leavingRef.current) return;
+    leavingRef.current = true;
     try {
       await leave.mutateAsync({ spaceId });
       onLeft();
     } catch (error) {
       logger.warn('[leave] leaving Space failed', error instanceof Error ? error.message : error);
       showAlert('Could not leave Space', 'You are still a member. Check your connection and try again.');
+    } finally {
+      leavingRef.current = false;
     }
   };
 

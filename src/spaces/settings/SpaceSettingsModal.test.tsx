@@ -323,6 +323,29 @@ describe('the Account tab', () => {
     expect(onSpaceLeft).not.toHaveBeenCalled();
   });
 
+  it('a second Leave tapped and confirmed before the first leave shows as running leaves once', async () => {
+    storeSpace(spaceFixture(), { owner: false });
+    storeMyProfile();
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const { onSpaceLeft } = show();
+    await accountLoaded();
+    const leaveAndConfirm = () => {
+      fireEvent.press(screen.getByLabelText('Leave Space'));
+      const buttons = screen.getAllByText('Leave Space');
+      fireEvent.press(buttons[buttons.length - 1]);
+    };
+    // Both before the button has drawn itself busy.
+    leaveAndConfirm();
+    leaveAndConfirm();
+    await waitFor(() => expect(onSpaceLeft).toHaveBeenCalled());
+    await waitFor(() => expect(screen.getByLabelText('Leave Space').props.accessibilityState).toMatchObject({ disabled: false }));
+    expect(onSpaceLeft).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([]);
+    expect(getSpace(SPACE_ID)).toBeNull();
+    jest.restoreAllMocks();
+    closeSheet();
+  });
+
   it('refuses a name of only blanks on save and writes nothing', async () => {
     storeSpace(spaceFixture(), { owner: false });
     const profile = storeMyProfile();
