@@ -372,6 +372,15 @@ describe('marketplace purchase', () => {
     expect(rpc.calls).toHaveLength(0);
   });
 
+  it('a listing whose answer gave its fee and share as null is paid at the market rate, not failed after the lock', async () => {
+    const listed = await listName('10');
+    const run = recorder();
+    const listing = { ...buyInput(listed).listing, fee_amount: null, seller_amount: null } as unknown as ReturnType<typeof buyInput>['listing'];
+    const result = await runMarketplaceBuy({ ...buyInput(listed), listing }, deps(), run.update);
+    expect(run.state).toMatchObject({ step: 'success', error: null });
+    expect(result).toEqual({ txHash: rpc.sent[0].hash, confirmed: true });
+  });
+
   it('a market that states no fee rate gets nothing paid', async () => {
     const listed = await listName('10');
     const remove = service.override('GET', '/resale/info', (_req, res) =>

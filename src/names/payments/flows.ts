@@ -178,6 +178,8 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const stated = (amount: unknown): amount is string => typeof amount === 'string' && amount !== '';
+
 /**
  * The lock must pay the chosen listing: its seller, its price, a fee within the market's rate and
  * the fee shown, and the seller no less than the share shown (the rate is read again here, and
@@ -187,12 +189,13 @@ function checkListingTerms(listing: ChosenListing, feePercent: unknown, terms: P
   if (typeof feePercent !== 'number') throw new Error('The marketplace states no fee rate; nothing was sent');
   checkSplitTerms({ tokenSymbol: listing.price_token, amount: listing.price_amount, sellerAddress: listing.seller_address, feePercent }, terms);
   const decimals = tokenDecimals(listing.price_token);
-  if (listing.fee_amount !== undefined) {
+  // A listing answer may give either as null: then the sheet showed none, and the rate holds.
+  if (stated(listing.fee_amount)) {
     if (toBaseUnits(terms.feeAmount, decimals) > toBaseUnits(listing.fee_amount, decimals)) {
       throw new Error(`The fee of ${terms.feeAmount} ${listing.price_token} is above the listing's fee of ${listing.fee_amount}; nothing was sent`);
     }
   }
-  if (listing.seller_amount !== undefined) {
+  if (stated(listing.seller_amount)) {
     if (toBaseUnits(terms.sellerAmount, decimals) < toBaseUnits(listing.seller_amount, decimals)) {
       throw new Error(`The seller's share of ${terms.sellerAmount} ${listing.price_token} is below the listing's ${listing.seller_amount}; nothing was sent`);
     }
