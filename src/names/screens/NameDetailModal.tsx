@@ -14,6 +14,7 @@ import type { NameRecord } from '@/identity/names-client';
 import { changePrimaryName, describeReleasedPrimary, NO_PRIMARY_NAME, republishSelfProfile, shouldReleasePrimary, type RepublishOutcome } from '@/identity/public-profile';
 import { useGetResaleListingByName, useUpdateResolveKey } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { useTheme, withAlphaByte } from '@/theme';
 
 import { useCancelResaleListing, useOffersForName, useTransferOwnership } from '../market';
@@ -136,6 +137,9 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
     if (!user?.veltranoAddress || !ownershipKeysOf(nameRecord)) return showAlert('Error', NO_OWNERSHIP);
     if (resolvable && !user.publicKey) return showAlert('Error', 'Could not retrieve your public key.');
     resolveKeyRunning.current = true;
+    // Answered after a sign-out, the change is the gone account's: the next one's record
+    // (its primary name) and screen are not its to touch.
+    const sameAccount = accountWriteCheck();
     let signed;
     try {
       signed = await proof(nameType);
@@ -150,6 +154,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
           resolveKeyRunning.current = false;
         },
         onSuccess: async () => {
+          if (!sameAccount()) return;
           let released: RepublishOutcome | null = null;
           try {
             released = await releasePrimaryIfElected(resolvable);
@@ -162,13 +167,16 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
           );
           onRefresh?.();
         },
-        onError: (error) => showAlert('Error', messageOf(error, 'Failed to update resolve key')),
+        onError: (error) => {
+          if (sameAccount()) showAlert('Error', messageOf(error, 'Failed to update resolve key'));
+        },
       },
     );
   };
 
   const sendTransfer = async (address: string) => {
     setTransferring(true);
+    const sameAccount = accountWriteCheck();
     try {
       let signed;
       try {
@@ -180,9 +188,10 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
       try {
         await transfer.mutateAsync({ name, nameType, newOwnership: { type: 'ethereum', address }, ...signed });
       } catch (error) {
-        showAlert('Error', messageOf(error, 'Failed to transfer'));
+        if (sameAccount()) showAlert('Error', messageOf(error, 'Failed to transfer'));
         return;
       }
+      if (!sameAccount()) return;
       let released: RepublishOutcome | null = null;
       try {
         released = await releasePrimaryIfElected(false);

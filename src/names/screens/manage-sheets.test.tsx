@@ -12,6 +12,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { createKVStore } from '@/platform/kv-store';
 import { storeWarpcastWallet } from '@/services/crypto/key-storage';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { makeWallet } from '../../../tools/name-service-double';
 import { SIGNATURE_MESSAGE } from '../../../tools/name-service-double/state';
@@ -199,6 +200,59 @@ describe('the name detail sheet', () => {
     expect(body.new_ownership).toEqual({ type: 'ethereum', address });
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
     closeSheet();
+  });
+
+  it.each([
+    [
+      'making the primary name private',
+      'PUT',
+      '/names/resolve-key',
+      () => {
+        fireEvent.press(screen.getByLabelText('Make Private'));
+        return ['Make Private'];
+      },
+      () => expect(screen.getByLabelText('Make Private').props.accessibilityState).toMatchObject({ disabled: false }),
+    ],
+    [
+      'transferring the primary name',
+      'POST',
+      '/names/transfer',
+      () => {
+        fireEvent.press(screen.getByLabelText('Transfer Ownership'));
+        fireEvent.changeText(screen.getByLabelText('Transfer address'), '0x52908400098527886E0F7030069857D2E4169EE7');
+        fireEvent.press(screen.getByLabelText('Transfer'));
+        return ['Transfer', 'Transfer Now'];
+      },
+      () => expect(screen.getByText('Transfer')).toBeTruthy(),
+    ],
+  ])('%s, answered only after a sign-out, leaves the next account\'s record and screen alone', async (_label, method, path, start, settled) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const remove = env.service.override(method, path, (_req, res) => {
+      asked = true;
+      void held.then(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { name: own.name } })));
+    });
+    try {
+      open(person, { ...own, isResolvable: true, isPrimary: true });
+      for (const button of start()) choose(person, button);
+      await waitFor(() => expect(asked).toBe(true));
+      const alertsBefore = person.alerts.length;
+      await act(() => stopAccountWork());
+      release();
+      // The sheet's request settles; nothing of it may reach whoever is signed in now.
+      await waitFor(settled);
+      // What follows the answer (the profile release, the alert) runs within the same turn.
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      expect(person.profileUpdates).toEqual([]);
+      expect(person.alerts.slice(alertsBefore)).toEqual([]);
+    } finally {
+      release();
+      remove();
+      closeSheet();
+    }
   });
 
   it('cancels an active listing after asking, with the owner proof under the name type', async () => {

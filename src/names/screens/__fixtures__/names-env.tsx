@@ -58,7 +58,10 @@ export async function startNamesEnv(): Promise<NamesEnv> {
 /** An auth controller with the person set by hand: the surface the auth provider reads. */
 class FixedAuth {
   private readonly snapshot: AuthSnapshot;
-  constructor(user: AuthUser) {
+  constructor(
+    user: AuthUser,
+    private readonly profileUpdates: unknown[],
+  ) {
     this.snapshot = { authState: 'authenticated', user, farcasterAuthToken: null };
   }
   subscribe = () => () => undefined;
@@ -69,7 +72,9 @@ class FixedAuth {
   startForegroundUpkeep = () => () => undefined;
   signMessage = async () => '';
   refreshFarcasterToken = async () => ({ error: 'no-credentials', detail: null }) as const;
-  updateProfile(): void {}
+  updateProfile(fields: unknown): void {
+    this.profileUpdates.push(fields);
+  }
 }
 
 export interface Person {
@@ -78,6 +83,8 @@ export interface Person {
   wallet: string;
   ownership: ReturnType<typeof stealthOwnershipToApi>;
   alerts: Alerted[];
+  /** The fields each `updateProfile` of the signed-in record was given. */
+  profileUpdates: unknown[];
   flowOptions: PaymentFlowOptions;
   wrapper: (props: { children: React.ReactNode }) => React.ReactElement;
   /** Seeds the wallet's balance of a token, in base units. */
@@ -107,7 +114,8 @@ export async function signIn(env: NamesEnv, options: { veltranoAddress?: boolean
     privacyLevel: 'standard',
     veltranoAddress: options.veltranoAddress === false ? undefined : identity.veltranoAddress,
   };
-  const auth = new FixedAuth(user);
+  const profileUpdates: unknown[] = [];
+  const auth = new FixedAuth(user, profileUpdates);
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });
   caches.push(queryClient);
   const flowOptions: PaymentFlowOptions = {
@@ -131,6 +139,7 @@ export async function signIn(env: NamesEnv, options: { veltranoAddress?: boolean
     wallet,
     ownership: stealthOwnershipToApi(generateStealthOwnership(identity.veltranoAddress)),
     alerts,
+    profileUpdates,
     flowOptions,
     wrapper,
     queryClient,
