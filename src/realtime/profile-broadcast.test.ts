@@ -26,7 +26,17 @@ interface Rig {
 }
 
 function rig(
-  options: { members?: Record<string, SpaceMember>; failSpaces?: boolean; failSpace?: string; withoutSpaces?: boolean; spaces?: Space[]; gated?: boolean; hold?: Promise<void> } = {},
+  options: {
+    members?: Record<string, SpaceMember>;
+    failSpaces?: boolean;
+    failSpace?: string;
+    withoutSpaces?: boolean;
+    spaces?: Space[];
+    gated?: boolean;
+    hold?: Promise<void>;
+    /** Holds only the message of this space under this name; frames then name the profile. */
+    holdOne?: { spaceId: string; name: string; until: Promise<void> };
+  } = {},
 ): Rig {
   const r = { fields: [], frames: [], dms: [], reveals: [], migrations: 0 } as unknown as Rig;
   const sent = new Set<string>();
@@ -37,11 +47,12 @@ function rig(
     maybeSendUpdateProfileMessage: async (f) => {
       if (f.spaceId === options.failSpace) throw new Error('no hub key');
       await options.hold;
+      if (options.holdOne?.spaceId === f.spaceId && options.holdOne.name === f.globalDisplayName) await options.holdOne.until;
       // As the real gate does for a payload it has sent: hold it back.
       if (options.gated && sent.has(f.spaceId)) return null;
       sent.add(f.spaceId);
       r.fields.push(f);
-      return { wsEnvelope: `frame-${f.spaceId}` };
+      return { wsEnvelope: options.holdOne ? `frame-${f.spaceId}-${f.globalDisplayName}` : `frame-${f.spaceId}` };
     },
     clearProfileBroadcastState: (spaceId) => {
       sent.delete(spaceId);
@@ -224,6 +235,23 @@ describe('the broadcast after a connection', () => {
     await r.broadcast.whenIdle();
     expect(r.frames).toEqual([]);
     expect(r.dms.filter((p) => p.selfAddress === ME)).toEqual([]);
+  });
+
+  // A second change while the first broadcast is still sealing: the older profile must not be
+  // the last one a space or a partner receives.
+  it('a broadcast that starts while another is under way leaves every space and partner with the newer profile', async () => {
+    let release: () => void = () => undefined;
+    const r = rig({ holdOne: { spaceId: 's2', name: 'A', until: new Promise<void>((resolve) => (release = resolve)) } });
+    r.broadcast.update(true, user({ displayName: 'A' }));
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(r.frames).toEqual(['frame-s1-A']);
+    r.broadcast.update(true, user({ displayName: 'B' }));
+    await jest.advanceTimersByTimeAsync(4000);
+    release();
+    await run(r, 0);
+    await run(r, 0);
+    expect(r.frames).toEqual(['frame-s1-A', 'frame-s1-B', 'frame-s2-B']);
+    expect(r.dms.map((p) => p.displayName)).toEqual(['B']);
   });
 
   it('still reaches the direct partners without a space message service', async () => {

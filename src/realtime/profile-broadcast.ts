@@ -118,6 +118,8 @@ export class OwnProfileBroadcast {
   private inputs = '';
   private user: SelfUser | null = null;
   private running: Promise<void> | null = null;
+  /** Bumped whenever a broadcast begins: the one before it stops. */
+  private generation = 0;
   /** Bumped whenever the signed-in account changes (sign-out included): a broadcast under way stops. */
   private session = 0;
 
@@ -141,7 +143,17 @@ export class OwnProfileBroadcast {
     const snapshot = { ...user };
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.running = this.broadcast(snapshot, fingerprint).catch(() => undefined);
+      this.lastProfileFingerprint = fingerprint;
+      this.lastBroadcastOf = snapshot.address;
+      // One broadcast at a time: one still under way stops at its next step (it would only send
+      // the older profile), and this one queues its frames after whatever that one queued.
+      const generation = ++this.generation;
+      const session = this.session;
+      const previous = this.running;
+      this.running = (async () => {
+        await previous;
+        await this.broadcast(snapshot, fingerprint, { session, generation });
+      })().catch(() => undefined);
     }, this.options.delayMs ?? PROFILE_BROADCAST_DELAY_MS);
   }
 
@@ -150,12 +162,12 @@ export class OwnProfileBroadcast {
     await this.running;
   }
 
-  private async broadcast(user: SelfUser, fingerprint: string): Promise<void> {
-    this.lastProfileFingerprint = fingerprint;
-    this.lastBroadcastOf = user.address;
-    // Sealing takes a while: once the account has signed out or changed, nothing more of it goes out.
-    const session = this.session;
-    const live = () => this.session === session;
+  private async broadcast(user: SelfUser, fingerprint: string, run: { session: number; generation: number }): Promise<void> {
+    // Sealing takes a while: once the account has signed out or changed, or a newer broadcast
+    // has begun, nothing more of this one goes out.
+    const live = () => this.session === run.session && this.generation === run.generation;
+    const abandon = () => this.abandon(fingerprint, run.generation);
+    if (!live()) return abandon();
     const ops: RealtimeSendOps = { ...this.options.ops, enqueueOutbound: (prepare, tracking) => live() && this.options.ops.enqueueOutbound(prepare, tracking) };
     let service: SpaceProfileBroadcaster | null;
     let spaces: Space[];
@@ -165,13 +177,13 @@ export class OwnProfileBroadcast {
       spaces = service ? ((await this.options.getAllSpaces?.()) ?? []) : [];
     } catch (error) {
       // Tried again on the next run of the broadcast.
-      this.lastProfileFingerprint = '';
+      abandon();
       logger.debug('[ProfileSync] broadcast could not start', error instanceof Error ? error.message : String(error));
       return;
     }
     for (const space of spaces) {
       if (!service) break;
-      if (!live()) return this.abandon(fingerprint);
+      if (!live()) return abandon();
       try {
         await this.sendToSpace(service, space, user, ops);
       } catch {
@@ -180,7 +192,7 @@ export class OwnProfileBroadcast {
     }
     const payload = buildSelfProfilePayload(user);
     if (!payload) return;
-    if (!live()) return this.abandon(fingerprint);
+    if (!live()) return abandon();
     try {
       await this.options.dmProfiles.broadcastProfileToAllDMs(payload, ops);
     } catch {
@@ -188,9 +200,9 @@ export class OwnProfileBroadcast {
     }
   }
 
-  /** A broadcast cut short: the next sign-in of the same account sends it again. */
-  private abandon(fingerprint: string): void {
-    if (this.lastProfileFingerprint === fingerprint) this.lastProfileFingerprint = '';
+  /** A broadcast cut short: the next sign-in of the same account sends it again (unless a newer one took over). */
+  private abandon(fingerprint: string, generation: number): void {
+    if (this.generation === generation && this.lastProfileFingerprint === fingerprint) this.lastProfileFingerprint = '';
   }
 
   /** One space's "update-profile", through the space gate. */
