@@ -14,7 +14,7 @@ import { bytesToHex } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification/address';
 import { deleteSignalDigest, type DeleteSignalMessage } from '@/messaging/direct/delete-signal';
 import { expectedMessageId } from '@/messaging/direct/message-signature';
-import { appendMentionReplyLog, clearMentionReplyLog, getMentionReplyLog, mentionLogActivity, type DirectMessageLogInput } from '@/messaging/presentation';
+import { appendMentionReplyLog, clearMentionReplyLog, getMentionReplyLog, mentionLogActivity, parseDmProfileUpdate, type DirectMessageLogInput } from '@/messaging/presentation';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -520,5 +520,13 @@ describe('profile updates', () => {
   it('are applied to the session peer with the claim trimmed and the name and bio bounded, whatever sender they name', async () => {
     await expect(apply({ type: 'dm-update-profile', senderId: OTHER, displayName: 'y'.repeat(400), primaryUsername: ' bob ', bio: 'z'.repeat(100_000) })).resolves.toBe('consumed');
     expect(profileUpdates).toEqual([[expect.objectContaining({ senderId: OTHER, displayName: 'y'.repeat(256), primaryUsername: 'bob', bio: 'z'.repeat(2500) }), PEER]]);
+  });
+
+  // The reader takes the fields from a profile content nested in the update, which the bounds
+  // above had not looked at.
+  it('are bounded also when the update holds another profile content inside it', async () => {
+    const inner = { type: 'dm-update-profile', senderId: PEER, displayName: 'y'.repeat(400), bio: 'z'.repeat(100_000) };
+    await expect(apply(control({ type: 'dm-update-profile', senderId: PEER, displayName: 'Bob', content: inner }))).resolves.toBe('consumed');
+    expect(parseDmProfileUpdate(profileUpdates[0][0])).toEqual({ senderId: PEER, displayName: 'Bob' });
   });
 });

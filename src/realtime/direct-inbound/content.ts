@@ -109,7 +109,9 @@ function textLength(text: unknown): string | string[] | undefined {
 /** A profile update with the claim trimmed and the name and bio bounded, as the conversation keeps them. */
 function boundedProfileUpdate(message: Record<string, unknown>): Record<string, unknown> {
   const source = isRecord(message.content) && message.content.type === DM_PROFILE_UPDATE_TYPE ? message.content : message;
-  const out: Record<string, unknown> = { ...source, type: DM_PROFILE_UPDATE_TYPE };
+  // Only the fields a profile update has: a profile content nested inside would be read instead, unbounded.
+  const out: Record<string, unknown> = { type: DM_PROFILE_UPDATE_TYPE };
+  for (const field of ['senderId', 'userIcon'] as const) if (source[field] !== undefined) out[field] = source[field];
   if (typeof source.displayName === 'string') out.displayName = boundReceivedName(source.displayName);
   if (typeof source.primaryUsername === 'string') out.primaryUsername = boundReceivedName(source.primaryUsername.trim());
   if (typeof source.bio === 'string') out.bio = boundReceivedMessageText(source.bio);
