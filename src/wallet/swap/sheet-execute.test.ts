@@ -581,6 +581,14 @@ describe('the Jupiter route', () => {
     await expect(reviewSwap(ctx)).resolves.toMatchObject({ route: 'jupiter' });
   });
 
+  it('refuses to review a quote answered for an exact amount received, whose threshold is then the most it may take, not the least it pays out', async () => {
+    const pair = Keypair.generate();
+    const ctx = await context(sol, token(), '1', pair.publicKey.toBase58() as Address);
+    // "Pay 1 SOL" reviewed, while the swap built from it could take up to 10 SOL.
+    const quote = { ...ctx.quotes.jupiterQuote!, swapMode: 'ExactOut', otherAmountThreshold: '10000000000' };
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, jupiterQuote: quote } })).rejects.toThrow('Refusing to sign: the quote fixes the amount received (ExactOut) instead of the amount paid');
+  });
+
   it.each<[string, () => SwapAsset, () => string]>([
     ['a mint whose account has other decimals than the holding reports', () => ({ ...token(), decimals: 9 }), () => `Refusing to sign: ${mint} has 6 decimals, not 9`],
     ['a well-known mint reported with other decimals', () => ({ ...token(), symbol: 'USDC', contractAddress: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', decimals: 9 }), () => 'Refusing to sign: USDC has 6 decimals, not 9'],

@@ -312,8 +312,11 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
 
   if (route === 'jupiter' && quotes.jupiterQuote) {
     const q = quotes.jupiterQuote;
+    // Asked for an exact amount paid: in any other mode the threshold is the most the swap may
+    // take, so the amount paid would go unchecked.
+    if (q.swapMode !== undefined && q.swapMode !== 'ExactIn') throw new Error(`Refusing to sign: the quote fixes the amount received (${String(q.swapMode)}) instead of the amount paid`);
     // The swap Jupiter builds holds to the quote's threshold, not to its slippage figure.
-    if (q.swapMode !== 'ExactOut') checkQuotedMinimum(q.outAmount, q.otherAmountThreshold, JUPITER_SLIPPAGE_BPS, receive);
+    checkQuotedMinimum(q.outAmount, q.otherAmountThreshold, JUPITER_SLIPPAGE_BPS, receive);
     const plan: Plan = { route, inputMint: pay.isNative ? SOL_MINT : pay.contractAddress!, outputMint: receive.isNative ? SOL_MINT : receive.contractAddress!, amount: sellAmount, slippageBps: JUPITER_SLIPPAGE_BPS, quote: q };
     return { ...base, receive: receiveText(q.outAmount), steps: [{ kind: 'solana', note: 'A Solana transaction built by Jupiter, paid by this wallet; it is checked before signing' }], plan };
   }
