@@ -15,7 +15,7 @@ import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
 import { getWalletPrivateKey, PAYER_CHANGED, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
-import { auctionToken, bidCountText, ENDED, meetsMinimum, minimumBid, shownPrice, useCountdown } from './auction-logic';
+import { auctionToken, bidCountText, ENDED, invalidBidText, isBidAmount, meetsMinimum, minimumBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
@@ -109,6 +109,10 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
 
   const handlePlaceBid = async () => {
     if (bidRunning.current || !amount || !user?.veltranoAddress || !walletAddress) return;
+    if (!isBidAmount(amount, token)) {
+      showAlert('Invalid Bid', invalidBidText(token));
+      return;
+    }
     if (!meetsMinimum(amount, minimum, token)) {
       showAlert('Bid Too Low', `Minimum bid is ${minimum} ${token}`);
       return;

@@ -61,18 +61,44 @@ export function shownPrice(auction: Pick<NameAuction, 'highest_bid' | 'starting_
   return auction.highest_bid ? auction.highest_bid : auction.starting_price;
 }
 
-/** 5 % above the current price, rounded up to the hundredth; the starting price while nobody bid. */
+/**
+ * 5 % above the current price, rounded up to the hundredth; the starting price while nobody bid.
+ * A price that cannot be read is returned as sent: no bid meets it, and the sheet still draws.
+ */
 export function minimumBid(auction: NameAuction | null | undefined): string {
   if (!auction) return '0';
   if (!auction.bid_count) return auction.starting_price;
   const decimals = tokenDecimals(auctionToken(auction));
-  const current = toBaseUnits(shownPrice(auction), decimals);
+  const price = String(shownPrice(auction));
+  let current: bigint;
+  try {
+    current = toBaseUnits(price, decimals);
+  } catch {
+    return price;
+  }
   const hundredth = decimals >= 2 ? BigInt(10) ** BigInt(decimals - 2) : BigInt(1);
   const raised = current * BigInt(105);
   const step = BigInt(100) * hundredth;
   const units = ((raised + step - BigInt(1)) / step) * hundredth;
   const [whole, fraction = ''] = fromBaseUnits(units, decimals).split('.');
   return `${whole}.${fraction.padEnd(2, '0').slice(0, 2)}`;
+}
+
+// The service's decimal text: digits, and a point only with digits on both sides.
+const DECIMAL_TEXT = /^\d+(\.\d+)?$/;
+
+/**
+ * Whether the bid as typed is one decimal number the token can carry: it goes to the service as
+ * typed, so "1.2.3" (read here as 1.2) or digits past the token's precision would be a bid
+ * other than the one checked against the minimum.
+ */
+export function isBidAmount(amount: string, tokenSymbol: string): boolean {
+  if (!DECIMAL_TEXT.test(amount)) return false;
+  return (amount.split('.')[1] ?? '').length <= tokenDecimals(tokenSymbol);
+}
+
+export function invalidBidText(tokenSymbol: string): string {
+  return `Enter the bid as a number of ${tokenSymbol} with at most ${tokenDecimals(tokenSymbol)} decimal places.`;
 }
 
 /** Whether `amount` is at least `minimum`, compared exactly; an unreadable amount is not. */

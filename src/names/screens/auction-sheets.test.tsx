@@ -63,6 +63,9 @@ describe('the minimum bid', () => {
     ['highest 0.333, rounded up', { bid_count: 1, highest_bid: '0.333' }, '0.35'],
     ['bids without a highest: from the start', { bid_count: 2, highest_bid: '', starting_price: '20' }, '21.00'],
     ['8-decimal wVRAN', { bid_count: 1, highest_bid: '1.00000001', token: 'wVRAN' }, '1.06'],
+    // The sheet works this out while drawing: a price it cannot read must not take the sheet down.
+    ['a highest bid sent as a number', { bid_count: 1, highest_bid: 12.5 as unknown as string }, '13.13'],
+    ['an unreadable highest bid: the price as sent, which no bid meets', { bid_count: 1, highest_bid: '1e3' }, '1e3'],
   ])('%s', (_label, over, minimum) => {
     expect(minimumBid(auction(over))).toBe(minimum);
   });
@@ -175,6 +178,20 @@ describe('the auction detail sheet', () => {
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Bid Placed'));
     expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10.50', bid_count: 4 });
     closeSheet();
+  });
+
+  it.each(['10.5.1', '10.5000001', '10,50', '11.'])('sends no bid of %p, which is not one amount in USDC, and says so', async (typed) => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    open(person, auction);
+    await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
+    fireEvent.changeText(screen.getByLabelText('Bid amount'), typed);
+    await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+    await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Invalid Bid', message: 'Enter the bid as a number of USDC with at most 6 decimal places.' }));
+    expect(env.service.requests.filter((r) => r.method === 'POST' && r.url === `/auctions/bids/${auction.id}`)).toHaveLength(0);
+    expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10', bid_count: 3 });
+    closeSheet();
+    env.service.state.auctions.delete(auction.id);
   });
 
   it('places one bid for a double tap that lands while the wallet signs', async () => {
