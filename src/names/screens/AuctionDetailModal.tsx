@@ -9,13 +9,14 @@ import { IconSymbol } from '@/components';
 import { BaseModal } from '@/components/modals';
 import type { NameAuction } from '@/identity/names-client';
 import { showAlert } from '@/platform/alert';
+import { deviceDecimalSeparator } from '@/platform/number-format';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 import { useTheme } from '@/theme';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
 import { getWalletPrivateKey, PAYER_CHANGED, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
-import { auctionToken, bidCountText, ENDED, invalidBidText, isBidAmount, meetsMinimum, minimumBid, shownPrice, useCountdown } from './auction-logic';
+import { auctionToken, bidCountText, ENDED, meetsMinimum, minimumBid, readBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
@@ -109,11 +110,13 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
 
   const handlePlaceBid = async () => {
     if (bidRunning.current || !amount || !user?.veltranoAddress || !walletAddress) return;
-    if (!isBidAmount(amount, token)) {
-      showAlert('Invalid Bid', invalidBidText(token));
+    const read = readBid(amount, token, deviceDecimalSeparator());
+    if (!read.ok) {
+      showAlert('Invalid Bid', read.error);
       return;
     }
-    if (!meetsMinimum(amount, minimum, token)) {
+    const { bid } = read;
+    if (!meetsMinimum(bid, minimum, token)) {
       showAlert('Bid Too Low', `Minimum bid is ${minimum} ${token}`);
       return;
     }
@@ -121,8 +124,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     try {
       const ownership = stealthOwnershipToApi(generateStealthOwnership(user.veltranoAddress));
       const { address, signature } = await signed();
-      await placeBid.mutateAsync({ auctionId: auction.id, amount, bidderAddress: address, bidderOwnership: ownership, signature, chain: chainName });
-      showAlert('Bid Placed', `Your bid of ${amount} ${token} has been placed.`);
+      await placeBid.mutateAsync({ auctionId: auction.id, amount: bid, bidderAddress: address, bidderOwnership: ownership, signature, chain: chainName });
+      showAlert('Bid Placed', `Your bid of ${bid} ${token} has been placed.`);
       setAmount('');
     } catch (error) {
       showAlert('Error', messageOf(error, 'Failed to place bid'));

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 
 import type { NameAuction } from '@/identity/names-client';
 
+import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
 import { fromBaseUnits, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 export type CountdownForm = 'short' | 'long';
@@ -84,21 +85,15 @@ export function minimumBid(auction: NameAuction | null | undefined): string {
   return `${whole}.${fraction.padEnd(2, '0').slice(0, 2)}`;
 }
 
-// The service's decimal text: digits, and a point only with digits on both sides.
-const DECIMAL_TEXT = /^\d+(\.\d+)?$/;
-
 /**
- * Whether the bid as typed is one decimal number the token can carry: it goes to the service as
- * typed, so "1.2.3" (read here as 1.2) or digits past the token's precision would be a bid
- * other than the one checked against the minimum.
+ * The bid as typed, read once with the person's decimal separator into the text the service is
+ * sent ("10,5" on a comma phone goes as "10.5"), or the reason it is no bid: "1.2.3", or digits
+ * past the token's precision, would otherwise be checked as one number and sent as another.
  */
-export function isBidAmount(amount: string, tokenSymbol: string): boolean {
-  if (!DECIMAL_TEXT.test(amount)) return false;
-  return (amount.split('.')[1] ?? '').length <= tokenDecimals(tokenSymbol);
-}
-
-export function invalidBidText(tokenSymbol: string): string {
-  return `Enter the bid as a number of ${tokenSymbol} with at most ${tokenDecimals(tokenSymbol)} decimal places.`;
+export function readBid(amount: string, tokenSymbol: string, separator: DecimalSeparator): { ok: true; bid: string } | { ok: false; error: string } {
+  const decimals = tokenDecimals(tokenSymbol);
+  const typed = parseTypedAmount(amount, decimals, separator);
+  return typed.ok ? { ok: true, bid: formatUnitsExact(typed.units, decimals) } : { ok: false, error: typed.error };
 }
 
 /** Whether `amount` is at least `minimum`, compared exactly; an unreadable amount is not. */

@@ -7,6 +7,7 @@ import type { NameAuction } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 
 import { createKVStore } from '@/platform/kv-store';
+import { configureDecimalSeparator } from '@/platform/number-format';
 import { storeWarpcastWallet } from '@/services/crypto/key-storage';
 
 import { makeWallet, PLATFORM_ADDRESS, SIGNATURE_MESSAGE } from '../../../tools/name-service-double';
@@ -176,22 +177,54 @@ describe('the auction detail sheet', () => {
     fireEvent.changeText(field, '10.50');
     await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Bid Placed'));
-    expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10.50', bid_count: 4 });
+    expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10.5', bid_count: 4 });
     closeSheet();
   });
 
-  it.each(['10.5.1', '10.5000001', '10,50', '11.'])('sends no bid of %p, which is not one amount in USDC, and says so', async (typed) => {
-    const person = await signIn(env);
-    const auction = seedAuction();
-    open(person, auction);
-    await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
-    fireEvent.changeText(screen.getByLabelText('Bid amount'), typed);
-    await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
-    await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Invalid Bid', message: 'Enter the bid as a number of USDC with at most 6 decimal places.' }));
-    expect(env.service.requests.filter((r) => r.method === 'POST' && r.url === `/auctions/bids/${auction.id}`)).toHaveLength(0);
-    expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10', bid_count: 3 });
-    closeSheet();
-    env.service.state.auctions.delete(auction.id);
+  it.each([
+    ['10.5.1', '.', 'Enter a number, like 1.5'],
+    ['10.5000001', '.', 'At most 6 decimal places'],
+    ['10,50', '.', 'Leave out thousands separators; use "." for decimals'],
+    ['1e3', '.', 'Write the amount in full, without an exponent'],
+    ['10.50', ',', 'Leave out thousands separators; use "," for decimals'],
+  ] as const)('sends no bid of %p on a phone writing decimals with %p, and says why', async (typed, separator, why) => {
+    configureDecimalSeparator(() => separator);
+    try {
+      const person = await signIn(env);
+      const auction = seedAuction();
+      open(person, auction);
+      await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
+      fireEvent.changeText(screen.getByLabelText('Bid amount'), typed);
+      await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+      await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Invalid Bid', message: why }));
+      expect(env.service.requests.filter((r) => r.method === 'POST' && r.url === `/auctions/bids/${auction.id}`)).toHaveLength(0);
+      expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10', bid_count: 3 });
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    } finally {
+      configureDecimalSeparator(null);
+    }
+  });
+
+  it.each([
+    ['11.', '.', '11'],
+    ['10,75', ',', '10.75'],
+  ] as const)('sends %p typed on a phone writing decimals with %p as the amount read, %p', async (typed, separator, sent) => {
+    configureDecimalSeparator(() => separator);
+    try {
+      const person = await signIn(env);
+      const auction = seedAuction();
+      open(person, auction);
+      await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
+      fireEvent.changeText(screen.getByLabelText('Bid amount'), typed);
+      await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+      await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Bid Placed', message: `Your bid of ${sent} USDC has been placed.` }));
+      expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: sent, bid_count: 4 });
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    } finally {
+      configureDecimalSeparator(null);
+    }
   });
 
   it('places one bid for a double tap that lands while the wallet signs', async () => {
