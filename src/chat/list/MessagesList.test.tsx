@@ -150,6 +150,54 @@ describe('long presses', () => {
   });
 });
 
+describe('overlays when the rows go and come back', () => {
+  // The overlays are drawn only over rows: one open on a message that went (every row deleted,
+  // a search matching nothing) must not open again by itself when rows come back.
+  const tree = (messages: DisplayMessage[], extra: Partial<MessagesListProps>) => (
+    <Providers>
+      <ToastProvider>
+        <ChatServicesProvider services={{ useNameResolver: () => resolver }}>
+          <ChatNeighboursProvider neighbours={neighbours}>
+            <MessagesList messages={messages} theme={theme} currentUserId={ALICE} {...extra} />
+          </ChatNeighboursProvider>
+        </ChatServicesProvider>
+      </ToastProvider>
+    </Providers>
+  );
+  const later = signed({ id: 'm3', userId: BOB, content: 'third', timestamp: T0 + 1200000 });
+
+  it.each([
+    ['the action sheet', { onReply: jest.fn(), onReaction: jest.fn() }, () => screen.queryByTestId('message-action-sheet')],
+    ['the emoji picker', { onReaction: jest.fn() }, () => screen.queryByText('emoji picker')],
+  ] as const)('%s opened on a message that went stays closed', async (_label, extra, overlay) => {
+    const view = render(tree(rows, extra));
+    await settle();
+    fireEvent(screen.getByTestId('message-row-m1'), 'longPress');
+    await act(async () => {});
+    expect(overlay()).toBeTruthy();
+
+    view.rerender(tree([], extra));
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    view.rerender(tree([later], extra));
+    await settle();
+    expect(screen.getByText('third')).toBeTruthy();
+    expect(overlay()).toBeNull();
+  });
+
+  it('the image viewer of a picture that went stays closed', async () => {
+    const picture = signed({ id: 'pic', renderType: 'embed', content: '', imageUrl: 'https://cdn.example/gone.png' });
+    const view = render(tree([picture], {}));
+    await settle();
+    fireEvent.press(screen.getByTestId('auto-height-image'));
+    expect(screen.getByLabelText('Close image')).toBeTruthy();
+
+    view.rerender(tree([], {}));
+    view.rerender(tree([later], {}));
+    await settle();
+    expect(screen.queryByLabelText('Close image')).toBeNull();
+  });
+});
+
 describe('jump and highlight', () => {
   afterEach(() => jest.useRealTimers());
 

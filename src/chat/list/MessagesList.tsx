@@ -437,6 +437,16 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   );
 
   const state = listState(messages.length, isLoading, error);
+  // The overlays stand over the rows: when the rows give way (the last one deleted, a search that
+  // matches nothing), what was open on one of them closes, and does not open again by itself,
+  // on a message that is gone, when rows come back.
+  if (state !== 'list' && (sheet !== null || pickerTarget !== null || historyRow !== null || detailsTarget !== null || viewerUri !== null)) {
+    setSheet(null);
+    setPickerTarget(null);
+    setHistoryRow(null);
+    setDetailsTarget(null);
+    setViewerUri(null);
+  }
   if (state === 'loading') {
     return (
       <View testID="messages-loading" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
