@@ -5,6 +5,7 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { useVideoPlayer, VideoSurface } from '@/platform/video';
 import { circleOrSquare, type Theme } from '@/theme';
 
@@ -51,6 +52,14 @@ function PlayableVideo({ url, downloadUrl, thumbnailUrl, width, height, duration
   );
   const player = useVideoPlayer(url, { autoplay: false }, handlers);
   const box = videoBoxSize(width, height);
+
+  // Under another screen (a notification tap, another tab) the viewer, a window over the whole
+  // app, would stand over that screen, and the inline video would play on unseen.
+  const screenShown = useScreenShown();
+  if (!screenShown && viewerOpen) setViewerOpen(false);
+  useEffect(() => {
+    if (!screenShown) player.pause();
+  }, [screenShown, player]);
 
   useEffect(() => {
     void ensurePlayerAudioMode();

@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { ScreenShownContext } from '@/components/modals';
 import { Providers } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
 import { createRecordingVideoBackend, type RecordingVideoBackend } from '@/platform/__fixtures__/video-player';
@@ -96,6 +97,40 @@ describe('VideoPlayer', () => {
     await once();
     await once();
     expect(video.audioModeCalls).toBe(2);
+  });
+});
+
+describe('VideoPlayer under another screen', () => {
+  // A notification tap or another tab takes the app: the full-screen viewer is a window over the
+  // whole app and would stand, playing, over that screen; the inline video would play on unseen.
+  const tree = (shown: boolean) => (
+    <Providers dark={false}>
+      <ScreenShownContext.Provider value={shown}>
+        <VideoPlayer url={VIDEO} thumbnailUrl={POSTER} theme={LightTheme} />
+      </ScreenShownContext.Provider>
+    </Providers>
+  );
+
+  it('closes its viewer, which does not open again when the screen is back', () => {
+    const view = render(tree(true));
+    fireEvent.press(screen.getByLabelText('Open video'));
+    expect(screen.getByTestId('video-viewer')).toBeTruthy();
+    view.rerender(tree(false));
+    expect(screen.queryByTestId('video-viewer')).toBeNull();
+    view.rerender(tree(true));
+    expect(screen.queryByTestId('video-viewer')).toBeNull();
+  });
+
+  it('pauses the inline video, which shows its play button again when the screen is back', () => {
+    const view = render(tree(true));
+    fireEvent.press(screen.getByLabelText('Play video'));
+    const [inline] = video.playersFor(VIDEO);
+    expect(inline.playing).toBe(true);
+    view.rerender(tree(false));
+    expect(inline.playing).toBe(false);
+    view.rerender(tree(true));
+    expect(inline.playing).toBe(false);
+    expect(screen.getByLabelText('Play video')).toBeTruthy();
   });
 });
 
