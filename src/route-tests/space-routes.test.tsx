@@ -160,6 +160,47 @@ describe('a sheet of the spaces tab open when a channel is pushed over it', () =
   ])('%s closes', (_sheet, start, button, shown) => sheetClosesUnderPush(start, button, shown, `/spaces/${OTHER}/general`));
 });
 
+describe("a message's action sheet open when another channel is pushed over the screen", () => {
+  const OTHER = 'QmOtherSpace';
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-space-sheet-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+    setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    storeSpace(spaceFixture(), { owner: true });
+    saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
+    saveSpaceKey({ spaceId: OTHER, keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
+  });
+  afterEach(() => {
+    clearCipherKeyCache();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('closes, and is not there on coming back', async () => {
+    await saveMessage({
+      messageId: 'a'.repeat(64),
+      spaceId: SPACE_ID,
+      channelId: 'general',
+      nonce: 'n',
+      createdDate: Date.now() - 1000,
+      content: { type: 'post', senderId: 'QmAnn', text: 'a message to long-press' },
+    } as never);
+    open(`/spaces/${SPACE_ID}/general`, { stack: true });
+    expect(await screen.findByText('a message to long-press')).toBeTruthy();
+    fireEvent(screen.getByTestId(`message-row-${'a'.repeat(64)}`), 'longPress');
+    expect(await screen.findByTestId('message-action-sheet')).toBeTruthy();
+    act(() => router.push(`/spaces/${OTHER}/general`));
+    await waitFor(() => expect(screen.getAllByTestId('space-chat-area', { includeHiddenElements: true })).toHaveLength(2));
+    expect(screen.queryAllByTestId('message-action-sheet', { includeHiddenElements: true })).toHaveLength(0);
+    act(() => router.back());
+    await waitFor(() => expect(screen.getAllByTestId('space-chat-area', { includeHiddenElements: true })).toHaveLength(1));
+    expect(screen.getByText('a message to long-press')).toBeTruthy();
+    expect(screen.queryAllByTestId('message-action-sheet')).toHaveLength(0);
+  });
+});
+
 describe('a cast link in a channel message', () => {
   let dir: string;
   beforeEach(() => {

@@ -3,6 +3,7 @@ import React, { createRef } from 'react';
 import { Text } from 'react-native';
 
 import { ToastProvider } from '@/components';
+import { ScreenShownContext } from '@/components/modals';
 import { Providers } from '@/components/testing/render';
 import { getHapticRequests, resetHapticsForTests } from '@/platform/haptics';
 import type { DisplayMessage } from '@/messaging/presentation';
@@ -195,6 +196,40 @@ describe('overlays when the rows go and come back', () => {
     view.rerender(tree([later], {}));
     await settle();
     expect(screen.queryByLabelText('Close image')).toBeNull();
+  });
+});
+
+describe('overlays under another screen', () => {
+  // A sheet is a window over the whole app: left open while a notification tap or another tab
+  // takes the app, it would stand over that screen and act on this chat's message there.
+  const tree = (shown: boolean, extra: Partial<MessagesListProps>) => (
+    <Providers>
+      <ToastProvider>
+        <ChatServicesProvider services={{ useNameResolver: () => resolver }}>
+          <ChatNeighboursProvider neighbours={neighbours}>
+            <ScreenShownContext.Provider value={shown}>
+              <MessagesList messages={rows} theme={theme} currentUserId={ALICE} {...extra} />
+            </ScreenShownContext.Provider>
+          </ChatNeighboursProvider>
+        </ChatServicesProvider>
+      </ToastProvider>
+    </Providers>
+  );
+
+  it.each([
+    ['the action sheet', { onReply: jest.fn(), onDelete: jest.fn(), canDeleteMessage: () => true }, () => screen.queryByTestId('message-action-sheet')],
+    ['the emoji picker', { onReaction: jest.fn() }, () => screen.queryByText('emoji picker')],
+  ] as const)('%s closes, and stays closed when the chat is shown again', async (_label, extra, overlay) => {
+    const view = render(tree(true, extra));
+    await settle();
+    fireEvent(screen.getByTestId('message-row-m1'), 'longPress');
+    await act(async () => {});
+    expect(overlay()).toBeTruthy();
+    view.rerender(tree(false, extra));
+    expect(overlay()).toBeNull();
+    view.rerender(tree(true, extra));
+    await settle();
+    expect(overlay()).toBeNull();
   });
 });
 

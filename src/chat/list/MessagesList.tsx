@@ -7,6 +7,7 @@ import { ActivityIndicator, Text, View, useWindowDimensions, type LayoutChangeEv
 import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming, type SharedValue } from 'react-native-reanimated';
 
 import { haptics, ReadingOrderCell, useToast } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { composerBottomBusySV } from '@/components/ui-bus';
 import type { Role, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { formatResolvedName, presentName, resolveMemberAvatar, resolveMemberBio, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
@@ -154,6 +155,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   } = props;
 
   const neighbours = useChatNeighbours();
+  const screenShown = useScreenShown();
   const resolver = useChatServices().useNameResolver();
   const { showToast } = useToast();
   const { width } = useWindowDimensions();
@@ -439,8 +441,9 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   const state = listState(messages.length, isLoading, error);
   // The overlays stand over the rows: when the rows give way (the last one deleted, a search that
   // matches nothing), what was open on one of them closes, and does not open again by itself,
-  // on a message that is gone, when rows come back.
-  if (state !== 'list' && (sheet !== null || pickerTarget !== null || historyRow !== null || detailsTarget !== null || viewerUri !== null)) {
+  // on a message that is gone, when rows come back. They are windows over the whole app too:
+  // under another screen (a notification tap, another tab) they would stand over that screen.
+  if ((state !== 'list' || !screenShown) && (sheet !== null || pickerTarget !== null || historyRow !== null || detailsTarget !== null || viewerUri !== null)) {
     setSheet(null);
     setPickerTarget(null);
     setHistoryRow(null);

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCall } from '@/calls/CallProvider';
 import { DMChatHeader, ScreenHeader, useOpenLink, type LinkedIdentityLookup, type UserPressRecord } from '@/chat';
+import { ScreenShownContext } from '@/components/modals';
 import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { formatResolvedName, useResolvedMemberName, useUserPublicProfile } from '@/identity';
@@ -205,87 +206,90 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
     );
   }
 
+  // What the chat draws closes its own sheets too while another screen stands over this one.
   return (
-    <View testID="dm-chat-screen" style={{ flex: 1, backgroundColor: theme.colors.surface1 }}>
-      {screenOptions}
-      <DMChatHeader
-        icon={record.icon}
-        address={record.address ?? ''}
-        displayName={farcaster ? title : undefined}
-        insetTop={insets.top}
-        onBack={goBack}
-        onTitlePress={onTitlePress}
-        isFarcasterConversation={farcaster}
-        farcasterFid={farcaster && record.type === 'direct' ? record.farcasterFid : undefined}
-        onVideoCall={() => call('video')}
-        onAudioCall={() => call('audio')}
-        onOpenSettings={() => setSettingsOpen(true)}
-        theme={theme}
-        linkedIdentity={linkedIdentity}
-      />
-      {farcaster ? (
-        <FarcasterDirectMessageView
-          conversation={record}
+    <ScreenShownContext.Provider value={focused}>
+      <View testID="dm-chat-screen" style={{ flex: 1, backgroundColor: theme.colors.surface1 }}>
+        {screenOptions}
+        <DMChatHeader
+          icon={record.icon}
+          address={record.address ?? ''}
+          displayName={farcaster ? title : undefined}
+          insetTop={insets.top}
+          onBack={goBack}
+          onTitlePress={onTitlePress}
+          isFarcasterConversation={farcaster}
+          farcasterFid={farcaster && record.type === 'direct' ? record.farcasterFid : undefined}
+          onVideoCall={() => call('video')}
+          onAudioCall={() => call('audio')}
+          onOpenSettings={() => setSettingsOpen(true)}
           theme={theme}
-          onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
-          onLinkPress={openLink}
-          restingChromeHeight={restingChrome}
-          focused={focused}
+          linkedIdentity={linkedIdentity}
         />
-      ) : (
-        <>
-          <DMChatArea
-            conversationId={conversationId}
-            conversationData={chatRecord}
-            recipientAddress={peerAddress}
-            onUserPress={onUserPress}
-            onLinkPress={openLink}
-            onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
-            onJoinSpaceFromLink={(spaceId, channelId) => router.push(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}` as never)}
-            {...bookmarks}
-            restingChromeHeight={restingChrome}
+        {farcaster ? (
+          <FarcasterDirectMessageView
+            conversation={record}
             theme={theme}
-            drafts={drafts}
+            onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
+            onLinkPress={openLink}
+            restingChromeHeight={restingChrome}
             focused={focused}
-            storage={storage}
           />
-          {selected ? (
-            <UserProfileModal
-              visible
-              onClose={() => setSelected(null)}
-              user={selected}
-              onOpenFarcasterProfile={({ fid, username }) => {
-                setSelected(null);
-                router.push({ pathname: '/(tabs)/feed', params: { profileFid: String(fid), ...(username ? { profileUsername: username } : {}) } } as never);
-              }}
-            />
-          ) : null}
-          {settingsOpen ? (
-            <DMSettingsSheet
-              visible
-              onClose={() => setSettingsOpen(false)}
+        ) : (
+          <>
+            <DMChatArea
               conversationId={conversationId}
-              address={record.address || peerAddress || ''}
+              conversationData={chatRecord}
+              recipientAddress={peerAddress}
+              onUserPress={onUserPress}
+              onLinkPress={openLink}
+              onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
+              onJoinSpaceFromLink={(spaceId, channelId) => router.push(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}` as never)}
+              {...bookmarks}
+              restingChromeHeight={restingChrome}
               theme={theme}
-              onDeleteConversation={() => void onDeleteConversation()}
-              isRepudiable={effective.isRepudiable}
-              onToggleRepudiable={(wanted) => save(settingPatches.repudiable(wanted, globalNonRepudiable))}
-              saveEditHistory={effective.saveEditHistory}
-              onToggleEditHistory={(on) => save(settingPatches.editHistory(on))}
-              isMuted={isMuted(conversationId)}
-              onToggleMute={() => toggleMute(conversationId)}
-              deliveryReceipts={effective.deliveryReceipts}
-              readReceipts={effective.readReceipts}
-              globalDeliveryReceipts={globals.deliveryReceipts}
-              globalReadReceipts={globals.readReceipts}
-              onSetDeliveryReceipts={(on) => save(settingPatches.delivery(on))}
-              onSetReadReceipts={(on) => save(settingPatches.read(on))}
-              onResetDelivery={() => save(settingPatches.resetDelivery())}
-              onResetRead={() => save(settingPatches.resetRead())}
+              drafts={drafts}
+              focused={focused}
+              storage={storage}
             />
-          ) : null}
-        </>
-      )}
-    </View>
+            {selected ? (
+              <UserProfileModal
+                visible
+                onClose={() => setSelected(null)}
+                user={selected}
+                onOpenFarcasterProfile={({ fid, username }) => {
+                  setSelected(null);
+                  router.push({ pathname: '/(tabs)/feed', params: { profileFid: String(fid), ...(username ? { profileUsername: username } : {}) } } as never);
+                }}
+              />
+            ) : null}
+            {settingsOpen ? (
+              <DMSettingsSheet
+                visible
+                onClose={() => setSettingsOpen(false)}
+                conversationId={conversationId}
+                address={record.address || peerAddress || ''}
+                theme={theme}
+                onDeleteConversation={() => void onDeleteConversation()}
+                isRepudiable={effective.isRepudiable}
+                onToggleRepudiable={(wanted) => save(settingPatches.repudiable(wanted, globalNonRepudiable))}
+                saveEditHistory={effective.saveEditHistory}
+                onToggleEditHistory={(on) => save(settingPatches.editHistory(on))}
+                isMuted={isMuted(conversationId)}
+                onToggleMute={() => toggleMute(conversationId)}
+                deliveryReceipts={effective.deliveryReceipts}
+                readReceipts={effective.readReceipts}
+                globalDeliveryReceipts={globals.deliveryReceipts}
+                globalReadReceipts={globals.readReceipts}
+                onSetDeliveryReceipts={(on) => save(settingPatches.delivery(on))}
+                onSetReadReceipts={(on) => save(settingPatches.read(on))}
+                onResetDelivery={() => save(settingPatches.resetDelivery())}
+                onResetRead={() => save(settingPatches.resetRead())}
+              />
+            ) : null}
+          </>
+        )}
+      </View>
+    </ScreenShownContext.Provider>
   );
 }

@@ -12,6 +12,7 @@ import { useSpaceCall } from '@/calls/space';
 import { withAnnouncement } from '@/calls/space/announcement-cache';
 import { ChannelHeader, useOpenLink, type UserPressRecord } from '@/chat';
 import { useComposerPanelVisible, useToast } from '@/components';
+import { ScreenShownContext } from '@/components/modals';
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
 import type { MessagesData } from '@/core/queries/message-queries';
@@ -152,84 +153,87 @@ export function SpaceChannelChat() {
     router.back();
   };
 
+  // What the chat draws closes its own sheets too while another screen stands over this one.
   return (
-    <View testID="space-channel-chat" style={{ flex: 1, backgroundColor: theme.colors.surface1 }}>
-      <Stack.Screen options={{ headerShown: false, title: `# ${name}` }} />
-      <ChannelHeader
-        channelName={name}
-        insetTop={insets.top}
-        onBack={goBack}
-        onStartVideoCall={chatShown ? () => void starter.start('video') : undefined}
-        onStartAudioCall={chatShown ? () => void starter.start('audio') : undefined}
-        startingCall={startingCall}
-        onInvite={canInvite ? () => setInviteOpen(true) : undefined}
-        onOpenSettings={notMember ? undefined : () => setSettingsOpen(true)}
-        theme={theme}
-      />
-      {notMember ? (
-        <View testID="space-removed-notice" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-          <Text style={{ color: theme.colors.textMuted, fontSize: 15, textAlign: 'center' }}>{removedHere ? 'You were removed from this space.' : 'You are not a member of this space.'}</Text>
-        </View>
-      ) : noSuchChannel || !channelId ? (
-        <View testID="channel-missing-notice" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-          <Text style={{ color: theme.colors.textMuted, fontSize: 15, textAlign: 'center' }}>This channel does not exist in this space.</Text>
-        </View>
-      ) : spaceId ? (
-        <SpaceChatArea
-          spaceId={spaceId}
-          channelId={channelId}
-          spaceData={space as never}
-          channelsData={channels}
-          membersData={members}
-          memberMap={memberMap}
-          hasPinPermission={rights.canPin}
-          hasDeletePermission={rights.canDelete}
-          canPost={rights.canPost}
-          isReadOnlyChannel={rights.isReadOnly}
-          bookmarks={bookmarks.bookmarks as never}
-          isBookmarked={bookmarks.isBookmarked}
-          addBookmark={bookmarks.addBookmark as never}
-          removeBookmark={bookmarks.removeBookmark}
-          tabBarHeight={panelVisible ? 0 : restingChrome}
-          restingChromeHeight={restingChrome}
-          draftsRef={drafts}
-          isDMsSelected={false}
+    <ScreenShownContext.Provider value={focused}>
+      <View testID="space-channel-chat" style={{ flex: 1, backgroundColor: theme.colors.surface1 }}>
+        <Stack.Screen options={{ headerShown: false, title: `# ${name}` }} />
+        <ChannelHeader
+          channelName={name}
+          insetTop={insets.top}
+          onBack={goBack}
+          onStartVideoCall={chatShown ? () => void starter.start('video') : undefined}
+          onStartAudioCall={chatShown ? () => void starter.start('audio') : undefined}
+          startingCall={startingCall}
+          onInvite={canInvite ? () => setInviteOpen(true) : undefined}
+          onOpenSettings={notMember ? undefined : () => setSettingsOpen(true)}
           theme={theme}
-          onUserPress={setProfile}
-          onLinkPress={openLink}
-          casts={linkedCasts}
-          onOpenFarcasterCast={(username, castHashPrefix) => setCastThread({ username, castHashPrefix })}
-          onJoinSpaceFromLink={(s, c) => router.push(`/spaces/${encodeURIComponent(s)}/${encodeURIComponent(c)}` as Href)}
-          onChannelLinkPress={(c) => router.replace(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(c)}` as Href)}
         />
-      ) : null}
-      {profile ? (
-        <UserProfileModal
-          visible
-          user={profile}
-          spaceId={spaceId ?? undefined}
-          channelId={channelId ?? undefined}
-          roles={roles as never}
-          isSpaceOwner={isOwner}
-          isUserBlocked={blocks.isUserBlocked(profile.userId)}
-          onClose={() => setProfile(null)}
-          onStartDM={(target) => {
-            setProfile(null);
-            startDirectMessage(target);
-          }}
-          onBlockUser={(target, block) => blocks.toggleBlockUser(target, block)}
-          onOpenFarcasterProfile={({ fid, username }) => {
-            setProfile(null);
-            router.push({ pathname: '/(tabs)/feed', params: { profileFid: String(fid), ...(username ? { profileUsername: username } : {}) } } as never);
-          }}
-        />
-      ) : null}
-      {inviteOpen && spaceId ? <InviteModal visible onClose={() => setInviteOpen(false)} spaceId={spaceId} spaceName={space?.spaceName || 'Space'} /> : null}
-      {settingsOpen && spaceId ? (
-        <SpaceSettingsModal visible onClose={() => setSettingsOpen(false)} spaceId={spaceId} onSpaceDeleted={leaveSpace} onSpaceLeft={leaveSpace} />
-      ) : null}
-      {castThread ? <CastThreadModal visible onClose={() => setCastThread(null)} username={castThread.username} castHashPrefix={castThread.castHashPrefix} /> : null}
-    </View>
+        {notMember ? (
+          <View testID="space-removed-notice" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+            <Text style={{ color: theme.colors.textMuted, fontSize: 15, textAlign: 'center' }}>{removedHere ? 'You were removed from this space.' : 'You are not a member of this space.'}</Text>
+          </View>
+        ) : noSuchChannel || !channelId ? (
+          <View testID="channel-missing-notice" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+            <Text style={{ color: theme.colors.textMuted, fontSize: 15, textAlign: 'center' }}>This channel does not exist in this space.</Text>
+          </View>
+        ) : spaceId ? (
+          <SpaceChatArea
+            spaceId={spaceId}
+            channelId={channelId}
+            spaceData={space as never}
+            channelsData={channels}
+            membersData={members}
+            memberMap={memberMap}
+            hasPinPermission={rights.canPin}
+            hasDeletePermission={rights.canDelete}
+            canPost={rights.canPost}
+            isReadOnlyChannel={rights.isReadOnly}
+            bookmarks={bookmarks.bookmarks as never}
+            isBookmarked={bookmarks.isBookmarked}
+            addBookmark={bookmarks.addBookmark as never}
+            removeBookmark={bookmarks.removeBookmark}
+            tabBarHeight={panelVisible ? 0 : restingChrome}
+            restingChromeHeight={restingChrome}
+            draftsRef={drafts}
+            isDMsSelected={false}
+            theme={theme}
+            onUserPress={setProfile}
+            onLinkPress={openLink}
+            casts={linkedCasts}
+            onOpenFarcasterCast={(username, castHashPrefix) => setCastThread({ username, castHashPrefix })}
+            onJoinSpaceFromLink={(s, c) => router.push(`/spaces/${encodeURIComponent(s)}/${encodeURIComponent(c)}` as Href)}
+            onChannelLinkPress={(c) => router.replace(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(c)}` as Href)}
+          />
+        ) : null}
+        {profile ? (
+          <UserProfileModal
+            visible
+            user={profile}
+            spaceId={spaceId ?? undefined}
+            channelId={channelId ?? undefined}
+            roles={roles as never}
+            isSpaceOwner={isOwner}
+            isUserBlocked={blocks.isUserBlocked(profile.userId)}
+            onClose={() => setProfile(null)}
+            onStartDM={(target) => {
+              setProfile(null);
+              startDirectMessage(target);
+            }}
+            onBlockUser={(target, block) => blocks.toggleBlockUser(target, block)}
+            onOpenFarcasterProfile={({ fid, username }) => {
+              setProfile(null);
+              router.push({ pathname: '/(tabs)/feed', params: { profileFid: String(fid), ...(username ? { profileUsername: username } : {}) } } as never);
+            }}
+          />
+        ) : null}
+        {inviteOpen && spaceId ? <InviteModal visible onClose={() => setInviteOpen(false)} spaceId={spaceId} spaceName={space?.spaceName || 'Space'} /> : null}
+        {settingsOpen && spaceId ? (
+          <SpaceSettingsModal visible onClose={() => setSettingsOpen(false)} spaceId={spaceId} onSpaceDeleted={leaveSpace} onSpaceLeft={leaveSpace} />
+        ) : null}
+        {castThread ? <CastThreadModal visible onClose={() => setCastThread(null)} username={castThread.username} castHashPrefix={castThread.castHashPrefix} /> : null}
+      </View>
+    </ScreenShownContext.Provider>
   );
 }
 
