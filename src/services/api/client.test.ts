@@ -224,6 +224,29 @@ describe('user registrations', () => {
     expect(getCount()).toBe(2);
   });
 
+  it('does not keep a read that was under way when an upload of that address landed', async () => {
+    // A device is taken off the list while a read of the old list is on its way back.
+    const [kept, removed] = [makeTestDevice(), makeTestDevice()];
+    const before = signedRegistration(alice, [kept, removed]) as UserRegistration;
+    const after = signedRegistration(alice, [kept]) as UserRegistration;
+    api.state.users.set(alice.address, before);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => {
+      const remove = api.override('GET', `/users/${alice.address}`, (_req, res) => {
+        remove();
+        answer = () => answerJson(200, before)(res);
+        resolve();
+      });
+      cleanups.push(remove);
+    });
+    const reading = client.fetchUserRegistration(alice.address);
+    await held;
+    await client.uploadRegistration(after);
+    answer();
+    await expect(reading).resolves.toEqual(before);
+    await expect(client.fetchUserRegistration(alice.address)).resolves.toEqual(after);
+  });
+
   it('passes a 404 on and caches nothing', async () => {
     await expect(client.fetchUserRegistration(alice.address)).rejects.toMatchObject({ status: 404 });
     api.state.users.set(alice.address, signedRegistration(alice, [makeTestDevice()]));

@@ -71,6 +71,8 @@ export class ParleyMobileClient {
   private userAddress?: string;
   private signMessage?: MessageSigner;
   private readonly registrationCache = new Map<string, { reg: unknown; ts: number; generation: number }>();
+  /** Uploads made through this client, per address: a read answered across one is not kept. */
+  private readonly registrationUploads = new Map<string, number>();
 
   constructor(baseUrl?: string) {
     if (baseUrl !== undefined) this.explicitBaseUrl = baseUrl;
@@ -199,11 +201,15 @@ export class ParleyMobileClient {
     // Taken before the request: a read that was under way when the list was marked stale is
     // not kept as fresh.
     const generation = registrationGeneration(address);
+    const uploads = this.registrationUploads.get(address) ?? 0;
     const result = await this.fetch<unknown>(`/users/${seg(address)}`);
     // Anything but a registration record (a text answer, an empty one, a list) fails here: taken
     // for a registration without devices, it would make an upload drop every other device.
     await checkUserRegistration(result, address);
-    this.registrationCache.set(address, { reg: result, ts: Date.now(), generation });
+    // An upload landed while this read was on its way: the list it holds may be the one replaced.
+    if ((this.registrationUploads.get(address) ?? 0) === uploads) {
+      this.registrationCache.set(address, { reg: result, ts: Date.now(), generation });
+    }
     return result as UserRegistration;
   }
 
@@ -214,6 +220,7 @@ export class ParleyMobileClient {
 
   async uploadRegistration(registration: UserRegistration): Promise<void> {
     await this.fetch(`/users/${seg(registration.user_address)}`, { method: 'POST', body: registration });
+    this.registrationUploads.set(registration.user_address, (this.registrationUploads.get(registration.user_address) ?? 0) + 1);
     this.invalidateRegistrationCache(registration.user_address);
   }
 
