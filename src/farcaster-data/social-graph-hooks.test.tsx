@@ -1,6 +1,7 @@
 // The three list subscriptions as screens hold them: what they send and what they serve.
 import { QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
 import React, { type ReactNode } from 'react';
 
 import { createKVStore } from '@/platform/kv-store';
@@ -9,9 +10,10 @@ import { stopAccountWork } from '@/storage/mmkv';
 
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+import { sendJson } from '../../tools/parley-api-double/http-kit';
 
 import { FixedViewerAuth, ViewerProviders } from './__fixtures__/viewer';
-import { createVisibilityActions, saveBlockedFids, SOCIAL_GRAPH_STORE_ID, useBlockedFids, useFollowingFids, useMutedFids } from './social-graph';
+import { createVisibilityActions, loadBlockedFids, saveBlockedFids, SOCIAL_GRAPH_STORE_ID, socialGraphKeys, useBlockedFids, useFollowingFids, useMutedFids } from './social-graph';
 
 const VIEWER = 110;
 const realFetch = global.fetch;
@@ -67,6 +69,41 @@ it('with a token the lists come from the client API and are kept on the device',
   const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
   await waitFor(() => expect(result.current.mutes.fids).toEqual(new Set([4, 5])));
   expect(JSON.parse(createKVStore({ id: SOCIAL_GRAPH_STORE_ID }).getString(`mutes:${VIEWER}`)!).fids).toEqual([4, 5]);
+});
+
+it('a read of the blocked list sent before a block, answering after it, does not store the list without the block', async () => {
+  // Every answer the app reads, so the test can wait until the late one has been read in full.
+  const reads: Promise<unknown>[] = [];
+  global.fetch = (async (input: string, init?: RequestInit) => {
+    const response = await nodeHttpFetch(input, init);
+    return { ...response, json: () => { const read = response.json(); reads.push(read); return read; } };
+  }) as unknown as typeof fetch;
+  try {
+    const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
+    await waitFor(() => expect(result.current.blocks.isLoaded).toBe(true));
+    // The 15-minute read is on its way and holds the list as it was.
+    let answer: (res: ServerResponse) => void = () => undefined;
+    const parked = new Promise<ServerResponse>((resolve) => (answer = resolve));
+    const park = fc.override('GET', '/v2/get-blocked-users', (_req, res) => answer(res));
+    void cache.refetchQueries({ queryKey: socialGraphKeys.blocked(VIEWER), exact: true });
+    const late = await parked;
+    park();
+
+    await act(() => createVisibilityActions(cache, VIEWER, 'MK-110').block(9));
+    await waitFor(() => expect([result.current.blocks.fids.has(9), cache.getQueryState(socialGraphKeys.blocked(VIEWER))?.fetchStatus]).toEqual([true, 'idle']));
+    expect(loadBlockedFids(VIEWER)).toEqual([9]);
+
+    const readBefore = reads.length;
+    await act(async () => {
+      sendJson(late, 200, { result: { blockedUsers: [] } });
+      await waitFor(() => expect(reads.length).toBe(readBefore + 1));
+      await Promise.allSettled(reads);
+      await new Promise(setImmediate);
+    });
+    expect([result.current.blocks.fids.has(9), loadBlockedFids(VIEWER)]).toEqual([true, [9]]);
+  } finally {
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  }
 });
 
 describe('the device copy at sign-out', () => {

@@ -154,9 +154,11 @@ function useGraphList(fid: number | undefined, listFor: (fid: number) => ListQue
   const forAccount = useAccountWriteCheck();
   const query = useQuery({
     queryKey: q?.key ?? ['farcaster-social-graph-none'],
-    queryFn: async () => {
+    queryFn: async ({ signal }) => {
       const fids = await q!.fetch();
-      if (forAccount()) save(q!.list, fid!, fids);
+      // A read given up for a newer one (sent after a block, mute or follow) answers the list as
+      // it was: the device keeps what the newer one brings.
+      if (!signal.aborted && forAccount()) save(q!.list, fid!, fids);
       return fids;
     },
     enabled: q?.enabled ?? false,
