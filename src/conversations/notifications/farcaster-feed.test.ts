@@ -167,6 +167,16 @@ describe('the request, against the hub double', () => {
     }
   });
 
+  it('gives up on a hub that takes the request and never answers, so the next poll can ask again', async () => {
+    const held = hub.holdRoute('GET', '/v2/farcaster/notifications');
+    try {
+      await expect(fetchTolvaNotifications(1, undefined, 25, { baseUrl: hub.url, timeoutMs: 200 })).rejects.toThrow();
+      expect(held.waiting()).toBe(1);
+    } finally {
+      held.release();
+    }
+  });
+
   it('fails on a network error', async () => {
     await expect(fetchTolvaNotifications(1, undefined, 25, { baseUrl: 'http://127.0.0.1:1' })).rejects.toThrow();
   });

@@ -3,6 +3,7 @@
 // Nothing here is stored on the device.
 import { replaceEqualDeep, useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 
+import { CORVANE_TIMEOUT_MS } from '@/farcaster-data/corvane-client';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
@@ -152,6 +153,7 @@ export function normalize(element: unknown): FarcasterNotification | null {
 export interface TolvaFetchOptions {
   fetchImpl?: typeof fetch;
   baseUrl?: string;
+  timeoutMs?: number;
 }
 
 export async function fetchTolvaNotifications(
@@ -163,12 +165,22 @@ export async function fetchTolvaNotifications(
   const query = new URLSearchParams({ fid: String(fid), limit: String(limit) });
   if (cursor !== undefined) query.set('cursor', cursor);
   const base = options.baseUrl ?? getFarcasterEndpoints().corvaneBaseUrl;
-  const response = await (options.fetchImpl ?? fetch)(`${base}${TOLVA_NOTIFICATIONS_PATH}?${query.toString()}`, {
-    method: 'GET',
-    headers: { Accept: 'application/json' },
-  });
-  if (response.status < 200 || response.status > 299) throw new Error(`Corvane notifications failed (${response.status})`);
-  const body: unknown = await response.json();
+  // A request the hub never answers would stand for good: the 60-second poll does not replace a
+  // fetch still in flight, so no notification would come in again.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? CORVANE_TIMEOUT_MS);
+  let body: unknown;
+  try {
+    const response = await (options.fetchImpl ?? fetch)(`${base}${TOLVA_NOTIFICATIONS_PATH}?${query.toString()}`, {
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+      signal: controller.signal,
+    });
+    if (response.status < 200 || response.status > 299) throw new Error(`Corvane notifications failed (${response.status})`);
+    body = await response.json();
+  } finally {
+    clearTimeout(timer);
+  }
   const list = isRecord(body) && Array.isArray(body.notifications) ? body.notifications : [];
   const next = isRecord(body) && isRecord(body.next) ? body.next.cursor : undefined;
   return {
