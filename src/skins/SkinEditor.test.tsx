@@ -269,6 +269,27 @@ describe('pictures', () => {
     expect(getSkin(getActiveSkinId()!)?.surfaces).toEqual({ wallet: { background: '#333' } });
   });
 
+  it('a picture still being encoded when another slot is chosen lands in the slot it was picked for', async () => {
+    images.nextPick = { canceled: false, assets: [{ uri: await images.writePicture('s.png', 8, 8), width: 8, height: 8 }] };
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const encode = images.encodeJpeg.bind(images);
+    let encoded: Promise<unknown> = Promise.resolve();
+    configureImageBackend({ ...images, encodeJpeg: (uri, options) => (encoded = held.then(() => encode(uri, options))) as ReturnType<typeof encode> });
+    await openEditor();
+    await act(async () => fireEvent.press(screen.getByLabelText('Image…')));
+    await waitFor(() => expect(images.launches).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Wallet'));
+    await act(async () => {
+      release();
+      await encoded;
+    });
+    await act(async () => fireEvent.press(screen.getByLabelText('Done')));
+    const surfaces = getSkin(getActiveSkinId()!)?.surfaces ?? {};
+    expect(Object.keys(surfaces)).toEqual(['feed']);
+    expect(surfaces.feed.background).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
   it.each([
     ['a wide picture is brought to 2048 pixels wide', 2600, 100, { width: 2048, height: 79 }],
     ['a narrow one keeps its size', 600, 400, undefined],

@@ -175,10 +175,13 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
     if (uri) change({ wallpaper: uri });
   };
 
+  const setSurface = (slot: string, text: string) => setState((current) => ({ ...current, surfaces: { ...current.surfaces, [slot]: text } }));
   const setSlot = (text: string) => setState((current) => ({ ...current, surfaces: { ...current.surfaces, [current.slot]: text } }));
   const chooseSlotImage = async () => {
+    // Encoding takes a while; another slot chosen meanwhile must not receive this picture.
+    const slot = state.slot;
     const uri = await pickImage();
-    if (uri) setSlot(uri);
+    if (uri) setSurface(slot, uri);
   };
 
   const slotText = state.surfaces[state.slot] ?? '';
