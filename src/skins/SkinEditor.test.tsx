@@ -225,7 +225,24 @@ describe('Done and Discard', () => {
 });
 
 describe('a store that cannot take the skin', () => {
-  withFullSkinStore('skin-editor-');
+  const disk = withFullSkinStore('skin-editor-');
+
+  it('Discard still goes back to the stored skin and closes', async () => {
+    disk.full = false;
+    const mine: Skin = { schemaVersion: 1, id: 'mine', meta: { name: 'Mine' }, base: 'dark' };
+    saveSkin(mine);
+    setActiveSkinId(mine.id);
+    disk.full = true;
+    const closes: number[] = [];
+    renderWithTheme(wrap(<SkinEditor onClose={() => closes.push(1)} />), { skin: mine });
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Previewed');
+    await waitFor(() => expect(shown.skin?.meta.name).toBe('Previewed'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Discard')));
+    await waitFor(() => expect(closes).toEqual([1]));
+    expect(shown.skin).toEqual(mine);
+    expect(getActiveSkinId()).toBe('mine');
+    screen.unmount();
+  });
 
   it.each([
     ['Done', 'Can’t save'],

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
+import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
 import { getActiveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
 
@@ -13,6 +14,8 @@ import { publishSkin, type GalleryDeps } from './gallery-client';
 import { pickImage } from './pick-image';
 
 export const PREVIEW_DELAY_MS = 250;
+
+const log = logger.scope('[skins]');
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Please try again.');
 
@@ -141,7 +144,14 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
   };
 
   const discard = async () => {
-    await (opening.stored ? setActiveSkin(opening.skin) : previewSkin(opening.skin));
+    try {
+      await (opening.stored ? setActiveSkin(opening.skin) : previewSkin(opening.skin));
+    } catch (error) {
+      // A store that refuses the write (a full disk) still holds the choice from before: the
+      // look goes back to it all the same, and the editor closes.
+      log.warn('discard not stored:', messageOf(error));
+      await previewSkin(opening.skin);
+    }
     onClose();
   };
 

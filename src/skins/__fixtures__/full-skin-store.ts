@@ -8,12 +8,15 @@ import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-sto
 import { nodeFileBackend } from '@/platform/node/file-backend';
 
 /** Call inside a describe: its tests run with the skin store full. */
-export function withFullSkinStore(folderPrefix: string): void {
+export function withFullSkinStore(folderPrefix: string): { full: boolean } {
   let dir: string;
+  // A test may fill the disk only after it has stored what it starts from.
+  const disk = { full: true };
   beforeEach(() => {
+    disk.full = true;
     dir = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
     const full = (file: string, data: Uint8Array) => {
-      if (file.includes('parley-skin-prefs')) throw new Error('No space left on device');
+      if (disk.full && file.includes('parley-skin-prefs')) throw new Error('No space left on device');
       nodeFileBackend.writeFileAtomic(file, data);
     };
     configureKVPersistence({ directory: dir, files: { ...nodeFileBackend, writeFileAtomic: full } });
@@ -24,4 +27,5 @@ export function withFullSkinStore(folderPrefix: string): void {
     resetKVStoresForTests();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  return disk;
 }
