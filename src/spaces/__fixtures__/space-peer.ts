@@ -100,6 +100,8 @@ export interface SpacePeerOptions {
   deviceOf?: SpacePeer;
   /** A kick ends with this device's keys announced under the new config key, as the app's kicker does. */
   announceAfterKick?: boolean;
+  /** Runs while a join lists its space in the config (the app's publishes the config then). */
+  whileListingInConfig?: () => Promise<void>;
 }
 
 export async function spacePeer(apiUrl: string, name: string, options: SpacePeerOptions = {}): Promise<SpacePeer> {
@@ -182,7 +184,10 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
   const bindings = new Map<string, string[]>();
   const listedInConfig: [string, string][] = [];
   const joiner = new SpaceJoiner({
-    listInConfig: async (address, spaceId) => void listedInConfig.push([address, spaceId]),
+    listInConfig: async (address, spaceId) => {
+      listedInConfig.push([address, spaceId]);
+      await options.whileListingInConfig?.();
+    },
     forgetProfileBroadcast: profileGate.clearProfileBroadcastState,
     crypto: () => provider,
     api: () => client,

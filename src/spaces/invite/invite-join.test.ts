@@ -674,6 +674,16 @@ describe('joining', () => {
     expect(ada.listedInConfig).toEqual([]);
   });
 
+  // The listing publishes the config, a request the account can sign out during: a join then
+  // reported as done would have its screen listen on the new inbox with the next account's socket.
+  it('a join whose account signs out while its space is listed in the config is not reported as joined', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    const ada = await spacePeer(api.url, 'Ada', { whileListingInConfig: () => stopAccountWork() });
+    await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toThrow(JOIN_ERRORS.signedOut);
+    expect(ada.listedInConfig).toEqual([[ada.address, spaceId]]);
+  });
+
   it.each([
     ['no configKey', (id: string) => `https://${WEB_HOST}/#spaceId=${id}`, JOIN_ERRORS.previewUnparsable, JOIN_ERRORS.joinUnparsable],
     ['a stranger host', (id: string) => `https://evil.example/#spaceId=${id}&configKey=ab`, JOIN_ERRORS.previewUnparsable, JOIN_ERRORS.joinUnparsable],

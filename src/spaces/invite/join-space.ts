@@ -343,6 +343,9 @@ export class SpaceJoiner {
         }
         if (!this.o.listInConfig) return;
         await this.o.listInConfig(user.address, spaceId).catch((error: unknown) => log.warn('the joined space was not listed in the config', messageOf(error)));
+        // The listing publishes the config: signed out meanwhile, the space must not be handed to
+        // a screen that would listen on its inbox with the next account's socket.
+        if (!signedIn()) throw new Error(JOIN_ERRORS.signedOut);
       };
       if (!template || !secret) {
         await durable();
