@@ -17,6 +17,7 @@ import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
 import { ReportModal } from '@/reports';
+import { useSystemBack } from '@/miniapps/browser/system-back';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { shareText } from '@/platform/share';
@@ -121,6 +122,9 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     setReporting(null);
     setChatLink(null);
   }
+  // Android's back key takes one screen off the stack while the tab is shown; with the feed alone
+  // it is the tabs' own.
+  useSystemBack(screenShown && stack.length > 1, () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)));
   const [searchText, setSearchText] = useState('');
   const list = useRef<FlatList<FeedPost>>(null);
   const offset = useRef(0);

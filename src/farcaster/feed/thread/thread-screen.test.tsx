@@ -1,7 +1,7 @@
 // The thread, profile and reply flow through the feed over the hub double.
 import { act, fireEvent, render, screen, waitFor, within, type RenderAPI } from '@testing-library/react-native';
 import React from 'react';
-import { ScrollView } from 'react-native';
+import { BackHandler, DeviceEventEmitter, ScrollView } from 'react-native';
 
 import { SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
@@ -370,5 +370,25 @@ describe('the thread screen', () => {
     // The feed drawn again after the swipe subscribes its cards to their (idle) reads, which
     // answer on a later turn without changing the screen; the test ends by taking it down.
     act(() => view.unmount());
+  });
+
+  it('the back key takes one screen back, and with the feed alone leaves the press to the tabs', async () => {
+    // Stands for the tab navigator, which listens from the start.
+    const tabs = jest.fn(() => true);
+    const navigator = BackHandler.addEventListener('hardwareBackPress', tabs);
+    const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    try {
+      const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'back key', timestamp: Date.now() - 60_000 });
+      const view = mountFeed();
+      await openThreadOf(root.hash);
+      pressBack();
+      await screen.findByTestId(`feed-card-${root.hash}`);
+      expect([screen.queryByTestId('thread-screen'), tabs.mock.calls.length]).toEqual([null, 0]);
+      pressBack();
+      expect(tabs).toHaveBeenCalledTimes(1);
+      act(() => view.unmount());
+    } finally {
+      navigator.remove();
+    }
   });
 });
