@@ -66,7 +66,9 @@ function mountFeed() {
 }
 
 async function openThreadOf(hash: string) {
-  fireEvent.press(within(await screen.findByTestId(`feed-card-${hash}`)).getByLabelText(/^Open cast by/));
+  // A reply's card in the feed may draw this cast above it too, once its ancestors are read: both open it.
+  const [card] = await screen.findAllByTestId(`feed-card-${hash}`);
+  fireEvent.press(within(card).getByLabelText(/^Open cast by/));
   return screen.findByTestId('thread-main-cast');
 }
 
