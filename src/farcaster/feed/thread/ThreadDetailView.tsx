@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, Text, View, type LayoutChange
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { useScreenShown } from '@/components/modals';
-import { getLikeIconType, LikeIcon } from '@/farcaster/components';
+import { CrvnIcon, getLikeIconType, LikeIcon } from '@/farcaster/components';
 import { ImageViewer } from '@/farcaster/components/media';
 import { useMentionOpener } from '@/farcaster-data/mention-opener';
 import type { LegacyCast } from '@/farcaster-data/legacy-cast';
@@ -20,6 +20,7 @@ import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { floatingShadow, font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from '../CastOverflowButton';
+import type { TipTarget } from '../FeedPostCard';
 import { castFailureText } from '../compose/composer-logic';
 import { ReplyComposer } from '../compose/ReplyComposer';
 import { extractChannelSlugFromUrl, ParentContextLine } from '../feed-embeds';
@@ -57,6 +58,8 @@ export interface ThreadDetailViewProps {
   onOpenShareSheet: (hash: string, username: string, text: string, recasted: boolean, count: number, authorFid: number) => void;
   onFollow: (fid: number) => void;
   onGovernanceVoted?: () => void;
+  /** Opens the tip sheet for another author's cast; without it the rows show no tip button. */
+  onTipPress?: (target: TipTarget) => void;
   /** Given by hosts that report casts themselves: a flag on each other author's cast hands over its hash and author. */
   onReport?: (hash: string, authorFid: number) => void;
 }
@@ -332,6 +335,16 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             <IconSymbol name="arrow.triangle.2.circlepath" size={20} color={recast.recasted ? c.success : c.textMuted} />
             {recast.count > 0 ? <Text style={{ fontSize: font(13), color: c.textSubtle }}>{recast.count}</Text> : null}
           </Pressable>
+          {props.onTipPress && fid > 0 && fid !== currentUserFid ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Tip"
+              hitSlop={12}
+              onPress={() => props.onTipPress?.({ castHash: cast.hash, castText: cast.text ?? '', authorFid: fid, authorUsername: username, authorDisplayName: author.displayName ?? '' })}
+            >
+              <CrvnIcon size={20} color={c.textMuted} />
+            </Pressable>
+          ) : null}
           {props.onReport && fid !== currentUserFid ? (
             <Pressable accessibilityRole="button" accessibilityLabel="Report cast" hitSlop={12} onPress={() => props.onReport?.(cast.hash, fid)}>
               <IconSymbol name="flag" size={18} color={c.textMuted} />

@@ -6,6 +6,7 @@ import { BackHandler, DeviceEventEmitter, ScrollView } from 'react-native';
 import { SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { resetParleyClientForTests } from '@/services/api';
+import { LightTheme } from '@/theme';
 import * as KS from '@/services/crypto/key-storage';
 
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
@@ -16,7 +17,8 @@ import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { edgesInRow } from '../__fixtures__/row-edges';
 import { FeedScreen } from '../FeedScreen';
-import { resetFeedOptimisticForTests } from '../hooks';
+import { resetFeedOptimisticForTests, useFeedOptimistic } from '../hooks';
+import { ThreadDetailView } from './ThreadDetailView';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
 
@@ -187,6 +189,49 @@ describe('the thread screen', () => {
     await screen.findByTestId(`feed-card-${theirs.hash}`);
     expect(within(mine).queryByLabelText(/^Follow /)).toBeNull();
     expect(within(mine).queryByLabelText('Tip')).toBeNull();
+    act(() => view.unmount());
+  });
+
+  it("another author's cast offers a tip for that cast and author; one's own reply offers none", async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'worth a tip', timestamp: Date.now() - 60_000 });
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my own reply', parentHash: root.hash, timestamp: Date.now() - 30_000 });
+    const onTipPress = jest.fn();
+    // The feed hands the thread its tip sheet's opener, as it does to its cards.
+    function Host() {
+      const optimistic = useFeedOptimistic();
+      const none = () => undefined;
+      return (
+        <ThreadDetailView
+          username="alice"
+          castHashPrefix={root.hash}
+          theme={LightTheme}
+          currentUserFid={WRITER_FID}
+          optimistic={optimistic}
+          likeStates={optimistic.likes}
+          recastStates={optimistic.recasts}
+          followStates={optimistic.follows}
+          onClose={none}
+          onOpenProfile={none}
+          onOpenChannel={none}
+          onOpenThread={none}
+          onOpenMiniApp={none}
+          onLikeToggle={none}
+          onOpenShareSheet={none}
+          onFollow={none}
+          onTipPress={onTipPress}
+        />
+      );
+    }
+    const view = render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
+        <Host />
+      </ViewerProviders>,
+    );
+    const reply = await screen.findByTestId(`thread-cast-${mine.hash}`);
+    expect(within(reply).queryByLabelText('Tip')).toBeNull();
+    fireEvent.press(within(screen.getByTestId('thread-main-cast')).getByLabelText('Tip'));
+    // The hub's thread answer names no display name for this account.
+    expect(onTipPress).toHaveBeenCalledWith({ castHash: root.hash, castText: 'worth a tip', authorFid: ALICE, authorUsername: 'alice', authorDisplayName: '' });
     act(() => view.unmount());
   });
 
