@@ -267,7 +267,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         onClose={pop}
         onPosted={(hash, cast) => {
           optimistic.notePublished({ hash, ...cast });
-          pop();
+          // Left with Cancel or the back key while it posted: the screen on top is another's now.
+          setStack((s) => (s[s.length - 1] === top ? s.slice(0, -1) : s));
           if (top.proposal) void governance.refetch();
           else void feed.refetch();
         }}

@@ -10,7 +10,7 @@ import { setDovraskBaseUrlForTests } from '@/governance/service';
 
 import { until } from '../../../../e2e/support/waits';
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
-import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../../../tools/parley-api-double';
+import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedFollow, seedGovernancePoints } from '../../../../tools/parley-api-double';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
@@ -107,6 +107,35 @@ describe('the new-cast composer', () => {
       setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
     }
     expect(posted()).toHaveLength(1);
+  });
+
+  it('a quote left with Cancel while it posts leaves the thread it came from open once the hub takes it', async () => {
+    await getCorvaneSignerFor(WRITER_FID); // registered before, so the held submit is the cast
+    seedFollow(hub.fc.hub, WRITER_FID, 77);
+    const quoted = seedCast(hub.fc.hub, { fid: 77, text: 'quote me', timestamp: Date.now() - 60_000 });
+    const held = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    try {
+      const view = mountFeed();
+      fireEvent.press(within(await screen.findByTestId(`feed-card-${quoted.hash}`)).getByLabelText(/^Open cast by/));
+      fireEvent.press(within(await screen.findByTestId('thread-main-cast')).getByLabelText('Recast'));
+      fireEvent.press(await screen.findByLabelText('Quote'));
+      fireEvent.changeText(await screen.findByLabelText("What's happening?"), 'quoting while the hub is slow');
+      fireEvent.press(screen.getByLabelText('Cast'));
+      await until(() => held.waiting() === 1, 'the cast on its way');
+      fireEvent.press(screen.getByLabelText('Cancel'));
+      await screen.findByTestId('thread-main-cast');
+      const feedReads = () => hub.fc.requests.filter((r) => r.url.startsWith('/v2/farcaster/feed/following')).length;
+      const readsBefore = feedReads();
+      held.release();
+      // A posted cast has the feed read again: the composer's ending has run.
+      await until(() => feedReads() > readsBefore, 'the feed read after the post');
+      await act(async () => undefined);
+      expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === 'quoting while the hub is slow')).toBe(true);
+      expect(screen.queryByTestId('thread-main-cast')).not.toBeNull();
+      act(() => view.unmount());
+    } finally {
+      held.release();
+    }
   });
 
   it('offers nothing for a "/" inside a word, and says so when no channel matches', async () => {
