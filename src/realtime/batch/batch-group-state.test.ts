@@ -1,5 +1,6 @@
 // A space's keys and group state changing part-way through a batch: a rekey or a join handed on
-// from the batch's results while the rest of the same batch was opened with what stood before.
+// from the batch's results while the rest of the same batch was opened with what stood before;
+// and a join left waiting, with what its sender posted.
 // Real keys, real group-ratchet states, the real module's batch call, messages in SQLCipher.
 import * as fs from 'fs';
 import * as os from 'os';
@@ -104,8 +105,8 @@ async function rekeyDelivery(bob: SpaceDevice, bobGroup: GroupDevice, content: R
   return { inboxAddress, encryptedContent: data, timestamp: nextTimestamp() };
 }
 
-async function joinDelivery(bob: SpaceDevice): Promise<{ delivery: InboxDelivery; seat: string }> {
-  const [inbox, device] = await Promise.all([ed448Pair(), groupDevice()]);
+async function joinDelivery(bob: SpaceDevice, options: { inbox?: { address: string; publicKey: string; privateKey: string }; vouched?: boolean } = {}): Promise<{ delivery: InboxDelivery; seat: string }> {
+  const [inbox, device] = await Promise.all([options.inbox ?? ed448Pair(), groupDevice()]);
   const participant: Record<string, unknown> = {
     address: 'QmDave',
     id: 3,
@@ -121,8 +122,13 @@ async function joinDelivery(bob: SpaceDevice): Promise<{ delivery: InboxDelivery
   };
   participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(inbox.privateKey))));
   // Dave's identity has vouched for the key.
-  await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+  if (options.vouched !== false) await vouchForDave(bob, inbox);
   return { delivery: await hubDelivery(shared, bob.inbox.address, controlPayload({ type: 'join', participant })), seat: bytesToBase64(device.inbox.public_key) };
+}
+
+/** What Bob keeps of Dave's statement that the key is his device's. */
+async function vouchForDave(bob: SpaceDevice, inbox: { address: string; publicKey: string }): Promise<void> {
+  await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
 }
 
 async function groupEnvelope(state: string, message: Message): Promise<{ envelope: unknown; state: string }> {
@@ -179,5 +185,33 @@ describe('a join in the middle of a batch', () => {
     expect(state.peer_id_map[seat]).toBe(3);
     // The step the batch took stands: the same envelope, handed over again, is refused as read.
     await expect(provider.tripleRatchetDecrypt({ ratchet_state: JSON.stringify(state), envelope: String(sent.envelope) })).rejects.toThrow(/already received/);
+  });
+});
+
+describe('a newcomer whose statement comes after the join', () => {
+  // The join waits on the server for the statement that vouches for its key; what the newcomer
+  // posted meanwhile must wait with it, and must still open once the join is applied.
+  it.each<[string, (bob: SpaceDevice, envelopes: InboxDelivery[]) => Promise<EnvelopeOutcome[]>]>([
+    ['one by one', async (bob, envelopes) => {
+      const outcomes: EnvelopeOutcome[] = [];
+      for (const envelope of envelopes) outcomes.push(await bob.handler.handleIncomingMessage(envelope));
+      return outcomes;
+    }],
+    ['on the batch path', pass],
+  ])('%s: the newcomer’s post stays on the server until then, and is stored on its next delivery', async (_label, handle) => {
+    const { bob, aliceState } = await members();
+    const dave = await spaceDevice(api.url, shared, { address: 'QmDave' });
+    const { delivery: join } = await joinDelivery(bob, { inbox: dave.inbox, vouched: false });
+    const hello = await postBy(dave, 'hello, I just joined');
+    const { envelope } = await groupEnvelope(aliceState, hello);
+    const post = await hubDelivery(shared, bob.inbox.address, messagePayload(envelope));
+
+    await expect(handle(bob, [join, post])).resolves.toEqual(['kept', 'kept']);
+    await expect(stored(bob, hello.messageId)).resolves.toBeUndefined();
+
+    // The statement arrives; the next connection hands both over again.
+    await vouchForDave(bob, dave.inbox);
+    await expect(handle(bob, [join, post])).resolves.toEqual(['consumed', 'stored']);
+    await expect(stored(bob, hello.messageId)).resolves.toMatchObject({ content: { text: 'hello, I just joined' } });
   });
 });

@@ -624,7 +624,9 @@ export class BatchRunner {
   private async settle(work: () => Promise<EnvelopeOutcome>, onError: EnvelopeOutcome, commit?: GroupCommit, result?: object): Promise<EnvelopeOutcome> {
     try {
       const outcome = await work();
-      if (result) commit?.applied(result);
+      // One left on the server must still open from the states the batch started from.
+      if (outcome === 'kept') commit?.fail();
+      else if (result) commit?.applied(result);
       return outcome;
     } catch (error) {
       commit?.fail();

@@ -8,6 +8,7 @@ import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
 import { isAcceptableReceivedMessage } from '@/core/validation/pictures';
+import { deriveInboxAddress } from '@/core/verification';
 import { PERSISTABLE_TYPES } from '@/messaging/presentation';
 
 import { hasAppliedReactionChange, withAppliedReactionChange, withoutAppliedReactionChanges } from '../reaction-changes';
@@ -15,7 +16,11 @@ import { clampWireTimestamp, receivedMemberPicture } from './control';
 import type { SpaceInboundDeps, SpaceRecordStore } from './deps';
 import { SpaceCacheUpdates } from './query-cache';
 
-export type ContentOutcome = 'stored' | 'consumed';
+/** "kept": left on the server for a later delivery, as what it needs has not arrived yet. */
+export type ContentOutcome = 'stored' | 'consumed' | 'kept';
+
+/** Whether a join signed by the key of this inbox address waits for a retry. */
+export type AwaitsJoin = (spaceId: string, inboxAddress: string) => boolean;
 
 type Content = Record<string, unknown>;
 type Reaction = { emojiId: string; emojiName: string; spaceId: string; count: number; memberIds: string[] };
@@ -72,7 +77,10 @@ function boundContent(message: Message): Message {
 export class SpaceContent {
   private readonly cache: SpaceCacheUpdates;
 
-  constructor(private readonly deps: SpaceInboundDeps) {
+  constructor(
+    private readonly deps: SpaceInboundDeps,
+    private readonly awaitsJoin: AwaitsJoin = () => false,
+  ) {
     this.cache = new SpaceCacheUpdates(() => deps.queryClient);
   }
 
@@ -94,7 +102,7 @@ export class SpaceContent {
       saveSpace: (space) => base.saveSpace(space),
       deleteSpace: (spaceId) => base.deleteSpace(spaceId),
     };
-    return new SpaceContent({ ...this.deps, records });
+    return new SpaceContent({ ...this.deps, records }, this.awaitsJoin);
   }
 
   private now(): number {
@@ -122,6 +130,13 @@ export class SpaceContent {
     // A former member still holds the hub key: only a current member's message is taken.
     // A profile update has its own check (a newcomer's device key may speak before its row exists).
     if (type !== 'update-profile' && !(await deps.verifier.isFromCurrentMember(message, spaceId, space))) {
+      // A newcomer can speak before the statement that vouches for its join has come: the
+      // message waits on the server with the join, to be read once the join is applied.
+      const key = await deps.verifier.verifySpaceMessageSignature(message, spaceId);
+      if (key && this.awaitsJoin(spaceId, deriveInboxAddress(key))) {
+        logger.debug(`[SpaceMsg] kept ${String(type)} from ${cut(sender)}: its sender's join waits for a retry`);
+        return 'kept';
+      }
       logger.debug(`[SpaceMsg] dropped ${String(type)} from ${cut(sender)}: not signed by a current member's key`);
       return 'consumed';
     }

@@ -76,6 +76,8 @@ const MAX_UNVOUCHED_JOINS = 100;
 export class SpaceControl {
   private readonly cache: SpaceCacheUpdates;
   private readonly unvouchedJoins = new Map<string, { participant: Record<string, unknown>; stamp?: number }>();
+  /** Keys of joins left on the server for a retry in this run, as "<space>\n<inbox address>". */
+  private readonly waitingJoinKeys = new Set<string>();
 
   constructor(private readonly deps: SpaceInboundDeps) {
     this.cache = new SpaceCacheUpdates(() => deps.queryClient);
@@ -424,12 +426,15 @@ export class SpaceControl {
       verdict = 'unverifiable';
     }
     if (verdict === 'unvouched') this.rememberUnvouched(spaceId, participant, stamp);
+    const waitingKey = `${spaceId}\n${String(participant.inboxAddress)}`;
     if (verdict !== 'valid') {
       // Unvouched too: the statement may come after a restart, and only the server still has the join then.
       const retry = verdict === 'unverifiable' || verdict === 'unvouched';
       logger.warn(`[control-auth] join dropped: ${verdict} (space=${space} claimed=${cut(participant.address)})${retry ? '; kept in inbox for retry' : ''}`);
+      if (retry && isFilled(participant.inboxAddress)) this.noteWaitingJoin(waitingKey);
       return retry ? 'retry' : 'done';
     }
+    this.waitingJoinKeys.delete(waitingKey);
     logger.debug(`[control-auth] join accepted: signature valid (space=${space} member=${cut(participant.address)})`);
     // A kick or an invite may be rewriting the group state: patch the one current after it.
     await spaceStateMutex.runExclusive(spaceId, async () => {
@@ -448,6 +453,16 @@ export class SpaceControl {
     if (!isFilled(participant.inboxAddress)) return;
     if (this.unvouchedJoins.size >= MAX_UNVOUCHED_JOINS) this.unvouchedJoins.delete(this.unvouchedJoins.keys().next().value as string);
     this.unvouchedJoins.set(`${spaceId}\n${participant.inboxAddress}`, { participant, stamp });
+  }
+
+  private noteWaitingJoin(key: string): void {
+    if (this.waitingJoinKeys.size >= MAX_UNVOUCHED_JOINS) this.waitingJoinKeys.delete(this.waitingJoinKeys.values().next().value as string);
+    this.waitingJoinKeys.add(key);
+  }
+
+  /** True while a join signed by the key of this inbox address waits on the server for a retry. */
+  awaitsJoin(spaceId: string, inboxAddress: string): boolean {
+    return this.waitingJoinKeys.has(`${spaceId}\n${inboxAddress}`);
   }
 
   /** The identity a waiting join, signed by the key of that inbox address, names. */

@@ -70,6 +70,7 @@ export type SpaceVerification = Pick<
   | 'isReadOnlyPostAuthorized'
   | 'shouldStripEveryoneMention'
   | 'isFromCurrentMember'
+  | 'verifySpaceMessageSignature'
 >;
 
 export type MuteStore = Pick<MemberMutes, 'isUserMuted' | 'hasMuteId' | 'applyMute' | 'applyUnmute' | 'removeMute' | 'markMuteIdSeen'>;

@@ -31,7 +31,7 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
 
   constructor(private readonly deps: SpaceInboundDeps) {
     this.control = new SpaceControl(deps);
-    this.content = new SpaceContent(deps);
+    this.content = new SpaceContent(deps, (spaceId, inboxAddress) => this.control.awaitsJoin(spaceId, inboxAddress));
   }
 
   async handleIncomingMessage(delivery: InboxDelivery): Promise<EnvelopeOutcome> {
@@ -135,8 +135,9 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
       return 'kept';
     }
     const outcome = await this.content.apply(opened.message, spaceId);
-    // Only now: had the message failed to store, the old state still opens the next copy.
-    opened.commit();
+    // Only now: had the message failed to store, or been left for a later delivery, the old
+    // state still opens the next copy.
+    if (outcome !== 'kept') opened.commit();
     return outcome === 'own-echo' ? 'consumed' : outcome;
   }
 }

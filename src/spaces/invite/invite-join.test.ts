@@ -361,7 +361,8 @@ describe('joining', () => {
       expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
 
       const { message, wsEnvelope } = await ada.messages.sendSpaceMessage({ spaceId, channelId, text: '@everyone I am Zed', senderAddress: zed.address, allowEveryone: true });
-      await expect(take(wsEnvelope)).resolves.toBe('consumed');
+      // Signed by the key of the waiting join, it waits with it, and is stored only once that join is vouched for.
+      await expect(take(wsEnvelope)).resolves.toBe('kept');
       expect(owner.received.map((m) => m.messageId)).not.toContain(message.messageId);
       expect(await owner.records.getSpaceMember(spaceId, zed.address)).toBeFalsy();
     });
