@@ -266,4 +266,28 @@ describe('a sheet open when another chat is pushed over the screen', () => {
     expect(screen.getByText('text p1')).toBeTruthy();
     expect(screen.queryAllByTestId('message-action-sheet')).toHaveLength(0);
   });
+
+  // The report sheet names no message: left standing over the chat on top, a report sent from it
+  // would go out for the first chat's message.
+  it("the report sheet of the first chat's message closes", async () => {
+    const adapter = memoryStorageAdapter({
+      conversations: [
+        { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' },
+        { conversationId: OTHER_CONV, type: 'direct', timestamp: 2, address: OTHER, icon: '', displayName: 'Sam' },
+      ],
+      messages: [post('p1')],
+    });
+    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter, { '(tabs)/messages/_layout': MessagesStack });
+    fireEvent(await screen.findByTestId('message-row-p1'), 'longPress');
+    fireEvent.press(await screen.findByText('Report'));
+    expect(await screen.findByTestId('report-modal')).toBeTruthy();
+    act(() => router.push(`/messages/dm/${encodeURIComponent(OTHER_CONV)}`));
+    await waitFor(() => expect(screen).toHavePathname(`/messages/dm/${OTHER_CONV}`));
+    await waitFor(() => expect(screen.getAllByTestId('dm-chat-area', { includeHiddenElements: true })).toHaveLength(2));
+    expect(screen.queryAllByTestId('report-modal', { includeHiddenElements: true })).toHaveLength(0);
+    act(() => router.back());
+    await waitFor(() => expect(screen.getAllByTestId('dm-chat-area', { includeHiddenElements: true })).toHaveLength(1));
+    expect(screen.getByText('text p1')).toBeTruthy();
+    expect(screen.queryAllByTestId('report-modal')).toHaveLength(0);
+  });
 });

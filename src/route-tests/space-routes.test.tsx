@@ -199,6 +199,31 @@ describe("a message's action sheet open when another channel is pushed over the 
     expect(screen.getByText('a message to long-press')).toBeTruthy();
     expect(screen.queryAllByTestId('message-action-sheet')).toHaveLength(0);
   });
+
+  // The report sheet names no message: left standing over the channel on top, a report sent from
+  // it would go out for the first channel's message.
+  it('its report sheet closes too, and is not there on coming back', async () => {
+    await saveMessage({
+      messageId: 'a'.repeat(64),
+      spaceId: SPACE_ID,
+      channelId: 'general',
+      nonce: 'n',
+      createdDate: Date.now() - 1000,
+      content: { type: 'post', senderId: 'QmAnn', text: 'a message to report' },
+    } as never);
+    open(`/spaces/${SPACE_ID}/general`, { stack: true });
+    expect(await screen.findByText('a message to report')).toBeTruthy();
+    fireEvent(screen.getByTestId(`message-row-${'a'.repeat(64)}`), 'longPress');
+    fireEvent.press(await screen.findByText('Report'));
+    expect(await screen.findByTestId('report-modal')).toBeTruthy();
+    act(() => router.push(`/spaces/${OTHER}/general`));
+    await waitFor(() => expect(screen.getAllByTestId('space-chat-area', { includeHiddenElements: true })).toHaveLength(2));
+    expect(screen.queryAllByTestId('report-modal', { includeHiddenElements: true })).toHaveLength(0);
+    act(() => router.back());
+    await waitFor(() => expect(screen.getAllByTestId('space-chat-area', { includeHiddenElements: true })).toHaveLength(1));
+    expect(screen.getByText('a message to report')).toBeTruthy();
+    expect(screen.queryAllByTestId('report-modal')).toHaveLength(0);
+  });
 });
 
 describe('a cast link in a channel message', () => {

@@ -7,6 +7,7 @@ import { View } from 'react-native';
 
 import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
 import { haptics, useToast } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { MESSAGE_ERRORS, type Message } from '@/core/messages';
 import { MAX_MESSAGE_LENGTH } from '@/core/validation';
 import { flattenMessages, useMessages } from '@/core/queries';
@@ -376,6 +377,10 @@ export function DMChatArea(props: DMChatAreaProps) {
 
   const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
   const onReport = useCallback((row: DisplayMessage) => setReportTarget(reportTargetOfRow(row, { conversationId })), [conversationId]);
+  // The sheet is a window over the whole app and names no message: under another screen it would
+  // stand over that one, and a report sent from it would go out for this chat's message.
+  const screenShown = useScreenShown();
+  if (!screenShown && reportTarget) setReportTarget(null);
 
   const error = query.error ? { message: query.error.message } : null;
   return (

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObjec
 import { Alert } from 'react-native';
 
 import { haptics } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { MESSAGE_ERRORS, type Message } from '@/core/messages';
 import { hasPermission } from '@/core/permissions';
 import type { Space, SpaceMember } from '@/core/spaces';
@@ -157,6 +158,10 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
   const patch = useCallback((next: Partial<ComposerState>) => setComposer((c) => ({ ...c, ...next })), []);
   const setText = useCallback((text: string) => patch({ text }), [patch]);
   const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
+  // The report sheet is a window over the whole app and names no message: under another screen it
+  // would stand over that one, and a report sent from it would go out for this channel's message.
+  const screenShown = useScreenShown();
+  if (!screenShown && reportTarget) setReportTarget(null);
   const { removeDraft } = useChannelDrafts({
     draftsRef: inputs.draftsRef,
     spaceId,
