@@ -45,6 +45,7 @@ let cache: QueryClient;
 let service: SpaceMessageService;
 let sends: Set<string>;
 let deleted: Set<string>;
+let built: Map<string, string>;
 
 beforeAll(async () => {
   shared = await makeSharedSpaceKeys();
@@ -68,6 +69,7 @@ beforeEach(async () => {
   // Local ids repeat from test to test (fixed time and randomness): each test is a run of its own.
   sends = new Set();
   deleted = new Set();
+  built = new Map();
   const mutesStore = createKVStore({ id: 'channel-mutations-test-mutes' });
   mutesStore.clearAll();
   mutes = new MemberMutes(mutesStore, () => now);
@@ -107,6 +109,7 @@ function mutations() {
     random: () => 0.5,
     sends,
     deleted,
+    built,
   });
 }
 
@@ -497,6 +500,32 @@ describe('deleting', () => {
     release();
     await expect(sending).rejects.toThrow(MUTATION_ERRORS.deletedWhileSending);
     expect(await drain()).toEqual([]);
+    expect(pages()[0]).toEqual([]);
+    expect((await messagesDb.getMessages({ ...scope(), limit: 50 })).messages).toEqual([]);
+  });
+
+  // A sheet opened on the post while it was built still names the local id.
+  it('a post deleted under the local id it had before it was built goes, for everyone', async () => {
+    seed([[]]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const building = new Promise<void>((started) => {
+      const build = service.sendSpaceMessage.bind(service);
+      jest.spyOn(service, 'sendSpaceMessage').mockImplementation(async (args) => {
+        started();
+        await gate;
+        return build(args);
+      });
+    });
+    const sending = mutations().sendText({ ...scope(), text: 'sent in haste' });
+    await building;
+    const [local] = pages()[0];
+    release();
+    const sent = await sending;
+    expect(await drain()).toHaveLength(1);
+    await expect(mutations().deleteMessage({ ...scope(), messageId: local.messageId })).resolves.toBe(sent.messageId);
+    const [removal] = await drain();
+    expect(removal).toBeDefined();
     expect(pages()[0]).toEqual([]);
     expect((await messagesDb.getMessages({ ...scope(), limit: 50 })).messages).toEqual([]);
   });

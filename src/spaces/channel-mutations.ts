@@ -133,6 +133,9 @@ export type RetryPlan = { kind: 'built'; message: Message } | { kind: 'text'; in
 const appSends = new Set<string>();
 // Posts deleted by this run: one deleted while it was being built must not go out after all.
 const appDeleted = new Set<string>();
+// The real id each post built by this run took, by the local id it was shown under until then: a
+// sheet opened on the local entry still names it.
+const appBuilt = new Map<string, string>();
 
 /**
  * The messages with every post of `own` an earlier run left "sending" shown as failed, so it can
@@ -158,6 +161,8 @@ export interface ChannelMutationsDeps {
   sends?: Set<string>;
   /** Ids of the messages deleted in this run. */
   deleted?: Set<string>;
+  /** The real id of each post built in this run, by its local id. */
+  built?: Map<string, string>;
   /** Moderator mutes as this device holds them; the app's store when not given. */
   mutes?: Pick<MemberMutes, 'isUserMuted'>;
   now?: () => number;
@@ -250,6 +255,7 @@ export class ChannelMessageMutations {
   private readonly retries: Map<string, RetryPlan>;
   private readonly sends: Set<string>;
   private readonly deleted: Set<string>;
+  private readonly built: Map<string, string>;
   private readonly now: () => number;
   private readonly random: () => number;
 
@@ -258,6 +264,7 @@ export class ChannelMessageMutations {
     this.retries = deps.retries ?? new Map();
     this.sends = deps.sends ?? appSends;
     this.deleted = deps.deleted ?? appDeleted;
+    this.built = deps.built ?? appBuilt;
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
   }
@@ -478,6 +485,7 @@ export class ChannelMessageMutations {
     const real: Message = { ...built.message, sendStatus: 'sending' };
     this.sends.add(real.messageId);
     // The real message takes the local entry's place (its id and time are new).
+    this.built.set(local.messageId, real.messageId);
     this.mapMessage(scope, local.messageId, () => real);
     this.retries.delete(local.messageId);
     if (local.sendStatus === 'failed') await this.deps.storage.deleteMessage(local.messageId, scope).catch(() => undefined);
@@ -638,7 +646,10 @@ export class ChannelMessageMutations {
     }
   }
 
-  async deleteMessage(input: DeleteInput): Promise<string> {
+  async deleteMessage(given: DeleteInput): Promise<string> {
+    // Asked under the local id of a post built since, it is the post that went out that goes.
+    const built = this.built.get(given.messageId);
+    const input = built ? { ...given, messageId: built } : given;
     const { messageId } = input;
     await this.assertMayDelete(input);
     this.deleted.add(messageId);

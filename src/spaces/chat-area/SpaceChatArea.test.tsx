@@ -6,7 +6,7 @@ import * as path from 'path';
 
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise';
@@ -19,10 +19,11 @@ import { configureImageBackend } from '@/platform/image';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
-import { clearSpaceStorage } from '@/services/config/spaceStorage';
+import { clearSpaceStorage, saveSpaceKey } from '@/services/config/spaceStorage';
+import { makeSharedSpaceKeys, memberStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
 import { MMKVAdapter } from '@/storage/adapter';
-import { clearCipherKeyCache, saveMessage } from '@/storage/messagesDb';
+import { clearCipherKeyCache, getMessages, saveMessage } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 import { createTheme } from '@/theme';
 
@@ -253,5 +254,61 @@ describe('the picked picture in the composer', () => {
     fireEvent.press(screen.getByLabelText('Attach image'));
     expect(await screen.findByLabelText('Remove image')).toBeTruthy();
     expect(screen.queryByText('GIF') !== null).toBe(marked);
+  });
+});
+
+// A post shows under a local id until it is built, then under its real one: a sheet opened on it
+// meanwhile must act on the message that went out, not on the local entry that is no more.
+describe('the action sheet of an own post that was still being built', () => {
+  let shared: SharedSpaceKeys;
+  beforeAll(async () => {
+    shared = await makeSharedSpaceKeys();
+  });
+
+  it('deletes the sent post, for everyone', async () => {
+    const { store } = await memberStore(shared);
+    for (const key of store.keys.values()) saveSpaceKey(key);
+    // The build waits on this read of the space until the test lets it go.
+    const adapter = new MMKVAdapter();
+    const getSpace = adapter.getSpace.bind(adapter);
+    let release: () => void = () => undefined;
+    let held: Promise<void> | null = null;
+    adapter.getSpace = async (...args: Parameters<typeof getSpace>) => {
+      if (held) await held;
+      return getSpace(...args);
+    };
+    bindSpaceHookProviders({ useStorageAdapter: () => adapter, useAuthUser: () => ({ address: ME }) });
+    const frames: string[] = [];
+    core.enqueueOutbound = (prepare) => {
+      void prepare().then((out) => frames.push(...out.filter((frame) => JSON.parse(frame).type === 'log-append')));
+      return true;
+    };
+    await mount({ spaceId: shared.spaceId, spaceData: { spaceId: shared.spaceId, groups: [], roles: [] } });
+
+    held = new Promise((resolve) => (release = resolve));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'sent in haste');
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await screen.findByText('sent in haste');
+    const localRow = screen.getAllByTestId(/^message-row-/).find((row) => within(row).queryByText('sent in haste'))!;
+    expect(localRow.props.testID).toMatch(/^message-row-temp-/);
+    fireEvent(localRow, 'longPress');
+    expect(await screen.findByTestId('message-action-sheet')).toBeTruthy();
+
+    await act(async () => {
+      held = null;
+      release();
+    });
+    await waitFor(() => expect(frames).toHaveLength(1));
+    const sentId = (await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 })).messages.find(
+      (m) => (m.content as { text?: string }).text === 'sent in haste',
+    )!.messageId;
+    await waitFor(() => expect(screen.getByTestId(`message-row-${sentId}`)).toBeTruthy());
+
+    await act(async () => fireEvent.press(screen.getByTestId('action-delete')));
+    await act(async () => fireEvent.press(screen.getByTestId('confirm-dialog-confirm')));
+    await waitFor(() => expect(frames).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('sent in haste')).toBeNull());
+    const stored = await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
+    expect(stored.messages.map((m) => m.messageId)).not.toContain(sentId);
   });
 });
