@@ -314,6 +314,48 @@ describe('ending', () => {
     expect(world.kept.map((k) => [k.inbox, k.message.messageId])).toEqual([[alice.inbox, world.signals('call-event', alice)[0].message.messageId]]);
   });
 
+  // Accepted, but the answer had not gone out (the microphone still opening): the caller was
+  // still ringing, so it keeps its own event and the callee's chat gets the caller's.
+  it.each<[string, () => Promise<void>]>([
+    ['the caller hangs up', () => alice.controller.hangup()],
+    ['the caller rings out', () => world.clock.advance(30000)],
+    ['the callee hangs up', () => bob.controller.hangup()],
+  ])('%s before the callee’s answer went out: each chat gets one call event', async (_label, end) => {
+    await place(alice, bob);
+    await world.settle();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const capture = bob.port.getUserMedia.bind(bob.port);
+    bob.port.getUserMedia = async (constraints) => gate.then(() => capture(constraints));
+    const answering = bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    expect(active(bob)?.state).toBe('connecting');
+    await end();
+    await world.settle();
+    open();
+    await answering;
+    await world.settle();
+    expect(world.signals('call-answer', bob)).toEqual([]);
+    expect([alice, bob].map((d) => active(d)?.state ?? 'gone').filter((s) => s !== 'ended' && s !== 'gone')).toEqual([]);
+    // Alice's chat: her own kept event, and nothing from Bob. Bob's chat: Alice's event.
+    expect(world.kept.map((k) => k.inbox)).toEqual([alice.inbox]);
+    expect(world.signals('call-event', bob)).toEqual([]);
+    expect(world.signals('call-event', alice)).toHaveLength(1);
+  });
+
+  it('a caller that took the answer and hangs up before the connection comes up gets the callee’s event', async () => {
+    await place(alice, bob);
+    await world.settle();
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    expect(active(alice)?.state).toBe('connecting');
+    await alice.controller.hangup();
+    await world.settle();
+    expect(world.kept).toEqual([]);
+    expect(world.signals('call-event', bob).map((s) => s.message.content)).toMatchObject([{ event: 'missed' }]);
+    expect(world.signals('call-event', alice).map((s) => s.message.content)).toMatchObject([{ event: 'failed' }]);
+  });
+
   it('when the provider goes, every timer stops, every circuit is given back and the system UI is told', async () => {
     await place(alice, bob);
     await world.settle();

@@ -199,6 +199,8 @@ export class CallController {
    * before this one connected: the caller took only one of the answers, maybe not this one.
    */
   private answeredElsewhere: string | null = null;
+  /** The answered call whose answer was handed to the send, and whether it has gone out. */
+  private answerOut: { callId: string; sent: boolean } | null = null;
   /** Calls the system call UI was told of and not yet told ended: one may be placed while another rings. */
   private readonly nativeReported = new Set<string>();
   private readonly candidateBuffer = new Map<string, RtcCandidate[]>();
@@ -625,6 +627,7 @@ export class CallController {
     const generation = ++this.generation;
     this.answered = false;
     this.answeredElsewhere = null;
+    this.answerOut = null;
     this.markOver(ringing.callId);
     this.stopExpiryTimer();
     this.incomingCall = null;
@@ -668,7 +671,9 @@ export class CallController {
       rtc.startIceTimeout(CALL_ICE_TIMEOUT_MS);
       this.log.debug(`B answer created, sdp length: ${answer.sdp.length}`);
       const message = createCallAnswer({ senderId: user.address, recipientAddress: ringing.callerAddress, callId: ringing.callId, sdp: answer.sdp });
+      this.answerOut = { callId: ringing.callId, sent: false };
       await this.sendCallSignal(ringing.conversationId, ringing.callerAddress, message, { displayName: user.displayName, userIcon: user.profileImage });
+      if (this.answerOut?.callId === ringing.callId) this.answerOut = { callId: ringing.callId, sent: true };
       this.stopRingingElsewhere(ringing.callerAddress, ringing.conversationId, ringing.callId).catch((error: unknown) =>
         this.log.debug('could not stop ringing on other devices:', errorText(error)),
       );
@@ -715,9 +720,9 @@ export class CallController {
 
   /**
    * Ends the held call. `peerDuration` is the length the peer's hang-up gave the call: taken when
-   * it is close to this side's own, so both chats show one length.
+   * it is close to this side's own, so both chats show one length. `byPeer`: the peer ended it.
    */
-  async finishCall(reason: string, peerDuration?: unknown): Promise<void> {
+  async finishCall(reason: string, peerDuration?: unknown, byPeer = false): Promise<void> {
     const user = this.deps.user();
     const call = this.activeCall;
     if (!user || !call || call.state === 'ended') return;
@@ -730,6 +735,11 @@ export class CallController {
     // talking to the other device, so no hang-up or call event goes out from here, and the
     // caller's circuit is left to it.
     const quiet = call.direction === 'incoming' && call.startTime === null && this.answeredElsewhere === call.callId;
+    // Answered here, but the caller cannot have taken the answer: it had not gone out (for the
+    // caller's own end, not gone out when that came). The caller, still ringing, keeps its own
+    // event of the call, so one from here would be a second in its chat.
+    const out = this.answerOut?.callId === call.callId ? this.answerOut : null;
+    const untaken = call.direction === 'incoming' && call.startTime === null && !(out && (out.sent || !byPeer));
     if (call.callId !== '' && !quiet) {
       const own = call.startTime !== null ? Math.floor((this.deps.now() - call.startTime) / 1000) : undefined;
       const duration = own !== undefined ? agreedDuration(own, peerDuration) : undefined;
@@ -742,7 +752,7 @@ export class CallController {
       const message = createCallEvent({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, mediaType: call.mediaType, event, ...(duration !== undefined ? { duration } : {}) });
       // A placed call the callee never answered gets no event from the callee: keep this one.
       if (call.direction === 'outgoing' && (call.state === 'offering' || call.state === 'ringing')) this.sendOwnCallEvent(call, message);
-      else this.sendLater(call.conversationId, call.recipientAddress, message);
+      else if (!untaken) this.sendLater(call.conversationId, call.recipientAddress, message);
     }
     this.reportEnded(call.callId);
     this.deps.callUi.stopCallService().catch(() => undefined);
@@ -847,7 +857,7 @@ export class CallController {
         if (held) this.onAnswer(held, content);
         return;
       case 'call-reject':
-        if (held) void this.finishCall(content.reason === 'busy' ? 'Busy' : 'Declined');
+        if (held) void this.finishCall(content.reason === 'busy' ? 'Busy' : 'Declined', undefined, true);
         else if (ringing) {
           this.markOver(callId);
           this.stopExpiryTimer();
@@ -856,7 +866,7 @@ export class CallController {
         }
         return;
       case 'call-hangup':
-        if (held) void this.finishCall('Call ended', content.duration);
+        if (held) void this.finishCall('Call ended', content.duration, true);
         else if (ringing) this.dropRinging(true);
         // A call that never rang here (a call was held, or the hang-up came first): its offer,
         // should it come now or again, is of a call that is over.
