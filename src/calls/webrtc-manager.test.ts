@@ -249,6 +249,23 @@ describe('WebRTCManager', () => {
     expect(samples).toHaveLength(3);
   });
 
+  it("drops a reading that answers after its connection was replaced: it is not the next call's", async () => {
+    const { port, manager } = setup();
+    await manager.createConnection({ turnCredentials: relayA });
+    const first = port.last;
+    first.stats = [[{ type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.9 }]];
+    let release!: () => void;
+    first.hold('getStats', new Promise<void>((resolve) => (release = resolve)));
+    const reading = manager.pollStats();
+    await manager.cleanup();
+    await manager.createConnection({ turnCredentials: relayA });
+    const samples: CallQuality[] = [];
+    manager.onCallQualityChange = (q) => samples.push(q);
+    release();
+    await reading;
+    expect(samples).toEqual([]);
+  });
+
   it('padding disables the tracks without stopping them and drops the callbacks; cleanup stops everything', async () => {
     const { port, manager } = setup();
     await manager.createConnection({ turnCredentials: relayA });

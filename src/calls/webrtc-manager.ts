@@ -328,6 +328,8 @@ export class WebRTCManager {
     if (!peer) return;
     try {
       const report = await peer.getStats();
+      // A reading of a connection since replaced is not the next call's.
+      if (this.peerConnection !== peer) return;
       const now = this.now();
       let rtt = 0;
       let jitter = 0;
