@@ -155,6 +155,35 @@ describe('channel mutes', () => {
     expect(getLocalSpaceMuted(ANN, space)).toBe(false);
   });
 
+  it('keeps a whole-space mute taken over from the old switches after a restart while the config was still publishing', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(ANN), allowSync: true });
+    setSpaceNotificationsEnabled(space, false);
+    // The publication of the taken-over mutes has not settled when the app stops.
+    let release!: () => void;
+    let started!: () => void;
+    const holding = new Promise<void>((resolve) => (started = resolve));
+    const held = runConfigExclusive(ANN, () => new Promise<void>((resolve) => ((release = resolve), started())));
+    await holding;
+    try {
+      const first = renderHook(() => useChannelMute(space));
+      expect(first.result.current.isSpaceMuted()).toBe(true);
+      first.unmount();
+      resetSpaceNotificationStores();
+
+      const again = renderHook(() => useChannelMute(space));
+      expect(again.result.current.isSpaceMuted()).toBe(true);
+      expect(getLocalSpaceMuted(ANN, space)).toBe(true);
+      expect(getSpaceNotificationsEnabled(space)).toBe(false);
+      again.unmount();
+    } finally {
+      release();
+      await held;
+      // The takeover's writes settle before the next case.
+      await waitFor(() => expect(getLocalSpaceMuted(ANN, space)).toBe(true));
+      await runConfigExclusive(ANN, async () => {});
+    }
+  });
+
   it('does nothing without a space id', () => {
     const { result } = renderHook(() => useChannelMute(undefined));
     act(() => result.current.toggleChannelMute('c1'));

@@ -16,7 +16,6 @@ import {
 import { formatResolvedName, type ResolvedName } from '@/identity';
 import { legacyMutesTakenOver, markLegacyMutesTakenOver, mirrorSpaceMuteState, readLegacyMutesForSpace } from '@/notifications/notificationPrefs';
 import { logger } from '@/core/utils/logger';
-import { accountWriteCheck } from '@/storage/account-writes';
 import { registerStoreWipe } from '@/storage/mmkv';
 
 import { useSignedInAddress } from './hook-bindings';
@@ -96,15 +95,10 @@ class ChannelMuteStore extends ListenerSet {
       if (legacy.mutedChannelIds.length > 0 || legacy.spaceMuted) {
         channelIds = legacy.mutedChannelIds;
         spaceMuted = legacy.spaceMuted;
-        // The flag is written once the list is published; signed out by then, it would start
-        // a config for the old account in the emptied store.
-        const stillSignedIn = accountWriteCheck();
-        inBackground(
-          (async () => {
-            await setMutedChannels(address, spaceId, [...channelIds]);
-            if (stillSignedIn()) await setSpaceMuted(address, spaceId, spaceMuted);
-          })(),
-        );
+        // Both saved on the device now, list first: the flag waiting for the list's publication
+        // would be lost to a restart meanwhile, the switches being taken over already.
+        inBackground(setMutedChannels(address, spaceId, [...channelIds]));
+        inBackground(setSpaceMuted(address, spaceId, spaceMuted));
       }
     }
     this.put(spaceId, { mutedChannels: new Set(channelIds), spaceMuted });
