@@ -759,6 +759,26 @@ describe('signing out', () => {
     expect(sentAnywhere('sealed during the sign-out')).toBe(false);
   });
 
+  it.each([
+    ['while the socket is down', false],
+    ['with no socket ever opened (no keyset at the first sign-in)', true],
+  ])("forgets an inbox it is asked to listen on after a sign-out %s: the next account's socket never listens there", async (label, withoutKeyset) => {
+    const device = await makeDevice({ withoutKeyset });
+    if (!withoutKeyset) await signIn(device);
+    else device.core.setSignedInUser({ address: 'QmUserBeforeKeys' });
+    device.core.setSignedInUser(null);
+    const oldInbox = `QmInboxAfterSignOut ${label}`;
+    await device.core.subscribe([oldInbox]);
+    expect(device.core.trackedInboxes.has(oldInbox)).toBe(false);
+    if (withoutKeyset) return;
+    const before = api.connections.length;
+    device.core.setSignedInUser({ address: 'QmAccountAfterLateListen' });
+    await waitFor(() => api.connections.length > before && device.core.isConnected, 'the next account connected');
+    device.core.enqueueOutbound(async () => [hubFrame(`after the late listen ${label}`)]);
+    await waitFor(() => sentAnywhere(`after the late listen ${label}`), "the next account's frame");
+    expect(sentAnywhere(oldInbox)).toBe(false);
+  });
+
   it('stops for the sign-out wipe in the middle of a pass: the rest of the pass stays on the server, unhandled', async () => {
     const handler = new RecordingHandler(() => 'stored');
     const device = await makeDevice({ handler, fastPauses: true });

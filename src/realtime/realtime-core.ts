@@ -624,6 +624,12 @@ export class RealtimeCore {
     const client = this.client;
     const connected = !!client && client.isConnected;
     logger.debug(`[WS-sub ${this.userTag()}] subscribe request for:`, addresses.map((a) => a.slice(0, 12)), 'connected=', connected);
+    // Asked after a sign-out (work of the old account still running): remembered, the inbox
+    // would be listened on for the next account.
+    if (this.signedOut) {
+      logger.debug(`[WS-sub ${this.userTag()}] dropped — signed out`);
+      return;
+    }
     if (client && connected) await client.subscribe(addresses);
     for (const address of addresses) this.tracked.add(address);
   };
