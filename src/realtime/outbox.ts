@@ -183,16 +183,16 @@ export class DirectOutbox {
 
   /**
    * Frames to write again on a new connection, oldest send first: those of an earlier life, and
-   * those written longer ago than `olderThan` (the socket's own replay covers the newer ones);
-   * never one that was written as often as allowed.
+   * those written longer ago than `olderThan` (the socket's own replay covers the newer ones,
+   * unless `replayed` says it let one go); never one that was written as often as allowed.
    */
-  toResend(now: number, olderThan: number): string[] {
+  toResend(now: number, olderThan: number, replayed: (text: string) => boolean = () => true): string[] {
     const out: string[] = [];
     for (const send of this.all()) {
       for (const frame of send.frames ?? []) {
         if ((frame.writes ?? 0) >= MAX_FRAME_WRITES) continue;
         const at = this.written.get(frame.digest);
-        if (at !== undefined && now - at <= olderThan) continue;
+        if (at !== undefined && now - at <= olderThan && replayed(frame.text)) continue;
         this.written.set(frame.digest, now);
         out.push(frame.text);
       }

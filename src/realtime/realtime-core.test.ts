@@ -4,7 +4,7 @@ import * as path from 'path';
 
 import WebSocket from 'ws';
 
-import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
+import { createRNWebSocketClient, DEFAULT_SEND_RETENTION_FRAMES, type WebSocketConstructor } from '@/core/realtime';
 import { bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { configureDurabilityBarrier } from '@/platform/durability';
@@ -691,6 +691,24 @@ describe('outbound frames', () => {
     } finally {
       configureDurabilityBarrier(null);
     }
+  });
+
+  it('writes a direct frame again on the next connection when more frames than the replay keeps followed it before the drop', async () => {
+    const device = await makeDevice();
+    await signIn(device);
+    // Stored but unanswered: only the device's own resending brings the frame back after the drop.
+    api.state.withholdDirectAcks = true;
+    const direct = JSON.stringify({ type: 'direct', inbox_address: 'QmPeerDeviceOverCap', envelope: 'sealed direct message' });
+    device.core.enqueueOutbound(async () => [direct], { peer: 'QmPeerOverCap', conversationId: 'QmPeerOverCap/QmPeerOverCap', messageId: 'm-over-cap' });
+    const burst = Array.from({ length: DEFAULT_SEND_RETENTION_FRAMES }, (_, i) => JSON.stringify({ type: 'hub', hub_address: 'QmHub', envelope: `burst-${i}` }));
+    device.core.enqueueOutbound(async () => burst);
+    const last = `burst-${DEFAULT_SEND_RETENTION_FRAMES - 1}`;
+    await waitFor(() => JSON.stringify(connectionsOf(device)[0].frames).includes(last), 'the burst written');
+    await dropAndReconnect(device);
+    device.core.enqueueOutbound(async () => [JSON.stringify({ type: 'hub', hub_address: 'QmHub', envelope: 'after the drop' })]);
+    const second = () => connectionsOf(device)[1];
+    await waitFor(() => !!second() && JSON.stringify(second().frames).includes('after the drop'), 'a frame queued after the reconnect');
+    expect(second().frames).toContainEqual(JSON.parse(direct));
   });
 
   it('drops a producer when no client exists yet, without running it', async () => {

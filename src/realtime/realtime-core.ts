@@ -753,7 +753,8 @@ export class RealtimeCore {
     }
     this.ageOutSends();
     client.enqueueOutbound(async () => {
-      const frames = this.outbox.toResend(Date.now(), DEFAULT_SEND_RETENTION_MS);
+      // A recent frame the socket's replay let go (over its cap) is written here instead.
+      const frames = this.outbox.toResend(Date.now(), DEFAULT_SEND_RETENTION_MS, (text) => client.willReplay(text));
       if (frames.length > 0) logger.debug(`[WS-send ${this.userTag()}] writing again ${frames.length} unanswered frame(s)`);
       // Frames of this life are on disk only once the barrier says so.
       if (frames.length > 0 && !(await this.untilDurable(client, this.userTag()))) return [];

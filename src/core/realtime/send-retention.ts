@@ -88,6 +88,11 @@ export class SendRetention {
     return { frames, dropped: { aged, exhausted, overCap, total: aged + exhausted + overCap } };
   }
 
+  /** True while the frame is kept for the next connection's replay (dropped over the cap, it is not). */
+  holds(frame: string): boolean {
+    return this.live.some((entry) => entry.frame === frame) || this.sealed.some((entry) => entry.frame === frame);
+  }
+
   /** The server confirmed it took the frame: it is not written again. */
   forget(frame: string): void {
     this.live = this.live.filter((entry) => entry.frame !== frame);

@@ -165,6 +165,11 @@ export class RNWebSocketClient {
     this.retention.forget(frame);
   }
 
+  /** True when a drop now would still see the frame written again: kept for replay, or not yet written. */
+  willReplay(frame: string): boolean {
+    return this.retention.holds(frame) || this.pendingFrames.includes(frame);
+  }
+
   enqueueOutbound(producer: OutboundProducer): void {
     this.outboundQueue.push(producer);
     this.startPass();
