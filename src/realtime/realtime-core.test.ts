@@ -124,6 +124,8 @@ interface DeviceOptions {
   handler?: EnvelopeHandler;
   fastPauses?: boolean;
   withoutKeyset?: boolean;
+  /** Reads the device keyset in place of the device's own (a keyset that changes, a read held open). */
+  readKeyset?: (own: DeviceKeyset) => Promise<DeviceKeyset | null>;
   /** Frames the network holds back until the device next sends an "unlisten": still on their way when it asks again. */
   lateUntilUnlisten?: (frame: Record<string, unknown>) => boolean;
 }
@@ -158,7 +160,7 @@ async function makeDevice(options: DeviceOptions = {}): Promise<TestDevice> {
   const core = new RealtimeCore({
     wsUrl: api.wsUrl,
     socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: TappedSocket as unknown as WebSocketConstructor }),
-    getDeviceKeyset: async () => (options.withoutKeyset ? null : keyset),
+    getDeviceKeyset: async () => (options.readKeyset ? options.readKeyset(keyset) : options.withoutKeyset ? null : keyset),
     conversationInboxes: states,
     spaceInboxes: spaces,
     attemptsStore: attempts,
@@ -280,6 +282,31 @@ describe('subscriptions', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(device.core.connectionState).toBe('disconnected');
     expect(api.connections.length).toBe(before);
+  });
+
+  it("keeps nothing of a keyset read that ended after the sign-out: the next account listens on its own device inbox", async () => {
+    const next = await makeKeyset();
+    let release: (() => void) | null = null;
+    let reads = 0;
+    const device = await makeDevice({
+      readKeyset: async (own) => {
+        reads += 1;
+        if (reads > 1) return next;
+        await new Promise<void>((resolve) => (release = resolve));
+        return own;
+      },
+    });
+    device.core.setSignedInUser({ address: 'QmLeavingWhileKeysLoad' });
+    await waitFor(() => release !== null, 'the keyset read under way');
+    device.core.setSignedInUser(null);
+    release!();
+    // Everything the late read sets off runs before the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    const before = api.connections.length;
+    device.core.setSignedInUser({ address: 'QmNextWithOwnKeys' });
+    const latest = () => api.connections[api.connections.length - 1];
+    await waitFor(() => device.core.isConnected && api.connections.length > before && latest().frames.length > 0, 'the next account connected');
+    expect(latest().frames[0]).toEqual(listen([next.inboxAddress]));
   });
 
   it('opens nothing without a device keyset', async () => {

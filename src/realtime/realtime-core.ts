@@ -505,7 +505,7 @@ export class RealtimeCore {
 
   // ---- connection ----
 
-  private async ensureDeviceKeys(): Promise<boolean> {
+  private async ensureDeviceKeys(generation: number): Promise<boolean> {
     const holder = this.options.deviceKeyHolder;
     try {
       if (this.deviceKeysLoaded) {
@@ -513,6 +513,8 @@ export class RealtimeCore {
         this.deviceKeysLoaded = false;
       }
       const keyset = await this.options.getDeviceKeyset();
+      // Read for an account that signed out meanwhile: kept, it would serve the next one.
+      if (generation !== this.connectGeneration) return false;
       if (!keyset) return false;
       if (holder) {
         await holder.setDeviceKeys({
@@ -523,6 +525,7 @@ export class RealtimeCore {
           inboxEncryptionPrivateKey: keyset.inboxEncryptionPrivateKey,
           inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey,
         });
+        if (generation !== this.connectGeneration) return false;
       }
       this.ownInbox = keyset.inboxAddress;
       logger.debug(`[WS-sub ${this.userTag()}] ownInbox=${keyset.inboxAddress.slice(0, 16)}`);
@@ -559,7 +562,7 @@ export class RealtimeCore {
   /** Loads the device keys, opens the socket and listens on every inbox of the device. */
   async connect(): Promise<void> {
     const generation = this.connectGeneration;
-    if (!(await this.ensureDeviceKeys())) return;
+    if (!(await this.ensureDeviceKeys(generation))) return;
     if (generation !== this.connectGeneration) return;
     const client = this.ensureSocketClient();
     await client.connect();
