@@ -137,6 +137,11 @@ const appDeleted = new Set<string>();
 // sheet opened on the local entry still names it.
 const appBuilt = new Map<string, string>();
 
+/** The id a post shown under `messageId` went out under, when this run built it since; else `messageId`. */
+export function builtMessageId(messageId: string, built: ReadonlyMap<string, string> = appBuilt): string {
+  return built.get(messageId) ?? messageId;
+}
+
 /**
  * The messages with every post of `own` an earlier run left "sending" shown as failed, so it can
  * be retried. Another member's post is no send of this device's, whatever state it was stored with.

@@ -8,7 +8,7 @@ import { queryKeys } from '@/core/queries';
 import type { KVStore } from '@/platform/kv-store';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
-import { TEMP_ID_PREFIX } from './channel-mutations';
+import { builtMessageId, TEMP_ID_PREFIX } from './channel-mutations';
 import { useSignedInAddress } from './hook-bindings';
 
 export const PIN_STORE_ID = 'parley-pins';
@@ -135,7 +135,8 @@ export function usePinMessage(options: PinMutationOptions = {}) {
   const queryClient = useQueryClient();
   const own = useSignedInAddress();
   return useMutation<void, Error, PinInput, { marked: Message | null; before: Message | null }>({
-    onMutate: async ({ spaceId, channelId, messageId }) => {
+    onMutate: async ({ spaceId, channelId, messageId: asked }) => {
+      const messageId = builtMessageId(asked);
       const key = queryKeys.messages.infinite(spaceId, channelId);
       await queryClient.cancelQueries({ queryKey: key });
       const now = (options.now ?? Date.now)();
@@ -150,13 +151,16 @@ export function usePinMessage(options: PinMutationOptions = {}) {
       );
       return { marked, before };
     },
-    mutationFn: async ({ spaceId, channelId, messageId }) => {
+    mutationFn: async ({ spaceId, channelId, messageId: asked }) => {
+      // A sheet opened on a post while it was built still names its local id.
+      const messageId = builtMessageId(asked);
       // Its local id goes when the post goes out: a pin under it would show on nothing and
       // hold one of the channel's places for good.
       if (messageId.startsWith(TEMP_ID_PREFIX)) throw new Error(PIN_NOT_SENT_ERROR);
       (options.store ?? getPinStore()).pin(spaceId, channelId, messageId, own ?? '', (options.now ?? Date.now)());
     },
-    onError: (_error, { spaceId, channelId, messageId }, context) => {
+    onError: (_error, { spaceId, channelId, messageId: asked }, context) => {
+      const messageId = builtMessageId(asked);
       // Only the mark this attempt set is taken back.
       if (!context?.marked || !context.before) return;
       // A quicker second tap finds the first attempt's mark as its "before": what goes back is

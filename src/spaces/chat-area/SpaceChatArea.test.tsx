@@ -28,6 +28,7 @@ import { storage } from '@/storage/mmkv';
 import { createTheme } from '@/theme';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import { getPinStore, getPinnedMessageIds } from '../pins';
 import { SpaceChatArea, type SpaceChatAreaProps } from './SpaceChatArea';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
@@ -265,7 +266,8 @@ describe('the action sheet of an own post that was still being built', () => {
     shared = await makeSharedSpaceKeys();
   });
 
-  it('deletes the sent post, for everyone', async () => {
+  /** Opens the sheet on the post under its local id, then lets the build go out; gives the id it went out under. */
+  async function sheetOnPostBuiltMeanwhile(props: Partial<SpaceChatAreaProps> = {}) {
     const { store } = await memberStore(shared);
     for (const key of store.keys.values()) saveSpaceKey(key);
     // The build waits on this read of the space until the test lets it go.
@@ -283,7 +285,7 @@ describe('the action sheet of an own post that was still being built', () => {
       void prepare().then((out) => frames.push(...out.filter((frame) => JSON.parse(frame).type === 'log-append')));
       return true;
     };
-    await mount({ spaceId: shared.spaceId, spaceData: { spaceId: shared.spaceId, groups: [], roles: [] } });
+    await mount({ spaceId: shared.spaceId, spaceData: { spaceId: shared.spaceId, groups: [], roles: [] }, ...props });
 
     held = new Promise((resolve) => (release = resolve));
     fireEvent.changeText(screen.getByTestId('message-input-field'), 'sent in haste');
@@ -303,12 +305,28 @@ describe('the action sheet of an own post that was still being built', () => {
       (m) => (m.content as { text?: string }).text === 'sent in haste',
     )!.messageId;
     await waitFor(() => expect(screen.getByTestId(`message-row-${sentId}`)).toBeTruthy());
+    return { sentId, frames };
+  }
 
+  it('deletes the sent post, for everyone', async () => {
+    const { sentId, frames } = await sheetOnPostBuiltMeanwhile();
     await act(async () => fireEvent.press(screen.getByTestId('action-delete')));
     await act(async () => fireEvent.press(screen.getByTestId('confirm-dialog-confirm')));
     await waitFor(() => expect(frames).toHaveLength(2));
     await waitFor(() => expect(screen.queryByText('sent in haste')).toBeNull());
     const stored = await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
     expect(stored.messages.map((m) => m.messageId)).not.toContain(sentId);
+  });
+
+  it('pins the sent post', async () => {
+    const { sentId } = await sheetOnPostBuiltMeanwhile({ hasPinPermission: true });
+    try {
+      await act(async () => fireEvent.press(screen.getByTestId('action-pin')));
+      await waitFor(() => expect(getPinnedMessageIds(shared.spaceId, 'general').has(sentId)).toBe(true));
+      fireEvent(screen.getByTestId(`message-row-${sentId}`), 'longPress');
+      expect(await screen.findByText('Unpin Message')).toBeTruthy();
+    } finally {
+      getPinStore().write(shared.spaceId, 'general', []);
+    }
   });
 });
