@@ -114,6 +114,21 @@ describe('pin hooks', () => {
     await waitFor(() => expect(list.result.current.data?.map((m) => m.messageId)).toEqual(['m1']));
   });
 
+  // The channel opens with its pages still being read: the list was read then, found nothing,
+  // and stayed empty while the list above it showed the pinned messages.
+  it('lists a pin once the page holding its message is loaded', async () => {
+    store.pin(S, C, 'm1', ME, 1);
+    store.pin(S, C, 'm3', ME, 3);
+    const list = renderHook(() => usePinnedMessages(S, C, { store }), { wrapper });
+    await waitFor(() => expect(list.result.current.isSuccess).toBe(true));
+    expect(list.result.current.data).toEqual([]);
+
+    act(() => seed([[msg(1), msg(2)]]));
+    await waitFor(() => expect(list.result.current.data?.map((m) => m.messageId)).toEqual(['m1']));
+    act(() => seed([[msg(1), msg(2)], [msg(3)]]));
+    await waitFor(() => expect(list.result.current.data?.map((m) => m.messageId)).toEqual(['m3', 'm1']));
+  });
+
   // A post not yet out carries a local id that its sent copy does not keep: a pin made under it
   // vanished when the post went out and held one of the 50 places for good, with no row to unpin.
   it('refuses a post that has not gone out yet and takes its mark back', async () => {

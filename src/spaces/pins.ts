@@ -2,6 +2,7 @@
 // store, in the order they were made, and pin marks on the cached messages. Nothing of a pin is
 // sent anywhere.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
@@ -195,6 +196,18 @@ export function usePinnedMessages(spaceId: string | null | undefined, channelId:
   const queryClient = useQueryClient();
   const space = spaceId ?? '';
   const channel = channelId ?? '';
+  // The list is made from the channel's cached pages: read before a page came in, it would leave
+  // that page's pins out while the rows show them pinned. It is read again when the pages change.
+  const pages = useSyncExternalStore(
+    useCallback((listener: () => void) => queryClient.getQueryCache().subscribe(listener), [queryClient]),
+    () => queryClient.getQueryData(queryKeys.messages.infinite(space, channel)),
+  );
+  const seen = useRef(pages);
+  useEffect(() => {
+    if (seen.current === pages) return;
+    seen.current = pages;
+    if (space !== '' && channel !== '') void queryClient.invalidateQueries({ queryKey: pinnedMessagesQueryKey(space, channel) });
+  }, [queryClient, space, channel, pages]);
   return useQuery({
     queryKey: pinnedMessagesQueryKey(space, channel),
     enabled: space !== '' && channel !== '',
