@@ -284,6 +284,54 @@ describe('a registration run', () => {
   });
 });
 
+describe('a forced call while a run is posting', () => {
+  // What each forcing caller does: the return-inbox hook once the new inbox is stored, the
+  // Farcaster id store once the id is written.
+  it.each([
+    [
+      'a conversation inbox seen after the run read the inboxes',
+      async () => {
+        const added = addConversationInbox('QmLater/QmLater');
+        resetReturnInboxRegistrationForTests();
+        installPushRegistrationHooks();
+        void registerPushTokenWithParley({ force: true });
+        return (regs: { inbox_address: string }[]) => expect(regs.map((r) => r.inbox_address)).toContain(added);
+      },
+    ],
+    [
+      'a Farcaster id stored after the run read the id',
+      async () => {
+        await KS.storeFarcasterFid(77);
+        // The store asks for the run on its own, a turn later.
+        await new Promise((resolve) => setImmediate(resolve));
+        return (regs: { farcaster_fid?: number }[]) => {
+          expect(regs).toHaveLength(3);
+          expect(regs.every((r) => r.farcaster_fid === 77)).toBe(true);
+        };
+      },
+    ],
+  ])('is not lost in the run already going: %s', async (_label, change) => {
+    await withInboxes();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    cleanups.push(
+      api.override('POST', '/push/register', async (_req, res) => {
+        await held;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{}');
+      }),
+    );
+    const running = registerPushTokenWithParley();
+    while (registerPosts().length < 3) await new Promise((resolve) => setImmediate(resolve));
+    const check = await change();
+    cleanups.pop()!();
+    release();
+    await settle(running);
+    await settle(whenPushRegistrationIdle());
+    check([...api.state.pushRegistrations.values()] as { inbox_address: string; farcaster_fid?: number }[]);
+  });
+});
+
 describe('a sign-out while a run is posting', () => {
   it('registers the next account\'s inbox, and the last run writes no marks back', async () => {
     await withInboxes();

@@ -127,23 +127,36 @@ async function runRegistration(options: PushRegistrationOptions, session: number
   await syncPushPrefsWithParley();
 }
 
-let inFlight: { run: Promise<void>; session: number } | null = null;
+let inFlight: { run: Promise<void>; session: number; lookAgain: boolean } | null = null;
 
 /**
  * Single flight: a call while a run is going gets that run, and its own options are dropped. A
+ * forced call says something changed (a new inbox, a new Farcaster id) that the run may have
+ * read before: the run then looks again once it is done and posts what is still unmarked. A
  * run begun before a sign-out does not stand in for the next account's call: that call runs
  * after it, for the inboxes signed in now. Between the withdrawal and the wipe nothing runs.
  */
 export function registerPushTokenWithParley(options: PushRegistrationOptions = {}): Promise<void> {
   const session = currentSession();
   if (session === withdrawnSession) return Promise.resolve();
-  if (inFlight && inFlight.session === session) return inFlight.run;
+  if (inFlight && inFlight.session === session) {
+    if (options.force) inFlight.lookAgain = true;
+    return inFlight.run;
+  }
   const earlier = inFlight?.run;
-  const start = () => runRegistration(options, session);
+  const slot = { session, lookAgain: false };
+  const start = async () => {
+    await runRegistration(options, session);
+    while (slot.lookAgain) {
+      slot.lookAgain = false;
+      // Unforced, for the token this run was given.
+      await runRegistration({ tokenOverride: options.tokenOverride }, session);
+    }
+  };
   const run = (earlier ? earlier.catch(() => undefined).then(start) : start()).finally(() => {
     if (inFlight?.run === run) inFlight = null;
   });
-  inFlight = { run, session };
+  inFlight = Object.assign(slot, { run });
   return run;
 }
 
