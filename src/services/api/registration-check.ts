@@ -15,19 +15,32 @@ const X448_KEY_HEX = /^[0-9a-fA-F]{112}$/;
 
 const isX448KeyHex = (value: unknown): boolean => typeof value === 'string' && X448_KEY_HEX.test(value);
 
-function reject(reason: string): never {
-  throw new Error(`${REGISTRATION_REJECTED}: ${reason}`);
+/** Set on a refusal of an answer that is no registration of the address asked for at all. */
+const NOT_OF_ADDRESS = 'notOfAddress';
+
+function reject(reason: string, notOfAddress = false): never {
+  const error = new Error(`${REGISTRATION_REJECTED}: ${reason}`);
+  if (notOfAddress) Object.defineProperty(error, NOT_OF_ADDRESS, { value: true });
+  throw error;
+}
+
+/**
+ * Whether a refusal was of an answer that says nothing of the list stored for the address (a
+ * page, an empty answer, someone else's record), as opposed to a list stored for it that fails.
+ */
+export function isNotOfAddress(error: unknown): boolean {
+  return error instanceof Error && (error as unknown as Record<string, unknown>)[NOT_OF_ADDRESS] === true;
 }
 
 export async function checkUserRegistration(value: unknown, requestedAddress: string): Promise<void> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) reject('not a registration record');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) reject('not a registration record', true);
   const reg = value as Record<string, unknown>;
   const { user_address: address, user_public_key: publicKey, signature, device_registrations: devices } = reg;
   if (typeof address !== 'string' || typeof publicKey !== 'string' || typeof signature !== 'string') {
-    reject('missing address, key or signature');
+    reject('missing address, key or signature', address !== requestedAddress);
   }
+  if (address !== requestedAddress) reject('registration of another address', true);
   if (!Array.isArray(devices)) reject('missing device list');
-  if (address !== requestedAddress) reject('registration of another address');
   if (!isHexString(publicKey) || deriveInboxAddress(publicKey) !== address) reject('address does not match key');
 
   for (const device of devices as unknown[]) {

@@ -199,6 +199,29 @@ describe('uploading the registration', () => {
     expect(onServer()).toEqual(existing);
   });
 
+  // A proxy's page, an empty answer or a cache serving someone else's record says nothing of the
+  // list stored for this identity: taken for "no list", the upload would drop every other device.
+  it.each<[string, string, () => string]>([
+    ['an empty answer', 'application/json', () => ''],
+    ['a web page', 'text/html', () => '<html><body>Sign in to the network</body></html>'],
+    ['JSON null', 'application/json', () => 'null'],
+    ['a list', 'application/json', () => '[]'],
+    ['another identity\'s registration', 'application/json', () => JSON.stringify(signedRegistration(makeEd448Identity(), [makeTestDevice()]))],
+  ])('fails, and leaves the other devices listed, when the read answers %s', async (_label, type, answer) => {
+    const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+    const existing = signedRegistration(alice, [makeTestDevice()]);
+    api.state.users.set(alice.address, existing);
+    cleanups.push(
+      api.override('GET', `/users/${alice.address}`, (_req, res) => {
+        res.writeHead(200, { 'content-type': type });
+        res.end(answer());
+      }),
+    );
+    await expect(upload(keyset)).rejects.toThrow();
+    expect(posts()).toHaveLength(0);
+    expect(onServer()).toEqual(existing);
+  });
+
   // No peer accepts such a list, so nothing in it is reachable; refusing to replace it would
   // leave the identity unreachable for good.
   it('replaces a list that does not verify with this device alone, keeping none of its entries', async () => {

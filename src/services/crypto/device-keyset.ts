@@ -6,7 +6,7 @@ import { logger } from '@/core/utils/logger';
 import { storageDurable } from '@/platform/durability';
 import { getParleyClient } from '@/services/api/client';
 import { buildRegistrationBytes, type DeviceRegistration, type UserRegistration } from '@/services/api/registration';
-import { REGISTRATION_REJECTED } from '@/services/api/registration-check';
+import { isNotOfAddress, REGISTRATION_REJECTED } from '@/services/api/registration-check';
 import { hasStatus } from '@/services/api/request-error';
 
 import { deriveAddress } from './identity';
@@ -189,8 +189,10 @@ const inboxOf = (entry: unknown): string | undefined =>
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+// Only a list stored for this identity that fails its checks: an answer that is no registration
+// of this address at all (a proxy's page, an empty answer) tells nothing of the stored list.
 const isRejectedRegistration = (error: unknown): boolean =>
-  error instanceof Error && error.message.startsWith(REGISTRATION_REJECTED);
+  error instanceof Error && error.message.startsWith(REGISTRATION_REJECTED) && !isNotOfAddress(error);
 
 /** Puts this device last in the identity's device list, keeping every other entry as it was. */
 export async function uploadUserRegistration(
