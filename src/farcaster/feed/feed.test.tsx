@@ -83,10 +83,15 @@ describe('the Feed tab', () => {
     const parent = seedCast(hub.fc.hub, { fid: BOB, text: 'the parent', timestamp: Date.now() - 60_000 });
     const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'the reply', timestamp: Date.now() - 1000, parentHash: parent.hash });
     mountFeed();
-    await screen.findByTestId(`feed-card-${reply.hash}`);
-    await screen.findByTestId(`feed-card-${parent.hash}`);
-    // In the unit the reply hides its own parent box: the parent's text shows once, on its card.
-    expect(screen.getAllByText('the parent')).toHaveLength(1);
+    // The reply stands alone until its parent is read, then under it; the parent's own item follows.
+    // The hub keeps the casts of earlier tests, so only these two are looked at.
+    const ids = [`feed-card-${parent.hash}`, `feed-card-${reply.hash}`];
+    const cards = () => screen.queryAllByTestId(/^feed-card-/).map((card) => card.props.testID).filter((id) => ids.includes(id));
+    await waitFor(() => expect(cards()).toEqual([ids[0], ids[1], ids[0]]));
+    // In the unit the reply hides its own parent box: the parent's text shows only on the parent's cards.
+    const replyCard = within(screen.getByTestId(`feed-card-${reply.hash}`));
+    expect(replyCard.queryByText(/replying to/)).toBeNull();
+    expect(screen.getAllByText('the parent')).toHaveLength(2);
     expect(screen.queryByText('Show full thread')).toBeNull();
     leaveFeed();
   });
