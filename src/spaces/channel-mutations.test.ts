@@ -145,6 +145,28 @@ function seed(pages: Message[][]): void {
 const pages = () => (cache.getQueryData(key()) as { pages: { messages: Message[] }[] }).pages.map((p) => p.messages);
 const cached = (id: string) => pages().flat().find((m) => m.messageId === id);
 
+/** A post sent while its local entry is shown: the local id a sheet opened then names, and the post that went out. */
+async function builtWhileShown(): Promise<{ local: Message; sent: Message }> {
+  seed([[]]);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const building = new Promise<void>((started) => {
+    const build = service.sendSpaceMessage.bind(service);
+    jest.spyOn(service, 'sendSpaceMessage').mockImplementation(async (args) => {
+      started();
+      await gate;
+      return build(args);
+    });
+  });
+  const sending = mutations().sendText({ ...scope(), text: 'sent in haste' });
+  await building;
+  const [local] = pages()[0];
+  release();
+  const sent = await sending;
+  expect(await drain()).toHaveLength(1);
+  return { local, sent };
+}
+
 describe('sending a text post', () => {
   it('shows "sending" at once, becomes the real message, and is "sent" only once the socket takes the frame', async () => {
     const old = stored(1);
@@ -369,6 +391,13 @@ describe('reactions', () => {
     expect((await messagesDb.getMessage({ ...scope(), messageId: target.messageId }))?.reactions?.map((r) => r.emojiName)).toEqual(['🎉']);
   });
 
+  it('a reaction asked under the local id of a post built since goes on the post that went out', async () => {
+    const { local, sent } = await builtWhileShown();
+    await mutations().addReaction({ ...scope(), messageId: local.messageId, emoji: '👍' });
+    expect(await drain()).toHaveLength(1);
+    expect(cached(sent.messageId)?.reactions?.map((r) => r.emojiName)).toEqual(['👍']);
+  });
+
   it('refuses a reaction on a post not yet built, which would reach nobody and be lost', async () => {
     seed([[]]);
     const hub = keys.getSpaceKey(shared.spaceId, 'hub')!;
@@ -506,23 +535,7 @@ describe('deleting', () => {
 
   // A sheet opened on the post while it was built still names the local id.
   it('a post deleted under the local id it had before it was built goes, for everyone', async () => {
-    seed([[]]);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const building = new Promise<void>((started) => {
-      const build = service.sendSpaceMessage.bind(service);
-      jest.spyOn(service, 'sendSpaceMessage').mockImplementation(async (args) => {
-        started();
-        await gate;
-        return build(args);
-      });
-    });
-    const sending = mutations().sendText({ ...scope(), text: 'sent in haste' });
-    await building;
-    const [local] = pages()[0];
-    release();
-    const sent = await sending;
-    expect(await drain()).toHaveLength(1);
+    const { local, sent } = await builtWhileShown();
     await expect(mutations().deleteMessage({ ...scope(), messageId: local.messageId })).resolves.toBe(sent.messageId);
     const [removal] = await drain();
     expect(removal).toBeDefined();
@@ -551,6 +564,14 @@ describe('editing', () => {
       expect(cached(post.messageId)?.edits).toBeUndefined();
       expect(await messagesDb.getMessage({ ...scope(), messageId: post.messageId })).toMatchObject({ content: { text: 'text 1' }, modifiedDate: T0 });
     }
+  });
+
+  it('an edit asked under the local id of a post built since changes the post that went out', async () => {
+    const { local, sent } = await builtWhileShown();
+    await mutations().editMessage({ ...scope(), messageId: local.messageId, newText: 'better text', originalCreatedDate: now });
+    expect(await drain()).toHaveLength(1);
+    expect(cached(sent.messageId)?.content).toMatchObject({ text: 'better text' });
+    expect(await messagesDb.getMessage({ ...scope(), messageId: sent.messageId })).toMatchObject({ content: { text: 'better text' } });
   });
 
   it('an edit of a post not yet built is refused, so the post shows the text that will go out', async () => {

@@ -580,7 +580,8 @@ export class ChannelMessageMutations {
     return this.react(input, 'remove');
   }
 
-  private async react(input: ReactionInput, kind: 'add' | 'remove'): Promise<SpaceSendResult> {
+  private async react(given: ReactionInput, kind: 'add' | 'remove'): Promise<SpaceSendResult> {
+    const input = this.asBuilt(given);
     const own = this.deps.user();
     const { messageId, emoji, spaceId } = input;
     const apply = (m: Message) => (kind === 'add' ? addOwnReaction(m, emoji, own!, spaceId) : removeOwnReaction(m, emoji, own!));
@@ -651,10 +652,17 @@ export class ChannelMessageMutations {
     }
   }
 
-  async deleteMessage(given: DeleteInput): Promise<string> {
-    // Asked under the local id of a post built since, it is the post that went out that goes.
+  /**
+   * A sheet opened on a post while it was built still names its local id: asked under it, it is
+   * the post that went out that is changed.
+   */
+  private asBuilt<T extends { messageId: string }>(given: T): T {
     const built = this.built.get(given.messageId);
-    const input = built ? { ...given, messageId: built } : given;
+    return built ? { ...given, messageId: built } : given;
+  }
+
+  async deleteMessage(given: DeleteInput): Promise<string> {
+    const input = this.asBuilt(given);
     const { messageId } = input;
     await this.assertMayDelete(input);
     this.deleted.add(messageId);
@@ -721,7 +729,8 @@ export class ChannelMessageMutations {
 
   // ---- edits ----
 
-  async editMessage(input: EditInput): Promise<string> {
+  async editMessage(given: EditInput): Promise<string> {
+    const input = this.asBuilt(given);
     const { messageId, newText } = input;
     await this.cancel(input);
     // A post that failed to go out goes again as it was built: an edit of it would reach nobody,
