@@ -247,10 +247,12 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
 
   // MAX waits for the network; by then another asset may be chosen, the amount typed or the
   // sheet closed, and the answer belongs to none of them.
+  // The same asset read again (MAX's own read among them) is still the same asset.
   const amountTurn = useRef(0);
+  const holding = asset ? `${asset.chain}:${asset.isNative}:${(asset.contractAddress ?? '').toLowerCase()}:${activeEvm ?? ''}` : null;
   useEffect(() => {
     amountTurn.current += 1;
-  }, [asset, visible]);
+  }, [holding, visible]);
   const typeAmount = useCallback((text: string) => {
     amountTurn.current += 1;
     setAmount(text);

@@ -3,6 +3,8 @@
 // tab says before the first address set is derived.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:http';
 import React from 'react';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
@@ -12,7 +14,9 @@ import { renderWithTheme } from '@/components/testing/render';
 import { setIdleScheduler } from '@/platform/idle';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
+import { configureWalletEndpoints } from '../config';
 import type { WalletAddressSet } from '../all-balances';
 import { resetWalletPrefsForTests } from '../prefs';
 import type { WalletBalances } from '../records';
@@ -116,6 +120,50 @@ describe('an asset sheet held open while a newer read lands', () => {
     await waitFor(() => expect(screen.getByText('Available: 1.5 ETH')).toBeTruthy());
     await landing();
     await waitFor(() => expect(screen.getByText('Available: 0.4 ETH')).toBeTruthy());
+  });
+});
+
+describe("MAX in the send sheet of an asset whose chain's last read failed", () => {
+  const read = { ethereum: { ...BALANCES.ethereum, nativeBalance: '0.4', nativeBalanceRaw: '400000000000000000', usdValue: '800.00', nativeUsdValue: '800.00' } } as unknown as WalletBalances;
+  // A node on loopback whose gas price answer waits until the test lets it go.
+  let node: Server | undefined;
+  let releaseGas: () => void = () => undefined;
+  const realFetch = global.fetch;
+  beforeEach(async () => {
+    writeCachedBalances({ ethereum: { ...BALANCES.ethereum, stale: true } } as unknown as WalletBalances, Date.now());
+    configureWalletDataSources({ fetchAllBalances: async () => ({ balances: read, failures: [] }), enrichBalancesWithPrices: async (b) => b });
+    const gasHeld = new Promise<void>((r) => (releaseGas = r));
+    node = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        const { id } = JSON.parse(body) as { id: number };
+        void gasHeld.then(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id, result: '0x3b9aca00' })));
+      });
+    });
+    await new Promise<void>((r) => node!.listen(0, '127.0.0.1', r));
+    configureWalletEndpoints({ rpcProxyBaseUrl: `http://127.0.0.1:${(node.address() as AddressInfo).port}` });
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  });
+  afterEach(async () => {
+    releaseGas();
+    global.fetch = realFetch;
+    configureWalletEndpoints(null);
+    configureWalletDataSources(null);
+    await new Promise<void>((r) => (node ? node.close(() => r()) : r()));
+  });
+
+  it('reads the balance again and fills from it', async () => {
+    await openModal();
+    fireEvent(ethRow(), 'longPress');
+    await act(async () => undefined);
+    fireEvent.press(within(screen.getByTestId('asset-actions')).getByText('Send'));
+    await waitFor(() => expect(screen.getByText('Available: 1.5 ETH (last known balance)')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('MAX'));
+    // MAX's own read lands while the fee is still being asked for; it is no change under MAX.
+    await waitFor(() => expect(screen.getByText('Available: 0.4 ETH')).toBeTruthy());
+    await act(async () => releaseGas());
+    await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toMatch(/^0\.3\d+$/));
   });
 });
 
