@@ -239,6 +239,24 @@ describe('an asset handed in', () => {
   });
 });
 
+describe('a balance read again under the open sheet', () => {
+  it('an asset chosen from the list takes the newer figure: Available, the check and MAX go by it', async () => {
+    await chains!.setBalance(address, ETH * BigInt(2));
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    expect(screen.getByText('Available: 2 ETH')).toBeTruthy();
+    // Spent down elsewhere; the wallet's next read lands while the sheet stays open.
+    await chains!.setBalance(address, ETH / BigInt(2));
+    await act(async () => void (await client!.refetchQueries({ queryKey: ['wallet', 'balances'] })));
+    expect(await screen.findByText('Available: 0.5 ETH')).toBeTruthy();
+    type('Recipient address', RECIPIENT);
+    type('Amount', '1');
+    expect(buttonLabel()).toBe('Insufficient balance');
+    fireEvent.press(screen.getByLabelText('MAX'));
+    await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toMatch(/^0\.49\d+$/));
+  });
+});
+
 describe('a wallet switched under the form', () => {
   afterEach(() => resetKeyStorageForTests());
 

@@ -19,7 +19,7 @@ import { BITCOIN_LARGE_FEE_SHARE, chooseBitcoinSource, executeSend, NON_EVM_SEND
 import { appSendServices, bitcoinListedOutputs, bitcoinMaxAmount } from '../send-services';
 import { checkedTokenFacts, type CheckedTokenFacts } from '../token-facts';
 import { useActiveWalletBalances } from '../use-active-balances';
-import { aggregateAssets, assetAsReadIn, type WalletAsset } from '../wallet-data';
+import { aggregateAssets, assetAsReadIn, assetAsShownIn, type WalletAsset } from '../wallet-data';
 import { getChainColor, staleChains } from './asset-list';
 import HoldToConfirm from './HoldToConfirm';
 import { amountErrorLine, approvalFor, biometricPrompt, fieldText, handedAmountText, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits } from './send-form';
@@ -86,8 +86,9 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const separator = useMemo(() => deviceDecimalSeparator(), []);
   // The chosen asset with the EVM wallet that was active when it was chosen.
   const activeEvm = selection.activeWallet?.address ?? null;
-  const [chosen, setChosen] = useState<{ asset: WalletAsset | null; wallet: string | null }>({ asset: preselectedAsset, wallet: activeEvm });
-  const setAsset = (next: WalletAsset | null) => setChosen({ asset: next, wallet: activeEvm });
+  // `listed`: picked from the sheet's own list, so the sheet alone keeps it up to date.
+  const [chosen, setChosen] = useState<{ asset: WalletAsset | null; wallet: string | null; listed?: boolean }>({ asset: preselectedAsset, wallet: activeEvm });
+  const setAsset = (next: WalletAsset | null, listed = false) => setChosen({ asset: next, wallet: activeEvm, listed });
   const [recipient, setRecipient] = useState(visible && initialRecipient ? initialRecipient : '');
   const [amount, setAmount] = useState(visible && initialAmount ? handedAmountText(initialAmount, separator) : '');
   const [listOpen, setListOpen] = useState(false);
@@ -133,16 +134,19 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   // After a switch of the EVM wallet an EVM asset stays chosen, but at the balance of the wallet
   // that now sends it: checked, shown and maxed against the other wallet's, it would review a
   // payment this wallet cannot make.
-  if (chosen.asset && !chosen.wallet && activeEvm) setChosen({ asset: chosen.asset, wallet: activeEvm });
+  if (chosen.asset && !chosen.wallet && activeEvm) setChosen({ ...chosen, wallet: activeEvm });
   const switched = !!chosen.wallet && !!activeEvm && chosen.wallet.toLowerCase() !== activeEvm.toLowerCase();
   const asset = useMemo(() => {
     const picked = chosen.asset;
+    // A read that lands while the sheet is open (a send gone through, funds come in) gives the
+    // balance the form checks and MAX fills from, not the one of the moment it was picked.
+    if (picked && chosen.listed && !switched && source?.[picked.chain]) return assetAsShownIn(picked, source);
     if (!picked || !switched || sendChainId(picked.chain) === null) return picked;
     const held = assets.find((a) => sameAsset(a, picked));
     if (held) return held;
     const { usdValue: _unpriced, ...rest } = picked;
     return { ...rest, balance: '0' };
-  }, [chosen.asset, switched, assets]);
+  }, [chosen.asset, chosen.listed, switched, assets, source]);
   const chain = asset?.chain ?? null;
   // Its chain's latest read failed: the figure may be spent already, and says so.
   const lastKnown = !!asset && (asset.stale === true || unread.has(asset.chain));
@@ -275,9 +279,9 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     });
     if (turn !== amountTurn.current) return;
     // The figure just read replaces the last known one, so the form checks the amount against it.
-    if (from !== asset) setChosen({ asset: from, wallet: activeEvm });
+    if (from !== asset) setChosen({ asset: from, wallet: activeEvm, listed: chosen.listed });
     setAmount(handedAmountText(filled, separator));
-  }, [asset, lastKnown, imported, refreshBalances, wallet.addresses, separator, activeEvm]);
+  }, [asset, lastKnown, imported, refreshBalances, wallet.addresses, separator, activeEvm, chosen.listed]);
 
   const badge = (a: WalletAsset) => {
     const colour = getChainColor(a.chain, c.primary);
@@ -322,7 +326,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
               <TouchableOpacity
                 key={`${a.chain}:${a.contractAddress ?? 'native'}:${a.symbol}`}
                 onPress={() => {
-                  setAsset(a);
+                  setAsset(a, true);
                   setListOpen(false);
                 }}
                 accessibilityRole="button"
