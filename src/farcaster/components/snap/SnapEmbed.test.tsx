@@ -234,3 +234,47 @@ describe('two quick taps on a submitting control send one submit', () => {
     }
   });
 });
+
+describe('a card given another snap address keeps to it when the previous snap answers late', () => {
+  // Snap A is asked for, then the card is given snap D, which shows first.
+  it.each([
+    ['the first load of snap A', 'load'],
+    ['a submit on snap A', 'submit'],
+  ])('%s', async (_case, kind) => {
+    const answered: string[] = [];
+    global.fetch = (async (url: string, init?: RequestInit) => {
+      const response = await nodeHttpFetch(url, init as never);
+      answered.push(new URL(String(url)).pathname);
+      return response;
+    }) as unknown as typeof fetch;
+    const vote = { type: 'button', props: { label: 'Vote' }, on: { press: { action: 'submit', params: { target: `${fc.url}/snaps/a/vote` } } } };
+    const text = (content: string) => ({ version: 1, ui: { root: 'r', elements: { r: { type: 'text', props: { content } } } } });
+    fc.snaps.documents.set('/snaps/a', { version: 1, ui: { root: 'r', elements: { r: vote } } });
+    fc.snaps.documents.set('/snaps/a/vote', text('A voted'));
+    fc.snaps.documents.set('/snaps/d', text('Snap D'));
+    const late = kind === 'load' ? fc.holdRoute('GET', '/snaps/a') : fc.holdRoute('POST', '/~api/v2/signed-actions');
+    const card = (url: string) => (
+      <Providers dark={false}>
+        <SnapEmbed url={url} theme={LightTheme} userFid={FID} token={TOKEN} />
+      </Providers>
+    );
+    try {
+      const view = render(card(`${fc.url}/snaps/a`));
+      if (kind === 'submit') fireEvent.press(await screen.findByLabelText('Vote'));
+      await waitFor(() => expect(late.waiting()).toBeGreaterThan(0));
+      view.rerender(card(`${fc.url}/snaps/d`));
+      await screen.findByText('Snap D');
+      const held = late.waiting();
+      late.release();
+      const lateAnswer = kind === 'load' ? '/snaps/a' : '/~api/v2/signed-actions';
+      await waitFor(() => expect(answered.filter((path) => path === lateAnswer)).toHaveLength(held));
+      await waitFor(() => expect(screen.queryByTestId('snap-submitting')).toBeNull());
+      expect(screen.getByText('Snap D')).toBeTruthy();
+      expect(screen.queryByLabelText('Vote')).toBeNull();
+      expect(screen.queryByText('A voted')).toBeNull();
+    } finally {
+      late.release();
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    }
+  });
+});

@@ -44,6 +44,9 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
   const submitRunning = useRef(false);
   // The address of the document on screen: "open_snap" replaces it without changing `url`.
   const shownUrl = useRef(url);
+  // Raised when the card is given another `url` (the link's data came to name another snap address):
+  // loads and submits started before it belong to the previous snap, and their answers are dropped.
+  const urlGeneration = useRef(0);
   const live = useRef({ formValues, token, userFid });
   useEffect(() => {
     live.current = { formValues, token, userFid };
@@ -67,22 +70,24 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
 
   const load = useCallback(
     async (target: string) => {
+      const generation = urlGeneration.current;
       setLoading(true);
       try {
         const next = await loadSnapDocument(target);
-        if (!mounted.current) return;
+        if (!mounted.current || generation !== urlGeneration.current) return;
         shownUrl.current = target;
         show(next);
       } catch {
         // A failed load keeps what is shown (nothing after a failed first load).
       }
-      if (mounted.current) setLoading(false);
+      if (mounted.current && generation === urlGeneration.current) setLoading(false);
     },
     [show],
   );
 
   // The shown snap's address changes with its document, when the load ends, not before.
   useEffect(() => {
+    urlGeneration.current += 1;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a new URL starts a new load
     void load(url);
   }, [url, load]);
@@ -96,6 +101,7 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
       // The answer comes from this snap's server: it is shown as that snap, even when an
       // "open_snap" load ended meanwhile and put another snap on screen.
       const from = shownUrl.current;
+      const generation = urlGeneration.current;
       const endpoints = getFarcasterEndpoints();
       const next = await submitSnapForm({
         snapUrl: from,
@@ -108,7 +114,7 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
       });
       submitRunning.current = false;
       if (!mounted.current) return;
-      if (next) {
+      if (next && generation === urlGeneration.current) {
         shownUrl.current = from;
         show(next);
       }
