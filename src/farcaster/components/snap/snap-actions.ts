@@ -216,6 +216,8 @@ export function runSnapAction(action: SnapAction | undefined, open: SnapOpeners)
 /** The starting form values of a document, in its elements' order; a later name wins. */
 export function initialFormValues(document: SnapDocument | null | undefined): SnapFormValues {
   const values: SnapFormValues = {};
+  // Defined, not assigned: a form named "__proto__" keeps its value as its own.
+  const set = (key: string, value: SnapFormValue) => Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
   for (const element of Object.values(document?.ui?.elements ?? {})) {
     const props = element?.props ?? {};
     const name = props.name;
@@ -224,16 +226,16 @@ export function initialFormValues(document: SnapDocument | null | undefined): Sn
     const fallback = props.defaultValue;
     switch (element.type) {
       case 'input':
-        if (fallback !== undefined) values[key] = String(fallback);
+        if (fallback !== undefined) set(key, String(fallback));
         break;
       case 'slider':
-        if (fallback !== undefined) values[key] = Number(fallback);
+        if (fallback !== undefined) set(key, Number(fallback));
         break;
       case 'switch':
-        values[key] = Boolean(props.defaultChecked);
+        set(key, Boolean(props.defaultChecked));
         break;
       case 'toggle_group':
-        if (fallback !== undefined) values[key] = fallback as SnapFormValue;
+        if (fallback !== undefined) set(key, fallback as SnapFormValue);
         break;
     }
   }

@@ -112,3 +112,21 @@ it.each([
   expect(Object.assign({}, ...[badge?.props.style].flat(Infinity).filter(Boolean)).backgroundColor).toBe(fill);
   view.unmount();
 });
+
+describe('a form named after a built-in of every object', () => {
+  it.each(['constructor', 'toString', '__proto__'])('%s starts empty and keeps its default as a value of its own', (word) => {
+    const ctx: SnapRenderContext = {
+      elements: { r: { type: 'input', props: { name: word, placeholder: 'Say' } } },
+      formState: {},
+      setFormValue: () => undefined,
+      accent: '#000',
+      theme: LightTheme,
+      onAction: () => undefined,
+    };
+    const view = render(<Providers dark={false}>{renderElement('r', ctx)}</Providers>);
+    expect(view.getByPlaceholderText('Say').props.value).toBe('');
+    view.unmount();
+    const values = initialFormValues({ version: 1, ui: { elements: { r: { type: 'toggle_group', props: { name: word, multiple: true, defaultValue: ['A'] } } } } });
+    expect(JSON.parse(JSON.stringify(values))).toEqual(JSON.parse(`{"${word}":["A"]}`));
+  });
+});

@@ -52,6 +52,8 @@ const numberOr = (value: unknown, fallback: number): number => {
 // The document's words look tables up: "constructor" or "__proto__" must not reach an object's built-ins.
 const ownValue = <T,>(table: Readonly<Record<string, T>>, key: string): T | undefined => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 const propsOf = (element: SnapElement): Record<string, unknown> => (element.props && typeof element.props === 'object' ? element.props : {});
+// Form names come from the document too: an unset "constructor" is no value.
+const formValue = (ctx: SnapRenderContext, name: string): SnapFormValue | undefined => ownValue(ctx.formState, name);
 
 function SnapText({ element, ctx }: ElementProps) {
   const p = propsOf(element);
@@ -174,7 +176,7 @@ function Label({ text, ctx, gap }: { text: unknown; ctx: SnapRenderContext; gap:
 function SnapInput({ element, ctx }: ElementProps) {
   const p = propsOf(element);
   const name = textOf(p.name);
-  const value = ctx.formState[name];
+  const value = formValue(ctx, name);
   const c = ctx.theme.colors;
   return (
     <View>
@@ -292,7 +294,7 @@ function SnapSliderElement({ element, ctx }: ElementProps) {
   const min = numberOr(p.min, 0);
   const max = numberOr(p.max, 100);
   const step = numberOr(p.step, 1);
-  const stored = ctx.formState[name];
+  const stored = formValue(ctx, name);
   const value = typeof stored === 'number' ? stored : numberOr(p.defaultValue, min);
   const hasHeader = Boolean(p.label) || p.showValue === true;
   return (
@@ -320,7 +322,7 @@ function SnapSliderElement({ element, ctx }: ElementProps) {
 function SnapSwitchElement({ element, ctx }: ElementProps) {
   const p = propsOf(element);
   const name = textOf(p.name);
-  const stored = ctx.formState[name];
+  const stored = formValue(ctx, name);
   const value = typeof stored === 'boolean' ? stored : Boolean(p.defaultChecked);
   const label = textOf(p.label);
   return (
@@ -457,7 +459,7 @@ function SnapToggleGroup({ element, ctx }: ElementProps) {
   const name = textOf(p.name);
   const multiple = p.multiple === true;
   const options = (Array.isArray(p.options) ? p.options : []).map(textOf);
-  const current = ctx.formState[name];
+  const current = formValue(ctx, name);
   const c = ctx.theme.colors;
   return (
     <View>
@@ -471,7 +473,7 @@ function SnapToggleGroup({ element, ctx }: ElementProps) {
               accessibilityRole="button"
               accessibilityLabel={option}
               accessibilityState={{ selected }}
-              onPress={() => ctx.setFormValue(name, multiple ? toggledList(ctx.formState[name], option) : option)}
+              onPress={() => ctx.setFormValue(name, multiple ? toggledList(formValue(ctx, name), option) : option)}
               style={({ pressed }) => ({
                 paddingVertical: space(6),
                 paddingHorizontal: space(12),
@@ -499,10 +501,10 @@ function SnapCellGrid({ element, ctx }: ElementProps) {
   const gap = resolveGap(p.gap === undefined ? 'sm' : p.gap);
   const rowHeight = numberOr(p.rowHeight, 28);
   const grid = placeCells(rows, cols, p.cells, ctx.accent);
-  const current = ctx.formState[name];
+  const current = formValue(ctx, name);
   const press = element.on?.press;
   const tap = (key: string) => {
-    if (mode === 'multiple') return ctx.setFormValue(name, toggledList(ctx.formState[name], key));
+    if (mode === 'multiple') return ctx.setFormValue(name, toggledList(formValue(ctx, name), key));
     ctx.setFormValue(name, key);
     if (mode !== 'single' && press) ctx.onAction(press, { [name]: key });
   };
