@@ -11,6 +11,8 @@ interface Opened {
   mmkv?: MMKV;
   /** The sealed store's key was deleted (sign-out): the next write re-encrypts under a fresh one. */
   keyForgotten: boolean;
+  /** A batch of this run failed part-way: it is finished before the next write, never after it. */
+  batchUnfinished: boolean;
 }
 
 const opened = new Map<string, Opened>();
@@ -73,7 +75,7 @@ function openStore(options: KVStoreOptions): KVStore {
   let entry = opened.get(id);
   if (entry && entry.sealed !== sealed) throw new Error(`Store "${id}" is already open ${entry.sealed ? 'sealed' : 'unsealed'}`);
   if (!entry) {
-    entry = { sealed, keyForgotten: false };
+    entry = { sealed, keyForgotten: false, batchUnfinished: false };
     opened.set(id, entry);
   }
   const known = entry;
@@ -85,7 +87,14 @@ function openStore(options: KVStoreOptions): KVStore {
       known.mmkv.recrypt(key ? mmkvEncryptionKey(key) : undefined);
     }
     known.keyForgotten = false;
-    return mmkv();
+    const instance = mmkv();
+    // Left recorded, the failed batch would be replayed at the next open over what is written now.
+    if (known.batchUnfinished) {
+      const pending = instance.getString(PENDING_BATCH_KEY);
+      if (pending !== undefined) applyBatch(instance, pending);
+      known.batchUnfinished = false;
+    }
+    return instance;
   };
   const remove = (key: string): void => void forWrite().remove(key);
   return {
@@ -102,8 +111,10 @@ function openStore(options: KVStoreOptions): KVStore {
       if (entries.length === 0) return;
       const instance = forWrite();
       const batch = encodeBatch(entries);
+      known.batchUnfinished = true;
       instance.set(PENDING_BATCH_KEY, batch);
       applyBatch(instance, batch);
+      known.batchUnfinished = false;
     },
     delete: remove,
     remove,

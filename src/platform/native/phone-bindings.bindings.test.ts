@@ -184,6 +184,35 @@ describe('key-value store over MMKV', () => {
     expect(disk.getAllKeys().sort()).toEqual(['a', 'b', 'c']);
   });
 
+  it('a batch cut short by a refused write is finished before the next write, so a reopen never puts it back over later writes', () => {
+    const { createMMKV: realCreate } = jest.requireActual<typeof import('react-native-mmkv')>('react-native-mmkv');
+    const disk = realCreate({ id: 'parley-batch-later' });
+    jest.mocked(createMMKV).mockReturnValueOnce(disk).mockReturnValueOnce(disk);
+    const store = createKVStore({ id: 'parley-batch-later' });
+    const set = disk.set;
+    disk.set = (key, value) => {
+      if (key === 'b') throw new Error('write refused');
+      set(key, value);
+    };
+    expect(() =>
+      store.setMany([
+        ['a', 'one'],
+        ['b', 2],
+      ]),
+    ).toThrow('write refused');
+    disk.set = set;
+
+    // Written after the failed batch, in the same run: these are the values that must stay.
+    store.set('a', 'two');
+    store.set('b', 3);
+    expect([store.getString('a'), store.getNumber('b')]).toEqual(['two', 3]);
+
+    resetMMKVStoresForTests();
+    const reopened = createKVStore({ id: 'parley-batch-later' });
+    expect([reopened.getString('a'), reopened.getNumber('b')]).toEqual(['two', 3]);
+    expect(disk.getAllKeys().sort()).toEqual(['a', 'b']);
+  });
+
   it('refuses to open one id both sealed and unsealed', () => {
     createEncryptedKVStore('parley-spaces');
     expect(() => createKVStore({ id: 'parley-spaces' })).toThrow('already open sealed');
