@@ -3,6 +3,7 @@
 import { createMMKV, type MMKV } from 'react-native-mmkv';
 
 import { bytesToBase64 } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
 
 import type { KVBackend, KVStore, KVStoreOptions, KVValue } from '../kv-store';
 
@@ -49,8 +50,26 @@ function encodeBatch(entries: readonly (readonly [string, KVValue | null])[]): s
   return JSON.stringify(encoded);
 }
 
+const BATCH_KINDS: readonly string[] = ['s', 'n', 'b', 'd'];
+
+function readBatch(text: string): BatchEntry[] | null {
+  try {
+    const entries: unknown = JSON.parse(text);
+    if (!Array.isArray(entries)) return null;
+    const valid = entries.every(
+      (e) => Array.isArray(e) && e.length === 3 && typeof e[0] === 'string' && BATCH_KINDS.includes(e[1] as string) && typeof e[2] === 'string',
+    );
+    return valid ? (entries as BatchEntry[]) : null;
+  } catch {
+    return null;
+  }
+}
+
 function applyBatch(mmkv: MMKV, text: string): void {
-  for (const [key, kind, value] of JSON.parse(text) as BatchEntry[]) {
+  const entries = readBatch(text);
+  // A damaged record cannot be finished: dropped, so it does not stop the store opening at every start.
+  if (!entries) logger.warn(`[kv-store] a batch recorded in store "${mmkv.id}" could not be read and was dropped`);
+  for (const [key, kind, value] of entries ?? []) {
     if (kind === 'd') mmkv.remove(key);
     else mmkv.set(key, kind === 's' ? value : kind === 'n' ? Number(value) : value === 'true');
   }

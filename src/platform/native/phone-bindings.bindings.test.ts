@@ -184,6 +184,28 @@ describe('key-value store over MMKV', () => {
     expect(disk.getAllKeys().sort()).toEqual(['a', 'b', 'c']);
   });
 
+  it.each([
+    ['cut off', '[["a","s","one"],["b","n"'],
+    ['not a list of entries', '{"a":"one"}'],
+    ['holding an entry of no known kind', '[["a","x","one"]]'],
+  ])('a recorded batch that is %s is dropped at open; the store opens with its other entries', (_label, batch) => {
+    const { createMMKV: realCreate } = jest.requireActual<typeof import('react-native-mmkv')>('react-native-mmkv');
+    const disk = realCreate({ id: 'parley-batch-damaged' });
+    disk.clearAll();
+    disk.set('kept', 'x');
+    disk.set('\u0000parley.pending-batch', batch);
+    jest.mocked(createMMKV).mockReturnValueOnce(disk);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const store = createKVStore({ id: 'parley-batch-damaged' });
+      expect(store.getString('kept')).toBe('x');
+      expect(store.getString('a')).toBeUndefined();
+      expect(disk.getAllKeys()).toEqual(['kept']);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('a batch cut short by a refused write is finished before the next write, so a reopen never puts it back over later writes', () => {
     const { createMMKV: realCreate } = jest.requireActual<typeof import('react-native-mmkv')>('react-native-mmkv');
     const disk = realCreate({ id: 'parley-batch-later' });
