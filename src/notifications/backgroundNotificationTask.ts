@@ -74,9 +74,18 @@ export function configurePushTask(overrides: Partial<PushTaskDeps> | null): void
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** JSON of a secret text (a ratchet state, an opened message): the parser's own message quotes it. */
+function parseSecretJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${what} is not JSON`);
+  }
+}
+
 /** The ratchet state inside a stored state text: its inner `state` text when there is one. */
 function unwrapState(text: string): { state: string; nested: boolean } {
-  const parsed: unknown = JSON.parse(text);
+  const parsed = parseSecretJson(text, 'stored ratchet state');
   if (isRecord(parsed) && typeof parsed.state === 'string' && parsed.state !== '') return { state: parsed.state, nested: true };
   return { state: text, nested: false };
 }
@@ -162,7 +171,7 @@ export async function classifyHubLogEntry(hubAddress: string, seq: number, userA
     if (!message || !OPENED_STATUSES.has(message.status)) return null;
     const text = message.decrypted_message ?? message.control_payload;
     if (!text) return null;
-    const parsed: unknown = JSON.parse(text);
+    const parsed = parseSecretJson(text, 'opened message');
     if (!isRecord(parsed)) return null;
     const content = isRecord(parsed.content) ? parsed.content : null;
     return {

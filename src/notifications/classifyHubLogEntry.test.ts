@@ -2,6 +2,7 @@
 // group state and the entry served over HTTP: its kind and channel come back, and the stored
 // ratchet state is left for the realtime engine to open the same entry.
 import { bytesToHex } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
 import ParleyCrypto from '@/modules/parley-crypto/src';
 import { createSpaceGroup, decrypt, encrypt, joinWithInvite, mintInvite, type Space } from '@/modules/parley-crypto/src/__fixtures__/group';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -146,5 +147,38 @@ describe('classifying a hub log entry', () => {
     encryptionStateStorage.saveFallbackState({ conversationId: GROUP, inboxId: INBOX, state: JSON.stringify({ state: space.state }), timestamp: 2 });
     encryptionStateStorage.flushPendingWrites();
     await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'remove-message', channelId: 'QmChannel', spaceId: SPACE });
+  });
+});
+
+describe('what a failed classification logs', () => {
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    logger.configure({ enabled: true, minLevel: 'debug' });
+    for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
+      jest.spyOn(console, level).mockImplementation((...values: unknown[]) => void lines.push(values.map(String).join(' ')));
+    }
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    logger.configure({ enabled: false, minLevel: 'log' });
+  });
+
+  it.each<[string, string, () => Promise<void>]>([
+    ['an opened message that is not JSON', 'meet me at the usual place', async () => {
+      const out = await encrypt({ ...member }.state, 'meet me at the usual place');
+      const sealed = await provider.sealHubEnvelope(HUB, hub, JSON.stringify({ type: 'message', message: out.envelope }), config);
+      served.entries = [{ seq: 7, ts: 1700000000007, payload: JSON.stringify(sealed) }];
+    }],
+    ['a stored ratchet state that is not JSON', 'ratchet-root-key-material', async () => {
+      await servePlainEntry({ messageId: 'm1', channelId: 'QmChannel', content: { type: 'post' } });
+      encryptionStateStorage.clearAll();
+      encryptionStateStorage.saveEncryptionState({ conversationId: GROUP, inboxId: INBOX, state: 'ratchet-root-key-material', timestamp: 3 });
+      encryptionStateStorage.flushPendingWrites();
+    }],
+  ])('gives null for %s without writing its text to the log', async (_label, secret, arrange) => {
+    await arrange();
+    await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toBeNull();
+    expect(lines.join('\n')).not.toContain(secret.slice(0, 10));
   });
 });
