@@ -1,19 +1,16 @@
 // Bundle entry: random values for the crypto libraries first, the phone's standard URL parser
-// (before any module reads an address), then the logging policy, then the
-// two background tasks on the phone (the system may start the app just to run one), then the
-// platform bindings (the web preview reads its stores in before the first screen), then the
-// screen router.
+// (before any module reads an address), then the logging policy, then the platform bindings
+// (the web preview reads its stores in before the first screen), then the two background tasks
+// on the phone (the system may start the app just to run one), then the screen router.
 // The call polyfills join here with the calls work.
 import 'react-native-get-random-values';
 import '@/platform/url-polyfill';
 
 import { installLoggingPolicy } from '@/app-shell/startup/install';
 import { logger } from '@/core/utils/logger';
-import { defineBackgroundTasks } from '@/notifications/define-tasks';
 import { installPlatformBindings } from '@/platform/bindings';
 
 installLoggingPolicy();
-defineBackgroundTasks();
 
 function start(): void {
   // The browser test's build only; the condition is fixed at build time, so release bundles drop it.
@@ -32,6 +29,11 @@ function start(): void {
 }
 
 const ready = installPlatformBindings();
+// A require after the bindings, not an import: the task definitions and the foreground policy
+// (set when the notifications load) must reach the phone's task manager and notification
+// package, not the in-process stand-ins that serve before the bindings.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+(require('@/notifications/define-tasks') as typeof import('@/notifications/define-tasks')).defineBackgroundTasks();
 if (ready) {
   ready.then(start, (error: unknown) => {
     logger.error('[entry] the platform stores could not be opened:', (error as Error).message);
