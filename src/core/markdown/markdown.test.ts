@@ -214,6 +214,8 @@ describe('plain text', () => {
     ['hello world again', 9, 'hello...'],
     ['hello world again', 12, 'hello world...'],
     ['short', 10, 'short'],
+    // A cut between the halves of an emoji would leave half a character behind.
+    ['abcdefghi\u{1F600}x', 10, 'abcdefghi'],
   ])('truncates %j at %d', (text, truncateLength, expected) => {
     expect(processMarkdownText(text, { truncateLength })).toBe(expected);
   });
@@ -242,6 +244,7 @@ describe('plain text', () => {
   it.each([
     [{ content: { type: 'post', text: 'x'.repeat(150) } }, { text: `${'x'.repeat(100)}\u2026` }],
     [{ content: { type: 'post', text: `${'a '.repeat(50)}tail` } }, { text: `${'a '.repeat(50).trim()}\u2026` }],
+    [{ content: { type: 'post', text: `${'x'.repeat(99)}\u{1F600}tail` } }, { text: `${'x'.repeat(99)}\u2026` }],
     [{ content: { type: 'post', text: ['**a**', 'b'] } }, { text: 'a b' }],
     [{ content: { type: 'embed' } }, { text: 'Photo', icon: 'image' }],
     [{ content: { type: 'remove-message' } }, { text: 'Message deleted' }],

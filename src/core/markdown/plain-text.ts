@@ -2,6 +2,7 @@
 import { logger } from '@/core/utils';
 import { safeText } from '@/core/utils/safe-text';
 import { applyReplacements, findDelimited, ForwardSearch, type TextReplacement } from '@/core/utils/text-scan';
+import { boundText } from '@/core/validation/bounds';
 import { isWhiteSpaceCode } from '@/core/validation/text';
 
 type Step = (text: string) => string;
@@ -314,7 +315,7 @@ export function processMarkdownText(text: string | null | undefined, options: Ma
   else if (preserveLineBreaks) out = out.replace(/\n{3,}/g, '\n\n').replace(/ +/g, ' ').trim();
 
   if (typeof truncateLength === 'number' && truncateLength > 0 && out.length > truncateLength) {
-    const cut = out.slice(0, truncateLength);
+    const cut = boundText(out, truncateLength);
     out = cutAtLastSpace(cut);
   }
   return out;
@@ -352,7 +353,7 @@ export function generateMessagePreview(
           ? content.text
           : '';
       const plain = stripMarkdown(raw);
-      return { text: plain.length > maxLength ? `${plain.slice(0, maxLength).trim()}\u2026` : plain };
+      return { text: plain.length > maxLength ? `${boundText(plain, maxLength).trim()}\u2026` : plain };
     }
     case 'embed':
       return { text: 'Photo', icon: 'image' };
