@@ -5,6 +5,7 @@
 import React, { memo, useEffect, useMemo } from 'react';
 import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { boundText } from '@/core/validation';
 import { formatResolvedName } from '@/messaging/presentation';
 import { border, radius, space, type Theme } from '@/theme';
 
@@ -74,7 +75,7 @@ interface InlineContext {
 }
 
 export function shownLinkLabel(label: string, url: string): string {
-  return label === url && label.length > LINK_LABEL_MAX ? `${label.slice(0, LINK_LABEL_MAX)}…` : label;
+  return label === url && label.length > LINK_LABEL_MAX ? `${boundText(label, LINK_LABEL_MAX)}…` : label;
 }
 
 /** A mention in its own isolate: an override typed before it cannot draw "@ecila" as another name. */

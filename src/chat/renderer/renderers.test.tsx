@@ -152,6 +152,12 @@ describe('MessageMarkdownRenderer', () => {
     expect(screen.getAllByRole('link')).toHaveLength(2);
   });
 
+  it('cuts a long label before an emoji rather than through it', () => {
+    const url = `https://a.example/${'x'.repeat(31)}${'\u{1F600}'.repeat(10)}`;
+    draw(`[${url}](${url})`);
+    expect(screen.getByRole('link')).toHaveTextContent(`${url.slice(0, 49)}…`);
+  });
+
   it('a label that names another site shows the real host', () => {
     draw('[https://bank.example](https://evil.example/login)');
     expect(screen.getByText(' (evil.example)')).toBeTruthy();
