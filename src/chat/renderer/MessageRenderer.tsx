@@ -36,7 +36,8 @@ export const MessageRenderer = memo(function MessageRenderer(props: MessageRende
   const markdown = useMemo(() => hasMarkdown(text), [text]);
   const prepared = useMemo(() => {
     if (!markdown) return null;
-    const mentionRoles = roles.map((role) => ({
+    // The list comes from the space's records, where an entry may be no role at all.
+    const mentionRoles = roles.filter((role) => role !== null && typeof role === 'object').map((role) => ({
       roleId: role.roleId,
       roleTag: role.roleTag ?? '',
       displayName: role.displayName ?? role.roleTag ?? '',

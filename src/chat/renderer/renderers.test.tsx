@@ -275,6 +275,15 @@ describe('MessageRenderer', () => {
     expect(screen.getByText('@Moderators')).toBeTruthy();
   });
 
+  // A space's role list comes from its owner's records and may hold an entry that is no role.
+  it.each([
+    ['markdown', '**hey** @mods'],
+    ['plain', 'hey @mods'],
+  ])('draws %s text beside a role list with a broken entry', (_path, text) => {
+    mount(<MessageRenderer text={text} customEmojis={[]} roles={[null as never, ...roles]} theme={theme} />);
+    expect(screen.getByText(/^@(Moderators|mods)$/)).toBeTruthy();
+  });
+
   it('a bare member address is a mention on the token path only', () => {
     const members = [{ address: ALICE }];
     const first = mount(<MessageRenderer text={`@${ALICE}`} customEmojis={[]} members={members} theme={theme} />);
