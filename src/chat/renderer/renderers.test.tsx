@@ -79,6 +79,14 @@ describe('MentionableText', () => {
     expect(onLinkPress).toHaveBeenCalledWith('https://a.example/x');
   });
 
+  // Channels come from the space's records; one of them may carry no name.
+  it('draws a reference to a channel that has no name', () => {
+    const onChannelPress = jest.fn();
+    mount(<MentionableText text="see #<c1>" customEmojis={[]} channels={[{ channelId: 'c1' } as never]} onChannelPress={onChannelPress} />);
+    fireEvent.press(screen.getByText('#'));
+    expect(onChannelPress).toHaveBeenCalledWith('c1');
+  });
+
   it.each([
     ['one custom emoji', 120, ':parrot:'],
     ['three custom emoji', 40, ':parrot: :parrot: :parrot:'],

@@ -84,9 +84,10 @@ export function buildChannelIndex(channels: readonly MentionChannel[] | null | u
   let maxIdLength = 0;
   for (const channel of channels ?? []) {
     if (!channel || typeof channel.channelId !== 'string') continue;
-    if (!byId.has(channel.channelId)) byId.set(channel.channelId, channel);
-    maxIdLength = Math.max(maxIdLength, channel.channelId.length);
+    // A channel of the space's records may carry no name; it is drawn with an empty one.
     const name = typeof channel.channelName === 'string' ? channel.channelName : '';
+    if (!byId.has(channel.channelId)) byId.set(channel.channelId, name === channel.channelName ? channel : { ...channel, channelName: name });
+    maxIdLength = Math.max(maxIdLength, channel.channelId.length);
     if (name === '') continue;
     let node = names;
     for (let i = 0; i < name.length; i++) {
