@@ -300,8 +300,8 @@ describe('row lookups', () => {
   it.each([
     ['a'.repeat(50), 'a'.repeat(50)],
     ['a'.repeat(51), `${'a'.repeat(50)}...`],
-    // 49 letters and an emoji of two UTF-16 units: 51 units, cut after 50.
-    [`${'a'.repeat(49)}😀`, `${'a'.repeat(49)}\uD83D...`],
+    // 49 letters and an emoji of two UTF-16 units: 51 units, cut before the emoji, not through it.
+    [`${'a'.repeat(49)}😀`, `${'a'.repeat(49)}...`],
     ['', undefined],
   ])('reply preview of %j', (content, preview) => {
     expect(replyPreview({ content })).toBe(preview);

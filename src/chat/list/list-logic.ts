@@ -1,7 +1,7 @@
 // The message list's decisions as plain functions over rows and scroll measurements: which rows
 // group, when to follow new rows, how far to lift short content above the composer, and the
 // timings of the jump flash. The component only feeds them measurements and acts on the answers.
-import { hasPermission, shouldShowCompactHeader } from '@/core';
+import { boundText, hasPermission, shouldShowCompactHeader } from '@/core';
 import type { MessageEdit } from '@/core/messages';
 import type { Role } from '@/core/spaces';
 import type { DisplayMessage } from '@/messaging/presentation';
@@ -277,7 +277,7 @@ export const REPLY_PREVIEW_LENGTH = 50;
 export function replyPreview(parent: Pick<DisplayMessage, 'content'> | undefined): string | undefined {
   const content = parent?.content;
   if (!content) return undefined;
-  return content.length > REPLY_PREVIEW_LENGTH ? `${content.slice(0, REPLY_PREVIEW_LENGTH)}...` : content;
+  return content.length > REPLY_PREVIEW_LENGTH ? `${boundText(content, REPLY_PREVIEW_LENGTH)}...` : content;
 }
 
 /**

@@ -1,7 +1,7 @@
 // Short display texts: shortened addresses, truncation, sizes and counts, and which of a
 // member's names is shown.
 import { withoutBidiControls } from '@/core/links/web-host';
-import { boundReceivedName, hasReservedVnsSuffix, trimText } from '@/core/validation';
+import { boundReceivedName, boundText, hasReservedVnsSuffix, trimText } from '@/core/validation';
 
 const ELLIPSIS = '\u2026';
 
@@ -40,7 +40,7 @@ export function resolveIdentity(names: IdentityNames, options: { scope?: string 
 
 export function truncateText(text: string, maxLength: number): string {
   if (text.length <= maxLength) return text;
-  return `${text.slice(0, Math.max(0, maxLength - 1))}${ELLIPSIS}`;
+  return `${boundText(text, maxLength - 1)}${ELLIPSIS}`;
 }
 
 export function formatAddress(address: string | null | undefined, head = 6, tail = 6): string {

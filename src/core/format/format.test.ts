@@ -275,6 +275,8 @@ describe('short texts', () => {
   it('truncates to exactly the maximum', () => {
     expect(truncateText('abcdef', 4)).toBe('abc\u2026');
     expect(truncateText('abcd', 4)).toBe('abcd');
+    // Never through an emoji: half of one draws as a broken glyph.
+    expect(truncateText('ab😀d', 4)).toBe('ab\u2026');
   });
 
   it.each([
