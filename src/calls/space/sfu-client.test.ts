@@ -9,7 +9,8 @@ import type { RtcPeer } from '@/platform/webrtc';
 import { makeNetParty, registerParty, type NetParty } from '../../messaging/direct/__fixtures__/network';
 import { sfuOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { utf8, verifyHex } from '../../../tools/parley-api-double/crypto';
-import { SFUClient } from './sfu-client';
+import { world } from './__fixtures__/space-call-world';
+import { SFUClient, type SfuJoinRequest } from './sfu-client';
 
 let api: ParleyApiDouble;
 let alice: NetParty;
@@ -145,6 +146,42 @@ describe('joining and leaving', () => {
     expect(Object.keys(body)).toEqual(['room_id', 'address', 'signature', 'timestamp']);
     await expect(client(noNetwork).leaveRoom({ roomId: 'room-f', address: alice.identity.address, signMessage: sign })).resolves.toBeUndefined();
     await expect(client().leaveRoom({ roomId: 'room-f', address: alice.identity.address, signMessage: () => Promise.reject(new Error('no key')) })).rejects.toThrow('no key');
+  });
+});
+
+describe('a join the SFU admitted whose answer cannot be read', () => {
+  const inRoom = (roomId: string) => sfuOf(api.state).rooms.get(roomId)?.participants.has(alice.identity.address) ?? false;
+
+  // A proxy or a cut connection: the SFU took the member in, but its answer arrives as this.
+  it.each([
+    ['a page that is no JSON', '<html>Bad gateway</html>'],
+    ['a JSON null', 'null'],
+    ['a cut-off body', '{"sdp_answer":"v=0'],
+  ])('%s: the join fails, the SFU is told the member left, and a second try gets in', async (_name, body) => {
+    let spoil = true;
+    const c = client(async (url, init) => {
+      const answer = await fetch(url, init);
+      if (!spoil || !String(url).endsWith('/sfu/join') || !answer.ok) return answer;
+      return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const w = world({ user: () => ({ address: alice.identity.address }), signForRelay: sign });
+    w.deps.sfu = {
+      joinRoom: async (request: SfuJoinRequest) => c.joinRoom({ ...request, sdpOffer: await offer() }),
+      leaveRoom: (request) => c.leaveRoom(request),
+      getRoomInfo: (roomId) => c.getRoomInfo(roomId),
+      probeRoomLiveness: (roomId) => c.probeRoomLiveness(roomId),
+    };
+    try {
+      await expect(w.controller.joinCall('room-x', SPACE, 'general')).rejects.toThrow();
+      expect(w.phase()).toBe('idle');
+      expect(inRoom('room-x')).toBe(false);
+      spoil = false;
+      w.deps.sfu.joinRoom = async (request: SfuJoinRequest) => ({ ...(await c.joinRoom({ ...request, sdpOffer: await offer() })), sdpAnswer: 'v=0\r\n' });
+      await expect(w.controller.joinCall('room-x', SPACE, 'general')).resolves.toBe(true);
+    } finally {
+      await w.controller.leaveCall();
+      w.controller.dispose();
+    }
   });
 });
 

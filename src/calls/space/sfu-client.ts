@@ -44,6 +44,17 @@ export interface SfuClientDeps {
 
 export const SFU_PROBE_TIMEOUT_MS = 8000;
 
+/** The SFU answered a join with success, so it holds the seat, but its answer cannot be read. */
+export class SfuJoinAnswerUnreadable extends Error {
+  constructor() {
+    super('SFU join answer unreadable');
+    this.name = 'SfuJoinAnswerUnreadable';
+  }
+}
+
+/** Whether a failed join was one the SFU had taken in: it counts the member until told otherwise. */
+export const joinWasAdmitted = (error: unknown): boolean => error instanceof SfuJoinAnswerUnreadable;
+
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 // Room ids begin with the starter's full address; logs carry only its head.
@@ -83,8 +94,15 @@ export class SFUClient {
       this.log.debug('join failed:', response.status, answer);
       throw new Error(`SFU join failed: ${response.status}`);
     }
-    const json = (await response.json()) as Record<string, unknown>;
-    return { sdpAnswer: text(json.sdp_answer), participants: texts(json.participants) };
+    let json: unknown;
+    try {
+      json = await response.json();
+    } catch {
+      throw new SfuJoinAnswerUnreadable();
+    }
+    if (!json || typeof json !== 'object') throw new SfuJoinAnswerUnreadable();
+    const answer = json as Record<string, unknown>;
+    return { sdpAnswer: text(answer.sdp_answer), participants: texts(answer.participants) };
   }
 
   async leaveRoom(request: SfuLeaveRequest): Promise<void> {

@@ -11,7 +11,7 @@ import { signWithinAccount, type SignMessage } from '../blind-token';
 import type { RelayCircuit } from '../relay-client';
 import { deriveQualityLevel, enforceConstantBitrate, type CallQuality, type Timers } from '../webrtc-manager';
 import { errName, type CallDiagnostics } from './call-diagnostics';
-import type { SfuJoinRequest, SfuJoinResult, SfuLeaveRequest, RoomLiveness, SfuRoomInfo } from './sfu-client';
+import { joinWasAdmitted, type SfuJoinRequest, type SfuJoinResult, type SfuLeaveRequest, type RoomLiveness, type SfuRoomInfo } from './sfu-client';
 
 export type SpaceCallPhase = 'idle' | 'joining' | 'connected' | 'recovering' | 'ending';
 
@@ -333,7 +333,10 @@ export class SpaceCallController {
       diag.pushEvent('sdp.offer.created');
       this.cancelledCheck(round, peer);
       const sentAt = this.deps.now();
-      const joined = await this.deps.sfu.joinRoom({ roomId, spaceId, channelId, address, sdpOffer: offer.sdp ?? '', signMessage: sign });
+      const joined = await this.deps.sfu.joinRoom({ roomId, spaceId, channelId, address, sdpOffer: offer.sdp ?? '', signMessage: sign }).catch((error: unknown) => {
+        admitted = joinWasAdmitted(error);
+        throw error;
+      });
       admitted = true;
       diag.pushEvent('sfu.join.ack', { rttMs: this.deps.now() - sentAt, participants: joined.participants.length });
       for (const p of joined.participants) if (p !== address) diag.peerIndex(p);
