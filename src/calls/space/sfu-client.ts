@@ -34,7 +34,11 @@ export interface SfuLeaveRequest {
   roomId: string;
   address: string;
   signMessage: SignMessage;
+  /** The time of a leave signed before it is sent; the present time otherwise. */
+  timestamp?: string;
 }
+
+export const leaveStatement = (roomId: string, address: string, timestamp: string) => `sfu:leave:${roomId}:${address}:${timestamp}`;
 
 export interface SfuClientDeps {
   baseUrl: () => string;
@@ -106,8 +110,8 @@ export class SFUClient {
   }
 
   async leaveRoom(request: SfuLeaveRequest): Promise<void> {
-    const timestamp = String(this.deps.now());
-    const signature = await request.signMessage(`sfu:leave:${request.roomId}:${request.address}:${timestamp}`);
+    const timestamp = request.timestamp ?? String(this.deps.now());
+    const signature = await request.signMessage(leaveStatement(request.roomId, request.address, timestamp));
     const url = `${this.getBaseUrl()}/sfu/leave`;
     this.log.debug('POST', url, roomHead(request.roomId));
     try {

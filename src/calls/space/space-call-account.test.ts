@@ -72,6 +72,8 @@ function aliceCall(hold: { answer?: Promise<void>; leaveSigning?: { began(): voi
     },
     // As the app's provider registers it.
     watchAccountWipe: (stop) => registerAccountWorkStop('space-call', stop),
+    // A leave signed ahead carries this time; the SFU takes only a current one.
+    now: () => Date.now(),
   });
   calls.push(w.controller);
   w.deps.sfu = {
@@ -163,6 +165,18 @@ describe('a space call and the sign-out of its account', () => {
     expect(call.phase()).toBe('idle');
     expect(aliceStatements().filter((s) => s.endsWith('other key'))).toEqual([]);
     expect(call.released).toEqual(['circuit-1']);
+  });
+
+  it('a join the SFU admitted, whose answer is still on its way as the wipe begins, is left with her key', async () => {
+    const answer = deferred<void>();
+    const call = aliceCall({ answer: answer.promise });
+    const joining = call.join();
+    await eventually(() => sfuOf(api.state).rooms.get('room-1')?.participants.has(alice.identity.address) ?? false, 'the admission');
+    await aliceSignsOutAndBobIn(call.controller);
+    answer.resolve();
+    await expect(joining).rejects.toThrow();
+    expect(sfuOf(api.state).rooms.has('room-1')).toBe(false);
+    expect(aliceStatements()).toEqual(['join:alice', 'leave:alice']);
   });
 
   it('a join of another call, waiting for the end of the one it is in as the account signs out, does not go on for it', async () => {

@@ -11,7 +11,7 @@ import { signWithinAccount, type SignMessage } from '../blind-token';
 import type { RelayCircuit } from '../relay-client';
 import { deriveQualityLevel, enforceConstantBitrate, type CallQuality, type Timers } from '../webrtc-manager';
 import { errName, type CallDiagnostics } from './call-diagnostics';
-import { joinWasAdmitted, type SfuJoinRequest, type SfuJoinResult, type SfuLeaveRequest, type RoomLiveness, type SfuRoomInfo } from './sfu-client';
+import { joinWasAdmitted, leaveStatement, type SfuJoinRequest, type SfuJoinResult, type SfuLeaveRequest, type RoomLiveness, type SfuRoomInfo } from './sfu-client';
 
 export type SpaceCallPhase = 'idle' | 'joining' | 'connected' | 'recovering' | 'ending';
 
@@ -147,6 +147,12 @@ export class GatheredStream implements RtcStream {
   }
 }
 
+interface PendingSeat {
+  roomId: string;
+  address: string;
+  leave: Promise<{ timestamp: string; signature: string } | null> | null;
+}
+
 interface ControlMessage {
   type?: unknown;
   sdp?: unknown;
@@ -176,6 +182,11 @@ export class SpaceCallController {
   private callSign: SignMessage | null = null;
   /** The space of the call, from the start of its join. */
   private callSpaceId: string | null = null;
+  /**
+   * Seats the SFU may have given joins that have not completed; a sign-out wipe signs their leaves
+   * while the key is here, for each join to send should the SFU have admitted it.
+   */
+  private readonly pendingSeats = new Set<PendingSeat>();
   private readonly unwatchSpaces: () => void;
   private readonly unwatchAccountWipe: () => void;
   private renegotiation: Promise<void> = Promise.resolve();
@@ -283,6 +294,7 @@ export class SpaceCallController {
     this.callSpaceId = spaceId;
     let pc: RtcPeer | null = null;
     let admitted = false;
+    let seat: PendingSeat | null = null;
     try {
       diag.startCall();
       diag.pushEvent('call.start', { withVideo });
@@ -333,6 +345,8 @@ export class SpaceCallController {
       diag.pushEvent('sdp.offer.created');
       this.cancelledCheck(round, peer);
       const sentAt = this.deps.now();
+      seat = { roomId, address, leave: null };
+      this.pendingSeats.add(seat);
       const joined = await this.deps.sfu.joinRoom({ roomId, spaceId, channelId, address, sdpOffer: offer.sdp ?? '', signMessage: sign }).catch((error: unknown) => {
         admitted = joinWasAdmitted(error);
         throw error;
@@ -356,6 +370,8 @@ export class SpaceCallController {
         callQuality: null,
         speakingAddresses: [],
       });
+      // The room is the call's now: its end leaves it.
+      if (seat) this.pendingSeats.delete(seat);
       this.startParticipantPoll(roomId);
       this.startQualityPoll();
       this.startSpeakingPoll();
@@ -377,7 +393,14 @@ export class SpaceCallController {
       }
       // Otherwise the end tore down what the join had made, and a later join owns what is here now.
       // The SFU counts a member it admitted until told otherwise; others would see a ghost.
-      if (admitted) await this.deps.sfu.leaveRoom({ roomId, address, signMessage: sign }).catch(() => undefined);
+      if (seat) this.pendingSeats.delete(seat);
+      const signedLeave = admitted ? await seat?.leave : null;
+      if (signedLeave) {
+        const { timestamp, signature } = signedLeave;
+        await this.deps.sfu.leaveRoom({ roomId, address, timestamp, signMessage: async () => signature }).catch(() => undefined);
+      } else if (admitted) {
+        await this.deps.sfu.leaveRoom({ roomId, address, signMessage: sign }).catch(() => undefined);
+      }
       throw error;
     }
   };
@@ -588,6 +611,15 @@ export class SpaceCallController {
    * The wipe waits until the leave is signed, not for the SFU's answer.
    */
   async accountWipe(): Promise<void> {
+    // A join's answer may still come: the SFU then holds a seat no later key could give up.
+    const timestamp = String(this.deps.now());
+    for (const seat of this.pendingSeats) {
+      seat.leave ??= this.deps
+        .signForRelay(leaveStatement(seat.roomId, seat.address, timestamp))
+        .then((signature) => ({ timestamp, signature }))
+        .catch(() => null);
+    }
+    await Promise.all([...this.pendingSeats].map((seat) => seat.leave));
     if (this.callAddress === null) return;
     if (this.ending) {
       // An end already on its way (a hang-up) signs its own leave: the keys stay until it has.
