@@ -82,6 +82,25 @@ describe('joining a space call', () => {
     expect(w.controller.getSnapshot().state.activeRoomId).toBe('room-b');
   });
 
+  it('does not go on into a space removed while the call it was in ended', async () => {
+    const w = world();
+    await w.join('room-a', false, 'space-a');
+    const answered = deferred<void>();
+    w.sfu.leaveRoom = async (request) => {
+      w.leaves.push(request.roomId);
+      await answered.promise;
+    };
+    const next = w.join('room-b', false, 'space-b');
+    await settle();
+    // Space B goes from this device while the first call's leave is on its way.
+    await w.controller.spaceRemoved('space-b');
+    answered.resolve();
+    await expect(next).rejects.toThrow('join cancelled');
+    expect(w.phase()).toBe('idle');
+    expect(w.sfu.joins.map((j) => j.roomId)).toEqual(['room-a']);
+    expect(w.port.peers).toHaveLength(1);
+  });
+
   it('leaves nothing behind when the call is ended while joining', async () => {
     const w = world();
     const hold = deferred<void>();

@@ -187,6 +187,9 @@ export class SpaceCallController {
    * while the key is here, for each join to send should the SFU have admitted it.
    */
   private readonly pendingSeats = new Set<PendingSeat>();
+  /** Counts the spaces removed from the device, and when each last went, by that count. */
+  private spaceRemovals = 0;
+  private readonly spaceRemovedAt = new Map<string, number>();
   private readonly unwatchSpaces: () => void;
   private readonly unwatchAccountWipe: () => void;
   private renegotiation: Promise<void> = Promise.resolve();
@@ -270,10 +273,12 @@ export class SpaceCallController {
     // The signer signs with whatever identity key is current: a statement of this call signed
     // after a sign-out and the next sign-in would name this address under the next account's key.
     const forAccount = accountWriteCheck();
+    const removals = this.spaceRemovals;
     if (this.phase === 'connected' || this.phase === 'recovering') {
       await this.endSpaceCall('user_leave');
-      // The account may have signed out while the call it was in ended.
+      // The account may have signed out, or the space gone, while the call it was in ended.
       if (!forAccount() || this.deps.user()?.address !== address) throw new Error('join cancelled');
+      if ((this.spaceRemovedAt.get(spaceId) ?? 0) > removals) throw new Error('join cancelled');
     }
     if (!this.transitionPhase('joining', 'user_join')) {
       base.pushEvent('call.duplicate_join_blocked', { reason: (this.phase as SpaceCallPhase) === 'ending' ? 'ending' : 'already_joining' });
@@ -644,6 +649,8 @@ export class SpaceCallController {
    * not go on into its room. Nothing is announced, as the space's keys are gone with it.
    */
   spaceRemoved(spaceId: string): Promise<void> {
+    // A join waiting for the end of the call it was in looks here before it goes on.
+    this.spaceRemovedAt.set(spaceId, ++this.spaceRemovals);
     if (this.callSpaceId !== spaceId) return Promise.resolve();
     return this.endSpaceCall('user_leave', { announceEnd: false });
   }
