@@ -40,6 +40,8 @@ export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION,
   const [minimized, setMinimized] = useState(false);
   // Two opens within one millisecond still make two entries.
   const lastStamp = useRef(0);
+  // The entry shown, set with it.
+  const shownStamp = useRef<number | null>(null);
   const stamp = () => {
     lastStamp.current = Math.max(Date.now(), lastStamp.current + 1);
     return lastStamp.current;
@@ -51,6 +53,7 @@ export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION,
     if (options.allowInsecureLAN !== undefined) next.allowInsecureLAN = options.allowInsecureLAN;
     if (options.name !== undefined) next.name = options.name;
     if (options.iconUrl !== undefined) next.iconUrl = options.iconUrl;
+    shownStamp.current = next.timestamp;
     setEntry(next);
     setMinimized(false);
     recordMiniappUse({ url: options.url, name: options.name, iconUrl: options.iconUrl });
@@ -60,16 +63,24 @@ export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION,
     if (!opensAsPage(options.url)) return;
     const next: MiniappOverlayEntry = { url: options.url, mode: 'link', isVNative: false, timestamp: stamp() };
     if (options.allowInsecureLAN !== undefined) next.allowInsecureLAN = options.allowInsecureLAN;
+    shownStamp.current = next.timestamp;
     setEntry(next);
     setMinimized(false);
   }, []);
 
   const closeMiniapp = useCallback(() => {
+    shownStamp.current = null;
     setEntry(null);
     setMinimized(false);
   }, []);
   const minimizeMiniapp = useCallback(() => setMinimized(true), []);
   const restoreMiniapp = useCallback(() => setMinimized(false), []);
+
+  // A page's own work (a profile lookup, the account dialog's delayed close) may end after it was
+  // replaced: what its browser asks then must not close, minimise or restore the newer page.
+  const forEntry = useCallback((stamp: number, run: () => void) => {
+    if (shownStamp.current === stamp) run();
+  }, []);
 
   const value = useMemo<MiniappOverlayValue>(
     () => ({ entry, minimized, openMiniapp, openUrl, closeMiniapp, minimizeMiniapp, restoreMiniapp }),
@@ -90,9 +101,9 @@ export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION,
             isVNative={entry.isVNative}
             timestamp={entry.timestamp}
             allowInsecureLAN={entry.allowInsecureLAN ?? false}
-            onClose={closeMiniapp}
-            onMinimize={minimizeMiniapp}
-            onRestore={restoreMiniapp}
+            onClose={() => forEntry(entry.timestamp, closeMiniapp)}
+            onMinimize={() => forEntry(entry.timestamp, minimizeMiniapp)}
+            onRestore={() => forEntry(entry.timestamp, restoreMiniapp)}
           />
         ) : null}
         <MinimizedMiniappChip />

@@ -15,7 +15,10 @@ import { MiniappOverlayProvider } from './MiniappOverlayProvider';
 import { useMiniappOverlay, type MiniappOverlayValue } from './overlay-context';
 
 let mounts = 0;
+// The props each browser was last drawn with, by its entry.
+const given = new Map<number, BrowserModalProps>();
 function FakeBrowser(props: BrowserModalProps) {
+  given.set(props.timestamp, props);
   useEffect(() => {
     mounts += 1;
   }, []);
@@ -45,6 +48,7 @@ beforeEach(() => {
   resetKVStoresForTests();
   mounts = 0;
   seen.length = 0;
+  given.clear();
 });
 
 describe('the overlay', () => {
@@ -85,6 +89,28 @@ describe('the overlay', () => {
     fireEvent(screen.getByRole('button', { name: 'Resume app.example' }), 'longPress');
     expect(current.value.entry).toBeNull();
     expect(screen.queryByTestId('browser')).toBeNull();
+  });
+
+  // A page's own work may end after it was replaced: a profile lookup minimises, the account
+  // dialog closes 100 ms later.
+  it('lets a replaced page neither minimise, close nor restore the page opened after it', () => {
+    renderOverlay();
+    act(() => current.value.openMiniapp({ url: 'https://first.example/' }));
+    const first = given.get(current.value.entry!.timestamp)!;
+    act(() => current.value.openUrl({ url: 'https://second.example/' }));
+    act(() => first.onMinimize?.());
+    act(() => first.onClose());
+    expect(current.value.entry).toMatchObject({ url: 'https://second.example/' });
+    expect(current.value.minimized).toBe(false);
+    act(() => current.value.minimizeMiniapp());
+    act(() => first.onRestore?.());
+    expect(current.value.minimized).toBe(true);
+    const second = given.get(current.value.entry!.timestamp)!;
+    act(() => second.onRestore?.());
+    act(() => second.onMinimize?.());
+    expect(current.value.minimized).toBe(true);
+    act(() => second.onClose());
+    expect(current.value.entry).toBeNull();
   });
 
   it('keeps its five operations across changes', () => {
