@@ -3,7 +3,7 @@ import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
 import type { AddedMiniapp } from '../lists';
-import { extractFavoriteFrames, fetchFavorites, fetchTopFrames, indexById, recentCards, savedCards, searchMiniApps, topCards, type FrameApp } from './catalogue';
+import { extractFavoriteFrames, favoriteCards, fetchFavorites, fetchTopFrames, indexById, recentCards, savedCards, searchMiniApps, topCards, type FrameApp } from './catalogue';
 
 let double: FarcasterDouble;
 let token: string;
@@ -108,6 +108,17 @@ describe('cards', () => {
     expect(saved[2]).toMatchObject({ url: 'https://app1.example/deep', description: 'by Author 1', requiresFarcaster: true, icon: { uri: 'https://app1.example/icon.png' } });
     const recent = recentCards([{ domain: 'app2.example', url: 'https://app2.example/mine', lastUsedAt: 5 }], top);
     expect(recent[0]).toMatchObject({ name: 'App 2', url: 'https://app2.example/mine', description: 'by Author 2' });
+  });
+
+  it('keeps apart listed apps that name no domain, each opening its own address', () => {
+    const bare = (n: number): FrameApp => ({ name: `Bare ${n}`, homeUrl: `https://bare${n}.example/start` });
+    const favorites = favoriteCards(extractFavoriteFrames({ result: { frames: [{ frame: bare(1) }, { frame: bare(2) }] } }));
+    const saved = savedCards(favorites, [], indexById(topCards([bare(3)])));
+    expect(saved.map((c) => [c.name, c.url])).toEqual([
+      ['Bare 1', 'https://bare1.example/start'],
+      ['Bare 2', 'https://bare2.example/start'],
+    ]);
+    expect(new Set(topCards([bare(1), bare(2)]).map((c) => c.id)).size).toBe(2);
   });
 
   // Whoever lists an app chooses its pictures, and every phone drawing the card fetches them.

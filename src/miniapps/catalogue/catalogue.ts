@@ -50,11 +50,22 @@ export function isExcludedAuthor(app: FrameApp, excluded: ReadonlySet<string> = 
 // never draws a number or an object where it expects text.
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+// Cards are told apart by their id: an entry naming no domain goes by its address's host, else
+// all such entries would fold into one card.
+function cardId(domain: string, homeUrl: string): string {
+  if (domain) return domain;
+  try {
+    return new URL(homeUrl).hostname || homeUrl;
+  } catch {
+    return homeUrl;
+  }
+}
+
 export function frameToCard(app: FrameApp, featured: boolean): MiniAppCard {
   const domain = text(app.domain);
   const byline = text(app.author?.displayName);
   const card: MiniAppCard = {
-    id: domain,
+    id: cardId(domain, text(app.homeUrl)),
     name: text(app.name),
     description: byline ? `by ${byline}` : domain,
     url: text(app.homeUrl),
