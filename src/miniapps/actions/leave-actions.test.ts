@@ -67,6 +67,17 @@ describe('profile and cast', () => {
     expect(r.pushed).toEqual(routes);
   });
 
+  it('a lookup that ends after the page was closed leaves the screens as they are', async () => {
+    const r = recorder();
+    let gone = false;
+    const closedMeanwhile = async (name: string) => {
+      gone = true;
+      return lookup(name);
+    };
+    await viewProfile({ username: 'alice' }, closedMeanwhile, { ...r.deps, gone: () => gone });
+    expect(r.events).toEqual([]);
+  });
+
   it('a failed lookup minimises and opens nothing', async () => {
     const r = recorder();
     await viewProfile({ username: 'alice' }, async () => Promise.reject(new Error('offline')), r.deps);

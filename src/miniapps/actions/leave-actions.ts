@@ -13,6 +13,8 @@ export interface LeaveDeps {
   /** Minimises the browser (closes it where it cannot be minimised). */
   minimize(): void;
   later(run: () => void, ms: number): void;
+  /** True once the browser is gone (closed or replaced by another page). */
+  gone?(): boolean;
 }
 
 /** "Close App": the overlay closes just after the dialog. */
@@ -29,8 +31,14 @@ export function goToSettingsLater(deps: Pick<LeaveDeps, 'close' | 'push' | 'late
 }
 
 /** A profile: minimised first; the feed opens only when a fid is known. */
-export async function viewProfile(options: unknown, lookup: (username: string) => Promise<number | null>, deps: Pick<LeaveDeps, 'push' | 'minimize'>): Promise<void> {
+export async function viewProfile(
+  options: unknown,
+  lookup: (username: string) => Promise<number | null>,
+  deps: Pick<LeaveDeps, 'push' | 'minimize' | 'gone'>,
+): Promise<void> {
   const fid = await profileFid(options, lookup);
+  // The lookup may outlast the page: a closed page takes no one anywhere.
+  if (deps.gone?.()) return;
   deps.minimize();
   if (fid) deps.push(profileRoute(fid));
 }

@@ -96,7 +96,14 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const sends = usePageSendRequests();
   const composer = useComposeCast(submitCast);
 
-  const leave: LeaveDeps = { push: (route) => router.push(route), close: onClose, minimize, later: (run, ms) => void setTimeout(run, ms) };
+  const gone = useRef(false);
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+    };
+  }, []);
+  const leave: LeaveDeps = { push: (route) => router.push(route), close: onClose, minimize, later: (run, ms) => void setTimeout(run, ms), gone: () => gone.current };
 
   const bridge = useMiniAppBridge({
     pageView,
