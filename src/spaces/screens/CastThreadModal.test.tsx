@@ -1,13 +1,14 @@
 // The cast thread sheet of a space channel over the hub double: the thread shows, likes, recasts
 // and follows reach the hub, a report goes to the cast whose flag was pressed, a missing cast offers
 // "Try again", an author opens the compact profile and thread views in the sheet, and channels
-// open in the feed tab after the sheet has closed.
+// open in the feed tab, and links in the overlay, after the sheet has closed.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { resetFeedOptimisticForTests } from '@/farcaster/feed/hooks';
+import { MiniappOverlayProvider, type BrowserModalProps } from '@/miniapps';
 import type { ReportInput } from '@/reports/submit-report';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
@@ -40,7 +41,15 @@ beforeEach(async () => {
   mockRouter.push.mockClear();
 });
 
+// What the overlay shows, through a light browser.
+const opened = { current: null as { url: string } | null };
+function SeenBrowser({ url }: BrowserModalProps) {
+  opened.current = { url };
+  return null;
+}
+
 function mount(username: string, castHashPrefix: string, { token = 'fc-token' }: { token?: string | null } = {}) {
+  opened.current = null;
   const onClose = jest.fn();
   const reports: ReportInput[] = [];
   const submitReport = async (input: ReportInput) => {
@@ -49,7 +58,9 @@ function mount(username: string, castHashPrefix: string, { token = 'fc-token' }:
   };
   render(
     <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, token)}>
-      <CastThreadModal visible onClose={onClose} username={username} castHashPrefix={castHashPrefix} submitReport={submitReport} />
+      <MiniappOverlayProvider browser={SeenBrowser}>
+        <CastThreadModal visible onClose={onClose} username={username} castHashPrefix={castHashPrefix} submitReport={submitReport} />
+      </MiniappOverlayProvider>
     </ViewerProviders>,
   );
   return { onClose, reports };
@@ -148,5 +159,16 @@ describe('the cast thread sheet', () => {
     fireEvent.press(target());
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/(tabs)/feed', params });
+  });
+
+  // The sheet is a window over the whole app, the in-app browser lies under it.
+  it('a link in a cast closes the sheet and opens the page', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'Play https://game.example/play', timestamp: Date.now() - 60_000 });
+    const { onClose } = mount('alice', root.hash);
+    const main = await screen.findByTestId('thread-main-cast');
+    expect(opened.current).toBeNull();
+    fireEvent.press(await within(main).findByText(/game\.example/));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(opened.current).toMatchObject({ url: 'https://game.example/play' });
   });
 });

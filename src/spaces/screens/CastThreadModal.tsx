@@ -53,6 +53,12 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
     router.push({ pathname: FEED_TAB_ROUTE, params } as never);
   };
 
+  // The in-app browser lies under the sheet's window: the sheet gives way before the page opens.
+  const openApp = (url: string) => {
+    onClose();
+    openMiniapp({ url });
+  };
+
   return (
     <>
       <BaseModal visible={visible} onClose={onClose} height={CAST_THREAD_SHEET_HEIGHT} avoidKeyboard fillHeight testID="cast-thread-modal">
@@ -65,7 +71,7 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
             currentUserFid={fid}
             theme={theme}
             onClose={() => setCompactThread(null)}
-            onOpenMiniApp={(url) => openMiniapp({ url })}
+            onOpenMiniApp={openApp}
             onOpenProfile={(next) => openProfile(next)}
             onOpenChannel={(channelKey) => toFeed({ channelKey })}
             likeStates={overrides.likes}
@@ -84,7 +90,7 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
             onOpenThread={(threadUsername, hash) => setCompactThread({ username: threadUsername, hash })}
             onOpenProfile={(next) => openProfile(next)}
             onOpenChannel={(channelKey) => toFeed({ channelKey })}
-            onOpenMiniApp={(url) => openMiniapp({ url })}
+            onOpenMiniApp={openApp}
             onLikeToggle={(hash, liked, count) => void overrides.onLikeToggle(hash, liked, count)}
           />
         ) : (
@@ -99,7 +105,7 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
           recastStates={optimistic.recasts}
           followStates={optimistic.follows}
           onClose={onClose}
-          onOpenMiniApp={(url) => openMiniapp({ url })}
+          onOpenMiniApp={openApp}
           onOpenProfile={(authorFid) => openProfile(authorFid)}
           onOpenChannel={(channelKey) => toFeed({ channelKey })}
           onOpenThread={(threadUsername, hash) => toFeed({ username: threadUsername, castHashPrefix: hash })}
