@@ -6,7 +6,7 @@ import { logger } from '@/core/utils/logger';
 import { isWebUrl } from '@/platform/browser';
 
 import { BrowserModal, type BrowserModalProps } from './browser/BrowserModal';
-import { recordMiniappUse } from './lists';
+import { noteMiniappUse } from './lists';
 import { MinimizedMiniappChip } from './MinimizedMiniappChip';
 import {
   MiniappOverlayContext,
@@ -56,7 +56,7 @@ export function MiniappOverlayProvider({ children, session = NO_MINIAPP_SESSION,
     shownStamp.current = next.timestamp;
     setEntry(next);
     setMinimized(false);
-    recordMiniappUse({ url: options.url, name: options.name, iconUrl: options.iconUrl });
+    noteMiniappUse({ url: options.url, name: options.name, iconUrl: options.iconUrl });
   }, []);
 
   const openUrl = useCallback((options: OpenUrlOptions) => {

@@ -1,6 +1,7 @@
 // The device's own lists of mini apps: those a page asked to be added, and the recently opened
 // ones (newest first, at most 30). Each list is one JSON array under "list" in its own store;
 // bad stored data reads as an empty list and the next write replaces it.
+import { logger } from '@/core/utils/logger';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 export const ADDED_MINIAPPS_STORE_ID = 'miniapps.added.v1';
@@ -105,6 +106,18 @@ export function recordMiniappUse(use: { url: string; name?: string; iconUrl?: st
   if (name !== undefined) entry.name = name;
   if (iconUrl !== undefined) entry.iconUrl = iconUrl;
   writeList(recent(), byLastUseNewestFirst([...rest, entry]).slice(0, MAX_RECENT_MINIAPPS));
+}
+
+/**
+ * Records a use on the way to opening the app: the list is a convenience, so a store that cannot
+ * be written (a full disk) is logged and the app still opens.
+ */
+export function noteMiniappUse(use: { url: string; name?: string; iconUrl?: string }): void {
+  try {
+    recordMiniappUse(use);
+  } catch (error) {
+    logger.warn('[MiniappLists] recent use not saved', error instanceof Error ? error.message : String(error));
+  }
 }
 
 export function clearRecentMiniapps(): void {

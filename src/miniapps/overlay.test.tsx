@@ -8,6 +8,7 @@ import { renderWithTheme } from '@/components/testing/render';
 import { logger } from '@/core/utils/logger';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 
+import { withFullDisk } from './__fixtures__/full-disk';
 import type { BrowserModalProps } from './browser/BrowserModal';
 import { getRecentMiniapps } from './lists';
 import { chipLabel } from './MinimizedMiniappChip';
@@ -112,6 +113,13 @@ describe('the overlay', () => {
     act(() => second.onClose());
     expect(current.value.entry).toBeNull();
   });
+
+  it('opens the page when the recent list cannot be written (a full disk)', () =>
+    withFullDisk(() => {
+      renderOverlay();
+      act(() => current.value.openMiniapp({ url: 'https://app.example/' }));
+      expect(screen.getByTestId('browser').props.children).toBe('miniapp https://app.example/ shown false');
+    }));
 
   it('keeps its five operations across changes', () => {
     renderOverlay();

@@ -6,6 +6,7 @@ import React from 'react';
 import { renderWithTheme } from '@/components/testing/render';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 
+import { withFullDisk } from '../__fixtures__/full-disk';
 import { getRecentMiniapps } from '../lists';
 import { answerCatalogue, type CatalogueStandIn } from './__fixtures__/catalogue-stand-in';
 import { MiniAppsModal } from './MiniAppsModal';
@@ -43,6 +44,14 @@ it.each([
   expect(seen).toEqual(calls);
   expect(screen.getByRole('button', { name: 'Featured: Game' })).toBeTruthy();
 });
+
+it('a tapped card opens when the recent list cannot be written (a full disk)', () =>
+  withFullDisk(async () => {
+    const opened: string[] = [];
+    renderWithTheme(<MiniAppsModal visible isRouteMode onClose={() => undefined} onOpenMiniApp={(url) => opened.push(url)} />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Featured: Game' }));
+    expect(opened).toEqual(['https://game.example/play']);
+  }));
 
 it('an entry whose text fields are not text shows as a card without them, and the rest still shows', async () => {
   catalogue.undo();

@@ -10,7 +10,7 @@ import { BaseModal } from '@/components/modals';
 import { isWebUrl } from '@/platform/browser';
 import { useTheme } from '@/theme';
 
-import { recordMiniappUse } from '../lists';
+import { noteMiniappUse } from '../lists';
 import { useMiniappSession } from '../session';
 import { FEATURED_COUNT, type MiniAppCard } from './catalogue';
 import { useMiniAppCatalogue, type CatalogueTab } from './useMiniAppCatalogue';
@@ -36,7 +36,7 @@ export function MiniAppsModal({ visible, onClose, onOpenMiniApp, isRouteMode = f
 
   const press = (card: MiniAppCard) => {
     // The overlay opens web addresses only; another address from the catalogue never opened.
-    if (isWebUrl(card.url)) recordMiniappUse({ url: card.url, name: card.name, iconUrl: card.icon?.uri });
+    if (isWebUrl(card.url)) noteMiniappUse({ url: card.url, name: card.name, iconUrl: card.icon?.uri });
     if (!isRouteMode) onClose();
     onOpenMiniApp?.(card.url, false);
   };
