@@ -73,7 +73,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const [threadOverlay, setThreadOverlay] = useState<{ username: string; castHashPrefix: string } | null>(null);
   const castOverrides = useBrowserCastOverrides(session.user?.farcaster?.fid);
 
-  const { confirm, dialog: questionDialog } = usePageQuestions();
+  const { confirm, dialog: questionDialog } = usePageQuestions(() => onRestore?.());
 
   const wallet = usePageWallet({
     enabled: mode === 'miniapp',

@@ -13,8 +13,9 @@ const wallet: ConfirmQuestion = { title: 'Connect your wallet?', message: 'm', c
 
 const asker: { ask?: (q: ConfirmQuestion) => Promise<boolean> } = {};
 const ask = (q: ConfirmQuestion) => asker.ask!(q);
+const onAsk = jest.fn();
 function Host() {
-  const { confirm, dialog } = usePageQuestions();
+  const { confirm, dialog } = usePageQuestions(onAsk);
   useEffect(() => {
     asker.ask = confirm;
   }, [confirm]);
@@ -57,6 +58,17 @@ describe('page questions', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Not now' })));
     expect(b.value).toBe(false);
     expect(screen.queryByText('Connect your wallet?')).toBeNull();
+  });
+
+  // A minimised page's question must not stand over another screen.
+  it('brings its page into view with each question', () => {
+    onAsk.mockClear();
+    renderWithTheme(<Host />);
+    act(() => {
+      void ask(profile);
+      void ask(wallet);
+    });
+    expect(onAsk).toHaveBeenCalledTimes(2);
   });
 
   it('answers every open question no when the page goes', async () => {

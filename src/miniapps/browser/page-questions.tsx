@@ -12,13 +12,19 @@ interface PendingQuestion extends ConfirmQuestion {
   resolve: (yes: boolean) => void;
 }
 
-export function usePageQuestions(): { confirm: (question: ConfirmQuestion) => Promise<boolean>; dialog: ReactNode } {
+/** `onAsk` runs with each question: the page that asks is brought into view, never asks over another screen. */
+export function usePageQuestions(onAsk?: () => void): { confirm: (question: ConfirmQuestion) => Promise<boolean>; dialog: ReactNode } {
+  const onAskNow = useRef(onAsk);
+  useEffect(() => {
+    onAskNow.current = onAsk;
+  });
   // The queue as of now: questions and taps can come between renders.
   const queue = useRef<PendingQuestion[]>([]);
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
   const confirm = useCallback(
     (q: ConfirmQuestion) =>
       new Promise<boolean>((resolve) => {
+        onAskNow.current?.();
         queue.current.push({ ...q, resolve });
         setQuestion(queue.current[0]);
       }),
