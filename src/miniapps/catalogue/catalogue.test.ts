@@ -2,7 +2,7 @@
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
-import type { AddedMiniapp } from '../lists';
+import type { AddedMiniapp, RecentMiniapp } from '../lists';
 import { extractFavoriteFrames, favoriteCards, fetchFavorites, fetchTopFrames, indexById, recentCards, savedCards, searchMiniApps, topCards, type FrameApp } from './catalogue';
 
 let double: FarcasterDouble;
@@ -119,6 +119,15 @@ describe('cards', () => {
       ['Bare 2', 'https://bare2.example/start'],
     ]);
     expect(new Set(topCards([bare(1), bare(2)]).map((c) => c.id)).size).toBe(2);
+  });
+
+  it('leaves out device list entries that are no app record, and shows the rest', () => {
+    const odd = [null, 7, 'a.example', { url: 'https://nodomain.example/' }] as unknown as RecentMiniapp[];
+    const fine = { domain: 'fine.example', url: 'https://fine.example/', lastUsedAt: 1, addedAt: 1 };
+    expect(recentCards([...odd, fine], new Map()).map((c) => c.id)).toEqual(['fine.example']);
+    expect(savedCards([], [...odd, fine] as unknown as AddedMiniapp[], new Map()).map((c) => c.id)).toEqual(['fine.example']);
+    const numbered = { domain: 'n.example', url: 'https://n.example/', lastUsedAt: 1, name: 42 } as unknown as RecentMiniapp;
+    expect(recentCards([numbered], new Map())[0]).toMatchObject({ name: 'n.example', description: '' });
   });
 
   // Whoever lists an app chooses its pictures, and every phone drawing the card fetches them.

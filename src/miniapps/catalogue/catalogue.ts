@@ -96,11 +96,17 @@ export function favoriteCards(apps: readonly FrameApp[], excluded?: ReadonlySet<
   return apps.filter((app) => isRecord(app) && !isExcludedAuthor(app, excluded)).map((app) => frameToCard(app, false));
 }
 
+// The device lists are read as stored: an entry that is no record with a domain (a write of
+// another build) is left out rather than taking the tab down.
+const isLocalEntry = <T extends AddedMiniapp | RecentMiniapp>(entry: T): boolean =>
+  typeof entry === 'object' && entry !== null && typeof entry.domain === 'string' && entry.domain !== '';
+
 export function localToMiniApp(entry: AddedMiniapp | RecentMiniapp): MiniAppCard {
+  const name = text(entry.name);
   const card: MiniAppCard = {
     id: entry.domain,
-    name: entry.name || entry.domain,
-    description: entry.name && entry.name !== entry.domain ? entry.domain : '',
+    name: name || entry.domain,
+    description: name && name !== entry.domain ? entry.domain : '',
     url: entry.url,
     featured: false,
     requiresFarcaster: false,
@@ -145,7 +151,7 @@ export function savedCards(favorites: readonly MiniAppCard[], added: readonly Ad
     byId.set(card.id, card);
   }
   for (const entry of added) {
-    if (byId.has(entry.domain)) continue;
+    if (!isLocalEntry(entry) || byId.has(entry.domain)) continue;
     order.push(entry.domain);
     byId.set(entry.domain, localToMiniApp(entry));
   }
@@ -153,7 +159,7 @@ export function savedCards(favorites: readonly MiniAppCard[], added: readonly Ad
 }
 
 export function recentCards(recent: readonly RecentMiniapp[], top: ReadonlyMap<string, MiniAppCard>): MiniAppCard[] {
-  return recent.map((entry) => enrich(localToMiniApp(entry), top));
+  return recent.filter(isLocalEntry).map((entry) => enrich(localToMiniApp(entry), top));
 }
 
 type Fetch = typeof fetch;
