@@ -53,30 +53,36 @@ export function InvitesTab({ space: stored, invite, onInviteChange, onShare }: I
 
   const show = (link: string, kind: 'private' | 'public') => onInviteChange((s) => ({ ...s, shownLink: link, shownKind: kind }));
 
-  const generate = async () => {
+  // The pending flag reaches the buttons a render late: a second tap before it would use up
+  // another one-time seat, or upload and publish the public link again.
+  const running = useRef(false);
+  const once = async (work: () => Promise<void>, failure: string) => {
+    if (running.current) return;
+    running.current = true;
     try {
+      await work();
+    } catch {
+      showAlert('Error', failure);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const generate = () =>
+    once(async () => {
       if (selected === 'public') show((await generatePublic.mutateAsync({ spaceId })).inviteLink, 'public');
       else show((await generateInvite.mutateAsync({ spaceId })).inviteLink, 'private');
-    } catch {
-      showAlert('Error', 'Failed to generate invite link');
-    }
-  };
-  const newLink = async () => {
-    try {
+    }, 'Failed to generate invite link');
+  const newLink = () =>
+    once(async () => {
       show((await generateInvite.mutateAsync({ spaceId })).inviteLink, 'private');
       raiseReady();
-    } catch {
-      showAlert('Error', 'Failed to generate a new invite link');
-    }
-  };
-  const republish = async () => {
-    try {
+    }, 'Failed to generate a new invite link');
+  const republish = () =>
+    once(async () => {
       show((await generatePublic.mutateAsync({ spaceId })).inviteLink, 'public');
       raiseRepublished();
-    } catch {
-      showAlert('Error', 'Failed to republish invite link');
-    }
-  };
+    }, 'Failed to republish invite link');
   const copy = async () => {
     if (!shownLink) return;
     await setStringAsync(shownLink);

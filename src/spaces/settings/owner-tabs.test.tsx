@@ -512,6 +512,32 @@ describe('the Invites tab', () => {
     });
   });
 
+  // Each one-time link takes a seat from the space's limited pool, and each public one uploads an
+  // evaluation and publishes the manifest again: a second tap before the spinner shows must not.
+  it.each([
+    ['Generate Invite Link', null, 'invites-generate', ['private']],
+    ['Generate Public Link', 'Public Link', 'invites-generate', ['public']],
+    ['New link', null, 'invites-new-link', ['private', 'private']],
+    ['Republish', 'Public Link', 'invites-republish', ['public', 'public']],
+  ])('two taps on "%s" before it redraws generate one link', async (_label, kind, testID, expected) => {
+    storeSpace();
+    show('Invites');
+    if (kind) fireEvent.press(await screen.findByLabelText(kind));
+    if (testID !== 'invites-generate') {
+      fireEvent.press(await screen.findByTestId('invites-generate'));
+      await screen.findByTestId('invites-link');
+    }
+    const button = await screen.findByTestId(testID);
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(generated.length).toBeGreaterThanOrEqual(expected.length));
+    await waitFor(() => {
+      expect(screen.queryByTestId(testID)?.props.accessibilityState?.busy ?? false).toBe(false);
+      expect(screen.queryByText('Republishing…')).toBeNull();
+    });
+    expect(generated).toEqual(expected);
+  });
+
   it('generates a one-time link that offers "New link" and never "Republish"', async () => {
     storeSpace();
     show('Invites');
