@@ -77,11 +77,14 @@ async function readText(response: Response): Promise<string> {
   }
 }
 
+/** A token as kept here: the key it was signed under, and whether its account is still signed in. */
+type KeptToken = BlindToken & { nHex: string; forAccount: () => boolean };
+
 export class BlindTokenIssuer {
   private key: RsaPublicKey | null = null;
   private keyFetch: Promise<RsaPublicKey> | null = null;
-  private cached: (BlindToken & { nHex: string }) | null = null;
-  private issuance: Promise<(BlindToken & { nHex: string }) | null> | null = null;
+  private cached: KeptToken | null = null;
+  private issuance: Promise<KeptToken | null> | null = null;
   /** Tokens already given to a caller: each goes to one caller only. */
   private readonly handedOut = new WeakSet<object>();
   private readonly log = logger.scope('[BlindToken]');
@@ -121,7 +124,7 @@ export class BlindTokenIssuer {
     return key;
   }
 
-  async obtainBlindToken(callerAddress: string, signMessage: SignMessage): Promise<BlindToken & { nHex: string }> {
+  async obtainBlindToken(callerAddress: string, signMessage: SignMessage): Promise<KeptToken> {
     const forAccount = accountWriteCheck();
     const { n, e, nHex } = await this.getRSAPublicKey();
     const tokenBytes = this.deps.randomBytes(new Uint8Array(32));
@@ -161,7 +164,7 @@ export class BlindTokenIssuer {
     const s = (blindSignature * rInverse) % n;
     if (pow(s, e, n) !== m) throw new Error('blind signature does not verify');
     this.log.debug('Successfully obtained blind token');
-    return { token, signature: toEvenHex(s), nHex };
+    return { token, signature: toEvenHex(s), nHex, forAccount };
   }
 
   private underCurrentKey(token: { nHex: string }): boolean {
@@ -184,7 +187,7 @@ export class BlindTokenIssuer {
     if (this.cached || this.issuance) return;
     this.issuance = this.obtainBlindToken(callerAddress, signMessage)
       .then((token) => {
-        if (this.underCurrentKey(token)) {
+        if (this.underCurrentKey(token) && token.forAccount()) {
           this.cached = token;
           this.log.debug('Pre-fetched token cached');
         }
@@ -200,6 +203,8 @@ export class BlindTokenIssuer {
   }
 
   async getBlindToken(callerAddress: string, signMessage: SignMessage): Promise<BlindToken | null> {
+    // A token bought by the account signed in before would pay for the next one's circuit.
+    if (this.cached && !this.cached.forAccount()) this.cached = null;
     if (this.cached && !(await this.stillCurrent(this.cached))) this.cached = null;
     if (this.cached) {
       const taken = this.cached;
@@ -212,7 +217,10 @@ export class BlindTokenIssuer {
       const shared = await this.issuance;
       // The relay takes a token once: one that another caller already has is no use here, so
       // this caller gets a token of its own.
-      if (shared && this.handedOut.has(shared)) return this.getBlindToken(callerAddress, signMessage);
+      if (shared && (this.handedOut.has(shared) || !shared.forAccount())) {
+        if (this.cached === shared) this.cached = null;
+        return this.getBlindToken(callerAddress, signMessage);
+      }
       if (shared) this.handedOut.add(shared);
       // A prefetched token that went to a waiting caller does not stay for the next one.
       if (shared && this.cached === shared) this.cached = null;

@@ -28,11 +28,11 @@ beforeEach(() => {
 
 const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(alice.identity.privateKeyHex))));
 
-function client(overrides: { fetch?: typeof fetch; baseUrl?: string } = {}) {
+function client(overrides: { fetch?: typeof fetch; baseUrl?: string; randomBytes?: (b: Uint8Array) => Uint8Array } = {}) {
   const deps = {
     baseUrl: () => overrides.baseUrl ?? api.url,
     fetch: overrides.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args)),
-    randomBytes: (b: Uint8Array) => globalThis.crypto.getRandomValues(b),
+    randomBytes: overrides.randomBytes ?? ((b: Uint8Array) => globalThis.crypto.getRandomValues(b)),
     now: () => Date.now(),
   };
   const tokens = new BlindTokenIssuer(deps);
@@ -240,5 +240,53 @@ describe('a sign-out while a relay statement is on its way', () => {
     held.release();
     await expect(outcome).resolves.toBeNull();
     expect(aliceStatements().filter((signedByAlice) => !signedByAlice)).toEqual([]);
+  });
+});
+
+describe('a token kept over a sign-out', () => {
+  let bob: NetParty;
+  beforeAll(async () => {
+    bob = await makeNetParty('bob-next', 1);
+    await registerParty(api, bob);
+  });
+  const signBob = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(bob.identity.privateKeyHex))));
+
+  /** Notes the tokens drawn while Alice was signed in, and counts the issue answers read. */
+  function watchedClient() {
+    let read = 0;
+    let aliceIn = true;
+    const aliceTokens = new Set<string>();
+    const counting: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!String(input).endsWith('/relay/token/issue')) return response;
+      const json = response.json.bind(response);
+      // The rest of an issuance runs without waiting on anything.
+      return Object.assign(response, { json: async () => json().finally(() => (read += 1)) });
+    };
+    const randomBytes = (b: Uint8Array) => {
+      globalThis.crypto.getRandomValues(b);
+      if (b.length === 32 && aliceIn) aliceTokens.add(bytesToHex(b));
+      return b;
+    };
+    return { ...client({ fetch: counting, randomBytes }), read: () => read, aliceTokens, signOutAlice: () => (aliceIn = false) };
+  }
+
+  it.each<[string, boolean]>([
+    ['kept in the cache', true],
+    ['still being issued', false],
+  ])("a token %s for Alice does not pay for the next account's circuit", async (_label, settled) => {
+    const { relay, read, aliceTokens, signOutAlice } = watchedClient();
+    relay.prefetchToken(alice.identity.address, sign);
+    await eventually(() => read() === 1, "Alice's prefetched token");
+    // Taking the kept token starts the prefetch of Alice's next one.
+    await allocate(relay);
+    if (settled) await eventually(() => read() === 2, "Alice's next token");
+    await stopAccountWork();
+    signOutAlice();
+    api.requests.length = 0;
+    await relay.allocateCircuit({ callerAddress: bob.identity.address, signMessage: signBob });
+    const [spent] = bodies('/relay/circuit');
+    expect(aliceTokens.size).toBeGreaterThanOrEqual(2);
+    expect(aliceTokens.has(String(spent.blind_token))).toBe(false);
   });
 });
