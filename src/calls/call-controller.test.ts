@@ -894,6 +894,20 @@ describe('relay circuit rotation', () => {
     expect(alice.relay.released).toEqual([fresh.circuitId]);
   });
 
+  it('a call hung up while its rotation builds the restart offer sends no renegotiate after its hang-up', async () => {
+    await connectedCall();
+    let open!: () => void;
+    lastPeer(alice).hold('createOffer', new Promise<void>((resolve) => (open = resolve)));
+    const rotating = alice.controller.rotateCircuit();
+    await world.settle();
+    await alice.controller.hangup();
+    open();
+    await rotating;
+    await world.settle();
+    expect(world.signals('call-renegotiate', alice)).toEqual([]);
+    expect(alice.relay.released).toEqual([alice.relay.allocated.at(-1)!.circuitId]);
+  });
+
   // The answering side waits on its connection twice before it answers; a call that ended then
   // takes no more signals and sends none.
   it.each<['setRemoteDescription' | 'createAnswer']>([['setRemoteDescription'], ['createAnswer']])(

@@ -1059,6 +1059,8 @@ export class CallController {
       const own = call.direction === 'outgoing' ? fresh.relayA : fresh.relayB;
       const theirs = call.direction === 'outgoing' ? fresh.relayB : fresh.relayA;
       const offer = await this.deps.rtc.performIceRestart(own, { video: call.mediaType === 'video' });
+      // Hung up while the offer was built: the peer has the hang-up, not a new circuit.
+      if (!stillConnected()) throw new Error('The call ended during the rotation');
       this.renegotiating = call.callId;
       await this.sendCallSignal(call.conversationId, call.recipientAddress, createCallRenegotiate({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, sdp: offer.sdp, relayCredentials: theirs }));
       if (!stillConnected()) throw new Error('The call ended during the rotation');
