@@ -378,6 +378,26 @@ describe('ending', () => {
     expect(stream.getTracks().every((t) => (t as unknown as { stopped: boolean }).stopped)).toBe(true);
     expect(alice.relay.released).toEqual([alice.relay.allocated[0].circuitId]);
   });
+
+  // Sent by the next account's device and keys, a signal naming the last one would link the two.
+  it.each<['getDeviceKeyset' | 'registrations']>([['getDeviceKeyset'], ['registrations']])(
+    'a signal still being sent when the user signs out and another signs in (at %s) does not go out',
+    async (step) => {
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const deps = world.depsFor(alice, { ...alice.ui, reportOutgoingCallConnected: (id) => alice.ui.reportCallConnected(id) });
+      const held = { ...deps };
+      if (step === 'getDeviceKeyset') held.getDeviceKeyset = async () => gate.then(deps.getDeviceKeyset);
+      else held.registrations = () => ({ fetchUserRegistration: async (who: string) => gate.then(() => deps.registrations().fetchUserRegistration(who)) });
+      alice.controller.dispose();
+      alice.controller = new CallController(held);
+      const sending = alice.controller.sendCallSignal(`${bob.address}/${bob.address}`, bob.address, createCallHangup({ senderId: alice.address, recipientAddress: bob.address, callId: 'call-x' }));
+      alice.user = { address: 'QmCarol', displayName: 'Carol' };
+      open();
+      await expect(sending).rejects.toThrow('Not signed in');
+      expect(world.sent).toEqual([]);
+    },
+  );
 });
 
 describe('arriving signals', () => {

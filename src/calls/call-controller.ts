@@ -373,6 +373,8 @@ export class CallController {
     }
     const devices = this.deps.toDeviceInfos(registration);
     if (devices.length === 0) throw new Error(NOT_SENT_NO_DEVICES);
+    // Another account signed in meanwhile: its keys must not carry this one's signal.
+    if (this.deps.user()?.address !== user.address) throw new Error('Not signed in');
     await this.fanOut(conversationId, peerAddress, message, devices, keyset, user, reveal);
     if (reveal) this.deps.revealProfile(peerAddress, user);
   }
