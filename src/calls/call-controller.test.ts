@@ -647,6 +647,29 @@ describe('arriving signals', () => {
     expect(lastPeer(alice).remoteDescription).toBe(answers);
   });
 
+  it('a call answered just before the user signs out and another signs in does not tell the old account’s other devices from the new one', async () => {
+    const bob2 = world.device('QmBob', '2');
+    screeningOff(bob2);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const deps = world.depsFor(bob, { ...bob.ui, reportOutgoingCallConnected: (id) => bob.ui.reportCallConnected(id) });
+    const own = deps.registrations();
+    bob.controller.dispose();
+    bob.controller = new CallController({
+      ...deps,
+      // The look-up of the user's own devices waits.
+      registrations: () => ({ fetchUserRegistration: async (who: string) => (who === bob.address ? gate.then(() => own.fetchUserRegistration(who)) : own.fetchUserRegistration(who)) }),
+    });
+    await place(alice, bob);
+    await world.settle();
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    bob.user = { address: 'QmCarol', displayName: 'Carol' };
+    bob.controller.signedOut();
+    open();
+    await world.settle();
+    expect(world.signals('call-hangup', bob).filter((s) => s.toInboxes.includes(bob2.inbox))).toEqual([]);
+  });
+
   // Both phones answer before either hears of the other: the caller takes the first answer, and
   // the other phone's connection can never come up.
   it.each<[string, (bob2: CallDevice) => Promise<void>]>([

@@ -420,7 +420,7 @@ export class CallController {
     if (!keyset || !this.deps.realtime().isConnected) return;
     const registration = await this.deps.registrations().fetchUserRegistration(user.address);
     const others = this.deps.toDeviceInfos(registration).filter((d) => d.inboxAddress !== keyset.inboxAddress);
-    if (others.length === 0) return;
+    if (others.length === 0 || this.deps.user()?.address !== user.address) return;
     const message = createCallHangup({ senderId: user.address, recipientAddress: peerAddress, callId });
     await this.fanOut(conversationId, peerAddress, message, others, keyset, user);
   }
