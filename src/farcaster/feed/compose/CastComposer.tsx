@@ -56,6 +56,8 @@ export function CastComposer(props: CastComposerProps) {
   // Every try of this composer's cast signs the same moment: a try whose answer was lost may have
   // reached the hub, and Cast again is then that cast once more, not a second one.
   const writtenAt = useRef<number | null>(null);
+  // For the same reason each attachment is uploaded once, however many tries the cast takes.
+  const uploaded = useRef(new WeakMap<ImageAttachment, string>());
   const bytes = utf8Length(text);
   // A proposal goes out with its prefix in front, which must fit in the limit with the text.
   const prefixBytes = (t: string) => (proposal ? utf8Length(proposalCastText(t)) - utf8Length(t.trim()) : 0);
@@ -100,7 +102,7 @@ export function CastComposer(props: CastComposerProps) {
         const links = quoteLink ? [...embedUrls, quoteLink] : embedUrls;
         const { hash } = await submitCast({ text: body, embedUrls: links, writtenAt: at, ...(key ? { channelKey: key } : {}) });
         posted = { hash, text: body, embedUrls: links };
-      });
+      }, uploaded.current);
       if (!result.ok) setError(result.error);
       else onPosted(posted.hash, { text: posted.text, embedUrls: posted.embedUrls });
     } catch (err) {

@@ -107,19 +107,28 @@ export interface Uploaders {
 
 /**
  * Uploads the attachments in order, then hands text and links on. The first failed upload stops
- * everything: nothing is posted and the caller keeps the text and every attachment.
+ * everything: nothing is posted and the caller keeps the text and every attachment. With
+ * `uploaded`, an attachment uploaded by an earlier try keeps its link: a try whose answer was lost
+ * may have posted, and the next one must sign the same links to be that cast, not a second one.
  */
 export async function uploadAndPost(
   input: { text: string; attachments: readonly ImageAttachment[]; token: string | null | undefined },
   uploaders: Uploaders,
   post: (text: string, embedUrls: string[]) => void | Promise<void>,
+  uploaded?: WeakMap<ImageAttachment, string>,
 ): Promise<{ ok: true } | { ok: false; error: string }> {
   const text = input.text.trim();
   if (input.attachments.length > 0 && !input.token) return { ok: false, error: NO_UPLOAD_MESSAGE };
   const urls: string[] = [];
   for (const item of input.attachments) {
+    const earlier = uploaded?.get(item);
+    if (earlier !== undefined) {
+      urls.push(earlier);
+      continue;
+    }
     try {
       const { url } = item.kind === 'video' ? await uploaders.video(input.token!, item.localUri) : await uploaders.image(input.token!, item.localUri, item.mimeType);
+      uploaded?.set(item, url);
       urls.push(url);
     } catch (error) {
       return { ok: false, error: UPLOAD_FAILED_PREFIX + (error instanceof Error && error.message ? error.message : 'Unknown error') };

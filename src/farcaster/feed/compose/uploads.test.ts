@@ -1,4 +1,10 @@
 // Video uploads, uploaded image variants and the hub searches, against the Farcaster double.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { submitCastFor } from '@/farcaster-data/cast-submit';
+import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { classifyBareUrl } from '@/farcaster-data/records';
@@ -7,6 +13,8 @@ import { FARCASTER_DOUBLE_IMAGE_HOST, seedCast } from '../../../../tools/parley-
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { searchCasts, searchChannels, searchUsers } from './search';
+import { uploadAndPost } from './composer-logic';
+import { uploaders } from './ReplyComposer';
 import { CHUNK_RETRY_DELAYS_MS, uploadVideoForCast, VIDEO_CHUNK_BYTES, VIDEO_POLL_MS, VIDEO_PROCESSING_LIMIT_MS } from './video-upload';
 
 const TOKEN = 'video-token';
@@ -93,6 +101,36 @@ describe('uploaded images', () => {
     } finally {
       setFarcasterEndpointsForTests({ corvaneBaseUrl: hub.fc.url, webOrigin: hub.fc.url, clientBaseUrl: hub.fc.url });
     }
+  });
+});
+
+describe('a new cast with a photo sent again', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-cast-photo-'));
+    configureFileSystem(createNodeFileSystem(fs, path, folder));
+  });
+  afterEach(() => {
+    configureFileSystem(null);
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  // The composer's Cast again after a try whose answer was lost: the hub took the first try.
+  it('after a try whose answer was lost is that cast again, with the photo uploaded once', async () => {
+    const file = path.join(folder, 'sun.png');
+    fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]));
+    const attachments = [{ imageUrl: '', width: 1, height: 1, mimeType: 'image/png', localUri: file }];
+    const writtenAt = Date.now();
+    const text = 'a photo through a slow hub';
+    const hashes: string[] = [];
+    const post = async (trimmed: string, embedUrls: string[]) => void hashes.push((await submitCastFor(WRITER_FID, { text: trimmed, embedUrls, writtenAt }, hub.cache)).hash);
+    const uploaded = new WeakMap();
+    const uploadsBefore = hub.fc.uploads.length;
+    expect(await uploadAndPost({ text, attachments, token: TOKEN }, uploaders, post, uploaded)).toEqual({ ok: true });
+    expect(await uploadAndPost({ text, attachments, token: TOKEN }, uploaders, post, uploaded)).toEqual({ ok: true });
+    expect(hashes[1]).toBe(hashes[0]);
+    expect(hub.fc.hub.casts.filter((c) => c.fid === WRITER_FID && c.text === text)).toHaveLength(1);
+    expect(hub.fc.uploads.length - uploadsBefore).toBe(1);
   });
 });
 
