@@ -3,14 +3,15 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { createRecordingCallModule } from '@/platform/call-ui';
-import { stopAccountWork } from '@/storage/mmkv';
+import { MMKVAdapter } from '@/storage/adapter';
+import { mmkvStorage, stopAccountWork } from '@/storage/mmkv';
 import { CustomThemeProvider } from '@/theme';
 
 import { CallWorld, MemoryItems } from './__fixtures__/call-world';
 import type { CallUiPort } from './call-controller';
-import { CallProvider, useCall } from './CallProvider';
+import { appCallDeps, CallProvider, useCall } from './CallProvider';
 import { CallScreeningSwitch, SCREENING_LABEL, SCREENING_SUBLABEL } from './CallScreeningSwitch';
-import { CALL_SCREENING_KEY } from './screening';
+import { CALL_SCREENING_KEY, hasConversationWith, isCallScreeningEnabled } from './screening';
 import { createCallOffer } from './signals';
 
 const mockAuth: { user: { address: string; displayName: string } | null } = { user: { address: 'QmBob', displayName: 'Bob' } };
@@ -119,6 +120,15 @@ describe('CallProvider', () => {
 });
 
 describe('the screening switch', () => {
+  it('in the app, lets ring whoever has a conversation the storage adapter saved', async () => {
+    const deps = appCallDeps({ user: () => null, realtime: () => mockSocket });
+    mmkvStorage.removeItem(CALL_SCREENING_KEY);
+    expect(isCallScreeningEnabled(deps.items)).toBe(true);
+    expect(hasConversationWith(deps.conversations, 'QmCarol')).toBe(false);
+    await new MMKVAdapter().saveConversation({ conversationId: 'QmCarol/QmCarol', type: 'direct', timestamp: 1, address: 'QmCarol', displayName: 'Carol' });
+    expect(hasConversationWith(deps.conversations, 'QmCarol')).toBe(true);
+  });
+
   it('shows the stored value, on when nothing is stored, and stores every change', () => {
     const items = new MemoryItems();
     render(

@@ -11,6 +11,7 @@ import { recordOwnDirectMessage } from '@/realtime/default-core';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
+import { conversationItems } from '@/storage/adapter';
 import { mmkvStorage, registerAccountWorkStop } from '@/storage/mmkv';
 
 import { CallContext, type CallContextValue } from './call-context';
@@ -50,6 +51,7 @@ export function appCallDeps(live: Live): CallControllerDeps {
     rtc,
     callUi: { reportIncomingCall, reportOutgoingCall, reportOutgoingCallConnected, reportCallConnected, reportCallEnded, ...appCallServiceUsers.user('direct'), setSpeakerphoneEnabled },
     items: mmkvStorage,
+    conversations: conversationItems,
     relayHosts: configuredRelayHosts,
     timers: realTimers,
     now: () => Date.now(),

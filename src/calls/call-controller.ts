@@ -130,7 +130,10 @@ export interface CallControllerDeps {
   signForRelay: SignMessage;
   rtc: WebRTCManager;
   callUi: CallUiPort;
+  /** The general cache: the screening choice. */
   items: ItemStorage;
+  /** The conversation records: screening looks up the caller in the list of direct conversations. */
+  conversations: ItemStorage;
   relayHosts: () => string[];
   timers: Timers;
   now: () => number;
@@ -932,7 +935,7 @@ export class CallController {
       this.log.debug('dropping call-offer:', RELAY_NOT_ALLOWED);
       return;
     }
-    if (isCallScreeningEnabled(this.deps.items) && !hasConversationWith(this.deps.items, senderId)) {
+    if (isCallScreeningEnabled(this.deps.items) && !hasConversationWith(this.deps.conversations, senderId)) {
       this.log.debug(`screening: dropped call from unknown ${short(senderId)}`);
       return;
     }

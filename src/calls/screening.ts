@@ -1,5 +1,6 @@
 // Call screening: with it on (the default), an offer rings only when the user already has a
-// direct conversation with the caller. Stored in the general key-value store.
+// direct conversation with the caller. The choice is stored in the general key-value store; the
+// list of direct conversations is read from the conversation records' sealed store.
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
 export const CALL_SCREENING_KEY = 'call:screenUnknown';

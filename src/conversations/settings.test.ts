@@ -194,17 +194,17 @@ describe('the legacy migration', () => {
   // The sweep read a record and wrote it back cleaned one step later: a message stored in that
   // step had its preview and time put back to the older copy's.
   it('keeps what a message arriving while a record is cleaned wrote into it', async () => {
-    const cache = createKVStore({ id: `settings-test-${++n}/parley-cache` });
-    const adapter = new MMKVAdapter({ cache });
+    const records = createKVStore({ id: `settings-test-${++n}/parley-conversations` });
+    const adapter = new MMKVAdapter({ cache: createKVStore({ id: `settings-test-${n}/parley-cache` }), conversations: records });
     await adapter.saveConversation(conv('a', { saveEditHistory: true, lastMessagePreview: 'older', timestamp: 10 }));
     // The inbound pipeline's write lands on the first step after the sweep reads the record.
-    const read = cache.getString.bind(cache);
+    const read = records.getString.bind(records);
     let arrived = false;
-    jest.spyOn(cache, 'getString').mockImplementation((key: string) => {
+    jest.spyOn(records, 'getString').mockImplementation((key: string) => {
       const value = read(key);
       if (key === 'conversation:a' && !arrived) {
         arrived = true;
-        queueMicrotask(() => void adapter.saveConversation({ ...getConversationSync('a', cache)!, lastMessagePreview: 'newer', timestamp: 20 }));
+        queueMicrotask(() => void adapter.saveConversation({ ...getConversationSync('a', records)!, lastMessagePreview: 'newer', timestamp: 20 }));
       }
       return value;
     });

@@ -76,6 +76,7 @@ function callsOn(phone: Phone, name: string, items: MemoryItems): CallController
     rtc,
     callUi: { ...ui, reportOutgoingCallConnected: (id) => ui.reportCallConnected(id) },
     items,
+    conversations: items,
     relayHosts: () => ['127.0.0.1'],
     timers: realTimers,
     now,

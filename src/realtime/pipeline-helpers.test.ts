@@ -17,7 +17,7 @@ const cores: RealtimeCore[] = [];
 
 function makeCore() {
   n += 1;
-  const adapter = new MMKVAdapter({ cache: createKVStore({ id: `helpers-${n}/parley-cache` }) });
+  const adapter = new MMKVAdapter({ cache: createKVStore({ id: `helpers-${n}/parley-cache` }), conversations: createKVStore({ id: `helpers-${n}/parley-cache#conversations` }) });
   const queryClient = new QueryClient();
   const invalidate = jest.spyOn(queryClient, 'invalidateQueries').mockResolvedValue(undefined);
   const core = new RealtimeCore({

@@ -47,7 +47,9 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'space-user-mutes' },
   { id: 'parley-pins' },
   { id: 'parley-space-unsent-updates' },
-  // Conversations: settings markers, favourites, old mutes, the direct-cast copy, dismissals.
+  // Conversations: the records (sealed: each carries the last message's text and its sender),
+  // settings markers, favourites, old mutes, the direct-cast copy, dismissals.
+  { id: 'parley-conversations', sealed: true },
   { id: 'dm-conv-settings' },
   { id: 'dm-favorites' },
   { id: 'dm-muted' },
@@ -59,7 +61,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'feed-optimistic' },
   // The language casts and messages are translated into: a device choice.
   { id: 'parley-translation-prefs', keptAtSignOut: true },
-  // Notifications: the log (message previews), preferences, push registration marks.
+  // Notifications: the log (that messages arrived, never their text), preferences, push
+  // registration marks.
   { id: 'parley-notifications' },
   { id: 'parley-notification-prefs' },
   { id: 'parley-push-registration' },

@@ -126,6 +126,7 @@ export class CallWorld {
       rtc,
       callUi,
       items,
+      conversations: items,
       relayHosts: () => ['127.0.0.1'],
       timers: this.clock,
       now: this.clock.now,

@@ -15,7 +15,7 @@ import { configureDurabilityBarrier } from '@/platform/durability';
 import { clearMentionReplyLog, getMentionReplyLog, logDirectMessage } from '@/messaging/presentation';
 import * as haptics from '@/platform/haptics';
 import { deriveAddress } from '@/services/crypto/identity';
-import { MMKVAdapter } from '@/storage/adapter';
+import { conversationStore, MMKVAdapter } from '@/storage/adapter';
 import { storage as cache } from '@/storage/mmkv';
 
 import { setMuteDepsForTests } from '../mute';
@@ -105,6 +105,7 @@ const rowTitles = () => screen.queryAllByTestId(/^inbox-row-/).map((row) => row.
 
 beforeEach(() => {
   cache.clearAll();
+  conversationStore().clearAll();
   adapter = new MMKVAdapter();
   storage = adapter;
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });

@@ -12,7 +12,7 @@ import { BASE58_ALPHABET } from '@/core/utils/base58';
 import { resetVNSClientForTests } from '@/identity';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import { deriveAddress } from '@/services/crypto/identity';
-import { MMKVAdapter } from '@/storage/adapter';
+import { conversationStore, MMKVAdapter } from '@/storage/adapter';
 import { storage as cache } from '@/storage/mmkv';
 
 import { startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
@@ -43,6 +43,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   cache.clearAll();
+  conversationStore().clearAll();
   adapter = new MMKVAdapter();
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   names.state.names.clear();

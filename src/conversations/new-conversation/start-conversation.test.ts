@@ -4,7 +4,7 @@ import type { Conversation } from '@/core/conversations/types';
 import { fetchClaimRecords, resetVNSClientForTests } from '@/identity';
 import { makeOwner, type TestOwner } from '@/identity/names-client/__fixtures__/owner';
 import { deriveAddress } from '@/services/crypto/identity';
-import { MMKVAdapter, resetMMKVAdapterForTests } from '@/storage/adapter';
+import { conversationStore, MMKVAdapter, resetMMKVAdapterForTests } from '@/storage/adapter';
 import { storage as cache } from '@/storage/mmkv';
 
 import { startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
@@ -36,6 +36,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   cache.clearAll();
+  conversationStore().clearAll();
   resetMMKVAdapterForTests();
   adapter = new MMKVAdapter();
   names.state.names.clear();

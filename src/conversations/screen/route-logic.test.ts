@@ -107,7 +107,7 @@ describe('deleting a conversation from this device', () => {
     resetSecureStorageForTests();
     appStore.clearAll();
     setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 3)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
-    adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-delete-${Date.now()}/parley-cache` }) });
+    adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-delete-${Date.now()}/parley-cache` }), conversations: createKVStore({ id: `dm-delete-${Date.now()}/parley-cache#conversations` }) });
   });
   afterEach(() => {
     clearCipherKeyCache();

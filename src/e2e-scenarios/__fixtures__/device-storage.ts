@@ -57,7 +57,7 @@ export class DeviceStorage extends MMKVAdapter {
     private readonly identityPrivateKeyHex: string,
     cacheId = `phone-${++counter}/parley-cache`,
   ) {
-    super({ cache: createKVStore({ id: cacheId }) });
+    super({ cache: createKVStore({ id: cacheId }), conversations: createKVStore({ id: `${cacheId}#conversations` }) });
     this.db = openDeviceDatabase(directory, identityPrivateKeyHex);
   }
 

@@ -83,7 +83,7 @@ beforeEach(async () => {
   await registerParty(api, bob);
   core = await connectDevice(api, a1, alice.identity.address);
   cache = new QueryClient();
-  adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-actions-${n}/parley-cache` }) });
+  adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-actions-${n}/parley-cache` }), conversations: createKVStore({ id: `dm-actions-${n}/parley-cache#conversations` }) });
   user = { address: alice.identity.address, displayName: 'Alice', profileImage: 'https://img/a.png' };
 });
 

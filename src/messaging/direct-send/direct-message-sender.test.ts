@@ -96,7 +96,7 @@ beforeEach(async () => {
     receipts: { settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true }, windowsMs: { delivery: 600_000, read: 600_000 } },
   });
   cache = new QueryClient();
-  adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-send-${n}/parley-cache` }) });
+  adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-send-${n}/parley-cache` }), conversations: createKVStore({ id: `dm-send-${n}/parley-cache#conversations` }) });
   user = { address: alice.identity.address, displayName: 'Alice', profileImage: 'https://img/a.png' };
   reveals = [];
 });

@@ -47,7 +47,7 @@ beforeEach(() => {
   resetSecureStorageForTests();
   appStore.clearAll();
   setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 3)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
-  adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-in-content-${n}/parley-cache` }) });
+  adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-in-content-${n}/parley-cache` }), conversations: createKVStore({ id: `dm-in-content-${n}/parley-cache#conversations` }) });
   cache = new QueryClient();
   clock = T0;
   resets = [];

@@ -38,7 +38,7 @@ beforeEach(() => {
   resetSecureStorageForTests();
   appStore.clearAll();
   setItem('parley.privateKey', bytesToHex(Array.from({ length: 57 }, (_, i) => i + 5)), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
-  adapter = new MMKVAdapter({ cache: createKVStore({ id: `conv-writes-${n}/parley-cache` }) });
+  adapter = new MMKVAdapter({ cache: createKVStore({ id: `conv-writes-${n}/parley-cache` }), conversations: createKVStore({ id: `conv-writes-${n}/parley-cache#conversations` }) });
 });
 
 afterEach(() => {

@@ -122,7 +122,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     });
   }
   const store = new MemorySpaceStore();
-  const records = new MMKVAdapter({ cache: createKVStore({ id: `space-peer-cache-${counter}` }) });
+  const records = new MMKVAdapter({ cache: createKVStore({ id: `space-peer-cache-${counter}` }), conversations: createKVStore({ id: `space-peer-cache-${counter}#conversations` }) });
   const states = new EncryptionStateStorage({ storeId: `space-peer-states-${counter}` });
   const now = options.now ?? Date.now;
   const configs = new Map<string, UserConfig>();

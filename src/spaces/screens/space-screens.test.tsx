@@ -292,7 +292,7 @@ describe('opening a direct chat from a space', () => {
   });
 
   it('opens a stored conversation beyond the loaded pages as it is, keeping its name and last message', async () => {
-    const adapter = new MMKVAdapter({ cache: createKVStore({ id: 'space-dm-start' }) });
+    const adapter = new MMKVAdapter({ cache: createKVStore({ id: 'space-dm-start' }), conversations: createKVStore({ id: 'space-dm-start#conversations' }) });
     const id = `${ADDRESS}/${ADDRESS}`;
     const stored = { conversationId: id, address: ADDRESS, type: 'direct', timestamp: 99, icon: 'data:image/png;base64,AAAA', displayName: 'Ada', lastMessagePreview: 'see you' };
     await adapter.saveConversation(stored);
@@ -309,7 +309,7 @@ describe('opening a direct chat from a space', () => {
   });
 
   it('keeps what a message from the peer stored between the look at the record and its write', async () => {
-    const adapter = new MMKVAdapter({ cache: createKVStore({ id: 'space-dm-start-race' }) });
+    const adapter = new MMKVAdapter({ cache: createKVStore({ id: 'space-dm-start-race' }), conversations: createKVStore({ id: 'space-dm-start-race#conversations' }) });
     const id = `${ADDRESS}/${ADDRESS}`;
     const arrival = (current: Conversation | undefined): Conversation => ({ conversationId: id, address: ADDRESS, type: 'direct', icon: '', ...current, displayName: 'Ada', timestamp: 99, lastMessagePreview: 'are you there?' });
     await startDirectMessage(ADDRESS, {

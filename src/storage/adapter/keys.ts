@@ -1,4 +1,4 @@
-// Keys of the adapter's entries in "parley-cache".
+// Keys of the adapter's entries: conversations in "parley-conversations", the rest in "parley-cache".
 export const cacheKeys = {
   conversations: (type: string) => `conversations:${type}`,
   conversation: (conversationId: string) => `conversation:${conversationId}`,

@@ -10,11 +10,13 @@ import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { clearSpaceStorage } from '@/services/config/spaceStorage';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
-import type { KVStore } from '@/platform/kv-store';
+import { configureKVPersistence, createKVStore, resetKVStoresForTests, type KVStore } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { clearAllMessages } from '@/storage/messagesDb';
-import { storage } from '@/storage/mmkv';
+import { clearAllMMKVStorage, storage } from '@/storage/mmkv';
 
+import { conversationStore, copyPlainConversationRecords, resetConversationStoreForTests } from './conversation-store';
 import { getConversationSync, getMMKVAdapter, MMKVAdapter, resetMMKVAdapterForTests } from './index';
 
 const conversation = (n: number, timestamp: number, type = 'direct'): Conversation => ({
@@ -29,6 +31,7 @@ let adapter: MMKVAdapter;
 
 beforeEach(() => {
   storage.clearAll();
+  conversationStore().clearAll();
   clearSpaceStorage();
   resetMMKVAdapterForTests();
   adapter = new MMKVAdapter();
@@ -81,10 +84,10 @@ describe('conversation pages', () => {
   it('replaces a saved entry in place, and deleting an unknown id changes nothing', async () => {
     await seed([10, 20, 30]);
     await adapter.saveConversation({ ...conversation(0, 10), displayName: 'Renamed' });
-    const stored = JSON.parse(storage.getString('conversations:direct')!) as Conversation[];
+    const stored = JSON.parse(conversationStore().getString('conversations:direct')!) as Conversation[];
     expect(stored.map((c) => c.displayName)).toEqual(['Renamed', 'Peer 1', 'Peer 2']);
     await adapter.deleteConversation('QmUnknown/QmUnknown');
-    expect(storage.getString('conversations:direct')).toBe(JSON.stringify(stored));
+    expect(conversationStore().getString('conversations:direct')).toBe(JSON.stringify(stored));
     await adapter.deleteConversation('Qm1/Qm1');
     expect(getConversationSync('Qm1/Qm1')).toBeUndefined();
     expect((await adapter.getConversations({ type: 'direct' })).conversations.map((c) => c.conversationId)).toEqual([
@@ -94,33 +97,35 @@ describe('conversation pages', () => {
   });
 
   it('fails the read of a list that does not parse, rather than serving it as empty', async () => {
-    storage.set('conversations:direct', '[{"conversationId":');
+    conversationStore().set('conversations:direct', '[{"conversationId":');
     await expect(adapter.getConversations({ type: 'direct' })).rejects.toThrow(SyntaxError);
   });
 });
 
 describe('a conversation write the disk refuses', () => {
-  // The general cache, refusing every write that touches `key` while `refusing` is set (a full disk).
+  // The conversation store, refusing every write that touches `key` while `refusing` is set (a full disk).
   function refusingCache(key: string): { cache: KVStore; refuse(on: boolean): void } {
     let refusing = false;
     const check = (keys: string[]) => {
       if (refusing && keys.includes(key)) throw new Error('disk full');
     };
+    const base = conversationStore();
     const cache: KVStore = {
-      ...storage,
-      getString: (k) => storage.getString(k),
-      getAllKeys: () => storage.getAllKeys(),
+      ...base,
+      getString: (k) => base.getString(k),
+      getAllKeys: () => base.getAllKeys(),
+      contains: (k) => base.contains(k),
       set: (k, value) => {
         check([k]);
-        storage.set(k, value);
+        base.set(k, value);
       },
       setMany: (entries) => {
         check(entries.map(([k]) => k));
-        storage.setMany(entries);
+        base.setMany(entries);
       },
       remove: (k) => {
         check([k]);
-        storage.remove(k);
+        base.remove(k);
       },
     };
     return { cache, refuse: (on) => (refusing = on) };
@@ -132,7 +137,7 @@ describe('a conversation write the disk refuses', () => {
     ['deleting one', (a: MMKVAdapter) => a.deleteConversation('Qm0/Qm0')],
   ])('%s leaves the entry and the list agreeing, and a retry then does it', async (_name, change) => {
     const { cache, refuse } = refusingCache('conversations:direct');
-    const refused = new MMKVAdapter({ cache });
+    const refused = new MMKVAdapter({ conversations: cache });
     await refused.saveConversation(conversation(0, 10));
     const before = await refused.getConversations({ type: 'direct' });
     refuse(true);
@@ -148,6 +153,110 @@ describe('a conversation write the disk refuses', () => {
     const after = (await refused.getConversations({ type: 'direct' })).conversations;
     expect(after.map((c) => getConversationSync(c.conversationId, cache))).toEqual(after);
     expect(after).not.toEqual(before.conversations);
+  });
+});
+
+describe('conversation records carry message text', () => {
+  const PREVIEW = 'meet me at the north pier at nine';
+  const SENDER = 'Ingrid Halvorsen';
+  const withText = (n: number, timestamp: number): Conversation => ({ ...conversation(n, timestamp), lastMessagePreview: `${PREVIEW} ${n}`, lastMessageSenderName: SENDER });
+  let dir: string;
+
+  // A restart: the stores are read again from their files.
+  const restart = () => {
+    resetKVStoresForTests();
+    resetConversationStoreForTests();
+    return new MMKVAdapter();
+  };
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-conversations-'));
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    resetSecureStorageForTests();
+    adapter = restart();
+  });
+
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    resetConversationStoreForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const filesHolding = (text: string) => fs.readdirSync(dir).filter((name) => fs.readFileSync(path.join(dir, name)).includes(text));
+
+  it('are kept sealed: no file holds the last message or its sender, and they read back after a restart', async () => {
+    await adapter.setLastSyncTime('space:s1', 5);
+    await adapter.saveConversation(withText(1, 10));
+    expect(fs.readdirSync(dir)).toContain('parley-cache.kv');
+    expect(storage.getAllKeys().filter((key) => key.startsWith('conversation'))).toEqual([]);
+    expect(filesHolding(PREVIEW)).toEqual([]);
+    expect(filesHolding(SENDER)).toEqual([]);
+
+    const after = restart();
+    expect(await after.getConversation('Qm1/Qm1')).toEqual(withText(1, 10));
+    expect((await after.getConversations({ type: 'direct' })).conversations).toEqual([withText(1, 10)]);
+    expect(getConversationSync('Qm1/Qm1')).toEqual(withText(1, 10));
+  });
+
+  it('go with the sign-out wipe', async () => {
+    await adapter.saveConversation(withText(1, 10));
+    await clearAllMMKVStorage();
+    expect(getConversationSync('Qm1/Qm1')).toBeUndefined();
+    expect(await restart().getConversations({ type: 'direct' })).toEqual({ conversations: [], nextCursor: null });
+  });
+
+  describe('written by an earlier version to the general cache', () => {
+    // What an earlier version left: two conversations and their list in the plain cache, beside other entries.
+    const plainRecords = (plain: KVStore) => {
+      plain.setMany([
+        ['conversation:Qm1/Qm1', JSON.stringify(withText(1, 10))],
+        ['conversation:Qm2/Qm2', JSON.stringify(withText(2, 20))],
+        ['conversations:direct', JSON.stringify([withText(1, 10), withText(2, 20)])],
+        ['sync:space:s1', '5'],
+      ]);
+    };
+    const plainKeys = (plain: KVStore) => plain.getAllKeys().sort();
+
+    it('are moved once into the sealed store and removed from the general cache', async () => {
+      plainRecords(storage);
+      const after = restart();
+      expect((await after.getConversations({ type: 'direct' })).conversations.map((c) => c.conversationId)).toEqual(['Qm2/Qm2', 'Qm1/Qm1']);
+      expect(plainKeys(storage)).toEqual(['sync:space:s1']);
+      expect(filesHolding(PREVIEW)).toEqual([]);
+      expect(getConversationSync('Qm1/Qm1')).toEqual(withText(1, 10));
+    });
+
+    it('are moved before a synchronous read of a record', () => {
+      plainRecords(storage);
+      restart();
+      expect(getConversationSync('Qm2/Qm2')).toEqual(withText(2, 20));
+      expect(plainKeys(storage)).toEqual(['sync:space:s1']);
+    });
+
+    it.each([
+      ['a newer sealed record of the same conversation is kept', false],
+      ['cut short after the copy, the move run again copies nothing older and removes them', true],
+    ])('%s', async (_name, crashAfterCopy) => {
+      const plain = createKVStore({ id: 'earlier-cache' });
+      const sealed = createKVStore({ id: 'earlier-conversations', encryptionKey: new Uint8Array(32).fill(7) });
+      plainRecords(plain);
+      if (crashAfterCopy) {
+        expect(copyPlainConversationRecords(plain, sealed).sort()).toEqual(['conversation:Qm1/Qm1', 'conversation:Qm2/Qm2', 'conversations:direct']);
+        expect(plainKeys(plain)).toHaveLength(4);
+      }
+      // The newer sealed write: the conversation renamed (after the copy, where there was one).
+      await new MMKVAdapter({ cache: createKVStore({ id: 'newer-cache' }), conversations: sealed }).saveConversation({ ...withText(1, 30), displayName: 'Renamed' });
+
+      const moved = new MMKVAdapter({ cache: plain, conversations: sealed });
+      expect((await moved.getConversation('Qm1/Qm1'))?.displayName).toBe('Renamed');
+      expect(plainKeys(plain)).toEqual(['sync:space:s1']);
+      const listed = (await moved.getConversations({ type: 'direct' })).conversations;
+      expect(listed.find((c) => c.conversationId === 'Qm1/Qm1')?.displayName).toBe('Renamed');
+      // Nothing older came back over the newer list: the second conversation is listed only where the newer list had it.
+      expect(listed.map((c) => c.conversationId)).toEqual(crashAfterCopy ? ['Qm1/Qm1', 'Qm2/Qm2'] : ['Qm1/Qm1']);
+      expect(getConversationSync('Qm2/Qm2', sealed)).toEqual(withText(2, 20));
+    });
   });
 });
 

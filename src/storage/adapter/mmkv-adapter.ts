@@ -1,7 +1,8 @@
 // The app's storage adapter: spaces and channels from the space store, messages from the
-// encrypted message database, conversations, members, member devices, a user config copy and
-// sync times as JSON in "parley-cache". Reads of the cache do not hide bad data: a value that
-// does not parse fails the read.
+// encrypted message database, conversations in the sealed store "parley-conversations" (each
+// record carries the last message's text), members, member devices, a user config copy and sync
+// times as JSON in "parley-cache". Reads of either store do not hide bad data: a value that does
+// not parse fails the read.
 import type { Conversation } from '@/core/conversations';
 import type { SpaceMemberDevice } from '@/core/device-keys';
 import type { Message } from '@/core/messages';
@@ -22,6 +23,7 @@ import type { KVStore } from '@/platform/kv-store';
 import * as messagesDb from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
+import { conversationStore, movePlainConversationRecords } from './conversation-store';
 import { DEFAULT_CONVERSATION_LIMIT, pageConversations } from './conversations';
 import { cacheKeys } from './keys';
 import { boundSpaceStore } from './space-store';
@@ -41,23 +43,40 @@ interface MemberIndexEntry {
 export interface MMKVAdapterOptions {
   /** The general cache store; "parley-cache" in the app. */
   cache?: KVStore;
+  /**
+   * The sealed store of conversation records; "parley-conversations" in the app. Records an
+   * earlier version left in `cache` are moved into it on first use.
+   */
+  conversations?: KVStore;
 }
 
 export class MMKVAdapter implements StorageAdapter {
   private readonly cache: KVStore;
+  private readonly givenConversations: KVStore | undefined;
+  private conversationsReady: KVStore | null = null;
   private readonly memberIndexCache = new Map<string, MemberIndexEntry>();
 
   constructor(options: MMKVAdapterOptions = {}) {
     this.cache = options.cache ?? storage;
+    this.givenConversations = options.conversations;
   }
 
-  private readJson<T>(key: string): T | undefined {
-    const text = this.cache.getString(key);
+  private conversations(): KVStore {
+    if (!this.conversationsReady) {
+      const store = this.givenConversations ?? conversationStore();
+      movePlainConversationRecords(this.cache, store);
+      this.conversationsReady = store;
+    }
+    return this.conversationsReady;
+  }
+
+  private readJson<T>(key: string, store: KVStore = this.cache): T | undefined {
+    const text = store.getString(key);
     return text === undefined ? undefined : (JSON.parse(text) as T);
   }
 
-  private readList<T>(key: string): T[] {
-    return this.readJson<T[]>(key) ?? [];
+  private readList<T>(key: string, store: KVStore = this.cache): T[] {
+    return this.readJson<T[]>(key, store) ?? [];
   }
 
   private writeJson(key: string, value: unknown): void {
@@ -151,12 +170,12 @@ export class MMKVAdapter implements StorageAdapter {
   // Conversations
 
   async getConversations(query: ConversationQuery): Promise<ConversationPage> {
-    const list = this.readList<Conversation>(cacheKeys.conversations(query.type));
+    const list = this.readList<Conversation>(cacheKeys.conversations(query.type), this.conversations());
     return pageConversations(list, query.cursor, query.limit ?? DEFAULT_CONVERSATION_LIMIT);
   }
 
   async getConversation(conversationId: string): Promise<Conversation | undefined> {
-    return getConversationSync(conversationId, this.cache);
+    return getConversationSync(conversationId, this.conversations());
   }
 
   async saveConversation(conversation: Conversation): Promise<void> {
@@ -165,30 +184,32 @@ export class MMKVAdapter implements StorageAdapter {
 
   /** Reads the record and writes what `change` makes of it (nothing for null), with no other write between. */
   async updateConversation(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void> {
-    const next = change(getConversationSync(conversationId, this.cache));
+    const next = change(getConversationSync(conversationId, this.conversations()));
     if (next) this.putConversation(next);
   }
 
   // The entry and its list go to the store in one step: a write refused half-way would leave a
   // deleted conversation listed with no entry, which no later delete could find.
   private putConversation(conversation: Conversation): void {
+    const store = this.conversations();
     const listKey = cacheKeys.conversations(conversation.type);
-    const list = this.readList<Conversation>(listKey);
+    const list = this.readList<Conversation>(listKey, store);
     const at = list.findIndex((c) => c.conversationId === conversation.conversationId);
     if (at === -1) list.push(conversation);
     else list[at] = conversation;
-    this.cache.setMany([
+    store.setMany([
       [cacheKeys.conversation(conversation.conversationId), JSON.stringify(conversation)],
       [listKey, JSON.stringify(list)],
     ]);
   }
 
   async deleteConversation(conversationId: string): Promise<void> {
-    const record = this.readJson<Conversation>(cacheKeys.conversation(conversationId));
+    const store = this.conversations();
+    const record = this.readJson<Conversation>(cacheKeys.conversation(conversationId), store);
     if (!record) return;
     const listKey = cacheKeys.conversations(record.type);
-    const kept = this.readList<Conversation>(listKey).filter((c) => c.conversationId !== conversationId);
-    this.cache.setMany([
+    const kept = this.readList<Conversation>(listKey, store).filter((c) => c.conversationId !== conversationId);
+    store.setMany([
       [cacheKeys.conversation(conversationId), null],
       [listKey, JSON.stringify(kept)],
     ]);
@@ -282,9 +303,9 @@ export class MMKVAdapter implements StorageAdapter {
   }
 }
 
-/** The conversation entry, read synchronously. */
-export function getConversationSync(conversationId: string, cache: KVStore = storage): Conversation | undefined {
-  const text = cache.getString(cacheKeys.conversation(conversationId));
+/** The conversation entry, read synchronously (from the sealed conversation store by default). */
+export function getConversationSync(conversationId: string, conversations: KVStore = conversationStore()): Conversation | undefined {
+  const text = conversations.getString(cacheKeys.conversation(conversationId));
   return text === undefined ? undefined : (JSON.parse(text) as Conversation);
 }
 

@@ -90,7 +90,7 @@ export function receiver(bob: string, process: (input: BatchProcessInput) => Pro
   encryptionStateStorage.saveEncryptionState({ conversationId: CONV, inboxId: DEVICE_INBOX, state: bob, timestamp: 1 }, true, true);
   const mutex = new KeyedMutex<string>();
   const sessions = new EncryptionService({ store: encryptionStateStorage, mutex });
-  const adapter = new MMKVAdapter({ cache: createKVStore({ id: `batch-receiver-${run}/parley-cache` }) });
+  const adapter = new MMKVAdapter({ cache: createKVStore({ id: `batch-receiver-${run}/parley-cache` }), conversations: createKVStore({ id: `batch-receiver-${run}/parley-cache#conversations` }) });
   const handler = new DirectInboundHandler({
     sessions,
     states: encryptionStateStorage,

@@ -60,7 +60,7 @@ export async function spaceDevice(
     roles: [],
   });
   storeCounter += 1;
-  const records = new MMKVAdapter({ cache: createKVStore({ id: `space-inbound-cache-${storeCounter}` }) });
+  const records = new MMKVAdapter({ cache: createKVStore({ id: `space-inbound-cache-${storeCounter}` }), conversations: createKVStore({ id: `space-inbound-cache-${storeCounter}#conversations` }) });
   const statesId = `space-inbound-states-${storeCounter}`;
   const states = new EncryptionStateStorage({ storeId: statesId });
   const mutes = new MemberMutes(createKVStore({ id: `space-inbound-mutes-${storeCounter}` }));

@@ -1,0 +1,65 @@
+// The conversation records ("conversation:<id>" and the per-type lists "conversations:<type>")
+// carry the last message's text and its sender's name, so they live in a sealed store like every
+// other store that holds message text. Earlier versions wrote them to the plain general cache;
+// those are moved here once, on first use.
+import type { KVStore } from '@/platform/kv-store';
+import { createMirroredMMKV, storage, type ItemStorage } from '@/storage/mmkv';
+
+export const CONVERSATION_STORE_ID = 'parley-conversations';
+
+const CONVERSATION_KEY = /^conversations?:/;
+
+/** The keys of conversation records in `store`. */
+function conversationKeys(store: KVStore): string[] {
+  return store.getAllKeys().filter((key) => CONVERSATION_KEY.test(key));
+}
+
+/**
+ * The first step of the move: copies the conversation records of `plain` into `sealed` where
+ * `sealed` lacks the key (a sealed record is never older than a plain one), in one write.
+ * Returns the keys found in `plain`.
+ */
+export function copyPlainConversationRecords(plain: KVStore, sealed: KVStore): string[] {
+  const keys = conversationKeys(plain);
+  const missing: [string, string][] = [];
+  for (const key of keys) {
+    const value = plain.getString(key);
+    if (value !== undefined && !sealed.contains(key)) missing.push([key, value]);
+  }
+  sealed.setMany(missing);
+  return keys;
+}
+
+/**
+ * Moves the conversation records an earlier version left in `plain` into `sealed`: copied
+ * first, then removed from `plain`, each in one write. Cut short between the two, the next run
+ * copies nothing already there and removes them.
+ */
+export function movePlainConversationRecords(plain: KVStore, sealed: KVStore): void {
+  const keys = copyPlainConversationRecords(plain, sealed);
+  if (keys.length > 0) plain.setMany(keys.map((key) => [key, null] as const));
+}
+
+let opened: KVStore | null = null;
+
+/** The sealed conversation store, with the records of the general cache moved into it. */
+export function conversationStore(): KVStore {
+  if (!opened) {
+    const sealed = createMirroredMMKV({ id: CONVERSATION_STORE_ID, encrypted: true });
+    movePlainConversationRecords(storage, sealed);
+    opened = sealed;
+  }
+  return opened;
+}
+
+/** The conversation store as items (call screening reads the list of direct conversations). */
+export const conversationItems: ItemStorage = {
+  setItem: (key, value) => conversationStore().set(key, value),
+  getItem: (key) => conversationStore().getString(key) ?? null,
+  removeItem: (key) => conversationStore().remove(key),
+};
+
+/** Forgets the opened handle, so the next use opens the store and looks for plain records again. */
+export function resetConversationStoreForTests(): void {
+  opened = null;
+}
