@@ -301,8 +301,9 @@ export class OnboardingMachine {
     const failure = await (wipe ? wipe.own(clear) : clear());
     // The identity this run held (and its Corvane link) went with the wipe, also with one that
     // failed at some step, since every step is tried: should the new start fail, finishing must
-    // not sign in an account whose keys are gone.
-    this.update({ parleyKeys: null, generatedMnemonic: null, isImportedAccount: false, syncedConfig: null, farcasterEnabled: false, farcasterAccount: null });
+    // not sign in an account whose keys are gone. Its profile (synced, or filled from its Corvane
+    // account) is not the new identity's either.
+    this.update({ parleyKeys: null, generatedMnemonic: null, isImportedAccount: false, syncedConfig: null, farcasterEnabled: false, farcasterAccount: null, profile: {} });
     if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
   }
 

@@ -467,6 +467,30 @@ describe('a start left behind', () => {
     await expect(m.completeOnboarding()).resolves.toBeNull();
   });
 
+  it.each<[string, (m: OnboardingMachine, words: string[]) => Promise<void>]>([
+    ['a key import', (m, words) => m.importFromHex(keyPairFromMnemonic(words).privateKey)],
+    ['a phrase import', (m, words) => m.importFromMnemonic(words)],
+  ])('%s after going back from an imported identity takes none of its profile', async (_label, start) => {
+    // The first identity's phrase found its Corvane account, which filled the profile; the person
+    // went back to the first step and brought another identity instead.
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', display_name: 'Dev' });
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    m.updateProfile({ bio: 'the first one' });
+    m.goBack();
+    m.goBack();
+    expect(m.getState().currentStep).toBe('account-setup');
+
+    await start(m, generateMnemonic().mnemonic);
+    expect(m.getState().error).toBeNull();
+    expect(m.getState().profile).toEqual({});
+    m.skipFarcaster();
+    m.skipProfile();
+    const user = await m.completeOnboarding();
+    expect(user).toMatchObject({ displayName: undefined, username: undefined, bio: undefined, profileImage: undefined });
+    expect(user?.farcaster).toBeUndefined();
+  });
+
   it('a wipe that fails stops the start with an error and stores no new identity', async () => {
     await machine().m.createNewAccount();
     const abandoned = await KS.getPrivateKey();
