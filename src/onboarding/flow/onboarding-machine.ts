@@ -526,13 +526,22 @@ export class OnboardingMachine {
     this.advance();
   };
 
+  /** The username only ever comes from the linked account: the one it gave goes with the link. */
+  private withoutLinkedUsername(): OnboardingProfile {
+    const { profile, farcasterAccount } = this.state;
+    if (!farcasterAccount || profile.username !== farcasterAccount.username) return profile;
+    const rest = { ...profile };
+    delete rest.username;
+    return rest;
+  }
+
   skipFarcaster = (): void => {
-    this.update({ farcasterEnabled: false, farcasterAccount: null });
+    this.update({ profile: this.withoutLinkedUsername(), farcasterEnabled: false, farcasterAccount: null });
     this.advance();
   };
 
   setFarcasterAccount = (account: OnboardingFarcasterAccount): void => {
-    this.update({ profile: this.fillGaps(this.state.profile, account), farcasterEnabled: true, farcasterAccount: account });
+    this.update({ profile: this.fillGaps(this.withoutLinkedUsername(), account), farcasterEnabled: true, farcasterAccount: account });
     this.advance();
   };
 

@@ -225,6 +225,25 @@ describe("a Corvane account's display name", () => {
   });
 });
 
+// The username comes only from the linked Corvane account; the profile step does not show it.
+describe('a Corvane account given up at the Corvane step', () => {
+  const other = { fid: 77, username: 'other', displayName: 'Other', signerPublicKey: 'cd', custodyAddress: '0xdef' };
+  it.each<[string, (m: OnboardingMachine) => void, string | undefined]>([
+    ['for another one', (m) => m.setFarcasterAccount(other), 'other'],
+    ['by "Skip for now"', (m) => m.skipFarcaster(), undefined],
+  ])('%s leaves none of its username', async (_label, replace, username) => {
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', display_name: 'Dev' });
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    m.goBack();
+    replace(m);
+    m.skipProfile();
+    const user = await m.completeOnboarding();
+    expect(user?.username).toBe(username);
+    expect(user?.farcaster?.username).toBe(username);
+  });
+});
+
 describe('the picture of a discovered Farcaster account', () => {
   beforeEach(() => configureImageBackend(createJimpImageBackend()));
   afterEach(() => configureImageBackend(null));
