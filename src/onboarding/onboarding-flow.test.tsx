@@ -11,6 +11,7 @@ import { Button, Toast, ToastProvider } from '@/components';
 import { TEST_FRAME, TEST_INSETS } from '@/components/testing/render';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
+import { configureCameraBackend, type CameraBackend, type QrCameraViewProps } from '@/platform/camera';
 import * as Clipboard from '@/platform/clipboard';
 import { configureImageBackend } from '@/platform/image';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -512,5 +513,36 @@ describe('a flow ended by the system and started again', () => {
     expect(within(visible()).getByText(step)).toBeTruthy();
     expect(screen.queryByText('Welcome to Parley')).toBeNull();
     expect(await KS.getPrivateKey()).not.toBeNull();
+  });
+});
+
+describe('the QR scanner', () => {
+  let present: ((data: string) => void) | undefined;
+  const camera: CameraBackend = {
+    getPermission: async () => 'granted',
+    requestPermission: async () => 'granted',
+    QrView: ({ onCode }: QrCameraViewProps) => {
+      present = onCode;
+      return <Text>camera</Text>;
+    },
+  };
+  beforeEach(() => {
+    present = undefined;
+    configureCameraBackend(camera);
+  });
+  afterEach(() => configureCameraBackend(null));
+
+  it('scans on after a second code that fails the same way as the first', async () => {
+    mount();
+    fireEvent.press(await screen.findByText('Scan QR'));
+    await screen.findByText('camera');
+    const tooShort = 'Invalid ed448 private key length: expected 57 bytes, got 50';
+    act(() => present?.('a'.repeat(100)));
+    expect(await screen.findByText(tooShort)).toBeTruthy();
+    await waitFor(() => expect(present).toBeDefined());
+    act(() => present?.('b'.repeat(100)));
+    expect(screen.getByText(tooShort)).toBeTruthy();
+    // Without a tap on the panel the camera reads the next code.
+    await waitFor(() => expect(present).toBeDefined());
   });
 });

@@ -37,10 +37,14 @@ export function QRScannerView({ onScan, onBack, isLoading = false, error }: QRSc
     };
   }, [camera]);
 
-  // A failed import lets scanning resume at once.
+  // A failed import lets scanning resume at once; also one that fails with the text already
+  // shown (a key refused at once leaves the error as it was), so each ended scan is counted.
   const [seenError, setSeenError] = useState(error);
-  if (error !== seenError) {
+  const [ended, setEnded] = useState(0);
+  const [seenEnded, setSeenEnded] = useState(0);
+  if (error !== seenError || ended !== seenEnded) {
     setSeenError(error);
+    setSeenEnded(ended);
     if (error) setScanned(false);
   }
 
@@ -49,7 +53,8 @@ export function QRScannerView({ onScan, onBack, isLoading = false, error }: QRSc
     const key = scannedKey(data);
     if (!key) return;
     setScanned(true);
-    void onScan(key);
+    const end = () => setEnded((n) => n + 1);
+    Promise.resolve(onScan(key)).then(end, end);
   };
 
   const backLink = (
