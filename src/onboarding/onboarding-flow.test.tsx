@@ -24,9 +24,12 @@ import OnboardingGroup from '@/routes/(onboarding)/_layout';
 import PrivacySetup from '@/routes/(onboarding)/privacy-setup';
 import ProfileSetup from '@/routes/(onboarding)/profile-setup';
 import { resetParleyClientForTests } from '@/services/api';
+import { generateMnemonic } from '@/services/crypto/identity';
 import * as KS from '@/services/crypto/key-storage';
 import { CustomThemeProvider } from '@/theme';
 
+import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
+import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
 import { RESET_LONG_PRESS_MS } from './screens/AccountSetupScreen';
 
@@ -544,5 +547,26 @@ describe('the QR scanner', () => {
     expect(screen.getByText(tooShort)).toBeTruthy();
     // Without a tap on the panel the camera reads the next code.
     await waitFor(() => expect(present).toBeDefined());
+  });
+});
+
+describe('an identity brought by its key', () => {
+  let api: ParleyApiDouble;
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(() => api.stop());
+
+  it('leaves no entry view below holding the key once the flow has moved on', async () => {
+    resetParleyClientForTests(api.url);
+    global.fetch = ((url: string, init?: RequestInit) => nodeHttpFetch(url, init)) as unknown as typeof fetch;
+    const key = generateMnemonic().keyPair.privateKey;
+    mount();
+    fireEvent.press(await screen.findByText('Private Key'));
+    fireEvent.changeText(screen.getByLabelText('Private key'), key);
+    fireEvent.press(screen.getByText('Import Account'));
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    // The account-setup screen stays on the stack below, hidden.
+    expect(screen.queryByDisplayValue(key, { includeHiddenElements: true })).toBeNull();
   });
 });

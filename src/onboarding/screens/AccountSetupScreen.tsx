@@ -40,12 +40,18 @@ export function AccountSetupScreen() {
     setMode('created');
   };
 
+  // This screen stays on the stack below the next step: once an import has taken the identity,
+  // its entry view goes, and with it the phrase or key typed there.
+  const [imported, setImported] = useState(false);
+
   const handleImportMnemonic = async (words: string[]) => {
     await importFromMnemonic(words);
+    setImported(true);
   };
 
   const handleImportHex = async (key: string) => {
     await importFromHex(key);
+    setImported(true);
   };
 
   const handleConfirmBackup = () => {
@@ -74,8 +80,14 @@ export function AccountSetupScreen() {
     ]);
   };
 
-  const back = () => setMode('choose');
-  const shown: AccountSetupMode = mode === 'created' ? (state.generatedMnemonic ? 'show-mnemonic' : 'choose') : mode;
+  const open = (next: AccountSetupMode) => {
+    setImported(false);
+    setMode(next);
+  };
+  const back = () => open('choose');
+  const entry = mode === 'import-mnemonic' || mode === 'import-hex' || mode === 'import-qr';
+  const shown: AccountSetupMode =
+    mode === 'created' ? (state.generatedMnemonic ? 'show-mnemonic' : 'choose') : entry && imported && state.parleyKeys && !state.error ? 'choose' : mode;
 
   if (shown === 'show-mnemonic' && state.generatedMnemonic) {
     return (
@@ -168,7 +180,7 @@ export function AccountSetupScreen() {
             accessibilityRole="button"
             aria-disabled={isLoading}
             disabled={isLoading}
-            onPress={() => setMode(b.mode)}
+            onPress={() => open(b.mode)}
             style={[
               styles.importButton,
               { backgroundColor: theme.colors.surface2, borderColor: theme.colors.borderDefault, borderRadius: radius(12) },
