@@ -24,12 +24,14 @@ import OnboardingGroup from '@/routes/(onboarding)/_layout';
 import PrivacySetup from '@/routes/(onboarding)/privacy-setup';
 import ProfileSetup from '@/routes/(onboarding)/profile-setup';
 import { resetParleyClientForTests } from '@/services/api';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { generateMnemonic } from '@/services/crypto/identity';
 import * as KS from '@/services/crypto/key-storage';
 import { CustomThemeProvider } from '@/theme';
 
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
-import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
 import { RESET_LONG_PRESS_MS } from './screens/AccountSetupScreen';
 
@@ -568,5 +570,42 @@ describe('an identity brought by its key', () => {
     await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
     // The account-setup screen stays on the stack below, hidden.
     expect(screen.queryByDisplayValue(key, { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+describe('a Corvane account linked on its step', () => {
+  const PHRASE = 'test test test test test test test test test test test junk';
+  let fc: FarcasterDouble;
+  beforeAll(async () => {
+    fc = await startFarcasterDouble();
+    setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
+  });
+  afterAll(async () => {
+    setFarcasterEndpointsForTests(null);
+    await fc.stop();
+  });
+
+  it.each([
+    ['pasted', (page: ReturnType<typeof within>) => fireEvent.changeText(page.getByLabelText('Corvane recovery phrase'), PHRASE)],
+    [
+      'typed word by word',
+      (page: ReturnType<typeof within>) => {
+        fireEvent.press(page.getByText('Word by word'));
+        fireEvent.changeText(page.getByLabelText('Word 1'), PHRASE);
+      },
+    ],
+  ])('leaves no copy of its phrase %s on the step below once the flow has moved on', async (_how, enter) => {
+    fc.accounts.length = 0;
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(PHRASE.split(' ')).custodyAddress, username: 'dev' });
+    const page = await toSocialStep();
+    global.fetch = ((url: string, init?: RequestInit) => nodeHttpFetch(url, init)) as unknown as typeof fetch;
+    enter(page);
+    fireEvent.press(page.getByText('Import'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    const hidden = { includeHiddenElements: true };
+    // The Corvane step stays on the stack below, hidden.
+    const fields = screen.queryAllByLabelText(/^(Corvane recovery phrase|Word \d+)$/, hidden);
+    expect(fields.length).toBeGreaterThan(0);
+    expect(fields.map((field) => field.props.value).filter(Boolean)).toEqual([]);
   });
 });

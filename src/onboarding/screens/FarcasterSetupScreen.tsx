@@ -73,7 +73,10 @@ export function FarcasterSetupScreen() {
     const list = mode === 'paste' ? pastedWords(pasted).map((w) => w.toLowerCase()) : words.map((w) => w.toLowerCase().trim());
     const result = await importCorvaneAccount(list);
     if (result.ok) {
-      // Loading stays on while the screen is left.
+      // Loading stays on while the screen is left. The screen stays on the stack below the next
+      // step: the phrase typed here is not kept there.
+      setPasted('');
+      setWords((w) => w.map(() => ''));
       setFarcasterAccount(result.account);
       running.current = false;
       return;
