@@ -144,7 +144,26 @@ function importedDisplayName(name: string | undefined): string | undefined {
   return capped && validateDisplayName(capped).ok ? capped : undefined;
 }
 
-const SAVED_FIELDS = ['currentStep', 'completedSteps', 'parleyKeys', 'farcasterEnabled', 'profile', 'privacyLevel'] as const;
+const SAVED_FIELDS = ['currentStep', 'completedSteps', 'parleyKeys', 'farcasterEnabled', 'farcasterAccount', 'profile', 'privacyLevel'] as const;
+
+function savedAccount(account: OnboardingFarcasterAccount): NonNullable<OnboardingProgress['farcasterAccount']> {
+  const { fid, username, displayName, signerPublicKey, custodyAddress } = account;
+  return { fid, username, ...(displayName !== undefined ? { displayName } : {}), signerPublicKey, custodyAddress };
+}
+
+/** The linked account of a resumed flow, so finishing still links it; a malformed one is none. */
+function restoredAccount(saved: unknown): OnboardingFarcasterAccount | null {
+  if (!saved || typeof saved !== 'object') return null;
+  const a = saved as Record<string, unknown>;
+  if (!Number.isSafeInteger(a.fid) || typeof a.username !== 'string' || typeof a.signerPublicKey !== 'string' || typeof a.custodyAddress !== 'string') return null;
+  return {
+    fid: a.fid as number,
+    username: a.username,
+    ...(typeof a.displayName === 'string' ? { displayName: a.displayName } : {}),
+    signerPublicKey: a.signerPublicKey,
+    custodyAddress: a.custodyAddress,
+  };
+}
 
 export class OnboardingMachine {
   private state: OnboardingState = initialOnboardingState();
@@ -219,7 +238,7 @@ export class OnboardingMachine {
       parleyPublicKey: s.parleyKeys.publicKey,
       veltranoAddress: s.parleyKeys.veltranoAddress,
       farcasterEnabled: s.farcasterEnabled,
-      ...(s.farcasterAccount ? { farcasterUsername: s.farcasterAccount.username } : {}),
+      ...(s.farcasterAccount ? { farcasterUsername: s.farcasterAccount.username, farcasterAccount: savedAccount(s.farcasterAccount) } : {}),
       profile: s.profile,
       ...(s.privacyLevel ? { privacyLevel: s.privacyLevel } : {}),
     };
@@ -240,6 +259,7 @@ export class OnboardingMachine {
           completedSteps: Array.isArray(saved.completedSteps) ? saved.completedSteps : [],
           parleyKeys: { address: saved.parleyAddress, publicKey: saved.parleyPublicKey, veltranoAddress: saved.veltranoAddress ?? '' },
           farcasterEnabled: saved.farcasterEnabled ?? false,
+          farcasterAccount: saved.farcasterEnabled ? restoredAccount(saved.farcasterAccount) : null,
           profile: saved.profile ?? {},
           privacyLevel: saved.privacyLevel as string,
         });

@@ -576,6 +576,28 @@ describe('progress and completion', () => {
     expect((await next.m.completeOnboarding())?.privacyLevel).toBe('standard');
   });
 
+  it('a flow resumed after its Corvane account was linked still links it when finishing', async () => {
+    const custody = deriveFarcasterKeys(DEV_WORDS);
+    fc.accounts.push({ fid: 42, custodyAddress: custody.custodyAddress, username: 'dev', display_name: 'Dev' });
+    const first = machine().m;
+    await first.importFromMnemonic(DEV_WORDS);
+    expect(first.getState().currentStep).toBe('profile-setup');
+    // The save is not awaited by the step: follow the stored record until it holds this step.
+    let saved = await KS.loadOnboardingState<Record<string, unknown>>();
+    while (saved?.currentStep !== 'profile-setup') {
+      await new Promise((resolve) => setImmediate(resolve));
+      saved = await KS.loadOnboardingState<Record<string, unknown>>();
+    }
+    first.unmount();
+
+    const next = machine();
+    await next.m.restore();
+    expect(next.m.getState()).toMatchObject({ currentStep: 'profile-setup', farcasterEnabled: true });
+    next.m.skipProfile();
+    const user = await next.m.completeOnboarding();
+    expect(user?.farcaster).toMatchObject({ fid: 42, username: 'dev', custodyAddress: custody.custodyAddress, signerPublicKey: custody.signerPublicKey });
+  });
+
   it.each([
     ['without parleyAddress', { parleyPublicKey: 'ab', currentStep: 'profile-setup' }],
     ['without parleyPublicKey', { parleyAddress: 'Qm1', currentStep: 'profile-setup' }],

@@ -57,6 +57,8 @@ export interface OnboardingProgress {
   veltranoAddress?: string;
   farcasterEnabled: boolean;
   farcasterUsername?: string;
+  /** The linked account without its picture (the profile holds that). */
+  farcasterAccount?: Omit<OnboardingFarcasterAccount, 'pfpUrl'>;
   profile: OnboardingProfile;
   privacyLevel?: string;
 }
