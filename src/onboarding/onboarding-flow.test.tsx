@@ -609,3 +609,21 @@ describe('a Corvane account linked on its step', () => {
     expect(fields.map((field) => field.props.value).filter(Boolean)).toEqual([]);
   });
 });
+
+describe('going back from the profile step', () => {
+  it('keeps what was typed there for when the person comes forward again', async () => {
+    const social = await toSocialStep();
+    fireEvent.press(social.getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    let profile = within(visible());
+    fireEvent.changeText(profile.getByLabelText('Display name'), 'Ada');
+    fireEvent.changeText(profile.getByLabelText('Bio'), 'hello');
+    fireEvent.press(profile.getByText('Back'));
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    fireEvent.press(within(visible()).getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    profile = within(visible());
+    expect(profile.getByLabelText('Display name').props.value).toBe('Ada');
+    expect(profile.getByLabelText('Bio').props.value).toBe('hello');
+  });
+});

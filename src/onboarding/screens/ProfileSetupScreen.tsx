@@ -48,16 +48,30 @@ export function ProfileSetupScreen() {
     }
   };
 
-  const handleContinue = () => {
+  const checkFields = () => {
     const name = trimText(displayName);
     const about = trimText(bio);
-    const nextNameError = name ? translateValidationResult(validateDisplayName(name)) : undefined;
-    const nextBioError = about ? translateValidationResults(validateUserBio(about))[0] : undefined;
-    setNameError(nextNameError);
-    setBioError(nextBioError);
-    if (nextNameError || nextBioError) return;
-    updateProfile({ displayName: name || undefined, bio: about || undefined, profileImageUri: avatar || undefined });
+    const nameProblem = name ? translateValidationResult(validateDisplayName(name)) : undefined;
+    const bioProblem = about ? translateValidationResults(validateUserBio(about))[0] : undefined;
+    const fields = { displayName: name || undefined, bio: about || undefined, profileImageUri: avatar || undefined };
+    return { nameProblem, bioProblem, fields: nameProblem || bioProblem ? null : fields };
+  };
+
+  const handleContinue = () => {
+    const { nameProblem, bioProblem, fields } = checkFields();
+    setNameError(nameProblem);
+    setBioError(bioProblem);
+    if (!fields) return;
+    updateProfile(fields);
     skipProfile();
+  };
+
+  // Going back opens this step anew on the way forward: what was typed (and would be accepted)
+  // is kept for it.
+  const handleBack = () => {
+    const { fields } = checkFields();
+    if (fields) updateProfile(fields);
+    goBack();
   };
 
   const fieldStyle = (invalid: boolean, focused: boolean) => [
@@ -78,7 +92,7 @@ export function ProfileSetupScreen() {
         <StepNavigation
           showSkip={hasContent}
           onSkip={skipProfile}
-          onBack={goBack}
+          onBack={handleBack}
           onNext={handleContinue}
           nextLabel={hasContent ? 'Continue' : 'Skip'}
           nextDisabled={!!nameError || !!bioError}
