@@ -22,6 +22,7 @@ import {
   kvPendingPayments,
   pendingPaymentKeys,
   pendingPaymentsOf,
+  PAYMENT_REVERTED_MESSAGE,
   runAuctionPayment,
   runMarketplaceBuy,
   runOfferPayment,
@@ -751,5 +752,92 @@ describe('a report the service took whose answer was lost', () => {
     expect(rpc.sent).toHaveLength(1);
     expect(service.state.getName(name)!.ownership).toEqual(stealthOwnershipToApi(generateStealthOwnership(buyer.identity.veltranoAddress)));
     expect(pending.keys()).toEqual([]);
+  });
+});
+
+describe('a sent payment mined as reverted, whose report the service refuses', () => {
+  /** Every sent transaction's receipt reads mined but reverted: the chain moved between estimate and block. */
+  function minedReverted(): () => void {
+    return rpc.script('eth_getTransactionReceipt', (call) => {
+      const tx = rpc.sent.find((t) => t.hash === String(call.params[0]).toLowerCase());
+      if (!tx) return { result: null };
+      return {
+        result: {
+          transactionHash: tx.hash,
+          transactionIndex: '0x0',
+          blockHash: `0x${'11'.repeat(32)}`,
+          blockNumber: '0x3e8',
+          from: tx.from,
+          to: tx.to,
+          cumulativeGasUsed: '0x5208',
+          gasUsed: '0x5208',
+          effectiveGasPrice: '0x9502f900',
+          contractAddress: null,
+          logs: [],
+          logsBloom: `0x${'00'.repeat(256)}`,
+          status: '0x0',
+          type: '0x2',
+        },
+      };
+    });
+  }
+
+  it.each([
+    [
+      'a registration',
+      async () => {
+        const input = { name: `r${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+        return { path: '/registrations', relock: () => undefined, run: (update: (p: Partial<FlowState>) => void) => runRegistrationPayment(input, deps(), update) };
+      },
+    ],
+    [
+      'a marketplace purchase',
+      async () => {
+        const listed = await listName('10');
+        const id = listed.listing.listing_id!;
+        const input = { ...buyInput(listed), name: listed.name };
+        // The lock ends with no payment: the listing is on the market again.
+        const relock = () => void Object.assign(service.state.listings.get(id)!, { state: 'active' });
+        return { path: `/resale/listings/${id}/purchase`, relock, run: (update: (p: Partial<FlowState>) => void) => runMarketplaceBuy(input, deps(), update) };
+      },
+    ],
+  ])('%s is not kept as paid: the next attempt pays afresh instead of reporting it for ever', async (_label, setUp) => {
+    const { path, relock, run } = await setUp();
+    const receipts = minedReverted();
+    const refuse = service.override('POST', path, (_req, res) =>
+      void res.writeHead(402, { 'content-type': 'application/json' }).end('{"error":{"code":"PAYMENT_NOT_CONFIRMED","message":"No confirmed payment with this hash"}}'),
+    );
+    const first = recorder();
+    try {
+      expect(await run(first.update)).toBeNull();
+    } finally {
+      refuse();
+      receipts();
+    }
+    expect(first.state).toMatchObject({ step: 'error', error: PAYMENT_REVERTED_MESSAGE, txHash: rpc.sent[0].hash });
+    expect(pending.keys()).toEqual([]);
+
+    relock();
+    const second = recorder();
+    expect(await run(second.update)).toMatchObject({ txHash: rpc.sent[1]?.hash, confirmed: true });
+    expect(rpc.sent).toHaveLength(2);
+  });
+
+  it('a refused report of a payment whose receipt cannot be read keeps it, so nothing is paid twice', async () => {
+    const input = { name: `u${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+    const receipts = rpc.script('eth_getTransactionReceipt', { error: { code: -32000, message: 'upstream down' } });
+    const refuse = service.override('POST', '/registrations', (_req, res) =>
+      void res.writeHead(402, { 'content-type': 'application/json' }).end('{"error":{"code":"PAYMENT_NOT_CONFIRMED","message":"No confirmed payment with this hash"}}'),
+    );
+    const first = recorder();
+    try {
+      await runRegistrationPayment(input, deps(), first.update);
+    } finally {
+      refuse();
+      receipts();
+    }
+    expect(first.state).toMatchObject({ step: 'error', error: 'No confirmed payment with this hash' });
+    expect(await runRegistrationPayment(input, deps(), recorder().update)).toMatchObject({ txHash: rpc.sent[0].hash });
+    expect(rpc.sent).toHaveLength(1);
   });
 });

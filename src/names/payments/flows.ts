@@ -12,6 +12,7 @@ import {
   sendERC20Transfer,
   toBaseUnits,
   tokenDecimals,
+  transactionReverted,
   VNS_CHAIN_IDS,
   type EvmOptions,
 } from '@/wallet/evm';
@@ -46,6 +47,7 @@ export const STATUS_POLL_INTERVAL_MS = 5000;
 export const STATUS_POLL_ATTEMPTS = 60;
 export const SUBMIT_ATTEMPTS = 3;
 export const STILL_PENDING_MESSAGE = 'Payment sent; the name service has not confirmed it yet';
+export const PAYMENT_REVERTED_MESSAGE = 'The payment failed on chain and paid nothing; try again to pay afresh';
 
 export interface FlowDeps {
   /** The active wallet's private key, or a throw with "Could not access wallet keys". */
@@ -56,6 +58,7 @@ export interface FlowDeps {
   evm?: {
     sendERC20Transfer: typeof sendERC20Transfer;
     executePermitSplitterPayment: typeof executePermitSplitterPayment;
+    transactionReverted?: typeof transactionReverted;
   };
   evmOptions?: EvmOptions;
 }
@@ -134,7 +137,7 @@ interface Run {
   client: VNSClient;
   pending: PendingPayments;
   sleep: (ms: number) => Promise<void>;
-  evm: NonNullable<FlowDeps['evm']>;
+  evm: Required<NonNullable<FlowDeps['evm']>>;
   evmOptions?: EvmOptions;
   getPrivateKey: () => Promise<string>;
   update: FlowUpdate;
@@ -146,7 +149,7 @@ function prepare(deps: FlowDeps, update: FlowUpdate, identity: string): Run {
     client: deps.client ?? getVNSClient(),
     pending: pendingPaymentsOf(identity, deps.pending ?? getPendingPayments()),
     sleep: deps.sleep ?? defaultSleep,
-    evm: deps.evm ?? { sendERC20Transfer, executePermitSplitterPayment },
+    evm: { sendERC20Transfer, executePermitSplitterPayment, transactionReverted, ...deps.evm },
     evmOptions: deps.evmOptions,
     getPrivateKey: deps.getPrivateKey,
     update,
@@ -261,6 +264,12 @@ async function submit(run: Run, key: string, record: PendingPayment, send: () =>
       if (await taken()) {
         run.pending.remove(key);
         return null;
+      }
+      // A payment mined as reverted moved nothing: kept, every later attempt would report it
+      // (and be refused) instead of paying.
+      if (Object.prototype.hasOwnProperty.call(VNS_CHAIN_IDS, record.chainName) && (await run.evm.transactionReverted(VNS_CHAIN_IDS[record.chainName], record.txHash))) {
+        run.pending.remove(key);
+        throw new Error(PAYMENT_REVERTED_MESSAGE);
       }
       if (attempt >= SUBMIT_ATTEMPTS) throw error;
       await run.sleep(STATUS_POLL_INTERVAL_MS);

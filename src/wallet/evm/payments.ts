@@ -176,6 +176,19 @@ export async function broadcastOrHeld(reader: PublicClient, raw: Hex, send: (raw
 }
 
 /**
+ * Whether the node holds the transaction's receipt and it says the transaction reverted (so it
+ * moved no tokens). A receipt not there or not read is no answer: false.
+ */
+export async function transactionReverted(chainId: number, hash: string): Promise<boolean> {
+  requireChain(chainId);
+  try {
+    return (await readClient(chainId).getTransactionReceipt({ hash: hash as Hex })).status === 'reverted';
+  } catch {
+    return false;
+  }
+}
+
+/**
  * How far the fees signed may exceed the network fee a review showed: fees move between review
  * and payment, and a review's gas is an estimate. A node asking more is refused.
  */
