@@ -23,6 +23,7 @@ import {
   pendingPaymentKeys,
   pendingPaymentsOf,
   PAYMENT_REVERTED_MESSAGE,
+  PAYMENT_UNDER_WAY_MESSAGE,
   runAuctionPayment,
   runMarketplaceBuy,
   runOfferPayment,
@@ -839,5 +840,28 @@ describe('a sent payment mined as reverted, whose report the service refuses', (
     expect(first.state).toMatchObject({ step: 'error', error: 'No confirmed payment with this hash' });
     expect(await runRegistrationPayment(input, deps(), recorder().update)).toMatchObject({ txHash: rpc.sent[0].hash });
     expect(rpc.sent).toHaveLength(1);
+  });
+});
+
+describe('a second run for a payment already under way', () => {
+  it('from a sheet drawn again before the first payment was sent, pays nothing: the name is paid once', async () => {
+    const input = { name: `w${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+    let release!: () => void;
+    const keyRead = new Promise<void>((resolve) => (release = resolve));
+    const first = recorder();
+    // The first run waits at its key (a slow secure-storage read) while the sheet is drawn anew.
+    const firstRun = runRegistrationPayment(input, deps({ getPrivateKey: () => keyRead.then(() => KEY) }), first.update);
+    const second = recorder();
+    const secondResult = await runRegistrationPayment(input, deps(), second.update);
+    release();
+    await firstRun;
+    expect(secondResult).toBeNull();
+    expect(second.state).toMatchObject({ step: 'error', error: PAYMENT_UNDER_WAY_MESSAGE, txHash: null });
+    expect(first.state.step).toBe('success');
+    expect(rpc.sent).toHaveLength(1);
+    // Once the first has ended, a run is its own again (here it fails before any request).
+    const third = recorder();
+    await runRegistrationPayment({ ...input, chainName: 'solana' }, deps(), third.update);
+    expect(third.state.error).toBe('Unsupported chain: solana');
   });
 });

@@ -47,6 +47,7 @@ export const STATUS_POLL_INTERVAL_MS = 5000;
 export const STATUS_POLL_ATTEMPTS = 60;
 export const SUBMIT_ATTEMPTS = 3;
 export const STILL_PENDING_MESSAGE = 'Payment sent; the name service has not confirmed it yet';
+export const PAYMENT_UNDER_WAY_MESSAGE = 'A payment for this is already under way; wait for it to end';
 export const PAYMENT_REVERTED_MESSAGE = 'The payment failed on chain and paid nothing; try again to pay afresh';
 
 export interface FlowDeps {
@@ -281,20 +282,32 @@ function finish(run: Run, confirmed: boolean): void {
   run.update({ step: confirmed ? 'success' : 'pending', error: null });
 }
 
-async function guarded<T>(update: FlowUpdate, fallback: string, work: () => Promise<T>): Promise<T | null> {
+// Payments running in this app run, by identity and payment key. A sheet drawn anew (its screen
+// left and opened again) has no memory of a run it started; before the first run has stored its
+// payment, a second would pay again.
+const underWay = new Set<string>();
+
+async function guarded<T>(update: FlowUpdate, fallback: string, hold: { identity: string; key: string }, work: () => Promise<T>): Promise<T | null> {
+  const scope = `${hold.identity}\n${hold.key}`;
+  let held = false;
   try {
+    if (underWay.has(scope)) throw new Error(PAYMENT_UNDER_WAY_MESSAGE);
+    underWay.add(scope);
+    held = true;
     return await work();
   } catch (error) {
     update({ step: 'error', error: messageOf(error, fallback) });
     return null;
+  } finally {
+    if (held) underWay.delete(scope);
   }
 }
 
 export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDeps, update: FlowUpdate): Promise<RegistrationResult | null> {
   update({ error: null, txHash: null, registrationId: null });
-  return guarded(update, 'Payment failed', async () => {
+  const key = pendingPaymentKeys.registration(inputs.name, inputs.nameType);
+  return guarded(update, 'Payment failed', { identity: inputs.veltranoAddress, key }, async () => {
     const run = prepare(deps, update, inputs.veltranoAddress);
-    const key = pendingPaymentKeys.registration(inputs.name, inputs.nameType);
     let paid = run.pending.get(key);
     if (!paid) {
       const privateKey = await payingKey(run, inputs.payer);
@@ -362,9 +375,9 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
 
 export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
   update({ error: null, txHash: null });
-  return guarded(update, 'Purchase failed', async () => {
+  const key = pendingPaymentKeys.resale(inputs.listingId);
+  return guarded(update, 'Purchase failed', { identity: inputs.veltranoAddress, key }, async () => {
     const run = prepare(deps, update, inputs.veltranoAddress);
-    const key = pendingPaymentKeys.resale(inputs.listingId);
     let paid = run.pending.get(key);
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
@@ -435,7 +448,7 @@ interface SplitFlow {
 
 function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
   update({ error: null, txHash: null });
-  return guarded(update, 'Payment failed', async () => {
+  return guarded(update, 'Payment failed', { identity: inputs.veltranoAddress, key: flow.key }, async () => {
     const run = prepare(deps, update, inputs.veltranoAddress);
     let paid = run.pending.get(flow.key);
     if (!paid) {
