@@ -2,7 +2,7 @@
 // Every server change carries the name's owner proof; what cannot be undone asks first, and a
 // transfer asks once more with the whole address written out.
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { isAddress } from 'viem';
 
@@ -174,7 +174,16 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
     );
   };
 
+  // The name a transfer is under way or done for: two quick taps open two pairs of confirmations,
+  // and answering both sent the transfer twice, the second refused ("Error" after "Transferred").
+  const transferredName = useRef<string | null>(null);
+  // Each opening may transfer again (a name given away and later held again).
+  useEffect(() => {
+    if (visible) transferredName.current = null;
+  }, [visible]);
   const sendTransfer = async (address: string) => {
+    if (transferredName.current === name) return;
+    transferredName.current = name;
     setTransferring(true);
     const sameAccount = accountWriteCheck();
     try {
@@ -182,12 +191,14 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
       try {
         signed = await proof('transfer');
       } catch {
+        transferredName.current = null;
         showAlert('Error', 'Failed to transfer name');
         return;
       }
       try {
         await transfer.mutateAsync({ name, nameType, newOwnership: { type: 'ethereum', address }, ...signed });
       } catch (error) {
+        transferredName.current = null;
         if (sameAccount()) showAlert('Error', messageOf(error, 'Failed to transfer'));
         return;
       }

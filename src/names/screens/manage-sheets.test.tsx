@@ -202,6 +202,26 @@ describe('the name detail sheet', () => {
     closeSheet();
   });
 
+  it('transfers once for a double tap on Transfer whose two confirmations are both answered', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, own);
+    fireEvent.press(screen.getByLabelText('Transfer Ownership'));
+    fireEvent.changeText(screen.getByLabelText('Transfer address'), '0x52908400098527886E0F7030069857D2E4169EE7');
+    fireEvent.press(screen.getByLabelText('Transfer'));
+    fireEvent.press(screen.getByLabelText('Transfer'));
+    const [first, second] = person.alerts.filter((a) => a.title === 'Transfer Name');
+    for (const asked of [first, second]) {
+      act(() => asked.buttons.find((b) => b.text === 'Transfer')!.onPress?.());
+      choose(person, 'Transfer Now');
+    }
+    await waitFor(() => expect(person.alerts.some((a) => a.title === 'Transferred')).toBe(true));
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    expect(env.service.requests.filter((r) => r.url === '/names/transfer')).toHaveLength(1);
+    expect(person.alerts.filter((a) => a.title === 'Error')).toEqual([]);
+    closeSheet();
+  });
+
   it.each([
     [
       'making the primary name private',
