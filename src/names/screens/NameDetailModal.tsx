@@ -236,6 +236,8 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
     ]);
   };
 
+  // The listing a cancel is under way or done for.
+  const cancelledListing = useRef<string | null>(null);
   const handleCancelListing = () => {
     const id = listing ? listingIdOf(listing) : undefined;
     if (!listing || !ownershipKeysOf(nameRecord)) return showAlert('Error', 'Could not retrieve listing or ownership info.');
@@ -246,6 +248,9 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
         style: 'destructive',
         onPress: () =>
           void (async () => {
+            // Two quick taps ask twice; the second answer would cancel again and show the refusal.
+            if (id !== undefined && cancelledListing.current === id) return;
+            cancelledListing.current = id ?? null;
             setCancelling(true);
             try {
               let signed;
@@ -253,12 +258,14 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
                 if (!id) throw new Error('no listing id');
                 signed = await proof(nameType);
               } catch {
+                cancelledListing.current = null;
                 showAlert('Error', 'Failed to cancel listing');
                 return;
               }
               try {
                 await cancelListing.mutateAsync({ listingId: id, ...signed });
               } catch (error) {
+                cancelledListing.current = null;
                 showAlert('Error', messageOf(error, 'Failed to cancel listing'));
                 return;
               }
@@ -385,7 +392,8 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
               })
             : null}
           {actions.cancelListing
-            ? entry({ title: 'Cancel Listing', subtitle: 'Remove from the marketplace', icon: 'xmark.circle', danger: true, disabled: cancelling, busy: cancelling, onPress: handleCancelListing })
+            ? // eslint-disable-next-line react-hooks/refs -- the handler reads its guard when pressed, not while drawing
+              entry({ title: 'Cancel Listing', subtitle: 'Remove from the marketplace', icon: 'xmark.circle', danger: true, disabled: cancelling, busy: cancelling, onPress: handleCancelListing })
             : null}
           {entry({
             title: 'Transfer Ownership',

@@ -294,6 +294,23 @@ describe('the name detail sheet', () => {
     closeSheet();
   });
 
+  it('cancels once for a double tap on Cancel Listing whose two questions are both answered', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const id = `l-twice-${own.name}`;
+    seedListing(id, own.name, 'active');
+    open(person, own);
+    const entry = await screen.findByLabelText('Cancel Listing');
+    fireEvent.press(entry);
+    fireEvent.press(entry);
+    for (const asked of person.alerts.filter((a) => a.title === 'Cancel Listing')) act(() => asked.buttons.find((b) => b.text === 'Cancel Listing')!.onPress?.());
+    await waitFor(() => expect(person.alerts.some((a) => a.title === 'Listing Cancelled')).toBe(true));
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    expect(env.service.requests.filter((r) => r.method === 'DELETE' && r.url === `/resale/listings/${id}`)).toHaveLength(1);
+    expect(person.alerts.filter((a) => a.title === 'Error')).toEqual([]);
+    closeSheet();
+  });
+
   it('shows a name listed from its list sheet as listed when the sheet is opened again straight after', async () => {
     const person = await signIn(env);
     const own = ownName(person);
