@@ -46,6 +46,7 @@ export interface InviteSendDeps {
 /** One send at a time: a press while a send runs is ignored. */
 export class InviteSender {
   private sending: string | null = null;
+  private open = true;
   constructor(
     private readonly deps: InviteSendDeps,
     private readonly onChange: (conversationId: string | null) => void = () => undefined,
@@ -55,6 +56,11 @@ export class InviteSender {
     return this.sending;
   }
 
+  /** Once the sheet went away, a send still running closes nothing the caller may have opened since. */
+  setShown(shown: boolean): void {
+    this.open = shown;
+  }
+
   async sendTo(conversationId: string, address: string, text: string): Promise<void> {
     if (this.sending !== null) return;
     this.sending = conversationId;
@@ -62,7 +68,7 @@ export class InviteSender {
     try {
       await this.deps.send({ conversationId, recipientAddress: address, text });
       this.deps.toast({ type: 'success', title: 'Invite sent', message: `Sent to ${this.deps.nameOf(address)}` });
-      this.deps.onSent();
+      if (this.open) this.deps.onSent();
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Could not send invite';
       this.deps.toast({ type: 'error', title: 'Failed to send', message });
@@ -138,6 +144,10 @@ function ShareInviteSheetBody({ visible, onClose, inviteLink, spaceName }: Share
         setSendingId,
       ),
   );
+  useEffect(() => {
+    sender.setShown(true);
+    return () => sender.setShown(false);
+  }, [sender]);
 
   const [entrance] = useState(() => new Animated.Value(0));
   useEffect(() => {

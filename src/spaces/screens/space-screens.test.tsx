@@ -208,6 +208,18 @@ describe('sending an invite as a direct message', () => {
     expect(s.current).toBeNull();
   });
 
+  it('a send that ends after its sheet was closed still says so, but closes nothing opened since', async () => {
+    const gate = deferred<void>();
+    const { s, toasts, onSent } = sender(() => gate.promise);
+    const first = s.sendTo('QmAlice/QmAlice', 'QmAlice', 'text');
+    // The backdrop was tapped while the send ran; the caller may have opened the sheet again.
+    s.setShown(false);
+    gate.resolve();
+    await first;
+    expect(toasts).toEqual([{ type: 'success', title: 'Invite sent', message: 'Sent to alice.v' }]);
+    expect(onSent).not.toHaveBeenCalled();
+  });
+
   it.each([
     [new Error('No session with the recipient'), 'No session with the recipient'],
     [new Error(''), 'Could not send invite'],
