@@ -41,9 +41,19 @@ export interface ShareSenders {
   space: (input: { spaceId: string; channelId: string; text: string }) => Promise<unknown>;
 }
 
-/** Both conversation lists, tagged by source, newest first. */
+/**
+ * Both conversation lists, tagged by source, newest first. A conversation that two pages both
+ * hold (a page read before it moved up, then the next one) is listed once, as its newest copy.
+ */
 export function joinShareConversations(parley: readonly Omit<ShareConversation, 'source'>[], farcaster: readonly Omit<ShareConversation, 'source'>[]): ShareConversation[] {
-  return [...parley.map((c) => ({ ...c, source: 'parley' as const })), ...farcaster.map((c) => ({ ...c, source: 'farcaster' as const }))].sort((a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0));
+  const seen = new Set<string>();
+  return [...parley.map((c) => ({ ...c, source: 'parley' as const })), ...farcaster.map((c) => ({ ...c, source: 'farcaster' as const }))]
+    .sort((a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0))
+    .filter((c) => {
+      if (seen.has(c.conversationId)) return false;
+      seen.add(c.conversationId);
+      return true;
+    });
 }
 
 /** Sends the link, unchanged, into the chosen conversation. */

@@ -133,6 +133,31 @@ describe('a send that ends after its picker was closed', () => {
   });
 });
 
+describe('a Farcaster conversation that two loaded pages both hold', () => {
+  it('is listed once', async () => {
+    // The first page was read before the conversation moved up; the next page holds it again.
+    const older = toUnifiedConversation({ conversationId: 'g1', name: 'Group', isGroup: true, participants: [{ fid: 9 }], lastMessage: { serverTimestamp: 3 } }, 7);
+    const newer = toUnifiedConversation({ conversationId: 'g1', name: 'Group', isGroup: true, participants: [{ fid: 9 }], lastMessage: { serverTimestamp: 9 } }, 7);
+    env.queryClient.setQueryData(farcasterDCQueryKeys.conversations, { pages: [{ conversations: [older], requestsCount: 0 }, { conversations: [newer], requestsCount: 0 }], pageParams: [null, 'c2'] });
+    const Wrapper = env.wrapper;
+    render(
+      <Wrapper>
+        <AuthProvider controller={new FixedViewerAuth(7) as unknown as AuthController}>
+          <ShareToChatModal visible castUrl={LINK} theme={LightTheme} onClose={() => undefined} onSent={() => undefined} />
+        </AuthProvider>
+      </Wrapper>,
+    );
+    const rows = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string).filter((l) => l !== 'Close');
+    // The fixture's two stored conversations are listed beside it once read.
+    await waitFor(() => {
+      expect(rows()).toContain('Group');
+      expect(rows().filter((l) => l !== 'Group')).toHaveLength(2);
+    });
+    await act(async () => undefined);
+    expect(rows().filter((l) => l === 'Group')).toHaveLength(1);
+  });
+});
+
 describe("a Farcaster conversation's picture", () => {
   // The conversation's photo and its members' pictures are named by other Farcaster users.
   it.each([
