@@ -145,8 +145,8 @@ function seed(pages: Message[][]): void {
 const pages = () => (cache.getQueryData(key()) as { pages: { messages: Message[] }[] }).pages.map((p) => p.messages);
 const cached = (id: string) => pages().flat().find((m) => m.messageId === id);
 
-/** A post sent while its local entry is shown: the local id a sheet opened then names, and the post that went out. */
-async function builtWhileShown(): Promise<{ local: Message; sent: Message }> {
+/** A text post held while it is built: its local entry is shown until `release`. */
+async function holdBuild(text: string): Promise<{ local: Message; release: () => void; sending: Promise<Message> }> {
   seed([[]]);
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
@@ -158,9 +158,15 @@ async function builtWhileShown(): Promise<{ local: Message; sent: Message }> {
       return build(args);
     });
   });
-  const sending = mutations().sendText({ ...scope(), text: 'sent in haste' });
+  const sending = mutations().sendText({ ...scope(), text });
   await building;
   const [local] = pages()[0];
+  return { local, release, sending };
+}
+
+/** A post sent while its local entry is shown: the local id a sheet opened then names, and the post that went out. */
+async function builtWhileShown(): Promise<{ local: Message; sent: Message }> {
+  const { local, release, sending } = await holdBuild('sent in haste');
   release();
   const sent = await sending;
   expect(await drain()).toHaveLength(1);
@@ -511,20 +517,7 @@ describe('deleting', () => {
   });
 
   it('a post deleted while it is being built does not go out, nor come back', async () => {
-    seed([[]]);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const building = new Promise<void>((started) => {
-      const build = service.sendSpaceMessage.bind(service);
-      jest.spyOn(service, 'sendSpaceMessage').mockImplementation(async (args) => {
-        started();
-        await gate;
-        return build(args);
-      });
-    });
-    const sending = mutations().sendText({ ...scope(), text: 'second thoughts' });
-    await building;
-    const [pending] = pages()[0];
+    const { local: pending, release, sending } = await holdBuild('second thoughts');
     await mutations().deleteMessage({ ...scope(), messageId: pending.messageId });
     release();
     await expect(sending).rejects.toThrow(MUTATION_ERRORS.deletedWhileSending);
