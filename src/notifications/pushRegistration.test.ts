@@ -85,6 +85,20 @@ async function settle<T>(work: Promise<T>): Promise<T> {
   return work;
 }
 
+/** Holds every register post until the returned release; the hold is the last cleanup, taken off first. */
+function holdRegisterPosts(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  cleanups.push(
+    api.override('POST', '/push/register', async (_req, res) => {
+      await held;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{}');
+    }),
+  );
+  return release;
+}
+
 const registerPosts = () => api.requests.filter((r) => r.url === '/push/register').map((r) => JSON.parse(r.body));
 
 function addConversationInbox(conversationId: string): string {
@@ -312,15 +326,7 @@ describe('a forced call while a run is posting', () => {
     ],
   ])('is not lost in the run already going: %s', async (_label, change) => {
     await withInboxes();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    cleanups.push(
-      api.override('POST', '/push/register', async (_req, res) => {
-        await held;
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end('{}');
-      }),
-    );
+    const release = holdRegisterPosts();
     const running = registerPushTokenWithParley();
     while (registerPosts().length < 3) await new Promise((resolve) => setImmediate(resolve));
     const check = await change();
@@ -335,15 +341,7 @@ describe('a forced call while a run is posting', () => {
 describe('a sign-out while a run is posting', () => {
   it('registers the next account\'s inbox, and the last run writes no marks back', async () => {
     await withInboxes();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    cleanups.push(
-      api.override('POST', '/push/register', async (_req, res) => {
-        await held;
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end('{}');
-      }),
-    );
+    const release = holdRegisterPosts();
     const lastAccountRun = registerPushTokenWithParley();
     while (registerPosts().length < 3) await new Promise((resolve) => setImmediate(resolve));
 
