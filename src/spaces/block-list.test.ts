@@ -57,6 +57,22 @@ describe('block lists', () => {
     expect(legacy.getString(legacyBlockKey(ME, 'spaceA'))).toBeUndefined();
   });
 
+  // The config already held a list (synced from another device), so the old one was never used:
+  // unblocking the last member must not bring it back at the next start.
+  it('never brings back an old list the config had already replaced, once the list is emptied', async () => {
+    await setBlockedUsers(ME, 'spaceA', ['QmZ']);
+    legacy.set(legacyBlockKey(ME, 'spaceA'), JSON.stringify(['QmX']));
+    const store = appStore();
+    await store.load(ME, 'spaceA');
+    expect([...store.blocked('spaceA')]).toEqual(['QmZ']);
+    await store.toggle(ME, 'spaceA', 'QmZ', false);
+
+    const restarted = appStore();
+    await restarted.load(ME, 'spaceA');
+    expect(restarted.blocked('spaceA').size).toBe(0);
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual([]);
+  });
+
   it('keeps both the old list and a toggle made while the old list is being moved', async () => {
     legacy.set(legacyBlockKey(ME, 'spaceA'), JSON.stringify(['QmX', 'QmY']));
     const store = appStore();

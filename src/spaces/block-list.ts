@@ -73,10 +73,19 @@ export class BlockListStore {
   private async read(own: string, spaceId: string, generation: number): Promise<void> {
     let list = this.config.getLocalBlockedUsers(own, spaceId);
     if (list.length === 0) list = await this.migrateLegacy(own, spaceId);
+    // The config's list (synced from another device) replaced the old one: kept, the old one
+    // would come back the day this list is emptied.
+    else this.dropLegacy(own, spaceId);
     // Signed out meanwhile: the lists held now are another identity's.
     if (generation !== this.generation) return;
     this.lists.set(spaceId, new Set(list));
     this.notify();
+  }
+
+  private dropLegacy(own: string, spaceId: string): void {
+    const store = this.legacy();
+    const key = legacyBlockKey(own, spaceId);
+    if (store.contains(key)) store.remove(key);
   }
 
   /** The legacy list, written to the config before its key goes, so a failure loses nothing. */
