@@ -19,8 +19,11 @@ jest.mock('@/services/api/farcaster-client', () => ({
   sendDirectCast: (...args: unknown[]) => mockSend(...args),
   getDirectCastMessages: (...args: unknown[]) => mockPage(...args),
 }));
+const mockPicked = { status: 'picked', attachment: { localUri: 'file:///box.png', imageUrl: 'data:image/png;base64,AA', mimeType: 'image/png', width: 4, height: 3 } };
+// A new attachment each pick, as the picker gives.
+const mockPick = jest.fn(async () => ({ ...mockPicked, attachment: { ...mockPicked.attachment } }));
 jest.mock('../dm-chat/pick-image', () => ({
-  pickImage: async () => ({ status: 'picked', attachment: { localUri: 'file:///box.png', imageUrl: 'data:image/png;base64,AA', mimeType: 'image/png', width: 4, height: 3 } }),
+  pickImage: () => mockPick(),
 }));
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
@@ -255,6 +258,21 @@ describe('the composer around a send', () => {
     await screen.findByTestId('message-row-m-c2');
     expect(screen.queryByTestId('reply-bar')).toBeNull();
     expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    expect(screen.queryByTestId('attachment-preview')).toBeNull();
+  });
+
+  // Sizing goes on after the picker closes; a conversation shown meanwhile was handed the picture,
+  // and Send sent it to that other person.
+  it('does not hand a picture whose pick ended after another conversation was shown to that one', async () => {
+    const { rerenderWith } = renderView();
+    let finishPick: (value: typeof mockPicked) => void = () => undefined;
+    mockPick.mockImplementationOnce(() => new Promise((resolve) => (finishPick = resolve)));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Attach image'));
+    });
+    rerenderWith({ ...conversation, conversationId: 'farcaster:c2', farcasterConversationId: 'c2', farcasterFid: 43 });
+    await screen.findByTestId('message-row-m-c2');
+    await act(async () => finishPick(mockPicked));
     expect(screen.queryByTestId('attachment-preview')).toBeNull();
   });
 

@@ -136,12 +136,19 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     inputRef.current?.focus();
   }, []);
 
+  // The picker resolves after it closes (the image is sized then): a conversation shown meanwhile
+  // is not handed the picture.
+  const showing = useRef(conversation.conversationId);
+  useEffect(() => {
+    showing.current = conversation.conversationId;
+  }, [conversation.conversationId]);
   const onAttachmentPress = useCallback(async () => {
+    const pickedFor = conversation.conversationId;
     const result = await pickImage();
-    if (result.status === 'cancelled') return;
+    if (result.status === 'cancelled' || showing.current !== pickedFor) return;
     if (result.status === 'error') alert('Error', result.message);
     else setAttachment(result.attachment);
-  }, [alert]);
+  }, [alert, conversation.conversationId]);
 
   return (
     <View testID="farcaster-dm-view" style={{ flex: 1 }}>
