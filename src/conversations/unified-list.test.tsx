@@ -124,6 +124,25 @@ describe('useUnifiedConversations', () => {
     await waitFor(() => expect(result.current.error?.message).toBe('database closed'));
   });
 
+  // A pull to refresh reloads both lists; one that cannot load (no linked Farcaster account, or no
+  // token for it) is not asked, so it neither turns into an error nor holds the refresh.
+  it.each([
+    ['without a linked Farcaster account', { address: 'QmMe' }, null],
+    ['without a Farcaster token', { address: 'QmMe', farcaster: { fid: VIEWER } }, null],
+  ])('%s refreshes the stored list alone, without an error', async (_name, user, token) => {
+    const storage = storageOf([{ conversationId: 'QmP/QmP', type: 'direct', timestamp: 1, address: 'QmP' }]);
+    const { result, rerender } = renderHook(() => useUnifiedConversations(), { wrapper: wrapperFor({ user, farcasterAuthToken: token, storage }) });
+    await waitFor(() => expect(result.current.conversations).toHaveLength(1));
+    await act(async () => {
+      await result.current.refetch();
+    });
+    // Drawn again once both settled, so the state read is the one the refresh left.
+    rerender({});
+    expect(result.current.isRefreshing).toBe(false);
+    expect(result.current.error).toBeNull();
+    expect(storage.reads.filter((r) => r === 'list:direct')).toHaveLength(2);
+  });
+
   it('disabled, reads nothing', async () => {
     const storage = storageOf([{ conversationId: 'QmP/QmP', type: 'direct', timestamp: 1 }]);
     const { result } = renderHook(() => useUnifiedConversations({ enabled: false }), { wrapper: wrapperFor(session(storage)) });

@@ -29,14 +29,17 @@ export function useUnifiedConversations(options: { enabled?: boolean } = {}): Un
     [parley.data, farcaster.data],
   );
 
-  const { refetch: refetchParley, fetchNextPage: nextParley, hasNextPage: parleyMore } = parley;
-  const { refetch: refetchFarcaster, fetchNextPage: nextFarcaster, hasNextPage: farcasterMore } = farcaster;
+  // A query's own refetch runs even while it is disabled: without a linked Farcaster account or
+  // its token that load can only fail, turning the list's error on and holding the refresh
+  // through its retries. A source that cannot load is not asked.
+  const { refetch: refetchParley, fetchNextPage: nextParley, hasNextPage: parleyMore, isEnabled: parleyOn } = parley;
+  const { refetch: refetchFarcaster, fetchNextPage: nextFarcaster, hasNextPage: farcasterMore, isEnabled: farcasterOn } = farcaster;
   const refetch = useCallback(async () => {
-    await Promise.all([refetchParley(), refetchFarcaster()]);
-  }, [refetchParley, refetchFarcaster]);
+    await Promise.all([parleyOn ? refetchParley() : undefined, farcasterOn ? refetchFarcaster() : undefined]);
+  }, [parleyOn, farcasterOn, refetchParley, refetchFarcaster]);
   const fetchNextPage = useCallback(async () => {
-    await Promise.all([parleyMore ? nextParley() : undefined, farcasterMore ? nextFarcaster() : undefined]);
-  }, [parleyMore, farcasterMore, nextParley, nextFarcaster]);
+    await Promise.all([parleyOn && parleyMore ? nextParley() : undefined, farcasterOn && farcasterMore ? nextFarcaster() : undefined]);
+  }, [parleyOn, farcasterOn, parleyMore, farcasterMore, nextParley, nextFarcaster]);
 
   return {
     conversations,
