@@ -496,6 +496,28 @@ describe('what the service answers', () => {
     }
   });
 
+  // A cursor that names no next page (empty, or no text) asked for the first page again, and
+  // again at every end of the list, with no end of loading shown.
+  it.each<[string, unknown]>([
+    ['an empty cursor', ''],
+    ['a cursor that is no text', { at: 20 }],
+  ])('ends the list and the messages at %s', async (_name, cursor) => {
+    const undoList = answerWith('GET', '/v2/direct-cast-conversation-list', {
+      result: { conversations: [{ conversationId: 'c1', participants: [{ fid: 20 }], lastMessage: { message: 'hi', serverTimestamp: 5 } }], requestsCount: 0 },
+      next: { cursor },
+    });
+    const undoMessages = answerWith('GET', '/v2/direct-cast-conversation-messages', { result: { messages: [serverMessage('m1')] }, next: { cursor } });
+    try {
+      const { result } = renderHook(() => ({ list: useFarcasterConversations(), messages: useFarcasterDirectCastMessages('abc') }), { wrapper: wrapperFor(session()) });
+      await waitFor(() => expect(result.current.list.isFetched && result.current.messages.isFetched).toBe(true));
+      expect(result.current.list.hasNextPage).toBe(false);
+      expect(result.current.messages.hasNextPage).toBe(false);
+    } finally {
+      undoList();
+      undoMessages();
+    }
+  });
+
   it('reacts on a message whose reaction fields are malformed', async () => {
     double.directCasts.messages.set('abc', [serverMessage('m1', { reactions: 'lots' as never, viewerContext: { reactions: 'mine' as never } })]);
     const { result } = renderHook(() => ({ list: useFarcasterDirectCastMessages('abc'), add: useAddFarcasterDirectCastReaction() }), { wrapper: wrapperFor(session()) });

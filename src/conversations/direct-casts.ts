@@ -88,6 +88,11 @@ export interface MessagePageData {
 
 type Paged<T> = InfiniteData<T, string | null>;
 
+// The cursor of the page after `last`: an empty one, or one that is no text, names none; asked
+// for, it gave the first page again, and again at every end of the list.
+const nextPageOf = (last: { nextCursor?: unknown }): string | undefined =>
+  typeof last.nextCursor === 'string' && last.nextCursor !== '' ? last.nextCursor : undefined;
+
 // --- reactions -------------------------------------------------------------------------------
 
 // The service's lists as it sent them; anything but a list counts as none.
@@ -349,7 +354,7 @@ export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
       };
     },
     initialPageParam: null as string | null,
-    getNextPageParam: (last) => last.nextCursor ?? undefined,
+    getNextPageParam: nextPageOf,
     initialData: seed,
     initialDataUpdatedAt: 0,
     staleTime: DC_LIST_STALE_MS,
@@ -392,7 +397,7 @@ export function useFarcasterDirectCastMessages(conversationId: string | null | u
       return { messages: messagesOfConversation(page.messages, bareId), nextCursor: page.nextCursor };
     },
     initialPageParam: null as string | null,
-    getNextPageParam: (last) => last.nextCursor ?? undefined,
+    getNextPageParam: nextPageOf,
     initialData: seed,
     initialDataUpdatedAt: 0,
     staleTime: DC_MESSAGES_STALE_MS,
