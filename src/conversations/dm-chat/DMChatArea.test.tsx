@@ -263,6 +263,36 @@ describe('an edit of a message no longer in the loaded pages', () => {
   });
 });
 
+describe('an edit of a message no longer in the loaded pages, with text typed while the stored copy is read', () => {
+  // The composer is emptied at the press and stays open; emptying it again once the edit went
+  // out wiped what was written meanwhile.
+  it('keeps what was typed meanwhile', async () => {
+    const messages = [post('o1', ME, Date.now() - 1000)];
+    const base = memoryStorage(messages);
+    // Only the first read, the area's own, waits for the test.
+    const held: { readStored?: () => void } = {};
+    const storage = {
+      ...base,
+      getMessage: (args: { messageId: string }) =>
+        held.readStored ? base.getMessage(args as never) : new Promise((resolve) => (held.readStored = () => resolve(base.getMessage(args as never)))),
+    } as unknown as StorageAdapter;
+    renderArea(messages, { storage });
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'text o1, fixed');
+    act(() => {
+      env.queryClient.setQueryData(directMessagesKey(PEER), { pages: [{ messages: [], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+    });
+    await waitFor(() => expect(screen.queryByTestId('message-row-o1')).toBeNull());
+    fireEvent.press(screen.getByTestId('send-button'));
+    await waitFor(() => expect(screen.queryByTestId('edit-bar')).toBeNull());
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'the next message');
+    await act(async () => held.readStored?.());
+    await waitFor(() => expect((messages[0].content as { text?: string }).text).toBe('text o1, fixed'));
+    expect(screen.getByTestId('message-input-field').props.value).toBe('the next message');
+  });
+});
+
 // The peer's "remove-message", applied by the inbound rules to this chat's cache and store.
 async function peerRemoves(storage: StorageAdapter, messageId: string) {
   const handler = new DirectContentHandler({

@@ -229,8 +229,11 @@ export function DMChatArea(props: DMChatAreaProps) {
         { conversationId, recipientAddress, messageId: target.messageId, newText: trimmed, originalCreatedDate: createdDate },
         { onError: (error) => showToast({ type: 'error', title: 'Edit Failed', message: error.message }) },
       );
-      setText('');
-      setEditing(null);
+      // Emptied before the store was read: what is in the composer now was begun since.
+      if (loaded) {
+        setText('');
+        setEditing(null);
+      }
       return;
     }
     haptics.light();
