@@ -249,7 +249,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   // In the browser a multi-line field takes Enter as a new line: Enter sends there, Shift+Enter
   // breaks the line. The phone's return key submits through `onSubmitEditing`.
   const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    if (Platform.OS !== 'web' || !isSendKeyPress(e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean })) return;
+    if (Platform.OS !== 'web' || !isSendKeyPress(e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number })) return;
     e.preventDefault();
     send();
   };

@@ -34,6 +34,8 @@ describe('isSendKeyPress', () => {
     [{ key: 'Enter', shiftKey: false, isComposing: false }, true],
     [{ key: 'Enter', shiftKey: true }, false],
     [{ key: 'Enter', isComposing: true }, false],
+    // Safari's Enter that ends an input method's composition: not flagged, but key code 229.
+    [{ key: 'Enter', isComposing: false, keyCode: 229 }, false],
     [{ key: 'a' }, false],
     [{ key: ' ' }, false],
   ])('%j sends: %s', (event, sends) => {

@@ -23,6 +23,7 @@ export function signingHintAfterToggle(skipSigningAtPress: boolean): string {
 }
 
 /** A key press on a hardware keyboard: Enter sends, Shift+Enter (or Enter while an input method composes) breaks the line. */
-export function isSendKeyPress(event: { key?: string; shiftKey?: boolean; isComposing?: boolean }): boolean {
-  return event.key === 'Enter' && !event.shiftKey && !event.isComposing;
+export function isSendKeyPress(event: { key?: string; shiftKey?: boolean; isComposing?: boolean; keyCode?: number }): boolean {
+  // Safari ends a composition with an Enter not marked as composing; only its key code 229 tells.
+  return event.key === 'Enter' && !event.shiftKey && !event.isComposing && event.keyCode !== 229;
 }
