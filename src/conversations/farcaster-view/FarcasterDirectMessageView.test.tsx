@@ -161,11 +161,12 @@ describe('the composer around a send', () => {
   function heldSend() {
     const held: ((value: { success: boolean }) => void)[] = [];
     mockSend.mockImplementation(() => new Promise((resolve) => held.push(resolve)));
-    return async () => {
+    /** `shown`: the conversation on screen when the service answers. */
+    return async (shown = 'c1') => {
       await act(async () => held.forEach((answer) => answer({ success: true })));
       // The accepted send reads the conversation again; that read ends inside the test.
       await waitFor(() => expect(env.queryClient.isFetching() + env.queryClient.isMutating()).toBe(0));
-      await screen.findByText('hi in c1');
+      await screen.findByText(`hi in ${shown}`);
     };
   }
 
@@ -189,6 +190,36 @@ describe('the composer around a send', () => {
     expect(mockSend).toHaveBeenCalledTimes(1);
     expect(mockSend).toHaveBeenCalledWith(expect.objectContaining({ message: 'first' }));
     expect(screen.getByTestId('message-input-field').props.value).toBe('second');
+  });
+
+  // The sent text stays in the field until the service answers; what was written on after it is
+  // the next message, and the part already sent must not go out again with it.
+  it('keeps only what was typed after the sent text while the cast was on its way', async () => {
+    renderView();
+    const answer = heldSend();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'first');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'first and then some');
+    await answer();
+    expect(mockSend).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('message-input-field').props.value).toBe(' and then some');
+  });
+
+  it('leaves the text of the next conversation shown alone when a cast of the one left is answered', async () => {
+    const { rerenderWith } = renderView();
+    const answer = heldSend();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'first');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    rerenderWith({ ...conversation, conversationId: 'farcaster:c2', farcasterConversationId: 'c2', farcasterFid: 43 });
+    await screen.findByTestId('message-row-m-c2');
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'first of all');
+    await answer('c2');
+    expect(mockSend).toHaveBeenCalledWith(expect.objectContaining({ conversationId: 'c1', message: 'first' }));
+    expect(screen.getByTestId('message-input-field').props.value).toBe('first of all');
   });
 
   // The pending flag of the send reaches the view a moment after the press.

@@ -81,6 +81,12 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     if (seen && (conversation.unreadCount ?? 0) > 0) mark(conversation.conversationId);
   }, [seen, conversation.conversationId, conversation.unreadCount, mark]);
 
+  // The conversation shown now, for work that ends after a switch.
+  const shownNow = useRef(shownId);
+  useEffect(() => {
+    shownNow.current = shownId;
+  }, [shownId]);
+
   // Held from the press on: the mutation's pending flag reaches this view only a moment later,
   // and a second press before it did sent the cast again.
   const sending = useRef(false);
@@ -91,6 +97,7 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     if ((trimmed === '' && !attachment) || recipients.length === 0) return;
     let message = trimmed;
     let metadata: unknown;
+    const sentIn = conversation.conversationId;
     sending.current = true;
     try {
       if (attachment) {
@@ -114,8 +121,9 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
       try {
         await send.mutateAsync({ conversationId: conversation.conversationId, recipientFids: recipients, message, inReplyToId: replyTo?.messageId, metadata });
         // Only what went out is cleared: the field stays open meanwhile, and what was typed, answered
-        // or picked since is the next message's.
-        setText((current) => (current === text ? '' : current));
+        // or picked since is the next message's. Text written on after the sent text keeps only
+        // its new part, or the sent part would go out again with it.
+        if (shownNow.current === sentIn) setText((current) => (current.startsWith(text) ? current.slice(text.length) : current));
         setReplyTo((current) => (current === replyTo ? null : current));
         setAttachment((current) => (current === attachment ? null : current));
       } catch (error) {
@@ -136,16 +144,12 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     inputRef.current?.focus();
   }, []);
 
-  // The picker resolves after it closes (the image is sized then): a conversation shown meanwhile
-  // is not handed the picture.
-  const showing = useRef(conversation.conversationId);
-  useEffect(() => {
-    showing.current = conversation.conversationId;
-  }, [conversation.conversationId]);
   const onAttachmentPress = useCallback(async () => {
+    // The picker resolves after it closes (the image is sized then): a conversation shown
+    // meanwhile is not handed the picture.
     const pickedFor = conversation.conversationId;
     const result = await pickImage();
-    if (result.status === 'cancelled' || showing.current !== pickedFor) return;
+    if (result.status === 'cancelled' || shownNow.current !== pickedFor) return;
     if (result.status === 'error') alert('Error', result.message);
     else setAttachment(result.attachment);
   }, [alert, conversation.conversationId]);
