@@ -2,6 +2,7 @@
 // double over LiteSVM behind it), and the whole-wallet read: its order, and chains that failed
 // reported beside the ones that were read. No hardhat node here: every EVM chain reads as empty.
 import { encodeAddress } from '@polkadot/util-crypto';
+import { address as solanaAddress, lamports } from '@solana/kit';
 
 import { randomAddress } from '../../tools/solana-rpc-double';
 import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../tools/solana-rpc-double';
@@ -11,7 +12,7 @@ import { fetchAllBalances, type WalletAddressSet } from './all-balances';
 import { fetchBitcoinBalance, readBitcoinBalance } from './bitcoin-balance';
 import { configureWalletEndpoints } from './config';
 import { decodeSubstrateAccountBalance, fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance, getSubstrateAccountStorageKey, readKaspaBalance, readTezosBalance } from './other-balances';
-import { fetchSolanaBalance, resetSolanaTokenCacheForTests } from './solana-balance';
+import { fetchSolanaBalance, readSolanaBalance, resetSolanaTokenCacheForTests } from './solana-balance';
 import { mergeFailedChains } from './wallet-data';
 
 let proxy: WalletProxyDouble;
@@ -185,6 +186,14 @@ describe('Solana', () => {
       ['USDC', 'USD Coin', '1750000', '1.75', 6],
       [`${newer.slice(0, 6)}...`, 'Unknown Token', '5', '0.000000005', 9],
     ]);
+  });
+
+  it('reads a SOL balance above 2^53 lamports with every digit', async () => {
+    const owner = randomAddress();
+    // 9,007,199.254740993 SOL: one lamport past a double's exact range.
+    // More than the double's faucet holds: the account is written as it stands.
+    solana.svm.setAccount({ address: solanaAddress(owner), data: new Uint8Array(0), executable: false, lamports: lamports(BigInt(2) ** BigInt(53) + BigInt(1)), programAddress: solanaAddress('11111111111111111111111111111111'), space: BigInt(0) });
+    await expect(readSolanaBalance(owner)).resolves.toMatchObject({ nativeBalanceRaw: '9007199254740993', nativeBalance: '9007199.254740993' });
   });
 
   it('takes names and logos from the proxy token list over the built-in ones', async () => {

@@ -1,7 +1,7 @@
 // The SOL balance and SPL / Token-2022 holdings of one Solana address, over plain JSON-RPC.
 import { solanaRpcUrl, solanaTokenListUrl } from './chains';
 import { formatUnitsExact, formatUnitsFixed, parseInteger } from './amounts';
-import { getJson, isRecord, postJson } from './http';
+import { getJson, isRecord, parseJsonKeepingIntegers, postJson } from './http';
 import { outsideImageUrl } from './image-urls';
 import { ChainReadError, rateLimited, readFailed, zeroRecord, type ChainBalance, type TokenBalance } from './records';
 import { SOLANA_BUILTIN_TOKENS, type SolanaTokenInfo } from './solana-tokens';
@@ -63,7 +63,8 @@ async function rpc(url: string, method: string, params: unknown[]): Promise<unkn
     await answer.drain();
     throw answer.status === 429 ? rateLimited('solana') : readFailed('solana');
   }
-  const body = await answer.json().catch(() => null);
+  // Lamports are a u64 and pass 2^53 (about 9 million SOL): read from the text, they keep every digit.
+  const body = await answer.text().then(parseJsonKeepingIntegers).catch(() => null);
   if (!isRecord(body)) throw readFailed('solana');
   if (body.error !== undefined) {
     const message = isRecord(body.error) ? `${String(body.error.code)} ${String(body.error.message)}` : String(body.error);

@@ -77,6 +77,14 @@ export interface SolanaHistoryEntry {
 const addressDecoder = getAddressDecoder();
 export const randomAddress = (): string => addressDecoder.decode(randomBytes(32));
 
+// A node writes a u64 as a bare JSON integer with every digit, beyond 2^53 too.
+function sendRpcJson(res: ServerResponse, value: unknown): void {
+  const marked = JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? `__u64:${v.toString()}__` : v));
+  const text = marked.replace(/"__u64:(\d+)__"/g, '$1');
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
 function uiAmountString(amount: bigint, decimals: number): string {
   const digits = amount.toString().padStart(decimals + 1, '0');
   const whole = digits.slice(0, digits.length - decimals);
@@ -211,7 +219,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
         return 'ok';
       case 'getBalance': {
         const owner = toAddress(String(params[0]));
-        return { context: context(), value: Number(svm.getBalance(owner) ?? BigInt(0)) };
+        return { context: context(), value: svm.getBalance(owner) ?? BigInt(0) };
       }
       case 'getTokenAccountsByOwner': {
         const [owner, filter, config] = params as [string, { mint?: string; programId?: string }, { encoding?: unknown } | undefined];
@@ -286,7 +294,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     const answered = Array.isArray(body) ? body.map(one) : one(body);
     const sending = (Array.isArray(body) ? body : [body]).some((r) => (r as { method?: unknown } | null)?.method === 'sendTransaction');
     if (sending && control.sendUnanswered) return void res.destroy();
-    sendJson(res, 200, answered);
+    sendRpcJson(res, answered);
   };
 
   const server = createServer((req, res) => {
