@@ -330,7 +330,11 @@ describe('Kaspa, Solana and Bittensor history', () => {
     chains.solana.addTransaction({ signature: 'sigUnchanged', accountKeys: [you, me], preBalances: [5e9, 7], postBalances: [4e9, 7], blockTime: 1700000002 });
     chains.solana.addTransaction({ signature: 'sigFailed', accountKeys: [me, you], preBalances: [2e9, 0], postBalances: [1999995000, 0], blockTime: 1700000003, err: { InstructionError: [0, 'Custom'] } });
     chains.solana.addTransaction({ signature: 'sigUnreadable', accountKeys: [me, you], preBalances: [1, 0], postBalances: [0, 1], unreadable: true });
+    // Balances past 2^53 lamports (about 9 million SOL) still give the exact change.
+    const whale = BigInt(2) ** BigInt(53) + BigInt(1);
+    chains.solana.addTransaction({ signature: 'sigLarge', accountKeys: [you, me], preBalances: [whale, whale], postBalances: [whale - BigInt(1e9), whale + BigInt(1e9)], blockTime: 1700000004 });
     expect(await fetchSolanaHistory(me)).toEqual([
+      expect.objectContaining({ id: 'sigLarge--2', type: 'receive', amount: '1.000000000', from: you }),
       expect.objectContaining({ id: 'sigFailed--2', type: 'send', amount: '0.000005000', status: 'failed', to: you, timestamp: 1700000003000 }),
       expect.objectContaining({ id: 'sigReceive--2', chainId: -2, type: 'receive', amount: '2.000000000', from: you, to: me, status: 'success' }),
     ]);

@@ -445,10 +445,11 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
 
 async function solanaCall(url: string, method: string, params: unknown[]): Promise<{ result?: unknown; error?: unknown }> {
   const res = await postJson(url, { jsonrpc: '2.0', id: 1, method, params });
-  return (await res.json()) as { result?: unknown; error?: unknown };
+  // Lamports pass 2^53 in a large account: read from the text, they keep every digit.
+  return parseJsonKeepingIntegers(await res.text()) as { result?: unknown; error?: unknown };
 }
 
-const lamportsOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? BigInt(v) : null);
+const lamportsOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? BigInt(v) : typeof v === 'string' && /^\d+$/.test(v) ? BigInt(v) : null);
 
 function fixed9(lamports: bigint): string {
   const digits = (lamports < BigInt(0) ? -lamports : lamports).toString().padStart(10, '0');

@@ -63,8 +63,9 @@ export interface SolanaRpcDouble {
 export interface SolanaHistoryEntry {
   signature: string;
   accountKeys: string[];
-  preBalances: number[];
-  postBalances: number[];
+  /** Lamports; a bigint is written with every digit, as a node writes a u64. */
+  preBalances: (number | bigint)[];
+  postBalances: (number | bigint)[];
   blockTime?: number;
   /** The error of a failed transaction, as the node reports it. */
   err?: unknown;
