@@ -212,6 +212,15 @@ describe('the balances', () => {
     expect(calls.fetchAll).toBe(1);
   });
 
+  it('refreshes at once a map stamped later than now (the clock was ahead when it was stored)', async () => {
+    writeCachedBalances({ ethereum: chain('ethereum', '5') }, T0 + 86_400_000);
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    expect(result.current.balances?.ethereum.nativeBalanceRaw).toBe('5');
+    await flush();
+    expect(calls.fetchAll).toBe(1);
+    expect(result.current.balances?.ethereum.nativeBalanceRaw).toBe('1');
+  });
+
   it('keeps the shown and the stored map when a refresh fails', async () => {
     const store = { ethereum: chain('ethereum', '5') };
     writeCachedBalances(store, 0);

@@ -78,6 +78,9 @@ export function useWalletAddresses() {
 export function useWalletBalances(options: { addresses: WalletAddressSet | null | undefined; enabled?: boolean; refetchInterval?: number }) {
   const client = useQueryClient();
   const [persisted] = useState(readCachedBalances);
+  // A copy stamped after now was stored while the clock ran ahead: its age is unknown, and taken
+  // as written it would count as fresh, and go unrefreshed, until the clock caught up.
+  const stamp = persisted && persisted.timestamp <= getWalletDataSources().now() ? persisted.timestamp : 0;
   const ethereum = options.addresses?.ethereum ?? null;
   const key = walletKeys.balances(ethereum);
   return useQuery<WalletBalances | null>({
@@ -85,7 +88,7 @@ export function useWalletBalances(options: { addresses: WalletAddressSet | null 
     queryFn: ({ signal }) => refreshWalletBalances(options.addresses ?? null, client.getQueryData<WalletBalances | null>(key) ?? persisted?.balances, signal),
     staleTime: BALANCES_STALE_MS,
     gcTime: BALANCES_GC_MS,
-    ...(persisted ? { initialData: persisted.balances, initialDataUpdatedAt: persisted.timestamp } : {}),
+    ...(persisted ? { initialData: persisted.balances, initialDataUpdatedAt: stamp } : {}),
     enabled: (options.enabled ?? true) && !!options.addresses,
     ...(options.refetchInterval ? { refetchInterval: options.refetchInterval } : {}),
   });
