@@ -125,6 +125,19 @@ describe('the price caches', () => {
     expect(priceRequests('markets')).toHaveLength(2);
   });
 
+  it('asks again once the clock is put back behind the time the prices were stored', async () => {
+    proxy.prices.coins.set('ethereum', { current_price: 3000 });
+    proxy.prices.tokens.set('base:0x' + 'ab'.repeat(20), { usd: 1 });
+    await fetchNativeTokenPrices(['ETH']);
+    await fetchErc20TokenPrices([{ chain: 'base', contractAddress: '0x' + 'ab'.repeat(20) }]);
+    // The phone's clock was a day ahead and is set right.
+    now -= 86_400_000;
+    proxy.prices.coins.set('ethereum', { current_price: 2000 });
+    proxy.prices.tokens.set('base:0x' + 'ab'.repeat(20), { usd: 2 });
+    expect((await fetchNativeTokenPrices(['ETH'])).get('ETH')?.price).toBe(2000);
+    expect((await fetchErc20TokenPrices([{ chain: 'base', contractAddress: '0x' + 'ab'.repeat(20) }])).get('base:0x' + 'ab'.repeat(20))?.price).toBe(2);
+  });
+
   it('takes no price from an answer for a token that was not asked about', async () => {
     const usdc = '0x833589fcd6edb6e08f4c7c32d4f71b54bda02913';
     const spam = '0x5ba0000000000000000000000000000000000001';

@@ -62,7 +62,8 @@ export function resetPriceCachesForTests(now: (() => number) | null = null): voi
 /** The clock the caches and chart windows go by. */
 export const priceNow = () => clock();
 
-const fresh = (cache: Cache | null) => cache !== null && clock() - cache.storedAt < PRICE_CACHE_TTL_MS;
+// A cache stored "in the future" (the clock was set back since) has no known age: it is not fresh.
+const fresh = (cache: Cache | null) => cache !== null && clock() >= cache.storedAt && clock() - cache.storedAt < PRICE_CACHE_TTL_MS;
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 // No asset is worth less than nothing: a negative price would take its value off the totals.
 const priceOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined);
