@@ -133,18 +133,24 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
     }
   };
 
+  // "Done" submits the name and then takes the focus from the field: both land before the redraw
+  // that ends the editing, and each would write the list and send it to every member.
+  const renaming = useRef<string | null>(null);
   const finishRename = async (id: string) => {
+    if (renaming.current === id) return;
     const text = draft;
     if (!stored || text.trim() === '') {
       setEditing(null);
       return;
     }
     const name = customRename(text);
+    renaming.current = id;
     try {
       await write((current) => current.map((entry) => (entry.id === id ? { ...entry, name } : entry)));
     } catch {
       showAlert('Error', texts.renameFailed);
     } finally {
+      if (renaming.current === id) renaming.current = null;
       setEditing(null);
     }
   };

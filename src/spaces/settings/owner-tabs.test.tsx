@@ -17,6 +17,7 @@ import { configureImageBackend } from '@/platform/image';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { getSpace, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 
+import { appSpaceAdminStore } from '../app-space-admin-store';
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import type { InviteGenerator } from '../invite/invite-generator';
@@ -275,6 +276,25 @@ describe('the Emojis tab', () => {
     fireEvent(screen.getByTestId('emoji-name-field'), 'blur');
     await waitFor(() => expect(screen.queryByTestId('emoji-name-field')).toBeNull());
     expect(stored().modifiedDate).toBe(modified);
+  });
+
+  // "Done" submits the name and then takes the focus from the field: both land before the redraw.
+  it('writes a rename once when the name field is submitted and then left', async () => {
+    storeSpace(spaceFixture({ emojis: [emoji(1)] }));
+    show('Emojis');
+    const writes = jest.spyOn(appSpaceAdminStore, 'saveSpace');
+    try {
+      fireEvent.press(await screen.findByLabelText('Rename :e1:'));
+      const field = screen.getByTestId('emoji-name-field');
+      fireEvent.changeText(field, 'wave');
+      fireEvent(field, 'submitEditing');
+      fireEvent(field, 'blur');
+      expect(await screen.findByText(':wave:')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('emoji-name-field')).toBeNull());
+      expect(writes).toHaveBeenCalledTimes(1);
+    } finally {
+      writes.mockRestore();
+    }
   });
 
   it('keeps a rename written while a delete waits for its confirmation', async () => {
