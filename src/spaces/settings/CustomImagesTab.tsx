@@ -93,14 +93,15 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
     latest.current = list;
   });
 
+  const currentList = () => (getSpace(stored!.spaceId) as SpaceRecord | null)?.[texts.field] ?? latest.current;
   const write = async (change: (current: SpaceAsset[]) => SpaceAsset[]) => {
-    const current = (getSpace(stored!.spaceId) as SpaceRecord | null)?.[texts.field] ?? latest.current;
-    await updateSpace.mutateAsync({ spaceId: stored!.spaceId, [texts.field]: change(current) });
+    await updateSpace.mutateAsync({ spaceId: stored!.spaceId, [texts.field]: change(currentList()) });
     onChanged();
   };
 
   const upload = async () => {
-    if (!stored || list.length >= texts.limit) {
+    const full = () => currentList().length >= texts.limit;
+    if (!stored || full()) {
       showAlert('Limit Reached', texts.limitText);
       return;
     }
@@ -110,6 +111,11 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
       if (picked.cancelled) return;
       if (!picked.success || !picked.asset) {
         showAlert('Error', picked.error || texts.uploadFailed);
+        return;
+      }
+      // Another owner device may have filled the list while the picker was open.
+      if (full()) {
+        showAlert('Limit Reached', texts.limitText);
         return;
       }
       const { id, name, imgUrl } = picked.asset;

@@ -257,6 +257,27 @@ describe('the Emojis tab', () => {
     expect(images.launches).toHaveLength(0);
   });
 
+  describe('at 50 emoji stored by another owner device after the tab read 49', () => {
+    const fill = (n: number) => saveSpace({ ...getSpace(SPACE_ID)!, emojis: Array.from({ length: n }, (_, i) => emoji(i)) } as never);
+    it.each([
+      ['before the upload is pressed', true],
+      ['while the picker is open', false],
+    ])('says "Limit Reached" and adds none when they landed %s', async (_when, before) => {
+      storeSpace(spaceFixture({ emojis: Array.from({ length: 49 }, (_, i) => emoji(i)) }));
+      show('Emojis');
+      const uri = await images.writePicture('wave.png', 64, 64);
+      const asset = { uri, width: 64, height: 64, mimeType: 'image/png', fileName: 'wave.png', base64: await images.readAsBase64(uri) };
+      images.nextPick = { canceled: false, assets: [asset] };
+      const launch = images.launchLibrary;
+      // Otherwise the other device's update lands while the person chooses the picture.
+      if (before) fill(50);
+      else images.launchLibrary = async (options) => (fill(50), launch(options));
+      fireEvent.press(await screen.findByTestId('emojis-upload'));
+      await waitFor(() => expect(alerts).toEqual([['Limit Reached', 'You can only have 50 custom emojis']]));
+      expect(stored().emojis).toHaveLength(50);
+    });
+  });
+
   it('uploads a picked picture, renames it by the rename rule and ignores a blank name', async () => {
     storeSpace();
     show('Emojis');
