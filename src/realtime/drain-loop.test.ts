@@ -70,6 +70,21 @@ describe('a delivery seen again in the same run', () => {
     }
     expect(seen).toEqual(handled);
   });
+
+  // Another post stamped in the same millisecond as one already handled is not that one.
+  const other = (envelope: InboxDelivery): InboxDelivery => ({ ...envelope, encryptedContent: 'another post' });
+  it.each([
+    ['a live copy, then the log entry of another post of its millisecond', [live(5), logged(5, 1), other(logged(5, 2))]],
+    ['a log entry, then the live copy of another post of its millisecond', [logged(5, 1), other(live(5))]],
+  ])('%s: both posts are handled', async (_label, deliveries) => {
+    const seen: string[] = [];
+    const { queue, loop } = makeLoop({ handleIncomingMessage: async (e) => (seen.push(e.encryptedContent), 'stored') });
+    for (const one of deliveries) {
+      queue.push(one);
+      await loop.drain();
+    }
+    expect(seen).toEqual(['e5', 'another post']);
+  });
 });
 
 describe('the drain loop', () => {

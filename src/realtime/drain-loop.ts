@@ -16,6 +16,9 @@
 // a closed tab or a dropped socket: it stays on the server and is delivered again. An envelope this run
 // already settled is not handed over a second time when it comes back; only its deletion is
 // asked for again.
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { storageDurable } from '@/platform/durability';
 
@@ -37,26 +40,41 @@ export const SETTLED_MEMORY = 4000;
 /**
  * The names an envelope is remembered under once settled. A hub-log entry is named by its hub and
  * sequence number too: the hub may stamp two entries in one millisecond, which share their
- * delivery key. Its delivery key is kept apart ("L" before it) so that only a live copy, which
- * is the same envelope, settles the entry; an entry settles a live copy by either.
+ * delivery key. Only a live copy, which is the same envelope, settles an entry; an entry settles
+ * a live copy. Either way only the same content is the same envelope: another post stamped in
+ * that millisecond shares the delivery key and must still be handled.
  */
 function logKey(envelope: InboxDelivery): string | null {
   const { __logSeq: seq, __logHub: hub } = envelope;
   return typeof seq === 'number' && typeof hub === 'string' && hub !== '' ? `${hub}#${seq}` : null;
 }
 
+const contentDigests = new WeakMap<InboxDelivery, string>();
+
+function contentName(envelope: InboxDelivery, key: string, prefix: 'C' | 'L'): string {
+  let digest = contentDigests.get(envelope);
+  if (digest === undefined) {
+    const content = typeof envelope.encryptedContent === 'string' ? envelope.encryptedContent : '';
+    digest = bytesToHex(sha256(new TextEncoder().encode(content)).subarray(0, 16));
+    contentDigests.set(envelope, digest);
+  }
+  return `${prefix}${key}#${digest}`;
+}
+
 function settledNames(envelope: InboxDelivery): string[] {
   const key = deliveryKey(envelope);
   if (key === null) return [];
   const log = logKey(envelope);
-  return log === null ? [key] : [log, `L${key}`];
+  // An entry's content name is kept apart ("L"), so that only a live copy settles an entry.
+  return log === null ? [contentName(envelope, key, 'C')] : [log, contentName(envelope, key, 'L')];
 }
 
 function isSettledIn(settled: ReadonlySet<string>, envelope: InboxDelivery): boolean {
   const key = deliveryKey(envelope);
   if (key === null) return false;
   const log = logKey(envelope);
-  return log === null ? settled.has(key) || settled.has(`L${key}`) : settled.has(log) || settled.has(key);
+  if (log !== null) return settled.has(log) || settled.has(contentName(envelope, key, 'C'));
+  return settled.has(contentName(envelope, key, 'C')) || settled.has(contentName(envelope, key, 'L'));
 }
 
 // Delivery keys whose deletion the poison guard has asked for: once per app run.
