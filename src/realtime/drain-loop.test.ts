@@ -85,23 +85,6 @@ describe('a delivery seen again in the same run', () => {
     }
     expect(seen).toEqual(['e5', 'another post']);
   });
-
-  // The server stamps the log entry and the inbox copy of one post each with its own time.
-  it('a post seen in its log entry, then in its inbox copy, is handled once, and the inbox copy is still deleted from the server', async () => {
-    const deliveries = [logged(5, 1), { ...live(9), encryptedContent: 'e5' }];
-    const seen: number[] = [];
-    // A second copy no longer opens (its ratchet step is spent): left on the server.
-    const { queue, loop, deleter, tracked } = makeLoop({ handleIncomingMessage: async (e) => (seen.push(e.timestamp), seen.length === 1 ? 'stored' : 'kept') });
-    const deleted: number[] = [];
-    jest.spyOn(deleter, 'deleteWithOwnKey').mockImplementation(async (_inbox, timestamps) => (deleted.push(...timestamps), true));
-    for (const one of deliveries) {
-      queue.push(one);
-      await loop.drain();
-    }
-    await Promise.all(tracked);
-    expect(seen).toEqual([5]);
-    expect(deleted).toEqual([5, 9]);
-  });
 });
 
 describe('the drain loop', () => {

@@ -39,10 +39,10 @@ export const SETTLED_MEMORY = 4000;
 
 /**
  * The names an envelope is remembered under once settled. A hub-log entry is named by its hub and
- * sequence number; across copies an envelope is named by its inbox and content, since the server
- * stamps a post's log entry and its inbox copy each with its own time, and the hub may stamp two
- * posts in one millisecond. Only a live copy, which is the same envelope, settles an entry; an
- * entry settles a live copy, whose deletion is then still asked for.
+ * sequence number too: the hub may stamp two entries in one millisecond, which share their
+ * delivery key. Only a live copy, which is the same envelope, settles an entry; an entry settles
+ * a live copy. Either way only the same content is the same envelope: another post stamped in
+ * that millisecond shares the delivery key and must still be handled.
  */
 function logKey(envelope: InboxDelivery): string | null {
   const { __logSeq: seq, __logHub: hub } = envelope;
@@ -51,14 +51,14 @@ function logKey(envelope: InboxDelivery): string | null {
 
 const contentDigests = new WeakMap<InboxDelivery, string>();
 
-function contentName(envelope: InboxDelivery, prefix: 'C' | 'L'): string {
+function contentName(envelope: InboxDelivery, key: string, prefix: 'C' | 'L'): string {
   let digest = contentDigests.get(envelope);
   if (digest === undefined) {
     const content = typeof envelope.encryptedContent === 'string' ? envelope.encryptedContent : '';
     digest = bytesToHex(sha256(new TextEncoder().encode(content)).subarray(0, 16));
     contentDigests.set(envelope, digest);
   }
-  return `${prefix}${envelope.inboxAddress}#${digest}`;
+  return `${prefix}${key}#${digest}`;
 }
 
 function settledNames(envelope: InboxDelivery): string[] {
@@ -66,15 +66,15 @@ function settledNames(envelope: InboxDelivery): string[] {
   if (key === null) return [];
   const log = logKey(envelope);
   // An entry's content name is kept apart ("L"), so that only a live copy settles an entry.
-  return log === null ? [contentName(envelope, 'C')] : [log, contentName(envelope, 'L')];
+  return log === null ? [contentName(envelope, key, 'C')] : [log, contentName(envelope, key, 'L')];
 }
 
 function isSettledIn(settled: ReadonlySet<string>, envelope: InboxDelivery): boolean {
   const key = deliveryKey(envelope);
   if (key === null) return false;
   const log = logKey(envelope);
-  if (log !== null) return settled.has(log) || settled.has(contentName(envelope, 'C'));
-  return settled.has(contentName(envelope, 'C')) || settled.has(contentName(envelope, 'L'));
+  if (log !== null) return settled.has(log) || settled.has(contentName(envelope, key, 'C'));
+  return settled.has(contentName(envelope, key, 'C')) || settled.has(contentName(envelope, key, 'L'));
 }
 
 // Delivery keys whose deletion the poison guard has asked for: once per app run.
