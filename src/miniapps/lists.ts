@@ -85,7 +85,8 @@ export function getRecentMiniapps(): RecentMiniapp[] {
   return byLastUseNewestFirst(readList<RecentMiniapp>(recent()));
 }
 
-function hostOf(url: string): string {
+/** The host a listed or recorded app goes by; '' for an address with none. */
+export function hostOf(url: string): string {
   try {
     return new URL(url).hostname;
   } catch {

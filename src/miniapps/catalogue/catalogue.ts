@@ -3,7 +3,7 @@
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
-import type { AddedMiniapp, RecentMiniapp } from '../lists';
+import { hostOf, type AddedMiniapp, type RecentMiniapp } from '../lists';
 
 export interface FrameApp {
   domain?: string;
@@ -52,14 +52,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 // Cards are told apart by their id: an entry naming no domain goes by its address's host, else
 // all such entries would fold into one card.
-function cardId(domain: string, homeUrl: string): string {
-  if (domain) return domain;
-  try {
-    return new URL(homeUrl).hostname || homeUrl;
-  } catch {
-    return homeUrl;
-  }
-}
+const cardId = (domain: string, homeUrl: string): string => domain || hostOf(homeUrl) || homeUrl;
 
 export function frameToCard(app: FrameApp, featured: boolean): MiniAppCard {
   const domain = text(app.domain);
