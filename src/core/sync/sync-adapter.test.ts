@@ -143,3 +143,22 @@ it("takes a peer's names and pictures for members it holds, never the key they s
   expect(resolveVerifiedSender(bob, members)).toBe('QmBob');
   expect(resolveVerifiedSender(carol, members)).toBeNull();
 });
+
+it('never brings back a message removed here that a peer still holds', async () => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const removed = msg(5, 'removed by its author');
+  await adapter.saveMessage(removed, removed.createdDate, SPACE, 'space', '', '');
+  await adapter.removeMessageForGood(removed.messageId, { spaceId: SPACE, channelId: CHANNEL });
+
+  const peer = new MemoryStore();
+  for (const m of [removed, msg(6, 'new')]) await peer.saveMessage(m);
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
+  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
+  for (const d of deltas) await asker.applySyncDelta(d);
+
+  expect((await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages.map((m) => m.createdDate)).toEqual([1_006]);
+  expect(asker.getSummary(await asker.getPayloadCache(SPACE, CHANNEL)).messageCount).toBe(1);
+});

@@ -52,7 +52,7 @@ const log = logger.scope('[SyncService]');
 /** What the service needs of the app's storage adapter. */
 export type SyncStorage = Pick<
   StorageAdapter,
-  'getMessages' | 'getMessage' | 'saveMessage' | 'deleteMessage' | 'getSpaceMembers' | 'saveSpaceMember'
+  'getMessages' | 'getMessage' | 'saveMessage' | 'deleteMessage' | 'getSpaceMembers' | 'saveSpaceMember' | 'getMessageRemoval'
 >;
 
 export interface SyncServiceOptions {
@@ -624,6 +624,12 @@ export class SyncService {
       }
       // The copy held may have changed since the manifest went out (an edit or a reaction from
       // the hub): a copy that is not newer than it leaves it as it is.
+      // A message removed here stays removed, whoever still holds a copy. Not every type's id
+      // covers its channel, so a removal anywhere in the space counts.
+      if (await this.storage.getMessageRemoval?.({ spaceId, messageId: message.messageId })) {
+        log.log(`kept ${shortId(message.messageId)} out: it was removed here`);
+        continue;
+      }
       const held = await this.storage.getMessage({ spaceId, channelId, messageId: message.messageId });
       if (isStoredMessage(held) && versionDate(held) >= versionDate(message)) {
         log.log(`kept the copy held of ${shortId(message.messageId)}: the delta's is not newer`);
