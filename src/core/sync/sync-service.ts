@@ -154,6 +154,11 @@ function versionDate(message: Message): number {
   return typeof modified === 'number' && Number.isFinite(modified) && modified !== 0 ? modified : message.createdDate;
 }
 
+function senderOf(message: Message): unknown {
+  const content: unknown = message.content;
+  return isRecord(content) ? content.senderId : undefined;
+}
+
 // What the member digests compare (names and pictures), with the second picture field.
 const MEMBER_PROFILE_FIELDS = ['display_name', 'global_display_name', 'profile_image', 'global_user_icon', 'global_profile_image'] as const;
 
@@ -633,6 +638,12 @@ export class SyncService {
       const held = await this.storage.getMessage({ spaceId, channelId, messageId: message.messageId });
       if (isStoredMessage(held) && versionDate(held) >= versionDate(message)) {
         log.log(`kept the copy held of ${shortId(message.messageId)}: the delta's is not newer`);
+        continue;
+      }
+      // An edit keeps its author: a copy naming another sender would hand the message to whoever
+      // signed its id again with their own key.
+      if (isStoredMessage(held) && senderOf(held) !== senderOf(message)) {
+        log.warn(`kept the copy held of ${shortId(message.messageId)}: the delta's names another sender`);
         continue;
       }
       await this.storage.saveMessage(message, message.createdDate, '', '', '', '');

@@ -462,6 +462,16 @@ describe('what a peer sends', () => {
     expect(service.getManifest(cache).digests.map((d) => d.messageId)).toEqual(['kept', 'good']);
   });
 
+  it.each<[string, Message['content'], string]>([
+    ['an edit by its sender', { senderId: 'QmAlice', type: 'post', text: 'edited' } as Message['content'], 'edited'],
+    ['a copy naming another sender', { senderId: 'QmMallory', type: 'post', text: 'mine now' } as Message['content'], 'text kept'],
+  ])('a later copy of a held message that is %s', async (_name, content, text) => {
+    const { store, service } = await askingService();
+    const later = { ...message('kept', 1), content, modifiedDate: 9 };
+    await service.applySyncDelta({ type: 'sync-delta', messageDelta: messageDelta({ newMessages: [], updatedMessages: [later], deletedMessageIds: [] }), isFinal: false });
+    expect((store.messages.get('kept')?.content as { text?: string }).text).toBe(text);
+  });
+
   it('skips reaction and member entries that are not records of the right kind', async () => {
     const { store, service } = await askingService();
     await service.applySyncDelta({
