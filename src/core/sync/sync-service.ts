@@ -154,6 +154,16 @@ function versionDate(message: Message): number {
   return typeof modified === 'number' && Number.isFinite(modified) && modified !== 0 ? modified : message.createdDate;
 }
 
+// Fields that describe one device's own copy (its send state, receipts, pins, the sender it
+// verified): another device's say-so on them is never taken.
+const LOCAL_ONLY_FIELDS = ['sendStatus', 'sendError', 'deliveredAt', 'readAt', 'authenticatedSenderId', 'isPinned', 'pinnedAt', 'pinnedBy'] as const;
+
+function withoutLocalFields(message: Message): Message {
+  const copy: Record<string, unknown> = { ...message };
+  for (const field of LOCAL_ONLY_FIELDS) delete copy[field];
+  return copy as unknown as Message;
+}
+
 function senderOf(message: Message): unknown {
   const content: unknown = message.content;
   return isRecord(content) ? content.senderId : undefined;
@@ -617,11 +627,12 @@ export class SyncService {
   async applyMessageDelta(delta: MessageDelta): Promise<void> {
     if (!isRecord(delta) || !this.sessionAsked(delta.spaceId, delta.channelId)) return;
     const { spaceId, channelId } = delta;
-    for (const message of [...listOf(delta.newMessages), ...listOf(delta.updatedMessages)]) {
-      if (!isMessageRecord(message)) {
+    for (const received of [...listOf(delta.newMessages), ...listOf(delta.updatedMessages)]) {
+      if (!isMessageRecord(received)) {
         log.warn(`skipped a malformed message in a delta for ${shortId(spaceId)}`);
         continue;
       }
+      const message = withoutLocalFields(received);
       // A peer may only fill the channel it was asked about.
       if (message.spaceId !== spaceId || message.channelId !== channelId) {
         log.warn(`skipped a message of another channel from a delta for ${shortId(spaceId)}`);

@@ -472,6 +472,14 @@ describe('what a peer sends', () => {
     expect((store.messages.get('kept')?.content as { text?: string }).text).toBe(text);
   });
 
+  it("stores a peer's message without the fields that only ever describe the peer's own copy", async () => {
+    const { store, service } = await askingService();
+    const local = { sendStatus: 'sending', sendError: 'x', deliveredAt: 3, readAt: 4, authenticatedSenderId: 'QmAlice', isPinned: true, pinnedAt: 5, pinnedBy: 'QmBob' };
+    const theirs = { ...message('fresh', 5), ...local } as Message;
+    await service.applySyncDelta({ type: 'sync-delta', messageDelta: messageDelta({ newMessages: [theirs], deletedMessageIds: [] }), isFinal: false });
+    expect(store.messages.get('fresh')).toEqual(message('fresh', 5));
+  });
+
   it('skips reaction and member entries that are not records of the right kind', async () => {
     const { store, service } = await askingService();
     await service.applySyncDelta({
