@@ -162,3 +162,27 @@ it('never brings back a message removed here that a peer still holds', async () 
   expect((await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages.map((m) => m.createdDate)).toEqual([1_006]);
   expect(asker.getSummary(await asker.getPayloadCache(SPACE, CHANNEL)).messageCount).toBe(1);
 });
+
+it('keeps a post held in one channel out of another channel a peer copies it into', async () => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const post = msg(8, 'said in general');
+  await adapter.saveMessage(post, post.createdDate, SPACE, 'space', '', '');
+
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, 'announcements', 'asker');
+  await asker.applySyncDelta({
+    type: 'sync-delta',
+    messageDelta: {
+      spaceId: SPACE,
+      channelId: 'announcements',
+      newMessages: [{ ...post, channelId: 'announcements' }, { ...msg(9, 'said here'), channelId: 'announcements' }],
+      updatedMessages: [],
+      deletedMessageIds: [],
+    },
+    isFinal: true,
+  });
+
+  expect((await adapter.getMessages({ spaceId: SPACE, channelId: 'announcements', limit: 50 })).messages.map((m) => m.createdDate)).toEqual([1_009]);
+  expect((await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages.map((m) => m.createdDate)).toEqual([1_008]);
+});

@@ -53,7 +53,10 @@ const log = logger.scope('[SyncService]');
 export type SyncStorage = Pick<
   StorageAdapter,
   'getMessages' | 'getMessage' | 'saveMessage' | 'deleteMessage' | 'getSpaceMembers' | 'saveSpaceMember' | 'getMessageRemoval'
->;
+> & {
+  /** The channels of the space that hold a message with this id, where the store can tell. */
+  getMessageChannels?(spaceId: string, messageId: string): Promise<string[]>;
+};
 
 export interface SyncServiceOptions {
   storage: SyncStorage;
@@ -644,6 +647,13 @@ export class SyncService {
       // covers its channel, so a removal anywhere in the space counts.
       if (await this.storage.getMessageRemoval?.({ spaceId, messageId: message.messageId })) {
         log.log(`kept ${shortId(message.messageId)} out: it was removed here`);
+        continue;
+      }
+      // An id names one message in one channel: a copy of it in another channel is a replay (a
+      // post's signature does not cover its channel).
+      const channels = (await this.storage.getMessageChannels?.(spaceId, message.messageId)) ?? [];
+      if (channels.some((held) => held !== channelId)) {
+        log.warn(`kept ${shortId(message.messageId)} out: it is held in another channel`);
         continue;
       }
       const held = await this.storage.getMessage({ spaceId, channelId, messageId: message.messageId });
