@@ -641,8 +641,6 @@ export class SyncService {
         log.warn(`skipped a message of another channel from a delta for ${shortId(spaceId)}`);
         continue;
       }
-      // The copy held may have changed since the manifest went out (an edit or a reaction from
-      // the hub): a copy that is not newer than it leaves it as it is.
       // A message removed here stays removed, whoever still holds a copy. Not every type's id
       // covers its channel, so a removal anywhere in the space counts.
       if (await this.storage.getMessageRemoval?.({ spaceId, messageId: message.messageId })) {
@@ -656,6 +654,8 @@ export class SyncService {
         log.warn(`kept ${shortId(message.messageId)} out: it is held in another channel`);
         continue;
       }
+      // The copy held may have changed since the manifest went out (an edit or a reaction from
+      // the hub): a copy that is not newer than it leaves it as it is.
       const held = await this.storage.getMessage({ spaceId, channelId, messageId: message.messageId });
       if (isStoredMessage(held) && versionDate(held) >= versionDate(message)) {
         log.log(`kept the copy held of ${shortId(message.messageId)}: the delta's is not newer`);
