@@ -237,6 +237,36 @@ describe('deferred start-up tasks', () => {
     });
   });
 
+  it('keep a profile change made while the user config was being read', async () => {
+    await KS.storePrivateKey(identity.keyPair.privateKey);
+    await KS.storePublicKey(identity.keyPair.publicKey);
+    saveLocalUserConfig({ ...getDefaultUserConfig(identity.keyPair.address), name: 'Synced Name', profile_image: 'data:image/png;base64,AA==', timestamp: 5 });
+    storeRecord(userOf({ displayName: 'Old', profileUpdatedAt: 10 }));
+    // The server's copy of the settings answers only once the person has saved the new name.
+    let release!: () => void;
+    let reached!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const configRead = new Promise<void>((resolve) => (reached = resolve));
+    const remove = api.override('GET', `/users/${identity.keyPair.address}/config`, async (_req, res) => {
+      reached();
+      await released;
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'Not found' }));
+    });
+    try {
+      const auth = new AuthController(immediate);
+      await auth.load();
+      await configRead;
+      const copied = auth.updateProfile({ displayName: 'Typed Now' });
+      release();
+      await Promise.all([auth.whenDeferredTasksDone(), copied]);
+      const stored = JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!) as AuthUser;
+      expect([auth.getSnapshot().user?.displayName, stored.displayName]).toEqual(['Typed Now', 'Typed Now']);
+    } finally {
+      remove();
+    }
+  });
+
   it('write nothing back once the user has signed out meanwhile', async () => {
     saveLocalUserConfig({ ...getDefaultUserConfig(identity.keyPair.address), name: 'Late' });
     storeRecord(userOf());

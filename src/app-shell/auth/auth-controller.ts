@@ -265,11 +265,13 @@ export class AuthController {
       };
 
       if (epoch !== this.epoch || this.disposed) return;
+      // A profile edited on this device while the config was read is newer than that config.
+      const editedSince = (record: AuthUser) => record.profileUpdatedAt !== start.profileUpdatedAt;
       // The held user is judged against the start record, the stored one against itself.
       const held = this.snapshot.user ?? start;
-      this.set({ user: apply(held, start) });
+      if (!editedSince(held)) this.set({ user: apply(held, start) });
       const stored = this.readStoredUser() ?? start;
-      this.writeUser(apply(stored, stored));
+      if (!editedSince(stored)) this.writeUser(apply(stored, stored));
     } catch {
       // Best effort: the profile stays as it was.
     }
