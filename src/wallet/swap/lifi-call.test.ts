@@ -35,6 +35,7 @@ describe('decodeLifiCall', () => {
       sendingAssetId: USDC,
       fromAmount: BigInt(500),
       receivingAssetId: many ? '0x0000000000000000000000000000000000000000' : WETH,
+      deposits: many ? [{ assetId: USDC, amount: BigInt(500) }, { assetId: WETH, amount: BigInt(1) }] : [{ assetId: USDC, amount: BigInt(500) }],
     });
   });
 
@@ -44,7 +45,7 @@ describe('decodeLifiCall', () => {
       parseAbiParameters('(bytes32,string,string,address,address,address,uint256,uint256,bool,bool), (address receiverAddress, uint256 outputAmount, bytes message)'),
       [Object.values(bridgeData) as never, { receiverAddress: ME, outputAmount: BigInt(480), message: '0x' }],
     );
-    expect(decodeLifiCall(`0x12345678${head.slice(2)}`)).toEqual({ kind: 'bridge', bridge: 'across', receiver: ME, minAmount: BigInt(500), sendingAssetId: USDC, destinationChainId: BigInt(999), hasSourceSwaps: false, hasDestinationCall: false });
+    expect(decodeLifiCall(`0x12345678${head.slice(2)}`)).toEqual({ kind: 'bridge', bridge: 'across', receiver: ME, minAmount: BigInt(500), sendingAssetId: USDC, destinationChainId: BigInt(999), hasSourceSwaps: false, hasDestinationCall: false, deposits: [] });
   });
 
   it.each([

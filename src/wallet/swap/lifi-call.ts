@@ -23,6 +23,17 @@ const SWAP_SELECTORS = new Set<string>(SWAPS.map((f) => toFunctionSelector(f as 
 const BRIDGE_DATA = parseAbiParameters(
   '(bytes32 transactionId, string bridge, string integrator, address referrer, address sendingAssetId, address receiver, uint256 minAmount, uint256 destinationChainId, bool hasSourceSwaps, bool hasDestinationCall)',
 );
+// A bridge start with swaps on the chain paid from takes them right after its BridgeData.
+const BRIDGE_WITH_SWAPS = parseAbiParameters([
+  'struct SwapData { address callTo; address approveTo; address sendingAssetId; address receivingAssetId; uint256 fromAmount; bytes callData; bool requiresDeposit; }',
+  '(bytes32 transactionId, string bridge, string integrator, address referrer, address sendingAssetId, address receiver, uint256 minAmount, uint256 destinationChainId, bool hasSourceSwaps, bool hasDestinationCall), SwapData[]',
+]);
+
+/** What the diamond takes from the wallet: every step that requires a deposit pulls its amount of its asset. */
+export interface LifiDeposit {
+  assetId: string;
+  amount: bigint;
+}
 
 export type LifiCall =
   | {
@@ -36,6 +47,7 @@ export type LifiCall =
       fromAmount: bigint;
       /** The last step's output: what arrives. */
       receivingAssetId: string;
+      deposits: LifiDeposit[];
     }
   | {
       kind: 'bridge';
@@ -47,9 +59,13 @@ export type LifiCall =
       destinationChainId: bigint;
       hasSourceSwaps: boolean;
       hasDestinationCall: boolean;
+      /** With source swaps, what they take from the wallet; none without. */
+      deposits: LifiDeposit[];
     };
 
-type Step = { sendingAssetId: string; receivingAssetId: string; fromAmount: bigint };
+type Step = { sendingAssetId: string; receivingAssetId: string; fromAmount: bigint; requiresDeposit: boolean };
+
+const depositsOf = (steps: readonly Step[]): LifiDeposit[] => steps.filter((s) => s.requiresDeposit).map((s) => ({ assetId: s.sendingAssetId, amount: s.fromAmount }));
 
 /** The call read from its data, or null when it is neither a swap nor a bridge start. */
 export function decodeLifiCall(data: string): LifiCall | null {
@@ -60,18 +76,22 @@ export function decodeLifiCall(data: string): LifiCall | null {
     try {
       const call = decodeFunctionData({ abi: SWAPS, data: data as Hex });
       const [, , , receiver, minAmount, swapData] = call.args as readonly [Hex, string, string, string, bigint, Step | readonly Step[]];
+      // A single-step entry point takes its step's amount whatever the step's deposit flag says.
       const steps: readonly Step[] = Array.isArray(swapData) ? swapData : [swapData as Step];
       if (steps.length === 0) return null;
       const first = steps[0];
       const last = steps[steps.length - 1];
-      return { kind: 'swap', name: call.functionName, receiver, minAmount, sendingAssetId: first.sendingAssetId, fromAmount: first.fromAmount, receivingAssetId: last.receivingAssetId };
+      return { kind: 'swap', name: call.functionName, receiver, minAmount, sendingAssetId: first.sendingAssetId, fromAmount: first.fromAmount, receivingAssetId: last.receivingAssetId, deposits: Array.isArray(swapData) ? depositsOf(steps) : [{ assetId: first.sendingAssetId, amount: first.fromAmount }] };
     } catch {
       return null;
     }
   }
   try {
-    const [b] = decodeAbiParameters(BRIDGE_DATA, `0x${data.slice(10)}`);
-    return { kind: 'bridge', bridge: b.bridge, receiver: b.receiver, minAmount: b.minAmount, sendingAssetId: b.sendingAssetId, destinationChainId: b.destinationChainId, hasSourceSwaps: b.hasSourceSwaps, hasDestinationCall: b.hasDestinationCall };
+    const args = `0x${data.slice(10)}` as Hex;
+    const [b] = decodeAbiParameters(BRIDGE_DATA, args);
+    // Source swaps that cannot be read leave unknown what is taken: the call is not read at all.
+    const deposits = b.hasSourceSwaps ? depositsOf(decodeAbiParameters(BRIDGE_WITH_SWAPS, args)[1]) : [];
+    return { kind: 'bridge', bridge: b.bridge, receiver: b.receiver, minAmount: b.minAmount, sendingAssetId: b.sendingAssetId, destinationChainId: b.destinationChainId, hasSourceSwaps: b.hasSourceSwaps, hasDestinationCall: b.hasDestinationCall, deposits };
   } catch {
     return null;
   }

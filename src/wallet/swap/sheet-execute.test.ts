@@ -669,6 +669,17 @@ describe('a LI.FI transaction whose call data does not fit the swap its quote de
     chains.proxy.swap!.lifi.setRate(8453, node(8453).testToken.address, 999, ZERO, { num: BigInt(1), den: BigInt(100) });
     chains.proxy.swap!.lifi.setRate(999, ZERO, 999, node(999).testToken.address, { num: BigInt(100), den: BigInt(1) });
   });
+  // LI.FI's bridge facets take the swaps on the chain paid from right after their BridgeData.
+  const SWAP_AND_BRIDGE = parseAbi([
+    'struct SwapData { address callTo; address approveTo; address sendingAssetId; address receivingAssetId; uint256 fromAmount; bytes callData; bool requiresDeposit; }',
+    'struct BridgeData { bytes32 transactionId; string bridge; string integrator; address referrer; address sendingAssetId; address receiver; uint256 minAmount; uint256 destinationChainId; bool hasSourceSwaps; bool hasDestinationCall; }',
+    'struct ParleyLocalData { bytes32 requestId; }',
+    'function swapAndStartBridgeTokensViaParleyLocal(BridgeData _bridgeData, SwapData[] _swapData, ParleyLocalData _data) payable',
+  ]);
+  const OTHER_TOKEN = '0x00000000000000000000000000000000000d0d0d';
+  const sourceSwap = (token: string, amount: bigint) => ({ callTo: DEAD, approveTo: DEAD, sendingAssetId: token, receivingAssetId: ZERO, fromAmount: amount, callData: '0x', requiresDeposit: true });
+  const withSourceSwaps = (a: Args, swaps: (token: string) => ReturnType<typeof sourceSwap>[]) => () =>
+    encodeFunctionData({ abi: SWAP_AND_BRIDGE, functionName: 'swapAndStartBridgeTokensViaParleyLocal', args: [{ ...a[0], hasSourceSwaps: true }, swaps(String(a[0].sendingAssetId)), a[1]] } as never);
 
   it('a swap on HyperEVM as LI.FI encodes it pays this wallet at least the minimum', async () => {
     const u = await user(999);
@@ -692,6 +703,10 @@ describe('a LI.FI transaction whose call data does not fit the swap its quote de
     ['a swap that pays someone else', 'swap', (a) => void (a[3] = DEAD), `Refusing to sign: the LI.FI transaction pays ${DEAD}, not this wallet`],
     ['a swap with no minimum', 'swap', (a) => void (a[4] = BigInt(0)), 'Refusing to sign: the LI.FI transaction accepts as little as 0 PTT of the 49.85 PTT shown'],
     ['a swap that buys another token', 'swap', (a) => void (a[5][0].receivingAssetId = ZERO), 'Refusing to sign: the LI.FI transaction buys another token than the one chosen'],
+    ['a swap whose later step takes another token from the wallet', 'swap', (a) => void a[5].push({ ...sourceSwap(OTHER_TOKEN, BigInt(7) * E18), receivingAssetId: String(a[5][0].receivingAssetId) }), 'Refusing to sign: the LI.FI transaction takes another token or amount from the wallet than the 0.5 HYPE shown'],
+    ['a bridge start whose source swap takes twice the amount sold', 'bridge', (a) => withSourceSwaps(a, (token) => [sourceSwap(token, BigInt(10) * E18)]), 'Refusing to sign: the LI.FI transaction takes another token or amount from the wallet than the 5 PTT shown'],
+    ['a bridge start whose source swap takes another token', 'bridge', (a) => withSourceSwaps(a, () => [sourceSwap(OTHER_TOKEN, BigInt(5) * E18)]), 'Refusing to sign: the LI.FI transaction takes another token or amount from the wallet than the 5 PTT shown'],
+    ['a bridge start with source swaps it does not carry', 'bridge', (a) => void (a[0].hasSourceSwaps = true), 'Refusing to sign: the LI.FI transaction makes a call'],
   ])('refuses %s, and signs nothing', async (_name, kind, change, message) => {
     const u = await user(kind === 'bridge' ? 8453 : 999);
     const ctx = kind === 'bridge' ? await context(ptt(8453), hype, '5', u.address) : await context(hype, pttOnHyper(), '0.5', u.address);
@@ -700,6 +715,14 @@ describe('a LI.FI transaction whose call data does not fit the swap its quote de
     const before = broadcasts(8453) + broadcasts(999);
     await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, lifiQuote: quote as never } })).rejects.toThrow(message);
     expect(broadcasts(8453) + broadcasts(999)).toBe(before);
+  });
+
+  it('a bridge start whose source swap takes exactly the amount sold is reviewed', async () => {
+    const u = await user(8453);
+    const ctx = await context(ptt(8453), hype, '5', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.lifiQuote)) as { transactionRequest: Record<string, unknown> };
+    tamperCall(quote, (a) => withSourceSwaps(a, (token) => [sourceSwap(token, BigInt(5) * E18), { ...sourceSwap(OTHER_TOKEN, BigInt(1)), requiresDeposit: false }]));
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, lifiQuote: quote as never } })).resolves.toMatchObject({ route: 'lifi', pay: '5 PTT' });
   });
 });
 

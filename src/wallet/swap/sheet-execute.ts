@@ -19,7 +19,7 @@ import { checkedTokenFacts } from '../token-facts';
 import { parseUnits } from './amounts';
 import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MINT, solanaDecimalsProblem } from './jupiter';
 import { getLifiChainId, getLifiExplorerUrl, LIFI_NATIVE_ADDRESS } from './lifi';
-import { decodeLifiCall } from './lifi-call';
+import { decodeLifiCall, type LifiDeposit } from './lifi-call';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { getRelayStatus, getRelayTokenAddress, relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
@@ -268,9 +268,16 @@ function checkLifiCall(data: string, asked: { taker: string; payChainId: number;
   const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
   if (!same(call.receiver, asked.taker)) throw new Error(`Refusing to sign: the LI.FI transaction pays ${call.receiver}, not this wallet`);
   const sold = `${exact(asked.sellAmount, decimalsOf(pay))} ${pay.symbol}`;
+  // Each step that requires a deposit pulls its amount from the wallet, wherever an allowance
+  // (an older one included) lets it: together they may take the token sold, and only the amount shown.
+  const checkDeposits = (deposits: readonly LifiDeposit[]) => {
+    const taken = deposits.reduce((sum, d) => sum + d.amount, BigInt(0));
+    if (deposits.some((d) => !same(d.assetId, asked.sellToken)) || taken !== BigInt(asked.sellAmount)) throw new Error(`Refusing to sign: the LI.FI transaction takes another token or amount from the wallet than the ${sold} shown`);
+  };
   if (call.kind === 'swap') {
     if (asked.payChainId !== asked.receiveChainId) throw new Error(`Refusing to sign: the LI.FI transaction swaps on chain ${asked.payChainId} instead of paying out on ${getChainName(receive.chain)} (chain ${asked.receiveChainId})`);
     if (!same(call.sendingAssetId, asked.sellToken) || call.fromAmount !== BigInt(asked.sellAmount)) throw new Error(`Refusing to sign: the LI.FI transaction sells another token or amount than the ${sold} shown`);
+    checkDeposits(call.deposits);
     if (!same(call.receivingAssetId, asked.buyToken)) throw new Error('Refusing to sign: the LI.FI transaction buys another token than the one chosen');
     checkQuotedMinimum(asked.shown, call.minAmount.toString(), Math.round(LIFI_SLIPPAGE * 10000), receive, 'the LI.FI transaction');
     return;
@@ -278,7 +285,8 @@ function checkLifiCall(data: string, asked: { taker: string; payChainId: number;
   if (call.destinationChainId !== BigInt(asked.receiveChainId)) throw new Error(`Refusing to sign: the LI.FI transaction pays out on chain ${call.destinationChainId}, not on ${getChainName(receive.chain)} (chain ${asked.receiveChainId})`);
   // With a call on the other chain the bridge pays a contract there, which pays on as it is told.
   if (call.hasDestinationCall) throw new Error('Refusing to sign: the LI.FI transaction pays out through a call on the other chain, which this wallet cannot check');
-  if (!call.hasSourceSwaps && (!same(call.sendingAssetId, asked.sellToken) || call.minAmount > BigInt(asked.sellAmount))) throw new Error(`Refusing to sign: the LI.FI transaction bridges another token or amount than the ${sold} shown`);
+  if (call.hasSourceSwaps) checkDeposits(call.deposits);
+  else if (!same(call.sendingAssetId, asked.sellToken) || call.minAmount > BigInt(asked.sellAmount)) throw new Error(`Refusing to sign: the LI.FI transaction bridges another token or amount than the ${sold} shown`);
 }
 
 /**
