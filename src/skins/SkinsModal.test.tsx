@@ -11,7 +11,7 @@ import React from 'react';
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
-import { resetClipboardForTests, setStringAsync } from '@/platform/clipboard';
+import { configureClipboardBackend, getStringAsync, resetClipboardForTests, setStringAsync } from '@/platform/clipboard';
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
 import { createRecordingDocumentPicker, setDocumentPickerForTests } from '@/platform/document-picker';
 import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
@@ -44,7 +44,7 @@ afterEach(() => {
   setDocumentPickerForTests(null);
 });
 
-function open() {
+function open(options: { skin?: Skin | null } = {}) {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
@@ -54,6 +54,7 @@ function open() {
         <SkinsModal visible onClose={() => undefined} />
       </AuthProvider>
     </QueryClientProvider>,
+    options,
   );
 }
 
@@ -162,6 +163,27 @@ describe('the library sheet', () => {
     expect(stored[0].id).not.toBe('sample-paper');
     expect(screen.getByLabelText('Paper')).toBeTruthy();
     expect(screen.getByLabelText('Remove My Paper')).toBeTruthy();
+  });
+});
+
+describe('exporting the active skin', () => {
+  afterEach(() => configureClipboardBackend(null));
+
+  it('says Copied once the clipboard holds its JSON', async () => {
+    open({ skin: own() });
+    await act(async () => fireEvent.press(screen.getByLabelText('Export active skin')));
+    expect(alerts).toEqual([['Copied', 'The active skin’s JSON is on your clipboard.']]);
+    expect(JSON.parse(await getStringAsync())).toEqual(own());
+  });
+
+  it.each([
+    ['refuses the text', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('Clipboard unavailable'))],
+  ])('says nothing was copied when the clipboard %s', async (_label, setString) => {
+    configureClipboardBackend({ setString, getString: () => Promise.resolve('') });
+    open({ skin: own() });
+    await act(async () => fireEvent.press(screen.getByLabelText('Export active skin')));
+    expect(alerts).toEqual([['Couldn’t copy', 'The active skin’s JSON could not be put on the clipboard.']]);
   });
 });
 

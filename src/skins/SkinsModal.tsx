@@ -10,7 +10,7 @@ import { BaseModal } from '@/components/modals';
 import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
 import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
-import { getStringAsync, setStringAsync } from '@/platform/clipboard';
+import { copyToClipboard, getStringAsync } from '@/platform/clipboard';
 import { documentPicker } from '@/platform/document-picker';
 import { DarkTheme, deleteSkin, LightTheme, listSkins, removeSkinFont, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
 
@@ -193,8 +193,9 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
 
   const exportActive = async () => {
     if (!activeSkin) return;
-    await setStringAsync(JSON.stringify(activeSkin));
-    showAlert('Copied', 'The active skin’s JSON is on your clipboard.');
+    // A clipboard that refuses the text (too long, no permission on the web) must not read as copied.
+    if (await copyToClipboard(JSON.stringify(activeSkin))) showAlert('Copied', 'The active skin’s JSON is on your clipboard.');
+    else showAlert('Couldn’t copy', 'The active skin’s JSON could not be put on the clipboard.');
   };
 
   const publishActive = async () => {
