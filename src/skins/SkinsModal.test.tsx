@@ -166,6 +166,18 @@ describe('the library sheet', () => {
   });
 });
 
+describe('importing from a clipboard that cannot be read', () => {
+  afterEach(() => configureClipboardBackend(null));
+
+  it('says the clipboard could not be read and stores nothing', async () => {
+    configureClipboardBackend({ setString: () => Promise.resolve(true), getString: () => Promise.reject(new Error('Permission denied')) });
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Import from clipboard')));
+    expect(alerts).toEqual([['Import failed', 'Couldn’t read the clipboard.']]);
+    expect(listSkins()).toEqual([]);
+  });
+});
+
 describe('exporting the active skin', () => {
   afterEach(() => configureClipboardBackend(null));
 

@@ -173,7 +173,15 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
 
   const importClipboard = () =>
     oneImport(async () => {
-      const text = await getStringAsync();
+      let text: string;
+      try {
+        text = await getStringAsync();
+      } catch (error) {
+        // The web's clipboard refuses a read the person did not allow.
+        log.warn('clipboard import failed:', error instanceof Error ? error.message : String(error));
+        showAlert('Import failed', 'Couldn’t read the clipboard.');
+        return null;
+      }
       if (text) return text;
       showAlert('Clipboard empty', 'Copy a skin’s JSON first.');
       return null;
