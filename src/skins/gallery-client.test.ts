@@ -141,6 +141,19 @@ describe('reading the gallery', () => {
     }
   });
 
+  it('an entry that is no record is left out, and the rest of the page is still listed', async () => {
+    const good = { id: 'g1', author_address: me.address, name: 'Good', base: 'light', installs: 2 };
+    const remove = api.override('GET', '/skins', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ entries: [null, good, 7, 'x'], total: 4, has_more: false }));
+    });
+    try {
+      expect((await fetchSkinGallery({}, deps)).entries).toEqual([expect.objectContaining({ id: 'g1', name: 'Good', installs: 2 })]);
+    } finally {
+      remove();
+    }
+  });
+
   // The sheet draws every row and checks each one's signature with a download of its skin.
   it('a page never holds more entries than were asked for, whatever the server sends', async () => {
     const entries = Array.from({ length: 5000 }, (_, i) => ({ id: `s${i}`, author_address: me.address, name: `Skin ${i}`, base: 'dark', installs: 0 }));

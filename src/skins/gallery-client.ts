@@ -74,7 +74,9 @@ export async function fetchSkinGallery(options: { search?: string; sort?: string
   const page = (await response.json()) as { entries?: Record<string, unknown>[]; total?: number; has_more?: boolean };
   // Each entry is a row and a signature check that downloads its skin: a page the size of the
   // server's choosing would be as many downloads at once.
-  return { entries: (page.entries ?? []).slice(0, limit).map(entryOf), total: typeof page.total === 'number' ? page.total : 0, hasMore: page.has_more === true };
+  // A malformed entry is one row the less, not a gallery that fails to load.
+  const listed = (page.entries ?? []).filter((wire) => typeof wire === 'object' && wire !== null && !Array.isArray(wire));
+  return { entries: listed.slice(0, limit).map(entryOf), total: typeof page.total === 'number' ? page.total : 0, hasMore: page.has_more === true };
 }
 
 /** Shown instead of a name when the publication's signature does not prove its author. */
