@@ -176,3 +176,43 @@ describe('a change to a stored message that the batch path could not commit', ()
     expect(read(stored)).toEqual(expected[label]);
   });
 });
+
+describe('a change to a stored message while another write of it lands', () => {
+  const target = post('target', 'target text');
+  const targetId = target.messageId as string;
+  const scope = { spaceId: PEER, channelId: PEER, messageId: targetId };
+  const reaction: Payload = { ...post('reaction', ''), content: { senderId: PEER, type: 'reaction', messageId: targetId, reaction: '👍' } };
+
+  it.each(['one by one', 'batch'] as const)('%s: a reaction keeps what was written to the message meanwhile', async (path) => {
+    const { bob, seal } = await aliceToBob();
+    const first = await seal(target, 5000);
+    const envelope = await seal(reaction, 5001);
+    const device = receiver(bob);
+    expect(await device.handler.handleIncomingMessage(first)).toBe('stored');
+    // Every read of the target is followed by another write of it (a send or a receipt settling)
+    // before the reader goes on: a change saved from the copy read would undo that write.
+    let writes = 0;
+    const read = device.adapter.getMessage.bind(device.adapter);
+    jest.spyOn(device.adapter, 'getMessage').mockImplementation(async (query) => {
+      const found = await read(query);
+      if (query.messageId === targetId) {
+        writes += 1;
+        const mark = writes;
+        await device.adapter.updateMessage(scope, (current) => (current ? { ...current, readAt: mark } : null));
+      }
+      return found;
+    });
+
+    if (path === 'batch') {
+      const settlement = await device.runner.run([envelope], (e) => device.handler.handleIncomingMessage(e));
+      expect(settlement.outcomes.get(envelope)).toBe('consumed');
+    } else {
+      expect(await device.handler.handleIncomingMessage(envelope)).toBe('consumed');
+    }
+    jest.mocked(device.adapter.getMessage).mockRestore();
+    const stored = await device.adapter.getMessage(scope);
+    expect(writes).toBeGreaterThan(0);
+    expect(stored?.readAt).toBe(writes);
+    expect(stored?.reactions?.[0]?.memberIds).toEqual([PEER]);
+  });
+});

@@ -644,6 +644,14 @@ function writesOf(writes: MessageWriteGroup | null | undefined, wrote: () => voi
       wrote();
       return writes.saveMessage(message);
     },
+    // Kept where the group offers it: a read and a later save of the copy read would undo a
+    // write of the same message that landed in between.
+    updateMessage: writes.updateMessage
+      ? (query, change) => {
+          wrote();
+          return writes.updateMessage!(query, change);
+        }
+      : undefined,
     deleteMessage: (messageId, scope) => {
       wrote();
       return writes.deleteMessage(messageId, scope);
