@@ -302,6 +302,20 @@ describe('across a restart', () => {
     resetKVStoresForTests();
     expect(createKVStore({ id: ENCRYPTION_STORE_ID }).getAllKeys()).toEqual([]);
   });
+
+  it('a state written at once over a queued one of a new conversation is listed after the app dies before the flush', () => {
+    const first = new EncryptionStateStorage();
+    first.saveEncryptionState(state(ALICE, 'inbox-1', 5));
+    // The accept goes out: that save is written through at once, the first never reaches the disk.
+    first.saveEncryptionState({ ...state(ALICE, 'inbox-1', 6), sentAccept: true }, false, true);
+    jest.clearAllTimers();
+
+    resetKVStoresForTests();
+    const second = new EncryptionStateStorage();
+    expect(second.getEncryptionStates(ALICE)).toEqual([{ ...state(ALICE, 'inbox-1', 6), sentAccept: true }]);
+    expect(second.hasEncryptionState(ALICE)).toBe(true);
+    second.dispose();
+  });
 });
 
 describe('failed writes', () => {

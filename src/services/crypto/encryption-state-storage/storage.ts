@@ -268,8 +268,12 @@ export class EncryptionStateStorage {
     if (updateLatest && this.markerIsOlder(conversationId, state.timestamp)) {
       entries.push([storeKeys.latest(conversationId), JSON.stringify({ conversationId, inboxId, timestamp: state.timestamp })]);
     }
-    if (immediate) this.writeBatchNow(entries);
-    else {
+    if (immediate) {
+      // The conversation's list still waits in the queue: written alone, the state would be on
+      // disk where no list names it if the app died before the flush. The queue goes first.
+      if (this.pendingBookkeeping.has(storeKeys.inboxes(conversationId))) this.flushWrites();
+      this.writeBatchNow(entries);
+    } else {
       const [[stateKey, stateText], ...bookkeeping] = entries;
       this.enqueue(stateKey, stateText);
       for (const [key, text] of bookkeeping) this.pendingBookkeeping.set(key, text);
