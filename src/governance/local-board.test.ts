@@ -1,6 +1,12 @@
 // The device-local board's store: proposals newest first, one vote per identity that can be
 // switched and withdrawn, comments oldest first, and unreadable text read as empty.
-import { createKVStore, resetKVStoresForTests, type KVStore } from '@/platform/kv-store';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import type { FileBackend } from '@/platform/file-backend';
+import { configureKVPersistence, createKVStore, resetKVStoresForTests, type KVStore } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { clearAllMMKVStorage } from '@/storage/mmkv';
 
 import { boardKeys, formatTimeAgo, getGovernanceBoard, GOVERNANCE_STORE_ID, GovernanceBoard, resetGovernanceBoardForTests, type ProposalInput } from './local-board';
@@ -94,6 +100,50 @@ describe('the local board', () => {
     expect(board.readVotes('QmA')).toEqual({});
     board.createProposal(input('fresh'));
     expect(board.readProposals().map((p) => p.title)).toEqual(['fresh']);
+  });
+
+  describe('on a disk whose writes can fail', () => {
+    let dir: string;
+    // Writes still allowed before the disk reports full; null never fails.
+    let writesLeft: number | null = null;
+    const flaky: FileBackend = {
+      ...nodeFileBackend,
+      writeFileAtomic(file, data) {
+        if (writesLeft !== null && writesLeft-- <= 0) throw new Error('ENOSPC: no space left on device');
+        nodeFileBackend.writeFileAtomic(file, data);
+      },
+    };
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'governance-board-'));
+      configureKVPersistence({ directory: dir, files: flaky });
+      resetKVStoresForTests();
+      store = createKVStore({ id: GOVERNANCE_STORE_ID });
+    });
+    afterEach(() => {
+      writesLeft = null;
+      configureKVPersistence(null);
+      resetKVStoresForTests();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    // Each write the vote makes is, in turn, the one that fails.
+    it.each([0, 1])('a vote whose write fails after %d writes leaves the count matching the choice, also after a restart', (allowed) => {
+      const { id } = board.createProposal(input('p'));
+      writesLeft = allowed;
+      try {
+        board.vote('QmA', id, 'up');
+      } catch (error) {
+        expect(String(error)).toContain('ENOSPC');
+      }
+      writesLeft = null;
+      resetKVStoresForTests();
+      store = createKVStore({ id: GOVERNANCE_STORE_ID });
+      const choice = board.readVotes('QmA')[id];
+      expect(counts(id)).toEqual([choice === 'up' ? 1 : 0, 0]);
+      // The next tap sets or withdraws the one vote; it never counts it a second time.
+      board.vote('QmA', id, 'up');
+      expect(counts(id)).toEqual([choice === 'up' ? 0 : 1, 0]);
+    });
   });
 
   it('is emptied by the sign-out wipe, so the next identity sees none of it', async () => {

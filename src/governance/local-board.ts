@@ -134,9 +134,11 @@ export class GovernanceBoard {
       else next.downvotes += 1;
     }
     list[at] = next;
-    const store = this.deps.store();
-    store.set(boardKeys.proposals, JSON.stringify(list));
-    store.set(boardKeys.votes(address), JSON.stringify(votes));
+    // Together or not at all: a count moved without its choice would count the next tap again.
+    this.deps.store().setMany([
+      [boardKeys.proposals, JSON.stringify(list)],
+      [boardKeys.votes(address), JSON.stringify(votes)],
+    ]);
     this.signal();
   }
 
