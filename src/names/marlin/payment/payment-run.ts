@@ -43,6 +43,18 @@ export interface MarlinRunStart {
   onOutcome: (outcome: MarlinRunOutcome) => void;
 }
 
+/**
+ * The device copy only helps a later retry: a disk that refuses it must neither stop the
+ * registration of a payment on chain nor turn a taken registration into a failed one.
+ */
+function keep(change: () => void): void {
+  try {
+    change();
+  } catch {
+    // the registration goes on; the running payment holds it in memory
+  }
+}
+
 const IDLE: MarlinRunState = { phase: 'idle', address: null, txHash: null, runId: 0 };
 
 export class MarlinPaymentRun {
@@ -81,30 +93,30 @@ export class MarlinPaymentRun {
     }
     let registration = input.registrationFor(txHash);
     // Kept before it is sent, so a lost answer or a closed app still registers it later.
-    input.pending.put(registration);
+    keep(() => input.pending.put(registration));
     if (input.confirm) {
       // The API takes only a payment the chain holds, and a reverted one paid nothing.
       this.set({ phase: 'confirming', address: input.address, txHash, runId });
       const succeeded = await input.confirm(txHash).catch(() => true);
       if (!succeeded) {
-        input.pending.remove(input.address);
+        keep(() => input.pending.remove(input.address));
         this.set({ ...IDLE, runId });
         input.onOutcome({ kind: 'payment-failed', runId, error: new Error(`Marlin splitter payment reverted (tx ${txHash})`) });
         return;
       }
       // The period starts when it is registered, not when the wait began.
       registration = input.registrationFor(txHash);
-      input.pending.put(registration);
+      keep(() => input.pending.put(registration));
     }
     this.set({ phase: 'registering', address: input.address, txHash, runId });
     try {
       await input.register(registration);
-      input.pending.remove(input.address);
     } catch (error) {
       this.set({ ...IDLE, runId });
       input.onOutcome({ kind: 'registration-failed', runId, txHash, error });
       return;
     }
+    keep(() => input.pending.remove(input.address));
     this.set({ ...IDLE, runId });
     input.onOutcome({ kind: 'registered', runId, txHash });
   }

@@ -1,4 +1,8 @@
 // A paid but unregistered subscription is kept until the API takes or refuses it.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
 import { createWalletClient, http } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { mainnet } from 'viem/chains';
@@ -6,7 +10,9 @@ import { mainnet } from 'viem/chains';
 import { ParleyMobileClient, ParleyRequestError } from '@/services/api';
 import { configureVnsPayments } from '@/wallet/evm';
 import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
-import { createKVStore } from '@/platform/kv-store';
+import type { FileBackend } from '@/platform/file-backend';
+import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 
 import { PREVIEW_USDC } from '../../../../tools/evm-rpc-double/test-contracts';
 import { marlinOf, startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
@@ -173,6 +179,85 @@ describe('one payment registered from two places at once', () => {
     release();
     await Promise.all([ended, retried]);
     expect([outcome?.kind, sent(), pending.get(address)]).toEqual(['registered', 1, null]);
+  });
+});
+
+// The device copy only helps a later retry: a disk that refuses it must not leave a paid period
+// unregistered, or a registered one reported as failed.
+describe('a payment run on a disk that refuses writes', () => {
+  let api: ParleyApiDouble;
+  let dir: string;
+  let failWrites = false;
+  const flaky: FileBackend = {
+    ...nodeFileBackend,
+    writeFileAtomic(file, data) {
+      if (failWrites) throw new Error('ENOSPC: no space left on device');
+      nodeFileBackend.writeFileAtomic(file, data);
+    },
+  };
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(async () => {
+    await api.stop();
+  });
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marlin-pending-'));
+    configureKVPersistence({ directory: dir, files: flaky });
+    resetKVStoresForTests();
+    resetMarlinPaymentRunForTests();
+    api.requests.length = 0;
+  });
+  afterEach(() => {
+    failWrites = false;
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['before the payment (the copy cannot be kept)', 'before'],
+    ['after the payment (the copy cannot be dropped)', 'after'],
+  ] as const)('registers once and says so when the disk fails %s', async (_label, when) => {
+    const address = `QmFullDisk${when}`;
+    const payout = `0x${'6b'.repeat(20)}`;
+    const marlin = marlinOf(api.state);
+    marlin.configs.set('space-d', { token: 'USDC', payout_address: payout, timestamp: 1, owner_public_key: '', owner_signature: '' });
+    marlin.findSplitterPayment = async () => ({
+      functionName: 'paySplitExact',
+      args: [PREVIEW_USDC[1], [payout, payout, payout, payout], BigInt(1000000), BigInt(0), marlinSubscriberId(address)],
+    });
+    const now = Date.now();
+    const registration: MarlinRegistration = {
+      address,
+      tx_hash: `0x${(when === 'before' ? 'd1' : 'd2').repeat(32)}`,
+      chain_id: 1,
+      token: 'USDC',
+      amount_each: '1000000',
+      space_addresses: ['space-d', 'space-d', 'space-d', 'space-d'],
+      period_start: now,
+      period_end: now + MARLIN_PERIOD_MS,
+    };
+    const client = new ParleyMobileClient(api.url);
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: `marlin-pending-disk-${when}` }));
+    if (when === 'before') failWrites = true;
+    const run = getMarlinPaymentRun();
+    const outcome = await new Promise<MarlinRunOutcome>((resolve) => {
+      run.start({
+        address,
+        pay: async () => ({ txHash: registration.tx_hash }),
+        registrationFor: () => registration,
+        register: async (b) => {
+          const answer = await client.registerMarlinSubscription({ ...b });
+          failWrites = true;
+          return answer;
+        },
+        pending,
+        onOutcome: resolve,
+      });
+    });
+    const sent = api.requests.filter((r) => r.method === 'POST' && r.url === '/marlin/subscriptions').length;
+    expect([outcome.kind, sent, run.getState().phase]).toEqual(['registered', 1, 'idle']);
   });
 });
 
