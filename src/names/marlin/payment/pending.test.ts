@@ -259,6 +259,20 @@ describe('a payment run on a disk that refuses writes', () => {
     const sent = api.requests.filter((r) => r.method === 'POST' && r.url === '/marlin/subscriptions').length;
     expect([outcome.kind, sent, run.getState().phase]).toEqual(['registered', 1, 'idle']);
   });
+
+  it('a kept registration the API takes on retry reads as registered when the disk then refuses to drop it', async () => {
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-disk-retry' }));
+    pending.put(body);
+    const outcome = await retryPendingMarlinRegistration(
+      'Pme',
+      async () => {
+        failWrites = true;
+        return { status: 'ok' };
+      },
+      pending,
+    );
+    expect(outcome).toBe('registered');
+  });
 });
 
 // The API takes a registration only once its payment is mined: a refusal while the payment

@@ -59,8 +59,6 @@ export async function retryPendingMarlinRegistration(
   if (run.phase !== 'idle' && run.address === address) return 'kept';
   try {
     await register(registration);
-    pending.remove(address);
-    return 'registered';
   } catch (error) {
     if (isRequestError(error) && error.status >= 400 && error.status < 500 && !TRANSIENT_STATUSES.includes(error.status)) {
       if (await awaitingBlock(registration.tx_hash).catch(() => false)) return 'kept';
@@ -69,4 +67,10 @@ export async function retryPendingMarlinRegistration(
     }
     return 'kept';
   }
+  try {
+    pending.remove(address);
+  } catch {
+    // taken by the API all the same, and that is the answer to show
+  }
+  return 'registered';
 }
