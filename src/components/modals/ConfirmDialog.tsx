@@ -17,6 +17,7 @@ export interface ConfirmDialogProps {
   variant?: ButtonVariant;
   onConfirm: () => void;
   onCancel: () => void;
+  confirmDisabled?: boolean;
   testID?: string;
 }
 
@@ -28,7 +29,7 @@ export function dialogMessageStyle(theme: Theme) {
   return { fontSize: font(14), fontFamily: theme.fonts.regular.fontFamily, color: theme.colors.textSubtle, lineHeight: font(20), marginBottom: space(12) };
 }
 
-export function ConfirmDialog({ visible, title, message, confirmLabel, cancelLabel = 'Cancel', variant = 'danger', onConfirm, onCancel, testID }: ConfirmDialogProps) {
+export function ConfirmDialog({ visible, title, message, confirmLabel, cancelLabel = 'Cancel', variant = 'danger', onConfirm, onCancel, confirmDisabled, testID }: ConfirmDialogProps) {
   const { theme } = useTheme();
   return (
     <CenterModal visible={visible} onCancel={onCancel} accessibilityLabel={title} testID={testID} dismissOnBackdrop>
@@ -41,6 +42,7 @@ export function ConfirmDialog({ visible, title, message, confirmLabel, cancelLab
         variant={variant}
         onConfirm={onConfirm}
         onCancel={onCancel}
+        confirmDisabled={confirmDisabled}
         confirmTestID="confirm-dialog-confirm"
         cancelTestID="confirm-dialog-cancel"
       />

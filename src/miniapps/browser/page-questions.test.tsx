@@ -6,6 +6,7 @@ import React, { useEffect } from 'react';
 import { renderWithTheme } from '@/components/testing/render';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
+import { CONFIRM_DELAY_MS } from '../wallet/MiniAppApprovalModal';
 import { usePageQuestions } from './page-questions';
 
 const profile: ConfirmQuestion = { title: 'Share your profile?', message: 'm', confirmLabel: 'Allow', cancelLabel: 'Not now' };
@@ -28,6 +29,13 @@ function settled(promise: Promise<boolean>) {
   return seen;
 }
 
+const enabled = (name: string) => !screen.getByRole('button', { name }).props.accessibilityState?.disabled;
+// Each question's confirming button waits a moment, as the approval sheet's does.
+const aMoment = () => act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('page questions', () => {
   it('asks a second question only after the first is answered, each with its own answer', async () => {
     renderWithTheme(<Host />);
@@ -44,6 +52,7 @@ describe('page questions', () => {
     await act(async () => {});
     expect(a.value).toBeUndefined();
     expect(screen.getByText('Share your profile?')).toBeTruthy();
+    aMoment();
 
     const allow = screen.getByRole('button', { name: 'Allow' });
     // A double tap: the second lands on the same dialog before the redraw.
@@ -58,6 +67,44 @@ describe('page questions', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Not now' })));
     expect(b.value).toBe(false);
     expect(screen.queryByText('Connect your wallet?')).toBeNull();
+  });
+
+  // A page that asks just as the person taps (its own button, or the answer to its last question)
+  // must not have that tap answer yes to a question they never saw.
+  it('the confirming button of each question, the first and the one queued behind it, waits a moment', async () => {
+    renderWithTheme(<Host />);
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    act(() => {
+      first = ask(profile);
+      second = ask(wallet);
+    });
+    const a = settled(first);
+    const b = settled(second);
+    expect(enabled('Allow')).toBe(false);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Allow' })));
+    expect(a.value).toBeUndefined();
+    aMoment();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Allow' })));
+    expect(a.value).toBe(true);
+
+    // The next tap lands on the question queued behind, drawn where the first one stood.
+    expect(screen.getByText('Connect your wallet?')).toBeTruthy();
+    expect(enabled('Connect')).toBe(false);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Connect' })));
+    expect(b.value).toBeUndefined();
+    aMoment();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Connect' })));
+    expect(b.value).toBe(true);
+  });
+
+  it('refusing needs no wait', async () => {
+    renderWithTheme(<Host />);
+    let first!: Promise<boolean>;
+    act(() => void (first = ask(wallet)));
+    const a = settled(first);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Not now' })));
+    expect(a.value).toBe(false);
   });
 
   // A minimised page's question must not stand over another screen.

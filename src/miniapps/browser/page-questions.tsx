@@ -1,12 +1,13 @@
 // The questions a page's calls put to the person (share the profile, connect the wallet, sign
 // in, add the app), one dialog at a time. A page that asks again while a question stands waits
-// its turn: replacing the dialog would answer the first question unseen, and swap the question
-// under a finger already on its button.
+// its turn: replacing the dialog would answer the first question unseen. Each question's yes waits
+// a moment once shown, so a tap meant for the page or for the question before is no yes to it.
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { ConfirmDialog } from '@/components/modals';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
+import { CONFIRM_DELAY_MS } from '../wallet/MiniAppApprovalModal';
 
 interface PendingQuestion extends ConfirmQuestion {
   resolve: (yes: boolean) => void;
@@ -21,6 +22,13 @@ export function usePageQuestions(onAsk?: () => void): { confirm: (question: Conf
   // The queue as of now: questions and taps can come between renders.
   const queue = useRef<PendingQuestion[]>([]);
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
+  const [readyFor, setReadyFor] = useState<PendingQuestion | null>(null);
+  useEffect(() => {
+    if (!question) return undefined;
+    const timer = setTimeout(() => setReadyFor(question), CONFIRM_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [question]);
+  const ready = question !== null && readyFor === question;
   const confirm = useCallback(
     (q: ConfirmQuestion) =>
       new Promise<boolean>((resolve) => {
@@ -32,7 +40,7 @@ export function usePageQuestions(onAsk?: () => void): { confirm: (question: Conf
   );
   // A tap answers the question it was made on, and only while that one stands.
   const answer = (asked: PendingQuestion, yes: boolean) => {
-    if (queue.current[0] !== asked) return;
+    if (queue.current[0] !== asked || (yes && readyFor !== asked)) return;
     queue.current.shift();
     asked.resolve(yes);
     setQuestion(queue.current[0] ?? null);
@@ -56,6 +64,7 @@ export function usePageQuestions(onAsk?: () => void): { confirm: (question: Conf
       confirmLabel={question.confirmLabel}
       cancelLabel={question.cancelLabel}
       variant="primary"
+      confirmDisabled={!ready}
       onConfirm={() => answer(question, true)}
       onCancel={() => answer(question, false)}
     />
