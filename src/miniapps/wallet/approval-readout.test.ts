@@ -1,5 +1,5 @@
 // Approvals read out of typed data and call data: who may take what, for each common form.
-import { encodeFunctionData, getAddress, parseAbi, type Hex } from 'viem';
+import { encodeFunctionData, getAddress, hashTypedData, parseAbi, type Hex, type TypedDataDefinition } from 'viem';
 
 import { readCallData, readTypedData, tokenKey, tokensOfCall, tokensOfTypedData, type TokenBook } from './approval-readout';
 
@@ -42,6 +42,30 @@ describe('typed data', () => {
     expect(readout?.title).toBe(title);
     expect(rowsOf(readout)).toMatchObject(rows);
     expect(readout?.warning).toMatch(/can (take|move)|removes/);
+  });
+
+  // The signature covers only the fields the page's types declare: a key beside them is not
+  // signed, and reading it out would show another approval than the one signed.
+  describe('read from the fields the types declare', () => {
+    const EIP2612 = { Permit: ['owner:address', 'spender:address', 'value:uint256', 'nonce:uint256', 'deadline:uint256'].map((f) => ({ name: f.split(':')[0], type: f.split(':')[1] })) };
+    const unlimited = { owner: OWNER, spender: SPENDER, value: MAX256.toString(), nonce: 0, deadline: 1767225600 };
+    const hash = (types: Record<string, { name: string; type: string }[]>, primaryType: string, message: Record<string, unknown>, dom: Record<string, unknown>) =>
+      hashTypedData({ domain: dom, types, primaryType, message } as unknown as TypedDataDefinition);
+
+    it.each([
+      ['an EIP-2612 permit with an undeclared "allowed: false" beside it', domain, EIP2612, 'Permit', { ...unlimited, allowed: false }, unlimited, { Amount: 'Unlimited' }],
+    ])('%s', (_label, dom, types, primaryType, message, signed, rows) => {
+      expect(hash(types, primaryType, message, dom)).toBe(hash(types, primaryType, signed, dom));
+      const readout = readTypedData({ domain: dom, types, primaryType, message }, book);
+      expect(rowsOf(readout)).toMatchObject(rows);
+      expect(readout?.warning).not.toMatch(/removes/);
+    });
+
+    it('a DAI-style permit whose types declare "allowed" is read as one', () => {
+      const types = { Permit: ['holder:address', 'spender:address', 'nonce:uint256', 'expiry:uint256', 'allowed:bool'].map((f) => ({ name: f.split(':')[0], type: f.split(':')[1] })) };
+      const readout = readTypedData({ domain, types, primaryType: 'Permit', message: { holder: OWNER, spender: SPENDER, nonce: 0, expiry: 0, allowed: false } }, book);
+      expect(rowsOf(readout).Amount).toBe('None (revokes the allowance)');
+    });
   });
 
   it('an unlimited permit warns of any amount, now and later', () => {

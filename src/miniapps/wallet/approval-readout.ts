@@ -92,18 +92,48 @@ function spendWarning(spender: string, amount: string, token: string): string {
 
 const record = (value: unknown): Record<string, unknown> | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
 
+type TypedFields = Readonly<Record<string, readonly { name: string; type: string }[]>>;
+
+export interface TypedReadable {
+  domain: Record<string, unknown>;
+  /** The page's types: only the fields they declare are signed, so only those are read out. */
+  types?: TypedFields;
+  primaryType: string;
+  message: Record<string, unknown>;
+}
+
+const own = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+
+/** The value as the signature covers it: each struct cut to the fields its type declares. */
+function signedPart(types: TypedFields, type: string, value: unknown): unknown {
+  if (type.endsWith(']')) {
+    const item = type.slice(0, type.lastIndexOf('['));
+    return Array.isArray(value) ? value.map((v) => signedPart(types, item, v)) : value;
+  }
+  const fields = own(types, type) ? types[type] : undefined;
+  const given = record(value);
+  if (!Array.isArray(fields) || !given) return value;
+  const signed: Record<string, unknown> = {};
+  for (const field of fields) {
+    if (field && typeof field.name === 'string' && own(given, field.name)) signed[field.name] = signedPart(types, String(field.type), given[field.name]);
+  }
+  return signed;
+}
+
+const signedMessage = (typed: TypedReadable): Record<string, unknown> => (typed.types ? (record(signedPart(typed.types, typed.primaryType, typed.message)) ?? {}) : typed.message);
+
 /** The tokens named by typed data or a call, to look up before the readout. */
-export function tokensOfTypedData(typed: { domain: Record<string, unknown>; primaryType: string; message: Record<string, unknown> }): TokenRef[] {
+export function tokensOfTypedData(typed: TypedReadable): TokenRef[] {
   const chainId = chainOf(typed.domain);
-  const m = typed.message;
+  const m = signedMessage(typed);
   if (typed.primaryType === 'Permit' && typeof typed.domain.verifyingContract === 'string') return [{ chainId, address: typed.domain.verifyingContract }];
   const details = Array.isArray(m.details) ? m.details : record(m.details) ? [m.details] : Array.isArray(m.permitted) ? m.permitted : record(m.permitted) ? [m.permitted] : [];
   return details.map(record).flatMap((d) => (d && typeof d.token === 'string' ? [{ chainId, address: d.token }] : []));
 }
 
-export function readTypedData(typed: { domain: Record<string, unknown>; primaryType: string; message: Record<string, unknown> }, book: TokenBook = new Map()): ApprovalReadout | null {
+export function readTypedData(typed: TypedReadable, book: TokenBook = new Map()): ApprovalReadout | null {
   const chainId = chainOf(typed.domain);
-  const m = typed.message;
+  const m = signedMessage(typed);
   const primary = typed.primaryType;
   if (primary === 'Permit' && typeof typed.domain.verifyingContract === 'string') {
     const ref = { chainId, address: typed.domain.verifyingContract };
