@@ -199,6 +199,40 @@ describe('a second send request from the page while the sheet is open', () => {
     expect([field('Recipient address'), field('Amount')]).toEqual([SECOND, '2']);
   });
 
+  // The page cannot see the send; a request of its own meanwhile would tear the sending sheet
+  // down and offer the same payment again over the one on its way.
+  it('a payment on its way keeps its sheet; a request meanwhile opens nothing over it', async () => {
+    const page = await twoTokens(async (fid) => ({ primaryEthAddress: users[fid] }));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let asked = false;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      const answer = await nodeHttpFetch(input, init);
+      if (!String(init?.body ?? '').includes('eth_sendRawTransaction')) return answer;
+      asked = true;
+      await released;
+      return answer;
+    }) as unknown as typeof fetch;
+    try {
+      await page.ask(page.first);
+      expect(await screen.findByText('Available: 500 PTT', {}, { timeout: 10_000 })).toBeTruthy();
+      await screen.findByLabelText(/^Network fee/, {}, { timeout: 10_000 });
+      fireEvent(await screen.findByLabelText('Hold to Send', {}, { timeout: 10_000 }), 'pressIn');
+      await waitFor(() => expect(asked).toBe(true), { timeout: 10_000 });
+
+      await page.ask(page.first);
+      expect(screen.getByLabelText('Sending')).toBeTruthy();
+      expect(screen.queryByLabelText(/^Hold to Send/)).toBeNull();
+
+      release();
+      expect(await screen.findByText('Send Complete', {}, { timeout: 10_000 })).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('send-sheet')).toBeNull(), { timeout: 10_000 });
+    } finally {
+      release();
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    }
+  });
+
   it('an earlier request whose recipient lookup lands last does not replace the later one', async () => {
     let releaseFirst!: () => void;
     const firstHeld = new Promise<void>((r) => (releaseFirst = r));

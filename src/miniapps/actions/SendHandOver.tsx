@@ -9,7 +9,7 @@ import { aggregateAssets } from '@/wallet/wallet-data';
 import { sendAmount, sendAsset, sendRequestOf, type SendRequest } from './hand-over';
 
 
-export function SendHandOver({ request, onClose }: { request: SendRequest; onClose: () => void }) {
+export function SendHandOver({ request, onClose, onSendingChange }: { request: SendRequest; onClose: () => void; onSendingChange?: (sending: boolean) => void }) {
   // The wallet that sends: the imported one's own balances while it is chosen.
   const { balances, isLoading } = useActiveWalletBalances();
   const assets = useMemo(() => aggregateAssets(balances), [balances]);
@@ -26,6 +26,7 @@ export function SendHandOver({ request, onClose }: { request: SendRequest; onClo
       preselectedAsset={asset}
       initialRecipient={request.recipient ?? undefined}
       initialAmount={sendAmount(request.amount, asset) || undefined}
+      onSendingChange={onSendingChange}
     />
   );
 }
@@ -34,21 +35,26 @@ export function SendHandOver({ request, onClose }: { request: SendRequest; onClo
  * A page's send requests and the sheet that shows the open one. The latest request asked is the
  * one shown, whole: its lookup may settle before an earlier one's, and a sheet kept open across a
  * new request would pair its token with the recipient and amount filled for the earlier one.
+ * A sheet whose payment is on its way stays: a request meanwhile is dropped, never shown over it.
  */
 export function usePageSendRequests(lookup?: Parameters<typeof sendRequestOf>[1]) {
   const latest = useRef(0);
   const [open, setOpen] = useState<{ id: number; request: SendRequest } | null>(null);
+  const sending = useRef(false);
   const ask = useCallback(
     (options: unknown) => {
       const id = ++latest.current;
       return sendRequestOf(options, lookup).then((request) => {
-        if (id === latest.current) setOpen({ id, request });
+        if (id === latest.current && !sending.current) setOpen({ id, request });
       });
     },
     [lookup],
   );
+  const onSendingChange = useCallback((now: boolean) => {
+    sending.current = now;
+  }, []);
   // A sheet replaced by a later request closes nothing when its own send ends.
   const closeOf = useCallback((id: number) => setOpen((now) => (now?.id === id ? null : now)), []);
-  const sheet = open ? <SendHandOver key={open.id} request={open.request} onClose={() => closeOf(open.id)} /> : null;
+  const sheet = open ? <SendHandOver key={open.id} request={open.request} onClose={() => closeOf(open.id)} onSendingChange={onSendingChange} /> : null;
   return { ask, sheet };
 }

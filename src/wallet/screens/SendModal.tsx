@@ -32,6 +32,8 @@ export interface SendModalProps {
   preselectedAsset?: WalletAsset | null;
   initialRecipient?: string;
   initialAmount?: string;
+  /** Told when a send starts and ends, so a caller does not replace the sheet under it. */
+  onSendingChange?: (sending: boolean) => void;
 }
 
 const sameAsset = (a: WalletAsset | null, b: WalletAsset | null) =>
@@ -72,7 +74,7 @@ async function feeEstimate(asset: WalletAsset, units: bigint, bitcoinAddresses: 
   return { text: null };
 }
 
-export default function SendModal({ visible, onClose, preselectedAsset = null, initialRecipient, initialAmount }: SendModalProps) {
+export default function SendModal({ visible, onClose, preselectedAsset = null, initialRecipient, initialAmount, onSendingChange }: SendModalProps) {
   const { theme } = useTheme();
   const c = theme.colors;
   const styles = useMemo(() => makeStyles(theme), [theme]);
@@ -93,6 +95,16 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const [amount, setAmount] = useState(visible && initialAmount ? handedAmountText(initialAmount, separator) : '');
   const [listOpen, setListOpen] = useState(false);
   const [sending, setSending] = useState(false);
+  const sendingChange = useRef(onSendingChange);
+  useEffect(() => {
+    sendingChange.current = onSendingChange;
+  });
+  // Ended by the send's end, or by the sheet going while it runs.
+  useEffect(() => {
+    if (!sending) return undefined;
+    sendingChange.current?.(true);
+    return () => sendingChange.current?.(false);
+  }, [sending]);
   // Taps that land before the next render all see `sending` false: these hold the one send and
   // the one approval prompt until they finish.
   const sendingNow = useRef(false);
