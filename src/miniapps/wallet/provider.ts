@@ -68,13 +68,13 @@ const isTable = (value: unknown): value is Record<string, unknown> => typeof val
 
 /** The page's typed data, refused unless its domain, types and message are the tables the sheet reads out. */
 function typedDataRecord(account: unknown, raw: unknown): TypedDataRecord {
-  let data: unknown = raw ?? {};
-  if (typeof raw === 'string') {
-    try {
-      data = JSON.parse(raw);
-    } catch {
-      throw new ProviderRpcError(-32602, 'Typed data is not JSON');
-    }
+  let data: unknown;
+  try {
+    // A page in a frame posts cloned values (BigInts, cycles): the sheet shows the JSON of what is
+    // signed, so both are read from JSON.
+    data = JSON.parse(typeof raw === 'string' ? raw : (JSON.stringify(raw ?? {}) ?? '{}'));
+  } catch {
+    throw new ProviderRpcError(-32602, 'Typed data is not JSON');
   }
   if (!isTable(data)) throw new ProviderRpcError(-32602, 'Typed data is not an object');
   const [domain, types, message] = [data.domain ?? {}, data.types ?? {}, data.message ?? {}];

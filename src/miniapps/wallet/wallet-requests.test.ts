@@ -331,6 +331,23 @@ describe('the provider', () => {
     expect(shown).toEqual([]);
   });
 
+  // A page in a frame posts cloned values, not text: the sheet writes the message out as JSON,
+  // and a value JSON cannot carry would throw there and take the screen down.
+  const looped: Record<string, unknown> = { text: 'hello' };
+  looped.self = looped;
+  it.each([
+    ['a BigInt in its message', { ...typed, message: { text: 'hello', n: BigInt(1) } }, -32602],
+    ['a message that holds itself', { ...typed, message: looped }, -32602],
+    ['plain values', typed, 4001],
+  ])('typed data given as an object with %s is refused, or shown, as JSON would carry it', async (_label, data, code) => {
+    const { service, requests } = provider({ connected: true });
+    const shown: unknown[] = [];
+    requests.subscribe(() => shown.push(requests.snapshot().request));
+    void answerNext(requests, false);
+    await expect(service.request({ method: 'eth_signTypedData_v4', params: [builtin.address, data] })).rejects.toMatchObject({ code });
+    expect(shown.filter(Boolean)).toHaveLength(code === 4001 ? 1 : 0);
+  });
+
   it.each([
     ['a recipient that is a number', { to: 123 }],
     ['a recipient that is a name', { to: 'vitalik.eth' }],
