@@ -339,6 +339,9 @@ describe('actions', () => {
     ['impact', 'heavy', { kind: 'impact', style: 'heavy' }],
     ['impact', 'rigid', { kind: 'impact', style: 'heavy' }],
     ['impact', 'wobbly', null],
+    // Names every object answers to are no styles either.
+    ['impact', 'toString', null],
+    ['impact', '__proto__', null],
     ['notification', 'success', { kind: 'notification', type: 'success' }],
     ['notification', 'warning', { kind: 'notification', type: 'warning' }],
     ['notification', 'error', { kind: 'notification', type: 'error' }],

@@ -113,7 +113,14 @@ export const FARCASTER_CAPABILITIES: readonly string[] = Object.freeze(['actions
 
 export const CHAINS = Object.freeze([1, 10, 137, 8453, 42161].map((n) => ({ reference: String(n), caip2: `eip155:${n}` })));
 
-const IMPACT: Record<string, HapticImpact> = { light: 'light', soft: 'light', medium: 'medium', heavy: 'heavy', rigid: 'heavy' };
+// A map: a plain object would also answer "toString" or "__proto__" with what every object has.
+const IMPACT: ReadonlyMap<string, HapticImpact> = new Map([
+  ['light', 'light'],
+  ['soft', 'light'],
+  ['medium', 'medium'],
+  ['heavy', 'heavy'],
+  ['rigid', 'heavy'],
+]);
 const NOTIFICATION: ReadonlySet<string> = new Set(['success', 'warning', 'error']);
 
 const PROVIDER_POLLS = 20;
@@ -246,7 +253,7 @@ export class MiniAppHostSdk {
       openMiniApp: async () => {},
       signIn: (options: { nonce: string; notBefore?: string; expirationTime?: string }) => this.signIn(options),
       impactOccurred: async (style: string) => {
-        const impact = IMPACT[style];
+        const impact = IMPACT.get(style);
         if (impact) deps.haptic({ kind: 'impact', style: impact });
       },
       notificationOccurred: async (type: string) => {
