@@ -187,6 +187,36 @@ describe('single reads', () => {
     }
   });
 
+  it("a web link's cast whose embeds are not of their shape still builds its quote card, keeping only the readable embeds", async () => {
+    const hash = `0xcd${'3'.repeat(38)}`;
+    const quoted = `0xef${'4'.repeat(38)}`;
+    const linkedWith = async (embeds: unknown) => {
+      const remove = fc.failRoute('GET', '/~api/v2/user-thread-casts', {
+        status: 200,
+        body: { result: { casts: [{ hash, timestamp: 1, text: 'odd embeds', author: { fid: 3, username: 'three' }, embeds }] } },
+      });
+      try {
+        return await fetchFarcasterCastByUrl('three', '0xcd');
+      } finally {
+        remove();
+      }
+    };
+    const found = await linkedWith({
+      images: [null, { url: { href: 'https://img.example/a.png' } }, { url: 'https://img.example/b.png', alt: 4 }],
+      videos: [{ url: ['https://v.example/a.mp4'] }, 'x'],
+      urls: [{ openGraph: { url: 5 } }, { openGraph: { url: 'https://a.example/p', title: { text: 'A' }, description: 'about a', image: 7 } }],
+      casts: [{ hash: 7, author: { fid: 2 } }, { hash: quoted, author: { fid: 2 } }],
+    });
+    expect(found).not.toBeNull();
+    expect(normalizedCastToLegacy(found!).embeds).toEqual({
+      images: [{ url: 'https://img.example/b.png' }],
+      urls: [{ openGraph: { url: 'https://a.example/p', sourceUrl: 'https://a.example/p', description: 'about a', domain: 'a.example' } }],
+      casts: [{ hash: quoted, author: { fid: 2, displayName: '', username: '' }, text: '', timestamp: 0 }],
+    });
+    // A list that is not a list is no embeds, not a failed read.
+    expect((await linkedWith({ images: {}, urls: 'x' }))?.embeds).toEqual([]);
+  });
+
   it('a channel without a parent URL in the answer takes the asked one', async () => {
     fc.hub.channels.push({ id: 'dev', name: 'Dev', parent_url: 'https://chain.example/dev', member_count: 4 });
     expect(await fetchChannelByParentUrl('https://chain.example/dev')).toEqual({ key: 'dev', name: 'Dev', parentUrl: 'https://chain.example/dev', memberCount: 4 });

@@ -207,27 +207,40 @@ export function fromCorvaneEmbeds(all: readonly Rec[]): NormalizedEmbed[] {
   return out;
 }
 
+// The client API's embeds are outside input too: an entry that is no record, or an address that is
+// not text, is left out; it would otherwise end the read, or the card drawing it.
+const recordsIn = (list: unknown): Rec[] => (Array.isArray(list) ? list.filter((e): e is Rec => typeof e === 'object' && e !== null && !Array.isArray(e)) : []);
+
 export function fromLegacyEmbeds(embeds: Rec | null | undefined): NormalizedEmbed[] {
-  if (!embeds) return [];
+  if (!embeds || typeof embeds !== 'object') return [];
   const out: NormalizedEmbed[] = [];
-  for (const image of embeds.images ?? []) out.push({ url: image.url, image: { url: image.url, alt: image.alt } });
-  for (const video of embeds.videos ?? []) {
+  for (const image of recordsIn(embeds.images)) {
+    const url = textOf(image.url);
+    if (url) out.push({ url, image: { url, alt: textOf(image.alt) } });
+  }
+  for (const video of recordsIn(embeds.videos)) {
+    const url = textOf(video.url);
+    const sourceUrl = textOf(video.sourceUrl);
+    // One with only a source address still plays from it.
+    if (!url && !sourceUrl) continue;
     out.push({
-      url: video.url,
-      video: { url: video.url, thumbnailUrl: video.thumbnailUrl, sourceUrl: video.sourceUrl, width: video.width, height: video.height },
+      url,
+      video: { url: url as string, thumbnailUrl: textOf(video.thumbnailUrl), sourceUrl, width: countOf(video.width), height: countOf(video.height) },
     });
   }
-  for (const entry of embeds.urls ?? []) {
-    const og = entry.openGraph;
-    const embed: NormalizedEmbed = { url: og?.url ?? og?.sourceUrl };
+  for (const entry of recordsIn(embeds.urls)) {
+    const og = typeof entry.openGraph === 'object' && entry.openGraph !== null ? (entry.openGraph as Rec) : undefined;
+    const embed: NormalizedEmbed = { url: textOf(og?.url) ?? textOf(og?.sourceUrl) };
     if (og) {
-      embed.openGraph = { title: og.title, description: og.description, image: og.image, domain: og.domain, sourceUrl: og.sourceUrl };
+      embed.openGraph = { title: textOf(og.title), description: textOf(og.description), image: textOf(og.image), domain: textOf(og.domain), sourceUrl: textOf(og.sourceUrl) };
       const frame = og.frameEmbedNext?.frameEmbed;
       if (frame !== undefined) embed.frame = frame;
     }
     out.push(embed);
   }
-  for (const cast of embeds.casts ?? []) out.push({ castId: { fid: cast.author?.fid, hash: normalizeHash(cast.hash) } });
+  for (const cast of recordsIn(embeds.casts)) {
+    if (typeof cast.hash === 'string' && cast.hash !== '') out.push({ castId: { fid: cast.author?.fid, hash: normalizeHash(cast.hash) } });
+  }
   return out;
 }
 
