@@ -140,6 +140,26 @@ describe('records from either source', () => {
     });
   });
 
+  // The feed card and the thread's channel chip read the parent URL as text: a number there ended the feed.
+  it.each<[string, unknown]>([
+    ['a number', 5],
+    ['a record', { url: 'https://chain.example/dev' }],
+    ['a list', ['https://chain.example/dev']],
+  ])('a parent URL that is %s is left out, from either source', (_label, parentUrl) => {
+    const hub = fromCorvaneCast({
+      hash: '0x1',
+      parent_url: parentUrl,
+      author: { fid: 1, username: 'a' },
+      embeds: [],
+      mentioned_profiles: [],
+      mentioned_profiles_ranges: [],
+      reactions: { likes_count: 0, recasts_count: 0 },
+      replies: { count: 0 },
+    });
+    const legacy = fromLegacyCast({ hash: '0x1', parentUrl, author: { fid: 1, username: 'a' } });
+    expect([hub.parentUrl, legacy.parentUrl]).toEqual([undefined, undefined]);
+  });
+
   it('a client-API cast whose channel has no name has no channel; missing counts are 0', () => {
     const cast = fromLegacyCast({ hash: 'AB', text: 't', timestamp: 5, author: { fid: 2, username: 'b' }, channel: { key: 'dev' } });
     expect(cast).toMatchObject({ hash: '0xab', reactions: { likesCount: 0, recastsCount: 0, repliesCount: 0 }, source: 'legacy' });

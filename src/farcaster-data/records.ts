@@ -326,7 +326,7 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
     source: 'corvane',
   };
   if (cast.parent_hash) out.parentHash = normalizeHash(cast.parent_hash);
-  set(out, 'parentUrl', cast.parent_url);
+  set(out, 'parentUrl', textOf(cast.parent_url));
   if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid };
   if (cast.thread_hash) out.threadHash = normalizeHash(cast.thread_hash);
   if (cast.channel && typeof cast.channel.id === 'string') {
@@ -356,7 +356,7 @@ export function fromLegacyCast(cast: Rec): NormalizedCast {
     source: 'legacy',
   };
   if (cast.parentHash) out.parentHash = normalizeHash(cast.parentHash);
-  set(out, 'parentUrl', cast.parentUrl);
+  set(out, 'parentUrl', textOf(cast.parentUrl));
   if (cast.threadHash) out.threadHash = normalizeHash(cast.threadHash);
   if (textOf(cast.channel?.key) && textOf(cast.channel?.name)) {
     out.channel = { key: cast.channel.key, name: cast.channel.name };

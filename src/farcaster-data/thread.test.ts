@@ -147,6 +147,13 @@ describe('fetchThread', () => {
     }
   });
 
+  it("a thread cast whose parent URL is not text is read without it, as the 'replying to' line reads it as text", async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'odd parent', parentUrl: { href: 'https://a.example' } as never });
+    const [read] = await fetchThread('', cast.hash);
+    expect(read.text).toBe('odd parent');
+    expect(read.parentUrl).toBeUndefined();
+  });
+
   describe("the author's and channel's pictures of a thread cast", () => {
     const CHANNEL_URL = 'https://thread-pictures.example/channel';
     afterEach(() => {

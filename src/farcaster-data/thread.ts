@@ -83,7 +83,8 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
   };
   if (cast.parent_hash) out.parentHash = withPrefix(cast.parent_hash);
   if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid, displayName: '', username: '' };
-  if (cast.parent_url) out.parentUrl = cast.parent_url;
+  // Read as text by the channel chip and the "replying to" line.
+  if (typeof cast.parent_url === 'string' && cast.parent_url) out.parentUrl = cast.parent_url;
   if (cast.channel && typeof cast.channel.id === 'string') out.channel = { key: cast.channel.id, ...(typeof cast.channel.name === 'string' ? { name: cast.channel.name } : {}), ...(isFarcasterPicture(cast.channel.image_url) ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
   const replies = Array.isArray(cast.direct_replies) ? (cast.direct_replies as Json[]) : [];
   if (replies.length) out.replies = { count: cast.replies.count, casts: replies.map(fromCorvaneConversation) };
