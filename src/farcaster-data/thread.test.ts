@@ -154,6 +154,18 @@ describe('fetchThread', () => {
     expect(read.parentUrl).toBeUndefined();
   });
 
+  it('a thread cast whose counts are not numbers reads them as none, so a like does not add to a text ("5" becoming "51")', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'counted oddly' });
+    const odd = { ...hubCast(hub.fc.hub, cast), reactions: { likes_count: '5', recasts_count: { n: 2 } }, replies: { count: '3' }, direct_replies: [] };
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 200, body: { conversation: { cast: odd } } });
+    try {
+      const [read] = await fetchThread('', cast.hash);
+      expect([read.reactions, read.recasts, read.replies]).toEqual([{ count: 0 }, { count: 0 }, { count: undefined }]);
+    } finally {
+      remove();
+    }
+  });
+
   describe("the author's and channel's pictures of a thread cast", () => {
     const CHANNEL_URL = 'https://thread-pictures.example/channel';
     afterEach(() => {

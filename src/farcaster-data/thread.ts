@@ -32,6 +32,8 @@ export interface ThreadCast extends LegacyCast {
 
 type Json = Record<string, any>;
 
+// A count of another type ("5") would be added to as text when liked: "51".
+const countOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const withPrefix = (hash: string): string => `0x${String(hash).replace(/^0x/i, '')}`;
 const bare = (hash: string | undefined | null): string => String(hash ?? '').toLowerCase().replace(/^0x/, '');
 
@@ -77,9 +79,9 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
     },
     text: substituteCorvaneMentions(String(cast.text ?? ''), cast.mentioned_profiles_ranges ?? [], cast.mentioned_profiles ?? []),
     timestamp: timestampToMs(cast.timestamp),
-    replies: { count: cast.replies.count },
-    reactions: { count: cast.reactions.likes_count ?? 0 },
-    recasts: { count: cast.reactions.recasts_count ?? 0 },
+    replies: { count: countOf(cast.replies.count) },
+    reactions: { count: countOf(cast.reactions.likes_count) ?? 0 },
+    recasts: { count: countOf(cast.reactions.recasts_count) ?? 0 },
   };
   if (cast.parent_hash) out.parentHash = withPrefix(cast.parent_hash);
   if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid, displayName: '', username: '' };
@@ -87,7 +89,7 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
   if (typeof cast.parent_url === 'string' && cast.parent_url) out.parentUrl = cast.parent_url;
   if (cast.channel && typeof cast.channel.id === 'string') out.channel = { key: cast.channel.id, ...(typeof cast.channel.name === 'string' ? { name: cast.channel.name } : {}), ...(isFarcasterPicture(cast.channel.image_url) ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
   const replies = Array.isArray(cast.direct_replies) ? (cast.direct_replies as Json[]) : [];
-  if (replies.length) out.replies = { count: cast.replies.count, casts: replies.map(fromCorvaneConversation) };
+  if (replies.length) out.replies = { count: countOf(cast.replies.count), casts: replies.map(fromCorvaneConversation) };
   const embeds = threadEmbeds(cast.embeds);
   if (embeds) out.embeds = embeds;
   return out;
