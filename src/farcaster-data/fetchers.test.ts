@@ -140,6 +140,25 @@ describe('single reads', () => {
     });
   });
 
+  describe('a read by username answered with another account', () => {
+    const other = { fid: 3, username: 'three', display_name: 'Three' };
+    it.each<[string, Record<string, unknown> | null, number | null]>([
+      ['the hub, with no client API to ask', null, null],
+      ['the hub, then the client API with the account asked (in another case)', { fid: 2, username: 'Two' }, 2],
+      ['the hub and the client API alike', { fid: 3, username: 'three' }, null],
+    ])('by %s', async (_label, legacyAnswer, expected) => {
+      const hub = fc.failRoute('GET', '/v2/farcaster/user/by-username', { status: 200, body: { user: other } });
+      const client = fc.failRoute('GET', '/~api/v2/user-by-username', { status: 200, body: { result: { user: legacyAnswer } } });
+      try {
+        const read = await fetchFarcasterUserByUsername('two', { legacy: legacyAnswer ? legacy : new CorvaneOnlyLegacyClient(), token });
+        expect(read?.fid ?? null).toBe(expected);
+      } finally {
+        hub();
+        client();
+      }
+    });
+  });
+
   it('a cast read by hash carries its mentions back in its text; an unknown one is null', async () => {
     const cast = seedCast(fc.hub, { fid: 2, text: 'hi @one and @three ✨' });
     expect(cast.text).toBe('hi  and  ✨');

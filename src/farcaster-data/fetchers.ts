@@ -40,11 +40,15 @@ const hubOf = (options: FetchOptions) => options.corvane ?? getDefaultCorvaneCli
 const legacyOf = (options: FetchOptions) => options.legacy ?? getDefaultLegacyClient();
 const validFid = (fid: unknown): fid is number => typeof fid === 'number' && Number.isFinite(fid) && fid > 0;
 
-async function legacyUser(read: () => Promise<unknown>, fid?: number): Promise<NormalizedUser | null> {
+/** Whether a user record is the account asked for, by fid or by username (names in any case). */
+const isAsked = (user: NormalizedUser, asked: { fid?: number; username?: string }): boolean =>
+  (asked.fid === undefined || Number(user.fid) === asked.fid) && (asked.username === undefined || user.username.toLowerCase() === asked.username.toLowerCase());
+
+async function legacyUser(read: () => Promise<unknown>, asked: { fid?: number; username?: string }): Promise<NormalizedUser | null> {
   try {
     const user = await read();
     const out = user ? fromLegacyUser(user as Record<string, unknown>) : null;
-    return out && fid !== undefined && Number(out.fid) !== fid ? null : out;
+    return out && isAsked(out, asked) ? out : null;
   } catch {
     return null;
   }
@@ -54,18 +58,21 @@ async function legacyUser(read: () => Promise<unknown>, fid?: number): Promise<N
 export async function fetchFarcasterUser(fid: number, options: FetchOptions = {}): Promise<NormalizedUser | null> {
   try {
     const user = fromCorvaneUser(await hubOf(options).getUserByFid(fid));
-    if (Number(user.fid) !== fid) throw new Error('hub answered another account');
+    if (!isAsked(user, { fid })) throw new Error('hub answered another account');
     return user;
   } catch {
-    return legacyUser(() => legacyOf(options).getUserByFid(fid, options.token ?? ''), fid);
+    return legacyUser(() => legacyOf(options).getUserByFid(fid, options.token ?? ''), { fid });
   }
 }
 
 export async function fetchFarcasterUserByUsername(username: string, options: FetchOptions = {}): Promise<NormalizedUser | null> {
   try {
-    return fromCorvaneUser(await hubOf(options).getUserByUsername(username));
+    const user = fromCorvaneUser(await hubOf(options).getUserByUsername(username));
+    // Another account's record would show (and be followed or paid) under the name asked for.
+    if (!isAsked(user, { username })) throw new Error('hub answered another account');
+    return user;
   } catch {
-    return legacyUser(() => legacyOf(options).getUserByUsername(username, options.token ?? ''));
+    return legacyUser(() => legacyOf(options).getUserByUsername(username, options.token ?? ''), { username });
   }
 }
 
