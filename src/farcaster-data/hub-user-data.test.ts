@@ -67,6 +67,19 @@ describe('hub reads', () => {
     expect(await fetchPrimaryEthAddress(5)).toBe('0xprimary');
   });
 
+  // Fid 8 has no user data, so the hub user is the only source.
+  it.each<[string, Record<string, unknown>]>([
+    ['another account', { fid: 6, username: 'six', verified_addresses: { eth_addresses: ['0x' + '66'.repeat(20)] } }],
+    ['an address that is not text', { fid: 8, username: 'eight', verified_addresses: { eth_addresses: [{ address: '0x' + '88'.repeat(20) }] } }],
+  ])('a hub user answer naming %s gives no primary address', async (_label, user) => {
+    const remove = fc.failRoute('GET', '/v2/farcaster/user', { status: 200, body: { user } });
+    try {
+      expect(await fetchPrimaryEthAddress(8)).toBeNull();
+    } finally {
+      remove();
+    }
+  });
+
   it('Pro status follows the tier purchases; a refusal names the status', async () => {
     const now = Math.floor(Date.now() / 1000);
     fc.hub.onChainEvents.set(5, [{ type: 'EVENT_TYPE_TIER_PURCHASE', ...pro(now - 10 * DAY, 30) }]);

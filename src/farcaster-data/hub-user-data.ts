@@ -66,7 +66,10 @@ export async function fetchPrimaryEthAddress(fid: number): Promise<string | null
     // the hub user's verified addresses are the second source
   }
   const user = await getDefaultCorvaneClient().getUserByFid(fid);
-  return user?.verified_addresses?.eth_addresses?.[0] ?? null;
+  // Another account's record would send the payment to its wallet.
+  if (!user || Number(user.fid) !== fid) return null;
+  const first: unknown = user.verified_addresses?.eth_addresses?.[0];
+  return typeof first === 'string' && first !== '' ? first : null;
 }
 
 export function proExpiresAt(events: readonly TierPurchaseEvent[]): number {
