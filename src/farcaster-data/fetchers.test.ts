@@ -64,6 +64,18 @@ describe('bulk users', () => {
     expect(paths()).toContain('/v2/user?fid=1');
   });
 
+  it('an account nobody asked for is left out, whether the hub or the client API answered with it', async () => {
+    const hub = fc.failRoute('GET', '/v2/farcaster/user/bulk', { status: 200, body: { users: [{ fid: 1, username: 'one' }, { fid: 3, username: 'three' }] } });
+    const client = fc.failRoute('GET', '/v2/user', { status: 200, body: { result: { user: { fid: 3, username: 'three' } } } });
+    try {
+      const users = await fetchFarcasterUsersBulk([1, 2], { legacy, token });
+      expect(users.map((u) => [u.fid, u.source])).toEqual([[1, 'corvane']]);
+    } finally {
+      hub();
+      client();
+    }
+  });
+
   it('with the installed hub-only legacy client a missing user is simply left out', async () => {
     const users = await fetchFarcasterUsersBulk([2, 99], { legacy: new CorvaneOnlyLegacyClient(), token });
     expect(users.map((u) => u.fid)).toEqual([2]);

@@ -83,14 +83,15 @@ export async function fetchInLegacyChunks(fids: readonly number[], options: Fetc
   for (let i = 0; i < fids.length; i += LEGACY_CHUNK_SIZE) {
     const run = fids.slice(i, i + LEGACY_CHUNK_SIZE);
     const settled = await Promise.allSettled(run.map((fid) => legacy.getUserByFid(fid, options.token ?? '')));
-    for (const result of settled) {
-      if (result.status !== 'fulfilled' || !result.value) continue;
+    settled.forEach((result, i) => {
+      if (result.status !== 'fulfilled' || !result.value) return;
       try {
-        out.push(fromLegacyUser(result.value as Record<string, unknown>));
+        const user = fromLegacyUser(result.value as Record<string, unknown>);
+        if (isAsked(user, { fid: run[i] })) out.push(user);
       } catch {
         // left out
       }
-    }
+    });
   }
   return out;
 }
@@ -100,9 +101,10 @@ export async function fetchFarcasterUsersBulk(fids: readonly number[], options: 
   const asked = [...new Set(fids)].filter(validFid);
   if (!asked.length) return [];
   try {
-    const users = (await hubOf(options).getUsersBulk(asked)).map((u) => fromCorvaneUser(u));
+    // An account nobody asked for would be read as one of the fids asked.
+    const users = (await hubOf(options).getUsersBulk(asked)).map((u) => fromCorvaneUser(u)).filter((u) => asked.includes(Number(u.fid)));
     // Completeness by fid, not by count: a hub answer can repeat one user and lack another.
-    const returned = new Set(users.map((u) => u.fid));
+    const returned = new Set(users.map((u) => Number(u.fid)));
     const missing = asked.filter((fid) => !returned.has(fid));
     if (!missing.length) return users;
     return [...users, ...(await fetchInLegacyChunks(missing, options))];
