@@ -102,6 +102,25 @@ describe('records from either source', () => {
     [{}, 0],
   ])('timestampToMs(%j) is %d', (value, ms) => expect(timestampToMs(value)).toBe(ms));
 
+  // The user read, follows and remembered authors take a fid only as a number: "3" was taken by none.
+  it.each<[string, unknown, unknown]>([
+    ['a number', 3, 3],
+    ['digits as text', '3', 3],
+    ['other text', 'three', 'three'],
+  ])('a user fid given as %s (%p) reads as a number where it is one, from either source and as a cast author', (_label, fid, read) => {
+    const hubCast = fromCorvaneCast({
+      hash: '0x1',
+      author: { fid, username: 'a' },
+      embeds: [],
+      mentioned_profiles: [],
+      mentioned_profiles_ranges: [],
+      reactions: { likes_count: 0, recasts_count: 0 },
+      replies: { count: 0 },
+    });
+    const legacyCast = fromLegacyCast({ hash: '0x1', author: { fid, username: 'a' } });
+    expect([fromCorvaneUser({ fid }).fid, fromLegacyUser({ fid }).fid, hubCast.author.fid, legacyCast.author.fid]).toEqual([read, read, read, read]);
+  });
+
   it('a hub user with an unreadable registration time has no registeredAt', () => {
     expect(fromCorvaneUser({ fid: 1, username: 'a', registered_at: 'later' })).toEqual({ fid: 1, username: 'a', displayName: '', source: 'corvane' });
   });

@@ -244,6 +244,9 @@ export function fromLegacyEmbeds(embeds: Rec | null | undefined): NormalizedEmbe
   return out;
 }
 
+// A fid the source wrote as digits is that fid: left as text it fails every fid check (the user read, follows, remembered authors).
+const fidOf = (value: unknown): number => (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value)) ? Number(value) : (value as number));
+
 const set = <T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined | null): void => {
   if (value !== undefined && value !== null) target[key] = value;
 };
@@ -260,7 +263,7 @@ const drawable = (picture: unknown): string | undefined => (isFarcasterPicture(p
 
 export function fromCorvaneUser(user: Rec): NormalizedUser {
   if (!user || typeof user !== 'object') throw new Error('hub user missing');
-  const out: NormalizedUser = { fid: user.fid, username: textOf(user.username) ?? '', displayName: textOf(user.display_name) ?? '', source: 'corvane' };
+  const out: NormalizedUser = { fid: fidOf(user.fid), username: textOf(user.username) ?? '', displayName: textOf(user.display_name) ?? '', source: 'corvane' };
   set(out, 'pfpUrl', drawable(user.pfp_url));
   set(out, 'bio', textOf(user.profile?.bio?.text));
   set(out, 'followerCount', countOf(user.follower_count));
@@ -281,7 +284,7 @@ export function fromCorvaneUser(user: Rec): NormalizedUser {
 
 export function fromLegacyUser(user: Rec): NormalizedUser {
   if (!user || typeof user !== 'object') throw new Error('client-API user missing');
-  const out: NormalizedUser = { fid: user.fid, username: textOf(user.username) ?? '', displayName: textOf(user.displayName) ?? '', source: 'legacy' };
+  const out: NormalizedUser = { fid: fidOf(user.fid), username: textOf(user.username) ?? '', displayName: textOf(user.displayName) ?? '', source: 'legacy' };
   set(out, 'pfpUrl', drawable(user.pfp?.url));
   set(out, 'bio', textOf(user.profile?.bio?.text));
   set(out, 'followerCount', countOf(user.followerCount));
