@@ -87,6 +87,13 @@ describe('hub embeds', () => {
     ['0xab', '0xab'],
   ])('normalizeHash(%s) is %s', (hash, expected) => expect(normalizeHash(hash)).toBe(expected));
 
+  // The feed card quotes a cast only by a fid that is a number: one written as digits was left out.
+  it('a quoted cast whose author fid came as digits in text is quoted by that fid, from either source', () => {
+    expect(fromCorvaneEmbeds([{ cast_id: { fid: '7', hash: QUOTED } }])).toEqual([{ castId: { fid: 7, hash: QUOTED } }]);
+    const legacy = fromLegacyCast({ hash: '0x1', author: { fid: 1 }, embeds: { casts: [{ hash: QUOTED, author: { fid: '7' } }] } });
+    expect(legacy.embeds).toEqual([{ castId: { fid: 7, hash: QUOTED } }]);
+  });
+
   it('finds a cast hash after the web host, with or without scheme or subdomain', () => {
     expect(castHashFromFarcasterUrl(`see www.web.example/alice/0xAB12 now`)).toBe('0xab12');
     expect(castHashFromFarcasterUrl('https://other.example/alice/0xab12')).toBeNull();

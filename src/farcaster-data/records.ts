@@ -174,6 +174,9 @@ export function classifyBareUrl(url: string): NormalizedEmbed {
   return { url };
 }
 
+// A fid the source wrote as digits is that fid: left as text it fails every fid check (the user read, follows, remembered authors, quotes).
+const fidOf = (value: unknown): number => (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value)) ? Number(value) : (value as number));
+
 const isCastEmbed = (embed: Rec): boolean => !('url' in embed);
 
 // An address or quoted hash that is not text names nothing: it would be drawn as "null" or looked up as "0xundefined".
@@ -190,7 +193,7 @@ export function fromCorvaneEmbeds(all: readonly Rec[]): NormalizedEmbed[] {
       const key = `__cast:${hash}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      out.push({ castId: { fid: embed.cast_id.fid, hash } });
+      out.push({ castId: { fid: fidOf(embed.cast_id.fid), hash } });
       continue;
     }
     const url = String(embed.url);
@@ -239,13 +242,10 @@ export function fromLegacyEmbeds(embeds: Rec | null | undefined): NormalizedEmbe
     out.push(embed);
   }
   for (const cast of recordsIn(embeds.casts)) {
-    if (typeof cast.hash === 'string' && cast.hash !== '') out.push({ castId: { fid: cast.author?.fid, hash: normalizeHash(cast.hash) } });
+    if (typeof cast.hash === 'string' && cast.hash !== '') out.push({ castId: { fid: fidOf(cast.author?.fid), hash: normalizeHash(cast.hash) } });
   }
   return out;
 }
-
-// A fid the source wrote as digits is that fid: left as text it fails every fid check (the user read, follows, remembered authors).
-const fidOf = (value: unknown): number => (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value)) ? Number(value) : (value as number));
 
 const set = <T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined | null): void => {
   if (value !== undefined && value !== null) target[key] = value;
