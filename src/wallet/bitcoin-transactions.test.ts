@@ -51,6 +51,7 @@ afterAll(async () => {
 afterEach(() => {
   proxy.bitcoin.fees = { fastestFee: 10, halfHourFee: 5, hourFee: 2 };
   proxy.bitcoin.listed = () => true;
+  proxy.bitcoin.reshapeListed = null;
   proxy.bitcoin.broadcastAnswer = null;
   proxy.bitcoin.broadcastUnanswered = false;
   proxy.bitcoin.broadcastPassedStatus = null;
@@ -154,6 +155,36 @@ describe('sending', () => {
     } finally {
       proxy.bitcoin.broadcast = relay;
     }
+  });
+
+  type Listed = { txid: string; vout: number; value: number; status: { confirmed: boolean } };
+  it.each<[string, (good: Listed[]) => unknown[]]>([
+    ['an entry without an output index', (good) => [...good, { txid: good[0].txid, value: 1_000_000, status: { confirmed: true } }]],
+    ['a negative output index', (good) => [...good, { ...good[0], vout: -1, value: 1_000_000 }]],
+    ['a fractional output index', (good) => [...good, { ...good[0], vout: 0.5, value: 1_000_000 }]],
+    ['an output index past 32 bits', (good) => [...good, { ...good[0], vout: 2 ** 32, value: 1_000_000 }]],
+    ['a short transaction id', (good) => [...good, { ...good[0], txid: 'abcd', value: 1_000_000 }]],
+    ['a transaction id that is not hex', (good) => [...good, { ...good[0], txid: 'z'.repeat(64), value: 1_000_000 }]],
+    ['a value above all bitcoin', (good) => [...good, { ...good[0], vout: 7, value: 9_000_000_000_000_000 }]],
+    ['a null entry', (good) => [null, ...good]],
+    ['an entry listed twice', (good) => [...good, ...good]],
+  ])('spends only the outputs it can name and value when the list holds %s', async (_name, reshape) => {
+    const from = wallet();
+    const a = proxy.bitcoin.fund(from.address.legacy, BigInt(30000));
+    const b = proxy.bitcoin.fund(from.address.legacy, BigInt(40000));
+    proxy.bitcoin.reshapeListed = (good) => reshape(good);
+    await sendBitcoin(from.wif, from.address.legacy, wallet().address.nativeSegwit, '0.0006');
+    expect(lastBroadcast().inputs.map((i) => `${i.prevTxid}:${i.vout}`).sort()).toEqual([`${a.txid}:0`, `${b.txid}:0`].sort());
+  });
+
+  it('spends no output the list gives two values for', async () => {
+    const from = wallet();
+    const a = proxy.bitcoin.fund(from.address.legacy, BigInt(30000));
+    proxy.bitcoin.fund(from.address.legacy, BigInt(40000));
+    // A legacy signature does not cover the value: spent at the lower one, the rest would go to the miners.
+    proxy.bitcoin.reshapeListed = (good) => [...good, { ...good[1], value: good[1].value - 20000 }];
+    await sendBitcoin(from.wif, from.address.legacy, wallet().address.nativeSegwit, '0.0002');
+    expect(lastBroadcast().inputs.map((i) => `${i.prevTxid}:${i.vout}`)).toEqual([`${a.txid}:0`]);
   });
 
   it.each([

@@ -466,8 +466,32 @@ export async function checkBitcoinAddressBalances(addresses: Partial<Record<Bitc
  * The outputs a payment from an address of this type spends, largest confirmed first until they
  * pay amount and fee at the rate, with the change that goes back (0 below the dust limit).
  */
-export function selectBitcoinOutputs(listed: readonly SpendableOutput[], amountSats: number, type: BitcoinAddressType, rate: number): { selected: SpendableOutput[]; total: number; change: number } {
-  const sorted = [...listed].sort((a, b) => b.value - a.value);
+/** All bitcoin there will ever be, in satoshis: no output holds more. */
+const MAX_SATS = 2_100_000_000_000_000;
+
+/**
+ * The listed outputs a payment can name and value: a 32-byte id, a 32-bit index and a whole
+ * value within the supply, each output once. An output listed with two values is left out: a
+ * legacy signature does not cover the value, so the lower one would give the rest to the miners.
+ */
+export function spendableOutputs(listed: readonly unknown[]): SpendableOutput[] {
+  const byOutpoint = new Map<string, SpendableOutput | null>();
+  for (const entry of listed) {
+    if (!isRecord(entry)) continue;
+    const { txid, vout, value } = entry;
+    if (typeof txid !== 'string' || !/^[0-9a-fA-F]{64}$/.test(txid)) continue;
+    if (typeof vout !== 'number' || !Number.isInteger(vout) || vout < 0 || vout > 0xffffffff) continue;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0 || value > MAX_SATS) continue;
+    const key = `${txid.toLowerCase()}:${vout}`;
+    const seen = byOutpoint.get(key);
+    if (seen === undefined) byOutpoint.set(key, entry as unknown as SpendableOutput);
+    else if (seen && seen.value !== value) byOutpoint.set(key, null);
+  }
+  return [...byOutpoint.values()].filter((u): u is SpendableOutput => u !== null);
+}
+
+export function selectBitcoinOutputs(listed: readonly unknown[], amountSats: number, type: BitcoinAddressType, rate: number): { selected: SpendableOutput[]; total: number; change: number } {
+  const sorted = spendableOutputs(listed).sort((a, b) => b.value - a.value);
   const size = SIZES[type];
   const feeFor = (inputs: number, outputs: number) => (size.fixed + inputs * size.input + outputs * size.output) * rate;
 
@@ -476,7 +500,6 @@ export function selectBitcoinOutputs(listed: readonly SpendableOutput[], amountS
   for (const utxo of sorted) {
     // Unconfirmed outputs are never spent.
     if (utxo.status?.confirmed !== true) continue;
-    if (!Number.isSafeInteger(utxo.value) || utxo.value <= 0) continue;
     selected.push(utxo);
     total += utxo.value;
     if (total >= amountSats + feeFor(selected.length, 2)) break;
@@ -515,7 +538,7 @@ export async function sendBitcoin(wif: string, fromAddress: string, toAddress: s
 
   const res = await postJson(`${base()}/utxos`, { address: fromAddress });
   if (!res.ok) throw new Error('Failed to fetch UTXOs');
-  const listed = (await res.json()) as SpendableOutput[] | null;
+  const listed = (await res.json()) as unknown;
   if (!Array.isArray(listed) || listed.length === 0) {
     const { confirmed, pending } = await addressStats(fromAddress);
     if (pending > 0) throw new Error(`Your Bitcoin is still unconfirmed (${pending} sats pending). Please wait for network confirmation.`);

@@ -22,7 +22,7 @@ import { getTransactionHistory, resetWalletHistoryForTests } from './history';
 import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
 import { btcToSats, hexToBytes, selectBitcoinOutputs } from './bitcoin-transactions';
 import { chooseBitcoinAddress, chooseBitcoinSource, executeSend, type SendInput, type SendServices, type SendToast } from './send-execution';
-import { appSendServices, bitcoinMaxAmount, followTezos } from './send-services';
+import { appSendServices, bitcoinConfirmedOutputs, bitcoinMaxAmount, followTezos } from './send-services';
 import { fetchTokenBalancesForChain } from './evm-balances';
 import { resetTokenFactsForTests } from './token-facts';
 import { isValidRecipient } from './screens/send-form';
@@ -452,6 +452,17 @@ describe('the Bitcoin MAX', () => {
     const max = btcToSats(await bitcoinMaxAmount({ nativeSegwit: 'bc1qx' }, async () => ({ sats: 100_000, count: 2 }), async () => rate));
     expect(selectBitcoinOutputs(listed, max, 'nativeSegwit', rate).change).toBe(0);
     expect(() => selectBitcoinOutputs(listed, max + 1, 'nativeSegwit', rate)).toThrow('Insufficient balance');
+  });
+
+  it('counts an output the proxy lists twice once', async () => {
+    const address = 'bc1q-max-twice';
+    chains.proxy.bitcoin.fund(address, BigInt(50_000));
+    chains.proxy.bitcoin.reshapeListed = (good) => [...good, ...good];
+    try {
+      await expect(bitcoinConfirmedOutputs(address)).resolves.toEqual({ sats: 50_000, count: 1 });
+    } finally {
+      chains.proxy.bitcoin.reshapeListed = null;
+    }
   });
 });
 

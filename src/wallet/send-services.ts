@@ -6,7 +6,7 @@ import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
 
 import { formatUnitsExact } from './amounts';
-import { bitcoinTransactionFee, getBitcoinFeeRate, sendBitcoin, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';
+import { bitcoinTransactionFee, getBitcoinFeeRate, sendBitcoin, spendableOutputs, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';
 import { bitcoinApiBase, tzktApiBase } from './chains';
 import { sendSwapTransaction, waitForTransaction } from './evm-transactions';
 import { fetchBitcoinHistory, recordTransaction, updateTransactionStatus } from './history';
@@ -45,10 +45,7 @@ export async function bitcoinListedOutputs(address: string): Promise<SpendableOu
     if (!res.ok) return null;
     const listed = (await res.json()) as unknown;
     if (!Array.isArray(listed)) return null;
-    return listed.filter(
-      (utxo): utxo is SpendableOutput =>
-        isRecord(utxo) && typeof utxo.txid === 'string' && typeof utxo.vout === 'number' && typeof utxo.value === 'number' && (utxo.status === undefined || isRecord(utxo.status)),
-    );
+    return spendableOutputs(listed).filter((utxo) => utxo.status === undefined || isRecord(utxo.status));
   } catch {
     return null;
   }
@@ -62,10 +59,8 @@ export async function bitcoinConfirmedOutputs(address: string): Promise<{ sats: 
   let count = 0;
   for (const utxo of listed) {
     if (utxo.status?.confirmed !== true) continue;
-    if (Number.isSafeInteger(utxo.value) && utxo.value > 0) {
-      sats += utxo.value;
-      count += 1;
-    }
+    sats += utxo.value;
+    count += 1;
   }
   return { sats, count };
 }

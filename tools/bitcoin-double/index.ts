@@ -159,6 +159,8 @@ export class BitcoinLedger {
   broadcastAnswer: string | null = null;
   /** Which unspent outputs /utxos lists (all by default; a proxy may leave mempool ones out). */
   listed: (utxo: Utxo) => boolean = () => true;
+  /** A proxy that rewrites its /utxos answer (drops fields, repeats or adds entries); null answers the list as is. */
+  reshapeListed: ((listed: ReturnType<BitcoinLedger['unspent']>) => unknown[]) | null = null;
   private counter = 0;
 
   private nextTxid(): string {
@@ -302,7 +304,8 @@ export class BitcoinLedger {
     if (subPath === '/utxos' && method === 'POST') {
       const address = json?.address;
       if (typeof address !== 'string') return { status: 400, body: { error: 'address is required' } };
-      return { status: 200, body: this.unspent(address) };
+      const listed = this.unspent(address);
+      return { status: 200, body: this.reshapeListed ? this.reshapeListed(listed) : listed };
     }
     if (subPath === '/history' && method === 'POST') {
       const addresses = json?.addresses;
