@@ -107,6 +107,13 @@ describe('sending TAO', () => {
     expect(node.accepted.length).toBe(before);
   });
 
+  it.each([44, 43, 0])('refuses a recipient written in another network\'s format (%i) before submitting', async (format) => {
+    const other = new Keyring({ type: 'ed25519', ss58Format: format }).addFromSeed(new Uint8Array(32).fill(222)).address;
+    const before = node.accepted.length;
+    await expect(sendBittensor(account().seed, other, '0.5')).rejects.toThrow('The recipient is not a Bittensor address');
+    expect(node.accepted.length).toBe(before);
+  });
+
   it('gives up on a node that takes the connection and never opens it, and connects afresh after', async () => {
     const sockets = new Set<Socket>();
     const silent = createServer((socket) => void sockets.add(socket));

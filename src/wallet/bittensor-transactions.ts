@@ -7,6 +7,8 @@ import { Keyring } from '@polkadot/keyring';
 import type { DispatchError } from '@polkadot/types/interfaces';
 import { cryptoWaitReady } from '@polkadot/util-crypto';
 
+import { isBittensorAccountAddress } from '@/wallet/chain-addresses';
+
 import { amountToUnits } from './amounts';
 
 export const BITTENSOR_FINALISATION_TIMEOUT_MS = 120_000;
@@ -107,6 +109,9 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
   const clean = seedHex.replace(/^0x/i, '');
   if (!/^[0-9a-fA-F]{64}$/.test(clean)) throw new Error('Bittensor private key must be a 32-byte Ed25519 seed');
   const planck = planckOf(amount);
+  // The client takes any network's format and pays the key behind it here: the person gave an
+  // address of another chain.
+  if (!isBittensorAccountAddress(recipient)) throw new Error('The recipient is not a Bittensor address. Nothing was sent.');
   const api = await getBittensorApi();
   await cryptoWaitReady();
   const seed = Uint8Array.from(clean.match(/../g) ?? [], (b) => parseInt(b, 16));

@@ -21,6 +21,7 @@ export {
 export { encodeSSS58Address, ss58Checksum, ss58PrefixBytes } from './ss58';
 export { tezosAddressFromEd25519PublicKey } from './tezos';
 export {
+  isBittensorAccountAddress,
   isValidBitcoinAddress,
   isValidBittensorAddress,
   isValidEthereumAddress,

@@ -59,6 +59,12 @@ export function isValidBittensorAddress(text: string): boolean {
   return equalBytes(bytes.subarray(bytes.length - 2), ss58Checksum(bytes.subarray(0, bytes.length - 2)));
 }
 
+/** A Bittensor account address: SS58 of a 32-byte key in Bittensor's format, 42; other networks' formats are refused. */
+export function isBittensorAccountAddress(text: string): boolean {
+  const bytes = decodeBase58(text);
+  return !!bytes && bytes.length === 35 && bytes[0] === 42 && isValidBittensorAddress(text);
+}
+
 export function shortenAddress(text: string, n = 4): string {
   if (text.length <= 2 * n + 2) return text;
   return `${text.slice(0, n + 2)}...${text.slice(text.length - n)}`;

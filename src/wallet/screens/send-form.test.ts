@@ -51,6 +51,9 @@ describe('recipient rules', () => {
   it.each<[string, string, boolean]>([
     ['an SS58 address', SS58, true],
     ['with a typo', typo(SS58, 20, B58), false],
+    // Other networks' formats that also begin with a 5: the same key on another chain.
+    ['of another network (format 44)', encodeSSS58Address(edPub, 44), false],
+    ['of another network (format 47)', encodeSSS58Address(edPub, 47), false],
   ])('bittensor: %s', (_, text, ok) => expect(isValidRecipient('bittensor', text)).toBe(ok));
 
   it.each<[string, string, boolean]>([

@@ -1,7 +1,7 @@
 // What decides the send sheet's form, without React: the recipient rule of each chain family
 // (checksums, not just characters, so a typo does not pass), the typed amount in exact base units,
 // the button state, the USD value and the approval it asks for, and what MAX fills in.
-import { checksumAddress, isValidBittensorAddress, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/wallet/chain-addresses';
+import { checksumAddress, isBittensorAccountAddress, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/wallet/chain-addresses';
 
 import { amountToUnits, formatTypedAmount, formatUnitsExact, parseTypedAmount, type DecimalSeparator, type TypedAmount } from '../amounts';
 import { addressToScriptPubKey } from '../bitcoin-transactions';
@@ -40,7 +40,7 @@ export function isValidRecipient(chain: string, text: string): boolean {
     case 'kaspa':
       return /^kaspa:[qpzry9x8gf2tvdw0s3jn54khce6mua7l]{61,63}$/.test(text) && verifyKaspaChecksum(text);
     case 'bittensor':
-      return /^5[1-9A-HJ-NP-Za-km-z]{46,47}$/.test(text) && isValidBittensorAddress(text);
+      return /^5[1-9A-HJ-NP-Za-km-z]{46,47}$/.test(text) && isBittensorAccountAddress(text);
     case 'tezos':
       return isValidTezosAddress(text);
     default:
