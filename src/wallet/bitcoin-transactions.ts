@@ -462,10 +462,6 @@ export async function checkBitcoinAddressBalances(addresses: Partial<Record<Bitc
   return found;
 }
 
-/**
- * The outputs a payment from an address of this type spends, largest confirmed first until they
- * pay amount and fee at the rate, with the change that goes back (0 below the dust limit).
- */
 /** All bitcoin there will ever be, in satoshis: no output holds more. */
 const MAX_SATS = 2_100_000_000_000_000;
 
@@ -490,6 +486,10 @@ export function spendableOutputs(listed: readonly unknown[]): SpendableOutput[] 
   return [...byOutpoint.values()].filter((u): u is SpendableOutput => u !== null);
 }
 
+/**
+ * The outputs a payment from an address of this type spends, largest confirmed first until they
+ * pay amount and fee at the rate, with the change that goes back (0 below the dust limit).
+ */
 export function selectBitcoinOutputs(listed: readonly unknown[], amountSats: number, type: BitcoinAddressType, rate: number): { selected: SpendableOutput[]; total: number; change: number } {
   const sorted = spendableOutputs(listed).sort((a, b) => b.value - a.value);
   const size = SIZES[type];
