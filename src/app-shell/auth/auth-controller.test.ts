@@ -377,6 +377,28 @@ describe('sign-in and profile', () => {
     expect(auth.getSnapshot().farcasterAuthToken).toBe(tokenOfB);
   });
 
+  it('a profile change made while a new sign-in is still being stored is kept on the new record', async () => {
+    const linked = { fid: 7, username: 'u7', signerPublicKey: 'ab', custodyAddress: '0x' + '7'.repeat(40) };
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.signIn(userOf({ displayName: 'Ada' }));
+    let land!: () => void;
+    configureDurabilityBarrier(() => new Promise<void>((resolve) => (land = resolve)));
+    try {
+      // A Farcaster link signs in again with the account added; the name is changed meanwhile.
+      const signingIn = auth.signIn(userOf({ displayName: 'Ada', farcaster: linked }));
+      void auth.updateProfile({ displayName: 'Ada L.' });
+      land();
+      await signingIn;
+    } finally {
+      configureDurabilityBarrier(null);
+    }
+    const next = new AuthController({ afterInteractions: () => undefined });
+    await next.load();
+    for (const user of [auth.getSnapshot().user, next.getSnapshot().user]) {
+      expect(user).toMatchObject({ displayName: 'Ada L.', farcaster: { fid: 7 } });
+    }
+  });
+
   it('a field given without a value is removed; the time of the change is recorded', async () => {
     const auth = new AuthController({ afterInteractions: () => undefined, now: () => 1234 });
     await auth.signIn(userOf({ displayName: 'Ada', bio: 'b' }));

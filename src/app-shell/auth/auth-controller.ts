@@ -74,6 +74,8 @@ export class AuthController {
   // While the wipe runs the state stays signed in; the account must not change meanwhile.
   private signingOut = 0;
   private signOutRun: Promise<void> | null = null;
+  // The record a sign-in has stored but not yet handed out; profile changes meanwhile go onto it.
+  private signingIn: { epoch: number; user: AuthUser } | null = null;
   private deferred: Promise<void> = Promise.resolve();
   // The start-up's reading and making of the device keys, while it runs.
   private keyWork: Promise<unknown> = Promise.resolve();
@@ -321,6 +323,15 @@ export class AuthController {
     this.epoch++;
     const epoch = this.epoch;
     this.loaded = true;
+    this.signingIn = { epoch, user };
+    try {
+      await this.openSignedIn(epoch);
+    } finally {
+      if (this.signingIn?.epoch === epoch) this.signingIn = null;
+    }
+  }
+
+  private async openSignedIn(epoch: number): Promise<void> {
     await this.deps.durable();
     if (epoch !== this.epoch) return;
     // Onboarding or a Corvane re-import stores the account's token before signing in. It goes
@@ -332,8 +343,8 @@ export class AuthController {
     } catch (error) {
       logger.debug('[AuthContext] Error loading Farcaster token:', messageOf(error));
     }
-    if (epoch !== this.epoch) return;
-    this.set({ user, authState: 'authenticated', farcasterAuthToken: token });
+    if (epoch !== this.epoch || this.signingIn?.epoch !== epoch) return;
+    this.set({ user: this.signingIn.user, authState: 'authenticated', farcasterAuthToken: token });
   }
 
   /**
@@ -373,7 +384,8 @@ export class AuthController {
 
   /** Resolves once the change is copied into the synced settings (or is not to be); never fails. */
   updateProfile(fields: ProfileFields): Promise<void> {
-    const held = this.snapshot.user;
+    const pending = this.signingIn?.epoch === this.epoch ? this.signingIn : null;
+    const held = pending?.user ?? this.snapshot.user;
     // A change saved as the account is wiped would give the realtime provider a new record, on
     // which it signs the engine in again, and write the record and the settings back.
     if (!held || this.signingOut > 0) return Promise.resolve();
@@ -385,7 +397,9 @@ export class AuthController {
     }
     next.profileUpdatedAt = this.deps.now();
     this.writeUser(next);
-    this.set({ user: next });
+    // The sign-in under way hands out the changed record once it is done.
+    if (pending) pending.user = next;
+    else this.set({ user: next });
     return this.copyProfileToConfig(next.address, fields).catch(() => undefined);
   }
 
