@@ -11,7 +11,7 @@ import * as SecureStore from '@/platform/secure-storage';
 import { resetParleyClientForTests } from '@/services/api';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import type { UserRegistration } from '@/services/api/registration';
-import { saveLocalUserConfig, getDefaultUserConfig } from '@/services/config';
+import { saveLocalUserConfig, getDefaultUserConfig, getLocalUserConfig } from '@/services/config';
 import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { deriveAddress, generateMnemonic, type IdentityKeyPair } from '@/services/crypto/identity';
@@ -406,6 +406,40 @@ describe('sign-in and profile', () => {
     const stored = JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!);
     expect('displayName' in stored).toBe(false);
     expect(stored).toMatchObject({ bio: 'new', profileUpdatedAt: 1234 });
+  });
+
+  it('of two name changes in a row, the later one stays in the synced settings when the earlier one is answered last', async () => {
+    await KS.storePrivateKey(identity.keyPair.privateKey);
+    await KS.storePublicKey(identity.keyPair.publicKey);
+    saveLocalUserConfig({ ...getDefaultUserConfig(identity.keyPair.address), allowSync: true, name: 'Old' });
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.signIn(userOf({ displayName: 'Old' }));
+    // The first change's read of the server's settings is answered only after the second's.
+    let release!: () => void;
+    let reached!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const firstRead = new Promise<void>((resolve) => (reached = resolve));
+    let reads = 0;
+    const remove = api.override('GET', `/users/${identity.keyPair.address}/config`, async (_req, res) => {
+      if (++reads === 1) {
+        reached();
+        await released;
+      }
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'Not found' }));
+    });
+    try {
+      const first = auth.updateProfile({ displayName: 'Ada' });
+      await firstRead;
+      const second = auth.updateProfile({ displayName: 'Ada L.' });
+      await second;
+      release();
+      await first;
+    } finally {
+      remove();
+    }
+    expect(auth.getSnapshot().user?.displayName).toBe('Ada L.');
+    expect(getLocalUserConfig(identity.keyPair.address)?.name).toBe('Ada L.');
   });
 
   it('updateProfile while nobody is signed in does nothing', async () => {

@@ -13,6 +13,7 @@ import { initializeEncryptionKeys, keysetInboxFits, uploadUserRegistration, type
 import { fetchFarcasterProfileByFid } from '@/services/crypto/farcaster-keys';
 import { deriveVeltranoAddressWithMnemonic, ensurePrivateKey, NativeSigningProvider } from '@/services/crypto/identity';
 import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey, type DeviceKeyset } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
 import { wipeAccount } from './sign-out';
@@ -77,6 +78,7 @@ export class AuthController {
   // The record a sign-in has stored but not yet handed out; profile changes meanwhile go onto it.
   private signingIn: { epoch: number; user: AuthUser } | null = null;
   private deferred: Promise<void> = Promise.resolve();
+  private configCopies: Promise<void> = Promise.resolve();
   // The start-up's reading and making of the device keys, while it runs.
   private keyWork: Promise<unknown> = Promise.resolve();
 
@@ -400,10 +402,17 @@ export class AuthController {
     // The sign-in under way hands out the changed record once it is done.
     if (pending) pending.user = next;
     else this.set({ user: next });
-    return this.copyProfileToConfig(next.address, fields).catch(() => undefined);
+    // One copy at a time: an earlier change whose read of the settings is answered last would
+    // otherwise save its value over the later one.
+    const stillSignedIn = accountWriteCheck();
+    const copy = this.configCopies
+      .then(() => (stillSignedIn() ? this.copyProfileToConfig(next.address, fields, stillSignedIn) : undefined))
+      .catch(() => undefined);
+    this.configCopies = copy;
+    return copy;
   }
 
-  private async copyProfileToConfig(address: string, fields: ProfileFields): Promise<void> {
+  private async copyProfileToConfig(address: string, fields: ProfileFields, stillSignedIn: () => boolean): Promise<void> {
     const config = await getConfig(address);
     if (!config.allowSync) return;
     const change: Partial<UserConfig> = {};
@@ -413,7 +422,7 @@ export class AuthController {
     if (fields.isProfilePublic !== undefined) change.isProfilePublic = fields.isProfilePublic;
     if (fields.primaryUsername !== undefined) change.primaryUsername = fields.primaryUsername;
     if (Object.keys(change).length === 0) return;
-    await saveConfig({ ...config, ...change });
+    await saveConfig({ ...config, ...change }, stillSignedIn);
   }
 
   /** Signs with the identity key; message and signature are base64 of their bytes. */
