@@ -110,6 +110,18 @@ describe('ErrorBoundary', () => {
     expect(rtl.queryByText(' More info')).toBeNull();
   });
 
+  it('a thrown record that cannot be turned into text still shows the screen and its details', () => {
+    failing = true;
+    render(
+      <ErrorBoundary>
+        <Flaky value={Object.create(null)} />
+      </ErrorBoundary>,
+    );
+    expect(rtl.getByText('Something went wrong')).toBeTruthy();
+    fireEvent.press(rtl.getByText(' More info'));
+    expect(rtl.getByText('[object Object]')).toBeTruthy();
+  });
+
   it('renders the given fallback instead of the built-in screen', () => {
     failing = true;
     render(

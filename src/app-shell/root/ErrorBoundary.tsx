@@ -2,6 +2,7 @@
 import React, { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { textOfAny } from '@/core/utils/safe-text';
 import { font, radius, space } from '@/theme';
 
 export interface ErrorBoundaryProps {
@@ -66,7 +67,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
               <Animated.View style={[styles.panel, { maxHeight, borderRadius: radius(8) }]}>
                 <ScrollView style={styles.scroll} nestedScrollEnabled>
                   <Text style={[styles.detailTitle, { fontSize: font(12) }]}>Error:</Text>
-                  <Text style={[styles.detail, { fontSize: font(11) }]}>{String(error)}</Text>
+                  <Text style={[styles.detail, { fontSize: font(11) }]}>{textOfAny(error)}</Text>
                   {errorInfo?.componentStack ? (
                     <>
                       <Text style={[styles.detailTitle, { fontSize: font(12) }]}>Component Stack:</Text>

@@ -85,6 +85,9 @@ describe('global error reporter', () => {
     ['an error', new Error('kaput'), 'kaput'],
     ['a bare text', 'just text', 'just text'],
     ['a number', 42, '42'],
+    // String() of these throws; the report must not fail on them.
+    ['record without a prototype', Object.create(null) as unknown, '[object Object]'],
+    ['record whose toString is not a function', { toString: 0 }, '[object Object]'],
   ])('an uncaught %s is logged and still reaches the handler installed before', (_label, value, message) => {
     const previous = jest.fn();
     const fake = fakePlatform(previous);

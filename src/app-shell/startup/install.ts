@@ -1,6 +1,7 @@
 // Process-wide facilities installed once at start: the logging policy and the global error
 // reporter. A second call of either changes nothing.
 import { logger } from '@/core/utils/logger';
+import { textOfAny } from '@/core/utils/safe-text';
 
 import { isChunkProbeReport } from '@/platform/chunk-probe';
 
@@ -30,7 +31,7 @@ export interface ErrorHookPlatform {
 }
 
 function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
+  return value instanceof Error ? value : new Error(textOfAny(value));
 }
 
 /** One error line: the source and message, the context record, then the stack. */

@@ -32,3 +32,12 @@ export function safeText(value: unknown, depth = 0): string {
   }
   return Object.prototype.toString.call(value);
 }
+
+/** `String(value)` for anything thrown or shown as is; `safeText` where that conversion throws. */
+export function textOfAny(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return safeText(value);
+  }
+}
