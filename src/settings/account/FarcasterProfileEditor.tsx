@@ -34,6 +34,9 @@ export function FarcasterProfileEditor({ fid }: { fid: number }) {
   const [bio, setBio] = useState('');
   const [picture, setPicture] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // What the fields were filled with: only what was changed from it is sent. Against the profile
+  // as loaded later, fields opened empty (before it had loaded) would erase the published ones.
+  const [startedFrom, setStartedFrom] = useState({ displayName: '', bio: '' });
   // A second tap can land before the pending button is drawn: the picture and fields would go twice.
   const saving = useRef(false);
   const update = useUpdateProfile({
@@ -44,8 +47,10 @@ export function FarcasterProfileEditor({ fid }: { fid: number }) {
   });
 
   const start = () => {
-    setName(me.data?.displayName ?? '');
-    setBio(me.data?.bio ?? '');
+    const from = { displayName: me.data?.displayName ?? '', bio: me.data?.bio ?? '' };
+    setStartedFrom(from);
+    setName(from.displayName);
+    setBio(from.bio);
     setPicture(null);
     setError(null);
     setEditing(true);
@@ -63,8 +68,8 @@ export function FarcasterProfileEditor({ fid }: { fid: number }) {
   const save = async () => {
     if (saving.current) return;
     const change: OwnProfileChange = {};
-    if (name.trim() !== (me.data?.displayName ?? '')) change.displayName = name.trim();
-    if (bio.trim() !== (me.data?.bio ?? '')) change.bio = bio.trim();
+    if (name.trim() !== startedFrom.displayName) change.displayName = name.trim();
+    if (bio.trim() !== startedFrom.bio) change.bio = bio.trim();
     if (change.displayName === undefined && change.bio === undefined && !picture) {
       setEditing(false);
       return;

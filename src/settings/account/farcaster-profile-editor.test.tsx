@@ -71,6 +71,22 @@ describe('FarcasterProfileEditor', () => {
     expect(cached.pages[0].author?.displayName).toBe('Harbour Writer');
   });
 
+  it('opened before the profile had loaded, a bio change alone leaves the published display name as it was', async () => {
+    const account = hub.fc.accounts.find((a) => a.fid === WRITER_FID)!;
+    Object.assign(account, { display_name: 'Writer', bio: 'old bio' });
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, 'fc-token')}>
+        <FarcasterProfileEditor fid={WRITER_FID} />
+      </ViewerProviders>,
+    );
+    fireEvent.press(screen.getByText('Edit Farcaster Profile'));
+    await waitFor(() => expect(hub.cache.getQueryData(farcasterQueryKeys.user(WRITER_FID))).toBeDefined(), { interval: 5 });
+    fireEvent.changeText(screen.getByLabelText('Farcaster bio'), 'new bio');
+    fireEvent.press(screen.getByTestId('farcaster-profile-save'));
+    await waitFor(() => expect(screen.queryByTestId('farcaster-profile-editor')).toBeNull(), { interval: 5 });
+    expect([account.display_name, account.bio]).toEqual(['Writer', 'new bio']);
+  });
+
   it('keeps the editor open with a sentence when the hub refuses', async () => {
     render(
       <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, null)}>
