@@ -3,11 +3,13 @@
 // refetches.
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Dimensions, FlatList, Pressable, RefreshControl, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useQueryClient } from '@tanstack/react-query';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
 import { useScreenShown } from '@/components/modals';
+import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
 import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { ProposalDetailView } from '@/governance/ProposalDetailView';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
@@ -172,12 +174,28 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const listExtra = useMemo(() => [version, marlinFids], [version, marlinFids]);
 
   const push = useCallback((entry: FeedStackEntry) => setStack((s) => [...s, entry]), []);
+  // Bumped on every move of the stack: a mention whose lookup ends after the person went on
+  // would push the profile over the screen they went to.
+  const cache = useQueryClient();
+  const moves = useRef(0);
+  useEffect(() => {
+    moves.current += 1;
+  }, [stack]);
+  const openMention = useCallback(
+    (username: string) => {
+      const at = moves.current;
+      void resolveFidByUsername(cache, username).then((found) => {
+        if (found && moves.current === at) push({ kind: 'profile', fid: found, username });
+      });
+    },
+    [cache, push],
+  );
   const callbacks: FeedCardCallbacks = useMemo(
     () => ({
       onNavigateToThread: (username, castHashPrefix, focusReply, placeholderCast) => push({ kind: 'thread', username, castHashPrefix, focusReply, placeholderCast }),
       onNavigateToProfile: (profileFid, username) => push({ kind: 'profile', fid: profileFid, username }),
       onOpenChannel: (channelKey) => push({ kind: 'channel', channelKey }),
-      onMentionPress: () => undefined,
+      onMentionPress: openMention,
       // Until the mini-app overlay is here, links open in the browser layer, which takes web
       // addresses only: a cast or a site may name any other kind.
       onLinkPress: (url) => {
@@ -190,7 +208,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onTipPress: (cast) => setTipping(cast),
       onReport: (castHash, castAuthorFid) => setReporting({ castHash, castAuthorFid }),
     }),
-    [push, optimistic, toast],
+    [push, optimistic, toast, openMention],
   );
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {

@@ -6,6 +6,7 @@ import React from 'react';
 import { AuthController } from '@/app-shell';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { deleteFarcasterCustodyKey, getFarcasterFid } from '@/services/crypto/key-storage';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
@@ -177,6 +178,34 @@ describe('the Feed tab', () => {
     fireEvent.press(screen.getByLabelText('Media'));
     expect(await screen.findByTestId('media-cell-stack')).toBeTruthy();
     expect(screen.getAllByLabelText(/^Media by /)).toHaveLength(1);
+    leaveFeed();
+  });
+
+  it('a mention in a card opens the named profile', async () => {
+    const bobs = seedCast(hub.fc.hub, { fid: BOB, text: 'on bob’s profile', timestamp: Date.now() - 9000 });
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'ask @bob', timestamp: Date.now() - 1000 });
+    mountFeed();
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${cast.hash}`)).getByText('@bob'));
+    expect(await screen.findByTestId(`profile-cast-${bobs.hash}`)).toBeTruthy();
+    leaveFeed();
+  });
+
+  it('a mention whose lookup ends after the person went on to another screen opens nothing over it', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'ask @bob', timestamp: Date.now() - 1000 });
+    mountFeed();
+    const card = within(await screen.findByTestId(`feed-card-${cast.hash}`));
+    const held = hub.fc.holdRoute('GET', '/v2/farcaster/user/by-username');
+    try {
+      fireEvent.press(card.getByText('@bob'));
+      await waitFor(() => expect(held.waiting()).toBe(1));
+      fireEvent.press(screen.getByLabelText('Search casts'));
+      held.release();
+      await waitFor(() => expect(hub.cache.getQueryState(fidByUsernameKey('bob'))?.status).toBe('success'));
+      await act(async () => undefined);
+      expect(screen.queryByTestId(/^profile-cast-/)).toBeNull();
+    } finally {
+      held.release();
+    }
     leaveFeed();
   });
 
