@@ -30,6 +30,8 @@ export interface FeedCardCallbacks {
   onOpenChannel: (key: string) => void;
   onMentionPress: (username: string) => void;
   onLinkPress: (url: string) => void;
+  /** Opens the full-screen viewer on the cast's pictures at the tapped one. */
+  onImagePress?: (urls: string[], index: number) => void;
   onLikeToggle: (hash: string, liked: boolean, count: number, authorFid?: number) => void;
   onOpenShareSheet: (hash: string, username: string, text: string, recasted: boolean, count: number, authorFid: number) => void;
   onFollow: (fid: number) => void;
@@ -172,11 +174,11 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
         ) : null}
         {post.mediaUrls.length === 1 ? (
           <View style={{ marginTop: space(8) }}>
-            <AutoHeightImage uri={post.mediaUrls[0]} maxHeight={100_000} />
+            <AutoHeightImage uri={post.mediaUrls[0]} maxHeight={100_000} {...(props.onImagePress ? { onPress: () => props.onImagePress?.(post.mediaUrls, 0) } : {})} />
           </View>
         ) : post.mediaUrls.length > 1 ? (
           <View style={{ marginTop: space(8) }}>
-            <ImageCarousel urls={post.mediaUrls} maxHeight={520} theme={theme} />
+            <ImageCarousel urls={post.mediaUrls} maxHeight={520} theme={theme} {...(props.onImagePress ? { onImagePress: (_url: string, index: number) => props.onImagePress?.(post.mediaUrls, index) } : {})} />
           </View>
         ) : null}
         {post.videos

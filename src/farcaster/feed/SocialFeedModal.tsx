@@ -27,6 +27,7 @@ import { font, space, useTheme } from '@/theme';
 
 import type { CastPlaceholder, FeedPost } from '@/farcaster-data/feed-post';
 import TipModal from '@/farcaster/components/TipModal';
+import { ImageViewer } from '@/farcaster/components/media';
 
 import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks, type TipTarget } from './FeedPostCard';
 import { ChannelView } from './channel/ChannelView';
@@ -116,13 +117,15 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const [tipping, setTipping] = useState<TipTarget | null>(null);
   const [reporting, setReporting] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
   const [chatLink, setChatLink] = useState<string | null>(null);
+  const [viewing, setViewing] = useState<{ images: string[]; index: number } | null>(null);
   // Under another screen its sheets would stand over that screen.
   const screenShown = useScreenShown();
-  if (!screenShown && (sharing || tipping || reporting || chatLink)) {
+  if (!screenShown && (sharing || tipping || reporting || chatLink || viewing)) {
     setSharing(null);
     setTipping(null);
     setReporting(null);
     setChatLink(null);
+    setViewing(null);
   }
   // Android's back key takes one screen off the stack while the tab is shown; with the feed alone
   // it is the tabs' own.
@@ -198,6 +201,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onMentionPress: openMention,
       // Until the mini-app overlay is here, links open in the browser layer, which takes web
       // addresses only: a cast or a site may name any other kind.
+      onImagePress: (images, index) => setViewing({ images, index }),
       onLinkPress: (url) => {
         openBrowserAsync(url).catch(() => toast.showToast({ type: 'error', title: "Couldn't open the link", message: 'Only web addresses can be opened.' }));
       },
@@ -453,6 +457,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
         // Mounted only while open, like the chat share: its wallet and hub reads start when shown.
         <TipModal visible onClose={() => setTipping(null)} castHash={tipping.castHash} castText={tipping.castText} authorFid={tipping.authorFid} authorUsername={tipping.authorUsername} authorDisplayName={tipping.authorDisplayName} />
       ) : null}
+      {viewing ? <ImageViewer visible images={viewing.images} initialIndex={viewing.index} onClose={() => setViewing(null)} /> : null}
       {reporting ? (
         <ReportModal visible target={{ type: 'cast', ...reporting }} reporterAddress={user?.address} onSubmitted={() => setReporting(null)} onClose={() => setReporting(null)} />
       ) : null}

@@ -209,6 +209,22 @@ describe('the Feed tab', () => {
     leaveFeed();
   });
 
+  it.each<[string, string[], number]>([
+    ['one picture', ['https://img.example/one.png'], 0],
+    ['the second of two pictures', ['https://img.example/a.png', 'https://img.example/b.png'], 1],
+  ])('a tap on %s opens the viewer there', async (_label, urls, tapped) => {
+    const cast = seedCast(hub.fc.hub, { fid: BOB, text: 'pictures', timestamp: Date.now() - 1000, embeds: urls.map((url) => ({ url })) });
+    mountFeed();
+    const card = within(await screen.findByTestId(`feed-card-${cast.hash}`));
+    const images = await card.findAllByTestId('auto-height-image');
+    fireEvent.press(images[tapped]);
+    expect(await screen.findByTestId('image-viewer')).toBeTruthy();
+    if (urls.length > 1) expect(screen.getByTestId('image-viewer-indicator').props.children).toBe(`${tapped + 1} / ${urls.length}`);
+    fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(screen.queryByTestId('image-viewer')).toBeNull());
+    leaveFeed();
+  });
+
   it('asks to re-import when the profile names an account whose keys are gone', async () => {
     await deleteFarcasterCustodyKey();
     mountFeed();
