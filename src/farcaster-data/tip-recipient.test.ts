@@ -67,6 +67,17 @@ describe('the tip recipient', () => {
     expect(await fetchTipRecipient(id)).toEqual({ address: LISTED, verified: false });
   });
 
+  it("never suggests an address from another account's record the hub answered with", async () => {
+    const id = account();
+    const other = account([HOSTILE]);
+    const remove = fc.failRoute('GET', '/v2/farcaster/user', { status: 200, body: { user: { fid: other, username: `u${other}`, verified_addresses: { eth_addresses: [HOSTILE] } } } });
+    try {
+      expect(await fetchTipRecipient(id)).toBeNull();
+    } finally {
+      remove();
+    }
+  });
+
   it('finds no recipient when nothing checks and the hub lists no address', async () => {
     const id = account([]);
     seedSignedUserData(fc.hub, id, TYPE, HOSTILE, { signWith: stranger() });

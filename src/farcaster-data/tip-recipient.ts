@@ -117,6 +117,10 @@ async function hubJson(path: string): Promise<unknown> {
 export function fetchTipRecipient(fid: number): Promise<TipRecipient | null> {
   return findTipRecipient(fid, {
     get: hubJson,
-    verifiedAddresses: async (id) => (await getDefaultCorvaneClient().getUserByFid(id))?.verified_addresses?.eth_addresses ?? [],
+    verifiedAddresses: async (id) => {
+      const user = await getDefaultCorvaneClient().getUserByFid(id);
+      // Another account's record would offer that account's wallet as the author's.
+      return Number(user?.fid) === id ? (user?.verified_addresses?.eth_addresses ?? []) : [];
+    },
   });
 }
