@@ -90,3 +90,14 @@ it('a link made for another fid is not a link of this one, even when the server 
   stored.farcaster = { ...(stored.farcaster as FarcasterLink), fid: FID };
   expect(await fetchLinkedParleyIdentity(FID, { client, hub })).toEqual(expect.objectContaining({ address: me.address }));
 });
+
+it("a hub answering with another account's record does not lend its custody address to this fid", async () => {
+  // The claim names fid 79 with the custody of fid 77, which its maker holds.
+  await publishLinked(custodyKey, FID + 2);
+  const remove = fc.failRoute('GET', '/v2/farcaster/user', { status: 200, body: { user: { fid: FID, username: 'linked', custody_address: custodyAddress } } });
+  try {
+    expect(await fetchLinkedParleyIdentity(FID + 2, { client, hub })).toBeNull();
+  } finally {
+    remove();
+  }
+});

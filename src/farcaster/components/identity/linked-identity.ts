@@ -78,8 +78,9 @@ export async function fetchLinkedParleyIdentity(fid: number, deps: LinkDeps = {}
   } catch {
     return null;
   }
-  const hubUser = (await (deps.hub ?? getDefaultCorvaneClient()).getUserByFid(fid).catch(() => null)) as { custody_address?: unknown } | null;
-  const hubCustody = typeof hubUser?.custody_address === 'string' ? hubUser.custody_address : null;
+  const hubUser = (await (deps.hub ?? getDefaultCorvaneClient()).getUserByFid(fid).catch(() => null)) as { fid?: unknown; custody_address?: unknown } | null;
+  // Another account's record would vouch for a claim signed with that account's custody key.
+  const hubCustody = Number(hubUser?.fid) === fid && typeof hubUser?.custody_address === 'string' ? hubUser.custody_address : null;
   if (!hubCustody) return null;
 
   const [profileOk, custodyOk, identityOk] = await Promise.all([
