@@ -199,9 +199,9 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onNavigateToProfile: (profileFid, username) => push({ kind: 'profile', fid: profileFid, username }),
       onOpenChannel: (channelKey) => push({ kind: 'channel', channelKey }),
       onMentionPress: openMention,
+      onImagePress: (images, index) => setViewing({ images, index }),
       // Until the mini-app overlay is here, links open in the browser layer, which takes web
       // addresses only: a cast or a site may name any other kind.
-      onImagePress: (images, index) => setViewing({ images, index }),
       onLinkPress: (url) => {
         openBrowserAsync(url).catch(() => toast.showToast({ type: 'error', title: "Couldn't open the link", message: 'Only web addresses can be opened.' }));
       },
