@@ -415,6 +415,16 @@ describe('editing a message', () => {
     expect(await stored('target')).toEqual(expect.objectContaining({ content: target.content, lastModifiedHash: target.lastModifiedHash }));
   });
 
+  // A peer's message without any content is stored (it shows as an error row); an edit of it
+  // failed, and its envelope stayed on the server to fail again on every delivery.
+  it('refuses an edit of a message stored without content', async () => {
+    const { content: _none, ...bare } = post('target', PEER);
+    await expect(apply({ ...bare })).resolves.toBe('stored');
+    clock = T0 + 1000;
+    await expect(apply(edit())).resolves.toBe('consumed');
+    expect((await stored('target'))?.content).toBeUndefined();
+  });
+
   // The edit reads the conversation's history switch after reading its target; a write that
   // lands in that wait (a reaction, a removal) stays.
   it.each([

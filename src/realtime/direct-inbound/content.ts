@@ -273,7 +273,8 @@ export class DirectContentHandler {
       log.debug(`dropped unauthorized edit-message from ${short(content.senderId)} for ${short(id)}`);
       return 'consumed';
     }
-    if (target.content.type !== 'post') return 'consumed';
+    // A peer's message may have been stored without any content.
+    if (target.content?.type !== 'post') return 'consumed';
     const editedText = content.editedText;
     const joined = textLength(editedText);
     const withinWindow = typeof target.createdDate === 'number' && this.deps.now() - target.createdDate <= MESSAGE_EDIT_WINDOW_MS;
