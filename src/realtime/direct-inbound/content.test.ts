@@ -402,6 +402,9 @@ describe('editing a message', () => {
     ['an edit of a message that is not stored', { originalMessageId: 'missing' }, PEER, 'post'],
     ['an edit of a sticker', {}, PEER, 'sticker'],
     ['an edit whose nonce was applied already', { editNonce: 'already' }, PEER, 'post'],
+    // Within the character limit, yet far more than a received post may hold.
+    ['an edit of more empty lines than a post holds', { editedText: Array<string>(30_000).fill('') }, PEER, 'post'],
+    ['an edit whose lines carry more than text', { editedText: ['a', { bulk: 'b'.repeat(70_000) }] }, PEER, 'post'],
   ])('refuses %s', async (_label, fields, sessionPeer, kind) => {
     const target =
       kind === 'user-post'

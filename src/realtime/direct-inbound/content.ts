@@ -278,7 +278,12 @@ export class DirectContentHandler {
     const editedText = content.editedText;
     const joined = textLength(editedText);
     const withinWindow = typeof target.createdDate === 'number' && this.deps.now() - target.createdDate <= MESSAGE_EDIT_WINDOW_MS;
-    const withinLength = joined !== undefined && (joined === '' || isWithinMessageLength(joined));
+    // The edited post is held to what a received post may carry: the characters alone leave
+    // empty lines and non-text entries unbounded.
+    const withinLength =
+      joined !== undefined &&
+      (joined === '' || isWithinMessageLength(joined)) &&
+      isAcceptableReceivedMessage({ content: { ...target.content, text: editedText } });
     if (!withinWindow || !withinLength) {
       log.debug(`dropped edit-message for ${short(id)} (window=${String(withinWindow)} length=${String(withinLength)})`);
       return 'consumed';
