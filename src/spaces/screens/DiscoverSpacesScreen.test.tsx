@@ -14,6 +14,7 @@ import { WebSocketContext, WebSocketProvider, type WebSocketContextValue } from 
 
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import { parseInviteLink as parseJoinLink } from '../invite/join-link';
 import type { SpaceJoiner } from '../invite/join-space';
 import { directoryCardLine, DiscoverSpacesScreen, joinDirectoryEntry } from './DiscoverSpacesScreen';
 import { useExploreSpaces } from './use-explore-spaces';
@@ -41,6 +42,8 @@ const ENTRIES: Entry[] = [
 const RECORDS: Record<string, { inviteUrl?: string }> = {
   QmRust: { inviteUrl: 'https://app.parley.test/#spaceId=QmOther&configKey=ab' },
   QmQuiet: {},
+  // Read up to its second "#", as the join reads it, this link opens QmOther.
+  QmTwoFaced: { inviteUrl: 'https://app.parley.test/#spaceId=QmOther&configKey=ab#&spaceId=QmTwoFaced' },
 };
 
 configureLinkHosts({ shortLinkHost: 'pl.ink', productionWebHost: 'app.parley.test', stagingWebHost: 'staging.parley.test' });
@@ -155,12 +158,17 @@ describe('joining a listed space', () => {
   it.each([
     ['without a public invite link', 'QmQuiet', 'This space has no public invite link.'],
     ['whose record names the invite link of another space', 'QmRust', 'The invite link of this listing is for another space.'],
+    ['whose link names it only after the space the join opens', 'QmTwoFaced', 'The invite link of this listing is for another space.'],
   ])('refuses a space %s: "Unable to Join", nothing joined or opened', async (_label, spaceId, message) => {
     const s = steps();
     await expect(joinDirectoryEntry(spaceId, s)).resolves.toBe('refused');
     expect(s.showToast).toHaveBeenCalledWith({ type: 'error', title: 'Unable to Join', message });
     expect(s.join).not.toHaveBeenCalled();
     expect(s.open).not.toHaveBeenCalled();
+  });
+
+  it('checks the link as the join reads it', () => {
+    expect(parseJoinLink(RECORDS.QmTwoFaced.inviteUrl)?.spaceId).toBe('QmOther');
   });
 
   it('joins through the named link of the same space and then opens it', async () => {

@@ -11,7 +11,7 @@ import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getParleyClient } from '@/services/api/client';
 import { circleOrSquare, contentRowPaddingH, font, radius, space, useTheme, type Theme } from '@/theme';
 
-import { parseInviteLink } from '../invite/invite-links';
+import { parseInviteLink as parseJoinLink } from '../invite/join-link';
 import { useJoinSpace } from '../invite/use-invites';
 import { useSpaces } from '../space-data-hooks';
 import { wireNewSpace } from '../invite/join-wiring';
@@ -60,8 +60,9 @@ export async function joinDirectoryEntry(spaceId: string, steps: DirectoryJoinSt
       steps.showToast({ type: 'error', ...JOIN_TOASTS.noInvite });
       return 'refused';
     }
-    // The server names the link; it must lead to the space the card shows, not another one.
-    if (parseInviteLink(inviteUrl)?.spaceId !== spaceId) {
+    // The server names the link; it must lead to the space the card shows, not another one. Read
+    // as the join reads it: the two parsers end the fragment at different places.
+    if (parseJoinLink(inviteUrl)?.spaceId !== spaceId) {
       steps.showToast({ type: 'error', ...JOIN_TOASTS.otherSpace });
       return 'refused';
     }
