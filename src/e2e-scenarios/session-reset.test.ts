@@ -47,4 +47,31 @@ describe('a session reset while a message is queued', () => {
     const after = await say(b1, alice, 'answer on the new session');
     await arrives(after.messageId, [[a1, B()]]);
   });
+
+  it.each<[string, 'alice' | 'bob']>([
+    ['Alice opened the conversation', 'alice'],
+    ['Bob opened the conversation', 'bob'],
+  ])('%s: two messages queued before the fix both reach every device', async (_label, opener) => {
+    const [a1, a2] = alice.phones;
+    const [b1, b2] = bob.phones;
+    if (opener === 'alice') {
+      const hello = await say(a1, bob, 'hello');
+      await arrives(hello.messageId, [[b1, A()], [b2, A()]]);
+    }
+    const r1 = await say(b1, alice, 'from b1');
+    const r2 = await say(b2, alice, 'from b2');
+    await arrives(r1.messageId, [[a1, B()]]);
+    await arrives(r2.messageId, [[a1, B()]]);
+
+    a1.core.disconnect();
+    await eventually(() => !a1.core.isConnected, 'a1 offline');
+    const first = await say(a1, bob, 'first before the fix');
+    const second = await say(a1, bob, 'second before the fix');
+    await a1.device.service.resetSession(conv(B()));
+    await a1.core.connect();
+
+    // The second is built on the session the first set up again: it must be announced like it.
+    await arrives(first.messageId, [[b1, A()], [b2, A()], [a2, B()]]);
+    await arrives(second.messageId, [[b1, A()], [b2, A()], [a2, B()]]);
+  });
 });

@@ -164,8 +164,16 @@ export async function sendEncryptedMessageToAllDevices(
             continue;
           }
           logger.warn('[DM-send] cannot announce a return inbox for this session, sending plain:', short(device.inboxAddress));
-        } else if (shape === 'init' && returnInbox) {
-          const input = { conversationId, recipientAddress, device, returnInbox, payloadText, sender, inboxId: record.inboxId };
+        } else if (shape === 'init') {
+          // Unconfirmed only since it was queued (an earlier message set the session up again
+          // after a reset): announced on the record's own return inbox, which is listened on. A
+          // plain frame to the device inbox would never be read there.
+          const announce = returnInbox ?? sessionReturnInbox(record, ctx.store);
+          if (!announce) {
+            logger.warn('[DM-send] unconfirmed session with no return inbox to announce, device skipped:', short(device.inboxAddress));
+            continue;
+          }
+          const input = { conversationId, recipientAddress, device, returnInbox: announce, payloadText, sender, inboxId: record.inboxId };
           let frame = await buildReinitEnvelopeSend(ctx, input);
           if (!frame) {
             logger.debug(
