@@ -22,6 +22,8 @@ export interface OutboxFrame {
   digest: string;
   /** How often it was handed to an open socket, over every life. */
   writes?: number;
+  /** Goes to the sender's own other device only: its acknowledgement alone does not make the send sent. */
+  ownOnly?: true;
 }
 
 /** No frame goes to a socket more often than this (the first write and the resends together). */
@@ -51,6 +53,10 @@ export interface OutboxSend {
   /** Frames the server has not answered yet; absent until they were built. */
   frames?: OutboxFrame[];
   acknowledged?: number;
+  /** Acknowledged frames that the recipient gets; counted once any frame is marked `ownOnly`. */
+  acknowledgedForRecipient?: number;
+  /** Some frame goes to the sender's own devices only: "sent" needs one the recipient gets. */
+  countsRecipient?: true;
   refused?: number;
   /** Shown "sent" before any answer (a server that gives none); an answer later only settles it. */
   shownSent?: boolean;
@@ -62,13 +68,16 @@ export interface OutboxSettlement {
   status: 'sent' | 'failed';
 }
 
-const settlementOf = (send: OutboxSend): OutboxSettlement => ({ send, status: (send.acknowledged ?? 0) > 0 ? 'sent' : 'failed' });
+const settlementOf = (send: OutboxSend): OutboxSettlement => {
+  const taken = send.countsRecipient ? send.acknowledgedForRecipient : send.acknowledged;
+  return { send, status: (taken ?? 0) > 0 ? 'sent' : 'failed' };
+};
 
 export const outboxSendId = (peer: string, messageId: string) => `${peer}:${messageId}`;
 
 export const frameDigest = (frame: string): string => bytesToHex(sha256(Uint8Array.from(stringToBytes(frame))));
 
-type Intent = Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused' | 'control' | 'shownSent'>;
+type Intent = Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'acknowledgedForRecipient' | 'countsRecipient' | 'refused' | 'control' | 'shownSent'>;
 
 export class DirectOutbox {
   /** Digest to send id, for the frames not yet answered. */
@@ -97,11 +106,21 @@ export class DirectOutbox {
     return record;
   }
 
-  /** Makes the built frames durable; they replace what the send held. */
-  framesBuilt(intent: Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'refused' | 'shownSent'>, frames: readonly string[], now: number): OutboxSend {
+  /**
+   * Makes the built frames durable; they replace what the send held. `toRecipient`, by frame:
+   * whether the recipient gets it (false for a frame to the sender's own device alone).
+   */
+  framesBuilt(
+    intent: Omit<OutboxSend, 'id' | 'frames' | 'acknowledged' | 'acknowledgedForRecipient' | 'countsRecipient' | 'refused' | 'shownSent'>,
+    frames: readonly string[],
+    now: number,
+    toRecipient?: readonly boolean[],
+  ): OutboxSend {
     const id = outboxSendId(intent.peer, intent.messageId);
     const base = this.get(id) ?? { ...intent, id };
-    const record: OutboxSend = { ...base, frames: frames.map((text) => ({ text, digest: frameDigest(text) })) };
+    const ownOnly = (i: number) => toRecipient?.length === frames.length && toRecipient[i] === false;
+    const built = frames.map((text, i): OutboxFrame => ({ text, digest: frameDigest(text), ...(ownOnly(i) ? { ownOnly: true as const } : {}) }));
+    const record: OutboxSend = { ...base, frames: built, ...(built.some((frame) => frame.ownOnly) ? { countsRecipient: true as const } : {}) };
     for (const frame of base.frames ?? []) this.byDigest.delete(frame.digest);
     this.store.set(SEND_PREFIX + id, JSON.stringify(record));
     // Its frames are durable now; the payload is not needed again.
@@ -126,10 +145,12 @@ export class DirectOutbox {
     const send = this.get(id);
     if (!send?.frames) return null;
     const frames = send.frames.filter((frame) => frame.digest !== digest);
+    const forRecipient = accepted && !send.frames.find((frame) => frame.digest === digest)?.ownOnly;
     const next: OutboxSend = {
       ...send,
       frames,
       ...(accepted ? { acknowledged: (send.acknowledged ?? 0) + 1 } : { refused: (send.refused ?? 0) + 1 }),
+      ...(forRecipient ? { acknowledgedForRecipient: (send.acknowledgedForRecipient ?? 0) + 1 } : {}),
     };
     this.store.set(SEND_PREFIX + id, JSON.stringify(next));
     if (frames.length > 0) return null;

@@ -683,7 +683,8 @@ export class RealtimeCore {
       if (tracking) {
         if (frames.length === 0) this.outbox.drop(tracking.peer, tracking.messageId);
         else {
-          this.outbox.framesBuilt({ ...tracking, createdAt: (this.options.now ?? Date.now)() }, frames, Date.now());
+          const { toRecipient, ...intent } = tracking;
+          this.outbox.framesBuilt({ ...intent, createdAt: (this.options.now ?? Date.now)() }, frames, Date.now(), toRecipient);
           if (tracking.onSettled) this.settleCallbacks.set(outboxSendId(tracking.peer, tracking.messageId), tracking.onSettled);
         }
       }

@@ -214,6 +214,8 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
     await input.onSettled?.(status, error);
   };
   const outgoing = withPiggybackedAcks(message, realtime.takePendingReceiptAcks?.(peer) ?? null);
+  // A frame the server took for the user's other device alone does not make the message sent.
+  const toRecipient: boolean[] = [];
   const profile = input.profile ?? { displayName: user?.displayName, userIcon: user?.profileImage };
   await sendEncryptedMessageToAllDevices(
     input.conversationId,
@@ -227,6 +229,7 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
     profile.displayName,
     profile.userIcon,
     (frameCount, reached) => {
+      toRecipient.push(...reached.map((inbox) => ownCopyOnly || recipientInboxes.has(inbox)));
       if (frameCount === 0) void settle('failed', NO_FRAMES_BUILT);
       else if (!ownCopyOnly && !reached.some((inbox) => recipientInboxes.has(inbox))) void settle('failed', NO_RECIPIENT_FRAMES);
     },
@@ -237,6 +240,7 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
         peer,
         conversationId: input.conversationId,
         messageId: message.messageId,
+        toRecipient,
         onSettled: (status) => settle(status, status === 'failed' ? FRAMES_REFUSED : undefined),
       },
     },

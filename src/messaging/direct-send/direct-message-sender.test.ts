@@ -302,6 +302,21 @@ describe('until the server took the frames', () => {
     expect(core.outbox.size).toBe(0);
   });
 
+  it('a message whose frames to the peer were all refused ends "failed", though the frame to the sender\'s other device was taken', async () => {
+    const key = bytesToHex((await provider.generateEd448()).public_key);
+    const peerInboxes = new Set(bob.devices.map((d) => d.keys.inboxAddress));
+    const refusedForPeer = { ...core, enqueueOutbound: (task: () => Promise<string[]>, tracking?: OutboundTracking) =>
+      core.enqueueOutbound(async () => (await task()).map((frame) => {
+        const parsed = JSON.parse(frame) as Record<string, unknown>;
+        return peerInboxes.has(parsed.inbox_address as string) ? JSON.stringify({ ...parsed, inbox_public_key: key, inbox_signature: 'aa' }) : frame;
+      }), tracking) };
+    const message = await makeSender({ realtime: () => refusedForPeer as unknown as RealtimeCore }).send(input());
+    await waitUntil(() => cachedMessages()[0].sendStatus !== 'sending', 'settled');
+    expect(cachedMessages()[0]).toMatchObject({ sendStatus: 'failed', sendError: FRAMES_REFUSED });
+    await storedUntil(message.messageId, (m) => m?.sendStatus === 'failed');
+    expect(api.state.directFrames.map((f) => f.inboxAddress)).toEqual([a2.keys.inboxAddress]);
+  });
+
   describe('after a restart', () => {
     const restart = async (outboxStore: KVStore, sentMessages: SentMessageRecords = adapter) => {
       core.dispose();

@@ -48,6 +48,11 @@ export interface OutboundTracking {
    * (and told again after a restart) until the promise it returns has settled.
    */
   onSettled?: (status: 'sent' | 'failed') => void | Promise<void>;
+  /**
+   * Filled while the frames are built: for each frame, in order, whether it goes to the
+   * recipient. When given, only a frame the recipient gets counts toward "sent".
+   */
+  toRecipient?: boolean[];
 }
 
 /** The realtime connection's queue; `false` means the task was not queued at all. */
