@@ -109,11 +109,19 @@ export async function addressedDevices(
 ): Promise<{ devices: DeviceInfo[]; recipientInboxes: Set<string> }> {
   const byInbox = new Map<string, DeviceInfo>();
   const recipientInboxes = new Set<string>();
+  // Another identity's signed list may name an inbox of the user's own devices (the signature
+  // does not cover whose inbox it is): the user's own list says which device that inbox is.
+  const toSelf = input.recipientAddress === ownAddress;
+  let ownInboxes = new Set<string>();
+  const knowOwn = (own: readonly DeviceInfo[]) => {
+    ownInboxes = toSelf ? new Set() : new Set(own.map((device) => device.inboxAddress));
+  };
   const add = (devices: readonly DeviceInfo[], recipient = false) => {
     for (const device of devices) {
       if (device.inboxAddress === ownInbox) continue;
-      if (recipient) recipientInboxes.add(device.inboxAddress);
-      if (!byInbox.has(device.inboxAddress)) byInbox.set(device.inboxAddress, device);
+      const own = ownInboxes.has(device.inboxAddress);
+      if (recipient && !own) recipientInboxes.add(device.inboxAddress);
+      if (!byInbox.has(device.inboxAddress) || (own && !recipient)) byInbox.set(device.inboxAddress, device);
     }
   };
   const result = () => ({ devices: [...byInbox.values()], recipientInboxes });
@@ -137,12 +145,14 @@ export async function addressedDevices(
       }
     }
     if (!lists) {
+      knowOwn(givenOwn);
       add(givenRecipients, true);
       add(givenOwn);
       return result();
     }
     const [peerListed, ownListed] = lists;
-    const byAddress = new Map([...ownListed, ...peerListed].map((device) => [device.inboxAddress, device]));
+    knowOwn(ownListed);
+    const byAddress = new Map([...peerListed, ...ownListed].map((device) => [device.inboxAddress, device]));
     const current = (given: readonly DeviceInfo[], listed: DeviceInfo[]): DeviceInfo[] => {
       if (given.length === 0) return [];
       const kept = given.flatMap((device) => byAddress.get(device.inboxAddress) ?? []);
@@ -152,12 +162,21 @@ export async function addressedDevices(
     add(current(givenOwn, ownListed));
     return result();
   }
+  let peerListed: DeviceInfo[];
   try {
-    add(toAllDeviceInfos(await registrations.fetchUserRegistration(input.recipientAddress, recent)), true);
-    if (ownAddress && ownAddress !== 'unknown') add(toAllDeviceInfos(await registrations.fetchUserRegistration(ownAddress, recent)));
+    peerListed = toAllDeviceInfos(await registrations.fetchUserRegistration(input.recipientAddress, recent));
   } catch {
-    // The devices gathered so far are addressed.
+    return result();
   }
+  let ownListed: DeviceInfo[] = [];
+  try {
+    if (ownAddress && ownAddress !== 'unknown') ownListed = toAllDeviceInfos(await registrations.fetchUserRegistration(ownAddress, recent));
+  } catch {
+    // The peer's devices are addressed.
+  }
+  knowOwn(ownListed);
+  add(peerListed.filter((device) => !ownInboxes.has(device.inboxAddress)), true);
+  add(ownListed);
   return result();
 }
 

@@ -544,6 +544,24 @@ describe('which devices a send addresses', () => {
     await waitUntil(() => api.state.directFrames.length === 3, 'frames');
     expect(new Set(api.state.directFrames.map((f) => f.inboxAddress))).toEqual(new Set([...bob.devices, a2].map((d) => d.keys.inboxAddress)));
   });
+
+  it.each<[string, boolean, () => NetDevice[]]>([
+    ['without device input', false, () => [...bob.devices, a2]],
+    ['with the devices of both given, as the chat does without a session', true, () => [...bob.devices, a2]],
+  ])("%s, a peer's list naming the sender's other phone's inbox does not take that phone's place", async (_label, given, reached) => {
+    // Bob signs a list whose first entry is Alice's other phone's inbox, with keys of his own.
+    const [b1] = bob.devices;
+    const forged = { ...b1, keys: { ...b1.keys, inboxAddress: a2.keys.inboxAddress, inboxSigningPublicKey: a2.keys.inboxSigningPublicKey } };
+    api.state.users.set(BOB(), await registrationOf(bob.identity, [forged, ...bob.devices]));
+    const forgedInfo = { ...b1.info, inboxAddress: a2.keys.inboxAddress };
+    const targets = { recipientInfo: forgedInfo, allRecipientDevices: [forgedInfo, ...bob.devices.map((d) => d.info)], allSenderDevices: [a2.info] };
+    await makeSender().send(input(given ? targets : {}));
+    const expected = reached().map((d) => d.keys.inboxAddress);
+    await waitUntil(() => api.state.directFrames.length >= expected.length, 'frames');
+    expect(api.state.directFrames.map((f) => f.inboxAddress).sort()).toEqual([...expected].sort());
+    const toOwnPhone = a1.store.getEncryptionStates(`${BOB()}/${BOB()}`).filter((r) => r.tag === a2.keys.inboxAddress);
+    for (const record of toOwnPhone) expect(record.sendingInbox?.inbox_encryption_key).toBe(bytesToHex(a2.keys.inboxEncryptionPublicKey));
+  });
 });
 
 describe('a send that fails', () => {
