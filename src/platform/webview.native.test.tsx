@@ -78,3 +78,25 @@ describe('an answer to the page', () => {
     expect(documentOn('https://elsewhere.example')).toEqual([]);
   });
 });
+
+// A load the page asks for may never replace it: a download, a 204, a link the rule sends out.
+// Until the web view reports a new page, the page shown is still the one answers are meant for.
+describe('a top-frame load that never commits', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('to another origin (a download) keeps answers reaching the page shown', async () => {
+    const { Commands } = jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent') as { Commands: { injectJavaScript: (...args: unknown[]) => void } };
+    const scripts: string[] = [];
+    jest.spyOn(Commands, 'injectJavaScript').mockImplementation((_view, script) => void scripts.push(script as string));
+    const ref = React.createRef<import('./webview-types').PageViewHandle>();
+    const screen = render(<PageView ref={ref} url="https://app.example/" userAgent="warpcast" onPageMessage={() => {}} onShouldStartLoad={() => true} testID="page" />);
+    const host = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && typeof node.props.onShouldStartLoadWithRequest === 'function')[0];
+    await act(async () => {
+      host.props.onShouldStartLoadWithRequest({ nativeEvent: { url: 'https://files.example/report.zip', lockIdentifier: 8, isTopFrame: true } });
+      await Promise.resolve();
+    });
+
+    await act(async () => ref.current?.postToPage({ id: 'call-1', result: '0xsignature' }, 'https://app.example'));
+    expect(scripts).toHaveLength(1);
+  });
+});

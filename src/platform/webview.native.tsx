@@ -87,11 +87,9 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
           loading: state.loading ?? false,
         });
       }}
-      onShouldStartLoadWithRequest={(request) => {
-        const allowed = props.onShouldStartLoad ? props.onShouldStartLoad(request.url) : true;
-        if (allowed && request.isTopFrame !== false) currentUrl.current = request.url;
-        return allowed;
-      }}
+      // A load allowed here may never replace the page (a download, a 204): the page's address
+      // follows what the web view reports it shows, and the script checks the document it reaches.
+      onShouldStartLoadWithRequest={(request) => (props.onShouldStartLoad ? props.onShouldStartLoad(request.url) : true)}
       onError={(event) => props.onLoadError?.(event.nativeEvent.description || `Error ${event.nativeEvent.code}`)}
     />
   );
