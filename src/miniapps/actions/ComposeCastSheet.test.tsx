@@ -5,11 +5,18 @@ import React from 'react';
 import { renderWithTheme } from '@/components/testing/render';
 import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
 
+import { CONFIRM_DELAY_MS } from '../wallet/MiniAppApprovalModal';
 import { canPost, ComposeCastSheet, useComposeCast, type ComposeAnswer, type ComposeRequest } from './ComposeCastSheet';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+// Post waits a moment once the sheet shows, as the page's other questions do.
+const aMoment = () => act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
 
 function open(request: ComposeRequest, submit: (input: SubmitCastInput) => Promise<{ hash: string }>) {
   const answers: ComposeAnswer[] = [];
   renderWithTheme(<ComposeCastSheet request={request} submit={submit} onAnswer={(a) => answers.push(a)} />);
+  aMoment();
   return answers;
 }
 
@@ -122,9 +129,10 @@ describe('the browser\'s compose slot', () => {
     slot = useComposeCast(submit);
     return <>{slot.sheet}</>;
   }
-  function ask(request: ComposeRequest) {
+  function ask(request: ComposeRequest, wait = true) {
     const answers: unknown[] = [];
     act(() => void slot.onComposeCast(request).then((a) => answers.push(a)));
+    if (wait) aMoment();
     return answers;
   }
   afterEach(() => jest.restoreAllMocks());
@@ -140,6 +148,26 @@ describe('the browser\'s compose slot', () => {
     expect(sent.map((s) => s.text)).toEqual(['second']);
     expect(first).toEqual([CANCELLED]);
     expect(second).toEqual([{ hash: '0xtwo' }]);
+  });
+
+  // The page opens the sheet where the person is tapping: a tap meant for the page, or for the
+  // sheet of an earlier request, must not post a cast they have not read.
+  it('Post does nothing until the sheet has stood a moment, for each request anew', async () => {
+    const sent: SubmitCastInput[] = [];
+    renderWithTheme(<Host submit={async (input) => (sent.push(input), { hash: '0xnew' })} />);
+    const tryPost = () => act(async () => fireEvent.press(screen.getByLabelText('Post')));
+    const first = ask({ text: 'first' }, false);
+    expect(screen.getByLabelText('Post').props.accessibilityState).toMatchObject({ disabled: true });
+    await tryPost();
+    aMoment();
+    const second = ask({ text: 'second' }, false);
+    await tryPost();
+    expect(sent).toEqual([]);
+    aMoment();
+    await tryPost();
+    expect(sent.map((s) => s.text)).toEqual(['second']);
+    expect(first).toEqual([CANCELLED]);
+    expect(second).toEqual([{ hash: '0xnew' }]);
   });
 
   it('a request while a cast is posting leaves that post its sheet and its answer', async () => {

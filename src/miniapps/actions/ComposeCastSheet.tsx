@@ -1,11 +1,13 @@
 // The compose sheet of a page's composeCast: the page's text, embeds, parent and channel,
 // posted through the person's Farcaster account, or cancelled.
-import React, { useCallback, useRef, useState, type ReactNode } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
 import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
 import { useTheme } from '@/theme';
+
+import { CONFIRM_DELAY_MS } from '../wallet/MiniAppApprovalModal';
 
 export const CAST_LIMIT = 320;
 const FIELD_LIMIT = 370;
@@ -95,8 +97,15 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
   // reached the hub, and Post again then is that cast once more, not a second one.
   const writtenAt = useRef<number | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The page opens the sheet under the person's finger: Post waits a moment once it shows, so a
+  // tap meant for the page (or for a sheet it replaced) posts nothing. Each request is its own sheet.
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setReady(true), CONFIRM_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const reply = !!fields.parentHash;
-  const postable = canPost(text, fields.embeds);
+  const postable = canPost(text, fields.embeds) && ready;
 
   const cancel = () => {
     if (postingNow.current) return;
