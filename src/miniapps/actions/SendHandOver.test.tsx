@@ -10,6 +10,7 @@ import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-rec
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
+import { configureBiometrics, type BiometricOutcome } from '@/platform/biometrics';
 import { setIdleScheduler } from '@/platform/idle';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { resetKeyStorageForTests, storeWarpcastWallet } from '@/services/crypto/key-storage';
@@ -44,6 +45,7 @@ afterAll(async () => {
   await chains?.stop();
 });
 afterEach(() => {
+  configureBiometrics(null);
   client?.clear();
   configureWalletDataSources(null);
   setIdleScheduler(null);
@@ -231,6 +233,33 @@ describe('a second send request from the page while the sheet is open', () => {
       release();
       global.fetch = nodeHttpFetch as unknown as typeof fetch;
     }
+  });
+
+  // The prompt stands over the sheet; a page request meanwhile would tear the sheet down under
+  // it, and the payment approved there would still go out, from a sheet no longer shown.
+  it('a payment waiting for the fingerprint keeps its sheet; once the prompt is cancelled a request opens again', async () => {
+    const prompts: ((outcome: BiometricOutcome) => void)[] = [];
+    configureBiometrics({
+      hasHardware: async () => true,
+      isEnrolled: async () => true,
+      supportedKinds: async () => ['fingerprint'],
+      authenticate: () => new Promise((resolve) => prompts.push(resolve)),
+    });
+    const page = await twoTokens(async (fid) => ({ primaryEthAddress: users[fid] }));
+    await page.ask(page.first);
+    expect(await screen.findByText('Available: 500 PTT', {}, { timeout: 10_000 })).toBeTruthy();
+    await screen.findByLabelText(/^Network fee/, {}, { timeout: 10_000 });
+    fireEvent.press(await screen.findByLabelText(/^Touch ID to Send/, {}, { timeout: 10_000 }));
+    await waitFor(() => expect(prompts).toHaveLength(1));
+
+    await page.ask(page.second);
+    expect(screen.getByText('Available: 500 PTT')).toBeTruthy();
+    expect([field('Recipient address'), field('Amount')]).toEqual([FIRST, '5']);
+
+    await act(async () => prompts[0]({ success: false, error: 'user_cancel' }));
+    await page.ask(page.second);
+    expect(await screen.findByText('Available: 500 USX', {}, { timeout: 10_000 })).toBeTruthy();
+    expect([field('Recipient address'), field('Amount')]).toEqual([SECOND, '2']);
   });
 
   it('an earlier request whose recipient lookup lands last does not replace the later one', async () => {

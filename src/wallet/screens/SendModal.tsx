@@ -95,16 +95,19 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const [amount, setAmount] = useState(visible && initialAmount ? handedAmountText(initialAmount, separator) : '');
   const [listOpen, setListOpen] = useState(false);
   const [sending, setSending] = useState(false);
+  // The biometric prompt stands for a send already chosen: the sheet under it must stay.
+  const [awaitingPrompt, setAwaitingPrompt] = useState(false);
   const sendingChange = useRef(onSendingChange);
   useEffect(() => {
     sendingChange.current = onSendingChange;
   });
   // Ended by the send's end, or by the sheet going while it runs.
+  const committed = sending || awaitingPrompt;
   useEffect(() => {
-    if (!sending) return undefined;
+    if (!committed) return undefined;
     sendingChange.current?.(true);
     return () => sendingChange.current?.(false);
-  }, [sending]);
+  }, [committed]);
   // Taps that land before the next render all see `sending` false: these hold the one send and
   // the one approval prompt until they finish.
   const sendingNow = useRef(false);
@@ -250,11 +253,14 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const handleBiometricSend = useCallback(async () => {
     if (!asset || units === null || approvingNow.current || sendingNow.current) return;
     approvingNow.current = true;
+    setAwaitingPrompt(true);
     let result: Awaited<ReturnType<typeof biometrics.authenticate>>;
     try {
       result = await biometrics.authenticate(biometricPrompt('send', fieldText(asset, units, separator), asset.symbol, usd));
     } finally {
       approvingNow.current = false;
+      // Batched with the send's own flag below, so the sheet is never left unguarded between.
+      setAwaitingPrompt(false);
     }
     if (result.success) return confirmFee(() => void send());
     if (result.error === 'Cancelled') return;
