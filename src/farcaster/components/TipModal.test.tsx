@@ -293,6 +293,46 @@ describe('MAX', () => {
     await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe(filled));
     expect(screen.getByLabelText(`Hold to Tip ${filled} ETH`)).toBeTruthy();
   });
+
+  it('pressed before the fee estimate is in, its late answer leaves an amount typed meanwhile alone', async () => {
+    const { fid: id } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    // The node's gas price answers wait until the test lets each go, the sheet's own first.
+    const held: { release: () => void; answered: Promise<void> }[] = [];
+    global.fetch = (async (url: string, init?: { body?: unknown }) => {
+      if (typeof init?.body === 'string' && init.body.includes('eth_gasPrice')) {
+        let release!: () => void;
+        let answered!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        held.push({ release, answered: new Promise<void>((resolve) => (answered = resolve)) });
+        await gate;
+        const response = await nodeHttpFetch(url, init as never);
+        answered();
+        return response;
+      }
+      return nodeHttpFetch(url, init as never);
+    }) as unknown as typeof fetch;
+    try {
+      open(id);
+      fireEvent.press(screen.getByLabelText('Select a token'));
+      fireEvent.press(await screen.findByLabelText('ETH on Base'));
+      await waitFor(() => expect(held).toHaveLength(1));
+      fireEvent.press(screen.getByLabelText('MAX'));
+      await waitFor(() => expect(held).toHaveLength(2));
+      fireEvent.changeText(screen.getByLabelText('Amount'), '0.01');
+
+      // MAX's answer lands first, then the sheet's estimate.
+      held[1].release();
+      await held[1].answered;
+      held[0].release();
+      await screen.findByTestId('tip-fee');
+      await act(async () => undefined);
+      expect(screen.getByLabelText('Amount').props.value).toBe('0.01');
+    } finally {
+      for (const h of held) h.release();
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    }
+  });
 });
 
 describe('a balance whose last read failed', () => {

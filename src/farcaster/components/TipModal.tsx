@@ -157,16 +157,18 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
   }, [asset, amountText]);
   const handleSetMax = useCallback(async () => {
     if (!asset) return;
+    const typed = amountText;
+    // The person may have chosen another token, typed, or closed the sheet meanwhile.
+    const unchanged = () => shown.current.asset === asset && shown.current.amountText === typed;
     if (!lastKnown) {
-      setAmountText(await maxTipAmount(asset, estimateTransferGasCost, estimated?.reserve));
+      // Before the estimate is in, MAX asks the network itself and answers late.
+      const filled = await maxTipAmount(asset, estimateTransferGasCost, estimated?.reserve);
+      if (unchanged()) setAmountText(filled);
       return;
     }
     // A last known balance may be spent already: MAX reads it again first; while the chain still
     // cannot be read it fills from the last known figure, which the sheet marks as such.
-    const typed = amountText;
     const fresh = assetAsReadIn(asset, (await refreshBalances()).data);
-    // The person may have chosen another token, typed, or closed the sheet meanwhile.
-    const unchanged = () => shown.current.asset === asset && shown.current.amountText === typed;
     if (!unchanged()) return;
     const filled = await maxTipAmount(fresh ?? asset, estimateTransferGasCost, estimated?.reserve);
     if (!unchanged()) return;
