@@ -75,6 +75,14 @@ export function marlinTokens(): Readonly<Record<MarlinToken, MarlinTokenConfig>>
   };
 }
 
+/** A token whose contract is not configured (the zero address stands in) can be neither priced nor paid with. */
+export function isMarlinTokenAvailable(symbol: MarlinToken): boolean {
+  const address = marlinTokens()[symbol].address;
+  return ADDRESS.test(address) && address.toLowerCase() !== ZERO_ADDRESS;
+}
+
+export const marlinTokenUnavailableText = (symbol: MarlinToken) => `${symbol} is not available for Marlin yet: its contract is not configured`;
+
 export function isMarlinToken(value: unknown): value is MarlinToken {
   return value === 'wVRAN' || value === 'CRVN' || value === 'USDC';
 }

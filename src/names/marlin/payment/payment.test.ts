@@ -100,6 +100,22 @@ describe('prices and quotes', () => {
   });
 });
 
+describe('a token whose contract is not configured', () => {
+  const ZERO = '0x0000000000000000000000000000000000000000';
+  // A price host that answers for the zero address too.
+  beforeEach(() => {
+    configureMarlin({ crvn: '' });
+    dex.seed(ZERO, [{ chainId: 'ethereum', priceUsd: '0.25' }]);
+  });
+
+  it('is neither priced nor paid with, and nothing is asked of the price host or the chain', async () => {
+    await expect(getMarlinQuote('CRVN', { fetch })).rejects.toThrow('CRVN is not available for Marlin yet');
+    await expect(pay({ token: 'CRVN', amountEachUnits: BigInt(4000000) })).rejects.toThrow('CRVN is not available for Marlin yet');
+    expect(dex.requests).toEqual([]);
+    expect(rpc.calls).toEqual([]);
+  });
+});
+
 describe('the subscriber id', () => {
   it('is the hash of the lower-cased address, whatever its case', () => {
     expect(marlinSubscriberId('AbC')).toBe(marlinSubscriberId('abc'));

@@ -27,7 +27,7 @@ import {
   type Address,
 } from '@/wallet/evm';
 
-import { isMarlinSplitterDeployed, MARLIN_CHAIN_ID, marlinSplitterAddresses, marlinTokens, type MarlinToken } from './config';
+import { isMarlinSplitterDeployed, isMarlinTokenAvailable, MARLIN_CHAIN_ID, marlinSplitterAddresses, marlinTokenUnavailableText, marlinTokens, type MarlinToken } from './config';
 
 export const MARLIN_SPLITTER_ABI = parseAbi([
   'function paySplitExact(address token, address[4] spaceRecipients, uint256 amountEach, uint256 paymentDeadline, bytes32 subscriber)',
@@ -189,6 +189,7 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
   if (!isMarlinSplitterDeployed(MARLIN_CHAIN_ID)) {
     throw new Error('Marlin splitter contract is not deployed yet — set its address in names/marlin/payment/config');
   }
+  if (!isMarlinTokenAvailable(token)) throw new Error(marlinTokenUnavailableText(token));
   const spender = marlinSplitterAddresses()[MARLIN_CHAIN_ID].toLowerCase() as Address;
   const listed = marlinTokens()[token];
   const config = { ...listed, address: listed.address.toLowerCase() as Address };

@@ -1,7 +1,7 @@
 // What the five-dollar price is worth in a token, in exact integer arithmetic.
 import { fromBaseUnits } from '@/wallet/evm';
 
-import { MARLIN_PRICE_USD, marlinDexPriceApiUrl, marlinTokens, type MarlinToken } from './config';
+import { isMarlinTokenAvailable, MARLIN_PRICE_USD, marlinDexPriceApiUrl, marlinTokenUnavailableText, marlinTokens, type MarlinToken } from './config';
 
 export interface MarlinQuote {
   amountEachUnits: bigint;
@@ -54,6 +54,7 @@ export async function getTokenPriceUsd(symbol: MarlinToken, options: PriceOption
 }
 
 export async function getMarlinQuote(symbol: MarlinToken, options: PriceOptions = {}): Promise<MarlinQuote> {
+  if (!isMarlinTokenAvailable(symbol)) throw new Error(marlinTokenUnavailableText(symbol));
   const { decimals } = marlinTokens()[symbol];
   const units = usdToTokenUnits(MARLIN_PRICE_USD, await getTokenPriceUsd(symbol, options), decimals);
   if (units <= BigInt(0)) throw new Error(`Marlin quote for ${symbol} resolved to zero units`);
