@@ -6,8 +6,8 @@ import * as kaspa from 'kaspa-wasm';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
-import { kaspaScriptForAddress, signKaspaTransaction } from './kaspa-signing';
-import { configureKaspaNode, connectKaspaWrpc, getKaspaRpcClient, KASPA_MAX_INPUTS, KASPA_MAX_TRANSACTION_MASS, KASPA_PAYMENT_TOO_SMALL, kaspaStorageMass, kaspaTransactionInBlock, planKaspaPayment, sendKaspa, setKaspaConnector } from './kaspa-transactions';
+import { kaspaScriptForAddress, signKaspaTransaction, type KaspaUtxo } from './kaspa-signing';
+import { configureKaspaNode, connectKaspaWrpc, getKaspaRpcClient, KASPA_MAX_INPUTS, KASPA_MAX_TRANSACTION_MASS, KASPA_PAYMENT_TOO_SMALL, kaspaStorageMass, kaspaTransactionInBlock, planKaspaPayment, sendKaspa, setKaspaConnector, type KaspaClient } from './kaspa-transactions';
 
 let node: KaspaNodeDouble;
 
@@ -110,6 +110,38 @@ describe('sending KAS', () => {
     expect(result.transactionId).toMatch(/^[0-9a-f]{64}$/);
     // Taken or dropped, only the signed transaction's own id can show it in a block.
     expect(await kaspaTransactionInBlock(result.transactionId, to)).toBe(node.accepted.some((t) => t.transactionId === result.transactionId));
+  });
+
+  it.each<[string, (smallest: KaspaUtxo) => KaspaUtxo]>([
+    ['lists one output twice', (smallest) => smallest],
+    ['names an output index that is not a whole number', (smallest) => ({ ...smallest, index: 1.5 })],
+    ['names a negative output index', (smallest) => ({ ...smallest, index: -1 })],
+    ['lists an output another address holds', (smallest) => ({ ...smallest, index: 7, scriptPublicKey: kaspaScriptForAddress(account().address) })],
+  ])('submits nothing, not even a consolidation, when the node %s', async (_name, tamper) => {
+    const me = account();
+    for (let i = 0; i < KASPA_MAX_INPUTS + 5; i++) node.fund(me.address, BigInt(1_000_000));
+    node.fund(me.address, BigInt(500_000));
+    // The node's answer with one more entry, made from the smallest output: the payment after the
+    // consolidation needs it.
+    setKaspaConnector(async (url) => {
+      const client = await connectKaspaWrpc(url, NodeWebSocket as unknown as typeof WebSocket);
+      return Object.assign(Object.create(client) as KaspaClient, {
+        getUtxosByAddresses: async (addresses: string[]) => {
+          const answer = await client.getUtxosByAddresses(addresses);
+          const smallest = answer.entries!.find((e) => e.amount === BigInt(500_000))!;
+          return { entries: [...answer.entries!, tamper(smallest)] };
+        },
+      });
+    });
+    configureKaspaNode(node.url);
+    const before = node.accepted.length;
+    try {
+      await expect(sendKaspa(me.key, me.address, account().address, '0.855')).rejects.toThrow('The Kaspa node listed unusable outputs to spend');
+      expect(node.accepted.length).toBe(before);
+    } finally {
+      setKaspaConnector((url) => connectKaspaWrpc(url, NodeWebSocket as unknown as typeof WebSocket));
+      configureKaspaNode(node.url);
+    }
   });
 
   it('sends no change the network would refuse: small change goes to the fee, and the node takes it', async () => {

@@ -308,6 +308,23 @@ export async function kaspaTransactionInBlock(transactionId: string, address: st
   return (answer.entries ?? []).some((entry) => entry.transactionId === transactionId);
 }
 
+export const KASPA_UNUSABLE_UTXOS = 'The Kaspa node listed unusable outputs to spend. Nothing was sent.';
+
+/** Each outpoint once, a whole u32 index, a 32-byte id, an amount above zero, the sender's own script. */
+function usableKaspaUtxos(entries: readonly KaspaUtxo[], own: KaspaOutput['scriptPublicKey']): boolean {
+  const seen = new Set<string>();
+  for (const e of entries) {
+    if (e.scriptPublicKey?.version !== own.version || e.scriptPublicKey.script.toLowerCase() !== own.script) return false;
+    if (typeof e.transactionId !== 'string' || !/^[0-9a-fA-F]{64}$/.test(e.transactionId)) return false;
+    if (!Number.isInteger(e.index) || e.index < 0 || e.index > 0xffffffff) return false;
+    if (typeof e.amount !== 'bigint' || e.amount <= BigInt(0)) return false;
+    const outpoint = `${e.transactionId.toLowerCase()}:${e.index}`;
+    if (seen.has(outpoint)) return false;
+    seen.add(outpoint);
+  }
+  return true;
+}
+
 export interface KaspaSendResult {
   transactionId: string;
   chain: 'kaspa';
@@ -329,6 +346,9 @@ export async function sendKaspa(privateKeyHex: string, sender: string, recipient
     const answer = await client.getUtxosByAddresses([sender]);
     if (answer.error) throw new Error(answer.error.message || 'Failed to fetch UTXOs');
     if (!answer.entries?.length) throw new Error('No UTXOs available');
+    // The node's list is spent as given: a bad entry fails only at the payment, after a
+    // consolidation of the good ones may already have gone out.
+    if (!usableKaspaUtxos(answer.entries, kaspaScriptForAddress(sender))) throw new Error(KASPA_UNUSABLE_UTXOS);
 
     let last: string | null = null;
     try {
