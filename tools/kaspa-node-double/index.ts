@@ -92,6 +92,9 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
   const submit = (tx: WireTx, allowOrphan: unknown) => {
     if (allowOrphan !== false) throw new Error('Orphans are not accepted here');
     if (double.answerTransactionId !== null) return { transactionId: double.answerTransactionId };
+    // A node refuses a transaction that spends one output twice.
+    const outpoints = tx.inputs.map((i) => `${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`);
+    if (new Set(outpoints).size !== outpoints.length) throw new Error('Rejected transaction: an output is spent twice');
     const spent = tx.inputs.map((i) => {
       const utxo = utxos.get(`${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`);
       if (!utxo) throw new Error(`Rejected transaction: input ${i.previousOutpoint.transactionId}:${i.previousOutpoint.index} is not an unspent output`);
