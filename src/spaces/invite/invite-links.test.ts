@@ -80,6 +80,8 @@ describe('public and one-time links', () => {
     ['a public link', `https://app.parley.test/invite/#${FRAGMENT}`, true],
     ['the stored form after a kick', `parley://join#${FRAGMENT}`, false],
     ['a link with hubKey but neither template nor secret', `https://app.parley.test/#${FRAGMENT}&hubKey=ff`, true],
+    // Read to its end this names QmSpace; the join stops at the second "#" and opens QmOther.
+    ['a link whose second "#" hides another space', `https://app.parley.test/invite/#spaceId=QmOther&configKey=abcd#&${FRAGMENT}`, false],
   ])('isPublicInvite of %s', (_label, text, expected) => {
     expect(isPublicInvite(text)).toBe(expected);
     expect(isValidInviteLink(text)).toBe(!text.startsWith('parley://'));

@@ -65,10 +65,15 @@ export function isValidInviteLink(text: string): boolean {
   return parseInviteLink(text) !== null;
 }
 
-/** hubKey plays no part: only template and secret make a link one-time. */
+/**
+ * hubKey plays no part: only template and secret make a link one-time. The join reads a link only
+ * up to a second "#", so a link holding one may name this space here and open another there: such
+ * a link is never shared, published or offered as this space's. Generated links hold none.
+ */
 export function isPublicInvite(text: string): boolean {
   const params = parseInviteLink(text);
-  return params !== null && params.template === undefined && params.secret === undefined;
+  if (params === null || params.template !== undefined || params.secret !== undefined) return false;
+  return text.indexOf('#', text.indexOf('#') + 1) === -1;
 }
 
 /**

@@ -104,6 +104,8 @@ describe('useCanInviteToSpace', () => {
     // A kick re-sealed the space under a new key; the record still holds the link of the former one.
     ['a stored public link under a former config key', 'QmSpace', false, PUBLIC, 'ef01', false],
     ['the stored form after a kick', 'QmSpace', false, 'parley://join#spaceId=QmSpace&configKey=abcd', null, false],
+    // The join stops at the second "#" and would open QmOther.
+    ['a stored link whose second "#" hides another space', 'QmSpace', false, 'https://app.parley.test/invite/#spaceId=QmOther&configKey=abcd#&spaceId=QmSpace&configKey=abcd', 'abcd', false],
   ])('%s: %s', async (_label, spaceId, owner, inviteUrl, configKey, expected) => {
     space = { spaceId: 'QmSpace', inviteUrl };
     deleteSpaceKey('QmSpace', 'config');

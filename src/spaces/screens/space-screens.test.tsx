@@ -74,6 +74,8 @@ describe('invite texts and sizes', () => {
   it.each([
     [PUBLIC_LINK, PUBLIC_LINK],
     [ONE_TIME_LINK, null],
+    // The join reads only up to the second "#": this link opens QmOther, not the sheet's space.
+    [`https://app.parley.test/#spaceId=QmOther&configKey=ab12#&spaceId=${SPACE_ID}&configKey=ab12`, null],
     ['not a link', null],
     ['', null],
     [undefined, null],

@@ -232,6 +232,8 @@ describe('directory submission', () => {
     // After a kick the config key is the one the kick stored: a link made before it opens nothing.
     ['only a public link made before a kick changed the config key', { readStoredSpace: () => ({ inviteUrl: kickedLink }), readConfigKey: () => 'cd'.repeat(56) }, publicLink, 'Space must have a public invite link. Create one in the Invites tab first.'],
     ['only a public link of another space', {}, publicLink.replace(space.address, makeEd448Identity().address), 'Space must have a public invite link. Create one in the Invites tab first.'],
+    // Read as the join reads it, up to the second "#", this link opens the other space.
+    ['only a link whose second "#" hides another space', {}, `${publicLink.replace(space.address, makeEd448Identity().address)}#&spaceId=${space.address}&configKey=${'ab'.repeat(32)}`, 'Space must have a public invite link. Create one in the Invites tab first.'],
     ['a refusal whose body is not JSON', { fetch: (async () => new Response('oops', { status: 500 })) as typeof fetch }, publicLink, 'Failed: 500'],
     ['a refusal with an error text', { fetch: (async () => new Response(JSON.stringify({ error: 'Already listed' }), { status: 409 })) as typeof fetch }, publicLink, 'Already listed'],
   ])('fails with %s', async (_case, over, shown, message) => {
