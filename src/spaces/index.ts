@@ -32,7 +32,7 @@ export * from './invite/invite-generator';
 export * from './invite/join-space';
 export * from './invite/hub-catch-up';
 export * from './invite/use-invites';
-export { default as InviteLinkCard, inviteButtonState, inviteErrorText, shortDescription, type InviteButtonState, type InviteLinkCardProps } from './invite/InviteLinkCard';
+export { default as InviteLinkCard, inviteButtonState, inviteErrorText, joinedSpaceRoute, shortDescription, type InviteButtonState, type InviteLinkCardProps } from './invite/InviteLinkCard';
 export * from './membership/space-rekey';
 export * from './membership/use-user-kicking';
 export * from './app-space-invites';

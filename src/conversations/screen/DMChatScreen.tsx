@@ -16,6 +16,7 @@ import { formatResolvedName, useResolvedMemberName, useUserPublicProfile } from 
 import { directMessagesKey, resetDMSession } from '@/messaging/direct-send';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { useBookmarks, useReceiptSettings } from '@/settings';
+import { joinedSpaceRoute } from '@/spaces';
 import { useTheme } from '@/theme';
 
 import { DMChatArea } from '../dm-chat/DMChatArea';
@@ -244,7 +245,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
               onUserPress={onUserPress}
               onLinkPress={openLink}
               onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
-              onJoinSpaceFromLink={(spaceId, channelId) => router.push(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(channelId)}` as never)}
+              onJoinSpaceFromLink={(spaceId, channelId) => router.push(joinedSpaceRoute(spaceId, channelId) as never)}
               {...bookmarks}
               restingChromeHeight={restingChrome}
               theme={theme}

@@ -15,7 +15,7 @@ import { createTheme } from '@/theme';
 
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests, type SpaceAuthUser } from '../hook-bindings';
-import { inviteButtonState, inviteErrorText, InviteLinkCard, shortDescription } from './InviteLinkCard';
+import { inviteButtonState, inviteErrorText, InviteLinkCard, joinedSpaceRoute, shortDescription } from './InviteLinkCard';
 import { JOIN_ERRORS, type InvitePreview, type JoinSpaceResult, type SpaceJoiner } from './join-space';
 import { VALIDATE_DEBOUNCE_MS } from './use-invites';
 
@@ -54,6 +54,14 @@ describe('the texts and states', () => {
     [101, 103],
   ])('a description of %d characters is shown as %d', (length, shown) => {
     expect(shortDescription('d'.repeat(length))).toHaveLength(shown);
+  });
+
+  it.each([
+    ['its channel', 'QmGeneral', '/spaces/QmSpace/QmGeneral'],
+    // A space without any channel opens on its channel list, not on a channel that does not exist.
+    ['no channel', '', '/spaces/QmSpace'],
+  ])('a joined space with %s (channel %p) opens %s', (_label, channelId, route) => {
+    expect(joinedSpaceRoute('QmSpace', channelId)).toBe(route);
   });
 });
 

@@ -50,6 +50,12 @@ export function shortDescription(text: string): string {
   return text.length > DESCRIPTION_LIMIT ? `${text.slice(0, DESCRIPTION_LIMIT)}...` : text;
 }
 
+/** Where a join from a card leads: the channel given, or the space's channel list when none is. */
+export function joinedSpaceRoute(spaceId: string, channelId: string | null | undefined): string {
+  const space = `/spaces/${encodeURIComponent(spaceId)}`;
+  return channelId ? `${space}/${encodeURIComponent(channelId)}` : space;
+}
+
 const ICON = 44;
 
 /**

@@ -615,6 +615,19 @@ describe('joining', () => {
     expect(ada.bindings.get(spaceId) ?? []).toEqual([]);
   });
 
+  it.each<[string, (record: SpaceRecord) => Partial<SpaceRecord>, (channelId: string) => string]>([
+    ['no default channel', () => ({ defaultChannelId: undefined }), (channelId) => channelId],
+    ['a default channel that is gone', () => ({ defaultChannelId: 'QmGone' }), (channelId) => channelId],
+    ['no channel at all', (record) => ({ defaultChannelId: undefined, groups: record.groups.map((g) => ({ ...g, channels: [] })) }), () => ''],
+  ])('a space record with %s names a channel that exists, or none', async (_label, change, expected) => {
+    const { owner, spaceId, channelId } = await ownedSpace();
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    const record = owner.store.getSpace(spaceId) as SpaceRecord;
+    await postManifest(owner, spaceId, { ...record, ...change(record) });
+    const ada = await spacePeer(api.url, 'Ada');
+    expect((await ada.joiner.joinSpace(link, ada.user)).channelId).toBe(expected(channelId));
+  });
+
   it('a link with a hub key but no template or secret stores the hub key and builds no seat', async () => {
     const { owner, spaceId } = await ownedSpace();
     const config = owner.store.getSpaceKey(spaceId, 'config')!.privateKey;

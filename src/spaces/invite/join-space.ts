@@ -55,11 +55,21 @@ export interface InvitePreview {
 
 export interface JoinSpaceResult {
   spaceId: string;
+  /** The channel to open: the default one, else the first; empty when the space has none. */
   channelId: string;
   inboxAddress: string;
   joinMessageEnvelope?: string;
   /** Sent before the join: the identity's statement that the new inbox key speaks for it. */
   announceKeysEnvelope?: string;
+}
+
+/**
+ * The channel a joiner is taken to. A record written by whoever holds the owner key may name no
+ * default channel, or one since deleted; opening that would show a channel that does not exist.
+ */
+export function channelToOpen(space: Pick<SpaceRecord, 'defaultChannelId' | 'groups'>): string {
+  const ids = (Array.isArray(space.groups) ? space.groups : []).flatMap((g) => (Array.isArray(g?.channels) ? g.channels : []).map((c) => c.channelId));
+  return ids.includes(space.defaultChannelId) ? space.defaultChannelId : (ids[0] ?? '');
 }
 
 /** The signed-in user as far as a join needs it. */
@@ -328,7 +338,7 @@ export class SpaceJoiner {
         await stores.saveSpaceMember(spaceId, member);
       }
 
-      const result: JoinSpaceResult = { spaceId, channelId: space.defaultChannelId, inboxAddress };
+      const result: JoinSpaceResult = { spaceId, channelId: channelToOpen(space), inboxAddress };
       // Once joined for good: the space is joined either way, and a config that could not be saved
       // lists it on the next change. Only after the last barrier: a join undone after the listing
       // would leave the space listed, and carried to the account's other devices.

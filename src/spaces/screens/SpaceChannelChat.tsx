@@ -29,6 +29,7 @@ import { useBlockUser } from '../block-list';
 import { SpaceChatArea } from '../chat-area/SpaceChatArea';
 import type { DraftMap } from '../chat-area/drafts';
 import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
+import { joinedSpaceRoute } from '../invite/InviteLinkCard';
 import { InviteModal } from '../invite/InviteModal';
 import { useStartDirectMessage } from '../invite/start-direct-message';
 import { useCanInviteToSpace } from '../invite/use-invites';
@@ -202,7 +203,7 @@ export function SpaceChannelChat() {
             onLinkPress={openLink}
             casts={linkedCasts}
             onOpenFarcasterCast={(username, castHashPrefix) => setCastThread({ username, castHashPrefix })}
-            onJoinSpaceFromLink={(s, c) => router.push(`/spaces/${encodeURIComponent(s)}/${encodeURIComponent(c)}` as Href)}
+            onJoinSpaceFromLink={(s, c) => router.push(joinedSpaceRoute(s, c) as Href)}
             onChannelLinkPress={(c) => router.replace(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(c)}` as Href)}
           />
         ) : null}
