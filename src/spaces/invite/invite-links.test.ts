@@ -82,9 +82,14 @@ describe('public and one-time links', () => {
     ['a link with hubKey but neither template nor secret', `https://app.parley.test/#${FRAGMENT}&hubKey=ff`, true],
     // Read to its end this names QmSpace; the join stops at the second "#" and opens QmOther.
     ['a link whose second "#" hides another space', `https://app.parley.test/invite/#spaceId=QmOther&configKey=abcd#&${FRAGMENT}`, false],
+    // Shared in a message the link ends at the blank: the card there joins QmOther.
+    ['a link whose blank hides another space', `https://app.parley.test/invite/#spaceId=QmOther&configKey=abcd &${FRAGMENT}`, false],
+    ['a link whose quote hides another space', `https://app.parley.test/invite/#spaceId=QmOther&configKey=abcd"&${FRAGMENT}`, false],
   ])('isPublicInvite of %s', (_label, text, expected) => {
     expect(isPublicInvite(text)).toBe(expected);
     expect(isValidInviteLink(text)).toBe(!text.startsWith('parley://'));
+    // A public link shared in a message is found there whole.
+    if (expected) expect(extractInviteLink(`Join "Garden" on Parley!\n\n${text}`)).toBe(text);
   });
 
   it('refuses to build a link while the web app host is not configured', () => {

@@ -2,6 +2,7 @@
 // and the builders of the three link forms. Nothing here throws on text input, and no value is
 // ever percent-encoded: each is hex digits or a base58 address.
 import { getInviteHosts, getInviteLinkPrefixes } from './invite-hosts';
+import { INVITE_LINK_END } from './invite-text';
 
 export interface InviteLinkParams {
   spaceId: string;
@@ -67,13 +68,15 @@ export function isValidInviteLink(text: string): boolean {
 
 /**
  * hubKey plays no part: only template and secret make a link one-time. The join reads a link only
- * up to a second "#", so a link holding one may name this space here and open another there: such
- * a link is never shared, published or offered as this space's. Generated links hold none.
+ * up to a second "#", and a message holding it only up to a blank or a character no link holds,
+ * so a link with either may name this space here and open another there: such a link is never
+ * shared, published or offered as this space's. Generated links hold neither.
  */
 export function isPublicInvite(text: string): boolean {
   const params = parseInviteLink(text);
   if (params === null || params.template !== undefined || params.secret !== undefined) return false;
-  return text.indexOf('#', text.indexOf('#') + 1) === -1;
+  const link = text.trim();
+  return link.indexOf('#', link.indexOf('#') + 1) === -1 && !INVITE_LINK_END.test(link);
 }
 
 /**

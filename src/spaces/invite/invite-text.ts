@@ -3,7 +3,7 @@
 import { getInviteTextPrefixes } from './invite-hosts';
 
 /** Whitespace and the characters that cannot stand in a link's text. */
-const LINK_END = /[\s<>"{}|\\^`[\]]/;
+export const INVITE_LINK_END = /[\s<>"{}|\\^`[\]]/;
 
 export function containsInviteLink(text: unknown): boolean {
   if (typeof text !== 'string' || text === '') return false;
@@ -17,7 +17,7 @@ export function extractInviteLink(text: unknown): string | null {
     const start = text.indexOf(prefix);
     if (start === -1) continue;
     let end = start + prefix.length;
-    while (end < text.length && !LINK_END.test(text[end])) end += 1;
+    while (end < text.length && !INVITE_LINK_END.test(text[end])) end += 1;
     return text.slice(start, end);
   }
   return null;
@@ -43,6 +43,6 @@ export function inviteLinkOfAddress(address: unknown): string | null {
   const prefix = getInviteTextPrefixes().find((p) => text.startsWith(p));
   if (!prefix) return null;
   let end = prefix.length;
-  while (end < text.length && !LINK_END.test(text[end])) end += 1;
+  while (end < text.length && !INVITE_LINK_END.test(text[end])) end += 1;
   return text.slice(0, end);
 }

@@ -76,6 +76,8 @@ describe('invite texts and sizes', () => {
     [ONE_TIME_LINK, null],
     // The join reads only up to the second "#": this link opens QmOther, not the sheet's space.
     [`https://app.parley.test/#spaceId=QmOther&configKey=ab12#&spaceId=${SPACE_ID}&configKey=ab12`, null],
+    // Sent in a message the link ends at the blank, and the card there opens QmOther.
+    [`https://app.parley.test/#spaceId=QmOther&configKey=ab12 &spaceId=${SPACE_ID}&configKey=ab12`, null],
     ['not a link', null],
     ['', null],
     [undefined, null],
