@@ -32,10 +32,13 @@ export function inviteSheetHeight(owner: boolean, hasLink: boolean): number {
   return hasLink ? 0.4 : 0.35;
 }
 
-/** The stored link the sheet opens on: only a public one is ever kept, and only one made under the current config key. */
-export function preloadedInviteLink(stored: { inviteUrl?: unknown } | null | undefined, configKey?: string | null): string | null {
+/**
+ * The stored link the sheet opens on: only a public one is ever kept, only one made under the
+ * current config key, and, given the space, only one of that space.
+ */
+export function preloadedInviteLink(stored: { inviteUrl?: unknown } | null | undefined, configKey?: string | null, spaceId?: string): string | null {
   const url = typeof stored?.inviteUrl === 'string' ? stored.inviteUrl : '';
-  return url !== '' && isCurrentPublicInvite(url, configKey) ? url : null;
+  return url !== '' && isCurrentPublicInvite(url, configKey, spaceId) ? url : null;
 }
 
 export interface InviteModalProps {
@@ -91,7 +94,7 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
   // Looked for once per opening, while drawing: only a public link is ever preloaded.
   if (visible && spaceId && !preloaded) {
     setPreloaded(true);
-    const found = preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null, getSpaceKey(spaceId, 'config')?.privateKey);
+    const found = preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null, getSpaceKey(spaceId, 'config')?.privateKey, spaceId);
     if (found) {
       setLink(found);
       setLinkKind('public');

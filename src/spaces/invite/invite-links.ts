@@ -82,12 +82,15 @@ export function isPublicInvite(text: string): boolean {
 /**
  * A public link that still opens its space. A kick re-seals the space under a new config key, and
  * a record may keep the link made under the former one, which opens nothing; without a stored key
- * there is nothing to tell, and the link counts. Hex keys: letter case makes no other key.
+ * there is nothing to tell, and the link counts. Hex keys: letter case makes no other key. Given
+ * the space, a link naming another one is not this space's to offer.
  */
-export function isCurrentPublicInvite(text: string, configKey: string | null | undefined): boolean {
+export function isCurrentPublicInvite(text: string, configKey: string | null | undefined, spaceId?: string): boolean {
   if (!isPublicInvite(text)) return false;
+  const params = parseInviteLink(text);
+  if (spaceId !== undefined && params?.spaceId !== spaceId) return false;
   if (typeof configKey !== 'string' || configKey === '') return true;
-  return parseInviteLink(text)?.configKey.toLowerCase() === configKey.toLowerCase();
+  return params?.configKey.toLowerCase() === configKey.toLowerCase();
 }
 
 const SHORT_LIMIT = 39;

@@ -105,6 +105,8 @@ describe('useCanInviteToSpace', () => {
     ['a stored public link under a former config key', 'QmSpace', false, PUBLIC, 'ef01', false],
     ['the stored form after a kick', 'QmSpace', false, 'parley://join#spaceId=QmSpace&configKey=abcd', null, false],
     // The join stops at the second "#" and would open QmOther.
+    // The sheet would offer it as this space's invite, and it opens the other space.
+    ['a stored public link of another space', 'QmSpace', false, PUBLIC.replace('QmSpace', 'QmOther'), 'abcd', false],
     ['a stored link whose second "#" hides another space', 'QmSpace', false, 'https://app.parley.test/invite/#spaceId=QmOther&configKey=abcd#&spaceId=QmSpace&configKey=abcd', 'abcd', false],
   ])('%s: %s', async (_label, spaceId, owner, inviteUrl, configKey, expected) => {
     space = { spaceId: 'QmSpace', inviteUrl };

@@ -92,7 +92,7 @@ export function useCanInviteToSpace(spaceId: string | null | undefined, options:
   return useMemo(() => {
     if (!spaceId) return false;
     if (holds(spaceId)) return true;
-    return isCurrentPublicInvite(inviteUrl, configKey);
+    return isCurrentPublicInvite(inviteUrl, configKey, spaceId);
   }, [spaceId, inviteUrl, holds, configKey]);
 }
 

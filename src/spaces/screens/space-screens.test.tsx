@@ -123,6 +123,14 @@ describe('the invite sheet', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  it('never offers a stored public link of another space as this one\'s: a member sees only the note', () => {
+    storeSpace(spaceFixture({ inviteUrl: PUBLIC_LINK.replace(SPACE_ID, 'QmOther') }), { owner: false });
+    saveSpaceKey({ spaceId: SPACE_ID, keyId: 'config', privateKey: 'ab12', publicKey: '00' });
+    renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    expect(screen.getByText('This space has no invite link to share right now. Only a space owner can create one.')).toBeTruthy();
+    expect(screen.queryByText('Copy')).toBeNull();
+  });
+
   it('never preloads a one-time link: a member sees only the note', () => {
     storeSpace(spaceFixture({ inviteUrl: ONE_TIME_LINK }), { owner: false });
     renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
