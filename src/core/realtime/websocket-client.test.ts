@@ -309,6 +309,24 @@ describe('RNWebSocketClient against a real socket server', () => {
       expect(live[0].received).toEqual(['hello']);
     });
 
+    it('lets a state listener reconnect at once on "disconnected" without the old close failing or overriding it', async () => {
+      makeClient();
+      await client.connect();
+      let reconnect: Promise<void> | null = null;
+      client.onStateChange((state) => {
+        if (state === 'disconnected' && !reconnect) reconnect = client.connect();
+      });
+      server.dropAll();
+      await stateSignal.until(() => reconnect !== null);
+      await expect(reconnect).resolves.toBeUndefined();
+      jest.advanceTimersByTime(RECONNECT_MS * 5);
+      await settle();
+
+      expect(client.state).toBe('connected');
+      expect(states).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+      expect(sockets.created).toHaveLength(2);
+    });
+
     it('keeps the connection when the resubscribe handler fails', async () => {
       makeClient();
       client.setResubscribeHandler(async () => {

@@ -297,10 +297,12 @@ export class RNWebSocketClient {
     if (this.socket !== socket) return;
     this.socket = null;
     this.retention.sealOnClose(Date.now());
-    this.setState('disconnected');
     this.stopQueueProcessing();
     // A close without a preceding error must not leave connect() waiting forever.
     this.failPendingConnect(new Error('WebSocket closed'));
+    this.setState('disconnected');
+    // A state listener connected again at once: that connection is the current one now.
+    if (this.socket || this.currentState !== 'disconnected') return;
     if (this.shouldReconnect && this.reconnectAttempts < this.maxReconnectAttempts) {
       this.reconnectAttempts += 1;
       this.setState('reconnecting');
