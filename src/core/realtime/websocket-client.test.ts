@@ -327,6 +327,27 @@ describe('RNWebSocketClient against a real socket server', () => {
       expect(sockets.created).toHaveLength(2);
     });
 
+    it('takes up nothing for a connection that a state listener disconnected on "connected"', async () => {
+      withListen();
+      await client.connect();
+      client.enqueueOutbound(async () => ['f1']);
+      await server.receivedBy(0, 2);
+      const stop = client.onStateChange((state) => {
+        if (state === 'connected') client.disconnect();
+      });
+      server.dropAll();
+      await waitForState('reconnecting');
+      jest.advanceTimersByTime(RECONNECT_MS);
+      await stateSignal.until(() => states.filter((s) => s === 'connected').length === 2);
+      expect(client.state).toBe('disconnected');
+      stop();
+
+      // The next connection gets "listen" once and the lost frame once.
+      await client.connect();
+      await client.send('marker');
+      expect(await server.receivedBy(2, 3)).toEqual([listenFrame(['inbox-1']), 'f1', 'marker']);
+    });
+
     it('keeps the connection when the resubscribe handler fails', async () => {
       makeClient();
       client.setResubscribeHandler(async () => {

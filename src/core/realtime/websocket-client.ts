@@ -270,6 +270,8 @@ export class RNWebSocketClient {
     this.opening = true;
     try {
       this.setState('connected');
+      // A state listener disconnected (or reconnected) already: this socket is no longer ours.
+      if (this.socket !== socket) return;
       this.startQueueProcessing();
       this.replayRetainedFrames();
       const resubscribe = this.resubscribeHandler;
