@@ -5,7 +5,7 @@ import type { Message } from '@/core/messages';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
 import { openDeviceDatabase } from './__fixtures__/device-storage';
-import { aliceAndBobOnTheDouble, conv, eventually, history, texts, type Person, type Phone } from './__fixtures__/phones';
+import { aliceAndBobOnTheDouble, conv, eventually, history, texts, useBatch as withBatchPath, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -65,6 +65,37 @@ describe('a direct conversation between two people with two phones each', () => 
     // Copies from a person's own other phone are filed with the peer, never with themselves.
     expect(history(a2, A())).toEqual([]);
     expect(await a2.storage.getConversation(conv(B()))).toMatchObject({ address: B() });
+  });
+
+  it.each([
+    ['one envelope at a time', false],
+    ['through the batch path', true],
+  ])('notes to self reach the other phone after a message to a contact set up the phones’ session under the contact (%s)', async (_label, batched) => {
+    const [a1, a2] = alice.phones;
+    const [b1, b2] = bob.phones;
+    if (batched) for (const phone of [a1, a2, b1, b2]) withBatchPath(phone);
+    const hello = await say(a1, bob, 'hello bob');
+    await arrives(hello.messageId, [[b1, A()], [b2, A()], [a2, B()]]);
+
+    // a2 answers a1's session with an accept, then plain frames: both on the return inbox a1
+    // minted under Bob's conversation.
+    const one = await say(a2, alice, 'note one');
+    const two = await say(a2, alice, 'note two');
+    await arrives(two.messageId, [[a1, A()]]);
+    await arrives(one.messageId, [[a1, A()]]);
+    const three = await say(a1, alice, 'note three');
+    await arrives(three.messageId, [[a2, A()]]);
+    // The session a1 now holds with a2 still carries a1's messages to Bob.
+    const again = await say(a1, bob, 'still here');
+    await arrives(again.messageId, [[b1, A()], [b2, A()], [a2, B()]]);
+    await drained(a1, a2, b1, b2);
+
+    for (const phone of [a1, a2]) {
+      expect(texts(phone, A())).toEqual(['note one', 'note two', 'note three']);
+      expect(texts(phone, B())).toEqual(['hello bob', 'still here']);
+      for (const m of history(phone, A())) expect(m.authenticatedSenderId).toBe(A());
+    }
+    for (const phone of [b1, b2]) expect(texts(phone, A())).toEqual(['hello bob', 'still here']);
   });
 
   it('delivery and read receipts reach the sender, on its own database', async () => {

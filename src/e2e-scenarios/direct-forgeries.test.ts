@@ -7,6 +7,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
+import { sendEncryptedMessageToAllDevices } from '@/messaging/direct';
 import { toAllDeviceInfos } from '@/messaging/sessions/device-info';
 import { ParleyMobileClient } from '@/services/api';
 
@@ -203,6 +204,37 @@ describe('a third person', () => {
     } finally {
       await dispose(carol);
     }
+  });
+});
+
+describe('a peer naming Alice as the sender', () => {
+  it('on its session with her phone, in an accept and a plain frame, is not taken for her other phone', async () => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    const hello = await say(a1, B(), 'hello from alice');
+    await arrives(hello.messageId, [b1], A());
+    // b1 answers a1's session, its payload naming Alice as the sender and its posts notes to self.
+    for (const text of ['forged note one', 'forged note two']) {
+      await sendEncryptedMessageToAllDevices(
+        conv(A()),
+        A(),
+        post(A(), A(), text),
+        await devicesOf([a1]),
+        (task) => b1.core.enqueueOutbound(task),
+        (inboxes) => b1.core.subscribe(inboxes),
+        b1.device.own,
+        A(),
+        undefined,
+        undefined,
+        undefined,
+        { context: b1.device.ctx },
+      );
+    }
+    const real = await say(b1, A(), 'hello from bob');
+    await arrives(real.messageId, [a1], B());
+    await a1.core.whenIdle();
+    expect(history(a1, A())).toEqual([]);
+    expect(texts(a1, B())).toEqual(['hello from alice', 'hello from bob']);
   });
 });
 

@@ -177,7 +177,7 @@ export function createAppBatchRunner(core: RealtimeCore, space: SpaceEnvelopeHan
     states: encryptionStateStorage,
     deviceKeys: () => encryptionService.getDeviceKeys(),
     applySpaceMessage: (message, spaceId, writes) => space.applyMessage(message, spaceId, writes),
-    applyDirectMessage: (message, conversationId, profile, writes) => direct.applyDecrypted(message, conversationId, profile, writes),
+    applyDirectMessage: (message, conversationId, profile, writes, inbox) => direct.applyDecrypted(message, conversationId, profile, writes, inbox),
     startWriteGroup: () => getMMKVAdapter().startMessageWriteGroup(),
     plaintextCache: core.plaintextCache,
     keptForRetry: core.keptForRetry,

@@ -229,7 +229,7 @@ export function useBatch(
     states: phone.device.store,
     deviceKeys: () => phone.device.service.getDeviceKeys(),
     applySpaceMessage: async () => 'consumed',
-    applyDirectMessage: (message, conversationId, profile, writes) => phone.direct.applyDecrypted(message, conversationId, profile, writes),
+    applyDirectMessage: (message, conversationId, profile, writes, inbox) => phone.direct.applyDecrypted(message, conversationId, profile, writes, inbox),
     startWriteGroup: () => phone.storage.startMessageWriteGroup(),
     plaintextCache: phone.core.plaintextCache,
     keptForRetry: phone.core.keptForRetry,

@@ -52,12 +52,16 @@ export interface BatchRunnerDeps extends Omit<BatchInputDeps, 'directBatchingOff
   now?: () => number;
   /** The space content rules; answers as the one-by-one handler does for that message. */
   applySpaceMessage: (message: Message, spaceId: string, writes?: MessageWriteGroup) => Promise<EnvelopeOutcome>;
-  /** The direct rules after decryption (call signals, receipts, own copies, content); its message writes go to `writes` when given. */
+  /**
+   * The direct rules after decryption (call signals, receipts, own copies, content); its message
+   * writes go to `writes` when given. `inbox` is the inbox of the envelope, when it is known.
+   */
   applyDirectMessage: (
     message: Record<string, unknown>,
     conversationId: string,
     profile: SenderProfileFields | undefined,
     writes?: MessageWriteGroup,
+    inbox?: string,
   ) => Promise<EnvelopeOutcome>;
   /** Message writes with one commit for a slice's messages, where the store can group them. */
   startWriteGroup?: () => MessageWriteGroup | null;
@@ -613,7 +617,7 @@ export class BatchRunner {
             : undefined;
           const writes = writesOf(options.writes, () => envelope && options.changed?.add(envelope));
           // Not stored is not unreadable: it stays, uncounted, and its state is not stored.
-          outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile, writes), 'kept', commits.get(result), result);
+          outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile, writes, envelope?.inboxAddress), 'kept', commits.get(result), result);
           if (envelope && writes) options.grouped?.push(envelope);
         }
         if (envelope) outcomes.set(envelope, outcome);

@@ -80,6 +80,8 @@ export interface DirectInboundDeps extends Omit<DirectContentDeps, 'resetSession
   /** Resolves once the delivered and read marks of the receipts applied so far are stored. */
   receiptWrites?: () => Promise<void>;
   revealToInboundPeer: (peerAddress: string) => void;
+  /** Whether the inbox is one of the user's own devices, by the user's own device list. */
+  isOwnDevice?: (deviceInbox: string) => Promise<boolean>;
 }
 
 type Unsealed = { kind: 'dr'; text: string } | { kind: 'init'; payload: SessionInitPayload };
@@ -88,6 +90,8 @@ interface Decrypted {
   conversationId: string;
   text: string;
   senderProfile?: SenderProfile;
+  /** The inbox it came in on, when the session may be one with the user's own device. */
+  inbox?: string;
 }
 
 /** A failure once the message was opened (a store write, say): its state was not stored. */
@@ -226,7 +230,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
       inbox,
       envelopeText,
       (text) =>
-        this.afterDecryption({ conversationId, text, senderProfile }).catch((error: unknown) => {
+        this.afterDecryption({ conversationId, text, senderProfile, inbox }).catch((error: unknown) => {
           throw new AfterDecryptError(error);
         }),
       patch,
@@ -255,6 +259,30 @@ export class DirectInboundHandler implements EnvelopeHandler {
     } catch (error) {
       throw new AfterDecryptError(error);
     }
+  }
+
+  /**
+   * The copies of a message to a contact go to the user's other devices on sessions filed under
+   * that contact's conversation, while those devices file them under the user's own address. What
+   * such a device sends back on that session is the user's own: the conversation whose peer is
+   * the user, when the session's device is one of the user's own. Null for any other session.
+   */
+  private async ownDeviceConversation(conversationId: string, inbox: string): Promise<string | null> {
+    const user = this.deps.userAddress();
+    if (!user || !this.deps.isOwnDevice || peerOf(conversationId) === user) return null;
+    const record = this.deps.states.getEncryptionState(conversationId, inbox);
+    if (!record?.tag || !(await this.deps.isOwnDevice(record.tag))) return null;
+    return `${user}/${user}`;
+  }
+
+  /**
+   * The conversation a decrypted message is read under. Only a message naming the user as its
+   * sender can be an own device's, so the contact's own messages need no look-up.
+   */
+  private async readUnder(message: Record<string, unknown>, conversationId: string, inbox?: string): Promise<string> {
+    const user = this.deps.userAddress();
+    if (!inbox || !user || (messageAuthorOf(message) !== user && message.senderId !== user)) return conversationId;
+    return (await this.ownDeviceConversation(conversationId, inbox)) ?? conversationId;
   }
 
   private async readInitOnDeviceInbox(frame: Record<string, unknown>, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
@@ -338,7 +366,15 @@ export class DirectInboundHandler implements EnvelopeHandler {
       const payload = unsealed.payload;
       const sender = typeof payload.user_address === 'string' ? payload.user_address : '';
       const conversationId = `${sender}/${sender}`;
-      const held = states.getEncryptionStates(conversationId);
+      // The user's other device answering the session this device set up for it under a
+      // contact's conversation: the session is there, the message is the user's own.
+      const ownAt =
+        sender === this.deps.userAddress() && keypair.conversationId !== conversationId && (await this.ownDeviceConversation(keypair.conversationId, inbox))
+          ? keypair.conversationId
+          : null;
+      const sessionId = ownAt ?? conversationId;
+      const atInbox = ownAt ? states.getEncryptionState(ownAt, inbox) : null;
+      const held = atInbox ? [atInbox] : states.getEncryptionStates(conversationId);
       logger.debug(
         '[DM-recv] init-wrapped frame on our conversation inbox',
         JSON.stringify({
@@ -353,15 +389,15 @@ export class DirectInboundHandler implements EnvelopeHandler {
           })),
         }),
       );
-      const confirmed = await sessions.confirmSenderSession(conversationId, inbox, payload, async (session) => {
-        logger.debug('[session-confirm] sender session CONFIRMED', JSON.stringify({ conv: conversationId.slice(0, 10), inbox: inbox.slice(0, 10) }));
+      const confirmed = await sessions.confirmSenderSession(sessionId, inbox, payload, async (session) => {
+        logger.debug('[session-confirm] sender session CONFIRMED', JSON.stringify({ conv: sessionId.slice(0, 10), inbox: inbox.slice(0, 10) }));
         if (sender !== this.deps.userAddress()) this.deps.revealToInboundPeer(sender);
         outcome = await this.afterDecryption({ conversationId, text: session.message, senderProfile: session.userProfile }).catch((error: unknown) => {
           throw new AfterDecryptError(error);
         });
       });
       if (confirmed) return outcome;
-      if (held.length > 0) return await this.trialDecrypt(conversationId, held, payload, inbox, timestamp);
+      if (held.length > 0) return await this.trialDecrypt(sessionId, held, payload, inbox, timestamp);
       const result = await sessions.initializeRecipientSession(payload, inbox, timestamp, async (session) => {
         outcome = await this.applyInstalled(session);
       });
@@ -451,19 +487,24 @@ export class DirectInboundHandler implements EnvelopeHandler {
     const message = parseMessage(decrypted.text);
     // A plaintext that is no message will never be one: counted, so the poison guard ends it.
     if (!message) return 'failed';
-    return this.afterDecryptionParsed(message, decrypted.conversationId, decrypted.senderProfile);
+    return this.afterDecryptionParsed(message, await this.readUnder(message, decrypted.conversationId, decrypted.inbox), decrypted.senderProfile);
   }
 
-  /** A message the batch path decrypted: the same rules as after a decryption here. */
+  /**
+   * A message the batch path decrypted: the same rules as after a decryption here. `inbox`, the
+   * inbox it came in on, tells a session with the user's own device filed under a contact.
+   */
   async applyDecrypted(
     message: Record<string, unknown>,
     sessionConversationId: string,
     senderProfile: SenderProfile | undefined,
     writes?: MessageWriteGroup,
+    inbox?: string,
   ): Promise<EnvelopeOutcome> {
-    const peer = peerOf(sessionConversationId);
+    const conversationId = await this.readUnder(message, sessionConversationId, inbox);
+    const peer = peerOf(conversationId);
     if (senderProfile && peer !== this.deps.userAddress()) this.deps.revealToInboundPeer(peer);
-    return this.afterDecryptionParsed(message, sessionConversationId, senderProfile, writes);
+    return this.afterDecryptionParsed(message, conversationId, senderProfile, writes);
   }
 
   private async afterDecryptionParsed(

@@ -1,6 +1,7 @@
 // The direct branch of the inbound pipeline, and how it is plugged into a realtime engine.
 import { ratchetMutex } from '@/core/utils/keyed-mutex';
 import { logDirectMessage, mentionLogActivity } from '@/messaging/presentation';
+import { fetchRecipientDevices } from '@/messaging/sessions';
 import { getConversationSettingForCurrentUser } from '@/services/config';
 
 import type { RealtimeCore } from '../realtime-core';
@@ -36,6 +37,10 @@ export function createDirectInboundHandler(core: RealtimeCore, setup: DirectInbo
     acknowledgeKept: (payload, peer) => core.acknowledgeKept(payload, peer),
     receiptWrites: () => core.receiptWritesSettled(),
     revealToInboundPeer: (peer) => core.revealToInboundPeer(peer),
+    isOwnDevice: async (inbox) => {
+      const address = core.currentUserAddress;
+      return !!address && (await fetchRecipientDevices(address)).some((device) => device.inboxAddress === inbox);
+    },
     applyDmProfileUpdate: (payload, peer) => core.applyDmProfileUpdate(payload, peer),
     scheduleConversationRefresh: (id) => core.scheduleConversationRefresh(id),
     conversationSetting: getConversationSettingForCurrentUser,

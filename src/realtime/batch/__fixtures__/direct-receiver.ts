@@ -121,7 +121,7 @@ export function receiver(bob: string, process: (input: BatchProcessInput) => Pro
     states: encryptionStateStorage,
     deviceKeys: () => null,
     applySpaceMessage: async () => 'kept',
-    applyDirectMessage: (message, conversationId, profile, writes) => handler.applyDecrypted(message, conversationId, profile, writes),
+    applyDirectMessage: (message, conversationId, profile, writes, inbox) => handler.applyDecrypted(message, conversationId, profile, writes, inbox),
     startWriteGroup: () => adapter.startMessageWriteGroup(),
     plaintextCache: new PlaintextCache(),
     keptForRetry: new KeptForRetrySet(),
