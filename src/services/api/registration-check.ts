@@ -65,10 +65,12 @@ export async function checkUserRegistration(value: unknown, requestedAddress: st
   } catch {
     reject('unreadable device list');
   }
+  // A check that could not run (its worker stopped) fails as itself: taken for a bad signature,
+  // the list would be read as none, and an upload would drop every other device.
   const valid = await verifyEd448(
     bytesToBase64(hexToBytes(publicKey)),
     bytesToBase64(message),
     bytesToBase64(hexToBytes(signature)),
-  ).catch(() => false);
+  );
   if (!valid) reject('bad signature');
 }

@@ -1,6 +1,7 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { hexToBytes } from '@/core/utils/bytes';
+import { ParleyCryptoError } from '@/modules/parley-crypto/src';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import * as SecureStore from '@/platform/secure-storage';
 import { buildRegistrationBytes, resetParleyClientForTests, type DeviceRegistration } from '@/services/api';
@@ -26,6 +27,17 @@ import {
 import { deriveAddress } from './identity';
 import * as KS from './key-storage';
 
+// The signature check as the app runs it, unless a test makes it fail to run (its worker lost).
+let mockVerifierFailure: Error | null = null;
+jest.mock('@/modules/parley-crypto/src', () => {
+  const actual = jest.requireActual('@/modules/parley-crypto/src');
+  return {
+    ...actual,
+    __esModule: true,
+    verifyEd448: (...args: unknown[]) => (mockVerifierFailure ? Promise.reject(mockVerifierFailure) : actual.verifyEd448(...args)),
+  };
+});
+
 let api: ParleyApiDouble;
 let alice: TestIdentity;
 const cleanups: (() => void)[] = [];
@@ -43,6 +55,7 @@ beforeEach(() => {
   alice = makeEd448Identity();
 });
 afterEach(() => {
+  mockVerifierFailure = null;
   while (cleanups.length) cleanups.pop()!();
 });
 
@@ -218,6 +231,16 @@ describe('uploading the registration', () => {
       }),
     );
     await expect(upload(keyset)).rejects.toThrow();
+    expect(posts()).toHaveLength(0);
+    expect(onServer()).toEqual(existing);
+  });
+
+  it('fails, and leaves the other devices listed, when the signature check could not run', async () => {
+    const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+    const existing = signedRegistration(alice, [makeTestDevice()]);
+    api.state.users.set(alice.address, existing);
+    mockVerifierFailure = new ParleyCryptoError('UNAVAILABLE', 'the crypto worker stopped');
+    await expect(upload(keyset)).rejects.toThrow('the crypto worker stopped');
     expect(posts()).toHaveLength(0);
     expect(onServer()).toEqual(existing);
   });
