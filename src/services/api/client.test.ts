@@ -307,6 +307,16 @@ describe('user registrations', () => {
     await expect(client.fetchUserRegistration(alice.address)).rejects.toThrow(/bad signature/);
   });
 
+  it.each([
+    ['cut short', (sig: string) => sig.slice(0, 64)],
+    ['lengthened', (sig: string) => `${sig}00`],
+    ['empty', () => ''],
+  ])('refuses a registration whose signature is %s as a bad signature', async (_label, reshape) => {
+    const reg = signedRegistration(alice, [makeTestDevice()]);
+    api.state.users.set(alice.address, { ...reg, signature: reshape(reg.signature) });
+    await expect(client.fetchUserRegistration(alice.address)).rejects.toThrow(/bad signature/);
+  });
+
   it('refuses a valid registration served for another address', async () => {
     const mallory = makeEd448Identity();
     api.state.users.set(alice.address, signedRegistration(mallory, [makeTestDevice()]));

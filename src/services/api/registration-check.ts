@@ -14,6 +14,10 @@ export const REGISTRATION_REJECTED = 'User registration failed verification';
 const X448_KEY_HEX = /^[0-9a-fA-F]{112}$/;
 
 const isX448KeyHex = (value: unknown): boolean => typeof value === 'string' && X448_KEY_HEX.test(value);
+// Ed448: a 57-byte key and a 114-byte signature. Other sizes are a bad signature, not a check
+// that could not run.
+const ED448_KEY_HEX = /^[0-9a-fA-F]{114}$/;
+const ED448_SIGNATURE_HEX = /^[0-9a-fA-F]{228}$/;
 
 /** Set on a refusal of an answer that is no registration of the address asked for at all. */
 const NOT_OF_ADDRESS = 'notOfAddress';
@@ -65,6 +69,7 @@ export async function checkUserRegistration(value: unknown, requestedAddress: st
   } catch {
     reject('unreadable device list');
   }
+  if (!ED448_KEY_HEX.test(publicKey as string) || !ED448_SIGNATURE_HEX.test(signature as string)) reject('bad signature');
   // A check that could not run (its worker stopped) fails as itself: taken for a bad signature,
   // the list would be read as none, and an upload would drop every other device.
   const valid = await verifyEd448(
