@@ -1,7 +1,7 @@
 // The 48-point avatar of a conversation row, with the Farcaster mark at its lower right and, for
 // the inbox, the muted mark at its upper left.
 import { Image } from 'expo-image';
-import React from 'react';
+import React, { useState } from 'react';
 import { View } from 'react-native';
 
 import { DefaultAvatar, FarcasterLogoIcon, IconSymbol } from '@/components';
@@ -20,12 +20,17 @@ export interface ConversationAvatarProps {
 
 export function ConversationAvatar({ uri, name, farcaster, muted = false, theme }: ConversationAvatarProps) {
   const ring = { borderWidth: 2, borderColor: theme.colors.surface1 };
+  // The list hands a row's views to another conversation: keyed by its uri, the image drops the
+  // previous conversation's picture, and a failure is remembered for that uri only.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
   return (
     <View style={{ width: ROW_AVATAR_SIZE, height: ROW_AVATAR_SIZE }}>
-      {uri ? (
+      {uri && uri !== failedUri ? (
         <Image
           testID="row-avatar-image"
           source={{ uri }}
+          recyclingKey={uri}
+          onError={() => setFailedUri(uri)}
           contentFit="cover"
           cachePolicy="disk"
           style={{ width: ROW_AVATAR_SIZE, height: ROW_AVATAR_SIZE, borderRadius: ROW_AVATAR_SIZE / 2 }}
