@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { Text } from 'react-native';
 
@@ -36,18 +36,20 @@ const neighbours: Partial<ChatNeighbours> = {
   probeTranslationAvailability: async () => true,
 };
 
+const tree = (props: Partial<MessagesListProps>, ref?: React.Ref<MessagesListHandle>) => (
+  <Providers>
+    <ToastProvider>
+      <ChatServicesProvider services={{ useNameResolver: () => resolver }}>
+        <ChatNeighboursProvider neighbours={neighbours}>
+          <MessagesList ref={ref} messages={[]} theme={theme} currentUserId={ALICE} {...props} />
+        </ChatNeighboursProvider>
+      </ChatServicesProvider>
+    </ToastProvider>
+  </Providers>
+);
+
 function mount(props: Partial<MessagesListProps>, ref?: React.Ref<MessagesListHandle>) {
-  return render(
-    <Providers>
-      <ToastProvider>
-        <ChatServicesProvider services={{ useNameResolver: () => resolver }}>
-          <ChatNeighboursProvider neighbours={neighbours}>
-            <MessagesList ref={ref} messages={[]} theme={theme} currentUserId={ALICE} {...props} />
-          </ChatNeighboursProvider>
-        </ChatServicesProvider>
-      </ToastProvider>
-    </Providers>,
-  );
+  return render(tree(props, ref));
 }
 
 // The recycling list draws its rows after its first layout pass.
@@ -134,6 +136,28 @@ describe('long presses', () => {
     expect(screen.getByText('Edit History')).toBeTruthy();
     expect(screen.getByText('Original')).toBeTruthy();
     expect(screen.getByText('before')).toBeTruthy();
+  });
+
+  it('the edit history follows an edit that arrives while it is open', async () => {
+    const before = { text: 'before', modifiedDate: T0, lastModifiedHash: '' };
+    const edited = (content: string, edits: (typeof before)[], modifiedDate: number) =>
+      signed({ id: 'e', content, hasEditHistory: true, originalMessage: { ...stored(), signature: 'ab', edits, modifiedDate } });
+    const { rerender } = mount({ messages: [edited('now', [before], T0 + 1000)], onReply: jest.fn() });
+    fireEvent(screen.getByTestId('message-row-e'), 'longPress');
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('action-history'));
+    rerender(tree({ messages: [edited('later', [before, { text: 'now', modifiedDate: T0 + 1000, lastModifiedHash: '' }], T0 + 2000)], onReply: jest.fn() }));
+    await act(async () => {});
+    const cards = [
+      ['Original', 'before'],
+      ['Edit #1', 'now'],
+      ['Current', 'later'],
+    ];
+    cards.forEach(([label, text], index) => {
+      const card = within(screen.getByTestId(`version-${index}`));
+      expect(card.getByText(label)).toBeTruthy();
+      expect(card.getByText(text)).toBeTruthy();
+    });
   });
 
   it('the sheet of a cast row offers no reactions, edit, delete, pin, bookmark or history', async () => {

@@ -484,7 +484,8 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
     },
     toHistory: (row) => setHistoryRow(row),
   }) : null;
-  const history = historyRow ? editHistoryInput(historyRow) : null;
+  // Read again by id at each drawing, so an edit that arrives while the sheet is open shows in it.
+  const history = historyRow ? editHistoryInput(rowById.get(historyRow.id) ?? historyRow) : null;
   const detailsRow = detailsTarget ? rowById.get(detailsTarget) : undefined;
   const { ImageViewer, EmojiPicker } = neighbours;
 
