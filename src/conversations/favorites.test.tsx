@@ -76,6 +76,18 @@ it('each user keeps their own set, read again when the address changes', () => {
   expect([...result.current.favorites]).toEqual(['a1']);
 });
 
+it("a toggle held from before a change of account goes to its own user's set, not the new user's", () => {
+  store.set(favoritesKey('QmA'), JSON.stringify(['a1']));
+  store.set(favoritesKey('QmB'), JSON.stringify(['b1']));
+  const { result, signIn } = renderFavorites('QmA');
+  const heldToggle = result.current.toggleFavorite;
+  signIn('QmB');
+  act(() => heldToggle('a2'));
+  expect(JSON.parse(store.getString(favoritesKey('QmA'))!)).toEqual(['a1', 'a2']);
+  expect(JSON.parse(store.getString(favoritesKey('QmB'))!)).toEqual(['b1']);
+  expect([...result.current.favorites]).toEqual(['b1']);
+});
+
 it('two users of the hook do not see each other’s toggles until the address changes', () => {
   const first = renderFavorites('QmA');
   const second = renderFavorites('QmA');

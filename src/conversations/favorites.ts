@@ -45,20 +45,24 @@ export function useDMFavorites(): DMFavorites {
   const [state, setState] = useState(() => ({ address, favorites: readFavorites(address) }));
   // A new address reads its set while drawing, so no draw shows the previous user's favourites.
   if (state.address !== address) setState({ address, favorites: readFavorites(address) });
-  const latest = useRef(state.favorites);
+  const latest = useRef(state);
   useEffect(() => {
-    latest.current = state.favorites;
-  }, [state.favorites]);
+    latest.current = state;
+  }, [state]);
 
   const toggleFavorite = useCallback(
     (conversationId: string) => {
       if (!address) return;
-      const next = new Set(latest.current);
+      // A toggle held from before a change of account (an open menu) belongs to its own user:
+      // the set drawn now is another user's, so that user's stored set is the base.
+      const own = latest.current.address === address;
+      const next = new Set(own ? latest.current.favorites : readFavorites(address));
       if (next.has(conversationId)) next.delete(conversationId);
       else next.add(conversationId);
       writeFavorites(address, next);
-      latest.current = next;
-      setState({ address, favorites: next });
+      if (!own) return;
+      latest.current = { address, favorites: next };
+      setState(latest.current);
     },
     [address],
   );
