@@ -68,6 +68,22 @@ it(
       await page.getByTestId(`feed-card-${cast.hash}`).first().waitFor({ timeout: HANG_MS });
       await page.getByTestId(`feed-card-${reply.hash}`).first().waitFor({ timeout: HANG_MS });
       await screenshot(page, shot('feed-light'));
+      // A tap on the cast's picture (drawn below its author's) opens it full size, to be saved.
+      await page.getByTestId(`feed-card-${cast.hash}`).first().locator('img').last().click({ timeout: HANG_MS });
+      const viewer = page.getByTestId('image-viewer');
+      await viewer.getByRole('button', { name: 'Save to library' }).waitFor({ timeout: HANG_MS });
+      // The viewer fades in: the picture is taken once it and everything around it is opaque.
+      await page.waitForFunction(() => {
+        for (let node = document.querySelector('[data-testid="image-viewer"]'); node; node = node.parentElement) {
+          if (Number(getComputedStyle(node).opacity) < 1) return false;
+        }
+        return true;
+      });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await screenshot(page, shot('viewer-dark'));
+      await page.emulateMedia({ colorScheme: 'light' });
+      await viewer.getByRole('button', { name: 'Close' }).click();
+      await viewer.waitFor({ state: 'detached', timeout: HANG_MS });
       await page.reload();
       await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
       await page.getByTestId(`feed-card-${cast.hash}`).first().getByText('Morning at the quay').waitFor({ timeout: HANG_MS });
