@@ -124,6 +124,23 @@ describe('Tezos FA2 tokens', () => {
     expect(await fetchAllNFTs(owner, 'tz1me')).toHaveLength(2);
   });
 
+  it("lists only the asked account's balances above 0, whatever else the indexer answers", async () => {
+    const art = (tokenId: string) => ({ token: { tokenId, standard: 'fa2', contract: { address: 'KT1x' }, metadata: { displayUri: `https://img/${tokenId}.png` } } });
+    proxy.nfts.tezos.set('tz1me', [
+      { ...art('1'), balance: '1', account: { address: 'tz1me' } },
+      { ...art('2'), balance: '1', account: { address: 'tz1someoneelse' } },
+      { ...art('3'), balance: '0', account: { address: 'tz1me' } },
+      { ...art('4'), balance: '2' },
+    ]);
+    // The double filters by balance as the indexer should; this answer comes as it was set.
+    proxy.nfts.tezosUnfiltered = true;
+    try {
+      expect((await fetchTezosNFTs('tz1me')).map((n) => n.tokenId)).toEqual(['1', '4']);
+    } finally {
+      proxy.nfts.tezosUnfiltered = false;
+    }
+  });
+
   it('serves the resolved image from the gateway', async () => {
     proxy.nfts.ipfs.set('QmPicture', Buffer.from([1, 2, 3]));
     const url = resolveIpfsUri('ipfs://QmPicture')!;

@@ -121,6 +121,16 @@ export async function fetchNFTsForChain(address: string, chain: string): Promise
   }
 }
 
+/** A balance the indexer says belongs to another account, or holds nothing, is not the person's. */
+function heldBy(entry: unknown, address: string): boolean {
+  const account = at(entry, 'account', 'address');
+  if (account !== undefined && account !== address) return false;
+  const balance = at(entry, 'balance');
+  if (balance === undefined) return true;
+  if (typeof balance === 'string') return /^\d+$/.test(balance) && BigInt(balance) > BigInt(0);
+  return typeof balance === 'number' && balance > 0;
+}
+
 function tezosItem(entry: unknown): WalletNft | null {
   const token = at(entry, 'token');
   const metadata = isRecord(at(token, 'metadata')) ? (at(token, 'metadata') as Record<string, unknown>) : {};
@@ -157,7 +167,7 @@ export async function fetchTezosNFTs(address: string): Promise<WalletNft[]> {
       return [];
     }
     const body = await readCappedJson(response);
-    return Array.isArray(body) ? body.map(tezosItem).filter((n): n is WalletNft => n !== null) : [];
+    return Array.isArray(body) ? body.filter((entry) => heldBy(entry, address)).map(tezosItem).filter((n): n is WalletNft => n !== null) : [];
   } catch {
     return [];
   }

@@ -327,6 +327,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       const account = query.get('account') ?? '';
       const limit = Math.min(Number(query.get('limit') ?? 100), 10000);
       const entries = (double.nfts.tezos.get(account) ?? []).filter((e) => {
+        if (double.nfts.tezosUnfiltered) return true;
         const standard = (e as { token?: { standard?: string } }).token?.standard ?? 'fa2';
         const balance = BigInt(String((e as { balance?: unknown }).balance ?? '0'));
         return (query.get('token.standard') === null || standard === query.get('token.standard')) && (query.get('balance.gt') === null || balance > BigInt(query.get('balance.gt')!));

@@ -18,6 +18,8 @@ export class NftFixtures {
   readonly shapes = new Map<number, NftAnswerShape>();
   /** Tezos account to TzKT token-balance entries. */
   readonly tezos = new Map<string, unknown[]>();
+  /** A broken indexer: the account's entries are answered as set, unfiltered by balance or standard. */
+  tezosUnfiltered = false;
   /** IPFS content id to the file the gateway serves. */
   readonly ipfs = new Map<string, Buffer>();
 }
