@@ -231,7 +231,8 @@ export function receiveList(candidates: readonly SwapAsset[], hits: readonly Swa
     const known = contract ? builtinAt(chain, contract) : nativeCoinOf(chain);
     const facts = known ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
     const chainId = chain ? getChainId(chain) : undefined;
-    const status: VerificationStatus = chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, facts.symbol) : 'unverified';
+    // The coin is the chain's own whatever address the service writes it with (Relay: the zero address).
+    const status: VerificationStatus = native && known ? 'verified' : chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, facts.symbol) : 'unverified';
     remote.push({ ...facts, balance: '0', chain, chainName: getChainName(chain), ...(contract ? { contractAddress: contract } : {}), isNative: native, verified: status === 'verified', verificationStatus: status });
   }
   return [...local, ...remote];

@@ -355,9 +355,11 @@ describe('a search hit at a known token\'s address', () => {
     ['the sentinel on Base named USDC', { chainId: 8453, address: NATIVE_TOKEN_ADDRESS, symbol: 'USDC', name: 'USD Coin', decimals: 6, chainName: 'base' }, { symbol: 'ETH', decimals: 18 }],
     ['the zero address on HyperEVM named USDT', { chainId: 999, address: '0x0000000000000000000000000000000000000000', symbol: 'USDT', name: 'Tether USD', decimals: 6, chainName: 'hyperevm' }, { symbol: 'HYPE', decimals: 18 }],
     ['the sentinel on Polygon named WETH', { chainId: 137, address: NATIVE_TOKEN_ADDRESS, symbol: 'WETH', name: 'Wrapped Ether', decimals: 18, chainName: 'polygon' }, { symbol: 'POL', decimals: 18 }],
+    ['the zero address on Ethereum, as Relay names the coin', { chainId: 1, address: '0x0000000000000000000000000000000000000000', symbol: 'ETH', name: 'Ether', decimals: 18, chainName: 'ethereum' }, { symbol: 'ETH', decimals: 18 }],
   ])('is the chain\'s own coin: %s', (_name, hit, coin) => {
     const [shown] = receiveList([], [hit], hit.symbol.toLowerCase(), USDC_BASE);
-    expect(shown).toMatchObject({ ...coin, isNative: true, chain: hit.chainName });
+    // The coin itself is never an impostor of a well-known token.
+    expect(shown).toMatchObject({ ...coin, isNative: true, chain: hit.chainName, verified: true, verificationStatus: 'verified' });
     expect(shown.contractAddress).toBeUndefined();
   });
 
