@@ -230,6 +230,8 @@ export function receiveList(candidates: readonly SwapAsset[], hits: readonly Swa
     // Likewise a native hit buys the chain's coin, whatever symbol and decimals it came with.
     const known = contract ? builtinAt(chain, contract) : nativeCoinOf(chain);
     const facts = known ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
+    // Nor does one without a symbol (a list entry found by its name): nothing tells it apart.
+    if (typeof facts.symbol !== 'string' || facts.symbol === '') continue;
     const chainId = chain ? getChainId(chain) : undefined;
     // The coin is the chain's own whatever address the service writes it with (Relay: the zero address).
     const status: VerificationStatus = native && known ? 'verified' : chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, facts.symbol) : 'unverified';

@@ -368,4 +368,10 @@ describe('a search hit at a known token\'s address', () => {
     const hit = { chainId: 999, address, symbol: 'USDC', name: 'USD Coin', decimals: 6, chainName: 'hyperevm' } as unknown as SwapSearchHit;
     expect(receiveList([], [hit], 'usdc', USDC_BASE)).toEqual([]);
   });
+
+  // LI.FI's list may hold an entry found by its name alone; the sheet would fail to draw over it.
+  it.each([['missing', undefined], ['empty', ''], ['not text', 7]])('is left out when its symbol is %s', (_name, symbol) => {
+    const hit = { chainId: 999, address: '0x' + '5a'.repeat(20), symbol, name: 'USD Coin', decimals: 6, chainName: 'hyperevm' } as unknown as SwapSearchHit;
+    expect(receiveList([], [hit], 'usd', USDC_BASE)).toEqual([]);
+  });
 });
