@@ -49,7 +49,8 @@ export const HYPEREVM_TOKENS: readonly { symbol: string; name: string; address: 
 
 export const SEARCH_CHAINS = ['ethereum', 'base', 'arbitrum', 'optimism', 'polygon'] as const;
 const ZERO = '0x0000000000000000000000000000000000000000';
-const lower = (s: string | undefined) => (s ?? '').toLowerCase();
+// Services' fields are read as given: anything but text compares as empty.
+const lower = (s: string | undefined) => (typeof s === 'string' ? s.toLowerCase() : '');
 
 export function isSwappableChain(chain: string): boolean {
   return isSwapSupported(chain) || chain === 'solana' || isLifiSupported(chain);

@@ -184,6 +184,13 @@ describe('the receive search', () => {
     expect(shown.some((s) => s.chain === 'base' && s.isNative)).toBe(false);
   });
 
+  it('finishes over a LI.FI entry whose address is not text, and lists the entries beside it', async () => {
+    const usdx = { chainId: 999, address: '0x' + '5b'.repeat(20), symbol: 'USDX', name: 'USDX', decimals: 6 };
+    const odd = { ...services, searchLifiTokens: async () => [{ ...usdx, address: 42 }, usdx] as never };
+    const hits = await performSearch('usdx', ETH_BASE, odd);
+    expect(receiveList([], hits, 'usdx', ETH_BASE).filter((s) => s.chain === 'hyperevm').map((s) => s.contractAddress)).toEqual([usdx.address]);
+  });
+
   it('marks every Solana hit unverified, and choosing one asks first', async () => {
     const hits = await performSearch('bon', SOL, services);
     expect(calls).toEqual(['jupiter']);
