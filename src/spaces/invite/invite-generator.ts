@@ -160,17 +160,26 @@ export class InviteGenerator {
     };
   }
 
+  /** The config and hub keys a one-time link hands over; refused when either is missing. */
+  private oneTimeKeys(spaceId: string): { config: SpaceKey; hub: SpaceKey } {
+    const config = this.o.stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
+    if (!config || !isFilled(config.privateKey)) throw new Error(INVITE_ERRORS.configMissing);
+    const hub = this.o.stores.getSpaceKey(spaceId, SPACE_KEY_IDS.hub);
+    if (!hub || !isFilled(hub.privateKey)) throw new Error(INVITE_ERRORS.hubMissing);
+    return { config, hub };
+  }
+
   generatePrivateInviteLink = async (spaceId: string): Promise<OneTimeInvite> => {
     const { stores } = this.o;
     const stillSignedIn = this.signedInCheck();
-    const config = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
-    if (!config || !isFilled(config.privateKey)) throw new Error(INVITE_ERRORS.configMissing);
-    const hub = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.hub);
-    if (!hub || !isFilled(hub.privateKey)) throw new Error(INVITE_ERRORS.hubMissing);
+    this.oneTimeKeys(spaceId);
     await this.selfHeal(spaceId);
 
     return this.lock.runExclusive(spaceId, async () => {
       stillSignedIn();
+      // Read again under the lock: a kick while the manifest was checked replaced the config key,
+      // and the former one, which the kicked member holds, must not be handed out.
+      const { config, hub } = this.oneTimeKeys(spaceId);
       const record = this.firstState(spaceId);
       if (!record) throw new Error(INVITE_ERRORS.noStateOneTime);
       const group = JSON.parse(record.state) as StoredGroup;

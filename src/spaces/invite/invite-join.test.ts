@@ -120,6 +120,27 @@ describe('the one-time generator', () => {
     expect(requestsTo('POST', `/spaces/${spaceId}`).length).toBe(before + 1);
   });
 
+  it('a kick that lands while the manifest is checked: the link hands over the new config key, not the one the kicked member holds', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const manifest = spacesOf(api.state).manifests.get(spaceId);
+    const former = owner.store.getSpaceKey(spaceId, 'config')!.privateKey;
+    const remove = api.override('GET', `/spaces/${spaceId}/manifest`, async (_req, res) => {
+      remove();
+      await owner.rekey.kickUser({ spaceId, userAddress: 'QmSomeoneKicked', selfAddress: owner.address });
+      sendJson(res, 200, manifest);
+    });
+    let link: string;
+    try {
+      link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    } finally {
+      remove();
+    }
+    // Compared, not printed: the keys stay out of the test output.
+    const current = owner.store.getSpaceKey(spaceId, 'config')!.privateKey;
+    expect(current === former).toBe(false);
+    expect(parseInviteLink(link)!.configKey === current).toBe(true);
+  });
+
   it.each([
     ['the pool is used up', (g: Record<string, unknown>) => ({ ...g, evals: [] }), INVITE_ERRORS.noSlots],
     ['the group state has no template', ({ template: _t, ...g }: Record<string, unknown>) => g, INVITE_ERRORS.poolNotInitialized],
