@@ -7,6 +7,7 @@ import { QueryClient } from '@tanstack/react-query';
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
 import type { ParleyMobileClient } from '@/services/api/client';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { SpaceMessageService } from '@/services/space';
@@ -472,6 +473,19 @@ describe('kick failures and edge cases', () => {
     expect(space.spaceName).toBe('Reading circle');
     expect(space.roles[0].members).toEqual([s.ada.address]);
     expect(space.inviteUrl).toContain(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey!);
+  });
+
+  it('a kick event row the database refuses still hands over the rekeys: Bo is marked kicked, so no later kick would send them', async () => {
+    const s = await spaceOfThree();
+    jest.spyOn(s.owner.records, 'saveMessage').mockRejectedValueOnce(new Error('database is locked'));
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+      expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.ada, s.spaceId), inboxOf(s.bo, s.spaceId)]);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBe(true);
   });
 
   it('remaining members get their rekeys in the order of the member list, each with its own id', async () => {

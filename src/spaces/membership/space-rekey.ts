@@ -321,7 +321,13 @@ export class SpaceRekey {
       }
     }
     if (kickedRecord) await stores.saveSpaceMember(spaceId, { ...kickedRecord, inbox_address: '', isKicked: true });
-    await stores.saveMessage(kickEventMessage(withoutKicked, userAddress, at));
+    // Only the event row: the member is marked kicked by now, so a refused write that threw here
+    // would drop the rekeys, and no later kick would send them.
+    try {
+      await stores.saveMessage(kickEventMessage(withoutKicked, userAddress, at));
+    } catch (error) {
+      log.warn(`kick event row not stored (space=${short(spaceId)})`, messageOf(error));
+    }
     const latest = changedSince(kept);
     stores.saveSpace({ ...(latest ? dropKicked(latest) : kept), inviteUrl: buildKickInviteUrl(spaceId, newConfig.privateKey) });
     // Whoever joins from now on holds only the new key: what this device announced before is
