@@ -10,7 +10,7 @@ import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import type { ParleyMobileClient } from '@/services/api/client';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { SpaceMessageService } from '@/services/space';
+import { SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
 import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -617,6 +617,42 @@ describe('republishing', () => {
     const sealed = { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key };
     await expect(openSealedText(provider, s.formerConfig.privateKey, sealed)).rejects.toThrow();
     expect(JSON.parse(await openSealedText(provider, config.privateKey!, sealed))).toMatchObject({ spaceId: s.spaceId });
+  });
+
+  it('an owner update whose broadcast read the keys just before the kick stored its new one is outranked by the kick: the server keeps no manifest sealed to the former key', async () => {
+    let broadcast: (() => Promise<unknown>) | null = null;
+    const s = await spaceOfThree((client): RekeyApi => ({
+      postSpace: async (id, body) => {
+        const pending = broadcast;
+        broadcast = null;
+        await pending?.();
+        return client.postSpace(id, body);
+      },
+      postSpaceManifest: (id, body) => client.postSpaceManifest(id, body),
+      postHubAdd: (body) => client.postHubAdd(body),
+      fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+    }));
+    // What the update's broadcast read when it began: the config key the kick is replacing.
+    const readBefore = { ...s.owner.store.getSpaceKey(s.spaceId, 'config')! };
+    const broadcaster = new SpaceUpdateBroadcaster({
+      keys: { getSpaceKey: (id, keyId) => (keyId === 'config' ? readBefore : s.owner.store.getSpaceKey(id, keyId)), getSpaceSigningKey: (id) => s.owner.store.getSpaceSigningKey(id) },
+      crypto: () => provider,
+      api: () => s.owner.client,
+      messages: new SpaceMessageService({ keys: s.owner.store }),
+    });
+    broadcast = () => broadcaster.broadcastSpaceUpdate({ ...spaceOf(s.owner, s.spaceId), spaceName: 'Renamed' } as never);
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(broadcast).toBeNull();
+    const manifest = spacesOf(api.state).manifests.get(s.spaceId)!;
+    const sealed = { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key };
+    await expect(openSealedText(provider, s.formerConfig.privateKey, sealed)).rejects.toThrow();
+    const record = JSON.parse(await openSealedText(provider, s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey!, sealed)) as SpaceRecord;
+    expect(record.roles[0].members).toEqual([s.ada.address]);
   });
 
   it.each([

@@ -290,7 +290,9 @@ export class SpaceRekey {
     const current = stores.getSpace(spaceId) ?? space;
     const withoutKicked: SpaceRecord = { ...dropKicked(current), modifiedDate: at };
     try {
-      await api.postSpaceManifest(spaceId, { ...(await this.manifest(withoutKicked, newConfig.publicKey, owner, at)) });
+      // Timed after the new key was stored: an owner update whose broadcast read the former key
+      // carries an earlier time, so the server cannot keep that one over this.
+      await api.postSpaceManifest(spaceId, { ...(await this.manifest(withoutKicked, newConfig.publicKey, owner, this.now())) });
     } catch (error) {
       log.warn(`manifest post failed; the kick goes on (space=${short(spaceId)})`, messageOf(error));
     }
