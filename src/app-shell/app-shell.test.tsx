@@ -280,6 +280,32 @@ describe('AuthProvider', () => {
     jest.restoreAllMocks();
   });
 
+  it('a rejected call while the forced refresh is still under way starts no second one, even past the minute', async () => {
+    resetFarcasterAuthFailureForTests();
+    const controller = new AuthController({ afterInteractions: () => undefined });
+    let finish!: () => void;
+    const refresh = jest
+      .spyOn(controller, 'refreshFarcasterToken')
+      .mockImplementation(() => new Promise((resolve) => (finish = () => resolve({ token: 'MK' }))));
+    const view = render(<AuthProvider controller={controller} />);
+    try {
+      await act(async () => reportFarcasterAuthFailure());
+      expect(refresh).toHaveBeenCalledTimes(1);
+      const later = Date.now() + 61000;
+      jest.spyOn(Date, 'now').mockReturnValue(later);
+      await act(async () => reportFarcasterAuthFailure());
+      expect(refresh).toHaveBeenCalledTimes(1);
+      await act(async () => finish());
+      jest.spyOn(Date, 'now').mockReturnValue(later + 61000);
+      await act(async () => reportFarcasterAuthFailure());
+      expect(refresh).toHaveBeenCalledTimes(2);
+    } finally {
+      finish?.();
+      view.unmount();
+      jest.restoreAllMocks();
+    }
+  });
+
   it('sign-out from the provider empties the query cache of the tree', async () => {
     const client = newClient();
     client.setQueryData(['spaces'], ['old']);

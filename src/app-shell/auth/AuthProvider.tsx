@@ -48,8 +48,9 @@ export function AuthProvider({ children, controller: given }: AuthProviderProps)
     return controller.startForegroundUpkeep();
   }, [controller, snapshot.authState]);
 
+  // The refresh is handed back so that no second one starts while it is still under way.
   useEffect(
-    () => registerFarcasterAuthFailureHandler(() => void controller.refreshFarcasterToken({ force: true })),
+    () => registerFarcasterAuthFailureHandler(() => controller.refreshFarcasterToken({ force: true })),
     [controller, snapshot.farcasterAuthToken],
   );
 
