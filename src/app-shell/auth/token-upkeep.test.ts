@@ -157,12 +157,16 @@ describe('proactive refresh', () => {
 describe("a refresh answered after another account's keys were imported", () => {
   // What an import of another account writes while the old account's token is on its way.
   const OTHER_CUSTODY_KEY = 'ab'.repeat(32);
-  it.each<[string, (receive: (token: string) => void) => Promise<unknown>]>([
-    ['proactive', (receive) => maybeRefreshFarcasterAuthToken(receive, {}, deps)],
-    ['forced', (receive) => refreshFarcasterToken({ force: true }, { heldToken: () => null, holdToken: receive }, deps)],
-  ])('%s: keeps the imported token and holds nothing', async (_label, refresh) => {
+  const storeCustodyKey = () => storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+  // No custody key yet: the refresh finds the account of the stored phrase and stores its keys.
+  const storePhrase = () => storeMnemonic(DEV_WORDS);
+  it.each<[string, () => Promise<void>, (receive: (token: string) => void) => Promise<unknown>]>([
+    ['proactive', storeCustodyKey, (receive) => maybeRefreshFarcasterAuthToken(receive, {}, deps)],
+    ['forced', storeCustodyKey, (receive) => refreshFarcasterToken({ force: true }, { heldToken: () => null, holdToken: receive }, deps)],
+    ['recovering from the phrase', storePhrase, (receive) => refreshFarcasterToken({}, { heldToken: () => null, holdToken: receive }, deps)],
+  ])('%s: keeps the imported keys and token and holds nothing', async (_label, setUp, refresh) => {
     fc.accounts.push({ fid: 77, custodyAddress: DEV_KEYS.custodyAddress });
-    await storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    await setUp();
     const held = fc.holdRoute('PUT', '/v2/onboarding-state');
     const received: string[] = [];
     try {
@@ -176,6 +180,7 @@ describe("a refresh answered after another account's keys were imported", () => 
       held.release();
     }
     expect(await getFarcasterAuthToken()).toBe('MK-imported');
+    expect(await getFarcasterCustodyKey()).toBe(OTHER_CUSTODY_KEY);
     expect(received).toEqual([]);
   });
 });

@@ -96,7 +96,7 @@ async function removeIfWiped(wipes: number, removals: (() => Promise<void>)[]): 
 }
 
 /** An import of another account may have stored its keys and token while this one's answer was on its way. */
-async function stillTheAccountOf(custodyKey: string): Promise<boolean> {
+async function stillTheAccountOf(custodyKey: string | null): Promise<boolean> {
   return (await getFarcasterCustodyKey()) === custodyKey;
 }
 
@@ -194,6 +194,8 @@ export async function refreshFarcasterToken(
           const account = await lookupFarcasterAccount(keys.custodyAddress, keys.custodyPrivateKey);
           if (hooks.current && !hooks.current()) return SIGNED_OUT;
           if (account && account.fid > 0) {
+            // The phrase's account must not replace one imported while the hub was asked.
+            if (!(await stillTheAccountOf(null))) return ACCOUNT_CHANGED;
             await Promise.all([
               storeFarcasterCustodyKey(keys.custodyPrivateKey),
               storeFarcasterSignerKey(keys.signerPrivateKey),
