@@ -10,6 +10,7 @@ import {
   buildCustodyBearerPayload,
   buildCustodyBearerToken,
   canonicalize,
+  CORVANE_USER_TIMEOUT_MS,
   createSignedSiweMessage,
   createSiweMessage,
   deriveEthereumAddress,
@@ -214,6 +215,27 @@ describe('finding the account', () => {
     }));
     await expect(lookupFarcasterAccount(DEV_ADDRESS, DEV_KEY)).resolves.toBeUndefined();
     expect(fc.requests.some((r) => r.url === '/v2/onboarding-state')).toBe(false);
+  });
+
+  it('gives up on a user read the hub never answers once its time limit fires', async () => {
+    let held: { end: () => void } | undefined;
+    cleanups.push(() => held?.end());
+    cleanups.push(fc.override('GET', '/v2/farcaster/user/custody-address', (_req, res) => {
+      held = res;
+    }));
+    // The limit's timer is fired by hand once the request is at the hub: no clock is waited on.
+    const limits: (() => void)[] = [];
+    const realSetTimeout = global.setTimeout;
+    jest.spyOn(global, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms !== CORVANE_USER_TIMEOUT_MS) return realSetTimeout(fn, ms);
+      limits.push(fn);
+      return realSetTimeout(() => undefined, 0);
+    }) as typeof setTimeout);
+    const lookup = lookupFarcasterAccount(DEV_ADDRESS, DEV_KEY);
+    while (!held) await new Promise((resolve) => setImmediate(resolve));
+    expect(limits).toHaveLength(1);
+    limits[0]();
+    await expect(lookup).rejects.toThrow();
   });
 
   it('passes a hub failure on with its status and the start of the body', async () => {

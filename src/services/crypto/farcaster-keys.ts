@@ -69,6 +69,7 @@ export const INVALID_MNEMONIC = 'Invalid mnemonic phrase';
 /** The token is asked to live 1000 days; the app shell decides when to refresh it sooner. */
 export const AUTH_TOKEN_LIFETIME_MS = 86400000000;
 export const AUTH_TOKEN_TIMEOUT_MS = 15000;
+export const CORVANE_USER_TIMEOUT_MS = 15000;
 const CORVANE_ERROR_BODY_CHARS = 200;
 const HARDENED = 0x80000000;
 
@@ -279,9 +280,22 @@ export async function refreshFarcasterAuthToken(
 // --- the hub ---
 
 export async function fetchCorvaneUser(path: string): Promise<CorvaneUser | undefined> {
+  // Bounded like the token request: a token refresh that finds its account here holds off every
+  // later forced refresh until it ends.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CORVANE_USER_TIMEOUT_MS);
+  try {
+    return await readCorvaneUser(path, controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readCorvaneUser(path: string, signal: AbortSignal): Promise<CorvaneUser | undefined> {
   const response = await fetch(`${getFarcasterEndpoints().corvaneBaseUrl}${path}`, {
     method: 'GET',
     headers: { Accept: 'application/json' },
+    signal,
   });
   if (response.status === 404) {
     await response.body?.cancel().catch(() => undefined);
