@@ -212,6 +212,27 @@ describe('buckets', () => {
     }
   });
 
+  it('ends the walk when a service without a count answers every offset with the same full page', async () => {
+    // Past a few dozen requests the walk is plainly endless: fail it rather than hang the run.
+    const remove = service.override('GET', '/bucket/11', (_req, res) => {
+      if (service.requests.length > 40) {
+        res.statusCode = 500;
+        res.end(JSON.stringify({ error: { code: 'ENDLESS', message: 'walked on past a repeated page' } }));
+        return;
+      }
+      res.end(JSON.stringify({ records: Array.from({ length: 100 }, (_, i) => ({ name: `r${i}` })) }));
+    });
+    try {
+      expect(await client.bucketLookup(11)).toHaveLength(100);
+      expect(service.requests).toHaveLength(2);
+      service.requests.length = 0;
+      expect(await client.getNameRecordFromBucket(11, 'absent')).toBeNull();
+      expect(service.requests).toHaveLength(2);
+    } finally {
+      remove();
+    }
+  });
+
   it('finds a name by its header when the record name is empty, and stops at its page', async () => {
     const remove = service.override('GET', '/bucket/9', (req, res) => {
       const offset = Number(new URL(req.url!, 'http://x').searchParams.get('offset'));

@@ -52,6 +52,20 @@ function recordName(record: NameRecord): string | undefined {
   return record.name ? record.name : record.header?.name;
 }
 
+// A service that ignores the offset and sends no count answers every page alike, and a walk that
+// waits for a short page would never end: a full page with nothing not seen before ends it.
+function bringsNewRecords(records: readonly NameRecord[], seen: Set<string>): boolean {
+  let fresh = false;
+  for (const record of records) {
+    const key = JSON.stringify(record);
+    if (!seen.has(key)) {
+      seen.add(key);
+      fresh = true;
+    }
+  }
+  return fresh || records.length === 0;
+}
+
 /** What an offer carries, on a listing or on a name. */
 export interface VnsOfferTerms {
   amount: string;
@@ -99,10 +113,12 @@ export class VNSClient {
 
   async bucketLookup(bucket: number): Promise<NameRecord[]> {
     const collected: NameRecord[] = [];
+    const seen = new Set<string>();
     let offset = 0;
     for (;;) {
       const page = await this.fetchBucketPage(bucket, BUCKET_PAGE_SIZE, offset);
       const records = page.records ?? [];
+      if (!bringsNewRecords(records, seen)) return collected;
       collected.push(...records);
       if (records.length < BUCKET_PAGE_SIZE) return collected;
       if (typeof page.total_count === 'number' && collected.length >= page.total_count) return collected;
@@ -111,13 +127,14 @@ export class VNSClient {
   }
 
   async getNameRecordFromBucket(bucket: number, name: string): Promise<NameRecord | null> {
+    const seen = new Set<string>();
     let offset = 0;
     for (;;) {
       const page = await this.fetchBucketPage(bucket, BUCKET_PAGE_SIZE, offset);
       const records = page.records ?? [];
       const found = records.find((record) => recordName(record) === name);
       if (found) return found;
-      if (records.length < BUCKET_PAGE_SIZE) return null;
+      if (records.length < BUCKET_PAGE_SIZE || !bringsNewRecords(records, seen)) return null;
       if (typeof page.total_count === 'number' && offset + records.length >= page.total_count) return null;
       offset += records.length;
     }
