@@ -215,3 +215,45 @@ describe('a newcomer whose statement comes after the join', () => {
     await expect(stored(bob, hello.messageId)).resolves.toMatchObject({ content: { text: 'hello, I just joined' } });
   });
 });
+
+describe('a newcomer whose join waits behind a flood of joins nobody vouches for', () => {
+  // Anyone holding the space's hub key can seal joins of made-up identities; they must not
+  // push a real newcomer's waiting join out, and with it that newcomer's first posts.
+  async function junkJoin(bob: SpaceDevice, n: number): Promise<InboxDelivery> {
+    const inbox = await ed448Pair();
+    const filler = bytesToHex(Array.from({ length: 56 }, (_, i) => (i + n) % 256));
+    const participant: Record<string, unknown> = {
+      address: `QmJunk${n}`,
+      id: 100 + n,
+      inboxAddress: inbox.address,
+      inboxPubKey: inbox.publicKey,
+      pubKey: filler,
+      inboxKey: filler,
+      identityKey: filler,
+      preKey: filler,
+      userIcon: '',
+      displayName: '',
+      joinedAt: 1234,
+    };
+    participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(inbox.privateKey))));
+    return hubDelivery(shared, bob.inbox.address, controlPayload({ type: 'join', participant }));
+  }
+
+  it('the newcomer’s post sent after the flood stays on the server, and is stored once the join is vouched for', async () => {
+    const { bob, aliceState } = await members();
+    const dave = await spaceDevice(api.url, shared, { address: 'QmDave' });
+    const { delivery: join } = await joinDelivery(bob, { inbox: dave.inbox, vouched: false });
+    const flood: InboxDelivery[] = [];
+    for (let n = 0; n < 100; n += 1) flood.push(await junkJoin(bob, n));
+    const hello = await postBy(dave, 'hello, I just joined');
+    const { envelope } = await groupEnvelope(aliceState, hello);
+    const post = await hubDelivery(shared, bob.inbox.address, messagePayload(envelope));
+
+    for (const envelope of [join, ...flood]) await bob.handler.handleIncomingMessage(envelope);
+    await expect(bob.handler.handleIncomingMessage(post)).resolves.toBe('kept');
+
+    await vouchForDave(bob, dave.inbox);
+    await expect(pass(bob, [join, post])).resolves.toEqual(['consumed', 'stored']);
+    await expect(stored(bob, hello.messageId)).resolves.toMatchObject({ content: { text: 'hello, I just joined' } });
+  });
+});

@@ -78,6 +78,8 @@ export class SpaceControl {
   private readonly unvouchedJoins = new Map<string, { participant: Record<string, unknown>; stamp?: number }>();
   /** Keys of joins left on the server for a retry in this run, as "<space>\n<inbox address>". */
   private readonly waitingJoinKeys = new Set<string>();
+  /** Spaces whose waiting joins overflowed the set in this run: a forgotten one may still be real. */
+  private readonly overflowedJoinSpaces = new Set<string>();
 
   constructor(private readonly deps: SpaceInboundDeps) {
     this.cache = new SpaceCacheUpdates(() => deps.queryClient);
@@ -456,13 +458,21 @@ export class SpaceControl {
   }
 
   private noteWaitingJoin(key: string): void {
-    if (this.waitingJoinKeys.size >= MAX_UNVOUCHED_JOINS) this.waitingJoinKeys.delete(this.waitingJoinKeys.values().next().value as string);
+    if (!this.waitingJoinKeys.has(key) && this.waitingJoinKeys.size >= MAX_UNVOUCHED_JOINS) {
+      const oldest = this.waitingJoinKeys.values().next().value as string;
+      this.waitingJoinKeys.delete(oldest);
+      this.overflowedJoinSpaces.add(oldest.slice(0, oldest.indexOf('\n')));
+    }
     this.waitingJoinKeys.add(key);
   }
 
-  /** True while a join signed by the key of this inbox address waits on the server for a retry. */
+  /**
+   * True while a join signed by the key of this inbox address waits on the server for a retry.
+   * Once joins nobody vouches for have flooded the set, any key of that space may be one: its
+   * posts are kept on the server rather than deleted.
+   */
   awaitsJoin(spaceId: string, inboxAddress: string): boolean {
-    return this.waitingJoinKeys.has(`${spaceId}\n${inboxAddress}`);
+    return this.waitingJoinKeys.has(`${spaceId}\n${inboxAddress}`) || this.overflowedJoinSpaces.has(spaceId);
   }
 
   /** The identity a waiting join, signed by the key of that inbox address, names. */
