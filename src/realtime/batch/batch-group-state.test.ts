@@ -63,9 +63,17 @@ async function members() {
 }
 
 /** One drain pass as the loop runs it: the batch, then what it handed on, one by one. */
-async function pass(bob: SpaceDevice, envelopes: InboxDelivery[]): Promise<EnvelopeOutcome[]> {
-  const runner = new BatchRunner({
-    process: (input) => provider.batchProcessMessages(input),
+async function pass(bob: SpaceDevice, envelopes: InboxDelivery[], runner = runnerFor(bob)): Promise<EnvelopeOutcome[]> {
+  const settlement = await runner.run(envelopes, (e) => bob.handler.handleIncomingMessage(e));
+  for (const envelope of settlement.oneByOne) settlement.outcomes.set(envelope, await bob.handler.handleIncomingMessage(envelope));
+  return envelopes.map((e) => settlement.outcomes.get(e)!);
+}
+
+function runnerFor(bob: SpaceDevice, options: { process?: ConstructorParameters<typeof BatchRunner>[0]['process']; timeoutMs?: number; graceMs?: number } = {}): BatchRunner {
+  return new BatchRunner({
+    process: options.process ?? ((input) => provider.batchProcessMessages(input)),
+    timeoutMs: options.timeoutMs,
+    graceMs: options.graceMs,
     userAddress: () => bob.address,
     ownDeviceInbox: () => undefined,
     spaces: bob.deps.spaces,
@@ -78,9 +86,6 @@ async function pass(bob: SpaceDevice, envelopes: InboxDelivery[]): Promise<Envel
     keptForRetry: bob.deps.keptForRetry,
     subscribe: async () => undefined,
   });
-  const settlement = await runner.run(envelopes, (e) => bob.handler.handleIncomingMessage(e));
-  for (const envelope of settlement.oneByOne) settlement.outcomes.set(envelope, await bob.handler.handleIncomingMessage(envelope));
-  return envelopes.map((e) => settlement.outcomes.get(e)!);
 }
 
 async function postBy(device: SpaceDevice, text: string): Promise<Message> {
@@ -255,5 +260,37 @@ describe('a newcomer whose join waits behind a flood of joins nobody vouches for
     await vouchForDave(bob, dave.inbox);
     await expect(pass(bob, [join, post])).resolves.toEqual(['consumed', 'stored']);
     await expect(stored(bob, hello.messageId)).resolves.toMatchObject({ content: { text: 'hello, I just joined' } });
+  });
+});
+
+describe('two envelopes of one space inbox stamped in the same millisecond', () => {
+  // Hub-log entries of one inbox can share a millisecond; an answer that came too late is
+  // applied as the envelopes come back, and must not give one of them the other's message.
+  it('the one that comes back first from a late answer gets its own message, never the other’s', async () => {
+    const { alice, bob } = await members();
+    const first = await postBy(alice, 'first');
+    const second = await postBy(alice, 'second');
+    const at = nextTimestamp();
+    const a = { ...(await hubDelivery(shared, bob.inbox.address, messagePayload(first))), timestamp: at };
+    const b = { ...(await hubDelivery(shared, bob.inbox.address, messagePayload(second))), timestamp: at };
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const runner = runnerFor(bob, {
+      process: async (input) => {
+        const result = await provider.batchProcessMessages(input);
+        await answered;
+        return result;
+      },
+      timeoutMs: 1,
+      graceMs: 1,
+    });
+
+    await expect(pass(bob, [a, b], runner)).resolves.toEqual(['kept', 'kept']);
+    answer();
+    while (runner.hasAbandonedCall) await new Promise((resolve) => setImmediate(resolve));
+
+    await expect(pass(bob, [b], runner)).resolves.toEqual(['stored']);
+    await expect(stored(bob, second.messageId)).resolves.toMatchObject({ content: { text: 'second' } });
+    await expect(stored(bob, first.messageId)).resolves.toBeUndefined();
   });
 });

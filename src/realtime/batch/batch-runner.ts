@@ -138,6 +138,19 @@ class Claims {
     }
     return null;
   }
+
+  /** The envelope of that inbox and timestamp that `matches` accepts, if one is present. */
+  claimWhere(inbox: string, timestamp: number, matches: (envelope: InboxDelivery) => boolean): InboxDelivery | null {
+    const list = this.byKey.get(deliveryKeyOf(inbox, timestamp));
+    const at = list ? list.findIndex(matches) : -1;
+    return at < 0 ? null : list!.splice(at, 1)[0];
+  }
+}
+
+/** True when the envelope carries this sealed message of the batch input. */
+function carries(envelope: InboxDelivery, sealed: { ephemeral_public_key: string; envelope: string }): boolean {
+  const content = parseObject(envelope.encryptedContent);
+  return !!content && content.ephemeral_public_key === sealed.ephemeral_public_key && content.envelope === sealed.envelope;
 }
 
 type Commits = ReturnType<typeof commitsOf>;
@@ -504,12 +517,27 @@ export class BatchRunner {
       const group = input.space_groups.find((g) => g.space_id === spaceResult.space_id);
       if (!group) continue;
       const inboxes = [...new Set(group.messages.map((m) => m.inbox_address))];
+      // Envelopes of one inbox can share a millisecond: their results, given in the order of the
+      // group's messages, go each to the envelope carrying its message, whichever came back.
+      const byTimestamp = new Map<number, (typeof group.messages)[number][]>();
+      for (const m of group.messages) {
+        const list = byTimestamp.get(m.timestamp);
+        if (list) list.push(m);
+        else byTimestamp.set(m.timestamp, [m]);
+      }
+      const seenAt = new Map<number, number>();
       // Set once a control of this space brought another config key or group state: the rest of
       // the batch was opened with the former ones, and what they could not read may be readable now.
       let rekeyed = false;
       for (const result of spaceResult.messages ?? []) {
+        const sameTime = typeof result.timestamp === 'number' ? byTimestamp.get(result.timestamp) : undefined;
+        const nth = sameTime ? (seenAt.get(result.timestamp) ?? 0) : 0;
+        if (sameTime) seenAt.set(result.timestamp, nth + 1);
         if (grouping.used?.has(result)) continue;
-        const envelope = claims.claim(inboxes, result.timestamp);
+        const own = sameTime && sameTime.length > 1 ? sameTime[nth] : undefined;
+        let envelope: InboxDelivery | null;
+        if (!sameTime || sameTime.length === 1) envelope = claims.claim(inboxes, result.timestamp);
+        else envelope = own ? claims.claimWhere(own.inbox_address, result.timestamp, (e) => carries(e, own)) : null;
         if (!envelope) continue;
         grouping.used?.add(result);
         switch (result.status) {
