@@ -551,7 +551,8 @@ export class SpaceAdmin {
     const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'mute', duration });
     const record: MuteRecord = { spaceId: input.spaceId, targetUserId: input.targetUserId, mutedAt, mutedBy: sender, lastMuteId: muteIdOf(sent) };
     if (duration !== undefined) record.expiresAt = mutedAt + duration;
-    applyMuteRecord(mutes, record);
+    // This device's own mute stands even over a record or an unmute claiming a later time.
+    if (!applyMuteRecord(mutes, record)) mutes.setMute(record);
     socket.enqueueOutbound(resealingTask(sent, this.o.sealBuiltMessage));
     return input.targetUserId;
   };
