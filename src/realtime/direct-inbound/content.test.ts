@@ -283,6 +283,28 @@ describe('a message dated ahead of this device', () => {
   });
 });
 
+// A late delivery or a replay from the server's queue comes after messages written later.
+describe('a message dated before the conversation’s last message', () => {
+  it.each([
+    ['the peer’s later message', () => apply({ ...post('later', PEER, 'see you there', { createdDate: T0 }) }, PEER, CONV, { displayName: 'Bob' }), 'Bob'],
+    ['the user’s later message from another device', () => apply({ ...post('later', USER, 'see you there', { createdDate: T0 }) }, USER), 'Bob'],
+  ])('keeps %s as the last one, the earlier message still stored', async (_label, later) => {
+    await adapter.saveConversation({ conversationId: CONV, address: PEER, type: 'direct', timestamp: 1, displayName: 'Bob', icon: '' });
+    await later();
+    const before = await adapter.getConversation(CONV);
+    await expect(apply({ ...post('early', PEER, 'are you coming?', { createdDate: T0 - 60_000 }) }, PEER, CONV, { displayName: 'Bob' })).resolves.toBe('stored');
+    expect(await stored('early')).toBeTruthy();
+    expect(await adapter.getConversation(CONV)).toEqual(before);
+    expect(before).toMatchObject({ timestamp: T0, lastMessagePreview: 'see you there' });
+  });
+
+  it('still becomes the preview of a conversation made later without a message', async () => {
+    await adapter.saveConversation({ conversationId: CONV, address: PEER, type: 'direct', timestamp: T0, displayName: 'Bob', icon: '' });
+    await apply({ ...post('early', PEER, 'are you coming?', { createdDate: T0 - 60_000 }) });
+    expect(await adapter.getConversation(CONV)).toMatchObject({ timestamp: T0 - 60_000, lastMessagePreview: 'are you coming?', lastMessageSenderName: 'Bob' });
+  });
+});
+
 describe('a received id that is already stored', () => {
   const kinds: [string, string, () => Message][] = [
     ['a post with new text over the user\'s own message', USER, () => post('mine', PEER, 'rewritten by the peer')],

@@ -395,13 +395,14 @@ export class DirectContentHandler {
     await changeConversation(storage, conversationId, (record) => {
       senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
       if (record) {
+        // A late delivery or a replay is older than the last message shown: that one stays last.
+        const shown = record.lastMessagePreview;
+        const older = shown !== undefined && shown !== null && shown !== '' && typeof record.timestamp === 'number' && record.timestamp > timestamp;
         return {
           ...record,
-          timestamp,
           ...(profileName && { displayName: profileName }),
           ...(profileIcon && { icon: profileIcon }),
-          lastMessagePreview: previewText,
-          lastMessageSenderName: senderName,
+          ...(!older && { timestamp, lastMessagePreview: previewText, lastMessageSenderName: senderName }),
         };
       }
       return {
