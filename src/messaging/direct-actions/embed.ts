@@ -48,6 +48,8 @@ export interface EmbedStorage {
   saveConversation(conversation: Conversation): Promise<void>;
   /** The record's summary is changed in one step where offered, so a message received meanwhile stands. */
   updateConversation?(conversationId: string, change: (current: Conversation | undefined) => Conversation | null): Promise<void>;
+  /** Read before the row is written: a message deleted meanwhile does not become its preview. */
+  getMessage?(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
 }
 
 export interface DirectEmbedSenderDeps {

@@ -11,6 +11,7 @@ import { QueryClient } from '@tanstack/react-query';
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import { refreshConversationSummary } from '@/messaging/presentation';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory, listDatabases } from '@/platform/sqlite';
@@ -690,6 +691,23 @@ describe('after a send', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('a message deleted before the row is written leaves the row on the message before it', async () => {
+    const conversationId = `${BOB()}/${BOB()}`;
+    await adapter.saveMessage({ ...(await makeSender().send(input({ text: 'earlier' }))), authenticatedSenderId: alice.identity.address });
+    await adapter.saveConversation({ conversationId, type: 'direct', timestamp: 1, address: BOB(), lastMessagePreview: 'earlier', lastMessageSenderName: 'You' });
+    const deferred: (() => void)[] = [];
+    const message = await makeSender({ defer: (work) => void deferred.push(work) }).send(input({ text: 'sent by mistake' }));
+    // The user deletes it at once, as the chat's delete does on this device.
+    await adapter.removeMessageForGood(message.messageId, { spaceId: BOB(), channelId: BOB() });
+    await refreshConversationSummary(adapter, conversationId, { userAddress: alice.identity.address });
+    let listReloaded = false;
+    jest.spyOn(cache, 'invalidateQueries').mockImplementation(async () => void (listReloaded = true));
+    for (const work of deferred) work();
+    await waitUntil(() => listReloaded, 'list reloaded');
+    expect(await adapter.getConversation(conversationId)).toMatchObject({ lastMessagePreview: 'earlier', lastMessageSenderName: 'You' });
+    expect(await stored(message.messageId)).toBeUndefined();
   });
 
   it('sends as "unknown" with nobody signed in, and reveals nothing', async () => {

@@ -19,6 +19,8 @@ export interface SummaryStorage {
   /** Used where offered: another writer's change landing between a read and its save would be undone. */
   updateConversation?: StorageAdapter['updateConversation'];
   getMessages?(query: MessageQuery): Promise<Pick<MessagePage, 'messages'>>;
+  /** Read where offered, so an own message deleted before its row was written is left out. */
+  getMessage?(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
 }
 
 /** Applies `change` to the stored record in one step where the store can, else reads then saves. */
@@ -80,6 +82,8 @@ export function ownMessageSummary(message: Message, now: number = Date.now()): S
 
 /** Writes the user's own new message into its conversation's record; a missing record stays missing. */
 export async function recordOwnMessage(storage: SummaryStorage, conversationId: string, message: Message): Promise<void> {
+  // Deleted since it was sent: the delete already put the row on the message before it.
+  if (storage.getMessage && !(await storage.getMessage({ spaceId: message.spaceId, channelId: message.channelId, messageId: message.messageId }))) return;
   await changeConversation(storage, conversationId, (record) => (record ? { ...record, ...ownMessageSummary(message) } : null));
 }
 

@@ -87,8 +87,12 @@ function held(base: MMKVAdapter) {
 type Writer = (storage: MMKVAdapter) => Promise<unknown>;
 
 const writers: Record<string, Writer> = {
-  // The user's own message settles after its send.
-  ownSend: (storage) => recordOwnMessage(storage, CONV, post('own-1', USER, 'on my way', T0 + 10)),
+  // The user's own message, stored when sent, settles after its send.
+  ownSend: async (storage) => {
+    const message = post('own-1', USER, 'on my way', T0 + 10);
+    await storage.saveMessage(message);
+    return recordOwnMessage(storage, CONV, message);
+  },
   // A message from the peer, carrying the peer's profile.
   received: (storage) =>
     new DirectContentHandler({
