@@ -12,6 +12,7 @@ import { ChatNeighboursProvider, type ChatNeighbours, type InviteLinkCardProps }
 import { useAppConversationsSessionValue } from '@/composition/conversations/ConversationsSession';
 import { ConversationsSessionProvider, DMChatScreen, getSettingsState, resetSettingsForTests } from '@/conversations';
 import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { parleyIdentityQueryKey } from '@/farcaster/components/identity/linked-identity';
 import MessagesStack from '@/routes/(tabs)/messages/_layout';
@@ -182,6 +183,8 @@ describe('the direct chat route', () => {
     await waitFor(() => expect(screen).toHavePathname('/messages'));
     expect(await adapter.getConversation(CONV)).toBeUndefined();
     expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 50 })).messages).toEqual([]);
+    // The chat's copy of the record, still fresh, would show it again if the chat were reopened now.
+    expect(queryClient.getQueryData(queryKeys.conversations.detail(CONV))).toBeUndefined();
   });
 
   it('a delete confirmed again while the first is still running deletes once and goes back once', async () => {

@@ -19,7 +19,7 @@ import { conversationStore, MMKVAdapter } from '@/storage/adapter';
 import { storage as cache } from '@/storage/mmkv';
 
 import { setMuteDepsForTests } from '../mute';
-import { ConversationsSessionProvider, type ConversationStorage } from '../session';
+import { ConversationsSessionProvider, useConversation, type ConversationStorage } from '../session';
 import { LONG_PRESS_MS } from './InboxRow';
 import { MessagesInbox } from './MessagesInbox';
 
@@ -248,6 +248,33 @@ describe('the long press', () => {
     expect(rowTitles()).toEqual(['bob.v']);
     expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toBeUndefined();
     expect(getMentionReplyLog().map((e) => e.id)).toEqual([`dm:${BOB}/${BOB}`]);
+  });
+
+  // The chat reads its record through a query that stays fresh for a while after it was read.
+  it('a deleted conversation opened again at once shows none of its old record', async () => {
+    function StoredChat() {
+      const { id } = useLocalSearchParams<{ id: string }>();
+      const stored = useConversation(id);
+      return <Text testID="stored-chat">{stored.isFetched ? (stored.data?.displayName ?? 'no record') : 'reading'}</Text>;
+    }
+    await adapter.saveConversation(record(ALICE, { displayName: 'Alice as stored' }));
+    renderRouter(
+      { _layout: Root, '(tabs)/messages/_layout': () => <Stack />, '(tabs)/messages/index': MessagesInbox, '(tabs)/messages/dm/[id]': StoredChat },
+      { initialUrl: '/messages' },
+    );
+    await settle();
+    fireEvent.press(rowOf(ALICE));
+    await settle();
+    expect(screen.getByTestId('stored-chat')).toHaveTextContent('Alice as stored');
+    act(() => router.back());
+    await settle();
+    longPress(ALICE);
+    fireEvent.press(await screen.findByText('Delete Conversation'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    await waitFor(() => expect(screen.queryByTestId('dm-settings-sheet')).toBeNull());
+    act(() => router.push(`/messages/dm/${encodeURIComponent(`${ALICE}/${ALICE}`)}`));
+    await settle();
+    await waitFor(() => expect(screen.getByTestId('stored-chat')).toHaveTextContent('no record'));
   });
 
   it.each([

@@ -124,6 +124,8 @@ export function MessagesInbox() {
       try {
         await storage.deleteConversation(item.id);
         forgetDirectConversation(item.id);
+        // Still fresh, the chat's copy of the record would show it again when reopened.
+        queryClient.removeQueries({ queryKey: queryKeys.conversations.detail(item.id) });
         // Gone for good before the sheet says so: on the web preview a reload must not bring it back.
         await storageDurable();
         deleting.current = null;

@@ -147,6 +147,8 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
         deleteConversation: (id) => storage.deleteConversation(id),
         invalidate: async (peer) => {
           await queryClient.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });
+          // Still fresh, this screen's copy of the record would show it again when reopened.
+          queryClient.removeQueries({ queryKey: queryKeys.conversations.detail(conversationId) });
           if (peer) queryClient.removeQueries({ queryKey: directMessagesKey(peer) });
         },
       });
