@@ -502,6 +502,8 @@ describe('ending a conversation', () => {
     ['"delete-conversation-self" from the peer', 'delete-conversation-self', user.address, user, peer.address, [], true],
   ] as const)('%s', async (_label, type, senderId, signer, sessionPeer, reset, recordKept) => {
     await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    // The record as a chat opened earlier read it.
+    cache.setQueryData(queryKeys.conversations.detail(conv), await adapter.getConversation(conv));
     clearMentionReplyLog();
     appendMentionReplyLog({ id: `dm:${conv}`, kind: 'dm', conversationId: conv, senderId: peer.address, preview: { kind: 'text', text: 'see you at 8' }, createdAt: T0 });
     const run = handler({ userAddress: () => user.address, activity: mentionLogActivity });
@@ -510,6 +512,8 @@ describe('ending a conversation', () => {
     expect(!!(await adapter.getConversation(conv))).toBe(recordKept);
     // The notifications entry, with the last message's text, goes with the record.
     expect(getMentionReplyLog().some((e) => e.id === `dm:${conv}`)).toBe(recordKept);
+    // Else a chat reopened within its freshness showed the deleted record.
+    expect(cache.getQueryState(queryKeys.conversations.detail(conv))?.isInvalidated).toBe(!recordKept);
   });
 });
 

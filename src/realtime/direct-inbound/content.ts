@@ -209,6 +209,8 @@ export class DirectContentHandler {
         const cache = this.deps.cache;
         if (cache) {
           void Promise.resolve(cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') })).catch(() => undefined);
+          // The chat's copy of the record, else shown again while still fresh.
+          void Promise.resolve(cache.invalidateQueries({ queryKey: queryKeys.conversations.detail(conversationId) })).catch(() => undefined);
           void Promise.resolve(cache.invalidateQueries({ queryKey: this.pagesKey(address) })).catch(() => undefined);
         }
       }
