@@ -258,6 +258,16 @@ describe('autoRevealOnInboundSession', () => {
     expect(reveal.hasRevealedTo(alice.identity.address, BOB())).toBe(false);
   });
 
+  // A failed send reached none of the stranger's devices: the user has not written to them.
+  it('reveals nothing, nor broadcasts, to a partner whose only message from the user failed to send', async () => {
+    history.set(BOB(), [{ messageId: 'x', authenticatedSenderId: alice.identity.address, sendStatus: 'failed', sendError: 'No target devices found.' } as unknown as Message]);
+    conversations = [dm(BOB())];
+    await reveal.autoRevealOnInboundSession(BOB(), profile(), ops, reader);
+    await reveal.broadcastProfileToAllDMs(profile(), ops);
+    expect(queued).toBe(0);
+    expect(reveal.hasRevealedTo(alice.identity.address, BOB())).toBe(false);
+  });
+
   it('reveals to a partner written to, at most once an hour', async () => {
     wroteTo(BOB());
     await reveal.autoRevealOnInboundSession(BOB(), profile(), ops, reader);

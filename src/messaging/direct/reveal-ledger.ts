@@ -17,7 +17,8 @@ const ledgerKey = (user: string, partner: string) => JSON.stringify([user, partn
 const userPrefix = (user: string) => `[${JSON.stringify(user)},`;
 
 export function messagesContainSelfAuthored(messages: unknown, user: string): boolean {
-  return usable(user) && Array.isArray(messages) && messages.some((m) => (m as Message | null)?.authenticatedSenderId === user);
+  // A send that failed reached nobody: it does not make the user one who wrote to the partner.
+  return usable(user) && Array.isArray(messages) && messages.some((m) => (m as Message | null)?.authenticatedSenderId === user && (m as Message).sendStatus !== 'failed');
 }
 
 export class RevealLedger {
