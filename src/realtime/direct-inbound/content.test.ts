@@ -225,6 +225,13 @@ describe('storing a message', () => {
     expect((await adapter.getConversation(CONV))?.displayName).toBe('');
   });
 
+  // The row reads "<sender>: <preview>": the user's own words under the peer's name misattributed them.
+  it('names the user, not the peer, as the last sender of an own-device copy', async () => {
+    await adapter.saveConversation({ conversationId: CONV, address: PEER, type: 'direct', timestamp: 1, displayName: 'Bob', icon: '' });
+    await apply({ ...post('own', USER, 'from my phone') }, USER);
+    expect(await adapter.getConversation(CONV)).toMatchObject({ displayName: 'Bob', lastMessagePreview: 'from my phone', lastMessageSenderName: 'You' });
+  });
+
   it('files a call event the user’s own device kept (a missed call) as the conversation’s last message and in the open chat', async () => {
     cache.setQueryData(pagesKey, { pages: [{ messages: [] }], pageParams: [] });
     const event = { ...post('missed', USER), content: { type: 'call-event', senderId: USER, callId: 'c1', mediaType: 'audio', event: 'missed' } };

@@ -396,6 +396,8 @@ export class DirectContentHandler {
     // Read and written in one step: a send settling or a profile update meanwhile keeps its change.
     await changeConversation(storage, conversationId, (record) => {
       senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
+      // A copy from the user's own device is the user's message, as an own send records it.
+      const lastSender = fromSelf ? 'You' : senderName;
       if (record) {
         // A late delivery or a replay is older than the last message shown: that one stays last.
         const shown = record.lastMessagePreview;
@@ -404,7 +406,7 @@ export class DirectContentHandler {
           ...record,
           ...(profileName && { displayName: profileName }),
           ...(profileIcon && { icon: profileIcon }),
-          ...(!older && { timestamp, lastMessagePreview: previewText, lastMessageSenderName: senderName }),
+          ...(!older && { timestamp, lastMessagePreview: previewText, lastMessageSenderName: lastSender }),
         };
       }
       return {
@@ -415,7 +417,7 @@ export class DirectContentHandler {
         timestamp,
         type: 'direct',
         lastMessagePreview: previewText,
-        lastMessageSenderName: senderName,
+        lastMessageSenderName: lastSender,
       };
     });
     // A signature that does not verify as the peer's is no signature: the message shows as unsigned.

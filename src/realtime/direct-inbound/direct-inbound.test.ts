@@ -176,7 +176,7 @@ describe('two identities with two devices each', () => {
     expect(await w(b1).adapter.getConversation(conv(A))).toMatchObject({ address: A, type: 'direct', lastMessagePreview: 'hello bob' });
     expect(await w(b2).adapter.getConversation(conv(A))).toMatchObject({ address: A });
     // The own copy on a2 is filed under the conversation with Bob, not with Alice herself.
-    expect(await w(a2).adapter.getConversation(conv(B))).toMatchObject({ address: B, lastMessagePreview: 'hello bob', lastMessageSenderName: '' });
+    expect(await w(a2).adapter.getConversation(conv(B))).toMatchObject({ address: B, lastMessagePreview: 'hello bob', lastMessageSenderName: 'You' });
     expect(await w(a2).adapter.getConversation(conv(A))).toBeUndefined();
     expect(b1.store.getEncryptionStates(conv(A))).toHaveLength(1);
 
