@@ -15,6 +15,7 @@ import { refreshConversationSummary } from '@/messaging/presentation';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory, listDatabases } from '@/platform/sqlite';
+import { DirectContentHandler } from '@/realtime/direct-inbound';
 import { DirectOutbox, frameDigest, MAX_FRAME_WRITES, OUTBOX_MAX_AGE_MS } from '@/realtime/outbox';
 import { SEND_NOT_CONFIRMED, type RealtimeCore, type SentMessageRecords } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
@@ -708,6 +709,34 @@ describe('after a send', () => {
     await waitUntil(() => listReloaded, 'list reloaded');
     expect(await adapter.getConversation(conversationId)).toMatchObject({ lastMessagePreview: 'earlier', lastMessageSenderName: 'You' });
     expect(await stored(message.messageId)).toBeUndefined();
+  });
+
+  it('a reply that came in while the message was on its way stays the conversation’s last message', async () => {
+    const conversationId = `${BOB()}/${BOB()}`;
+    await adapter.saveConversation({ conversationId, type: 'direct', timestamp: 1, address: BOB(), displayName: 'Bob' });
+    const { registrations, asked, release } = heldRegistrations(new ParleyMobileClient(api.url));
+    // Written a second ago; the peer's reply is dated now.
+    const sentAt = Date.now() - 1000;
+    const sending = makeSender({ registrations: () => registrations, now: () => sentAt }).send(input({ text: 'are you there?' }));
+    await waitUntil(asked, 'registration asked for');
+    const now = Date.now();
+    const reply = { messageId: 'reply', spaceId: BOB(), channelId: BOB(), nonce: 'reply', createdDate: now, modifiedDate: now, lastModifiedHash: '', digestAlgorithm: 'SHA-256', content: { type: 'post', senderId: BOB(), text: 'yes, here' }, reactions: [] };
+    await new DirectContentHandler({
+      storage: adapter,
+      userAddress: () => alice.identity.address,
+      now: () => Date.now(),
+      applyDmProfileUpdate: async () => false,
+      scheduleConversationRefresh: () => undefined,
+      resetSessions: async () => undefined,
+      conversationSetting: () => undefined,
+      logDirectMessage: () => undefined,
+    }).apply({ message: reply, conversationId, sessionPeer: BOB() });
+    let listReloaded = false;
+    jest.spyOn(cache, 'invalidateQueries').mockImplementation(async () => void (listReloaded = true));
+    release();
+    await sending;
+    await waitUntil(() => listReloaded, 'list reloaded');
+    expect(await adapter.getConversation(conversationId)).toMatchObject({ lastMessagePreview: 'yes, here', lastMessageSenderName: 'Bob' });
   });
 
   it('sends as "unknown" with nobody signed in, and reveals nothing', async () => {

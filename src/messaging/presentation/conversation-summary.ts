@@ -84,7 +84,15 @@ export function ownMessageSummary(message: Message, now: number = Date.now()): S
 export async function recordOwnMessage(storage: SummaryStorage, conversationId: string, message: Message): Promise<void> {
   // Deleted since it was sent: the delete already put the row on the message before it.
   if (storage.getMessage && !(await storage.getMessage({ spaceId: message.spaceId, channelId: message.channelId, messageId: message.messageId }))) return;
-  await changeConversation(storage, conversationId, (record) => (record ? { ...record, ...ownMessageSummary(message) } : null));
+  await changeConversation(storage, conversationId, (record) => {
+    if (!record) return null;
+    const summary = ownMessageSummary(message);
+    // A reply that came in while this one was on its way is newer: it stays the last message.
+    const shown = record.lastMessagePreview;
+    const newer =
+      shown !== undefined && shown !== null && shown !== '' && typeof record.timestamp === 'number' && typeof message.createdDate === 'number' && record.timestamp > message.createdDate;
+    return newer ? null : { ...record, ...summary };
+  });
 }
 
 /**
