@@ -17,6 +17,22 @@ const say = (from: Phone, to: Person, text: string): Promise<Message> =>
 const holds = (phone: Phone, peer: string, id: string) => history(phone, peer).some((m) => m.messageId === id);
 const arrives = (id: string, on: [Phone, string][]) => eventually(() => on.every(([phone, peer]) => holds(phone, peer, id)), `message ${id.slice(0, 8)} everywhere`);
 
+/** The conversation opened by one side and answered from both of Bob's phones; then a1 goes offline. */
+async function talkThenGoOffline(opener: 'alice' | 'bob'): Promise<void> {
+  const [a1] = alice.phones;
+  const [b1, b2] = bob.phones;
+  if (opener === 'alice') {
+    const hello = await say(a1, bob, 'hello');
+    await arrives(hello.messageId, [[b1, A()], [b2, A()]]);
+  }
+  const r1 = await say(b1, alice, 'from b1');
+  const r2 = await say(b2, alice, 'from b2');
+  await arrives(r1.messageId, [[a1, B()]]);
+  await arrives(r2.messageId, [[a1, B()]]);
+  a1.core.disconnect();
+  await eventually(() => !a1.core.isConnected, 'a1 offline');
+}
+
 describe('a session reset while a message is queued', () => {
   it.each<[string, 'alice' | 'bob']>([
     ['Alice opened the conversation (her sessions are confirmed)', 'alice'],
@@ -24,17 +40,7 @@ describe('a session reset while a message is queued', () => {
   ])('%s: the queued message reaches every device and the replies are read', async (_label, opener) => {
     const [a1, a2] = alice.phones;
     const [b1, b2] = bob.phones;
-    if (opener === 'alice') {
-      const hello = await say(a1, bob, 'hello');
-      await arrives(hello.messageId, [[b1, A()], [b2, A()]]);
-    }
-    const r1 = await say(b1, alice, 'from b1');
-    const r2 = await say(b2, alice, 'from b2');
-    await arrives(r1.messageId, [[a1, B()]]);
-    await arrives(r2.messageId, [[a1, B()]]);
-
-    a1.core.disconnect();
-    await eventually(() => !a1.core.isConnected, 'a1 offline');
+    await talkThenGoOffline(opener);
     const queued = await say(a1, bob, 'written before the fix');
     await a1.device.service.resetSession(conv(B()));
     await a1.core.connect();
@@ -54,17 +60,7 @@ describe('a session reset while a message is queued', () => {
   ])('%s: two messages queued before the fix both reach every device', async (_label, opener) => {
     const [a1, a2] = alice.phones;
     const [b1, b2] = bob.phones;
-    if (opener === 'alice') {
-      const hello = await say(a1, bob, 'hello');
-      await arrives(hello.messageId, [[b1, A()], [b2, A()]]);
-    }
-    const r1 = await say(b1, alice, 'from b1');
-    const r2 = await say(b2, alice, 'from b2');
-    await arrives(r1.messageId, [[a1, B()]]);
-    await arrives(r2.messageId, [[a1, B()]]);
-
-    a1.core.disconnect();
-    await eventually(() => !a1.core.isConnected, 'a1 offline');
+    await talkThenGoOffline(opener);
     const first = await say(a1, bob, 'first before the fix');
     const second = await say(a1, bob, 'second before the fix');
     await a1.device.service.resetSession(conv(B()));

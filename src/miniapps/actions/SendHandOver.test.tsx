@@ -98,6 +98,28 @@ function renderHandOver(token: string, onClose: () => void) {
   );
 }
 
+/** Holds every broadcast at the node until released; `restore` releases it and puts the plain fetch back. */
+function holdBroadcasts(): { readonly asked: boolean; release: () => void; restore: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const held = {
+    asked: false,
+    release: () => release(),
+    restore: () => {
+      release();
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    },
+  };
+  global.fetch = (async (input: string, init?: RequestInit) => {
+    const answer = await nodeHttpFetch(input, init);
+    if (!String(init?.body ?? '').includes('eth_sendRawTransaction')) return answer;
+    held.asked = true;
+    await released;
+    return answer;
+  }) as unknown as typeof fetch;
+  return held;
+}
+
 it('shows and checks the imported wallet\'s balance of the token the page names', async () => {
   const { token } = await setUp(BigInt(1));
   setActiveWalletType('warpcast');
@@ -112,35 +134,25 @@ it('a wallet switched while the payment is on its way keeps the sheet sending, a
   let closes = 0;
   renderHandOver(token, () => void (closes += 1));
   // The broadcast is held at the node until released.
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let asked = false;
-  global.fetch = (async (input: string, init?: RequestInit) => {
-    const answer = await nodeHttpFetch(input, init);
-    if (!String(init?.body ?? '').includes('eth_sendRawTransaction')) return answer;
-    asked = true;
-    await released;
-    return answer;
-  }) as unknown as typeof fetch;
+  const broadcast = holdBroadcasts();
   try {
     expect(await screen.findByText('Available: 500 PTT')).toBeTruthy();
     // A fee landing under the finger lets the hold go: the hold starts once the fee is shown.
     await screen.findByLabelText(/^Network fee/, {}, { timeout: 10_000 });
     fireEvent(await screen.findByLabelText('Hold to Send', {}, { timeout: 10_000 }), 'pressIn');
-    await waitFor(() => expect(asked).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(broadcast.asked).toBe(true), { timeout: 10_000 });
 
     fireEvent.press(screen.getByLabelText(/^Parley Wallet, /));
     expect(await screen.findByText('Available: 400 PTT', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByLabelText('Sending')).toBeTruthy();
     expect(screen.queryByLabelText(/^Hold to Send/)).toBeNull();
 
-    release();
+    broadcast.release();
     await waitFor(() => expect(closes).toBe(1), { timeout: 10_000 });
     // Followed to its end, so nothing of the send outlives the test.
     expect(await screen.findByText('Send Complete', {}, { timeout: 10_000 })).toBeTruthy();
   } finally {
-    release();
-    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    broadcast.restore();
   }
 });
 
@@ -205,33 +217,23 @@ describe('a second send request from the page while the sheet is open', () => {
   // down and offer the same payment again over the one on its way.
   it('a payment on its way keeps its sheet; a request meanwhile opens nothing over it', async () => {
     const page = await twoTokens(async (fid) => ({ primaryEthAddress: users[fid] }));
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    let asked = false;
-    global.fetch = (async (input: string, init?: RequestInit) => {
-      const answer = await nodeHttpFetch(input, init);
-      if (!String(init?.body ?? '').includes('eth_sendRawTransaction')) return answer;
-      asked = true;
-      await released;
-      return answer;
-    }) as unknown as typeof fetch;
+    const broadcast = holdBroadcasts();
     try {
       await page.ask(page.first);
       expect(await screen.findByText('Available: 500 PTT', {}, { timeout: 10_000 })).toBeTruthy();
       await screen.findByLabelText(/^Network fee/, {}, { timeout: 10_000 });
       fireEvent(await screen.findByLabelText('Hold to Send', {}, { timeout: 10_000 }), 'pressIn');
-      await waitFor(() => expect(asked).toBe(true), { timeout: 10_000 });
+      await waitFor(() => expect(broadcast.asked).toBe(true), { timeout: 10_000 });
 
       await page.ask(page.first);
       expect(screen.getByLabelText('Sending')).toBeTruthy();
       expect(screen.queryByLabelText(/^Hold to Send/)).toBeNull();
 
-      release();
+      broadcast.release();
       expect(await screen.findByText('Send Complete', {}, { timeout: 10_000 })).toBeTruthy();
       await waitFor(() => expect(screen.queryByTestId('send-sheet')).toBeNull(), { timeout: 10_000 });
     } finally {
-      release();
-      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+      broadcast.restore();
     }
   });
 
