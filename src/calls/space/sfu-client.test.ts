@@ -212,6 +212,12 @@ describe('room liveness and info', () => {
     await expect(client(hanging).probeRoomLiveness('room-q', { timeoutMs: 50 })).resolves.toBe('unknown');
   });
 
+  it('gives up a room read whose answer never comes, so the participant poll reads again', async () => {
+    const hanging: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    await expect(client(hanging).getRoomInfo('room-q', { timeoutMs: 50 })).resolves.toBeNull();
+  });
+
   it('reads an active room, and none for a missing, failing, inactive or unreachable one', async () => {
     await join('room-i');
     await expect(client().getRoomInfo('room-i')).resolves.toEqual({

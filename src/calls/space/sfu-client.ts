@@ -143,11 +143,17 @@ export class SFUClient {
     }
   }
 
-  async getRoomInfo(roomId: string): Promise<SfuRoomInfo | null> {
+  /**
+   * Time-limited as the probe is: the participant poll reads one room at a time, so a read left
+   * hanging on a dead socket would stop it for the rest of the call.
+   */
+  async getRoomInfo(roomId: string, options: { timeoutMs?: number } = {}): Promise<SfuRoomInfo | null> {
     const url = this.roomUrl(roomId);
     if (url === null) return null;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? SFU_PROBE_TIMEOUT_MS);
     try {
-      const response = await this.deps.fetch(url);
+      const response = await this.deps.fetch(url, { signal: controller.signal });
       if (!response.ok) return null;
       const json = (await response.json()) as Record<string, unknown> | null;
       if (json?.active !== true) return null;
@@ -161,6 +167,8 @@ export class SFUClient {
       };
     } catch {
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -91,7 +91,7 @@ export interface SpaceCallDeps {
   sfu: {
     joinRoom(request: SfuJoinRequest): Promise<SfuJoinResult>;
     leaveRoom(request: SfuLeaveRequest): Promise<void>;
-    getRoomInfo(roomId: string): Promise<SfuRoomInfo | null>;
+    getRoomInfo(roomId: string, options?: { timeoutMs?: number }): Promise<SfuRoomInfo | null>;
     probeRoomLiveness(roomId: string, options?: { timeoutMs?: number }): Promise<RoomLiveness>;
   };
   relay: {
