@@ -341,6 +341,24 @@ describe('remote tracks', () => {
     expect(w.controller.getRemoteStream()?.getTracks().map((t) => t.id)).toEqual(['t-2']);
     expect(w.events('peer.track.ended')).toEqual([{ peerIndex: 0, kind: 'audio' }]);
   });
+
+  // libwebrtc keeps a track the SFU stopped forwarding live: it never ends on the receiving side.
+  it('stops drawing a participant the room no longer holds; one not yet in the room reading keeps its track', async () => {
+    const w = world();
+    const NEWCOMER = 'newcomer-address-5555';
+    w.sfu.participants = [ME, PEER];
+    await w.join();
+    const pc = w.port.last;
+    for (const [id, address] of [['t-peer', PEER], ['t-new', NEWCOMER]]) {
+      const voice = new FakeTrack(id, 'audio');
+      pc.emitRemoteTrack(voice, [new FakeStream(`stream-${address}`, [voice])]);
+    }
+    w.sfu.participants = [ME];
+    await w.clock.advance(5000);
+    expect(w.controller.getRemoteStream()?.getTracks().map((t) => t.id)).toEqual(['t-new']);
+    expect(w.controller.addressOfTrack('t-peer')).toBeNull();
+    expect(w.events('peer.track.ended')).toEqual([{ peerIndex: 0, kind: 'audio' }]);
+  });
 });
 
 describe('controls', () => {

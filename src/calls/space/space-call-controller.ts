@@ -479,6 +479,27 @@ export class SpaceCallController {
     this.notify();
   }
 
+  /**
+   * The SFU stops forwarding a participant who left, but the receiving stack keeps that track live
+   * and never ends it: without this the leaver would go on being drawn and played. Only those the
+   * last reading held are dropped, as a newcomer's track may come before the room lists them.
+   */
+  private dropTracksOf(left: string[]): void {
+    if (left.length === 0) return;
+    const diag = this.deps.diagnostics;
+    let dropped = false;
+    for (const [trackId, address] of [...this.trackMap]) {
+      if (!left.includes(address)) continue;
+      const kind = this.remoteStream?.getTracks().find((t) => t.id === trackId)?.kind ?? 'unknown';
+      this.remoteStream?.remove(trackId);
+      this.trackMap.delete(trackId);
+      this.speaking.delete(address);
+      diag.pushEvent('peer.track.ended', { peerIndex: diag.peerIndex(address), kind });
+      dropped = true;
+    }
+    if (dropped) this.notify();
+  }
+
   /** Tells the screens that the streams changed: a new snapshot, so that they draw again. */
   private notify(): void {
     this.snapshot = { ...this.snapshot };
@@ -797,6 +818,7 @@ export class SpaceCallController {
         const removed = old.filter((p) => !next.includes(p)).length;
         if (added > 0 || removed > 0) diag.pushEvent('participants.delta', { added, removed, total: next.length });
         this.setState({ participants: next });
+        this.dropTracksOf(old.filter((p) => !next.includes(p)));
         return;
       }
       // No record: only an answer that the room is gone counts, never an error or a time-out.
