@@ -12,6 +12,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 import { bytesToBase64, bytesToHex, concatBytes, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { readWithin } from '@/services/api/farcaster-media';
 
 export interface FarcasterKeys {
   custodyAddress: string;
@@ -279,24 +280,17 @@ export async function refreshFarcasterAuthToken(
 
 // --- the hub ---
 
-export async function fetchCorvaneUser(path: string): Promise<CorvaneUser | undefined> {
+export function fetchCorvaneUser(path: string): Promise<CorvaneUser | undefined> {
   // Bounded like the token request: a token refresh that finds its account here holds off every
   // later forced refresh until it ends.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), CORVANE_USER_TIMEOUT_MS);
-  try {
-    return await readCorvaneUser(path, controller.signal);
-  } finally {
-    clearTimeout(timer);
-  }
+  return readWithin(
+    (signal) => fetch(`${getFarcasterEndpoints().corvaneBaseUrl}${path}`, { method: 'GET', headers: { Accept: 'application/json' }, signal }),
+    CORVANE_USER_TIMEOUT_MS,
+    corvaneUserOf,
+  );
 }
 
-async function readCorvaneUser(path: string, signal: AbortSignal): Promise<CorvaneUser | undefined> {
-  const response = await fetch(`${getFarcasterEndpoints().corvaneBaseUrl}${path}`, {
-    method: 'GET',
-    headers: { Accept: 'application/json' },
-    signal,
-  });
+async function corvaneUserOf(response: Response): Promise<CorvaneUser | undefined> {
   if (response.status === 404) {
     await response.body?.cancel().catch(() => undefined);
     return undefined;
