@@ -1,13 +1,13 @@
 // The compose sheet of a page's composeCast: the page's text, embeds, parent and channel,
 // posted through the person's Farcaster account, or cancelled.
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
 import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
 import { useTheme } from '@/theme';
 
-import { CONFIRM_DELAY_MS } from '../wallet/MiniAppApprovalModal';
+import { useConfirmReady } from '../wallet/confirm-delay';
 
 export const CAST_LIMIT = 320;
 const FIELD_LIMIT = 370;
@@ -99,11 +99,7 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
   const [error, setError] = useState<string | null>(null);
   // The page opens the sheet under the person's finger: Post waits a moment once it shows, so a
   // tap meant for the page (or for a sheet it replaced) posts nothing. Each request is its own sheet.
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setReady(true), CONFIRM_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  const ready = useConfirmReady(request);
   const reply = !!fields.parentHash;
   const postable = canPost(text, fields.embeds) && ready;
 

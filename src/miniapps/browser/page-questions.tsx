@@ -7,7 +7,7 @@ import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 
 import { ConfirmDialog } from '@/components/modals';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
-import { CONFIRM_DELAY_MS } from '../wallet/MiniAppApprovalModal';
+import { useConfirmReady } from '../wallet/confirm-delay';
 
 interface PendingQuestion extends ConfirmQuestion {
   resolve: (yes: boolean) => void;
@@ -22,13 +22,7 @@ export function usePageQuestions(onAsk?: () => void): { confirm: (question: Conf
   // The queue as of now: questions and taps can come between renders.
   const queue = useRef<PendingQuestion[]>([]);
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
-  const [readyFor, setReadyFor] = useState<PendingQuestion | null>(null);
-  useEffect(() => {
-    if (!question) return undefined;
-    const timer = setTimeout(() => setReadyFor(question), CONFIRM_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [question]);
-  const ready = question !== null && readyFor === question;
+  const ready = useConfirmReady(question);
   const confirm = useCallback(
     (q: ConfirmQuestion) =>
       new Promise<boolean>((resolve) => {
@@ -40,7 +34,7 @@ export function usePageQuestions(onAsk?: () => void): { confirm: (question: Conf
   );
   // A tap answers the question it was made on, and only while that one stands.
   const answer = (asked: PendingQuestion, yes: boolean) => {
-    if (queue.current[0] !== asked || (yes && readyFor !== asked)) return;
+    if (queue.current[0] !== asked || (yes && !(ready && question === asked))) return;
     queue.current.shift();
     asked.resolve(yes);
     setQuestion(queue.current[0] ?? null);

@@ -1,7 +1,7 @@
 // The approval sheet of a page's wallet request: what is asked, by which app, from which wallet,
 // with the pre-flight result, until the person confirms or rejects. Confirm waits a moment after
 // each new request, so a page cannot swap the request under a finger already on the button.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -9,12 +9,13 @@ import { BaseModal, ConfirmActions } from '@/components/modals';
 import { truncateAddress } from '@/storage/shorteners';
 import { circleOrSquare, useTheme, type Theme } from '@/theme';
 
+import { CONFIRM_DELAY_MS, useConfirmReady } from './confirm-delay';
 import { readCallData, readTypedData, UNDECODABLE_DATA, type ApprovalReadout } from './approval-readout';
 import { decimalText, formatTransactionForDisplay, maxFeeOf } from './preflight';
 import type { MiniAppApprovalRequest } from './types';
 import { MARKED_TEXT_WARNING, visibleText } from './visible-text';
 
-export const CONFIRM_DELAY_MS = 1000;
+export { CONFIRM_DELAY_MS };
 const AMBER = '#F59E0B';
 const DATA_SHOWN = 20;
 // The nearest names the app's icon table holds (it has no circled up-right arrow nor signature).
@@ -92,20 +93,15 @@ export function MiniAppApprovalModal({
   const [busy, setBusy] = useState(false);
   // Taps that land before the next render all see `busy` false.
   const approving = useRef(false);
-  const [readyFor, setReadyFor] = useState<{ identity: unknown; filled: unknown } | null>(null);
   const [fullData, setFullData] = useState(false);
   // Keyed by the request's resolve, which a pre-flight copy keeps, and by the fees the wallet read:
   // a fee that lands on the sheet waits its moment too before it can be confirmed.
   const identity = request?.resolve ?? null;
   const filled = request?.filled ?? null;
-  useEffect(() => {
-    if (!identity) return undefined;
-    const timer = setTimeout(() => setReadyFor({ identity, filled }), CONFIRM_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [identity, filled]);
+  const standing = useMemo(() => (identity ? { identity, filled } : null), [identity, filled]);
+  const ready = useConfirmReady(standing);
 
   if (!request) return null;
-  const ready = readyFor?.identity === identity && readyFor.filled === filled;
 
   const approve = async () => {
     if (busy || approving.current || !ready) return;
