@@ -25,6 +25,8 @@ export interface HubLogClassification {
   contentType: string | null;
   channelId: string | null;
   spaceId: string;
+  /** Set when the entry is the signed-in user's own, sent from another of their devices. */
+  fromSelf?: boolean;
 }
 
 interface EncryptionStateRow {
@@ -178,6 +180,7 @@ export async function classifyHubLogEntry(hubAddress: string, seq: number, userA
       contentType: typeof content?.type === 'string' ? content.type : null,
       channelId: typeof parsed.channelId === 'string' ? parsed.channelId : null,
       spaceId,
+      ...(message.status === 'self_echo' ? { fromSelf: true } : {}),
     };
   } catch (error) {
     log.warn('hub log entry not classified', (error as Error)?.message ?? '');
@@ -240,6 +243,8 @@ async function passesFilters(data: NotificationData): Promise<boolean> {
       try {
         const classification = await deps.classify(hubAddress, data.seq, userAddress);
         if (classification) {
+          // What the user wrote on another device is no news to them.
+          if (classification.fromSelf) return false;
           if (classification.contentType && SUPPRESSED_CONTENT_TYPES.has(classification.contentType)) return false;
           if (
             classification.spaceId &&

@@ -160,6 +160,7 @@ describe('the push task', () => {
     ['a "hub-log" push naming the muted hub as `hub`', { data: { type: 'hub-log', hub: 'QmQuietHub', seq: 7 } }, kind('post'), false, null],
     ['a "hub-log" push for a hub this device does not know', hubLog({ hub_address: 'QmUnknownHub' }), async () => null, true, null],
     ['a new post in an open channel', hubLog(), kind('post'), true, null],
+    ['the user\'s own post from another device', hubLog(), async () => ({ contentType: 'post', channelId: 'general', spaceId: 'open-space', fromSelf: true }), false, null],
     ['an edit', hubLog(), kind('edit-message'), false, null],
     ['a deletion', hubLog(), kind('remove-message'), false, null],
     ['a profile update', hubLog(), kind('update-profile'), false, null],

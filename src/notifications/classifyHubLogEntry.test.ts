@@ -112,6 +112,14 @@ describe('classifying a hub log entry', () => {
   });
 
   it.each([
+    ['posted as the record itself', () => servePlainEntry({ messageId: 'm1', channelId: 'QmChannel', spaceId: SPACE, content: { senderId: ME, type: 'post', text: 'hi' } })],
+    ['ratchet-encrypted', () => serveEntry({ messageId: 'm1', channelId: 'QmChannel', content: { senderId: ME, type: 'post', text: 'hi' } })],
+  ])('marks the signed-in user\'s own post from another device, %s', async (_label, serve) => {
+    await serve();
+    await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'post', channelId: 'QmChannel', spaceId: SPACE, fromSelf: true });
+  });
+
+  it.each([
     [1, 'after=0'],
     [0, 'after=0'],
   ])('asks for the entry after sequence %s minus 1, not below 0', async (seq, query) => {
