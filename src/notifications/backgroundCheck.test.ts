@@ -211,6 +211,15 @@ describe('the Farcaster check', () => {
     expect(getFarcasterCheckWatermark()).toBe(6);
   });
 
+  it('does not announce a conversation whose newest message the user sent, from here or another app, yet moves past it', async () => {
+    await KS.storeFarcasterFid(1);
+    const from = (c: DirectCastConversation, senderFid: number) => ({ ...c, lastMessage: { ...c.lastMessage, senderFid } });
+    fc.directCasts.conversations.push(from(conversation('theirs', 300), 7), from(conversation('mine', 500), 1));
+    await expect(checkFarcasterDirectCasts()).resolves.toMatchObject({ newMessageCount: 1, delivered: 1 });
+    expect(getNotificationLog().map((e) => e.data.conversationId)).toEqual(['farcaster:theirs']);
+    expect(getFarcasterCheckWatermark()).toBe(500);
+  });
+
   it('announces each conversation once when two checks run at the same time', async () => {
     fc.directCasts.conversations.push(conversation('a', 300), conversation('b', 500));
     const [first, second] = await Promise.all([checkFarcasterDirectCasts(), checkFarcasterDirectCasts()]);

@@ -15,7 +15,7 @@ import { getDirectCastConversations, type DirectCastConversationPage } from '@/s
 import { isConversationMutedForCurrentUser } from '@/services/config/config-getters';
 import { getAllSpaceInboxAddresses, getInboxToSpaceMap } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
-import { getDeviceKeyset, getFarcasterAuthToken, getInboxAddress } from '@/services/crypto/key-storage';
+import { getDeviceKeyset, getFarcasterAuthToken, getFarcasterFid, getInboxAddress } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
@@ -51,7 +51,7 @@ export interface FarcasterCheckResult {
 export interface DirectCastConversation {
   conversationId: string;
   muted?: boolean;
-  lastMessage?: { messageId?: string; serverTimestamp?: number } | null;
+  lastMessage?: { messageId?: string; serverTimestamp?: number; senderFid?: number } | null;
   [field: string]: unknown;
 }
 
@@ -77,6 +77,8 @@ export interface BackgroundCheckDeps {
   now(): number;
   timers: Timers;
   getFarcasterAuthToken(): Promise<string | null>;
+  /** The signed-in user's own Farcaster id, or null. */
+  getFarcasterFid(): Promise<number | null>;
   getDirectCastConversations(params: { token: string; category: string; limit: number }): Promise<Pick<DirectCastConversationPage, 'conversations'>>;
   /** The account's own mutes (conversation ids, "farcaster:" ones too), beside the service's flag. */
   isConversationMuted(conversationId: string): boolean;
@@ -114,6 +116,7 @@ function appDeps(): BackgroundCheckDeps {
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     getFarcasterAuthToken,
+    getFarcasterFid,
     getDirectCastConversations,
     isConversationMuted: isConversationMutedForCurrentUser,
     watermarkStore: mmkvStorage,
@@ -215,6 +218,7 @@ export async function checkFarcasterDirectCasts(): Promise<FarcasterCheckResult>
     if (!token) {
       return { newMessageCount: 0, success: true, digest: false, hasToken: false, conversationsFetched: 0, delivered: 0 };
     }
+    const ownFid = await deps.getFarcasterFid().catch(() => null);
     const page = await deps.getDirectCastConversations({ token, ...DIRECT_CAST_PAGE });
     if (!forAccount()) {
       return { newMessageCount: 0, success: true, digest: false, hasToken: true, conversationsFetched: 0, delivered: 0 };
@@ -225,8 +229,11 @@ export async function checkFarcasterDirectCasts(): Promise<FarcasterCheckResult>
     const conversations = (Array.isArray(page?.conversations) ? page.conversations : []) as DirectCastConversation[];
     // A conversation muted in the app counts as muted too, or it would swell the digest that
     // stands for the others (the digest names no conversation, so no later mute check holds it back).
+    // So does one whose newest message the user sent themselves (here or in another app): it is no news.
+    const quiet = (c: DirectCastConversation): boolean =>
+      deps.isConversationMuted(`farcaster:${c?.conversationId}`) || (ownFid !== null && ownFid > 0 && c?.lastMessage?.senderFid === ownFid);
     const plan = planFarcasterPings(
-      conversations.map((c) => (!c?.muted && deps.isConversationMuted(`farcaster:${c?.conversationId}`) ? { ...c, muted: true } : c)),
+      conversations.map((c) => (!c?.muted && quiet(c) ? { ...c, muted: true } : c)),
       watermark,
     );
     // Stored before any notification, so a failed one is not announced again next time.
