@@ -7,8 +7,9 @@ export const SECRET_CLIPBOARD_CLEAR_MS = 60_000;
 
 let pending: ReturnType<typeof setTimeout> | null = null;
 
-export async function copySecret(text: string, clearAfterMs = SECRET_CLIPBOARD_CLEAR_MS): Promise<void> {
-  await Clipboard.setStringAsync(text);
+/** Whether the clipboard took the text; a refusal (a browser's, say) is not a copy. */
+export async function copySecret(text: string, clearAfterMs = SECRET_CLIPBOARD_CLEAR_MS): Promise<boolean> {
+  if ((await Clipboard.setStringAsync(text)) === false) return false;
   if (pending) clearTimeout(pending);
   pending = setTimeout(() => {
     pending = null;
@@ -20,4 +21,5 @@ export async function copySecret(text: string, clearAfterMs = SECRET_CLIPBOARD_C
       }
     })();
   }, clearAfterMs);
+  return true;
 }

@@ -31,7 +31,7 @@ export function MnemonicDisplayView({ mnemonic, address, onConfirm, onBack }: Mn
   const handleCopy = async () => {
     if (!revealed) return;
     try {
-      await copySecret(mnemonic.join(' '));
+      if (!(await copySecret(mnemonic.join(' ')))) return;
     } catch {
       return;
     }

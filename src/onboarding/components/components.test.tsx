@@ -114,6 +114,28 @@ describe('MnemonicDisplayView', () => {
     await expect(Clipboard.getStringAsync()).resolves.toBe('a link');
     expect(screen.queryByTestId('mnemonic-address')).toBeNull();
   });
+
+  it('a copy the clipboard refuses is not shown as copied', async () => {
+    const written: string[] = [];
+    Clipboard.configureClipboardBackend({
+      setString: async (text) => {
+        written.push(text);
+        return false;
+      },
+      getString: async () => '',
+    });
+    try {
+      renderWithTheme(<MnemonicDisplayView mnemonic={words} onBack={noop} onConfirm={noop} />);
+      fireEvent.press(screen.getByLabelText('Show recovery phrase'));
+      fireEvent.press(screen.getByText('Copy to clipboard'));
+      await act(async () => undefined);
+      expect(written).toEqual([TWELVE]);
+      expect(screen.queryByText('Copied!')).toBeNull();
+      expect(screen.getByText('Copy to clipboard')).toBeTruthy();
+    } finally {
+      Clipboard.configureClipboardBackend(null);
+    }
+  });
 });
 
 describe('entry views', () => {
