@@ -174,6 +174,8 @@ export class OnboardingMachine {
   private accountRun: Promise<void> | null = null;
   /** A run that a wipe cut off, still winding down: its clean-up must land before a new run stores. */
   private abandonedRun: Promise<void> | null = null;
+  /** The name and picture the linked account put into an empty profile; they go with the link. */
+  private linkedFills: Pick<OnboardingProfile, 'displayName' | 'profileImageUri'> = {};
 
   private navigate: (path: string) => void;
   private queryClient: QueryClient | null = null;
@@ -323,6 +325,7 @@ export class OnboardingMachine {
     // failed at some step, since every step is tried: should the new start fail, finishing must
     // not sign in an account whose keys are gone. Its profile (synced, or filled from its Corvane
     // account) is not the new identity's either.
+    this.linkedFills = {};
     this.update({ parleyKeys: null, generatedMnemonic: null, isImportedAccount: false, syncedConfig: null, farcasterEnabled: false, farcasterAccount: null, profile: {} });
     if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
   }
@@ -445,10 +448,16 @@ export class OnboardingMachine {
   }
 
   private fillGaps(profile: OnboardingProfile, account: OnboardingFarcasterAccount): OnboardingProfile {
+    const displayName = profile.displayName || importedDisplayName(account.displayName);
+    const profileImageUri = profile.profileImageUri || account.pfpUrl;
+    this.linkedFills = {
+      ...(!profile.displayName && displayName ? { displayName } : {}),
+      ...(!profile.profileImageUri && profileImageUri ? { profileImageUri } : {}),
+    };
     return {
       ...profile,
-      displayName: profile.displayName || importedDisplayName(account.displayName) || profile.displayName,
-      profileImageUri: profile.profileImageUri || account.pfpUrl || profile.profileImageUri,
+      displayName: displayName || profile.displayName,
+      profileImageUri: profileImageUri || profile.profileImageUri,
       username: profile.username || account.username || profile.username,
     };
   }
@@ -546,22 +555,32 @@ export class OnboardingMachine {
     this.advance();
   };
 
-  /** The username only ever comes from the linked account: the one it gave goes with the link. */
-  private withoutLinkedUsername(): OnboardingProfile {
+  /**
+   * The username only ever comes from the linked account: the one it gave goes with the link, and
+   * so do the name and picture it filled in, unless the person has changed them since.
+   */
+  private withoutLinkedFills(): OnboardingProfile {
     const { profile, farcasterAccount } = this.state;
-    if (!farcasterAccount || profile.username !== farcasterAccount.username) return profile;
+    const fills = this.linkedFills;
+    this.linkedFills = {};
+    const dropUsername = !!farcasterAccount && profile.username === farcasterAccount.username;
+    const dropName = fills.displayName !== undefined && profile.displayName === fills.displayName;
+    const dropPicture = fills.profileImageUri !== undefined && profile.profileImageUri === fills.profileImageUri;
+    if (!dropUsername && !dropName && !dropPicture) return profile;
     const rest = { ...profile };
-    delete rest.username;
+    if (dropUsername) delete rest.username;
+    if (dropName) delete rest.displayName;
+    if (dropPicture) delete rest.profileImageUri;
     return rest;
   }
 
   skipFarcaster = (): void => {
-    this.update({ profile: this.withoutLinkedUsername(), farcasterEnabled: false, farcasterAccount: null });
+    this.update({ profile: this.withoutLinkedFills(), farcasterEnabled: false, farcasterAccount: null });
     this.advance();
   };
 
   setFarcasterAccount = (account: OnboardingFarcasterAccount): void => {
-    this.update({ profile: this.fillGaps(this.withoutLinkedUsername(), account), farcasterEnabled: true, farcasterAccount: account });
+    this.update({ profile: this.fillGaps(this.withoutLinkedFills(), account), farcasterEnabled: true, farcasterAccount: account });
     this.advance();
   };
 
@@ -606,6 +625,7 @@ export class OnboardingMachine {
       };
       abandoned.then(settled, settled);
     }
+    this.linkedFills = {};
     this.update(initialOnboardingState());
   };
 

@@ -242,6 +242,30 @@ describe('a Corvane account given up at the Corvane step', () => {
     expect(user?.username).toBe(username);
     expect(user?.farcaster?.username).toBe(username);
   });
+
+  // What it put into the empty name and picture goes with it; what the person set stays.
+  it.each<[string, (m: OnboardingMachine) => void, Partial<Record<'displayName' | 'profileImage', string>>]>([
+    ['"Skip for now"', (m) => m.skipFarcaster(), {}],
+    ['another account', (m) => m.setFarcasterAccount(other), { displayName: 'Other' }],
+    [
+      '"Skip for now" after the person typed a name of their own',
+      (m) => {
+        m.updateProfile({ displayName: 'Ada' });
+        m.skipFarcaster();
+      },
+      { displayName: 'Ada' },
+    ],
+  ])('given up for %s, its name and picture do not stay on the profile', async (_label, replace, expected) => {
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', display_name: 'Dev', pfp_url: `${imagesUrl}/pic.png` });
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    expect(m.getState().profile).toMatchObject({ displayName: 'Dev', profileImageUri: expect.stringMatching(/^data:image\/png;base64,/) });
+    m.goBack();
+    replace(m);
+    m.skipProfile();
+    const user = await m.completeOnboarding();
+    expect({ displayName: user?.displayName, profileImage: user?.profileImage }).toEqual({ displayName: undefined, profileImage: undefined, ...expected });
+  });
 });
 
 describe('the picture of a discovered Farcaster account', () => {
