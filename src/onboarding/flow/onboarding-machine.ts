@@ -504,7 +504,8 @@ export class OnboardingMachine {
       syncedConfig,
     };
     if (account) {
-      profile = this.fillGaps(profile, account);
+      // It takes the place of an account linked at the next step before the person came back.
+      profile = this.fillGaps({ ...this.withoutLinkedFills(), ...synced }, account);
       const completed = [...this.state.completedSteps];
       for (const step of ['account-setup', 'farcaster-setup'] as const) if (!completed.includes(step)) completed.push(step);
       this.goToStep('profile-setup', { ...patch, profile, farcasterEnabled: true, farcasterAccount: account, completedSteps: completed });

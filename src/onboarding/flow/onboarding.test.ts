@@ -266,6 +266,20 @@ describe('a Corvane account given up at the Corvane step', () => {
     const user = await m.completeOnboarding();
     expect({ displayName: user?.displayName, profileImage: user?.profileImage }).toEqual({ displayName: undefined, profileImage: undefined, ...expected });
   });
+
+  it('given up for the account the identity phrase finds when imported again, it leaves none of its names', async () => {
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    m.setFarcasterAccount(other);
+    m.goBack();
+    m.goBack();
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', display_name: 'Dev' });
+    await m.importFromMnemonic(DEV_WORDS);
+    expect(m.getState().farcasterAccount?.fid).toBe(42);
+    m.skipProfile();
+    const user = await m.completeOnboarding();
+    expect([user?.username, user?.displayName, user?.farcaster?.username]).toEqual(['dev', 'Dev', 'dev']);
+  });
 });
 
 describe('the picture of a discovered Farcaster account', () => {
