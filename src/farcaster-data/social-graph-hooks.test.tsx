@@ -106,6 +106,52 @@ it('a read of the blocked list sent before a block, answering after it, does not
   }
 });
 
+it('a read of the blocked list sent before a block and answering while the block is sent does not show the account unblocked meanwhile', async () => {
+  const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
+  await waitFor(() => expect(result.current.blocks.isLoaded).toBe(true));
+  const blockedState = () => cache.getQueryState(socialGraphKeys.blocked(VIEWER));
+  let answerRead: (res: ServerResponse) => void = () => undefined;
+  const parkedRead = new Promise<ServerResponse>((resolve) => (answerRead = resolve));
+  const parkRead = fc.override('GET', '/v2/get-blocked-users', (_req, res) => answerRead(res));
+  let answerBlock: (res: ServerResponse) => void = () => undefined;
+  const parkedBlock = new Promise<ServerResponse>((resolve) => (answerBlock = resolve));
+  const parkBlock = fc.override('POST', '/v2/limit-visibility', (_req, res) => answerBlock(res));
+  const parked: ServerResponse[] = [];
+  let blocking: Promise<void> = Promise.resolve();
+  void parkedRead.then((res) => parked.push(res));
+  void parkedBlock.then((res) => parked.push(res));
+  try {
+    void cache.refetchQueries({ queryKey: socialGraphKeys.blocked(VIEWER), exact: true });
+    const lateRead = await parkedRead;
+    parkRead();
+    const blockSent = await act(async () => {
+      blocking = createVisibilityActions(cache, VIEWER, 'MK-110').block(9);
+      return parkedBlock;
+    });
+    parkBlock();
+
+    // The read answers the list as it was before the block, while the block is still on its way.
+    await act(async () => {
+      sendJson(lateRead, 200, { result: { blockedUsers: [] } });
+      await waitFor(() => expect(blockedState()?.fetchStatus).toBe('idle'));
+    });
+    expect([result.current.blocks.fids.has(9), loadBlockedFids(VIEWER)]).toEqual([true, [9]]);
+
+    fc.visibility.blocks.set(VIEWER, [9]);
+    await act(async () => {
+      sendJson(blockSent, 200, { result: { success: true } });
+      await blocking;
+      await waitFor(() => expect(blockedState()?.fetchStatus).toBe('idle'));
+    });
+    expect(result.current.blocks.fids).toEqual(new Set([9]));
+  } finally {
+    parkRead();
+    parkBlock();
+    for (const res of parked) if (!res.writableEnded) sendJson(res, 500, {});
+    await blocking.catch(() => undefined);
+  }
+});
+
 describe('the device copy at sign-out', () => {
   const graph = () => createKVStore({ id: SOCIAL_GRAPH_STORE_ID });
 

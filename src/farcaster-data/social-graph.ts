@@ -236,6 +236,9 @@ function withTarget(fids: readonly number[], target: number, present: boolean): 
 }
 
 function applyChange(cache: QueryClient, fid: number | undefined, key: QueryKey, list: GraphList, target: number, add: boolean): ListChange {
+  // A read on its way was sent before this change and would answer the list without it, on screen
+  // and on the device, until the read after the request: it is given up, and that one replaces it.
+  if ((cache.getQueryState(key)?.fetchStatus ?? 'idle') !== 'idle') void cache.cancelQueries({ queryKey: key, exact: true });
   const prior = currentList(cache, key, list, fid);
   const wasThere = prior.includes(target);
   writeList(cache, key, list, fid, wasThere === add ? [...prior] : withTarget(prior, target, add));
