@@ -328,6 +328,9 @@ export function recordOwnFollow(cache: QueryClient, fid: number, target: number,
   const key = socialGraphKeys.following(fid);
   // Not read yet: a list of this one account would pass for the whole set for half an hour.
   if (!cache.getQueryData<number[]>(key) && !load('follows', fid)) {
+    // A first read on its way was sent before the hub took this change, and a new read would only
+    // join it: it is given up, so the read asked for here is sent now.
+    void cache.cancelQueries({ queryKey: key, exact: true });
     void cache.invalidateQueries({ queryKey: key, exact: true });
     return;
   }

@@ -115,6 +115,28 @@ describe.each<[string, () => (following: boolean) => Promise<void>]>([
     expect([result.current.follows.fids.has(TARGET), loadFollowingFids(WRITER_FID)]).toEqual([true, [TARGET]]);
   });
 
+  it('stays in the follow set when the first read of the set, sent before the hub took it, answers afterwards', async () => {
+    // Nothing on the device yet: the set's first read is on its way and answers the set as it was.
+    let answer: (res: ServerResponse) => void = () => undefined;
+    const parked = new Promise<ServerResponse>((resolve) => (answer = resolve));
+    const park = hub.fc.override('GET', '/v1/linksByFid', (_req, res) => answer(res));
+    let res: ServerResponse | null = null;
+    try {
+      const { result } = renderHook(() => ({ toggle: useToggle(), follows: useFollowingFids() }), { wrapper });
+      res = await parked;
+      park();
+
+      await act(() => result.current.toggle(false));
+      expect(followsOnHub()).toEqual([TARGET]);
+      await act(async () => sendJson(res!, 200, { messages: [], nextPageToken: '' }));
+      await waitFor(() => expect([result.current.follows.isLoaded, hub.cache.getQueryState(socialGraphKeys.following(WRITER_FID))?.fetchStatus]).toEqual([true, 'idle']));
+      expect([result.current.follows.fids.has(TARGET), loadFollowingFids(WRITER_FID)]).toEqual([true, [TARGET]]);
+    } finally {
+      park();
+      if (res && !res.writableEnded) sendJson(res, 500, {});
+    }
+  });
+
   it('taken by the hub after the sign-out wipe began does not store the old account\'s follow set again', async () => {
     const { result } = renderHook(() => ({ toggle: useToggle(), follows: useFollowingFids() }), { wrapper });
     await waitFor(() => expect(result.current.follows.isLoaded).toBe(true));
