@@ -64,13 +64,17 @@ describe('extractMentions', () => {
     }
   });
 
-  it('a name the hub does not know is kept as an answer; a hub that cannot answer is asked again', async () => {
+  it.each([
+    ['down', 503],
+    ['too busy', 429],
+    ['timed out', 408],
+  ])('a name the hub does not know is kept as an answer; a hub %s (%i) is asked again', async (_case, status) => {
     expect(await resolveFidByUsername(hub.cache, 'nobody')).toBeNull();
     expect(await resolveFidByUsername(hub.cache, 'nobody')).toBeNull();
     expect(proofs()).toBe(1);
 
-    const downByName = hub.fc.failRoute('GET', '/v2/farcaster/user/by-username', { status: 503 });
-    const downProof = hub.fc.failRoute('GET', '/v1/userNameProofByName', { status: 503 });
+    const downByName = hub.fc.failRoute('GET', '/v2/farcaster/user/by-username', { status });
+    const downProof = hub.fc.failRoute('GET', '/v1/userNameProofByName', { status });
     expect((await extractMentions('hi @bob', hub.cache)).mentions).toEqual([]);
     downByName();
     downProof();

@@ -37,8 +37,9 @@ async function lookupFidAnswer(raw: string): Promise<number | null> {
     answer = await client.get<{ fid?: unknown; name?: unknown }>('/v1/userNameProofByName', { name: name.toLowerCase() });
   } catch (error) {
     const status = (error as { status?: number }).status;
-    // A 4xx is the hub's answer ("no such name"); no answer or a 5xx is not.
-    if (status !== undefined && status >= 400 && status < 500) return null;
+    // A 4xx is the hub's answer ("no such name"); no answer, a 5xx, a time-out or "too many
+    // requests" is not, and kept for a day it would post the name as plain text.
+    if (status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429) return null;
     throw new LookupUnavailable(messageOf(error));
   }
   const fid = answer?.fid;
