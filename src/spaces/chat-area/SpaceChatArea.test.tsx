@@ -267,7 +267,7 @@ describe('the action sheet of an own post that was still being built', () => {
   });
 
   /** Opens the sheet on the post under its local id, then lets the build go out; gives the id it went out under. */
-  async function sheetOnPostBuiltMeanwhile(props: Partial<SpaceChatAreaProps> = {}) {
+  async function sheetOnPostBuiltMeanwhile(props: Partial<SpaceChatAreaProps> = {}, whileBuilding?: () => Promise<void>) {
     const { store } = await memberStore(shared);
     for (const key of store.keys.values()) saveSpaceKey(key);
     // The build waits on this read of the space until the test lets it go.
@@ -295,6 +295,7 @@ describe('the action sheet of an own post that was still being built', () => {
     expect(localRow.props.testID).toMatch(/^message-row-temp-/);
     fireEvent(localRow, 'longPress');
     expect(await screen.findByTestId('message-action-sheet')).toBeTruthy();
+    await whileBuilding?.();
 
     await act(async () => {
       held = null;
@@ -316,6 +317,25 @@ describe('the action sheet of an own post that was still being built', () => {
     await waitFor(() => expect(screen.queryByText('sent in haste')).toBeNull());
     const stored = await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
     expect(stored.messages.map((m) => m.messageId)).not.toContain(sentId);
+  });
+
+  it.each([
+    ['before the post is built', true],
+    ['after the post is built', false],
+  ])('a reply chosen %s keeps its bar and answers the sent post', async (_when, early) => {
+    const reply = async () => {
+      await act(async () => fireEvent.press(screen.getByTestId('action-reply')));
+      expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    };
+    const { sentId, frames } = await sheetOnPostBuiltMeanwhile({}, early ? reply : undefined);
+    if (!early) await reply();
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'the answer');
+    await act(async () => fireEvent.press(screen.getByLabelText('Send message')));
+    await waitFor(() => expect(frames).toHaveLength(2));
+    const stored = await getMessages({ spaceId: shared.spaceId, channelId: 'general', limit: 50 });
+    const answer = stored.messages.find((m) => (m.content as { text?: string }).text === 'the answer');
+    expect((answer?.content as { repliesToMessageId?: string }).repliesToMessageId).toBe(sentId);
   });
 
   it('pins the sent post', async () => {

@@ -16,7 +16,7 @@ import { pickImage } from '@/onboarding/media/image-pipeline';
 import { useEffectiveBindings } from '@/services/space/use-bindings';
 
 import { useBlockUser } from '../block-list';
-import { canEditMessage, withUnfinishedSendsFailed } from '../channel-mutations';
+import { builtMessageId, canEditMessage, withUnfinishedSendsFailed } from '../channel-mutations';
 import { useMembersWithPublicProfileFallback, membersWithEffectiveIdentity, withOwnProfile } from '../member-identity';
 import { flattenMessages, useMessages } from '../message-pages';
 import { useMessageSearch } from '../message-search';
@@ -180,6 +180,12 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
   const replySeen = useRef<{ messageId: string; createdDate: number } | null>(null);
   const replyToMessage = !!replyId && !isCastReplyTarget(composer);
   const { data: loadedPages, hasNextPage, hasPreviousPage } = pages;
+  // An own post answered while it was still being built went out under a new id: the reply
+  // follows it there, rather than losing its bar or naming the local entry nobody else knows.
+  const builtReplyId = replyId && replyToMessage ? builtMessageId(replyId) : replyId;
+  if (composer.replyTarget && builtReplyId && builtReplyId !== replyId && messages.some((m) => m.messageId === builtReplyId)) {
+    setComposer({ ...composer, replyTarget: { ...composer.replyTarget, messageId: builtReplyId } });
+  }
   useEffect(() => {
     if (!replyId || !replyToMessage || !loadedPages) return;
     const found = messages.find((m) => m.messageId === replyId);
