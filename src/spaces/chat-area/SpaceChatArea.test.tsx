@@ -338,6 +338,13 @@ describe('the action sheet of an own post that was still being built', () => {
     expect((answer?.content as { repliesToMessageId?: string }).repliesToMessageId).toBe(sentId);
   });
 
+  it('bookmarks the sent post', async () => {
+    const addBookmark = jest.fn();
+    const { sentId } = await sheetOnPostBuiltMeanwhile({ addBookmark });
+    await act(async () => fireEvent.press(screen.getByTestId('action-bookmark')));
+    expect(addBookmark).toHaveBeenCalledWith(expect.objectContaining({ messageId: sentId }));
+  });
+
   it('pins the sent post', async () => {
     const { sentId } = await sheetOnPostBuiltMeanwhile({ hasPinPermission: true });
     try {

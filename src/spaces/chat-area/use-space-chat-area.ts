@@ -300,8 +300,10 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     onRetryMessage: (messageId: string) =>
       retry.mutate({ ...scope, messageId, spaceRoles: roles, spaceChannels: channelRefs, allowEveryone }),
     onSendSticker: (stickerId: string) => sendSticker.mutate({ ...scope, stickerId }),
+    // A sheet opened on an own post while it was built still holds the local entry: the bookmark
+    // is of the post that went out.
     onBookmark: (row: DisplayMessage) =>
-      toggleBookmark(row, latest.current, {
+      toggleBookmark(rows.find((r) => r.id === builtMessageId(row.id)) ?? row, latest.current, {
         spaceId,
         channelId,
         channels: channelsData,
