@@ -105,6 +105,10 @@ describe('a bookmark of a direct message', () => {
     });
     expect(bookmark.cachedPreview.textSnippet).toHaveLength(100);
   });
+  it('does not cut the snippet between the two halves of an emoji', () => {
+    const bookmark = buildDmBookmark(row({ content: `${'x'.repeat(99)}\u{1F600} and more` }), `${PEER}/${PEER}`, '', 1234);
+    expect(bookmark.cachedPreview.textSnippet).toBe('x'.repeat(99));
+  });
   it.each([
     ['embed', 'image'],
     ['sticker', 'sticker'],

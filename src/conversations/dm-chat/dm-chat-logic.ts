@@ -2,6 +2,7 @@
 // a press of Send does, where a send goes, the creation date an edit is checked against, drafts
 // and bookmarks. Nothing here reaches the network or a store.
 import { messageAuthorOf, type Message } from '@/core/messages';
+import { boundText } from '@/core/validation';
 import { timeLabelDay, toDisplayMessage, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 
@@ -129,7 +130,8 @@ export function buildDmBookmark(row: DisplayMessage, conversationId: string, dis
     cachedPreview: {
       senderAddress: row.userId,
       senderName: row.userName,
-      textSnippet: row.content.slice(0, BOOKMARK_SNIPPET_LENGTH),
+      // Never cut between the two halves of an emoji: the snippet would end in a broken glyph.
+      textSnippet: boundText(row.content, BOOKMARK_SNIPPET_LENGTH),
       messageDate: row.timestamp,
       sourceName: displayName || 'DM',
       contentType: row.renderType === 'embed' ? 'image' : row.renderType === 'sticker' ? 'sticker' : 'text',

@@ -1,4 +1,5 @@
 // The bookmark a row makes, and what a row's report names. Pure.
+import { boundText } from '@/core/validation';
 import type { DisplayMessage } from '@/messaging/presentation';
 
 import { reportTargetOfRow, type ReportTarget } from '@/reports';
@@ -53,7 +54,8 @@ export function makeBookmark(row: DisplayMessage, context: BookmarkContext): Cha
   const preview: BookmarkPreview = {
     senderAddress: row.userId,
     senderName: row.userName,
-    textSnippet: (row.content ?? '').slice(0, SNIPPET_LENGTH),
+    // Never cut between the two halves of an emoji: the snippet would end in a broken glyph.
+    textSnippet: boundText(row.content ?? '', SNIPPET_LENGTH),
     messageDate: row.timestamp,
     sourceName: dm ? context.conversationName || 'DM' : channel?.channelName || 'Channel',
     contentType,

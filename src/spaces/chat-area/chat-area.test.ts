@@ -217,6 +217,11 @@ describe('bookmarks and reports', () => {
     expect(makeBookmark(long, { ...context, channelId: 'other' }).cachedPreview).toMatchObject({ textSnippet: 'x'.repeat(100), sourceName: 'Channel', contentType: 'text' });
   });
 
+  it('does not cut the snippet between the two halves of an emoji', () => {
+    const row = { ...sticker, renderType: 'post', content: `${'x'.repeat(99)}\u{1F600} and more` } as DisplayMessage;
+    expect(makeBookmark(row, context).cachedPreview.textSnippet).toBe('x'.repeat(99));
+  });
+
   it('reports a cast by its hash and a message with its text and sender', () => {
     expect(reportTargetOf({ id: 'cast:h', renderType: 'cast', cast: { hash: 'h', author: { fid: 7 } } } as DisplayMessage, context)).toEqual({ type: 'cast', castHash: 'h', castAuthorFid: 7 });
     expect(reportTargetOf({ id: 'm1', renderType: 'post', content: 'bad', userId: 'QmB' } as DisplayMessage, context)).toEqual({
