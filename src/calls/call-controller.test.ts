@@ -1,3 +1,5 @@
+import { FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures__/fake-rtc';
+
 import { CallWorld, screeningOff, type CallDevice } from './__fixtures__/call-world';
 import { CallController, NOT_SENT_OFFLINE, ROTATION_PERIOD_MS, SIGNAL_MAX_AGE_MS, type CallUiPort } from './call-controller';
 import { createCallHangup, createCallOffer, type CallSignalMessage } from './signals';
@@ -287,6 +289,19 @@ describe('ending', () => {
     await world.clock.advance(1);
     expect(alice.relay.released).toEqual([circuit]);
     expect(lastPeer(alice).closed).toBe(true);
+  });
+
+  it('after a hang-up that cannot reach the peer, the peer’s voice no longer plays while the relay pads', async () => {
+    await connectedCall();
+    const voice = new FakeStream('bob-voice', [new FakeTrack('bob-mic', 'audio'), new FakeTrack('bob-cam', 'video')]);
+    lastPeer(alice).emitTrack(voice);
+    // Alice's realtime connection is down: Bob never hears of the end and talks on.
+    alice.connected = false;
+    await alice.controller.hangup();
+    await world.settle();
+    expect(world.signals('call-hangup', alice)).toEqual([]);
+    expect(lastPeer(alice).closed).toBe(false);
+    expect(voice.tracks.map((t) => t.enabled)).toEqual([false, false]);
   });
 
   it('a new call cuts the padding short and gives the old circuit back', async () => {

@@ -302,6 +302,9 @@ export class WebRTCManager {
   muteForPadding(): void {
     this.setEnabled('audio', false);
     this.setEnabled('video', false);
+    // The phone plays remote audio without any view: a peer that has not heard of the end yet
+    // would go on being heard after the hang-up. The connection still receives, as padding.
+    for (const track of this.remoteStream?.getTracks() ?? []) track.enabled = false;
     this.stopQualityMonitor();
     this.dropCallbacks();
   }
