@@ -10,7 +10,8 @@ export interface CallServicePort {
 }
 
 export class CallServiceUsers {
-  private readonly users = new Set<CallServiceUserName>();
+  /** Each user's call as it last started the service, the latest last. */
+  private readonly users = new Map<CallServiceUserName, { callId: string; title: string; video: boolean }>();
 
   constructor(private readonly service: CallServicePort) {}
 
@@ -18,12 +19,17 @@ export class CallServiceUsers {
   user(name: CallServiceUserName): CallServicePort {
     return {
       startCallService: async (callId, title, video) => {
-        this.users.add(name);
+        this.users.delete(name);
+        this.users.set(name, { callId, title, video });
         await this.service.startCallService(callId, title, video);
       },
       stopCallService: async () => {
-        if (!this.users.delete(name) || this.users.size > 0) return;
-        await this.service.stopCallService();
+        const shown = [...this.users.keys()].at(-1) === name;
+        if (!this.users.delete(name)) return;
+        const remaining = [...this.users.values()].at(-1);
+        if (!remaining) await this.service.stopCallService();
+        // The service showed this call, the last to start it: it now names the call still on.
+        else if (shown) await this.service.startCallService(remaining.callId, remaining.title, remaining.video);
       },
     };
   }
