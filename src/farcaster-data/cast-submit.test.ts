@@ -17,6 +17,7 @@ import {
 } from './cast-submit';
 import { CorvaneClient, CorvaneError, setDefaultCorvaneClient } from './corvane-client';
 import { getCorvaneSignerFor } from './corvane-signer';
+import { quoteUrl } from '@/farcaster/feed/compose/composer-logic';
 import { rememberCastAuthor } from './write-path';
 
 const AUTHOR = 50;
@@ -55,6 +56,14 @@ describe('translateEmbedUrls', () => {
     const [embed] = await translateEmbedUrls([`https://www.warpcast.com/fifty/${cast.hash.slice(0, 10)}?x=1`], hub.cache);
     expect(hexOf((embed as { castId: { hash: Uint8Array } }).castId.hash)).toBe(cast.hash.slice(2));
     expect(hub.requestsTo('/~api/v2/user-thread-casts')).toBe(1);
+  });
+
+  it('a quote of a cast whose author has no user name (a thread still drawn from its stub) becomes a cast embed', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'quoted without a name' });
+    rememberCastAuthor(cast.hash, AUTHOR);
+    const [embed] = await translateEmbedUrls([quoteUrl('https://warpcast.com', { hash: cast.hash, username: '' })], hub.cache);
+    expect(embed).toMatchObject({ castId: { fid: AUTHOR } });
+    expect(hexOf((embed as { castId: { hash: Uint8Array } }).castId.hash)).toBe(cast.hash.slice(2));
   });
 
   it.each([

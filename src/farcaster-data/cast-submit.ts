@@ -131,13 +131,20 @@ export async function resolveChannelParentUrl(key: string): Promise<string | nul
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-function castLinkPattern(): RegExp {
+function castLinkPatterns(): { byName: RegExp; conversation: RegExp } {
   const hosts = [webClientHost(), ...getFarcasterEndpoints().webHostAliases, 'warpcast.com'].filter((h) => h !== '');
-  return new RegExp(`^https?://(?:www\\.)?(?:${hosts.map(escapeRegExp).join('|')})/([^/\\s~]+)/0x([0-9a-fA-F]+)`, 'i');
+  const origin = `^https?://(?:www\\.)?(?:${hosts.map(escapeRegExp).join('|')})/`;
+  return {
+    byName: new RegExp(`${origin}([^/\\s~]+)/0x([0-9a-fA-F]+)`, 'i'),
+    // A cast's conversation page names it by its full hash alone (a quote of a cast whose author's name is not known).
+    conversation: new RegExp(`${origin}~/conversations/0x([0-9a-fA-F]{40})(?![0-9a-fA-F])`, 'i'),
+  };
 }
 
 async function embedOf(url: string, cache: QueryClient): Promise<Embed> {
-  const match = castLinkPattern().exec(url);
+  const patterns = castLinkPatterns();
+  const conversation = patterns.conversation.exec(url);
+  const match = conversation ? ['', '', conversation[1]] : patterns.byName.exec(url);
   if (!match) return { url };
   const [, username, digits] = match;
   try {

@@ -23,8 +23,7 @@ export interface QuoteTarget {
   text: string;
 }
 
-/** The web address of a quoted cast, which the submission turns into a cast embed. */
-export const quoteUrl = (webOrigin: string, quote: QuoteTarget) => `${webOrigin}/${quote.username}/${quote.hash}`;
+export { quoteUrl } from './composer-logic';
 
 export interface CastComposerProps {
   theme: Theme;

@@ -14,6 +14,13 @@ export const CAST_NEEDS_PRO_TEXT = 'Casts over 1,024 bytes need Farcaster Pro.';
 export const HUB_UNREACHABLE_TEXT = "Couldn't reach Corvane. Check your connection and try again.";
 export const HUB_REFUSED_TEXT = "Corvane didn't take this cast. Try again later.";
 
+/**
+ * The web address of a quoted cast, which the submission turns into a cast embed. Without the
+ * author's name ("//<hash>" opens nothing and names no cast) it is the cast's conversation page.
+ */
+export const quoteUrl = (webOrigin: string, quote: { hash: string; username: string }) =>
+  quote.username ? `${webOrigin}/${quote.username}/${quote.hash}` : `${webOrigin}/~/conversations/${quote.hash}`;
+
 /** The composer's limits: every account writes long casts up to 1024 bytes, Pro accounts up to 10,000. */
 export function castByteLimits(isPro: boolean): { regularCastByteLimit: number; longCastByteLimit: number } {
   return { regularCastByteLimit: CAST_BYTE_LIMIT, longCastByteLimit: isPro ? TEN_K_CAST_BYTE_LIMIT : LONG_CAST_BYTE_LIMIT };
