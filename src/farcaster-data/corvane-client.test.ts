@@ -155,6 +155,27 @@ describe('protocol calls', () => {
     remove();
     expect(await client.listSnapchainSignersByFid(7)).toEqual([]);
   });
+
+  it.each([
+    ['never answers', false],
+    ['sends its head and never the body', true],
+  ])('a signer list the hub %s is given up as an empty list, not waited on for ever', async (_case, head) => {
+    const held: (() => void)[] = [];
+    const remove = fc.override('GET', '/v1/signersByFid', (_req, res) => {
+      if (head) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"signers":[');
+      }
+      held.push(() => res.destroy());
+    });
+    try {
+      const hurried = new CorvaneClient({ timeoutMs: 50 });
+      expect(await hurried.listSnapchainSignersByFid(7)).toEqual([]);
+    } finally {
+      remove();
+      for (const free of held) free();
+    }
+  });
 });
 
 /** A loopback port with nothing listening. */

@@ -2,6 +2,7 @@
 // API (signed messages, signer lists). No call carries credentials.
 import { logger } from '@/core/utils/logger';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { readWithin } from '@/services/api/farcaster-media';
 
 export { DEFAULT_CORVANE_BASE_URL } from '@/services/api/farcaster-config';
 
@@ -140,12 +141,20 @@ export class CorvaneClient {
   async listSnapchainSignersByFid(fid: number): Promise<string[]> {
     const path = `/v1/signersByFid?fid=${fid}`;
     try {
-      const response = await this.fetchImpl(`${this.baseUrl}${path}`, { headers: { accept: 'application/json' } });
-      if (response.status < 200 || response.status > 299) {
-        logger.warn(`[corvane] GET ${path} -> ${response.status}`);
-        return [];
-      }
-      const answer = (await response.json()) as Json;
+      // Under the client's time limit: a hub that never answers would hold the signer check, and
+      // every later one that joins it, for the rest of the run.
+      const answer = await readWithin(
+        (signal) => this.fetchImpl(`${this.baseUrl}${path}`, { headers: { accept: 'application/json' }, signal }),
+        this.timeoutMs,
+        async (response) => {
+          if (response.status < 200 || response.status > 299) {
+            logger.warn(`[corvane] GET ${path} -> ${response.status}`);
+            return null;
+          }
+          return (await response.json()) as Json;
+        },
+      );
+      if (answer === null) return [];
       // An entry that names another account is not one of this fid's signers: read as one, the
       // stored signer would count as gone and be replaced at every pass.
       const keys = ((answer.signers ?? []) as Json[])
