@@ -1,11 +1,18 @@
 // The swap sheet's review and execution on the local chains: hardhat nodes 1 and 8453 with the
 // swap doubles behind the proxy double, real keys, the history store and toasts recorded.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
 import { createPublicClient, decodeFunctionData, encodeFunctionData, formatUnits, getAddress, http, parseAbi, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { Keypair } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
+import type { FileBackend } from '@/platform/file-backend';
+import { configureKVPersistence } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { stopAccountWork } from '@/storage/mmkv';
 
 import { LOCAL_SWAP_ROUTER } from '../../../tools/hardhat/swap-router';
@@ -14,7 +21,7 @@ import type { ZeroExCallParts } from '../../../tools/wallet-proxy-double/zeroex'
 import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
 import { configureWalletEndpoints } from '../config';
 import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-transactions';
-import { getTransactionHistory, resetWalletHistoryForTests } from '../history';
+import { getTransactionHistory, resetWalletHistoryForTests, WALLET_HISTORY_STORE_ID } from '../history';
 import { mergeHistory, readChainHistory } from '../screens/history-data';
 
 import { configureSwapSettings } from './config';
@@ -825,5 +832,57 @@ describe('a token handed in to buy', () => {
     const before = calls();
     expect(await findInitialToken(token)).toEqual({ asset: { balance: '0', chain: 'base', chainName: 'Base', symbol: 'PTT', name: 'Parley Test Token', contractAddress: token, isNative: false, decimals: 18, verified: false, verificationStatus: 'unverified' }, unsupported: false });
     expect(calls() - before).toBe(3);
+  });
+});
+
+describe('a history store that cannot be written (a full disk)', () => {
+  // The history file on disk, its writes refused once `full` is set; other stores write as usual.
+  let dir: string;
+  let full = false;
+  const files: FileBackend = {
+    ...nodeFileBackend,
+    writeFileAtomic(file, data) {
+      if (full && file.includes(WALLET_HISTORY_STORE_ID)) throw new Error('ENOSPC: no space left on device');
+      nodeFileBackend.writeFileAtomic(file, data);
+    },
+  };
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-swap-history-'));
+    configureKVPersistence({ directory: dir, files });
+  });
+  afterEach(() => {
+    full = false;
+    configureKVPersistence(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const sameChain = async () => {
+    const u = await user(1);
+    const c = await context(ptt(1), eth(1), '1', u.address);
+    return { ctx: { ...c, quotes: { ...c.quotes, gasless: false } }, key: u.key };
+  };
+  const relay = async () => {
+    const u = await user(1);
+    return { ctx: await context(eth(1), eth(8453), '0.1', u.address), key: u.key };
+  };
+  const sameChainTitles = ['Swap Pending', 'Swap Complete'];
+  const relayTitles = ['Cross-chain Swap Submitted', 'Cross-chain Swap Complete'];
+  // 'broadcast': full before anything is recorded; 'closed': full once the sheet closed, so only the status update is refused.
+  it.each<[string, 'broadcast' | 'closed', () => Promise<{ ctx: SwapContext; key: Hex }>, string[]]>([
+    ['a same-chain swap', 'broadcast', sameChain, sameChainTitles],
+    ['a same-chain swap', 'closed', sameChain, sameChainTitles],
+    ['a Relay swap', 'broadcast', relay, relayTitles],
+    ['a Relay swap', 'closed', relay, relayTitles],
+  ])('%s whose history write is refused (%s) is still sent once, closes the sheet and is followed to its outcome', async (_name, when, make, titles) => {
+    const { ctx, key } = await make();
+    const review = await reviewSwap(ctx);
+    const before = broadcasts(1);
+    const r = recorder(key, { close: () => void (r.events.push('close'), (full = true)) });
+    if (when === 'broadcast') full = true;
+    const { followUp } = await executeSwap(ctx, review, r.deps);
+    await followUp;
+    expect(broadcasts(1) - before).toBe(review.steps.length);
+    expect(r.events[0]).toBe('close');
+    expect(r.toasts.map((t) => t.title)).toEqual(titles);
   });
 });

@@ -6,6 +6,7 @@ import { getAddress, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { base58btc } from '@/core/utils/base58';
+import { logger } from '@/core/utils/logger';
 import { accountWriteCheck } from '@/storage/account-writes';
 
 import { amountToUnits, formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '../amounts';
@@ -450,6 +451,16 @@ async function signingKey(ctx: SwapContext, deps: ExecuteDeps): Promise<string> 
 
 const bound = (b: Bounded): Bounded => (b.feeAtMost !== undefined ? { feeAtMost: b.feeAtMost } : {});
 
+// From its broadcast on the swap may be on the network: a history write refused there (a full
+// disk) is logged, never turned into "Swap Failed", after which the person would swap again.
+function afterBroadcast(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    logger.warn(`[swap] ${what} failed after the broadcast`, error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function confirmed(chainId: number, hash: string): Promise<boolean> {
   return (await waitForTransaction(chainId, hash, 1)).success;
 }
@@ -523,7 +534,9 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     let last: { hash: string; chainId: number } | null = null;
     let failed = false;
     const record = (hash: string, chainId: number) =>
-      recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap', settledBy: 'relay' });
+      afterBroadcast('recording', () =>
+        recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap', settledBy: 'relay' }),
+      );
     let recorded = false;
     for (const [i, tx] of plan.txs.entries()) {
       const request: EvmTransactionRequest = { chainId: tx.chainId, to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) };
@@ -555,7 +568,7 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     if (!recorded) record(hash, chainId);
     const link = { txHash: hash, explorerUrl: getExplorerUrl(chainId, hash) };
     if (failed) {
-      updateTransactionStatus(ctx.taker, hash, chainId, 'failed');
+      afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'failed'));
       deps.close();
       deps.refreshBalances(ctx.activeType);
       later({ type: 'error', title: 'Swap Failed', message: 'Transaction failed on chain', ...link });
@@ -580,12 +593,12 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
           return;
         }
         if (status === 'success') {
-          updateTransactionStatus(ctx.taker, hash, chainId, 'success');
+          afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'success'));
           deps.refreshBalances(kind);
           return deps.toast({ type: 'success', title: 'Cross-chain Swap Complete', message: arrow(ctx, true), ...link });
         }
         if (status === 'failure' || status === 'refund') {
-          updateTransactionStatus(ctx.taker, hash, chainId, 'failed');
+          afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'failed'));
           deps.refreshBalances(kind);
           return deps.toast({ type: 'error', title: 'Swap Failed', message: status === 'refund' ? 'Relay could not complete the swap and refunded it' : `The swap was not completed on ${getChainName(ctx.receive.chain)}`, ...link });
         }
@@ -645,7 +658,9 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     }
   }
   const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.chainId, ...bound(plan.tx) });
-  recordTransaction({ hash: sent.hash, chainId: plan.chainId, from: ctx.taker, to: plan.tx.to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap' });
+  afterBroadcast('recording', () =>
+    recordTransaction({ hash: sent.hash, chainId: plan.chainId, from: ctx.taker, to: plan.tx.to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap' }),
+  );
   const link = { txHash: sent.hash, explorerUrl: getExplorerUrl(plan.chainId, sent.hash) };
   deps.toast({ type: 'info', title: 'Swap Pending', message: arrow(ctx, true), ...link });
   deps.close();
@@ -659,7 +674,7 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
       deps.refreshBalances(kind);
       return;
     }
-    updateTransactionStatus(ctx.taker, sent.hash, plan.chainId, receipt.success ? 'success' : 'failed', Number(receipt.blockNumber));
+    afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, sent.hash, plan.chainId, receipt.success ? 'success' : 'failed', Number(receipt.blockNumber)));
     await deps.sleep(2000);
     deps.refreshBalances(kind);
     deps.toast(receipt.success ? { type: 'success', title: 'Swap Complete', message: arrow(ctx, false), ...link } : { type: 'error', title: 'Swap Failed', message: 'Transaction failed on chain', ...link });
