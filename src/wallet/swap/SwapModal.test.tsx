@@ -205,3 +205,27 @@ describe('hiding the sheet', () => {
     expect(screen.queryAllByText('Liquidity vanished')).toHaveLength(0);
   }, 60_000);
 });
+
+describe('the quote summary', () => {
+  it('does not show the last pair\'s quote under the new pair while the new pair\'s quote is on its way', async () => {
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, BigInt(20) * ETH);
+    await chains!.zeroExRate(8453, token, NATIVE_TOKEN_ADDRESS, { num: BigInt(1), den: BigInt(1000) });
+    await open();
+    await choose('pay', 'ETH on Base');
+    await choose('receive', 'PTT on Base');
+    fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0.01');
+    expect(await screen.findByText(/^1 ETH = 99\d\.\d+ PTT$/, {}, { timeout: 10_000 })).toBeTruthy();
+    try {
+      await chains!.holdZeroEx('price');
+      fireEvent.press(screen.getByLabelText('Switch direction'));
+      await waitFor(async () => expect(await chains!.zeroExHeld()).toBe(1), { timeout: 10_000 });
+      // The ETH → PTT figures read as PTT → ETH would be a millionfold off.
+      expect(screen.queryByLabelText('Quote summary')).toBeNull();
+    } finally {
+      await chains!.releaseZeroEx();
+    }
+    expect(await screen.findByText(/^1 PTT = 0\.000\d+ ETH$/, {}, { timeout: 10_000 })).toBeTruthy();
+  }, 60_000);
+});

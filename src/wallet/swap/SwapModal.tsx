@@ -39,7 +39,7 @@ import {
   type SwapSearchHit,
 } from './sheet-assets';
 import { executeSwap, isInsufficient, reviewSwap, soldAmountError, soldText, soldUnits, swapAction, usdValueOf, type ReviewStep, type SwapReview } from './sheet-execute';
-import { EMPTY_QUOTES, quoteAnswers, QuoteRunner, quoteSummary, type QuoteState } from './sheet-quotes';
+import { EMPTY_QUOTES, quoteAnswers, quoteForPair, QuoteRunner, quoteSummary, type QuoteState } from './sheet-quotes';
 import WalletSelector from '../screens/WalletSelector';
 
 export interface SwapModalProps {
@@ -249,7 +249,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const candidates = useMemo(() => receiveCandidates(pay, payAssets), [pay, payAssets]);
   const receiveItems = useMemo(() => buildReceiveList(candidates, hits, searchText, pay), [candidates, hits, searchText, pay]);
   const payItems = useMemo(() => filterPayList(payAssets, payFilter), [payAssets, payFilter]);
-  const summary = useMemo(() => quoteSummary(quotes, pay, receive), [quotes, pay, receive]);
+  // An earlier pair's quote stays held until the next lands; its figures read under this pair would be wrong.
+  const summary = useMemo(() => (quoteForPair(quotes, pay, receive) ? quoteSummary(quotes, pay, receive) : null), [quotes, pay, receive]);
   const usd = usdValueOf(pay, amount, separator);
   const insufficient = isInsufficient(pay, amount, separator);
   // The last quote stays shown while the next is fetched, but only one for the current choice can be reviewed.

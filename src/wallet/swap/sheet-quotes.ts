@@ -56,6 +56,13 @@ export function quoteAnswers(quotes: QuoteState, inputs: QuoteInputs): boolean {
   return quotes.for !== null && quotes.for === quoteInputsKey(inputs);
 }
 
+/** Whether the held quote is for these two tokens, whatever amount or wallet it was asked for. */
+export function quoteForPair(quotes: QuoteState, pay: SwapAsset | null, receive: SwapAsset | null): boolean {
+  if (quotes.for === null) return false;
+  const [paySide, receiveSide] = JSON.parse(quotes.for) as unknown[];
+  return JSON.stringify([paySide, receiveSide]) === JSON.stringify([sideKey(pay), sideKey(receive)]);
+}
+
 export interface QuoteServices {
   getSwapPrice: typeof getSwapPrice;
   getGaslessQuote: typeof getGaslessQuote;
