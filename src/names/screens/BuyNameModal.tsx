@@ -28,7 +28,7 @@ import {
   SheetHeader,
   useGuardedClose,
 } from './frame/PaymentFrame';
-import { feeSplit, useMarketFeeRate } from './fee';
+import { feePercentText, useMarketFeeRate } from './fee';
 import { listingIdOf } from './marketplace';
 import { useUnseenEnd } from './frame/unseen-end';
 import { shownName } from './name-text';
@@ -114,7 +114,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                 <Section title="Payment Details">
                   <DetailPanel>
                     <DetailRow label="Seller receives" value={`${shown.seller_amount ?? ''} ${shown.price_token}`} />
-                    <DetailRow label={feeRate === null ? 'Platform fee' : `Platform fee (${feeSplit(shown.price_amount, tokenSymbol, feeRate).feePercent}%)`} value={`${shown.fee_amount ?? ''} ${shown.price_token}`} tone="muted" />
+                    <DetailRow label={feeRate === null ? 'Platform fee' : `Platform fee (${feePercentText(feeRate)}%)`} value={`${shown.fee_amount ?? ''} ${shown.price_token}`} tone="muted" />
                     <Divider />
                     <DetailRow label="Total" value={`${shown.price_amount} ${shown.price_token}`} bold />
                     <NetworkFeeRow text={fee.text} />

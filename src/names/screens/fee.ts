@@ -23,6 +23,11 @@ export interface FeeSplit {
 
 const SCALE = 10000;
 
+/** The rate as the sheets write it ("5", "2.5"), to four decimals; it needs no price. */
+export function feePercentText(percent: number): string {
+  return fromBaseUnits(BigInt(Math.round(percent * SCALE)), 4);
+}
+
 /** The fee (rounded down to the token's unit) and the seller's rest of a price, exactly. */
 export function feeSplit(price: string, token: string, percent: number): FeeSplit {
   const decimals = tokenDecimals(token);
@@ -30,6 +35,5 @@ export function feeSplit(price: string, token: string, percent: number): FeeSpli
   const scaled = BigInt(Math.round(percent * SCALE));
   const fee = (units * scaled) / BigInt(100 * SCALE);
   const sellerScaled = BigInt(100 * SCALE) - scaled;
-  const percentText = (n: bigint) => fromBaseUnits(n, 4);
-  return { fee: fromBaseUnits(fee, decimals), seller: fromBaseUnits(units - fee, decimals), feePercent: percentText(scaled), sellerPercent: percentText(sellerScaled) };
+  return { fee: fromBaseUnits(fee, decimals), seller: fromBaseUnits(units - fee, decimals), feePercent: feePercentText(percent), sellerPercent: fromBaseUnits(sellerScaled, 4) };
 }

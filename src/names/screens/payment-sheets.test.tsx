@@ -429,6 +429,20 @@ describe('the buy sheet', () => {
     if (!label) expect(screen.getByText('Insufficient USDC balance on base')).toBeTruthy();
   });
 
+  // A listing as the service may send it: the price as a JSON number, or not at all.
+  it.each([
+    ['a number', 25],
+    ['missing', undefined],
+  ])('draws a listing whose price is %s, with the hold off', async (_label, price) => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(25));
+    const listing = seedListing();
+    open(person, { ...listing, price_amount: price as never });
+    expect(await screen.findByText('Platform fee (5%)')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('payment-balance')).toHaveTextContent('25 USDC'));
+    expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).toBeDisabled();
+  });
+
   it('offers only Ethereum for a wVRAN listing and reads the wVRAN balance there', async () => {
     const person = await signIn(env);
     person.fund('wVRAN', 1, BigInt(300000000));
