@@ -89,7 +89,12 @@ export function cancelStatement(offerId: string, timestamp: number, nonce: strin
   return `cancel:${offerId}:${timestamp}:${nonce}`;
 }
 
-const shortAddress = (address: string) => `${address.slice(0, 6)}...${address.slice(-4)}`;
+// A service record may leave a field out: the card still draws, with the field empty.
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+const shortAddress = (address: unknown) => {
+  const text = textOf(address);
+  return text === '' ? 'unknown' : `${text.slice(0, 6)}...${text.slice(-4)}`;
+};
 
 export default function OffersModal({ visible, onClose, ownerAddress, buyerAddress, onRefresh, ownedNames }: OffersModalProps) {
   const { theme } = useTheme();
@@ -286,7 +291,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
         <View style={styles.cardTop}>
           <Text style={[styles.name, { color: theme.colors.primary }]}>@{shownName(item.name)}</Text>
           <View style={[styles.badge, { backgroundColor: withAlpha(color, 0x20 / 255) }]}>
-            <Text style={[styles.badgeText, { color }]}>{item.state.charAt(0).toUpperCase() + item.state.slice(1)}</Text>
+            <Text style={[styles.badgeText, { color }]}>{textOf(item.state).charAt(0).toUpperCase() + textOf(item.state).slice(1)}</Text>
           </View>
         </View>
         <Text style={[styles.amount, { color: theme.colors.textStrong }]}>{`${item.amount} ${item.token}`}</Text>

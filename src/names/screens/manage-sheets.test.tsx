@@ -441,6 +441,23 @@ describe('the offers sheet', () => {
     closeSheet();
   });
 
+  it('draws an offer the service sent without a state or a buyer beside the others', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const tag = `o${++counter}`;
+    seedOffer(`${tag}-1`, { name: own.name, owner_address: person.wallet });
+    seedOffer(`${tag}-2`, { name: own.name, owner_address: person.wallet, state: undefined, buyer_address: undefined });
+    try {
+      render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      expect(await screen.findByTestId(`offer-${tag}-2`)).toBeTruthy();
+      expect(screen.getAllByLabelText('Accept')).toHaveLength(1);
+      closeSheet();
+    } finally {
+      // The double's buyer lists read every offer's buyer.
+      env.service.state.offers.delete(`${tag}-2`);
+    }
+  });
+
   it.each([
     ['a lower amount', { amount: '0.07' }, 'Accepted at Other Terms', 'an offer of 0.07 USDC'],
     ['another token', { token: 'wVRAN' }, 'Accepted at Other Terms', 'an offer of 7 wVRAN'],
