@@ -43,6 +43,11 @@ export function auctionStepLabel(step: VnsPaymentStep): string {
   return AUCTION_STEP_LABELS[step] ?? '';
 }
 
+// A bid the service sends without its bidder still shows in the history.
+function shortBidder(address: unknown): string {
+  return typeof address === 'string' && address !== '' ? `${address.slice(0, 6)}...${address.slice(-4)}` : 'unknown';
+}
+
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -336,7 +341,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
                   <View key={bid.id} style={styles.bidEntry}>
                     <Text style={{ color: theme.colors.textStrong, fontWeight: '600' }}>{`${bid.amount} ${token}`}</Text>
                     {index === 0 ? <Text style={[styles.highest, { color: theme.colors.success }]}>Highest</Text> : null}
-                    <Text style={{ color: theme.colors.textMuted, fontFamily: 'monospace', fontSize: 12 }}>{`${bid.bidder_address.slice(0, 6)}...${bid.bidder_address.slice(-4)}`}</Text>
+                    <Text style={{ color: theme.colors.textMuted, fontFamily: 'monospace', fontSize: 12 }}>{shortBidder(bid.bidder_address)}</Text>
                   </View>
                 ))
               )}

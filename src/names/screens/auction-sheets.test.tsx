@@ -164,6 +164,24 @@ describe('the auction detail sheet', () => {
     return { onSuccess };
   };
 
+  it('draws a bid the service sent without a bidder in the history beside the others', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    env.service.state.bids.push(
+      { id: `${auction.id}-b1`, auction_id: auction.id, amount: '10', bidder_address: `0x${'b1'.repeat(20)}` },
+      { id: `${auction.id}-b2`, auction_id: auction.id, amount: '8' } as never,
+    );
+    try {
+      open(person, auction);
+      expect(await screen.findByText('8 USDC')).toBeTruthy();
+      expect(screen.getByText('0xb1b1...b1b1')).toBeTruthy();
+      closeSheet();
+    } finally {
+      // The list's case below draws the first screenful of the double's auctions.
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('refuses a bid under the minimum and places one at it', async () => {
     const person = await signIn(env);
     const auction = seedAuction();
