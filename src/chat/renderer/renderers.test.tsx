@@ -319,6 +319,18 @@ describe('MessageRenderer', () => {
     if (!isMention) expect(screen.getByText(/\(@<Qma+>\)/)).toBeTruthy();
   });
 
+  // Names are set by a space's owner and may hold any character the parser ends a placeholder on.
+  it.each([
+    ['a channel', '**x** #<c1>', { channels: [{ channelId: 'c1', channelName: 'news > updates' }] }, /^#news . updates$/],
+    ['a role', '**x** @mods', { roles: [{ roleId: 'r', roleTag: 'mods', displayName: 'Mods >' }] }, /^@Mods .$/],
+  ])('on the markdown path %s whose name holds ">" is drawn by its name', (_name, text, lists, shown) => {
+    const onChannelPress = jest.fn();
+    mount(<MessageRenderer text={text} customEmojis={[]} {...lists} onChannelPress={onChannelPress} theme={theme} />);
+    expect(screen.queryByText(/MENTION_/)).toBeNull();
+    fireEvent.press(screen.getByText(shown));
+    expect(onChannelPress.mock.calls).toEqual('channels' in lists ? [['c1']] : []);
+  });
+
   it('shows markdown signs as typed when no theme is given', () => {
     mount(<MessageRenderer text="**bold**" customEmojis={[]} />);
     expect(screen.getByText('**bold**')).toBeTruthy();

@@ -108,6 +108,15 @@ export function neutralizeSubstitutedName(name: unknown): string {
     .replace(/``(?=`)/g, '``\u200b');
 }
 
+/**
+ * A shown name is the last part of its placeholder, which ends at the first ">": a ">" of the
+ * name would end it early and leave the placeholder text on screen. The fullwidth sign reads the
+ * same. Ids and tags stand before a ":" and may keep theirs.
+ */
+function neutralizeShownName(name: unknown): string {
+  return neutralizeSubstitutedName(name).replace(/>/g, '\uff1e');
+}
+
 export function processMentions(text: string, everyoneAuthorized = false): string {
   let out = text;
   if (everyoneAuthorized) out = replaceCounted(out, /@everyone(?![A-Za-z0-9_])/gi, () => MENTION_EVERYONE_PLACEHOLDER);
@@ -122,7 +131,7 @@ export function processRoleMentions(text: string, roles: readonly RoleForMention
   const usable = roles.filter((role): role is RoleForMention => role !== null && typeof role === 'object');
   let out = text;
   const placeholder = (role: RoleForMention) =>
-    `<<<MENTION_ROLE:${neutralizeSubstitutedName(role.roleTag)}:${neutralizeSubstitutedName(role.displayName)}>>>`;
+    `<<<MENTION_ROLE:${neutralizeSubstitutedName(role.roleTag)}:${neutralizeShownName(role.displayName)}>>>`;
   for (const role of usable) {
     if (typeof role.roleId !== 'string') continue;
     out = replaceCounted(out, new RegExp(`@<${escapeRegex(role.roleId)}>`, 'g'), () => placeholder(role));
@@ -140,7 +149,7 @@ export function processChannelMentions(text: string, channels: readonly ChannelF
   for (const channel of channels) {
     if (channel === null || typeof channel !== 'object' || typeof channel.channelId !== 'string') continue;
     const pattern = new RegExp(`#<${escapeRegex(channel.channelId)}>`, 'g');
-    const made = `<<<MENTION_CHANNEL:${neutralizeSubstitutedName(channel.channelId)}:${neutralizeSubstitutedName(channel.channelName)}>>>`;
+    const made = `<<<MENTION_CHANNEL:${neutralizeSubstitutedName(channel.channelId)}:${neutralizeShownName(channel.channelName)}>>>`;
     out = replaceCounted(out, pattern, () => made);
   }
   return out;
