@@ -12,8 +12,11 @@ export interface SpoilerProps {
 export const SPOILER_BLOCK = '\u2588';
 
 export const Spoiler = memo(function Spoiler({ content, theme }: SpoilerProps) {
-  const [revealed, setRevealed] = useState(false);
-  const toggle = () => setRevealed((shown) => !shown);
+  // The text that was tapped open: a spoiler drawn again with other text (an edit, or its row
+  // reused by the list for another message) stays hidden until tapped.
+  const [revealedText, setRevealedText] = useState<string | null>(null);
+  const revealed = revealedText === content;
+  const toggle = () => setRevealedText(revealed ? null : content);
   if (!revealed) {
     return (
       <Text

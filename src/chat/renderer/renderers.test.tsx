@@ -224,6 +224,22 @@ describe('Spoiler', () => {
     expect(screen.getByText('\u2588'.repeat(7))).toBeTruthy();
   });
 
+  // The list reuses a row's components for another message, and an edit redraws the same one.
+  it('drawn with other content, hides it until tapped', () => {
+    const view = mount(<Spoiler content="first" theme={theme} />);
+    fireEvent.press(screen.getByText('\u2588'.repeat(5)));
+    view.rerender(
+      <Providers>
+        <ChatServicesProvider services={{ useNameResolver: () => resolver }}>
+          <Spoiler content="second" theme={theme} />
+        </ChatServicesProvider>
+      </Providers>,
+    );
+    expect(screen.queryByText('second')).toBeNull();
+    fireEvent.press(screen.getByText('\u2588'.repeat(6)));
+    expect(screen.getByText('second')).toBeTruthy();
+  });
+
   it('starts hidden again when drawn anew', () => {
     const first = mount(<Spoiler content="secret" theme={theme} />);
     fireEvent.press(screen.getByText('\u2588'.repeat(6)));
