@@ -28,6 +28,17 @@ export function isOpenableLink(url: string | null | undefined): url is string {
   return webLinkHost(url) !== null;
 }
 
+/**
+ * The link as browsers read it, backslashes before its query being slashes. Android's own address
+ * reader does not end the host at one, so "https://apps.apple.com\@evil.example", shown as the
+ * store's, would otherwise reach evil.example there.
+ */
+export function asBrowserReads(url: string): string {
+  const end = url.search(/[?#]/);
+  const head = end === -1 ? url : url.slice(0, end);
+  return head.replace(/\\/g, '/') + (end === -1 ? '' : url.slice(end));
+}
+
 /** True for links the system opens better than the in-app browser: store pages need the store app. */
 export function shouldOpenExternally(url: string): boolean {
   const host = webLinkHost(url);

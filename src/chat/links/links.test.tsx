@@ -53,6 +53,19 @@ describe('useOpenLink', () => {
     expect(openInAppBrowser).not.toHaveBeenCalled();
   });
 
+  // Android's own address reader does not end the host at a backslash, so the link shown
+  // as the store's would reach evil.example: what is handed on is the address as browsers read it.
+  it.each([
+    ['https://apps.apple.com\\@evil.example', 'https://apps.apple.com/@evil.example'],
+    ['https://apps.apple.com\\app\\id1?q=a\\b', 'https://apps.apple.com/app/id1?q=a\\b'],
+  ])('hands %s to the system as the host it shows, %s', async (link, handed) => {
+    const openSystemUrl = jest.fn(() => Promise.resolve());
+    mount({ openSystemUrl });
+    await open(link);
+    expect(openSystemUrl).toHaveBeenCalledWith(handed);
+    expect(new URL(handed).host).toBe('apps.apple.com');
+  });
+
   it.each([
     ['rejects', () => Promise.reject(new Error('no handler'))],
     ['throws', () => {

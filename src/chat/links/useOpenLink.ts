@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 import { useToast } from '@/components';
 
 import { useChatServices } from '../services';
-import { isOpenableLink, shouldOpenExternally } from './link-safety';
+import { asBrowserReads, isOpenableLink, shouldOpenExternally } from './link-safety';
 
 export const OPEN_LINK_FAILED_TITLE = 'Could not open link';
 export const OPEN_LINK_FAILED_MESSAGE = 'No app on this device can handle it.';
@@ -16,7 +16,7 @@ export function useOpenLink(): (url: string) => void {
   const { openSystemUrl, openInAppBrowser } = useChatServices();
   return useCallback(
     (url: string) => {
-      const target = typeof url === 'string' ? url.trim() : '';
+      const target = asBrowserReads(typeof url === 'string' ? url.trim() : '');
       if (!isOpenableLink(target)) {
         showToast({ type: 'error', title: OPEN_LINK_FAILED_TITLE, message: OPEN_LINK_REFUSED_MESSAGE });
         return;
