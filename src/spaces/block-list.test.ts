@@ -91,6 +91,35 @@ describe('block lists', () => {
     expect(legacy.getString(legacyBlockKey(ME, 'spaceA'))).toBe(JSON.stringify(['QmX']));
   });
 
+  // A write the device refused left the member shown as blocked until the next start, when the
+  // messages came back; the list now stays as stored.
+  it.each([
+    ['a block', [], ['QmX']],
+    ['an unblock', ['QmX'], []],
+  ])('keeps the stored list on show when %s cannot be written', async (_what, before, wanted) => {
+    await setBlockedUsers(ME, 'spaceA', before);
+    let refuse = false;
+    const store = new BlockListStore(
+      {
+        getLocalBlockedUsers,
+        setBlockedUsers: async (own, spaceId, list) => {
+          if (refuse) throw new Error('disk full');
+          await setBlockedUsers(own, spaceId, list);
+        },
+      },
+      () => legacy,
+    );
+    await store.load(ME, 'spaceA');
+    refuse = true;
+    await expect(store.toggle(ME, 'spaceA', 'QmX', wanted.length > 0)).rejects.toThrow('disk full');
+    expect([...store.blocked('spaceA')]).toEqual(before);
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(before);
+    refuse = false;
+    await store.toggle(ME, 'spaceA', 'QmX', wanted.length > 0);
+    expect([...store.blocked('spaceA')]).toEqual(wanted);
+    expect(getLocalBlockedUsers(ME, 'spaceA')).toEqual(wanted);
+  });
+
   it('reads a list again after a read that failed, and a block made then keeps the members already on it', async () => {
     await setBlockedUsers(ME, 'spaceA', ['QmX', 'QmY']);
     let fail = true;

@@ -119,13 +119,32 @@ export class BlockListStore {
     await this.load(own, spaceId);
     // Signed out meanwhile: the tap was the identity that left, and the lists held now are another's.
     if (generation !== this.generation) return;
-    const next = new Set(this.blocked(spaceId));
+    const before = this.blocked(spaceId);
+    const next = new Set(before);
     if (to !== undefined && next.has(address) === to) return;
     if (next.has(address)) next.delete(address);
     else next.add(address);
     this.lists.set(spaceId, next);
     this.notify();
-    await this.config.setBlockedUsers(own, spaceId, [...next]);
+    try {
+      await this.config.setBlockedUsers(own, spaceId, [...next]);
+    } catch (error) {
+      // Not stored: shown, it would hold until the next start and then silently undo itself.
+      // What is stored now shows, with any toggle written meanwhile.
+      if (generation === this.generation) {
+        this.lists.set(spaceId, new Set(this.storedOr(own, spaceId, before)));
+        this.notify();
+      }
+      throw error;
+    }
+  }
+
+  private storedOr(own: string, spaceId: string, fallback: ReadonlySet<string>): Iterable<string> {
+    try {
+      return this.config.getLocalBlockedUsers(own, spaceId);
+    } catch {
+      return fallback;
+    }
   }
 
   /** Reads the loaded lists again after a config download, which may carry blocks made elsewhere. */
