@@ -278,3 +278,26 @@ describe('a card given another snap address keeps to it when the previous snap a
     }
   });
 });
+
+it('a slider whose default is not a number starts at its minimum and submits a number', async () => {
+  const target = `${fc.url}/snaps/level/go`;
+  fc.snaps.documents.set('/snaps/level', {
+    version: 1,
+    ui: {
+      root: 'root',
+      elements: {
+        root: { type: 'stack', children: ['level', 'go'] },
+        level: { type: 'slider', props: { name: 'level', min: 3, max: 9, defaultValue: 'lots', label: 'Level', showValue: true } },
+        go: { type: 'button', props: { label: 'Go' }, on: { press: { action: 'submit', params: { target } } } },
+      },
+    },
+  });
+  fc.snaps.documents.set('/snaps/level/go', thanks);
+  mount(`${fc.url}/snaps/level`);
+  expect(await screen.findByText('3')).toBeTruthy();
+  expect(screen.queryByText('NaN')).toBeNull();
+  fireEvent.press(screen.getByLabelText('Go'));
+  await screen.findByText('Thanks for voting');
+  expect(fc.snaps.signedActions[0].payload.inputs).toEqual({});
+  unmountCard();
+});

@@ -228,9 +228,13 @@ export function initialFormValues(document: SnapDocument | null | undefined): Sn
       case 'input':
         if (fallback !== undefined) set(key, String(fallback));
         break;
-      case 'slider':
-        if (fallback !== undefined) set(key, Number(fallback));
+      case 'slider': {
+        // A default that reads as no number (a word, an overflowing figure) is no default: the
+        // slider shows its minimum, and NaN must not be drawn or sent.
+        const start = fallback === undefined || fallback === null || fallback === '' ? NaN : Number(fallback);
+        if (Number.isFinite(start)) set(key, start);
         break;
+      }
       case 'switch':
         set(key, Boolean(props.defaultChecked));
         break;
