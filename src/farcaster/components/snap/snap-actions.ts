@@ -184,8 +184,10 @@ export function runSnapAction(action: SnapAction | undefined, open: SnapOpeners)
       return;
     }
     case 'view_profile': {
-      const fid = Number(params.fid);
-      if (params.fid !== undefined && params.fid !== '' && Number.isFinite(fid)) open.onOpenProfile?.(fid);
+      // Only a whole number of 1 or more, or its decimal digits, names an account: true, null or
+      // a list would read as fid 1 or 0 and open someone the document never named.
+      const fid = typeof params.fid === 'number' ? params.fid : typeof params.fid === 'string' && /^\d+$/.test(params.fid.trim()) ? Number(params.fid.trim()) : NaN;
+      if (Number.isSafeInteger(fid) && fid > 0) open.onOpenProfile?.(fid);
       return;
     }
     case 'compose_cast': {

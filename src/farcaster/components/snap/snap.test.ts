@@ -351,6 +351,15 @@ describe('values and actions', () => {
     expect(fids).toEqual([12]);
   });
 
+  it('a profile fid that names no account opens no profile', () => {
+    const fids: number[] = [];
+    const open = { webOrigin: '', onOpenProfile: (f: number) => fids.push(f), onOpenSnap: () => {}, onSubmit: () => {} };
+    // true, [1] and "0x10" read as the numbers 1, 1 and 16; null and [] as 0.
+    for (const fid of [true, null, [], [1], '0x10', 1.5, -3, 0, ' ']) runSnapAction({ action: 'view_profile', params: { fid: fid as never } }, open);
+    runSnapAction({ action: 'view_profile', params: { fid: 7 } }, open);
+    expect(fids).toEqual([7]);
+  });
+
   it.each([
     ['https://A.example:443/x', 'https://a.example'],
     ['http://a.example:8080/x?y', 'http://a.example:8080'],
