@@ -228,7 +228,8 @@ export function initialFormValues(document: SnapDocument | null | undefined): Sn
     const fallback = props.defaultValue;
     switch (element.type) {
       case 'input':
-        if (fallback !== undefined) set(key, String(fallback));
+        // null or a record is no text: it would stand in the field as "null" and be sent so.
+        if (typeof fallback === 'string' || typeof fallback === 'number' || typeof fallback === 'boolean') set(key, String(fallback));
         break;
       case 'slider': {
         // A default that reads as no number (a word, an overflowing figure) is no default: the
@@ -241,7 +242,7 @@ export function initialFormValues(document: SnapDocument | null | undefined): Sn
         set(key, Boolean(props.defaultChecked));
         break;
       case 'toggle_group':
-        if (fallback !== undefined) set(key, fallback as SnapFormValue);
+        if (typeof fallback === 'string' || Array.isArray(fallback)) set(key, fallback as SnapFormValue);
         break;
     }
   }

@@ -329,6 +329,18 @@ describe('values and actions', () => {
     expect(initialFormValues(document)).toEqual({ x: 'later', s: 4, w: false, t: ['A'] });
   });
 
+  it.each([
+    ['input', null],
+    ['input', { a: 1 }],
+    ['toggle_group', null],
+    ['toggle_group', { a: 1 }],
+    ['slider', null],
+    ['slider', 'lots'],
+  ])('a %s whose default is %p starts with no value', (type, defaultValue) => {
+    const document = { version: 1, ui: { elements: { a: { type, props: { name: 'x', defaultValue } } } } } as unknown as SnapDocument;
+    expect(initialFormValues(document)).toEqual({});
+  });
+
   it('encodes cast hashes and token parameters as path segments', () => {
     const opened: string[] = [];
     const open = { webOrigin: 'https://web.example', onOpenUrl: (u: string) => opened.push(u), onOpenSnap: () => {}, onSubmit: () => {} };
