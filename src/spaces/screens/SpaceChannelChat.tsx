@@ -150,6 +150,8 @@ export function SpaceChannelChat() {
   };
   const leaveSpace = () => {
     setSettingsOpen(false);
+    // A leave can take seconds: by its end the person may be on another screen, which stays.
+    if (!navigation.isFocused()) return;
     router.back();
     router.back();
   };

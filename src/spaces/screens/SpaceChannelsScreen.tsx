@@ -293,7 +293,8 @@ export function SpaceChannelsScreen() {
 
   const leave = () => {
     setSettingsOpen(false);
-    router.back();
+    // A leave can take seconds: by its end the person may be on another screen, which stays.
+    if (navigation.isFocused()) router.back();
   };
 
   return (
