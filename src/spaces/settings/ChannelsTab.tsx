@@ -67,8 +67,10 @@ export function ChannelsTab({ space: stored, onOpenTarget, onChanged }: Channels
       await moveChannel.mutateAsync({ spaceId, channelId: channels[position].channelId, fromGroupIndex: groupIndex, toGroupIndex: groupIndex, toPosition: to });
       onChanged();
     } catch (error) {
-      // A failed move reports nothing to the owner; the list stays as stored.
+      // A failed move reports nothing to the owner; the list shows what is stored (a record the
+      // hub brought meanwhile refuses every change made against the one read at opening).
       logger.warn('[ChannelsTab] move failed:', (error as Error)?.message);
+      onChanged();
     }
   };
 
@@ -79,6 +81,7 @@ export function ChannelsTab({ space: stored, onOpenTarget, onChanged }: Channels
       return true;
     } catch (error) {
       logger.warn('[ChannelsTab] reorder failed:', (error as Error)?.message);
+      onChanged();
       return false;
     }
   };

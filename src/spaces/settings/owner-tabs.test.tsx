@@ -380,6 +380,23 @@ describe('the Channels tab', () => {
     expect(stored().groups.map((g) => g.groupName)).toEqual(['New Group']);
   });
 
+  it('a drag refused because the record changed meanwhile (a channel the hub brought) shows the stored channels, and the next drag is stored', async () => {
+    storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('random')] }] }));
+    show('Channels');
+    await screen.findByTestId('channel-row-general');
+    // The owner's other device added a channel; its update is stored while the sheet is open.
+    saveSpace({ ...stored(), groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('random'), channelRecord('news')] }], modifiedDate: 5 } as never);
+    const drag = (id: string, translationY: number) =>
+      fireGestureHandler(getByGestureTestId(`channel-drag-${id}`), [{ state: State.BEGAN }, { state: State.ACTIVE, translationY: 0 }, { state: State.ACTIVE, translationY }, { state: State.END, translationY }]);
+    drag('general', 50);
+    // The refused order names two of the three channels; the tab now lists what is stored.
+    expect(await screen.findByTestId('channel-row-news')).toBeTruthy();
+    expect(ids()).toEqual(['general', 'random', 'news']);
+    drag('general', 50);
+    await waitFor(() => expect(ids()).toEqual(['random', 'general', 'news']));
+    closeSheet();
+  });
+
   it('moves a channel with the accessibility actions; first up and last down do nothing', async () => {
     storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('random'), channelRecord('news')] }] }));
     show('Channels');
