@@ -5,7 +5,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
@@ -381,6 +381,94 @@ describe('a receipt envelope handled by the direct pipeline', () => {
     await handling;
     expect(outcome).toBe('consumed');
     await expect(getMessage({ spaceId: ALICE(), channelId: ALICE(), messageId: mine.messageId })).resolves.toMatchObject(marks);
+  });
+});
+
+describe('a read of the chat that was under way when a receipt came in', () => {
+  // The read took the page off disk before the marks were written: landing after the receipt,
+  // it put the old ticks back on screen until the chat was read again.
+  const PEER = 'QmPeerOfTheOpenChat';
+  const mine = () => ({ ...post(bob, 'm1', Date.now() - 5000), spaceId: PEER, channelId: PEER });
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  };
+
+  it.each([
+    ['a delivery-ack', 'the read lands after the marks are on disk', () => ({ senderId: PEER, type: 'delivery-ack', messageIds: ['m1'] }), true],
+    ['a delivery-ack', 'the read lands before the marks are on disk', () => ({ senderId: PEER, type: 'delivery-ack', messageIds: ['m1'] }), false],
+    ['a read-ack', 'the read lands after the marks are on disk', () => ({ senderId: PEER, type: 'read-ack', upToMessageId: 'm1', upToTimestamp: Date.now() - 1000 }), true],
+    ['a read-ack', 'the read lands before the marks are on disk', () => ({ senderId: PEER, type: 'read-ack', upToMessageId: 'm1', upToTimestamp: Date.now() - 1000 }), false],
+  ])('%s, when %s, stays shown', async (kind, _order, receipt, writeFirst) => {
+    await saveMessage(mine());
+    const marks = kind === 'a read-ack' ? { deliveredAt: expect.any(Number), readAt: expect.any(Number) } : { deliveredAt: expect.any(Number) };
+    const write = gate();
+    const messages: ReceiptMessageStore = {
+      getMessage,
+      updateMessageDeliveredAt: async (...args) => {
+        await write.opened;
+        return updateMessageDeliveredAt(...args);
+      },
+      updateMessagesReadAt: async (...args) => {
+        await write.opened;
+        return updateMessagesReadAt(...args);
+      },
+    };
+    const cache = new QueryClient();
+    const receipts = new DirectReceipts({
+      enqueueOutbound: () => undefined,
+      subscribe: async () => undefined,
+      hasDeviceKeys: () => false,
+      getDeviceKeyset: async () => null,
+      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
+      messages,
+      cache,
+    });
+    receipts.setUser(BOB());
+    seedPages(cache, PEER, [mine()]);
+    const read = gate();
+    let reads = 0;
+    let firstReadTaken = false;
+    const observer = new QueryObserver(cache, {
+      queryKey: directMessagesKey(PEER),
+      queryFn: async () => {
+        reads += 1;
+        const stored = await getMessage({ spaceId: PEER, channelId: PEER, messageId: 'm1' });
+        const page = { pages: [{ messages: [stored], nextCursor: null, prevCursor: null }], pageParams: [undefined] };
+        if (reads === 1) {
+          firstReadTaken = true;
+          await read.opened;
+        }
+        return page;
+      },
+    });
+    const unsubscribe = observer.subscribe(() => undefined);
+    const idle = () => cache.getQueryState(directMessagesKey(PEER))?.fetchStatus === 'idle';
+    try {
+      await until(() => firstReadTaken, 'the read of the chat');
+      receipts.handleReceiptPayload(receipt(), PEER);
+      expect(cached(cache, PEER)[0]).toMatchObject(marks);
+      if (writeFirst) {
+        write.open();
+        await receipts.whenWritten();
+        read.open();
+      } else {
+        read.open();
+        await until(idle, 'the read landing');
+        write.open();
+        await receipts.whenWritten();
+      }
+      await flushIo();
+      await until(idle, 'the chat read settling');
+      expect(cached(cache, PEER)[0]).toMatchObject(marks);
+    } finally {
+      write.open();
+      read.open();
+      unsubscribe();
+      receipts.destroy();
+      cache.clear();
+    }
   });
 });
 

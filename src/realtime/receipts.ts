@@ -74,6 +74,9 @@ interface MessagePages {
 export interface MessagePagesCache {
   getQueryData(queryKey: readonly unknown[]): unknown;
   setQueryData(queryKey: readonly unknown[], data: unknown): unknown;
+  getQueryState?(queryKey: readonly unknown[]): { fetchStatus?: string } | undefined;
+  cancelQueries?(filters: { queryKey: readonly unknown[] }): unknown;
+  invalidateQueries?(filters: { queryKey: readonly unknown[] }): unknown;
 }
 
 export interface DirectReceiptsOptions {
@@ -341,27 +344,51 @@ export class DirectReceipts {
     if (changed) cache.setQueryData(key, { ...data, pages });
   }
 
+  /**
+   * Once the marks are on disk: a read of the chat's pages begun before them would bring the old
+   * ticks back. One still running is called off and read again; one that landed meanwhile gets
+   * the marks again. Without the marks on disk a new read would lose them, so none is asked for.
+   */
+  private async keepMarksShown(peer: string, patchOf: (message: Message) => AckPatch | null, stored: boolean, service: ReceiptService | null): Promise<void> {
+    const cache = this.options.cache;
+    if (!cache || this.service !== service) return;
+    const key = directMessagesKey(peer);
+    const reading = stored && cache.getQueryState?.(key)?.fetchStatus === 'fetching' && !!cache.cancelQueries && !!cache.invalidateQueries;
+    if (reading) await cache.cancelQueries?.({ queryKey: key });
+    // Another account since the receipt came: these were the last one's messages.
+    if (this.service !== service) return;
+    this.patchOwnMessages(peer, patchOf);
+    if (reading) await cache.invalidateQueries?.({ queryKey: key });
+  }
+
   private applyDeliveryAck(ids: string[], peer: string | undefined): void {
     const own = this.address;
     if (!peer || !own) return;
     this.options.onDelivered?.(ids, peer);
+    const service = this.service;
     const now = this.now();
     const acked = new Set(ids);
     const readWatermark = this.readWatermarks.get(peer) ?? 0;
-    this.patchOwnMessages(peer, (message) => (acked.has(message.messageId) ? resolveDeliveryAckPatch(message, { readWatermark, now }) : null));
+    const patchOf = (message: Message) => (acked.has(message.messageId) ? resolveDeliveryAckPatch(message, { readWatermark, now }) : null);
+    this.patchOwnMessages(peer, patchOf);
     const store = this.options.messages ?? appReceiptMessageStore;
     const scope = { spaceId: peer, channelId: peer };
-    this.trackWrite((async () => {
+    const written = (async () => {
+      let stored = true;
       for (const messageId of acked) {
         try {
-          const stored = await store.getMessage({ ...scope, messageId });
-          if (stored?.content?.senderId !== own) continue;
+          const current = await store.getMessage({ ...scope, messageId });
+          if (current?.content?.senderId !== own) continue;
           await store.updateMessageDeliveredAt(messageId, now, this.readWatermarks, scope);
         } catch {
           // The cache patch stands; the next receipt tries the database again.
+          stored = false;
         }
       }
-    })());
+      return stored;
+    })();
+    this.trackWrite(written.then(() => undefined));
+    void written.then((stored) => this.keepMarksShown(peer, patchOf, stored, service)).catch(() => undefined);
   }
 
   private applyReadAck(upToMessageId: string, upToTimestamp: number, peer: string, readIds: string[] | undefined): void {
@@ -369,10 +396,17 @@ export class DirectReceipts {
     if (!own) return;
     const now = this.now();
     if (!isReadAckTimestampValid(upToTimestamp, now)) return;
+    const service = this.service;
     this.readWatermarks.set(peer, advanceReadWatermark(this.readWatermarks.get(peer) ?? 0, upToTimestamp));
     const named = new Set(readIds ?? []);
-    this.patchOwnMessages(peer, (message) => resolveReadAckPatch(message, { upToMessageId, upToTimestamp, now, readMessageIds: named }));
+    const patchOf = (message: Message) => resolveReadAckPatch(message, { upToMessageId, upToTimestamp, now, readMessageIds: named });
+    this.patchOwnMessages(peer, patchOf);
     const store = this.options.messages ?? appReceiptMessageStore;
-    this.trackWrite(store.updateMessagesReadAt(peer, own, upToMessageId, upToTimestamp, now, readIds ? named : null).catch(() => undefined));
+    const written = store.updateMessagesReadAt(peer, own, upToMessageId, upToTimestamp, now, readIds ? named : null).then(
+      () => true,
+      () => false,
+    );
+    this.trackWrite(written.then(() => undefined));
+    void written.then((stored) => this.keepMarksShown(peer, patchOf, stored, service)).catch(() => undefined);
   }
 }
