@@ -1,6 +1,8 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex, bytesToString, hexToBytes } from '@/core/utils/bytes';
+import { getUserRoles, hasPermission } from '@/core/permissions';
+import type { Space } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import {
   appendMentionReplyLog,
@@ -392,6 +394,18 @@ describe('roles', () => {
     await admin.removeFromRole({ spaceId: shared.spaceId, roleId: 'mods', userAddress: 'QmNobody' });
     expect(store.getSpace(shared.spaceId)!.modifiedDate).toBe(T0 + 1000);
     expect(socket.pending).toBe(1);
+  });
+
+  it('removing a member from a role whose id a second role of the record shares leaves neither granting its permissions', async () => {
+    const { admin, store } = await device({ owner: true });
+    const record = store.getSpace(shared.spaceId)!;
+    const twin = { roleId: 'mods', displayName: 'Mods too', roleTag: 'modstoo', color: 'red', members: ['QmBob'], permissions: ['message:delete'] };
+    store.saveSpace({ ...record, roles: [{ ...record.roles[0], members: ['QmAlice'] }, twin] } as SpaceRecord);
+    await admin.removeFromRole({ spaceId: shared.spaceId, roleId: 'mods', userAddress: 'QmBob' });
+    const saved = store.getSpace(shared.spaceId) as unknown as Space;
+    expect(getUserRoles('QmBob', saved)).toEqual([]);
+    expect(hasPermission('QmBob', 'message:delete', saved)).toBe(false);
+    expect(saved.roles!.map((r) => r.members)).toEqual([['QmAlice'], []]);
   });
 
   it('toggles a permission on and off', async () => {

@@ -261,10 +261,11 @@ export class SpaceAdmin {
 
   removeFromRole = async (input: RoleMemberInput): Promise<void> => {
     const space = this.editable(input.spaceId);
-    const at = SpaceAdmin.roleIndex(space, input.roleId);
-    const role = space.roles[at];
-    const members = (Array.isArray(role.members) ? role.members : []).filter((m) => m !== input.userAddress);
-    this.saveAndBroadcast(this.withRole(space, at, { ...role, members }));
+    SpaceAdmin.roleIndex(space, input.roleId);
+    // A record may carry two roles under one id, and both would go on granting their rights.
+    const without = (role: RoleRecord) => ({ ...role, members: (Array.isArray(role.members) ? role.members : []).filter((m) => m !== input.userAddress) });
+    const roles = space.roles.map((role) => (role.roleId === input.roleId ? without(role) : role));
+    this.saveAndBroadcast({ ...space, roles, modifiedDate: this.now() });
   };
 
   toggleRolePermission = async (input: { spaceId: string; roleId: string; permission: string }): Promise<void> => {
