@@ -75,6 +75,21 @@ export interface CustomImagesTabProps {
   onChanged: () => void;
 }
 
+// A record may give two entries one id (another client wrote it): an entry is the one drawn only
+// when its picture is the same too.
+const sameEntry = (a: SpaceAsset, b: SpaceAsset) => a.id === b.id && a.imgUrl === b.imgUrl;
+
+/** The entries' ids as keys, a repeated id made distinct by its count. */
+function entryKeys(list: readonly SpaceAsset[]): string[] {
+  const seen = new Map<string, number>();
+  return list.map((entry) => {
+    const id = String(entry.id);
+    const n = (seen.get(id) ?? 0) + 1;
+    seen.set(id, n);
+    return n === 1 ? id : `${id}#${n}`;
+  });
+}
+
 export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: CustomImagesTabProps) {
   const { theme } = useTheme();
   const c = theme.colors;
@@ -82,7 +97,7 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
   const texts = CUSTOM_IMAGE_TABS[kind];
   const updateSpace = useUpdateSpace({ userAddress: useSignedInAddress() });
   const [busy, setBusy] = useState(false);
-  const [editing, setEditing] = useState<string | null>(null);
+  const [editing, setEditing] = useState<SpaceAsset | null>(null);
   const [draft, setDraft] = useState('');
   const list: SpaceAsset[] = stored?.[texts.field] ?? [];
   // A pick or a confirmation outlasts the render it started in, and another change (a rename
@@ -129,11 +144,11 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
     }
   };
 
-  const remove = async (id: string) => {
+  const remove = async (target: SpaceAsset) => {
     const yes = await confirm({ title: texts.deleteTitle, message: texts.deleteMessage, confirmLabel: 'Delete' });
     if (!yes || !stored) return;
     try {
-      await write((current) => current.filter((entry) => entry.id !== id));
+      await write((current) => current.filter((entry) => !sameEntry(entry, target)));
     } catch {
       showAlert('Error', texts.deleteFailed);
     }
@@ -141,41 +156,42 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
 
   // "Done" submits the name and then takes the focus from the field: both land before the redraw
   // that ends the editing, and each would write the list and send it to every member.
-  const renaming = useRef<string | null>(null);
-  const finishRename = async (id: string) => {
-    if (renaming.current === id) return;
+  const renaming = useRef<SpaceAsset | null>(null);
+  const finishRename = async (target: SpaceAsset) => {
+    if (renaming.current && sameEntry(renaming.current, target)) return;
     const text = draft;
     if (!stored || text.trim() === '') {
       setEditing(null);
       return;
     }
     const name = customRename(text);
-    renaming.current = id;
+    renaming.current = target;
     try {
-      await write((current) => current.map((entry) => (entry.id === id ? { ...entry, name } : entry)));
+      await write((current) => current.map((entry) => (sameEntry(entry, target) ? { ...entry, name } : entry)));
     } catch {
       showAlert('Error', texts.renameFailed);
     } finally {
-      if (renaming.current === id) renaming.current = null;
+      if (renaming.current === target) renaming.current = null;
       setEditing(null);
     }
   };
 
+  const keys = entryKeys(list);
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.tabBody} testID={`settings-${texts.field}`}>
       <Text style={styles.intro}>{texts.intro(list.length)}</Text>
       <IconButton label={texts.upload} icon="plus" busy={busy} onPress={() => void upload()} testID={`${texts.field}-upload`} />
-      {list.map((entry) => (
-        <View key={entry.id} style={styles.listRow} testID={`${kind}-${entry.id}`}>
+      {list.map((entry, index) => (
+        <View key={keys[index]} style={styles.listRow} testID={`${kind}-${entry.id}`}>
           <Image source={{ uri: entry.imgUrl }} style={{ width: texts.size, height: texts.size, borderRadius: 4 }} accessibilityIgnoresInvertColors />
-          {editing === entry.id ? (
+          {editing !== null && sameEntry(editing, entry) ? (
             <TextInput
               autoFocus
               value={draft}
               maxLength={CUSTOM_NAME_MAX}
               onChangeText={setDraft}
-              onBlur={() => void finishRename(entry.id)}
-              onSubmitEditing={() => void finishRename(entry.id)}
+              onBlur={() => void finishRename(entry)}
+              onSubmitEditing={() => void finishRename(entry)}
               autoCapitalize="none"
               autoCorrect={false}
               accessibilityLabel={`Name of ${entry.name}`}
@@ -187,7 +203,7 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
               accessibilityRole="button"
               accessibilityLabel={`Rename ${texts.label(entry.name)}`}
               onPress={() => {
-                setEditing(entry.id);
+                setEditing(entry);
                 setDraft(entry.name);
               }}
               style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: space(6) }}
@@ -198,7 +214,7 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
               <IconSymbol name="pencil" size={13} color={c.textMuted} />
             </TouchableOpacity>
           )}
-          <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Delete ${texts.label(entry.name)}`} onPress={() => void remove(entry.id)} style={{ padding: space(6) }}>
+          <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Delete ${texts.label(entry.name)}`} onPress={() => void remove(entry)} style={{ padding: space(6) }}>
             <IconSymbol name="trash" size={18} color={c.danger} />
           </TouchableOpacity>
         </View>

@@ -345,6 +345,32 @@ describe('the Emojis tab', () => {
     expect(stored().emojis.map((e) => e.id)).toEqual(['e2']);
   });
 
+  describe('two emoji of a record that gave them one id', () => {
+    const twins = [
+      { id: 'e1', name: 'cat', imgUrl: 'data:image/png;base64,AA' },
+      { id: 'e1', name: 'dog', imgUrl: 'data:image/png;base64,BB' },
+    ];
+    it('a delete removes only the one tapped', async () => {
+      storeSpace(spaceFixture({ emojis: twins }));
+      show('Emojis');
+      fireEvent.press(await screen.findByLabelText('Delete :dog:'));
+      expect(await screen.findByText('Delete Emoji')).toBeTruthy();
+      fireEvent.press(screen.getByText('Delete'));
+      await waitFor(() => expect(screen.queryByText(':dog:')).toBeNull());
+      expect(stored().emojis).toEqual([twins[0]]);
+    });
+
+    it('a rename renames only the one tapped', async () => {
+      storeSpace(spaceFixture({ emojis: twins }));
+      show('Emojis');
+      fireEvent.press(await screen.findByLabelText('Rename :dog:'));
+      fireEvent.changeText(screen.getByTestId('emoji-name-field'), 'wolf');
+      fireEvent(screen.getByTestId('emoji-name-field'), 'submitEditing');
+      expect(await screen.findByText(':wolf:')).toBeTruthy();
+      expect(stored().emojis).toEqual([twins[0], { ...twins[1], name: 'wolf' }]);
+    });
+  });
+
   it('shows the GIF limit in an "Error" alert and stores nothing', async () => {
     storeSpace();
     show('Emojis');
