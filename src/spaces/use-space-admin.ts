@@ -64,12 +64,15 @@ type AdminMethod = {
   [K in keyof SpaceAdmin]: SpaceAdmin[K] extends (input: infer I) => Promise<unknown> ? (I extends { spaceId: string } ? K : never) : never;
 }[keyof SpaceAdmin];
 
-function useAdminMutation<K extends AdminMethod>(method: K, keys: (spaceId: string) => QueryKey[], options?: SpaceAdminHookOptions) {
+function useAdminMutation<K extends AdminMethod>(method: K, keys: (spaceId: string) => QueryKey[], options?: SpaceAdminHookOptions, onDevice = false) {
   const admin = useSpaceAdmin(options);
   const queryClient = useQueryClient();
   type Input = Parameters<SpaceAdmin[K]>[0];
   type Output = Awaited<ReturnType<SpaceAdmin[K]>>;
   return useMutation<Output, Error, Input>({
+    // A change of the record is saved here and its broadcast queued: held back while the
+    // device reads as offline, a second change would be built on the copy without the first.
+    ...(onDevice ? { networkMode: 'always' as const } : {}),
     mutationFn: (input) => (admin[method] as (i: Input) => Promise<Output>)(input),
     onSuccess: async (_result, input) => {
       await Promise.all(keys((input as { spaceId: string }).spaceId).map((queryKey) => queryClient.invalidateQueries({ queryKey })));
@@ -83,22 +86,22 @@ const channelKeys = (spaceId: string) => [queryKeys.channels.bySpace(spaceId), q
 const spaceKeys = (spaceId: string) => [queryKeys.spaces.all, queryKeys.spaces.detail(spaceId)];
 const spacesOnly = () => [queryKeys.spaces.all];
 
-export const useAddRole = (o?: SpaceAdminHookOptions) => useAdminMutation('addRole', roleAndSpaces, o);
-export const useUpdateRole = (o?: SpaceAdminHookOptions) => useAdminMutation('updateRole', roleAndSpaces, o);
-export const useDeleteRole = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteRole', roleAndSpaces, o);
-export const useAssignRole = (o?: SpaceAdminHookOptions) => useAdminMutation('assignRole', roleOnly, o);
-export const useRemoveFromRole = (o?: SpaceAdminHookOptions) => useAdminMutation('removeFromRole', roleOnly, o);
-export const useToggleRolePermission = (o?: SpaceAdminHookOptions) => useAdminMutation('toggleRolePermission', roleOnly, o);
-export const useAddChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('addChannel', channelKeys, o);
-export const useUpdateChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('updateChannel', channelKeys, o);
-export const useDeleteChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteChannel', channelKeys, o);
-export const useAddGroup = (o?: SpaceAdminHookOptions) => useAdminMutation('addGroup', channelKeys, o);
-export const useUpdateGroup = (o?: SpaceAdminHookOptions) => useAdminMutation('updateGroup', channelKeys, o);
-export const useDeleteGroup = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteGroup', channelKeys, o);
-export const useMoveChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('moveChannel', channelKeys, o);
-export const useReorderGroups = (o?: SpaceAdminHookOptions) => useAdminMutation('reorderGroups', channelKeys, o);
-export const useReorderChannels = (o?: SpaceAdminHookOptions) => useAdminMutation('reorderChannels', channelKeys, o);
-export const useUpdateSpace = (o?: SpaceAdminHookOptions) => useAdminMutation('updateSpace', spaceKeys, o);
+export const useAddRole = (o?: SpaceAdminHookOptions) => useAdminMutation('addRole', roleAndSpaces, o, true);
+export const useUpdateRole = (o?: SpaceAdminHookOptions) => useAdminMutation('updateRole', roleAndSpaces, o, true);
+export const useDeleteRole = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteRole', roleAndSpaces, o, true);
+export const useAssignRole = (o?: SpaceAdminHookOptions) => useAdminMutation('assignRole', roleOnly, o, true);
+export const useRemoveFromRole = (o?: SpaceAdminHookOptions) => useAdminMutation('removeFromRole', roleOnly, o, true);
+export const useToggleRolePermission = (o?: SpaceAdminHookOptions) => useAdminMutation('toggleRolePermission', roleOnly, o, true);
+export const useAddChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('addChannel', channelKeys, o, true);
+export const useUpdateChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('updateChannel', channelKeys, o, true);
+export const useDeleteChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteChannel', channelKeys, o, true);
+export const useAddGroup = (o?: SpaceAdminHookOptions) => useAdminMutation('addGroup', channelKeys, o, true);
+export const useUpdateGroup = (o?: SpaceAdminHookOptions) => useAdminMutation('updateGroup', channelKeys, o, true);
+export const useDeleteGroup = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteGroup', channelKeys, o, true);
+export const useMoveChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('moveChannel', channelKeys, o, true);
+export const useReorderGroups = (o?: SpaceAdminHookOptions) => useAdminMutation('reorderGroups', channelKeys, o, true);
+export const useReorderChannels = (o?: SpaceAdminHookOptions) => useAdminMutation('reorderChannels', channelKeys, o, true);
+export const useUpdateSpace = (o?: SpaceAdminHookOptions) => useAdminMutation('updateSpace', spaceKeys, o, true);
 export const useDeleteSpace = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteSpace', spacesOnly, o);
 export const useLeaveSpace = (o?: SpaceAdminHookOptions) => useAdminMutation('leaveSpace', spacesOnly, o);
 

@@ -3,6 +3,7 @@
 // moves, the drag commit and its failure, the invite switch and the link a kick retires, and
 // role edits made over a copy another owner device has changed since.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { onlineManager } from '@tanstack/react-query';
 import React from 'react';
 import { Modal, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
@@ -194,6 +195,27 @@ describe('the Roles tab', () => {
     await waitFor(() => expect(stored().roles[1].roleTag).toBe(''));
     expect(editor.getByText('Permissions:')).toBeTruthy();
     expect(editor.getByText('pin')).toBeTruthy();
+  });
+});
+
+// The web preview reads a dropped connection as offline; a role change is saved on the device
+// and sent later, so it must not wait for the network.
+describe('role changes made while the device reads as offline', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  it('are saved at once, and a second tick keeps the first', async () => {
+    storeSpace();
+    show('Roles');
+    const editor = within(await screen.findByTestId('role-editor-helpers'));
+    onlineManager.setOnline(false);
+    fireEvent.press(editor.getByTestId('role-permissions-toggle'));
+    fireEvent.press(editor.getByLabelText('Pin Messages'));
+    await waitFor(() => expect(stored().roles[1].permissions).toEqual(['message:pin']));
+    fireEvent.press(editor.getByLabelText('Mute Users'));
+    await waitFor(() => expect(stored().roles[1].permissions).toEqual(['message:pin', 'user:mute']));
+    onlineManager.setOnline(true);
+    await waitFor(() => expect(editor.queryByTestId('role-saving')).toBeNull());
+    expect(stored().roles[1].permissions).toEqual(['message:pin', 'user:mute']);
   });
 });
 
