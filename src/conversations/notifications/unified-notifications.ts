@@ -243,6 +243,8 @@ export interface PartitionInput {
   clearedBefore: number;
   dismissedKeys?: DismissedKeys;
   mutedConversations: ReadonlySet<string>;
+  /** Whether the user blocked this member in this space; their space entries are left out. */
+  isBlockedSender?: (spaceId: string, senderId: string) => boolean;
   lastSeen: number;
   parleyTabSeenAt: number;
 }
@@ -263,6 +265,10 @@ function isMuted(item: UnifiedNotification, muted: ReadonlySet<string>): boolean
   return item.link?.type === 'message' && typeof item.link.conversationId === 'string' && muted.has(item.link.conversationId);
 }
 
+function fromBlockedSender(entry: MentionReplyEntry, isBlocked: PartitionInput['isBlockedSender']): boolean {
+  return !!isBlocked && entry.kind !== 'dm' && !!entry.spaceId && !!entry.senderId && isBlocked(entry.spaceId, entry.senderId);
+}
+
 export function partitionNotifications(input: PartitionInput): PartitionResult {
   const dismissedKeys = input.dismissedKeys ?? {};
   const nonScam = input.farcaster.filter((n) => !isScamCast(n.content?.cast));
@@ -279,6 +285,7 @@ export function partitionNotifications(input: PartitionInput): PartitionResult {
     (notificationLogOrigin(entry) === 'farcaster' ? chatFarcaster : chatParley).push(item);
   }
   const parley = input.parleyEntries
+    .filter((entry) => !fromBlockedSender(entry, input.isBlockedSender))
     .map((entry) => parleyToUnified(entry, input.conversationDetails, input.resolveName))
     .filter((item) => !isMuted(item, input.mutedConversations));
   const farcaster = visible.map(farcasterToUnified);

@@ -10,6 +10,8 @@ import { IdentityScopeProvider } from '@/identity/scope';
 import { appendMentionReplyLog, clearMentionReplyLog, markParleyTabSeen } from '@/messaging/presentation';
 import { appendNotificationLog, markNotificationsSeen, resetNotificationLogForTests } from '@/notifications';
 import { createKVStore } from '@/platform/kv-store';
+import { getDefaultUserConfig, saveLocalUserConfig } from '@/services/config';
+import { getBlockListStore, resetBlockListStoreForTests } from '@/spaces/block-list';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { setMuteDepsForTests } from '../mute';
@@ -66,6 +68,8 @@ beforeEach(() => {
   resetNotificationLogForTests();
   resetDismissalForTests();
   clearMentionReplyLog();
+  resetBlockListStoreForTests();
+  saveLocalUserConfig(getDefaultUserConfig('0xme'));
   muted = [];
   setMuteDepsForTests({ readConfigList: () => muted, writeConfigList: async () => {}, legacyStore: () => createKVStore({ id: 'unified-hook-legacy' }) });
 });
@@ -178,5 +182,27 @@ describe('useUnifiedNotifications', () => {
     expect(result.current.unreadCount).toBe(1);
     act(() => markParleyTabSeen());
     expect(result.current.unreadCount).toBe(0);
+  });
+
+  it('leaves out what members blocked in a space said there, also when blocked while shown', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig('0xme'), blockedUsers: { s: ['0xb'] } });
+    // Newer than the tab marks earlier cases left, so all count as unread.
+    const at = Date.now() + 60_000;
+    const mention = (id: string, senderId: string, spaceId: string, createdAt: number) =>
+      appendMentionReplyLog({ id, kind: 'mention-you', senderId, senderName: senderId, spaceId, channelId: 'c', preview: { kind: 'text', text: 'secret' }, createdAt: at + createdAt });
+    mention('s:c:1', '0xb', 's', 10);
+    appendMentionReplyLog({ id: 's:c:2', kind: 'reply', senderId: '0xb', senderName: 'B', spaceId: 's', channelId: 'c', preview: { kind: 'text', text: 'secret' }, createdAt: at + 11 });
+    mention('t:c:3', '0xb', 't', 12);
+    mention('s:c:4', '0xc', 's', 13);
+    appendMentionReplyLog({ id: 'dm:0xb/0xb', kind: 'dm', conversationId: '0xb/0xb', senderId: '0xb', senderName: 'B', preview: { kind: 'text', text: 'yo' }, createdAt: at + 14 });
+    const { result } = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(0) });
+    await waitFor(() => expect(result.current.items.map((i) => i.id)).toEqual(['parley:dm:0xb/0xb', 'parley:s:c:4', 'parley:t:c:3']));
+    expect(result.current.unreadCount).toBe(3);
+
+    await act(async () => {
+      await getBlockListStore().toggle('0xme', 's', '0xc');
+    });
+    expect(result.current.items.map((i) => i.id)).toEqual(['parley:dm:0xb/0xb', 'parley:t:c:3']);
+    expect(result.current.unreadCount).toBe(2);
   });
 });

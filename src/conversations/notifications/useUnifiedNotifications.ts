@@ -2,8 +2,9 @@
 // two logs, the Farcaster feed, the dismissal state, the muted conversations and resolved names
 // and hands them to the pure partition. The bell keeps it alive on every tab, so each derived
 // value is rebuilt only when its own inputs change.
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
+import { logger } from '@/core/utils/logger';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity/scope';
 import {
   coerceMessagePreview,
@@ -13,6 +14,7 @@ import {
   type MentionReplyEntry,
 } from '@/messaging/presentation';
 import { getLastSeenTimestamp, useNotificationLog } from '@/notifications';
+import { getBlockListStore } from '@/spaces';
 import { truncateAddress } from '@/storage/shorteners';
 
 import { useDMMute } from '../mute';
@@ -84,7 +86,9 @@ function mentionLookupAddresses(entries: readonly MentionReplyEntry[]): string[]
 
 export function useUnifiedNotifications(options: { enrichConversations?: boolean } = {}): UnifiedNotifications {
   const enrich = options.enrichConversations ?? false;
-  const fid = useConversationsSession().user?.farcaster?.fid ?? 0;
+  const session = useConversationsSession();
+  const fid = session.user?.farcaster?.fid ?? 0;
+  const own = session.user?.address || null;
   const farcasterEnabled = fid > 0;
   const { entries: chatEntries } = useNotificationLog();
   const { entries: parleyEntries } = useMentionReplyLog();
@@ -108,6 +112,27 @@ export function useUnifiedNotifications(options: { enrichConversations?: boolean
     if (mentionAddresses.length > 0) requestNames(mentionAddresses);
   }, [mentionAddresses, requestNames]);
 
+  // The block sheet promises none of a blocked member's messages in that space, so their
+  // mentions and replies there stay out too, also when the block comes while this is shown.
+  const blockStore = getBlockListStore();
+  const blockVersion = useSyncExternalStore(blockStore.subscribe, blockStore.getVersion, blockStore.getVersion);
+  const mentionSpaces = useMemo(
+    () => [...new Set(parleyEntries.flatMap((entry) => (entry.kind !== 'dm' && entry.spaceId ? [entry.spaceId] : [])))],
+    [parleyEntries],
+  );
+  useEffect(() => {
+    if (!own) return;
+    for (const spaceId of mentionSpaces) {
+      void blockStore.load(own, spaceId).catch((error: unknown) => logger.warn('[notifications] block list load failed:', (error as Error)?.message));
+    }
+  }, [blockStore, own, mentionSpaces]);
+  const isBlockedSender = useCallback(
+    (spaceId: string, senderId: string) => blockStore.blocked(spaceId).has(senderId),
+    // The version is what tells a new block or unblock.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [blockStore, blockVersion],
+  );
+
   const conversationDetails = useMemo(() => buildConversationDetails(conversations, resolver), [conversations, resolver]);
   const resolveName = useCallback<NameOf>((address, spaceId) => knownName(resolver, address, spaceId), [resolver]);
   const farcaster = useMemo(
@@ -126,11 +151,12 @@ export function useUnifiedNotifications(options: { enrichConversations?: boolean
         clearedBefore,
         dismissedKeys,
         mutedConversations,
+        isBlockedSender,
         // Read now: marking either seen hands out fresh log entries, which reruns this.
         lastSeen: getLastSeenTimestamp(),
         parleyTabSeenAt: getParleyTabSeenAt(),
       }),
-    [parleyEntries, chatEntries, conversationDetails, resolveName, farcaster, clearedBefore, dismissedKeys, mutedConversations],
+    [parleyEntries, chatEntries, conversationDetails, resolveName, farcaster, clearedBefore, dismissedKeys, mutedConversations, isBlockedSender],
   );
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage, refetch: refetchFeed } = feed;
