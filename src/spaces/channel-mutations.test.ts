@@ -503,6 +503,21 @@ describe('deleting', () => {
     expect(pages()[0].map((m) => m.messageId)).toEqual([4, 5, 6].map((n) => stored(n).messageId));
   });
 
+  // Half done, the removal went out to every member while this device kept the message.
+  it.each([
+    ['the database refuses the removal', () => jest.spyOn(storage, 'removeMessageForGood').mockRejectedValueOnce(new Error('disk I/O error')), 'disk I/O error'],
+    ['the connection takes no frame', () => (accepting = false), OUTBOUND_NOT_QUEUED],
+  ])('a delete that fails because %s sends nothing and keeps the message here', async (_case, arrange, failure) => {
+    const target = stored(5);
+    await messagesDb.saveMessage(target);
+    seed([[stored(4), target, stored(6)]]);
+    arrange();
+    await expect(mutations().deleteMessage({ ...scope(), messageId: target.messageId })).rejects.toThrow(failure);
+    expect(producers).toEqual([]);
+    expect(pages()[0].map((m) => m.messageId)).toEqual([4, 5, 6].map((n) => stored(n).messageId));
+    expect(await messagesDb.getMessage({ ...scope(), messageId: target.messageId })).toMatchObject({ messageId: target.messageId, content: target.content });
+  });
+
   it('deletes a post that never left the device without sending anything', async () => {
     seed([[]]);
     keys.deleteSpaceKey(shared.spaceId, 'hub');

@@ -679,17 +679,28 @@ export class ChannelMessageMutations {
     try {
       const own = this.deps.user();
       if (!own) throw new Error(MUTATION_ERRORS.deleteSignedOut);
-      // A post that never left the device has nothing to delete elsewhere.
-      if (!messageId.startsWith(TEMP_ID_PREFIX)) {
-        const result = await this.deps.service.sendDeleteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId });
-        this.queue(result.wsEnvelope, undefined, result.message);
-      }
-      this.retries.delete(messageId);
-      const before = removed[0]?.message ?? (await this.deps.storage.getMessage({ spaceId: input.spaceId, channelId: input.channelId, messageId }).catch(() => undefined));
       const { storage } = this.deps;
       const at = { spaceId: input.spaceId, channelId: input.channelId };
+      const kept = await storage.getMessage({ ...at, messageId }).catch(() => undefined);
+      const before = removed[0]?.message ?? kept;
+      // A post that never left the device has nothing to delete elsewhere.
+      const removal = messageId.startsWith(TEMP_ID_PREFIX)
+        ? null
+        : await this.deps.service.sendDeleteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId });
+      // Removed here before it goes out: the other way round, a failed removal here left the
+      // message on this device alone once every member had dropped it.
       // The removal's own echo is dropped as the user's: only the note here keeps the post out.
       await (storage.removeMessageForGood ? storage.removeMessageForGood(messageId, at) : storage.deleteMessage(messageId, at));
+      if (removal) {
+        try {
+          this.queue(removal.wsEnvelope, undefined, removal.message);
+        } catch (error) {
+          // Not sent: the stored copy comes back with the one on screen.
+          if (kept) await storage.saveMessage(kept).catch((e: unknown) => logger.warn('[channel-mutations] could not keep a message whose delete was not sent:', errorText(e)));
+          throw error;
+        }
+      }
+      this.retries.delete(messageId);
       // A member's message removed here (by a moderator) leaves neither its entry in the
       // notifications list nor its text on the space's line; the removal is done either way.
       try {
