@@ -6,15 +6,16 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { resolveFidByUsername } from './fid-lookup';
 
-export function useMentionOpener(onOpenProfile: (fid: number, name: string) => void): (name: string) => void {
+/** `screenShown` false: the screen is kept mounted under another one, which counts as gone too. */
+export function useMentionOpener(onOpenProfile: (fid: number, name: string) => void, screenShown = true): (name: string) => void {
   const cache = useQueryClient();
   const shown = useRef(false);
   useEffect(() => {
-    shown.current = true;
+    shown.current = screenShown;
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [screenShown]);
   return useCallback(
     (name: string) => {
       void resolveFidByUsername(cache, name).then((fid) => {

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
-import { useScreenShown } from '@/components/modals';
+import { ScreenShownContext, useScreenShown } from '@/components/modals';
 import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
 import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { ProposalDetailView } from '@/governance/ProposalDetailView';
@@ -255,26 +255,36 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     onLikeToggle: callbacks.onLikeToggle,
     onTipPress: callbacks.onTipPress,
   };
+  // A thread under another screen stays mounted, hidden, so the reply being written there, the
+  // casts shown despite a block and the place in the list are still there when it is back on top.
+  const threads = stack.map((entry, index) => {
+    if (entry.kind !== 'thread') return null;
+    const onTop = index === stack.length - 1;
+    return (
+      <ScreenShownContext.Provider key={`thread-${entry.castHashPrefix}-${index}`} value={screenShown && onTop}>
+        <View style={onTop ? { flex: 1 } : { display: 'none' }}>
+          <ThreadDetailView
+            {...screenProps}
+            username={entry.username}
+            castHashPrefix={entry.castHashPrefix}
+            focusReply={entry.focusReply}
+            placeholderCast={entry.placeholderCast as never}
+            optimistic={optimistic}
+            recastStates={optimistic.recasts}
+            followStates={optimistic.follows}
+            maxCastLength={limits.longCastByteLimit}
+            regularCastByteLimit={limits.regularCastByteLimit}
+            onOpenShareSheet={callbacks.onOpenShareSheet}
+            onFollow={callbacks.onFollow}
+            governanceByHash={governanceByHash}
+            onGovernanceVoted={() => void governance.refetch()}
+          />
+        </View>
+      </ScreenShownContext.Provider>
+    );
+  });
   const stacked =
-    top.kind === 'thread' ? (
-      <ThreadDetailView
-        key={`thread-${top.castHashPrefix}-${stack.length - 1}`}
-        {...screenProps}
-        username={top.username}
-        castHashPrefix={top.castHashPrefix}
-        focusReply={top.focusReply}
-        placeholderCast={top.placeholderCast as never}
-        optimistic={optimistic}
-        recastStates={optimistic.recasts}
-        followStates={optimistic.follows}
-        maxCastLength={limits.longCastByteLimit}
-        regularCastByteLimit={limits.regularCastByteLimit}
-        onOpenShareSheet={callbacks.onOpenShareSheet}
-        onFollow={callbacks.onFollow}
-        governanceByHash={governanceByHash}
-        onGovernanceVoted={() => void governance.refetch()}
-      />
-    ) : top.kind === 'profile' ? (
+    top.kind === 'profile' ? (
       <ProfileView key={`profile-${top.fid}-${stack.length - 1}`} {...screenProps} fid={top.fid} />
     ) : top.kind === 'compose' ? (
       <CastComposer
@@ -311,7 +321,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     ) : null;
   return (
     <View style={{ flex: 1, backgroundColor: c.surface1 }}>
-      {stacked ?? (
+      {threads}
+      {top.kind === 'thread' ? null : stacked ?? (
       <>
       {top.kind !== 'feed' ? (
         // Thread, profile and channel screens are pushed here as they are built; until then the

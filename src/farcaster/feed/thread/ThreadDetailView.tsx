@@ -181,14 +181,15 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   useEffect(() => {
     if (props.focusReply && shown && !thread.isLoading && focusedFor.current !== shown) {
       focusedFor.current = shown;
-      focusComposer();
+      // Kept under another screen, its input must not take the focus from the one on top.
+      if (screenShown) focusComposer();
     }
-  }, [props.focusReply, shown, thread.isLoading, focusComposer]);
+  }, [props.focusReply, shown, thread.isLoading, focusComposer, screenShown]);
 
   const governance = shown ? props.governanceByHash?.get(shown.hash.toLowerCase()) : undefined;
   const points = useMemo(() => governancePoints(governance), [governance]);
 
-  const mention = useMentionOpener(props.onOpenProfile);
+  const mention = useMentionOpener(props.onOpenProfile, screenShown);
   const bodyCallbacks: CastBodyCallbacks = {
     onMentionPress: mention,
     onOpenChannel: props.onOpenChannel,

@@ -419,6 +419,19 @@ describe('the thread screen', () => {
     act(() => view.unmount());
   });
 
+  it('a reply being written is still there after a profile was opened over the thread and left again', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'keep my draft', timestamp: Date.now() - 60_000 });
+    const view = mountFeed();
+    const main = await openThreadOf(root.hash);
+    fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'half written');
+    fireEvent.press(within(main).getByLabelText(/^Profile of /));
+    await screen.findByTestId('profile-banner-tint');
+    expect(screen.queryByPlaceholderText(/^Reply to @/)).toBeNull();
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(screen.getByPlaceholderText(/^Reply to @/).props.value).toBe('half written'));
+    act(() => view.unmount());
+  });
+
   it('the back key takes one screen back, and with the feed alone leaves the press to the tabs', async () => {
     // Stands for the tab navigator, which listens from the start.
     const tabs = jest.fn(() => true);
