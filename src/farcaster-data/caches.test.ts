@@ -11,6 +11,7 @@ import { mmkvStorage } from '@/storage/mmkv';
 import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
 import {
+  forgetCachedThread,
   getCachedFeed,
   getCachedProfile,
   getCachedThread,
@@ -75,6 +76,17 @@ describe('ring indexes', () => {
     setCachedProfile(6, profile([{ hash: '0x6' }]));
     expect(index(PROFILE_INDEX_KEY)).toEqual([`${PROFILE_CACHE_PREFIX}6`]);
     expect(getCachedProfile(5)).toBeDefined();
+  });
+});
+
+describe('a deleted cast', () => {
+  it("drops its thread's copies under its hash and under a link's prefix of it, and their index keys; other threads stay", () => {
+    const gone = `0x${'ab12'.repeat(10)}`;
+    const other = `0x${'cd34'.repeat(10)}`;
+    for (const key of [gone, '0xAB12AB12', other]) setCachedThread(key, [{ hash: key }]);
+    forgetCachedThread(gone.toUpperCase().replace('0X', '0x'));
+    expect([getCachedThread(gone), getCachedThread('0xab12ab12'), getCachedThread(other)?.casts]).toEqual([undefined, undefined, [{ hash: other }]]);
+    expect(index(THREAD_INDEX_KEY)).toEqual([`${THREAD_CACHE_PREFIX}${other}`]);
   });
 });
 

@@ -136,3 +136,24 @@ export function setCachedThread<T>(prefix: string, casts: readonly T[]): void {
     // leave the earlier copy
   }
 }
+
+/**
+ * Drops the copies of the thread of a cast that is gone from the hub, kept under its hash or a
+ * link's prefix of it: the hub no longer answers for it, so no later read would replace them.
+ */
+export function forgetCachedThread(hash: string): void {
+  try {
+    const bareHash = hash.toLowerCase().replace(/^0x/, '');
+    if (!bareHash) return;
+    const stored = readJson(THREAD_INDEX_KEY);
+    const keys = (Array.isArray(stored) ? stored : []).filter((k): k is string => typeof k === 'string');
+    const ofCast = (key: string) => {
+      const prefix = key.startsWith(THREAD_CACHE_PREFIX) ? key.slice(THREAD_CACHE_PREFIX.length).replace(/^0x/, '') : '';
+      return prefix !== '' && bareHash.startsWith(prefix);
+    };
+    for (const key of new Set([threadKey(`0x${bareHash}`), threadKey(bareHash), ...keys.filter(ofCast)])) mmkvStorage.removeItem(key);
+    if (keys.some(ofCast)) mmkvStorage.setItem(THREAD_INDEX_KEY, JSON.stringify(keys.filter((k) => !ofCast(k))));
+  } catch {
+    // a copy left behind is read again from the hub when it fails
+  }
+}

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useToast, type ToastContextValue } from '@/components';
-import { getCachedFeed, setCachedFeed, type CachedPages, type FeedPage } from '@/farcaster-data/caches';
+import { forgetCachedThread, getCachedFeed, setCachedFeed, type CachedPages, type FeedPage } from '@/farcaster-data/caches';
 import { submitCastFor } from '@/farcaster-data/cast-submit';
 import { isProUser } from '@/farcaster-data/hub-user-data';
 import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/corvane-client';
@@ -171,7 +171,12 @@ function sharedStore(): FeedOptimisticStore {
         // A follow landing after the sign-out wipe must not store the old account's follow list again.
         if (wiring.cache && forAccount()) recordOwnFollow(wiring.cache, input.fid, input.targetFid, input.following);
       },
-      removeOwnCast,
+      // Its thread's device copy would bring the cast back after a restart: the hub's answer for
+      // it is now "not found", which leaves a copy in place.
+      removeOwnCast: async (input) => {
+        await removeOwnCast(input);
+        forgetCachedThread(input.castHash);
+      },
       submitReply: async ({ text, embedUrls, parent, writtenAt }) => {
         const fid = wiring.viewer?.fid;
         if (!fid) throw new Error('No Corvane account is connected');

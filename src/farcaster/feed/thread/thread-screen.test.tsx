@@ -3,9 +3,13 @@ import { act, fireEvent, render, screen, waitFor, within, type RenderAPI } from 
 import React from 'react';
 import { BackHandler, DeviceEventEmitter, ScrollView } from 'react-native';
 
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
+import { FEED_CACHE_PREFIX, getCachedThread, THREAD_CACHE_PREFIX } from '@/farcaster-data/caches';
 import { SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { resetParleyClientForTests } from '@/services/api';
+import { mmkvStorage } from '@/storage/mmkv';
 import { LightTheme } from '@/theme';
 import * as KS from '@/services/crypto/key-storage';
 
@@ -274,6 +278,42 @@ describe('the thread screen', () => {
     fireEvent.press(within(screen.getByTestId('thread-screen')).getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByTestId('thread-screen')).toBeNull());
     act(() => view.unmount());
+  });
+
+  it('a cast deleted from its thread does not come back from the device copy when its thread is opened after a restart', async () => {
+    const own = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'gone for good', timestamp: Date.now() - 30_000 });
+    seedFollow(hub.fc.hub, WRITER_FID, WRITER_FID);
+    // Device copies are kept only while an account is on record, as after a sign-in.
+    recordSignedInAccount();
+    try {
+      const view = mountFeed();
+      const main = await openThreadOf(own.hash);
+      await waitFor(() => expect(getCachedThread(own.hash)).toBeDefined());
+      fireEvent.press(within(main).getByLabelText('More'));
+      fireEvent.press(await screen.findByText('Delete cast'));
+      fireEvent.press(await screen.findByText('Delete'));
+      await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.hash === own.hash)).toBe(false));
+      act(() => view.unmount());
+      // A restart: memory is gone, the device copies stay.
+      resetFeedOptimisticForTests();
+      hub.cache.clear();
+      const Reopened = () => {
+        const optimistic = useFeedOptimistic();
+        const none = () => undefined;
+        return <ThreadDetailView username="" castHashPrefix={own.hash} theme={LightTheme} currentUserFid={WRITER_FID} optimistic={optimistic} likeStates={optimistic.likes} recastStates={optimistic.recasts} followStates={optimistic.follows} onClose={none} onOpenProfile={none} onOpenChannel={none} onOpenThread={none} onOpenMiniApp={none} onLikeToggle={none} onOpenShareSheet={none} onFollow={none} />;
+      };
+      const again = render(
+        <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
+          <Reopened />
+        </ViewerProviders>,
+      );
+      await screen.findByText('Try again');
+      expect(screen.queryByText('gone for good')).toBeNull();
+      act(() => again.unmount());
+    } finally {
+      // The copies this case wrote would be the next case's feed and thread.
+      for (const key of [AUTH_STORAGE_KEYS.user, `${FEED_CACHE_PREFIX}${WRITER_FID}`, `${THREAD_CACHE_PREFIX}${own.hash}`]) mmkvStorage.removeItem(key);
+    }
   });
 
   it.each([
