@@ -149,6 +149,16 @@ describe('the cast thread sheet', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('a reply being written is still there after the author\'s profile was opened in the sheet and closed', async () => {
+    const { root } = seedThread();
+    mount('alice', root.hash);
+    const main = await screen.findByTestId('thread-main-cast');
+    fireEvent.changeText(screen.getByPlaceholderText(/^Reply to @/), 'half a thought');
+    fireEvent.press(within(main).getByLabelText('Profile of alice'));
+    fireEvent.press(within(await screen.findByTestId('browser-profile-view')).getByLabelText('Back'));
+    await waitFor(() => expect(screen.getByPlaceholderText(/^Reply to @/).props.value).toBe('half a thought'));
+  });
+
   it.each([
     ['the channel chip', () => within(screen.getByTestId('thread-main-cast')).getByText('/harbour'), { channelKey: 'harbour' }],
   ])('%s opens the feed tab after closing the sheet', async (_label, target, params) => {
