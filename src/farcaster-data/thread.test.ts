@@ -5,7 +5,7 @@ import { configureScamDomains } from '@/farcaster-data/scam-filter';
 import { hubCast, seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
-import { fetchThread, organizeReplies, parseFarcasterUrl, type ThreadCast } from './thread';
+import { dedupeByHash, fetchThread, organizeReplies, parseFarcasterUrl, type ThreadCast } from './thread';
 import { resolveCastAuthorFid } from './write-path';
 
 const ANN = 60;
@@ -54,6 +54,19 @@ describe('fetchThread', () => {
     }
     const thread = await fetchThread('', chain[20]);
     expect(thread.map((c) => c.hash)).toEqual(chain.slice(4));
+  });
+
+  it.each([
+    ['a cast named as its own parent', 1],
+    ['a parent chain that comes back to the opened cast', 2],
+  ])('%s is read once: the walk of ancestors ends at a cast already read', async (_name, loop) => {
+    const casts = Array.from({ length: loop }, (_, i) => seedCast(hub.fc.hub, { fid: i % 2 ? BO : ANN, text: `loop ${i} of ${loop}`, timestamp: 1_000 + i }));
+    casts.forEach((cast, i) => (cast.parentHash = casts[(i + 1) % loop].hash));
+    const before = hub.requestsTo('/v2/farcaster/cast');
+    const thread = await fetchThread('', casts[0].hash);
+    // The hub's reply tree holds the loop as well; the thread keeps one entry per hash.
+    expect(dedupeByHash(thread).map((c) => c.text)).toEqual(loop === 1 ? ['loop 0 of 1'] : ['loop 1 of 2', 'loop 0 of 2']);
+    expect(hub.requestsTo('/v2/farcaster/cast') - before).toBe(loop - 1);
   });
 
   it('a prefix is found among the author\'s casts on the hub', async () => {

@@ -109,18 +109,21 @@ export async function fetchThreadFromCorvane(hash: string): Promise<ThreadCast[]
   if (bare(main.hash) !== bare(hash)) throw new Error('Cast not found');
   const ancestors: ThreadCast[] = [];
   let at = main;
+  // A parent chain that comes back to a cast already read would read the same casts over again.
+  const read = new Set([bare(main.hash)]);
   for (let i = 0; i < MAX_THREAD_ANCESTORS; i++) {
-    if (!at.parentHash || !at.parentAuthor?.fid) break;
+    if (!at.parentHash || !at.parentAuthor?.fid || read.has(bare(at.parentHash))) break;
     let parent: Json;
     try {
       parent = await hub.getCastByHash(Number(at.parentAuthor.fid), bare(at.parentHash));
     } catch {
       break;
     }
-    const read = fromCorvaneConversation(parent);
+    const answer = fromCorvaneConversation(parent);
     // A parent answer that is not the parent asked for ends the walk, as a failed read does.
-    if (bare(read.hash) !== bare(at.parentHash) || Number(read.author?.fid) !== Number(at.parentAuthor.fid)) break;
-    at = read;
+    if (bare(answer.hash) !== bare(at.parentHash) || Number(answer.author?.fid) !== Number(at.parentAuthor.fid)) break;
+    at = answer;
+    read.add(bare(at.hash));
     ancestors.unshift(at);
   }
   const all = [...ancestors, ...corvaneConversationToFlatCasts(main)];
