@@ -30,16 +30,22 @@ jest.mock('@/onboarding/media/image-pipeline', () => ({ pickImage: jest.fn(async
 let core: RealtimeCore;
 let alerts: [string, string][];
 const members = new Map<string, Record<string, unknown>>();
+// While set, a member read waits for it: the stored profile has not reached the form yet.
+let holdReads: Promise<void> | null = null;
 
 beforeEach(() => {
   core = offlineCore();
   alerts = [];
   members.clear();
+  holdReads = null;
   configureAlertBackend((title, message) => alerts.push([title, message]));
   // One adapter for every render, as the app's is: the Account tab reads the stored profile again when it changes.
   const storage = {
     getSpaceMembers: async () => [...members.values()],
-    getSpaceMember: async (_s: string, a: string) => members.get(a),
+    getSpaceMember: async (_s: string, a: string) => {
+      await holdReads;
+      return members.get(a);
+    },
     saveSpaceMember: async (_s: string, m: Record<string, unknown>) => void members.set(m.address as string, m),
     getSpaces: async () => [],
   } as unknown as StorageAdapter;
@@ -343,6 +349,21 @@ describe('the Account tab', () => {
     expect(alerts).toEqual([]);
     expect(getSpace(SPACE_ID)).toBeNull();
     jest.restoreAllMocks();
+    closeSheet();
+  });
+
+  it('keeps a name typed before the stored profile arrived, and fills the rest from it', async () => {
+    storeSpace(spaceFixture(), { owner: false });
+    storeMyProfile();
+    let release!: () => void;
+    holdReads = new Promise<void>((resolve) => (release = resolve));
+    show();
+    fireEvent.changeText(screen.getByTestId('account-name'), 'Fernanda');
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByTestId('account-bio').props.value).toBe('grows things'));
+    expect(screen.getByTestId('account-name').props.value).toBe('Fernanda');
+    fireEvent.press(screen.getByTestId('account-save'));
+    await waitFor(() => expect(members.get('QmMe')).toMatchObject({ display_name: 'Fernanda', bio: 'grows things' }));
     closeSheet();
   });
 

@@ -41,19 +41,27 @@ export function useSpaceProfileForm(storage: Pick<StorageAdapter, 'getSpaceMembe
     setErrors({});
   }
   const ownerNow = useRef(owner);
+  const formNow = useRef(form);
   useLayoutEffect(() => {
     ownerNow.current = owner;
-  }, [owner]);
+    formNow.current = form;
+  });
 
   useEffect(() => {
     if (!visible || !spaceId || !address) return undefined;
     let current = true;
+    // A field typed while the read ran keeps what was typed; the others take the stored values.
+    const before = formNow.current;
     storage
       .getSpaceMember(spaceId, address)
       .then((member) => {
         if (!current) return;
         const loaded = { name: member?.display_name ?? '', bio: typeof member?.bio === 'string' ? member.bio : '', image: member?.profile_image ?? '' };
-        setForm(loaded);
+        setForm((f) => ({
+          name: f.name !== before.name ? f.name : loaded.name,
+          bio: f.bio !== before.bio ? f.bio : loaded.bio,
+          image: f.image !== before.image ? f.image : loaded.image,
+        }));
         setBaseline(loaded);
       })
       .catch(() => undefined);
