@@ -91,6 +91,13 @@ describe('re-encoding', () => {
     await expect(sizeOf(result.attachment.imageUrl)).resolves.toEqual([256, 128]);
   });
 
+  it('refuses a space icon it could not shrink, rather than keeping the 1024 x 512 original', async () => {
+    const uri = await images.writePicture('icon.png', 1024, 512);
+    configureImageBackend({ ...images, encodeJpeg: async () => Promise.reject(new Error('codec unavailable')) });
+    const result = await processImageAsset(asset(uri, { mimeType: 'image/png', fileSize: 5000, width: 1024, height: 512 }), { maxDimension: 256 });
+    expect(result.success).toBe(false);
+  });
+
   it.each([
     [300, 300, null],
     [301, 200, [300, 199]],

@@ -163,14 +163,14 @@ export async function processImageAsset(asset: PickedAsset, options: PickImageOp
         quality: PIPELINE.quality,
         base64: true,
       });
-      if (resized?.base64) {
-        uri = resized.uri;
-        width = resized.width;
-        height = resized.height;
-        base64 = resized.base64;
-        mimeType = 'image/jpeg';
-        size = estimatedBytes(resized.base64);
-      }
+      // The caller's size is a limit: an original left at full size would go out as it is.
+      if (!resized?.base64) return { success: false, error: 'Failed to resize image' };
+      uri = resized.uri;
+      width = resized.width;
+      height = resized.height;
+      base64 = resized.base64;
+      mimeType = 'image/jpeg';
+      size = estimatedBytes(resized.base64);
     }
 
     if (size > PIPELINE.targetFileSizeBytes) {
