@@ -30,17 +30,19 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
   const [status, setStatus] = useState<Status>(null);
   const [prefilled, setPrefilled] = useState(false);
   const [typed, setTyped] = useState(false);
+  const [picked, setPicked] = useState(false);
   const walletAddress = builtinWallet?.address ?? null;
 
   // Filled once, from the published settings or else the built-in wallet, as soon as either is
-  // known; an address the owner has typed meanwhile stays. A stale copy (the stored cache keeps
-  // one for a day) may predate a change from another owner device: the fields wait for the read.
+  // known; an address typed or a token picked by the owner meanwhile stays. A stale copy (the
+  // stored cache keeps one for a day) may predate a change from another owner device: the
+  // fields wait for the read.
   const current = config.isStale ? undefined : config.data;
   const reading = config.isLoading || (config.isStale && config.isFetching);
   if (!prefilled) {
     const data = current;
     if (data) {
-      if ((MARLIN_TOKENS as readonly string[]).includes(data.token)) setToken(data.token as MarlinToken);
+      if (!picked && (MARLIN_TOKENS as readonly string[]).includes(data.token)) setToken(data.token as MarlinToken);
       if (!typed) setText(data.payout_address);
       setPrefilled(true);
     } else if (data === null && walletAddress) {
@@ -90,6 +92,7 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
             key={t}
             onPress={() => {
               setToken(t);
+              setPicked(true);
               setStatus(null);
             }}
             accessibilityRole="radio"

@@ -229,6 +229,18 @@ describe('the payout settings at the end of General', () => {
     closeSheet();
   });
 
+  it('keeps a token the owner picked when the published settings arrive later', async () => {
+    storeSpace();
+    const queryClient = settingsQueryClient();
+    renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} />, { core, queryClient });
+    fireEvent.press(screen.getByRole('radio', { name: 'USDC' }));
+    act(() => void queryClient.setQueryData(marlinQueryKeys.spaceConfig(SPACE_ID), { token: 'CRVN', payout_address: WALLET, subscriber_count: 2 }));
+    await screen.findByText('2 active subscribers currently support this space.');
+    expect(field().props.value).toBe(WALLET);
+    expect(screen.getByRole('radio', { name: 'USDC' }).props.accessibilityState).toMatchObject({ selected: true });
+    closeSheet();
+  });
+
   describe('saved on the Parley API double', () => {
     let api: ParleyApiDouble;
     const owner = makeEd448Identity();
