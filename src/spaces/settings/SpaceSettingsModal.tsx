@@ -167,6 +167,8 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
         confirm={confirm}
         profile={profileForm}
         onLeft={() => {
+          // A leave that ends once the sheet shows another space: that space's screen stays.
+          if (spaceOnShow.current !== spaceCopy.spaceId) return;
           close();
           onSpaceLeft?.();
         }}

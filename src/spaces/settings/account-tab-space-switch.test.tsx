@@ -1,6 +1,6 @@
 // The sheet holds the per-space profile form for whichever space it shows. Handed another space
-// while an avatar pick or a profile save for the former one is still running, what that pick or
-// save ends with belongs to the former space, and the new space's form stays as stored.
+// while an avatar pick, a profile save or a leave for the former one is still running, what it
+// ends with belongs to the former space, and the new space's form and sheet stay as they are.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
@@ -10,7 +10,7 @@ import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixt
 import { configureAlertBackend } from '@/platform/alert';
 import { configureImageBackend } from '@/platform/image';
 import type { RealtimeCore } from '@/realtime/realtime-core';
-import { saveSpace } from '@/services/config/spaceStorage';
+import { getSpace, saveSpace } from '@/services/config/spaceStorage';
 import type { SpaceProfileArgs } from '@/services/space/space-message-service';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
@@ -19,6 +19,16 @@ import { SpaceSettingsModal } from './SpaceSettingsModal';
 
 const mockSent: SpaceProfileArgs[] = [];
 jest.mock('@/services/space/profile-broadcast', () => ({ maybeSendUpdateProfileMessage: async (args: SpaceProfileArgs) => (mockSent.push(args), null) }));
+// While set, a leave waits for it at the user config: the leave is still running.
+let mockHoldLeave: Promise<void> | null = null;
+const mockLeaving: string[] = [];
+jest.mock('@/services/config', () => ({
+  ...jest.requireActual('@/services/config'),
+  removeSpaceFromConfig: async (_address: string, spaceId: string) => {
+    mockLeaving.push(spaceId);
+    await mockHoldLeave;
+  },
+}));
 
 const FIRST = 'QmFirstSpace';
 const SECOND = 'QmSecondSpace';
@@ -30,6 +40,8 @@ let alerts: [string, string][];
 let records: Map<string, Map<string, Record<string, unknown>>>;
 // While set, a member write waits for it: the save is still running.
 let holdWrites: Promise<void> | null;
+let onClose: jest.Mock;
+let onSpaceLeft: jest.Mock;
 
 beforeEach(() => {
   core = offlineCore();
@@ -39,6 +51,10 @@ beforeEach(() => {
   configureAlertBackend((title, message) => alerts.push([title, message]));
   mockSent.length = 0;
   holdWrites = null;
+  mockHoldLeave = null;
+  mockLeaving.length = 0;
+  onClose = jest.fn();
+  onSpaceLeft = jest.fn();
   records = new Map([
     [FIRST, new Map([['QmMe', { address: 'QmMe', inbox_address: 'QmInboxA', display_name: 'Fern' }]])],
     [SECOND, new Map([['QmMe', { address: 'QmMe', inbox_address: 'QmInboxB', display_name: 'Bee' }]])],
@@ -67,7 +83,7 @@ function Switching() {
   const [spaceId, setSpaceId] = React.useState(FIRST);
   return (
     <>
-      <SpaceSettingsModal visible spaceId={spaceId} onClose={jest.fn()} onSpaceLeft={jest.fn()} />
+      <SpaceSettingsModal visible spaceId={spaceId} onClose={onClose} onSpaceLeft={onSpaceLeft} />
       <Text accessibilityRole="button" onPress={() => setSpaceId(SECOND)}>
         next space
       </Text>
@@ -133,5 +149,23 @@ describe('a sheet handed another space while its profile form is busy', () => {
     expect(screen.getByTestId('account-save')).toBeDisabled();
     expect(nameField().props.value).toBe('Bee');
     expect(alerts).toEqual([]);
+  });
+
+  it('a leave of the former space that ends after the move keeps the sheet on the new one', async () => {
+    await openOnFirst();
+    let release!: () => void;
+    mockHoldLeave = new Promise<void>((resolve) => (release = resolve));
+    fireEvent.press(screen.getByLabelText('Leave Space'));
+    await screen.findByText(/You'll need an invite to rejoin/);
+    const buttons = screen.getAllByText('Leave Space');
+    fireEvent.press(buttons[buttons.length - 1]);
+    await waitFor(() => expect(mockLeaving).toEqual([FIRST]));
+    await moveToSecond();
+    await act(async () => release());
+    await waitFor(() => expect(getSpace(FIRST)).toBeNull());
+    await act(async () => undefined);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onSpaceLeft).not.toHaveBeenCalled();
+    expect(screen.getByText('Orchard')).toBeTruthy();
   });
 });
