@@ -26,6 +26,9 @@ describe('truncateName', () => {
     ['a'.repeat(16), undefined, 'a'.repeat(16)],
     ['a'.repeat(17), undefined, `${'a'.repeat(16)}\u2026`],
     ['abcdef', 3, 'abc\u2026'],
+    // The cut would fall between the two halves of an emoji: the emoji goes whole.
+    [`${'a'.repeat(15)}\u{1F600}b`, undefined, `${'a'.repeat(15)}\u2026`],
+    ['\u{1F600}\u{1F600}', 3, '\u{1F600}\u2026'],
   ])('%j limit %s', (name, limit, expected) => {
     expect(truncateName(name, limit)).toBe(expected);
   });

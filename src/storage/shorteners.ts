@@ -19,5 +19,9 @@ export function truncateAddress(address: string | null | undefined, size: Addres
 }
 
 export function truncateName(name: string, limit = 16): string {
-  return name.length <= limit ? name : `${name.slice(0, limit)}\u2026`;
+  if (name.length <= limit) return name;
+  // Never end on the first half of a surrogate pair: a lone half shows as a broken glyph.
+  const code = name.charCodeAt(limit - 1);
+  const end = code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
+  return `${name.slice(0, end)}\u2026`;
 }
