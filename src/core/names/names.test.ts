@@ -160,6 +160,27 @@ describe('deadlines and cancellation', () => {
     await expect(none).resolves.toEqual(new Map([['quick', { name: 'quick', resolveKey: 'ab' }]]));
   });
 
+  it('keeps a deadline longer than a timer can hold instead of timing out at once', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    handler = () => {};
+    const controller = new AbortController();
+    const longWait = 3_000_000_000; // past the 2^31 - 1 ms a timer holds
+    const outcome = resolveNamesBatch(['slow'], { baseUrl, timeoutMs: longWait, signal: controller.signal }).catch((e: Error) => e);
+    while (requests.length === 0) await new Promise((r) => setImmediate(r));
+    jest.advanceTimersByTime(1000);
+    controller.abort();
+    const error = (await outcome) as Error;
+    expect(error.name).toBe('AbortError');
+    expect(error.message).not.toMatch(/timed out/);
+
+    const expiring = startDeadline(undefined, longWait);
+    jest.advanceTimersByTime(longWait - 1);
+    expect(expiring.expired()).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(expiring.expired()).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('fails at once with the cancellation error for a signal already cancelled', async () => {
     const controller = new AbortController();
     controller.abort();

@@ -84,14 +84,22 @@ export function normalizeRequestOptions(options?: RequestOptions | CancelSignal 
   };
 }
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export function startDeadline(signal: CancelSignal | undefined, timeoutMs: number): Deadline {
   if (!(timeoutMs > 0)) return { signal, expired: () => false, release: () => {} };
   const source = new AbortController();
   let didExpire = false;
-  const timer = setTimeout(() => {
-    didExpire = true;
-    source.abort();
-  }, timeoutMs);
+  let timer: ReturnType<typeof setTimeout>;
+  // A timer holds at most 2^31 - 1 ms and fires at once beyond it; a longer deadline waits in steps.
+  const arm = (left: number) => {
+    timer = setTimeout(() => {
+      if (left > MAX_TIMER_MS) return arm(left - MAX_TIMER_MS);
+      didExpire = true;
+      source.abort();
+    }, Math.min(left, MAX_TIMER_MS));
+  };
+  arm(timeoutMs);
   const onAbort = () => source.abort(signal?.reason);
   if (signal?.aborted) source.abort(signal.reason);
   else signal?.addEventListener?.('abort', onAbort, { once: true });
