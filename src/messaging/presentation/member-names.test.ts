@@ -37,6 +37,12 @@ describe('resolveMemberName', () => {
       { name: 'Lovelace', isVnsVerified: false, isAddressFallback: false },
     ],
     [
+      'a display name of direction marks alone falls through to name',
+      { address: ADDRESS, display_name: ' \u202e\u200f ', name: 'Lovelace' },
+      { name: 'Lovelace', isVnsVerified: false, isAddressFallback: false },
+    ],
+    ['names of direction marks alone give the address', { address: ADDRESS, display_name: '\u202e', global_display_name: '\u2067\u2069' }, FALLBACK],
+    [
       'the global name when nothing else',
       { address: ADDRESS, global_display_name: 'Global Ada' },
       { name: 'Global Ada', isVnsVerified: false, isAddressFallback: false },

@@ -3,6 +3,7 @@
 // member's own name-service name is marked verified. Records come from peers, so any field may
 // be missing or of the wrong type; such a field counts as absent.
 import { resolveIdentity } from '@/core/format';
+import { withoutBidiControls } from '@/core/links/web-host';
 import { hasReservedVnsSuffix, trimText } from '@/core/validation';
 import { truncateAddress } from '@/storage/shorteners';
 
@@ -54,7 +55,9 @@ function present(value: unknown): string | undefined {
 /** The trimmed name, or nothing when it is blank or ends in the reserved name-service suffix. */
 export function presentName(value: unknown): string | undefined {
   const trimmed = present(value);
-  return trimmed === undefined || hasReservedVnsSuffix(trimmed) ? undefined : trimmed;
+  if (trimmed === undefined || hasReservedVnsSuffix(trimmed)) return undefined;
+  // Direction marks are dropped where names are drawn; a name of nothing else is no name.
+  return present(withoutBidiControls(trimmed)) === undefined ? undefined : trimmed;
 }
 
 function addressOf(member: MemberRecord | null | undefined): string {
