@@ -3,6 +3,10 @@
 import type { AuthUser } from '@/app-shell/auth/types';
 import type { Space, SpaceMember } from '@/core/spaces';
 import type { ProfilePayload, RealtimeSendOps } from '@/messaging/direct';
+import { createKVStore } from '@/platform/kv-store';
+import { makeSharedSpaceKeys, memberStore } from '@/services/space/__fixtures__/space-keys';
+import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
+import { SpaceMessageService, type SpaceProfileArgs } from '@/services/space/space-message-service';
 
 import { startParleyApiDouble } from '../../tools/parley-api-double';
 import { connectDevice, disposeNet, makeNetParty, waitUntil } from '../messaging/direct/__fixtures__/network';
@@ -260,6 +264,61 @@ describe('the broadcast after a connection', () => {
     await run(r, 4000);
     expect(r.fields).toEqual([]);
     expect(r.dms).toHaveLength(1);
+  });
+});
+
+describe('with the space gate', () => {
+  // The gate counts a message sent once it is built; a broadcast that a newer one overtook while
+  // sealing drops that message unqueued, and the same profile offered later must still go.
+  it('a profile changed and changed back while an older broadcast was sealing still reaches every space', async () => {
+    const shared = await makeSharedSpaceKeys();
+    const { store: keys } = await memberStore(shared);
+    for (const keyId of ['hub', 'config', 'inbox', 'signing']) keys.saveSpaceKey({ ...keys.getSpaceKey(shared.spaceId, keyId)!, spaceId: 'space-two' });
+    const real = new SpaceMessageService({ keys });
+    const named = new Map<string, string>();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const messages = Object.assign(Object.create(real) as SpaceMessageService, {
+      sendUpdateProfileMessage: async (args: SpaceProfileArgs) => {
+        if (holding && args.spaceId === 'space-two') {
+          holding = false;
+          await held;
+        }
+        const result = await real.sendUpdateProfileMessage(args);
+        named.set(result.wsEnvelope, `${args.spaceId}:${args.globalDisplayName}`);
+        return result;
+      },
+    });
+    const gate = new ProfileBroadcastGate({ store: createKVStore({ id: 'own-profile-gate' }), messages });
+    const frames: string[] = [];
+    const broadcast = new OwnProfileBroadcast({
+      ops: {
+        enqueueOutbound: (task) => {
+          void task().then((out) => frames.push(...out.map((f) => named.get(f) ?? 'resealed')));
+          return true;
+        },
+        subscribe: async () => undefined,
+      },
+      spaceProfiles: () => gate,
+      getAllSpaces: () => [
+        { spaceId: shared.spaceId, defaultChannelId: 'c1', groups: [] },
+        { spaceId: 'space-two', defaultChannelId: 'c2', groups: [] },
+      ],
+      getSpaceMember: async () => undefined,
+      readMessages: async () => ({ messages: [] }),
+      dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined },
+    });
+    broadcast.update(true, user({ displayName: 'A' }));
+    await jest.advanceTimersByTimeAsync(4000);
+    broadcast.update(true, user({ displayName: 'B' }));
+    await jest.advanceTimersByTimeAsync(4000);
+    broadcast.update(true, user({ displayName: 'A' }));
+    await jest.advanceTimersByTimeAsync(4000);
+    release();
+    await broadcast.whenIdle();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(frames).toEqual([`${shared.spaceId}:A`, 'space-two:A']);
   });
 });
 

@@ -225,7 +225,7 @@ export class OwnProfileBroadcast {
     if (result) {
       const frame = result.wsEnvelope;
       const built = result.message;
-      ops.enqueueOutbound(async () => {
+      const queued = ops.enqueueOutbound(async () => {
         // Sealed again when the queue takes it: a kick's rekey stored meanwhile replaced the config
         // key, and the remaining members could not open the frame as built (the gate counts it sent).
         if (built && service.sealBuiltMessage) {
@@ -237,6 +237,9 @@ export class OwnProfileBroadcast {
         }
         return [frame];
       });
+      // Not queued (a newer broadcast took over while it was sealed, or no connection): the gate
+      // counted it sent, and would hold the same profile back from this space when offered again.
+      if (queued === false) service.clearProfileBroadcastState?.(space.spaceId, user.address);
     }
   }
 
