@@ -1,8 +1,8 @@
 // A channel's stored messages as cached pages (newest page first, shown at once from the
 // database), the merge of those pages into one list, and the one-time hub-log replay for a space
 // whose history turns out to be empty. Screens never read messages from the network.
-import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
-import { useEffect, useMemo } from 'react';
+import { useInfiniteQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import { queryKeys, type MessagePage } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
@@ -124,6 +124,42 @@ export function shouldStartRecovery(state: {
   const first = state.data?.pages?.[0];
   if (!first || (Array.isArray(first.messages) && first.messages.length > 0)) return false;
   return !state.attempted(state.spaceId);
+}
+
+/** Whether older reads have let the newest page go: the kept run then starts at a cursor. */
+export function newestPageDropped(data: ChannelPages | undefined): boolean {
+  const first = data?.pageParams?.[0];
+  return first !== undefined && first !== null;
+}
+
+/**
+ * Brings the newest page back once older reads have let it go. Stored pages only read backward
+ * from a cursor, so the page before the kept run cannot be read on its own (that read gives the
+ * kept page again); the run is replaced by the newest page, read as the first one is.
+ */
+export function useShowNewestPage(spaceId: string, channelId: string, limit = CHANNEL_PAGE_LIMIT): () => Promise<void> {
+  const queryClient = useQueryClient();
+  const storage = useSpaceStorageAdapter();
+  return useCallback(async () => {
+    const queryKey = queryKeys.messages.infinite(spaceId, channelId);
+    if (!spaceId || !channelId || !newestPageDropped(queryClient.getQueryData<ChannelPages>(queryKey))) return;
+    try {
+      // An older page still being read would put the dropped run back over the newest.
+      await queryClient.cancelQueries({ queryKey, exact: true });
+      const page = await storage.getMessages({ spaceId, channelId, cursor: undefined, direction: 'backward', limit });
+      const current = queryClient.getQueryData<ChannelPages>(queryKey);
+      // A second call got there first.
+      if (!current || !newestPageDropped(current)) return;
+      // An own post still being built, or an arrival appended while the page was read, is in
+      // the cache alone: it stays at the end, where it was appended.
+      const read = new Set(page.messages.map((m) => m.messageId));
+      const newest = page.messages[page.messages.length - 1]?.createdDate ?? -Infinity;
+      const pending = (current.pages[0]?.messages ?? []).filter((m) => !read.has(m.messageId) && m.createdDate >= newest);
+      queryClient.setQueryData<ChannelPages>(queryKey, { pages: [{ ...page, messages: [...page.messages, ...pending] }], pageParams: [undefined] });
+    } catch (error) {
+      logger.warn('[messages] could not read the newest page again:', (error as Error)?.message);
+    }
+  }, [queryClient, storage, spaceId, channelId, limit]);
 }
 
 export function useMessages({ spaceId, channelId, enabled = true, limit = CHANNEL_PAGE_LIMIT }: UseMessagesArgs) {

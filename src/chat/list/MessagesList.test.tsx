@@ -1,3 +1,4 @@
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { Text } from 'react-native';
@@ -462,5 +463,15 @@ describe('user presses and paging', () => {
     mount({ messages: rows, isLoadingMore: true, hasMore: true, onLoadMore: jest.fn() });
     await settle();
     expect(screen.getByTestId('loading-more')).toBeTruthy();
+  });
+
+  // A chat that let its newest rows go while older ones were read has them read again once the
+  // person is back at the bottom; a chat holding its newest rows asks nothing.
+  it.each([true, false])('at the bottom with newer rows let go (%p), it asks for them', async (hasNewer) => {
+    const onLoadNewer = jest.fn();
+    mount({ messages: rows, hasNewer, onLoadNewer });
+    await settle();
+    fireEvent(screen.UNSAFE_getByType(FlashList), 'endReached');
+    expect(onLoadNewer.mock.calls.length > 0).toBe(hasNewer);
   });
 });

@@ -69,6 +69,9 @@ export interface MessagesListProps {
   error?: { message: string } | null;
   hasMore?: boolean;
   onLoadMore?: () => void;
+  /** Newer rows were let go while older ones were read; `onLoadNewer` reads them again. */
+  hasNewer?: boolean;
+  onLoadNewer?: () => void;
   /** Accepted and not used: the list has no pull-to-refresh. */
   isRefreshing?: boolean;
   onRefresh?: () => void;
@@ -138,6 +141,8 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
     error = null,
     hasMore = false,
     onLoadMore,
+    hasNewer = false,
+    onLoadNewer,
     customEmojis = EMPTY as unknown as CustomEmoji[],
     stickers = EMPTY as unknown as { id: string; imgUrl: string }[],
     members = EMPTY as unknown as Member[],
@@ -505,6 +510,10 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
           if (shouldLoadMore(hasMore, isLoadingMore, onLoadMore)) onLoadMore?.();
         }}
         onStartReachedThreshold={0.5}
+        onEndReached={() => {
+          if (hasNewer) onLoadNewer?.();
+        }}
+        onEndReachedThreshold={0.5}
         scrollEventThrottle={64}
         onScroll={onScroll}
         onLayout={onLayout}

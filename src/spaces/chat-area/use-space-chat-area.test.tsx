@@ -23,6 +23,7 @@ import { clearSpaceStorage, saveSpaceKey } from '@/services/config/spaceStorage'
 import { getMemberMutes } from '@/services/space/member-mutes';
 import { makeSharedSpaceKeys, memberStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
+import { SpaceCacheUpdates } from '@/realtime/space-inbound/query-cache';
 import { MMKVAdapter } from '@/storage/adapter';
 import { clearCipherKeyCache, getMessages, saveMessage } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
@@ -107,7 +108,7 @@ function setup() {
     core.dispose();
     queryClient.clear();
   });
-  return wrapper;
+  return Object.assign(wrapper, { queryClient });
 }
 
 const memberMap: Record<string, SpaceMember> = { [OTHER]: { address: OTHER, display_name: 'Other' }, [ME]: { address: ME, display_name: 'Me' } };
@@ -355,6 +356,46 @@ describe('useSpaceChatArea', () => {
     }
     await waitFor(() => expect(result.current.rows.some((r) => r.id === newest)).toBe(false));
     expect(result.current.composer.replyTarget?.messageId).toBe(newest);
+  });
+
+  // Coming back to the bottom after that showed the run's end: the newest messages, and one that
+  // arrived meanwhile, stayed out of view until the channel was opened again.
+  it('the newest messages come back, with those that arrived meanwhile, when the person returns to the bottom', async () => {
+    const count = (MAX_CACHED_PAGES + 1) * CHANNEL_PAGE_LIMIT;
+    const far = (n: number) => ({ ...post(n, OTHER), messageId: n.toString(10).padStart(64, '0'), createdDate: 1_700_000_000_000 + n * 1000 });
+    for (let n = 1; n <= count; n++) await saveMessage(far(n));
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
+    const ids = () => result.current.rows.map((r) => r.id);
+    await waitFor(() => expect(ids()).toContain(far(count).messageId));
+    for (let loaded = 1; loaded <= MAX_CACHED_PAGES; loaded++) {
+      await waitFor(() => expect(result.current.pages.isFetching).toBe(false));
+      act(() => result.current.actions.loadMore());
+      await waitFor(() => expect(result.current.pages.data?.pageParams).toHaveLength(Math.min(loaded + 1, MAX_CACHED_PAGES)));
+    }
+    await waitFor(() => expect(ids()).not.toContain(far(count).messageId));
+    expect(result.current.hasNewer).toBe(true);
+
+    const arrived = far(count + 1);
+    await saveMessage(arrived);
+    // An own post still being built is in the cache alone.
+    const building = far(count + 2);
+    act(() => {
+      new SpaceCacheUpdates(() => wrapper.queryClient).appendMessage(shared.spaceId, 'general', arrived);
+      new SpaceCacheUpdates(() => wrapper.queryClient).appendMessage(shared.spaceId, 'general', building);
+    });
+
+    await waitFor(() => expect(result.current.pages.isFetching).toBe(false));
+    // The list may report the bottom twice before it is drawn again.
+    act(() => {
+      result.current.actions.loadNewer();
+      result.current.actions.loadNewer();
+    });
+    await waitFor(() => expect(ids().slice(-3)).toEqual([far(count).messageId, arrived.messageId, building.messageId]));
+    // One unbroken run, each message once, up to the newest.
+    const numbers = ids().map((id) => parseInt(id, 10));
+    expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
+    expect(result.current.hasNewer).toBe(false);
   });
 
   // An edit changes a post's text alone: offered on a picture or a sticker, it took the typed

@@ -18,7 +18,7 @@ import { useEffectiveBindings } from '@/services/space/use-bindings';
 import { useBlockUser } from '../block-list';
 import { builtMessageId, canEditMessage, withUnfinishedSendsFailed } from '../channel-mutations';
 import { useMembersWithPublicProfileFallback, membersWithEffectiveIdentity, withOwnProfile } from '../member-identity';
-import { flattenMessages, useMessages } from '../message-pages';
+import { flattenMessages, newestPageDropped, useMessages, useShowNewestPage } from '../message-pages';
 import { useMessageSearch } from '../message-search';
 import { getPinnedMessageIds, usePinMessage, usePinnedMessages, useUnpinMessage } from '../pins';
 import { useSignedInAddress, useSpaceAuthUser } from '../hook-bindings';
@@ -122,6 +122,8 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
 
   // ---- pages, pins, casts, names, blocks ----
   const pages = useMessages({ spaceId, channelId });
+  const hasNewer = newestPageDropped(pages.data);
+  const showNewestPage = useShowNewestPage(spaceId, channelId);
   const messages = useMemo(() => withUnfinishedSendsFailed(flattenMessages(pages.data), own), [pages.data, own]);
   const pinnedQuery = usePinnedMessages(spaceId, channelId);
   const pinnedIds = useMemo(
@@ -329,6 +331,10 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     loadMore: () => {
       if (pages.hasNextPage && !pages.isFetchingNextPage) void pages.fetchNextPage();
     },
+    // Back at the bottom of a run that let its newest page go.
+    loadNewer: () => {
+      if (hasNewer) void showNewestPage();
+    },
   };
 
   // ---- the bottom area ----
@@ -354,6 +360,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     rows,
     members,
     pages,
+    hasNewer,
     messages: messages as Message[],
     composer,
     setText,
