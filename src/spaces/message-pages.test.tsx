@@ -7,17 +7,17 @@ import * as path from 'path';
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { createKVStore } from '@/platform/kv-store';
-import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
-import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { getItem, resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory, openDatabase } from '@/platform/sqlite';
 import { clearSpaceStorage, saveSpaceKey } from '@/services/config/spaceStorage';
 import { HUB_LOG_CURSOR_STORE_ID, HubLogCursors, RealtimeCore, WebSocketProvider } from '@/realtime';
 import { MMKVAdapter } from '@/storage/adapter';
-import { clearCipherKeyCache, hasAttemptedRecovery, saveMessage } from '@/storage/messagesDb';
+import { clearCipherKeyCache, DATABASE_FILE, deriveCipherKeyHexFromHex, hasAttemptedRecovery, saveMessage } from '@/storage/messagesDb';
 import { createMirroredMMKV, storage } from '@/storage/mmkv';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
@@ -42,6 +42,20 @@ function message(n: number, channelId = CHANNEL, spaceId = SPACE): Message {
     content: { type: 'post', senderId: SENDER, text: `message ${n}` },
     reactions: [],
   };
+}
+
+/** Records what the screen under it threw instead of drawing it. */
+class Boundary extends Component<{ caught: unknown[]; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    this.props.caught.push(error);
+  }
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 function setup() {
@@ -210,6 +224,31 @@ describe('useMessages', () => {
       await waitFor(() => expect(result.current.isSuccess).toBe(true));
       await waitFor(() => expect(hasAttemptedRecovery(peer)).toBe(true));
       expect(sent).toEqual([]);
+    });
+
+    // A read of the mark that failed for any reason but a damaged file (here its table gone
+    // under another connection) threw inside the screen's effect and took the chat screen down.
+    it('a failed read of the recovery mark leaves the next empty channel on screen', async () => {
+      const caught: unknown[] = [];
+      const { wrapper } = setup();
+      const guarded = ({ children }: { children: ReactNode }) => wrapper({ children: <Boundary caught={caught}>{children}</Boundary> });
+      const space = 'QmSpaceWithoutHubKey';
+      const { result, rerender } = renderHook(({ channelId }: { channelId: string }) => useMessages({ spaceId: space, channelId }), {
+        wrapper: guarded,
+        initialProps: { channelId: CHANNEL },
+      });
+      await waitFor(() => expect(hasAttemptedRecovery(space)).toBe(true));
+      const other = openDatabase(DATABASE_FILE);
+      try {
+        other.exec(`PRAGMA key = "x'${deriveCipherKeyHexFromHex(getItem('parley.privateKey')!)}'";`);
+        other.exec('DROP TABLE space_recovery;');
+      } finally {
+        other.close();
+      }
+      rerender({ channelId: 'random' });
+      await waitFor(() => expect(caught.length > 0 || (result.current.isSuccess && !result.current.isFetching)).toBe(true));
+      expect(caught).toEqual([]);
+      expect(result.current.data?.pages.map((p) => p.messages)).toEqual([[]]);
     });
 
     it('asks nothing for a space that has stored messages', async () => {

@@ -91,8 +91,14 @@ function appRecoveryDeps(): HubLogRecoveryDeps {
   };
 }
 
+/** Read while a screen draws: a failed read answers as an unopened database does, never throws. */
 export function hasAttemptedRecovery(spaceId: string): boolean {
-  return messagesDb.hasAttemptedRecovery(spaceId);
+  try {
+    return messagesDb.hasAttemptedRecovery(spaceId);
+  } catch (error) {
+    logger.warn(`[messageRecovery] could not read the recovery mark of ${spaceId.slice(0, 12)}:`, (error as Error)?.message);
+    return false;
+  }
 }
 
 /** The app's recovery; resolves once the frame is queued (or nothing was to be sent). Never throws. */
