@@ -20,7 +20,9 @@ import { useWalletSelection } from '@/wallet/use-wallet-selection';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
 import { directoryOf, marlinOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import type { InviteGenerator } from '../invite/invite-generator';
 import type { SpaceRecord } from '../types';
 import { offlineCore, renderInSettingsEnv, settingsQueryClient, SPACE_ID, spaceFixture, storeSpace, type SettingsEnvOptions } from './__fixtures__/settings-env';
 import { SpaceSettingsModal } from './SpaceSettingsModal';
@@ -449,6 +451,47 @@ describe('a sheet handed another space while open', () => {
     expect(await screen.findByText('Generate a one-time use invite link. Each link can only be used by one person.')).toBeTruthy();
     expect(screen.queryByText('Generate Public Link')).toBeNull();
     closeSheet();
+  });
+
+  // The late link belongs to the first space: shown, copied or shared under the second, it would
+  // bring people into the first space while they think they join the second.
+  it.each([
+    ['a one-time link', null],
+    ['a public link', 'Public Link'],
+  ])('%s that ends after the sheet moved to another space is not shown for it', async (_case, kind) => {
+    clearSpaceStorage();
+    const queryClient = settingsQueryClient();
+    for (const [i, spaceId] of [first, second].entries()) {
+      saveSpace({ ...spaceFixture(), spaceId, spaceName: `Garden ${i}` } as never);
+      saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceId), null);
+    }
+    let answer: (link: string) => void = () => undefined;
+    const later = () => new Promise<string>((resolve) => (answer = resolve));
+    setSpaceInviteServicesForTests({
+      invites: {
+        generatePrivateInviteLink: async () => ({ inviteLink: await later(), isOneTimeUse: true }),
+        generatePublicInviteLink: async () => ({ inviteLink: await later(), isPublic: true }),
+      } as unknown as InviteGenerator,
+    });
+    try {
+      renderInSettingsEnv(<Switching />, { core, queryClient });
+      const invites = () => fireEvent.press(screen.getByRole('tab', { name: /Invites/ }));
+      invites();
+      if (kind) fireEvent.press(await screen.findByLabelText(kind));
+      fireEvent.press(await screen.findByTestId('invites-generate'));
+      await waitFor(() => expect(screen.getByTestId('invites-generate').props.accessibilityState).toMatchObject({ busy: true }));
+      fireEvent.press(screen.getByText('next space'));
+      await screen.findByText('Garden 1');
+      invites();
+      await act(async () => answer(kind ? publicLink(first) : `http://localhost:8081/#spaceId=${first}&configKey=${'ab'.repeat(32)}&template=t&secret=s`));
+      expect(await screen.findByText('Generate a one-time use invite link. Each link can only be used by one person.')).toBeTruthy();
+      expect(screen.queryByTestId('invites-link')).toBeNull();
+      expect(screen.queryByTestId('invites-share')).toBeNull();
+    } finally {
+      setSpaceInviteServicesForTests({ invites: null });
+      closeSheet();
+    }
   });
 
   it('a leave confirmed after the sheet moved to another space leaves neither', async () => {

@@ -146,6 +146,15 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
     if (next !== invite) setInvite(next);
   }
 
+  // A link still being made when the sheet moved to another space is the former space's: it
+  // never lands in the invite state of the space now on show.
+  const changeInviteOf = useCallback(
+    (forSpace: string) => (next: (state: InviteState) => InviteState) => {
+      if (spaceOnShow.current === forSpace) setInvite(next);
+    },
+    [],
+  );
+
   const close = useCallback(() => {
     setInvite(INITIAL_INVITE_STATE);
     setKickTarget(null);
@@ -191,7 +200,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
   else if (tab === 'linked') content = <LinkedTab spaceId={spaceId} />;
   else if (tab === 'roles') content = <RolesTab spaceId={spaceId} roles={roles} confirm={confirm} />;
   else if (tab === 'emojis' || tab === 'stickers') content = <CustomImagesTab key={tab} kind={tab === 'emojis' ? 'emoji' : 'sticker'} space={spaceCopy} confirm={confirm} onChanged={reread} />;
-  else if (tab === 'invites') content = <InvitesTab space={spaceCopy} invite={invite} onInviteChange={setInvite} onShare={() => setShareVisible(true)} />;
+  else if (tab === 'invites') content = <InvitesTab space={spaceCopy} invite={invite} onInviteChange={changeInviteOf(spaceCopy.spaceId)} onShare={() => setShareVisible(true)} />;
   else
     content = (
       <DangerTab
