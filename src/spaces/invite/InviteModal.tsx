@@ -91,6 +91,25 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
   const [newLink, flashNewLink, clearNewLink] = useFlash(NEW_LINK_MS);
   const [republished, flashRepublished, clearRepublished] = useFlash(REPUBLISHED_MS);
 
+  // Handed another space while open: nothing shown for the former one carries over, and a link
+  // still being made for it never lands here.
+  const spaceOnShow = useRef(spaceId);
+  useEffect(() => {
+    spaceOnShow.current = spaceId;
+  }, [spaceId]);
+  const [stateFor, setStateFor] = useState(spaceId);
+  if (stateFor !== spaceId) {
+    setStateFor(spaceId);
+    setLink(null);
+    setLinkKind(null);
+    setChosen('private');
+    setPreloaded(false);
+    setShareOpen(false);
+    clearCopied();
+    clearNewLink();
+    clearRepublished();
+  }
+
   // Looked for once per opening, while drawing: only a public link is ever preloaded.
   if (visible && spaceId && !preloaded) {
     setPreloaded(true);
@@ -114,11 +133,13 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
   const generate = useCallback(() => {
     if (pending || running.current) return;
     running.current = true;
+    const forSpace = spaceId;
     if (chosen === 'public') {
       publicInvite.mutate(
         { spaceId },
         {
           onSuccess: (result) => {
+            if (spaceOnShow.current !== forSpace) return;
             setLink(result.inviteLink);
             setLinkKind('public');
           },
@@ -131,6 +152,7 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
       { spaceId },
       {
         onSuccess: (result) => {
+          if (spaceOnShow.current !== forSpace) return;
           setLink(result.inviteLink);
           setLinkKind('private');
           flashNewLink();
@@ -143,10 +165,12 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
   const republish = useCallback(() => {
     if (pending || running.current) return;
     running.current = true;
+    const forSpace = spaceId;
     publicInvite.mutate(
       { spaceId },
       {
         onSuccess: (result) => {
+          if (spaceOnShow.current !== forSpace) return;
           setLink(result.inviteLink);
           setLinkKind('public');
           flashRepublished();

@@ -4,7 +4,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Image } from 'react-native';
+import { Image, Text } from 'react-native';
 
 import { withAnnouncement } from '@/calls/space/announcement-cache';
 import { world } from '@/calls/space/__fixtures__/space-call-world';
@@ -16,7 +16,7 @@ import type { MessagesData } from '@/core/queries/message-queries';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { createKVStore } from '@/platform/kv-store';
-import { saveSpaceKey } from '@/services/config/spaceStorage';
+import { saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore, MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
@@ -186,6 +186,46 @@ describe('the invite sheet', () => {
     await act(async () => gate.resolve());
     expect(await screen.findByTestId('invite-link-section')).toBeTruthy();
     expect(seats).toBe(1);
+  });
+  // A link of the first space, copied or shared from the sheet now titled for the second, would
+  // bring people into the first space while they think they join the second.
+  it.each([
+    ['made before the move', true],
+    ['still being made at the move', false],
+  ])('moved to another space, it never offers a one-time link of the former space %s', async (_case, answerFirst) => {
+    storeSpace(spaceFixture(), { owner: true });
+    saveSpace({ ...spaceFixture(), spaceId: 'QmOrchard', spaceName: 'Orchard' } as unknown as Space);
+    saveSpaceKey({ spaceId: 'QmOrchard', keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
+    const gate = deferred<void>();
+    const generatePrivateInviteLink = jest.fn(async (spaceId: string) => {
+      await gate.promise;
+      return { inviteLink: ONE_TIME_LINK.replace(SPACE_ID, spaceId), isOneTimeUse: true };
+    });
+    setSpaceInviteServicesForTests({ invites: { generatePrivateInviteLink } as unknown as InviteGenerator });
+    function Switching() {
+      const [[spaceId, spaceName], setShown] = React.useState([SPACE_ID, 'Garden']);
+      return (
+        <>
+          <InviteModal visible onClose={() => undefined} spaceId={spaceId} spaceName={spaceName} />
+          <Text accessibilityRole="button" onPress={() => setShown(['QmOrchard', 'Orchard'])}>
+            next space
+          </Text>
+        </>
+      );
+    }
+    renderInSettingsEnv(<Switching />, { core });
+    fireEvent.press(screen.getByTestId('invite-generate'));
+    if (answerFirst) {
+      await act(async () => gate.resolve());
+      expect(await screen.findByTestId('invite-link-section')).toBeTruthy();
+    }
+    fireEvent.press(screen.getByText('next space'));
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(generatePrivateInviteLink).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('Invite to Orchard')).toBeTruthy();
+    expect(await screen.findByTestId('invite-choice-section')).toBeTruthy();
+    expect(screen.queryByTestId('invite-link-section')).toBeNull();
+    expect(screen.queryByTestId('invite-share')).toBeNull();
   });
 });
 
