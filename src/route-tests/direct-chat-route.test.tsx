@@ -80,6 +80,18 @@ describe('the direct chat route', () => {
     expect(screen.queryByTestId('dm-chat-area')).toBeNull();
   });
 
+  // Sent to, such an id would store messages under an address nobody has, a second chat beside the real one.
+  it.each([
+    ['an address with a space before it', ` ${PEER}/ ${PEER}`],
+    ['an address with a line break after it', `${PEER}\n/${PEER}\n`],
+    ['no address at all', '/'],
+  ])('says that an id naming %s names no conversation', async (_name, id) => {
+    const adapter = memoryStorageAdapter({ conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }] });
+    open(`/messages/dm/${encodeURIComponent(id)}`, adapter);
+    expect(await screen.findByText('This conversation does not exist.')).toBeTruthy();
+    expect(screen.queryByTestId('dm-chat-area')).toBeNull();
+  });
+
   it('goes back to the inbox when it was opened without history', async () => {
     open(`/messages/dm/${encodeURIComponent(CONV)}`);
     fireEvent.press(await screen.findByLabelText('Back to messages'));

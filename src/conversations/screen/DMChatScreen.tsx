@@ -68,6 +68,10 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
 
   const farcaster = !!conversationId && isFarcasterId(conversationId);
   const peerAddress = conversationId && !farcaster ? peerAddressOf(conversationId) : '';
+  // Only an id that names a real address twice stands for a conversation without a stored record:
+  // one with spaces or line breaks around the address (a pasted link) would be a second chat,
+  // with an address nobody has.
+  const idNamesPeer = peerAddress !== '' && !/\s/.test(peerAddress) && conversationId === directConversationId(peerAddress);
 
   const unified = useUnifiedConversations();
   const listed = conversationId ? unified.conversations.find((c) => c.conversationId === conversationId) : undefined;
@@ -80,13 +84,13 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
       if (stored.data) return { ...stored.data, source: 'parley' };
       // A conversation opened by address before any message has no stored record yet; its
       // record is made from the id, which names the peer twice.
-      if (stored.isFetched && conversationId === directConversationId(peerAddress)) {
+      if (stored.isFetched && idNamesPeer) {
         return { conversationId, type: 'direct', timestamp: now, address: peerAddress, icon: '', displayName: '', source: 'parley' };
       }
       return null;
     }
     return farcasterRecordFromParams(conversationId, params, now);
-  }, [conversationId, listed, farcaster, stored.data, stored.isFetched, now, peerAddress, params]);
+  }, [conversationId, listed, farcaster, stored.data, stored.isFetched, now, peerAddress, idNamesPeer, params]);
 
   const profile = useUserPublicProfile(!farcaster && peerAddress ? peerAddress : null);
   const record = useMemo(() => (base && !farcaster ? withPublicProfile(base, profile.data) : base), [base, farcaster, profile.data]);
@@ -189,7 +193,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   // A direct id names its peer twice; one that does not, and that nothing stored answers to,
   // came from a link and names no conversation at all.
   const noSuchConversation =
-    !!conversationId && !farcaster && !listed && stored.isFetched && !stored.data && conversationId !== directConversationId(peerAddress);
+    !!conversationId && !farcaster && !listed && stored.isFetched && !stored.data && !idNamesPeer;
 
   if (!conversationId || !record || !chatRecord) {
     return (
