@@ -261,6 +261,26 @@ describe('a sheet open when another chat is pushed over the screen', () => {
     expect(screen.queryAllByTestId(shown)).toHaveLength(0);
   });
 
+  // Opened on one chat, the sheet went on standing over the next one opened in the same screen:
+  // a delete confirmed there deleted the chat now shown, another person's.
+  it.each([
+    ['the settings sheet', () => screen.findByLabelText('Conversation settings'), 'dm-settings-sheet'],
+    ['the profile sheet', () => screen.findByTestId('dm-header-title'), 'user-profile-modal'],
+  ])('%s closes when the screen turns to another chat', async (_sheet, button, shown) => {
+    const adapter = memoryStorageAdapter({
+      conversations: [
+        { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' },
+        { conversationId: OTHER_CONV, type: 'direct', timestamp: 2, address: OTHER, icon: '', displayName: 'Sam' },
+      ],
+    });
+    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter, { '(tabs)/messages/_layout': MessagesStack });
+    fireEvent.press(await button());
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    act(() => router.setParams({ id: OTHER_CONV }));
+    await waitFor(() => expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toContain(OTHER.slice(0, 7)));
+    expect(screen.queryAllByTestId(shown, { includeHiddenElements: true })).toHaveLength(0);
+  });
+
   it("the action sheet of the first chat's message closes", async () => {
     const adapter = memoryStorageAdapter({
       conversations: [

@@ -118,10 +118,13 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   const [settingsOpen, setSettingsOpen] = useState(false);
   // A sheet is a window over the whole app: left open under a screen pushed on top (a
   // notification tap into another chat), it would stand over that screen.
-  if (!focused && (selected || settingsOpen)) {
+  // Nor do they stay when the screen turns to another conversation: they were opened on the one left.
+  const [sheetsOf, setSheetsOf] = useState(conversationId);
+  if ((!focused || sheetsOf !== conversationId) && (selected || settingsOpen)) {
     setSelected(null);
     setSettingsOpen(false);
   }
+  if (sheetsOf !== conversationId) setSheetsOf(conversationId);
   const bookmarks = useBookmarks() as unknown as { bookmarks: Bookmark[]; isBookmarked(id: string): boolean; addBookmark(b: Bookmark): void; removeBookmark(id: string): void };
 
   const goBack = useCallback(() => {
