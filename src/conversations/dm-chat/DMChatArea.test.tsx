@@ -423,6 +423,10 @@ describe('another conversation opened inside the screen', () => {
       await openSheet('a1');
       fireEvent.press(screen.getByTestId('action-history'));
     }],
+    ['report sheet', 'report-modal', async () => {
+      await openSheet('a1');
+      fireEvent.press(screen.getByText('Report'));
+    }],
   ])('leaves no %s of the first conversation open', async (_label, testID, open) => {
     const edited = { ...post('a1', PEER, 100), modifiedDate: 200, edits: [{ text: 'first', modifiedDate: 100 }] } as unknown as Message;
     const { rerenderWith } = renderArea([edited]);

@@ -68,6 +68,7 @@ export function DMChatArea(props: DMChatAreaProps) {
   const [replyTo, setReplyTo] = useState<ReplyTarget | null>(null);
   const [editing, setEditing] = useState<EditTarget | null>(null);
   const [skipSigning, setSkipSigning] = useState(false);
+  const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
   const listRef = useRef<MessagesListHandle>(null);
   const inputRef = useRef<MessageInputHandle>(null);
 
@@ -78,6 +79,8 @@ export function DMChatArea(props: DMChatAreaProps) {
     setText(moveDraft(drafts, shownId, text, conversationId));
     setReplyTo(null);
     setEditing(null);
+    // The report sheet names the message of the conversation left; it would stand over this one.
+    setReportTarget(null);
     // A picture picked here belongs to the conversation left; only its text stays, as its draft.
     setAttachment(null);
   }
@@ -378,7 +381,6 @@ export function DMChatArea(props: DMChatAreaProps) {
     setAttachment(result.attachment);
   }, [showToast, conversationId]);
 
-  const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
   const onReport = useCallback((row: DisplayMessage) => setReportTarget(reportTargetOfRow(row, { conversationId })), [conversationId]);
   // The sheet is a window over the whole app and names no message: under another screen it would
   // stand over that one, and a report sent from it would go out for this chat's message.
