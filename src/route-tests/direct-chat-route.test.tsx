@@ -31,7 +31,7 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   };
 });
 
-const PEER = 'QmPeer000000000000000000000000000000000000000';
+const PEER = 'QmNQa1FSTXNHmrjjfgUW3Px3Vkke4oKiFWdigWkYSux2Pi';
 const CONV = `${PEER}/${PEER}`;
 
 let queryClient: QueryClient;
@@ -84,6 +84,7 @@ describe('the direct chat route', () => {
   it.each([
     ['an address with a space before it', ` ${PEER}/ ${PEER}`],
     ['an address with a line break after it', `${PEER}\n/${PEER}\n`],
+    ['the address in small letters', `${PEER.toLowerCase()}/${PEER.toLowerCase()}`],
     ['no address at all', '/'],
   ])('says that an id naming %s names no conversation', async (_name, id) => {
     const adapter = memoryStorageAdapter({ conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }] });

@@ -51,7 +51,8 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 });
 
 const OLD = 'QmOldAccount000000000000000000000000000000000';
-const PEER = 'QmOldAccountsContact00000000000000000000000000';
+// A real address: the chat screen opens only a conversation of one.
+const PEER = 'QmdXJ7gpALWhGpQ8pwmeFmX6E12UhJDG6ZPdWabjA2jifA';
 const NEXT = 'QmNextAccount00000000000000000000000000000000';
 const CONV = `${PEER}/${PEER}`;
 

@@ -24,6 +24,7 @@ import type { Bookmark } from '../dm-chat/dm-chat-logic';
 import { peerAddressOf } from '../dm-chat/dm-chat-logic';
 import { FarcasterDirectMessageView } from '../farcaster-view/FarcasterDirectMessageView';
 import { UserProfileModal } from '../member-sheets/UserProfileModal';
+import { isIdentityAddress } from '../new-conversation/recipient';
 import { useDMMute } from '../mute';
 import { useConversation } from '../session';
 import { resolveConversationTitle, useDMConversationSettings } from '../settings';
@@ -69,9 +70,9 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   const farcaster = !!conversationId && isFarcasterId(conversationId);
   const peerAddress = conversationId && !farcaster ? peerAddressOf(conversationId) : '';
   // Only an id that names a real address twice stands for a conversation without a stored record:
-  // one with spaces or line breaks around the address (a pasted link) would be a second chat,
+  // one with spaces around the address or in other letters (a pasted link) would be a second chat,
   // with an address nobody has.
-  const idNamesPeer = peerAddress !== '' && !/\s/.test(peerAddress) && conversationId === directConversationId(peerAddress);
+  const idNamesPeer = isIdentityAddress(peerAddress) && conversationId === directConversationId(peerAddress);
 
   const unified = useUnifiedConversations();
   const listed = conversationId ? unified.conversations.find((c) => c.conversationId === conversationId) : undefined;
