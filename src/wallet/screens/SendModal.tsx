@@ -144,7 +144,12 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     // A caller that rebuilds its asset on every balance read hands the same asset again; while
     // the sheet is open that follows only the asset still chosen, never over the person's choice.
     const again = !!preselectedAs && sameAsset(preselectedAsset, preselectedAs);
-    if (preselectedAsset && (!visible || opening || !again || chosen.asset === preselectedAs)) setAsset(preselectedAsset);
+    if (preselectedAsset && (!visible || opening || !again || chosen.asset === preselectedAs)) {
+      // Handed again, it is the asset already chosen read afresh: it stays with the wallet it was
+      // chosen under, so a switch made in the sheet since still puts it at the new wallet's balance.
+      if (visible && !opening && again) setChosen({ asset: preselectedAsset, wallet: chosen.wallet ?? activeEvm });
+      else setAsset(preselectedAsset);
+    }
   }
   // After a switch of the EVM wallet an EVM asset stays chosen, but at the balance of the wallet
   // that now sends it: checked, shown and maxed against the other wallet's, it would review a

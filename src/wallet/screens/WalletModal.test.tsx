@@ -226,3 +226,33 @@ describe('an imported wallet whose read fails on every chain', () => {
     expect(screen.queryByText('No assets found')).toBeNull();
   });
 });
+
+describe("a send sheet of one asset, switched to the other wallet inside it", () => {
+  const IMPORTED = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
+  const importedRead = {
+    ethereum: { chain: 'ethereum', nativeBalance: '0.2', nativeBalanceRaw: '200000000000000000', nativeSymbol: 'ETH', nativeDecimals: 18, tokens: [], usdValue: '400.00', nativeUsdValue: '400.00' },
+  } as unknown as WalletBalances;
+  beforeEach(() => {
+    configureSelectionSources({ getImportedWarpcastWallet: async () => ({ address: IMPORTED, importedAt: '2024-01-31T12:00:00.000Z' }) });
+    configureWalletDataSources({ fetchEvmBalancesForAddress: async () => ({ balances: importedRead, failures: [] }), enrichBalancesWithPrices: async (b) => b });
+  });
+  afterEach(() => {
+    configureSelectionSources(null);
+    configureWalletDataSources(null);
+  });
+
+  it("shows the asset at the balance of the wallet that now sends it, never the first wallet's", async () => {
+    await openModal();
+    await waitFor(() => expect(screen.getAllByText('Warpcast Wallet').length).toBeGreaterThan(0));
+    fireEvent(ethRow(), 'longPress');
+    await act(async () => undefined);
+    fireEvent.press(within(screen.getByTestId('asset-actions')).getByText('Send'));
+    await waitFor(() => expect(screen.getByText('Available: 1.5 ETH')).toBeTruthy());
+    await act(async () => {
+      fireEvent.press(within(screen.getByTestId('send-sheet')).getByLabelText(/^Parley Wallet, /));
+    });
+    await waitFor(() => expect(within(screen.getByTestId('send-sheet')).getByLabelText(/^Warpcast Wallet, /)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Available: 0.2 ETH')).toBeTruthy());
+    expect(screen.queryByText('Available: 1.5 ETH')).toBeNull();
+  });
+});
