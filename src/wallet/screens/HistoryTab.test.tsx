@@ -140,6 +140,42 @@ describe('after a switch of the active wallet', () => {
   });
 });
 
+describe('after a change of the chain filter', () => {
+  const receiveOnEthereum: WalletTransaction = {
+    id: `${HASH}-1`, hash: HASH, chainId: 1, from: '0x2222222222222222222222222222222222222222', to: SET.ethereum.toLowerCase(), amount: '1.5', symbol: 'ETH',
+    decimals: 18, isNative: true, type: 'receive', status: 'success', timestamp: Date.now() - 60_000, explorerUrl: `https://etherscan.io/tx/${HASH}`,
+  };
+
+  it("never lists the chains read before under the new filter, also when the new chain's read fails", async () => {
+    let baseDown = false;
+    const readers: HistoryReaders = {
+      getSupportedChainIds: () => [1, 8453],
+      fetchNonEvmHistory: async () => [],
+      fetchOnChainHistory: async (_address, chainId) => {
+        if (chainId === 8453 && baseDown) throw new Error('History read failed on base');
+        return { transactions: chainId === 1 ? [receiveOnEthereum] : [] };
+      },
+    };
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    const tab = (chain: string) => (
+      <QueryClientProvider client={client}>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <ToastProvider>
+            <HistoryTab selectedChain={chain} readers={readers} />
+          </ToastProvider>
+        </AuthProvider>
+      </QueryClientProvider>
+    );
+    const view = renderWithTheme(tab('all'));
+    expect(await screen.findByLabelText('Receive 1.5 ETH, Success')).toBeTruthy();
+    baseDown = true;
+    view.rerender(tab('base'));
+    expect(await screen.findByText('No transactions yet')).toBeTruthy();
+    expect(screen.queryByLabelText('Receive 1.5 ETH, Success')).toBeNull();
+  });
+});
+
 // The status badge is a faint tint of the status colour, which a skin may write in any colour form.
 it.each([
   ['#e44', '#ee444420'],

@@ -30,10 +30,10 @@ export function HistoryTab({ selectedChain, readers = HISTORY_READERS }: { selec
   const selection = useWalletSelection();
   const { data: addresses } = useWalletAddresses();
   const address = selection.activeWallet?.address ?? null;
-  // The chains' records of the wallet they were read for: after a switch, the other wallet's
-  // records would show as this one's until the new read lands.
-  const [read, setRead] = useState<{ address: string; list: WalletTransaction[] }>({ address: '', list: [] });
-  const fetched = useMemo(() => (address && read.address === address ? read.list : []), [address, read]);
+  // The chains' records of the wallet and filter they were read for: after a switch, or a change
+  // of filter whose read fails, the others' records would show as these.
+  const [read, setRead] = useState<{ address: string; chain: string; list: WalletTransaction[] }>({ address: '', chain: '', list: [] });
+  const fetched = useMemo(() => (address && read.address === address && read.chain === selectedChain ? read.list : []), [address, selectedChain, read]);
   const [loadingFor, setLoadingFor] = useState<string | null>(null);
   const runKey = address ? `${address}|${selectedChain}|${addresses ? 'set' : 'none'}` : null;
 
@@ -46,7 +46,7 @@ export function HistoryTab({ selectedChain, readers = HISTORY_READERS }: { selec
       .then(
         (list) => {
           if (!live) return;
-          setRead({ address, list });
+          setRead({ address, chain: selectedChain, list });
           setLoadingFor(null);
         },
         () => live && setLoadingFor(null),
