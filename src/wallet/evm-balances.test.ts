@@ -120,10 +120,10 @@ describe('EVM balances through the proxy', () => {
     const web = await node.deployToken({ name: 'Web', symbol: 'WEBX', decimals: 0 });
     for (const t of [local, web]) await node.mint(t.address, who, BigInt(3));
     chains.proxy.tokenMetadata.set(local.address.toLowerCase(), { logo: 'file:///data/data/app/databases/wallet.db' });
-    chains.proxy.tokenMetadata.set(web.address.toLowerCase(), { logo: 'https://logos/web.png' });
+    chains.proxy.tokenMetadata.set(web.address.toLowerCase(), { logo: 'https://logos.example/web.png' });
     try {
       const record = await fetchEvmChainBalance(who, 'ethereum');
-      expect(record!.tokens.map((t) => [t.symbol, t.logoUrl])).toEqual([['LCLX', undefined], ['WEBX', 'https://logos/web.png']]);
+      expect(record!.tokens.map((t) => [t.symbol, t.logoUrl])).toEqual([['LCLX', undefined], ['WEBX', 'https://logos.example/web.png']]);
     } finally {
       chains.proxy.tokenMetadata.clear();
     }

@@ -28,7 +28,7 @@ beforeEach(() => {
   proxy.nfts.tezos.clear();
 });
 
-const item = (tokenId: string, extra: Record<string, unknown> = {}) => ({ tokenId, contract: { address: '0xc0ffee', name: 'Cups' }, image: { cachedUrl: `https://img/${tokenId}.png` }, ...extra });
+const item = (tokenId: string, extra: Record<string, unknown> = {}) => ({ tokenId, contract: { address: '0xc0ffee', name: 'Cups' }, image: { cachedUrl: `https://img.example/${tokenId}.png` }, ...extra });
 
 describe('the size cap', () => {
   it.each([
@@ -46,12 +46,12 @@ describe('the size cap', () => {
 describe('EVM items', () => {
   it('uses raw.metadata.image_url alone as image and thumbnail, and types only ERC1155 as such', async () => {
     proxy.nfts.owned.set(`8453:${owner}`, [
-      { tokenId: '7', contract: { address: '0xa' }, raw: { metadata: { image_url: 'https://img/only.png' } }, tokenType: 'ERC1155' },
+      { tokenId: '7', contract: { address: '0xa' }, raw: { metadata: { image_url: 'https://img.example/only.png' } }, tokenType: 'ERC1155' },
       { tokenId: '8', contract: { address: '0xa' }, tokenType: 'ERC721' },
       item('9', { tokenType: 'SOMETHING', title: 'Nine' }),
     ]);
     expect(await fetchNFTsForChain(owner, 'base')).toEqual([
-      { tokenId: '7', name: '#7', imageUrl: 'https://img/only.png', thumbnailUrl: 'https://img/only.png', chain: 'base', chainName: 'Base', contractAddress: '0xa', tokenType: 'ERC1155' },
+      { tokenId: '7', name: '#7', imageUrl: 'https://img.example/only.png', thumbnailUrl: 'https://img.example/only.png', chain: 'base', chainName: 'Base', contractAddress: '0xa', tokenType: 'ERC1155' },
       expect.objectContaining({ tokenId: '9', name: 'Nine', collectionName: 'Cups', tokenType: 'ERC721' }),
     ]);
   });
@@ -61,7 +61,7 @@ describe('EVM items', () => {
     const big = '115792089237316195423570985008687907853269984665640564039457584007913129639935';
     proxy.nfts.owned.set(`1:${owner}`, [item('x', { tokenId: BigInt(big) }), item('x', { tokenId: 12 })]);
     expect((await fetchNFTsForChain(owner, 'ethereum')).map((n) => [n.tokenId, n.name])).toEqual([[big, `#${big}`], ['12', '#12']]);
-    proxy.nfts.tezos.set('tz1big', [{ balance: '1', token: { tokenId: BigInt('9007199254740993'), contract: { address: 'KT1big' }, metadata: { image: 'https://img/t.png' } } }]);
+    proxy.nfts.tezos.set('tz1big', [{ balance: '1', token: { tokenId: BigInt('9007199254740993'), contract: { address: 'KT1big' }, metadata: { image: 'https://img.example/t.png' } } }]);
     expect((await fetchTezosNFTs('tz1big')).map((n) => n.tokenId)).toEqual(['9007199254740993']);
   });
 
@@ -90,8 +90,9 @@ describe('pictures named by the provider or the token', () => {
     ['the phone itself', 'http://127.0.0.1:8080/admin/reboot', null],
     ['a router on the home network', 'http://192.168.1.1/cgi-bin/setup?dns=6.6.6.6', null],
     ['a named local host', 'https://printer.local/status.png', null],
+    ['a bare name the home network answers for', 'http://router/logo.png', null],
     ['an IPv6 loopback', 'http://[::1]/x.png', null],
-    ['a web address', 'https://img/ok.png', 'https://img/ok.png'],
+    ['a web address', 'https://img.example/ok.png', 'https://img.example/ok.png'],
     ['an inline image (drawn, never run)', SVG, SVG],
   ])('%s', async (_name, url, shown) => {
     proxy.nfts.owned.set(`1:${owner}`, [{ tokenId: '1', contract: { address: '0xa' }, image: { cachedUrl: url, thumbnailUrl: url } }]);
@@ -101,8 +102,8 @@ describe('pictures named by the provider or the token', () => {
   });
 
   it('takes the first picture it may load, and the thumbnail falls back to it', async () => {
-    proxy.nfts.owned.set(`1:${owner}`, [{ tokenId: '3', contract: { address: '0xa' }, image: { cachedUrl: 'file:///x.png', thumbnailUrl: 'content://t', originalUrl: 'https://img/3.png' } }]);
-    expect((await fetchNFTsForChain(owner, 'ethereum')).map((n) => [n.imageUrl, n.thumbnailUrl])).toEqual([['https://img/3.png', 'https://img/3.png']]);
+    proxy.nfts.owned.set(`1:${owner}`, [{ tokenId: '3', contract: { address: '0xa' }, image: { cachedUrl: 'file:///x.png', thumbnailUrl: 'content://t', originalUrl: 'https://img.example/3.png' } }]);
+    expect((await fetchNFTsForChain(owner, 'ethereum')).map((n) => [n.imageUrl, n.thumbnailUrl])).toEqual([['https://img.example/3.png', 'https://img.example/3.png']]);
   });
 });
 
@@ -112,20 +113,20 @@ describe('Tezos FA2 tokens', () => {
   it('skips fungible tokens (decimals "6"), lists "0" and missing decimals, and resolves ipfs:// through the gateway', async () => {
     proxy.nfts.tezos.set('tz1me', [
       fa2('1', { decimals: '6', name: 'Coin', displayUri: 'ipfs://QmCoin' }),
-      fa2('2', { decimals: '0', name: 'Art', displayUri: 'ipfs://QmArt', thumbnailUri: 'https://thumbs/2.png' }),
-      fa2('3', { displayUri: 'https://img/3.png' }),
+      fa2('2', { decimals: '0', name: 'Art', displayUri: 'ipfs://QmArt', thumbnailUri: 'https://thumbs.example/2.png' }),
+      fa2('3', { displayUri: 'https://img.example/3.png' }),
       fa2('4', { displayUri: '', image: 'https://never' }),
     ]);
     const items = await fetchTezosNFTs('tz1me');
     expect(items.map((n) => [n.tokenId, n.name, n.imageUrl, n.thumbnailUrl, n.tokenType, n.collectionName])).toEqual([
-      ['2', 'Art', `${proxy.url}/ipfs/QmArt`, 'https://thumbs/2.png', 'FA2', 'Objkt'],
-      ['3', '#3', 'https://img/3.png', 'https://img/3.png', 'FA2', 'Objkt'],
+      ['2', 'Art', `${proxy.url}/ipfs/QmArt`, 'https://thumbs.example/2.png', 'FA2', 'Objkt'],
+      ['3', '#3', 'https://img.example/3.png', 'https://img.example/3.png', 'FA2', 'Objkt'],
     ]);
     expect(await fetchAllNFTs(owner, 'tz1me')).toHaveLength(2);
   });
 
   it("lists only the asked account's balances above 0, whatever else the indexer answers", async () => {
-    const art = (tokenId: string) => ({ token: { tokenId, standard: 'fa2', contract: { address: 'KT1x' }, metadata: { displayUri: `https://img/${tokenId}.png` } } });
+    const art = (tokenId: string) => ({ token: { tokenId, standard: 'fa2', contract: { address: 'KT1x' }, metadata: { displayUri: `https://img.example/${tokenId}.png` } } });
     proxy.nfts.tezos.set('tz1me', [
       { ...art('1'), balance: '1', account: { address: 'tz1me' } },
       { ...art('2'), balance: '1', account: { address: 'tz1someoneelse' } },

@@ -43,12 +43,12 @@ const record = (chain: string, nativeSymbol: string, nativeBalance: string, toke
 
 describe('enrichBalancesWithPrices', () => {
   it('prices xDAI and frxETH through their coin ids, leaves Tezos unpriced, and keeps the key order', async () => {
-    proxy.prices.coins.set('xdai', { current_price: 1, price_change_percentage_24h: 0.1, image: 'http://img/xdai.png' });
+    proxy.prices.coins.set('xdai', { current_price: 1, price_change_percentage_24h: 0.1, image: 'http://img.example/xdai.png' });
     proxy.prices.coins.set('frax-ether', { current_price: 2000, price_change_percentage_24h: -1.5 });
     const balances: WalletBalances = { gnosis: record('gnosis', 'xDAI', '12.345'), frax: record('frax', 'frxETH', '0.5'), tezos: { ...record('tezos', 'XTZ', '3.000000'), nativeDecimals: 6 } };
     const priced = await enrichBalancesWithPrices(balances);
     expect(Object.keys(priced)).toEqual(['gnosis', 'frax', 'tezos']);
-    expect(priced.gnosis).toMatchObject({ nativeUsdValue: '12.35', usdValue: '12.35', nativePriceChange24h: 0.1, nativeIconUrl: 'http://img/xdai.png' });
+    expect(priced.gnosis).toMatchObject({ nativeUsdValue: '12.35', usdValue: '12.35', nativePriceChange24h: 0.1, nativeIconUrl: 'http://img.example/xdai.png' });
     expect(priced.frax).toMatchObject({ nativeUsdValue: '1000.00', usdValue: '1000.00', nativePriceChange24h: -1.5 });
     expect(priced.tezos.usdValue).toBe('0.00');
     expect(priced.tezos.nativeUsdValue).toBeUndefined();

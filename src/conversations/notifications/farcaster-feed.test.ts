@@ -71,6 +71,7 @@ describe('normalising a server record', () => {
   it.each([
     ['http://192.168.1.1/reboot.png', undefined],
     ['http://localhost:8081/x.png', undefined],
+    ['http://intranet/x.png', undefined],
     ['https://cdn.example.com/p.png', { url: 'https://cdn.example.com/p.png' }],
   ])('keeps the actor picture %p only where the app may fetch it', (url, pfp) => {
     expect(normalize({ type: 'follow', user: { fid: 3, pfp_url: url } })?.actor?.pfp).toEqual(pfp);
@@ -84,10 +85,10 @@ describe('normalising a server record', () => {
   it('reads the actor and the cast author', () => {
     const n = normalize({
       type: 'reply',
-      user: { username: 'bob', pfp_url: 'https://x/p.png' },
+      user: { username: 'bob', pfp_url: 'https://pfp.example/p.png' },
       cast: { hash: '0x1', text: 'yo', author: { fid: 9, username: 'me', display_name: '' } },
     }) as FarcasterNotification;
-    expect(n.actor).toEqual({ fid: 0, username: 'bob', displayName: 'bob', pfp: { url: 'https://x/p.png' } });
+    expect(n.actor).toEqual({ fid: 0, username: 'bob', displayName: 'bob', pfp: { url: 'https://pfp.example/p.png' } });
     expect(n.content?.cast).toEqual({ hash: '0x1', text: 'yo', author: { fid: 9, username: 'me' } });
     expect(normalize({ type: 'reply', user: { fid: 1 }, cast: { hash: '1', author: { username: 'nofid' } } })?.content?.cast.author).toBeUndefined();
     expect(n.raw).toEqual({ source: 'tolva', original: expect.objectContaining({ type: 'reply' }) });

@@ -1,4 +1,4 @@
-import { isAcceptableReceivedMessage, isAcceptedPictureAddress, MAX_MESSAGE_PAYLOAD_LENGTH, MAX_PICTURE_DATA_URI_LENGTH, MAX_PICTURE_URL_LENGTH } from './pictures';
+import { isAcceptableReceivedMessage, isAcceptedPictureAddress, isPublicWebUrl, MAX_MESSAGE_PAYLOAD_LENGTH, MAX_PICTURE_DATA_URI_LENGTH, MAX_PICTURE_URL_LENGTH } from './pictures';
 
 describe('picture addresses', () => {
   it.each([
@@ -14,6 +14,15 @@ describe('picture addresses', () => {
     ['http://pictures.example/cat.png', false],
     ['https://localhost/cat.png', false],
     ['https://printer.local/cat.png', false],
+    // Names that only the person's own network resolves: its router, printer or intranet.
+    ['https://router/cat.png', false],
+    ['https://intranet./cat.png', false],
+    ['https://localhost./cat.png', false],
+    ['https://nas.home.arpa/cat.png', false],
+    ['https://db.corp.internal/cat.png', false],
+    ['https://printer.lan/cat.png', false],
+    ['https://app.localhost./cat.png', false],
+    ['https://example.com./cat.png', true],
     ['https://127.0.0.1/cat.png', false],
     ['https://10.0.0.8/cat.png', false],
     ['https://192.168.1.1/cat.png', false],
@@ -58,6 +67,22 @@ describe('picture addresses', () => {
     const head = 'data:image/png;base64,';
     expect(isAcceptedPictureAddress(head + 'A'.repeat(MAX_PICTURE_DATA_URI_LENGTH - head.length))).toBe(true);
     expect(isAcceptedPictureAddress(head + 'A'.repeat(MAX_PICTURE_DATA_URI_LENGTH - head.length + 1))).toBe(false);
+  });
+});
+
+describe('web media addresses', () => {
+  it.each([
+    ['http://pictures.example/cat.png', true],
+    ['http://router/', false],
+    ['http://intranet/login', false],
+    ['http://nas.home.arpa:5000/', false],
+    ['http://metadata.google.internal/', false],
+    ['http://2130706433/', false],
+    ['http://0x7f.1/', false],
+    ['http://0177.0.0.1/', false],
+    ['http://[fe80::1]/', false],
+  ])('%s: %s', (address, accepted) => {
+    expect(isPublicWebUrl(address)).toBe(accepted);
   });
 });
 

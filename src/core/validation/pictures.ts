@@ -1,7 +1,7 @@
 // Which picture addresses the app takes from a peer and sends itself: the pictures it makes are
 // data URIs of an image type, and a picture elsewhere is fetched only over https from a public
-// host. Anything else (javascript:, file:, http:, a loopback or private host) is refused, and so
-// is a message whose fields besides its pictures are larger than any real message.
+// host. Anything else (javascript:, file:, http:, a loopback, private or local-network host) is
+// refused, and so is a message whose fields besides its pictures are larger than any real message.
 
 /** The longest data URI: a 2 MiB GIF in base64 with room for its header. */
 export const MAX_PICTURE_DATA_URI_LENGTH = 3 * 1024 * 1024;
@@ -53,13 +53,18 @@ function isLocalIPv6(host: string): boolean {
   return zeroUpTo(5) && groups[5] === 0xffff;
 }
 
+/** Names only a local network answers for: the phone's resolver asks its router for them. */
+const LOCAL_NAME_SUFFIXES = ['localhost', 'local', 'home.arpa', 'internal', 'lan'];
+
 function isLocalHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === '' || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
-  if (isPrivateIPv4(host)) return true;
+  if (host === '') return true;
   // Read by its groups: "0:0:0:0:0:0:0:1" is the loopback "::1" as any URL parser folds it.
   if (host.includes(':')) return isLocalIPv6(host);
-  return false;
+  if (isPrivateIPv4(host)) return true;
+  // A name of one label ("router", "intranet") is looked up on the local network's search domain.
+  if (!host.includes('.')) return true;
+  return LOCAL_NAME_SUFFIXES.some((suffix) => host === suffix || host.endsWith(`.${suffix}`));
 }
 
 /** True for a base64 data URI of an image type within the length bound. */

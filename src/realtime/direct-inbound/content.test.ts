@@ -109,13 +109,13 @@ describe('storing a message', () => {
   it('stores a post from the peer with its conversation record, log entry and cached page', async () => {
     cache.setQueryData(pagesKey, { pages: [{ messages: [] }], pageParams: [] });
     const message = post('m1', PEER, 'hello alice');
-    await expect(apply({ ...message }, PEER, CONV, { displayName: 'Bob', userIcon: 'https://img/b.png' })).resolves.toBe('stored');
+    await expect(apply({ ...message }, PEER, CONV, { displayName: 'Bob', userIcon: 'https://img.example/b.png' })).resolves.toBe('stored');
     expect(await stored('m1')).toMatchObject({ content: { text: 'hello alice' }, spaceId: PEER, channelId: PEER, authenticatedSenderId: PEER });
     expect(await adapter.getConversation(CONV)).toMatchObject({
       conversationId: CONV,
       address: PEER,
       displayName: 'Bob',
-      icon: 'https://img/b.png',
+      icon: 'https://img.example/b.png',
       type: 'direct',
       timestamp: T0,
       lastMessagePreview: 'hello alice',
@@ -134,9 +134,9 @@ describe('storing a message', () => {
     ['a file on the device', 'file:///data/user/0/b.png'],
     ['a script address', 'javascript:alert(1)'],
   ])('keeps the held picture when the sender names %s', async (_label, picture) => {
-    await adapter.saveConversation({ conversationId: CONV, address: PEER, type: 'direct', timestamp: 1, displayName: 'Bob', icon: 'https://img/b.png' });
+    await adapter.saveConversation({ conversationId: CONV, address: PEER, type: 'direct', timestamp: 1, displayName: 'Bob', icon: 'https://img.example/b.png' });
     await apply({ ...post('m1', PEER) }, PEER, CONV, { displayName: 'Bob', userIcon: picture });
-    expect((await adapter.getConversation(CONV))?.icon).toBe('https://img/b.png');
+    expect((await adapter.getConversation(CONV))?.icon).toBe('https://img.example/b.png');
     await adapter.deleteConversation(CONV);
     await apply({ ...post('m2', PEER) }, PEER, CONV, { displayName: 'Bob', userIcon: picture });
     expect((await adapter.getConversation(CONV))?.icon).toBe('');
