@@ -81,7 +81,8 @@ function useAdminMutation<K extends AdminMethod>(method: K, keys: (spaceId: stri
 }
 
 const roleAndSpaces = (spaceId: string) => [queryKeys.roles.bySpace(spaceId), queryKeys.spaces.all];
-const roleOnly = (spaceId: string) => [queryKeys.roles.bySpace(spaceId)];
+// The channel screen reads a read-only channel's managers from the space record, not the role list.
+const roleAndRecord = (spaceId: string) => [queryKeys.roles.bySpace(spaceId), queryKeys.spaces.detail(spaceId)];
 const channelKeys = (spaceId: string) => [queryKeys.channels.bySpace(spaceId), queryKeys.spaces.detail(spaceId), queryKeys.spaces.all];
 const spaceKeys = (spaceId: string) => [queryKeys.spaces.all, queryKeys.spaces.detail(spaceId)];
 const spacesOnly = () => [queryKeys.spaces.all];
@@ -89,9 +90,9 @@ const spacesOnly = () => [queryKeys.spaces.all];
 export const useAddRole = (o?: SpaceAdminHookOptions) => useAdminMutation('addRole', roleAndSpaces, o, true);
 export const useUpdateRole = (o?: SpaceAdminHookOptions) => useAdminMutation('updateRole', roleAndSpaces, o, true);
 export const useDeleteRole = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteRole', roleAndSpaces, o, true);
-export const useAssignRole = (o?: SpaceAdminHookOptions) => useAdminMutation('assignRole', roleOnly, o, true);
-export const useRemoveFromRole = (o?: SpaceAdminHookOptions) => useAdminMutation('removeFromRole', roleOnly, o, true);
-export const useToggleRolePermission = (o?: SpaceAdminHookOptions) => useAdminMutation('toggleRolePermission', roleOnly, o, true);
+export const useAssignRole = (o?: SpaceAdminHookOptions) => useAdminMutation('assignRole', roleAndRecord, o, true);
+export const useRemoveFromRole = (o?: SpaceAdminHookOptions) => useAdminMutation('removeFromRole', roleAndRecord, o, true);
+export const useToggleRolePermission = (o?: SpaceAdminHookOptions) => useAdminMutation('toggleRolePermission', roleAndRecord, o, true);
 export const useAddChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('addChannel', channelKeys, o, true);
 export const useUpdateChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('updateChannel', channelKeys, o, true);
 export const useDeleteChannel = (o?: SpaceAdminHookOptions) => useAdminMutation('deleteChannel', channelKeys, o, true);

@@ -2,14 +2,19 @@
 // settings sheet over the app's space store and the space mutations.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import { Providers } from '@/components/testing/render';
 import { FILLED_ICONS } from '@/core/icons';
+import { canManageReadOnlyChannel } from '@/core/permissions';
 import type { Space } from '@/core/spaces';
 import { getSpace, saveSpace } from '@/services/config/spaceStorage';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 
+import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
+import { useSpace } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
+import { useAssignRole, useRemoveFromRole } from '../use-space-admin';
 import { channelRecord, offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
 import { ChannelIconPickerSheet } from './ChannelIconPickerSheet';
 import { ChannelManagerRolePickerSheet } from './ChannelManagerRolePickerSheet';
@@ -357,5 +362,55 @@ describe('the channel settings sheet', () => {
     });
     await waitFor(() => expect(stored().groups[0].channels[1].managerRoleIds).toEqual(['mods', 'helpers']));
     await waitFor(() => expect(screen.getByText('Mods, Helpers')).toBeTruthy());
+  });
+});
+
+describe('a manager role given or taken on this device', () => {
+  let core: RealtimeCore;
+  beforeEach(() => {
+    core = offlineCore();
+    const storage = { getSpace: async (id: string) => getSpace(id) };
+    bindSpaceHookProviders({ useStorageAdapter: () => storage as never });
+  });
+  afterEach(() => {
+    resetSpaceHookProvidersForTests();
+    core.dispose();
+  });
+
+  const stored = () => getSpace(SPACE_ID) as unknown as SpaceRecord;
+  const ME = 'QmMe';
+  const change = { spaceId: SPACE_ID, roleId: 'mods', userAddress: ME };
+  // What the channel screen decides its composer from: the space record and the channel.
+  function Rights() {
+    const space = useSpace(SPACE_ID).data as unknown as SpaceRecord | null | undefined;
+    const assign = useAssignRole();
+    const remove = useRemoveFromRole();
+    const channel = space?.groups[0].channels.find((ch) => ch.channelId === 'news');
+    const manages = space && channel ? canManageReadOnlyChannel(ME, false, space as unknown as Space, channel as never) : null;
+    return (
+      <>
+        <Text testID="manages">{String(manages)}</Text>
+        <Text onPress={() => void assign.mutateAsync(change)}>assign</Text>
+        <Text onPress={() => void remove.mutateAsync(change)}>remove</Text>
+      </>
+    );
+  }
+
+  it.each([
+    ['given', [] as string[], 'assign', true],
+    ['taken', [ME], 'remove', false],
+  ])('is followed by the channel rights once %s', async (_what, members, button, manages) => {
+    const base = spaceFixture();
+    storeSpace(
+      spaceFixture({
+        groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('news', { isReadOnly: true, managerRoleIds: ['mods'] })] }],
+        roles: base.roles.map((role) => (role.roleId === 'mods' ? { ...role, members } : role)),
+      } as Partial<SpaceRecord>),
+    );
+    renderInSettingsEnv(<Rights />, { core });
+    await waitFor(() => expect(screen.getByTestId('manages').props.children).toBe(String(!manages)));
+    fireEvent.press(screen.getByText(button));
+    await waitFor(() => expect((stored().roles[0].members ?? []).includes(ME)).toBe(manages));
+    await waitFor(() => expect(screen.getByTestId('manages').props.children).toBe(String(manages)));
   });
 });
