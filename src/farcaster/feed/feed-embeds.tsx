@@ -360,6 +360,7 @@ export function MiniappAwareLinkPreview({ preview, theme, onPress, onOpenMiniApp
       />
     );
   }
+  if (!preview.title && preview.url) return <BareLink url={preview.url} theme={theme} onPress={onPress} />;
   return (
     <LinkPreview
       url={preview.url}
@@ -371,6 +372,30 @@ export function MiniappAwareLinkPreview({ preview, theme, onPress, onOpenMiniApp
       theme={theme}
       onPress={onPress}
     />
+  );
+}
+
+/**
+ * A link with nothing known about its page: hub casts carry no page titles, so without this a
+ * link whose page gave none would leave the cast with no sign of it. It names the host it opens.
+ */
+export function BareLink({ url, theme, onPress }: { url: string; theme: Theme; onPress?: () => void }) {
+  const c = theme.colors;
+  const shown = parentUrlLabel(url);
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={shown}
+      onPress={onPress}
+      disabled={!onPress}
+      style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), marginHorizontal: space(16), paddingHorizontal: space(12), paddingVertical: space(10), borderRadius: radius(12), backgroundColor: c.surface2 }}
+    >
+      <IconSymbol name="link" size={14} color={c.textMuted} />
+      <Text numberOfLines={1} ellipsizeMode="middle" style={{ flex: 1, fontSize: font(14), color: c.textMain }}>
+        {shown}
+      </Text>
+      <IconSymbol name="arrow.up.right" size={12} color={c.textMuted} />
+    </Pressable>
   );
 }
 

@@ -18,7 +18,7 @@ import { hubCast, seedCast, seedFollow, seedReaction } from '../../../tools/parl
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
-import { FarcasterCastUrlEmbed, ParentContextLine, SnapAwareUrlPreview } from './feed-embeds';
+import { FarcasterCastUrlEmbed, ParentContextLine, parentUrlLabel, SnapAwareUrlPreview } from './feed-embeds';
 import { FeedScreen, REIMPORT_TITLE } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
 import { ShareActionSheet } from './ShareActionSheet';
@@ -349,6 +349,20 @@ describe('link embeds', () => {
     hub.fc.snaps.pages.set('/pages/plain', '<html><head><meta property="og:title" content="Fetched page title"></head></html>');
     mountPreview({ url: `${hub.fc.url}/pages/plain` });
     expect(await screen.findByText('Fetched page title')).toBeTruthy();
+  });
+
+  it('a link whose page gives no title still shows, as its host, and opens on a tap', async () => {
+    const url = `${hub.fc.url}/pages/untitled`;
+    hub.fc.snaps.pages.set('/pages/untitled', '<html><head></head><body>no title here</body></html>');
+    const opened: string[] = [];
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <SnapAwareUrlPreview preview={{ url }} theme={LightTheme} onLinkPress={(u) => opened.push(u)} onNavigateToProfile={noop} />
+      </ViewerProviders>,
+    );
+    await waitFor(() => expect(hub.requestsTo('/pages/untitled')).toBeGreaterThan(0));
+    fireEvent.press(await screen.findByText(parentUrlLabel(url)));
+    expect(opened).toEqual([url]);
   });
 });
 
