@@ -386,12 +386,17 @@ export interface FeedReplyCardProps extends FeedPostCardProps {
   /** Authors holding the Marlin subscription, for the ancestors and chain members. */
   marlinFids?: ReadonlySet<number>;
   chain?: FeedPost[];
+  /**
+   * Changes whenever the maps above change: they are changed in place, so without it a like on an
+   * ancestor or a chain member would not draw the unit again.
+   */
+  statesVersion?: number;
 }
 
 const NO_MARLIN: ReadonlySet<number> = new Set();
 
 export const FeedReplyCard = memo(function FeedReplyCard(props: FeedReplyCardProps) {
-  const { post, chain, likeStates, recastStates, followStates, marlinFids = NO_MARLIN, likeState, recastState, followState, authorIsMarlin, ...rest } = props;
+  const { post, chain, likeStates, recastStates, followStates, marlinFids = NO_MARLIN, likeState, recastState, followState, authorIsMarlin, statesVersion, ...rest } = props;
   const list = chain && chain.length > 0 ? chain : [post];
   const { ancestors, rootKnown } = useFeedThreadAncestors({ parentHash: list[0].parentHash, parentAuthorFid: list[0].parentAuthorFid }, !chain || chain.length === 0);
   const states = (p: FeedPost) => ({ likeState: likeStates.get(p.hash), recastState: recastStates.get(p.hash), followState: followStates.get(p.authorFid), authorIsMarlin: marlinFids.has(p.authorFid) });

@@ -374,6 +374,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
                 likeStates={optimistic.likes}
                 recastStates={optimistic.recasts}
                 followStates={optimistic.follows}
+                statesVersion={version}
                 authorIsMarlin={marlinFids.has(item.authorFid)}
                 marlinFids={marlinFids}
                 {...callbacks}
@@ -418,6 +419,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
               likeStates={optimistic.likes}
               recastStates={optimistic.recasts}
               followStates={optimistic.follows}
+              statesVersion={version}
               authorIsMarlin={marlinFids.has(item.authorFid)}
               marlinFids={marlinFids}
               {...callbacks}

@@ -80,6 +80,19 @@ describe('the Feed tab', () => {
     leaveFeed();
   });
 
+  it('a like on the parent drawn above a reply counts up on that card at once', async () => {
+    // The parent's author is not followed: the parent shows only above the reply.
+    const parent = seedCast(hub.fc.hub, { fid: STRANGER, text: 'a parent liked in the unit', timestamp: Date.now() - 60_000 });
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'a reply under it', timestamp: Date.now() - 1000, parentHash: parent.hash });
+    mountFeed();
+    const card = within(await screen.findByTestId(`feed-card-${parent.hash}`));
+    fireEvent.press(card.getByLabelText('Like'));
+    const shown = within(screen.getByTestId(`feed-card-${parent.hash}`));
+    expect(within(shown.getByLabelText('Unlike')).getByText('1')).toBeTruthy();
+    await waitFor(() => expect(hub.fc.hub.reactions.get(parent.hash)?.likes.has(WRITER_FID)).toBe(true));
+    leaveFeed();
+  });
+
   it('draws a reply under a parent that has no parent as one unit, without an elision row', async () => {
     const parent = seedCast(hub.fc.hub, { fid: BOB, text: 'the parent', timestamp: Date.now() - 60_000 });
     const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'the reply', timestamp: Date.now() - 1000, parentHash: parent.hash });
