@@ -326,8 +326,11 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
     }
   };
 
+  // While a picker is open or a delete runs the sheet stays; a swipe then springs it back rather
+  // than sliding it out of a window its owner still keeps open.
+  const closable = !(iconPickerOpen || managersOpen || deleting);
   const requestClose = () => {
-    if (iconPickerOpen || managersOpen || deleting) return;
+    if (!closable) return;
     onClose();
   };
 
@@ -338,7 +341,7 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
 
   return (
     <>
-      <BaseModal visible={visible} onClose={requestClose} height={0.8} avoidKeyboard showHandle testID="channel-settings-sheet">
+      <BaseModal visible={visible} onClose={requestClose} dismissible={closable} height={0.8} avoidKeyboard showHandle testID="channel-settings-sheet">
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
           <Text style={styles.title}>{title}</Text>
           {isCreate ? (

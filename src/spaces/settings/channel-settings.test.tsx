@@ -5,6 +5,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { Providers } from '@/components/testing/render';
+import { drag } from '@/components/testing/touch';
 import { FILLED_ICONS } from '@/core/icons';
 import { canManageReadOnlyChannel } from '@/core/permissions';
 import type { Space } from '@/core/spaces';
@@ -205,6 +206,22 @@ describe('the channel settings sheet', () => {
     await confirmDialog('Delete');
     expect(await screen.findByText('This is the default channel. Set another channel as default first.')).toBeTruthy();
     expect(stored().groups[0].channels.map((ch) => ch.channelId)).toEqual(['general', 'random']);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('a swipe down while a delete runs leaves the sheet in place, still there when the delete fails', async () => {
+    storeSpace();
+    const { onClose } = show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'general' });
+    fireEvent.press(screen.getByLabelText('Delete channel'));
+    await confirmDialog('Delete');
+    // The sheet refuses to close while the delete runs; a swipe must not slide it out of reach.
+    drag(screen.getByTestId('base-modal-sheet').props, [
+      { dy: 130, t: 100 },
+      { dy: 260, t: 1000 },
+    ]);
+    expect(await screen.findByText('This is the default channel. Set another channel as default first.')).toBeTruthy();
+    expect(screen.getByTestId('channel-settings-sheet')).toBeTruthy();
+    expect(screen.getByTestId('channel-name-input')).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
   });
 
