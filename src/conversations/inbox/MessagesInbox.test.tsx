@@ -9,6 +9,7 @@ import { RefreshControl, Text } from 'react-native';
 
 import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
+import { drag } from '@/components/testing/touch';
 import type { Conversation } from '@/core/conversations/types';
 import { EMPTY_LOCAL_NAMES, IdentityScopeContext, type IdentityScope } from '@/identity';
 import { configureDurabilityBarrier } from '@/platform/durability';
@@ -296,6 +297,25 @@ describe('the long press', () => {
     } finally {
       configureDurabilityBarrier(null);
     }
+  });
+
+  it('a swipe down while the delete runs leaves the sheet in place, still there when the delete fails', async () => {
+    let refuse: ((error: Error) => void) | null = null;
+    storage = { ...bound(adapter), deleteConversation: () => new Promise<void>((_resolve, reject) => (refuse = reject)) };
+    await openInbox([record(ALICE)]);
+    longPress(ALICE);
+    fireEvent.press(await screen.findByText('Delete Conversation'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    await waitFor(() => expect(refuse).not.toBeNull());
+    drag(screen.getByTestId('base-modal-sheet').props, [
+      { dy: 130, t: 100 },
+      { dy: 260, t: 1000 },
+    ]);
+    await settle();
+    act(() => refuse?.(new Error('database is locked')));
+    expect(await screen.findByText('Could not delete conversation')).toBeTruthy();
+    expect(screen.getByTestId('dm-settings-sheet')).toBeTruthy();
+    expect(screen.getByText('Delete Conversation')).toBeTruthy();
   });
 
   it('on a Farcaster row does nothing, without a haptic', async () => {

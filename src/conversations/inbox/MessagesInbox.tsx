@@ -68,6 +68,8 @@ export function MessagesInbox() {
     setSettingsTarget(null);
   }
   const deleting = useRef<string | null>(null);
+  // The same, for drawing: while it runs a swipe must not slide away the sheet that stays on failure.
+  const [deleteRunning, setDeleteRunning] = useState(false);
 
   useEffect(() => {
     void loadNewConversationModal();
@@ -121,6 +123,7 @@ export function MessagesInbox() {
   const deleteTarget = useCallback(
     async (item: InboxItem) => {
       deleting.current = item.id;
+      setDeleteRunning(true);
       try {
         await storage.deleteConversation(item.id);
         forgetDirectConversation(item.id);
@@ -129,10 +132,12 @@ export function MessagesInbox() {
         // Gone for good before the sheet says so: on the web preview a reload must not bring it back.
         await storageDurable();
         deleting.current = null;
+        setDeleteRunning(false);
         setSettingsTarget(null);
         await queryClient.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });
       } catch (error) {
         deleting.current = null;
+        setDeleteRunning(false);
         setSettingsTarget(item);
         showToast({ type: 'error', title: DELETE_FAILED_TITLE, message: error instanceof Error ? error.message : String(error) });
       }
@@ -242,6 +247,7 @@ export function MessagesInbox() {
             <SettingsSheet
               visible
               onClose={closeSettings}
+              closable={!deleteRunning}
               conversationId={settingsTarget.id}
               address={settingsAddressOf(settingsTarget)}
               theme={theme}

@@ -20,6 +20,7 @@ export interface InboxSettingsSheetProps {
   isMuted?: boolean;
   onToggleMute?: () => void;
   onDeleteConversation?: () => void;
+  closable?: boolean;
 }
 
 type Loaded<P> = Promise<{ default: ComponentType<P> }>;

@@ -21,6 +21,8 @@ export interface DMSettingsSheetProps {
   showRecipientHeader?: boolean;
   avatarUri?: string;
   onDeleteConversation?: () => void;
+  /** False while the owner would refuse a close (its delete still running): a swipe springs back. */
+  closable?: boolean;
   isRepudiable?: boolean;
   onToggleRepudiable?: (value: boolean) => void;
   isMuted?: boolean;
@@ -152,7 +154,7 @@ export function DMSettingsSheet(props: DMSettingsSheetProps) {
   );
 
   return (
-    <BaseModal visible={visible} onClose={() => (busy ? undefined : onClose())} dismissible={!busy} scrollable testID="dm-settings-sheet">
+    <BaseModal visible={visible} onClose={() => (busy ? undefined : onClose())} dismissible={!busy && props.closable !== false} scrollable testID="dm-settings-sheet">
       <View style={{ padding: space(20), gap: space(16) }}>
         {showRecipientHeader ? (
           <View style={{ alignItems: 'center', gap: space(6) }}>
