@@ -6,6 +6,7 @@ import { encodeFunctionData, getAddress, parseAbi } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { renderWithTheme } from '@/components/testing/render';
+import { drag } from '@/components/testing/touch';
 
 import { getErrorMessage } from '../error-message';
 import { CONFIRM_DELAY_MS, MiniAppApprovalModal } from './MiniAppApprovalModal';
@@ -249,7 +250,10 @@ describe('the sheet over the page\'s requests', () => {
     return <MiniAppApprovalModal visible={visible} request={request} onClose={requests.close} />;
   }
 
-  it('a request that arrives while another is being signed stays on the sheet once that one is done, and is answered', async () => {
+  it.each([
+    ['', false],
+    [', also after a swipe down during the signing', true],
+  ])('a request that arrives while another is being signed stays on the sheet once that one is done, and is answered%s', async (_case, swipe) => {
     let finishSigning: (signature: string) => void = () => undefined;
     // The signing key is the wallet's own: a key of another address signs nothing.
     const key = 'ab'.repeat(32);
@@ -272,6 +276,15 @@ describe('the sheet over the page\'s requests', () => {
     act(() => void (first = requests.requestSignMessage(message('first'), wallet)));
     act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
     await act(async () => fireEvent.press(screen.getByTestId('approval-confirm')));
+    if (swipe) {
+      // The sheet may not close while signing: the swipe springs it back.
+      drag(screen.getByTestId('base-modal-sheet').props, [
+        { dy: 130, t: 100 },
+        { dy: 260, t: 1000 },
+      ]);
+      act(() => void jest.runOnlyPendingTimers());
+      act(() => void jest.runOnlyPendingTimers());
+    }
     act(() => void requests.requestSignMessage(message('second'), wallet).then((a) => answers.push(a)));
     await act(async () => finishSigning('0xfirst'));
     await expect(first).resolves.toEqual({ success: true, signature: '0xfirst' });

@@ -152,7 +152,9 @@ export function MiniAppApprovalModal({
   const domainName = typed?.domain?.name;
 
   return (
-    <BaseModal visible={visible} onClose={reject} height={0.75} testID="approval-sheet">
+    // Reject is refused while signing; a swipe then springs back, so a request that comes in
+    // meanwhile is shown on the sheet instead of under a window slid away.
+    <BaseModal visible={visible} onClose={reject} dismissible={!busy} height={0.75} testID="approval-sheet">
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.header}>
           <View style={[styles.plate, { borderRadius: circleOrSquare(32), backgroundColor: c.surface3 }]}>
