@@ -238,11 +238,13 @@ describe('the direct chat route', () => {
 describe('a sheet open when another chat is pushed over the screen', () => {
   const OTHER = 'QmOther00000000000000000000000000000000000000';
   const OTHER_CONV = `${OTHER}/${OTHER}`;
-
-  it.each([
+  const SHEETS: [string, () => Promise<unknown>, string][] = [
     ['the settings sheet', () => screen.findByLabelText('Conversation settings'), 'dm-settings-sheet'],
     ['the profile sheet', () => screen.findByTestId('dm-header-title'), 'user-profile-modal'],
-  ])('%s of the first chat closes', async (_sheet, button, shown) => {
+  ];
+
+  /** The first of two stored chats on screen, with `shown` opened by pressing `button`. */
+  async function openFirstChatWith(button: () => Promise<unknown>, shown: string) {
     const adapter = memoryStorageAdapter({
       conversations: [
         { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' },
@@ -250,8 +252,12 @@ describe('a sheet open when another chat is pushed over the screen', () => {
       ],
     });
     open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter, { '(tabs)/messages/_layout': MessagesStack });
-    fireEvent.press(await button());
+    fireEvent.press((await button()) as never);
     expect(await screen.findByTestId(shown)).toBeTruthy();
+  }
+
+  it.each(SHEETS)('%s of the first chat closes', async (_sheet, button, shown) => {
+    await openFirstChatWith(button, shown);
     act(() => router.push(`/messages/dm/${encodeURIComponent(OTHER_CONV)}`));
     await waitFor(() => expect(screen).toHavePathname(`/messages/dm/${OTHER_CONV}`));
     await waitFor(() => expect(screen.getAllByTestId('dm-chat-area', { includeHiddenElements: true })).toHaveLength(2));
@@ -264,19 +270,8 @@ describe('a sheet open when another chat is pushed over the screen', () => {
 
   // Opened on one chat, the sheet went on standing over the next one opened in the same screen:
   // a delete confirmed there deleted the chat now shown, another person's.
-  it.each([
-    ['the settings sheet', () => screen.findByLabelText('Conversation settings'), 'dm-settings-sheet'],
-    ['the profile sheet', () => screen.findByTestId('dm-header-title'), 'user-profile-modal'],
-  ])('%s closes when the screen turns to another chat', async (_sheet, button, shown) => {
-    const adapter = memoryStorageAdapter({
-      conversations: [
-        { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' },
-        { conversationId: OTHER_CONV, type: 'direct', timestamp: 2, address: OTHER, icon: '', displayName: 'Sam' },
-      ],
-    });
-    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter, { '(tabs)/messages/_layout': MessagesStack });
-    fireEvent.press(await button());
-    expect(await screen.findByTestId(shown)).toBeTruthy();
+  it.each(SHEETS)('%s closes when the screen turns to another chat', async (_sheet, button, shown) => {
+    await openFirstChatWith(button, shown);
     act(() => router.setParams({ id: OTHER_CONV }));
     await waitFor(() => expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toContain(OTHER.slice(0, 7)));
     expect(screen.queryAllByTestId(shown, { includeHiddenElements: true })).toHaveLength(0);
