@@ -384,6 +384,21 @@ describe('a receipt envelope handled by the direct pipeline', () => {
   });
 });
 
+
+/** Receipts that send nothing (no device keys), marking the given store and cache. */
+function receiptsWithoutKeys(messages: ReceiptMessageStore, cache: QueryClient, now?: () => number): DirectReceipts {
+  return new DirectReceipts({
+    enqueueOutbound: () => undefined,
+    subscribe: async () => undefined,
+    hasDeviceKeys: () => false,
+    getDeviceKeyset: async () => null,
+    settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
+    messages,
+    cache,
+    ...(now ? { now } : {}),
+  });
+}
+
 describe('a read of the chat that was under way when a receipt came in', () => {
   // The read took the page off disk before the marks were written: landing after the receipt,
   // it put the old ticks back on screen until the chat was read again.
@@ -416,15 +431,7 @@ describe('a read of the chat that was under way when a receipt came in', () => {
       },
     };
     const cache = new QueryClient();
-    const receipts = new DirectReceipts({
-      enqueueOutbound: () => undefined,
-      subscribe: async () => undefined,
-      hasDeviceKeys: () => false,
-      getDeviceKeyset: async () => null,
-      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
-      messages,
-      cache,
-    });
+    const receipts = receiptsWithoutKeys(messages, cache);
     receipts.setUser(BOB());
     seedPages(cache, PEER, [mine()]);
     const read = gate();
@@ -478,16 +485,7 @@ describe('another account on the same engine', () => {
     const PEER = 'QmPeer';
     const cache = new QueryClient();
     const messages: ReceiptMessageStore = { getMessage: async () => undefined, updateMessageDeliveredAt: async () => undefined, updateMessagesReadAt: async () => undefined };
-    const receipts = new DirectReceipts({
-      enqueueOutbound: () => undefined,
-      subscribe: async () => undefined,
-      hasDeviceKeys: () => false,
-      getDeviceKeyset: async () => null,
-      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
-      messages,
-      cache,
-      now: () => NOW,
-    });
+    const receipts = receiptsWithoutKeys(messages, cache, () => NOW);
     const own = (sender: string, id: string): Message => ({ ...post(bob, id, NOW - 5000), spaceId: PEER, channelId: PEER, content: { type: 'post', senderId: sender, text: id } as Message['content'] });
     receipts.setUser('QmFirst');
     receipts.handleReceiptPayload({ senderId: PEER, type: 'read-ack', upToMessageId: 'first-1', upToTimestamp: NOW - 1000 }, PEER);
