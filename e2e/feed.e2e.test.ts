@@ -31,6 +31,8 @@ it(
     const start = Date.now() - 600_000;
     const liked = seedCast(hub, { fid: ALICE, text: 'Morning walk by the river', timestamp: start });
     const recast = seedCast(hub, { fid: BOB, text: 'Shipping the new build today', timestamp: start + 60_000 });
+    // A hub cast's link carries no page title: the card still shows it, by the host it opens.
+    seedCast(hub, { fid: ALICE, text: 'Notes from the walk', timestamp: start - 60_000, embeds: [{ url: 'https://notes.example/walk' }] });
 
     const context = await suite.browser.newContext({ colorScheme: 'light', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -54,6 +56,7 @@ it(
       await page.getByRole('tab', { name: 'Feed' }).click({ timeout: HANG_MS });
       await page.getByText('Morning walk by the river').waitFor({ timeout: HANG_MS });
       await page.getByText('Shipping the new build today').waitFor({ timeout: HANG_MS });
+      await page.getByRole('link', { name: 'notes.example' }).waitFor({ timeout: HANG_MS });
       await screenshot(page, shot('light'));
 
       await page.getByTestId(`feed-card-${liked.hash}`).getByRole('button', { name: 'Like', exact: true }).click();
