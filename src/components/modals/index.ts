@@ -8,3 +8,4 @@ export { ConfirmActions, type ConfirmActionsProps } from './ConfirmActions';
 export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { TypeToConfirmModal, keywordMatches, type TypeToConfirmModalProps, type TypeToConfirmStat } from './TypeToConfirmModal';
 export { ScreenShownContext, useScreenShown } from './screen-shown';
+export { KeptScreen } from './KeptScreen';

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
-import { ScreenShownContext, useScreenShown } from '@/components/modals';
+import { KeptScreen, useScreenShown } from '@/components/modals';
 import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
 import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { ProposalDetailView } from '@/governance/ProposalDetailView';
@@ -261,26 +261,24 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     if (entry.kind !== 'thread') return null;
     const onTop = index === stack.length - 1;
     return (
-      <ScreenShownContext.Provider key={`thread-${entry.castHashPrefix}-${index}`} value={screenShown && onTop}>
-        <View style={onTop ? { flex: 1 } : { display: 'none' }}>
-          <ThreadDetailView
-            {...screenProps}
-            username={entry.username}
-            castHashPrefix={entry.castHashPrefix}
-            focusReply={entry.focusReply}
-            placeholderCast={entry.placeholderCast as never}
-            optimistic={optimistic}
-            recastStates={optimistic.recasts}
-            followStates={optimistic.follows}
-            maxCastLength={limits.longCastByteLimit}
-            regularCastByteLimit={limits.regularCastByteLimit}
-            onOpenShareSheet={callbacks.onOpenShareSheet}
-            onFollow={callbacks.onFollow}
-            governanceByHash={governanceByHash}
-            onGovernanceVoted={() => void governance.refetch()}
-          />
-        </View>
-      </ScreenShownContext.Provider>
+      <KeptScreen key={`thread-${entry.castHashPrefix}-${index}`} onTop={onTop}>
+      <ThreadDetailView
+          {...screenProps}
+          username={entry.username}
+          castHashPrefix={entry.castHashPrefix}
+          focusReply={entry.focusReply}
+          placeholderCast={entry.placeholderCast as never}
+          optimistic={optimistic}
+          recastStates={optimistic.recasts}
+          followStates={optimistic.follows}
+          maxCastLength={limits.longCastByteLimit}
+          regularCastByteLimit={limits.regularCastByteLimit}
+          onOpenShareSheet={callbacks.onOpenShareSheet}
+          onFollow={callbacks.onFollow}
+          governanceByHash={governanceByHash}
+          onGovernanceVoted={() => void governance.refetch()}
+        />
+      </KeptScreen>
     );
   });
   const stacked =

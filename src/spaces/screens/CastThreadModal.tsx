@@ -6,10 +6,9 @@
 // channels and further threads of the feed's view open in the feed tab.
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
-import { View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
-import { BaseModal, ScreenShownContext, useScreenShown } from '@/components/modals';
+import { BaseModal, KeptScreen } from '@/components/modals';
 import { useFeedOptimistic } from '@/farcaster/feed/hooks';
 import { ProfileView as CompactProfileView, ThreadDetailView as CompactThreadView, useBrowserCastOverrides } from '@/farcaster/browser';
 import { ThreadDetailView } from '@/farcaster/feed/thread/ThreadDetailView';
@@ -44,7 +43,6 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
   const [compactThread, setCompactThread] = useState<{ username: string; hash: string } | null>(null);
   const overrides = useBrowserCastOverrides(fid);
   const covered = compactThread !== null || profileFid !== null;
-  const screenShown = useScreenShown();
   const openProfile = (next: number) => {
     setCompactThread(null);
     setProfileFid(next);
@@ -66,31 +64,29 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
     <>
       <BaseModal visible={visible} onClose={onClose} height={CAST_THREAD_SHEET_HEIGHT} avoidKeyboard fillHeight testID="cast-thread-modal">
         {/* Kept, hidden, under a compact view, so the reply being written there is back with it. */}
-        <ScreenShownContext.Provider value={covered ? false : screenShown}>
-          <View style={covered ? { display: 'none' } : { flex: 1 }}>
-            <ThreadDetailView
-              username={username}
-              castHashPrefix={castHashPrefix}
-              token={farcasterAuthToken}
-              currentUserFid={fid}
-              theme={theme}
-              optimistic={optimistic}
-              likeStates={optimistic.likes}
-              recastStates={optimistic.recasts}
-              followStates={optimistic.follows}
-              onClose={onClose}
-              onOpenMiniApp={openApp}
-              onOpenProfile={(authorFid) => openProfile(authorFid)}
-              onOpenChannel={(channelKey) => toFeed({ channelKey })}
-              onOpenThread={(threadUsername, hash) => toFeed({ username: threadUsername, castHashPrefix: hash })}
-              onLikeToggle={(hash, liked, count, authorFid) => void optimistic.toggleLike(hash, liked, count, authorFid)}
-              // The space has no share sheet: the recast control recasts, or takes the recast back.
-              onOpenShareSheet={(hash, _username, _text, recasted, count, authorFid) => void optimistic.toggleRecast(hash, recasted, count, authorFid)}
-              onFollow={(authorFid) => void optimistic.toggleFollow(authorFid, false)}
-              onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
-            />
-          </View>
-        </ScreenShownContext.Provider>
+        <KeptScreen onTop={!covered}>
+          <ThreadDetailView
+            username={username}
+            castHashPrefix={castHashPrefix}
+            token={farcasterAuthToken}
+            currentUserFid={fid}
+            theme={theme}
+            optimistic={optimistic}
+            likeStates={optimistic.likes}
+            recastStates={optimistic.recasts}
+            followStates={optimistic.follows}
+            onClose={onClose}
+            onOpenMiniApp={openApp}
+            onOpenProfile={(authorFid) => openProfile(authorFid)}
+            onOpenChannel={(channelKey) => toFeed({ channelKey })}
+            onOpenThread={(threadUsername, hash) => toFeed({ username: threadUsername, castHashPrefix: hash })}
+            onLikeToggle={(hash, liked, count, authorFid) => void optimistic.toggleLike(hash, liked, count, authorFid)}
+            // The space has no share sheet: the recast control recasts, or takes the recast back.
+            onOpenShareSheet={(hash, _username, _text, recasted, count, authorFid) => void optimistic.toggleRecast(hash, recasted, count, authorFid)}
+            onFollow={(authorFid) => void optimistic.toggleFollow(authorFid, false)}
+            onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
+          />
+        </KeptScreen>
         {compactThread ? (
           <CompactThreadView
             key={`compact-thread-${compactThread.hash}`}
