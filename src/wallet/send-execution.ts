@@ -127,6 +127,19 @@ function errorText(error: unknown): string {
   return '';
 }
 
+/**
+ * A step after the broadcast (a history write, a toast): from there the money may be on the
+ * network, so a failure of the step (a full disk) is logged, never reported as a failed payment,
+ * after which the person would pay again.
+ */
+export function stepAfterBroadcast(scope: string, what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    logger.warn(`[${scope}] ${what} failed after the broadcast`, errorText(error));
+  }
+}
+
 /** The highest fee rate a Bitcoin send pays, in satoshis per virtual byte; a higher answer is refused. */
 export const BITCOIN_MAX_FEE_RATE = 500;
 /** A fee above this share of the amount is asked about again before the send. */
@@ -366,13 +379,7 @@ export async function executeSend(input: SendInput, services: SendServices): Pro
 
   // From here the transaction may be on the network: a failure below is logged, never shown as
   // a failed send.
-  const afterBroadcast = (what: string, step: () => void) => {
-    try {
-      step();
-    } catch (error) {
-      logger.warn(`[send] ${what} failed after the broadcast`, errorText(error));
-    }
-  };
+  const afterBroadcast = (what: string, step: () => void) => stepAfterBroadcast('send', what, step);
   afterBroadcast('recording', () =>
     services.recordTransaction({
       hash: handed.id,

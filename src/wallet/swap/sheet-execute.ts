@@ -6,7 +6,6 @@ import { getAddress, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { base58btc } from '@/core/utils/base58';
-import { logger } from '@/core/utils/logger';
 import { accountWriteCheck } from '@/storage/account-writes';
 
 import { amountToUnits, formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '../amounts';
@@ -14,6 +13,7 @@ import { EVM_CHAINS, getChainName } from '../chains';
 import { SHOWN_FEE_HEADROOM } from '../evm';
 import { approveCallData, approveToken, checkAllowance, estimateFilledFee, getExplorerUrl, sendSwapTransaction, waitForTransaction, type EvmTransactionRequest } from '../evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '../history';
+import { stepAfterBroadcast } from '../send-execution';
 import { approvalFor } from '../screens/send-form';
 import { checkedTokenFacts } from '../token-facts';
 
@@ -451,15 +451,7 @@ async function signingKey(ctx: SwapContext, deps: ExecuteDeps): Promise<string> 
 
 const bound = (b: Bounded): Bounded => (b.feeAtMost !== undefined ? { feeAtMost: b.feeAtMost } : {});
 
-// From its broadcast on the swap may be on the network: a history write refused there (a full
-// disk) is logged, never turned into "Swap Failed", after which the person would swap again.
-function afterBroadcast(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (error) {
-    logger.warn(`[swap] ${what} failed after the broadcast`, error instanceof Error ? error.message : String(error));
-  }
-}
+const afterBroadcast = (what: string, step: () => void) => stepAfterBroadcast('swap', what, step);
 
 async function confirmed(chainId: number, hash: string): Promise<boolean> {
   return (await waitForTransaction(chainId, hash, 1)).success;
