@@ -1,5 +1,6 @@
 // Shortened addresses and names for screens, on top of the core library's formatAddress.
 import { formatAddress } from '@/core/format';
+import { boundText } from '@/core/validation/bounds';
 
 export { formatAddress };
 
@@ -19,9 +20,6 @@ export function truncateAddress(address: string | null | undefined, size: Addres
 }
 
 export function truncateName(name: string, limit = 16): string {
-  if (name.length <= limit) return name;
-  // Never end on the first half of a surrogate pair: a lone half shows as a broken glyph.
-  const code = name.charCodeAt(limit - 1);
-  const end = code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
-  return `${name.slice(0, end)}\u2026`;
+  // Cut where no emoji is split in half: a lone half shows as a broken glyph.
+  return name.length <= limit ? name : `${boundText(name, limit)}\u2026`;
 }
