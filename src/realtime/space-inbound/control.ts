@@ -427,6 +427,12 @@ export class SpaceControl {
     } catch {
       verdict = 'unverifiable';
     }
+    if (verdict === 'unvouched' && (await this.joinApplied(participant, spaceId))) {
+      // Read again after its key stopped speaking for the member (a leave, a removed device):
+      // nothing will vouch for it again, and waiting would keep it and the key's posts forever.
+      logger.debug(`[control-auth] join dropped: read again after its key was revoked (space=${space} claimed=${cut(participant.address)})`);
+      return 'done';
+    }
     if (verdict === 'unvouched') this.rememberUnvouched(spaceId, participant, stamp);
     const waitingKey = `${spaceId}\n${String(participant.inboxAddress)}`;
     if (verdict !== 'valid') {
@@ -444,6 +450,17 @@ export class SpaceControl {
       this.writeGroupStatesNow(spaceId);
     });
     return 'done';
+  }
+
+  /** True when this join was applied before: its join line is stored. */
+  private async joinApplied(participant: Record<string, unknown>, spaceId: string): Promise<boolean> {
+    if (!isFilled(participant.inboxAddress) || !isFilled(participant.address)) return false;
+    const event = membershipEvent('join', participant.inboxAddress, participant.address, this.deps.spaces.getSpace(spaceId), spaceId, 0);
+    try {
+      return !!(await this.deps.records.getMessage({ spaceId, channelId: event.channelId, messageId: event.messageId }));
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -584,6 +601,19 @@ export class SpaceControl {
     this.deps.clearGroupStateCache();
   }
 
+  /**
+   * Every device announces its space key on each connection, so the key that signed a leave is
+   * also an admitted device of the leaver: left admitted, it would still speak for them.
+   */
+  private async revokeLeftKey(spaceId: string, inboxPublicKey: string): Promise<void> {
+    const { records } = this.deps;
+    if (!records.getSpaceMemberDevices || !records.saveSpaceMemberDevice) return;
+    const keyAddress = deriveInboxAddress(inboxPublicKey);
+    for (const device of await records.getSpaceMemberDevices(spaceId)) {
+      if (device && device.inboxAddress === keyAddress && device.revoked !== true) await records.saveSpaceMemberDevice({ ...device, revoked: true });
+    }
+  }
+
   private async leave(control: Record<string, unknown>, spaceId: string, hubKey: SpaceKey, stamp: number | undefined): Promise<void> {
     const { deps } = this;
     const space = cut(spaceId);
@@ -597,6 +627,7 @@ export class SpaceControl {
       const address = memberAddress(member);
       const previousInbox = member.inbox_address ?? '';
       await deps.records.saveSpaceMember(spaceId, { ...member, inbox_address: '' });
+      await this.revokeLeftKey(spaceId, control.inboxPublicKey as string);
       if (address) this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => ({ ...r, inbox_address: '' }));
       if (!address) {
         logger.warn(`[control-auth] leave: member has no address, skipping roles and event (space=${space})`);

@@ -44,6 +44,7 @@ export interface SpaceRecordStore {
   getSpaceMembers(spaceId: string): Promise<SpaceMember[]>;
   saveSpaceMember(spaceId: string, member: SpaceMember): Promise<void>;
   getSpaceMemberDevices?(spaceId: string): Promise<SpaceMemberDevice[]>;
+  saveSpaceMemberDevice?(device: SpaceMemberDevice): Promise<void>;
   saveSpace(space: Space): Promise<void>;
   deleteSpace(spaceId: string): Promise<void>;
 }

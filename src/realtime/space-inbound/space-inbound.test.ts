@@ -676,6 +676,18 @@ describe('join and leave', () => {
     expect(bob.store.getSpace(shared.spaceId)?.modifiedDate).toBe(modified);
   });
 
+  // Every device announces its space key on each connection, so the leaver's key is also an
+  // admitted device of theirs: the leave must end what it speaks for, not only the member row.
+  it('a member who left cannot post any more, also with the key their device announced', async () => {
+    const { bob, alice } = await threeMembers();
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmAlice', deviceInboxAddress: 'QmAliceDevice', inboxAddress: alice.inbox.address, spaceKeyPublicKey: alice.inbox.publicKey, timestamp: 1, revoked: false });
+    const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(alice.inbox.privateKey))));
+    await expect(deliverControl(bob, { type: 'leave', inboxPublicKey: alice.inbox.publicKey, inboxSignature: signature })).resolves.toBe('consumed');
+    const message = (await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'still here', senderAddress: 'QmAlice' })).message as unknown as Message;
+    await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
+  });
+
   it('a leave refreshes the roles the screens show, not only the space', async () => {
     const { bob, alice } = await threeMembers();
     const cache = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity } } });

@@ -95,6 +95,8 @@ export async function spaceDevice(
       getSpaceMember: (s, a) => records.getSpaceMember(s, a),
       getSpaceMembers: (s) => records.getSpaceMembers(s),
       saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
+      getSpaceMemberDevices: (s) => records.getSpaceMemberDevices(s),
+      saveSpaceMemberDevice: (d) => records.saveSpaceMemberDevice(d),
       saveSpace: async (space) => store.saveSpace(space),
       deleteSpace: async (s) => {
         store.spaces.delete(s);
