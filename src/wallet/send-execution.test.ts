@@ -215,6 +215,29 @@ describe('EVM sends on the node', () => {
     expect(toasts[1]).toMatchObject({ type: 'error', title: 'Send Failed', message: 'Transaction failed on chain' });
     expect(getTransactionHistory(address, { chainId: 8453 })[0]).toMatchObject({ status: 'failed', blockNumber: 7 });
   });
+
+  it.each([
+    ['mined', true, { type: 'success', title: 'Send Complete' }],
+    ['reverted', false, { type: 'error', title: 'Send Failed', message: 'Transaction failed on chain' }],
+  ])('still tells a %s send as the receipt says when its history entry cannot be updated', async (_name, success, shown) => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const { key } = await fundedKey();
+      const result = await executeSend(
+        input(eth, '0.1'),
+        services(keysFor(key), {
+          waitForTransaction: async () => ({ success, blockNumber: BigInt(7) }),
+          updateTransactionStatus: () => {
+            throw new Error('disk full');
+          },
+        }),
+      );
+      await (result as { followed: Promise<void> }).followed;
+      expect(toasts[1]).toMatchObject(shown);
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('before anything is signed', () => {

@@ -344,7 +344,8 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     follow: async () => {
       const receipt = await services.waitForTransaction(id, sent.hash, 1);
       const status = receipt.success ? 'success' : 'failed';
-      services.updateTransactionStatus(sender, sent.hash, id, status, Number(receipt.blockNumber));
+      // The receipt is the proof: a history write that fails (a full disk) must not hide it.
+      stepAfterBroadcast('send', 'the status update', () => services.updateTransactionStatus(sender, sent.hash, id, status, Number(receipt.blockNumber)));
       return status;
     },
   };
