@@ -46,6 +46,10 @@ it.each([
   ['0', null],
   ['-1', null],
   ['abc', null],
+  // Read as a whole: a link's tail must not open the profile of the fid its digits start with.
+  ['12abc', null],
+  ['12.5', null],
+  ['1e3', null],
   [undefined, null],
   ['42', 42],
 ])('profileFid %p opens %p', (raw, fid) => expect(routeProfileFid(raw)).toBe(fid));

@@ -34,9 +34,9 @@ export async function checkFeedConnection(deps: FeedConnectionDeps): Promise<Fee
 /** A route's profile fid: a base-10 integer above 0, else none. */
 export function routeProfileFid(raw: string | string[] | undefined): number | null {
   const text = Array.isArray(raw) ? raw[0] : raw;
-  if (text === undefined) return null;
-  const fid = Number.parseInt(text, 10);
-  return Number.isFinite(fid) && fid > 0 ? fid : null;
+  if (text === undefined || !/^[0-9]+$/.test(text)) return null;
+  const fid = Number(text);
+  return Number.isSafeInteger(fid) && fid > 0 ? fid : null;
 }
 
 export function routeText(raw: string | string[] | undefined): string | undefined {
