@@ -359,6 +359,23 @@ describe('the reply queue', () => {
     ]);
   });
 
+  it('a kept record without an author (an older or damaged save) is left out instead of breaking every thread', () => {
+    const now = 1_000_000;
+    const base = { kind: 'reply', threadHash: '0xt', parentHash: '0xp', embedUrls: [], attempts: 0, timestamp: now, status: 'pending' };
+    openStore().set(
+      PENDING_KEY,
+      JSON.stringify([
+        { ...base, localId: 'bare', text: 'no author' },
+        { ...base, localId: 'odd', text: 'no fid', author: { username: 'writer' } },
+        { ...base, localId: 'good', text: 'mine', author: viewer },
+      ]),
+    );
+    const { store } = makeStore({ submitReply: () => new Promise(() => undefined) }, { now: () => now });
+    expect(store.pendingCasts.map((p) => p.localId)).toEqual(['good']);
+    expect(() => store.reconcilePending([{ parentHash: '0xother', author: { fid: WRITER_FID }, text: 'x', timestamp: now }])).not.toThrow();
+    expect(store.pendingRepliesAsThreadCasts('0xt').map((c) => c.text)).toEqual(['mine']);
+  });
+
   it('gives pending replies as thread casts and reconciles them with fetched casts', async () => {
     const now = 1_000_000;
     const { store } = makeStore({ submitReply: () => new Promise(() => undefined) }, { now: () => now });

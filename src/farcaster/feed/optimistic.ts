@@ -111,6 +111,8 @@ function readPending(store: KVStore, now: number): PendingCast[] {
   const out: PendingCast[] = [];
   for (const entry of parsed as PendingCast[]) {
     if (!entry || typeof entry.localId !== 'string' || typeof entry.text !== 'string') continue;
+    // Every reader takes the author's fid, and without it the reply could never be sent anyway.
+    if (!entry.author || typeof entry.author.fid !== 'number') continue;
     const old = now - Number(entry.timestamp) > PENDING_MAX_AGE_MS;
     // A sent reply is on the hub; an unsent one still holds the user's text, so it stays and
     // waits for Retry instead of being dropped.
