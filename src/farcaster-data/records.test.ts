@@ -33,6 +33,9 @@ describe('mention handles at UTF-8 byte offsets', () => {
     ['one offset twice: the later pair comes first', 'x', at(1, 1), [{ username: 'aa' }, { username: 'bb' }], 'x@bb@aa'],
     ['no profiles leave the text as it is', 'x ', at(1), [], 'x '],
     ['an offset inside an emoji never splits it', '🙂 x', at(2), [{ username: 'aa' }], '🙂@aa x'],
+    // A hub answer of the wrong shape leaves the text as it came instead of failing the whole thread.
+    ['ranges given as text leave the text as it is', 'x ', '[{"start":1}]' as never, [{ username: 'aa' }], 'x '],
+    ['ranges given as a record leave the text as it is', 'x ', { 0: { start: 1 }, length: 1 } as never, [{ username: 'aa' }], 'x '],
     ['a start that is no number goes first, the others still in place', 'ab cd ef', [{ start: 3 }, { start: 'x' as never }, { start: 6 }], [{ username: 'a' }, { username: 'b' }, { username: 'c' }], '@bab @acd @cef'],
   ])('%s', (_label, text, ranges, profiles, expected) => {
     expect(substituteCorvaneMentions(text, ranges, profiles)).toBe(expected);

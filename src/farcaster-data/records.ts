@@ -134,7 +134,8 @@ export function substituteCorvaneMentions(
   ranges: readonly { start?: number }[] | null | undefined,
   profiles: readonly { username?: string | null }[] | null | undefined,
 ): string {
-  if (!ranges?.length || !profiles?.length) return text;
+  // Anything but two lists (text, a record) is not a mention list the hub meant; the text stays as sent.
+  if (!Array.isArray(ranges) || !Array.isArray(profiles) || !ranges.length || !profiles.length) return text;
   const pairs: { offset: number; handle: string; order: number }[] = [];
   ranges.forEach((range, i) => {
     const username = profiles[i]?.username;
