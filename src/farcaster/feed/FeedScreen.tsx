@@ -1,6 +1,6 @@
 // The Feed tab: checks that the Corvane account's keys are on this device, then hosts the feed in
 // route mode, opening the thread, channel or profile the route names.
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useNavigation } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -59,6 +59,16 @@ export function FeedScreen() {
   }, [runCheck, profileFid]);
 
   useEffect(() => feedActiveTabBus.register(() => feed.current?.handleActiveTabTap()), []);
+
+  // Once the feed holds the screen a link named, the link leaves the route: the same link tapped
+  // again later is then a change the feed sees, and opens that screen once more. The feed's own
+  // navigation, so the params of no other screen in front are touched.
+  const navigation = useNavigation();
+  const feedShown = state.kind === 'connected' || state.kind === 'no-account';
+  const linked = [params.castHashPrefix, params.username, params.channelKey, params.profileFid, params.profileUsername, params.profileNonce].some((value) => value !== undefined);
+  useEffect(() => {
+    if (feedShown && linked) navigation.setParams({ castHashPrefix: undefined, username: undefined, channelKey: undefined, profileFid: undefined, profileUsername: undefined, profileNonce: undefined } as never);
+  }, [feedShown, linked, params, navigation]);
 
   if (state.kind === 'checking') {
     return (

@@ -22,7 +22,7 @@ import { FeedScreen } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
 import { FarcasterShareRow, ParleyShareRow, type ShareConversation } from './ShareToChatModal';
 
-jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
 
 const ALICE = 81;
 const BOB = 82;

@@ -20,7 +20,7 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 import { FeedScreen } from './FeedScreen';
 import { FEED_QUERY_PREFIX, resetFeedOptimisticForTests } from './hooks';
 
-jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
 
 const ALICE = 81;
 const STRANGER = 82;

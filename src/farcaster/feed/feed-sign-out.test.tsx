@@ -15,7 +15,7 @@ import { FeedScreen } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
 import { FEED_OPTIMISTIC_STORE_ID, PENDING_KEY } from './optimistic';
 
-jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
 
 const ALICE = 91;
 const BOB = 92;

@@ -24,7 +24,7 @@ import { resetFeedOptimisticForTests } from './hooks';
 import { ShareActionSheet } from './ShareActionSheet';
 import { ACCOUNT_REQUIRED_TITLE } from './SocialFeedModal';
 
-jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
 
 const ALICE = 71;
 const BOB = 72;

@@ -17,7 +17,7 @@ import { FeedScreen } from '../FeedScreen';
 import { HUB_UNREACHABLE_TEXT } from './composer-logic';
 import { resetFeedOptimisticForTests } from '../hooks';
 
-jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
 
 const realFetch = global.fetch;
 let hub: WritingHub;

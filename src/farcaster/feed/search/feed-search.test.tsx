@@ -10,7 +10,7 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests } from '../hooks';
 
-jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
 
 const ALICE = 91;
 const realFetch = global.fetch;

@@ -24,7 +24,7 @@ import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests, useFeedOptimistic } from '../hooks';
 import { ThreadDetailView } from './ThreadDetailView';
 
-jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
 
 const ALICE = 81;
 const SUPPORTER = 'QmAliceSupporterAddress0001';
