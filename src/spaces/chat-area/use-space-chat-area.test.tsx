@@ -217,6 +217,20 @@ describe('useSpaceChatArea', () => {
     expect(result.current.composer.pendingPicture).toBeNull();
   });
 
+  // The sheet names no message: left open over the next channel, its report went out for a
+  // message of the channel left.
+  it('closes the report sheet when the channel changes', async () => {
+    await saveMessage(post(1, OTHER));
+    const wrapper = setup();
+    const { result, rerender } = renderHook(({ channel }: { channel: string }) => useSpaceChatArea(inputs(channel, new Map())), { wrapper, initialProps: { channel: 'general' } });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    act(() => result.current.actions.onReport(result.current.rows[0]));
+    expect(result.current.reportTarget).toMatchObject({ type: 'message', channelId: 'general' });
+    rerender({ channel: 'random' });
+    await waitFor(() => expect(result.current.pages.isLoading).toBe(false));
+    expect(result.current.reportTarget).toBeNull();
+  });
+
   // Only an image data URI is embedded: anything else would go out as an empty post.
   it.each([
     ['a data URI of another type', 'data:application/octet-stream;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='],

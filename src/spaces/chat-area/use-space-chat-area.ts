@@ -171,7 +171,11 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     text: composer.text,
     setText,
     // What was picked or answered belongs to the channel left; only its text stays, as its draft.
-    onChannelChange: () => patch({ replyTarget: null, editing: null, pendingPicture: null, castReply: false, castHash: null, castAuthorFid: null }),
+    // The report sheet names no message, so it closes rather than stand over the next channel.
+    onChannelChange: () => {
+      patch({ replyTarget: null, editing: null, pendingPicture: null, castReply: false, castHash: null, castAuthorFid: null });
+      setReportTarget(null);
+    },
   });
 
   // A reply whose message was deleted is dropped: the bar kept the removed text on screen and the
