@@ -166,6 +166,29 @@ describe('the library sheet', () => {
   });
 });
 
+// The settings screen hides the sheet (another screen over it) without the sheet's own close.
+describe('a sheet its owner hides while the editor is open', () => {
+  it('reopens on its lists', async () => {
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
+    const sheet = (visible: boolean) => (
+      <QueryClientProvider client={client}>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <SkinsModal visible={visible} onClose={() => undefined} />
+        </AuthProvider>
+      </QueryClientProvider>
+    );
+    const { rerender } = renderWithTheme(sheet(true));
+    fireEvent.press(screen.getByLabelText('Create / edit a skin'));
+    expect(screen.getByTestId('skin-editor')).toBeTruthy();
+    rerender(sheet(false));
+    rerender(sheet(true));
+    await waitFor(() => expect(screen.getByLabelText('Create / edit a skin')).toBeTruthy());
+    expect(screen.queryByTestId('skin-editor')).toBeNull();
+  });
+});
+
 describe('importing from a clipboard that cannot be read', () => {
   afterEach(() => configureClipboardBackend(null));
 

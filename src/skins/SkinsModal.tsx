@@ -105,6 +105,9 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   const [changes, setChanges] = useState(0);
   const [editing, setEditing] = useState(false);
   const [library, setLibrary] = useState<Skin[]>(() => libraryOf(listSkins()));
+  // Hidden by its owner (another screen over the settings) rather than by its own close, the
+  // sheet still leaves editor mode, so it reopens on its lists.
+  if (!visible && editing) setEditing(false);
   const [readFor, setReadFor] = useState({ visible, changes });
   if (readFor.visible !== visible || readFor.changes !== changes) {
     setReadFor({ visible, changes });
