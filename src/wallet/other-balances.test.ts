@@ -286,6 +286,23 @@ describe('the whole wallet', () => {
     }
   });
 
+  it('reports a Bitcoin or Kaspa answer that carries an error and no figures as a failed read, not a zero balance', async () => {
+    const set: WalletAddressSet = { ethereum: '0x' + '56'.repeat(20), bitcoin: bitcoinOf('err'), solana: randomAddress(), kaspa: 'kaspa:qerrored' };
+    proxy.bitcoin.fund(set.bitcoin.legacy, BigInt(700));
+    proxy.kaspa.set('kaspa:qerrored', BigInt(900));
+    const held = await fetchAllBalances(set);
+    expect([held.balances.bitcoin.nativeBalanceRaw, held.balances.kaspa.nativeBalanceRaw]).toEqual(['700', '900']);
+    proxy.answerBodies.set('/api/bitcoin/balance', '{"error":"upstream unavailable"}');
+    proxy.answerBodies.set('/api/kaspa/balance', '{"error":"upstream unavailable"}');
+    try {
+      const read = await fetchAllBalances(set);
+      expect(read.failures.map((f) => f.chain)).toEqual(['bitcoin', 'kaspa']);
+      expect(mergeFailedChains(read, held.balances)).toMatchObject({ bitcoin: { nativeBalanceRaw: '700', stale: true }, kaspa: { nativeBalanceRaw: '900', stale: true } });
+    } finally {
+      proxy.answerBodies.clear();
+    }
+  });
+
   it('reports a failed Solana read instead of a zero balance', async () => {
     const remove = proxy.rateLimit({ path: '/api/solana/rpc', rpcMethod: 'getBalance' });
     try {

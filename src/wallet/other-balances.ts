@@ -52,7 +52,11 @@ export async function readKaspaBalance(address: string): Promise<ChainBalance> {
     throw readFailed('kaspa');
   }
   if (!isRecord(body)) throw readFailed('kaspa');
-  if (body.balance === undefined || body.balance === null) return record('kaspa', BigInt(0));
+  if (body.balance === undefined || body.balance === null) {
+    // A service that failed upstream may say so with a 200: that is no empty account.
+    if (body.error !== undefined) throw readFailed('kaspa');
+    return record('kaspa', BigInt(0));
+  }
   const raw = parseDecimalCount(body.balance);
   if (raw === null || raw < BigInt(0)) throw readFailed('kaspa');
   return record('kaspa', raw);

@@ -102,6 +102,8 @@ export interface WalletProxyDouble {
   reportedKaspa: Map<string, string>;
   /** A broken indexer: the body of an address's Tezos balance answer, in the ledger's place. */
   reportedTezos: Map<string, string>;
+  /** A broken service: the JSON text answered with status 200 on a path, in its own answer's place. */
+  answerBodies: Map<string, string>;
   /** The Solana token list the proxy serves. */
   solanaTokenList: unknown[];
   /** The price service's fixtures, and its switch to answer 503. */
@@ -205,6 +207,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     tezos: new Map(),
     reportedKaspa: new Map(),
     reportedTezos: new Map(),
+    answerBodies: new Map(),
     solanaTokenList: [],
     prices: new PriceFixtures(),
     nfts: new NftFixtures(),
@@ -285,6 +288,11 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     requests.push({ method, path, query: rawQuery, body: text });
     const body = parseJson(text);
     if (limited(path, body)) return sendJson(res, 429, { error: 'Too Many Requests' });
+    const replaced = double.answerBodies.get(path);
+    if (replaced !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(replaced) });
+      return res.end(replaced);
+    }
 
     if (path.startsWith('/api/price/') && method === 'GET') {
       const priced = double.prices.answer(path.slice('/api/price'.length), new URLSearchParams(rawQuery));
