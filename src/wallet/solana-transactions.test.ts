@@ -92,6 +92,17 @@ describe('sending SPL tokens', () => {
     expect(between - balance(from.address)).toBeLessThan(BigInt(100_000));
   });
 
+  it("creates the recipient's account when its address holds lamports but no token account yet", async () => {
+    // Anyone may send SOL to an address: the address is not a token account for that.
+    const from = funded();
+    const mint = solana.createMint({ decimals: 6 });
+    solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(5_000_000), associated: true });
+    const to = fresh();
+    solana.airdrop(solana.associatedAddress(to, mint), BigInt(1_000_000));
+    await sendSplToken(from.secret, to, mint, '2', 6);
+    expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBe(BigInt(2_000_000));
+  });
+
   it("refuses a recipient that is not a wallet key (a pasted token account), sending nothing", async () => {
     // Tokens sent to the associated account of an account address would belong to no key.
     const from = funded();
