@@ -191,7 +191,10 @@ export class EthereumProviderService {
       }
       case 'eth_signTypedData_v4': {
         this.mustBeConnected();
-        return this.answer(await this.options.onSignTypedData(typedDataRecord(args[0], args[1])), 'signature');
+        const record = typedDataRecord(args[0], args[1]);
+        // A signature over another chain's domain is good on that chain, not on the page's.
+        this.checkChain(record.domain.chainId);
+        return this.answer(await this.options.onSignTypedData(record), 'signature');
       }
       default:
         if (FORWARDED_READS.includes(method)) return this.options.rpc(this.chainId, method, args);
@@ -227,7 +230,7 @@ export class EthereumProviderService {
     if (!this.isConnected) throw new ProviderRpcError(4100, 'The requested account has not been authorized');
   }
 
-  /** A transaction for another chain than the current one, or one the wallet does not switch to, is refused. */
+  /** A transaction or typed data for another chain than the current one, or one the wallet does not switch to, is refused. */
   private checkChain(value: unknown): number {
     if (value === undefined || value === null) return this.chainId;
     const asked = parseChainId(value);

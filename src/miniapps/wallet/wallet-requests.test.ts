@@ -370,6 +370,34 @@ describe('the provider', () => {
     expect(shown).toEqual([]);
   });
 
+  // A signature over a domain of another chain is good on that chain, whatever the page is on.
+  it.each([
+    ['another chain than the current one', 10, new ProviderRpcError(4901, 'The provider is not connected to the requested chain')],
+    ['another chain, as hex text', '0xa4b1', new ProviderRpcError(4901, 'The provider is not connected to the requested chain')],
+    ['BNB chain', 56, new ProviderRpcError(4902, 'Unrecognized chain ID')],
+    ['a chain id that is no number', 'base', new ProviderRpcError(4902, 'Unrecognized chain ID')],
+    ['the current chain, as hex text', '0x2105', new ProviderRpcError(4001, 'User rejected the signature request')],
+    ['no chain at all', undefined, new ProviderRpcError(4001, 'User rejected the signature request')],
+  ])('typed data whose domain names %s is refused before the sheet, or shown', async (_label, chainId, error) => {
+    const { service, requests } = provider({ connected: true });
+    const shown: unknown[] = [];
+    requests.subscribe(() => shown.push(requests.snapshot().request));
+    void answerNext(requests, false);
+    const data = { ...typed, domain: { ...typed.domain, chainId } };
+    await expect(service.request({ method: 'eth_signTypedData_v4', params: [builtin.address, JSON.stringify(data)] })).rejects.toEqual(error);
+    expect(shown.filter(Boolean)).toHaveLength(error.code === 4001 ? 1 : 0);
+  });
+
+  it('typed data on the chain the page switched to goes on to the sheet', async () => {
+    const { service, requests } = provider({ connected: true });
+    await service.request({ method: 'wallet_switchEthereumChain', params: [{ chainId: '0xa4b1' }] });
+    void answerNext(requests, true);
+    const data = { ...typed, domain: { ...typed.domain, chainId: 42161 } };
+    const signature = (await service.request({ method: 'eth_signTypedData_v4', params: [builtin.address, JSON.stringify(data)] })) as Hex;
+    const { EIP712Domain: _d, ...types } = data.types;
+    await expect(recoverTypedDataAddress({ domain: data.domain as never, types, primaryType: 'Note', message: data.message, signature })).resolves.toBe(builtin.address);
+  });
+
   it('a transaction naming the current chain goes on to the sheet', async () => {
     const { service, requests } = provider({ connected: true });
     void answerNext(requests, false);
