@@ -1,13 +1,13 @@
 // A page's transaction sent through a gateway that passed it on but answered with an error status:
 // told to the page as failed, the page (and the person) would send it again and pay twice.
-import { parseEther, type Hex } from 'viem';
+import { parseEther, parseTransaction, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { configureWalletEndpoints } from '@/wallet/config';
 import { sendSwapTransaction } from '@/wallet/evm-transactions';
 import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
 
-import { configurePageRpcTimeout, signAndSendTransaction } from './signing';
+import { configurePageRpcTimeout, signAndSendTransaction, signTransactionOnly } from './signing';
 
 let chains: LocalChains;
 beforeAll(async () => {
@@ -104,6 +104,21 @@ describe('a page transaction right after another send from the same account', ()
       const hash = (await signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x6' }, rpcUrlOf)) as Hex;
       const [a, b] = (await Promise.all([nodeRpc('eth_getTransactionByHash', [earlier]), nodeRpc('eth_getTransactionByHash', [hash])])) as { nonce: string }[];
       expect([a.nonce, b.nonce]).toEqual(['0x0', '0x1']);
+    } finally {
+      release();
+    }
+  });
+
+  // The page broadcasts what it had signed: on the nonce just sent, it would replace that send.
+  it('signs a transaction for the page on the next nonce when the node lags behind a send just made', async () => {
+    const key = generatePrivateKey();
+    const from = privateKeyToAccount(key).address;
+    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '0x5' });
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
+    try {
+      const raw = (await signTransactionOnly(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x6' }, rpcUrlOf)) as Hex;
+      expect(parseTransaction(raw).nonce).toBe(1);
     } finally {
       release();
     }

@@ -157,7 +157,10 @@ export async function signAndSendTransaction(key: string, tx: TransactionRecord,
 }
 
 export async function signTransactionOnly(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {
-  return signFilled(key, tx, rpcUrlOf);
+  const address = accountOf(key).address;
+  // The page may broadcast it: on a nonce this wallet just sent it would replace that send. It
+  // takes no nonce of the queue, since the page may never send it.
+  return withAccountNonce(tx.chainId, address, pendingCount(rpcUrlOf(tx.chainId), address), (next) => signFilled(key, tx, rpcUrlOf, next));
 }
 
 export async function signPersonalMessage(key: string, record: Pick<MessageRecord, 'rawMessage'>): Promise<string> {
