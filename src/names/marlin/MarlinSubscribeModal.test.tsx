@@ -13,13 +13,14 @@ import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
 import { configureMarlin, getMarlinPaymentRun, getPendingMarlinRegistrations, MARLIN_PERIOD_MS, marlinQueryKeys, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
 
 import { startDexPriceDouble, type DexPriceDouble } from '../../../tools/dex-price-double';
+import { PREVIEW_CRVN } from '../../../tools/evm-rpc-double/test-contracts';
 import { makeWallet } from '../../../tools/name-service-double';
 import { addressOf } from '../../../tools/parley-api-double/crypto';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
 import { marlinOf, seedDirectoryEntry, spacesOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble, type StoredMarlinConfig } from '../../../tools/parley-api-double';
 import { signIn, startNamesEnv, type NamesEnv, type Person } from '../screens/__fixtures__/names-env';
 import { MarlinPremiumSection } from './MarlinPremiumSection';
-import { MarlinSubscribeModal } from './MarlinSubscribeModal';
+import { MarlinSubscribeModal, PRICE_AGED_TEXT } from './MarlinSubscribeModal';
 
 const SPLITTER = '0x4000000000000000000000000000000000000001';
 const PAYOUT = '0xAbCd00000000000000000000000000000000BeEf';
@@ -554,6 +555,54 @@ describe('the Marlin subscribe sheet', () => {
         marlinOf(api.state).configs.set(spaceId, original);
       }
     });
+  });
+
+  it('a review left open more than a minute is not paid at its price: the hold sends it back, and the review again pays the price now', async () => {
+    const dex = await startDexPriceDouble();
+    const original = marlinOf(api.state).configs.get(spaceId)!;
+    const realNow = Date.now;
+    const clock = jest.spyOn(Date, 'now');
+    try {
+      configureMarlin({ crvn: PREVIEW_CRVN, dexPriceApiUrl: dex.url });
+      saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      try {
+        await getParleyClient().setSpaceMarlinConfig(spaceId, { ...(await signSpaceMarlinConfig(spaceId, 'CRVN', PAYOUT, { now: () => original.timestamp + 1000 })) });
+      } finally {
+        deleteSpaceKeys(spaceId);
+      }
+      dex.seed(PREVIEW_CRVN, [{ chainId: 'ethereum', priceUsd: '1' }]);
+      const person = await signIn(env);
+      const sheet = open(person);
+      fireEvent.press(screen.getByLabelText('CRVN'));
+      const row = await screen.findByLabelText('Give a slot to Tide Pool');
+      for (let i = 0; i < 4; i++) fireEvent.press(row);
+      fireEvent.press(await screen.findByLabelText('Subscribe — 5 CRVN/month'));
+      expect(await screen.findByTestId('marlin-review')).toHaveTextContent(/Total\s*5 CRVN/);
+      await feeShown();
+
+      // The review was left open: two minutes on, the price has halved.
+      dex.seed(PREVIEW_CRVN, [{ chainId: 'ethereum', priceUsd: '0.5' }]);
+      marlinOf(api.state).pricesUsd.set('CRVN', '0.5');
+      clock.mockImplementation(() => realNow() + 120000);
+      fireEvent(screen.getByLabelText('Hold to Pay 5 CRVN'), 'pressIn');
+      expect(await screen.findByText(PRICE_AGED_TEXT)).toBeTruthy();
+      expect(screen.queryByTestId('marlin-review')).toBeNull();
+      expect(splitterPayments()).toHaveLength(0);
+
+      fireEvent.press(screen.getByLabelText(/^Subscribe — /));
+      expect(await screen.findByTestId('marlin-review')).toHaveTextContent(/Total\s*10 CRVN/);
+      await feeShown();
+      fireEvent(screen.getByLabelText('Hold to Pay 10 CRVN'), 'pressIn');
+      await waitFor(() => expect(sheet.onClose).toHaveBeenCalledTimes(1));
+      expect(marlinOf(api.state).subscriptions.get(person.identity.address)).toMatchObject({ token: 'CRVN', amount_each: '2000000' });
+      expect(person.alerts).toEqual([]);
+    } finally {
+      clock.mockRestore();
+      marlinOf(api.state).configs.set(spaceId, original);
+      marlinOf(api.state).pricesUsd.delete('CRVN');
+      configureMarlin({ crvn: '', dexPriceApiUrl: '' });
+      await dex.stop();
+    }
   });
 
   it('refuses a node that asks fees far above the network fee the review showed: nothing is sent', async () => {

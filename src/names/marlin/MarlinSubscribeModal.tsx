@@ -49,6 +49,7 @@ import { retryKeptMarlinRegistration, showRegistrationFailed } from './kept-regi
 import { addSlot, payButtonLabel, pruneSlots, removeLastSlot, subscriberCountText } from './subscribe-logic';
 
 const QUOTE_FRESH_MS = 60 * 1000;
+export const PRICE_AGED_TEXT = 'The price shown is more than a minute old. Review the payment again.';
 
 export interface MarlinSubscribeModalProps {
   visible: boolean;
@@ -189,7 +190,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
       setError('One of your selected spaces is no longer available — please reselect.');
       return;
     }
-    const shown = { token, quote: price, spaces: chosen, mode, from };
+    const shown = { token, quote: price, pricedAt: quoteNow ? quoteNow.dataUpdatedAt : quote.dataUpdatedAt, spaces: chosen, mode, from };
     const read = queryClient.getQueryState<MarlinSubscription | null>(marlinQueryKeys.subscription(address));
     // A failed read keeps the earlier value (the mirror's, say): that is no answer for now.
     const current = read?.status === 'success' ? read.data : undefined;
@@ -203,6 +204,13 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
   const executePayment = (seen: MarlinReview, feeWei: bigint | null) => {
     // Without the estimate shown nothing is signed.
     if (!address || feeWei === null) return;
+    // A review left open keeps its price: held minutes later, a share a falling price has made
+    // short is refused at registration, once the payment is on chain.
+    if (Date.now() - seen.pricedAt >= QUOTE_FRESH_MS) {
+      setReview(null);
+      setError(PRICE_AGED_TEXT);
+      return;
+    }
     // The payment's end may come minutes later (its block, then the registration): after a
     // sign-out it is the gone identity's, and nothing of it is shown to whoever comes next.
     const sameAccount = accountWriteCheck();
@@ -444,6 +452,8 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
 interface MarlinReview {
   token: MarlinToken;
   quote: MarlinQuote;
+  /** When the price it pays was read (ms). */
+  pricedAt: number;
   spaces: MarlinEligibleSpace[];
   mode: MarlinModalMode;
   from: string;
