@@ -396,7 +396,10 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
           {rows.map((row) => (
             <React.Fragment key={`${row.cast.hash}-${row.depth}-${row.main ? 'm' : ''}`}>
               {renderCast(row.cast, row.depth, row.main, row.first)}
-              {row.main && governance && shown ? <ProposalVoteBlock hash={shown.hash} votesFor={governance.votesFor} votesAgainst={governance.votesAgainst} theme={theme} onVoted={() => props.onGovernanceVoted?.()} /> : null}
+              {row.main && governance && shown ? (
+                // Until the hub's cast is read, the card drawn is the service's: the vote goes only to a hub cast by the author it names.
+                <ProposalVoteBlock hash={shown.hash} votesFor={governance.votesFor} votesAgainst={governance.votesAgainst} authorFid={thread.mainCast ? undefined : Number(shown.author?.fid ?? 0)} theme={theme} onVoted={() => props.onGovernanceVoted?.()} />
+              ) : null}
               {row.main && thread.isLoading && thread.replies.length === 0 ? <ActivityIndicator color={c.accent} style={{ margin: space(16) }} /> : null}
             </React.Fragment>
           ))}

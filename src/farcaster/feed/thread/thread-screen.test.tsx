@@ -23,6 +23,11 @@ import { edgesInRow } from '../__fixtures__/row-edges';
 import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests, useFeedOptimistic } from '../hooks';
 import { ThreadDetailView } from './ThreadDetailView';
+import { configureAlertBackend } from '@/platform/alert';
+import { feedPostToCastPlaceholder } from '@/farcaster-data/feed-post';
+import { byGovernanceHash } from '@/governance/dovrask';
+import { proposalPosts } from '@/governance/feed-posts';
+import { PROPOSAL_MISMATCH_TEXT } from '@/governance/ProposalVoteBlock';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
 
@@ -368,6 +373,65 @@ describe('the thread screen', () => {
     await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
     // The feed's reads behind the open thread answer on a later turn without changing the screen.
     act(() => view.unmount());
+  });
+
+  // Until the hub's thread is read, the main cast drawn is the service's entry: its text and author,
+  // with a hash the hub may know as another account's cast.
+  it.each([
+    ['by the author the service names: posted', ALICE, ['FOR'], []],
+    ["another account's than the service names: not posted", WRITER_FID, [], [`Vote failed: ${PROPOSAL_MISMATCH_TEXT}`]],
+  ])("a vote under a proposal drawn from the service, before the hub's thread is read, whose hub cast is %s", async (_case, namedAuthor, posted, said) => {
+    const other = seedCast(hub.fc.hub, { fid: ALICE, text: 'a cast on the hub', timestamp: Date.now() - 60_000 });
+    const entry = { hash: other.hash, authorUsername: 'named', authorFid: namedAuthor, authorDisplayName: 'Named', authorPfpUrl: '', timestamp: new Date().toISOString(), text: 'PROPOSAL: open a relay', likes: 0, replies: 0, recasts: 0, isProposal: true, votesFor: 0, votesAgainst: 0 };
+    const [post] = proposalPosts([entry]);
+    const alerts: string[] = [];
+    configureAlertBackend((title, message) => void alerts.push(`${title}: ${message}`));
+    // The hub's thread does not come: the placeholder drawn from the service stays.
+    const restore = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 500 });
+    function Host() {
+      const optimistic = useFeedOptimistic();
+      const none = () => undefined;
+      return (
+        <ThreadDetailView
+          username={post.username}
+          castHashPrefix={post.hash}
+          placeholderCast={feedPostToCastPlaceholder(post) as never}
+          governanceByHash={byGovernanceHash([entry])}
+          theme={LightTheme}
+          currentUserFid={WRITER_FID}
+          optimistic={optimistic}
+          likeStates={optimistic.likes}
+          recastStates={optimistic.recasts}
+          followStates={optimistic.follows}
+          onClose={none}
+          onOpenProfile={none}
+          onOpenChannel={none}
+          onOpenThread={none}
+          onOpenMiniApp={none}
+          onLikeToggle={none}
+          onOpenShareSheet={none}
+          onFollow={none}
+        />
+      );
+    }
+    try {
+      const view = render(
+        <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
+          <Host />
+        </ViewerProviders>,
+      );
+      expect(within(screen.getByTestId('thread-main-cast')).getByText('PROPOSAL: open a relay')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Vote FOR', disabled: true })).toBeNull());
+      fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+      const votes = () => hub.fc.hub.casts.filter((c) => c.parentHash === other.hash).map((c) => c.text);
+      await waitFor(() => expect(alerts.length + votes().length).toBeGreaterThan(0));
+      expect([alerts, votes()]).toEqual([said, posted]);
+      act(() => view.unmount());
+    } finally {
+      restore();
+      configureAlertBackend(null);
+    }
   });
 
   it('rings the avatars of Marlin supporters only', async () => {
