@@ -77,7 +77,8 @@ export function SpaceCallBubble({ message, isEnded, endedAt, spaceId, channelId,
   const { showToast } = useToast();
   const callId = message.spaceCallId ?? null;
   const facts = bubbleFacts(message, isEnded, endedAt);
-  const selfInCall = !!callId && state.activeRoomId === callId;
+  // A start message of another channel may carry the id of the call the user is in here.
+  const selfInCall = !!callId && state.activeRoomId === callId && state.spaceId === spaceId && state.channelId === channelId;
   const [now, setNow] = useState(() => Date.now());
   const [joining, setJoining] = useState(false);
   const status = useSpaceCallStatus({ callId, startedAt: message.timestamp, endedAt: facts.endTime, selfInCall, now });

@@ -199,6 +199,39 @@ describe('the bubble over a real call', () => {
     await act(() => w.controller.leaveCall());
   });
 
+  // A start message elsewhere may carry the id of the call the user is in.
+  it.each([
+    ['another space', { spaceId: 'space-2', channelId: 'chan-1' }],
+    ['another channel of the space', { spaceId: 'space-1', channelId: 'chan-2' }],
+  ])('does not show the call the user is in as in progress in %s', async (_name, where) => {
+    configureLivenessProbe(async () => 'gone');
+    const w = world();
+    w.sfu.participants = [ME, PEER];
+    let call!: SpaceCallContextValue;
+    const Grab = () => {
+      call = useSpaceCall();
+      return null;
+    };
+    render(
+      <Providers dark={false}>
+        <ToastProvider>
+          <SpaceCallProvider createDeps={() => w.deps}>
+            <Grab />
+            <SpaceCallBubble message={message({ timestamp: Date.now() - 120000 })} isEnded={false} spaceId={where.spaceId} channelId={where.channelId} theme={LightTheme} />
+          </SpaceCallProvider>
+        </ToastProvider>
+      </Providers>,
+    );
+    await act(async () => {
+      await call.joinCall('room-1', 'space-1', 'chan-1');
+    });
+    expect(call.state.activeRoomId).toBe('room-1');
+    expect(await screen.findByText('Voice call ended')).toBeTruthy();
+    expect(screen.queryByLabelText('Expand')).toBeNull();
+    expect(screen.queryByText('2 participants')).toBeNull();
+    await act(() => call.leaveCall());
+  });
+
   it('says "Could not join the call" when the join is refused by the service', async () => {
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     configureLivenessProbe(async () => 'unknown');
