@@ -359,6 +359,21 @@ describe('remote tracks', () => {
     expect(w.controller.addressOfTrack('t-peer')).toBeNull();
     expect(w.events('peer.track.ended')).toEqual([{ peerIndex: 0, kind: 'audio' }]);
   });
+
+  it('stops drawing one who joined and left between two room readings once a second reading still lacks them', async () => {
+    const w = world();
+    const PASSER = 'passer-address-7777';
+    w.sfu.participants = [ME, PEER];
+    await w.join();
+    const pc = w.port.last;
+    const video = new FakeTrack('t-passer', 'video');
+    pc.emitRemoteTrack(video, [new FakeStream(`stream-${PASSER}`, [video])]);
+    await w.clock.advance(5000);
+    expect(w.controller.getRemoteStream()?.getTracks().map((t) => t.id)).toEqual(['t-passer']);
+    await w.clock.advance(5000);
+    expect(w.controller.getRemoteStream()?.getTracks()).toEqual([]);
+    expect(w.controller.addressOfTrack('t-passer')).toBeNull();
+  });
 });
 
 describe('controls', () => {

@@ -195,6 +195,8 @@ export class SpaceCallController {
   private renegotiation: Promise<void> = Promise.resolve();
   private renegotiationFailures = 0;
   private readonly trackMap = new Map<string, string>();
+  /** Senders of tracks whom the last room reading did not list either. */
+  private readonly unlisted = new Set<string>();
   private participantTimer: unknown = null;
   private participantTickRunning = false;
   /** Counts the participant poll's starts and stops: a reading of an earlier one writes nothing. */
@@ -772,6 +774,7 @@ export class SpaceCallController {
     this.renegotiation = Promise.resolve();
     this.renegotiationFailures = 0;
     this.trackMap.clear();
+    this.unlisted.clear();
     try {
       this.pc?.close();
     } catch {
@@ -818,7 +821,14 @@ export class SpaceCallController {
         const removed = old.filter((p) => !next.includes(p)).length;
         if (added > 0 || removed > 0) diag.pushEvent('participants.delta', { added, removed, total: next.length });
         this.setState({ participants: next });
-        this.dropTracksOf(old.filter((p) => !next.includes(p)));
+        // One who joined and left between two readings was never listed: a second reading without
+        // them, made well after their track came, says they are gone.
+        const senders = new Set(this.trackMap.values());
+        const unlistedTwice = [...senders].filter((p) => !next.includes(p) && !old.includes(p) && this.unlisted.has(p));
+        this.unlisted.clear();
+        for (const p of senders) if (!next.includes(p) && !old.includes(p)) this.unlisted.add(p);
+        for (const p of unlistedTwice) this.unlisted.delete(p);
+        this.dropTracksOf([...old.filter((p) => !next.includes(p)), ...unlistedTwice]);
         return;
       }
       // No record: only an answer that the room is gone counts, never an error or a time-out.
