@@ -141,9 +141,14 @@ export class GatheredStream implements RtcStream {
     if (i >= 0) this.tracks.splice(i, 1);
     this.sources.delete(trackId);
   }
-  /** The platform streams the tracks came in, each drawable by a video view. */
+  /**
+   * The platform streams the tracks came in, each drawable by a video view; those carrying video
+   * first, as a screen with one view draws the first.
+   */
   get viewHandle(): unknown[] {
-    return [...new Set(this.sources.values())].map((s) => s.viewHandle);
+    const sources = [...new Set(this.sources.values())];
+    const filmed = new Set(this.tracks.filter((t) => t.kind === 'video').map((t) => this.sources.get(t.id)));
+    return [...sources.filter((s) => filmed.has(s)), ...sources.filter((s) => !filmed.has(s))].map((s) => s.viewHandle);
   }
 }
 

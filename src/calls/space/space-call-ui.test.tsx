@@ -487,8 +487,8 @@ describe('the remote sound of a call', () => {
   const both = [`fake-stream:stream-${PEER}`, `fake-stream:stream-${THIRD}`];
   const heard = () => screen.queryAllByTestId('remote-sound').map((e) => e.props.accessibilityHint as string);
 
-  /** A joined call over the overlay, with a voice from each of two others arrived. */
-  async function inCall() {
+  /** A joined call over the overlay, with a voice from each of two others arrived (or what `arrivals` says). */
+  async function inCall(video = false, arrivals: [string, ('audio' | 'video')[]][] = [PEER, THIRD].map((a) => [a, ['audio']])) {
     const w = world();
     w.sfu.participants = [ME, PEER, THIRD];
     const held: { call: SpaceCallContextValue | null } = { call: null };
@@ -510,12 +510,13 @@ describe('the remote sound of a call', () => {
         </Providers>
       </QueryClientProvider>,
     );
-    await act(async () => void (await held.call?.joinCall('room-1', 'space-1', 'chan-1')));
+    await act(async () => void (await held.call?.joinCall('room-1', 'space-1', 'chan-1', video)));
     const pc = w.port.last;
     act(() => {
-      for (const address of [PEER, THIRD]) {
-        const voice = new FakeTrack(`t-${address}`, 'audio');
-        pc.emitRemoteTrack(voice, [new FakeStream(`stream-${address}`, [voice])]);
+      for (const [address, kinds] of arrivals) {
+        const tracks = kinds.map((kind) => new FakeTrack(`t-${kind}-${address}`, kind));
+        const stream = new FakeStream(`stream-${address}`, tracks);
+        for (const track of tracks) pc.emitRemoteTrack(track, [stream]);
       }
     });
     return held.call as unknown as SpaceCallContextValue;
@@ -535,6 +536,20 @@ describe('the remote sound of a call', () => {
     expect(heard()).toEqual(both);
     await act(() => call.leaveCall());
     expect(heard()).toEqual([]);
+  });
+
+  it('fills the window with the picture of the one who sends video, not with a voice that came first', async () => {
+    configureRtcViews({
+      VideoView: ({ testID, stream }: RtcVideoViewProps) => <View testID={testID} accessibilityHint={String(stream.viewHandle)} />,
+      AudioSink: ({ stream }: RtcAudioSinkProps) => <View testID="remote-sound" accessibilityHint={String(stream.viewHandle)} />,
+    });
+    const call = await inCall(true, [
+      [PEER, ['audio']],
+      [THIRD, ['audio', 'video']],
+    ]);
+    expect(screen.getByTestId('space-remote-video').props.accessibilityHint).toBe(`fake-stream:stream-${THIRD}`);
+    expect(heard()).toEqual([`fake-stream:stream-${PEER}`]);
+    await act(() => call.leaveCall());
   });
 });
 
