@@ -614,6 +614,20 @@ describe('the polls', () => {
     expect(w.controller.getSnapshot().state.callQuality?.bitrate).toBe(0);
   });
 
+  // The microphone's source goes on measuring while its track is disabled on some stacks.
+  it('does not mark the user speaking while muted, and does again once unmuted', async () => {
+    const w = world();
+    await w.join();
+    const loud: RtcStatsEntry[] = [{ type: 'media-source', kind: 'audio', audioLevel: 0.4 }];
+    w.port.last.stats.push(loud, loud);
+    w.controller.toggleMute();
+    await w.clock.advance(500);
+    expect(w.controller.getSnapshot().state.speakingAddresses).toEqual([]);
+    w.controller.toggleMute();
+    await w.clock.advance(500);
+    expect(w.controller.getSnapshot().state.speakingAddresses).toEqual([ME]);
+  });
+
   it('falls back to the outbound level where the stack has no media source report', async () => {
     const w = world();
     await w.join();

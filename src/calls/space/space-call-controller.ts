@@ -931,7 +931,9 @@ export class SpaceCallController {
         const address = typeof r.trackIdentifier === 'string' ? this.trackMap.get(r.trackIdentifier) : undefined;
         if (address && r.audioLevel >= SPEAKING_LEVEL_THRESHOLD) this.speaking.set(address, until);
       }
-      if (own && ownLevel && (ownLevel.audioLevel as number) >= SPEAKING_LEVEL_THRESHOLD) this.speaking.set(own, until);
+      // A muted microphone is not heard, though some stacks go on measuring its source.
+      const heard = !this.snapshot.state.isMuted;
+      if (own && heard && ownLevel && (ownLevel.audioLevel as number) >= SPEAKING_LEVEL_THRESHOLD) this.speaking.set(own, until);
       const speakers: string[] = [];
       for (const [address, t] of this.speaking) {
         if (t > now) speakers.push(address);
