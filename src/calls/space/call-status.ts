@@ -91,6 +91,7 @@ export class LivenessCache {
     const running = this.inFlight.get(callId);
     if (running) return running;
     let asked: Promise<RoomLiveness> | null = null;
+    let failedAtOnce = false;
     // A probe let go of by `forgetLive` answers its own askers only: the room was read too early.
     const current = () => this.inFlight.get(callId) === asked;
     asked = (async () => {
@@ -101,10 +102,12 @@ export class LivenessCache {
         else this.entries.set(callId, { value: result, expiresAt: this.now() + LIVENESS_TTL_MS[result] });
         return result;
       } finally {
-        if (current()) this.inFlight.delete(callId);
+        // A probe that threw at once is over before it could be registered: it must not be.
+        if (asked === null) failedAtOnce = true;
+        else if (current()) this.inFlight.delete(callId);
       }
     })();
-    this.inFlight.set(callId, asked);
+    if (!failedAtOnce) this.inFlight.set(callId, asked);
     return asked;
   }
 

@@ -99,11 +99,13 @@ describe('the room answer cache', () => {
     expect(c.peek('')).toBe('unknown');
   });
 
-  it('fails every asker of a failing probe and lets the next ask probe again', async () => {
-    const { c } = cache();
-    const failing = async (): Promise<RoomLiveness> => {
+  it.each([
+    ['in its answer', async (): Promise<RoomLiveness> => Promise.reject(new Error('down'))],
+    ['at once', (): Promise<RoomLiveness> => {
       throw new Error('down');
-    };
+    }],
+  ])('fails every asker of a probe failing %s and lets the next ask probe again', async (_name, failing) => {
+    const { c } = cache();
     await expect(Promise.all([c.fetch('room', failing), c.fetch('room', failing)])).rejects.toThrow('down');
     expect(await c.fetch('room', async () => 'live')).toBe('live');
   });
