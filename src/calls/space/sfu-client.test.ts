@@ -147,6 +147,13 @@ describe('joining and leaving', () => {
     await expect(client(noNetwork).leaveRoom({ roomId: 'room-f', address: alice.identity.address, signMessage: sign })).resolves.toBeUndefined();
     await expect(client().leaveRoom({ roomId: 'room-f', address: alice.identity.address, signMessage: () => Promise.reject(new Error('no key')) })).rejects.toThrow('no key');
   });
+
+  // The end of a call waits for its leave before it closes the connection and frees the phase.
+  it('gives up a leave whose answer never comes, so the end of the call goes on', async () => {
+    const hanging: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    await expect(client(hanging).leaveRoom({ roomId: 'room-f', address: alice.identity.address, signMessage: sign, timeoutMs: 50 })).resolves.toBeUndefined();
+  });
 });
 
 describe('a join the SFU admitted whose answer cannot be read', () => {

@@ -36,6 +36,7 @@ export interface SfuLeaveRequest {
   signMessage: SignMessage;
   /** The time of a leave signed before it is sent; the present time otherwise. */
   timestamp?: string;
+  timeoutMs?: number;
 }
 
 export const leaveStatement = (roomId: string, address: string, timestamp: string) => `sfu:leave:${roomId}:${address}:${timestamp}`;
@@ -114,14 +115,20 @@ export class SFUClient {
     const signature = await request.signMessage(leaveStatement(request.roomId, request.address, timestamp));
     const url = `${this.getBaseUrl()}/sfu/leave`;
     this.log.debug('POST', url, roomHead(request.roomId));
+    // Time-limited: the end of a call waits for its leave, and a dead socket would hold it for good.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs ?? SFU_PROBE_TIMEOUT_MS);
     try {
       await this.deps.fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ room_id: request.roomId, address: request.address, signature, timestamp }),
+        signal: controller.signal,
       });
     } catch {
       this.log.debug('leave request failed (best-effort)');
+    } finally {
+      clearTimeout(timer);
     }
   }
 
