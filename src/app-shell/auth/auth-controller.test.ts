@@ -87,6 +87,7 @@ describe('start-up load', () => {
     ['a record without "auth:state"', () => storeRecord(userOf(), null), 'unauthenticated', false],
     ['a record with another state text', () => storeRecord(userOf(), 'signed-in'), 'unauthenticated', false],
     ['a record that is not JSON', () => storeRecord('{broken', 'authenticated'), 'unauthenticated', true],
+    ['a record that is JSON null', () => storeRecord('null', 'authenticated'), 'unauthenticated', true],
     ['nothing stored', () => undefined, 'unauthenticated', false],
     ['a complete record', () => storeRecord(userOf()), 'authenticated', true],
   ])('%s is read as the expected state; the stored record stays', async (_label, seed, expected, earlyLook) => {
@@ -117,6 +118,23 @@ describe('start-up load', () => {
     await auth.load();
     expect(auth.getSnapshot().user?.veltranoAddress).toBe(identity.keyPair.veltranoAddress);
     expect(JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!).veltranoAddress).toBe(identity.keyPair.veltranoAddress);
+  });
+
+  it('a record without a Veltrano address is signed in as it is when the keychain cannot be read (locked at a background launch)', async () => {
+    await KS.storeMnemonic(identity.mnemonic);
+    await KS.storePrivateKey(identity.keyPair.privateKey);
+    KS.resetKeyStorageForTests();
+    storeRecord(userOf({ veltranoAddress: undefined }));
+    const before = mmkvStorage.getItem(AUTH_STORAGE_KEYS.user);
+    SecureStore.setSecureStorageFault({ ops: ['get'], error: new Error('keychain locked') });
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    // Signed out, the welcome screen would show over this identity, and a new start there wipes it.
+    expect(auth.getSnapshot().authState).toBe('authenticated');
+    expect(auth.getSnapshot().user?.address).toBe(identity.keyPair.address);
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBe(before);
+    SecureStore.setSecureStorageFault(null);
+    expect(await KS.getPrivateKey()).toBe(identity.keyPair.privateKey);
   });
 
   it('holds the stored Farcaster token after the state is decided', async () => {

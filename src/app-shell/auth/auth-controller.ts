@@ -147,17 +147,25 @@ export class AuthController {
         return;
       }
       user = JSON.parse(this.deps.cache.getItem(AUTH_STORAGE_KEYS.user)!) as AuthUser;
-      if (!user.veltranoAddress) {
+      if (typeof user !== 'object' || user === null) throw new Error('The stored user is not a record');
+    } catch {
+      // An unreadable record stays stored as it is.
+      this.set({ authState: 'unauthenticated' });
+      return;
+    }
+    if (!user.veltranoAddress) {
+      try {
         const [words, privateKey] = await Promise.all([getMnemonic(), getPrivateKey()]);
         if (words || privateKey) {
           user = { ...user, veltranoAddress: deriveVeltranoAddressWithMnemonic(words, privateKey) };
           this.writeUser(user);
         }
+      } catch (error) {
+        // A keychain that cannot be read now (locked at a background launch) says nothing about
+        // the identity: signed out, onboarding would show over it and a new start there wipes
+        // it. The address is filled in at a later start.
+        logger.debug('[AuthContext] Veltrano address not filled in:', messageOf(error));
       }
-    } catch {
-      // An unreadable record stays stored as it is.
-      this.set({ authState: 'unauthenticated' });
-      return;
     }
     // A sign-in that came first wins.
     if (epoch !== this.epoch) return;
