@@ -515,6 +515,41 @@ describe('a sheet handed another space while open', () => {
     closeSheet();
   });
 
+  // Both spaces hold a #random: the question still up was asked for the first space's.
+  it("a channel delete confirmed after the sheet moved to another space deletes neither space's channel", async () => {
+    clearSpaceStorage();
+    const queryClient = settingsQueryClient();
+    for (const [i, spaceId] of [first, second].entries()) {
+      saveSpace({ ...spaceFixture(), spaceId, spaceName: `Garden ${i}` } as never);
+      saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceId), null);
+    }
+    const channelsOf = (spaceId: string) => (getSpace(spaceId) as unknown as SpaceRecord).groups[0].channels.map((ch) => ch.channelId);
+    renderInSettingsEnv(<Switching />, { core, queryClient });
+    const openRandom = async () => {
+      fireEvent.press(screen.getByRole('tab', { name: /Channels/ }));
+      fireEvent.press(await screen.findByLabelText('Channel random. Double tap to open settings.'));
+    };
+    await openRandom();
+    fireEvent.press(await screen.findByLabelText('Delete channel'));
+    await screen.findByText(/This permanently deletes #random/);
+    fireEvent.press(screen.getByText('next space'));
+    await screen.findByText('Garden 1');
+    await openRandom();
+    await screen.findByLabelText('Delete channel');
+    // Still on show, the question is answered as a person seeing #random here would answer it.
+    const asked = screen.queryAllByText('Delete');
+    if (asked.length > 0) {
+      fireEvent.press(asked[asked.length - 1]);
+      await waitFor(() => expect(screen.queryByTestId('channel-settings-sheet')).toBeNull());
+    }
+    expect([first, second].map(channelsOf)).toEqual([
+      ['general', 'random'],
+      ['general', 'random'],
+    ]);
+    closeSheet();
+  });
+
   it('offers the directory submission for the new space after the first one was submitted', async () => {
     clearSpaceStorage();
     const queryClient = settingsQueryClient();

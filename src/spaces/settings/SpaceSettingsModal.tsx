@@ -238,7 +238,8 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
           {content}
         </View>
       </BaseModal>
-      <ChannelSettingsSheet visible={channelTarget !== null} target={channelTarget} onClose={() => setChannelTarget(null)} onChanged={reread} />
+      {/* Its own questions (a delete's) belong to one space: another space answers them "no". */}
+      <ChannelSettingsSheet key={spaceId} visible={channelTarget !== null} target={channelTarget} onClose={() => setChannelTarget(null)} onChanged={reread} />
       <MemberKickSheet spaceId={spaceId} target={kickTarget} onClose={() => setKickTarget(null)} />
       {shareVisible && invite.shownLink ? <ShareInviteSheet visible inviteLink={invite.shownLink} spaceName={spaceCopy.spaceName} onClose={() => setShareVisible(false)} /> : null}
       {confirmDialog}
