@@ -122,7 +122,9 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
   }
 
   const pending = oneTime.isPending || publicInvite.isPending;
-  const failure = oneTime.error ?? publicInvite.error ?? null;
+  // A failure is the space's it was asked for: handed another space, the sheet does not show it.
+  const failureOf = (run: { error: Error | null; variables?: { spaceId: string } }) => (run.variables?.spaceId === spaceId ? run.error : null);
+  const failure = failureOf(oneTime) ?? failureOf(publicInvite) ?? null;
   // Held from the press: the pending flag disables the buttons only once the sheet draws again,
   // and each one-time generation uses up a seat of the invite pool.
   const running = useRef(false);

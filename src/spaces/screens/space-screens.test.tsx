@@ -187,6 +187,33 @@ describe('the invite sheet', () => {
     expect(await screen.findByTestId('invite-link-section')).toBeTruthy();
     expect(seats).toBe(1);
   });
+  it('moved to another space, it does not show the former space\'s failed generation as this one\'s', async () => {
+    storeSpace(spaceFixture(), { owner: true });
+    saveSpace({ ...spaceFixture(), spaceId: 'QmOrchard', spaceName: 'Orchard' } as unknown as Space);
+    saveSpaceKey({ spaceId: 'QmOrchard', keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
+    const generatePrivateInviteLink = jest.fn(async (spaceId: string) => {
+      if (spaceId === SPACE_ID) throw new Error('No invite slots remaining. All invites have been used.');
+      return { inviteLink: ONE_TIME_LINK.replace(SPACE_ID, spaceId), isOneTimeUse: true };
+    });
+    setSpaceInviteServicesForTests({ invites: { generatePrivateInviteLink } as unknown as InviteGenerator });
+    function Switching() {
+      const [[spaceId, spaceName], setShown] = React.useState([SPACE_ID, 'Garden']);
+      return (
+        <>
+          <InviteModal visible onClose={() => undefined} spaceId={spaceId} spaceName={spaceName} />
+          <Text accessibilityRole="button" onPress={() => setShown(['QmOrchard', 'Orchard'])}>
+            next space
+          </Text>
+        </>
+      );
+    }
+    renderInSettingsEnv(<Switching />, { core });
+    fireEvent.press(screen.getByTestId('invite-generate'));
+    expect(await screen.findByText('No invite slots remaining. All invites have been used.')).toBeTruthy();
+    fireEvent.press(screen.getByText('next space'));
+    expect(await screen.findByText('Invite to Orchard')).toBeTruthy();
+    expect(screen.queryByText('No invite slots remaining. All invites have been used.')).toBeNull();
+  });
   // A link of the first space, copied or shared from the sheet now titled for the second, would
   // bring people into the first space while they think they join the second.
   it.each([
