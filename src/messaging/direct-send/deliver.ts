@@ -14,6 +14,7 @@ import {
 } from '@/messaging/direct';
 import { hexToBytes, toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 export const NO_DEVICE_KEYS = 'Device encryption keys not initialized. Please restart the app.';
 export const NO_KEYSET = 'Device keyset not found. Please re-register.';
@@ -186,6 +187,7 @@ export async function addressedDevices(
  * devices, leaving `onSettled` uncalled.
  */
 export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInput): Promise<Message> {
+  const forAccount = accountWriteCheck();
   const user = deps.user();
   const sender = user?.address ?? 'unknown';
   const message: Message = { ...input.message };
@@ -223,6 +225,12 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
     logger.debug(`[DM-send ${s}] FAIL: no target devices`);
     throw new Error(NO_TARGET_DEVICES);
   }
+  // Signed out while the devices were read (another account may be in by now): the message was
+  // the last account's and must not go out on the next one's connection, nor touch its sessions.
+  if (!forAccount()) {
+    logger.debug(`[DM-send ${s}] dropped — signed out while the send was prepared`);
+    return message;
+  }
   logger.debug(`[DM-send ${s}] about to send to ${devices.length} device(s):`, devices.map((d) => short(d.inboxAddress)));
 
   const peer = input.recipientAddress;
@@ -241,7 +249,8 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
     peer,
     outgoing,
     devices,
-    realtime.enqueueOutbound,
+    // Like the connection's own refusal after a sign-out: dropped unrun, the sender not told.
+    (task, tracking) => (forAccount() ? realtime.enqueueOutbound(task, tracking) : true),
     realtime.subscribe,
     { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
     sender,

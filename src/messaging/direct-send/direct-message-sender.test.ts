@@ -657,6 +657,23 @@ describe('a sign-out while a send is on its way', () => {
     await waitUntil(() => listReloaded, 'send finished');
     expect(listDatabases(DATABASE_FILE)).toEqual([]);
   });
+
+  it('sends nothing on the connection of the account signed in next, and reveals nothing for it', async () => {
+    const { registrations, asked, release } = heldRegistrations(new ParleyMobileClient(api.url));
+    const sending = makeSender({ registrations: () => registrations }).send(input());
+    await waitUntil(asked, 'registration asked for');
+    await wipeUpToTheStores(core, cache);
+    core.setSignedInUser({ address: 'QmNextAccount' });
+    await waitUntil(() => core.isConnected, 'next account connected');
+    release();
+    await sending.catch(() => undefined);
+    // Tasks run in queue order: once this marker is taken, anything the send queued went before it.
+    const marker = { type: 'direct', inbox_address: 'marker-inbox', envelope: 'marker', inbox_public_key: '', inbox_signature: '' };
+    core.enqueueOutbound(async () => [JSON.stringify(marker)]);
+    await waitUntil(() => api.state.directFrames.some((f) => f.inboxAddress === 'marker-inbox'), 'marker taken');
+    expect(api.state.directFrames.map((f) => f.inboxAddress)).toEqual(['marker-inbox']);
+    expect(reveals).toEqual([]);
+  });
 });
 
 describe('after a send', () => {

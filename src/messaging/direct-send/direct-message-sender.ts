@@ -223,7 +223,8 @@ export class DirectMessageSender {
         void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
       })();
     });
-    if (user?.address) {
+    // Signed out meanwhile: the reveal would go out as the account signed in next.
+    if (user?.address && forAccount()) {
       const realtime = this.deps.realtime();
       void this.deps
         .revealProfile(
