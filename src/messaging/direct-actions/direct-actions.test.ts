@@ -260,6 +260,27 @@ describe('an embed on its way when the sign-out wipe begins', () => {
     await context.writes;
     expect(listDatabases(DATABASE_FILE)).toEqual([]);
   });
+
+  it('sends nothing on the connection of the account signed in next, and reveals nothing for it', async () => {
+    const { registrations, asked, release } = heldRegistrations(new ParleyMobileClient(api.url));
+    const reveals: string[] = [];
+    const sender = embedSender({ registrations: () => registrations, revealProfile: async (partner) => void reveals.push(partner) });
+    const send = embedInput();
+    const context = await sender.onMutate(send);
+    const delivered = sender.mutationFn(send);
+    await waitUntil(asked, 'registration asked for');
+    await wipeUpToTheStores(core, cache);
+    core.setSignedInUser({ address: 'QmNextAccount' });
+    await waitUntil(() => core.isConnected, 'next account connected');
+    release();
+    sender.onSuccess(await delivered, send, context);
+    // Tasks run in queue order: once this marker is taken, anything the embed queued went before it.
+    const marker = { type: 'direct', inbox_address: 'marker-inbox', envelope: 'marker', inbox_public_key: '', inbox_signature: '' };
+    core.enqueueOutbound(async () => [JSON.stringify(marker)]);
+    await waitUntil(() => api.state.directFrames.some((f) => f.inboxAddress === 'marker-inbox'), 'marker taken');
+    expect(api.state.directFrames.map((f) => f.inboxAddress)).toEqual(['marker-inbox']);
+    expect(reveals).toEqual([]);
+  });
 });
 
 describe('reaction rules', () => {

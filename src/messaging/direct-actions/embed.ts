@@ -210,7 +210,8 @@ export class DirectEmbedSender {
       void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
     })();
     const user = this.deps.user();
-    if (user?.address) {
+    // Signed out meanwhile: the reveal would go out as the account signed in next.
+    if (user?.address && (!context.forAccount || context.forAccount())) {
       const realtime = this.deps.realtime();
       void this.deps
         .revealProfile(
