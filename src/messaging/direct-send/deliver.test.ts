@@ -56,6 +56,15 @@ describe('the devices of a send', () => {
     expect(inboxes(await everyDevice(offline, { recipientAddress: 'QmPeer', ...devices }, 'me-1', 'QmMe'))).toEqual(['peer-9', 'me-9']);
   });
 
+  it.each([
+    ['the user’s own', 'QmMe', { allRecipientDevices: given('peer-1', 'peer-gone'), allSenderDevices: given('me-2') }, ['peer-1', 'me-2']],
+    ['the peer’s', 'QmPeer', { allRecipientDevices: given('peer-9'), allSenderDevices: given('me-2', 'me-gone') }, ['peer-9', 'me-2']],
+  ])('when only %s list cannot be read, still holds the caller’s devices to the other list', async (_label, unreadable, devices, expected) => {
+    const src = source();
+    const partly = { fetchUserRegistration: async (address: string, options?: unknown) => (address === unreadable ? Promise.reject(new Error('offline')) : src.fetchUserRegistration(address, options)) };
+    expect(inboxes(await everyDevice(partly, { recipientAddress: 'QmPeer', ...devices }, 'me-1', 'QmMe'))).toEqual(expected);
+  });
+
   it('takes another window when one is set', async () => {
     configureSendRegistrationMaxAge(0);
     const src = source();

@@ -134,28 +134,16 @@ export async function addressedDevices(
     // off since (a lost phone) gets nothing, one listed with new keys is addressed with those,
     // and when none of a caller's list is listed any more, the listed devices are. Callers may
     // put the user's own devices among the recipient's, so both lists are read.
-    let lists: [DeviceInfo[], DeviceInfo[]] | null = null;
-    if (ownAddress && ownAddress !== 'unknown') {
-      try {
-        lists = await Promise.all([
-          registrations.fetchUserRegistration(input.recipientAddress, recent).then(toAllDeviceInfos),
-          registrations.fetchUserRegistration(ownAddress, recent).then(toAllDeviceInfos),
-        ]);
-      } catch {
-        // Unreadable now (offline): the lists the caller had stand.
-      }
-    }
-    if (!lists) {
-      knowOwn(givenOwn);
-      add(givenRecipients, true);
-      add(givenOwn);
-      return result();
-    }
-    const [peerListed, ownListed] = lists;
-    knowOwn(ownListed);
-    const byAddress = new Map([...peerListed, ...ownListed].map((device) => [device.inboxAddress, device]));
-    const current = (given: readonly DeviceInfo[], listed: DeviceInfo[]): DeviceInfo[] => {
-      if (given.length === 0) return [];
+    // Each list on its own: one unreadable now (offline) leaves the caller's devices for it as
+    // given, and the other list still takes off what it no longer names.
+    const read = (address: string) => registrations.fetchUserRegistration(address, recent).then(toAllDeviceInfos, () => null);
+    let peerListed: DeviceInfo[] | null = null;
+    let ownListed: DeviceInfo[] | null = null;
+    if (ownAddress && ownAddress !== 'unknown') [peerListed, ownListed] = await Promise.all([read(input.recipientAddress), read(ownAddress)]);
+    knowOwn(ownListed ?? givenOwn);
+    const byAddress = new Map([...(peerListed ?? []), ...(ownListed ?? givenOwn)].map((device) => [device.inboxAddress, device]));
+    const current = (given: readonly DeviceInfo[], listed: DeviceInfo[] | null): readonly DeviceInfo[] => {
+      if (given.length === 0 || !listed) return given;
       const kept = given.flatMap((device) => byAddress.get(device.inboxAddress) ?? []);
       return kept.length > 0 ? kept : listed;
     };
