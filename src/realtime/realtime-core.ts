@@ -199,6 +199,8 @@ export class RealtimeCore {
   private readonly settleCallbacks = new Map<string, (status: 'sent' | 'failed') => void | Promise<void>>();
   private sendResumer: SendResumer | null = null;
   private resumed = false;
+  /** Sends recorded by this run: their own tasks build them, never the resumer. */
+  private readonly intendedThisRun = new Set<string>();
   private answeredRecorded = false;
   /** The direct frames the server has not yet taken, on disk. */
   readonly outbox: DirectOutbox;
@@ -720,6 +722,7 @@ export class RealtimeCore {
   /** What a send records before anything of it is built, so a restart finds it. */
   readonly sends: SendRecords = {
     intendSend: (send) => {
+      this.intendedThisRun.add(outboxSendId(send.peer, send.messageId));
       this.outbox.intend({ ...send, createdAt: (this.options.now ?? Date.now)() });
       this.ageOutSends();
     },
@@ -736,7 +739,9 @@ export class RealtimeCore {
     const resumer = this.sendResumer;
     if (!resumer || this.resumed) return;
     this.resumed = true;
-    const unbuilt = this.outbox.unbuilt();
+    // A send of this run made before the first connection opened is still queued with its task:
+    // built again here, it would reach every device twice.
+    const unbuilt = this.outbox.unbuilt().filter((send) => !this.intendedThisRun.has(send.id));
     if (unbuilt.length === 0) return;
     logger.debug(`[WS-send ${this.userTag()}] building again ${unbuilt.length} send(s) of an earlier run`);
     try {

@@ -7,8 +7,10 @@ import * as path from 'path';
 import { ed448 } from '@noble/curves/ed448.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { QueryClient } from '@tanstack/react-query';
+import WebSocket from 'ws';
 
 import type { Conversation } from '@/core/conversations';
+import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
 import type { Message } from '@/core/messages';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { refreshConversationSummary } from '@/messaging/presentation';
@@ -398,6 +400,52 @@ describe('until the server took the frames', () => {
       expect(new Set(texts).size).toBe(3);
       next.dispose();
     });
+  });
+});
+
+describe('a message sent before the first connection of a run opened', () => {
+  it('goes out once: the sends an earlier run left are built again, not this run\'s own', async () => {
+    let online = false;
+    // Until let online, every attempt goes to a port nobody listens on.
+    class Gated extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(online ? url : 'ws://127.0.0.1:9/ws', protocols);
+      }
+    }
+    core.dispose();
+    const connecting = connectDevice(api, a1, alice.identity.address, {
+      socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: Gated as unknown as WebSocketConstructor }),
+    });
+    const next = a1.core as RealtimeCore;
+    core = next;
+    const client = new ParleyMobileClient(api.url);
+    const resumes: Promise<void>[] = [];
+    next.setSendResumer((sends) => {
+      resumes.push(
+        resumeDirectSends(
+          {
+            storage: adapter,
+            user: () => user,
+            realtime: () => next,
+            registrations: () => client,
+            hasDeviceKeys: () => a1.service.hasDeviceKeys(),
+            getDeviceKeyset: async () => ({ ...a1.keys, inboxSigningPrivateKey: [] }),
+            sendContext: a1.ctx,
+            dropSend: next.sends.dropSend,
+          },
+          sends,
+        ),
+      );
+    });
+    const message = await makeSender().send(input({ text: 'offline start' }));
+    online = true;
+    await connecting;
+    await waitUntil(() => cachedMessages()[0].sendStatus === 'sent', 'sent');
+    await Promise.all(resumes);
+    expect(await next.flushOutbound()).toBe(true);
+    const ids = api.state.directFrames.map((f) => f.inboxAddress);
+    expect(ids).toEqual([...bob.devices, a2].map((d) => d.keys.inboxAddress));
+    expect(message.messageId).toBe(cachedMessages()[0].messageId);
   });
 });
 
