@@ -126,8 +126,10 @@ describe('a mini app from the catalogue', () => {
     const chip = page.getByRole('button', { name: 'Resume 127.0.0.1' });
     await chip.waitFor();
     await sheetSettled(false);
-    // The profile opens in the feed, with the page minimised over it.
-    await page.waitForURL(/\/feed\?.*profileFid=1/, { timeout: HANG_MS });
+    // The profile opens in the feed, with the page minimised over it (the feed takes the link off
+    // its address once it holds the profile).
+    await page.waitForURL(/\/feed/, { timeout: HANG_MS });
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor({ timeout: HANG_MS });
     await shoot('minimised');
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.getByRole('button', { name: 'MiniApps', exact: true }).click();
