@@ -253,6 +253,26 @@ describe('deferred start-up tasks', () => {
       expect([...store.entries.keys()]).toEqual([]);
       expect(api.state.users.has(identity.keyPair.address)).toBe(false);
     });
+
+    it('the controller the error screen left behind (Try Again mounts a new one) makes and registers nothing once the new one has signed out', async () => {
+      const store = heldKeysetRead();
+      await KS.storeMnemonic(identity.mnemonic);
+      await KS.storePrivateKey(identity.keyPair.privateKey);
+      KS.clearKeyCache();
+      store.hold();
+      storeRecord(userOf());
+      const old = new AuthController(immediate);
+      await old.load();
+      await store.readReached;
+      old.dispose();
+      const next = new AuthController(immediate);
+      await next.load();
+      await next.signOut();
+      store.release();
+      await Promise.all([old.whenDeferredTasksDone(), next.whenDeferredTasksDone()]);
+      expect([...store.entries.keys()]).toEqual([]);
+      expect(api.state.users.has(identity.keyPair.address)).toBe(false);
+    });
   });
 
   it('keep a profile change made while the user config was being read', async () => {

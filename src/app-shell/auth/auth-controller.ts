@@ -206,7 +206,8 @@ export class AuthController {
     this.keyWork = local.catch(() => undefined);
     const ready = await local;
     // Signed out meanwhile: the device must not be registered again for the account that left.
-    if (!ready || epoch !== this.epoch) return;
+    // A disposed controller (the error screen's Try Again mounts a new one) hears of no sign-out.
+    if (!ready || epoch !== this.epoch || this.disposed) return;
     const { keyset, privateKey, made } = ready;
     try {
       await uploadUserRegistration(start.address, start.publicKey, privateKey, keyset);
@@ -226,7 +227,7 @@ export class AuthController {
     tag: string,
   ): Promise<{ keyset: DeviceKeyset | EncryptionKeyset; privateKey: string; made: boolean } | null> {
     const [stored, privateKey] = await Promise.all([getDeviceKeyset(), ensurePrivateKey()]);
-    if (epoch !== this.epoch) return null;
+    if (epoch !== this.epoch || this.disposed) return null;
     // An interrupted rewrite can leave one inbox key's address beside another key: made anew.
     const keyset = stored && keysetInboxFits(stored) ? stored : null;
     const has = (value: unknown) => (value ? 'true' : 'false');
