@@ -107,6 +107,37 @@ describe('the device keyset', () => {
     expect(await initializeEncryptionKeys(alice.publicKeyHex)).toEqual(a);
   });
 
+  it('is not stored when the sign-out wipe ran while it was being made: the next account would take it over', async () => {
+    // A secure store whose read of the inbox address waits until the test lets it go.
+    const entries = new Map<string, string>();
+    let release!: () => void;
+    let reached!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readReached = new Promise<void>((resolve) => (reached = resolve));
+    SecureStore.configureSecureStorageBackend({
+      getItem: (key) => entries.get(key) ?? null,
+      setItem: (key, value) => void entries.set(key, value),
+      deleteItem: (key) => void entries.delete(key),
+      getItemAsync: async (key) => {
+        if (key === KS.SECURE_STORAGE_KEYS.PARLEY_INBOX_ADDRESS) {
+          reached();
+          await held;
+        }
+        return entries.get(key) ?? null;
+      },
+      setItemAsync: async (key, value) => void entries.set(key, value),
+      deleteItemAsync: async (key) => void entries.delete(key),
+    });
+    cleanups.push(() => SecureStore.configureSecureStorageBackend(null));
+
+    const making = initializeEncryptionKeys(alice.publicKeyHex);
+    await readReached;
+    await KS.clearAllSecureStorage();
+    release();
+    await expect(making).rejects.toThrow();
+    expect([...entries.keys()]).toEqual([]);
+  });
+
   it('writes every key as lower-case hex in the registration entry', async () => {
     const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
     const entry = buildDeviceRegistration(keyset);

@@ -16,6 +16,7 @@ import {
   getInboxEncryptionKey,
   getInboxSigningKey,
   getPreKey,
+  secureWipeCount,
   storeIdentityX448,
   storeInboxAddress,
   storeInboxEncryptionKey,
@@ -96,15 +97,23 @@ let keysetRun: Promise<unknown> = Promise.resolve();
 
 /** The stored keyset when every part is there; otherwise a whole new one (a new inbox too). */
 export function initializeEncryptionKeys(publicKeyHex: string): Promise<EncryptionKeyset> {
+  const wipes = secureWipeCount();
   const run = keysetRun.then(
-    () => loadOrMakeKeyset(publicKeyHex),
-    () => loadOrMakeKeyset(publicKeyHex),
+    () => loadOrMakeKeyset(publicKeyHex, wipes),
+    () => loadOrMakeKeyset(publicKeyHex, wipes),
   );
   keysetRun = run.catch(() => undefined);
   return run;
 }
 
-async function loadOrMakeKeyset(publicKeyHex: string): Promise<EncryptionKeyset> {
+// Keys asked for before a sign-out wipe and stored after it would stay on the device, and the
+// next account to sign in would take them over as its own.
+function refuseAfterWipe(wipes: number): void {
+  if (secureWipeCount() !== wipes) throw new Error('Signed out while the device keys were being made');
+}
+
+async function loadOrMakeKeyset(publicKeyHex: string, wipes: number): Promise<EncryptionKeyset> {
+  refuseAfterWipe(wipes);
   await storePublicKey(publicKeyHex);
   const [identityKey, preKey, inboxEncryptionKey, inboxSigningKey, inboxAddress] = await Promise.all([
     getIdentityX448(),
@@ -125,6 +134,7 @@ async function loadOrMakeKeyset(publicKeyHex: string): Promise<EncryptionKeyset>
   }
 
   const keyset = await generateDeviceEncryptionKeyset();
+  refuseAfterWipe(wipes);
   const json = (bytes: number[]) => JSON.stringify(bytes);
   await Promise.all([
     storeIdentityX448(json(keyset.identityKey.privateKey), json(keyset.identityKey.publicKey)),
