@@ -33,7 +33,7 @@ import {
   validateMnemonic,
   VIEW_PATH,
 } from './identity';
-import { resetKeyStorageForTests, SECURE_STORAGE_KEYS, storeMnemonic } from './key-storage';
+import { clearAllSecureStorage, resetKeyStorageForTests, SECURE_STORAGE_KEYS, storeMnemonic } from './key-storage';
 import bip39 from './test-vectors/bip39-trezor.json';
 import known from './test-vectors/identity-known-answers.json';
 
@@ -307,6 +307,40 @@ describe('ensurePrivateKey', () => {
     await storeMnemonic(words);
     const results = await Promise.all([ensurePrivateKey(), ensurePrivateKey(), ensurePrivateKey()]);
     expect(results).toEqual([known.privateKey, known.privateKey, known.privateKey]);
+  });
+
+  it('stores nothing when the sign-out wipe ran while the phrase was read: the key would outlive the account', async () => {
+    await storeMnemonic(words);
+    let release!: () => void;
+    let reached!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readReached = new Promise<void>((resolve) => (reached = resolve));
+    const entries = new Map<string, string>([[SECURE_STORAGE_KEYS.PARLEY_MNEMONIC, JSON.stringify(words)]]);
+    SecureStore.configureSecureStorageBackend({
+      getItem: (key) => entries.get(key) ?? null,
+      setItem: (key, value) => void entries.set(key, value),
+      deleteItem: (key) => void entries.delete(key),
+      getItemAsync: async (key) => {
+        const value = entries.get(key) ?? null;
+        if (key === SECURE_STORAGE_KEYS.PARLEY_MNEMONIC) {
+          reached();
+          await held;
+        }
+        return value;
+      },
+      setItemAsync: async (key, value) => void entries.set(key, value),
+      deleteItemAsync: async (key) => void entries.delete(key),
+    });
+    try {
+      const restoring = ensurePrivateKey();
+      await readReached;
+      await clearAllSecureStorage();
+      release();
+      await expect(restoring).resolves.toBeUndefined();
+      expect([...entries.keys()]).toEqual([]);
+    } finally {
+      SecureStore.configureSecureStorageBackend(null);
+    }
   });
 
   it.each<[string, () => void, string]>([

@@ -19,7 +19,7 @@ import type { SigningProvider } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
 
-import { getMnemonic, getPrivateKey, storePrivateKey } from './key-storage';
+import { getMnemonic, getPrivateKey, secureWipeCount, storePrivateKey } from './key-storage';
 import { NativeCryptoProvider } from './native-provider';
 
 export { formatAddress } from '@/core/format';
@@ -294,6 +294,7 @@ export function deriveVeltranoAddressWithMnemonic(
 
 /** The stored private key, re-derived from the stored phrase when it is missing; never fails. */
 export async function ensurePrivateKey(): Promise<string | undefined> {
+  const wipes = secureWipeCount();
   try {
     const existing = await getPrivateKey();
     if (existing) {
@@ -313,6 +314,11 @@ export async function ensurePrivateKey(): Promise<string | undefined> {
       return undefined;
     }
     const { privateKey } = keyPairFromMnemonic(mnemonic);
+    // Signed out meanwhile: stored now, the key would stay on the device after the wipe.
+    if (secureWipeCount() !== wipes) {
+      logger.debug('[ensurePrivateKey] signed out while re-deriving; nothing stored');
+      return undefined;
+    }
     await storePrivateKey(privateKey);
     logger.log('[ensurePrivateKey] re-derived private key from mnemonic SUCCESS');
     return privateKey;
