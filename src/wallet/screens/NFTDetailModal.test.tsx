@@ -84,3 +84,21 @@ it('opens, without an explorer link, for a token id that is no URL text', () => 
   expect(screen.getByText('Cup #1')).toBeTruthy();
   expect(screen.queryByLabelText('View on Explorer')).toBeNull();
 });
+
+// A record the service sent without a contract or token id: the row reads "Unknown", so a tap
+// must neither empty the clipboard nor say "Copied", and there is no token page to open.
+describe('a collectible without a contract or token id', () => {
+  it.each([
+    ['contract address', { contractAddress: '' }, /^Contract/, 'Contract address is unknown.'],
+    ['token id', { tokenId: '' }, /^Token ID/, 'Token ID is unknown.'],
+  ])('a tap on the missing %s leaves the clipboard as it was and says nothing was copied', async (_what, gap, label, message) => {
+    await clipboard.setStringAsync('what the person copied before');
+    renderWithTheme(<NFTDetailModal nft={{ ...NFT, ...gap }} onClose={() => undefined} />);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText(label));
+    });
+    await expect(getStringAsync()).resolves.toBe('what the person copied before');
+    expect(alerts).toEqual([{ title: 'Nothing copied', message }]);
+    expect(screen.queryByLabelText('View on Explorer')).toBeNull();
+  });
+});

@@ -20,6 +20,11 @@ export function nftChainColour(chain: string, fallback: string): string {
 }
 
 async function copy(text: string, what: string): Promise<void> {
+  // The row reads "Unknown": copying it would only empty the clipboard.
+  if (!text) {
+    showAlert('Nothing copied', `${what} is unknown.`);
+    return;
+  }
   // A refused copy left the clipboard as it was; "Copied" would be untrue.
   if (await copyToClipboard(text)) showAlert('Copied', `${what} copied to clipboard`);
 }

@@ -9,6 +9,8 @@ const ZORA_EXPLORER = 'https://explorer.zora.energy';
 
 /** The explorer page, or null when the result would leave the explorer's origin. */
 export function nftExplorerUrl(nft: { chain: string; contractAddress: string; tokenId: string }, zoraBase: string = ZORA_EXPLORER): string | null {
+  // Without both there is no token page, only the explorer's listing or an error.
+  if (!nft.contractAddress || !nft.tokenId) return null;
   let base: string;
   let kind: 'nft' | 'token';
   if (nft.chain === 'zora') {
