@@ -364,10 +364,20 @@ describe('encryptWithExistingSession', () => {
   it.each([
     ['an empty state', '', 'Encryption state has no ratchet state'],
     ['a state saved as "[object Object]"', '[object Object]', 'Corrupted encryption state: [object Object]'],
-    ['a state that is not an object', '"abc"', 'Corrupted encryption state: "abc"'],
+    ['a state that is not an object', '"abc"', 'Corrupted encryption state: not an object (5 characters)'],
   ])('fails on %s', async (_label, state, error) => {
     const inboxId = await seeded(state);
     await expect(encryptWithExistingSession(a1.ctx, BOB(), inboxId, 'x')).rejects.toThrow(error);
+  });
+
+  it('fails on a state quoted once more without a piece of it, keys and all, in the error that is logged', async () => {
+    const inboxId = await seeded(null);
+    const [record] = a1.store.getEncryptionStates(BOB());
+    a1.store.saveEncryptionState({ ...record, state: JSON.stringify(record.state) }, false, true);
+    const error = (await encryptWithExistingSession(a1.ctx, BOB(), inboxId, 'x').catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(/^Corrupted encryption state/);
+    const pieces = Array.from({ length: record.state.length - 12 }, (_, i) => record.state.slice(i, i + 12));
+    expect(pieces.filter((piece) => error.message.includes(piece))).toEqual([]);
   });
 
   it('fails without a record', async () => {

@@ -10,7 +10,6 @@ import type { ConversationInboxKeypair, SendingInbox } from '@/services/crypto/e
 import type { DirectCrypto, DirectEnvelope, DirectSendContext, OwnDevice, SessionInitPayload } from './types';
 
 const ERROR_TEXT_LIMIT = 160;
-const STATE_PREVIEW_LIMIT = 50;
 
 const short = (address: string | undefined) => (address ?? '').slice(0, 12);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -71,11 +70,12 @@ function seal(crypto: DirectCrypto, inboxKey: number[], ephemeralPrivateKey: num
 
 /** A stored ratchet state as the native encryption takes it, or the reason it cannot be used. */
 function readRatchetState(text: string): string {
-  if (text === '[object Object]') throw new Error(`Corrupted encryption state: ${text.slice(0, STATE_PREVIEW_LIMIT)}`);
+  if (text === '[object Object]') throw new Error('Corrupted encryption state: [object Object]');
   let state = text;
   // States saved JSON-escaped once too often.
   if (state.includes('\\"') || state.includes('\\\\')) state = state.replace(/\\"/g, '"').replace(/\\\\/g, '\\');
-  if (!state.startsWith('{')) throw new Error(`Corrupted encryption state: ${state.slice(0, STATE_PREVIEW_LIMIT)}`);
+  // The state holds the session's keys, and this error is logged: its text says none of it.
+  if (!state.startsWith('{')) throw new Error(`Corrupted encryption state: not an object (${state.length} characters)`);
   return JSON.stringify(JSON.parse(state));
 }
 
