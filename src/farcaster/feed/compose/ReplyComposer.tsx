@@ -66,10 +66,13 @@ export function ReplyComposer(props: ReplyComposerProps) {
     setError(null);
     setSubmitting(true);
     try {
+      let queued = true;
       const result = await uploadAndPost({ text, attachments, token }, uploaders, (trimmed, embedUrls) => {
-        postReply({ threadHash: target.hash, parentHash: target.hash, parentFid: target.authorFid, text: trimmed, embedUrls });
+        // No id back means the store had no account to keep the reply under: nothing was saved.
+        queued = postReply({ threadHash: target.hash, parentHash: target.hash, parentFid: target.authorFid, text: trimmed, embedUrls }) != null;
       });
-      if (result.ok) {
+      if (result.ok && !queued) setError('Failed to post reply');
+      else if (result.ok) {
         setText('');
         setAttachments([]);
       } else setError(result.error);

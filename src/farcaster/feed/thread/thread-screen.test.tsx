@@ -556,3 +556,30 @@ describe('the thread screen', () => {
     }
   });
 });
+
+describe('the reply composer', () => {
+  function Host({ hash }: { hash: string }) {
+    const optimistic = useFeedOptimistic();
+    const none = () => undefined;
+    return <ThreadDetailView username="alice" castHashPrefix={hash} theme={LightTheme} token={TOKEN} currentUserFid={WRITER_FID} optimistic={optimistic} likeStates={optimistic.likes} recastStates={optimistic.recasts} followStates={optimistic.follows} onClose={none} onOpenProfile={none} onOpenChannel={none} onOpenThread={none} onOpenMiniApp={none} onLikeToggle={none} onOpenShareSheet={none} onFollow={none} />;
+  }
+  const input = () => screen.getByPlaceholderText(/^Reply to @/);
+
+  it('keeps the reply and says so when the store has no account to queue it under', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'no viewer yet', timestamp: Date.now() - 60_000 });
+    // The screen was handed the user's fid while the signed-in account carries no Farcaster link.
+    const view = render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(null, TOKEN)}>
+        <Host hash={root.hash} />
+      </ViewerProviders>,
+    );
+    await screen.findByTestId('thread-main-cast');
+    fireEvent.changeText(input(), 'do not lose me');
+    fireEvent.press(screen.getByLabelText('Post'));
+    expect(await screen.findByText('Failed to post reply')).toBeTruthy();
+    expect(input().props.value).toBe('do not lose me');
+    expect(screen.queryByTestId('pending-reply')).toBeNull();
+    act(() => view.unmount());
+  });
+
+});
