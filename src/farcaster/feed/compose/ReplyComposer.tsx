@@ -73,7 +73,8 @@ export function ReplyComposer(props: ReplyComposerProps) {
       });
       if (result.ok && !queued) setError('Failed to post reply');
       else if (result.ok) {
-        setText('');
+        // What was typed while the uploads ran is not in the reply just queued: it stays.
+        setText((now) => (now.startsWith(text) ? now.slice(text.length) : now));
         setAttachments([]);
       } else setError(result.error);
     } catch (err) {

@@ -24,6 +24,8 @@ import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests, useFeedOptimistic } from '../hooks';
 import { ThreadDetailView } from './ThreadDetailView';
 import { configureAlertBackend } from '@/platform/alert';
+import { configureImageBackend, type ImageBackend } from '@/platform/image';
+import { uploaders } from '../compose/ReplyComposer';
 import { feedPostToCastPlaceholder } from '@/farcaster-data/feed-post';
 import { byGovernanceHash } from '@/governance/dovrask';
 import { proposalPosts } from '@/governance/feed-posts';
@@ -582,4 +584,45 @@ describe('the reply composer', () => {
     act(() => view.unmount());
   });
 
+  describe('with a video attached', () => {
+    const realVideo = uploaders.video;
+    const library: ImageBackend = {
+      requestCameraPermission: async () => 'granted',
+      requestMediaLibraryPermission: async () => 'granted',
+      launchCamera: async () => ({ canceled: true, assets: null }),
+      launchLibrary: async () => ({ canceled: false, assets: [{ uri: 'file:///clip.mp4', width: 640, height: 360, mimeType: 'video/mp4', type: 'video' }] }),
+      encodeJpeg: async () => {
+        throw new Error('no pictures here');
+      },
+      readAsBase64: async () => '',
+    };
+    beforeEach(() => configureImageBackend(library));
+    afterEach(() => {
+      configureImageBackend(null);
+      uploaders.video = realVideo;
+    });
+
+    it('what is typed while the upload runs stays in the input after the reply is queued', async () => {
+      const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'type while it uploads', timestamp: Date.now() - 60_000 });
+      let finish: (() => void) | null = null;
+      uploaders.video = () => new Promise((resolve) => (finish = () => resolve({ url: `${hub.fc.url}/video/x/manifest.m3u8`, thumbnailUrl: '', width: 640, height: 360 })));
+      const view = render(
+        <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
+          <Host hash={root.hash} />
+        </ViewerProviders>,
+      );
+      await screen.findByTestId('thread-main-cast');
+      fireEvent.press(screen.getByLabelText('Add photo or video'));
+      await screen.findByLabelText('Attachment 1');
+      fireEvent.changeText(input(), 'first part');
+      fireEvent.press(screen.getByLabelText('Post'));
+      await waitFor(() => expect(finish).not.toBeNull());
+      fireEvent.changeText(input(), 'first part and then more');
+      await act(async () => finish!());
+      expect(within(await screen.findByTestId('pending-reply')).getByText('first part')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByLabelText('Attachment 1')).toBeNull());
+      expect(input().props.value).toBe(' and then more');
+      act(() => view.unmount());
+    });
+  });
 });
