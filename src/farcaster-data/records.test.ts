@@ -135,6 +135,18 @@ describe('records from either source', () => {
     expect(fromCorvaneUser({ fid: 1, username: 'a', registered_at: 'later' })).toEqual({ fid: 1, username: 'a', displayName: '', source: 'corvane' });
   });
 
+  // The text already keeps such mention lists out; the cast still reads, with no mentions.
+  it.each<[string, unknown, unknown]>([
+    ['text for both lists', 'aa', 'aa'],
+    ['a record for the ranges', [{ fid: 5, username: 'aa' }], { start: 3 }],
+    ['empty entries in both lists', [null, { fid: 5, username: 'aa' }], [null, { start: 3 }]],
+  ])('a hub cast with %s still reads, its text as sent', (_label, profiles, ranges) => {
+    const cast = fromCorvaneCast({ hash: '0x1', text: 'gm ', author: { fid: 1 }, embeds: [], mentioned_profiles: profiles, mentioned_profiles_ranges: ranges, reactions: {}, replies: {} });
+    expect(cast.text).toBe(Array.isArray(profiles) && Array.isArray(ranges) ? 'gm @aa' : 'gm ');
+    expect(cast.mentions.length).toBe(Array.isArray(profiles) ? profiles.length : 0);
+    expect(cast.mentionsPositions.length).toBe(Array.isArray(ranges) ? ranges.length : 0);
+  });
+
   it('a hub cast lacking a required part fails, so the caller treats the read as failed', () => {
     expect(() => fromCorvaneCast({ hash: '0x1', author: { fid: 1 }, embeds: [], mentioned_profiles: [], mentioned_profiles_ranges: [], replies: { count: 0 } })).toThrow();
   });

@@ -320,8 +320,9 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
     text: substituteCorvaneMentions(textOf(cast.text) ?? '', cast.mentioned_profiles_ranges, cast.mentioned_profiles),
     author: fromCorvaneUser(cast.author),
     embeds: fromCorvaneEmbeds(cast.embeds),
-    mentions: (cast.mentioned_profiles as Rec[]).map((p) => p.fid),
-    mentionsPositions: (cast.mentioned_profiles_ranges as Rec[]).map((r) => r.start),
+    // Lists that are not lists mention no one, as for the text; an empty entry keeps its place.
+    mentions: (Array.isArray(cast.mentioned_profiles) ? (cast.mentioned_profiles as Rec[]) : []).map((p) => p?.fid),
+    mentionsPositions: (Array.isArray(cast.mentioned_profiles_ranges) ? (cast.mentioned_profiles_ranges as Rec[]) : []).map((r) => r?.start),
     reactions: {
       likesCount: countOf(cast.reactions.likes_count) ?? 0,
       recastsCount: countOf(cast.reactions.recasts_count) ?? 0,
