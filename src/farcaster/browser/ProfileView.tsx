@@ -168,7 +168,7 @@ export function BrowserProfileCastRow({ cast, theme, styles, likeStates, onMenti
           <View style={castRowSkin.wide}>
             <CastMedia cast={cast} theme={theme} onOpenImages={onOpenImages} />
             {frames.map((frame, i) => (
-              <FrameEmbed key={`frame-${i}`} imageUrl={frame.imageUrl} buttonTitle={frame.buttonTitle} actionUrl={frame.actionUrl} theme={theme} onPress={() => props.onOpenMiniApp(frame.actionUrl)} />
+              <FrameEmbed key={`frame-${i}`} imageUrl={frame.imageUrl} buttonTitle={frame.buttonTitle} actionUrl={frame.actionUrl} theme={theme} onPress={() => frame.actionUrl !== '' && props.onOpenMiniApp(frame.actionUrl)} />
             ))}
             {links.map((link, i) => (
               <LinkPreview

@@ -176,7 +176,7 @@ export function profileFrameCards(cast: Pick<LegacyCast, 'embeds'>): FrameCard[]
   for (const embed of cast.embeds?.urls ?? []) {
     const frame = frameOf(embed)?.frameEmbed;
     if (!frame?.imageUrl) continue;
-    out.push({ imageUrl: frame.imageUrl, buttonTitle: frame.button?.title || 'Open', actionUrl: frame.button?.action?.url || embed.openGraph?.url || '' });
+    out.push({ imageUrl: frame.imageUrl, buttonTitle: frame.button?.title || 'Open', actionUrl: frame.button?.action?.url || embedUrl(embed) });
   }
   return out;
 }

@@ -294,6 +294,17 @@ describe('a browser profile row draws what the feed profile row would not', () =
     expect(props.onOpenChannel).toHaveBeenCalledWith('art');
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['the page named only by its source address opens that address', { sourceUrl: 'https://app.example/src' }, 'https://app.example/src'],
+    ['a page with no address opens nothing', {}, null],
+  ])('a frame card without an action: %s', async (_label, page, opened) => {
+    const props = profileProps();
+    const shown = await mountRow(row({ embeds: { urls: [{ openGraph: { ...page, frameEmbedNext: { frameEmbed: { imageUrl: 'https://img.example/f.png' } } } }] } }), props);
+    fireEvent.press(within(shown).getByLabelText('Open'));
+    if (opened) expect(props.onOpenMiniApp).toHaveBeenCalledWith(opened);
+    else expect(props.onOpenMiniApp).not.toHaveBeenCalled();
+  });
+
   it('a channel known only by name shows no channel text', async () => {
     const shown = await mountRow(row({ channel: { key: '', name: 'Art Club' } }), profileProps());
     expect(within(shown).queryByText(/^\//)).toBeNull();
