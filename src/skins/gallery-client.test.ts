@@ -141,6 +141,18 @@ describe('reading the gallery', () => {
     }
   });
 
+  it.each(['{"entries":"none"}', '{"entries":{"id":"a"},"total":1}', 'null'])('an answer %s whose entries are no list is an empty page', async (body) => {
+    const remove = api.override('GET', '/skins', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+    try {
+      expect((await fetchSkinGallery({}, deps)).entries).toEqual([]);
+    } finally {
+      remove();
+    }
+  });
+
   it('an entry that is no record is left out, and the rest of the page is still listed', async () => {
     const good = { id: 'g1', author_address: me.address, name: 'Good', base: 'light', installs: 2 };
     const remove = api.override('GET', '/skins', (_req, res) => {

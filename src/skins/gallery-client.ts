@@ -71,11 +71,11 @@ export async function fetchSkinGallery(options: { search?: string; sort?: string
   query.append('limit', String(limit));
   const response = await fetchOf(deps)(`${base(deps)}/skins?${query.toString()}`, { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`Gallery failed (${response.status})`);
-  const page = (await response.json()) as { entries?: Record<string, unknown>[]; total?: number; has_more?: boolean };
+  const page = ((await response.json()) ?? {}) as { entries?: unknown; total?: number; has_more?: boolean };
   // Each entry is a row and a signature check that downloads its skin: a page the size of the
   // server's choosing would be as many downloads at once.
   // A malformed entry is one row the less, not a gallery that fails to load.
-  const listed = (page.entries ?? []).filter((wire) => typeof wire === 'object' && wire !== null && !Array.isArray(wire));
+  const listed = (Array.isArray(page.entries) ? (page.entries as unknown[]) : []).filter((wire): wire is Record<string, unknown> => typeof wire === 'object' && wire !== null && !Array.isArray(wire));
   return { entries: listed.slice(0, limit).map(entryOf), total: typeof page.total === 'number' ? page.total : 0, hasMore: page.has_more === true };
 }
 
