@@ -4,13 +4,13 @@ import { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { resetKVStoresForTests } from '@/platform/kv-store';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { LightTheme } from '@/theme';
 
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 
 import { GovernanceView } from './GovernanceView';
-import { getGovernanceBoard, resetGovernanceBoardForTests } from './local-board';
+import { boardKeys, getGovernanceBoard, GOVERNANCE_STORE_ID, resetGovernanceBoardForTests } from './local-board';
 import { ProposalCard } from './ProposalCard';
 import { ProposalDetailView } from './ProposalDetailView';
 
@@ -81,6 +81,28 @@ describe('the detail view', () => {
     expect(screen.getByText('Proposal not found.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onClose).toHaveBeenCalled();
+  });
+});
+
+describe('stored lists holding entries that are no records', () => {
+  const good = { id: '1-a', scope: 'protocol', title: 'Kept proposal', authorAddress: 'QmA', createdAt: Date.now(), upvotes: 0, downvotes: 0 };
+  const odd = [null, 5, 'x', []];
+
+  it('the board lists and votes on the readable proposals', () => {
+    createKVStore({ id: GOVERNANCE_STORE_ID }).set(boardKeys.proposals, JSON.stringify([...odd, good]));
+    mount(<GovernanceView theme={LightTheme} />);
+    expect(screen.getByText('Kept proposal')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Vote up' }));
+    expect(getGovernanceBoard().readProposals()).toMatchObject([{ id: '1-a', upvotes: 1 }]);
+  });
+
+  it('the detail view shows the readable comments', () => {
+    const store = createKVStore({ id: GOVERNANCE_STORE_ID });
+    store.set(boardKeys.proposals, JSON.stringify([good]));
+    store.set(boardKeys.comments('1-a'), JSON.stringify([...odd, { id: '2-b', proposalId: '1-a', authorAddress: 'QmB', authorName: 'bee', text: 'a kept comment', createdAt: Date.now() }]));
+    mount(<ProposalDetailView proposalId="1-a" theme={LightTheme} onClose={jest.fn()} keyboardHeight={0} userPanelHeight={48} />);
+    expect(screen.getByText('Comments (1)')).toBeTruthy();
+    expect(screen.getByText('a kept comment')).toBeTruthy();
   });
 });
 

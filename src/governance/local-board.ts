@@ -65,6 +65,8 @@ function readJson<T>(store: KVStore, key: string, empty: T, ok: (v: unknown) => 
 }
 
 const isMap = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+// An entry that is no record is nothing a screen can draw; it is left out, and so dropped at the next write.
+const records = <T,>(list: T[]): T[] => list.filter(isMap);
 
 export class GovernanceBoard {
   private version = 0;
@@ -92,7 +94,7 @@ export class GovernanceBoard {
   }
 
   readProposals(): GovernanceProposal[] {
-    return readJson<GovernanceProposal[]>(this.deps.store(), boardKeys.proposals, [], Array.isArray);
+    return records(readJson<GovernanceProposal[]>(this.deps.store(), boardKeys.proposals, [], Array.isArray));
   }
 
   readVotes(address: string | undefined | null): VoteMap {
@@ -101,7 +103,7 @@ export class GovernanceBoard {
   }
 
   readComments(proposalId: string): ProposalComment[] {
-    return readJson<ProposalComment[]>(this.deps.store(), boardKeys.comments(proposalId), [], Array.isArray);
+    return records(readJson<ProposalComment[]>(this.deps.store(), boardKeys.comments(proposalId), [], Array.isArray));
   }
 
   createProposal(input: ProposalInput): GovernanceProposal {
