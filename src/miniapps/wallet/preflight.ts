@@ -4,7 +4,7 @@ import { formatEther } from 'viem';
 import { getRpcUrl } from '@/wallet/evm/chains';
 import { EVM_CHAINS } from '@/wallet/chains';
 
-import { pageFeeOf, rpcCall, toBigInt, type PageFee, type RpcUrlOf } from './signing';
+import { pageFeeOf, pageGasOf, rpcCall, toBigInt, type PageFee, type RpcUrlOf } from './signing';
 import type { TransactionRecord, TransactionSimulation } from './types';
 
 const revertReason = (error: unknown): string | undefined => {
@@ -21,7 +21,7 @@ export async function simulateMiniAppTransaction(tx: TransactionRecord, from: st
   const call = { from, ...(tx.to ? { to: tx.to } : {}), value: `0x${value.toString(16)}`, data };
   try {
     const [balance, price] = await Promise.all([rpcCall(url, 'eth_getBalance', [from, 'latest']), rpcCall(url, 'eth_gasPrice', [])]);
-    const gas = toBigInt(tx.gas) ?? BigInt(String(await rpcCall(url, 'eth_estimateGas', [call]).catch(() => '0x0')));
+    const gas = pageGasOf(tx) ?? BigInt(String(await rpcCall(url, 'eth_estimateGas', [call]).catch(() => '0x0')));
     if (BigInt(String(balance)) < value + gas * BigInt(String(price))) return { status: 'insufficient-funds' };
   } catch {
     return { status: 'unknown' };
@@ -90,7 +90,8 @@ export function maxFeeOf(tx: TransactionRecord, usdPerCoin?: number | null): Max
   const symbol = chain?.nativeSymbol ?? 'ETH';
   const fee = feeOf(tx);
   if (fee === undefined) return { native: null, usd: null, high: false, atLeast: false };
-  const gas = quantity(tx.gas);
+  // A limit of 0 is filled by the wallet's estimate, as an absent one.
+  const gas = quantity(tx.gas) || undefined;
   const atLeast = gas === undefined || fee.kind === 'tip';
   const wei = (gas ?? LEAST_GAS) * fee.perGas;
   const coins = Number(formatEther(wei));

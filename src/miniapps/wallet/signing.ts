@@ -13,6 +13,12 @@ export type RpcUrlOf = (chainId: number) => string;
 
 const accountOf = (key: string) => privateKeyToAccount((key.startsWith('0x') ? key : `0x${key}`) as Hex);
 
+/** The page's gas limit; 0, on which no transaction runs, is one the page left to the wallet. */
+export function pageGasOf(tx: Pick<TransactionRecord, 'gas'>): bigint | undefined {
+  const gas = toBigInt(tx.gas);
+  return gas === BigInt(0) ? undefined : gas;
+}
+
 export function toBigInt(value: Quantity | undefined): bigint | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value === 'bigint') return value;
@@ -73,7 +79,7 @@ export async function fillFees(tx: TransactionRecord, from: string, rpcUrlOf: Rp
   const call = (method: string, params: unknown[]) => rpcCall(url, method, params);
   const value = toBigInt(tx.value) ?? BigInt(0);
   const data = tx.data && tx.data !== '0x' ? tx.data : '0x';
-  const gas = toBigInt(tx.gas) ?? BigInt(String(await call('eth_estimateGas', [{ from, ...(tx.to ? { to: tx.to } : {}), value: hex(value), data }])));
+  const gas = pageGasOf(tx) ?? BigInt(String(await call('eth_estimateGas', [{ from, ...(tx.to ? { to: tx.to } : {}), value: hex(value), data }])));
   const filled: TransactionRecord = { ...tx, gas: hex(gas) };
   if (pageFeeOf(tx)?.kind === 'gasPrice') return filled;
   const priority = toBigInt(tx.maxPriorityFeePerGas) ?? BigInt(String(await call('eth_maxPriorityFeePerGas', [])));

@@ -565,6 +565,8 @@ describe('the fee the wallet fills is the fee the sheet showed', () => {
     ['fees and gas left to the wallet', {}],
     ['a gas price, the gas left to the wallet', { gasPrice: '0x3b9aca00' }],
     ['a gas limit, the fees left to the wallet', { gas: HOSTILE_GAS }],
+    // No transaction runs on no gas: a limit of 0 is one the page left out.
+    ['a gas limit of 0, left to the wallet like the fees', { gas: '0x0' }],
   ])('%s: a hostile node\'s answers are on the sheet, with the warning, before anything is signed', async (_label, fees) => {
     const undo = hostile();
     try {
