@@ -6,6 +6,7 @@ import { createServer, type Socket } from 'node:net';
 import { Keyring } from '@polkadot/keyring';
 import { cryptoWaitReady } from '@polkadot/util-crypto';
 
+import { until } from '../../e2e/support/waits';
 import { startSubstrateRpcDouble, type SubstrateRpcDouble } from '../../tools/substrate-rpc-double';
 import { configureBittensorConnectTimeout, configureBittensorNode, getBittensorApi, sendBittensor } from './bittensor-transactions';
 
@@ -68,6 +69,21 @@ describe('sending TAO', () => {
     node.nextFinalityTimeout = true;
     const result = await sendBittensor(account().seed, recipient(), '0.5');
     expect(result).toEqual({ hash: node.accepted.at(-1)!.hash, chain: 'bittensor', unconfirmed: true });
+  });
+
+  it('fails with the dispatch error its block showed when a finality time-out follows', async () => {
+    node.nextDispatchError = { token: 'FundsUnavailable' };
+    node.nextFinalityTimeout = true;
+    node.holdFinalityTimeout = true;
+    const outcome = sendBittensor(account().seed, recipient(), '0.5').then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    // The client has taken in the block's report once it has read the block and has nothing left in flight.
+    const api = await getBittensorApi();
+    await until(() => node.heldTimeout?.blockRead === true && (api.stats?.active.requests ?? 0) === 0, 'the block read');
+    node.heldTimeout!.release();
+    expect(await outcome).toMatch(/^Insufficient balance\./);
   });
 
   it('ends as unconfirmed, not failed, when the connection is cut after the node took the submission', async () => {

@@ -124,6 +124,9 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
 
   return new Promise<BittensorSendResult>((resolve, reject) => {
     let inBlockHash: string | null = null;
+    // What the block that took the extrinsic says of it: a failed dispatch there is the outcome
+    // to report when finality is never seen.
+    let inBlockFailure: string | null = null;
     let unsubscribe: (() => void) | null = null;
     let settled = false;
     const finish = (outcome: () => void) => {
@@ -140,14 +143,19 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
     transfer
       .send((result) => {
         const { status, dispatchError, txHash } = result;
-        if (status.isInBlock) inBlockHash = txHash.toHex();
+        if (status.isInBlock) {
+          inBlockHash = txHash.toHex();
+          inBlockFailure = dispatchError ? readableDispatchError(api, dispatchError) : null;
+        }
         if (status.isFinalized) {
           if (dispatchError) finish(() => reject(new Error(readableDispatchError(api, dispatchError))));
           else finish(() => resolve({ hash: inBlockHash ?? txHash.toHex(), chain: 'bittensor' }));
         } else if (result.isError) {
           // Once in a block (a finality time-out names one) the transfer may still be final
-          // there: unknown, never failed.
-          if (inBlockHash || status.isFinalityTimeout) finish(() => resolve({ hash: inBlockHash ?? txHash.toHex(), chain: 'bittensor', unconfirmed: true }));
+          // there: failed if that block showed it failing, else unknown.
+          const failure = inBlockFailure;
+          if (failure) finish(() => reject(new Error(failure)));
+          else if (inBlockHash || status.isFinalityTimeout) finish(() => resolve({ hash: inBlockHash ?? txHash.toHex(), chain: 'bittensor', unconfirmed: true }));
           else finish(() => reject(new Error('Transaction failed')));
         }
       })

@@ -39,6 +39,10 @@ export interface SubstrateRpcDouble {
   nextStatusInvalid: boolean;
   /** After "in block", report a finality time-out instead of finalised. */
   nextFinalityTimeout: boolean;
+  /** Keep that time-out back until `heldTimeout.release()`, as a chain sends it long after inclusion. */
+  holdFinalityTimeout: boolean;
+  /** The time-out kept back: `blockRead` once the client has read the block and its events. */
+  heldTimeout: { blockRead: boolean; release(): void } | null;
   /** The next submission is taken into the pool, then its connection is cut before the answer. */
   closeAfterNextSubmission: boolean;
   accepted: SubstrateSubmission[];
@@ -108,6 +112,8 @@ function eventsFor(failure: DispatchFailure | null): string {
 
 export async function startSubstrateRpcDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<SubstrateRpcDouble> {
   const blocks = new Map<string, { number: number; extrinsics: string[]; events: string }>();
+  // The reads of a block still to come before a held report may go, by block hash.
+  const blockReads = new Map<string, Set<string>>();
   for (let n = 0; n <= HEAD_NUMBER; n++) blocks.set(blockHash(n), { number: n, extrinsics: [], events: eventsFor(null) });
   let head = HEAD_NUMBER;
   let subscriptions = 0;
@@ -121,6 +127,8 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
     neverFinalise: false,
     nextStatusInvalid: false,
     nextFinalityTimeout: false,
+    holdFinalityTimeout: false,
+    heldTimeout: null,
     closeAfterNextSubmission: false,
     accepted: [],
     stop: () => Promise.resolve(),
@@ -243,6 +251,8 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
       const neverFinalise = double.neverFinalise;
       const finalityTimeout = double.nextFinalityTimeout;
       double.nextFinalityTimeout = false;
+      const hold = double.holdFinalityTimeout;
+      double.holdFinalityTimeout = false;
       setImmediate(() => {
         if (invalid) return update(subscription, 'invalid');
         double.nonces.set(submission.signer, submission.nonce + 1);
@@ -252,7 +262,19 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
         const hash = hashAt(head);
         blocks.set(hash, { number: head, extrinsics: [hex], events });
         update(subscription, { inBlock: hash });
-        if (finalityTimeout) update(subscription, { finalityTimeout: hash });
+        if (finalityTimeout && hold) {
+          const unread = new Set(['chain_getBlock', 'state_getStorage']);
+          blockReads.set(hash, unread);
+          double.heldTimeout = {
+            get blockRead() {
+              return unread.size === 0;
+            },
+            release: () => {
+              double.heldTimeout = null;
+              update(subscription, { finalityTimeout: hash });
+            },
+          };
+        } else if (finalityTimeout) update(subscription, { finalityTimeout: hash });
         else if (!neverFinalise) update(subscription, { finalized: hash });
       });
       return subscription;
@@ -276,6 +298,7 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
       try {
         const result = method === 'author_submitAndWatchExtrinsic' ? submit(String(params[0])) : answer(method, params);
         send({ jsonrpc: '2.0', id, result });
+        blockReads.get(String(method === 'state_getStorage' ? params[1] : params[0]))?.delete(method);
       } catch (error) {
         send({ jsonrpc: '2.0', id, error: { code: (error as { code?: number }).code ?? 1002, message: (error as Error).message } });
       }
