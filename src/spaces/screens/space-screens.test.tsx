@@ -187,27 +187,32 @@ describe('the invite sheet', () => {
     expect(await screen.findByTestId('invite-link-section')).toBeTruthy();
     expect(seats).toBe(1);
   });
+  /** Garden and Orchard, both the user's own. */
+  function storeOwnedSpaces() {
+      storeSpace(spaceFixture(), { owner: true });
+      saveSpace({ ...spaceFixture(), spaceId: 'QmOrchard', spaceName: 'Orchard' } as unknown as Space);
+      saveSpaceKey({ spaceId: 'QmOrchard', keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
+  }
+  /** The invite sheet on Garden, handed Orchard at a press of "next space". */
+  function SwitchingInvite() {
+    const [[spaceId, spaceName], setShown] = React.useState([SPACE_ID, 'Garden']);
+    return (
+      <>
+        <InviteModal visible onClose={() => undefined} spaceId={spaceId} spaceName={spaceName} />
+        <Text accessibilityRole="button" onPress={() => setShown(['QmOrchard', 'Orchard'])}>
+          next space
+        </Text>
+      </>
+    );
+  }
   it('moved to another space, it does not show the former space\'s failed generation as this one\'s', async () => {
-    storeSpace(spaceFixture(), { owner: true });
-    saveSpace({ ...spaceFixture(), spaceId: 'QmOrchard', spaceName: 'Orchard' } as unknown as Space);
-    saveSpaceKey({ spaceId: 'QmOrchard', keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
+    storeOwnedSpaces();
     const generatePrivateInviteLink = jest.fn(async (spaceId: string) => {
       if (spaceId === SPACE_ID) throw new Error('No invite slots remaining. All invites have been used.');
       return { inviteLink: ONE_TIME_LINK.replace(SPACE_ID, spaceId), isOneTimeUse: true };
     });
     setSpaceInviteServicesForTests({ invites: { generatePrivateInviteLink } as unknown as InviteGenerator });
-    function Switching() {
-      const [[spaceId, spaceName], setShown] = React.useState([SPACE_ID, 'Garden']);
-      return (
-        <>
-          <InviteModal visible onClose={() => undefined} spaceId={spaceId} spaceName={spaceName} />
-          <Text accessibilityRole="button" onPress={() => setShown(['QmOrchard', 'Orchard'])}>
-            next space
-          </Text>
-        </>
-      );
-    }
-    renderInSettingsEnv(<Switching />, { core });
+    renderInSettingsEnv(<SwitchingInvite />, { core });
     fireEvent.press(screen.getByTestId('invite-generate'));
     expect(await screen.findByText('No invite slots remaining. All invites have been used.')).toBeTruthy();
     fireEvent.press(screen.getByText('next space'));
@@ -220,27 +225,14 @@ describe('the invite sheet', () => {
     ['made before the move', true],
     ['still being made at the move', false],
   ])('moved to another space, it never offers a one-time link of the former space %s', async (_case, answerFirst) => {
-    storeSpace(spaceFixture(), { owner: true });
-    saveSpace({ ...spaceFixture(), spaceId: 'QmOrchard', spaceName: 'Orchard' } as unknown as Space);
-    saveSpaceKey({ spaceId: 'QmOrchard', keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
+    storeOwnedSpaces();
     const gate = deferred<void>();
     const generatePrivateInviteLink = jest.fn(async (spaceId: string) => {
       await gate.promise;
       return { inviteLink: ONE_TIME_LINK.replace(SPACE_ID, spaceId), isOneTimeUse: true };
     });
     setSpaceInviteServicesForTests({ invites: { generatePrivateInviteLink } as unknown as InviteGenerator });
-    function Switching() {
-      const [[spaceId, spaceName], setShown] = React.useState([SPACE_ID, 'Garden']);
-      return (
-        <>
-          <InviteModal visible onClose={() => undefined} spaceId={spaceId} spaceName={spaceName} />
-          <Text accessibilityRole="button" onPress={() => setShown(['QmOrchard', 'Orchard'])}>
-            next space
-          </Text>
-        </>
-      );
-    }
-    renderInSettingsEnv(<Switching />, { core });
+    renderInSettingsEnv(<SwitchingInvite />, { core });
     fireEvent.press(screen.getByTestId('invite-generate'));
     if (answerFirst) {
       await act(async () => gate.resolve());

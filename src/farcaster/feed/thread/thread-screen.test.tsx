@@ -22,7 +22,7 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 import { edgesInRow } from '../__fixtures__/row-edges';
 import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests, useFeedOptimistic } from '../hooks';
-import { ThreadDetailView } from './ThreadDetailView';
+import { ThreadDetailView, type ThreadDetailViewProps } from './ThreadDetailView';
 import { configureAlertBackend } from '@/platform/alert';
 import { configureImageBackend, type ImageBackend } from '@/platform/image';
 import { uploaders } from '../compose/ReplyComposer';
@@ -32,6 +32,31 @@ import { proposalPosts } from '@/governance/feed-posts';
 import { PROPOSAL_MISMATCH_TEXT } from '@/governance/ProposalVoteBlock';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
+
+/** The thread as the feed hosts it, on the feed's optimistic store, with nothing behind its other links. */
+function ThreadHost(props: Pick<ThreadDetailViewProps, 'username' | 'castHashPrefix'> & Partial<ThreadDetailViewProps>) {
+  const optimistic = useFeedOptimistic();
+  const none = () => undefined;
+  return (
+    <ThreadDetailView
+      theme={LightTheme}
+      currentUserFid={WRITER_FID}
+      optimistic={optimistic}
+      likeStates={optimistic.likes}
+      recastStates={optimistic.recasts}
+      followStates={optimistic.follows}
+      onClose={none}
+      onOpenProfile={none}
+      onOpenChannel={none}
+      onOpenThread={none}
+      onOpenMiniApp={none}
+      onLikeToggle={none}
+      onOpenShareSheet={none}
+      onFollow={none}
+      {...props}
+    />
+  );
+}
 
 const ALICE = 81;
 const SUPPORTER = 'QmAliceSupporterAddress0001';
@@ -208,31 +233,7 @@ describe('the thread screen', () => {
     const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my own reply', parentHash: root.hash, timestamp: Date.now() - 30_000 });
     const onTipPress = jest.fn();
     // The feed hands the thread its tip sheet's opener, as it does to its cards.
-    function Host() {
-      const optimistic = useFeedOptimistic();
-      const none = () => undefined;
-      return (
-        <ThreadDetailView
-          username="alice"
-          castHashPrefix={root.hash}
-          theme={LightTheme}
-          currentUserFid={WRITER_FID}
-          optimistic={optimistic}
-          likeStates={optimistic.likes}
-          recastStates={optimistic.recasts}
-          followStates={optimistic.follows}
-          onClose={none}
-          onOpenProfile={none}
-          onOpenChannel={none}
-          onOpenThread={none}
-          onOpenMiniApp={none}
-          onLikeToggle={none}
-          onOpenShareSheet={none}
-          onFollow={none}
-          onTipPress={onTipPress}
-        />
-      );
-    }
+    const Host = () => <ThreadHost username="alice" castHashPrefix={root.hash} onTipPress={onTipPress} />;
     const view = render(
       <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
         <Host />
@@ -390,32 +391,7 @@ describe('the thread screen', () => {
     configureAlertBackend((title, message) => void alerts.push(`${title}: ${message}`));
     // The hub's thread does not come: the placeholder drawn from the service stays.
     const restore = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 500 });
-    function Host() {
-      const optimistic = useFeedOptimistic();
-      const none = () => undefined;
-      return (
-        <ThreadDetailView
-          username={post.username}
-          castHashPrefix={post.hash}
-          placeholderCast={feedPostToCastPlaceholder(post) as never}
-          governanceByHash={byGovernanceHash([entry])}
-          theme={LightTheme}
-          currentUserFid={WRITER_FID}
-          optimistic={optimistic}
-          likeStates={optimistic.likes}
-          recastStates={optimistic.recasts}
-          followStates={optimistic.follows}
-          onClose={none}
-          onOpenProfile={none}
-          onOpenChannel={none}
-          onOpenThread={none}
-          onOpenMiniApp={none}
-          onLikeToggle={none}
-          onOpenShareSheet={none}
-          onFollow={none}
-        />
-      );
-    }
+    const Host = () => <ThreadHost username={post.username} castHashPrefix={post.hash} placeholderCast={feedPostToCastPlaceholder(post) as never} governanceByHash={byGovernanceHash([entry])} />;
     try {
       const view = render(
         <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
