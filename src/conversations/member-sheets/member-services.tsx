@@ -1,7 +1,7 @@
 // What the member sheets need of the space layer, which sits above them: removing a member from a
 // space and whether a member is muted. The composition hands them the space's real kick; where
 // none is given the sheets offer no kick at all. Mutes are read from the member mutes.
-import React, { createContext, useContext, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useReducer, useSyncExternalStore } from 'react';
 
 import { getMemberMutes } from '@/services/space';
 
@@ -16,11 +16,27 @@ export interface MemberSheetServices {
   useIsUserMuted(spaceId: string | undefined, userAddress: string | undefined): boolean;
 }
 
-/** Redrawn on every change of the mutes: a mute made or lifted while a sheet is open shows at once. */
+// The longest delay a timer takes; a later end is waited for in steps.
+const MAX_TIMER_MS = 2_147_483_647;
+
+/**
+ * Redrawn on every change of the mutes: a mute made or lifted while a sheet is open shows at once.
+ * A mute running out changes nothing in the store, so its end is waited for here.
+ */
 function useMemberMuted(spaceId: string | undefined, userAddress: string | undefined): boolean {
   const mutes = getMemberMutes();
   useSyncExternalStore(mutes.subscribeMutes, mutes.getMutesVersion, mutes.getMutesVersion);
-  return spaceId && userAddress ? mutes.isUserMuted(spaceId, userAddress) : false;
+  const [step, redraw] = useReducer((n: number) => n + 1, 0);
+  const record = spaceId && userAddress ? mutes.getMuteRecord(spaceId, userAddress) : null;
+  const expiresAt = record?.expiresAt;
+  useEffect(() => {
+    if (typeof expiresAt !== 'number') return;
+    const left = expiresAt - Date.now();
+    // A timer may fire a little early: the next draw waits out what is left.
+    const timer = setTimeout(redraw, Math.min(Math.max(left, 0), MAX_TIMER_MS));
+    return () => clearTimeout(timer);
+  }, [expiresAt, step]);
+  return record !== null;
 }
 
 export const DEFAULT_MEMBER_SERVICES: MemberSheetServices = {

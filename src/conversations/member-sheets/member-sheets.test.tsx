@@ -205,6 +205,24 @@ describe('the profile sheet in a space, seen by a moderator', () => {
     expect(await screen.findByText('Unmute in Space')).toBeTruthy();
   });
 
+  // A mute that runs out tells no one: the open sheet must notice the end itself, or it offers to
+  // lift a mute that no longer stands, and its mute sheet opens as an unmute.
+  it('turns back to "Mute in Space" when a mute runs out while it is open', async () => {
+    jest.useFakeTimers();
+    saveSpace({ spaceId: 's1', spaceName: 'S', groups: [], roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: ['QmMe'], permissions: ['user:mute'] }] } as never);
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    const day = 86_400_000;
+    getMemberMutes().applyMute({ spaceId: 's1', targetUserId: PAT, mutedAt: Date.now(), mutedBy: 'QmMe', lastMuteId: 'm-runs-out', expiresAt: Date.now() + day });
+    renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={[]} />);
+    expect(await screen.findByText('Unmute in Space')).toBeTruthy();
+    act(() => {
+      jest.advanceTimersByTime(day);
+    });
+    fireEvent.press(await screen.findByText('Mute in Space'));
+    expect(screen.getByText('Mute User')).toBeTruthy();
+    expect(screen.getByTestId('mute-duration')).toBeTruthy();
+  });
+
   // Another moderator's mute arriving while the sheet is open must not turn the confirm button
   // under the finger from Mute into Unmute.
   it('keeps an open mute sheet a mute when a mute from elsewhere arrives', async () => {

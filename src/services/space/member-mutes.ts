@@ -29,7 +29,7 @@ export class MemberMutes {
   private version = 0;
   private readonly listeners: (() => void)[] = [];
 
-  constructor(store: KVStore, now: () => number = Date.now) {
+  constructor(store: KVStore, now: () => number = () => Date.now()) {
     this.store = store;
     this.now = now;
   }
