@@ -79,6 +79,21 @@ describe('input size', () => {
     expect(() => validateInputFileSize(png(5242880), 'emoji')).not.toThrow();
     expect(() => validateInputFileSize(png(26214401), 'avatar')).toThrow('FILE_TOO_LARGE');
   });
+
+  it.each([
+    ['absent', undefined],
+    ['not a number', NaN],
+    ['a text', '30000000'],
+    ['negative', -1],
+    ['infinite', Infinity],
+  ])('refuses a picture whose size is %s, before the processor sees it', async (_case, size) => {
+    const picture = { ...png(0), size: size as number };
+    expect(() => validateInputFileSize(picture, 'emoji')).toThrow(expect.objectContaining({ code: 'FILE_TOO_LARGE', limitBytes: 5242880 }));
+    const processor = new RecordingProcessor();
+    await expect(processImageWithConfig(picture, 'avatar', processor)).rejects.toMatchObject({ code: 'FILE_TOO_LARGE' });
+    await expect(processAttachmentWithConfig(picture, processor, async () => 'thumb')).rejects.toMatchObject({ code: 'FILE_TOO_LARGE' });
+    expect(processor.calls).toEqual([]);
+  });
 });
 
 describe('processImageWithConfig', () => {

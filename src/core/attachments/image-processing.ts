@@ -67,7 +67,9 @@ function resolve(preset: ImagePreset | ImageConfig): { name?: ImagePreset; confi
 export function validateInputFileSize(picture: InputPicture, preset: ImagePreset | ImageConfig): void {
   const { name } = resolve(preset);
   const limit = name === 'emoji' ? FILE_SIZE_LIMITS.MAX_EMOJI_INPUT_SIZE : FILE_SIZE_LIMITS.MAX_INPUT_SIZE;
-  if (picture.size > limit) throw new ImageProcessingError('FILE_TOO_LARGE', limit);
+  // A size that is missing or no byte count cannot show the picture fits: it is refused too.
+  const size: unknown = picture.size;
+  if (typeof size !== 'number' || !(size >= 0) || size > limit) throw new ImageProcessingError('FILE_TOO_LARGE', limit);
 }
 
 export function compressionFailureCode(preset: ImagePreset | ImageConfig): ImageProcessingErrorCode {
