@@ -161,6 +161,29 @@ describe('long presses', () => {
     });
   });
 
+  it('the action sheet acts on the message as it is now: an edit that arrived shows, a message that went offers no edit', async () => {
+    const own = (content: string) => signed({ id: 'e', content, timestamp: Date.now() });
+    const other = signed({ id: 'o', userId: BOB, content: 'other' });
+    const onEdit = jest.fn();
+    const props = { onReply: jest.fn(), onEdit, canEditMessage: (r: DisplayMessage) => r.userId === ALICE, onDelete: jest.fn(), canDeleteMessage: (r: DisplayMessage) => r.userId === ALICE };
+    const { rerender } = mount({ messages: [other, own('now')], ...props });
+    await settle();
+    fireEvent(screen.getByTestId('message-row-e'), 'longPress');
+    await act(async () => {});
+
+    rerender(tree({ messages: [other, own('later')], ...props }));
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('action-edit'));
+    expect(onEdit).toHaveBeenCalledWith(expect.objectContaining({ id: 'e', content: 'later' }));
+
+    fireEvent(screen.getByTestId('message-row-e'), 'longPress');
+    await act(async () => {});
+    rerender(tree({ messages: [other], ...props }));
+    await act(async () => {});
+    expect(screen.getByTestId('message-action-sheet')).toBeTruthy();
+    for (const key of ['edit', 'delete', 'copy']) expect(screen.queryByTestId(`action-${key}`)).toBeNull();
+  });
+
   it('the sheet of a cast row offers no reactions, edit, delete, pin, bookmark or history', async () => {
     const cast = row({ id: 'cast:1', renderType: 'cast', userId: 'fc:3', content: 'gm', originalMessage: undefined, cast: { hash: '0x1', text: 'gm', timestamp: T0, author: { username: 'dan' } } });
     const all = {

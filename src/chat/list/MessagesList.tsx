@@ -166,7 +166,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   const { width } = useWindowDimensions();
 
   const [pickerTarget, setPickerTarget] = useState<string | null>(null);
-  const [sheet, setSheet] = useState<{ id: string; row: DisplayMessage | undefined } | null>(null);
+  const [sheet, setSheet] = useState<{ id: string } | null>(null);
   const [historyRow, setHistoryRow] = useState<DisplayMessage | null>(null);
   const [detailsTarget, setDetailsTarget] = useState<string | null>(null);
   const [viewerUri, setViewerUri] = useState<string | null>(null);
@@ -355,10 +355,10 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
       onLinkPress: hasLinkPress ? (url) => latest.current.onLinkPress?.(url) : undefined,
       onLongPress: (id) => {
         haptics.medium();
-        if (hasSheet) setSheet({ id, row: rowsRef.current.find((row) => row.id === id) });
+        if (hasSheet) setSheet({ id });
         else setPickerTarget(id);
       },
-      onCastLongPress: (id) => setSheet({ id, row: rowsRef.current.find((row) => row.id === id) }),
+      onCastLongPress: (id) => setSheet({ id }),
       onImagePress: (uri) => setViewerUri(uri),
       onReactionToggle: (id, emoji, shown) => {
         const key = `${id}\n${emoji}`;
@@ -480,7 +480,9 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
     );
   }
 
-  const sheetRow = sheet?.row;
+  // Read again by id at each drawing: an edit or a deletion that arrives while the sheet is open
+  // must not leave it editing, copying or deleting the message as it was.
+  const sheetRow = sheet ? rowById.get(sheet.id) : undefined;
   const sheetProps = sheet ? actionSheetProps(sheet.id, sheetRow, props, {
     close: () => setSheet(null),
     toPicker: () => {
