@@ -36,12 +36,9 @@ export interface MessageActionSheetProps {
 }
 
 export function MessageActionSheet(props: MessageActionSheetProps) {
-  const { visible, onClose, theme, messageText } = props;
+  const { visible } = props;
   const neighbours = useChatNeighbours();
-  const services = useChatServices();
-  const { confirm, confirmDialog } = useConfirmDialog();
   const [quick, setQuick] = useState<string[]>(() => [...DEFAULT_QUICK_REACTIONS]);
-  const [confirming, setConfirming] = useState(false);
   const [available, setAvailable] = useState<boolean>(() => neighbours.lastKnownTranslationAvailability() ?? true);
   const targetLanguage = neighbours.useTargetLanguage();
   const mounted = useRef(true);
@@ -80,6 +77,17 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
   }, [visible, neighbours]);
 
   if (!visible) return null;
+  // The body, and with it a confirmation still asking, goes with each closing: the next opening
+  // may be for another message, and an old "Delete" must not come back over it.
+  return <SheetBody {...props} quick={quick} available={available} targetLanguage={targetLanguage} />;
+}
+
+function SheetBody(props: MessageActionSheetProps & { quick: string[]; available: boolean; targetLanguage: string | null }) {
+  const { onClose, theme, messageText, quick, available, targetLanguage } = props;
+  const neighbours = useChatNeighbours();
+  const services = useChatServices();
+  const { confirm, confirmDialog } = useConfirmDialog();
+  const [confirming, setConfirming] = useState(false);
 
   const rows = messageActionRows({
     hasReply: !!props.onReply,

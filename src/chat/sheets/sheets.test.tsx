@@ -192,6 +192,35 @@ describe('MessageActionSheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('a confirmation left open when the sheet was closed does not come back on the next message', async () => {
+    // The list closes the sheet under it (another screen over the chat, the rows gone) without
+    // the dialog answering; the sheet is mounted once, so the next opening is for another message.
+    const first = { onDelete: jest.fn() };
+    const next = { onDelete: jest.fn(), onClose: jest.fn() };
+    const view = sheet({ canDelete: true, ...first });
+    await act(async () => {});
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('action-delete'));
+    });
+    expect(screen.getByText('Delete Message')).toBeTruthy();
+    const hidden = <MessageActionSheet visible={false} onClose={view.onClose} theme={theme} />;
+    const shown = <MessageActionSheet visible theme={theme} messageText="other" canDelete {...next} />;
+    const wrap = (ui: React.ReactElement) => (
+      <Providers>
+        <ChatServicesProvider services={{ useNameResolver: () => resolver, writeClipboard: jest.fn(async () => undefined) }}>
+          <ChatNeighboursProvider neighbours={{ lastKnownTranslationAvailability: () => true, probeTranslationAvailability: async () => true }}>{ui}</ChatNeighboursProvider>
+        </ChatServicesProvider>
+      </Providers>
+    );
+    await act(async () => view.rerender(wrap(hidden)));
+    await act(async () => view.rerender(wrap(shown)));
+    expect(screen.queryByTestId('confirm-dialog-confirm')).toBeNull();
+    fireEvent.press(screen.getAllByTestId('base-modal-backdrop')[0]);
+    expect(next.onClose).toHaveBeenCalledTimes(1);
+    expect(first.onDelete).not.toHaveBeenCalled();
+    expect(next.onDelete).not.toHaveBeenCalled();
+  });
+
   it('pinning needs no confirmation; a pinned message shows the "pin.slash" row', async () => {
     const onPin = jest.fn();
     const { onClose } = sheet({ canPin: true, onPin, onUnpin: jest.fn() });
