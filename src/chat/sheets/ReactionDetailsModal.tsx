@@ -28,13 +28,17 @@ const EMPTY: readonly never[] = [];
 export function ReactionDetailsModal({ visible, onClose, reactions, members = EMPTY, customEmojis = EMPTY, spaceId, onUserPress }: ReactionDetailsModalProps) {
   const { theme } = useTheme();
   const resolver = useChatServices().useNameResolver();
-  const [activeKey, setActiveKey] = useState<string | null>(null);
+  const [chosenKey, setActiveKey] = useState<string | null>(null);
   const [wasVisible, setWasVisible] = useState(visible);
   // Every opening starts unfiltered.
   if (visible !== wasVisible) {
     setWasVisible(visible);
     if (visible) setActiveKey(null);
   }
+
+  // The reactions follow the message while the sheet is open: a filter whose emoji was taken
+  // back by everyone would list no one, with no pill left to clear it.
+  const activeKey = chosenKey !== null && reactions.some((reaction) => reaction.emoji === chosenKey) ? chosenKey : null;
 
   const memberIndex = useMemo(() => membersByAddress(members), [members]);
   const emojiIndex = useMemo(() => customEmojiIndex(customEmojis), [customEmojis]);
@@ -72,7 +76,7 @@ export function ReactionDetailsModal({ visible, onClose, reactions, members = EM
           accessibilityLabel: `${reaction.emoji} ${reaction.count}`,
         }))}
         activeKey={activeKey}
-        onChange={(key) => setActiveKey((current) => nextReactionFilter(current, key))}
+        onChange={(key) => setActiveKey(nextReactionFilter(activeKey, key))}
         allowReselect
         itemRole="button"
       />

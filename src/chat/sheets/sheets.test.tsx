@@ -332,6 +332,25 @@ describe('ReactionDetailsModal', () => {
     expect(lines()).toHaveLength(3);
   });
 
+  it('when the filtered emoji is taken back while the sheet is open, all reactors show again', () => {
+    const view = details();
+    fireEvent.press(screen.getByLabelText('🔥 1'));
+    expect(lines()).toHaveLength(1);
+    // The same tree as the first drawing, so the sheet keeps its filter.
+    view.rerender(
+      <Providers>
+        <ChatServicesProvider services={{ useNameResolver: () => resolver, writeClipboard: jest.fn(async () => undefined) }}>
+          <ChatNeighboursProvider neighbours={{ lastKnownTranslationAvailability: () => true, probeTranslationAvailability: async () => true }}>
+            <ReactionDetailsModal visible onClose={view.onClose} reactions={reactions.slice(0, 1)} />
+          </ChatNeighboursProvider>
+        </ChatServicesProvider>
+      </Providers>,
+    );
+    expect(screen.queryByText('No reactions yet')).toBeNull();
+    expect(lines()).toHaveLength(2);
+    expect(screen.getAllByTestId('reactor-emoji')).toHaveLength(2);
+  });
+
   it('reactions without member ids show pills with counts and "No reactions yet"', () => {
     details({ reactions: [{ emoji: '❤️', count: 4, memberIds: [], hasReacted: false }] });
     expect(screen.getByLabelText('❤️ 4')).toHaveTextContent(/4/);
