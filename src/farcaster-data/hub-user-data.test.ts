@@ -61,6 +61,28 @@ describe('hub reads', () => {
     }
   });
 
+  it('of several messages of one type the newest counts, whatever order the hub lists them in', async () => {
+    const message = (type: string, value: string, timestamp?: number) => ({ data: { type: 'MESSAGE_TYPE_USER_DATA_ADD', fid: 9, timestamp, userDataBody: { type, value } } });
+    const remove = fc.failRoute('GET', '/v1/userDataByFid', {
+      status: 200,
+      body: {
+        messages: [
+          message('USER_DATA_TYPE_BANNER', 'https://img.example/new.png', 200),
+          message('USER_DATA_TYPE_BANNER', 'https://img.example/old.png', 100),
+          message('USER_DATA_TYPE_LOCATION', 'Oslo', 300),
+          message('USER_DATA_TYPE_LOCATION', 'geo:52.52,13.40', 50),
+          message('USER_DATA_TYPE_URL', 'https://first.example'),
+          message('USER_DATA_TYPE_URL', 'https://second.example'),
+        ],
+      },
+    });
+    try {
+      expect(await fetchHubUserData(9)).toEqual({ banner: 'https://img.example/new.png', location: 'Oslo', url: 'https://second.example' });
+    } finally {
+      remove();
+    }
+  });
+
   it('the primary address comes from user data, else from the hub user', async () => {
     expect(await fetchPrimaryEthAddress(5)).toBe('0xverified');
     seedUserData(fc.hub, 5, 'USER_DATA_PRIMARY_ADDRESS_ETHEREUM', '0xprimary');

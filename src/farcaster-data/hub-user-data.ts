@@ -40,14 +40,21 @@ async function hubGet(path: string): Promise<Response> {
 export async function fetchHubUserData(fid: number): Promise<HubUserData> {
   const response = await hubGet(`/v1/userDataByFid?fid=${fid}`);
   if (response.status < 200 || response.status > 299) throw new Error(`Corvane userDataByFid ${response.status}`);
-  const answer = (await response.json()) as { messages?: { data?: { fid?: unknown; userDataBody?: { type?: string; value?: string } } }[] };
+  const answer = (await response.json()) as { messages?: { data?: { fid?: unknown; timestamp?: unknown; userDataBody?: { type?: string; value?: string } } }[] };
   const out: HubUserData = {};
+  const setAt: Partial<Record<keyof HubUserData, number>> = {};
   for (const message of answer.messages ?? []) {
     // Another account's banner or location would show on this profile as its own.
     if (message?.data?.fid !== undefined && Number(message.data.fid) !== fid) continue;
     const body = message?.data?.userDataBody;
     const field = body?.type !== undefined ? USER_DATA_FIELDS[body.type] : undefined;
     if (!field || typeof body?.value !== 'string' || body.value === '') continue;
+    // The account's value is its newest message: an older one listed after it is a value it replaced.
+    const at = typeof message.data?.timestamp === 'number' && Number.isFinite(message.data.timestamp) ? message.data.timestamp : undefined;
+    const held = setAt[field];
+    if (at !== undefined && held !== undefined && at < held) continue;
+    if (at === undefined) delete setAt[field];
+    else setAt[field] = at;
     // A "geo:" location is the account's coordinates, not a place name: it is never shown.
     if (field === 'location' && /^geo:/i.test(body.value)) {
       delete out.location;
