@@ -117,18 +117,22 @@ describe('records from either source', () => {
     ['a number', 3, 3],
     ['digits as text', '3', 3],
     ['other text', 'three', 'three'],
-  ])('a user fid given as %s (%p) reads as a number where it is one, from either source and as a cast author', (_label, fid, read) => {
+  ])('a user fid given as %s (%p) reads as a number where it is one, from either source and as a cast author, parent author or mention', (_label, fid, read) => {
     const hubCast = fromCorvaneCast({
       hash: '0x1',
       author: { fid, username: 'a' },
+      parent_hash: '0x2',
+      parent_author: { fid },
       embeds: [],
-      mentioned_profiles: [],
-      mentioned_profiles_ranges: [],
+      mentioned_profiles: [{ fid, username: 'm' }],
+      mentioned_profiles_ranges: [{ start: 0 }],
       reactions: { likes_count: 0, recasts_count: 0 },
       replies: { count: 0 },
     });
     const legacyCast = fromLegacyCast({ hash: '0x1', author: { fid, username: 'a' } });
     expect([fromCorvaneUser({ fid }).fid, fromLegacyUser({ fid }).fid, hubCast.author.fid, legacyCast.author.fid]).toEqual([read, read, read, read]);
+    // The feed card reads a reply's parent only by a numeric fid.
+    expect([hubCast.parentAuthor?.fid, hubCast.mentions[0]]).toEqual([read, read]);
   });
 
   it('a hub user with an unreadable registration time has no registeredAt', () => {

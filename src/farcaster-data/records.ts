@@ -321,7 +321,7 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
     author: fromCorvaneUser(cast.author),
     embeds: fromCorvaneEmbeds(cast.embeds),
     // Lists that are not lists mention no one, as for the text; an empty entry keeps its place.
-    mentions: (Array.isArray(cast.mentioned_profiles) ? (cast.mentioned_profiles as Rec[]) : []).map((p) => p?.fid),
+    mentions: (Array.isArray(cast.mentioned_profiles) ? (cast.mentioned_profiles as Rec[]) : []).map((p) => fidOf(p?.fid)),
     mentionsPositions: (Array.isArray(cast.mentioned_profiles_ranges) ? (cast.mentioned_profiles_ranges as Rec[]) : []).map((r) => r?.start),
     reactions: {
       likesCount: countOf(cast.reactions.likes_count) ?? 0,
@@ -332,7 +332,7 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
   };
   if (cast.parent_hash) out.parentHash = normalizeHash(cast.parent_hash);
   set(out, 'parentUrl', textOf(cast.parent_url));
-  if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid };
+  if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: fidOf(cast.parent_author.fid) };
   if (cast.thread_hash) out.threadHash = normalizeHash(cast.thread_hash);
   if (cast.channel && typeof cast.channel.id === 'string') {
     out.channel = { key: cast.channel.id, name: textOf(cast.channel.name) ?? '' };
