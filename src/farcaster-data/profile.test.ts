@@ -61,6 +61,20 @@ describe('profile casts', () => {
       remove();
     }
   });
+
+  it('a cast the app cannot read is left out; the rest of the page still shows', async () => {
+    const own = seedCast(hub.fc.hub, { fid: QUIET, text: 'readable', timestamp: 6 });
+    const good = hubCast(hub.fc.hub, own);
+    const odd = [{ ...good, hash: '0x' + 'e1'.repeat(20), embeds: null }, { ...good, hash: '0x' + 'e2'.repeat(20), author: undefined }, null];
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/feed/user/casts', { status: 200, body: { casts: [...odd, good], next: { cursor: null } } });
+    try {
+      const page = await fetchProfilePage(QUIET, null);
+      expect(page.casts.map((c) => c.text)).toEqual(['readable']);
+      expect(page.author?.fid).toBe(QUIET);
+    } finally {
+      remove();
+    }
+  });
 });
 
 describe('the header', () => {

@@ -98,7 +98,13 @@ export async function fetchProfileCasts(fid: number, cursor?: string | null): Pr
     read.add(next);
     const answer = await getDefaultCorvaneClient().getUserCasts(fid, { cursor: next, limit: PROFILE_HUB_PAGE_SIZE });
     for (const raw of (answer.casts ?? []) as Record<string, unknown>[]) {
-      const cast = normalizedCastToLegacy(fromCorvaneCast(raw));
+      let cast: LegacyCast;
+      try {
+        cast = normalizedCastToLegacy(fromCorvaneCast(raw));
+      } catch {
+        // One cast the app cannot read must not take the whole profile with it.
+        continue;
+      }
       // Another account's cast would be shown, and remembered, as this account's.
       if (cast.parentHash || Number(cast.author?.fid) !== fid) continue;
       rememberCastAuthor(cast.hash, Number(cast.author?.fid));
