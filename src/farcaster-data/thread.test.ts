@@ -179,6 +179,20 @@ describe('fetchThread', () => {
     }
   });
 
+  it('a reply the app cannot read is left out; the cast opened and its other replies still show', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ANN, text: 'opened' });
+    const reply = seedCast(hub.fc.hub, { fid: BO, text: 'readable reply', parentHash: root.hash, timestamp: Date.now() + 1 });
+    const good = { ...hubCast(hub.fc.hub, reply), direct_replies: [] };
+    const odd = [null, { ...good, hash: '0x' + 'e3'.repeat(20), author: undefined }, { ...good, hash: '0x' + 'e4'.repeat(20), reactions: null }];
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 200, body: { conversation: { cast: { ...hubCast(hub.fc.hub, root), direct_replies: [...odd, good] } } } });
+    try {
+      const thread = await fetchThread('', root.hash);
+      expect(thread.map((c) => c.text)).toEqual(['opened', 'readable reply']);
+    } finally {
+      remove();
+    }
+  });
+
   describe("the author's and channel's pictures of a thread cast", () => {
     const CHANNEL_URL = 'https://thread-pictures.example/channel';
     afterEach(() => {

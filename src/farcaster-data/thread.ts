@@ -89,7 +89,15 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
   if (typeof cast.parent_url === 'string' && cast.parent_url) out.parentUrl = cast.parent_url;
   if (cast.channel && typeof cast.channel.id === 'string') out.channel = { key: cast.channel.id, ...(typeof cast.channel.name === 'string' ? { name: cast.channel.name } : {}), ...(isFarcasterPicture(cast.channel.image_url) ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
   const replies = Array.isArray(cast.direct_replies) ? (cast.direct_replies as Json[]) : [];
-  if (replies.length) out.replies = { count: countOf(cast.replies.count), casts: replies.map(fromCorvaneConversation) };
+  // One reply the app cannot read must not take the opened cast and the other replies with it.
+  const read = replies.flatMap((reply) => {
+    try {
+      return [fromCorvaneConversation(reply)];
+    } catch {
+      return [];
+    }
+  });
+  if (read.length) out.replies = { count: countOf(cast.replies.count), casts: read };
   const embeds = threadEmbeds(cast.embeds);
   if (embeds) out.embeds = embeds;
   return out;
