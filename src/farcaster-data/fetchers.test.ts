@@ -81,6 +81,16 @@ describe('bulk users', () => {
     expect(users.map((u) => u.fid)).toEqual([2]);
   });
 
+  it('an entry of the hub answer that is no user record loses only itself, not the users beside it', async () => {
+    const remove = fc.failRoute('GET', '/v2/farcaster/user/bulk', { status: 200, body: { users: [null, { fid: 1, username: 'one' }, 'three', { fid: 3, username: 'three' }] } });
+    try {
+      const users = await fetchFarcasterUsersBulk([1, 3], { legacy: new CorvaneOnlyLegacyClient(), token });
+      expect(users.map((u) => [u.fid, u.source])).toEqual([[1, 'corvane'], [3, 'corvane']]);
+    } finally {
+      remove();
+    }
+  });
+
   it('a failing hub sends every fid to the client API', async () => {
     const remove = fc.override('GET', '/v2/farcaster/user/bulk', (_req, res) => {
       res.writeHead(503);

@@ -101,8 +101,16 @@ export async function fetchFarcasterUsersBulk(fids: readonly number[], options: 
   const asked = [...new Set(fids)].filter(validFid);
   if (!asked.length) return [];
   try {
+    // An entry that is no user record is one user missing, not a failed answer for every fid.
+    const read = (await hubOf(options).getUsersBulk(asked)).flatMap((u) => {
+      try {
+        return [fromCorvaneUser(u)];
+      } catch {
+        return [];
+      }
+    });
     // An account nobody asked for would be read as one of the fids asked.
-    const users = (await hubOf(options).getUsersBulk(asked)).map((u) => fromCorvaneUser(u)).filter((u) => asked.includes(Number(u.fid)));
+    const users = read.filter((u) => asked.includes(Number(u.fid)));
     // Completeness by fid, not by count: a hub answer can repeat one user and lack another.
     const returned = new Set(users.map((u) => Number(u.fid)));
     const missing = asked.filter((fid) => !returned.has(fid));
