@@ -8,7 +8,9 @@ export const composerPanelVisibleStore = {
   set(next: boolean): void {
     if (next === visible) return;
     visible = next;
-    for (const subscriber of [...subscribers]) subscriber();
+    // A snapshot, so one subscribing now waits for the next change; one removed meanwhile
+    // (its reader gone) is skipped.
+    for (const subscriber of [...subscribers]) if (subscribers.has(subscriber)) subscriber();
   },
   subscribe(callback: () => void): () => void {
     subscribers.add(callback);

@@ -46,6 +46,19 @@ describe('composerPanelVisibleStore', () => {
     offB();
   });
 
+  it('does not call a subscriber that an earlier one removed during the same change', () => {
+    const calls: string[] = [];
+    let offB = () => {};
+    const offA = composerPanelVisibleStore.subscribe(() => {
+      calls.push('a');
+      offB();
+    });
+    offB = composerPanelVisibleStore.subscribe(() => calls.push('b'));
+    composerPanelVisibleStore.set(true);
+    expect(calls).toEqual(['a']);
+    offA();
+  });
+
   it('redraws a reader on each change', () => {
     function Reader() {
       return <Text>{useComposerPanelVisible() ? 'open' : 'closed'}</Text>;
