@@ -1,13 +1,28 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet, Text as RNText } from 'react-native';
+import { Animated, Dimensions, StyleSheet, Text as RNText } from 'react-native';
 
 import { Modal } from './Modal';
 
 const H = Dimensions.get('window').height;
 const heightOfSheet = () => StyleSheet.flatten(screen.getByTestId('modal-sheet').props.style).height as number;
 
-/** Drives the sheet header as a finger would: down, one quick move, up. */
-function flick(dy: number) {
+/** The sheet's slide offset, and where a slide started since `since` is heading (slides run on the native driver). */
+function sheetOffset(since: number) {
+  const style = StyleSheet.flatten(screen.UNSAFE_getByProps({ testID: 'modal-sheet' }).props.style);
+  const value = (style.transform as { translateY?: Animated.Value }[]).find((entry) => entry.translateY !== undefined)?.translateY as Animated.Value;
+  const slides = timing.mock.calls.slice(since).filter(([animated]) => animated === value);
+  const last = slides[slides.length - 1];
+  return { now: (value as unknown as { __getValue(): number }).__getValue(), heading: last ? last[1].toValue : undefined };
+}
+
+let timing: jest.SpyInstance<Animated.CompositeAnimation, Parameters<typeof Animated.timing>>;
+beforeEach(() => {
+  timing = jest.spyOn(Animated, 'timing');
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** Drives the sheet header as a finger would: down, one quick move, up (or taken away). */
+function flick(dy: number, end: 'release' | 'terminate' = 'release') {
   const header = screen.getByTestId('modal-header');
   const touch = (y: number, t: number, prevY: number, prevT: number) => ({
     touchHistory: {
@@ -34,7 +49,8 @@ function flick(dy: number) {
   act(() => {
     header.props.onResponderGrant(touch(400, 0, 400, 0));
     header.props.onResponderMove(touch(400 + dy, 10, 400, 0));
-    header.props.onResponderRelease(touch(400 + dy, 10, 400 + dy, 10));
+    if (end === 'release') header.props.onResponderRelease(touch(400 + dy, 10, 400 + dy, 10));
+    else header.props.onResponderTerminate(touch(400 + dy, 10, 400 + dy, 10));
   });
 }
 
@@ -67,6 +83,17 @@ describe('Modal', () => {
     view.rerender(<Modal visible size="small" swipeUpToOpen onClose={onClose} />);
     expect(heightOfSheet()).toBeCloseTo(0.4 * H);
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a drag the system takes away', 60, 'terminate' as const],
+    ['a swipe its caller refuses to close on', 150, 'release' as const],
+  ])('after %s the sheet slides back to its place', (_case, dy, end) => {
+    const onClose = jest.fn();
+    render(<Modal visible onClose={onClose} />);
+    const opened = timing.mock.calls.length;
+    flick(dy, end);
+    expect(sheetOffset(opened)).toEqual({ now: dy, heading: 0 });
   });
 
   it('closes on a downward swipe', () => {

@@ -83,6 +83,8 @@ export function createSheetGesture(
     },
     onPanResponderRelease: (_e, g) =>
       actions.release(decideSheetRelease(g, { ...options, expanded: options.isExpanded() })),
+    // A drag taken away (by the system or another control) is no swipe: the sheet goes back.
+    onPanResponderTerminate: () => actions.release('rest'),
   };
 }
 
@@ -148,10 +150,10 @@ export function Modal({
           follow: (dy) => translateY.setValue(dy),
           release: (decision) => {
             if (decision === 'close') onCloseRef.current();
-            else {
-              if (decision === 'expand') setExpanded(true);
-              settle();
-            }
+            else if (decision === 'expand') setExpanded(true);
+            // Also after a close: a caller that keeps the sheet open gets it back in place, and
+            // one that hides it starts the slide-out, which takes over from this.
+            settle();
           },
         },
       ),
