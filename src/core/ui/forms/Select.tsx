@@ -131,6 +131,8 @@ export function Select<V = unknown>({
     }
   };
   const report = (next: V[]) => {
+    // The list may still be open when the caller disables the control (a save under way).
+    if (disabled) return;
     setSelection(next);
     onChange?.(next);
   };

@@ -65,6 +65,16 @@ describe('Select', () => {
     expect(screen.getByTestId('s-option-c')).toBeTruthy();
   });
 
+  it('changes nothing once disabled while its list is open: no choice, no select all, no clear', () => {
+    const onChange = jest.fn();
+    const view = render(<Select testID="s" multiple options={letters} value={['a']} onChange={onChange} />);
+    fireEvent.press(screen.getByTestId('s'));
+    view.rerender(<Select testID="s" multiple options={letters} value={['a']} onChange={onChange} disabled />);
+    for (const id of ['s-option-b', 's-select-all', 's-clear']) fireEvent.press(screen.getByTestId(id));
+    expect(onChange).not.toHaveBeenCalled();
+    expect(screen.getByTestId('s').props.accessibilityLabel).toBe('A');
+  });
+
   it('does not open when disabled', () => {
     render(
       <View>
