@@ -40,6 +40,23 @@ function fileFontRegistry(onLoad: (family: string) => void = () => undefined, fa
   };
 }
 
+/** Font loads wait until the returned function is called, as a slow device's would. */
+function holdFontLoads(): () => void {
+  let release = () => {};
+  const loading = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const registry = fileFontRegistry();
+  setFontRegistry({
+    ...registry,
+    async loadFromUri(family, uri) {
+      await loading;
+      await registry.loadFromUri(family, uri);
+    },
+  });
+  return release;
+}
+
 const probe = {} as { latest: ThemeContextValue; optional?: ThemeContextValue | null };
 const sheet = createSkinnable(() => ({ box: { borderRadius: radius(8) } }));
 const renders: { theme: number; sheet: number }[] = [];
@@ -234,6 +251,52 @@ describe('skins', () => {
     expect(renders[renders.length - 1]).toEqual({ theme: 18, sheet: 18 });
     expect(skinPrefsStore.getAllKeys().map((k) => [k, skinPrefsStore.getString(k)])).toEqual(snapshot);
     expect(fs.existsSync(path.join(root, 'skins/pill/font.ttf'))).toBe(true);
+  });
+
+  it.each([
+    ['a preview whose font is still loading', 'preview'],
+    ['a skin whose font is still loading', 'apply'],
+  ] as const)('%s when another skin is chosen stays behind it, and stores nothing', async (_case, first) => {
+    const fontLoaded = holdFontLoads();
+    mount();
+    const slow = skin('slow', { base: 'dark', font: fontOf() });
+    const chosen = skin('chosen', { frame: { corner: 'square' } });
+
+    let earlier: Promise<void> = Promise.resolve();
+    act(() => {
+      earlier = first === 'preview' ? probe.latest.previewSkin(slow) : probe.latest.setActiveSkin(slow);
+    });
+    await act(() => probe.latest.setActiveSkin(chosen));
+    await act(async () => {
+      fontLoaded();
+      await earlier;
+    });
+
+    expect(probe.latest.activeSkin?.id).toBe('chosen');
+    expect(getActiveSkinId()).toBe('chosen');
+    expect(getSkin('slow')).toBeNull();
+    expect(getSkinGeometry()).toMatchObject({ radiusSet: 0 });
+    expect(shown()).toBe('light system');
+  });
+
+  it('stores a skin whose font is still loading even when a preview is drawn meanwhile', async () => {
+    const fontLoaded = holdFontLoads();
+    mount();
+    const edited = skin('edited', { font: fontOf() });
+
+    let storing: Promise<void> = Promise.resolve();
+    act(() => {
+      storing = probe.latest.setActiveSkin(edited);
+    });
+    await act(() => probe.latest.previewSkin(skin('draft')));
+    await act(async () => {
+      fontLoaded();
+      await storing;
+    });
+
+    expect(getActiveSkinId()).toBe('edited');
+    expect(getSkin('edited')).toEqual(edited);
+    expect(probe.latest.activeSkin?.id).toBe('edited');
   });
 
   it('still stores and applies a skin whose font failed to load', async () => {

@@ -1,7 +1,7 @@
 // Holds the current Theme and the user's look choices, and applies skin changes in the one
 // order that keeps style sheets and the theme in step: font, store, geometry, style version,
 // then the new active skin (which re-renders with the new theme).
-import React, { createContext, useCallback, useContext, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { createContext, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { addDeviceColorSchemeListener, getDeviceColorScheme } from './device-color-scheme';
 import { ensureSkinFontLoaded } from './skin-font';
@@ -97,9 +97,18 @@ export function CustomThemeProvider({
     setOverride((current) => (current === null ? !shownDark : !current));
   }, [forceTheme, deviceScheme]);
 
+  // The last skin chosen wins: one whose font is still loading when another is chosen (a
+  // discarded preview, a skin cleared at sign-out) must not come back over it once loaded. A
+  // preview gives way to any later request; a stored choice only to a later stored one, so a
+  // preview drawn while the editor's choice is being stored does not cancel storing it.
+  const chosen = useRef(0);
+  const asked = useRef(0);
   const setActiveSkin = useCallback(async (skin: Skin | null) => {
+    const request = ++chosen.current;
+    asked.current += 1;
     if (skin) {
       await ensureSkinFontLoaded(skin);
+      if (request !== chosen.current) return;
       saveSkin(skin);
       setActiveSkinId(skin.id);
     } else {
@@ -109,7 +118,9 @@ export function CustomThemeProvider({
   }, []);
 
   const previewSkin = useCallback(async (skin: Skin | null) => {
+    const request = ++asked.current;
     if (skin?.font) await ensureSkinFontLoaded(skin);
+    if (request !== asked.current) return;
     applySkin(skin ?? null, setActiveSkinState);
   }, []);
 
