@@ -867,6 +867,18 @@ describe('signing out', () => {
     expect(handler.contents()).toEqual(['space post', 'space post']);
   });
 
+  it.each([
+    ['after a sign-out and the next sign-in', (own: string) => [null, { address: `${own}-next` }], null],
+    ['when another account signs in at once', (own: string) => [{ address: `${own}-next` }], null],
+    ['when the same account only renews its record', (own: string) => [{ address: own, displayName: 'renamed' }], 'QmKickedSpace'],
+  ] as const)('the space an account was removed from is shown to that account only: %s', async (_label, next, expected) => {
+    const device = await makeDevice();
+    await signIn(device);
+    device.core.setKickedFromSpace('QmKickedSpace');
+    for (const user of next(`QmUser${deviceCount}`)) device.core.setSignedInUser(user);
+    expect(device.core.kickedFromSpaceId).toBe(expected);
+  });
+
   it('keeps what was queued when the same account only reconnects', async () => {
     const device = await makeDevice();
     await signIn(device);

@@ -492,6 +492,8 @@ export class RealtimeCore {
     this.tracked.clear();
     this.ownInbox = undefined;
     this.deviceKeysLoaded = false;
+    // The space the old account was removed from is no news for the next one.
+    this.setKickedFromSpace(null);
   }
 
   /**
