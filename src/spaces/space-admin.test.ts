@@ -706,6 +706,20 @@ describe('leaving and removing', () => {
     expect(getSpaceActivity(shared.spaceId)).toMatchObject({ channelId: 'general' });
   });
 
+  it('a config publication that fails after the hub delete and the leave frame still removes the space: the leave has happened', async () => {
+    const d = await joinedDevice({ owner: true });
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    d.hooks.duringConfigRemoval = async () => {
+      throw new Error('Network request failed');
+    };
+    await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).resolves.toBe('ok');
+    expect(hubMembers()).toEqual([]);
+    expect(d.socket.sent).toHaveLength(1);
+    expect(d.store.getSpace(shared.spaceId)).toBeNull();
+    expect(d.store.getSpaceKeys(shared.spaceId).map((k) => k.keyId)).toEqual(['owner']);
+    expect(warn.mock.calls.some(([line]) => String(line).includes('[leave] could not publish Space removal'))).toBe(true);
+  });
+
   it('missing hub private key: "skipped", nothing sent, the space still removed', async () => {
     const d = await joinedDevice();
     d.store.saveSpaceKey({ ...d.store.getSpaceKey(shared.spaceId, 'hub')!, privateKey: '' });

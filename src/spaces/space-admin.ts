@@ -428,7 +428,7 @@ export class SpaceAdmin {
     // Signed out meanwhile: the wipe took this account's copy, and what is stored under this
     // space now (signed in again, or another account in the same space) is not this leave's.
     if (!forAccount()) return result;
-    await this.removeLocally(address, input.spaceId, forAccount);
+    await this.removeLocally(address, input.spaceId, forAccount, true);
     return result;
   };
 
@@ -496,8 +496,15 @@ export class SpaceAdmin {
   };
 
   /** Config entry, record and keys; the owner key stays, so the owner can still manage the space. */
-  private async removeLocally(address: string, spaceId: string, forAccount: () => boolean): Promise<void> {
-    await this.o.removeSpaceFromConfig(address, spaceId);
+  private async removeLocally(address: string, spaceId: string, forAccount: () => boolean, left = false): Promise<void> {
+    try {
+      await this.o.removeSpaceFromConfig(address, spaceId);
+    } catch (error) {
+      // Once left, the hub and the members know: keeping the space here would show a membership
+      // that is gone.
+      if (!left) throw error;
+      logger.warn(`[leave] could not publish Space removal for space=${short(spaceId)}`, error instanceof Error ? error.message : error);
+    }
     // The config's publication may outlast a sign-out: what is stored under this space by then
     // belongs to whoever signed in next.
     if (!forAccount()) return;
