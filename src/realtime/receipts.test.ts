@@ -24,6 +24,7 @@ import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-a
 import {
   connectDevice,
   closeNet,
+  disposeNet,
   makeNetParty,
   provider,
   receiveAll,
@@ -31,6 +32,7 @@ import {
   type NetDevice,
   type NetParty,
 } from '../messaging/direct/__fixtures__/network';
+import { registrationOf } from '../messaging/sessions/__fixtures__/parties';
 import { createDirectInboundHandler, type DirectMessageStorage } from './direct-inbound';
 import type { RealtimeCore } from './realtime-core';
 import { DirectReceipts, directMessagesKey, type ReceiptMessageStore, type ReceiptSettings } from './receipts';
@@ -539,6 +541,40 @@ describe('a receipt whose devices were still being read when the account changed
     expect(enqueueOutbound).toHaveBeenCalledTimes(expectedQueued);
     if (switchAccount) expect(subscribe).not.toHaveBeenCalled();
     receipts.destroy();
+  });
+});
+
+describe("a contact's device list that names one of the user's own inboxes", () => {
+  // The list's signature does not say whose inbox it is: the user's own list does, and that
+  // device gets the receipt once, as the user's copy.
+  it('reaches that device once', async () => {
+    const carol = await makeNetParty('carol', 2);
+    const [c1, c2] = carol.devices;
+    await registerParty(api, carol);
+    await new ParleyMobileClient(api.url).uploadRegistration(await registrationOf(bob.identity, [b1, c2]));
+    const client = new ParleyMobileClient(api.url);
+    const tasks: (() => Promise<string[]>)[] = [];
+    const receipts = new DirectReceipts({
+      enqueueOutbound: (task) => {
+        tasks.push(task);
+        return true;
+      },
+      subscribe: async () => undefined,
+      hasDeviceKeys: () => true,
+      getDeviceKeyset: async () => c1.keys as unknown as DeviceKeyset,
+      registrations: () => client,
+      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
+      sendContext: c1.ctx,
+    });
+    try {
+      receipts.setUser(carol.identity.address);
+      await receipts.writeReceipt(BOB(), { senderId: carol.identity.address, type: 'delivery-ack', messageIds: ['m1'] });
+      const frames = (await Promise.all(tasks.map((task) => task()))).flat().map((text) => JSON.parse(text) as { inbox_address: string });
+      expect(frames.map((f) => f.inbox_address).sort()).toEqual([b1.keys.inboxAddress, c2.keys.inboxAddress].sort());
+    } finally {
+      receipts.destroy();
+      disposeNet(carol);
+    }
   });
 });
 

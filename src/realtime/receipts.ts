@@ -25,7 +25,8 @@ import {
   type ReceiptKind,
   type SubscribeInboxes,
 } from '@/messaging/direct';
-import { toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import { everyDevice } from '@/messaging/direct-send/deliver';
+import type { RegistrationSource } from '@/messaging/sessions';
 import { getParleyClient } from '@/services/api';
 import { getLocalConversationSetting, getLocalUserConfig } from '@/services/config';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -264,14 +265,9 @@ export class DirectReceipts {
     const keyset = await this.options.getDeviceKeyset();
     if (!keyset) throw new Error('no device keys');
     const source = (this.options.registrations ?? getParleyClient)();
-    const devices: DeviceInfo[] = [];
-    try {
-      devices.push(...toAllDeviceInfos(await source.fetchUserRegistration(peer)));
-      const mine = toAllDeviceInfos(await source.fetchUserRegistration(own));
-      devices.push(...mine.filter((device) => device.inboxAddress !== keyset.inboxAddress));
-    } catch {
-      // The devices gathered before the failure still get the receipt.
-    }
+    // The peer's list may name an inbox of the user's own devices: the user's own list says whose
+    // it is, so such a device gets one copy, as the user's.
+    const devices = await everyDevice(source, { recipientAddress: peer }, keyset.inboxAddress, own);
     if (devices.length === 0) throw new Error('no device of the peer could be read');
     // Signed out, or another account in, while the devices were read: this receipt was the last
     // account's, and must neither write into the next one's stores nor leave on its socket.
