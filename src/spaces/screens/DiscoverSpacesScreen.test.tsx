@@ -15,7 +15,7 @@ import { WebSocketContext, WebSocketProvider, type WebSocketContextValue } from 
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import { parseInviteLink as parseJoinLink } from '../invite/join-link';
-import type { SpaceJoiner } from '../invite/join-space';
+import { JOIN_ERRORS, type SpaceJoiner } from '../invite/join-space';
 import { directoryCardLine, DiscoverSpacesScreen, joinDirectoryEntry } from './DiscoverSpacesScreen';
 import { useExploreSpaces } from './use-explore-spaces';
 
@@ -185,6 +185,14 @@ describe('joining a listed space', () => {
     await expect(joinDirectoryEntry('QmGaming', s)).resolves.toBe('failed');
     expect(s.showToast).toHaveBeenCalledWith({ type: 'error', title: 'Failed to Join', message: 'Request timeout' });
     expect(s.open).not.toHaveBeenCalled();
+  });
+
+  it('opens a space the device already holds (Join shown before the local list loaded) without an error', async () => {
+    const s = { ...steps(), join: jest.fn(async () => Promise.reject(new Error(JOIN_ERRORS.alreadyJoined))) };
+    RECORDS.QmGaming = { inviteUrl: 'https://app.parley.test/#spaceId=QmGaming&configKey=ab' };
+    await expect(joinDirectoryEntry('QmGaming', s)).resolves.toBe('joined');
+    expect(s.showToast).not.toHaveBeenCalled();
+    expect(s.open).toHaveBeenCalledWith('QmGaming');
   });
 });
 

@@ -12,6 +12,7 @@ import { getParleyClient } from '@/services/api/client';
 import { circleOrSquare, contentRowPaddingH, font, radius, space, useTheme, type Theme } from '@/theme';
 
 import { parseInviteLink as parseJoinLink } from '../invite/join-link';
+import { JOIN_ERRORS } from '../invite/join-space';
 import { useJoinSpace } from '../invite/use-invites';
 import { useSpaces } from '../space-data-hooks';
 import { wireNewSpace } from '../invite/join-wiring';
@@ -70,6 +71,11 @@ export async function joinDirectoryEntry(spaceId: string, steps: DirectoryJoinSt
     steps.open(spaceId);
     return 'joined';
   } catch (error) {
+    // The card offers Join until the local list has loaded; a space already held here just opens.
+    if (error instanceof Error && error.message === JOIN_ERRORS.alreadyJoined) {
+      steps.open(spaceId);
+      return 'joined';
+    }
     steps.showToast({ type: 'error', title: JOIN_TOASTS.failed.title, message: error instanceof Error && error.message ? error.message : JOIN_TOASTS.failed.fallback });
     return 'failed';
   }
