@@ -181,4 +181,13 @@ describe('the cast thread sheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(opened.current).toMatchObject({ url: 'https://game.example/play' });
   });
+
+  it('a link the overlay will not open (not a web address) leaves the sheet open', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'Files', timestamp: Date.now() - 60_000, embeds: [{ url: 'ftp://files.example/boat' }] });
+    const { onClose } = mount('alice', root.hash);
+    const main = await screen.findByTestId('thread-main-cast');
+    fireEvent.press(await within(main).findByText(/files\.example/));
+    expect(opened.current).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+  });
 });

@@ -13,6 +13,7 @@ import { useFeedOptimistic } from '@/farcaster/feed/hooks';
 import { ProfileView as CompactProfileView, ThreadDetailView as CompactThreadView, useBrowserCastOverrides } from '@/farcaster/browser';
 import { ThreadDetailView } from '@/farcaster/feed/thread/ThreadDetailView';
 import { useMiniappOverlay } from '@/miniapps/overlay-context';
+import { isWebUrl } from '@/platform/browser';
 import { ReportModal, type ReportModalProps } from '@/reports';
 import { useTheme } from '@/theme';
 
@@ -55,7 +56,9 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
   };
 
   // The in-app browser lies under the sheet's window: the sheet gives way before the page opens.
+  // An address the overlay refuses opens nothing, so the sheet stays.
   const openApp = (url: string) => {
+    if (!isWebUrl(url)) return;
     onClose();
     openMiniapp({ url });
   };
