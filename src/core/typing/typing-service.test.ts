@@ -41,6 +41,16 @@ describe('TypingService', () => {
       expect(types()).toEqual(['QmPeer:typing-start', 'QmPeer:typing-start']);
     });
 
+    it('sends a start again once the clock was set back, rather than waiting for the old time to return', () => {
+      const { service, types } = setup();
+      service.notifyTyping(dm);
+      jest.setSystemTime(Date.now() - 3_600_000);
+      service.notifyTyping(dm);
+      jest.advanceTimersByTime(3000);
+      service.notifyTyping(dm);
+      expect(types()).toEqual(['QmPeer:typing-start', 'QmPeer:typing-start']);
+    });
+
     it('sends a stop only after a start, and the next keystroke starts at once', () => {
       const { service, types } = setup();
       service.notifyStopped(dm);

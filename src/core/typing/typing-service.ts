@@ -47,7 +47,8 @@ export class TypingService {
     if (!key || !this.options.isEnabledForScope(scope)) return;
     const last = this.lastSentAt.get(key);
     const now = Date.now();
-    if (last !== undefined && now - last < TYPING_THROTTLE_MS) return;
+    // A clock set back makes the last start lie ahead; that no longer holds the next one back.
+    if (last !== undefined && now >= last && now - last < TYPING_THROTTLE_MS) return;
     this.lastSentAt.set(key, now);
     this.activeOutbound.add(key);
     this.emit(scope, 'typing-start');
