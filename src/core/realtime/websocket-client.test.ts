@@ -509,6 +509,32 @@ describe('RNWebSocketClient against a real socket server', () => {
     });
   });
 
+  it('does not write a frame the server confirmed while it waited in the pending list for replay', async () => {
+    // The replayed frame cannot be written for now, so it waits in the pending list.
+    let refusing = false;
+    class RefusingWebSocket extends sockets.CountingWebSocket {
+      send(data: string) {
+        if (refusing && data === 'confirmed') throw new Error('write failed');
+        super.send(data);
+      }
+    }
+    makeClient({ webSocketImpl: RefusingWebSocket as unknown as typeof WebSocket });
+    client.setResubscribeHandler(() => client.subscribe(['inbox-1']));
+    await client.connect();
+    client.enqueueOutbound(async () => ['confirmed']);
+    await server.receivedBy(0, 2);
+
+    refusing = true;
+    await dropAndReconnect(1);
+    expect(consoleError).toHaveBeenCalledWith('Error flushing pending envelope:', expect.any(Error));
+    expect(client.willReplay('confirmed')).toBe(true);
+    client.forgetRetained('confirmed');
+    expect(client.willReplay('confirmed')).toBe(false);
+    refusing = false;
+    client.enqueueOutbound(async () => ['marker']);
+    expect(await server.receivedBy(1, 2)).toEqual([listenFrame(['inbox-1']), 'marker']);
+  });
+
   describe('outbound producers', () => {
     it('runs no producer before the socket opens', async () => {
       makeClient();

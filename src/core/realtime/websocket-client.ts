@@ -163,6 +163,8 @@ export class RNWebSocketClient {
   /** The server confirmed it stored the frame: the next connection does not write it again. */
   forgetRetained(frame: string): void {
     this.retention.forget(frame);
+    // A replay may already have moved it to the pending frames, waiting for a write.
+    for (let i = this.pendingFrames.indexOf(frame); i !== -1; i = this.pendingFrames.indexOf(frame)) this.pendingFrames.splice(i, 1);
   }
 
   /** True when a drop now would still see the frame written again: kept for replay, or not yet written. */
