@@ -77,6 +77,7 @@ export const DELETE_CONFIRM = {
 
 /** The most used emojis when the store has any (not padded), else the defaults. */
 export function quickReactionList(recent: readonly string[] | null | undefined): string[] {
-  const used = Array.isArray(recent) ? recent.filter((e) => typeof e === 'string' && e !== '').slice(0, QUICK_REACTION_LIMIT) : [];
+  // Once each: the row is keyed by the emoji, and a second copy would only take a place.
+  const used = Array.isArray(recent) ? [...new Set(recent.filter((e) => typeof e === 'string' && e !== ''))].slice(0, QUICK_REACTION_LIMIT) : [];
   return used.length > 0 ? used : [...DEFAULT_QUICK_REACTIONS];
 }

@@ -101,6 +101,8 @@ describe('action rows', () => {
     [['🎉', '🙏'], ['🎉', '🙏']],
     [[], [...DEFAULT_QUICK_REACTIONS]],
     [['1', '2', '3', '4', '5', '6', '7'], ['1', '2', '3', '4', '5', '6']],
+    // The same emoji twice in the store is offered once, and the next one takes the freed place.
+    [['🎉', '🎉', '1', '2', '3', '4', '5', '6'], ['🎉', '1', '2', '3', '4', '5']],
   ])('recent %j gives quick reactions %j', (recent, quick) => {
     expect(quickReactionList(recent)).toEqual(quick);
   });
