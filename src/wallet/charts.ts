@@ -104,7 +104,10 @@ function summary(points: readonly PricePoint[]) {
 
 // A point is a finite time and a price of at least 0; a figure such as 1e400 reads as Infinity.
 const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-const isPair = (v: unknown): v is [number, number] => Array.isArray(v) && typeof v[0] === 'number' && Number.isFinite(v[0]) && isPrice(v[1]);
+// A time is one a date can hold: past that range its label reads "Invalid Date".
+const MAX_DATE_MS = 8.64e15;
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_DATE_MS;
+const isPair = (v: unknown): v is [number, number] => Array.isArray(v) && isTime(v[0]) && isPrice(v[1]);
 
 export async function fetchPriceHistory(symbol: string, timeframe: ChartTimeframe, contractAddress?: string, chain?: string): Promise<PriceHistory | null> {
   try {
@@ -176,7 +179,7 @@ export async function fetchOHLCData(symbol: string, timeframe: ChartTimeframe, c
     const body = await answer.json();
     if (!Array.isArray(body) || body.length === 0) return null;
     const all: PriceCandle[] = body
-      .filter((e): e is number[] => Array.isArray(e) && e.length >= 5 && typeof e[0] === 'number' && Number.isFinite(e[0]) && e.slice(1, 5).every(isPrice))
+      .filter((e): e is number[] => Array.isArray(e) && e.length >= 5 && isTime(e[0]) && e.slice(1, 5).every(isPrice))
       .map(([timestamp, open, high, low, close]) => ({ timestamp, open, high, low, close }))
       .sort((a, b) => a.timestamp - b.timestamp);
     if (all.length === 0) return null;

@@ -223,6 +223,14 @@ describe('chart data', () => {
     expect(await fetchOHLCData('ETH', '1d')).toMatchObject({ minPrice: 1, maxPrice: 4, priceChange: 3 });
   });
 
+  // A time past what a date can hold would be read as the newest point, labelled "Invalid Date".
+  it('leaves out points and candles whose time no date can hold', async () => {
+    proxy.prices.charts.set('ethereum', [[now - 2000, 2], [now - 1000, 3], [1e16, 99]]);
+    proxy.prices.ohlc.set('ethereum', [[now - 2000, 1, 2, 1, 2], [now - 1000, 2, 3, 2, 3], [1e16, 3, 99, 3, 99]]);
+    expect((await fetchPriceHistory('ETH', '1d'))!.prices.map((p) => p.price)).toEqual([2, 3]);
+    expect((await fetchOHLCData('ETH', '1d'))!.candles.map((c) => c.close)).toEqual([2, 3]);
+  });
+
   // A change measured from a price of nothing has no percentage: the sheet would read +Infinity% or -NaN%.
   it.each([
     ['rises from', 0.5],
