@@ -181,7 +181,9 @@ export async function fetchOHLCData(symbol: string, timeframe: ChartTimeframe, c
     const all: PriceCandle[] = body
       .filter((e): e is number[] => Array.isArray(e) && e.length >= 5 && isTime(e[0]) && e.slice(1, 5).every(isPrice))
       .map(([timestamp, open, high, low, close]) => ({ timestamp, open, high, low, close }))
-      .sort((a, b) => a.timestamp - b.timestamp);
+      .sort((a, b) => a.timestamp - b.timestamp)
+      // One candle per time (the chart keys them by it); the sort is stable, so the one listed last stays.
+      .filter((candle, i, sorted) => sorted[i + 1]?.timestamp !== candle.timestamp);
     if (all.length === 0) return null;
     const window = CANDLE_WINDOW[timeframe];
     let candles = window !== undefined ? all.filter((c) => c.timestamp >= priceNow() - window) : all;

@@ -231,6 +231,12 @@ describe('chart data', () => {
     expect((await fetchOHLCData('ETH', '1d'))!.candles.map((c) => c.close)).toEqual([2, 3]);
   });
 
+  it('keeps one candle per time when the answer repeats one, the one listed last', async () => {
+    proxy.prices.ohlc.set('ethereum', [[now - 2000, 1, 2, 1, 2], [now - 2000, 1, 5, 1, 5], [now - 1000, 5, 6, 5, 6]]);
+    const candles = (await fetchOHLCData('ETH', '1d'))!.candles;
+    expect(candles.map((c) => [c.timestamp, c.close])).toEqual([[now - 2000, 5], [now - 1000, 6]]);
+  });
+
   // A change measured from a price of nothing has no percentage: the sheet would read +Infinity% or -NaN%.
   it.each([
     ['rises from', 0.5],
