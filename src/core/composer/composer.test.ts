@@ -52,6 +52,17 @@ describe('selections given backwards or past the text', () => {
   it('quotes the lines of a backwards selection once', () => {
     expect(insertBlockQuote('a\nb', 3, 0)).toEqual({ newText: '> a\n> b', newStart: 0, newEnd: 7 });
   });
+
+  // A selection left over from an earlier text can end between the two halves of an emoji; a
+  // marker put there would leave two broken halves that no longer read as the emoji.
+  it.each([
+    ['ending inside an emoji', () => toggleBold('a😀b', 0, 2), { newText: '**a😀**b', newStart: 2, newEnd: 5 }],
+    ['starting inside an emoji', () => toggleBold('a😀b', 2, 4), { newText: 'a**😀b**', newStart: 3, newEnd: 6 }],
+    ['a caret inside an emoji', () => toggleBold('a😀b', 2, 2), { newText: 'a😀****b', newStart: 5, newEnd: 5 }],
+    ['a quote caret inside an emoji', () => insertBlockQuote('😀', 1, 1), { newText: '😀> ', newStart: 4, newEnd: 4 }],
+  ])('keeps an emoji whole for a selection %s', (_label, edit, expected) => {
+    expect(edit()).toEqual(expected);
+  });
 });
 
 describe('block quotes and headings', () => {

@@ -15,7 +15,19 @@ function span(text: string, start: number, end: number): [number, number] {
   const inside = (offset: number) => (Number.isFinite(offset) ? Math.min(Math.max(Math.trunc(offset), 0), text.length) : text.length);
   const a = inside(start);
   const b = inside(end);
-  return a <= b ? [a, b] : [b, a];
+  const [from, to] = a <= b ? [a, b] : [b, a];
+  // An offset between the two halves of an emoji moves out of it: a marker put there would
+  // break the emoji into two halves that read as nothing. A caret goes after it.
+  if (from === to) return splitsPair(text, from) ? [from + 1, from + 1] : [from, to];
+  return [splitsPair(text, from) ? from - 1 : from, splitsPair(text, to) ? to + 1 : to];
+}
+
+/** The offset stands between a high and a low surrogate. */
+function splitsPair(text: string, offset: number): boolean {
+  if (offset <= 0 || offset >= text.length) return false;
+  const high = text.charCodeAt(offset - 1);
+  const low = text.charCodeAt(offset);
+  return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
 }
 
 export function wrapSelection(text: string, selectionStart: number, selectionEnd: number, prefix: string, suffix = prefix): TextEditResult {
