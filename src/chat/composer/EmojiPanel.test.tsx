@@ -103,6 +103,22 @@ describe('picks', () => {
     expect(fs.existsSync(path.join(root, EMOJI_FRECENCY_FILE))).toBe(true);
   });
 
+  it('keeps every emoji of taps that land before the composer has redrawn', async () => {
+    await openPanel({ initial: 'hi', customEmojis: [partyBlob] });
+    act(() => {
+      fireEvent.press(screen.getByLabelText('😀'));
+      fireEvent.press(screen.getByLabelText('😂'));
+    });
+    expect(changes.at(-1)).toBe('hi😀😂');
+    fireEvent.press(screen.getByTestId('emoji-tab-custom'));
+    act(() => {
+      fireEvent.press(screen.getByLabelText(':PartyBlob:'));
+      fireEvent.press(screen.getByLabelText(':PartyBlob:'));
+    });
+    expect(changes.at(-1)).toBe('hi😀😂:PartyBlob::PartyBlob:');
+    await act(async () => {});
+  });
+
   it('inserts a custom emoji as its name between colons and never lists it under Recent', async () => {
     await openPanel({ initial: 'yo ', customEmojis: [partyBlob] });
     fireEvent.press(screen.getByTestId('emoji-tab-custom'));

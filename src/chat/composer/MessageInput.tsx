@@ -263,12 +263,23 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     setAutocomplete(CLOSED_AUTOCOMPLETE);
   };
 
-  // Emoji panel picks go straight to the host: no detection, the panel stays open.
+  // Emoji panel picks go straight to the host: no detection, the panel stays open. Each builds
+  // on the text the last one handed over: a second tap that lands before the host's new text
+  // is drawn would otherwise build on the old text and drop the first emoji.
+  const appended = useRef<string | null>(null);
+  useEffect(() => {
+    appended.current = null;
+  });
+  const append = (addition: string) => {
+    const next = (appended.current ?? value) + addition;
+    appended.current = next;
+    onChangeText(next);
+  };
   const pickEmoji = (emoji: string) => {
-    onChangeText(value + emoji);
+    append(emoji);
     trackEmoji(emoji);
   };
-  const pickCustomEmoji = (emoji: PanelImage) => onChangeText(`${value}:${emoji.name}:`);
+  const pickCustomEmoji = (emoji: PanelImage) => append(`:${emoji.name}:`);
   const { onSendSticker } = props;
   // One sticker per opening: a second tap that lands before the closed panel is drawn would
   // send another.
