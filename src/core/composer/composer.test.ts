@@ -53,6 +53,14 @@ describe('selections given backwards or past the text', () => {
     expect(insertBlockQuote('a\nb', 3, 0)).toEqual({ newText: '> a\n> b', newStart: 0, newEnd: 7 });
   });
 
+  it.each([
+    ['backwards', 'ab\ncd', 5, 0, { newText: '### ab\ncd', newStart: 4, newEnd: 9 }],
+    ['past the end', 'ab\ncd', 3, 10, { newText: 'ab\n### cd', newStart: 7, newEnd: 9 }],
+    ['before the start', 'ab', -3, 2, { newText: '### ab', newStart: 4, newEnd: 6 }],
+  ])('heads the first selected line of a selection %s and keeps the selection on the text', (_label, text, start, end, expected) => {
+    expect(insertHeading(text, start, end)).toEqual(expected);
+  });
+
   // A selection left over from an earlier text can end between the two halves of an emoji; a
   // marker put there would leave two broken halves that no longer read as the emoji.
   it.each([

@@ -84,7 +84,8 @@ export function insertBlockQuote(text: string, selectionStart: number, selection
 
 const HEADING = '### ';
 
-export function insertHeading(text: string, start: number, end: number): TextEditResult {
+export function insertHeading(text: string, selectionStart: number, selectionEnd: number): TextEditResult {
+  const [start, end] = span(text, selectionStart, selectionEnd);
   // At the text's start there is no line feed before the caret; a search from -1 would still
   // find one standing at offset 0.
   const lineStart = start > 0 ? text.lastIndexOf('\n', start - 1) + 1 : 0;
