@@ -230,18 +230,19 @@ export function quoteSummary(quotes: QuoteState, pay: SwapAsset | null, receive:
   if (!pay || !receive) return null;
   const pair = (r: string) => `1 ${pay.symbol} = ${r} ${receive.symbol}`;
   if (quotes.jupiterQuote) {
-    const q = quotes.jupiterQuote as { inAmount?: unknown; outAmount?: unknown; routePlan?: { swapInfo?: { label?: string } }[]; priceImpactPct?: unknown };
+    const q = quotes.jupiterQuote as { inAmount?: unknown; outAmount?: unknown; routePlan?: unknown; priceImpactPct?: unknown };
     const lines: SummaryLine[] = [
       { label: 'Rate', value: pair(rate(q.outAmount, orDefault(receive.decimals, 9), q.inAmount, orDefault(pay.decimals, 9), 6)) },
       { label: 'Network', value: 'Solana' },
-      { label: 'Route', value: (q.routePlan ?? []).map((s) => s.swapInfo?.label ?? '').join(' → ') },
+      // The service's answer is drawn as it comes: a plan that is no list, or a null step, reads as unnamed.
+      { label: 'Route', value: (Array.isArray(q.routePlan) ? (q.routePlan as ({ swapInfo?: { label?: unknown } | null } | null)[]) : []).map((s) => (typeof s?.swapInfo?.label === 'string' ? s.swapInfo.label : '')).join(' → ') },
     ];
     const impact = Number(q.priceImpactPct);
     if (impact > 1) lines.push({ label: 'Price Impact', value: `${impact.toFixed(2)}%`, tone: 'danger' });
     return { kind: 'jupiter', lines };
   }
   if (quotes.lifiQuote) {
-    const q = quotes.lifiQuote as { estimate?: { toAmount?: unknown; fromAmount?: unknown; executionDuration?: number; gasCosts?: { amountUSD?: string }[] }; action?: { fromChainId?: number; toChainId?: number }; tool?: string; toolDetails?: { name?: string } };
+    const q = quotes.lifiQuote as { estimate?: { toAmount?: unknown; fromAmount?: unknown; executionDuration?: number; gasCosts?: ({ amountUSD?: string } | null)[] }; action?: { fromChainId?: number; toChainId?: number }; tool?: string; toolDetails?: { name?: string } };
     const e = q.estimate ?? {};
     const lines: SummaryLine[] = [
       { label: 'Rate', value: pair(rate(e.toAmount, orDefault(receive.decimals, 18), e.fromAmount, orDefault(pay.decimals, 18), 6)) },
@@ -249,7 +250,7 @@ export function quoteSummary(quotes: QuoteState, pay: SwapAsset | null, receive:
       { label: 'Provider', value: q.toolDetails?.name ?? q.tool ?? '' },
       { label: 'Est. Time', value: durationText(Number(e.executionDuration ?? 0)) },
     ];
-    if (Array.isArray(e.gasCosts) && e.gasCosts.length > 0) lines.push({ label: 'Gas Fee', value: `~$${e.gasCosts.reduce((s, g) => s + (Number(g.amountUSD) || 0), 0).toFixed(2)}` });
+    if (Array.isArray(e.gasCosts) && e.gasCosts.length > 0) lines.push({ label: 'Gas Fee', value: `~$${e.gasCosts.reduce((s, g) => s + (Number(g?.amountUSD) || 0), 0).toFixed(2)}` });
     return { kind: 'lifi', lines };
   }
   if (quotes.relayQuote) {

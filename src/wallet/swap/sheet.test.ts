@@ -232,6 +232,16 @@ describe('what the sheet shows', () => {
   });
 
   it.each([
+    ['a Jupiter route plan that is no list', { jupiterQuote: { inAmount: '1000000000', outAmount: '150000000', routePlan: { swapInfo: { label: 'A' } } } }, 'Route', ''],
+    ['a Jupiter route step that is null', { jupiterQuote: { inAmount: '1000000000', outAmount: '150000000', routePlan: [null, { swapInfo: null }, { swapInfo: { label: 'B' } }] } }, 'Route', ' →  → B'],
+    ['a LI.FI gas cost that is null', { lifiQuote: { estimate: { toAmount: '1', fromAmount: '1', executionDuration: 30, gasCosts: [null, { amountUSD: '0.5' }] } } }, 'Gas Fee', '~$0.50'],
+  ])('%s still shows the box', (_, quote, label, value) => {
+    const usdc = { ...SOL, symbol: 'USDC', isNative: false, decimals: 6, contractAddress: COMMON_SPL_TOKENS.USDC.mint };
+    const summary = quoteSummary({ ...EMPTY_QUOTES, ...quote }, { ...SOL }, usdc)!;
+    expect(summary.lines.find((l) => l.label === label)?.value).toBe(value);
+  });
+
+  it.each([
     ['2', '1.98'],
     ['0.05', '0.049'],
     ['0.3', '0.297'],
