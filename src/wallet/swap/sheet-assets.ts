@@ -13,7 +13,7 @@ import { COMMON_SPL_TOKENS, searchJupiterTokens, SOL_MINT } from './jupiter';
 import { isLifiSupported, LIFI_NATIVE_ADDRESS, searchLifiTokens } from './lifi';
 import { getRelayTokens } from './relay';
 import { CHAIN_IDS, COMMON_TOKENS, getChainId, isNativeSentinel, isSwapSupported, NATIVE_TOKEN_ADDRESS } from './tokens';
-import { getTokenVerificationStatus, searchTokens, type VerificationStatus } from './verification';
+import { getTokenVerificationStatus, searchTokens, symbolAsRead, type VerificationStatus } from './verification';
 
 export interface SwapAsset {
   symbol: string;
@@ -89,7 +89,8 @@ const sameToken = (a: { chain: string; isNative: boolean; contractAddress?: stri
 
 /** A holding that carries a built-in token's symbol on its chain without being that token. */
 function isLookalike(a: SwapAsset): boolean {
-  return builtinsOf(a.chain).some((b) => lower(b.symbol) === lower(a.symbol) && !sameToken(a, b));
+  const shown = symbolAsRead(a.symbol);
+  return shown !== '' && builtinsOf(a.chain).some((b) => symbolAsRead(b.symbol) === shown && !sameToken(a, b));
 }
 
 /**

@@ -153,6 +153,24 @@ describe('receive candidates', () => {
     ]);
   });
 
+  it('takes a symbol that only looks like a built-in or well-known one (other scripts, full-width, spaces, invisible marks) as the copy it is', () => {
+    const fakes = [
+      // Cyrillic Es for the C.
+      holding({ symbol: 'USD\u0421', chain: 'base', contractAddress: '0x5ba0000000000000000000000000000000000011', decimals: 6 }),
+      holding({ symbol: '\uff35\uff33\uff24\uff23', chain: 'base', contractAddress: '0x5ba0000000000000000000000000000000000012', decimals: 6 }),
+      holding({ symbol: 'US\u200bDC ', chain: 'base', contractAddress: '0x5ba0000000000000000000000000000000000013', decimals: 6 }),
+      // Greek Tau for the T, on a chain with no built-in USDT.
+      holding({ symbol: 'USD\u03a4', chain: 'base', contractAddress: '0x5ba0000000000000000000000000000000000014', decimals: 6 }),
+    ];
+    const shown = receiveCandidates(ETH_BASE, payList([ETH_BASE, ...fakes])).filter((c) => fakes.some((f) => f.contractAddress === c.contractAddress));
+    expect(shown.map((c) => [c.contractAddress, c.verified, c.verificationStatus])).toEqual([
+      [fakes[0].contractAddress, false, 'unverified'],
+      [fakes[1].contractAddress, false, 'unverified'],
+      [fakes[2].contractAddress, false, 'unverified'],
+      [fakes[3].contractAddress, false, 'warning'],
+    ]);
+  });
+
   it('for a Solana pay asset: only Solana entries', () => {
     const list = receiveCandidates(SOL, payList([SOL, ETH_BASE]));
     expect(list.map((c) => c.symbol)).toEqual(Object.keys(COMMON_SPL_TOKENS).filter((s) => s !== 'SOL'));

@@ -130,9 +130,29 @@ export function isTokenVerified(chainId: number, address: string | null | undefi
   return verifiedSets.get(chainId)?.has(address.toLowerCase()) ?? false;
 }
 
+// Cyrillic and Greek capitals drawn like Latin ones (written as escapes: they look the same).
+const LOOKALIKE_LETTERS: ReadonlyMap<string, string> = new Map([
+  ['\u0410', 'A'], ['\u0412', 'B'], ['\u0421', 'C'], ['\u0415', 'E'], ['\u041d', 'H'], ['\u0406', 'I'], ['\u0408', 'J'], ['\u041a', 'K'], ['\u041c', 'M'], ['\u041e', 'O'], ['\u0420', 'P'], ['\u0405', 'S'], ['\u0422', 'T'], ['\u0425', 'X'], ['\u0423', 'Y'], ['\u04ae', 'Y'],
+  ['\u0391', 'A'], ['\u0392', 'B'], ['\u0395', 'E'], ['\u0396', 'Z'], ['\u0397', 'H'], ['\u0399', 'I'], ['\u039a', 'K'], ['\u039c', 'M'], ['\u039d', 'N'], ['\u039f', 'O'], ['\u03a1', 'P'], ['\u03a4', 'T'], ['\u03a5', 'Y'], ['\u03a7', 'X'],
+]);
+
+/**
+ * A symbol as it reads on screen: full-width and other compatibility forms folded, spaces and
+ * invisible marks dropped, look-alike letters of other scripts taken as Latin, in upper case.
+ * Two symbols that read alike have the same one.
+ */
+export function symbolAsRead(symbol: unknown): string {
+  if (typeof symbol !== 'string') return '';
+  return symbol
+    .normalize('NFKC')
+    .replace(/[\s\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufe00-\ufe0f\ufeff]/g, '')
+    .toUpperCase()
+    .replace(/./gu, (c) => LOOKALIKE_LETTERS.get(c) ?? c);
+}
+
 export function getTokenVerificationStatus(chainId: number, address: string | null | undefined, symbol: string): VerificationStatus {
   if (isTokenVerified(chainId, address)) return 'verified';
-  return WELL_KNOWN.has(symbol.toUpperCase()) ? 'warning' : 'unverified';
+  return WELL_KNOWN.has(symbolAsRead(symbol)) ? 'warning' : 'unverified';
 }
 
 export interface SearchTokensOptions {
