@@ -404,6 +404,13 @@ describe('a search hit at a known token\'s address', () => {
     expect(receiveList([], [hit], 'usdc', USDC_BASE)).toEqual([]);
   });
 
+  // A token has 0 to 255 decimals; the amounts of a hit with ten million would be worked out as
+  // numbers of ten million digits, freezing the sheet at every quote.
+  it.each([['ten million', 10_000_000], ['negative', -6], ['a fraction', 6.5]])('is left out when its decimals are %s', (_name, decimals) => {
+    const hit: SwapSearchHit = { chainId: 999, address: '0x' + '5b'.repeat(20), symbol: 'ODD', name: 'Odd', decimals, chainName: 'hyperevm' };
+    expect(receiveList([], [hit], 'odd', USDC_BASE)).toEqual([]);
+  });
+
   // LI.FI's list may hold an entry found by its name alone; the sheet would fail to draw over it.
   it.each([['missing', undefined], ['empty', ''], ['not text', 7]])('is left out when its symbol is %s', (_name, symbol) => {
     const hit = { chainId: 999, address: '0x' + '5a'.repeat(20), symbol, name: 'USD Coin', decimals: 6, chainName: 'hyperevm' } as unknown as SwapSearchHit;
