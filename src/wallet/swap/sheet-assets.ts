@@ -270,8 +270,11 @@ export function isChainAddress(chain: string, address: string): boolean {
 export function customTokenAsset(chain: string, address: string, symbol: string, decimalsText: string): SwapAsset {
   const contract = address.trim();
   if (!isChainAddress(chain, contract)) throw new Error(chain === 'solana' ? 'Not a Solana mint address' : 'Not a contract address');
+  const decimals = customDecimals(decimalsText);
+  // Amounts are worked out digit by digit: a figure no token has would freeze the sheet.
+  if (decimals > 255) throw new Error('A token has at most 255 decimals');
   const upper = symbol.trim().toUpperCase();
-  return { symbol: upper, name: upper, balance: '0', chain, chainName: getChainName(chain), contractAddress: contract, isNative: false, decimals: customDecimals(decimalsText) };
+  return { symbol: upper, name: upper, balance: '0', chain, chainName: getChainName(chain), contractAddress: contract, isNative: false, decimals };
 }
 
 /** The address and chain of an initial buy token: JSON {address, chainId}, or a bare address on Base. */

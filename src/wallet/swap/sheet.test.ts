@@ -303,6 +303,11 @@ describe('custom tokens and tokens handed in', () => {
     expect(() => customTokenAsset(chain, address, 'tok', '18')).toThrow(/^Not a/);
   });
 
+  // Amounts are worked out digit by digit: a billion decimals would freeze the sheet at the first quote.
+  it.each(['256', '1000000000'])('refuses %s decimals, which no token has', (decimals) => {
+    expect(() => customTokenAsset('base', '0x4200000000000000000000000000000000000006', 'tok', decimals)).toThrow('A token has at most 255 decimals');
+  });
+
   it('takes a well-formed contract with the symbol in capitals', () => {
     expect(customTokenAsset('base', '0x4200000000000000000000000000000000000006', 'weth', '')).toMatchObject({ symbol: 'WETH', name: 'WETH', decimals: 18, chain: 'base', isNative: false, balance: '0' });
   });
