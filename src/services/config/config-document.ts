@@ -160,7 +160,9 @@ export async function getConfig(address: string): Promise<UserConfig> {
       });
       merged.notificationSettings ??= {};
       merged.deletedBookmarkIds = syncedDeleted;
-      const result = rebaseOnLatest(deviceCopy, merged, latest);
+      // No copy yet (a restore) is the default: a copy a setter starts meanwhile changes only its
+      // own field, and must not stand in for the downloaded layout.
+      const result = rebaseOnLatest(deviceCopy ?? getDefaultUserConfig(address), merged, latest);
       // Entries changed here meanwhile (a publication gathers them afresh) win for their spaces;
       // the document's entries of the other listed spaces stay, or a space still to be joined here
       // would lose what its retry and the next publications rely on.

@@ -10,7 +10,7 @@ import { getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfi
 import { saveConfig } from './config-publish';
 import * as seal from './config-seal';
 import { setBlockedUsers, setMutedConversations, setSpaceMuted } from './config-setters';
-import { BOOKMARK_STORE_KEYS, bookmarkStore } from './config-stores';
+import { BOOKMARK_STORE_KEYS, bookmarkStore, CONFIG_STORE_KEYS, configStore } from './config-stores';
 import type { UserConfig } from './config-types';
 
 let api: ParleyApiDouble;
@@ -127,5 +127,35 @@ describe('overlapping changes of the settings document', () => {
 
     expect(result).toMatchObject({ name: 'FromServer', timestamp: 900, mutedConversations: ['QmLoud'] });
     expect(copy()).toMatchObject({ name: 'FromServer', timestamp: 900, mutedConversations: ['QmLoud'] });
+  });
+
+  it('a device without a copy yet (a restore) that mutes while the download is checked still takes the downloaded layout', async () => {
+    configStore.remove(CONFIG_STORE_KEYS.userConfig(me.address));
+    const written = { ...getDefaultUserConfig(me.address), name: 'FromServer', spaceIds: ['s1'], items: [{ type: 'space' as const, id: 's1' }], timestamp: 900 };
+    const sealed = seal.encryptConfig(written, seal.deriveConfigKey(me.privateKey));
+    userConfigsOf(api.state).set(me.address, {
+      user_address: me.address,
+      user_public_key: me.publicKey,
+      user_config: sealed,
+      timestamp: 900,
+      signature: await seal.signConfigData(sealed, 900, me.privateKey),
+    });
+    const realVerify = seal.verifyConfigSignature;
+    let releaseCheck!: () => void;
+    const checkHeld = new Promise<void>((resolve) => (releaseCheck = resolve));
+    let checking = false;
+    jest.spyOn(seal, 'verifyConfigSignature').mockImplementation(async (...args) => {
+      checking = true;
+      await checkHeld;
+      return realVerify(...args);
+    });
+
+    const downloading = getConfig(me.address);
+    await settle(() => checking);
+    await setMutedConversations(me.address, ['QmLoud']);
+    releaseCheck();
+    await downloading;
+
+    expect(copy()).toMatchObject({ name: 'FromServer', spaceIds: ['s1'], items: [{ type: 'space', id: 's1' }], mutedConversations: ['QmLoud'] });
   });
 });
