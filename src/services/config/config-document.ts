@@ -106,13 +106,15 @@ export async function getConfig(address: string): Promise<UserConfig> {
   const fallback = () => getLocalUserConfig(address) ?? getDefaultUserConfig(address);
   if (!keys) return fallback();
 
+  // Read before the request: a change made here while it is on its way then counts as made
+  // meanwhile, and keeps its value over the downloaded one.
+  const deviceCopy = getLocalUserConfig(address);
   let server: Record<string, unknown> | undefined;
   try {
     server = await getParleyClient().getUserSettings(address);
   } catch {
     server = undefined;
   }
-  const deviceCopy = getLocalUserConfig(address);
   if (!isRecord(server) || typeof server.user_config !== 'string' || server.user_config === '') return fallback();
 
   const serverTimestamp = server.timestamp;

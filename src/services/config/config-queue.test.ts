@@ -158,4 +158,33 @@ describe('overlapping changes of the settings document', () => {
 
     expect(copy()).toMatchObject({ name: 'FromServer', spaceIds: ['s1'], items: [{ type: 'space', id: 's1' }], mutedConversations: ['QmLoud'] });
   });
+
+  it('a mute set while the download is still on its way survives the merge', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100 });
+    // Written elsewhere before this device muted anything.
+    const written = { ...getDefaultUserConfig(me.address), name: 'FromServer', mutedConversations: [], timestamp: 900 };
+    const sealed = seal.encryptConfig(written, seal.deriveConfigKey(me.privateKey));
+    const record = {
+      user_address: me.address,
+      user_public_key: me.publicKey,
+      user_config: sealed,
+      timestamp: 900,
+      signature: await seal.signConfigData(sealed, 900, me.privateKey),
+    };
+    let held: ServerResponse | null = null;
+    const remove = api.override('GET', `/users/${me.address}/config`, (_req: IncomingMessage, res: ServerResponse) => {
+      held = res;
+    });
+    removers.push(remove);
+
+    const downloading = getConfig(me.address);
+    await settle(() => held !== null);
+    await setMutedConversations(me.address, ['QmLoud']);
+    held!.writeHead(200, { 'content-type': 'application/json' });
+    held!.end(JSON.stringify(record));
+    const result = await downloading;
+
+    expect(result).toMatchObject({ name: 'FromServer', timestamp: 900, mutedConversations: ['QmLoud'] });
+    expect(copy()).toMatchObject({ name: 'FromServer', timestamp: 900, mutedConversations: ['QmLoud'] });
+  });
 });
