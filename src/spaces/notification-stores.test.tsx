@@ -11,6 +11,7 @@ import {
 } from '@/notifications/notificationPrefs';
 import {
   clearConfigStorage,
+  getConfig,
   getDefaultUserConfig,
   getLocalMutedChannels,
   getLocalNotificationTypes,
@@ -23,7 +24,9 @@ import {
 } from '@/services/config';
 import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
+import { getParleyClient } from '@/services/api';
 import { runConfigExclusive } from '@/services/config/config-queue';
+import { freshSignedInDevice, serveConfigFromOtherDevice } from '@/services/config/__fixtures__/synced-spaces';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
 import {
@@ -50,7 +53,10 @@ beforeEach(() => {
   // The switches live in a store of their own; a fresh space id keeps cases apart.
   space = `space-${(spaceN += 1)}`;
 });
-afterEach(() => resetPushPrefsSyncForTests());
+afterEach(() => {
+  resetPushPrefsSyncForTests();
+  jest.restoreAllMocks();
+});
 afterAll(() => resetSpaceHookProvidersForTests());
 
 describe('channel mutes', () => {
@@ -256,6 +262,42 @@ describe('sign-out', () => {
     await runConfigExclusive(ANN, async () => {});
     await act(async () => {});
     expect(getLocalUserConfig(ANN)).toBeNull();
+  });
+});
+
+describe('a config download from another device', () => {
+  it('shows the mutes and kinds it brings, mirrors them into the switches, and a later toggle here keeps them', async () => {
+    const served = new Map<string, Record<string, unknown>>();
+    // The download's answer is the other device's signed document; nothing else is reached.
+    const me = await freshSignedInDevice({ url: 'http://127.0.0.1:9', requests: [] }, () => served.clear());
+    signedIn = me.address;
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100 });
+    const mutes = renderHook(() => useChannelMute(space));
+    const kinds = renderHook(() => useSpaceNotificationTypes(space));
+    await waitFor(() => expect(kinds.result.current.enabledTypes).toEqual(DEFAULT_NOTIFICATION_TYPES));
+    await serveConfigFromOtherDevice(
+      served,
+      me,
+      {
+        mutedChannels: { [space]: ['c1'] },
+        notificationSettings: { [space]: { spaceId: space, enabledNotificationTypes: ['reply'], isMuted: true } },
+      },
+      900,
+    );
+    jest.spyOn(getParleyClient(), 'getUserSettings').mockImplementation(async (address) => served.get(address));
+
+    await act(async () => {
+      await getConfig(me.address);
+    });
+
+    expect(mutes.result.current.isSpaceMuted()).toBe(true);
+    expect([...mutes.result.current.mutedChannels]).toEqual(['c1']);
+    expect(kinds.result.current.enabledTypes).toEqual(['reply']);
+    expect(getSpaceNotificationsEnabled(space)).toBe(false);
+    expect(getChannelNotificationsEnabled(space, 'c1')).toBe(false);
+    act(() => mutes.result.current.toggleChannelMute('c2'));
+    await waitFor(() => expect(getLocalMutedChannels(me.address, space)).toEqual(['c1', 'c2']));
+    expect(getLocalSpaceMuted(me.address, space)).toBe(true);
   });
 });
 

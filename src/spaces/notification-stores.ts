@@ -9,6 +9,7 @@ import {
   getLocalMutedChannels,
   getLocalNotificationTypes,
   getLocalSpaceMuted,
+  onRemoteConfigApplied,
   setMutedChannels,
   setNotificationTypes,
   setSpaceMuted,
@@ -198,6 +199,13 @@ export function resetSpaceNotificationStores(): void {
   muteStore.resetForAddress(null);
   typeStore.resetForAddress(null);
 }
+
+// A download may carry mutes and kinds set on another device: the loaded spaces read the config
+// again, or the switches would keep notifying and a toggle here would write the old list back.
+onRemoteConfigApplied((address) => {
+  if (address === muteStore.owner) for (const spaceId of [...muteStore.loaded]) muteStore.refreshFromConfig(address, spaceId);
+  if (address === typeStore.owner) for (const spaceId of [...typeStore.loaded]) typeStore.refreshFromConfig(address, spaceId);
+});
 
 // A screen that is not drawn at sign-out never sees the user go, so the wipe empties the stores:
 // otherwise the same account signing in again is shown what it had before, not its config.
