@@ -2,7 +2,7 @@
 // and in what reaches the server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble, type StoredUserConfigRecord } from '../../../tools/parley-api-double';
 
 import { freshSignedInDevice, settle, type TestKeyPair } from './__fixtures__/synced-spaces';
 import { addBookmark, removeBookmark } from './bookmarks';
@@ -49,6 +49,26 @@ function holdNextUpload(): { arrived: () => boolean; release: () => void } {
       held!.end('{"status":"ok"}');
     },
   };
+}
+
+/** The server's record of `config`, sealed and signed as another device of this account writes it. */
+async function signedRecord(config: UserConfig, timestamp = 900): Promise<StoredUserConfigRecord> {
+  const sealed = seal.encryptConfig(config, seal.deriveConfigKey(me.privateKey));
+  return { user_address: me.address, user_public_key: me.publicKey, user_config: sealed, timestamp, signature: await seal.signConfigData(sealed, timestamp, me.privateKey) };
+}
+
+/** Holds the download's signature check until `release` is called. */
+function holdSignatureCheck(): { checking: () => boolean; release: () => void } {
+  const realVerify = seal.verifyConfigSignature;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let checking = false;
+  jest.spyOn(seal, 'verifyConfigSignature').mockImplementation(async (...args) => {
+    checking = true;
+    await held;
+    return realVerify(...args);
+  });
+  return { checking: () => checking, release };
 }
 
 describe('overlapping changes of the settings document', () => {
@@ -101,28 +121,13 @@ describe('overlapping changes of the settings document', () => {
 
   it('a mute set while a downloaded document is being checked survives the merge', async () => {
     saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100 });
-    const sealed = seal.encryptConfig({ ...getDefaultUserConfig(me.address), name: 'FromServer', timestamp: 900 }, seal.deriveConfigKey(me.privateKey));
-    userConfigsOf(api.state).set(me.address, {
-      user_address: me.address,
-      user_public_key: me.publicKey,
-      user_config: sealed,
-      timestamp: 900,
-      signature: await seal.signConfigData(sealed, 900, me.privateKey),
-    });
-    const realVerify = seal.verifyConfigSignature;
-    let releaseCheck!: () => void;
-    const checkHeld = new Promise<void>((resolve) => (releaseCheck = resolve));
-    let checking = false;
-    jest.spyOn(seal, 'verifyConfigSignature').mockImplementation(async (...args) => {
-      checking = true;
-      await checkHeld;
-      return realVerify(...args);
-    });
+    userConfigsOf(api.state).set(me.address, await signedRecord({ ...getDefaultUserConfig(me.address), name: 'FromServer', timestamp: 900 }));
+    const check = holdSignatureCheck();
 
     const downloading = getConfig(me.address);
-    await settle(() => checking);
+    await settle(check.checking);
     await setMutedConversations(me.address, ['QmLoud']);
-    releaseCheck();
+    check.release();
     const result = await downloading;
 
     expect(result).toMatchObject({ name: 'FromServer', timestamp: 900, mutedConversations: ['QmLoud'] });
@@ -132,28 +137,13 @@ describe('overlapping changes of the settings document', () => {
   it('a device without a copy yet (a restore) that mutes while the download is checked still takes the downloaded layout', async () => {
     configStore.remove(CONFIG_STORE_KEYS.userConfig(me.address));
     const written = { ...getDefaultUserConfig(me.address), name: 'FromServer', spaceIds: ['s1'], items: [{ type: 'space' as const, id: 's1' }], timestamp: 900 };
-    const sealed = seal.encryptConfig(written, seal.deriveConfigKey(me.privateKey));
-    userConfigsOf(api.state).set(me.address, {
-      user_address: me.address,
-      user_public_key: me.publicKey,
-      user_config: sealed,
-      timestamp: 900,
-      signature: await seal.signConfigData(sealed, 900, me.privateKey),
-    });
-    const realVerify = seal.verifyConfigSignature;
-    let releaseCheck!: () => void;
-    const checkHeld = new Promise<void>((resolve) => (releaseCheck = resolve));
-    let checking = false;
-    jest.spyOn(seal, 'verifyConfigSignature').mockImplementation(async (...args) => {
-      checking = true;
-      await checkHeld;
-      return realVerify(...args);
-    });
+    userConfigsOf(api.state).set(me.address, await signedRecord(written));
+    const check = holdSignatureCheck();
 
     const downloading = getConfig(me.address);
-    await settle(() => checking);
+    await settle(check.checking);
     await setMutedConversations(me.address, ['QmLoud']);
-    releaseCheck();
+    check.release();
     await downloading;
 
     expect(copy()).toMatchObject({ name: 'FromServer', spaceIds: ['s1'], items: [{ type: 'space', id: 's1' }], mutedConversations: ['QmLoud'] });
@@ -163,14 +153,7 @@ describe('overlapping changes of the settings document', () => {
     saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100 });
     // Written elsewhere before this device muted anything.
     const written = { ...getDefaultUserConfig(me.address), name: 'FromServer', mutedConversations: [], timestamp: 900 };
-    const sealed = seal.encryptConfig(written, seal.deriveConfigKey(me.privateKey));
-    const record = {
-      user_address: me.address,
-      user_public_key: me.publicKey,
-      user_config: sealed,
-      timestamp: 900,
-      signature: await seal.signConfigData(sealed, 900, me.privateKey),
-    };
+    const record = await signedRecord(written);
     let held: ServerResponse | null = null;
     const remove = api.override('GET', `/users/${me.address}/config`, (_req: IncomingMessage, res: ServerResponse) => {
       held = res;
