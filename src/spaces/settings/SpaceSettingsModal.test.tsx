@@ -453,12 +453,8 @@ describe('a sheet handed another space while open', () => {
     closeSheet();
   });
 
-  // The late link belongs to the first space: shown, copied or shared under the second, it would
-  // bring people into the first space while they think they join the second.
-  it.each([
-    ['a one-time link', null],
-    ['a public link', 'Public Link'],
-  ])('%s that ends after the sheet moved to another space is not shown for it', async (_case, kind) => {
+  /** Garden 0 and Garden 1, both owned here, on a fresh query client. */
+  function storeTwoOwnedSpaces() {
     clearSpaceStorage();
     const queryClient = settingsQueryClient();
     for (const [i, spaceId] of [first, second].entries()) {
@@ -466,6 +462,16 @@ describe('a sheet handed another space while open', () => {
       saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
       queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceId), null);
     }
+    return queryClient;
+  }
+
+  // The late link belongs to the first space: shown, copied or shared under the second, it would
+  // bring people into the first space while they think they join the second.
+  it.each([
+    ['a one-time link', null],
+    ['a public link', 'Public Link'],
+  ])('%s that ends after the sheet moved to another space is not shown for it', async (_case, kind) => {
+    const queryClient = storeTwoOwnedSpaces();
     let answer: (link: string) => void = () => undefined;
     const later = () => new Promise<string>((resolve) => (answer = resolve));
     setSpaceInviteServicesForTests({
@@ -517,13 +523,7 @@ describe('a sheet handed another space while open', () => {
 
   // Both spaces hold a #random: the question still up was asked for the first space's.
   it("a channel delete confirmed after the sheet moved to another space deletes neither space's channel", async () => {
-    clearSpaceStorage();
-    const queryClient = settingsQueryClient();
-    for (const [i, spaceId] of [first, second].entries()) {
-      saveSpace({ ...spaceFixture(), spaceId, spaceName: `Garden ${i}` } as never);
-      saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
-      queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceId), null);
-    }
+    const queryClient = storeTwoOwnedSpaces();
     const channelsOf = (spaceId: string) => (getSpace(spaceId) as unknown as SpaceRecord).groups[0].channels.map((ch) => ch.channelId);
     renderInSettingsEnv(<Switching />, { core, queryClient });
     const openRandom = async () => {
