@@ -63,6 +63,8 @@ type Member = SpaceMember & MemberRecord & { farcasterFid?: number | string; far
 
 export interface MessagesListProps {
   messages: DisplayMessage[];
+  /** The id a message shown under `id` goes by now (a post built since its sheet opened); `id` when none. */
+  currentIdOf?: (id: string) => string;
   theme: Theme;
   isLoading?: boolean;
   isLoadingMore?: boolean;
@@ -481,8 +483,9 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   }
 
   // Read again by id at each drawing: an edit or a deletion that arrives while the sheet is open
-  // must not leave it editing, copying or deleting the message as it was.
-  const sheetRow = sheet ? rowById.get(sheet.id) : undefined;
+  // must not leave it editing, copying or deleting the message as it was. A post built since the
+  // sheet opened on its local entry is found under the id it went out under.
+  const sheetRow = sheet ? (rowById.get(sheet.id) ?? rowById.get(props.currentIdOf?.(sheet.id) ?? sheet.id)) : undefined;
   const sheetProps = sheet ? actionSheetProps(sheet.id, sheetRow, props, {
     close: () => setSheet(null),
     toPicker: () => {

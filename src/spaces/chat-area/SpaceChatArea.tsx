@@ -10,6 +10,7 @@ import { MessageInput, MessagesList, type MessageInputHandle, type MessagesListH
 import { ReportModal } from '@/reports';
 import type { Theme } from '@/theme';
 
+import { builtMessageId } from '../channel-mutations';
 import type { ReportTarget } from './bookmarks';
 import { tabBarRoomUnder } from './bottom-area';
 import { ChatBottomChrome } from './ChatBottomChrome';
@@ -79,6 +80,7 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
           key={`${spaceId}\n${channelId}`}
           ref={list}
           messages={area.rows}
+          currentIdOf={builtMessageId}
           theme={theme}
           spaceId={spaceId}
           channelId={channelId}
