@@ -3,7 +3,7 @@
 // none is given the sheets offer no kick at all. Mutes are read from the member mutes.
 import React, { createContext, useContext, useEffect, useReducer, useSyncExternalStore } from 'react';
 
-import { getMemberMutes } from '@/services/space';
+import { getMemberMutes, muteEndDelay } from '@/services/space';
 
 export interface UserKicking {
   kickUserFromSpace(userAddress: string): Promise<void>;
@@ -15,9 +15,6 @@ export interface MemberSheetServices {
   useUserKicking(spaceId: string | undefined): UserKicking | null;
   useIsUserMuted(spaceId: string | undefined, userAddress: string | undefined): boolean;
 }
-
-// The longest delay a timer takes; a later end is waited for in steps.
-const MAX_TIMER_MS = 2_147_483_647;
 
 /**
  * Redrawn on every change of the mutes: a mute made or lifted while a sheet is open shows at once.
@@ -31,9 +28,9 @@ function useMemberMuted(spaceId: string | undefined, userAddress: string | undef
   const expiresAt = record?.expiresAt;
   useEffect(() => {
     if (typeof expiresAt !== 'number') return;
-    const left = expiresAt - Date.now();
-    // A timer may fire a little early: the next draw waits out what is left.
-    const timer = setTimeout(redraw, Math.min(Math.max(left, 0), MAX_TIMER_MS));
+    // A timer may fire a little early, and an end past a timer's longest is waited for in steps:
+    // the next draw waits out what is left. An end already passed redraws at once.
+    const timer = setTimeout(redraw, muteEndDelay(expiresAt, Date.now()) ?? 0);
     return () => clearTimeout(timer);
   }, [expiresAt, step]);
   return record !== null;

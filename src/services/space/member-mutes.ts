@@ -23,6 +23,16 @@ export const muteKeys = {
   unmutedAt: (spaceId: string, address: string) => `unmute:${spaceId}:${address}`,
 };
 
+/** The longest delay a timer takes. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
+/** The delay until a mute ends (at most a timer's longest), or null when it has no end or has ended. */
+export function muteEndDelay(expiresAt: number | undefined | null, now: number): number | null {
+  if (typeof expiresAt !== 'number') return null;
+  const delay = expiresAt - now;
+  return delay > 0 ? Math.min(delay, MAX_TIMER_MS) : null;
+}
+
 export class MemberMutes {
   private readonly store: KVStore;
   private readonly now: () => number;

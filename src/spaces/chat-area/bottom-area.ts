@@ -3,11 +3,11 @@
 // with an end redraws the area when it runs out, so the composer comes back by itself.
 import { useEffect, useState } from 'react';
 
-import type { MuteRecord } from '@/services/space/member-mutes';
+import { muteEndDelay, type MuteRecord } from '@/services/space/member-mutes';
+
+export { MAX_TIMER_MS, muteEndDelay } from '@/services/space/member-mutes';
 
 export const READ_ONLY_TEXT = 'You cannot post in this channel';
-/** The longest delay a timer takes. */
-export const MAX_TIMER_MS = 2_147_483_647;
 
 export type BottomArea = { kind: 'muted'; text: string } | { kind: 'composer'; disabled: boolean } | { kind: 'read-only'; text: string };
 
@@ -35,13 +35,6 @@ export function formatMuteRemaining(expiresAt: number | undefined, now = Date.no
   if (hours < 48) return `You are muted for ${hours} more hour${hours === 1 ? '' : 's'}`;
   const days = Math.ceil(left / 86_400_000);
   return `You are muted for ${days} more days`;
-}
-
-/** The delay until a mute ends, or null when it has no end or has ended. */
-export function muteEndDelay(expiresAt: number | undefined | null, now: number): number | null {
-  if (typeof expiresAt !== 'number') return null;
-  const delay = expiresAt - now;
-  return delay > 0 ? Math.min(delay, MAX_TIMER_MS) : null;
 }
 
 /**
