@@ -46,7 +46,9 @@ export function YouTubeEmbed({ videoId, playlistId, theme, width }: YouTubeEmbed
       <View
         testID="youtube-placeholder"
         onLayout={(e: LayoutChangeEvent) => {
-          if (measured === null) setMeasured(Math.floor(e.nativeEvent.layout.width));
+          // A layout before the row has a width (a hidden screen) would fix the card at 0 × 0 for good.
+          const laid = Math.floor(e.nativeEvent.layout.width);
+          if (measured === null && laid > 0) setMeasured(laid);
         }}
         style={{ width: '100%', aspectRatio: 16 / 9, borderRadius: radius(8), backgroundColor: c.surface3 }}
       />

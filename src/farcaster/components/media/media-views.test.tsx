@@ -307,6 +307,15 @@ describe('YouTubeEmbed', () => {
     expect(shown).toMatchObject({ videoId: '', playlistId: 'PLabcdef', width: 351, height: 197 });
   });
 
+  it('a first layout with no width keeps the placeholder, and the card takes the next width', () => {
+    shown = null;
+    wrap(<YouTubeEmbed videoId="dQw4w9WgXcQ" theme={LightTheme} />);
+    fireEvent(screen.getByTestId('youtube-placeholder'), 'layout', { nativeEvent: { layout: { width: 0, height: 0 } } });
+    expect(shown).toBeNull();
+    fireEvent(screen.getByTestId('youtube-placeholder'), 'layout', { nativeEvent: { layout: { width: 320.4, height: 180 } } });
+    expect(shown).toMatchObject({ width: 320, height: 180 });
+  });
+
   it('draws nothing without a video or playlist', () => {
     wrap(<YouTubeEmbed theme={LightTheme} />);
     expect(screen.queryByTestId('youtube-placeholder')).toBeNull();
