@@ -18,11 +18,11 @@ import { useComposeCast } from '../actions/ComposeCastSheet';
 import WalletSelector from '@/wallet/screens/WalletSelector';
 import { useSwapModal } from '@/wallet/swap/SwapModalContext';
 
+import { addPageToList } from '../actions/add-to-list';
 import { swapBuyToken } from '../actions/hand-over';
 import { closeAppLater, goToSettingsLater, viewCast, viewProfile, type LeaveDeps } from '../actions/leave-actions';
 import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
 import { usePageSendRequests } from '../actions/SendHandOver';
-import { addMiniapp } from '../lists';
 import { useMiniappSession } from '../session';
 
 import { useMiniAppBridge } from '../bridge/useMiniAppBridge';
@@ -120,18 +120,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     onSwapToken: (options) => swapTo((options as { buyToken?: unknown } | undefined)?.buyToken),
     onViewToken: (options) => swapTo((options as { token?: unknown } | undefined)?.token),
     onSendToken: (options) => void sends.ask(options),
-    onAddMiniApp: async () => {
-      // A page does not add itself: the person says so.
-      const host = pageHost(nav.url);
-      const yes = await confirm({ title: `Add ${host} to your mini apps?`, message: 'It will be listed under your mini apps.', confirmLabel: 'Add', cancelLabel: 'Not now' });
-      if (!yes) return { error: { type: 'rejected_by_user', message: 'User declined' } };
-      try {
-        addMiniapp({ domain: host, url: nav.url });
-        return { added: true };
-      } catch (error) {
-        return { error: { type: 'rejected_by_user', message: error instanceof Error ? error.message : 'Failed to add' } };
-      }
-    },
+    onAddMiniApp: () => addPageToList(nav.url, confirm),
     provider: wallet.provider,
   });
   useAccountsAnnouncement(wallet.provider);

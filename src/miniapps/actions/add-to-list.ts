@@ -1,0 +1,26 @@
+// The page's "add me" call: the person is asked, and a yes puts the page's host and address on
+// the device's added list.
+import { isWebUrl } from '@/platform/browser';
+
+import type { ConfirmQuestion, SdkRejection } from '../bridge/host-sdk';
+import { pageHost } from '../browser/navigation';
+import { addMiniapp } from '../lists';
+
+const rejected = (message: string): SdkRejection => ({ error: { type: 'rejected_by_user', message } });
+
+/** `pageUrl` is the address the page is at now. */
+export async function addPageToList(pageUrl: string, confirm: (question: ConfirmQuestion) => Promise<boolean>): Promise<{ added: true } | SdkRejection> {
+  // A page moved to about:, blob: or the like has no site to list, and the overlay never opens
+  // such an address: an entry for it would be a card that does nothing.
+  if (!isWebUrl(pageUrl)) return rejected('Only a web page can be added');
+  // A page does not add itself: the person says so.
+  const host = pageHost(pageUrl);
+  const yes = await confirm({ title: `Add ${host} to your mini apps?`, message: 'It will be listed under your mini apps.', confirmLabel: 'Add', cancelLabel: 'Not now' });
+  if (!yes) return rejected('User declined');
+  try {
+    addMiniapp({ domain: host, url: pageUrl });
+    return { added: true };
+  } catch (error) {
+    return rejected(error instanceof Error ? error.message : 'Failed to add');
+  }
+}
