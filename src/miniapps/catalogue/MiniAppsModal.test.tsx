@@ -1,6 +1,6 @@
 // A tap on a card records the use with the card's name and icon first; the sheet closes before
 // the app opens, the route screen stays.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { renderWithTheme } from '@/components/testing/render';
@@ -8,6 +8,7 @@ import { resetKVStoresForTests } from '@/platform/kv-store';
 
 import { withFullDisk } from '../__fixtures__/full-disk';
 import { getRecentMiniapps } from '../lists';
+import { MiniappSessionContext } from '../session';
 import { answerCatalogue, type CatalogueStandIn } from './__fixtures__/catalogue-stand-in';
 import { MiniAppsModal } from './MiniAppsModal';
 
@@ -99,4 +100,38 @@ it.each([
   fireEvent.press(screen.getByRole('button', { name: 'Featured: Odd' }));
   expect(opened).toEqual([homeUrl]);
   expect(getRecentMiniapps()).toEqual([]);
+});
+
+// What is drawn, read from the rendered views (a card left behind by the list is drawn, though
+// no longer part of it).
+function drawnButtons(): string[] {
+  const labels: string[] = [];
+  const walk = (node: unknown): void => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    const { props, children } = node as { props?: { accessibilityRole?: string; accessibilityLabel?: string }; children?: unknown };
+    if (props?.accessibilityRole === 'button' && props.accessibilityLabel) labels.push(props.accessibilityLabel);
+    walk(children);
+  };
+  walk(screen.toJSON());
+  return labels;
+}
+
+it('two apps of one host are two cards, and a search draws only the one it found', async () => {
+  catalogue.undo();
+  const one = { name: 'One', homeUrl: 'https://host.example/one' };
+  const two = { name: 'Two', homeUrl: 'https://host.example/two' };
+  catalogue = answerCatalogue([one, { domain: 'game.example', name: 'Game', homeUrl: 'https://game.example/play' }, two], [two]);
+  const opened: string[] = [];
+  renderWithTheme(
+    <MiniappSessionContext.Provider value={{ user: null, farcasterAuthToken: 'token' }}>
+      <MiniAppsModal visible isRouteMode onClose={() => undefined} onOpenMiniApp={(url) => opened.push(url)} />
+    </MiniappSessionContext.Provider>,
+  );
+  await waitFor(() => expect(drawnButtons()).toEqual(expect.arrayContaining(['One', 'Game', 'Two'])));
+  fireEvent.changeText(screen.getByPlaceholderText('Search mini apps...'), 'two');
+  await waitFor(() => expect(screen.getByText('Search Results (1)')).toBeTruthy());
+  expect(drawnButtons().filter((label) => ['One', 'Game', 'Two'].includes(label))).toEqual(['Two']);
+  fireEvent.press(screen.getByRole('button', { name: 'Two' }));
+  expect(opened).toEqual(['https://host.example/two']);
 });

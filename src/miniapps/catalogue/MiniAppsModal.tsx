@@ -25,6 +25,17 @@ export interface MiniAppsModalProps {
 
 const FARCASTER_PURPLE = '#855DCD';
 
+// Two listed apps may go by one id (two apps of one host): each card needs a key of its own, or
+// a list that changes leaves an old card drawn among the new ones.
+function keyedCards(cards: readonly MiniAppCard[]): { card: MiniAppCard; key: string }[] {
+  const seen = new Map<string, number>();
+  return cards.map((card) => {
+    const n = seen.get(card.id) ?? 0;
+    seen.set(card.id, n + 1);
+    return { card, key: n === 0 ? card.id : `${card.id}#${n}` };
+  });
+}
+
 export function MiniAppsModal({ visible, onClose, onOpenMiniApp, isRouteMode = false, noTopInset = false }: MiniAppsModalProps) {
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();
@@ -44,8 +55,8 @@ export function MiniAppsModal({ visible, onClose, onOpenMiniApp, isRouteMode = f
   const gridSide = (width - 52) / 2;
   const grid = (cards: MiniAppCard[]) => (
     <View style={styles.grid}>
-      {cards.map((card) => (
-        <GridCard key={card.id} card={card} side={gridSide} onPress={() => press(card)} />
+      {keyedCards(cards).map(({ card, key }) => (
+        <GridCard key={key} card={card} side={gridSide} onPress={() => press(card)} />
       ))}
     </View>
   );
@@ -118,8 +129,8 @@ export function MiniAppsModal({ visible, onClose, onOpenMiniApp, isRouteMode = f
                   <>
                     <Text style={[styles.section, { color: theme.colors.textStrong }]}>Featured</Text>
                     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.featuredRow}>
-                      {featured.map((card) => (
-                        <FeaturedCard key={card.id} card={card} width={width - 52} onPress={() => press(card)} />
+                      {keyedCards(featured).map(({ card, key }) => (
+                        <FeaturedCard key={key} card={card} width={width - 52} onPress={() => press(card)} />
                       ))}
                     </ScrollView>
                   </>

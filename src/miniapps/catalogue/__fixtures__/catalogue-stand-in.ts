@@ -10,12 +10,18 @@ export interface CatalogueStandIn {
   undo(): void;
 }
 
-/** Answers every request with a top list of the one app (or of `apps`), on a host of its own. */
-export function answerCatalogue(apps: unknown[] = [STAND_IN_APP]): CatalogueStandIn {
+/**
+ * Answers every request with a top list of the one app (or of `apps`), on a host of its own; a
+ * search finds `found` (nothing when not given).
+ */
+export function answerCatalogue(apps: unknown[] = [STAND_IN_APP], found: unknown[] = []): CatalogueStandIn {
   setFarcasterEndpointsForTests({ clientBaseUrl: 'http://double.test', webOrigin: 'http://double.test' });
   const fetched = jest
     .spyOn(globalThis, 'fetch')
-    .mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({ result: { frames: apps } }) }) as Response);
+    .mockImplementation(
+      async (input) =>
+        ({ ok: true, status: 200, json: async () => ({ result: String(input).includes('/search-miniapps') ? { apps: found } : { frames: apps } }) }) as Response,
+    );
   return {
     requested: () => fetched.mock.calls.map(([input]) => String(input)),
     undo: () => {
