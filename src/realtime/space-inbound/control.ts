@@ -227,7 +227,14 @@ export class SpaceControl {
   private async rekey(control: Record<string, unknown>, spaceId: string): Promise<void> {
     const { deps } = this;
     if (!isFilled(control.info)) return;
-    const keyset = await deps.getDeviceKeyset().catch(() => null);
+    let keyset: Awaited<ReturnType<SpaceInboundDeps['getDeviceKeyset']>>;
+    try {
+      keyset = await deps.getDeviceKeyset();
+    } catch (error) {
+      // Unreadable for now (a locked keychain), not missing: deleting the envelope would lose the key.
+      logger.warn(`[control-auth] rekey: device keys could not be read (space=${cut(spaceId)}); kept in inbox for retry: ${errorText(error)}`);
+      throw new RekeyUnreadable();
+    }
     const inboxPrivate = keyset?.inboxEncryptionPrivateKey;
     if (!Array.isArray(inboxPrivate) || inboxPrivate.length === 0) return;
     let info: Record<string, unknown> | null;

@@ -395,6 +395,26 @@ describe('rekey', () => {
     await expect(deliverControl(bob, { type: 'rekey', info, kick: 'QmCarol' }, 'sync')).resolves.toBe('kept');
   });
 
+  // A locked keychain (the app woken in the background) is no missing keyset: the new key must
+  // not be thrown away with the envelope.
+  it('is kept for a retry while the device keys cannot be read, and applied on the retry', async () => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group });
+    const fresh = await x448Pair();
+    const info = await rekeyInfo(group, { configKey: fresh.privateKey });
+    const { inboxAddress, data } = checkedSyncEnvelope(api.state, shared.spaceId, await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'rekey', info })));
+    const delivery = { inboxAddress, encryptedContent: data, timestamp: nextTimestamp() };
+    const readKeyset = bob.deps.getDeviceKeyset;
+    bob.deps.getDeviceKeyset = async () => {
+      throw new Error('keychain locked');
+    };
+    await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('kept');
+    expect(bob.store.getSpaceKey(shared.spaceId, 'config')?.privateKey).not.toBe(fresh.privateKey);
+    bob.deps.getDeviceKeyset = readKeyset;
+    await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('consumed');
+    expect(bob.store.getSpaceKey(shared.spaceId, 'config')?.privateKey).toBe(fresh.privateKey);
+  });
+
   // While the rekey was being opened the user signed out (the stores emptied) or left the space.
   it('stores neither the config key nor the group state once the space is gone from the device', async () => {
     const group = await groupDevice();
