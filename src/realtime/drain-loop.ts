@@ -158,14 +158,17 @@ export class DrainLoop {
       const kept = this.poisonFilter(batch);
       const keptSet = new Set(kept);
       for (const envelope of batch) if (!keptSet.has(envelope)) queue.release(envelope);
-      const oneByOne = await this.runBatch(kept);
+      const { oneByOne, failedDirect } = await this.runBatch(kept);
       notYet = oneByOne;
       for (let index = 0; index < oneByOne.length; index++) {
         const envelope = oneByOne[index];
         if (index % YIELD_EVERY === 0) await this.deps.afterInteractions();
         // Left on the server: the account they came for signed out, or another one signed in.
         if (this.deps.session?.() !== session) break;
-        await this.handleOne(envelope, deletions);
+        const outcome = await this.handleOne(envelope, deletions);
+        // The failed call counts against an envelope only once this handler could not read it
+        // either: one it kept for later, or never reached, would be poisoned once old.
+        if (outcome === 'failed' && failedDirect.has(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp))) this.countAttempt(envelope);
         handedOver = index + 1;
         queue.release(envelope);
         const more = index < oneByOne.length - 1 || queue.length > 0;
@@ -249,15 +252,15 @@ export class DrainLoop {
    * Hands what it can to the batch path and settles what that answered, one deletion per inbox;
    * returns the envelopes left for the one-by-one handler, in pass order.
    */
-  private async runBatch(kept: InboxDelivery[]): Promise<InboxDelivery[]> {
+  private async runBatch(kept: InboxDelivery[]): Promise<{ oneByOne: InboxDelivery[]; failedDirect: Set<string> }> {
     const runner = this.deps.batch?.();
     const handler = this.deps.handler();
-    if (!runner || !handler || kept.length === 0) return kept;
+    if (!runner || !handler || kept.length === 0) return { oneByOne: kept, failedDirect: new Set() };
     // Settled earlier in this run and delivered again: only its deletion is asked for again.
     const settled = this.settledKeys();
     const fresh = kept.filter((e) => deliveryKey(e) !== null && !isSettledIn(settled, e));
     const settlement = await runner.run(fresh, (envelope) => this.runHandler(envelope));
-    for (const { inboxAddress, timestamp } of settlement.failedDirect) this.countAttempt({ inboxAddress, timestamp });
+    const failedDirect = new Set(settlement.failedDirect.map(({ inboxAddress, timestamp }) => deliveryKeyOf(inboxAddress, timestamp)));
     const deletions = new Map<string, number[]>();
     for (const [envelope, outcome] of settlement.outcomes) {
       if (outcome === 'stored' || outcome === 'consumed') {
@@ -271,7 +274,7 @@ export class DrainLoop {
     }
     for (const [inbox, timestamps] of deletions) this.deleteWhenDurable(inbox, timestamps);
     const left = new Set(settlement.oneByOne);
-    return kept.filter((e) => left.has(e) || !fresh.includes(e));
+    return { oneByOne: kept.filter((e) => left.has(e) || !fresh.includes(e)), failedDirect };
   }
 
   private async runHandler(envelope: InboxDelivery): Promise<EnvelopeOutcome> {
@@ -302,7 +305,8 @@ export class DrainLoop {
     }
   }
 
-  private async handleOne(envelope: InboxDelivery, deletions: Map<string, number[]>): Promise<void> {
+  /** Hands the envelope over and settles what it came to; null when it was not handed over. */
+  private async handleOne(envelope: InboxDelivery, deletions: Map<string, number[]>): Promise<EnvelopeOutcome | null> {
     const key = deliveryKey(envelope);
     const requestDeletion = () => {
       const list = deletions.get(envelope.inboxAddress);
@@ -312,24 +316,25 @@ export class DrainLoop {
     if (key !== null && isSettledIn(this.settledKeys(), envelope)) {
       // Settled earlier in this run and delivered again: its deletion has not landed yet.
       requestDeletion();
-      return;
+      return null;
     }
     const handler = this.deps.handler();
-    if (!handler) return;
+    if (!handler) return null;
     const outcome = await this.runHandler(envelope);
-    if (key === null) return;
+    if (key === null) return null;
     switch (outcome) {
       case 'stored':
       case 'consumed':
         this.remember(envelope);
         requestDeletion();
-        return;
+        break;
       case 'failed':
         this.countAttempt(envelope);
-        return;
+        break;
       default:
-        return;
+        break;
     }
+    return outcome;
   }
 
   /** The keys settled in the current session; those of an earlier one are forgotten. */

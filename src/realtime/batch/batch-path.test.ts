@@ -394,12 +394,28 @@ describe('fallback', () => {
     await h.drain(pass());
     expect(h.handled.map((x) => x.envelope.timestamp)).toEqual([40, 41, 42]);
     expect(h.runner.directBatchingOff).toBe(true);
-    // The direct envelope of the failed call counts one attempt; the space one none.
-    expect(h.attempts.getInboxAttempts(CONV_INBOX, 41)).toBe(1);
+    // The one-by-one handler kept them: the failed call counts no attempt against either.
+    expect(h.attempts.getInboxAttempts(CONV_INBOX, 41)).toBe(0);
     expect(h.attempts.getInboxAttempts(SPACE_INBOX, 40)).toBe(0);
     await h.drain([at(SPACE_INBOX, 50, hubEnvelope()), at(CONV_INBOX, 51, directFrame({ protocol_identifier: 1 }))]);
     expect(calls[1].dm_groups).toEqual([]);
     expect(calls[1].space_groups).toHaveLength(1);
+  });
+
+  // A week-old envelope is poisoned by one counted attempt: the module's failure must not be
+  // counted against one that the one-by-one handler then kept for later (device keys not ready,
+  // a write that failed), or it is skipped at every later delivery and never read.
+  it.each([
+    ['keeps it for later: not counted, read again at its next delivery', 'kept' as const, 0, 2],
+    ['cannot read it either: counted for both', 'failed' as const, 2, 1],
+  ])('an old direct envelope of a failed call, when the one-by-one handler %s', async (_label, outcome, attemptsAfter, reads) => {
+    const old = 1000 + 8 * 86400000;
+    const h = harness(() => Promise.reject(new Error('module crashed')), { handlerOutcome: () => outcome, now: old });
+    const envelope = () => at(CONV_INBOX, 41, directFrame({ protocol_identifier: 1 }));
+    await h.drain([envelope()]);
+    expect(h.attempts.getInboxAttempts(CONV_INBOX, 41)).toBe(attemptsAfter);
+    await h.drain([envelope()]);
+    expect(h.handled.map((x) => x.envelope.timestamp)).toEqual(Array(reads).fill(41));
   });
 
   it('a failed call that held only space groups leaves direct batching on and counts nothing', async () => {
