@@ -14,6 +14,8 @@ import { createKVStore } from '@/platform/kv-store';
 import { DAMAGE_NOTICES_KEY, DAMAGE_NOTICES_STORE_ID, pendingDamageNotices } from '@/storage/damage-notices';
 import { storage } from '@/storage/mmkv';
 
+import * as salvage from './salvage';
+
 import {
   clearCipherKeyCache,
   DATABASE_FILE,
@@ -187,6 +189,38 @@ describe('a damaged message database', () => {
     expect(kept.length).toBeGreaterThan(ROWS - 40);
     expect(kept[kept.length - 1].messageId).toBe(msg(ROWS + 1).messageId);
     expect(JSON.parse(notices.getString(DAMAGE_NOTICES_KEY) ?? '[]')).toHaveLength(1);
+    warn.mockRestore();
+  });
+
+  // The copy runs at start-up and can take long on a big file: a phone may end the app in the
+  // middle of it, or just after the damaged file went aside. The next start must copy it then.
+  it.each([
+    ['while the rows are copied', (real: typeof salvage.salvageInto) => real],
+    ['just after the file went aside', () => undefined],
+  ])('the app ended %s: the next start still keeps what can be read and tells the person once', async (_when, copyFirst) => {
+    await storeAndDamage((leaves) => leaves[Math.floor(leaves.length / 2)]);
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const real = salvage.salvageInto;
+    const ended = new Error('the app was ended');
+    const spy = jest.spyOn(salvage, 'salvageInto').mockImplementationOnce((into, asideName, keyHex) => {
+      const copy = copyFirst(real);
+      // What a transaction cut short leaves: nothing of it.
+      if (copy) into.transaction(() => (copy(into, asideName, keyHex), (() => { throw ended; })()));
+      throw ended;
+    });
+    await expect(readAll()).rejects.toBe(ended);
+    spy.mockRestore();
+
+    clearCipherKeyCache();
+    const kept = await readAll();
+    expect(kept.length).toBeGreaterThanOrEqual(ROWS - 40);
+    expect(pendingDamageNotices()).toEqual([expect.objectContaining({ message: expect.stringContaining(`${kept.length} of `) })]);
+    expect(asideFiles()).toHaveLength(1);
+    // Copied once: a later start leaves the file as it is.
+    await saveMessage(msg(ROWS + 1));
+    clearCipherKeyCache();
+    expect(await readAll()).toHaveLength(kept.length + 1);
+    expect(pendingDamageNotices()).toHaveLength(1);
     warn.mockRestore();
   });
 

@@ -62,6 +62,23 @@ export function describeSalvage(result: SalvageResult): string {
 }
 
 /**
+ * The file set aside whose rows are still to be copied. The copy runs at start-up and can take
+ * long: an app ended during it, or just after the move, copies on its next open.
+ */
+export const SALVAGE_PENDING_KEY = 'messages-db-salvage-pending';
+
+/** Copies the rows of the file set aside as `asideName` into `db`, tells the person, and forgets the pending copy. */
+function finishSalvage(db: SqlDatabase, keyHex: string, asideName: string, cause: string): void {
+  const result = salvageInto(db, asideName, keyHex);
+  logger.warn(
+    `[messagesDb] the database was damaged (${cause}); set aside as ${asideName}, ${result.kept} rows kept, ` +
+      `${result.lost === null ? 'the rest unreadable' : `${result.lost} unreadable`}`,
+  );
+  reportDamage(`messages-db:${asideName}`, describeSalvage(result));
+  storage.remove(SALVAGE_PENDING_KEY);
+}
+
+/**
  * Sets the damaged file aside, opens a fresh one, copies every readable row into it and tells
  * the person. Throws only when the file cannot even be moved aside (it is never overwritten).
  */
@@ -76,15 +93,25 @@ function recoverDamagedFile(keyHex: string, cause: string): SqlDatabase {
     handleKey = null;
   }
   const asideName = `${UNREADABLE_FILE_PREFIX}${Date.now()}`;
-  moveDatabaseAside(DATABASE_FILE, asideName);
+  storage.set(SALVAGE_PENDING_KEY, asideName);
+  try {
+    moveDatabaseAside(DATABASE_FILE, asideName);
+  } catch (error) {
+    storage.remove(SALVAGE_PENDING_KEY);
+    throw error;
+  }
   const db = openAndInit(keyHex);
-  const result = salvageInto(db, asideName, keyHex);
-  logger.warn(
-    `[messagesDb] the database was damaged (${cause}); set aside as ${asideName}, ${result.kept} rows kept, ` +
-      `${result.lost === null ? 'the rest unreadable' : `${result.lost} unreadable`}`,
-  );
-  reportDamage(`messages-db:${asideName}`, describeSalvage(result));
+  finishSalvage(db, keyHex, asideName, cause);
   return db;
+}
+
+/** The file set aside by a copy that did not finish, when it is still there. */
+function pendingSalvage(): string | null {
+  const asideName = storage.getString(SALVAGE_PENDING_KEY);
+  if (!asideName) return null;
+  if (databaseExists(asideName)) return asideName;
+  storage.remove(SALVAGE_PENDING_KEY);
+  return null;
 }
 
 /** The notice text for a history file that is gone although this device had one. */
@@ -94,10 +121,13 @@ export const MISSING_HISTORY_NOTICE =
 function openWithCipherKey(keyHex: string): SqlDatabase {
   if (handle) return handle;
   let db: SqlDatabase;
-  // The flag is set once this device has a history file: a file gone after that was deleted.
-  const missing = isMigrationDone(storage) && !databaseExists(DATABASE_FILE);
+  const unfinished = pendingSalvage();
+  // The flag is set once this device has a history file: a file gone after that was deleted
+  // (or set aside by a copy that did not finish, which is finished below).
+  const missing = isMigrationDone(storage) && !databaseExists(DATABASE_FILE) && unfinished === null;
   try {
     db = openAndInit(keyHex);
+    if (unfinished !== null) finishSalvage(db, keyHex, unfinished, 'a copy cut short');
     if (missing) {
       logger.warn('[messagesDb] the database file is missing; a new one was started');
       reportDamage(`messages-db:${DATABASE_FILE}:missing-${Date.now()}`, MISSING_HISTORY_NOTICE);
@@ -329,6 +359,7 @@ export function clearAllMessages(): void {
     logger.warn('[messagesDb] delete failed:', (error as Error).message);
   }
   storage.remove(MIGRATION_FLAG_KEY);
+  storage.remove(SALVAGE_PENDING_KEY);
 }
 
 registerStoreWipe('messages-db', clearAllMessages);
