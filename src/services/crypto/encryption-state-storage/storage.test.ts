@@ -131,6 +131,16 @@ describe('states the crypto module wrote directly', () => {
     expect(JSON.parse(raw().getString(`enc_state:${ALICE}:inbox-1`)!).state).toBe('next-script-step');
   });
 
+  // A record can carry a time ahead of this device's clock: a group state taken from another
+  // device's synced config, or a clock set back. The step taken from it is still the newer one.
+  it('a step queued from a stored record stamped ahead of this clock is read and stored', () => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 500, 'from-another-device'), true, true);
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 200, 'next-step'));
+    expect(store.getEncryptionState(ALICE, 'inbox-1')?.state).toBe('next-step');
+    jest.advanceTimersByTime(FLUSH_DELAY_MS);
+    expect(JSON.parse(raw().getString(`enc_state:${ALICE}:inbox-1`)!).state).toBe('next-step');
+  });
+
   it('a queued newer state still wins over an older stored one', () => {
     raw().set(`enc_state:${ALICE}:inbox-1`, JSON.stringify(state(ALICE, 'inbox-1', 100, 'old')));
     store.saveEncryptionState(state(ALICE, 'inbox-1', 150, 'new'));

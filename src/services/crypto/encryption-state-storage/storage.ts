@@ -39,21 +39,13 @@ function parseObject<T>(text: string | null | undefined): T | null {
   }
 }
 
-function timestampOf(text: string | null | undefined): number | null {
-  const value = parseObject<{ timestamp?: unknown }>(text);
-  return value && typeof value.timestamp === 'number' && Number.isFinite(value.timestamp) ? value.timestamp : null;
-}
-
-/** True when the stored record is strictly newer than the queued one (the native side wrote it). */
-function storedIsNewer(queued: string, stored: string | null): boolean {
-  const storedTime = timestampOf(stored);
-  const queuedTime = timestampOf(queued);
-  return storedTime !== null && queuedTime !== null && storedTime > queuedTime;
-}
-
-/** The store moved past the queued text: written directly since it was queued, or a later record. */
-function storeIsAhead(queued: string, stored: string | null, storedWhenQueued: string | null): boolean {
-  return stored !== storedWhenQueued || storedIsNewer(queued, stored);
+/**
+ * The store moved past the queued text: written directly since it was queued. Record times are
+ * not compared: a record can carry another device's clock (a synced group state) or one set
+ * back since, and the step queued from it would be read as older and lost.
+ */
+function storeIsAhead(stored: string | null, storedWhenQueued: string | null): boolean {
+  return stored !== storedWhenQueued;
 }
 
 export interface EncryptionStateStorageOptions {
@@ -163,7 +155,7 @@ export class EncryptionStateStorage {
     if (this.pendingWrites.size === 0 && this.pendingBookkeeping.size === 0) return;
     const batch: [string, string][] = [];
     for (const [key, text] of this.pendingWrites) {
-      if (storeIsAhead(text, this.store.getString(key), this.queuedOver.get(key) ?? null)) continue;
+      if (storeIsAhead(this.store.getString(key), this.queuedOver.get(key) ?? null)) continue;
       batch.push([key, text]);
     }
     batch.push(...this.pendingBookkeeping);
@@ -232,7 +224,7 @@ export class EncryptionStateStorage {
   private readState(key: string): EncryptionState | null {
     const stored = this.store.getString(key);
     const queued = this.pendingWrites.get(key);
-    if (queued !== undefined && !storeIsAhead(queued, stored, this.queuedOver.get(key) ?? null)) {
+    if (queued !== undefined && !storeIsAhead(stored, this.queuedOver.get(key) ?? null)) {
       const parsed = parseObject<EncryptionState>(queued);
       if (parsed) return parsed;
     }
