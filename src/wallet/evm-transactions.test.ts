@@ -244,6 +244,21 @@ describe('broadcast outcomes', () => {
     expect((await waitForTransaction(1, first.hash, 1, steppingClock())).success).toBe(true);
   });
 
+  it('puts a send the node took and then dropped from its pool ahead of the next send, so that send is not held behind a missing nonce', async () => {
+    const { key } = await funded();
+    await nodeRpc('evm_setAutomine', [false]);
+    let first;
+    try {
+      first = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' });
+      await nodeRpc('hardhat_dropTransaction', [first.hash]);
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+    const second = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' });
+    expect((await waitForTransaction(1, second.hash, 1, steppingClock())).success).toBe(true);
+    expect((await waitForTransaction(1, first.hash, 1, steppingClock())).success).toBe(true);
+  });
+
   it.each([
     ['a send', (key: Hex) => sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' }).then((sent) => sent.hash)],
     ['an approval', (key: Hex) => approveToken(key, 1, node().testToken.address, RECIPIENT, BigInt(7))],

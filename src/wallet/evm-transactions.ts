@@ -154,23 +154,24 @@ export function decodeEvmTransaction(tx: EvmTransactionRequest): DecodedEvmTrans
 // consecutive nonces instead of the same one.
 const queues = new Map<string, Promise<unknown>>();
 const nextNonces = new Map<string, number>();
-// Signed transactions whose broadcast got no answer, by chain and address: their nonces stay
-// taken, so one the node never got would hold every later send behind a missing nonce.
-const unanswered = new Map<string, { nonce: number; raw: Hex }[]>();
+// Signed transactions sent from here and not yet counted by the node, by chain and address:
+// their nonces stay taken, so one the node never got, or took and dropped from its pool, would
+// hold every later send behind a missing nonce.
+const uncounted = new Map<string, { nonce: number; raw: Hex }[]>();
 
 export function resetNonceQueuesForTests(): void {
   nextNonces.clear();
-  unanswered.clear();
+  uncounted.clear();
 }
 
-/** Broadcasts again the unanswered transactions the node does not count yet, lowest nonce first. */
-async function resendUnanswered(key: string, pending: number, broadcaster: PublicClient): Promise<void> {
-  const waiting = (unanswered.get(key) ?? []).filter((t) => t.nonce >= pending).sort((a, b) => a.nonce - b.nonce);
+/** Broadcasts again the transactions sent from here that the node does not count yet, lowest nonce first. */
+async function resendUncounted(key: string, pending: number, broadcaster: PublicClient): Promise<void> {
+  const waiting = (uncounted.get(key) ?? []).filter((t) => t.nonce >= pending).sort((a, b) => a.nonce - b.nonce);
   if (waiting.length === 0) {
-    unanswered.delete(key);
+    uncounted.delete(key);
     return;
   }
-  unanswered.set(key, waiting);
+  uncounted.set(key, waiting);
   for (const t of waiting) {
     // The same signed transaction: a node that has it already refuses the copy, nothing more.
     await broadcaster.request({ method: 'eth_sendRawTransaction', params: [t.raw] }).catch(() => undefined);
@@ -261,7 +262,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
   const key = `${chain.id}:${account.address.toLowerCase()}`;
   return inQueue(key, async () => {
     const pending = await reader.getTransactionCount({ address: account.address, blockTag: 'pending' });
-    await resendUnanswered(key, pending, client(chain, timings.broadcastTimeoutMs));
+    await resendUncounted(key, pending, client(chain, timings.broadcastTimeoutMs));
     const nonce = Math.max(pending, nextNonces.get(key) ?? 0);
     const fees = gasPrice !== undefined ? { gasPrice, type: 'legacy' as const } : await reader.estimateFeesPerGas().then((f) => ({ maxFeePerGas: f.maxFeePerGas!, maxPriorityFeePerGas: f.maxPriorityFeePerGas!, type: 'eip1559' as const }));
     // The gas and fee filled here are the node's answers: checked against what the person saw.
@@ -279,7 +280,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       if (options.allowUncertain && isUncertain(error)) {
         // It may be on its way to the node: its nonce stays taken, or the next send would reuse it.
         nextNonces.set(key, nonce + 1);
-        unanswered.set(key, [...(unanswered.get(key) ?? []), { nonce, raw: serialized }]);
+        uncounted.set(key, [...(uncounted.get(key) ?? []), { nonce, raw: serialized }]);
         return { hash, chainId: chain.id, broadcastUncertain: true as const };
       }
       // A gateway's error status (or a lost answer) may follow a call it passed on: a transaction
@@ -291,6 +292,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       if (!held) throw new Error(messageOf(error));
     }
     nextNonces.set(key, nonce + 1);
+    uncounted.set(key, [...(uncounted.get(key) ?? []), { nonce, raw: serialized }]);
     return { hash, chainId: chain.id };
   });
 }
