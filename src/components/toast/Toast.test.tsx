@@ -180,6 +180,47 @@ describe('transaction row', () => {
   });
 });
 
+describe('the account a toast belongs to', () => {
+  function mountFor(owner: string | null) {
+    const grabbed: ToastContextValue[] = [];
+    const tree = (who: string | null) => (
+      <Providers>
+        <ToastProvider owner={who}>
+          <Grab onReady={(a) => void grabbed.push(a)} />
+        </ToastProvider>
+      </Providers>
+    );
+    const view = render(tree(owner));
+    return { grabbed, switchTo: (who: string | null) => view.rerender(tree(who)) };
+  }
+
+  it.each([
+    ['signing out', null],
+    ['another account signing in', '0xBBB'],
+  ])('%s takes the toast away, and a late one of the account before is not shown', (_name, next) => {
+    const { grabbed, switchTo } = mountFor('0xAAA');
+    const before = grabbed.at(-1)!;
+    act(() => before.showToast({ type: 'info', title: 'Transaction Pending', txHash: '0x' + 'ab'.repeat(32), duration: 0 }));
+    switchTo(next);
+    expect(screen.queryByText('Transaction Pending')).toBeNull();
+    // A send of the account before still following its transaction.
+    act(() => before.showToast({ type: 'success', title: 'Send Complete', duration: 0 }));
+    expect(screen.queryByText('Send Complete')).toBeNull();
+    act(() => grabbed.at(-1)!.showToast({ type: 'error', title: 'Sign-in Failed', duration: 0 }));
+    expect(screen.getByText('Sign-in Failed')).toBeTruthy();
+  });
+
+  it('signing in keeps what the signed-out screens asked for', () => {
+    const { grabbed, switchTo } = mountFor(null);
+    const before = grabbed.at(-1)!;
+    act(() => before.showToast({ type: 'success', title: 'Welcome', duration: 0 }));
+    switchTo('0xAAA');
+    expect(screen.getByText('Welcome')).toBeTruthy();
+    act(() => before.showToast({ type: 'success', title: 'Profile Saved', duration: 0 }));
+    expect(screen.getByText('Profile Saved')).toBeTruthy();
+  });
+});
+
 describe('useToast', () => {
   it('fails outside a provider with the exact text', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});

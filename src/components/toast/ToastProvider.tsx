@@ -4,7 +4,11 @@
 // Sheets and dialogs open windows of their own above the app, so a toast drawn in the main tree
 // would sit under their backdrop. Each such window mounts a `ToastHost`; the toast is drawn in
 // the host opened last (or in the main tree when none is open), above that window's content.
-import React, { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
+//
+// A toast belongs to the account it was shown for: when that account signs out (or another takes
+// its place) the toast goes, and the calls handed out before are dropped, so a send still
+// following its transaction never shows its hash to whoever comes next.
+import React, { createContext, useCallback, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Toast, type ToastType } from './Toast';
@@ -46,17 +50,39 @@ interface ToastStage {
 
 const ToastStageContext = createContext<ToastStage | null>(null);
 
-export function ToastProvider({ children }: { children?: React.ReactNode }) {
+export interface ToastProviderProps {
+  children?: React.ReactNode;
+  /** The signed-in account, null when none; signing in from none keeps what was asked before. */
+  owner?: string | null;
+}
+
+export function ToastProvider({ children, owner = null }: ToastProviderProps) {
   const [state, setState] = useState<ToastState>({ options: { type: 'success', title: '' }, visible: false, showKey: 0, shownAt: 0 });
   const [hosts, setHosts] = useState<string[]>([]);
   const entered = useRef(0);
+  const [account, setAccount] = useState({ owner, generation: 0 });
+  if (account.owner !== owner) {
+    const ended = account.owner !== null;
+    setAccount({ owner, generation: ended ? account.generation + 1 : account.generation });
+    if (ended) setState((previous) => (previous.visible ? { ...previous, visible: false } : previous));
+  }
+  const mine = account.generation;
+  const generation = useRef(mine);
+  useLayoutEffect(() => {
+    generation.current = mine;
+  }, [mine]);
 
-  const showToast = useCallback((options: ToastOptions) => {
-    setState((previous) => ({ options: { ...options }, visible: true, showKey: previous.showKey + 1, shownAt: Date.now() }));
-  }, []);
+  const showToast = useCallback(
+    (options: ToastOptions) => {
+      if (generation.current !== mine) return;
+      setState((previous) => ({ options: { ...options }, visible: true, showKey: previous.showKey + 1, shownAt: Date.now() }));
+    },
+    [mine],
+  );
   const hideToast = useCallback(() => {
+    if (generation.current !== mine) return;
     setState((previous) => (previous.visible ? { ...previous, visible: false } : previous));
-  }, []);
+  }, [mine]);
   const hideShown = useCallback((showKey: number) => {
     setState((previous) => (previous.visible && previous.showKey === showKey ? { ...previous, visible: false } : previous));
   }, []);

@@ -1,7 +1,7 @@
 // The root of the mounted app: the stored look applied before the first frame, the fonts
 // awaited under the splash screen, then the app-wide providers in their fixed order.
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { ChatNeighboursProvider } from '@/chat/list/neighbours';
 import { ToastProvider } from '@/components';
@@ -71,6 +71,12 @@ function SignedInOverlays() {
   );
 }
 
+/** The app's toast, owned by the signed-in account: its toasts end with it. */
+function AccountToastProvider({ children }: { children?: ReactNode }) {
+  const { isAuthenticated, user } = useAuth();
+  return <ToastProvider owner={isAuthenticated ? (user?.address ?? null) : null}>{children}</ToastProvider>;
+}
+
 export function RootLayout() {
   const [look] = useState(readStoredLook);
   const [fontsReady, setFontsReady] = useState(false);
@@ -102,7 +108,7 @@ export function RootLayout() {
                 <SignedOutLook />
                 <AuthAwareApiProvider>
                   <SignedInEngine>
-                    <ToastProvider>
+                    <AccountToastProvider>
                       <RootIdentityScope>
                         <ChatNeighboursProvider neighbours={CHAT_NEIGHBOURS}>
                           <AppConversationsSession>
@@ -111,7 +117,7 @@ export function RootLayout() {
                         </ChatNeighboursProvider>
                         <SignedInOverlays />
                       </RootIdentityScope>
-                    </ToastProvider>
+                    </AccountToastProvider>
                   </SignedInEngine>
                 </AuthAwareApiProvider>
               </AuthProvider>
