@@ -110,12 +110,22 @@ export interface SliderRange {
   step: number;
 }
 
+/** The decimal places a step is written with: 0.05 has 2, 1e-7 has 7, 5 has none. */
+function stepDecimals(step: number): number {
+  const [digits, exponent] = String(step).split('e');
+  const fraction = digits.split('.')[1]?.length ?? 0;
+  return Math.max(0, fraction - Number(exponent ?? 0));
+}
+
 /** The stepped value at a thumb position: multiples of `step` from zero, halves up, clamped. */
 export function sliderValueAt(position: number, width: number, { min, max, step }: SliderRange): number | null {
   if (width <= 0) return null;
   const raw = min + (position / width) * (max - min);
   // A step of 0 or less cannot step: the raw value is reported.
-  const stepped = step > 0 ? Math.floor(raw / step + 0.5) * step : raw;
+  let stepped = step > 0 ? Math.floor(raw / step + 0.5) * step : raw;
+  // 3 × 0.1 is 0.30000000000000004 in binary: the multiple keeps the step's own decimals.
+  const decimals = step > 0 ? stepDecimals(step) : 0;
+  if (decimals > 0 && decimals <= 100 && Number.isFinite(stepped)) stepped = Number(stepped.toFixed(decimals));
   return Math.min(max, Math.max(min, stepped));
 }
 

@@ -286,6 +286,15 @@ describe('values and actions', () => {
     expect(sliderValueAt(80, 100, { min: 5, max: 5, step: 1 })).toBe(5);
   });
 
+  it.each([
+    [{ min: 0, max: 1, step: 0.1 }, [30, 70, 90], [0.3, 0.7, 0.9]],
+    [{ min: 0, max: 1, step: 0.05 }, [15, 55], [0.15, 0.55]],
+    [{ min: 0, max: 3, step: 0.01 }, [11, 67], [0.33, 2.01]],
+    [{ min: 0, max: 1e-6, step: 1e-7 }, [30], [3e-7]],
+  ])('a fractional step %p gives the step’s own decimals, as shown and sent', (range, positions, values) => {
+    expect(positions.map((p) => sliderValueAt(p, 100, range))).toEqual(values);
+  });
+
   it('a multiple toggle group tapped A, B, A holds [B]', () => {
     expect(toggledList(toggledList(toggledList(undefined, 'A'), 'B'), 'A')).toEqual(['B']);
   });
