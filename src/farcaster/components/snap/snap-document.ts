@@ -158,7 +158,8 @@ export const MAX_SNAP_GRID_CELLS = 2 * MAX_GRID_SIDE * MAX_GRID_SIDE;
  * path from the root longer than `MAX_SNAP_DEPTH`, and no more than four times that many things
  * drawn on the way, counting every child reference (a missing id too) and every bar and option.
  * Each drawing of a cell grid counts its cells and its listed cells apart, against
- * `MAX_SNAP_GRID_CELLS`: one grid named many times is drawn that many times.
+ * `MAX_SNAP_GRID_CELLS`: one grid named many times is drawn that many times. Preset lists
+ * (`defaultValue`) of all elements together hold no more than that same budget.
  * A cycle is a path without end, so it fails.
  */
 export function snapTreeWithinBounds(document: SnapDocument): boolean {
@@ -166,6 +167,13 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
   if (!elements || typeof elements !== 'object') return true;
   if (Object.keys(elements).length > MAX_SNAP_ELEMENTS) return false;
   const budget = MAX_SNAP_ELEMENTS * 4;
+  // A preset choice list becomes a form value that every option and cell of its name is looked
+  // up in on each drawing: together they hold no more than the budget.
+  let preset = 0;
+  for (const element of Object.values(elements)) {
+    const list = element && typeof element === 'object' && element.props && typeof element.props === 'object' ? element.props.defaultValue : undefined;
+    if (Array.isArray(list) && (preset += list.length) > budget) return false;
+  }
   let visits = 0;
   let cells = 0;
   const walk = (id: unknown, depth: number): boolean => {

@@ -138,6 +138,19 @@ describe('loading', () => {
       ui: { root: 'r', elements: { r: { type: 'stack', children: Array.from({ length: 400 }, () => 'g') }, g: { type: 'cell_grid', props: { rows: 64, cols: 64 } } } },
     } as unknown as SnapDocument],
     ['a cell grid listing 100000 cells', false, one({ type: 'cell_grid', props: { rows: 2, cols: 2, cells: Array.from({ length: 100_000 }, () => ({ row: 0, col: 0 })) } })],
+    ['a multiple toggle group preset to 3 of its options', true, one({ type: 'toggle_group', props: { name: 't', multiple: true, options: ['a', 'b', 'c', 'd'], defaultValue: ['a', 'b', 'c'] } })],
+    // Every option and every cell of a grid under that name is looked up in the preset list on each drawing.
+    ['a toggle group preset to a list of 200000 texts', false, {
+      version: 1,
+      ui: {
+        root: 'r',
+        elements: {
+          r: { type: 'stack', children: ['t', 'g'] },
+          t: { type: 'toggle_group', props: { name: 'pick', multiple: true, options: ['a'], defaultValue: Array.from({ length: 200_000 }, (_, i) => `v${i}`) } },
+          g: { type: 'cell_grid', props: { name: 'pick', select: 'multiple', rows: 64, cols: 64 } },
+        },
+      },
+    } as unknown as SnapDocument],
   ])('%s loads: %p', async (_name, loads, document) => {
     fc.snaps.documents.set('/snaps/tree', document);
     const load = loadSnapDocument(`${fc.url}/snaps/tree`);
