@@ -1,6 +1,6 @@
 // The snap card as a person uses it, against the Farcaster double's snap server and its
 // signed-actions route.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { Providers } from '@/components/testing/render';
@@ -10,6 +10,7 @@ import { LightTheme } from '@/theme';
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
 import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
 
+import { isSnapUrl, snapDetectionCache, SNAP_DETECTION_CACHE_LIMIT, useSnapDetection } from './snap-document';
 import { SnapEmbed } from './SnapEmbed';
 
 const FID = 31;
@@ -300,4 +301,20 @@ it('a slider whose default is not a number starts at its minimum and submits a n
   await screen.findByText('Thanks for voting');
   expect(fc.snaps.signedActions[0].payload.inputs).toEqual({});
   unmountCard();
+});
+
+it('a snap on screen stays a snap after the detection cache has let its verdict go', async () => {
+  snapDetectionCache.clear();
+  fc.snaps.documents.set('/snaps/kept', thanks);
+  const url = `${fc.url}/snaps/kept`;
+  // Another card of the same link (or an earlier visit) detected it: the card starts from the cache.
+  expect(await isSnapUrl(url)).toBe(true);
+  const { result, rerender } = renderHook(({ u }: { u: string }) => useSnapDetection(u), { initialProps: { u: url } });
+  expect(result.current).toBe(true);
+  // Other casts' links scrolled past push the oldest verdicts out.
+  for (let i = 0; i < SNAP_DETECTION_CACHE_LIMIT; i++) snapDetectionCache.set(`https://other.example/${i}`, false);
+  expect(snapDetectionCache.has(url)).toBe(false);
+  rerender({ u: url });
+  expect(result.current).toBe(true);
+  snapDetectionCache.clear();
 });

@@ -111,6 +111,9 @@ export async function isSnapUrl(url: string, options: { timeoutMs?: number } = {
 export function useSnapDetection(url: string | null | undefined): boolean | null {
   const [answer, setAnswer] = useState<{ url: string; verdict: boolean } | null>(null);
   const cached = url ? snapDetectionCache.get(url) : undefined;
+  // The cache lets old verdicts go while the card is still shown: the one it gave is kept here,
+  // or the card would fall back to its link preview for good, its form with it.
+  if (url && cached !== undefined && (answer?.url !== url || answer.verdict !== cached)) setAnswer({ url, verdict: cached });
   useEffect(() => {
     if (!url || snapDetectionCache.has(url)) return;
     let current = true;
