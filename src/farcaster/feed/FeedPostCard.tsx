@@ -63,6 +63,8 @@ export interface FeedPostCardProps extends FeedCardCallbacks {
   threadPosition?: ThreadPosition;
   /** The author holds the Marlin subscription: a gold ring round the avatar. */
   authorIsMarlin?: boolean;
+  /** Authors the viewer blocked or muted: their casts are not drawn above a reply. */
+  hiddenFids?: ReadonlySet<number>;
 }
 
 const AVATAR = 44;
@@ -155,6 +157,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
           <ParentContextLine
             cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined, channel: post.channel || undefined }}
             theme={theme}
+            hiddenFids={props.hiddenFids}
             onNavigateToThread={(username, hash) => props.onNavigateToThread(username, hash, false, parentPlaceholder(cache, hash, post.parentAuthorFid))}
           />
         ) : null}
@@ -398,7 +401,12 @@ const NO_MARLIN: ReadonlySet<number> = new Set();
 export const FeedReplyCard = memo(function FeedReplyCard(props: FeedReplyCardProps) {
   const { post, chain, likeStates, recastStates, followStates, marlinFids = NO_MARLIN, likeState, recastState, followState, authorIsMarlin, statesVersion, ...rest } = props;
   const list = chain && chain.length > 0 ? chain : [post];
-  const { ancestors, rootKnown } = useFeedThreadAncestors({ parentHash: list[0].parentHash, parentAuthorFid: list[0].parentAuthorFid }, !chain || chain.length === 0);
+  const walked = useFeedThreadAncestors({ parentHash: list[0].parentHash, parentAuthorFid: list[0].parentAuthorFid }, !chain || chain.length === 0);
+  // The list leaves out casts of blocked and muted authors; drawn above a reply they would show
+  // anyway. The unit stops below the first of them, and the thread behind the elision row folds it.
+  const cut = rest.hiddenFids ? walked.ancestors.findIndex((a) => rest.hiddenFids!.has(a.author?.fid)) : -1;
+  const ancestors = cut < 0 ? walked.ancestors : walked.ancestors.slice(0, cut);
+  const rootKnown = cut < 0 && walked.rootKnown;
   const states = (p: FeedPost) => ({ likeState: likeStates.get(p.hash), recastState: recastStates.get(p.hash), followState: followStates.get(p.authorFid), authorIsMarlin: marlinFids.has(p.authorFid) });
   if (ancestors.length === 0 && list.length === 1) return <FeedPostCard {...rest} post={post} likeState={likeState} recastState={recastState} followState={followState} authorIsMarlin={authorIsMarlin} />;
   const posts = [...[...ancestors].reverse().map((a) => normalizedCastToFeedPost(a)), ...list];

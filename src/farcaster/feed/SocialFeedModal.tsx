@@ -375,6 +375,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
                 statesVersion={version}
                 authorIsMarlin={marlinFids.has(item.authorFid)}
                 marlinFids={marlinFids}
+                hiddenFids={hidden}
                 {...callbacks}
               />
               <ProposalVoteBlock hash={item.hash} votesFor={item.votesFor} votesAgainst={item.votesAgainst} authorFid={item.authorFid} theme={theme} onVoted={() => void governance.refetch()} />
@@ -420,6 +421,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
               statesVersion={version}
               authorIsMarlin={marlinFids.has(item.authorFid)}
               marlinFids={marlinFids}
+              hiddenFids={hidden}
               {...callbacks}
             />
           )}

@@ -143,6 +143,8 @@ export interface ParentContextLineProps {
   cast: { parentUrl?: string; parentHash?: string; parentAuthor?: { fid?: number; username?: string }; channel?: unknown };
   theme: Theme;
   onNavigateToThread?: (username: string, hash: string) => void;
+  /** Authors the viewer blocked or muted: a parent of theirs keeps to the one line, without its text. */
+  hiddenFids?: ReadonlySet<number>;
 }
 
 /**
@@ -150,7 +152,7 @@ export interface ParentContextLineProps {
  * cast is read; until then (or when it cannot be read) one line naming a web page's host, the
  * parent author, or "cast". A channel parent draws nothing.
  */
-export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentContextLineProps) {
+export function ParentContextLine({ cast, theme, onNavigateToThread, hiddenFids }: ParentContextLineProps) {
   const c = theme.colors;
   // A channel's parent URL is shown as the channel chip, never as "replying to" its host.
   const urlParent = cast.parentUrl && !cast.channel && !looksLikeChannelUrl(cast.parentUrl) ? cast.parentUrl : undefined;
@@ -164,7 +166,7 @@ export function ParentContextLine({ cast, theme, onNavigateToThread }: ParentCon
   const [brokenImage, setBrokenImage] = useState<string | null>(null);
   if (!urlParent && !cast.parentHash && !fid) return null;
 
-  const found = readsCast ? parent.data : null;
+  const found = readsCast && !hiddenFids?.has(fid) ? parent.data : null;
   if (found) {
     const username = givenName || found.author.username || user.data?.username || '';
     const avatar = [found.author.pfpUrl, user.data?.pfpUrl].find(isShowableImage);

@@ -7,6 +7,8 @@ import { AuthController } from '@/app-shell';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
+import { saveBlockedFids } from '@/farcaster-data/social-graph';
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { deleteFarcasterCustodyKey, getFarcasterFid } from '@/services/crypto/key-storage';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
@@ -123,6 +125,28 @@ describe('the Feed tab', () => {
     expect(screen.queryByText('ancestor 1')).toBeNull();
     expect(screen.queryByText('ancestor 0')).toBeNull();
     leaveFeed();
+  });
+
+  it('a reply to a blocked or muted author shows neither that author\'s cast above it nor its text in the parent box', async () => {
+    const t = Date.now() - 80_000;
+    const root = seedCast(hub.fc.hub, { fid: BOB, text: 'a root above the hidden cast', timestamp: t });
+    const hidden = seedCast(hub.fc.hub, { fid: STRANGER, text: 'words of a blocked author', timestamp: t + 1000, parentHash: root.hash });
+    const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'answering them', timestamp: t + 2000, parentHash: hidden.hash });
+    saveBlockedFids(WRITER_FID, [STRANGER]);
+    try {
+      mountFeed();
+      await screen.findByTestId(`feed-card-${reply.hash}`);
+      // The walk above the reply and the parent box's read have both been answered.
+      await waitFor(() => expect(hub.cache.getQueryState(['farcaster-feed-ancestors', hidden.hash, STRANGER])?.status).toBe('success'));
+      await waitFor(() => expect(hub.cache.getQueryState(farcasterQueryKeys.cast(hidden.hash, STRANGER))?.status).toBe('success'));
+      await act(async () => undefined);
+      expect(screen.queryByText('words of a blocked author')).toBeNull();
+      expect(screen.queryByTestId(`feed-card-${hidden.hash}`)).toBeNull();
+      expect(screen.getByText('answering them')).toBeTruthy();
+      leaveFeed();
+    } finally {
+      saveBlockedFids(WRITER_FID, []);
+    }
   });
 
   it('a self-chain of five shows the oldest, the elision row and the newest two', async () => {
