@@ -49,6 +49,18 @@ function Wrapper({ children }: { children: ReactNode }) {
 const texts = (posts: { content: string }[]) => posts.map((p) => p.content);
 const copied = (fid: number) => getCachedFeed<NormalizedCast>(fid)?.data.pages[0]?.items.map((c) => c.text);
 
+const copiedCast = (change: Record<string, unknown>) => ({
+  hash: '0x2',
+  timestamp: Date.now(),
+  text: 'a copied cast',
+  author: { fid: ALICE, username: 'alice', displayName: 'Alice' },
+  embeds: [],
+  mentions: [],
+  mentionsPositions: [],
+  reactions: { likesCount: 0, recastsCount: 0, repliesCount: 0 },
+  ...change,
+});
+
 describe('the device copy of the home feed', () => {
   it('is written after a read and shown at once after a restart, then replaced by the fresh page', async () => {
     seedCast(hub.fc.hub, { fid: ALICE, text: 'first', timestamp: Date.now() - 5000 });
@@ -114,6 +126,10 @@ describe('the device copy of the home feed', () => {
   it.each([
     ['casts of another shape', [{ hash: '0x1', text: 'no author, no embeds' }, 'a text']],
     ['no list of casts', { hash: '0x1' }],
+    // The card reads these without checks: every embed as a record, the text and names as text.
+    ['a cast with an embed that is no record', [copiedCast({ embeds: [null] })]],
+    ['a cast whose text is no text', [copiedCast({ text: { text: 7 } })]],
+    ['a cast whose author name is no text', [copiedCast({ author: { fid: ALICE, username: 'alice', displayName: { name: 'Alice' } } })]],
   ])('holding %s opens the feed on what the hub gives', async (_name, items) => {
     mmkvStorage.setItem(`${FEED_CACHE_PREFIX}${WRITER_FID}`, JSON.stringify({ data: { pages: [{ items, nextCursor: null }], pageParams: [null] }, updatedAt: Date.now() }));
     seedCast(hub.fc.hub, { fid: ALICE, text: 'from the hub', timestamp: Date.now() - 5000 });

@@ -84,8 +84,11 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 // What drawing a card reads of a cast without checking; a copy of another shape (a damaged store,
 // an older build) must not take the feed down.
+const textOrAbsent = (v: unknown) => v === undefined || typeof v === 'string';
 function drawableCast(value: unknown): value is NormalizedCast {
-  return isObject(value) && typeof value.hash === 'string' && isObject(value.author) && Array.isArray(value.embeds) && isObject(value.reactions);
+  if (!isObject(value) || typeof value.hash !== 'string' || typeof value.text !== 'string' || !isObject(value.author) || !Array.isArray(value.embeds) || !isObject(value.reactions)) return false;
+  // The card draws the names as text and reads every embed as a record.
+  return textOrAbsent(value.author.username) && textOrAbsent(value.author.displayName) && value.embeds.every(isObject);
 }
 
 /** The device copy of the viewer's first page, as the query's data. */
