@@ -167,7 +167,9 @@ export function normalizedCastToFeedPost(cast: NormalizedCast, now: number = Dat
     authorName: author?.displayName ? author.displayName : `fid:${author?.fid ?? 0}`,
     authorHandle: author?.username ? `@${author.username}` : '',
     authorAvatar: author?.pfpUrl,
-    channel: cast.channel?.name,
+    // The key, which the chip opens and the thread's placeholder carries: a display name ("Home
+    // Cooking") opens no channel.
+    channel: cast.channel?.key || undefined,
     parentHash: cast.parentHash,
     parentUrl: cast.parentUrl,
     parentAuthorFid: cast.parentAuthor?.fid,

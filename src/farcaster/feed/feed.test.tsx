@@ -149,6 +149,21 @@ describe('the Feed tab', () => {
     }
   });
 
+  it('the channel chip of a cast opens that channel', async () => {
+    // The hub names a channel by its key and by a display name, which is no key.
+    hub.fc.hub.channels.push({ id: 'cooking', name: 'Home Cooking', parent_url: 'https://channels.example/cooking', description: 'Recipes and kitchens' });
+    try {
+      const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'a soup', timestamp: Date.now() - 1000, parentUrl: 'https://channels.example/cooking' });
+      mountFeed();
+      const card = within(await screen.findByTestId(`feed-card-${cast.hash}`));
+      fireEvent.press(card.getByLabelText('/cooking'));
+      expect(await screen.findByText('Recipes and kitchens')).toBeTruthy();
+      leaveFeed();
+    } finally {
+      hub.fc.hub.channels.splice(hub.fc.hub.channels.findIndex((c) => c.id === 'cooking'), 1);
+    }
+  });
+
   it('a self-chain of five shows the oldest, the elision row and the newest two', async () => {
     const t = Date.now() - 50_000;
     let parent = seedCast(hub.fc.hub, { fid: BOB, text: 'chain 1', timestamp: t });
