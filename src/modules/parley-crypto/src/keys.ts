@@ -48,9 +48,20 @@ export function ed448Sign(privateKey: Uint8Array, message: Uint8Array): Uint8Arr
   return cryptoBackend().ed448Sign(privateKey, message);
 }
 
+// The encodings of the four points of small order (the identity, the point of order 2 and the
+// two of order 4). The backends differ on them: OpenSSL takes any signature under a public key
+// of order 4 and an R of order 4, noble a small-order R of any kind. No signer makes either, so
+// both are refused here, whichever backend runs.
+const orderFour = ed448.Point.fromAffine({ x: 1n, y: 0n });
+const SMALL_ORDER_ENCODINGS = [ed448.Point.ZERO, orderFour.double(), orderFour, orderFour.negate()].map((p) => p.toBytes());
+
+const isSmallOrderEncoding = (bytes: Uint8Array): boolean =>
+  SMALL_ORDER_ENCODINGS.some((encoding) => encoding.every((b, i) => b === bytes[i]));
+
 /** True only for a valid signature; malformed keys or signatures are simply not valid. */
 export function ed448Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== ED448_KEY_LENGTH || signature.length !== ED448_SIGNATURE_LENGTH) return false;
+  if (isSmallOrderEncoding(publicKey) || isSmallOrderEncoding(signature.subarray(0, ED448_KEY_LENGTH))) return false;
   return cryptoBackend().ed448Verify(publicKey, message, signature);
 }
 
