@@ -470,6 +470,16 @@ describe('the Relay route', () => {
     expect(broadcasts(1)).toBe(before);
   });
 
+  it('refuses a quote whose only item left is the approval, which would be sent and called a swap', async () => {
+    const u = await user(1);
+    const ctx = await context(ptt(1), ptt(8453), '4', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { id: string; items: { status: string }[] }[] };
+    quote.steps.find((s) => s.id === 'deposit')!.items[0].status = 'complete';
+    const before = broadcasts(1);
+    await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } })).rejects.toThrow('Refusing to sign: the quote ends with an approval and sends nothing to swap');
+    expect(broadcasts(1)).toBe(before);
+  });
+
   it('sends nothing and claims nothing for a quote whose items are all complete', async () => {
     chains.proxy.swap!.relay.allComplete = true;
     const u = await user(1);

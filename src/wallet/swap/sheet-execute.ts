@@ -377,6 +377,8 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     checkQuotedMinimum(details?.currencyOut?.amount, details?.currencyOut?.minimumAmount, RELAY_SLIPPAGE_BPS, receive);
     const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId, ...(t.requestId ? { requestId: t.requestId } : {}) }));
     const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
+    // The last item sent is taken for the deposit: an approval there would be sent, recorded and followed as the swap.
+    if (steps.length > 0 && steps[steps.length - 1].kind === 'approval') throw new Error('Refusing to sign: the quote ends with an approval and sends nothing to swap');
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
     // Relay's items are sent without their gas price: the wallet sets it, held to what is read here.
     const fees: { part: FeePart; bound: Bounded }[] = [];
