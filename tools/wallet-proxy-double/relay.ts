@@ -26,6 +26,8 @@ export class RelayDouble {
   itemsWithoutGas = false;
   /** How the destination side of the next quotes answers their mined deposits. */
   fill: 'pay' | 'fail' | 'hold' = 'pay';
+  /** The next status reads answer 503, as a service briefly down does. */
+  statusFailures = 0;
 
   private gasOf(gas: string): { gas?: string } {
     return this.itemsWithoutGas ? {} : { gas };
@@ -43,6 +45,10 @@ export class RelayDouble {
   async answer(method: string, path: string, q: URLSearchParams, body: unknown): Promise<Answer | null> {
     if (method === 'POST' && path === '/api/relay/quote') return this.quote(body);
     if (method === 'GET' && path === '/api/relay/status') {
+      if (this.statusFailures > 0) {
+        this.statusFailures--;
+        return { status: 503, body: { message: 'Service unavailable' } };
+      }
       const request = this.settlement.requests.get(q.get('requestId') ?? '');
       if (!request) return { status: 404, body: { message: 'Request not found' } };
       return { status: 200, body: { status: request.status, inTxHashes: request.depositHash ? [request.depositHash] : [], originChainId: request.originChainId, destinationChainId: request.destinationChainId } };

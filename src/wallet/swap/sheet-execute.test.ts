@@ -109,6 +109,7 @@ beforeEach(() => {
   chains.proxy.swap!.relay.itemsWithoutGas = false;
   chains.proxy.swap!.relay.allComplete = false;
   chains.proxy.swap!.relay.fill = 'pay';
+  chains.proxy.swap!.relay.statusFailures = 0;
 });
 
 describe('the same-chain route', () => {
@@ -345,6 +346,16 @@ describe('the Relay route', () => {
     expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', title]);
     expect(r.events).toEqual(events);
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual([status]);
+  });
+
+  it('follows a swap on past a status read that failed, to its outcome', async () => {
+    chains.proxy.swap!.relay.statusFailures = 2;
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, await reviewSwap(ctx), r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']);
+    expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['success']);
   });
 
   it('keeps a swap Relay has not filled pending in the History tab, though its deposit confirmed', async () => {

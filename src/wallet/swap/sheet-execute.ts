@@ -584,7 +584,8 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
         try {
           status = (await getRelayStatus(requestId)).status;
         } catch {
-          return;
+          // A read that fails is a poll without an answer: the swap is still followed to its outcome.
+          status = undefined;
         }
         if (status === 'success') {
           afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'success'));
