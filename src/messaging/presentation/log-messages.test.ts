@@ -286,6 +286,12 @@ describe('direct messages', () => {
     ]);
   });
 
+  it('a late delivery of an older message leaves the newer one in the entry', () => {
+    log(direct({ type: 'post', senderId: ANN, text: 'newer' }, 20));
+    log(direct({ type: 'post', senderId: ANN, text: 'older, delivered late' }, 10));
+    expect(getMentionReplyLog().map((e) => [e.preview.text, e.createdAt])).toEqual([['newer', 20]]);
+  });
+
   it('logs whatever the space notification settings say', async () => {
     await setNotificationTypes(ME, ANN, []);
     log(direct({ type: 'sticker', senderId: ANN }));

@@ -222,13 +222,18 @@ export function logDirectMessage(input: DirectMessageLogInput): void {
   if (getActiveConversation() === conversationId) return;
   const preview = messagePreview(message);
   if (preview.text.trim() === '') return;
+  const id = `dm:${conversationId}`;
+  const createdAt = loggedTimeOf(message);
+  // A late delivery or a replay of an older message: the entry keeps the newer one it shows.
+  const shown = getMentionReplyLog().find((e) => e.id === id);
+  if (shown && typeof shown.createdAt === 'number' && shown.createdAt > createdAt) return;
   appendMentionReplyLog({
-    id: `dm:${conversationId}`,
+    id,
     kind: 'dm',
     conversationId,
     senderId,
     senderName,
     preview: { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) },
-    createdAt: loggedTimeOf(message),
+    createdAt,
   });
 }
