@@ -15,7 +15,7 @@ import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import { clearActiveChannel, clearActiveConversation, getActiveChannelKey, setActiveChannel, setActiveConversation } from './active-channel';
-import { followSpaceMessageEdit, logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
+import { followSpaceMessageEdit, forgetSpace, logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
 import { getMentionReplyLog, getUnreadCountForChannel, resetMentionReplyLogListenersForTests } from './mention-reply-log';
 import { getMentionReplyLogStore } from './presentation-stores';
 
@@ -231,6 +231,19 @@ describe('the space entry', () => {
     const log = getMentionReplyLog();
     expect(log).toHaveLength(2);
     expect(log[0]).toMatchObject({ id: `${SPACE_ID}:${CHANNEL_ID}:${message.messageId}`, channelName: 'new name' });
+  });
+
+  it('a space left while the sender was being looked up gets no entry back', async () => {
+    let answer: (record: null) => void = () => undefined;
+    const lookup = new Promise<null>((resolve) => (answer = resolve));
+    const logged = logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) }), context({ getSpaceMember: () => lookup }));
+    forgetSpace(SPACE_ID);
+    answer(null);
+    await logged;
+    expect(kinds()).toEqual([]);
+    // A message that comes after the leave (the space joined again) is logged as usual.
+    await logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) }), context());
+    expect(kinds()).toEqual(['mention-you']);
   });
 
   it('a failing member lookup logs nothing and does not fail the caller', async () => {

@@ -103,11 +103,16 @@ async function parentAuthorOf(message: Message, context: MentionLogContext): Pro
   return sender || claimed;
 }
 
+// How often each space was forgotten in this process: a message whose logging waited across a
+// leave must not bring the space's entries back.
+const spaceForgets = new Map<string, number>();
+
 async function logSpaceMessage(message: Message, context: MentionLogContext): Promise<void> {
   const userAddress = context.userAddress;
   if (context.notifyForBadge !== true || typeof userAddress !== 'string' || userAddress === '') return;
   const sender = textField(contentOf(message)?.senderId);
   if (sender === userAddress) return;
+  const forgets = spaceForgets.get(context.spaceId) ?? 0;
 
   const kind = kindOf(message, context, userAddress, await parentAuthorOf(message, context));
   if (!kind) return;
@@ -140,6 +145,7 @@ async function logSpaceMessage(message: Message, context: MentionLogContext): Pr
     preview: messagePreview(message),
     createdAt: loggedTimeOf(message),
   };
+  if ((spaceForgets.get(context.spaceId) ?? 0) !== forgets) return;
   appendMentionReplyLog(entry);
   if (getActiveChannelKey() === channelKey(context.spaceId, context.channelId)) {
     markChannelMentionsRead(context.spaceId, context.channelId, entry.createdAt);
@@ -174,6 +180,7 @@ export function forgetSpaceMessage(spaceId: string, channelId: string, messageId
  * The channels' read times stay, as read times do.
  */
 export function forgetSpace(spaceId: string): void {
+  spaceForgets.set(spaceId, (spaceForgets.get(spaceId) ?? 0) + 1);
   const entries = getMentionReplyLog();
   const kept = entries.filter((e) => !(isSpaceMention(e) && e.spaceId === spaceId));
   if (kept.length !== entries.length) replaceMentionReplyLog(kept);
