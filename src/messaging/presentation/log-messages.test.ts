@@ -15,7 +15,7 @@ import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import { clearActiveChannel, clearActiveConversation, getActiveChannelKey, setActiveChannel, setActiveConversation } from './active-channel';
-import { followSpaceMessageEdit, forgetSpace, logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
+import { followSpaceMessageEdit, forgetSpace, forgetSpaceMessage, logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
 import { getMentionReplyLog, getUnreadCountForChannel, resetMentionReplyLogListenersForTests } from './mention-reply-log';
 import { getMentionReplyLogStore } from './presentation-stores';
 
@@ -233,17 +233,33 @@ describe('the space entry', () => {
     expect(log[0]).toMatchObject({ id: `${SPACE_ID}:${CHANNEL_ID}:${message.messageId}`, channelName: 'new name' });
   });
 
-  it('a space left while the sender was being looked up gets no entry back', async () => {
+  // Callers do not wait for the log, so the space or the message can change while the sender's
+  // record is read.
+  it.each<[string, (message: Message) => void, [string, string][]]>([
+    ['the space is left: no entry comes back', () => forgetSpace(SPACE_ID), []],
+    ['the message is removed: no entry comes back', (m) => forgetSpaceMessage(SPACE_ID, CHANNEL_ID, m.messageId), []],
+    [
+      'the message is edited, still mentioning the user: the entry shows the edit',
+      (m) => followSpaceMessageEdit({ ...m, content: { ...m.content, text: 'edited' } }, context()),
+      [['mention-you', 'edited']],
+    ],
+    [
+      'the message is edited, its mention taken away: no entry',
+      (m) => followSpaceMessageEdit({ ...m, content: { ...m.content, text: 'edited' }, mentions: mentions() }, context()),
+      [],
+    ],
+  ])('while the sender is looked up %s', async (_, meanwhile, expected) => {
     let answer: (record: null) => void = () => undefined;
     const lookup = new Promise<null>((resolve) => (answer = resolve));
-    const logged = logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) }), context({ getSpaceMember: () => lookup }));
-    forgetSpace(SPACE_ID);
+    const message = spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }), text: 'first' });
+    const logged = logMentionOrReply(message, context({ getSpaceMember: () => lookup }));
+    meanwhile(message);
     answer(null);
     await logged;
-    expect(kinds()).toEqual([]);
-    // A message that comes after the leave (the space joined again) is logged as usual.
-    await logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) }), context());
-    expect(kinds()).toEqual(['mention-you']);
+    expect(getMentionReplyLog().map((e) => [e.kind, e.preview.text])).toEqual(expected);
+    // The next message is logged as usual.
+    await logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }), text: 'next' }), context());
+    expect(getMentionReplyLog()[0].preview.text).toBe('next');
   });
 
   it('a failing member lookup logs nothing and does not fail the caller', async () => {

@@ -103,19 +103,52 @@ async function parentAuthorOf(message: Message, context: MentionLogContext): Pro
   return sender || claimed;
 }
 
-// How often each space was forgotten in this process: a message whose logging waited across a
-// leave must not bring the space's entries back.
-const spaceForgets = new Map<string, number>();
+// Logs waiting on a lookup, and what happened meanwhile to their space or message: the entry
+// made after the wait must not bring back what a leave or a removal took away, nor the text an
+// edit replaced.
+interface PendingLog {
+  id: string;
+  spaceId: string;
+  gone: boolean;
+  edited?: Message;
+}
+const pendingLogs = new Set<PendingLog>();
+
+function pendingOf(id: string): PendingLog[] {
+  return [...pendingLogs].filter((p) => p.id === id);
+}
 
 async function logSpaceMessage(message: Message, context: MentionLogContext): Promise<void> {
   const userAddress = context.userAddress;
   if (context.notifyForBadge !== true || typeof userAddress !== 'string' || userAddress === '') return;
   const sender = textField(contentOf(message)?.senderId);
   if (sender === userAddress) return;
-  const forgets = spaceForgets.get(context.spaceId) ?? 0;
+  const pending: PendingLog = { id: spaceEntryId(context.spaceId, context.channelId, message.messageId), spaceId: context.spaceId, gone: false };
+  pendingLogs.add(pending);
+  try {
+    const entry = await spaceEntryOf(message, context, userAddress, sender);
+    const logged = entry && !pending.gone ? withEdit(entry, pending.edited, context, userAddress) : undefined;
+    if (!logged) return;
+    appendMentionReplyLog(logged);
+    if (getActiveChannelKey() === channelKey(context.spaceId, context.channelId)) {
+      markChannelMentionsRead(context.spaceId, context.channelId, logged.createdAt);
+    }
+  } finally {
+    pendingLogs.delete(pending);
+  }
+}
 
+/** The entry after an edit that came while it waited; none when the edit no longer concerns the user. */
+function withEdit(entry: MentionReplyEntry, edited: Message | undefined, context: MentionLogContext, userAddress: string): MentionReplyEntry | undefined {
+  if (!edited) return entry;
+  // As for an edit of a logged entry: it keeps the reply marks the parent's check decided.
+  const kind = kindOf(edited, context, userAddress, entry.kind === 'reply' ? claimedParentAuthor(edited) : null);
+  return kind ? { ...entry, kind, preview: messagePreview(edited) } : undefined;
+}
+
+async function spaceEntryOf(message: Message, context: MentionLogContext, userAddress: string, sender: string | undefined): Promise<MentionReplyEntry | undefined> {
   const kind = kindOf(message, context, userAddress, await parentAuthorOf(message, context));
-  if (!kind) return;
+  if (!kind) return undefined;
 
   let senderName: string | undefined;
   let senderDisplayName: string | undefined;
@@ -131,7 +164,7 @@ async function logSpaceMessage(message: Message, context: MentionLogContext): Pr
     senderName = messageSenderName(sender, userAddress);
   }
 
-  const entry: MentionReplyEntry = {
+  return {
     id: spaceEntryId(context.spaceId, context.channelId, message.messageId),
     kind,
     spaceId: context.spaceId,
@@ -145,11 +178,6 @@ async function logSpaceMessage(message: Message, context: MentionLogContext): Pr
     preview: messagePreview(message),
     createdAt: loggedTimeOf(message),
   };
-  if ((spaceForgets.get(context.spaceId) ?? 0) !== forgets) return;
-  appendMentionReplyLog(entry);
-  if (getActiveChannelKey() === channelKey(context.spaceId, context.channelId)) {
-    markChannelMentionsRead(context.spaceId, context.channelId, entry.createdAt);
-  }
 }
 
 /**
@@ -171,6 +199,7 @@ function spaceEntryId(spaceId: string, channelId: string, messageId: string): st
 /** A removed space message takes its entry with it: its text is no longer the sender's to show. */
 export function forgetSpaceMessage(spaceId: string, channelId: string, messageId: string): void {
   const id = spaceEntryId(spaceId, channelId, messageId);
+  for (const pending of pendingOf(id)) pending.gone = true;
   if (getMentionReplyLog().some((e) => e.id === id)) removeMentionReplyEntry(id);
 }
 
@@ -180,7 +209,7 @@ export function forgetSpaceMessage(spaceId: string, channelId: string, messageId
  * The channels' read times stay, as read times do.
  */
 export function forgetSpace(spaceId: string): void {
-  spaceForgets.set(spaceId, (spaceForgets.get(spaceId) ?? 0) + 1);
+  for (const pending of pendingLogs) if (pending.spaceId === spaceId) pending.gone = true;
   const entries = getMentionReplyLog();
   const kept = entries.filter((e) => !(isSpaceMention(e) && e.spaceId === spaceId));
   if (kept.length !== entries.length) replaceMentionReplyLog(kept);
@@ -193,6 +222,7 @@ export function forgetSpace(spaceId: string): void {
  */
 export function followSpaceMessageEdit(edited: Message, context: Pick<MentionLogContext, 'spaceId' | 'channelId' | 'userAddress' | 'space'>): void {
   const id = spaceEntryId(context.spaceId, context.channelId, edited.messageId);
+  for (const pending of pendingOf(id)) pending.edited = edited;
   const entry = getMentionReplyLog().find((e) => e.id === id);
   if (!entry) return;
   const userAddress = context.userAddress;
