@@ -17,7 +17,7 @@ import { storage } from '@/storage/mmkv';
 import { clearActiveChannel, clearActiveConversation, getActiveChannelKey, setActiveChannel, setActiveConversation } from './active-channel';
 import { followSpaceMessageEdit, forgetSpace, forgetSpaceMessage, logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
 import { getMentionReplyLog, getUnreadCountForChannel, resetMentionReplyLogListenersForTests } from './mention-reply-log';
-import { getMentionReplyLogStore } from './presentation-stores';
+import { clearPresentationStores, getMentionReplyLogStore } from './presentation-stores';
 
 const ME = 'QmMe000000000000000000000000000000000000000000';
 const ANN = 'QmAnn11111111111111111111111111111111111111111';
@@ -238,6 +238,7 @@ describe('the space entry', () => {
   it.each<[string, (message: Message) => void, [string, string][]]>([
     ['the space is left: no entry comes back', () => forgetSpace(SPACE_ID), []],
     ['the message is removed: no entry comes back', (m) => forgetSpaceMessage(SPACE_ID, CHANNEL_ID, m.messageId), []],
+    ['the user signs out, which wipes the stores: nothing of theirs comes back', () => clearPresentationStores(), []],
     [
       'the message is edited, still mentioning the user: the entry shows the edit',
       (m) => followSpaceMessageEdit({ ...m, content: { ...m.content, text: 'edited' } }, context()),

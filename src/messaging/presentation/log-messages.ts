@@ -25,6 +25,7 @@ import {
 } from './mention-reply-log';
 import { renderMentionsAsPlainText } from './mention-tokens';
 import { contentOf, textField } from './message-text';
+import { presentationStoresWipes } from './presentation-stores';
 import { forgetSpaceActivity } from './space-activity';
 
 export interface MentionLogContext {
@@ -124,10 +125,12 @@ async function logSpaceMessage(message: Message, context: MentionLogContext): Pr
   const sender = textField(contentOf(message)?.senderId);
   if (sender === userAddress) return;
   const pending: PendingLog = { id: spaceEntryId(context.spaceId, context.channelId, message.messageId), spaceId: context.spaceId, gone: false };
+  const wipes = presentationStoresWipes();
   pendingLogs.add(pending);
   try {
     const entry = await spaceEntryOf(message, context, userAddress, sender);
-    const logged = entry && !pending.gone ? withEdit(entry, pending.edited, context, userAddress) : undefined;
+    // A sign-out wiped the log meanwhile: the entry belongs to the account that left.
+    const logged = entry && !pending.gone && presentationStoresWipes() === wipes ? withEdit(entry, pending.edited, context, userAddress) : undefined;
     if (!logged) return;
     appendMentionReplyLog(logged);
     if (getActiveChannelKey() === channelKey(context.spaceId, context.channelId)) {

@@ -29,8 +29,16 @@ export function getMentionReplyLogStore(): KVStore {
   return mentionReplyLogStore;
 }
 
+let wipes = 0;
+
+/** How often the stores were wiped in this process: work that began before a wipe writes nothing after it. */
+export function presentationStoresWipes(): number {
+  return wipes;
+}
+
 /** Empties both stores; part of the sign-out wipe, so the next user never sees these previews. */
 export function clearPresentationStores(): void {
+  wipes += 1;
   getSpaceActivityStore().clearAll();
   getMentionReplyLogStore().clearAll();
 }
