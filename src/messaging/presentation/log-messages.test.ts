@@ -166,6 +166,14 @@ describe('a reply is to the user only when the parent is theirs', () => {
     expect(kinds()).toEqual(expected);
   });
 
+  it('a claim naming a channel the stored parent is not in does not get past it', async () => {
+    await storeParent(MOD);
+    const message = spaceMessage({ sender: ANN, replyTo: ME });
+    message.replyMetadata = { parentAuthor: ME, parentChannelId: 'elsewhere' };
+    await logMentionOrReply(message, context());
+    expect(kinds()).toEqual([]);
+  });
+
   it('a false claim that also mentions the user is logged as the mention', async () => {
     await storeParent(MOD);
     await logMentionOrReply(spaceMessage({ sender: ANN, replyTo: ME, mentions: mentions({ memberIds: [ME] }) }), context());

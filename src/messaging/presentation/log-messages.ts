@@ -97,6 +97,11 @@ async function parentAuthorOf(message: Message, context: MentionLogContext): Pro
   let parent: Message | undefined;
   try {
     parent = await context.getStoredMessage({ spaceId: context.spaceId, channelId: parentChannelId, messageId: parentId });
+    // The replier names the channel too: one where the parent is not stored must not hide the
+    // parent stored beside the reply.
+    if (!parent && parentChannelId !== context.channelId) {
+      parent = await context.getStoredMessage({ spaceId: context.spaceId, channelId: context.channelId, messageId: parentId });
+    }
   } catch {
     return claimed;
   }
