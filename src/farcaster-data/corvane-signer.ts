@@ -134,6 +134,15 @@ export class CorvaneSigners {
     return pass;
   }
 
+  /**
+   * The hub refused a message of this signer as not one of its fid's (removed elsewhere while the
+   * app ran): it is asked about again, and replaced when it no longer lists it.
+   */
+  signerRefused(record: SignerRecord): void {
+    this.verified.delete(record.publicKeyHex.toLowerCase());
+    void this.ensureCorvaneSigner(record.fid);
+  }
+
   async getCorvaneSignerFor(fid: number): Promise<SignerRecord | null> {
     const stored = await this.deps.store.get();
     if (stored && stored.fid === fid) return stored;
@@ -204,6 +213,7 @@ export const renewCorvaneSignerIfNeeded = (): Promise<SignerRecord | null> => ge
 export const verifyOnChainSignerPresence = (record: SignerRecord): Promise<SignerPresence> => getCorvaneSigners().verifyOnChainSignerPresence(record);
 export const ensureCorvaneSigner = (fid: number): Promise<EnsureSignerResult> => getCorvaneSigners().ensureCorvaneSigner(fid);
 export const getCorvaneSignerFor = (fid: number): Promise<SignerRecord | null> => getCorvaneSigners().getCorvaneSignerFor(fid);
+export const signerRefusedByHub = (record: SignerRecord): void => getCorvaneSigners().signerRefused(record);
 
 /**
  * Runs `ensure` for one fid at once, again on every return to the foreground, and after each

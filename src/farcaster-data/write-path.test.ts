@@ -6,7 +6,7 @@ import { seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
 import { CorvaneClient, setDefaultCorvaneClient } from './corvane-client';
-import { getCorvaneSignerFor } from './corvane-signer';
+import { ensureCorvaneSigner, getCorvaneSignerFor } from './corvane-signer';
 import { submitCastFor } from './cast-submit';
 import { CastType } from './message-encoding';
 import {
@@ -150,6 +150,20 @@ describe('refused before anything is sent', () => {
       "Couldn't sign with your Corvane account yet. Check your connection and try again.",
     );
     expect(submits()).toBe(0);
+  });
+});
+
+describe('a signer the hub stopped listing while the app ran', () => {
+  it('is checked again after the hub refuses a write with it, and the next write goes out with a new one', async () => {
+    const first = (await getCorvaneSignerFor(WRITER_FID))!;
+    await setFollowing({ fid: WRITER_FID, targetFid: AUTHOR, following: true });
+    // Removed elsewhere (another client's signer list): the hub now lists only that client's key.
+    hub.fc.hub.keys.set(WRITER_FID, [{ key: 'ab'.repeat(32), fid: WRITER_FID, expiresAt: Math.floor(Date.now() / 1000) + 86400, nonce: 1 }]);
+    await expect(setFollowing({ fid: WRITER_FID, targetFid: AUTHOR, following: false })).rejects.toMatchObject({ name: 'FarcasterWriteError', message: expect.stringContaining('invalid signer') });
+    expect((await ensureCorvaneSigner(WRITER_FID)).status).toBe('ready');
+    await setFollowing({ fid: WRITER_FID, targetFid: AUTHOR, following: false });
+    expect(hub.fc.hub.links.get(WRITER_FID)?.has(AUTHOR)).toBe(false);
+    expect((await getCorvaneSignerFor(WRITER_FID))!.publicKeyHex).not.toBe(first.publicKeyHex);
   });
 });
 

@@ -2,7 +2,7 @@
 // profile fields become signed messages of the app signer posted to the hub. Nothing falls back
 // to another service and nothing retries; callers undo their optimistic change on failure.
 import { CorvaneError, getDefaultCorvaneClient } from './corvane-client';
-import { getCorvaneSignerFor } from './corvane-signer';
+import { getCorvaneSignerFor, signerRefusedByHub } from './corvane-signer';
 import {
   buildSignedMessage,
   bytesToHex2,
@@ -117,6 +117,10 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** The hub already holds a message of this very hash: an earlier try of the same write got through. */
 const alreadyMerged = (error: unknown): boolean => error instanceof CorvaneError && error.status === 400 && /"errCode"\s*:\s*"bad_request\.duplicate"/.test(error.message);
 
+/** The hub does not hold the signer as one of the fid's: removed elsewhere, or run out. */
+const unknownSigner = (error: unknown): boolean =>
+  error instanceof CorvaneError && error.status === 400 && /"errCode"\s*:\s*"bad_request\.unknown_signer"|invalid signer/.test(error.message);
+
 /** `writtenAt` (ms) pins the message's timestamp, so a write sent again signs the same bytes. */
 async function submit(fid: number, type: MessageTypeValue, body: MessageBody, writtenAt?: number): Promise<string> {
   if (typeof fid !== 'number' || !Number.isFinite(fid) || fid <= 0) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
@@ -128,6 +132,7 @@ async function submit(fid: number, type: MessageTypeValue, body: MessageBody, wr
     // The client's time limit is the hub's 10000 ms.
     await getDefaultCorvaneClient().submitMessage(envelope);
   } catch (error) {
+    if (unknownSigner(error)) signerRefusedByHub(record);
     if (!alreadyMerged(error)) throw new FarcasterWriteError(messageOf(error));
   }
   return `0x${bytesToHex2(hash)}`;
