@@ -124,6 +124,19 @@ describe('submitting a cast', () => {
     expect(hub.requestsTo('/v2/farcaster/user/by-username')).toBe(0);
   });
 
+  it('a short cast link the web API never answers goes out as a link, and the cast is posted', async () => {
+    setCastSubmitEndpointsForTests({ publicApiBaseUrl: hub.fc.url, warpcastWebOrigin: 'https://warpcast.example', castLinkLookupTimeoutMs: 100 });
+    const held = hub.fc.holdRoute('GET', '/~api/v2/user-thread-casts');
+    try {
+      const link = 'https://warpcast.com/fifty/0x1234abcd';
+      const { hash } = await submitCastFor(WRITER_FID, { text: 'see this', embedUrls: [link] }, hub.cache);
+      expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.embeds).toEqual([{ url: link }]);
+    } finally {
+      held.release();
+      setCastSubmitEndpointsForTests({ publicApiBaseUrl: hub.fc.url, warpcastWebOrigin: 'https://warpcast.example' });
+    }
+  });
+
   it('without a fid nothing is prepared or sent', async () => {
     await expect(submitCastFor(undefined, { text: 'hi @fifty', channelKey: 'dev' }, hub.cache)).rejects.toThrow('No Corvane account is connected');
     expect(hub.fc.requests).toHaveLength(0);

@@ -32,6 +32,8 @@ const log = logger.scope('[channelUrlResolver]');
 
 export const CHANNEL_PARENT_URLS_KEY = 'farcaster.channelParentUrls.v1';
 export const CHANNEL_LOOKUP_TIMEOUT_MS = 8000;
+/** How long a cast waits for the web API to name the cast behind a short link. */
+export const CAST_LINK_LOOKUP_TIMEOUT_MS = 8000;
 /** Farcaster channel names: lower-case letters, digits and hyphens. */
 const CHANNEL_KEY = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
@@ -41,6 +43,7 @@ const trimmed = (value: string | undefined, fallback: string): string => (value 
 let settings = {
   publicApiBaseUrl: trimmed(hasEnv ? process.env.EXPO_PUBLIC_FARCASTER_PUBLIC_API_URL : undefined, 'https://api.farcaster.xyz'),
   warpcastWebOrigin: trimmed(hasEnv ? process.env.EXPO_PUBLIC_WARPCAST_WEB_ORIGIN : undefined, 'https://warpcast.com'),
+  castLinkLookupTimeoutMs: CAST_LINK_LOOKUP_TIMEOUT_MS,
 };
 const defaults = { ...settings };
 
@@ -141,6 +144,18 @@ function castLinkPatterns(): { byName: RegExp; conversation: RegExp } {
   };
 }
 
+/**
+ * The web API's lookup has no time limit of its own: a request it never answers would hold the
+ * cast, and its composer, for good. Past the limit the link goes out as a link.
+ */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 async function embedOf(url: string, cache: QueryClient): Promise<Embed> {
   const patterns = castLinkPatterns();
   const conversation = patterns.conversation.exec(url);
@@ -153,12 +168,15 @@ async function embedOf(url: string, cache: QueryClient): Promise<Embed> {
       return fid ? { castId: { fid, hash: hexToBytes2(digits) } } : { url };
     }
     const castHashPrefix = `0x${digits}`;
-    const cast = await cache.fetchQuery({
-      queryKey: farcasterQueryKeys.castByUrl(username, castHashPrefix),
-      queryFn: () => fetchFarcasterCastByUrl(username, castHashPrefix),
-      staleTime: Infinity,
-      gcTime: Infinity,
-    });
+    const cast = await withinLimit(
+      cache.fetchQuery({
+        queryKey: farcasterQueryKeys.castByUrl(username, castHashPrefix),
+        queryFn: () => fetchFarcasterCastByUrl(username, castHashPrefix),
+        staleTime: Infinity,
+        gcTime: Infinity,
+      }),
+      settings.castLinkLookupTimeoutMs,
+    );
     // The link names its author: a cast of anyone else that shares the prefix is not the one typed.
     const byAuthor = typeof cast?.author?.username === 'string' && cast.author.username.toLowerCase() === username.toLowerCase();
     const fid = cast?.author?.fid;
