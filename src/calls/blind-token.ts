@@ -28,6 +28,54 @@ export const MIN_MODULUS_BITS = 2048;
 
 export const SIGNED_OUT_MEANWHILE = 'signed out meanwhile';
 
+/** How long a request to the relay or token service may take, its answer read included. */
+export const RELAY_REQUEST_TIMEOUT_MS = 10000;
+
+export interface RequestTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realRequestTimers: RequestTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Runs `read` on the answer of one request, giving the request up after the time limit: a
+ * request left hanging on a dead socket would otherwise hold its call (and, for the shared token
+ * requests, every later call) for good. Fails with `RequestTimedOut` once the limit is reached.
+ */
+export async function timedRequest<T>(
+  fetchFn: typeof fetch,
+  timers: RequestTimers | undefined,
+  url: string,
+  init: RequestInit,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const clock = timers ?? realRequestTimers;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = clock.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, RELAY_REQUEST_TIMEOUT_MS);
+  try {
+    return await read(await fetchFn(url, { ...init, signal: controller.signal }));
+  } catch (error) {
+    if (timedOut) throw new RequestTimedOut();
+    throw error;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+export class RequestTimedOut extends Error {
+  constructor() {
+    super('The request timed out');
+  }
+}
+
 /**
  * The signer signs with whatever identity key is current: a statement begun for one account and
  * signed after a sign-out (and the next sign-in) would name the first address under the next
@@ -45,6 +93,7 @@ export interface BlindTokenDeps {
   fetch: typeof fetch;
   randomBytes: (bytes: Uint8Array) => Uint8Array;
   now: () => number;
+  timers?: RequestTimers;
 }
 
 /** Hex of a non-negative integer with an even number of digits. */
@@ -108,9 +157,10 @@ export class BlindTokenIssuer {
   private async fetchRSAPublicKey(): Promise<RsaPublicKey> {
     const url = `${this.deps.baseUrl()}/relay/token/public-key`;
     this.log.debug('Fetching RSA public key from', url);
-    const response = await this.deps.fetch(url);
-    if (!response.ok) throw new Error(`Failed to fetch public key: ${response.status}`);
-    const body = (await response.json()) as { n?: unknown; e?: unknown };
+    const body = await timedRequest(this.deps.fetch, this.deps.timers, url, {}, async (response) => {
+      if (!response.ok) throw new Error(`Failed to fetch public key: ${response.status}`);
+      return (await response.json()) as { n?: unknown; e?: unknown };
+    });
     const nHex = typeof body.n === 'string' ? body.n : '';
     const n = hexToBigInt(nHex);
     const e = typeof body.e === 'number' && Number.isSafeInteger(body.e) ? BigInt(body.e) : typeof body.e === 'string' && /^\d+$/.test(body.e) ? BigInt(body.e) : 0n;
@@ -149,17 +199,15 @@ export class BlindTokenIssuer {
     const signature = await signWithinAccount(forAccount, signMessage, `relay:token:issue:${callerAddress}:${timestamp}`);
     const url = `${this.deps.baseUrl()}/relay/token/issue`;
     this.log.debug('Requesting blind signature from', url);
-    const response = await this.deps.fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ caller_address: callerAddress, signature, timestamp, blinded_token: blinded }),
+    const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ caller_address: callerAddress, signature, timestamp, blinded_token: blinded }) };
+    const body = await timedRequest(this.deps.fetch, this.deps.timers, url, init, async (response) => {
+      if (!response.ok) {
+        const text = await readText(response);
+        this.log.debug('Issue failed:', response.status, text);
+        throw new Error(`Blind token issuance failed: ${response.status}`);
+      }
+      return (await response.json()) as { blind_signature?: unknown };
     });
-    if (!response.ok) {
-      const text = await readText(response);
-      this.log.debug('Issue failed:', response.status, text);
-      throw new Error(`Blind token issuance failed: ${response.status}`);
-    }
-    const body = (await response.json()) as { blind_signature?: unknown };
     const blindSignature = hexToBigInt(typeof body.blind_signature === 'string' ? body.blind_signature : '');
     const s = (blindSignature * rInverse) % n;
     if (pow(s, e, n) !== m) throw new Error('blind signature does not verify');

@@ -9,8 +9,9 @@ import { stopAccountWork } from '@/storage/mmkv';
 import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
 import { relayOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from '../e2e-scenarios/__fixtures__/phones';
-import { BlindTokenIssuer, toEvenHex } from './blind-token';
-import { RelayClient, signForRelay, PRIVATE_KEY_NOT_FOUND } from './relay-client';
+import { ManualClock } from './__fixtures__/manual-clock';
+import { BlindTokenIssuer, RELAY_REQUEST_TIMEOUT_MS, toEvenHex } from './blind-token';
+import { CIRCUIT_TIMED_OUT, RelayClient, signForRelay, PRIVATE_KEY_NOT_FOUND } from './relay-client';
 
 let api: ParleyApiDouble;
 let alice: NetParty;
@@ -28,15 +29,27 @@ beforeEach(() => {
 
 const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(alice.identity.privateKeyHex))));
 
-function client(overrides: { fetch?: typeof fetch; baseUrl?: string; randomBytes?: (b: Uint8Array) => Uint8Array } = {}) {
+function client(overrides: { fetch?: typeof fetch; baseUrl?: string; randomBytes?: (b: Uint8Array) => Uint8Array; timers?: ManualClock } = {}) {
   const deps = {
     baseUrl: () => overrides.baseUrl ?? api.url,
     fetch: overrides.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args)),
     randomBytes: overrides.randomBytes ?? ((b: Uint8Array) => globalThis.crypto.getRandomValues(b)),
     now: () => Date.now(),
+    timers: overrides.timers,
   };
   const tokens = new BlindTokenIssuer(deps);
-  return { tokens, relay: new RelayClient({ baseUrl: deps.baseUrl, fetch: deps.fetch, now: deps.now, tokens }) };
+  return { tokens, relay: new RelayClient({ baseUrl: deps.baseUrl, fetch: deps.fetch, now: deps.now, tokens, timers: deps.timers }) };
+}
+
+/** A request to `route` that never answers, until the client gives it up; the first one only. */
+function hangingOnce(route: string) {
+  let signal: AbortSignal | null | undefined;
+  const fetchFn: typeof fetch = (input, init) => {
+    if (signal !== undefined || !String(input).endsWith(route)) return fetch(input, init);
+    signal = init?.signal ?? null;
+    return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+  };
+  return { fetchFn, asked: () => signal !== undefined, givenUp: () => signal?.aborted === true };
 }
 
 const paths = () => api.requests.map((r) => `${r.method} ${r.url}`);
@@ -125,6 +138,33 @@ describe('relay circuits with blind tokens', () => {
     } finally {
       remove();
     }
+  });
+
+  // The token requests are shared by every allocation while they run: one that never answered
+  // would hold every later call at "Connecting..." for the life of the app.
+  it.each([['/relay/token/public-key'], ['/relay/token/issue']])('a request to %s that never answers is given up: the call goes on signed, and the next one gets a token', async (route) => {
+    const clock = new ManualClock();
+    const hanging = hangingOnce(route);
+    const { relay } = client({ fetch: hanging.fetchFn, timers: clock });
+    const first = allocate(relay);
+    await eventually(hanging.asked, 'the hanging request');
+    await clock.advance(RELAY_REQUEST_TIMEOUT_MS);
+    expect(hanging.givenUp()).toBe(true);
+    await expect(first).resolves.toMatchObject({ circuitId: expect.stringMatching(/^circuit-/) });
+    expect(Object.keys(bodies('/relay/circuit')[0])).toEqual(['caller_address', 'signature', 'timestamp']);
+    await allocate(relay);
+    expect(Object.keys(bodies('/relay/circuit')[1])).toEqual(['blind_token', 'blind_signature']);
+  });
+
+  it('a circuit request that never answers ends in an error, not a call left connecting', async () => {
+    const clock = new ManualClock();
+    const hanging = hangingOnce('/relay/circuit');
+    const { relay } = client({ fetch: hanging.fetchFn, timers: clock });
+    const outcome = allocate(relay).catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
+    await eventually(hanging.asked, 'the circuit request');
+    await clock.advance(RELAY_REQUEST_TIMEOUT_MS);
+    expect(hanging.givenUp()).toBe(true);
+    await expect(outcome).resolves.toBe(CIRCUIT_TIMED_OUT);
   });
 
   it('refusals reach the caller with their status; a missing key fails the signed form', async () => {

@@ -7,7 +7,7 @@ import { getApiConfig } from '@/services/api';
 import { ensurePrivateKey, NativeCryptoProvider } from '@/services/crypto/identity';
 import { accountWriteCheck } from '@/storage/account-writes';
 
-import { BlindTokenIssuer, signWithinAccount, type BlindToken, type SignMessage } from './blind-token';
+import { BlindTokenIssuer, RequestTimedOut, signWithinAccount, timedRequest, type BlindToken, type RequestTimers, type SignMessage } from './blind-token';
 
 export interface RelayCredentials {
   username: string;
@@ -40,7 +40,10 @@ export interface RelayClientDeps {
   fetch: typeof fetch;
   now: () => number;
   tokens: Pick<BlindTokenIssuer, 'getBlindToken' | 'prefetchBlindToken'>;
+  timers?: RequestTimers;
 }
+
+export const CIRCUIT_TIMED_OUT = 'Circuit allocation timed out';
 
 function credentialsOf(raw: unknown): RelayCredentials {
   const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
@@ -82,18 +85,25 @@ export class RelayClient {
     }
     const url = `${this.getBaseUrl()}/relay/circuit`;
     this.log.debug('POST', url);
-    const response = await this.deps.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    if (!response.ok) {
-      let text = '';
-      try {
-        text = await response.text();
-      } catch {
-        text = '';
-      }
-      this.log.debug('failed:', response.status, text);
-      throw new Error(`Circuit allocation failed: ${response.status}`);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await timedRequest(this.deps.fetch, this.deps.timers, url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, async (response) => {
+        if (!response.ok) {
+          let text = '';
+          try {
+            text = await response.text();
+          } catch {
+            text = '';
+          }
+          this.log.debug('failed:', response.status, text);
+          throw new Error(`Circuit allocation failed: ${response.status}`);
+        }
+        return (await response.json()) as Record<string, unknown>;
+      });
+    } catch (error) {
+      if (error instanceof RequestTimedOut) throw new Error(CIRCUIT_TIMED_OUT);
+      throw error;
     }
-    const answer = (await response.json()) as Record<string, unknown>;
     return {
       circuitId: typeof answer.circuit_id === 'string' ? answer.circuit_id : '',
       relayA: credentialsOf(answer.relay_a),
