@@ -358,6 +358,32 @@ describe('ending', () => {
     expect(world.signals('call-event', alice)).toHaveLength(1);
   });
 
+  // The answer went out, but reached the caller after its call was over: the caller kept its own
+  // event, so the callee must not send a second one into the caller's chat.
+  it.each<[string, () => Promise<void>]>([
+    ['the caller rings out', () => world.clock.advance(1000)],
+    ['the caller hangs up', () => alice.controller.hangup()],
+  ])('%s while the callee’s answer is on its way: the caller’s chat gets one call event', async (_label, end) => {
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    // Answered in the last second of the ringing.
+    await world.clock.advance(29000);
+    world.holdDelivery = true;
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    expect(world.signals('call-answer', bob)).toHaveLength(1);
+    await end();
+    await world.settle();
+    world.holdDelivery = false;
+    for (const deliver of world.held.splice(0)) deliver();
+    await world.settle();
+    expect(active(bob)?.state ?? 'gone').not.toBe('connecting');
+    const inAlicesChat = [...world.kept.filter((k) => k.inbox === alice.inbox), ...world.signals('call-event', bob)];
+    expect(inAlicesChat).toHaveLength(1);
+    expect(world.signals('call-event', alice)).toHaveLength(1);
+  });
+
   it('a caller that took the answer and hangs up before the connection comes up gets the callee’s event', async () => {
     await place(alice, bob);
     await world.settle();

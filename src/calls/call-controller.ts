@@ -597,7 +597,7 @@ export class CallController {
         // the event, and this side keeps the same event.
         const me = this.deps.user();
         if (!me) return;
-        this.sendLater(call.conversationId, call.recipientAddress, createCallHangup({ senderId: me.address, recipientAddress: call.recipientAddress, callId }));
+        this.sendLater(call.conversationId, call.recipientAddress, createCallHangup({ senderId: me.address, recipientAddress: call.recipientAddress, callId, unanswered: true }));
         this.sendOwnCallEvent(call, createCallEvent({ senderId: me.address, recipientAddress: call.recipientAddress, callId, mediaType: call.mediaType, event: 'missed' }));
       }, RING_TIMEOUT_MS);
     } catch (error) {
@@ -727,7 +727,7 @@ export class CallController {
    * Ends the held call. `peerDuration` is the length the peer's hang-up gave the call: taken when
    * it is close to this side's own, so both chats show one length. `byPeer`: the peer ended it.
    */
-  async finishCall(reason: string, peerDuration?: unknown, byPeer = false): Promise<void> {
+  async finishCall(reason: string, peerDuration?: unknown, byPeer = false, peerUnanswered = false): Promise<void> {
     const user = this.deps.user();
     const call = this.activeCall;
     if (!user || !call || call.state === 'ended') return;
@@ -744,19 +744,21 @@ export class CallController {
     // caller's own end, not gone out when that came). The caller, still ringing, keeps its own
     // event of the call, so one from here would be a second in its chat.
     const out = this.answerOut?.callId === call.callId ? this.answerOut : null;
-    const untaken = call.direction === 'incoming' && call.startTime === null && !(out && (out.sent || !byPeer));
+    // The caller's hang-up may also say so itself: it ended before any answer reached it.
+    const untaken = call.direction === 'incoming' && call.startTime === null && (peerUnanswered || !(out && (out.sent || !byPeer)));
     if (call.callId !== '' && !quiet) {
       const own = call.startTime !== null ? Math.floor((this.deps.now() - call.startTime) / 1000) : undefined;
       const duration = own !== undefined ? agreedDuration(own, peerDuration) : undefined;
+      const unanswered = call.direction === 'outgoing' && (call.state === 'offering' || call.state === 'ringing');
       this.sendLater(
         call.conversationId,
         call.recipientAddress,
-        createCallHangup({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, ...(duration !== undefined ? { duration } : {}) }),
+        createCallHangup({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, ...(duration !== undefined ? { duration } : {}), unanswered }),
       );
       const event: CallEventOutcome = duration !== undefined && duration !== 0 ? 'completed' : call.direction === 'outgoing' ? 'failed' : 'missed';
       const message = createCallEvent({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, mediaType: call.mediaType, event, ...(duration !== undefined ? { duration } : {}) });
       // A placed call the callee never answered gets no event from the callee: keep this one.
-      if (call.direction === 'outgoing' && (call.state === 'offering' || call.state === 'ringing')) this.sendOwnCallEvent(call, message);
+      if (unanswered) this.sendOwnCallEvent(call, message);
       else if (!untaken) this.sendLater(call.conversationId, call.recipientAddress, message);
     }
     this.reportEnded(call.callId);
@@ -871,7 +873,7 @@ export class CallController {
         }
         return;
       case 'call-hangup':
-        if (held) void this.finishCall('Call ended', content.duration, true);
+        if (held) void this.finishCall('Call ended', content.duration, true, content.unanswered === true);
         else if (ringing) this.dropRinging(true);
         // A call that never rang here (a call was held, or the hang-up came first): its offer,
         // should it come now or again, is of a call that is over.
