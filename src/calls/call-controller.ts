@@ -671,7 +671,7 @@ export class CallController {
       await rtc.setRemoteOffer({ type: 'offer', sdp: ringing.sdp });
       current();
       this.log.debug('B creating answer...');
-      const answer = await rtc.createAnswer();
+      const answer = await rtc.createAnswer({ awaitHandshake: true });
       current();
       rtc.startIceTimeout(CALL_ICE_TIMEOUT_MS);
       this.log.debug(`B answer created, sdp length: ${answer.sdp.length}`);

@@ -89,7 +89,10 @@ describe('a relay-only call over coturn on loopback', () => {
     const offer = await a.manager.createOffer({ video: false });
     expect(offer.sdp).toContain(';cbr=1');
     await b.manager.setRemoteOffer(offer);
-    const answer = await b.manager.createAnswer();
+    // As a callee's phone answers: the caller opens the handshake, so a second phone of the callee
+    // that answered too never opens one with the caller.
+    const answer = await b.manager.createAnswer({ awaitHandshake: true });
+    expect(answer.sdp).toContain('a=setup:passive');
     await a.manager.setRemoteAnswer(answer);
 
     await eventually(() => a.states.includes('connected') && b.states.includes('connected'), 'both sides connected');
@@ -106,6 +109,8 @@ describe('a relay-only call over coturn on loopback', () => {
     b.manager.updateIceServers(next.relayB);
     await b.manager.setRemoteOffer(restart);
     const restartAnswer = await b.manager.createAnswer();
+    // The restart keeps the handshake roles the call began with.
+    expect(restartAnswer.sdp).toContain('a=setup:passive');
     await a.manager.setRemoteAnswer(restartAnswer);
     await eventually(() => a.candidates.length > 0 && b.candidates.length > 0, 'new relay candidates');
     for (const c of [...a.candidates, ...b.candidates]) expect(c.candidate).toContain('typ relay');
@@ -114,5 +119,15 @@ describe('a relay-only call over coturn on loopback', () => {
     await eventually(async () => (await bytesReceived(b.manager)) > before && a.manager.peerConnection?.connectionState === 'connected', 'media after the restart');
     // The connection moved onto an allocation of the new circuit, not kept the old one.
     await eventually(async () => a.candidates.map(portOf).includes((await selectedLocalPort(a.manager)) ?? -1), 'A sends from a new relay candidate');
+    // The answering side rotates too: the caller's answer keeps it the side that opens the handshake.
+    const third = await allocate();
+    const restartB = await b.manager.performIceRestart(third.relayB, { video: false });
+    a.manager.updateIceServers(third.relayA);
+    await a.manager.setRemoteOffer(restartB);
+    const answerA = await a.manager.createAnswer();
+    expect(answerA.sdp).toContain('a=setup:active');
+    await b.manager.setRemoteAnswer(answerA);
+    const before2 = await bytesReceived(a.manager);
+    await eventually(async () => (await bytesReceived(a.manager)) > before2 && b.manager.peerConnection?.connectionState === 'connected', 'media after the second restart');
   });
 });

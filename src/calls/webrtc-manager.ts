@@ -33,6 +33,19 @@ export function enforceConstantBitrate(sdp: string): string {
     .join('\r\n');
 }
 
+/**
+ * Makes the answering side wait for the offerer to open the DTLS handshake instead of opening it.
+ * Every device of the person called may answer at once, and the caller takes one answer: a
+ * device whose answer it did not take would otherwise send its handshake to the caller too, and
+ * the caller's handshake with the device it took then fails.
+ */
+export function awaitDtlsHandshake(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .map((line) => (line === 'a=setup:active' ? 'a=setup:passive' : line))
+    .join('\r\n');
+}
+
 export function deriveQualityLevel(rtt: number, packetLoss: number): QualityLevel {
   if (rtt > 400 || packetLoss > 0.1) return 'poor';
   if (rtt < 150 && packetLoss < 0.02) return 'good';
@@ -212,12 +225,13 @@ export class WebRTCManager {
     this.log.debug('setRemoteDescription OK');
   }
 
-  async createAnswer(): Promise<RtcDescription> {
+  async createAnswer(input: { awaitHandshake?: boolean } = {}): Promise<RtcDescription> {
     const peer = this.requirePeer();
     this.log.debug('createAnswer...');
     const answer = await peer.createAnswer();
     this.log.debug('createAnswer OK');
-    const changed: RtcDescription = { type: 'answer', sdp: enforceConstantBitrate(answer.sdp) };
+    const sdp = enforceConstantBitrate(answer.sdp);
+    const changed: RtcDescription = { type: 'answer', sdp: input.awaitHandshake === true ? awaitDtlsHandshake(sdp) : sdp };
     this.log.debug('setLocalDescription (answer) — non-blocking');
     peer.setLocalDescription(changed).then(
       () => this.log.debug('setLocalDescription (answer) resolved'),

@@ -172,6 +172,27 @@ describe('a one-to-one call between two people', () => {
     expect(relayOf(api.state).circuits.get(circuitId)?.released).toBe(false);
   });
 
+  // The caller takes the first answer, but its candidates reach both phones, and the other
+  // phone's relay reaches the caller too: its handshake must not be the one the caller meets.
+  it('when both of the callee’s phones answer at once, the caller and one phone connect', async () => {
+    const A = alice.party.identity.address;
+    const B = bob.party.identity.address;
+    const [a1] = alice.phones;
+    const [b1, b2] = bob.phones;
+    const bobItems = new MemoryItems();
+    bobItems.setItem('conversations:direct', JSON.stringify([{ conversationId: conv(A), address: A }]));
+    shift.ms = shiftPastBoundary();
+    setSignalSourcesForTests({ now });
+    const caller = callsOn(a1, 'Alice', new MemoryItems());
+    const phones = [callsOn(b1, 'Bob', bobItems), callsOn(b2, 'Bob', bobItems)];
+    await caller.initiateCall({ conversationId: conv(B), recipientAddress: B, recipientDisplayName: 'Bob', recipientAvatar: '', mediaType: 'audio' });
+    await eventually(() => phones.every((p) => p.getSnapshot().incomingCall !== null), 'both of Bob’s phones ring');
+    await Promise.all(phones.map((p) => p.acceptCall(p.getSnapshot().incomingCall!.callId)));
+    await eventually(() => state(caller) !== 'ringing' && state(caller) !== 'connecting', 'the caller’s call settles');
+    expect(state(caller)).toBe('connected');
+    await eventually(() => phones.some((p) => state(p) === 'connected'), 'a phone connected');
+  });
+
   it('another contact who knows the call id can neither answer, redirect nor end it, nor file a call in the peer’s name', async () => {
     const mallory = await person(api, 'Mallory', 1);
     try {
