@@ -206,6 +206,65 @@ describe('hiding the sheet', () => {
   }, 60_000);
 });
 
+describe('closing the sheet while a swap is being sent', () => {
+  it('leaves the sheet opened again, and what was entered there, as it is when the first swap goes out', async () => {
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, BigInt(5) * ETH);
+    // The keys are held back once the swap asks for them, so it is still being sent while the sheet closes and opens again.
+    let keysAsked = false;
+    let giveKeys: () => void = () => undefined;
+    const keysGiven = new Promise<void>((resolve) => (giveKeys = resolve));
+    configureWalletDataSources({
+      getMnemonic: async () => null,
+      getPrivateKey: async () => (0x7300).toString(16).padStart(64, '0'),
+      deriveFromPrivateKey: deriveMultiChainAddressesFromPrivateKeyAsync,
+      getWalletKeys: async () => {
+        keysAsked = true;
+        await keysGiven;
+        return keys;
+      },
+    });
+    let show: (visible: boolean) => void = () => undefined;
+    function Host() {
+      const [visible, setVisible] = React.useState(true);
+      show = setVisible;
+      return <SwapModal visible={visible} onClose={() => setVisible(false)} />;
+    }
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    renderWithTheme(
+      <QueryClientProvider client={client}>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <ToastProvider>
+            <Host />
+          </ToastProvider>
+        </AuthProvider>
+      </QueryClientProvider>,
+    );
+    await choose('pay', 'ETH on Base');
+    await choose('receive', 'PTT on Base');
+    fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0.01');
+    fireEvent.press(await screen.findByText('Review Swap', {}, { timeout: 10_000 }));
+    fireEvent(await screen.findByLabelText('Hold to Swap ($20.00)', {}, { timeout: 10_000 }), 'pressIn');
+    await waitFor(() => expect(keysAsked).toBe(true), { timeout: 10_000 });
+    fireEvent.press(screen.getByLabelText('Close swap'));
+    act(() => show(true));
+    expect(await screen.findByText('Balance: 1 ETH', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0.02');
+    const before = await chains!.broadcasts(8453);
+    giveKeys();
+    expect(await screen.findByText('Swap Pending', {}, { timeout: 10_000 })).toBeTruthy();
+    expect((await chains!.broadcasts(8453)) - before).toBe(1);
+    expect(screen.getByLabelText('Amount to pay').props.value).toBe('0.02');
+    // The follow-up ends with the outcome, the sheet still as it was left.
+    expect(await screen.findByText('Swap Complete', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByLabelText('Amount to pay').props.value).toBe('0.02');
+    expect(await screen.findByText('Review Swap', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 60_000);
+});
+
 describe('the quote summary', () => {
   it('does not show the last pair\'s quote under the new pair while the new pair\'s quote is on its way', async () => {
     const address = keys.ethereum.address as Address;

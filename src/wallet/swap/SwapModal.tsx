@@ -346,6 +346,13 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     [warpcast, wallet],
   );
 
+  // Counts the times the sheet was shown or hidden: a swap sent from a sheet closed meanwhile must
+  // not close (and reset) the one opened since.
+  const showings = useRef(0);
+  useEffect(() => {
+    showings.current++;
+  }, [visible]);
+
   // Taps that land before the next render all see `executing` false.
   const executingNow = useRef(false);
   const doExecute = async () => {
@@ -355,12 +362,15 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     Keyboard.dismiss();
     // A Relay swap waits for each item with the sheet closable: its failure may come after a sign-out.
     const sameAccount = accountWriteCheck();
+    const showing = showings.current;
     try {
       await executeSwap({ pay, receive, amount: sold, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType, solanaOwner: wallet.addresses?.solana ?? null }, review, {
         getKeys: async () => (await keys.refetch()).data,
         getWarpcastKey: () => getWarpcastWalletPrivateKey(),
         toast: (t) => showToast(t),
-        close: onClose,
+        close: () => {
+          if (showings.current === showing) onClose();
+        },
         refreshBalances,
         sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
       });
