@@ -163,7 +163,9 @@ export class SwapSettlement {
     // The node mines each transaction as it arrives.
     const receipt = (await rpc(node.url, 'eth_getTransactionReceipt', [hash])) as { status?: string } | null;
     request.depositHash = hash;
-    if (!receipt || receipt.status !== '0x1') {
+    // A deposit not mined yet (a node that does not mine on arrival) keeps Relay waiting for it.
+    if (!receipt) return;
+    if (receipt.status !== '0x1') {
       request.status = 'failure';
       return;
     }

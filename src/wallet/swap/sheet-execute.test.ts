@@ -406,6 +406,26 @@ describe('the Relay route', () => {
     }
   });
 
+  it('follows a deposit whose receipt could not be read in time to Relay\'s payout, and settles its record', async () => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const review = await reviewSwap(ctx);
+    const before = await reader(8453).getBalance({ address: u.address });
+    // The node mines the deposit and Relay pays it out, but the wallet never gets to read its receipt.
+    const unfault = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionReceipt', kind: 'answer', result: null });
+    configureEvmTimings({ receiptTimeoutMs: 60 });
+    try {
+      const r = recorder(u.key);
+      await (await executeSwap(ctx, review, r.deps)).followUp;
+      expect(await reader(8453).getBalance({ address: u.address })).toBeGreaterThan(before);
+      expect(r.toasts.map((t) => t.title)).toEqual(['Swap Still Processing', 'Cross-chain Swap Complete']);
+      expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['success']);
+    } finally {
+      unfault();
+      configureEvmTimings({ receiptTimeoutMs: 60000 });
+    }
+  });
+
   it('refuses to review a quote with a step on another chain than the one paid from', async () => {
     const u = await user(1);
     const ctx = await context(eth(1), eth(8453), '0.1', u.address);

@@ -531,6 +531,37 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
       afterBroadcast('recording', () =>
         recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap', settledBy: 'relay' }),
       );
+    const kind = ctx.activeType;
+    const requestId = [...plan.txs].reverse().find((t) => t.requestId)?.requestId;
+    // Follows Relay's account of the fill until it settles the record; `deposited` says whether the
+    // deposit's own receipt was seen, else a swap Relay has not filled yet says nothing more.
+    const followRelay = async (hash: string, chainId: number, link: { txHash: string; explorerUrl: string }, deposited: boolean): Promise<void> => {
+      if (!requestId) return;
+      for (let poll = 1; ; poll++) {
+        await deps.sleep(3000);
+        let status: unknown;
+        try {
+          status = (await getRelayStatus(requestId)).status;
+        } catch {
+          // A read that fails is a poll without an answer: the swap is still followed to its outcome.
+          status = undefined;
+        }
+        if (status === 'success') {
+          afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'success'));
+          deps.refreshBalances(kind);
+          return deps.toast({ type: 'success', title: 'Cross-chain Swap Complete', message: arrow(ctx, true), ...link });
+        }
+        if (status === 'failure' || status === 'refund') {
+          afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'failed'));
+          deps.refreshBalances(kind);
+          return deps.toast({ type: 'error', title: 'Swap Failed', message: status === 'refund' ? 'Relay could not complete the swap and refunded it' : `The swap was not completed on ${getChainName(ctx.receive.chain)}`, ...link });
+        }
+        if (poll >= 20) {
+          if (deposited) deps.toast({ type: 'info', title: 'Swap Still Processing', message: 'The deposit went through; the other chain has not paid out yet. Check your wallet balance.', ...link });
+          return;
+        }
+      }
+    };
     let recorded = false;
     for (const [i, tx] of plan.txs.entries()) {
       const request: EvmTransactionRequest = { chainId: tx.chainId, to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) };
@@ -547,10 +578,16 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
         ok = await confirmed(request.chainId, sent.hash);
       } catch (error) {
         if (!deposit) throw error;
-        // Sent, outcome unknown: the entry stays pending, and the sheet closes so it is not sent twice.
+        // Sent, outcome unknown: the entry stays pending, and the sheet closes so it is not sent
+        // twice; Relay, which watches the deposit too, still tells how the swap went.
         deps.close();
         deps.refreshBalances(ctx.activeType);
-        later({ type: 'info', title: 'Swap Still Processing', message: 'The swap was sent but is not confirmed yet. Check your wallet balance.', txHash: sent.hash, explorerUrl: getExplorerUrl(request.chainId, sent.hash) });
+        const link = { txHash: sent.hash, explorerUrl: getExplorerUrl(request.chainId, sent.hash) };
+        done.followUp = (async () => {
+          await deps.sleep(300);
+          deps.toast({ type: 'info', title: 'Swap Still Processing', message: 'The swap was sent but is not confirmed yet. Check your wallet balance.', ...link });
+          await followRelay(sent.hash, request.chainId, link, false);
+        })();
         return done;
       }
       if (!ok) {
@@ -572,33 +609,10 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     // the other chain, so the entry stays pending until Relay says how its fill went.
     deps.close();
     deps.refreshBalances(ctx.activeType);
-    const kind = ctx.activeType;
-    const requestId = [...plan.txs].reverse().find((t) => t.requestId)?.requestId;
     done.followUp = (async () => {
       await deps.sleep(300);
       deps.toast({ type: 'info', title: 'Cross-chain Swap Submitted', message: arrow(ctx, true), ...link });
-      if (!requestId) return;
-      for (let poll = 1; ; poll++) {
-        await deps.sleep(3000);
-        let status: unknown;
-        try {
-          status = (await getRelayStatus(requestId)).status;
-        } catch {
-          // A read that fails is a poll without an answer: the swap is still followed to its outcome.
-          status = undefined;
-        }
-        if (status === 'success') {
-          afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'success'));
-          deps.refreshBalances(kind);
-          return deps.toast({ type: 'success', title: 'Cross-chain Swap Complete', message: arrow(ctx, true), ...link });
-        }
-        if (status === 'failure' || status === 'refund') {
-          afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'failed'));
-          deps.refreshBalances(kind);
-          return deps.toast({ type: 'error', title: 'Swap Failed', message: status === 'refund' ? 'Relay could not complete the swap and refunded it' : `The swap was not completed on ${getChainName(ctx.receive.chain)}`, ...link });
-        }
-        if (poll >= 20) return deps.toast({ type: 'info', title: 'Swap Still Processing', message: 'The deposit went through; the other chain has not paid out yet. Check your wallet balance.', ...link });
-      }
+      await followRelay(hash, chainId, link, true);
     })();
     return done;
   }
