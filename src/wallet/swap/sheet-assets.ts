@@ -172,9 +172,11 @@ export async function performSearch(text: string, pay: SwapAsset | null, service
   } catch {
     return [];
   }
-  const relay = await Promise.all(SEARCH_CHAINS.map((chain, i) => services.getRelayTokens(ids[i], term).then((list) => list.map((e) => ({ ...e, chainName: chain })), () => [])));
+  // Each list is tagged with the chain it was asked for: an entry the service gives for another
+  // chain would be offered as this chain's token at an address that is not that token here.
+  const relay = await Promise.all(SEARCH_CHAINS.map((chain, i) => services.getRelayTokens(ids[i], term).then((list) => list.filter((e) => e.chainId === ids[i]).map((e) => ({ ...e, chainName: chain })), () => [])));
   const lifi = await services.searchLifiTokens(term, 999).then(
-    (list) => list.map((e) => ({ ...e, chainName: 'hyperevm' })),
+    (list) => list.filter((e) => typeof e.chainId !== 'number' || e.chainId === 999).map((e) => ({ ...e, chainName: 'hyperevm' })),
     () => [],
   );
   const keyOf = (chainId: number) => Object.keys(CHAIN_IDS).find((k) => CHAIN_IDS[k] === chainId) ?? '';

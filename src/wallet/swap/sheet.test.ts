@@ -209,6 +209,20 @@ describe('the receive search', () => {
     expect(receiveList([], hits, 'usdx', ETH_BASE).filter((s) => s.chain === 'hyperevm').map((s) => s.contractAddress)).toEqual([usdx.address]);
   });
 
+  it('leaves out an entry a service answers for another chain than the one it was asked for, never offering it as that chain\'s', async () => {
+    const arbitrumUsdc = { chainId: 42161, address: COMMON_TOKENS.arbitrum.USDC.address, symbol: 'USDC', name: 'USD Coin', decimals: 6 };
+    const mixed: SearchServices = {
+      ...services,
+      searchTokens: async () => [],
+      // Asked for Ethereum, Relay answers with Arbitrum's USDC as well; asked for HyperEVM, LI.FI with the same.
+      getRelayTokens: async (chainId) => (chainId === 1 ? [arbitrumUsdc] : []),
+      searchLifiTokens: async () => [arbitrumUsdc],
+    };
+    const hits = await performSearch('usdc', ETH_BASE, mixed);
+    const shown = receiveList([], hits, 'usdc', ETH_BASE).map((s) => [s.chain, s.contractAddress]);
+    expect(shown.filter(([chain]) => chain !== 'arbitrum')).toEqual([]);
+  });
+
   it('marks every Solana hit unverified, and choosing one asks first', async () => {
     const hits = await performSearch('bon', SOL, services);
     expect(calls).toEqual(['jupiter']);
