@@ -39,6 +39,8 @@ export interface WalletTransaction {
   nonce?: number;
   /** Set when the transaction's receipt does not decide the outcome: a Relay deposit is done only once Relay has paid out. */
   settledBy?: 'relay';
+  /** Relay's request for the swap, by which its outcome is asked for. */
+  relayRequestId?: string;
 }
 
 export interface NewWalletTransaction {
@@ -54,6 +56,7 @@ export interface NewWalletTransaction {
   type: WalletTransactionType;
   nonce?: number;
   settledBy?: 'relay';
+  relayRequestId?: string;
 }
 
 const MAX_PER_KEY = 100;
@@ -124,6 +127,7 @@ export function recordTransaction(input: NewWalletTransaction): WalletTransactio
     explorerUrl: explorerUrlFor(input.chainId, input.hash),
     ...(input.nonce !== undefined ? { nonce: input.nonce } : {}),
     ...(input.settledBy !== undefined ? { settledBy: input.settledBy } : {}),
+    ...(input.relayRequestId !== undefined ? { relayRequestId: input.relayRequestId } : {}),
   };
   const key = historyKey(input.from, input.chainId);
   writeList(key, [record, ...readList(key)].slice(0, MAX_PER_KEY));

@@ -2,7 +2,8 @@
 // reads, the merge of local and chain records (the local one wins on the same id), the relative
 // time, and the counterparty line (a receive names its sender).
 import { getTransactionStatus } from '../evm-transactions';
-import { fetchNonEvmHistory, fetchOnChainHistory, getPendingTransactions, getSupportedChainIds, type WalletTransaction } from '../history';
+import { fetchNonEvmHistory, fetchOnChainHistory, getPendingTransactions, getSupportedChainIds, updateTransactionStatus, type WalletTransaction } from '../history';
+import { getRelayStatus } from '../swap/relay';
 
 const CHAIN_TABLE: readonly [key: string, id: number, label: string][] = [
   ['ethereum', 1, 'Ethereum'],
@@ -128,9 +129,31 @@ export interface HistoryReaders {
   getSupportedChainIds: typeof getSupportedChainIds;
   getPendingTransactions?: typeof getPendingTransactions;
   getTransactionStatus?: typeof getTransactionStatus;
+  getRelayStatus?: typeof getRelayStatus;
 }
 
-export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds, getPendingTransactions, getTransactionStatus };
+export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds, getPendingTransactions, getTransactionStatus, getRelayStatus };
+
+/**
+ * A Relay swap's deposit receipt does not tell whether the other chain paid out, so its record
+ * waits for Relay's answer. The swap sheet follows it only while the app runs: a swap left
+ * pending (the app ended meanwhile, the following gave up) is asked about here and settled.
+ */
+async function settleRelayPending(address: string, readers: HistoryReaders): Promise<void> {
+  const statusOf = readers.getRelayStatus ?? getRelayStatus;
+  const waiting = (readers.getPendingTransactions ?? getPendingTransactions)(address).filter((t) => t.settledBy === 'relay' && typeof t.relayRequestId === 'string');
+  await Promise.all(
+    waiting.map(async (t) => {
+      const status = await statusOf(t.relayRequestId!).then((a) => a.status, () => undefined);
+      const outcome = status === 'success' ? 'success' : status === 'failure' || status === 'refund' ? 'failed' : null;
+      try {
+        if (outcome) updateTransactionStatus(address, t.hash, t.chainId, outcome);
+      } catch {
+        // A store that cannot be written now: the record is asked about again on the next read.
+      }
+    }),
+  );
+}
 
 /**
  * The provider lists a transfer whatever its outcome, reverted ones included, so its record says
@@ -157,6 +180,7 @@ export async function readChainHistory(
   readers: HistoryReaders = HISTORY_READERS,
 ): Promise<WalletTransaction[]> {
   const chainId = resolveSelection(selectedChain);
+  await settleRelayPending(address, readers);
   const evmChains = evmChainsToRead(chainId, readers.getSupportedChainIds());
   const listed = (await Promise.all(evmChains.map((id) => readers.fetchOnChainHistory(address, id, { maxCount: 50 })))).flatMap((r) => r.transactions);
   const evm = await settleOwnPending(listed, address, readers);

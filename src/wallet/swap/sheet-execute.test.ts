@@ -372,6 +372,20 @@ describe('the Relay route', () => {
     expect(rows.map((t) => [t.type, t.status])).toEqual([['swap', 'pending']]);
   });
 
+  it('settles in the History tab a swap Relay paid out after the sheet stopped following it', async () => {
+    chains.proxy.swap!.relay.fill = 'hold';
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const r = recorder(u.key);
+    // The following gives up while Relay has not filled, as it does when the app ends meanwhile.
+    await (await executeSwap(ctx, await reviewSwap(ctx), r.deps)).followUp;
+    expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['pending']);
+    for (const request of chains.proxy.swap!.settlement.requests.values()) if (request.status === 'waiting') request.status = 'success';
+    const fetched = await readChainHistory('ethereum', u.address, null);
+    const [swap] = getTransactionHistory(u.address, { chainId: 1, limit: 100 });
+    expect(mergeHistory(fetched, [swap]).filter((t) => t.id === swap.id).map((t) => [t.type, t.status])).toEqual([['swap', 'success']]);
+  });
+
   it('stops at a failed approval: no deposit, the record "failed", "Swap Failed"', async () => {
     chains.proxy.swap!.relay.failingApproval = true;
     const u = await user(1);

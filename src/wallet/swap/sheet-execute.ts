@@ -525,14 +525,14 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
       deps.toast({ type: 'info', title: 'Nothing Sent', message: 'The quote had no transaction to send. Get a new quote and try again.' });
       return done;
     }
+    const kind = ctx.activeType;
+    const requestId = [...plan.txs].reverse().find((t) => t.requestId)?.requestId;
     let last: { hash: string; chainId: number } | null = null;
     let failed = false;
     const record = (hash: string, chainId: number) =>
       afterBroadcast('recording', () =>
-        recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap', settledBy: 'relay' }),
+        recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap', settledBy: 'relay', ...(requestId ? { relayRequestId: requestId } : {}) }),
       );
-    const kind = ctx.activeType;
-    const requestId = [...plan.txs].reverse().find((t) => t.requestId)?.requestId;
     // Follows Relay's account of the fill until it settles the record; `deposited` says whether the
     // deposit's own receipt was seen, else a swap Relay has not filled yet says nothing more.
     const followRelay = async (hash: string, chainId: number, link: { txHash: string; explorerUrl: string }, deposited: boolean): Promise<void> => {
