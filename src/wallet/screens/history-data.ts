@@ -3,7 +3,7 @@
 // time, and the counterparty line (a receive names its sender).
 import { getTransactionStatus } from '../evm-transactions';
 import { fetchNonEvmHistory, fetchOnChainHistory, getPendingTransactions, getSupportedChainIds, updateTransactionStatus, type WalletTransaction } from '../history';
-import { getRelayStatus } from '../swap/relay';
+import { getRelayStatus, relayOutcome } from '../swap/relay';
 
 const CHAIN_TABLE: readonly [key: string, id: number, label: string][] = [
   ['ethereum', 1, 'Ethereum'],
@@ -144,8 +144,8 @@ async function settleRelayPending(address: string, readers: HistoryReaders): Pro
   const waiting = (readers.getPendingTransactions ?? getPendingTransactions)(address).filter((t) => t.settledBy === 'relay' && typeof t.relayRequestId === 'string');
   await Promise.all(
     waiting.map(async (t) => {
-      const status = await statusOf(t.relayRequestId!).then((a) => a.status, () => undefined);
-      const outcome = status === 'success' ? 'success' : status === 'failure' || status === 'refund' ? 'failed' : null;
+      const answer = await statusOf(t.relayRequestId!).then((a) => relayOutcome(a, t.hash), () => null);
+      const outcome = answer === 'success' ? 'success' : answer === 'failed' || answer === 'refunded' ? 'failed' : null;
       try {
         if (outcome) updateTransactionStatus(address, t.hash, t.chainId, outcome);
       } catch {

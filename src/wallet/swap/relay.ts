@@ -149,6 +149,20 @@ export async function getRelayStatus(requestId: string): Promise<Record<string, 
   return (await res.json()) as Record<string, unknown>;
 }
 
+/**
+ * What Relay's status answer says of the swap whose deposit is `depositHash`: null while it is
+ * under way, or when the answer is of a request fed by other deposits than this one (a mixed-up
+ * request id would otherwise settle this swap with another's outcome).
+ */
+export function relayOutcome(answer: Record<string, unknown>, depositHash: string): 'success' | 'failed' | 'refunded' | null {
+  const deposits = answer.inTxHashes;
+  if (Array.isArray(deposits) && deposits.length > 0 && !deposits.some((h) => typeof h === 'string' && h.toLowerCase() === depositHash.toLowerCase())) return null;
+  if (answer.status === 'success') return 'success';
+  if (answer.status === 'failure') return 'failed';
+  if (answer.status === 'refund') return 'refunded';
+  return null;
+}
+
 export function getRelayChainName(chainId: number): string {
   return CHAIN_NAMES[chainId] ?? `Chain ${chainId}`;
 }

@@ -372,6 +372,23 @@ describe('the Relay route', () => {
     expect(rows.map((t) => [t.type, t.status])).toEqual([['swap', 'pending']]);
   });
 
+  it('does not take the status of another request, done with another deposit, for this swap\'s', async () => {
+    const u = await user(1);
+    const first = await context(eth(1), eth(8453), '0.1', u.address);
+    await (await executeSwap(first, await reviewSwap(first), recorder(u.key).deps)).followUp;
+    const done = (first.quotes.relayQuote as { steps: { requestId: string }[] }).steps[0].requestId;
+    chains.proxy.swap!.relay.fill = 'hold';
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    // A mixed-up answer: the new quote names the first swap's request, which Relay has filled.
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { requestId: string }[] };
+    for (const step of quote.steps) step.requestId = done;
+    const mixed = { ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } };
+    const r = recorder(u.key);
+    await (await executeSwap(mixed, await reviewSwap(mixed), r.deps)).followUp;
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Swap Still Processing']);
+    expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['pending', 'success']);
+  });
+
   it('settles in the History tab a swap Relay paid out after the sheet stopped following it', async () => {
     chains.proxy.swap!.relay.fill = 'hold';
     const u = await user(1);

@@ -22,7 +22,7 @@ import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MI
 import { getLifiChainId, getLifiExplorerUrl, LIFI_NATIVE_ADDRESS } from './lifi';
 import { decodeLifiCall, type LifiDeposit } from './lifi-call';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
-import { getRelayStatus, getRelayTokenAddress, relayTransactions } from './relay';
+import { getRelayStatus, getRelayTokenAddress, relayOutcome, relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
 import { chooseRoute, decimalsOf, quoteAnswers, type QuoteState, type SwapRoute } from './sheet-quotes';
 import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
@@ -539,22 +539,22 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
       if (!requestId) return;
       for (let poll = 1; ; poll++) {
         await deps.sleep(3000);
-        let status: unknown;
+        let status: ReturnType<typeof relayOutcome>;
         try {
-          status = (await getRelayStatus(requestId)).status;
+          status = relayOutcome(await getRelayStatus(requestId), hash);
         } catch {
           // A read that fails is a poll without an answer: the swap is still followed to its outcome.
-          status = undefined;
+          status = null;
         }
         if (status === 'success') {
           afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'success'));
           deps.refreshBalances(kind);
           return deps.toast({ type: 'success', title: 'Cross-chain Swap Complete', message: arrow(ctx, true), ...link });
         }
-        if (status === 'failure' || status === 'refund') {
+        if (status === 'failed' || status === 'refunded') {
           afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'failed'));
           deps.refreshBalances(kind);
-          return deps.toast({ type: 'error', title: 'Swap Failed', message: status === 'refund' ? 'Relay could not complete the swap and refunded it' : `The swap was not completed on ${getChainName(ctx.receive.chain)}`, ...link });
+          return deps.toast({ type: 'error', title: 'Swap Failed', message: status === 'refunded' ? 'Relay could not complete the swap and refunded it' : `The swap was not completed on ${getChainName(ctx.receive.chain)}`, ...link });
         }
         if (poll >= 20) {
           if (deposited) deps.toast({ type: 'info', title: 'Swap Still Processing', message: 'The deposit went through; the other chain has not paid out yet. Check your wallet balance.', ...link });
