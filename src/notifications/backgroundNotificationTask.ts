@@ -8,6 +8,7 @@
 // still has to open the same entry later.
 import { hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { isAppKnownActive } from '@/platform/app-state';
 import type { TaskInvocation } from '@/platform/background-tasks';
 import { getParleyClient } from '@/services/api/client';
 import { getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
@@ -266,6 +267,9 @@ async function passesFilters(data: NotificationData): Promise<boolean> {
 export async function runBackgroundNotificationTask(invocation: TaskInvocation): Promise<void> {
   try {
     if (invocation?.error) return;
+    // The platform runs this task for a push in the foreground too. The open app takes the
+    // messages itself; the check would raise a banner for what the user is already looking at.
+    if (isAppKnownActive()) return;
     const data = pushDataOf(invocation?.data);
     if (!(await passesFilters(data))) return;
     await deps.checkForNewMessages();

@@ -9,6 +9,7 @@ import {
   setBackgroundTaskStatus,
   setPhysicalDevice,
 } from '@/platform/background-tasks';
+import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import { setMutedConversations } from '@/services/config';
@@ -53,6 +54,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   configurePushTask(null);
+  resetAppStateForTests();
   resetPushPrefsSyncForTests();
   // A return inbox saved by a test arms a 3 s re-registration that would outlive the file.
   resetReturnInboxRegistrationForTests();
@@ -181,6 +183,17 @@ describe('the push task', () => {
     const { error, ...rest } = (typeof payload === 'object' && payload !== null ? payload : { value: payload }) as Record<string, unknown>;
     await deliverBackgroundPush(typeof payload === 'object' ? rest : payload, error ? { message: 'background fetch failed' } : null);
     expect(checks).toBe(runsCheck ? 1 : 0);
+  });
+
+  it('runs no check while the app is in front, where the open app takes the messages itself, and runs it once the app is away', async () => {
+    useClassifier(kind('post'));
+    emitAppStateChange('active');
+    await deliverBackgroundPush({ data: { type: 'farcaster' } });
+    await deliverBackgroundPush(hubLog());
+    expect(checks).toBe(0);
+    emitAppStateChange('background');
+    await deliverBackgroundPush({ data: { type: 'farcaster' } });
+    expect(checks).toBe(1);
   });
 
   it('classifies with the hub, the sequence number and the signed-in user', async () => {

@@ -6,10 +6,18 @@ export type AppStateStatus = 'active' | 'background' | 'inactive';
 export type AppStateListener = (state: AppStateStatus) => void;
 
 let current: AppStateStatus = 'active';
+// Whether the platform has told a state at all: a run the system starts in the background (a
+// push, a periodic task) may never bind one, and then 'active' above is only the default.
+let told = false;
 const listeners = new Set<AppStateListener>();
 
 export function getAppState(): AppStateStatus {
   return current;
+}
+
+/** True only when the platform has said the app is in front. */
+export function isAppKnownActive(): boolean {
+  return told && current === 'active';
 }
 
 export function addAppStateListener(listener: AppStateListener): { remove(): void } {
@@ -18,6 +26,7 @@ export function addAppStateListener(listener: AppStateListener): { remove(): voi
 }
 
 export function emitAppStateChange(state: AppStateStatus): void {
+  told = true;
   if (state === current) return;
   current = state;
   for (const listener of [...listeners]) {
@@ -42,5 +51,6 @@ export function useAppActive(): boolean {
 
 export function resetAppStateForTests(): void {
   current = 'active';
+  told = false;
   listeners.clear();
 }
