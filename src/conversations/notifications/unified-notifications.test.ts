@@ -124,6 +124,15 @@ describe('mapping a Farcaster notification', () => {
     expect(out.farcasterFeedItems.map((i) => i.id)).toEqual([`fc:${b.id}`]);
   });
 
+  it.each(['cast-like', 'cast-recast'])('keys a %s on one cast by actors without a fid apart, so hiding one hides only that one', (type) => {
+    const cast = { cast: { hash: '0xABC' } };
+    const a = fc({ id: `tolva:${type}:ann:ABC:1`, type, timestamp: 1, actor: { fid: 0, username: 'ann' }, content: cast });
+    const b = fc({ id: `tolva:${type}:bob:ABC:2`, type, timestamp: 2, actor: { fid: 0, username: 'bob' }, content: cast });
+    expect(farcasterDismissKey(a)).not.toBe(farcasterDismissKey(b));
+    const out = partitionNotifications(input({ farcaster: [b, a], dismissedKeys: { [farcasterDismissKey(a)]: 5000 } }));
+    expect(out.farcasterFeedItems.map((i) => i.id)).toEqual([`fc:${b.id}`]);
+  });
+
   it('links to the cast with its author, else the actor', () => {
     const withAuthor = farcasterToUnified(fc({ id: 'a', actor: { fid: 1, username: 'actor' }, content: { cast: { hash: '0xAB', author: { fid: 2, username: 'author' } } } }));
     expect(withAuthor.link).toEqual({ type: 'cast', castHash: '0xAB', username: 'author' });

@@ -102,8 +102,9 @@ function farcasterTitle(type: string, actor: string): { title: string; withSnipp
 
 /**
  * The key one dismissal hides by. The feed gives an actor with only a user name the fid 0, so
- * 0 counts as no fid here: otherwise every such follow would share one key and one dismissal
- * would hide them all.
+ * 0 counts as no fid here: otherwise every such follow, like or recast of one cast would share
+ * one key and one dismissal would hide them all. A like or recast that names no actor at all
+ * keeps the cast's key.
  */
 export function farcasterDismissKey(n: FarcasterNotification): string {
   const kind = canonicalType(n.type);
@@ -113,7 +114,8 @@ export function farcasterDismissKey(n: FarcasterNotification): string {
   if (kind === 'follow') {
     if (fid !== undefined) return `follow:${fid}`;
   } else if (kind === 'like' || kind === 'recast') {
-    if (hash !== undefined) return fid !== undefined ? `${kind}:${hash}:${fid}` : `${kind}:${hash}`;
+    if (hash !== undefined && fid !== undefined) return `${kind}:${hash}:${fid}`;
+    if (hash !== undefined && !n.actor) return `${kind}:${hash}`;
   } else if (hash !== undefined) {
     return `cast:${hash}`;
   }
