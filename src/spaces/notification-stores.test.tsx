@@ -26,6 +26,7 @@ import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
 import { getParleyClient } from '@/services/api';
 import { runConfigExclusive } from '@/services/config/config-queue';
+import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
 import { freshSignedInDevice, serveConfigFromOtherDevice } from '@/services/config/__fixtures__/synced-spaces';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
@@ -298,6 +299,34 @@ describe('a config download from another device', () => {
     act(() => mutes.result.current.toggleChannelMute('c2'));
     await waitFor(() => expect(getLocalMutedChannels(me.address, space)).toEqual(['c1', 'c2']));
     expect(getLocalSpaceMuted(me.address, space)).toBe(true);
+  });
+});
+
+describe('a config download for a space no screen has shown yet', () => {
+  afterEach(() => clearSpaceStorage());
+
+  it('turns its switches off, so the muted space does not notify until it is opened', async () => {
+    const served = new Map<string, Record<string, unknown>>();
+    const me = await freshSignedInDevice({ url: 'http://127.0.0.1:9', requests: [] }, () => served.clear());
+    signedIn = me.address;
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100 });
+    saveSpace({ spaceId: space, groups: [] });
+    await serveConfigFromOtherDevice(
+      served,
+      me,
+      {
+        mutedChannels: { [space]: ['c1'] },
+        notificationSettings: { [space]: { spaceId: space, enabledNotificationTypes: ['reply'], isMuted: true } },
+      },
+      900,
+    );
+    jest.spyOn(getParleyClient(), 'getUserSettings').mockImplementation(async (address) => served.get(address));
+
+    await act(async () => {
+      await getConfig(me.address);
+    });
+
+    expect({ space: getSpaceNotificationsEnabled(space), channel: getChannelNotificationsEnabled(space, 'c1') }).toEqual({ space: false, channel: false });
   });
 });
 

@@ -17,6 +17,8 @@ import {
 import { formatResolvedName, type ResolvedName } from '@/identity';
 import { legacyMutesTakenOver, markLegacyMutesTakenOver, mirrorSpaceMuteState, readLegacyMutesForSpace } from '@/notifications/notificationPrefs';
 import { logger } from '@/core/utils/logger';
+import { getSignedInAddress } from '@/services/config/config-getters';
+import { getSpaceIds } from '@/services/config/spaceStorage';
 import { registerStoreWipe } from '@/storage/mmkv';
 
 import { useSignedInAddress } from './hook-bindings';
@@ -182,8 +184,8 @@ const muteStore = new ChannelMuteStore();
 const typeStore = new NotificationTypeStore();
 
 /** Brings the mute store to the signed-in address (or none) before anything is read for it. */
-function syncMuteOwner(address: string | null): void {
-  if (address !== muteStore.owner) muteStore.resetForAddress(address, true);
+function syncMuteOwner(address: string | null, duringRender = true): void {
+  if (address !== muteStore.owner) muteStore.resetForAddress(address, duringRender);
 }
 
 export function refreshChannelMuteFromConfig(address: string, spaceId: string): void {
@@ -204,6 +206,13 @@ export function resetSpaceNotificationStores(): void {
 // again, or the switches would keep notifying and a toggle here would write the old list back.
 onRemoteConfigApplied((address) => {
   if (address === muteStore.owner) for (const spaceId of [...muteStore.loaded]) muteStore.refreshFromConfig(address, spaceId);
+  // The switches decide what notifies (the push filter, the bell, the server's muted hubs), and
+  // a space no screen has loaded yet would keep notifying despite a mute made elsewhere.
+  // Only for the account signed in: a late download of one that left must not take the store over.
+  if (address === getSignedInAddress()) {
+    syncMuteOwner(address, false);
+    for (const spaceId of getSpaceIds()) muteStore.ensureSpaceLoaded(address, spaceId);
+  }
   if (address === typeStore.owner) for (const spaceId of [...typeStore.loaded]) typeStore.refreshFromConfig(address, spaceId);
 });
 
