@@ -60,11 +60,16 @@ class LatestList {
   }
 }
 
-export function DraggableChannelGroup({ groupIndex, channels, scrollRef, resolveIconColor, onOpenChannel, renderStatusGlyphs, onMoveUp, onMoveDown, onReorder }: DraggableChannelGroupProps) {
+export function DraggableChannelGroup({ groupIndex, channels: given, scrollRef, resolveIconColor, onOpenChannel, renderStatusGlyphs, onMoveUp, onMoveDown, onReorder }: DraggableChannelGroupProps) {
   const { theme } = useTheme();
   const styles = makeStyles(theme);
   const activeIndex = useSharedValue(-1);
-  const positions = useSharedValue<number[]>(storedPositions(channels.length));
+  const positions = useSharedValue<number[]>(storedPositions(given.length));
+  // The list the slots measure and the rows draw. One given while a row is dragged waits for the
+  // drag to end: the rows would change under the finger and the drop's slots would name the
+  // channels of another order.
+  const [channels, setChannels] = useState<readonly SpaceChannelRecord[]>(given);
+  const [latestGiven] = useState(() => new LatestList());
   // Made once per index and kept, so a running animation keeps its value across redraws.
   const [store] = useState(() => new RowValueStore());
   const rows = store.forCount(channels.length);
@@ -73,15 +78,24 @@ export function DraggableChannelGroup({ groupIndex, channels, scrollRef, resolve
 
   const reset = useCallback(() => {
     if (activeIndex.get() !== -1) return;
-    const count = latest.channels.length;
+    const next = latestGiven.channels;
+    latest.set(next);
+    setChannels(next);
+    const count = next.length;
     positions.set(storedPositions(count));
     store.forCount(count).slice(0, count).forEach((row, i) => row.animY.set(i * CHANNEL_ROW_HEIGHT));
-  }, [activeIndex, positions, latest, store]);
+  }, [activeIndex, positions, latest, latestGiven, store]);
 
   useEffect(() => {
-    latest.set(channels);
+    latestGiven.set(given);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- whether a row is dragged is known only on the UI thread's value
     reset();
-  }, [channels, reset, latest]);
+  }, [given, reset, latestGiven]);
+
+  // A list that came during the drag is drawn once it ends; a drop without one keeps its slots.
+  const settle = useCallback(() => {
+    if (latestGiven.channels !== latest.channels) reset();
+  }, [latest, latestGiven, reset]);
 
   const commit = useCallback(
     (finalOrder: number[]) => {
@@ -130,6 +144,7 @@ export function DraggableChannelGroup({ groupIndex, channels, scrollRef, resolve
             onSwap={haptics.selection}
             onDrop={haptics.medium}
             onCommit={commit}
+            onSettle={settle}
           />
         );
       })}
@@ -159,10 +174,11 @@ export interface DraggableRowProps {
   onSwap: () => void;
   onDrop: () => void;
   onCommit: (finalOrder: number[]) => void;
+  onSettle?: () => void;
 }
 
 export function DraggableRow(props: DraggableRowProps) {
-  const { channel, index, count, theme, activeIndex, positions, animYs, values, scrollRef, onLift, onSwap, onDrop, onCommit } = props;
+  const { channel, index, count, theme, activeIndex, positions, animYs, values, scrollRef, onLift, onSwap, onDrop, onCommit, onSettle } = props;
   const c = theme.colors;
   const { animY, dragY, scale } = values;
 
@@ -204,6 +220,7 @@ export function DraggableRow(props: DraggableRowProps) {
       activeIndex.set(-1);
       dragY.set(0);
       scale.set(withSpring(1, LIFT_SPRING));
+      if (onSettle) runOnJS(onSettle)();
     });
   if (scrollRef) pan = pan.simultaneousWithExternalGesture(scrollRef as never);
 

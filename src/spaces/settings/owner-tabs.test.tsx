@@ -2,7 +2,7 @@
 // editor's defaults, tags and conflicts, custom emoji limits and renames, channel groups and
 // moves, the drag commit and its failure, the invite switch and the link a kick retires, and
 // role edits made over a copy another owner device has changed since.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { onlineManager } from '@tanstack/react-query';
 import React from 'react';
 import { Modal, StyleSheet } from 'react-native';
@@ -525,6 +525,35 @@ describe('a draggable channel group', () => {
     drag('id2', -44);
     await waitFor(() => expect(onReorder).toHaveBeenCalledWith(0, ['id0', 'id2', 'id1']));
     expect(onReorder).toHaveBeenCalledTimes(1);
+  });
+
+  it('a list given while a row is dragged (another device reordered) keeps the rows and commits the order shown', async () => {
+    const onReorder = jest.fn(async () => true);
+    let give: (next: typeof channels) => void = () => undefined;
+    function Holder() {
+      const [list, setList] = React.useState(channels);
+      give = setList;
+      return <DraggableChannelGroup groupIndex={0} channels={list} resolveIconColor={(_s, f) => f} onOpenChannel={() => undefined} onMoveUp={() => undefined} onMoveDown={() => undefined} onReorder={onReorder} />;
+    }
+    renderInSettingsEnv(<Holder />, { core });
+    // The gesture's own phases, so the new list can land between the finger's move and its lift.
+    type Pan = { handlers: { onStart: (e: object) => void; onUpdate: (e: object) => void; onEnd: (e: object, ok: boolean) => void; onFinalize: (e: object, ok: boolean) => void } };
+    const pan = () => getByGestureTestId('channel-drag-id0') as unknown as Pan;
+    act(() => {
+      pan().handlers.onStart({ translationY: 0 });
+      pan().handlers.onUpdate({ translationY: 50 });
+    });
+    const rowsShown = () => screen.getAllByTestId(/^channel-row-/).map((row) => row.props.testID);
+    act(() => give(['id2', 'id0', 'id1'].map((id) => channelRecord(id))));
+    // The rows under the finger stay those the drag began with.
+    expect(rowsShown()).toEqual(['channel-row-id0', 'channel-row-id1', 'channel-row-id2']);
+    act(() => {
+      pan().handlers.onEnd({ translationY: 50 }, true);
+      pan().handlers.onFinalize({ translationY: 50 }, true);
+    });
+    await waitFor(() => expect(onReorder).toHaveBeenCalledWith(0, ['id1', 'id0', 'id2']));
+    // Once the drag is over the given list is drawn.
+    await waitFor(() => expect(rowsShown()).toEqual(['channel-row-id2', 'channel-row-id0', 'channel-row-id1']));
   });
 });
 
