@@ -172,8 +172,11 @@ describe('the Roles tab', () => {
     expect(stored().roles[1]).toMatchObject({ displayName: 'Helpers', roleTag: 'helpers' });
   });
 
-  it('edits a role whose record came without its lists', async () => {
-    storeSpace(spaceFixture({ roles: [{ roleId: 'bare', displayName: 'Bare', roleTag: 'bare' } as RoleRecord] }));
+  it.each([
+    ['its lists', { roleId: 'bare', displayName: 'Bare', roleTag: 'bare' }],
+    ['its name and tag', { roleId: 'bare', members: [], permissions: [] }],
+  ])('edits a role whose record came without %s', async (_label, record) => {
+    storeSpace(spaceFixture({ roles: [record as RoleRecord] }));
     show('Roles');
     const editor = within(await screen.findByTestId('role-editor-bare'));
     expect(editor.getByText('None')).toBeTruthy();

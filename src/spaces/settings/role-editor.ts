@@ -52,8 +52,11 @@ export interface RoleEditorValues {
 // A manifest may carry a role without its permission list: it holds none.
 const permissionsOf = (role: RoleRecord): string[] => (Array.isArray(role.permissions) ? [...(role.permissions as string[])] : []);
 
+// Nor its name or tag: the fields start empty, as an empty value is stored.
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 export function roleEditorValuesOf(role: RoleRecord): RoleEditorValues {
-  return { name: role.displayName, tag: role.roleTag, permissions: permissionsOf(role), isPublic: role.isPublic !== false };
+  return { name: textOf(role.displayName), tag: textOf(role.roleTag), permissions: permissionsOf(role), isPublic: role.isPublic !== false };
 }
 
 const sameSet = (a: readonly string[], b: readonly string[]) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
