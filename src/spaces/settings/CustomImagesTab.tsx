@@ -79,6 +79,9 @@ export interface CustomImagesTabProps {
 // when its picture is the same too.
 const sameEntry = (a: SpaceAsset, b: SpaceAsset) => a.id === b.id && a.imgUrl === b.imgUrl;
 
+// Another client may write an entry without its name: it reads as empty.
+const nameOf = (entry: SpaceAsset): string => (typeof entry.name === 'string' ? entry.name : '');
+
 /** The entries' ids as keys, a repeated id made distinct by its count. */
 function entryKeys(list: readonly SpaceAsset[]): string[] {
   const seen = new Map<string, number>();
@@ -194,27 +197,27 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
               onSubmitEditing={() => void finishRename(entry)}
               autoCapitalize="none"
               autoCorrect={false}
-              accessibilityLabel={`Name of ${entry.name}`}
+              accessibilityLabel={`Name of ${nameOf(entry)}`}
               style={[styles.input, { flex: 1 }]}
               testID={`${kind}-name-field`}
             />
           ) : (
             <TouchableOpacity
               accessibilityRole="button"
-              accessibilityLabel={`Rename ${texts.label(entry.name)}`}
+              accessibilityLabel={`Rename ${texts.label(nameOf(entry))}`}
               onPress={() => {
                 setEditing(entry);
-                setDraft(entry.name);
+                setDraft(nameOf(entry));
               }}
               style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: space(6) }}
             >
               <Text style={styles.rowTitle} numberOfLines={1}>
-                {texts.label(entry.name)}
+                {texts.label(nameOf(entry))}
               </Text>
               <IconSymbol name="pencil" size={13} color={c.textMuted} />
             </TouchableOpacity>
           )}
-          <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Delete ${texts.label(entry.name)}`} onPress={() => void remove(entry)} style={{ padding: space(6) }}>
+          <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Delete ${texts.label(nameOf(entry))}`} onPress={() => void remove(entry)} style={{ padding: space(6) }}>
             <IconSymbol name="trash" size={18} color={c.danger} />
           </TouchableOpacity>
         </View>

@@ -396,6 +396,18 @@ describe('the Emojis tab', () => {
     });
   });
 
+  it('an emoji whose record came without a name shows as such, and its name field can be left and filled', async () => {
+    storeSpace(spaceFixture({ emojis: [{ id: 'e1', imgUrl: 'data:image/png;base64,AA' } as never] }));
+    show('Emojis');
+    fireEvent.press(await screen.findByLabelText('Rename ::'));
+    fireEvent(screen.getByTestId('emoji-name-field'), 'blur');
+    await waitFor(() => expect(screen.queryByTestId('emoji-name-field')).toBeNull());
+    fireEvent.press(screen.getByLabelText('Rename ::'));
+    fireEvent.changeText(screen.getByTestId('emoji-name-field'), 'cat');
+    fireEvent(screen.getByTestId('emoji-name-field'), 'submitEditing');
+    expect(await screen.findByText(':cat:')).toBeTruthy();
+  });
+
   it('shows the GIF limit in an "Error" alert and stores nothing', async () => {
     storeSpace();
     show('Emojis');
