@@ -277,6 +277,18 @@ describe('the payout settings at the end of General', () => {
       closeSheet();
     });
 
+    it('keeps the line of current supporters after a save', async () => {
+      storeSpace();
+      saveSpaceKey({ spaceId: SPACE_ID, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      show({}, { marlin: { token: 'USDC', payout_address: PUBLISHED, subscriber_count: 2 } as never });
+      fireEvent.press(screen.getByRole('radio', { name: 'CRVN' }));
+      fireEvent.press(screen.getByLabelText('Save Marlin settings'));
+      expect(await screen.findByText('Marlin settings saved.')).toBeTruthy();
+      expect(published()).toMatchObject({ token: 'CRVN', payout_address: PUBLISHED });
+      expect(screen.getByText('2 active subscribers currently support this space.')).toBeTruthy();
+      closeSheet();
+    });
+
     it('publishes once for a double tap', async () => {
       showAsOwner();
       api.requests.length = 0;

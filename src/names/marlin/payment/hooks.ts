@@ -143,7 +143,12 @@ export function useSetSpaceMarlinConfig() {
       return { spaceAddress, token, payoutAddress };
     },
     onSuccess: ({ spaceAddress, token, payoutAddress }) => {
-      queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceAddress), { token, payout_address: payoutAddress });
+      // The supporters' count is the server's: the last one read stands until the next read.
+      queryClient.setQueryData(marlinQueryKeys.spaceConfig(spaceAddress), (old: SpaceMarlinConfig | null | undefined) => ({
+        ...(typeof old?.subscriber_count === 'number' ? { subscriber_count: old.subscriber_count } : {}),
+        token,
+        payout_address: payoutAddress,
+      }));
       void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.eligible() });
     },
   });
