@@ -318,6 +318,19 @@ describe('the payout settings at the end of General', () => {
       closeSheet();
     });
 
+    it('does not fill in, for the owner to sign again, an address put under an owner statement made for another', async () => {
+      storeSpace();
+      saveSpaceKey({ spaceId: SPACE_ID, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+      const FORGED = '0x1111111111111111111111111111111111111111';
+      marlinOf(api.state).configs.set(SPACE_ID, { ...(await signSpaceMarlinConfig(SPACE_ID, 'USDC', PUBLISHED)), payout_address: FORGED });
+      const queryClient = settingsQueryClient();
+      queryClient.setQueryData(marlinQueryKeys.spaceConfig(SPACE_ID), null, { updatedAt: Date.now() - 23 * 60 * 60 * 1000 });
+      renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} />, { core, queryClient, walletAddress: WALLET });
+      await waitFor(() => expect(queryClient.getQueryState(marlinQueryKeys.spaceConfig(SPACE_ID))?.fetchStatus).toBe('idle'));
+      await waitFor(() => expect(field().props.value).toBe(WALLET));
+      closeSheet();
+    });
+
     it.each([
       ['the address', () => fireEvent.changeText(field(), PUBLISHED)],
       ['the token', () => fireEvent.press(screen.getByRole('radio', { name: 'USDC' }))],

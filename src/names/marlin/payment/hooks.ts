@@ -5,7 +5,7 @@ import { useEffect, useMemo, useReducer } from 'react';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { getParleyClient } from '@/services/api';
-import { getAllSpaces } from '@/services/config/spaceStorage';
+import { getAllSpaces, getSpaceKey } from '@/services/config/spaceStorage';
 import { NativeSigningProvider } from '@/services/crypto/identity';
 import { registeredOwnerKeys } from '@/services/space/space-registration';
 
@@ -16,10 +16,12 @@ import {
   fetchMarlinSubscription,
   findMarlinEligibleSpaces,
   getCachedMarlinSubscription,
+  hasStatement,
   isSubscriptionActive,
   parseSpaceMarlinConfig,
   setCachedMarlinSubscription,
   signSpaceMarlinConfig,
+  verifySpaceMarlinConfig,
   type MarlinEligibleSpace,
   type MarlinSubscription,
   type SpaceMarlinConfig,
@@ -130,8 +132,21 @@ export function useSpaceMarlinConfig(spaceId: string | null | undefined) {
     queryKey: marlinQueryKeys.spaceConfig(spaceId ?? ''),
     enabled: !!spaceId,
     staleTime: FIVE_MINUTES,
-    queryFn: async (): Promise<SpaceMarlinConfig | null> => parseSpaceMarlinConfig(await getParleyClient().getSpaceMarlinConfig(spaceId!)),
+    queryFn: async (): Promise<SpaceMarlinConfig | null> => {
+      const config = parseSpaceMarlinConfig(await getParleyClient().getSpaceMarlinConfig(spaceId!));
+      // The owner's fields are filled from this and may be signed again with another token: a
+      // statement no owner key of the space made names an address someone else chose.
+      if (config && hasStatement(config) && !(await verifySpaceMarlinConfig(spaceId!, config, await settingsOwnerKeysOf(spaceId!)))) return null;
+      return config;
+    },
   });
+}
+
+/** The owner keys a statement on the owner's own screen may be made by: this device's, and those the registration lists. */
+async function settingsOwnerKeysOf(spaceId: string): Promise<string[]> {
+  const own = getSpaceKey(spaceId, 'owner')?.publicKey;
+  const registered = await registeredOwnerKeysOf(spaceId).catch(() => []);
+  return own ? [own, ...registered] : registered;
 }
 
 export function useSetSpaceMarlinConfig() {
