@@ -1,11 +1,12 @@
 // The signed form of the delete signal that both sides share: the bytes its identity-key
 // signature covers, and the check a receiver runs before it forgets anything.
-import { ed448 } from '@noble/curves/ed448.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { Message } from '@/core/messages/types';
 import { hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification/address';
+// The module's check, so every device and backend gives the same answer on a signature.
+import { ed448Verify } from '@/modules/parley-crypto/src/keys';
 
 export const DELETE_CONVERSATION = 'delete-conversation';
 export const DELETE_CONVERSATION_SELF = 'delete-conversation-self';
@@ -55,7 +56,7 @@ export function verifyDeleteSignal(message: unknown, expectedSender: string): bo
   if (deriveInboxAddress(m.publicKey) !== expectedSender) return false;
   try {
     const digest = Uint8Array.from(deleteSignalDigest(m as DeleteSignalMessage));
-    return ed448.verify(Uint8Array.from(hexToBytes(m.signature)), digest, Uint8Array.from(hexToBytes(m.publicKey)));
+    return ed448Verify(Uint8Array.from(hexToBytes(m.publicKey)), digest, Uint8Array.from(hexToBytes(m.signature)));
   } catch {
     return false;
   }

@@ -1,11 +1,12 @@
 // The check a receiver runs on the signature a direct message carries: made with the identity
 // key of the party it came from (the address is the hash of that key), over the message's id,
 // and for posts and pictures an id that is the hash of what the message says.
-import { ed448 } from '@noble/curves/ed448.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification/address';
+// The module's check, so every device and backend gives the same answer on a signature.
+import { ed448Verify } from '@/modules/parley-crypto/src/keys';
 
 const HEX = /^(?:[0-9a-f]{2})+$/i;
 /** Ed448 public keys are 57 bytes, signatures 114. */
@@ -38,7 +39,7 @@ export function verifyDirectMessageSignature(message: Record<string, unknown>, s
   const expected = expectedMessageId(message);
   if (expected !== null && expected !== messageId.toLowerCase()) return false;
   try {
-    return ed448.verify(Uint8Array.from(hexToBytes(signature)), Uint8Array.from(hexToBytes(messageId)), Uint8Array.from(hexToBytes(publicKey)));
+    return ed448Verify(Uint8Array.from(hexToBytes(publicKey)), Uint8Array.from(hexToBytes(messageId)), Uint8Array.from(hexToBytes(signature)));
   } catch {
     return false;
   }
