@@ -166,6 +166,24 @@ describe('deferred start-up tasks', () => {
     expect(api.state.users.has(identity.keyPair.address)).toBe(true);
   });
 
+  it('register for pushes the device inbox they make after the start-up push registration found none', async () => {
+    // A restored backup: the account, no device keys; the router's registration runs first.
+    await KS.storePrivateKey(identity.keyPair.privateKey);
+    storeRecord(userOf());
+    setPushPermissionStatus('granted');
+    setPushProjectId('parley-project');
+    await registerPushTokenWithParley();
+    expect(api.state.pushRegistrations.size).toBe(0);
+
+    const auth = new AuthController(immediate);
+    await auth.load();
+    await auth.whenDeferredTasksDone();
+    await whenPushRegistrationIdle();
+    flushPushPrefsSyncForTests();
+    const keyset = (await KS.getDeviceKeyset())!;
+    expect([...api.state.pushRegistrations.values()].map((r) => r.inbox_address)).toEqual([keyset.inboxAddress]);
+  });
+
   it('register a keyset whose inbox address another key left behind only after making it whole again', async () => {
     // An interrupted rewrite of the keyset: the address of one inbox key beside another key.
     await KS.storePrivateKey(identity.keyPair.privateKey);

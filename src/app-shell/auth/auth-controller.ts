@@ -8,6 +8,7 @@ import { logger } from '@/core/utils/logger';
 import { addAppStateListener } from '@/platform/app-state';
 import { storageDurable } from '@/platform/durability';
 import { runAfterInteractions } from '@/platform/idle';
+import { registerPushTokenWithParley } from '@/notifications/pushRegistration';
 import { getConfig, saveConfig, type UserConfig } from '@/services/config';
 import { initializeEncryptionKeys, keysetInboxFits, uploadUserRegistration, type EncryptionKeyset } from '@/services/crypto/device-keyset';
 import { fetchFarcasterProfileByFid } from '@/services/crypto/farcaster-keys';
@@ -217,6 +218,11 @@ export class AuthController {
       else if (!message.includes('409') && !message.toLowerCase().includes('conflict')) {
         logger.debug(tag, 'startup registration upload error:', message);
       }
+    }
+    // The start-up push registration has usually gathered its inboxes before these keys were
+    // made (a restored backup), and nothing else would post the new device inbox until next start.
+    if (made && epoch === this.epoch && !this.disposed) {
+      void registerPushTokenWithParley({ force: true }).catch((error: unknown) => logger.debug(tag, 'push registration of the new inbox failed:', messageOf(error)));
     }
   }
 
