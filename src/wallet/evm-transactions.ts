@@ -165,7 +165,7 @@ export function resetNonceQueuesForTests(): void {
 }
 
 /** Broadcasts again the transactions sent from here that the node does not count yet, lowest nonce first. */
-async function resendUncounted(key: string, pending: number, broadcaster: PublicClient): Promise<void> {
+async function resendUncounted(key: string, pending: number, broadcast: (raw: Hex) => Promise<unknown>): Promise<void> {
   const waiting = (uncounted.get(key) ?? []).filter((t) => t.nonce >= pending).sort((a, b) => a.nonce - b.nonce);
   if (waiting.length === 0) {
     uncounted.delete(key);
@@ -174,7 +174,7 @@ async function resendUncounted(key: string, pending: number, broadcaster: Public
   uncounted.set(key, waiting);
   for (const t of waiting) {
     // The same signed transaction: a node that has it already refuses the copy, nothing more.
-    await broadcaster.request({ method: 'eth_sendRawTransaction', params: [t.raw] }).catch(() => undefined);
+    await broadcast(t.raw).catch(() => undefined);
   }
 }
 
@@ -195,13 +195,26 @@ function inQueue<T>(key: string, task: () => Promise<T>): Promise<T> {
 /**
  * Runs a send from another path (a page's transaction) in the same queue of its chain and
  * address: `task` gets the node's pending count raised to what this process has already sent,
- * and calls `taken` with the nonce once its transaction may be on its way.
+ * and calls `taken` with the nonce (and the signed transaction, when it was broadcast from here)
+ * once its transaction may be on its way. With `broadcast`, the transactions sent from here that
+ * the node does not count go out again first, as before the wallet's own sends.
  */
-export function withAccountNonce<T>(chainId: number, address: string, pending: () => Promise<number>, task: (nonce: number, taken: (nonce: number) => void) => Promise<T>): Promise<T> {
+export function withAccountNonce<T>(
+  chainId: number,
+  address: string,
+  pending: () => Promise<number>,
+  task: (nonce: number, taken: (nonce: number, raw?: Hex) => void) => Promise<T>,
+  broadcast?: (raw: Hex) => Promise<unknown>,
+): Promise<T> {
   const key = `${chainId}:${address.toLowerCase()}`;
   return inQueue(key, async () => {
-    const nonce = Math.max(await pending(), nextNonces.get(key) ?? 0);
-    return task(nonce, (used) => nextNonces.set(key, Math.max(nextNonces.get(key) ?? 0, used + 1)));
+    const counted = await pending();
+    if (broadcast) await resendUncounted(key, counted, broadcast);
+    const nonce = Math.max(counted, nextNonces.get(key) ?? 0);
+    return task(nonce, (used, raw) => {
+      nextNonces.set(key, Math.max(nextNonces.get(key) ?? 0, used + 1));
+      if (raw) uncounted.set(key, [...(uncounted.get(key) ?? []), { nonce: used, raw }]);
+    });
   });
 }
 
@@ -262,7 +275,8 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
   const key = `${chain.id}:${account.address.toLowerCase()}`;
   return inQueue(key, async () => {
     const pending = await reader.getTransactionCount({ address: account.address, blockTag: 'pending' });
-    await resendUncounted(key, pending, client(chain, timings.broadcastTimeoutMs));
+    const rebroadcaster = client(chain, timings.broadcastTimeoutMs);
+    await resendUncounted(key, pending, (raw) => rebroadcaster.request({ method: 'eth_sendRawTransaction', params: [raw] }));
     const nonce = Math.max(pending, nextNonces.get(key) ?? 0);
     const fees = gasPrice !== undefined ? { gasPrice, type: 'legacy' as const } : await reader.estimateFeesPerGas().then((f) => ({ maxFeePerGas: f.maxFeePerGas!, maxPriorityFeePerGas: f.maxPriorityFeePerGas!, type: 'eip1559' as const }));
     // The gas and fee filled here are the node's answers: checked against what the person saw.

@@ -124,3 +124,28 @@ describe('a page transaction right after another send from the same account', ()
     }
   });
 });
+
+describe('a page transaction the node took and then dropped from its pool', () => {
+  // Its nonce stays taken here: unless it is sent again, every later send waits behind the gap.
+  it.each([
+    ['the page', (key: Hex, from: string) => signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x9' }, rpcUrlOf)],
+    ['the wallet', async (key: Hex) => (await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '0x9' })).hash],
+    ['the page of what the wallet only signed', async (key: Hex, from: string) => nodeRpc('eth_sendRawTransaction', [await signTransactionOnly(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x9' }, rpcUrlOf)])],
+  ])('is sent again ahead of the next send, made by %s, and both are mined', async (_name, next) => {
+    const key = generatePrivateKey();
+    const from = privateKeyToAccount(key).address;
+    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    await nodeRpc('evm_setAutomine', [false]);
+    let dropped: Hex;
+    try {
+      dropped = (await signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x8' }, rpcUrlOf)) as Hex;
+      await nodeRpc('hardhat_dropTransaction', [dropped]);
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+    const later = (await next(key, from)) as Hex;
+    await nodeRpc('evm_mine', []);
+    const receipts = await Promise.all([dropped, later].map((hash) => nodeRpc('eth_getTransactionReceipt', [hash])));
+    expect(receipts.map((r) => (r as { status?: string } | null)?.status)).toEqual(['0x1', '0x1']);
+  });
+});

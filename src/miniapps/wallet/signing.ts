@@ -124,13 +124,15 @@ export async function signAndSendTransaction(key: string, tx: TransactionRecord,
   const url = rpcUrlOf(tx.chainId);
   // In the wallet's own queue of this chain and address: the node's pending count can lag a send
   // just made, here or on the wallet's screens, and a reused nonce replaces or voids that send.
+  const broadcast = (raw: Hex) => rpcCall(url, 'eth_sendRawTransaction', [raw]);
   return withAccountNonce(tx.chainId, address, pendingCount(url, address), async (next, queueTaken) => {
     const raw = await signFilled(key, tx, rpcUrlOf, next);
     const sent = transactionNonce(raw);
     // A nonce the page set ahead of the account waits in the node's queue for the gap to fill:
     // the sends after it keep to the account's own count, or they would wait behind it too.
     const taken = (used: number) => {
-      if (used <= next) queueTaken(used);
+      // Kept signed: dropped from the node's pool, it is sent again before the next send.
+      if (used <= next) queueTaken(used, raw);
     };
     const hash = keccak256(raw);
     const held = () =>
@@ -140,7 +142,7 @@ export async function signAndSendTransaction(key: string, tx: TransactionRecord,
       );
     let answered: unknown;
     try {
-      answered = await rpcCall(url, 'eth_sendRawTransaction', [raw]);
+      answered = await broadcast(raw);
     } catch (error) {
       // The node's own refusal carries its code. Any other failure (a gateway's error status, a
       // lost answer) may follow a call that was passed on: a transaction the node holds is sent,
@@ -159,14 +161,21 @@ export async function signAndSendTransaction(key: string, tx: TransactionRecord,
     }
     taken(sent);
     return hash;
-  });
+  }, broadcast);
 }
 
 export async function signTransactionOnly(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {
   const address = accountOf(key).address;
+  const url = rpcUrlOf(tx.chainId);
   // The page may broadcast it: on a nonce this wallet just sent it would replace that send. It
   // takes no nonce of the queue, since the page may never send it.
-  return withAccountNonce(tx.chainId, address, pendingCount(rpcUrlOf(tx.chainId), address), (next) => signFilled(key, tx, rpcUrlOf, next));
+  return withAccountNonce(
+    tx.chainId,
+    address,
+    pendingCount(url, address),
+    (next) => signFilled(key, tx, rpcUrlOf, next),
+    (raw) => rpcCall(url, 'eth_sendRawTransaction', [raw]),
+  );
 }
 
 export async function signPersonalMessage(key: string, record: Pick<MessageRecord, 'rawMessage'>): Promise<string> {
