@@ -104,13 +104,15 @@ describe('InviteLinkCard', () => {
     core.dispose();
   });
 
-  function show(props: Partial<React.ComponentProps<typeof InviteLinkCard>> = {}) {
+  function show(props: Partial<React.ComponentProps<typeof InviteLinkCard>> = {}, cards = 1) {
     const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
     return render(
       <QueryClientProvider client={client}>
         <Providers dark={false}>
           <WebSocketProvider core={core} isAuthenticated={false} user={null}>
-            <InviteLinkCard inviteLink={LINK} {...props} />
+            {Array.from({ length: cards }, (_, i) => (
+              <InviteLinkCard key={i} inviteLink={LINK} {...props} />
+            ))}
           </WebSocketProvider>
         </Providers>
       </QueryClientProvider>,
@@ -190,6 +192,30 @@ describe('InviteLinkCard', () => {
     });
     expect(await screen.findByText('Joined')).toBeTruthy();
     expect(onJoinSuccess).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('invite-link-join-error')).toBeNull();
+  });
+
+  it('two cards of one space pressed one after the other both show Joined, and no failure', async () => {
+    // The joiner runs one join at a time: the second finds the space the first has stored.
+    let finish!: (r: JoinSpaceResult) => void;
+    const firstJoin = new Promise<JoinSpaceResult>((resolve) => (finish = resolve));
+    joiner.joinSpace
+      .mockImplementationOnce(() => firstJoin)
+      .mockImplementationOnce(async () => {
+        await firstJoin;
+        throw new Error(JOIN_ERRORS.alreadyJoined);
+      });
+    show({}, 2);
+    await waitFor(() => expect(screen.getAllByText('Join')).toHaveLength(2));
+    const [first, second] = screen.getAllByTestId('invite-link-join');
+    fireEvent.press(first);
+    fireEvent.press(second);
+    await waitFor(() => expect(joiner.joinSpace).toHaveBeenCalledTimes(2));
+    await act(async () => {
+      spaces.push({ spaceId: PREVIEW.spaceId });
+      finish(RESULT);
+    });
+    await waitFor(() => expect(screen.getAllByText('Joined')).toHaveLength(2));
     expect(screen.queryByTestId('invite-link-join-error')).toBeNull();
   });
 

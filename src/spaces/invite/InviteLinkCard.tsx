@@ -10,6 +10,7 @@ import { space, useTheme, withAlpha } from '@/theme';
 
 import { useSpaceAuthUser } from '../hook-bindings';
 import { useSpaces } from '../space-data-hooks';
+import { JOIN_ERRORS } from './join-space';
 import { wireNewSpace } from './join-wiring';
 import { useJoinSpace, useValidateInvite } from './use-invites';
 
@@ -122,7 +123,8 @@ function InviteLinkCardBody({ inviteLink, messageSenderId, onJoinSuccess }: Invi
   }
 
   const tone = member ? c.success : button.enabled ? c.primary : c.surface5;
-  const joinError = join.error;
+  // Another card of this space joined it first (joins run one at a time): the person is in.
+  const joinError = join.error?.message === JOIN_ERRORS.alreadyJoined ? null : join.error;
   return (
     <View testID="invite-link-card" style={[styles.card, { backgroundColor: c.surface2, borderColor: c.surface4 }]}>
       <View style={styles.row}>
