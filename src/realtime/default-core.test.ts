@@ -8,7 +8,10 @@ import { ParleyMobileClient } from '@/services/api';
 import { makeTestSpace, registrationOf, resetDevice, sealManifest } from '@/services/config/__fixtures__/synced-spaces';
 import { clearSpaceStorage, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { syncSpaceFromConfig } from '@/services/config/spaceSyncService';
-import { deriveAddress } from '@/services/crypto/identity';
+import * as SecureStore from '@/platform/secure-storage';
+import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
+import { deriveAddress, generateMnemonic } from '@/services/crypto/identity';
+import * as KS from '@/services/crypto/key-storage';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore } from '@/services/space/__fixtures__/space-keys';
@@ -109,5 +112,31 @@ describe('a space joined from the synced settings', () => {
 
     const inbox = getSpaceKey(space.spaceId, 'inbox')!.address!;
     await waitFor(() => api.listenerCount(inbox) > 0, 'a listen on the new space inbox');
+  });
+});
+
+describe('device keys made after the engine started', () => {
+  // A restored backup: the account is signed in before its device keys exist, and they are made
+  // a moment later; the engine found none and opened no socket.
+  beforeEach(() => {
+    SecureStore.resetSecureStorageForTests();
+    KS.resetKeyStorageForTests();
+  });
+
+  it('open the connection and listen on the new device inbox', async () => {
+    resetDevice(api.url);
+    const identity = generateMnemonic().keyPair;
+    core = createAppRealtimeCore({
+      wsUrl: api.wsUrl,
+      socketFactory: (options) => createRNWebSocketClient({ ...options, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
+      api: new ParleyMobileClient(api.url),
+      afterInteractions: () => Promise.resolve(),
+    });
+    core.setSignedInUser({ address: identity.address, displayName: 'Ann' });
+    await core.whenIdle();
+    expect(core.isConnected).toBe(false);
+
+    const keyset = await initializeEncryptionKeys(identity.publicKey);
+    await waitFor(() => core!.isConnected && api.listenerCount(keyset.inboxAddress) > 0, 'connected and listening on the new device inbox');
   });
 });

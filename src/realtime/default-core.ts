@@ -14,6 +14,7 @@ import {
   getSpaceIds,
   getSpaceKey,
 } from '@/services/config/spaceStorage';
+import { onDeviceKeysetMade } from '@/services/crypto/device-keyset';
 import { ENCRYPTION_STORE_ID, encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -66,6 +67,7 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
   const core = new RealtimeCore({
     wsUrl: () => getApiConfig().wsUrl,
     getDeviceKeyset,
+    onDeviceKeysetMade,
     conversationInboxes: encryptionStateStorage,
     spaceInboxes: { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey, onInboxAdded: onSpaceInboxFromConfig },
     attemptsStore: createMirroredMMKV({ id: INBOX_ATTEMPTS_STORE_ID }),

@@ -111,6 +111,8 @@ export interface RealtimeCoreOptions {
   /** Makes the socket client; tests pass one over the `ws` package. */
   socketFactory?: (options: WebSocketClientOptions) => RNWebSocketClient;
   getDeviceKeyset: () => Promise<DeviceKeyset | null>;
+  /** Tells of device keys stored anew; a connect that found none then runs again. Gives the unsubscribe. */
+  onDeviceKeysetMade?: (listener: () => void) => () => void;
   /** The direct-message session service, which takes the device keys; optional until it exists. */
   deviceKeyHolder?: DeviceKeyHolder | null;
   conversationInboxes: ConversationInboxDirectory;
@@ -228,6 +230,7 @@ export class RealtimeCore {
   readonly hubLogCursors: HubLogCursors | null;
   private catchUp: { run: HubLogCatchUp; unregister: () => void } | null = null;
   private stopInboxWatch: (() => void) | null;
+  private stopKeysetWatch: (() => void) | null;
 
   constructor(options: RealtimeCoreOptions) {
     this.options = options;
@@ -280,6 +283,11 @@ export class RealtimeCore {
           // The next open's "listen" carries every stored inbox, this one too.
           logger.warn(`[WS-sub ${this.userTag()}] listening on a new space inbox failed`, (error as Error)?.message),
         );
+      }) ?? null;
+    // Signed in before the device keys existed, the connect stopped short of opening the socket.
+    this.stopKeysetWatch =
+      options.onDeviceKeysetMade?.(() => {
+        if (this.signedIn && !this.deviceKeysLoaded) void this.connect().catch(() => undefined);
       }) ?? null;
     const heal = options.sessionHeal;
     this.sessionHeal = heal
@@ -1180,6 +1188,8 @@ export class RealtimeCore {
   dispose(): void {
     this.stopInboxWatch?.();
     this.stopInboxWatch = null;
+    this.stopKeysetWatch?.();
+    this.stopKeysetWatch = null;
     this.sessionHeal?.dispose();
     this.receipts.destroy();
     this.profileBroadcast.dispose();

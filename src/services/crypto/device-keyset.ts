@@ -95,6 +95,18 @@ export function keysetInboxFits(keyset: DeviceKeyset): boolean {
 // to register the keyset it made.
 let keysetRun: Promise<unknown> = Promise.resolve();
 
+type KeysetMadeListener = () => void;
+const keysetMadeListeners = new Set<KeysetMadeListener>();
+
+/**
+ * Told each time a whole new keyset is stored (a restored backup brings the account without its
+ * device keys): what started without them, the realtime engine, takes them up. Gives the unsubscribe.
+ */
+export function onDeviceKeysetMade(listener: KeysetMadeListener): () => void {
+  keysetMadeListeners.add(listener);
+  return () => void keysetMadeListeners.delete(listener);
+}
+
 /** The stored keyset when every part is there; otherwise a whole new one (a new inbox too). */
 export function initializeEncryptionKeys(publicKeyHex: string): Promise<EncryptionKeyset> {
   const wipes = secureWipeCount();
@@ -143,6 +155,13 @@ async function loadOrMakeKeyset(publicKeyHex: string, wipes: number): Promise<En
     storeInboxSigningKey(json(keyset.inboxSigningKey.privateKey), json(keyset.inboxSigningKey.publicKey)),
     storeInboxAddress(keyset.inboxAddress),
   ]);
+  for (const listener of [...keysetMadeListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      logger.warn('[device-keyset] a listener of new keysets failed:', (error as Error).message);
+    }
+  }
   return keyset;
 }
 
