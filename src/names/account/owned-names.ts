@@ -21,7 +21,8 @@ export function ownershipOfAddress(veltranoAddress: string | null | undefined): 
 
 // Bucket answers may carry the name as "" and give it in the header instead.
 export function recordName(record: NameRecord): string | undefined {
-  return record.name ? record.name : record.header?.name;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  return text(record.name) ?? text(record.header?.name);
 }
 
 export function ownedNames(records: readonly NameRecord[] | null | undefined, veltranoAddress: string | null | undefined): OwnedName[] {
@@ -29,6 +30,8 @@ export function ownedNames(records: readonly NameRecord[] | null | undefined, ve
   if (!mine || !records) return [];
   const out: OwnedName[] = [];
   for (const record of records) {
+    // The answer is the service's: an entry that is no record is nobody's name.
+    if (typeof record !== 'object' || record === null) continue;
     const ownership = record.ownership as { one_time_key?: string; verification_key?: string } | undefined;
     const name = recordName(record);
     if (!name || ownership?.one_time_key !== mine.oneTimeKey || ownership.verification_key !== mine.verificationKey) continue;

@@ -225,4 +225,17 @@ describe("the person's names", () => {
     expect(ownedNames(records, me.identity.veltranoAddress).map((o) => o.name)).toEqual(['alpha', 'beta', 'zed']);
     expect(ownedNames(records, undefined)).toEqual([]);
   });
+
+  it('passes over odd entries of a bucket answer instead of failing the screen', () => {
+    const me = makeOwner();
+    const records = [
+      null,
+      'text',
+      { name: 7, ownership: me.ownership },
+      { name: '', header: { name: ['x'] }, ownership: me.ownership },
+      { name: '', header: null, ownership: me.ownership },
+      { name: 'kept', ownership: me.ownership },
+    ] as unknown as Parameters<typeof ownedNames>[0];
+    expect(ownedNames(records, me.identity.veltranoAddress).map((o) => o.name)).toEqual(['kept']);
+  });
 });
