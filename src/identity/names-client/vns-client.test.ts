@@ -233,6 +233,18 @@ describe('buckets', () => {
     }
   });
 
+  it('looks past entries of a page that are no record when searching a bucket for a name', async () => {
+    const remove = service.override('GET', '/bucket/12', (_req, res) => {
+      res.end(JSON.stringify({ records: [null, 'odd', { name: 5 }, { name: '', header: null }, { name: 'mine' }], total_count: 5 }));
+    });
+    try {
+      expect(await client.getNameRecordFromBucket(12, 'mine')).toEqual({ name: 'mine' });
+      expect(await client.getNameRecordFromBucket(12, 'absent')).toBeNull();
+    } finally {
+      remove();
+    }
+  });
+
   it('finds a name by its header when the record name is empty, and stops at its page', async () => {
     const remove = service.override('GET', '/bucket/9', (req, res) => {
       const offset = Number(new URL(req.url!, 'http://x').searchParams.get('offset'));

@@ -48,8 +48,11 @@ function keyBytesToBase64(key: Uint8Array | readonly number[] | undefined | null
   return key ? bytesToBase64(key) : undefined;
 }
 
-function recordName(record: NameRecord): string | undefined {
-  return record.name ? record.name : record.header?.name;
+// Pages are the service's answer: an entry that is no record, or a name that is no text, names nothing.
+function recordName(record: NameRecord | null): string | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  return text(record.name) ?? text(record.header?.name);
 }
 
 // A service that ignores the offset and sends no count answers every page alike, and a walk that
