@@ -7,6 +7,7 @@ import { changeStoredMessage, type MessageWriteGroup } from '@/core/queries/stor
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
+import { MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation/limits';
 import { isAcceptableReceivedMessage } from '@/core/validation/pictures';
 import { deriveInboxAddress } from '@/core/verification';
 import { PERSISTABLE_TYPES } from '@/messaging/presentation';
@@ -146,6 +147,11 @@ export class SpaceContent {
         const verified = await deps.verifier.resolveVerifiedSpaceSender(message, spaceId);
         if (!sender || verified !== sender || !isFilled(content.messageId) || !isFilled(content.reaction)) return 'consumed';
         const emoji = content.reaction;
+        // No emoji is this long: it would be stored and drawn on the message as it came.
+        if (type === 'reaction' && emoji.length > MAX_RECEIVED_REACTION_LENGTH) {
+          logger.debug(`[SpaceMsg] dropped reaction of ${emoji.length} characters on ${cut(content.messageId)}`);
+          return 'consumed';
+        }
         const targetId = content.messageId;
         const change = (list: Reaction[]) => (type === 'reaction' ? addReaction(list, emoji, sender, spaceId) : removeReaction(list, emoji, sender));
         const query = { ...scope, messageId: targetId };

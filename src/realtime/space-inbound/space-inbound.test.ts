@@ -846,6 +846,24 @@ describe('content rules', () => {
     await expect(bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'news', messageId: message.messageId })).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['the longest a reaction may be is hung on the message', 64, ['QmCarol']],
+    ['a reaction too long to be one is not, in the store or the cached page', 65, []],
+  ])('%s', async (_label, length, expected) => {
+    const { alice, bob, carol } = await threeMembers();
+    const message = await post(alice.service, 'x', 'QmAlice');
+    await deliverMessage(bob, message);
+    const cache = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity } } });
+    bob.deps.queryClient = cache;
+    const key = ['messages', 'infinite', shared.spaceId, 'general'];
+    cache.setQueryData(key, { pages: [{ messages: [await stored(bob, message.messageId)] }], pageParams: [undefined] });
+    const reaction = await carol.service.sendReaction({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmCarol', targetMessageId: message.messageId, reaction: 'x'.repeat(length) });
+    await expect(deliverMessage(bob, reaction.message)).resolves.toMatchObject({ outcome: 'consumed' });
+    const members = (list: Message['reactions'] | undefined) => (list ?? []).flatMap((r) => r.memberIds);
+    expect(members((await stored(bob, message.messageId))?.reactions)).toEqual(expected);
+    expect(members((cache.getQueryData(key) as { pages: { messages: Message[] }[] }).pages[0].messages[0].reactions)).toEqual(expected);
+  });
+
   it('a reaction naming another sender than its signer changes nothing', async () => {
     const { alice, bob, carol } = await threeMembers();
     const message = await post(alice.service, 'x', 'QmAlice');
