@@ -34,6 +34,9 @@ function looksFailed(text: string, anyCase: boolean): boolean {
   return seen.includes('invalid') || seen.includes('error');
 }
 
+// The ratchet's answer to an envelope whose message key it used or dropped already.
+const isSpentStep = (error: unknown): boolean => /already received/i.test(error instanceof Error ? error.message : String(error));
+
 function isStateObjectText(text: string): boolean {
   if (!text.startsWith('{')) return false;
   try {
@@ -55,6 +58,8 @@ async function open(decrypt: Decrypt, stateText: string, envelope: string, label
 export interface OpenedGroupMessage {
   /** Null when the envelope must stay (no group state, an empty or unreadable message). */
   message: Message | null;
+  /** The group state took this envelope's step already (read before, or its key is gone): it never opens again. */
+  spent?: boolean;
   /**
    * Saves the advanced group state. Called once the message is applied: a state saved before
    * could no longer open the envelope ("already received"), so a failure to store the message
@@ -89,7 +94,12 @@ export async function decryptGroupMessage(
     opened = await open(deps.decrypt, ratchetStateText(stored), envelope, 'Triple Ratchet', false);
   } catch (groupError) {
     const fallback = deps.states.getFallbackState(conversationId, record.inboxId);
-    if (!fallback) throw groupError;
+    // Handed over again (a failed deletion, the inbox copy of a log entry read already): settled.
+    const spent = (): OpenedGroupMessage => {
+      if (isSpentStep(groupError)) return { ...none, spent: true };
+      throw groupError;
+    };
+    if (!fallback) return spent();
     try {
       let parsed: unknown;
       try {
@@ -103,7 +113,7 @@ export async function decryptGroupMessage(
       if (opened.bytes.length === 0) throw new Error('Fallback Triple Ratchet decrypt returned empty message');
       viaFallback = true;
     } catch {
-      throw groupError;
+      return spent();
     }
   }
 

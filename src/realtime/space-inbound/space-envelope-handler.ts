@@ -12,7 +12,7 @@ import { deliveryKeyOf, type EnvelopeHandler, type EnvelopeOutcome, type InboxDe
 import { SpaceContent } from './content';
 import { GroupStateNotDurable, ManifestUnverifiable, RekeyUnreadable, SpaceControl } from './control';
 import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './deps';
-import { decryptGroupMessage } from './group-decrypt';
+import { decryptGroupMessage, type OpenedGroupMessage } from './group-decrypt';
 
 function asObject(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -122,7 +122,7 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     }
     if (payload.type !== 'message') return 'kept';
 
-    const opened = isPlainMessage(payload.message)
+    const opened: OpenedGroupMessage = isPlainMessage(payload.message)
       ? { message: payload.message, commit: () => undefined }
       : await decryptGroupMessage(spaceId, payload.message, {
           states: this.deps.states,
@@ -130,6 +130,7 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
           clearGroupStateCache: () => this.deps.clearGroupStateCache(),
           now: this.deps.now ?? Date.now,
         });
+    if (opened.spent) return 'consumed';
     if (!opened.message) {
       opened.commit();
       return 'kept';

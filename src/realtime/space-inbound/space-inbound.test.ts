@@ -1242,6 +1242,22 @@ describe('group-ratchet messages', () => {
     expect(JSON.parse(after)).toMatchObject({ template: { t: 1 }, evals: [] });
   });
 
+  // The server hands an envelope over again when its deletion failed, or as the inbox copy of a
+  // log entry read already: its step is spent, so it must be settled, not left for ever.
+  it.each<[string, 'again' | 'foreign', string]>([
+    ['the same envelope read again is settled and deleted', 'again', 'consumed'],
+    ['an envelope of another group stays for a later try', 'foreign', 'kept'],
+  ])('%s', async (_label, kind, outcome) => {
+    const { alice, bob, aliceState } = await groupSetUp();
+    const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'once', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
+    const { envelope } = await encrypt(kind === 'again' ? aliceState : (await groupSetUp()).aliceState, message);
+    if (kind === 'again') await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome: 'stored' });
+    const before = bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state;
+    await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome });
+    expect(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state).toBe(before);
+    expect(!!(await stored(bob, message.messageId))).toBe(kind === 'again');
+  });
+
   it.each(['Error: decrypt failed', 'INVALID state', '"not an object"'])('a native answer whose state is %j is a failure: the envelope stays and the state is unchanged', async (answer) => {
     const { alice, bob, aliceState } = await groupSetUp();
     const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'x', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
