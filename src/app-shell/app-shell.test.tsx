@@ -62,6 +62,23 @@ describe('ApiClientProvider', () => {
     rerender({});
     expect(result.current).toBe(first);
   });
+
+  it('forgets the address and the signer once the account is signed out', async () => {
+    const signer = async () => 'signature';
+    let props: { userAddress: string | null; signMessage?: typeof signer } = { userAddress: 'QmFormer', signMessage: signer };
+    const { result, rerender } = renderHook(() => useApiClientContext(), {
+      wrapper: ({ children }: { children: ReactNode }) => <ApiClientProvider {...props}>{children}</ApiClientProvider>,
+    });
+    const client = result.current.apiClient;
+    // No request leaves the test: a call that got past the address check fails as "sent".
+    jest.spyOn(client, 'fetch').mockRejectedValue(new Error('sent'));
+    await expect(client.fetchSpaces()).rejects.toThrow('sent');
+    expect(client.getSignMessage()).toBe(signer);
+    props = { userAddress: null };
+    rerender({});
+    await expect(client.fetchSpaces()).rejects.toThrow('User address not set');
+    expect(client.getSignMessage()).toBeUndefined();
+  });
 });
 
 function adapterWith(init: () => Promise<void>): StorageAdapter {

@@ -22,12 +22,13 @@ export interface ApiClientProviderProps {
 export function ApiClientProvider({ children, userAddress, signMessage }: ApiClientProviderProps) {
   const [client] = useState(() => new ParleyMobileClient());
 
+  // Signed out, the client holds neither: it must not go on acting as the account that left.
   useEffect(() => {
-    if (userAddress) client.setUserAddress(userAddress);
+    client.setUserAddress(userAddress || undefined);
   }, [client, userAddress]);
 
   useEffect(() => {
-    if (signMessage) client.setSignMessage(signMessage);
+    client.setSignMessage(signMessage);
   }, [client, signMessage]);
 
   const value = useMemo<ApiClientContextValue>(
