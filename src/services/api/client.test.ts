@@ -247,6 +247,24 @@ describe('user registrations', () => {
     await expect(client.fetchUserRegistration(alice.address)).resolves.toEqual(after);
   });
 
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['its answer is lost', (res) => res.destroy()],
+    ['its answer is an error', answerJson(503, { error: 'busy' })],
+  ])('reads again after an upload that failed, since it may have landed: %s', async (_label, answer) => {
+    // A device is taken off the list; the server stores it, but this device never hears so.
+    const [kept, removed] = [makeTestDevice(), makeTestDevice()];
+    const before = signedRegistration(alice, [kept, removed]) as UserRegistration;
+    const after = signedRegistration(alice, [kept]) as UserRegistration;
+    api.state.users.set(alice.address, before);
+    await client.fetchUserRegistration(alice.address);
+    script('POST', `/users/${alice.address}`, (res) => {
+      api.state.users.set(alice.address, after);
+      answer(res);
+    });
+    await expect(client.uploadRegistration(after)).rejects.toThrow();
+    await expect(client.fetchUserRegistration(alice.address)).resolves.toEqual(after);
+  });
+
   it('passes a 404 on and caches nothing', async () => {
     await expect(client.fetchUserRegistration(alice.address)).rejects.toMatchObject({ status: 404 });
     api.state.users.set(alice.address, signedRegistration(alice, [makeTestDevice()]));

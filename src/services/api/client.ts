@@ -219,9 +219,15 @@ export class ParleyMobileClient {
   }
 
   async uploadRegistration(registration: UserRegistration): Promise<void> {
-    await this.fetch(`/users/${seg(registration.user_address)}`, { method: 'POST', body: registration });
-    this.registrationUploads.set(registration.user_address, (this.registrationUploads.get(registration.user_address) ?? 0) + 1);
-    this.invalidateRegistrationCache(registration.user_address);
+    const address = registration.user_address;
+    try {
+      await this.fetch(`/users/${seg(address)}`, { method: 'POST', body: registration });
+    } finally {
+      // Also after a failure: an upload whose answer was lost (or a 5xx) may still have landed,
+      // and the list kept from before it would then serve a device taken off.
+      this.registrationUploads.set(address, (this.registrationUploads.get(address) ?? 0) + 1);
+      this.invalidateRegistrationCache(address);
+    }
   }
 
   async deleteInboxMessages(body: {
