@@ -5,8 +5,7 @@
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
 import type { BatchProcessInput } from '@/services/crypto/native-provider';
-import { failFirstWriteOf } from '@/storage/adapter/__fixtures__/failing-write';
-import { ensureDb } from '@/storage/messagesDb';
+import { failCommitsWith, failFirstWriteOf } from '@/storage/adapter/__fixtures__/failing-write';
 
 import type { InboxDelivery } from '../types';
 import { aliceToBob, CONV, DEVICE_INBOX, disposeReceivers, NOW, PEER, post, provider, receiver, resetReceiverWorld, type Payload } from './__fixtures__/direct-receiver';
@@ -46,28 +45,19 @@ const cases: [string, Case][] = [
   ['the commit of the slice\'s messages fails, read again in a batch', { failCommit: true, again: 'batch' }],
 ];
 
-/** A commit of the database that fails while a row for `text` waits in it: a deferred constraint it breaks. */
-async function failCommitsWith(text: string): Promise<() => void> {
-  const db = (await ensureDb())!;
-  db.exec('PRAGMA foreign_keys = ON;');
-  db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY);');
-  db.exec('CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);');
-  db.exec(`CREATE TRIGGER break_commit AFTER INSERT ON messages WHEN new.payload LIKE '%"text":"${text}"%' BEGIN INSERT INTO child VALUES (404); END;`);
-  return () => db.exec('DROP TRIGGER break_commit; DELETE FROM child;');
-}
-
 async function storedTexts(device: Device): Promise<string[]> {
   const messages = await device.adapter.getMessages({ spaceId: PEER, channelId: PEER, limit: 50 });
   return messages.messages.map((m) => String((m.content as { text?: unknown }).text)).sort();
 }
 
 describe('the batch path stores a ratchet step only with its message', () => {
-  it.each(cases)('%s: every message is stored once, and the state reads on', async (_label, c) => {
+  it.each(cases)('%s: every message is stored once and put on the bell once it is, and the state reads on', async (_label, c) => {
     const { bob, seal } = await aliceToBob();
     const envelopes: InboxDelivery[] = [];
     for (const [i, text] of TEXTS.entries()) envelopes.push(await seal(post(`m${i}`, text), 5000 + i));
     const after = await seal(post('after', 'after'), 9000);
-    const device = receiver(bob, c.process);
+    const logged: string[] = [];
+    const device = receiver(bob, c.process, (m) => logged.push(String((m.content as { text?: unknown }).text)));
     if (c.failWrite) failFirstWriteOf(device.adapter, c.failWrite);
     const mend = c.failCommit ? await failCommitsWith('two') : null;
 
@@ -75,6 +65,8 @@ describe('the batch path stores a ratchet step only with its message', () => {
     const settled = envelopes.filter((e) => first.outcomes.get(e) === 'stored');
     const left = envelopes.filter((e) => !settled.includes(e));
     expect(left.length).toBeGreaterThan(0);
+    // The bell names only what is on disk.
+    expect(logged.sort()).toEqual(await storedTexts(device));
     if (mend) {
       // One commit for the slice: none of it was stored, so none of it is reported stored.
       expect(left).toEqual(envelopes);
@@ -90,6 +82,7 @@ describe('the batch path stores a ratchet step only with its message', () => {
       for (const e of left) expect(await device.handler.handleIncomingMessage(e)).toBe('stored');
     }
     expect(await storedTexts(device)).toEqual([...TEXTS].sort());
+    expect(logged.sort()).toEqual([...TEXTS].sort());
     expect(await device.handler.handleIncomingMessage(after)).toBe('stored');
   });
 });

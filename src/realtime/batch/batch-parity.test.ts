@@ -4,13 +4,17 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import { QueryClient } from '@tanstack/react-query';
+
 import type { Message } from '@/core/messages';
+import { queryKeys } from '@/core/queries/query-keys';
 import { bytesToHex } from '@/core/utils/bytes';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import type { SpaceMessageService } from '@/services/space';
 import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { failCommitsWith } from '@/storage/adapter/__fixtures__/failing-write';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
@@ -184,5 +188,32 @@ describe('a batch call that answers after its time-out and grace period', () => 
     for (const entry of back) expect((await runner.run([entry], (e) => bob.handler.handleIncomingMessage(e))).outcomes.get(entry)).toBe('stored');
     const stored = await Promise.all(sent.map((m) => bob.records.getMessage({ ...scope(), messageId: m.messageId })));
     expect(stored.map((m) => m?.content)).toEqual(sent.map((m) => m.content));
+  });
+});
+
+describe('a post whose batch commit fails', () => {
+  it('is shown nowhere (activity, mention log, open channel) until it is stored, then once', async () => {
+    const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });
+    const sent = (await alice.service.sendSpaceMessage({ ...scope(), text: 'lost on a full disk', senderAddress: 'QmAlice' })).message as unknown as Message;
+    const bob = await receiver({ QmAlice: alice });
+    const told: string[] = [];
+    bob.deps.onMessageStored = (m) => told.push(m.messageId);
+    const cache = new QueryClient();
+    const key = queryKeys.messages.infinite(shared.spaceId, 'general');
+    cache.setQueryData(key, { pages: [{ messages: [] }], pageParams: [undefined] });
+    bob.deps.queryClient = cache;
+    const shown = () => (cache.getQueryData(key) as { pages: { messages: Message[] }[] }).pages[0].messages.map((m) => m.messageId);
+    const envelope = await hubDelivery(shared, bob.inbox.address, messagePayload(sent));
+    const mend = await failCommitsWith('lost on a full disk');
+
+    const first = await batchRunner(bob).run([envelope], (e) => bob.handler.handleIncomingMessage(e));
+    expect(first.outcomes.get(envelope)).toBe('kept');
+    await expect(bob.records.getMessage({ ...scope(), messageId: sent.messageId })).resolves.toBeUndefined();
+    expect({ told, shown: shown() }).toEqual({ told: [], shown: [] });
+    mend();
+
+    const again = await batchRunner(bob).run([envelope], (e) => bob.handler.handleIncomingMessage(e));
+    expect(again.outcomes.get(envelope)).toBe('stored');
+    expect({ told, shown: shown() }).toEqual({ told: [sent.messageId], shown: [sent.messageId] });
   });
 });

@@ -119,7 +119,11 @@ function boundedProfileUpdate(message: Record<string, unknown>): Record<string, 
 }
 
 export class DirectContentHandler {
-  constructor(private readonly deps: DirectContentDeps) {}
+  constructor(
+    private readonly deps: DirectContentDeps,
+    /** Runs what shows a change once it is durable (grouped writes: after their commit, in order). */
+    private readonly whenDurable: (then: () => void) => void = (then) => then(),
+  ) {}
 
   /** The same rules, with the message writes going to `writes` (a batch slice's group). */
   withMessageWrites(writes: MessageWriteGroup): DirectContentHandler {
@@ -137,7 +141,7 @@ export class DirectContentHandler {
       getMessageRemoval: (query) => base.getMessageRemoval(query),
       updateMessage: writes.updateMessage ? (query, change) => writes.updateMessage!(query, change) : undefined,
     };
-    return new DirectContentHandler({ ...this.deps, storage });
+    return new DirectContentHandler({ ...this.deps, storage }, writes.afterCommit ? (then) => writes.afterCommit!(then) : undefined);
   }
 
   private pagesKey(address: string) {
@@ -145,6 +149,10 @@ export class DirectContentHandler {
   }
 
   private updatePages(address: string, update: (messages: Message[]) => Message[] | null): void {
+    this.whenDurable(() => this.updatePagesNow(address, update));
+  }
+
+  private updatePagesNow(address: string, update: (messages: Message[]) => Message[] | null): void {
     const cache = this.deps.cache;
     if (!cache) return;
     const key = this.pagesKey(address);
@@ -435,30 +443,33 @@ export class DirectContentHandler {
     const saved: Message = { ...withoutAppliedReactionChanges(received), reactions: [], spaceId: address, channelId: address, authenticatedSenderId: peer };
     if (takenId) this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === saved.messageId) ? messages.map((m) => (m?.messageId === saved.messageId ? saved : m)) : null));
     await storage.saveMessage(saved);
-    if (!fromSelf) {
-      this.deps.logDirectMessage({ conversationId, senderId: peer, senderName, userAddress: this.deps.userAddress(), message: saved });
-    }
-    const cache = this.deps.cache;
-    if (cache) {
-      const key = this.pagesKey(address);
-      const data = cache.getQueryData(key) as MessagePages | undefined;
-      if (data && Array.isArray(data.pages) && data.pages.length > 0) {
-        const held = data.pages.some((page) => (page.messages ?? []).some((m) => m?.messageId === saved.messageId));
-        const [first, ...rest] = data.pages;
-        if (!held && (first.messages?.length ?? 0) >= MAX_APPENDED_PAGE) {
-          void Promise.resolve(cache.invalidateQueries({ queryKey: key })).catch(() => undefined);
-        } else if (!held) {
-          cache.setQueryData(key, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), saved] }, ...rest] });
+    // Nothing shows it before it is on disk: a failed group commit leaves it on the server.
+    this.whenDurable(() => {
+      if (!fromSelf) {
+        this.deps.logDirectMessage({ conversationId, senderId: peer, senderName, userAddress: this.deps.userAddress(), message: saved });
+      }
+      const cache = this.deps.cache;
+      if (cache) {
+        const key = this.pagesKey(address);
+        const data = cache.getQueryData(key) as MessagePages | undefined;
+        if (data && Array.isArray(data.pages) && data.pages.length > 0) {
+          const held = data.pages.some((page) => (page.messages ?? []).some((m) => m?.messageId === saved.messageId));
+          const [first, ...rest] = data.pages;
+          if (!held && (first.messages?.length ?? 0) >= MAX_APPENDED_PAGE) {
+            void Promise.resolve(cache.invalidateQueries({ queryKey: key })).catch(() => undefined);
+          } else if (!held) {
+            cache.setQueryData(key, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), saved] }, ...rest] });
+          }
+        }
+        // A read that began before this message was stored would bring back pages without it:
+        // it is called off and read again (an in-flight first read absorbs a bare invalidation).
+        if (cache.getQueryState?.(key)?.fetchStatus === 'fetching') {
+          void Promise.resolve(cache.cancelQueries?.({ queryKey: key }))
+            .then(() => cache.invalidateQueries({ queryKey: key }))
+            .catch(() => undefined);
         }
       }
-      // A read that began before this message was stored would bring back pages without it:
-      // it is called off and read again (an in-flight first read absorbs a bare invalidation).
-      if (cache.getQueryState?.(key)?.fetchStatus === 'fetching') {
-        void Promise.resolve(cache.cancelQueries?.({ queryKey: key }))
-          .then(() => cache.invalidateQueries({ queryKey: key }))
-          .catch(() => undefined);
-      }
-    }
+    });
     this.deps.scheduleConversationRefresh(conversationId);
     return 'stored';
   }

@@ -81,6 +81,8 @@ export class SpaceContent {
   constructor(
     private readonly deps: SpaceInboundDeps,
     private readonly awaitsJoin: AwaitsJoin = () => false,
+    /** Runs what shows a change once it is durable (grouped writes: after their commit, in order). */
+    private readonly whenDurable: (then: () => void) => void = (then) => then(),
   ) {
     this.cache = new SpaceCacheUpdates(() => deps.queryClient);
   }
@@ -103,7 +105,7 @@ export class SpaceContent {
       saveSpace: (space) => base.saveSpace(space),
       deleteSpace: (spaceId) => base.deleteSpace(spaceId),
     };
-    return new SpaceContent({ ...this.deps, records }, this.awaitsJoin);
+    return new SpaceContent({ ...this.deps, records }, this.awaitsJoin, writes.afterCommit ? (then) => writes.afterCommit!(then) : undefined);
   }
 
   private now(): number {
@@ -158,7 +160,7 @@ export class SpaceContent {
         const target = await deps.records.getMessage(query);
         // A change read again would undo the one that came after it.
         if (hasAppliedReactionChange(target, message.messageId)) return 'consumed';
-        this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? ({ ...m, reactions: change(reactionsOf(m)) } as unknown as Message) : m));
+        this.whenDurable(() => this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? ({ ...m, reactions: change(reactionsOf(m)) } as unknown as Message) : m)));
         if (!target) return 'consumed';
         // Changed as stored at the write: a delete or reaction stored since the read stays.
         const changed = (current: Message | undefined): Message | null =>
@@ -180,13 +182,15 @@ export class SpaceContent {
           logger.debug(`[SpaceMsg] dropped unauthorized remove-message (${String(auth.reason)}) from ${cut(sender)} for ${cut(targetId)}`);
           return 'consumed';
         }
-        this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? null : m));
         if (target) await deps.records.removeMessageForGood(targetId, scope);
-        try {
-          deps.onMessageRemoved?.(targetId, spaceId, channelId, target ?? null);
-        } catch {
-          // Best effort, as for stored messages; the removal itself is done.
-        }
+        this.whenDurable(() => {
+          this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? null : m));
+          try {
+            deps.onMessageRemoved?.(targetId, spaceId, channelId, target ?? null);
+          } catch {
+            // Best effort, as for stored messages; the removal itself is done.
+          }
+        });
         return 'consumed';
       }
       case 'mute':
@@ -268,12 +272,15 @@ export class SpaceContent {
       return 'consumed';
     }
     await deps.records.saveMessage(saved);
-    try {
-      deps.onMessageStored?.(saved, spaceId, channelId);
-    } catch {
-      // Activity and the mention log are best effort; the message is stored.
-    }
-    this.cache.appendMessage(spaceId, channelId, saved);
+    // Nothing shows it before it is on disk: a failed group commit leaves it on the server.
+    this.whenDurable(() => {
+      try {
+        deps.onMessageStored?.(saved, spaceId, channelId);
+      } catch {
+        // Activity and the mention log are best effort; the message is stored.
+      }
+      this.cache.appendMessage(spaceId, channelId, saved);
+    });
     return 'stored';
   }
 
@@ -323,7 +330,7 @@ export class SpaceContent {
       }
       return next as unknown as Message;
     };
-    this.cache.mapMessages(scope.spaceId, scope.channelId, (m) => (m.messageId === targetId ? (editCopy(m) ?? m) : m));
+    this.whenDurable(() => this.cache.mapMessages(scope.spaceId, scope.channelId, (m) => (m.messageId === targetId ? (editCopy(m) ?? m) : m)));
     if (!target) return;
     // Edited as stored now: a removal or a reaction stored during the checks above stays.
     const query = { ...scope, messageId: targetId };
@@ -332,13 +339,15 @@ export class SpaceContent {
     await changeStoredMessage(deps.records, query, change);
     const { edited } = outcome;
     if (!edited) return;
-    try {
-      // An edit names whom its text mentions; one that names nothing leaves the mentions as they were.
-      const mentions = (message as { mentions?: unknown }).mentions ?? (target as { mentions?: unknown }).mentions;
-      deps.onMessageEdited?.({ ...edited, mentions } as Message, spaceId, scope.channelId, target);
-    } catch {
-      // Best effort, as for stored messages; the edit itself is stored.
-    }
+    this.whenDurable(() => {
+      try {
+        // An edit names whom its text mentions; one that names nothing leaves the mentions as they were.
+        const mentions = (message as { mentions?: unknown }).mentions ?? (target as { mentions?: unknown }).mentions;
+        deps.onMessageEdited?.({ ...edited, mentions } as Message, spaceId, scope.channelId, target);
+      } catch {
+        // Best effort, as for stored messages; the edit itself is stored.
+      }
+    });
   }
 
   private async mute(message: Message, content: Content, spaceId: string, space: Space | null, channel: SpaceChannel | null, sender: string): Promise<void> {

@@ -5,6 +5,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
+import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { EncryptionService } from '@/messaging/sessions/encryption-service';
@@ -79,8 +80,12 @@ export async function aliceToBob(): Promise<{ bob: string; seal: (payload: Paylo
   return { bob, seal };
 }
 
-/** Bob's device with `bob` as his stored state; `process` is the module's batch call unless given. */
-export function receiver(bob: string, process: (input: BatchProcessInput) => Promise<BatchProcessResult> = (input) => provider.batchProcessMessages(input)) {
+/** Bob's device with `bob` as his stored state; `process` is the module's batch call unless given; `logged` hears each message put on the bell. */
+export function receiver(
+  bob: string,
+  process: (input: BatchProcessInput) => Promise<BatchProcessResult> = (input) => provider.batchProcessMessages(input),
+  logged: (message: Message) => void = () => undefined,
+) {
   run += 1;
   clearCipherKeyCache();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-batch-receiver-'));
@@ -110,7 +115,7 @@ export function receiver(bob: string, process: (input: BatchProcessInput) => Pro
     applyDmProfileUpdate: async () => false,
     scheduleConversationRefresh: () => undefined,
     conversationSetting: () => undefined,
-    logDirectMessage: () => undefined,
+    logDirectMessage: (input) => logged(input.message),
   });
   const runner = new BatchRunner({
     process,

@@ -2,6 +2,7 @@
 // write groups it gives the batch path alike.
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { ensureDb } from '@/storage/messagesDb';
 
 const textOf = (message: Message) => (message.content as { text?: unknown } | undefined)?.text;
 
@@ -27,4 +28,14 @@ export function failFirstWriteOf(adapter: StorageAdapter, text: string): () => b
     });
   }
   return () => failed;
+}
+
+/** A commit of the database that fails while a row for `text` waits in it: a deferred constraint it breaks. */
+export async function failCommitsWith(text: string): Promise<() => void> {
+  const db = (await ensureDb())!;
+  db.exec('PRAGMA foreign_keys = ON;');
+  db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY);');
+  db.exec('CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);');
+  db.exec(`CREATE TRIGGER break_commit AFTER INSERT ON messages WHEN new.payload LIKE '%"text":"${text}"%' BEGIN INSERT INTO child VALUES (404); END;`);
+  return () => db.exec('DROP TRIGGER break_commit; DELETE FROM child;');
 }
