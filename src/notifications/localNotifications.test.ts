@@ -226,7 +226,9 @@ describe('the notification log', () => {
 
   it('leaves damaged elements of the list out and keeps the entries beside them', () => {
     const kept = entry(2);
-    createKVStore({ id: 'parley-notifications' }).set('log.entries', JSON.stringify([null, 7, 'x', [], { title: 'no id' }, kept]));
+    // An entry without a time of its own would also throw the newest-first order of the list around it.
+    const untimed = [{ id: 'no time', title: 't' }, { id: 'time as text', createdAt: '5' }, { id: 'no number', createdAt: null }];
+    createKVStore({ id: 'parley-notifications' }).set('log.entries', JSON.stringify([null, 7, 'x', [], { title: 'no id' }, ...untimed, kept]));
     expect(getNotificationLog()).toEqual([kept]);
     appendNotificationLog(entry(3));
     expect(getNotificationLog().map((e) => e.id)).toEqual(['e3', 'e2']);

@@ -48,7 +48,10 @@ function write(entries: NotificationLogEntry[]): void {
 }
 
 function isEntryRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { id?: unknown }).id === 'string';
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { id, createdAt } = value as { id?: unknown; createdAt?: unknown };
+  // Without a time it cannot take its place in the newest-first list.
+  return typeof id === 'string' && typeof createdAt === 'number' && Number.isFinite(createdAt);
 }
 
 export function getNotificationLog(): NotificationLogEntry[] {
