@@ -45,6 +45,8 @@ describe('watermark tests', () => {
     ['one notification at the watermark', [{ timestamp: 5000 }, { timestamp: 1000 }], 1000, true],
     ['all newer', [{ timestamp: 1001 }], 1000, false],
     ['empty list', [], 1000, false],
+    // Time 0 is a time the feed could not read: older pages may still hold notifications after the clear.
+    ['only a notification without a readable time', [{ timestamp: 5000 }, { timestamp: 0 }], 1000, false],
   ])('reachedWatermark: %s', (_name, list, clearedBefore, expected) => {
     expect(reachedWatermark(list, clearedBefore)).toBe(expected);
   });

@@ -31,7 +31,8 @@ export function isDismissed(timestamp: number, clearedBefore: number): boolean {
 
 export function reachedWatermark(notifications: readonly { timestamp: number }[], clearedBefore: number): boolean {
   if (clearedBefore === 0) return false;
-  return notifications.some((n) => n.timestamp <= clearedBefore);
+  // Time 0 is one the feed could not read, not one before the clear: it must not stop the paging.
+  return notifications.some((n) => n.timestamp > 0 && n.timestamp <= clearedBefore);
 }
 
 export function isItemDismissed(dismissKey: string, timestamp: number, dismissedKeys: DismissedKeys): boolean {
