@@ -217,6 +217,11 @@ export function pushDataOf(payload: unknown): NotificationData {
   return unpacked(payload);
 }
 
+/** A user's answer to a shown notification (a tap or an action), as the platform hands it. */
+function isNotificationResponse(payload: unknown): boolean {
+  return isRecord(payload) && typeof payload.actionIdentifier === 'string';
+}
+
 /** Whether the push should lead to the check; never throws. */
 async function passesFilters(data: NotificationData): Promise<boolean> {
   if (!getGlobalNotificationsEnabled()) return false;
@@ -270,6 +275,8 @@ export async function runBackgroundNotificationTask(invocation: TaskInvocation):
     // The platform runs this task for a push in the foreground too. The open app takes the
     // messages itself; the check would raise a banner for what the user is already looking at.
     if (isAppKnownActive()) return;
+    // On Android it runs for a tap on a shown notification too: no push, nothing new to check.
+    if (isNotificationResponse(invocation?.data)) return;
     const data = pushDataOf(invocation?.data);
     if (!(await passesFilters(data))) return;
     await deps.checkForNewMessages();

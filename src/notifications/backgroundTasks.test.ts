@@ -176,6 +176,9 @@ describe('the push task', () => {
     // How expo-notifications hands an Expo push to the task on Android: the FCM data map, the push's data as JSON text.
     ['data as JSON text under `data.dataString`', { notification: null, data: { dataString: JSON.stringify({ type: 'inbox', inbox_address: 'QmMutedInbox' }), body: '{}', experienceId: '@parley/app' } }, kind('post'), false, null],
     ['an edit whose data is JSON text under `data.dataString`', { data: { dataString: JSON.stringify(hubLog().data) } }, kind('edit-message'), false, null],
+    // On Android the platform runs the task for a tap on a notification too: a notification response, no push.
+    ['a tap on a shown notification', { actionIdentifier: 'expo.modules.notifications.actions.DEFAULT', notification: { date: 1, request: { identifier: 'n1', content: { title: 'New Message', data: { type: 'message', messageId: 'bg-1' } } } } }, kind('post'), false, null],
+    ['a tap on a shown notification of a space push', { actionIdentifier: 'expo.modules.notifications.actions.DEFAULT', notification: { date: 1, request: { identifier: 'n2', content: { data: hubLog().data } } } }, kind('post'), false, null],
     ['a `dataString` that is not JSON, beside the data map', { data: { dataString: '{broken', type: 'inbox', inbox_address: 'QmMutedInbox' } }, kind('post'), false, null],
   ])('%s runs the check: %s', async (_label, payload, classify, runsCheck, setup) => {
     setup?.();
