@@ -80,10 +80,12 @@ describe('the log', () => {
     expect(getMentionReplyLog()).toEqual([]);
   });
 
-  it('reads stored previews of any form and skips entries that are no records', () => {
+  it('reads stored previews of any form and skips entries that are no records or have no time', () => {
+    // An entry without a time of its own would throw the newest-first notifications list around it.
+    const untimed = [{ ...entry(3), createdAt: undefined }, { ...entry(4), createdAt: '5' }, { ...entry(5), createdAt: null }];
     getMentionReplyLogStore().set(
       MENTION_REPLY_LOG_KEYS.entries,
-      JSON.stringify([{ ...entry(1), preview: '\u{1F4F7} Photo' }, null, 'x', { ...entry(2), preview: { type: 'sticker' } }]),
+      JSON.stringify([{ ...entry(1), preview: '\u{1F4F7} Photo' }, null, 'x', ...untimed, { ...entry(2), preview: { type: 'sticker' } }]),
     );
     expect(getMentionReplyLog().map((e) => e.preview)).toEqual([
       { kind: 'text', text: 'Photo' },

@@ -66,7 +66,8 @@ export function getMentionReplyLog(): MentionReplyEntry[] {
   const stored = readJson(getMentionReplyLogStore(), MENTION_REPLY_LOG_KEYS.entries);
   if (!Array.isArray(stored)) return [];
   return stored
-    .filter(isRecord)
+    // Without a time an entry cannot take its place in the newest-first list.
+    .filter((entry) => isRecord(entry) && typeof entry.createdAt === 'number' && Number.isFinite(entry.createdAt))
     .map((entry) => ({ ...(entry as unknown as MentionReplyEntry), preview: coerceMessagePreview(entry.preview) }));
 }
 
