@@ -217,3 +217,27 @@ describe('a post whose batch commit fails', () => {
     expect({ told, shown: shown() }).toEqual({ told: [sent.messageId], shown: [sent.messageId] });
   });
 });
+
+describe('a post and its hub-log copy in one batch whose commit fails', () => {
+  // The copy read second finds the first one's write, not yet on disk. Deleted from the inbox while
+  // the cursor moves past the log entry, the post would never come again.
+  it.each([
+    ['the log entry first', true],
+    ['the live copy first', false],
+  ])('%s: the live copy stays on the server, and the post is stored once it comes again', async (_label, logFirst) => {
+    const alice = await spaceDevice(api.url, shared, { address: 'QmAlice' });
+    const sent = (await alice.service.sendSpaceMessage({ ...scope(), text: 'twice over a full disk', senderAddress: 'QmAlice' })).message as unknown as Message;
+    const bob = await receiver({ QmAlice: alice });
+    const live = await hubDelivery(shared, bob.inbox.address, messagePayload(sent));
+    const logged: InboxDelivery = { ...live, __logSeq: 1, __logHub: shared.hub.address };
+    const mend = await failCommitsWith('twice over a full disk');
+
+    const first = await batchRunner(bob).run(logFirst ? [logged, live] : [live, logged], (e) => bob.handler.handleIncomingMessage(e));
+    expect(first.outcomes.get(live)).toBe('kept');
+    mend();
+
+    const again = await batchRunner(bob).run([live], (e) => bob.handler.handleIncomingMessage(e));
+    expect(again.outcomes.get(live)).toBe('stored');
+    await expect(bob.records.getMessage({ ...scope(), messageId: sent.messageId })).resolves.toMatchObject({ messageId: sent.messageId });
+  });
+});

@@ -334,9 +334,18 @@ export class BatchRunner {
     if (writes && !writes.end()) {
       // Their messages are not on disk: they stay on the server, and no state moves past them.
       // A consumed change (an edit, a reaction, a removal) that wrote in the group is lost as well.
+      const lost = new Set<string>();
       for (const envelope of grouped) {
         const outcome = outcomes.get(envelope);
-        if (outcome === 'stored' || (outcome === 'consumed' && changed.has(envelope))) outcomes.set(envelope, 'kept');
+        if (outcome === 'stored' || (outcome === 'consumed' && changed.has(envelope))) {
+          outcomes.set(envelope, 'kept');
+          lost.add(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp));
+        }
+      }
+      // A copy under the same delivery key (a hub-log entry and its live envelope) found the lost
+      // write and was taken as held: it must stay on the server too.
+      for (const envelope of grouped) {
+        if (outcomes.get(envelope) === 'consumed' && lost.has(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp))) outcomes.set(envelope, 'kept');
       }
       for (const commit of commits.commits) commit.fail();
     }
