@@ -101,3 +101,33 @@ it("a hub answering with another account's record does not lend its custody addr
     remove();
   }
 });
+
+describe('a read that fails', () => {
+  // Taken for "no link", the answer would be kept for half an hour: no badge, and a tip's notice
+  // sent nowhere, for a link that holds.
+  it.each<[string, () => () => void]>([
+    ['the registration read', () => api.failRoute('GET', `/users/${me.address}`, { status: 503 })],
+    ['the hub read', () => fc.failRoute('GET', '/v2/farcaster/user', { status: 503 })],
+  ])('%s fails the lookup instead of giving none', async (_what, fail) => {
+    await publishLinked(custodyKey);
+    const remove = fail();
+    try {
+      await expect(fetchLinkedParleyIdentity(FID, { client, hub })).rejects.toThrow();
+    } finally {
+      remove();
+    }
+  });
+
+  it.each<[string, () => () => void]>([
+    ['the identity has no registration', () => api.failRoute('GET', `/users/${me.address}`, { status: 404 })],
+    ['the hub knows no such fid', () => fc.failRoute('GET', '/v2/farcaster/user', { status: 404 })],
+  ])('gives none when %s', async (_what, fail) => {
+    await publishLinked(custodyKey);
+    const remove = fail();
+    try {
+      expect(await fetchLinkedParleyIdentity(FID, { client, hub })).toBeNull();
+    } finally {
+      remove();
+    }
+  });
+});

@@ -9,9 +9,9 @@ import { bytesToBase64, hexToBytes, isHexString, stringToBytes } from '@/core/ut
 import { logger } from '@/core/utils/logger';
 import { farcasterLinkText, parleyLinkText, profileSignatureVerifies, type FarcasterLink, type PublicProfile } from '@/identity/public-profile';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
-import { getParleyClient, type ParleyMobileClient } from '@/services/api';
+import { getParleyClient, hasStatus, REGISTRATION_REJECTED, type ParleyMobileClient } from '@/services/api';
 
-import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/corvane-client';
+import { CorvaneError, getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/corvane-client';
 
 export interface LinkedIdentity {
   address: string;
@@ -75,10 +75,16 @@ export async function fetchLinkedParleyIdentity(fid: number, deps: LinkDeps = {}
   let publicKey: string;
   try {
     publicKey = (await client.fetchUserRegistration(address)).user_public_key;
-  } catch {
-    return null;
+  } catch (error) {
+    // No registration, or one that does not check, is no link; a read that failed is not an
+    // answer, and taken for one it would be kept as "no link" for half an hour.
+    if (hasStatus(error, 404) || (error instanceof Error && error.message.startsWith(REGISTRATION_REJECTED))) return null;
+    throw error;
   }
-  const hubUser = (await (deps.hub ?? getDefaultCorvaneClient()).getUserByFid(fid).catch(() => null)) as { fid?: unknown; custody_address?: unknown } | null;
+  const hubUser = (await (deps.hub ?? getDefaultCorvaneClient()).getUserByFid(fid).catch((error: unknown) => {
+    if (error instanceof CorvaneError && error.status === 404) return null;
+    throw error;
+  })) as { fid?: unknown; custody_address?: unknown } | null;
   // Another account's record would vouch for a claim signed with that account's custody key.
   const hubCustody = Number(hubUser?.fid) === fid && typeof hubUser?.custody_address === 'string' ? hubUser.custody_address : null;
   if (!hubCustody) return null;
