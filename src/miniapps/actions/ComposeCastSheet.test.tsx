@@ -5,6 +5,9 @@ import React from 'react';
 import { renderWithTheme } from '@/components/testing/render';
 import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
 
+import { HUB_UNREACHABLE_TEXT } from '@/farcaster/feed/compose/composer-logic';
+import { TOO_MANY_EMBEDS_TEXT } from '@/farcaster-data/write-path';
+
 import { CONFIRM_DELAY_MS } from '../wallet/MiniAppApprovalModal';
 import { canPost, ComposeCastSheet, useComposeCast, type ComposeAnswer, type ComposeRequest } from './ComposeCastSheet';
 
@@ -57,6 +60,18 @@ it('a failed Post keeps the request and shows why; Cancel then answers "User can
   expect(answers).toEqual([]);
   await act(async () => fireEvent.press(screen.getByLabelText('Cancel')));
   expect(answers).toEqual([{ error: { type: 'rejected_by_user', message: 'User cancelled' } }]);
+});
+
+it.each([
+  ['a hub refusal', 'submitMessage HTTP 400: {"errCode":"bad_request.validation_failure","details":"embeds > 2"}', TOO_MANY_EMBEDS_TEXT],
+  ['an unreachable hub', 'submitMessage failed: Network request failed', HUB_UNREACHABLE_TEXT],
+])('%s shows as a sentence, never the hub\'s raw answer', async (_label, thrown, shown) => {
+  open({ text: 'hello' }, async () => {
+    throw new Error(thrown);
+  });
+  await act(async () => fireEvent.press(screen.getByLabelText('Post')));
+  expect(screen.getByText(shown)).toBeTruthy();
+  expect(screen.queryByText(thrown)).toBeNull();
 });
 
 // A hub as the write path meets it: a message is its content and its timestamp; one it holds

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { IconSymbol } from '@/components';
 import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
+import { castFailureText } from '@/farcaster/feed/compose/composer-logic';
 import { useTheme } from '@/theme';
 
 import { useConfirmReady } from '../wallet/confirm-delay';
@@ -123,7 +124,8 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
       });
       onAnswer({ hash });
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : 'Failed to post');
+      // The hub's refusal is JSON and transport words; the person reads a sentence.
+      setError(castFailureText(failure instanceof Error ? failure : null, 'Failed to post'));
     } finally {
       postingNow.current = false;
       setPosting(false);
