@@ -18,7 +18,7 @@ import {
 import { CorvaneClient, CorvaneError, setDefaultCorvaneClient } from './corvane-client';
 import { getCorvaneSignerFor } from './corvane-signer';
 import { quoteUrl } from '@/farcaster/feed/compose/composer-logic';
-import { rememberCastAuthor } from './write-path';
+import { EMBED_URL_REFUSED_TEXT, rememberCastAuthor } from './write-path';
 
 const AUTHOR = 50;
 let hub: WritingHub;
@@ -135,6 +135,23 @@ describe('submitting a cast', () => {
       held.release();
       setCastSubmitEndpointsForTests({ publicApiBaseUrl: hub.fc.url, warpcastWebOrigin: 'https://warpcast.example' });
     }
+  });
+
+  // The hub takes a link of 1 to 256 bytes; a page may hand over anything. Refused there, the
+  // person would read "try again later" for a cast that can never go.
+  it.each([
+    ['an empty link', ''],
+    ['a link of 257 bytes', `https://a.example/${'x'.repeat(257 - 'https://a.example/'.length)}`],
+    ['a link of 138 characters and 258 bytes', `https://a.example/${'é'.repeat(120)}`],
+  ])('%s is stopped in words, and nothing is sent', async (_label, link) => {
+    await expect(submitCastFor(WRITER_FID, { text: 'see this', embedUrls: [link] }, hub.cache)).rejects.toThrow(EMBED_URL_REFUSED_TEXT);
+    expect(hub.requestsTo('/v1/submitMessage')).toBe(0);
+  });
+
+  it('a link of exactly 256 bytes goes out', async () => {
+    const link = `https://a.example/${'x'.repeat(256 - 'https://a.example/'.length)}`;
+    const { hash } = await submitCastFor(WRITER_FID, { text: 'see this', embedUrls: [link] }, hub.cache);
+    expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.embeds).toEqual([{ url: link }]);
   });
 
   it('without a fid nothing is prepared or sent', async () => {

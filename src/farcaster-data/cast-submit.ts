@@ -14,11 +14,13 @@ import { fetchFarcasterCastByUrl } from './fetchers';
 import { extractMentions } from './fid-lookup';
 import { hexToBytes2, type Embed } from './message-encoding';
 import {
+  EMBED_URL_REFUSED_TEXT,
   FarcasterWriteError,
   isFid,
   isFullCastHash,
   MAX_CAST_EMBEDS,
   MAX_CAST_MENTIONS,
+  MAX_EMBED_URL_BYTES,
   NO_ACCOUNT_TEXT,
   publishCast,
   resolveCastAuthorFid,
@@ -232,6 +234,9 @@ async function prepareCast(input: SubmitCastInput, cache: QueryClient): Promise<
   if (mentioned.mentions.length > MAX_CAST_MENTIONS) throw new FarcasterWriteError(TOO_MANY_MENTIONS_TEXT);
   if ((input.embedUrls ?? []).length > MAX_CAST_EMBEDS) throw new FarcasterWriteError(TOO_MANY_EMBEDS_TEXT);
   const embeds = await translateEmbedUrls(input.embedUrls ?? [], cache);
+  // A link the hub will refuse (a page's embeds come as the page wrote them).
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  if (embeds.some((e) => 'url' in e && (bytes(e.url) < 1 || bytes(e.url) > MAX_EMBED_URL_BYTES))) throw new FarcasterWriteError(EMBED_URL_REFUSED_TEXT);
   let parent: CastParent | undefined;
   if (input.parent && 'url' in input.parent) parent = { url: input.parent.url };
   else if (input.parent) parent = { castHash: input.parent.castHashHex, fid: input.parent.fid };

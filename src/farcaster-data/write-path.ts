@@ -41,6 +41,9 @@ export const MAX_CAST_EMBEDS = 2;
 export const MAX_CAST_MENTIONS = 10;
 export const TOO_MANY_EMBEDS_TEXT = 'A cast can carry at most 2 pictures, videos or links, a quoted cast included.';
 export const TOO_MANY_MENTIONS_TEXT = 'A cast can mention at most 10 people.';
+/** A link the hub takes: 1 to 256 bytes of UTF-8. */
+export const MAX_EMBED_URL_BYTES = 256;
+export const EMBED_URL_REFUSED_TEXT = 'A link in this cast is empty or longer than Corvane takes (256 bytes).';
 /** Authors kept in memory; the least recently used goes first. */
 export const CAST_AUTHOR_MAP_LIMIT = 5000;
 
