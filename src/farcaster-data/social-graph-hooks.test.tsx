@@ -13,7 +13,7 @@ import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-a
 import { sendJson } from '../../tools/parley-api-double/http-kit';
 
 import { FixedViewerAuth, ViewerProviders } from './__fixtures__/viewer';
-import { createVisibilityActions, loadBlockedFids, saveBlockedFids, SOCIAL_GRAPH_STORE_ID, socialGraphKeys, useBlockedFids, useFollowingFids, useMutedFids } from './social-graph';
+import { createVisibilityActions, loadBlockedFids, loadMutedFids, saveBlockedFids, SOCIAL_GRAPH_STORE_ID, socialGraphKeys, useBlockedFids, useFollowingFids, useMutedFids } from './social-graph';
 
 const VIEWER = 110;
 const realFetch = global.fetch;
@@ -149,6 +149,52 @@ it('a read of the blocked list sent before a block and answering while the block
     parkBlock();
     for (const res of parked) if (!res.writableEnded) sendJson(res, 500, {});
     await blocking.catch(() => undefined);
+  }
+});
+
+it('a mute still being sent keeps its account muted while the list is read again after an earlier mute', async () => {
+  fc.visibility.mutes.set(VIEWER, [1]);
+  const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
+  await waitFor(() => expect(result.current.mutes.fids).toEqual(new Set([1])));
+  const mutedState = () => cache.getQueryState(socialGraphKeys.muted(VIEWER));
+  const reads = () => fc.requests.filter((r) => r.url.startsWith('/v2/get-muted-users')).length;
+  // The mute of 5 is taken at once; the mute of 6 stays on its way until the test answers it.
+  let answerSecond: (res: ServerResponse) => void = () => undefined;
+  const parkedSecond = new Promise<ServerResponse>((resolve) => (answerSecond = resolve));
+  const park = fc.override('POST', '/v2/limit-visibility', (_req, res, body) => {
+    const { targetFid } = JSON.parse(body) as { targetFid: number };
+    if (targetFid === 6) return answerSecond(res);
+    fc.visibility.mutes.set(VIEWER, [...(fc.visibility.mutes.get(VIEWER) ?? []), targetFid]);
+    sendJson(res, 200, { result: { success: true } });
+  });
+  let second: Promise<void> = Promise.resolve();
+  let secondRes: ServerResponse | null = null;
+  try {
+    const actions = createVisibilityActions(cache, VIEWER, 'MK-110');
+    const readsBefore = reads();
+    await act(async () => {
+      const first = actions.mute(5);
+      second = actions.mute(6);
+      secondRes = await parkedSecond;
+      await first;
+      // Whatever the first mute has read again has answered, without 6: the server has not taken it yet.
+      await waitFor(() => expect(mutedState()?.fetchStatus).toBe('idle'));
+    });
+    expect([result.current.mutes.fids.has(6), loadMutedFids(VIEWER)?.includes(6)]).toEqual([true, true]);
+
+    fc.visibility.mutes.set(VIEWER, [...(fc.visibility.mutes.get(VIEWER) ?? []), 6]);
+    await act(async () => {
+      sendJson(secondRes!, 200, { result: { success: true } });
+      await second;
+      await waitFor(() => expect(mutedState()?.fetchStatus).toBe('idle'));
+    });
+    expect(result.current.mutes.fids).toEqual(new Set([1, 5, 6]));
+    expect(reads()).toBeGreaterThan(readsBefore);
+  } finally {
+    park();
+    const res = secondRes as ServerResponse | null;
+    if (res && !res.writableEnded) sendJson(res, 500, {});
+    await second.catch(() => undefined);
   }
 });
 

@@ -260,6 +260,24 @@ export interface VisibilityActions {
   unblock(target: number): Promise<void>;
 }
 
+// Actions still being sent, per cache and list entry.
+const actionsInFlight = new WeakMap<QueryClient, Map<string, number>>();
+
+/** Counts an action in on its entries; the returned function counts it out and names the entries no other action still holds. */
+function holdEntries(cache: QueryClient, keys: readonly QueryKey[]): () => QueryKey[] {
+  const counts = actionsInFlight.get(cache) ?? new Map<string, number>();
+  actionsInFlight.set(cache, counts);
+  const names = keys.map((key) => JSON.stringify(key));
+  for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+  return () =>
+    keys.filter((_key, i) => {
+      const left = (counts.get(names[i]) ?? 1) - 1;
+      if (left > 0) counts.set(names[i], left);
+      else counts.delete(names[i]);
+      return left <= 0;
+    });
+}
+
 export function createVisibilityActions(cache: QueryClient, fid: number | undefined, token: string | null | undefined): VisibilityActions {
   const blockedKey = fid ? socialGraphKeys.blocked(fid) : ['farcaster-blocked-fids', 'none'];
   const mutedKey = fid ? socialGraphKeys.muted(fid) : ['farcaster-muted-fids', 'none'];
@@ -274,6 +292,7 @@ export function createVisibilityActions(cache: QueryClient, fid: number | undefi
       undo();
       throw new Error(NOT_SIGNED_IN_TEXT);
     }
+    const release = holdEntries(cache, changes.map(([key]) => key));
     try {
       await request(token);
     } catch (error) {
@@ -281,7 +300,9 @@ export function createVisibilityActions(cache: QueryClient, fid: number | undefi
       visibilityLog.warn('action failed:', error instanceof Error ? error.message : String(error));
       throw error;
     } finally {
-      for (const [key] of changes) void cache.invalidateQueries({ queryKey: key, exact: true });
+      // A read now would answer without the changes of actions still on their way and put them
+      // back on screen and on the device: the last action on a list has it read again.
+      for (const key of release()) void cache.invalidateQueries({ queryKey: key, exact: true });
     }
   };
   return {
