@@ -12,6 +12,7 @@ import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 import { sendJson } from '../../tools/parley-api-double/http-kit';
 
+import { withFullGraphStore } from './__fixtures__/full-graph-store';
 import { FixedViewerAuth, ViewerProviders } from './__fixtures__/viewer';
 import { createVisibilityActions, loadBlockedFids, loadMutedFids, saveBlockedFids, SOCIAL_GRAPH_STORE_ID, socialGraphKeys, useBlockedFids, useFollowingFids, useMutedFids } from './social-graph';
 
@@ -196,6 +197,23 @@ it('a mute still being sent keeps its account muted while the list is read again
     if (res && !res.writableEnded) sendJson(res, 500, {});
     await second.catch(() => undefined);
   }
+});
+
+describe('a device whose disk refuses the social-graph store', () => {
+  withFullGraphStore('parley-graph-full-');
+
+  it('still serves the lists it read', async () => {
+    fc.visibility.mutes.set(VIEWER, [4, 5]);
+    fc.hub.links.set(VIEWER, new Set([7]));
+    const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
+    await waitFor(() => expect([result.current.mutes.fids, result.current.follows.fids]).toEqual([new Set([4, 5]), new Set([7])]));
+  });
+
+  it('still sends a mute, and shows it', async () => {
+    fc.visibility.mutes.set(VIEWER, []);
+    await createVisibilityActions(cache, VIEWER, 'MK-110').mute(9);
+    expect([fc.visibility.mutes.get(VIEWER), cache.getQueryData(socialGraphKeys.muted(VIEWER))]).toEqual([[9], [9]]);
+  });
 });
 
 describe('the device copy at sign-out', () => {

@@ -51,7 +51,13 @@ function load(list: GraphList, fid: number): number[] | null {
 }
 
 function save(list: GraphList, fid: number, fids: readonly number[]): void {
-  graphStore().set(storeKey(list, fid), JSON.stringify({ fids: [...fids], fetchedAt: Date.now() }));
+  try {
+    graphStore().set(storeKey(list, fid), JSON.stringify({ fids: [...fids], fetchedAt: Date.now() }));
+  } catch (error) {
+    // Only the device copy is lost (a full disk): the list read, or the change the server took,
+    // still stands on screen, and the next save writes it.
+    log.warn(`device copy of ${list} not written:`, error instanceof Error ? error.message : String(error));
+  }
 }
 
 export const loadFollowingFids = (fid: number) => load('follows', fid);

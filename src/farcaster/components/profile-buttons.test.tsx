@@ -17,7 +17,8 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 import { getCachedProfile } from '@/farcaster-data/caches';
-import { SOCIAL_GRAPH_STORE_ID } from '@/farcaster-data/social-graph';
+import { SOCIAL_GRAPH_STORE_ID, socialGraphKeys } from '@/farcaster-data/social-graph';
+import { withFullGraphStore } from '@/farcaster-data/__fixtures__/full-graph-store';
 import { createKVStore } from '@/platform/kv-store';
 import { useFarcasterProfile, type ProfileAuthor, type ProfileCast } from '@/farcaster-data/profile';
 import { buildDmConversationId, ProfileActionButtons } from './ProfileActionButtons';
@@ -185,6 +186,26 @@ it('a failed unfollow goes back to "Following" and names an account without a us
   expect(await screen.findByText(`Couldn't unfollow @${NAMELESS}. Check your connection and try again.`)).toBeTruthy();
   expect(screen.getByText('Something went wrong')).toBeTruthy();
   expect(screen.getByLabelText('Following')).toBeTruthy();
+});
+
+describe('a device whose disk refuses the social-graph store', () => {
+  const disk = withFullGraphStore('parley-graph-full-');
+
+  it('a follow the hub took shows as done', async () => {
+    disk.full = false;
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <ProfileHeader fid={OTHER} />
+      </ViewerProviders>,
+    );
+    const button = await screen.findByLabelText('Follow');
+    await waitFor(() => expect(hub.cache.getQueryData(socialGraphKeys.following(WRITER_FID))).toEqual([]));
+    disk.full = true;
+    fireEvent.press(button);
+    await waitFor(() => expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(true));
+    await waitFor(() => expect(screen.getByLabelText('Following').props.accessibilityState?.busy).toBe(false));
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+  });
 });
 
 it('no buttons on the viewer\'s own profile; without a viewer fid only Message, which asks to sign in', () => {
