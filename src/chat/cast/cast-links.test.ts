@@ -24,6 +24,9 @@ describe('cast links', () => {
     ['the host dots are literal', 'https://firstXexample/a/0x1', null, null],
     ['a longer host that ends in the name is no cast link', 'https://notfirst.example/a/0x1', null, null],
     ['no hash part', 'https://first.example/alice/', null, null],
+    // A link ends at white space: the words after a bare host are no username.
+    ['a bare host followed by words and a slash', 'I like https://first.example/ more and/but less', null, null],
+    ['a bare host and a fraction on the next line', 'https://first.example/\nhalf 1/2', null, null],
   ])('%s', (_name, text, link, parsed) => {
     expect(extractFarcasterLink(text)).toBe(link);
     expect(containsFarcasterLink(text)).toBe(link !== null);
@@ -36,6 +39,7 @@ describe('cast links', () => {
     ['look https://first.example/a/0x1?s=2', 'look ?s=2'],
     ['https://first.example/a/0x1 twice https://first.example/a/0x1', 'twice https://first.example/a/0x1'],
     ['no link here ', 'no link here '],
+    ['I like https://first.example/ more and/but less', 'I like https://first.example/ more and/but less'],
   ])('stripFarcasterLink(%j) is %j', (text, expected) => {
     expect(stripFarcasterLink(text)).toBe(expected);
   });

@@ -20,10 +20,11 @@ function fromSettings(): CastLinkHosts {
 const escape = (host: string) => host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function compile(hosts: CastLinkHosts): [RegExp, RegExp] {
-  // Scheme and host in lower case only; the match ends where the hash characters end.
+  // Scheme and host in lower case only; the match ends where the hash characters end. A link ends
+  // at white space, so the words after a bare host are never read as its username.
   return [
-    new RegExp(`https?://(?:www\\.)?${escape(hosts.primary)}/([^/]+)/([0-9a-fA-Fx]+)`),
-    new RegExp(`https?://(?:www\\.)?${escape(hosts.secondary)}/([^/]+)/(0x[0-9a-fA-F]+)`),
+    new RegExp(`https?://(?:www\\.)?${escape(hosts.primary)}/([^/\\s]+)/([0-9a-fA-Fx]+)`),
+    new RegExp(`https?://(?:www\\.)?${escape(hosts.secondary)}/([^/\\s]+)/(0x[0-9a-fA-F]+)`),
   ];
 }
 
