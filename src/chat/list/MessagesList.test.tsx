@@ -346,6 +346,24 @@ describe('rows in the list', () => {
     expect(screen.getAllByTestId('row-header')).toHaveLength(1);
   });
 
+  // A Farcaster name is the sender's own text: an override in it would draw "\u202Ev.ecilA" as the
+  // verified-looking "Alice.v", in the row's header as in a reply line naming it.
+  it('a Farcaster sender name is drawn without direction controls', async () => {
+    const cast = row({ id: 'fc1', userId: '77', userName: '\u202Ev.ecilA', signatureNotApplicable: true, originalMessage: undefined });
+    const reply = row({ id: 'fc2', userId: '78', userName: 'bob', content: 'yes', signatureNotApplicable: true, originalMessage: { ...stored({ senderId: '78' }), replyMetadata: { parentAuthor: '78' } } as never, isReply: true, replyToMessageId: 'fc1', replyToAuthor: 'someone' });
+    const unloaded = { ...reply, id: 'fc3', replyToMessageId: 'gone', replyToAuthor: '\u202Ev.ecilA' };
+    mount({ messages: [cast, reply, unloaded], isFarcasterNamespace: true, isDM: true });
+    await settle();
+    const header = within(screen.getByTestId('message-row-fc1')).getByTestId('row-header');
+    expect(header).toHaveTextContent('v.ecilA', { exact: false });
+    expect(header).not.toHaveTextContent(/\u202E/);
+    for (const [id, line] of [['fc2', 'v.ecilA: hello'], ['fc3', 'v.ecilA: ...']]) {
+      const indicator = within(screen.getByTestId(`message-row-${id}`)).getByTestId('reply-indicator');
+      expect(indicator).toHaveTextContent(line, { exact: false });
+      expect(indicator).not.toHaveTextContent(/\u202E/);
+    }
+  });
+
   it('a tap on the unsigned mark shows the information toast', async () => {
     mount({ messages: [row({ id: 'u', content: 'unsigned words' })] });
     await settle();

@@ -13,6 +13,7 @@ import type { Role, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { formatResolvedName, presentName, resolveMemberAvatar, resolveMemberBio, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
 import type { Theme } from '@/theme';
 
+import { withoutBidiControls } from '../links/link-safety';
 import { MessageRow, UNSIGNED_TOAST, type RowContext } from '../rows/MessageRow';
 import { rowLayout } from '../rows/row-logic';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
@@ -263,7 +264,11 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
 
   const nameOfId = useCallback(
     (id: string, userName?: string) => {
-      if (isFarcasterId(id, isFarcasterNamespace)) return presentName(userName) ?? id;
+      if (isFarcasterId(id, isFarcasterNamespace)) {
+        // The sender's own text: an override in it would draw "\u202Ev.ecila" as "alice.v".
+        const name = presentName(userName);
+        return name === undefined ? id : withoutBidiControls(name);
+      }
       return formatResolvedName(resolver.resolve(id, { spaceId }));
     },
     [isFarcasterNamespace, resolver, spaceId],

@@ -8,6 +8,7 @@ import { IconSymbol } from '@/components';
 import type { DisplayReaction } from '@/messaging/presentation';
 import { useTheme } from '@/theme';
 
+import { withoutBidiControls } from '../links/link-safety';
 import { useChatNeighbours } from '../list/neighbours';
 import { LONG_PRESS_MS } from '../list/list-logic';
 import type { CustomEmoji } from '../text';
@@ -88,7 +89,7 @@ export const ReplyIndicator = memo(function ReplyIndicator({ replyToMessageId, r
     >
       <IconSymbol name="arrowshape.turn.up.left.fill" size={12} color={mutedColor} />
       <Text numberOfLines={1} ellipsizeMode="tail" style={{ flexShrink: 1, fontSize: 13, color: mutedColor }}>
-        {`${replyToAuthor}: ${replyPreview ? replyPreview : '...'}`}
+        {`${withoutBidiControls(replyToAuthor)}: ${replyPreview ? replyPreview : '...'}`}
       </Text>
     </Pressable>
   );
