@@ -27,6 +27,12 @@ describe('cast links', () => {
     // A link ends at white space: the words after a bare host are no username.
     ['a bare host followed by words and a slash', 'I like https://first.example/ more and/but less', null, null],
     ['a bare host and a fraction on the next line', 'https://first.example/\nhalf 1/2', null, null],
+    // The hash part is a whole path segment: a profile or channel page is no cast.
+    ['a profile page whose name begins with hash letters', 'https://first.example/alice/followers', null, null],
+    ['a channel page', 'https://first.example/~/channel/dev', null, null],
+    ['form 2 with words after the hash letters', 'https://second.example/alice/0xfeed-ideas', null, null],
+    ['form 1 before a full stop', 'see https://first.example/a/0x12.', 'https://first.example/a/0x12', { username: 'a', castHash: '0x12' }],
+    ['form 1 before further path', 'https://first.example/a/0x12/photos', 'https://first.example/a/0x12', { username: 'a', castHash: '0x12' }],
   ])('%s', (_name, text, link, parsed) => {
     expect(extractFarcasterLink(text)).toBe(link);
     expect(containsFarcasterLink(text)).toBe(link !== null);
@@ -40,6 +46,9 @@ describe('cast links', () => {
     ['https://first.example/a/0x1 twice https://first.example/a/0x1', 'twice https://first.example/a/0x1'],
     ['no link here ', 'no link here '],
     ['I like https://first.example/ more and/but less', 'I like https://first.example/ more and/but less'],
+    ['see https://first.example/~/channel/dev', 'see https://first.example/~/channel/dev'],
+    // The link taken out is the one found, not an earlier address that begins with its text.
+    ['https://first.example/a/0x12zz or https://first.example/a/0x12', 'https://first.example/a/0x12zz or'],
   ])('stripFarcasterLink(%j) is %j', (text, expected) => {
     expect(stripFarcasterLink(text)).toBe(expected);
   });

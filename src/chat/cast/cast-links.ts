@@ -21,10 +21,13 @@ const escape = (host: string) => host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function compile(hosts: CastLinkHosts): [RegExp, RegExp] {
   // Scheme and host in lower case only; the match ends where the hash characters end. A link ends
-  // at white space, so the words after a bare host are never read as its username.
+  // at white space, so the words after a bare host are never read as its username; and the hash
+  // part is a whole path segment, so a page such as "/alice/followers" is no cast ("f") with the
+  // rest of its address left in the text.
+  const segmentEnd = '(?![0-9A-Za-z_-])';
   return [
-    new RegExp(`https?://(?:www\\.)?${escape(hosts.primary)}/([^/\\s]+)/([0-9a-fA-Fx]+)`),
-    new RegExp(`https?://(?:www\\.)?${escape(hosts.secondary)}/([^/\\s]+)/(0x[0-9a-fA-F]+)`),
+    new RegExp(`https?://(?:www\\.)?${escape(hosts.primary)}/([^/\\s]+)/([0-9a-fA-Fx]+)${segmentEnd}`),
+    new RegExp(`https?://(?:www\\.)?${escape(hosts.secondary)}/([^/\\s]+)/(0x[0-9a-fA-F]+)${segmentEnd}`),
   ];
 }
 
@@ -67,9 +70,9 @@ export function parseFarcasterCastUrl(url: string | null | undefined): CastLink 
 /** The text without its cast link, trimmed; null when nothing else remains. */
 export function stripFarcasterLink(text: string | null | undefined): string | null {
   if (typeof text !== 'string') return null;
-  const link = extractFarcasterLink(text);
-  if (link === null) return text;
-  const at = text.indexOf(link);
-  const rest = (text.slice(0, at) + text.slice(at + link.length)).trim();
+  const match = firstMatch(text);
+  if (match === null) return text;
+  // Where it was found: an earlier address may begin with the same text ("…/0x12zz").
+  const rest = (text.slice(0, match.index) + text.slice(match.index + match[0].length)).trim();
   return rest === '' ? null : rest;
 }
