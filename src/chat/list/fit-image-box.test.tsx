@@ -39,3 +39,18 @@ describe('the sizes chat pictures remember', () => {
     expect(boxOf(uris[0])).toMatchObject({ width: 328, height: 250 });
   });
 });
+
+// The recycling list hands a row's view to another message: the picture it draws then is that
+// message's, at that picture's size, never the one the view showed before.
+describe('a chat picture in a reused view', () => {
+  const Picture = FALLBACK_CHAT_NEIGHBOURS.AutoHeightImage;
+
+  it('draws the new picture at its own size, keyed to its own uri', () => {
+    const view = render(<Picture uri="https://pictures.example/tall.png" maxWidth={328} maxHeight={400} />);
+    fireEvent(view.getByTestId('auto-height-image'), 'load', { nativeEvent: { source: { width: 200, height: 800 } } });
+    view.rerender(<Picture uri="https://pictures.example/other.png" maxWidth={328} maxHeight={400} />);
+    const image = view.getByTestId('auto-height-image');
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({ width: 328, height: 250 });
+    expect(image.props.recyclingKey).toBe('https://pictures.example/other.png');
+  });
+});

@@ -124,12 +124,14 @@ class NaturalSizes {
 const naturalSizes = new NaturalSizes();
 
 function PlainAutoHeightImage({ uri, maxWidth, maxHeight, onPress, onLongPress }: AutoHeightImageProps) {
-  const [natural, setNatural] = useState(() => naturalSizes.get(uri) ?? null);
-  const box = fitImageBox(natural ?? naturalSizes.get(uri), maxWidth, maxHeight);
+  // Kept with its uri: a view the list reuses for another message must not take this one's size.
+  const [learned, setLearned] = useState<{ uri: string; size: { width: number; height: number } } | null>(null);
+  const box = fitImageBox(learned?.uri === uri ? learned.size : naturalSizes.get(uri), maxWidth, maxHeight);
   return (
     <Pressable onPress={onPress} onLongPress={onLongPress} delayLongPress={300} disabled={!onPress && !onLongPress}>
       <Image
         source={{ uri }}
+        recyclingKey={uri}
         style={box}
         contentFit="cover"
         testID="auto-height-image"
@@ -137,7 +139,7 @@ function PlainAutoHeightImage({ uri, maxWidth, maxHeight, onPress, onLongPress }
           const size = { width: event.source.width, height: event.source.height };
           if (!(size.width > 0 && size.height > 0)) return;
           naturalSizes.set(uri, size);
-          setNatural(size);
+          setLearned({ uri, size });
         }}
       />
     </Pressable>
