@@ -109,6 +109,29 @@ describe('translating', () => {
     expect(base.calls.filter((c) => c.startsWith('translate'))).toHaveLength(1);
   });
 
+  // A chat row's view is reused by the list for another message: no drawing of that message may
+  // show the translation of the one the view showed before.
+  it('a view given another text never shows the translation of the text before', async () => {
+    configureTranslationEngine(createNodeTranslationEngine(TABLE));
+    const drawn: string[] = [];
+    const { result, rerender } = renderHook(
+      ({ text }: { text: string }) => {
+        const t = useTranslatable(text, true);
+        drawn.push(t.displayText);
+        return t;
+      },
+      { initialProps: { text: SPANISH } },
+    );
+    await waitFor(() => expect(result.current.showToggle).toBe(true));
+    act(() => result.current.toggle());
+    await waitFor(() => expect(result.current.state).toBe('translated'));
+    drawn.length = 0;
+    rerender({ text: 'gm from the other message' });
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((text) => text === 'gm from the other message')).toBe(true);
+    expect(result.current).toMatchObject({ state: 'original', displayText: 'gm from the other message' });
+  });
+
   it('a model that cannot be had ends in the error text, and a press retries', async () => {
     const engine = createNodeTranslationEngine({});
     configureTranslationEngine(engine);

@@ -63,6 +63,8 @@ interface Inner {
   translatedText: string | null;
   showToggle: boolean;
   detection: Detection | null;
+  /** The trimmed text this state is about. */
+  text?: string;
 }
 
 const INITIAL: Inner = { state: 'original', translatedText: null, showToggle: false, detection: null };
@@ -102,7 +104,7 @@ export function useTranslatable(text: string | null | undefined, enabled: boolea
   useEffect(() => {
     const run = ++generation.current;
     running.current = false;
-    apply(INITIAL);
+    apply({ ...INITIAL, text: trimmed });
     if (!enabled || off || !longEnough(trimmed)) return;
     const live = () => mounted.current && generation.current === run;
     void (async () => {
@@ -177,14 +179,17 @@ export function useTranslatable(text: string | null | undefined, enabled: boolea
   }, [apply, translateNow]);
 
   return useMemo(() => {
-    const shown = inner.state === 'translated' && inner.translatedText !== null ? inner.translatedText : raw;
+    // A view handed another text (a list reusing a row for another message) draws once before the
+    // reset above runs: the state of the text before must not show then.
+    const own = inner.text === trimmed ? inner : INITIAL;
+    const shown = own.state === 'translated' && own.translatedText !== null ? own.translatedText : raw;
     return {
-      showToggle: inner.showToggle && enabled && !off,
+      showToggle: own.showToggle && enabled && !off,
       displayText: shown,
-      state: inner.state,
-      label: TRANSLATION_LABELS[inner.state],
-      ...(inner.state === 'error' ? { errorText: TRANSLATION_ERROR_TEXT } : {}),
+      state: own.state,
+      label: TRANSLATION_LABELS[own.state],
+      ...(own.state === 'error' ? { errorText: TRANSLATION_ERROR_TEXT } : {}),
       toggle,
     };
-  }, [inner, raw, enabled, off, toggle]);
+  }, [inner, trimmed, raw, enabled, off, toggle]);
 }
