@@ -550,6 +550,38 @@ describe('sending', () => {
     expect(await chains!.broadcasts(8453)).toBe(broadcasts + 1);
   });
 
+  it('a fingerprint approved after its sheet was closed and opened again sends nothing and leaves the new form', async () => {
+    let approve!: () => void;
+    configureBiometrics({
+      hasHardware: async () => true,
+      isEnrolled: async () => true,
+      supportedKinds: async () => ['facial'],
+      authenticate: () => new Promise((resolve) => (approve = () => resolve({ success: true }))),
+    });
+    const sheet = await ethOnBaseFilledIn('0.05');
+    const broadcasts = await chains!.broadcasts(8453);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Face ID to Send ($100.00)'));
+    });
+    await waitFor(() => expect(approve).toBeDefined());
+
+    // The prompt is still up when the sheet goes and opens again on another form.
+    sheet.show(false);
+    sheet.show(true);
+    fireEvent.press(screen.getByLabelText('Select an asset'));
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', OTHER);
+    type('Amount', '0.01');
+    await feeShown();
+    await act(async () => approve());
+
+    expect(screen.queryByLabelText('Sending')).toBeNull();
+    expect(screen.queryByText('Transaction Pending')).toBeNull();
+    expect(await chains!.broadcasts(8453)).toBe(broadcasts);
+    expect(closes).toBe(0);
+    expect(screen.getByLabelText('Recipient address').props.value).toBe(OTHER);
+  });
+
   it('asks biometrics for $100 or more when enrolled; a cancel sends nothing and says nothing', async () => {
     const prompts: string[] = [];
     configureBiometrics({

@@ -259,6 +259,9 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     if (!asset || units === null || approvingNow.current || sendingNow.current) return;
     approvingNow.current = true;
     setAwaitingPrompt(true);
+    // The approval is for this opening's payment: a sheet closed (and maybe opened again on
+    // another form) while the prompt was up sends nothing.
+    const opening = closings.current;
     let result: Awaited<ReturnType<typeof biometrics.authenticate>>;
     try {
       result = await biometrics.authenticate(biometricPrompt('send', fieldText(asset, units, separator), asset.symbol, usd));
@@ -267,6 +270,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       // Batched with the send's own flag below, so the sheet is never left unguarded between.
       setAwaitingPrompt(false);
     }
+    if (opening !== closings.current) return;
     if (result.success) return confirmFee(() => void send());
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
