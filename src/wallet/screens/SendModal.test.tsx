@@ -237,6 +237,35 @@ describe('an asset handed in', () => {
     expect(screen.getByLabelText(shown)).toBeTruthy();
     expect(screen.getByText(available)).toBeTruthy();
   });
+
+  it.each<[string, boolean, string]>([
+    ['the same asset handed again opens on that asset', true, 'Asset ETH on Base'],
+    ['no asset handed opens on an empty choice', false, 'Select an asset'],
+  ])('after another asset was chosen and the sheet closed, %s', async (_, again, shown) => {
+    await chains!.setBalance(address, ETH * BigInt(2));
+    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const eth = handed('2');
+    const sheet = (visible: boolean, asset: WalletAsset | null) => (
+      <QueryClientProvider client={client!}>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <ToastProvider>
+            <SendModal visible={visible} onClose={() => void (closes += 1)} preselectedAsset={asset} />
+          </ToastProvider>
+        </AuthProvider>
+      </QueryClientProvider>
+    );
+    // The wallet's Send on ETH; the person picks BTC instead, then closes the sheet.
+    const view = renderWithTheme(sheet(true, eth));
+    fireEvent.press(screen.getByLabelText('Asset ETH on Base'));
+    fireEvent.press(await screen.findByLabelText(/^BTC on Bitcoin, /));
+    view.rerender(sheet(false, eth));
+    // Then Send on ETH again, or the wallet's own Send button.
+    view.rerender(sheet(true, again ? eth : null));
+    expect(screen.getByLabelText(shown)).toBeTruthy();
+  });
 });
 
 describe('a balance read again under the open sheet', () => {

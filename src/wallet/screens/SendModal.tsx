@@ -128,6 +128,8 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   if (visible !== shownAs) {
     setShownAs(visible);
     if (visible) {
+      // An opening is for the asset handed now (or none), not one picked in an earlier opening.
+      setAsset(preselectedAsset ?? null);
       if (initialRecipient) setRecipient(initialRecipient);
       if (initialAmount) setAmount(handedAmountText(initialAmount, separator));
     } else {
