@@ -431,6 +431,44 @@ describe('a balance whose last read failed', () => {
     type('Recipient address', RECIPIENT);
     expect(buttonLabel()).toMatch(/^Hold to Send/);
   });
+
+  it('a Solana balance, after a switch to the imported wallet in the sheet, follows the built-in wallet that sends it: newer reads, the last known mark and MAX', async () => {
+    let solana = '2';
+    const sol = () => ({ chain: 'solana', nativeBalance: solana, nativeBalanceRaw: String(Number(solana) * 1e9), nativeSymbol: 'SOL', nativeDecimals: 9, tokens: [] });
+    configureWalletDataSources({
+      fetchAllBalances: async (set) => {
+        const read = await fetchAllBalances(set);
+        const others = read.failures.filter((f) => f.chain !== 'solana');
+        if (!failing) return { balances: { ...read.balances, solana: sol() } as typeof read.balances, failures: others };
+        return { balances: read.balances, failures: [...others, { chain: 'solana', message: 'Balance read failed on solana', rateLimited: false }] };
+      },
+    });
+    const importedKey = (seq++).toString(16).padStart(64, '0');
+    await storeWarpcastWallet({ address: privateKeyToAddress(`0x${importedKey}` as Hex), privateKey: importedKey, importedAt: '2026-01-01T00:00:00.000Z' });
+    const readAgain = () => act(async () => void (await client!.refetchQueries({ queryKey: ['wallet', 'balances'] })));
+    try {
+      await chains!.setBalance(address, ETH);
+      await open();
+      chooseAsset(/^SOL on Solana, /);
+      fireEvent.press(await screen.findByLabelText(/^Parley Wallet, /));
+      await screen.findByLabelText(/^Warpcast Wallet, /);
+      // Solana is paid from the built-in wallet whatever EVM wallet is chosen, so its reads count.
+      solana = '0.5';
+      await readAgain();
+      expect(await screen.findByText('Available: 0.5 SOL')).toBeTruthy();
+      failing = true;
+      await readAgain();
+      expect(await screen.findByText('Available: 0.5 SOL (last known balance)')).toBeTruthy();
+      // MAX reads the built-in wallet again first.
+      solana = '0.3';
+      failing = false;
+      fireEvent.press(screen.getByLabelText('MAX'));
+      await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe('0.299'));
+      expect(screen.getByText('Available: 0.3 SOL')).toBeTruthy();
+    } finally {
+      resetKeyStorageForTests();
+    }
+  });
 });
 
 describe('the fee on screen', () => {

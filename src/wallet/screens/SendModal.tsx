@@ -158,17 +158,20 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   // payment this wallet cannot make.
   if (chosen.asset && !chosen.wallet && activeEvm) setChosen({ ...chosen, wallet: activeEvm });
   const switched = !!chosen.wallet && !!activeEvm && chosen.wallet.toLowerCase() !== activeEvm.toLowerCase();
+  const builtInBalances = wallet.balances;
   const asset = useMemo(() => {
     const picked = chosen.asset;
     // A read that lands while the sheet is open (a send gone through, funds come in) gives the
     // balance the form checks and MAX fills from, not the one of the moment it was picked.
     if (picked && chosen.listed && !switched && source?.[picked.chain]) return assetAsShownIn(picked, source);
+    // The other chains are always paid from the built-in wallet, whichever EVM wallet is chosen.
+    if (picked && chosen.listed && sendChainId(picked.chain) === null && builtInBalances?.[picked.chain]) return assetAsShownIn(picked, builtInBalances);
     if (!picked || !switched || sendChainId(picked.chain) === null) return picked;
     const held = assets.find((a) => sameAsset(a, picked));
     if (held) return held;
     const { usdValue: _unpriced, ...rest } = picked;
     return { ...rest, balance: '0' };
-  }, [chosen.asset, chosen.listed, switched, assets, source]);
+  }, [chosen.asset, chosen.listed, switched, assets, source, builtInBalances]);
   const chain = asset?.chain ?? null;
   // Its chain's latest read failed: the figure may be spent already, and says so.
   const lastKnown = !!asset && (asset.stale === true || unread.has(asset.chain));
@@ -298,7 +301,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     // cannot be read it fills from the last known figure, which the sheet marks as such.
     // Bitcoin's MAX reads the outputs itself.
     if (lastKnown && asset.chain !== 'bitcoin') {
-      const read = await refreshBalances(imported);
+      const read = await refreshBalances(imported && sendChainId(asset.chain) !== null);
       if (turn !== amountTurn.current) return;
       from = assetAsReadIn(asset, read.data) ?? asset;
     }
