@@ -510,6 +510,28 @@ describe('the Bitcoin fee', () => {
     expect(screen.queryByText('Transaction Pending')).toBeNull();
     expect(closes).toBe(0);
   });
+
+  it('a "Send Anyway" chosen after the sheet was closed and opened again sends nothing', async () => {
+    const alerts: AlertButton[][] = [];
+    configureAlertBackend((_title, _message, buttons) => void alerts.push(buttons));
+    await chains!.setBalance(address, ETH);
+    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
+    const sheet = await open();
+    chooseAsset(/^BTC on Bitcoin, /);
+    type('Recipient address', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
+    type('Amount', '0.00001');
+    await waitFor(() => within(screen.getByTestId('send-review')).getByText('The network fee is more than 10% of the amount'));
+    fireEvent(screen.getByLabelText(/^Hold to Send/), 'pressIn');
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    // The question stays up while the sheet goes and opens again.
+    sheet.show(false);
+    sheet.show(true);
+    act(() => alerts[0].find((b) => b.text === 'Send Anyway')?.onPress?.());
+    expect(screen.queryByLabelText('Sending')).toBeNull();
+    expect(screen.queryByText('Transaction Pending')).toBeNull();
+    expect(screen.queryByText('Send Failed')).toBeNull();
+    expect(closes).toBe(0);
+  });
 });
 
 describe('sending', () => {
