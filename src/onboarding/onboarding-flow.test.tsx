@@ -627,3 +627,18 @@ describe('going back from the profile step', () => {
     expect(profile.getByLabelText('Bio').props.value).toBe('hello');
   });
 });
+
+describe('a double tap on "Back" of the profile step, both taps before the bar redraws', () => {
+  it('goes back one step, to the Corvane step, not on to the first step', async () => {
+    const social = await toSocialStep();
+    fireEvent.press(social.getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    const back = within(visible()).UNSAFE_getAllByType(Button).find((b) => b.props.testID === 'step-back')!.props.onPress as () => void;
+    act(() => {
+      back();
+      back();
+    });
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    expect(screen.queryByText('Welcome to Parley')).toBeNull();
+  });
+});

@@ -17,7 +17,8 @@ export interface OnboardingContextValue {
   goToStep(step: OnboardingRouteStep, partial?: Partial<OnboardingState>): void;
   /** Marks the step whose screen is in front. */
   showStep(step: OnboardingRouteStep): void;
-  goBack(): void;
+  /** With `from`, only while that step is the current one. */
+  goBack(from?: OnboardingRouteStep): void;
   createNewAccount(): Promise<void>;
   importFromMnemonic(words: string[]): Promise<void>;
   importFromHex(hex: string): Promise<void>;

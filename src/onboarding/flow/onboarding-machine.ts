@@ -290,7 +290,12 @@ export class OnboardingMachine {
     this.update({ currentStep: step });
   };
 
-  goBack = (): void => {
+  /**
+   * One step back. A screen names its own step: a second tap that lands before the screen has
+   * gone finds the flow already a step back and must not take it a further one.
+   */
+  goBack = (from?: OnboardingRouteStep): void => {
+    if (from !== undefined && from !== this.state.currentStep) return;
     const index = ONBOARDING_STEPS.indexOf(this.state.currentStep as never);
     if (index > 0) this.goToStep(ONBOARDING_STEPS[index - 1]);
   };

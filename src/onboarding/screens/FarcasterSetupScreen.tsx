@@ -116,7 +116,7 @@ export function FarcasterSetupScreen() {
         <StepNavigation
           showSkip
           onSkip={() => void handleSkip()}
-          onBack={goBack}
+          onBack={() => goBack('farcaster-setup')}
           onNext={() => void handleSubmit()}
           nextLabel="Import"
           nextDisabled={!complete}

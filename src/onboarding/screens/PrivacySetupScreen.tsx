@@ -18,7 +18,7 @@ export function PrivacySetupScreen() {
   return (
     <OnboardingLayout
       currentStep="privacy-setup"
-      footer={<StepNavigation onBack={goBack} onNext={() => goToStep('complete', { privacyLevel: selected })} nextDisabled={!selected} />}
+      footer={<StepNavigation onBack={() => goBack()} onNext={() => goToStep('complete', { privacyLevel: selected })} nextDisabled={!selected} />}
     >
       <View testID="privacy-setup" style={styles.header}>
         <IconSymbol name="hand.raised.fill" size={44} color={theme.colors.primary} />

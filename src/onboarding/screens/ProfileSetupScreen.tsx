@@ -71,7 +71,7 @@ export function ProfileSetupScreen() {
   const handleBack = () => {
     const { fields } = checkFields();
     if (fields) updateProfile(fields);
-    goBack();
+    goBack('profile-setup');
   };
 
   const fieldStyle = (invalid: boolean, focused: boolean) => [
