@@ -608,6 +608,23 @@ describe('a Corvane account linked on its step', () => {
     expect(fields.length).toBeGreaterThan(0);
     expect(fields.map((field) => field.props.value).filter(Boolean)).toEqual([]);
   });
+
+  it('"Back" tapped just after "Import", before the bar redraws, leaves the import to end on the profile step', async () => {
+    fc.accounts.length = 0;
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(PHRASE.split(' ')).custodyAddress, username: 'dev' });
+    const page = await toSocialStep();
+    global.fetch = ((url: string, init?: RequestInit) => nodeHttpFetch(url, init)) as unknown as typeof fetch;
+    fireEvent.changeText(page.getByLabelText('Corvane recovery phrase'), PHRASE);
+    const bar = page.UNSAFE_getAllByType(Button);
+    const tap = (id: string) => bar.find((b) => b.props.testID === id)!.props.onPress as () => void;
+    const [importTap, back] = [tap('step-next'), tap('step-back')];
+    act(() => {
+      importTap();
+      back();
+    });
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    expect(screen.queryByText('Welcome to Parley')).toBeNull();
+  });
 });
 
 describe('going back from the profile step', () => {

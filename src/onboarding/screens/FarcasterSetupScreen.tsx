@@ -86,6 +86,13 @@ export function FarcasterSetupScreen() {
     running.current = false;
   };
 
+  // An import or skip under way ends on a step of its own; going back meanwhile would have it
+  // move on from the first step instead.
+  const handleBack = () => {
+    if (running.current) return;
+    goBack('farcaster-setup');
+  };
+
   const handleSkip = async () => {
     if (loading || running.current) return;
     running.current = true;
@@ -116,7 +123,7 @@ export function FarcasterSetupScreen() {
         <StepNavigation
           showSkip
           onSkip={() => void handleSkip()}
-          onBack={() => goBack('farcaster-setup')}
+          onBack={handleBack}
           onNext={() => void handleSubmit()}
           nextLabel="Import"
           nextDisabled={!complete}
