@@ -476,6 +476,21 @@ describe('the profile photo', () => {
     expect(page.getByText('Skip for now')).toBeTruthy();
   }, 60_000);
 
+  it('a picked photo is kept for the way forward when "Back" leaves a name that would not pass', async () => {
+    const page = await toProfile();
+    const uri = await images.writePicture('me.png', 64, 64);
+    images.nextPick = { canceled: false, assets: [{ uri, width: 64, height: 64, type: 'image' }] };
+    fireEvent.press(page.getByText('Choose Photo'));
+    const picked = (await page.findByTestId('profile-avatar-image')).props.source.uri as string;
+    fireEvent.changeText(page.getByLabelText('Display name'), 'everyone');
+    expect(page.getByText('That name is reserved')).toBeTruthy();
+    fireEvent.press(page.getByText('Back'));
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    fireEvent.press(within(visible()).getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    expect(within(visible()).getByTestId('profile-avatar-image').props.source.uri).toBe(picked);
+  }, 60_000);
+
   it('a refused camera changes nothing and says nothing', async () => {
     const page = await toProfile();
     images.permissions.camera = 'denied';

@@ -66,11 +66,17 @@ export function ProfileSetupScreen() {
     skipProfile();
   };
 
-  // Going back opens this step anew on the way forward: what was typed (and would be accepted)
-  // is kept for it.
+  // Going back opens this step anew on the way forward: the photo, and each field that would be
+  // accepted, are kept for it; one that would not leaves what the profile held.
   const handleBack = () => {
-    const { fields } = checkFields();
-    if (fields) updateProfile(fields);
+    const { nameProblem, bioProblem } = checkFields();
+    const name = trimText(displayName);
+    const about = trimText(bio);
+    updateProfile({
+      ...(nameProblem ? {} : { displayName: name || undefined }),
+      ...(bioProblem ? {} : { bio: about || undefined }),
+      profileImageUri: avatar || undefined,
+    });
     goBack('profile-setup');
   };
 
