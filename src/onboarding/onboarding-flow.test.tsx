@@ -66,7 +66,7 @@ const press = (title: string, text: string) => {
 
 let auth: TestAuth;
 
-function mount() {
+function mount(initialUrl = '/') {
   auth = new TestAuth();
   auth.set('unauthenticated');
   function Root() {
@@ -94,7 +94,7 @@ function mount() {
       '(onboarding)/complete': Complete,
       '(tabs)/messages/index': () => <Text>messages</Text>,
     },
-    { initialUrl: '/' },
+    { initialUrl },
   );
   // renderRouter turns on fake timers; key set-up and its failing upload run on real ones.
   jest.useRealTimers();
@@ -534,6 +534,26 @@ describe('a flow ended by the system and started again', () => {
     expect(screen.queryByText('Welcome to Parley')).toBeNull();
     expect(await KS.getPrivateKey()).not.toBeNull();
   });
+
+  it('a page reloaded at the step it was on (the web keeps the address) still holds the identity', async () => {
+    mount();
+    fireEvent.press(await screen.findByTestId('create-account'));
+    const address = (await screen.findByTestId('mnemonic-address')).props.children as string;
+    fireEvent.press(screen.getByTestId('mnemonic-confirm'));
+    press('Confirm Backup', 'Yes, I saved it');
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    fireEvent.press(within(visible()).getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    await waitFor(async () => expect(await KS.loadOnboardingState()).toMatchObject({ currentStep: 'profile-setup', parleyAddress: address }));
+
+    screen.unmount();
+    KS.resetKeyStorageForTests();
+    mount('/profile-setup');
+    fireEvent.press(await screen.findByText('Skip'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn.map((u) => u.address)).toEqual([address]));
+  }, 20_000);
 });
 
 describe('the QR scanner', () => {

@@ -251,13 +251,18 @@ export class OnboardingMachine {
   async restore(): Promise<void> {
     // The first step shows before the read is in: a creation, import or reset begun there is the
     // newer flow, and the saved one (maybe of an identity erased since) must not overwrite it.
+    // A step screen that showed meanwhile is no such act: a page reloaded at its step's address
+    // shows that screen before the read is in, and it is the one the person goes on from.
     const before = this.state;
+    const stepShownOnly = () =>
+      (Object.keys(before) as (keyof OnboardingState)[]).every((field) => field === 'currentStep' || this.state[field] === before[field]);
     try {
       const saved = await loadOnboardingState<Partial<OnboardingProgress>>();
-      if (!saved || !this.mounted || this.completionStarted || this.state !== before) return;
+      if (!saved || !this.mounted || this.completionStarted || !stepShownOnly()) return;
       if (typeof saved.parleyAddress === 'string' && saved.parleyAddress && typeof saved.parleyPublicKey === 'string' && saved.parleyPublicKey) {
+        const shown = this.state.currentStep !== before.currentStep ? this.state.currentStep : undefined;
         this.update({
-          currentStep: saved.currentStep ?? this.state.currentStep,
+          currentStep: shown ?? saved.currentStep ?? this.state.currentStep,
           completedSteps: Array.isArray(saved.completedSteps) ? saved.completedSteps : [],
           parleyKeys: { address: saved.parleyAddress, publicKey: saved.parleyPublicKey, veltranoAddress: saved.veltranoAddress ?? '' },
           farcasterEnabled: saved.farcasterEnabled ?? false,
