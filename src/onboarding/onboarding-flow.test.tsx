@@ -491,6 +491,34 @@ describe('the profile photo', () => {
     expect(within(visible()).getByTestId('profile-avatar-image').props.source.uri).toBe(picked);
   }, 60_000);
 
+  it('a photo still being shrunk when the main button is tapped is not left behind', async () => {
+    const page = await toProfile();
+    const uri = await images.writePicture('me.png', 64, 64);
+    images.nextPick = { canceled: false, assets: [{ uri, width: 64, height: 64, type: 'image' }] };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const encoding = new Promise<void>((resolve) => (reached = resolve));
+    const encode = images.encodeJpeg.bind(images);
+    images.encodeJpeg = async (...args) => {
+      reached();
+      await gate;
+      return encode(...args);
+    };
+    fireEvent.press(page.getByText('Choose Photo'));
+    await act(() => encoding);
+    fireEvent.press(page.getByText('Skip'));
+    release();
+    // The screen may have gone behind the next one by then; it stays mounted below.
+    await page.findByTestId('profile-avatar-image', { includeHiddenElements: true });
+    expect(screen).toHavePathname('/profile-setup');
+    fireEvent.press(page.getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn).toHaveLength(1));
+    expect(auth.signedIn[0].profileImage).toMatch(/^data:image\/jpeg;base64,/);
+  }, 60_000);
+
   it('a refused camera changes nothing and says nothing', async () => {
     const page = await toProfile();
     images.permissions.camera = 'denied';

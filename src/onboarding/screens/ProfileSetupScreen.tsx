@@ -1,6 +1,6 @@
 // The third step: an avatar, a display name and a bio, each optional, cut to their byte limits
 // as they are typed and checked again on "Continue".
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useOnboarding, useStepInFront } from '../flow/OnboardingProvider';
@@ -39,12 +39,21 @@ export function ProfileSetupScreen() {
 
   const hasContent = trimText(displayName) !== '' || trimText(bio) !== '' || avatar !== '';
 
+  // A photo is shrunk after the picker closes: going on meanwhile would leave it behind.
+  const [picking, setPicking] = useState(false);
+  const pickingNow = useRef(false);
   const choose = async (source: 'library' | 'camera') => {
+    if (pickingNow.current) return;
+    pickingNow.current = true;
+    setPicking(true);
     try {
       const picked = await pickAvatar(source);
       if (picked) setAvatar(picked);
     } catch {
       // A failed pick changes nothing.
+    } finally {
+      pickingNow.current = false;
+      setPicking(false);
     }
   };
 
@@ -102,7 +111,7 @@ export function ProfileSetupScreen() {
           onNext={handleContinue}
           nextLabel={hasContent ? 'Continue' : 'Skip'}
           nextDisabled={!!nameError || !!bioError}
-          isLoading={isLoading}
+          isLoading={isLoading || picking}
         />
       }
     >
