@@ -1,44 +1,23 @@
 // The receiver's checks on a direct message's signature and on a delete signal's: an honest
 // signature passes, one whose R is a point of small order does not, on any backend.
 import { ed448 } from '@noble/curves/ed448.js';
-import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
-import { shake256 } from '@noble/hashes/sha3.js';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification/address';
+import { SMALL_ORDER_POINTS as smallOrderPoints, signByHand, type EdPoint } from '@/modules/parley-crypto/src/__fixtures__/ed448-by-hand';
 
 import { DELETE_CONVERSATION, deleteSignalDigest, verifyDeleteSignal, type DeleteSignalMessage } from './delete-signal';
 import { expectedMessageId, verifyDirectMessageSignature } from './message-signature';
 
-type EdPoint = InstanceType<typeof ed448.Point>;
-const ORDER = ed448.Point.Fn.ORDER;
 const secret = 0x1234567890abcdefn;
 const publicKey = ed448.Point.BASE.multiply(secret).toBytes();
 const sender = deriveInboxAddress(bytesToHex(publicKey));
 
 // What the holder of `secret` can make with R of small order: S = k·a passes a cofactored check.
-function smallOrderRSignature(torsion: EdPoint, message: Uint8Array): string {
-  const r = torsion.toBytes();
-  const dom4 = Uint8Array.from([...new TextEncoder().encode('SigEd448'), 0, 0]);
-  const k = bytesToNumberLE(shake256(Uint8Array.from([...dom4, ...r, ...publicKey, ...message]), { dkLen: 114 })) % ORDER;
-  return bytesToHex(Uint8Array.from([...r, ...numberToBytesLE((k * secret) % ORDER, 57)]));
-}
+const smallOrderRSignature = (torsion: EdPoint, message: Uint8Array): string => bytesToHex(signByHand(torsion.toBytes(), publicKey, message, (k) => k * secret));
 // The secret scalar as an RFC 8032 private key cannot be had, so the honest case signs by hand too.
-function honestSignature(message: Uint8Array): string {
-  const nonce = 0x55aa55aa1234n;
-  const r = ed448.Point.BASE.multiply(nonce).toBytes();
-  const dom4 = Uint8Array.from([...new TextEncoder().encode('SigEd448'), 0, 0]);
-  const k = bytesToNumberLE(shake256(Uint8Array.from([...dom4, ...r, ...publicKey, ...message]), { dkLen: 114 })) % ORDER;
-  return bytesToHex(Uint8Array.from([...r, ...numberToBytesLE((nonce + k * secret) % ORDER, 57)]));
-}
-
-const orderFour = ed448.Point.fromAffine({ x: 1n, y: 0n });
-const smallOrderPoints: [string, EdPoint][] = [
-  ['the identity', ed448.Point.ZERO],
-  ['the point of order 2', orderFour.double()],
-  ['a point of order 4', orderFour],
-  ['the other point of order 4', orderFour.negate()],
-];
+const nonce = 0x55aa55aa1234n;
+const honestSignature = (message: Uint8Array): string => bytesToHex(signByHand(ed448.Point.BASE.multiply(nonce).toBytes(), publicKey, message, (k) => nonce + k * secret));
 
 function directMessage(sign: (message: Uint8Array) => string): Record<string, unknown> {
   const message: Record<string, unknown> = { nonce: 'n-1', content: { type: 'post', senderId: sender, text: 'hello' }, publicKey: bytesToHex(publicKey) };

@@ -3,12 +3,11 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 
 import { ed448 } from '@noble/curves/ed448.js';
-import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
-import { shake256 } from '@noble/hashes/sha3.js';
 
 import { bytesToHex, bytesToString, hexToBytes } from '@/core/utils/bytes';
 
 import vectors from '../__fixtures__/double-ratchet-known-answers.json';
+import { SMALL_ORDER_POINTS, signByHand, type EdPoint } from '../__fixtures__/ed448-by-hand';
 import ed448Rfc from '../__fixtures__/rfc8032-ed448.json';
 import x448Rfc from '../__fixtures__/rfc7748-x448.json';
 import { aesGcmOpen, aesGcmSeal, hkdfSha512 } from '../aead';
@@ -54,25 +53,14 @@ const hkdfCases: { tcId: number; ikm: string; salt: string; info: string; size: 
 // Signatures over a point of small order that pass a cofactored check for any message: with R
 // of small order, S = k·a by the holder of a; with a public key of small order, R = rB and S = r
 // by anyone at all. No signer makes either, and the backends disagree on them.
-const ED448_ORDER = ed448.Point.Fn.ORDER;
-type EdPoint = InstanceType<typeof ed448.Point>;
 function smallOrderSignature(where: 'R' | 'public key', torsion: EdPoint, message: Uint8Array): { publicKey: Uint8Array; signature: Uint8Array } {
   const a = 0x1234567890abcdefn;
   const r = 0x55aa55aa1234n;
   const publicKey = (where === 'public key' ? torsion : ed448.Point.BASE.multiply(a)).toBytes();
   const big = where === 'R' ? torsion.toBytes() : ed448.Point.BASE.multiply(r).toBytes();
-  const dom4 = Uint8Array.from([...new TextEncoder().encode('SigEd448'), 0, 0]);
-  const k = bytesToNumberLE(shake256(Uint8Array.from([...dom4, ...big, ...publicKey, ...message]), { dkLen: 114 })) % ED448_ORDER;
-  const s = where === 'R' ? (k * a) % ED448_ORDER : r;
-  return { publicKey, signature: Uint8Array.from([...big, ...numberToBytesLE(s, 57)]) };
+  return { publicKey, signature: signByHand(big, publicKey, message, (k) => (where === 'R' ? k * a : r)) };
 }
-const orderFour = ed448.Point.fromAffine({ x: 1n, y: 0n });
-const smallOrderPoints: [string, EdPoint][] = [
-  ['the identity', ed448.Point.ZERO],
-  ['the point of order 2', orderFour.double()],
-  ['a point of order 4', orderFour],
-  ['the other point of order 4', orderFour.negate()],
-];
+const smallOrderPoints = SMALL_ORDER_POINTS;
 const smallOrderCases = (['R', 'public key'] as const).flatMap((where) => smallOrderPoints.map(([name, point]) => [where, name, point] as const));
 
 describe.each([nodeBackend, nobleBackend] as CryptoBackend[])('the $name backend', (backend) => {
