@@ -196,6 +196,13 @@ describe('relay circuits with blind tokens', () => {
     const offline = client({ fetch: async () => Promise.reject(new TypeError('fetch failed')) });
     await expect(offline.relay.releaseCircuit('circuit-x')).resolves.toBeUndefined();
   });
+
+  // An incoming call's circuit id is the caller's word: "/relay/circuit/.." is "/relay/".
+  it.each(['', '.', '..'])('release of the circuit id %j asks nothing', async (circuitId) => {
+    const { relay } = client();
+    await expect(relay.releaseCircuit(circuitId)).resolves.toBeUndefined();
+    expect(paths()).toEqual([]);
+  });
 });
 
 describe('the token key', () => {

@@ -117,6 +117,8 @@ export class RelayClient {
   }
 
   async releaseCircuit(circuitId: string): Promise<void> {
+    // Escaping leaves "." and ".." as they are and a fetch resolves them: "/relay/circuit/.." is "/relay/".
+    if (circuitId === '' || circuitId === '.' || circuitId === '..') return;
     try {
       await this.deps.fetch(`${this.getBaseUrl()}/relay/circuit/${encodeURIComponent(circuitId)}`, { method: 'DELETE' });
     } catch {
