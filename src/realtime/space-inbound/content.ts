@@ -339,10 +339,16 @@ export class SpaceContent {
     await changeStoredMessage(deps.records, query, change);
     const { edited } = outcome;
     if (!edited) return;
+    // An edit names whom its text mentions; one that names nothing leaves the mentions as they were.
+    // Its @everyone stays only as a post's does: an unsigned edit may be anyone's in its author's name.
+    let mentions = (message as { mentions?: Record<string, unknown> }).mentions ?? (target as { mentions?: Record<string, unknown> }).mentions;
+    if ((message as { mentions?: unknown }).mentions && mentions) {
+      // The edit is stored by now: a failed check must not fail it, only drop the @everyone.
+      const strip = await deps.verifier.shouldStripEveryoneMention(message, spaceId, undefined, space).catch(() => true);
+      if (strip) mentions = { ...mentions, everyone: false };
+    }
     this.whenDurable(() => {
       try {
-        // An edit names whom its text mentions; one that names nothing leaves the mentions as they were.
-        const mentions = (message as { mentions?: unknown }).mentions ?? (target as { mentions?: unknown }).mentions;
         deps.onMessageEdited?.({ ...edited, mentions } as Message, spaceId, scope.channelId, target);
       } catch {
         // Best effort, as for stored messages; the edit itself is stored.

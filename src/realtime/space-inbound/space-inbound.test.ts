@@ -1215,6 +1215,28 @@ describe('what the notifications list and the spaces list keep of a message', ()
     expect(entries()).toEqual(expected);
     expect(getSpaceActivity(shared.spaceId)?.preview).toEqual(line);
   });
+
+  // Alice may mention everyone. In a space that takes unsigned messages, an unsigned post loses
+  // its @everyone, and Carol can edit Alice's unsigned post in her name: such an edit must too.
+  it.each([
+    ['signed by Alice keeps it', 'alice', false, [['mention-everyone', 'meet now @everyone']]],
+    ['unsigned in her name loses it', 'carol', true, []],
+  ] as const)('an edit to @everyone %s', async (_label, actor, skipSigning, expected) => {
+    const devices = await wiredMembers();
+    const { bob } = devices;
+    const space = bob.store.getSpace(shared.spaceId)!;
+    const roles = (space.roles ?? []).map((r) => (r.roleId === 'mods' ? { ...r, permissions: [...r.permissions, 'mention:everyone' as const] } : r));
+    saveSpace({ ...space, isRepudiable: true, roles });
+    bob.store.saveSpace({ ...space, isRepudiable: true, roles });
+    const at = { spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', skipSigning };
+    const sent = await devices.alice.service.sendSpaceMessage({ ...at, text: 'secret plan @crew', spaceRoles: [crew] });
+    await expect(deliverMessage(bob, sent.message)).resolves.toMatchObject({ outcome: 'stored' });
+    await until(() => getMentionReplyLog().length === 1);
+    const edit = await devices[actor].service.sendEditMessage({ ...at, originalMessageId: sent.message.messageId, editedText: 'meet now @everyone', allowEveryone: true });
+    // Unsigned, a message is taken as its key's member: Carol puts Alice's public key on hers.
+    await deliverMessage(bob, { ...edit.message, publicKey: sent.message.publicKey });
+    expect(entries()).toEqual(expected);
+  });
 });
 
 describe('group-ratchet messages', () => {
