@@ -8,6 +8,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { SegmentedPills } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { useCalculatePrice } from '@/identity/queries';
+import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
@@ -43,6 +44,9 @@ export interface RegisterPaymentModalProps {
 }
 
 const TOKENS = ['USDC', 'wVRAN'] as const;
+
+/** A quote older than this is read again before it is paid: a token's price moves. */
+export const QUOTE_FRESH_MS = 60 * 1000;
 
 export default function RegisterPaymentModal({ visible, onClose, onSuccess, name, nameType }: RegisterPaymentModalProps) {
   const { theme } = useTheme();
@@ -88,6 +92,13 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const pay = async () => {
     // The fees signed are held to the estimate shown: without one nothing is paid.
     if (!priceToken || !user?.veltranoAddress || flow.isProcessing || (fee.wei === null && !owed)) return;
+    // A sheet left open keeps its quote however old: a price risen since would be paid short and
+    // the registration refused with the payment already on chain. A kept payment pays nothing.
+    if (!owed && Date.now() - quote.dataUpdatedAt >= QUOTE_FRESH_MS) {
+      void quote.refetch();
+      showAlert('Price Updated', 'The price shown was more than a minute old and is being read again. Check it and hold again to pay.');
+      return;
+    }
     setPaidName(name);
     const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei ?? BigInt(0), payer }, unseen.started(name, REGISTER_TEXTS.errorTitle));
     if (result?.confirmed) onSuccess?.();

@@ -140,6 +140,35 @@ describe('the register sheet', () => {
     }
   });
 
+  it('pays nothing from a quote over a minute old: the price is read again and a second hold pays it', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(10));
+    let price = '5';
+    const remove = env.service.override('POST', '/pricing/calculate', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { price_token: price, price_usd: Number(price) } }));
+    });
+    const realNow = Date.now;
+    try {
+      open(person);
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+      // The sheet is left open for a minute and the token's price rises meanwhile.
+      jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 61_000);
+      price = '7';
+      hold('Hold to Pay 5 USDC');
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Price Updated'));
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 7 USDC')).not.toBeDisabled());
+      expect(env.rpc.sent).toEqual([]);
+      expect(env.service.requests.some((r) => r.url.startsWith('/pricing/signature-message'))).toBe(false);
+
+      hold('Hold to Pay 7 USDC');
+      await screen.findByText(/Name Registered!|Registration Failed/);
+      expect(env.rpc.sent.map((tx) => tx.call?.args[1])).toEqual([USDC_UNITS(7)]);
+    } finally {
+      jest.restoreAllMocks();
+      remove();
+    }
+  });
+
   it('refuses a node that asks fees far above the network fee shown: nothing is sent, nothing kept as paid', async () => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(5));
