@@ -1,12 +1,18 @@
 // The four payment flows end to end against the name-service double and the EVM JSON-RPC
 // double over real HTTP, with the 5-second waits on an injected clock.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
 import { decodeFunctionData, type Hex } from 'viem';
 
 import { VNSClient } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import { defaultWipeSteps } from '@/app-shell/auth/sign-out';
 import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
-import { createKVStore } from '@/platform/kv-store';
+import type { FileBackend } from '@/platform/file-backend';
+import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { mmkvStorage } from '@/storage/mmkv';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
@@ -863,5 +869,57 @@ describe('a second run for a payment already under way', () => {
     const third = recorder();
     await runRegistrationPayment({ ...input, chainName: 'solana' }, deps(), third.update);
     expect(third.state.error).toBe('Unsupported chain: solana');
+  });
+});
+
+// The device copy only helps a later attempt: a disk that refuses it must not leave a payment on
+// chain unreported, shown as failed with no hash, for the next attempt to pay again.
+describe('a payment on a disk that refuses writes', () => {
+  let dir: string;
+  let failWrites = false;
+  const flaky: FileBackend = {
+    ...nodeFileBackend,
+    writeFileAtomic(file, data) {
+      if (failWrites) throw new Error('ENOSPC: no space left on device');
+      nodeFileBackend.writeFileAtomic(file, data);
+    },
+  };
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vns-pending-'));
+    configureKVPersistence({ directory: dir, files: flaky });
+    resetKVStoresForTests();
+    pending = kvPendingPayments(createKVStore({ id: `pending-disk-${++storeCount}` }));
+  });
+  afterEach(() => {
+    failWrites = false;
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  type Pay = (update: (patch: Partial<FlowState>) => void) => Promise<{ txHash: string; confirmed: boolean } | null>;
+  it.each([
+    [
+      'a registration',
+      async (): Promise<Pay> => {
+        const input = { name: `d${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+        return (update) => runRegistrationPayment(input, deps(), update);
+      },
+    ],
+    [
+      'a listing purchase',
+      async (): Promise<Pay> => {
+        const input = buyInput(await listName('10'));
+        return (update) => runMarketplaceBuy(input, deps(), update);
+      },
+    ],
+  ])('%s is paid once, reported and confirmed', async (_label, prepare) => {
+    const pay = await prepare();
+    const run = recorder();
+    failWrites = true;
+    const result = await pay(run.update);
+    expect(run.state).toMatchObject({ step: 'success', error: null });
+    expect(rpc.sent).toHaveLength(1);
+    expect(result).toMatchObject({ txHash: rpc.sent[0].hash, confirmed: true });
   });
 });

@@ -144,11 +144,31 @@ interface Run {
   update: FlowUpdate;
 }
 
+/**
+ * The device copy only helps a later attempt: a disk that refuses it (a full one) must neither
+ * stop a payment on chain from being reported nor turn a taken one into a failure.
+ */
+function keeping(store: PendingPayments): PendingPayments {
+  const keep = (change: () => void) => {
+    try {
+      change();
+    } catch {
+      // the run goes on with what it holds in memory
+    }
+  };
+  return {
+    get: (key) => store.get(key),
+    keys: () => store.keys(),
+    put: (key, payment) => keep(() => store.put(key, payment)),
+    remove: (key) => keep(() => store.remove(key)),
+  };
+}
+
 /** `identity` is the Veltrano address the payment is made for: only its runs see what it paid. */
 function prepare(deps: FlowDeps, update: FlowUpdate, identity: string): Run {
   return {
     client: deps.client ?? getVNSClient(),
-    pending: pendingPaymentsOf(identity, deps.pending ?? getPendingPayments()),
+    pending: pendingPaymentsOf(identity, keeping(deps.pending ?? getPendingPayments())),
     sleep: deps.sleep ?? defaultSleep,
     evm: { sendERC20Transfer, executePermitSplitterPayment, transactionReverted, ...deps.evm },
     evmOptions: deps.evmOptions,
