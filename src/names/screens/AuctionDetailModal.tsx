@@ -16,7 +16,7 @@ import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
 import { getWalletPrivateKey, PAYER_CHANGED, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
-import { auctionToken, bidCountText, ENDED, meetsMinimum, minimumBid, readBid, shownPrice, useCountdown } from './auction-logic';
+import { auctionToken, bidCountText, countdownText, ENDED, meetsMinimum, minimumBid, readBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
@@ -187,6 +187,13 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     }
   };
 
+  /** True, after saying so, once the auction has ended by the clock: a question left open past the end sends nothing. */
+  const endedNow = () => {
+    if (countdownText(auction.ends_at, Date.now(), 'long') !== ENDED) return false;
+    showAlert('Auction Ended', `The auction for @${shownName(auction.name)} has ended. Nothing was sent.`);
+    return true;
+  };
+
   const buyOnce = async () => {
     if (paymentRunning()) return;
     const veltranoAddress = user?.veltranoAddress;
@@ -194,6 +201,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     // The fees signed are held to the estimate shown: without one nothing is asked or paid.
     const feeShown = fee.wei;
     if (!instantPrice || !veltranoAddress || feeShown === null || payer === null) return;
+    if (endedNow()) return;
     // Every term the payment check needs is known before the request that reserves the auction:
     // a check that cannot pass must fail while the auction is still open to everyone.
     let feePercent: number | null;

@@ -266,6 +266,16 @@ describe('the auction detail sheet', () => {
     env.service.state.auctions.delete(auction.id);
   });
 
+  async function instantBuyQuestion(person: Person, auction: NameAuction) {
+    person.fund('USDC', 8453, BigInt(40_000000));
+    const sheet = open(person, auction);
+    const label = `Hold to Buy Now - 40 USDC`;
+    await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
+    fireEvent(screen.getByLabelText(label), 'pressIn');
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Instant Buy'));
+    return sheet;
+  }
+
   async function instantBuy(person: Person, auction: NameAuction) {
     person.fund('USDC', 8453, BigInt(40_000000));
     const sheet = open(person, auction);
@@ -279,6 +289,25 @@ describe('the auction detail sheet', () => {
     act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
     return sheet;
   }
+
+  it('asks nothing of the auction and pays nothing for a "Buy Now" answered after the auction ended', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const realNow = Date.now;
+    try {
+      await instantBuyQuestion(person, auction);
+      // The question was left open past the auction's end.
+      jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 4 * H);
+      act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Auction Ended'));
+      expect(env.service.requests.filter((r) => r.url === `/auctions/instant-buy/${auction.id}`)).toHaveLength(0);
+      expect(env.rpc.sent).toEqual([]);
+    } finally {
+      jest.restoreAllMocks();
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
 
   it('pays the instant-buy price, split exactly, and reports the purchase', async () => {
     const person = await signIn(env);
