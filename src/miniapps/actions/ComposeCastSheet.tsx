@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { IconSymbol } from '@/components';
 import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
-import { castFailureText } from '@/farcaster/feed/compose/composer-logic';
+import { castFailureText } from '@/farcaster-data/cast-failure';
 import { useTheme } from '@/theme';
 
 import { useConfirmReady } from '../wallet/confirm-delay';

@@ -1,18 +1,16 @@
 // What the reply composer and the new-cast composer share: limits counted in UTF-8 bytes (the
 // hub's measure, so a counter that looks fine never hides a cast the hub refuses), attachments,
 // and the upload-then-queue step.
-import { CAST_BYTE_LIMIT, LONG_CAST_BYTE_LIMIT, MAX_CAST_EMBEDS, NO_SIGNER_TEXT, TEN_K_CAST_BYTE_LIMIT, TOO_MANY_EMBEDS_TEXT, TOO_MANY_MENTIONS_TEXT } from '@/farcaster-data/write-path';
+import { CAST_BYTE_LIMIT, LONG_CAST_BYTE_LIMIT, MAX_CAST_EMBEDS, TEN_K_CAST_BYTE_LIMIT } from '@/farcaster-data/write-path';
 import type { ImageAttachment } from '@/onboarding/media/image-pipeline';
+
+export { CAST_NEEDS_PRO_TEXT, CAST_TOO_LONG_TEXT, castFailureText, HUB_REFUSED_TEXT, HUB_UNREACHABLE_TEXT } from '@/farcaster-data/cast-failure';
 
 export const MAX_ATTACHMENTS = MAX_CAST_EMBEDS;
 export const NO_UPLOAD_MESSAGE = "Photos and videos can't be uploaded for your account right now. You can still post text.";
 export const MAX_ATTACHMENTS_MESSAGE = 'Maximum 2 images per reply';
 export const UPLOAD_FAILED_PREFIX = 'Failed to upload attachment: ';
 export const QUOTE_ATTACHMENTS_MESSAGE = 'A quote can carry one photo or video';
-export const CAST_TOO_LONG_TEXT = 'This cast is too long for Corvane.';
-export const CAST_NEEDS_PRO_TEXT = 'Casts over 1,024 bytes need Farcaster Pro.';
-export const HUB_UNREACHABLE_TEXT = "Couldn't reach Corvane. Check your connection and try again.";
-export const HUB_REFUSED_TEXT = "Corvane didn't take this cast. Try again later.";
 
 /**
  * The web address of a quoted cast, which the submission turns into a cast embed. Without the
@@ -29,34 +27,6 @@ export function castByteLimits(isPro: boolean): { regularCastByteLimit: number; 
 /** Photos and videos a cast can still take: a quoted cast is one of the hub's embeds. */
 export function attachmentRoom(quoted: boolean): number {
   return MAX_CAST_EMBEDS - (quoted ? 1 : 0);
-}
-
-// The hub's refusal details, in the words the person reads.
-const REFUSALS: [RegExp, string][] = [
-  [/need a Pro account/i, CAST_NEEDS_PRO_TEXT],
-  [/^text > \d+ bytes/i, CAST_TOO_LONG_TEXT],
-  [/^mentions > /i, TOO_MANY_MENTIONS_TEXT],
-  [/^embeds > /i, TOO_MANY_EMBEDS_TEXT],
-  [/signer|signature/i, NO_SIGNER_TEXT],
-];
-
-/** A failed cast or reply as a sentence: the hub's JSON refusal and transport texts never reach the screen. */
-export function castFailureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  if (message.startsWith('submitMessage failed')) return HUB_UNREACHABLE_TEXT;
-  const refusal = /^submitMessage HTTP (\d+)(?:: ([\s\S]*))?$/.exec(message);
-  if (refusal) {
-    let details = refusal[2] ?? '';
-    try {
-      const parsed = JSON.parse(details) as { details?: unknown; message?: unknown };
-      details = String(parsed.details ?? parsed.message ?? '');
-    } catch {
-      // A body that is not JSON (or was cut) is matched as it stands.
-    }
-    return REFUSALS.find(([pattern]) => pattern.test(details))?.[1] ?? HUB_REFUSED_TEXT;
-  }
-  // The write path's own texts are already sentences.
-  return message !== '' && !/HTTP \d{3}|^\s*[{[]/.test(message) ? message : fallback;
 }
 
 const encoder = new TextEncoder();
