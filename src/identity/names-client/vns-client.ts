@@ -49,7 +49,7 @@ function keyBytesToBase64(key: Uint8Array | readonly number[] | undefined | null
 }
 
 // Pages are the service's answer: an entry that is no record, or a name that is no text, names nothing.
-function recordName(record: NameRecord | null): string | undefined {
+export function recordName(record: NameRecord | null): string | undefined {
   if (typeof record !== 'object' || record === null) return undefined;
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   return text(record.name) ?? text(record.header?.name);

@@ -2,6 +2,7 @@
 // address is held by that address's one stealth ownership, so the keys must match exactly
 // (a bucket holds about one in 256 of everyone's names).
 import type { NameRecord } from '@/identity/names-client';
+import { recordName } from '@/identity/names-client/vns-client';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
 export interface OwnedName {
@@ -20,10 +21,7 @@ export function ownershipOfAddress(veltranoAddress: string | null | undefined): 
 }
 
 // Bucket answers may carry the name as "" and give it in the header instead.
-export function recordName(record: NameRecord): string | undefined {
-  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-  return text(record.name) ?? text(record.header?.name);
-}
+export { recordName } from '@/identity/names-client/vns-client';
 
 export function ownedNames(records: readonly NameRecord[] | null | undefined, veltranoAddress: string | null | undefined): OwnedName[] {
   const mine = ownershipOfAddress(veltranoAddress);

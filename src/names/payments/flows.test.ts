@@ -1,8 +1,5 @@
 // The four payment flows end to end against the name-service double and the EVM JSON-RPC
 // double over real HTTP, with the 5-second waits on an injected clock.
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 
 import { decodeFunctionData, type Hex } from 'viem';
 
@@ -10,9 +7,8 @@ import { VNSClient } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import { defaultWipeSteps } from '@/app-shell/auth/sign-out';
 import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
-import type { FileBackend } from '@/platform/file-backend';
-import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
-import { nodeFileBackend } from '@/platform/node/file-backend';
+import { createKVStore } from '@/platform/kv-store';
+import { withFullStore } from '@/platform/__fixtures__/full-store';
 import { mmkvStorage } from '@/storage/mmkv';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
@@ -875,26 +871,10 @@ describe('a second run for a payment already under way', () => {
 // The device copy only helps a later attempt: a disk that refuses it must not leave a payment on
 // chain unreported, shown as failed with no hash, for the next attempt to pay again.
 describe('a payment on a disk that refuses writes', () => {
-  let dir: string;
-  let failWrites = false;
-  const flaky: FileBackend = {
-    ...nodeFileBackend,
-    writeFileAtomic(file, data) {
-      if (failWrites) throw new Error('ENOSPC: no space left on device');
-      nodeFileBackend.writeFileAtomic(file, data);
-    },
-  };
+  const disk = withFullStore('', 'vns-pending-', { fresh: true });
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vns-pending-'));
-    configureKVPersistence({ directory: dir, files: flaky });
-    resetKVStoresForTests();
+    disk.full = false;
     pending = kvPendingPayments(createKVStore({ id: `pending-disk-${++storeCount}` }));
-  });
-  afterEach(() => {
-    failWrites = false;
-    configureKVPersistence(null);
-    resetKVStoresForTests();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   type Pay = (update: (patch: Partial<FlowState>) => void) => Promise<{ txHash: string; confirmed: boolean } | null>;
@@ -916,7 +896,7 @@ describe('a payment on a disk that refuses writes', () => {
   ])('%s is paid once, reported and confirmed', async (_label, prepare) => {
     const pay = await prepare();
     const run = recorder();
-    failWrites = true;
+    disk.full = true;
     const result = await pay(run.update);
     expect(run.state).toMatchObject({ step: 'success', error: null });
     expect(rpc.sent).toHaveLength(1);
