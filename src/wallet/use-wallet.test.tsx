@@ -365,6 +365,18 @@ describe('other addresses', () => {
     expect(result.current.data).toEqual({ base: chain('base', '3') });
   });
 
+  it('keeps the device copy of a chain that failed in the first read, marked stale, and stores it again', async () => {
+    writeCachedEvmBalances('0xAbC', { base: chain('base', '5'), arbitrum: chain('arbitrum', '9') });
+    configureWalletDataSources({
+      fetchEvmBalancesForAddress: async () => ({ balances: { base: chain('base', '6') }, failures: [{ chain: 'arbitrum', message: 'Rate limited on arbitrum', rateLimited: true }] }),
+    });
+    const { result } = renderHook(() => useEvmBalancesForAddress('0xAbC'), { wrapper });
+    await flush();
+    const kept = { base: chain('base', '6'), arbitrum: { ...chain('arbitrum', '9'), stale: true } };
+    expect(result.current.data).toEqual(kept);
+    expect(JSON.parse(createKVStore({ id: STORE_IDS.walletCache }).getString(WALLET_CACHE_KEYS.evmBalances('0xAbC'))!)).toEqual(kept);
+  });
+
   it('shows the re-priced device copy while the read is still out', async () => {
     writeCachedEvmBalances('0xAbC', { base: chain('base', '5') });
     configureWalletDataSources({ fetchEvmBalancesForAddress: () => new Promise<BalanceRead>(() => undefined) });

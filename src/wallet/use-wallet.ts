@@ -11,7 +11,7 @@ import type { WalletAddressSet } from './all-balances';
 import { forgetInFlight } from './batches';
 import type { WalletNft } from './nfts';
 import type { ChainBalance, WalletBalances } from './records';
-import { ADDRESS_CACHE_VERSION, readCachedAddresses, readCachedBalances } from './wallet-cache';
+import { ADDRESS_CACHE_VERSION, readCachedAddresses, readCachedBalances, readCachedEvmBalances } from './wallet-cache';
 import { deriveWalletAddresses, getWalletDataSources, refreshEvmBalances, refreshWalletBalances, repriceCachedEvmBalances } from './wallet-data';
 
 export const BALANCES_STALE_MS = 30_000;
@@ -136,7 +136,9 @@ export function useEvmBalancesForAddress(address: string | null | undefined, opt
   }, [address, client]);
   const query = useQuery<WalletBalances | null>({
     queryKey: key,
-    queryFn: ({ signal }) => refreshEvmBalances(address, client.getQueryData<WalletBalances | null>(key), signal),
+    // Before the device copy's re-pricing lands, that copy is what is known: a chain failing in
+    // the first read keeps its entry from it, marked stale, rather than dropping out.
+    queryFn: ({ signal }) => refreshEvmBalances(address, client.getQueryData<WalletBalances | null>(key) ?? (address ? readCachedEvmBalances(address) : null), signal),
     staleTime: BALANCES_STALE_MS,
     gcTime: BALANCES_GC_MS,
     enabled: !!address && (options.enabled ?? true),
