@@ -78,20 +78,43 @@ describe('the outbox', () => {
   });
 });
 
+const engineOver = (kv: ReturnType<typeof store>) =>
+  new RealtimeCore({
+    wsUrl: 'ws://127.0.0.1:9/ws',
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    attemptsStore: store(),
+    outboxStore: kv,
+    sentMessages: { getMessage: async () => undefined, saveMessage: async () => undefined },
+    api: { deleteInboxMessages: async () => undefined },
+    signer: { signEd448: async () => '' },
+  });
+
+describe("the engine and an earlier life's outbox", () => {
+  // The provider hands the auth state over as it is: at launch nobody is signed in until the
+  // stored account has loaded.
+  it.each([
+    ['keeps it while the stored account is still loading at launch', [null, { address: 'QmOwner' }], ['m-earlier']],
+    ['drops it when the account signs out', [{ address: 'QmOwner' }, null], []],
+    ['drops it when another account signs in', [{ address: 'QmOwner' }, { address: 'QmOther' }], []],
+  ] as const)('%s', (_label, users, left) => {
+    const kv = store();
+    new DirectOutbox(kv).intend(intent('m-earlier'));
+    const core = engineOver(kv);
+    try {
+      for (const user of users) core.setSignedInUser(user);
+      expect(new DirectOutbox(kv).unbuilt().map((s) => s.messageId)).toEqual(left);
+    } finally {
+      core.dispose();
+    }
+  });
+});
+
 describe("the engine and the server's answers", () => {
   it('never queues an acknowledgement as a delivery, and settles the send it names', async () => {
     const kv = store();
-    const core = new RealtimeCore({
-      wsUrl: 'ws://127.0.0.1:9/ws',
-      getDeviceKeyset: async () => null,
-      conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
-      spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
-      attemptsStore: store(),
-      outboxStore: kv,
-      sentMessages: { getMessage: async () => undefined, saveMessage: async () => undefined },
-      api: { deleteInboxMessages: async () => undefined },
-      signer: { signEd448: async () => '' },
-    });
+    const core = engineOver(kv);
     try {
       core.outbox.framesBuilt(intent('m4'), ['frame'], 0);
       core.handleSocketMessage({ type: 'direct-ack', inbox_address: 'QmPeerInbox', frame_sha256: frameDigest('frame') });

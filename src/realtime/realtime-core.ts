@@ -464,14 +464,17 @@ export class RealtimeCore {
       void this.connect().catch(() => undefined);
       return;
     }
-    if (this.userAddress !== undefined) this.signedOut = true;
+    const hadAccount = this.userAddress !== undefined;
+    if (hadAccount) this.signedOut = true;
     this.signedIn = false;
     this.userAddress = undefined;
     this.selfUser = null;
     // Receipts still pending at sign-out are dropped unsent.
     this.receipts.setUser(undefined);
     this.profileBroadcast.update(false, null);
-    this.forgetSession();
+    // Nobody signed in yet this run (the stored account still loading at launch): the outbox on
+    // disk is that account's, whose unanswered and unbuilt sends go out once it is in.
+    this.forgetSession({ keepOutbox: !hadAccount });
   }
 
   /**
@@ -481,6 +484,8 @@ export class RealtimeCore {
    */
   async stopForAccountWipe(): Promise<void> {
     this.setSignedInUser(null);
+    // Wiped whether or not anyone signed in this run.
+    this.outbox.clear();
     await this.whenIdle();
   }
 
@@ -488,12 +493,12 @@ export class RealtimeCore {
    * Closes the socket and forgets what it held for the account: frames retained or queued for
    * the next open, and the inboxes listened on. The next connect starts from the stores alone.
    */
-  private forgetSession(): void {
+  private forgetSession({ keepOutbox = false }: { keepOutbox?: boolean } = {}): void {
     this.sessionSerial += 1;
     this.connectGeneration += 1;
     this.client?.reset();
     // Sends of the old account must never go out as the next one.
-    this.outbox.clear();
+    if (!keepOutbox) this.outbox.clear();
     this.settleCallbacks.clear();
     // What arrived for the old account and was not handled yet is not the next account's to handle.
     this.queue.clear();
