@@ -161,6 +161,22 @@ describe('long presses', () => {
     });
   });
 
+  it('the edit history of a message deleted while it is open closes, and does not show the deleted text', async () => {
+    const other = signed({ id: 'o', userId: BOB, content: 'other' });
+    const edited = signed({ id: 'e', content: 'secret now', hasEditHistory: true, originalMessage: { ...stored(), signature: 'ab', edits: [{ text: 'secret before', modifiedDate: T0, lastModifiedHash: '' }], modifiedDate: T0 + 1000 } });
+    const { rerender } = mount({ messages: [other, edited], onReply: jest.fn() });
+    await settle();
+    fireEvent(screen.getByTestId('message-row-e'), 'longPress');
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('action-history'));
+    expect(screen.getByText('Edit History')).toBeTruthy();
+    rerender(tree({ messages: [other], onReply: jest.fn() }));
+    await act(async () => {});
+    expect(screen.queryByText('Edit History')).toBeNull();
+    expect(screen.queryByText('secret before')).toBeNull();
+    expect(screen.queryByText('secret now')).toBeNull();
+  });
+
   it('the action sheet acts on the message as it is now: an edit that arrived shows, a message that went offers no edit', async () => {
     const own = (content: string) => signed({ id: 'e', content, timestamp: Date.now() });
     const other = signed({ id: 'o', userId: BOB, content: 'other' });

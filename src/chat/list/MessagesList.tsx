@@ -499,8 +499,11 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
     },
     toHistory: (row) => setHistoryRow(row),
   }) : null;
-  // Read again by id at each drawing, so an edit that arrives while the sheet is open shows in it.
-  const history = historyRow ? editHistoryInput(rowById.get(historyRow.id) ?? historyRow) : null;
+  // Read again by id at each drawing, so an edit that arrives while the sheet is open shows in it;
+  // a message deleted meanwhile takes its sheet along, and its texts are not shown any more.
+  const historyNow = historyRow ? (rowById.get(historyRow.id) ?? rowById.get(props.currentIdOf?.(historyRow.id) ?? historyRow.id)) : undefined;
+  if (historyRow && !historyNow) setHistoryRow(null);
+  const history = historyNow ? editHistoryInput(historyNow) : null;
   const detailsRow = detailsTarget ? rowById.get(detailsTarget) : undefined;
   const { ImageViewer, EmojiPicker } = neighbours;
 
