@@ -65,8 +65,15 @@ export function reactorEntries(
   avatarOf: (address: string) => string | undefined,
 ): ReactorEntry[] {
   const out: ReactorEntry[] = [];
+  // A stored list can name one reactor twice under an emoji (a copy merged from a peer): once each.
+  const listed = new Set<string>();
   for (const reaction of reactions) {
-    for (const address of reaction.memberIds ?? []) out.push({ address, emoji: reaction.emoji, displayName: nameOf(address), avatar: avatarOf(address) });
+    for (const address of reaction.memberIds ?? []) {
+      const key = `${reaction.emoji}\n${address}`;
+      if (listed.has(key)) continue;
+      listed.add(key);
+      out.push({ address, emoji: reaction.emoji, displayName: nameOf(address), avatar: avatarOf(address) });
+    }
   }
   return out;
 }

@@ -353,6 +353,12 @@ describe('ReactionDetailsModal', () => {
     expect(screen.getAllByTestId('reactor-emoji')).toHaveLength(2);
   });
 
+  it('a reactor named twice under one emoji (a copy that came from a peer) is listed once there', () => {
+    details({ reactions: [{ emoji: '👍', count: 3, memberIds: [ALICE, BOB, ALICE], hasReacted: false }] });
+    expect(lines()).toHaveLength(2);
+    expect(screen.getAllByText('alice.v')).toHaveLength(1);
+  });
+
   it('reactions without member ids show pills with counts and "No reactions yet"', () => {
     details({ reactions: [{ emoji: '❤️', count: 4, memberIds: [], hasReacted: false }] });
     expect(screen.getByLabelText('❤️ 4')).toHaveTextContent(/4/);
