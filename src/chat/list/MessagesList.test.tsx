@@ -261,6 +261,18 @@ describe('overlays when the rows go and come back', () => {
     await settle();
     expect(screen.queryByLabelText('Close image')).toBeNull();
   });
+
+  it('the image viewer of a picture deleted while it is open closes; a picture that stays keeps it open', async () => {
+    const picture = signed({ id: 'pic', renderType: 'embed', content: '', imageUrl: 'https://cdn.example/gone.png' });
+    const view = render(tree([picture, later], {}));
+    await settle();
+    fireEvent.press(screen.getByTestId('auto-height-image'));
+    view.rerender(tree([{ ...picture, reactions: [{ emoji: '👍', count: 1, memberIds: [BOB], hasReacted: false }] }, later], {}));
+    expect(screen.getByLabelText('Close image')).toBeTruthy();
+
+    view.rerender(tree([later], {}));
+    expect(screen.queryByLabelText('Close image')).toBeNull();
+  });
 });
 
 describe('overlays under another screen', () => {

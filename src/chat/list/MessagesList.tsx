@@ -505,6 +505,8 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   if (historyRow && !historyNow) setHistoryRow(null);
   const history = historyNow ? editHistoryInput(historyNow) : null;
   const detailsRow = detailsTarget ? rowById.get(detailsTarget) : undefined;
+  // A picture whose message was deleted while it is open in the viewer goes with it.
+  if (viewerUri !== null && !messages.some((r) => r.imageUrl === viewerUri || r.thumbnailUrl === viewerUri)) setViewerUri(null);
   const { ImageViewer, EmojiPicker } = neighbours;
 
   return (
