@@ -66,6 +66,15 @@ describe('a Farcaster conversation built from the route', () => {
   ])('with %s', (_name, fcPfp, icon) => {
     expect(farcasterRecordFromParams('farcaster:c1', { fcFid: '42', fcPfp }, 5)?.icon).toBe(icon);
   });
+  // A one-to-one id names both fids: a link naming another counterpart would show that person in
+  // the header over the conversation of the id, and send them its messages.
+  it.each([
+    ['the other fid of the id', 'farcaster:7-42', '42', 42],
+    ['a fid the id does not name', 'farcaster:7-666', '42', null],
+    ['a fid that only begins like one of the id', 'farcaster:7-420', '42', null],
+  ])('for a one-to-one id, with %s', (_name, id, fcFid, fid) => {
+    expect(farcasterRecordFromParams(id, { fcFid }, 5)?.farcasterFid ?? null).toBe(fid);
+  });
   it.each(['x1', '0', '99999999999999999999'])('is none for a Farcaster id %p that is no fid (it would be sent to as another)', (fcFid) => {
     expect(farcasterRecordFromParams('farcaster:c1', { fcFid }, 5)).toBeNull();
   });

@@ -33,6 +33,10 @@ export function farcasterRecordFromParams(id: string, params: FarcasterRoutePara
   const fid = parseInt(digits[0], 10);
   // 0 is no account, and past 2^53 the digits read back as a neighbouring fid.
   if (!Number.isSafeInteger(fid) || fid < 1) return null;
+  // A one-to-one id names both fids: a counterpart outside them (a crafted link) would be shown in
+  // the header over another conversation, and sent its messages.
+  const bare = id.slice(FARCASTER_ID_PREFIX.length);
+  if (/^\d+(?:-\d+)+$/.test(bare) && !bare.split('-').some((part) => Number(part) === fid)) return null;
   const displayName = params.fcDisplayName || (params.fcUsername ? `@${params.fcUsername}` : `fid:${fid}`);
   return {
     conversationId: id,
