@@ -93,6 +93,10 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
   const removeFromRole = useRemoveFromRole({ userAddress: viewer });
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
   const [sheet, setSheet] = useState<'kick' | 'mute' | 'block' | null>(null);
+  // What the block sheet does is taken at the press that opens it: the list may change while it
+  // is shown (it finishes loading, a block from another device arrives), and must not turn Block
+  // into Unblock under the finger.
+  const [blockWanted, setBlockWanted] = useState(!isUserBlocked);
   const canKick = useMemberSheetServices().useUserKicking(spaceId) !== null;
 
   const isSelf = !!viewer && !!user.userId && user.userId === viewer;
@@ -182,10 +186,15 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
     </View>
   );
 
+  const openBlockSheet = () => {
+    setBlockWanted(!isUserBlocked);
+    setSheet('block');
+  };
+
   const actionRows = [
     show.message ? <ActionRow key="dm" label="Message" icon="bubble.left" onPress={() => { onStartDM?.(user.userId); onClose(); }} /> : null,
     show.block ? (
-      <ActionRow key="block" label={isUserBlocked ? 'Unblock' : 'Block'} icon={isUserBlocked ? 'hand.raised.slash.fill' : 'hand.raised.fill'} onPress={() => setSheet('block')} />
+      <ActionRow key="block" label={isUserBlocked ? 'Unblock' : 'Block'} icon={isUserBlocked ? 'hand.raised.slash.fill' : 'hand.raised.fill'} onPress={() => openBlockSheet()} />
     ) : null,
     show.mute ? <ActionRow key="mute" label={facts.muted ? 'Unmute in Space' : 'Mute in Space'} icon="bell.slash.fill" destructive onPress={() => setSheet('mute')} /> : null,
     show.kick && canKick ? <ActionRow key="kick" label="Kick from Space" icon="person.crop.circle.badge.exclamationmark" destructive onPress={() => setSheet('kick')} /> : null,
@@ -261,13 +270,13 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
           onClose={() => setSheet(null)}
           onConfirm={() => {
             // The direction shown, not a flip: a list still loading may already hold the member.
-            onBlockUser?.(user.userId, !isUserBlocked);
+            onBlockUser?.(user.userId, blockWanted);
             onClose();
           }}
           userAddress={user.userId}
           userIcon={avatar}
           spaceId={spaceId}
-          isUnblocking={isUserBlocked}
+          isUnblocking={sheet === 'block' ? !blockWanted : isUserBlocked}
         />
       ) : null}
       {confirmDialog}

@@ -255,6 +255,31 @@ describe('the profile sheet in a space, seen by a moderator', () => {
     expect(onBlockUser.mock.calls).toEqual([[PAT, wanted]]);
   });
 
+  // The list may change while the block sheet is open (it finishes loading, or a block made on
+  // another device arrives): the sheet must not turn from Block into Unblock under the finger.
+  it.each([
+    ['Block', false, 'Block User', true],
+    ['Unblock', true, 'Unblock User', false],
+  ])('keeps an open %s sheet what it was opened as when the list changes', async (label, blocked, title, wanted) => {
+    saveSpace({ spaceId: 's1', spaceName: 'S', groups: [], roles: [] } as never);
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    const onBlockUser = jest.fn();
+    const profile = (isUserBlocked: boolean) => (
+      <UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={[]} onBlockUser={onBlockUser} isUserBlocked={isUserBlocked} />
+    );
+    const view = renderWith(profile(blocked));
+    fireEvent.press(await screen.findByText(label));
+    expect(screen.getByText(title)).toBeTruthy();
+    view.rerender(
+      <env.wrapper>
+        <MemberSheetServicesProvider services={{}}>{profile(!blocked)}</MemberSheetServicesProvider>
+      </env.wrapper>,
+    );
+    expect(screen.getByText(title)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('block-confirm'));
+    expect(onBlockUser.mock.calls).toEqual([[PAT, wanted]]);
+  });
+
   // In a read-only channel a mute sent from it counts only from the channel's managers: members
   // refuse anyone else's, whatever "user:mute" says.
   const announcements = { channelId: 'news', channelName: 'news', isReadOnly: true, managerRoleIds: ['editors'] };
