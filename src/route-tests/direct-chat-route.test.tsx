@@ -14,6 +14,7 @@ import { ConversationsSessionProvider, DMChatScreen, getSettingsState, resetSett
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { directMessagesKey } from '@/messaging/direct-send';
 import { parleyIdentityQueryKey } from '@/farcaster/components/identity/linked-identity';
 import MessagesStack from '@/routes/(tabs)/messages/_layout';
 import Dm from '@/routes/(tabs)/messages/dm/[id]';
@@ -230,6 +231,42 @@ describe('the direct chat route', () => {
     await waitFor(() => expect(screen).toHavePathname('/messages'));
     expect(await screen.findByText('inbox')).toBeTruthy();
     expect(deletes).toBe(1);
+  });
+
+  // The deletion runs on after the sheet closes (the signal asks the server for devices): a chat
+  // pushed over it meanwhile (a notification tap) was taken away again by its back.
+  it('a delete that ends under another chat deletes and leaves that chat on screen', async () => {
+    const OTHER = 'QmOther00000000000000000000000000000000000000';
+    const OTHER_CONV = `${OTHER}/${OTHER}`;
+    const adapter = memoryStorageAdapter({
+      conversations: [
+        { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' },
+        { conversationId: OTHER_CONV, type: 'direct', timestamp: 2, address: OTHER, icon: '', displayName: 'Sam' },
+      ],
+      messages: [post('p1')],
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const deleteConversation = adapter.deleteConversation.bind(adapter);
+    adapter.deleteConversation = async (id: string) => {
+      await held;
+      await deleteConversation(id);
+    };
+    open('/messages', adapter, { '(tabs)/messages/_layout': MessagesStack });
+    await screen.findByText('inbox');
+    act(() => router.push(`/messages/dm/${encodeURIComponent(CONV)}`));
+    fireEvent.press(await screen.findByLabelText('Conversation settings'));
+    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    act(() => router.push(`/messages/dm/${encodeURIComponent(OTHER_CONV)}`));
+    await waitFor(() => expect(screen).toHavePathname(`/messages/dm/${OTHER_CONV}`));
+    // The chat's cached messages go last, just before the deletion would go back.
+    const removed = jest.spyOn(queryClient, 'removeQueries');
+    await act(async () => release());
+    await waitFor(() => expect(removed).toHaveBeenCalledWith({ queryKey: directMessagesKey(PEER) }));
+    await act(async () => undefined);
+    expect(await adapter.getConversation(CONV)).toBeUndefined();
+    expect(screen).toHavePathname(`/messages/dm/${OTHER_CONV}`);
   });
 });
 

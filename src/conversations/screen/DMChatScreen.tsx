@@ -3,7 +3,7 @@
 // settings sheet with its setters, mute, deletion, and the peer's profile sheet.
 import { useQueryClient } from '@tanstack/react-query';
 import { Stack, useIsFocused, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -142,6 +142,13 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   // The sheet closes at the confirmation while the deletion runs on: a second confirmation
   // meanwhile deleted again and went back twice, past the inbox.
   const deleting = useRef(false);
+  // Where the person is when the deletion ends: a chat pushed on top meanwhile (a notification
+  // tap), or one the screen turned to, must not be taken away by the back.
+  const shownNow = useRef<{ focused: boolean; conversationId?: string }>({ focused, conversationId });
+  useEffect(() => {
+    shownNow.current = { focused, conversationId };
+    return () => void (shownNow.current = { focused: false });
+  }, [focused, conversationId]);
   const onDeleteConversation = useCallback(async () => {
     if (!conversationId || deleting.current) return;
     deleting.current = true;
@@ -160,7 +167,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
           if (peer) queryClient.removeQueries({ queryKey: directMessagesKey(peer) });
         },
       });
-      goBack();
+      if (shownNow.current.focused && shownNow.current.conversationId === conversationId) goBack();
     } finally {
       deleting.current = false;
     }
