@@ -268,6 +268,41 @@ describe('the direct chat route', () => {
     expect(await adapter.getConversation(CONV)).toBeUndefined();
     expect(screen).toHavePathname(`/messages/dm/${OTHER_CONV}`);
   });
+
+  // The guard against a second confirmation of one deletion held every conversation: the next
+  // one shown in the same screen closed its sheet at "Delete" and was never deleted.
+  it('a delete confirmed in the next conversation shown while the first still runs deletes that one too', async () => {
+    const OTHER = 'QmOther00000000000000000000000000000000000000';
+    const OTHER_CONV = `${OTHER}/${OTHER}`;
+    const adapter = memoryStorageAdapter({
+      conversations: [
+        { conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' },
+        { conversationId: OTHER_CONV, type: 'direct', timestamp: 2, address: OTHER, icon: '', displayName: 'Sam' },
+      ],
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const deleteConversation = adapter.deleteConversation.bind(adapter);
+    adapter.deleteConversation = async (id: string) => {
+      if (id === CONV) await held;
+      await deleteConversation(id);
+    };
+    open('/messages', adapter, { '(tabs)/messages/_layout': MessagesStack });
+    await screen.findByText('inbox');
+    act(() => router.push(`/messages/dm/${encodeURIComponent(CONV)}`));
+    fireEvent.press(await screen.findByLabelText('Conversation settings'));
+    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    act(() => router.setParams({ id: OTHER_CONV }));
+    await waitFor(() => expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toContain(OTHER.slice(0, 7)));
+    fireEvent.press(await screen.findByLabelText('Conversation settings'));
+    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    await waitFor(async () => expect(await adapter.getConversation(OTHER_CONV)).toBeUndefined());
+    await waitFor(() => expect(screen).toHavePathname('/messages'));
+    await act(async () => release());
+    await waitFor(async () => expect(await adapter.getConversation(CONV)).toBeUndefined());
+  });
 });
 
 // A sheet is a window of its own over the whole app: left open under a chat pushed on top (a

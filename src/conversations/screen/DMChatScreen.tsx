@@ -140,8 +140,9 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   const globals = useReceiptSettings();
 
   // The sheet closes at the confirmation while the deletion runs on: a second confirmation
-  // meanwhile deleted again and went back twice, past the inbox.
-  const deleting = useRef(false);
+  // meanwhile deleted again and went back twice, past the inbox. Held per conversation: another
+  // one shown in this screen meanwhile is deleted when asked.
+  const [deleting] = useState(() => new Set<string>());
   // Where the person is when the deletion ends: a chat pushed on top meanwhile (a notification
   // tap), or one the screen turned to, must not be taken away by the back.
   const shownNow = useRef<{ focused: boolean; conversationId?: string }>({ focused, conversationId });
@@ -150,8 +151,8 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
     return () => void (shownNow.current = { focused: false });
   }, [focused, conversationId]);
   const onDeleteConversation = useCallback(async () => {
-    if (!conversationId || deleting.current) return;
-    deleting.current = true;
+    if (!conversationId || deleting.has(conversationId)) return;
+    deleting.add(conversationId);
     try {
       await deleteConversationLocally(conversationId, farcaster ? null : peerAddress || null, {
         sendDeleteSignal,
@@ -169,9 +170,9 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
       });
       if (shownNow.current.focused && shownNow.current.conversationId === conversationId) goBack();
     } finally {
-      deleting.current = false;
+      deleting.delete(conversationId);
     }
-  }, [conversationId, farcaster, peerAddress, sendDeleteSignal, storage, queryClient, goBack]);
+  }, [conversationId, deleting, farcaster, peerAddress, sendDeleteSignal, storage, queryClient, goBack]);
 
   const onUserPress = useCallback(
     (pressed: UserPressRecord) => {
