@@ -269,6 +269,23 @@ describe('the direct chat route', () => {
     expect(screen).toHavePathname(`/messages/dm/${OTHER_CONV}`);
   });
 
+  // The sheet is gone by the time the deletion runs: a store refusing it left the chat on screen
+  // with nothing said, as if the delete had been done.
+  it('a delete the store refuses stays on the chat and says so', async () => {
+    const adapter = memoryStorageAdapter({
+      conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
+    });
+    adapter.deleteConversation = async () => Promise.reject(new Error('storage is full'));
+    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter);
+    fireEvent.press(await screen.findByLabelText('Conversation settings'));
+    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    expect(await screen.findByText('Could not delete conversation')).toBeTruthy();
+    expect(screen.getByText('storage is full')).toBeTruthy();
+    expect(screen).toHavePathname(`/messages/dm/${CONV}`);
+    expect(await adapter.getConversation(CONV)).toBeDefined();
+  });
+
   // The guard against a second confirmation of one deletion held every conversation: the next
   // one shown in the same screen closed its sheet at "Delete" and was never deleted.
   it('a delete confirmed in the next conversation shown while the first still runs deletes that one too', async () => {

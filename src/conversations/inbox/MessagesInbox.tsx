@@ -19,13 +19,13 @@ import { useDMMute } from '../mute';
 import { useConversationsSession } from '../session';
 import { useDMConversationSettingsLoader } from '../settings';
 import { useUnifiedConversations } from '../unified-list';
-import { buildInboxItems, conversationRoute, settingsAddressOf, type InboxItem } from './inbox-items';
+import { buildInboxItems, conversationRoute, DELETE_FAILED_TITLE, settingsAddressOf, type InboxItem } from './inbox-items';
 import { makeInboxStyles } from './inbox-styles';
 import { InboxRow } from './InboxRow';
 import { loadInboxSettingsSheet, loadNewConversationModal } from './sheet-loaders';
 
 export const DRAW_DISTANCE = 1200;
-export const DELETE_FAILED_TITLE = 'Could not delete conversation';
+export { DELETE_FAILED_TITLE } from './inbox-items';
 
 const NewConversationModal = React.lazy(loadNewConversationModal);
 const SettingsSheet = React.lazy(loadInboxSettingsSheet);

@@ -5,6 +5,9 @@ import { coerceMessagePreview, previewKindIcon } from '@/messaging/presentation'
 import { resolveConversationTitle } from '../settings';
 import type { UnifiedConversation } from '../unified';
 
+/** The toast of a deletion that did not go through, from the inbox or from the chat. */
+export const DELETE_FAILED_TITLE = 'Could not delete conversation';
+
 export interface InboxItem {
   id: string;
   title: string;

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCall } from '@/calls/CallProvider';
 import { DMChatHeader, ScreenHeader, useOpenLink, type LinkedIdentityLookup, type UserPressRecord } from '@/chat';
+import { useToast } from '@/components';
 import { ScreenShownContext } from '@/components/modals';
 import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
@@ -23,6 +24,7 @@ import { DMChatArea } from '../dm-chat/DMChatArea';
 import type { Bookmark } from '../dm-chat/dm-chat-logic';
 import { peerAddressOf } from '../dm-chat/dm-chat-logic';
 import { FarcasterDirectMessageView } from '../farcaster-view/FarcasterDirectMessageView';
+import { DELETE_FAILED_TITLE } from '../inbox/inbox-items';
 import { UserProfileModal } from '../member-sheets/UserProfileModal';
 import { isIdentityAddress } from '../new-conversation/recipient';
 import { useDMMute } from '../mute';
@@ -64,6 +66,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   const { theme } = useTheme();
   const focused = useIsFocused();
   const queryClient = useQueryClient();
+  const { showToast } = useToast();
   const openLink = useOpenLink();
   const restingChrome = givenTabBar ?? TAB_BAR_HEIGHT + insets.bottom;
 
@@ -169,10 +172,13 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
         },
       });
       if (shownNow.current.focused && shownNow.current.conversationId === conversationId) goBack();
+    } catch (error) {
+      // The sheet closed at the confirmation: nothing else would tell that the conversation stayed.
+      showToast({ type: 'error', title: DELETE_FAILED_TITLE, message: error instanceof Error ? error.message : String(error) });
     } finally {
       deleting.delete(conversationId);
     }
-  }, [conversationId, deleting, farcaster, peerAddress, sendDeleteSignal, storage, queryClient, goBack]);
+  }, [conversationId, deleting, farcaster, peerAddress, sendDeleteSignal, storage, queryClient, goBack, showToast]);
 
   const onUserPress = useCallback(
     (pressed: UserPressRecord) => {
