@@ -19,7 +19,9 @@ export interface CodeBlockProps {
 
 export const CodeBlock = memo(function CodeBlock({ content, theme }: CodeBlockProps) {
   const { writeClipboard } = useChatServices();
-  const [copied, setCopied] = useState(false);
+  // The code that was copied: a block drawn again with other code (an edit, or its row reused
+  // by the list for another message) shows no check mark.
+  const [copiedCode, setCopiedCode] = useState<string | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const mounted = useRef(true);
   useEffect(() => {
@@ -34,6 +36,7 @@ export const CodeBlock = memo(function CodeBlock({ content, theme }: CodeBlockPr
 
   const code = extractCodeContent(content);
   const long = shouldUseScrollContainer(code);
+  const copied = copiedCode === code;
   const codeStyle = {
     fontFamily: MONOSPACE,
     fontSize: theme.msgFont(14),
@@ -50,11 +53,11 @@ export const CodeBlock = memo(function CodeBlock({ content, theme }: CodeBlockPr
     }
     if (written === false || !mounted.current) return;
     haptics.selection();
-    setCopied(true);
+    setCopiedCode(code);
     // Each copy schedules its own reset.
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      if (mounted.current) setCopied(false);
+      if (mounted.current) setCopiedCode((shown) => (shown === code ? null : shown));
     }, COPIED_RESET_MS);
     timers.current.add(timer);
   };

@@ -281,6 +281,22 @@ describe('CodeBlock', () => {
     expect(screen.getByTestId('code-copy-icon')).toBeTruthy();
   });
 
+  it('a block drawn again with other code (its row reused for another message) shows no check mark', async () => {
+    const view = mount(<CodeBlock content="let a = 1;" theme={theme} />, { writeClipboard: () => Promise.resolve(true) });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('code-copy'));
+    });
+    expect(screen.getByTestId('code-copied')).toBeTruthy();
+    view.rerender(
+      <Providers>
+        <ChatServicesProvider services={{ useNameResolver: () => resolver, writeClipboard: () => Promise.resolve(true) }}>
+          <CodeBlock content="let b = 2;" theme={theme} />
+        </ChatServicesProvider>
+      </Providers>,
+    );
+    expect(screen.getByTestId('code-copy-icon')).toBeTruthy();
+  });
+
   it('a failed clipboard write gives no haptic and no check mark', async () => {
     mount(<CodeBlock content="x" theme={theme} />, { writeClipboard: () => Promise.reject(new Error('denied')) });
     await act(async () => {
