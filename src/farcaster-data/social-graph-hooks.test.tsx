@@ -153,6 +153,42 @@ it('a read of the blocked list sent before a block and answering while the block
   }
 });
 
+it('the 15-minute read landing while a block is still being sent does not show the account unblocked meanwhile', async () => {
+  fc.visibility.blocks.set(VIEWER, []);
+  const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });
+  await waitFor(() => expect(result.current.blocks.isLoaded).toBe(true));
+  const blockedState = () => cache.getQueryState(socialGraphKeys.blocked(VIEWER));
+  let answerBlock: (res: ServerResponse) => void = () => undefined;
+  const parkedBlock = new Promise<ServerResponse>((resolve) => (answerBlock = resolve));
+  const parkBlock = fc.override('POST', '/v2/limit-visibility', (_req, res) => answerBlock(res));
+  let blocking: Promise<void> = Promise.resolve();
+  let blockSent: ServerResponse | null = null;
+  try {
+    blockSent = await act(async () => {
+      blocking = createVisibilityActions(cache, VIEWER, 'MK-110').block(9);
+      return parkedBlock;
+    });
+    // The server has not taken the block yet, so this read answers the list without it.
+    await act(async () => {
+      await cache.refetchQueries({ queryKey: socialGraphKeys.blocked(VIEWER), exact: true });
+    });
+    expect([result.current.blocks.fids.has(9), loadBlockedFids(VIEWER)]).toEqual([true, [9]]);
+
+    fc.visibility.blocks.set(VIEWER, [9]);
+    await act(async () => {
+      sendJson(blockSent!, 200, { result: { success: true } });
+      await blocking;
+      await waitFor(() => expect(blockedState()?.fetchStatus).toBe('idle'));
+    });
+    expect(result.current.blocks.fids).toEqual(new Set([9]));
+  } finally {
+    parkBlock();
+    const res = blockSent as ServerResponse | null;
+    if (res && !res.writableEnded) sendJson(res, 500, {});
+    await blocking.catch(() => undefined);
+  }
+});
+
 it('a mute still being sent keeps its account muted while the list is read again after an earlier mute', async () => {
   fc.visibility.mutes.set(VIEWER, [1]);
   const { result } = renderHook(useLists, { wrapper: wrapperFor(new FixedViewerAuth(VIEWER, 'MK-110')) });

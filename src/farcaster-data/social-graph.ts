@@ -158,10 +158,15 @@ function useGraphList(fid: number | undefined, listFor: (fid: number) => ListQue
   const listName = q?.list;
   const stored = useMemo(() => (fid && listName ? load(listName, fid) : null), [fid, listName]);
   const forAccount = useAccountWriteCheck();
+  const cache = useQueryClient();
   const query = useQuery({
     queryKey: q?.key ?? ['farcaster-social-graph-none'],
     queryFn: async ({ signal }) => {
       const fids = await q!.fetch();
+      // An answer read while a block or mute is still being sent may lack it: the list on screen
+      // stays until the read after the last of them.
+      const shown = cache.getQueryData<number[]>(q!.key);
+      if (shown && entryHeld(cache, q!.key)) return shown;
       // A read given up for a newer one (sent after a block, mute or follow) answers the list as
       // it was: the device keeps what the newer one brings.
       if (!signal.aborted && forAccount()) save(q!.list, fid!, fids);
@@ -268,6 +273,10 @@ export interface VisibilityActions {
 
 // Actions still being sent, per cache and list entry.
 const actionsInFlight = new WeakMap<QueryClient, Map<string, number>>();
+
+function entryHeld(cache: QueryClient, key: QueryKey): boolean {
+  return (actionsInFlight.get(cache)?.get(JSON.stringify(key)) ?? 0) > 0;
+}
 
 /** Counts an action in on its entries; the returned function counts it out and names the entries no other action still holds. */
 function holdEntries(cache: QueryClient, keys: readonly QueryKey[]): () => QueryKey[] {
