@@ -273,6 +273,29 @@ describe('the device copy at sign-out', () => {
     expect(graph().getAllKeys()).toEqual([]);
   });
 
+  it('a screen that stays through a sign-out keeps the next account\'s lists on the device', async () => {
+    const NEXT = 111;
+    fc.tokens.set('MK-111', NEXT);
+    fc.visibility.mutes.set(NEXT, [12]);
+    let viewer = new FixedViewerAuth(VIEWER, 'MK-110');
+    const listeners = new Set<() => void>();
+    const switching = Object.assign(new FixedViewerAuth(VIEWER), {
+      subscribe: (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener)),
+      getSnapshot: () => viewer.getSnapshot(),
+    });
+    const { result } = renderHook(useLists, { wrapper: wrapperFor(switching) });
+    await waitFor(() => expect(graph().getString(`mutes:${VIEWER}`)).toBeDefined());
+
+    await stopAccountWork();
+    graph().clearAll();
+    await act(async () => {
+      viewer = new FixedViewerAuth(NEXT, 'MK-111');
+      for (const listener of listeners) listener();
+    });
+    await waitFor(() => expect(result.current.mutes.fids).toEqual(new Set([12])));
+    expect(loadMutedFids(NEXT)).toEqual([12]);
+  });
+
   it('a mute refused after the wipe began does not store the old list again', async () => {
     let refuse: (() => void) | null = null;
     const remove = fc.override('POST', '/v2/limit-visibility', (_req, res) => {

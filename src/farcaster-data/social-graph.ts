@@ -8,7 +8,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { logger } from '@/core/utils/logger';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
-import { accountWriteCheck, useAccountWriteCheck } from '@/storage/account-writes';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 import { CORVANE_TIMEOUT_MS } from './corvane-client';
 import { isFid } from './write-path';
@@ -157,7 +157,8 @@ function useGraphList(fid: number | undefined, listFor: (fid: number) => ListQue
   const q = fid ? listFor(fid) : null;
   const listName = q?.list;
   const stored = useMemo(() => (fid && listName ? load(listName, fid) : null), [fid, listName]);
-  const forAccount = useAccountWriteCheck();
+  // Taken again for each account: a screen kept through a sign-out serves the next one too.
+  const forAccount = useMemo(() => (fid ? accountWriteCheck() : () => false), [fid]);
   const cache = useQueryClient();
   const query = useQuery({
     queryKey: q?.key ?? ['farcaster-social-graph-none'],
