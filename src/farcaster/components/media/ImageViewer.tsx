@@ -77,16 +77,17 @@ export function ImageViewer({ visible, imageUrl, images, initialIndex = 0, onClo
     savedTranslateY.set(0);
   }, [scale, savedScale, translateX, translateY, savedTranslateX, savedTranslateY]);
 
-  // Each opening starts at the asked position, at rest, unzoomed.
+  // Each opening starts at the asked position, at rest, unzoomed. Keyed by the images, not the
+  // list: the same ones given again as a new list keep the shown image.
   useEffect(() => {
-    if (!visible) return;
+    if (openKey === null) return;
     currentIndex.set(startIndex);
     galleryTranslateX.set(galleryOffset(startIndex));
     savedGalleryTranslateX.set(galleryOffset(startIndex));
     resetZoom();
     dismissTranslateY.set(0);
     dismissOpacity.set(1);
-  }, [visible, imageUrl, images, startIndex, currentIndex, galleryTranslateX, savedGalleryTranslateX, resetZoom, dismissTranslateY, dismissOpacity]);
+  }, [openKey, startIndex, currentIndex, galleryTranslateX, savedGalleryTranslateX, resetZoom, dismissTranslateY, dismissOpacity]);
 
   const goToIndex = useCallback(
     (index: number) => {

@@ -218,6 +218,20 @@ describe('ImageViewer', () => {
     expect(onIndexChange.mock.calls).toEqual([[3], [2]]);
   });
 
+  it('the same images given again as a new list keep the shown image, and the next swipe goes on from it', async () => {
+    const draw = (images: string[]) => (
+      <Providers dark={false}>
+        <ImageViewer visible images={images} onClose={() => undefined} />
+      </Providers>
+    );
+    const view = render(draw(four));
+    await drag(-(0.25 * SCREEN_WIDTH + 1), 0);
+    expect(screen.getByText('2 / 4')).toBeTruthy();
+    view.rerender(draw([...four]));
+    await drag(-(0.25 * SCREEN_WIDTH + 1), 0);
+    expect(screen.getByText('3 / 4')).toBeTruthy();
+  });
+
   it.each([
     [9, '2 / 2', '1 / 2'],
     [-3, '1 / 2', '2 / 2'],
