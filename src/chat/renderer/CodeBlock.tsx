@@ -8,6 +8,7 @@ import { extractCodeContent, shouldUseScrollContainer } from '@/core/composer';
 import { radius, space, type Theme } from '@/theme';
 
 import { useChatServices } from '../services';
+import { useShownMessage } from './shown-message';
 
 export const COPIED_RESET_MS = 1500;
 export const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -19,9 +20,10 @@ export interface CodeBlockProps {
 
 export const CodeBlock = memo(function CodeBlock({ content, theme }: CodeBlockProps) {
   const { writeClipboard } = useChatServices();
-  // The code that was copied: a block drawn again with other code (an edit, or its row reused
-  // by the list for another message) shows no check mark.
-  const [copiedCode, setCopiedCode] = useState<string | null>(null);
+  // The message and code that were copied: a block drawn again with other code (an edit), or in
+  // another message (its row reused by the list), shows no check mark.
+  const message = useShownMessage();
+  const [copiedFor, setCopiedFor] = useState<{ message: string | null; code: string } | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const mounted = useRef(true);
   useEffect(() => {
@@ -36,7 +38,7 @@ export const CodeBlock = memo(function CodeBlock({ content, theme }: CodeBlockPr
 
   const code = extractCodeContent(content);
   const long = shouldUseScrollContainer(code);
-  const copied = copiedCode === code;
+  const copied = copiedFor !== null && copiedFor.code === code && copiedFor.message === message;
   const codeStyle = {
     fontFamily: MONOSPACE,
     fontSize: theme.msgFont(14),
@@ -53,11 +55,11 @@ export const CodeBlock = memo(function CodeBlock({ content, theme }: CodeBlockPr
     }
     if (written === false || !mounted.current) return;
     haptics.selection();
-    setCopiedCode(code);
+    setCopiedFor({ message, code });
     // Each copy schedules its own reset.
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      if (mounted.current) setCopiedCode((shown) => (shown === code ? null : shown));
+      if (mounted.current) setCopiedFor((shown) => (shown?.code === code && shown.message === message ? null : shown));
     }, COPIED_RESET_MS);
     timers.current.add(timer);
   };

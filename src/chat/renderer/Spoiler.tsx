@@ -4,6 +4,8 @@ import { Text } from 'react-native';
 
 import type { Theme } from '@/theme';
 
+import { useShownMessage } from './shown-message';
+
 export interface SpoilerProps {
   content: string;
   theme: Theme;
@@ -12,11 +14,12 @@ export interface SpoilerProps {
 export const SPOILER_BLOCK = '\u2588';
 
 export const Spoiler = memo(function Spoiler({ content, theme }: SpoilerProps) {
-  // The text that was tapped open: a spoiler drawn again with other text (an edit, or its row
-  // reused by the list for another message) stays hidden until tapped.
-  const [revealedText, setRevealedText] = useState<string | null>(null);
-  const revealed = revealedText === content;
-  const toggle = () => setRevealedText(revealed ? null : content);
+  // The message and text that were tapped open: a spoiler drawn again with other text (an edit),
+  // or in another message (its row reused by the list), stays hidden until tapped.
+  const message = useShownMessage();
+  const [revealedFor, setRevealedFor] = useState<{ message: string | null; content: string } | null>(null);
+  const revealed = revealedFor !== null && revealedFor.content === content && revealedFor.message === message;
+  const toggle = () => setRevealedFor(revealed ? null : { message, content });
   if (!revealed) {
     return (
       <Text

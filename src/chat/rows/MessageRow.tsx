@@ -16,6 +16,7 @@ import { useChatNeighbours } from '../list/neighbours';
 import { ReceiptTicks, UnsignedIndicator } from '../receipts/ReceiptTicks';
 import { shouldShowUnsignedWarning } from '../receipts/trailing-glyphs';
 import { MessageRenderer } from '../renderer/MessageRenderer';
+import { ShownMessageContext } from '../renderer/shown-message';
 import type { CustomEmoji, MentionMember } from '../text';
 import { EmbedMessageImage, ReactionBadge, ReplyIndicator, RetryButton, StickerImage } from './row-parts';
 import { callNoticeIcon, getAvatarSource, opensRowActions, postParts, rowLayout, rowReceiptState, systemNoticeIcon } from './row-logic';
@@ -184,24 +185,26 @@ function RowText({
   const { theme } = context;
   return (
     <View style={{ marginTop: 4 }}>
-      <MessageRenderer
-        text={text}
-        customEmojis={context.customEmojis}
-        members={context.members}
-        spaceId={context.spaceId}
-        channels={context.channels}
-        roles={context.roles}
-        everyoneAuthorized={context.everyoneAuthorized(row)}
-        currentUserId={context.currentUserId}
-        onMentionPress={context.onMentionPress}
-        onChannelPress={context.onChannelLinkPress}
-        onLinkPress={context.onLinkPress}
-        enableTranslate
-        theme={theme}
-        style={[theme.textStyles.messageBody, { color: theme.colors.textMain }]}
-        receipt={receipt}
-        receiptBlock={receiptBlock}
-      />
+      <ShownMessageContext.Provider value={row.id}>
+        <MessageRenderer
+          text={text}
+          customEmojis={context.customEmojis}
+          members={context.members}
+          spaceId={context.spaceId}
+          channels={context.channels}
+          roles={context.roles}
+          everyoneAuthorized={context.everyoneAuthorized(row)}
+          currentUserId={context.currentUserId}
+          onMentionPress={context.onMentionPress}
+          onChannelPress={context.onChannelLinkPress}
+          onLinkPress={context.onLinkPress}
+          enableTranslate
+          theme={theme}
+          style={[theme.textStyles.messageBody, { color: theme.colors.textMain }]}
+          receipt={receipt}
+          receiptBlock={receiptBlock}
+        />
+      </ShownMessageContext.Provider>
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -7,6 +7,7 @@ import type { DisplayMessage } from '@/messaging/presentation';
 import { createTheme } from '@/theme';
 
 import { ChatNeighboursProvider, type ChatNeighbours } from '../list/neighbours';
+import { ChatServicesProvider } from '../services';
 import { ALICE, BOB, row, stored } from '../list/test-rows';
 import { MessageRow, type RowContext } from './MessageRow';
 import { callNoticeIcon, getAvatarSource, opensRowActions, rowLayout, rowReceiptState, stickerBox, stickerSizeCache, systemNoticeIcon } from './row-logic';
@@ -256,6 +257,28 @@ describe('post rows', () => {
     expect(screen.queryByText(INVITE)).toBeNull();
     expect(screen.getByTestId('receipt-line')).toBeTruthy();
     expect(screen.getByTestId('receipt-delivered')).toBeTruthy();
+  });
+
+  // The list reuses a row's components for the next message it shows.
+  it('a row reused for another message with the same spoiler and code shows the spoiler hidden and the code not copied', async () => {
+    const content = 'look **now** ||the end||\n```\nlet a = 1;\n```';
+    const ui = (id: string) => (
+      <Providers>
+        <ChatServicesProvider services={{ writeClipboard: () => Promise.resolve(true) }}>
+          <ChatNeighboursProvider neighbours={{ inviteLinks: invites }}>
+            <MessageRow row={signed({ id, content })} context={context()} compact={false} highlighted={false} />
+          </ChatNeighboursProvider>
+        </ChatServicesProvider>
+      </Providers>
+    );
+    const view = render(ui('s1'));
+    fireEvent.press(screen.getByText('\u2588'.repeat(7)));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('code-copy'));
+    });
+    expect([screen.queryByText('the end'), screen.queryByTestId('code-copied')].map(Boolean)).toEqual([true, true]);
+    view.rerender(ui('s2'));
+    expect([screen.queryByText('the end'), screen.queryByTestId('code-copied')].map(Boolean)).toEqual([false, false]);
   });
 
   it('a post of a cast link and a few words shows the words, then the cast card', () => {
