@@ -10,7 +10,7 @@ import type { LegacyCast, LegacyUrlEmbed, QuotedCast } from '@/farcaster-data/le
 import { parseFarcasterUrl } from '@/farcaster-data/thread';
 import { space, type Theme } from '@/theme';
 
-import { feedInviteCard, FeedLinkEmbed } from '../feed-embeds';
+import { feedInviteCard, FeedLinkEmbed, parseFarcasterCastUrl } from '../feed-embeds';
 import type { CastPlaceholder, QuoteCastEntry, UrlPreview } from '@/farcaster-data/feed-post';
 import { FeedQuoteCast, InlineYouTubeFromText } from '../FeedPostCard';
 
@@ -59,7 +59,9 @@ function quoteEntry(quote: QuotedCast & { hash: string }): QuoteCastEntry {
 export function toPreview(embed: LegacyUrlEmbed): UrlPreview {
   const og = embed.openGraph ?? {};
   const link = linkOf(embed);
-  const parsed = parseFarcasterUrl(link);
+  // The whole address must be a cast's, as in the feed: a page elsewhere that only names one (in
+  // its query, or on a host whose name ends the same) keeps its own card, which opens that page.
+  const cast = parseFarcasterCastUrl(link);
   // Not the URL class: on the phone it reads "https://evil.example/@paypal.com" as paypal.com.
   const domain = og.domain || (webLinkHost(link.trim()) ?? '');
   return {
@@ -69,9 +71,9 @@ export function toPreview(embed: LegacyUrlEmbed): UrlPreview {
     domain,
     image: og.image ?? '',
     useLargeImage: false,
-    isFarcasterLink: parsed !== null,
-    farcasterUsername: parsed?.username,
-    farcasterCastHash: parsed?.castHashPrefix,
+    isFarcasterLink: cast !== null,
+    farcasterUsername: cast?.username,
+    farcasterCastHash: cast?.castHash,
     isParleyInvite: false,
     snapUrl: (og.frameEmbedNext as { frameUrl?: string } | null | undefined)?.frameUrl ?? undefined,
   } as UrlPreview;

@@ -11,6 +11,7 @@ import { createRecordingVideoBackend } from '@/platform/__fixtures__/video-playe
 import { configureMediaLibraryBackend } from '@/platform/media-library';
 import { createFolderMediaLibrary, type FolderMediaLibrary } from '@/platform/node/media-library';
 import { configureVideoBackend } from '@/platform/video';
+import { webClientHost } from '@/services/api/farcaster-config';
 import { LightTheme } from '@/theme';
 
 import { CastBody, toPreview } from './CastBody';
@@ -80,5 +81,17 @@ describe('a link card without a domain from the page', () => {
     const embed = { openGraph: { url, title: 'Sign in' } };
     expect(withPhoneUrl(() => toPreview(embed).domain)).toBe(domain);
     expect(toPreview(embed).domain).toBe(domain);
+  });
+});
+
+describe('a link card of a cast address', () => {
+  const cast = (path: string) => `https://${webClientHost()}${path}`;
+  it.each([
+    ['a cast address', cast('/bob/0xabcdef12'), { isFarcasterLink: true, farcasterUsername: 'bob', farcasterCastHash: '0xabcdef12' }],
+    ['a page elsewhere naming one in its query', `https://news.example/share?u=${cast('/bob/0xabcdef12')}`, { isFarcasterLink: false }],
+    ['a page elsewhere naming one in its path', `https://news.example/${webClientHost()}/bob/0xabcdef12`, { isFarcasterLink: false }],
+    ['a host whose name ends the same', `https://my${webClientHost()}/bob/0xabcdef12`, { isFarcasterLink: false }],
+  ])('%s: %s', (_name, url, kind) => {
+    expect(toPreview({ openGraph: { url, title: 'Page' } })).toMatchObject(kind);
   });
 });
