@@ -176,7 +176,7 @@ export function classifyBareUrl(url: string): NormalizedEmbed {
 }
 
 // A fid the source wrote as digits is that fid: left as text it fails every fid check (the user read, follows, remembered authors, quotes).
-const fidOf = (value: unknown): number => (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value)) ? Number(value) : (value as number));
+export const fidOf = (value: unknown): number => (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value)) ? Number(value) : (value as number));
 
 const isCastEmbed = (embed: Rec): boolean => !('url' in embed);
 

@@ -179,6 +179,22 @@ describe('fetchThread', () => {
     }
   });
 
+  it('fids the hub wrote as digits in text (author, parent author, quoted cast) read as the numbers they are', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ANN, text: 'quoted' });
+    const reply = seedCast(hub.fc.hub, { fid: BO, text: 'replying', parentHash: root.hash, timestamp: Date.now() + 1, embeds: [{ cast_id: { fid: ANN, hash: root.hash } }] });
+    const raw = hubCast(hub.fc.hub, reply) as Record<string, any>;
+    const texty = { ...raw, author: { ...raw.author, fid: String(BO) }, parent_author: { fid: String(ANN) }, embeds: [{ cast_id: { fid: String(ANN), hash: root.hash } }], direct_replies: [] };
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 200, body: { conversation: { cast: texty } } });
+    try {
+      const thread = await fetchThread('', reply.hash);
+      const read = thread.find((c) => c.hash === reply.hash)!;
+      // The 'replying to' box reads the parent cast only by a numeric fid.
+      expect([read.author?.fid, read.parentAuthor?.fid, read.embeds?.casts?.[0].author?.fid]).toEqual([BO, ANN, ANN]);
+    } finally {
+      remove();
+    }
+  });
+
   it('a reply the app cannot read is left out; the cast opened and its other replies still show', async () => {
     const root = seedCast(hub.fc.hub, { fid: ANN, text: 'opened' });
     const reply = seedCast(hub.fc.hub, { fid: BO, text: 'readable reply', parentHash: root.hash, timestamp: Date.now() + 1 });

@@ -13,7 +13,7 @@ import { getCachedThread, setCachedThread } from './caches';
 import { getDefaultCorvaneClient } from './corvane-client';
 import { lookupFidByUsername } from './fid-lookup';
 import { isStoredLegacyCast, type LegacyCast, type LegacyUrlEmbed, type QuotedCast } from './legacy-cast';
-import { IMAGE_URL_PATTERN, substituteCorvaneMentions, timestampToMs, VIDEO_URL_PATTERN } from './records';
+import { fidOf, IMAGE_URL_PATTERN, substituteCorvaneMentions, timestampToMs, VIDEO_URL_PATTERN } from './records';
 import { isFullCastHash, rememberCastAuthor } from './write-path';
 
 export const THREAD_REPLY_DEPTH = 5;
@@ -51,7 +51,7 @@ function threadEmbeds(embeds: unknown): ThreadCast['embeds'] {
       else if (VIDEO_URL_PATTERN.test(url)) videos.push({ url });
       else urls.push({ openGraph: { url, sourceUrl: url } });
     } else if (embed?.cast_id && typeof embed.cast_id.hash === 'string') {
-      casts.push({ hash: withPrefix(embed.cast_id.hash), author: { fid: embed.cast_id.fid, displayName: '', username: '' }, text: '', timestamp: 0 });
+      casts.push({ hash: withPrefix(embed.cast_id.hash), author: { fid: fidOf(embed.cast_id.fid), displayName: '', username: '' }, text: '', timestamp: 0 });
     }
   }
   const out: NonNullable<ThreadCast['embeds']> = {};
@@ -69,7 +69,7 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
     hash: withPrefix(cast.hash),
     threadHash: cast.thread_hash ? withPrefix(cast.thread_hash) : withPrefix(cast.hash),
     author: {
-      fid: author.fid,
+      fid: fidOf(author.fid),
       // Names of another type would be drawn as text and end the whole thread screen.
       ...(typeof author.display_name === 'string' && author.display_name ? { displayName: author.display_name } : {}),
       username: typeof author.username === 'string' ? author.username : '',
@@ -84,7 +84,8 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
     recasts: { count: countOf(cast.reactions.recasts_count) ?? 0 },
   };
   if (cast.parent_hash) out.parentHash = withPrefix(cast.parent_hash);
-  if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: cast.parent_author.fid, displayName: '', username: '' };
+  // Digits in text are that fid: as text, the 'replying to' box never reads the parent cast.
+  if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: fidOf(cast.parent_author.fid), displayName: '', username: '' };
   // Read as text by the channel chip and the "replying to" line.
   if (typeof cast.parent_url === 'string' && cast.parent_url) out.parentUrl = cast.parent_url;
   if (cast.channel && typeof cast.channel.id === 'string') out.channel = { key: cast.channel.id, ...(typeof cast.channel.name === 'string' ? { name: cast.channel.name } : {}), ...(isFarcasterPicture(cast.channel.image_url) ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
