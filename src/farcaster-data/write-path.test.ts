@@ -167,6 +167,22 @@ describe('a signer the hub stopped listing while the app ran', () => {
   });
 });
 
+describe("the hub's answer to a write", () => {
+  it('an answer naming another message is no success: the like was not taken', async () => {
+    const target = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'like me' });
+    rememberCastAuthor(target.hash, AUTHOR);
+    await getCorvaneSignerFor(WRITER_FID); // registered before the hub answers oddly
+    const other = `0x${'ab'.repeat(20)}`;
+    const remove = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 200, body: { data: { type: 'MESSAGE_TYPE_REACTION_ADD', fid: WRITER_FID }, hash: other } });
+    try {
+      await expect(setCastReaction({ fid: WRITER_FID, castHash: target.hash, kind: 'like', active: true })).rejects.toMatchObject({ name: 'FarcasterWriteError' });
+    } finally {
+      remove();
+    }
+    expect(hub.fc.hub.reactions.get(target.hash)?.likes.has(WRITER_FID) ?? false).toBe(false);
+  });
+});
+
 describe('time limits', () => {
   it('a write the hub never answers fails with the client\'s time-out', async () => {
     await getCorvaneSignerFor(WRITER_FID); // registered before the hub stops answering

@@ -131,14 +131,19 @@ async function submit(fid: number, type: MessageTypeValue, body: MessageBody, wr
   if (!record) throw new FarcasterWriteError(NO_SIGNER_TEXT);
   const timestamp = writtenAt === undefined ? undefined : farcasterTimestamp(writtenAt);
   const { envelope, hash } = await buildSignedMessage({ type, fid, body, ...(timestamp === undefined ? {} : { timestamp }) }, signerFromRecord(record));
+  const sent = `0x${bytesToHex2(hash)}`;
+  let answer: unknown;
   try {
     // The client's time limit is the hub's 10000 ms.
-    await getDefaultCorvaneClient().submitMessage(envelope);
+    answer = await getDefaultCorvaneClient().submitMessage(envelope);
   } catch (error) {
     if (unknownSigner(error)) signerRefusedByHub(record);
     if (!alreadyMerged(error)) throw new FarcasterWriteError(messageOf(error));
   }
-  return `0x${bytesToHex2(hash)}`;
+  // The hub answers with the message it merged: one naming another message did not take this one.
+  const merged = (answer as { hash?: unknown } | null | undefined)?.hash;
+  if (typeof merged === 'string' && isFullCastHash(merged) && hashKey(merged) !== hashKey(sent)) throw new FarcasterWriteError(`Corvane answered for another message (${merged})`);
+  return sent;
 }
 
 export type CastParent = { url: string } | { castHash: string; fid?: number | null };
