@@ -1,5 +1,5 @@
 // The channel record over the hub double: what its header may draw.
-import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
+import { hubCast, seedCast, startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
 import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
@@ -74,6 +74,17 @@ describe("a channel's casts", () => {
 
   it('are read for the one channel the key names', async () => {
     expect((await fetchChannelPage('dev', null)).casts.map((c) => c.text)).toEqual(['in dev']);
+  });
+
+  it('a cast the app cannot read (no embeds list, no author, no record) is left out; the rest of the page still shows', async () => {
+    const good = hubCast(fc.hub, fc.hub.casts[0]);
+    const odd = [{ ...good, hash: `0x${'e1'.repeat(20)}`, embeds: null }, { ...good, hash: `0x${'e2'.repeat(20)}`, author: undefined }, null];
+    const remove = fc.failRoute('GET', '/v2/farcaster/feed/channels', { status: 200, body: { casts: [...odd, good], next: { cursor: null } } });
+    try {
+      expect((await fetchChannelPage('dev', null)).casts.map((c) => c.text)).toEqual(['in dev']);
+    } finally {
+      remove();
+    }
   });
 
   it('a key from a link that names several channels reads none of them', async () => {

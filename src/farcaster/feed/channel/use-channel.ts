@@ -62,7 +62,16 @@ export async function fetchChannelPage(key: string, cursor: string | null): Prom
   } catch (error) {
     throw new Error(`Failed to fetch channel feed (${error instanceof CorvaneError ? (error.status ?? 'no answer') : 'no answer'})`);
   }
-  const casts = ((answer.casts ?? []) as Json[]).map((c) => normalizedCastToLegacy(fromCorvaneCast(c))).filter((c) => !isScamCast(c as never));
+  // One cast the app cannot read must not take the whole channel with it, as in the home feed.
+  const casts = (Array.isArray(answer.casts) ? (answer.casts as Json[]) : [])
+    .flatMap((c) => {
+      try {
+        return [normalizedCastToLegacy(fromCorvaneCast(c))];
+      } catch {
+        return [];
+      }
+    })
+    .filter((c) => !isScamCast(c as never));
   const next = answer.next?.cursor;
   // An empty cursor is the end: sent back, it reads the first page again.
   return { casts, cursor: typeof next === 'string' && next !== '' ? next : null };
