@@ -9,7 +9,7 @@ import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { classifyBareUrl } from '@/farcaster-data/records';
 
-import { FARCASTER_DOUBLE_IMAGE_HOST, seedCast } from '../../../../tools/parley-api-double';
+import { FARCASTER_DOUBLE_IMAGE_HOST, hubCast, seedCast } from '../../../../tools/parley-api-double';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { searchCasts, searchChannels, searchUsers } from './search';
@@ -142,6 +142,23 @@ describe('hub searches', () => {
     expect(await searchChannels('dev')).toEqual([expect.objectContaining({ key: 'parley-dev', name: 'Parley Dev' })]);
     expect((await searchCasts('MARMALADE')).map((c) => c.text)).toEqual(['searching for marmalade']);
     expect(await searchUsers('')).toEqual([]);
+  });
+
+  it('an entry the app cannot read (a null, a user that is text, a cast without embeds list or author) is left out; the rest is still found', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: 77, text: 'quince and more quince' });
+    const good = hubCast(hub.fc.hub, cast);
+    const users = hub.fc.failRoute('GET', '/v2/farcaster/user/search', { status: 200, body: { result: { users: [null, 'seventy', { fid: 77, username: 'seventy' }] } } });
+    const casts = hub.fc.failRoute('GET', '/v2/farcaster/cast/search', { status: 200, body: { casts: [null, { ...good, hash: `0x${'e1'.repeat(20)}`, embeds: null }, { ...good, hash: `0x${'e2'.repeat(20)}`, author: undefined }, good] } });
+    const channels = hub.fc.failRoute('GET', '/v2/farcaster/channel/search', { status: 200, body: { channels: [null, { id: 'quince', name: 'Quince' }] } });
+    try {
+      expect((await searchUsers('seven')).map((u) => u.username)).toEqual(['seventy']);
+      expect((await searchCasts('quince')).map((c) => c.text)).toEqual(['quince and more quince']);
+      expect((await searchChannels('quince')).map((c) => c.key)).toEqual(['quince']);
+    } finally {
+      users();
+      casts();
+      channels();
+    }
   });
 
   // A channel's picture is its creator's choice, and every phone typing "/" in the composer or
