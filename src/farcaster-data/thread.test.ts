@@ -160,6 +160,17 @@ describe('fetchThread', () => {
     }
   });
 
+  it('a thread cast whose text is not text reads as an empty text, not "[object Object]"', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'to be replaced' });
+    const odd = { ...hubCast(hub.fc.hub, cast), text: { value: 'hi' }, direct_replies: [] };
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 200, body: { conversation: { cast: odd } } });
+    try {
+      expect((await fetchThread('', cast.hash))[0].text).toBe('');
+    } finally {
+      remove();
+    }
+  });
+
   it("a thread cast whose parent URL is not text is read without it, as the 'replying to' line reads it as text", async () => {
     const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'odd parent', parentUrl: { href: 'https://a.example' } as never });
     const [read] = await fetchThread('', cast.hash);

@@ -77,7 +77,8 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
       ...(isFarcasterPicture(author.pfp_url) ? { pfp: { url: author.pfp_url } } : {}),
       ...(author.viewer_context?.following !== undefined ? { viewerContext: { following: author.viewer_context.following } } : {}),
     },
-    text: substituteCorvaneMentions(String(cast.text ?? ''), cast.mentioned_profiles_ranges ?? [], cast.mentioned_profiles ?? []),
+    // A text of another type would be drawn as "[object Object]".
+    text: substituteCorvaneMentions(typeof cast.text === 'string' ? cast.text : '', cast.mentioned_profiles_ranges ?? [], cast.mentioned_profiles ?? []),
     timestamp: timestampToMs(cast.timestamp),
     replies: { count: countOf(cast.replies.count) },
     reactions: { count: countOf(cast.reactions.likes_count) ?? 0 },
