@@ -270,6 +270,15 @@ describe('single reads', () => {
     expect(await fetchChannelByParentUrl('https://chain.example/none')).toBeNull();
   });
 
+  it("an answer naming another channel's parent URL is no channel: the badge would name and open that channel", async () => {
+    const remove = fc.failRoute('GET', '/v2/farcaster/channel', { status: 200, body: { channel: { id: 'other', name: 'Other', parent_url: 'chain://eip155:1/erc20:0xother' } } });
+    try {
+      expect(await fetchChannelByParentUrl('chain://eip155:1/erc20:0xasked')).toBeNull();
+    } finally {
+      remove();
+    }
+  });
+
   it('a channel answer whose fields are not of their type keeps none of them; one without a text id is no channel', async () => {
     const answer = (channel: Record<string, unknown>) => fc.failRoute('GET', '/v2/farcaster/channel', { status: 200, body: { channel } });
     let remove = answer({ id: 'odd', name: { text: 'Odd' }, image_url: ['x'], description: 7, member_count: 'many' });

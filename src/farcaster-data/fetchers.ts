@@ -155,6 +155,9 @@ export async function fetchChannelByParentUrl(parentUrl: string, options: FetchO
   // The badge reads the key and name as text: another type there took the whole card down.
   if (!channel || typeof channel.id !== 'string' || channel.id === '') return null;
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  // Another channel's record would have the badge name and open that channel (addresses in any case).
+  const answered = text(channel.parent_url);
+  if (answered !== undefined && answered !== '' && answered.toLowerCase() !== parentUrl.toLowerCase()) return null;
   const out: FarcasterChannel = { key: channel.id, name: text(channel.name) ?? '', parentUrl: text(channel.parent_url) ?? parentUrl };
   if (text(channel.image_url) !== undefined) out.imageUrl = channel.image_url;
   if (text(channel.description) !== undefined) out.description = channel.description;
