@@ -168,6 +168,19 @@ describe('a signer the hub stopped listing while the app ran', () => {
 });
 
 describe("the hub's answer to a write", () => {
+  it("a cast lookup answered with another cast gives no author: a reply or like would point at that cast's author", async () => {
+    const target = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'the cast tapped' });
+    const other = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'another cast' });
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast', { status: 200, body: { cast: { hash: other.hash, author: { fid: WRITER_FID } } } });
+    try {
+      expect(await resolveCastAuthorFid(target.hash)).toBeNull();
+      await expect(setCastReaction({ fid: WRITER_FID, castHash: target.hash, kind: 'like', active: true })).rejects.toThrow("Couldn't find that cast on Corvane");
+    } finally {
+      remove();
+    }
+    expect(submits()).toBe(0);
+  });
+
   it('an answer naming another message is no success: the like was not taken', async () => {
     const target = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'like me' });
     rememberCastAuthor(target.hash, AUTHOR);

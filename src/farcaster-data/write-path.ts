@@ -92,7 +92,10 @@ export async function resolveCastAuthorFid(hash: string): Promise<number | null>
     return known;
   }
   try {
-    const answer = await getDefaultCorvaneClient().get<{ cast?: { author?: { fid?: unknown } } }>('/v2/farcaster/cast', { identifier: key, type: 'hash' });
+    const answer = await getDefaultCorvaneClient().get<{ cast?: { hash?: unknown; author?: { fid?: unknown } } }>('/v2/farcaster/cast', { identifier: key, type: 'hash' });
+    // Another cast's author would be the target of the like or the reply, and remembered as this one's.
+    const answered = answer.cast?.hash;
+    if (typeof answered === 'string' && hashKey(answered) !== key) return null;
     const fid = answer.cast?.author?.fid;
     if (!isFid(fid)) return null;
     rememberCastAuthor(key, fid);
