@@ -137,6 +137,52 @@ describe('start-up load', () => {
     expect(await KS.getPrivateKey()).toBe(identity.keyPair.privateKey);
   });
 
+  describe('an account change while the stored phrase is read to fill in the Veltrano address', () => {
+    // A secure store whose read of the phrase waits until the test lets it go.
+    function heldPhraseRead() {
+      const entries = new Map<string, string>();
+      let release!: () => void;
+      let reached!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const readReached = new Promise<void>((resolve) => (reached = resolve));
+      SecureStore.configureSecureStorageBackend({
+        getItem: (key) => entries.get(key) ?? null,
+        setItem: (key, value) => void entries.set(key, value),
+        deleteItem: (key) => void entries.delete(key),
+        getItemAsync: async (key) => {
+          if (key === KS.SECURE_STORAGE_KEYS.PARLEY_MNEMONIC) {
+            reached();
+            await held;
+          }
+          return entries.get(key) ?? null;
+        },
+        setItemAsync: async (key, value) => void entries.set(key, value),
+        deleteItemAsync: async (key) => void entries.delete(key),
+      });
+      return { release, readReached };
+    }
+    afterEach(() => SecureStore.configureSecureStorageBackend(null));
+
+    const other = generateMnemonic().keyPair;
+    const otherUser: AuthUser = { address: other.address, veltranoAddress: other.veltranoAddress, publicKey: other.publicKey, privacyLevel: 'standard' };
+
+    it.each([
+      ['a sign-in', (auth: AuthController) => auth.signIn(otherUser), JSON.stringify(otherUser)],
+      ['a sign-out', (auth: AuthController) => auth.signOut(), null],
+    ])('%s that lands first keeps the stored record it left', async (_label, change, expected) => {
+      const store = heldPhraseRead();
+      await KS.storeMnemonic(identity.mnemonic);
+      storeRecord(userOf({ veltranoAddress: undefined }));
+      const auth = new AuthController({ afterInteractions: () => undefined, wipe: async () => mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user) });
+      const loading = auth.load();
+      await store.readReached;
+      await change(auth);
+      store.release();
+      await loading;
+      expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBe(expected);
+    });
+  });
+
   it('holds the stored Farcaster token after the state is decided', async () => {
     await KS.storeFarcasterAuthToken('MK-held');
     storeRecord(userOf());

@@ -159,7 +159,8 @@ export class AuthController {
         const [words, privateKey] = await Promise.all([getMnemonic(), getPrivateKey()]);
         if (words || privateKey) {
           user = { ...user, veltranoAddress: deriveVeltranoAddressWithMnemonic(words, privateKey) };
-          this.writeUser(user);
+          // A sign-in or sign-out during the read has stored its own record (or none) since.
+          if (epoch === this.epoch) this.writeUser(user);
         }
       } catch (error) {
         // A keychain that cannot be read now (locked at a background launch) says nothing about
