@@ -25,6 +25,7 @@ import { APP_STORES, createMirroredMMKV, mmkvStorage } from '@/storage/mmkv';
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
 import { AuthController } from './auth-controller';
+import { wipeAccount } from './sign-out';
 import { AUTH_STORAGE_KEYS, hasPrimaryName, mergeSyncedPrimaryName, storedSessionFound, type AuthUser } from './types';
 
 let api: ParleyApiDouble;
@@ -688,6 +689,33 @@ describe('sign-out', () => {
     } finally {
       configureDurabilityBarrier(null);
     }
+  });
+
+  it('a tree the error screen rebuilds while the wipe runs (Try Again) opens signed out, and its start-up makes no keys for the account that left', async () => {
+    const { auth: signedIn } = await signedInDevice();
+    signedIn.dispose();
+    // The tree before Try Again: its wipe waits until the new tree has begun its start-up.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const before = new AuthController({
+      afterInteractions: () => undefined,
+      wipe: async (client) => {
+        await held;
+        return wipeAccount(client);
+      },
+    });
+    await before.load();
+    const signingOut = before.signOut();
+    before.dispose();
+    const next = new AuthController(immediate);
+    const loading = next.load();
+    release();
+    await signingOut;
+    await loading;
+    await next.whenDeferredTasksDone();
+    expect(next.getSnapshot().authState).toBe('unauthenticated');
+    expect(await KS.getDeviceKeyset()).toBeNull();
+    expect(SecureStore.getAllSecureKeysForTests()).toEqual([]);
   });
 
   it('a sign-in asked while the wipe runs (a Farcaster import that ends late) is refused; the account stays signed out', async () => {

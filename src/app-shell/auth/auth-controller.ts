@@ -65,6 +65,10 @@ function messageOf(error: unknown): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+// The sign-out under way, of any controller: the error screen's Try Again mounts a new one while
+// the old one's wipe goes on, and the new one must not open (and start up) the account being wiped.
+let signOutUnderWay: Promise<unknown> | null = null;
+
 export class AuthController {
   private snapshot: AuthSnapshot = { authState: 'loading', user: null, farcasterAuthToken: null };
   private readonly listeners = new Set<() => void>();
@@ -141,6 +145,7 @@ export class AuthController {
     if (this.loaded) return;
     this.loaded = true;
     const epoch = this.epoch;
+    if (signOutUnderWay) await signOutUnderWay.catch(() => undefined);
     let user: AuthUser;
     try {
       if (!storedSessionFound(this.deps.cache)) {
@@ -372,9 +377,14 @@ export class AuthController {
   signOut(): Promise<void> {
     // A second tap while the wipe runs joins it: a wipe of its own would still be running once
     // the first had signed out, and take the next account's new keys with it.
-    this.signOutRun ??= this.runSignOut().finally(() => {
-      this.signOutRun = null;
-    });
+    if (!this.signOutRun) {
+      const run = this.runSignOut().finally(() => {
+        this.signOutRun = null;
+        if (signOutUnderWay === run) signOutUnderWay = null;
+      });
+      this.signOutRun = run;
+      signOutUnderWay = run;
+    }
     return this.signOutRun;
   }
 
