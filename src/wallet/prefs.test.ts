@@ -51,6 +51,17 @@ describe('recent recipients', () => {
     addRecentRecipient(chain, address);
     expect(getRecentRecipients(chain)).toEqual([]);
   });
+
+  it('reads past stored entries that are not recipients, and a new one keeps only the readable', () => {
+    const stored = [null, 5, 'x', {}, { label: 'no address' }, { address: 7, ts: 1 }, { address: '', ts: 1 }, { address: '0xgood', label: 3, ts: 2 }, { address: '0xnamed', label: 'Bob', ts: 1 }];
+    getWalletPrefsStore().set('recent:recipients:base', JSON.stringify(stored));
+    expect(getRecentRecipients('base')).toEqual([
+      { address: '0xgood', ts: 2 },
+      { address: '0xnamed', label: 'Bob', ts: 1 },
+    ]);
+    addRecentRecipient('base', '0xnew', undefined, () => 3);
+    expect(getRecentRecipients('base').map((r) => r.address)).toEqual(['0xnew', '0xgood', '0xnamed']);
+  });
 });
 
 describe('favourite tokens', () => {

@@ -53,7 +53,14 @@ export interface RecentRecipient {
 
 export function getRecentRecipients(chain: string): RecentRecipient[] {
   const list = loadPref<unknown>(recipientsKey(chain), []);
-  return Array.isArray(list) ? (list as RecentRecipient[]) : [];
+  if (!Array.isArray(list)) return [];
+  // A damaged entry (null, a number, no address) would break every screen that lists them.
+  return list.flatMap((r: unknown): RecentRecipient[] => {
+    if (!r || typeof r !== 'object') return [];
+    const { address, label, ts } = r as Record<string, unknown>;
+    if (typeof address !== 'string' || address === '') return [];
+    return [{ address, ...(typeof label === 'string' ? { label } : {}), ts: typeof ts === 'number' ? ts : 0 }];
+  });
 }
 
 export function addRecentRecipient(chain: string, address: string, label?: string, now: () => number = Date.now): void {
@@ -61,7 +68,7 @@ export function addRecentRecipient(chain: string, address: string, label?: strin
   const trimmed = address.trim();
   if (!trimmed) return;
   const lower = trimmed.toLowerCase();
-  const rest = getRecentRecipients(chain).filter((r) => typeof r?.address !== 'string' || r.address.toLowerCase() !== lower);
+  const rest = getRecentRecipients(chain).filter((r) => r.address.toLowerCase() !== lower);
   const entry: RecentRecipient = { address: trimmed, ...(label !== undefined ? { label } : {}), ts: now() };
   savePref(recipientsKey(chain), [entry, ...rest].slice(0, MAX_RECENT_RECIPIENTS));
 }
