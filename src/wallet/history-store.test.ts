@@ -92,6 +92,17 @@ describe('listing', () => {
     recordTransaction(send({ chainId: 1, hash: '0xnew' }));
     expect(getTransactionHistory(ME, { chainId: 1 }).map((t) => t.hash)).toEqual(['0xnew']);
   });
+
+  it('reads past entries that are not records (null, a number, no hash), in listing, lookup and update alike', () => {
+    const good = { ...send({ chainId: 1, hash: '0xgood' }), id: '0xgood-1', from: ME.toLowerCase(), status: 'pending', timestamp: 5, explorerUrl: '' };
+    const stored = [null, 7, 'x', { id: 'no-hash-1', status: 'pending', timestamp: 9 }, { ...good, id: '0xbad-1', hash: 12 }, good];
+    createKVStore({ id: WALLET_HISTORY_STORE_ID }).set(`transactions:${ME.toLowerCase()}:1`, JSON.stringify(stored));
+    expect(getTransactionHistory(ME).map((t) => t.hash)).toEqual(['0xgood']);
+    expect(getPendingTransactions(ME).map((t) => t.hash)).toEqual(['0xgood']);
+    expect(getTransaction(ME, '0xother', 1)).toBeNull();
+    updateTransactionStatus(ME, '0xgood', 1, 'success');
+    expect(getTransaction(ME, '0xGOOD', 1)).toMatchObject({ status: 'success' });
+  });
 });
 
 describe('status updates', () => {

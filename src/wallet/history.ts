@@ -96,11 +96,19 @@ export function explorerUrlFor(chainId: number, hash: string): string {
   }
 }
 
+// A damaged entry (null, a number, a record without its hash or parties) would break every
+// listing, lookup and status update of its address and chain.
+function isStoredRecord(t: unknown): t is WalletTransaction {
+  if (!t || typeof t !== 'object') return false;
+  const { id, hash, from, to } = t as Record<string, unknown>;
+  return typeof id === 'string' && typeof hash === 'string' && hash !== '' && typeof from === 'string' && typeof to === 'string';
+}
+
 function readList(key: string): WalletTransaction[] {
   try {
     const text = history().getString(key);
     const list = text === undefined ? [] : (JSON.parse(text) as unknown);
-    return Array.isArray(list) ? (list as WalletTransaction[]) : [];
+    return Array.isArray(list) ? list.filter(isStoredRecord) : [];
   } catch {
     return [];
   }
