@@ -229,6 +229,36 @@ describe('EVM balances through the proxy', () => {
     }
   });
 
+  // Celo's coin is also an ERC-20 at a fixed contract, and Polygon's at 0x…1010: the provider
+  // lists the same funds as a token, which the coin read already counts.
+  it.each([
+    ['celo', 42220, 'CELO', '0x471EcE3750Da237f93B8E339c536989b8978a438'],
+    ['polygon', 137, 'POL', '0x0000000000000000000000000000000000001010'],
+  ])('on %s lists the coin once, not again as its own token contract', async (chain, chainId, symbol, twin) => {
+    const who = freshAddress();
+    const other = '0x00000000000000000000000000000000000000a1';
+    const oneCoin = `0x${(BigInt(10) ** BigInt(18)).toString(16).padStart(64, '0')}`;
+    chains.proxy.tokenMetadata.set(twin.toLowerCase(), { symbol, decimals: 18 });
+    chains.proxy.tokenMetadata.set(other, { symbol: 'OTHR', decimals: 18 });
+    const removers = [
+      chains.proxy.faultRpc({ chainId, rpcMethod: 'eth_getBalance', kind: 'answer', result: '0xde0b6b3a7640000' }),
+      chains.proxy.faultRpc({
+        chainId,
+        rpcMethod: 'alchemy_getTokenBalances',
+        kind: 'answer',
+        result: { address: who.toLowerCase(), tokenBalances: [{ contractAddress: twin, tokenBalance: oneCoin }, { contractAddress: other, tokenBalance: oneCoin }] },
+      }),
+    ];
+    try {
+      const record = await fetchEvmChainBalance(who, chain);
+      expect(record).toMatchObject({ nativeBalance: '1', nativeSymbol: symbol });
+      expect(record!.tokens.map((t) => t.contractAddress.toLowerCase())).toEqual([other]);
+    } finally {
+      for (const remove of removers) remove();
+      chains.proxy.tokenMetadata.clear();
+    }
+  });
+
   describe('figures the node or proxy gives that are no balance', () => {
     it.each<[string, unknown]>([
       ['a null result', null],

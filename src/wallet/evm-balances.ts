@@ -19,6 +19,12 @@ export const METADATA_BATCH_SIZE = 100;
 const NATIVE_TO_TOKEN_PAUSE_MS = 100;
 const DEFAULT_TOKEN_DECIMALS = 18;
 
+// Chains whose coin is also an ERC-20 at a fixed contract: the same funds, already read as the coin.
+const NATIVE_TWINS: Readonly<Record<string, string>> = Object.freeze({
+  celo: '0x471ece3750da237f93b8e339c536989b8978a438',
+  polygon: '0x0000000000000000000000000000000000001010',
+});
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function readNative(address: string, chain: string): Promise<bigint> {
@@ -88,9 +94,9 @@ async function readHoldings(address: string, chain: string, url: string): Promis
     if (seen.has(lower)) continue;
     seen.add(lower);
     if (entry.tokenBalance === undefined || entry.tokenBalance === null || entry.tokenBalance === '0x0' || entry.tokenBalance === '0x') continue;
-    // The chain's coin is read by eth_getBalance; a "token" at its sentinel or the zero address
-    // would list it twice, under the coin's pinned name.
-    if (isNativeSentinel(entry.contractAddress) || /^0x0{40}$/.test(entry.contractAddress)) continue;
+    // The chain's coin is read by eth_getBalance; a "token" at its sentinel, the zero address or
+    // the coin's own ERC-20 contract would list it twice.
+    if (isNativeSentinel(entry.contractAddress) || /^0x0{40}$/.test(entry.contractAddress) || NATIVE_TWINS[chain] === lower) continue;
     const raw = parseQuantity(entry.tokenBalance);
     if (raw === null || raw <= BigInt(0)) continue;
     holdings.push({ contractAddress: entry.contractAddress, raw });
