@@ -339,6 +339,20 @@ describe('LI.FI routes', () => {
     expect(await searchLifiTokens('whype', 999)).toHaveLength(1);
     expect(queryOf('/api/lifi/tokens').get('chains')).toBe('999');
   });
+
+  it('gives every token of an all-chain search the chain whose list it came in, when the entry names none', async () => {
+    const lifi = chains.proxy.swap!.lifi;
+    lifi.tokens.set(1, [{ address: '0x7777777777777777777777777777777777777777', symbol: 'USDQ', name: 'Quiet Dollar', decimals: 6 }]);
+    lifi.tokens.set(999, [{ chainId: '999', address: '0x8888888888888888888888888888888888888888', symbol: 'USDH', name: 'Hyper Dollar', decimals: 6 }]);
+    try {
+      expect((await searchLifiTokens('usd')).map((t) => [t.symbol, t.chainId])).toEqual([
+        ['USDQ', 1],
+        ['USDH', 999],
+      ]);
+    } finally {
+      lifi.tokens.clear();
+    }
+  });
 });
 
 it('uses one native sentinel in the app and on the router', () => {

@@ -114,7 +114,17 @@ async function tokensOf(chains: string): Promise<LifiToken[]> {
   if (!res.ok) throw new Error(`Li.Fi tokens failed: ${res.status}`);
   const answer: unknown = await res.json();
   const tokens = isRecord(answer) && isRecord(answer.tokens) ? answer.tokens : {};
-  return Object.values(tokens).flatMap((list) => (Array.isArray(list) ? list.filter(isRecord) : [])) as LifiToken[];
+  // Lists come keyed by chain id: an entry that names no chain (or names it as text) is that
+  // list's, else a search over every chain could not tell where the token lives.
+  return Object.entries(tokens).flatMap(([key, list]) => {
+    const listChain = /^\d+$/.test(key) ? Number(key) : null;
+    if (!Array.isArray(list)) return [];
+    return list.filter(isRecord).flatMap((t): LifiToken[] => {
+      const named = typeof t.chainId === 'number' ? t.chainId : typeof t.chainId === 'string' && /^\d+$/.test(t.chainId) ? Number(t.chainId) : null;
+      const chainId = named ?? listChain;
+      return chainId === null ? [] : [{ ...t, chainId } as LifiToken];
+    });
+  });
 }
 
 export async function searchLifiTokens(search: string, chainId?: number): Promise<LifiToken[]> {
