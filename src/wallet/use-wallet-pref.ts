@@ -26,9 +26,18 @@ function usePolled<T>(read: () => T, deps: readonly unknown[]): [T, (next: T) =>
   return [value, replace];
 }
 
+const kindOf = (value: unknown) => (value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value);
+
+/** The stored value, or the default when it is missing, unreadable or of another kind than the default. */
+function loadOfKind<T>(key: string, fallback: T): T {
+  const value = loadPref<unknown>(key, fallback);
+  // A damaged entry (a number where a chain key belongs) would break the screen drawing it.
+  return fallback === null || fallback === undefined || kindOf(value) === kindOf(fallback) ? (value as T) : fallback;
+}
+
 export function useWalletPref<T>(key: string, fallback: T): [T, (next: T) => void] {
   const fallbackText = JSON.stringify(fallback);
-  const [value, replace] = usePolled(() => loadPref(key, fallback), [key, fallbackText]);
+  const [value, replace] = usePolled(() => loadOfKind(key, fallback), [key, fallbackText]);
   const set = useCallback(
     (next: T) => {
       replace(next);

@@ -18,7 +18,7 @@ import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
 import { configureWalletEndpoints } from '../config';
 import type { WalletAddressSet } from '../all-balances';
-import { resetWalletPrefsForTests } from '../prefs';
+import { getWalletPrefsStore, resetWalletPrefsForTests, WALLET_PREF_KEYS } from '../prefs';
 import type { WalletBalances } from '../records';
 import { resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances } from '../wallet-cache';
 import { configureSelectionSources, setActiveWalletType } from '../use-wallet-selection';
@@ -203,6 +203,18 @@ describe('a first open, before any address set is derived', () => {
     });
     await waitFor(() => expect(screen.getByText('No assets found')).toBeTruthy());
     expect(screen.getByText('Your wallet is empty across all networks')).toBeTruthy();
+  });
+});
+
+describe('stored display choices of the wrong kind', () => {
+  it.each([
+    ['a number', '5'],
+    ['null', 'null'],
+    ['a record', '{"chain":"base"}'],
+  ])('a chain filter stored as %s shows every network, as with none stored', async (_case, text) => {
+    getWalletPrefsStore().set(WALLET_PREF_KEYS.chainFilter, text);
+    await openModal();
+    expect(ethRow()).toBeTruthy();
   });
 });
 
