@@ -424,6 +424,15 @@ describe('aggregateAssets and getChainUsdValue', () => {
     expect(aggregateAssets(null)).toEqual([]);
   });
 
+  it('reads past token entries of a stored copy that are not tokens (null, a number, no symbol)', () => {
+    const kept = { symbol: 'KEPT', name: 'Kept', balance: '2', balanceRaw: '2', decimals: 0, chain: 'base', contractAddress: '0x2' };
+    const damaged = { base: chain('base', '1', { tokens: [null, 5, { balance: '1', contractAddress: '0x3' }, kept] as unknown as ChainBalance['tokens'] }) } as unknown as WalletBalances;
+    expect(aggregateAssets(damaged).map((a) => [a.symbol, a.isNative])).toEqual([
+      ['ETH', true],
+      ['KEPT', false],
+    ]);
+  });
+
   it.each([
     ['ethereum', 0],
     ['bitcoin', 0],

@@ -231,6 +231,8 @@ export function aggregateAssets(balances: WalletBalances | null | undefined): Wa
       });
     }
     for (const t of Array.isArray(r.tokens) ? r.tokens : []) {
+      // A damaged entry of the stored copy is no holding, and would break the whole list.
+      if (typeof t !== 'object' || t === null || typeof t.symbol !== 'string' || typeof t.balance !== 'string') continue;
       const usdValue = usdNumber(t.usdValue);
       assets.push({
         symbol: t.symbol,
