@@ -125,6 +125,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       showAlert('Bid Too Low', `Minimum bid is ${minimum} ${token}`);
       return;
     }
+    // The bid section goes only at the countdown's next second; a press in between bids on an ended auction.
+    if (endedNow()) return;
     bidRunning.current = true;
     try {
       const ownership = stealthOwnershipToApi(generateStealthOwnership(user.veltranoAddress));

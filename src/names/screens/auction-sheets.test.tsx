@@ -290,6 +290,26 @@ describe('the auction detail sheet', () => {
     return sheet;
   }
 
+  it('sends no bid pressed after the auction ended by the clock, before the countdown has drawn "Ended"', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction({ ends_at: new Date(Date.now() + 60_000).toISOString() });
+    const realNow = Date.now;
+    try {
+      open(person, auction);
+      await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
+      fireEvent.changeText(screen.getByLabelText('Bid amount'), '11');
+      // The end passed within the countdown's second: the bid section still shows.
+      jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 61_000);
+      await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Auction Ended'));
+      expect(env.service.requests.filter((r) => r.method === 'POST' && r.url === `/auctions/bids/${auction.id}`)).toHaveLength(0);
+    } finally {
+      jest.restoreAllMocks();
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('asks nothing of the auction and pays nothing for a "Buy Now" answered after the auction ended', async () => {
     const person = await signIn(env);
     const auction = seedAuction();
