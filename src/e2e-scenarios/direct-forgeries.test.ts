@@ -236,6 +236,44 @@ describe('a peer naming Alice as the sender', () => {
     expect(history(a1, A())).toEqual([]);
     expect(texts(a1, B())).toEqual(['hello from alice', 'hello from bob']);
   });
+
+  it('on a session whose init named her other phone as the sending device, is not taken for that phone', async () => {
+    const [a1, a2] = alice.phones;
+    const [b1] = bob.phones;
+    // b1 opens a session with a1 whose init names a2's inbox as the device it comes from.
+    const posing = { ...b1.device.own, inboxAddress: a2.device.keys.inboxAddress };
+    const fromBob = async (message: Record<string, unknown>, own = b1.device.own) =>
+      sendEncryptedMessageToAllDevices(
+        conv(A()),
+        A(),
+        message,
+        await devicesOf([a1]),
+        (task) => b1.core.enqueueOutbound(task),
+        (inboxes) => b1.core.subscribe(inboxes),
+        own,
+        B(),
+        undefined,
+        undefined,
+        undefined,
+        { context: b1.device.ctx },
+      );
+    await fromBob(post(B(), A(), 'opening'), posing);
+    await eventually(() => a1.outcomes.length > 0, 'the init on a1');
+    await a1.core.whenIdle();
+    // Alice writes: were that session a2's, her copy would go to Bob on it, announcing its inbox.
+    const hello = await say(a1, B(), 'hello from alice');
+    await arrives(hello.messageId, [b1], A());
+    await b1.core.whenIdle();
+    await fromBob(post(A(), B(), 'alice never wrote this'));
+    await fromBob(control(B(), { type: 'remove-message', senderId: A(), removeMessageId: hello.messageId }));
+    const real = await say(b1, A(), 'hello from bob');
+    await arrives(real.messageId, [a1], B());
+    await a1.core.whenIdle();
+    // Whether the init itself is kept or refused, nothing on that session speaks for Alice.
+    expect(texts(a1, B()).filter((t) => t !== 'opening')).toEqual(['hello from alice', 'hello from bob']);
+    expect(history(a1, A())).toEqual([]);
+    await arrives(hello.messageId, [a2], B());
+  });
 });
 
 describe('envelopes delivered again or to the wrong device', () => {

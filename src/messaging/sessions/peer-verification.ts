@@ -7,13 +7,16 @@ import { fetchVerifiedRegistration, toAllDeviceInfos, type RegistrationSource } 
 import { bytesToHex } from './session-codecs';
 
 export interface SessionPeerVerifier {
-  /** Whether the identity key (hex) belongs to a registered device of the address. */
-  isRegisteredDevice(address: string, identityPublicKeyHex: string): Promise<boolean>;
+  /**
+   * Whether the identity key (hex) belongs to a registered device of the address, and, when
+   * `deviceInbox` is given, to the device registered with that inbox.
+   */
+  isRegisteredDevice(address: string, identityPublicKeyHex: string, deviceInbox?: string): Promise<boolean>;
 }
 
-async function listsKey(source: RegistrationSource, address: string, keyHex: string, fresh: boolean): Promise<boolean> {
+async function listsKey(source: RegistrationSource, address: string, keyHex: string, fresh: boolean, inbox?: string): Promise<boolean> {
   const registration = await fetchVerifiedRegistration(address, { fresh }, source);
-  return toAllDeviceInfos(registration).some((device) => bytesToHex(device.identityKey) === keyHex);
+  return toAllDeviceInfos(registration).some((device) => bytesToHex(device.identityKey) === keyHex && (!inbox || device.inboxAddress === inbox));
 }
 
 /**
@@ -22,11 +25,11 @@ async function listsKey(source: RegistrationSource, address: string, keyHex: str
  */
 export function registrationPeerVerifier(source: () => RegistrationSource = getParleyClient): SessionPeerVerifier {
   return {
-    async isRegisteredDevice(address, identityPublicKeyHex) {
+    async isRegisteredDevice(address, identityPublicKeyHex, deviceInbox) {
       const keyHex = identityPublicKeyHex.toLowerCase();
       if (!address || !/^[0-9a-f]+$/.test(keyHex)) return false;
-      if (await listsKey(source(), address, keyHex, false)) return true;
-      return listsKey(source(), address, keyHex, true);
+      if (await listsKey(source(), address, keyHex, false, deviceInbox)) return true;
+      return listsKey(source(), address, keyHex, true, deviceInbox);
     },
   };
 }

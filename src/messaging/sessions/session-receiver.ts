@@ -220,9 +220,11 @@ export function initializeRecipientSession(
     }
 
     // The X3DH below proves only that the sender holds this identity key; the registration ties
-    // the key to the address the payload names.
+    // the key to the address the payload names, and to the device inbox it names as its tag (the
+    // session is matched to a device by it: one naming the user's other phone would be taken for it).
     const identityKeyHex = typeof payload.identity_public_key === 'string' ? payload.identity_public_key : '';
-    if (!senderAddress || !(await ctx.peers.isRegisteredDevice(senderAddress, identityKeyHex))) {
+    const tag = typeof payload.tag === 'string' ? payload.tag : '';
+    if (!senderAddress || !(await ctx.peers.isRegisteredDevice(senderAddress, identityKeyHex, tag || undefined))) {
       initLog.warn(
         'refused a session whose identity key is not a registered device of its sender',
         JSON.stringify({ conv: conversationId.slice(0, 10), device: shortId(payload.tag) }),
@@ -259,7 +261,7 @@ export function initializeRecipientSession(
         inbox_public_key: payload.return_inbox_public_key ?? '',
         inbox_private_key: payload.return_inbox_private_key ?? '',
       },
-      tag: payload.tag || inbox.inboxAddress,
+      tag: tag || inbox.inboxAddress,
     };
     const session = recipientSession(payload, conversationId, decrypted.text, inbox.inboxAddress);
     // The message first: a crash before the record below leaves no trace of the init (only the
