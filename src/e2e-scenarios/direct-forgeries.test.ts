@@ -11,6 +11,7 @@ import { sendEncryptedMessageToAllDevices } from '@/messaging/direct';
 import { toAllDeviceInfos } from '@/messaging/sessions/device-info';
 import { ParleyMobileClient } from '@/services/api';
 
+import { registrationOf } from '../messaging/sessions/__fixtures__/parties';
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
 import { aliceAndBobOnTheDouble, conv, dispose, eventually, history, person, rawDirectPost, texts, type Person, type Phone } from './__fixtures__/phones';
 
@@ -237,9 +238,17 @@ describe('a peer naming Alice as the sender', () => {
     expect(texts(a1, B())).toEqual(['hello from alice', 'hello from bob']);
   });
 
-  it('on a session whose init named her other phone as the sending device, is not taken for that phone', async () => {
+  it.each([
+    ['Bob’s list gives that inbox to another device', false],
+    ['Bob’s signed list gives that inbox to b1', true],
+  ])('on a session whose init named her other phone as the sending device, is not taken for that phone (%s)', async (_label, listed) => {
     const [a1, a2] = alice.phones;
-    const [b1] = bob.phones;
+    const [b1, b2] = bob.phones;
+    if (listed) {
+      const { inboxAddress, inboxSigningPublicKey } = a2.device.keys;
+      const posed = { ...b1.device, keys: { ...b1.device.keys, inboxAddress, inboxSigningPublicKey } };
+      await new ParleyMobileClient(api.url).uploadRegistration(await registrationOf(bob.party.identity, [posed, b2.device]));
+    }
     // b1 opens a session with a1 whose init names a2's inbox as the device it comes from.
     const posing = { ...b1.device.own, inboxAddress: a2.device.keys.inboxAddress };
     const fromBob = async (message: Record<string, unknown>, own = b1.device.own) =>
@@ -262,11 +271,13 @@ describe('a peer naming Alice as the sender', () => {
     await a1.core.whenIdle();
     // Alice writes: were that session a2's, her copy would go to Bob on it, announcing its inbox.
     const hello = await say(a1, B(), 'hello from alice');
-    await arrives(hello.messageId, [b1], A());
+    // With its list so signed, b1 is registered under no inbox of its own: b2 is the one listed.
+    const honest = listed ? b2 : b1;
+    await arrives(hello.messageId, [honest], A());
     await b1.core.whenIdle();
     await fromBob(post(A(), B(), 'alice never wrote this'));
     await fromBob(control(B(), { type: 'remove-message', senderId: A(), removeMessageId: hello.messageId }));
-    const real = await say(b1, A(), 'hello from bob');
+    const real = await say(honest, A(), 'hello from bob');
     await arrives(real.messageId, [a1], B());
     await a1.core.whenIdle();
     // Whether the init itself is kept or refused, nothing on that session speaks for Alice.

@@ -276,6 +276,18 @@ export class DirectInboundHandler implements EnvelopeHandler {
   }
 
   /**
+   * A contact's init that names one of the user's own devices as the device it comes from (its
+   * signed list may name that inbox too): a session so tagged would be taken for that device,
+   * its messages for the user's own and the user's copies sent to the contact.
+   */
+  private async namesOwnDevice(payload: SessionInitPayload): Promise<boolean> {
+    const user = this.deps.userAddress();
+    const tag = typeof payload.tag === 'string' ? payload.tag : '';
+    if (!user || !tag || !this.deps.isOwnDevice || payload.user_address === user) return false;
+    return this.deps.isOwnDevice(tag);
+  }
+
+  /**
    * The conversation a decrypted message is read under. Only a message naming the user as its
    * sender can be an own device's, so the contact's own messages need no look-up.
    */
@@ -299,6 +311,10 @@ export class DirectInboundHandler implements EnvelopeHandler {
       return 'failed';
     }
     try {
+      if (await this.namesOwnDevice(payload)) {
+        logger.warn('[DM-recv] init naming one of our own devices as its sender refused', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
+        return 'failed';
+      }
       const result = await sessions.initializeRecipientSession(payload, inbox, timestamp, async (session) => {
         outcome = await this.applyInstalled(session);
       });
@@ -398,6 +414,10 @@ export class DirectInboundHandler implements EnvelopeHandler {
       });
       if (confirmed) return outcome;
       if (held.length > 0) return await this.trialDecrypt(sessionId, held, payload, inbox, timestamp);
+      if (await this.namesOwnDevice(payload)) {
+        logger.warn('[DM-recv] init naming one of our own devices as its sender refused', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
+        return 'failed';
+      }
       const result = await sessions.initializeRecipientSession(payload, inbox, timestamp, async (session) => {
         outcome = await this.applyInstalled(session);
       });
