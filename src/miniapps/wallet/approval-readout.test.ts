@@ -61,6 +61,18 @@ describe('typed data', () => {
       expect(readout?.warning).not.toMatch(/removes/);
     });
 
+    // The signer reads an amount as BigInt does: binary, octal, a sign, a JSON number past 2^53.
+    it.each([
+      ['in binary', `0b${'1'.repeat(256)}`, MAX256, 'Unlimited'],
+      ['in octal', `0o${(BigInt(2500000)).toString(8)}`, BigInt(2500000), '2.5 USDC'],
+      ['with a plus sign', '+2500000', BigInt(2500000), '2.5 USDC'],
+      ['as a JSON number past 2^53', 1e60, BigInt(1e60), 'Unlimited'],
+    ])('an EIP-2612 permit whose value is written %s is read as the number signed', (_label, value, signed, amount) => {
+      const message = { ...unlimited, value };
+      expect(hash(EIP2612, 'Permit', message, domain)).toBe(hash(EIP2612, 'Permit', { ...unlimited, value: signed.toString() }, domain));
+      expect(rowsOf(readTypedData({ domain, types: EIP2612, primaryType: 'Permit', message }, book)).Amount).toBe(amount);
+    });
+
     it('a DAI-style permit whose types declare "allowed" is read as one', () => {
       const types = { Permit: ['holder:address', 'spender:address', 'nonce:uint256', 'expiry:uint256', 'allowed:bool'].map((f) => ({ name: f.split(':')[0], type: f.split(':')[1] })) };
       const readout = readTypedData({ domain, types, primaryType: 'Permit', message: { holder: OWNER, spender: SPENDER, nonce: 0, expiry: 0, allowed: false } }, book);

@@ -41,11 +41,12 @@ const CALLS = parseAbi([
   'function transfer(address to, uint256 amount)',
 ]);
 
+// Read as the signer reads it: BigInt's own forms (0x, 0o, 0b, a sign) and any whole number.
 function bigOf(value: unknown): bigint | null {
   try {
     if (typeof value === 'bigint') return value;
-    if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-    if (typeof value === 'string' && /^(0x[0-9a-f]+|\d+)$/i.test(value.trim())) return BigInt(value.trim());
+    if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+    if (typeof value === 'string' && value.trim() !== '') return BigInt(value);
   } catch {
     // not a quantity
   }
