@@ -1,7 +1,7 @@
 // A page's send request opens the wallet's send sheet on the wallet the person has chosen: the
 // imported wallet's own balance of the token, never the built-in wallet's.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import type { Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
@@ -279,4 +279,25 @@ describe('a second send request from the page while the sheet is open', () => {
     expect(screen.queryByText('Available: 500 PTT')).toBeNull();
     expect([field('Recipient address'), field('Amount')]).toEqual([SECOND, '2']);
   });
+});
+
+// The page keeps running while minimised: a sheet it opens must not stand over another screen.
+it('brings the asking page into view with each send sheet it opens, and not for a request superseded before its lookup landed', async () => {
+  let releaseFirst!: () => void;
+  const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+  const onShow = jest.fn();
+  const { result } = renderHook(() =>
+    usePageSendRequests(async (fid) => {
+      if (fid === 1) await firstHeld;
+      return null;
+    }, onShow),
+  );
+  let first!: Promise<void>;
+  act(() => void (first = result.current.ask({ recipientFid: 1 })));
+  await act(() => result.current.ask({ recipientFid: 2 }));
+  expect(result.current.sheet).not.toBeNull();
+  expect(onShow).toHaveBeenCalledTimes(1);
+  releaseFirst();
+  await act(() => first);
+  expect(onShow).toHaveBeenCalledTimes(1);
 });

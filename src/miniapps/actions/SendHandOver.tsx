@@ -1,6 +1,6 @@
 // A page's send request handed to the wallet's own send sheet, which reviews and confirms it.
 // Mounted only while a request is open, so the wallet is read only when a page asks.
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import SendModal from '@/wallet/screens/SendModal';
 import { useActiveWalletBalances } from '@/wallet/use-active-balances';
@@ -37,15 +37,22 @@ export function SendHandOver({ request, onClose, onSendingChange }: { request: S
  * new request would pair its token with the recipient and amount filled for the earlier one.
  * A sheet whose payment is on its way stays: a request meanwhile is dropped, never shown over it.
  */
-export function usePageSendRequests(lookup?: Parameters<typeof sendRequestOf>[1]) {
+export function usePageSendRequests(lookup?: Parameters<typeof sendRequestOf>[1], onShow?: () => void) {
   const latest = useRef(0);
+  // A minimised page brings itself back under the sheet it opens, never asks over another screen.
+  const onShowNow = useRef(onShow);
+  useLayoutEffect(() => {
+    onShowNow.current = onShow;
+  });
   const [open, setOpen] = useState<{ id: number; request: SendRequest } | null>(null);
   const sending = useRef(false);
   const ask = useCallback(
     (options: unknown) => {
       const id = ++latest.current;
       return sendRequestOf(options, lookup).then((request) => {
-        if (id === latest.current && !sending.current) setOpen({ id, request });
+        if (id !== latest.current || sending.current) return;
+        onShowNow.current?.();
+        setOpen({ id, request });
       });
     },
     [lookup],

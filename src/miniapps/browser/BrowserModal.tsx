@@ -93,7 +93,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const cache = useQueryClient();
   const { submitCast } = useFarcasterSubmitCast();
   const [pickingWallet, setPickingWallet] = useState(false);
-  const sends = usePageSendRequests();
+  const sends = usePageSendRequests(undefined, () => onRestore?.());
   const composer = useComposeCast(submitCast);
 
   const gone = useRef(false);
