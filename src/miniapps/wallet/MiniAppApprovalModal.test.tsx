@@ -250,11 +250,9 @@ describe('the sheet over the page\'s requests', () => {
     return <MiniAppApprovalModal visible={visible} request={request} onClose={requests.close} />;
   }
 
-  it.each([
-    ['', false],
-    [', also after a swipe down during the signing', true],
-  ])('a request that arrives while another is being signed stays on the sheet once that one is done, and is answered%s', async (_case, swipe) => {
-    let finishSigning: (signature: string) => void = () => undefined;
+  /** Requests whose message signatures wait for `finishSigning`, on the sheet. */
+  function signingSheet() {
+    const signing = { finish: (_signature: string) => undefined as void };
     // The signing key is the wallet's own: a key of another address signs nothing.
     const key = 'ab'.repeat(32);
     const wallet = { ...WALLET, address: privateKeyToAddress(`0x${key}`) };
@@ -262,7 +260,7 @@ describe('the sheet over the page\'s requests', () => {
       getSigningKey: async () => key,
       signAndSendTransaction: async () => '0xhash',
       signTransactionOnly: async () => '0xsigned',
-      signPersonalMessage: () => new Promise<string>((done) => (finishSigning = done)),
+      signPersonalMessage: () => new Promise<string>((done) => (signing.finish = done)),
       signTypedData: async () => '0xtyped',
       simulate: async () => ({ status: 'ok' }),
       fillFees: async (t) => t,
@@ -271,6 +269,14 @@ describe('the sheet over the page\'s requests', () => {
     });
     renderWithTheme(<Sheet requests={requests} />, { dark: false });
     const message = (text: string) => ({ account: wallet.address, message: text, rawMessage: text });
+    return { requests, wallet, message, finishSigning: (signature: string) => signing.finish(signature) };
+  }
+
+  it.each([
+    ['', false],
+    [', also after a swipe down during the signing', true],
+  ])('a request that arrives while another is being signed stays on the sheet once that one is done, and is answered%s', async (_case, swipe) => {
+    const { requests, wallet, message, finishSigning } = signingSheet();
     const answers: WalletRequestResult[] = [];
     let first!: Promise<WalletRequestResult>;
     act(() => void (first = requests.requestSignMessage(message('first'), wallet)));
@@ -293,6 +299,23 @@ describe('the sheet over the page\'s requests', () => {
     await act(async () => fireEvent.press(screen.getByTestId('approval-reject')));
     expect(answers).toEqual([{ success: false, error: 'User rejected the signature request' }]);
     expect(requests.snapshot()).toEqual({ request: null, visible: false });
+  });
+
+  // Signing may outlast the pause: a finger tapping the spinning button would confirm the
+  // request that came in meanwhile the moment the button came back.
+  it('a request that arrived while another was being signed waits its moment once the button comes back', async () => {
+    const { requests, wallet, message, finishSigning } = signingSheet();
+    const confirm = () => screen.getByTestId('approval-confirm').props.accessibilityState;
+    act(() => void requests.requestSignMessage(message('first'), wallet));
+    act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
+    await act(async () => fireEvent.press(screen.getByTestId('approval-confirm')));
+    act(() => void requests.requestSignMessage(message('second'), wallet));
+    act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS * 3));
+    await act(async () => finishSigning('0xfirst'));
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(confirm()).toMatchObject({ disabled: true });
+    act(() => void jest.advanceTimersByTime(CONFIRM_DELAY_MS));
+    expect(confirm()).toMatchObject({ disabled: false });
   });
 });
 

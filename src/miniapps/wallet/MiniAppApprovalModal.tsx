@@ -95,10 +95,11 @@ export function MiniAppApprovalModal({
   const approving = useRef(false);
   const [fullData, setFullData] = useState(false);
   // Keyed by the request's resolve, which a pre-flight copy keeps, and by the fees the wallet read:
-  // a fee that lands on the sheet waits its moment too before it can be confirmed.
+  // a fee that lands on the sheet waits its moment too before it can be confirmed. A request that
+  // came in while another was signing waits from when the button comes back, not from its arrival.
   const identity = request?.resolve ?? null;
   const filled = request?.filled ?? null;
-  const standing = useMemo(() => (identity ? { identity, filled } : null), [identity, filled]);
+  const standing = useMemo(() => (identity && !busy ? { identity, filled } : null), [identity, filled, busy]);
   const ready = useConfirmReady(standing);
 
   if (!request) return null;
