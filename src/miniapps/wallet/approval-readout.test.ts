@@ -80,6 +80,15 @@ describe('typed data', () => {
     });
   });
 
+  // A date before year -271821 cannot be written; the sheet drawing the readout would throw.
+  it.each([
+    ['a JSON number', -1e14],
+    ['text', '-100000000000000'],
+  ])('a permit whose deadline is a negative %s far past any date is read out, as the number it is', (_label, deadline) => {
+    const readout = readTypedData({ domain, primaryType: 'Permit', message: { spender: SPENDER, value: '1', deadline } }, book);
+    expect(rowsOf(readout).Deadline).toBe('-100000000000000');
+  });
+
   it('an unlimited permit warns of any amount, now and later', () => {
     const readout = readTypedData({ domain, primaryType: 'Permit', message: { spender: SPENDER, value: MAX256.toString(), deadline: 1 } }, book);
     expect(readout?.warning).toBe(`${SPENDER} can take any amount of USDC (${TOKEN}) from your wallet, now and later, without asking you again.`);

@@ -82,6 +82,8 @@ export function deadlineText(raw: unknown, zeroIsNever = false): string {
   if ((zeroIsNever && seconds === BigInt(0)) || seconds >= NEVER_FROM) return 'Never';
   const ms = Number(seconds) * 1000;
   if (!Number.isFinite(ms) || ms > 8.64e15) return 'Never';
+  // Before the earliest date there is: no date to write, so the number itself.
+  if (ms < -8.64e15) return seconds.toString();
   return new Date(ms).toISOString().replace('.000Z', 'Z');
 }
 
