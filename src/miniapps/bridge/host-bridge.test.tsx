@@ -250,6 +250,8 @@ describe('sign-in', () => {
     ['the person refuses', WITH_FARCASTER, CUSTODY_KEY, false, []],
     ['there is no Farcaster account', WITHOUT_FARCASTER, CUSTODY_KEY, true, ['farcaster-required']],
     ['the custody key is missing', WITH_FARCASTER, null, true, ['farcaster-required']],
+    // The account re-imported while the question stood: its key would sign for the account asked about.
+    ['the custody key stored is another account’s', WITH_FARCASTER, 'ab'.repeat(32), true, ['farcaster-required']],
   ])('answers "rejected_by_user" when %s', async (_, user, key, answer, calls) => {
     expose(user);
     harness.custodyKey = key;

@@ -4,7 +4,7 @@
 import type { HapticImpact, HapticNotification, HapticRequest } from '@/platform/haptics';
 
 import { addRejected, signInRejected, signManifestRejected } from './host-package';
-import { buildSignInMessage, signPersonalMessage } from './sign-in';
+import { buildSignInMessage, isCustodyKeyOf, signPersonalMessage } from './sign-in';
 
 export interface BridgeUser {
   username?: string;
@@ -321,7 +321,8 @@ export class MiniAppHostSdk {
       .catch(() => false);
     if (!allowed) throw signInRejected();
     const key = await this.deps.getCustodyKey();
-    if (!key) {
+    // The account may have been re-imported while the question stood.
+    if (!key || !isCustodyKeyOf(key, farcaster.custodyAddress)) {
       this.deps.handlers().onFarcasterRequired();
       throw signInRejected();
     }

@@ -43,6 +43,16 @@ export function buildSignInMessage(fields: SignInFields): string {
   return lines.join('\n');
 }
 
+/** The stored custody key is that of `address`: a key of another account must not sign for it. */
+export function isCustodyKeyOf(custodyKeyHex: string, address: string): boolean {
+  try {
+    const key = custodyKeyHex.startsWith('0x') ? custodyKeyHex : `0x${custodyKeyHex}`;
+    return privateKeyToAccount(key as `0x${string}`).address.toLowerCase() === address.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 /** r, s and the recovery byte, as "0x" hex. */
 export function signPersonalMessage(custodyKeyHex: string, message: string): Promise<string> {
   const key = custodyKeyHex.startsWith('0x') ? custodyKeyHex : `0x${custodyKeyHex}`;
