@@ -219,7 +219,7 @@ describe('what each failure leaves behind', () => {
     base.encryption.dispose();
   });
 
-  it('a refused manifest is thrown with the space id; the keys of the registered space stay', async () => {
+  it('a refused manifest is thrown with the space id; the keys and group state of the registered space stay', async () => {
     const base = device({ config: config() });
     const d = { ...base, creator: new SpaceCreator({ crypto: () => provider, api: () => failingAt(base.client, 'postSpaceManifest'), now: () => T, stores: storesOf(base) }) };
     const error = (await d.creator.createSpace({ name: 'x', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
@@ -229,7 +229,9 @@ describe('what each failure leaves behind', () => {
     expect(d.keys.map((k) => k.keyId)).toEqual(expect.arrayContaining(['owner', 'config', 'hub', error.spaceId]));
     expect(d.spaces.map((s) => s.spaceId)).toEqual([error.spaceId]);
     await expect(d.members.getSpaceMembers(error.spaceId)).resolves.toEqual([{ address: USER, inbox_address: expect.any(String) }]);
-    expect(d.encryption.getEncryptionStates(`${error.spaceId}/${error.spaceId}`)).toEqual([]);
+    // With its group state, so that once published it can let people in.
+    const [group] = d.encryption.getEncryptionStates(`${error.spaceId}/${error.spaceId}`);
+    expect(JSON.parse(group.state)).toEqual({ state: expect.any(String), template: expect.any(Object), evals: expect.any(Array) });
     // Not yet published: the space is not carried to the other devices.
     expect(d.configs.get(USER)).toEqual(config());
     d.encryption.dispose();

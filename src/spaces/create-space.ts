@@ -206,8 +206,11 @@ export class SpaceCreator {
       };
       await api.postSpaceManifest(spaceId, { ...manifest });
     } catch (error) {
-      // The server holds the registration now: keep what is needed to publish or remove it.
+      // The server holds the registration now: keep what is needed to publish or remove it. Its
+      // group state too: without one, the republication a first invite makes would still leave a
+      // space that can never let anybody in.
       await this.storeSpace(stores, keys, space, member).catch((storeError: unknown) => log.warn('keeping the registered space failed', messageOf(storeError)));
+      await this.setUpGroup(stores, crypto, ownerKey, inboxKey, inboxAddress, spaceId, T).catch((setupError: unknown) => log.warn('keeping the registered space failed', messageOf(setupError)));
       log.warn('manifest post failed; the registered space is kept on the device', spaceId.slice(0, 12), messageOf(error));
       throw new SpaceCreationError(messageOf(error) ?? CREATE_SPACE_ERRORS.unknown, spaceId, 'manifest', error);
     }
@@ -230,30 +233,8 @@ export class SpaceCreator {
 
     await this.storeSpace(stores, keys, space, member);
 
-    const conversationId = spaceConversationId(spaceId);
-    try {
-      const peerKey = await crypto.generateX448();
-      const user = newUserKeyset(ownerKey, peerKey);
-      const identityKey = await crypto.generateX448();
-      const preKey = await crypto.generateX448();
-      const inboxEncryptionKey = await crypto.generateX448();
-      const device: NativeDeviceKeyset = {
-        identity_key: identityKey,
-        pre_key: preKey,
-        inbox_keyset: { inbox_address: inboxAddress, inbox_key: inboxKey, inbox_encryption_key: inboxEncryptionKey },
-      };
-      const userRegistration = await constructUserRegistration(user, [], [device]);
-      const group = await establishTripleRatchetSessionForSpace(crypto, user, device, userRegistration, this.poolSize);
-      const full: SpaceGroupState = { state: group.state, template: group.template, evals: group.evals };
-      const record: EncryptionState = { conversationId, inboxId: inboxAddress, state: JSON.stringify(full), timestamp: T };
-      stores.saveEncryptionState(record);
-      stores.saveFallbackState(record);
-    } catch (error) {
-      log.warn('group set-up failed', messageOf(error));
-      const failed: SpaceGroupState = { initialized: false, error: CREATE_SPACE_ERRORS.groupSetup, timestamp: T };
-      stores.saveEncryptionState({ conversationId, inboxId: inboxAddress, state: JSON.stringify(failed), timestamp: T });
-      failures.push({ step: 'group', message: CREATE_SPACE_ERRORS.groupSetup });
-    }
+    const group = await this.setUpGroup(stores, crypto, ownerKey, inboxKey, inboxAddress, spaceId, T);
+    if (group) failures.push(group);
 
     // Last: saving may publish the config, which carries the keys and group state stored above.
     try {
@@ -284,6 +265,43 @@ export class SpaceCreator {
       log.warn('announce-keys frame not built', messageOf(error));
     }
     return result;
+  }
+
+  /** The creator's group state, or its failed form; answers the failure, if any. */
+  private async setUpGroup(
+    stores: SpaceCreationStores,
+    crypto: SpaceCreationCrypto,
+    ownerKey: NativeKeyPair,
+    inboxKey: NativeKeyPair,
+    inboxAddress: string,
+    spaceId: string,
+    T: number,
+  ): Promise<SpaceCreationFailure | null> {
+    const conversationId = spaceConversationId(spaceId);
+    try {
+      const peerKey = await crypto.generateX448();
+      const user = newUserKeyset(ownerKey, peerKey);
+      const identityKey = await crypto.generateX448();
+      const preKey = await crypto.generateX448();
+      const inboxEncryptionKey = await crypto.generateX448();
+      const device: NativeDeviceKeyset = {
+        identity_key: identityKey,
+        pre_key: preKey,
+        inbox_keyset: { inbox_address: inboxAddress, inbox_key: inboxKey, inbox_encryption_key: inboxEncryptionKey },
+      };
+      const userRegistration = await constructUserRegistration(user, [], [device]);
+      const group = await establishTripleRatchetSessionForSpace(crypto, user, device, userRegistration, this.poolSize);
+      const full: SpaceGroupState = { state: group.state, template: group.template, evals: group.evals };
+      const record: EncryptionState = { conversationId, inboxId: inboxAddress, state: JSON.stringify(full), timestamp: T };
+      stores.saveEncryptionState(record);
+      stores.saveFallbackState(record);
+      return null;
+    } catch (error) {
+      log.warn('group set-up failed', messageOf(error));
+      const failed: SpaceGroupState = { initialized: false, error: CREATE_SPACE_ERRORS.groupSetup, timestamp: T };
+      stores.saveEncryptionState({ conversationId, inboxId: inboxAddress, state: JSON.stringify(failed), timestamp: T });
+      return { step: 'group', message: CREATE_SPACE_ERRORS.groupSetup };
+    }
   }
 
   private async storeSpace(stores: SpaceCreationStores, keys: SpaceKey[], space: SpaceRecord, member: SpaceMember): Promise<void> {

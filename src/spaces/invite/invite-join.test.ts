@@ -120,6 +120,28 @@ describe('the one-time generator', () => {
     expect(requestsTo('POST', `/spaces/${spaceId}`).length).toBe(before + 1);
   });
 
+  it('a space kept after its manifest was refused at creation: the link republishes it and a newcomer joins with a seat', async () => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const post = owner.client.postSpaceManifest.bind(owner.client);
+    jest.spyOn(owner.client, 'postSpaceManifest').mockImplementationOnce((id, body) => {
+      api.failRoute('POST', `/spaces/${id}/manifest`, { status: 500, times: 1 });
+      return post(id, body);
+    });
+    const refused = (await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address }).catch((e: unknown) => e)) as { spaceId: string };
+    const { spaceId } = refused;
+    expect(owner.store.getSpace(spaceId)).toMatchObject({ spaceId });
+
+    const { inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId);
+    expect(spacesOf(api.state).manifests.has(spaceId)).toBe(true);
+    const ada = await spacePeer(api.url, 'Ada');
+    const joined = await ada.joiner.joinSpace(inviteLink, ada.user);
+    expect(joined.joinMessageEnvelope).toEqual(expect.any(String));
+    const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+    await expect(owner.handler.handleIncomingMessage(deliveryOf(joined.announceKeysEnvelope!, ownerInbox))).resolves.toBe('consumed');
+    await expect(owner.handler.handleIncomingMessage(deliveryOf(joined.joinMessageEnvelope!, ownerInbox))).resolves.toBe('consumed');
+    expect(await owner.records.getSpaceMember(spaceId, ada.address)).toMatchObject({ inbox_address: joined.inboxAddress });
+  });
+
   it('a kick that lands while the manifest is checked: the link hands over the new config key, not the one the kicked member holds', async () => {
     const { owner, spaceId } = await ownedSpace();
     const manifest = spacesOf(api.state).manifests.get(spaceId);
