@@ -341,6 +341,21 @@ describe('save and broadcast', () => {
     });
   });
 
+  it('a change saved within the same millisecond while the earlier one is on its way still goes out', async () => {
+    const { admin, hooks, socket } = await device({ owner: true });
+    await admin.updateSpace({ spaceId: shared.spaceId, spaceName: 'Orchard' });
+    hooks.afterBroadcast = () => void admin.updateSpace({ spaceId: shared.spaceId, description: 'fruit' });
+    await socket.drain();
+    const manifest = spacesOf(api.state).manifests.get(shared.spaceId) as unknown as { space_manifest: string; ephemeral_public_key: string };
+    const opened = await provider.decryptInboxMessage({
+      inbox_private_key: hexToBytes(shared.config.privateKey),
+      ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key),
+      ciphertext: JSON.parse(manifest.space_manifest),
+    });
+    expect(JSON.parse(bytesToString(opened))).toMatchObject({ spaceName: 'Orchard', description: 'fruit' });
+    expect(admin.resendUnsentUpdates()).toEqual([]);
+  });
+
   it('two changes queued together go out as one broadcast of the latest record', async () => {
     const { admin, socket } = await device({ owner: true });
     await admin.updateSpace({ spaceId: shared.spaceId, spaceName: 'Orchard' });

@@ -56,9 +56,12 @@ export function queueUnsentBroadcast<S extends { spaceId: string; modifiedDate?:
       deps.unsent.clear(spaceId);
       return [];
     }
+    const sent = JSON.stringify(space);
     const result = await deps.broadcastSpaceUpdate(space);
-    // A change saved while this one was on its way is still to be sent.
-    if (deps.getSpace(spaceId)?.modifiedDate === space.modifiedDate) deps.unsent.clear(spaceId);
+    // A change saved while this one was on its way is still to be sent, also one saved within
+    // the same millisecond (its date alone would read as the record just sent).
+    const stored = deps.getSpace(spaceId);
+    if (stored && JSON.stringify(stored) === sent) deps.unsent.clear(spaceId);
     return result ? [result.wsEnvelope] : [];
   });
 }
