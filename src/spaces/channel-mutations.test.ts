@@ -343,6 +343,27 @@ describe('posts every member would drop', () => {
     expect(producers).toHaveLength(1);
   });
 
+  it.each([
+    ['before it is built', false],
+    ['while it is built', true],
+  ])('a post to a channel the owner deleted %s is kept as failed, not sent where nobody sees it', async (_label, whileBuilt) => {
+    const deleteChannel = () => (rolesAndGroups = { ...rolesAndGroups, groups: [{ groupName: 'Text', channels: [{ channelId: 'random', spaceId: 'space', channelName: 'random' }] }] });
+    let sending: Promise<Message>;
+    if (whileBuilt) {
+      const held = await holdBuild('anyone here?');
+      deleteChannel();
+      held.release();
+      sending = held.sending;
+    } else {
+      deleteChannel();
+      seed([[]]);
+      sending = mutations().sendText({ ...scope(), text: 'anyone here?' });
+    }
+    await expect(sending).rejects.toThrow(MUTATION_ERRORS.channelGone);
+    expect(await drain()).toEqual([]);
+    expect(pages()[0]).toEqual([expect.objectContaining({ sendStatus: 'failed', sendError: MUTATION_ERRORS.channelGone })]);
+  });
+
   it('a manager of the channel posts as usual', async () => {
     readOnly([ME]);
     seed([[]]);

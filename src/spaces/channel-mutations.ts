@@ -30,6 +30,7 @@ export const MUTATION_ERRORS = {
   deleteNoPermission: "You don't have permission to delete this message",
   postNoPermission: "You don't have permission to post in this channel",
   postMuted: 'A moderator has muted you in this space',
+  channelGone: 'This channel no longer exists',
   editSignedOut: 'User must be logged in to edit messages',
   editWindow: 'Messages can only be edited within 15 minutes of sending',
   retryUnknown: 'This message can no longer be sent again',
@@ -478,6 +479,8 @@ export class ChannelMessageMutations {
     try {
       await this.assertMayPost(scope, sender);
       built = await this.build(plan, sender);
+      // The owner may have deleted the channel while the post was built.
+      this.assertChannelExists(await this.spaceAndChannel(scope));
     } catch (error) {
       this.retries.set(local.messageId, plan);
       await this.markFailed(scope, local, error);
@@ -626,9 +629,18 @@ export class ChannelMessageMutations {
   private async assertMayPost(scope: Scope, own: string): Promise<void> {
     if ((this.deps.mutes ?? getMemberMutes()).isUserMuted(scope.spaceId, own)) throw new Error(MUTATION_ERRORS.postMuted);
     const { space, channel } = await this.spaceAndChannel(scope);
+    this.assertChannelExists({ space, channel });
     if (channel?.isReadOnly && !createChannelPermissionChecker({ userAddress: own, isSpaceOwner: false, space, channel }).canPostMessage()) {
       throw new Error(MUTATION_ERRORS.postNoPermission);
     }
+  }
+
+  /**
+   * A channel the owner deleted is in no member's list: a post to it would be stored by every
+   * member under a channel none of them shows, while it read as sent here.
+   */
+  private assertChannelExists(found: { space: Space | null; channel: SpaceChannel | null }): void {
+    if (found.space && Array.isArray(found.space.groups) && !found.channel) throw new Error(MUTATION_ERRORS.channelGone);
   }
 
   // ---- deletion ----
