@@ -224,3 +224,27 @@ describe('search', () => {
     expect(search().props.value).toBe('');
   });
 });
+
+describe('a composer disabled while its panel is open', () => {
+  it('closes the panel, sends no sticker and adds no emoji', async () => {
+    const onSendSticker = jest.fn();
+    await openPanel({ initial: 'hi', customEmojis: [partyBlob], stickers: [stickerCat], onSendSticker });
+    // Posting is taken away (a role removed, a mute ending in a read-only state) with the panel up.
+    screen.rerender(<Host initial="hi" customEmojis={[partyBlob]} stickers={[stickerCat]} onSendSticker={onSendSticker} disabled />);
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(false);
+    const picks: [string, string][] = [
+      ['stickers', 'Cat Nap'],
+      ['custom', ':PartyBlob:'],
+      ['smileys', '😀'],
+    ];
+    for (const [tab, label] of picks) {
+      const shown = screen.queryByTestId(`emoji-tab-${tab}`);
+      if (shown) fireEvent.press(shown);
+      const cell = screen.queryByLabelText(label);
+      if (cell) fireEvent.press(cell);
+    }
+    await act(async () => {});
+    expect(onSendSticker).not.toHaveBeenCalled();
+    expect(changes).toEqual([]);
+  });
+});

@@ -156,6 +156,10 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   // The panel is built the first time the keyboard or the panel shows, then kept.
   const [panelMounted, setPanelMounted] = useState(false);
   if (!panelMounted && (keyboardVisible || panelOpen)) setPanelMounted(true);
+  // Posting taken away with the panel up: its picks would still write into the field or send.
+  useEffect(() => {
+    if (disabled) closePanel();
+  }, [disabled, closePanel]);
 
   const { recentEmojis, trackEmoji, refreshRecent } = useEmojiFrecency();
   useEffect(() => {
@@ -271,11 +275,13 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     appended.current = null;
   });
   const append = (addition: string) => {
+    if (disabled) return;
     const next = (appended.current ?? value) + addition;
     appended.current = next;
     onChangeText(next);
   };
   const pickEmoji = (emoji: string) => {
+    if (disabled) return;
     append(emoji);
     trackEmoji(emoji);
   };
@@ -288,7 +294,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     if (panelOpen) stickerSent.current = false;
   }, [panelOpen]);
   const pickSticker = (sticker: PanelImage) => {
-    if (!onSendSticker || stickerSent.current) return;
+    if (!onSendSticker || stickerSent.current || disabled) return;
     stickerSent.current = true;
     onSendSticker(sticker.id);
     closePanel();
