@@ -171,6 +171,16 @@ describe('mention and channel autocomplete in the composer', () => {
     expect(screen.queryByTestId('autocomplete-list')).toBeNull();
   });
 
+  it('hides the list once the composer is disabled, so no token goes into the greyed field', () => {
+    renderWithTheme(<Host {...spaceProps} />);
+    typeText('', 'hi @al');
+    settle();
+    expect(screen.getByTestId('autocomplete-list')).toBeTruthy();
+    screen.rerender(<Host {...spaceProps} disabled />);
+    expect(screen.queryByTestId('autocomplete-list')).toBeNull();
+    expect(field().props.value).toBe('hi @al');
+  });
+
   it('emoji picks do not run the detection', () => {
     renderWithTheme(<Host {...spaceProps} />);
     typeText('', 'x');

@@ -338,7 +338,8 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   const lineHeight = font(22);
   const attachWidth = 27 + 2 * space(6);
   const sideButtonsInert = composing || disabled;
-  const showList = suggestions !== null && suggestions.rows.length > 0;
+  // A disabled field takes no token, however the list was opened before.
+  const showList = !disabled && suggestions !== null && suggestions.rows.length > 0;
   const warning = c.warning || WARNING_FALLBACK;
 
   return (
