@@ -93,6 +93,13 @@ describe('mention suggestions', () => {
     expect(suggest(query, everyone)).toEqual(expected);
   });
 
+  it('offers nobody who left the space or was removed from it, whose records stay on the device', () => {
+    const left = member('QmAlina', { display_name: 'Alina', inbox_address: '' });
+    const kicked = member('QmAlvin', { display_name: 'Alvin', inbox_address: '', isKicked: true });
+    const here = member('QmAlma', { display_name: 'Alma', inbox_address: 'QmInbox' });
+    expect(suggest('al', false, [left, alice, kicked, here])).toEqual(['member:QmAlice', 'member:QmAlma']);
+  });
+
   it('shows at most 8 rows', () => {
     const many = Array.from({ length: 20 }, (_, i) => member(`QmM${i}`));
     const rows = suggest('', true, many);

@@ -93,6 +93,15 @@ export function mayMentionEveryone(currentUserId: string | undefined, space: Spa
   return !!currentUserId && !!space && hasPermission(currentUserId, 'mention:everyone', space);
 }
 
+/**
+ * A member who left (the inbox is emptied) or was kicked keeps a record on the device, so old
+ * mentions still read as names; a new mention would reach nobody in the space. A record that
+ * names no inbox at all is taken as present.
+ */
+function isPresent(member: AutocompleteMember): boolean {
+  return member.isKicked !== true && member.inbox_address !== '';
+}
+
 export interface MentionSuggestionInput {
   query: string;
   mayMentionEveryone: boolean;
@@ -102,7 +111,7 @@ export interface MentionSuggestionInput {
   resolvedNameOf(member: AutocompleteMember): string;
 }
 
-/** Everyone first, then roles, then members, in their order; no scoring; at most 8. */
+/** Everyone first, then roles, then members present in the space, in their order; no scoring; at most 8. */
 export function mentionSuggestions(input: MentionSuggestionInput): MentionSuggestion[] {
   const { query } = input;
   const out: MentionSuggestion[] = [];
@@ -113,6 +122,7 @@ export function mentionSuggestions(input: MentionSuggestionInput): MentionSugges
   }
   for (const member of input.members) {
     if (out.length >= MAX_MENTION_SUGGESTIONS) return out;
+    if (!isPresent(member)) continue;
     const matches =
       lower(member.display_name).includes(query) ||
       lower(member.name).includes(query) ||
