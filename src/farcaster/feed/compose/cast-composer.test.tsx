@@ -97,7 +97,9 @@ describe('the new-cast composer', () => {
       expect(await screen.findByText(HUB_UNREACHABLE_TEXT)).toBeTruthy();
       held.release();
       await until(() => posted().length === 1, 'the late answer merged');
-      // The person tries again seconds later.
+      // The person tries again seconds later, the hub answering in time again: on a loaded
+      // machine the 100 ms limit would fail the second try too.
+      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
       clock.mockImplementation(() => realNow() + 3000);
       fireEvent.press(screen.getByLabelText('Cast'));
       await until(() => screen.queryByTestId('cast-composer') === null, 'the composer closed');
