@@ -254,6 +254,25 @@ describe('turning sync on', () => {
     expect(publishedDocument().bio).toBeUndefined();
   });
 
+  it('while the download fails, uploads nothing over the account\'s document and stays off; once it answers, the other device\'s spaces are kept', async () => {
+    const elsewhere = doc({ name: 'Other phone', spaceIds: ['QmThere'], items: [{ type: 'space', id: 'QmThere' }] });
+    const sealed = await serve(elsewhere, Date.now() - 1000);
+    const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => {
+      res.writeHead(503);
+      res.end();
+    });
+    try {
+      await expect(setAllowSync(me.address, true)).rejects.toThrow();
+    } finally {
+      remove();
+    }
+    expect(userConfigsOf(api.state).get(me.address)?.user_config).toBe(sealed);
+    expect(getLocalUserConfig(me.address)?.allowSync).not.toBe(true);
+
+    await setAllowSync(me.address, true);
+    expect(publishedDocument()).toMatchObject({ name: 'Other phone', spaceIds: ['QmThere'] });
+  });
+
   it('keeps a name the config already has', async () => {
     saveLocalUserConfig(doc({ name: 'Synced elsewhere' }));
     await setAllowSync(me.address, true, { name: 'Held here' });

@@ -98,7 +98,13 @@ function resumePendingJoins(address: string, stillSignedIn: () => boolean): void
 }
 
 /** The device copy, updated from the server copy when that one is newer and genuine. */
-export async function getConfig(address: string): Promise<UserConfig> {
+export function getConfig(address: string): Promise<UserConfig> {
+  return downloadConfig(address, false);
+}
+
+// `mustReach`: a failed request fails the download instead of giving the device copy, for a
+// caller that would otherwise publish that copy over a document it never saw.
+async function downloadConfig(address: string, mustReach: boolean): Promise<UserConfig> {
   // A download that answers after a sign-out must not put the old account's settings, spaces and
   // keys into the emptied stores, where the next account would find them.
   const stillSignedIn = accountWriteCheck();
@@ -112,7 +118,8 @@ export async function getConfig(address: string): Promise<UserConfig> {
   let server: Record<string, unknown> | undefined;
   try {
     server = await getParleyClient().getUserSettings(address);
-  } catch {
+  } catch (error) {
+    if (mustReach) throw error;
     server = undefined;
   }
   if (!isRecord(server) || typeof server.user_config !== 'string' || server.user_config === '') return fallback();
@@ -210,12 +217,10 @@ export async function setAllowSync(address: string, on: boolean, profile?: Synce
   const stillSignedIn = accountWriteCheck();
   const patch: Partial<UserConfig> = { allowSync: on };
   if (on) {
-    // Merge what the other devices published before this one starts publishing.
-    try {
-      await getConfig(address);
-    } catch {
-      // Publishing goes ahead from the device copy.
-    }
+    // Merge what the other devices published before this one starts publishing. Without an
+    // answer the switch stays off: this device's copy (empty on a new device) would otherwise go
+    // up over the account's document, and every other device would take it at its next download.
+    await downloadConfig(address, true);
     // A profile set while sync was off never reached the config: it goes with the first upload,
     // so a restore brings the name back. What another device published stays.
     const current = getLocalUserConfig(address);
