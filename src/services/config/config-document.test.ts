@@ -409,6 +409,51 @@ describe('a download merged while a change of this device is being published', (
   });
 });
 
+describe('a space joined here while a download is on its way', () => {
+  it('keeps the spaces the downloaded document added elsewhere beside it, and one left here stays left', async () => {
+    saveLocalUserConfig(
+      doc({
+        timestamp: 100,
+        spaceIds: ['QmBoth', 'QmGone'],
+        items: [{ type: 'space', id: 'QmBoth' }, { type: 'folder', name: 'f', spaceIds: ['QmFolder', 'QmGone'] }],
+      }),
+    );
+    await serve(
+      doc({
+        spaceIds: ['QmBoth', 'QmGone', 'QmThere'],
+        items: [
+          { type: 'space', id: 'QmBoth' },
+          { type: 'folder', name: 'f', spaceIds: ['QmFolder', 'QmGone', 'QmThereInFolder'] },
+          { type: 'space', id: 'QmThere' },
+        ],
+      }),
+      900,
+    );
+    let held: import('node:http').ServerResponse | null = null;
+    const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => void (held = res));
+    try {
+      const downloading = getConfig(me.address);
+      await settle(() => held !== null);
+      await addSpaceToConfig(me.address, 'QmHere');
+      await removeSpaceFromConfig(me.address, 'QmGone');
+      held!.writeHead(200, { 'content-type': 'application/json' });
+      held!.end(JSON.stringify(userConfigsOf(api.state).get(me.address)));
+      await downloading;
+    } finally {
+      remove();
+    }
+
+    const copy = getLocalUserConfig(me.address)!;
+    expect(copy.spaceIds).toEqual(['QmBoth', 'QmThere', 'QmHere']);
+    expect(copy.items).toEqual([
+      { type: 'space', id: 'QmBoth' },
+      { type: 'folder', name: 'f', spaceIds: ['QmFolder', 'QmThereInFolder'] },
+      { type: 'space', id: 'QmThere' },
+      { type: 'space', id: 'QmHere' },
+    ]);
+  });
+});
+
 describe('a synced space whose join did not complete', () => {
   it('is joined at the next start, though no newer document came since', async () => {
     const space = makeTestSpace('restored late');

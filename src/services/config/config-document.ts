@@ -9,7 +9,14 @@ import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
 
 import { getDeletedBookmarkIds, getLocalBookmarks, saveBookmarkList } from './bookmarks';
-import { applyFolderLimits, layoutMentionsSpace, mergeBookmarks, mergeDownloadedConfig, withoutSpace } from './config-merge';
+import {
+  applyFolderLimits,
+  layoutMentionsSpace,
+  mergeBookmarks,
+  mergeDownloadedConfig,
+  withoutSpace,
+  withSpacesChangedMeanwhile,
+} from './config-merge';
 import { saveConfig } from './config-publish';
 import { rebaseOnLatest, runConfigExclusive, unionSpaceKeys } from './config-queue';
 import { decryptConfig, deriveConfigKey, verifyConfigSignature } from './config-seal';
@@ -171,7 +178,12 @@ async function downloadConfig(address: string, mustReach: boolean): Promise<User
       merged.deletedBookmarkIds = syncedDeleted;
       // No copy yet (a restore) is the default: a copy a setter starts meanwhile changes only its
       // own field, and must not stand in for the downloaded layout.
-      const result = rebaseOnLatest(deviceCopy ?? getDefaultUserConfig(address), merged, latest);
+      const base = deviceCopy ?? getDefaultUserConfig(address);
+      // Spaces joined or left here meanwhile meet the downloaded list one by one: taking this
+      // device's whole list would drop the spaces another device added.
+      const spaces = withSpacesChangedMeanwhile(base, latest, merged);
+      const rebased = rebaseOnLatest(base, merged, latest);
+      const result = spaces === merged ? rebased : { ...rebased, spaceIds: spaces.spaceIds, items: spaces.items };
       // Entries changed here meanwhile (a publication gathers them afresh) win for their spaces;
       // the document's entries of the other listed spaces stay, or a space still to be joined here
       // would lose what its retry and the next publications rely on.

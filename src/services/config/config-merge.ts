@@ -61,6 +61,41 @@ export function layoutMentionsSpace(config: Pick<UserConfig, 'spaceIds' | 'items
   );
 }
 
+function layoutSpaceIds(config: Pick<UserConfig, 'spaceIds' | 'items'>): Set<string> {
+  const ids = new Set(config.spaceIds ?? []);
+  for (const item of config.items ?? []) {
+    if (isFolder(item)) folderSpaceIds(item).forEach((id) => ids.add(id));
+    else if (item?.type === 'space') ids.add(item.id);
+  }
+  return ids;
+}
+
+/**
+ * `result` (a downloaded list and layout) with the spaces joined and left on this device between
+ * `base` and `latest` applied to it: spaces are added and removed one by one on either side, so
+ * taking one side's whole list would drop the other's.
+ */
+export function withSpacesChangedMeanwhile(
+  base: Pick<UserConfig, 'spaceIds' | 'items'> | null,
+  latest: Pick<UserConfig, 'spaceIds' | 'items'> | null,
+  result: UserConfig,
+): UserConfig {
+  if (!latest) return result;
+  const before = base ? layoutSpaceIds(base) : new Set<string>();
+  const now = layoutSpaceIds(latest);
+  const left = new Set([...before].filter((id) => !now.has(id)));
+  const joined = [...now].filter((id) => !before.has(id));
+  if (left.size === 0 && joined.length === 0) return result;
+  const keep = (id: string) => !left.has(id);
+  const spaceIds = (result.spaceIds ?? []).filter(keep);
+  const items = filterLayout(result.items ?? [], keep);
+  for (const id of joined) {
+    if (!spaceIds.includes(id) && (latest.spaceIds ?? []).includes(id)) spaceIds.push(id);
+    if (!layoutMentionsSpace({ spaceIds: [], items }, id)) items.push({ type: 'space', id });
+  }
+  return { ...result, spaceIds, items };
+}
+
 /** A copy without the space anywhere in its list and layout. */
 export function withoutSpace(config: UserConfig, spaceId: string): UserConfig {
   const keep = (id: string) => id !== spaceId;
