@@ -29,7 +29,7 @@ import {
 import { readLastPublish } from './config-publish';
 import * as seal from './config-seal';
 import { getLocalConversationSetting } from './config-getters';
-import { setBlockedUsers, setLocalConversationSetting, setMutedConversations } from './config-setters';
+import { setBlockedUsers, setLocalConversationSetting, setMutedChannels, setMutedConversations } from './config-setters';
 import type { UserConfig } from './config-types';
 import { deleteSpace, getSpaceKey, hasSpace } from './spaceStorage';
 
@@ -409,7 +409,41 @@ describe('a download merged while a change of this device is being published', (
   });
 });
 
-describe('a space joined here while a download is on its way', () => {
+describe('a change made here while a download is on its way', () => {
+  async function downloadWhile(change: () => Promise<void>) {
+    let held: import('node:http').ServerResponse | null = null;
+    const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => void (held = res));
+    try {
+      const downloading = getConfig(me.address);
+      await settle(() => held !== null);
+      await change();
+      held!.writeHead(200, { 'content-type': 'application/json' });
+      held!.end(JSON.stringify(userConfigsOf(api.state).get(me.address)));
+      await downloading;
+    } finally {
+      remove();
+    }
+    return getLocalUserConfig(me.address)!;
+  }
+
+  it('keeps the mutes and blocks the downloaded document added elsewhere beside the one made here', async () => {
+    saveLocalUserConfig(doc({ timestamp: 100, mutedConversations: ['c1', 'cGone'], mutedChannels: { s1: ['a'] }, blockedUsers: { s1: ['QmOld'] } }));
+    await serve(
+      doc({ mutedConversations: ['c1', 'cGone', 'cThere'], mutedChannels: { s1: ['a'], s2: ['b'] }, blockedUsers: { s1: ['QmOld'], s3: ['QmThere'] } }),
+      900,
+    );
+
+    const copy = await downloadWhile(async () => {
+      await setMutedConversations(me.address, ['c1', 'cHere']);
+      await setMutedChannels(me.address, 's4', ['d']);
+      await setBlockedUsers(me.address, 's1', []);
+    });
+
+    expect(copy.mutedConversations).toEqual(['c1', 'cThere', 'cHere']);
+    expect(copy.mutedChannels).toEqual({ s1: ['a'], s2: ['b'], s4: ['d'] });
+    expect(copy.blockedUsers).toEqual({ s1: [], s3: ['QmThere'] });
+  });
+
   it('keeps the spaces the downloaded document added elsewhere beside it, and one left here stays left', async () => {
     saveLocalUserConfig(
       doc({
@@ -429,21 +463,11 @@ describe('a space joined here while a download is on its way', () => {
       }),
       900,
     );
-    let held: import('node:http').ServerResponse | null = null;
-    const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => void (held = res));
-    try {
-      const downloading = getConfig(me.address);
-      await settle(() => held !== null);
+    const copy = await downloadWhile(async () => {
       await addSpaceToConfig(me.address, 'QmHere');
       await removeSpaceFromConfig(me.address, 'QmGone');
-      held!.writeHead(200, { 'content-type': 'application/json' });
-      held!.end(JSON.stringify(userConfigsOf(api.state).get(me.address)));
-      await downloading;
-    } finally {
-      remove();
-    }
+    });
 
-    const copy = getLocalUserConfig(me.address)!;
     expect(copy.spaceIds).toEqual(['QmBoth', 'QmThere', 'QmHere']);
     expect(copy.items).toEqual([
       { type: 'space', id: 'QmBoth' },

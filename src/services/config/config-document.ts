@@ -14,6 +14,7 @@ import {
   layoutMentionsSpace,
   mergeBookmarks,
   mergeDownloadedConfig,
+  withEntriesChangedMeanwhile,
   withoutSpace,
   withSpacesChangedMeanwhile,
 } from './config-merge';
@@ -182,7 +183,7 @@ async function downloadConfig(address: string, mustReach: boolean): Promise<User
       // Spaces joined or left here meanwhile meet the downloaded list one by one: taking this
       // device's whole list would drop the spaces another device added.
       const spaces = withSpacesChangedMeanwhile(base, latest, merged);
-      const rebased = rebaseOnLatest(base, merged, latest);
+      const rebased = withEntriesChangedMeanwhile(base, latest, merged, rebaseOnLatest(base, merged, latest));
       const result = spaces === merged ? rebased : { ...rebased, spaceIds: spaces.spaceIds, items: spaces.items };
       // Entries changed here meanwhile (a publication gathers them afresh) win for their spaces;
       // the document's entries of the other listed spaces stay, or a space still to be joined here

@@ -96,6 +96,56 @@ export function withSpacesChangedMeanwhile(
   return { ...result, spaceIds, items };
 }
 
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+// Lists and per-space maps that both devices change an entry at a time: a change made here while
+// a download was checked must not take the whole field over the entries another device added.
+const MERGED_LISTS = ['mutedConversations'] as const;
+const MERGED_MAPS = ['mutedChannels', 'blockedUsers', 'notificationSettings'] as const;
+
+/**
+ * `result` with the entries of the mute, block and notification fields changed here between
+ * `base` and `latest` laid over the downloaded entries of `downloaded`, one by one.
+ */
+export function withEntriesChangedMeanwhile(
+  base: UserConfig | null,
+  latest: UserConfig | null,
+  downloaded: UserConfig,
+  result: UserConfig,
+): UserConfig {
+  if (!latest) return result;
+  const out = { ...result } as Record<string, unknown>;
+  const before = (base ?? {}) as Record<string, unknown>;
+  const now = latest as unknown as Record<string, unknown>;
+  const there = downloaded as unknown as Record<string, unknown>;
+  for (const field of MERGED_LISTS) {
+    if (same(before[field], now[field]) || !Array.isArray(now[field])) continue;
+    const was = Array.isArray(before[field]) ? (before[field] as unknown[]) : [];
+    const is = now[field] as unknown[];
+    const dropped = was.filter((entry) => !is.includes(entry));
+    const list = (Array.isArray(there[field]) ? (there[field] as unknown[]) : []).filter((entry) => !dropped.includes(entry));
+    for (const entry of is) if (!was.includes(entry) && !list.includes(entry)) list.push(entry);
+    out[field] = list;
+  }
+  for (const field of MERGED_MAPS) {
+    if (same(before[field], now[field]) || !isPlainRecord(now[field])) continue;
+    const was = isPlainRecord(before[field]) ? before[field] : {};
+    const is = now[field];
+    const map: Record<string, unknown> = isPlainRecord(there[field]) ? { ...there[field] } : {};
+    for (const key of new Set([...Object.keys(was), ...Object.keys(is)])) {
+      if (same(was[key], is[key])) continue;
+      if (key in is) map[key] = is[key];
+      else delete map[key];
+    }
+    out[field] = map;
+  }
+  return out as unknown as UserConfig;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A copy without the space anywhere in its list and layout. */
 export function withoutSpace(config: UserConfig, spaceId: string): UserConfig {
   const keep = (id: string) => id !== spaceId;
