@@ -411,14 +411,15 @@ describe('a download merged while a change of this device is being published', (
 
 describe('a change made here while a download is on its way', () => {
   async function downloadWhile(change: () => Promise<void>) {
-    let held: import('node:http').ServerResponse | null = null;
-    const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => void (held = res));
+    let answer!: (res: import('node:http').ServerResponse) => void;
+    const requested = new Promise<import('node:http').ServerResponse>((resolve) => (answer = resolve));
+    const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => answer(res));
     try {
       const downloading = getConfig(me.address);
-      await settle(() => held !== null);
+      const held = await requested;
       await change();
-      held!.writeHead(200, { 'content-type': 'application/json' });
-      held!.end(JSON.stringify(userConfigsOf(api.state).get(me.address)));
+      held.writeHead(200, { 'content-type': 'application/json' });
+      held.end(JSON.stringify(userConfigsOf(api.state).get(me.address)));
       await downloading;
     } finally {
       remove();
