@@ -309,6 +309,24 @@ describe('a space that cannot be joined', () => {
     expect(hubAdds()).toHaveLength(0);
   });
 
+  it.each<[string, (space: TestSpace) => SpaceSyncEntry['keys'][number]]>([
+    ['is the key of another hub than the one the space names', (space) => ({ ...space.entry.keys[1], ...ed448Pair() })],
+    ['names an address that is not its key\'s', (space) => ({ ...space.entry.keys[1], address: ed448Pair().address })],
+  ])('signs nor posts nothing for a hub, and stores no space, when the synced hub key %s', async (_name, hubKey) => {
+    const space = makeTestSpace('hub named');
+    await publishOnServer(space, { ...space.space, hubAddress: space.hub.address });
+    const entry = { ...space.entry, keys: space.entry.keys.map((key) => (key.keyId === 'hub' ? hubKey(space) : key)) };
+
+    await expect(syncSpaceFromConfig(entry, profile())).resolves.toBe(false);
+
+    expect(hasSpace(space.spaceId)).toBe(false);
+    expect(encryptionStateStorage.getEncryptionStates(`${space.spaceId}/${space.spaceId}`)).toEqual([]);
+    expect(hubAdds()).toHaveLength(0);
+    // The space's own hub key joins.
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+    expect(hubAdds()).toHaveLength(1);
+  });
+
   it.each(['config', 'hub'])('gives false without a request when the "%s" key is missing', async (keyId) => {
     const space = makeTestSpace();
     await publishOnServer(space);

@@ -110,6 +110,20 @@ async function readManifestSpace(entry: SpaceSyncEntry, configKey: SyncedSpaceKe
   }
 }
 
+/**
+ * Whether the synced hub key is the space's: its address is that of its public key, and the hub
+ * the space record names, when it names one. Another hub's key would have this device sign and
+ * post for that hub, and listen where the space's messages never come.
+ */
+function isHubKeyOf(space: Space, hubKey: SyncedSpaceKey): boolean {
+  const addresses = new Set<string>();
+  if (typeof hubKey.address === 'string' && hubKey.address !== '') addresses.add(hubKey.address);
+  if (typeof hubKey.publicKey === 'string' && hubKey.publicKey !== '') addresses.add(deriveAddress(hubKey.publicKey));
+  const named = space.hubAddress;
+  if (typeof named === 'string' && named !== '') addresses.add(named);
+  return addresses.size <= 1;
+}
+
 function groupConversationId(spaceId: string): string {
   return `${spaceId}/${spaceId}`;
 }
@@ -194,6 +208,10 @@ async function joinFromEntry(
     }
     if (!isSpaceRecordShape(space)) {
       logger.warn('[space-sync] refusing a manifest of ' + shortId(entry.spaceId) + ' whose fields are not of their types');
+      return false;
+    }
+    if (!isHubKeyOf(space, hubKey)) {
+      logger.warn('[space-sync] refusing a synced hub key of ' + shortId(entry.spaceId) + ' that is not the key of its hub');
       return false;
     }
 
