@@ -404,7 +404,9 @@ export const FeedReplyCard = memo(function FeedReplyCard(props: FeedReplyCardPro
   const walked = useFeedThreadAncestors({ parentHash: list[0].parentHash, parentAuthorFid: list[0].parentAuthorFid }, !chain || chain.length === 0);
   // The list leaves out casts of blocked and muted authors; drawn above a reply they would show
   // anyway. The unit stops below the first of them, and the thread behind the elision row folds it.
-  const cut = rest.hiddenFids ? walked.ancestors.findIndex((a) => rest.hiddenFids!.has(a.author?.fid)) : -1;
+  // A hub answer leading the walk back to a post of the item itself would draw that post twice.
+  const own = new Set(list.map((p) => p.hash.toLowerCase()));
+  const cut = walked.ancestors.findIndex((a) => own.has(a.hash.toLowerCase()) || (rest.hiddenFids?.has(a.author?.fid) ?? false));
   const ancestors = cut < 0 ? walked.ancestors : walked.ancestors.slice(0, cut);
   const rootKnown = cut < 0 && walked.rootKnown;
   const states = (p: FeedPost) => ({ likeState: likeStates.get(p.hash), recastState: recastStates.get(p.hash), followState: followStates.get(p.authorFid), authorIsMarlin: marlinFids.has(p.authorFid) });

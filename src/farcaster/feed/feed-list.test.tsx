@@ -170,10 +170,13 @@ describe('paging', () => {
 });
 
 describe('a reply’s ancestors', () => {
-  it('a parent the hub names as its own parent is drawn once', async () => {
+  it.each([
+    ['its own parent', 'parent'],
+    ['the reply under it', 'reply'],
+  ] as const)('a parent the hub names as having %s as parent draws each cast once', async (_name, loopsTo) => {
     const parent = seedCast(hub.fc.hub, { fid: STRANGER, text: 'looped parent', timestamp: Date.now() - 60_000 });
     const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'reply under a loop', timestamp: Date.now() - 1000, parentHash: parent.hash });
-    parent.parentHash = parent.hash;
+    parent.parentHash = loopsTo === 'parent' ? parent.hash : reply.hash;
     mountFeed();
     await screen.findByTestId(`feed-card-${reply.hash}`);
     await waitFor(() => expect(hub.cache.getQueryState(['farcaster-feed-ancestors', parent.hash, STRANGER])?.status).toBe('success'));
@@ -181,6 +184,8 @@ describe('a reply’s ancestors', () => {
     await screen.findByText('looped parent');
     expect(screen.getAllByText('looped parent')).toHaveLength(1);
     expect(screen.getAllByTestId(`feed-card-${parent.hash}`)).toHaveLength(1);
+    expect(screen.getAllByText('reply under a loop')).toHaveLength(1);
+    expect(screen.getAllByTestId(`feed-card-${reply.hash}`)).toHaveLength(1);
   });
 });
 
