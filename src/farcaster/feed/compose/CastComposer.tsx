@@ -172,7 +172,7 @@ export function CastComposer(props: CastComposerProps) {
           </Text>
         </View>
       ) : null}
-      {attachments.length > 0 ? <AttachmentStrip attachments={attachments} onRemove={(i) => setAttachments((a) => a.filter((_, j) => j !== i))} /> : null}
+      {attachments.length > 0 ? <AttachmentStrip attachments={attachments} locked={submitting} onRemove={(i) => setAttachments((a) => a.filter((_, j) => j !== i))} /> : null}
       {error ? <Text style={{ color: c.danger, fontSize: font(13) }}>{error}</Text> : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(12) }}>
         <Pressable accessibilityRole="button" accessibilityLabel="Add photo or video" disabled={submitting || attachments.length >= room} onPress={() => void pick()} style={{ opacity: attachments.length >= room ? 0.4 : 1 }}>

@@ -119,7 +119,7 @@ export function ReplyComposer(props: ReplyComposerProps) {
           onBlur={() => onFocusChange?.(false)}
           style={{ minHeight: 40, color: c.textMain, fontSize: font(15), paddingVertical: space(8) }}
         />
-        {attachments.length > 0 ? <AttachmentStrip attachments={attachments} onRemove={(i) => setAttachments((a) => a.filter((_, j) => j !== i))} /> : null}
+        {attachments.length > 0 ? <AttachmentStrip attachments={attachments} locked={submitting} onRemove={(i) => setAttachments((a) => a.filter((_, j) => j !== i))} /> : null}
         {error ? <Text style={{ color: c.danger, fontSize: font(13) }}>{error}</Text> : null}
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(12) }}>
           <Pressable
@@ -153,7 +153,8 @@ export function ReplyComposer(props: ReplyComposerProps) {
   );
 }
 
-export function AttachmentStrip({ attachments, onRemove }: { attachments: readonly ImageAttachment[]; onRemove: (index: number) => void }) {
+/** `locked` while a post runs: what it is uploading goes out, so it stays shown. */
+export function AttachmentStrip({ attachments, locked = false, onRemove }: { attachments: readonly ImageAttachment[]; locked?: boolean; onRemove: (index: number) => void }) {
   return (
     <View style={{ flexDirection: 'row', gap: space(8) }}>
       {attachments.map((a, i) => (
@@ -167,6 +168,8 @@ export function AttachmentStrip({ attachments, onRemove }: { attachments: readon
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Remove attachment ${i + 1}`}
+            accessibilityState={{ disabled: locked }}
+            disabled={locked}
             onPress={() => onRemove(i)}
             style={{ position: 'absolute', top: 4, right: 4, width: 22, height: 22, borderRadius: 11, backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center' }}
           >

@@ -600,5 +600,28 @@ describe('the reply composer', () => {
       expect(input().props.value).toBe(' and then more');
       act(() => view.unmount());
     });
+
+    it('an attachment stays while its upload runs, as it goes out with the reply', async () => {
+      const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'remove while it uploads', timestamp: Date.now() - 60_000 });
+      const clip = `${hub.fc.url}/video/y/manifest.m3u8`;
+      let finish: (() => void) | null = null;
+      uploaders.video = () => new Promise((resolve) => (finish = () => resolve({ url: clip, thumbnailUrl: '', width: 640, height: 360 })));
+      const view = render(
+        <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
+          <Host hash={root.hash} />
+        </ViewerProviders>,
+      );
+      await screen.findByTestId('thread-main-cast');
+      fireEvent.press(screen.getByLabelText('Add photo or video'));
+      await screen.findByLabelText('Attachment 1');
+      fireEvent.changeText(input(), 'with the clip');
+      fireEvent.press(screen.getByLabelText('Post'));
+      await waitFor(() => expect(finish).not.toBeNull());
+      fireEvent.press(screen.getByLabelText('Remove attachment 1'));
+      expect(screen.getByLabelText('Attachment 1')).toBeTruthy();
+      await act(async () => finish!());
+      await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.text === 'with the clip')?.embeds).toEqual([{ url: clip }]));
+      act(() => view.unmount());
+    });
   });
 });
