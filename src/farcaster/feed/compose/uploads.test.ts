@@ -1,5 +1,7 @@
 // Video uploads, uploaded image variants and the hub searches, against the Farcaster double.
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -64,6 +66,37 @@ describe('video upload', () => {
   ])('refuses %s', async (_name, bytes, token, message) => {
     const t = clock();
     await expect(uploadVideoForCast(token, 'file:///x.mp4', { readFile: async () => bytes, sleep: t.sleep, now: t.now })).rejects.toThrow(message);
+  });
+
+  it('sends the account token only to the client API: an upload address on another host gets the bytes without it', async () => {
+    const bytes = new Uint8Array(5).map((_, i) => i);
+    const seen: (string | undefined)[] = [];
+    // The storage host the client API hands the upload to.
+    const storage = http.createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      req.resume();
+      req.on('end', () => {
+        hub.fc.videos.get('elsewhere')!.state = 'processing';
+        res.writeHead(204);
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+    const port = (storage.address() as AddressInfo).port;
+    const unprepare = hub.fc.override('POST', '/v1/prepare-video-upload', (_req, res) => {
+      hub.fc.videos.set('elsewhere', { owner: WRITER_FID, size: bytes.length, received: Buffer.alloc(0), state: 'uploading', polls: 0 });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ result: { videoId: 'elsewhere', uploadUrl: `http://127.0.0.1:${port}/tus/elsewhere` } }));
+    });
+    const t = clock();
+    try {
+      const video = await uploadVideoForCast(TOKEN, 'file:///clip.mp4', { readFile: async () => bytes, sleep: t.sleep, now: t.now });
+      expect(video.url).toMatch(/\/video\/elsewhere\/manifest\.m3u8$/);
+      expect(seen).toEqual([undefined]);
+    } finally {
+      unprepare();
+      await new Promise<void>((resolve) => storage.close(() => resolve()));
+    }
   });
 
   it('gives up when processing outlasts the limit', async () => {

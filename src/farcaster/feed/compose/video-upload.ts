@@ -1,6 +1,7 @@
 // Videos go to the client API in three steps: prepare an upload for the size, send the bytes in
 // resumable chunks (each chunk says its offset, so a retry resends only that chunk), then poll
 // until the video has been processed.
+import { webLinkParts } from '@/core/links/web-host';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 
 export const VIDEO_CHUNK_BYTES = 10 * 1024 * 1024;
@@ -36,6 +37,12 @@ async function answerOf<T>(response: Response, what: string): Promise<T> {
   return json.result;
 }
 
+/** Scheme and authority as a request reaches them, lower case; null for anything else. */
+function originOf(url: string): string | null {
+  const parts = webLinkParts(url);
+  return parts && !parts.hasUserInfo ? url.slice(0, parts.authorityEnd).toLowerCase() : null;
+}
+
 export async function uploadVideoForCast(token: string, localUri: string, deps: Partial<VideoUploadDeps> = {}): Promise<UploadedVideo> {
   const d = { ...defaults, ...deps };
   const bytes = await d.readFile(localUri);
@@ -45,6 +52,10 @@ export async function uploadVideoForCast(token: string, localUri: string, deps: 
     await fetch(`${d.baseUrl()}/v1/prepare-video-upload`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ size: bytes.length }) }),
     'Failed to prepare video upload',
   );
+  // The address is the service's choice and may be its storage host's: the account's token goes
+  // only to the client API itself.
+  const upload = originOf(prepared.uploadUrl);
+  const chunkAuth = upload !== null && upload === originOf(d.baseUrl()) ? auth : {};
   for (let offset = 0; offset < bytes.length; offset += VIDEO_CHUNK_BYTES) {
     const chunk = bytes.subarray(offset, Math.min(bytes.length, offset + VIDEO_CHUNK_BYTES));
     let lastError: unknown;
@@ -54,7 +65,7 @@ export async function uploadVideoForCast(token: string, localUri: string, deps: 
       try {
         const response = await fetch(prepared.uploadUrl, {
           method: 'PATCH',
-          headers: { ...auth, 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset), 'upload-length': String(bytes.length) },
+          headers: { ...chunkAuth, 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset), 'upload-length': String(bytes.length) },
           body: chunk.slice().buffer as ArrayBuffer,
         });
         if (!response.ok) throw new Error(`Video upload failed (${response.status})`);
