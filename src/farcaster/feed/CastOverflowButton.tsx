@@ -31,8 +31,13 @@ export function CastOverflowButton({ castHash, authorFid, authorUsername, castTe
   const { user } = useAuth();
   const own = !!user?.farcaster?.fid && user.farcaster.fid === authorFid;
   const visibility = useUserVisibilityActions();
-  const muted = useMutedFids().fids.has(authorFid);
-  const blocked = useBlockedFids().fids.has(authorFid);
+  const mutedNow = useMutedFids().fids.has(authorFid);
+  const blockedNow = useBlockedFids().fids.has(authorFid);
+  // An open menu keeps what it was opened to do: a list that loads or changes meanwhile would turn
+  // Mute into Unmute (or Block into Unblock) under the finger.
+  const [openedWith, setOpenedWith] = useState<{ muted: boolean; blocked: boolean } | null>(null);
+  const muted = open && openedWith ? openedWith.muted : mutedNow;
+  const blocked = open && openedWith ? openedWith.blocked : blockedNow;
   const { confirm, confirmDialog } = useConfirmDialog();
   const name = authorUsername ? `@${authorUsername}` : 'this user';
 
@@ -58,7 +63,15 @@ export function CastOverflowButton({ castHash, authorFid, authorUsername, castTe
 
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="More" hitSlop={12} onPress={() => setOpen(true)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="More"
+        hitSlop={12}
+        onPress={() => {
+          setOpenedWith({ muted: mutedNow, blocked: blockedNow });
+          setOpen(true);
+        }}
+      >
         <IconSymbol name="ellipsis" size={18} color={theme.colors.textMuted} />
       </Pressable>
       <ActionSheet visible={open} onClose={() => setOpen(false)} actions={actions} testID="cast-overflow-sheet" />

@@ -1,10 +1,11 @@
 // The cast "..." menu's mute and block against the client API's visibility routes of the hub double.
 import { QueryClient } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
-import { SOCIAL_GRAPH_STORE_ID, socialGraphKeys } from '@/farcaster-data/social-graph';
+import { SOCIAL_GRAPH_STORE_ID, socialGraphKeys, useMutedFids } from '@/farcaster-data/social-graph';
 import { configureAlertBackend } from '@/platform/alert';
 import { createKVStore } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
@@ -73,6 +74,28 @@ describe('mute and block from a cast', () => {
       off();
     }
     expect([cache.getQueryData(socialGraphKeys.blocked(VIEWER)) ?? [], cache.getQueryData(socialGraphKeys.muted(VIEWER)) ?? []]).toEqual(before);
+  });
+
+  it('the open menu keeps offering what it was opened with when the mute list changes under it', async () => {
+    // Reads the list as the screen does, so the test sees when the change has reached it.
+    function MutedProbe() {
+      return <Text>{useMutedFids().fids.has(AUTHOR) ? 'list says muted' : 'list says not muted'}</Text>;
+    }
+    render(
+      <ViewerProviders cache={cache} auth={new FixedViewerAuth(VIEWER, TOKEN)}>
+        <CastOverflowButton castHash={`0x${'a'.repeat(40)}`} authorFid={AUTHOR} authorUsername="author" theme={LightTheme} />
+        <MutedProbe />
+      </ViewerProviders>,
+    );
+    await waitFor(() => expect(cache.getQueryState(socialGraphKeys.muted(VIEWER))?.status).toBe('success'));
+    fireEvent.press(screen.getByLabelText('More'));
+    await screen.findByText('Mute @author');
+    // The list arrives (or a mute made on another device does) while the menu is open.
+    act(() => void cache.setQueryData(socialGraphKeys.muted(VIEWER), [AUTHOR]));
+    await screen.findByText('list says muted');
+    expect(screen.queryByText('Unmute @author')).toBeNull();
+    fireEvent.press(screen.getByText('Mute @author'));
+    await waitFor(() => expect(fc.visibility.mutes.get(VIEWER)).toEqual([AUTHOR]));
   });
 
   it('a mute the client API took says nothing and is on the server', async () => {
