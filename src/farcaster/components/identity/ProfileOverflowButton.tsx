@@ -32,6 +32,9 @@ export function ProfileOverflowButton({ targetFid, username, theme }: ProfileOve
   const { fids: muted } = useMutedFids();
   const actions = useUserVisibilityActions();
   const [open, setOpen] = useState(false);
+  // An open sheet keeps what it was opened to do: a list that loads or changes meanwhile would turn
+  // Mute into Unmute (or Block into Unblock) under the finger.
+  const [openedWith, setOpenedWith] = useState<{ muted: boolean; blocked: boolean } | null>(null);
   // Under another screen the sheet would stand over that screen.
   const screenShown = useScreenShown();
   if (!screenShown && open) setOpen(false);
@@ -42,8 +45,8 @@ export function ProfileOverflowButton({ targetFid, username, theme }: ProfileOve
   const run = (verb: Verb) => {
     actions[verb](fid).catch(() => showAlert('Something went wrong', visibilityFailureText(verb, username)));
   };
-  const isMuted = muted.has(fid);
-  const isBlocked = blocked.has(fid);
+  const isMuted = open && openedWith ? openedWith.muted : muted.has(fid);
+  const isBlocked = open && openedWith ? openedWith.blocked : blocked.has(fid);
   const sheet: ActionSheetAction[] = [
     isMuted ? { label: 'Unmute', icon: 'bell.fill', onPress: () => run('unmute') } : { label: 'Mute', icon: 'bell.slash.fill', onPress: () => run('mute') },
     isBlocked
@@ -65,7 +68,10 @@ export function ProfileOverflowButton({ targetFid, username, theme }: ProfileOve
         accessibilityRole="button"
         accessibilityLabel="More options"
         hitSlop={HIT_SLOP}
-        onPress={() => setOpen(true)}
+        onPress={() => {
+          setOpenedWith({ muted: muted.has(fid), blocked: blocked.has(fid) });
+          setOpen(true);
+        }}
         style={[styles.button, { backgroundColor: theme.colors.surface2, borderRadius: circle(18) }]}
         testID="profile-overflow-button"
       >

@@ -2,8 +2,9 @@
 // custody addresses, the client API's visibility routes) and the Parley API double.
 import { blake3 } from '@noble/hashes/blake3.js';
 import { QueryClient } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import { bytesToHex } from '@/core/utils/bytes';
 import { generateFarcasterLink, publishPublicProfile } from '@/identity/public-profile';
@@ -23,7 +24,7 @@ import { publicProfilesOf, startFarcasterDouble, startParleyApiDouble, type Farc
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { addressFromCustodyPrivateKey } from '@/farcaster-data/signed-key-request';
-import { SOCIAL_GRAPH_STORE_ID, socialGraphKeys } from '@/farcaster-data/social-graph';
+import { SOCIAL_GRAPH_STORE_ID, socialGraphKeys, useBlockedFids } from '@/farcaster-data/social-graph';
 
 import { parleyIdentityQueryKey } from './linked-identity';
 import { ParleyIdentityBadge } from './ParleyIdentityBadge';
@@ -160,6 +161,28 @@ describe('ProfileOverflowButton', () => {
     expect(alerts[0]).toMatchObject({ title: 'Something went wrong', message: "Couldn't unblock @alice. Please try again." });
     expect(cache.getQueryData(socialGraphKeys.blocked(VIEWER))).toEqual([ALICE]);
     expect(screen.getByLabelText('More options')).toBeTruthy();
+  });
+
+  it('the open sheet keeps offering what it was opened with when the block list changes under it', async () => {
+    // Reads the list as the screen does, so the test sees when the change has reached it.
+    function BlockedProbe() {
+      return <Text>{useBlockedFids().fids.has(ALICE) ? 'list says blocked' : 'list says not blocked'}</Text>;
+    }
+    show(
+      <>
+        <ProfileOverflowButton targetFid={ALICE} username="alice" theme={LightTheme} />
+        <BlockedProbe />
+      </>,
+    );
+    await waitFor(() => expect(cache.getQueryState(socialGraphKeys.blocked(VIEWER))?.status).toBe('success'));
+    fireEvent.press(screen.getByLabelText('More options'));
+    expect(screen.getByText('Block')).toBeTruthy();
+    // The list arrives (or a block made on another device does) while the sheet is open.
+    act(() => void cache.setQueryData(socialGraphKeys.blocked(VIEWER), [ALICE]));
+    await screen.findByText('list says blocked');
+    expect(screen.queryByText('Unblock')).toBeNull();
+    fireEvent.press(screen.getByText('Block'));
+    await waitFor(() => expect(alerts[0]?.title).toBe('Block @alice?'));
   });
 
   it('without a user name the sheet has no title and the confirmation names "this user"', async () => {
