@@ -90,7 +90,9 @@ export function Input({
 }: InputProps) {
   const { colors } = useTheme();
   const [focused, setFocused] = useState(false);
-  const filled = !!value;
+  // A field given no value keeps its own text; it is filled by that text.
+  const [ownText, setOwnText] = useState('');
+  const filled = value !== undefined ? !!value : !!ownText;
   const state = { focused, disabled, error, noFocusStyle, variant };
   const floating = labelType === 'floating' && !!label;
   const raised = floating && (focused || filled);
@@ -146,7 +148,10 @@ export function Input({
           value={value}
           placeholder={floating ? (raised ? '' : label) : placeholder}
           placeholderTextColor={colors.field.placeholder}
-          onChangeText={onChange}
+          onChangeText={(text) => {
+            if (value === undefined) setOwnText(text);
+            onChange?.(text);
+          }}
           onFocus={() => {
             setFocused(true);
             onFocus?.();

@@ -150,6 +150,15 @@ describe('Input', () => {
     expect(screen.getByTestId('f')).toHaveDisplayValue('hello');
   });
 
+  it('keeps a floating label raised over text typed into a field given no value, after it loses focus', async () => {
+    render(<Input testID="i" label="Name" labelType="floating" />);
+    await userEvent.setup().type(screen.getByTestId('i'), 'Ann');
+    fireEvent(screen.getByTestId('i'), 'blur');
+    expect(screen.getByTestId('i')).toHaveDisplayValue('Ann');
+    expect(screen.getByTestId('i-label')).toHaveTextContent('Name');
+    expect(screen.getByTestId('i').props.placeholder).toBe('');
+  });
+
   it('shows helper text without an error and the error instead with one', () => {
     const view = render(<Input testID="i" helperText="Help" errorMessage="Bad" />);
     expect(screen.getByText('Help')).toBeTruthy();
