@@ -4,7 +4,7 @@
 import { createKVStore } from '@/platform/kv-store';
 
 import { DirectOutbox, frameDigest, MAX_FRAME_WRITES, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_SENDS } from './outbox';
-import { RealtimeCore } from './realtime-core';
+import { RealtimeCore, type RealtimeCoreOptions } from './realtime-core';
 
 let n = 0;
 const store = () => createKVStore({ id: `outbox-test-${++n}` });
@@ -78,8 +78,9 @@ describe('the outbox', () => {
   });
 });
 
-const engineOver = (kv: ReturnType<typeof store>) =>
+const engineOver = (kv: ReturnType<typeof store>, receipts?: RealtimeCoreOptions['receipts']) =>
   new RealtimeCore({
+    receipts,
     wsUrl: 'ws://127.0.0.1:9/ws',
     getDeviceKeyset: async () => null,
     conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
@@ -120,6 +121,34 @@ describe("the engine and the server's answers", () => {
       core.handleSocketMessage({ type: 'direct-ack', inbox_address: 'QmPeerInbox', frame_sha256: frameDigest('frame') });
       expect(core.queue.length).toBe(0);
       expect(core.outbox.answered().map((s) => s.status)).toEqual(['sent']);
+      await core.whenIdle();
+      expect(core.outbox.size).toBe(0);
+    } finally {
+      core.dispose();
+    }
+  });
+});
+
+describe("the engine and the contact's delivery receipt", () => {
+  // One of the contact's devices confirms; the server had not yet answered the frame to their
+  // other device when the connection went.
+  it('keeps the frames the server has not answered, for the next connection to write again', async () => {
+    const kv = store();
+    const settings = {
+      conversationSetting: () => undefined,
+      conversationRecord: () => undefined,
+      userSetting: (_address: string, field: string) => (field === 'deliveryReceipts' ? true : undefined),
+    };
+    const core = engineOver(kv, { settings, messages: { getMessage: async () => undefined, updateMessageDeliveredAt: async () => undefined, updateMessagesReadAt: async () => undefined } });
+    try {
+      core.setSignedInUser({ address: 'QmOwner' });
+      core.outbox.framesBuilt(intent('m5'), ['to the phone', 'to the laptop'], 0);
+      core.handleSocketMessage({ type: 'direct-ack', inbox_address: 'QmPhoneInbox', frame_sha256: frameDigest('to the phone') });
+      expect(core.handleReceiptPayload({ senderId: 'QmPeer', type: 'delivery-ack', messageIds: ['m5'] }, 'QmPeer')).toBe(true);
+      await core.whenIdle();
+      expect(new DirectOutbox(kv).toResend(Date.now(), 0)).toEqual(['to the laptop']);
+      // Its answer ends the send.
+      core.handleSocketMessage({ type: 'direct-ack', inbox_address: 'QmLaptopInbox', frame_sha256: frameDigest('to the laptop') });
       await core.whenIdle();
       expect(core.outbox.size).toBe(0);
     } finally {

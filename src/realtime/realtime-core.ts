@@ -858,19 +858,28 @@ export class RealtimeCore {
     }
   }
 
-  /** The peer's device confirmed delivery: nothing more to resend for these messages. */
+  /**
+   * One of the peer's devices confirmed delivery: the message shows "sent". Against a server that
+   * answers, the frames it has not answered yet (to the peer's other devices, to our own) stay
+   * until it does; one that never answers leaves nothing to wait for.
+   */
   private onDelivered(ids: string[], peer: string | undefined): void {
     if (!peer) return;
+    const keepUnanswered = this.outbox.serverAnswers === 'answers';
+    const done = (messageId: string) => {
+      if (keepUnanswered) return;
+      for (const frame of this.outbox.unansweredSend(peer, messageId)?.frames ?? []) this.client?.forgetRetained(frame.text);
+      this.outbox.drop(peer, messageId);
+    };
     for (const messageId of ids) {
       if (!this.outbox.has(peer, messageId)) continue;
       const send = this.outbox.unansweredSend(peer, messageId);
-      for (const frame of send?.frames ?? []) this.client?.forgetRetained(frame.text);
       if (send && !send.shownSent && send.frames) {
         this.outbox.markShown(send.id);
         const callback = this.settleCallbacks.get(send.id);
         this.settleCallbacks.delete(send.id);
-        this.track(this.showSent(send, callback).then(() => this.outbox.drop(peer, messageId)));
-      } else if (send?.frames) this.outbox.drop(peer, messageId);
+        this.track(this.showSent(send, callback).then(() => done(messageId)));
+      } else if (send?.frames) done(messageId);
     }
   }
 
