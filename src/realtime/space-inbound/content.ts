@@ -120,6 +120,12 @@ export class SpaceContent {
     const type = typeof content.type === 'string' ? content.type : undefined;
     const sender = isFilled(content.senderId) ? content.senderId : '';
     const own = deps.ownAddress();
+    if (own && sender === own && type === 'update-profile') {
+      // Sent by this person's other device as well: the own record takes a newer profile, so the
+      // next broadcast from here does not send the older one.
+      await this.updateProfile(message, content, spaceId, sender);
+      return 'own-echo';
+    }
     if (own && sender === own && type !== 'space-call-start' && type !== 'space-call-end') return 'own-echo';
     const space = deps.spaces.getSpace(spaceId);
     const channelId = isFilled(message.channelId) ? message.channelId : isFilled(space?.defaultChannelId) ? space.defaultChannelId : spaceId;

@@ -25,6 +25,7 @@ import { storage } from '@/storage/mmkv';
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { checkedSyncEnvelope } from '../../../tools/parley-api-double/hub-log';
 import type { InboxDelivery } from '../types';
+import { saveSpaceProfile } from '@/spaces/settings/account-profile';
 import { controlPayload, hubDelivery, messagePayload, nextTimestamp, sealTo, spaceDevice, syncEnvelope, type SpaceDevice } from './__fixtures__/space-device';
 import { followEditedSpaceMessage, followRemovedSpaceMessage, recordStoredSpaceMessage } from './app-handler';
 import { buildJoinedMemberRow } from './control';
@@ -771,6 +772,40 @@ describe('content rules', () => {
         : ((await bob.service.sendSpaceCallStartMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmBob', mediaType: 'audio' })).message as unknown as Message);
     await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: expected ? 'stored' : 'consumed' });
     expect(!!(await stored(bob, message.messageId))).toBe(expected);
+  });
+
+  // The same person's other device renamed them in this space: this device's own record must
+  // follow, or its next profile broadcast sends the old name to everyone again.
+  it('the own echo of a profile update from another device updates the own record when newer', async () => {
+    const { bob } = await threeMembers();
+    const other = await spaceDevice(api.url, shared, { address: 'QmBob' });
+    await bob.records.saveSpaceMemberDevice({
+      spaceId: shared.spaceId,
+      userAddress: 'QmBob',
+      deviceInboxAddress: 'QmBobLaptop',
+      inboxAddress: other.inbox.address,
+      spaceKeyPublicKey: other.inbox.publicKey,
+      timestamp: 1,
+      revoked: false,
+    });
+    const at = (now: number, name: string) =>
+      new SpaceMessageService({ keys: other.store, now: () => now })
+        .sendUpdateProfileMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmBob', displayName: name })
+        .then((r) => deliverMessage(bob, r.message));
+    await expect(at(7000, 'Bob on the laptop')).resolves.toMatchObject({ outcome: 'consumed' });
+    await at(6000, 'Bob earlier');
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmBob')).resolves.toMatchObject({ display_name: 'Bob on the laptop', profileTimestamp: 7000 });
+    // A rename here outranks one the other device made before it, arriving late.
+    const blank = { name: '', bio: '', image: '' };
+    await saveSpaceProfile({ ...blank, name: 'Bob here' }, blank, { spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmBob' }, {
+      getMember: (s, a) => bob.records.getSpaceMember(s, a),
+      saveMember: (s, m) => bob.records.saveSpaceMember(s, m),
+      membersChanged: () => undefined,
+      send: async () => null,
+      enqueueOutbound: () => undefined,
+    });
+    await at(8000, 'Bob on the laptop, before');
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmBob')).resolves.toMatchObject({ display_name: 'Bob here' });
   });
 
   // Carol signs with her own key; the content names whoever the case says.

@@ -53,6 +53,7 @@ export interface ProfileSaveDeps {
   membersChanged(spaceId: string): void;
   send(args: SpaceProfileArgs): Promise<SpaceSendResult | null>;
   enqueueOutbound(producer: () => Promise<string[]>): unknown;
+  now?: () => number;
 }
 
 /** Writes the member record, then queues the announcement; the record is on disk before anything is sent. */
@@ -65,6 +66,8 @@ export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm,
     display_name: form.name,
     bio: form.bio,
     profile_image: form.image,
+    // Orders it against the profile updates of this person's other devices.
+    profileTimestamp: (deps.now ?? Date.now)(),
   });
   deps.membersChanged(context.spaceId);
   const message = await deps.send(profileUpdateArgs(form, baseline, context));

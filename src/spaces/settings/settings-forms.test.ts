@@ -84,9 +84,10 @@ describe('the per-space profile', () => {
         order.push('queue');
         queued.push(producer);
       },
+      now: () => 4200,
     });
     expect(order).toEqual(['save', 'stale', 'send ""', 'queue']);
-    expect(saved).toEqual([{ address: 'QmAnn', inbox_address: '', display_name: 'Ann', bio: 'hi', profile_image: '' }]);
+    expect(saved).toEqual([{ address: 'QmAnn', inbox_address: '', display_name: 'Ann', bio: 'hi', profile_image: '', profileTimestamp: 4200 }]);
     await expect(queued[0]()).resolves.toEqual(['frame']);
   });
 });
