@@ -283,7 +283,7 @@ describe('starting', () => {
     expect(onConversationCreated).not.toHaveBeenCalled();
   });
 
-  it('while creating, the field is read-only and "Cancel" disabled, but the sheet can be dismissed', async () => {
+  it('while creating, the field is read-only, its clear button and "Cancel" disabled, but the sheet can be dismissed', async () => {
     let release!: () => void;
     const slow: ConversationStorage = {
       getConversations: adapter.getConversations.bind(adapter),
@@ -296,6 +296,9 @@ describe('starting', () => {
     await pressStart();
     expect(screen.getByTestId('start-chat-spinner')).toBeTruthy();
     expect(screen.getByTestId('recipient-input').props.editable).toBe(false);
+    // Nor can the clear button empty it under the start: the chat that opens is the one shown.
+    fireEvent.press(screen.getByLabelText('Clear recipient'));
+    expect(screen.getByTestId('recipient-input').props.value).toBe(ALICE);
     fireEvent.press(screen.getByText('Cancel'));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('base-modal-backdrop'));

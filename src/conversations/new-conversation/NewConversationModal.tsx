@@ -191,7 +191,7 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
             style={styles.input}
           />
           {text.length > 0 ? (
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Clear recipient" hitSlop={8} onPress={() => setText('')}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Clear recipient" hitSlop={8} disabled={creating} onPress={() => setText('')}>
               <IconSymbol name="xmark.circle.fill" size={18} color={theme.colors.textMuted} />
             </TouchableOpacity>
           ) : null}
