@@ -128,6 +128,8 @@ interface DeviceOptions {
   readKeyset?: (own: DeviceKeyset) => Promise<DeviceKeyset | null>;
   /** Frames the network holds back until the device next sends an "unlisten": still on their way when it asks again. */
   lateUntilUnlisten?: (frame: Record<string, unknown>) => boolean;
+  /** The socket refuses to write an "unlisten" (the socket went down under it). */
+  failUnlisten?: boolean;
 }
 
 async function makeDevice(options: DeviceOptions = {}): Promise<TestDevice> {
@@ -153,6 +155,7 @@ async function makeDevice(options: DeviceOptions = {}): Promise<TestDevice> {
       return super.emit(event, ...args);
     }
     override send(data: Parameters<WebSocket['send']>[0], ...rest: unknown[]): void {
+      if (options.failUnlisten && String(data).includes('"unlisten"')) throw new Error('WebSocket is not open');
       (super.send as (...args: unknown[]) => void).call(this, data, ...rest);
       if (String(data).includes('"unlisten"')) for (const late of this.late.splice(0)) super.emit('message', ...late);
     }
@@ -263,6 +266,17 @@ describe('subscriptions', () => {
     expect(latest.frames[0]).toEqual(listen([device.keyset.inboxAddress, 'QmLateInbox', conversation]));
     // This device's connections only: earlier tests unlisten on purpose.
     expect(connectionsOf(device).flatMap((c) => c.frames).some((f) => (f as { type?: string }).type === 'unlisten')).toBe(false);
+  });
+
+  it('an inbox it stopped listening on is not listened on again after a drop, though the "unlisten" could not be written', async () => {
+    const device = await makeDevice({ failUnlisten: true });
+    await signIn(device);
+    await device.core.subscribe(['QmLeftSpace']);
+    await expect(device.core.unsubscribe(['QmLeftSpace'])).rejects.toThrow('WebSocket is not open');
+    expect(device.core.trackedInboxes.has('QmLeftSpace')).toBe(false);
+    await dropAndReconnect(device);
+    await waitFor(() => connectionsOf(device).length === 2 && connectionsOf(device)[1].frames.length >= 1, 'listen on reconnect');
+    expect(connectionsOf(device)[1].frames[0]).toEqual(listen([device.keyset.inboxAddress]));
   });
 
   it('listens again on every inbox after the network drops, by itself', async () => {

@@ -655,9 +655,10 @@ export class RealtimeCore {
   };
 
   unsubscribe = async (addresses: string[]): Promise<void> => {
+    // Forgotten even when the "unlisten" cannot be written: kept, every reconnect would listen again.
+    for (const address of addresses) this.tracked.delete(address);
     const client = this.client;
     if (client && client.isConnected) await client.unsubscribe(addresses);
-    for (const address of addresses) this.tracked.delete(address);
   };
 
   // ---- outbound ----

@@ -183,7 +183,7 @@ export class SpaceControl {
       try {
         await deps.unsubscribeInbox(inbox.address);
       } catch {
-        // The inbox stays tracked; the next listen carries it until the space is gone.
+        // Forgotten by the engine anyway: the next listen leaves it out once the space is gone.
       }
     }
     try {
