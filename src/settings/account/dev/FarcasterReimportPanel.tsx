@@ -4,16 +4,26 @@ import React, { useState } from 'react';
 import { DevButton, DevButtonRow, DevPanel, DevWarning } from '@/components/dev';
 
 import { FarcasterReimportSheet } from '../FarcasterReimportSheet';
+import { useLinkImportedFarcaster } from '../link-imported-account';
 
 export function FarcasterReimportPanel() {
   const [open, setOpen] = useState(false);
+  // A real import stores the keys: the signed-in record must follow, or writes go out for the old fid.
+  const linkImported = useLinkImportedFarcaster();
   return (
     <DevPanel title="Farcaster re-import sheet" hint="Opens the recovery sheet you otherwise can't reach without a broken keychain. For testing its keyboard/layout only.">
       <DevWarning>Import really writes keys to SecureStore. Type gibberish to test the keyboard — the word-count check rejects it before any keychain write.</DevWarning>
       <DevButtonRow>
         <DevButton label="Open" onPress={() => setOpen(true)} />
       </DevButtonRow>
-      <FarcasterReimportSheet visible={open} onClose={() => setOpen(false)} onImported={() => setOpen(false)} />
+      <FarcasterReimportSheet
+        visible={open}
+        onClose={() => setOpen(false)}
+        onImported={(account) => {
+          linkImported(account);
+          setOpen(false);
+        }}
+      />
     </DevPanel>
   );
 }

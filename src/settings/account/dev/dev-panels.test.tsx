@@ -1,16 +1,22 @@
 // The developer panel kit and the account screen's developer panels, over the real stores.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { AuthProvider, type AuthController } from '@/app-shell';
+import { AuthController, AuthProvider } from '@/app-shell';
 import { DevPanel } from '@/components/dev';
 import { renderWithTheme } from '@/components/testing/render';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { resetSecureStorageForTests } from '@/platform/secure-storage';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+import { getFarcasterFid, resetKeyStorageForTests } from '@/services/crypto/key-storage';
 import { getFakeVnsState, resetFakeVnsForTests } from '@/services/dev';
 
 import { HandDrivenAuth } from '../../../route-tests/hand-driven-auth';
+import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
+import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
 import { modeLabel, nameOfField, publishStatus } from './fake-panel-logic';
 import { FarcasterReimportPanel } from './FarcasterReimportPanel';
 import { VnsFakePanel } from './VnsFakePanel';
@@ -52,12 +58,56 @@ describe('DevPanel', () => {
 
 describe('the re-import panel', () => {
   it('"Open" shows the sheet; closing it hides it, and "Open" shows it again', () => {
-    renderWithTheme(<FarcasterReimportPanel />);
+    renderWithTheme(withUser(<FarcasterReimportPanel />, true));
     fireEvent.press(screen.getByLabelText('Farcaster re-import sheet, dev builds only. Expand.'));
     expect(screen.getByText(/Import really writes keys to SecureStore/)).toBeTruthy();
     expect(screen.queryByText('Re-import Farcaster Account')).toBeNull();
     fireEvent.press(screen.getByLabelText('Open'));
     expect(screen.getByText('Re-import Farcaster Account')).toBeTruthy();
+  });
+
+  describe('over the Farcaster double', () => {
+    const realFetch = global.fetch;
+    let fc: FarcasterDouble;
+    beforeAll(async () => {
+      // The React Native preset's fetch never reaches a socket; the double is real HTTP.
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+      fc = await startFarcasterDouble();
+      setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, clientBaseUrl: fc.url });
+    });
+    afterAll(async () => {
+      global.fetch = realFetch;
+      setFarcasterEndpointsForTests(null);
+      await fc.stop();
+    });
+
+    it('an import of another Corvane account links that account to the signed-in user', async () => {
+      resetSecureStorageForTests();
+      resetKeyStorageForTests();
+      const phrase = 'test test test test test test test test test test test junk';
+      const other = { fid: 77, custodyAddress: deriveFarcasterKeys(phrase.split(' ')).custodyAddress, username: 'other' };
+      fc.accounts.push(other);
+      const auth = new AuthController();
+      try {
+        await auth.signIn({ address: '0xabc', publicKey: 'pk', privacyLevel: 'standard', farcaster: { fid: 5, username: 'old', signerPublicKey: 'old', custodyAddress: '0xold' } });
+        renderWithTheme(
+          <AuthProvider controller={auth}>
+            <FarcasterReimportPanel />
+          </AuthProvider>,
+        );
+        fireEvent.press(screen.getByLabelText('Farcaster re-import sheet, dev builds only. Expand.'));
+        fireEvent.press(screen.getByLabelText('Open'));
+        fireEvent.changeText(screen.getByLabelText('Recovery phrase'), phrase);
+        fireEvent.press(screen.getByTestId('farcaster-reimport-submit'));
+        await waitFor(() => expect(screen.queryByText('Re-import Farcaster Account')).toBeNull());
+        expect(await getFarcasterFid()).toBe(other.fid);
+        // The stored keys are the new account's: the signed-in record must name it too.
+        await waitFor(() => expect(auth.getSnapshot().user?.farcaster).toMatchObject({ fid: other.fid, username: 'other', custodyAddress: other.custodyAddress }));
+      } finally {
+        auth.dispose();
+        fc.accounts.splice(fc.accounts.indexOf(other), 1);
+      }
+    });
   });
 });
 
