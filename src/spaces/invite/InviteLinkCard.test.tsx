@@ -56,6 +56,11 @@ describe('the texts and states', () => {
     expect(shortDescription('d'.repeat(length))).toHaveLength(shown);
   });
 
+  it('never cuts a long description between the two halves of an emoji', () => {
+    // The 100th code unit is the first half of the emoji.
+    expect(shortDescription(`${'d'.repeat(99)}\u{1F600}${'d'.repeat(10)}`)).toBe(`${'d'.repeat(99)}...`);
+  });
+
   it.each([
     ['its channel', 'QmGeneral', '/spaces/QmSpace/QmGeneral'],
     // A space without any channel opens on its channel list, not on a channel that does not exist.

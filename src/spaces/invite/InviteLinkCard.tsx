@@ -5,6 +5,7 @@ import React, { useRef } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, SpaceIcon } from '@/components';
+import { boundText } from '@/core/validation';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { space, useTheme, withAlpha } from '@/theme';
 
@@ -47,8 +48,9 @@ export function inviteButtonState(args: { joining: boolean; member: boolean; own
 
 export const DESCRIPTION_LIMIT = 100;
 
+/** Never cut between the two halves of an emoji: the card would show a broken glyph. */
 export function shortDescription(text: string): string {
-  return text.length > DESCRIPTION_LIMIT ? `${text.slice(0, DESCRIPTION_LIMIT)}...` : text;
+  return text.length > DESCRIPTION_LIMIT ? `${boundText(text, DESCRIPTION_LIMIT)}...` : text;
 }
 
 /** Where a join from a card leads: the channel given, or the space's channel list when none is. */
