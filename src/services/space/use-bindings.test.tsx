@@ -61,6 +61,23 @@ describe('useSpaceBindings', () => {
 });
 
 describe('useEffectiveBindings', () => {
+  it('reads another channel at once: no render shows the channel left\'s list under the new one', () => {
+    const bindings = makeBindings();
+    bindings.setChannelBindings('s1', 'c1', ['c1-key']);
+    const drawn: string[] = [];
+    const { rerender } = renderHook(
+      ({ channel }: { channel: string }) => {
+        const list = useEffectiveBindings('s1', channel, bindings);
+        drawn.push(`${channel}:${list.join(',')}`);
+        return list;
+      },
+      { initialProps: { channel: 'c1' } },
+    );
+    rerender({ channel: 'c2' });
+    expect(drawn).not.toContain('c2:c1-key');
+    expect(drawn[drawn.length - 1]).toBe('c2:');
+  });
+
   it('follows the channel list and falls back to the space list', () => {
     const bindings = makeBindings();
     bindings.setSpaceBindings('s1', ['space-key']);

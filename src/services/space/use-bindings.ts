@@ -8,8 +8,8 @@ import { getChannelBindings, type ChannelBindings } from './channel-bindings';
 export const BINDINGS_POLL_MS = 2000;
 
 function usePolledList(read: () => string[], key: string): [string[], (next: string[]) => void] {
-  const [list, setList] = useState<string[]>(read);
-  const heldText = useRef(JSON.stringify(list));
+  const [held, setHeld] = useState(() => ({ key, list: read() }));
+  const heldText = useRef(JSON.stringify(held.list));
   const reader = useRef(read);
   useEffect(() => {
     reader.current = read;
@@ -18,14 +18,21 @@ function usePolledList(read: () => string[], key: string): [string[], (next: str
     const text = JSON.stringify(next);
     if (text === heldText.current) return;
     heldText.current = text;
-    setList(next);
+    setHeld((current) => ({ key: current.key, list: next }));
   }, []);
   useEffect(() => {
     hold(reader.current());
     const timer = setInterval(() => hold(reader.current()), BINDINGS_POLL_MS);
     return () => clearInterval(timer);
   }, [key, hold]);
-  return [list, hold];
+  // Another space or channel is read at once: the list held for the one left (its linked casts,
+  // its banner) is never drawn under the new one.
+  if (held.key !== key) {
+    const list = read();
+    setHeld({ key, list });
+    return [list, hold];
+  }
+  return [held.list, hold];
 }
 
 /** The space's list and a setter that holds and stores a new list (without broadcasting it). */
