@@ -52,6 +52,17 @@ export class BlockListStore {
     return this.lists.get(spaceId) ?? EMPTY;
   }
 
+  /**
+   * The list a screen shows: the one held, else, before the space's first read this run, what
+   * the config holds now, so a blocked member's rows never show while that read is under way.
+   */
+  shown(own: string | null | undefined, spaceId: string): ReadonlySet<string> {
+    const held = this.lists.get(spaceId);
+    if (held || !own) return held ?? EMPTY;
+    const stored = this.config.getLocalBlockedUsers(own, spaceId);
+    return stored.length > 0 ? new Set(stored) : EMPTY;
+  }
+
   /** Loads a space's list once per identity and run, taking over a list from the old per-device store. */
   async load(own: string, spaceId: string): Promise<void> {
     this.holdFor(own);
@@ -207,7 +218,7 @@ export function filterBlockedRows<T extends { userId?: string }>(rows: T[], bloc
 export function useBlockUser(spaceId: string | null | undefined, options: { store?: BlockListStore } = {}) {
   const store = options.store ?? getBlockListStore();
   const own = useSignedInAddress();
-  useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
+  const version = useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
 
   useEffect(() => {
     if (!own) {
@@ -217,7 +228,12 @@ export function useBlockUser(spaceId: string | null | undefined, options: { stor
     if (spaceId) void store.load(own, spaceId).catch((error: unknown) => logger.warn('[blockList] load failed:', (error as Error)?.message));
   }, [store, own, spaceId]);
 
-  const blockedUsers = spaceId ? store.blocked(spaceId) : EMPTY;
+  const blockedUsers = useMemo(
+    () => (spaceId ? store.shown(own, spaceId) : EMPTY),
+    // `version` reads the store again after each change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [store, own, spaceId, version],
+  );
   const isUserBlocked = useCallback((address: string) => blockedUsers.has(address), [blockedUsers]);
   const toggleBlockUser = useCallback(
     (address: string, to?: boolean) => {

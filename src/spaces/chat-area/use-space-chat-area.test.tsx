@@ -18,7 +18,7 @@ import { configureImageBackend } from '@/platform/image';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
-import { clearConfigStorage } from '@/services/config';
+import { clearConfigStorage, setBlockedUsers } from '@/services/config';
 import { clearSpaceStorage, saveSpaceKey } from '@/services/config/spaceStorage';
 import { getMemberMutes } from '@/services/space/member-mutes';
 import { makeSharedSpaceKeys, memberStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
@@ -151,6 +151,24 @@ describe('useSpaceChatArea', () => {
     await waitFor(() => expect(result.current.rows.map((r) => r.userId)).toEqual([ME]));
     act(() => result.current.block.toggleBlockUser(OTHER));
     await waitFor(() => expect(result.current.rows.map((r) => r.userId)).toEqual([OTHER, ME]));
+  });
+
+  it('never draws a member blocked before the channel opened, not even before the block list is read', async () => {
+    await setBlockedUsers(ME, shared.spaceId, [OTHER]);
+    await saveMessage(post(1, OTHER));
+    await saveMessage(post(2, ME));
+    const wrapper = setup();
+    const drawn: string[][] = [];
+    const { result } = renderHook(
+      () => {
+        const area = useSpaceChatArea(inputs('general', new Map()));
+        drawn.push(area.rows.map((r) => r.userId));
+        return area;
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.rows.map((r) => r.userId)).toEqual([ME]));
+    expect(drawn.filter((ids) => ids.includes(OTHER))).toEqual([]);
   });
 
   it("keeps each channel's unsent text while the screen lives", async () => {
