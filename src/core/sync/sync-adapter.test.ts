@@ -11,6 +11,7 @@ import { clearAllMessages } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import type { Message } from '../messages';
+import type { SpaceMember } from '../spaces';
 import { deriveInboxAddress, resolveVerifiedSender } from '../verification';
 import { bytesToHex } from '../utils/bytes';
 import { MemoryStore } from './__fixtures__/memory-store';
@@ -142,6 +143,31 @@ it("takes a peer's names and pictures for members it holds, never the key they s
   expect(resolveVerifiedSender(mallory, members)).toBeNull();
   expect(resolveVerifiedSender(bob, members)).toBe('QmBob');
   expect(resolveVerifiedSender(carol, members)).toBeNull();
+});
+
+it.each([
+  ['an empty address', { address: '' }],
+  ['an address that is not a text', { address: 7 }],
+])("never lets a peer's member record with %s point a held member at another signing key", async (_case, form) => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const key = () => bytesToHex(ed448.getPublicKey(ed448.utils.randomSecretKey()));
+  const [bob, mallory] = [key(), key()];
+  await adapter.saveSpaceMember(SPACE, { address: 'QmBob', inbox_address: deriveInboxAddress(bob), display_name: 'Bob' });
+
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const forged = { ...form, user_address: 'QmBob', inbox_address: deriveInboxAddress(mallory), display_name: 'Bobby' };
+  await asker.applySyncDelta({
+    type: 'sync-delta',
+    memberDelta: { spaceId: SPACE, members: [forged as unknown as SpaceMember], removedAddresses: [] },
+    isFinal: true,
+  });
+
+  const members = await adapter.getSpaceMembers(SPACE);
+  expect(members.map((m) => [m.address, m.display_name])).toEqual([['QmBob', 'Bobby']]);
+  expect(resolveVerifiedSender(mallory, members)).toBeNull();
+  expect(resolveVerifiedSender(bob, members)).toBe('QmBob');
 });
 
 it('never brings back a message removed here that a peer still holds', async () => {

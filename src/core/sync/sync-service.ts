@@ -29,6 +29,7 @@ import {
   reactionsOf,
 } from './shapes';
 import { bytesToHex } from '../utils/bytes';
+import { memberIdentityAddress } from '../verification';
 import type {
   MemberDelta,
   MemberDigest,
@@ -718,17 +719,19 @@ export class SyncService {
 
   async applyMemberDelta(delta: MemberDelta): Promise<void> {
     if (!isRecord(delta) || !this.sessionAsked(delta.spaceId)) return;
-    const held = new Map<string, SpaceMember>();
+    // Keyed as sender resolution reads a member (the first non-empty address text): a record
+    // whose `address` is empty or not a text still names the member its `user_address` does.
+    const held = new Map<string | null, SpaceMember>();
     for (const member of await this.storage.getSpaceMembers(delta.spaceId)) {
-      if (isRecord(member)) held.set(memberAddress(member), member);
+      if (isRecord(member)) held.set(memberIdentityAddress(member), member);
     }
     for (const incoming of listOf(delta.members)) {
       if (!isMemberRecord(incoming)) continue;
-      const local = held.get(memberAddress(incoming));
+      const local = held.get(memberIdentityAddress(incoming));
       // Of a member already held, a peer brings names and pictures only: the key a member signs
       // with and a kick come from the space's own messages, never from another device's word.
       const member = local ? { ...local, ...profileFieldsOf(incoming) } : incoming;
-      held.set(memberAddress(member), member);
+      held.set(memberIdentityAddress(member), member);
       await this.storage.saveSpaceMember(delta.spaceId, member);
       for (const cache of this.payloadCache.values()) {
         if (cache.spaceId === delta.spaceId) this.updateCacheWithMember(cache.spaceId, cache.channelId, member);
