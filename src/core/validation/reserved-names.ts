@@ -57,8 +57,14 @@ function containsWord(text: string, word: string): boolean {
   return false;
 }
 
+/** The name as it reads: without the characters that draw nothing. */
+function withoutInvisibles(name: string): string {
+  return name.replace(INVISIBLES, '');
+}
+
 export function isImpersonationName(name: string): boolean {
-  const trimmed = trimText(name);
+  // "Ad\u200bmin" reads as "Admin".
+  const trimmed = trimText(withoutInvisibles(name));
   const lower = trimmed.toLowerCase();
   const normalized = normalizeHomoglyphs(trimmed);
   return IMPERSONATION_WORDS.some((word) => {
@@ -76,14 +82,14 @@ export function isImpersonationName(name: string): boolean {
 }
 
 export function isMentionReserved(name: string): boolean {
-  return MENTION_RESERVED_WORDS.includes(trimText(name).toLowerCase());
+  return MENTION_RESERVED_WORDS.includes(trimText(withoutInvisibles(name)).toLowerCase());
 }
 
 export const isEveryoneReserved = isMentionReserved;
 
 export function hasReservedVnsSuffix(name: string): boolean {
   // Fullwidth, circled, mathematical and other compatibility forms of "v" and "." fold first.
-  const folded = name.replace(INVISIBLES, '').normalize('NFKC').replace(INVISIBLES, '');
+  const folded = withoutInvisibles(withoutInvisibles(name).normalize('NFKC'));
   return trimText(folded.replace(SUFFIX_DOTS, '.')).toLowerCase().replace(SUFFIX_VS, 'v').endsWith('.v');
 }
 

@@ -68,6 +68,12 @@ describe('display names', () => {
     ['m0der4tor', 'displayName.reservedImpersonation'],
     ['<b>admin', 'displayName.reservedImpersonation'],
     ['<b>bob', 'displayName.invalidChars'],
+    // Characters that draw nothing, inside or around the word, leave it reading the same.
+    ['Ad\u200bmin', 'displayName.reservedImpersonation'],
+    ['sup\u00adport', 'displayName.reservedImpersonation'],
+    ['mod\u2060erator\ufe0f', 'displayName.reservedImpersonation'],
+    ['every\u200done', 'displayName.reservedMention'],
+    ['\u200bhere', 'displayName.reservedMention'],
   ])('%j is refused with %s', (name, errorKey) => {
     expect(validateDisplayName(name)).toEqual({ ok: false, errorKey });
   });
