@@ -125,6 +125,13 @@ export function secureWipeCount(): number {
   return wipeEpoch;
 }
 
+let wipesRunning = 0;
+
+/** True while a sign-out wipe runs: what is read meanwhile may be the signed-out account's. */
+export function secureWipeUnderWay(): boolean {
+  return wipesRunning > 0;
+}
+
 // Multi-entry writes and the wipe's deletions take turns, so that a rollback never undoes a
 // neighbour's successful write and a wipe removes everything stored before it began.
 const writeQueue = new KeyedMutex<string>();
@@ -694,6 +701,15 @@ async function runWipeStep(step: SecureWipeStep): Promise<void> {
  */
 export async function clearAllSecureStorage(): Promise<void> {
   wipeEpoch++;
+  wipesRunning++;
+  try {
+    await wipeSecureStorage();
+  } finally {
+    wipesRunning--;
+  }
+}
+
+async function wipeSecureStorage(): Promise<void> {
   await runWipeStep('wallet-keys');
   clearKeyCache();
 

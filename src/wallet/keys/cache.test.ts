@@ -112,6 +112,17 @@ describe('getWalletKeys', () => {
     expect(await getWalletKeys()).not.toBe(keys);
   });
 
+  it('keeps nothing from a derivation begun while the sign-out wipe runs', async () => {
+    await signIn();
+    const wipe = clearAllSecureStorage();
+    const pending = getWalletKeys();
+    await wipe;
+    const keys = await pending;
+    // Cached, the signed-out account's keys would stay in memory after its sign-out.
+    await signIn();
+    expect(await getWalletKeys()).not.toBe(keys);
+  });
+
   it('finds nothing right after the wipe', async () => {
     await signIn();
     await getWalletKeys();

@@ -1,6 +1,6 @@
 // The wallet keys of the signed-in identity, held in memory for five minutes and shared by
 // concurrent callers. Private keys live only here and in the callers' hands; never stored.
-import { getMnemonic, getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
+import { getMnemonic, getPrivateKey, getPublicKey, secureWipeCount, secureWipeUnderWay } from '@/services/crypto/key-storage';
 import { deriveMultiChainKeysAsync, deriveMultiChainKeysFromPrivateKeyAsync } from './derive';
 import { heldKeys, type InFlightDerivation } from './held-keys';
 import type { MultiChainKeys } from './types';
@@ -20,6 +20,10 @@ export async function deriveWalletKeys(): Promise<MultiChainKeys | null> {
 }
 
 export async function getWalletKeys(): Promise<MultiChainKeys | null> {
+  // A derivation that overlaps a sign-out wipe may read the signed-out account's secrets: it
+  // hands them to its callers but never keeps them past the wipe.
+  const wipes = secureWipeCount();
+  const duringWipe = secureWipeUnderWay();
   const identity = await getPublicKey();
   const { cached, inFlight } = heldKeys;
   if (cached && identity !== null && identity === cached.identity && Date.now() - cached.derivedAt < WALLET_KEYS_TTL_MS) {
@@ -33,7 +37,8 @@ export async function getWalletKeys(): Promise<MultiChainKeys | null> {
     try {
       const keys = await deriveWalletKeys();
       // A wipe or a derivation for another identity since then leaves the cache alone.
-      if (heldKeys.inFlight === record && keys && identity !== null) heldKeys.cached = { keys, identity, derivedAt: Date.now() };
+      const wiped = duringWipe || secureWipeCount() !== wipes;
+      if (heldKeys.inFlight === record && keys && identity !== null && !wiped) heldKeys.cached = { keys, identity, derivedAt: Date.now() };
       return keys;
     } finally {
       if (heldKeys.inFlight === record) heldKeys.inFlight = null;
