@@ -21,13 +21,15 @@ export interface PublishDeps {
   now?: () => number;
   /** This device's query cache: its entry for the address then holds what was just published or removed. */
   cache?: QueryClient;
+  /** False once the account publishing has signed out: the cache is then the next account's. */
+  current?: () => boolean;
 }
 
 // Otherwise the entry is read again only once stale (an hour, restarts included), and until then the
 // user's own rows show the primary name just changed or removed. A read under way is dropped first,
 // so an answer from before the change cannot land over it.
 async function rememberPublished(deps: PublishDeps, address: string, profile: PublicProfile | null): Promise<void> {
-  if (!deps.cache) return;
+  if (!deps.cache || (deps.current && !deps.current())) return;
   const queryKey = publicProfileQueryKey(address);
   await deps.cache.cancelQueries({ queryKey, exact: true });
   deps.cache.setQueryData(queryKey, profile ? shownProfile(profile) : null);

@@ -115,18 +115,20 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
   const applyPrimaryName = async (next: string) => {
     if (!user?.address || changingPrimary) return;
     setChangingPrimary(true);
+    // Published only after a sign-out, the outcome is the gone account's, not the next one's to read.
+    const sameAccount = accountWriteCheck();
     try {
-      const result = await changePrimaryName({ name, next, self: user, updateProfile }, { cache: queryClient });
-      showAlert(result.title, result.body);
+      const result = await changePrimaryName({ name, next, self: user, updateProfile }, { cache: queryClient, current: sameAccount });
+      if (sameAccount()) showAlert(result.title, result.body);
     } finally {
       setChangingPrimary(false);
     }
   };
 
-  const releasePrimaryIfElected = async (stillResolvesToYou: boolean): Promise<RepublishOutcome | null> => {
+  const releasePrimaryIfElected = async (stillResolvesToYou: boolean, sameAccount: () => boolean): Promise<RepublishOutcome | null> => {
     if (!user?.address || !shouldReleasePrimary({ isPrimary, stillResolvesToYou })) return null;
     updateProfile({ primaryUsername: NO_PRIMARY_NAME });
-    return republishSelfProfile({ ...user, primaryUsername: NO_PRIMARY_NAME }, { cache: queryClient });
+    return republishSelfProfile({ ...user, primaryUsername: NO_PRIMARY_NAME }, { cache: queryClient, current: sameAccount });
   };
 
   // Held from the press: the mutation's pending flag disables the entries only once the proof is
@@ -157,10 +159,11 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
           if (!sameAccount()) return;
           let released: RepublishOutcome | null = null;
           try {
-            released = await releasePrimaryIfElected(resolvable);
+            released = await releasePrimaryIfElected(resolvable, sameAccount);
           } catch (error) {
             logger.warn('[vns] releasing primary after make-private failed', messageOf(error, ''));
           }
+          if (!sameAccount()) return;
           showAlert(
             'Success',
             resolvable ? `@${name} is now publicly resolvable.` : `@${name} is now private and no longer resolvable.${describeReleasedPrimary(name, released)}`,
@@ -205,10 +208,11 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
       if (!sameAccount()) return;
       let released: RepublishOutcome | null = null;
       try {
-        released = await releasePrimaryIfElected(false);
+        released = await releasePrimaryIfElected(false, sameAccount);
       } catch (error) {
         logger.warn('[vns] releasing primary after transfer failed', messageOf(error, ''));
       }
+      if (!sameAccount()) return;
       showAlert('Transferred', `@${name} has been transferred.${describeReleasedPrimary(name, released)}`);
       onRefresh?.();
       onClose();

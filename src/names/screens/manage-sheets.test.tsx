@@ -1,6 +1,8 @@
 // Managing owned names against the name-service double over real HTTP: the name detail sheet's
 // actions and the offers sheet, each owner proof checked by the double.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -10,7 +12,9 @@ import * as stealth from '@/services/crypto/stealth-ownership';
 import { getAddress } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
+import { publicProfileQueryKey } from '@/identity/public-profile';
 import { createKVStore } from '@/platform/kv-store';
+import { resetParleyClientForTests } from '@/services/api/client';
 import { storeWarpcastWallet } from '@/services/crypto/key-storage';
 import { stopAccountWork } from '@/storage/mmkv';
 
@@ -175,6 +179,43 @@ describe('the name detail sheet', () => {
       `@${own.name} is now your primary username. People in your spaces and DMs can see you as ${own.name}.v. Turn on Public Profile to show it to people outside them too.`,
     );
     closeSheet();
+  });
+
+  it.each([
+    ['setting', 'Set as Primary', false, []],
+    ['removing', 'Remove as Primary', true, ['Remove']],
+  ])('%s the primary name of a public profile, published only after a sign-out, tells and keeps nothing for whoever is signed in next', async (_label, entryLabel, isPrimary, answers) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    // The Parley API, holding the publication until the account is gone.
+    const api = createServer((req, res) => {
+      asked = true;
+      req.resume();
+      void held.then(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+    });
+    await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
+    try {
+      resetParleyClientForTests(`http://127.0.0.1:${(api.address() as AddressInfo).port}`);
+      const person = await signIn(env, { user: { isProfilePublic: true } });
+      const own = ownName(person);
+      open(person, { ...own, isResolvable: true, isPrimary });
+      fireEvent.press(screen.getByLabelText(entryLabel));
+      for (const button of answers) choose(person, button);
+      await waitFor(() => expect(asked).toBe(true));
+      const alertsBefore = person.alerts.length;
+      await act(() => stopAccountWork());
+      release();
+      await waitFor(() => expect(screen.getByLabelText(entryLabel).props.accessibilityState).toMatchObject({ disabled: false }));
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      expect(person.alerts.slice(alertsBefore)).toEqual([]);
+      expect(person.queryClient.getQueryState(publicProfileQueryKey(person.identity.address))).toBeUndefined();
+    } finally {
+      release();
+      api.close();
+      resetParleyClientForTests();
+      closeSheet();
+    }
   });
 
   it('refuses a mixed-case address whose checksum fails, then transfers after two confirmations and closes', async () => {

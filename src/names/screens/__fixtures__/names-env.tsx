@@ -94,7 +94,10 @@ export interface Person {
 
 let stores = 0;
 
-export async function signIn(env: NamesEnv, options: { veltranoAddress?: boolean; flowOptions?: Partial<PaymentFlowOptions> } = {}): Promise<Person> {
+export async function signIn(
+  env: NamesEnv,
+  options: { veltranoAddress?: boolean; flowOptions?: Partial<PaymentFlowOptions>; user?: Partial<AuthUser> } = {},
+): Promise<Person> {
   resetKVStoresForTests();
   resetSecureStorageForTests();
   resetKeyStorageForTests();
@@ -113,6 +116,7 @@ export async function signIn(env: NamesEnv, options: { veltranoAddress?: boolean
     publicKey: identity.publicKey,
     privacyLevel: 'standard',
     veltranoAddress: options.veltranoAddress === false ? undefined : identity.veltranoAddress,
+    ...options.user,
   };
   const profileUpdates: unknown[] = [];
   const auth = new FixedAuth(user, profileUpdates);
