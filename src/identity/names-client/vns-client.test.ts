@@ -212,6 +212,22 @@ describe('buckets', () => {
     }
   });
 
+  it('lists a record once when a name joining the bucket during the walk shifts a record onto the next page', async () => {
+    // Newest first: one name put in front after the first page pushes its last record to offset 100.
+    const remove = service.override('GET', '/bucket/13', (req, res) => {
+      const offset = Number(new URL(req.url!, 'http://x').searchParams.get('offset'));
+      const names = offset === 0 ? Array.from({ length: 100 }, (_, i) => `s${i}`) : ['s99', 's100', 's101'];
+      res.end(JSON.stringify({ records: names.map((name) => ({ name })), total_count: offset === 0 ? 102 : 103 }));
+    });
+    try {
+      const names = (await client.bucketLookup(13)).map((r) => r.name);
+      expect(names).toHaveLength(102);
+      expect(new Set(names).size).toBe(102);
+    } finally {
+      remove();
+    }
+  });
+
   it('ends the walk when a service without a count answers every offset with the same full page', async () => {
     // Past a few dozen requests the walk is plainly endless: fail it rather than hang the run.
     const remove = service.override('GET', '/bucket/11', (_req, res) => {

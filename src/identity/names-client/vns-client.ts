@@ -55,18 +55,20 @@ export function recordName(record: NameRecord | null): string | undefined {
   return text(record.name) ?? text(record.header?.name);
 }
 
-// A service that ignores the offset and sends no count answers every page alike, and a walk that
-// waits for a short page would never end: a full page with nothing not seen before ends it.
-function bringsNewRecords(records: readonly NameRecord[], seen: Set<string>): boolean {
-  let fresh = false;
+// The page's records not met on an earlier page. A service that ignores the offset and sends no
+// count answers every page alike, and a walk that waits for a short page would never end: a full
+// page with nothing new ends it. A name joining the bucket mid-walk shifts a record onto the next
+// page too, and that one is listed once.
+function freshRecords(records: readonly NameRecord[], seen: Set<string>): NameRecord[] {
+  const fresh: NameRecord[] = [];
   for (const record of records) {
     const key = JSON.stringify(record);
     if (!seen.has(key)) {
       seen.add(key);
-      fresh = true;
+      fresh.push(record);
     }
   }
-  return fresh || records.length === 0;
+  return fresh;
 }
 
 /** What an offer carries, on a listing or on a name. */
@@ -121,8 +123,9 @@ export class VNSClient {
     for (;;) {
       const page = await this.fetchBucketPage(bucket, BUCKET_PAGE_SIZE, offset);
       const records = page.records ?? [];
-      if (!bringsNewRecords(records, seen)) return collected;
-      collected.push(...records);
+      const fresh = freshRecords(records, seen);
+      if (records.length > 0 && fresh.length === 0) return collected;
+      collected.push(...fresh);
       if (records.length < BUCKET_PAGE_SIZE) return collected;
       if (typeof page.total_count === 'number' && collected.length >= page.total_count) return collected;
       offset += records.length;
@@ -137,7 +140,7 @@ export class VNSClient {
       const records = page.records ?? [];
       const found = records.find((record) => recordName(record) === name);
       if (found) return found;
-      if (records.length < BUCKET_PAGE_SIZE || !bringsNewRecords(records, seen)) return null;
+      if (records.length < BUCKET_PAGE_SIZE || freshRecords(records, seen).length === 0) return null;
       if (typeof page.total_count === 'number' && offset + records.length >= page.total_count) return null;
       offset += records.length;
     }
