@@ -268,8 +268,7 @@ describe('registration', () => {
   });
 });
 
-function listName(price = '10', token = 'USDC') {
-  const seller = makeOwner();
+function listName(price = '10', token = 'USDC', seller = makeOwner()) {
   const sellerWallet = makeWallet();
   const name = `s${Math.random().toString(36).slice(2, 10)}`;
   service.state.putName({ name, ownership: seller.ownership });
@@ -456,6 +455,51 @@ describe('marketplace purchase', () => {
     expect(second.steps).toEqual(['submitting_purchase', 'confirming', 'success']);
     expect(rpc.sent).toHaveLength(1);
     expect(service.state.listings.get(listing.listing_id!)!.state).toBe('sold');
+  });
+});
+
+describe('a name the buyer already holds', () => {
+  // The report of such a payment, refused, would read as taken: the name is in the buyer's bucket.
+  const refuse = (path: string) =>
+    service.override('POST', path, (_req, res) => void res.writeHead(409, { 'content-type': 'application/json' }).end('{"error":{"code":"OWN_NAME","message":"The name is already the buyer\'s"}}'));
+
+  it.each([
+    [
+      'a listing of it',
+      async () => {
+        const listed = await listName('10', 'USDC', buyer);
+        return {
+          name: listed.name,
+          remove: refuse(`/resale/listings/${listed.listing.listing_id}/purchase`),
+          run: (update: (p: Partial<FlowState>) => void) => runMarketplaceBuy({ ...buyInput(listed), name: listed.name }, deps(), update),
+        };
+      },
+    ],
+    [
+      'an auction of it',
+      async () => {
+        const name = `o${Math.random().toString(36).slice(2, 10)}`;
+        service.state.putName({ name, ownership: buyer.ownership });
+        return {
+          name,
+          remove: refuse('/auctions/payment/auction-own'),
+          run: (update: (p: Partial<FlowState>) => void) => runAuctionPayment(splitInput({ auctionId: 'auction-own', name }), deps(), update),
+        };
+      },
+    ],
+  ])('is not bought from %s: nothing is paid, and no refused report reads as a purchase', async (_label, setUp) => {
+    const { name, remove, run } = await setUp();
+    service.requests.length = 0;
+    try {
+      const flow = recorder();
+      expect(await run(flow.update)).toBeNull();
+      expect(flow.state).toMatchObject({ step: 'error', error: `@${name} is already yours; nothing was sent` });
+      expect(rpc.sent).toHaveLength(0);
+      expect(paths().filter((p) => p.startsWith('POST'))).toEqual([]);
+      expect(pending.keys()).toEqual([]);
+    } finally {
+      remove();
+    }
   });
 });
 

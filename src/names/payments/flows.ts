@@ -49,6 +49,7 @@ export const SUBMIT_ATTEMPTS = 3;
 export const STILL_PENDING_MESSAGE = 'Payment sent; the name service has not confirmed it yet';
 export const PAYMENT_UNDER_WAY_MESSAGE = 'A payment for this is already under way; wait for it to end';
 export const PAYMENT_REVERTED_MESSAGE = 'The payment failed on chain and paid nothing; try again to pay afresh';
+export const alreadyYoursMessage = (name: string) => `@${name} is already yours; nothing was sent`;
 
 export interface FlowDeps {
   /** The active wallet's private key, or a throw with "Could not access wallet keys". */
@@ -272,6 +273,14 @@ async function nameHeldBy(client: VNSClient, name: string | undefined, veltranoA
 }
 
 /**
+ * A name the identity holds already is not bought again: the payment would buy nothing, and a
+ * refused report of it would read as taken, the name being the buyer's.
+ */
+async function refuseHeldName(run: Run, name: string | undefined, veltranoAddress: string): Promise<void> {
+  if (name && (await nameHeldBy(run.client, name, veltranoAddress))) throw new Error(alreadyYoursMessage(name));
+}
+
+/**
  * Reports a sent payment, a few times over; once one report is taken the payment is stored as
  * reported. Null when a report failed but the name is already the buyer's: nothing is left to do.
  */
@@ -401,6 +410,7 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
     let paid = run.pending.get(key);
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
+      await refuseHeldName(run, inputs.name, inputs.veltranoAddress);
       const privateKey = await payingKey(run, inputs.payer);
 
       update({ step: 'locking' });
@@ -474,6 +484,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
       checkSplitTerms(inputs.seen, inputs);
+      await refuseHeldName(run, inputs.name, inputs.veltranoAddress);
       const privateKey = await payingKey(run, inputs.payer);
       const address = addressOfKey(privateKey);
 
