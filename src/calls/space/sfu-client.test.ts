@@ -192,6 +192,45 @@ describe('a join the SFU admitted whose answer cannot be read', () => {
   });
 });
 
+describe('a join whose answer never comes', () => {
+  const inRoom = (roomId: string) => sfuOf(api.state).rooms.get(roomId)?.participants.has(alice.identity.address) ?? false;
+
+  // A dead socket: the SFU took the member in, but the answer never arrives. The join held the
+  // call in "joining" for good, the microphone captured and every later join turned away.
+  it('gives up, tells the SFU the member left, and lets the next join in', async () => {
+    let hang = true;
+    const c = client(async (url, init) => {
+      if (!hang || !String(url).endsWith('/sfu/join')) return fetch(url, init);
+      // The SFU takes the member in; what it answers is lost on the way.
+      await (await fetch(url, { ...init, signal: undefined })).text();
+      return new Promise<Response>((_resolve, reject) => {
+        const aborted = () => reject(new DOMException('aborted', 'AbortError'));
+        if (init?.signal?.aborted) aborted();
+        else init?.signal?.addEventListener('abort', aborted);
+      });
+    });
+    const w = world({ user: () => ({ address: alice.identity.address }), signForRelay: sign });
+    w.deps.sfu = {
+      joinRoom: async (request: SfuJoinRequest) => c.joinRoom({ ...request, sdpOffer: await offer(), timeoutMs: 50 }),
+      leaveRoom: (request) => c.leaveRoom(request),
+      getRoomInfo: (roomId) => c.getRoomInfo(roomId),
+      probeRoomLiveness: (roomId) => c.probeRoomLiveness(roomId),
+    };
+    try {
+      await expect(w.controller.joinCall('room-h', SPACE, 'general')).rejects.toThrow('SFU join timed out');
+      expect(w.phase()).toBe('idle');
+      expect(w.port.last.closed).toBe(true);
+      expect(inRoom('room-h')).toBe(false);
+      hang = false;
+      w.deps.sfu.joinRoom = async (request: SfuJoinRequest) => ({ ...(await c.joinRoom({ ...request, sdpOffer: await offer() })), sdpAnswer: 'v=0\r\n' });
+      await expect(w.controller.joinCall('room-h', SPACE, 'general')).resolves.toBe(true);
+    } finally {
+      await w.controller.leaveCall();
+      w.controller.dispose();
+    }
+  });
+});
+
 describe('room liveness and info', () => {
   const raw = (status: number, body: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
     res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);

@@ -23,6 +23,7 @@ export interface SfuJoinRequest {
   address: string;
   sdpOffer: string;
   signMessage: SignMessage;
+  timeoutMs?: number;
 }
 
 export interface SfuJoinResult {
@@ -48,6 +49,8 @@ export interface SfuClientDeps {
 }
 
 export const SFU_PROBE_TIMEOUT_MS = 8000;
+/** The SFU answers a join once it has gathered its candidates: longer than a read, still bounded. */
+export const SFU_JOIN_TIMEOUT_MS = 20000;
 
 /** The SFU answered a join with success, so it holds the seat, but its answer cannot be read. */
 export class SfuJoinAnswerUnreadable extends Error {
@@ -57,8 +60,19 @@ export class SfuJoinAnswerUnreadable extends Error {
   }
 }
 
-/** Whether a failed join was one the SFU had taken in: it counts the member until told otherwise. */
-export const joinWasAdmitted = (error: unknown): boolean => error instanceof SfuJoinAnswerUnreadable;
+/** The join's answer did not come in time: the SFU may have taken the member in all the same. */
+export class SfuJoinTimedOut extends Error {
+  constructor() {
+    super('SFU join timed out');
+    this.name = 'SfuJoinTimedOut';
+  }
+}
+
+/**
+ * Whether a failed join may be one the SFU had taken in: it counts the member until told
+ * otherwise. A leave for a seat never given is harmless.
+ */
+export const joinWasAdmitted = (error: unknown): boolean => error instanceof SfuJoinAnswerUnreadable || error instanceof SfuJoinTimedOut;
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -88,7 +102,22 @@ export class SFUClient {
       signature,
       timestamp,
     };
-    const response = await this.deps.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    // Time-limited: a join left hanging on a dead socket would hold the call in its joining for
+    // good, with the microphone captured and every later join turned away.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs ?? SFU_JOIN_TIMEOUT_MS);
+    try {
+      return await this.sendJoin(url, body, controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted && (error as { name?: unknown } | null)?.name === 'AbortError') throw new SfuJoinTimedOut();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async sendJoin(url: string, body: Record<string, string>, signal: AbortSignal): Promise<SfuJoinResult> {
+    const response = await this.deps.fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal });
     if (!response.ok) {
       let answer = '';
       try {
