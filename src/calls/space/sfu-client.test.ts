@@ -120,6 +120,15 @@ describe('joining and leaving', () => {
     });
   });
 
+  // Two joins of one member on their way at once (two tabs, a retry): the SFU gave both a seat,
+  // the first one's connection left open and unseen, forwarding nothing either way.
+  it('seats a member once when two of their joins are on their way at once', async () => {
+    const at = Date.now();
+    const tries = await Promise.allSettled([0, 1].map(async (i) => join('room-twice', new SFUClient({ baseUrl: () => api.url, fetch: (...a) => fetch(...a), now: () => at + i }))));
+    expect(tries.map((t) => t.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(tries.find((t) => t.status === 'rejected')).toMatchObject({ reason: new Error('SFU join failed: 409') });
+  });
+
   it('refuses an address the space does not count as a member', async () => {
     sfuOf(api.state).members.set(SPACE, new Set(['someone-else']));
     await expect(join('room-d')).rejects.toThrow('SFU join failed: 403');

@@ -271,6 +271,11 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
       throw new HttpError(400, 'sdp_offer cannot be answered', 'BAD_OFFER');
     }
     const sdpAnswer = await gatheredLocalSdp(pc);
+    // Another join of this member may have taken the seat while this one was answered.
+    if (joined.participants.has(address)) {
+      pc.close();
+      throw new HttpError(409, 'Already in the room', 'ALREADY_JOINED');
+    }
     joined.participants.set(address, participant);
     spreadTracks(joined, participant);
     return { sdp_answer: sdpAnswer, participants: [...joined.participants.keys()] };
