@@ -48,8 +48,9 @@ export function InvitesTab({ space: stored, invite, onInviteChange, onShare }: I
   const [ready, raiseReady] = useShortFlag(2000);
   const [republished, raiseRepublished] = useShortFlag(2500);
   const spaceId = stored.spaceId;
-  const pending = generateInvite.isPending || generatePublic.isPending;
-  const { shownLink, shownKind, selected } = invite;
+  const { shownLink, shownKind, selected, generating } = invite;
+  // A generation outlives this tab when the owner looks at another one: its state is the sheet's.
+  const pending = generateInvite.isPending || generatePublic.isPending || generating;
 
   const show = (link: string, kind: 'private' | 'public') => onInviteChange((s) => ({ ...s, shownLink: link, shownKind: kind }));
 
@@ -57,14 +58,16 @@ export function InvitesTab({ space: stored, invite, onInviteChange, onShare }: I
   // another one-time seat, or upload and publish the public link again.
   const running = useRef(false);
   const once = async (work: () => Promise<void>, failure: string) => {
-    if (running.current) return;
+    if (running.current || generating) return;
     running.current = true;
+    onInviteChange((s) => ({ ...s, generating: true }));
     try {
       await work();
     } catch {
       showAlert('Error', failure);
     } finally {
       running.current = false;
+      onInviteChange((s) => ({ ...s, generating: false }));
     }
   };
 

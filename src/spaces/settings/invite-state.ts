@@ -10,9 +10,11 @@ export interface InviteState {
   shownKind: InviteKind | null;
   selected: InviteKind;
   lookedUp: boolean;
+  /** A link is being made; held here so that a look at another tab does not offer a second one. */
+  generating: boolean;
 }
 
-export const INITIAL_INVITE_STATE: InviteState = { shownLink: null, shownKind: null, selected: 'private', lookedUp: false };
+export const INITIAL_INVITE_STATE: InviteState = { shownLink: null, shownKind: null, selected: 'private', lookedUp: false, generating: false };
 
 /** The first visit of the tab in an opening shows a stored public link, once. */
 export function lookUpStoredLink(state: InviteState, storedUrl: string | null | undefined): InviteState {

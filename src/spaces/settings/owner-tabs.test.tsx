@@ -688,6 +688,37 @@ describe('the Invites tab', () => {
     expect(generated).toEqual(expected);
   });
 
+  it('a link still being made when the owner looks at another tab and back is not made a second time', async () => {
+    storeSpace();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setSpaceInviteServicesForTests({
+      invites: {
+        generatePrivateInviteLink: async () => {
+          generated.push('private');
+          await held;
+          return { inviteLink: `http://localhost:8081/#spaceId=${SPACE_ID}&configKey=k&template=t&secret=s${generated.length}`, isOneTimeUse: true };
+        },
+      } as unknown as InviteGenerator,
+    });
+    show('Invites');
+    try {
+      fireEvent.press(await screen.findByTestId('invites-generate'));
+      await waitFor(() => expect(generated).toEqual(['private']));
+      const tab = (label: string) => fireEvent.press(screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith(label))!);
+      tab('Members');
+      tab('Invites');
+      const again = await screen.findByTestId('invites-generate');
+      expect(again.props.accessibilityState).toMatchObject({ busy: true });
+      fireEvent.press(again);
+    } finally {
+      release();
+    }
+    expect(await screen.findByTestId('invites-link')).toBeTruthy();
+    expect(generated).toEqual(['private']);
+    closeSheet();
+  });
+
   it('generates a one-time link that offers "New link" and never "Republish"', async () => {
     storeSpace();
     show('Invites');
