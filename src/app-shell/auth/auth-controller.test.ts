@@ -4,6 +4,7 @@ import ParleyCrypto from '@/modules/parley-crypto/src';
 import { createSpaceGroup, encrypt } from '@/modules/parley-crypto/src/__fixtures__/group';
 import { openSession } from '@/modules/parley-crypto/src/__fixtures__/session';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
+import { holdSecureRead } from '@/platform/__fixtures__/held-secure-read';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProjectId } from '@/platform/push-notifications';
@@ -139,29 +140,7 @@ describe('start-up load', () => {
   });
 
   describe('an account change while the stored phrase is read to fill in the Veltrano address', () => {
-    // A secure store whose read of the phrase waits until the test lets it go.
-    function heldPhraseRead() {
-      const entries = new Map<string, string>();
-      let release!: () => void;
-      let reached!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const readReached = new Promise<void>((resolve) => (reached = resolve));
-      SecureStore.configureSecureStorageBackend({
-        getItem: (key) => entries.get(key) ?? null,
-        setItem: (key, value) => void entries.set(key, value),
-        deleteItem: (key) => void entries.delete(key),
-        getItemAsync: async (key) => {
-          if (key === KS.SECURE_STORAGE_KEYS.PARLEY_MNEMONIC) {
-            reached();
-            await held;
-          }
-          return entries.get(key) ?? null;
-        },
-        setItemAsync: async (key, value) => void entries.set(key, value),
-        deleteItemAsync: async (key) => void entries.delete(key),
-      });
-      return { release, readReached };
-    }
+    const heldPhraseRead = () => holdSecureRead(KS.SECURE_STORAGE_KEYS.PARLEY_MNEMONIC);
     afterEach(() => SecureStore.configureSecureStorageBackend(null));
 
     const other = generateMnemonic().keyPair;
@@ -270,31 +249,8 @@ describe('deferred start-up tasks', () => {
   });
 
   describe('a sign-out while the device keys are being read', () => {
-    // A secure store whose first read of the inbox address waits until the test lets it go.
-    function heldKeysetRead() {
-      const entries = new Map<string, string>();
-      let release!: () => void;
-      let reached!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const readReached = new Promise<void>((resolve) => (reached = resolve));
-      let holding = false;
-      SecureStore.configureSecureStorageBackend({
-        getItem: (key) => entries.get(key) ?? null,
-        setItem: (key, value) => void entries.set(key, value),
-        deleteItem: (key) => void entries.delete(key),
-        getItemAsync: async (key) => {
-          if (holding && key === KS.SECURE_STORAGE_KEYS.PARLEY_INBOX_ADDRESS) {
-            holding = false;
-            reached();
-            await held;
-          }
-          return entries.get(key) ?? null;
-        },
-        setItemAsync: async (key, value) => void entries.set(key, value),
-        deleteItemAsync: async (key) => void entries.delete(key),
-      });
-      return { entries, release, readReached, hold: () => (holding = true) };
-    }
+    // A secure store whose first read of the inbox address, once armed, waits until the test lets it go.
+    const heldKeysetRead = () => holdSecureRead(KS.SECURE_STORAGE_KEYS.PARLEY_INBOX_ADDRESS, { armed: false });
     afterEach(() => SecureStore.configureSecureStorageBackend(null));
 
     it.each([

@@ -2,6 +2,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { hexToBytes } from '@/core/utils/bytes';
 import { ParleyCryptoError } from '@/modules/parley-crypto/src';
+import { holdSecureRead } from '@/platform/__fixtures__/held-secure-read';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import * as SecureStore from '@/platform/secure-storage';
 import { buildRegistrationBytes, resetParleyClientForTests, type DeviceRegistration } from '@/services/api';
@@ -109,25 +110,7 @@ describe('the device keyset', () => {
 
   it('is not stored when the sign-out wipe ran while it was being made: the next account would take it over', async () => {
     // A secure store whose read of the inbox address waits until the test lets it go.
-    const entries = new Map<string, string>();
-    let release!: () => void;
-    let reached!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const readReached = new Promise<void>((resolve) => (reached = resolve));
-    SecureStore.configureSecureStorageBackend({
-      getItem: (key) => entries.get(key) ?? null,
-      setItem: (key, value) => void entries.set(key, value),
-      deleteItem: (key) => void entries.delete(key),
-      getItemAsync: async (key) => {
-        if (key === KS.SECURE_STORAGE_KEYS.PARLEY_INBOX_ADDRESS) {
-          reached();
-          await held;
-        }
-        return entries.get(key) ?? null;
-      },
-      setItemAsync: async (key, value) => void entries.set(key, value),
-      deleteItemAsync: async (key) => void entries.delete(key),
-    });
+    const { entries, readReached, release } = holdSecureRead(KS.SECURE_STORAGE_KEYS.PARLEY_INBOX_ADDRESS);
     cleanups.push(() => SecureStore.configureSecureStorageBackend(null));
 
     const making = initializeEncryptionKeys(alice.publicKeyHex);

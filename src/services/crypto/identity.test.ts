@@ -6,6 +6,7 @@ import { mnemonicToSeedSync } from '@scure/bip39';
 import { bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { deriveInboxAddress } from '@/core/verification/address';
+import { holdSecureRead } from '@/platform/__fixtures__/held-secure-read';
 import * as SecureStore from '@/platform/secure-storage';
 
 import {
@@ -311,26 +312,7 @@ describe('ensurePrivateKey', () => {
 
   it('stores nothing when the sign-out wipe ran while the phrase was read: the key would outlive the account', async () => {
     await storeMnemonic(words);
-    let release!: () => void;
-    let reached!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const readReached = new Promise<void>((resolve) => (reached = resolve));
-    const entries = new Map<string, string>([[SECURE_STORAGE_KEYS.PARLEY_MNEMONIC, JSON.stringify(words)]]);
-    SecureStore.configureSecureStorageBackend({
-      getItem: (key) => entries.get(key) ?? null,
-      setItem: (key, value) => void entries.set(key, value),
-      deleteItem: (key) => void entries.delete(key),
-      getItemAsync: async (key) => {
-        const value = entries.get(key) ?? null;
-        if (key === SECURE_STORAGE_KEYS.PARLEY_MNEMONIC) {
-          reached();
-          await held;
-        }
-        return value;
-      },
-      setItemAsync: async (key, value) => void entries.set(key, value),
-      deleteItemAsync: async (key) => void entries.delete(key),
-    });
+    const { entries, readReached, release } = holdSecureRead(SECURE_STORAGE_KEYS.PARLEY_MNEMONIC, { valueFirst: true, entries: [[SECURE_STORAGE_KEYS.PARLEY_MNEMONIC, JSON.stringify(words)]] });
     try {
       const restoring = ensurePrivateKey();
       await readReached;
