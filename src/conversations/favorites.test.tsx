@@ -97,3 +97,13 @@ it('two users of the hook do not see each other’s toggles until the address ch
   second.signIn('QmA');
   expect(second.result.current.isFavorite('c1')).toBe(true);
 });
+
+it('a toggle in one user of the hook keeps the favourites another one saved', () => {
+  const first = renderFavorites('QmA');
+  const second = renderFavorites('QmA');
+  act(() => first.result.current.toggleFavorite('c1'));
+  act(() => second.result.current.toggleFavorite('c2'));
+  // What is stored is what the next start reads: both favourites must be there.
+  expect(JSON.parse(store.getString(favoritesKey('QmA'))!)).toEqual(['c1', 'c2']);
+  expect(renderFavorites('QmA').result.current.favorites).toEqual(new Set(['c1', 'c2']));
+});

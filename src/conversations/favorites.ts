@@ -53,10 +53,11 @@ export function useDMFavorites(): DMFavorites {
   const toggleFavorite = useCallback(
     (conversationId: string) => {
       if (!address) return;
-      // A toggle held from before a change of account (an open menu) belongs to its own user:
-      // the set drawn now is another user's, so that user's stored set is the base.
+      // The stored set is the base: another list of the same user may have saved a favourite
+      // since this one read it, and writing this copy back would drop it. A toggle held from
+      // before a change of account (an open menu) goes to its own user's set.
       const own = latest.current.address === address;
-      const next = new Set(own ? latest.current.favorites : readFavorites(address));
+      const next = new Set(readFavorites(address));
       if (next.has(conversationId)) next.delete(conversationId);
       else next.add(conversationId);
       writeFavorites(address, next);
