@@ -8,7 +8,7 @@ import * as path from 'path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { QueryClient } from '@tanstack/react-query';
 
-import type { Message } from '@/core/messages';
+import { applyEdit, type Message } from '@/core/messages';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { MESSAGE_TOO_LARGE, sendEncryptedMessageToAllDevices, type DirectSendContext } from '@/messaging/direct';
 import { NO_TARGET_DEVICES, signMessageIdHash } from '@/messaging/direct-send';
@@ -561,6 +561,22 @@ describe('an edit', () => {
     await settle();
     expect(api.state.directFrames.length).toBe(count);
   });
+  it('of a text last edited on another own device whose clock runs ahead is newer than that edit, here and for every receiver', async () => {
+    // The other device dated its edit 30 s after this device's clock.
+    const elsewhere = post({ modifiedDate: now + 30_000, lastModifiedHash: 'other-device-nonce', content: { type: 'post', senderId: alice.identity.address, text: 'edited there' } });
+    seed(elsewhere);
+    await adapter.saveMessage(elsewhere);
+    const before = api.state.directFrames.length;
+    await editor({ now: () => now }).edit(input({ newText: 'edited here' }));
+    await framesSince(before, 3);
+    const [got] = await receiveAll(api, b2, opened);
+    const content = JSON.parse(got.text).content as { editedAt: number; editNonce: string };
+    // What a receiver decides with the edit: one dated before the text it holds is dropped.
+    const atPeer = applyEdit({ text: 'edited there', createdDate: elsewhere.createdDate, modifiedDate: elsewhere.modifiedDate, nonce: elsewhere.nonce, lastModifiedHash: elsewhere.lastModifiedHash, edits: [] }, { editedAt: content.editedAt, editNonce: content.editNonce, saveEditHistory: false });
+    expect(atPeer.changed).toBe(true);
+    expect(await stored('p1')).toMatchObject({ content: { text: 'edited here' }, modifiedDate: content.editedAt, lastModifiedHash: content.editNonce });
+  });
+
   describe('of a message no longer in the loaded pages (no date given)', () => {
     it('is dated by the stored copy, which it edits, and goes out', async () => {
       await adapter.saveMessage(post());

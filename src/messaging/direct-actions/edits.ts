@@ -156,7 +156,10 @@ export class DirectMessageEditor {
     if (typeof createdDate !== 'number' || !Number.isFinite(createdDate)) throw new Error(EDIT_DATE_UNKNOWN);
     if (this.now() - createdDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(EDIT_WINDOW_PASSED);
     const history = await this.editHistoryOn(user.address, input.conversationId);
-    const editedAt = this.now();
+    // Made after the text it replaces, so dated after it: an edit from another own device whose
+    // clock runs ahead would otherwise count as newer, and every receiver would drop this one.
+    const shown = original?.modifiedDate;
+    const editedAt = typeof shown === 'number' && Number.isFinite(shown) ? Math.max(this.now(), shown + 1) : this.now();
     const editNonce = this.editNonce();
     const content = { type: 'edit-message', senderId: user.address, originalMessageId: input.messageId, editedText: input.newText, editedAt, editNonce } as Message['content'];
     const control = controlMessage(input.recipientAddress, content, this.editNonce(), this.now());
