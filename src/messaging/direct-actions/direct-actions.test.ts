@@ -381,6 +381,34 @@ describe('a reaction', () => {
     }
   });
 
+  it('taken back at once reaches the peer after the reaction, though the reaction’s device lists answer last', async () => {
+    await seed();
+    // The device lists are read over the network: the reaction's first answer comes after the removal's.
+    let reads = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const registrations = () => ({
+      fetchUserRegistration: async (address: string, options?: { fresh?: boolean; maxAgeMs?: number }) => {
+        if (++reads === 1) await held;
+        return client().fetchUserRegistration(address, options);
+      },
+    });
+    const sender = reactionSender({ registrations });
+    const add = input();
+    const undo = input();
+    await sender.onMutate('reaction', add);
+    await sender.onMutate('remove-reaction', undo);
+    const before = api.state.directFrames.length;
+    const sends = [sender.mutationFn('reaction', add), sender.mutationFn('remove-reaction', undo)];
+    // The removal has had its turn to read its lists.
+    for (let turn = 0; turn < 200 && reads < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all(sends);
+    await framesSince(before, 6);
+    const got = await receiveAll(api, b2, opened);
+    expect(got.map((g) => (JSON.parse(g.text).content as { type: string }).type)).toEqual(['reaction', 'remove-reaction']);
+  });
+
   it('that fails before queueing puts back the cache and the stored message', async () => {
     await seed();
     await expect(reactionSender({ hasDeviceKeys: () => false }).send('reaction', input())).rejects.toThrow('Device encryption keys not initialized.');

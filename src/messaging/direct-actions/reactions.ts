@@ -9,7 +9,7 @@ import { changeStoredMessage } from '@/core/queries/storage-adapter';
 import type { Message, MessageReaction } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext } from '@/messaging/direct';
-import { deliverDirectMessage } from '@/messaging/direct-send/deliver';
+import { deliverDirectMessage, type DeliverInput } from '@/messaging/direct-send/deliver';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
@@ -112,6 +112,21 @@ export interface DirectReactionSenderDeps {
 // mutation hands the same object to every step, even when the screen made a new sender between.
 const recorded = new WeakMap<DirectReactionInput, Message>();
 
+// The reaction changes of a conversation are queued in the order made: a removal queued before
+// its reaction (device lists answering out of order) would reach the peer first, change nothing
+// there, and the reaction after it would stay.
+const queuedInOrder = new Map<string, Promise<unknown>>();
+function inOrder<T>(peer: string, run: () => Promise<T>): Promise<T> {
+  const before = queuedInOrder.get(peer) ?? Promise.resolve();
+  const next = before.then(run, run);
+  const tail = next.catch(() => undefined);
+  queuedInOrder.set(peer, tail);
+  void tail.then(() => {
+    if (queuedInOrder.get(peer) === tail) queuedInOrder.delete(peer);
+  });
+  return next;
+}
+
 export class DirectReactionSender {
   private readonly now: () => number;
   private readonly nonce: () => string;
@@ -168,7 +183,7 @@ export class DirectReactionSender {
   async mutationFn(kind: ReactionKind, input: DirectReactionInput): Promise<Message> {
     const message = recorded.get(input) ?? this.record(kind, input, this.deps.user()?.address ?? 'unknown');
     recorded.delete(input);
-    return deliverDirectMessage(this.deps, {
+    const delivery: DeliverInput = {
       conversationId: input.conversationId,
       recipientAddress: input.recipientAddress,
       message,
@@ -179,7 +194,8 @@ export class DirectReactionSender {
       onSettled: (status, error) => {
         if (status === 'failed') logger.warn(`[DM-send] ${kind} not sent (the local change stands):`, error ?? 'Failed to send');
       },
-    });
+    };
+    return inOrder(input.recipientAddress, () => deliverDirectMessage(this.deps, delivery));
   }
 
   async onError(input: DirectReactionInput, context: ReactionContext | undefined): Promise<void> {
