@@ -10,7 +10,7 @@ import { getParleyClient } from '@/services/api';
 import { removeSpaceFromConfig } from '@/services/config';
 import { getSpace } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService } from '@/services/space';
+import { appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService, resendUnsentFrames } from '@/services/space';
 import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
 
 import { withResolvedColor } from './role-colors';
@@ -39,13 +39,14 @@ export function createAppSpaceAdmin(socket: Pick<WebSocketContextValue, 'enqueue
   });
 }
 
-/** On every new connection, queues again the space updates whose broadcast has not gone out. */
+/** On every new connection, queues again the space updates and frames that have not gone out. */
 export function useResendUnsentSpaceUpdates(): void {
   const socket = useWebSocket();
   const connected = socket.isConnected;
   useEffect(() => {
     if (!connected) return;
     createAppSpaceAdmin(socket, () => null).resendUnsentUpdates();
+    resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound: socket.enqueueOutbound });
     // Once per new connection, not on each change of the socket's other state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [connected]);

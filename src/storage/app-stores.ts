@@ -40,13 +40,15 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-inbox-attempts' },
   { id: 'parley-hub-log-cursor' },
   // Spaces: moderator mutes, channel bindings, the profile-broadcast marker, the old block list,
-  // pins, and the spaces whose latest saved record has not reached the server yet.
+  // pins, the spaces whose latest saved record has not reached the server yet and a kick's frames
+  // not yet sent.
   { id: 'space-user-mod-mutes' },
   { id: 'parley-space-channel-bindings' },
   { id: 'parley-profile-broadcast' },
   { id: 'space-user-mutes' },
   { id: 'parley-pins' },
   { id: 'parley-space-unsent-updates' },
+  { id: 'parley-space-unsent-frames' },
   // Conversations: the records (sealed: each carries the last message's text and its sender),
   // settings markers, favourites, old mutes, the direct-cast copy, dismissals.
   { id: 'parley-conversations', sealed: true },

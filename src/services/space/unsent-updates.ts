@@ -65,3 +65,56 @@ export function queueUnsentBroadcast<S extends { spaceId: string; modifiedDate?:
     return result ? [result.wsEnvelope] : [];
   });
 }
+
+/**
+ * Frames built once and for all (a kick's rekeys: their states cannot be built again) that have
+ * not been handed to an open socket yet, kept per space until one takes them.
+ */
+export interface UnsentSpaceFrames {
+  add(spaceId: string, frames: string[]): void;
+  /** The frames kept for the space, gone from the store. */
+  take(spaceId: string): string[];
+  list(): string[];
+}
+
+export function kvUnsentSpaceFrames(store: () => KVStore): UnsentSpaceFrames {
+  const read = (spaceId: string): string[] => {
+    const text = store().getString(spaceId);
+    if (!text) return [];
+    try {
+      const frames: unknown = JSON.parse(text);
+      return Array.isArray(frames) ? frames.filter((frame): frame is string => typeof frame === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    add: (spaceId, frames) => store().set(spaceId, JSON.stringify([...read(spaceId), ...frames])),
+    take: (spaceId) => {
+      const frames = read(spaceId);
+      store().remove(spaceId);
+      return frames;
+    },
+    list: () => store().getAllKeys(),
+  };
+}
+
+let unsentFramesStore: KVStore | null = null;
+/** On disk, so a kick made offline reaches the members after the app was closed too. */
+export const appUnsentSpaceFrames: UnsentSpaceFrames = kvUnsentSpaceFrames(() => (unsentFramesStore ??= createKVStore({ id: 'parley-space-unsent-frames' })));
+
+/**
+ * Keeps the frames, then queues a task that sends what is kept for the space when the socket
+ * is open. A task that finds them taken (by an earlier one) sends nothing.
+ */
+export function queueUnsentFrames(spaceId: string, frames: string[], deps: { unsent: UnsentSpaceFrames; enqueueOutbound(producer: () => Promise<string[]>): unknown }): void {
+  if (frames.length > 0) deps.unsent.add(spaceId, frames);
+  deps.enqueueOutbound(async () => deps.unsent.take(spaceId));
+}
+
+/** Queues again every space's kept frames; run on each new connection. */
+export function resendUnsentFrames(deps: { unsent: UnsentSpaceFrames; enqueueOutbound(producer: () => Promise<string[]>): unknown }): string[] {
+  const pending = deps.unsent.list();
+  for (const spaceId of pending) queueUnsentFrames(spaceId, [], deps);
+  return pending;
+}

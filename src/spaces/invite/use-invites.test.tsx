@@ -13,6 +13,7 @@ import { createKVStore } from '@/platform/kv-store';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
 import { RealtimeCore } from '@/realtime/realtime-core';
 import { deleteSpaceKey, saveSpaceKey } from '@/services/config/spaceStorage';
+import { appUnsentSpaceFrames, resendUnsentFrames } from '@/services/space/unsent-updates';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
 
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
@@ -222,6 +223,24 @@ describe('useUserKicking', () => {
     expect(spy.mock.calls.map((c) => c[0])).toEqual([{ queryKey: ['roles', 'QmSpace'] }, { queryKey: ['spaces'] }, { queryKey: ['messages', 'infinite', 'QmSpace'] }]);
     expect(done).toHaveBeenCalled();
     expect(result.current.kicking).toBe(false);
+  });
+
+  // The kick stored the new group state already: its frames, lost with an app closed before the
+  // socket came back, would leave the remaining members unable to read the space.
+  it('keeps the frames of a kick made offline on disk until a connection takes them, once', async () => {
+    setSpaceInviteServicesForTests({ rekey: { kickUser: async () => ({ success: true as const, wsEnvelopes: ['rekey', 'kick'] }) } as unknown as SpaceRekey });
+    core.enqueueOutbound = jest.fn(() => true);
+    const { result } = renderHook(() => useUserKicking({ spaceId: 'QmSpace' }), { wrapper });
+    await act(() => result.current.kickUserFromSpace('QmBo'));
+    // The app closes with the task still queued; the next start connects.
+    const producers: (() => Promise<string[]>)[] = [];
+    const enqueueOutbound = (producer: () => Promise<string[]>) => void producers.push(producer);
+    expect(resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound })).toEqual(['QmSpace']);
+    resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound });
+    const sent = [];
+    for (const producer of producers) sent.push(await producer());
+    expect(sent).toEqual([['rekey', 'kick'], []]);
+    expect(resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound })).toEqual([]);
   });
 
   it('does nothing without a member address, and a failed kick reaches the caller with kicking cleared', async () => {

@@ -5,6 +5,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
 import { queryKeys } from '@/core/queries';
+import { appUnsentSpaceFrames, queueUnsentFrames } from '@/services/space/unsent-updates';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 
 import { getSpaceRekey } from '../app-space-invites';
@@ -28,7 +29,9 @@ export function useUserKicking({ spaceId }: { spaceId: string | null | undefined
       setKicking(true);
       try {
         const { wsEnvelopes } = await getSpaceRekey().kickUser({ spaceId, userAddress, selfAddress });
-        if (wsEnvelopes.length > 0) enqueueOutbound(async () => wsEnvelopes);
+        // The new group state is stored already: frames lost with the app (closed before the
+        // socket came back) would leave the members without the new key.
+        if (wsEnvelopes.length > 0) queueUnsentFrames(spaceId, wsEnvelopes, { unsent: appUnsentSpaceFrames, enqueueOutbound });
         await queryClient.invalidateQueries({ queryKey: queryKeys.roles.bySpace(spaceId) });
         await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
         // The kick's event row was stored below the cached pages: the channel shows it now.
