@@ -165,10 +165,14 @@ describe('joining one space from a synced entry', () => {
     expect((await getMMKVAdapter().getSpaceMember(space.spaceId, me.address))?.inbox_address).toBe('');
   });
 
-  it('derives the member inbox address from the signing public key when the key has no address', async () => {
+  // Members know this device's posts by the inbox of the key that signs them.
+  it.each<[string, () => string | undefined]>([
+    ['has no address', () => undefined],
+    ['names an address that is not its key\'s', () => ed448Pair().address],
+  ])('derives the member inbox address from the signing public key when the key %s', async (_name, address) => {
     const space = makeTestSpace();
     await publishOnServer(space);
-    const entry = { ...space.entry, keys: space.entry.keys.map((k) => (k.keyId === 'signing' ? { ...k, address: undefined } : k)) };
+    const entry = { ...space.entry, keys: space.entry.keys.map((k) => (k.keyId === 'signing' ? { ...k, address: address() } : k)) };
     await syncSpaceFromConfig(entry, profile());
     expect((await getMMKVAdapter().getSpaceMember(space.spaceId, me.address))?.inbox_address).toBe(space.signing.address);
   });

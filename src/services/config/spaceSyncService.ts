@@ -60,10 +60,11 @@ async function correctMemberInbox(spaceId: string, profile: SyncProfile, stillSi
   try {
     const signing = getSpaceKey(spaceId, 'signing');
     if (!signing?.address || !profile.address) return;
+    const inbox = memberInboxAddress(signing);
     const adapter = getMMKVAdapter();
     const member = await adapter.getSpaceMember(spaceId, profile.address);
-    if (member && member.inbox_address !== signing.address && stillSignedIn()) {
-      await adapter.saveSpaceMember(spaceId, { ...member, inbox_address: signing.address });
+    if (member && member.inbox_address !== inbox && stillSignedIn()) {
+      await adapter.saveSpaceMember(spaceId, { ...member, inbox_address: inbox });
     }
   } catch {
     // The space is present either way; the record is corrected on a later run.
@@ -128,10 +129,20 @@ function groupConversationId(spaceId: string): string {
   return `${spaceId}/${spaceId}`;
 }
 
-function memberInboxAddress(signing: SyncedSpaceKey | undefined): string {
+/**
+ * The inbox of the key: members know this device's posts by the inbox of the key that signs
+ * them, so an address that is not the public key's is not taken.
+ */
+function memberInboxAddress(signing: { address?: string; publicKey?: string } | null | undefined): string {
   if (!signing) return '';
-  if (signing.address) return signing.address;
-  return signing.publicKey ? deriveAddress(signing.publicKey) : '';
+  if (signing.publicKey) {
+    try {
+      return deriveAddress(signing.publicKey);
+    } catch {
+      // Not a key: the address as given.
+    }
+  }
+  return signing.address ?? '';
 }
 
 export async function syncSpaceFromConfig(
