@@ -595,6 +595,31 @@ describe('editing', () => {
     }
   });
 
+  // A clock behind the post's own time would date the edit at or before the post: read as never
+  // edited, with no mark, and the next edit would keep the edited text as the original.
+  it.each([
+    ['shows as an edit after the post', true],
+    ['is taken back whole when it cannot go out', false],
+  ])('an edit made with a clock behind the post %s', async (_label, signedIn) => {
+    const post = stored(1, { createdDate: T0, modifiedDate: T0 });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    saveEditHistory = true;
+    now = T0 - 5000;
+    if (!signedIn) user = null;
+    const edit = mutations().editMessage({ ...scope(), messageId: post.messageId, newText: 'edited', originalCreatedDate: T0 });
+    const copies = async () => [cached(post.messageId), await messagesDb.getMessage({ ...scope(), messageId: post.messageId })];
+    if (signedIn) {
+      await expect(edit).resolves.toBe(post.messageId);
+      for (const copy of await copies()) {
+        expect(copy).toMatchObject({ content: { text: 'edited' }, modifiedDate: T0 + 1, edits: [{ text: 'text 1', modifiedDate: T0 }] });
+      }
+    } else {
+      await expect(edit).rejects.toThrow(MUTATION_ERRORS.editSignedOut);
+      for (const copy of await copies()) expect(copy).toMatchObject({ content: { text: 'text 1' }, modifiedDate: T0 });
+    }
+  });
+
   it('an edit asked under the local id of a post built since changes the post that went out', async () => {
     const { local, sent } = await builtWhileShown();
     await mutations().editMessage({ ...scope(), messageId: local.messageId, newText: 'better text', originalCreatedDate: now });

@@ -250,7 +250,8 @@ export function editedPost(message: Message, newText: string, editedAt: number, 
   return {
     ...message,
     content: { ...message.content, text: newText } as Message['content'],
-    modifiedDate: editedAt,
+    // The date the edit took: after the post's own, also when this clock is behind it.
+    modifiedDate: result.modifiedDate,
     lastModifiedHash: '',
     edits: result.edits,
   };
@@ -764,17 +765,24 @@ export class ChannelMessageMutations {
     const saveEditHistory = space?.saveEditHistory === true;
     const editedAt = this.now();
     const previous = new Map<Message, Message>();
-    this.mapMessage(input, messageId, (m) => {
+    // The dates this edit gave its copies (later than the clock when the clock is behind the post).
+    const dated = new Set<number | undefined>();
+    const edit = (m: Message): Message | null => {
       const next = editedPost(m, newText, editedAt, saveEditHistory);
+      if (next) dated.add(next.modifiedDate);
+      return next;
+    };
+    this.mapMessage(input, messageId, (m) => {
+      const next = edit(m);
       if (!next) return m;
       previous.set(next, m);
       return next;
     });
     // Edited as stored at the write, so that nothing stored since is lost or brought back.
-    const stored = await this.changeStored(input, messageId, (m) => editedPost(m, newText, editedAt, saveEditHistory));
+    const stored = await this.changeStored(input, messageId, edit);
     const storedEdit = stored?.after && stored.after !== stored.before ? stored.after : null;
     // Only this edit is taken back, and only where no later change replaced it.
-    const ours = (m: Message) => m.modifiedDate === editedAt && (m.content as { text?: unknown })?.text === newText;
+    const ours = (m: Message) => dated.has(m.modifiedDate) && (m.content as { text?: unknown })?.text === newText;
     const restore = (m: Message, before: Message): Message => ({
       ...m,
       content: { ...m.content, text: (before.content as { text?: unknown }).text } as Message['content'],
