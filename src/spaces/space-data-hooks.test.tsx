@@ -83,6 +83,28 @@ describe('a space created through the mutation', () => {
     await waitFor(() => expect(members.current.data).toEqual([{ address: USER, inbox_address: inboxAddress }]));
   });
 
+  // A refused manifest keeps the registered space on the device: the list shows it at once,
+  // not at some later read that nobody can explain.
+  it('lists the space kept when its manifest was refused', async () => {
+    const { result: spaces } = renderHook(() => useSpaces(), { wrapper });
+    await waitFor(() => expect(spaces.current.data).toEqual([]));
+    const stopFailing = api.failRoute('POST', '/refused-manifest');
+    global.fetch = ((url: string, init?: RequestInit) =>
+      nodeHttpFetch(init?.method === 'POST' && /\/spaces\/[^/]+\/manifest$/.test(url) ? `${api.url}/refused-manifest` : url, init)) as unknown as typeof fetch;
+    try {
+      const { result: create } = renderHook(() => useCreateSpace({ userAddress: USER }), { wrapper });
+      await act(async () => {
+        await expect(create.current.mutateAsync({ name: 'Kept' })).rejects.toThrow();
+      });
+      const [kept] = await adapter.getSpaces();
+      expect(kept).toMatchObject({ spaceName: 'Kept' });
+      await waitFor(() => expect(spaces.current.data?.map((s) => s.spaceId)).toEqual([kept.spaceId]));
+    } finally {
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+      stopFailing();
+    }
+  });
+
   it.each([[undefined], [null], ['']])('signed out (%p), it fails before anything is made', async (address) => {
     const { result } = renderHook(() => useCreateSpace({ userAddress: address }), { wrapper });
     const before = api.requests.length;

@@ -46,7 +46,8 @@ export function useCreateSpace({ userAddress, createSpace = createAppSpace }: Us
         ...(result.announceKeysEnvelope ? { announceKeysEnvelope: result.announceKeysEnvelope } : {}),
       };
     },
-    onSuccess: async () => {
+    // Also after a failure: a space the server registered is kept here and belongs in the list.
+    onSettled: async () => {
       await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
     },
   });
