@@ -548,6 +548,21 @@ describe('an edit', () => {
     expect((await stored('p1'))?.edits).toEqual([]);
   });
 
+  it("made while this device's clock is behind its own previous edit is dated after that edit, here and in what goes out", async () => {
+    // Edited before at now + 5000 (say, on another device whose clock runs ahead).
+    seed(post({ modifiedDate: now + 5000, lastModifiedHash: 'h1', content: { type: 'post', senderId: alice.identity.address, text: 'second' } }));
+    const before = api.state.directFrames.length;
+    await editor({ now: () => now }).edit(input({ newText: 'third' }));
+    const edited = await stored('p1');
+    expect(edited?.content).toMatchObject({ text: 'third' });
+    expect(edited?.modifiedDate).toBeGreaterThan(now + 5000);
+    expect(edited?.lastModifiedHash).not.toBe('h1');
+    await framesSince(before, 3);
+    const [got] = await receiveAll(api, b2, opened);
+    // The peer holds the previous edit at now + 5000: an edit dated earlier it would drop.
+    expect(JSON.parse(got.text).content).toMatchObject({ type: 'edit-message', editedText: 'third', editedAt: edited?.modifiedDate, editNonce: edited?.lastModifiedHash });
+  });
+
   it('of a cached message keeps a delivery receipt stored after the cached copy was taken', async () => {
     seed();
     await adapter.saveMessage(post());

@@ -79,6 +79,16 @@ export interface EditContext {
 const short = (id: string) => id.slice(0, 12);
 const isEditable = (m: Message) => m.content?.type === 'post' || m.content?.type === 'event';
 
+/**
+ * A new edit is dated after the text it replaces: with this device's clock behind that text's
+ * date (its own earlier edit, or one from another own device whose clock runs ahead), it would
+ * count as older, and the peer and the edit rules here would drop it.
+ */
+function editTime(message: Message, now: number): number {
+  const shown = message.modifiedDate;
+  return typeof shown === 'number' && Number.isFinite(shown) ? Math.max(now, shown + 1) : now;
+}
+
 // The list before the optimistic edit, by the mutation's variables (the same object reaches
 // every step), so the stored edit starts from the entry as it was.
 const editPriors = new WeakMap<EditDirectMessageInput, unknown>();
@@ -133,9 +143,9 @@ export class DirectMessageEditor {
     await this.deps.cache.cancelQueries({ queryKey: key });
     const prior = this.deps.cache.getQueryData(key);
     const history = await this.editHistoryOn(this.deps.user()?.address, input.conversationId);
-    const editedAt = this.now();
+    const now = this.now();
     this.patchPosts(input.recipientAddress, input.messageId, (message) => {
-      const result = applyEdit(this.editable(message), { editedAt, saveEditHistory: history });
+      const result = applyEdit(this.editable(message), { editedAt: editTime(message, now), saveEditHistory: history });
       return { ...message, modifiedDate: result.modifiedDate, edits: result.edits, content: { ...message.content, text: input.newText } as Message['content'] };
     });
     editPriors.set(input, prior);
@@ -156,10 +166,7 @@ export class DirectMessageEditor {
     if (typeof createdDate !== 'number' || !Number.isFinite(createdDate)) throw new Error(EDIT_DATE_UNKNOWN);
     if (this.now() - createdDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(EDIT_WINDOW_PASSED);
     const history = await this.editHistoryOn(user.address, input.conversationId);
-    // Made after the text it replaces, so dated after it: an edit from another own device whose
-    // clock runs ahead would otherwise count as newer, and every receiver would drop this one.
-    const shown = original?.modifiedDate;
-    const editedAt = typeof shown === 'number' && Number.isFinite(shown) ? Math.max(this.now(), shown + 1) : this.now();
+    const editedAt = original ? editTime(original, this.now()) : this.now();
     const editNonce = this.editNonce();
     const content = { type: 'edit-message', senderId: user.address, originalMessageId: input.messageId, editedText: input.newText, editedAt, editNonce } as Message['content'];
     const control = controlMessage(input.recipientAddress, content, this.editNonce(), this.now());
