@@ -284,6 +284,16 @@ describe('members and devices', () => {
     expect((await adapter.getSpaceMember('s1', 'QmOther'))?.display_name).toBe('Other');
   });
 
+  it('a record whose address is empty is told apart by its user_address, and one with neither is never swapped in', async () => {
+    await adapter.saveSpaceMember('s1', { address: '', user_address: 'QmX', display_name: 'X' });
+    await adapter.saveSpaceMember('s1', { address: '', user_address: 'QmY', display_name: 'Y' });
+    await adapter.saveSpaceMember('s1', { address: '', display_name: 'first unnamed' });
+    await adapter.saveSpaceMember('s1', { address: '', display_name: 'second unnamed' });
+    expect((await adapter.getSpaceMembers('s1')).map((m) => m.display_name)).toEqual(['X', 'Y', 'first unnamed', 'second unnamed']);
+    expect((await adapter.getSpaceMember('s1', 'QmX'))?.display_name).toBe('X');
+    expect(await adapter.getSpaceMember('s1', '')).toBeUndefined();
+  });
+
   it('an address listed twice resolves to its later entry', async () => {
     storage.set('spaceMembers:s1', JSON.stringify([{ address: 'QmA', n: 1 }, { address: 'QmA', n: 2 }]));
     expect((await adapter.getSpaceMember('s1', 'QmA'))?.n).toBe(2);

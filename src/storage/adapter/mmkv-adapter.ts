@@ -31,8 +31,9 @@ import { boundSpaceStore } from './space-store';
 /** A member's identity address; some records carry it as `user_address` instead. */
 function memberAddress(member: SpaceMember | null | undefined): string | undefined {
   if (!member) return undefined;
-  if (typeof member.address === 'string') return member.address;
-  return typeof member.user_address === 'string' ? member.user_address : undefined;
+  // An empty text names nobody: records keyed by it would replace each other.
+  if (typeof member.address === 'string' && member.address !== '') return member.address;
+  return typeof member.user_address === 'string' && member.user_address !== '' ? member.user_address : undefined;
 }
 
 interface MemberIndexEntry {
