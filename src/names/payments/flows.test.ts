@@ -358,6 +358,22 @@ describe('marketplace purchase', () => {
     expect(service.state.listings.get(listed.listing.listing_id!)!.state).toBe('active');
   });
 
+  it.each([
+    ['no seller address', { seller_address: undefined }, /no valid seller address/],
+    ['an unreadable price', { price_amount: 'ten' }, /unreadable price/],
+    ['no token', { price_token: undefined }, /no price token/],
+  ])('a listing as shown with %s is refused before it is locked', async (_label, change, error) => {
+    const listed = await listName('10');
+    const run = recorder();
+    const listing = { ...buyInput(listed).listing, ...change } as unknown as ReturnType<typeof buyInput>['listing'];
+    expect(await runMarketplaceBuy({ ...buyInput(listed), listing }, deps(), run.update)).toBeNull();
+    expect(run.state.error).toMatch(error);
+    expect(run.state.error).toMatch(/nothing was sent$/);
+    expect(paths()).not.toContain(`POST /resale/listings/${listed.listing.listing_id}/lock`);
+    expect(service.state.listings.get(listed.listing.listing_id!)!.state).toBe('active');
+    expect(rpc.calls).toHaveLength(0);
+  });
+
   it('a lock within the market rate but above the fee shown with the listing is refused', async () => {
     const listed = await listName('10');
     const run = recorder();

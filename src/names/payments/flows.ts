@@ -227,6 +227,17 @@ function checkListingTerms(listing: ChosenListing, feePercent: unknown, terms: P
   }
 }
 
+/** The listing's own terms, read before the lock takes it off the market for nothing. */
+function checkChosenListing(listing: ChosenListing): void {
+  if (!stated(listing.price_token)) throw new Error('The listing names no price token; nothing was sent');
+  requireAddress(listing.seller_address, 'seller');
+  try {
+    toBaseUnits(listing.price_amount, tokenDecimals(listing.price_token));
+  } catch {
+    throw new Error(`The listing gives an unreadable price (${JSON.stringify(listing.price_amount)}); nothing was sent`);
+  }
+}
+
 function ownershipOf(veltranoAddress: string) {
   return stealthOwnershipToApi(generateStealthOwnership(veltranoAddress));
 }
@@ -410,6 +421,7 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
     let paid = run.pending.get(key);
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
+      checkChosenListing(inputs.listing);
       await refuseHeldName(run, inputs.name, inputs.veltranoAddress);
       const privateKey = await payingKey(run, inputs.payer);
 
