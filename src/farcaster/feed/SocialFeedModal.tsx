@@ -10,6 +10,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
 import { KeptScreen, useScreenShown } from '@/components/modals';
 import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
+import { CAST_NOT_FOUND_TEXT, resolveCastAuthorFid } from '@/farcaster-data/write-path';
 import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { ProposalDetailView } from '@/governance/ProposalDetailView';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
@@ -44,6 +45,7 @@ import { ThreadDetailView } from './thread/ThreadDetailView';
 const GRID_CELL = Math.floor(Dimensions.get('window').width / 3);
 export { activeTabTapAction, initialStack, SCROLL_TOP_THRESHOLD, type FeedStackEntry } from './feed-stack';
 export const ACCOUNT_REQUIRED_TITLE = 'Corvane Account Required';
+export const GOVERNANCE_CARD_MISMATCH_TEXT = 'This proposal does not match its cast on Corvane.';
 
 /** Authors whose Marlin ring a list may draw: each post's, its parent's and its chain's. */
 export function marlinCandidateFids(posts: readonly FeedPost[]): number[] {
@@ -215,6 +217,23 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     [push, optimistic, toast, openMention],
   );
 
+  // The governance service names each card's hash: a like, recast or report goes to the hub cast
+  // under it only when that cast is by the author the card shows, as a vote does.
+  const governanceCallbacks: FeedCardCallbacks = useMemo(() => {
+    const checked = (hash: string, authorFid: number | undefined, act: () => void) => {
+      void resolveCastAuthorFid(hash).then((onHub) => {
+        if (onHub !== null && onHub === authorFid) act();
+        else toast.showToast({ type: 'error', title: "Couldn't do that", message: onHub === null ? CAST_NOT_FOUND_TEXT : GOVERNANCE_CARD_MISMATCH_TEXT });
+      });
+    };
+    return {
+      ...callbacks,
+      onLikeToggle: (hash, liked, count, authorFid) => checked(hash, authorFid, () => callbacks.onLikeToggle(hash, liked, count, authorFid)),
+      onOpenShareSheet: (hash, username, text, recasted, count, authorFid) => checked(hash, authorFid, () => callbacks.onOpenShareSheet(hash, username, text, recasted, count, authorFid)),
+      onReport: (castHash, castAuthorFid) => checked(castHash, castAuthorFid, () => callbacks.onReport?.(castHash, castAuthorFid)),
+    };
+  }, [callbacks, toast]);
+
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
   };
@@ -376,7 +395,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
                 authorIsMarlin={marlinFids.has(item.authorFid)}
                 marlinFids={marlinFids}
                 hiddenFids={hidden}
-                {...callbacks}
+                {...governanceCallbacks}
               />
               <ProposalVoteBlock hash={item.hash} votesFor={item.votesFor} votesAgainst={item.votesAgainst} authorFid={item.authorFid} theme={theme} onVoted={() => void governance.refetch()} />
             </View>

@@ -15,6 +15,7 @@ import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
 import { HUB_UNREACHABLE_TEXT } from './composer-logic';
+import { GOVERNANCE_CARD_MISMATCH_TEXT } from '../SocialFeedModal';
 import { resetFeedOptimisticForTests } from '../hooks';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
@@ -24,7 +25,10 @@ let hub: WritingHub;
 
 beforeAll(async () => {
   global.fetch = nodeHttpFetch as unknown as typeof fetch;
-  hub = await startWritingHub([{ fid: 77, username: 'seventy' }]);
+  hub = await startWritingHub([
+    { fid: 77, username: 'seventy' },
+    { fid: 78, username: 'seventyeight' },
+  ]);
   hub.fc.hub.channels.push({ id: 'parley-dev', name: 'Parley Dev', parent_url: 'https://parley.test/channel/dev' } as never);
   ensureDovraskChannel(hub.fc.hub);
   setDovraskBaseUrlForTests(hub.fc.url);
@@ -215,4 +219,53 @@ it("a proposal's thread opened from the Governance tab shows its vote block and 
   await screen.findByTestId('thread-main-cast');
   expect(await screen.findByText('FOR — 3,000 pts')).toBeTruthy();
   expect(screen.getAllByLabelText('Vote FOR').length).toBe(1);
+});
+
+describe('a Governance card, whose hash the service names', () => {
+  async function listedCard(own = false) {
+    const proposal = seedCast(hub.fc.hub, { fid: 77, text: 'PROPOSAL: paint the pier', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 60_000 });
+    const other = seedCast(hub.fc.hub, { fid: 78, text: 'an unrelated cast', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 30_000 });
+    const body = JSON.stringify([
+      { hash: own ? proposal.hash : other.hash, authorFid: 77, authorUsername: 'seventy', authorDisplayName: '', authorPfpUrl: '', timestamp: new Date().toISOString(), text: 'PROPOSAL: paint the pier', likes: 0, replies: 0, recasts: 0, isProposal: true, votesFor: 0, votesAgainst: 0, directReplies: [] },
+    ]);
+    const remove = hub.fc.override('GET', '/api/governance', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+    mountFeed();
+    fireEvent.press(await screen.findByText('Governance'));
+    const listed = own ? proposal : other;
+    const card = within(await screen.findByTestId(`governance-proposal-0x${listed.hash.replace(/^0x/i, '').toLowerCase()}`));
+    return { card, other, proposal, remove };
+  }
+
+  it('is liked as any card when the hash is that of the cast shown', async () => {
+    const { card, proposal, remove } = await listedCard(true);
+    try {
+      fireEvent.press(card.getByLabelText('Like'));
+      await waitFor(() => expect(hub.fc.hub.reactions.get(proposal.hash)?.likes.has(WRITER_FID)).toBe(true));
+    } finally {
+      remove();
+      screen.unmount();
+    }
+  });
+
+  it('naming another cast on the hub than the one shown is neither liked nor shared nor reported, and says why', async () => {
+    const { card, other, remove } = await listedCard();
+    try {
+      fireEvent.press(card.getByLabelText('Like'));
+      expect(await screen.findByText(GOVERNANCE_CARD_MISMATCH_TEXT)).toBeTruthy();
+      fireEvent.press(card.getByLabelText('Recast'));
+      fireEvent.press(card.getByLabelText('More'));
+      fireEvent.press(await screen.findByText('Report cast'));
+      await waitFor(() => expect(screen.getAllByText(GOVERNANCE_CARD_MISMATCH_TEXT).length).toBeGreaterThanOrEqual(1));
+      expect(screen.queryByText('Quote')).toBeNull();
+      expect(screen.queryByText(/Pick a reason/)).toBeNull();
+      expect(hub.fc.hub.reactions.get(other.hash)?.likes.has(WRITER_FID) ?? false).toBe(false);
+      expect(card.queryByLabelText('Unlike')).toBeNull();
+    } finally {
+      remove();
+      screen.unmount();
+    }
+  });
 });
