@@ -303,6 +303,25 @@ describe('installing from the gallery', () => {
     await waitFor(() => expect(getActiveSkin()?.meta.name).toBe('What you get'));
   });
 
+  it.each([['editor-5'], ['imported-k2x-abc']])('a gallery skin listed under the local-only id %s leaves the local skin of that id as it was', async (id) => {
+    saveSkin(own({ id, meta: { name: 'Made here' } }));
+    skinsOf(api.state).set(id, {
+      id, author_address: 'QmSomeone', name: 'Imposter', base: 'dark', manifest: JSON.stringify(own({ id: '', meta: { name: 'Imposter' } })), created_at: 1, installs: 0, installers: new Set(), author_public_key: '', signature: '', timestamp: 1,
+    });
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Gallery')));
+    const row = await screen.findByLabelText('Imposter');
+    await act(async () => fireEvent.press(row));
+    // Refused at once, or asked about; answered Install, the local skin would be replaced.
+    await waitFor(() => expect(alerts.length > 0 || screen.queryByText('Install') !== null).toBe(true));
+    const install = screen.queryByText('Install');
+    if (install) await act(async () => fireEvent.press(install));
+    await waitFor(() => expect(alerts.length > 0 || getActiveSkin() !== null).toBe(true));
+    expect(alerts.map(([title]) => title)).toEqual(['Couldn’t install']);
+    expect(listSkins().find((skin) => skin.id === id)?.meta.name).toBe('Made here');
+    expect(getActiveSkin()).toBeNull();
+  });
+
   it('a double tap on a gallery row starts one install', async () => {
     skinsOf(api.state).set('g1', {
       id: 'g1', author_address: 'QmSomeone', name: 'Twice', base: 'dark', manifest: JSON.stringify(own({ id: '', meta: { name: 'Twice' } })), created_at: 1, installs: 0, installers: new Set(), author_public_key: '', signature: '', timestamp: 1,

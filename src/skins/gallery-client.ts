@@ -93,7 +93,12 @@ function skinPath(deps: GalleryDeps, id: string): string {
   return `${base(deps)}/skins/${encodeURIComponent(id)}`;
 }
 
+// The ids this device gives the skins it makes or imports: a gallery skin stored under one would
+// replace such a skin, which exists nowhere else.
+const LOCAL_ONLY_ID = /^(editor|imported)-/;
+
 async function fetchSkinBody(id: string, deps: GalleryDeps): Promise<{ body: SkinBody; skin: Skin }> {
+  if (LOCAL_ONLY_ID.test(id)) throw new Error('Rejected skin: not a gallery id');
   const response = await fetchOf(deps)(skinPath(deps, id), { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`Skin fetch failed (${response.status})`);
   const body = (await response.json()) as SkinBody;
