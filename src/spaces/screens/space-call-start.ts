@@ -40,6 +40,7 @@ const realTimers = {
 
 export class SpaceCallStarter {
   private busy = false;
+  private attempts = 0;
 
   constructor(private readonly deps: SpaceCallStartDeps) {}
 
@@ -58,7 +59,10 @@ export class SpaceCallStarter {
     const timers = this.deps.timers ?? realTimers;
     this.busy = true;
     this.deps.setStarting(true);
+    const attempt = ++this.attempts;
+    // Once the guard has freed the buttons, a later start owns them: this join's end is not its.
     const release = () => {
+      if (attempt !== this.attempts || !this.busy) return;
       this.busy = false;
       this.deps.setStarting(false);
     };

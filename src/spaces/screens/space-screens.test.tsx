@@ -714,6 +714,29 @@ describe('starting a space call', () => {
     await first;
     expect(CALL_START_GUARD_MS).toBe(60000);
   });
+
+  it("a hung join that ends while a later start is joining leaves that start's spinner and busy flag alone", async () => {
+    const first = deferred<boolean>();
+    const second = deferred<boolean>();
+    const joins = [first, second];
+    const h = harness({ joinCall: () => joins.shift()!.promise });
+    const firstStart = h.starter.start('audio');
+    h.timers.fireAll();
+    const secondStart = h.starter.start('audio');
+    expect(h.starting).toEqual([true, false, true]);
+    first.resolve(false);
+    await firstStart;
+    expect(h.starter.isBusy).toBe(true);
+    expect(h.starting).toEqual([true, false, true]);
+    // A third tap while the second is joining starts nothing.
+    await h.starter.start('audio');
+    expect(joins).toHaveLength(0);
+    second.resolve(false);
+    await secondStart;
+    expect(h.starter.isBusy).toBe(false);
+    expect(h.starting).toEqual([true, false, true, false]);
+    expect(h.timers.pending.size).toBe(0);
+  });
 });
 
 describe('the hub-log catch-up of a channel', () => {
