@@ -96,6 +96,28 @@ describe('useValidateInvite', () => {
   });
 });
 
+describe('useValidateInvite, for a link that replaces one whose check failed', () => {
+  it('shows no failure while the new link waits for its own check', async () => {
+    joiner.validateInvite.mockImplementation(async (link: string) => {
+      if (link.endsWith('bad')) throw new Error('This invite link is no longer valid');
+      return { spaceId: 'QmSpace' };
+    });
+    jest.useFakeTimers();
+    try {
+      const { rerender, result } = renderHook(({ text }: { text: string }) => useValidateInvite(text), { wrapper, initialProps: { text: `${PUBLIC}bad` } });
+      await act(async () => void jest.advanceTimersByTime(500));
+      await waitFor(() => expect(result.current.error?.message).toBe('This invite link is no longer valid'));
+      rerender({ text: `${PUBLIC}good` });
+      expect(result.current.error).toBeNull();
+      await act(async () => void jest.advanceTimersByTime(500));
+      await waitFor(() => expect(result.current.data).toEqual({ spaceId: 'QmSpace' }));
+      expect(result.current.error).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('useCanInviteToSpace', () => {
   it.each([
     ['no space id', null, false, '', null, false],

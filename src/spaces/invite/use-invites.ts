@@ -118,10 +118,17 @@ export function useValidateInvite(text: string | null | undefined) {
     retry: false,
     staleTime: VALIDATE_STALE_MS,
   });
-  // A preview belongs to the text it was made for: while a changed text waits for its check there
-  // is none, so a Join pressed then never takes a link other than the one whose space is shown.
+  // A preview, or a failure, belongs to the text it was made for: while a changed text waits for
+  // its check there is none, so a Join pressed then never takes a link other than the one whose
+  // space is shown, and an earlier link's failure is not shown under the new one.
   const current = link === text;
-  return { data: enabled && current ? (query.data ?? null) : null, isLoading: enabled && query.isLoading, error: enabled ? query.error : null };
+  return {
+    data: enabled && current ? (query.data ?? null) : null,
+    isLoading: enabled && query.isLoading,
+    error: enabled && current ? query.error : null,
+    /** The text changed to one that will be checked, and its check has not started yet. */
+    isWaiting: !current && (text ?? '').trim().length >= VALIDATE_MIN_LENGTH,
+  };
 }
 
 export function useJoinSpace() {

@@ -64,9 +64,9 @@ export function SpaceModal({ visible, onClose, onSpaceCreated, onSpaceJoined, in
 
   // A failed check closes the sheet and says why, once per distinct message.
   const validationMessage = validation.error ? errorText(validation.error, 'Invalid invite link') : null;
-  // A check still running for the next link leaves the failure standing: only a check that
-  // passed, or an emptied field, makes the same message news again.
-  const checking = validation.isLoading;
+  // A check still running or waiting for the next link leaves the failure standing: only a check
+  // that passed, or an emptied field, makes the same message news again.
+  const checking = validation.isLoading || validation.isWaiting;
   useEffect(() => {
     if (validationMessage === null) {
       if (!checking) reported.current = null;
