@@ -394,6 +394,19 @@ describe('bookmarks', () => {
     fireEvent.press(screen.getByTestId('action-bookmark'));
     expect(removeBookmark).toHaveBeenCalledWith(saved.bookmarkId);
   });
+
+  it('does not take a bookmark of another conversation for one of this chat under the same message id', async () => {
+    const addBookmark = jest.fn();
+    const removeBookmark = jest.fn();
+    const cachedPreview = { senderAddress: 'QmOther', senderName: 'Sam', textSnippet: 'gm', messageDate: 1, sourceName: 'Sam', contentType: 'text' as const };
+    const elsewhere = { bookmarkId: 'bm-elsewhere', messageId: 'p1', conversationId: 'QmOther/QmOther', sourceType: 'dm' as const, createdAt: 1, cachedPreview };
+    renderArea([post('p1', PEER, 100)], { bookmarks: [elsewhere], isBookmarked: (id) => id === 'p1', addBookmark, removeBookmark });
+    await openSheet('p1');
+    expect(screen.queryByText('Remove Bookmark')).toBeNull();
+    fireEvent.press(screen.getByTestId('action-bookmark'));
+    expect(removeBookmark).not.toHaveBeenCalled();
+    expect(addBookmark).toHaveBeenCalledWith(expect.objectContaining({ messageId: 'p1', conversationId: CONV }));
+  });
 });
 
 describe('drafts', () => {

@@ -355,18 +355,28 @@ export function DMChatArea(props: DMChatAreaProps) {
     [removeReaction, conversationId, recipientAddress],
   );
 
-  const { bookmarks = EMPTY, isBookmarked, addBookmark, removeBookmark } = props;
+  const { bookmarks = EMPTY, addBookmark, removeBookmark } = props;
+  // A message id is only unique within its conversation: a contact may send one that names a
+  // message bookmarked in another chat, so the bookmark is looked up under both.
+  const bookmarkOf = useCallback(
+    (messageId: string) => bookmarks.find((b) => b.messageId === messageId && b.conversationId === conversationId),
+    [bookmarks, conversationId],
+  );
+  const isBookmarked = useMemo(
+    () => (props.isBookmarked ? (messageId: string) => bookmarkOf(messageId) !== undefined : undefined),
+    [props.isBookmarked, bookmarkOf],
+  );
   const onBookmark = useMemo(() => {
     if (!isBookmarked || !addBookmark || !removeBookmark) return undefined;
     return (row: DisplayMessage) => {
-      if (isBookmarked(row.id)) {
-        const found = bookmarks.find((b) => b.messageId === row.id);
-        if (found) removeBookmark(found.bookmarkId);
+      const found = bookmarkOf(row.id);
+      if (found) {
+        removeBookmark(found.bookmarkId);
         return;
       }
       addBookmark(buildDmBookmark(row, conversationId, conversationData.displayName, Date.now()));
     };
-  }, [bookmarks, isBookmarked, addBookmark, removeBookmark, conversationId, conversationData.displayName]);
+  }, [bookmarkOf, isBookmarked, addBookmark, removeBookmark, conversationId, conversationData.displayName]);
 
   const onAttachmentPress = useCallback(async () => {
     const pickedFor = conversationId;

@@ -37,9 +37,14 @@ export function forgetDeletedBookmarkIds(address: string, published: readonly st
   );
 }
 
+/** Message ids are unique only within a conversation: two chats may hold the same one. */
+function sameBookmarkedMessage(a: Bookmark, b: Bookmark): boolean {
+  return a.messageId === b.messageId && a.conversationId === b.conversationId;
+}
+
 export function addBookmark(address: string, bookmark: Bookmark): void {
   const list = getLocalBookmarks(address);
-  const at = list.findIndex((b) => b.messageId === bookmark.messageId);
+  const at = list.findIndex((b) => sameBookmarkedMessage(b, bookmark));
   if (at === -1) {
     saveBookmarkList(address, [bookmark, ...list]);
     return;

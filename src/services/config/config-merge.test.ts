@@ -72,6 +72,13 @@ describe('mergeBookmarks', () => {
       expected: ['local'],
     },
     {
+      rule: 'bookmarks of one message id in two conversations both stay',
+      local: [bm('here', 'm1', 10, { conversationId: 'c1' })],
+      synced: [bm('there', 'm1', 11, { conversationId: 'c2' })],
+      deleted: [],
+      expected: ['there', 'here'],
+    },
+    {
       rule: 'the result is newest first',
       local: [bm('a', 'm1', 1), bm('c', 'm3', 3)],
       synced: [bm('b', 'm2', 2), bm('d', 'm4', 4)],

@@ -170,13 +170,15 @@ export function mergeBookmarks(
   deletedIds: readonly string[],
 ): Bookmark[] {
   const deleted = new Set(deletedIds);
-  const kept = new Map<unknown, Bookmark>();
+  const kept: Bookmark[] = [];
   for (const bookmark of [...local, ...synced]) {
     if (deleted.has(bookmark.bookmarkId as string)) continue;
-    const existing = kept.get(bookmark.messageId);
-    if (!existing || createdAtOf(bookmark) > createdAtOf(existing)) kept.set(bookmark.messageId, bookmark);
+    // Message ids are unique only within a conversation: two chats may hold the same one.
+    const at = kept.findIndex((b) => b.messageId === bookmark.messageId && b.conversationId === bookmark.conversationId);
+    if (at === -1) kept.push(bookmark);
+    else if (createdAtOf(bookmark) > createdAtOf(kept[at])) kept[at] = bookmark;
   }
-  return [...kept.values()].sort((a, b) => createdAtOf(b) - createdAtOf(a));
+  return kept.sort((a, b) => createdAtOf(b) - createdAtOf(a));
 }
 
 // Fields that a newer document only replaces when it carries them: an older app, or a device

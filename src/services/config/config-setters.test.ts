@@ -240,6 +240,12 @@ describe('bookmarks', () => {
     expect(getLocalBookmarks(me.address).map((b) => b.bookmarkId)).toEqual(['b', 'a-new']);
   });
 
+  it('keeps a bookmark of another conversation that carries the same message id', () => {
+    addBookmark(me.address, { ...bm('a', 'm1', 10), conversationId: 'c1' });
+    addBookmark(me.address, { ...bm('b', 'm1', 20), conversationId: 'c2' });
+    expect(getLocalBookmarks(me.address).map((b) => b.bookmarkId)).toEqual(['b', 'a']);
+  });
+
   it('keeps the first 200 and strips cached sender icons on every save', () => {
     for (let i = 0; i < 205; i++) addBookmark(me.address, bm(`b${i}`, `m${i}`, i));
     addBookmark(me.address, { ...bm('icon', 'm-icon', 999), cachedPreview: { senderIcon: 'data:x', text: 't' } });
