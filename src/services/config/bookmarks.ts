@@ -3,6 +3,7 @@
 import { BOOKMARKS_CONFIG, stripBookmarkSenderIcons } from '@/core/attachments';
 import type { Bookmark } from '@/core/spaces';
 
+import { sameBookmarkedMessage } from './config-merge';
 import {
   readDeletedBookmarkIds,
   readStoredBookmarks,
@@ -35,11 +36,6 @@ export function forgetDeletedBookmarkIds(address: string, published: readonly st
     address,
     readDeletedBookmarkIds(address).filter((id) => !done.has(id)),
   );
-}
-
-/** Message ids are unique only within a conversation: two chats may hold the same one. */
-function sameBookmarkedMessage(a: Bookmark, b: Bookmark): boolean {
-  return a.messageId === b.messageId && a.conversationId === b.conversationId;
 }
 
 export function addBookmark(address: string, bookmark: Bookmark): void {

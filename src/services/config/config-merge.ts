@@ -156,6 +156,11 @@ export function withoutSpace(config: UserConfig, spaceId: string): UserConfig {
   };
 }
 
+/** Message ids are unique only where they were sent: two chats or channels may hold the same one. */
+export function sameBookmarkedMessage(a: Bookmark, b: Bookmark): boolean {
+  return a.messageId === b.messageId && a.conversationId === b.conversationId && a.spaceId === b.spaceId && a.channelId === b.channelId;
+}
+
 function createdAtOf(bookmark: Bookmark): number {
   return typeof bookmark.createdAt === 'number' ? bookmark.createdAt : 0;
 }
@@ -173,8 +178,7 @@ export function mergeBookmarks(
   const kept: Bookmark[] = [];
   for (const bookmark of [...local, ...synced]) {
     if (deleted.has(bookmark.bookmarkId as string)) continue;
-    // Message ids are unique only within a conversation: two chats may hold the same one.
-    const at = kept.findIndex((b) => b.messageId === bookmark.messageId && b.conversationId === bookmark.conversationId);
+    const at = kept.findIndex((b) => sameBookmarkedMessage(b, bookmark));
     if (at === -1) kept.push(bookmark);
     else if (createdAtOf(bookmark) > createdAtOf(kept[at])) kept[at] = bookmark;
   }

@@ -240,10 +240,13 @@ describe('bookmarks', () => {
     expect(getLocalBookmarks(me.address).map((b) => b.bookmarkId)).toEqual(['b', 'a-new']);
   });
 
-  it('keeps a bookmark of another conversation that carries the same message id', () => {
+  it('keeps a bookmark of another conversation or channel that carries the same message id', () => {
     addBookmark(me.address, { ...bm('a', 'm1', 10), conversationId: 'c1' });
     addBookmark(me.address, { ...bm('b', 'm1', 20), conversationId: 'c2' });
     expect(getLocalBookmarks(me.address).map((b) => b.bookmarkId)).toEqual(['b', 'a']);
+    addBookmark(me.address, { ...bm('c', 'm1', 30), spaceId: 's', channelId: 'general' });
+    addBookmark(me.address, { ...bm('d', 'm1', 40), spaceId: 's', channelId: 'random' });
+    expect(getLocalBookmarks(me.address).map((b) => b.bookmarkId)).toEqual(['d', 'c', 'b', 'a']);
   });
 
   it('keeps the first 200 and strips cached sender icons on every save', () => {

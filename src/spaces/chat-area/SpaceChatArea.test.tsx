@@ -184,6 +184,22 @@ describe('SpaceChatArea', () => {
 describe('another channel opened in the mounted area', () => {
   // The list stayed mounted: the sheet of a message of the channel left stayed open over the
   // next, and its delete, pin or reaction went out in that channel for the message of the first.
+  // The id is a hash of the sender, nonce and content: a member posting the same message in two
+  // channels sends one id twice.
+  it('does not take the bookmark of the same message id in another channel for this one', async () => {
+    const id = 'e'.repeat(64);
+    await saveMessage({ messageId: id, spaceId: SPACE, channelId: 'general', nonce: 'n', createdDate: Date.now() - 1000, content: { type: 'post', senderId: 'QmAnn', text: 'twice posted' } });
+    const elsewhere = { bookmarkId: 'bm-random', messageId: id, spaceId: SPACE, channelId: 'random', sourceType: 'channel', createdAt: 1 };
+    const addBookmark = jest.fn();
+    const removeBookmark = jest.fn();
+    await mount({ bookmarks: [elsewhere], isBookmarked: (m) => m === id, addBookmark, removeBookmark });
+    fireEvent(await screen.findByTestId(`message-row-${id}`), 'longPress');
+    expect(await screen.findByText('Bookmark')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('action-bookmark')));
+    expect(removeBookmark).not.toHaveBeenCalled();
+    expect(addBookmark).toHaveBeenCalledWith(expect.objectContaining({ messageId: id, channelId: 'general' }));
+  });
+
   it('leaves no action sheet of the channel left open', async () => {
     const post = (id: string, channelId: string, text: string) =>
       saveMessage({ messageId: id.repeat(64), spaceId: SPACE, channelId, nonce: id, createdDate: Date.now() - 1000, content: { type: 'post', senderId: 'QmAnn', text } });

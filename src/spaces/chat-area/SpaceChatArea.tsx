@@ -11,7 +11,7 @@ import { ReportModal } from '@/reports';
 import type { Theme } from '@/theme';
 
 import { builtMessageId } from '../channel-mutations';
-import type { ReportTarget } from './bookmarks';
+import { bookmarkInPlace, type ReportTarget } from './bookmarks';
 import { tabBarRoomUnder } from './bottom-area';
 import { ChatBottomChrome } from './ChatBottomChrome';
 import { useSpaceChatArea, type SpaceChatAreaInputs } from './use-space-chat-area';
@@ -69,6 +69,11 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
   const stickers = useMemo(() => spaceAssets(rawStickers), [rawStickers]);
   const { actions, composer, bottom } = area;
   const members = area.members as never;
+  const { bookmarks, selectedConversationId } = props;
+  const isBookmarked = useMemo(
+    () => (messageId: string) => bookmarkInPlace(bookmarks, messageId, { spaceId, channelId, selectedConversationId }) !== undefined,
+    [bookmarks, spaceId, channelId, selectedConversationId],
+  );
 
   return (
     <View testID="space-chat-area" style={styles.root}>
@@ -105,7 +110,7 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
           onUnpin={actions.onUnpin}
           canPinMessage={props.hasPinPermission}
           onBookmark={actions.onBookmark}
-          isBookmarked={props.isBookmarked}
+          isBookmarked={isBookmarked}
           onReport={actions.onReport}
           customEmojis={emojis as never}
           stickers={stickers}

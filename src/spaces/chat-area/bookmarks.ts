@@ -82,11 +82,25 @@ export interface BookmarkOps {
   removeBookmark(bookmarkId: string): void;
 }
 
+type BookmarkPlace = Pick<BookmarkContext, 'spaceId' | 'channelId' | 'selectedConversationId'>;
+
+/**
+ * The bookmark of this message where it is shown: a message id is a hash of sender, nonce and
+ * content, so the same post sent to two channels carries one id in both.
+ */
+export function bookmarkInPlace<B extends BookmarkOps['bookmarks'][number]>(bookmarks: readonly B[], messageId: string, place: BookmarkPlace): B | undefined {
+  const conversationId = place.selectedConversationId || undefined;
+  return bookmarks.find((b) => {
+    const stored = b as { spaceId?: unknown; channelId?: unknown; conversationId?: unknown };
+    return b.messageId === messageId && stored.spaceId === place.spaceId && stored.channelId === place.channelId && stored.conversationId === conversationId;
+  });
+}
+
 /** Removes the row's bookmark when there is one, else adds a new one. */
 export function toggleBookmark(row: DisplayMessage, ops: BookmarkOps, context: BookmarkContext): void {
-  if (ops.isBookmarked(row.id)) {
-    const existing = ops.bookmarks.find((b) => b.messageId === row.id);
-    if (existing && typeof existing.bookmarkId === 'string') ops.removeBookmark(existing.bookmarkId);
+  const existing = bookmarkInPlace(ops.bookmarks, row.id, context);
+  if (existing) {
+    if (typeof existing.bookmarkId === 'string') ops.removeBookmark(existing.bookmarkId);
     return;
   }
   ops.addBookmark(makeBookmark(row, context));
