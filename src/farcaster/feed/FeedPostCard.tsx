@@ -12,6 +12,7 @@ import { CAST_FRESH_MS, fetchFarcasterCast, useFarcasterCast } from '@/farcaster
 import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
 import type { NormalizedCast } from '@/farcaster-data/records';
 import { isScamCast } from '@/farcaster-data/scam-filter';
+import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
 import { font, space, type Theme } from '@/theme';
@@ -268,7 +269,13 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
 /** A quoted cast; a stub (no author names, no text) is completed through the cast query. */
 export function FeedQuoteCast({ quote, theme, onPress }: { quote: QuoteCastEntry; theme: Theme; onPress: (placeholder: CastPlaceholder) => void }) {
   const stub = !quote.cast.author.username && !quote.cast.author.displayName && !quote.cast.text.trim();
-  const fetched = useFarcasterCast(quote.cast.hash, quote.cast.author.fid, { enabled: stub, gcTime: 600_000 });
+  // The feed leaves out casts of authors the viewer blocked or muted; quoted, they stay out too.
+  const blocked = useBlockedFids();
+  const muted = useMutedFids();
+  const fid = Number(quote.cast.author.fid);
+  const hidden = blocked.fids.has(fid) || muted.fids.has(fid);
+  const fetched = useFarcasterCast(quote.cast.hash, quote.cast.author.fid, { enabled: stub && !hidden, gcTime: 600_000 });
+  if (hidden) return null;
   if (stub && !fetched.data) {
     return (
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8), padding: space(12), borderRadius: 12, borderWidth: 1, borderColor: theme.colors.surface3, backgroundColor: theme.colors.surface2 }}>

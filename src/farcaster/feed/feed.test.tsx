@@ -7,7 +7,7 @@ import { AuthController } from '@/app-shell';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
-import { saveBlockedFids } from '@/farcaster-data/social-graph';
+import { saveBlockedFids, saveMutedFids } from '@/farcaster-data/social-graph';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { deleteFarcasterCustodyKey, getFarcasterFid } from '@/services/crypto/key-storage';
@@ -181,6 +181,27 @@ describe('the Feed tab', () => {
     mountFeed();
     expect(await screen.findByText('the quoted words')).toBeTruthy();
     leaveFeed();
+  });
+
+  it.each([
+    ['blocked', saveBlockedFids],
+    ['muted', saveMutedFids],
+  ])('a quoted cast of a %s author is not drawn under the cast quoting it', async (how, save) => {
+    const quoted = seedCast(hub.fc.hub, { fid: STRANGER, text: `words of a ${how} author`, timestamp: Date.now() - 90_000 });
+    seedCast(hub.fc.hub, { fid: ALICE, text: `quoting the ${how} author`, timestamp: Date.now() - 3000, embeds: [{ cast_id: { fid: STRANGER, hash: quoted.hash } }] });
+    save(WRITER_FID, [STRANGER]);
+    try {
+      mountFeed();
+      expect(await screen.findByText(`quoting the ${how} author`)).toBeTruthy();
+      // Neither the loading card nor the quote, and the hidden author's cast is not even read.
+      expect(screen.queryByText('Loading quoted cast…')).toBeNull();
+      expect(screen.queryByTestId('quote-cast')).toBeNull();
+      const read = hub.cache.getQueryState(farcasterQueryKeys.cast(quoted.hash, STRANGER));
+      expect([read?.fetchStatus ?? 'idle', read?.dataUpdateCount ?? 0]).toEqual(['idle', 0]);
+      leaveFeed();
+    } finally {
+      save(WRITER_FID, []);
+    }
   });
 
   it('a hub cast whose names and text are not text is drawn without them, beside the rest of the page', async () => {
