@@ -6,6 +6,7 @@ import React from 'react';
 import { snapDetectionCache } from '@/farcaster/components/snap';
 import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import type { ThreadCast } from '@/farcaster-data/thread';
+import { saveBlockedFids, saveMutedFids } from '@/farcaster-data/social-graph';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { createRecordingVideoBackend } from '@/platform/__fixtures__/video-player';
 import { configureVideoBackend } from '@/platform/video';
@@ -278,6 +279,22 @@ describe('a browser profile row draws what the feed profile row would not', () =
     const shown = await mountRow(row(embeds), profileProps());
     expect(within(shown).queryAllByTestId(testID)).toHaveLength(count);
     if (testID === 'frame-embed' && count === 0) expect(within(shown).queryByTestId(/^link-preview/)).toBeNull();
+  });
+
+  it.each([
+    ['blocked', saveBlockedFids],
+    ['muted', saveMutedFids],
+  ])('a quoted cast of a %s author is not drawn', async (how, save) => {
+    const quote = { hash: '0x00000000000000000000000000000000000000e1', author: { fid: BOB, username: 'bob', displayName: 'Bob' }, text: `bob, ${how}`, timestamp: Date.now() - 90_000 };
+    save(WRITER_FID, [BOB]);
+    try {
+      const shown = await mountRow(row({ text: `quoting bob, ${how}`, embeds: { casts: [quote] } }), profileProps());
+      expect(within(shown).getByText(`quoting bob, ${how}`)).toBeTruthy();
+      expect(within(shown).queryByTestId('quote-cast')).toBeNull();
+      expect(within(shown).queryByText(`bob, ${how}`)).toBeNull();
+    } finally {
+      save(WRITER_FID, []);
+    }
   });
 
   it.each(['Recast', 'Share', 'Delete cast', 'Tip Alice'])('offers no "%s"', async (label) => {

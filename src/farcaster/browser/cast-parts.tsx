@@ -9,6 +9,7 @@ import { formatTimestamp, SCREEN_HEIGHT } from '@/farcaster/components/media/dim
 import { normalizedCastToLegacy, type LegacyCast, type QuotedCast } from '@/farcaster-data/legacy-cast';
 import { useMentionOpener } from '@/farcaster-data/mention-opener';
 import { useFarcasterCast } from '@/farcaster-data/fetchers';
+import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { createSkinnable, font, space, type Theme } from '@/theme';
 
 import { shownImages, shownVideos } from './browser-rules';
@@ -43,9 +44,13 @@ export function QuotedCastCard({ quote, theme, onPress }: { quote: QuotedCast; t
   const hash = quote.hash ?? '';
   const fid = Number(quote.author?.fid ?? 0);
   const stub = !quote.text && !quote.author?.username;
-  const loaded = useFarcasterCast(hash, fid, { enabled: stub && hash !== '' && fid > 0 });
+  // Casts of authors the viewer blocked or muted are collapsed in the thread; quoted, they stay out.
+  const blocked = useBlockedFids();
+  const muted = useMutedFids();
+  const hidden = blocked.fids.has(fid) || muted.fids.has(fid);
+  const loaded = useFarcasterCast(hash, fid, { enabled: stub && !hidden && hash !== '' && fid > 0 });
   const cast: LegacyCast = loaded.data ? normalizedCastToLegacy(loaded.data) : { ...quote, hash };
-  if (!hash) return null;
+  if (!hash || hidden) return null;
   return <QuoteCast cast={cast} theme={theme} onPress={() => onPress(cast)} />;
 }
 
