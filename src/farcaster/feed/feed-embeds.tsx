@@ -12,6 +12,7 @@ import { useFarcasterCast, useFarcasterCastByUrl, useFarcasterChannelByParentUrl
 import { normalizedCastToLegacy } from '@/farcaster-data/legacy-cast';
 import { fromCorvaneCast, normalizeHash, type NormalizedCast } from '@/farcaster-data/records';
 import { isScamCast } from '@/farcaster-data/scam-filter';
+import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { isFullCastHash } from '@/farcaster-data/write-path';
 import { parseYouTubeUrl, YouTubeEmbed } from '@/farcaster/components/media';
 import { isShowableImage } from '@/farcaster/components/media/media-address';
@@ -274,8 +275,12 @@ export function FarcasterCastUrlEmbed({
   const byHash = useCastByFullHash(castHashPrefix, { enabled: full });
   const byUrl = useFarcasterCastByUrl(username, castHashPrefix, { enabled: !full });
   const query = full ? byHash : byUrl;
+  const blocked = useBlockedFids();
+  const muted = useMutedFids();
   const c = theme.colors;
-  if (query.data) {
+  const authorFid = Number(query.data?.author.fid);
+  // A cast by someone the viewer blocked or muted keeps only the plain card of its link.
+  if (query.data && !blocked.fids.has(authorFid) && !muted.fids.has(authorFid)) {
     const cast = normalizedCastToLegacy(query.data);
     // A linked cast pointing at a scam site is not shown, as it would not be in the feed.
     return isScamCast(cast as never) ? null : <QuoteCast cast={cast} theme={theme} onPress={onPress} />;

@@ -471,6 +471,24 @@ describe('casts linked by address', () => {
     }
   });
 
+  it('a linked cast of a blocked author shows only the fallback card', async () => {
+    const theirs = seedCast(hub.fc.hub, { fid: STRANGER, text: 'linked words of a blocked author', timestamp: Date.now() - 4000 });
+    saveBlockedFids(WRITER_FID, [STRANGER]);
+    try {
+      render(
+        <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+          <FarcasterCastUrlEmbed username="stranger" castHashPrefix={theirs.hash} fallbackTitle="A blocked author's cast" theme={LightTheme} onPress={() => {}} />
+        </ViewerProviders>,
+      );
+      // The hub did answer with the cast: the card is not the fallback of a failed read.
+      await waitFor(() => expect(hub.cache.getQueryData(['farcaster-cast-by-full-hash', theirs.hash.toLowerCase()])).toBeTruthy());
+      expect(await screen.findByText("A blocked author's cast")).toBeTruthy();
+      expect(screen.queryByText('linked words of a blocked author')).toBeNull();
+    } finally {
+      saveBlockedFids(WRITER_FID, []);
+    }
+  });
+
   it('an unknown cast shows the fallback card', async () => {
     render(
       <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
