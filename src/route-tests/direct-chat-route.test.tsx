@@ -58,6 +58,25 @@ function open(initialUrl: string, adapter: StorageAdapter = memoryStorageAdapter
   return adapter;
 }
 
+/** Opens the chat's settings and confirms its deletion. */
+async function confirmDelete(): Promise<void> {
+  fireEvent.press(await screen.findByLabelText('Conversation settings'));
+  await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
+  await act(async () => fireEvent.press(screen.getByText('Delete')));
+}
+
+/** The store's deletion of `only` (of any record when not given) waits, as a slow store does, until the returned function lets it go. */
+function holdDeletion(adapter: StorageAdapter, only?: string): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const deleteConversation = adapter.deleteConversation.bind(adapter);
+  adapter.deleteConversation = async (id: string) => {
+    if (only === undefined || id === only) await held;
+    await deleteConversation(id);
+  };
+  return release;
+}
+
 describe('the direct chat route', () => {
   it('decodes the id once and shows the stored conversation with its messages', async () => {
     const adapter = memoryStorageAdapter({
@@ -191,9 +210,7 @@ describe('the direct chat route', () => {
       messages: [post('p1'), post('p2')],
     });
     open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter);
-    fireEvent.press(await screen.findByLabelText('Conversation settings'));
-    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
-    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    await confirmDelete();
     await waitFor(() => expect(screen).toHavePathname('/messages'));
     expect(await adapter.getConversation(CONV)).toBeUndefined();
     expect((await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 50 })).messages).toEqual([]);
@@ -222,9 +239,7 @@ describe('the direct chat route', () => {
     await screen.findByText('inbox');
     act(() => router.push(`/messages/dm/${encodeURIComponent(CONV)}`));
     for (let round = 0; round < 2; round++) {
-      fireEvent.press(await screen.findByLabelText('Conversation settings'));
-      await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
-      await act(async () => fireEvent.press(screen.getByText('Delete')));
+      await confirmDelete();
       await waitFor(() => expect(screen.queryByTestId('dm-settings-sheet')).toBeNull());
     }
     await act(async () => release());
@@ -245,19 +260,11 @@ describe('the direct chat route', () => {
       ],
       messages: [post('p1')],
     });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const deleteConversation = adapter.deleteConversation.bind(adapter);
-    adapter.deleteConversation = async (id: string) => {
-      await held;
-      await deleteConversation(id);
-    };
+    const release = holdDeletion(adapter);
     open('/messages', adapter, { '(tabs)/messages/_layout': MessagesStack });
     await screen.findByText('inbox');
     act(() => router.push(`/messages/dm/${encodeURIComponent(CONV)}`));
-    fireEvent.press(await screen.findByLabelText('Conversation settings'));
-    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
-    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    await confirmDelete();
     act(() => router.push(`/messages/dm/${encodeURIComponent(OTHER_CONV)}`));
     await waitFor(() => expect(screen).toHavePathname(`/messages/dm/${OTHER_CONV}`));
     // The chat's cached messages go last, just before the deletion would go back.
@@ -277,9 +284,7 @@ describe('the direct chat route', () => {
     });
     adapter.deleteConversation = async () => Promise.reject(new Error('storage is full'));
     open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter);
-    fireEvent.press(await screen.findByLabelText('Conversation settings'));
-    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
-    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    await confirmDelete();
     expect(await screen.findByText('Could not delete conversation')).toBeTruthy();
     expect(screen.getByText('storage is full')).toBeTruthy();
     expect(screen).toHavePathname(`/messages/dm/${CONV}`);
@@ -297,24 +302,14 @@ describe('the direct chat route', () => {
         { conversationId: OTHER_CONV, type: 'direct', timestamp: 2, address: OTHER, icon: '', displayName: 'Sam' },
       ],
     });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const deleteConversation = adapter.deleteConversation.bind(adapter);
-    adapter.deleteConversation = async (id: string) => {
-      if (id === CONV) await held;
-      await deleteConversation(id);
-    };
+    const release = holdDeletion(adapter, CONV);
     open('/messages', adapter, { '(tabs)/messages/_layout': MessagesStack });
     await screen.findByText('inbox');
     act(() => router.push(`/messages/dm/${encodeURIComponent(CONV)}`));
-    fireEvent.press(await screen.findByLabelText('Conversation settings'));
-    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
-    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    await confirmDelete();
     act(() => router.setParams({ id: OTHER_CONV }));
     await waitFor(() => expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toContain(OTHER.slice(0, 7)));
-    fireEvent.press(await screen.findByLabelText('Conversation settings'));
-    await act(async () => fireEvent.press(await screen.findByText('Delete Conversation')));
-    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    await confirmDelete();
     await waitFor(async () => expect(await adapter.getConversation(OTHER_CONV)).toBeUndefined());
     await waitFor(() => expect(screen).toHavePathname('/messages'));
     await act(async () => release());
