@@ -1,15 +1,15 @@
 // The "..." of a cast: translate it, delete one's own cast after confirmation, mute or block other
 // authors. Reporting is offered once a report sheet is passed in.
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
-import { ActionSheet, useScreenShown, type ActionSheetAction } from '@/components/modals';
+import { ActionSheet, type ActionSheetAction } from '@/components/modals';
 import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
 import { requestTranslateText } from '@/farcaster/components';
-import { visibilityFailureText } from '@/farcaster/components/identity/ProfileOverflowButton';
-import { useBlockedFids, useMutedFids, useUserVisibilityActions } from '@/farcaster-data/social-graph';
+import { useVisibilityMenu, visibilityFailureText } from '@/farcaster/components/identity/ProfileOverflowButton';
+import { useUserVisibilityActions } from '@/farcaster-data/social-graph';
 import { showAlert } from '@/platform/alert';
 import type { Theme } from '@/theme';
 
@@ -24,20 +24,10 @@ export interface CastOverflowButtonProps {
 }
 
 export function CastOverflowButton({ castHash, authorFid, authorUsername, castText, onReport, onDelete, theme }: CastOverflowButtonProps) {
-  const [open, setOpen] = useState(false);
-  // Under another screen the sheet would stand over that screen.
-  const screenShown = useScreenShown();
-  if (!screenShown && open) setOpen(false);
+  const { open, muted, blocked, openMenu, closeMenu } = useVisibilityMenu(authorFid);
   const { user } = useAuth();
   const own = !!user?.farcaster?.fid && user.farcaster.fid === authorFid;
   const visibility = useUserVisibilityActions();
-  const mutedNow = useMutedFids().fids.has(authorFid);
-  const blockedNow = useBlockedFids().fids.has(authorFid);
-  // An open menu keeps what it was opened to do: a list that loads or changes meanwhile would turn
-  // Mute into Unmute (or Block into Unblock) under the finger.
-  const [openedWith, setOpenedWith] = useState<{ muted: boolean; blocked: boolean } | null>(null);
-  const muted = open && openedWith ? openedWith.muted : mutedNow;
-  const blocked = open && openedWith ? openedWith.blocked : blockedNow;
   const { confirm, confirmDialog } = useConfirmDialog();
   const name = authorUsername ? `@${authorUsername}` : 'this user';
 
@@ -63,18 +53,10 @@ export function CastOverflowButton({ castHash, authorFid, authorUsername, castTe
 
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="More"
-        hitSlop={12}
-        onPress={() => {
-          setOpenedWith({ muted: mutedNow, blocked: blockedNow });
-          setOpen(true);
-        }}
-      >
+      <Pressable accessibilityRole="button" accessibilityLabel="More" hitSlop={12} onPress={openMenu}>
         <IconSymbol name="ellipsis" size={18} color={theme.colors.textMuted} />
       </Pressable>
-      <ActionSheet visible={open} onClose={() => setOpen(false)} actions={actions} testID="cast-overflow-sheet" />
+      <ActionSheet visible={open} onClose={closeMenu} actions={actions} testID="cast-overflow-sheet" />
       {confirmDialog}
     </>
   );

@@ -26,18 +26,30 @@ export const visibilityFailureText = (verb: Verb, username?: string | null): str
 
 const HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
+/**
+ * The mute and block state a menu for `fid` offers. An open menu keeps what it was opened to do:
+ * a list that loads or changes meanwhile would turn Mute into Unmute (or Block into Unblock)
+ * under the finger. Under another screen the menu closes, as it would stand over that screen.
+ */
+export function useVisibilityMenu(fid: number) {
+  const mutedNow = useMutedFids().fids.has(fid);
+  const blockedNow = useBlockedFids().fids.has(fid);
+  const [openedWith, setOpenedWith] = useState<{ muted: boolean; blocked: boolean } | null>(null);
+  const screenShown = useScreenShown();
+  if (!screenShown && openedWith) setOpenedWith(null);
+  return {
+    open: openedWith !== null,
+    muted: openedWith?.muted ?? mutedNow,
+    blocked: openedWith?.blocked ?? blockedNow,
+    openMenu: () => setOpenedWith({ muted: mutedNow, blocked: blockedNow }),
+    closeMenu: () => setOpenedWith(null),
+  };
+}
+
 export function ProfileOverflowButton({ targetFid, username, theme }: ProfileOverflowButtonProps) {
   const { user, farcasterAuthToken } = useAuth();
-  const { fids: blocked } = useBlockedFids();
-  const { fids: muted } = useMutedFids();
   const actions = useUserVisibilityActions();
-  const [open, setOpen] = useState(false);
-  // An open sheet keeps what it was opened to do: a list that loads or changes meanwhile would turn
-  // Mute into Unmute (or Block into Unblock) under the finger.
-  const [openedWith, setOpenedWith] = useState<{ muted: boolean; blocked: boolean } | null>(null);
-  // Under another screen the sheet would stand over that screen.
-  const screenShown = useScreenShown();
-  if (!screenShown && open) setOpen(false);
+  const menu = useVisibilityMenu(targetFid ?? 0);
 
   if (!targetFid || targetFid <= 0 || targetFid === user?.farcaster?.fid || !farcasterAuthToken) return null;
   const fid = targetFid;
@@ -45,8 +57,7 @@ export function ProfileOverflowButton({ targetFid, username, theme }: ProfileOve
   const run = (verb: Verb) => {
     actions[verb](fid).catch(() => showAlert('Something went wrong', visibilityFailureText(verb, username)));
   };
-  const isMuted = open && openedWith ? openedWith.muted : muted.has(fid);
-  const isBlocked = open && openedWith ? openedWith.blocked : blocked.has(fid);
+  const { muted: isMuted, blocked: isBlocked } = menu;
   const sheet: ActionSheetAction[] = [
     isMuted ? { label: 'Unmute', icon: 'bell.fill', onPress: () => run('unmute') } : { label: 'Mute', icon: 'bell.slash.fill', onPress: () => run('mute') },
     isBlocked
@@ -68,16 +79,13 @@ export function ProfileOverflowButton({ targetFid, username, theme }: ProfileOve
         accessibilityRole="button"
         accessibilityLabel="More options"
         hitSlop={HIT_SLOP}
-        onPress={() => {
-          setOpenedWith({ muted: muted.has(fid), blocked: blocked.has(fid) });
-          setOpen(true);
-        }}
+        onPress={menu.openMenu}
         style={[styles.button, { backgroundColor: theme.colors.surface2, borderRadius: circle(18) }]}
         testID="profile-overflow-button"
       >
         <IconSymbol name="ellipsis" size={18} color={theme.colors.textMain} />
       </TouchableOpacity>
-      <ActionSheet visible={open} onClose={() => setOpen(false)} {...(username ? { title: `@${username}` } : {})} actions={sheet} />
+      <ActionSheet visible={menu.open} onClose={menu.closeMenu} {...(username ? { title: `@${username}` } : {})} actions={sheet} />
     </>
   );
 }
