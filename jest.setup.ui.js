@@ -33,3 +33,30 @@ require('./src/platform/node/sqlite').installNodeSqliteDriver();
 // A wait for the screen returns when the screen gets there; its bound (1 s by default) is only
 // a hang guard here, so a loaded machine is slower, never red.
 require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 120000 });
+
+// A screen element in a failed expectation prints as its type and test id (pretty-format calls an
+// object's toJSON). Printed whole it is its fiber graph, seconds of work: a wait polling such an
+// expectation held the event loop, and the doubles' answers with it, at every poll.
+{
+  const React = require('react');
+  const { act, create } = require('react-test-renderer');
+  const wasActEnvironment = global.IS_REACT_ACT_ENVIRONMENT;
+  global.IS_REACT_ACT_ENVIRONMENT = true;
+  let probe;
+  act(() => void (probe = create(React.createElement('probe'))));
+  const instance = Object.getPrototypeOf(probe.root);
+  act(() => probe.unmount());
+  global.IS_REACT_ACT_ENVIRONMENT = wasActEnvironment;
+  const nameOf = (type) => (typeof type === 'string' ? type : (type && (type.displayName || type.name)) || 'Component');
+  Object.defineProperty(instance, 'toJSON', {
+    configurable: true,
+    value() {
+      try {
+        const id = this.props && this.props.testID;
+        return `<${nameOf(this.type)}${typeof id === 'string' ? ` testID="${id}"` : ''} />`;
+      } catch {
+        return '<unmounted element />';
+      }
+    },
+  });
+}

@@ -4,7 +4,7 @@ import { mmkvStorage } from '@/storage/mmkv';
 
 import { seedCast } from '../../tools/parley-api-double';
 
-import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
+import { patientHubClient, startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
 import {
   CHANNEL_PARENT_URLS_KEY,
   fallbackChannelParentUrl,
@@ -244,7 +244,7 @@ describe('a cast sent again after the hub took it but its answer was lost', () =
       const { hash } = await submitCastFor(WRITER_FID, input, hub.cache);
       expect(hub.fc.hub.casts.slice(before).map((c) => c.hash)).toEqual([hash]);
     } finally {
-      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
+      setDefaultCorvaneClient(patientHubClient(hub.fc.url));
     }
   });
 });

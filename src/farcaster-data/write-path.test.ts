@@ -4,7 +4,7 @@ import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
 
 import { seedCast } from '../../tools/parley-api-double';
 
-import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
+import { patientHubClient, startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
 import { CorvaneClient, setDefaultCorvaneClient } from './corvane-client';
 import { ensureCorvaneSigner, getCorvaneSignerFor } from './corvane-signer';
 import { submitCastFor } from './cast-submit';
@@ -208,7 +208,7 @@ describe('time limits', () => {
       });
     } finally {
       held.release();
-      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
+      setDefaultCorvaneClient(patientHubClient(hub.fc.url));
     }
   });
 });

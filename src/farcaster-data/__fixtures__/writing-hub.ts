@@ -15,6 +15,13 @@ import { resetCastAuthorsForTests } from '../write-path';
 
 export const WRITER_FID = 42;
 
+// A loaded test machine can take longer than a phone's time limit to register a signer and sign;
+// only the tests of that limit give the client a short one.
+const PATIENT_MS = 120_000;
+
+/** A hub client for tests that wait on the hub rather than test its time limit. */
+export const patientHubClient = (baseUrl: string): CorvaneClient => new CorvaneClient({ baseUrl, timeoutMs: PATIENT_MS });
+
 export interface WritingHub {
   fc: FarcasterDouble;
   cache: QueryClient;
@@ -31,7 +38,7 @@ export async function startWritingHub(accounts: { fid: number; username: string 
   fc.accounts.push({ fid: WRITER_FID, custodyAddress: addressFromCustodyPrivateKey(custody), username: 'writer' });
   for (const a of accounts) fc.accounts.push({ fid: a.fid, custodyAddress: `0x${String(a.fid).padStart(40, '0')}`, username: a.username });
   setFarcasterEndpointsForTests({ corvaneBaseUrl: fc.url, webOrigin: fc.url });
-  setDefaultCorvaneClient(new CorvaneClient({ baseUrl: fc.url }));
+  setDefaultCorvaneClient(patientHubClient(fc.url));
   const hub: WritingHub = {
     fc,
     cache: new QueryClient({ defaultOptions: { queries: { retry: false } } }),

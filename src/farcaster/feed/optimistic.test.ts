@@ -4,7 +4,7 @@ import { createKVStore } from '@/platform/kv-store';
 
 import { until as eventually } from '../../../e2e/support/waits';
 import { seedCast } from '../../../tools/parley-api-double';
-import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { patientHubClient, startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { submitCastFor } from '@/farcaster-data/cast-submit';
 import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
@@ -317,7 +317,7 @@ describe('the reply queue', () => {
       held.release();
       await eventually(() => replies().length === 1, 'the late answer merged');
       // The retry must get its answer: the short time limit was for the first try alone.
-      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
+      setDefaultCorvaneClient(patientHubClient(hub.fc.url));
       // The retry goes out seconds after the first try.
       clock.mockImplementation(() => realNow() + 2000);
       retries.shift()!();
@@ -325,7 +325,7 @@ describe('the reply queue', () => {
     } finally {
       held.release();
       clock.mockRestore();
-      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
+      setDefaultCorvaneClient(patientHubClient(hub.fc.url));
     }
     expect(replies().map((c) => c.text)).toEqual(['through a slow hub']);
     expect(store.pendingCasts[0]).toMatchObject({ status: 'sent', realHash: replies()[0].hash });

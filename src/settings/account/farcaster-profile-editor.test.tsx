@@ -59,9 +59,8 @@ describe('FarcasterProfileEditor', () => {
     fireEvent.changeText(screen.getByLabelText('Farcaster display name'), '  Harbour Writer  ');
     fireEvent.changeText(screen.getByLabelText('Farcaster bio'), 'I write about boats');
     fireEvent.press(screen.getByTestId('farcaster-profile-save'));
-    // Polled often: each poll lets the signing steps between the hub's answers go on.
-    await waitFor(() => expect(hub.fc.hub.accepted.filter((m) => m.typeName === 'MESSAGE_TYPE_USER_DATA_ADD')).toHaveLength(2), { interval: 5 });
-    await waitFor(() => expect(screen.queryByTestId('farcaster-profile-editor')).toBeNull(), { interval: 5 });
+    await waitFor(() => expect(hub.fc.hub.accepted.filter((m) => m.typeName === 'MESSAGE_TYPE_USER_DATA_ADD')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByTestId('farcaster-profile-editor')).toBeNull());
     const account = hub.fc.accounts.find((a) => a.fid === WRITER_FID)!;
     expect([account.display_name, account.bio]).toEqual(['Harbour Writer', 'I write about boats']);
     // Signed by the app signer the hub registered for the viewer.
@@ -80,10 +79,10 @@ describe('FarcasterProfileEditor', () => {
       </ViewerProviders>,
     );
     fireEvent.press(screen.getByText('Edit Farcaster Profile'));
-    await waitFor(() => expect(hub.cache.getQueryData(farcasterQueryKeys.user(WRITER_FID))).toBeDefined(), { interval: 5 });
+    await waitFor(() => expect(hub.cache.getQueryData(farcasterQueryKeys.user(WRITER_FID))).toBeDefined());
     fireEvent.changeText(screen.getByLabelText('Farcaster bio'), 'new bio');
     fireEvent.press(screen.getByTestId('farcaster-profile-save'));
-    await waitFor(() => expect(screen.queryByTestId('farcaster-profile-editor')).toBeNull(), { interval: 5 });
+    await waitFor(() => expect(screen.queryByTestId('farcaster-profile-editor')).toBeNull());
     expect([account.display_name, account.bio]).toEqual(['Writer', 'new bio']);
   });
 
@@ -120,8 +119,8 @@ describe('FarcasterProfileEditor', () => {
       press();
     });
     const sent = () => hub.fc.hub.accepted.filter((m) => ['Once Only', 'said once'].includes((m.body as { value?: string }).value ?? ''));
-    await waitFor(() => expect(sent().length).toBeGreaterThanOrEqual(2), { interval: 5 });
-    await waitFor(() => expect(hub.cache.isMutating()).toBe(0), { interval: 5 });
+    await waitFor(() => expect(sent().length).toBeGreaterThanOrEqual(2));
+    await waitFor(() => expect(hub.cache.isMutating()).toBe(0));
     expect(sent().map((m) => (m.body as { value: string }).value).sort()).toEqual(['Once Only', 'said once']);
   });
 });

@@ -12,7 +12,7 @@ import { until } from '../../../../e2e/support/waits';
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
 import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedFollow, seedGovernancePoints } from '../../../../tools/parley-api-double';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
-import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
+import { patientHubClient, startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
 import { HUB_UNREACHABLE_TEXT } from './composer-logic';
 import { GOVERNANCE_CARD_MISMATCH_TEXT } from '../SocialFeedModal';
@@ -103,14 +103,14 @@ describe('the new-cast composer', () => {
       await until(() => posted().length === 1, 'the late answer merged');
       // The person tries again seconds later, the hub answering in time again: on a loaded
       // machine the 100 ms limit would fail the second try too.
-      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
+      setDefaultCorvaneClient(patientHubClient(hub.fc.url));
       clock.mockImplementation(() => realNow() + 3000);
       fireEvent.press(screen.getByLabelText('Cast'));
       await until(() => screen.queryByTestId('cast-composer') === null, 'the composer closed');
     } finally {
       held.release();
       clock.mockRestore();
-      setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url }));
+      setDefaultCorvaneClient(patientHubClient(hub.fc.url));
     }
     expect(posted()).toHaveLength(1);
   });
