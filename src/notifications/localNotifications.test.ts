@@ -228,10 +228,12 @@ describe('the notification log', () => {
     const kept = entry(2);
     // An entry without a time of its own would also throw the newest-first order of the list around it.
     const untimed = [{ id: 'no time', title: 't' }, { id: 'time as text', createdAt: '5' }, { id: 'no number', createdAt: null }];
-    createKVStore({ id: 'parley-notifications' }).set('log.entries', JSON.stringify([null, 7, 'x', [], { title: 'no id' }, ...untimed, kept]));
+    // The list draws title and body as text: a record there would throw at every draw of the tab.
+    const untexted = [{ ...entry(3), title: { text: 't' } }, { ...entry(4), body: ['b'] }];
+    createKVStore({ id: 'parley-notifications' }).set('log.entries', JSON.stringify([null, 7, 'x', [], { title: 'no id' }, ...untimed, ...untexted, kept]));
     expect(getNotificationLog()).toEqual([kept]);
-    appendNotificationLog(entry(3));
-    expect(getNotificationLog().map((e) => e.id)).toEqual(['e3', 'e2']);
+    appendNotificationLog(entry(5));
+    expect(getNotificationLog().map((e) => e.id)).toEqual(['e5', 'e2']);
   });
 
   it('counts entries strictly newer than the last-seen time as unread', () => {

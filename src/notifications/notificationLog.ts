@@ -49,9 +49,10 @@ function write(entries: NotificationLogEntry[]): void {
 
 function isEntryRecord(value: unknown): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const { id, createdAt } = value as { id?: unknown; createdAt?: unknown };
-  // Without a time it cannot take its place in the newest-first list.
-  return typeof id === 'string' && typeof createdAt === 'number' && Number.isFinite(createdAt);
+  const { id, createdAt, title, body } = value as { id?: unknown; createdAt?: unknown; title?: unknown; body?: unknown };
+  // Without a time it cannot take its place in the newest-first list; the list draws title and body as text.
+  const textOrAbsent = (field: unknown) => field === undefined || typeof field === 'string';
+  return typeof id === 'string' && typeof createdAt === 'number' && Number.isFinite(createdAt) && textOrAbsent(title) && textOrAbsent(body);
 }
 
 export function getNotificationLog(): NotificationLogEntry[] {
