@@ -29,7 +29,8 @@ export function InCallScreen() {
 export function InCallView({ call }: { call: InCall }) {
   const active = call.activeCall;
   if (!active || (active.state !== 'connecting' && active.state !== 'connected')) return null;
-  return <Talking call={call} active={active} />;
+  // One screen per call: a call that takes over (answered from the system UI) counts from 0.
+  return <Talking key={active.callId} call={call} active={active} />;
 }
 
 function useElapsed(startTime: number | null): number {

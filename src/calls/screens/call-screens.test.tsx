@@ -214,6 +214,21 @@ describe('the in-call screen', () => {
     }
   });
 
+  // A call answered from the system UI replaces the one in progress on the same screen.
+  it('a call that takes the screen from another starts its count at 00:00, not at the other’s time', () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      const first = show({ activeCall: activeCall({ startTime: 1_000_000 - 64_400 }) });
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByTestId('call-status')).toHaveTextContent('01:05');
+      const next = state({ activeCall: activeCall({ callId: 'call-2', direction: 'incoming', startTime: Date.now() }) });
+      first.view.rerender(<CallLayers call={next.value} />);
+      expect(screen.getByTestId('call-status')).toHaveTextContent('00:00');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a video call before the first remote track shows the placeholder with name and status', () => {
     show({ activeCall: activeCall({ mediaType: 'video', state: 'connecting' }), local: new FakeStream('local', []) });
     const placeholder = screen.getByTestId('remote-video-placeholder');
