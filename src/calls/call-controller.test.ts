@@ -534,9 +534,13 @@ describe('arriving signals', () => {
     expect(ringing(bob)).not.toBeNull();
   });
 
-  it('an offer whose caller’s hang-up came first (while a call was held here, or out of order) does not ring', async () => {
+  it.each<[string, () => CallDevice]>([
+    ['the caller’s hang-up', () => alice],
+    ['the word of another of the user’s phones that answered it', () => bob],
+  ])('an offer whose end came first (%s, while a call was held here, or out of order) does not ring', async (_label, ender) => {
     const offer = offerFrom(alice);
-    bob.controller.handleCallSignal(createCallHangup({ senderId: alice.address, recipientAddress: bob.address, callId: offer.content.callId }) as unknown as Record<string, unknown>, alice.address);
+    const from = ender().address;
+    bob.controller.handleCallSignal(createCallHangup({ senderId: from, recipientAddress: alice.address, callId: offer.content.callId }) as unknown as Record<string, unknown>, from);
     bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
     await world.settle();
     expect(ringing(bob)).toBeNull();

@@ -849,6 +849,8 @@ export class CallController {
       if (this.incomingCall && this.incomingCall.callId === callId) this.dropRinging(true);
       const own = this.activeCall;
       if (own && own.callId === callId && own.direction === 'incoming' && own.state === 'connecting') this.answeredElsewhere = callId;
+      // Its offer not here yet (a call was held, or the two came out of order): it must not ring later.
+      else if (own?.callId !== callId) this.markOver(callId);
       return;
     }
 
