@@ -7,7 +7,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
 
-import { fetchWithin, getSnapWithin, SNAP_LOAD_TIMEOUT_MS, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
+import { fetchWithin, getSnapWithin, readSnapJson, SNAP_LOAD_TIMEOUT_MS, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
 
 export type SnapFormValues = Record<string, SnapFormValue>;
 
@@ -131,15 +131,15 @@ export async function submitSnapForm(submit: SnapSubmit): Promise<SnapDocument |
           targetUrl: submit.target,
           payload: { fid: submit.fid, inputs: submit.values, button_index: 0, timestamp: Math.floor((submit.now ?? Date.now)() / 1000) },
         }),
-      }, timeoutMs, async (response) => ({ status: response.status, body: JSON.parse(await response.text()) as { result?: { success?: unknown; response?: unknown } } }));
-      // A failure of the request itself (no answer, the abort, a body that is not JSON) throws
+      }, timeoutMs, async (response) => ({ status: response.status, body: (await readSnapJson(response)) as { result?: { success?: unknown; response?: unknown } } | null }));
+      // A failure of the request itself (no answer, the abort, a body that is not JSON or too large) throws
       // above and ends the submit without the fallback.
       const { status, body } = signed;
       if (status >= 200 && status <= 299 && body?.result?.success === true && body.result.response) next = body.result.response;
     }
     if (next === undefined) {
       next = await getSnapWithin(fallbackSubmitUrl(submit.target, submit.values), timeoutMs, async (response) =>
-        response.status < 200 || response.status > 299 ? undefined : (JSON.parse(await response.text()) as unknown),
+        response.status < 200 || response.status > 299 ? undefined : await readSnapJson(response),
       );
       if (next === undefined) return null;
     }

@@ -14,6 +14,8 @@ export const SNAP_DETECTION_CACHE_LIMIT = 500;
 /** A tree deeper than this from its root, or with more elements, is refused (cycles included). */
 export const MAX_SNAP_DEPTH = 24;
 export const MAX_SNAP_ELEMENTS = 500;
+/** A document's body, loaded or answered to a submit, is refused past this many bytes. */
+export const MAX_SNAP_DOCUMENT_BYTES = 4 * 1024 * 1024;
 
 export type SnapFormValue = string | number | boolean | string[];
 
@@ -75,6 +77,45 @@ export const snapDetectionCache = new VerdictCache(SNAP_DETECTION_CACHE_LIMIT);
 /** A request and the reading of its answer under one time limit: a body that stalls is cut off too. */
 export function fetchWithin<T>(url: string, init: RequestInit, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
   return readWithin((signal) => fetch(url, { ...init, signal }), timeoutMs, read);
+}
+
+/**
+ * The body as JSON, refused past `MAX_SNAP_DOCUMENT_BYTES`: the server is whoever a cast names,
+ * and every phone showing the cast would read and parse all it sends.
+ */
+export async function readSnapJson(response: Response): Promise<unknown> {
+  const tooLarge = () => new Error('Snap document too large');
+  const announced = response.headers.get('content-length');
+  if (announced !== null && /^\d+$/.test(announced.trim()) && Number(announced) > MAX_SNAP_DOCUMENT_BYTES) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const reader = (response.body as ReadableStream<Uint8Array> | null)?.getReader?.();
+  if (!reader) {
+    // A platform without body streams holds the answer already; it is still not parsed.
+    const text = await response.text();
+    if (text.length > MAX_SNAP_DOCUMENT_BYTES || new TextEncoder().encode(text).length > MAX_SNAP_DOCUMENT_BYTES) throw tooLarge();
+    return JSON.parse(text) as unknown;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_SNAP_DOCUMENT_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
 }
 
 /**
@@ -201,12 +242,12 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
   return walk(document.ui?.root, 1);
 }
 
-/** An http(s) GET with the snap Accept header, 10 s; status 2xx, JSON, a version of 1 or more, a bounded tree. */
+/** An http(s) GET with the snap Accept header, 10 s; status 2xx, JSON of a bounded size, a version of 1 or more, a bounded tree. */
 export async function loadSnapDocument(url: string, options: { timeoutMs?: number } = {}): Promise<SnapDocument> {
   if (!isFarcasterWebMedia(url)) throw new Error('A snap is loaded only from a public http(s) address');
   const document = await getSnapWithin(url, options.timeoutMs ?? SNAP_LOAD_TIMEOUT_MS, async (response) => {
     if (response.status < 200 || response.status > 299) throw new Error(`Snap load failed (${response.status})`);
-    return JSON.parse(await response.text()) as SnapDocument;
+    return (await readSnapJson(response)) as SnapDocument;
   });
   if (!document || typeof document !== 'object' || parseSnapVersion(document.version) === null) throw new Error('Unsupported snap version');
   if (!snapTreeWithinBounds(document)) throw new Error('Snap document is nested too deep or too large');

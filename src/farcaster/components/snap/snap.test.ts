@@ -5,7 +5,7 @@ import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
 
 import { fallbackSubmitUrl, initialFormValues, runSnapAction, submitSnapForm, urlOrigin } from './snap-actions';
-import { isSnapUrl, loadSnapDocument, MAX_SNAP_DEPTH, snapDetectionCache, SNAP_MEDIA_TYPE, type SnapDocument } from './snap-document';
+import { isSnapUrl, loadSnapDocument, MAX_SNAP_DEPTH, MAX_SNAP_DOCUMENT_BYTES, snapDetectionCache, SNAP_MEDIA_TYPE, type SnapDocument } from './snap-document';
 import { resolveGap, resolvePaletteColor, resolveSnapIcon, sliderValueAt, toggledList } from './snap-values';
 
 const FID = 77;
@@ -259,6 +259,44 @@ describe('a server that sends its headers and then stalls the body', () => {
     stall('POST', '/~api/v2/signed-actions');
     stall('GET', '/snaps/poll/vote');
     expect(await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values: {}, token, fid: FID, webOrigin: fc.url, timeoutMs: 50 })).toBeNull();
+  });
+});
+
+describe('a document larger than a snap may be', () => {
+  // A stranger's cast names the address: every phone showing it would read and parse the whole body.
+  const huge = () => doc(1, 'x'.repeat(MAX_SNAP_DOCUMENT_BYTES));
+  let removers: (() => void)[] = [];
+  // Sent in pieces without a length, so only the bytes read can tell.
+  const chunked = (method: string, path: string, body: string) =>
+    removers.push(
+      fc.override(method, path, (_req, res) => {
+        res.writeHead(200, { 'content-type': SNAP_MEDIA_TYPE, 'transfer-encoding': 'chunked' });
+        for (let at = 0; at < body.length; at += 65536) res.write(body.slice(at, at + 65536));
+        res.end();
+      }),
+    );
+  afterEach(() => {
+    for (const remove of removers) remove();
+    removers = [];
+  });
+
+  it.each([
+    ['with its length announced', false],
+    ['sent in pieces', true],
+  ])('is refused on load, %s; one within the bound loads', async (_name, inPieces) => {
+    if (inPieces) chunked('GET', '/snaps/huge', JSON.stringify(huge()));
+    else fc.snaps.documents.set('/snaps/huge', huge());
+    await expect(loadSnapDocument(`${fc.url}/snaps/huge`)).rejects.toThrow('too large');
+    fc.snaps.documents.set('/snaps/fits', doc(1, 'x'.repeat(MAX_SNAP_DOCUMENT_BYTES / 2)));
+    await expect(loadSnapDocument(`${fc.url}/snaps/fits`)).resolves.toBeTruthy();
+  });
+
+  it.each([
+    ['the signed action', TOKEN],
+    ['the fallback GET', undefined],
+  ])('is dropped as the answer of %s', async (_name, token) => {
+    fc.snaps.documents.set('/snaps/poll/vote', huge());
+    expect(await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values: {}, token, fid: FID, webOrigin: fc.url })).toBeNull();
   });
 });
 
