@@ -447,6 +447,19 @@ describe('editing a message', () => {
     expect(await stored('target')).toEqual(expect.objectContaining({ content: target.content, lastModifiedHash: target.lastModifiedHash }));
   });
 
+  // Only an edit dated after the one shown replaces it: one dated by a clock far ahead would
+  // have kept every later edit of the message from ever showing.
+  it('takes a later edit after one dated far in the future', async () => {
+    await adapter.saveMessage(post('target', PEER, 'original'));
+    cache.setQueryData(pagesKey, { pages: [{ messages: [post('target', PEER, 'original')] }], pageParams: [] });
+    clock = T0 + 1000;
+    await apply(edit({ editedText: 'first', editedAt: T0 + 365 * 86_400_000, editNonce: 'e1' }));
+    expect(await stored('target')).toMatchObject({ content: { text: 'first' }, modifiedDate: T0 + 1000 });
+    clock = T0 + 2000;
+    await apply(edit({ editedText: 'second', editedAt: clock, editNonce: 'e2' }));
+    for (const copy of [await stored('target'), cachedMessages()[0]]) expect(copy).toMatchObject({ content: { text: 'second' }, modifiedDate: T0 + 2000 });
+  });
+
   // A peer's message without any content is stored (it shows as an error row); an edit of it
   // failed, and its envelope stayed on the server to fail again on every delivery.
   it('refuses an edit of a message stored without content', async () => {

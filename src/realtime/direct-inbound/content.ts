@@ -298,7 +298,10 @@ export class DirectContentHandler {
       log.debug(`dropped edit-message for ${short(id)} (window=${String(withinWindow)} length=${String(withinLength)})`);
       return 'consumed';
     }
-    const editedAt = typeof content.editedAt === 'number' ? content.editedAt : this.deps.now();
+    // Only an edit dated after the one shown replaces it, so one dated by a clock far ahead
+    // would hide every later edit: no edit counts as later than its arrival.
+    const now = this.deps.now();
+    const editedAt = typeof content.editedAt === 'number' ? Math.min(content.editedAt, now) : now;
     const setting = this.deps.conversationSetting(conversationId, 'saveEditHistory');
     let history: boolean;
     if (typeof setting === 'boolean') history = setting;

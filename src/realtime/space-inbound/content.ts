@@ -301,7 +301,9 @@ export class SpaceContent {
       return;
     }
     if (typeof content.editedAt !== 'number') return;
-    const editedAt = content.editedAt;
+    // Only an edit dated after the one shown replaces it, so one dated by a clock far ahead
+    // would hide every later edit: no edit counts as later than its arrival.
+    const editedAt = Math.min(content.editedAt, this.now());
     const sender = (content.senderId as string) ?? '';
     const signed = message as Message & { publicKey?: unknown; signature?: unknown };
     const verified = isFilled(signed.publicKey) && isFilled(signed.signature) && (await deps.verifier.resolveVerifiedSpaceSender(message, spaceId)) === sender;

@@ -922,6 +922,23 @@ describe('content rules', () => {
     expect(after.edits).toHaveLength(1);
   });
 
+  // Only an edit dated after the one shown replaces it: one dated by a clock far ahead would
+  // have kept every later edit of the post from ever showing.
+  it('a later edit is taken after one dated far in the future', async () => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'first', 'QmAlice');
+    await deliverMessage(bob, message);
+    const editAt = (now: number, editedText: string) =>
+      new SpaceMessageService({ keys: alice.store, now: () => now }).sendEditMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', originalMessageId: message.messageId, editedText });
+    const now = Date.now();
+    bob.deps.now = () => now;
+    await deliverMessage(bob, (await editAt(now + 365 * 86_400_000, 'second')).message);
+    expect(await stored(bob, message.messageId)).toMatchObject({ content: { text: 'second' }, modifiedDate: now });
+    bob.deps.now = () => now + 1000;
+    await deliverMessage(bob, (await editAt(now + 1000, 'third')).message);
+    expect(await stored(bob, message.messageId)).toMatchObject({ content: { text: 'third' }, modifiedDate: now + 1000 });
+  });
+
   // The edit is checked between reading its target and storing it: the user may delete the post
   // or react to it meanwhile, and the stored edit must take neither back.
   it.each([
