@@ -7,6 +7,7 @@ import { buildDmBookmark, decideSend, DirectRowCache, draftKey, editCreatedDate,
 
 const ME = 'QmMe';
 const PEER = 'QmPeer';
+const NOW = 1_800_000_000_000;
 
 const msg = (messageId: string, senderId: string, createdDate: number): Message =>
   ({ messageId, createdDate, content: { type: 'post', senderId, text: messageId } }) as unknown as Message;
@@ -25,8 +26,12 @@ describe('the read target', () => {
     // Without a named sender, the party of the session that decrypted it wrote it.
     ['an own-device copy naming no sender', [msg('a', PEER, 1), unnamed('b', ME, 2)], { messageId: 'a', createdDate: 1 }],
     ['a peer message naming no sender', [msg('a', PEER, 1), unnamed('b', PEER, 2)], { messageId: 'b', createdDate: 2 }],
+    // A read up to a time beyond the peer's clock is dropped there whole, and such a message, kept
+    // as the newest, stopped every later one from being reported read.
+    ['not one dated beyond the clock skew', [msg('a', PEER, 1), msg('b', PEER, NOW + 60_001), msg('c', PEER, 3)], { messageId: 'c', createdDate: 3 }],
+    ['one dated within the clock skew', [msg('a', PEER, 1), msg('b', PEER, NOW + 60_000)], { messageId: 'b', createdDate: NOW + 60_000 }],
   ])('%s', (_name, messages, expected) => {
-    expect(pickReadTarget(messages as Message[], ME)).toEqual(expected);
+    expect(pickReadTarget(messages as Message[], ME, NOW)).toEqual(expected);
   });
 });
 

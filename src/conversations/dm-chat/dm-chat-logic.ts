@@ -2,6 +2,7 @@
 // a press of Send does, where a send goes, the creation date an edit is checked against, drafts
 // and bookmarks. Nothing here reaches the network or a store.
 import { messageAuthorOf, type Message } from '@/core/messages';
+import { isReadAckTimestampValid } from '@/core/receipts';
 import { boundText } from '@/core/validation';
 import { timeLabelDay, toDisplayMessage, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
 import type { DeviceInfo } from '@/messaging/sessions/types';
@@ -23,12 +24,17 @@ const senderOf = (message: Message): string | undefined => {
   return typeof author === 'string' ? author : undefined;
 };
 
-/** The newest message of somebody else; on equal dates the earlier one in the list. */
-export function pickReadTarget(messages: readonly Message[], userAddress: string | null | undefined): { messageId: string; createdDate: number } | null {
+/**
+ * The newest message of somebody else; on equal dates the earlier one in the list. One dated
+ * further ahead than a read may claim is passed over: the peer drops such a read whole, and as
+ * the newest it would keep every later message from being reported read.
+ */
+export function pickReadTarget(messages: readonly Message[], userAddress: string | null | undefined, now: number = Date.now()): { messageId: string; createdDate: number } | null {
   let best: Message | null = null;
   for (const message of messages) {
     if (!message || senderOf(message) === userAddress) continue;
     if (typeof message.createdDate !== 'number') continue;
+    if (!isReadAckTimestampValid(message.createdDate, now)) continue;
     if (!best || message.createdDate > best.createdDate) best = message;
   }
   return best ? { messageId: best.messageId, createdDate: best.createdDate } : null;
