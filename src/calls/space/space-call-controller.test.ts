@@ -360,6 +360,25 @@ describe('remote tracks', () => {
     expect(w.events('peer.track.ended')).toEqual([{ peerIndex: 0, kind: 'audio' }]);
   });
 
+  // The SFU hands a leaver's receiver to the next one to join, track id and all: the newcomer's
+  // media comes in their own stream, which the screens must draw, not the leaver's.
+  it('draws a newcomer whose track comes on the receiver a leaver had', async () => {
+    const w = world();
+    const NEWCOMER = 'newcomer-address-5555';
+    w.sfu.participants = [ME, PEER];
+    await w.join();
+    const pc = w.port.last;
+    const video = new FakeTrack('t-1', 'video');
+    pc.emitRemoteTrack(video, [new FakeStream(`stream-${PEER}`, [video])]);
+    pc.emitRemoteTrack(video, [new FakeStream(`stream-${NEWCOMER}`, [video])]);
+    w.sfu.participants = [ME, NEWCOMER];
+    await w.clock.advance(5000);
+    const remote = w.controller.getRemoteStream();
+    expect(remote?.getTracks().map((t) => t.id)).toEqual(['t-1']);
+    expect(w.controller.addressOfTrack('t-1')).toBe(NEWCOMER);
+    expect(remote?.viewHandle).toEqual([`fake-stream:stream-${NEWCOMER}`]);
+  });
+
   it('stops drawing one who joined and left between two room readings once a second reading still lacks them', async () => {
     const w = world();
     const PASSER = 'passer-address-7777';

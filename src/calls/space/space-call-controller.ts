@@ -132,9 +132,11 @@ export class GatheredStream implements RtcStream {
     return this.tracks.some((t) => t.id === trackId);
   }
   add(track: RtcTrack, source: RtcStream | undefined): void {
+    // A receiver the SFU hands on to another participant brings the same track in their stream:
+    // the view draws the stream it came in last.
+    if (source) this.sources.set(track.id, source);
     if (this.has(track.id)) return;
     this.tracks.push(track);
-    if (source) this.sources.set(track.id, source);
   }
   remove(trackId: string): void {
     const i = this.tracks.findIndex((t) => t.id === trackId);
