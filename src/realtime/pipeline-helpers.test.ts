@@ -2,6 +2,7 @@ import { QueryClient } from '@tanstack/react-query';
 
 import type { Conversation } from '@/core/conversations';
 import { logger } from '@/core/utils/logger';
+import { MAX_MESSAGE_LENGTH, MAX_RECEIVED_NAME_LENGTH } from '@/core/validation';
 import { createKVStore } from '@/platform/kv-store';
 import { MMKVAdapter } from '@/storage/adapter';
 
@@ -94,6 +95,8 @@ describe('direct profile updates', () => {
     ['a picture on the local network keeps the stored one', { userIcon: 'https://10.0.0.5/new.png' }, {}],
     ['a picture in a device file keeps the stored one', { displayName: 'New', userIcon: 'file:///sdcard/new.png' }, { displayName: 'New' }],
     ['a claim with spaces around it is kept trimmed', { primaryUsername: '  carol  ' }, { claimed_primary_username: 'carol' }],
+    // Drawn on every row of the conversation list: a peer's megabyte name or bio is cut as a space member's is.
+    ['a name and a bio beyond the bounds are cut to them', { displayName: 'n'.repeat(1_000_000), bio: 'b'.repeat(1_000_000) }, { displayName: 'n'.repeat(MAX_RECEIVED_NAME_LENGTH), bio: 'b'.repeat(MAX_MESSAGE_LENGTH) }],
   ])('%s', async (_label, fields, expected) => {
     const { core, adapter } = makeCore();
     await adapter.saveConversation(stored);

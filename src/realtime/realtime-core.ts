@@ -20,7 +20,7 @@ import {
   type WebSocketClientOptions,
 } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
-import { boundReceivedName } from '@/core/validation/bounds';
+import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { getDmProfileReveal, type OutboundTracking, type SendRecords } from '@/messaging/direct';
 import { changeConversation, parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
@@ -1162,10 +1162,11 @@ export class RealtimeCore {
       if (!conversation) return null;
       found = true;
       let next: Conversation = { ...conversation };
-      if (update.displayName) next.displayName = update.displayName;
+      // Cut as a space member's are: the name is drawn on every row of the conversation list.
+      if (update.displayName) next.displayName = boundReceivedName(update.displayName);
       // Drawn on every row of the conversation: a picture elsewhere than the app fetches from keeps the held one.
       if (update.userIcon && isAcceptedPictureAddress(update.userIcon)) next.icon = update.userIcon;
-      if (update.bio !== undefined) next.bio = update.bio;
+      if (update.bio !== undefined) next.bio = boundReceivedMessageText(update.bio);
       if (update.primaryUsername !== undefined) next = applyClaimBroadcast(next, boundReceivedName(update.primaryUsername));
       return next;
     });
