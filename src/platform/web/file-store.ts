@@ -312,8 +312,12 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
       };
       waiting.set(path, job);
       const landing = queue.push(async () => {
-        if (after) await after;
-        if (waiting.get(path) === job) waiting.delete(path);
+        try {
+          if (after) await after;
+        } finally {
+          // Later writes go in a job of their own, even when this one fails waiting.
+          if (waiting.get(path) === job) waiting.delete(path);
+        }
         return writePagesNow(path, job);
       });
       landings.set(job, landing);

@@ -131,6 +131,40 @@ describe('the web message database', () => {
     }
   });
 
+  it('writes the database once the key it is sealed under lands after a refused first try', async () => {
+    const entries = new Map<string, string>();
+    let refuse = true;
+    const refusingOnce: SecureStorageBackend = {
+      getItem: (name) => entries.get(name) ?? null,
+      setItem: (name, value) => void entries.set(name, value),
+      getItemAsync: async (name) => entries.get(name) ?? null,
+      setItemAsync: async (name, value) => {
+        entries.set(name, value);
+        if (name === DATABASE_FILE_KEY_ENTRY && refuse) {
+          refuse = false;
+          throw new Error('secure storage refused the write');
+        }
+      },
+      deleteItemAsync: async (name) => void entries.delete(name),
+    };
+    configureSecureStorageBackend(refusingOnce);
+    try {
+      const { db, driver } = await load();
+      const handle = db();
+      writeMessage(handle, message(1));
+      await expect(driver.flushed()).rejects.toThrow('secure storage refused the write');
+      // The refusal may be told once more, by the next wait.
+      await driver.flushed().catch(() => undefined);
+      writeMessage(handle, message(2));
+      await driver.flushed();
+      await restart(driver);
+      const again = await load();
+      expect(readPage(again.db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(2);
+    } finally {
+      configureSecureStorageBackend(null);
+    }
+  });
+
   it('writes what a stored message changed, not the file, and a reload reads every message', async () => {
     const first = await load();
     const db = first.db();
