@@ -246,6 +246,34 @@ describe('the web message database', () => {
     expect(readPage(again.db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(2);
   });
 
+  it('never lands a change made while the write before it was on its way when that write failed', async () => {
+    const { files, driver, db } = await load();
+    const handle = db();
+    for (let i = 1; i <= 20; i++) writeMessage(handle, message(i));
+    await driver.flushed();
+    const handOver = files.writePages.bind(files);
+    let second: Promise<void> | null = null;
+    const closing = jest
+      .spyOn(files, 'writePages')
+      .mockImplementationOnce(() => Promise.reject(new Error('quota exceeded')))
+      .mockImplementationOnce((...args) => (second = handOver(...args)))
+      // The tab is gone before anything later is written.
+      .mockImplementation(() => new Promise<void>(() => {}));
+    // The page is hidden twice in a row: the second change is handed over before the first failed.
+    writeMessage(handle, message(21));
+    driver.flushNow();
+    writeMessage(handle, message(22));
+    driver.flushNow();
+    await Promise.allSettled([second]);
+
+    // What IndexedDB holds must still be one whole database.
+    const again = await load();
+    closing.mockRestore();
+    const reopened = again.db();
+    expect(reopened.get<{ integrity_check: string }>('PRAGMA integrity_check;')?.integrity_check).toBe('ok');
+    expect([20, 22]).toContain(readPage(reopened, { spaceId: PEER, channelId: PEER }).messages.length);
+  });
+
   it('hands a held change to the file store at once when the page goes away', async () => {
     const { driver, writes, db } = await load();
     const handle = db();

@@ -455,6 +455,8 @@ function openWebDatabase(
   let failures = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let inFlight: Promise<void> | null = null;
+  // The last write handed to the file store, until it has landed or failed.
+  let handedOver: Promise<void> | null = null;
   const waiters: { upTo: number; resolve: () => void; reject: (error: Error) => void }[] = [];
   // Writing the file back closes and reopens the engine, which frees its statements and resets
   // its settings: statements re-prepare after it, and the settings are applied again.
@@ -566,14 +568,23 @@ function openWebDatabase(
     let failed = false;
     const pageWrite = { pageSize: unit, pageCount: units, pages, log, nextSeq, dropLogBefore };
     const keyStored = unlandedKey === null ? null : fileKeyLanded();
-    const landing = files.writePages(file, pageWrite, keyStored ?? undefined).then(
+    // A write handed over while the one before it is on its way (the page going away) holds only
+    // what changed since that one: it must not land when that one failed, or the stored file is torn.
+    const before = handedOver;
+    const after = keyStored || before ? Promise.all([keyStored, before]).then(() => undefined) : undefined;
+    after?.catch(() => undefined);
+    const handed = files.writePages(file, pageWrite, after);
+    handedOver = handed;
+    const landing = handed.then(
       () => {
+        if (handedOver === handed) handedOver = null;
         // Taken against a write that then failed, this one does not hold every change.
         if (failures !== failuresBefore) return;
         landedUpTo = Math.max(landedUpTo, upTo);
         settle(upTo, null);
       },
       (error: Error) => {
+        if (handedOver === handed) handedOver = null;
         // What this write carried may be lost: the next one writes every page again. It is
         // tried on the next change or the next wait for durability, not in a loop.
         failed = true;
