@@ -262,7 +262,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     readPages: (path) => paged.get(path) ?? null,
     writePages(path, write, after) {
       // The paged write replaces whatever whole form the path had, landed or not.
-      if (failed.delete(path)) tellFailures();
+      if (!paged.has(path) && failed.delete(path)) tellFailures();
       let file = paged.get(path);
       let shrinkFrom: number | null = null;
       if (!file) {
@@ -321,7 +321,20 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
         return writePagesNow(path, job);
       });
       landings.set(job, landing);
-      landing.catch(() => {});
+      // Told as a whole file's failure is: what memory holds of the file is not in IndexedDB
+      // until a later write of it lands (its writer then writes it whole).
+      landing.then(
+        () => {
+          if (paged.has(path) && failed.delete(path)) tellFailures();
+        },
+        (error: unknown) => {
+          lastFailure = error instanceof Error ? error : new Error(String(error));
+          if (paged.has(path)) {
+            failed.add(path);
+            tellFailures();
+          }
+        },
+      );
       return landing;
     },
     addPendingWork(work) {
@@ -339,7 +352,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     retryFailedWrites() {
       const retries = [...failed].map((path) => {
         const data = files.get(path);
-        // A paged file is written by its own writer; only whole files and deletions are ours.
+        // A paged file is written again by its own writer, once asked to land what it holds.
         if (paged.has(path)) return Promise.resolve();
         return data
           ? queueWhole(path, async () => {
@@ -348,6 +361,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
             })
           : queueWhole(path, () => deleteNow(path));
       });
+      if ([...failed].some((path) => paged.has(path))) retries.push(Promise.all([...pendingWork].map((work) => work())).then(() => undefined));
       return Promise.all(retries).then(() => undefined);
     },
     failedWrites: () => [...failed],

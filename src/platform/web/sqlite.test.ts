@@ -2,7 +2,7 @@
 // writes, what a reload reads back, the file of earlier versions, and when writes count as landed.
 import '../__fixtures__/browser-globals';
 
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
@@ -272,6 +272,30 @@ describe('the web message database', () => {
     const reopened = again.db();
     expect(reopened.get<{ integrity_check: string }>('PRAGMA integrity_check;')?.integrity_check).toBe('ok');
     expect([20, 22]).toContain(readPage(reopened, { spaceId: PEER, channelId: PEER }).messages.length);
+  });
+
+  it('tells of a database write the browser refused, as of a store, and writes it again at a retry', async () => {
+    const { files, driver, db } = await load();
+    const handle = db();
+    await driver.flushed();
+    const told: string[][] = [];
+    files.onWriteFailures((paths) => told.push(paths));
+    const refusing = jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    writeMessage(handle, message(1));
+    driver.flushNow();
+    await expect(driver.flushed()).rejects.toThrow('The quota has been exceeded.');
+    refusing.mockRestore();
+    expect(told).toEqual([[PATH]]);
+    expect(files.failedWrites()).toEqual([PATH]);
+
+    await files.retryFailedWrites();
+    expect(told[told.length - 1]).toEqual([]);
+    // The refusal may be told once more, by the next wait.
+    await driver.flushed().catch(() => undefined);
+    await restart(driver);
+    expect(readPage((await load()).db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(1);
   });
 
   it('hands a held change to the file store at once when the page goes away', async () => {
