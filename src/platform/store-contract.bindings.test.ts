@@ -618,6 +618,20 @@ describe('key-value store files of the web preview', () => {
     expect(createKVStore({ id: 'parley-cache' }).getString('k')).toBe('unaffected');
   });
 
+  it('a refused write that landed at a retry leaves the next wait for durability passing', async () => {
+    configureKVPersistence({ directory: 'parley-kv', files });
+    const refused = new Promise<void>((resolve) => files.onWriteFailures((paths) => paths.length > 0 && resolve()));
+    refuseWritesOf('parley-kv/parley-encryption');
+    createEncryptedKVStore('parley-encryption').set('state', 'one');
+    await refused;
+
+    // "Try again" on the bar, before anything waited for durability.
+    IDBObjectStore.prototype.put = realPut;
+    await files.retryFailedWrites();
+    expect(files.failedWrites()).toEqual([]);
+    await expect(files.flushed()).resolves.toBeUndefined();
+  });
+
   it('a deletion the browser refuses is tried again as a deletion', async () => {
     configureKVPersistence({ directory: 'parley-kv', files });
     createKVStore({ id: 'parley-cache' }).set('k', 'v');

@@ -345,7 +345,8 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
       const failures: unknown[] = [];
       if (failed.size > 0) store.retryFailedWrites().catch(() => {});
       await Promise.all([...pendingWork].map((work) => work().catch((error: unknown) => failures.push(error))));
-      await queue.flushed().catch((error: unknown) => failures.push(error));
+      // What is still unwritten is in `failed`: a refusal written since (at a retry) is no failure now.
+      await queue.flushed().catch(() => undefined);
       if (failures.length > 0) throw failures[0];
       if (failed.size > 0) throw lastFailure ?? new Error(`${failed.size} file(s) could not be written`);
     },

@@ -153,8 +153,6 @@ describe('the web message database', () => {
       const handle = db();
       writeMessage(handle, message(1));
       await expect(driver.flushed()).rejects.toThrow('secure storage refused the write');
-      // The refusal may be told once more, by the next wait.
-      await driver.flushed().catch(() => undefined);
       writeMessage(handle, message(2));
       await driver.flushed();
       await restart(driver);
@@ -292,8 +290,6 @@ describe('the web message database', () => {
 
     await files.retryFailedWrites();
     expect(told[told.length - 1]).toEqual([]);
-    // The refusal may be told once more, by the next wait.
-    await driver.flushed().catch(() => undefined);
     await restart(driver);
     expect(readPage((await load()).db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(1);
   });
