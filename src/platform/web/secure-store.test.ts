@@ -48,3 +48,14 @@ describe('a write the browser refuses', () => {
     expect((await loadWebSecureStorage(DB)).getItem(ENTRY, OPTIONS)).toBe(expected);
   });
 });
+
+describe('a write the browser refused, then written over', () => {
+  it('leaves the next wait for durability passing once the later write landed', async () => {
+    const secure = await loadWebSecureStorage(DB);
+    refusals = 1;
+    await expect(secure.setItemAsync(ENTRY, 'k1', OPTIONS)).rejects.toThrow('quota');
+    await secure.setItemAsync(ENTRY, 'k2', OPTIONS);
+    await expect(secure.flushed()).resolves.toBeUndefined();
+    expect((await loadWebSecureStorage(DB)).getItem(ENTRY, OPTIONS)).toBe('k2');
+  });
+});

@@ -46,6 +46,7 @@ export async function loadWebSecureStorage(dbName = 'parley-secure-storage'): Pr
   // Entries whose last write the browser refused: written again (as memory now has them) at the
   // next wait for durability, which fails while any is still unwritten.
   const unwritten = new Set<string>();
+  let lastFailure: Error | null = null;
   const write = (name: string, value: string | null) => async (): Promise<void> => {
     try {
       if (value === null) await deleteValue(db, ENTRIES, name);
@@ -57,6 +58,7 @@ export async function loadWebSecureStorage(dbName = 'parley-secure-storage'): Pr
       unwritten.delete(name);
     } catch (error) {
       unwritten.add(name);
+      lastFailure = error instanceof Error ? error : new Error(String(error));
       throw error;
     }
   };
@@ -83,8 +85,9 @@ export async function loadWebSecureStorage(dbName = 'parley-secure-storage'): Pr
     deleteItemAsync: (name) => remove(name),
     async flushed() {
       for (const name of [...unwritten]) queue.pushInBackground(write(name, memory.get(name) ?? null));
-      await queue.flushed();
-      if (unwritten.size > 0) throw new Error(`${unwritten.size} secure entr${unwritten.size === 1 ? 'y' : 'ies'} could not be written`);
+      // What is still unwritten is in `unwritten`: a refusal written over since is no failure now.
+      await queue.flushed().catch(() => undefined);
+      if (unwritten.size > 0) throw lastFailure ?? new Error(`${unwritten.size} secure entr${unwritten.size === 1 ? 'y' : 'ies'} could not be written`);
     },
   };
 }
