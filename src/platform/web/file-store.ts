@@ -201,6 +201,43 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     });
   };
 
+  // Told as a whole file's failure is: what memory holds of a paged file is not in IndexedDB
+  // until a later write of it lands whole (its writer's, or a retry's).
+  const watchPaged = (path: string, landing: Promise<void>): void => {
+    landing.then(
+      () => {
+        if (paged.has(path) && failed.delete(path)) tellFailures();
+      },
+      (error: unknown) => {
+        lastFailure = error instanceof Error ? error : new Error(String(error));
+        if (paged.has(path)) {
+          failed.add(path);
+          tellFailures();
+        }
+      },
+    );
+  };
+
+  /** Writes a paged file as memory holds it, in one transaction, over whatever IndexedDB has of it. */
+  const rewritePaged = (path: string): Promise<void> => {
+    const landing = queue.push(async () => {
+      const file = paged.get(path);
+      if (!file) return;
+      const transaction = db.transaction([STORE, PAGES, LOG], 'readwrite');
+      const record: PagedRecord = { format: 'pages', pageSize: file.pageSize, pageCount: file.pageCount, nextSeq: file.nextSeq };
+      transaction.objectStore(STORE).put(record, path);
+      const pages = transaction.objectStore(PAGES);
+      const log = transaction.objectStore(LOG);
+      deleteRange(pages, keyRange(path));
+      deleteRange(log, keyRange(path));
+      for (const [index, page] of file.pages) if (index < file.pageCount) pages.put(page, [path, index]);
+      for (const [seq, entry] of file.log) log.put(entry, [path, seq]);
+      return done(transaction);
+    });
+    watchPaged(path, landing);
+    return landing;
+  };
+
   const forget = (path: string): boolean => {
     // A later write of this path must land after what comes now, not merge into an earlier one.
     waiting.delete(path);
@@ -321,20 +358,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
         return writePagesNow(path, job);
       });
       landings.set(job, landing);
-      // Told as a whole file's failure is: what memory holds of the file is not in IndexedDB
-      // until a later write of it lands (its writer then writes it whole).
-      landing.then(
-        () => {
-          if (paged.has(path) && failed.delete(path)) tellFailures();
-        },
-        (error: unknown) => {
-          lastFailure = error instanceof Error ? error : new Error(String(error));
-          if (paged.has(path)) {
-            failed.add(path);
-            tellFailures();
-          }
-        },
-      );
+      watchPaged(path, landing);
       return landing;
     },
     addPendingWork(work) {
@@ -353,8 +377,8 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     retryFailedWrites() {
       const retries = [...failed].map((path) => {
         const data = files.get(path);
-        // A paged file is written again by its own writer, once asked to land what it holds.
-        if (paged.has(path)) return Promise.resolve();
+        // Also when no writer has it open any more (a file moved aside).
+        if (paged.has(path)) return rewritePaged(path);
         return data
           ? queueWhole(path, async () => {
               const current = files.get(path);
@@ -362,7 +386,6 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
             })
           : queueWhole(path, () => deleteNow(path));
       });
-      if ([...failed].some((path) => paged.has(path))) retries.push(Promise.all([...pendingWork].map((work) => work())).then(() => undefined));
       return Promise.all(retries).then(() => undefined);
     },
     failedWrites: () => [...failed],

@@ -294,6 +294,23 @@ describe('the web message database', () => {
     expect(readPage((await load()).db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(1);
   });
 
+  it('writes a history file moved aside again at a retry, though no database has it open', async () => {
+    const { files, driver, db } = await load();
+    writeMessage(db(), message(1));
+    await restart(driver);
+    const aside = `${PATH}.unreadable-1`;
+    const refusing = jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    driver.renameFile(PATH, aside);
+    await expect(files.flushed()).rejects.toThrow('The quota has been exceeded.');
+    refusing.mockRestore();
+
+    await files.retryFailedWrites();
+    await expect(files.flushed()).resolves.toBeUndefined();
+    expect((await loadWebFileStore('parley-files')).readPages(aside)).toEqual(files.readPages(aside));
+  });
+
   it('hands a held change to the file store at once when the page goes away', async () => {
     const { driver, writes, db } = await load();
     const handle = db();
