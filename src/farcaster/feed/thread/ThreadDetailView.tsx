@@ -90,6 +90,8 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const { user } = useAuth();
   const blocked = useBlockedFids();
   const muted = useMutedFids();
+  // The parent box of a blocked or muted author keeps to its line, as the feed's cards do.
+  const hidden = useMemo(() => new Set([...blocked.fids, ...muted.fids]), [blocked.fids, muted.fids]);
   // The thread merges the pending replies anew whenever the store changes, so a reply's row
   // follows it from "Sending…" to "Posted" or "Failed to send".
   const storeVersion = useSyncExternalStore(optimistic.subscribe, optimistic.getVersion, optimistic.getVersion);
@@ -309,7 +311,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
           />
         </View>
         {main && showsParentLine(cast, thread.parentCasts) ? (
-          <ParentContextLine cast={cast} theme={theme} onNavigateToThread={(name2, hash) => props.onOpenThread(name2, hash)} />
+          <ParentContextLine cast={cast} theme={theme} hiddenFids={hidden} onNavigateToThread={(name2, hash) => props.onOpenThread(name2, hash)} />
         ) : null}
         {vote ? (
           <View style={{ alignSelf: 'flex-start', marginTop: space(6), paddingHorizontal: space(8), paddingVertical: 2, borderRadius: 6, borderWidth: 1, borderColor: vote === 'for' ? c.accent : c.warning }}>

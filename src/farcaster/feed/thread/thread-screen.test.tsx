@@ -6,6 +6,8 @@ import { BackHandler, DeviceEventEmitter, ScrollView } from 'react-native';
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 import { FEED_CACHE_PREFIX, getCachedThread, THREAD_CACHE_PREFIX } from '@/farcaster-data/caches';
+import { saveBlockedFids, saveMutedFids } from '@/farcaster-data/social-graph';
+import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { SCREEN_WIDTH } from '@/farcaster/components/media/dimensions';
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { resetParleyClientForTests } from '@/services/api';
@@ -409,6 +411,35 @@ describe('the thread screen', () => {
     } finally {
       restore();
       configureAlertBackend(null);
+    }
+  });
+
+  // The hub's thread does not come, so the main cast's parent is read for its box alone.
+  it.each([
+    ['blocked', saveBlockedFids],
+    ['muted', saveMutedFids],
+  ])("the 'replying to' box of a cast answering a %s author keeps to its line, without their words", async (how, save) => {
+    const theirs = seedCast(hub.fc.hub, { fid: ALICE, text: `words of a ${how} author`, timestamp: Date.now() - 60_000 });
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my answer', parentHash: theirs.hash, timestamp: Date.now() - 30_000 });
+    const placeholder = { hash: mine.hash, author: { fid: WRITER_FID, username: `viewer${WRITER_FID}`, displayName: '' }, text: 'my answer', timestamp: Date.now() - 30_000, parentHash: theirs.hash, parentAuthor: { fid: ALICE } };
+    const restore = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 500 });
+    save(WRITER_FID, [ALICE]);
+    try {
+      const view = render(
+        <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
+          <ThreadHost username={`viewer${WRITER_FID}`} castHashPrefix={mine.hash} placeholderCast={placeholder as never} />
+        </ViewerProviders>,
+      );
+      const main = within(screen.getByTestId('thread-main-cast'));
+      await waitFor(() => expect(hub.cache.getQueryState(farcasterQueryKeys.cast(theirs.hash, ALICE))?.status).toBe('success'));
+      await act(async () => undefined);
+      expect(main.getByText(/^replying to/)).toBeTruthy();
+      expect(screen.queryByTestId('parent-cast-box')).toBeNull();
+      expect(screen.queryByText(`words of a ${how} author`)).toBeNull();
+      act(() => view.unmount());
+    } finally {
+      save(WRITER_FID, []);
+      restore();
     }
   });
 
