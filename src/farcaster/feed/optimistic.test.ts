@@ -150,6 +150,21 @@ describe('reactions against the hub', () => {
     expect(toasts).toEqual([]);
   });
 
+  // The feed reads a cast's hash in lower case; a thread may carry the hub's own spelling.
+  it.each([
+    ['like', (store: FeedOptimisticStore, hash: string) => store.toggleLike(hash, false, 0, AUTHOR), (store: FeedOptimisticStore, hash: string) => store.likes.get(hash), { reacted: true, recast: false }],
+    ['recast', (store: FeedOptimisticStore, hash: string) => store.toggleRecast(hash, false, 0, AUTHOR), (store: FeedOptimisticStore, hash: string) => store.recasts.get(hash), { reacted: false, recast: true }],
+  ])('a %s of a cast shows under its hash in either case, and the fetched state settles it in either', async (_what, toggle, state, viewerContext) => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'one cast, two spellings' });
+    const upper = `0x${cast.hash.slice(2).toUpperCase()}`;
+    const { store } = makeStore();
+    await toggle(store, cast.hash);
+    expect(state(store, upper)).toEqual(state(store, cast.hash));
+    expect(state(store, upper)).toBeDefined();
+    store.reconcileReactions([{ hash: upper, viewerContext } as never]);
+    expect([state(store, cast.hash), state(store, upper)]).toEqual([undefined, undefined]);
+  });
+
   it('an undo never counts below zero', async () => {
     const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'zero' });
     const { store } = makeStore();

@@ -122,9 +122,25 @@ function readPending(store: KVStore, now: number): PendingCast[] {
   return out;
 }
 
+/** Keyed by a cast's hash in any case: the feed reads hashes in lower case, a thread as the hub wrote them. */
+class ByHash<V> extends Map<string, V> {
+  override get(hash: string) {
+    return super.get(lower(hash));
+  }
+  override has(hash: string) {
+    return super.has(lower(hash));
+  }
+  override set(hash: string, value: V) {
+    return super.set(lower(hash), value);
+  }
+  override delete(hash: string) {
+    return super.delete(lower(hash));
+  }
+}
+
 export class FeedOptimisticStore {
-  readonly likes = new Map<string, LikeState>();
-  readonly recasts = new Map<string, RecastState>();
+  readonly likes = new ByHash<LikeState>();
+  readonly recasts = new ByHash<RecastState>();
   readonly follows = new Map<number, boolean>();
   private readonly deleted = new Set<string>();
   private pending: PendingCast[];
