@@ -138,7 +138,7 @@ async function device(options: { owner?: boolean; config?: boolean; whileSealing
   };
   // The picker's bindings on the same device: same records, keys and unsent marks.
   const bindings = new ChannelBindings({ store: createKVStore({ id: `admin-bindings-${++counter}` }), spaces: store, keys: store, unsent, broadcastSpaceUpdate: (space) => broadcast(space as SpaceRecord), now });
-  const admin = new SpaceAdmin({
+  const adminOptions: ConstructorParameters<typeof SpaceAdmin>[0] = {
     store,
     socket,
     unsent,
@@ -158,8 +158,11 @@ async function device(options: { owner?: boolean; config?: boolean; whileSealing
     mutes,
     currentAddress: () => 'QmAlice',
     now,
-  });
-  return { admin, bindings, hooks, store, socket, clock, mutes, inbox: base.inbox, configRemovals };
+  };
+  const admin = new SpaceAdmin(adminOptions);
+  // Each screen's hooks build their own admin over the device's one store and socket.
+  const secondAdmin = () => new SpaceAdmin(adminOptions);
+  return { admin, secondAdmin, bindings, hooks, store, socket, clock, mutes, inbox: base.inbox, configRemovals };
 }
 
 async function unseal(frame: string): Promise<{ type: string; payload: { type: string; message: Record<string, unknown> } }> {
@@ -615,6 +618,21 @@ describe('leaving and removing', () => {
     expect(d.store.getSpace(shared.spaceId)).toBeNull();
     expect(d.configRemovals).toEqual([shared.spaceId]);
     expect(d.store.getSpaceKeys(shared.spaceId).map((k) => k.keyId)).toEqual(['owner']);
+  });
+
+  it('a leave asked from two screens at once is one leave: one hub delete, one leave frame, and both see it done', async () => {
+    const d = await joinedDevice();
+    const deletes = jest.spyOn(ParleyMobileClient.prototype, 'postHubDelete');
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const both = await Promise.allSettled([d.admin.leaveSpace({ spaceId: shared.spaceId }), d.secondAdmin().leaveSpace({ spaceId: shared.spaceId })]);
+    expect(both).toEqual([
+      { status: 'fulfilled', value: 'ok' },
+      { status: 'fulfilled', value: 'ok' },
+    ]);
+    expect(deletes).toHaveBeenCalledTimes(1);
+    expect(d.socket.sent).toHaveLength(1);
+    expect(d.configRemovals).toEqual([shared.spaceId]);
+    expect(d.store.getSpace(shared.spaceId)).toBeNull();
   });
 
   it('the leave frame and the hub-delete body carry three "delete" statements that verify', async () => {

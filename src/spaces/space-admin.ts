@@ -157,6 +157,10 @@ function hasHalves(key: SpaceKey | null): key is SpaceKey & { publicKey: string;
 
 const short = (spaceId: string) => spaceId.slice(0, 12);
 
+// Leaves under way on this device, by account and space: every screen builds its own admin, and a
+// second leave meanwhile would delete and announce again over the first's half-done removal.
+const leavesUnderWay = new Map<string, Promise<LeaveResult>>();
+
 export class SpaceAdmin {
   private readonly o: SpaceAdminOptions;
   private readonly now: () => number;
@@ -419,16 +423,25 @@ export class SpaceAdmin {
     await this.removeLocally(address, input.spaceId, accountWriteCheck());
   };
 
-  leaveSpace = async (input: { spaceId: string }): Promise<LeaveResult> => {
-    if (!this.o.store.getSpace(input.spaceId)) throw new Error(SPACE_ADMIN_ERRORS.spaceNotFound);
+  leaveSpace = (input: { spaceId: string }): Promise<LeaveResult> => {
+    const key = `${this.o.currentAddress() ?? ''}\n${input.spaceId}`;
+    const running = leavesUnderWay.get(key);
+    if (running) return running;
+    const leaving = this.leaveOnce(input.spaceId).finally(() => leavesUnderWay.delete(key));
+    leavesUnderWay.set(key, leaving);
+    return leaving;
+  };
+
+  private leaveOnce = async (spaceId: string): Promise<LeaveResult> => {
+    if (!this.o.store.getSpace(spaceId)) throw new Error(SPACE_ADMIN_ERRORS.spaceNotFound);
     const address = this.o.currentAddress();
     if (!address) throw new Error(SPACE_ADMIN_ERRORS.leaveNoUser);
     const forAccount = accountWriteCheck();
-    const result = await this.announceLeave(input.spaceId, forAccount);
+    const result = await this.announceLeave(spaceId, forAccount);
     // Signed out meanwhile: the wipe took this account's copy, and what is stored under this
     // space now (signed in again, or another account in the same space) is not this leave's.
     if (!forAccount()) return result;
-    await this.removeLocally(address, input.spaceId, forAccount, true);
+    await this.removeLocally(address, spaceId, forAccount, true);
     return result;
   };
 
