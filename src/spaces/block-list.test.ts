@@ -191,6 +191,17 @@ describe('block lists', () => {
       legacy.set(legacyBlockKey(ME, 'spaceA'), JSON.stringify(['QmX']));
     });
 
+    // A screen draws its rows once before its first read starts, and again only when that read ends.
+    it("hides the old list's members before the read starts and while it runs", async () => {
+      const store = slowPublish();
+      const before = [...store.shown(ME, 'spaceA')];
+      const loading = store.load(ME, 'spaceA');
+      const during = [...store.shown(ME, 'spaceA')];
+      publish();
+      await loading;
+      expect([before, during, [...store.shown(ME, 'spaceA')]]).toEqual([['QmX'], ['QmX'], ['QmX']]);
+    });
+
     it('keeps the old list and a block made meanwhile', async () => {
       const store = slowPublish();
       const loading = store.load(ME, 'spaceA');

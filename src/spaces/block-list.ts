@@ -60,7 +60,10 @@ export class BlockListStore {
     const held = this.lists.get(spaceId);
     if (held || !own) return held ?? EMPTY;
     const stored = this.config.getLocalBlockedUsers(own, spaceId);
-    return stored.length > 0 ? new Set(stored) : EMPTY;
+    if (stored.length > 0) return new Set(stored);
+    // Not taken over yet: the old list still says who is blocked.
+    const old = this.legacyList(own, spaceId);
+    return old && old.length > 0 ? new Set(old) : EMPTY;
   }
 
   /** Loads a space's list once per identity and run, taking over a list from the old per-device store. */
@@ -99,19 +102,25 @@ export class BlockListStore {
     if (store.contains(key)) store.remove(key);
   }
 
-  /** The legacy list, written to the config before its key goes, so a failure loses nothing. */
-  private async migrateLegacy(own: string, spaceId: string): Promise<string[]> {
-    const store = this.legacy();
-    const key = legacyBlockKey(own, spaceId);
-    const text = store.getString(key);
-    if (text === undefined) return [];
+  /** The old store's list; null when it holds none, or nothing readable (which stays as it is). */
+  private legacyList(own: string, spaceId: string): string[] | null {
+    const text = this.legacy().getString(legacyBlockKey(own, spaceId));
+    if (text === undefined) return null;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      return [];
+      return null;
     }
-    const list = Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string' && a !== '') : [];
+    return Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string' && a !== '') : [];
+  }
+
+  /** The legacy list, written to the config before its key goes, so a failure loses nothing. */
+  private async migrateLegacy(own: string, spaceId: string): Promise<string[]> {
+    const list = this.legacyList(own, spaceId);
+    if (list === null) return [];
+    const store = this.legacy();
+    const key = legacyBlockKey(own, spaceId);
     try {
       if (list.length > 0) await this.config.setBlockedUsers(own, spaceId, list);
       store.remove(key);
