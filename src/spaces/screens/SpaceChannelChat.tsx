@@ -88,7 +88,7 @@ export function SpaceChannelChat() {
   const members = useMemo(() => (membersData ?? []) as SpaceMember[], [membersData]);
   const memberMap = useMemo(() => Object.fromEntries(members.map((m) => [m.address, m])), [members]);
   const isOwner = useMemo(() => (spaceId ? getSpaceKey(spaceId, 'owner') !== null : false), [spaceId]);
-  const rights = channelRights({ address, space: space as never, channel, holdsPin, holdsDelete });
+  const rights = channelRights({ address, space: space as never, channel: channelsData === undefined ? undefined : channel, holdsPin, holdsDelete });
   const name = channelTitle(channel);
   const [drafts] = useState(() => ({ current: new Map() as DraftMap }));
 

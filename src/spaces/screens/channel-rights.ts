@@ -17,6 +17,8 @@ export function channelRights(input: {
   holdsPin: boolean;
   holdsDelete: boolean;
 }): ChannelRights {
+  // Not read yet (undefined): whether the channel is read-only is not known, so nothing goes out.
+  if (input.channel === undefined) return { isReadOnly: false, canPost: false, canPin: false, canDelete: false };
   const isReadOnly = input.channel?.isReadOnly === true;
   if (!isReadOnly) return { isReadOnly, canPost: true, canPin: input.holdsPin, canDelete: input.holdsDelete };
   const manager = !!input.address && canManageReadOnlyChannel(input.address, false, input.space, input.channel);

@@ -502,6 +502,8 @@ describe('rights in a channel', () => {
     ['nobody signed in', null, readOnly, true, true, { isReadOnly: true, canPost: false, canPin: false, canDelete: false }],
     ['a member in an open channel with pin only', 'QmMember', channel(), true, false, { isReadOnly: false, canPost: true, canPin: true, canDelete: false }],
     ['anyone in a channel that is not in the space', 'QmMember', null, false, false, { isReadOnly: false, canPost: true, canPin: false, canDelete: false }],
+    // Whether it is read-only is not known yet: what is typed then must not go out.
+    ['a member while the channels are still being read', 'QmMember', undefined, true, true, { isReadOnly: false, canPost: false, canPin: false, canDelete: false }],
   ])('%s', (_name, address, target, holdsPin, holdsDelete, rights) => {
     expect(channelRights({ address, space, channel: target, holdsPin, holdsDelete })).toEqual(rights);
   });
