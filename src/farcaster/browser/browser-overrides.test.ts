@@ -11,6 +11,7 @@ import { sendJson } from '../../../tools/parley-api-double/http-kit';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { BrowserCastOverrides, followQuestion, likeQuestion } from './browser-overrides';
+import { likeStateOf } from './cast-parts';
 
 const ALICE = 81;
 const realFetch = global.fetch;
@@ -68,6 +69,19 @@ describe('likes and follows', () => {
     expect(shown).toEqual([{ like: { liked: true, count: 3 }, written: false }]);
     expect(asked).toEqual(['Like cast? | Like this cast on Corvane? | Like']);
     expect(hub.fc.hub.reactions.get(cast.hash)?.likes.has(WRITER_FID)).toBe(true);
+  });
+
+  // The thread carries a hash as the hub wrote it; the profile's casts carry it in lower case.
+  it('a like made on a cast whose hash is written in capitals shows on the same cast written in lower case', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'one cast, two spellings' });
+    const upper = `0x${cast.hash.slice(2).toUpperCase()}`;
+    const { store } = overrides(true);
+    await store.onLikeToggle(upper, false, 2);
+    const row = (hash: string) => ({ hash, text: '', timestamp: 0, author: { fid: ALICE, username: 'alice', displayName: '' }, reactions: { count: 2 } }) as never;
+    expect([likeStateOf(row(cast.hash), store.likes), likeStateOf(row(upper), store.likes)]).toEqual([
+      { liked: true, count: 3 },
+      { liked: true, count: 3 },
+    ]);
   });
 
   it('a declined question changes and sends nothing', async () => {

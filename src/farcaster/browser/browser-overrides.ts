@@ -83,8 +83,10 @@ export class BrowserCastOverrides {
       const fid = this.viewerFid;
       const q = likeQuestion(liked);
       if (!fid || !(await this.deps.ask(q.title, q.message, q.confirm))) return;
-      const prior = this.likes.get(hash);
-      this.likes = new Map(this.likes).set(hash, { liked: !liked, count: liked ? Math.max(0, count - 1) : count + 1 });
+      // Keyed in lower case: the thread spells a hash as the hub wrote it, the profile in lower case.
+      const key = hash.toLowerCase();
+      const prior = this.likes.get(key);
+      this.likes = new Map(this.likes).set(key, { liked: !liked, count: liked ? Math.max(0, count - 1) : count + 1 });
       this.notify();
       try {
         await this.deps.writes.setCastReaction({ fid, castHash: hash, kind: 'like', active: !liked });
@@ -92,8 +94,8 @@ export class BrowserCastOverrides {
         logger.warn('[browser] like not taken', error instanceof Error ? error.message : String(error));
         if (this.viewerFid !== fid) return;
         const back = new Map(this.likes);
-        if (prior) back.set(hash, prior);
-        else back.delete(hash);
+        if (prior) back.set(key, prior);
+        else back.delete(key);
         this.likes = back;
         this.notify();
       }

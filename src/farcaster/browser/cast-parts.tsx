@@ -71,7 +71,7 @@ export function LikeButton({ cast, state, theme, onPress }: { cast: LegacyCast; 
 }
 
 export function likeStateOf(cast: LegacyCast, likeStates: ReadonlyMap<string, LikeState>): LikeState {
-  const override = likeStates.get(cast.hash);
+  const override = likeStates.get(cast.hash.toLowerCase());
   return { liked: override?.liked ?? cast.viewerContext?.reacted ?? false, count: override?.count ?? cast.reactions?.count ?? 0 };
 }
 
