@@ -157,9 +157,9 @@ function hasHalves(key: SpaceKey | null): key is SpaceKey & { publicKey: string;
 
 const short = (spaceId: string) => spaceId.slice(0, 12);
 
-// Leaves under way on this device, by account and space: every screen builds its own admin, and a
-// second leave meanwhile would delete and announce again over the first's half-done removal.
-const leavesUnderWay = new Map<string, Promise<LeaveResult>>();
+// Leaves under way, per device store, by account and space: every screen builds its own admin,
+// and a second leave meanwhile would delete and announce again over the first's half-done removal.
+const leavesUnderWay = new WeakMap<SpaceAdminStore, Map<string, Promise<LeaveResult>>>();
 
 export class SpaceAdmin {
   private readonly o: SpaceAdminOptions;
@@ -425,10 +425,12 @@ export class SpaceAdmin {
 
   leaveSpace = (input: { spaceId: string }): Promise<LeaveResult> => {
     const key = `${this.o.currentAddress() ?? ''}\n${input.spaceId}`;
-    const running = leavesUnderWay.get(key);
+    let underWay = leavesUnderWay.get(this.o.store);
+    if (!underWay) leavesUnderWay.set(this.o.store, (underWay = new Map()));
+    const running = underWay.get(key);
     if (running) return running;
-    const leaving = this.leaveOnce(input.spaceId).finally(() => leavesUnderWay.delete(key));
-    leavesUnderWay.set(key, leaving);
+    const leaving = this.leaveOnce(input.spaceId).finally(() => underWay.delete(key));
+    underWay.set(key, leaving);
     return leaving;
   };
 
