@@ -240,6 +240,23 @@ describe('importing over an account already on this phone', () => {
     }
     expect(await storedAccount()).toEqual(first);
   });
+
+  it.each([
+    ['the token write', 'farcaster.authToken'],
+    ['the durability barrier', null],
+  ])('on a phone with no account before, a failure at %s leaves none of the new account', async (_case, key) => {
+    fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'ada' });
+    let failed = false;
+    if (key) SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => !failed && k === key && (failed = true) });
+    else configureDurabilityBarrier(() => Promise.reject(new Error('not durable')));
+    try {
+      await expect(importCorvaneAccount(WORDS)).resolves.toMatchObject({ ok: false });
+    } finally {
+      SecureStore.setSecureStorageFault(null);
+      configureDurabilityBarrier(null);
+    }
+    expect(stored()).toEqual([]);
+  });
 });
 
 describe('a sign-out while a re-import writes the keys', () => {

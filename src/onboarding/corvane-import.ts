@@ -52,8 +52,9 @@ const readEntries = async (): Promise<FarcasterEntries> => ({
 async function writeEntries(entries: FarcasterEntries): Promise<void> {
   await (entries.custodyKey !== null ? storeFarcasterCustodyKey(entries.custodyKey) : deleteFarcasterCustodyKey());
   await (entries.signerKey !== null ? storeFarcasterSignerKey(entries.signerKey) : deleteFarcasterSignerKey());
-  // An account without a fid never had its keys stored, so there is no fid to remove.
-  if (entries.fid !== null) await storeFarcasterFid(entries.fid);
+  // Putting back a phone that had no account removes the fid the failed import wrote: push
+  // registration would still announce this device for that account.
+  await (entries.fid !== null ? storeFarcasterFid(entries.fid) : deleteFarcasterFid());
   await (entries.authToken !== null ? storeFarcasterAuthToken(entries.authToken) : deleteFarcasterAuthToken());
   await (entries.authTokenExpiresAt !== null ? storeFarcasterAuthTokenExpiresAt(entries.authTokenExpiresAt) : deleteFarcasterAuthTokenExpiresAt());
 }
@@ -130,7 +131,6 @@ export async function importCorvaneAccount(
 export async function forgetCorvaneAccount(): Promise<{ ok: true } | { ok: false; error: string }> {
   try {
     await writeEntries({ custodyKey: null, signerKey: null, fid: null, authToken: null, authTokenExpiresAt: null });
-    await deleteFarcasterFid();
     await corvaneSignerStore.clear();
     await storageDurable();
     return { ok: true };
