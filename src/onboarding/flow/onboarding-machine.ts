@@ -13,7 +13,6 @@ import { fetchVerifiedPublicProfile } from '@/identity/public-profile/verified-p
 import type { PublicProfile } from '@/identity/public-profile/types';
 import { getConfig } from '@/services/config';
 import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
-import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
 import { generateMnemonic, keyPairFromHex, keyPairFromMnemonic, normalizeMnemonicWords, type IdentityKeyPair } from '@/services/crypto/identity';
 import {
   clearDeviceKeys,
@@ -32,17 +31,13 @@ import {
   saveOnboardingState,
   SECURE_STORAGE_KEYS,
   secureWipeCount,
-  storeFarcasterAuthToken,
-  storeFarcasterAuthTokenExpiresAt,
-  storeFarcasterCustodyKey,
-  storeFarcasterFid,
-  storeFarcasterSignerKey,
   storeMnemonic,
   storePrivateKey,
   storePublicKey,
 } from '@/services/crypto/key-storage';
 
 import { wipeAccount } from '@/app-shell/auth/sign-out';
+import { importCorvaneAccount } from '@/onboarding/corvane-import';
 import { capDisplayName } from '@/onboarding/validation-texts';
 import type { AuthUser } from '@/app-shell/auth/types';
 
@@ -427,31 +422,14 @@ export class OnboardingMachine {
     return { profile, synced };
   }
 
+  /**
+   * The Corvane account of the identity's own phrase, stored as the Corvane step stores one: a
+   * write that fails puts back the account there was, so no keys of one sit beside another's fid.
+   */
   private async discoverFarcaster(words: string[]): Promise<OnboardingFarcasterAccount | null> {
     try {
-      if (!validateFarcasterMnemonic(words)) return null;
-      const keys = deriveFarcasterKeys(words);
-      const account = await lookupFarcasterAccount(keys.custodyAddress, keys.custodyPrivateKey);
-      if (!account) return null;
-      // A token or expiry left by an account linked before must not stand beside this one's keys;
-      // without a token the upkeep asks for one with the custody key.
-      const expiresAt = account.authToken && typeof account.authTokenExpiresAt === 'number' ? account.authTokenExpiresAt : null;
-      await Promise.all([
-        storeFarcasterCustodyKey(keys.custodyPrivateKey),
-        storeFarcasterSignerKey(keys.signerPrivateKey),
-        storeFarcasterFid(account.fid),
-        account.authToken ? storeFarcasterAuthToken(account.authToken) : deleteFarcasterAuthToken(),
-        expiresAt !== null ? storeFarcasterAuthTokenExpiresAt(expiresAt) : deleteFarcasterAuthTokenExpiresAt(),
-      ]);
-      const pfpUrl = account.pfpUrl ? await (this.deps.fetchImage ?? copyProfilePicture)(account.pfpUrl) : null;
-      return {
-        fid: account.fid,
-        username: account.username,
-        displayName: account.displayName,
-        ...(pfpUrl ? { pfpUrl } : {}),
-        signerPublicKey: keys.signerPublicKey,
-        custodyAddress: keys.custodyAddress,
-      };
+      const result = await importCorvaneAccount(words, this.deps.fetchImage ?? ((url) => copyProfilePicture(url)));
+      return result.ok ? result.account : null;
     } catch {
       return null;
     }

@@ -412,6 +412,42 @@ describe('a Corvane account found again with the phrase', () => {
     expect(await KS.getFarcasterAuthToken()).toBe(token);
     expect(await KS.getFarcasterAuthTokenExpiresAt()).toBeNull();
   });
+
+  const corvaneEntries = async () => ({
+    custody: await KS.getFarcasterCustodyKey(),
+    signer: await KS.getFarcasterSignerKey(),
+    fid: await KS.getFarcasterFid(),
+    token: await KS.getFarcasterAuthToken(),
+  });
+
+  it.each([
+    ['another account linked before stays whole', true],
+    ['no account linked before leaves none stored', false],
+  ])('a key write that fails: %s, and the flow keeps the account it had', async (_case, linkedBefore) => {
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    if (linkedBefore) {
+      const other = generateMnemonic().mnemonic;
+      fc.accounts.push({ fid: 77, custodyAddress: deriveFarcasterKeys(other).custodyAddress, username: 'other' });
+      const linked = await importCorvaneAccount(other);
+      if (!linked.ok) throw new Error(linked.error);
+      m.setFarcasterAccount(linked.account);
+      m.goBack();
+    }
+    m.goBack();
+    const before = await corvaneEntries();
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev' });
+    let failed = false;
+    SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => !failed && k === 'farcaster.fid' && (failed = true) });
+    try {
+      await m.importFromMnemonic(DEV_WORDS);
+    } finally {
+      SecureStore.setSecureStorageFault(null);
+    }
+    expect(failed).toBe(true);
+    expect(m.getState().farcasterAccount?.fid).toBe(linkedBefore ? 77 : undefined);
+    expect(await corvaneEntries()).toEqual(before);
+  });
 });
 
 describe('a start left behind', () => {
