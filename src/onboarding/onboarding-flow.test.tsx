@@ -688,6 +688,26 @@ describe('a Corvane account linked on its step', () => {
     await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
     expect(screen.queryByText('Welcome to Parley')).toBeNull();
   });
+
+  it('the system back while an import waits on the hub leaves the import to end on the profile step', async () => {
+    fc.accounts.length = 0;
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(PHRASE.split(' ')).custodyAddress, username: 'dev' });
+    const page = await toSocialStep();
+    global.fetch = ((url: string, init?: RequestInit) => nodeHttpFetch(url, init)) as unknown as typeof fetch;
+    fireEvent.changeText(page.getByLabelText('Corvane recovery phrase'), PHRASE);
+    const held = fc.holdRoute('GET', '/v2/farcaster/user/custody-address');
+    try {
+      fireEvent.press(page.getByText('Import'));
+      await waitFor(() => expect(held.waiting()).toBe(1));
+      act(() => router.back());
+      await waitFor(() => expect(screen).toHavePathname('/account-setup'));
+    } finally {
+      held.release();
+    }
+    await waitFor(() => expect(screen).not.toHavePathname('/account-setup'));
+    expect(screen).toHavePathname('/profile-setup');
+    expect(await KS.getFarcasterFid()).toBe(42);
+  });
 });
 
 describe('going back from the profile step', () => {

@@ -23,8 +23,10 @@ export interface OnboardingContextValue {
   importFromMnemonic(words: string[]): Promise<void>;
   importFromHex(hex: string): Promise<void>;
   confirmMnemonicBackup(): void;
-  skipFarcaster(): void;
-  setFarcasterAccount(account: OnboardingFarcasterAccount): void;
+  /** With `from`, moves on from that step, the one the skip began on. */
+  skipFarcaster(from?: OnboardingRouteStep): void;
+  /** With `from`, moves on from that step, the one the import began on. */
+  setFarcasterAccount(account: OnboardingFarcasterAccount, from?: OnboardingRouteStep): void;
   updateProfile(fields: Partial<OnboardingProfile>): void;
   skipProfile(): void;
   setPrivacyLevel(level: string): void;

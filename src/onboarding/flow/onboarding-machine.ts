@@ -563,13 +563,22 @@ export class OnboardingMachine {
     return rest;
   }
 
-  skipFarcaster = (): void => {
-    this.update({ profile: this.withoutLinkedFills(), farcasterEnabled: false, farcasterAccount: null });
+  /**
+   * With `from`, the step the skip or import began on moves on: the system back while it ran put an
+   * earlier step in front, and moving on from that one would show the Corvane step again.
+   */
+  skipFarcaster = (from?: OnboardingRouteStep): void => {
+    this.update({ profile: this.withoutLinkedFills(), farcasterEnabled: false, farcasterAccount: null, ...(from ? { currentStep: from } : {}) });
     this.advance();
   };
 
-  setFarcasterAccount = (account: OnboardingFarcasterAccount): void => {
-    this.update({ profile: this.fillGaps(this.withoutLinkedFills(), account), farcasterEnabled: true, farcasterAccount: account });
+  setFarcasterAccount = (account: OnboardingFarcasterAccount, from?: OnboardingRouteStep): void => {
+    this.update({
+      profile: this.fillGaps(this.withoutLinkedFills(), account),
+      farcasterEnabled: true,
+      farcasterAccount: account,
+      ...(from ? { currentStep: from } : {}),
+    });
     this.advance();
   };
 

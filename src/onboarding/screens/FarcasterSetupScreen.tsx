@@ -77,7 +77,8 @@ export function FarcasterSetupScreen() {
       // step: the phrase typed here is not kept there.
       setPasted('');
       setWords((w) => w.map(() => ''));
-      setFarcasterAccount(result.account);
+      // Moved on from this step even when the system back has shown another one meanwhile.
+      setFarcasterAccount(result.account, 'farcaster-setup');
       running.current = false;
       return;
     }
@@ -100,7 +101,7 @@ export function FarcasterSetupScreen() {
     setError(null);
     const result = await forgetCorvaneAccount();
     if (result.ok) {
-      skipFarcaster();
+      skipFarcaster('farcaster-setup');
       running.current = false;
       return;
     }
