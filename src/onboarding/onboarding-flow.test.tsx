@@ -672,6 +672,26 @@ describe('a Corvane account linked on its step', () => {
     expect(fields.map((field) => field.props.value).filter(Boolean)).toEqual([]);
   });
 
+  it.each([
+    ['pasted', (page: ReturnType<typeof within>) => fireEvent.changeText(page.getByLabelText('Corvane recovery phrase'), PHRASE)],
+    [
+      'typed word by word',
+      (page: ReturnType<typeof within>) => {
+        fireEvent.press(page.getByText('Word by word'));
+        fireEvent.changeText(page.getByLabelText('Word 1'), PHRASE);
+      },
+    ],
+  ])('"Back" leaves no copy of a phrase %s on the step left below', async (_how, enter) => {
+    const page = await toSocialStep();
+    enter(page);
+    fireEvent.press(page.getByText('Back'));
+    await waitFor(() => expect(screen).toHavePathname('/account-setup'));
+    // "Back" opens the first step over this one, which stays on the stack, hidden.
+    const fields = screen.queryAllByLabelText(/^(Corvane recovery phrase|Word \d+)$/, { includeHiddenElements: true });
+    expect(fields.length).toBeGreaterThan(0);
+    expect(fields.map((field) => field.props.value).filter(Boolean)).toEqual([]);
+  });
+
   it('"Back" tapped just after "Import", before the bar redraws, leaves the import to end on the profile step', async () => {
     fc.accounts.length = 0;
     fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(PHRASE.split(' ')).custodyAddress, username: 'dev' });

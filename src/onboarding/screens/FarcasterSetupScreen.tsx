@@ -91,6 +91,10 @@ export function FarcasterSetupScreen() {
   // move on from the first step instead.
   const handleBack = () => {
     if (running.current) return;
+    // "Back" opens the first step over this screen, which stays on the stack: the phrase typed
+    // here is not kept there.
+    setPasted('');
+    setWords((w) => w.map(() => ''));
     goBack('farcaster-setup');
   };
 
