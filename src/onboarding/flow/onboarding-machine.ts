@@ -71,9 +71,9 @@ function messageOf(error: unknown): string | undefined {
 }
 
 /**
- * Stores the imported identity: the phrase (or, for a key import, no phrase: one left by an
- * earlier attempt belongs to another identity and later steps would prefer it) and the key.
- * A failure removes both, so nothing half-stored remains.
+ * Stores the created or imported identity: the phrase (or, for a key import, no phrase: one
+ * left by an earlier attempt belongs to another identity and later steps would prefer it) and
+ * the key. A failure removes both, so nothing half-stored remains.
  */
 async function storeIdentity(keyPair: IdentityKeyPair, words: string[] | null): Promise<void> {
   try {
@@ -357,8 +357,8 @@ export class OnboardingMachine {
     try {
       const { mnemonic, keyPair } = generateMnemonic();
       await this.startFromCleanStorage(keyPair.privateKey);
-      await storeMnemonic(mnemonic);
-      await storePrivateKey(keyPair.privateKey);
+      // A phrase stored without its key would be one of an identity no step holds.
+      await storeIdentity(keyPair, mnemonic);
       this.update({
         isLoading: false,
         parleyKeys: { address: keyPair.address, publicKey: keyPair.publicKey, veltranoAddress: keyPair.veltranoAddress },

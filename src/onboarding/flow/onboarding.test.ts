@@ -298,7 +298,7 @@ describe('the picture of a discovered Farcaster account', () => {
   }, 60_000);
 });
 
-describe('imports that fail store nothing', () => {
+describe('creations and imports that fail store nothing', () => {
   const wrongChecksum = [...DEV_WORDS.slice(0, 11), 'test'];
   it.each([
     ['a phrase with a wrong checksum', (m: OnboardingMachine) => m.importFromMnemonic(wrongChecksum), 'Invalid mnemonic phrase'],
@@ -312,6 +312,14 @@ describe('imports that fail store nothing', () => {
       (m: OnboardingMachine) => {
         api.failRoute('POST', `/users/${keyPairFromMnemonic(DEV_WORDS).address}`, { status: 500 });
         return m.importFromMnemonic(DEV_WORDS);
+      },
+      expect.any(String),
+    ],
+    [
+      'a creation whose key write fails',
+      (m: OnboardingMachine) => {
+        SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => k === 'parley.privateKey' });
+        return m.createNewAccount();
       },
       expect.any(String),
     ],
