@@ -354,17 +354,22 @@ export class OnboardingMachine {
 
   private async create(): Promise<void> {
     this.update({ isLoading: true, error: null });
+    // A reset meanwhile ends this start as it ends an import's: nothing stored after its wipe.
+    const wipe = wipeWatch();
     try {
       const { mnemonic, keyPair } = generateMnemonic();
-      await this.startFromCleanStorage(keyPair.privateKey);
+      await this.startFromCleanStorage(keyPair.privateKey, wipe);
+      if (wipe.happened()) return await this.endAfterWipe();
       // A phrase stored without its key would be one of an identity no step holds.
       await storeIdentity(keyPair, mnemonic);
+      if (wipe.happened()) return await this.endAfterWipe();
       this.update({
         isLoading: false,
         parleyKeys: { address: keyPair.address, publicKey: keyPair.publicKey, veltranoAddress: keyPair.veltranoAddress },
         generatedMnemonic: mnemonic,
       });
     } catch (error) {
+      if (wipe.happened()) return await this.endAfterWipe();
       this.update({ isLoading: false, error: messageOf(error) ?? 'Failed to create account' });
     }
   }

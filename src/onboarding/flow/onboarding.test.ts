@@ -821,6 +821,7 @@ describe('"Reset All State" while an import waits on the server', () => {
   it.each([
     ['a phrase import', phrase],
     ['a key import', key],
+    ['a creation', (m: OnboardingMachine) => m.createNewAccount()],
   ])('%s: a reset while it first reads this device\'s stored key stores nothing and registers nothing', async (_label, run) => {
     const { m, routes } = machine();
     const uploads: string[] = [];
