@@ -235,11 +235,22 @@ export class OnboardingMachine {
       parleyPublicKey: s.parleyKeys.publicKey,
       veltranoAddress: s.parleyKeys.veltranoAddress,
       farcasterEnabled: s.farcasterEnabled,
-      ...(s.farcasterAccount ? { farcasterUsername: s.farcasterAccount.username, farcasterAccount: savedAccount(s.farcasterAccount) } : {}),
+      ...(s.farcasterAccount
+        ? { farcasterUsername: s.farcasterAccount.username, farcasterAccount: savedAccount(s.farcasterAccount), linkedFills: this.savedFills() }
+        : {}),
       profile: s.profile,
       ...(s.privacyLevel ? { privacyLevel: s.privacyLevel } : {}),
     };
     void saveOnboardingState(progress).catch(() => undefined);
+  }
+
+  // The picture is saved once, in the profile: the record says only whether it is the link's.
+  private savedFills(): NonNullable<OnboardingProgress['linkedFills']> {
+    const { displayName, profileImageUri } = this.linkedFills;
+    return {
+      ...(displayName !== undefined ? { displayName } : {}),
+      ...(profileImageUri !== undefined && this.state.profile.profileImageUri === profileImageUri ? { profileImage: true } : {}),
+    };
   }
 
   /** Once at mount: resumes a saved flow, or deletes a record that holds no keys. */
@@ -256,13 +267,21 @@ export class OnboardingMachine {
       if (!saved || !this.mounted || this.completionStarted || !stepShownOnly()) return;
       if (typeof saved.parleyAddress === 'string' && saved.parleyAddress && typeof saved.parleyPublicKey === 'string' && saved.parleyPublicKey) {
         const shown = this.state.currentStep !== before.currentStep ? this.state.currentStep : undefined;
+        const account = saved.farcasterEnabled ? restoredAccount(saved.farcasterAccount) : null;
+        const profile = saved.profile ?? {};
+        // What the link filled in still goes with it when the resumed flow gives it up.
+        const fills = account && saved.linkedFills && typeof saved.linkedFills === 'object' ? saved.linkedFills : {};
+        this.linkedFills = {
+          ...(typeof fills.displayName === 'string' ? { displayName: fills.displayName } : {}),
+          ...(fills.profileImage === true && profile.profileImageUri ? { profileImageUri: profile.profileImageUri } : {}),
+        };
         this.update({
           currentStep: shown ?? saved.currentStep ?? this.state.currentStep,
           completedSteps: Array.isArray(saved.completedSteps) ? saved.completedSteps : [],
           parleyKeys: { address: saved.parleyAddress, publicKey: saved.parleyPublicKey, veltranoAddress: saved.veltranoAddress ?? '' },
           farcasterEnabled: saved.farcasterEnabled ?? false,
-          farcasterAccount: saved.farcasterEnabled ? restoredAccount(saved.farcasterAccount) : null,
-          profile: saved.profile ?? {},
+          farcasterAccount: account,
+          profile,
           privacyLevel: saved.privacyLevel as string,
         });
       } else {

@@ -680,6 +680,38 @@ describe('progress and completion', () => {
     expect(user?.farcaster).toMatchObject({ fid: 42, username: 'dev', custodyAddress: custody.custodyAddress, signerPublicKey: custody.signerPublicKey });
   });
 
+  it.each<[string, string | undefined]>([
+    ['keeps none of what the account filled in', undefined],
+    ['keeps the name the person typed before the restart, and none of the picture', 'Ada'],
+  ])('a resumed flow whose discovered account is given up by "Skip for now" %s', async (_label, typed) => {
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', display_name: 'Dev', pfp_url: `${imagesUrl}/pic.png` });
+    const first = machine().m;
+    await first.importFromMnemonic(DEV_WORDS);
+    expect(first.getState().profile).toMatchObject({ displayName: 'Dev', profileImageUri: expect.stringMatching(/^data:image\/png;base64,/) });
+    if (typed) first.updateProfile({ displayName: typed });
+    const want = JSON.stringify(first.getState().profile);
+    // The save is not awaited by the step: follow the stored record until it holds this profile.
+    let saved = await KS.loadOnboardingState<Record<string, unknown>>();
+    while (JSON.stringify(saved?.profile) !== want) {
+      await new Promise((resolve) => setImmediate(resolve));
+      saved = await KS.loadOnboardingState<Record<string, unknown>>();
+    }
+    first.unmount();
+
+    const next = machine().m;
+    await next.restore();
+    expect(next.getState().currentStep).toBe('profile-setup');
+    next.goBack();
+    next.skipFarcaster();
+    next.skipProfile();
+    const user = await next.completeOnboarding();
+    expect({ displayName: user?.displayName, profileImage: user?.profileImage, username: user?.username }).toEqual({
+      displayName: typed,
+      profileImage: undefined,
+      username: undefined,
+    });
+  });
+
   it.each([
     ['without parleyAddress', { parleyPublicKey: 'ab', currentStep: 'profile-setup' }],
     ['without parleyPublicKey', { parleyAddress: 'Qm1', currentStep: 'profile-setup' }],

@@ -59,6 +59,8 @@ export interface OnboardingProgress {
   farcasterUsername?: string;
   /** The linked account without its picture (the profile holds that). */
   farcasterAccount?: Omit<OnboardingFarcasterAccount, 'pfpUrl'>;
+  /** What the linked account filled into the profile: its name, and whether the picture is its. */
+  linkedFills?: { displayName?: string; profileImage?: boolean };
   profile: OnboardingProfile;
   privacyLevel?: string;
 }
