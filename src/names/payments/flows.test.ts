@@ -13,6 +13,7 @@ import { mmkvStorage } from '@/storage/mmkv';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
+import { startWalletProxyDouble, type WalletProxyDouble } from '../../../tools/wallet-proxy-double';
 import { makeWallet, recoverPersonalSigner, RESALE_SIGNATURE_MESSAGE, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
 import { KEY, PAYER, paymentSettings, PLATFORM, SELLER, SPLITTER, USDC, WVRAN } from '@/wallet/evm/__fixtures__/contracts';
 import { configureVnsPayments, ERC20_ABI, WINDOW_CLOSING_MESSAGE } from '@/wallet/evm';
@@ -26,6 +27,7 @@ import {
   pendingPaymentsOf,
   PAYMENT_REVERTED_MESSAGE,
   PAYMENT_UNDER_WAY_MESSAGE,
+  PAYMENT_UNSURE_MESSAGE,
   runAuctionPayment,
   runMarketplaceBuy,
   runOfferPayment,
@@ -961,5 +963,98 @@ describe('a payment on a disk that refuses writes', () => {
     expect(run.state).toMatchObject({ step: 'success', error: null });
     expect(rpc.sent).toHaveLength(1);
     expect(result).toMatchObject({ txHash: rpc.sent[0].hash, confirmed: true });
+  });
+});
+
+// A gateway that passed the broadcast on but answered an error status, while the node could not
+// be asked whether it took it: forgotten, the next attempt would pay a second time.
+describe('a payment whose broadcast failed while the node could not say whether it took it', () => {
+  let gateway: WalletProxyDouble;
+  beforeAll(async () => {
+    gateway = await startWalletProxyDouble({ passThrough: { url: rpc.url, contracts: [] } });
+  });
+  afterAll(() => gateway?.stop());
+  beforeEach(() => configureVnsPayments(paymentSettings(gateway.url)));
+
+  const fault = (rpcMethod: string, kind: 'passed-status' | 'status') => gateway.faultRpc({ chainId: 8453, rpcMethod, kind, status: 502 });
+  /** The node's answer when asked for a transaction by hash (the EVM double keeps none itself). */
+  function lookups(answer: 'held' | 'none'): () => void {
+    return rpc.script('eth_getTransactionByHash', (call) => {
+      const tx = rpc.sent.find((t) => t.hash === String(call.params[0]).toLowerCase());
+      if (answer === 'none' || !tx) return { result: null };
+      const hex = (n: number | bigint) => `0x${n.toString(16)}`;
+      return {
+        result: { hash: tx.hash, from: tx.from, to: tx.to, nonce: hex(tx.nonce), gas: hex(tx.gas), value: '0x0', input: tx.data, type: '0x2', chainId: hex(tx.chainId), blockHash: null, blockNumber: null, transactionIndex: null, maxFeePerGas: '0x1', maxPriorityFeePerGas: '0x1', v: '0x0', r: '0x1', s: '0x1' },
+      };
+    });
+  }
+
+  it.each([
+    [
+      'a registration',
+      async () => {
+        const input = { name: `b${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+        return (update: (p: Partial<FlowState>) => void) => runRegistrationPayment(input, deps(), update);
+      },
+    ],
+    [
+      'a marketplace purchase',
+      async () => {
+        const listed = await listName('10');
+        const input = { ...buyInput(listed), name: listed.name };
+        return (update: (p: Partial<FlowState>) => void) => runMarketplaceBuy(input, deps(), update);
+      },
+    ],
+  ])('%s is kept by its hash: later attempts ask the node and report it, never paying again', async (_label, setUp) => {
+    const pay = await setUp();
+    const sends = fault('eth_sendRawTransaction', 'passed-status');
+    const unreachable = fault('eth_getTransactionByHash', 'status');
+    const first = recorder();
+    try {
+      expect(await pay(first.update)).toBeNull();
+      sends();
+      expect(rpc.sent).toHaveLength(1);
+      expect(first.state).toMatchObject({ step: 'error', error: PAYMENT_UNSURE_MESSAGE, txHash: rpc.sent[0].hash });
+
+      // While the node still cannot say, nothing is paid.
+      const second = recorder();
+      expect(await pay(second.update)).toBeNull();
+      expect(second.state).toMatchObject({ step: 'error', error: PAYMENT_UNSURE_MESSAGE, txHash: rpc.sent[0].hash });
+      expect(rpc.sent).toHaveLength(1);
+    } finally {
+      sends();
+      unreachable();
+    }
+
+    const held = lookups('held');
+    try {
+      expect(await pay(recorder().update)).toMatchObject({ txHash: rpc.sent[0].hash, confirmed: true });
+    } finally {
+      held();
+    }
+    expect(rpc.sent).toHaveLength(1);
+    expect(pending.keys()).toEqual([]);
+  });
+
+  it('one the node says it never took is paid afresh on the next attempt', async () => {
+    const input = { name: `c${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+    const sends = fault('eth_sendRawTransaction', 'status');
+    const unreachable = fault('eth_getTransactionByHash', 'status');
+    try {
+      expect(await runRegistrationPayment(input, deps(), recorder().update)).toBeNull();
+    } finally {
+      sends();
+      unreachable();
+    }
+    expect(rpc.sent).toHaveLength(0);
+    const none = lookups('none');
+    try {
+      const second = recorder();
+      expect(await runRegistrationPayment(input, deps(), second.update)).toMatchObject({ txHash: rpc.sent[0].hash, confirmed: true });
+      expect(second.steps).toEqual(['signing_message', 'getting_payment_address', 'sending_payment', 'registering', 'confirming', 'success']);
+    } finally {
+      none();
+    }
+    expect(rpc.sent).toHaveLength(1);
   });
 });

@@ -12,6 +12,8 @@ import {
   sendERC20Transfer,
   toBaseUnits,
   tokenDecimals,
+  BroadcastUnknownError,
+  transactionKnown,
   transactionReverted,
   VNS_CHAIN_IDS,
   type EvmOptions,
@@ -49,6 +51,7 @@ export const SUBMIT_ATTEMPTS = 3;
 export const STILL_PENDING_MESSAGE = 'Payment sent; the name service has not confirmed it yet';
 export const PAYMENT_UNDER_WAY_MESSAGE = 'A payment for this is already under way; wait for it to end';
 export const PAYMENT_REVERTED_MESSAGE = 'The payment failed on chain and paid nothing; try again to pay afresh';
+export const PAYMENT_UNSURE_MESSAGE = 'The payment may have been sent, but the network could not say; try again to check it before anything is paid again';
 export const alreadyYoursMessage = (name: string) => `@${name} is already yours; nothing was sent`;
 
 export interface FlowDeps {
@@ -61,6 +64,7 @@ export interface FlowDeps {
     sendERC20Transfer: typeof sendERC20Transfer;
     executePermitSplitterPayment: typeof executePermitSplitterPayment;
     transactionReverted?: typeof transactionReverted;
+    transactionKnown?: typeof transactionKnown;
   };
   evmOptions?: EvmOptions;
 }
@@ -171,7 +175,7 @@ function prepare(deps: FlowDeps, update: FlowUpdate, identity: string): Run {
     client: deps.client ?? getVNSClient(),
     pending: pendingPaymentsOf(identity, keeping(deps.pending ?? getPendingPayments())),
     sleep: deps.sleep ?? defaultSleep,
-    evm: { sendERC20Transfer, executePermitSplitterPayment, transactionReverted, ...deps.evm },
+    evm: { sendERC20Transfer, executePermitSplitterPayment, transactionReverted, transactionKnown, ...deps.evm },
     evmOptions: deps.evmOptions,
     getPrivateKey: deps.getPrivateKey,
     update,
@@ -318,6 +322,44 @@ async function submit(run: Run, key: string, record: PendingPayment, send: () =>
   }
 }
 
+/**
+ * Sends the payment and stores it. A broadcast that may have gone out is stored too, as unsure:
+ * forgotten, the next attempt would pay a second time.
+ */
+async function sendStored(run: Run, key: string, record: Omit<PendingPayment, 'txHash' | 'savedAt'>, send: () => Promise<string>): Promise<PendingPayment> {
+  try {
+    const paid: PendingPayment = { ...record, txHash: await send(), savedAt: Date.now() };
+    run.pending.put(key, paid);
+    return paid;
+  } catch (error) {
+    if (!(error instanceof BroadcastUnknownError)) throw error;
+    run.pending.put(key, { ...record, txHash: error.hash, unsure: true, savedAt: Date.now() });
+    run.update({ txHash: error.hash });
+    throw new Error(PAYMENT_UNSURE_MESSAGE);
+  }
+}
+
+/**
+ * A stored payment whose broadcast was unsure is asked about first: held by the node it is paid,
+ * unknown to it it paid nothing and goes, and while the node cannot say nothing is paid.
+ */
+async function settleUnsure(run: Run, key: string, paid: PendingPayment | null): Promise<PendingPayment | null> {
+  if (!paid?.unsure) return paid;
+  const chainId = Object.prototype.hasOwnProperty.call(VNS_CHAIN_IDS, paid.chainName) ? VNS_CHAIN_IDS[paid.chainName] : undefined;
+  const known = chainId === undefined ? null : await run.evm.transactionKnown(chainId, paid.txHash);
+  if (known === false) {
+    run.pending.remove(key);
+    return null;
+  }
+  if (known === null) {
+    run.update({ txHash: paid.txHash });
+    throw new Error(PAYMENT_UNSURE_MESSAGE);
+  }
+  const { unsure: _unsure, ...sure } = paid;
+  run.pending.put(key, sure);
+  return sure;
+}
+
 function finish(run: Run, confirmed: boolean): void {
   run.update({ step: confirmed ? 'success' : 'pending', error: null });
 }
@@ -348,7 +390,7 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
   const key = pendingPaymentKeys.registration(inputs.name, inputs.nameType);
   return guarded(update, 'Payment failed', { identity: inputs.veltranoAddress, key }, async () => {
     const run = prepare(deps, update, inputs.veltranoAddress);
-    let paid = run.pending.get(key);
+    let paid = await settleUnsure(run, key, run.pending.get(key));
     if (!paid) {
       const privateKey = await payingKey(run, inputs.payer);
       const chainId = chainIdOf(inputs.chainName);
@@ -368,18 +410,19 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
       requireAddress(payment_address, 'payment');
 
       update({ step: 'sending_payment' });
-      const txHash = await run.evm.sendERC20Transfer(privateKey, chainId, token, payment_address, amount, inputs.feeShown);
-      paid = {
-        txHash,
-        chainName: inputs.chainName,
-        payer: address,
-        tokenSymbol: inputs.tokenSymbol,
-        paymentAddress: payment_address,
-        // The service is told what was transferred, not the text before the cut.
-        tokenAmount: fromBaseUnits(amount, decimals),
-        savedAt: Date.now(),
-      };
-      run.pending.put(key, paid);
+      paid = await sendStored(
+        run,
+        key,
+        {
+          chainName: inputs.chainName,
+          payer: address,
+          tokenSymbol: inputs.tokenSymbol,
+          paymentAddress: payment_address,
+          // The service is told what was transferred, not the text before the cut.
+          tokenAmount: fromBaseUnits(amount, decimals),
+        },
+        () => run.evm.sendERC20Transfer(privateKey, chainId, token, payment_address, amount, inputs.feeShown),
+      );
     }
     update({ txHash: paid.txHash });
 
@@ -418,7 +461,7 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
   const key = pendingPaymentKeys.resale(inputs.listingId);
   return guarded(update, 'Purchase failed', { identity: inputs.veltranoAddress, key }, async () => {
     const run = prepare(deps, update, inputs.veltranoAddress);
-    let paid = run.pending.get(key);
+    let paid = await settleUnsure(run, key, run.pending.get(key));
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
       checkChosenListing(inputs.listing);
@@ -446,12 +489,12 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
 
       update({ step: 'signing_permit' });
       update({ step: 'sending_payment' });
-      const txHash = await run.evm.executePermitSplitterPayment(
-        { privateKey, chainId, ...terms, lockExpiresAt: typeof lock.lock_expires_at === 'string' ? lock.lock_expires_at : undefined, feeShown: inputs.feeShown },
-        run.evmOptions,
+      paid = await sendStored(run, key, { chainName: inputs.chainName, payer: address }, () =>
+        run.evm.executePermitSplitterPayment(
+          { privateKey, chainId, ...terms, lockExpiresAt: typeof lock.lock_expires_at === 'string' ? lock.lock_expires_at : undefined, feeShown: inputs.feeShown },
+          run.evmOptions,
+        ),
       );
-      paid = { txHash, chainName: inputs.chainName, payer: address, savedAt: Date.now() };
-      run.pending.put(key, paid);
     }
     const record: PendingPayment = paid;
     update({ txHash: record.txHash });
@@ -492,7 +535,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
   update({ error: null, txHash: null });
   return guarded(update, 'Payment failed', { identity: inputs.veltranoAddress, key: flow.key }, async () => {
     const run = prepare(deps, update, inputs.veltranoAddress);
-    let paid = run.pending.get(flow.key);
+    let paid = await settleUnsure(run, flow.key, run.pending.get(flow.key));
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
       checkSplitTerms(inputs.seen, inputs);
@@ -502,7 +545,8 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
 
       update({ step: 'signing_permit' });
       update({ step: 'sending_payment' });
-      const txHash = await run.evm.executePermitSplitterPayment(
+      paid = await sendStored(run, flow.key, { chainName: inputs.chainName, payer: address }, () =>
+        run.evm.executePermitSplitterPayment(
         {
           privateKey,
           chainId,
@@ -515,9 +559,8 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
           feeShown: inputs.feeShown,
         },
         run.evmOptions,
+        ),
       );
-      paid = { txHash, chainName: inputs.chainName, payer: address, savedAt: Date.now() };
-      run.pending.put(flow.key, paid);
     }
     const record: PendingPayment = paid;
     update({ txHash: record.txHash });

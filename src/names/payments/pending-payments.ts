@@ -18,6 +18,8 @@ export interface PendingPayment {
   reported?: boolean;
   /** The registration the report made, for its status. */
   registrationId?: string;
+  /** Its broadcast answered an error the node could not be asked about: it may not be on chain. */
+  unsure?: boolean;
   savedAt: number;
 }
 

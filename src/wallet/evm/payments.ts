@@ -6,9 +6,13 @@ import {
   encodeFunctionData,
   formatUnits,
   http,
+  HttpRequestError,
   keccak256,
   parseAbi,
   parseSignature,
+  RpcRequestError,
+  TimeoutError,
+  TransactionNotFoundError,
   type Chain,
   type Hex,
   type PublicClient,
@@ -170,9 +174,50 @@ export async function broadcastOrHeld(reader: PublicClient, raw: Hex, send: (raw
     return await send(raw);
   } catch (error) {
     const hash = keccak256(raw);
-    if (await reader.getTransaction({ hash }).then(() => true, () => false)) return hash;
+    const held = await transactionHeld(reader, hash);
+    if (held === true) return hash;
+    if (held === null && !answeredByNode(error)) throw new BroadcastUnknownError(hash, error);
     throw error;
   }
+}
+
+/** A JSON-RPC error answer is the node's refusal; a gateway's status or no answer at all is not. */
+function answeredByNode(error: unknown): boolean {
+  for (let current = error; current instanceof Error; current = (current as { cause?: unknown }).cause) {
+    if (current instanceof RpcRequestError) return true;
+    if (current instanceof HttpRequestError || current instanceof TimeoutError) return false;
+  }
+  return true;
+}
+
+/**
+ * A broadcast answered with an error while the node could not be asked whether it holds the
+ * transaction: it may be on its way. `hash` is the transaction's, for a later check.
+ */
+export class BroadcastUnknownError extends Error {
+  constructor(
+    readonly hash: Hex,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'BroadcastUnknownError';
+  }
+}
+
+/** True when the node holds the transaction, false when it answers it has none, null when it cannot be asked. */
+async function transactionHeld(reader: PublicClient, hash: Hex): Promise<boolean | null> {
+  try {
+    await reader.getTransaction({ hash });
+    return true;
+  } catch (error) {
+    return error instanceof TransactionNotFoundError ? false : null;
+  }
+}
+
+/** Whether the node of `chainId` holds the transaction: true, false, or null when it cannot be asked. */
+export function transactionKnown(chainId: number, hash: string): Promise<boolean | null> {
+  requireChain(chainId);
+  return transactionHeld(readClient(chainId), hash as Hex);
 }
 
 /**
