@@ -288,6 +288,14 @@ async function nameHeldBy(client: VNSClient, name: string | undefined, veltranoA
 }
 
 /**
+ * Whether the identity holds the name already: its own auction, bid on or bought, would be taken
+ * off the market (or paid for) with nothing to gain. A lookup that fails says no.
+ */
+export function holdsName(name: string, veltranoAddress: string, client: VNSClient = getVNSClient()): Promise<boolean> {
+  return nameHeldBy(client, name, veltranoAddress);
+}
+
+/**
  * A name the identity holds already is not bought again: the payment would buy nothing, and a
  * refused report of it would read as taken, the name being the buyer's.
  */

@@ -15,7 +15,7 @@ import { useTheme } from '@/theme';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
-import { getWalletPrivateKey, PAYER_CHANGED, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
+import { alreadyYoursMessage, getWalletPrivateKey, holdsName, PAYER_CHANGED, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
 import { auctionToken, bidCountText, countdownText, ENDED, meetsMinimum, minimumBid, readBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
@@ -129,6 +129,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     if (endedNow()) return;
     bidRunning.current = true;
     try {
+      if (await ownName(user.veltranoAddress)) return;
       const ownership = stealthOwnershipToApi(generateStealthOwnership(user.veltranoAddress));
       const { address, signature } = await signed();
       await placeBid.mutateAsync({ auctionId: auction.id, amount: bid, bidderAddress: address, bidderOwnership: ownership, signature, chain: chainName });
@@ -139,6 +140,13 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     } finally {
       bidRunning.current = false;
     }
+  };
+
+  /** True, after saying so, when the auctioned name is the person's own: nothing is asked of the auction. */
+  const ownName = async (veltranoAddress: string) => {
+    if (!(await holdsName(auction.name, veltranoAddress, flowOptions?.client))) return false;
+    showAlert('Error', alreadyYoursMessage(auction.name));
+    return true;
   };
 
   /** True, after saying so, while a payment started here has not ended. */
@@ -204,6 +212,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     const feeShown = fee.wei;
     if (!instantPrice || !veltranoAddress || feeShown === null || payer === null) return;
     if (endedNow()) return;
+    if (await ownName(veltranoAddress)) return;
     // Every term the payment check needs is known before the request that reserves the auction:
     // a check that cannot pass must fail while the auction is still open to everyone.
     let feePercent: number | null;

@@ -550,6 +550,49 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  describe('of a name the person holds already', () => {
+    const own = (person: Person) => {
+      const auction = seedAuction();
+      env.service.state.putName({ name: auction.name, ownership: person.ownership } as never);
+      return auction;
+    };
+    const sent = (auction: NameAuction) => env.service.requests.filter((r) => r.method === 'POST' && (r.url.startsWith(`/auctions/instant-buy/${auction.id}`) || r.url.startsWith(`/auctions/bids/${auction.id}`)));
+
+    it('neither reserves it for an instant buy nor pays', async () => {
+      const person = await signIn(env);
+      const auction = own(person);
+      try {
+        await instantBuy(person, auction);
+        await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Error', message: `@${auction.name} is already yours; nothing was sent` }));
+        expect(sent(auction)).toHaveLength(0);
+        expect(env.service.state.auctions.get(auction.id)).toMatchObject({ state: 'active' });
+        expect(env.rpc.sent).toHaveLength(0);
+      } finally {
+        closeSheet();
+        env.service.state.auctions.delete(auction.id);
+      }
+    });
+
+    it('places no bid on it', async () => {
+      const person = await signIn(env);
+      const auction = own(person);
+      try {
+        person.fund('USDC', 8453, BigInt(40_000000));
+        open(person, auction);
+        // The wallet is read once the instant-buy hold can be pressed.
+        await waitFor(() => expect(screen.getByLabelText('Hold to Buy Now - 40 USDC')).not.toBeDisabled());
+        fireEvent.changeText(screen.getByLabelText('Bid amount'), '11');
+        await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+        await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Error', message: `@${auction.name} is already yours; nothing was sent` }));
+        expect(sent(auction)).toHaveLength(0);
+        expect(env.service.state.auctions.get(auction.id)).toMatchObject({ highest_bid: '10', bid_count: 3 });
+      } finally {
+        closeSheet();
+        env.service.state.auctions.delete(auction.id);
+      }
+    });
+  });
+
   it('asks nothing of the auction when the marketplace states no fee rate, so the auction stays open', async () => {
     const person = await signIn(env);
     const auction = seedAuction();
