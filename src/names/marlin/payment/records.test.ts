@@ -91,6 +91,26 @@ describe('status batches', () => {
     expect(batcher.isActive('a')).toBe(false);
   });
 
+  it.each([
+    ['a lapsed subscription is not shown active', true, false],
+    ['a new subscription is not shown lapsed', false, true],
+  ])('an earlier answer landing after a later one is dropped: %s', async (_label, earlier, later) => {
+    const clock = handClock();
+    const answers: ((active: boolean) => void)[] = [];
+    const batcher = createStatusBatcher<number>((keys) => new Promise((resolve) => answers.push((active) => resolve(active ? keys : []))), clock);
+    batcher.request([7]);
+    clock.advance(200);
+    // Unanswered, the key is asked again by the next screen.
+    batcher.request([7]);
+    clock.advance(200);
+    expect(answers).toHaveLength(2);
+    answers[1](later);
+    await settle();
+    answers[0](earlier);
+    await settle();
+    expect(batcher.isActive(7)).toBe(later);
+  });
+
   it('splits more than 100 keys into several requests', async () => {
     const clock = handClock();
     const sizes: number[] = [];

@@ -129,20 +129,29 @@ export function createStatusBatcher<K extends string | number>(fetchActive: (key
   const waiting = new Set<K>();
   const listeners = new Set<() => void>();
   let timer: unknown = null;
+  // The batch whose answer each key shows: a key asked again before its answer came may be
+  // answered out of order, and the earlier answer must not undo the later one.
+  let batches = 0;
+  const answeredIn = new Map<K, number>();
 
-  async function askOne(keys: K[], fresh: number): Promise<void> {
+  async function askOne(keys: K[], fresh: number, batch: number): Promise<void> {
     let answer: K[];
     try {
       answer = await fetchActive(keys);
     } catch {
-      for (const key of keys) freshUntil.set(key, fresh);
+      for (const key of keys) if ((answeredIn.get(key) ?? 0) < batch) freshUntil.set(key, fresh);
       return;
     }
-    for (const key of keys) {
+    const current = keys.filter((key) => (answeredIn.get(key) ?? 0) < batch);
+    const said = new Set(answer);
+    const asked = new Set(keys);
+    for (const key of answer) if (!asked.has(key)) active.add(key);
+    for (const key of current) {
+      answeredIn.set(key, batch);
       freshUntil.set(key, fresh);
-      active.delete(key);
+      if (said.has(key)) active.add(key);
+      else active.delete(key);
     }
-    for (const key of answer) active.add(key);
     for (const listener of [...listeners]) listener();
   }
 
@@ -152,7 +161,8 @@ export function createStatusBatcher<K extends string | number>(fetchActive: (key
     waiting.clear();
     if (keys.length === 0) return;
     const fresh = clock.now() + STATUS_FRESH_MS;
-    for (let i = 0; i < keys.length; i += STATUS_BATCH_MAX_KEYS) void askOne(keys.slice(i, i + STATUS_BATCH_MAX_KEYS), fresh);
+    const batch = ++batches;
+    for (let i = 0; i < keys.length; i += STATUS_BATCH_MAX_KEYS) void askOne(keys.slice(i, i + STATUS_BATCH_MAX_KEYS), fresh, batch);
   }
 
   return {
