@@ -170,6 +170,15 @@ describe('signature rows', () => {
     expect(screen.getByText(/invisible or direction-changing characters/)).toBeTruthy();
   });
 
+  it('typed data whose domain name, type and data hold right-to-left overrides or zero-width characters shows them written out, with the warning', () => {
+    const domain = { name: 'USD\u202ECoin', chainId: 8453, verifyingContract: TO };
+    show(request({ type: 'typedData', kind: 'typedData', typedData: { account: WALLET.address, domain, types: {}, primaryType: 'Per\u200Bmit', message: { note: 'a\u2066b' } } }));
+    expect(row('Domain')?.props.accessibilityLabel).toBe('Domain: USD[U+202E]Coin');
+    expect(row('Type')?.props.accessibilityLabel).toBe('Type: Per[U+200B]mit');
+    expect(screen.getByText(JSON.stringify({ note: 'a[U+2066]b' }, null, 2))).toBeTruthy();
+    expect(screen.getByText(/invisible or direction-changing characters/)).toBeTruthy();
+  });
+
   it('a plain message carries no such warning', () => {
     show(request({ type: 'message', kind: 'message', message: { account: WALLET.address, message: 'Hello\nthere', rawMessage: '' } }));
     expect(screen.getByText('Hello\nthere')).toBeTruthy();

@@ -151,6 +151,17 @@ export function MiniAppApprovalModal({
   const typed = request.typedData;
   const permit = typed ? readTypedData(typed, book) : null;
   const domainName = typed?.domain?.name;
+  // Every text of the typed data is shown with its hidden characters written out: a name or a
+  // type could otherwise pass for another.
+  const typedShown = typed
+    ? {
+        domain: domainName !== undefined && domainName !== null ? visibleText(String(domainName)) : null,
+        contract: typed.domain?.verifyingContract ? visibleText(String(typed.domain.verifyingContract)) : null,
+        type: visibleText(String(typed.primaryType)),
+        data: visibleText(JSON.stringify(typed.message, null, 2)),
+      }
+    : null;
+  const typedMarked = !!typedShown && [typedShown.domain, typedShown.contract, typedShown.type, typedShown.data].some((t) => t?.marked);
 
   return (
     // Reject is refused while signing; a swipe then springs back, so a request that comes in
@@ -239,17 +250,18 @@ export function MiniAppApprovalModal({
           </View>
         ) : null}
 
-        {request.type === 'typedData' && typed ? (
+        {request.type === 'typedData' && typed && typedShown ? (
           <View style={[styles.details, { backgroundColor: c.surface2 }]}>
             <DetailRow label="Account" value={shortAddress(typed.account)} theme={theme} oneLine />
-            {domainName !== undefined && domainName !== null ? <DetailRow label="Domain" value={String(domainName)} theme={theme} /> : null}
+            {typedShown.domain ? <DetailRow label="Domain" value={typedShown.domain.text} theme={theme} /> : null}
             {typed.domain?.chainId !== undefined ? <DetailRow label="Chain ID" value={String(typed.domain.chainId)} theme={theme} /> : null}
-            {typed.domain?.verifyingContract ? <DetailRow label="Contract" value={String(typed.domain.verifyingContract)} theme={theme} /> : null}
-            <DetailRow label="Type" value={typed.primaryType} theme={theme} />
+            {typedShown.contract ? <DetailRow label="Contract" value={typedShown.contract.text} theme={theme} /> : null}
+            <DetailRow label="Type" value={typedShown.type.text} theme={theme} />
             <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>Data</Text>
             <ScrollView style={[styles.mono, { backgroundColor: c.surface1 }]} nestedScrollEnabled>
-              <Text style={[styles.monoText, { color: c.textMain }]}>{visibleText(JSON.stringify(typed.message, null, 2)).text}</Text>
+              <Text style={[styles.monoText, { color: c.textMain }]}>{typedShown.data.text}</Text>
             </ScrollView>
+            {typedMarked ? <WarningLine text={MARKED_TEXT_WARNING} theme={theme} /> : null}
           </View>
         ) : null}
         {permit ? <ReadoutBox readout={permit} theme={theme} /> : null}
