@@ -1,7 +1,7 @@
 // The hand-over values of a page's swap, send and profile requests.
 import type { WalletAsset } from '@/wallet/wallet-data';
 
-import { profileFid, sendAmount, sendAsset, sendRecipient, sendRequestOf, swapBuyToken } from './hand-over';
+import { profileFid, sendAmount, sendAsset, sendRecipient, sendRequestOf, swapBuyToken, withPageShown } from './hand-over';
 
 const asset = (chain: string, contractAddress: string, decimals = 6): WalletAsset => ({ symbol: 'T', name: 'T', balance: '1', chain, chainName: chain, contractAddress, isNative: false, decimals });
 const assets = [asset('arbitrum', '0xAaAa'), asset('base', '0xBbBb'), asset('bsc', '0xCcCc')];
@@ -66,5 +66,17 @@ describe('profile', () => {
     [{}, null],
   ])('%j opens fid %j', async (options, fid) => {
     await expect(profileFid(options, async (name) => (name === 'ada' ? 42 : null))).resolves.toBe(fid);
+  });
+});
+
+describe('a request of a minimised page', () => {
+  it('brings the page into view before its sheet or dialog opens, with what the page asked', () => {
+    const seen: string[] = [];
+    const open = withPageShown(
+      () => seen.push('page shown'),
+      (token: string) => seen.push(`swap ${token}`),
+    );
+    open('eip155:8453/erc20:0xA');
+    expect(seen).toEqual(['page shown', 'swap eip155:8453/erc20:0xA']);
   });
 });

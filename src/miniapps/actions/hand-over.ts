@@ -72,3 +72,14 @@ export async function sendRequestOf(options: unknown, lookup: (fid: number) => P
   const user = Number.isInteger(fid) && fid > 0 ? await lookup(fid).catch(() => null) : null;
   return { token: o.token, amount: o.amount, recipient: sendRecipient(user) };
 }
+
+/**
+ * What a page opens of the app's own (the swap sheet, a dialog): a minimised page runs on, and
+ * what it opens must not stand over another screen, so the page comes back into view first.
+ */
+export function withPageShown<A extends unknown[]>(show: (() => void) | undefined, open: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    show?.();
+    open(...args);
+  };
+}

@@ -19,7 +19,7 @@ import WalletSelector from '@/wallet/screens/WalletSelector';
 import { useSwapModal } from '@/wallet/swap/SwapModalContext';
 
 import { addPageToList } from '../actions/add-to-list';
-import { swapBuyToken } from '../actions/hand-over';
+import { swapBuyToken, withPageShown } from '../actions/hand-over';
 import { closeAppLater, goToSettingsLater, viewCast, viewProfile, type LeaveDeps } from '../actions/leave-actions';
 import { SelectWalletSheet, WalletIndicator } from '../actions/SelectWalletSheet';
 import { usePageSendRequests } from '../actions/SendHandOver';
@@ -86,10 +86,11 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
 
   const router = useRouter();
   const { openSwap } = useSwapModal();
-  const swapTo = (token: unknown) => {
+  // The swap sheet and the account dialog stand over the page that asks, never over another screen.
+  const swapTo = withPageShown(onRestore, (token: unknown) => {
     const buy = swapBuyToken(token);
     openSwap(buy ? JSON.stringify(buy) : undefined);
-  };
+  });
   const cache = useQueryClient();
   const { submitCast } = useFarcasterSubmitCast();
   const [pickingWallet, setPickingWallet] = useState(false);
@@ -113,7 +114,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     confirm,
     onReady: splash.hide,
     onClose,
-    onFarcasterRequired: () => setAccountRequired(true),
+    onFarcasterRequired: withPageShown(onRestore, () => setAccountRequired(true)),
     onComposeCast: composer.onComposeCast,
     onViewProfile: (options) => void viewProfile(options, (name) => resolveFidByUsername(cache, name), leave),
     onViewCast: (options) => viewCast(options, leave),
