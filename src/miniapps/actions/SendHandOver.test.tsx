@@ -301,3 +301,32 @@ it('brings the asking page into view with each send sheet it opens, and not for 
   await act(() => first);
   expect(onShow).toHaveBeenCalledTimes(1);
 });
+
+// The page may move to another site while a recipient is looked up: the sheet would then open
+// over a site that never asked.
+it('opens no send sheet for a request whose page went to another origin before its lookup landed', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let origin = 'https://asking.example';
+  const onShow = jest.fn();
+  const { result } = renderHook(() =>
+    usePageSendRequests(
+      async () => {
+        await held;
+        return null;
+      },
+      onShow,
+      () => origin,
+    ),
+  );
+  let asked!: Promise<void>;
+  act(() => void (asked = result.current.ask({ recipientFid: 1 })));
+  origin = 'https://other.example';
+  release();
+  await act(() => asked);
+  expect(result.current.sheet).toBeNull();
+  expect(onShow).not.toHaveBeenCalled();
+  // Asked on the page now shown, it opens.
+  await act(() => result.current.ask({ recipientFid: 2 }));
+  expect(result.current.sheet).not.toBeNull();
+});

@@ -37,20 +37,26 @@ export function SendHandOver({ request, onClose, onSendingChange }: { request: S
  * new request would pair its token with the recipient and amount filled for the earlier one.
  * A sheet whose payment is on its way stays: a request meanwhile is dropped, never shown over it.
  */
-export function usePageSendRequests(lookup?: Parameters<typeof sendRequestOf>[1], onShow?: () => void) {
+export function usePageSendRequests(lookup?: Parameters<typeof sendRequestOf>[1], onShow?: () => void, pageOrigin?: () => string | null) {
   const latest = useRef(0);
   // A minimised page brings itself back under the sheet it opens, never asks over another screen.
   const onShowNow = useRef(onShow);
+  const originNow = useRef(pageOrigin);
   useLayoutEffect(() => {
     onShowNow.current = onShow;
+    originNow.current = pageOrigin;
   });
   const [open, setOpen] = useState<{ id: number; request: SendRequest } | null>(null);
   const sending = useRef(false);
   const ask = useCallback(
     (options: unknown) => {
       const id = ++latest.current;
+      // A page that went to another site while its recipient was looked up asked for nothing the
+      // site now shown did.
+      const askedFrom = originNow.current?.() ?? null;
       return sendRequestOf(options, lookup).then((request) => {
         if (id !== latest.current || sending.current) return;
+        if ((originNow.current?.() ?? null) !== askedFrom) return;
         onShowNow.current?.();
         setOpen({ id, request });
       });

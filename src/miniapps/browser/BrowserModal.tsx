@@ -94,7 +94,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const cache = useQueryClient();
   const { submitCast } = useFarcasterSubmitCast();
   const [pickingWallet, setPickingWallet] = useState(false);
-  const sends = usePageSendRequests(undefined, () => onRestore?.());
+  const sends = usePageSendRequests(undefined, () => onRestore?.(), () => originOf(nav.url) ?? domain);
   const composer = useComposeCast(submitCast);
 
   const gone = useRef(false);
