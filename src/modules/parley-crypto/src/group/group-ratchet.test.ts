@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { base64ToBytes, bytesToHex } from '@/core/utils/bytes';
+import { base64ToBytes, bytesToHex, concatBytes, hexToBytes } from '@/core/utils/bytes';
 
 import {
   createSpaceGroup,
@@ -16,6 +16,8 @@ import {
 } from '../__fixtures__/group';
 import ParleyCrypto, { createJsBackend, ParleyCryptoError } from '../index';
 import { resetSecureStorageForTests } from '@/platform/secure-storage';
+
+import { aesGcmSeal, hkdfSha512, hmacSha512Each, label } from '../aead';
 
 import { GROUP_ORDER } from './group-math';
 import { GROUP_CHAIN_LIMIT, GROUP_PAST_ROOTS } from './ratchet';
@@ -218,6 +220,34 @@ describe('refused envelopes', () => {
     const bad = JSON.stringify(change(JSON.parse(sent.envelope)));
     await expect(decrypt(space.state, bad)).rejects.toEqual(refusal(code));
     expect((await decrypt(space.state, sent.envelope)).text).toBe('genuine');
+  });
+
+  describe('a chain kept going past the length at which every sender moves the group on', () => {
+    // No sender of this module gets there, but any member can seal by hand on any index; a late
+    // message's key is derived again from the chain's start, so each such step would cost every
+    // receiver that much more work.
+    const u32 = (n: number) => Uint8Array.of(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
+    const sealAt = (state: string, index: number, text: string): string => {
+      const chain = JSON.parse(state).sending_chain as { chain: string; epoch: number; chain_key: string; index: number };
+      let chainKey = Uint8Array.from(hexToBytes(chain.chain_key));
+      for (let i = chain.index; i < index; i++) chainKey = hmacSha512Each(chainKey, [Uint8Array.of(2)])[0].slice(0, 32);
+      const messageKey = hmacSha512Each(chainKey, [Uint8Array.of(1)])[0].slice(0, 32);
+      const head = concatBytes(u32(chain.epoch), Uint8Array.from(hexToBytes(chain.chain)), u32(index));
+      const salt = new Uint8Array(32).fill(7);
+      const out = hkdfSha512(messageKey, concatBytes(head, salt), label('Parley group message v1'), 44);
+      const body = aesGcmSeal(out.slice(0, 32), out.slice(32), new TextEncoder().encode(text), concatBytes(label('Parley group message ad v1'), head, salt));
+      return JSON.stringify({ group_protocol: 'parley-group-ratchet-1', epoch: chain.epoch, chain: chain.chain, index, salt: bytesToHex(salt), body: bytesToHex(body) });
+    };
+
+    it('opens the last index of a chain and refuses the one after it, leaving the state as it was', async () => {
+      const { state: sender } = await encrypt(space.state, 'first');
+      const last = await decrypt(space.state, sealAt(sender, GROUP_CHAIN_LIMIT - 1, 'last'));
+      expect(last.text).toBe('last');
+      for (const index of [GROUP_CHAIN_LIMIT, 2 * GROUP_CHAIN_LIMIT - 1]) {
+        await expect(decrypt(last.state, sealAt(sender, index, 'past'))).rejects.toEqual(refusal('BAD_ENVELOPE'));
+      }
+      expect((await decrypt(last.state, (await encrypt(sender, 'genuine')).envelope)).text).toBe('genuine');
+    });
   });
 
   it('a text that is not an envelope is refused', async () => {

@@ -157,6 +157,9 @@ function readEnvelope(text: unknown): Envelope {
   if (!e || typeof e !== 'object' || e.group_protocol !== GROUP_PROTOCOL) cryptoFail('BAD_ENVELOPE', 'envelope: not a group envelope');
   const isIndex = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 0xffffffff;
   if (!isIndex(e.epoch) || !isIndex(e.index)) cryptoFail('BAD_ENVELOPE', 'envelope: malformed header');
+  // Senders move to the next epoch at the chain limit, so no genuine chain runs past it; a longer
+  // one would make every late message of it cost its receivers a derivation from the chain's start.
+  if (e.index >= GROUP_CHAIN_LIMIT) cryptoFail('BAD_ENVELOPE', 'envelope: its chain runs past the chain limit');
   try {
     return {
       epoch: e.epoch,
