@@ -284,6 +284,18 @@ describe('initializeRecipientSession', () => {
       expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(1);
     });
 
+    it.each([
+      ['upper-case digits', (key: string) => key.toUpperCase()],
+      ['a "0x" prefix', (key: string) => `0x${key}`],
+    ])('answers a replay whose ephemeral key is spelt with %s as stale too: the same key, no second session', async (_case, respell) => {
+      const init = await sendInit(alice, a1, bob, b1, 'one');
+      const installed = (await receiveInit(b1, init.frame, 1000)) as RecipientSession;
+      const replay = { ...init.frame, ephemeral_public_key: respell(init.frame.ephemeral_public_key) };
+      await expect(receiveInit(b1, replay, 5000)).resolves.toBe('stale');
+      expect(b1.store.getAllConversationInboxAddresses()).toEqual([installed.ourConversationInbox]);
+      expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(1);
+    });
+
     it('writes the installed session through before the stale guard records its init', async () => {
       const save = jest.spyOn(b1.store, 'saveEncryptionState');
       const record = jest.spyOn(b1.guard, 'recordInstalledInitEnvelopeTs');

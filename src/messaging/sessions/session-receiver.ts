@@ -15,7 +15,7 @@ import { peerDevicesMayHaveChanged } from './device-info';
 import { isStaleInitEnvelope, type InitEnvelopeGuard } from './init-envelope-guard';
 import type { SessionPeerVerifier } from './peer-verification';
 import { decryptWithState, type RatchetDecryption, type SessionCrypto } from './ratchet';
-import { base64ToBytes, hexToBytes, SESSION_KEY_LENGTH, splitSessionKeys } from './session-codecs';
+import { base64ToBytes, bytesToHex, hexToBytes, SESSION_KEY_LENGTH, splitSessionKeys } from './session-codecs';
 import type {
   ConfirmedSession,
   ConversationInboxKeypair,
@@ -184,13 +184,23 @@ async function mintConversationInbox(ctx: SessionContext, conversationId: string
   return inbox;
 }
 
+/**
+ * Hex is read leniently (either case, a "0x" prefix), so one ephemeral key has many spellings;
+ * the replay guard and the copies kept per key must all see the same one.
+ */
+function withCanonicalEphemeralKey(payload: SessionInitPayload): SessionInitPayload {
+  const key = typeof payload.ephemeral_public_key === 'string' ? bytesToHex(hexToBytes(payload.ephemeral_public_key)) : '';
+  return { ...payload, ephemeral_public_key: key };
+}
+
 export function initializeRecipientSession(
   ctx: SessionContext,
-  payload: SessionInitPayload,
+  received: SessionInitPayload,
   arrivalInbox: string,
   envelopeTimestamp?: number,
   apply?: ApplyOpened<RecipientSession>,
 ): Promise<RecipientSession | 'stale' | null> {
+  const payload = withCanonicalEphemeralKey(received);
   const senderAddress = typeof payload.user_address === 'string' ? payload.user_address : '';
   const conversationId = directConversationId(senderAddress);
   return ctx.mutex.runExclusive(conversationId, async () => {
