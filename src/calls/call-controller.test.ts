@@ -800,6 +800,20 @@ describe('arriving signals', () => {
     expect(world.signals('call-answer', bob)).toHaveLength(1);
   });
 
+  it.each<[string, boolean]>([
+    ['a mute', true],
+    ['an unmute', false],
+  ])('%s from the system UI for an older call leaves the call held now as it was', async (_label, muted) => {
+    await connectedCall();
+    if (!muted) alice.controller.toggleMute();
+    const before = active(alice)!.isMuted;
+    const tracks = alice.rtc.localStream!.getTracks().map((t) => t.enabled);
+    alice.controller.onNativeAction({ type: 'setMuted', callId: 'call-of-before', muted });
+    await world.settle();
+    expect(active(alice)?.isMuted).toBe(before);
+    expect(alice.rtc.localStream!.getTracks().map((t) => t.enabled)).toEqual(tracks);
+  });
+
   it('"endCall" from the system UI for an older call does not hang up the call held now', async () => {
     await connectedCall();
     bob.controller.onNativeAction({ type: 'endCall', callId: 'call-of-before' });

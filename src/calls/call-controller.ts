@@ -1105,6 +1105,8 @@ export class CallController {
         else void this.hangup();
         return;
       case 'setMuted':
+        // One for a call no longer held (left in the system UI) must not open or close this microphone.
+        if (action.callId !== '' && action.callId !== this.activeCall?.callId) return;
         this.setMuted(action.muted === true);
         return;
       default:
