@@ -293,6 +293,9 @@ describe('tap routing', () => {
     saveSpace({ spaceId: 'space-by-record', groups: [], hubAddress: 'QmHubRecord' });
     saveSpace({ spaceId: 'space-by-key', groups: [] });
     saveSpaceKey({ spaceId: 'space-by-key', keyId: 'hub', address: 'QmHubKey' });
+    // Its owner's manifest names the hub of another space; its own hub key says otherwise.
+    saveSpace({ spaceId: 'space-claiming', groups: [], hubAddress: 'QmHubKey' });
+    saveSpaceKey({ spaceId: 'space-claiming', keyId: 'hub', address: 'QmHubClaimer' });
     // A space id is the space maker's choice: the invite names it and the record must match.
     saveSpace({ spaceId: '../wallet?miniAppUrl=data:x', groups: [], hubAddress: 'QmHubOdd' });
   }
@@ -304,6 +307,7 @@ describe('tap routing', () => {
     ['hub-log without hub', { type: 'hub-log' }, '/(tabs)/spaces'],
     ['hub-log of a space record', { type: 'hub-log', hub_address: 'QmHubRecord' }, '/(tabs)/spaces/space-by-record'],
     ['hub-log of a space hub key', { type: 'hub-log', hub_address: 'QmHubKey' }, '/(tabs)/spaces/space-by-key'],
+    ["hub-log of the claiming space's own hub key", { type: 'hub-log', hub_address: 'QmHubClaimer' }, '/(tabs)/spaces/space-claiming'],
     ['hub-log of a space whose id climbs out', { type: 'hub-log', hub_address: 'QmHubOdd' }, '/(tabs)/spaces/..%2Fwallet%3FminiAppUrl%3Ddata%3Ax'],
     ['hub-log of an unknown hub', { type: 'hub-log', hub_address: 'QmElsewhere' }, '/(tabs)/spaces'],
     ['miniapp with url', { type: 'miniapp', url: 'https://app.example/a', miniapp_url: 'https://other.example' }, { pathname: '/(tabs)/wallet', params: { miniAppUrl: 'https://app.example/a' } }],

@@ -193,7 +193,13 @@ const encode = (id: string) => encodeURIComponent(id);
 
 function spaceIdForHub(stores: TapRoutingStores, hubAddress: string): string | null {
   const spaces = stores.getAllSpaces();
-  const byRecord = spaces.find((space) => space.hubAddress === hubAddress);
+  // The record comes from the owner's manifest: it counts only where the space's own hub key,
+  // when stored, agrees, or another space's owner could take that space's taps.
+  const byRecord = spaces.find((space) => {
+    if (space.hubAddress !== hubAddress) return false;
+    const keyAddress = stores.getSpaceKey(space.spaceId, 'hub')?.address;
+    return !keyAddress || keyAddress === hubAddress;
+  });
   if (byRecord) return byRecord.spaceId;
   const byKey = spaces.find((space) => stores.getSpaceKey(space.spaceId, 'hub')?.address === hubAddress);
   return byKey ? byKey.spaceId : null;
