@@ -157,12 +157,15 @@ describe('a damaged message database', () => {
     await expect(getMessageRemoval({ spaceId: 'QmOther', channelId: 'QmOther', messageId: msg(1).messageId })).resolves.toEqual({ senderId: 'QmMe' });
   });
 
-  it('keeps the rows moved from the key-value store whose time was a text or absent', async () => {
+  it('keeps the rows moved from the key-value store whose time was a text or absent, or whose place was not in the record', async () => {
     const legacy = [
       { ...msg(1), createdDate: '1700000000000' },
       { ...msg(2), createdDate: '2023-11-14T22:13:21.000Z' },
       { ...msg(3), createdDate: undefined },
       msg(4),
+      // Earlier forms did not always name their place in the record: the list's key did.
+      { ...msg(5), spaceId: undefined, channelId: undefined },
+      { ...msg(6), channelId: 'general' },
     ];
     storage.set(`messages:${SPACE}:${CHANNEL}`, JSON.stringify(legacy));
     expect(await readAll()).toHaveLength(legacy.length);

@@ -54,8 +54,10 @@ function agrees(row: Row): boolean {
   const r = record as Record<string, unknown>;
   // Rows moved from the key-value store keep their record as it was: its time may be a text, or
   // absent (the row then took the time of the move), read as the move read it.
+  // Its place is the row's, not the record's: a moved record may name none, or another (the
+  // list's key placed it), and was shown where the row is.
   const created = coerceTimestamp(r.createdDate, row.created_date);
-  return r.spaceId === row.space_id && r.channelId === row.channel_id && r.messageId === row.message_id && created === row.created_date;
+  return r.messageId === row.message_id && created === row.created_date;
 }
 
 function highestRowid(db: SqlDatabase, table: string): number | null {
