@@ -435,9 +435,11 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
           </View>
         ) : waiting ? (
           <View testID="marlin-waiting" style={[styles.quote, { backgroundColor: c.surface2, borderRadius: radius(10) }]}>
-            <Text style={[theme.textStyles.subheadline, { color: c.textStrong }]}>Your payment is sent and waits to be registered.</Text>
+            <Text style={[theme.textStyles.subheadline, { color: c.textStrong }]}>
+              {waiting.unsure ? 'Your payment may have been sent; the network could not say yet. It is checked before anything is paid again.' : 'Your payment is sent and waits to be registered.'}
+            </Text>
             <Text style={[theme.textStyles.caption1, styles.mono, { color: c.textSubtle }]}>{`Tx: ${shortHash(waiting.tx_hash)}`}</Text>
-            <GoldButton label="Retry registration" onPress={() => void retryRegistration()} />
+            <GoldButton label={waiting.unsure ? 'Check payment' : 'Retry registration'} onPress={() => void retryRegistration()} />
           </View>
         ) : review ? (
           <MarlinReviewPanel review={review} fee={feeShown} feeFailed={fee.isError} onBack={() => setReview(null)} onConfirm={() => executePayment(review, feeShown)} />

@@ -1,14 +1,24 @@
 // The one supporter payment of this app run. It outlives the sheet that started it: a sheet
 // closed during the payment and opened again shows that payment, never a second pay button, and
 // the payment's end is announced once, whichever sheet (if any) is showing.
+import { BroadcastUnknownError } from '@/wallet/evm';
+
 import type { MarlinRegistration } from './records';
+
+/**
+ * A registration kept on the device. `unsure`: its payment's broadcast answered an error the node
+ * could not be asked about, so it may not be on chain; the node is asked before anything else.
+ */
+export type KeptMarlinRegistration = MarlinRegistration & { unsure?: boolean };
 
 /** Registrations of sent payments kept until the API takes them (`pending.ts` keeps them on the device). */
 export interface PendingMarlinRegistrations {
-  get(address: string): MarlinRegistration | null;
-  put(registration: MarlinRegistration): void;
+  get(address: string): KeptMarlinRegistration | null;
+  put(registration: KeptMarlinRegistration): void;
   remove(address: string): void;
 }
+
+export const MARLIN_PAYMENT_UNSURE_MESSAGE = 'The payment may have been sent, but the network could not say; it is checked before anything is paid again';
 
 export type MarlinRunPhase = 'idle' | 'paying' | 'confirming' | 'registering';
 
@@ -87,8 +97,11 @@ export class MarlinPaymentRun {
     try {
       ({ txHash } = await input.pay());
     } catch (error) {
+      // Forgotten, a payment that may be on chain would be paid again by the next attempt.
+      const unsure = error instanceof BroadcastUnknownError;
+      if (unsure) keep(() => input.pending.put({ ...input.registrationFor(error.hash), unsure: true }));
       this.set({ ...IDLE, runId });
-      input.onOutcome({ kind: 'payment-failed', runId, error });
+      input.onOutcome({ kind: 'payment-failed', runId, error: unsure ? new Error(MARLIN_PAYMENT_UNSURE_MESSAGE) : error });
       return;
     }
     let registration = input.registrationFor(txHash);

@@ -14,6 +14,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import {
   broadcastOrHeld,
+  BroadcastUnknownError,
   FeeAboveShownError,
   feesWithin,
   formatKey,
@@ -251,6 +252,8 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
       if (!approved) throw error;
       throw new Error(error.message.replace('Nothing was sent', `The payment was not sent, only the ${token} approval of exactly the total`));
     }
+    // The hash goes with it: the payment may be on chain, and the caller keeps it for a check.
+    if (error instanceof BroadcastUnknownError) throw new BroadcastUnknownError(error.hash, new Error(`Marlin splitter payment failed: ${messageOf(error)}`));
     throw new Error(`Marlin splitter payment failed: ${messageOf(error)}`);
   }
 }

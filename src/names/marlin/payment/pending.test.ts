@@ -14,11 +14,14 @@ import type { FileBackend } from '@/platform/file-backend';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { nodeFileBackend } from '@/platform/node/file-backend';
 
+import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
 import { PREVIEW_USDC } from '../../../../tools/evm-rpc-double/test-contracts';
-import { marlinOf, startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
+import { marlinOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
+import { startWalletProxyDouble, type WalletProxyDouble } from '../../../../tools/wallet-proxy-double';
+import { KEY, paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
 
-import { MARLIN_PERIOD_MS } from './config';
-import { marlinSubscriberId } from './payment';
+import { configureMarlin, MARLIN_PERIOD_MS } from './config';
+import { marlinSubscriberId, payMarlinSubscription } from './payment';
 import { getMarlinPaymentRun, resetMarlinPaymentRunForTests, type MarlinRunOutcome } from './payment-run';
 
 import { kvPendingMarlinRegistrations, retryPendingMarlinRegistration } from './pending';
@@ -318,5 +321,114 @@ describe('a kept registration whose payment waits for its block', () => {
     pending.put({ ...body, tx_hash: `0x${'77'.repeat(32)}` });
     const refuse = async () => Promise.reject(new ParleyRequestError('No splitter payment with this hash', 422));
     expect(await retryPendingMarlinRegistration('Pme', refuse, pending)).toBe('refused');
+  });
+});
+
+// A gateway's error status for the send while the node cannot be asked about it: the payment may
+// be on chain, and forgotten the next attempt would pay the period a second time.
+describe('a payment whose broadcast failed while the node could not say whether it took it', () => {
+  const SPLITTER = '0x4000000000000000000000000000000000000001';
+  const payout = `0x${'7c'.repeat(20)}`;
+  let api: ParleyApiDouble;
+  let rpc: EvmRpcDouble;
+  let gateway: WalletProxyDouble;
+  let client: ParleyMobileClient;
+  beforeAll(async () => {
+    [api, rpc] = await Promise.all([startParleyApiDouble(), startEvmRpcDouble({ chainIds: [1] })]);
+    gateway = await startWalletProxyDouble({ passThrough: { url: rpc.url, contracts: [] } });
+    client = new ParleyMobileClient(api.url);
+    marlinOf(api.state).findSplitterPayment = splitterPaymentsOf(rpc.sent, SPLITTER);
+    marlinOf(api.state).configs.set('space-u', { token: 'USDC', payout_address: payout, timestamp: 1, owner_public_key: '', owner_signature: '' });
+  });
+  afterAll(async () => {
+    configureVnsPayments(null);
+    configureMarlin(null);
+    await Promise.all([gateway?.stop(), api?.stop(), rpc?.stop()]);
+  });
+  beforeEach(() => {
+    configureVnsPayments(paymentSettings(gateway.url));
+    configureMarlin({ splitter: SPLITTER });
+    resetMarlinPaymentRunForTests();
+    rpc.sent.length = 0;
+  });
+
+  const fault = (rpcMethod: string, kind: 'passed-status' | 'status') => gateway.faultRpc({ chainId: 1, rpcMethod, kind, status: 502 });
+  /** The node's answer when asked for a transaction by hash (the EVM double keeps none itself). */
+  function lookups(answer: 'held' | 'none'): () => void {
+    return rpc.script('eth_getTransactionByHash', (call) => {
+      const tx = rpc.sent.find((t) => t.hash === String(call.params[0]).toLowerCase());
+      if (answer === 'none' || !tx) return { result: null };
+      const hex = (n: number | bigint) => `0x${n.toString(16)}`;
+      return {
+        result: { hash: tx.hash, from: tx.from, to: tx.to, nonce: hex(tx.nonce), gas: hex(tx.gas), value: '0x0', input: tx.data, type: '0x2', chainId: hex(tx.chainId), blockHash: null, blockNumber: null, transactionIndex: null, maxFeePerGas: '0x1', maxPriorityFeePerGas: '0x1', v: '0x0', r: '0x1', s: '0x1' },
+      };
+    });
+  }
+  const registered = (address: string) => marlinOf(api.state).subscriptions.get(address);
+
+  function payment(address: string, pending: ReturnType<typeof kvPendingMarlinRegistrations>) {
+    return new Promise<MarlinRunOutcome | null>((resolve) => {
+      const started = getMarlinPaymentRun().start({
+        address,
+        pay: () =>
+          payMarlinSubscription({ privateKey: KEY, token: 'USDC', recipientPayoutAddresses: Array(4).fill(payout), amountEachUnits: BigInt(1000000), parleyAddress: address, feeShown: BigInt(10) ** BigInt(18) }),
+        registrationFor: (txHash) => {
+          const now = Date.now();
+          return { address, tx_hash: txHash, chain_id: 1, token: 'USDC', amount_each: '1000000', space_addresses: Array(4).fill('space-u'), period_start: now, period_end: now + MARLIN_PERIOD_MS };
+        },
+        register: (b) => client.registerMarlinSubscription({ ...b }),
+        pending,
+        onOutcome: resolve,
+      });
+      if (started === null) resolve(null);
+    });
+  }
+  const retry = (address: string, pending: ReturnType<typeof kvPendingMarlinRegistrations>) => retryPendingMarlinRegistration(address, (b) => client.registerMarlinSubscription({ ...b }), pending);
+
+  it('is kept by its hash: while the node cannot say nothing is paid, and once it holds it it is registered', async () => {
+    const address = 'QmUnsureHeld';
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unsure-held' }));
+    const sends = fault('eth_sendRawTransaction', 'passed-status');
+    const unreachable = fault('eth_getTransactionByHash', 'status');
+    try {
+      expect(await payment(address, pending)).toMatchObject({ kind: 'payment-failed' });
+      sends();
+      expect(rpc.sent).toHaveLength(1);
+      expect(pending.get(address)).toMatchObject({ tx_hash: rpc.sent[0].hash, unsure: true });
+      expect([await retry(address, pending), await payment(address, pending)]).toEqual(['kept', null]);
+      expect(rpc.sent).toHaveLength(1);
+    } finally {
+      sends();
+      unreachable();
+    }
+    const held = lookups('held');
+    try {
+      expect(await retry(address, pending)).toBe('registered');
+    } finally {
+      held();
+    }
+    expect([rpc.sent.length, pending.get(address), registered(address)?.tx_hash]).toEqual([1, null, rpc.sent[0].hash]);
+  });
+
+  it('one the node says it never took is dropped, and the next attempt pays afresh', async () => {
+    const address = 'QmUnsureNone';
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unsure-none' }));
+    const sends = fault('eth_sendRawTransaction', 'status');
+    const unreachable = fault('eth_getTransactionByHash', 'status');
+    try {
+      expect(await payment(address, pending)).toMatchObject({ kind: 'payment-failed' });
+    } finally {
+      sends();
+      unreachable();
+    }
+    expect([rpc.sent.length, pending.get(address)?.unsure]).toEqual([0, true]);
+    const none = lookups('none');
+    try {
+      expect([await retry(address, pending), pending.get(address)]).toEqual(['none', null]);
+    } finally {
+      none();
+    }
+    expect(await payment(address, pending)).toMatchObject({ kind: 'registered', txHash: rpc.sent[0].hash });
+    expect(rpc.sent).toHaveLength(1);
   });
 });

@@ -4,8 +4,11 @@
 import { isRequestError } from '@/services/api';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
+import { transactionKnown } from '@/wallet/evm';
+
+import { MARLIN_CHAIN_ID } from './config';
 import { marlinPaymentAwaitingBlock } from './payment';
-import { getMarlinPaymentRun, type PendingMarlinRegistrations } from './payment-run';
+import { getMarlinPaymentRun, type KeptMarlinRegistration, type PendingMarlinRegistrations } from './payment-run';
 import type { MarlinRegistration } from './records';
 
 export const PENDING_MARLIN_STORE_ID = 'marlin-pending-registrations';
@@ -17,7 +20,7 @@ export function kvPendingMarlinRegistrations(store: KVStore): PendingMarlinRegis
       const text = store.getString(address);
       if (!text) return null;
       try {
-        const parsed = JSON.parse(text) as MarlinRegistration;
+        const parsed = JSON.parse(text) as KeptMarlinRegistration;
         return typeof parsed?.tx_hash === 'string' && parsed.tx_hash !== '' ? parsed : null;
       } catch {
         return null;
@@ -50,13 +53,30 @@ export async function retryPendingMarlinRegistration(
   register: (body: MarlinRegistration) => Promise<unknown>,
   pending: PendingMarlinRegistrations = getPendingMarlinRegistrations(),
   awaitingBlock: (txHash: string) => Promise<boolean> = marlinPaymentAwaitingBlock,
+  known: (txHash: string) => Promise<boolean | null> = (txHash) => transactionKnown(MARLIN_CHAIN_ID, txHash),
 ): Promise<PendingOutcome> {
-  const registration = pending.get(address);
-  if (!registration) return 'none';
+  const kept = pending.get(address);
+  if (!kept) return 'none';
   // The running payment is sending this registration itself; a second request beside it would
   // race it, and the loser's refusal would read as a failed registration.
   const run = getMarlinPaymentRun().getState();
   if (run.phase !== 'idle' && run.address === address) return 'kept';
+  const { unsure, ...registration } = kept;
+  if (unsure) {
+    // Held by the node it is paid and registered; unknown to it nothing was paid and it goes;
+    // while the node cannot say it stays, and nothing is paid beside it.
+    const held = await known(registration.tx_hash).catch(() => null);
+    if (held === null) return 'kept';
+    if (held === false) {
+      pending.remove(address);
+      return 'none';
+    }
+    try {
+      pending.put(registration);
+    } catch {
+      // registered below all the same
+    }
+  }
   try {
     await register(registration);
   } catch (error) {
