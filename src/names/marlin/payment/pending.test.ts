@@ -34,8 +34,9 @@ const body: MarlinRegistration = {
   token: 'USDC',
   amount_each: '1000000',
   space_addresses: ['s', 's', 's', 's'],
-  period_start: 1,
-  period_end: 2,
+  // Ahead of now (a renewal continuing a paid period), so a retry sends it unchanged.
+  period_start: 4102444800000,
+  period_end: 4102444800000 + MARLIN_PERIOD_MS,
 };
 
 describe('pending registrations', () => {
@@ -88,6 +89,45 @@ describe('pending registrations against the API', () => {
     } finally {
       remove();
     }
+  });
+});
+
+// A registration kept from a payment an hour ago: the API takes a period only when it starts now
+// (or where the paid one ends), so the kept start would be refused and the paid period lost.
+describe('a kept registration sent again later', () => {
+  let api: ParleyApiDouble;
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(async () => {
+    await api.stop();
+  });
+
+  it.each([
+    ['a first subscription starts its period when it is registered', null, 'now'],
+    ['a renewal whose paid period has ended meanwhile starts its period when it is registered', -3 * 86400000, 'now'],
+    ['a renewal whose paid period still runs continues it', 3 * 86400000, 'kept'],
+  ])('%s', async (label, earlierEndFromNow, starts) => {
+    const address = `QmLate${label.length}`;
+    const payout = `0x${'8d'.repeat(20)}`;
+    const marlin = marlinOf(api.state);
+    marlin.configs.set('space-l', { token: 'USDC', payout_address: payout, timestamp: 1, owner_public_key: '', owner_signature: '' });
+    marlin.findSplitterPayment = async () => ({
+      functionName: 'paySplitExact',
+      args: [PREVIEW_USDC[1], [payout, payout, payout, payout], BigInt(1000000), BigInt(0), marlinSubscriberId(address)],
+    });
+    const paidAt = Date.now() - 3600000;
+    if (earlierEndFromNow !== null) marlin.subscriptions.set(address, { period_end: Date.now() + earlierEndFromNow, space_addresses: [] });
+    const start = earlierEndFromNow === null ? paidAt : Date.now() + earlierEndFromNow;
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: `marlin-pending-late-${label.length}` }));
+    pending.put({ ...body, address, tx_hash: `0x${label.length.toString(16).padStart(2, '0').repeat(32)}`, space_addresses: Array(4).fill('space-l'), period_start: start, period_end: start + MARLIN_PERIOD_MS });
+    const client = new ParleyMobileClient(api.url);
+    const before = Date.now();
+    expect(await retryPendingMarlinRegistration(address, (b) => client.registerMarlinSubscription({ ...b }), pending)).toBe('registered');
+    const stored = marlin.subscriptions.get(address)!;
+    if (starts === 'now') expect(stored.period_start).toBeGreaterThanOrEqual(before);
+    else expect(stored.period_start).toBe(start);
+    expect(stored.period_end - (stored.period_start as number)).toBe(MARLIN_PERIOD_MS);
   });
 });
 

@@ -61,7 +61,12 @@ export async function retryPendingMarlinRegistration(
   // race it, and the loser's refusal would read as a failed registration.
   const run = getMarlinPaymentRun().getState();
   if (run.phase !== 'idle' && run.address === address) return 'kept';
-  const { unsure, ...registration } = kept;
+  const { unsure, ...paid } = kept;
+  // The period starts when it is registered (or where the paid one ends, while that lies ahead):
+  // the start kept from the payment, minutes or days ago, is refused.
+  const now = Date.now();
+  const start = Math.max(paid.period_start, now);
+  const registration = { ...paid, period_start: start, period_end: start + (paid.period_end - paid.period_start) };
   if (unsure) {
     // Held by the node it is paid and registered; unknown to it nothing was paid and it goes;
     // while the node cannot say it stays, and nothing is paid beside it.
