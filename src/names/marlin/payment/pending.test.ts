@@ -192,6 +192,17 @@ describe('one payment registered from two places at once', () => {
     expect(statuses).toEqual([200, 409]);
   });
 
+  // The API took the first request but its answer was lost (a time-out): the kept copy's retry is
+  // a duplicate of a registration that stands, not a refused payment.
+  it('a kept registration the API took already reads as registered on retry', async () => {
+    const { address, registration, release } = paidPeriod('Lost');
+    release();
+    await register(registration);
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-lost-answer' }));
+    pending.put(registration);
+    expect([await retryPendingMarlinRegistration(address, register, pending), pending.get(address)]).toEqual(['registered', null]);
+  });
+
   it('a kept registration is not sent beside the running one, which ends registered', async () => {
     const { address, registration, release } = paidPeriod('Sheet');
     const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-race' }));

@@ -42,6 +42,7 @@ export type PendingOutcome = 'none' | 'registered' | 'refused' | 'kept';
 
 // A time-out (the client's own reads as 408) or a rate limit is no answer to the registration.
 const TRANSIENT_STATUSES: readonly number[] = [408, 429];
+const DUPLICATE_STATUS = 409;
 
 /**
  * Sends a kept registration again. Taken or refused (a 4xx answer) drops it; anything else (no
@@ -85,6 +86,9 @@ export async function retryPendingMarlinRegistration(
   try {
     await register(registration);
   } catch (error) {
+    // The API holds this payment's registration already (an earlier answer was lost): only its
+    // subscriber can have registered it, so it stands.
+    if (isRequestError(error) && error.status === DUPLICATE_STATUS) return dropTaken(pending, address);
     if (isRequestError(error) && error.status >= 400 && error.status < 500 && !TRANSIENT_STATUSES.includes(error.status)) {
       if (await awaitingBlock(registration.tx_hash).catch(() => false)) return 'kept';
       pending.remove(address);
@@ -92,6 +96,10 @@ export async function retryPendingMarlinRegistration(
     }
     return 'kept';
   }
+  return dropTaken(pending, address);
+}
+
+function dropTaken(pending: PendingMarlinRegistrations, address: string): PendingOutcome {
   try {
     pending.remove(address);
   } catch {
