@@ -7,6 +7,8 @@ import {
   keccak256,
   parseAbi,
   stringToBytes,
+  TransactionNotFoundError,
+  TransactionReceiptNotFoundError,
   type Hex,
   type PublicClient,
 } from 'viem';
@@ -167,19 +169,20 @@ export async function confirmMarlinPayment(txHash: string): Promise<boolean> {
 
 /**
  * Whether the node holds the sent payment without a block yet: the API refuses a registration
- * until its payment is mined, and such a refusal is no answer to it. Unreadable counts as no.
+ * until its payment is mined, and such a refusal is no answer to it. A node that cannot be read
+ * counts as yes: the payment may be on its way, and paying needs that node all the same.
  */
 export async function marlinPaymentAwaitingBlock(txHash: string): Promise<boolean> {
   const chain = requireChain(MARLIN_CHAIN_ID);
   const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
-  const mined = await reader.getTransactionReceipt({ hash: txHash as Hex }).then(
-    () => true,
-    () => false,
+  const receipt = await reader.getTransactionReceipt({ hash: txHash as Hex }).then(
+    () => 'mined' as const,
+    (error) => (error instanceof TransactionReceiptNotFoundError ? ('none' as const) : ('unread' as const)),
   );
-  if (mined) return false;
+  if (receipt !== 'none') return receipt === 'unread';
   return reader.getTransaction({ hash: txHash as Hex }).then(
     (tx) => tx.blockNumber === null,
-    () => false,
+    (error) => !(error instanceof TransactionNotFoundError),
   );
 }
 

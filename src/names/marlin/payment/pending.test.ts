@@ -367,6 +367,21 @@ describe('a kept registration whose payment waits for its block', () => {
     expect([await retryPendingMarlinRegistration('Pme', refuse, pending), pending.get('Pme')]).toEqual(['refused', null]);
   });
 
+  // The refusal may be the API's lagging view of a payment on its way; dropped, the period would
+  // be offered for payment again while the first payment still lands.
+  it('is kept by a refusal while the node cannot be asked about the payment', async () => {
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unreadable' }));
+    const kept = { ...body, tx_hash: `0x${'78'.repeat(32)}` };
+    pending.put(kept);
+    const refuse = async () => Promise.reject(new ParleyRequestError('No splitter payment with this hash', 422));
+    const faults = ['eth_getTransactionReceipt', 'eth_getTransactionByHash'].map((rpcMethod) => chains.proxy.faultRpc({ chainId: 1, rpcMethod, kind: 'status', status: 502 }));
+    try {
+      expect([await retryPendingMarlinRegistration('Pme', refuse, pending), pending.get('Pme')]).toEqual(['kept', kept]);
+    } finally {
+      faults.forEach((stop) => stop());
+    }
+  });
+
   it('is dropped by a refusal when the node knows no such payment', async () => {
     const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unknown' }));
     pending.put({ ...body, tx_hash: `0x${'77'.repeat(32)}` });
