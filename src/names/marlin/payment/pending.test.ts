@@ -498,3 +498,35 @@ describe('a payment whose broadcast failed while the node could not say whether 
     expect(rpc.sent).toHaveLength(1);
   });
 });
+
+// A kept payment that was mined reverted moved no tokens: the API's refusal of it is final, and
+// "your payment went through" would send the person to support for a payment that never was.
+describe('a kept registration whose payment reverted on chain', () => {
+  let rpc: EvmRpcDouble;
+  beforeAll(async () => {
+    rpc = await startEvmRpcDouble({ chainIds: [1] });
+  });
+  afterAll(async () => {
+    configureVnsPayments(null);
+    await rpc?.stop();
+  });
+
+  it('is dropped as reverted, not as a refused payment', async () => {
+    configureVnsPayments(paymentSettings(rpc.url));
+    const hash = `0x${'79'.repeat(32)}`;
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-reverted' }));
+    pending.put({ ...body, tx_hash: hash });
+    const stop = rpc.script('eth_getTransactionReceipt', {
+      result: {
+        transactionHash: hash, transactionIndex: '0x0', blockHash: `0x${'01'.repeat(32)}`, blockNumber: '0x3e8', from: `0x${'02'.repeat(20)}`, to: `0x${'03'.repeat(20)}`,
+        cumulativeGasUsed: '0x5208', gasUsed: '0x5208', effectiveGasPrice: '0x1', contractAddress: null, logs: [], logsBloom: `0x${'00'.repeat(256)}`, status: '0x0', type: '0x2',
+      },
+    });
+    try {
+      const refuse = async () => Promise.reject(new ParleyRequestError('No splitter payment with this hash', 422));
+      expect([await retryPendingMarlinRegistration('Pme', refuse, pending), pending.get('Pme')]).toEqual(['reverted', null]);
+    } finally {
+      stop();
+    }
+  });
+});

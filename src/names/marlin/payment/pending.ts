@@ -4,7 +4,7 @@
 import { isRequestError } from '@/services/api';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
-import { transactionKnown } from '@/wallet/evm';
+import { transactionKnown, transactionReverted } from '@/wallet/evm';
 
 import { MARLIN_CHAIN_ID } from './config';
 import { marlinPaymentAwaitingBlock } from './payment';
@@ -38,7 +38,8 @@ export function getPendingMarlinRegistrations(): PendingMarlinRegistrations {
   return shared;
 }
 
-export type PendingOutcome = 'none' | 'registered' | 'refused' | 'kept';
+/** `reverted`: the kept payment was mined reverted, moved no tokens, and is dropped. */
+export type PendingOutcome = 'none' | 'registered' | 'refused' | 'reverted' | 'kept';
 
 // A time-out (the client's own reads as 408) or a rate limit is no answer to the registration.
 const TRANSIENT_STATUSES: readonly number[] = [408, 429];
@@ -55,6 +56,7 @@ export async function retryPendingMarlinRegistration(
   pending: PendingMarlinRegistrations = getPendingMarlinRegistrations(),
   awaitingBlock: (txHash: string) => Promise<boolean> = marlinPaymentAwaitingBlock,
   known: (txHash: string) => Promise<boolean | null> = (txHash) => transactionKnown(MARLIN_CHAIN_ID, txHash),
+  reverted: (txHash: string) => Promise<boolean> = (txHash) => transactionReverted(MARLIN_CHAIN_ID, txHash),
 ): Promise<PendingOutcome> {
   const kept = pending.get(address);
   if (!kept) return 'none';
@@ -91,8 +93,9 @@ export async function retryPendingMarlinRegistration(
     if (isRequestError(error) && error.status === DUPLICATE_STATUS) return dropTaken(pending, address);
     if (isRequestError(error) && error.status >= 400 && error.status < 500 && !TRANSIENT_STATUSES.includes(error.status)) {
       if (await awaitingBlock(registration.tx_hash).catch(() => false)) return 'kept';
+      const failed = await reverted(registration.tx_hash).catch(() => false);
       pending.remove(address);
-      return 'refused';
+      return failed ? 'reverted' : 'refused';
     }
     return 'kept';
   }
