@@ -270,6 +270,27 @@ describe('before anything is signed', () => {
   });
 });
 
+describe('a token whose contract is not known', () => {
+  // A damaged stored copy can list a holding without its contract: the review shows the token,
+  // and sending the chain's coin in its place would pay another asset (5 USDC reviewed, 5 SOL signed).
+  it.each<[string, WalletAsset, string]>([
+    ['an SPL token', { symbol: 'USDC', name: 'USD Coin', balance: '9', chain: 'solana', chainName: 'Solana', isNative: false, decimals: 6 }, 'So1recipient'],
+    ['an EVM token', { symbol: 'USDC', name: 'USD Coin', balance: '9', chain: 'base', chainName: 'Base', isNative: false, decimals: 6, contractAddress: '' }, RECIPIENT],
+  ])('%s: "Send Failed", no coin sent', async (_, asset, recipient) => {
+    const sent: string[] = [];
+    const over: Partial<SendServices> = {
+      sendSolana: async () => (sent.push('sol'), { signature: 's' }),
+      sendSplToken: async () => (sent.push('spl'), { signature: 's' }),
+      sendSwapTransaction: async () => (sent.push('evm'), { hash: '0x01' }) as never,
+    };
+    const { key } = await fundedKey();
+    const result = await executeSend(input(asset, '5', { recipient }), services(keysFor(key), over));
+    expect(result.outcome).toBe('failed');
+    expect(sent).toEqual([]);
+    expect(titles()).toEqual(['Send Failed']);
+  });
+});
+
 describe('a non-EVM send pays only from the address whose balance the sheet showed', () => {
   // The sheet showed the balances of one identity's addresses; the keys fetched at send time are
   // of another (signed out and in again, say).

@@ -262,6 +262,8 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
   const amount = amountText(input);
   const chain = asset.chain;
   if (units <= BigInt(0)) throw new Error('Invalid amount');
+  // A token listed without its contract (a damaged stored copy) would go out as the chain's coin.
+  if (!asset.isNative && !asset.contractAddress) throw new Error("This token's contract is not known. Nothing was sent.");
   if (isNonEvm(chain)) checkNonEvmPayer(input, keys, chain);
   if (chain === 'solana') {
     const key = keys.solana?.privateKey;
