@@ -130,6 +130,18 @@ describe('Kaspa and Tezos', () => {
     }
   });
 
+  it('takes no Kaspa balance from an answer naming another address', async () => {
+    proxy.kaspa.set('kaspa:qmine', BigInt(100));
+    proxy.answerBodies.set('/api/kaspa/balance', '{"address":"kaspa:qsomeoneelse","balance":500000000000}');
+    try {
+      await expect(readKaspaBalance('kaspa:qmine')).rejects.toThrow('Balance read failed on kaspa');
+      await expect(fetchKaspaBalance('kaspa:qmine')).resolves.toMatchObject({ nativeBalanceRaw: '0' });
+    } finally {
+      proxy.answerBodies.clear();
+    }
+    await expect(readKaspaBalance('kaspa:qmine')).resolves.toMatchObject({ nativeBalanceRaw: '100' });
+  });
+
   it('fails Kaspa with its rate limit', async () => {
     const remove = proxy.rateLimit({ path: '/api/kaspa' });
     try {

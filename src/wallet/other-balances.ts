@@ -52,6 +52,8 @@ export async function readKaspaBalance(address: string): Promise<ChainBalance> {
     throw readFailed('kaspa');
   }
   if (!isRecord(body)) throw readFailed('kaspa');
+  // An answer about another address (a mixed-up or cached one) is no balance of this one.
+  if (body.address !== undefined && body.address !== address) throw readFailed('kaspa');
   if (body.balance === undefined || body.balance === null) {
     // A service that failed upstream may say so with a 200: that is no empty account.
     if (body.error !== undefined) throw readFailed('kaspa');
