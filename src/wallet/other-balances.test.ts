@@ -200,6 +200,25 @@ describe('Solana', () => {
     ]);
   });
 
+  it('counts a token account the node lists twice once, and lists no account of another owner', async () => {
+    const owner = randomAddress();
+    const stranger = randomAddress();
+    const mint = solana.createMint({ decimals: 6 });
+    const other = solana.createMint({ decimals: 6 });
+    solana.createTokenAccount({ owner, mint, amount: BigInt(1500000) });
+    solana.createTokenAccount({ owner: stranger, mint: other, amount: BigInt(9000000) });
+    // A mixed-up node: the owner's accounts listed twice, and the stranger's listed with them.
+    const strangers: unknown[] = [];
+    solana.listTokenAccounts = (asked, listed) => (asked === stranger ? (strangers.push(...listed), listed) : [...listed, ...listed, ...strangers]);
+    try {
+      expect((await readSolanaBalance(stranger)).tokens.map((t) => t.balanceRaw)).toEqual(['9000000']);
+      const record = await readSolanaBalance(owner);
+      expect(record.tokens.map((t) => [t.contractAddress, t.balanceRaw])).toEqual([[mint, '1500000']]);
+    } finally {
+      solana.listTokenAccounts = null;
+    }
+  });
+
   it('reads a SOL balance above 2^53 lamports with every digit', async () => {
     const owner = randomAddress();
     // 9,007,199.254740993 SOL: one lamport past a double's exact range.

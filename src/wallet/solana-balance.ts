@@ -79,13 +79,19 @@ interface ParsedAmount {
   decimals: number;
 }
 
-function parsedAccounts(result: unknown): ParsedAmount[] {
+/**
+ * The owner's token accounts in a node's answer, each once: an account listed twice would count
+ * its tokens twice, and one of another owner would show that owner's tokens as the wallet's.
+ */
+function parsedAccounts(result: unknown, owner: string, seen: Set<string>): ParsedAmount[] {
   const value = isRecord(result) ? result.value : undefined;
   if (!Array.isArray(value)) throw readFailed('solana');
   const found: ParsedAmount[] = [];
   for (const entry of value) {
     const info = isRecord(entry) && isRecord(entry.account) && isRecord(entry.account.data) && isRecord(entry.account.data.parsed) ? entry.account.data.parsed.info : undefined;
     if (!isRecord(info) || typeof info.mint !== 'string' || !isRecord(info.tokenAmount)) continue;
+    if (info.owner !== owner || typeof entry.pubkey !== 'string' || seen.has(entry.pubkey)) continue;
+    seen.add(entry.pubkey);
     const amount = parseInteger(info.tokenAmount.amount);
     const decimals = info.tokenAmount.decimals;
     // A mint's decimals are a u8: any other figure would put the point anywhere (or nowhere).
@@ -96,11 +102,11 @@ function parsedAccounts(result: unknown): ParsedAmount[] {
 }
 
 async function readTokens(url: string, owner: string, tokens: Map<string, SolanaTokenInfo>): Promise<TokenBalance[]> {
-  const byProgram = await Promise.all(
-    [SPL_TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID].map((programId) =>
-      rpc(url, 'getTokenAccountsByOwner', [owner, { programId }, { encoding: 'jsonParsed', commitment: 'confirmed' }]).then(parsedAccounts),
-    ),
+  const answers = await Promise.all(
+    [SPL_TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID].map((programId) => rpc(url, 'getTokenAccountsByOwner', [owner, { programId }, { encoding: 'jsonParsed', commitment: 'confirmed' }])),
   );
+  const seen = new Set<string>();
+  const byProgram = answers.map((answer) => parsedAccounts(answer, owner, seen));
   // SPL Token first, in the node's order; several accounts of one mint add up to one holding.
   const holdings = new Map<string, ParsedAmount>();
   for (const account of byProgram.flat()) {

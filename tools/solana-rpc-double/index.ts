@@ -57,6 +57,8 @@ export interface SolanaRpcDouble {
   beforeAnswer: ((method: string) => void) | null;
   /** Decimals the parsed token accounts of a mint report over the mint's own (a broken or hostile node). */
   reportedDecimals: Map<string, unknown>;
+  /** A broken or hostile node: what `getTokenAccountsByOwner` lists in place of the owner's true accounts. */
+  listTokenAccounts: ((owner: string, listed: unknown[]) => unknown[]) | null;
   stop(): Promise<void>;
 }
 
@@ -225,7 +227,8 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
       case 'getTokenAccountsByOwner': {
         const [owner, filter, config] = params as [string, { mint?: string; programId?: string }, { encoding?: unknown } | undefined];
         toAddress(owner);
-        return { context: context(), value: tokenAccountsByOwner(owner, filter ?? {}, config?.encoding) };
+        const listed = tokenAccountsByOwner(owner, filter ?? {}, config?.encoding);
+        return { context: context(), value: double.listTokenAccounts ? double.listTokenAccounts(owner, listed) : listed };
       }
       case 'getLatestBlockhash':
         return { context: context(), value: { blockhash: svm.latestBlockhash(), lastValidBlockHeight: control.blockHeight + 150 } };
@@ -307,6 +310,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     svm,
     calls,
     beforeAnswer: null,
+    listTokenAccounts: null,
     airdrop: (owner, amount) => {
       const result = svm.airdrop(toAddress(owner) as Address, lamports(amount));
       if (!result || 'err' in result) throw new Error(`Airdrop to ${owner} failed`);
