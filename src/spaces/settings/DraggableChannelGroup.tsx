@@ -65,6 +65,9 @@ export function DraggableChannelGroup({ groupIndex, channels: given, scrollRef, 
   const styles = makeStyles(theme);
   const activeIndex = useSharedValue(-1);
   const positions = useSharedValue<number[]>(storedPositions(given.length));
+  // The slot the dragged row was lifted from: until the reordered list comes back, a dropped
+  // order stays on show and a row may lie elsewhere than at its index.
+  const dragOrigin = useSharedValue(0);
   // The list the slots measure and the rows draw. One given while a row is dragged waits for the
   // drag to end: the rows would change under the finger and the drop's slots would name the
   // channels of another order.
@@ -130,6 +133,7 @@ export function DraggableChannelGroup({ groupIndex, channels: given, scrollRef, 
             styles={styles}
             activeIndex={activeIndex}
             positions={positions}
+            dragOrigin={dragOrigin}
             animYs={animYs}
             values={rows[index]}
             scrollRef={scrollRef}
@@ -160,6 +164,7 @@ export interface DraggableRowProps {
   styles: ReturnType<typeof makeStyles>;
   activeIndex: SharedValue<number>;
   positions: SharedValue<number[]>;
+  dragOrigin: SharedValue<number>;
   animYs: SharedValue<number>[];
   values: RowValues;
   scrollRef?: React.RefObject<unknown>;
@@ -178,7 +183,7 @@ export interface DraggableRowProps {
 }
 
 export function DraggableRow(props: DraggableRowProps) {
-  const { channel, index, count, theme, activeIndex, positions, animYs, values, scrollRef, onLift, onSwap, onDrop, onCommit, onSettle } = props;
+  const { channel, index, count, theme, activeIndex, positions, dragOrigin, animYs, values, scrollRef, onLift, onSwap, onDrop, onCommit, onSettle } = props;
   const c = theme.colors;
   const { animY, dragY, scale } = values;
 
@@ -187,13 +192,15 @@ export function DraggableRow(props: DraggableRowProps) {
     .minDistance(0)
     .onStart(() => {
       activeIndex.set(index);
+      const slot = positions.get().indexOf(index);
+      dragOrigin.set(slot < 0 ? index : slot);
       dragY.set(0);
       scale.set(withSpring(1.03, LIFT_SPRING));
       runOnJS(onLift)();
     })
     .onUpdate((event) => {
       dragY.set(event.translationY);
-      const moved = dragMove({ activeIndex: index, positions: positions.get() }, index, event.translationY);
+      const moved = dragMove({ activeIndex: index, positions: positions.get() }, index, event.translationY, dragOrigin.get());
       if (!moved.changed) return;
       positions.set(moved.positions);
       const offsets = slotOffsets(moved.positions);

@@ -73,10 +73,14 @@ export interface DragState {
   positions: number[];
 }
 
-export function dragMove(state: DragState, index: number, translation: number): { positions: number[]; changed: boolean } {
+/**
+ * `origin` is the slot the row lay in when it was lifted: its index, unless a dropped order is
+ * still on show while the owner stores it.
+ */
+export function dragMove(state: DragState, index: number, translation: number, origin: number = index): { positions: number[]; changed: boolean } {
   'worklet';
   const count = state.positions.length;
-  const target = targetSlotOf(index, translation, count);
+  const target = targetSlotOf(origin, translation, count);
   const current = state.positions.indexOf(index);
   if (target === current) return { positions: state.positions, changed: false };
   return { positions: movePosition(state.positions, index, target), changed: true };

@@ -531,6 +531,18 @@ describe('a draggable channel group', () => {
     await waitFor(() => expect(onReorder).toHaveBeenLastCalledWith(0, ['id0', 'id2', 'id1']));
   });
 
+  it('a second drag before the reordered list comes back moves the row from where it is shown', async () => {
+    // The first reorder is still being stored: the rows show its dropped order id1, id0, id2.
+    const onReorder = jest.fn(() => new Promise<boolean>(() => undefined));
+    renderGroup(onReorder);
+    drag('id0', 50);
+    await waitFor(() => expect(onReorder).toHaveBeenCalledWith(0, ['id1', 'id0', 'id2']));
+    // id0, shown in the middle slot, is carried one slot down to the bottom.
+    drag('id0', 44);
+    await waitFor(() => expect(onReorder).toHaveBeenCalledTimes(2));
+    expect(onReorder).toHaveBeenLastCalledWith(0, ['id1', 'id2', 'id0']);
+  });
+
   it('forgets a cancelled drag: the next drop commits only its own move', async () => {
     const onReorder = jest.fn(async () => true);
     renderGroup(onReorder);
