@@ -160,11 +160,13 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
   // "Done" submits the name and then takes the focus from the field: both land before the redraw
   // that ends the editing, and each would write the list and send it to every member.
   const renaming = useRef<SpaceAsset | null>(null);
+  // The person may have moved on to another entry's name by the time this one is written.
+  const endEditing = (target: SpaceAsset) => setEditing((open) => (open !== null && sameEntry(open, target) ? null : open));
   const finishRename = async (target: SpaceAsset) => {
     if (renaming.current && sameEntry(renaming.current, target)) return;
     const text = draft;
     if (!stored || text.trim() === '') {
-      setEditing(null);
+      endEditing(target);
       return;
     }
     const name = customRename(text);
@@ -175,7 +177,7 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
       showAlert('Error', texts.renameFailed);
     } finally {
       if (renaming.current === target) renaming.current = null;
-      setEditing(null);
+      endEditing(target);
     }
   };
 

@@ -343,6 +343,21 @@ describe('the Emojis tab', () => {
     }
   });
 
+  it('a rename written as the person moves on to another emoji leaves the other one\'s name field open', async () => {
+    storeSpace(spaceFixture({ emojis: [emoji(1), emoji(2)] }));
+    show('Emojis');
+    fireEvent.press(await screen.findByLabelText('Rename :e1:'));
+    fireEvent.changeText(screen.getByTestId('emoji-name-field'), 'wave');
+    // The pencil of the next emoji takes the focus from the first field, which writes its rename.
+    fireEvent(screen.getByTestId('emoji-name-field'), 'blur');
+    fireEvent.press(screen.getByLabelText('Rename :e2:'));
+    fireEvent.changeText(screen.getByTestId('emoji-name-field'), 'cat');
+    expect(await screen.findByText(':wave:')).toBeTruthy();
+    expect(screen.getByTestId('emoji-name-field').props.value).toBe('cat');
+    fireEvent(screen.getByTestId('emoji-name-field'), 'submitEditing');
+    await waitFor(() => expect(stored().emojis.map((e) => e.name)).toEqual(['wave', 'cat']));
+  });
+
   it('keeps a rename written while a delete waits for its confirmation', async () => {
     storeSpace(spaceFixture({ emojis: [emoji(1), emoji(2)] }));
     show('Emojis');
