@@ -32,7 +32,6 @@ interface Pending {
 export function createModuleRuntime(): ModuleRuntime {
   const fallback = createInThreadRuntime(nextTurn);
   let worker: Worker | null = null;
-  let answered = false;
   let unusable = typeof Worker === 'undefined';
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -62,6 +61,8 @@ export function createModuleRuntime(): ModuleRuntime {
       unusable = true;
       return null;
     }
+    // Whether this worker (not an earlier one) has loaded: a restarted one must answer again.
+    let answered = false;
     worker.onmessage = (event: MessageEvent<OperationReply | OperationReply[]>) => {
       answered = true;
       for (const reply of Array.isArray(event.data) ? event.data : [event.data]) {
