@@ -748,6 +748,50 @@ describe('going back from the profile step', () => {
   });
 });
 
+describe('a profile step left open below when the identity changed', () => {
+  afterEach(() => jest.useRealTimers());
+  const at = (path: string) => waitFor(() => expect(screen).toHavePathname(path));
+
+  it('shows, and goes on with, what the new identity holds, not what was typed for the erased one', async () => {
+    const social = await toSocialStep();
+    fireEvent.press(social.getByText('Skip for now'));
+    await at('/profile-setup');
+    fireEvent.changeText(within(visible()).getByLabelText('Display name'), 'Ada');
+    fireEvent.press(within(visible()).getByText('Back'));
+    await at('/farcaster-setup');
+    fireEvent.press(within(visible()).getByText('Back'));
+    await at('/account-setup');
+
+    jest.useFakeTimers();
+    const logo = within(visible()).getByTestId('app-logo');
+    fireEvent(logo, 'pressIn');
+    act(() => jest.advanceTimersByTime(RESET_LONG_PRESS_MS));
+    fireEvent(logo, 'pressOut');
+    jest.useRealTimers();
+    press('Reset All State', 'Reset');
+    await waitFor(() => expect(alerts.at(-1)?.title).toBe('Reset Complete'));
+
+    // Another identity, up to its own profile step.
+    fireEvent.press(within(visible()).getByTestId('create-account'));
+    fireEvent.press(await within(visible()).findByTestId('mnemonic-confirm'));
+    press('Confirm Backup', 'Yes, I saved it');
+    await at('/farcaster-setup');
+    fireEvent.press(within(visible()).getByText('Skip for now'));
+    await at('/profile-setup');
+
+    // The system back reaches the profile step opened for the erased identity.
+    for (const path of ['/farcaster-setup', '/account-setup', '/farcaster-setup', '/profile-setup']) {
+      act(() => router.back());
+      await at(path);
+    }
+    const profile = within(visible());
+    expect(profile.getByLabelText('Display name').props.value).toBe('');
+    fireEvent.press(profile.getByText('Skip'));
+    await at('/complete');
+    expect(within(visible()).queryByText('Ada')).toBeNull();
+  }, 20_000);
+});
+
 describe('a double tap on "Back" of the profile step, both taps before the bar redraws', () => {
   it('goes back one step, to the Corvane step, not on to the first step', async () => {
     const social = await toSocialStep();

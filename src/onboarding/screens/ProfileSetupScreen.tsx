@@ -30,6 +30,22 @@ export function ProfileSetupScreen() {
 
   // Values an import sets in the state appear in fields that are still empty.
   const [seenProfile, setSeenProfile] = useState(profile);
+  // The identity the fields were filled for. This screen can stay on the stack while the first
+  // step erases it and makes another: the system back then shows it again, and what was typed
+  // (or filled in from the erased account) must not go on with the new one.
+  const identity = state.parleyKeys?.address ?? null;
+  const [fieldsFor, setFieldsFor] = useState(identity);
+  if (identity !== null && identity !== fieldsFor) {
+    setFieldsFor(identity);
+    setSeenProfile(profile);
+    if (fieldsFor !== null) {
+      setDisplayName(profile.displayName ?? '');
+      setBio(profile.bio ?? '');
+      setAvatar(profile.profileImageUri ?? '');
+      setNameError(undefined);
+      setBioError(undefined);
+    }
+  }
   if (profile !== seenProfile) {
     setSeenProfile(profile);
     if (!displayName && profile.displayName) setDisplayName(profile.displayName);
