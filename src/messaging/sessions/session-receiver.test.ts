@@ -306,14 +306,22 @@ describe('initializeRecipientSession', () => {
       expect(save.mock.invocationCallOrder[install]).toBeLessThan(record.mock.invocationCallOrder[0]);
     });
 
-    it('brings back a session deleted since, from the copy kept at installation', async () => {
+    it('reads a late re-init after a reset from the copy kept at installation, without bringing the session back to send on', async () => {
       const init = await sendInit(alice, a1, bob, b1, 'one');
       const installed = (await receiveInit(b1, init.frame, 1000)) as RecipientSession;
-      b1.store.deleteEncryptionState(ALICE(), installed.ourConversationInbox);
+      const conversationInbox = b1.store.getConversationInboxKeypairByAddress(installed.ourConversationInbox)!;
+      // Bob answers, then resets the session ("Fix Encryption") while Alice's re-init is on its way.
+      const reply = await b1.service.encryptMessage(ALICE(), recipientOf(alice, a1), 'accept');
+      await b1.service.resetSession(ALICE());
       const reinit = await sendReinit(alice, a1, bob, b1, init.returnInbox, 'two');
-      const again = (await receiveInit(b1, reinit.frame)) as RecipientSession;
-      expect(again.ourConversationInbox).toBe(installed.ourConversationInbox);
-      expect(b1.store.getEncryptionState(ALICE(), installed.ourConversationInbox)).not.toBeNull();
+      expect(((await receiveInit(b1, reinit.frame, 2000)) as RecipientSession).message).toBe('two');
+      // Brought back, the copy's sending chain would seal Bob's next message under the message
+      // key of "accept" again, which Alice has used up: she could not read it.
+      expect(b1.service.hasSession(ALICE())).toBe(false);
+      const accept = initPayload(bob, b1, conversationInbox, reply.envelope);
+      await expect(a1.service.confirmSenderSession(BOB(), init.returnInbox.inboxAddress, accept)).resolves.toMatchObject({ message: 'accept' });
+      const fresh = await sendInit(bob, b1, alice, a1, 'after');
+      await expect(receiveInit(a1, fresh.frame, 3000)).resolves.toMatchObject({ message: 'after' });
     });
   });
 

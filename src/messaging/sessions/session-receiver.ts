@@ -123,7 +123,8 @@ export async function unsealInitializationEnvelope(ctx: SessionContext, frame: S
  * A repeat of an installed init, found by its ephemeral key. The session record is tried before
  * the copy kept at installation: the record has moved on (our own sends, later frames), and
  * writing the older copy over it would make our next message reuse a sending state. The copy
- * decrypts only when the record is gone.
+ * decrypts only when the record is gone (a reset), and then only reads: brought back as the
+ * record, its sending chain would repeat the message keys of what was sent on it since.
  */
 async function matchInstalledInit(
   ctx: SessionContext,
@@ -142,7 +143,7 @@ async function matchInstalledInit(
   await apply?.(session);
   const advanced: EncryptionState = { ...base, state: decrypted.state, timestamp: ctx.now() };
   ctx.store.saveEphemeralKeyState(ephemeralKey, conversationId, advanced);
-  ctx.store.saveEncryptionState(advanced, false);
+  if (record) ctx.store.saveEncryptionState(advanced, false);
   return session;
 }
 
