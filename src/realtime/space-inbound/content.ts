@@ -33,10 +33,16 @@ const POST_TYPES = new Set(['post', 'embed', 'sticker']);
 // copy of one into another channel, so only the first place its id is seen keeps it.
 const UNSCOPED_STORED_TYPES = new Set([...POST_TYPES, 'space-call-start', 'space-call-end']);
 
-const MUTE_ID = /^[0-9a-f]{32}$/;
+// Mute ids and edit nonces: 16 random bytes as lower-case hex.
+const SENT_NONCE = /^[0-9a-f]{32}$/;
 
 function isMuteShape(content: Content): content is Content & { muteId: string } {
-  return typeof content.muteId === 'string' && MUTE_ID.test(content.muteId) && (content.action === 'mute' || content.action === 'unmute');
+  return typeof content.muteId === 'string' && SENT_NONCE.test(content.muteId) && (content.action === 'mute' || content.action === 'unmute');
+}
+
+/** Absent, or the 32-digit nonce senders write: the id joins the edited text and the nonce with nothing between. */
+function isEditNonceShape(nonce: unknown): boolean {
+  return nonce === undefined || (typeof nonce === 'string' && SENT_NONCE.test(nonce));
 }
 
 function channelOf(space: Space | null, channelId: string): SpaceChannel | null {
@@ -294,6 +300,12 @@ export class SpaceContent {
     const { deps } = this;
     const targetId = content.originalMessageId;
     if (!isFilled(targetId)) return;
+    // Of another shape, the author's signed edit may have been cut anew: the end of its text
+    // moved into the nonce (or the nonce's start into the text) keeps its id and signature.
+    if (!isEditNonceShape(content.editNonce)) {
+      logger.debug(`[SpaceMsg] dropped edit-message with a nonce of another shape for ${cut(targetId)}`);
+      return;
+    }
     const target = await deps.records.getMessage({ ...scope, messageId: targetId });
     const auth = await deps.verifier.authorizeSpaceControlMessage({ message, spaceId, space, channel, targetMessage: target ?? null });
     if (!auth.allowed) {

@@ -939,6 +939,22 @@ describe('content rules', () => {
     expect(await stored(bob, message.messageId)).toMatchObject({ content: { text: 'third' }, modifiedDate: now + 1000 });
   });
 
+  // An edit's id covers its text and nonce joined with nothing between, so a member holding the
+  // hub key can move the text's end into the nonce and keep the author's id and signature.
+  it.each([
+    ['the text’s end moved into the nonce', (c: { editedText: string; editNonce: string }) => ({ editedText: 'I do', editNonce: c.editedText.slice(4) + c.editNonce })],
+    ['the nonce’s start moved into the text', (c: { editedText: string; editNonce: string }) => ({ editedText: c.editedText + c.editNonce.slice(0, 4), editNonce: c.editNonce.slice(4) })],
+  ])('an author’s signed edit re-cut with %s changes nothing', async (_label, recut) => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'first', 'QmAlice');
+    await deliverMessage(bob, message);
+    const edit = await alice.service.sendEditMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', originalMessageId: message.messageId, editedText: 'I do not agree' });
+    await deliverMessage(bob, edit.message);
+    const content = edit.message.content as unknown as { editedText: string; editNonce: string };
+    await deliverMessage(bob, { ...edit.message, content: { ...content, ...recut(content) } });
+    expect((await stored(bob, message.messageId))?.content).toMatchObject({ text: 'I do not agree' });
+  });
+
   // The edit is checked between reading its target and storing it: the user may delete the post
   // or react to it meanwhile, and the stored edit must take neither back.
   it.each([
