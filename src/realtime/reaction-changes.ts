@@ -1,6 +1,6 @@
-// The reaction messages already applied to a stored message, kept on its record: the server
-// can hand an envelope over again (a failed deletion, the hub log behind the inbox), and a
-// reaction or removal read a second time would undo the change that came after it.
+// The reaction messages (and space edits) already applied to a stored message, kept on its
+// record: the server can hand an envelope over again (a failed deletion, the hub log behind the
+// inbox), and a reaction, removal or edit read a second time would undo the change after it.
 import type { Message } from '@/core/messages';
 
 /** Ids kept per message; a replay older than the last this many changes is applied again. */

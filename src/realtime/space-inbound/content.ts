@@ -313,6 +313,9 @@ export class SpaceContent {
       return;
     }
     if (typeof content.editedAt !== 'number') return;
+    // Handed over again, it is dated anew by its arrival below and could read as newer than the
+    // edit that came after it.
+    if (hasAppliedReactionChange(target, message.messageId)) return;
     // Only an edit dated after the one shown replaces it, so one dated by a clock far ahead
     // would hide every later edit: no edit counts as later than its arrival.
     const editedAt = Math.min(content.editedAt, this.now());
@@ -355,7 +358,11 @@ export class SpaceContent {
     // Edited as stored now: a removal or a reaction stored during the checks above stays.
     const query = { ...scope, messageId: targetId };
     const outcome: { edited: Message | null } = { edited: null };
-    const change = (current: Message | undefined) => (outcome.edited = current ? editCopy(current) : null);
+    const change = (current: Message | undefined) => {
+      const edited = current && !hasAppliedReactionChange(current, message.messageId) ? editCopy(current) : null;
+      outcome.edited = edited ? withAppliedReactionChange(edited, message.messageId) : null;
+      return outcome.edited;
+    };
     await changeStoredMessage(deps.records, query, change);
     const { edited } = outcome;
     if (!edited) return;

@@ -939,6 +939,25 @@ describe('content rules', () => {
     expect(await stored(bob, message.messageId)).toMatchObject({ content: { text: 'third' }, modifiedDate: now + 1000 });
   });
 
+  // The server hands an envelope over again (a failed deletion, the hub log behind the inbox):
+  // an edit from a clock ahead, taken as of its arrival, reads as newer the second time.
+  it('an earlier edit handed over again after a later one leaves the later text', async () => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'first', 'QmAlice');
+    await deliverMessage(bob, message);
+    const now = Date.now();
+    const ahead = new SpaceMessageService({ keys: alice.store, now: () => now + 3_600_000 });
+    const editOf = (editedText: string) => ahead.sendEditMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', originalMessageId: message.messageId, editedText });
+    const first = await editOf('second');
+    bob.deps.now = () => now;
+    await deliverMessage(bob, first.message);
+    bob.deps.now = () => now + 60_000;
+    await deliverMessage(bob, (await editOf('third')).message);
+    bob.deps.now = () => now + 600_000;
+    await deliverMessage(bob, first.message);
+    expect(await stored(bob, message.messageId)).toMatchObject({ content: { text: 'third' } });
+  });
+
   // An edit's id covers its text and nonce joined with nothing between, so a member holding the
   // hub key can move the text's end into the nonce and keep the author's id and signature.
   it.each([
