@@ -45,6 +45,15 @@ function isEditNonceShape(nonce: unknown): boolean {
   return nonce === undefined || (typeof nonce === 'string' && SENT_NONCE.test(nonce));
 }
 
+// The ids of the profile updates applied to a member's row, newest last.
+const APPLIED_PROFILE_UPDATES = 'appliedProfileUpdates';
+const MAX_KEPT_PROFILE_UPDATES = 20;
+
+function appliedProfileUpdatesOf(member: SpaceMember | null | undefined): string[] {
+  const list = member?.[APPLIED_PROFILE_UPDATES];
+  return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+}
+
 function channelOf(space: Space | null, channelId: string): SpaceChannel | null {
   for (const group of Array.isArray(space?.groups) ? space.groups : []) {
     for (const channel of Array.isArray(group?.channels) ? group.channels : []) if (channel?.channelId === channelId) return channel;
@@ -424,6 +433,10 @@ export class SpaceContent {
       return;
     }
     const member = await deps.records.getSpaceMember(spaceId, sender);
+    // Handed over again, it is dated anew by its arrival below and could read as newer than the
+    // update that came after it.
+    const applied = appliedProfileUpdatesOf(member);
+    if (isFilled(message.messageId) && applied.includes(message.messageId)) return;
     const time = clampWireTimestamp(message.createdDate, this.now());
     const has = (field: string) => content[field] !== undefined;
     const spacePart = (has('displayName') || has('userIcon') || has('bio')) && !(typeof member?.profileTimestamp === 'number' && member.profileTimestamp >= time);
@@ -448,6 +461,7 @@ export class SpaceContent {
       if (has('globalBio')) next.global_bio = boundReceivedMessageText(content.globalBio);
       next.globalProfileTimestamp = time;
     }
+    if (isFilled(message.messageId)) next[APPLIED_PROFILE_UPDATES] = [...applied.filter((id) => id !== message.messageId), message.messageId].slice(-MAX_KEPT_PROFILE_UPDATES);
     const claim = content.primaryUsername;
     const saved = globalPart && typeof claim === 'string' ? applyClaimBroadcast(next, boundReceivedName(claim)) : next;
     await deps.records.saveSpaceMember(spaceId, saved);

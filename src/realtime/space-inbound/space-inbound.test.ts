@@ -1137,6 +1137,23 @@ describe('content rules', () => {
     expect(row?.profileTimestamp as number).toBeLessThanOrEqual(Date.now());
   });
 
+  // Taken as of its arrival, an update from a clock ahead that the server hands over again reads
+  // as newer than the one that came after it.
+  it('an earlier profile update handed over again after a later one leaves the later name', async () => {
+    const { alice, bob } = await threeMembers();
+    const now = Date.now();
+    const ahead = new SpaceMessageService({ keys: alice.store, now: () => now + 3_600_000 });
+    const update = (name: string) => ahead.sendUpdateProfileMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', displayName: name });
+    const first = await update('Alice A');
+    bob.deps.now = () => now;
+    await deliverMessage(bob, first.message);
+    bob.deps.now = () => now + 60_000;
+    await deliverMessage(bob, (await update('Alice B')).message);
+    bob.deps.now = () => now + 600_000;
+    await deliverMessage(bob, first.message);
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmAlice')).resolves.toMatchObject({ display_name: 'Alice B' });
+  });
+
   it.each([
     ['a data URI of an image is taken', 'data:image/jpeg;base64,/9j/4AAQ', true],
     ['a public https address is taken', 'https://cdn.example.com/a.png', true],
