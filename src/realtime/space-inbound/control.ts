@@ -552,10 +552,12 @@ export class SpaceControl {
       // and cannot bring back the inbox of a member who has left since.
       const replayed = !!(await deps.records.getMessage({ spaceId, channelId: event.channelId, messageId: event.messageId }));
       const existing = await deps.records.getSpaceMember(spaceId, address);
-      const row = buildJoinedMemberRow(existing ?? null, participant, now, !replayed);
+      // Its profile was taken the first time: dated again by this arrival, it could pass for newer
+      // than a name the member gave since.
+      const row = buildJoinedMemberRow(existing ?? null, participant, now, !replayed, !replayed);
       await deps.records.saveSpaceMember(spaceId, row);
       this.cache.invalidateRoster(spaceId);
-      this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => buildJoinedMemberRow(r, participant, now, !replayed), row);
+      this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => buildJoinedMemberRow(r, participant, now, !replayed, !replayed), row);
       if (!replayed) await this.saveEvent(event);
     } catch (error) {
       logger.error(`[control-auth] join: threw while applying a verified join (space=${space}): ${errorText(error)}`);
@@ -671,12 +673,15 @@ export class ManifestUnverifiable extends Error {}
 /** Thrown when a group state taken from a control message could not be written: the envelope stays. */
 export class GroupStateNotDurable extends Error {}
 
-/** `returning`: a new join, whose inbox a member who left (not one kicked) takes up again. */
-export function buildJoinedMemberRow(existing: SpaceMember | null, participant: Record<string, unknown>, now: number, returning = false): SpaceMember {
+/**
+ * `returning`: a new join, whose inbox a member who left (not one kicked) takes up again.
+ * `takeProfile`: false for a join applied before, whose name and picture an existing row has had.
+ */
+export function buildJoinedMemberRow(existing: SpaceMember | null, participant: Record<string, unknown>, now: number, returning = false, takeProfile = true): SpaceMember {
   const joinedAt = participant.joinedAt;
   const stamp = clampWireTimestamp(joinedAt, now);
   const patch: Partial<SpaceMember> = {};
-  const hasProfile = 'displayName' in participant || 'userIcon' in participant;
+  const hasProfile = (takeProfile || !existing) && ('displayName' in participant || 'userIcon' in participant);
   const previous = existing?.globalProfileTimestamp;
   if (hasProfile && (typeof previous !== 'number' || previous < stamp)) {
     if ('displayName' in participant) patch.global_display_name = boundReceivedName(participant.displayName);

@@ -648,6 +648,25 @@ describe('join and leave', () => {
     await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toMatchObject({ inbox_address: leftBetween ? '' : inbox.address });
   });
 
+  // Taken as of its arrival, a join dated by a clock ahead reads as newer, the second time, than
+  // a name the member gave since.
+  it('a join delivered again leaves the name the member gave after it', async () => {
+    const { bob } = await threeMembers();
+    const { control, inbox } = await joinControl('QmDave', 3);
+    const participant = control.participant as Record<string, unknown>;
+    const now = Date.now();
+    participant.joinedAt = now + 3_600_000;
+    participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(inbox.privateKey))));
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+    bob.deps.now = () => now;
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    const joined = (await bob.records.getSpaceMember(shared.spaceId, 'QmDave'))!;
+    await bob.records.saveSpaceMember(shared.spaceId, { ...joined, global_display_name: 'David', globalProfileTimestamp: now + 60_000 });
+    bob.deps.now = () => now + 600_000;
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toMatchObject({ global_display_name: 'David' });
+  });
+
   it('a join whose signature does not verify is dropped', async () => {
     const { bob } = await threeMembers();
     const { control } = await joinControl('QmDave', 3);
