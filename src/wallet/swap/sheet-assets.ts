@@ -120,6 +120,8 @@ export function receiveCandidates(pay: SwapAsset | null, payAssets: readonly Swa
     for (const t of Object.values(COMMON_TOKENS[chain] ?? {})) {
       const native = t.address === NATIVE_TOKEN_ADDRESS;
       const contract = native ? undefined : t.address;
+      // A token whose contract the build does not name (wVRAN without its setting) cannot be swapped to.
+      if (!native && !contract) continue;
       if (isPayAsset(pay, chain, contract, native)) continue;
       if (out.some((e) => e.chain === chain && sameToken(e, { native, contract }))) continue;
       out.push({ symbol: t.symbol, name: t.name || t.symbol, balance: '0', chain, chainName: getChainName(chain), ...(contract ? { contractAddress: contract } : {}), isNative: native, decimals: t.decimals, ...verified });

@@ -28,7 +28,7 @@ import { configureSwapSettings } from './config';
 import { findInitialToken, type SwapAsset } from './sheet-assets';
 import { executeSwap, networkFeeOf, reviewSwap, type ExecuteDeps, type FeePart, type SwapContext, type SwapReview, type SwapToast } from './sheet-execute';
 import { SOL_MINT } from './jupiter';
-import { EMPTY_QUOTES, fetchQuote } from './sheet-quotes';
+import { EMPTY_QUOTES, fetchQuote, quoteInputsKey } from './sheet-quotes';
 
 const FEE = '0x00000000000000000000000000000000000fee01';
 const SOL_FEE = Keypair.generate().publicKey.toBase58();
@@ -599,6 +599,20 @@ describe('a quote held from before the last change', () => {
     const ctx = change(await context(pay, receive, amount, u.address));
     const before = broadcasts(1);
     await expect(reviewSwap(ctx)).rejects.toThrow('The quote is for an earlier choice: wait for the new quote');
+    expect(broadcasts(1)).toBe(before);
+  });
+
+  it("refuses a token without a contract, which every route would read as the chain's coin: nothing is quoted or signed", async () => {
+    const u = await user(1);
+    const noContract: SwapAsset = { symbol: 'wVRAN', name: 'Wrapped VRAN', balance: '0', chain: 'base', chainName: '', isNative: false, decimals: 8 };
+    const quotes = await fetchQuote({ pay: eth(1), receive: noContract, amount: '0.1', taker: u.address });
+    expect(quotes.relayQuote).toBeNull();
+    expect(quotes.error).toBe('wVRAN has no contract address on Base: choose the token by its contract');
+    // A quote held for it (the chain's coin, as Relay reads the missing address) is not reviewed either.
+    const coin = await context(eth(1), eth(8453), '0.1', u.address);
+    const held = { ...coin.quotes, for: quoteInputsKey({ pay: eth(1), receive: noContract, amount: '0.1', taker: u.address }) };
+    const before = broadcasts(1);
+    await expect(reviewSwap({ ...coin, receive: noContract, quotes: held })).rejects.toThrow('wVRAN has no contract address on Base: choose the token by its contract');
     expect(broadcasts(1)).toBe(before);
   });
 

@@ -24,7 +24,7 @@ import { decodeLifiCall, type LifiDeposit } from './lifi-call';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { getRelayStatus, getRelayTokenAddress, relayOutcome, relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
-import { chooseRoute, decimalsOf, quoteAnswers, type QuoteState, type SwapRoute } from './sheet-quotes';
+import { chooseRoute, decimalsOf, quoteAnswers, requireContracts, type QuoteState, type SwapRoute } from './sheet-quotes';
 import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
 import { decodeZeroExCall } from './zeroex-call';
 import { decodeGaslessQuote, GaslessSubmitUnansweredError, gaslessOutcome, getGaslessSwapStatus, getSwapQuote, signGaslessQuote, submitGaslessSwap, SWAP_FEE_BPS, type DecodedTypedData } from './zeroex';
@@ -312,6 +312,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   await checkSwapTokens(ctx);
   // The sheet keeps the last quote until the next one lands: it may be for another pair, amount or wallet.
   if (!quoteAnswers(quotes, { pay, receive, amount: ctx.amount, taker: ctx.taker })) throw new Error('The quote is for an earlier choice: wait for the new quote');
+  requireContracts(pay, receive);
   const route = chooseRoute(pay.chain, receive.chain);
   const payDecimals = decimalsOf(pay);
   // The amount reviewed, read with the decimals the sheet read it with.

@@ -100,6 +100,16 @@ export function relayReceiveText(currencyOut: unknown, receiveDecimals: number):
   return cut.replace(/0+$/, '').replace(/\.$/, '');
 }
 
+/**
+ * A token side without a contract: every service reads a missing token address as the chain's
+ * coin (Relay, LI.FI: the zero address), so it would buy or sell that coin under the token's name.
+ */
+export function requireContracts(...assets: SwapAsset[]): void {
+  for (const a of assets) {
+    if (!a.isNative && !a.contractAddress) throw new Error(`${a.symbol} has no contract address on ${getChainName(a.chain)}: choose the token by its contract`);
+  }
+}
+
 /** Asks the route's service for a quote of the inputs; every failure becomes the quote error. */
 export async function fetchQuote(inputs: QuoteInputs, services: QuoteServices = realServices): Promise<QuoteState> {
   const pay = inputs.pay!;
@@ -110,6 +120,7 @@ export async function fetchQuote(inputs: QuoteInputs, services: QuoteServices = 
   const state: QuoteState = { ...EMPTY_QUOTES, route, for: quoteInputsKey(inputs) };
   try {
     if (route === 'unsupported') throw new Error(`Cross-chain swaps between ${pay.chain} and ${receive.chain} are not supported yet`);
+    requireContracts(pay, receive);
     if (route === 'jupiter') {
       const input = pay.isNative ? SOL_MINT : pay.contractAddress!;
       const output = receive.isNative ? SOL_MINT : receive.contractAddress!;

@@ -1,5 +1,6 @@
 // The swap sheet's rules without a screen: routes, the receive candidates, the search, what is
 // shown of quotes, MAX, the custom token, the token handed in to buy, and the quote timer.
+import { configureWalletEndpoints } from '../config';
 import type { WalletAsset } from '../wallet-data';
 
 import { formatUnits } from './amounts';
@@ -169,6 +170,17 @@ describe('receive candidates', () => {
       [fakes[2].contractAddress, false, 'unverified'],
       [fakes[3].contractAddress, false, 'warning'],
     ]);
+  });
+
+  it("offers no built-in token whose contract the build leaves unset (wVRAN without its setting): quoted without a contract it would buy the chain's coin", () => {
+    configureWalletEndpoints({ wvranContract: '' });
+    try {
+      const list = receiveCandidates(ETH_BASE, payList([ETH_BASE]));
+      expect(list.filter((c) => !c.isNative && !c.contractAddress).map((c) => [c.chain, c.symbol])).toEqual([]);
+      expect(list.some((c) => c.symbol === 'wVRAN')).toBe(false);
+    } finally {
+      configureWalletEndpoints(null);
+    }
   });
 
   it('for a Solana pay asset: only Solana entries', () => {
