@@ -34,6 +34,7 @@ const FEE = '0x00000000000000000000000000000000000fee01';
 const SOL_FEE = Keypair.generate().publicKey.toBase58();
 const E18 = BigInt(10) ** BigInt(18);
 const ZERO = '0x0000000000000000000000000000000000000000';
+const NATIVE_SENTINEL = '0xEeeeeEeeeEeEeeEeEeEeeEEEeeeeEeeeeeeeEEeE';
 let chains: LocalChains;
 let seq = 0x7000;
 const ERC20 = parseAbi(['function balanceOf(address) view returns (uint256)', 'function allowance(address,address) view returns (uint256)']);
@@ -184,6 +185,22 @@ describe('the same-chain route', () => {
     chains.proxy.swap!.zeroEx.nextQuoteSlippageBps = 5000;
     const before = broadcasts(1);
     await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, gasless: false } })).rejects.toThrow('Refusing to sign: the quote accepts as little as 0.00124625 ETH of the 0.0024925 ETH shown');
+    expect(broadcasts(1)).toBe(before);
+  });
+
+  it('refuses a firm quote that pays far less than the price the sheet showed, rather than taking the worse rate in its place', async () => {
+    const u = await user(1);
+    const token = node(1).testToken.address;
+    const ctx = await context(ptt(1), eth(1), '2.5', u.address);
+    expect(ctx.receiveAmount).toBe('0.002493');
+    // The market moves between the price shown and the firm quote: half as much ETH for the same PTT.
+    chains.proxy.swap!.zeroEx.setRate(1, token, NATIVE_SENTINEL, { num: BigInt(1), den: BigInt(2000) });
+    const before = broadcasts(1);
+    try {
+      await expect(reviewSwap({ ...ctx, quotes: { ...ctx.quotes, gasless: false } })).rejects.toThrow('Refusing to sign: the firm quote pays 0.00124625 ETH, less than the 0.0024925 ETH shown: the price has moved');
+    } finally {
+      chains.proxy.swap!.zeroEx.setRate(1, token, NATIVE_SENTINEL, { num: BigInt(1), den: BigInt(1000) });
+    }
     expect(broadcasts(1)).toBe(before);
   });
 

@@ -404,6 +404,15 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   if (!firm.transaction || typeof firm.transaction !== 'object') throw new Error('No transaction data in quote');
   checkQuotedSale({ amount: firm.sellAmount, sellToken: firm.sellToken, buyToken: firm.buyToken }, { amount: sellAmount, sellToken, buyToken }, pay);
   checkQuotedMinimum(firm.buyAmount, firm.minBuyAmount, ZEROEX_SLIPPAGE_BPS, receive);
+  // The sheet showed the price's figure (and the toasts repeat it): a firm quote paying less than
+  // that by more than the slippage asked is another rate, not the swap the person chose.
+  const priced = quotes.price.buyAmount;
+  if (typeof priced === 'string' && /^\d+$/.test(priced) && typeof firm.buyAmount === 'string' && /^\d+$/.test(firm.buyAmount)) {
+    if (BigInt(firm.buyAmount) < (BigInt(priced) * BigInt(10000 - ZEROEX_SLIPPAGE_BPS)) / BigInt(10000)) {
+      const d = decimalsOf(receive);
+      throw new Error(`Refusing to sign: the firm quote pays ${exact(firm.buyAmount, d)} ${receive.symbol}, less than the ${exact(priced, d)} ${receive.symbol} shown: the price has moved`);
+    }
+  }
   const tx = txOf(firm.transaction as Answer, payId);
   const spender = typeof firm.allowanceTarget === 'string' ? firm.allowanceTarget : null;
   const approval = !pay.isNative && spender ? { token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
