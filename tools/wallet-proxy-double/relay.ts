@@ -28,6 +28,8 @@ export class RelayDouble {
   fill: 'pay' | 'fail' | 'hold' = 'pay';
   /** The next status reads answer 503, as a service briefly down does. */
   statusFailures = 0;
+  /** The whole-unit text the next quotes give beside their amount out (Relay's own reading of it); none when null. */
+  amountFormatted: ((amountOut: bigint) => string) | null = null;
 
   private gasOf(gas: string): { gas?: string } {
     return this.itemsWithoutGas ? {} : { gas };
@@ -121,7 +123,7 @@ export class RelayDouble {
         fees: { relayer: { amountUsd: '0.05' }, app: { amount: { amount: fee.toString() } } },
         details: {
           currencyIn: { currency: { chainId: origin, address: originCurrency }, amount: amount.toString() },
-          currencyOut: { currency: { chainId: destination, address: destinationCurrency }, amount: amountOut.toString(), minimumAmount: ((amountOut * BigInt(99)) / BigInt(100)).toString() },
+          currencyOut: { currency: { chainId: destination, address: destinationCurrency }, amount: amountOut.toString(), ...(this.amountFormatted ? { amountFormatted: this.amountFormatted(amountOut) } : {}), minimumAmount: ((amountOut * BigInt(99)) / BigInt(100)).toString() },
           rate: (Number(rate.num) / Number(rate.den)).toString(),
           timeEstimate: 30,
           totalImpact: { percent: '-0.30' },

@@ -549,6 +549,30 @@ describe('the Relay route', () => {
     expect(broadcasts(1)).toBe(before);
   });
 
+  it('refuses a quote whose own figure shown in the sheet is more than it pays out (Relay reading the token with other decimals)', async () => {
+    const u = await user(1);
+    // Relay reads the 18-decimal token as a 15-decimal one: the sheet would show a thousand times the amount paid out.
+    chains.proxy.swap!.relay.amountFormatted = (out) => formatUnits(out, 15);
+    try {
+      const ctx = await context(ptt(1), ptt(8453), '4', u.address);
+      expect(ctx.receiveAmount).toBe('3988');
+      const before = broadcasts(1);
+      await expect(reviewSwap(ctx)).rejects.toThrow('Refusing to sign: the quote pays out 3.988 PTT, not the 3988 PTT shown');
+      expect(broadcasts(1)).toBe(before);
+    } finally {
+      chains.proxy.swap!.relay.amountFormatted = null;
+    }
+    // Its own reading at the token's decimals is reviewed as before.
+    chains.proxy.swap!.relay.amountFormatted = (out) => formatUnits(out, 18);
+    try {
+      const ctx = await context(ptt(1), ptt(8453), '4', u.address);
+      expect(ctx.receiveAmount).toBe('3.988');
+      await expect(reviewSwap(ctx)).resolves.toMatchObject({ receive: '3.988 PTT' });
+    } finally {
+      chains.proxy.swap!.relay.amountFormatted = null;
+    }
+  });
+
   it('refuses a quote whose only item left is the approval, which would be sent and called a swap', async () => {
     const u = await user(1);
     const ctx = await context(ptt(1), ptt(8453), '4', u.address);

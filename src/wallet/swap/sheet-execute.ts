@@ -24,7 +24,7 @@ import { decodeLifiCall, type LifiDeposit } from './lifi-call';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
 import { getRelayStatus, getRelayTokenAddress, relayOutcome, relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
-import { chooseRoute, decimalsOf, quoteAnswers, requireContracts, type QuoteState, type SwapRoute } from './sheet-quotes';
+import { chooseRoute, decimalsOf, quoteAnswers, relayReceiveText, requireContracts, type QuoteState, type SwapRoute } from './sheet-quotes';
 import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
 import { decodeZeroExCall } from './zeroex-call';
 import { decodeGaslessQuote, GaslessSubmitUnansweredError, gaslessOutcome, getGaslessSwapStatus, getSwapQuote, signGaslessQuote, submitGaslessSwap, SWAP_FEE_BPS, type DecodedTypedData } from './zeroex';
@@ -381,6 +381,12 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     // The last item sent is taken for the deposit: an approval there would be sent, recorded and followed as the swap.
     if (steps.length > 0 && steps[steps.length - 1].kind === 'approval') throw new Error('Refusing to sign: the quote ends with an approval and sends nothing to swap');
     const out = (quotes.relayQuote.details as { currencyOut?: { amount?: string } } | undefined)?.currencyOut?.amount;
+    // The sheet shows Relay's own whole-unit figure: one above what the quote pays out (Relay
+    // reading the token with other decimals than its contract's) is not the swap the person saw.
+    const shownText = relayReceiveText(details?.currencyOut, decimalsOf(receive));
+    if (shownText !== null && typeof out === 'string' && /^\d+$/.test(out) && BigInt(out) < (BigInt(parseUnits(shownText, decimalsOf(receive))) * BigInt(10000 - RELAY_SLIPPAGE_BPS)) / BigInt(10000)) {
+      throw new Error(`Refusing to sign: the quote pays out ${exact(out, decimalsOf(receive))} ${receive.symbol}, not the ${shownText} ${receive.symbol} shown`);
+    }
     // Relay's items are sent without their gas price: the wallet sets it, held to what is read here.
     const fees: { part: FeePart; bound: Bounded }[] = [];
     for (const tx of txs) fees.push(await feePartOf(tx.chainId, ctx.taker, { to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) }));
