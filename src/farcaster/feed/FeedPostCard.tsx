@@ -66,6 +66,8 @@ export interface FeedPostCardProps extends FeedCardCallbacks {
   authorIsMarlin?: boolean;
   /** Authors the viewer blocked or muted: their casts are not drawn above a reply. */
   hiddenFids?: ReadonlySet<number>;
+  /** Own casts deleted in this run: the reads above a reply still hold them. */
+  isDeleted?: (hash: string) => boolean;
 }
 
 const AVATAR = 44;
@@ -159,6 +161,7 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined, channel: post.channel || undefined }}
             theme={theme}
             hiddenFids={props.hiddenFids}
+            isDeleted={props.isDeleted}
             onNavigateToThread={(username, hash) => props.onNavigateToThread(username, hash, false, parentPlaceholder(cache, hash, post.parentAuthorFid))}
           />
         ) : null}
@@ -409,11 +412,11 @@ export const FeedReplyCard = memo(function FeedReplyCard(props: FeedReplyCardPro
   const { post, chain, likeStates, recastStates, followStates, marlinFids = NO_MARLIN, likeState, recastState, followState, authorIsMarlin, statesVersion, ...rest } = props;
   const list = chain && chain.length > 0 ? chain : [post];
   const walked = useFeedThreadAncestors({ parentHash: list[0].parentHash, parentAuthorFid: list[0].parentAuthorFid }, !chain || chain.length === 0);
-  // The list leaves out casts of blocked and muted authors; drawn above a reply they would show
-  // anyway. The unit stops below the first of them, and the thread behind the elision row folds it.
+  // The list leaves out casts of blocked and muted authors and casts deleted here; drawn above a
+  // reply they would show anyway. The unit stops below the first of them, and the thread behind the elision row folds it.
   // A hub answer leading the walk back to a post of the item itself would draw that post twice.
   const own = new Set(list.map((p) => p.hash.toLowerCase()));
-  const cut = walked.ancestors.findIndex((a) => own.has(a.hash.toLowerCase()) || (rest.hiddenFids?.has(a.author?.fid) ?? false));
+  const cut = walked.ancestors.findIndex((a) => own.has(a.hash.toLowerCase()) || (rest.hiddenFids?.has(a.author?.fid) ?? false) || (rest.isDeleted?.(a.hash) ?? false));
   const ancestors = cut < 0 ? walked.ancestors : walked.ancestors.slice(0, cut);
   const rootKnown = cut < 0 && walked.rootKnown;
   const states = (p: FeedPost) => ({ likeState: likeStates.get(p.hash), recastState: recastStates.get(p.hash), followState: followStates.get(p.authorFid), authorIsMarlin: marlinFids.has(p.authorFid) });

@@ -395,6 +395,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
                 authorIsMarlin={marlinFids.has(item.authorFid)}
                 marlinFids={marlinFids}
                 hiddenFids={hidden}
+                isDeleted={optimistic.isDeleted}
                 {...governanceCallbacks}
               />
               <ProposalVoteBlock hash={item.hash} votesFor={item.votesFor} votesAgainst={item.votesAgainst} authorFid={item.authorFid} theme={theme} onVoted={() => void governance.refetch()} />
@@ -441,6 +442,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
               authorIsMarlin={marlinFids.has(item.authorFid)}
               marlinFids={marlinFids}
               hiddenFids={hidden}
+              isDeleted={optimistic.isDeleted}
               {...callbacks}
             />
           )}

@@ -213,6 +213,27 @@ describe('deleting one of one’s own run of replies', () => {
     await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
   });
 
+  it('a deleted cast that someone answered is no longer drawn above their reply, nor its words in the parent box', async () => {
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my words, soon gone', timestamp: Date.now() - 20_000 });
+    const reply = seedCast(hub.fc.hub, { fid: ALICE, text: 'alice answers', timestamp: Date.now() - 10_000, parentHash: mine.hash });
+    mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
+    await screen.findByTestId(`feed-card-${reply.hash}`);
+    // The unit above the reply is drawn: the cast stands there and as its own item.
+    await waitFor(() => expect(screen.getAllByTestId(`feed-card-${mine.hash}`)).toHaveLength(2));
+    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    undo.push(() => writes.release());
+    fireEvent.press(within(screen.getAllByTestId(`feed-card-${mine.hash}`)[1]).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    expect(screen.queryByTestId(`feed-card-${mine.hash}`)).toBeNull();
+    expect(screen.queryByText('my words, soon gone')).toBeNull();
+    expect(screen.getByText('alice answers')).toBeTruthy();
+    writes.release();
+    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+  });
+
   it('a deleted cast leaves the own profile, which was read just before, and its device copy', async () => {
     hub.fc.tokens.set('viewer-token', WRITER_FID);
     recordSignedInAccount();
