@@ -19,6 +19,7 @@ import { font, space, type Theme } from '@/theme';
 
 import { CastOverflowButton } from './CastOverflowButton';
 import { ChannelBadge, feedInviteCard, FeedLinkEmbed, ParentContextLine } from './feed-embeds';
+import { useDeletedHere } from './hooks';
 import { feedPostToCastPlaceholder, minimalParentStub, normalizedCastToFeedPost, normalizedCastToPlaceholder, parseCount, type CastPlaceholder, type FeedPost, type QuoteCastEntry } from '@/farcaster-data/feed-post';
 import type { LikeState, RecastState } from './optimistic';
 import { buildThreadUnit, MAX_ANCESTOR_FETCHES } from './thread-units';
@@ -276,7 +277,9 @@ export function FeedQuoteCast({ quote, theme, onPress }: { quote: QuoteCastEntry
   const blocked = useBlockedFids();
   const muted = useMutedFids();
   const fid = Number(quote.cast.author.fid);
-  const hidden = blocked.fids.has(fid) || muted.fids.has(fid);
+  // A cast the viewer deleted here is still in the reads that completed the quote.
+  const deleted = useDeletedHere(quote.cast.hash);
+  const hidden = blocked.fids.has(fid) || muted.fids.has(fid) || deleted;
   const fetched = useFarcasterCast(quote.cast.hash, quote.cast.author.fid, { enabled: stub && !hidden, gcTime: 600_000 });
   if (hidden) return null;
   if (stub && !fetched.data) {

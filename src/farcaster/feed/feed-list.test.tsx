@@ -234,6 +234,26 @@ describe('deleting one of one’s own run of replies', () => {
     await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
   });
 
+  it('a deleted cast that someone quoted is no longer drawn in their quote', async () => {
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my quoted words, soon gone', timestamp: Date.now() - 20_000 });
+    const quoting = seedCast(hub.fc.hub, { fid: ALICE, text: 'alice quotes', timestamp: Date.now() - 10_000, embeds: [{ cast_id: { fid: WRITER_FID, hash: mine.hash } }] });
+    mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
+    const quote = await screen.findByTestId(`feed-card-${quoting.hash}`);
+    await within(quote).findByText('my quoted words, soon gone');
+    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    undo.push(() => writes.release());
+    fireEvent.press(within(screen.getByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    expect(screen.queryByTestId(`feed-card-${mine.hash}`)).toBeNull();
+    expect(screen.queryByText('my quoted words, soon gone')).toBeNull();
+    expect(screen.getByText('alice quotes')).toBeTruthy();
+    writes.release();
+    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+  });
+
   it('a deleted cast leaves the own profile, which was read just before, and its device copy', async () => {
     hub.fc.tokens.set('viewer-token', WRITER_FID);
     recordSignedInAccount();

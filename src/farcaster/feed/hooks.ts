@@ -224,6 +224,13 @@ export function useFeedOptimistic(): FeedOptimisticStore {
   return store;
 }
 
+/** Whether the viewer deleted this cast in this run; the pieces drawing it redraw when that changes. */
+export function useDeletedHere(hash: string): boolean {
+  const store = sharedStore();
+  const deleted = () => store.isDeleted(hash);
+  return useSyncExternalStore(store.subscribe, deleted, deleted);
+}
+
 export function useFarcasterCastLimits(fid: number | null | undefined) {
   const { data, isLoading } = useQuery({
     queryKey: ['farcaster-pro-status', fid],
