@@ -25,6 +25,7 @@ import { inviteLinkOfAddress } from '@/spaces/invite/invite-text';
 import { font, radius, space, type Theme } from '@/theme';
 
 import type { UrlPreview } from '@/farcaster-data/feed-post';
+import { useDeletedHere } from './hooks';
 import { useMiniappManifest, useOgMetadata } from './link-metadata';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -281,8 +282,10 @@ export function FarcasterCastUrlEmbed({
   const muted = useMutedFids();
   const c = theme.colors;
   const authorFid = Number(query.data?.author.fid);
+  // Read before the viewer deleted it here, the cast would still be drawn, for the whole run.
+  const deleted = useDeletedHere(query.data?.hash ?? '');
   // A cast by someone the viewer blocked or muted keeps only the plain card of its link.
-  if (query.data && !blocked.fids.has(authorFid) && !muted.fids.has(authorFid)) {
+  if (query.data && !deleted && !blocked.fids.has(authorFid) && !muted.fids.has(authorFid)) {
     const cast = normalizedCastToLegacy(query.data);
     // A linked cast pointing at a scam site is not shown, as it would not be in the feed.
     return isScamCast(cast as never) ? null : <QuoteCast cast={cast} theme={theme} onPress={onPress} />;

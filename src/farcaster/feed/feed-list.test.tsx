@@ -14,6 +14,7 @@ import { sendJson } from '../../../tools/parley-api-double/http-kit';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { hubCast, seedCast, seedFollow } from '../../../tools/parley-api-double';
+import type { HubEmbed } from '../../../tools/parley-api-double/farcaster-hub';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
@@ -234,10 +235,13 @@ describe('deleting one of one’s own run of replies', () => {
     await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
   });
 
-  it('a deleted cast that someone quoted is no longer drawn in their quote', async () => {
+  it.each<[string, (hash: string) => HubEmbed]>([
+    ['quoted', (hash) => ({ cast_id: { fid: WRITER_FID, hash } })],
+    ['linked to by its address', (hash) => ({ url: `${hub.fc.url}/writer/${hash}` })],
+  ])('a deleted cast that someone %s is no longer drawn in their cast', async (_name, embed) => {
     hub.fc.tokens.set('viewer-token', WRITER_FID);
     const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my quoted words, soon gone', timestamp: Date.now() - 20_000 });
-    const quoting = seedCast(hub.fc.hub, { fid: ALICE, text: 'alice quotes', timestamp: Date.now() - 10_000, embeds: [{ cast_id: { fid: WRITER_FID, hash: mine.hash } }] });
+    const quoting = seedCast(hub.fc.hub, { fid: ALICE, text: 'alice quotes', timestamp: Date.now() - 10_000, embeds: [embed(mine.hash)] });
     mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
     const quote = await screen.findByTestId(`feed-card-${quoting.hash}`);
     await within(quote).findByText('my quoted words, soon gone');
