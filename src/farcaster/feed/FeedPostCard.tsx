@@ -162,7 +162,6 @@ export const FeedPostCard = memo(function FeedPostCard(props: FeedPostCardProps)
             cast={{ parentUrl: post.parentUrl, parentHash: post.parentHash, parentAuthor: post.parentAuthorFid ? { fid: post.parentAuthorFid } : undefined, channel: post.channel || undefined }}
             theme={theme}
             hiddenFids={props.hiddenFids}
-            isDeleted={props.isDeleted}
             onNavigateToThread={(username, hash) => props.onNavigateToThread(username, hash, false, parentPlaceholder(cache, hash, post.parentAuthorFid))}
           />
         ) : null}

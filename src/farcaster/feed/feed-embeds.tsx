@@ -147,8 +147,6 @@ export interface ParentContextLineProps {
   onNavigateToThread?: (username: string, hash: string) => void;
   /** Authors the viewer blocked or muted: a parent of theirs keeps to the one line, without its text. */
   hiddenFids?: ReadonlySet<number>;
-  /** Own casts deleted in this run: such a parent keeps to the one line too. */
-  isDeleted?: (hash: string) => boolean;
 }
 
 /**
@@ -156,7 +154,7 @@ export interface ParentContextLineProps {
  * cast is read; until then (or when it cannot be read) one line naming a web page's host, the
  * parent author, or "cast". A channel parent draws nothing.
  */
-export function ParentContextLine({ cast, theme, onNavigateToThread, hiddenFids, isDeleted }: ParentContextLineProps) {
+export function ParentContextLine({ cast, theme, onNavigateToThread, hiddenFids }: ParentContextLineProps) {
   const c = theme.colors;
   // A channel's parent URL is shown as the channel chip, never as "replying to" its host.
   const urlParent = cast.parentUrl && !cast.channel && !looksLikeChannelUrl(cast.parentUrl) ? cast.parentUrl : undefined;
@@ -168,9 +166,11 @@ export function ParentContextLine({ cast, theme, onNavigateToThread, hiddenFids,
   const user = useFarcasterUserPersistent(fid, { enabled: readsUser });
   // A picture that will not load leaves no empty frame in the box.
   const [brokenImage, setBrokenImage] = useState<string | null>(null);
+  // A parent the viewer deleted here keeps to the one line too; the read above still holds it.
+  const parentDeleted = useDeletedHere(cast.parentHash ?? '');
   if (!urlParent && !cast.parentHash && !fid) return null;
 
-  const found = readsCast && !hiddenFids?.has(fid) && !isDeleted?.(cast.parentHash ?? '') ? parent.data : null;
+  const found = readsCast && !hiddenFids?.has(fid) && !parentDeleted ? parent.data : null;
   if (found) {
     const username = givenName || found.author.username || user.data?.username || '';
     const avatar = [found.author.pfpUrl, user.data?.pfpUrl].find(isShowableImage);

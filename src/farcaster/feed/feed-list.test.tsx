@@ -235,6 +235,25 @@ describe('deleting one of one’s own run of replies', () => {
     await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
   });
 
+  it('a deleted cast that someone answered in a run of replies leaves the parent box of the run', async () => {
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my words under a run, soon gone', timestamp: Date.now() - 30_000 });
+    const first = seedCast(hub.fc.hub, { fid: ALICE, text: 'alice starts a run', timestamp: Date.now() - 20_000, parentHash: mine.hash });
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'alice goes on', timestamp: Date.now() - 10_000, parentHash: first.hash });
+    mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
+    await within(await screen.findByTestId(`feed-card-${first.hash}`)).findByTestId('parent-cast-box');
+    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    undo.push(() => writes.release());
+    fireEvent.press(within(screen.getByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    expect(screen.queryByText('my words under a run, soon gone')).toBeNull();
+    expect(screen.getByText('alice starts a run')).toBeTruthy();
+    writes.release();
+    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+  });
+
   it.each<[string, (hash: string) => HubEmbed]>([
     ['quoted', (hash) => ({ cast_id: { fid: WRITER_FID, hash } })],
     ['linked to by its address', (hash) => ({ url: `${hub.fc.url}/writer/${hash}` })],
