@@ -26,20 +26,10 @@ import { font, radius, space, type Theme } from '@/theme';
 
 import type { UrlPreview } from '@/farcaster-data/feed-post';
 import { useDeletedHere } from './hooks';
+import { escape, webHosts } from './link-kinds';
 import { useMiniappManifest, useOgMetadata } from './link-metadata';
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-function webHosts(): string[] {
-  const { webOrigin, webHostAliases } = getFarcasterEndpoints();
-  let main = '';
-  try {
-    main = new URL(webOrigin).host;
-  } catch {
-    main = '';
-  }
-  return [main, ...webHostAliases].filter((h) => h !== '');
-}
+export { parseFarcasterCastUrl, withLinkKinds } from './link-kinds';
 
 export function slugLikeChannelKey(text: string | null | undefined): boolean {
   return !!text && !text.includes('/') && !text.includes(':');
@@ -80,25 +70,6 @@ export function parseFarcasterTokenUrl(url: string | null | undefined): { chain:
   return match ? { chain: match[1].toLowerCase(), contractAddress: match[2].toLowerCase() } : null;
 }
 
-/** A cast's web address: a web host, "/", the user name and "/0x" with a hash or its prefix. */
-export function parseFarcasterCastUrl(url: string | null | undefined): { username: string; castHash: string } | null {
-  if (!url) return null;
-  for (const host of webHosts()) {
-    const match = new RegExp(`^https?://(?:www\\.)?${escape(host)}/([a-z0-9][a-z0-9._-]*)/(0x[0-9a-f]{6,40})(?:[/?#]|$)`, 'i').exec(url);
-    if (match) return { username: match[1], castHash: match[2].toLowerCase() };
-  }
-  return null;
-}
-
-/** The card record's link fields: a cast address, a space invite (an address that is one). */
-export function withLinkKinds(preview: UrlPreview): UrlPreview {
-  const cast = parseFarcasterCastUrl(preview.url);
-  return {
-    ...preview,
-    ...(cast ? { isFarcasterLink: true, farcasterUsername: cast.username, farcasterCastHash: cast.castHash } : {}),
-    ...(inviteLinkOfAddress(preview.url) ? { isParleyInvite: true } : {}),
-  };
-}
 
 /** An audio room of the web client: the whole address, "/~/spaces/" and a UUID. */
 export function parseFarcasterSpaceUrl(url: string | null | undefined): { id: string } | null {

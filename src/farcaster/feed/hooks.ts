@@ -20,7 +20,7 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import { registerAccountWorkStop } from '@/storage/mmkv';
 
 import { castByteLimits } from './compose/composer-logic';
-import { withLinkKinds } from './feed-embeds';
+import { withLinkKinds } from './link-kinds';
 import { normalizedCastToFeedPost, type FeedPost } from '@/farcaster-data/feed-post';
 import { FEED_OPTIMISTIC_STORE_ID, FeedOptimisticStore, type PendingAuthor } from './optimistic';
 import { collapseSelfChains } from './thread-units';
