@@ -147,6 +147,7 @@ describe('the form', () => {
     ['an EVM address whose mixed case breaks its checksum', 'ETH', '0x7E5F4552091A69125d5DfCb7b8C2659029395BdF', '1', 'Invalid address', true],
     ['an EVM address on the Bitcoin asset', 'BTC', RECIPIENT, '0.001', 'Invalid address', true],
     ['a Bitcoin bech32 address in upper case', 'BTC', 'BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4', '0.001', 'Invalid address', true],
+    ['the zero address, which nobody can spend from', 'ETH', `0x${'0'.repeat(40)}`, '1', 'Invalid address', false],
     ['an amount that is not a number', 'ETH', RECIPIENT, 'abc', 'Invalid amount', false],
     ['a zero amount', 'ETH', RECIPIENT, '0', 'Invalid amount', false],
     ['one wei more than the balance', 'ETH', RECIPIENT, '2.000000000000000001', 'Insufficient balance', false],
@@ -162,6 +163,7 @@ describe('the form', () => {
     type('Amount', amount);
     expect(buttonLabel()).toBe(label);
     expect(!!screen.queryByText('Invalid address format')).toBe(addressFlagged);
+    expect(!!screen.queryByText('Nobody can spend from the zero address')).toBe(recipient === `0x${'0'.repeat(40)}`);
     expect(!!screen.queryByTestId('send-review')).toBe(!label.startsWith('Select') && !label.startsWith('Enter') && !label.startsWith('Invalid') && !label.startsWith('Insufficient'));
   });
 });

@@ -22,7 +22,7 @@ import { useActiveWalletBalances } from '../use-active-balances';
 import { aggregateAssets, assetAsReadIn, assetAsShownIn, type WalletAsset } from '../wallet-data';
 import { getChainColor, staleChains } from './asset-list';
 import HoldToConfirm from './HoldToConfirm';
-import { amountErrorLine, approvalFor, biometricPrompt, fieldText, handedAmountText, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits } from './send-form';
+import { amountErrorLine, approvalFor, biometricPrompt, fieldText, handedAmountText, isValidRecipient, maxAmount, recipientProblem, sendFormProblem, sendUsdValue, typedUnits } from './send-form';
 import { useBiometricAuth } from './useBiometricAuth';
 import WalletSelector from './WalletSelector';
 
@@ -327,6 +327,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   };
   const assetLine = (a: WalletAsset) => `${formatBalance(a.balance)} on ${getChainName(a.chain)}${a.stale || unread.has(a.chain) ? ' (last known balance)' : ''}`;
   const invalidAddress = !!recipient && !!asset && !isValidRecipient(asset.chain, recipient);
+  const unpayable = !!recipient && !!asset && !invalidAddress ? recipientProblem(asset, recipient) : null;
 
   return (
     <BaseModal visible={visible} onClose={onClose} height={0.75} avoidKeyboard testID="send-sheet">
@@ -389,6 +390,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
           style={[styles.input, { color: c.textMain }]}
         />
         {invalidAddress ? <Text style={{ color: c.danger, marginTop: 4 }}>Invalid address format</Text> : null}
+        {unpayable ? <Text style={{ color: c.danger, marginTop: 4 }}>{unpayable}</Text> : null}
         {!recipient && recents.length > 0 ? (
           <View>
             <Text style={[styles.recentTitle, { color: c.textMuted }]}>Recent</Text>

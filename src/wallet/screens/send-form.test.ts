@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, checksumAddress, encodeKaspaAddress, encodeSSS58Address, tezosAddressFromEd25519PublicKey } from '@/wallet/chain-addresses';
 
 import type { WalletAsset } from '../wallet-data';
-import { amountErrorLine, approvalFor, handedAmountText, isValidRecipient, maxAmount, sendFormProblem, sendUsdValue, typedUnits, type MaxSources } from './send-form';
+import { amountErrorLine, approvalFor, handedAmountText, isValidRecipient, maxAmount, recipientProblem, sendFormProblem, sendUsdValue, typedUnits, type MaxSources } from './send-form';
 
 const secp = secp256k1.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => i + 1), true);
 const edPub = ed25519.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => i + 7));
@@ -102,6 +102,19 @@ describe('the button', () => {
     ['the whole balance', asset(), EVM_LOWER, '1.5', null],
     ['a number followed by a unit', asset(), EVM_LOWER, '1.2 ETH', 'Invalid amount'],
   ])('%s', (_, a, recipient, amount, label) => expect(sendFormProblem(a, recipient, amount)).toBe(label));
+
+  // Addresses that pass the format but that nobody can move funds from.
+  const token = asset({ symbol: 'PTT', isNative: false, contractAddress: EVM_CHECKSUM });
+  it.each<[string, WalletAsset, string, string | null]>([
+    ['a token to its own contract', token, EVM_LOWER, 'Invalid address'],
+    ['a token to its own contract in upper case', token, `0x${EVM_LOWER.slice(2).toUpperCase()}`, 'Invalid address'],
+    ['a token to the zero address', token, `0x${'0'.repeat(40)}`, 'Invalid address'],
+    ['ETH to the zero address', asset(), `0x${'0'.repeat(40)}`, 'Invalid address'],
+    ['ETH to the token contract of another asset', asset(), EVM_LOWER, null],
+  ])('%s', (_, a, recipient, label) => {
+    expect(sendFormProblem(a, recipient, '1')).toBe(label);
+    expect(recipientProblem(a, recipient) !== null).toBe(label !== null);
+  });
 
   it('compares in base units, where doubles would call them equal', () => {
     const big = asset({ balance: '9007199254740993' });

@@ -48,6 +48,21 @@ export function isValidRecipient(chain: string, text: string): boolean {
   }
 }
 
+const EVM_ZERO_ADDRESS = /^0x0{40}$/;
+const NON_EVM_CHAINS = new Set(['bitcoin', 'solana', 'kaspa', 'bittensor', 'tezos']);
+
+/**
+ * Why an EVM recipient that passes its format still cannot be paid: nobody holds the zero
+ * address, and a token sent to its own contract is stuck there. Null when nothing is wrong.
+ */
+export function recipientProblem(asset: Pick<WalletAsset, 'chain' | 'isNative' | 'contractAddress'>, text: string): string | null {
+  if (NON_EVM_CHAINS.has(asset.chain)) return null;
+  const lower = text.trim().toLowerCase();
+  if (EVM_ZERO_ADDRESS.test(lower)) return 'Nobody can spend from the zero address';
+  if (!asset.isNative && asset.contractAddress && lower === asset.contractAddress.toLowerCase()) return "This is the token's own contract; tokens sent to it are lost";
+  return null;
+}
+
 const decimalsOf = (asset: Pick<WalletAsset, 'decimals'>) => (Number.isInteger(asset.decimals) && asset.decimals >= 0 ? asset.decimals : 18);
 
 /** The typed amount read once, strictly, in the asset's base units. */
@@ -95,7 +110,7 @@ export function sendFormProblem(asset: WalletAsset | null, recipient: string, am
   if (!asset) return 'Select asset';
   if (!recipient) return 'Enter recipient';
   if (!amount) return 'Enter amount';
-  if (!isValidRecipient(asset.chain, recipient)) return 'Invalid address';
+  if (!isValidRecipient(asset.chain, recipient) || recipientProblem(asset, recipient) !== null) return 'Invalid address';
   const units = typedUnits(asset, amount, separator);
   if (units === null || units <= BigInt(0)) return 'Invalid amount';
   if (units > balanceUnits(asset)) return 'Insufficient balance';
