@@ -111,6 +111,8 @@ describe('the button', () => {
     ['a token to the zero address', token, `0x${'0'.repeat(40)}`, 'Invalid address'],
     ['ETH to the zero address', asset(), `0x${'0'.repeat(40)}`, 'Invalid address'],
     ['ETH to the token contract of another asset', asset(), EVM_LOWER, null],
+    ['an SPL token to its own mint', asset({ chain: 'solana', symbol: 'USDC', decimals: 6, isNative: false, contractAddress: SOLANA }), SOLANA, 'Invalid address'],
+    ['SOL to a key that is a mint of another asset', asset({ chain: 'solana', symbol: 'SOL', decimals: 9 }), SOLANA, null],
   ])('%s', (_, a, recipient, label) => {
     expect(sendFormProblem(a, recipient, '1')).toBe(label);
     expect(recipientProblem(a, recipient) !== null).toBe(label !== null);

@@ -52,14 +52,17 @@ const EVM_ZERO_ADDRESS = /^0x0{40}$/;
 const NON_EVM_CHAINS = new Set(['bitcoin', 'solana', 'kaspa', 'bittensor', 'tezos']);
 
 /**
- * Why an EVM recipient that passes its format still cannot be paid: nobody holds the zero
- * address, and a token sent to its own contract is stuck there. Null when nothing is wrong.
+ * Why a recipient that passes its format still cannot be paid: nobody holds the EVM zero
+ * address, and a token sent to its own contract (an SPL token to its mint) is stuck there. Null
+ * when nothing is wrong.
  */
 export function recipientProblem(asset: Pick<WalletAsset, 'chain' | 'isNative' | 'contractAddress'>, text: string): string | null {
-  if (NON_EVM_CHAINS.has(asset.chain)) return null;
-  const lower = text.trim().toLowerCase();
-  if (EVM_ZERO_ADDRESS.test(lower)) return 'Nobody can spend from the zero address';
-  if (!asset.isNative && asset.contractAddress && lower === asset.contractAddress.toLowerCase()) return "This is the token's own contract; tokens sent to it are lost";
+  const evm = !NON_EVM_CHAINS.has(asset.chain);
+  // EVM addresses are case-free; a base58 mint is not.
+  const same = (a: string, b: string) => (evm ? a.toLowerCase() === b.toLowerCase() : a === b);
+  const t = text.trim();
+  if (evm && EVM_ZERO_ADDRESS.test(t.toLowerCase())) return 'Nobody can spend from the zero address';
+  if (!asset.isNative && asset.contractAddress && same(t, asset.contractAddress)) return "This is the token's own contract; tokens sent to it are lost";
   return null;
 }
 
