@@ -244,6 +244,25 @@ describe('broadcast outcomes', () => {
     expect((await waitForTransaction(1, first.hash, 1, steppingClock())).success).toBe(true);
   });
 
+  it('frees the nonce of an unanswered broadcast the node never got and now refuses, so the next send takes it and is mined', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const { key, address } = await funded();
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+    let first;
+    try {
+      first = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: (ETH * BigInt(5)).toString() });
+    } finally {
+      release();
+    }
+    expect(first.broadcastUncertain).toBe(true);
+    // The funds went elsewhere meanwhile: sent again, the lost payment is refused.
+    await node().setBalance(address, ETH);
+    const second = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' });
+    expect(parseTransaction(broadcasts().at(-1)!).nonce).toBe(0);
+    expect((await waitForTransaction(1, second.hash, 1, steppingClock())).success).toBe(true);
+    await expect(getTransactionStatus(1, first.hash)).resolves.toBe('not_found');
+  });
+
   it('puts a send the node took and then dropped from its pool ahead of the next send, so that send is not held behind a missing nonce', async () => {
     const { key } = await funded();
     await nodeRpc('evm_setAutomine', [false]);

@@ -11,6 +11,7 @@ import {
   parseAbi,
   RpcRequestError,
   TimeoutError,
+  TransactionNotFoundError,
   TransactionReceiptNotFoundError,
   http,
   type Address,
@@ -164,17 +165,30 @@ export function resetNonceQueuesForTests(): void {
   uncounted.clear();
 }
 
-/** Broadcasts again the transactions sent from here that the node does not count yet, lowest nonce first. */
-async function resendUncounted(key: string, pending: number, broadcast: (raw: Hex) => Promise<unknown>): Promise<void> {
+/**
+ * Broadcasts again the transactions sent from here that the node does not count yet, lowest nonce
+ * first. With `holds`, one the node itself refuses and does not hold can never go through
+ * (its funds went elsewhere): its nonce is free again, and the ones after it, signed behind it,
+ * are given up with it, or every later send would wait behind the gap for good.
+ */
+async function resendUncounted(key: string, pending: number, broadcast: (raw: Hex) => Promise<unknown>, holds?: (raw: Hex) => Promise<boolean>): Promise<void> {
   const waiting = (uncounted.get(key) ?? []).filter((t) => t.nonce >= pending).sort((a, b) => a.nonce - b.nonce);
   if (waiting.length === 0) {
     uncounted.delete(key);
     return;
   }
   uncounted.set(key, waiting);
-  for (const t of waiting) {
+  for (const [i, t] of waiting.entries()) {
     // The same signed transaction: a node that has it already refuses the copy, nothing more.
-    await broadcast(t.raw).catch(() => undefined);
+    const refused = await broadcast(t.raw).then(
+      () => false,
+      (error: unknown) => isNodeRefusal(error),
+    );
+    if (refused && holds && !(await holds(t.raw))) {
+      uncounted.set(key, waiting.slice(0, i));
+      nextNonces.set(key, t.nonce);
+      return;
+    }
   }
 }
 
@@ -230,6 +244,16 @@ function isUncertain(error: unknown): boolean {
   return false;
 }
 
+/** The node's own answer refusing the call; a gateway's status or a lost answer is none. */
+function isNodeRefusal(error: unknown): boolean {
+  let current: unknown = error;
+  while (current instanceof Error) {
+    if (current instanceof RpcRequestError) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof RpcRequestError) return error.details || error.shortMessage;
   if (error instanceof HttpRequestError) return error.details || error.shortMessage;
@@ -276,7 +300,16 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
   return inQueue(key, async () => {
     const pending = await reader.getTransactionCount({ address: account.address, blockTag: 'pending' });
     const rebroadcaster = client(chain, timings.broadcastTimeoutMs);
-    await resendUncounted(key, pending, (raw) => rebroadcaster.request({ method: 'eth_sendRawTransaction', params: [raw] }));
+    await resendUncounted(
+      key,
+      pending,
+      (raw) => rebroadcaster.request({ method: 'eth_sendRawTransaction', params: [raw] }),
+      // Only the node's own "not found" frees the nonce; a read that fails tells nothing.
+      (raw) => rebroadcaster.getTransaction({ hash: keccak256(raw) }).then(
+        () => true,
+        (error: unknown) => !(error instanceof TransactionNotFoundError),
+      ),
+    );
     const nonce = Math.max(pending, nextNonces.get(key) ?? 0);
     const fees = gasPrice !== undefined ? { gasPrice, type: 'legacy' as const } : await reader.estimateFeesPerGas().then((f) => ({ maxFeePerGas: f.maxFeePerGas!, maxPriorityFeePerGas: f.maxPriorityFeePerGas!, type: 'eip1559' as const }));
     // The gas and fee filled here are the node's answers: checked against what the person saw.
