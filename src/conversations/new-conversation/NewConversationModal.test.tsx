@@ -9,7 +9,7 @@ import { Providers } from '@/components/testing/render';
 import type { Conversation } from '@/core/conversations/types';
 import { queryKeys } from '@/core/queries/query-keys';
 import { BASE58_ALPHABET } from '@/core/utils/base58';
-import { resetVNSClientForTests } from '@/identity';
+import { resetVNSClientForTests, vnsQueryKeys } from '@/identity';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import { deriveAddress } from '@/services/crypto/identity';
 import { conversationStore, MMKVAdapter } from '@/storage/adapter';
@@ -204,6 +204,37 @@ describe('an existing conversation', () => {
     type(swapped);
     expect(screen.queryByText('Conversation exists. Tap to open.')).toBeNull();
     expect(startDisabled()).toBe(false);
+  });
+});
+
+describe('a remembered answer', () => {
+  // The kept answer of an earlier lookup (the stored cache carries it across a reload) names
+  // whoever held the name then.
+  const former = makeOwner();
+  const FORMER = deriveAddress(former.identity.publicKey);
+  const short = (address: string) => `${address.slice(0, 8)}...${address.slice(-6)}`;
+
+  it.each([
+    ['the service now names another owner', false],
+    ['the service cannot be reached', true],
+  ])('leads nowhere while %s: not to the former holder, nor to a chat with them', async (_label, down) => {
+    client.setQueryData(vnsQueryKeys.resolve('alice'), { name: 'alice', resolveKey: former.identity.publicKey });
+    const remove = down
+      ? names.override('GET', '/resolve/alice', (_req, res) => void res.writeHead(503, { 'Content-Type': 'application/json' }).end('{"error":{"code":"DOWN","message":"down"}}'))
+      : () => undefined;
+    try {
+      mount({ known: [{ conversationId: `${FORMER}/${FORMER}`, type: 'direct', timestamp: 1, address: FORMER }] });
+      type('@alice');
+      expect(screen.getByText('Looking up @alice...')).toBeTruthy();
+      expect(screen.queryByText('Conversation exists. Tap to open.')).toBeNull();
+      expect(screen.queryByText(`@alice → ${short(FORMER)}`)).toBeNull();
+      expect(await screen.findByText(down ? '@alice not found' : `@alice → ${short(ALICE)}`)).toBeTruthy();
+      expect(screen.queryByText('Conversation exists. Tap to open.')).toBeNull();
+      expect(screen.queryByText(`@alice → ${short(FORMER)}`)).toBeNull();
+      expect(startDisabled()).toBe(down);
+    } finally {
+      remove();
+    }
   });
 });
 

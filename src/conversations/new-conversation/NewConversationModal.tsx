@@ -86,14 +86,18 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   // Asked afresh each time: a name made resolvable a moment ago must not meet the cached answer
   // from before, which the stored cache even carries across a reload.
   const lookup = useQuery({ ...vnsQueries.resolveName(lookupName, { enabled: lookupName.length > 0 }), staleTime: 0 });
+  // The kept answer names whoever held the name when it was asked, so only this lookup's own
+  // answer counts; until it comes (or when it fails) the name leads nowhere.
+  const answered = lookup.isFetchedAfterMount && !lookup.isError;
+  const lookupWaiting = lookupName !== '' && (lookup.isLoading || (lookup.isFetching && !lookup.isFetchedAfterMount));
   // Only a name record is an answer; anything else (null, a bare text, a list) says the name is not known.
-  const record = isNameRecord(lookup.data) ? lookup.data : null;
+  const record = answered && isNameRecord(lookup.data) ? lookup.data : null;
   const resolvedAddress = useMemo(() => (record ? addressFromKey(record.resolveKey) : null), [record]);
   const known = useKnownConversations();
   const state = recipientState({
     text,
     resolvedAddress: lookupName ? resolvedAddress : null,
-    lookupLoading: lookupName !== '' && lookup.isLoading,
+    lookupLoading: lookupWaiting,
     creating,
     knownConversations: known,
     ownAddress: user?.address,
@@ -142,7 +146,7 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
 
   let lookupLine: React.ReactNode = null;
   if (name !== '' && state.valid) {
-    if (lookup.isLoading) {
+    if (lookupWaiting) {
       lookupLine = (
         <View style={styles.row} testID="lookup-loading">
           <ActivityIndicator size="small" color={theme.colors.textSubtle} />
