@@ -346,6 +346,25 @@ describe('names owned by a stealth ownership', () => {
     else expect(service.state.getName('frank')).toBeUndefined();
   });
 
+  it('a refused redemption of a reserved name leaves it reserved for its code', async () => {
+    const owner = makeOwner();
+    service.state.reservedNames.add('vip');
+    service.state.inviteCodes.set('VIP', { reserved_name: 'vip', governance_points: 0, used: false });
+    try {
+      // An empty key, with the owner proof: refused only once the registration is tried.
+      const res = await fetch(`${service.url}/invite-codes/redeem`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ invite_code: 'VIP', ownership: owner.ownership, resolve_key: '', ...owner.sign('username', 'vip') }),
+      });
+      expect(res.status).toBe(400);
+      expect(service.state.inviteCodes.get('VIP')!.used).toBe(false);
+      expect(await client.checkNameAvailability('vip', 'username')).toMatchObject({ available: false, reason: 'reserved' });
+    } finally {
+      service.state.reservedNames.delete('vip');
+    }
+  });
+
   it('gives every name of one address the same ownership, so one bucket lists them all', async () => {
     const owner = makeOwner();
     service.state.inviteCodes.set('A', { governance_points: 0, used: false });

@@ -98,11 +98,18 @@ export function registerRegistrationRoutes(router: Router, state: NameServiceSta
     if (code.reserved_name && name !== code.reserved_name) fail(400, 'RESERVED_FOR_OTHER', `This code reserves ${code.reserved_name}`);
     const nameType = optionalText(b, 'name_type') ?? 'username';
     const ownership = requireRegistrant(state, b, name, nameType);
-    // A reserved name is held back from general registration; the code is what releases it.
-    if (code.reserved_name) state.reservedNames.delete(code.reserved_name);
-    const registration = registerName(state, name, nameType, ownership, optionalText(b, 'resolve_key'), {
-      governance_points: code.governance_points,
-    });
+    // A reserved name is held back from general registration; the code is what releases it, and
+    // only for a registration that goes through: a refused one leaves the name reserved.
+    const held = code.reserved_name !== undefined && state.reservedNames.delete(code.reserved_name);
+    let registration: ReturnType<typeof registerName>;
+    try {
+      registration = registerName(state, name, nameType, ownership, optionalText(b, 'resolve_key'), {
+        governance_points: code.governance_points,
+      });
+    } catch (error) {
+      if (held) state.reservedNames.add(code.reserved_name!);
+      throw error;
+    }
     code.used = true;
     return data(registration);
   });
