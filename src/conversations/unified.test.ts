@@ -42,6 +42,8 @@ describe('toUnifiedConversation', () => {
 
   it.each<[string, Partial<DirectCastConversation>, Partial<UnifiedConversation>]>([
     ['group without name nor counterparty takes the first participant', { isGroup: true, participants: [bob, alice], viewerContext: {} }, { type: 'group', displayName: 'bob', address: 'fid:30', icon: '' }],
+    ['one-to-one without counterparty, the viewer listed first, takes the other', { participants: [{ fid: VIEWER, username: 'me', displayName: 'Me' }, alice] }, { displayName: 'Alice', address: 'fid:20', farcasterFid: 20, farcasterUsername: 'alice', farcasterParticipantFids: [20] }],
+    ['group without counterparty, the viewer listed first, takes the first other', { isGroup: true, participants: [{ fid: VIEWER, displayName: 'Me' }, bob, alice], viewerContext: {} }, { type: 'group', displayName: 'bob', address: 'fid:30' }],
     ['no participants at all', { participants: [] }, { displayName: 'Unknown', address: 'fid:0', icon: '', timestamp: 0, farcasterParticipantFids: [] }],
     ['conversation name and photo win', { name: 'Team', photoUrl: 'https://i.imgur.com/team.png', viewerContext: { counterParty: alice } }, { displayName: 'Team', icon: 'https://i.imgur.com/team.png' }],
     ['an empty name counts as present', { name: '', viewerContext: { counterParty: alice } }, { displayName: '' }],

@@ -69,7 +69,12 @@ const personOf = (value: unknown): { fid?: number; username?: string; displayNam
 
 export function toUnifiedConversation(conversation: DirectCastConversation, viewerFid?: number | null): UnifiedConversation {
   const participants = Array.isArray(conversation.participants) ? conversation.participants : [];
-  const counterparty = firstPresent(personOf(isRecord(conversation.viewerContext) ? conversation.viewerContext.counterParty : undefined), personOf(participants[0]));
+  // Without a named counterparty the first participant stands in, but not the viewer: the service
+  // may list the viewer first, and the row and header would show the user's own name and picture
+  // over a conversation whose casts go to someone else.
+  const people = participants.map(personOf).filter((p) => p !== undefined);
+  const firstOther = people.find((p) => p.fid === undefined || p.fid !== viewerFid) ?? people[0];
+  const counterparty = firstPresent(personOf(isRecord(conversation.viewerContext) ? conversation.viewerContext.counterParty : undefined), firstOther);
   const last = isRecord(conversation.lastMessage) ? conversation.lastMessage : undefined;
   const unread = conversation.unreadCount;
   const unified: UnifiedConversation = {
