@@ -171,6 +171,32 @@ describe('device cache', () => {
     expect(getCachedDMConversations()).toEqual({ pages: [{ conversations: [{ conversationId: 'farcaster:c1', source: 'farcaster', timestamp: 0 }], requestsCount: 2 }], pageParams: [null] });
   });
 
+  // Screens draw these as text and fids are sent to: an object in a name took the share sheet down.
+  it('reads fields of a stored conversation row that are of another kind as absent', () => {
+    const store = cacheStore();
+    setDirectCastCacheStoreForTests(store);
+    const damaged = {
+      conversationId: 'farcaster:c1',
+      type: 7,
+      timestamp: 5,
+      address: { fid: 20 },
+      icon: 3,
+      displayName: { name: 'Pat' },
+      farcasterFid: '20',
+      farcasterUsername: ['pat'],
+      farcasterParticipantFids: [20, '21', 1.5, 22],
+      lastMessagePreview: { text: 'hi' },
+      lastMessageSenderName: 9,
+      unreadCount: -2,
+    };
+    const kept = { conversationId: 'farcaster:c2', type: 'group', timestamp: 4, address: 'fid:30', displayName: 'Team', farcasterFid: 30, farcasterParticipantFids: [30, 31], lastMessagePreview: 'yo', unreadCount: 1 };
+    store.set(DC_CACHE_KEYS.conversations, JSON.stringify({ pages: [{ conversations: [damaged, kept], requestsCount: 0 }] }));
+    expect(getCachedDMConversations()!.pages[0].conversations).toEqual([
+      { conversationId: 'farcaster:c1', type: 'direct', timestamp: 5, source: 'farcaster', farcasterParticipantFids: [20, 22] },
+      { ...kept, source: 'farcaster' },
+    ]);
+  });
+
   it('keeps message texts out of the plain general store', () => {
     setDirectCastCacheStoreForTests(null);
     setCachedDMMessages('sealed', { pages: [{ messages: [msg('a', { conversationId: 'sealed', message: 'private words' })] }], pageParams: [null] });

@@ -212,6 +212,25 @@ function storedFirstPage(key: string): Record<string, unknown> | undefined {
 
 const cursorOf = (page: Record<string, unknown>) => (typeof page.nextCursor === 'string' ? { nextCursor: page.nextCursor } : {});
 
+const STORED_TEXT_FIELDS = ['address', 'icon', 'displayName', 'farcasterConversationId', 'farcasterUsername', 'lastMessagePreview', 'lastMessageSenderName'] as const;
+const STORED_FID_FIELDS = ['farcasterFid'] as const;
+const isStoredFid = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+/**
+ * A stored row as the mapping writes it: a field of another kind (a damaged copy, or one an
+ * earlier version wrote) is dropped as absent, since screens draw these names as text and a
+ * name that is an object takes the whole list down.
+ */
+function storedConversationRow(row: UnifiedConversation): UnifiedConversation {
+  const out: Record<string, unknown> = { ...row, source: 'farcaster', timestamp: dateMsOrZero(row.timestamp) };
+  for (const field of STORED_TEXT_FIELDS) if (field in out && typeof out[field] !== 'string') delete out[field];
+  for (const field of STORED_FID_FIELDS) if (field in out && !isStoredFid(out[field])) delete out[field];
+  if ('farcasterParticipantFids' in out) out.farcasterParticipantFids = Array.isArray(out.farcasterParticipantFids) ? out.farcasterParticipantFids.filter(isStoredFid) : [];
+  if ('unreadCount' in out && !(typeof out.unreadCount === 'number' && Number.isFinite(out.unreadCount) && out.unreadCount >= 0)) delete out.unreadCount;
+  if ('type' in out && out.type !== 'group') out.type = 'direct';
+  return out as unknown as UnifiedConversation;
+}
+
 /** The stored first page of the list; a copy stored for another Farcaster account is none. */
 export function getCachedDMConversations(viewerFid?: number): Paged<ConversationPageData> | undefined {
   const stored = readCache<unknown>(DC_CACHE_KEYS.conversations);
@@ -222,7 +241,7 @@ export function getCachedDMConversations(viewerFid?: number): Paged<Conversation
   const rows = Array.isArray(first.conversations) ? first.conversations : [];
   const conversations = rows
     .filter((c): c is UnifiedConversation => isRecord(c) && typeof c.conversationId === 'string' && c.conversationId.startsWith(FARCASTER_ID_PREFIX))
-    .map((c) => ({ ...c, timestamp: dateMsOrZero(c.timestamp) }));
+    .map(storedConversationRow);
   const requestsCount = typeof first.requestsCount === 'number' ? first.requestsCount : 0;
   return { pages: [{ conversations, ...cursorOf(first), requestsCount }], pageParams: [null] };
 }
