@@ -349,6 +349,27 @@ describe('sending', () => {
     }
   });
 
+  // The composer waits for the send: a reload of the conversation that stalls after the service
+  // took the cast kept it busy, with the sent words still in it, for as long as the reload stood.
+  it('settles once the service took the cast, while the reload of the conversation is still on its way', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    const { result } = renderHook(() => ({ list: useFarcasterDirectCastMessages('abc'), send: useSendFarcasterDirectCast() }), { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages).toHaveLength(1));
+    await waitFor(() => expect(result.current.list.isFetching).toBe(false));
+    const reload = double.holdRoute('GET', '/v2/direct-cast-conversation-messages');
+    try {
+      act(() => {
+        void result.current.send.mutateAsync({ conversationId: 'abc', recipientFids: [20], message: 'went out' });
+      });
+      await waitFor(() => expect(reload.waiting()).toBeGreaterThan(0));
+      await waitFor(() => expect(result.current.send.isSuccess).toBe(true));
+      expect(double.directCasts.sent).toEqual([expect.objectContaining({ message: 'went out' })]);
+    } finally {
+      reload.release();
+    }
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages.map((m) => m.message)).toEqual(['went out', 'server m1']));
+  });
+
   it('puts the earlier messages back when the send fails', async () => {
     double.directCasts.messages.set('abc', [serverMessage('m1')]);
     const undo = double.override('PUT', '/v2/direct-cast-send', (_req, res) => {

@@ -497,11 +497,11 @@ export function useSendFarcasterDirectCast() {
       if (context.before) removeCachedMessage(client, context.bareId, context.optimisticId);
       else markOptimisticFailed(client, context.bareId, context.optimisticId);
     },
-    onSuccess: async (_result, _input, context) => {
-      await Promise.all([
-        client.invalidateQueries({ queryKey: farcasterDCQueryKeys.messages(context.bareId) }),
-        client.invalidateQueries({ queryKey: farcasterDCQueryKeys.conversations }),
-      ]);
+    // The reloads are not waited for: the send is done once the service took it, and the composer
+    // that waits for it stayed busy, with the sent words in it, for as long as a reload stood.
+    onSuccess: (_result, _input, context) => {
+      void client.invalidateQueries({ queryKey: farcasterDCQueryKeys.messages(context.bareId) });
+      void client.invalidateQueries({ queryKey: farcasterDCQueryKeys.conversations });
     },
   });
 }
