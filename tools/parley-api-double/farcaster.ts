@@ -175,9 +175,10 @@ function sendProblem(body: Record<string, unknown>, req: IncomingMessage): strin
   return undefined;
 }
 
+// A reaction seeded as the viewer's own belongs to the first account that touches it.
 function applyReaction(message: StoredDirectCast, reaction: string, add: boolean, fid: number): void {
   const by = (message.reactedBy ??= {});
-  const who = (by[reaction] ??= []);
+  const who = (by[reaction] ??= (message.viewerContext?.reactions ?? []).includes(reaction) ? [fid] : []);
   if (add === who.includes(fid)) return;
   by[reaction] = add ? [...who, fid] : who.filter((f) => f !== fid);
   const totals = message.reactions ?? [];
@@ -187,8 +188,19 @@ function applyReaction(message: StoredDirectCast, reaction: string, add: boolean
     else totals.push({ reaction, count: 1 });
   } else if (entry) entry.count -= 1;
   message.reactions = totals.filter((r) => r.count > 0);
-  const mine = message.viewerContext?.reactions ?? [];
-  message.viewerContext = { ...message.viewerContext, reactions: add ? [...mine, reaction] : mine.filter((r) => r !== reaction) };
+}
+
+/**
+ * A message as `fid` reads it: its own reactions are the seeded ones nobody has touched and those
+ * it placed here, never another account's.
+ */
+function messageFor(stored: unknown, fid: number): unknown {
+  const message = stored as StoredDirectCast;
+  if (!message?.reactedBy) return stored;
+  const { reactedBy, ...rest } = message;
+  const seeded = (message.viewerContext?.reactions ?? []).filter((r) => !(r in reactedBy));
+  const placed = Object.keys(reactedBy).filter((r) => reactedBy[r].includes(fid) && !seeded.includes(r));
+  return { ...rest, viewerContext: { ...message.viewerContext, reactions: [...seeded, ...placed] } };
 }
 
 export async function startFarcasterDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<FarcasterDouble> {
@@ -361,7 +373,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         if (!id) return sendJson(res, 400, { message: 'conversationId is required' });
         const page = pageOf(directCasts.messages.get(id) ?? [], url, 50);
         if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
-        return sendJson(res, 200, { result: { messages: page.items }, ...page.next });
+        return sendJson(res, 200, { result: { messages: page.items.map((m) => messageFor(m, viewerFid)) }, ...page.next });
       }
       case 'PUT /v2/direct-cast-send': {
         const sent = json();
