@@ -1,4 +1,5 @@
-// The double's direct-cast reactions: each account is told only the reactions it placed.
+// The double's direct casts as each account reads them: only its own conversations, and only the
+// reactions it placed as its own.
 import { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 
 let fc: FarcasterDouble;
@@ -8,7 +9,10 @@ beforeAll(async () => {
   fc.tokens.set('MK-bo', 2);
 });
 afterAll(() => fc.stop());
-beforeEach(() => fc.directCasts.messages.clear());
+beforeEach(() => {
+  fc.directCasts.messages.clear();
+  fc.directCasts.conversations.length = 0;
+});
 
 const call = async (token: string, method: string, path: string, body?: unknown) => {
   const response = await fetch(`${fc.url}${path}`, {
@@ -38,5 +42,19 @@ describe('direct-cast reactions', () => {
     fc.directCasts.messages.set('c', [{ conversationId: 'c', messageId: 'm1', senderFid: 3, type: 'text', message: 'hi', reactions: [{ reaction: '👍', count: 1 }], viewerContext: { reactions: ['👍'] } }]);
     await react('MK-ann', 'DELETE', '👍');
     expect(await seen('MK-ann')).toMatchObject({ reactions: [], viewerContext: { reactions: [] } });
+  });
+});
+
+describe('the conversation list', () => {
+  it('holds only conversations the account is in; one seeded without participants is everyone\'s', async () => {
+    fc.directCasts.conversations.push(
+      { conversationId: '1-3', participants: [{ fid: 1 }, { fid: 3 }] },
+      { conversationId: '2-3', participants: [{ fid: 3 }, { fid: 2 }] },
+      { conversationId: 'open' },
+    );
+    const listed = async (token: string) =>
+      ((await call(token, 'GET', '/v2/direct-cast-conversation-list')).body.result.conversations as { conversationId: string }[]).map((c) => c.conversationId);
+    expect(await listed('MK-ann')).toEqual(['1-3', 'open']);
+    expect(await listed('MK-bo')).toEqual(['2-3', 'open']);
   });
 });

@@ -364,7 +364,12 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
     const viewerFid = bearerFid(req) as number;
     switch (route) {
       case 'GET /v2/direct-cast-conversation-list': {
-        const page = pageOf(directCasts.conversations, url, 20);
+        // A conversation seeded with participants is listed only to them.
+        const own = directCasts.conversations.filter((c) => {
+          const participants = (c as { participants?: unknown }).participants;
+          return !Array.isArray(participants) || participants.some((p) => (p as { fid?: unknown } | null)?.fid === viewerFid);
+        });
+        const page = pageOf(own, url, 20);
         if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
         return sendJson(res, 200, { result: { conversations: page.items, requestsCount: 0 }, ...page.next });
       }
