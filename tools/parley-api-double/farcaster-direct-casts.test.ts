@@ -58,3 +58,17 @@ describe('the conversation list', () => {
     expect(await listed('MK-bo')).toEqual(['2-3', 'open']);
   });
 });
+
+describe('a send', () => {
+  it('becomes its conversation\'s last message, and the conversation moves to the top of the list', async () => {
+    fc.directCasts.conversations.push(
+      { conversationId: 'other', participants: [{ fid: 1 }, { fid: 4 }], lastMessage: { message: 'newer', senderFid: 4, serverTimestamp: 2 } },
+      { conversationId: '1-3', participants: [{ fid: 1 }, { fid: 3 }], lastMessage: { message: 'old', senderFid: 3, serverTimestamp: 1 } },
+    );
+    const sent = await call('MK-ann', 'PUT', '/v2/direct-cast-send', { type: 'text', conversationId: '1-3', recipientFids: [3], messageId: '0b0e4c2a-7f1e-4d2b-9c3a-5e6f7a8b9c0d', message: 'fresh' });
+    expect(sent.status).toBe(200);
+    const list = (await call('MK-ann', 'GET', '/v2/direct-cast-conversation-list')).body.result.conversations;
+    expect(list.map((c: { conversationId: string }) => c.conversationId)).toEqual(['1-3', 'other']);
+    expect(list[0].lastMessage).toMatchObject({ message: 'fresh', senderFid: 1, messageId: '0b0e4c2a-7f1e-4d2b-9c3a-5e6f7a8b9c0d' });
+  });
+});

@@ -386,10 +386,14 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         if (problem) return sendJson(res, 400, { message: problem });
         directCasts.sent.push(sent);
         const thread = directCasts.messages.get(sent.conversationId as string) ?? [];
-        directCasts.messages.set(sent.conversationId as string, [
-          { conversationId: sent.conversationId, messageId: sent.messageId, senderFid: viewerFid, serverTimestamp: Date.now(), type: 'text', message: sent.message, reactions: [] },
-          ...thread,
-        ]);
+        const stored = { conversationId: sent.conversationId, messageId: sent.messageId, senderFid: viewerFid, serverTimestamp: Date.now(), type: 'text', message: sent.message, reactions: [] };
+        directCasts.messages.set(sent.conversationId as string, [stored, ...thread]);
+        // As the service does: the cast is its conversation's last message, and the list is newest first.
+        const at = directCasts.conversations.findIndex((c) => (c as { conversationId?: unknown }).conversationId === sent.conversationId);
+        if (at !== -1) {
+          const [conversation] = directCasts.conversations.splice(at, 1);
+          directCasts.conversations.unshift({ ...(conversation as object), lastMessage: stored });
+        }
         return sendJson(res, 200, { result: { success: true } });
       }
       case 'POST /v2/direct-cast-read': {
