@@ -1,8 +1,9 @@
 // Collectibles of a wallet: NFTs of one EVM address on fifteen chains through the proxy, and the
 // FA2 NFTs of a Tezos address from TzKT. Answers are read only up to 12 MiB, counted as the bytes
 // arrive, so neither a large announced size nor a chunked or lying answer is read whole.
-import { EVM_CHAINS, getAlchemyNftEndpoint, ipfsGatewayBase, tzktApiBase } from './chains';
+import { readCappedBody } from '@/core/utils/capped-body';
 
+import { EVM_CHAINS, getAlchemyNftEndpoint, ipfsGatewayBase, tzktApiBase } from './chains';
 import { isRecord, parseJsonKeepingIntegers } from './http';
 import { outsideImageUrl } from './image-urls';
 
@@ -36,37 +37,8 @@ export function resolveIpfsUri(uri?: string | null): string | undefined {
 
 /** The body as JSON when it is at most `limit` bytes; null otherwise or when it is not JSON. */
 export async function readCappedJson(response: Response, limit = MAX_NFT_RESPONSE_BYTES): Promise<unknown> {
-  const announced = response.headers.get('content-length');
-  if (announced !== null && /^\d+$/.test(announced.trim()) && Number(announced) > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  const reader = response.body?.getReader?.();
-  let bytes: Uint8Array;
-  if (reader) {
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) {
-        await reader.cancel().catch(() => undefined);
-        return null;
-      }
-      chunks.push(value);
-    }
-    bytes = new Uint8Array(size);
-    let offset = 0;
-    for (const c of chunks) {
-      bytes.set(c, offset);
-      offset += c.byteLength;
-    }
-  } else {
-    // A platform without body streams: the answer is in memory already; it is still not parsed.
-    bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.byteLength > limit) return null;
-  }
+  const bytes = await readCappedBody(response, limit);
+  if (!bytes) return null;
   try {
     // A token id written as a bare number beyond 2^53 keeps its digits.
     return parseJsonKeepingIntegers(new TextDecoder().decode(bytes));

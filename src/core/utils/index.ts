@@ -7,3 +7,4 @@ export * from './rate-limiter';
 export * from './assert';
 export * from './text-scan';
 export * from './safe-text';
+export * from './capped-body';

@@ -2,6 +2,7 @@
 // download is bounded in time and size, and the media type is read from the image's own bytes;
 // anything that is not a JPEG, PNG, GIF or WebP picture gives null.
 import { bytesToBase64 } from '@/core/utils/bytes';
+import { readCappedBody } from '@/core/utils/capped-body';
 import { compressAvatarImage } from '@/onboarding/media/image-pipeline';
 
 export const IMAGE_FETCH_TIMEOUT_MS = 15000;
@@ -21,34 +22,6 @@ export function sniffImageType(bytes: Uint8Array): string | null {
   return null;
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array | null> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) return null;
-  const reader = response.body?.getReader();
-  if (!reader) {
-    const whole = new Uint8Array(await response.arrayBuffer());
-    return whole.length > maxBytes ? null : whole;
-  }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
 
 export interface FetchImageOptions {
   timeoutMs?: number;
@@ -116,7 +89,7 @@ async function fetchImage(url: string, options: FetchImageOptions): Promise<Fetc
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
-    const bytes = await readCapped(response, options.maxBytes ?? IMAGE_MAX_BYTES);
+    const bytes = await readCappedBody(response, options.maxBytes ?? IMAGE_MAX_BYTES);
     if (!bytes) return null;
     const type = sniffImageType(bytes);
     if (!type) return null;

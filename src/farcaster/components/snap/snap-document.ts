@@ -3,6 +3,7 @@
 // and the shape of the element tree before anything is drawn.
 import { useEffect, useState } from 'react';
 
+import { readCappedBody } from '@/core/utils/capped-body';
 import { logger } from '@/core/utils/logger';
 import { getWebPageWithin, isFarcasterWebMedia, readWithin } from '@/services/api/farcaster-media';
 
@@ -84,37 +85,8 @@ export function fetchWithin<T>(url: string, init: RequestInit, timeoutMs: number
  * and every phone showing the cast would read and parse all it sends.
  */
 export async function readSnapJson(response: Response): Promise<unknown> {
-  const tooLarge = () => new Error('Snap document too large');
-  const announced = response.headers.get('content-length');
-  if (announced !== null && /^\d+$/.test(announced.trim()) && Number(announced) > MAX_SNAP_DOCUMENT_BYTES) {
-    void response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  const reader = (response.body as ReadableStream<Uint8Array> | null)?.getReader?.();
-  if (!reader) {
-    // A platform without body streams holds the answer already; it is still not parsed.
-    const text = await response.text();
-    if (text.length > MAX_SNAP_DOCUMENT_BYTES || new TextEncoder().encode(text).length > MAX_SNAP_DOCUMENT_BYTES) throw tooLarge();
-    return JSON.parse(text) as unknown;
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_SNAP_DOCUMENT_BYTES) {
-      void reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
+  const bytes = await readCappedBody(response, MAX_SNAP_DOCUMENT_BYTES);
+  if (!bytes) throw new Error('Snap document too large');
   return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
 }
 
