@@ -88,6 +88,11 @@ export interface EvmRpcDouble {
   gasEstimate: bigint;
   /** Answer `method` on every chain with a scripted answer until removed. */
   script(method: string, answer: Scripted | ((call: RpcCall) => Scripted | Promise<Scripted>)): () => void;
+  /**
+   * Answers `eth_getTransactionByHash` until removed: with a transaction this double took, as
+   * waiting for a block ("held"), or with none for every hash ("none"). Unscripted, it keeps none.
+   */
+  answerLookups(answer: 'held' | 'none'): () => void;
   stop(): Promise<void>;
 }
 
@@ -315,7 +320,7 @@ export async function startEvmRpcDouble(
   });
   const { url } = await listenLocally(server, options);
 
-  return {
+  const double: EvmRpcDouble = {
     url,
     rpcUrl: (chainId) => `${url}/api/alchemy/${chainId}/rpc`,
     calls,
@@ -350,6 +355,17 @@ export async function startEvmRpcDouble(
         if (scripts.get(method) === scripted) scripts.delete(method);
       };
     },
+    answerLookups(answer) {
+      return double.script('eth_getTransactionByHash', (call) => {
+        const tx = sent.find((t) => t.hash === String(call.params[0]).toLowerCase());
+        if (answer === 'none' || !tx) return { result: null };
+        const hex = (n: number | bigint) => `0x${n.toString(16)}`;
+        return {
+          result: { hash: tx.hash, from: tx.from, to: tx.to, nonce: hex(tx.nonce), gas: hex(tx.gas), value: '0x0', input: tx.data, type: '0x2', chainId: hex(tx.chainId), blockHash: null, blockNumber: null, transactionIndex: null, maxFeePerGas: '0x1', maxPriorityFeePerGas: '0x1', v: '0x0', r: '0x1', s: '0x1' },
+        };
+      });
+    },
     stop: () => closeServer(server),
   };
+  return double;
 }

@@ -977,17 +977,6 @@ describe('a payment whose broadcast failed while the node could not say whether 
   beforeEach(() => configureVnsPayments(paymentSettings(gateway.url)));
 
   const fault = (rpcMethod: string, kind: 'passed-status' | 'status') => gateway.faultRpc({ chainId: 8453, rpcMethod, kind, status: 502 });
-  /** The node's answer when asked for a transaction by hash (the EVM double keeps none itself). */
-  function lookups(answer: 'held' | 'none'): () => void {
-    return rpc.script('eth_getTransactionByHash', (call) => {
-      const tx = rpc.sent.find((t) => t.hash === String(call.params[0]).toLowerCase());
-      if (answer === 'none' || !tx) return { result: null };
-      const hex = (n: number | bigint) => `0x${n.toString(16)}`;
-      return {
-        result: { hash: tx.hash, from: tx.from, to: tx.to, nonce: hex(tx.nonce), gas: hex(tx.gas), value: '0x0', input: tx.data, type: '0x2', chainId: hex(tx.chainId), blockHash: null, blockNumber: null, transactionIndex: null, maxFeePerGas: '0x1', maxPriorityFeePerGas: '0x1', v: '0x0', r: '0x1', s: '0x1' },
-      };
-    });
-  }
 
   it.each([
     [
@@ -1026,7 +1015,7 @@ describe('a payment whose broadcast failed while the node could not say whether 
       unreachable();
     }
 
-    const held = lookups('held');
+    const held = rpc.answerLookups('held');
     try {
       expect(await pay(recorder().update)).toMatchObject({ txHash: rpc.sent[0].hash, confirmed: true });
     } finally {
@@ -1047,7 +1036,7 @@ describe('a payment whose broadcast failed while the node could not say whether 
       unreachable();
     }
     expect(rpc.sent).toHaveLength(0);
-    const none = lookups('none');
+    const none = rpc.answerLookups('none');
     try {
       const second = recorder();
       expect(await runRegistrationPayment(input, deps(), second.update)).toMatchObject({ txHash: rpc.sent[0].hash, confirmed: true });

@@ -419,17 +419,6 @@ describe('a payment whose broadcast failed while the node could not say whether 
   });
 
   const fault = (rpcMethod: string, kind: 'passed-status' | 'status') => gateway.faultRpc({ chainId: 1, rpcMethod, kind, status: 502 });
-  /** The node's answer when asked for a transaction by hash (the EVM double keeps none itself). */
-  function lookups(answer: 'held' | 'none'): () => void {
-    return rpc.script('eth_getTransactionByHash', (call) => {
-      const tx = rpc.sent.find((t) => t.hash === String(call.params[0]).toLowerCase());
-      if (answer === 'none' || !tx) return { result: null };
-      const hex = (n: number | bigint) => `0x${n.toString(16)}`;
-      return {
-        result: { hash: tx.hash, from: tx.from, to: tx.to, nonce: hex(tx.nonce), gas: hex(tx.gas), value: '0x0', input: tx.data, type: '0x2', chainId: hex(tx.chainId), blockHash: null, blockNumber: null, transactionIndex: null, maxFeePerGas: '0x1', maxPriorityFeePerGas: '0x1', v: '0x0', r: '0x1', s: '0x1' },
-      };
-    });
-  }
   const registered = (address: string) => marlinOf(api.state).subscriptions.get(address);
 
   function payment(address: string, pending: ReturnType<typeof kvPendingMarlinRegistrations>) {
@@ -467,7 +456,7 @@ describe('a payment whose broadcast failed while the node could not say whether 
       sends();
       unreachable();
     }
-    const held = lookups('held');
+    const held = rpc.answerLookups('held');
     try {
       expect(await retry(address, pending)).toBe('registered');
     } finally {
@@ -488,7 +477,7 @@ describe('a payment whose broadcast failed while the node could not say whether 
       unreachable();
     }
     expect([rpc.sent.length, pending.get(address)?.unsure]).toEqual([0, true]);
-    const none = lookups('none');
+    const none = rpc.answerLookups('none');
     try {
       expect([await retry(address, pending), pending.get(address)]).toEqual(['none', null]);
     } finally {
