@@ -1,4 +1,4 @@
-// The reaction messages (and space edits) already applied to a stored message, kept on its
+// The reaction messages (and edits) already applied to a stored message, kept on its
 // record: the server can hand an envelope over again (a failed deletion, the hub log behind the
 // inbox), and a reaction, removal or edit read a second time would undo the change after it.
 import type { Message } from '@/core/messages';

@@ -460,6 +460,22 @@ describe('editing a message', () => {
     for (const copy of [await stored('target'), cachedMessages()[0]]) expect(copy).toMatchObject({ content: { text: 'second' }, modifiedDate: T0 + 2000 });
   });
 
+  // The server hands an envelope over again (a failed deletion, the hub log behind the inbox):
+  // an edit from a clock ahead, taken as of its arrival, reads as newer the second time.
+  it('an earlier edit handed over again after a later one leaves the later text', async () => {
+    await adapter.saveMessage(post('target', PEER, 'original'));
+    cache.setQueryData(pagesKey, { pages: [{ messages: [post('target', PEER, 'original')] }], pageParams: [] });
+    const ahead = T0 + 3_600_000;
+    const first = edit({ editedText: 'first', editedAt: ahead, editNonce: 'e1' });
+    clock = T0 + 1000;
+    await apply(first);
+    clock = T0 + 2000;
+    await apply(edit({ editedText: 'second', editedAt: ahead + 1000, editNonce: 'e2' }));
+    clock = T0 + 3000;
+    await expect(apply(first)).resolves.toBe('consumed');
+    for (const copy of [await stored('target'), cachedMessages()[0]]) expect(copy).toMatchObject({ content: { text: 'second' }, modifiedDate: T0 + 2000, lastModifiedHash: 'e2' });
+  });
+
   // A peer's message without any content is stored (it shows as an error row); an edit of it
   // failed, and its envelope stayed on the server to fail again on every delivery.
   it('refuses an edit of a message stored without content', async () => {

@@ -196,7 +196,7 @@ export class DirectContentHandler {
     }
 
     if (type === 'remove-message') return this.remove(content!, address, sessionPeer);
-    if (type === 'edit-message') return this.edit(content!, conversationId, address, sessionPeer);
+    if (type === 'edit-message') return this.edit(content!, conversationId, address, sessionPeer, message.messageId);
     if (type === 'delete-conversation') {
       // Only the party of the session may end it: a copy from an own device or a content that
       // names someone else is not that party.
@@ -275,7 +275,7 @@ export class DirectContentHandler {
     return 'consumed';
   }
 
-  private async edit(content: Record<string, unknown>, conversationId: string, address: string, peer: string): Promise<EnvelopeOutcome> {
+  private async edit(content: Record<string, unknown>, conversationId: string, address: string, peer: string, editId: unknown): Promise<EnvelopeOutcome> {
     const id = content.originalMessageId;
     if (typeof id !== 'string' || id === '') return 'consumed';
     const target = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: id });
@@ -298,6 +298,9 @@ export class DirectContentHandler {
       log.debug(`dropped edit-message for ${short(id)} (window=${String(withinWindow)} length=${String(withinLength)})`);
       return 'consumed';
     }
+    // Handed over again, it is dated anew by its arrival below and could read as newer than the
+    // edit that came after it.
+    if (hasAppliedReactionChange(target, editId)) return 'consumed';
     // Only an edit dated after the one shown replaces it, so one dated by a clock far ahead
     // would hide every later edit: no edit counts as later than its arrival.
     const now = this.deps.now();
@@ -320,7 +323,7 @@ export class DirectContentHandler {
     // Applied to the row as stored now: a reaction, receipt or removal stored while the history
     // switch was read would be undone by saving the copy read above.
     await changeStoredMessage(this.deps.storage, { spaceId: address, channelId: address, messageId: id }, (current) => {
-      if (!current || messageAuthorOf(current) !== peer || current.content?.type !== 'post') return null;
+      if (!current || messageAuthorOf(current) !== peer || current.content?.type !== 'post' || hasAppliedReactionChange(current, editId)) return null;
       const edit = applyEdit(
         {
           text: current.content.text as string | string[],
@@ -334,7 +337,7 @@ export class DirectContentHandler {
       );
       if (!edit.changed) return null;
       result = edit;
-      return patch(current, edit);
+      return withAppliedReactionChange(patch(current, edit), editId);
     });
     const applied: ReturnType<typeof applyEdit> | null = result;
     if (!applied) return 'consumed';
