@@ -595,6 +595,18 @@ describe('editing', () => {
     }
   });
 
+  // The chat passes now as the post's date when its row is gone from the list: the window
+  // then always held, and an edit of an old post went out to every member.
+  it('an edit of a post the list no longer shows is held to the window by the post’s own date', async () => {
+    const post = stored(1, { createdDate: T0, modifiedDate: T0, signature: 'ab'.repeat(114) });
+    await messagesDb.saveMessage(post);
+    seed([[]]);
+    now = T0 + 900_001;
+    await expect(mutations().editMessage({ ...scope(), messageId: post.messageId, newText: 'edited', originalCreatedDate: now })).rejects.toThrow(MUTATION_ERRORS.editWindow);
+    expect(await messagesDb.getMessage({ ...scope(), messageId: post.messageId })).toMatchObject({ content: { text: 'text 1' }, modifiedDate: T0 });
+    expect(await drain()).toEqual([]);
+  });
+
   // A clock behind the post's own time would date the edit at or before the post: read as never
   // edited, with no mark, and the next edit would keep the edited text as the original.
   it.each([

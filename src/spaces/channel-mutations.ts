@@ -796,7 +796,9 @@ export class ChannelMessageMutations {
       // A post still under its local id has no id the members know: the edit would reach
       // nobody, and the post would go out with its first text.
       if (messageId.startsWith(TEMP_ID_PREFIX)) throw new Error(MUTATION_ERRORS.editNotSent);
-      if (this.now() - input.originalCreatedDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(MUTATION_ERRORS.editWindow);
+      // The chat dates a post whose row is gone as now; the post itself, where known, knows better.
+      const createdDate = typeof target?.createdDate === 'number' && Number.isFinite(target.createdDate) ? Math.min(target.createdDate, input.originalCreatedDate) : input.originalCreatedDate;
+      if (this.now() - createdDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(MUTATION_ERRORS.editWindow);
       const current = await this.deps.storage.getMessage(input);
       const signed = current ? shouldSignEdit(current) : true;
       const result = await this.deps.service.sendEditMessage({
