@@ -7,6 +7,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { AvatarInitials, CachedAvatar, FarcasterLogoIcon, IconSymbol, useToast } from '@/components';
 import { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks';
 import { useFarcasterConversations, useSendFarcasterDirectCast } from '@/conversations/direct-casts';
+import { castRecipients } from '@/conversations/farcaster-view/farcaster-view-logic';
 import { useConversations } from '@/conversations/session';
 import type { UnifiedConversation } from '@/conversations/unified';
 import { MAX_VNS_LOOKUPS, useResolvedName, vnsLookupAddresses } from '@/identity/scope';
@@ -25,6 +26,7 @@ export interface ShareConversation {
   timestamp?: number;
   displayName?: string;
   farcasterUsername?: string;
+  farcasterFid?: number;
   farcasterParticipantFids?: number[];
   source: 'parley' | 'farcaster';
 }
@@ -60,7 +62,7 @@ export function joinShareConversations(parley: readonly Omit<ShareConversation, 
 export function shareToConversation(conv: ShareConversation, castUrl: string, send: ShareSenders): Promise<unknown> {
   if (conv.source === 'farcaster') {
     const bare = conv.conversationId.startsWith('farcaster:') ? conv.conversationId.slice('farcaster:'.length) : conv.conversationId;
-    return send.directCast({ conversationId: bare, recipientFids: conv.farcasterParticipantFids ?? [], message: castUrl });
+    return send.directCast({ conversationId: bare, recipientFids: castRecipients(conv), message: castUrl });
   }
   return send.direct({ conversationId: conv.conversationId, recipientAddress: conv.address ?? '', text: castUrl });
 }

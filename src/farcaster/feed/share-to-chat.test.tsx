@@ -21,7 +21,7 @@ import { startFarcasterDouble } from '../../../tools/parley-api-double';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 
 import { castWebLink } from './ShareActionSheet';
-import { ShareToChatModal } from './ShareToChatModal';
+import { ShareToChatModal, shareToConversation, type ShareConversation } from './ShareToChatModal';
 
 const PEER = 'QmcSHvGavLJtsj3Jo4Hnc1kJ2ry9DSCEZ6bYQkdLvD1ih4';
 const OTHER = 'QmYwAPJzv5CZsnA625s3Xf2nemtYgPpHdWEz79ojWnPbdG';
@@ -196,5 +196,25 @@ describe('the link of a shared cast', () => {
     ['', true, `https://farcaster.xyz/~/conversations/${HASH}`],
   ])('by "%s" (short: %s) is %s', (username, short, link) => {
     expect(castWebLink(username, HASH, short)).toBe(link);
+  });
+});
+
+describe('a Farcaster conversation shared to', () => {
+  const sends = async (conversation: Parameters<typeof toUnifiedConversation>[0]) => {
+    const sent: { conversationId: string; recipientFids: number[] }[] = [];
+    const conv = { ...(toUnifiedConversation(conversation, 7) as unknown as ShareConversation), source: 'farcaster' as const };
+    await shareToConversation(conv, LINK, {
+      direct: async () => undefined,
+      directCast: async ({ conversationId, recipientFids }) => void sent.push({ conversationId, recipientFids }),
+      space: async () => undefined,
+    });
+    return sent;
+  };
+  it.each([
+    // The service named the counterpart only in the viewer's context: the cast still goes to them.
+    ['with its counterpart only in the viewer context', { conversationId: '7-20', viewerContext: { counterParty: { fid: 20, username: 'bob' } } }, [20]],
+    ['with its participants listed', { conversationId: '7-20', participants: [{ fid: 7 }, { fid: 20 }] }, [20]],
+  ])('%s goes to its counterpart', async (_name, conversation, fids) => {
+    expect(await sends(conversation)).toEqual([{ conversationId: '7-20', recipientFids: fids }]);
   });
 });
