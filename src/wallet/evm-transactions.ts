@@ -167,11 +167,17 @@ export function resetNonceQueuesForTests(): void {
 
 /**
  * Broadcasts again the transactions sent from here that the node does not count yet, lowest nonce
- * first. With `holds`, one the node itself refuses and does not hold can never go through
+ * first. With `check`, one the node itself refuses and does not hold can never go through
  * (its funds went elsewhere): its nonce is free again, and the ones after it, signed behind it,
  * are given up with it, or every later send would wait behind the gap for good.
  */
-async function resendUncounted(key: string, pending: number, broadcast: (raw: Hex) => Promise<unknown>, holds?: (raw: Hex) => Promise<boolean>): Promise<void> {
+/** How a path tells the node's own refusal of a broadcast, and whether the node holds a transaction. */
+export interface RefusalCheck {
+  refused: (error: unknown) => boolean;
+  holds: (raw: Hex) => Promise<boolean>;
+}
+
+async function resendUncounted(key: string, pending: number, broadcast: (raw: Hex) => Promise<unknown>, check?: RefusalCheck): Promise<void> {
   const waiting = (uncounted.get(key) ?? []).filter((t) => t.nonce >= pending).sort((a, b) => a.nonce - b.nonce);
   if (waiting.length === 0) {
     uncounted.delete(key);
@@ -182,9 +188,9 @@ async function resendUncounted(key: string, pending: number, broadcast: (raw: He
     // The same signed transaction: a node that has it already refuses the copy, nothing more.
     const refused = await broadcast(t.raw).then(
       () => false,
-      (error: unknown) => isNodeRefusal(error),
+      (error: unknown) => check?.refused(error) ?? false,
     );
-    if (refused && holds && !(await holds(t.raw))) {
+    if (refused && check && !(await check.holds(t.raw))) {
       uncounted.set(key, waiting.slice(0, i));
       nextNonces.set(key, t.nonce);
       return;
@@ -211,7 +217,8 @@ function inQueue<T>(key: string, task: () => Promise<T>): Promise<T> {
  * address: `task` gets the node's pending count raised to what this process has already sent,
  * and calls `taken` with the nonce (and the signed transaction, when it was broadcast from here)
  * once its transaction may be on its way. With `broadcast`, the transactions sent from here that
- * the node does not count go out again first, as before the wallet's own sends.
+ * the node does not count go out again first, as before the wallet's own sends; with `check`, one
+ * the node refuses and does not hold frees its nonce, as there.
  */
 export function withAccountNonce<T>(
   chainId: number,
@@ -219,11 +226,12 @@ export function withAccountNonce<T>(
   pending: () => Promise<number>,
   task: (nonce: number, taken: (nonce: number, raw?: Hex) => void) => Promise<T>,
   broadcast?: (raw: Hex) => Promise<unknown>,
+  check?: RefusalCheck,
 ): Promise<T> {
   const key = `${chainId}:${address.toLowerCase()}`;
   return inQueue(key, async () => {
     const counted = await pending();
-    if (broadcast) await resendUncounted(key, counted, broadcast);
+    if (broadcast) await resendUncounted(key, counted, broadcast, check);
     const nonce = Math.max(counted, nextNonces.get(key) ?? 0);
     return task(nonce, (used, raw) => {
       nextNonces.set(key, Math.max(nextNonces.get(key) ?? 0, used + 1));
@@ -304,11 +312,14 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       key,
       pending,
       (raw) => rebroadcaster.request({ method: 'eth_sendRawTransaction', params: [raw] }),
-      // Only the node's own "not found" frees the nonce; a read that fails tells nothing.
-      (raw) => rebroadcaster.getTransaction({ hash: keccak256(raw) }).then(
-        () => true,
-        (error: unknown) => !(error instanceof TransactionNotFoundError),
-      ),
+      {
+        refused: isNodeRefusal,
+        // Only the node's own "not found" frees the nonce; a read that fails tells nothing.
+        holds: (raw) => rebroadcaster.getTransaction({ hash: keccak256(raw) }).then(
+          () => true,
+          (error: unknown) => !(error instanceof TransactionNotFoundError),
+        ),
+      },
     );
     const nonce = Math.max(pending, nextNonces.get(key) ?? 0);
     const fees = gasPrice !== undefined ? { gasPrice, type: 'legacy' as const } : await reader.estimateFeesPerGas().then((f) => ({ maxFeePerGas: f.maxFeePerGas!, maxPriorityFeePerGas: f.maxPriorityFeePerGas!, type: 'eip1559' as const }));

@@ -149,3 +149,29 @@ describe('a page transaction the node took and then dropped from its pool', () =
     expect(receipts.map((r) => (r as { status?: string } | null)?.status)).toEqual(['0x1', '0x1']);
   });
 });
+
+describe('a page transaction the node dropped from its pool and now refuses', () => {
+  // Its funds went elsewhere meanwhile: it can never go through, so its nonce must be free again.
+  it.each([
+    ['the page', (key: Hex, from: string) => signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x9' }, rpcUrlOf)],
+    ['the wallet', async (key: Hex) => (await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '0x9' })).hash],
+  ])('frees its nonce for the next send, made by %s, which is mined', async (_name, next) => {
+    const key = generatePrivateKey();
+    const from = privateKeyToAccount(key).address;
+    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    await nodeRpc('evm_setAutomine', [false]);
+    let dropped: Hex;
+    try {
+      dropped = (await signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: `0x${parseEther('0.9').toString(16)}` }, rpcUrlOf)) as Hex;
+      await nodeRpc('hardhat_dropTransaction', [dropped]);
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+    await chains.nodes.get(1)!.setBalance(from, parseEther('0.5'));
+    const later = (await next(key, from)) as Hex;
+    const tx = (await nodeRpc('eth_getTransactionByHash', [later])) as { nonce: string };
+    expect(tx.nonce).toBe('0x0');
+    expect(((await nodeRpc('eth_getTransactionReceipt', [later])) as { status?: string } | null)?.status).toBe('0x1');
+    expect(await nodeRpc('eth_getTransactionByHash', [dropped])).toBeNull();
+  });
+});

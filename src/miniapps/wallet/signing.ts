@@ -5,7 +5,7 @@ import { hexToString, isHex, keccak256, parseTransaction, type Hex, type TypedDa
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { getRpcUrl } from '@/wallet/evm/chains';
-import { withAccountNonce } from '@/wallet/evm-transactions';
+import { withAccountNonce, type RefusalCheck } from '@/wallet/evm-transactions';
 
 import type { MessageRecord, Quantity, TransactionRecord, TypedDataRecord } from './types';
 
@@ -101,6 +101,17 @@ const pendingCount = (url: string, address: string) => async () => nonceOf(BigIn
 
 const transactionNonce = (raw: Hex) => parseTransaction(raw).nonce ?? 0;
 
+// Sent again before a send: one the node refuses (its own answer carries a code) and reports
+// not found (null; a read that fails tells nothing) never goes through, and its nonce is freed.
+const refusalCheck = (url: string): RefusalCheck => ({
+  refused: (error) => typeof (error as { code?: unknown })?.code === 'number',
+  holds: (raw) =>
+    rpcCall(url, 'eth_getTransactionByHash', [keccak256(raw)]).then(
+      (found) => found !== null,
+      () => true,
+    ),
+});
+
 async function signFilled(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf, nextNonce?: number): Promise<Hex> {
   const account = accountOf(key);
   const url = rpcUrlOf(tx.chainId);
@@ -161,7 +172,7 @@ export async function signAndSendTransaction(key: string, tx: TransactionRecord,
     }
     taken(sent);
     return hash;
-  }, broadcast);
+  }, broadcast, refusalCheck(url));
 }
 
 export async function signTransactionOnly(key: string, tx: TransactionRecord, rpcUrlOf: RpcUrlOf = getRpcUrl): Promise<string> {
@@ -175,6 +186,7 @@ export async function signTransactionOnly(key: string, tx: TransactionRecord, rp
     pendingCount(url, address),
     (next) => signFilled(key, tx, rpcUrlOf, next),
     (raw) => rpcCall(url, 'eth_sendRawTransaction', [raw]),
+    refusalCheck(url),
   );
 }
 
