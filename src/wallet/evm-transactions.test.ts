@@ -24,6 +24,7 @@ import {
   type WaitClock,
 } from './evm-transactions';
 import eip155 from './__fixtures__/eip155-example.json';
+import { getTransactionHistory, recordTransaction, resetWalletHistoryForTests } from './history';
 import { SHOWN_FEE_HEADROOM } from './send-execution';
 
 let chains: LocalChains;
@@ -261,6 +262,24 @@ describe('broadcast outcomes', () => {
     expect(parseTransaction(broadcasts().at(-1)!).nonce).toBe(0);
     expect((await waitForTransaction(1, second.hash, 1, steppingClock())).success).toBe(true);
     await expect(getTransactionStatus(1, first.hash)).resolves.toBe('not_found');
+  });
+
+  it('marks the history entry of a send whose nonce was freed as failed, not pending for good', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    resetWalletHistoryForTests();
+    const { key, address } = await funded();
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+    let first;
+    try {
+      first = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: (ETH * BigInt(5)).toString() });
+    } finally {
+      release();
+    }
+    // The send sheet records what it handed to the network under the sending address.
+    recordTransaction({ hash: first.hash, chainId: 1, from: address, to: RECIPIENT, amount: '5', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
+    await node().setBalance(address, ETH);
+    await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' });
+    expect(getTransactionHistory(address, { chainId: 1 }).map((t) => [t.hash, t.status])).toEqual([[first.hash, 'failed']]);
   });
 
   it('puts a send the node took and then dropped from its pool ahead of the next send, so that send is not held behind a missing nonce', async () => {

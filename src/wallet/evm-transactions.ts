@@ -24,6 +24,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { requireTransactionChain } from '@/wallet/evm';
 
 import { getWalletEndpoints } from './config';
+import { updateTransactionStatus } from './history';
 
 export { getExplorerUrl } from './explorers';
 
@@ -193,8 +194,21 @@ async function resendUncounted(key: string, pending: number, broadcast: (raw: He
     if (refused && check && !(await check.holds(t.raw))) {
       uncounted.set(key, waiting.slice(0, i));
       nextNonces.set(key, t.nonce);
+      markFailed(key, t.raw);
+      // One signed behind it that the node holds waiting may still go through once the gap is filled.
+      for (const later of waiting.slice(i + 1)) if (!(await check.holds(later.raw))) markFailed(key, later.raw);
       return;
     }
+  }
+}
+
+/** A given-up send recorded as pending would read "Pending" for good: it is recorded as failed. */
+function markFailed(key: string, raw: Hex): void {
+  const [chainId, address] = key.split(':');
+  try {
+    updateTransactionStatus(address, keccak256(raw), Number(chainId), 'failed');
+  } catch {
+    // A store that cannot be written now must not stop the send that takes the nonce.
   }
 }
 
