@@ -33,6 +33,20 @@ describe('recent recipients', () => {
     ]);
   });
 
+  // Base58 addresses that differ only in case are different accounts; hex and bech32 ones are not.
+  it.each([
+    ['solana', '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV', '7ecdhsyGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV', 2],
+    ['bitcoin', '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', '1bvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', 2],
+    ['tezos', 'tz1VSUr8wwNhLAzempoch5d6hLRiTh8Cjcjb', 'tz1vSUr8wwNhLAzempoch5d6hLRiTh8Cjcjb', 2],
+    ['bittensor', '5GrwvaEF5zXb26Fz9rcQpDWS57CtERHpNehXCPcNoHGKutQY', '5grwvaEF5zXb26Fz9rcQpDWS57CtERHpNehXCPcNoHGKutQY', 2],
+    ['bitcoin', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'BC1QAR0SRRR7XFKVY5L643LYDNW9RE59GTZZWF5MDQ', 1],
+    ['ethereum', '0x52908400098527886E0F7030069857D2E4169EE7', '0x52908400098527886e0f7030069857d2e4169ee7', 1],
+  ])('on %s, %s then %s are kept as %d', (chain, first, second, count) => {
+    addRecentRecipient(chain, first, undefined, () => 1);
+    addRecentRecipient(chain, second, undefined, () => 2);
+    expect(getRecentRecipients(chain).map((r) => r.address)).toEqual(count === 2 ? [second, first] : [second]);
+  });
+
   it('keeps 10 per chain, dropping the oldest, and leaves other chains alone', () => {
     addRecentRecipient('solana', 'sol-1');
     for (let i = 0; i < 11; i++) addRecentRecipient('base', `0x${i}`, undefined, () => i);

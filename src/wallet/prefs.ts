@@ -63,12 +63,19 @@ export function getRecentRecipients(chain: string): RecentRecipient[] {
   });
 }
 
+// Base58 addresses are case-sensitive: two that differ only in case are different accounts.
+// Hex (EVM) and bech32 (Bitcoin "bc1", Kaspa) addresses are the same account in either case.
+const BASE58_CHAINS = new Set(['solana', 'bittensor', 'tezos']);
+function sameRecipient(chain: string, a: string, b: string): boolean {
+  const caseSensitive = BASE58_CHAINS.has(chain) || (chain === 'bitcoin' && !/^bc1/i.test(a));
+  return caseSensitive ? a === b : a.toLowerCase() === b.toLowerCase();
+}
+
 export function addRecentRecipient(chain: string, address: string, label?: string, now: () => number = Date.now): void {
   if (!chain || !address) return;
   const trimmed = address.trim();
   if (!trimmed) return;
-  const lower = trimmed.toLowerCase();
-  const rest = getRecentRecipients(chain).filter((r) => r.address.toLowerCase() !== lower);
+  const rest = getRecentRecipients(chain).filter((r) => !sameRecipient(chain, trimmed, r.address));
   const entry: RecentRecipient = { address: trimmed, ...(label !== undefined ? { label } : {}), ts: now() };
   savePref(recipientsKey(chain), [entry, ...rest].slice(0, MAX_RECENT_RECIPIENTS));
 }
