@@ -4,10 +4,12 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { QueryClient } from '@tanstack/react-query';
 
-import { bytesToHex } from '@/core/utils/bytes';
-import { controlPayload, sealTo, syncEnvelope } from '@/realtime/space-inbound/__fixtures__/space-device';
+import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import { controlPayload, hubDelivery, messagePayload, sealTo, syncEnvelope } from '@/realtime/space-inbound/__fixtures__/space-device';
+import { groupConversationId } from '@/realtime/space-inbound/group-decrypt';
 import { ParleyMobileClient } from '@/services/api/client';
-import { groupDevice, makeSharedSpaceKeys, signedRegistration, MemorySpaceStore, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, MemorySpaceStore, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
 import { ChannelMessageMutations, withUnfinishedSendsFailed, type MutationStorage } from '@/spaces/channel-mutations';
@@ -55,6 +57,7 @@ afterEach(() => {
 });
 
 const S = () => shared.spaceId;
+const provider = new NativeCryptoProvider();
 
 describe('two members posting in a space', () => {
   it('live: each post reaches every member once and in order; the hub’s echo is not stored twice', async () => {
@@ -199,5 +202,47 @@ describe('a manifest update', () => {
     expect(result).not.toBeNull();
     alice.core.enqueueOutbound(async () => [result!.wsEnvelope]);
     await eventually(() => [bob, carol].every((p) => p.store.getSpace(S())?.spaceName === 'Renamed Space'), 'renamed everywhere');
+  });
+});
+
+describe('a group-ratchet post', () => {
+  it('is deleted from the server only once the group state it advanced is on disk', async () => {
+    const devices = await Promise.all([groupDevice(), groupDevice()]);
+    const [aliceState, daveState] = await groupStates(devices);
+    const dave = await spacePhone(api, shared, { address: 'QmDave', group: devices[1], groupState: JSON.stringify({ state: daveState }), identityKeyHex: identityKey() });
+    try {
+      await dave.storage.saveSpaceMember(S(), { address: alice.address, inbox_address: alice.inbox.address });
+      await online(api, dave);
+      const conversationId = groupConversationId(S());
+      // What the next start of the app would read, as the server is told to forget the envelope.
+      // (Compared, never printed: the states hold private keys.)
+      const atDeletion: string[] = [];
+      const deleteInboxMessages = ParleyMobileClient.prototype.deleteInboxMessages;
+      jest.spyOn(ParleyMobileClient.prototype, 'deleteInboxMessages').mockImplementation(function (this: ParleyMobileClient, body) {
+        if (body.inbox_address === dave.inbox.address) {
+          const reopened = dave.reopenStates();
+          try {
+            const onDisk = reopened.getEncryptionStates(conversationId).map((s) => s.state);
+            const current = dave.states.getEncryptionStates(conversationId).map((s) => s.state);
+            atDeletion.push(JSON.stringify(onDisk) === JSON.stringify(current) ? 'on disk' : 'not yet on disk');
+          } finally {
+            reopened.dispose();
+          }
+        }
+        return deleteInboxMessages.call(this, body);
+      });
+      const before = dave.states.getEncryptionStates(conversationId)[0].state;
+      const { message } = await alice.service.sendSpaceMessage({ spaceId: S(), channelId: 'general', text: 'sealed for the group', senderAddress: alice.address });
+      const sealed = (await provider.tripleRatchetEncrypt({ ratchet_state: aliceState, message: stringToBytes(JSON.stringify(message)) })) as { envelope: unknown };
+      const delivery = await hubDelivery(shared, dave.inbox.address, messagePayload(sealed.envelope));
+      api.deliver(dave.inbox.address, delivery.encryptedContent);
+      await eventually(() => spaceTexts(dave, S()).includes('sealed for the group'), 'the post on dave');
+      await eventually(() => (api.state.inboxes.get(dave.inbox.address) ?? []).length === 0, 'deleted from the server');
+      expect(dave.states.getEncryptionStates(conversationId)[0].state).not.toBe(before);
+      expect(atDeletion.length).toBeGreaterThan(0);
+      expect(atDeletion.filter((seen) => seen !== 'on disk')).toEqual([]);
+    } finally {
+      disposeSpacePhones(dave);
+    }
   });
 });

@@ -40,6 +40,8 @@ export interface SpacePhone {
   inbox: { address: string; publicKey: string; privateKey: string };
   storage: DeviceStorage;
   states: EncryptionStateStorage;
+  /** The ratchet-state store as the next start of the app opens it: what reached the disk. */
+  reopenStates(): EncryptionStateStorage;
   service: SpaceMessageService;
   handler: SpaceEnvelopeHandler;
   core: RealtimeCore;
@@ -77,7 +79,8 @@ export async function spacePhone(
   store.saveSpace({ spaceId, spaceName: 'Test Space', defaultChannelId: 'general', modifiedDate: 1000, groups: [{ channels: [{ channelId: 'general', channelName: 'general' }] }], roles: [] });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `parley-space-phone-${n}-`));
   const storage = new DeviceStorage(dir, options.identityKeyHex, `space-phone-${n}/parley-cache`);
-  const states = new EncryptionStateStorage({ storeId: `space-phone-${n}-states` });
+  const statesId = `space-phone-${n}-states`;
+  const states = new EncryptionStateStorage({ storeId: statesId });
   const client = new ParleyMobileClient(api.url);
   if (options.groupState) states.saveEncryptionState({ conversationId: groupConversationId(spaceId), inboxId: inbox.address, state: options.groupState, timestamp: 1 }, true, true);
   const keyset = options.group
@@ -168,7 +171,8 @@ export async function spacePhone(
     },
   });
   await hubMembership(api, 'add', shared, inbox);
-  return { address: options.address, dir, store, inbox, storage, states, service: new SpaceMessageService({ keys: store }), handler, core, outcomes, alerts, kicked };
+  const reopenStates = () => new EncryptionStateStorage({ storeId: statesId });
+  return { address: options.address, dir, store, inbox, storage, states, reopenStates, service: new SpaceMessageService({ keys: store }), handler, core, outcomes, alerts, kicked };
 }
 
 /** Signs in and waits until the phone listens on its space inbox. */

@@ -3,6 +3,7 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
+import { storageDurable } from '@/platform/durability';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import type { FileBackend } from '@/platform/file-backend';
 import { nodeFileBackend } from '@/platform/node/file-backend';
@@ -409,6 +410,21 @@ describe('failed writes', () => {
     diskFull = false;
     store.flushWrites();
     expect(store.pendingWriteCount).toBe(0);
+  });
+
+  // What waits on the barrier (an envelope's deletion, a receipt, a send) tells the server the
+  // device holds it: the ratchet steps still queued must be in the file by then.
+  it('the durability barrier writes the queued states first, and fails while they cannot be written', async () => {
+    queueTwo(store);
+    diskFull = true;
+    await expect(storageDurable()).rejects.toThrow('ENOSPC');
+    expect(store.pendingWriteCount).toBe(2);
+    diskFull = false;
+    await storageDurable();
+    expect(store.pendingWriteCount).toBe(0);
+    const after = restart();
+    expect([after.getEncryptionState(ALICE, 'inbox-1')?.timestamp, after.getEncryptionState(BOB, 'inbox-1')?.timestamp]).toEqual([1, 2]);
+    after.dispose();
   });
 
   it.each([

@@ -4,6 +4,7 @@
 // that the crypto module wrote directly.
 import { logger } from '@/core/utils/logger';
 import { addAppStateListener } from '@/platform/app-state';
+import { registerHeldWrites } from '@/platform/durability';
 import { MMKVStorageProvider, type SetAsideStore } from '@/storage/mmkv';
 
 import type {
@@ -68,6 +69,7 @@ export class EncryptionStateStorage {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private inboxIndex: Map<string, Set<string>> | null = null;
   private appStateSubscription: { remove(): void } | null = null;
+  private leaveDurabilityBarrier: (() => void) | null = null;
   private lastError: Error | null = null;
   private readonly flushErrorListeners = new Set<(error: Error) => void>();
 
@@ -80,6 +82,8 @@ export class EncryptionStateStorage {
       },
     });
     this.flushWhenBackgrounded();
+    // Nothing may tell a server that a message is handled while the step it took waits here.
+    this.leaveDurabilityBarrier = registerHeldWrites(() => this.flushWrites());
   }
 
   flushWhenBackgrounded(): void {
@@ -115,6 +119,8 @@ export class EncryptionStateStorage {
       }
       this.appStateSubscription?.remove();
       this.appStateSubscription = null;
+      this.leaveDurabilityBarrier?.();
+      this.leaveDurabilityBarrier = null;
     }
   }
 
