@@ -7,7 +7,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 
 import { createKVStore, type KVStore, type SetAsideStore } from './kv-store';
-import { getItem, setItem, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from './secure-storage';
+import { getItem, secureEntryLanded, setItem, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from './secure-storage';
 
 export const STORE_KEY_ENTRY_PREFIX = 'parley.kvKey.';
 
@@ -28,6 +28,11 @@ export function openedStoreKeyEntries(): string[] {
   return [...openedIds].map(storeKeyEntry);
 }
 
+// Keys minted in this run that may not be stored yet (secure storage that writes in the
+// background), by entry: a store's file lands only behind its key, or a tab closed between the
+// two would leave a file nobody can open.
+const unlanded = new Map<string, string>();
+
 function readOrMintKey(id: string): Uint8Array {
   const entry = storeKeyEntry(id);
   let hex = getItem(entry);
@@ -35,11 +40,25 @@ function readOrMintKey(id: string): Uint8Array {
     // A store file sealed under a lost key is set aside (and reported) when it fails to open.
     hex = bytesToHex(randomBytes(32));
     setItem(entry, hex, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+    unlanded.set(entry, hex);
   }
   return Uint8Array.from(hexToBytes(hex));
 }
 
+/** What a write of the store's file waits for while its key may not be stored; a refused key is written again. */
+function keyLanding(id: string): (() => Promise<void>) | undefined {
+  const entry = storeKeyEntry(id);
+  const hex = unlanded.get(entry);
+  if (hex === undefined) return undefined;
+  return async () => {
+    if (unlanded.get(entry) !== hex) return;
+    // The entry as it is then: never a deleted key written back (sign-out).
+    await secureEntryLanded(entry);
+    if (unlanded.get(entry) === hex) unlanded.delete(entry);
+  };
+}
+
 export function createEncryptedKVStore(id: string, options: { onSetAside?: (event: SetAsideStore) => void } = {}): KVStore {
   openedIds.add(id);
-  return createKVStore({ id, encryptionKey: () => readOrMintKey(id), onSetAside: options.onSetAside });
+  return createKVStore({ id, encryptionKey: () => readOrMintKey(id), onSetAside: options.onSetAside, keyLanding: () => keyLanding(id) });
 }

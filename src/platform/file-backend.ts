@@ -6,8 +6,10 @@ export interface FileBackend {
   /**
    * Writes the whole file at once (to a temporary file, then renamed), so no reader sees half a
    * file. The rename replaces the directory entry: the old file's blocks are freed, not overwritten.
+   * Where writes land after the call returns, `landAfter` holds this one (and its retries) until
+   * what it gives has landed, and fails it with that; a backend that writes at once ignores it.
    */
-  writeFileAtomic(path: string, data: Uint8Array): void;
+  writeFileAtomic(path: string, data: Uint8Array, landAfter?: () => Promise<void>): void;
   deleteFile(path: string): void;
   renameFile(from: string, to: string): void;
   joinPath(directory: string, name: string): string;

@@ -58,6 +58,11 @@ export interface KVStoreOptions {
   encryptionKey?: Uint8Array | (() => Uint8Array);
   /** Told when this store's file could not be opened and was set aside. */
   onSetAside?: (event: SetAsideStore) => void;
+  /**
+   * For a key that may not be stored yet: what the file's write waits for (and is failed by)
+   * where writes land later, so no file is kept that no stored key opens. Undefined once stored.
+   */
+  keyLanding?: () => (() => Promise<void>) | undefined;
 }
 
 // Files hold one line per entry, each with its own check (a SHA-256 prefix, or AES-GCM in a
@@ -90,6 +95,7 @@ interface Backing {
   resolveKey?: () => Uint8Array | undefined;
   /** The key was deleted (sign-out): the next write takes the key afresh. */
   keyForgotten: boolean;
+  keyLanding?: () => (() => Promise<void>) | undefined;
   /** The line each entry was last written as, so an unchanged entry is not sealed again. */
   lines: Map<string, { value: KVValue; line: string }>;
 }
@@ -316,7 +322,7 @@ function ledgerOf(files: FileBackend, directory: string): Set<string> {
   return ids;
 }
 
-function updateLedger(id: string, present: boolean): void {
+function updateLedger(id: string, present: boolean, landAfter?: () => Promise<void>): void {
   if (!persistence) return;
   const { files, directory } = persistence;
   const ids = ledgerOf(files, directory);
@@ -326,7 +332,7 @@ function updateLedger(id: string, present: boolean): void {
   try {
     const path = files.joinPath(directory, LEDGER_FILE);
     if (ids.size === 0) files.deleteFile(path);
-    else files.writeFileAtomic(path, utf8([...ids].map((entry) => `${lineCheck(entry)} ${entry}\n`).join('')));
+    else files.writeFileAtomic(path, utf8([...ids].map((entry) => `${lineCheck(entry)} ${entry}\n`).join('')), landAfter);
   } catch (error) {
     // Only the notice of a later deletion depends on it; the next change writes it again.
     if (present) ids.delete(id);
@@ -356,6 +362,7 @@ function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined)
     loadedFrom: target?.directory ?? null,
     resolveKey: typeof options.encryptionKey === 'function' ? resolveKey : undefined,
     keyForgotten: false,
+    keyLanding: options.keyLanding,
     lines: new Map(),
   };
   if (!target) return { backing, setAside: null };
@@ -423,14 +430,16 @@ function write(backing: Backing): void {
   }
   const lines = backing.lines;
   const bytes = serialise(backing);
+  const landAfter = backing.encryptionKey ? backing.keyLanding?.() : undefined;
   try {
-    persistence.files.writeFileAtomic(persistence.files.joinPath(persistence.directory, fileName(backing.id)), bytes);
+    persistence.files.writeFileAtomic(persistence.files.joinPath(persistence.directory, fileName(backing.id)), bytes, landAfter);
   } catch (error) {
     backing.lines = lines;
     throw error;
   }
   backing.storedSize = bytes.length;
-  updateLedger(backing.id, true);
+  // Named as having a file only once the file can land: else the next start reports it missing.
+  updateLedger(backing.id, true, landAfter);
 }
 
 /** Applies `change` to the data and persists it; a failed write undoes the change in memory too. */

@@ -30,6 +30,11 @@ export interface SecureStorageBackend {
   getItemAsync(key: string, options: SecureStoreOptions): Promise<string | null>;
   setItemAsync(key: string, value: string, options: SecureStoreOptions): Promise<void>;
   deleteItemAsync(key: string, options: SecureStoreOptions): Promise<void>;
+  /**
+   * Where writes land after the call returns: resolves once the entry as it is now (set or
+   * deleted) has landed, writing again one whose write was refused. Absent where writes land at once.
+   */
+  landed?(key: string): Promise<void>;
 }
 
 /** The name damage to the secure-storage file is reported under. */
@@ -157,6 +162,12 @@ export async function deleteItemAsync(key: string, options?: SecureStoreOptions)
   check('delete', key);
   await backend.deleteItemAsync(key, checked);
   recorded.delete(key);
+}
+
+/** Resolves once the entry, as it is now, is stored; a write refused earlier is tried again. */
+export async function secureEntryLanded(key: string): Promise<void> {
+  checkKey(key);
+  await backend?.landed?.(key);
 }
 
 /** The options the entry was last written with, or null when there is no entry. */

@@ -520,6 +520,7 @@ describe('key-value store files of the web preview', () => {
   });
   afterEach(() => {
     IDBObjectStore.prototype.put = realPut;
+    configureSecureStorageBackend(null);
     configureKVPersistence(null);
     resetKVStoresForTests();
   });
@@ -630,6 +631,29 @@ describe('key-value store files of the web preview', () => {
     await files.retryFailedWrites();
     expect(files.failedWrites()).toEqual([]);
     await expect(files.flushed()).resolves.toBeUndefined();
+  });
+
+  it('lands a sealed store\'s file only once its new key has, also when the key is refused first', async () => {
+    const withSecureStorage = async () => {
+      configureSecureStorageBackend(await loadWebSecureStorage());
+      await reload();
+    };
+    await withSecureStorage();
+    refuseWritesOf(storeKeyEntry('parley-encryption'));
+    createEncryptedKVStore('parley-encryption').set('state', 'one');
+    await expect(files.flushed()).rejects.toThrow(/quota/);
+
+    // The tab closes here: the next start finds no file that no stored key opens, and nothing to report.
+    const reported: string[] = [];
+    const early = await loadWebFileStore('parley-files');
+    expect(early.readFile('parley-kv/parley-encryption.kv')).toBeNull();
+    expect(early.readFile('parley-kv/parley-stores.ledger')).toBeNull();
+
+    IDBObjectStore.prototype.put = realPut;
+    await files.flushed();
+    await withSecureStorage();
+    expect(createEncryptedKVStore('parley-encryption', { onSetAside: (event) => reported.push(event.reason) }).getString('state')).toBe('one');
+    expect(reported).toEqual([]);
   });
 
   it('a deletion the browser refuses is tried again as a deletion', async () => {

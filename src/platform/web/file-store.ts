@@ -176,6 +176,14 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
   const failed = new Set<string>();
   // Paths once paged, now whole: their pages and log go before the whole file lands.
   const pagedLeftovers = new Set<string>();
+  // What the latest whole write of a path waits for (the key it is sealed under), at every try.
+  const holds = new Map<string, () => Promise<void>>();
+  const putWhole = async (path: string): Promise<void> => {
+    const hold = holds.get(path);
+    if (hold) await hold();
+    const current = files.get(path);
+    if (current) await putValue(db, STORE, path, current);
+  };
   let lastFailure: Error | null = null;
   const failureListeners = new Set<(paths: string[], error: Error | null) => void>();
   const tellFailures = () => {
@@ -241,6 +249,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
   const forget = (path: string): boolean => {
     // A later write of this path must land after what comes now, not merge into an earlier one.
     waiting.delete(path);
+    holds.delete(path);
     const had = files.delete(path);
     return paged.delete(path) || had;
   };
@@ -252,11 +261,12 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
       if (file) return concatStored(file);
       return files.get(path) ?? null;
     },
-    writeFileAtomic(path, data) {
+    writeFileAtomic(path, data, landAfter) {
       const copy = Uint8Array.from(data);
       if (paged.has(path)) pagedLeftovers.add(path);
       forget(path);
       files.set(path, copy);
+      if (landAfter) holds.set(path, landAfter);
       // Only the latest write of a path runs, with what memory holds then: a burst of writes of
       // one store queued behind a slow one lands once, and holds no copy of each version.
       queueWhole(path, async () => {
@@ -264,8 +274,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
           await deleteNow(path);
           pagedLeftovers.delete(path);
         }
-        const current = files.get(path);
-        if (current) await putValue(db, STORE, path, current);
+        await putWhole(path);
       }).catch(() => {});
     },
     deleteFile(path) {
@@ -284,7 +293,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
       }
       const data = files.get(from);
       if (!data) throw new Error(`No file to move: ${from}`);
-      store.writeFileAtomic(to, data);
+      store.writeFileAtomic(to, data, holds.get(from));
       store.deleteFile(from);
     },
     joinPath: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
@@ -306,6 +315,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
         // A whole file (or nothing) becomes paged: its record is replaced in the same transaction.
         files.delete(path);
         waiting.delete(path);
+        holds.delete(path);
         file = { pageSize: write.pageSize, pageCount: 0, pages: new Map(), log: new Map(), nextSeq: 0 };
         paged.set(path, file);
         shrinkFrom = 0;
@@ -379,12 +389,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
         const data = files.get(path);
         // Also when no writer has it open any more (a file moved aside).
         if (paged.has(path)) return rewritePaged(path);
-        return data
-          ? queueWhole(path, async () => {
-              const current = files.get(path);
-              if (current) await putValue(db, STORE, path, current);
-            })
-          : queueWhole(path, () => deleteNow(path));
+        return data ? queueWhole(path, () => putWhole(path)) : queueWhole(path, () => deleteNow(path));
       });
       return Promise.all(retries).then(() => undefined);
     },

@@ -83,6 +83,11 @@ export async function loadWebSecureStorage(dbName = 'parley-secure-storage'): Pr
     getItemAsync: async (name) => memory.get(name) ?? null,
     setItemAsync: (name, value) => set(name, value),
     deleteItemAsync: (name) => remove(name),
+    // Behind every write of it so far; what memory holds now, when its last write was refused.
+    landed: (name) =>
+      queue.push(async () => {
+        if (unwritten.has(name)) await write(name, memory.get(name) ?? null)();
+      }),
     async flushed() {
       for (const name of [...unwritten]) queue.pushInBackground(write(name, memory.get(name) ?? null));
       // What is still unwritten is in `unwritten`: a refusal written over since is no failure now.
