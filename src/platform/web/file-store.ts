@@ -63,8 +63,9 @@ export interface WebFileStore extends FileBackend {
   /**
    * Writes to a paged file, turning a whole file into a paged one; resolves when it landed. In
    * memory at once; with `after`, handed to IndexedDB only once that resolved (it fails with it).
+   * With `retryAfter`, a retry of the file waits for (and fails with) what it gives.
    */
-  writePages(path: string, write: PageWrite, after?: Promise<void>): Promise<void>;
+  writePages(path: string, write: PageWrite, after?: Promise<void>, retryAfter?: () => Promise<void>): Promise<void>;
   /** Work `flushed` waits for before the queue (writers that hold changes back to merge them). */
   addPendingWork(work: () => Promise<void>): () => void;
   /** Resolves when every write so far is in IndexedDB; rejects while a failed one is still unwritten. */
@@ -176,7 +177,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
   const failed = new Set<string>();
   // Paths once paged, now whole: their pages and log go before the whole file lands.
   const pagedLeftovers = new Set<string>();
-  // What the latest whole write of a path waits for (the key it is sealed under), at every try.
+  // What the latest write of a path waits for at every try (the key it is sealed under).
   const holds = new Map<string, () => Promise<void>>();
   const putWhole = async (path: string): Promise<void> => {
     const hold = holds.get(path);
@@ -229,6 +230,8 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
   /** Writes a paged file as memory holds it, in one transaction, over whatever IndexedDB has of it. */
   const rewritePaged = (path: string): Promise<void> => {
     const landing = queue.push(async () => {
+      const hold = holds.get(path);
+      if (hold) await hold();
       const file = paged.get(path);
       if (!file) return;
       const transaction = db.transaction([STORE, PAGES, LOG], 'readwrite');
@@ -286,8 +289,11 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
       if (file) {
         const { pageSize, pageCount, nextSeq } = file;
         const copy = { pageSize, pageCount, nextSeq, pages: new Map(file.pages), log: new Map(file.log) };
+        const hold = holds.get(from);
+        const held = hold?.();
+        held?.catch(() => undefined);
         store.deleteFile(to);
-        store.writePages(to, copy).catch(() => {});
+        store.writePages(to, copy, held, hold).catch(() => {});
         store.deleteFile(from);
         return;
       }
@@ -306,16 +312,17 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     },
     listFiles: (directory) => store.list(directory),
     readPages: (path) => paged.get(path) ?? null,
-    writePages(path, write, after) {
+    writePages(path, write, after, retryAfter) {
       // The paged write replaces whatever whole form the path had, landed or not.
       if (!paged.has(path) && failed.delete(path)) tellFailures();
+      if (retryAfter) holds.set(path, retryAfter);
+      else holds.delete(path);
       let file = paged.get(path);
       let shrinkFrom: number | null = null;
       if (!file) {
         // A whole file (or nothing) becomes paged: its record is replaced in the same transaction.
         files.delete(path);
         waiting.delete(path);
-        holds.delete(path);
         file = { pageSize: write.pageSize, pageCount: 0, pages: new Map(), log: new Map(), nextSeq: 0 };
         paged.set(path, file);
         shrinkFrom = 0;

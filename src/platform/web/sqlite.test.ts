@@ -49,10 +49,10 @@ async function load(): Promise<{ files: WebFileStore; driver: WebSqliteDriver; w
   let gate: Promise<void> = Promise.resolve();
   const counted: WebFileStore = {
     ...files,
-    writePages(path, write, after) {
+    writePages(path, write, after, retryAfter) {
       writes.push({ ...write, pages: new Map(write.pages), log: new Map(write.log) });
       const held = gate;
-      return files.writePages(path, write, after ? Promise.all([held, after]).then(() => undefined) : held);
+      return files.writePages(path, write, after ? Promise.all([held, after]).then(() => undefined) : held, retryAfter);
     },
   };
   const driver = createWebSqliteDriver(SQL, counted);
@@ -158,6 +158,36 @@ describe('the web message database', () => {
       await restart(driver);
       const again = await load();
       expect(readPage(again.db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(2);
+    } finally {
+      configureSecureStorageBackend(null);
+    }
+  });
+
+  it('hands no page to storage at a retry of a write that failed because its key was refused', async () => {
+    const entries = new Map<string, string>();
+    let refuse = true;
+    const refusing: SecureStorageBackend = {
+      getItem: (name) => entries.get(name) ?? null,
+      setItem: (name, value) => void entries.set(name, value),
+      getItemAsync: async (name) => entries.get(name) ?? null,
+      setItemAsync: async (name, value) => {
+        entries.set(name, value);
+        if (name === DATABASE_FILE_KEY_ENTRY && refuse) throw new Error('secure storage refused the write');
+      },
+      deleteItemAsync: async (name) => void entries.delete(name),
+    };
+    configureSecureStorageBackend(refusing);
+    try {
+      const { db, driver, files } = await load();
+      writeMessage(db(), message(1));
+      await expect(driver.flushed()).rejects.toThrow('secure storage refused the write');
+      // The retry of the failed page write ("Try again", or by itself later) while the key is still refused.
+      await expect(files.retryFailedWrites()).rejects.toThrow('secure storage refused the write');
+      expect((await loadWebFileStore('parley-files')).readPages(PATH)).toBeNull();
+      refuse = false;
+      await files.retryFailedWrites();
+      expect(files.failedWrites()).toEqual([]);
+      expect((await loadWebFileStore('parley-files')).readPages(PATH)).not.toBeNull();
     } finally {
       configureSecureStorageBackend(null);
     }

@@ -573,7 +573,8 @@ function openWebDatabase(
     const before = handedOver;
     const after = keyStored || before ? Promise.all([keyStored, before]).then(() => undefined) : undefined;
     after?.catch(() => undefined);
-    const handed = files.writePages(file, pageWrite, after);
+    // A retry of this file rewrites it whole, again only behind the key.
+    const handed = files.writePages(file, pageWrite, after, keyStored ? fileKeyLanded : undefined);
     handedOver = handed;
     const landing = handed.then(
       () => {
