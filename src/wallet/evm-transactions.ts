@@ -11,7 +11,6 @@ import {
   parseAbi,
   RpcRequestError,
   TimeoutError,
-  TransactionNotFoundError,
   TransactionReceiptNotFoundError,
   http,
   type Address,
@@ -21,7 +20,7 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { requireTransactionChain } from '@/wallet/evm';
+import { requireTransactionChain, transactionHeld } from '@/wallet/evm';
 
 import { getWalletEndpoints } from './config';
 import { updateTransactionStatus } from './history';
@@ -329,10 +328,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       {
         refused: isNodeRefusal,
         // Only the node's own "not found" frees the nonce; a read that fails tells nothing.
-        holds: (raw) => rebroadcaster.getTransaction({ hash: keccak256(raw) }).then(
-          () => true,
-          (error: unknown) => !(error instanceof TransactionNotFoundError),
-        ),
+        holds: (raw) => transactionHeld(rebroadcaster, keccak256(raw)).then((held) => held !== false),
       },
     );
     const nonce = Math.max(pending, nextNonces.get(key) ?? 0);

@@ -205,7 +205,7 @@ export class BroadcastUnknownError extends Error {
 }
 
 /** True when the node holds the transaction, false when it answers it has none, null when it cannot be asked. */
-async function transactionHeld(reader: PublicClient, hash: Hex): Promise<boolean | null> {
+export async function transactionHeld(reader: PublicClient, hash: Hex): Promise<boolean | null> {
   try {
     await reader.getTransaction({ hash });
     return true;
