@@ -642,9 +642,9 @@ export class SyncService {
         log.warn(`skipped a message of another channel from a delta for ${shortId(spaceId)}`);
         continue;
       }
-      // A message removed here stays removed, whoever still holds a copy. Not every type's id
-      // covers its channel, so a removal anywhere in the space counts.
-      if (await this.storage.getMessageRemoval?.({ spaceId, messageId: message.messageId })) {
+      // A message removed here (our tombstone, or the store's note) stays removed, whoever still
+      // holds a copy. Not every type's id covers its channel, so a removal anywhere in the space counts.
+      if (this.isTombstoned(spaceId, message.messageId) || (await this.storage.getMessageRemoval?.({ spaceId, messageId: message.messageId }))) {
         log.log(`kept ${shortId(message.messageId)} out: it was removed here`);
         continue;
       }
@@ -740,6 +740,10 @@ export class SyncService {
   }
 
   // Tombstones
+
+  private isTombstoned(spaceId: string, messageId: string): boolean {
+    return this.tombstones.some((t) => t.spaceId === spaceId && t.messageId === messageId);
+  }
 
   addTombstone(tombstone: Tombstone): void {
     this.tombstones.push({ ...tombstone });

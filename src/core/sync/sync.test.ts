@@ -472,6 +472,19 @@ describe('what a peer sends', () => {
     expect((store.messages.get('kept')?.content as { text?: string }).text).toBe(text);
   });
 
+  it('keeps a message deleted here out when a peer that still holds it sends it back', async () => {
+    const { store, service } = await askingService();
+    service.addTombstone({ messageId: 'gone', spaceId: SPACE, channelId: CHANNEL, deletedAt: Date.now() });
+    // A post's id does not cover its channel: deleted in another channel, it is the same post.
+    service.addTombstone({ messageId: 'moved', spaceId: SPACE, channelId: 'admin', deletedAt: Date.now() });
+    service.addTombstone({ messageId: 'fresh', spaceId: OTHER_SPACE, channelId: CHANNEL, deletedAt: Date.now() });
+    const delta = messageDelta({ newMessages: [message('gone', 3), message('moved', 4), message('fresh', 5)], deletedMessageIds: [] });
+    await service.applySyncDelta({ type: 'sync-delta', messageDelta: delta, isFinal: false });
+    expect([...store.messages.keys()].sort()).toEqual(['fresh', 'kept']);
+    const cache = await service.getPayloadCache(SPACE, CHANNEL);
+    expect(service.getManifest(cache).digests.map((d) => d.messageId)).toEqual(['kept', 'fresh']);
+  });
+
   it("stores a peer's message without the fields that only ever describe the peer's own copy", async () => {
     const { store, service } = await askingService();
     const local = { sendStatus: 'sending', sendError: 'x', deliveredAt: 3, readAt: 4, authenticatedSenderId: 'QmAlice', isPinned: true, pinnedAt: 5, pinnedBy: 'QmBob' };
