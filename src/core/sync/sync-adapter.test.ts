@@ -212,3 +212,37 @@ it('keeps a post held in one channel out of another channel a peer copies it int
   expect((await adapter.getMessages({ spaceId: SPACE, channelId: 'announcements', limit: 50 })).messages.map((m) => m.createdDate)).toEqual([1_009]);
   expect((await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages.map((m) => m.createdDate)).toEqual([1_008]);
 });
+
+it.each<[string, Partial<SpaceMember>, { name: string; at: number; global: string; globalAt: number }]>([
+  [
+    'an older copy keeps the newer names held',
+    { display_name: 'Bob', profileTimestamp: 1_000, global_display_name: 'Bob G', globalProfileTimestamp: 1_500 },
+    { name: 'Robert', at: 2_000, global: 'Robert G', globalAt: 2_000 },
+  ],
+  [
+    'a copy without dates keeps the dated names held',
+    { display_name: 'Bob', global_display_name: 'Bob G' },
+    { name: 'Robert', at: 2_000, global: 'Robert G', globalAt: 2_000 },
+  ],
+  [
+    'a newer copy brings its names and their dates',
+    { display_name: 'Bobby', profileTimestamp: 3_000, global_display_name: 'Bob G', globalProfileTimestamp: 1_000 },
+    { name: 'Bobby', at: 3_000, global: 'Robert G', globalAt: 2_000 },
+  ],
+])("a peer's member record: %s", async (_case, peerCopy, expected) => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const held: SpaceMember = { address: 'QmBob', inbox_address: 'QmBobInbox', display_name: 'Robert', profileTimestamp: 2_000, global_display_name: 'Robert G', globalProfileTimestamp: 2_000 };
+  await adapter.saveSpaceMember(SPACE, held);
+  const peer = new MemoryStore();
+  await peer.saveSpaceMember(SPACE, { address: 'QmBob', inbox_address: 'QmBobInbox', ...peerCopy });
+
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
+  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
+  for (const d of deltas) await asker.applySyncDelta(d);
+
+  const [bob] = await adapter.getSpaceMembers(SPACE);
+  expect([bob.display_name, bob.profileTimestamp, bob.global_display_name, bob.globalProfileTimestamp]).toEqual([expected.name, expected.at, expected.global, expected.globalAt]);
+});

@@ -173,12 +173,29 @@ function senderOf(message: Message): unknown {
   return isRecord(content) ? content.senderId : undefined;
 }
 
-// What the member digests compare (names and pictures), with the second picture field.
-const MEMBER_PROFILE_FIELDS = ['display_name', 'global_display_name', 'profile_image', 'global_user_icon', 'global_profile_image'] as const;
+// What the member digests compare (names and pictures), with the second picture field, in the
+// two parts a profile update dates separately.
+const MEMBER_PROFILE_PARTS = [
+  { stamp: 'profileTimestamp', fields: ['display_name', 'profile_image'] },
+  { stamp: 'globalProfileTimestamp', fields: ['global_display_name', 'global_user_icon', 'global_profile_image'] },
+] as const;
 
-function profileFieldsOf(member: SpaceMember): Partial<SpaceMember> {
+const datedAt = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
+
+/**
+ * The names and pictures of a peer's copy that are not older than those held: a peer that missed
+ * a member's later profile update must not roll it back. A part taken brings its date, never
+ * one past now (a date ahead would shut out the member's own next update).
+ */
+function profileFieldsOf(local: SpaceMember, incoming: SpaceMember, now: number): Partial<SpaceMember> {
   const fields: Partial<SpaceMember> = {};
-  for (const field of MEMBER_PROFILE_FIELDS) if (member[field] !== undefined) fields[field] = member[field];
+  for (const { stamp, fields: names } of MEMBER_PROFILE_PARTS) {
+    const heldAt = datedAt(local[stamp]);
+    const theirsAt = datedAt(incoming[stamp]);
+    if (heldAt !== undefined && (theirsAt === undefined || theirsAt <= heldAt)) continue;
+    for (const field of names) if (incoming[field] !== undefined) fields[field] = incoming[field];
+    if (theirsAt !== undefined) fields[stamp] = Math.min(theirsAt, now);
+  }
   return fields;
 }
 
@@ -730,7 +747,7 @@ export class SyncService {
       const local = held.get(memberIdentityAddress(incoming));
       // Of a member already held, a peer brings names and pictures only: the key a member signs
       // with and a kick come from the space's own messages, never from another device's word.
-      const member = local ? { ...local, ...profileFieldsOf(incoming) } : incoming;
+      const member = local ? { ...local, ...profileFieldsOf(local, incoming, Date.now()) } : incoming;
       held.set(memberIdentityAddress(member), member);
       await this.storage.saveSpaceMember(delta.spaceId, member);
       for (const cache of this.payloadCache.values()) {
