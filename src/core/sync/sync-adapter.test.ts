@@ -246,3 +246,18 @@ it.each<[string, Partial<SpaceMember>, { name: string; at: number; global: strin
   const [bob] = await adapter.getSpaceMembers(SPACE);
   expect([bob.display_name, bob.profileTimestamp, bob.global_display_name, bob.globalProfileTimestamp]).toEqual([expected.name, expected.at, expected.global, expected.globalAt]);
 });
+
+it("dates a member first heard of from a peer no later than now, so the member's own next profile update still applies", async () => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const ahead = Date.now() + 10 ** 12;
+  const carol: SpaceMember = { address: 'QmCarol', inbox_address: 'QmCarolInbox', display_name: 'Not Carol', profileTimestamp: ahead, globalProfileTimestamp: ahead };
+  await asker.applySyncDelta({ type: 'sync-delta', memberDelta: { spaceId: SPACE, members: [carol], removedAddresses: [] }, isFinal: true });
+
+  const [stored] = await adapter.getSpaceMembers(SPACE);
+  expect(stored.display_name).toBe('Not Carol');
+  expect(stored.profileTimestamp).toBeLessThanOrEqual(Date.now());
+  expect(stored.globalProfileTimestamp).toBeLessThanOrEqual(Date.now());
+});

@@ -199,6 +199,16 @@ function profileFieldsOf(local: SpaceMember, incoming: SpaceMember, now: number)
   return fields;
 }
 
+/** A member first heard of from a peer, its profile dates no later than now. */
+function datedNoLaterThan(member: SpaceMember, now: number): SpaceMember {
+  const copy: SpaceMember = { ...member };
+  for (const { stamp } of MEMBER_PROFILE_PARTS) {
+    const at = datedAt(copy[stamp]);
+    if (at !== undefined && at > now) copy[stamp] = now;
+  }
+  return copy;
+}
+
 function mergeMembers(existing: readonly string[], added: readonly string[]): string[] {
   const merged = [...existing];
   const seen = new Set(existing);
@@ -747,7 +757,7 @@ export class SyncService {
       const local = held.get(memberIdentityAddress(incoming));
       // Of a member already held, a peer brings names and pictures only: the key a member signs
       // with and a kick come from the space's own messages, never from another device's word.
-      const member = local ? { ...local, ...profileFieldsOf(local, incoming, Date.now()) } : incoming;
+      const member = local ? { ...local, ...profileFieldsOf(local, incoming, Date.now()) } : datedNoLaterThan(incoming, Date.now());
       held.set(memberIdentityAddress(member), member);
       await this.storage.saveSpaceMember(delta.spaceId, member);
       for (const cache of this.payloadCache.values()) {
