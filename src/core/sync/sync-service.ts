@@ -168,6 +168,12 @@ function withoutLocalFields(message: Message): Message {
   return copy as unknown as Message;
 }
 
+// An edit dated ahead would make every later edit of the author's read as older than it.
+function editDatedNoLaterThan(message: Message, now: number): Message {
+  const latest = Math.max(now, message.createdDate);
+  return typeof message.modifiedDate === 'number' && message.modifiedDate > latest ? { ...message, modifiedDate: latest } : message;
+}
+
 function senderOf(message: Message): unknown {
   const content: unknown = message.content;
   return isRecord(content) ? content.senderId : undefined;
@@ -663,7 +669,7 @@ export class SyncService {
         log.warn(`skipped a malformed message in a delta for ${shortId(spaceId)}`);
         continue;
       }
-      const message = withoutLocalFields(received);
+      const message = editDatedNoLaterThan(withoutLocalFields(received), Date.now());
       // A peer may only fill the channel it was asked about.
       if (message.spaceId !== spaceId || message.channelId !== channelId) {
         log.warn(`skipped a message of another channel from a delta for ${shortId(spaceId)}`);

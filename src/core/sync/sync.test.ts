@@ -485,6 +485,15 @@ describe('what a peer sends', () => {
     expect(service.getManifest(cache).digests.map((d) => d.messageId)).toEqual(['kept', 'fresh']);
   });
 
+  it("dates a peer's edit no later than now, so the author's own next edit still applies", async () => {
+    const { store, service } = await askingService();
+    const ahead = { ...message('kept', 1, 'edited'), modifiedDate: Date.now() + 10 ** 12 };
+    await service.applySyncDelta({ type: 'sync-delta', messageDelta: messageDelta({ newMessages: [], updatedMessages: [ahead], deletedMessageIds: [] }), isFinal: false });
+    const stored = store.messages.get('kept');
+    expect((stored?.content as { text?: string }).text).toBe('edited');
+    expect(stored?.modifiedDate).toBeLessThanOrEqual(Date.now());
+  });
+
   it("stores a peer's message without the fields that only ever describe the peer's own copy", async () => {
     const { store, service } = await askingService();
     const local = { sendStatus: 'sending', sendError: 'x', deliveredAt: 3, readAt: 4, authenticatedSenderId: 'QmAlice', isPinned: true, pinnedAt: 5, pinnedBy: 'QmBob' };
