@@ -107,7 +107,8 @@ export function useWallet() {
     addresses,
     balances,
     isLoading: (addressQuery.isLoading && !addresses) || (!!addresses && balanceQuery.isLoading && !balances),
-    addressesPending: addressQuery.data === undefined && !addresses,
+    // A derivation that failed is no longer under way, until a retry runs it again.
+    addressesPending: addressQuery.data === undefined && !addresses && (!addressQuery.isError || addressQuery.isFetching),
     isError: addressQuery.isError || balanceQuery.isError,
     error: addressQuery.error ?? balanceQuery.error,
     refetch,

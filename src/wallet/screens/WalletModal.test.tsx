@@ -268,3 +268,42 @@ describe("a send sheet of one asset, switched to the other wallet inside it", ()
     expect(screen.queryByText('Available: 1.5 ETH')).toBeNull();
   });
 });
+
+describe('an address derivation that fails', () => {
+  let derive: () => Promise<WalletAddressSet>;
+  beforeEach(() => {
+    // Nothing derived before: no stored address set or balances.
+    resetKVStoresForTests();
+    resetWalletCacheForTests();
+    recordSignedInAccount();
+    setIdleScheduler((task) => {
+      task();
+      return { cancel: () => undefined };
+    });
+    derive = async () => {
+      throw new Error('derivation failed');
+    };
+    configureWalletDataSources({
+      getMnemonic: async () => 'one two three four five six seven eight nine ten eleven twelve',
+      deriveFromPhrase: () => derive(),
+      fetchAllBalances: async () => ({ balances: {}, failures: [] }),
+      enrichBalancesWithPrices: async (b) => b,
+    });
+  });
+  afterEach(() => {
+    configureWalletDataSources(null);
+    setIdleScheduler(null);
+  });
+
+  it('says so on the Addresses tab, not that it is still deriving, and its Retry derives again', async () => {
+    await openModal();
+    fireEvent.press(screen.getByText('Addresses'));
+    await waitFor(() => expect(screen.getByText('Failed to derive addresses')).toBeTruthy());
+    expect(screen.queryByText('Deriving addresses...')).toBeNull();
+    derive = async () => SET;
+    await act(async () => {
+      fireEvent.press(screen.getByText('Retry'));
+    });
+    await waitFor(() => expect(screen.getByText(SET.bitcoin.nativeSegwit)).toBeTruthy());
+  });
+});
