@@ -112,13 +112,17 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
 
   const storedName = isCreate ? '' : (mode === 'group' ? resolved?.group?.groupName : resolved?.channel?.channelName) ?? '';
   const targetKey = target ? [target.kind, target.spaceId, target.groupIndex ?? '', target.channelId ?? ''].join('|') : '';
-  // The name follows each resolution of the record; the create form starts afresh on each
-  // opening and each new target.
+  // The name follows each resolution of the record, but for one being typed; the create form
+  // starts afresh on each opening and each new target.
   const resolvedKey = `${targetKey}|${reload}|${visible}`;
-  const [seenResolved, setSeenResolved] = useState<string | null>(null);
-  if (resolvedKey !== seenResolved) {
-    setSeenResolved(resolvedKey);
-    setName(storedName);
+  const [seenResolved, setSeenResolved] = useState<{ key: string; shownFor: string; storedName: string } | null>(null);
+  if (resolvedKey !== seenResolved?.key) {
+    const shownFor = `${targetKey}|${visible}`;
+    // A re-read after another change (read-only, default, icon) keeps a name typed and not yet
+    // left: it is saved when the field is left. One the re-read shows saved takes the stored form.
+    const typed = seenResolved?.shownFor === shownFor && name !== seenResolved.storedName && name.trim() !== storedName;
+    setSeenResolved({ key: resolvedKey, shownFor, storedName });
+    if (!typed) setName(storedName);
   }
   const formKey = visible && isCreate ? targetKey : null;
   const [seenForm, setSeenForm] = useState<string | null>(null);

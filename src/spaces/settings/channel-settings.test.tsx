@@ -186,6 +186,23 @@ describe('the channel settings sheet', () => {
     expect(onChanged).toHaveBeenCalledTimes(1);
   });
 
+  // The sheet re-reads the record after each change: a name typed and not yet left is the owner's
+  // and stays in the field, to be saved when the field is left.
+  it.each([
+    ['read-only', () => fireEvent(screen.getByTestId('switch-read-only'), 'valueChange', true), () => stored().groups[0].channels[1].isReadOnly === true],
+    ['the default channel', () => fireEvent(screen.getByTestId('switch-default-channel'), 'valueChange', true), () => stored().defaultChannelId === 'random'],
+  ])('keeps a name typed and not yet saved when %s is switched', async (_what, toggle, saved) => {
+    storeSpace();
+    const { onChanged } = show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'random' });
+    fireEvent.changeText(screen.getByTestId('channel-name-input'), 'lounge');
+    toggle();
+    await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
+    expect(saved()).toBe(true);
+    expect(screen.getByTestId('channel-name-input').props.value).toBe('lounge');
+    fireEvent(screen.getByTestId('channel-name-input'), 'blur');
+    await waitFor(() => expect(stored().groups[0].channels[1].channelName).toBe('lounge'));
+  });
+
   it('reports a rename of a channel that has gone as "Failed to rename. Channel not found" and puts the name back', async () => {
     storeSpace();
     show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'gone' });
