@@ -72,3 +72,17 @@ describe('a send', () => {
     expect(list[0].lastMessage).toMatchObject({ message: 'fresh', senderFid: 1, messageId: '0b0e4c2a-7f1e-4d2b-9c3a-5e6f7a8b9c0d' });
   });
 });
+
+describe('an account outside a conversation', () => {
+  const SEND = { type: 'text', conversationId: '1-3', recipientFids: [3], messageId: '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f', message: 'intruder' };
+  it.each([
+    ['sends into it', () => call('MK-bo', 'PUT', '/v2/direct-cast-send', SEND)],
+    ['marks it read', () => call('MK-bo', 'POST', '/v2/direct-cast-read', { conversationId: '1-3' })],
+  ])('is refused when it %s, and the conversation stays as it was', async (_what, act) => {
+    fc.directCasts.conversations.push({ conversationId: '1-3', participants: [{ fid: 1 }, { fid: 3 }], unreadCount: 2 });
+    expect((await act()).status).toBe(403);
+    expect(fc.directCasts.messages.get('1-3') ?? []).toEqual([]);
+    expect(fc.directCasts.conversations[0]).toMatchObject({ unreadCount: 2 });
+    expect(fc.directCasts.conversations[0]).not.toHaveProperty('lastMessage');
+  });
+});

@@ -175,6 +175,15 @@ function sendProblem(body: Record<string, unknown>, req: IncomingMessage): strin
   return undefined;
 }
 
+/**
+ * Whether an account is in a conversation: one seeded with participants is theirs alone, one
+ * seeded without (or not seeded: a new one-to-one) is open to every account.
+ */
+function memberOf(conversation: unknown, fid: number): boolean {
+  const participants = (conversation as { participants?: unknown } | undefined)?.participants;
+  return !Array.isArray(participants) || participants.some((p) => (p as { fid?: unknown } | null)?.fid === fid);
+}
+
 // A reaction seeded as the viewer's own belongs to the first account that touches it.
 function applyReaction(message: StoredDirectCast, reaction: string, add: boolean, fid: number): void {
   const by = (message.reactedBy ??= {});
@@ -362,13 +371,11 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
 
     if (bearerFid(req) === undefined) return sendJson(res, 401, { message: 'Unauthorized' });
     const viewerFid = bearerFid(req) as number;
+    const conversationOf = (id: unknown) => directCasts.conversations.find((c) => (c as { conversationId?: unknown }).conversationId === id);
     switch (route) {
       case 'GET /v2/direct-cast-conversation-list': {
         // A conversation seeded with participants is listed only to them.
-        const own = directCasts.conversations.filter((c) => {
-          const participants = (c as { participants?: unknown }).participants;
-          return !Array.isArray(participants) || participants.some((p) => (p as { fid?: unknown } | null)?.fid === viewerFid);
-        });
+        const own = directCasts.conversations.filter((c) => memberOf(c, viewerFid));
         const page = pageOf(own, url, 20);
         if (!page) return sendJson(res, 400, { message: 'Bad limit or cursor' });
         return sendJson(res, 200, { result: { conversations: page.items, requestsCount: 0 }, ...page.next });
@@ -384,6 +391,7 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         const sent = json();
         const problem = sendProblem(sent, req);
         if (problem) return sendJson(res, 400, { message: problem });
+        if (!memberOf(conversationOf(sent.conversationId), viewerFid)) return sendJson(res, 403, { message: 'Not a member of this conversation' });
         directCasts.sent.push(sent);
         const thread = directCasts.messages.get(sent.conversationId as string) ?? [];
         const stored = { conversationId: sent.conversationId, messageId: sent.messageId, senderFid: viewerFid, serverTimestamp: Date.now(), type: 'text', message: sent.message, reactions: [] };
@@ -397,9 +405,9 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
         return sendJson(res, 200, { result: { success: true } });
       }
       case 'POST /v2/direct-cast-read': {
-        const id = json().conversationId;
-        const conversation = directCasts.conversations.find((c) => (c as { conversationId?: unknown }).conversationId === id);
+        const conversation = conversationOf(json().conversationId);
         if (!conversation) return sendJson(res, 404, { message: 'Conversation not found' });
+        if (!memberOf(conversation, viewerFid)) return sendJson(res, 403, { message: 'Not a member of this conversation' });
         (conversation as { unreadCount?: number }).unreadCount = 0;
         return sendJson(res, 200, { result: { success: true } });
       }
