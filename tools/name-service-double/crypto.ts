@@ -19,6 +19,12 @@ export function u8ToBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
 
+/** A non-empty key in standard, padded base64, as the service takes one: Node reads any text leniently. */
+export function isStandardBase64Key(text: string): boolean {
+  const bytes = base64ToU8(text);
+  return bytes.length > 0 && u8ToBase64(bytes) === text;
+}
+
 function bigBE(bytes: Uint8Array): bigint {
   return bytes.length === 0 ? BigInt(0) : BigInt('0x' + u8ToHex(bytes));
 }

@@ -346,6 +346,25 @@ describe('names owned by a stealth ownership', () => {
     else expect(service.state.getName('frank')).toBeUndefined();
   });
 
+  // The service takes a key only in standard base64; one it would read otherwise names a key nobody holds.
+  it.each([
+    ['a text that is no base64', 'not base64!'],
+    ['URL-safe base64', Buffer.from([0xfb, 0xff, 0xfe]).toString('base64url')],
+    ['base64 without its padding', 'AQ'],
+  ])('a redemption naming a resolve key in %s is refused and leaves the code unused', async (_label, resolveKey) => {
+    const owner = makeOwner();
+    const code = `CODE-${Math.random().toString(36).slice(2)}`;
+    service.state.inviteCodes.set(code, { governance_points: 0, used: false });
+    const res = await fetch(`${service.url}/invite-codes/redeem`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ invite_code: code, ownership: owner.ownership, name: 'heidi', name_type: 'username', resolve_key: resolveKey, ...owner.sign('username', 'heidi') }),
+    });
+    expect(res.status).toBe(400);
+    expect(service.state.inviteCodes.get(code)!.used).toBe(false);
+    expect(service.state.getName('heidi')).toBeUndefined();
+  });
+
   it('a refused redemption of a reserved name leaves it reserved for its code', async () => {
     const owner = makeOwner();
     service.state.reservedNames.add('vip');

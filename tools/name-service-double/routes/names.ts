@@ -2,7 +2,7 @@
 // owner's changes (resolve key, transfer), each change proved with the owner's signature.
 import type { Router } from '../../parley-api-double/http-kit';
 import { requireOwner, requireOwnerByType, requireOwnership } from '../auth';
-import { base64ToU8, u8ToBase64, u8ToHex } from '../crypto';
+import { base64ToU8, isStandardBase64Key, u8ToHex } from '../crypto';
 import { data, fail, optionalText, page, record, text } from '../http';
 import type { NameServiceState, StoredName } from '../state';
 
@@ -76,7 +76,7 @@ export function registerNameRoutes(router: Router, state: NameServiceState): voi
     requireOwnerByType(state, stored, nameType, b);
     const key = optionalText(b, 'resolve_key');
     if (key !== undefined) {
-      if (base64ToU8(key).length === 0 || u8ToBase64(base64ToU8(key)) !== key) fail(400, 'BAD_KEY', 'resolve_key must be standard base64');
+      if (!isStandardBase64Key(key)) fail(400, 'BAD_KEY', 'resolve_key must be standard base64');
       stored.resolve_key = key;
     } else {
       delete stored.resolve_key;

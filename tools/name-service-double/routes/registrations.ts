@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Router } from '../../parley-api-double/http-kit';
 import { requireOwner, requireOwnership, requireWallet } from '../auth';
-import { base64ToU8, u8ToHex } from '../crypto';
+import { isStandardBase64Key, u8ToHex } from '../crypto';
 import { data, fail, optionalText, record, text } from '../http';
 import { SIGNATURE_MESSAGE, type NameServiceState, type OwnershipRecord } from '../state';
 import { requirePaidOnChain, unitsOf } from '../chain-check';
@@ -33,7 +33,7 @@ function registerName(
 ) {
   const verdict = availability(state, name);
   if (!verdict.available) fail(409, 'NAME_UNAVAILABLE', `Name ${name} is not available (${verdict.reason})`);
-  if (resolveKey !== undefined && base64ToU8(resolveKey).length === 0) fail(400, 'BAD_KEY', 'resolve_key must be standard base64');
+  if (resolveKey !== undefined && !isStandardBase64Key(resolveKey)) fail(400, 'BAD_KEY', 'resolve_key must be standard base64');
   state.putName({ name, name_type: nameType, ownership, ...(resolveKey ? { resolve_key: resolveKey } : {}) });
   const registration = {
     id: state.nextId('reg'),
