@@ -29,6 +29,8 @@ export class DoubleState {
   /** Keyed by token and inbox address. */
   readonly pushRegistrations = new Map<string, PushRegistrationRecord>();
   readonly pushPrefs = new Map<string, PushPrefsRecord>();
+  /** The time of the last push request accepted, by what it names; older and equal ones are replays. */
+  readonly pushSignedAt = new Map<string, number>();
   readonly inboxes = new Map<string, StoredEnvelope[]>();
   /** Every "direct" frame accepted over the socket, in arrival order. */
   readonly directFrames: { inboxAddress: string; frame: Record<string, unknown> }[] = [];
@@ -61,6 +63,7 @@ export class DoubleState {
     this.users.clear();
     this.pushRegistrations.clear();
     this.pushPrefs.clear();
+    this.pushSignedAt.clear();
     this.inboxes.clear();
     this.directFrames.length = 0;
     this.withholdDirectAcks = false;

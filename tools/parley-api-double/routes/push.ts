@@ -19,17 +19,11 @@ function checkInboxSignature(record: Record<string, unknown>, message: Uint8Arra
   if (!verifyHex(publicKey, message, signature)) throw new HttpError(401, 'Invalid signature', 'INVALID_SIGNATURE');
 }
 
-const lastSignedByState = new WeakMap<DoubleState, Map<string, number>>();
-
+// Kept with the registrations they guard, so both are cleared together.
 function acceptNewer(state: DoubleState, key: string, timestamp: number): void {
-  let last = lastSignedByState.get(state);
-  if (!last) {
-    last = new Map();
-    lastSignedByState.set(state, last);
-  }
-  const held = last.get(key);
+  const held = state.pushSignedAt.get(key);
   if (held !== undefined && timestamp <= held) throw new HttpError(409, 'A request with the same or a newer timestamp was accepted', 'STALE_TIMESTAMP');
-  last.set(key, timestamp);
+  state.pushSignedAt.set(key, timestamp);
 }
 
 export function registerPushRoutes(router: Router, state: DoubleState): void {

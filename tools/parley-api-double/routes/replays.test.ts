@@ -98,6 +98,17 @@ describe('push registrations and preferences', () => {
     expect(registered(inbox)).toBe(true);
   });
 
+  // A cleared double is a service that has seen nothing: its registrations and what it remembers
+  // of their times go together.
+  it('once the double is cleared, the inbox registers again at the time it first did', async () => {
+    const inbox = makeEd448Identity();
+    expect((await send('POST', '/push/register', register(inbox, T))).status).toBe(200);
+    api.state.clear();
+    expect(registered(inbox)).toBe(false);
+    expect((await send('POST', '/push/register', register(inbox, T))).status).toBe(200);
+    expect(registered(inbox)).toBe(true);
+  });
+
   it('a replayed unregistration does not remove the newer registration', async () => {
     const inbox = makeEd448Identity();
     await send('POST', '/push/register', register(inbox, T));
