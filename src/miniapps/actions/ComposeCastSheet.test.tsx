@@ -140,8 +140,8 @@ describe('a second tap before the sheet shows the first one posting', () => {
 describe('the browser\'s compose slot', () => {
   const CANCELLED = { error: { type: 'rejected_by_user', message: 'User cancelled' } };
   let slot: ReturnType<typeof useComposeCast>;
-  function Host({ submit }: { submit: (input: SubmitCastInput) => Promise<{ hash: string }> }) {
-    slot = useComposeCast(submit);
+  function Host({ submit, onShow }: { submit: (input: SubmitCastInput) => Promise<{ hash: string }>; onShow?: () => void }) {
+    slot = useComposeCast(submit, onShow);
     return <>{slot.sheet}</>;
   }
   function ask(request: ComposeRequest, wait = true) {
@@ -183,6 +183,21 @@ describe('the browser\'s compose slot', () => {
     expect(sent.map((s) => s.text)).toEqual(['second']);
     expect(first).toEqual([CANCELLED]);
     expect(second).toEqual([{ hash: '0xnew' }]);
+  });
+
+  // A minimised page keeps running; its sheet is drawn where the page is, and a page off the
+  // screen would leave it over another screen, where no touch reaches it.
+  it('a request brings a minimised page back with its sheet; one refused while posting does not', async () => {
+    let finish: (hash: string) => void = () => {};
+    const submit = () => new Promise<{ hash: string }>((resolve) => (finish = (hash) => resolve({ hash })));
+    const shows: string[] = [];
+    renderWithTheme(<Host submit={submit} onShow={() => shows.push(screen.queryByTestId('compose-sheet') ? 'over a sheet' : 'before its sheet')} />);
+    ask({ text: 'first' });
+    expect(shows).toEqual(['before its sheet']);
+    act(() => fireEvent.press(screen.getByLabelText('Post')));
+    ask({ text: 'second' });
+    expect(shows).toEqual(['before its sheet']);
+    await act(async () => finish('0xone'));
   });
 
   it('a request while a cast is posting leaves that post its sheet and its answer', async () => {

@@ -1,6 +1,6 @@
 // The compose sheet of a page's composeCast: the page's text, embeds, parent and channel,
 // posted through the person's Farcaster account, or cancelled.
-import React, { useCallback, useRef, useState, type ReactNode } from 'react';
+import React, { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -47,9 +47,20 @@ interface ComposeSlot {
 const CANCELLED: ComposeAnswer = { error: { type: 'rejected_by_user', message: 'User cancelled' } };
 const BUSY: ComposeAnswer = { error: { type: 'rejected_by_user', message: 'Another cast is being posted' } };
 
-/** The browser's one compose slot: a page's composeCast opens the sheet and waits for its answer. */
-export function useComposeCast(submit: (input: SubmitCastInput) => Promise<{ hash: string }>): { onComposeCast: (request: ComposeRequest) => Promise<unknown>; sheet: ReactNode } {
+/**
+ * The browser's one compose slot: a page's composeCast opens the sheet and waits for its answer.
+ * `onShow` runs before the sheet opens: a minimised page comes back under it, never leaves it
+ * over another screen.
+ */
+export function useComposeCast(
+  submit: (input: SubmitCastInput) => Promise<{ hash: string }>,
+  onShow?: () => void,
+): { onComposeCast: (request: ComposeRequest) => Promise<unknown>; sheet: ReactNode } {
   const [compose, setCompose] = useState<ComposeSlot | null>(null);
+  const onShowNow = useRef(onShow);
+  useLayoutEffect(() => {
+    onShowNow.current = onShow;
+  });
   // The open slot as of now, not as of the last render: requests and answers can come between.
   const open = useRef<ComposeSlot | null>(null);
   const keys = useRef(0);
@@ -61,6 +72,7 @@ export function useComposeCast(submit: (input: SubmitCastInput) => Promise<{ has
         if (current?.posting) return answer(BUSY);
         // One pending answer: an earlier open request is cancelled.
         current?.answer(CANCELLED);
+        onShowNow.current?.();
         keys.current += 1;
         const slot: ComposeSlot = { request, answer, key: keys.current, posting: false };
         open.current = slot;

@@ -95,7 +95,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const { submitCast } = useFarcasterSubmitCast();
   const [pickingWallet, setPickingWallet] = useState(false);
   const sends = usePageSendRequests(undefined, () => onRestore?.(), () => originOf(nav.url) ?? domain);
-  const composer = useComposeCast(submitCast);
+  const composer = useComposeCast(submitCast, () => onRestore?.());
 
   const gone = useRef(false);
   useEffect(() => {
