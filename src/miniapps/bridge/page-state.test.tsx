@@ -4,6 +4,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { Providers } from '@/components/testing/render';
+import { configureAlertBackend } from '@/platform/alert';
 import type { PageViewHandle } from '@/platform/webview-types';
 
 import { MiniappSessionContext } from '../session';
@@ -87,4 +88,37 @@ it('a page on another origin starts without the first one’s primary button and
   });
   await waitFor(() => expect(rendered.result.current.primaryButton?.text).toBe('Play'));
   rendered.unmount();
+});
+
+// A minimised page keeps running: a question about it is asked with the page in view, never over
+// another screen, where the person cannot tell which site asks.
+it('a minimised page that asks for the camera is brought back before the alert shows', async () => {
+  const events: string[] = [];
+  configureAlertBackend((title, _message, buttons) => {
+    events.push(`alert: ${title}`);
+    buttons.find((b) => b.text === 'Deny')?.onPress?.();
+  });
+  pageOrigin = 'https://a.example';
+  const rendered = renderHook(
+    () => useMiniAppBridge({ ...handlers, pageView, domain: 'a.example', url: 'https://a.example/', confirm: async () => false, onAsk: () => events.push('page shown') }),
+    {
+      wrapper: ({ children }) => (
+        <Providers>
+          <MiniappSessionContext.Provider value={{ user: { username: 'ada', displayName: 'Ada' }, farcasterAuthToken: null }}>{children}</MiniappSessionContext.Provider>
+        </Providers>
+      ),
+    },
+  );
+  bridge = rendered.result;
+  try {
+    let allowed: boolean | undefined;
+    await act(async () => {
+      allowed = await sdk.actions.requestCameraAndMicrophoneAccess();
+    });
+    expect(allowed).toBe(false);
+    expect(events).toEqual(['page shown', 'alert: Camera & Microphone Access']);
+  } finally {
+    configureAlertBackend(null);
+    rendered.unmount();
+  }
 });

@@ -29,6 +29,8 @@ export interface MiniAppBridgeOptions extends BridgeHandlers {
   confirm: (question: ConfirmQuestion) => Promise<boolean>;
   /** The page's Ethereum provider, once the wallet layer gives one. */
   provider?: Eip1193Provider;
+  /** Runs before a system alert asks about the page: a minimised page is brought into view first. */
+  onAsk?: () => void;
 }
 
 export interface MiniAppBridge {
@@ -94,12 +96,13 @@ export function useMiniAppBridge(options: MiniAppBridgeOptions): MiniAppBridge {
         handlers: () => latest.current.options,
         confirm: (question) => latest.current.options.confirm(question),
         askCameraAndMicrophone: (title, message) =>
-          new Promise<boolean>((resolve) =>
+          new Promise<boolean>((resolve) => {
+            latest.current.options.onAsk?.();
             showAlert(title, message, [
               { text: 'Deny', style: 'cancel', onPress: () => resolve(false) },
               { text: 'Allow', onPress: () => resolve(true) },
-            ]),
-          ),
+            ]);
+          }),
         requestCameraAndMicrophone,
         getCustodyKey: getFarcasterCustodyKey,
         haptic: (request) => void performHaptic(request).catch(() => {}),

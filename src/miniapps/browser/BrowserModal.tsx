@@ -123,6 +123,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     onSendToken: (options) => void sends.ask(options),
     onAddMiniApp: () => addPageToList(nav.url, confirm),
     provider: wallet.provider,
+    onAsk: () => onRestore?.(),
   });
   useAccountsAnnouncement(wallet.provider);
 
