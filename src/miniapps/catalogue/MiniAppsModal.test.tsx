@@ -74,6 +74,21 @@ it('an entry whose text fields are not text shows as a card without them, and th
   expect(within(odder).getByText('O')).toBeTruthy();
 });
 
+it.each([
+  ['an emoji', '🎩 Hats', '🎩'],
+  ['a letter outside the basic plane', '𝔊ame', '𝔊'],
+])('a card without icon whose name starts with %s shows that whole character on its plate', async (_, name, plate) => {
+  catalogue.undo();
+  catalogue = answerCatalogue([{ domain: 'hats.example', name, homeUrl: 'https://hats.example/' }]);
+  renderWithTheme(<MiniAppsModal visible isRouteMode onClose={() => undefined} />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  const card = screen.getAllByRole('button').find((b) => b.props.accessibilityLabel === name);
+  if (!card) throw new Error('no grid card');
+  expect(within(card).getByText(plate)).toBeTruthy();
+});
+
 it('an element of the top list that is no app record is left out, and the rest still shows', async () => {
   catalogue.undo();
   catalogue = answerCatalogue([null, 7, 'odd.example', { domain: 'fine.example', name: 'Fine', homeUrl: 'https://fine.example/' }]);

@@ -167,6 +167,9 @@ export function MiniAppsModal({ visible, onClose, onOpenMiniApp, isRouteMode = f
   );
 }
 
+/** The name's first character whole: cut at a UTF-16 unit, an emoji draws as a broken glyph. */
+const firstCharacter = (name: string): string => (name ? [...name][0] : '');
+
 function GridCard({ card, side, onPress }: { card: MiniAppCard; side: number; onPress: () => void }) {
   const { theme } = useTheme();
   return (
@@ -180,7 +183,7 @@ function GridCard({ card, side, onPress }: { card: MiniAppCard; side: number; on
         <Image source={card.icon} style={styles.icon} />
       ) : (
         <View style={[styles.icon, styles.plate, { backgroundColor: theme.colors.surface4 }]}>
-          <Text style={[styles.plateText, { color: theme.colors.textStrong }]}>{card.name ? card.name.charAt(0) : ''}</Text>
+          <Text style={[styles.plateText, { color: theme.colors.textStrong }]}>{firstCharacter(card.name)}</Text>
         </View>
       )}
       <Text numberOfLines={2} style={[styles.cardName, { color: theme.colors.textStrong }]}>
