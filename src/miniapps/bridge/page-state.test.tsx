@@ -122,3 +122,28 @@ it('a minimised page that asks for the camera is brought back before the alert s
     rendered.unmount();
   }
 });
+
+// A reload starts a new document: it has set no button and taken no hold on back until it asks.
+it('a reload of the page drops the button and back hold the document before it set', async () => {
+  pageOrigin = 'https://a.example';
+  const rendered = renderHook(() => useMiniAppBridge({ ...handlers, pageView, domain: 'a.example', url: 'https://a.example/', confirm: async () => false }), {
+    wrapper: ({ children }) => (
+      <Providers>
+        <MiniappSessionContext.Provider value={{ user: { username: 'ada', displayName: 'Ada' }, farcasterAuthToken: null }}>{children}</MiniappSessionContext.Provider>
+      </Providers>
+    ),
+  });
+  bridge = rendered.result;
+  try {
+    await act(async () => {
+      await sdk.actions.setPrimaryButton({ text: 'Mint' });
+      await sdk.back.show();
+    });
+    await waitFor(() => expect(rendered.result.current.backEnabled).toBe(true));
+    act(() => rendered.result.current.pageReloaded());
+    expect(rendered.result.current.primaryButton).toBeNull();
+    expect(rendered.result.current.backEnabled).toBe(false);
+  } finally {
+    rendered.unmount();
+  }
+});

@@ -39,6 +39,8 @@ export interface MiniAppBridge {
   primaryButton: PrimaryButtonState | null;
   backEnabled: boolean;
   triggerBack: () => void;
+  /** The browser reloaded the page: the new document has set no button and holds no back yet. */
+  pageReloaded: () => void;
   bridgeReady: boolean;
 }
 
@@ -155,6 +157,10 @@ export function useMiniAppBridge(options: MiniAppBridgeOptions): MiniAppBridge {
     [endpoint],
   );
   const triggerBack = useCallback(() => emit('back_navigation_triggered'), [emit]);
+  const pageReloaded = useCallback(() => {
+    setPrimaryButton(null);
+    setBackEnabled(false);
+  }, []);
 
-  return { onMessage, emit, primaryButton, backEnabled, triggerBack, bridgeReady: !enabled || endpoint !== null };
+  return { onMessage, emit, primaryButton, backEnabled, triggerBack, pageReloaded, bridgeReady: !enabled || endpoint !== null };
 }

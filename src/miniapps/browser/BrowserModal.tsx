@@ -170,6 +170,10 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     else if (nav.canGoBack) pageView.current?.goBack();
   };
   const backEnabled = nav.canGoBack || (mode === 'miniapp' && bridge.backEnabled);
+  const reload = () => {
+    bridge.pageReloaded();
+    pageView.current?.reload();
+  };
 
   const shown = visible && !minimized;
   useSystemBack(shown, () => {
@@ -218,7 +222,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
               ) : null}
             </View>
             {mode === 'link' ? (
-              <HeaderButton label="Reload page" icon="arrow.clockwise" color={iconColor} onPress={() => pageView.current?.reload()} />
+              <HeaderButton label="Reload page" icon="arrow.clockwise" color={iconColor} onPress={reload} />
             ) : null}
             {mode === 'miniapp' && wallet.selection.activeWallet ? <WalletIndicator wallet={wallet.selection.activeWallet} onPress={() => setPickingWallet(true)} /> : null}
             <HeaderButton label="Close browser" icon="xmark" color={iconColor} onPress={onClose} />
@@ -255,7 +259,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
                 accessibilityRole="button"
                 onPress={() => {
                   setLoadError(null);
-                  pageView.current?.reload();
+                  reload();
                 }}
                 style={[styles.pillButton, { backgroundColor: theme.colors.primary }]}
               >
@@ -323,7 +327,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
         <View style={[styles.navBar, { paddingBottom: 12 + insets.bottom, borderTopColor: theme.colors.border }]}>
           <HeaderButton label="Go back" icon="chevron.left" color={iconColor} disabled={!backEnabled} onPress={back} />
           <HeaderButton label="Go forward" icon="chevron.right" color={iconColor} disabled={!nav.canGoForward} onPress={() => pageView.current?.goForward()} />
-          {mode === 'miniapp' ? <HeaderButton label="Reload page" icon="arrow.clockwise" color={iconColor} onPress={() => pageView.current?.reload()} /> : null}
+          {mode === 'miniapp' ? <HeaderButton label="Reload page" icon="arrow.clockwise" color={iconColor} onPress={reload} /> : null}
           <HeaderButton label="Share link" icon="square.and.arrow.up" color={iconColor} onPress={share} />
           <View style={styles.flex} />
           {mode === 'link' ? (
