@@ -142,3 +142,19 @@ describe('a request dropped while it runs', () => {
     expect(result.current).toMatchObject({ favoritesLoading: false, saved: [] });
   });
 });
+
+it('a top list asked for before the browser was shown again, failing late, does not cover the fresh one', async () => {
+  const answers: ((response: Response) => void)[] = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input) =>
+    String(input).includes('/v1/top-frameapps') ? new Promise<Response>((resolve) => answers.push(resolve)) : Promise.resolve(json(200, { result: { frames: [] } })),
+  );
+  const { result, rerender } = renderHook(({ visible }: { visible: boolean }) => useMiniAppCatalogue({ visible, token: null, tab: 'all' }), { initialProps: { visible: true } });
+  rerender({ visible: false });
+  rerender({ visible: true });
+  expect(answers).toHaveLength(2);
+  await act(async () => answers[1](json(200, { result: { frames: [{ domain: 'new.example', name: 'New', homeUrl: 'https://new.example/' }] } })));
+  await act(async () => answers[0](json(503, {})));
+  expect(result.current.error).toBeNull();
+  expect(result.current.loading).toBe(false);
+  expect(result.current.top.map((c) => c.id)).toEqual(['new.example']);
+});

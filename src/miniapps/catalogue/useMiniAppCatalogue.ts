@@ -35,15 +35,20 @@ export function useMiniAppCatalogue({ visible, token, tab }: { visible: boolean;
   const [searching, setSearching] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  // Only the latest load speaks: an earlier one (the browser shown again, a second Retry) that
+  // answers late would put back an older list, an error over a loaded one, or end its spinner.
+  const topLoad = useRef(0);
   const loadTop = useCallback(async () => {
+    const load = ++topLoad.current;
     setLoading(true);
     setError(null);
     try {
-      setTop(topCards(await fetchTopFrames()));
+      const cards = topCards(await fetchTopFrames());
+      if (load === topLoad.current) setTop(cards);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : 'Failed to fetch apps');
+      if (load === topLoad.current) setError(failure instanceof Error ? failure.message : 'Failed to fetch apps');
     } finally {
-      setLoading(false);
+      if (load === topLoad.current) setLoading(false);
     }
   }, []);
 
