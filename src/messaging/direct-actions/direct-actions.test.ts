@@ -582,6 +582,14 @@ describe('an edit', () => {
     expect(await stored('p1')).toMatchObject({ deliveredAt: 5, content: { text: 'second' } });
   });
 
+  it('of a message still shown here but deleted on another own device does not bring it back', async () => {
+    seed();
+    await adapter.saveMessage(post());
+    await adapter.removeMessageForGood('p1', { spaceId: BOB(), channelId: BOB() });
+    await editor({ now: () => now }).edit(input());
+    expect(await stored('p1')).toBeUndefined();
+  });
+
   it("goes to every device of the peer and the user's other devices, not this one", async () => {
     seed();
     const before = api.state.directFrames.length;

@@ -3,7 +3,7 @@
 // "remove-message" content goes through the one direct delivery path to every device of the peer
 // and every other device of the user, with the pending receipts riding on it. The content is
 // recorded in the outbox before the local change is stored, so a restart sends it.
-import { changeStoredMessage } from '@/core/queries/storage-adapter';
+import { changeStoredMessage, type MessageRemoval } from '@/core/queries/storage-adapter';
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
@@ -33,6 +33,7 @@ export interface EditStorage {
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   /** Deletes and notes the removal, so a copy from another own device handed over again stays out. */
   removeMessageForGood?(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
+  getMessageRemoval?(query: { spaceId: string; channelId: string; messageId: string }): Promise<MessageRemoval | undefined>;
   getMessages: MessageReader;
 }
 
@@ -181,10 +182,11 @@ export class DirectMessageEditor {
         content: { ...message.content, text: input.newText } as Message['content'],
       });
       // Onto the row as stored at the write: a receipt stored meanwhile stays, and a copy read
-      // from the store and deleted since is not brought back.
-      await changeStoredMessage(this.deps.storage, { spaceId: peer, channelId: peer, messageId: input.messageId }, (current) =>
-        current ? edited(current) : storedCopy ? null : edited(original),
-      );
+      // from the store, or one still shown here but removed (say, on another own device), is
+      // not brought back.
+      const query = { spaceId: peer, channelId: peer, messageId: input.messageId };
+      const removed = storedCopy ? undefined : await this.deps.storage.getMessageRemoval?.(query);
+      await changeStoredMessage(this.deps.storage, query, (current) => (current ? edited(current) : storedCopy || removed ? null : edited(original)));
       await this.followLastMessage(input.conversationId);
     });
     return input.messageId;
