@@ -8,7 +8,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { mainnet } from 'viem/chains';
 
 import { ParleyMobileClient, ParleyRequestError } from '@/services/api';
-import { configureVnsPayments } from '@/wallet/evm';
+import { BroadcastUnknownError, configureVnsPayments } from '@/wallet/evm';
 import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
 import type { FileBackend } from '@/platform/file-backend';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
@@ -312,6 +312,33 @@ describe('a payment run on a disk that refuses writes', () => {
     });
     const sent = api.requests.filter((r) => r.method === 'POST' && r.url === '/marlin/subscriptions').length;
     expect([outcome.kind, sent, run.getState().phase]).toEqual(['registered', 1, 'idle']);
+  });
+
+  it('a payment that may have gone out while the disk refuses its copy still holds off a second payment', async () => {
+    const address = 'QmFullDiskUnsure';
+    const hash = `0x${'d3'.repeat(32)}` as const;
+    const now = Date.now();
+    const registration: MarlinRegistration = { ...body, address, tx_hash: hash, period_start: now, period_end: now + MARLIN_PERIOD_MS };
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-disk-unsure' }));
+    failWrites = true;
+    let pays = 0;
+    const start = () =>
+      new Promise<MarlinRunOutcome | null>((resolve) => {
+        const started = getMarlinPaymentRun().start({
+          address,
+          pay: async () => {
+            pays += 1;
+            throw new BroadcastUnknownError(hash, new Error('502 from the node'));
+          },
+          registrationFor: () => registration,
+          register: async () => ({ status: 'ok' }),
+          pending,
+          onOutcome: resolve,
+        });
+        if (started === null) resolve(null);
+      });
+    expect(await start()).toMatchObject({ kind: 'payment-failed' });
+    expect([await start(), pays, pending.get(address)?.unsure]).toEqual([null, 1, true]);
   });
 
   it('a kept registration the API takes on retry reads as registered when the disk then refuses to drop it', async () => {

@@ -15,8 +15,13 @@ export const PENDING_MARLIN_STORE_ID = 'marlin-pending-registrations';
 
 
 export function kvPendingMarlinRegistrations(store: KVStore): PendingMarlinRegistrations {
+  // Copies the disk refused: for the rest of this run they still hold off a second payment of
+  // their period, and a retry still finds them.
+  const unwritten = new Map<string, KeptMarlinRegistration>();
   return {
     get(address) {
+      const held = unwritten.get(address);
+      if (held) return held;
       const text = store.getString(address);
       if (!text) return null;
       try {
@@ -26,8 +31,19 @@ export function kvPendingMarlinRegistrations(store: KVStore): PendingMarlinRegis
         return null;
       }
     },
-    put: (registration) => store.set(registration.address, JSON.stringify(registration)),
-    remove: (address) => store.delete(address),
+    put(registration) {
+      try {
+        store.set(registration.address, JSON.stringify(registration));
+        unwritten.delete(registration.address);
+      } catch (error) {
+        unwritten.set(registration.address, registration);
+        throw error;
+      }
+    },
+    remove(address) {
+      unwritten.delete(address);
+      store.delete(address);
+    },
   };
 }
 
