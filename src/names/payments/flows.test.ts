@@ -1025,6 +1025,33 @@ describe('a payment whose broadcast failed while the node could not say whether 
     expect(pending.keys()).toEqual([]);
   });
 
+  describe('while the disk refuses to keep it', () => {
+    const disk = withFullStore('', 'vns-unsure-', { fresh: true });
+    beforeEach(() => {
+      disk.full = false;
+      pending = kvPendingPayments(createKVStore({ id: `pending-unsure-disk-${++storeCount}` }));
+    });
+
+    it('a later attempt in this run still pays nothing', async () => {
+      const input = { name: `u${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+      const sends = fault('eth_sendRawTransaction', 'passed-status');
+      const unreachable = fault('eth_getTransactionByHash', 'status');
+      disk.full = true;
+      try {
+        const first = recorder();
+        expect(await runRegistrationPayment(input, deps(), first.update)).toBeNull();
+        expect(first.state).toMatchObject({ step: 'error', error: PAYMENT_UNSURE_MESSAGE });
+        const second = recorder();
+        expect(await runRegistrationPayment(input, deps(), second.update)).toBeNull();
+        expect(second.state).toMatchObject({ step: 'error', error: PAYMENT_UNSURE_MESSAGE, txHash: rpc.sent[0].hash });
+        expect(rpc.sent).toHaveLength(1);
+      } finally {
+        sends();
+        unreachable();
+      }
+    });
+  });
+
   it('one the node says it never took is paid afresh on the next attempt', async () => {
     const input = { name: `c${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
     const sends = fault('eth_sendRawTransaction', 'status');

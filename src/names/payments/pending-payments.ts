@@ -33,8 +33,13 @@ export interface PendingPayments {
 export const PENDING_PAYMENTS_STORE_ID = 'vns-pending-payments';
 
 export function kvPendingPayments(store: KVStore): PendingPayments {
+  // Copies the disk refused: for the rest of this run the next attempt still finds them and
+  // does not pay again.
+  const unwritten = new Map<string, PendingPayment>();
   return {
     get(key) {
+      const held = unwritten.get(key);
+      if (held) return held;
       const text = store.getString(key);
       if (!text) return null;
       try {
@@ -44,9 +49,20 @@ export function kvPendingPayments(store: KVStore): PendingPayments {
         return null;
       }
     },
-    put: (key, payment) => store.set(key, JSON.stringify(payment)),
-    remove: (key) => store.delete(key),
-    keys: () => store.getAllKeys(),
+    put(key, payment) {
+      try {
+        store.set(key, JSON.stringify(payment));
+        unwritten.delete(key);
+      } catch (error) {
+        unwritten.set(key, payment);
+        throw error;
+      }
+    },
+    remove(key) {
+      unwritten.delete(key);
+      store.delete(key);
+    },
+    keys: () => [...new Set([...store.getAllKeys(), ...unwritten.keys()])],
   };
 }
 
