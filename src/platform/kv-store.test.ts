@@ -90,6 +90,29 @@ describe('key-value store', () => {
     warn.mockRestore();
   });
 
+  it('with an unreadable file that cannot be moved aside still answers, refuses writes, and leaves the file as it was', () => {
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    createEncryptedKVStore('parley-stuck').set('space:1', 'keys');
+    const file = path.join(dir, 'parley-stuck.kv');
+    const before = fs.readFileSync(file);
+    resetKVStoresForTests();
+    resetSecureStorageForTests(); // the key is gone: the file can no longer be opened
+    const stuck: FileBackend = {
+      ...nodeFileBackend,
+      renameFile() {
+        throw new Error('EACCES: permission denied');
+      },
+    };
+    configureKVPersistence({ directory: dir, files: stuck });
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const reopened = createEncryptedKVStore('parley-stuck');
+    expect(reopened.getAllKeys()).toEqual([]);
+    expect(() => reopened.set('space:2', 'new keys')).toThrow(/cannot be written/);
+    expect(reopened.getString('space:2')).toBeUndefined();
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    warn.mockRestore();
+  });
+
   describe('a damaged file', () => {
     const open = (sealed: boolean, onSetAside?: (event: SetAsideStore) => void) =>
       sealed ? createEncryptedKVStore('parley-damaged', { onSetAside }) : createKVStore({ id: 'parley-damaged', onSetAside });

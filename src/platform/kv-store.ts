@@ -98,6 +98,8 @@ interface Backing {
   keyLanding?: () => (() => Promise<void>) | undefined;
   /** The line each entry was last written as, so an unchanged entry is not sealed again. */
   lines: Map<string, { value: KVValue; line: string }>;
+  /** Its unreadable file could not be moved aside: it stays untouched, reads answer from what was kept, writes are refused. */
+  heldInMemory?: boolean;
 }
 
 let persistence: { directory: string; files: FileBackend } | null = null;
@@ -392,7 +394,15 @@ function load(options: KVStoreOptions, resolveKey: () => Uint8Array | undefined)
   if (event) {
     // Kept aside, never overwritten; what still verified is written afresh below.
     event.asideName = `${fileName(id)}${UNREADABLE_MARKER}${Date.now()}`;
-    files.renameFile(path, files.joinPath(directory, event.asideName));
+    try {
+      files.renameFile(path, files.joinPath(directory, event.asideName));
+    } catch (error) {
+      // It cannot be moved either: left as it is for a later start; this run reads what was kept.
+      backing.heldInMemory = true;
+      event.asideName = fileName(id);
+      logger.warn(`[kv-store] store "${id}" was damaged and its file could not be set aside; it is read-only for this run:`, (error as Error).message);
+      return { backing, setAside: event };
+    }
     // Nothing of it is written back: the store has no file until its next write, and that is told already.
     if (!rewrite) updateLedger(id, false);
     logger.warn(
@@ -424,6 +434,9 @@ function write(backing: Backing): void {
     // Lines sealed under the deleted key are sealed again under the new one.
     backing.lines.clear();
   }
+  // Its damaged file is still in place: overwriting it would lose what a salvage could take, and
+  // a write kept in memory only would be told as stored. Refused, as a full disk refuses.
+  if (persistence && backing.heldInMemory) throw new Error(`store "${backing.id}" cannot be written: its damaged file could not be set aside`);
   if (!persistence) {
     backing.storedSize = new TextEncoder().encode(JSON.stringify([...backing.data.entries()])).length;
     return;
