@@ -7,6 +7,7 @@ import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-a
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import '@/services/config';
 import { MMKVAdapter } from '@/storage/adapter';
@@ -103,6 +104,30 @@ describe('StorageProvider', () => {
     await waitFor(() => expect(finish).toBeDefined());
     await act(async () => finish());
     expect(screen.queryByText('Optimizing your message history')).toBeNull();
+  });
+
+  it('keeps the notice up until the moved history is on the device storage, then hides it', async () => {
+    // The web preview lands its writes behind memory: a tab closed once the notice is gone must
+    // find the history moved.
+    let landed!: () => void;
+    let asked = 0;
+    configureDurabilityBarrier(() => {
+      asked += 1;
+      return new Promise<void>((resolve) => (landed = resolve));
+    });
+    try {
+      render(
+        <Providers>
+          <StorageProvider adapter={adapterWith(async () => undefined)} migrationPending={() => true} />
+        </Providers>,
+      );
+      await waitFor(() => expect(asked).toBe(1));
+      expect(screen.queryByText('Optimizing your message history')).not.toBeNull();
+      await act(async () => landed());
+      expect(screen.queryByText('Optimizing your message history')).toBeNull();
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('an open that settles after the provider is gone updates nothing', async () => {

@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import { MMKVAdapter } from '@/storage/adapter';
 import { isMigrationPending } from '@/storage/messagesDb';
 
@@ -42,6 +43,15 @@ export function StorageProvider({ children, adapter: given, migrationPending = i
         await adapter.init();
       } catch (error) {
         logger.warn('[StorageProvider] adapter.init() failed:', error instanceof Error ? error.message : String(error));
+      }
+      // The notice asks the person not to leave until the move is done: it goes only once the
+      // moved history is on the device's storage (the web preview lands writes behind memory).
+      if (noticeAtMount) {
+        try {
+          await storageDurable();
+        } catch (error) {
+          logger.warn('[StorageProvider] the moved history did not reach storage:', error instanceof Error ? error.message : String(error));
+        }
       }
       if (mounted) setNoticeShown(false);
     })();
