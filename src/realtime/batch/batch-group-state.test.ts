@@ -294,3 +294,22 @@ describe('two envelopes of one space inbox stamped in the same millisecond', () 
     await expect(stored(bob, first.messageId)).resolves.toBeUndefined();
   });
 });
+
+// The server hands an envelope over again when its deletion failed (the next run reads it
+// afresh): its ratchet step is spent, so it must be settled, as the one-by-one path does.
+describe('a group-ratchet envelope read already, delivered again in a later run', () => {
+  it.each<[string, 'again' | 'foreign', EnvelopeOutcome]>([
+    ['is settled and deleted', 'again', 'consumed'],
+    ['of another group stays for a later try', 'foreign', 'kept'],
+  ])('%s', async (_label, kind, outcome) => {
+    const { alice, bob, aliceState } = await members();
+    const message = await postBy(alice, 'once');
+    const sealedWith = kind === 'again' ? aliceState : (await groupStates([await groupDevice(), await groupDevice()]))[0];
+    const { envelope } = await groupEnvelope(sealedWith, message);
+    const delivery = await hubDelivery(shared, bob.inbox.address, messagePayload(envelope));
+    if (kind === 'again') await expect(pass(bob, [delivery])).resolves.toEqual(['stored']);
+
+    await expect(pass(bob, [delivery])).resolves.toEqual([outcome]);
+    expect(!!(await stored(bob, message.messageId))).toBe(kind === 'again');
+  });
+});

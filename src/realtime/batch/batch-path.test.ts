@@ -246,7 +246,8 @@ describe('space results', () => {
     ['decrypted but cut short', { status: 'decrypted', decrypted_message: '' }, 'one-by-one', false],
     ['decrypted, not a message', { status: 'decrypted', decrypted_message: '{"x":1}' }, 'nothing', false],
     ['unseal failed', { status: 'unseal_failed' }, 'nothing', false],
-    ['decrypt failed', { status: 'decrypt_failed' }, 'nothing', false],
+    // Spent (read before) or not readable yet: only the one-by-one handler tells them apart.
+    ['decrypt failed', { status: 'decrypt_failed' }, 'one-by-one', false],
     ['unknown status', { status: 'unsupported_payload' }, 'nothing', false],
     ['control without payload', { status: 'control' }, 'one-by-one', false],
     ['a message whose storing fails', { status: 'decrypted', decrypted_message: spaceMessage('throws') }, 'applied', false],
@@ -277,7 +278,7 @@ describe('space results', () => {
         ],
         dm_results: [],
       }),
-      { handlerOutcome: (e) => (e.timestamp === 2 ? 'kept' : 'consumed') },
+      { handlerOutcome: (e) => (e.timestamp === 2 || e.timestamp === 5 ? 'kept' : 'consumed') },
     );
     h.keptForRetry.add(`${SPACE_INBOX}:3`);
     await h.drain([1, 2, 3, 4, 5].map((t) => at(SPACE_INBOX, t, hubEnvelope())).concat(at(OTHER_SPACE_INBOX, 6, hubEnvelope())));
@@ -289,8 +290,9 @@ describe('space results', () => {
     expect(h.handled.map((x) => [x.envelope.timestamp, x.cached])).toEqual([
       [2, '{"type":"control","message":{"type":"join"}}'],
       [3, '{"type":"control","message":{"type":"leave"}}'],
+      [5, undefined],
     ]);
-    expect(h.applied.map((a) => a.id)).toEqual(['a', `${SPACE_INBOX}:2`, `${SPACE_INBOX}:3`, 'b', 'c']);
+    expect(h.applied.map((a) => a.id)).toEqual(['a', `${SPACE_INBOX}:2`, `${SPACE_INBOX}:3`, 'b', 'c', `${SPACE_INBOX}:5`]);
     expect(h.keptForRetry.has(`${SPACE_INBOX}:3`)).toBe(false);
   });
 });

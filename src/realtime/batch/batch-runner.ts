@@ -589,6 +589,12 @@ export class BatchRunner {
               later.add(envelope);
               break;
             }
+            // The batch cannot tell a step already spent (a copy read before, whose deletion
+            // failed) from a message not readable yet: the one-by-one handler settles the former.
+            if (result.status === 'decrypt_failed') {
+              later.add(envelope);
+              break;
+            }
             // Unreadable now (a message before its rekey, say): it stays on the server, as on the
             // one-by-one path.
             outcomes.set(envelope, 'kept');
