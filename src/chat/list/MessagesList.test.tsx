@@ -200,6 +200,27 @@ describe('long presses', () => {
     for (const key of ['edit', 'delete', 'copy']) expect(screen.queryByTestId(`action-${key}`)).toBeNull();
   });
 
+  it('a message that turns into its deletion notice while its sheet is open is acted on as one that went', async () => {
+    // A direct cast deleted by its sender stays in the rows under its id, drawn as a notice.
+    const other = row({ id: 'o', userId: '7', content: 'other', originalMessage: undefined, signatureNotApplicable: true });
+    const cast = row({ id: 'd', userId: '7', content: 'meet at noon', originalMessage: undefined, signatureNotApplicable: true });
+    const deleted = { ...cast, renderType: 'deleted' as const, content: 'This message was deleted' };
+    const onReply = jest.fn();
+    const props = { onReply, onReaction: jest.fn(), isDM: true, isFarcasterNamespace: true, currentUserId: '9' };
+    const { rerender } = mount({ messages: [other, cast], ...props });
+    await settle();
+    fireEvent(screen.getByTestId('message-row-d'), 'longPress');
+    await act(async () => {});
+    expect(screen.getByTestId('action-copy')).toBeTruthy();
+
+    rerender(tree({ messages: [other, deleted], ...props }));
+    await act(async () => {});
+    expect(screen.queryByTestId('action-copy')).toBeNull();
+    fireEvent.press(screen.getByTestId('action-reply'));
+    expect(onReply).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+  });
+
   it('the sheet of a cast row offers no reactions, edit, delete, pin, bookmark or history', async () => {
     const cast = row({ id: 'cast:1', renderType: 'cast', userId: 'fc:3', content: 'gm', originalMessage: undefined, cast: { hash: '0x1', text: 'gm', timestamp: T0, author: { username: 'dan' } } });
     const all = {

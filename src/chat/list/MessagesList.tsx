@@ -490,7 +490,9 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   // Read again by id at each drawing: an edit or a deletion that arrives while the sheet is open
   // must not leave it editing, copying or deleting the message as it was. A post built since the
   // sheet opened on its local entry is found under the id it went out under.
-  const sheetRow = sheet ? (rowById.get(sheet.id) ?? rowById.get(props.currentIdOf?.(sheet.id) ?? sheet.id)) : undefined;
+  // A direct cast deleted meanwhile stays under its id as a notice: it is a message that went.
+  const sheetFound = sheet ? (rowById.get(sheet.id) ?? rowById.get(props.currentIdOf?.(sheet.id) ?? sheet.id)) : undefined;
+  const sheetRow = sheetFound?.renderType === 'deleted' ? undefined : sheetFound;
   const sheetProps = sheet ? actionSheetProps(sheet.id, sheetRow, props, {
     close: () => setSheet(null),
     toPicker: () => {
