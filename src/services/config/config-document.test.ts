@@ -231,6 +231,22 @@ describe('getConfig', () => {
     expect(result.bookmarks).toEqual(getLocalBookmarks(me.address));
   });
 
+  it.each([
+    ['a null synced space entry', { spaceKeys: [null] }],
+    ['a null bookmark', { bookmarks: [null, { bookmarkId: 'b', messageId: 'm', createdAt: 1 }] }],
+    ['a null conversation setting', { conversationSettings: { chat: null, other: { updatedAt: 5, pinned: true } } }],
+  ])('takes the rest of a document with %s', async (_name, damaged) => {
+    saveLocalUserConfig(doc({ timestamp: 100, name: 'local', conversationSettings: { chat: { updatedAt: 1, pinned: false } } }));
+    await serve({ ...doc({ name: 'from phone' }), ...(damaged as Partial<UserConfig>) }, 900);
+
+    const result = await getConfig(me.address);
+
+    expect(result).toMatchObject({ name: 'from phone', timestamp: 900 });
+    expect(getLocalUserConfig(me.address)).toMatchObject({ name: 'from phone', timestamp: 900 });
+    expect(getLocalUserConfig(me.address)?.spaceKeys ?? []).not.toContain(null);
+    expect(getLocalUserConfig(me.address)?.conversationSettings?.chat).toEqual({ updatedAt: 1, pinned: false });
+  });
+
   it('ignores a server failure and gives the device copy', async () => {
     saveLocalUserConfig(doc({ name: 'local' }));
     const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => {

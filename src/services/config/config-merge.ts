@@ -177,6 +177,8 @@ export function mergeBookmarks(
   const deleted = new Set(deletedIds);
   const kept: Bookmark[] = [];
   for (const bookmark of [...local, ...synced]) {
+    // One damaged entry of another device must not cost the whole download.
+    if (typeof bookmark !== 'object' || bookmark === null) continue;
     if (deleted.has(bookmark.bookmarkId as string)) continue;
     const at = kept.findIndex((b) => sameBookmarkedMessage(b, bookmark));
     if (at === -1) kept.push(bookmark);

@@ -11,7 +11,7 @@ import { getMMKVAdapter } from '@/storage/adapter';
 
 import { forgetDeletedBookmarkIds, getDeletedBookmarkIds, getLocalBookmarks } from './bookmarks';
 import { filterLayout } from './config-merge';
-import { layOverLatest, runConfigExclusive } from './config-queue';
+import { isSpaceSyncEntry, layOverLatest, runConfigExclusive } from './config-queue';
 import { deriveConfigKey, encryptConfig, signConfigData } from './config-seal';
 import { CONFIG_STORE_KEYS, configStore, isRecord, readDeviceCopy, readJson, writeDeviceCopy } from './config-stores';
 import type { ConfigPublishRecord, PublishOutcome, SpaceSyncEntry, UserConfig } from './config-types';
@@ -113,8 +113,9 @@ function planPublication(config: UserConfig): {
   const local = collectSpaceKeysForSync();
   const localIds = new Set(local.map((entry) => entry.spaceId));
   const previous = new Map<string, SpaceSyncEntry>();
-  for (const entry of readDeviceCopy(config.address)?.spaceKeys ?? []) previous.set(entry.spaceId, entry);
-  for (const entry of config.spaceKeys ?? []) previous.set(entry.spaceId, entry);
+  for (const entry of [...(readDeviceCopy(config.address)?.spaceKeys ?? []), ...(config.spaceKeys ?? [])]) {
+    if (isSpaceSyncEntry(entry)) previous.set(entry.spaceId, entry);
+  }
 
   const listed = config.spaceIds ?? [];
   const carried = [...previous.values()].filter((e) => listed.includes(e.spaceId) && !localIds.has(e.spaceId));

@@ -4,6 +4,7 @@
 // result over the copy as it is when it finishes, so a change made meanwhile is never reverted.
 import { KeyedMutex } from '@/core/utils/keyed-mutex';
 
+import { isRecord } from './config-stores';
 import type { SpaceSyncEntry, UserConfig } from './config-types';
 
 const configQueue = new KeyedMutex<string>();
@@ -16,6 +17,11 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** Whether a synced entry names its space: a damaged one (null, no id) is skipped, not fatal. */
+export function isSpaceSyncEntry(entry: unknown): entry is SpaceSyncEntry {
+  return isRecord(entry) && typeof entry.spaceId === 'string';
+}
+
 /** The entries of `under` by space, with those of `over` laid over them (over wins per space). */
 export function unionSpaceKeys(
   under: readonly SpaceSyncEntry[] | undefined,
@@ -23,8 +29,9 @@ export function unionSpaceKeys(
 ): SpaceSyncEntry[] | undefined {
   if (!under && !over) return undefined;
   const bySpace = new Map<string, SpaceSyncEntry>();
-  for (const entry of under ?? []) bySpace.set(entry.spaceId, entry);
-  for (const entry of over ?? []) bySpace.set(entry.spaceId, entry);
+  for (const entry of [...(under ?? []), ...(over ?? [])]) {
+    if (isSpaceSyncEntry(entry)) bySpace.set(entry.spaceId, entry);
+  }
   return [...bySpace.values()];
 }
 
