@@ -16,6 +16,7 @@ import { CONFIG_STORE_KEYS, configStore } from './config-stores';
 import type { UserConfig } from './config-types';
 import { deleteSpaceKey, getSpaceKey, saveSpace } from './spaceStorage';
 import { getMMKVAdapter } from '@/storage/adapter';
+import { storage } from '@/storage/mmkv';
 import { setSecureStorageFault } from '@/platform/secure-storage';
 import { resetKeyStorageForTests, storePrivateKey } from '@/services/crypto/key-storage';
 
@@ -227,6 +228,20 @@ describe('space keys for the document', () => {
         privateKey: space.inbox.privateKey,
         provenance: 'promoted',
       });
+    });
+
+    it('skips a space whose stored member list is damaged, and the document still goes up', async () => {
+      const damaged = withoutSigning();
+      const healthy = withoutSigning();
+      storage.set(`spaceMembers:${damaged.spaceId}`, '[{"address":');
+      await getMMKVAdapter().saveSpaceMember(healthy.spaceId, { address: me.address, inbox_address: healthy.inbox.address });
+
+      await saveConfig(syncedConfig({ spaceIds: [damaged.spaceId, healthy.spaceId] }));
+
+      expect(readLastPublish()?.outcome).toBe('published');
+      expect(getSpaceKey(healthy.spaceId, 'signing')?.provenance).toBe('promoted');
+      expect(getSpaceKey(damaged.spaceId, 'signing')).toBeNull();
+      expect(serverDocument().spaceIds).toEqual([damaged.spaceId, healthy.spaceId]);
     });
 
     it.each([

@@ -2,7 +2,7 @@
 // back while a listed space has nothing publishable, then seal, sign and upload it. The device
 // copy is written in every case, so a change made here is never lost; its timestamp moves only
 // when a document reached the server.
-import { logger } from '@/core/utils/logger';
+import { logger, shortId } from '@/core/utils/logger';
 import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
@@ -60,7 +60,14 @@ export async function promoteSpaceSigningKeys(address: string, stillSignedIn: ()
     if (getSpaceKey(spaceId, 'signing')) continue;
     const inbox = getSpaceKey(spaceId, 'inbox');
     if (!inbox?.address || !inbox.privateKey || !inbox.publicKey) continue;
-    const member = await getMMKVAdapter().getSpaceMember(spaceId, address);
+    let member;
+    try {
+      member = await getMMKVAdapter().getSpaceMember(spaceId, address);
+    } catch (error) {
+      // A damaged member list of one space must not stop every upload: that space stays unpromoted.
+      logger.warn('[ConfigSync] member list of ' + shortId(spaceId) + ' could not be read; not promoting its signing key: ' + messageOf(error));
+      continue;
+    }
     if (!member || member.inbox_address !== inbox.address || !stillSignedIn()) continue;
     saveSpaceKey({
       spaceId,
