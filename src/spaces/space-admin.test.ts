@@ -127,6 +127,7 @@ async function device(options: { owner?: boolean; config?: boolean; whileSealing
   const client = new ParleyMobileClient(api.url);
   const mutes = new MemberMutes(createKVStore({ id: `admin-mutes-${++counter}` }), now);
   const configRemovals: string[] = [];
+  const configRemovalOptions: { undoOnFailure?: boolean }[] = [];
   const unsent = memoryUnsentSpaceUpdates();
   const hooks = { afterBroadcast: null as (() => void) | null, duringConfigRemoval: null as (() => Promise<void>) | null };
   const broadcast = async (space: SpaceRecord) => {
@@ -145,8 +146,9 @@ async function device(options: { owner?: boolean; config?: boolean; whileSealing
     crypto: () => new NativeCryptoProvider(),
     broadcastSpaceUpdate: broadcast,
     postHubDelete: (body, o) => client.postHubDelete(body, o),
-    removeSpaceFromConfig: async (_address, spaceId) => {
+    removeSpaceFromConfig: async (_address, spaceId, removal) => {
       configRemovals.push(spaceId);
+      configRemovalOptions.push(removal ?? {});
       await hooks.duringConfigRemoval?.();
     },
     sendMuteMessage: async (args) => {
@@ -162,7 +164,7 @@ async function device(options: { owner?: boolean; config?: boolean; whileSealing
   const admin = new SpaceAdmin(adminOptions);
   // Each screen's hooks build their own admin over the device's one store and socket.
   const secondAdmin = () => new SpaceAdmin(adminOptions);
-  return { admin, secondAdmin, bindings, hooks, store, socket, clock, mutes, inbox: base.inbox, configRemovals };
+  return { admin, secondAdmin, bindings, hooks, store, socket, clock, mutes, inbox: base.inbox, configRemovals, configRemovalOptions };
 }
 
 async function unseal(frame: string): Promise<{ type: string; payload: { type: string; message: Record<string, unknown> } }> {
@@ -751,6 +753,18 @@ describe('leaving and removing', () => {
     expect(d.store.getSpace(shared.spaceId)).toBeNull();
     expect(d.store.getSpaceKeys(shared.spaceId).map((k) => k.keyId)).toEqual(['owner']);
     expect(warn.mock.calls.some(([line]) => String(line).includes('[leave] could not publish Space removal'))).toBe(true);
+  });
+
+  it.each([
+    // The space stays stored when the config cannot take it out, so the config must keep it too.
+    ['removing', { undoOnFailure: true }],
+    // The leave has happened: the space goes here, and from the config, either way.
+    ['leaving', {}],
+  ] as const)('%s asks the config to put the space back on a failure only when the space stays', async (way, expected) => {
+    const d = way === 'leaving' ? await joinedDevice() : await device({ owner: true });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    await (way === 'leaving' ? d.admin.leaveSpace({ spaceId: shared.spaceId }) : d.admin.deleteSpace({ spaceId: shared.spaceId }));
+    expect(d.configRemovalOptions).toEqual([expected]);
   });
 
   it('missing hub private key: "skipped", nothing sent, the space still removed', async () => {

@@ -82,7 +82,8 @@ export interface SpaceAdminOptions {
   crypto: () => SpaceAdminCrypto;
   broadcastSpaceUpdate: (space: SpaceRecord) => Promise<{ wsEnvelope: string } | null>;
   postHubDelete: (body: Record<string, unknown>, options: { timeout: number }) => Promise<unknown>;
-  removeSpaceFromConfig: (address: string, spaceId: string) => Promise<void>;
+  /** `undoOnFailure`: a failure leaves the config as it was (the space stays on the device). */
+  removeSpaceFromConfig: (address: string, spaceId: string, options?: { undoOnFailure?: boolean }) => Promise<void>;
   sendMuteMessage: (args: SpaceMuteArgs) => Promise<SpaceSendResult>;
   /** The frame of a message built before, sealed to the space keys held now. */
   sealBuiltMessage?: (message: SpaceSendResult['message']) => Promise<string>;
@@ -513,7 +514,7 @@ export class SpaceAdmin {
   /** Config entry, record and keys; the owner key stays, so the owner can still manage the space. */
   private async removeLocally(address: string, spaceId: string, forAccount: () => boolean, left = false): Promise<void> {
     try {
-      await this.o.removeSpaceFromConfig(address, spaceId);
+      await this.o.removeSpaceFromConfig(address, spaceId, left ? {} : { undoOnFailure: true });
     } catch (error) {
       // Once left, the hub and the members know: keeping the space here would show a membership
       // that is gone.

@@ -256,14 +256,39 @@ export async function addSpaceToConfig(address: string, spaceId: string): Promis
   });
 }
 
-export async function removeSpaceFromConfig(address: string, spaceId: string): Promise<void> {
+export interface RemoveSpaceOptions {
+  /**
+   * A failure puts the space back in the copy, for a caller that keeps the space stored when
+   * this fails: listed nowhere and without its synced entry, it would silently leave sync. A
+   * leave or a kick removes the space either way and must not have it listed again.
+   */
+  undoOnFailure?: boolean;
+}
+
+export async function removeSpaceFromConfig(address: string, spaceId: string, options: RemoveSpaceOptions = {}): Promise<void> {
   const deviceCopy = getLocalUserConfig(address);
   if (!deviceCopy || !layoutMentionsSpace(deviceCopy, spaceId)) return;
+  const without = withoutSpace(deviceCopy, spaceId);
+  let removed = false;
   try {
-    await saveConfig(withoutSpace(deviceCopy, spaceId));
+    await saveConfig(without);
+    removed = true;
   } finally {
-    forgetSyncedEntry(address, spaceId);
+    if (removed || !options.undoOnFailure) forgetSyncedEntry(address, spaceId);
+    else putSpaceBack(address, spaceId, deviceCopy, without);
   }
+}
+
+// Only the list and layout go back, and only when nothing changed them meanwhile; every other
+// field keeps what the copy holds now.
+function putSpaceBack(address: string, spaceId: string, before: UserConfig, without: UserConfig): void {
+  const copy = getLocalUserConfig(address);
+  if (!copy || layoutMentionsSpace(copy, spaceId)) return;
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  const restored: UserConfig = { ...copy };
+  if (same(copy.spaceIds, without.spaceIds)) restored.spaceIds = before.spaceIds;
+  if (same(copy.items, without.items)) restored.items = before.items;
+  writeDeviceCopy(restored);
 }
 
 // The entry holds the space's private keys and group state. The space is still stored while the

@@ -1,4 +1,6 @@
 import { DEFAULT_NOTIFICATION_TYPES } from '@/core/settings';
+import { setSecureStorageFault } from '@/platform/secure-storage';
+import { resetKeyStorageForTests } from '@/services/crypto/key-storage';
 import { storage } from '@/storage/mmkv';
 
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -165,6 +167,30 @@ describe('removeSpaceFromConfig', () => {
     expect(copy().spaceKeys?.map((entry) => entry.spaceId)).toEqual([kept.spaceId]);
     const stored = configStore.getString(CONFIG_STORE_KEYS.userConfig(me.address))!;
     for (const key of left.entry.keys) expect(stored).not.toContain(key.privateKey);
+  });
+
+  describe('when the identity keys cannot be read', () => {
+    afterEach(() => setSecureStorageFault(null));
+
+    it.each([
+      // Removing from this device fails and keeps the space stored: the copy must still list it.
+      ['asked to undo', { undoOnFailure: true }, true],
+      // A leave removes the space anyway: it must not stay listed with its keys.
+      ['not asked to undo', {}, false],
+    ])('%s, the copy keeps the space and its entry only when asked', async (_name, options, kept) => {
+      const space = makeTestSpace('still here');
+      storeTestSpaceLocally(space);
+      const layout = { spaceIds: [space.spaceId], items: [{ type: 'space' as const, id: space.spaceId }] };
+      withCopy({ allowSync: true, ...layout, spaceKeys: [space.entry], name: 'me' });
+      resetKeyStorageForTests();
+      setSecureStorageFault({ ops: ['get'], error: new Error('keychain locked') });
+
+      await expect(removeSpaceFromConfig(me.address, space.spaceId, options)).rejects.toThrow('keychain locked');
+
+      expect(copy()).toMatchObject(kept ? { ...layout, spaceKeys: [space.entry] } : { spaceIds: [], items: [], spaceKeys: [] });
+      expect(copy().name).toBe('me');
+      expect(configPosts()).toHaveLength(0);
+    });
   });
 
   it.each([
