@@ -233,6 +233,7 @@ describe('getConfig', () => {
 
   it.each([
     ['a null synced space entry', { spaceKeys: [null] }],
+    ['synced space entries that are not a list', { spaceKeys: { broken: true } }],
     ['a null bookmark', { bookmarks: [null, { bookmarkId: 'b', messageId: 'm', createdAt: 1 }] }],
     ['a null conversation setting', { conversationSettings: { chat: null, other: { updatedAt: 5, pinned: true } } }],
   ])('takes the rest of a document with %s', async (_name, damaged) => {

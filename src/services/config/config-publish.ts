@@ -120,7 +120,8 @@ function planPublication(config: UserConfig): {
   const local = collectSpaceKeysForSync();
   const localIds = new Set(local.map((entry) => entry.spaceId));
   const previous = new Map<string, SpaceSyncEntry>();
-  for (const entry of [...(readDeviceCopy(config.address)?.spaceKeys ?? []), ...(config.spaceKeys ?? [])]) {
+  const list = (entries: SpaceSyncEntry[] | undefined) => (Array.isArray(entries) ? entries : []);
+  for (const entry of [...list(readDeviceCopy(config.address)?.spaceKeys), ...list(config.spaceKeys)]) {
     if (isSpaceSyncEntry(entry)) previous.set(entry.spaceId, entry);
   }
 

@@ -29,7 +29,8 @@ export function unionSpaceKeys(
 ): SpaceSyncEntry[] | undefined {
   if (!under && !over) return undefined;
   const bySpace = new Map<string, SpaceSyncEntry>();
-  for (const entry of [...(under ?? []), ...(over ?? [])]) {
+  const list = (entries: readonly SpaceSyncEntry[] | undefined) => (Array.isArray(entries) ? entries : []);
+  for (const entry of [...list(under), ...list(over)]) {
     if (isSpaceSyncEntry(entry)) bySpace.set(entry.spaceId, entry);
   }
   return [...bySpace.values()];
