@@ -248,6 +248,17 @@ describe('getConfig', () => {
     expect(getLocalUserConfig(me.address)?.conversationSettings?.chat).toEqual({ updatedAt: 1, pinned: false });
   });
 
+  it('a damaged space id in a downloaded list does not hold back every later upload', async () => {
+    saveLocalUserConfig(doc({ timestamp: 100, allowSync: true }));
+    await serve({ ...doc({ name: 'from phone' }), spaceIds: [null] as unknown as string[] }, 900);
+    await getConfig(me.address);
+
+    await updateConfig(me.address, { bio: 'changed here' });
+
+    expect(readLastPublish()?.outcome).toBe('published');
+    expect(getLocalUserConfig(me.address)?.spaceIds).toEqual([]);
+  });
+
   it('ignores a server failure and gives the device copy', async () => {
     saveLocalUserConfig(doc({ name: 'local' }));
     const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => {

@@ -157,7 +157,10 @@ async function downloadConfig(address: string, mustReach: boolean): Promise<User
       const document = decryptConfig<unknown>(sealed, deriveConfigKey(keys.privateKey));
       if (!isRecord(document)) throw new Error('Config document is not an object');
       const doc = document as UserConfig;
-      doc.spaceIds = Array.isArray(doc.spaceIds) ? doc.spaceIds : (deviceCopy?.spaceIds ?? []);
+      // A damaged id could never be keyed, and would hold back every later upload.
+      doc.spaceIds = Array.isArray(doc.spaceIds)
+        ? doc.spaceIds.filter((id): id is string => typeof id === 'string' && id !== '')
+        : (deviceCopy?.spaceIds ?? []);
       doc.items = Array.isArray(doc.items) ? applyFolderLimits(doc.items) : (deviceCopy?.items ?? []);
       const synced = Array.isArray(doc.bookmarks) ? doc.bookmarks : [];
       const syncedDeleted = Array.isArray(doc.deletedBookmarkIds) ? doc.deletedBookmarkIds : [];
