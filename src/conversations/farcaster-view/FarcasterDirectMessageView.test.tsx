@@ -309,6 +309,30 @@ describe('the composer around a send', () => {
 
   // The list stayed mounted: a sheet left open on a cast of the first conversation replied to it,
   // or reacted to it, in the next one.
+  // The bar kept the removed text on screen, and Send answered a cast that is no more.
+  it('drops the reply bar when the cast answered is deleted, and sends what follows as no reply', async () => {
+    renderView();
+    fireEvent(await screen.findByTestId('message-row-m-c1'), 'longPress');
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('action-reply'));
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
+    mockPage.mockImplementation(async ({ conversationId }: { conversationId: string }) => ({
+      messages: [{ conversationId, senderFid: 42, messageId: `m-${conversationId}`, serverTimestamp: 1000, type: 'text', message: `hi in ${conversationId}`, isDeleted: true }],
+    }));
+    await act(async () => {
+      await env.queryClient.invalidateQueries();
+    });
+    await screen.findByText('This message was deleted');
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    mockSend.mockResolvedValue({ success: true });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'still there?');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await waitFor(() => expect(mockSend).toHaveBeenCalledTimes(1));
+    expect(JSON.stringify(mockSend.mock.calls[0])).not.toContain('m-c1');
+  });
+
   it('leaves no action sheet of the conversation left open over the next one', async () => {
     const { rerenderWith } = renderView();
     fireEvent(await screen.findByTestId('message-row-m-c1'), 'longPress');

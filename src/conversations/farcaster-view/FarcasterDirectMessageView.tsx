@@ -70,6 +70,9 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
 
   const labelDay = useTimeLabelDay();
   const messages = useMemo(() => cache.rowsFor(query.data?.pages, undefined, labelDay), [cache, query.data, labelDay]);
+  // A reply to a cast deleted since is dropped: the bar kept the removed text on screen and the
+  // reply named a cast that is no more.
+  if (replyTo && messages.some((m) => m.id === replyTo.messageId && m.renderType === 'deleted')) setReplyTo(null);
 
   // Read only once seen: a view left under another screen, or behind the app in the background,
   // still takes the list's new unread counts, and marking them read there told the service (and
