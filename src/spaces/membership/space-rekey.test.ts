@@ -171,11 +171,13 @@ describe('kicking a member', () => {
     expect(s.ada.store.getSpaceKey(s.spaceId, 'config')?.privateKey).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
   });
 
-  it('a second kick of Bo is a no-op: no request, no frame, nothing rotated', async () => {
-    const before = api.requests.length;
+  it('a second kick of Bo is a no-op: nothing sent to the server, no frame, nothing rotated', async () => {
+    // Only reads: whether a device of Bo holds a seat again is looked up from his registration.
+    const writes = () => api.requests.filter((r) => r.method !== 'GET').length;
+    const before = writes();
     const config = s.owner.store.getSpaceKey(s.spaceId, 'config');
     await expect(s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })).resolves.toEqual({ success: true, wsEnvelopes: [] });
-    expect(api.requests.length).toBe(before);
+    expect(writes()).toBe(before);
     expect(s.owner.store.getSpaceKey(s.spaceId, 'config')).toEqual(config);
   });
 });
@@ -226,6 +228,27 @@ describe('after the kick', () => {
     await expect(reads(s.owner, s.spaceId, hello.frame, hello.id)).resolves.toBe(true);
     // And a public link after the kick takes the next point of the pool.
     await expect(s.owner.invites.generatePublicInviteLink(s.spaceId, () => true)).resolves.toMatchObject({ isPublic: true });
+  });
+
+  it('a kicked member who came back by a new link is kicked again: the new key and the posts after it are out of his reach', async () => {
+    const s = await spaceOfThree();
+    const first = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    await deliverRekeys(first.wsEnvelopes, [s.ada], s.spaceId);
+    const kickFrame = first.wsEnvelopes.find((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address === inboxOf(s.bo, s.spaceId))!;
+    await s.bo.handler.handleIncomingMessage(deliveryOf(kickFrame, inboxOf(s.bo, s.spaceId)));
+    expect(s.bo.store.getSpace(s.spaceId)).toBeNull();
+
+    const { inviteLink } = await s.owner.invites.generatePrivateInviteLink(s.spaceId);
+    const back = await s.bo.joiner.joinSpace(inviteLink, s.bo.user);
+    await s.owner.handler.handleIncomingMessage(deliveryOf(back.announceKeysEnvelope!, inboxOf(s.owner, s.spaceId)));
+    await expect(s.owner.handler.handleIncomingMessage(deliveryOf(back.joinMessageEnvelope!, inboxOf(s.owner, s.spaceId)))).resolves.toBe('consumed');
+    const heldByBo = s.bo.store.getSpaceKey(s.spaceId, 'config')!.privateKey;
+    expect(heldByBo).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
+
+    await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    expect(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey).not.toBe(heldByBo);
+    const after = await post(s.owner, s.spaceId, 'After the second kick');
+    await expect(reads(s.bo, s.spaceId, after.frame, after.id)).resolves.toBe(false);
   });
 
   it('a member with two devices keeps the space on both: each device gets its own rekey at its own inbox', async () => {

@@ -254,7 +254,9 @@ export class SpaceRekey {
     const space = stores.getSpace(spaceId);
     if (!space) throw new Error(REKEY_ERRORS.kickNoSpace);
     const kickedRecord = await stores.getSpaceMember(spaceId, userAddress);
-    if (kickedRecord?.isKicked === true) {
+    // A kicked row stays kicked when its member joins again by a new link; only a member with
+    // no device seated in the group now is out already.
+    if (kickedRecord?.isKicked === true && !(await this.seatedInGroup(spaceId, userAddress, stores))) {
       log.debug(`already kicked: ${short(userAddress)} (space=${short(spaceId)})`);
       return { success: true, wsEnvelopes: [] };
     }
@@ -345,6 +347,25 @@ export class SpaceRekey {
     // The frames are the signed-out account's: they must not go out on the next one's connection.
     if (!signedIn()) throw new Error(REKEY_ERRORS.kickSignedOut);
     return { success: true, wsEnvelopes: frames };
+  }
+
+  /** True when a device of the member holds a seat in the current group; true when that cannot be told. */
+  private async seatedInGroup(spaceId: string, address: string, stores: RekeyStores): Promise<boolean> {
+    const first = stores.states.getEncryptionStates(spaceConversationId(spaceId))[0];
+    if (!first) return false;
+    try {
+      const outer = JSON.parse(first.state) as { state?: unknown };
+      const group = (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState | null;
+      const seated = group?.peer_id_map ?? {};
+      const registration = await this.o.api().fetchUserRegistration(address);
+      return (registration.device_registrations ?? []).some((d) => {
+        const key = d?.inbox_registration?.inbox_encryption_public_key;
+        return isFilled(key) && seated[hexToBase64(key)] !== undefined;
+      });
+    } catch (error) {
+      log.warn(`whether ${short(address)} is seated again could not be told; kicking again (space=${short(spaceId)})`, messageOf(error));
+      return true;
+    }
   }
 
   /** One rekey frame per device of a remaining member that can be served, in member order. */
