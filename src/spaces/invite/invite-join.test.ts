@@ -467,6 +467,27 @@ describe('joining', () => {
     expect(await bo.records.getSpaceMembers(spaceId)).toEqual([]);
   });
 
+  // The evaluation and the manifest are sealed with one ephemeral key: a server that leaves the
+  // evaluation's own key out hands the joiner the manifest's to open it with.
+  it.each<[string, (ciphertext: string) => unknown]>([
+    ['the bare evaluation text', (ciphertext) => ciphertext],
+    ['an empty ephemeral key', (ciphertext) => ({ ciphertext, ephemeral_public_key: '' })],
+  ])('with a public link answered with %s: the manifest\'s ephemeral key opens the evaluation', async (_label, answer) => {
+    const { owner, spaceId } = await ownedSpace();
+    const { inviteLink } = await owner.invites.generatePublicInviteLink(spaceId, queueInto(owner));
+    const configPublic = owner.store.getSpaceKey(spaceId, 'config')!.publicKey!;
+    const remove = api.override('POST', '/invite/eval', async (_req, res) => {
+      const next = invitesOf(api.state).evals.get(configPublic.toLowerCase())!.shift()!;
+      sendJson(res, 200, answer(next.ciphertext));
+    });
+    const ada = await spacePeer(api.url, 'Ada');
+    try {
+      await expect(ada.joiner.joinSpace(inviteLink, ada.user)).resolves.toMatchObject({ spaceId, joinMessageEnvelope: expect.any(String) });
+    } finally {
+      remove();
+    }
+  });
+
   describe('a manifest the server hands out in place of the owner\'s', () => {
     // The server knows the config public key, so it can seal a record of its choosing to it.
     async function forge(owner: SpacePeer, spaceId: string, listed: (ownerKey: string, strangerKey: string) => string[] | null) {

@@ -234,7 +234,8 @@ export class SpaceJoiner {
     const configPublic = base64ToHex(await crypto.getPublicKeyX448(hexToBase64(configKey)));
     const answer = await this.o.api().getInviteEval(configPublic);
     if (!answer) throw new Error(JOIN_ERRORS.publicGone);
-    const ephemeral = answer.ephemeralPublicKey ?? fallbackEphemeral;
+    // An empty key is no key: the manifest's, sealed with the same ephemeral pair, opens it.
+    const ephemeral = isFilled(answer.ephemeralPublicKey) ? answer.ephemeralPublicKey : fallbackEphemeral;
     const bytes = await crypto.decryptInboxMessage({
       inbox_private_key: hexToBytes(configKey),
       ephemeral_public_key: hexToBytes(ephemeral),
