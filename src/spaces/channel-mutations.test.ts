@@ -632,6 +632,24 @@ describe('editing', () => {
     }
   });
 
+  // The post already shows an edit dated after this clock (another own device running ahead):
+  // an edit dated by the clock was older than the one shown, so it changed nothing here and
+  // every member dropped it, while the edit reported success.
+  it('an edit made with a clock behind the edit shown is dated after it, here and in what goes out', async () => {
+    const shown = T0 + 10_000;
+    const post = stored(1, { createdDate: T0, modifiedDate: shown, content: { type: 'post', senderId: ME, text: 'first edit' } });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    now = T0 + 5000;
+    const spy = jest.spyOn(service, 'sendEditMessage');
+    await expect(mutations().editMessage({ ...scope(), messageId: post.messageId, newText: 'second edit', originalCreatedDate: T0 })).resolves.toBe(post.messageId);
+    for (const copy of [cached(post.messageId), await messagesDb.getMessage({ ...scope(), messageId: post.messageId })]) {
+      expect(copy).toMatchObject({ content: { text: 'second edit' }, modifiedDate: shown + 1 });
+    }
+    const sent = await spy.mock.results[0].value;
+    expect(sent.message.content).toMatchObject({ type: 'edit-message', editedText: 'second edit', editedAt: shown + 1 });
+  });
+
   it('an edit asked under the local id of a post built since changes the post that went out', async () => {
     const { local, sent } = await builtWhileShown();
     await mutations().editMessage({ ...scope(), messageId: local.messageId, newText: 'better text', originalCreatedDate: now });

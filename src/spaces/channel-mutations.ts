@@ -763,7 +763,10 @@ export class ChannelMessageMutations {
     if (target?.sendStatus === 'failed') throw new Error(MUTATION_ERRORS.editNotSent);
     const space = await this.deps.storage.getSpace(input.spaceId);
     const saveEditHistory = space?.saveEditHistory === true;
-    const editedAt = this.now();
+    // Dated after the edit the post shows: dated by a clock behind it (another own device
+    // running ahead), the edit would be older than that one, here and for every member.
+    const shownEdit = target?.modifiedDate;
+    const editedAt = typeof shownEdit === 'number' && Number.isFinite(shownEdit) ? Math.max(this.now(), shownEdit + 1) : this.now();
     const previous = new Map<Message, Message>();
     // The dates this edit gave its copies (later than the clock when the clock is behind the post).
     const dated = new Set<number | undefined>();
@@ -807,6 +810,7 @@ export class ChannelMessageMutations {
         senderAddress: own,
         originalMessageId: messageId,
         editedText: newText,
+        editedAt,
         ...mentionsOf(input),
         skipSigning: !signed,
       });

@@ -87,6 +87,8 @@ export interface SpaceReactionArgs extends Scope {
 export interface SpaceEditArgs extends Scope, MentionArgs {
   originalMessageId: string;
   editedText: string;
+  /** When the edit is dated; the clock when absent. */
+  editedAt?: number;
   skipSigning?: boolean;
 }
 
@@ -254,7 +256,7 @@ export class SpaceMessageService {
       senderId: args.senderAddress,
       originalMessageId: args.originalMessageId,
       editedText: args.editedText,
-      editedAt: this.now(),
+      editedAt: typeof args.editedAt === 'number' && Number.isFinite(args.editedAt) ? args.editedAt : this.now(),
       editNonce: this.generateNonce(),
     };
     return this.generic(args, content, { mentions: this.mentionsOf(args.editedText, args), skipSigning: args.skipSigning === true });
