@@ -163,6 +163,23 @@ describe('the address set', () => {
     unmount();
   });
 
+  // The wallet screen stays mounted while one account signs out and the next signs in: the set
+  // read from the device at mount was the last account's, and filled the emptied query again.
+  it('shows the next account its own set, never the one read at mount, when the screen stays mounted across accounts', async () => {
+    writeCachedAddresses(setOf('cc'));
+    const { result, rerender } = renderHook(() => useWallet(), { wrapper });
+    await flush();
+    expect(result.current.addresses?.ethereum).toBe(setOf('cc').ethereum);
+    // Sign-out: the device copy and the query cache go; the next account has a phrase.
+    createKVStore({ id: STORE_IDS.walletCache }).clearAll();
+    client.clear();
+    recordSignedInAccount('QmTheNextAccount');
+    configureWalletDataSources({ getMnemonic: async () => PHRASE_12 });
+    rerender({});
+    await flush(1500);
+    expect(result.current.addresses?.ethereum).toBe(setOf('aa').ethereum);
+  });
+
   it('waits for the earlier of idle + 200 ms and 1500 ms', async () => {
     configureWalletDataSources({ getMnemonic: async () => PHRASE_12 });
     const first = renderHook(() => useWallet(), { wrapper });

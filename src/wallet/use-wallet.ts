@@ -70,8 +70,11 @@ export function useWalletAddresses() {
     queryFn: deriveWalletAddresses,
     staleTime: Infinity,
     gcTime: Infinity,
-    ...(persisted ? { initialData: persisted } : {}),
-    enabled: persisted === null && ready,
+    // Read when the query is made, not at mount: after a sign-out emptied the query with this
+    // screen still mounted, the copy read at mount is the last account's.
+    initialData: () => readCachedAddresses() ?? undefined,
+    // A kept set is never stale, so nothing is read; without one the read waits for idle.
+    enabled: persisted === null ? ready : true,
   });
 }
 
