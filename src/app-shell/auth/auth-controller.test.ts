@@ -161,6 +161,25 @@ describe('start-up load', () => {
       await loading;
       expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBe(expected);
     });
+
+    // The error screen's Try Again mounts a new controller while the old one's read is under way;
+    // the new one signs out, and the old one's late answer stored the signed-out record again.
+    it('the controller Try Again left behind stores nothing once the new one has signed out', async () => {
+      const store = holdSecureRead(KS.SECURE_STORAGE_KEYS.PARLEY_MNEMONIC, { armed: false, valueFirst: true });
+      await KS.storeMnemonic(identity.mnemonic);
+      storeRecord(userOf({ veltranoAddress: undefined }));
+      store.hold();
+      const old = new AuthController({ afterInteractions: () => undefined });
+      const loading = old.load();
+      await store.readReached;
+      old.dispose();
+      const next = new AuthController({ afterInteractions: () => undefined, wipe: async () => mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user) });
+      await next.load();
+      await next.signOut();
+      store.release();
+      await loading;
+      expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)).toBeNull();
+    });
   });
 
   it('holds the stored Farcaster token after the state is decided', async () => {

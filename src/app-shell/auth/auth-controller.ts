@@ -164,8 +164,9 @@ export class AuthController {
         const [words, privateKey] = await Promise.all([getMnemonic(), getPrivateKey()]);
         if (words || privateKey) {
           user = { ...user, veltranoAddress: deriveVeltranoAddressWithMnemonic(words, privateKey) };
-          // A sign-in or sign-out during the read has stored its own record (or none) since.
-          if (epoch === this.epoch) this.writeUser(user);
+          // A sign-in or sign-out during the read has stored its own record (or none) since; so
+          // may the controller Try Again mounted in place of this one.
+          if (epoch === this.epoch && !this.disposed) this.writeUser(user);
         }
       } catch (error) {
         // A keychain that cannot be read now (locked at a background launch) says nothing about
@@ -308,7 +309,8 @@ export class AuthController {
       if (!fid || start.farcaster?.pfpUrl) return;
       const profile = await fetchFarcasterProfileByFid(fid);
       const pfpUrl = profile?.pfpUrl;
-      if (!pfpUrl || epoch !== this.epoch) return;
+      // A disposed controller's record may since be another account's (Try Again mounted a new one).
+      if (!pfpUrl || epoch !== this.epoch || this.disposed) return;
       const held = this.snapshot.user;
       if (held?.farcaster) this.set({ user: { ...held, farcaster: { ...held.farcaster, pfpUrl } } });
       const stored = this.readStoredUser();
