@@ -127,15 +127,22 @@ describe('the direct chat route', () => {
   });
 
   it('builds a Farcaster conversation from the route when it has a fid', async () => {
-    open(`/messages/dm/${encodeURIComponent('farcaster:abc')}?fcFid=42&fcUsername=pat&fcDisplayName=`);
+    open(`/messages/dm/${encodeURIComponent('farcaster:7-42')}?fcFid=42&fcUsername=pat&fcDisplayName=`);
     expect(await screen.findByText('@pat')).toBeTruthy();
     expect(screen.getByTestId('farcaster-dm-view')).toBeTruthy();
     expect(screen.queryByLabelText('Conversation settings')).toBeNull();
   });
 
+  it('heads a group conversation opened by a link with no one the link names', async () => {
+    open(`/messages/dm/${encodeURIComponent('farcaster:abc')}?fcFid=42&fcUsername=pat&fcDisplayName=Pat`);
+    expect(await screen.findByTestId('farcaster-dm-view')).toBeTruthy();
+    expect(screen.queryByText('Pat')).toBeNull();
+    expect(screen.queryByText('@pat')).toBeNull();
+  });
+
   it('names the Parley identity linked to a one-to-one Farcaster peer in the header', async () => {
     const linked = 'QmLinked00000000000000000000000000000000000000';
-    open(`/messages/dm/${encodeURIComponent('farcaster:abc')}?fcFid=42&fcUsername=pat`, undefined, {}, (client) =>
+    open(`/messages/dm/${encodeURIComponent('farcaster:7-42')}?fcFid=42&fcUsername=pat`, undefined, {}, (client) =>
       client.setQueryData(parleyIdentityQueryKey(42), { address: linked, displayName: 'Linked', primaryUsername: '' }),
     );
     expect(await screen.findByTestId('parley-identity-badge')).toBeTruthy();

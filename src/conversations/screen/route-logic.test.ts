@@ -47,11 +47,11 @@ describe('a Farcaster conversation built from the route', () => {
     ['only a username', { fcFid: '42', fcDisplayName: '', fcUsername: 'pat' }, '@pat'],
     ['neither', { fcFid: '42abc' }, 'fid:42'],
   ])('with %s', (_name, params, displayName) => {
-    expect(farcasterRecordFromParams('farcaster:c1', params, 5)).toMatchObject({
-      conversationId: 'farcaster:c1',
+    expect(farcasterRecordFromParams('farcaster:7-42', params, 5)).toMatchObject({
+      conversationId: 'farcaster:7-42',
       address: 'fid:42',
       displayName,
-      farcasterConversationId: 'c1',
+      farcasterConversationId: '7-42',
       farcasterFid: 42,
       farcasterParticipantFids: [42],
       source: 'farcaster',
@@ -64,7 +64,7 @@ describe('a Farcaster conversation built from the route', () => {
     ['a private host, dropped', 'http://192.168.1.1/cgi-bin/reboot', ''],
     ['a device file, dropped', 'file:///data/user/0/app/files/keys.db', ''],
   ])('with %s', (_name, fcPfp, icon) => {
-    expect(farcasterRecordFromParams('farcaster:c1', { fcFid: '42', fcPfp }, 5)?.icon).toBe(icon);
+    expect(farcasterRecordFromParams('farcaster:7-42', { fcFid: '42', fcPfp }, 5)?.icon).toBe(icon);
   });
   // A one-to-one id names both fids: a link naming another counterpart would show that person in
   // the header over the conversation of the id, and send them its messages.
@@ -74,6 +74,14 @@ describe('a Farcaster conversation built from the route', () => {
     ['a fid that only begins like one of the id', 'farcaster:7-420', '42', null],
   ])('for a one-to-one id, with %s', (_name, id, fcFid, fid) => {
     expect(farcasterRecordFromParams(id, { fcFid }, 5)?.farcasterFid ?? null).toBe(fid);
+  });
+  // A group id names no one: the link's person would be shown in the header (and sent to) while
+  // the messages went into the group.
+  it('for a group id, takes no one from the link: no name, picture or fid, so nothing is sent until the conversation is read', () => {
+    const record = farcasterRecordFromParams('farcaster:c1', { fcFid: '42', fcDisplayName: 'Pat', fcUsername: 'pat', fcPfp: 'https://i.imgur.com/pat.png' }, 5);
+    expect(record).toMatchObject({ conversationId: 'farcaster:c1', farcasterConversationId: 'c1', source: 'farcaster', address: '', displayName: '', icon: '', farcasterParticipantFids: [] });
+    expect(record?.farcasterFid).toBeUndefined();
+    expect(record?.farcasterUsername).toBeUndefined();
   });
   it.each(['x1', '0', '99999999999999999999'])('is none for a Farcaster id %p that is no fid (it would be sent to as another)', (fcFid) => {
     expect(farcasterRecordFromParams('farcaster:c1', { fcFid }, 5)).toBeNull();

@@ -36,7 +36,13 @@ export function farcasterRecordFromParams(id: string, params: FarcasterRoutePara
   // A one-to-one id names both fids: a counterpart outside them (a crafted link) would be shown in
   // the header over another conversation, and sent its messages.
   const bare = id.slice(FARCASTER_ID_PREFIX.length);
-  if (/^\d+(?:-\d+)+$/.test(bare) && !bare.split('-').some((part) => Number(part) === fid)) return null;
+  const oneToOne = /^\d+(?:-\d+)+$/.test(bare);
+  if (oneToOne && !bare.split('-').some((part) => Number(part) === fid)) return null;
+  // Any other id is a group's, which no fid of a link stands for: taken from the link, that person
+  // would head the group (and be sent to). It stays nameless, and sends nothing, until listed.
+  if (!oneToOne) {
+    return { conversationId: id, type: 'direct', timestamp: now, address: '', icon: '', displayName: '', source: 'farcaster', farcasterConversationId: bare, farcasterParticipantFids: [], unreadCount: 0 };
+  }
   const displayName = params.fcDisplayName || (params.fcUsername ? `@${params.fcUsername}` : `fid:${fid}`);
   return {
     conversationId: id,
