@@ -2,7 +2,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { installNodeSqliteDriver } from './node/sqlite';
+import { installNodeSqliteDriver, nodeSqliteDriver } from './node/sqlite';
 import {
   configureDatabaseDirectory,
   configureSqliteDriver,
@@ -73,6 +73,27 @@ describe('database driver', () => {
     expect(listDatabases('test.db.aside-')).toEqual(['test.db.aside-1']);
     deleteDatabase('test.db.aside-1');
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  // A companion that cannot move left the file set split: the main file aside, its write-ahead
+  // log at the old path, where a fresh database opened beside it would take up the old log.
+  it('leaves a database whole where it was when one of its companions cannot be moved', () => {
+    fs.writeFileSync(path.join(dir, 'test.db'), 'main');
+    fs.writeFileSync(path.join(dir, 'test.db-wal'), 'log');
+    configureSqliteDriver({
+      ...nodeSqliteDriver,
+      renameFile: (from, to) => {
+        if (from.endsWith('-wal')) throw new Error('EACCES');
+        nodeSqliteDriver.renameFile(from, to);
+      },
+    });
+    try {
+      expect(() => moveDatabaseAside('test.db', 'test.db.aside-1')).toThrow('EACCES');
+    } finally {
+      installNodeSqliteDriver();
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(['test.db', 'test.db-wal']);
+    expect(fs.readFileSync(path.join(dir, 'test.db'), 'utf8')).toBe('main');
   });
 
   it.each(['../escape.db', 'sub/dir.db', 'sub\\dir.db', '.hidden', '', 'nul\0.db'])('refuses the file name %p', (name) => {

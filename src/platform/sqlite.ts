@@ -137,8 +137,24 @@ export function moveDatabaseAside(name: string, asideName: string): void {
   const from = databasePath(name);
   const to = databasePath(asideName);
   const files = installedDriver();
-  for (const suffix of COMPANION_SUFFIXES) {
-    if (files.exists(from + suffix)) files.renameFile(from + suffix, to + suffix);
+  const moved: string[] = [];
+  try {
+    for (const suffix of COMPANION_SUFFIXES) {
+      if (!files.exists(from + suffix)) continue;
+      files.renameFile(from + suffix, to + suffix);
+      moved.push(suffix);
+    }
+  } catch (error) {
+    // The files go together or not at all: a log left at the old path would be taken up by the
+    // fresh database opened there, and the main file aside would read without it.
+    for (const suffix of moved.reverse()) {
+      try {
+        files.renameFile(to + suffix, from + suffix);
+      } catch {
+        // Left aside: nothing more can be done from here.
+      }
+    }
+    throw error;
   }
 }
 
