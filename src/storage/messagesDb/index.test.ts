@@ -7,6 +7,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { nodeSqliteDriver } from '@/platform/node/sqlite';
 import { configureDatabaseDirectory, configureSqliteDriver, openDatabase } from '@/platform/sqlite';
 import { resetSecureStorageForTests, setItem, setSecureStorageFault } from '@/platform/secure-storage';
@@ -535,6 +536,32 @@ describe('migration from the key-value store', () => {
     // Within one legacy list the last copy of an id is the one moved.
     expect((await byId('second', 4))?.content.text).toBe('hello 4');
     expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
+  });
+
+  // The web preview lands the flag and the file's rows in storage apart: a flag that landed
+  // first, the tab then closed, left 'done' with no file, a false 'missing' notice, and the old
+  // lists never moved again.
+  it('sets the flag only once the moved rows are on the device storage, and not for an account that left meanwhile', async () => {
+    let landed!: () => void;
+    configureDurabilityBarrier(() => new Promise<void>((resolve) => (landed = resolve)));
+    const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+    try {
+      legacy(SPACE, CHANNEL, [msg(1)]);
+      expect((await rows()).map((r) => r.message_id)).toEqual(['m0001']);
+      expect(storage.getString(MIGRATION_FLAG_KEY)).toBeUndefined();
+      landed();
+      await settled();
+      expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
+
+      clearAllMessages();
+      await rows();
+      clearAllMessages();
+      landed();
+      await settled();
+      expect(storage.getString(MIGRATION_FLAG_KEY)).toBeUndefined();
+    } finally {
+      configureDurabilityBarrier(null);
+    }
   });
 
   it('a restart before the flag was written migrates again without duplicates', async () => {

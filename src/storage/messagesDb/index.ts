@@ -6,6 +6,7 @@
 import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import { databaseEngineLoaded, databaseEngineReady, databaseExists, deleteDatabase, listDatabases, moveDatabaseAside, prepareDatabase, type SqlDatabase } from '@/platform/sqlite';
 import { reportDamage } from '@/storage/damage-notices';
 import { registerStoreWipe, storage } from '@/storage/mmkv';
@@ -28,6 +29,7 @@ import {
 import {
   isMigrationDone,
   isMigrationPending as legacyMigrationPending,
+  MIGRATION_DONE,
   MIGRATION_FLAG_KEY,
   runMmkvMigration,
 } from './migration';
@@ -158,8 +160,20 @@ function openWithCipherKey(keyHex: string): SqlDatabase {
   }
   handle = db;
   handleKey = keyHex;
+  const generation = cipherKeyGeneration();
   try {
-    runMmkvMigration(db, storage);
+    runMmkvMigration(db, storage, () => {
+      // The flag says the history is in this file. The web preview lands the file's rows and the
+      // flag in storage apart: a flag landed first, then the tab closed, would read as a deleted
+      // file and the old lists would never move again. So it waits for the rows; a sign-out
+      // meanwhile (another account's file by then) keeps it unset.
+      storageDurable().then(
+        () => {
+          if (generation === cipherKeyGeneration() && handle === db) storage.set(MIGRATION_FLAG_KEY, MIGRATION_DONE);
+        },
+        (error: unknown) => logger.warn('[messagesDb] migration not marked done, the rows did not reach storage (will retry next launch):', (error as Error).message),
+      );
+    });
   } catch (error) {
     logger.warn('[messagesDb] migration failed (will retry next launch):', (error as Error).message);
   }

@@ -39,11 +39,12 @@ function splitLegacyKey(key: string): { spaceId: string; channelId: string } | n
   return { spaceId: rest.slice(0, colon), channelId: rest.slice(colon + 1) };
 }
 
-export function runMmkvMigration(db: SqlDatabase, store: KVStore): void {
+/** `markDone` records the flag; the caller may hold it back until the rows are on storage. */
+export function runMmkvMigration(db: SqlDatabase, store: KVStore, markDone: () => void = () => store.set(MIGRATION_FLAG_KEY, MIGRATION_DONE)): void {
   if (isMigrationDone(store)) return;
   const keys = store.getAllKeys().filter((key) => key.startsWith(LEGACY_KEY_PREFIX));
   if (keys.length === 0) {
-    store.set(MIGRATION_FLAG_KEY, MIGRATION_DONE);
+    markDone();
     return;
   }
   const started = Date.now();
@@ -96,7 +97,7 @@ export function runMmkvMigration(db: SqlDatabase, store: KVStore): void {
     }
     channels += 1;
   }
-  store.set(MIGRATION_FLAG_KEY, MIGRATION_DONE);
+  markDone();
   logger.debug(
     `[messagesDb] MMKV→SQLite migration done: ${channels}/${keys.length} channels, ${messages} messages, ${Date.now() - started}ms`,
   );
