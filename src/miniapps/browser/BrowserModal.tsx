@@ -346,17 +346,21 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
       </Animated.View>
       {questionDialog}
       <MiniAppApprovalModal visible={wallet.approval.visible} request={wallet.approval.request} onClose={wallet.closeApproval} walletRow={<WalletSelector hideIfSingle={false} />} />
-      {pickingWallet ? (
-        <SelectWalletSheet
-          wallets={wallet.selection.availableWallets}
-          active={wallet.selection.activeWallet}
-          switching={wallet.selection.isSwitching}
-          onSelect={wallet.selection.switchWallet}
-          onClose={() => setPickingWallet(false)}
-        />
-      ) : null}
+      {/* The page can minimise the browser under an open sheet (it shows a profile or a cast):
+          drawn on, the sheet would stand untouchable over the screen shown. It waits, as it was. */}
+      <View pointerEvents="box-none" style={shown ? StyleSheet.absoluteFill : styles.hidden}>
+        {pickingWallet ? (
+          <SelectWalletSheet
+            wallets={wallet.selection.availableWallets}
+            active={wallet.selection.activeWallet}
+            switching={wallet.selection.isSwitching}
+            onSelect={wallet.selection.switchWallet}
+            onClose={() => setPickingWallet(false)}
+          />
+        ) : null}
+        {composer.sheet}
+      </View>
       {sends.sheet}
-      {composer.sheet}
       {accountRequired ? (
         <AccountRequiredDialog
           onDismiss={() => setAccountRequired(false)}
@@ -388,6 +392,7 @@ function HeaderButton({ label, icon, color, onPress, disabled }: { label: string
 
 const styles = StyleSheet.create({
   layer: { zIndex: 50 },
+  hidden: { display: 'none' },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   header: { paddingHorizontal: 12, paddingBottom: 8, borderBottomWidth: StyleSheet.hairlineWidth },

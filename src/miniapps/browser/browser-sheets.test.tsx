@@ -1,0 +1,65 @@
+// A sheet open over the browser (the wallet choice, the cast composer) when the page then takes
+// the person to a profile or a cast: the browser minimises under the new screen, the sheet with it.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { View } from 'react-native';
+
+import { ToastProvider } from '@/components';
+import { renderWithTheme } from '@/components/testing/render';
+
+import { BrowserModal, type BrowserModalProps } from './BrowserModal';
+
+jest.mock('@/platform/webview', () => {
+  const { forwardRef } = jest.requireActual('react');
+  const { View: Plain } = jest.requireActual('react-native');
+  return { PageView: forwardRef(function PageView() { return <Plain testID="page" />; }) };
+});
+let bridge: { onComposeCast?: (request: unknown) => Promise<unknown> } = {};
+jest.mock('../bridge/useMiniAppBridge', () => ({
+  useMiniAppBridge: (options: typeof bridge) => {
+    bridge = options;
+    return { onMessage: () => undefined, inject: () => undefined };
+  },
+}));
+const WALLET = { type: 'builtin' as const, address: '0x1234567890abcdef1234567890abcdef12345678' };
+jest.mock('../wallet/usePageWallet', () => ({
+  usePageWallet: () => ({
+    provider: null,
+    selection: { availableWallets: [WALLET], activeWallet: WALLET, isSwitching: false, switchWallet: () => undefined },
+    approval: { visible: false, request: null },
+    closeApproval: () => undefined,
+  }),
+  useAccountsAnnouncement: () => undefined,
+}));
+jest.mock('@/wallet/screens/WalletSelector', () => () => null);
+jest.mock('@/wallet/swap/SwapModalContext', () => ({ useSwapModal: () => ({ openSwap: () => undefined }) }));
+jest.mock('@/farcaster-data/cast-submit', () => ({ useFarcasterSubmitCast: () => ({ submitCast: async () => ({ hash: '0x1' }) }) }));
+
+const client = new QueryClient();
+
+function browser(props: Pick<Partial<BrowserModalProps>, 'minimized'>) {
+  return (
+    <QueryClientProvider client={client}>
+      <ToastProvider>
+        <View style={{ flex: 1 }}>
+          <BrowserModal visible url="https://app.example/" timestamp={1} onClose={() => undefined} {...props} />
+        </View>
+      </ToastProvider>
+    </QueryClientProvider>
+  );
+}
+
+it.each<[string, string, () => void]>([
+  ['the wallet choice', 'select-wallet-sheet', () => fireEvent.press(screen.getByLabelText('Wallet 0x12...678'))],
+  ['the cast composer', 'compose-sheet', () => void act(() => void bridge.onComposeCast?.({ text: 'hi' }))],
+])('takes %s off the screen while the browser is minimised, and shows it again on return', (_label, sheet, open) => {
+  const view = renderWithTheme(browser({}));
+  open();
+  expect(screen.getByTestId(sheet)).toBeVisible();
+  view.rerender(browser({ minimized: true }));
+  // Kept, as it was, for the return.
+  expect(screen.getByTestId(sheet, { includeHiddenElements: true })).not.toBeVisible();
+  view.rerender(browser({ minimized: false }));
+  expect(screen.getByTestId(sheet)).toBeVisible();
+});
