@@ -129,6 +129,22 @@ describe('joining and leaving', () => {
     expect(tries.find((t) => t.status === 'rejected')).toMatchObject({ reason: new Error('SFU join failed: 409') });
   });
 
+  // The last one in left while another member's join was being answered: the SFU dropped the
+  // emptied room, and the newcomer was seated in a room no read, leave or later join could find.
+  it('keeps the room of a join on its way when the last one in leaves meanwhile', async () => {
+    const bob = await makeNetParty('bob', 1);
+    await registerParty(api, bob);
+    const signBob = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(bob.identity.privateKeyHex))));
+    await join('room-turnover');
+    const bobsOffer = await offer();
+    const bobJoin = client().joinRoom({ roomId: 'room-turnover', spaceId: SPACE, channelId: 'general', address: bob.identity.address, sdpOffer: bobsOffer, signMessage: signBob });
+    const taken = () => sfuOf(api.state).statements.has(`join\nroom-turnover\n${bob.identity.address}`);
+    while (!taken()) await new Promise((resolve) => setImmediate(resolve));
+    await client().leaveRoom({ roomId: 'room-turnover', address: alice.identity.address, signMessage: sign });
+    await expect(bobJoin).resolves.toMatchObject({ participants: [bob.identity.address] });
+    await expect(client().getRoomInfo('room-turnover')).resolves.toMatchObject({ participants: [bob.identity.address] });
+  });
+
   it('refuses an address the space does not count as a member', async () => {
     sfuOf(api.state).members.set(SPACE, new Set(['someone-else']));
     await expect(join('room-d')).rejects.toThrow('SFU join failed: 403');

@@ -204,6 +204,11 @@ function roomAnswer(room: SfuRoom): Record<string, unknown> {
 
 export function registerSfuRoutes(router: Router, state: DoubleState): void {
   const sfu = sfuOf(state);
+  // Joins being answered, by room: a room emptied meanwhile is still the one they are seated in.
+  const joining = new WeakMap<SfuRoom, number>();
+  const dropIfEmpty = (room: SfuRoom) => {
+    if (room.participants.size === 0 && !joining.get(room) && sfu.rooms.get(room.roomId) === room) sfu.rooms.delete(room.roomId);
+  };
 
   router.add('POST', '/sfu/join', async ({ body }) => {
     const request = requireRecord(body);
@@ -226,6 +231,16 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
       sfu.rooms.set(roomId, room);
     }
     const joined = room;
+    joining.set(joined, (joining.get(joined) ?? 0) + 1);
+    try {
+      return await answerJoin(joined, address, sdpOffer);
+    } finally {
+      joining.set(joined, (joining.get(joined) ?? 1) - 1);
+      dropIfEmpty(joined);
+    }
+  });
+
+  async function answerJoin(joined: SfuRoom, address: string, sdpOffer: string): Promise<Record<string, unknown>> {
     const pc = new RTCPeerConnection({ iceServers: [] });
     const participant: SfuParticipant = { address, pc, control: null, incoming: [], forwarded: new Map(), sent: [], answers: 0, chain: Promise.resolve() };
     pc.addEventListener('track', ({ track }) => {
@@ -267,7 +282,6 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
       await pc.setLocalDescription(await pc.createAnswer());
     } catch {
       pc.close();
-      if (joined.participants.size === 0) sfu.rooms.delete(roomId);
       throw new HttpError(400, 'sdp_offer cannot be answered', 'BAD_OFFER');
     }
     const sdpAnswer = await gatheredLocalSdp(pc);
@@ -279,7 +293,7 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
     joined.participants.set(address, participant);
     spreadTracks(joined, participant);
     return { sdp_answer: sdpAnswer, participants: [...joined.participants.keys()] };
-  });
+  }
 
   router.add('POST', '/sfu/leave', ({ body }) => {
     const request = requireRecord(body);
@@ -307,7 +321,7 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
         }
         renegotiate(other);
       }
-      if (room.participants.size === 0) sfu.rooms.delete(roomId);
+      dropIfEmpty(room);
     }
     return { status: 'ok' };
   });
