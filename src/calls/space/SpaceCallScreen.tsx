@@ -54,10 +54,9 @@ export function handleLeaveLongPress(
     {
       text: 'Copy',
       onPress: () => {
-        deps.copy(text).then(
-          () => deps.toast({ type: 'success', title: 'Copied', message: 'Call diagnostics copied to clipboard.' }),
-          () => deps.toast({ type: 'error', title: 'Copy Failed', message: 'Could not copy diagnostics to clipboard.' }),
-        );
+        const failed = () => deps.toast({ type: 'error', title: 'Copy Failed', message: 'Could not copy diagnostics to clipboard.' });
+        // The system clipboard answers a refusal with false: nothing would be pasted.
+        deps.copy(text).then((taken) => (taken === false ? failed() : deps.toast({ type: 'success', title: 'Copied', message: 'Call diagnostics copied to clipboard.' })), failed);
       },
     },
   ]);

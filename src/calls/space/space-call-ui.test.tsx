@@ -12,6 +12,7 @@ import { Providers } from '@/components/testing/render';
 import { IdentityScopeProvider } from '@/identity/scope';
 import type { DisplayMessage } from '@/messaging/presentation';
 import type { AlertButton } from '@/platform/alert';
+import { configureClipboardBackend, setStringAsync } from '@/platform/clipboard';
 import { FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures__/fake-rtc';
 import { configureRtcViews, type RtcAudioSinkProps, type RtcVideoViewProps } from '@/platform/webrtc/video-view';
 import { LightTheme } from '@/theme';
@@ -443,20 +444,29 @@ describe('the call screen', () => {
     expect(toasts).toMatchObject([{ type: 'success', title: 'Copied', message: 'Call diagnostics copied to clipboard.' }]);
   });
 
-  it('says "Copy Failed" when the clipboard refuses, and shows nothing without a buffer', async () => {
-    const alerts: AlertButton[][] = [];
-    const toasts: { title: string }[] = [];
-    const deps = {
-      alert: (_t: string, _m: string, b: AlertButton[] = []) => void alerts.push(b),
-      copy: () => Promise.reject(new Error('denied')),
-      toast: (t: { title: string }) => void toasts.push(t),
-    };
-    handleLeaveLongPress({ getDiagnosticsText: () => null }, deps);
-    expect(alerts).toEqual([]);
-    handleLeaveLongPress({ getDiagnosticsText: () => 'call-diag v1' }, deps);
-    alerts[0][1].onPress?.();
-    await settle();
-    expect(toasts).toMatchObject([{ type: 'error', title: 'Copy Failed', message: 'Could not copy diagnostics to clipboard.' }]);
+  // The system clipboard answers a refusal with false rather than a failure.
+  it.each([
+    ['fails', () => Promise.reject(new Error('denied'))],
+    ['refuses', () => Promise.resolve(false)],
+  ])('says "Copy Failed" when the clipboard %s, and shows nothing without a buffer', async (_how, setString) => {
+    configureClipboardBackend({ setString, getString: async () => '' });
+    try {
+      const alerts: AlertButton[][] = [];
+      const toasts: { title: string }[] = [];
+      const deps = {
+        alert: (_t: string, _m: string, b: AlertButton[] = []) => void alerts.push(b),
+        copy: setStringAsync,
+        toast: (t: { title: string }) => void toasts.push(t),
+      };
+      handleLeaveLongPress({ getDiagnosticsText: () => null }, deps);
+      expect(alerts).toEqual([]);
+      handleLeaveLongPress({ getDiagnosticsText: () => 'call-diag v1' }, deps);
+      alerts[0][1].onPress?.();
+      await settle();
+      expect(toasts).toMatchObject([{ type: 'error', title: 'Copy Failed', message: 'Could not copy diagnostics to clipboard.' }]);
+    } finally {
+      configureClipboardBackend(null);
+    }
   });
 
   it('logs a failed leave and shows nothing', async () => {
