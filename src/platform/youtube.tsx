@@ -12,6 +12,8 @@ export interface YouTubePlayerProps {
   width: number;
   height: number;
   onError: (name: string) => void;
+  /** Pauses the video while set (its screen is under another one); playing again is the user's. */
+  paused?: boolean;
 }
 
 export const DEFAULT_YOUTUBE_EMBED_ORIGIN = 'https://www.youtube.com';
@@ -38,6 +40,9 @@ export function youtubeEmbedUrl(videoId: string, playlistId: string | undefined,
   return `${origin}/embed/${encodeURIComponent(videoId)}?${params.toString()}`;
 }
 
+/** The script API's message that pauses the player. */
+export const YOUTUBE_PAUSE_MESSAGE = JSON.stringify({ event: 'command', func: 'pauseVideo', args: [] });
+
 /** The error a player message names, or null for any other message. */
 export function errorOfPlayerMessage(data: unknown): string | null {
   let message: unknown = data;
@@ -57,7 +62,7 @@ interface FrameElement {
   contentWindow: { postMessage(data: unknown, origin: string): void } | null;
 }
 
-function WebFramePlayer({ videoId, playlistId, width, height, onError }: YouTubePlayerProps) {
+function WebFramePlayer({ videoId, playlistId, width, height, onError, paused }: YouTubePlayerProps) {
   const [frame, setFrame] = useState<FrameElement | null>(null);
   const origin = youtubeEmbedOrigin();
   const pageOrigin = typeof window !== 'undefined' ? window.location.origin : undefined;
@@ -75,6 +80,9 @@ function WebFramePlayer({ videoId, playlistId, width, height, onError }: YouTube
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
   }, [origin, frame]);
+  useEffect(() => {
+    if (paused) frame?.contentWindow?.postMessage(YOUTUBE_PAUSE_MESSAGE, origin);
+  }, [paused, frame, origin]);
   return createElement('iframe', {
     ref: setFrame,
     src: youtubeEmbedUrl(videoId, playlistId, origin, pageOrigin),
@@ -89,10 +97,14 @@ function WebFramePlayer({ videoId, playlistId, width, height, onError }: YouTube
   });
 }
 
-function NativeWebViewPlayer({ videoId, playlistId, width, height, onError }: YouTubePlayerProps) {
+function NativeWebViewPlayer({ videoId, playlistId, width, height, onError, paused }: YouTubePlayerProps) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
   const origin = youtubeEmbedOrigin();
+  const view = useRef<import('react-native-webview').WebView>(null);
+  useEffect(() => {
+    if (paused) view.current?.injectJavaScript(`document.getElementById('p').contentWindow.postMessage(${JSON.stringify(YOUTUBE_PAUSE_MESSAGE)},${JSON.stringify(origin)});true;`);
+  }, [paused, origin]);
   const src = youtubeEmbedUrl(videoId, playlistId, origin, origin);
   const html = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"><style>html,body{margin:0;background:#000}iframe{border:0;width:100vw;height:100vh}</style></head><body>
 <iframe id="p" src="${src.replace(/"/g, '&quot;')}" allow="autoplay; encrypted-media; fullscreen" allowfullscreen></iframe>
@@ -101,6 +113,7 @@ window.addEventListener('message',function(e){if(e.origin!==${JSON.stringify(ori
   return (
     <View style={{ width, height }}>
       <WebView
+        ref={view}
         source={{ html, baseUrl: origin }}
         originWhitelist={[origin]}
         allowsFullscreenVideo

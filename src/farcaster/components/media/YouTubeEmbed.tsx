@@ -4,6 +4,7 @@ import React, { useState } from 'react';
 import { Linking, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { TouchableOpacity } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { YouTubePlayer } from '@/platform/youtube';
 import { font, radius, type Theme } from '@/theme';
 
@@ -21,6 +22,8 @@ export const YOUTUBE_FALLBACK_TEXT = "This video can't play here. Tap to open on
 export function YouTubeEmbed({ videoId, playlistId, theme, width }: YouTubeEmbedProps) {
   const [measured, setMeasured] = useState<number | null>(null);
   const [fallback, setFallback] = useState(false);
+  // A card left playing under a pushed thread or another tab would play on unseen.
+  const screenShown = useScreenShown();
   const c = theme.colors;
   if (!videoId && !playlistId) return null;
 
@@ -62,6 +65,7 @@ export function YouTubeEmbed({ videoId, playlistId, theme, width }: YouTubeEmbed
         playlistId={playlistId}
         width={w}
         height={h}
+        paused={!screenShown}
         onError={(name) => {
           if (showsFallback(name, playlistId)) setFallback(true);
         }}

@@ -330,6 +330,22 @@ describe('YouTubeEmbed', () => {
     expect(shown).toMatchObject({ width: 320, height: 180 });
   });
 
+  it('pauses its player while its screen is under another one (a thread pushed over the feed, another tab)', () => {
+    const tree = (on: boolean) => (
+      <Providers dark={false}>
+        <ScreenShownContext.Provider value={on}>
+          <YouTubeEmbed videoId="dQw4w9WgXcQ" theme={LightTheme} width={320} />
+        </ScreenShownContext.Provider>
+      </Providers>
+    );
+    const view = render(tree(true));
+    expect(shown?.paused).toBeFalsy();
+    view.rerender(tree(false));
+    expect(shown?.paused).toBe(true);
+    view.rerender(tree(true));
+    expect(shown?.paused).toBeFalsy();
+  });
+
   it('draws nothing without a video or playlist', () => {
     wrap(<YouTubeEmbed theme={LightTheme} />);
     expect(screen.queryByTestId('youtube-placeholder')).toBeNull();
