@@ -14,7 +14,16 @@ import { bytesToHex } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification/address';
 import { deleteSignalDigest, type DeleteSignalMessage } from '@/messaging/direct/delete-signal';
 import { expectedMessageId } from '@/messaging/direct/message-signature';
-import { appendMentionReplyLog, clearMentionReplyLog, getMentionReplyLog, mentionLogActivity, parseDmProfileUpdate, type DirectMessageLogInput } from '@/messaging/presentation';
+import {
+  appendMentionReplyLog,
+  clearMentionReplyLog,
+  coerceMessagePreview,
+  getMentionReplyLog,
+  mentionLogActivity,
+  parseDmProfileUpdate,
+  previewKindIcon,
+  type DirectMessageLogInput,
+} from '@/messaging/presentation';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -237,8 +246,20 @@ describe('storing a message', () => {
     const event = { ...post('missed', USER), content: { type: 'call-event', senderId: USER, callId: 'c1', mediaType: 'audio', event: 'missed' } };
     await expect(apply(event as unknown as Record<string, unknown>, USER, CONV)).resolves.toBe('stored');
     expect(await stored('missed')).toMatchObject({ content: { type: 'call-event', event: 'missed' }, authenticatedSenderId: USER });
-    expect((await adapter.getConversation(CONV))?.lastMessagePreview).toBe('Missed call');
+    expect(coerceMessagePreview((await adapter.getConversation(CONV))?.lastMessagePreview)).toEqual({ kind: 'missed-call', text: 'Missed call' });
     expect(cachedMessages().map((m) => m.messageId)).toEqual(['missed']);
+  });
+
+  // The row draws the icon of the preview's kind beside its text, as for the user's own sends.
+  it.each<[string, Record<string, unknown>, { kind: string; text: string }]>([
+    ['a video call', { type: 'call-event', senderId: PEER, callId: 'c2', mediaType: 'video', event: 'ended' }, { kind: 'video-call', text: 'Video call' }],
+    ['a missed call', { type: 'call-event', senderId: PEER, callId: 'c3', mediaType: 'audio', event: 'missed' }, { kind: 'missed-call', text: 'Missed call' }],
+    ['a sticker', { type: 'sticker', senderId: PEER, stickerId: 's1' }, { kind: 'sticker', text: 'Sticker' }],
+  ])('keeps the kind of a received %s as the conversation\'s last message', async (_name, content, preview) => {
+    await expect(apply({ ...post('k1', PEER), content })).resolves.toBe('stored');
+    const record = await adapter.getConversation(CONV);
+    expect(coerceMessagePreview(record?.lastMessagePreview)).toEqual(preview);
+    expect(previewKindIcon(coerceMessagePreview(record?.lastMessagePreview).kind)).toBeDefined();
   });
 
   it('bounds a received display name', async () => {

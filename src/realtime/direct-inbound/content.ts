@@ -405,7 +405,8 @@ export class DirectContentHandler {
     // top of the list above every later one.
     const now = this.deps.now();
     const timestamp = typeof message.createdDate === 'number' ? Math.min(message.createdDate, now) : now;
-    const previewText = preview.text;
+    // A text is stored as plain text; other kinds keep their kind, so the row shows their icon.
+    const lastPreview = preview.kind === 'text' ? preview.text : preview;
     let senderName = profileName;
     // Read and written in one step: a send settling or a profile update meanwhile keeps its change.
     await changeConversation(storage, conversationId, (record) => {
@@ -420,7 +421,7 @@ export class DirectContentHandler {
           ...record,
           ...(profileName && { displayName: profileName }),
           ...(profileIcon && { icon: profileIcon }),
-          ...(!older && { timestamp, lastMessagePreview: previewText, lastMessageSenderName: lastSender }),
+          ...(!older && { timestamp, lastMessagePreview: lastPreview, lastMessageSenderName: lastSender }),
         };
       }
       return {
@@ -430,7 +431,7 @@ export class DirectContentHandler {
         icon: profileIcon,
         timestamp,
         type: 'direct',
-        lastMessagePreview: previewText,
+        lastMessagePreview: lastPreview,
         lastMessageSenderName: lastSender,
       };
     });
