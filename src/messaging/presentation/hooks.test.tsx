@@ -119,6 +119,20 @@ describe('useActiveChannel', () => {
     expect(getUnreadCountForChannel('s1', 'c1')).toBe(unread);
   });
 
+  // A link to the channel on screen opens it again on top: the new screen shows it first, then
+  // the one under it leaves.
+  it('a second screen of the same channel keeps it active when the first one leaves', async () => {
+    const useShownIn = ({ shown }: { shown: boolean }) => useActiveChannel('s1', 'c1', shown);
+    const under = renderHook(useShownIn, { initialProps: { shown: true } });
+    const top = renderHook(useShownIn, { initialProps: { shown: true } });
+    act(() => under.rerender({ shown: false }));
+    await mentionArrives();
+    expect(getUnreadCountForChannel('s1', 'c1')).toBe(0);
+    act(() => top.unmount());
+    await mentionArrives();
+    expect(getUnreadCountForChannel('s1', 'c1')).toBe(1);
+  });
+
   it('counts as seen once the channel is shown again', async () => {
     const view = renderHook(({ shown }: { shown: boolean }) => useActiveChannel('s1', 'c1', shown), { initialProps: { shown: false } });
     await mentionArrives();

@@ -73,11 +73,25 @@ export function useActiveChannel(spaceId: string | null | undefined, channelId: 
   const appActive = useAppActive();
   useEffect(() => {
     if (!shown || !appActive || !spaceId || !channelId) return;
+    const key = channelKey(spaceId, channelId);
     markChannelMentionsRead(spaceId, channelId);
     setActiveChannel(spaceId, channelId);
-    return () => clearActiveChannel(spaceId, channelId);
+    screensShowing.set(key, (screensShowing.get(key) ?? 0) + 1);
+    return () => {
+      const left = (screensShowing.get(key) ?? 1) - 1;
+      if (left > 0) {
+        screensShowing.set(key, left);
+        return;
+      }
+      screensShowing.delete(key);
+      clearActiveChannel(spaceId, channelId);
+    };
   }, [spaceId, channelId, shown, appActive]);
 }
+
+// How many screens show each channel: the same channel opened again on top is shown by the new
+// screen before the one under it leaves, and that leave must not take the channel's active mark.
+const screensShowing = new Map<string, number>();
 
 /**
  * The local day that time labels are read against, moving on at each local midnight and read
