@@ -219,6 +219,22 @@ export function resetBlockListStoreForTests(): void {
   shared = null;
 }
 
+/**
+ * Whether a member is blocked in a space, for every space; a new function after each change, so
+ * counts built with it follow a block or an unblock.
+ */
+export function useBlockedSenderTest(options: { store?: BlockListStore } = {}): (spaceId: string, senderId: string) => boolean {
+  const store = options.store ?? getBlockListStore();
+  const own = useSignedInAddress();
+  const version = useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
+  return useCallback(
+    (spaceId: string, senderId: string) => store.shown(own, spaceId).has(senderId),
+    // `version` reads the store again after each change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [store, own, version],
+  );
+}
+
 export function filterBlockedRows<T extends { userId?: string }>(rows: T[], blocked: ReadonlySet<string>): T[] {
   if (blocked.size === 0) return rows;
   return rows.filter((row) => !row.userId || !blocked.has(row.userId));

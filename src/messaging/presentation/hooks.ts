@@ -11,6 +11,7 @@ import {
   getMentionReplyLogVersion,
   getUnreadCountsByChannel,
   markChannelMentionsRead,
+  type HiddenSender,
   onMentionReplyLogChange,
   type MentionReplyEntry,
 } from './mention-reply-log';
@@ -51,11 +52,13 @@ export function useMentionReplyLog(): { entries: MentionReplyEntry[] } {
   return { entries };
 }
 
-export function useChannelMentionUnread(): { getUnreadCount: (spaceId: string, channelId: string) => number } {
+/** `isHidden` leaves out senders the user blocked; a new function counts again. */
+export function useChannelMentionUnread(options: { isHidden?: HiddenSender } = {}): { getUnreadCount: (spaceId: string, channelId: string) => number } {
+  const { isHidden } = options;
   const version = useLogVersion();
   // Once per change, not once per channel row.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the store's state
-  const counts = useMemo(() => getUnreadCountsByChannel(), [version]);
+  const counts = useMemo(() => getUnreadCountsByChannel(isHidden), [version, isHidden]);
   const getUnreadCount = useCallback(
     (spaceId: string, channelId: string) => counts.get(channelKey(spaceId, channelId)) ?? 0,
     [counts],

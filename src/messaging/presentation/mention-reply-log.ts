@@ -144,12 +144,16 @@ export function getUnreadCountForChannel(spaceId: string, channelId: string): nu
   ).length;
 }
 
+/** Whether a sender's entries in a space are left out (a member the user blocked there). */
+export type HiddenSender = (spaceId: string, senderId: string) => boolean;
+
 /** Unread mention counts of every channel that has any, keyed "<space id>:<channel id>". */
-export function getUnreadCountsByChannel(): Map<string, number> {
+export function getUnreadCountsByChannel(isHidden?: HiddenSender): Map<string, number> {
   const readTimes = readChannelReadTimes();
   const counts = new Map<string, number>();
   for (const entry of getMentionReplyLog()) {
     if (!isSpaceMention(entry) || typeof entry.spaceId !== 'string' || typeof entry.channelId !== 'string') continue;
+    if (isHidden && entry.senderId && isHidden(entry.spaceId, entry.senderId)) continue;
     const key = channelKey(entry.spaceId, entry.channelId);
     if (isNewer(entry, readTimes[key] ?? 0)) counts.set(key, (counts.get(key) ?? 0) + 1);
   }

@@ -11,6 +11,7 @@ import { BaseModal } from '@/components/modals';
 import { useChannelMentionUnread } from '@/messaging/presentation';
 import { font, radius, space, useTheme, type Theme } from '@/theme';
 
+import { useBlockedSenderTest } from '../block-list';
 import { InviteModal } from '../invite/InviteModal';
 import { useCanInviteToSpace } from '../invite/use-invites';
 import { useChannelMute } from '../notification-stores';
@@ -248,7 +249,8 @@ export function SpaceChannelsScreen() {
   const record = (spaceQuery.data ?? null) as SpaceRecord | null;
   const canInvite = useCanInviteToSpace(spaceId);
   const mute = useChannelMute(spaceId);
-  const { getUnreadCount } = useChannelMentionUnread();
+  // A blocked member's mentions show nowhere, so they count nowhere either.
+  const { getUnreadCount } = useChannelMentionUnread({ isHidden: useBlockedSenderTest() });
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [descriptionOpen, setDescriptionOpen] = useState(false);

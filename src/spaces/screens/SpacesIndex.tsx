@@ -11,6 +11,7 @@ import { FloatingTabScreen, haptics, IconSymbol, TouchableOpacity, useFloatingTa
 import { useChannelMentionUnread, useSpaceActivity } from '@/messaging/presentation';
 import { contentRowPaddingH, font, radius, space, useTheme, type Theme } from '@/theme';
 
+import { useBlockedSenderTest } from '../block-list';
 import { useMutedSpaceIds } from '../notification-stores';
 import { useSpaces } from '../space-data-hooks';
 import { buildSpaceListItems, type ListedSpace } from './space-list';
@@ -29,7 +30,8 @@ export function SpacesIndex() {
   const router = useRouter();
   const spacesQuery = useSpaces();
   const { getActivity } = useSpaceActivity();
-  const { getUnreadCount } = useChannelMentionUnread();
+  // A blocked member's mentions show nowhere, so they count nowhere either.
+  const { getUnreadCount } = useChannelMentionUnread({ isHidden: useBlockedSenderTest() });
   const [search, setSearch] = useState('');
   const [adding, setAdding] = useState(false);
   // A sheet is a window over the whole app: left open under a screen pushed on top (a

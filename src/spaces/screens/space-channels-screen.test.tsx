@@ -4,13 +4,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { isSpaceRecordShape } from '@/core/spaces';
+import { appendMentionReplyLog, clearMentionReplyLog } from '@/messaging/presentation';
 import type { StorageAdapter } from '@/core/queries';
 import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { createKVStore } from '@/platform/kv-store';
+import { setBlockedUsers } from '@/services/config';
 import { getSpace } from '@/services/config/spaceStorage';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { MMKVAdapter } from '@/storage/adapter/mmkv-adapter';
 
+import { getBlockListStore, resetBlockListStoreForTests } from '../block-list';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import { channelRecord, offlineCore, renderInSettingsEnv, settingsQueryClient, SPACE_ID, spaceFixture, storeSpace } from '../settings/__fixtures__/settings-env';
 import type { SpaceRecord } from '../types';
@@ -70,6 +73,31 @@ describe('the channel list of a space', () => {
     expect(screen.getByLabelText('general')).toBeTruthy();
     expect(screen.getByText('VOICE')).toBeTruthy();
     expect(screen.getByLabelText('lounge')).toBeTruthy();
+  });
+});
+
+describe('unread mentions of the channels', () => {
+  afterEach(() => {
+    clearMentionReplyLog();
+    resetBlockListStoreForTests();
+  });
+
+  // The block keeps a member's messages out of the space; their mentions made before it are kept
+  // for an unblock, but count nowhere while it holds.
+  it('leave out the mentions of a member the user blocked in the space', async () => {
+    storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('lounge')] }] } as unknown as Partial<SpaceRecord>), { owner: false });
+    await setBlockedUsers('QmMe', SPACE_ID, ['QmBlocked']);
+    const mention = (channelId: string, senderId: string) =>
+      appendMentionReplyLog({ id: `${SPACE_ID}:${channelId}:${senderId}`, kind: 'mention-you', spaceId: SPACE_ID, channelId, senderId, preview: { kind: 'text', text: 'hey' }, createdAt: Date.now() });
+    mention('general', 'QmBlocked');
+    mention('lounge', 'QmFriend');
+    renderInSettingsEnv(<SpaceChannelsScreen />, { core });
+    expect(await screen.findByTestId(`channel-unread-${SPACE_ID}-lounge`)).toBeTruthy();
+    expect(screen.queryByTestId(`channel-unread-${SPACE_ID}-general`)).toBeNull();
+    // An unblock made while the list is shown counts them again.
+    await act(() => getBlockListStore().toggle('QmMe', SPACE_ID, 'QmBlocked', false));
+    expect(await screen.findByTestId(`channel-unread-${SPACE_ID}-general`)).toBeTruthy();
+    screen.unmount();
   });
 });
 
