@@ -33,6 +33,11 @@ export function configureDateFacility(next: DateFacilitySettings | null): void {
 export const DEVICE_ZONE_RECHECK_MS = 60_000;
 const deviceZone = rechecked(() => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', DEVICE_ZONE_RECHECK_MS);
 
+/** The app came back to the foreground: the zone may have been changed in the settings meanwhile. */
+export function recheckDeviceZone(): void {
+  deviceZone.forget();
+}
+
 function currentZone(): string {
   return settings.timeZone || deviceZone();
 }

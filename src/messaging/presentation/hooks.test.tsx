@@ -159,6 +159,7 @@ describe('useTimeLabelDay', () => {
   });
   afterEach(() => {
     jest.useRealTimers();
+    jest.restoreAllMocks();
     configureDateFacility(null);
     resetAppStateForTests();
   });
@@ -180,5 +181,26 @@ describe('useTimeLabelDay', () => {
     jest.setSystemTime(LATE + 9 * 3600_000);
     act(() => emitAppStateChange('active'));
     expect(result.current).toBe(getStartOfDay(LATE + 9 * 3600_000));
+  });
+
+  it("reads the device's zone again when the app comes back, however soon (the zone changed in the settings)", () => {
+    configureDateFacility(null);
+    let deviceZone = 'America/New_York';
+    const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
+    jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+      return { ...resolved.call(this), timeZone: deviceZone };
+    });
+    // Seen in New York before the screen opens, as every label of the app reads it.
+    jest.setSystemTime(LATE - 1000);
+    expect(getStartOfDay(LATE)).toBe(Date.UTC(2025, 5, 10, 4));
+    jest.setSystemTime(LATE);
+    const { result } = renderHook(() => useTimeLabelDay());
+    expect(result.current).toBe(Date.UTC(2025, 5, 10, 4));
+    act(() => emitAppStateChange('background'));
+    deviceZone = 'Asia/Tokyo';
+    jest.setSystemTime(LATE + 20_000);
+    act(() => emitAppStateChange('active'));
+    // 12:50 on 11 June in Tokyo: that day began at 15:00 UTC on 10 June.
+    expect(result.current).toBe(Date.UTC(2025, 5, 10, 15));
   });
 });

@@ -16,7 +16,7 @@ import {
   type MentionReplyEntry,
 } from './mention-reply-log';
 import { readSpaceActivityMap, type SpaceActivity, type SpaceActivityMap } from './space-activity';
-import { formatRowTime, msUntilNextTimeLabelDay, timeLabelDay } from './time-labels';
+import { formatRowTime, msUntilNextTimeLabelDay, timeLabelDay, timeLabelDayOnReturn } from './time-labels';
 
 export const SPACE_ACTIVITY_POLL_MS = 2000;
 
@@ -117,7 +117,7 @@ export function useTimeLabelDay(): number {
     schedule();
     const subscription = addAppStateListener((state) => {
       if (state !== 'active') return;
-      read();
+      setDay(timeLabelDayOnReturn());
       if (timer !== null) clearTimeout(timer);
       schedule();
     });
