@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { configureDateFacility, getStartOfDay } from '@/core/format';
+import { configureDateFacility, DEVICE_ZONE_RECHECK_MS, getStartOfDay } from '@/core/format';
 import type { Message } from '@/core/messages';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 
@@ -202,5 +202,22 @@ describe('useTimeLabelDay', () => {
     act(() => emitAppStateChange('active'));
     // 12:50 on 11 June in Tokyo: that day began at 15:00 UTC on 10 June.
     expect(result.current).toBe(Date.UTC(2025, 5, 10, 15));
+  });
+
+  it('follows a zone change with the app open, within a minute, so old rows and new ones read in one zone', () => {
+    configureDateFacility(null);
+    let deviceZone = 'America/New_York';
+    const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
+    jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+      return { ...resolved.call(this), timeZone: deviceZone };
+    });
+    jest.setSystemTime(LATE - 5 * 60_000);
+    const { result, unmount } = renderHook(() => useTimeLabelDay());
+    expect(result.current).toBe(Date.UTC(2025, 5, 10, 4));
+    deviceZone = 'Asia/Tokyo';
+    act(() => jest.advanceTimersByTime(DEVICE_ZONE_RECHECK_MS + 1000));
+    expect(result.current).toBe(Date.UTC(2025, 5, 10, 15));
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 // on every change of the log.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { DEVICE_ZONE_RECHECK_MS } from '@/core/format';
 import { addAppStateListener, useAppActive } from '@/platform/app-state';
 
 import { clearActiveChannel, setActiveChannel } from './active-channel';
@@ -98,7 +99,8 @@ const screensShowing = new Map<string, number>();
 
 /**
  * The local day that time labels are read against, moving on at each local midnight and read
- * again whenever the app returns to the foreground (a night in the background, a new zone).
+ * again whenever the app returns to the foreground (a night in the background, a new zone), and
+ * each minute meanwhile (a zone change with the app open).
  * Lists that keep their rows take it as an input so their labels follow it.
  */
 export function useTimeLabelDay(): number {
@@ -107,11 +109,12 @@ export function useTimeLabelDay(): number {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const read = () => setDay(timeLabelDay());
     const schedule = () => {
-      // A second past midnight, so the day read is the new one.
+      // A second past midnight, so the day read is the new one; and at least as often as the
+      // device's zone is read, so rows drawn before a zone change read in the new one too.
       timer = setTimeout(() => {
         read();
         schedule();
-      }, msUntilNextTimeLabelDay() + 1000);
+      }, Math.min(msUntilNextTimeLabelDay() + 1000, DEVICE_ZONE_RECHECK_MS));
     };
     read();
     schedule();
