@@ -2,7 +2,7 @@
 // on every change of the log.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { DEVICE_ZONE_RECHECK_MS } from '@/core/format';
+import { DEVICE_ZONE_RECHECK_MS, recheckDeviceZone } from '@/core/format';
 import { addAppStateListener, useAppActive } from '@/platform/app-state';
 
 import { clearActiveChannel, setActiveChannel } from './active-channel';
@@ -17,7 +17,7 @@ import {
   type MentionReplyEntry,
 } from './mention-reply-log';
 import { readSpaceActivityMap, type SpaceActivity, type SpaceActivityMap } from './space-activity';
-import { formatRowTime, msUntilNextTimeLabelDay, timeLabelDay, timeLabelDayOnReturn } from './time-labels';
+import { formatRowTime, msUntilNextTimeLabelDay, timeLabelDay } from './time-labels';
 
 export const SPACE_ACTIVITY_POLL_MS = 2000;
 
@@ -97,6 +97,34 @@ export function useActiveChannel(spaceId: string | null | undefined, channelId: 
 // screen before the one under it leaves, and that leave must not take the channel's active mark.
 const screensShowing = new Map<string, number>();
 
+let zoneWatchers = 0;
+let zoneWatch: { remove(): void } | null = null;
+
+/**
+ * One listener for every label, added before theirs so it runs first: on a return to the app the
+ * device's zone is read again once (it may have been changed in the settings), not once per row.
+ */
+function watchZoneOnReturn(): { release(): void } {
+  zoneWatchers += 1;
+  if (zoneWatchers === 1) {
+    zoneWatch = addAppStateListener((state) => {
+      if (state === 'active') recheckDeviceZone();
+    });
+  }
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      zoneWatchers -= 1;
+      if (zoneWatchers === 0) {
+        zoneWatch?.remove();
+        zoneWatch = null;
+      }
+    },
+  };
+}
+
 /**
  * The local day that time labels are read against, moving on at each local midnight and read
  * again whenever the app returns to the foreground (a night in the background, a new zone), and
@@ -106,6 +134,7 @@ const screensShowing = new Map<string, number>();
 export function useTimeLabelDay(): number {
   const [day, setDay] = useState(() => timeLabelDay());
   useEffect(() => {
+    const zone = watchZoneOnReturn();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const read = () => setDay(timeLabelDay());
     const schedule = () => {
@@ -120,13 +149,14 @@ export function useTimeLabelDay(): number {
     schedule();
     const subscription = addAppStateListener((state) => {
       if (state !== 'active') return;
-      setDay(timeLabelDayOnReturn());
+      read();
       if (timer !== null) clearTimeout(timer);
       schedule();
     });
     return () => {
       if (timer !== null) clearTimeout(timer);
       subscription.remove();
+      zone.release();
     };
   }, []);
   return day;

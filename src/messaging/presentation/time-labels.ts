@@ -1,6 +1,6 @@
 // Time labels of chat rows and conversation rows. Chat rows use the full form ("Yesterday at
 // <time>"), never the compact "Today"/"Yesterday" that headers use.
-import { formatConversationTime, formatMessageDate, getStartOfDay, recheckDeviceZone } from '@/core/format';
+import { formatConversationTime, formatMessageDate, getStartOfDay } from '@/core/format';
 
 const TODAY = 'Today';
 const YESTERDAY = 'Yesterday';
@@ -26,12 +26,6 @@ const HOUR_MS = 3_600_000;
  */
 export function timeLabelDay(now: number = Date.now()): number {
   return getStartOfDay(now);
-}
-
-/** The day read afresh on a return to the foreground, with the device's zone read again too. */
-export function timeLabelDayOnReturn(): number {
-  recheckDeviceZone();
-  return timeLabelDay();
 }
 
 /** Time until the next local day starts (days last 23 to 25 hours, so 26 hours on is always the next). */
