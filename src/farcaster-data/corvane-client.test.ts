@@ -176,6 +176,27 @@ describe('protocol calls', () => {
       for (const free of held) free();
     }
   });
+
+  it.each([
+    ['a write', 'POST', '/v1/submitMessage', (c: CorvaneClient) => c.submitMessage(new Uint8Array([1])), 'submitMessage failed: '],
+    ['a read', 'GET', '/v2/farcaster/user', (c: CorvaneClient) => c.getUserByFid(7), 'Corvane request failed: '],
+  ])('%s whose answer stops after its head fails within the time limit as a request failure', async (_case, method, path, call, prefix) => {
+    const held: (() => void)[] = [];
+    const remove = fc.override(method, path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"hash":');
+      held.push(() => res.destroy());
+    });
+    try {
+      const error = (await call(new CorvaneClient({ timeoutMs: 50 })).catch((e: unknown) => e)) as CorvaneError;
+      expect(error).toBeInstanceOf(CorvaneError);
+      expect(error.message.startsWith(prefix)).toBe(true);
+      expect(error.status).toBeUndefined();
+    } finally {
+      remove();
+      for (const free of held) free();
+    }
+  });
 });
 
 /** A loopback port with nothing listening. */

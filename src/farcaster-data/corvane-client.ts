@@ -66,17 +66,27 @@ export class CorvaneClient {
     const url = `${this.baseUrl}${path}${text ? `?${text}` : ''}`;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? this.timeoutMs);
-    let response: Response;
+    // The answer's body is read under the same limit: a hub that stalls after its head would hold the caller for good.
     try {
-      response = await this.fetchImpl(url, { method: 'GET', headers: { accept: 'application/json' }, signal: controller.signal });
-    } catch (error) {
-      throw new CorvaneError(`Corvane request failed: ${messageOf(error)}`, url);
+      let response: Response;
+      try {
+        response = await this.fetchImpl(url, { method: 'GET', headers: { accept: 'application/json' }, signal: controller.signal });
+      } catch (error) {
+        throw new CorvaneError(`Corvane request failed: ${messageOf(error)}`, url);
+      }
+      if (response.status >= 200 && response.status <= 299) {
+        try {
+          return (await response.json()) as T;
+        } catch (error) {
+          if (controller.signal.aborted) throw new CorvaneError(`Corvane request failed: ${messageOf(error)}`, url);
+          throw error;
+        }
+      }
+      const body = (await response.text().catch(() => '')).slice(0, ERROR_BODY_CHARS);
+      throw new CorvaneError(`Corvane ${response.status} on ${path}${body ? `: ${body}` : ''}`, url, response.status);
     } finally {
       clearTimeout(timer);
     }
-    if (response.status >= 200 && response.status <= 299) return (await response.json()) as T;
-    const body = (await response.text().catch(() => '')).slice(0, ERROR_BODY_CHARS);
-    throw new CorvaneError(`Corvane ${response.status} on ${path}${body ? `: ${body}` : ''}`, url, response.status);
   }
 
   async getUserByFid(fid: number): Promise<Json> {
@@ -176,28 +186,36 @@ export class CorvaneClient {
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? this.timeoutMs);
     // The size only: the envelope carries signatures, which stay out of the log.
     logger.log('[corvane] POST /v1/submitMessage', `${bytes.length} bytes`);
-    let response: Response;
+    // The answer's body is read under the same limit: a hub that stalls after its head would hold the write for good.
     try {
-      response = await this.fetchImpl(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/octet-stream', accept: 'application/json' },
-        body: bytes as unknown as BodyInit,
-        signal: controller.signal,
-      });
-    } catch (error) {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/octet-stream', accept: 'application/json' },
+          body: bytes as unknown as BodyInit,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw new CorvaneError(`submitMessage failed: ${messageOf(error)}`, url);
+      }
+      if (response.status >= 200 && response.status <= 299) {
+        let answer: Json;
+        try {
+          answer = (await response.json()) as Json;
+        } catch (error) {
+          if (controller.signal.aborted) throw new CorvaneError(`submitMessage failed: ${messageOf(error)}`, url);
+          throw error;
+        }
+        logger.log('[corvane] POST /v1/submitMessage ok');
+        return answer;
+      }
+      const text = (await response.text().catch(() => '')).slice(0, ERROR_BODY_CHARS);
+      logger.warn('[corvane] POST /v1/submitMessage failed:', response.status, text);
+      throw new CorvaneError(`submitMessage HTTP ${response.status}${text ? `: ${text}` : ''}`, url, response.status);
+    } finally {
       clearTimeout(timer);
-      throw new CorvaneError(`submitMessage failed: ${messageOf(error)}`, url);
     }
-    if (response.status >= 200 && response.status <= 299) {
-      clearTimeout(timer);
-      const answer = (await response.json()) as Json;
-      logger.log('[corvane] POST /v1/submitMessage ok');
-      return answer;
-    }
-    const text = (await response.text().catch(() => '')).slice(0, ERROR_BODY_CHARS);
-    clearTimeout(timer);
-    logger.warn('[corvane] POST /v1/submitMessage failed:', response.status, text);
-    throw new CorvaneError(`submitMessage HTTP ${response.status}${text ? `: ${text}` : ''}`, url, response.status);
   }
 }
 
