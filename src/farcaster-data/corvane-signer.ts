@@ -50,6 +50,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 export class CorvaneSigners {
   private readonly inFlight = new Map<number, Promise<EnsureSignerResult>>();
   private readonly verified = new Set<string>();
+  /** Keys the hub refused a write of as not the fid's signer, until it lists them again. */
+  private readonly refused = new Set<string>();
 
   constructor(private readonly deps: CorvaneSignerDeps) {}
 
@@ -140,6 +142,7 @@ export class CorvaneSigners {
    */
   signerRefused(record: SignerRecord): void {
     this.verified.delete(record.publicKeyHex.toLowerCase());
+    this.refused.add(record.publicKeyHex.toLowerCase());
     void this.ensureCorvaneSigner(record.fid);
   }
 
@@ -158,8 +161,13 @@ export class CorvaneSigners {
         let absent = false;
         if (!this.verified.has(key)) {
           const presence = await this.verifyOnChainSignerPresence(stored);
-          if (presence === 'present') this.verified.add(key);
-          absent = presence === 'absent';
+          if (presence === 'present') {
+            this.verified.add(key);
+            this.refused.delete(key);
+          }
+          // An empty list cannot tell a gone signer from a hub that did not say; after the hub
+          // itself refused this key, it was the fid's only one and is gone.
+          absent = presence === 'absent' || (presence === 'unknown' && this.refused.has(key));
         }
         if (!absent) {
           void this.renewCorvaneSignerIfNeeded().catch((error: unknown) => log.warn('signer renew failed', messageOf(error)));

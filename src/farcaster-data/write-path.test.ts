@@ -154,11 +154,15 @@ describe('refused before anything is sent', () => {
 });
 
 describe('a signer the hub stopped listing while the app ran', () => {
-  it('is checked again after the hub refuses a write with it, and the next write goes out with a new one', async () => {
+  it.each([
+    // Removed elsewhere (another client's signer list): the hub now lists only that client's key.
+    ["another client's key", () => [{ key: 'ab'.repeat(32), fid: WRITER_FID, expiresAt: Math.floor(Date.now() / 1000) + 86400, nonce: 1 }]],
+    // It was the account's only signer: the hub lists none, which alone would not tell it gone.
+    ['no key at all', () => []],
+  ])('is checked again after the hub refuses a write with it, and the next write goes out with a new one (the hub lists %s)', async (_case, listed) => {
     const first = (await getCorvaneSignerFor(WRITER_FID))!;
     await setFollowing({ fid: WRITER_FID, targetFid: AUTHOR, following: true });
-    // Removed elsewhere (another client's signer list): the hub now lists only that client's key.
-    hub.fc.hub.keys.set(WRITER_FID, [{ key: 'ab'.repeat(32), fid: WRITER_FID, expiresAt: Math.floor(Date.now() / 1000) + 86400, nonce: 1 }]);
+    hub.fc.hub.keys.set(WRITER_FID, listed());
     await expect(setFollowing({ fid: WRITER_FID, targetFid: AUTHOR, following: false })).rejects.toMatchObject({ name: 'FarcasterWriteError', message: expect.stringContaining('invalid signer') });
     expect((await ensureCorvaneSigner(WRITER_FID)).status).toBe('ready');
     await setFollowing({ fid: WRITER_FID, targetFid: AUTHOR, following: false });
