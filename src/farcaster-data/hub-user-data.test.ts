@@ -143,4 +143,22 @@ describe('hub reads', () => {
       release.forEach((r) => r());
     }
   });
+
+  it.each([
+    ['user data', '/v1/userDataByFid', () => fetchHubUserData(5)],
+    ['Pro status', '/v1/onChainEventsByFid', () => isProUser(5)],
+  ])('a hub that sends the head of its %s answer and never the body ends the read instead of holding it', async (_case, path, read) => {
+    const held: (() => void)[] = [];
+    const remove = fc.override('GET', path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"messages":[');
+      held.push(() => res.destroy());
+    });
+    try {
+      expect((await read().catch((e: unknown) => e)) as { name?: string }).toMatchObject({ name: 'AbortError' });
+    } finally {
+      remove();
+      held.forEach((free) => free());
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // Facts that live outside the hub's user record: banner, URL, location and primary address from
 // the account's user-data messages, and Pro membership from its on-chain tier purchases.
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { readWithin } from '@/services/api/farcaster-media';
 
 import { CORVANE_TIMEOUT_MS, getDefaultCorvaneClient } from './corvane-client';
 
@@ -26,21 +27,20 @@ export interface TierPurchaseEvent {
   tier_purchase_event_body?: { tier_type?: string; for_days?: number } | null;
 }
 
-// The hub's own time-out: a read that hangs must not hold a profile header for ever.
-async function hubGet(path: string): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), CORVANE_TIMEOUT_MS);
-  try {
-    return await fetch(`${getFarcasterEndpoints().corvaneBaseUrl}${path}`, { headers: { accept: 'application/json' }, signal: controller.signal });
-  } finally {
-    clearTimeout(timer);
-  }
+// The hub's own time-out, over the answer's body too: a read that hangs must not hold a profile header for ever.
+function hubGet<T>(path: string, name: string): Promise<T> {
+  return readWithin(
+    (signal) => fetch(`${getFarcasterEndpoints().corvaneBaseUrl}${path}`, { headers: { accept: 'application/json' }, signal }),
+    CORVANE_TIMEOUT_MS,
+    async (response) => {
+      if (response.status < 200 || response.status > 299) throw new Error(`Corvane ${name} ${response.status}`);
+      return (await response.json()) as T;
+    },
+  );
 }
 
 export async function fetchHubUserData(fid: number): Promise<HubUserData> {
-  const response = await hubGet(`/v1/userDataByFid?fid=${fid}`);
-  if (response.status < 200 || response.status > 299) throw new Error(`Corvane userDataByFid ${response.status}`);
-  const answer = (await response.json()) as { messages?: { data?: { fid?: unknown; timestamp?: unknown; userDataBody?: { type?: string; value?: string } } }[] };
+  const answer = await hubGet<{ messages?: { data?: { fid?: unknown; timestamp?: unknown; userDataBody?: { type?: string; value?: string } } }[] }>(`/v1/userDataByFid?fid=${fid}`, 'userDataByFid');
   const out: HubUserData = {};
   const setAt: Partial<Record<keyof HubUserData, number>> = {};
   for (const message of answer.messages ?? []) {
@@ -93,9 +93,7 @@ export function proExpiresAt(events: readonly TierPurchaseEvent[]): number {
 }
 
 export async function fetchProExpiry(fid: number): Promise<number> {
-  const response = await hubGet(`/v1/onChainEventsByFid?fid=${fid}&event_type=EVENT_TYPE_TIER_PURCHASE`);
-  if (response.status < 200 || response.status > 299) throw new Error(`Corvane onChainEventsByFid ${response.status}`);
-  const answer = (await response.json()) as { events?: TierPurchaseEvent[] };
+  const answer = await hubGet<{ events?: TierPurchaseEvent[] }>(`/v1/onChainEventsByFid?fid=${fid}&event_type=EVENT_TYPE_TIER_PURCHASE`, 'onChainEventsByFid');
   // Another account's purchase would mark this one Pro.
   return proExpiresAt((answer.events ?? []).filter((e) => e?.fid === undefined || Number(e.fid) === fid));
 }
