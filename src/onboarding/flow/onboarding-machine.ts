@@ -339,9 +339,13 @@ export class OnboardingMachine {
    * message database sealed under that key; the app may even have opened them since. Another
    * identity must not inherit them, so they go before its key is written.
    */
-  private async startFromCleanStorage(privateKey: string, wipe?: WipeWatch): Promise<void> {
-    const stored = await getPrivateKey();
-    if (stored === null || stored === privateKey) return;
+  private async startFromCleanStorage(keyPair: IdentityKeyPair, wipe?: WipeWatch): Promise<void> {
+    const [stored, storedPublicKey] = await Promise.all([getPrivateKey(), getPublicKey()]);
+    // A public key without its private key is left by a start that registered another identity
+    // and then failed: the device keys beside it are listed under that identity, and taken over
+    // here its contacts' messages would reach this account.
+    const leftover = stored === null ? storedPublicKey !== null && storedPublicKey !== keyPair.publicKey : stored !== keyPair.privateKey;
+    if (!leftover) return;
     log.info('an earlier, unfinished start left its data on this device; clearing it');
     const clear = this.deps.wipeLeftovers ?? (() => wipeAccount(this.queryClient));
     const failure = await (wipe ? wipe.own(clear) : clear());
@@ -377,7 +381,7 @@ export class OnboardingMachine {
     const wipe = wipeWatch();
     try {
       const { mnemonic, keyPair } = generateMnemonic();
-      await this.startFromCleanStorage(keyPair.privateKey, wipe);
+      await this.startFromCleanStorage(keyPair, wipe);
       if (wipe.happened()) return await this.endAfterWipe();
       // A phrase stored without its key would be one of an identity no step holds.
       await storeIdentity(keyPair, mnemonic);
@@ -493,7 +497,7 @@ export class OnboardingMachine {
     const wipe = wipeWatch();
     try {
       keyPair = keyPairFromMnemonic(words);
-      await this.startFromCleanStorage(keyPair.privateKey, wipe);
+      await this.startFromCleanStorage(keyPair, wipe);
       if (wipe.happened()) return await this.endAfterWipe();
       await this.registerImported(keyPair);
       if (wipe.happened()) return await this.endAfterWipe();
@@ -535,7 +539,7 @@ export class OnboardingMachine {
     const wipe = wipeWatch();
     try {
       keyPair = keyPairFromHex(hex);
-      await this.startFromCleanStorage(keyPair.privateKey, wipe);
+      await this.startFromCleanStorage(keyPair, wipe);
       if (wipe.happened()) return await this.endAfterWipe();
       await this.registerImported(keyPair);
       if (wipe.happened()) return await this.endAfterWipe();

@@ -343,6 +343,28 @@ describe('creations and imports that fail store nothing', () => {
     expect(m.getState().error).toBeNull();
     expect((await KS.getDeviceKeyset())?.inboxAddress).toBe(inbox);
   });
+
+  it('an import of another identity after one that was registered but not stored lists its own device inbox', async () => {
+    const first = keyPairFromMnemonic(DEV_WORDS);
+    const { mnemonic: otherWords, keyPair: other } = generateMnemonic();
+    const inboxesOf = (address: string) =>
+      ((api.state.users.get(address) as { device_registrations?: { inbox_registration: { inbox_address: string } }[] } | undefined)?.device_registrations ?? []).map(
+        (d) => d.inbox_registration.inbox_address,
+      );
+    const { m } = machine();
+    SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => k === 'parley.privateKey' });
+    await m.importFromMnemonic(DEV_WORDS);
+    SecureStore.setSecureStorageFault(null);
+    expect(m.getState().error).not.toBeNull();
+    expect(inboxesOf(first.address)).toHaveLength(1);
+
+    await m.importFromMnemonic(otherWords);
+    expect(m.getState().error).toBeNull();
+    const own = (await KS.getDeviceKeyset())?.inboxAddress;
+    expect(inboxesOf(other.address)).toEqual([own]);
+    // The first identity's contacts still seal to the inbox it was given: that inbox is not this account's.
+    expect(inboxesOf(first.address)).not.toContain(own);
+  });
 });
 
 describe('a second tap while a creation or import runs', () => {
