@@ -171,6 +171,11 @@ export class OnboardingMachine {
   private abandonedRun: Promise<void> | null = null;
   /** The name and picture the linked account put into an empty profile; they go with the link. */
   private linkedFills: Pick<OnboardingProfile, 'displayName' | 'profileImageUri'> = {};
+  /**
+   * The public key of an identity whose registration failed in this run: the server may have
+   * taken it (its answer lost), so the device keys it listed may be that identity's.
+   */
+  private keysOfferedTo: string | null = null;
 
   private navigate: (path: string) => void;
   private queryClient: QueryClient | null = null;
@@ -341,10 +346,11 @@ export class OnboardingMachine {
    */
   private async startFromCleanStorage(keyPair: IdentityKeyPair, wipe?: WipeWatch): Promise<void> {
     const [stored, storedPublicKey] = await Promise.all([getPrivateKey(), getPublicKey()]);
-    // A public key without its private key is left by a start that registered another identity
-    // and then failed: the device keys beside it are listed under that identity, and taken over
-    // here its contacts' messages would reach this account.
-    const leftover = stored === null ? storedPublicKey !== null && storedPublicKey !== keyPair.publicKey : stored !== keyPair.privateKey;
+    // A public key without its private key, or a registration that failed in this run, is left by
+    // a start of another identity: the device keys may be listed under it, and taken over here its
+    // contacts' messages would reach this account.
+    const claimant = storedPublicKey ?? this.keysOfferedTo;
+    const leftover = stored === null ? claimant !== null && claimant !== keyPair.publicKey : stored !== keyPair.privateKey;
     if (!leftover) return;
     log.info('an earlier, unfinished start left its data on this device; clearing it');
     const clear = this.deps.wipeLeftovers ?? (() => wipeAccount(this.queryClient));
@@ -356,6 +362,7 @@ export class OnboardingMachine {
     this.linkedFills = {};
     this.update({ parleyKeys: null, generatedMnemonic: null, isImportedAccount: false, syncedConfig: null, farcasterEnabled: false, farcasterAccount: null, profile: {} });
     if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
+    this.keysOfferedTo = null;
   }
 
   /**
@@ -407,7 +414,9 @@ export class OnboardingMachine {
     try {
       const keyset = await initializeEncryptionKeys(keyPair.publicKey);
       await uploadUserRegistration(keyPair.address, keyPair.publicKey, keyPair.privateKey, keyset);
+      this.keysOfferedTo = null;
     } catch (error) {
+      this.keysOfferedTo = keyPair.publicKey;
       try {
         if (publicKeyBefore) await storePublicKey(publicKeyBefore);
         else await SecureStore.deleteItemAsync(SECURE_STORAGE_KEYS.PARLEY_PUBLIC_KEY);
@@ -652,6 +661,7 @@ export class OnboardingMachine {
       abandoned.then(settled, settled);
     }
     this.linkedFills = {};
+    this.keysOfferedTo = null;
     this.update(initialOnboardingState());
   };
 

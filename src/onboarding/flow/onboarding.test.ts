@@ -17,6 +17,7 @@ import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { resetParleyClientForTests } from '@/services/api';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
+import { uploadUserRegistration } from '@/services/crypto/device-keyset';
 import { generateMnemonic, keyPairFromMnemonic } from '@/services/crypto/identity';
 import * as KS from '@/services/crypto/key-storage';
 import { pendingDamageNotices } from '@/storage/damage-notices';
@@ -344,7 +345,28 @@ describe('creations and imports that fail store nothing', () => {
     expect((await KS.getDeviceKeyset())?.inboxAddress).toBe(inbox);
   });
 
-  it('an import of another identity after one that was registered but not stored lists its own device inbox', async () => {
+  it.each([
+    [
+      'whose key write failed',
+      async (m: OnboardingMachine) => {
+        SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => k === 'parley.privateKey' });
+        await m.importFromMnemonic(DEV_WORDS);
+        SecureStore.setSecureStorageFault(null);
+      },
+    ],
+    [
+      'whose upload answer was lost after the server took it',
+      async (m: OnboardingMachine) => {
+        const first = keyPairFromMnemonic(DEV_WORDS);
+        const remove = api.failRoute('POST', `/users/${first.address}`, { status: 500, times: 1 });
+        await m.importFromMnemonic(DEV_WORDS);
+        remove();
+        // What the server would hold had it stored the upload before its answer was lost.
+        const keyset = await KS.getDeviceKeyset();
+        await uploadUserRegistration(first.address, first.publicKey, first.privateKey, keyset!);
+      },
+    ],
+  ])('an import of another identity after one %s lists its own device inbox', async (_label, failFirst) => {
     const first = keyPairFromMnemonic(DEV_WORDS);
     const { mnemonic: otherWords, keyPair: other } = generateMnemonic();
     const inboxesOf = (address: string) =>
@@ -352,9 +374,7 @@ describe('creations and imports that fail store nothing', () => {
         (d) => d.inbox_registration.inbox_address,
       );
     const { m } = machine();
-    SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => k === 'parley.privateKey' });
-    await m.importFromMnemonic(DEV_WORDS);
-    SecureStore.setSecureStorageFault(null);
+    await failFirst(m);
     expect(m.getState().error).not.toBeNull();
     expect(inboxesOf(first.address)).toHaveLength(1);
 
