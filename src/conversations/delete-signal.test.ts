@@ -23,6 +23,7 @@ import {
   type DeleteSignalDeps,
   type DeleteSignalMessage,
 } from './delete-signal';
+import { deleteConversationLocally, type LocalDeleteDeps } from './screen/route-logic';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -72,9 +73,10 @@ async function depsFor(party: NetParty, device: NetDevice, overrides: Partial<De
     ownDevice: async () => device.own,
     fetchDevices: async (address) => toAllDeviceInfos(await client.fetchUserRegistration(address)),
     sign: (digest) => signMessageIdHash(digest, keys),
-    send: (conversationId, peer, message, devices, ops, own, ownAddress) =>
-      sendEncryptedMessageToAllDevices(conversationId, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, undefined, {
+    send: (conversationId, peer, message, devices, ops, own, ownAddress, built) =>
+      sendEncryptedMessageToAllDevices(conversationId, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, built.onFramesBuilt, {
         context: device.ctx,
+        onTaskFailed: built.onTaskFailed,
       }),
     enqueueOutbound: (task) => core.enqueueOutbound(task),
     subscribe: (inboxes) => core.subscribe(inboxes),
@@ -182,5 +184,55 @@ describe('checking a received signal', () => {
     expect(b1.service.hasSession(conversation)).toBe(true);
     await forgetPeerSessions(alice.identity.address, b1.service);
     expect(b1.service.hasSession(conversation)).toBe(false);
+  });
+});
+
+describe('deleting the conversation with the signal', () => {
+  const localDeps = (sendDeleteSignal: LocalDeleteDeps['sendDeleteSignal'], resets: Promise<void>[]): LocalDeleteDeps => ({
+    sendDeleteSignal,
+    resetSessions: (cid) => {
+      const reset = a1.service.resetSession(cid);
+      resets.push(reset);
+      return reset;
+    },
+    getMessages: async () => ({ messages: [], prevCursor: null }),
+    deleteMessage: async () => undefined,
+    forgetRemovals: async () => undefined,
+    deleteConversation: async () => undefined,
+    invalidate: async () => undefined,
+    durable: async () => undefined,
+  });
+
+  it('does not wait for the socket, and forgets the sessions only once the held frames are built', async () => {
+    const peer = bob.identity.address;
+    const conversation = directConversationId(peer);
+    const held: (() => Promise<string[]>)[] = [];
+    const deps = await depsFor(alice, a1);
+    const offline = { ...deps, enqueueOutbound: (task: () => Promise<string[]>) => (held.push(task), true) };
+    const resets: Promise<void>[] = [];
+    await deleteConversationLocally(conversation, peer, localDeps((cid, p, afterBuilt) => sendDeleteConversationSignal(cid, p, offline, afterBuilt), resets));
+    expect(held).toHaveLength(2);
+    expect(resets).toHaveLength(0);
+    // The connection comes back.
+    for (const task of held) deps.enqueueOutbound(task);
+    await waitForFrames(4);
+    expect(resets).toHaveLength(1);
+    await resets[0];
+    expect(a1.service.hasSession(conversation)).toBe(false);
+  });
+
+  it('leaves no session with the peer once the signal went out, and the signal still reaches every device', async () => {
+    const peer = bob.identity.address;
+    const conversation = directConversationId(peer);
+    const deps = await depsFor(alice, a1);
+    const resets: Promise<void>[] = [];
+    await deleteConversationLocally(conversation, peer, localDeps((cid, p, afterBuilt) => sendDeleteConversationSignal(cid, p, deps, afterBuilt), resets));
+    await waitForFrames(4);
+    expect(resets).toHaveLength(1);
+    await resets[0];
+    expect(a1.service.hasSession(conversation)).toBe(false);
+    for (const device of [b1, a2]) {
+      expect((await signalsOf(device)).map((m) => m.content.type).sort()).toEqual([DELETE_CONVERSATION, DELETE_CONVERSATION_SELF]);
+    }
   });
 });

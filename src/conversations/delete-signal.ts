@@ -64,6 +64,7 @@ export interface DeleteSignalDeps {
     ops: { enqueueOutbound: EnqueueOutbound; subscribe: SubscribeInboxes },
     ownDevice: OwnDevice,
     ownAddress: string,
+    built: { onFramesBuilt(): void; onTaskFailed(): void },
   ): Promise<void>;
   enqueueOutbound: EnqueueOutbound;
   subscribe: SubscribeInboxes;
@@ -84,8 +85,24 @@ async function collectTargets(deps: DeleteSignalDeps, peer: string, own: string,
   return found;
 }
 
-/** Sends both signals; resolves when both are queued or given up, and never fails. */
-export async function sendDeleteConversationSignal(conversationId: string, peerAddress: string, deps: DeleteSignalDeps): Promise<void> {
+/**
+ * Sends both signals; resolves when both are queued or given up, and never fails. `afterBuilt`
+ * runs once: when every queued message has its frames built (or its task failed), or before
+ * this resolves when nothing was queued. The frames are built only when the socket takes them,
+ * from the sessions as they stand then, so sessions dropped earlier would be set up anew.
+ */
+export async function sendDeleteConversationSignal(
+  conversationId: string,
+  peerAddress: string,
+  deps: DeleteSignalDeps,
+  afterBuilt?: () => Promise<void>,
+): Promise<void> {
+  // Held by this call until every message is queued or given up, then by each queued task.
+  let open = 1;
+  const release = async (): Promise<void> => {
+    open -= 1;
+    if (open === 0 && afterBuilt) await afterBuilt().catch(() => undefined);
+  };
   try {
     const own = deps.ownAddress();
     if (!own || !deps.hasDeviceKeys() || !(await deps.getDeviceKeyset())) return;
@@ -104,12 +121,25 @@ export async function sendDeleteConversationSignal(conversationId: string, peerA
         const signed = await deps.sign(deleteSignalDigest(message));
         // An unsigned signal would be ignored by every receiver; do not send one.
         if (!signed) throw new Error('identity key unavailable');
-        await deps.send(conversationId, peerAddress, { ...message, ...signed }, devices, ops, self, own);
+        let done = false;
+        const settle = () => {
+          if (done) return;
+          done = true;
+          void release();
+        };
+        open += 1;
+        try {
+          await deps.send(conversationId, peerAddress, { ...message, ...signed }, devices, ops, self, own, { onFramesBuilt: settle, onTaskFailed: settle });
+        } catch (error) {
+          settle();
+          throw error;
+        }
       }),
     );
     if (results.some((r) => r.status === 'rejected')) log.debug('send failed (local delete stands)');
   } catch {
     log.debug('send failed (local delete stands)');
+  } finally {
+    await release();
   }
 }
-

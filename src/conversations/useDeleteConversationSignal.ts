@@ -12,12 +12,13 @@ import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { sendDeleteConversationSignal, type DeleteSignalDeps } from './delete-signal';
 import { useConversationsSession } from './session';
 
-export function useDeleteConversationSignal(): (conversationId: string, peerAddress: string) => Promise<void> {
+/** `afterBuilt` runs once the signal's frames are built, or at once when nothing was queued. */
+export function useDeleteConversationSignal(): (conversationId: string, peerAddress: string, afterBuilt?: () => Promise<void>) => Promise<void> {
   const { user } = useConversationsSession();
   const { enqueueOutbound, subscribe } = useWebSocket();
   const address = user?.address ?? null;
   return useCallback(
-    (conversationId: string, peerAddress: string) => {
+    (conversationId: string, peerAddress: string, afterBuilt?: () => Promise<void>) => {
       const deps: DeleteSignalDeps = {
         ownAddress: () => address,
         hasDeviceKeys: () => encryptionService.hasDeviceKeys(),
@@ -30,13 +31,15 @@ export function useDeleteConversationSignal(): (conversationId: string, peerAddr
         },
         fetchDevices: async (who) => toAllDeviceInfos(await getParleyClient().fetchUserRegistration(who)),
         sign: (digest) => signMessageIdHash(digest),
-        send: (cid, peer, message, devices, ops, own, ownAddress) =>
-          sendEncryptedMessageToAllDevices(cid, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress),
+        send: (cid, peer, message, devices, ops, own, ownAddress, built) =>
+          sendEncryptedMessageToAllDevices(cid, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, built.onFramesBuilt, {
+            onTaskFailed: built.onTaskFailed,
+          }),
         enqueueOutbound,
         subscribe,
         now: Date.now,
       };
-      return sendDeleteConversationSignal(conversationId, peerAddress, deps);
+      return sendDeleteConversationSignal(conversationId, peerAddress, deps, afterBuilt);
     },
     [address, enqueueOutbound, subscribe],
   );

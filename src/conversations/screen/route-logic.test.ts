@@ -149,9 +149,11 @@ describe('deleting a conversation from this device', () => {
 
   function deps(steps: string[], signal: () => Promise<void> = async () => undefined): LocalDeleteDeps {
     return {
-      sendDeleteSignal: async (id, peer) => {
+      // Queues nothing, so the reset runs before it resolves.
+      sendDeleteSignal: async (id, peer, afterBuilt) => {
         steps.push(`signal ${id === CONV && peer === PEER}`);
         await signal();
+        await afterBuilt();
       },
       resetSessions: async (id) => void steps.push(`reset ${id === CONV}`),
       getMessages: (q) => adapter.getMessages(q),

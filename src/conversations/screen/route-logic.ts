@@ -107,7 +107,8 @@ export const settingPatches = {
 };
 
 export interface LocalDeleteDeps {
-  sendDeleteSignal(conversationId: string, peerAddress: string): Promise<void>;
+  /** Runs `afterBuilt` once the signal's frames are built, or before resolving when none were queued. */
+  sendDeleteSignal(conversationId: string, peerAddress: string, afterBuilt: () => Promise<void>): Promise<void>;
   resetSessions(conversationId: string): Promise<void>;
   getMessages(query: { spaceId: string; channelId: string; cursor?: number | null; direction: 'backward'; limit: number }): Promise<{ messages: Message[]; prevCursor: number | null }>;
   deleteMessage(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
@@ -123,13 +124,17 @@ const DELETE_PAGE = 200;
 
 /**
  * Deletes a direct conversation from this device. The signal goes first (it needs the
- * sessions); then this device forgets its sessions as the peer's devices do, and the messages
- * and the record go. A failed signal never stops the local deletion.
+ * sessions); once its frames are built this device forgets its sessions as the peer's devices
+ * do, and the messages and the record go. A failed signal never stops the local deletion.
  */
 export async function deleteConversationLocally(conversationId: string, peerAddress: string | null, deps: LocalDeleteDeps): Promise<void> {
   if (peerAddress) {
-    await deps.sendDeleteSignal(conversationId, peerAddress).catch(() => undefined);
-    await deps.resetSessions(conversationId).catch(() => undefined);
+    // The sessions go once the signal's frames are built: its queued frames are built from the
+    // sessions then, and without them would set up new ones with every device. Offline, the
+    // deletion does not wait for the socket.
+    let reset: Promise<void> | undefined;
+    const resetOnce = () => (reset ??= deps.resetSessions(conversationId).catch(() => undefined));
+    await deps.sendDeleteSignal(conversationId, peerAddress, resetOnce).catch(resetOnce);
     const scope = { spaceId: peerAddress, channelId: peerAddress };
     const ids: string[] = [];
     let cursor: number | null | undefined;
