@@ -278,4 +278,22 @@ describe('useUserKicking', () => {
     });
     expect(result.current.kicking).toBe(false);
   });
+
+  // The sheet closes on a kick that resolved: one that could not even start must not look done.
+  it.each<[string, string | undefined, typeof USER | null]>([
+    ['no space', undefined, USER],
+    ['nobody signed in', 'QmSpace', null],
+  ])('with %s, kicks nobody and fails', async (_name, spaceId, user) => {
+    const kickUser = jest.fn(async () => ({ success: true as const, wsEnvelopes: [] }));
+    setSpaceInviteServicesForTests({ rekey: { kickUser } as unknown as SpaceRekey });
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpace: async () => space, getSpaces: async () => [] }) as unknown as StorageAdapter, useAuthUser: () => user });
+    const done = jest.fn();
+    const { result } = renderHook(() => useUserKicking({ spaceId }), { wrapper });
+    await act(async () => {
+      await expect(result.current.kickUserFromSpace('QmBo', done)).rejects.toThrow('Kick operation failed');
+    });
+    expect(kickUser).not.toHaveBeenCalled();
+    expect(done).not.toHaveBeenCalled();
+    expect(result.current.kicking).toBe(false);
+  });
 });

@@ -25,7 +25,9 @@ export function useUserKicking({ spaceId }: { spaceId: string | null | undefined
 
   const kickUserFromSpace = useCallback(
     async (userAddress: string | null | undefined, onDone?: () => void): Promise<void> => {
-      if (!spaceId || !userAddress || !selfAddress) return;
+      if (!userAddress) return;
+      // The sheet closes on a kick that resolved; one that could not start must not look done.
+      if (!spaceId || !selfAddress) throw new Error('Kick operation failed');
       setKicking(true);
       try {
         const { wsEnvelopes } = await getSpaceRekey().kickUser({ spaceId, userAddress, selfAddress });
