@@ -172,7 +172,8 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
   const handleCopyAddress = async () => {
     if (!user.userId) return;
     try {
-      await (props.writeClipboard ?? writeClipboard)(user.userId);
+      // The system clipboard answers a refusal with false: nothing would be pasted.
+      if ((await (props.writeClipboard ?? writeClipboard)(user.userId)) === false) throw new Error('The clipboard did not take the address.');
       showAlert('Copied', 'Address copied to clipboard');
     } catch (error) {
       showToast({ type: 'error', title: 'Copy failed', message: errorText(error, 'The clipboard is not available.') });

@@ -152,6 +152,23 @@ describe('the block sheet', () => {
 });
 
 describe('the profile sheet from a direct chat', () => {
+  it.each([
+    ['takes', async () => true, 'Copied'],
+    ['refuses', async () => false, 'Copy failed'],
+  ])('copying the address says what the clipboard did when it %s the text', async (_how, writeClipboard, said) => {
+    const alerts: string[] = [];
+    configureAlertBackend((title) => void alerts.push(title));
+    renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} writeClipboard={writeClipboard} />);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Copy address'));
+    });
+    if (said === 'Copied') expect(alerts).toEqual(['Copied']);
+    else {
+      expect(alerts).toEqual([]);
+      expect(await screen.findByText(said)).toBeTruthy();
+    }
+  });
+
   it('shows the header, the Farcaster line and the bio, and no roles or actions', () => {
     const onOpen = jest.fn();
     renderWith(

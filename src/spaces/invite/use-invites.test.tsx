@@ -8,7 +8,7 @@ import { shouldPersistMutation } from '@/app-shell/query';
 import { configureLinkHosts } from '@/core/links';
 import type { StorageAdapter } from '@/core/queries';
 import { SPACES_STALE_TIME_MS } from '@/core/queries/query-keys';
-import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
+import { configureClipboardBackend, getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
 import { createKVStore } from '@/platform/kv-store';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
 import { RealtimeCore } from '@/realtime/realtime-core';
@@ -157,6 +157,19 @@ describe('the small invite mutations', () => {
     await act(() => copy.result.current.mutateAsync(PUBLIC));
     await expect(getStringAsync()).resolves.toBe(PUBLIC);
     await waitFor(() => expect(copy.result.current.isSuccess).toBe(true));
+  });
+
+  it('fails a copy the clipboard refuses, so the invite sheet never says "Copied!"', async () => {
+    configureClipboardBackend({ setString: async () => false, getString: async () => '' });
+    try {
+      const copy = renderHook(() => useCopyInviteLink(), { wrapper });
+      await act(async () => {
+        await expect(copy.result.current.mutateAsync(PUBLIC)).rejects.toThrow();
+      });
+      await waitFor(() => expect(copy.result.current.isError).toBe(true));
+    } finally {
+      configureClipboardBackend(null);
+    }
   });
 
   it('parses a link or fails with "Invalid invite link"; a space that is not stored cannot be invited to', async () => {

@@ -53,7 +53,8 @@ export function useGeneratePublicInvite() {
 export function useCopyInviteLink() {
   return useMutation<void, Error, string>({
     mutationFn: async (text) => {
-      await setStringAsync(text);
+      // A refusal comes back as false; the sheet must not say "Copied!" for it.
+      if ((await setStringAsync(text)) === false) throw new Error('The clipboard did not take the link');
     },
   });
 }

@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
-import { setStringAsync } from '@/platform/clipboard';
+import { copyToClipboard } from '@/platform/clipboard';
 import { showAlert } from '@/platform/alert';
 import { getSpace } from '@/services/config/spaceStorage';
 import { radius, space, useTheme } from '@/theme';
@@ -88,8 +88,8 @@ export function InvitesTab({ space: stored, invite, onInviteChange, onShare }: I
     }, 'Failed to republish invite link');
   const copy = async () => {
     if (!shownLink) return;
-    await setStringAsync(shownLink);
-    raiseCopied();
+    if (await copyToClipboard(shownLink)) raiseCopied();
+    else showAlert('Error', 'Could not copy the invite link');
   };
 
   // The store, not the sheet's copy: a public link made in this opening is not in the copy.

@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import type { StorageAdapter } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { configureAlertBackend } from '@/platform/alert';
+import { configureClipboardBackend } from '@/platform/clipboard';
 import { resetParleyClientForTests } from '@/services/api';
 import { getApiConfig } from '@/services/api/config';
 import { clearSpaceStorage, getSpace, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
@@ -479,6 +480,28 @@ describe('a sheet handed another space while open', () => {
   });
 
   /** Garden 0 and Garden 1, both owned here, on a fresh query client. */
+  it('says the link was not copied when the clipboard refuses it', async () => {
+    clearSpaceStorage();
+    const queryClient = settingsQueryClient();
+    saveSpace({ ...spaceFixture(), spaceId: first, spaceName: 'Garden 0', inviteUrl: publicLink(first) } as never);
+    saveSpaceKey({ spaceId: first, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+    saveSpaceKey({ spaceId: first, keyId: 'config', publicKey: 'ab'.repeat(32), privateKey: 'ab'.repeat(32) });
+    queryClient.setQueryData(marlinQueryKeys.spaceConfig(first), null);
+    configureClipboardBackend({ setString: async () => false, getString: async () => '' });
+    try {
+      renderInSettingsEnv(<SpaceSettingsModal visible spaceId={first} onClose={jest.fn()} />, { core, queryClient });
+      fireEvent.press(screen.getByRole('tab', { name: /Invites/ }));
+      await act(async () => {
+        fireEvent.press(await screen.findByTestId('invites-copy'));
+      });
+      await waitFor(() => expect(alerts).toEqual([['Error', 'Could not copy the invite link']]));
+      expect(screen.queryByText('Copied!')).toBeNull();
+    } finally {
+      configureClipboardBackend(null);
+      closeSheet();
+    }
+  });
+
   function storeTwoOwnedSpaces() {
     clearSpaceStorage();
     const queryClient = settingsQueryClient();
