@@ -100,6 +100,12 @@ describe('mention suggestions', () => {
     expect(suggest('al', false, [left, alice, kicked, here])).toEqual(['member:QmAlice', 'member:QmAlma']);
   });
 
+  it('offers no record without an address: its pick would insert "@<> ", a mention of nobody', () => {
+    const noAddress = { display_name: 'Alba' } as AutocompleteMember;
+    const blank = member('', { display_name: 'Alda', user_address: '' });
+    expect(suggest('al', false, [noAddress, alice, blank])).toEqual(['member:QmAlice']);
+  });
+
   it('shows at most 8 rows', () => {
     const many = Array.from({ length: 20 }, (_, i) => member(`QmM${i}`));
     const rows = suggest('', true, many);

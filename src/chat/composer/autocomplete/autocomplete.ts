@@ -122,7 +122,8 @@ export function mentionSuggestions(input: MentionSuggestionInput): MentionSugges
   }
   for (const member of input.members) {
     if (out.length >= MAX_MENTION_SUGGESTIONS) return out;
-    if (!isPresent(member)) continue;
+    // A record without an address cannot be mentioned: its token would name nobody.
+    if (!isPresent(member) || memberAddress(member) === '') continue;
     const matches =
       lower(member.display_name).includes(query) ||
       lower(member.name).includes(query) ||
