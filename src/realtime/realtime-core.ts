@@ -22,7 +22,7 @@ import {
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
-import { getDmProfileReveal, type OutboundTracking, type SendRecords } from '@/messaging/direct';
+import { getDmProfileReveal, type OutboundTracking, type PiggybackedAcks, type SendRecords } from '@/messaging/direct';
 import { changeConversation, parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
 import { storageDurable } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
@@ -1181,6 +1181,8 @@ export class RealtimeCore {
   };
 
   takePendingReceiptAcks = (peerAddress: string) => this.receipts.takePendingReceiptAcks(peerAddress);
+
+  returnPendingReceiptAcks = (peerAddress: string, acks: PiggybackedAcks): void => this.receipts.returnPendingReceiptAcks(peerAddress, acks);
 
   isReceiptAllowed = (kind: 'delivery' | 'read', peerAddress: string): boolean => this.receipts.isReceiptAllowed(kind, peerAddress);
 

@@ -18,6 +18,7 @@ import {
 import { logger } from '@/core/utils/logger';
 import {
   drainPiggybackAcks,
+  returnPiggybackAcks,
   sendEncryptedMessageToAllDevices,
   type DirectSendContext,
   type EnqueueOutbound,
@@ -194,6 +195,11 @@ export class DirectReceipts {
   takePendingReceiptAcks = (peer: string): PiggybackedAcks | null => {
     if (!this.service) return null;
     return drainPiggybackAcks(this.service, peer, this.isReceiptAllowed);
+  };
+
+  /** What a message took along but did not bring to the peer waits again for the next one. */
+  returnPendingReceiptAcks = (peer: string, acks: PiggybackedAcks): void => {
+    if (this.service) returnPiggybackAcks(this.service, peer, acks);
   };
 
   /** True when the payload was a receipt or typing notice and is consumed; strips piggybacked acks from the rest (`acknowledgeKept` acknowledges a post once stored). */

@@ -28,6 +28,8 @@ export interface WebSocketContextValue {
   notifyDmRead: (peerAddress: string, messageId: string, createdDate: number) => void;
   /** The acknowledgements waiting for the peer, taken off so they ride on one message only. */
   takePendingReceiptAcks: (peerAddress: string) => PiggybackedAcks | null;
+  /** Puts back what was taken when the message carrying it reached none of the peer's devices. */
+  returnPendingReceiptAcks: (peerAddress: string, acks: PiggybackedAcks) => void;
   isReceiptAllowed: (kind: 'delivery' | 'read', peerAddress: string) => boolean;
   /** Reveals the own profile to a peer that opened a session with this device (gated). */
   revealToInboundPeer: (peerAddress: string) => void;

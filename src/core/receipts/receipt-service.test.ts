@@ -159,6 +159,21 @@ describe('ReceiptService', () => {
       expect(calls).toEqual([]);
     });
 
+    it('takes back what a message that reached nobody took along, merged with what came since', () => {
+      const { service, calls } = makeService();
+      service.onMessageReceived('alice', 'd1');
+      service.onMessageRead('alice', 'm2', 200);
+      const ids = service.flushForPiggyback('alice');
+      const taken = service.flushReadForPiggyback('alice');
+      service.onMessageRead('alice', 'm1', 100);
+      service.returnPiggyback('alice', ids, taken);
+      jest.advanceTimersByTime(10000);
+      expect(calls).toEqual([
+        ['read', 'alice', read('m2', 200, ['m2', 'm1'])],
+        ['flush', 'alice', ['d1']],
+      ]);
+    });
+
     it('keeps the read state for a piggyback when there is no read callback', () => {
       const { service } = makeService({ onReadFlush: undefined });
       service.onMessageRead('alice', 'm1', 100);

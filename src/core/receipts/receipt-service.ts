@@ -104,6 +104,15 @@ export class ReceiptService {
     return ids;
   }
 
+  /**
+   * Puts back what a piggyback took when the message carrying it reached none of the peer's
+   * devices, so the receipts still go out.
+   */
+  returnPiggyback(address: string, ids: string[], read: ReadPayload | null): void {
+    if (ids.length > 0) this.putBackDelivery(address, ids);
+    if (read) this.putBackRead(address, read);
+  }
+
   /** Name the peer: an acknowledgement may only mark messages of the conversation with it. */
   onAckReceived(messageIds: string[], address?: string): void {
     if (messageIds.length > 0) this.options.onAckProcessed?.(messageIds, address);
@@ -219,10 +228,14 @@ export class ReceiptService {
       this.options.onFlush(address, ids);
     } catch (error) {
       log.error('delivery flush failed for', shortId(address), errorMessage(error));
-      const added = this.buffers.get(address) ?? new Set<string>();
-      this.buffers.set(address, new Set([...ids, ...added]));
-      this.resetDeliveryTimer(address);
+      this.putBackDelivery(address, ids);
     }
+  }
+
+  private putBackDelivery(address: string, ids: string[]): void {
+    const added = this.buffers.get(address) ?? new Set<string>();
+    this.buffers.set(address, new Set([...ids, ...added]));
+    this.resetDeliveryTimer(address);
   }
 
   /** Hands a read payload to `onReadFlush`; if it throws the read state is put back. */
@@ -231,14 +244,18 @@ export class ReceiptService {
       this.options.onReadFlush?.(address, payload);
     } catch (error) {
       log.error('read flush failed for', shortId(address), errorMessage(error));
-      const mark = this.readHighWaterMarks.get(address);
-      if (!mark || mark.timestamp < payload.timestamp) {
-        this.readHighWaterMarks.set(address, { messageId: payload.messageId, timestamp: payload.timestamp });
-      }
-      const added = this.readMessageIds.get(address) ?? new Set<string>();
-      this.readMessageIds.set(address, new Set([...payload.messageIds, ...added]));
-      this.resetReadTimer(address);
+      this.putBackRead(address, payload);
     }
+  }
+
+  private putBackRead(address: string, payload: ReadPayload): void {
+    const mark = this.readHighWaterMarks.get(address);
+    if (!mark || mark.timestamp < payload.timestamp) {
+      this.readHighWaterMarks.set(address, { messageId: payload.messageId, timestamp: payload.timestamp });
+    }
+    const added = this.readMessageIds.get(address) ?? new Set<string>();
+    this.readMessageIds.set(address, new Set([...payload.messageIds, ...added]));
+    this.resetReadTimer(address);
   }
 
   private clearDeliveryAddress(address: string): void {

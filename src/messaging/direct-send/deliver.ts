@@ -36,6 +36,7 @@ export interface DeliverUser {
 export interface DeliverRealtime extends RealtimeSendOps {
   isConnected?: boolean;
   takePendingReceiptAcks?(peerAddress: string): PiggybackedAcks | null;
+  returnPendingReceiptAcks?(peerAddress: string, acks: PiggybackedAcks): void;
 }
 
 export interface DeliverDeps {
@@ -222,44 +223,57 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
   logger.debug(`[DM-send ${s}] about to send to ${devices.length} device(s):`, devices.map((d) => short(d.inboxAddress)));
 
   const peer = input.recipientAddress;
+  // A copy for the own devices alone carries no receipt for the peer.
+  let taken = ownCopyOnly ? null : (realtime.takePendingReceiptAcks?.(peer) ?? null);
+  // A message that reached none of the peer's devices took its receipts nowhere: they wait for the next.
+  const giveBackAcks = () => {
+    if (taken) realtime.returnPendingReceiptAcks?.(peer, taken);
+    taken = null;
+  };
   let settled = false;
   const settle = async (status: SettleStatus, error?: string): Promise<void> => {
     if (settled) return;
     settled = true;
+    if (status === 'failed') giveBackAcks();
     await input.onSettled?.(status, error);
   };
-  const outgoing = withPiggybackedAcks(message, realtime.takePendingReceiptAcks?.(peer) ?? null);
+  const outgoing = withPiggybackedAcks(message, taken);
   // A frame the server took for the user's other device alone does not make the message sent.
   const toRecipient: boolean[] = [];
   const profile = input.profile ?? { displayName: user?.displayName, userIcon: user?.profileImage };
-  await sendEncryptedMessageToAllDevices(
-    input.conversationId,
-    peer,
-    outgoing,
-    devices,
-    // Like the connection's own refusal after a sign-out: dropped unrun, the sender not told.
-    (task, tracking) => (forAccount() ? realtime.enqueueOutbound(task, tracking) : true),
-    realtime.subscribe,
-    { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
-    sender,
-    profile.displayName,
-    profile.userIcon,
-    (frameCount, reached) => {
-      toRecipient.push(...reached.map((inbox) => ownCopyOnly || recipientInboxes.has(inbox)));
-      if (frameCount === 0) void settle('failed', NO_FRAMES_BUILT);
-      else if (!ownCopyOnly && !reached.some((inbox) => recipientInboxes.has(inbox))) void settle('failed', NO_RECIPIENT_FRAMES);
-    },
-    {
-      ...(deps.sendContext ? { context: deps.sendContext } : {}),
-      onTaskFailed: (error) => void settle('failed', errorMessageOf(error)),
-      tracking: {
-        peer,
-        conversationId: input.conversationId,
-        messageId: message.messageId,
-        toRecipient,
-        onSettled: (status) => settle(status, status === 'failed' ? FRAMES_REFUSED : undefined),
+  try {
+    await sendEncryptedMessageToAllDevices(
+      input.conversationId,
+      peer,
+      outgoing,
+      devices,
+      // Like the connection's own refusal after a sign-out: dropped unrun, the sender not told.
+      (task, tracking) => (forAccount() ? realtime.enqueueOutbound(task, tracking) : true),
+      realtime.subscribe,
+      { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey },
+      sender,
+      profile.displayName,
+      profile.userIcon,
+      (frameCount, reached) => {
+        toRecipient.push(...reached.map((inbox) => ownCopyOnly || recipientInboxes.has(inbox)));
+        if (frameCount === 0) void settle('failed', NO_FRAMES_BUILT);
+        else if (!ownCopyOnly && !reached.some((inbox) => recipientInboxes.has(inbox))) void settle('failed', NO_RECIPIENT_FRAMES);
       },
-    },
-  );
+      {
+        ...(deps.sendContext ? { context: deps.sendContext } : {}),
+        onTaskFailed: (error) => void settle('failed', errorMessageOf(error)),
+        tracking: {
+          peer,
+          conversationId: input.conversationId,
+          messageId: message.messageId,
+          toRecipient,
+          onSettled: (status) => settle(status, status === 'failed' ? FRAMES_REFUSED : undefined),
+        },
+      },
+    );
+  } catch (error) {
+    giveBackAcks();
+    throw error;
+  }
   return message;
 }

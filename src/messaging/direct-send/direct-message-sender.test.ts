@@ -675,17 +675,23 @@ describe('a send that fails', () => {
     for (const record of a1.store.getEncryptionStates(conversation).filter((r) => peerInboxes.has(r.tag ?? ''))) {
       a1.store.saveEncryptionState({ ...record, sendingInbox: { ...record.sendingInbox!, inbox_encryption_key: '' } }, false, true);
     }
+    // The peer's receipt rides on this message; reaching only the own phone, it must stay pending.
+    core.acknowledgeKept({ messageId: 'their-post', content: { type: 'post', senderId: BOB() } }, BOB());
     const message = await makeSender().send(input({ text: 'to my other phone only' }));
     await waitUntil(() => api.state.directFrames.length === 4, 'the own device frame');
     await waitUntil(() => cachedMessages().find((m) => m.messageId === message.messageId)?.sendStatus !== 'sending', 'settled');
     expect(cachedMessages().find((m) => m.messageId === message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: NO_RECIPIENT_FRAMES });
     await storedUntil(message.messageId, (m) => m?.sendStatus === 'failed');
+    expect(core.takePendingReceiptAcks(BOB())).toEqual({ ackMessageIds: ['their-post'] });
   });
 
   it('fails at once when the connection cannot take the task', async () => {
     const sender = makeSender({ realtime: () => ({ ...core, isConnected: false, enqueueOutbound: () => false, subscribe: core.subscribe, takePendingReceiptAcks: core.takePendingReceiptAcks }) });
+    core.acknowledgeKept({ messageId: 'their-post', content: { type: 'post', senderId: BOB() } }, BOB());
     await expect(sender.send(input())).rejects.toThrow('The realtime connection is not available');
     expect(cachedMessages()[0].sendStatus).toBe('failed');
+    // Nothing went out: the receipt that would have ridden on it waits for the next message.
+    expect(core.takePendingReceiptAcks(BOB())).toEqual({ ackMessageIds: ['their-post'] });
   });
 });
 

@@ -14,7 +14,7 @@ export {
   type FrameSender,
 } from './frames';
 export { generateMessageIdHash, randomUuidV4 } from './message-id';
-export { drainPiggybackAcks, withPiggybackedAcks, type ReceiptKind } from './piggyback';
+export { drainPiggybackAcks, returnPiggybackAcks, withPiggybackedAcks, type ReceiptKind } from './piggyback';
 export type * from './types';
 export { bytesToBase64 } from '@/messaging/sessions';
 export { createProfileAnnounceGate, type GateRecord, type ProfileAnnounceGate } from './announce-gate';

@@ -30,6 +30,16 @@ export function drainPiggybackAcks(
   return acks.ackMessageIds || acks.readAckUpTo ? acks : null;
 }
 
+/** Gives back what `drainPiggybackAcks` took, when the message carrying it reached none of the peer's devices. */
+export function returnPiggybackAcks(receiptService: Pick<ReceiptService, 'returnPiggyback'>, peerAddress: string, acks: PiggybackedAcks): void {
+  const read = acks.readAckUpTo;
+  receiptService.returnPiggyback(
+    peerAddress,
+    acks.ackMessageIds ?? [],
+    read ? { messageId: read.messageId, timestamp: read.timestamp, messageIds: read.messageIds ?? [] } : null,
+  );
+}
+
 export function withPiggybackedAcks<T extends object>(message: T, acks: PiggybackedAcks | null): T & PiggybackedAcks {
   return acks ? { ...message, ...acks } : message;
 }
