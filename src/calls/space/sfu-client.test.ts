@@ -1,6 +1,7 @@
 // The SFU client against the SFU routes of the API double over 127.0.0.1: the double checks the
 // signed statements against the registration and answers real offers with libwebrtc.
 import { ed448 } from '@noble/curves/ed448.js';
+import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { nodeRtcPort } from '@/platform/webrtc/node';
@@ -253,6 +254,44 @@ describe('a join whose answer never comes', () => {
       await w.controller.leaveCall();
       w.controller.dispose();
     }
+  });
+});
+
+// A client whose renegotiation failed sends no answer: a real SFU stops waiting and offers again,
+// so those who join later still reach it.
+describe('a member who never answers an offer', () => {
+  const connections: RTCPeerConnection[] = [];
+  afterEach(() => {
+    for (const pc of connections.splice(0)) pc.close();
+    delete sfuOf(api.state).hooks.answerWaitMs;
+  });
+
+  async function seat(party: NetParty, withAudio: boolean, control?: (text: string) => void): Promise<void> {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    connections.push(pc);
+    if (withAudio) pc.addTrack(new nonstandard.RTCAudioSource().createTrack(), new MediaStream());
+    else pc.addTransceiver('audio', { direction: 'recvonly' });
+    const channel = pc.createDataChannel('sfu-control');
+    channel.onmessage = ({ data }) => control?.(String(data));
+    await pc.setLocalDescription(await pc.createOffer());
+    const signer = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(party.identity.privateKeyHex))));
+    const joined = await client().joinRoom({ roomId: 'room-silent', spaceId: SPACE, channelId: 'general', address: party.identity.address, sdpOffer: pc.localDescription!.sdp, signMessage: signer });
+    await pc.setRemoteDescription({ type: 'answer', sdp: joined.sdpAnswer });
+  }
+
+  it('is offered again, with the tracks of a member who joined since', async () => {
+    sfuOf(api.state).hooks.answerWaitMs = 50;
+    const [bob, carol] = await Promise.all([makeNetParty('bob', 1), makeNetParty('carol', 1)]);
+    await registerParty(api, bob);
+    await registerParty(api, carol);
+    const offers: string[] = [];
+    await seat(alice, false, (text) => offers.push(text));
+    await seat(bob, true);
+    while (offers.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await seat(carol, true);
+    // The offer of Bob's audio is never answered; Carol's must still be offered to Alice.
+    while (!offers.some((o) => o.includes(`stream-${carol.identity.address}`))) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sfuOf(api.state).rooms.get('room-silent')!.participants.get(alice.identity.address)!.answers).toBe(0);
   });
 });
 

@@ -48,7 +48,7 @@ export interface DoubleSfu {
   /** Space members the double knows of, by space id; a space without an entry admits any registered address. */
   members: Map<string, Set<string>>;
   /** Test hooks: room reads answer this status, or report rooms as inactive. */
-  hooks: { roomStatus: number | null; inactive: boolean };
+  hooks: { roomStatus: number | null; inactive: boolean; answerWaitMs?: number };
   /** Test hook: sends a raw text on a participant's control channel. */
   sendControl(roomId: string, address: string, text: string): boolean;
   /** Closes every connection and forgets every room. */
@@ -150,6 +150,9 @@ async function gatheredLocalSdp(pc: RTCPeerConnection): Promise<string> {
   return loopbackOnly(pc.localDescription?.sdp ?? '');
 }
 
+/** How long an offer waits for its answer before the SFU offers afresh. */
+const ANSWER_WAIT_MS = 5000;
+
 /** Offers the participant its current forwarded tracks over its control channel. */
 function renegotiate(p: SfuParticipant): void {
   p.chain = p.chain
@@ -158,18 +161,28 @@ function renegotiate(p: SfuParticipant): void {
       const offer = await p.pc.createOffer();
       await p.pc.setLocalDescription(offer);
       const sdp = await gatheredLocalSdp(p.pc);
-      const answered = new Promise<void>((resolve) => {
-        pendingAnswers.set(p, resolve);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // A client that failed to apply the offer sends no answer: waiting for it would hold every
+      // later offer to this participant, so after a while the offer is made again.
+      const answered = new Promise<boolean>((resolve) => {
+        pendingAnswers.set(p, () => resolve(true));
+        timer = setTimeout(() => resolve(false), sfuOfParticipant.get(p)?.hooks.answerWaitMs ?? ANSWER_WAIT_MS);
+        timer.unref?.();
       });
       const text = JSON.stringify({ type: 'offer', sdp });
       p.sent.push(text);
       p.control.send(text);
-      await answered;
+      const gotAnswer = await answered;
+      clearTimeout(timer);
+      if (gotAnswer) return;
+      pendingAnswers.delete(p);
+      renegotiate(p);
     })
     .catch(() => undefined);
 }
 
 const pendingAnswers = new WeakMap<SfuParticipant, () => void>();
+const sfuOfParticipant = new WeakMap<SfuParticipant, DoubleSfu>();
 
 /** Sends on `to` each track `from` sends us: decoded once here, encoded anew on every connection it goes out on. */
 function forward(from: SfuParticipant, to: SfuParticipant): boolean {
@@ -243,6 +256,7 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
   async function answerJoin(joined: SfuRoom, address: string, sdpOffer: string): Promise<Record<string, unknown>> {
     const pc = new RTCPeerConnection({ iceServers: [] });
     const participant: SfuParticipant = { address, pc, control: null, incoming: [], forwarded: new Map(), sent: [], answers: 0, chain: Promise.resolve() };
+    sfuOfParticipant.set(participant, sfu);
     pc.addEventListener('track', ({ track }) => {
       if (participant.incoming.some((t) => t.id === track.id)) return;
       participant.incoming.push(track);
