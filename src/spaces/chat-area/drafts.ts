@@ -1,6 +1,6 @@
 // Unsent text per channel, in a map the mounting screen owns for its lifetime. Nothing here is
 // persisted: a draft lasts as long as the screen.
-import { useEffect, useRef, type MutableRefObject } from 'react';
+import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 
 export type DraftMap = Map<string, string>;
 
@@ -26,9 +26,11 @@ export interface ChannelDraftsArgs {
  * Loads the channel's draft when the area first shows and when the channel changes (storing the
  * previous channel's text first), and stores the text when the area goes away.
  */
-export function useChannelDrafts({ draftsRef, spaceId, channelId, text, setText, onChannelChange }: ChannelDraftsArgs): { removeDraft(): void } {
+export function useChannelDrafts({ draftsRef, spaceId, channelId, text, setText, onChannelChange }: ChannelDraftsArgs): { removeDraft(): void; loaded: boolean } {
   const key = draftKey(spaceId, channelId);
   const shown = useRef<string | null>(null);
+  // The key whose draft is in the composer; it lags the key by the render that changes it.
+  const [loadedKey, setLoadedKey] = useState<string | null>(null);
   const latest = useRef({ text, setText, onChannelChange, draftsRef });
   useEffect(() => {
     latest.current = { text, setText, onChannelChange, draftsRef };
@@ -41,6 +43,7 @@ export function useChannelDrafts({ draftsRef, spaceId, channelId, text, setText,
     if (previous !== null) storeDraft(drafts, previous, latest.current.text);
     shown.current = key;
     latest.current.setText(drafts.get(key) ?? '');
+    setLoadedKey(key);
     if (previous !== null) latest.current.onChannelChange?.();
   }, [key]);
 
@@ -53,6 +56,9 @@ export function useChannelDrafts({ draftsRef, spaceId, channelId, text, setText,
   );
 
   return {
+    // False in the render that changes the channel, before its draft is in: the composer still
+    // holds the text of the channel left.
+    loaded: loadedKey === key,
     removeDraft: () => {
       draftsRef.current.delete(key);
     },

@@ -7,7 +7,7 @@ import * as path from 'path';
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 import { MESSAGE_ERRORS, type Message } from '@/core/messages';
 import { MAX_MESSAGE_LENGTH } from '@/core/validation';
@@ -186,6 +186,37 @@ describe('useSpaceChatArea', () => {
     act(() => result.current.setText('left behind'));
     unmount();
     expect(drafts.get(draftKey(shared.spaceId, 'general'))).toBe('left behind');
+  });
+
+  // The next channel's draft goes into the composer just after the change is drawn: a Send
+  // before then had the channel left's text under the new channel's ids.
+  it('a Send in the render that changes the channel posts nothing into the new one', async () => {
+    const wrapper = setup();
+    const drafts = new Map<string, string>();
+    const { result, rerender } = renderHook(
+      ({ channel }: { channel: string }) => {
+        const area = useSpaceChatArea(inputs(channel, drafts));
+        const drawnFor = useRef(channel);
+        useLayoutEffect(() => {
+          if (drawnFor.current === channel) return;
+          drawnFor.current = channel;
+          area.onSend();
+        });
+        return area;
+      },
+      { wrapper, initialProps: { channel: 'general' } },
+    );
+    act(() => result.current.setText('meant for general'));
+    rerender({ channel: 'random' });
+    await waitFor(() => expect(result.current.composer.text).toBe(''));
+    expect(drafts.get(draftKey(shared.spaceId, 'general'))).toBe('meant for general');
+    act(() => result.current.setText('for random'));
+    act(() => result.current.onSend());
+    // Every send is a mutation, recorded as it is asked for.
+    const asked = () => JSON.stringify(wrapper.queryClient.getMutationCache().getAll().map((m) => m.state.variables));
+    expect(asked()).toContain('for random');
+    expect(asked()).not.toContain('meant for general');
+    await waitFor(async () => expect((await getMessages({ spaceId: shared.spaceId, channelId: 'random', limit: 50 })).messages).toHaveLength(1));
   });
 
   // The picture was picked for the channel left: sent from the next one, it went to other people.

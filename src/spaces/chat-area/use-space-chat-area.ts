@@ -164,7 +164,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
   // would stand over that one, and a report sent from it would go out for this channel's message.
   const screenShown = useScreenShown();
   if (!screenShown && reportTarget) setReportTarget(null);
-  const { removeDraft } = useChannelDrafts({
+  const { removeDraft, loaded: draftLoaded } = useChannelDrafts({
     draftsRef: inputs.draftsRef,
     spaceId,
     channelId,
@@ -220,7 +220,8 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
   // would send the same text or picture again.
   const sentFrom = useRef<ComposerState | null>(null);
   const onSend = useCallback(() => {
-    if (sentFrom.current === composer) return;
+    // The composer still holds the channel left's text: sent now, it would go into this channel.
+    if (sentFrom.current === composer || !draftLoaded) return;
     const plan = planSend(composer, {
       spaceId,
       channelId,
@@ -261,7 +262,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
         setComposer((c) => (c.text === '' && !c.editing ? { ...c, text: from.text, editing: from.editing } : c));
       },
     });
-  }, [composer, spaceId, channelId, rows, roles, channelRefs, allowEveryone, spaceData, isReadOnlyChannel, edit, sendEmbed, sendText, removeDraft, patch]);
+  }, [composer, draftLoaded, spaceId, channelId, rows, roles, channelRefs, allowEveryone, spaceData, isReadOnlyChannel, edit, sendEmbed, sendText, removeDraft, patch]);
 
   // ---- row actions ----
   const scope = { spaceId, channelId };
