@@ -1,5 +1,5 @@
 // The shared layer's feed pages over the hub double, falling back to the client API.
-import { seedCast, seedFollow } from '../../tools/parley-api-double';
+import { hubCast, seedCast, seedFollow } from '../../tools/parley-api-double';
 
 import { LegacyFarcasterClient } from './legacy-client';
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
@@ -61,4 +61,25 @@ it('of 12 casts with 10 distinct bare links only the first 8 are enriched; links
   const casts = Array.from({ length: 12 }, (_, i) => cast(i, [{ url: `https://l${i % 10}.example` }]));
   casts.unshift(cast(99, [{ url: 'https://carded.example', openGraph: { title: 't' } }]));
   expect(bareLinksToEnrich(casts)).toEqual(Array.from({ length: 8 }, (_, i) => `https://l${i}.example`));
+});
+
+describe('a hub page holding one cast the app cannot read', () => {
+  const scripted = (path: string) => {
+    const [first, second] = hub.fc.hub.casts.filter((c) => c.fid === POSTER).slice(0, 2);
+    const body = { casts: [hubCast(hub.fc.hub, first), { hash: '0xbad', text: 'no author' }, hubCast(hub.fc.hub, second)], next: { cursor: '3' } };
+    return hub.fc.failRoute('GET', path, { status: 200, body, times: 1 });
+  };
+  it.each([
+    ['home', '/v2/farcaster/feed/following', () => fetchHomeFeedPage(VIEWER, null)],
+    ['channel', '/v2/farcaster/feed/channels', () => fetchChannelFeedPage('quiet', null)],
+  ])('the %s feed shows the rest of the page and goes on', async (_name, path, read) => {
+    const off = scripted(path);
+    try {
+      const page = await read();
+      expect(page).toMatchObject({ source: 'corvane', nextCursor: { source: 'corvane', cursor: '3' } });
+      expect(page.casts.map((c) => c.text)).toEqual(['p0', 'p1']);
+    } finally {
+      off();
+    }
+  });
 });

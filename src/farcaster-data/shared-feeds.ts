@@ -56,7 +56,15 @@ async function legacyPage(options: SharedFeedOptions, feedKey: string, cursor: F
 }
 
 function hubPage(answer: Json, options: SharedFeedOptions): { casts: NormalizedCast[]; nextCursor: FeedCursor | null } {
-  let casts = ((answer.casts ?? []) as Json[]).map(fromCorvaneCast);
+  // One cast the app cannot read is left out: failing the page would drop the rest with it and,
+  // without a client-API token, end the feed as empty.
+  let casts = ((answer.casts ?? []) as Json[]).flatMap((raw) => {
+    try {
+      return [fromCorvaneCast(raw)];
+    } catch {
+      return [];
+    }
+  });
   if (options.filterCast) casts = casts.filter(options.filterCast);
   const cursor = answer.next?.cursor;
   return { casts, nextCursor: cursor ? { source: 'corvane', cursor } : null };
