@@ -96,6 +96,17 @@ export async function fetchChannelFeedPage(channelKey: string, cursor: FeedCurso
   return legacyPage(options, channelKey, cursor, false);
 }
 
+/**
+ * The page's next cursor, unless it is a hub cursor a held page was read from: that page would
+ * come again, and the list would read it for ever.
+ */
+export function nextSharedFeedCursor(last: SharedFeedPage, _pages: unknown, _lastParam: unknown, params: readonly (FeedCursor | null)[]): FeedCursor | undefined {
+  const next = last.nextCursor;
+  if (!next) return undefined;
+  if (next.source === 'corvane' && params.some((p) => p?.source === 'corvane' && p.cursor === next.cursor)) return undefined;
+  return next;
+}
+
 const flatten = (data: InfiniteData<SharedFeedPage> | undefined): NormalizedCast[] => (data?.pages ?? []).flatMap((p) => p.casts);
 export const flattenHomeFeed = flatten;
 export const flattenChannelFeed = flatten;
@@ -105,7 +116,7 @@ export function useHomeFeed({ fid, enabled = true, staleTime = SHARED_FEED_FRESH
     queryKey: farcasterQueryKeys.homeFeed(fid),
     queryFn: ({ pageParam }) => fetchHomeFeedPage(fid!, pageParam, options),
     initialPageParam: null as FeedCursor | null,
-    getNextPageParam: (last: SharedFeedPage) => last.nextCursor ?? undefined,
+    getNextPageParam: nextSharedFeedCursor,
     enabled: enabled && typeof fid === 'number' && Number.isFinite(fid) && fid > 0,
     staleTime,
   });
@@ -116,7 +127,7 @@ export function useChannelFeed({ channelKey, enabled = true, staleTime = SHARED_
     queryKey: farcasterQueryKeys.channelFeed(channelKey ?? ''),
     queryFn: ({ pageParam }) => fetchChannelFeedPage(channelKey!, pageParam, options),
     initialPageParam: null as FeedCursor | null,
-    getNextPageParam: (last: SharedFeedPage) => last.nextCursor ?? undefined,
+    getNextPageParam: nextSharedFeedCursor,
     enabled: enabled && Boolean(channelKey),
     staleTime,
   });
