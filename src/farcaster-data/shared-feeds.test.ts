@@ -4,7 +4,7 @@ import { hubCast, seedCast, seedFollow } from '../../tools/parley-api-double';
 import { LegacyFarcasterClient } from './legacy-client';
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
 import type { NormalizedCast } from './records';
-import { bareLinksToEnrich, fetchChannelFeedPage, fetchHomeFeedPage } from './shared-feeds';
+import { bareLinksToEnrich, fetchChannelFeedPage, fetchHomeFeedPage, flattenHomeFeed } from './shared-feeds';
 
 const VIEWER = 100;
 const POSTER = 101;
@@ -82,4 +82,18 @@ describe('a hub page holding one cast the app cannot read', () => {
       off();
     }
   });
+});
+
+it('a cast that moves onto the next page while the feed is read shows once', async () => {
+  const first = await fetchHomeFeedPage(VIEWER, null);
+  // A new cast at the top pushes the last cast of the first page onto the second.
+  const top = seedCast(hub.fc.hub, { fid: POSTER, text: 'new at the top', timestamp: 5_000 });
+  try {
+    const second = await fetchHomeFeedPage(VIEWER, first.nextCursor);
+    const hashes = flattenHomeFeed({ pages: [first, second], pageParams: [null, first.nextCursor] }).map((c) => c.hash);
+    expect(hashes).toHaveLength(30);
+    expect(new Set(hashes).size).toBe(30);
+  } finally {
+    hub.fc.hub.casts.splice(hub.fc.hub.casts.indexOf(top), 1);
+  }
 });

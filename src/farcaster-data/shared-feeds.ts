@@ -107,7 +107,12 @@ export function nextSharedFeedCursor(last: SharedFeedPage, _pages: unknown, _las
   return next;
 }
 
-const flatten = (data: InfiniteData<SharedFeedPage> | undefined): NormalizedCast[] => (data?.pages ?? []).flatMap((p) => p.casts);
+// Pages read while new casts land overlap (the hub's cursors count from the top), and the list
+// draws one row per cast: each hash once, the first place kept.
+const flatten = (data: InfiniteData<SharedFeedPage> | undefined): NormalizedCast[] => {
+  const seen = new Set<string>();
+  return (data?.pages ?? []).flatMap((p) => p.casts).filter((c) => !seen.has(c.hash) && (seen.add(c.hash), true));
+};
 export const flattenHomeFeed = flatten;
 export const flattenChannelFeed = flatten;
 
