@@ -7,7 +7,8 @@ import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { hubCast, seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
-import { useChannelFeed, useHomeFeed } from './shared-feeds';
+import { fromCorvaneCast } from './records';
+import { useChannelFeed, useHomeFeed, useViewerOverlay } from './shared-feeds';
 
 const VIEWER = 110;
 const POSTER = 111;
@@ -50,4 +51,17 @@ describe('a hub that hands out the cursor of a page already read', () => {
       off();
     }
   });
+});
+
+it('viewer flags read with one account token are not shown after a switch to another', async () => {
+  const cast = fromCorvaneCast(hubCast(hub.fc.hub, hub.fc.hub.casts[0]));
+  const likedBy: Record<string, boolean> = { 'token-a': true, 'token-b': false };
+  const resolver = async (hashes: string[], token: string) => Object.fromEntries(hashes.map((h) => [h, { viewerLiked: likedBy[token], viewerRecasted: false }]));
+  const { result, rerender } = renderHook(({ token }: { token: string }) => useViewerOverlay({ casts: [cast], token, resolver }), { wrapper: Wrapper, initialProps: { token: 'token-a' } });
+  await waitFor(() => expect(result.current[0].reactions.viewerLiked).toBe(true));
+  rerender({ token: 'token-b' });
+  expect(result.current[0].reactions.viewerLiked).toBeUndefined();
+  await waitFor(() => expect(result.current[0].reactions.viewerLiked).toBe(false));
+  // The token itself never goes into a key.
+  expect(JSON.stringify(hub.cache.getQueryCache().getAll().map((q) => q.queryKey))).not.toMatch(/token-/);
 });

@@ -191,6 +191,15 @@ export function useEnrichEmbeds({ casts, resolver, enabled = true }: { casts: No
   );
 }
 
+// The flags are the account's own: each token gets its own entry, named by a number given out
+// per token, since the token itself never goes into a key.
+const tokenEntries = new Map<string, number>();
+const tokenEntry = (token: string | null | undefined): string => {
+  if (!token) return 'unset';
+  if (!tokenEntries.has(token)) tokenEntries.set(token, tokenEntries.size + 1);
+  return `set:${tokenEntries.get(token)}`;
+};
+
 export function useViewerOverlay({
   casts,
   token,
@@ -207,7 +216,7 @@ export function useViewerOverlay({
     [casts],
   );
   const query = useQuery({
-    queryKey: ['farcaster', 'viewer-overlay', { hashes, token: token ? 'set' : 'unset' }],
+    queryKey: ['farcaster', 'viewer-overlay', { hashes, token: tokenEntry(token) }],
     queryFn: () => resolver(hashes, token!),
     enabled: enabled && Boolean(token) && hashes.length > 0,
     staleTime: VIEWER_OVERLAY_FRESH_MS,
