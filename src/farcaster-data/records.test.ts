@@ -155,6 +155,16 @@ describe('records from either source', () => {
     expect(() => fromCorvaneCast({ hash: '0x1', author: { fid: 1 }, embeds: [], mentioned_profiles: [], mentioned_profiles_ranges: [], replies: { count: 0 } })).toThrow();
   });
 
+  // Read as it came, it would be the cast "0xundefined" (or "0x7"): two of them one card, a like sent to no cast.
+  it.each<[string, unknown]>([
+    ['no hash', undefined],
+    ['an empty hash', ''],
+    ['a hash that is no text', 7],
+  ])('a cast with %s fails to read, from the hub or the client API', (_label, hash) => {
+    expect(() => fromCorvaneCast({ hash, author: { fid: 1 }, embeds: [], mentioned_profiles: [], mentioned_profiles_ranges: [], reactions: {}, replies: {} })).toThrow();
+    expect(() => fromLegacyCast({ hash, author: { fid: 1 } })).toThrow();
+  });
+
   describe('the author\'s and channel\'s pictures of a cast', () => {
     const hubCast = (picture: unknown) =>
       fromCorvaneCast({

@@ -299,6 +299,12 @@ const required = (cast: Rec, fields: string[]): void => {
   for (const field of fields) if (cast[field] === undefined || cast[field] === null) throw new Error(`hub cast lacks ${field}`);
 };
 
+// A hash that is no text would be the cast "0xundefined": two of them one card, a like sent to no cast.
+const hashOf = (cast: Rec): string => {
+  if (typeof cast.hash !== 'string' || cast.hash === '') throw new Error('cast lacks its hash');
+  return normalizeHash(cast.hash);
+};
+
 // Every phone showing the cast fetches its author's and channel's pictures, at addresses whoever
 // made the account or channel chose: only those the cast media may load are kept.
 
@@ -315,7 +321,7 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
     if (!embed || typeof embed !== 'object' || (!('url' in embed) && !embed.cast_id)) throw new Error('hub embed of unknown shape');
   }
   const out: NormalizedCast = {
-    hash: normalizeHash(cast.hash),
+    hash: hashOf(cast),
     timestamp: timestampToMs(cast.timestamp),
     text: substituteCorvaneMentions(textOf(cast.text) ?? '', cast.mentioned_profiles_ranges, cast.mentioned_profiles),
     author: fromCorvaneUser(cast.author),
@@ -346,7 +352,7 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
 export function fromLegacyCast(cast: Rec): NormalizedCast {
   if (!cast?.author) throw new Error('client-API cast lacks author');
   const out: NormalizedCast = {
-    hash: normalizeHash(cast.hash),
+    hash: hashOf(cast),
     timestamp: timestampToMs(cast.timestamp),
     text: textOf(cast.text) ?? '',
     author: fromLegacyUser(cast.author),
