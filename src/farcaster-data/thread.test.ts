@@ -171,6 +171,29 @@ describe('fetchThread', () => {
     }
   });
 
+  it('a reply whose hash is not text is left out, not drawn (and liked) as "0x[object Object]"', async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'main' });
+    const reply = seedCast(hub.fc.hub, { fid: BO, text: 'odd hash', parentHash: cast.hash, timestamp: Date.now() + 1 });
+    const odd = { ...hubCast(hub.fc.hub, reply), hash: { value: reply.hash }, direct_replies: [] };
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 200, body: { conversation: { cast: { ...hubCast(hub.fc.hub, cast), direct_replies: [odd] } } } });
+    try {
+      expect((await fetchThread('', cast.hash)).map((c) => c.text)).toEqual(['main']);
+    } finally {
+      remove();
+    }
+  });
+
+  it('a parent answered with a hash that is not text ends the walk up, and the thread still opens', async () => {
+    const root = seedCast(hub.fc.hub, { fid: ANN, text: 'root' });
+    const cast = seedCast(hub.fc.hub, { fid: BO, text: 'reply', parentHash: root.hash, timestamp: Date.now() + 1 });
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast', { status: 200, body: { cast: { ...hubCast(hub.fc.hub, root), hash: { value: root.hash } } } });
+    try {
+      expect((await fetchThread('', cast.hash)).map((c) => c.text)).toEqual(['reply']);
+    } finally {
+      remove();
+    }
+  });
+
   it("a thread cast whose parent URL is not text is read without it, as the 'replying to' line reads it as text", async () => {
     const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'odd parent', parentUrl: { href: 'https://a.example' } as never });
     const [read] = await fetchThread('', cast.hash);

@@ -64,6 +64,8 @@ function threadEmbeds(embeds: unknown): ThreadCast['embeds'] {
 
 export function fromCorvaneConversation(cast: Json): ThreadCast {
   if (!cast?.hash || !cast.author || !cast.replies || !cast.reactions) throw new Error('Hub cast is missing hash, author, replies or reactions');
+  // A hash that is no text would be drawn, liked and replied to as "0x[object Object]".
+  if (typeof cast.hash !== 'string') throw new Error('Hub cast hash is not text');
   const author = cast.author as Json;
   const out: ThreadCast = {
     hash: withPrefix(cast.hash),
@@ -129,9 +131,10 @@ export async function fetchThreadFromCorvane(hash: string): Promise<ThreadCast[]
     } catch {
       break;
     }
-    const answer = fromCorvaneConversation(parent);
     // A parent answer that is not the parent asked for ends the walk, as a failed read does.
-    if (bare(answer.hash) !== bare(at.parentHash) || Number(answer.author?.fid) !== Number(at.parentAuthor.fid)) break;
+    if (typeof parent?.hash !== 'string' || bare(parent.hash) !== bare(at.parentHash)) break;
+    const answer = fromCorvaneConversation(parent);
+    if (Number(answer.author?.fid) !== Number(at.parentAuthor.fid)) break;
     at = answer;
     read.add(bare(at.hash));
     ancestors.unshift(at);
