@@ -110,6 +110,11 @@ describe('records from either source', () => {
     ['2026-01-02T03:04:05.000Z', Date.UTC(2026, 0, 2, 3, 4, 5)],
     ['soon', 0],
     [{}, 0],
+    // No date holds these: the card's date would read "Invalid Date".
+    [-1e20, 0],
+    [1e20, 0],
+    [Infinity, 0],
+    [NaN, 0],
   ])('timestampToMs(%j) is %d', (value, ms) => expect(timestampToMs(value)).toBe(ms));
 
   // The user read, follows and remembered authors take a fid only as a number: "3" was taken by none.

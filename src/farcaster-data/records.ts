@@ -108,9 +108,12 @@ export function normalizeHash(hash: string): string {
   return lower.startsWith('0x') ? lower : `0x${lower}`;
 }
 
+const MAX_DATE_MS = 8.64e15;
+
 export function timestampToMs(value: unknown): number {
   if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return value;
+  // A time no date can hold would be drawn as "Invalid Date" on the card.
+  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= MAX_DATE_MS ? value : 0;
   if (typeof value === 'string') {
     const parsed = Date.parse(value);
     return Number.isNaN(parsed) ? 0 : parsed;
