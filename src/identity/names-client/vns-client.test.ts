@@ -108,13 +108,30 @@ describe('transport', () => {
     ]);
   });
 
-  it('gives up after 30000 ms with TIMEOUT 408 and leaves no timer behind', async () => {
+  it.each([
+    ['no answer', 0, (res: ServerResponse) => void res],
+    ['an answer whose head came and whose body stalled', 1, (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.flushHeaders();
+    }],
+  ])('gives up on %s after 30000 ms with TIMEOUT 408 and leaves no timer behind', async (_case, headsToWaitFor, answer) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const held: ServerResponse[] = [];
-    const remove = service.override('GET', '/health', (_req, res) => void held.push(res));
+    const remove = service.override('GET', '/health', (_req, res) => {
+      answer(res);
+      held.push(res);
+    });
+    // Passes through to the real request; counts the heads that reached the app.
+    const realFetch = globalThis.fetch;
+    let heads = 0;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const response = await realFetch(...args);
+      heads++;
+      return response;
+    });
     try {
       const outcome = failure(client.checkHealth());
-      while (held.length === 0) await new Promise((r) => setImmediate(r));
+      while (held.length === 0 || heads < headsToWaitFor) await new Promise((r) => setImmediate(r));
       jest.advanceTimersByTime(29999);
       await new Promise((r) => setImmediate(r));
       expect(jest.getTimerCount()).toBe(1);
@@ -123,6 +140,7 @@ describe('transport', () => {
       expect([error.code, error.message, error.status]).toEqual(['TIMEOUT', 'Request timeout', 408]);
       expect(jest.getTimerCount()).toBe(0);
     } finally {
+      spy.mockRestore();
       held.forEach((res) => res.destroy());
       remove();
       jest.useRealTimers();

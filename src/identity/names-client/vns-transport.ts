@@ -53,9 +53,9 @@ export async function vnsFetch<T = unknown>(baseUrl: string, path: string, optio
     };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
     const response = await fetch(baseUrl + path, init);
-    // The deadline covers the wait for the answer only.
-    stopTimer();
+    // The deadline holds until the body is in: a service that sends its head and stalls would hold the caller.
     const text = await response.text();
+    stopTimer();
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
