@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
@@ -65,12 +67,27 @@ describe('LegacyFarcasterClient.request', () => {
     expect([error.status, error.url]).toEqual([503, `${fc.url}/fail`]);
   });
 
-  it('a time-out fails without a status', async () => {
-    const remove = fc.override('GET', '/slow', () => undefined);
-    const error = (await client.request(`${fc.url}/slow`, { timeoutMs: 50 }).catch((e: unknown) => e)) as LegacyFarcasterError;
-    remove();
-    expect(error.message).toMatch(/^Legacy Farcaster request failed: /);
-    expect(error.status).toBeUndefined();
+  it.each([
+    ['no answer', () => undefined],
+    ['a head whose body stalls', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.flushHeaders();
+    }],
+  ])('a time-out on %s fails without a status', async (_case, stall) => {
+    const held: ServerResponse[] = [];
+    const remove = fc.override('GET', '/slow', (_req, res) => {
+      stall(res);
+      held.push(res);
+    });
+    try {
+      const error = (await client.request(`${fc.url}/slow`, { timeoutMs: 50 }).catch((e: unknown) => e)) as LegacyFarcasterError;
+      expect(error).toBeInstanceOf(LegacyFarcasterError);
+      expect(error.message).toMatch(/^Legacy Farcaster request failed: /);
+      expect(error.status).toBeUndefined();
+    } finally {
+      held.forEach((res) => res.destroy());
+      remove();
+    }
   });
 
   it('keys are UUID v4 where the platform makes them, and differ', () => {

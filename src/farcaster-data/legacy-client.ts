@@ -89,13 +89,20 @@ export class LegacyFarcasterClient {
         signal: controller.signal,
       });
     } catch (error) {
+      clearTimeout(timer);
+      throw new LegacyFarcasterError(`Legacy Farcaster request failed: ${error instanceof Error ? error.message : String(error)}`, url);
+    }
+    // The limit holds until the body is in: a server that sends its head and stalls would hold the caller.
+    try {
+      if (response.status >= 200 && response.status <= 299) return (await response.json()) as T;
+      const text = (await response.text().catch(() => '')).slice(0, ERROR_BODY_CHARS);
+      throw new LegacyFarcasterError(`Legacy Farcaster HTTP ${response.status}${text ? `: ${text}` : ''}`, url, response.status);
+    } catch (error) {
+      if (!controller.signal.aborted || error instanceof LegacyFarcasterError) throw error;
       throw new LegacyFarcasterError(`Legacy Farcaster request failed: ${error instanceof Error ? error.message : String(error)}`, url);
     } finally {
       clearTimeout(timer);
     }
-    if (response.status >= 200 && response.status <= 299) return (await response.json()) as T;
-    const text = (await response.text().catch(() => '')).slice(0, ERROR_BODY_CHARS);
-    throw new LegacyFarcasterError(`Legacy Farcaster HTTP ${response.status}${text ? `: ${text}` : ''}`, url, response.status);
   }
 
   private withKey(options: LegacyRequestOptions): LegacyRequestOptions {
