@@ -1,5 +1,7 @@
 // The follow, block and mute lists against the double: paging limits, the store, and visibility
 // actions that undo only their own change.
+import type { ServerResponse } from 'node:http';
+
 import { QueryClient } from '@tanstack/react-query';
 
 import { createKVStore } from '@/platform/kv-store';
@@ -9,7 +11,9 @@ import { clearAllMMKVStorage } from '@/storage/mmkv';
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 import { sendJson } from '../../tools/parley-api-double/http-kit';
 
+import { CORVANE_TIMEOUT_MS } from './corvane-client';
 import {
+  CLIENT_API_TIMEOUT_MS,
   createVisibilityActions,
   fetchBlockedFids,
   fetchFollowingFids,
@@ -103,6 +107,39 @@ describe('reading the lists', () => {
     }
     createKVStore({ id: SOCIAL_GRAPH_STORE_ID }).set(`mutes:${VIEWER}`, JSON.stringify({ fids: [...NOT_FIDS, 6] }));
     expect(loadMutedFids(VIEWER)).toEqual([6]);
+  });
+
+  it.each([
+    ['follows', '/v1/linksByFid', CORVANE_TIMEOUT_MS, () => fetchFollowingFids(VIEWER)],
+    ['blocks', '/v2/get-blocked-users', CLIENT_API_TIMEOUT_MS, () => fetchBlockedFids(TOKEN)],
+    ['mutes', '/v2/get-muted-users', CLIENT_API_TIMEOUT_MS, () => fetchMutedFids(TOKEN)],
+  ])('a server that sends the head of the %s page and never the body ends the read at the limit', async (_case, path, limit, read) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const held: ServerResponse[] = [];
+    const remove = fc.override('GET', path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"');
+      held.push(res);
+    });
+    // Passes through to the real request; counts the heads that reached the app.
+    const realFetch = globalThis.fetch;
+    let heads = 0;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const response = await realFetch(...args);
+      heads++;
+      return response;
+    });
+    try {
+      const outcome = read().catch((e: unknown) => e);
+      while (heads === 0) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(limit);
+      expect((await outcome) as { name?: string }).toMatchObject({ name: 'AbortError' });
+    } finally {
+      spy.mockRestore();
+      held.forEach((res) => res.destroy());
+      remove();
+      jest.useRealTimers();
+    }
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { logger } from '@/core/utils/logger';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { readWithin } from '@/services/api/farcaster-media';
 import { accountWriteCheck } from '@/storage/account-writes';
 
 import { CORVANE_TIMEOUT_MS } from './corvane-client';
@@ -67,14 +68,9 @@ export const saveFollowingFids = (fid: number, fids: readonly number[]) => save(
 export const saveBlockedFids = (fid: number, fids: readonly number[]) => save('blocks', fid, fids);
 export const saveMutedFids = (fid: number, fids: readonly number[]) => save('mutes', fid, fids);
 
-async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } finally {
-    clearTimeout(timer);
-  }
+/** One request whose limit covers the body too: a server that sends its head and stalls would hold the list for good. */
+function timedRead<T>(url: string, init: RequestInit, timeoutMs: number, read: (response: Response) => Promise<T>): Promise<T> {
+  return readWithin((signal) => fetch(url, { ...init, signal }), timeoutMs, read);
 }
 
 function authHeaders(token: string, json = false): Record<string, string> {
@@ -88,9 +84,10 @@ export async function fetchFollowingFids(fid: number): Promise<number[]> {
   for (let page = 0; page < MAX_GRAPH_PAGES; page++) {
     const query = new URLSearchParams({ fid: String(fid), link_type: 'follow', pageSize: String(FOLLOWS_PAGE_SIZE) });
     if (pageToken) query.append('pageToken', pageToken);
-    const response = await timedFetch(`${getFarcasterEndpoints().corvaneBaseUrl}/v1/linksByFid?${query}`, { headers: { accept: 'application/json' } }, CORVANE_TIMEOUT_MS);
-    if (!response.ok) throw new Error(`linksByFid failed (${response.status})`);
-    const answer = (await response.json()) as { messages?: { data?: { type?: unknown; fid?: unknown; linkBody?: { type?: unknown; targetFid?: unknown } } }[]; nextPageToken?: string };
+    const answer = await timedRead(`${getFarcasterEndpoints().corvaneBaseUrl}/v1/linksByFid?${query}`, { headers: { accept: 'application/json' } }, CORVANE_TIMEOUT_MS, async (response) => {
+      if (!response.ok) throw new Error(`linksByFid failed (${response.status})`);
+      return (await response.json()) as { messages?: { data?: { type?: unknown; fid?: unknown; linkBody?: { type?: unknown; targetFid?: unknown } } }[]; nextPageToken?: string };
+    });
     for (const message of answer.messages ?? []) {
       const data = message?.data;
       // Only this account's own follow links: another's, or another kind of link, is not whom the viewer follows.
@@ -112,9 +109,10 @@ async function fetchRestrictedFids(token: string, kind: 'blocked' | 'muted'): Pr
   for (let page = 0; page < MAX_GRAPH_PAGES; page++) {
     const query = new URLSearchParams({ limit: String(RESTRICTED_PAGE_SIZE) });
     if (cursor) query.append('cursor', cursor);
-    const response = await timedFetch(`${getFarcasterEndpoints().clientBaseUrl}${path}?${query}`, { headers: authHeaders(token) }, CLIENT_API_TIMEOUT_MS);
-    if (!response.ok) throw new Error(`${path} failed (${response.status})`);
-    const answer = (await response.json()) as { result?: Record<string, { blockedFid?: unknown; mutedFid?: unknown }[]>; next?: { cursor?: string } };
+    const answer = await timedRead(`${getFarcasterEndpoints().clientBaseUrl}${path}?${query}`, { headers: authHeaders(token) }, CLIENT_API_TIMEOUT_MS, async (response) => {
+      if (!response.ok) throw new Error(`${path} failed (${response.status})`);
+      return (await response.json()) as { result?: Record<string, { blockedFid?: unknown; mutedFid?: unknown }[]>; next?: { cursor?: string } };
+    });
     const list = (kind === 'blocked' ? answer.result?.blockedUsers : answer.result?.mutedUsers) ?? [];
     for (const entry of list) {
       const target = kind === 'blocked' ? entry?.blockedFid : entry?.mutedFid;
@@ -131,12 +129,14 @@ export const fetchBlockedFids = (token: string) => fetchRestrictedFids(token, 'b
 export const fetchMutedFids = (token: string) => fetchRestrictedFids(token, 'muted');
 
 async function visibilityRequest(method: 'POST' | 'DELETE', token: string, body: Record<string, unknown>): Promise<void> {
-  const response = await timedFetch(
+  await timedRead(
     `${getFarcasterEndpoints().clientBaseUrl}/v2/limit-visibility`,
     { method, headers: authHeaders(token, true), body: JSON.stringify(body) },
     CLIENT_API_TIMEOUT_MS,
+    async (response) => {
+      if (!response.ok) throw new Error(`/v2/limit-visibility failed (${response.status})`);
+    },
   );
-  if (!response.ok) throw new Error(`/v2/limit-visibility failed (${response.status})`);
 }
 
 export const limitUserVisibility = (token: string, targetFid: number, block: boolean) => visibilityRequest('POST', token, { targetFid, block });
