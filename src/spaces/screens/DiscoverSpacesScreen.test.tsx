@@ -19,8 +19,10 @@ import { JOIN_ERRORS, type SpaceJoiner } from '../invite/join-space';
 import { directoryCardLine, DiscoverSpacesScreen, joinDirectoryEntry } from './DiscoverSpacesScreen';
 import { useExploreSpaces } from './use-explore-spaces';
 
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useNavigation: () => mockNavigation }));
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+// Whether the directory is the screen on show; a test that leaves it turns this off.
+const mockNavigation = { focused: true, isFocused: () => mockNavigation.focused };
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
@@ -71,6 +73,7 @@ beforeEach(() => {
   asked = [];
   fetched = [];
   mockRouter.push.mockClear();
+  mockNavigation.focused = true;
   joiner = { joinSpace: jest.fn(), validateInvite: jest.fn() };
   setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
   bindSpaceHookProviders({
@@ -256,6 +259,32 @@ describe('the directory cards', () => {
     await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith('/spaces/QmGaming'));
     expect(joiner.joinSpace).toHaveBeenCalledTimes(1);
     expect(fetched).toEqual(['QmGaming']);
+  });
+
+  it('a join that ends after the person left the directory joins, and does not pull them from where they went', async () => {
+    RECORDS.QmGaming = { inviteUrl: 'https://app.parley.test/#spaceId=QmGaming&configKey=ab' };
+    let finish!: () => void;
+    joiner.joinSpace.mockImplementation(() => new Promise((resolve) => (finish = () => resolve({ spaceId: 'QmGaming', channelId: 'general' }))));
+    const socket = { isConnected: true, subscribe: async () => undefined, enqueueOutbound: () => true } as unknown as WebSocketContextValue;
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+    render(
+      <QueryClientProvider client={queryClient}>
+        <Providers dark={false}>
+          <ToastProvider>
+            <WebSocketContext.Provider value={socket}>
+              <DiscoverSpacesScreen client={client} />
+            </WebSocketContext.Provider>
+          </ToastProvider>
+        </Providers>
+      </QueryClientProvider>,
+    );
+    fireEvent.press(await screen.findByLabelText('Join Gaming Lounge'));
+    await waitFor(() => expect(joiner.joinSpace).toHaveBeenCalled());
+    // Back to the list and into another space while the join runs.
+    mockNavigation.focused = false;
+    await act(async () => finish());
+    await waitFor(() => expect(screen.getByLabelText('Join Gaming Lounge').props.accessibilityState).toMatchObject({ busy: false }));
+    expect(mockRouter.push).not.toHaveBeenCalled();
   });
 
   it('says "Not Connected" on Join while the socket is down, and asks for nothing', async () => {

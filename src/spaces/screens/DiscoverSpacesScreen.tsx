@@ -1,6 +1,6 @@
 // The public directory of spaces: search, categories, pages, and a card per listed space that
 // opens a space this device belongs to or joins another through its public invite link.
-import { useRouter, type Href } from 'expo-router';
+import { useNavigation, useRouter, type Href } from 'expo-router';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -91,6 +91,7 @@ export function DiscoverSpacesScreen({ client = getParleyClient() }: { client?: 
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const insets = useSafeAreaInsets();
   const router = useRouter();
+  const navigation = useNavigation();
   const { showToast } = useToast();
   const socket = useWebSocket();
   const join = useJoinSpace();
@@ -122,7 +123,10 @@ export function DiscoverSpacesScreen({ client = getParleyClient() }: { client?: 
           await wireNewSpace(result, socket, { catchUp: true });
         },
         showToast,
-        open: openSpace,
+        // A join can take seconds: by its end the person may be on another screen, which stays.
+        open: (id) => {
+          if (navigation.isFocused()) openSpace(id);
+        },
       });
     } finally {
       joiningNow.current.delete(spaceId);
