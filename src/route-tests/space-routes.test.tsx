@@ -21,7 +21,9 @@ import Channels from '@/routes/(tabs)/spaces/[id]/index';
 import SpacesStack from '@/routes/(tabs)/spaces/_layout';
 import SpacesList from '@/routes/(tabs)/spaces/index';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import { setSpaceInviteServicesForTests } from '@/spaces/app-space-invites';
 import { configureInviteHosts } from '@/spaces/invite/invite-hosts';
+import type { SpaceJoiner } from '@/spaces/invite/join-space';
 import { spaceFixture, SPACE_ID, storeSpace } from '@/spaces/settings/__fixtures__/settings-env';
 import { MMKVAdapter } from '@/storage/adapter/mmkv-adapter';
 import { clearCipherKeyCache, saveMessage } from '@/storage/messagesDb';
@@ -158,6 +160,57 @@ describe('a sheet of the spaces tab open when a channel is pushed over it', () =
     ['the settings sheet', `/spaces/${SPACE_ID}`, 'Space settings', 'space-settings-modal'],
     ['the description sheet', `/spaces/${SPACE_ID}`, 'About Garden', 'space-description-sheet'],
   ])('%s closes', (_sheet, start, button, shown) => sheetClosesUnderPush(start, button, shown, `/spaces/${OTHER}/general`));
+});
+
+describe('a join from the add-space sheet that ends after the list was left', () => {
+  const OTHER = 'QmOtherSpace';
+  const JOINED = 'QmJoinedSpace';
+  let finish: (() => void) | undefined;
+  beforeEach(() => {
+    finish = undefined;
+    storeSpace(spaceFixture(), { owner: true });
+    saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
+    const joiner = {
+      validateInvite: async () => ({ spaceId: JOINED, spaceName: 'Book club' }),
+      joinSpace: () =>
+        new Promise((resolve) => {
+          finish = () => {
+            saveSpace(spaceFixture({ spaceId: JOINED, spaceName: 'Book club' }) as never);
+            resolve({ spaceId: JOINED, channelId: 'general' });
+          };
+        }),
+    };
+    setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
+  });
+  afterEach(() => setSpaceInviteServicesForTests({ joiner: null }));
+
+  async function startJoin(): Promise<void> {
+    open('/spaces', { stack: true });
+    fireEvent.press(await screen.findByLabelText('Add space'));
+    fireEvent.changeText(await screen.findByTestId('invite-link-input'), `https://app.parley.test/#spaceId=${JOINED}&configKey=ab`);
+    expect(await screen.findByText('Book club')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('join-space-button'));
+    await waitFor(() => expect(finish).toBeDefined());
+  }
+
+  it('opens the joined space while the list is on show', async () => {
+    await startJoin();
+    await act(async () => finish?.());
+    expect(await screen.findByLabelText('About Book club')).toBeTruthy();
+  });
+
+  it('joins, and leaves the person on the space they went to', async () => {
+    await startJoin();
+    // A notification tap into another space while the join runs.
+    act(() => router.push(`/spaces/${OTHER}`));
+    expect(await screen.findByLabelText('About Orchard')).toBeTruthy();
+    await act(async () => finish?.());
+    act(() => router.back());
+    // Joined: the list holds the new space, and it is the list that shows.
+    expect(await screen.findByText('Book club')).toBeTruthy();
+    expect(screen.getByTestId('spaces-index')).toBeTruthy();
+    expect(screen.queryByLabelText('About Book club')).toBeNull();
+  });
 });
 
 describe("a message's action sheet open when another channel is pushed over the screen", () => {

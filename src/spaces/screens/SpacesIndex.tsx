@@ -2,7 +2,7 @@
 // search, unread and mute marks, the directory button and the add-space sheet. It reads only
 // local state; pull-to-refresh re-reads the local spaces query.
 import { FlashList } from '@shopify/flash-list';
-import { useIsFocused, useRouter, type Href } from 'expo-router';
+import { useIsFocused, useNavigation, useRouter, type Href } from 'expo-router';
 import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -28,6 +28,7 @@ export function SpacesIndex() {
   const c = theme.colors;
   const insets = useSafeAreaInsets();
   const router = useRouter();
+  const navigation = useNavigation();
   const spacesQuery = useSpaces();
   const { getActivity } = useSpaceActivity();
   // A blocked member's mentions show nowhere, so they count nowhere either.
@@ -65,9 +66,10 @@ export function SpacesIndex() {
   const opened = useCallback(
     (spaceId: string) => {
       setAdding(false);
-      router.push(spaceRoute(spaceId) as Href);
+      // A join can take seconds: by its end the person may be on another screen, which stays.
+      if (navigation.isFocused()) router.push(spaceRoute(spaceId) as Href);
     },
-    [router],
+    [router, navigation],
   );
 
   const refresh = useCallback(async () => {
