@@ -185,6 +185,19 @@ describe('layout', () => {
     }
   });
 
+  it('does not keep a keyboard that went away while avoidKeyboard was off', () => {
+    // A sheet that avoids the keyboard only in one mode (an editor): the keyboard is up when the
+    // mode is left, goes down unheard, and the mode is entered again with no keyboard.
+    const view = renderWithTheme(<Controlled onClose={jest.fn()} avoidKeyboard height={0.3} />);
+    showKeyboard(300);
+    view.rerender(<Controlled onClose={jest.fn()} avoidKeyboard={false} height={0.3} />);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', {});
+    });
+    view.rerender(<Controlled onClose={jest.fn()} avoidKeyboard height={0.3} />);
+    expect(sheetStyle()).toMatchObject({ bottom: 0, maxHeight: 0.3 * SCREEN_HEIGHT });
+  });
+
   it('ignores the keyboard without avoidKeyboard', () => {
     renderWithTheme(<Controlled onClose={jest.fn()} />);
     showKeyboard(300);

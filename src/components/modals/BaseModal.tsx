@@ -36,8 +36,20 @@ export interface BaseModalProps {
   dismissible?: boolean;
 }
 
+/** The keyboard up now, or 0. The web build has no keyboard, and no metrics to ask. */
+function keyboardUpHeight(): number {
+  return typeof Keyboard.metrics === 'function' ? (Keyboard.metrics()?.height ?? 0) : 0;
+}
+
 function useKeyboardHeight(active: boolean): number {
   const [height, setHeight] = useState(0);
+  // Not listened to while off: a keyboard that went down meanwhile must not lift the sheet when
+  // it is turned on again, and one that came up meanwhile should.
+  const [listening, setListening] = useState(active);
+  if (listening !== active) {
+    setListening(active);
+    setHeight(active ? keyboardUpHeight() : 0);
+  }
   useEffect(() => {
     if (!active) return undefined;
     const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
