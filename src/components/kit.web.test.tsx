@@ -4,6 +4,7 @@ import React from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
 import { Button } from './buttons/Button';
+import { BaseModal } from './modals/BaseModal';
 import { SegmentedPills } from './pills/SegmentedPills';
 import { Providers } from './testing/render';
 
@@ -39,5 +40,14 @@ describe('the kit on the web', () => {
     const attributes = attributesOf(html, 'b');
     // react-native-web leaves out aria-disabled when it is false
     expect({ 'aria-disabled': 'false', ...attributes }).toMatchObject({ role: 'button', ...expected });
+  });
+
+  it('a sheet that keeps above the keyboard draws, though the web has no keyboard metrics', () => {
+    const html = render(
+      <BaseModal visible={false} onClose={() => undefined} avoidKeyboard testID="sheet">
+        {null}
+      </BaseModal>,
+    );
+    expect(typeof html).toBe('string');
   });
 });

@@ -198,6 +198,18 @@ describe('layout', () => {
     expect(sheetStyle()).toMatchObject({ bottom: 0, maxHeight: 0.3 * SCREEN_HEIGHT });
   });
 
+  it('sits on a keyboard that was already up when it was first drawn', () => {
+    showKeyboard(300);
+    try {
+      renderWithTheme(<Controlled onClose={jest.fn()} avoidKeyboard height={0.3} />);
+      expect(sheetStyle()).toMatchObject({ bottom: 300 });
+    } finally {
+      act(() => {
+        DeviceEventEmitter.emit('keyboardDidHide', {});
+      });
+    }
+  });
+
   it('ignores the keyboard without avoidKeyboard', () => {
     renderWithTheme(<Controlled onClose={jest.fn()} />);
     showKeyboard(300);

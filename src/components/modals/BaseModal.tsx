@@ -42,7 +42,7 @@ function keyboardUpHeight(): number {
 }
 
 function useKeyboardHeight(active: boolean): number {
-  const [height, setHeight] = useState(0);
+  const [height, setHeight] = useState(() => (active ? keyboardUpHeight() : 0));
   // Not listened to while off: a keyboard that went down meanwhile must not lift the sheet when
   // it is turned on again, and one that came up meanwhile should.
   const [listening, setListening] = useState(active);
