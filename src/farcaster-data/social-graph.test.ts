@@ -9,6 +9,7 @@ import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { clearAllMMKVStorage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
+import { countFetchHeads } from '../../tools/parley-api-double/fetch-heads';
 import { sendJson } from '../../tools/parley-api-double/http-kit';
 
 import { CORVANE_TIMEOUT_MS } from './corvane-client';
@@ -121,21 +122,14 @@ describe('reading the lists', () => {
       res.write('{"');
       held.push(res);
     });
-    // Passes through to the real request; counts the heads that reached the app.
-    const realFetch = globalThis.fetch;
-    let heads = 0;
-    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
-      const response = await realFetch(...args);
-      heads++;
-      return response;
-    });
+    const fetches = countFetchHeads();
     try {
       const outcome = read().catch((e: unknown) => e);
-      while (heads === 0) await new Promise((r) => setImmediate(r));
+      while (fetches.heads() === 0) await new Promise((r) => setImmediate(r));
       jest.advanceTimersByTime(limit);
       expect((await outcome) as { name?: string }).toMatchObject({ name: 'AbortError' });
     } finally {
-      spy.mockRestore();
+      fetches.restore();
       held.forEach((res) => res.destroy());
       remove();
       jest.useRealTimers();

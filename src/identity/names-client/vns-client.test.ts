@@ -3,6 +3,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { makeWallet, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
+import { countFetchHeads } from '../../../tools/parley-api-double/fetch-heads';
 import { claimedNameBelongsTo } from '../claims/claim-ownership';
 
 import { makeOwner } from './__fixtures__/owner';
@@ -121,17 +122,10 @@ describe('transport', () => {
       answer(res);
       held.push(res);
     });
-    // Passes through to the real request; counts the heads that reached the app.
-    const realFetch = globalThis.fetch;
-    let heads = 0;
-    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
-      const response = await realFetch(...args);
-      heads++;
-      return response;
-    });
+    const fetches = countFetchHeads();
     try {
       const outcome = failure(client.checkHealth());
-      while (held.length === 0 || heads < headsToWaitFor) await new Promise((r) => setImmediate(r));
+      while (held.length === 0 || fetches.heads() < headsToWaitFor) await new Promise((r) => setImmediate(r));
       jest.advanceTimersByTime(29999);
       await new Promise((r) => setImmediate(r));
       expect(jest.getTimerCount()).toBe(1);
@@ -140,7 +134,7 @@ describe('transport', () => {
       expect([error.code, error.message, error.status]).toEqual(['TIMEOUT', 'Request timeout', 408]);
       expect(jest.getTimerCount()).toBe(0);
     } finally {
-      spy.mockRestore();
+      fetches.restore();
       held.forEach((res) => res.destroy());
       remove();
       jest.useRealTimers();
