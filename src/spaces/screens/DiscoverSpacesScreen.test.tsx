@@ -231,11 +231,11 @@ describe('the directory cards', () => {
     expect(fetched).toEqual([]);
   });
 
-  it('a second tap on Join before the card shows the join in progress joins once', async () => {
+  // Connected (the join's own frames are not what these look at), with a join that ends when told.
+  function showWithHeldJoin(): { finish: () => void } {
     RECORDS.QmGaming = { inviteUrl: 'https://app.parley.test/#spaceId=QmGaming&configKey=ab' };
-    let finish!: () => void;
-    joiner.joinSpace.mockImplementation(() => new Promise((resolve) => (finish = () => resolve({ spaceId: 'QmGaming', channelId: 'general' }))));
-    // A connected socket; the join's own frames are not what this looks at.
+    let done!: () => void;
+    joiner.joinSpace.mockImplementation(() => new Promise((resolve) => (done = () => resolve({ spaceId: 'QmGaming', channelId: 'general' }))));
     const socket = { isConnected: true, subscribe: async () => undefined, enqueueOutbound: () => true } as unknown as WebSocketContextValue;
     const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
     render(
@@ -249,6 +249,11 @@ describe('the directory cards', () => {
         </Providers>
       </QueryClientProvider>,
     );
+    return { finish: () => done() };
+  }
+
+  it('a second tap on Join before the card shows the join in progress joins once', async () => {
+    const { finish } = showWithHeldJoin();
     const join = await screen.findByLabelText('Join Gaming Lounge');
     await act(async () => {
       fireEvent.press(join);
@@ -262,22 +267,7 @@ describe('the directory cards', () => {
   });
 
   it('a join that ends after the person left the directory joins, and does not pull them from where they went', async () => {
-    RECORDS.QmGaming = { inviteUrl: 'https://app.parley.test/#spaceId=QmGaming&configKey=ab' };
-    let finish!: () => void;
-    joiner.joinSpace.mockImplementation(() => new Promise((resolve) => (finish = () => resolve({ spaceId: 'QmGaming', channelId: 'general' }))));
-    const socket = { isConnected: true, subscribe: async () => undefined, enqueueOutbound: () => true } as unknown as WebSocketContextValue;
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
-    render(
-      <QueryClientProvider client={queryClient}>
-        <Providers dark={false}>
-          <ToastProvider>
-            <WebSocketContext.Provider value={socket}>
-              <DiscoverSpacesScreen client={client} />
-            </WebSocketContext.Provider>
-          </ToastProvider>
-        </Providers>
-      </QueryClientProvider>,
-    );
+    const { finish } = showWithHeldJoin();
     fireEvent.press(await screen.findByLabelText('Join Gaming Lounge'));
     await waitFor(() => expect(joiner.joinSpace).toHaveBeenCalled());
     // Back to the list and into another space while the join runs.
