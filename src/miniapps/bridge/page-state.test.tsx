@@ -57,16 +57,21 @@ const pageView = {
   } satisfies PageViewHandle,
 };
 
+// The page's session: signed in as Ada, without a Farcaster token.
+function SignedIn({ children }: { children: React.ReactNode }) {
+  return (
+    <Providers>
+      <MiniappSessionContext.Provider value={{ user: { username: 'ada', displayName: 'Ada' }, farcasterAuthToken: null }}>{children}</MiniappSessionContext.Provider>
+    </Providers>
+  );
+}
+
 it('a page on another origin starts without the first one’s primary button and back hold', async () => {
   const rendered = renderHook(
     ({ url }: { url: string }) => useMiniAppBridge({ ...handlers, pageView, domain: 'a.example', url, confirm: async () => false }),
     {
       initialProps: { url: 'https://a.example/' },
-      wrapper: ({ children }) => (
-        <Providers>
-          <MiniappSessionContext.Provider value={{ user: { username: 'ada', displayName: 'Ada' }, farcasterAuthToken: null }}>{children}</MiniappSessionContext.Provider>
-        </Providers>
-      ),
+      wrapper: SignedIn,
     },
   );
   bridge = rendered.result;
@@ -102,11 +107,7 @@ it('a minimised page that asks for the camera is brought back before the alert s
   const rendered = renderHook(
     () => useMiniAppBridge({ ...handlers, pageView, domain: 'a.example', url: 'https://a.example/', confirm: async () => false, onAsk: () => events.push('page shown') }),
     {
-      wrapper: ({ children }) => (
-        <Providers>
-          <MiniappSessionContext.Provider value={{ user: { username: 'ada', displayName: 'Ada' }, farcasterAuthToken: null }}>{children}</MiniappSessionContext.Provider>
-        </Providers>
-      ),
+      wrapper: SignedIn,
     },
   );
   bridge = rendered.result;
@@ -127,11 +128,7 @@ it('a minimised page that asks for the camera is brought back before the alert s
 it('a reload of the page drops the button and back hold the document before it set', async () => {
   pageOrigin = 'https://a.example';
   const rendered = renderHook(() => useMiniAppBridge({ ...handlers, pageView, domain: 'a.example', url: 'https://a.example/', confirm: async () => false }), {
-    wrapper: ({ children }) => (
-      <Providers>
-        <MiniappSessionContext.Provider value={{ user: { username: 'ada', displayName: 'Ada' }, farcasterAuthToken: null }}>{children}</MiniappSessionContext.Provider>
-      </Providers>
-    ),
+    wrapper: SignedIn,
   });
   bridge = rendered.result;
   try {
