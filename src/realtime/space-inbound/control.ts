@@ -261,7 +261,7 @@ export class SpaceControl {
     } catch (error) {
       // Without the new key every later envelope of the space fails: say so.
       logger.warn(`[control-auth] rekey could not be decrypted (space=${cut(spaceId)}): ${errorText(error)}`);
-      throw new RekeyUnreadable();
+      throw new RekeyUndecryptable();
     }
     // Opening it took a while: a sign-out (its wipe) or a leave since then has emptied what the
     // key and the state would be written into, and must not get them back.
@@ -668,6 +668,11 @@ export class SpaceControl {
 
 /** Thrown by a rekey that could not be opened: the envelope stays for another try. */
 export class RekeyUnreadable extends Error {}
+/**
+ * Thrown by a rekey that this device's inbox key does not open (one sealed to another device,
+ * say): a failed read, tried a few more times, not kept for good.
+ */
+export class RekeyUndecryptable extends Error {}
 /** Thrown when the manifest's owner key could not be checked against the server. */
 export class ManifestUnverifiable extends Error {}
 /** Thrown when a group state taken from a control message could not be written: the envelope stays. */

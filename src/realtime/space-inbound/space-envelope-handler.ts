@@ -10,7 +10,7 @@ import { logger } from '@/core/utils/logger';
 
 import { deliveryKeyOf, type EnvelopeHandler, type EnvelopeOutcome, type InboxDelivery } from '../types';
 import { SpaceContent } from './content';
-import { GroupStateNotDurable, ManifestUnverifiable, RekeyUnreadable, SpaceControl } from './control';
+import { GroupStateNotDurable, ManifestUnverifiable, RekeyUndecryptable, RekeyUnreadable, SpaceControl } from './control';
 import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './deps';
 import { decryptGroupMessage, type OpenedGroupMessage } from './group-decrypt';
 
@@ -106,6 +106,8 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
       try {
         verdict = await this.control.dispatch(asObject(payload.message), outer, spaceId, hubKey, delivery.timestamp);
       } catch (error) {
+        // Counted as a failed read: the poison guard stops trying it.
+        if (error instanceof RekeyUndecryptable) return 'failed';
         if (!(error instanceof RekeyUnreadable) && !(error instanceof ManifestUnverifiable) && !(error instanceof GroupStateNotDurable)) throw error;
         verdict = 'retry' as const;
       }

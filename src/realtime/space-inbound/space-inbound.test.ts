@@ -441,7 +441,8 @@ describe('rekey', () => {
   it.each([
     ['a plain JSON info', async () => JSON.stringify({ configKey: 'aa', kick: 'QmCarol' }), 'consumed'],
     ['an info that is not JSON', async () => 'not json', 'consumed'],
-    ['an info sealed to another key is kept for a retry', async () => JSON.stringify(await sealTo((await x448Pair()).publicKey, '{"configKey":"aa"}')), 'kept'],
+    // Not kept for a retry forever: a failed read, which the poison guard stops after a few tries.
+    ['an info sealed to another key is a failed read', async () => JSON.stringify(await sealTo((await x448Pair()).publicKey, '{"configKey":"aa"}')), 'failed'],
   ])('%s leaves the config key', async (_label, info, outcome) => {
     const group = await groupDevice();
     const { bob } = await threeMembers({ group });
