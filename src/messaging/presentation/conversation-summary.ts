@@ -139,7 +139,11 @@ export async function refreshConversationSummary(
   const id = `dm:${conversationId}`;
   const entry = activity.get(id);
   if (!entry) return;
-  const incoming = newestFirst.find((m) => senderOf(m) !== user);
+  // Not one newer than the entry showed: that one was left out of the log (read in the open
+  // chat, or muted), and taking it up would bring it back as unread. The shown message, while
+  // stored, marks the place (its time may be ahead of the one logged); else the entry's time does.
+  const shownAt = entry.messageId === undefined ? -1 : newestFirst.findIndex((m) => m.messageId === entry.messageId);
+  const incoming = newestFirst.find((m, index) => senderOf(m) !== user && (shownAt >= 0 ? index >= shownAt : loggedTimeOf(m) <= entry.createdAt));
   if (!incoming) {
     activity.remove(id);
     return;
@@ -148,5 +152,5 @@ export async function refreshConversationSummary(
   const shown = { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) };
   const createdAt = typeof incoming.createdDate === 'number' ? loggedTimeOf(incoming) : entry.createdAt;
   if (entry.createdAt === createdAt && entry.preview.kind === shown.kind && entry.preview.text === shown.text) return;
-  activity.put({ ...entry, preview: shown, createdAt });
+  activity.put({ ...entry, preview: shown, createdAt, ...(typeof incoming.messageId === 'string' && incoming.messageId !== '' ? { messageId: incoming.messageId } : {}) });
 }

@@ -320,6 +320,7 @@ describe('direct messages', () => {
         senderName: 'Ann',
         preview: { kind: 'text', text: 'hi @QmMe00\u2026000' },
         createdAt: 2,
+        messageId: 'd'.repeat(64),
       },
     ]);
   });

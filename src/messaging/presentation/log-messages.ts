@@ -280,5 +280,6 @@ export function logDirectMessage(input: DirectMessageLogInput): void {
     senderName,
     preview: { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) },
     createdAt,
+    ...(typeof message.messageId === 'string' && message.messageId !== '' ? { messageId: message.messageId } : {}),
   });
 }

@@ -25,6 +25,8 @@ export interface MentionReplyEntry {
   preview: MessagePreview;
   /** Milliseconds: the message's `createdDate`, else the time of logging. */
   createdAt: number;
+  /** Direct entry: the id of the message it shows (absent in entries logged before it was kept). */
+  messageId?: string;
 }
 
 export const MENTION_REPLY_LOG_LIMIT = 200;

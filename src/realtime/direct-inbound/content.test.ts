@@ -527,6 +527,40 @@ describe('editing a message', () => {
   });
 });
 
+describe('the notifications entry after a removal or an edit', () => {
+  // Dated in the past: the entry's time is the message's, held to this device's clock.
+  const base = Date.now() - 60_000;
+  const entryId = `dm:${CONV}`;
+  const removeShown = control({ type: 'remove-message', senderId: PEER, removeMessageId: 'shown' });
+  const edit = (id: string, text: string) => control({ type: 'edit-message', senderId: PEER, originalMessageId: id, editedText: text, editedAt: base + 30, editNonce: 'e1' });
+  // The entry as logged: naming the message it shows, or (logged by an older version) not; its
+  // time is that of the arrival when the sender's clock was ahead.
+  const named = { messageId: 'shown', createdAt: base + 10 };
+  const unnamed = { createdAt: base + 10 };
+  const ahead = { messageId: 'shown', createdAt: base + 5 };
+
+  // "seen": a message that came in while the chat was open, so it was never logged.
+  it.each([
+    ['the shown message removed, a newer one seen in the open chat left', named, false, removeShown, undefined],
+    ['the shown message removed, an older one left', named, true, removeShown, { text: 'earlier', at: base }],
+    ['an older message edited', named, true, edit('earlier', 'earlier, edited'), { text: 'see you at 8', at: base + 10 }],
+    ['an older message edited, under an entry that names no message', unnamed, true, edit('earlier', 'earlier, edited'), { text: 'see you at 8', at: base + 10 }],
+    ['the shown message, dated ahead of its arrival, edited', ahead, true, edit('shown', 'see you at 9'), { text: 'see you at 9', at: base + 10 }],
+  ] as const)('%s', async (_label, logged, withEarlier, change, expected) => {
+    clock = base + 30;
+    await adapter.saveConversation({ conversationId: CONV, type: 'direct', timestamp: base + 20, address: PEER });
+    if (withEarlier) await adapter.saveMessage(post('earlier', PEER, 'earlier', { createdDate: base, modifiedDate: base }));
+    await adapter.saveMessage(post('shown', PEER, 'see you at 8', { createdDate: base + 10, modifiedDate: base + 10 }));
+    await adapter.saveMessage(post('seen', PEER, 'read in the chat', { createdDate: base + 20, modifiedDate: base + 20 }));
+    clearMentionReplyLog();
+    appendMentionReplyLog({ id: entryId, kind: 'dm', conversationId: CONV, senderId: PEER, preview: { kind: 'text', text: 'see you at 8' }, ...logged });
+    await expect(handler({ activity: mentionLogActivity }).apply({ message: change, conversationId: CONV, sessionPeer: PEER })).resolves.toBe('consumed');
+    const entry = getMentionReplyLog().find((e) => e.id === entryId);
+    // Never moved on to a message the entry did not show: it would come back as unread.
+    expect(entry && { text: entry.preview.text, at: entry.createdAt }).toEqual(expected);
+  });
+});
+
 describe('ending a conversation', () => {
   // Real identity keys: a delete signal counts only with the signature of the address it names.
   const keyOf = (seed: number) => {
