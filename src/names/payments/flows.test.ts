@@ -621,6 +621,45 @@ describe('auction and offer payments', () => {
     expect(failed.state).toMatchObject({ step: 'error', error: 'Offer payment confirmation failed' });
   });
 
+  describe('an offer the service no longer awaits payment for', () => {
+    // An offer accepted once, then changed on the service: paid anyway, the report is refused
+    // and the money stays with the seller.
+    it.each([
+      ['withdrawn after it was accepted', { state: 'cancelled' }, /no longer accepted \(cancelled\)/],
+      ['expired', { state: 'expired' }, /no longer accepted \(expired\)/],
+      ['already paid', { state: 'completed' }, /no longer accepted \(completed\)/],
+      ['for another amount than shown', { amount: '5' }, /for 5 USDC, not the 4 USDC shown/],
+      ['in another token than shown', { token: 'wVRAN' }, /for 4 wVRAN, not the 4 USDC shown/],
+      ['made by another buyer', { buyer_address: '0x00000000000000000000000000000000000b0b00' }, /made by another wallet/],
+    ])('one %s is refused before anything is signed or sent', async (_label, change, error) => {
+      const owner = makeOwner();
+      const name = `w${Math.random().toString(36).slice(2, 10)}`;
+      service.state.putName({ name, ownership: owner.ownership });
+      const { signature } = await signPersonal(KEY, SIGNATURE_MESSAGE);
+      const offer = (await client.createOfferOnName({
+        name, name_type: 'username', token: 'USDC', amount: '4', buyer_address: PAYER, ownership: buyer.ownership, expiration_seconds: 3600, signature, chain: 'arbitrum',
+      })) as { id: string };
+      const ownerWallet = makeWallet();
+      await client.acceptOffer(offer.id, { owner_address: ownerWallet.address, ...owner.sign('offer', offer.id) });
+      Object.assign(service.state.offers.get(offer.id)!, change);
+      const run = recorder();
+      const result = await runOfferPayment(
+        {
+          offerId: offer.id, name, chainName: 'arbitrum', tokenSymbol: 'USDC', platformAddress: '0x000000000000000000000000000000000000fee0', sellerAddress: ownerWallet.address,
+          feeAmount: '0.2', sellerAmount: '3.8', paymentWindowEndsAt: new Date(Date.now() + 600000).toISOString(), veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN,
+          seen: { tokenSymbol: 'USDC', amount: '4', sellerAddress: ownerWallet.address, feePercent: 5 },
+        },
+        deps(),
+        run.update,
+      );
+      expect(result).toBeNull();
+      expect(run.state.error).toMatch(error);
+      expect(run.state.error).toMatch(/nothing was sent/);
+      expect(rpc.sent).toHaveLength(0);
+      expect(pending.keys()).toEqual([]);
+    });
+  });
+
   it('an unknown chain name fails before the key is taken', async () => {
     const run = recorder();
     const getPrivateKey = jest.fn(async () => KEY);

@@ -537,6 +537,8 @@ interface SplitFlow {
   status: (client: VNSClient) => Promise<PurchaseStatus>;
   success: string;
   failure: string;
+  /** Throws, saying why, when the service no longer awaits this payment from `payer`. */
+  awaited?: (client: VNSClient, payer: string) => Promise<void>;
 }
 
 function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
@@ -550,6 +552,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
       await refuseHeldName(run, inputs.name, inputs.veltranoAddress);
       const privateKey = await payingKey(run, inputs.payer);
       const address = addressOfKey(privateKey);
+      await flow.awaited?.(run.client, address);
 
       update({ step: 'signing_permit' });
       update({ step: 'sending_payment' });
@@ -612,6 +615,30 @@ export function runAuctionPayment(inputs: AuctionPaymentInputs, deps: FlowDeps, 
   );
 }
 
+/**
+ * The offer as the service holds it now must still be accepted, from this buyer, at the terms
+ * shown: one withdrawn, expired or changed since would take the payment and refuse its report.
+ */
+async function requireAcceptedOffer(client: VNSClient, inputs: OfferPaymentInputs, payer: string): Promise<void> {
+  const offer = (await client.getOffer(inputs.offerId)) as Partial<Record<string, unknown>> | null;
+  const state = textOf(offer?.state);
+  if (state !== 'accepted') throw new Error(`The offer is no longer accepted (${state || 'unknown'}); nothing was sent`);
+  if (textOf(offer?.buyer_address).toLowerCase() !== payer.toLowerCase()) throw new Error('The offer was made by another wallet than the paying one; nothing was sent');
+  if (inputs.name && textOf(offer?.name) !== inputs.name) throw new Error(`The offer is for @${textOf(offer?.name)}, not @${inputs.name}; nothing was sent`);
+  const { tokenSymbol, amount } = inputs.seen;
+  const offered = typeof offer?.amount === 'number' ? String(offer.amount) : textOf(offer?.amount);
+  const sameAmount = (() => {
+    try {
+      return toBaseUnits(offered, tokenDecimals(tokenSymbol)) === toBaseUnits(amount, tokenDecimals(tokenSymbol));
+    } catch {
+      return false;
+    }
+  })();
+  if (textOf(offer?.token) !== tokenSymbol || !sameAmount) {
+    throw new Error(`The offer is for ${offered} ${textOf(offer?.token)}, not the ${amount} ${tokenSymbol} shown; nothing was sent`);
+  }
+}
+
 export function runOfferPayment(inputs: OfferPaymentInputs, deps: FlowDeps, update: FlowUpdate): Promise<FlowResult | null> {
   return runSplitPayment(
     inputs,
@@ -621,6 +648,7 @@ export function runOfferPayment(inputs: OfferPaymentInputs, deps: FlowDeps, upda
       status: (client) => client.getOfferPurchaseStatus(inputs.offerId),
       success: 'completed',
       failure: 'Offer payment confirmation failed',
+      awaited: (client, payer) => requireAcceptedOffer(client, inputs, payer),
     },
     deps,
     update,
