@@ -93,8 +93,11 @@ export function NamesSection() {
     readBucketAgain();
   };
 
-  // The sheet follows the records as read again after a change.
-  const shownDetail = detail ? (owned.find((o) => o.name === detail.name) ?? detail) : null;
+  // The sheet follows the records as read again after a change. A name the names read again no
+  // longer hold (sold or transferred elsewhere) closes it: set as primary, it would still be taken.
+  const detailHeld = detail ? owned.find((o) => o.name === detail.name) : undefined;
+  if (detail && !detailHeld && bucket.data !== undefined) setDetail(null);
+  const shownDetail = detail ? (detailHeld ?? (bucket.data === undefined ? detail : null)) : null;
   const listTarget = owned.length === 1 ? owned[0] : (owned.find((o) => o.name === picked) ?? null);
   const result = availability.data;
 

@@ -373,6 +373,20 @@ describe("the account screen's Names section", () => {
     expect(screen.queryByText('Could not load your names.')).toBeNull();
   });
 
+  it('closes the detail sheet of a name sold elsewhere once the names are read again, so nothing acts on a name no longer held', async () => {
+    const person = await signIn(env);
+    const own = ownName(person, freshName('gone'));
+    render(<NamesSection />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText(`Manage @${own.name}`));
+    expect(await screen.findByLabelText('Make Resolvable')).toBeTruthy();
+    // A buyer's purchase moves the name to the buyer's ownership on the service.
+    env.service.state.getName(own.name)!.ownership = { ...makeOwner().ownership } as never;
+    await act(() => person.queryClient.invalidateQueries({ queryKey: ['vns', 'bucket'] }));
+    await waitFor(() => expect(screen.queryByLabelText(`Manage @${own.name}`)).toBeNull());
+    expect(screen.queryByText('Name Details')).toBeNull();
+    expect(screen.queryByLabelText('Make Resolvable')).toBeNull();
+  });
+
   it('opens the detail sheet of an own name, and the offers and auctions sheets', async () => {
     const person = await signIn(env);
     const own = ownName(person, freshName('detail'));
