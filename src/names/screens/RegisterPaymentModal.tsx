@@ -1,13 +1,14 @@
 // Registering a free name: token and network, the quoted price against the paying wallet's
 // balance, a hold to pay, then the registration flow's steps and outcome. The sheet's owner keeps
 // it mounted, so a payment left running by a close is what the sheet shows when reopened.
+import { useQueryClient } from '@tanstack/react-query';
 import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { SegmentedPills } from '@/components';
 import { BaseModal } from '@/components/modals';
-import { useCalculatePrice } from '@/identity/queries';
+import { useCalculatePrice, vnsQueryKeys } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
@@ -54,6 +55,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const wallet = usePaymentWallet();
   const flowOptions = usePaymentFlowOptions();
   const flow = useRegistrationPayment(wallet, flowOptions);
+  const queryClient = useQueryClient();
   const [tokenSymbol, setTokenSymbol] = useState<string>('USDC');
   const [chainName, setChainName] = useState('base');
   // The name the running (or last) payment is for; a reopened sheet shows that one.
@@ -101,6 +103,9 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
     }
     setPaidName(name);
     const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei ?? BigInt(0), payer }, unseen.started(name, REGISTER_TEXTS.errorTitle));
+    // The flow registers past the cache: left fresh, the name's "Available" answer from before
+    // would offer it for payment again.
+    void queryClient.invalidateQueries({ queryKey: vnsQueryKeys.availability(name, nameType) });
     if (result?.confirmed) onSuccess?.();
   };
 

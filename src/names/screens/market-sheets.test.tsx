@@ -332,6 +332,25 @@ describe("the account screen's Names section", () => {
     }
   });
 
+  it('no longer offers "Buy" for a name just registered from it when the name is searched again', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, BigInt(5_000_000));
+    const name = freshName('bought');
+    render(<NamesSection />, { wrapper: person.wrapper });
+    fireEvent.changeText(screen.getByLabelText('Search for a name'), name);
+    fireEvent.press(await screen.findByLabelText(`Buy @${name}`));
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+    fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
+    await screen.findByText('Name Registered!');
+    fireEvent.press(screen.getByText('Done'));
+    const paid = env.rpc.sent.length;
+    // The same name typed again: the answer from before the registration would say "Available".
+    fireEvent.changeText(screen.getByLabelText('Search for a name'), name);
+    expect(await screen.findByText('Taken')).toBeTruthy();
+    expect(screen.queryByLabelText(`Buy @${name}`)).toBeNull();
+    expect(env.rpc.sent).toHaveLength(paid);
+  });
+
   it('takes over "Browse Marketplace": a picked listing closes the marketplace and opens its own buy sheet', async () => {
     const person = await signIn(env);
     const listing = seedListing(freshName('market'));
