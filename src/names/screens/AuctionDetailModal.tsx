@@ -125,6 +125,11 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       showAlert('Bid Too Low', `Minimum bid is ${minimum} ${token}`);
       return;
     }
+    // The bid names the network a won auction is paid on: one without the token could never pay.
+    if (!chainOffered) {
+      showAlert('Choose a Network', `${token} cannot be paid on ${chainName}. Choose a payment network for your bid; nothing was sent.`);
+      return;
+    }
     // The bid section goes only at the countdown's next second; a press in between bids on an ended auction.
     if (endedNow()) return;
     bidRunning.current = true;

@@ -245,6 +245,25 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  it('sends no bid of a wVRAN auction while no network that carries wVRAN is chosen, and bids once Ethereum is picked', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction({ token: 'wVRAN' });
+    open(person, auction);
+    await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
+    const bids = () => env.service.requests.filter((r) => r.method === 'POST' && r.url === `/auctions/bids/${auction.id}`);
+    fireEvent.changeText(screen.getByLabelText('Bid amount'), '11');
+    // "base" is still the choice, but no wVRAN is paid there and no pill shows it chosen.
+    await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+    await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Choose a Network', message: 'wVRAN cannot be paid on base. Choose a payment network for your bid; nothing was sent.' }));
+    expect(bids()).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('pill-ethereum'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+    await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Bid Placed'));
+    expect(bids().map((r) => JSON.parse(r.body).chain)).toEqual(['ethereum']);
+    closeSheet();
+    env.service.state.auctions.delete(auction.id);
+  });
+
   it('places one bid for a double tap that lands while the wallet signs', async () => {
     const person = await signIn(env);
     const auction = seedAuction();
