@@ -6,6 +6,7 @@ import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise'
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { directMessagesKey } from '@/messaging/direct-send';
+import { getMentionReplyLog, logDirectMessage } from '@/messaging/presentation';
 import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
 import { configureImageBackend } from '@/platform/image';
@@ -114,6 +115,25 @@ describe('the read report', () => {
     renderArea([post('o1', ME, 100)]);
     await screen.findByText('text o1');
     expect(read).not.toHaveBeenCalled();
+  });
+});
+
+// The conversation on screen makes no activity entry for what arrives. Opened again on top of
+// itself (a notification tap), the new screen shows it before the one under it leaves.
+describe('the conversation on screen', () => {
+  it('stays on screen while a second screen of it is shown and the first one leaves', async () => {
+    const arrives = (id: string, at: number) => logDirectMessage({ conversationId: CONV, senderId: PEER, userAddress: ME, message: post(id, PEER, at) });
+    const entries = () => getMentionReplyLog().filter((e) => e.id === `dm:${CONV}`);
+    const { rerenderWith } = renderArea([post('p1', PEER, 100)]);
+    const top = render(<DMChatArea conversationId={CONV} conversationData={record} recipientAddress={PEER} theme={theme} drafts={new Map()} storage={memoryStorage([])} />, {
+      wrapper: env.wrapper,
+    });
+    rerenderWith({ focused: false });
+    arrives('p2', 200);
+    expect(entries()).toHaveLength(0);
+    top.unmount();
+    arrives('p3', 300);
+    expect(entries()).toHaveLength(1);
   });
 });
 

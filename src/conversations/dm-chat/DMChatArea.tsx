@@ -54,6 +54,10 @@ export interface DMChatAreaProps {
 
 const EMPTY: readonly never[] = [];
 
+// How many screens show each conversation: opened again on top of itself (a notification tap),
+// the new screen shows it before the one under it leaves, and that leave must not unmark it.
+const screensShowing = new Map<string, number>();
+
 export function DMChatArea(props: DMChatAreaProps) {
   const { conversationId, conversationData, recipientAddress, theme, drafts, restingChromeHeight = 0, focused = true } = props;
   const storage = props.storage ?? getMMKVAdapter();
@@ -149,7 +153,16 @@ export function DMChatArea(props: DMChatAreaProps) {
   useEffect(() => {
     if (!focused || !appActive || !conversationId) return;
     setActiveConversation(conversationId);
-    return () => clearActiveConversation(conversationId);
+    screensShowing.set(conversationId, (screensShowing.get(conversationId) ?? 0) + 1);
+    return () => {
+      const left = (screensShowing.get(conversationId) ?? 1) - 1;
+      if (left > 0) {
+        screensShowing.set(conversationId, left);
+        return;
+      }
+      screensShowing.delete(conversationId);
+      clearActiveConversation(conversationId);
+    };
   }, [focused, appActive, conversationId]);
 
   // Read: the peer's newest message, again after every return to the screen or to the app. With
