@@ -1,11 +1,12 @@
 // A sheet of the user's bookmarked messages from every chat, newest first. A tap asks the host to
 // scroll to the message; removing one is confirmed first.
 import React, { useMemo } from 'react';
-import { Alert, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { formatTime } from '@/messaging/presentation';
+import { showAlert } from '@/platform/alert';
 import { getConversationSync } from '@/storage/adapter';
 import { createSkinnable, font, radius, space, useTheme, type Theme } from '@/theme';
 
@@ -40,7 +41,8 @@ export function BookmarksPanel<B extends PanelBookmark>({
   const enriched = useMemo(() => bookmarkLookupAddresses(sorted, sources), [sorted, sources]);
 
   const confirmRemove = (bookmarkId: string) =>
-    Alert.alert('Remove Bookmark', 'Are you sure you want to remove this bookmark?', [
+    // Through the platform's alert: react-native-web's own shows nothing, and nothing could be removed.
+    showAlert('Remove Bookmark', 'Are you sure you want to remove this bookmark?', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Remove', style: 'destructive', onPress: () => onRemoveBookmark(bookmarkId) },
     ]);

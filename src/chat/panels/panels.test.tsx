@@ -4,6 +4,7 @@ import { Alert, TextInput } from 'react-native';
 
 import { IconSymbol } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
+import { browserAlertBackend, configureAlertBackend } from '@/platform/alert';
 
 import { ChatServicesProvider, type NameResolver } from '../services';
 import { BookmarksPanel } from './BookmarksPanel';
@@ -147,6 +148,25 @@ describe('bookmarks panel', () => {
     buttons?.[1].onPress?.();
     expect(onRemoveBookmark).toHaveBeenCalledWith('a');
     alert.mockRestore();
+  });
+
+  // The web preview binds the browser's dialogs: react-native-web's own alert shows nothing, so
+  // the removal could never be confirmed there.
+  it.each([
+    ['confirmed', true, ['a']],
+    ['cancelled', false, []],
+  ])('in the web preview removes when the browser dialog is %s', (_case, answer, removed) => {
+    const asked: string[] = [];
+    configureAlertBackend(browserAlertBackend({ alert: () => undefined, confirm: (text) => (asked.push(text), answer) }));
+    try {
+      const onRemoveBookmark = jest.fn();
+      open([bm('a', 1)], { onRemoveBookmark });
+      fireEvent.press(screen.getByLabelText('Remove bookmark'));
+      expect(asked).toEqual(['Remove Bookmark\n\nAre you sure you want to remove this bookmark?']);
+      expect(onRemoveBookmark.mock.calls.map(([id]) => id)).toEqual(removed);
+    } finally {
+      configureAlertBackend(null);
+    }
   });
 
   it('a tap hands the bookmark to the host and closes', () => {
