@@ -12,6 +12,7 @@ import { MESSAGE_ERRORS, type Message } from '@/core/messages';
 import { MAX_MESSAGE_LENGTH } from '@/core/validation';
 import { flattenMessages, useMessages } from '@/core/queries';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
+import { heldMarks } from '@/core/utils/held-marks';
 import { useVerifiedVnsNamesInMap } from '@/identity';
 import { useAppActive } from '@/platform/app-state';
 import { clearActiveConversation, getMessageText, setActiveConversation, useTimeLabelDay, type DisplayMessage, type MemberRecord } from '@/messaging/presentation';
@@ -54,9 +55,9 @@ export interface DMChatAreaProps {
 
 const EMPTY: readonly never[] = [];
 
-// How many screens show each conversation: opened again on top of itself (a notification tap),
-// the new screen shows it before the one under it leaves, and that leave must not unmark it.
-const screensShowing = new Map<string, number>();
+// Opened again on top of itself (a notification tap), the conversation stays on screen while
+// either screen shows it.
+const holdOnScreen = heldMarks();
 
 export function DMChatArea(props: DMChatAreaProps) {
   const { conversationId, conversationData, recipientAddress, theme, drafts, restingChromeHeight = 0, focused = true } = props;
@@ -153,16 +154,7 @@ export function DMChatArea(props: DMChatAreaProps) {
   useEffect(() => {
     if (!focused || !appActive || !conversationId) return;
     setActiveConversation(conversationId);
-    screensShowing.set(conversationId, (screensShowing.get(conversationId) ?? 0) + 1);
-    return () => {
-      const left = (screensShowing.get(conversationId) ?? 1) - 1;
-      if (left > 0) {
-        screensShowing.set(conversationId, left);
-        return;
-      }
-      screensShowing.delete(conversationId);
-      clearActiveConversation(conversationId);
-    };
+    return holdOnScreen(conversationId, () => clearActiveConversation(conversationId));
   }, [focused, appActive, conversationId]);
 
   // Read: the peer's newest message, again after every return to the screen or to the app. With

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { DEVICE_ZONE_RECHECK_MS, recheckDeviceZone } from '@/core/format';
+import { heldMarks } from '@/core/utils/held-marks';
 import { addAppStateListener, useAppActive } from '@/platform/app-state';
 
 import { clearActiveChannel, setActiveChannel } from './active-channel';
@@ -80,22 +81,12 @@ export function useActiveChannel(spaceId: string | null | undefined, channelId: 
     const key = channelKey(spaceId, channelId);
     markChannelMentionsRead(spaceId, channelId);
     setActiveChannel(spaceId, channelId);
-    screensShowing.set(key, (screensShowing.get(key) ?? 0) + 1);
-    return () => {
-      const left = (screensShowing.get(key) ?? 1) - 1;
-      if (left > 0) {
-        screensShowing.set(key, left);
-        return;
-      }
-      screensShowing.delete(key);
-      clearActiveChannel(spaceId, channelId);
-    };
+    return holdActive(key, () => clearActiveChannel(spaceId, channelId));
   }, [spaceId, channelId, shown, appActive]);
 }
 
-// How many screens show each channel: the same channel opened again on top is shown by the new
-// screen before the one under it leaves, and that leave must not take the channel's active mark.
-const screensShowing = new Map<string, number>();
+// The same channel opened again on top stays active while either screen shows it.
+const holdActive = heldMarks();
 
 let zoneWatchers = 0;
 let zoneWatch: { remove(): void } | null = null;
