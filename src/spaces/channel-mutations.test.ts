@@ -254,6 +254,26 @@ describe('sending a text post', () => {
     expect(cached(failed.messageId)?.sendStatus).toBe('sent');
   });
 
+  it.each([
+    ['could not be built', () => keys.deleteSpaceKey(shared.spaceId, 'hub'), 'Hub key not found'],
+    ['could not be queued', () => (accepting = false), OUTBOUND_NOT_QUEUED],
+  ])('a failed post that %s, retried twice in quick succession, goes out once', async (_name, breakIt, error) => {
+    seed([[]]);
+    const hub = keys.getSpaceKey(shared.spaceId, 'hub')!;
+    breakIt();
+    const m = mutations();
+    await expect(m.sendText({ ...scope(), text: 'only once' })).rejects.toThrow(error);
+    const [failed] = pages()[0];
+    keys.saveSpaceKey(hub);
+    accepting = true;
+
+    const tries = await Promise.allSettled([m.retry({ ...scope(), messageId: failed.messageId }), m.retry({ ...scope(), messageId: failed.messageId })]);
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(1);
+    expect(await drain()).toHaveLength(1);
+    expect(pages()[0].map((x) => x.sendStatus)).toEqual(['sent']);
+    expect((await messagesDb.getMessages({ ...scope(), limit: 50 })).messages).toHaveLength(1);
+  });
+
   it('a built post an earlier run left "sending" goes out again as it was, under its own id', async () => {
     const earlier = await service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: CHANNEL, senderAddress: ME, text: 'left behind' });
     await messagesDb.saveMessage({ ...earlier.message, sendStatus: 'sending' });

@@ -34,6 +34,7 @@ export const MUTATION_ERRORS = {
   editSignedOut: 'User must be logged in to edit messages',
   editWindow: 'Messages can only be edited within 15 minutes of sending',
   retryUnknown: 'This message can no longer be sent again',
+  alreadySending: 'This message is already being sent',
   notSentBeforeClose: 'The app closed while sending this message',
   deletedWhileSending: 'The message was deleted before it went out',
   editNotSent: 'A message can be edited once it is sent',
@@ -524,6 +525,9 @@ export class ChannelMessageMutations {
     const local = cached ?? stored;
     let plan = this.retries.get(input.messageId) ?? (local ? await this.planOf(local, input) : undefined);
     if (!plan || !local) throw new Error(MUTATION_ERRORS.retryUnknown);
+    // A second tap before the row redrew: the first retry is under way, and a text post built
+    // twice would go out as two posts.
+    if (local.sendStatus === 'sending' && this.sends.has(input.messageId)) throw new Error(MUTATION_ERRORS.alreadySending);
     this.sends.add(input.messageId);
     this.mapMessage(input, input.messageId, (m) => ({ ...withoutStatus(m), sendStatus: 'sending' }));
     if (plan.kind === 'built') {
