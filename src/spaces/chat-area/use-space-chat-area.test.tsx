@@ -476,6 +476,20 @@ describe('useSpaceChatArea', () => {
     await waitFor(() => expect(result.current.rows).toHaveLength(1));
     expect(result.current.actions.canEditMessage(result.current.rows[0])).toBe(offered);
   });
+
+  // A post that could not be built keeps its local id until a retry sends it under a new one.
+  it.each([
+    ['a sent post', 1, {}],
+    ['a post still under its local id', 0, { messageId: 'temp-1766700000000-abc', nonce: '', sendStatus: 'failed', sendError: 'Hub key not found' }],
+  ] as [string, number, Partial<Message>][])('bookmarking %s adds %i bookmark', async (_kind, added, fields) => {
+    await saveMessage({ ...post(9, ME), ...fields } as Message);
+    const wrapper = setup();
+    const bookmarks: { messageId: string }[] = [];
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map(), { addBookmark: (b) => void bookmarks.push(b) })), { wrapper });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    act(() => result.current.actions.onBookmark(result.current.rows[0]));
+    expect(bookmarks).toHaveLength(added);
+  });
 });
 
 // The composer is emptied by a state change that reaches the send button a render later.

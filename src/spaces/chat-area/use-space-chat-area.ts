@@ -16,7 +16,7 @@ import { pickImage } from '@/onboarding/media/image-pipeline';
 import { useEffectiveBindings } from '@/services/space/use-bindings';
 
 import { useBlockUser } from '../block-list';
-import { builtMessageId, canEditMessage, withUnfinishedSendsFailed } from '../channel-mutations';
+import { builtMessageId, canEditMessage, TEMP_ID_PREFIX, withUnfinishedSendsFailed } from '../channel-mutations';
 import { useMembersWithPublicProfileFallback, membersWithEffectiveIdentity, withOwnProfile } from '../member-identity';
 import { flattenMessages, newestPageDropped, useMessages, useShowNewestPage } from '../message-pages';
 import { useMessageSearch } from '../message-search';
@@ -33,7 +33,7 @@ import {
   useSendStickerMessage,
 } from '../use-channel-mutations';
 import { useIsUserMuted } from '../use-is-user-muted';
-import { toggleBookmark, reportTargetOf, type BookmarkOps, type ReportTarget } from './bookmarks';
+import { bookmarkInPlace, toggleBookmark, reportTargetOf, type BookmarkOps, type ReportTarget } from './bookmarks';
 import { chooseBottomArea, useMuteClock, type BottomArea } from './bottom-area';
 import { draftKey, useChannelDrafts, type DraftMap } from './drafts';
 import { useChatRows } from './rows';
@@ -309,14 +309,14 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     onSendSticker: (stickerId: string) => sendSticker.mutate({ ...scope, stickerId }),
     // A sheet opened on an own post while it was built still holds the local entry: the bookmark
     // is of the post that went out.
-    onBookmark: (row: DisplayMessage) =>
-      toggleBookmark(rows.find((r) => r.id === builtMessageId(row.id)) ?? row, latest.current, {
-        spaceId,
-        channelId,
-        channels: channelsData,
-        isDMsSelected: inputs.isDMsSelected,
-        selectedConversationId: inputs.selectedConversationId,
-      }),
+    onBookmark: (row: DisplayMessage) => {
+      const target = rows.find((r) => r.id === builtMessageId(row.id)) ?? row;
+      const place = { spaceId, channelId, selectedConversationId: inputs.selectedConversationId };
+      // A post under its local id goes out (or is sent again) under another: a bookmark of the
+      // local id would lead nowhere, here and on the other devices. One made before still goes.
+      if (target.id.startsWith(TEMP_ID_PREFIX) && !bookmarkInPlace(latest.current.bookmarks, target.id, place)) return;
+      toggleBookmark(target, latest.current, { ...place, channels: channelsData, isDMsSelected: inputs.isDMsSelected });
+    },
     onReport: (row: DisplayMessage) => setReportTarget(reportTargetOf(row, scope)),
     closeReport: () => setReportTarget(null),
     onAttachPicture: async () => {
