@@ -572,11 +572,15 @@ describe('deleting', () => {
     expect(await messagesDb.getMessage({ ...scope(), messageId: failed.messageId })).toBeUndefined();
   });
 
-  it('a post deleted while it is being built does not go out, nor come back', async () => {
+  it.each([
+    ['is built', () => undefined, MUTATION_ERRORS.deletedWhileSending],
+    ['cannot be built', () => keys.deleteSpaceKey(shared.spaceId, 'hub'), 'Hub key not found'],
+  ])('a post deleted while it is being built, which then %s, does not go out, nor come back', async (_name, breakIt, error) => {
     const { local: pending, release, sending } = await holdBuild('second thoughts');
     await mutations().deleteMessage({ ...scope(), messageId: pending.messageId });
+    breakIt();
     release();
-    await expect(sending).rejects.toThrow(MUTATION_ERRORS.deletedWhileSending);
+    await expect(sending).rejects.toThrow(error);
     expect(await drain()).toEqual([]);
     expect(pages()[0]).toEqual([]);
     expect((await messagesDb.getMessages({ ...scope(), limit: 50 })).messages).toEqual([]);

@@ -375,6 +375,11 @@ export class ChannelMessageMutations {
 
   /** Keeps a post that could not go out, with its error, in the cache and in the database. */
   private async markFailed(scope: Scope, message: Message, error: unknown): Promise<void> {
+    // Deleted while it was being built or handed over: kept, it would come back as failed.
+    if (this.deleted.has(message.messageId)) {
+      this.retries.delete(message.messageId);
+      return;
+    }
     const failed: Message = { ...message, sendStatus: 'failed', sendError: errorText(error) };
     this.mapMessage(scope, message.messageId, () => failed);
     try {
