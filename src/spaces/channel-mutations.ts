@@ -504,14 +504,31 @@ export class ChannelMessageMutations {
     this.mapMessage(scope, local.messageId, () => real);
     this.retries.delete(local.messageId);
     if (local.sendStatus === 'failed') await this.deps.storage.deleteMessage(local.messageId, scope).catch(() => undefined);
-    return this.handOver(scope, real, built.wsEnvelope);
+    return this.handOver(scope, real, built.wsEnvelope, local.messageId);
   }
 
-  private async handOver(scope: Scope, message: Message, frame: string): Promise<Message> {
+  /**
+   * A read of the pages from the database (after a delete or an edit meanwhile) drops the
+   * entry of a post not stored yet: once it is stored, a read still running is stopped and the
+   * post is put back at the end of the newest page where it went missing.
+   */
+  private async keepShown(scope: Scope, localId: string, message: Message): Promise<void> {
+    await this.cancel(scope);
+    if (this.deleted.has(message.messageId) || this.deleted.has(localId)) return;
+    // The stopped read put back the pages it began from, with the local entry.
+    if (this.mapMessage(scope, localId, () => message) || this.findCached(scope, message.messageId)) return;
+    const data = this.pages(scope);
+    if (!data || data.pages.length === 0) return;
+    const [first, ...rest] = data.pages;
+    this.setPages(scope, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), message] }, ...rest] });
+  }
+
+  private async handOver(scope: Scope, message: Message, frame: string, localId?: string): Promise<Message> {
     const sending: Message = { ...withoutStatus(message), sendStatus: 'sending' };
     this.sends.add(message.messageId);
     try {
       await this.deps.storage.saveMessage(sending);
+      if (localId !== undefined) await this.keepShown(scope, localId, sending);
       this.queue(frame, () => this.markSent(scope, message.messageId), withoutStatus(message));
     } catch (error) {
       this.retries.set(message.messageId, { kind: 'built', message: sending });

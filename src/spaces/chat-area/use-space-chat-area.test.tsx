@@ -24,6 +24,7 @@ import { getMemberMutes } from '@/services/space/member-mutes';
 import { makeSharedSpaceKeys, memberStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
 import { SpaceCacheUpdates } from '@/realtime/space-inbound/query-cache';
+import { getSpaceMessageService } from '@/services/space/space-message-service';
 import { MMKVAdapter } from '@/storage/adapter';
 import { clearCipherKeyCache, getMessages, saveMessage } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
@@ -319,6 +320,33 @@ describe('useSpaceChatArea', () => {
     const sent = page.messages.find((m) => (m.content as { text?: string }).text === 'a real answer');
     expect(sent).toMatchObject({ content: { repliesToMessageId: post(1, OTHER).messageId }, signature: expect.any(String) });
     await waitFor(() => expect(result.current.rows.find((r) => r.content === 'a real answer')?.sendStatus).toBe('sent'));
+  });
+
+  // Deleting or editing another message reads the pages again from the database, which does not
+  // hold a post still being built.
+  it('a post being built stays in the list when another message is deleted meanwhile', async () => {
+    await saveMessage(post(1, ME));
+    await saveMessage(post(2, ME));
+    const wrapper = setup();
+    const { result } = renderHook(() => useSpaceChatArea(inputs('general', new Map())), { wrapper });
+    await waitFor(() => expect(result.current.rows).toHaveLength(2));
+    const service = getSpaceMessageService();
+    const build = service.sendSpaceMessage.bind(service);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(service, 'sendSpaceMessage').mockImplementation(async (args) => {
+      await gate;
+      return build(args);
+    });
+    act(() => result.current.setText('in flight'));
+    act(() => result.current.onSend());
+    await waitFor(() => expect(result.current.rows.map((r) => r.content)).toEqual(['post 1', 'post 2', 'in flight']));
+
+    act(() => result.current.actions.onDelete(post(1, ME).messageId));
+    await waitFor(() => expect(frames).toHaveLength(1));
+    release();
+    await waitFor(() => expect(frames).toHaveLength(2));
+    await waitFor(() => expect(result.current.rows.map((r) => [r.content, r.sendStatus])).toEqual([['post 2', undefined], ['in flight', 'sent']]));
   });
 
   it('a post an earlier run left "sending" shows as failed, and its retry sends it once', async () => {
