@@ -214,6 +214,12 @@ export function BrowserProfileCastRow({ cast, theme, styles, likeStates, onMenti
 }
 
 export function ProfileView(props: ProfileViewProps) {
+  // The browser's overlay hands the same view the next profile: a mention lookup, an open picture
+  // and the place in the list stay with the profile they were made on.
+  return <ProfileScreen key={props.fid} {...props} />;
+}
+
+function ProfileScreen(props: ProfileViewProps) {
   const { theme, likeStates, onOpenProfile } = props;
   const c = theme.colors;
   const styles = useMemo(() => createStyles(theme), [theme]);

@@ -1,9 +1,11 @@
 // The smaller thread and profile views with the inputs their hosts pass, reading threads and
 // profiles from the hub double over loopback.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Pressable } from 'react-native';
 
 import { snapDetectionCache } from '@/farcaster/components/snap';
+import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
 import type { LegacyCast } from '@/farcaster-data/legacy-cast';
 import type { ThreadCast } from '@/farcaster-data/thread';
 import { saveBlockedFids, saveMutedFids } from '@/farcaster-data/social-graph';
@@ -254,6 +256,46 @@ describe('the browser profile view over the hub', () => {
     expect(props.onClose).toHaveBeenCalled();
     // The list redraws its cells a batch after the casts arrive and shows nothing more: the view
     // goes, inside act, before it does.
+    screen.unmount();
+  });
+});
+
+describe('a mention tap on a browser profile whose lookup ends after another profile took its place', () => {
+  it.each<[string, boolean]>([
+    ['still on the profile', true],
+    ['moved on to another profile', false],
+  ])('%s: the named profile opens: %p', async (_label, opens) => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'ask @bob', timestamp: Date.now() - 30_000 });
+    const opened = jest.fn();
+    // The browser's overlay: the profile shown is a fid in its state, and the view is handed the next one.
+    function Overlay() {
+      const [fid, setFid] = React.useState(ALICE);
+      const open = (next: number, name: string) => {
+        opened(next, name);
+        setFid(next);
+      };
+      return (
+        <>
+          <Pressable accessibilityLabel="open writer" onPress={() => setFid(WRITER_FID)} />
+          <ProfileView {...profileProps({ fid, onOpenProfile: open })} />
+        </>
+      );
+    }
+    mount(<Overlay />);
+    const row = await screen.findByTestId(`profile-cast-${cast.hash}`);
+    const held = hub.fc.holdRoute('GET', '/v2/farcaster/user/by-username');
+    try {
+      fireEvent.press(within(row).getByText('@bob'));
+      await waitFor(() => expect(held.waiting()).toBe(1));
+      if (!opens) fireEvent.press(screen.getByLabelText('open writer'));
+      held.release();
+      await waitFor(() => expect(hub.cache.getQueryState(fidByUsernameKey('bob'))?.status).toBe('success'));
+      await act(async () => undefined);
+      if (opens) expect(opened).toHaveBeenCalledWith(BOB, 'bob');
+      else expect(opened).not.toHaveBeenCalled();
+    } finally {
+      held.release();
+    }
     screen.unmount();
   });
 });
