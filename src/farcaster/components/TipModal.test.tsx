@@ -273,6 +273,39 @@ describe('tipping', () => {
   });
 });
 
+describe('a fee estimate that failed', () => {
+  it('is read again when the hold finds it unknown, and the next hold tips', async () => {
+    const { fid: id, wallet } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    // The node's first gas price answer fails; every later one is answered.
+    let refused = 0;
+    global.fetch = (async (url: string, init?: { body?: unknown }) => {
+      if (refused === 0 && typeof init?.body === 'string' && init.body.includes('eth_gasPrice')) {
+        refused += 1;
+        throw new TypeError('Network request failed');
+      }
+      return nodeHttpFetch(url, init as never);
+    }) as unknown as typeof fetch;
+    try {
+      open(id);
+      fireEvent.press(screen.getByLabelText('Select a token'));
+      fireEvent.press(await screen.findByLabelText('ETH on Base'));
+      fireEvent.changeText(screen.getByLabelText('Amount'), '0.0123');
+      await waitFor(() => expect(refused).toBe(1));
+      const before = await nodeBalance(wallet);
+
+      fireEvent(await screen.findByLabelText('Hold to Tip 0.0123 ETH'), 'pressIn');
+      expect(await screen.findByText(/The network fee is not known yet/)).toBeTruthy();
+      await screen.findByTestId('tip-fee');
+      fireEvent(await screen.findByLabelText('Hold to Tip 0.0123 ETH'), 'pressIn');
+      expect(await screen.findByText('Tip Sent')).toBeTruthy();
+      expect((await nodeBalance(wallet)) - before).toBe(BigInt('12300000000000000'));
+    } finally {
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    }
+  });
+});
+
 describe('MAX', () => {
   const rpc = (method: string, params: unknown[]) => fetch(chains!.nodeUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
 

@@ -193,6 +193,8 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     if (!asset || !recipient || !amountText || sending || !estimated) return;
     const session = shownSession.current;
     if (estimated.fee === null) {
+      // The estimate is asked once per token: unless it is asked again, no later hold could tip.
+      void tipFee(asset, estimateTransferGasCost).then((read) => setEstimate((prev) => (prev?.asset === asset && prev.fee === null ? { asset, ...read } : prev)));
       showToast({ type: 'error', title: 'Tip Failed', message: 'The network fee is not known yet. Nothing was sent.' });
       return;
     }
