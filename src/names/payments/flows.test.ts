@@ -587,9 +587,10 @@ describe('auction and offer payments', () => {
     expect(result).toEqual({ txHash: rpc.sent[0].hash, confirmed: true });
   });
 
-  it('pays an accepted offer and confirms "completed"; a failed status without message reads the offer text', async () => {
+  // A fresh name of a fresh owner, with the buyer's offer of 4 USDC on it, accepted.
+  async function acceptedOffer(prefix: string) {
     const owner = makeOwner();
-    const name = `o${Math.random().toString(36).slice(2, 10)}`;
+    const name = `${prefix}${Math.random().toString(36).slice(2, 10)}`;
     service.state.putName({ name, ownership: owner.ownership });
     const { signature } = await signPersonal(KEY, SIGNATURE_MESSAGE);
     const offer = (await client.createOfferOnName({
@@ -597,6 +598,11 @@ describe('auction and offer payments', () => {
     })) as { id: string };
     const ownerWallet = makeWallet();
     await client.acceptOffer(offer.id, { owner_address: ownerWallet.address, ...owner.sign('offer', offer.id) });
+    return { owner, name, signature, offer, ownerWallet };
+  }
+
+  it('pays an accepted offer and confirms "completed"; a failed status without message reads the offer text', async () => {
+    const { owner, name, signature, offer, ownerWallet } = await acceptedOffer('o');
     const input = {
       offerId: offer.id, chainName: 'arbitrum', tokenSymbol: 'USDC', platformAddress: '0x000000000000000000000000000000000000fee0', sellerAddress: ownerWallet.address,
       feeAmount: '0.2', sellerAmount: '3.8', paymentWindowEndsAt: new Date(Date.now() + 600000).toISOString(), veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN,
@@ -632,15 +638,7 @@ describe('auction and offer payments', () => {
       ['in another token than shown', { token: 'wVRAN' }, /for 4 wVRAN, not the 4 USDC shown/],
       ['made by another buyer', { buyer_address: '0x00000000000000000000000000000000000b0b00' }, /made by another wallet/],
     ])('one %s is refused before anything is signed or sent', async (_label, change, error) => {
-      const owner = makeOwner();
-      const name = `w${Math.random().toString(36).slice(2, 10)}`;
-      service.state.putName({ name, ownership: owner.ownership });
-      const { signature } = await signPersonal(KEY, SIGNATURE_MESSAGE);
-      const offer = (await client.createOfferOnName({
-        name, name_type: 'username', token: 'USDC', amount: '4', buyer_address: PAYER, ownership: buyer.ownership, expiration_seconds: 3600, signature, chain: 'arbitrum',
-      })) as { id: string };
-      const ownerWallet = makeWallet();
-      await client.acceptOffer(offer.id, { owner_address: ownerWallet.address, ...owner.sign('offer', offer.id) });
+      const { name, offer, ownerWallet } = await acceptedOffer('w');
       Object.assign(service.state.offers.get(offer.id)!, change);
       const run = recorder();
       const result = await runOfferPayment(
