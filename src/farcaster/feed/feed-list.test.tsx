@@ -190,6 +190,23 @@ describe('a reply’s ancestors', () => {
   });
 });
 
+// Deletes an own cast from its card's menu while the hub holds its answer: what the screens show
+// is read with the removal on its way; `land` lets the hub take it.
+async function deleteWithAnswerHeld(card: ReturnType<typeof screen.getByTestId>): Promise<{ land(): Promise<void> }> {
+  const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
+  undo.push(() => writes.release());
+  fireEvent.press(within(card).getByLabelText('More'));
+  fireEvent.press(await screen.findByText('Delete cast'));
+  fireEvent.press(await screen.findByText('Delete'));
+  await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+  return {
+    async land() {
+      writes.release();
+      await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+    },
+  };
+}
+
 describe('deleting one of one’s own run of replies', () => {
   it.each([
     ['the newest', 1, 0],
@@ -202,16 +219,10 @@ describe('deleting one of one’s own run of replies', () => {
     mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
     await screen.findByText(run[kept].text);
     // The hub takes the removal only once the screen has been looked at.
-    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
-    undo.push(() => writes.release());
-    fireEvent.press(within(await screen.findByTestId(`feed-card-${run[gone].hash}`)).getByLabelText('More'));
-    fireEvent.press(await screen.findByText('Delete cast'));
-    fireEvent.press(await screen.findByText('Delete'));
-    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    const removal = await deleteWithAnswerHeld(await screen.findByTestId(`feed-card-${run[gone].hash}`));
     expect(screen.queryByTestId(`feed-card-${run[gone].hash}`)).toBeNull();
     expect(screen.getByTestId(`feed-card-${run[kept].hash}`)).toBeTruthy();
-    writes.release();
-    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+    await removal.land();
   });
 
   it('a deleted cast that someone answered is no longer drawn above their reply, nor its words in the parent box', async () => {
@@ -222,17 +233,11 @@ describe('deleting one of one’s own run of replies', () => {
     await screen.findByTestId(`feed-card-${reply.hash}`);
     // The unit above the reply is drawn: the cast stands there and as its own item.
     await waitFor(() => expect(screen.getAllByTestId(`feed-card-${mine.hash}`)).toHaveLength(2));
-    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
-    undo.push(() => writes.release());
-    fireEvent.press(within(screen.getAllByTestId(`feed-card-${mine.hash}`)[1]).getByLabelText('More'));
-    fireEvent.press(await screen.findByText('Delete cast'));
-    fireEvent.press(await screen.findByText('Delete'));
-    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    const removal = await deleteWithAnswerHeld(screen.getAllByTestId(`feed-card-${mine.hash}`)[1]);
     expect(screen.queryByTestId(`feed-card-${mine.hash}`)).toBeNull();
     expect(screen.queryByText('my words, soon gone')).toBeNull();
     expect(screen.getByText('alice answers')).toBeTruthy();
-    writes.release();
-    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+    await removal.land();
   });
 
   it('a deleted cast that someone answered in a run of replies leaves the parent box of the run', async () => {
@@ -242,16 +247,10 @@ describe('deleting one of one’s own run of replies', () => {
     seedCast(hub.fc.hub, { fid: ALICE, text: 'alice goes on', timestamp: Date.now() - 10_000, parentHash: first.hash });
     mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
     await within(await screen.findByTestId(`feed-card-${first.hash}`)).findByTestId('parent-cast-box');
-    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
-    undo.push(() => writes.release());
-    fireEvent.press(within(screen.getByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
-    fireEvent.press(await screen.findByText('Delete cast'));
-    fireEvent.press(await screen.findByText('Delete'));
-    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    const removal = await deleteWithAnswerHeld(screen.getByTestId(`feed-card-${mine.hash}`));
     expect(screen.queryByText('my words under a run, soon gone')).toBeNull();
     expect(screen.getByText('alice starts a run')).toBeTruthy();
-    writes.release();
-    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+    await removal.land();
   });
 
   it.each<[string, (hash: string) => HubEmbed]>([
@@ -264,17 +263,11 @@ describe('deleting one of one’s own run of replies', () => {
     mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
     const quote = await screen.findByTestId(`feed-card-${quoting.hash}`);
     await within(quote).findByText('my quoted words, soon gone');
-    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
-    undo.push(() => writes.release());
-    fireEvent.press(within(screen.getByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
-    fireEvent.press(await screen.findByText('Delete cast'));
-    fireEvent.press(await screen.findByText('Delete'));
-    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    const removal = await deleteWithAnswerHeld(screen.getByTestId(`feed-card-${mine.hash}`));
     expect(screen.queryByTestId(`feed-card-${mine.hash}`)).toBeNull();
     expect(screen.queryByText('my quoted words, soon gone')).toBeNull();
     expect(screen.getByText('alice quotes')).toBeTruthy();
-    writes.release();
-    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+    await removal.land();
   });
 
   it('a deleted cast leaves the own profile, which was read just before, and its device copy', async () => {
@@ -314,17 +307,11 @@ describe('deleting one of one’s own run of replies', () => {
     const kept = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'still at the wharf', timestamp: Date.now() - 20_000, parentUrl });
     mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
     // The hub has not taken the removal yet, so every read still lists the cast.
-    const writes = hub.fc.holdRoute('POST', '/v1/submitMessage');
-    undo.push(() => writes.release());
-    fireEvent.press(within(await screen.findByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
-    fireEvent.press(await screen.findByText('Delete cast'));
-    fireEvent.press(await screen.findByText('Delete'));
-    await waitFor(() => expect(writes.waiting()).toBeGreaterThan(0));
+    const removal = await deleteWithAnswerHeld(await screen.findByTestId(`feed-card-${mine.hash}`));
     await open(kept);
     expect(await screen.findByText('still at the wharf')).toBeTruthy();
     expect(screen.queryByText('gone from the wharf')).toBeNull();
-    writes.release();
-    await waitFor(() => expect(hub.fc.hub.accepted.some((m) => m.typeName === 'MESSAGE_TYPE_CAST_REMOVE')).toBe(true));
+    await removal.land();
   });
 });
 
