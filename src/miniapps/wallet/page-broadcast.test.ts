@@ -31,9 +31,7 @@ describe('a page transaction whose broadcast answered an error status', () => {
     ['passed on to the node: its hash, and the node mines it', 'passed-status' as const, true],
     ['never reaching the node: a failure', 'status' as const, false],
   ])('%s', async (_name, kind, held) => {
-    const key = generatePrivateKey();
-    const from = privateKeyToAccount(key).address;
-    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    const { key, from } = await fundedAccount();
     const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind, status: 502 });
     try {
       const sending = signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x3' }, rpcUrlOf);
@@ -53,9 +51,7 @@ describe('a page transaction whose broadcast was answered with no hash of it', (
     ['another transaction’s hash', `0x${'ab'.repeat(32)}`],
     ['no result at all', null],
   ])('%s, the transaction being nowhere on the node: a failure', async (_name, result) => {
-    const key = generatePrivateKey();
-    const from = privateKeyToAccount(key).address;
-    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    const { key, from } = await fundedAccount();
     const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'answer', result });
     try {
       await expect(signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x7' }, rpcUrlOf)).rejects.toThrow('The node did not take the transaction');
@@ -74,9 +70,7 @@ describe('a page transaction whose node never answers', () => {
     ['the broadcast, which the node took: its hash', 'eth_sendRawTransaction', true],
     ['the nonce read, before anything is signed: a failure', 'eth_getTransactionCount', false],
   ])('%s', async (_name, rpcMethod, held) => {
-    const key = generatePrivateKey();
-    const from = privateKeyToAccount(key).address;
-    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    const { key, from } = await fundedAccount();
     const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod, kind: 'hang' });
     try {
       const sending = signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x4' }, rpcUrlOf);
@@ -89,15 +83,24 @@ describe('a page transaction whose node never answers', () => {
   });
 });
 
+// A send of `value` wei from one account, made by the page and by the wallet's own path.
+const sendsOf = (value: Hex): [string, (key: Hex, from: string) => Promise<unknown>][] => [
+  ['the page', (key, from) => signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value }, rpcUrlOf)],
+  ['the wallet', async (key) => (await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value })).hash],
+];
+
+// A fresh account holding one ether on chain 1.
+async function fundedAccount(): Promise<{ key: Hex; from: Hex }> {
+  const key = generatePrivateKey();
+  const from = privateKeyToAccount(key).address;
+  await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+  return { key, from };
+}
+
 describe('a page transaction right after another send from the same account', () => {
   // A node behind a balancer may still count the pending transactions without the one just sent.
-  it.each([
-    ['the page', (key: Hex, from: string) => signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x5' }, rpcUrlOf)],
-    ['the wallet', async (key: Hex) => (await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '0x5' })).hash],
-  ])('takes the next nonce when the node lags behind a send made by %s', async (_name, first) => {
-    const key = generatePrivateKey();
-    const from = privateKeyToAccount(key).address;
-    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+  it.each(sendsOf('0x5'))('takes the next nonce when the node lags behind a send made by %s', async (_name, first) => {
+    const { key, from } = await fundedAccount();
     const earlier = (await first(key, from)) as Hex;
     const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
     try {
@@ -111,9 +114,7 @@ describe('a page transaction right after another send from the same account', ()
 
   // The page broadcasts what it had signed: on the nonce just sent, it would replace that send.
   it('signs a transaction for the page on the next nonce when the node lags behind a send just made', async () => {
-    const key = generatePrivateKey();
-    const from = privateKeyToAccount(key).address;
-    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    const { key, from } = await fundedAccount();
     await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '0x5' });
     const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
     try {
@@ -132,9 +133,7 @@ describe('a page transaction the node took and then dropped from its pool', () =
     ['the wallet', async (key: Hex) => (await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '0x9' })).hash],
     ['the page of what the wallet only signed', async (key: Hex, from: string) => nodeRpc('eth_sendRawTransaction', [await signTransactionOnly(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x9' }, rpcUrlOf)])],
   ])('is sent again ahead of the next send, made by %s, and both are mined', async (_name, next) => {
-    const key = generatePrivateKey();
-    const from = privateKeyToAccount(key).address;
-    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+    const { key, from } = await fundedAccount();
     await nodeRpc('evm_setAutomine', [false]);
     let dropped: Hex;
     try {
@@ -152,13 +151,8 @@ describe('a page transaction the node took and then dropped from its pool', () =
 
 describe('a page transaction the node dropped from its pool and now refuses', () => {
   // Its funds went elsewhere meanwhile: it can never go through, so its nonce must be free again.
-  it.each([
-    ['the page', (key: Hex, from: string) => signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x9' }, rpcUrlOf)],
-    ['the wallet', async (key: Hex) => (await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '0x9' })).hash],
-  ])('frees its nonce for the next send, made by %s, which is mined', async (_name, next) => {
-    const key = generatePrivateKey();
-    const from = privateKeyToAccount(key).address;
-    await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+  it.each(sendsOf('0x9'))('frees its nonce for the next send, made by %s, which is mined', async (_name, next) => {
+    const { key, from } = await fundedAccount();
     await nodeRpc('evm_setAutomine', [false]);
     let dropped: Hex;
     try {
