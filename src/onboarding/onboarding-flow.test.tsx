@@ -122,6 +122,18 @@ afterEach(() => {
 
 const visible = () => screen.getAllByTestId(/^onboarding-step-/).at(-1)!;
 
+// Holds the logo of the step on show until the reset is offered, and resets.
+async function resetAllState(): Promise<void> {
+  jest.useFakeTimers();
+  const logo = within(visible()).getByTestId('app-logo');
+  fireEvent(logo, 'pressIn');
+  act(() => jest.advanceTimersByTime(RESET_LONG_PRESS_MS));
+  fireEvent(logo, 'pressOut');
+  jest.useRealTimers();
+  press('Reset All State', 'Reset');
+  await waitFor(() => expect(alerts.at(-1)?.title).toBe('Reset Complete'));
+}
+
 describe('creating a new identity', () => {
   it('goes create → phrase → backup → "/farcaster-setup", only after "Yes, I saved it"', async () => {
     mount();
@@ -272,14 +284,7 @@ describe('the reset on the logo', () => {
     fireEvent.press(within(visible()).getByText('Back'));
     await waitFor(() => expect(screen).toHavePathname('/account-setup'));
 
-    jest.useFakeTimers();
-    const logo = within(visible()).getByTestId('app-logo');
-    fireEvent(logo, 'pressIn');
-    act(() => jest.advanceTimersByTime(RESET_LONG_PRESS_MS));
-    fireEvent(logo, 'pressOut');
-    jest.useRealTimers();
-    press('Reset All State', 'Reset');
-    await waitFor(() => expect(alerts.at(-1)?.title).toBe('Reset Complete'));
+    await resetAllState();
     expect(await KS.getPrivateKey()).toBeNull();
 
     // The system Back shows the Corvane step that is still on the stack.
@@ -762,14 +767,7 @@ describe('a profile step left open below when the identity changed', () => {
     fireEvent.press(within(visible()).getByText('Back'));
     await at('/account-setup');
 
-    jest.useFakeTimers();
-    const logo = within(visible()).getByTestId('app-logo');
-    fireEvent(logo, 'pressIn');
-    act(() => jest.advanceTimersByTime(RESET_LONG_PRESS_MS));
-    fireEvent(logo, 'pressOut');
-    jest.useRealTimers();
-    press('Reset All State', 'Reset');
-    await waitFor(() => expect(alerts.at(-1)?.title).toBe('Reset Complete'));
+    await resetAllState();
 
     // Another identity, up to its own profile step.
     fireEvent.press(within(visible()).getByTestId('create-account'));

@@ -245,16 +245,20 @@ describe('broadcast outcomes', () => {
     expect((await waitForTransaction(1, first.hash, 1, steppingClock())).success).toBe(true);
   });
 
-  it('frees the nonce of an unanswered broadcast the node never got and now refuses, so the next send takes it and is mined', async () => {
-    configureEvmTimings({ broadcastTimeoutMs: 300 });
-    const { key, address } = await funded();
+  // A send of 5 ETH, more than the account will hold, whose broadcast the proxy never answers.
+  async function lostBroadcastOfFive(key: Hex) {
     const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
-    let first;
     try {
-      first = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: (ETH * BigInt(5)).toString() });
+      return await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: (ETH * BigInt(5)).toString() });
     } finally {
       release();
     }
+  }
+
+  it('frees the nonce of an unanswered broadcast the node never got and now refuses, so the next send takes it and is mined', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const { key, address } = await funded();
+    const first = await lostBroadcastOfFive(key);
     expect(first.broadcastUncertain).toBe(true);
     // The funds went elsewhere meanwhile: sent again, the lost payment is refused.
     await node().setBalance(address, ETH);
@@ -268,13 +272,7 @@ describe('broadcast outcomes', () => {
     configureEvmTimings({ broadcastTimeoutMs: 300 });
     resetWalletHistoryForTests();
     const { key, address } = await funded();
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
-    let first;
-    try {
-      first = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: (ETH * BigInt(5)).toString() });
-    } finally {
-      release();
-    }
+    const first = await lostBroadcastOfFive(key);
     // The send sheet records what it handed to the network under the sending address.
     recordTransaction({ hash: first.hash, chainId: 1, from: address, to: RECIPIENT, amount: '5', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
     await node().setBalance(address, ETH);
