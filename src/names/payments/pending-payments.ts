@@ -5,6 +5,8 @@
 // signing in on the device neither sees it nor reports it as its own.
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
+import { keptRecords } from './kept-records';
+
 export interface PendingPayment {
   txHash: string;
   chainName: string;
@@ -33,37 +35,7 @@ export interface PendingPayments {
 export const PENDING_PAYMENTS_STORE_ID = 'vns-pending-payments';
 
 export function kvPendingPayments(store: KVStore): PendingPayments {
-  // Copies the disk refused: for the rest of this run the next attempt still finds them and
-  // does not pay again.
-  const unwritten = new Map<string, PendingPayment>();
-  return {
-    get(key) {
-      const held = unwritten.get(key);
-      if (held) return held;
-      const text = store.getString(key);
-      if (!text) return null;
-      try {
-        const parsed = JSON.parse(text) as PendingPayment;
-        return typeof parsed?.txHash === 'string' && parsed.txHash !== '' ? parsed : null;
-      } catch {
-        return null;
-      }
-    },
-    put(key, payment) {
-      try {
-        store.set(key, JSON.stringify(payment));
-        unwritten.delete(key);
-      } catch (error) {
-        unwritten.set(key, payment);
-        throw error;
-      }
-    },
-    remove(key) {
-      unwritten.delete(key);
-      store.delete(key);
-    },
-    keys: () => [...new Set([...store.getAllKeys(), ...unwritten.keys()])],
-  };
+  return keptRecords<PendingPayment>(store, (p) => typeof p?.txHash === 'string' && p.txHash !== '');
 }
 
 let shared: PendingPayments | undefined;

@@ -4,6 +4,7 @@
 import { isRequestError } from '@/services/api';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
+import { keptRecords } from '@/names/payments/kept-records';
 import { transactionKnown, transactionReverted } from '@/wallet/evm';
 
 import { MARLIN_CHAIN_ID } from './config';
@@ -13,38 +14,9 @@ import type { MarlinRegistration } from './records';
 
 export const PENDING_MARLIN_STORE_ID = 'marlin-pending-registrations';
 
-
 export function kvPendingMarlinRegistrations(store: KVStore): PendingMarlinRegistrations {
-  // Copies the disk refused: for the rest of this run they still hold off a second payment of
-  // their period, and a retry still finds them.
-  const unwritten = new Map<string, KeptMarlinRegistration>();
-  return {
-    get(address) {
-      const held = unwritten.get(address);
-      if (held) return held;
-      const text = store.getString(address);
-      if (!text) return null;
-      try {
-        const parsed = JSON.parse(text) as KeptMarlinRegistration;
-        return typeof parsed?.tx_hash === 'string' && parsed.tx_hash !== '' ? parsed : null;
-      } catch {
-        return null;
-      }
-    },
-    put(registration) {
-      try {
-        store.set(registration.address, JSON.stringify(registration));
-        unwritten.delete(registration.address);
-      } catch (error) {
-        unwritten.set(registration.address, registration);
-        throw error;
-      }
-    },
-    remove(address) {
-      unwritten.delete(address);
-      store.delete(address);
-    },
-  };
+  const kept = keptRecords<KeptMarlinRegistration>(store, (r) => typeof r?.tx_hash === 'string' && r.tx_hash !== '');
+  return { get: kept.get, put: (registration) => kept.put(registration.address, registration), remove: kept.remove };
 }
 
 let shared: PendingMarlinRegistrations | undefined;
