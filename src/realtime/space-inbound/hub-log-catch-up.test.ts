@@ -226,6 +226,28 @@ describe('requests against the inbound queue', () => {
     expect(sent.map((f) => f.since)).toEqual([1200, 200, 1400, 250]);
   });
 
+  it('a page refused from its first entry by a full queue resumes where it began, not at the cursor', async () => {
+    // The cursor stays at 0 while the first page waits in the queue; the next page finds it full.
+    let queued = 0;
+    const append = (entries: InboxDelivery[]) => {
+      const room = Math.min(entries.length, 2000 - queued);
+      queued += room;
+      return room;
+    };
+    const { run, sent, timers, flush } = catchUp(() => queued, 0, append);
+    const page = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ seq: from + i, ts: from + i, payload: { data: '{}', ts: from + i } }));
+    const answer = (from: number, to: number, hasMore: boolean) => run.handleFrame({ type: 'log-since-result', hub_address: shared.hub.address, entries: page(from, to), has_more: hasMore });
+    answer(1, 200, true);
+    await flush();
+    queued = 2000;
+    answer(201, 400, true);
+    await flush();
+    queued = 200;
+    while (timers.length > 0) timers.shift()!();
+    await flush();
+    expect(sent.map((f) => f.since)).toEqual([200, 200]);
+  });
+
   it('a later round from a cursor that has not moved walks the pages an earlier round walked', async () => {
     // The cursor stays put while the queue is still being handled, or before an entry without data.
     const { run, sent } = catchUp(() => 0);

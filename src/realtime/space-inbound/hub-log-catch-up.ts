@@ -241,6 +241,7 @@ export class HubLogCatchUp {
       if (!entry || typeof entry.seq !== 'number') continue;
       if (this.deps.queueLength() >= CATCH_UP_QUEUE_CAPACITY) {
         truncated = true;
+        lastVisited ??= entry.seq - 1;
         break;
       }
       const data = entry.payload?.data;
@@ -258,6 +259,9 @@ export class HubLogCatchUp {
       };
       if (this.deps.append([delivery]) === 0) {
         truncated = true;
+        // Refused at its first entry: the page resumes where it began, not at a cursor that may
+        // still sit pages behind while earlier ones wait in the queue.
+        lastVisited ??= entry.seq - 1;
         break;
       }
       lastVisited = entry.seq;
