@@ -174,6 +174,16 @@ describe('a first message to a peer with two devices', () => {
     expect(a1.store.getEncryptionStates(BOB()).map((r) => r.tag).sort()).toEqual([b1.keys.inboxAddress, a2.keys.inboxAddress].sort());
     expect(warn).not.toHaveBeenCalled();
   });
+
+  it('a device listed twice (a registration naming it twice) gets one init frame and one session', async () => {
+    const before = api.state.directFrames.length;
+    const sent = await send(alice, a1, bob, [b1, b2, b1], post('m1', 'once'));
+    expect(sent.subscribed[0]).toHaveLength(2);
+    const frames = await framesSince(before, 2);
+    expect(sent.built).toEqual([2]);
+    expect(frames.map((f) => f.inboxAddress)).toEqual([b1.keys.inboxAddress, b2.keys.inboxAddress]);
+    expect(a1.store.getEncryptionStates(BOB()).map((r) => r.tag).sort()).toEqual([b1.keys.inboxAddress, b2.keys.inboxAddress].sort());
+  });
 });
 
 describe('two sends queued before the first task runs', () => {

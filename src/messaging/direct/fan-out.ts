@@ -79,8 +79,12 @@ export async function sendEncryptedMessageToAllDevices(
 
   const fresh: DeviceInfo[] = [];
   const existing: ExistingDevice[] = [];
+  // An inbox listed twice (a registration naming one device twice) is one device: a second
+  // init would mint a second session for it.
+  const seen = new Set<string>();
   for (const device of devices) {
-    if (device.inboxAddress === ownDevice.inboxAddress) continue;
+    if (device.inboxAddress === ownDevice.inboxAddress || seen.has(device.inboxAddress)) continue;
+    seen.add(device.inboxAddress);
     const record = selectSendState(records.filter((state) => state.tag === device.inboxAddress));
     if (record) existing.push({ device, record });
     else fresh.push(device);
