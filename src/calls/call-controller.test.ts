@@ -120,6 +120,23 @@ describe('placing and answering', () => {
     expect(alice.rtc.peerConnection).toBeNull();
   });
 
+  it('a call answered just before the caller’s first ICE wait runs out still has the whole wait to come up', async () => {
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    await world.clock.advance(14000);
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    gathered(bob);
+    await world.settle();
+    await world.clock.advance(14000);
+    expect(active(alice)?.state).toBe('connecting');
+    lastPeer(alice).emitConnectionState('connected');
+    lastPeer(bob).emitConnectionState('connected');
+    await world.settle();
+    expect(active(alice)?.state).toBe('connected');
+    expect(active(bob)?.state).toBe('connected');
+  });
+
   it('a refused answer ends the placed call as a failed connection', async () => {
     await place(alice, bob);
     await world.settle();

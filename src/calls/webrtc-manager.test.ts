@@ -175,14 +175,18 @@ describe('WebRTCManager', () => {
     expect(manager.peerConnection === null).toBe(fails);
   });
 
-  it('a placed call that still rings is given the whole ICE time again once the answer is in', async () => {
+  // The caller's wait starts with its offer; the callee may answer at any moment of its ringing.
+  it.each([
+    ['after the first wait ran out', 20000],
+    ['just before the first wait runs out', 14000],
+  ])('a placed call answered %s is given the whole ICE time again once the answer is in', async (_label, answeredAfter) => {
     const { port, clock, manager } = setup();
     await manager.createConnection({ turnCredentials: relayA });
     const states: string[] = [];
     manager.onConnectionStateChange = (s) => states.push(s);
     manager.startIceTimeout(15000);
     port.last.emitCandidate('candidate:1 1 udp 1 127.0.0.1 5000 typ relay');
-    await clock.advance(20000);
+    await clock.advance(answeredAfter);
     expect(states).toEqual([]);
     await manager.setRemoteAnswer({ type: 'answer', sdp: 'v=0' });
     await clock.advance(14000);

@@ -98,6 +98,8 @@ export class WebRTCManager {
   private reachedConnected = false;
   /** An ICE timeout that found no remote description yet, to be armed again once there is one. */
   private deferredIceTimeout: number | null = null;
+  /** When the remote description of the current connection was put in place. */
+  private remoteDescriptionAt: number | null = null;
 
   onRemoteStream: ((stream: RtcStream) => void) | null = null;
   onIceCandidate: ((candidate: RtcCandidate) => void) | null = null;
@@ -149,6 +151,7 @@ export class WebRTCManager {
     this.reachedConnected = false;
     this.deferredIceTimeout = null;
     this.hasRemoteDescription = false;
+    this.remoteDescriptionAt = null;
     this.pendingRemoteCandidates = [];
     return peer;
   }
@@ -158,8 +161,12 @@ export class WebRTCManager {
    * up by then: a relay that hands out candidates but carries nothing is no better.
    */
   startIceTimeout(ms: number = ICE_TIMEOUT_MS): void {
-    if (this.iceTimeout !== null) this.timers.clearTimeout(this.iceTimeout);
     this.deferredIceTimeout = null;
+    this.armIceTimeout(ms, ms);
+  }
+
+  private armIceTimeout(ms: number, wait: number): void {
+    if (this.iceTimeout !== null) this.timers.clearTimeout(this.iceTimeout);
     this.iceTimeout = this.timers.setTimeout(() => {
       this.iceTimeout = null;
       if (!this.peerConnection) return;
@@ -170,11 +177,18 @@ export class WebRTCManager {
         this.deferredIceTimeout = ms;
         return;
       }
+      // An answer that came late in the wait (picked up just before it ran out) gets the whole
+      // time from its arrival, as one that came after it does.
+      const since = this.remoteDescriptionAt === null ? ms : this.now() - this.remoteDescriptionAt;
+      if (this.gotCandidate && since < ms) {
+        this.armIceTimeout(ms, ms - since);
+        return;
+      }
       if (!this.gotCandidate) this.log.debug('ICE timeout — no relay candidates. TURN may be unreachable.');
       else this.log.debug('ICE timeout — the connection did not come up through the relay.');
       this.onConnectionStateChange?.('failed');
       void this.cleanup();
-    }, ms);
+    }, wait);
   }
 
   async getLocalMedia(input: { audio: boolean; video: boolean }): Promise<RtcStream> {
@@ -220,6 +234,7 @@ export class WebRTCManager {
     // not go on to answer on another one.
     if (this.peerConnection !== peer) throw new Error(CONNECTION_REPLACED);
     this.hasRemoteDescription = true;
+    this.remoteDescriptionAt = this.now();
     this.flushPendingCandidates();
     this.rearmDeferredIceTimeout();
     this.log.debug('setRemoteDescription OK');
@@ -253,6 +268,7 @@ export class WebRTCManager {
     this.log.debug('setRemoteDescription (answer) resolved');
     if (this.peerConnection !== peer) return;
     this.hasRemoteDescription = true;
+    this.remoteDescriptionAt = this.now();
     this.flushPendingCandidates();
     this.rearmDeferredIceTimeout();
   }
@@ -294,6 +310,7 @@ export class WebRTCManager {
     const peer = this.requirePeer();
     this.updateIceServers(credentials);
     this.hasRemoteDescription = false;
+    this.remoteDescriptionAt = null;
     this.pendingRemoteCandidates = [];
     this.gotCandidate = false;
     const offer = await this.localOffer(peer, input.video === true, true);
@@ -408,6 +425,7 @@ export class WebRTCManager {
     }
     this.remoteStream = null;
     this.hasRemoteDescription = false;
+    this.remoteDescriptionAt = null;
     this.pendingRemoteCandidates = [];
     this.deferredIceTimeout = null;
     this._peerConnectionId = null;
