@@ -1,7 +1,7 @@
 // The reaction messages (and edits) already applied to a stored message, kept on its
 // record: the server can hand an envelope over again (a failed deletion, the hub log behind the
 // inbox), and a reaction, removal or edit read a second time would undo the change after it.
-import type { Message } from '@/core/messages';
+import { REACTION_TIMES_FIELD, type Message } from '@/core/messages';
 
 /** Ids kept per message; a replay older than the last this many changes is applied again. */
 export const MAX_KEPT_REACTION_CHANGES = 200;
@@ -24,10 +24,11 @@ export function withAppliedReactionChange<T extends Message>(message: T, changeI
   return { ...message, [FIELD]: [...kept, changeId].slice(-MAX_KEPT_REACTION_CHANGES) };
 }
 
-/** A received message without the list: what a sender writes there is not this device's record. */
+/** A received message without the lists: what a sender writes there is not this device's record. */
 export function withoutAppliedReactionChanges<T extends object>(message: T): T {
-  if (!(FIELD in message)) return message;
+  if (!(FIELD in message) && !(REACTION_TIMES_FIELD in message)) return message;
   const copy = { ...message } as Record<string, unknown>;
   delete copy[FIELD];
+  delete copy[REACTION_TIMES_FIELD];
   return copy as T;
 }

@@ -20,6 +20,7 @@ import { configureDatabaseDirectory, listDatabases } from '@/platform/sqlite';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+import { DirectContentHandler } from '@/realtime/direct-inbound/content';
 import { MMKVAdapter } from '@/storage/adapter';
 import { clearCipherKeyCache, DATABASE_FILE, getMessage, updateMessageDeliveredAt } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
@@ -407,6 +408,43 @@ describe('a reaction', () => {
     await framesSince(before, 6);
     const got = await receiveAll(api, b2, opened);
     expect(got.map((g) => (JSON.parse(g.text).content as { type: string }).type)).toEqual(['reaction', 'remove-reaction']);
+  });
+
+  // Alice's other phone sends its changes over sessions of its own: they can reach this one late.
+  describe('beside a change of the same reaction on another own device', () => {
+    const T = 1_900_000_000_000;
+    const fromA2 = (type: string, createdDate: number) =>
+      new DirectContentHandler({
+        storage: adapter,
+        cache,
+        userAddress: () => alice.identity.address,
+        now: () => T + 60_000,
+        applyDmProfileUpdate: async () => false,
+        scheduleConversationRefresh: () => undefined,
+        resetSessions: async () => undefined,
+        conversationSetting: () => undefined,
+        logDirectMessage: () => undefined,
+      }).apply({
+        message: { messageId: `a2-${createdDate}`, channelId: BOB(), spaceId: BOB(), nonce: 'n', createdDate, content: { type, senderId: alice.identity.address, messageId: 'm1', reaction: '👍' } },
+        conversationId: CONV(),
+        sessionPeer: alice.identity.address,
+      });
+    const members = async () => ({ cached: (cached()[0].reactions ?? []).flatMap((r) => r.memberIds), stored: ((await stored('m1'))?.reactions ?? []).flatMap((r) => r.memberIds) });
+
+    it('made before this one and arriving after it, leaves this one standing', async () => {
+      await seed();
+      await reactionSender({ now: () => T }).send('reaction', input());
+      await fromA2('remove-reaction', T - 1000);
+      expect(await members()).toEqual({ cached: [alice.identity.address], stored: [alice.identity.address] });
+    });
+
+    it('dated after this device’s clock, is followed by a change dated after it', async () => {
+      await seed();
+      await fromA2('reaction', T + 5000);
+      const sent = await reactionSender({ now: () => T }).send('remove-reaction', input());
+      expect(sent.createdDate).toBeGreaterThan(T + 5000);
+      expect(await members()).toEqual({ cached: [], stored: [] });
+    });
   });
 
   it('that fails before queueing puts back the cache and the stored message', async () => {

@@ -6,7 +6,7 @@
 // record); one later is logged, and the local change stays. The undo takes back only the
 // user's own change, so a reaction of the peer that came meanwhile stays.
 import { changeStoredMessage } from '@/core/queries/storage-adapter';
-import type { Message, MessageReaction } from '@/core/messages';
+import { reactionChangeTime, withReactionChangeTime, type Message, type MessageReaction } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext } from '@/messaging/direct';
 import { deliverDirectMessage, type DeliverInput } from '@/messaging/direct-send/deliver';
@@ -63,11 +63,12 @@ async function changeStoredReactions(
   storage: ReactionStorage,
   query: { spaceId: string; channelId: string; messageId: string },
   reactions: (current: Message) => Message['reactions'],
+  dated: (changed: Message) => Message = (changed) => changed,
 ): Promise<Message | undefined> {
   let before: Message | undefined;
   const change = (current: Message | undefined): Message | null => {
     before = current ?? undefined;
-    return current ? { ...current, reactions: reactions(current) } : null;
+    return current ? dated({ ...current, reactions: reactions(current) }) : null;
   };
   await changeStoredMessage(storage, query, change);
   return before;
@@ -137,9 +138,9 @@ export class DirectReactionSender {
   }
 
   /** Builds the control message and records it in the outbox. */
-  private record(kind: ReactionKind, input: DirectReactionInput, sender: string): Message {
+  private record(kind: ReactionKind, input: DirectReactionInput, sender: string, date = this.now()): Message {
     const content = { type: kind, senderId: sender, messageId: input.targetMessageId, reaction: input.reaction } as Message['content'];
-    const message = controlMessage(input.recipientAddress, content, this.nonce(), this.now());
+    const message = controlMessage(input.recipientAddress, content, this.nonce(), date);
     recordControl(this.deps.realtime(), input.recipientAddress, input.conversationId, message);
     recorded.set(input, message);
     return message;
@@ -168,11 +169,20 @@ export class DirectReactionSender {
     await this.deps.cache.cancelQueries({ queryKey: key });
     const prior = this.deps.cache.getQueryData(key);
     const rule = this.rule(kind, input, user);
-    const { messageId } = this.record(kind, input, user);
+    const query = { spaceId: peer, channelId: peer, messageId: input.targetMessageId };
+    // Dated after the last change of this reaction known here (another own device's, whose clock
+    // may run ahead): receivers take the later change of a member's reaction.
+    let known = reactionChangeTime(cachedMessage(prior, input.targetMessageId), user, input.reaction);
+    const held = await this.deps.storage.getMessage(query).catch(() => undefined);
+    const heldTime = reactionChangeTime(held, user, input.reaction);
+    if (heldTime !== undefined && (known === undefined || heldTime > known)) known = heldTime;
+    const now = this.now();
+    const date = known !== undefined ? Math.max(now, known + 1) : now;
+    const { messageId } = this.record(kind, input, user, date);
     patchCachedMessages(this.deps.cache, peer, input.targetMessageId, (message) => ({ ...message, reactions: rule(message.reactions) }));
     let stored: Message | undefined;
     try {
-      stored = await persistReactionToStorage(this.deps.storage, peer, input.targetMessageId, rule);
+      stored = await changeStoredReactions(this.deps.storage, query, (current) => rule(current.reactions), (changed) => withReactionChangeTime(changed, user, input.reaction, date));
     } catch (error) {
       forgetControl(this.deps.realtime(), peer, messageId);
       throw error;
@@ -217,7 +227,9 @@ export class DirectReactionSender {
     if (prior) {
       const query = { spaceId: prior.spaceId, channelId: prior.channelId, messageId: prior.messageId };
       const undo = undoRule(prior.reactions, input.reaction, user, input.recipientAddress);
-      await changeStoredReactions(this.deps.storage, query, (current) => undo(current.reactions)).catch(() => undefined);
+      // The change never went out: its date goes too, so an older one from another device still counts.
+      const priorTime = reactionChangeTime(prior, user, input.reaction);
+      await changeStoredReactions(this.deps.storage, query, (current) => undo(current.reactions), (changed) => withReactionChangeTime(changed, user, input.reaction, priorTime)).catch(() => undefined);
     }
   }
 }

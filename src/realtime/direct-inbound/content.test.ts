@@ -637,6 +637,24 @@ describe('reactions', () => {
     expect((cachedMessages()[0].reactions ?? []).flatMap((r) => r.memberIds)).toEqual(expected);
   });
 
+  // Two devices of one member change the same reaction over two sessions, and their frames
+  // can come in either order: the change made last wins on every device.
+  it.each([
+    ['the removal made last comes first', [['remove-reaction', 2000], ['reaction', 1000]], []],
+    ['the removal made last comes last', [['reaction', 1000], ['remove-reaction', 2000]], []],
+    ['the reaction made last comes first', [['reaction', 2000], ['remove-reaction', 1000]], [PEER]],
+    ['the reaction made last comes last', [['remove-reaction', 1000], ['reaction', 2000]], [PEER]],
+  ] as const)('%s: the later change stands', async (_label, steps, expected) => {
+    await adapter.saveMessage(post('target', USER, 'x'));
+    cache.setQueryData(pagesKey, { pages: [{ messages: [post('target', USER, 'x')] }], pageParams: [] });
+    clock = T0 + 5000;
+    for (const [type, at] of steps) {
+      await apply({ ...control({ type, senderId: PEER, messageId: 'target', reaction: '👍' }), createdDate: T0 + at });
+    }
+    expect(((await stored('target'))?.reactions ?? []).flatMap((r) => r.memberIds)).toEqual(expected);
+    expect((cachedMessages()[0].reactions ?? []).flatMap((r) => r.memberIds)).toEqual(expected);
+  });
+
   it.each([
     ['a second member joins an entry', 'reaction', [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['A'] }], [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 2, memberIds: ['A', 'B'] }]],
     ['a member listed already changes nothing', 'reaction', [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['B'] }], [{ emojiId: 'x', emojiName: 'x', spaceId: 's', count: 1, memberIds: ['B'] }]],

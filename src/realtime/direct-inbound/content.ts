@@ -3,7 +3,7 @@
 // stored with its conversation record. Every check is made against the session peer, the party
 // whose ratchet session decrypted the frame, never against a sender the content names.
 import type { Conversation } from '@/core/conversations';
-import { applyEdit, MESSAGE_EDIT_WINDOW_MS, messageAuthorOf, type Message, type MessageReaction } from '@/core/messages';
+import { applyEdit, MESSAGE_EDIT_WINDOW_MS, messageAuthorOf, reactionChangeTime, withReactionChangeTime, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
 import { changeStoredMessage, type MessagePage, type MessageQuery, type MessageRemoval, type MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
@@ -225,7 +225,7 @@ export class DirectContentHandler {
       return 'consumed';
     }
     if (type === 'reaction' || type === 'remove-reaction') {
-      if (senderId === sessionPeer) await this.react(content!, type, address, sessionPeer, message.messageId);
+      if (senderId === sessionPeer) await this.react(content!, type, address, sessionPeer, message.messageId, message.createdDate);
       return 'consumed';
     }
     if (type !== undefined && !PERSISTABLE_TYPES.has(type) && !DM_GUARD_PASSTHROUGH_TYPES.has(type)) {
@@ -351,7 +351,14 @@ export class DirectContentHandler {
     return 'consumed';
   }
 
-  private async react(content: Record<string, unknown>, type: 'reaction' | 'remove-reaction', address: string, sender: string, changeId: unknown): Promise<void> {
+  private async react(
+    content: Record<string, unknown>,
+    type: 'reaction' | 'remove-reaction',
+    address: string,
+    sender: string,
+    changeId: unknown,
+    changeDate: unknown,
+  ): Promise<void> {
     const r = content.reaction;
     const targetId = content.messageId;
     if (typeof r !== 'string' || typeof targetId !== 'string') return;
@@ -362,13 +369,28 @@ export class DirectContentHandler {
     const query = { spaceId: address, channelId: address, messageId: targetId };
     const { storage } = this.deps;
     // A change read again would undo the one that came after it.
-    if (hasAppliedReactionChange(await storage.getMessage(query), changeId)) return;
+    const before = await storage.getMessage(query);
+    if (hasAppliedReactionChange(before, changeId)) return;
+    // The member's devices send over sessions of their own, so their changes can come in any
+    // order: one dated before the last applied is older and changes nothing (one of the same
+    // millisecond is taken in the order it came). A date ahead
+    // of this device counts as now, or it would hold the reaction against every later change.
+    const now = this.deps.now();
+    const date = typeof changeDate === 'number' && Number.isFinite(changeDate) ? Math.min(changeDate, now) : undefined;
+    const isOlder = (stored: Message | undefined) => {
+      const last = reactionChangeTime(stored, sender, r);
+      return date !== undefined && last !== undefined && date < last;
+    };
+    if (isOlder(before)) return;
     const next = (list: MessageReaction[] | undefined): MessageReaction[] => applyReaction(list, type, r, sender, address);
+    const change = (stored: Message | undefined): Message | null => {
+      if (!stored || hasAppliedReactionChange(stored, changeId) || isOlder(stored)) return null;
+      const changed = withAppliedReactionChange({ ...stored, reactions: next(stored.reactions) }, changeId);
+      return date === undefined ? changed : withReactionChangeTime(changed, sender, r, date);
+    };
     this.updatePages(address, (messages) =>
       messages.some((m) => m?.messageId === targetId) ? messages.map((m) => (m?.messageId === targetId ? { ...m, reactions: next(m.reactions) } : m)) : null,
     );
-    const change = (stored: Message | undefined): Message | null =>
-      stored && !hasAppliedReactionChange(stored, changeId) ? withAppliedReactionChange({ ...stored, reactions: next(stored.reactions) }, changeId) : null;
     // In one step where the store offers it: a send settling meanwhile writes the same message.
     await changeStoredMessage(storage, query, change);
   }
