@@ -1,6 +1,7 @@
 // The tip sheet as a person uses it: the author's signed wallet read from the Farcaster double,
 // the tipper's balance and fee estimate read from a hardhat node behind the proxy double, and a
 // hold that signs and broadcasts for real. The fee the node will be held to shows before the tip.
+import { blake3 } from '@noble/hashes/blake3.js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
@@ -11,6 +12,12 @@ import { privateKeyToAddress } from 'viem/accounts';
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
+import { bytesToHex } from '@/core/utils/bytes';
+import { addressFromCustodyPrivateKey } from '@/farcaster-data/signed-key-request';
+import { generateFarcasterLink, publishPublicProfile } from '@/identity/public-profile';
+import { resetParleyClientForTests } from '@/services/api';
+import { generateKeyPair } from '@/services/crypto/identity';
+import { getMMKVAdapter } from '@/storage/adapter';
 import { renderWithTheme } from '@/components/testing/render';
 import { configureBiometrics, type BiometricOutcome } from '@/platform/biometrics';
 import { configureDecimalSeparator } from '@/platform/number-format';
@@ -19,7 +26,7 @@ import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
 import { IdentityScopeProvider } from '@/identity/scope';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
-import { resetKeyStorageForTests, storePrivateKey, storePublicKey, storeWarpcastWallet } from '@/services/crypto/key-storage';
+import { resetKeyStorageForTests, storeFarcasterCustodyKey, storePrivateKey, storePublicKey, storeWarpcastWallet } from '@/services/crypto/key-storage';
 import { startChainsProcess, type ChainsProcess } from '@/wallet/__fixtures__/chains-process';
 import { fetchAllBalances } from '@/wallet/all-balances';
 import { configureWalletEndpoints } from '@/wallet/config';
@@ -32,7 +39,8 @@ import { resetWalletCacheForTests } from '@/wallet/wallet-cache';
 import { configureWalletDataSources } from '@/wallet/wallet-data';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
-import { seedSignedUserData, startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
+import { seedSignedUserData, startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { signedRegistration } from '../../../tools/parley-api-double/fixtures';
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
 import TipModal from './TipModal';
 
@@ -447,5 +455,72 @@ describe('the paying wallet', () => {
     expect(screen.getByText(/paying wallet changed since the review/)).toBeTruthy();
     expect(await nodeBalance(wallet)).toBe(before);
     expect(getTransactionHistory(shown)).toEqual([]);
+  });
+});
+
+describe('the notice to the author', () => {
+  let api: ParleyApiDouble | undefined;
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(async () => {
+    resetParleyClientForTests(undefined);
+    await api?.stop();
+  });
+
+  /** An author whose Parley identity a checked link names. */
+  async function linkedAuthor(): Promise<{ fid: number; identity: string }> {
+    fid += 1;
+    const custody = blake3(new TextEncoder().encode(`custody of ${fid}`), { dkLen: 32 });
+    const custodyAddress = addressFromCustodyPrivateKey(custody);
+    fc!.accounts.push({ fid, custodyAddress, username: `author${fid}` });
+    seedSignedUserData(fc!.hub, fid, 'USER_DATA_PRIMARY_ADDRESS_ETHEREUM', `0x${fid.toString(16).padStart(40, '0')}`);
+    const them = generateKeyPair();
+    api!.state.users.set(them.address, signedRegistration({ address: them.address, publicKeyHex: them.publicKey, privateKeyHex: them.privateKey }, []));
+    // Published as the author would, with their keys; the tipper's are put back after.
+    const client = resetParleyClientForTests(api!.url);
+    await storePrivateKey(them.privateKey);
+    await storeFarcasterCustodyKey(bytesToHex(custody));
+    const link = (await generateFarcasterLink(fid, custodyAddress, them.address))!;
+    await publishPublicProfile({ address: them.address, displayName: 'Ada', profileImage: '', bio: '', primaryUsername: 'ada', farcasterLink: link }, { client });
+    await storePrivateKey(key);
+    return { fid, identity: them.address };
+  }
+
+  it('reaches the author whose linked identity was still being looked up when the tip went out', async () => {
+    const { fid: id, identity } = await linkedAuthor();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    // The Parley API's answer for the author's fid waits until the tip is out.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    global.fetch = (async (url: string, init?: unknown) => {
+      if (String(url).includes(`/users/by-fid/${id}`)) {
+        asked = true;
+        await held;
+      }
+      return nodeHttpFetch(url, init as never);
+    }) as unknown as typeof fetch;
+    try {
+      open(id);
+      fireEvent.press(screen.getByLabelText('Select a token'));
+      fireEvent.press(await screen.findByLabelText('ETH on Base'));
+      fireEvent.changeText(screen.getByLabelText('Amount'), '0.0123');
+      await screen.findByTestId('tip-fee');
+      await waitFor(() => expect(asked).toBe(true));
+      fireEvent(await screen.findByLabelText('Hold to Tip 0.0123 ETH'), 'pressIn');
+      expect(await screen.findByText('Tip Sent')).toBeTruthy();
+      await waitFor(() => expect(getTransactionHistory(keys.ethereum.address).map((t) => t.status)).toEqual(['success']));
+
+      release();
+      // The notice's conversation with the author is made once the lookup answers.
+      await waitFor(async () => {
+        const { conversations } = await getMMKVAdapter().getConversations({ type: 'direct', limit: 10 });
+        expect(conversations.map((c) => c.address)).toEqual([identity]);
+      });
+    } finally {
+      release();
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The tip sheet: the cast author's wallet from the hub, a token of the active wallet, an amount,
 // and the wallet's own approval (hold, or biometrics for large or unpriced tips) before anything
 // is signed. The run itself is in tip-logic.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -29,7 +29,7 @@ import { aggregateAssets, assetAsReadIn, type WalletAsset } from '@/wallet/walle
 
 import { fetchTipRecipient } from '@/farcaster-data/tip-recipient';
 import { CrvnIcon } from './glyphs';
-import { useParleyIdentityForFid } from './identity/linked-identity';
+import { parleyIdentityQuery, useParleyIdentityForFid } from './identity/linked-identity';
 import { chainBadgeBackground, executeTip, getChainColor, isTipRecipient, maxTipAmount, sendTipNotification, tipAmountError, tipButtonState, tipFee, tipTokenList, type TipFee, TIP_PICKER_LIMIT } from './tip-logic';
 
 export interface TipModalProps {
@@ -82,6 +82,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
   const imported = selection.activeType === 'warpcast';
   const importedBalances = useEvmBalancesForAddress(imported ? (selection.activeWallet?.address ?? null) : null, { enabled: visible && imported });
   const sendDirect = useSendDirectMessage(user as never);
+  const queryClient = useQueryClient();
 
   const [asset, setAsset] = useState<WalletAsset | null>(null);
   const [amountText, setAmountText] = useState('');
@@ -200,9 +201,16 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     }
     setSending(true);
     Keyboard.dismiss();
-    const displayName = authorDisplayName || resolvedName;
+    const shownIdentity = identity;
+    // The link check may still be running: the notice, due after the receipt, takes its answer then.
+    const noticeIdentity = async () => {
+      const linked = shownIdentity ?? (authorFid > 0 ? await queryClient.fetchQuery(parleyIdentityQuery(authorFid)).catch(() => null) : null);
+      if (!linked?.address) return null;
+      const named = linked === shownIdentity ? resolvedName : linked.displayName || linked.primaryUsername;
+      return { address: linked.address, displayName: authorDisplayName || named };
+    };
     await executeTip(
-      { asset, recipient, amountText, authorUsername, castText, identity: identity?.address ? { address: identity.address, displayName } : null, fromAddress: selection.activeWallet?.address ?? null, reserve: estimated.reserve, fee: estimated.fee },
+      { asset, recipient, amountText, authorUsername, castText, identity: noticeIdentity, fromAddress: selection.activeWallet?.address ?? null, reserve: estimated.reserve, fee: estimated.fee },
       {
         checkTokenFacts: checkedTokenFacts,
         getPrivateKey: () => getWalletPrivateKey(selection.activeType),
@@ -220,7 +228,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
         refreshBalances,
       },
     );
-  }, [asset, recipient, amountText, sending, estimated, authorDisplayName, resolvedName, authorUsername, castText, identity, selection, showToast, onClose, sendDirect, refreshBalances]);
+  }, [asset, recipient, amountText, sending, estimated, authorDisplayName, resolvedName, authorUsername, castText, identity, authorFid, queryClient, selection, showToast, onClose, sendDirect, refreshBalances]);
 
   const approveAndSend = useCallback(async () => {
     if (!asset) return;

@@ -217,14 +217,22 @@ export async function sendTipNotification(identity: { address: string; displayNa
   await deps.sendDirectMessage({ conversationId, recipientAddress: identity.address, text });
 }
 
+export interface TipIdentity {
+  address: string;
+  displayName: string;
+}
+
 export interface TipInput {
   asset: WalletAsset;
   recipient: string;
   amountText: string;
   authorUsername: string;
   castText: string;
-  /** The author's Parley identity, when its link proof checked out. */
-  identity: { address: string; displayName: string } | null;
+  /**
+   * The author's Parley identity, when its link proof checked out; or how to find it when the
+   * notice is due (the check may still be running when the tip goes out).
+   */
+  identity: TipIdentity | null | (() => Promise<TipIdentity | null>);
   /** The wallet the sheet showed: the key must be this address's. */
   fromAddress: string | null;
   reserve: bigint;
@@ -304,9 +312,10 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   const sentToast: TipToast = { type: 'success', title: 'Tip Sent', message: `Tipped ${what} to @${input.authorUsername}`, txHash: hash, explorerUrl };
   toast(uncertain ? { type: 'success', title: 'Tip Submitted', message: `Confirming ${what} to @${input.authorUsername}…`, txHash: hash, explorerUrl } : sentToast);
   const notice = async () => {
-    if (!input.identity) return;
     try {
-      await deps.sendNotice(input.identity, tipNoticeText(amountText, asset.symbol, input.castText, hash));
+      const to = typeof input.identity === 'function' ? await input.identity() : input.identity;
+      if (!to) return;
+      await deps.sendNotice(to, tipNoticeText(amountText, asset.symbol, input.castText, hash));
     } catch (error) {
       logger.warn('[TipModal] tip DM notification failed:', error instanceof Error ? error.message : String(error));
     }

@@ -105,14 +105,19 @@ export async function fetchLinkedParleyIdentity(fid: number, deps: LinkDeps = {}
   };
 }
 
-export function useParleyIdentityForFid(fid?: number | null) {
+/** The cached read of the identity linked to `fid`; off for no fid. */
+export function parleyIdentityQuery(fid?: number | null) {
   const wanted = typeof fid === 'number' && fid > 0 ? fid : 0;
-  return useQuery({
+  return {
     queryKey: parleyIdentityQueryKey(wanted),
     queryFn: () => fetchLinkedParleyIdentity(wanted),
     enabled: wanted > 0,
     staleTime: PARLEY_IDENTITY_FRESH_MS,
     gcTime: PARLEY_IDENTITY_GC_MS,
     retry: false,
-  });
+  };
+}
+
+export function useParleyIdentityForFid(fid?: number | null) {
+  return useQuery(parleyIdentityQuery(fid));
 }
