@@ -179,13 +179,13 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const listExtra = useMemo(() => [version, marlinFids], [version, marlinFids]);
 
   const push = useCallback((entry: FeedStackEntry) => setStack((s) => [...s, entry]), []);
-  // Bumped on every move of the stack: a mention whose lookup ends after the person went on
-  // would push the profile over the screen they went to.
+  // Bumped on every move of the stack, and on leaving the tab: a mention whose lookup ends after
+  // the person went on would push the profile over the screen they went to, or onto a hidden feed.
   const cache = useQueryClient();
   const moves = useRef(0);
   useEffect(() => {
     moves.current += 1;
-  }, [stack]);
+  }, [stack, screenShown]);
   const openMention = useCallback(
     (username: string) => {
       const at = moves.current;

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 
 import { AuthController } from '@/app-shell';
+import { ScreenShownContext } from '@/components/modals';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
@@ -276,6 +277,43 @@ describe('the Feed tab', () => {
       await waitFor(() => expect(hub.cache.getQueryState(fidByUsernameKey('bob'))?.status).toBe('success'));
       await act(async () => undefined);
       expect(screen.queryByTestId(/^profile-cast-/)).toBeNull();
+    } finally {
+      held.release();
+    }
+    leaveFeed();
+  });
+
+  it('a mention whose lookup ends while the person is on another tab opens nothing there', async () => {
+    const bobs = seedCast(hub.fc.hub, { fid: BOB, text: 'on bob’s profile, not to be opened', timestamp: Date.now() - 9000 });
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'ask @bob', timestamp: Date.now() - 1000 });
+    // The tabs keep the feed mounted under the tab shown.
+    let showTab!: (shown: boolean) => void;
+    function Tab() {
+      const [shown, setShown] = React.useState(true);
+      showTab = setShown;
+      return (
+        <ScreenShownContext.Provider value={shown}>
+          <FeedScreen />
+        </ScreenShownContext.Provider>
+      );
+    }
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <Tab />
+      </ViewerProviders>,
+    );
+    const card = within(await screen.findByTestId(`feed-card-${cast.hash}`));
+    const held = hub.fc.holdRoute('GET', '/v2/farcaster/user/by-username');
+    try {
+      fireEvent.press(card.getByText('@bob'));
+      await waitFor(() => expect(held.waiting()).toBe(1));
+      act(() => showTab(false));
+      held.release();
+      await waitFor(() => expect(hub.cache.getQueryState(fidByUsernameKey('bob'))?.status).toBe('success'));
+      await act(async () => undefined);
+      act(() => showTab(true));
+      expect(screen.queryByTestId(`profile-cast-${bobs.hash}`)).toBeNull();
+      expect(screen.getByTestId(`feed-card-${cast.hash}`)).toBeTruthy();
     } finally {
       held.release();
     }

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { Pressable } from 'react-native';
 
+import { ScreenShownContext } from '@/components/modals';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
@@ -105,20 +106,24 @@ describe('the tip button of a profile row', () => {
 });
 
 describe('a mention tap whose lookup ends after the screen was left', () => {
-  it.each<[string, boolean]>([
-    ['still on the profile', true],
-    ['gone back from it', false],
-  ])('%s: the named profile opens: %p', async (_label, opens) => {
+  it.each<[string, 'stay' | 'back' | 'other tab', boolean]>([
+    ['still on the profile', 'stay', true],
+    ['gone back from it', 'back', false],
+    ['on another tab, the feed kept under it', 'other tab', false],
+  ])('%s: the named profile opens: %p', async (_label, move, opens) => {
     const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'ask @bob', timestamp: Date.now() - 30_000 });
     const shown = props();
-    // The feed's stack: going back drops the screen for the one below it.
+    // The feed's stack: going back drops the screen for the one below it; the tabs keep the feed
+    // mounted under another tab.
     function Stack() {
       const [onProfile, setOnProfile] = React.useState(true);
+      const [tabShown, setTabShown] = React.useState(true);
       return (
-        <>
+        <ScreenShownContext.Provider value={tabShown}>
           <Pressable accessibilityLabel="stack back" onPress={() => setOnProfile(false)} />
+          <Pressable accessibilityLabel="other tab" onPress={() => setTabShown(false)} />
           {onProfile ? <ProfileView {...shown} /> : null}
-        </>
+        </ScreenShownContext.Provider>
       );
     }
     mount(<Stack />);
@@ -127,7 +132,8 @@ describe('a mention tap whose lookup ends after the screen was left', () => {
     try {
       fireEvent.press(within(row).getByText('@bob'));
       await waitFor(() => expect(held.waiting()).toBe(1));
-      if (!opens) fireEvent.press(screen.getByLabelText('stack back'));
+      if (move === 'back') fireEvent.press(screen.getByLabelText('stack back'));
+      if (move === 'other tab') fireEvent.press(screen.getByLabelText('other tab'));
       held.release();
       await waitFor(() => expect(hub.cache.getQueryState(fidByUsernameKey('bob'))?.status).toBe('success'));
       await act(async () => undefined);
