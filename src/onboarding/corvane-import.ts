@@ -108,6 +108,9 @@ export async function importCorvaneAccount(
       throw error;
     }
     const pfpUrl = found.pfpUrl ? await fetchImage(found.pfpUrl) : null;
+    // The picture can take seconds: a wipe meanwhile removed the keys, and the account it ended
+    // must not be linked to whatever the flow holds now.
+    if (wiped()) return { ok: false, error: SIGNED_OUT_ERROR };
     return {
       ok: true,
       account: {

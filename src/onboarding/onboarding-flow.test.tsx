@@ -33,6 +33,7 @@ import { CustomThemeProvider } from '@/theme';
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
+import * as corvaneImport from './corvane-import';
 import { RESET_LONG_PRESS_MS } from './screens/AccountSetupScreen';
 
 class TestAuth extends HandDrivenAuth {
@@ -732,6 +733,39 @@ describe('a Corvane account linked on its step', () => {
     await waitFor(() => expect(screen).not.toHavePathname('/account-setup'));
     expect(screen).toHavePathname('/profile-setup');
     expect(await KS.getFarcasterFid()).toBe(42);
+  });
+
+  it('an import still fetching the account picture when the person went back and reset everything links nothing and moves nothing', async () => {
+    fc.accounts.length = 0;
+    fc.pictures.set('dev.png', { contentType: 'image/png', bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]) });
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(PHRASE.split(' ')).custodyAddress, username: 'dev', pfp_url: `${fc.url}/pictures/dev.png` });
+    const page = await toSocialStep();
+    global.fetch = ((url: string, init?: RequestInit) => nodeHttpFetch(url, init)) as unknown as typeof fetch;
+    fireEvent.changeText(page.getByLabelText('Corvane recovery phrase'), PHRASE);
+    const held = fc.holdRoute('GET', '/pictures/dev.png');
+    const imports: Promise<unknown>[] = [];
+    const actual = corvaneImport.importCorvaneAccount;
+    const importing = jest.spyOn(corvaneImport, 'importCorvaneAccount').mockImplementation((...args) => {
+      const run = actual(...args);
+      imports.push(run);
+      return run;
+    });
+    try {
+      fireEvent.press(page.getByText('Import'));
+      await waitFor(() => expect(held.waiting()).toBe(1));
+      act(() => router.back());
+      await waitFor(() => expect(screen).toHavePathname('/account-setup'));
+      await resetAllState();
+      held.release();
+      // The import ends with the picture's answer; nothing of it may follow the reset.
+      await act(async () => void (await Promise.all(imports)));
+    } finally {
+      held.release();
+      importing.mockRestore();
+    }
+    expect(screen).toHavePathname('/account-setup');
+    expect(screen.getByText('Welcome to Parley')).toBeTruthy();
+    expect(await KS.getFarcasterFid()).toBeNull();
   });
 });
 
