@@ -222,6 +222,23 @@ describe('finishing when something fails', () => {
     await waitFor(() => expect(auth.signedIn).toHaveLength(1));
   }, 20_000);
 
+  it('a failed sign-in can still be retried after going back to the profile step and forward again', async () => {
+    const page = await toComplete();
+    auth.signInFailures = 1;
+    fireEvent.press(page.getByText('Enter Parley'));
+    await page.findByText('Start Over');
+    act(() => router.back());
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    fireEvent.press(within(visible()).getByText('Skip'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    const again = within(visible());
+    fireEvent.press(again.getByText('Enter Parley'));
+    const refused = () => again.queryByText('Failed to complete setup. Please try again or start over.');
+    await waitFor(() => expect(auth.signedIn.length > 0 || refused() !== null).toBe(true));
+    expect(refused()).toBeNull();
+    expect(auth.signedIn).toHaveLength(1);
+  }, 20_000);
+
   it('"Start Over" reports a failed wipe, and after a good one begins again', async () => {
     const page = await toComplete();
     auth.signInFailures = 1;

@@ -31,6 +31,9 @@ export interface OnboardingContextValue {
   skipProfile(): void;
   setPrivacyLevel(level: string): void;
   completeOnboarding(): Promise<AuthUser | null>;
+  /** The record of a completion whose sign-in failed, kept for a retry from any complete screen. */
+  getUnsignedUser(): AuthUser | null;
+  holdUnsignedUser(user: AuthUser | null): void;
   clearError(): void;
   /** Starts the flow afresh (after a wipe). */
   reset(): void;
@@ -84,6 +87,8 @@ export function OnboardingProvider({ children, machine: given }: OnboardingProvi
       skipProfile: machine.skipProfile,
       setPrivacyLevel: machine.setPrivacyLevel,
       completeOnboarding: machine.completeOnboarding,
+      getUnsignedUser: machine.getUnsignedUser,
+      holdUnsignedUser: machine.holdUnsignedUser,
       clearError: machine.clearError,
       reset: machine.reset,
       forgetAll: machine.forgetAll,

@@ -176,6 +176,11 @@ export class OnboardingMachine {
    * taken it (its answer lost), so the device keys it listed may be that identity's.
    */
   private keysOfferedTo: string | null = null;
+  /**
+   * The record of a completion whose sign-in failed. It outlives the complete screen: going back
+   * and forward again opens a new one, and the record is handed out only once.
+   */
+  private unsignedUser: AuthUser | null = null;
 
   private navigate: (path: string) => void;
   private queryClient: QueryClient | null = null;
@@ -662,7 +667,14 @@ export class OnboardingMachine {
     }
     this.linkedFills = {};
     this.keysOfferedTo = null;
+    this.unsignedUser = null;
     this.update(initialOnboardingState());
+  };
+
+  getUnsignedUser = (): AuthUser | null => this.unsignedUser;
+
+  holdUnsignedUser = (user: AuthUser | null): void => {
+    this.unsignedUser = user;
   };
 
   /** The record for sign-in, once; a second call, or one without keys, gives null. */

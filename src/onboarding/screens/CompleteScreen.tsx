@@ -3,7 +3,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AuthUser } from '@/app-shell/auth/types';
 import { useAuth } from '@/app-shell/providers';
 import { useOnboarding, useStepInFront } from '../flow/OnboardingProvider';
 import { Button, FarcasterLogoIcon, IconSymbol, useToast } from '@/components';
@@ -42,13 +41,12 @@ function SummaryCard({ icon, label, value, mark, testID }: { icon: ReactNode; la
 export function CompleteScreen() {
   useStepInFront('complete');
   const { theme } = useTheme();
-  const { state, completeOnboarding, reset } = useOnboarding();
+  const { state, completeOnboarding, getUnsignedUser, holdUnsignedUser, reset } = useOnboarding();
   const { signIn, signOut } = useAuth();
   const { showToast } = useToast();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const latch = useRef(false);
-  const pendingUser = useRef<AuthUser | null>(null);
 
   const { parleyKeys, profile, farcasterEnabled, farcasterAccount, privacyLevel } = state;
   const check = <IconSymbol name="checkmark.circle.fill" size={20} color={theme.colors.success} />;
@@ -61,7 +59,7 @@ export function CompleteScreen() {
     setBusy(true);
     setError(null);
     const result = await finishOnboarding(
-      { isImportedAccount: state.isImportedAccount, syncedConfig: state.syncedConfig, pendingUser: pendingUser.current },
+      { isImportedAccount: state.isImportedAccount, syncedConfig: state.syncedConfig, pendingUser: getUnsignedUser() },
       {
         completeOnboarding,
         signIn,
@@ -76,7 +74,7 @@ export function CompleteScreen() {
       },
     );
     if (result.ok) return; // The app shell leaves onboarding; stay busy until then.
-    pendingUser.current = result.pendingUser;
+    holdUnsignedUser(result.pendingUser);
     setError(result.error);
     setBusy(false);
     latch.current = false;
@@ -91,7 +89,7 @@ export function CompleteScreen() {
         onPress: () => {
           signOut().then(
             () => {
-              pendingUser.current = null;
+              holdUnsignedUser(null);
               setError(null);
               reset();
             },
