@@ -43,6 +43,8 @@ export class ZeroExDouble {
   /** How a submitted gasless trade goes: this many "pending" polls, then the outcome. */
   gaslessScript: { pendingPolls: number; outcome: 'confirmed' | 'failed' } = { pendingPolls: 1, outcome: 'confirmed' };
   readonly trades = new Map<string, GaslessTrade>();
+  /** The next gasless quote stays good this many seconds (600 otherwise); 0 or less gives one already run out. */
+  nextGaslessLifetime: number | null = null;
   /** The next gasless submit is taken, and its answer lost on the way back. */
   loseNextSubmitAnswer = false;
   /** The next 0x request is answered with this instead (a body text is sent as it stands). */
@@ -187,7 +189,9 @@ export class ZeroExDouble {
       if ('status' in p) return p;
       if (isNativeToken(p.sell)) return { status: 400, body: { reason: 'Native tokens cannot be sold gasless' } };
       if ((q.get('tradeSurplusRecipient') ?? '').toLowerCase() !== p.taker.toLowerCase()) return { status: 400, body: { validationErrors: [{ field: 'tradeSurplusRecipient', reason: 'tradeSurplusRecipient must be the taker' }] } };
-      const deadline = String(Math.floor(Date.now() / 1000) + 600);
+      const lifetime = this.nextGaslessLifetime ?? 600;
+      this.nextGaslessLifetime = null;
+      const deadline = String(Math.floor(Date.now() / 1000) + lifetime);
       const nonce = BigInt(`0x${randomBytes(8).toString('hex')}`).toString();
       const trade = {
         type: 'settler_metatransaction',

@@ -27,6 +27,8 @@ export interface ChainsProcess {
   /** Holds the 0x-style requests of one kind ("price", "quote") until released; how many wait. */
   holdZeroEx(kind: string): Promise<void>;
   zeroExHeld(): Promise<number>;
+  /** The next gasless quote stays good `seconds` (0 or less: already run out). */
+  gaslessLifetime(seconds: number): Promise<void>;
   /** Lets the held requests go on, answered with `error` when given. */
   releaseZeroEx(error?: { status: number; body: unknown }): Promise<void>;
   stop(): Promise<void>;
@@ -86,6 +88,7 @@ export async function startChainsProcess(options: { swap?: { feeRecipient: strin
       requests: async (p) => (await ask({ cmd: 'requests', path: p })) as number,
       holdZeroEx: async (kind) => void (await ask({ cmd: 'zeroExHold', kind })),
       zeroExHeld: async () => (await ask({ cmd: 'zeroExHeld' })) as number,
+      gaslessLifetime: async (seconds) => void (await ask({ cmd: 'zeroExGaslessLifetime', seconds })),
       releaseZeroEx: async (error) => void (await ask({ cmd: 'zeroExRelease', ...(error ? { error } : {}) })),
       stop,
     };

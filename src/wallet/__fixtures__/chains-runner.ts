@@ -22,6 +22,7 @@ type Command =
   | { id: number; cmd: 'requests'; path: string }
   | { id: number; cmd: 'zeroExHold'; kind: string }
   | { id: number; cmd: 'zeroExHeld' }
+  | { id: number; cmd: 'zeroExGaslessLifetime'; seconds: number }
   | { id: number; cmd: 'zeroExRelease'; error?: { status: number; body: unknown } };
 
 async function main() {
@@ -61,6 +62,8 @@ async function main() {
       } else if (command.cmd === 'zeroExHeld') {
         say({ id: command.id, value: zeroExHold?.waiting() ?? 0 });
         continue;
+      } else if (command.cmd === 'zeroExGaslessLifetime') {
+        proxy.swap!.zeroEx.nextGaslessLifetime = command.seconds;
       } else if (command.cmd === 'zeroExRelease') {
         if (command.error) proxy.swap!.zeroEx.nextError = command.error;
         zeroExHold?.release();

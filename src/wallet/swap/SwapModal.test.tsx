@@ -288,3 +288,34 @@ describe('the quote summary', () => {
     expect(await screen.findByText(/^1 PTT = 0\.000\d+ ETH$/, {}, { timeout: 10_000 })).toBeTruthy();
   }, 60_000);
 });
+
+describe('a gasless quote that has run out', () => {
+  it('gives way to a new quote, which is then reviewed and swapped, rather than being refused at every try', async () => {
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, BigInt(20) * ETH);
+    await chains!.zeroExRate(8453, token, NATIVE_TOKEN_ADDRESS, { num: BigInt(1), den: BigInt(1000) });
+    // The first gasless quote's deadline has passed by the time it is reviewed.
+    await chains!.gaslessLifetime(-60);
+    await open();
+    await choose('pay', 'PTT on Base');
+    await choose('receive', 'ETH on Base');
+    fireEvent.changeText(screen.getByLabelText('Amount to pay'), '2');
+    const asked = await waitFor(async () => {
+      const n = await chains!.requests('/api/0x/8453/gasless/quote');
+      expect(n).toBeGreaterThan(0);
+      return n;
+    }, { timeout: 10_000 });
+    fireEvent.press(await screen.findByText('Review Swap', {}, { timeout: 10_000 }));
+    expect(await screen.findByText(/the trade has already expired/, {}, { timeout: 10_000 })).toBeTruthy();
+    // A fresh quote replaces the one run out, and it is reviewed before anything is signed.
+    await waitFor(async () => expect(await chains!.requests('/api/0x/8453/gasless/quote')).toBe(asked + 1), { timeout: 10_000 });
+    fireEvent.press(await screen.findByText('Review Swap', {}, { timeout: 10_000 }));
+    expect(await screen.findByText(/Sign PermitWitnessTransferFrom/, {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent(await screen.findByLabelText(/^Hold to Swap/), 'pressIn');
+    expect(await screen.findByText('Gasless Swap Submitted', {}, { timeout: 10_000 })).toBeTruthy();
+    // The follow-up runs to its outcome, and its toast goes, so nothing of it outlives the test.
+    expect(await screen.findByText('Gasless Swap Complete', {}, { timeout: 30_000 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Gasless Swap Complete')).toBeNull(), { timeout: 15_000 });
+  }, 90_000);
+});

@@ -40,6 +40,7 @@ import {
 } from './sheet-assets';
 import { executeSwap, isInsufficient, reviewSwap, soldAmountError, soldText, soldUnits, swapAction, usdValueOf, type ReviewStep, type SwapReview } from './sheet-execute';
 import { EMPTY_QUOTES, quoteAnswers, quoteForPair, QuoteRunner, quoteSummary, type QuoteState } from './sheet-quotes';
+import { QuoteExpiredError } from './zeroex';
 import WalletSelector from '../screens/WalletSelector';
 
 export interface SwapModalProps {
@@ -143,6 +144,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const [reviewed, setReviewed] = useState<{ review: SwapReview; pay: SwapAsset; receive: SwapAsset; amount: string; taker: string; quotes: QuoteState } | null>(null);
   const [reviewing, setReviewing] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
+  // Bumped to ask again for the inputs as they stand.
+  const [requotes, setRequotes] = useState(0);
 
   // Hidden: back to the initial state (the pickers' open state is kept), adjusted while rendering.
   const [shownBefore, setShownBefore] = useState(visible);
@@ -187,7 +190,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     if (visible) runner.current?.change({ pay, receive, amount: sold, taker });
     // A quote still waiting or on its way when the sheet hides is for a sheet that was reset.
     else runner.current?.dispose();
-  }, [visible, pay, receive, sold, taker]);
+  }, [visible, pay, receive, sold, taker, requotes]);
   const review = reviewed && reviewed.pay === pay && reviewed.receive === receive && reviewed.amount === sold && reviewed.taker === taker && reviewed.quotes === quotes ? reviewed.review : null;
 
   // The receive search, 300 ms after the text or the pay asset last changed.
@@ -321,6 +324,14 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     setQuotes((q) => ({ ...q, receiveAmount: amount }));
   };
 
+  // A quote past its deadline would be refused at every try while it is held: it gives way to a new one.
+  const dropExpired = (error: unknown, expired: QuoteState) => {
+    if (!(error instanceof QuoteExpiredError)) return false;
+    setQuotes((q) => (q === expired ? EMPTY_QUOTES : q));
+    setRequotes((n) => n + 1);
+    return true;
+  };
+
   // A second tap that lands before `reviewing` is drawn would fetch a second firm quote, which
   // could replace the review shown while its hold is already running.
   const reviewingNow = useRef(false);
@@ -332,7 +343,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
       const made = await reviewSwap({ pay, receive, amount: sold, receiveAmount: quotes.receiveAmount, taker, quotes, activeType: selection.activeType });
       setReviewed({ review: made, pay, receive, amount: sold, taker, quotes });
     } catch (error) {
-      showToast({ type: 'error', title: 'Swap Failed', message: (error as Error).message || 'Failed to prepare the swap' });
+      const expired = dropExpired(error, quotes);
+      showToast({ type: 'error', title: 'Swap Failed', message: expired ? `${(error as Error).message}: getting a new quote` : (error as Error).message || 'Failed to prepare the swap' });
     } finally {
       reviewingNow.current = false;
       setReviewing(false);
@@ -376,7 +388,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
       });
     } catch (error) {
       logger.warn('[SwapModal] swap failed', (error as Error).message);
-      if (sameAccount()) showToast({ type: 'error', title: 'Swap Failed', message: (error as Error).message || 'Swap failed' });
+      const expired = dropExpired(error, quotes);
+      if (sameAccount()) showToast({ type: 'error', title: 'Swap Failed', message: expired ? `${(error as Error).message}: getting a new quote` : (error as Error).message || 'Swap failed' });
     } finally {
       executingNow.current = false;
       setExecuting(false);

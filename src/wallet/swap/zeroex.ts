@@ -280,10 +280,18 @@ function uintField(value: unknown, what: string): bigint {
 // must not be taken days later, so it may outlive the review by an hour at most.
 const GASLESS_DEADLINE_SECONDS = 3600;
 
+/** A gasless quote past its deadline: it can never be signed, only replaced by a new one. */
+export class QuoteExpiredError extends Error {
+  constructor(what: string) {
+    super(`Refusing to sign: the ${what} has already expired`);
+    this.name = 'QuoteExpiredError';
+  }
+}
+
 function checkDeadline(value: unknown, what: string): void {
   const deadline = uintField(value, `the ${what}'s deadline`);
   const now = BigInt(Math.floor(Date.now() / 1000));
-  if (deadline <= now) throw new Error(`Refusing to sign: the ${what} has already expired`);
+  if (deadline <= now) throw new QuoteExpiredError(what);
   if (deadline > now + BigInt(GASLESS_DEADLINE_SECONDS)) throw new Error(`Refusing to sign: the ${what} stays good for more than an hour`);
 }
 
