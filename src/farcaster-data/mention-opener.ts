@@ -4,17 +4,11 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { useScreenShown } from '@/components/modals';
-
 import { resolveFidByUsername } from './fid-lookup';
 
-/**
- * `screenShown` false: the screen is kept mounted under another one, which counts as gone too;
- * so does a tab other than its own being shown.
- */
-export function useMentionOpener(onOpenProfile: (fid: number, name: string) => void, onTop = true): (name: string) => void {
+/** `screenShown` false: the screen is kept mounted under another one, which counts as gone too. */
+export function useMentionOpener(onOpenProfile: (fid: number, name: string) => void, screenShown = true): (name: string) => void {
   const cache = useQueryClient();
-  const screenShown = useScreenShown() && onTop;
   const shown = useRef(false);
   useEffect(() => {
     shown.current = screenShown;

@@ -3,6 +3,7 @@
 import React, { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { useScreenShown } from '@/components/modals';
 import { getLikeIconType, LikeIcon, ParleyIdentityBadge, QuoteCast } from '@/farcaster/components';
 import { AutoHeightImage, ImageCarousel, VideoPlayer } from '@/farcaster/components/media';
 import { formatTimestamp, SCREEN_HEIGHT } from '@/farcaster/components/media/dimensions';
@@ -135,7 +136,7 @@ export function AuthorNames({ name, username, timestamp, channel, fid, theme, en
 /** What both views do with a cast's mentions and pictures: open the named profile, view the images. */
 export function useCastViewing(onOpenProfile: (fid: number, username: string) => void) {
   const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);
-  const handleMentionPress = useMentionOpener(onOpenProfile);
+  const handleMentionPress = useMentionOpener(onOpenProfile, useScreenShown());
   const openImages = useCallback((images: string[], index: number) => setViewer({ images, index }), []);
   return { viewer, closeViewer: () => setViewer(null), handleMentionPress, openImages };
 }

@@ -50,7 +50,7 @@ export function useScreenMarlinFids(fids: readonly number[], casts: readonly Leg
 }
 
 export function useStackCallbacks(props: StackScreenProps, openImages: (images: string[], index: number) => void): CastBodyCallbacks {
-  const openMention = useMentionOpener(props.onOpenProfile);
+  const openMention = useMentionOpener(props.onOpenProfile, useScreenShown());
   return {
     onMentionPress: openMention,
     onOpenChannel: props.onOpenChannel,
