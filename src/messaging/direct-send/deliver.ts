@@ -71,6 +71,9 @@ export interface DeliverInput {
 
 export type SettleStatus = 'sent' | 'failed';
 
+/** Fields of a stored message that never leave the device. */
+const LOCAL_ONLY_FIELDS = ['sendStatus', 'sendError', 'authenticatedSenderId', 'deliveredAt', 'readAt'] as const;
+
 export const errorMessageOf = (error: unknown) => (error instanceof Error ? error.message : FALLBACK_ERROR);
 
 const short = (value: string) => value.slice(0, 12);
@@ -180,8 +183,8 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
   const user = deps.user();
   const sender = user?.address ?? 'unknown';
   const message: Message = { ...input.message };
-  delete message.sendStatus;
-  delete message.sendError;
+  // A stored copy (a send resumed after a restart) holds what only this device keeps.
+  for (const field of LOCAL_ONLY_FIELDS) delete message[field];
   if (input.sign && !message.signature && deps.signMessageIdHash) {
     let signed: { signature: string; publicKey: string } | null = null;
     try {

@@ -356,7 +356,10 @@ describe('until the server took the frames', () => {
       const next = await restart(outboxStore);
       await waitUntil(() => api.state.directFrames.length === 3, 'frames');
       const [got] = await receiveAll(api, bob.devices[0], opened);
-      expect(JSON.parse(got.text)).toMatchObject({ messageId: send._messageId, createdDate: send._createdDate, content: { text: 'cut short' } });
+      const wire = JSON.parse(got.text) as Record<string, unknown>;
+      expect(wire).toMatchObject({ messageId: send._messageId, createdDate: send._createdDate, content: { text: 'cut short' } });
+      // What only this device keeps about its copy stays here.
+      for (const field of ['authenticatedSenderId', 'sendStatus', 'sendError', 'deliveredAt', 'readAt']) expect(wire).not.toHaveProperty(field);
       await storedUntil(send._messageId!, (m) => !!m && !m.sendStatus);
       expect((await stored(send._messageId!))?.signature).toMatch(/^[0-9a-f]+$/);
       expect(next.outbox.size).toBe(0);
