@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query';
 
 import type { Conversation } from '@/core/conversations';
 import { logger } from '@/core/utils/logger';
@@ -16,11 +16,11 @@ let n = 0;
 // Each test's cores, disposed after it: a refresh they scheduled would outlive the file.
 const cores: RealtimeCore[] = [];
 
-function makeCore() {
+function makeCore(options: { liveCache?: QueryClient } = {}) {
   n += 1;
   const adapter = new MMKVAdapter({ cache: createKVStore({ id: `helpers-${n}/parley-cache` }), conversations: createKVStore({ id: `helpers-${n}/parley-cache#conversations` }) });
-  const queryClient = new QueryClient();
-  const invalidate = jest.spyOn(queryClient, 'invalidateQueries').mockResolvedValue(undefined);
+  const queryClient = options.liveCache ?? new QueryClient();
+  const invalidate = options.liveCache ? jest.spyOn(queryClient, 'invalidateQueries') : jest.spyOn(queryClient, 'invalidateQueries').mockResolvedValue(undefined);
   const core = new RealtimeCore({
     wsUrl: 'ws://127.0.0.1:9/ws',
     getDeviceKeyset: async () => null,
@@ -59,6 +59,50 @@ describe('conversation refresh', () => {
     core.scheduleConversationRefresh();
     jest.advanceTimersByTime(400);
     expect(invalidate).toHaveBeenCalledTimes(4);
+  });
+});
+
+async function until(label: string, check: () => boolean): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > 120_000) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('conversation refresh of a list whose first read is still running', () => {
+  it('reads the list again, so a conversation saved meanwhile shows', async () => {
+    const liveCache = new QueryClient();
+    const { core, adapter, invalidate } = makeCore({ liveCache });
+    // The first read of the list takes what is stored, then is held past the refresh.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    const observer = new InfiniteQueryObserver(liveCache, {
+      queryKey: ['conversations', 'direct'],
+      queryFn: async ({ pageParam }: { pageParam: number | null }) => {
+        reads += 1;
+        const page = await adapter.getConversations({ type: 'direct', cursor: pageParam, limit: 50 });
+        if (reads === 1) await held;
+        return page;
+      },
+      initialPageParam: null as number | null,
+      getNextPageParam: () => undefined,
+    });
+    const unsubscribe = observer.subscribe(() => undefined);
+    try {
+      await until('the first read', () => reads === 1);
+      await adapter.saveConversation({ conversationId: CONVERSATION, type: 'direct', timestamp: 5, displayName: 'Peer' });
+      core.scheduleConversationRefresh(CONVERSATION);
+      await until('the refresh', () => invalidate.mock.calls.length > 0);
+      release();
+      await until('the list read', () => observer.getCurrentResult().isSuccess && !observer.getCurrentResult().isFetching);
+      const listed = observer.getCurrentResult().data?.pages.flatMap((page) => page.conversations.map((c) => c.conversationId));
+      expect(listed).toEqual([CONVERSATION]);
+    } finally {
+      unsubscribe();
+      liveCache.clear();
+    }
   });
 });
 

@@ -1115,6 +1115,11 @@ export class RealtimeCore {
       const client = this.options.queryClient;
       if (!client) return;
       const invalidate = (queryKey: readonly unknown[]) => {
+        // A first read still running would be joined, not restarted, and could hold a list read
+        // before the change: a shown one is dropped, so the read that follows takes its place.
+        const firstRead = (query: { state: { data: unknown; fetchStatus: string }; isActive(): boolean }) =>
+          query.state.data === undefined && query.state.fetchStatus === 'fetching' && query.isActive();
+        void Promise.resolve(client.cancelQueries?.({ queryKey, predicate: firstRead }, { silent: true })).catch(() => undefined);
         void Promise.resolve(client.invalidateQueries({ queryKey, refetchType: 'active' })).catch(() => undefined);
       };
       invalidate(queryKeys.conversations.all('direct'));

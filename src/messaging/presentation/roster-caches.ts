@@ -4,6 +4,10 @@
 /** The part of the query client this needs. */
 export interface QueryInvalidator {
   invalidateQueries(filters: { queryKey: readonly unknown[]; refetchType?: 'active' | 'all' | 'none' }): unknown;
+  cancelQueries?(
+    filters: { queryKey: readonly unknown[]; predicate?: (query: { state: { data: unknown; fetchStatus: string }; isActive(): boolean }) => boolean },
+    options?: { silent?: boolean; revert?: boolean },
+  ): unknown;
 }
 
 export const IDENTITY_ROSTER_KEY = 'identity-roster';
