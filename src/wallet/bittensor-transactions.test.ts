@@ -65,6 +65,13 @@ describe('sending TAO', () => {
     await expect(sendBittensor(account().seed, recipient(), '0.5')).rejects.toThrow(/^Transaction failed$/);
   });
 
+  it.each(['dropped', 'invalid'] as const)('ends as unconfirmed, not failed, when the pool reports the extrinsic %s after broadcasting it to peers', async (status) => {
+    node.nextBroadcastThen = status;
+    const result = await sendBittensor(account().seed, recipient(), '0.5');
+    // Peers hold it and may still put it in a block: reported failed, it would be paid again.
+    expect(result).toEqual({ hash: node.accepted.at(-1)!.hash, chain: 'bittensor', unconfirmed: true });
+  });
+
   it('ends as unconfirmed, not failed, when the chain reports a finality time-out for the block the extrinsic is in', async () => {
     node.nextFinalityTimeout = true;
     const result = await sendBittensor(account().seed, recipient(), '0.5');

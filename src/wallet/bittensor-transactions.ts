@@ -127,6 +127,8 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
     // What the block that took the extrinsic says of it: a failed dispatch there is the outcome
     // to report when finality is never seen.
     let inBlockFailure: string | null = null;
+    // Passed on to peers: a pool that lets go of it afterwards does not take it off theirs.
+    let broadcast = false;
     let unsubscribe: (() => void) | null = null;
     let settled = false;
     const finish = (outcome: () => void) => {
@@ -143,6 +145,7 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
     transfer
       .send((result) => {
         const { status, dispatchError, txHash } = result;
+        if (status.isBroadcast) broadcast = true;
         if (status.isInBlock) {
           inBlockHash = txHash.toHex();
           inBlockFailure = dispatchError ? readableDispatchError(api, dispatchError) : null;
@@ -152,10 +155,11 @@ export async function sendBittensor(seedHex: string, recipient: string, amount: 
           else finish(() => resolve({ hash: inBlockHash ?? txHash.toHex(), chain: 'bittensor' }));
         } else if (result.isError) {
           // Once in a block (a finality time-out names one) the transfer may still be final
-          // there: failed if that block showed it failing, else unknown.
+          // there: failed if that block showed it failing, else unknown. Dropped or found invalid
+          // after peers had it, a peer may still include it: unknown too.
           const failure = inBlockFailure;
           if (failure) finish(() => reject(new Error(failure)));
-          else if (inBlockHash || status.isFinalityTimeout) finish(() => resolve({ hash: inBlockHash ?? txHash.toHex(), chain: 'bittensor', unconfirmed: true }));
+          else if (inBlockHash || status.isFinalityTimeout || (broadcast && (status.isDropped || status.isInvalid))) finish(() => resolve({ hash: inBlockHash ?? txHash.toHex(), chain: 'bittensor', unconfirmed: true }));
           else finish(() => reject(new Error('Transaction failed')));
         }
       })

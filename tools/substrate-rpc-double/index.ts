@@ -37,6 +37,8 @@ export interface SubstrateRpcDouble {
   neverFinalise: boolean;
   /** Report "invalid" instead of ready (a pool that drops the extrinsic). */
   nextStatusInvalid: boolean;
+  /** Report ready and broadcast to peers, then this status and no block: the local pool let go of it, peers may not have. */
+  nextBroadcastThen: 'dropped' | 'invalid' | null;
   /** After "in block", report a finality time-out instead of finalised. */
   nextFinalityTimeout: boolean;
   /** Keep that time-out back until `heldTimeout.release()`, as a chain sends it long after inclusion. */
@@ -126,6 +128,7 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
     nextSubmitError: null,
     neverFinalise: false,
     nextStatusInvalid: false,
+    nextBroadcastThen: null,
     nextFinalityTimeout: false,
     holdFinalityTimeout: false,
     heldTimeout: null,
@@ -248,6 +251,8 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
       double.nextDispatchError = null;
       const invalid = double.nextStatusInvalid;
       double.nextStatusInvalid = false;
+      const broadcastThen = double.nextBroadcastThen;
+      double.nextBroadcastThen = null;
       const neverFinalise = double.neverFinalise;
       const finalityTimeout = double.nextFinalityTimeout;
       double.nextFinalityTimeout = false;
@@ -258,6 +263,10 @@ export async function startSubstrateRpcDouble(options: { port?: number; allowOri
         double.nonces.set(submission.signer, submission.nonce + 1);
         double.accepted.push(submission);
         update(subscription, 'ready');
+        if (broadcastThen) {
+          update(subscription, { broadcast: ['12D3KooWPeerOfTheDouble'] });
+          return update(subscription, broadcastThen);
+        }
         head += 1;
         const hash = hashAt(head);
         blocks.set(hash, { number: head, extrinsics: [hex], events });
