@@ -55,6 +55,7 @@ afterEach(() => {
   proxy.bitcoin.broadcastAnswer = null;
   proxy.bitcoin.broadcastUnanswered = false;
   proxy.bitcoin.broadcastPassedStatus = null;
+  proxy.bitcoin.historyOmitsMempool = false;
 });
 
 let seq = 0x500;
@@ -155,6 +156,19 @@ describe('sending', () => {
     } finally {
       proxy.bitcoin.broadcast = relay;
     }
+  });
+
+  it.each([500, 502, 503, 504])('follows a payment whose gateway answered %i while the explorer does not list the mempool yet', async (status) => {
+    const from = wallet();
+    const to = wallet().address.nativeSegwit;
+    proxy.bitcoin.fund(from.address.nativeSegwit, BigInt(50000));
+    proxy.bitcoin.broadcastPassedStatus = status;
+    proxy.bitcoin.historyOmitsMempool = true;
+    // The node took it: reported failed, it would be paid again from the same outputs.
+    const { txid } = await sendBitcoin(from.wif, from.address.nativeSegwit, to, '0.0003');
+    expect(txid).toBe(lastBroadcast().txid);
+    proxy.bitcoin.confirm();
+    expect(proxy.bitcoin.unspent(to)).toEqual([{ txid, vout: 0, value: 30000, status: { confirmed: true } }]);
   });
 
   type Listed = { txid: string; vout: number; value: number; status: { confirmed: boolean } };

@@ -573,8 +573,15 @@ export async function sendBitcoin(wif: string, fromAddress: string, toAddress: s
     return { txid, chain: 'bitcoin' };
   }
   if (!sent.ok) {
-    // A gateway's error status may follow a broadcast it passed on: a payment the network holds
-    // is sent, and reported failed it would be paid again from other outputs.
+    // A node's refusal is a client error; a server's error status (a gateway that lost the node's
+    // answer, a proxy that failed on the way back) may follow a broadcast it passed on, and an
+    // explorer can list the mempool late. Such a payment is followed: reported failed, it would
+    // be paid again from other outputs.
+    if (sent.status >= 500) {
+      logger.warn('[bitcoin] the broadcast answered a server error; following the payment', String(sent.status));
+      return { txid, chain: 'bitcoin' };
+    }
+    // Refused as already known, say: a payment the network holds is sent.
     if (await networkHolds(txid, fromAddress)) {
       logger.warn('[bitcoin] the broadcast answered an error status but the network holds the payment; following it', String(sent.status));
       return { txid, chain: 'bitcoin' };

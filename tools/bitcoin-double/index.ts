@@ -155,6 +155,8 @@ export class BitcoinLedger {
   broadcastUnanswered = false;
   /** A gateway that lost the node's answer: /broadcast takes the transaction, then answers this status. */
   broadcastPassedStatus: number | null = null;
+  /** An index that has not taken in the mempool yet: /history leaves unconfirmed transactions out. */
+  historyOmitsMempool = false;
   /** A hostile proxy: /broadcast answers 200 with this text and drops the transaction. Null relays. */
   broadcastAnswer: string | null = null;
   /** Which unspent outputs /utxos lists (all by default; a proxy may leave mempool ones out). */
@@ -234,7 +236,10 @@ export class BitcoinLedger {
 
   history(address: string, limit: number): EsploraTx[] {
     const touches = (tx: EsploraTx) => tx.vout.some((o) => o.scriptpubkey_address === address) || tx.vin.some((i) => i.prevout?.scriptpubkey_address === address);
-    return [...this.transactions].reverse().filter(touches).slice(0, limit);
+    return [...this.transactions]
+      .reverse()
+      .filter((tx) => touches(tx) && (tx.status.confirmed || !this.historyOmitsMempool))
+      .slice(0, limit);
   }
 
   /** Checks and takes a raw transaction: its txid, or the node's refusal as an error. */
