@@ -102,6 +102,19 @@ describe('the periodic task', () => {
     configureBackgroundCheck({ getFarcasterAuthToken: () => Promise.reject(new Error('store locked')), getDeviceKeyset: () => Promise.reject(new Error('locked')) });
     await expect(runPeriodicTask(BACKGROUND_MESSAGE_TASK)).resolves.toBe('success');
   });
+
+  it('runs no check while the app is in front, where the open app takes the messages itself, and runs it once the app is away', async () => {
+    await registerBackgroundFetch();
+    let checks = 0;
+    // The check's first step reads the Farcaster token.
+    configureBackgroundCheck({ getFarcasterAuthToken: async () => (checks++, null), getDeviceKeyset: async () => null });
+    emitAppStateChange('active');
+    await expect(runPeriodicTask(BACKGROUND_MESSAGE_TASK)).resolves.toBe('success');
+    expect(checks).toBe(0);
+    emitAppStateChange('background');
+    await expect(runPeriodicTask(BACKGROUND_MESSAGE_TASK)).resolves.toBe('success');
+    expect(checks).toBe(1);
+  });
 });
 
 describe('the push task', () => {

@@ -1,6 +1,7 @@
 // The two tasks the operating system runs while the app is not in front: the periodic message
 // check and the task a data push wakes. `defineBackgroundTasks` runs when the entry point loads
 // (every start); the auth router registers them once notifications are initialised.
+import { isAppKnownActive } from '@/platform/app-state';
 import { defineTask, isTaskDefined, type BackgroundTaskResult } from '@/platform/background-tasks';
 
 import { checkForNewMessages } from './backgroundCheck';
@@ -12,6 +13,9 @@ export * from './task-registration';
 /** One periodic run: success whenever the check returns, whatever it found. */
 export async function runBackgroundMessageTask(): Promise<BackgroundTaskResult> {
   try {
+    // The scheduler runs it with the app in front too. The open app takes the messages itself;
+    // the check would raise banners for what the user is looking at.
+    if (isAppKnownActive()) return 'success';
     await checkForNewMessages();
     return 'success';
   } catch {
