@@ -220,6 +220,20 @@ describe('the Farcaster check', () => {
     expect(getFarcasterCheckWatermark()).toBe(500);
   });
 
+  it('does not announce a conversation the user has already read on another device, yet moves past it', async () => {
+    fc.directCasts.conversations.push({ ...conversation('unread', 300), unreadCount: 1 }, { ...conversation('read', 500), unreadCount: 1 });
+    // Read in another app: the service marks the conversation read.
+    const read = await fetch(`${fc.url}/v2/direct-cast-read`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer MK-token', 'content-type': 'application/json' },
+      body: JSON.stringify({ conversationId: 'read' }),
+    });
+    expect(read.status).toBe(200);
+    await expect(checkFarcasterDirectCasts()).resolves.toMatchObject({ newMessageCount: 1, delivered: 1 });
+    expect(getNotificationLog().map((e) => e.data.conversationId)).toEqual(['farcaster:unread']);
+    expect(getFarcasterCheckWatermark()).toBe(500);
+  });
+
   it('announces each conversation once when two checks run at the same time', async () => {
     fc.directCasts.conversations.push(conversation('a', 300), conversation('b', 500));
     const [first, second] = await Promise.all([checkFarcasterDirectCasts(), checkFarcasterDirectCasts()]);

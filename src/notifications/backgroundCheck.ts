@@ -51,6 +51,8 @@ export interface FarcasterCheckResult {
 export interface DirectCastConversation {
   conversationId: string;
   muted?: boolean;
+  /** The service's count of unread messages; 0 once the user read the conversation anywhere. */
+  unreadCount?: number;
   lastMessage?: { messageId?: string; serverTimestamp?: number; senderFid?: number } | null;
   [field: string]: unknown;
 }
@@ -229,9 +231,12 @@ export async function checkFarcasterDirectCasts(): Promise<FarcasterCheckResult>
     const conversations = (Array.isArray(page?.conversations) ? page.conversations : []) as DirectCastConversation[];
     // A conversation muted in the app counts as muted too, or it would swell the digest that
     // stands for the others (the digest names no conversation, so no later mute check holds it back).
-    // So does one whose newest message the user sent themselves (here or in another app): it is no news.
+    // So does one whose newest message the user sent themselves (here or in another app), or one
+    // the service says the user has already read (in another app, on another device): it is no news.
     const quiet = (c: DirectCastConversation): boolean =>
-      deps.isConversationMuted(`farcaster:${c?.conversationId}`) || (ownFid !== null && ownFid > 0 && c?.lastMessage?.senderFid === ownFid);
+      deps.isConversationMuted(`farcaster:${c?.conversationId}`) ||
+      (ownFid !== null && ownFid > 0 && c?.lastMessage?.senderFid === ownFid) ||
+      c?.unreadCount === 0;
     const plan = planFarcasterPings(
       conversations.map((c) => (!c?.muted && quiet(c) ? { ...c, muted: true } : c)),
       watermark,
