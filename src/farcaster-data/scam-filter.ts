@@ -49,14 +49,31 @@ function compile(domains: readonly string[]): RegExp | null {
 // Characters that draw nothing, and the dots a browser reads as "." in a host name.
 const INVISIBLE = /[\u00AD\u200B-\u200D\u2060\uFEFF]/g;
 const HOST_DOTS = /[\u3002\uFF0E\uFF61]/g;
+const PERCENT_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
+const PERCENT_BYTE = /%([0-9A-Fa-f]{2})/g;
+
+/** A browser decodes percent escapes in a host name: "bad%2Eexample" opens "bad.example". */
+function percentDecoded(value: string): string {
+  return value.replace(PERCENT_RUN, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      // Not UTF-8 as a whole: the plain ASCII escapes in it still stand for their characters.
+      return run.replace(PERCENT_BYTE, (escape, hex: string) => {
+        const code = Number.parseInt(hex, 16);
+        return code < 0x80 ? String.fromCharCode(code) : escape;
+      });
+    }
+  });
+}
 
 /**
- * The text as a host name in it is read: full-width and other compatibility forms folded to
- * their plain letters (a browser opens "ｂａｄ．ｅｘａｍｐｌｅ" as the plain name), invisible
- * characters dropped.
+ * The text as a host name in it is read: percent escapes decoded, full-width and other
+ * compatibility forms folded to their plain letters (a browser opens "ｂａｄ．ｅｘａｍｐｌｅ" as
+ * the plain name), invisible characters dropped.
  */
 function folded(value: string): string {
-  let out = value;
+  let out = percentDecoded(value);
   try {
     out = out.normalize('NFKC');
   } catch {
