@@ -1,6 +1,8 @@
+import * as fc from 'fast-check';
+
 import { bytesToHex } from '@/core/utils/bytes';
 
-import { byteListText, readHex, toHex } from './encoding';
+import { byteListText, readByteList, readByteListAt, readHex, toHex } from './encoding';
 
 // Every byte value, then lengths on both sides of the switch from joined pairs to one buffer.
 const allValues = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -18,5 +20,36 @@ describe('texts the module writes', () => {
     expect(byteListText(bytes)).toBe(JSON.stringify(Array.from(bytes)));
     expect(toHex(bytes)).toBe(bytesToHex(bytes));
     expect(Array.from(readHex(toHex(bytes), 'x'))).toEqual(Array.from(bytes));
+  });
+});
+
+describe('the byte list read in place from a record text', () => {
+  const head = '{"ratchet_state":"x","message":';
+  const full = (list: string): number[] | 'refused' => {
+    try {
+      return Array.from(readByteList(JSON.parse(`${head}${list}}`), 'message'));
+    } catch {
+      return 'refused';
+    }
+  };
+  // Lists as callers write them, and near misses: other numbers, spaces, signs, fractions, gaps.
+  const listText = fc.oneof(
+    fc.uint8Array({ maxLength: 40 }).map((b) => JSON.stringify(Array.from(b))),
+    fc.array(fc.constantFrom('0', '7', '25', '255', '256', '300', '007', '-1', '1.0', '1e2', ' 3', '', '"4"', '[5]'), { maxLength: 8 }).map((items) => `[${items.join(',')}]`),
+    fc.array(fc.constantFrom(...'0123456789,[] -.e'), { maxLength: 16 }).map((chars) => chars.join('')),
+  );
+
+  it('gives the bytes a full parse gives, or leaves the record to the full parse', () => {
+    fc.assert(
+      fc.property(listText, (list) => {
+        const inPlace = readByteListAt(`${head}${list}}`, head.length);
+        if (inPlace) expect(Array.from(inPlace)).toEqual(full(list));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each(inputs)('reads %s as JSON.stringify wrote it', (_, bytes) => {
+    expect(Array.from(readByteListAt(`${head}${JSON.stringify(Array.from(bytes))}}`, head.length) ?? [-1])).toEqual(Array.from(bytes));
   });
 });

@@ -38,6 +38,36 @@ export function readByteList(record: JsonRecord, field: string, length?: number)
   return out;
 }
 
+/**
+ * The byte list written at `at` in a record text and closing it (`[1,2,3]}` to the end), read
+ * without a number per byte. Null for anything but byte values written as JSON.stringify writes
+ * them, so the caller parses such a text in full and answers as it always did.
+ */
+export function readByteListAt(text: string, at: number): Uint8Array | null {
+  const end = text.length - 2; // the "]"
+  if (at > end || text.charCodeAt(at) !== 91 || text.charCodeAt(end) !== 93 || text.charCodeAt(end + 1) !== 125) return null;
+  const out = new Uint8Array((end - at) >> 1);
+  let count = 0;
+  let i = at + 1;
+  if (i === end) return out;
+  for (;;) {
+    let code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return null;
+    let value = code - 48;
+    i++;
+    if (value > 0) {
+      for (code = text.charCodeAt(i); code >= 48 && code <= 57; code = text.charCodeAt(++i)) {
+        value = value * 10 + code - 48;
+        if (value > 255) return null;
+      }
+    }
+    out[count++] = value;
+    if (i === end) return out.slice(0, count);
+    if (text.charCodeAt(i) !== 44) return null;
+    i++;
+  }
+}
+
 export function readText(record: JsonRecord, field: string): string {
   const value = record[field];
   if (typeof value !== 'string') cryptoFail('BAD_INPUT', `${field}: expected a text`);

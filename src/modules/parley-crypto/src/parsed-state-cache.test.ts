@@ -146,6 +146,76 @@ describe('group states kept between calls', () => {
     );
   });
 
+  it('answers carry the state and envelope texts as JSON.stringify writes them', async () => {
+    // Fields the spaces code may add, with texts JSON escapes and texts it leaves as they are.
+    const odd = { note: 'a"b\\c\n\u2028\ud800 ✓', extra: { 'k"\\': ['\t', 1.5, null, { '': true }] } };
+    const joined = (await joinWithInvite(mintInvite(space, space.state))).state;
+    let sender = JSON.stringify({ ...JSON.parse(joined), ...odd });
+    let receiver = JSON.stringify({ ...JSON.parse(space.state), ...odd });
+    for (const text of ['one', 'two', '"quoted" \\ \u2028 ✓']) {
+      const sent = await ParleyCrypto.tripleRatchetEncrypt(JSON.stringify({ ratchet_state: sender, message: Array.from(new TextEncoder().encode(text)) }));
+      const { ratchet_state: state, envelope } = JSON.parse(sent);
+      expect(sent).toBe(JSON.stringify({ ratchet_state: state, envelope: JSON.stringify(JSON.parse(envelope)) }));
+      const opened = await ParleyCrypto.tripleRatchetDecrypt(JSON.stringify({ ratchet_state: receiver, envelope }));
+      const parsed = JSON.parse(opened);
+      expect(opened).toBe(JSON.stringify(parsed));
+      for (const s of [state, parsed.ratchet_state]) expect(s).toBe(JSON.stringify(JSON.parse(s)));
+      [sender, receiver] = [state, parsed.ratchet_state];
+    }
+  });
+
+  it('a record written otherwise than callers write it gets the answer a freshly parsed state gives', async () => {
+    const member = (await encrypt((await joinWithInvite(mintInvite(space, space.state))).state, 'zero')).state;
+    const first = await encrypt((await joinWithInvite(mintInvite(space, space.state))).state, 'one');
+    const second = await encrypt(first.state, 'two');
+    // The member's state after "one", written by the module and so kept, until forgotten.
+    const keep = async () => JSON.parse(await ParleyCrypto.tripleRatchetDecrypt(JSON.stringify({ ratchet_state: member, envelope: first.envelope }))).ratchet_state as string;
+    const q = JSON.stringify(await keep());
+    const records = (field: string, value: string) => [
+      `{"ratchet_state":${q},"${field}":${value}}`,
+      `{"ratchet_state":${q},"${field}":${value} }`,
+      `{ "ratchet_state":${q},"${field}":${value}}`,
+      `{"ratchet_state":${q}, "${field}":${value}}`,
+      `{"${field}":${value},"ratchet_state":${q}}`,
+      `{"ratchet_state":${q},"${field}":${value},"extra":1}`,
+      `{"ratchet_state":${q},"${field}":${value},"${field}":${value}}`,
+      `{"ratchet_state":${q},"${field}":${value},"ratchet_state":"{}"}`,
+      `{"ratchet_state":${q},"${field}":${value}`,
+      `{"ratchet_state":${q},"${field}":${value}}}`,
+    ];
+    const answer = async (operation: (text: string) => Promise<string>, text: string) => {
+      try {
+        return await operation(text);
+      } catch (error) {
+        return { code: (error as { code?: string }).code, message: (error as Error).message };
+      }
+    };
+    const warmAndCold = async (operation: (text: string) => Promise<string>, text: string) => {
+      await keep();
+      const warm = await answer(operation, text);
+      forgetParsedGroupStates();
+      return { warm, cold: await answer(operation, text) };
+    };
+    for (const envelope of [JSON.stringify(second.envelope), '"not an envelope"', '{"epoch":1}', '7']) {
+      for (const text of records('envelope', envelope)) {
+        const { warm, cold } = await warmAndCold(ParleyCrypto.tripleRatchetDecrypt, text);
+        expect(warm).toEqual(cold);
+      }
+    }
+    // A fresh salt per envelope: compare the states and what the envelopes open to.
+    const outcome = async (answer: unknown) => {
+      if (typeof answer !== 'string') return answer;
+      const { ratchet_state: state, envelope } = JSON.parse(answer);
+      return { state, opened: Array.from(new TextEncoder().encode((await decrypt(space.state, envelope)).text)) };
+    };
+    for (const message of ['[116,119,111]', '[]', '[116, 119]', '[1e2]', '[100.0]', '[0116]', '[256]', '[-1]', '[1,]', '"two"']) {
+      for (const text of records('message', message)) {
+        const { warm, cold } = await warmAndCold(ParleyCrypto.tripleRatchetEncrypt, text);
+        expect(await outcome(warm)).toEqual(await outcome(cold));
+      }
+    }
+  });
+
   it('a state text used twice sends on the same index twice: the first use leaves the kept state as it was', async () => {
     const member = (await encrypt((await joinWithInvite(mintInvite(space, space.state))).state, 'zero')).state;
     const one = await encrypt(member, 'one');

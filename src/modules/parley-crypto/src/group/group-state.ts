@@ -59,32 +59,73 @@ export function parseGroupState(text: unknown): GroupState {
 }
 
 /**
- * Group states this module wrote lately, by their text, each with the JSON text of its fields:
- * a message's next call hands the text back, skips parsing it, and writes again only the fields
- * the message changed. Bounded; the oldest goes first.
+ * Group states this module wrote lately, each with the JSON text of its fields: a message's next
+ * call hands the text back, skips parsing it, and writes again only the fields the message
+ * changed. Bounded; the least recently used goes first.
  */
 export const PARSED_GROUP_STATE_CACHE_SIZE = 32;
 
-interface KnownState {
-  value: GroupState;
-  /** `"name":text` of each top-level field, and of each entry of the object-valued ones. */
-  fields: Map<string, string>;
-  entries: Map<string, Map<string, string>>;
+/** A piece of a state text, and the same piece as it stands inside the text's JSON string. */
+interface Piece {
+  text: string;
+  quoted: string;
 }
 
-const knownStates = new Map<string, KnownState>();
+interface KnownState {
+  text: string;
+  /** JSON.stringify(text): the state as answers carry it and callers hand it back. */
+  quoted: string;
+  value: GroupState;
+  /** `"name":text` of each top-level field, and of each entry of the object-valued ones. */
+  fields: Map<string, Piece>;
+  entries: Map<string, Map<string, Piece>>;
+}
+
+// Most recently used first. Looked up by comparing texts, not by hashing them: a hit is near the
+// front and a text of another length costs nothing to pass, where a hash reads the whole text.
+const knownStates: KnownState[] = [];
 /** The known state each state read for update came from, until it is written; a few at most. */
 const baseOf = new Map<GroupState, KnownState>();
 const MAX_OPEN_READS = 8;
 
 const isPlainObject = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+function findKnown(matches: (known: KnownState) => boolean): KnownState | undefined {
+  for (let i = 0; i < knownStates.length; i++) {
+    const known = knownStates[i];
+    if (!matches(known)) continue;
+    if (i > 0) {
+      knownStates.splice(i, 1);
+      knownStates.unshift(known);
+    }
+    return known;
+  }
+  return undefined;
+}
+
+const knownByText = (text: string): KnownState | undefined => findKnown((k) => k.text.length === text.length && k.text === text);
+
+/**
+ * The text of the known state whose JSON string stands in `record` at `at`, or undefined. A JSON
+ * string ends where its own characters say, so a known one found there is the whole value.
+ */
+export function knownGroupStateAt(record: string, at: number): { text: string; end: number } | undefined {
+  const room = record.length - at;
+  const known = findKnown((k) => k.quoted.length <= room && record.slice(at, at + k.quoted.length) === k.quoted);
+  return known && { text: known.text, end: at + known.quoted.length };
+}
+
+/** JSON.stringify(text), from the pieces kept when the text is a known state's. */
+export function quotedGroupState(text: string): string {
+  return knownByText(text)?.quoted ?? JSON.stringify(text);
+}
+
 /**
  * The state of a text for a message to change: fields are replaced, never edited in place (the
  * parts of a known state are shared with it). Same checks and answers as parseGroupState.
  */
 export function readGroupStateForUpdate(text: unknown): GroupState {
-  const known = typeof text === 'string' ? knownStates.get(text) : undefined;
+  const known = typeof text === 'string' ? knownByText(text) : undefined;
   if (!known) return parseGroupState(text);
   const state = { ...known.value } as GroupState;
   baseOf.set(state, known);
@@ -92,60 +133,80 @@ export function readGroupStateForUpdate(text: unknown): GroupState {
   return state;
 }
 
-function fieldText(known: KnownState | undefined, key: string, value: unknown, entries: Map<string, Map<string, string>>): string {
+// Pieces meet at commas, colons and braces, which JSON strings keep as they are, so the quoted
+// pieces joined are the quoted text.
+function piece(text: string): Piece {
+  const quoted = JSON.stringify(text);
+  return { text, quoted: quoted.slice(1, -1) };
+}
+
+function fieldPiece(known: KnownState | undefined, key: string, value: unknown, entries: Map<string, Map<string, Piece>>): Piece {
   const before = known?.value[key];
   if (known && before === value) {
-    const text = known.fields.get(key);
-    if (text !== undefined) {
+    const kept = known.fields.get(key);
+    if (kept !== undefined) {
       const nested = known.entries.get(key);
       if (nested) entries.set(key, nested);
-      return text;
+      return kept;
     }
   }
   if (isPlainObject(value)) {
     // Receiving chains and the like: one entry changes per message, the rest is written as before.
     const oldEntries = isPlainObject(before) ? known?.entries.get(key) : undefined;
-    const own = new Map<string, string>();
-    let out = '';
+    const own = new Map<string, Piece>();
+    let text = '';
+    let quoted = '';
     for (const name of Object.keys(value)) {
       const item = value[name];
       if (item === undefined) continue;
-      let itemText = oldEntries !== undefined && (before as JsonRecord)[name] === item ? oldEntries.get(name) : undefined;
-      if (itemText === undefined) itemText = `${JSON.stringify(name)}:${JSON.stringify(item)}`;
-      own.set(name, itemText);
-      out += out ? `,${itemText}` : itemText;
+      let itemPiece = oldEntries !== undefined && (before as JsonRecord)[name] === item ? oldEntries.get(name) : undefined;
+      if (itemPiece === undefined) itemPiece = piece(`${JSON.stringify(name)}:${JSON.stringify(item)}`);
+      own.set(name, itemPiece);
+      if (text) {
+        text += ',';
+        quoted += ',';
+      }
+      text += itemPiece.text;
+      quoted += itemPiece.quoted;
     }
     entries.set(key, own);
-    return `${JSON.stringify(key)}:{${out}}`;
+    const head = piece(`${JSON.stringify(key)}:`);
+    return { text: `${head.text}{${text}}`, quoted: `${head.quoted}{${quoted}}` };
   }
-  return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+  return piece(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
 }
 
 /** JSON.stringify of the state, the same text, with the unchanged fields of its source reused. */
 export function writeGroupState(state: GroupState): string {
   const known = baseOf.get(state);
   baseOf.delete(state);
-  const fields = new Map<string, string>();
-  const entries = new Map<string, Map<string, string>>();
-  let out = '';
+  const fields = new Map<string, Piece>();
+  const entries = new Map<string, Map<string, Piece>>();
+  let text = '';
+  let quoted = '';
   for (const key of Object.keys(state)) {
     const value = state[key];
     if (value === undefined) continue;
-    const text = fieldText(known, key, value, entries);
-    fields.set(key, text);
-    out += out ? `,${text}` : text;
+    const field = fieldPiece(known, key, value, entries);
+    fields.set(key, field);
+    if (text) {
+      text += ',';
+      quoted += ',';
+    }
+    text += field.text;
+    quoted += field.quoted;
   }
-  const text = `{${out}}`;
-  knownStates.delete(text);
-  knownStates.set(text, { value: { ...state }, fields, entries });
-  if (knownStates.size > PARSED_GROUP_STATE_CACHE_SIZE) knownStates.delete(knownStates.keys().next().value as string);
+  text = `{${text}}`;
+  // A text written twice is kept twice until the older copy ages out: both read the same.
+  knownStates.unshift({ text, quoted: `"{${quoted}}"`, value: { ...state }, fields, entries });
+  if (knownStates.length > PARSED_GROUP_STATE_CACHE_SIZE) knownStates.pop();
   return text;
 }
 
 /** Drops every parsed group state kept between calls (tests, sign-out); answers how many there were. */
 export function forgetParsedGroupStates(): number {
-  const count = knownStates.size;
-  knownStates.clear();
+  const count = knownStates.length;
+  knownStates.length = 0;
   baseOf.clear();
   return count;
 }

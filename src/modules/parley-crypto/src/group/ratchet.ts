@@ -17,6 +17,7 @@ import {
   CHAIN_ID_LENGTH,
   GROUP_PROTOCOL,
   type GroupState,
+  quotedGroupState,
   readGroupStateForUpdate,
   readPastRoots,
   readReceivingChains,
@@ -103,7 +104,24 @@ function keepPastRoots(state: GroupState, roots: RootKey[]): void {
 /** {ratchet_state, envelope}: the advanced state and the envelope every member can open. */
 export function groupEncrypt(record: JsonRecord): string {
   const state = readGroupStateForUpdate(record.ratchet_state);
-  const plaintext = readByteList(record, 'message');
+  return encryptWith(state, readByteList(record, 'message'));
+}
+
+/** groupEncrypt of a state text and the message bytes, read from the record by the caller. */
+export function groupEncryptBytes(stateText: string, plaintext: Uint8Array): string {
+  return encryptWith(readGroupStateForUpdate(stateText), plaintext);
+}
+
+// The envelope's JSON text, as JSON.stringify writes it, and that text as a JSON string: every
+// value in it is a number or hex, so only its quotation marks need escaping.
+const ENVELOPE_HEAD = `{"group_protocol":${JSON.stringify(GROUP_PROTOCOL)},"epoch":`;
+const QUOTED_ENVELOPE_HEAD = JSON.stringify(ENVELOPE_HEAD).slice(0, -1);
+
+function quotedEnvelope(epoch: number, chain: string, index: number, salt: string, body: string): string {
+  return `${QUOTED_ENVELOPE_HEAD}${epoch},\\"chain\\":\\"${chain}\\",\\"index\\":${index},\\"salt\\":\\"${salt}\\",\\"body\\":\\"${body}\\"}"`;
+}
+
+function encryptWith(state: GroupState, plaintext: Uint8Array): string {
   let root = readRootKey(state.root_key);
   let chain = readSendingChain(state);
   const holder = holderOf(state);
@@ -125,17 +143,11 @@ export function groupEncrypt(record: JsonRecord): string {
   const { key, nonce, ad } = bodyKeys(messageKey, head, salt);
   const body = aesGcmSeal(key, nonce, plaintext, ad);
   wipe(key, messageKey);
-  const envelope = {
-    group_protocol: GROUP_PROTOCOL,
-    epoch: chain.epoch,
-    chain: chain.chain,
-    index: chain.index,
-    salt: toHex(salt),
-    body: toHex(body),
-  };
+  // chain.chain was read as hex of the chain id, epoch and index as whole numbers.
+  const envelope = quotedEnvelope(chain.epoch, chain.chain, chain.index, toHex(salt), toHex(body));
   const sending: SendingChain = { ...chain, chain_key: toHex(next), index: chain.index + 1 };
   state.sending_chain = sending;
-  return JSON.stringify({ ratchet_state: writeGroupState(state), envelope: JSON.stringify(envelope) });
+  return `{"ratchet_state":${quotedGroupState(writeGroupState(state))},"envelope":${envelope}}`;
 }
 
 interface Envelope {
@@ -222,8 +234,13 @@ function prune(chains: Record<string, ReceivingChain>, current: string): void {
 
 /** {ratchet_state, message}: the advanced state and the plaintext; a refused envelope rejects. */
 export function groupDecrypt(record: JsonRecord): string {
-  const state = readGroupStateForUpdate(record.ratchet_state);
-  const envelope = readEnvelope(record.envelope);
+  return groupDecryptEnvelope(record.ratchet_state, record.envelope);
+}
+
+/** groupDecrypt of a state text and an envelope (its text or its record). */
+export function groupDecryptEnvelope(stateText: unknown, envelopeValue: unknown): string {
+  const state = readGroupStateForUpdate(stateText);
+  const envelope = readEnvelope(envelopeValue);
   const chains = { ...readReceivingChains(state) };
   let chain = chains[envelope.chain];
   if (chain && chain.epoch !== envelope.epoch) cryptoFail('BAD_ENVELOPE', 'envelope: chain and epoch disagree');
@@ -261,6 +278,6 @@ export function groupDecrypt(record: JsonRecord): string {
   chains[envelope.chain] = updated;
   prune(chains, envelope.chain);
   state.receiving_chains = chains;
-  return `{"ratchet_state":${JSON.stringify(writeGroupState(state))},"message":${byteListText(plaintext)}}`;
+  return `{"ratchet_state":${quotedGroupState(writeGroupState(state))},"message":${byteListText(plaintext)}}`;
 }
 
