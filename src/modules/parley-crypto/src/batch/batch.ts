@@ -7,7 +7,7 @@ import { sha512 } from '@noble/hashes/sha2.js';
 
 import { ratchetDecrypt } from '../double-ratchet';
 import { type JsonRecord, parseRecord, readByteList, readHex } from '../encoding';
-import { groupDecrypt } from '../group/ratchet';
+import { groupOpen } from '../group/ratchet';
 import { openFromInbox } from '../inbox-seal';
 import { X448_KEY_LENGTH } from '../keys';
 
@@ -79,8 +79,8 @@ function senderOf(text: string): unknown {
 function tryGroupDecrypt(state: string | null, envelope: string): { state: string; text: string } | null {
   if (!state) return null;
   try {
-    const out = JSON.parse(groupDecrypt({ ratchet_state: state, envelope })) as { ratchet_state: string; message: number[] };
-    return { state: out.ratchet_state, text: lenient.decode(Uint8Array.from(out.message)) };
+    const opened = groupOpen(state, envelope);
+    return { state: opened.state, text: lenient.decode(opened.plaintext) };
   } catch {
     return null;
   }

@@ -239,6 +239,12 @@ export function groupDecrypt(record: JsonRecord): string {
 
 /** groupDecrypt of a state text and an envelope (its text or its record). */
 export function groupDecryptEnvelope(stateText: unknown, envelopeValue: unknown): string {
+  const opened = groupOpen(stateText, envelopeValue);
+  return `{"ratchet_state":${quotedGroupState(opened.state)},"message":${byteListText(opened.plaintext)}}`;
+}
+
+/** The advanced state text and the plaintext, for callers in the module that need no answer text. */
+export function groupOpen(stateText: unknown, envelopeValue: unknown): { state: string; plaintext: Uint8Array } {
   const state = readGroupStateForUpdate(stateText);
   const envelope = readEnvelope(envelopeValue);
   const chains = { ...readReceivingChains(state) };
@@ -278,6 +284,6 @@ export function groupDecryptEnvelope(stateText: unknown, envelopeValue: unknown)
   chains[envelope.chain] = updated;
   prune(chains, envelope.chain);
   state.receiving_chains = chains;
-  return `{"ratchet_state":${quotedGroupState(writeGroupState(state))},"message":${byteListText(plaintext)}}`;
+  return { state: writeGroupState(state), plaintext };
 }
 
