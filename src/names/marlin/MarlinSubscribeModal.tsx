@@ -216,7 +216,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     const sameAccount = accountWriteCheck();
     const started = paymentRun.start({
       address,
-      pay: async () => {
+      pay: async (signed) => {
         const privateKey = await getWalletPrivateKey(activeType, walletKeys.refetch);
         // The review named the payer and read its fee; a key of another wallet (re-imported
         // meanwhile) would pay from an account the person never saw.
@@ -228,7 +228,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
           amountEachUnits: seen.quote.amountEachUnits,
           parleyAddress: address,
           feeShown: feeWei,
-        });
+        }, { onSigned: signed });
       },
       confirm: confirmMarlinPayment,
       registrationFor: (txHash) => ({

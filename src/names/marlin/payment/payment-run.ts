@@ -39,8 +39,11 @@ export type MarlinRunOutcome =
 
 export interface MarlinRunStart {
   address: string;
-  /** Pays on chain and answers the sent transaction's hash. */
-  pay: () => Promise<{ txHash: string }>;
+  /**
+   * Pays on chain and answers the sent transaction's hash. `signed` is to be called with the
+   * payment's hash before it is broadcast, so a copy is kept should the app end meanwhile.
+   */
+  pay: (signed: (txHash: string) => void) => Promise<{ txHash: string }>;
   /**
    * Waits for the sent payment to be mined: true when it succeeded, false when it reverted; a
    * throw leaves it unknown and the registration goes out anyway.
@@ -94,12 +97,21 @@ export class MarlinPaymentRun {
 
   private async run(runId: number, input: MarlinRunStart): Promise<void> {
     let txHash: string;
+    let signed: string | null = null;
+    // Kept before the broadcast as one that may have gone out: an app that ends while it is
+    // under way would otherwise find nothing kept, and pay the period again.
+    const beforeBroadcast = (hash: string) => {
+      signed = hash;
+      keep(() => input.pending.put({ ...input.registrationFor(hash), unsure: true }));
+    };
     try {
-      ({ txHash } = await input.pay());
+      ({ txHash } = await input.pay(beforeBroadcast));
     } catch (error) {
       // Forgotten, a payment that may be on chain would be paid again by the next attempt.
       const unsure = error instanceof BroadcastUnknownError;
       if (unsure) keep(() => input.pending.put({ ...input.registrationFor(error.hash), unsure: true }));
+      // A broadcast the node refused sent nothing: its copy goes.
+      else if (signed !== null) keep(() => input.pending.remove(input.address));
       this.set({ ...IDLE, runId });
       input.onOutcome({ kind: 'payment-failed', runId, error: unsure ? new Error(MARLIN_PAYMENT_UNSURE_MESSAGE) : error });
       return;

@@ -71,6 +71,11 @@ export interface MarlinPayment {
 export interface MarlinPaymentOptions {
   /** Seconds since the epoch. */
   now?: () => number;
+  /**
+   * Called with the splitter payment's hash once it is signed, before it is broadcast: the
+   * app may end while the broadcast is under way, and the node may hold it all the same.
+   */
+  onSigned?: (txHash: Hex) => void;
 }
 
 type Signer = ReturnType<typeof createWalletClient>;
@@ -81,11 +86,18 @@ interface FeeBudget {
 }
 
 /** Signs and sends one transaction whose fee cap fits the budget; nothing is signed otherwise. */
-async function sendWithin(reader: PublicClient, signer: Signer, budget: FeeBudget, tx: { to: Address; data: Hex; gas: bigint }): Promise<Hex> {
+async function sendWithin(
+  reader: PublicClient,
+  signer: Signer,
+  budget: FeeBudget,
+  tx: { to: Address; data: Hex; gas: bigint },
+  onSigned?: (txHash: Hex) => void,
+): Promise<Hex> {
   const { maxFeePerGas, maxPriorityFeePerGas, cap } = await feesWithin(reader, signer.chain!, tx.gas, budget.left);
   budget.left -= cap;
   const request = await signer.prepareTransactionRequest({ ...tx, maxFeePerGas, maxPriorityFeePerGas, account: signer.account!, chain: signer.chain });
   const raw = await signer.signTransaction(request as Parameters<Signer['signTransaction']>[0]);
+  onSigned?.(keccak256(raw));
   return broadcastOrHeld(reader, raw, (serializedTransaction) => signer.sendRawTransaction({ serializedTransaction }));
 }
 
@@ -248,7 +260,7 @@ export async function payMarlinSubscription(payment: MarlinPayment, options: Mar
     throw new Error(`Marlin splitter payment failed: the network says this payment would fail (${shortMessageOf(error)}). ${left}`);
   }
   try {
-    const txHash = await sendWithin(reader, signer, budget, { to: spender, data, gas });
+    const txHash = await sendWithin(reader, signer, budget, { to: spender, data, gas }, options.onSigned);
     return { txHash };
   } catch (error) {
     if (error instanceof FeeAboveShownError) {

@@ -3,7 +3,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { createWalletClient, http } from 'viem';
+import { createWalletClient, http, keccak256, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { mainnet } from 'viem/chains';
 
@@ -544,5 +544,95 @@ describe('a kept registration whose payment reverted on chain', () => {
     } finally {
       stop();
     }
+  });
+});
+
+// The app may end (killed, the phone off) while the splitter payment's broadcast is under way,
+// and the node may hold the payment all the same: the next start must not pay the period again.
+describe('a payment whose broadcast the app did not live to see answered', () => {
+  const SPLITTER = '0x4000000000000000000000000000000000000001';
+  const payout = `0x${'5d'.repeat(20)}`;
+  const address = 'QmCutOffMidBroadcast';
+  const storeId = 'marlin-pending-cut-off';
+  let rpc: EvmRpcDouble;
+  let dir: string;
+  beforeAll(async () => {
+    rpc = await startEvmRpcDouble({ chainIds: [1] });
+  });
+  afterAll(async () => {
+    configureVnsPayments(null);
+    configureMarlin(null);
+    await rpc?.stop();
+  });
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marlin-cut-off-'));
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    resetKVStoresForTests();
+    configureVnsPayments(paymentSettings(rpc.url));
+    configureMarlin({ splitter: SPLITTER });
+    resetMarlinPaymentRunForTests();
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const start = (pending: ReturnType<typeof kvPendingMarlinRegistrations>, pays: { count: number }) =>
+    new Promise<MarlinRunOutcome | null>((resolve) => {
+      const started = getMarlinPaymentRun().start({
+        address,
+        pay: (signed) => {
+          pays.count += 1;
+          return payMarlinSubscription(
+            { privateKey: KEY, token: 'USDC', recipientPayoutAddresses: Array(4).fill(payout), amountEachUnits: BigInt(1000000), parleyAddress: address, feeShown: BigInt(10) ** BigInt(18) },
+            { onSigned: signed },
+          );
+        },
+        registrationFor: (txHash) => {
+          const now = Date.now();
+          return { address, tx_hash: txHash, chain_id: 1, token: 'USDC', amount_each: '1000000', space_addresses: Array(4).fill('space-c'), period_start: now, period_end: now + MARLIN_PERIOD_MS };
+        },
+        register: async () => ({ status: 'ok' }),
+        pending,
+        onOutcome: resolve,
+      });
+      if (started === null) resolve(null);
+    });
+
+  it('keeps the signed payment before it is broadcast, so the next start checks it instead of paying again', async () => {
+    let broadcast!: (raw: string) => void;
+    const reachedNode = new Promise<string>((resolve) => (broadcast = resolve));
+    let answer!: (scripted: { error: { code: number; message: string } }) => void;
+    const stop = rpc.script('eth_sendRawTransaction', (call) => {
+      broadcast(String(call.params[0]));
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const pays = { count: 0 };
+    const first = start(kvPendingMarlinRegistrations(createKVStore({ id: storeId })), pays);
+    try {
+      const raw = await reachedNode;
+      // The app ends here: what the next start knows is what the disk holds.
+      resetKVStoresForTests();
+      resetMarlinPaymentRunForTests();
+      const afterRestart = kvPendingMarlinRegistrations(createKVStore({ id: storeId }));
+      expect(afterRestart.get(address)).toMatchObject({ tx_hash: keccak256(raw as Hex), unsure: true });
+      expect([await start(afterRestart, pays), pays.count]).toEqual([null, 1]);
+    } finally {
+      answer({ error: { code: -32000, message: 'gone' } });
+      stop();
+      await first;
+    }
+  });
+
+  it('drops the copy when the node refuses the broadcast: nothing was sent', async () => {
+    const stop = rpc.script('eth_sendRawTransaction', { error: { code: -32000, message: 'insufficient funds for gas' } });
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: storeId }));
+    try {
+      expect(await start(pending, { count: 0 })).toMatchObject({ kind: 'payment-failed' });
+    } finally {
+      stop();
+    }
+    expect(pending.get(address)).toBeNull();
   });
 });
