@@ -64,6 +64,20 @@ export function paidExactly(payment: MinedPayment, token: string, from: string, 
   return payment.transfers.some((t) => t.token === token.toLowerCase() && t.from === from.toLowerCase() && t.to === to.toLowerCase() && t.value === value);
 }
 
+/**
+ * Whether the payment made one transfer of `token` from `from` for each of `shares`, a
+ * transfer counted once: a recipient named twice must be paid twice.
+ */
+export function paidEach(payment: MinedPayment, token: string, from: string, shares: readonly { to: string; value: bigint }[]): boolean {
+  const left = payment.transfers.filter((t) => t.token === token.toLowerCase() && t.from === from.toLowerCase());
+  return shares.every(({ to, value }) => {
+    const at = left.findIndex((t) => t.to === to.toLowerCase() && t.value === value);
+    if (at < 0) return false;
+    left.splice(at, 1);
+    return true;
+  });
+}
+
 /** The call a payment made, decoded with `abi`, or null when its input is no call of it. */
 export function callOf(payment: MinedPayment, abi: Abi): { functionName: string; args: readonly unknown[] } | null {
   try {

@@ -7,7 +7,7 @@
 // only when an owner key of the space's registration signs it and it is newer than the stored.
 import { keccak256, parseAbi, stringToBytes } from 'viem';
 
-import { callOf, paidExactly, type PaymentReader } from '../../chain-payments';
+import { callOf, paidEach, type PaymentReader } from '../../chain-payments';
 import { PREVIEW_CRVN, PREVIEW_USDC, PREVIEW_WVRAN } from '../../evm-rpc-double/test-contracts';
 import { utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, requireTimestamp, type Router } from '../http-kit';
@@ -105,7 +105,8 @@ export function splitterPaymentsOnChain(read: PaymentReader, splitter: string) {
     const call = callOf(mined, SPLITTER_CALLS);
     if (!call) return null;
     const [token, recipients, each] = call.args as readonly [string, readonly string[], bigint];
-    const moved = [...recipients, splitter].every((to) => paidExactly(mined, token, mined.from, to, each));
+    // One space may hold several slots: each slot's share is a transfer of its own.
+    const moved = paidEach(mined, token, mined.from, [...recipients, splitter].map((to) => ({ to, value: each })));
     return moved ? call : null;
   };
 }
