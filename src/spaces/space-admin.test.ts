@@ -428,6 +428,22 @@ describe('roles', () => {
     expect(saved.roles!.map((r) => r.members)).toEqual([['QmAlice'], []]);
   });
 
+  it.each([
+    ['clearing it in the role editor', (a: SpaceAdmin, spaceId: string) => a.updateRole({ spaceId, roleId: 'mods', permissions: ['user:mute'] })],
+    ['toggling it off', (a: SpaceAdmin, spaceId: string) => a.toggleRolePermission({ spaceId, roleId: 'mods', permission: 'message:delete' })],
+  ])('a permission taken from a role by %s is gone from a second role of the record under the same id', async (_label, edit) => {
+    const { admin, store } = await device({ owner: true });
+    const record = store.getSpace(shared.spaceId)!;
+    const first = { ...record.roles[0], members: ['QmBob'], permissions: ['user:mute', 'message:delete'] };
+    const twin = { roleId: 'mods', displayName: 'Mods too', roleTag: 'modstoo', color: 'red', members: ['QmBob'], permissions: ['message:delete'] };
+    store.saveSpace({ ...record, roles: [first, twin] } as SpaceRecord);
+    await edit(admin, shared.spaceId);
+    const saved = store.getSpace(shared.spaceId) as unknown as Space;
+    expect(hasPermission('QmBob', 'message:delete', saved)).toBe(false);
+    expect(hasPermission('QmBob', 'user:mute', saved)).toBe(true);
+    expect(saved.roles!.map((r) => r.displayName)).toEqual(['Mods', 'Mods too']);
+  });
+
   it('toggles a permission on and off', async () => {
     const { admin, store } = await device({ owner: true });
     await admin.toggleRolePermission({ spaceId: shared.spaceId, roleId: 'mods', permission: 'message:pin' });

@@ -218,6 +218,21 @@ export class SpaceAdmin {
     return at;
   }
 
+  private static permissionsOf(role: RoleRecord): string[] {
+    return (Array.isArray(role.permissions) ? role.permissions : []) as string[];
+  }
+
+  /**
+   * A record may carry two roles under one id, and each grants its permissions: one taken from
+   * the role at `at` is taken from the others under its id too, or its holders would keep it.
+   */
+  private static withoutPermissionsUnderId(space: SpaceRecord, at: number, taken: readonly string[]): SpaceRecord {
+    if (taken.length === 0) return space;
+    const roleId = space.roles[at].roleId;
+    const without = (role: RoleRecord) => ({ ...role, permissions: SpaceAdmin.permissionsOf(role).filter((p) => !taken.includes(p)) }) as RoleRecord;
+    return { ...space, roles: space.roles.map((role, i) => (i !== at && role.roleId === roleId ? without(role) : role)) };
+  }
+
   private withRole(space: SpaceRecord, at: number, role: RoleRecord): SpaceRecord {
     const roles = [...space.roles];
     roles[at] = role;
@@ -246,7 +261,10 @@ export class SpaceAdmin {
     const space = this.editable(input.spaceId);
     const at = SpaceAdmin.roleIndex(space, input.roleId);
     const role = withGiven(space.roles[at], input, ['displayName', 'roleTag', 'color', 'permissions', 'isPublic']);
-    this.saveAndBroadcast(this.withRole(space, at, role));
+    const next = this.withRole(space, at, role);
+    const before = SpaceAdmin.permissionsOf(space.roles[at]);
+    const taken = given(input.permissions) ? before.filter((p) => !input.permissions!.includes(p)) : [];
+    this.saveAndBroadcast(SpaceAdmin.withoutPermissionsUnderId(next, at, taken));
     return role;
   };
 
@@ -277,9 +295,10 @@ export class SpaceAdmin {
     const space = this.editable(input.spaceId);
     const at = SpaceAdmin.roleIndex(space, input.roleId);
     const role = space.roles[at];
-    const current = (Array.isArray(role.permissions) ? role.permissions : []) as string[];
+    const current = SpaceAdmin.permissionsOf(role);
     const permissions = current.includes(input.permission) ? current.filter((p) => p !== input.permission) : [...current, input.permission];
-    this.saveAndBroadcast(this.withRole(space, at, { ...role, permissions } as RoleRecord));
+    const taken = current.includes(input.permission) ? [input.permission] : [];
+    this.saveAndBroadcast(SpaceAdmin.withoutPermissionsUnderId(this.withRole(space, at, { ...role, permissions } as RoleRecord), at, taken));
   };
 
   // ---- channels and groups ----
