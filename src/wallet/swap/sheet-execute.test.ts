@@ -307,6 +307,23 @@ describe('the gasless route', () => {
     expect(getTransactionHistory(u.address)).toEqual([]);
   });
 
+  it('refuses a gasless quote that pays far less than the price the sheet showed, and signs nothing', async () => {
+    const u = await user(8453);
+    const token = node(8453).testToken.address;
+    const ctx = await context(ptt(8453), eth(8453), '3', u.address);
+    // The gasless quote lands at half the rate of the price the sheet shows and the toasts repeat.
+    chains.proxy.swap!.zeroEx.setRate(8453, token, NATIVE_SENTINEL, { num: BigInt(1), den: BigInt(2000) });
+    try {
+      const later = await fetchQuote({ pay: ctx.pay, receive: ctx.receive, amount: '3', taker: u.address });
+      const held = { ...ctx, quotes: { ...ctx.quotes, gaslessQuote: later.gaslessQuote } };
+      expect(held.quotes.gasless && held.quotes.gaslessQuote).toBeTruthy();
+      await expect(reviewSwap(held)).rejects.toThrow('Refusing to sign: the gasless quote pays 0.0014955 ETH, less than the 0.002991 ETH shown: the price has moved');
+    } finally {
+      chains.proxy.swap!.zeroEx.setRate(8453, token, NATIVE_SENTINEL, { num: BigInt(1), den: BigInt(1000) });
+    }
+    expect([...chains.proxy.swap!.zeroEx.trades.values()].filter((t) => t.taker === u.address && t.submitted)).toEqual([]);
+  });
+
   it('closes the sheet without "Swap Failed" when the submit was taken but its answer lost', async () => {
     const u = await user(8453);
     const ctx = await context(ptt(8453), eth(8453), '3', u.address);

@@ -257,6 +257,18 @@ function checkQuotedMinimum(shown: unknown, least: unknown, slippageBps: number,
 }
 
 /**
+ * The sheet showed the price's figure (and the toasts repeat it): a quote paying less than that
+ * by more than the slippage asked is another rate, not the swap the person chose.
+ */
+function checkPriceShown(priced: unknown, quoted: unknown, receive: SwapAsset, who: string): void {
+  if (typeof priced !== 'string' || !/^\d+$/.test(priced) || typeof quoted !== 'string' || !/^\d+$/.test(quoted)) return;
+  if (BigInt(quoted) < (BigInt(priced) * BigInt(10000 - ZEROEX_SLIPPAGE_BPS)) / BigInt(10000)) {
+    const d = decimalsOf(receive);
+    throw new Error(`Refusing to sign: ${who} pays ${exact(quoted, d)} ${receive.symbol}, less than the ${exact(priced, d)} ${receive.symbol} shown: the price has moved`);
+  }
+}
+
+/**
  * The LI.FI transaction's call data is what the diamond acts on, whatever the quote's fields
  * say: it must pay this wallet, on the chain chosen, and sell what the review shows. A
  * same-chain swap's minimum is held to the amount shown; a bridge's own data (after its
@@ -396,6 +408,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   if (quotes.gasless && quotes.gaslessQuote && (quotes.gaslessQuote.trade as { eip712?: unknown } | undefined)?.eip712) {
     if (!GASLESS_CHAIN_IDS.includes(payId)) throw new Error(`Gasless swaps not supported on chain ${payId}`);
     const shown = decodeGaslessQuote(quotes.gaslessQuote, { chainId: payId, sellToken: pay.contractAddress!, buyToken: receive.isNative ? NATIVE_TOKEN_ADDRESS : receive.contractAddress!, sellAmount, taker: ctx.taker });
+    checkPriceShown(quotes.price?.buyAmount, quotes.gaslessQuote.buyAmount, receive, 'the gasless quote');
     return {
       ...base,
       receive: receiveText(quotes.gaslessQuote.buyAmount),
@@ -410,15 +423,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   if (!firm.transaction || typeof firm.transaction !== 'object') throw new Error('No transaction data in quote');
   checkQuotedSale({ amount: firm.sellAmount, sellToken: firm.sellToken, buyToken: firm.buyToken }, { amount: sellAmount, sellToken, buyToken }, pay);
   checkQuotedMinimum(firm.buyAmount, firm.minBuyAmount, ZEROEX_SLIPPAGE_BPS, receive);
-  // The sheet showed the price's figure (and the toasts repeat it): a firm quote paying less than
-  // that by more than the slippage asked is another rate, not the swap the person chose.
-  const priced = quotes.price.buyAmount;
-  if (typeof priced === 'string' && /^\d+$/.test(priced) && typeof firm.buyAmount === 'string' && /^\d+$/.test(firm.buyAmount)) {
-    if (BigInt(firm.buyAmount) < (BigInt(priced) * BigInt(10000 - ZEROEX_SLIPPAGE_BPS)) / BigInt(10000)) {
-      const d = decimalsOf(receive);
-      throw new Error(`Refusing to sign: the firm quote pays ${exact(firm.buyAmount, d)} ${receive.symbol}, less than the ${exact(priced, d)} ${receive.symbol} shown: the price has moved`);
-    }
-  }
+  checkPriceShown(quotes.price.buyAmount, firm.buyAmount, receive, 'the firm quote');
   const tx = txOf(firm.transaction as Answer, payId);
   const spender = typeof firm.allowanceTarget === 'string' ? firm.allowanceTarget : null;
   const approval = !pay.isNative && spender ? { token: pay.contractAddress!, spender, amount: BigInt(sellAmount) } : null;
