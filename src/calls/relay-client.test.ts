@@ -183,6 +183,27 @@ describe('relay circuits with blind tokens', () => {
     down();
   });
 
+  // A 2xx answer that names no circuit or no relay would place a call nobody can reach: the
+  // callee drops an offer without TURN URLs, and the caller would ring on for nothing.
+  it.each<[string, (answer: Record<string, unknown>) => unknown, boolean]>([
+    ['without a circuit id', ({ circuit_id: _id, ...rest }) => rest, false],
+    ['without TURN URLs for the peer', (a) => ({ ...a, relay_b: { ...(a.relay_b as object), turn_urls: [] } }), true],
+    ['without TURN URLs of its own', (a) => ({ ...a, relay_a: { ...(a.relay_a as object), turn_urls: undefined } }), true],
+    ['of null', () => null, false],
+  ])('a 2xx answer %s fails the allocation, and a circuit it named is released', async (_name, edit, named) => {
+    let given: Record<string, unknown> | null = null;
+    const fetchFn: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!String(input).endsWith('/relay/circuit') || init?.method !== 'POST') return response;
+      given = (await response.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify(edit(given)), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    };
+    const { relay } = client({ fetch: fetchFn });
+    await expect(allocate(relay)).rejects.toThrow('Circuit allocation failed: the relay service gave no usable circuit');
+    const id = String(given!.circuit_id);
+    if (named) await eventually(() => relayOf(api.state).circuits.get(id)?.released === true, 'the release');
+  });
+
   it('signForRelay without an identity key fails plainly', async () => {
     await expect(signForRelay('relay:circuit:x:1')).rejects.toThrow(PRIVATE_KEY_NOT_FOUND);
   });

@@ -44,6 +44,7 @@ export interface RelayClientDeps {
 }
 
 export const CIRCUIT_TIMED_OUT = 'Circuit allocation timed out';
+export const CIRCUIT_UNUSABLE = 'Circuit allocation failed: the relay service gave no usable circuit';
 
 function credentialsOf(raw: unknown): RelayCredentials {
   const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
@@ -104,12 +105,20 @@ export class RelayClient {
       if (error instanceof RequestTimedOut) throw new Error(CIRCUIT_TIMED_OUT);
       throw error;
     }
-    return {
-      circuitId: typeof answer.circuit_id === 'string' ? answer.circuit_id : '',
-      relayA: credentialsOf(answer.relay_a),
-      relayB: credentialsOf(answer.relay_b),
-      expiresAt: answer.expires_at,
+    const given = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+    const circuit: RelayCircuit = {
+      circuitId: typeof given.circuit_id === 'string' ? given.circuit_id : '',
+      relayA: credentialsOf(given.relay_a),
+      relayB: credentialsOf(given.relay_b),
+      expiresAt: given.expires_at,
     };
+    // Without an id or relay URLs on both ends the call cannot connect: the peer drops an offer
+    // that names no relay, and this side would ring for nothing.
+    if (circuit.circuitId === '' || circuit.relayA.turnUrls.length === 0 || circuit.relayB.turnUrls.length === 0) {
+      void this.releaseCircuit(circuit.circuitId);
+      throw new Error(CIRCUIT_UNUSABLE);
+    }
+    return circuit;
   }
 
   prefetchToken(callerAddress: string, signMessage: SignMessage): void {
