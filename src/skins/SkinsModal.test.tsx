@@ -347,6 +347,42 @@ describe('installing from the gallery', () => {
     expect(skinReads).toHaveLength(2);
   });
 
+  it('a publish that ends while an install is fetching does not let a second install start', async () => {
+    for (const [id, name] of [['g1', 'Slow'], ['g2', 'Other']]) {
+      skinsOf(api.state).set(id, {
+        id, author_address: 'QmSomeone', name, base: 'dark', manifest: JSON.stringify(own({ id: '', meta: { name } })), created_at: 1, installs: 0, installers: new Set(), author_public_key: '', signature: '', timestamp: 1,
+      });
+    }
+    const reads: string[] = [];
+    let held: (() => void) | null = null;
+    const viaDouble = global.fetch;
+    global.fetch = ((url: string, init?: RequestInit) => {
+      const m = /\/skins\/(g\d)$/.exec(String(url));
+      if (m) reads.push(m[1]);
+      // The install's read of g1 (after the listing's own) waits until let go.
+      if (m?.[1] === 'g1' && reads.filter((r) => r === 'g1').length === 2) return new Promise<void>((resolve) => (held = resolve)).then(() => viaDouble(url, init));
+      return viaDouble(url, init);
+    }) as unknown as typeof fetch;
+    open({ skin: own({ meta: { name: 'Active' } }) });
+    await act(async () => fireEvent.press(screen.getByLabelText('Gallery')));
+    await screen.findByLabelText('Other');
+    await waitFor(() => expect([...reads].sort()).toEqual(['g1', 'g2']));
+    await act(async () => fireEvent.press(screen.getByLabelText('Slow')));
+    await waitFor(() => expect(held).not.toBeNull());
+    await act(async () => fireEvent.press(screen.getByLabelText('My Skins')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Publish active skin')));
+    await act(async () => fireEvent.press(await screen.findByText('Publish')));
+    await waitFor(() => expect(alerts.map(([title]) => title).some((t) => t === 'Published' || t === 'Publish failed')).toBe(true));
+    await act(async () => fireEvent.press(screen.getByLabelText('Gallery')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Other')));
+    expect(reads.filter((r) => r === 'g2')).toHaveLength(1);
+    await act(async () => held!());
+    await waitFor(() => expect(screen.getByText('Install “Slow”?')).toBeTruthy());
+    await act(async () => fireEvent.press(screen.getByText('Install')));
+    await waitFor(() => expect(getActiveSkin()?.meta.name).toBe('Slow'));
+    expect(reads.filter((r) => r === 'g2')).toHaveLength(1);
+  });
+
   it('a skin published meanwhile names its signed author once the list is read again after an install', async () => {
     const author = ed448Pair();
     api.state.users.set(author.address, { user_address: author.address, user_public_key: author.publicKey });

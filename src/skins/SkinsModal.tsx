@@ -95,8 +95,9 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   const { user } = useAuth();
   const { confirm, confirmDialog } = useConfirmDialog();
   const [tab, setTab] = useState<'local' | 'gallery'>('local');
-  // A ref, not state: a second tap in the same frame still reads the first tap's value.
-  const busy = useRef(false);
+  // A ref, not state: a second tap in the same frame still reads the first tap's value. A count,
+  // since a publish runs beside an install: the one ending first must not free the other.
+  const busy = useRef(0);
   const [entries, setEntries] = useState<SkinGalleryEntry[] | null>(null);
   const [galleryError, setGalleryError] = useState<string | null>(null);
   // Gallery id → the author its signature proves, or null; entries not yet checked read as unverified.
@@ -116,8 +117,8 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   const changed = useCallback(() => setChanges((n) => n + 1), []);
 
   const apply = async (skin: Skin | null) => {
-    if (busy.current) return;
-    busy.current = true;
+    if (busy.current > 0) return;
+    busy.current += 1;
     try {
       await setActiveSkin(skin);
       changed();
@@ -125,7 +126,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
       log.warn('apply failed:', error instanceof Error ? error.message : String(error));
       showAlert('Couldn’t apply skin', 'Something went wrong applying that skin.');
     } finally {
-      busy.current = false;
+      busy.current -= 1;
     }
   };
 
@@ -216,14 +217,14 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
       return;
     }
     if (!(await confirm({ title: 'Publish skin?', message: `Share “${activeSkin.meta.name}” to the public gallery.`, confirmLabel: 'Publish', variant: 'primary' }))) return;
-    busy.current = true;
+    busy.current += 1;
     try {
       await publishSkin({ skin: activeSkin, authorAddress: user.address });
       showAlert('Published', 'Your skin is now in the gallery.');
     } catch (error) {
       showAlert('Publish failed', messageOf(error));
     } finally {
-      busy.current = false;
+      busy.current -= 1;
     }
   };
 
@@ -241,8 +242,8 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   };
 
   const install = async (entry: SkinGalleryEntry) => {
-    if (busy.current) return;
-    busy.current = true;
+    if (busy.current > 0) return;
+    busy.current += 1;
     try {
       // The author is named only when the publication's signature proves it.
       const { skin: published, author } = await fetchSkinWithAuthor(entry.id);
@@ -267,7 +268,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     } catch (error) {
       showAlert('Couldn’t install', messageOf(error));
     } finally {
-      busy.current = false;
+      busy.current -= 1;
     }
   };
 
