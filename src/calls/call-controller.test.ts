@@ -564,6 +564,23 @@ describe('arriving signals', () => {
     expect(bob.ui.state.calls.size).toBe(0);
   });
 
+  it("another peer's hang-ups of calls that never rang here do not make a declined call's offer ring again", async () => {
+    const carol = world.device('QmCarol');
+    screeningOff(carol);
+    const offer = offerFrom(alice);
+    const deliver = () => bob.controller.handleCallSignal(JSON.parse(JSON.stringify(offer)) as Record<string, unknown>, alice.address);
+    deliver();
+    await world.settle();
+    bob.controller.rejectCall(offer.content.callId);
+    for (let i = 0; i < 100; i += 1) {
+      const hangup = createCallHangup({ senderId: carol.address, recipientAddress: bob.address, callId: `made-up-${i}` });
+      bob.controller.handleCallSignal(hangup as unknown as Record<string, unknown>, carol.address);
+    }
+    deliver();
+    expect(ringing(bob)).toBeNull();
+    expect(bob.ui.state.calls.size).toBe(0);
+  });
+
   it('the same offer delivered again while it rings does not ring longer or reach the system UI twice', async () => {
     const reported: string[] = [];
     bob.controller = new CallController(

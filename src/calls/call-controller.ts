@@ -148,6 +148,8 @@ export interface CallControllerDeps {
 
 /** How many ended call ids are remembered; an offer is only taken within a minute anyway. */
 const OVER_CALLS_KEPT = 64;
+/** Per peer, how many of its hang-ups of calls not seen here are remembered. */
+const ENDED_FIRST_KEPT = 16;
 
 /** How far the peer's length of a call may stray from this side's before it is not taken. */
 const PEER_DURATION_SLACK_S = 5;
@@ -211,6 +213,11 @@ export class CallController {
   private readonly sendChains = new Map<string, Promise<void>>();
   /** Ids of calls that rang here and are over, oldest first: their offer delivered again does not ring. */
   private readonly overCalls: string[] = [];
+  /**
+   * Per peer, ids of calls it hung up before their offer came, oldest first. Kept apart: any peer
+   * may send hang-ups of made-up calls, which must not push out the calls that rang here.
+   */
+  private readonly endedFirst = new Map<string, string[]>();
   /** Every flow of a call carries the generation it started in; a later one supersedes it. */
   private generation = 0;
   /** Circuits this device allocated and has not released. */
@@ -269,6 +276,17 @@ export class CallController {
     if (callId === '' || this.overCalls.includes(callId)) return;
     this.overCalls.push(callId);
     if (this.overCalls.length > OVER_CALLS_KEPT) this.overCalls.shift();
+  }
+
+  private markEndedFirst(peer: string, callId: string): void {
+    const ids = this.endedFirst.get(peer) ?? [];
+    if (ids.includes(callId)) return;
+    ids.push(callId);
+    if (ids.length > ENDED_FIRST_KEPT) ids.shift();
+    // The peers heard from last stay; the longest silent goes first.
+    this.endedFirst.delete(peer);
+    this.endedFirst.set(peer, ids);
+    if (this.endedFirst.size > OVER_CALLS_KEPT) this.endedFirst.delete(this.endedFirst.keys().next().value!);
   }
 
   private stopRingTimer(): void {
@@ -879,7 +897,7 @@ export class CallController {
         else if (ringing) this.dropRinging(true);
         // A call that never rang here (a call was held, or the hang-up came first): its offer,
         // should it come now or again, is of a call that is over.
-        else if (callId !== '' && this.activeCall?.callId !== callId) this.markOver(callId);
+        else if (callId !== '' && this.activeCall?.callId !== callId) this.markEndedFirst(senderId, callId);
         return;
       case 'call-ice-candidate': {
         let candidate: RtcCandidate;
@@ -932,7 +950,7 @@ export class CallController {
       this.log.debug(`dropping expired call-offer (expired ${Math.round(nowSeconds - expiry)}s ago)`);
       return;
     }
-    if (this.activeCall || this.overCalls.includes(callId)) return;
+    if (this.activeCall || this.overCalls.includes(callId) || this.endedFirst.get(senderId)?.includes(callId)) return;
     // The ringing call's offer delivered again: it rings on as it was, not for another 30 s.
     if (this.incomingCall?.callId === callId) return;
     if (!relayUrlsAllowed(credentials.turnUrls, this.deps.relayHosts())) {
