@@ -138,12 +138,28 @@ describe('provisioning', () => {
     expect(fc.hub.accepted).toHaveLength(0);
   });
 
+  it('an app that ended after the hub took its KEY_ADD, before the record was stored, registers no second key', async () => {
+    // The first process never gets to store its record: the app is gone.
+    resetCorvaneSignersForTests({ store: { ...KS.corvaneSignerStore, save: () => new Promise<void>(() => undefined) } });
+    void ensureCorvaneSigner(FID);
+    await until(() => keyAdds().length === 1, 'the KEY_ADD at the hub');
+    const [taken] = await listed(FID);
+
+    resetCorvaneSignersForTests();
+    const result = await ensureCorvaneSigner(FID);
+    if (result.status !== 'ready') throw new Error(`not ready: ${JSON.stringify(result)}`);
+    expect(await listed(FID)).toEqual([taken]);
+    expect(result.record.publicKeyHex).toBe(taken);
+    expect(await KS.corvaneSignerStore.get()).toEqual(result.record);
+  });
+
   it('a refused KEY_ADD is "failed" with the hub\'s text, stores nothing and keeps the nonce consumed', async () => {
     fc.failRoute('POST', '/v1/submitMessage', { status: 400, times: 1, body: { errCode: 'bad_request.validation_failure', details: 'nope' } });
     const result = await ensureCorvaneSigner(FID);
     expect(result).toMatchObject({ status: 'failed' });
     expect((result as { error: string }).error).toContain('submitMessage HTTP 400');
     expect(await KS.corvaneSignerStore.get()).toBeNull();
+    expect(await KS.corvanePendingSignerStore.get()).toBeNull();
     expect(Number(mmkvStorage.getItem(nonceKey(FID)))).toBeGreaterThan(0);
   });
 });
@@ -279,6 +295,7 @@ describe('a sign-out while the hub is being asked', () => {
     // The hub took it; the device keeps nothing of it.
     expect(keyAdds().length).toBe(adds + 1);
     expect((await KS.corvaneSignerStore.get())?.fid ?? null).toBeNull();
+    expect(await KS.corvanePendingSignerStore.get()).toBeNull();
     expect((await getCorvaneSignerFor(FID))?.fid ?? null).toBeNull();
   });
 });

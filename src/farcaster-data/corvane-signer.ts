@@ -3,13 +3,22 @@
 // upkeep. The record stays in secure storage (this device, unlocked only); no key, signature or
 // custody secret reaches a log line or an error text. The account's legacy signer key
 // ("farcaster.signerKey") plays no part here.
+import { ed25519 } from '@noble/curves/ed25519.js';
+
 import { logger } from '@/core/utils/logger';
-import { corvaneSignerStore, getFarcasterCustodyKey, secureWipeCount, type SignerRecord } from '@/services/crypto/key-storage';
+import {
+  corvanePendingSignerStore,
+  corvaneSignerStore,
+  getFarcasterCustodyKey,
+  secureWipeCount,
+  type PendingSignerKey,
+  type SignerRecord,
+} from '@/services/crypto/key-storage';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
-import { getDefaultCorvaneClient, type CorvaneClient } from './corvane-client';
-import { hexToBytes2 } from './message-encoding';
-import { provisionSigner, renewIfNearExpiry, type SignerRecordStore } from './signed-key-request';
+import { CorvaneError, getDefaultCorvaneClient, type CorvaneClient } from './corvane-client';
+import { bytesToHex2, hexToBytes2 } from './message-encoding';
+import { generateEd25519Keypair, provisionSigner, renewIfNearExpiry, type SignerRecordStore } from './signed-key-request';
 
 const log = logger.scope('[corvane]');
 
@@ -34,6 +43,8 @@ export function signerRetryDelayMs(failures: number): number {
 
 export interface CorvaneSignerDeps {
   store: SignerRecordStore & { clear(): Promise<void> };
+  /** The key of a registration under way, kept until its record is stored. */
+  pending: { get(): Promise<PendingSignerKey | null>; save(key: PendingSignerKey): Promise<void>; clear(): Promise<void> };
   custodyKeyText: () => Promise<string | null>;
   kv: ItemStorage;
   client: () => CorvaneClient;
@@ -85,16 +96,46 @@ export class CorvaneSigners {
     };
   }
 
+  /**
+   * The key to register for the fid: the one of an earlier try whose record was never stored (the
+   * app ended, or the hub's answer was lost, after the hub may have taken it), else a new one,
+   * kept before it goes out. Sent again, it renews that key instead of leaving it live beside a second.
+   */
+  private async keyToRegister(fid: number, wipes: number): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
+    const held = await this.deps.pending.get();
+    if (held && held.fid === fid) {
+      const privateKey = hexToBytes2(held.privateKeyHex);
+      return { privateKey, publicKey: ed25519.getPublicKey(privateKey) };
+    }
+    const pair = generateEd25519Keypair();
+    await this.deps.pending.save({ fid, privateKeyHex: bytesToHex2(pair.privateKey) });
+    if (this.deps.wipeCount() !== wipes) {
+      await this.deps.pending.clear();
+      throw new Error(SIGNED_OUT_TEXT);
+    }
+    return pair;
+  }
+
   async provisionCorvaneSigner(fid: number): Promise<SignerRecord> {
+    const wipes = this.deps.wipeCount();
     const store = this.storeUnlessSignedOut();
     const before = (await this.deps.store.get())?.publicKeyHex ?? null;
     const custodyPrivateKey = await this.loadCustodyBytes();
     if (!custodyPrivateKey) throw new Error('provisionCorvaneSigner: no Farcaster custody key available');
     const nonce = await this.nextNonce(fid);
-    const { record } = await provisionSigner({ fid, custodyPrivateKey, nonce, client: this.deps.client() });
+    const keyPair = await this.keyToRegister(fid, wipes);
+    let record: SignerRecord;
+    try {
+      ({ record } = await provisionSigner({ fid, custodyPrivateKey, nonce, keyPair, client: this.deps.client() }));
+    } catch (error) {
+      // The hub answered and refused: it holds nothing of this key, which need not be kept.
+      if (error instanceof CorvaneError && error.status === 400) await this.deps.pending.clear();
+      throw error;
+    }
     // Another account's pass (a re-import) may have stored its signer while this one waited.
     if (((await this.deps.store.get())?.publicKeyHex ?? null) !== before) throw new Error(SIGNER_REPLACED_TEXT);
     await store.save(record);
+    await this.deps.pending.clear();
     return record;
   }
 
@@ -178,6 +219,9 @@ export class CorvaneSigners {
         if ((await this.deps.store.get())?.publicKeyHex !== stored.publicKeyHex) throw new Error(SIGNER_REPLACED_TEXT);
         log.warn(`stored signer is not registered for fid=${fid}; replacing it`);
         await this.deps.store.clear();
+        // A key left waiting from its own registration is gone from the hub too: not sent again.
+        const held = await this.deps.pending.get();
+        if (held && held.fid === fid && bytesToHex2(ed25519.getPublicKey(hexToBytes2(held.privateKeyHex))) === key) await this.deps.pending.clear();
       }
       if (!(await this.deps.custodyKeyText())) return { status: 'no-custody-key' };
       const record = await this.provisionCorvaneSigner(fid);
@@ -195,6 +239,7 @@ export class CorvaneSigners {
 function defaultDeps(): CorvaneSignerDeps {
   return {
     store: corvaneSignerStore,
+    pending: corvanePendingSignerStore,
     custodyKeyText: getFarcasterCustodyKey,
     kv: mmkvStorage,
     client: getDefaultCorvaneClient,

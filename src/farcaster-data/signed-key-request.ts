@@ -236,6 +236,8 @@ export interface ProvisionSignerArgs {
   scopes?: readonly number[];
   network?: FarcasterNetworkValue;
   client?: CorvaneClient;
+  /** The key to register; a new one when not given. */
+  keyPair?: { privateKey: Uint8Array; publicKey: Uint8Array };
 }
 
 export async function provisionSigner(args: ProvisionSignerArgs): Promise<{ record: SignerRecord; submitResponse: Record<string, unknown> }> {
@@ -243,7 +245,7 @@ export async function provisionSigner(args: ProvisionSignerArgs): Promise<{ reco
   const ttlSeconds = args.ttlSeconds ?? MAX_SIGNER_TTL_SECONDS;
   const registeredAtUnix = nowUnix();
   const deadlineUnix = args.deadlineUnix ?? registeredAtUnix + SIGNED_KEY_REQUEST_DEADLINE_SECONDS;
-  const pair = generateEd25519Keypair();
+  const pair = args.keyPair ?? generateEd25519Keypair();
   const submitResponse = await submitKeyAdd({
     fid: args.fid,
     signerPrivateKey: pair.privateKey,

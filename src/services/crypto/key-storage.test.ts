@@ -52,6 +52,7 @@ describe('writes', () => {
         }),
       [KS.CORVANE_SIGNER_RECORD_KEY],
     ],
+    ['corvanePendingSignerStore.save', () => KS.corvanePendingSignerStore.save({ fid: 1, privateKeyHex: 'cd'.repeat(32) }), [KS.CORVANE_PENDING_SIGNER_KEY]],
   ];
 
   it.each(writers)('%s keeps its entries on this device, readable only while unlocked', async (_name, run, keys) => {
@@ -339,11 +340,12 @@ describe('sign-out wipe', () => {
       custodyAddress: 'c',
       deadlineUnix: 1,
     });
+    await KS.corvanePendingSignerStore.save({ fid: 3, privateKeyHex: 'ef'.repeat(32) });
   }
 
   it('removes every entry of the key table and the signer record, and leaves every getter empty', async () => {
     await storeEverything();
-    expect(SecureStore.getAllSecureKeysForTests()).toHaveLength(Object.keys(K).length + 1);
+    expect(SecureStore.getAllSecureKeysForTests()).toHaveLength(Object.keys(K).length + 2);
     await KS.getDeviceKeyset();
     await KS.clearAllSecureStorage();
     expect(SecureStore.getAllSecureKeysForTests()).toEqual([]);
@@ -354,6 +356,7 @@ describe('sign-out wipe', () => {
     expect(await KS.getFarcasterFid()).toBeNull();
     expect(await KS.hasWarpcastWallet()).toBe(false);
     expect(await KS.corvaneSignerStore.get()).toBeNull();
+    expect(await KS.corvanePendingSignerStore.get()).toBeNull();
     expect(await KS.loadOnboardingState()).toBeNull();
   });
 

@@ -43,6 +43,7 @@ export const SECURE_STORAGE_KEYS = {
 export type SecureStorageKey = (typeof SECURE_STORAGE_KEYS)[keyof typeof SECURE_STORAGE_KEYS];
 
 export const CORVANE_SIGNER_RECORD_KEY = 'corvane.signerRecord.v1';
+export const CORVANE_PENDING_SIGNER_KEY = 'corvane.signerPending.v1';
 
 const K = SECURE_STORAGE_KEYS;
 
@@ -641,6 +642,34 @@ export const corvaneSignerStore = {
   },
 };
 
+/** A signer key sent to the hub for a fid whose record is not stored yet. */
+export interface PendingSignerKey {
+  fid: number;
+  privateKeyHex: string;
+}
+
+// Kept before the KEY_ADD goes out: an app that ends before it stores the record sends the same
+// key again, and the hub is not left holding a key no device has.
+export const corvanePendingSignerStore = {
+  async get(): Promise<PendingSignerKey | null> {
+    const text = await SecureStore.getItemAsync(CORVANE_PENDING_SIGNER_KEY, WRITE_OPTIONS);
+    if (!text) return null;
+    try {
+      const parsed = JSON.parse(text) as Partial<PendingSignerKey> | null;
+      if (!parsed || !isWhole(parsed.fid) || parsed.fid <= 0 || typeof parsed.privateKeyHex !== 'string' || !SIGNER_KEY_HEX.test(parsed.privateKeyHex)) return null;
+      return { fid: parsed.fid, privateKeyHex: parsed.privateKeyHex.toLowerCase() };
+    } catch {
+      return null;
+    }
+  },
+  async save(key: PendingSignerKey): Promise<void> {
+    await write(CORVANE_PENDING_SIGNER_KEY, JSON.stringify(key));
+  },
+  async clear(): Promise<void> {
+    await remove(CORVANE_PENDING_SIGNER_KEY);
+  },
+};
+
 // ---------------------------------------------------------------------------------------------
 // Wipes
 
@@ -724,6 +753,7 @@ async function wipeSecureStorage(): Promise<void> {
     ['deleteFarcasterAuthToken', deleteFarcasterAuthToken],
     ['deleteFarcasterAuthTokenExpiresAt', deleteFarcasterAuthTokenExpiresAt],
     ['corvaneSignerStore.clear', () => corvaneSignerStore.clear()],
+    ['corvanePendingSignerStore.clear', () => corvanePendingSignerStore.clear()],
     ['clearOnboardingState', clearOnboardingState],
     ['deleteWarpcastWallet', deleteWarpcastWallet],
     ...sealedStoreKeyEntries().map((entry): [string, () => Promise<void>] => [entry, () => remove(entry)]),
