@@ -1,13 +1,18 @@
 // The four payment flows end to end against the name-service double and the EVM JSON-RPC
 // double over real HTTP, with the 5-second waits on an injected clock.
 
-import { decodeFunctionData, type Hex } from 'viem';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { decodeFunctionData, keccak256, type Hex } from 'viem';
 
 import { VNSClient } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
 import { defaultWipeSteps } from '@/app-shell/auth/sign-out';
 import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
-import { createKVStore } from '@/platform/kv-store';
+import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { withFullStore } from '@/platform/__fixtures__/full-store';
 import { mmkvStorage } from '@/storage/mmkv';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
@@ -28,6 +33,7 @@ import {
   PAYMENT_REVERTED_MESSAGE,
   PAYMENT_UNDER_WAY_MESSAGE,
   PAYMENT_UNSURE_MESSAGE,
+  resetPaymentsUnderWayForTests,
   runAuctionPayment,
   runMarketplaceBuy,
   runOfferPayment,
@@ -1109,5 +1115,89 @@ describe('a payment whose broadcast failed while the node could not say whether 
       none();
     }
     expect(rpc.sent).toHaveLength(1);
+  });
+});
+
+// The app may end (killed, the phone off) while the payment's broadcast is under way, and the
+// node may hold the payment all the same: the next start must not pay it again.
+describe('a payment whose broadcast the app did not live to see answered', () => {
+  const storeId = 'vns-pending-cut-off';
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vns-cut-off-'));
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    resetKVStoresForTests();
+    pending = kvPendingPayments(createKVStore({ id: storeId }));
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  type Pay = (over: Partial<FlowDeps>, update: (patch: Partial<FlowState>) => void) => Promise<{ txHash: string } | null>;
+  const cases: [string, () => Promise<Pay>][] = [
+    [
+      'a registration',
+      async () => {
+        const input = { name: `k${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+        return (over, update) => runRegistrationPayment(input, deps(over), update);
+      },
+    ],
+    [
+      'a marketplace purchase',
+      async () => {
+        const listed = await listName('10');
+        const input = { ...buyInput(listed), name: listed.name };
+        return (over, update) => runMarketplaceBuy(input, deps(over), update);
+      },
+    ],
+  ];
+  const broadcasts = () => rpc.calls.filter((c) => c.method === 'eth_sendRawTransaction').length;
+
+  it.each(cases)('%s is kept by its hash before the broadcast, so the next start pays nothing', async (_label, setUp) => {
+    const pay = await setUp();
+    let reached!: (raw: string) => void;
+    const reachedNode = new Promise<string>((resolve) => (reached = resolve));
+    let answer!: (scripted: { error: { code: number; message: string } }) => void;
+    const hold = rpc.script('eth_sendRawTransaction', (call) => {
+      reached(String(call.params[0]));
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const first = pay({}, recorder().update);
+    let unreachable = () => undefined as void;
+    try {
+      const raw = await reachedNode;
+      // The app ends here: what the next start knows is what the disk holds.
+      resetKVStoresForTests();
+      resetPaymentsUnderWayForTests();
+      const afterRestart = kvPendingPayments(createKVStore({ id: storeId }));
+      const kept = pendingPaymentsOf(buyer.identity.veltranoAddress, afterRestart);
+      expect(kept.keys().map((key) => kept.get(key))).toEqual([expect.objectContaining({ txHash: keccak256(raw as Hex), unsure: true })]);
+      // The node cannot say yet whether it took it: nothing is paid beside it.
+      unreachable = rpc.script('eth_getTransactionByHash', { error: { code: -32603, message: 'unavailable' } });
+      const second = recorder();
+      expect(await pay({ pending: afterRestart }, second.update)).toBeNull();
+      expect(second.state).toMatchObject({ step: 'error', error: PAYMENT_UNSURE_MESSAGE, txHash: keccak256(raw as Hex) });
+      expect(broadcasts()).toBe(1);
+    } finally {
+      unreachable();
+      answer?.({ error: { code: -32000, message: 'gone' } });
+      hold();
+      await first;
+    }
+  });
+
+  it.each(cases)('%s the node refused leaves no copy: nothing was sent', async (_label, setUp) => {
+    const pay = await setUp();
+    const refuse = rpc.script('eth_sendRawTransaction', { error: { code: -32000, message: 'insufficient funds for gas' } });
+    const run = recorder();
+    try {
+      expect(await pay({}, run.update)).toBeNull();
+    } finally {
+      refuse();
+    }
+    expect(run.state).toMatchObject({ step: 'error', error: expect.stringContaining('insufficient funds for gas') });
+    expect(pendingPaymentsOf(buyer.identity.veltranoAddress, pending).keys()).toEqual([]);
   });
 });

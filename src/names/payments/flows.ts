@@ -331,16 +331,26 @@ async function submit(run: Run, key: string, record: PendingPayment, send: () =>
 }
 
 /**
- * Sends the payment and stores it. A broadcast that may have gone out is stored too, as unsure:
- * forgotten, the next attempt would pay a second time.
+ * Sends the payment and stores it. The signed payment is stored as unsure before its broadcast,
+ * and so is a broadcast that may have gone out: an app that ends meanwhile, or forgets it, would
+ * pay a second time on the next attempt.
  */
-async function sendStored(run: Run, key: string, record: Omit<PendingPayment, 'txHash' | 'savedAt'>, send: () => Promise<string>): Promise<PendingPayment> {
+async function sendStored(run: Run, key: string, record: Omit<PendingPayment, 'txHash' | 'savedAt'>, send: (onSigned: (txHash: string) => void) => Promise<string>): Promise<PendingPayment> {
+  let signed = false;
+  const beforeBroadcast = (txHash: string) => {
+    signed = true;
+    run.pending.put(key, { ...record, txHash, unsure: true, savedAt: Date.now() });
+  };
   try {
-    const paid: PendingPayment = { ...record, txHash: await send(), savedAt: Date.now() };
+    const paid: PendingPayment = { ...record, txHash: await send(beforeBroadcast), savedAt: Date.now() };
     run.pending.put(key, paid);
     return paid;
   } catch (error) {
-    if (!(error instanceof BroadcastUnknownError)) throw error;
+    if (!(error instanceof BroadcastUnknownError)) {
+      // The node refused the broadcast, or says it has none: nothing was sent.
+      if (signed) run.pending.remove(key);
+      throw error;
+    }
     run.pending.put(key, { ...record, txHash: error.hash, unsure: true, savedAt: Date.now() });
     run.update({ txHash: error.hash });
     throw new Error(PAYMENT_UNSURE_MESSAGE);
@@ -376,6 +386,11 @@ function finish(run: Run, confirmed: boolean): void {
 // left and opened again) has no memory of a run it started; before the first run has stored its
 // payment, a second would pay again.
 const underWay = new Set<string>();
+
+/** What a restarted app knows of the payments under way: nothing. */
+export function resetPaymentsUnderWayForTests(): void {
+  underWay.clear();
+}
 
 async function guarded<T>(update: FlowUpdate, fallback: string, hold: { identity: string; key: string }, work: () => Promise<T>): Promise<T | null> {
   const scope = `${hold.identity}\n${hold.key}`;
@@ -429,7 +444,7 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
           // The service is told what was transferred, not the text before the cut.
           tokenAmount: fromBaseUnits(amount, decimals),
         },
-        () => run.evm.sendERC20Transfer(privateKey, chainId, token, payment_address, amount, inputs.feeShown),
+        (onSigned) => run.evm.sendERC20Transfer(privateKey, chainId, token, payment_address, amount, inputs.feeShown, { onSigned }),
       );
     }
     update({ txHash: paid.txHash });
@@ -497,10 +512,10 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
 
       update({ step: 'signing_permit' });
       update({ step: 'sending_payment' });
-      paid = await sendStored(run, key, { chainName: inputs.chainName, payer: address }, () =>
+      paid = await sendStored(run, key, { chainName: inputs.chainName, payer: address }, (onSigned) =>
         run.evm.executePermitSplitterPayment(
           { privateKey, chainId, ...terms, lockExpiresAt: typeof lock.lock_expires_at === 'string' ? lock.lock_expires_at : undefined, feeShown: inputs.feeShown },
-          run.evmOptions,
+          { ...run.evmOptions, onSigned },
         ),
       );
     }
@@ -556,7 +571,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
 
       update({ step: 'signing_permit' });
       update({ step: 'sending_payment' });
-      paid = await sendStored(run, flow.key, { chainName: inputs.chainName, payer: address }, () =>
+      paid = await sendStored(run, flow.key, { chainName: inputs.chainName, payer: address }, (onSigned) =>
         run.evm.executePermitSplitterPayment(
         {
           privateKey,
@@ -569,7 +584,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
           lockExpiresAt: inputs.paymentWindowEndsAt,
           feeShown: inputs.feeShown,
         },
-        run.evmOptions,
+        { ...run.evmOptions, onSigned },
         ),
       );
     }

@@ -65,6 +65,11 @@ export function formatKey(key: string): Hex {
 export interface EvmOptions {
   /** Seconds since the epoch; the payment and permit deadlines are counted from it. */
   now?: () => number;
+  /**
+   * Called with the payment's hash once it is signed, before it is broadcast: the app may end
+   * while the broadcast is under way, and the node may hold it all the same.
+   */
+  onSigned?: (txHash: Hex) => void;
 }
 
 const nowSeconds = (options?: EvmOptions) => Math.floor(options?.now ? options.now() : Date.now() / 1000);
@@ -144,6 +149,7 @@ async function estimateAndSend(
   data: Hex,
   headroom: { numerator: bigint; denominator: bigint },
   feeShown: bigint,
+  onSigned?: (txHash: Hex) => void,
 ): Promise<Hex> {
   const chain = requireChain(chainId);
   const account = privateKeyToAccount(formatKey(privateKey));
@@ -161,6 +167,7 @@ async function estimateAndSend(
   // The client fills in the account nonce and the chain id; no native value.
   const request = await wallet.prepareTransactionRequest({ account, chain, to, data, gas, maxFeePerGas, maxPriorityFeePerGas, value: BigInt(0) });
   const raw = await wallet.signTransaction(request as Parameters<typeof wallet.signTransaction>[0]);
+  onSigned?.(keccak256(raw));
   return broadcastOrHeld(reader, raw, (serializedTransaction) => wallet.sendRawTransaction({ serializedTransaction }));
 }
 
@@ -319,6 +326,7 @@ export async function sendSplitterPayment(
   r: Hex,
   s: Hex,
   feeShown: bigint,
+  options?: Pick<EvmOptions, 'onSigned'>,
 ): Promise<Hex> {
   requireChain(chainId);
   const splitter = getSplitterAddress(chainId);
@@ -328,14 +336,22 @@ export async function sendSplitterPayment(
     functionName: 'paySplitExactWithPermit',
     args: [tokenAddress as Address, primary as Address, secondary as Address, amountPrimary, amountSecondary, paymentDeadline, permitDeadline, v, r, s],
   });
-  return estimateAndSend(privateKey, chainId, splitter, data, SPLITTER_GAS_HEADROOM, feeShown);
+  return estimateAndSend(privateKey, chainId, splitter, data, SPLITTER_GAS_HEADROOM, feeShown, options?.onSigned);
 }
 
 /** `feeShown` is the network fee the review showed, in wei; fees far above it are refused unsigned. */
-export async function sendERC20Transfer(privateKey: string, chainId: number, tokenAddress: string, to: string, amount: bigint, feeShown: bigint): Promise<Hex> {
+export async function sendERC20Transfer(
+  privateKey: string,
+  chainId: number,
+  tokenAddress: string,
+  to: string,
+  amount: bigint,
+  feeShown: bigint,
+  options?: Pick<EvmOptions, 'onSigned'>,
+): Promise<Hex> {
   requireChain(chainId);
   const data = encodeFunctionData({ abi: ERC20_ABI, functionName: 'transfer', args: [to as Address, amount] });
-  return estimateAndSend(privateKey, chainId, tokenAddress as Address, data, TRANSFER_GAS_HEADROOM, feeShown);
+  return estimateAndSend(privateKey, chainId, tokenAddress as Address, data, TRANSFER_GAS_HEADROOM, feeShown, options?.onSigned);
 }
 
 export interface PermitSplitterPayment {
@@ -393,5 +409,6 @@ export async function executePermitSplitterPayment(payment: PermitSplitterPaymen
     r,
     s,
     payment.feeShown,
+    options,
   );
 }
