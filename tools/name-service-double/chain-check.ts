@@ -1,8 +1,8 @@
 // The payment check the service makes when the double has a payment chain: the transaction is
 // read from that chain over JSON-RPC, and each transfer the service expects must be there, in
-// the named token's contract, from the payer, for exactly the amount. Without a payment chain
+// the named token's contract, from the payer, for exactly the amount, each by a transfer of its own. Without a payment chain
 // (tests that run no chain) nothing is read.
-import { paidExactly } from '../chain-payments';
+import { paidEach } from '../chain-payments';
 import { fail } from './http';
 import type { NameServiceState } from './state';
 
@@ -33,7 +33,11 @@ export async function requirePaidOnChain(
   if (!token) fail(400, 'BAD_TOKEN', `${payment.token} is not accepted on ${payment.chain}`);
   const mined = await reader(payment.txHash);
   if (!mined) fail(402, 'PAYMENT_NOT_CONFIRMED', 'No confirmed payment with this hash');
+  // One transfer pays one share: a seller who is also the platform must be paid twice.
   for (const { to, units } of transfers) {
-    if (!paidExactly(mined, token, payment.from, to, units)) fail(402, 'PAYMENT_MISMATCH', `The payment does not pay ${to} the amount due in ${payment.token}`);
+    if (!paidEach(mined, token, payment.from, [{ to, value: units }])) fail(402, 'PAYMENT_MISMATCH', `The payment does not pay ${to} the amount due in ${payment.token}`);
+  }
+  if (!paidEach(mined, token, payment.from, transfers.map(({ to, units }) => ({ to, value: units })))) {
+    fail(402, 'PAYMENT_MISMATCH', `The payment does not pay each share due in ${payment.token} by a transfer of its own`);
   }
 }
