@@ -1,12 +1,22 @@
 // Channel pins as the chat area uses them: the store's limit and order, the marks on cached
 // messages, and the pinned list built from the loaded pages.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
+import { bytesToHex } from '@/core/utils/bytes';
 import { createKVStore } from '@/platform/kv-store';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import { MMKVAdapter } from '@/storage/adapter';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
 
 import { TEMP_ID_PREFIX } from './channel-mutations';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
@@ -145,3 +155,42 @@ describe('pin hooks', () => {
   });
 });
 
+
+// A pin stays when its message is deleted, and no row is left to unpin it: 50 such pins held the
+// channel at the limit for good. They are kept, but only pins of stored messages count.
+describe('pins of messages deleted since', () => {
+  let dir: string;
+  let adapter: MMKVAdapter;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-pins-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+    setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    adapter = new MMKVAdapter();
+    bindSpaceHookProviders({ useStorageAdapter: () => adapter, useAuthUser: () => ({ address: ME }) });
+  });
+  afterEach(() => {
+    clearCipherKeyCache();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [50, true],
+  ])('with %i of the 50 pinned messages deleted, a 51st pin is taken: %s', async (deleted, taken) => {
+    for (let n = 1; n <= 51; n++) await adapter.saveMessage(msg(n));
+    for (let n = 1; n <= 50; n++) store.pin(S, C, `m${n}`, ME, n);
+    for (let n = 1; n <= deleted; n++) await adapter.removeMessageForGood!(`m${n}`, { spaceId: S, channelId: C });
+    seed([[msg(51)]]);
+    const { result } = renderHook(() => usePinMessage({ store, now: () => 1000 }), { wrapper });
+    let error: unknown;
+    await act(async () => {
+      await result.current.mutateAsync({ spaceId: S, channelId: C, messageId: 'm51' }).catch((e: unknown) => (error = e));
+    });
+    expect(error === undefined ? 'taken' : (error as Error).message).toBe(taken ? 'taken' : PIN_LIMIT_ERROR);
+    // Nothing is dropped: a deleted message's entry stays readable.
+    expect(store.entries(S, C).map((e) => e.messageId)).toEqual([...Array.from({ length: 50 }, (_, i) => `m${i + 1}`), ...(taken ? ['m51'] : [])]);
+  });
+});

@@ -1,16 +1,16 @@
-// Channel pins, kept on this device only: up to 50 entries per channel in the "parley-pins"
-// store, in the order they were made, and pin marks on the cached messages. Nothing of a pin is
-// sent anywhere.
+// Channel pins, kept on this device only: up to 50 per channel in the "parley-pins" store (the
+// entries of messages deleted since are kept but do not count), in the order they were made, and
+// pin marks on the cached messages. Nothing of a pin is sent anywhere.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import type { Message } from '@/core/messages';
-import { queryKeys } from '@/core/queries';
+import { queryKeys, type StorageAdapter } from '@/core/queries';
 import type { KVStore } from '@/platform/kv-store';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
 import { builtMessageId, TEMP_ID_PREFIX } from './channel-mutations';
-import { useSignedInAddress } from './hook-bindings';
+import { useSignedInAddress, useSpaceStorageAdapter } from './hook-bindings';
 
 export const PIN_STORE_ID = 'parley-pins';
 export const PIN_LIMIT = 50;
@@ -56,12 +56,13 @@ export class PinStore {
 
   /**
    * Adds the entry unless the message is pinned already. The pinned check comes first, so a
-   * message that is already pinned is never refused for the limit.
+   * message that is already pinned is never refused for the limit. Entries of messages in `gone`
+   * (deleted since: nothing on screen can unpin them) stay, but hold no place under the limit.
    */
-  pin(spaceId: string, channelId: string, messageId: string, pinnedBy: string, now: number): void {
+  pin(spaceId: string, channelId: string, messageId: string, pinnedBy: string, now: number, gone: ReadonlySet<string> = new Set()): void {
     const entries = this.entries(spaceId, channelId);
     if (entries.some((e) => e.messageId === messageId)) return;
-    if (entries.length >= PIN_LIMIT) throw new Error(PIN_LIMIT_ERROR);
+    if (entries.filter((e) => !gone.has(e.messageId)).length >= PIN_LIMIT) throw new Error(PIN_LIMIT_ERROR);
     this.write(spaceId, channelId, [...entries, { messageId, pinnedAt: now, pinnedBy }]);
   }
 
@@ -132,9 +133,38 @@ export interface PinMutationOptions {
   now?: () => number;
 }
 
+/** The message storage where the app shell bound one; pins work without it, as before. */
+function useBoundStorage(): StorageAdapter | null {
+  try {
+    return useSpaceStorageAdapter();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The pinned messages of a full channel that are no longer stored (deleted here or by their
+ * author or a moderator). A lookup that fails counts the message as there.
+ */
+async function deletedPins(storage: StorageAdapter | null, spaceId: string, channelId: string, entries: readonly PinEntry[]): Promise<Set<string>> {
+  const gone = new Set<string>();
+  if (!storage || entries.length < PIN_LIMIT) return gone;
+  await Promise.all(
+    entries.map(async ({ messageId }) => {
+      const stored = await storage.getMessage({ spaceId, channelId, messageId }).then(
+        (m) => m ?? null,
+        () => undefined,
+      );
+      if (stored === null) gone.add(messageId);
+    }),
+  );
+  return gone;
+}
+
 export function usePinMessage(options: PinMutationOptions = {}) {
   const queryClient = useQueryClient();
   const own = useSignedInAddress();
+  const storage = useBoundStorage();
   return useMutation<void, Error, PinInput, { marked: Message | null; before: Message | null }>({
     onMutate: async ({ spaceId, channelId, messageId: asked }) => {
       const messageId = builtMessageId(asked);
@@ -158,7 +188,9 @@ export function usePinMessage(options: PinMutationOptions = {}) {
       // Its local id goes when the post goes out: a pin under it would show on nothing and
       // hold one of the channel's places for good.
       if (messageId.startsWith(TEMP_ID_PREFIX)) throw new Error(PIN_NOT_SENT_ERROR);
-      (options.store ?? getPinStore()).pin(spaceId, channelId, messageId, own ?? '', (options.now ?? Date.now)());
+      const store = options.store ?? getPinStore();
+      const gone = await deletedPins(storage, spaceId, channelId, store.entries(spaceId, channelId));
+      store.pin(spaceId, channelId, messageId, own ?? '', (options.now ?? Date.now)(), gone);
     },
     onError: (_error, { spaceId, channelId, messageId: asked }, context) => {
       const messageId = builtMessageId(asked);
