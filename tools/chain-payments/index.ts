@@ -59,11 +59,6 @@ export function paymentsOnChain(url: string): PaymentReader {
   };
 }
 
-/** Whether the payment moved exactly `value` of `token` from `from` to `to` in one transfer. */
-export function paidExactly(payment: MinedPayment, token: string, from: string, to: string, value: bigint): boolean {
-  return payment.transfers.some((t) => t.token === token.toLowerCase() && t.from === from.toLowerCase() && t.to === to.toLowerCase() && t.value === value);
-}
-
 /**
  * Whether the payment made one transfer of `token` from `from` for each of `shares`, a
  * transfer counted once: a recipient named twice must be paid twice.

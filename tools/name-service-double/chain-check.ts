@@ -1,7 +1,7 @@
 // The payment check the service makes when the double has a payment chain: the transaction is
 // read from that chain over JSON-RPC, and each transfer the service expects must be there, in
-// the named token's contract, from the payer, for exactly the amount, each by a transfer of its own. Without a payment chain
-// (tests that run no chain) nothing is read.
+// the named token's contract, from the payer, for exactly the amount, each by a transfer of its
+// own. Without a payment chain (tests that run no chain) nothing is read.
 import { paidEach } from '../chain-payments';
 import { fail } from './http';
 import type { NameServiceState } from './state';
