@@ -1198,6 +1198,8 @@ describe('a payment whose broadcast the app did not live to see answered', () =>
       refuse();
     }
     expect(run.state).toMatchObject({ step: 'error', error: expect.stringContaining('insufficient funds for gas') });
+    // The sheet shows the node's reason, not the client's whole text with the node's URL and the signed bytes.
+    expect(run.state.error).not.toMatch(/Request body|URL:|0x02f8/);
     expect(pendingPaymentsOf(buyer.identity.veltranoAddress, pending).keys()).toEqual([]);
   });
 });

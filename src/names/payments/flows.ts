@@ -17,6 +17,7 @@ import {
   transactionReverted,
   VNS_CHAIN_IDS,
   type EvmOptions,
+  errorText,
 } from '@/wallet/evm';
 import { ownedNames } from '../account/owned-names';
 import { getPendingPayments, pendingPaymentKeys, pendingPaymentsOf, type PendingPayment, type PendingPayments } from './pending-payments';
@@ -190,7 +191,7 @@ async function payingKey(run: Run, payer: string | null | undefined): Promise<st
 }
 
 function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = error instanceof Error ? errorText(error) : typeof error === 'string' ? error : '';
   return message !== '' ? message : fallback;
 }
 

@@ -302,12 +302,18 @@ export async function feesWithin(reader: PublicClient, chain: Chain, gas: bigint
   return { maxFeePerGas, maxPriorityFeePerGas: fees.maxPriorityFeePerGas!, cap };
 }
 
-function errorText(error: unknown): string {
+/**
+ * An error as a person is shown it: viem's short message, not its whole text (which carries the
+ * node's URL and the signed transaction's bytes).
+ */
+export function errorText(error: unknown): string {
   if (error && typeof error === 'object') {
-    const short = (error as { shortMessage?: unknown }).shortMessage;
-    if (typeof short === 'string' && short !== '') return short;
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
+    // The node's own reason, where the client names one; else its short summary.
+    for (const field of ['details', 'shortMessage', 'message'] as const) {
+      const text = (error as Record<string, unknown>)[field];
+      if (typeof text === 'string' && text !== '') return text;
+    }
+    return error instanceof Error ? '' : String(error);
   }
   return String(error);
 }

@@ -28,6 +28,7 @@ import {
   signERC20Permit,
   TRANSFER_FALLBACK_GAS,
   type Address,
+  errorText,
 } from '@/wallet/evm';
 
 import { isMarlinSplitterDeployed, isMarlinTokenAvailable, MARLIN_CHAIN_ID, marlinSplitterAddresses, marlinTokenUnavailableText, marlinTokens, type MarlinToken } from './config';
@@ -52,11 +53,8 @@ export function marlinSubscriberId(address: string): Hex {
   return keccak256(stringToBytes(address.toLowerCase()));
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const shortMessageOf = (error: unknown) => {
-  const short = (error as { shortMessage?: unknown } | null)?.shortMessage;
-  return (typeof short === 'string' && short !== '' ? short : messageOf(error)).replace(/\.+$/, '');
-};
+const messageOf = (error: unknown) => errorText(error);
+const shortMessageOf = (error: unknown) => errorText(error).replace(/\.+$/, '');
 
 export interface MarlinPayment {
   privateKey: string;
