@@ -94,8 +94,10 @@ function setup() {
     api: { deleteInboxMessages: async () => undefined },
     signer: { signEd448: async () => '' },
   });
+  // This test's own list: a frame an earlier test's core builds late must not land in it.
+  const sink = frames;
   core.enqueueOutbound = (prepare) => {
-    void prepare().then((out) => frames.push(...out));
+    void prepare().then((out) => sink.push(...out));
     return true;
   };
   const wrapper = ({ children }: { children: ReactNode }) => (
