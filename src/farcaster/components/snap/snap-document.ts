@@ -170,12 +170,31 @@ export function gridSize(props: Record<string, unknown>): { rows: number; cols: 
 export const MAX_SNAP_GRID_CELLS = 2 * MAX_GRID_SIDE * MAX_GRID_SIDE;
 
 /**
+ * Characters of text held by the elements drawn, over the whole tree: the document's own bound,
+ * so a tree that draws each element once always fits.
+ */
+export const MAX_SNAP_DRAWN_TEXT = MAX_SNAP_DOCUMENT_BYTES;
+
+/** The length of all texts an element's props hold, lists and records inside them included. */
+function textLengthOf(props: Record<string, unknown>): number {
+  let length = 0;
+  const pending: unknown[] = [props];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') length += value.length;
+    else if (value && typeof value === 'object') for (const inner of Object.values(value)) pending.push(inner);
+  }
+  return length;
+}
+
+/**
  * Whether the element tree stays within the bounds: at most `MAX_SNAP_ELEMENTS` elements, no
  * path from the root longer than `MAX_SNAP_DEPTH`, and no more than four times that many things
  * drawn on the way, counting every child reference (a missing id too) and every bar and option.
  * Each drawing of a cell grid counts its cells and its listed cells apart, against
- * `MAX_SNAP_GRID_CELLS`: one grid named many times is drawn that many times. Preset lists
- * (`defaultValue`) of all elements together hold no more than that same budget.
+ * `MAX_SNAP_GRID_CELLS`: one grid named many times is drawn that many times. So is its text: the
+ * texts of every drawing together hold no more than `MAX_SNAP_DRAWN_TEXT` characters. Preset lists
+ * (`defaultValue`) of all elements together hold no more than the drawing budget.
  * A cycle is a path without end, so it fails.
  */
 export function snapTreeWithinBounds(document: SnapDocument): boolean {
@@ -192,6 +211,9 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
   }
   let visits = 0;
   let cells = 0;
+  let text = 0;
+  // Measured once per element: one named many times is counted at each drawing.
+  const textLengths = new Map<SnapElement, number>();
   const walk = (id: unknown, depth: number): boolean => {
     if (++visits > budget) return false;
     if (typeof id !== 'string') return true;
@@ -199,6 +221,9 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
     if (!element) return true;
     if (depth > MAX_SNAP_DEPTH) return false;
     const props = element.props && typeof element.props === 'object' ? element.props : {};
+    let length = textLengths.get(element);
+    if (length === undefined) textLengths.set(element, (length = textLengthOf(props)));
+    if ((text += length) > MAX_SNAP_DRAWN_TEXT) return false;
     for (const key of DRAWN_LISTS) {
       const list = props[key];
       if (Array.isArray(list) && (visits += list.length) > budget) return false;

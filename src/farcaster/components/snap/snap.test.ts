@@ -122,6 +122,8 @@ describe('loading', () => {
   };
 
   const one = (root: Record<string, unknown>): SnapDocument => ({ version: 1, ui: { root: 'r', elements: { r: root } } }) as unknown as SnapDocument;
+  const named = (times: number, element: Record<string, unknown>): SnapDocument =>
+    ({ version: 1, ui: { root: 'r', elements: { r: { type: 'stack', children: Array.from({ length: times }, () => 'e') }, e: element } } }) as unknown as SnapDocument;
 
   it.each([
     ['a tree at the depth bound', true, nested(MAX_SNAP_DEPTH)],
@@ -137,6 +139,11 @@ describe('loading', () => {
       version: 1,
       ui: { root: 'r', elements: { r: { type: 'stack', children: Array.from({ length: 400 }, () => 'g') }, g: { type: 'cell_grid', props: { rows: 64, cols: 64 } } } },
     } as unknown as SnapDocument],
+    // Drawn each time it is named: a few kilobytes of text named a couple of thousand times is gigabytes of text to lay out.
+    ['a stack naming one 4 KiB text 1999 times', false, named(1999, { type: 'text', props: { content: 'x'.repeat(4096) } })],
+    ['a stack naming one button of a 4 KiB label 1999 times', false, named(1999, { type: 'button', props: { label: 'x'.repeat(4096) } })],
+    ['a stack naming one bar chart of an 8 KiB label 999 times', false, named(999, { type: 'bar_chart', props: { bars: [{ label: 'x'.repeat(8192), value: 1 }] } })],
+    ['a stack naming one short text 1999 times', true, named(1999, { type: 'text', props: { content: 'hello' } })],
     ['a cell grid listing 100000 cells', false, one({ type: 'cell_grid', props: { rows: 2, cols: 2, cells: Array.from({ length: 100_000 }, () => ({ row: 0, col: 0 })) } })],
     ['a multiple toggle group preset to 3 of its options', true, one({ type: 'toggle_group', props: { name: 't', multiple: true, options: ['a', 'b', 'c', 'd'], defaultValue: ['a', 'b', 'c'] } })],
     // Every option and every cell of a grid under that name is looked up in the preset list on each drawing.
