@@ -130,3 +130,36 @@ describe('a form named after a built-in of every object', () => {
     expect(JSON.parse(JSON.stringify(values))).toEqual(JSON.parse(`{"${word}":["A"]}`));
   });
 });
+
+describe('lengths a document names are held to the card', () => {
+  // As it comes off the wire: 1e400 reads as Infinity.
+  const parsed = (length: string) =>
+    JSON.parse(`{
+      "r": { "type": "stack", "props": { "gap": ${length} }, "children": ["g", "grid"] },
+      "g": { "type": "item_group", "props": { "separator": false, "gap": ${length} }, "children": ["a", "b"] },
+      "a": { "type": "text", "props": { "content": "a" } },
+      "b": { "type": "text", "props": { "content": "b" } },
+      "grid": { "type": "cell_grid", "props": { "rows": 2, "cols": 2, "rowHeight": ${length}, "gap": ${length} } }
+    }`) as Record<string, SnapElement>;
+
+  const lengths = (node: unknown, out: number[] = []): number[] => {
+    if (Array.isArray(node)) node.forEach((n) => lengths(n, out));
+    else if (node && typeof node === 'object') {
+      const { props, children } = node as { props?: { style?: unknown }; children?: unknown };
+      const styles = [props?.style].flat(Infinity) as ({ gap?: unknown; height?: unknown } | null)[];
+      for (const style of styles) for (const value of [style?.gap, style?.height]) if (typeof value === 'number') out.push(value);
+      lengths(children, out);
+    }
+    return out;
+  };
+
+  // A row or gap of a billion points, or an endless one, would leave everything under the cast out of reach.
+  it.each(['1e9', '1e400', '-40'])('%s draws no length past a screen or below nothing', (length) => {
+    const ctx: SnapRenderContext = { elements: parsed(length), formState: {}, setFormValue: () => undefined, accent: '#000', theme: LightTheme, onAction: () => undefined };
+    const view = render(<Providers dark={false}>{renderElement('r', ctx)}</Providers>);
+    const drawn = lengths(view.toJSON());
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.filter((n) => !Number.isFinite(n) || n < 0 || n > 1000)).toEqual([]);
+    view.unmount();
+  });
+});

@@ -19,6 +19,7 @@ import {
   sliderFraction,
   sliderValueAt,
   SNAP_ASPECT_RATIOS,
+  snapLength,
   toggledList,
   type SliderRange,
 } from './snap-values';
@@ -499,7 +500,7 @@ function SnapCellGrid({ element, ctx }: ElementProps) {
   const name = p.name === undefined || p.name === null || p.name === '' ? 'grid_tap' : textOf(p.name);
   const mode = typeof p.select === 'string' ? p.select : 'off';
   const gap = resolveGap(p.gap === undefined ? 'sm' : p.gap);
-  const rowHeight = numberOr(p.rowHeight, 28);
+  const rowHeight = snapLength(numberOr(p.rowHeight, 28));
   const grid = placeCells(rows, cols, p.cells, ctx.accent);
   const current = formValue(ctx, name);
   const press = element.on?.press;

@@ -98,8 +98,19 @@ export function resolvePaletteColor(name: unknown, accent: string): string | und
   return own(SNAP_PALETTE, text) ?? text;
 }
 
+/**
+ * No gap or grid row a document names is longer than this, nor below nothing: one of a billion
+ * points (or 1e400, which JSON reads as Infinity) would leave everything under the cast out of reach.
+ */
+export const MAX_SNAP_LENGTH = 128;
+
+/** A length a document names, held to 0 up to `MAX_SNAP_LENGTH`. */
+export function snapLength(length: number): number {
+  return Math.min(MAX_SNAP_LENGTH, Math.max(0, length));
+}
+
 export function resolveGap(gap: unknown): number {
-  if (typeof gap === 'number') return gap;
+  if (typeof gap === 'number') return Number.isNaN(gap) ? 0 : snapLength(gap);
   if (typeof gap === 'string') return Object.prototype.hasOwnProperty.call(SNAP_GAP_SIZES, gap) ? SNAP_GAP_SIZES[gap] : 8;
   return 0;
 }

@@ -377,6 +377,9 @@ describe('values and actions', () => {
     ['lg', 12],
     ['huge', 8],
     [5, 5],
+    [1e9, 128],
+    [Infinity, 128],
+    [-4, 0],
   ])('gap %p is %p', (gap, length) => expect(resolveGap(gap)).toBe(length));
 
   it('builds the starting form values, a later name winning', () => {
