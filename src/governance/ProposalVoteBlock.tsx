@@ -14,7 +14,7 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import type { Theme } from '@/theme';
 
 import { fmtPoints, tallyShares, VOTE_REASON_MAX, voteText, type VoteSide } from './dovrask';
-import { ownVoteKey, useOwnVote, type OwnVote } from './own-vote';
+import { fetchOwnVote, ownVoteKey, useOwnVote, type OwnVote } from './own-vote';
 
 const log = logger.scope('[ProposalVoteBlock]');
 
@@ -55,6 +55,9 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, authorFid, the
   const checking = fid !== null && own.isLoading;
   // The state lags a render; the ref stops a second tap in the same frame.
   const inFlight = useRef(false);
+  // A vote that may have reached the hub without its answer: sent again as it stands, it is the
+  // same message (same time), which the hub merges once instead of taking a second vote reply.
+  const unanswered = useRef<{ key: string; writtenAt: number } | null>(null);
   const shares = tallyShares(votesFor, votesAgainst);
 
   const choose = (next: VoteSide) => {
@@ -73,8 +76,11 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, authorFid, the
     // The hub may answer after a sign-out: its outcome is the gone account's, and nothing of it is
     // shown to, or kept for, whoever comes next.
     const sameAccount = accountWriteCheck();
+    const text = voteText(side, reason);
+    const key = `${fid}:${hash}:${text}`;
+    if (unanswered.current?.key !== key) unanswered.current = { key, writtenAt: Date.now() };
+    const { writtenAt } = unanswered.current;
     try {
-      const previous = mine;
       let parent: { castHash: string; fid?: number } = { castHash: hash };
       if (authorFid !== undefined) {
         // The service names the hash: a wrong one would attach the vote to another cast than the one shown.
@@ -83,7 +89,11 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, authorFid, the
         if (onHub !== authorFid) throw new Error(PROPOSAL_MISMATCH_TEXT);
         parent = { castHash: hash, fid: onHub };
       }
-      const voteHash = await publishCast({ fid, text: voteText(side, reason), parent });
+      // The hub's latest, not the board's copy: another device of the account, or a try whose
+      // answer was lost, may have voted since, and that vote is the one to replace.
+      const previous = await fetchOwnVote(hash, fid).catch(() => mine);
+      const voteHash = await publishCast({ fid, text, parent, writtenAt });
+      unanswered.current = null;
       if (!sameAccount()) return;
       // A read still on its way left before the vote landed: its answer would take the vote back off.
       await cache.cancelQueries({ queryKey: ownVoteKey(hash, fid) });
@@ -99,6 +109,8 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, authorFid, the
       onVoted?.();
     } catch (error) {
       if (!sameAccount()) return;
+      // The vote may be on the hub all the same: the board shows what the hub holds.
+      void cache.invalidateQueries({ queryKey: ownVoteKey(hash, fid) });
       const message = error instanceof Error && error.message ? error.message : 'Please try again.';
       showAlert('Vote failed', message);
     } finally {

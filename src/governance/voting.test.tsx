@@ -270,6 +270,8 @@ describe('ProposalVoteBlock', () => {
       // A refetch as on the app's return to the foreground, still on its way.
       void hub.cache.invalidateQueries({ queryKey: ['dovrask-own-vote'] });
       await waitFor(() => expect(asked).toBe(1));
+      // Only that read is held; later ones see the hub as it is.
+      remove();
       fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
       fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
       await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
@@ -325,6 +327,75 @@ describe('ProposalVoteBlock', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
     await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
     expect(replies(proposal.hash)).toEqual(['FOR: second try']);
+  });
+});
+
+describe('a vote the hub took while its answer was lost', () => {
+  // The hub merges the cast, and the phone hears only a dropped connection.
+  function loseAnswers(times: number) {
+    let left = times;
+    global.fetch = (async (url: string, init?: RequestInit) => {
+      const res = await nodeHttpFetch(url, init);
+      if (left > 0 && String(url).endsWith('/v1/submitMessage') && res.ok && ((await res.json()) as { data: { type: string } }).data.type === 'MESSAGE_TYPE_CAST_ADD') {
+        left -= 1;
+        throw new TypeError('Network request failed');
+      }
+      return res;
+    }) as unknown as typeof fetch;
+  }
+  afterEach(() => {
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    jest.restoreAllMocks();
+  });
+
+  it('sent again as it stood is the one vote on the proposal', async () => {
+    const proposal = seedProposal();
+    const onVoted = await mountBlock(proposal.hash);
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Voting FOR — add a reason (optional)'), 'relays');
+    loseAnswers(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+    expect(replies(proposal.hash)).toEqual(['FOR: relays']);
+    // The retry comes after the hub's time limit ran out, in a later second than the first try.
+    const now = Date.now;
+    jest.spyOn(Date, 'now').mockImplementation(() => now() + 30_000);
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+    expect(replies(proposal.hash)).toEqual(['FOR: relays']);
+    expect(screen.getByTestId('own-vote')).toHaveTextContent('You voted FOR');
+  });
+
+  it('changed before it goes again, replaces the vote that landed', async () => {
+    const proposal = seedProposal();
+    const onVoted = await mountBlock(proposal.hash);
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    loseAnswers(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    // The block shows the vote the hub holds, not the none it showed before.
+    expect(await screen.findByText('You voted FOR')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Change vote' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Vote AGAINST' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(replies(proposal.hash)).toEqual(['AGAINST']));
+  });
+});
+
+describe('a vote from a second device of the same account', () => {
+  it('replaces the vote the other device posted after this one last read it', async () => {
+    seedGovernancePoints(hub.fc.hub, WRITER_FID, 40);
+    const proposal = seedProposal();
+    const onVoted = await mountBlock(proposal.hash);
+    // The other phone votes while this one still shows no vote.
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'AGAINST', parentHash: proposal.hash, timestamp: Date.now() - 5_000 });
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(replies(proposal.hash)).toEqual(['FOR']));
+    expect(screen.getByTestId('own-vote')).toHaveTextContent('You voted FOR');
   });
 });
 
