@@ -6,6 +6,16 @@
 export interface DocumentPickOptions {
   /** MIME types the picker offers, e.g. "application/json". */
   type?: string | string[];
+  /** A larger document is refused (`DocumentTooLargeError`), unread when its size is known. */
+  maxBytes?: number;
+}
+
+/** The picked document is larger than the caller takes. */
+export class DocumentTooLargeError extends Error {
+  constructor() {
+    super('Document too large');
+    this.name = 'DocumentTooLargeError';
+  }
 }
 
 export interface PickedDocument {
@@ -30,8 +40,13 @@ function expoBackend(): DocumentPickerBackend {
       const result = await Picker.getDocumentAsync({ type: options.type ?? '*/*', copyToCacheDirectory: true, multiple: false });
       const asset = result.canceled ? undefined : result.assets[0];
       if (!asset) return null;
+      const limit = options.maxBytes ?? Infinity;
+      // Held whole in memory once read: a file of any size the person picks would end the app.
+      const size = asset.file?.size ?? asset.size;
+      if (typeof size === 'number' && size > limit) throw new DocumentTooLargeError();
       // The web gives the File itself; the phone a file URI that fetch reads.
       const text = asset.file ? await asset.file.text() : await (await fetch(asset.uri)).text();
+      if (text.length > limit) throw new DocumentTooLargeError();
       return { name: asset.name, ...(asset.mimeType ? { mimeType: asset.mimeType } : {}), ...(typeof asset.size === 'number' ? { size: asset.size } : {}), text };
     },
   };
@@ -42,14 +57,16 @@ export function documentPicker(): DocumentPickerBackend {
   return backend;
 }
 
-/** A picker for tests: each pick takes the next queued document (null for a cancel). */
+/** A picker for tests: each pick takes the next queued document (null for a cancel), refusing one past `maxBytes` as the platform's does. */
 export function createRecordingDocumentPicker(queue: (PickedDocument | null)[]): DocumentPickerBackend & { asked: DocumentPickOptions[] } {
   const asked: DocumentPickOptions[] = [];
   return {
     asked,
     pickText(options) {
       asked.push(options);
-      return Promise.resolve(queue.length > 0 ? (queue.shift() ?? null) : null);
+      const next = queue.length > 0 ? (queue.shift() ?? null) : null;
+      if (next && next.text.length > (options.maxBytes ?? Infinity)) return Promise.reject(new DocumentTooLargeError());
+      return Promise.resolve(next);
     },
   };
 }

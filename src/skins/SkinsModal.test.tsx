@@ -17,7 +17,7 @@ import { createRecordingDocumentPicker, setDocumentPickerForTests } from '@/plat
 import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
 import { nodeFileBackend } from '@/platform/node/file-backend';
 import { getApiConfig } from '@/services/api/config';
-import { getActiveSkin, listSkins, saveSkin, type Skin } from '@/theme';
+import { getActiveSkin, listSkins, MAX_SKIN_TEXT_LENGTH, saveSkin, type Skin } from '@/theme';
 import { setFontRegistry } from '@/theme/font-registry';
 import { makeSfntHeader, toDataUri } from '@/theme/testing/images';
 
@@ -151,6 +151,20 @@ describe('the library sheet', () => {
       configureFileSystem(null);
       fs.rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  // Valid as a skin, but mostly padding: the validator lets other meta keys pass unread.
+  const padded = () => JSON.stringify(own({ meta: { name: 'Huge', pad: ' '.repeat(MAX_SKIN_TEXT_LENGTH) } }));
+
+  it.each([
+    ['the clipboard', async () => void (await setStringAsync(padded())), 'Import from clipboard', ['Invalid skin', 'That skin is too large.']],
+    ['a file', async () => setDocumentPickerForTests(createRecordingDocumentPicker([{ name: 'h.json', text: padded() }])), 'Import from file', ['Import failed', 'That file is too large to be a skin.']],
+  ])('a skin text too large from %s is refused and nothing is stored', async (_label, put, button, alert) => {
+    await put();
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText(button)));
+    expect(alerts).toEqual([alert]);
+    expect(listSkins()).toEqual([]);
   });
 
   it('a file whose skin has a sample id is stored beside the sample, removable', async () => {

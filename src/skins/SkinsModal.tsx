@@ -11,8 +11,8 @@ import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
 import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
 import { copyToClipboard, getStringAsync } from '@/platform/clipboard';
-import { documentPicker } from '@/platform/document-picker';
-import { DarkTheme, deleteSkin, LightTheme, listSkins, removeSkinFont, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
+import { documentPicker, DocumentTooLargeError } from '@/platform/document-picker';
+import { DarkTheme, deleteSkin, LightTheme, listSkins, MAX_SKIN_TEXT_LENGTH, removeSkinFont, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
 
 import { fetchSkinGallery, fetchSkinWithAuthor, publishSkin, recordSkinInstall, UNVERIFIED_AUTHOR, type SkinGalleryEntry } from './gallery-client';
 import { SkinEditor } from './SkinEditor';
@@ -132,6 +132,11 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
 
   /** The stored skin, or null after saying why not. */
   const importText = (text: string): Skin | null => {
+    // Parsed here and at every start once stored: a text past any real skin's size is not taken.
+    if (text.length > MAX_SKIN_TEXT_LENGTH) {
+      showAlert('Invalid skin', 'That skin is too large.');
+      return null;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -194,9 +199,13 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   const importFile = () =>
     oneImport(async () => {
       try {
-        const picked = await documentPicker().pickText({ type: 'application/json' });
+        const picked = await documentPicker().pickText({ type: 'application/json', maxBytes: MAX_SKIN_TEXT_LENGTH });
         return picked ? picked.text : null;
       } catch (error) {
+        if (error instanceof DocumentTooLargeError) {
+          showAlert('Import failed', 'That file is too large to be a skin.');
+          return null;
+        }
         log.warn('file import failed:', error instanceof Error ? error.message : String(error));
         showAlert('Import failed', 'Couldn’t read that file.');
         return null;

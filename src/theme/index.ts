@@ -82,6 +82,7 @@ export {
 } from './skin-prefs';
 export {
   MAX_SKIN_BYTES,
+  MAX_SKIN_TEXT_LENGTH,
   SKIN_COLOR_KEYS,
   SLOT_NAMES,
   type Skin,

@@ -44,6 +44,12 @@ export const SLOT_NAMES = [
 /** The most decoded bytes all data URI assets of one skin may hold together (2 MiB). */
 export const MAX_SKIN_BYTES = 2097152;
 
+/**
+ * The longest skin text taken from outside (a file, the clipboard). Assets at their
+ * limit are under 3 MiB of base64, so no skin that is more than padding comes near it.
+ */
+export const MAX_SKIN_TEXT_LENGTH = 8 * 1024 * 1024;
+
 export type SkinColorKey = (typeof SKIN_COLOR_KEYS)[number];
 export type SkinColorMap = Partial<Record<SkinColorKey, string>>;
 export type SlotName = (typeof SLOT_NAMES)[number];
