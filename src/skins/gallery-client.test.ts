@@ -3,7 +3,7 @@
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { ed448Pair, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
-import type { Skin } from '@/theme';
+import { MAX_SKIN_TEXT_LENGTH, type Skin } from '@/theme';
 
 import { skinsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
@@ -200,6 +200,25 @@ describe('reading the gallery', () => {
     await expect(fetchSkin(id, deps)).rejects.toThrow('Rejected skin');
     await recordSkinInstall(id, 'QmMe', deps);
     expect(api.requests.filter((r) => !/^\/skins\/[^/]+(\/install)?$/.test(r.url))).toEqual([]);
+  });
+
+  // The sheet reads the skin of every listed entry at once to check its author: answers of any
+  // size would all be held and parsed together.
+  it('a skin or a page answer larger than a skin text may be is refused', async () => {
+    const pad = ' '.repeat(MAX_SKIN_TEXT_LENGTH);
+    const manifest = JSON.stringify({ ...skin({ id: '' }), meta: { name: 'Padded', pad } });
+    skinsOf(api.state).set('big', { id: 'big', author_address: me.address, name: 'Padded', base: 'dark', manifest, created_at: 1, installs: 0, installers: new Set(), author_public_key: me.publicKey, signature: '', timestamp: 1 });
+    await expect(fetchSkin('big', deps)).rejects.toThrow('Rejected skin: too large');
+    await expect(fetchSkinWithAuthor('big', deps)).rejects.toThrow('Rejected skin: too large');
+    const remove = api.override('GET', '/skins', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ entries: [{ id: 'big', author_address: me.address, name: 'Padded', base: 'dark', installs: 0, description: pad }] }));
+    });
+    try {
+      await expect(fetchSkinGallery({}, deps)).rejects.toThrow('Gallery failed (too large)');
+    } finally {
+      remove();
+    }
   });
 
   it('an install report to a closed server fails silently', async () => {

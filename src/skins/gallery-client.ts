@@ -3,13 +3,14 @@
 // The publication's signed form (manifest ‖ thumbnail ‖ 8-byte big-endian ms, no domain prefix,
 // the name and base left unsigned) and the unsigned install report are the gallery server's own.
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, isHexString, stringToBytes } from '@/core/utils/bytes';
+import { readCappedBody } from '@/core/utils/capped-body';
 import { boundText } from '@/core/validation/bounds';
 import { deriveInboxAddress } from '@/core/verification';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
 import { getApiConfig } from '@/services/api/config';
 import { ensurePrivateKey } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { validateSkin, type Skin } from '@/theme';
+import { MAX_SKIN_TEXT_LENGTH, validateSkin, type Skin } from '@/theme';
 
 export interface SkinGalleryEntry {
   id: string;
@@ -36,6 +37,16 @@ export interface GalleryDeps {
   crypto?: Pick<NativeCryptoProvider, 'getPublicKeyEd448' | 'signEd448'>;
   privateKey?: () => Promise<string | undefined>;
   now?: () => number;
+}
+
+/**
+ * The answer as JSON, refused past a skin text's length: the sheet reads the skin of every listed
+ * entry at once, and answers of any size would all be held and parsed together.
+ */
+async function cappedJson(response: Response, refusal: string): Promise<unknown> {
+  const bytes = await readCappedBody(response, MAX_SKIN_TEXT_LENGTH);
+  if (!bytes) throw new Error(refusal);
+  return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
 }
 
 const base = (deps: GalleryDeps) => (deps.baseUrl ?? getApiConfig().baseUrl).replace(/\/+$/, '');
@@ -71,7 +82,7 @@ export async function fetchSkinGallery(options: { search?: string; sort?: string
   query.append('limit', String(limit));
   const response = await fetchOf(deps)(`${base(deps)}/skins?${query.toString()}`, { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`Gallery failed (${response.status})`);
-  const page = ((await response.json()) ?? {}) as { entries?: unknown; total?: number; has_more?: boolean };
+  const page = ((await cappedJson(response, 'Gallery failed (too large)')) ?? {}) as { entries?: unknown; total?: number; has_more?: boolean };
   // Each entry is a row and a signature check that downloads its skin: a page the size of the
   // server's choosing would be as many downloads at once.
   // A malformed entry is one row the less, not a gallery that fails to load.
@@ -101,7 +112,7 @@ async function fetchSkinBody(id: string, deps: GalleryDeps): Promise<{ body: Ski
   if (LOCAL_ONLY_ID.test(id)) throw new Error('Rejected skin: not a gallery id');
   const response = await fetchOf(deps)(skinPath(deps, id), { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`Skin fetch failed (${response.status})`);
-  const body = (await response.json()) as SkinBody;
+  const body = (await cappedJson(response, 'Rejected skin: too large')) as SkinBody;
   // The installed skin is stored under this id: an answer for another id (a local skin's, or no
   // text at all) would replace that skin or leave a record that no longer reads back.
   if (body?.id !== id) throw new Error('Rejected skin: id does not match');

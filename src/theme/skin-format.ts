@@ -45,7 +45,7 @@ export const SLOT_NAMES = [
 export const MAX_SKIN_BYTES = 2097152;
 
 /**
- * The longest skin text taken from outside (a file, the clipboard). Assets at their
+ * The longest skin text taken from outside (a file, the clipboard, the gallery). Assets at their
  * limit are under 3 MiB of base64, so no skin that is more than padding comes near it.
  */
 export const MAX_SKIN_TEXT_LENGTH = 8 * 1024 * 1024;
