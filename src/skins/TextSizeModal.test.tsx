@@ -10,6 +10,7 @@ import { renderWithTheme } from '@/components/testing/render';
 import { configureAlertBackend } from '@/platform/alert';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { IdentityScopeProvider } from '@/identity/scope';
+import { bumpStyleVersion, setSkinGeometry } from '@/theme';
 import { SKIN_PREF_KEYS, skinPrefsStore } from '@/theme/skin-prefs';
 
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
@@ -61,6 +62,21 @@ describe('the text size sheet', () => {
   it('a user without a name or picture sees the shortened address beside initials', () => {
     open();
     expect(screen.getByTestId('text-size-sample-name').props.children).toBe('0xabc');
+  });
+});
+
+// The sheet's module is loaded long before a skin is chosen; its spacing must follow the skin.
+describe('under a skin chosen after the sheet was loaded', () => {
+  afterEach(() => {
+    setSkinGeometry(null);
+    bumpStyleVersion();
+  });
+
+  it('the sample card is spaced by the skin', () => {
+    setSkinGeometry({ schemaVersion: 1, id: 'roomy', meta: { name: 'Roomy' }, base: 'light', spacing: { scale: 1.5 } });
+    bumpStyleVersion();
+    open();
+    expect(StyleSheet.flatten(screen.getByTestId('text-size-sample').props.style)).toMatchObject({ padding: 18, gap: 15 });
   });
 });
 

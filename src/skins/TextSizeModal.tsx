@@ -8,7 +8,7 @@ import { CachedAvatar, DefaultAvatar } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { useResolvedName } from '@/identity/scope';
 import { showAlert } from '@/platform/alert';
-import { circleOrSquare, DEFAULT_TEXT_SIZE, radius, space, TEXT_SIZE_STEPS, textSizeLabel, useTheme, type TextSizeKey } from '@/theme';
+import { circleOrSquare, createSkinnable, DEFAULT_TEXT_SIZE, radius, space, TEXT_SIZE_STEPS, textSizeLabel, useTheme, type TextSizeKey } from '@/theme';
 
 /** The letter on each step's button; fixed, following neither the step nor the skin. */
 export const STEP_LETTER_SIZES: Record<string, number> = { xs: 13, sm: 15, md: 17, lg: 20, xl: 24 };
@@ -86,11 +86,14 @@ export function TextSizeModal({ visible, onClose }: { visible: boolean; onClose:
   );
 }
 
-const styles = StyleSheet.create({
-  body: { padding: space(16), gap: space(12) },
-  sample: { flexDirection: 'row', gap: space(10), padding: space(12) },
-  sampleText: { flex: 1, gap: space(2) },
-  sampleHead: { flexDirection: 'row', alignItems: 'baseline', gap: space(8) },
-  steps: { flexDirection: 'row', gap: space(8) },
-  step: { flex: 1, height: 52, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-});
+// Built at the first read after each skin change, not once when the module loads.
+const styles = createSkinnable(() =>
+  StyleSheet.create({
+    body: { padding: space(16), gap: space(12) },
+    sample: { flexDirection: 'row', gap: space(10), padding: space(12) },
+    sampleText: { flex: 1, gap: space(2) },
+    sampleHead: { flexDirection: 'row', alignItems: 'baseline', gap: space(8) },
+    steps: { flexDirection: 'row', gap: space(8) },
+    step: { flex: 1, height: 52, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  }),
+);
