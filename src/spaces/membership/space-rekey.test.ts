@@ -464,6 +464,27 @@ describe('kick failures and edge cases', () => {
     expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBeUndefined();
   });
 
+  // Once the new key is registered, a member left without a rekey can read nothing more, and the
+  // kick would be done: a second one is a no-op, so nothing would ever send it to her.
+  it("a remaining member's registration the server cannot give just now stops the kick before anything changes; the next kick serves her", async () => {
+    const s = await spaceOfThree();
+    const space = spaceOf(s.owner, s.spaceId);
+    s.owner.client.invalidateRegistrationCache();
+    const remove = api.failRoute('GET', `/users/${s.ada.address}`, { status: 503, times: 1 });
+    try {
+      await expect(s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })).rejects.toThrow('Failed on purpose');
+    } finally {
+      remove();
+    }
+    expect(s.owner.store.getSpaceKey(s.spaceId, 'config')).toMatchObject(s.formerConfig);
+    expect(spacesOf(api.state).registrations.get(s.spaceId)?.config_public_key).toBe(s.formerConfig.publicKey);
+    expect(spaceOf(s.owner, s.spaceId)).toEqual(space);
+    expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBeUndefined();
+
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.ada, s.spaceId), inboxOf(s.bo, s.spaceId)]);
+  });
+
   it.each([
     ['the registration', 'postSpace'],
     ['the manifest', 'postSpaceManifest'],

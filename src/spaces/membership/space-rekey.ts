@@ -20,7 +20,7 @@ import type { Message } from '@/core/messages';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
-import type { DeviceRegistration, UserRegistration } from '@/services/api';
+import { hasStatus, REGISTRATION_REJECTED, type DeviceRegistration, type UserRegistration } from '@/services/api';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { InboxEnvelope, KeyPairRecord, NativeKeyPair, SyncEnvelope } from '@/services/crypto/native-provider';
@@ -135,11 +135,23 @@ interface Recipient {
   inbox_address: string;
 }
 
+/** The members who stay and are told of the kick: a live inbox, neither the kicked member nor this account, in stored order. */
+function recipientsOf(members: SpaceMember[], kicked: string, self: string): Recipient[] {
+  const recipients: Recipient[] = [];
+  for (const member of members) {
+    const address = isFilled(member.address) ? member.address : isFilled(member.user_address) ? member.user_address : '';
+    if (isFilled(member.inbox_address) && address !== '' && address !== kicked && address !== self) recipients.push({ address, inbox_address: member.inbox_address });
+  }
+  return recipients;
+}
+
 interface RekeyContext {
   spaceId: string;
   kicked: string;
   newConfigPrivateKey: string;
   recipients: Recipient[];
+  /** Read before the kick changed anything; null where the server has none to give. */
+  registrations: Map<string, UserRegistration | null>;
   seal: (inboxAddress: string, plaintext: string) => Promise<string>;
   stores: RekeyStores;
 }
@@ -263,6 +275,7 @@ export class SpaceRekey {
 
     const crypto = this.o.crypto();
     const api = this.o.api();
+    const registrations = await this.remainingRegistrations(spaceId, userAddress, selfAddress, stores);
     const formerConfig = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
     const formerConfigPublic = formerConfig && isFilled(formerConfig.publicKey) ? formerConfig.publicKey : null;
 
@@ -302,12 +315,7 @@ export class SpaceRekey {
     const kept = later ? dropKicked(later) : withoutKicked;
     stores.saveSpace(kept);
 
-    const members = await stores.getSpaceMembers(spaceId);
-    const recipients: Recipient[] = [];
-    for (const member of members) {
-      const address = isFilled(member.address) ? member.address : isFilled(member.user_address) ? member.user_address : '';
-      if (isFilled(member.inbox_address) && address !== '' && address !== userAddress && address !== selfAddress) recipients.push({ address, inbox_address: member.inbox_address });
-    }
+    const recipients = recipientsOf(await stores.getSpaceMembers(spaceId), userAddress, selfAddress);
     const hubPair = pairOf(hub);
     const ownerPair = pairOf(owner);
     const hubAddress = isFilled(hub.address) ? hub.address : '';
@@ -315,7 +323,7 @@ export class SpaceRekey {
     const seal = async (inboxAddress: string, plaintext: string) =>
       JSON.stringify({ type: 'sync', ...(await crypto.sealSyncEnvelope(inboxAddress, hubAddress, hubPair, ownerPair, plaintext, formerBytes)) });
 
-    const frames = await this.rekeyGroup({ spaceId, kicked: userAddress, newConfigPrivateKey: newConfig.privateKey, recipients, seal, stores });
+    const frames = await this.rekeyGroup({ spaceId, kicked: userAddress, newConfigPrivateKey: newConfig.privateKey, recipients, registrations, seal, stores });
 
     if (kickedRecord && isFilled(kickedRecord.inbox_address)) {
       try {
@@ -347,6 +355,30 @@ export class SpaceRekey {
     // The frames are the signed-out account's: they must not go out on the next one's connection.
     if (!signedIn()) throw new Error(REKEY_ERRORS.kickSignedOut);
     return { success: true, wsEnvelopes: frames };
+  }
+
+  /**
+   * The signed registrations of the members who stay, read before anything changes: once the new
+   * config key is registered a member the rekeys miss can open nothing more, and no later kick
+   * would serve her (the kicked member is out by then). So a registration the server cannot give
+   * just now stops the kick; one it does not have, or one that fails its check, only leaves that
+   * member out, as it would a moment later.
+   */
+  private async remainingRegistrations(spaceId: string, kicked: string, self: string, stores: RekeyStores): Promise<Map<string, UserRegistration | null>> {
+    const registrations = new Map<string, UserRegistration | null>();
+    if (!stores.states.getEncryptionStates(spaceConversationId(spaceId))[0]) return registrations;
+    const api = this.o.api();
+    for (const { address } of recipientsOf(await stores.getSpaceMembers(spaceId), kicked, self)) {
+      if (registrations.has(address)) continue;
+      try {
+        registrations.set(address, await api.fetchUserRegistration(address));
+      } catch (error) {
+        if (!hasStatus(error, 404) && !messageOf(error).startsWith(REGISTRATION_REJECTED)) throw error;
+        log.warn(`registration of ${short(address)} unavailable`, messageOf(error));
+        registrations.set(address, null);
+      }
+    }
+    return registrations;
   }
 
   /** True when a device of the member holds a seat in the current group; true when that cannot be told. */
@@ -382,7 +414,7 @@ export class SpaceRekey {
 
     let prepared: PreparedGroup;
     try {
-      prepared = await this.prepareGroup(spaceId, first.state, recipients);
+      prepared = await this.prepareGroup(spaceId, first.state, recipients, ctx.registrations);
     } catch (error) {
       return skipAll(`the group could not be re-keyed: ${messageOf(error)}`);
     }
@@ -431,7 +463,7 @@ export class SpaceRekey {
     return frames;
   }
 
-  private async prepareGroup(spaceId: string, stateText: string, recipients: Recipient[]): Promise<PreparedGroup> {
+  private async prepareGroup(spaceId: string, stateText: string, recipients: Recipient[], registrations: Map<string, UserRegistration | null>): Promise<PreparedGroup> {
     const { stores } = this.o;
     const crypto = this.o.crypto();
     const outer = JSON.parse(stateText) as { state?: unknown };
@@ -457,7 +489,7 @@ export class SpaceRekey {
     };
     const registration = await constructUserRegistration(user, [], [device]);
     const group = await establishTripleRatchetSessionForSpace(crypto, user, device, registration, DEFAULT_INVITE_POOL_SIZE);
-    const peers = await this.numberPeers(spaceId, old, recipients, {
+    const peers = await this.numberPeers(spaceId, old, recipients, registrations, {
       public_key: bytesToBase64(inboxEncryption.public_key),
       identity_public_key: bytesToBase64(identity.public_key),
       signed_pre_public_key: bytesToBase64(preKey.public_key),
@@ -474,7 +506,13 @@ export class SpaceRekey {
    * A device reachable at neither, or at an inbox already served, gets no seat. The kicked
    * member's devices get none.
    */
-  private async numberPeers(spaceId: string, old: GroupRatchetState, recipients: Recipient[], ownFresh: GroupPeerEntry): Promise<NumberedPeers> {
+  private async numberPeers(
+    spaceId: string,
+    old: GroupRatchetState,
+    recipients: Recipient[],
+    registrations: Map<string, UserRegistration | null>,
+    ownFresh: GroupPeerEntry,
+  ): Promise<NumberedPeers> {
     const oldPeerIds = old.peer_id_map ?? {};
     const oldIdPeers = old.id_peer_map ?? {};
     const ownEntry = oldIdPeers['1'];
@@ -487,7 +525,10 @@ export class SpaceRekey {
     for (const recipient of recipients) {
       let registration: UserRegistration;
       try {
-        registration = await api.fetchUserRegistration(recipient.address);
+        // Read before the kick began; a member who joined since is read now.
+        const known = registrations.get(recipient.address);
+        if (known === null) continue;
+        registration = known ?? (await api.fetchUserRegistration(recipient.address));
       } catch (error) {
         log.warn(`registration of ${short(recipient.address)} unavailable`, messageOf(error));
         continue;
