@@ -237,6 +237,49 @@ describe('what each failure leaves behind', () => {
     d.encryption.dispose();
   });
 
+  // The person sees an error and taps Create again: a second space beside the kept one (two
+  // hubs, two records under one name) is not what either tap asked for.
+  it('a retry after a refused manifest finishes the kept space instead of making a second one', async () => {
+    const base = device({ config: config() });
+    let refused = false;
+    const refusingOnce = failingAt(base.client, 'postSpaceManifest');
+    const once: SpaceCreationApi = {
+      ...refusingOnce,
+      postSpaceManifest: (id, body) => (refused ? base.client.postSpaceManifest(id, body) : ((refused = true), refusingOnce.postSpaceManifest(id, body))),
+    };
+    const creator = new SpaceCreator({ crypto: () => provider, api: () => once, now: () => T, poolSize: 8, stores: storesOf(base) });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const error = (await creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+    expect(error).toBeInstanceOf(SpaceCreationError);
+    const registered = spacesOf(api.state).registrations.size;
+
+    const result = await creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e);
+    expect(result).toMatchObject({ spaceId: error.spaceId, failures: [] });
+    expect(spacesOf(api.state).registrations.size).toBe(registered);
+    expect(new Set(base.spaces.map((s) => s.spaceId))).toEqual(new Set([error.spaceId]));
+    expect(spacesOf(api.state).manifests.has(error.spaceId)).toBe(true);
+    expect(spacesOf(api.state).hubMembers.get(base.spaces[0].hubAddress)?.size).toBe(1);
+    expect(base.configs.get(USER)?.spaceIds).toEqual(['QmEarlier', error.spaceId]);
+    base.encryption.dispose();
+  });
+
+  it('a retry with another name, by another account, or after a sign-out makes a new space', async () => {
+    const base = device({ config: config() });
+    const creator = new SpaceCreator({ crypto: () => provider, api: () => failingAt(base.client, 'postSpaceManifest'), now: () => T, poolSize: 8, stores: storesOf(base) });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const error = (await creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+    expect(error).toBeInstanceOf(SpaceCreationError);
+    for (const input of [{ name: 'Reading circle', userAddress: USER }, { name: 'Book club', userAddress: 'QmAnotherAccount' }]) {
+      const other = (await creator.createSpace(input).catch((e: unknown) => e)) as SpaceCreationError;
+      expect(other.spaceId).not.toBe(error.spaceId);
+    }
+    // The wipe emptied what was kept: there is nothing left to finish.
+    await stopAccountWork();
+    const afterSignOut = (await creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+    expect(afterSignOut.spaceId).not.toBe(error.spaceId);
+    base.encryption.dispose();
+  });
+
   it.each([
     ['lands', undefined],
     ['fails', new Error('QuotaExceededError')],

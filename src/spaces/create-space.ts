@@ -5,7 +5,8 @@
 // What a failure leaves: before the registration lands nothing exists anywhere and nothing is
 // stored. Once the server holds the registration the device keeps the keys (with the record and
 // the creator's member entry), so the space can be published again or removed; a failed
-// manifest post is then thrown with the space id. A failed hub add or group set-up does not stop
+// manifest post is then thrown with the space id, and a retry of the same input by the same
+// account finishes that space rather than make another. A failed hub add or group set-up does not stop
 // creation but is reported in the result's `failures`.
 import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
@@ -55,6 +56,26 @@ export interface CreateSpaceInput {
   isPublic?: boolean;
   userAddress: string;
 }
+
+/** A registered space kept after its manifest was refused, until a retry of the same input finishes it. */
+interface UnfinishedSpace {
+  /** The account that began the creation: a retry after its sign-out starts afresh. */
+  signedIn: () => boolean;
+  spaceId: string;
+  channelId: string;
+  hubAddress: string;
+  inboxAddress: string;
+  space: SpaceRecord;
+  configKey: NativeKeyPair;
+  ownerKey: NativeKeyPair;
+  hubKey: NativeKeyPair;
+  inboxKey: NativeKeyPair;
+  /** The group set-up's failure, if it had one. */
+  group: SpaceCreationFailure | null;
+}
+
+const creationKey = (input: CreateSpaceInput): string =>
+  JSON.stringify([input.userAddress, input.name, input.description ?? '', input.iconData ?? '', input.isRepudiable ?? false, input.isPublic ?? true]);
 
 /** A step that failed after the space was registered and published; the space still exists. */
 export interface SpaceCreationFailure {
@@ -138,6 +159,7 @@ export class SpaceCreator {
   private readonly poolSize: number;
   private readonly buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
   private readonly durable: () => Promise<void>;
+  private readonly unfinished = new Map<string, UnfinishedSpace>();
 
   constructor(options: SpaceCreatorOptions) {
     this.crypto = options.crypto;
@@ -150,15 +172,20 @@ export class SpaceCreator {
   }
 
   async createSpace(input: CreateSpaceInput): Promise<CreateSpaceResult> {
+    // A retry of a creation whose manifest the server refused finishes the space kept then: a
+    // new one would stand beside it, two spaces of one name from what the person meant as one.
+    const key = creationKey(input);
+    const kept = this.unfinished.get(key);
+    this.unfinished.delete(key);
+    if (kept && kept.signedIn()) return this.finishKept(key, kept, input);
+
     // The server calls may outlast a sign-out: the wipe has emptied the stores by then, and the
     // space and its owner key written into them would be handed to the next account.
     const signedIn = accountWriteCheck();
-    const writes = ['saveSpaceKey', 'saveSpace', 'saveSpaceMember', 'saveEncryptionState', 'saveFallbackState', 'saveConfig'] as const;
-    const stores = writesWhile(this.stores, writes, signedIn, CREATE_SPACE_ERRORS.signedOut);
+    const stores = this.guarded(signedIn);
     const crypto = this.crypto();
     const api = this.api();
-    const sign = async (privateKey: readonly number[], bytes: Uint8Array | readonly number[]) =>
-      hex(base64ToBytes(await crypto.signEd448(bytesToBase64(privateKey), bytesToBase64(bytes))));
+    const sign = this.signer(crypto);
 
     const T = this.now();
     // The order is part of the format: each key's role follows from its place.
@@ -194,48 +221,102 @@ export class SpaceCreator {
     const keys = spaceKeyRecords({ spaceId, channelId, hubAddress, inboxAddress, spaceKey, configKey, channelKey, hubKey, inboxKey, ownerKey });
     const member: SpaceMember = { address: input.userAddress, inbox_address: inboxAddress };
 
+    const pending: UnfinishedSpace = { signedIn, spaceId, channelId, hubAddress, inboxAddress, space, configKey, ownerKey, hubKey, inboxKey, group: null };
     try {
-      const { sealed, ephemeralPublicKey } = await sealToX448Key(crypto, configKey.public_key, JSON.stringify(space));
-      const manifest: SpaceManifest = {
-        space_address: spaceId,
-        space_manifest: sealed,
-        ephemeral_public_key: ephemeralPublicKey,
-        timestamp: T,
-        owner_public_key: hex(ownerKey.public_key),
-        owner_signature: await sign(ownerKey.private_key, manifestSignedBytes(sealed, T)),
-      };
-      await api.postSpaceManifest(spaceId, { ...manifest });
+      await this.postManifest(crypto, api, pending, T);
     } catch (error) {
       // The server holds the registration now: keep what is needed to publish or remove it. Its
       // group state too: without one, the republication a first invite makes would still leave a
       // space that can never let anybody in.
       await this.storeSpace(stores, keys, space, member).catch((storeError: unknown) => log.warn('keeping the registered space failed', messageOf(storeError)));
-      await this.setUpGroup(stores, crypto, ownerKey, inboxKey, inboxAddress, spaceId, T).catch((setupError: unknown) => log.warn('keeping the registered space failed', messageOf(setupError)));
-      log.warn('manifest post failed; the registered space is kept on the device', spaceId.slice(0, 12), messageOf(error));
-      throw new SpaceCreationError(messageOf(error) ?? CREATE_SPACE_ERRORS.unknown, spaceId, 'manifest', error);
+      pending.group = await this.setUpGroup(stores, crypto, ownerKey, inboxKey, inboxAddress, spaceId, T).catch((setupError: unknown) => {
+        log.warn('keeping the registered space failed', messageOf(setupError));
+        return null;
+      });
+      return this.keepUnfinished(key, pending, error);
     }
 
     const failures: SpaceCreationFailure[] = [];
-    try {
-      const hubAdd: HubAddRequest = {
-        hub_address: hubAddress,
-        hub_public_key: hex(hubKey.public_key),
-        hub_signature: await sign(hubKey.private_key, hubStatementBytes('add', hex(inboxKey.public_key))),
-        inbox_public_key: hex(inboxKey.public_key),
-        inbox_signature: await sign(inboxKey.private_key, hubStatementBytes('add', hex(hubKey.public_key))),
-      };
-      await api.postHubAdd({ ...hubAdd });
-    } catch (error) {
-      const message = messageOf(error) ?? CREATE_SPACE_ERRORS.unknown;
-      log.warn('hub add failed; a later republication adds the inbox', message);
-      failures.push({ step: 'hub-add', message });
-    }
+    const hubAdd = await this.addToHub(crypto, api, pending);
+    if (hubAdd) failures.push(hubAdd);
 
     await this.storeSpace(stores, keys, space, member);
 
     const group = await this.setUpGroup(stores, crypto, ownerKey, inboxKey, inboxAddress, spaceId, T);
     if (group) failures.push(group);
 
+    return this.listAndHandBack(stores, input, pending, failures);
+  }
+
+  /** The rest of a creation whose manifest was refused: its keys, record and group state are stored. */
+  private async finishKept(key: string, kept: UnfinishedSpace, input: CreateSpaceInput): Promise<CreateSpaceResult> {
+    const stores = this.guarded(kept.signedIn);
+    const crypto = this.crypto();
+    const api = this.api();
+    try {
+      await this.postManifest(crypto, api, kept, this.now());
+    } catch (error) {
+      return this.keepUnfinished(key, kept, error);
+    }
+    const failures: SpaceCreationFailure[] = [];
+    const hubAdd = await this.addToHub(crypto, api, kept);
+    if (hubAdd) failures.push(hubAdd);
+    if (kept.group) failures.push(kept.group);
+    return this.listAndHandBack(stores, input, kept, failures);
+  }
+
+  private keepUnfinished(key: string, pending: UnfinishedSpace, error: unknown): never {
+    this.unfinished.set(key, pending);
+    log.warn('manifest post failed; the registered space is kept on the device', pending.spaceId.slice(0, 12), messageOf(error));
+    throw new SpaceCreationError(messageOf(error) ?? CREATE_SPACE_ERRORS.unknown, pending.spaceId, 'manifest', error);
+  }
+
+  private guarded(signedIn: () => boolean): SpaceCreationStores {
+    const writes = ['saveSpaceKey', 'saveSpace', 'saveSpaceMember', 'saveEncryptionState', 'saveFallbackState', 'saveConfig'] as const;
+    return writesWhile(this.stores, writes, signedIn, CREATE_SPACE_ERRORS.signedOut);
+  }
+
+  private signer(crypto: SpaceCreationCrypto) {
+    return async (privateKey: readonly number[], bytes: Uint8Array | readonly number[]) =>
+      hex(base64ToBytes(await crypto.signEd448(bytesToBase64(privateKey), bytesToBase64(bytes))));
+  }
+
+  private async postManifest(crypto: SpaceCreationCrypto, api: SpaceCreationApi, s: UnfinishedSpace, at: number): Promise<void> {
+    const { sealed, ephemeralPublicKey } = await sealToX448Key(crypto, s.configKey.public_key, JSON.stringify(s.space));
+    const manifest: SpaceManifest = {
+      space_address: s.spaceId,
+      space_manifest: sealed,
+      ephemeral_public_key: ephemeralPublicKey,
+      timestamp: at,
+      owner_public_key: hex(s.ownerKey.public_key),
+      owner_signature: await this.signer(crypto)(s.ownerKey.private_key, manifestSignedBytes(sealed, at)),
+    };
+    await api.postSpaceManifest(s.spaceId, { ...manifest });
+  }
+
+  /** The creator's inbox in the hub; answers the failure, if any. */
+  private async addToHub(crypto: SpaceCreationCrypto, api: SpaceCreationApi, s: UnfinishedSpace): Promise<SpaceCreationFailure | null> {
+    const sign = this.signer(crypto);
+    try {
+      const hubAdd: HubAddRequest = {
+        hub_address: s.hubAddress,
+        hub_public_key: hex(s.hubKey.public_key),
+        hub_signature: await sign(s.hubKey.private_key, hubStatementBytes('add', hex(s.inboxKey.public_key))),
+        inbox_public_key: hex(s.inboxKey.public_key),
+        inbox_signature: await sign(s.inboxKey.private_key, hubStatementBytes('add', hex(s.hubKey.public_key))),
+      };
+      await api.postHubAdd({ ...hubAdd });
+      return null;
+    } catch (error) {
+      const message = messageOf(error) ?? CREATE_SPACE_ERRORS.unknown;
+      log.warn('hub add failed; a later republication adds the inbox', message);
+      return { step: 'hub-add', message };
+    }
+  }
+
+  /** Lists the stored space in the account's config and hands it back once durable. */
+  private async listAndHandBack(stores: SpaceCreationStores, input: CreateSpaceInput, s: UnfinishedSpace, failures: SpaceCreationFailure[]): Promise<CreateSpaceResult> {
+    const { spaceId, channelId, hubAddress, inboxAddress, signedIn } = s;
     // Last: saving may publish the config, which carries the keys and group state stored above.
     try {
       // An account that never changed a setting has no config on the device yet: the space
