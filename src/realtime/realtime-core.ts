@@ -23,7 +23,7 @@ import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { getDmProfileReveal, type OutboundTracking, type PiggybackedAcks, type SendRecords } from '@/messaging/direct';
-import { changeConversation, parseDmProfileUpdate, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
+import { changeConversation, parseDmProfileUpdate, refreshDirectConversations, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
 import { storageDurable } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -1114,16 +1114,7 @@ export class RealtimeCore {
       this.refreshIds.clear();
       const client = this.options.queryClient;
       if (!client) return;
-      const invalidate = (queryKey: readonly unknown[]) => {
-        // A first read still running would be joined, not restarted, and could hold a list read
-        // before the change: a shown one is dropped, so the read that follows takes its place.
-        const firstRead = (query: { state: { data: unknown; fetchStatus: string }; isActive(): boolean }) =>
-          query.state.data === undefined && query.state.fetchStatus === 'fetching' && query.isActive();
-        void Promise.resolve(client.cancelQueries?.({ queryKey, predicate: firstRead }, { silent: true })).catch(() => undefined);
-        void Promise.resolve(client.invalidateQueries({ queryKey, refetchType: 'active' })).catch(() => undefined);
-      };
-      invalidate(queryKeys.conversations.all('direct'));
-      for (const id of ids) invalidate(queryKeys.conversations.detail(id));
+      refreshDirectConversations(client, ids);
     }, CONVERSATION_REFRESH_MS);
   }
 

@@ -26,6 +26,7 @@ import { clearCipherKeyCache, DATABASE_FILE, getMessage, updateMessageDeliveredA
 import { storage as appStore } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { listShownAfter } from '../../conversations/__fixtures__/held-list-read';
 import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
 import { closeNet, connectDevice, heldRegistrations, makeNetParty, provider, receiveAll, registerParty, waitUntil, wipeUpToTheStores, type NetDevice, type NetParty } from '../direct/__fixtures__/network';
 import {
@@ -244,6 +245,19 @@ describe('an embed', () => {
     const message = await embedSender().send(embedInput({ recipientInfo: b1.info }));
     await eventually(async () => (await adapter.getConversation(CONV()))?.lastMessageId === message.messageId, 'the conversation row updated');
     expect(await adapter.getConversation(CONV())).toMatchObject({ lastMessageId: message.messageId, lastMessagePreview: { kind: 'image', text: 'Image' }, lastMessageSenderName: 'You' });
+  });
+});
+
+describe('a list whose first read was still running as the change was stored', () => {
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['an embed shows its image preview', () => embedSender().send(embedInput({ recipientInfo: b1.info })), { kind: 'image', text: 'Image' }],
+    ['a delete of the last message shows the placeholder', () => editor().delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' }), undefined],
+  ])('%s', async (_label, change, preview) => {
+    const message: Message = { messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: 1, content: { type: 'post', senderId: alice.identity.address, text: 'older' } };
+    await adapter.saveMessage(message);
+    await adapter.saveConversation({ conversationId: CONV(), type: 'direct', timestamp: 1, address: BOB(), lastMessageId: 'p1', lastMessagePreview: 'older', lastMessageSenderName: 'You' });
+    const listed = await listShownAfter(cache, adapter, change);
+    expect(listed.map((row) => [row.conversationId, row.lastMessagePreview])).toEqual([[CONV(), preview]]);
   });
 });
 

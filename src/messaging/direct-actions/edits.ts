@@ -6,12 +6,11 @@
 import { changeStoredMessage, type MessageRemoval } from '@/core/queries/storage-adapter';
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message } from '@/core/messages';
-import { queryKeys } from '@/core/queries/query-keys';
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext, type MessageReader } from '@/messaging/direct';
 import { deliverDirectMessage, everyDevice } from '@/messaging/direct-send/deliver';
 import type { RegistrationSource } from '@/messaging/sessions';
-import { refreshConversationSummary } from '@/messaging/presentation';
+import { refreshConversationSummary, refreshDirectConversations } from '@/messaging/presentation';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { generateNonce } from '@/services/crypto/stealth-ownership';
 
@@ -230,7 +229,7 @@ export class DirectMessageEditor {
 
   onSettledDelete(input: DeleteDirectMessageInput): void {
     void this.deps.cache.invalidateQueries({ queryKey: peerMessagesKey(input.recipientAddress) }).catch(() => undefined);
-    void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
+    refreshDirectConversations(this.deps.cache);
   }
 
   // ---- shared ----

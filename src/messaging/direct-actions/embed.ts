@@ -7,13 +7,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { Conversation } from '@/core/conversations';
 import type { EmbedMessage, Message } from '@/core/messages';
-import { queryKeys } from '@/core/queries/query-keys';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { randomUuidV4, type DirectSendContext, type ProfilePayload, type RealtimeSendOps } from '@/messaging/direct';
 import { deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
-import { recordOwnMessage } from '@/messaging/presentation';
+import { recordOwnMessage, refreshDirectConversations } from '@/messaging/presentation';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { writeSendStateOrSave, type MessageUpdater } from '@/messaging/direct-send/send-state';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
@@ -207,7 +206,7 @@ export class DirectEmbedSender {
         // The message shows from the cache; the preview follows the next write.
       }
       // Only now: a list read before the record is written would keep the old row.
-      void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
+      refreshDirectConversations(this.deps.cache);
     })();
     const user = this.deps.user();
     // Signed out meanwhile: the reveal would go out as the account signed in next.

@@ -41,6 +41,7 @@ import {
   type NetParty,
 } from '../direct/__fixtures__/network';
 import type { DirectSendContext, OutboundTracking, ProfilePayload } from '../direct';
+import { listShownAfter } from '../../conversations/__fixtures__/held-list-read';
 import { registrationOf } from '../sessions/__fixtures__/parties';
 import { FRAMES_REFUSED, NO_RECIPIENT_FRAMES } from './deliver';
 import {
@@ -766,6 +767,13 @@ describe('after a send', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('shows the new preview in a list whose first read was still running as the send was stored', async () => {
+    const row: Conversation = { conversationId: `${BOB()}/${BOB()}`, type: 'direct', timestamp: 1, address: BOB(), lastMessagePreview: 'older' };
+    await adapter.saveConversation(row);
+    const listed = await listShownAfter(cache, adapter, () => makeSender().send(input({ text: 'fresh' })));
+    expect(listed).toEqual([expect.objectContaining({ conversationId: row.conversationId, lastMessagePreview: 'fresh' })]);
   });
 
   it('a message deleted before the row is written leaves the row on the message before it', async () => {

@@ -6,7 +6,6 @@
 // in the cache and in the store alike.
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
-import { queryKeys } from '@/core/queries/query-keys';
 import { logger } from '@/core/utils/logger';
 import {
   generateMessageIdHash,
@@ -16,7 +15,7 @@ import {
   type ProfilePayload,
   type RealtimeSendOps,
 } from '@/messaging/direct';
-import { recordOwnMessage } from '@/messaging/presentation';
+import { recordOwnMessage, refreshDirectConversations } from '@/messaging/presentation';
 import { accountWriteCheck } from '@/storage/account-writes';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -220,7 +219,7 @@ export class DirectMessageSender {
           // The message shows from the cache; the store catches up on the next write.
         }
         // Only now: a list read before the record is written would keep the old preview.
-        void this.deps.cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') }).catch(() => undefined);
+        refreshDirectConversations(this.deps.cache);
       })();
     });
     // Signed out meanwhile: the reveal would go out as the account signed in next.

@@ -94,6 +94,6 @@ export {
   type MessagePreviewKind,
 } from './message-preview';
 export { buildMessageErrorDetail, getMessageRenderType, getMessageText, type MessageRenderType } from './message-text';
-export { IDENTITY_ROSTER_KEY, invalidateRosterCaches, type QueryInvalidator } from './roster-caches';
+export { IDENTITY_ROSTER_KEY, invalidateRosterCaches, refreshDirectConversations, type QueryInvalidator } from './roster-caches';
 export { followSpaceActivityChange, getSpaceActivity, recordSpaceActivity, type SpaceActivity, type SpaceActivityMap } from './space-activity';
 export { dateMsOrZero, formatMessageTime, formatRowTime, msUntilNextTimeLabelDay, timeLabelDay } from './time-labels';

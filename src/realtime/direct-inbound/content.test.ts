@@ -31,6 +31,7 @@ import { MMKVAdapter } from '@/storage/adapter';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
+import { listShownAfter } from '../../conversations/__fixtures__/held-list-read';
 import { applyReaction, DirectContentHandler, MAX_APPENDED_PAGE, type DirectContentDeps } from './content';
 
 const USER = 'QmAlice00000000000000000000000000000000000000';
@@ -605,6 +606,13 @@ describe('ending a conversation', () => {
     expect(getMentionReplyLog().some((e) => e.id === `dm:${conv}`)).toBe(recordKept);
     // Else a chat reopened within its freshness showed the deleted record.
     expect(cache.getQueryState(queryKeys.conversations.detail(conv))?.isInvalidated).toBe(!recordKept);
+  });
+
+  it('"delete-conversation-self" takes the conversation off a list whose first read was still running', async () => {
+    await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    const run = handler({ userAddress: () => user.address });
+    const listed = await listShownAfter(cache, adapter, () => run.apply({ message: signal('delete-conversation-self', user.address, user), conversationId: conv, sessionPeer: user.address }));
+    expect(listed).toEqual([]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   messagePreview,
   PERSISTABLE_TYPES,
   refreshConversationSummary,
+  refreshDirectConversations,
   type DirectActivityLog,
   type DirectMessageLogInput,
 } from '@/messaging/presentation';
@@ -216,9 +217,8 @@ export class DirectContentHandler {
         this.deps.activity?.remove(`dm:${conversationId}`);
         const cache = this.deps.cache;
         if (cache) {
-          void Promise.resolve(cache.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') })).catch(() => undefined);
-          // The chat's copy of the record, else shown again while still fresh.
-          void Promise.resolve(cache.invalidateQueries({ queryKey: queryKeys.conversations.detail(conversationId) })).catch(() => undefined);
+          // With the chat's copy of the record, else shown again while still fresh.
+          refreshDirectConversations(cache, [conversationId]);
           void Promise.resolve(cache.invalidateQueries({ queryKey: this.pagesKey(address) })).catch(() => undefined);
         }
       }
