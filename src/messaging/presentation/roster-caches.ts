@@ -1,7 +1,6 @@
-import { queryKeys } from '@/core/queries/query-keys';
-
 // The resolved member roster of a space is cached by the query layer; membership and profile
 // changes mark it stale so the member names shown are fetched again.
+import { queryKeys } from '@/core/queries/query-keys';
 
 /** The part of the query client this needs. */
 export interface QueryInvalidator {
