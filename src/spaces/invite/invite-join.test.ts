@@ -772,6 +772,77 @@ describe('joining', () => {
     await expect(ada.joiner.joinSpace(linkOf(spaceId), ada.user)).rejects.toThrow(join);
   });
 
+  // A pair that is not hex used to read as a zero byte: a damaged link opened the space with
+  // keys nobody else holds (a wrong share of the group key) or failed only after the join had
+  // begun writing. Such a link is refused before anything is fetched or stored.
+  describe('a link whose keys are not the hex they must be', () => {
+    const spoil = (link: string, key: string, change: (value: string) => string) => link.replace(new RegExp(`([#&]${key}=)([^&#]*)`), (_m, head: string, value: string) => head + change(value));
+    const notHexAt = (at: number) => (value: string) => value.slice(0, at) + 'zz' + value.slice(at + 2);
+
+    it.each<[string, string, (value: string) => string]>([
+      ['a secret with a pair that is not hex', 'secret', notHexAt(10)],
+      ['a secret of an odd number of digits', 'secret', (value) => value.slice(0, -1)],
+      ['a template with a pair that is not hex', 'template', notHexAt(40)],
+      ['a config key with a pair that is not hex', 'configKey', notHexAt(20)],
+      ['a config key cut short', 'configKey', (value) => value.slice(0, -2)],
+      ['a hub key with a pair that is not hex', 'hubKey', notHexAt(30)],
+    ])('%s is refused in the preview and the join, before anything is fetched or stored', async (_label, key, change) => {
+      const { owner, spaceId } = await ownedSpace();
+      const link = spoil((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, key, change);
+      const ada = await spacePeer(api.url, 'Ada');
+      api.requests.length = 0;
+      await expect(ada.joiner.validateInvite(link)).rejects.toMatchObject({ message: JOIN_ERRORS.previewUnparsable });
+      await expect(ada.joiner.joinSpace(link, ada.user)).rejects.toMatchObject({ message: JOIN_ERRORS.joinUnparsable });
+      expect(api.requests).toEqual([]);
+      expect(ada.store.getSpace(spaceId)).toBeNull();
+      expect(ada.store.keys.size).toBe(0);
+      expect(ada.states.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
+      expect(await ada.records.getSpaceMembers(spaceId)).toEqual([]);
+    });
+
+    it('the same link written in capital hex digits still joins, with the owner\'s evaluation as its share', async () => {
+      const { owner, spaceId } = await ownedSpace();
+      const evaluation = groupOf(owner, spaceId).group.evals![0];
+      let link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+      for (const key of ['configKey', 'template', 'secret', 'hubKey']) link = spoil(link, key, (value) => value.toUpperCase());
+      const ada = await spacePeer(api.url, 'Ada');
+      await expect(ada.joiner.joinSpace(link, ada.user)).resolves.toMatchObject({ spaceId, joinMessageEnvelope: expect.any(String) });
+      const seat = JSON.parse((JSON.parse(groupOf(ada, spaceId).record.state) as { state: string }).state) as GroupRatchetState;
+      expect((JSON.parse(seat.dkg_ratchet) as DkgRecord).scalar).toBe(bytesToBase64(evaluation));
+    });
+
+    // The evaluation a public link's joiner fetches is sealed to the config public key, which the
+    // server holds: what it opens to is input like the link.
+    it.each<[string, (evaluation: Record<string, unknown>) => unknown]>([
+      ['a secret with a pair that is not hex', (e) => ({ ...e, secret: notHexAt(10)(e.secret as string) })],
+      ['a hub key with a pair that is not hex', (e) => ({ ...e, hubKey: notHexAt(30)(e.hubKey as string) })],
+      ['a template that is not a text', (e) => ({ ...e, template: { dkg_ratchet: '{}' } })],
+      ['no record at all', () => null],
+    ])('a public link whose evaluation opens to %s is refused, and nothing is stored', async (_label, change) => {
+      const { owner, spaceId } = await ownedSpace();
+      const { inviteLink } = await owner.invites.generatePublicInviteLink(spaceId, queueInto(owner));
+      const config = owner.store.getSpaceKey(spaceId, 'config')!;
+      const remove = api.override('POST', '/invite/eval', async (_req, res) => {
+        const next = invitesOf(api.state).evals.get(config.publicKey!.toLowerCase())!.shift()!;
+        const opened = await provider.decryptInboxMessage({ inbox_private_key: hexToBytes(config.privateKey!), ephemeral_public_key: hexToBytes(next.ephemeral_public_key), ciphertext: JSON.parse(next.ciphertext) });
+        const evaluation = JSON.parse(bytesToString(opened)) as Record<string, unknown>;
+        const { sealed, ephemeralPublicKey } = await sealToX448Key(provider, config.publicKey!, JSON.stringify(change(evaluation)));
+        sendJson(res, 200, { ciphertext: sealed, ephemeral_public_key: ephemeralPublicKey });
+      });
+      const ada = await spacePeer(api.url, 'Ada');
+      api.requests.length = 0;
+      try {
+        await expect(ada.joiner.joinSpace(inviteLink, ada.user)).rejects.toMatchObject({ message: JOIN_ERRORS.joinUnparsable });
+      } finally {
+        remove();
+      }
+      expect(requestsTo('POST', '/hub/add')).toEqual([]);
+      expect(ada.store.getSpace(spaceId)).toBeNull();
+      expect(ada.store.keys.size).toBe(0);
+      expect(await ada.records.getSpaceMembers(spaceId)).toEqual([]);
+    });
+  });
+
   it('previews the space behind a link; a missing manifest fails with the server\'s answer', async () => {
     const { owner, spaceId } = await ownedSpace();
     const ada = await spacePeer(api.url, 'Ada', { register: false });

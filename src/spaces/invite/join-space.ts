@@ -147,6 +147,35 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const hexToBase64 = (hex: string) => bytesToBase64(hexToBytes(hex));
 const base64ToHex = (text: string) => bytesToHex(base64ToBytes(text));
 
+// The byte decoder reads a pair that is not hex as 0: a damaged key would open the space with
+// keys nobody else holds, or fail only once the join has begun writing.
+const HEX_DIGITS = /^[0-9a-fA-F]+$/;
+const CONFIG_KEY_DIGITS = 112;
+const HUB_KEY_DIGITS = 114;
+const isHexOf = (value: string, digits?: number) => HEX_DIGITS.test(value) && value.length % 2 === 0 && (digits === undefined || value.length === digits);
+
+/** The joining parser's reading of a link whose keys are all the hex they must be. */
+function readLink(text: string): InviteLinkParams | null {
+  const params = parseInviteLink(text);
+  if (!params || !isHexOf(params.configKey, CONFIG_KEY_DIGITS)) return null;
+  if (params.hubKey !== undefined && !isHexOf(params.hubKey, HUB_KEY_DIGITS)) return null;
+  if (params.secret !== undefined && !isHexOf(params.secret)) return null;
+  if (params.template !== undefined && !isHexOf(params.template)) return null;
+  return params;
+}
+
+/** An opened evaluation: its template is JSON text, its secret and hub key hex, each possibly absent. */
+function isEvaluation(value: unknown): value is InviteEvaluation {
+  if (!value || typeof value !== 'object') return false;
+  const { template, secret, hubKey } = value as Record<string, unknown>;
+  const absent = (field: unknown) => field === undefined || field === null || field === '';
+  return (
+    (absent(template) || typeof template === 'string') &&
+    (absent(secret) || (typeof secret === 'string' && isHexOf(secret))) &&
+    (absent(hubKey) || (typeof hubKey === 'string' && isHexOf(hubKey, HUB_KEY_DIGITS)))
+  );
+}
+
 interface Opened {
   params: InviteLinkParams;
   space: SpaceRecord;
@@ -175,7 +204,7 @@ export class SpaceJoiner {
   }
 
   private async open(text: string, errors: { unparsable: string; noManifest: string }): Promise<Opened> {
-    const params = parseInviteLink(text);
+    const params = readLink(text);
     if (!params) throw new Error(errors.unparsable);
     const answer = (await this.o.api().getSpaceManifest(params.spaceId)) as Record<string, unknown> | null | undefined;
     if (!answer || !isFilled(answer.space_manifest)) throw new Error(errors.noManifest);
@@ -214,7 +243,7 @@ export class SpaceJoiner {
   };
 
   joinSpace = async (inviteLink: string, user: JoiningUser | null | undefined): Promise<JoinSpaceResult> => {
-    const params = parseInviteLink(inviteLink);
+    const params = readLink(inviteLink);
     if (!params) throw new Error(JOIN_ERRORS.joinUnparsable);
     const signedIn = (this.o.accountCheck ?? accountWriteCheck)();
     return this.lock.runExclusive(params.spaceId, () => this.joinLocked(inviteLink, user ?? null, signedIn));
@@ -241,7 +270,9 @@ export class SpaceJoiner {
       ephemeral_public_key: hexToBytes(ephemeral),
       ciphertext: JSON.parse(answer.ciphertext),
     });
-    return JSON.parse(bytesToString(bytes)) as InviteEvaluation;
+    const evaluation = JSON.parse(bytesToString(bytes)) as unknown;
+    if (!isEvaluation(evaluation)) throw new Error(JOIN_ERRORS.joinUnparsable);
+    return evaluation;
   }
 
   private async joinLocked(inviteLink: string, user: JoiningUser | null, signedIn: () => boolean): Promise<JoinSpaceResult> {
@@ -257,9 +288,9 @@ export class SpaceJoiner {
     let templateIsHex = inviteLink.includes('template=');
     if (!template && !secret && !hubKey) {
       const evaluation = await this.publicEvaluation(params.configKey, ephemeralPublicKey);
-      template = evaluation.template;
-      secret = evaluation.secret;
-      hubKey = evaluation.hubKey;
+      template = isFilled(evaluation.template) ? evaluation.template : undefined;
+      secret = isFilled(evaluation.secret) ? evaluation.secret : undefined;
+      hubKey = isFilled(evaluation.hubKey) ? evaluation.hubKey : undefined;
       templateIsHex = false;
     }
 
