@@ -200,6 +200,53 @@ describe('long presses', () => {
     for (const key of ['edit', 'delete', 'copy']) expect(screen.queryByTestId(`action-${key}`)).toBeNull();
   });
 
+  it('a message that went while its sheet is open is not reacted to or pinned from it', async () => {
+    const other = signed({ id: 'o', userId: BOB, content: 'other' });
+    const going = signed({ id: 'g', userId: BOB, content: 'going' });
+    const onReaction = jest.fn();
+    const onPin = jest.fn();
+    const props = { onReply: jest.fn(), onReaction, onPin, onUnpin: jest.fn(), canPinMessage: true };
+    const { rerender } = mount({ messages: [other, going], ...props });
+    await settle();
+    fireEvent(screen.getByTestId('message-row-g'), 'longPress');
+    await act(async () => {});
+    expect(screen.getByTestId('quick-reactions')).toBeTruthy();
+    expect(screen.getByTestId('action-pin')).toBeTruthy();
+
+    rerender(tree({ messages: [other], ...props }));
+    await act(async () => {});
+    const quick = screen.queryAllByLabelText(/^React /);
+    if (quick.length > 0) fireEvent.press(quick[0]);
+    const pin = screen.queryByTestId('action-pin');
+    if (pin) fireEvent.press(pin);
+    expect(onReaction).not.toHaveBeenCalled();
+    expect(onPin).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('quick-reactions')).toBeNull();
+    expect(pin).toBeNull();
+  });
+
+  it.each([
+    ['from the sheet\'s "+"', { onReply: jest.fn() }],
+    ['from a long press', {}],
+  ] as const)('the emoji picker opened %s closes when its message goes, and reacts to nothing', async (_label, extra) => {
+    const other = signed({ id: 'o', userId: BOB, content: 'other' });
+    const going = signed({ id: 'g', userId: BOB, content: 'going' });
+    const onReaction = jest.fn();
+    const { rerender } = mount({ messages: [other, going], onReaction, ...extra });
+    await settle();
+    fireEvent(screen.getByTestId('message-row-g'), 'longPress');
+    await act(async () => {});
+    if ('onReply' in extra) fireEvent.press(screen.getByLabelText('More reactions'));
+    expect(screen.getByText('emoji picker')).toBeTruthy();
+
+    rerender(tree({ messages: [other], onReaction, ...extra }));
+    await act(async () => {});
+    const picker = screen.queryByText('emoji picker');
+    if (picker) fireEvent.press(picker);
+    expect(onReaction).not.toHaveBeenCalled();
+    expect(picker).toBeNull();
+  });
+
   it('a message that turns into its deletion notice while its sheet is open is acted on as one that went', async () => {
     // A direct cast deleted by its sender stays in the rows under its id, drawn as a notice.
     const other = row({ id: 'o', userId: '7', content: 'other', originalMessage: undefined, signatureNotApplicable: true });

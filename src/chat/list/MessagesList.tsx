@@ -491,7 +491,8 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   // must not leave it editing, copying or deleting the message as it was. A post built since the
   // sheet opened on its local entry is found under the id it went out under.
   // A direct cast deleted meanwhile stays under its id as a notice: it is a message that went.
-  const sheetFound = sheet ? (rowById.get(sheet.id) ?? rowById.get(props.currentIdOf?.(sheet.id) ?? sheet.id)) : undefined;
+  const rowNow = (id: string) => rowById.get(id) ?? rowById.get(props.currentIdOf?.(id) ?? id);
+  const sheetFound = sheet ? rowNow(sheet.id) : undefined;
   const sheetRow = sheetFound?.renderType === 'deleted' ? undefined : sheetFound;
   const sheetProps = sheet ? actionSheetProps(sheet.id, sheetRow, props, {
     close: () => setSheet(null),
@@ -503,10 +504,13 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   }) : null;
   // Read again by id at each drawing, so an edit that arrives while the sheet is open shows in it;
   // a message deleted meanwhile takes its sheet along, and its texts are not shown any more.
-  const historyNow = historyRow ? (rowById.get(historyRow.id) ?? rowById.get(props.currentIdOf?.(historyRow.id) ?? historyRow.id)) : undefined;
+  const historyNow = historyRow ? rowNow(historyRow.id) : undefined;
   if (historyRow && !historyNow) setHistoryRow(null);
   const history = historyNow ? editHistoryInput(historyNow) : null;
   const detailsRow = detailsTarget ? rowById.get(detailsTarget) : undefined;
+  // The picker reacts to the message it was opened on: one deleted meanwhile takes it along, and
+  // a reaction to it would go out to everyone for a message that is no more.
+  if (pickerTarget !== null && (rowNow(pickerTarget)?.renderType ?? 'deleted') === 'deleted') setPickerTarget(null);
   // A picture whose message was deleted while it is open in the viewer goes with it.
   if (viewerUri !== null && !messages.some((r) => r.imageUrl === viewerUri || r.thumbnailUrl === viewerUri)) setViewerUri(null);
   const { ImageViewer, EmojiPicker } = neighbours;
@@ -610,9 +614,11 @@ export function actionSheetProps(id: string, row: DisplayMessage | undefined, li
   };
   if (cast) return { ...base, onReact: () => {}, canDelete: false, canEdit: false, canPin: false, isPinned: false, isBookmarked: false, hasEditHistory: false };
   const original = row?.originalMessage as { isPinned?: unknown } | undefined;
+  // A message that went meanwhile is neither reacted to nor pinned: the change would go out for
+  // a message nobody has any more.
   return {
     ...base,
-    onQuickReact: list.onReaction ? (emoji) => list.onReaction?.(id, emoji) : undefined,
+    onQuickReact: row && list.onReaction ? (emoji) => list.onReaction?.(id, emoji) : undefined,
     onReact: handoffs.toPicker,
     onDelete: list.onDelete ? () => list.onDelete?.(id) : undefined,
     canDelete: row && list.canDeleteMessage ? list.canDeleteMessage(row) : false,
@@ -625,7 +631,7 @@ export function actionSheetProps(id: string, row: DisplayMessage | undefined, li
     onPin: list.onPin ? () => list.onPin?.(id) : undefined,
     onUnpin: list.onUnpin ? () => list.onUnpin?.(id) : undefined,
     isPinned: original?.isPinned === true,
-    canPin: !!list.canPinMessage,
+    canPin: !!row && !!list.canPinMessage,
     onBookmark: list.onBookmark
       ? () => {
           if (row) list.onBookmark?.(row);
