@@ -150,6 +150,40 @@ describe('reactions against the hub', () => {
     expect(toasts).toEqual([]);
   });
 
+  // The last account's write still running does not hold back the same tap of the account now in.
+  it.each([
+    ['a like', (store: FeedOptimisticStore, hash: string) => store.toggleLike(hash, false, 0, AUTHOR), (store: FeedOptimisticStore, hash: string) => store.likes.get(hash), { liked: true, count: 1 }],
+    ['a recast', (store: FeedOptimisticStore, hash: string) => store.toggleRecast(hash, false, 0, AUTHOR), (store: FeedOptimisticStore, hash: string) => store.recasts.get(hash), { recasted: true, count: 1 }],
+    ['a follow', (store: FeedOptimisticStore) => store.toggleFollow(AUTHOR, false), (store: FeedOptimisticStore) => store.follows.get(AUTHOR), true],
+  ])("%s by the next account goes out while the last account's is still on its way", async (_what, toggle, state, shown) => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'tapped by both' });
+    let current = viewer;
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const sentBy: number[] = [];
+    const held = async (fid: number) => {
+      sentBy.push(fid);
+      if (fid === WRITER_FID) await gate;
+    };
+    const { store, toasts } = makeStore(
+      { setCastReaction: (input) => held(input.fid), setFollowing: (input) => held(input.fid) },
+      { viewer: () => current },
+    );
+    store.viewerIs(WRITER_FID);
+    const first = toggle(store, cast.hash);
+    current = { fid: 77, displayName: 'Other', username: 'other' };
+    store.viewerIs(77);
+    try {
+      await toggle(store, cast.hash);
+      expect(sentBy).toEqual([WRITER_FID, 77]);
+      expect(state(store, cast.hash)).toEqual(shown);
+    } finally {
+      letGo();
+      await first;
+    }
+    expect(toasts).toEqual([]);
+  });
+
   // The feed reads a cast's hash in lower case; a thread may carry the hub's own spelling.
   it.each([
     ['like', (store: FeedOptimisticStore, hash: string) => store.toggleLike(hash, false, 0, AUTHOR), (store: FeedOptimisticStore, hash: string) => store.likes.get(hash), { reacted: true, recast: false }],

@@ -248,9 +248,11 @@ export class FeedOptimisticStore {
   }
 
   private async react(kind: 'like' | 'recast', hash: string, active: boolean, count: number, authorFid?: number | null): Promise<void> {
-    const key = `${kind}:${lower(hash)}`;
     const viewer = this.deps.viewer();
-    if (this.busy.has(key) || !viewer) return;
+    if (!viewer) return;
+    // Per account: the last account's write still running does not hold back the next one's tap.
+    const key = `${viewer.fid}:${kind}:${lower(hash)}`;
+    if (this.busy.has(key)) return;
     const map = (kind === 'like' ? this.likes : this.recasts) as Map<string, unknown>;
     const prior = map.get(hash);
     const next = Math.max(0, count + (active ? 1 : -1));
@@ -281,8 +283,9 @@ export class FeedOptimisticStore {
 
   toggleFollow = async (fid: number, following: boolean): Promise<void> => {
     const viewer = this.deps.viewer();
-    const key = `follow:${fid}`;
-    if (!viewer || this.busy.has(key)) return;
+    if (!viewer) return;
+    const key = `${viewer.fid}:follow:${fid}`;
+    if (this.busy.has(key)) return;
     const prior = this.follows.get(fid);
     this.follows.set(fid, !following);
     this.busy.add(key);
