@@ -318,3 +318,40 @@ it('a snap on screen stays a snap after the detection cache has let its verdict 
   expect(result.current).toBe(true);
   snapDetectionCache.clear();
 });
+
+it('an answer to the last account’s submit is not shown once another account is in; the new one submits as itself', async () => {
+  const answered: string[] = [];
+  global.fetch = (async (url: string, init?: RequestInit) => {
+    const response = await nodeHttpFetch(url, init as never);
+    answered.push(new URL(String(url)).pathname);
+    return response;
+  }) as unknown as typeof fetch;
+  const OTHER_FID = 32;
+  fc.tokens.set('snap-other', OTHER_FID);
+  fc.snaps.documents.set('/snaps/poll', poll(`${fc.url}/snaps/poll/vote`));
+  fc.snaps.documents.set('/snaps/poll/vote', thanks);
+  const held = fc.holdRoute('POST', '/~api/v2/signed-actions');
+  const card = (fid: number, token: string) => (
+    <Providers dark={false}>
+      <SnapEmbed url={`${fc.url}/snaps/poll`} theme={LightTheme} userFid={fid} token={token} />
+    </Providers>
+  );
+  try {
+    const view = render(card(FID, TOKEN));
+    fireEvent.press(await screen.findByLabelText('Vote'));
+    await waitFor(() => expect(held.waiting()).toBe(1));
+    view.rerender(card(OTHER_FID, 'snap-other'));
+    held.release();
+    await waitFor(() => expect(answered.filter((path) => path === '/~api/v2/signed-actions')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('snap-submitting')).toBeNull());
+    expect(screen.queryByText('Thanks for voting')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Vote'));
+    await screen.findByText('Thanks for voting');
+    expect(fc.snaps.signedActions.map((action) => action.fid)).toEqual([FID, OTHER_FID]);
+    unmountCard();
+  } finally {
+    held.release();
+    fc.tokens.delete('snap-other');
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+  }
+});

@@ -114,7 +114,9 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
       });
       submitRunning.current = false;
       if (!mounted.current) return;
-      if (next && generation === urlGeneration.current) {
+      // An answer made for the account signed in before a switch is that account's, not this one's.
+      const sameViewer = live.current.token === bearer && live.current.userFid === fid;
+      if (next && generation === urlGeneration.current && sameViewer) {
         shownUrl.current = from;
         show(next);
       }
