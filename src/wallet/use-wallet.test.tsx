@@ -267,6 +267,32 @@ describe('the balances', () => {
     unmount();
   });
 
+  // The wallet screen stays mounted while one account signs out and the next signs in: the map
+  // read from the device at mount was the last account's.
+  it('shows the next account none of the balances read at mount, when the screen stays mounted across accounts', async () => {
+    writeCachedBalances({ ethereum: chain('ethereum', '5'), base: chain('base', '7') }, T0);
+    const { result, rerender } = renderHook(() => useWallet(), { wrapper });
+    await flush();
+    expect(result.current.balances?.base?.nativeBalanceRaw).toBe('7');
+    createKVStore({ id: STORE_IDS.walletCache }).clearAll();
+    client.clear();
+    recordSignedInAccount('QmTheNextAccount');
+    configureWalletDataSources({ getMnemonic: async () => PHRASE_12 });
+    let release: (read: BalanceRead) => void = () => undefined;
+    nextRead = () => new Promise((resolve) => (release = resolve));
+    rerender({});
+    await flush();
+    expect(result.current.balances).toBeNull();
+    await flush(1500);
+    expect(result.current.addresses?.ethereum).toBe(setOf('aa').ethereum);
+    expect(result.current.balances).toBeNull();
+    // The next account's read fails on base: nothing is known of it there.
+    release({ balances: { ethereum: chain('ethereum', '2') }, failures: [{ chain: 'base', message: 'Rate limited on base', rateLimited: true }] });
+    await flush();
+    expect(result.current.balances).toEqual({ ethereum: chain('ethereum', '2') });
+    expect(readCachedBalances()?.balances).toEqual({ ethereum: chain('ethereum', '2') });
+  });
+
   it('keeps the last known entry of a chain that failed in a refresh, marked stale, and replaces the rest', async () => {
     writeCachedBalances({ ethereum: chain('ethereum', '5'), base: chain('base', '7'), arbitrum: chain('arbitrum', '9') }, 0);
     nextRead = async () => ({ balances: { ethereum: chain('ethereum', '6') }, failures: [{ chain: 'base', message: 'Rate limited on base', rateLimited: true }] });

@@ -80,18 +80,22 @@ export function useWalletAddresses() {
 
 export function useWalletBalances(options: { addresses: WalletAddressSet | null | undefined; enabled?: boolean; refetchInterval?: number }) {
   const client = useQueryClient();
-  const [persisted] = useState(readCachedBalances);
-  // A copy stamped after now was stored while the clock ran ahead: its age is unknown, and taken
-  // as written it would count as fresh, and go unrefreshed, until the clock caught up.
-  const stamp = persisted && persisted.timestamp <= getWalletDataSources().now() ? persisted.timestamp : 0;
   const ethereum = options.addresses?.ethereum ?? null;
   const key = walletKeys.balances(ethereum);
   return useQuery<WalletBalances | null>({
     queryKey: key,
-    queryFn: ({ signal }) => refreshWalletBalances(options.addresses ?? null, client.getQueryData<WalletBalances | null>(key) ?? persisted?.balances, signal),
+    queryFn: ({ signal }) => refreshWalletBalances(options.addresses ?? null, client.getQueryData<WalletBalances | null>(key) ?? readCachedBalances()?.balances, signal),
     staleTime: BALANCES_STALE_MS,
     gcTime: BALANCES_GC_MS,
-    ...(persisted ? { initialData: persisted.balances, initialDataUpdatedAt: stamp } : {}),
+    // Read when the query is made, not at mount: after a sign-out emptied the query with this
+    // screen still mounted, the copy read at mount is the last account's.
+    initialData: () => readCachedBalances()?.balances,
+    initialDataUpdatedAt: () => {
+      const stamp = readCachedBalances()?.timestamp ?? 0;
+      // A copy stamped after now was stored while the clock ran ahead: its age is unknown, and
+      // taken as written it would count as fresh, and go unrefreshed, until the clock caught up.
+      return stamp <= getWalletDataSources().now() ? stamp : 0;
+    },
     enabled: (options.enabled ?? true) && !!options.addresses,
     ...(options.refetchInterval ? { refetchInterval: options.refetchInterval } : {}),
   });
