@@ -277,6 +277,28 @@ describe('EVM balances through the proxy', () => {
       }
     });
 
+    // A proxy that mixed up or cached answers gives another owner's holdings: they are not the
+    // wallet's, and showing them would replace its own last known ones.
+    it('fails the chain for a token list of another owner instead of showing its tokens', async () => {
+      const who = freshAddress();
+      const stranger = freshAddress();
+      await base().setBalance(who, BigInt(10) ** BigInt(18));
+      const theirs = await base().deployToken({ name: 'Theirs', symbol: 'THRS', decimals: 0 });
+      const remove = chains.proxy.faultRpc({
+        chainId: 8453,
+        rpcMethod: 'alchemy_getTokenBalances',
+        kind: 'answer',
+        result: { address: stranger.toLowerCase(), tokenBalances: [{ contractAddress: theirs.address, tokenBalance: `0x${'0'.repeat(63)}5` }] },
+      });
+      try {
+        await expect(readEvmChainBalance(who, 'base')).rejects.toThrow('Balance read failed on base');
+      } finally {
+        remove();
+      }
+      // The owner's own list, in any letter case, is read as usual.
+      await expect(readEvmChainBalance(who, 'base')).resolves.toMatchObject({ nativeBalance: '1', tokens: [] });
+    });
+
     it('lists no token at the native sentinel or the zero address, nor an oversized or decimal holding', async () => {
       const who = freshAddress();
       await base().setBalance(who, BigInt(10) ** BigInt(18));

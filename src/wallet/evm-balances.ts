@@ -81,6 +81,12 @@ async function readHoldings(address: string, chain: string, url: string): Promis
       if (page === 0) throw readFailed(chain);
       break;
     }
+    // A list of another owner's holdings (a mixed-up or cached answer) is none of this wallet's.
+    const owner = body.result.address;
+    if (owner !== undefined && (typeof owner !== 'string' || owner.toLowerCase() !== address.toLowerCase())) {
+      if (page === 0) throw readFailed(chain);
+      break;
+    }
     const list = body.result.tokenBalances;
     if (Array.isArray(list)) entries.push(...list.filter(isRecord));
     pageKey = typeof body.result.pageKey === 'string' && body.result.pageKey !== '' ? body.result.pageKey : undefined;
