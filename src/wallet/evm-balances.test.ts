@@ -113,6 +113,31 @@ describe('EVM balances through the proxy', () => {
     }
   });
 
+  // A metadata batch that fails leaves a token's decimals unknown: 18 in their place would show a
+  // 6-decimal token 10^12 times too small, as a fresh figure over its last known one.
+  it.each([
+    ['answers 502', 'status'],
+    ['loses the connection', 'lost'],
+  ] as const)('fails the chain when the metadata batch %s, unless the decimals are pinned', async (_case, kind) => {
+    const who = freshAddress();
+    const node = ethereum();
+    const six = await node.deployToken({ name: 'Six', symbol: 'SIX', decimals: 6 });
+    const wvran = await node.deployToken({ name: 'Wrapped VRAN', symbol: 'wVRAN', decimals: 8 });
+    await node.mint(wvran.address, who, BigInt(100));
+    configureWalletEndpoints({ wvranContract: wvran.address });
+    const remove = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getTokenMetadata', kind, status: 502 });
+    try {
+      await expect(readEvmChainBalance(who, 'ethereum')).resolves.toMatchObject({ tokens: [{ decimals: 8, balance: '0.000001' }] });
+      await node.mint(six.address, who, BigInt(2500000));
+      await expect(readEvmChainBalance(who, 'ethereum')).rejects.toThrow('Balance read failed on ethereum');
+    } finally {
+      remove();
+      configureWalletEndpoints({ wvranContract: '' });
+    }
+    const record = await readEvmChainBalance(who, 'ethereum');
+    expect(record!.tokens.map((t) => [t.symbol, t.decimals, t.balance])).toEqual([['SIX', 6, '2.5'], ['wVRAN', 8, '0.000001']]);
+  });
+
   it('takes a provider\'s logo only when it is a picture on the web', async () => {
     const who = freshAddress();
     const node = ethereum();

@@ -189,6 +189,9 @@ async function readTokens(address: string, chain: string): Promise<TokenBalance[
   const metadata = await readMetadata(chain, url, holdings);
   return holdings.map(({ contractAddress, raw }, id): TokenBalance => {
     const meta = metadata.get(id);
+    // Metadata that could not be read leaves the decimals unknown: a guess of 18 would show the
+    // amount wrong by powers of ten, as a fresh figure in place of the last known one.
+    if (meta === undefined && !pinnedToken(chain, contractAddress) && tokenDecimalsOverride(contractAddress) === undefined) throw readFailed(chain);
     const decimals = decimalsOf(meta, contractAddress, chain);
     const pinned = pinnedToken(chain, contractAddress);
     const symbol = pinned?.symbol ?? text(meta?.symbol) ?? `${contractAddress.slice(0, 6)}\u2026`;

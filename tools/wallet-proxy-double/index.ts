@@ -72,7 +72,8 @@ export interface RateLimitRule {
  * then cuts the connection, "hang" forwards it and never answers, "status" answers the status
  * without forwarding, "passed-status" forwards it and answers the status in the node's place (a
  * gateway that passed the call on and lost the node's answer), "lost" cuts the connection without
- * forwarding it (a call lost on its way to the node).
+ * forwarding it (a call lost on its way to the node). A JSON-RPC batch holding such a call
+ * answers whole for "status" and "lost".
  */
 export interface RpcFaultRule {
   chainId: number;
@@ -304,6 +305,10 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       if (body === undefined) return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
       const opts = { pageSize: double.tokenPageSize, includeEmpty: double.includeEmptyTokens, metadata: double.tokenMetadata };
       if (Array.isArray(body)) {
+        // A batch fails whole when one of its calls is broken by a rule.
+        const batchFault = [...faults].find((f) => f.chainId === chainId && body.some((r) => (r as JsonRpcRequest)?.method === f.rpcMethod));
+        if (batchFault?.kind === 'status') return sendJson(res, batchFault.status ?? 502, { error: 'Bad Gateway' });
+        if (batchFault?.kind === 'lost') return void res.socket?.destroy();
         const answers = await Promise.all(body.map((r) => answerChain(chainId, r as JsonRpcRequest, opts)));
         return sendJson(res, 200, double.reverseBatches ? answers.reverse() : answers);
       }
