@@ -254,11 +254,12 @@ describe('EVM balances through the proxy', () => {
     }
   });
 
-  // Celo's coin is also an ERC-20 at a fixed contract, and Polygon's at 0x…1010: the provider
-  // lists the same funds as a token, which the coin read already counts.
+  // Celo's coin is also an ERC-20 at a fixed contract, Polygon's at 0x…1010 and ZKsync's ETH at
+  // 0x…800A: the provider lists the same funds as a token, which the coin read already counts.
   it.each([
     ['celo', 42220, 'CELO', '0x471EcE3750Da237f93B8E339c536989b8978a438'],
     ['polygon', 137, 'POL', '0x0000000000000000000000000000000000001010'],
+    ['zksync', 324, 'ETH', '0x000000000000000000000000000000000000800A'],
   ])('on %s lists the coin once, not again as its own token contract', async (chain, chainId, symbol, twin) => {
     const who = freshAddress();
     const other = '0x00000000000000000000000000000000000000a1';

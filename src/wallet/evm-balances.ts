@@ -23,6 +23,7 @@ const DEFAULT_TOKEN_DECIMALS = 18;
 const NATIVE_TWINS: Readonly<Record<string, string>> = Object.freeze({
   celo: '0x471ece3750da237f93b8e339c536989b8978a438',
   polygon: '0x0000000000000000000000000000000000001010',
+  zksync: '0x000000000000000000000000000000000000800a',
 });
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
