@@ -1,4 +1,4 @@
-import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query';
+import { QueryClient } from '@tanstack/react-query';
 
 import type { Conversation } from '@/core/conversations';
 import { logger } from '@/core/utils/logger';
@@ -7,6 +7,7 @@ import { createKVStore } from '@/platform/kv-store';
 import { MMKVAdapter } from '@/storage/adapter';
 
 import { RealtimeCore } from './realtime-core';
+import { listShownAfter } from '../conversations/__fixtures__/held-list-read';
 
 // The helpers the realtime engine lends to the pipeline, on a core that never connects.
 
@@ -62,45 +63,18 @@ describe('conversation refresh', () => {
   });
 });
 
-async function until(label: string, check: () => boolean): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > 120_000) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 describe('conversation refresh of a list whose first read is still running', () => {
   it('reads the list again, so a conversation saved meanwhile shows', async () => {
     const liveCache = new QueryClient();
-    const { core, adapter, invalidate } = makeCore({ liveCache });
-    // The first read of the list takes what is stored, then is held past the refresh.
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let reads = 0;
-    const observer = new InfiniteQueryObserver(liveCache, {
-      queryKey: ['conversations', 'direct'],
-      queryFn: async ({ pageParam }: { pageParam: number | null }) => {
-        reads += 1;
-        const page = await adapter.getConversations({ type: 'direct', cursor: pageParam, limit: 50 });
-        if (reads === 1) await held;
-        return page;
-      },
-      initialPageParam: null as number | null,
-      getNextPageParam: () => undefined,
-    });
-    const unsubscribe = observer.subscribe(() => undefined);
+    const { core, adapter } = makeCore({ liveCache });
     try {
-      await until('the first read', () => reads === 1);
-      await adapter.saveConversation({ conversationId: CONVERSATION, type: 'direct', timestamp: 5, displayName: 'Peer' });
-      core.scheduleConversationRefresh(CONVERSATION);
-      await until('the refresh', () => invalidate.mock.calls.length > 0);
-      release();
-      await until('the list read', () => observer.getCurrentResult().isSuccess && !observer.getCurrentResult().isFetching);
-      const listed = observer.getCurrentResult().data?.pages.flatMap((page) => page.conversations.map((c) => c.conversationId));
-      expect(listed).toEqual([CONVERSATION]);
+      // The first read of the list takes what is stored, then is held past the refresh.
+      const listed = await listShownAfter(liveCache, adapter, async () => {
+        await adapter.saveConversation({ conversationId: CONVERSATION, type: 'direct', timestamp: 5, displayName: 'Peer' });
+        core.scheduleConversationRefresh(CONVERSATION);
+      });
+      expect(listed.map((c) => c.conversationId)).toEqual([CONVERSATION]);
     } finally {
-      unsubscribe();
       liveCache.clear();
     }
   });
