@@ -485,6 +485,27 @@ describe('kick failures and edge cases', () => {
     expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.ada, s.spaceId), inboxOf(s.bo, s.spaceId)]);
   });
 
+  // Once the new key is registered a member without a rekey is cut off, and the kick is done.
+  it('a new group the crypto module cannot build stops the kick before anything changes; the next kick serves everyone', async () => {
+    const s = await spaceOfThree();
+    const space = spaceOf(s.owner, s.spaceId);
+    const before = api.requests.length;
+    jest.spyOn(NativeCryptoProvider.prototype, 'tripleRatchetResizeForInvites').mockRejectedValueOnce(new Error('resize failed'));
+    try {
+      await expect(s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })).rejects.toThrow('resize failed');
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(api.requests.slice(before).filter((r) => r.method === 'POST')).toEqual([]);
+    expect(s.owner.store.getSpaceKey(s.spaceId, 'config')).toMatchObject(s.formerConfig);
+    expect(spacesOf(api.state).registrations.get(s.spaceId)?.config_public_key).toBe(s.formerConfig.publicKey);
+    expect(spaceOf(s.owner, s.spaceId)).toEqual(space);
+    expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBeUndefined();
+
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.ada, s.spaceId), inboxOf(s.bo, s.spaceId)]);
+  });
+
   it.each([
     ['the registration', 'postSpace'],
     ['the manifest', 'postSpaceManifest'],

@@ -152,6 +152,8 @@ interface RekeyContext {
   recipients: Recipient[];
   /** Read before the kick changed anything; null where the server has none to give. */
   registrations: Map<string, UserRegistration | null>;
+  /** The new group, when it was built before the kick changed anything. */
+  built: BuiltGroup | null;
   seal: (inboxAddress: string, plaintext: string) => Promise<string>;
   stores: RekeyStores;
 }
@@ -278,6 +280,10 @@ export class SpaceRekey {
     const registrations = await this.remainingRegistrations(spaceId, userAddress, selfAddress, stores);
     const formerConfig = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
     const formerConfigPublic = formerConfig && isFilled(formerConfig.publicKey) ? formerConfig.publicKey : null;
+    // Built before the new key is stored or registered: once it is, a member left without a
+    // rekey is cut off for good, so a group the crypto module cannot build must fail the kick whole.
+    // Registrations are read only where there is a group and someone left to re-key.
+    const built = registrations.size > 0 ? await this.buildGroup(spaceId) : null;
 
     const fresh = await crypto.generateX448();
     const newConfig: FullKey = { spaceId, keyId: SPACE_KEY_IDS.config, publicKey: bytesToHex(fresh.public_key), privateKey: bytesToHex(fresh.private_key) };
@@ -323,7 +329,7 @@ export class SpaceRekey {
     const seal = async (inboxAddress: string, plaintext: string) =>
       JSON.stringify({ type: 'sync', ...(await crypto.sealSyncEnvelope(inboxAddress, hubAddress, hubPair, ownerPair, plaintext, formerBytes)) });
 
-    const frames = await this.rekeyGroup({ spaceId, kicked: userAddress, newConfigPrivateKey: newConfig.privateKey, recipients, registrations, seal, stores });
+    const frames = await this.rekeyGroup({ spaceId, kicked: userAddress, newConfigPrivateKey: newConfig.privateKey, recipients, registrations, built, seal, stores });
 
     if (kickedRecord && isFilled(kickedRecord.inbox_address)) {
       try {
@@ -414,7 +420,7 @@ export class SpaceRekey {
 
     let prepared: PreparedGroup;
     try {
-      prepared = await this.prepareGroup(spaceId, first.state, recipients, ctx.registrations);
+      prepared = await this.prepareGroup(spaceId, first.state, recipients, ctx.registrations, ctx.built ?? (await this.buildGroup(spaceId)));
     } catch (error) {
       return skipAll(`the group could not be re-keyed: ${messageOf(error)}`);
     }
@@ -463,13 +469,25 @@ export class SpaceRekey {
     return frames;
   }
 
-  private async prepareGroup(spaceId: string, stateText: string, recipients: Recipient[], registrations: Map<string, UserRegistration | null>): Promise<PreparedGroup> {
-    const { stores } = this.o;
-    const crypto = this.o.crypto();
+  private async prepareGroup(
+    spaceId: string,
+    stateText: string,
+    recipients: Recipient[],
+    registrations: Map<string, UserRegistration | null>,
+    { group, ownFresh }: BuiltGroup,
+  ): Promise<PreparedGroup> {
     const outer = JSON.parse(stateText) as { state?: unknown };
     const old = (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState;
     if (!old || typeof old !== 'object') throw new Error('group state has no ratchet state');
+    const peers = await this.numberPeers(spaceId, old, recipients, registrations, ownFresh);
+    const newState = { ...(JSON.parse(group.state) as GroupRatchetState), peer_id_map: peers.peerIdMap, id_peer_map: peers.idPeerMap };
+    return { group, newState, peers, pool: group.evals };
+  }
 
+  /** The new group on fresh device keys of the owner's; nothing is stored. */
+  private async buildGroup(spaceId: string): Promise<BuiltGroup> {
+    const { stores } = this.o;
+    const crypto = this.o.crypto();
     const userKey = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.user);
     const spaceKey = stores.getSpaceKey(spaceId, spaceId) as FullKey;
     const peerKey = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.peer);
@@ -489,13 +507,14 @@ export class SpaceRekey {
     };
     const registration = await constructUserRegistration(user, [], [device]);
     const group = await establishTripleRatchetSessionForSpace(crypto, user, device, registration, DEFAULT_INVITE_POOL_SIZE);
-    const peers = await this.numberPeers(spaceId, old, recipients, registrations, {
-      public_key: bytesToBase64(inboxEncryption.public_key),
-      identity_public_key: bytesToBase64(identity.public_key),
-      signed_pre_public_key: bytesToBase64(preKey.public_key),
-    });
-    const newState = { ...(JSON.parse(group.state) as GroupRatchetState), peer_id_map: peers.peerIdMap, id_peer_map: peers.idPeerMap };
-    return { group, newState, peers, pool: group.evals };
+    return {
+      group,
+      ownFresh: {
+        public_key: bytesToBase64(inboxEncryption.public_key),
+        identity_public_key: bytesToBase64(identity.public_key),
+        signed_pre_public_key: bytesToBase64(preKey.public_key),
+      },
+    };
   }
 
   /**
@@ -595,8 +614,14 @@ interface NumberedPeers {
   seats: Seat[];
 }
 
-interface PreparedGroup {
+interface BuiltGroup {
   group: { state: string; template: GroupRatchetState; evals: number[][] };
+  /** The owner's seat entry in it, for a group whose old state has none. */
+  ownFresh: GroupPeerEntry;
+}
+
+interface PreparedGroup {
+  group: BuiltGroup['group'];
   newState: GroupRatchetState;
   peers: NumberedPeers;
   pool: number[][];
