@@ -3,7 +3,7 @@ import { getParleyClient } from '@/services/api';
 import { getLocalUserConfig, saveConfig, saveSpace, saveSpaceKey } from '@/services/config';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { buildOwnAnnounceKeysFrame } from '@/services/space';
+import { appOwedHubAdds, buildOwnAnnounceKeysFrame } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { SpaceCreator, type CreateSpaceInput, type CreateSpaceResult } from './create-space';
@@ -16,6 +16,7 @@ export function getSpaceCreator(): SpaceCreator {
       crypto: () => new NativeCryptoProvider(),
       api: () => getParleyClient(),
       buildAnnounceKeysFrame: (spaceId) => buildOwnAnnounceKeysFrame(spaceId),
+      owedHubAdds: appOwedHubAdds,
       stores: {
         saveSpaceKey,
         saveSpace,

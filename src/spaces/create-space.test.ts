@@ -9,11 +9,13 @@ import { ParleyMobileClient } from '@/services/api';
 import type { SpaceKey, UserConfig } from '@/services/config';
 import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { memoryUnsentSpaceUpdates } from '@/services/space/unsent-updates';
 import { MMKVAdapter } from '@/storage/adapter';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
 import { CREATE_SPACE_ERRORS, SpaceCreationError, SpaceCreator, type SpaceCreationApi, type SpaceCreationCrypto } from './create-space';
+import { addOwedHubMemberships } from './hub-membership';
 import type { DkgRecord, GroupRatchetState, SpaceRecord } from './types';
 
 const provider = new NativeCryptoProvider();
@@ -323,6 +325,37 @@ describe('what each failure leaves behind', () => {
     expect(base.spaces).toHaveLength(1);
     expect(base.keys).toHaveLength(7);
     expect(spacesOf(api.state).hubMembers.has(result.hubAddress)).toBe(false);
+    base.encryption.dispose();
+  });
+
+  // Until the hub holds the creator's inbox, the joiners' posts never reach the creator live.
+  it('a refused hub add is made again on a later connection, and kept while the hub still refuses it', async () => {
+    const base = device();
+    const owed = memoryUnsentSpaceUpdates();
+    const creator = new SpaceCreator({ crypto: () => provider, api: () => failingAt(base.client, 'postHubAdd'), now: () => T, poolSize: 8, stores: storesOf(base), owedHubAdds: owed });
+    const result = await creator.createSpace({ name: 'x', userAddress: USER });
+    expect(spacesOf(api.state).hubMembers.has(result.hubAddress)).toBe(false);
+    const reconnect = () =>
+      addOwedHubMemberships({
+        owed,
+        getSpaceKey: (spaceId, keyId) => base.keys.find((k) => k.spaceId === spaceId && k.keyId === keyId) ?? null,
+        crypto: () => provider,
+        postHubAdd: (body) => base.client.postHubAdd(body),
+      });
+
+    const removeFailure = api.failRoute('POST', '/hub/add', { status: 503, times: 1 });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      await expect(reconnect()).resolves.toEqual([]);
+    } finally {
+      removeFailure();
+    }
+    expect(owed.list()).toEqual([result.spaceId]);
+
+    await expect(reconnect()).resolves.toEqual([result.spaceId]);
+    const inbox = base.keys.find((k) => k.keyId === 'inbox')!;
+    expect([...(spacesOf(api.state).hubMembers.get(result.hubAddress) ?? [])]).toEqual([inbox.publicKey]);
+    expect(owed.list()).toEqual([]);
     base.encryption.dispose();
   });
 

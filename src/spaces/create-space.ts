@@ -7,7 +7,8 @@
 // the creator's member entry), so the space can be published again or removed; a failed
 // manifest post is then thrown with the space id, and a retry of the same input by the same
 // account finishes that space rather than make another. A failed hub add or group set-up does not stop
-// creation but is reported in the result's `failures`.
+// creation but is reported in the result's `failures`; a failed hub add is also noted, to be made
+// again on a later connection.
 import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { storageDurable } from '@/platform/durability';
@@ -18,6 +19,7 @@ import type { UserConfig } from '@/services/config/config-types';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
 import { deriveAddress } from '@/services/crypto/identity';
 import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
+import type { UnsentSpaceUpdates } from '@/services/space/unsent-updates';
 
 import { DEFAULT_INVITE_POOL_SIZE, establishTripleRatchetSessionForSpace, spaceConversationId, type GroupCrypto } from './group-bootstrap';
 import { constructUserRegistration, newUserKeyset, type NativeDeviceKeyset } from './keysets';
@@ -144,6 +146,8 @@ export interface SpaceCreatorOptions {
   buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
   /** Resolves once what was written so far is on the device's storage. */
   durable?: () => Promise<void>;
+  /** Where a refused hub add is noted, to be made again on a later connection. */
+  owedHubAdds?: Pick<UnsentSpaceUpdates, 'mark'>;
 }
 
 const log = logger.scope('[createSpace]');
@@ -159,6 +163,7 @@ export class SpaceCreator {
   private readonly poolSize: number;
   private readonly buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
   private readonly durable: () => Promise<void>;
+  private readonly owedHubAdds?: Pick<UnsentSpaceUpdates, 'mark'>;
   private readonly unfinished = new Map<string, UnfinishedSpace>();
 
   constructor(options: SpaceCreatorOptions) {
@@ -169,6 +174,7 @@ export class SpaceCreator {
     this.now = options.now ?? Date.now;
     this.poolSize = options.poolSize ?? DEFAULT_INVITE_POOL_SIZE;
     this.durable = options.durable ?? storageDurable;
+    this.owedHubAdds = options.owedHubAdds;
   }
 
   async createSpace(input: CreateSpaceInput): Promise<CreateSpaceResult> {
@@ -309,7 +315,13 @@ export class SpaceCreator {
       return null;
     } catch (error) {
       const message = messageOf(error) ?? CREATE_SPACE_ERRORS.unknown;
-      log.warn('hub add failed; a later republication adds the inbox', message);
+      log.warn('hub add failed; made again on a later connection', message);
+      // Until the hub holds the inbox, the joiners' posts never reach the creator live.
+      try {
+        this.owedHubAdds?.mark(s.spaceId);
+      } catch (markError) {
+        log.warn('the owed hub add could not be noted', messageOf(markError));
+      }
       return { step: 'hub-add', message };
     }
   }

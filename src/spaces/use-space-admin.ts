@@ -8,11 +8,12 @@ import { queryKeys } from '@/core/queries';
 import type { Space } from '@/core/spaces';
 import { getParleyClient } from '@/services/api';
 import { removeSpaceFromConfig } from '@/services/config';
-import { getSpace } from '@/services/config/spaceStorage';
+import { getSpace, getSpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService, resendUnsentFrames } from '@/services/space';
+import { appOwedHubAdds, appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService, resendUnsentFrames } from '@/services/space';
 import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
 
+import { addOwedHubMemberships } from './hub-membership';
 import { withResolvedColor } from './role-colors';
 import { appSpaceAdminStore, appUnsentSpaceUpdates } from './app-space-admin-store';
 import { SpaceAdmin } from './space-admin';
@@ -39,7 +40,7 @@ export function createAppSpaceAdmin(socket: Pick<WebSocketContextValue, 'enqueue
   });
 }
 
-/** On every new connection, queues again the space updates and frames that have not gone out. */
+/** On every new connection, queues again the space updates and frames that have not gone out, and makes the refused hub adds again. */
 export function useResendUnsentSpaceUpdates(): void {
   const socket = useWebSocket();
   const connected = socket.isConnected;
@@ -47,6 +48,12 @@ export function useResendUnsentSpaceUpdates(): void {
     if (!connected) return;
     createAppSpaceAdmin(socket, () => null).resendUnsentUpdates();
     resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound: socket.enqueueOutbound });
+    void addOwedHubMemberships({
+      owed: appOwedHubAdds,
+      getSpaceKey,
+      crypto: () => new NativeCryptoProvider(),
+      postHubAdd: (body) => getParleyClient().postHubAdd(body),
+    });
     // Once per new connection, not on each change of the socket's other state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [connected]);

@@ -118,3 +118,17 @@ export function resendUnsentFrames(deps: { unsent: UnsentSpaceFrames; enqueueOut
   for (const spaceId of pending) queueUnsentFrames(spaceId, [], deps);
   return pending;
 }
+
+let owedHubAddsStore: KVStore | null = null;
+const owedHubAdds = () => (owedHubAddsStore ??= createKVStore({ id: 'parley-space-owed-hub-adds' }));
+/**
+ * Spaces whose hub has not taken this device's inbox yet (a refused add at creation or at a
+ * join from synced settings): until it does, the members' posts never reach this device live.
+ * On disk, so the add is made again after a restart too.
+ */
+export const appOwedHubAdds: UnsentSpaceUpdates = {
+  mark: (spaceId) => owedHubAdds().set(spaceId, true),
+  clear: (spaceId) => owedHubAdds().remove(spaceId),
+  has: (spaceId) => owedHubAdds().getBoolean(spaceId) === true,
+  list: () => owedHubAdds().getAllKeys(),
+};
