@@ -4,6 +4,10 @@ import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress } from '@/services/crypto/identity';
+import { getParleyClient } from '@/services/api';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { appOwedHubAdds } from '@/services/space/unsent-updates';
+import { addOwedHubMemberships } from '@/spaces/hub-membership';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -133,6 +137,27 @@ describe('joining one space from a synced entry', () => {
     );
     await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
     expect(hasSpace(space.spaceId)).toBe(true);
+  });
+
+  // Until the hub holds the new inbox, the members' posts never reach this device live.
+  it('a hub registration refused at the join is made again on a later connection', async () => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    const refusing = api.failRoute('POST', '/hub/add', { status: 503 });
+    try {
+      await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+    } finally {
+      refusing();
+    }
+    expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toBeUndefined();
+    try {
+      await expect(
+        addOwedHubMemberships({ owed: appOwedHubAdds, getSpaceKey, crypto: () => new NativeCryptoProvider(), postHubAdd: (body) => getParleyClient().postHubAdd(body) }),
+      ).resolves.toEqual([space.spaceId]);
+    } finally {
+      appOwedHubAdds.clear(space.spaceId);
+    }
+    expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toEqual(new Set([getSpaceKey(space.spaceId, 'inbox')!.publicKey]));
   });
 
   it('keeps no inbox of the other device for a space it already lists while the hub registration is under way', async () => {

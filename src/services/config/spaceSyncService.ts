@@ -12,6 +12,7 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { isManifestFromOwner } from '@/services/space/space-registration';
+import { appOwedHubAdds } from '@/services/space/unsent-updates';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
@@ -283,7 +284,13 @@ async function joinFromEntry(
         inbox_signature: await signAsBase64Hex(provider, inboxPrivateHex, HUB_ADD_LABEL + hubKey.publicKey),
       });
     } catch (error) {
-      logger.warn('[space-sync] hub registration failed for ' + shortId(entry.spaceId) + ': ' + (error as Error).message);
+      // Until the hub holds the inbox, the members' posts never reach this device live.
+      logger.warn('[space-sync] hub registration failed for ' + shortId(entry.spaceId) + '; made again on a later connection: ' + (error as Error).message);
+      try {
+        appOwedHubAdds.mark(entry.spaceId);
+      } catch (markError) {
+        logger.warn('[space-sync] the owed hub registration could not be noted: ' + (markError as Error)?.message);
+      }
     }
 
     if (onNewInboxes) {
