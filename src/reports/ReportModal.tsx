@@ -16,11 +16,13 @@ export interface ReportModalProps {
   /** The signed-in identity's address; without one Submit does nothing. */
   reporterAddress: string | null | undefined;
   onSubmitted?: () => void;
+  /** Told when a submission starts and when it ends, so the opener keeps the sheet meanwhile. */
+  onSubmittingChange?: (submitting: boolean) => void;
   /** Tests give their own sender. */
   submit?: (input: ReportInput) => Promise<{ id: string }>;
 }
 
-export function ReportModal({ visible, onClose, target, reporterAddress, onSubmitted, submit = submitReport }: ReportModalProps) {
+export function ReportModal({ visible, onClose, target, reporterAddress, onSubmitted, onSubmittingChange, submit = submitReport }: ReportModalProps) {
   const { theme } = useTheme();
   const { showToast } = useToast();
   const [reason, setReason] = useState<ReportReason | null>(null);
@@ -40,6 +42,7 @@ export function ReportModal({ visible, onClose, target, reporterAddress, onSubmi
     if (!target || !reason || !reporterAddress || running.current) return;
     running.current = true;
     setSubmitting(true);
+    onSubmittingChange?.(true);
     try {
       await submit({ ...target, reason, freeText: detail, reporterAddress } as ReportInput);
       setReason(null);
@@ -53,6 +56,7 @@ export function ReportModal({ visible, onClose, target, reporterAddress, onSubmi
     } finally {
       running.current = false;
       setSubmitting(false);
+      onSubmittingChange?.(false);
     }
   };
 

@@ -3,14 +3,17 @@ import React from 'react';
 
 import { MessageInput } from '@/chat';
 import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise';
+import { ScreenShownContext } from '@/components/modals';
 import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { directMessagesKey } from '@/messaging/direct-send';
 import { getMentionReplyLog, logDirectMessage } from '@/messaging/presentation';
 import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
+import { configureAlertBackend } from '@/platform/alert';
 import { configureImageBackend } from '@/platform/image';
 import { DirectContentHandler } from '@/realtime/direct-inbound/content';
+import type { ReportInput } from '@/reports';
 import { createTheme } from '@/theme';
 
 import { chatTestEnv, roomUnderComposer, type ChatTestEnv } from '../__fixtures__/ui';
@@ -468,6 +471,75 @@ describe('another conversation opened inside the screen', () => {
     rerenderWith({ ...toOther, storage: memoryStorage([post('b1', OTHER, 100)]) });
     await screen.findByTestId('message-row-b1');
     expect(screen.queryByTestId(testID)).toBeNull();
+  });
+});
+
+describe('a report on its way while another screen covers the chat', () => {
+  // A notification tap or a pushed screen covers the chat. The sheet hides under it; dropped
+  // there while its report was still on the way, a failure left nothing to retry from.
+  let alerts: string[];
+  let sent: ReportInput[];
+  let settle: { resolve: () => void; reject: (error: unknown) => void };
+  const submitReport = (input: ReportInput) => {
+    sent.push(input);
+    return new Promise<{ id: string }>((resolve, reject) => {
+      settle = { resolve: () => resolve({ id: 'r1' }), reject };
+    });
+  };
+  beforeEach(() => {
+    alerts = [];
+    sent = [];
+    configureAlertBackend((title, message) => alerts.push(`${title}: ${message}`));
+  });
+  afterEach(() => configureAlertBackend(null));
+
+  async function startReport() {
+    env = chatTestEnv({ user: { address: ME, displayName: 'Me' } });
+    const all = { conversationId: CONV, conversationData: record, recipientAddress: PEER, theme, drafts: new Map<string, string>(), storage: memoryStorage([post('p1', PEER, 100)]), submitReport };
+    const ui = (shown: boolean) => (
+      <ScreenShownContext.Provider value={shown}>
+        <DMChatArea {...all} />
+      </ScreenShownContext.Provider>
+    );
+    const view = render(ui(true), { wrapper: env.wrapper });
+    await openSheet('p1');
+    fireEvent.press(screen.getByText('Report'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Harassment' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Add detail (optional)'), 'keeps posting');
+    return (shown: boolean) => view.rerender(ui(shown));
+  }
+  const submitButton = () => screen.getByRole('button', { name: 'Submit report' });
+
+  it('keeps a report that failed meanwhile, with its reason and detail, for the retry back on top', async () => {
+    const show = await startReport();
+    fireEvent.press(submitButton());
+    show(false);
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    await act(async () => settle.reject(new Error('HTTP 500')));
+    expect(alerts).toEqual(['Could not submit report: HTTP 500']);
+
+    show(true);
+    expect(screen.getByRole('radio', { name: 'Harassment' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByPlaceholderText('Add detail (optional)').props.value).toBe('keeps posting');
+    fireEvent.press(submitButton());
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toMatchObject({ type: 'message', messageId: 'p1', conversationId: CONV, reason: 'harassment', freeText: 'keeps posting' });
+    await act(async () => settle.resolve());
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+  });
+
+  it.each([
+    ['a report that went out meanwhile', true],
+    ['a sheet nothing was sent from', false],
+  ])('does not bring back %s', async (_label, sending) => {
+    const show = await startReport();
+    if (sending) fireEvent.press(submitButton());
+    show(false);
+    if (sending) await act(async () => settle.resolve());
+    show(true);
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    expect(sent).toHaveLength(sending ? 1 : 0);
+    if (sending) expect(screen.getByText('Report submitted')).toBeTruthy();
   });
 });
 

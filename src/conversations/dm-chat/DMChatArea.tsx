@@ -7,7 +7,6 @@ import { View } from 'react-native';
 
 import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
 import { haptics, useToast } from '@/components';
-import { useScreenShown } from '@/components/modals';
 import { MESSAGE_ERRORS, type Message } from '@/core/messages';
 import { MAX_MESSAGE_LENGTH } from '@/core/validation';
 import { flattenMessages, useMessages } from '@/core/queries';
@@ -21,7 +20,7 @@ import { useWebSocket } from '@/realtime';
 import type { UserRegistration } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
-import { ReportModal, reportTargetOfRow, type ReportTarget } from '@/reports';
+import { ReportModal, reportTargetOfRow, useReportSheet, type ReportModalProps } from '@/reports';
 import type { Theme } from '@/theme';
 
 import { useConversationsSession } from '../session';
@@ -51,6 +50,8 @@ export interface DMChatAreaProps {
   /** Whether the screen has navigation focus; read receipts follow it. */
   focused?: boolean;
   storage?: StorageAdapter;
+  /** Tests give their own report sender. */
+  submitReport?: ReportModalProps['submit'];
 }
 
 const EMPTY: readonly never[] = [];
@@ -73,7 +74,8 @@ export function DMChatArea(props: DMChatAreaProps) {
   const [replyTo, setReplyTo] = useState<ReplyTarget | null>(null);
   const [editing, setEditing] = useState<EditTarget | null>(null);
   const [skipSigning, setSkipSigning] = useState(false);
-  const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
+  const report = useReportSheet();
+  const { target: reportTarget, setTarget: setReportTarget } = report;
   const listRef = useRef<MessagesListHandle>(null);
   const inputRef = useRef<MessageInputHandle>(null);
 
@@ -396,11 +398,7 @@ export function DMChatArea(props: DMChatAreaProps) {
     setAttachment(result.attachment);
   }, [showToast, conversationId]);
 
-  const onReport = useCallback((row: DisplayMessage) => setReportTarget(reportTargetOfRow(row, { conversationId })), [conversationId]);
-  // The sheet is a window over the whole app and names no message: under another screen it would
-  // stand over that one, and a report sent from it would go out for this chat's message.
-  const screenShown = useScreenShown();
-  if (!screenShown && reportTarget) setReportTarget(null);
+  const onReport = useCallback((row: DisplayMessage) => setReportTarget(reportTargetOfRow(row, { conversationId })), [conversationId, setReportTarget]);
 
   const error = query.error ? { message: query.error.message } : null;
   return (
@@ -467,7 +465,18 @@ export function DMChatArea(props: DMChatAreaProps) {
           isDM
         />
       </View>
-      {reportTarget ? <ReportModal visible target={reportTarget} reporterAddress={user?.address} onClose={() => setReportTarget(null)} /> : null}
+      {/* Hidden, not dropped, under another screen while a report is on its way: a failure leaves
+          the reason and detail for the retry. */}
+      {reportTarget ? (
+        <ReportModal
+          visible={report.visible}
+          target={reportTarget}
+          reporterAddress={user?.address}
+          onClose={() => setReportTarget(null)}
+          onSubmittingChange={report.onSubmittingChange}
+          {...(props.submitReport ? { submit: props.submitReport } : {})}
+        />
+      ) : null}
     </View>
   );
 }

@@ -11,10 +11,12 @@ import { StyleSheet } from 'react-native';
 
 import { expectRowsFollowComposerRise } from '@/chat/__fixtures__/composer-rise';
 import { ToastProvider } from '@/components';
+import { ScreenShownContext } from '@/components/modals';
 import { Providers } from '@/components/testing/render';
 import type { SpaceMember } from '@/core/spaces';
 import { bytesToHex } from '@/core/utils/bytes';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
+import { configureAlertBackend } from '@/platform/alert';
 import { configureImageBackend } from '@/platform/image';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
@@ -22,11 +24,14 @@ import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { clearSpaceStorage, saveSpaceKey } from '@/services/config/spaceStorage';
 import { makeSharedSpaceKeys, memberStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { RealtimeCore, WebSocketProvider } from '@/realtime';
+import { resetParleyClientForTests } from '@/services/api';
 import { MMKVAdapter } from '@/storage/adapter';
 import { clearCipherKeyCache, getMessages, saveMessage } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 import { createTheme } from '@/theme';
 
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { reportsOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import { getPinStore, getPinnedMessageIds } from '../pins';
 import { SpaceChatArea, type SpaceChatAreaProps } from './SpaceChatArea';
@@ -95,12 +100,14 @@ const base: Omit<SpaceChatAreaProps, 'theme'> = {
 };
 
 async function mount(props: Partial<SpaceChatAreaProps> = {}) {
-  const ui = (next: Partial<SpaceChatAreaProps>) => (
+  const ui = (next: Partial<SpaceChatAreaProps>, shown = true) => (
     <Providers>
       <ToastProvider>
         <QueryClientProvider client={queryClient}>
           <WebSocketProvider core={core} isAuthenticated={false} user={null}>
-            <SpaceChatArea {...base} theme={createTheme(true)} {...next} />
+            <ScreenShownContext.Provider value={shown}>
+              <SpaceChatArea {...base} theme={createTheme(true)} {...next} />
+            </ScreenShownContext.Provider>
           </WebSocketProvider>
         </QueryClientProvider>
       </ToastProvider>
@@ -112,7 +119,11 @@ async function mount(props: Partial<SpaceChatAreaProps> = {}) {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
   }
-  return { rerenderWith: (next: Partial<SpaceChatAreaProps>) => view.rerender(ui({ ...props, ...next })) };
+  return {
+    rerenderWith: (next: Partial<SpaceChatAreaProps>) => view.rerender(ui({ ...props, ...next })),
+    /** The screen on top (true) or covered by another one (false). */
+    show: (shown: boolean) => view.rerender(ui(props, shown)),
+  };
 }
 
 describe('SpaceChatArea', () => {
@@ -177,6 +188,75 @@ describe('SpaceChatArea', () => {
     const banner = screen.queryByTestId('bottom-banner');
     if (banner) expect(StyleSheet.flatten(banner.props.style).paddingBottom).toBe(room);
     else expect(StyleSheet.flatten(screen.getByTestId('composer-bottom-area').props.style).height).toBe(88);
+  });
+});
+
+// A notification tap or a pushed screen covers the channel while a report is on its way: the
+// sheet hides under it. Dropped there, a failure left nothing to retry from, and the reason and
+// detail were gone. The report goes to the Parley API double, signed with the identity key.
+describe('a report on its way while another screen covers the channel', () => {
+  let api: ParleyApiDouble;
+  let alerts: string[];
+  let publicKeyHex: string;
+  const realFetch = global.fetch;
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(() => api.stop());
+  beforeEach(() => {
+    api.state.clear();
+    reportsOf(api.state).length = 0;
+    resetParleyClientForTests(api.url);
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    const secret = ed448.utils.randomSecretKey();
+    publicKeyHex = bytesToHex(ed448.getPublicKey(secret));
+    setItem('parley.privateKey', bytesToHex(secret), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    alerts = [];
+    configureAlertBackend((title, message) => alerts.push(`${title}: ${message}`));
+  });
+  afterEach(() => {
+    configureAlertBackend(null);
+    global.fetch = realFetch;
+    resetParleyClientForTests();
+  });
+
+  it('keeps the sheet, hidden, through a failure, and it comes back with its reason and detail', async () => {
+    const id = 'f'.repeat(64);
+    await saveMessage({ messageId: id, spaceId: SPACE, channelId: 'general', nonce: 'n', createdDate: Date.now() - 1000, content: { type: 'post', senderId: 'QmAnn', text: 'buy my coin' } });
+    const { show } = await mount();
+    fireEvent(await screen.findByTestId(`message-row-${id}`), 'longPress');
+    fireEvent.press(await screen.findByText('Report'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Spam' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Add detail (optional)'), 'posts it everywhere');
+    // Not registered yet: the server refuses the first report.
+    fireEvent.press(screen.getByRole('button', { name: 'Submit report' }));
+    show(false);
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    await waitFor(() => expect(alerts).toEqual(['Could not submit report: User not found']));
+
+    show(true);
+    expect(screen.getByRole('radio', { name: 'Spam' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByPlaceholderText('Add detail (optional)').props.value).toBe('posts it everywhere');
+    api.state.users.set(ME, { user_address: ME, user_public_key: publicKeyHex } as never);
+    fireEvent.press(screen.getByRole('button', { name: 'Submit report' }));
+    await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+    expect(reportsOf(api.state)).toEqual([
+      expect.objectContaining({ type: 'message', reporter_address: ME, reason: 'spam', free_text: 'posts it everywhere', message_id: id, space_id: SPACE, channel_id: 'general', sender_address: 'QmAnn' }),
+    ]);
+    expect(screen.getByText('Report submitted')).toBeTruthy();
+  });
+
+  it('drops a sheet nothing was sent from', async () => {
+    const id = 'a'.repeat(64);
+    await saveMessage({ messageId: id, spaceId: SPACE, channelId: 'general', nonce: 'n', createdDate: Date.now() - 1000, content: { type: 'post', senderId: 'QmAnn', text: 'left open' } });
+    const { show } = await mount();
+    fireEvent(await screen.findByTestId(`message-row-${id}`), 'longPress');
+    fireEvent.press(await screen.findByText('Report'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Spam' }));
+    show(false);
+    show(true);
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    expect(reportsOf(api.state)).toEqual([]);
   });
 });
 

@@ -25,8 +25,17 @@ export interface SpaceChatAreaProps extends Omit<SpaceChatAreaInputs, 'scrollToE
   onOpenFarcasterCast?: (username: string, hash: string) => void;
   onJoinSpaceFromLink?: (spaceId: string, channelId: string) => void;
   onChannelLinkPress?: (channelId: string) => void;
-  /** The report sheet, shown while a target is set; the default is the signed report sheet. */
-  renderReport?: (target: ReportTarget, close: () => void) => ReactNode;
+  /**
+   * The report sheet, mounted while a target is set; the default is the signed report sheet. The
+   * sheet shows while `sheet.visible` and tells `sheet.onSubmittingChange` when it sends, so it is
+   * kept, hidden, under another screen until its report has gone or failed.
+   */
+  renderReport?: (target: ReportTarget, close: () => void, sheet: ReportSheetBinding) => ReactNode;
+}
+
+export interface ReportSheetBinding {
+  visible: boolean;
+  onSubmittingChange: (submitting: boolean) => void;
 }
 
 type Asset = { id: string; name?: string; imgUrl: string };
@@ -175,9 +184,15 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
       </ChatBottomChrome>
       {area.reportTarget ? (
         props.renderReport ? (
-          props.renderReport(area.reportTarget, actions.closeReport)
+          props.renderReport(area.reportTarget, actions.closeReport, area.reportSheet)
         ) : (
-          <ReportModal visible target={area.reportTarget} reporterAddress={area.ownAddress} onClose={actions.closeReport} />
+          <ReportModal
+            visible={area.reportSheet.visible}
+            target={area.reportTarget}
+            reporterAddress={area.ownAddress}
+            onClose={actions.closeReport}
+            onSubmittingChange={area.reportSheet.onSubmittingChange}
+          />
         )
       ) : null}
     </View>

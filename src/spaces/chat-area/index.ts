@@ -6,4 +6,4 @@ export * from './bottom-area';
 export * from './bookmarks';
 export * from './ChatBottomChrome';
 export * from './use-space-chat-area';
-export { SpaceChatArea, type SpaceChatAreaProps } from './SpaceChatArea';
+export { SpaceChatArea, type ReportSheetBinding, type SpaceChatAreaProps } from './SpaceChatArea';

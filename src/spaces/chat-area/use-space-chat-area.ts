@@ -5,7 +5,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObjec
 import { Alert } from 'react-native';
 
 import { haptics } from '@/components';
-import { useScreenShown } from '@/components/modals';
 import { MESSAGE_ERRORS, type Message } from '@/core/messages';
 import { hasPermission } from '@/core/permissions';
 import type { Space, SpaceMember } from '@/core/spaces';
@@ -13,6 +12,7 @@ import { isPictureDataUri } from '@/core/validation/pictures';
 import { useVerifiedVnsNamesInMap } from '@/identity/claims';
 import { getMessageText, type CastRecord, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
 import { pickImage } from '@/onboarding/media/image-pipeline';
+import { useReportSheet } from '@/reports';
 import { useEffectiveBindings } from '@/services/space/use-bindings';
 
 import { useBlockUser } from '../block-list';
@@ -33,7 +33,7 @@ import {
   useSendStickerMessage,
 } from '../use-channel-mutations';
 import { useIsUserMuted } from '../use-is-user-muted';
-import { bookmarkInPlace, toggleBookmark, reportTargetOf, type BookmarkOps, type ReportTarget } from './bookmarks';
+import { bookmarkInPlace, toggleBookmark, reportTargetOf, type BookmarkOps } from './bookmarks';
 import { chooseBottomArea, useMuteClock, type BottomArea } from './bottom-area';
 import { draftKey, useChannelDrafts, type DraftMap } from './drafts';
 import { useChatRows } from './rows';
@@ -159,11 +159,9 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
   const [composer, setComposer] = useState<ComposerState>(initialComposer);
   const patch = useCallback((next: Partial<ComposerState>) => setComposer((c) => ({ ...c, ...next })), []);
   const setText = useCallback((text: string) => patch({ text }), [patch]);
-  const [reportTarget, setReportTarget] = useState<ReportTarget | null>(null);
-  // The report sheet is a window over the whole app and names no message: under another screen it
-  // would stand over that one, and a report sent from it would go out for this channel's message.
-  const screenShown = useScreenShown();
-  if (!screenShown && reportTarget) setReportTarget(null);
+  // Under another screen the report sheet hides, and is dropped unless a report is on its way.
+  const reportSheet = useReportSheet();
+  const { target: reportTarget, setTarget: setReportTarget } = reportSheet;
   const { removeDraft, loaded: draftLoaded } = useChannelDrafts({
     draftsRef: inputs.draftsRef,
     spaceId,
@@ -376,6 +374,7 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     signingOptional: spaceData?.isRepudiable === true && !isReadOnlyChannel,
     linkedBanner: linkedChannelBanner(castKey, castToken),
     reportTarget,
+    reportSheet: { visible: reportSheet.visible, onSubmittingChange: reportSheet.onSubmittingChange },
     block,
   };
 }
