@@ -268,6 +268,29 @@ describe('long presses', () => {
     expect(screen.queryByTestId('message-action-sheet')).toBeNull();
   });
 
+  // The reaction sheet follows its message by id: under the id a post went out under once built,
+  // and as gone once a direct cast became its deletion notice (which keeps the cast's reactions).
+  const thumbs = { emoji: '👍', count: 2, memberIds: [BOB], hasReacted: false };
+  const cast = row({ id: 'd', userId: '7', content: 'meet at noon', originalMessage: undefined, signatureNotApplicable: true, reactions: [thumbs] });
+  it.each([
+    ['a post built since, under its new id', signed({ id: 'temp-1', content: 'mine', reactions: [thumbs] }), signed({ id: 'real-1', content: 'mine', reactions: [thumbs] }), true],
+    ['a direct cast turned into its deletion notice', cast, { ...cast, renderType: 'deleted' as const, content: 'This message was deleted' }, false],
+  ] as const)('the reaction sheet open on %s', async (_label, before, after, listed) => {
+    const other = signed({ id: 'o', userId: BOB, content: 'other' });
+    const props = { currentIdOf: (id: string) => (id === 'temp-1' ? 'real-1' : id), onReaction: jest.fn() };
+    const { rerender } = mount({ messages: [other, before], ...props });
+    await settle();
+    fireEvent(screen.getByTestId('reaction-👍'), 'longPress');
+    await act(async () => {});
+    expect(within(screen.getByTestId('reaction-details')).getByLabelText('👍 2')).toBeTruthy();
+
+    rerender(tree({ messages: [other, after], ...props }));
+    await act(async () => {});
+    const sheet = within(screen.getByTestId('reaction-details'));
+    expect(sheet.queryByLabelText('👍 2') !== null).toBe(listed);
+    expect(sheet.queryAllByText('bob').length > 0).toBe(listed);
+  });
+
   it('the sheet of a cast row offers no reactions, edit, delete, pin, bookmark or history', async () => {
     const cast = row({ id: 'cast:1', renderType: 'cast', userId: 'fc:3', content: 'gm', originalMessage: undefined, cast: { hash: '0x1', text: 'gm', timestamp: T0, author: { username: 'dan' } } });
     const all = {

@@ -507,7 +507,9 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
   const historyNow = historyRow ? rowNow(historyRow.id) : undefined;
   if (historyRow && !historyNow) setHistoryRow(null);
   const history = historyNow ? editHistoryInput(historyNow) : null;
-  const detailsRow = detailsTarget ? rowById.get(detailsTarget) : undefined;
+  // The reaction sheet follows its message the same way; a message that went lists no one.
+  const detailsFound = detailsTarget ? rowNow(detailsTarget) : undefined;
+  const detailsRow = detailsFound?.renderType === 'deleted' ? undefined : detailsFound;
   // The picker reacts to the message it was opened on: one deleted meanwhile takes it along, and
   // a reaction to it would go out to everyone for a message that is no more.
   if (pickerTarget !== null && (rowNow(pickerTarget)?.renderType ?? 'deleted') === 'deleted') setPickerTarget(null);
