@@ -65,6 +65,17 @@ describe('EVM items', () => {
     expect((await fetchTezosNFTs('tz1big')).map((n) => n.tokenId)).toEqual(['9007199254740993']);
   });
 
+  it('lists no item the provider says the wallet holds none of (one sold or sent away)', async () => {
+    proxy.nfts.owned.set(`1:${owner}`, [
+      item('held', { balance: '1' }),
+      item('sold', { balance: '0', tokenType: 'ERC1155' }),
+      item('many', { balance: '3', tokenType: 'ERC1155' }),
+      item('zero-number', { balance: 0 }),
+      item('unsaid'),
+    ]);
+    expect((await fetchNFTsForChain(owner, 'ethereum')).map((n) => n.tokenId)).toEqual(['held', 'many', 'unsaid']);
+  });
+
   it('keeps reading later chains after one answers 500, and reads no chain outside the list', async () => {
     proxy.nfts.owned.set(`1:${owner}`, [item('e')]);
     proxy.nfts.shapes.set(8453, { status: 500 });

@@ -87,20 +87,26 @@ export async function fetchNFTsForChain(address: string, chain: string): Promise
     }
     const body = await readCappedJson(response);
     const owned = at(body, 'ownedNfts');
-    return Array.isArray(owned) ? owned.map((item) => evmItem(item, chain)).filter((n): n is WalletNft => n !== null) : [];
+    // The provider may still list a token the wallet sold or sent away, with a balance of 0.
+    return Array.isArray(owned) ? owned.filter(holdsSome).map((item) => evmItem(item, chain)).filter((n): n is WalletNft => n !== null) : [];
   } catch {
     return [];
   }
+}
+
+/** False when the entry names a balance that holds nothing (or is no count at all); true when it names none. */
+function holdsSome(entry: unknown): boolean {
+  const balance = at(entry, 'balance');
+  if (balance === undefined) return true;
+  if (typeof balance === 'string') return /^\d+$/.test(balance) && BigInt(balance) > BigInt(0);
+  return typeof balance === 'number' && balance > 0;
 }
 
 /** A balance the indexer says belongs to another account, or holds nothing, is not the person's. */
 function heldBy(entry: unknown, address: string): boolean {
   const account = at(entry, 'account', 'address');
   if (account !== undefined && account !== address) return false;
-  const balance = at(entry, 'balance');
-  if (balance === undefined) return true;
-  if (typeof balance === 'string') return /^\d+$/.test(balance) && BigInt(balance) > BigInt(0);
-  return typeof balance === 'number' && balance > 0;
+  return holdsSome(entry);
 }
 
 function tezosItem(entry: unknown): WalletNft | null {
