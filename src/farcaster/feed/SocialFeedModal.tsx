@@ -173,7 +173,14 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     [feed.posts, hidden, optimistic, tab, storeVersion],
   );
 
-  const marlinFids = useMarlinStatusForFids(useMemo(() => marlinCandidateFids(tab === 'governance' ? proposals : posts), [tab, proposals, posts]));
+  // The service lists a proposal deleted here until it reads the hub again, as the hub's own reads do.
+  const shownProposals = useMemo(
+    () => proposals.filter((p) => !optimistic.isDeleted(p.hash)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [proposals, optimistic, storeVersion],
+  );
+
+  const marlinFids = useMarlinStatusForFids(useMemo(() => marlinCandidateFids(tab === 'governance' ? shownProposals : posts), [tab, shownProposals, posts]));
   // Rows draw again when a like or a Marlin status changes.
   const version = optimistic.getVersion();
   const listExtra = useMemo(() => [version, marlinFids], [version, marlinFids]);
@@ -373,7 +380,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       ) : tab === 'governance' ? (
         <FlatList
           key="governance"
-          data={proposals}
+          data={shownProposals}
           keyExtractor={(p) => p.id}
           onScroll={onScroll}
           refreshControl={<RefreshControl refreshing={governance.isRefetching} onRefresh={() => void governance.refetch()} />}

@@ -13,7 +13,8 @@ import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { sendJson } from '../../../tools/parley-api-double/http-kit';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
-import { hubCast, seedCast, seedFollow } from '../../../tools/parley-api-double';
+import { DOVRASK_PARENT_URL, ensureDovraskChannel, hubCast, seedCast, seedFollow } from '../../../tools/parley-api-double';
+import { setDovraskBaseUrlForTests } from '@/governance/service';
 import type { HubEmbed } from '../../../tools/parley-api-double/farcaster-hub';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
@@ -312,6 +313,23 @@ describe('deleting one of one’s own run of replies', () => {
     expect(await screen.findByText('still at the wharf')).toBeTruthy();
     expect(screen.queryByText('gone from the wharf')).toBeNull();
     await removal.land();
+  });
+
+  it('a deleted proposal leaves the Governance tab while the service still lists it', async () => {
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    setDovraskBaseUrlForTests(hub.fc.url);
+    undo.push(() => setDovraskBaseUrlForTests(null));
+    ensureDovraskChannel(hub.fc.hub);
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'PROPOSAL: soon withdrawn', timestamp: Date.now() - 20_000, parentUrl: DOVRASK_PARENT_URL });
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'PROPOSAL: staying on the board', timestamp: Date.now() - 30_000, parentUrl: DOVRASK_PARENT_URL });
+    mountFeed(new FixedViewerAuth(WRITER_FID, 'viewer-token'));
+    fireEvent.press(await screen.findByText('Governance'));
+    const proposal = await screen.findByTestId(`governance-proposal-${mine.hash}`);
+    const removal = await deleteWithAnswerHeld(within(proposal).getByTestId(`feed-card-${mine.hash}`));
+    expect(screen.queryByText('PROPOSAL: soon withdrawn')).toBeNull();
+    expect(screen.getByText('PROPOSAL: staying on the board')).toBeTruthy();
+    await removal.land();
+    expect(screen.queryByText('PROPOSAL: soon withdrawn')).toBeNull();
   });
 });
 
