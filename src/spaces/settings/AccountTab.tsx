@@ -57,7 +57,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
   const mute = useChannelMute(spaceCopy.spaceId);
   const kinds = useSpaceNotificationTypes(spaceCopy.spaceId);
 
-  const { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef, formOwner } = profile;
+  const { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef, savesDoneRef, formOwner } = profile;
   const spaceId = spaceCopy.spaceId;
 
   const changed = form.name !== baseline.name || form.bio !== baseline.bio || form.image !== baseline.image;
@@ -90,15 +90,24 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
     setSaving(true);
     const savedFor = formOwner();
     try {
-      await saveSpaceProfile(form, baseline, { spaceId, channelId: spaceCopy.defaultChannelId, senderAddress: address, farcaster: user?.farcaster ?? null }, {
+      const saved = await saveSpaceProfile(form, baseline, { spaceId, channelId: spaceCopy.defaultChannelId, senderAddress: address, farcaster: user?.farcaster ?? null }, {
         getMember: (s, a) => storage.getSpaceMember(s, a),
         saveMember: (s, m) => storage.saveSpaceMember(s, m),
         membersChanged: (s) => void queryClient.invalidateQueries({ queryKey: queryKeys.spaces.members(s) }),
         send: maybeSendUpdateProfileMessage,
         enqueueOutbound: (producer) => socket.enqueueOutbound(producer),
       });
-      // The form on show may be another space's by now, loaded with its own baseline.
-      if (formOwner() === savedFor) setBaseline(form);
+      // The form on show may be another space's by now, loaded with its own baseline. A field
+      // edited while the save ran keeps the edit; the others show what was stored.
+      if (formOwner() === savedFor) {
+        savesDoneRef.current += 1;
+        setBaseline(saved);
+        setForm((f) => ({
+          name: f.name !== form.name ? f.name : saved.name,
+          bio: f.bio !== form.bio ? f.bio : saved.bio,
+          image: f.image !== form.image ? f.image : saved.image,
+        }));
+      }
     } catch (error) {
       showAlert('Save failed', error instanceof Error && error.message ? error.message : SAVE_FAILED_FALLBACK);
     } finally {

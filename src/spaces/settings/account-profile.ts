@@ -56,20 +56,31 @@ export interface ProfileSaveDeps {
   now?: () => number;
 }
 
-/** Writes the member record, then queues the announcement; the record is on disk before anything is sent. */
-export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm, context: ProfileUpdateContext, deps: ProfileSaveDeps): Promise<void> {
+/**
+ * Writes the member record, then queues the announcement; the record is on disk before anything
+ * is sent. A field left as loaded keeps the stored value: that may be newer than the form's (the
+ * person's other device changed it meanwhile) or may not have reached the form yet. Gives the
+ * profile as written.
+ */
+export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm, context: ProfileUpdateContext, deps: ProfileSaveDeps): Promise<ProfileForm> {
   const existing = await deps.getMember(context.spaceId, context.senderAddress);
+  const saved: ProfileForm = {
+    name: form.name !== baseline.name ? form.name : (existing?.display_name ?? form.name),
+    bio: form.bio !== baseline.bio ? form.bio : typeof existing?.bio === 'string' ? existing.bio : form.bio,
+    image: form.image !== baseline.image ? form.image : (existing?.profile_image ?? form.image),
+  };
   await deps.saveMember(context.spaceId, {
     ...(existing ?? {}),
     address: context.senderAddress,
     inbox_address: existing?.inbox_address ?? '',
-    display_name: form.name,
-    bio: form.bio,
-    profile_image: form.image,
+    display_name: saved.name,
+    bio: saved.bio,
+    profile_image: saved.image,
     // Orders it against the profile updates of this person's other devices.
     profileTimestamp: (deps.now ?? Date.now)(),
   });
   deps.membersChanged(context.spaceId);
   const message = await deps.send(profileUpdateArgs(form, baseline, context));
   if (message) deps.enqueueOutbound(async () => [message.wsEnvelope]);
+  return saved;
 }

@@ -19,6 +19,8 @@ export interface SpaceProfileFormState {
   setSaving: React.Dispatch<React.SetStateAction<boolean>>;
   /** A second tap can land before the saving state reaches the button. */
   savingRef: MutableRefObject<boolean>;
+  /** Saves ended so far: a load that lands after one of them read what that save overwrote. */
+  savesDoneRef: MutableRefObject<number>;
   /** Whose form it is now (space and user): a pick or a save begun for another ends without touching it. */
   formOwner: () => string;
 }
@@ -30,6 +32,7 @@ export function useSpaceProfileForm(storage: Pick<StorageAdapter, 'getSpaceMembe
   const [errors, setErrors] = useState<{ name?: string; bio?: string }>({});
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  const savesDoneRef = useRef(0);
 
   // Handed another space (or user) while open: the former one's edits are not this one's.
   const owner = `${spaceId}|${address ?? ''}`;
@@ -52,10 +55,12 @@ export function useSpaceProfileForm(storage: Pick<StorageAdapter, 'getSpaceMembe
     let current = true;
     // A field typed while the read ran keeps what was typed; the others take the stored values.
     const before = formNow.current;
+    const saves = savesDoneRef.current;
     storage
       .getSpaceMember(spaceId, address)
       .then((member) => {
-        if (!current) return;
+        // A save ended meanwhile has filled the form with what it stored.
+        if (!current || savesDoneRef.current !== saves) return;
         const loaded = { name: member?.display_name ?? '', bio: typeof member?.bio === 'string' ? member.bio : '', image: member?.profile_image ?? '' };
         setForm((f) => ({
           name: f.name !== before.name ? f.name : loaded.name,
@@ -70,5 +75,5 @@ export function useSpaceProfileForm(storage: Pick<StorageAdapter, 'getSpaceMembe
     };
   }, [storage, spaceId, address, visible]);
 
-  return { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef, formOwner: () => ownerNow.current };
+  return { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef, savesDoneRef, formOwner: () => ownerNow.current };
 }
