@@ -13,7 +13,7 @@ import { compressAvatarImage } from '@/onboarding/media/image-pipeline';
 import { bioLiveError, capBio, capDisplayName, displayNameLiveError } from '@/onboarding/validation-texts';
 import { showAlert } from '@/platform/alert';
 import { imageBackend } from '@/platform/image';
-import { maybeSendUpdateProfileMessage } from '@/services/space/profile-broadcast';
+import { clearProfileBroadcastState, maybeSendUpdateProfileMessage } from '@/services/space/profile-broadcast';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { circleOrSquare, space, useTheme } from '@/theme';
 
@@ -95,6 +95,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
         saveMember: (s, m) => storage.saveSpaceMember(s, m),
         membersChanged: (s) => void queryClient.invalidateQueries({ queryKey: queryKeys.spaces.members(s) }),
         send: maybeSendUpdateProfileMessage,
+        forgetBroadcast: clearProfileBroadcastState,
         enqueueOutbound: (producer) => socket.enqueueOutbound(producer),
       });
       // The form on show may be another space's by now, loaded with its own baseline. A field

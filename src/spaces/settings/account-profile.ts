@@ -1,6 +1,7 @@
 // Saving the per-space profile: the member record written as typed, and the "update-profile"
 // announcement with only the fields that changed.
 import type { SpaceMember } from '@/core/spaces';
+import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { validateDisplayName, validateUserBio } from '@/core/validation';
 import { translateValidationResult, translateValidationResults } from '@/onboarding/validation-texts';
 import type { SpaceProfileArgs, SpaceSendResult } from '@/services/space';
@@ -52,6 +53,9 @@ export interface ProfileSaveDeps {
   saveMember(spaceId: string, member: SpaceMember): Promise<void>;
   membersChanged(spaceId: string): void;
   send(args: SpaceProfileArgs): Promise<SpaceSendResult | null>;
+  /** Clears the announce gate's record, which counted the announcement sent. */
+  forgetBroadcast?(spaceId: string, senderAddress: string): void;
+  /** False when the realtime connection cannot take the task. */
   enqueueOutbound(producer: () => Promise<string[]>): unknown;
   now?: () => number;
 }
@@ -81,6 +85,10 @@ export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm,
   });
   deps.membersChanged(context.spaceId);
   const message = await deps.send(profileUpdateArgs(form, baseline, context));
-  if (message) deps.enqueueOutbound(async () => [message.wsEnvelope]);
+  if (message && deps.enqueueOutbound(async () => [message.wsEnvelope]) === false) {
+    // Not queued, so never sent: the gate would hold this same profile back on the next try.
+    deps.forgetBroadcast?.(context.spaceId, context.senderAddress);
+    throw new Error(OUTBOUND_NOT_QUEUED);
+  }
   return saved;
 }

@@ -1,13 +1,16 @@
 // An owner and a member on phones of their own, through the API double's hub over 127.0.0.1:
 // the owner's rename and new channel, saved through space administration, reach the member's
-// stored space by the space-manifest broadcast; the member's per-space name reaches the owner.
+// stored space by the space-manifest broadcast; the member's per-space name reaches the owner, also when
+// its first save found no realtime connection to queue the announcement on and said so.
 import { randomBytes } from '@noble/hashes/utils.js';
 
 import { bytesToHex } from '@/core/utils/bytes';
+import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { ParleyMobileClient } from '@/services/api/client';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { MemberMutes } from '@/services/space';
+import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
 import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
 import { createKVStore } from '@/platform/kv-store';
@@ -17,7 +20,7 @@ import { disposeSpacePhones, online, spacePhone, type SpacePhone } from '../../e
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { SpaceAdmin } from '../space-admin';
 import type { SpaceRecord } from '../types';
-import { saveSpaceProfile } from './account-profile';
+import { saveSpaceProfile, type ProfileForm } from './account-profile';
 
 let api: ParleyApiDouble;
 let shared: SharedSpaceKeys;
@@ -103,5 +106,32 @@ describe('space settings across two devices', () => {
     });
     expect((await member.storage.getSpaceMember(shared.spaceId, member.address))?.display_name).toBe('Bea');
     await eventually(async () => (await owner.storage.getSpaceMember(shared.spaceId, member.address))?.display_name === 'Bea', "the member's name on the owner");
+  });
+
+  it('a name saved before the connection exists says the save failed, and saving it again reaches the owner', async () => {
+    // A device whose realtime connection is not set up yet: nothing can be queued on it.
+    const late = await spacePhone(api, shared, { address: 'QmLate', identityKeyHex: bytesToHex(randomBytes(57)) });
+    try {
+      await owner.storage.saveSpaceMember(shared.spaceId, { address: late.address, inbox_address: late.inbox.address });
+      const gate = new ProfileBroadcastGate({ store: createKVStore({ id: `two-devices-gate-${late.address}` }), messages: late.service });
+      const blank = { name: '', bio: '', image: '' };
+      const save = (form: ProfileForm) =>
+        saveSpaceProfile(form, blank, { spaceId: shared.spaceId, channelId: 'general', senderAddress: late.address }, {
+          getMember: (s, a) => late.storage.getSpaceMember(s, a),
+          saveMember: (s, m) => late.storage.saveSpaceMember(s, m),
+          membersChanged: () => undefined,
+          send: gate.maybeSendUpdateProfileMessage,
+          forgetBroadcast: gate.clearProfileBroadcastState,
+          enqueueOutbound: (producer) => late.core.enqueueOutbound(producer),
+        });
+      await expect(save({ ...blank, name: 'Lee' })).rejects.toThrow(OUTBOUND_NOT_QUEUED);
+      // Stored here all the same, and the button stays for another try.
+      expect((await late.storage.getSpaceMember(shared.spaceId, late.address))?.display_name).toBe('Lee');
+      await online(api, late);
+      await save({ ...blank, name: 'Lee' });
+      await eventually(async () => (await owner.storage.getSpaceMember(shared.spaceId, late.address))?.display_name === 'Lee', "the late member's name on the owner");
+    } finally {
+      disposeSpacePhones(late);
+    }
   });
 });
