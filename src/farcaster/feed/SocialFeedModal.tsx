@@ -19,7 +19,7 @@ import { proposalPosts } from '@/governance/feed-posts';
 import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
 import { openBrowserAsync } from '@/platform/browser';
-import { ReportModal } from '@/reports';
+import { ReportModal, useReportSheet } from '@/reports';
 import { useSystemBack } from '@/miniapps/browser/system-back';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
@@ -117,15 +117,16 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const [stack, setStack] = useState<FeedStackEntry[]>(() => initialStack(props));
   const [sharing, setSharing] = useState<SharedCast | null>(null);
   const [tipping, setTipping] = useState<TipTarget | null>(null);
-  const [reporting, setReporting] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
+  // Under another screen the report sheet hides, and is dropped unless a report is on its way.
+  const report = useReportSheet();
+  const { target: reporting, setTarget: setReporting } = report;
   const [chatLink, setChatLink] = useState<string | null>(null);
   const [viewing, setViewing] = useState<{ images: string[]; index: number } | null>(null);
   // Under another screen its sheets would stand over that screen.
   const screenShown = useScreenShown();
-  if (!screenShown && (sharing || tipping || reporting || chatLink || viewing)) {
+  if (!screenShown && (sharing || tipping || chatLink || viewing)) {
     setSharing(null);
     setTipping(null);
-    setReporting(null);
     setChatLink(null);
     setViewing(null);
   }
@@ -219,9 +220,9 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onFollow: (authorFid) => void optimistic.toggleFollow(authorFid, false),
       onDelete: (hash) => void optimistic.deleteCast(hash),
       onTipPress: (cast) => setTipping(cast),
-      onReport: (castHash, castAuthorFid) => setReporting({ castHash, castAuthorFid }),
+      onReport: (castHash, castAuthorFid) => setReporting({ type: 'cast', castHash, castAuthorFid }),
     }),
-    [push, optimistic, toast, openMention],
+    [push, optimistic, toast, openMention, setReporting],
   );
 
   // The governance service names each card's hash: a like, recast or report goes to the hub cast
@@ -500,7 +501,14 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       ) : null}
       {viewing ? <ImageViewer visible images={viewing.images} initialIndex={viewing.index} onClose={() => setViewing(null)} /> : null}
       {reporting ? (
-        <ReportModal visible target={{ type: 'cast', ...reporting }} reporterAddress={user?.address} onSubmitted={() => setReporting(null)} onClose={() => setReporting(null)} />
+        <ReportModal
+          visible={report.visible}
+          target={reporting}
+          reporterAddress={user?.address}
+          onSubmitted={() => setReporting(null)}
+          onClose={() => setReporting(null)}
+          onSubmittingChange={report.onSubmittingChange}
+        />
       ) : null}
     </View>
   );

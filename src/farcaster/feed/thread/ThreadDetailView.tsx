@@ -15,7 +15,7 @@ import { useFarcasterThread, type ThreadCast } from '@/farcaster-data/thread';
 import { governancePoints, parseVote, voteBadgeText, type GovernanceCast } from '@/governance/vote';
 import { ProposalVoteBlock } from '@/governance/ProposalVoteBlock';
 import { MarlinAvatarRing } from '@/names/marlin/MarlinAvatarRing';
-import { ReportModal } from '@/reports';
+import { ReportModal, useReportSheet } from '@/reports';
 import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { floatingShadow, font, space, type Theme } from '@/theme';
 
@@ -101,13 +101,12 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
   const [viewer, setViewer] = useState<{ images: string[]; index: number } | null>(null);
   const [inputFocused, setInputFocused] = useState(false);
-  const [reportTarget, setReportTarget] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
-  // Under another screen its sheets would stand over that screen.
+  // Under another screen its sheets would stand over that screen; the report sheet hides instead
+  // while a report is on its way, and is dropped otherwise.
+  const report = useReportSheet();
+  const { target: reportTarget, setTarget: setReportTarget } = report;
   const screenShown = useScreenShown();
-  if (!screenShown && (viewer || reportTarget)) {
-    setViewer(null);
-    setReportTarget(null);
-  }
+  if (!screenShown && viewer) setViewer(null);
   const list = useRef<ScrollView>(null);
   const input = useRef<TextInput>(null);
   const shown = (thread.mainCast ?? props.placeholderCast ?? null) as ThreadCast | null;
@@ -307,7 +306,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
             theme={theme}
             onDelete={(hash) => void optimistic.deleteCast(hash)}
             // A host with its own report sheet gets the menu's report too: one sheet, not two.
-            onReport={(castHash, castAuthorFid) => (props.onReport ? props.onReport(castHash, castAuthorFid) : setReportTarget({ castHash, castAuthorFid }))}
+            onReport={(castHash, castAuthorFid) => (props.onReport ? props.onReport(castHash, castAuthorFid) : setReportTarget({ type: 'cast', castHash, castAuthorFid }))}
           />
         </View>
         {main && showsParentLine(cast, thread.parentCasts) ? (
@@ -433,7 +432,7 @@ export function ThreadDetailView(props: ThreadDetailViewProps) {
         </Pressable>
       ) : null}
       {reportTarget ? (
-        <ReportModal visible target={{ type: 'cast', ...reportTarget }} reporterAddress={user?.address} onClose={() => setReportTarget(null)} />
+        <ReportModal visible={report.visible} target={reportTarget} reporterAddress={user?.address} onClose={() => setReportTarget(null)} onSubmittingChange={report.onSubmittingChange} />
       ) : null}
       {viewer ? <ImageViewer visible images={viewer.images} initialIndex={viewer.index} onClose={() => setViewer(null)} /> : null}
     </View>

@@ -26,6 +26,8 @@ import { FeedScreen } from '../FeedScreen';
 import { resetFeedOptimisticForTests, useFeedOptimistic } from '../hooks';
 import { ThreadDetailView, type ThreadDetailViewProps } from './ThreadDetailView';
 import { configureAlertBackend } from '@/platform/alert';
+import { ScreenShownContext } from '@/components/modals';
+import { sendJson } from '../../../../tools/parley-api-double/http-kit';
 import { configureImageBackend, type ImageBackend } from '@/platform/image';
 import { uploaders } from '../compose/ReplyComposer';
 import { feedPostToCastPlaceholder } from '@/farcaster-data/feed-post';
@@ -562,6 +564,116 @@ describe('the thread screen', () => {
       act(() => view.unmount());
     } finally {
       navigator.remove();
+    }
+  });
+});
+
+describe('a report on its way while another screen covers its sheet', () => {
+  // A notification tap or a pushed screen covers the feed or the thread. Their sheets are dropped
+  // under it; the report sheet too, while its report was still on the way, so a failure left
+  // nothing to retry from and the reason and detail were lost.
+  let alerts: string[];
+  beforeEach(() => {
+    alerts = [];
+    configureAlertBackend((title, message) => void alerts.push(`${title}: ${message}`));
+  });
+  afterEach(() => configureAlertBackend(null));
+
+  /** Holds the next report at the server until `answer` says how it ends. */
+  function holdReport() {
+    let arrived = false;
+    let release: (ok: boolean) => void = () => undefined;
+    const gate = new Promise<boolean>((resolve) => (release = resolve));
+    const remove = api.override('POST', '/reports', async (_req, res) => {
+      arrived = true;
+      await gate;
+      sendJson(res, 503, { error: 'Failed on purpose' });
+    });
+    return { arrived: () => arrived, fail: () => release(false), remove };
+  }
+
+  const seeded = () => seedCast(hub.fc.hub, { fid: ALICE, text: 'cheap followers', timestamp: Date.now() - 30_000 });
+  const hosts: [string, (hash: string, shown: boolean) => React.JSX.Element, (hash: string) => Promise<void>][] = [
+    [
+      'the feed',
+      (_hash, shown) => (
+        <ScreenShownContext.Provider value={shown}>
+          <FeedScreen />
+        </ScreenShownContext.Provider>
+      ),
+      async (hash) => fireEvent.press(within(await screen.findByTestId(`feed-card-${hash}`)).getByLabelText('More')),
+    ],
+    [
+      'a thread view with its own sheet',
+      (hash, shown) => (
+        <ScreenShownContext.Provider value={shown}>
+          <ThreadHost username="alice" castHashPrefix={hash} />
+        </ScreenShownContext.Provider>
+      ),
+      async () => fireEvent.press(within(await screen.findByTestId('thread-main-cast')).getByLabelText('More')),
+    ],
+  ];
+
+  it.each(hosts)('%s keeps a report that failed meanwhile, with its reason and detail, for the retry back on top', async (_host, ui, openMenu) => {
+    const cast = seeded();
+    const held = holdReport();
+    const wrap = (shown: boolean) => (
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
+        {ui(cast.hash, shown)}
+      </ViewerProviders>
+    );
+    const view = render(wrap(true));
+    try {
+      await openMenu(cast.hash);
+      fireEvent.press(within(await screen.findByTestId('cast-overflow-sheet')).getByText('Report cast'));
+      const sheet = await screen.findByTestId('report-modal');
+      fireEvent.press(within(sheet).getByRole('radio', { name: 'Harassment' }));
+      fireEvent.changeText(within(sheet).getByPlaceholderText('Add detail (optional)'), 'bought followers');
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Submit report' }));
+      await waitFor(() => expect(held.arrived()).toBe(true));
+
+      view.rerender(wrap(false));
+      expect(screen.queryByTestId('report-modal')).toBeNull();
+      held.fail();
+      await waitFor(() => expect(alerts).toEqual(['Could not submit report: Failed on purpose']));
+
+      held.remove();
+      view.rerender(wrap(true));
+      const back = await screen.findByTestId('report-modal');
+      expect(within(back).getByRole('radio', { name: 'Harassment' }).props.accessibilityState.selected).toBe(true);
+      expect(within(back).getByPlaceholderText('Add detail (optional)').props.value).toBe('bought followers');
+      fireEvent.press(within(back).getByRole('button', { name: 'Submit report' }));
+      await screen.findByText('Report submitted');
+      expect(reportsOf(api.state)).toEqual([expect.objectContaining({ type: 'cast', cast_hash: cast.hash, cast_author_fid: ALICE, reason: 'harassment', free_text: 'bought followers' })]);
+      await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+    } finally {
+      held.fail();
+      held.remove();
+      act(() => view.unmount());
+    }
+  });
+
+  it.each(hosts)('%s does not bring back a report that went out meanwhile', async (_host, ui, openMenu) => {
+    const cast = seeded();
+    const wrap = (shown: boolean) => (
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
+        {ui(cast.hash, shown)}
+      </ViewerProviders>
+    );
+    const view = render(wrap(true));
+    try {
+      await openMenu(cast.hash);
+      fireEvent.press(within(await screen.findByTestId('cast-overflow-sheet')).getByText('Report cast'));
+      const sheet = await screen.findByTestId('report-modal');
+      fireEvent.press(within(sheet).getByRole('radio', { name: 'Spam' }));
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Submit report' }));
+      view.rerender(wrap(false));
+      await screen.findByText('Report submitted');
+      view.rerender(wrap(true));
+      expect(screen.queryByTestId('report-modal')).toBeNull();
+      expect(reportsOf(api.state)).toHaveLength(1);
+    } finally {
+      act(() => view.unmount());
     }
   });
 });
