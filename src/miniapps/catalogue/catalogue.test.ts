@@ -110,6 +110,21 @@ describe('cards', () => {
     expect(recent[0]).toMatchObject({ name: 'App 2', url: 'https://app2.example/mine', description: 'by Author 2' });
   });
 
+  // A listing's domain is its lister's word: its name and icon must not dress a card that opens
+  // another site than the listing does.
+  it.each([
+    ['a listing whose domain is not the host it opens', app(1, { homeUrl: 'https://other.example/' }), { domain: 'app1.example', url: 'https://app1.example/' }],
+    ['a device entry whose domain is not the host it opens', app(1), { domain: 'app1.example', url: 'https://elsewhere.example/play' }],
+  ])('a local card is not named from %s', (_, listing, local) => {
+    const top = indexById(topCards([listing]));
+    const [recent] = recentCards([{ ...local, lastUsedAt: 1 }], top);
+    const [saved] = savedCards([], [{ ...local, addedAt: 1 }], top);
+    for (const card of [recent, saved]) {
+      expect(card).toMatchObject({ name: 'app1.example', url: local.url, requiresFarcaster: false });
+      expect(card.icon).toBeUndefined();
+    }
+  });
+
   it('keeps apart listed apps that name no domain, each opening its own address', () => {
     const bare = (n: number): FrameApp => ({ name: `Bare ${n}`, homeUrl: `https://bare${n}.example/start` });
     const favorites = favoriteCards(extractFavoriteFrames({ result: { frames: [{ frame: bare(1) }, { frame: bare(2) }] } }));

@@ -119,10 +119,16 @@ export function extractFavoriteFrames(body: unknown): FrameApp[] {
     .filter((item): item is FrameApp => !!item && typeof item === 'object' && (!!(item as FrameApp).homeUrl || !!(item as FrameApp).domain));
 }
 
-/** Local cards take the top list's name, icon and description where theirs are missing. */
+/**
+ * Local cards take the top list's name, icon and description where theirs are missing, from a
+ * listing that opens the same host as the card: a domain is only the lister's word, and a card
+ * named after one site must not open another.
+ */
 export function enrich(card: MiniAppCard, top: ReadonlyMap<string, MiniAppCard>): MiniAppCard {
   const known = top.get(card.id);
   if (!known) return card;
+  const host = hostOf(card.url);
+  if (host === '' || host !== hostOf(known.url)) return card;
   const next = { ...card };
   if (!next.name || next.name === next.id) next.name = known.name;
   if (!next.icon && known.icon) next.icon = known.icon;
