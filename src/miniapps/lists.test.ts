@@ -42,6 +42,18 @@ describe('the recent list', () => {
     expect(getRecentMiniapps()[0]).toMatchObject({ name: '', iconUrl: '' });
   });
 
+  it('puts the use just recorded first, also when the clock has not moved since the last one', () => {
+    jest.spyOn(Date, 'now').mockReturnValue(5_000);
+    recordMiniappUse({ url: 'https://a.example/' });
+    recordMiniappUse({ url: 'https://b.example/' });
+    recordMiniappUse({ url: 'https://c.example/' });
+    expect(getRecentMiniapps().map((e) => e.domain)).toEqual(['c.example', 'b.example', 'a.example']);
+    // With the list full, the use made now is the one kept, not dropped as the "oldest".
+    for (let i = 0; i < 30; i++) recordMiniappUse({ url: `https://app${i}.example/` });
+    expect(getRecentMiniapps()).toHaveLength(30);
+    expect(getRecentMiniapps()[0].domain).toBe('app29.example');
+  });
+
   it('keeps "www.x" and "x" apart', () => {
     recordMiniappUse({ url: 'https://www.x.example/' });
     recordMiniappUse({ url: 'https://x.example/' });

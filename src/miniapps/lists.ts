@@ -106,7 +106,8 @@ export function recordMiniappUse(use: { url: string; name?: string; iconUrl?: st
   const iconUrl = use.iconUrl !== undefined ? use.iconUrl : old?.iconUrl;
   if (name !== undefined) entry.name = name;
   if (iconUrl !== undefined) entry.iconUrl = iconUrl;
-  writeList(recent(), byLastUseNewestFirst([...rest, entry]).slice(0, MAX_RECENT_MINIAPPS));
+  // First before sorting: a use in the same millisecond as the last one is still the newest.
+  writeList(recent(), byLastUseNewestFirst([entry, ...rest]).slice(0, MAX_RECENT_MINIAPPS));
 }
 
 /**
