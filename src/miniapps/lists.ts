@@ -41,8 +41,26 @@ function readList<T>(store: KVStore): T[] {
   }
 }
 
+// Screens that show a list stay mounted under the page they opened (and beside each other):
+// each written list is announced so they show what is stored, not what they read before.
+const listeners = new Set<() => void>();
+
+/** Calls `listener` after every write of either list; returns the remover. */
+export function onMiniappListsChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 function writeList(store: KVStore, list: readonly unknown[]): void {
   store.set(LIST_KEY, JSON.stringify(list));
+  // The list is stored: a screen failing to redraw must not make the write look failed.
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      logger.warn('[MiniappLists] a list view failed to update', error instanceof Error ? error.message : String(error));
+    }
+  }
 }
 
 export function getAddedMiniapps(): AddedMiniapp[] {

@@ -2,12 +2,16 @@
 // the app opens, the route screen stays.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import { renderWithTheme } from '@/components/testing/render';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 
 import { withFullDisk } from '../__fixtures__/full-disk';
-import { getRecentMiniapps } from '../lists';
+import { AppsScreen } from '../AppsScreen';
+import { addMiniapp, getRecentMiniapps, recordMiniappUse } from '../lists';
+import { MiniappOverlayProvider } from '../MiniappOverlayProvider';
+import { useMiniappOverlay } from '../overlay-context';
 import { MiniappSessionContext } from '../session';
 import { answerCatalogue, type CatalogueStandIn } from './__fixtures__/catalogue-stand-in';
 import { MiniAppsModal } from './MiniAppsModal';
@@ -149,4 +153,33 @@ it('two apps of one host are two cards, and a search draws only the one it found
   expect(drawnButtons().filter((label) => ['One', 'Game', 'Two'].includes(label))).toEqual(['Two']);
   fireEvent.press(screen.getByRole('button', { name: 'Two' }));
   expect(opened).toEqual(['https://host.example/two']);
+});
+
+// The route screens stay mounted under the page they open (and the wallet tab's browser beside
+// them): what a page or a tap puts on the device's lists shows when the person comes back.
+it('the Recent and Saved tabs show what was opened or added while they were shown', async () => {
+  recordMiniappUse({ url: 'https://first.example/', name: 'First' });
+  recordMiniappUse({ url: 'https://second.example/', name: 'Second' });
+  function Closer() {
+    const { entry, closeMiniapp } = useMiniappOverlay();
+    return entry ? <Text onPress={closeMiniapp}>{`close ${entry.url}`}</Text> : null;
+  }
+  renderWithTheme(
+    <MiniappOverlayProvider browser={() => null}>
+      <AppsScreen />
+      <Closer />
+    </MiniappOverlayProvider>,
+  );
+  const cardNames = () => drawnButtons().filter((label) => ['First', 'Second', 'Third'].includes(label));
+  fireEvent.press(screen.getByTestId('pill-recent'));
+  await waitFor(() => expect(cardNames()).toEqual(['Second', 'First']));
+
+  fireEvent.press(screen.getByRole('button', { name: 'First' }));
+  fireEvent.press(screen.getByText('close https://first.example/'));
+  await waitFor(() => expect(cardNames()).toEqual(['First', 'Second']));
+
+  fireEvent.press(screen.getByTestId('pill-saved'));
+  await waitFor(() => expect(screen.getByText('No saved apps')).toBeTruthy());
+  act(() => void addMiniapp({ domain: 'third.example', url: 'https://third.example/', name: 'Third' }));
+  await waitFor(() => expect(cardNames()).toEqual(['Third']));
 });

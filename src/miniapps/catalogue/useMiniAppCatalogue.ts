@@ -2,7 +2,7 @@
 // debounced search and the device's lists, read again on each tab change.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { getAddedMiniapps, getRecentMiniapps, type AddedMiniapp, type RecentMiniapp } from '../lists';
+import { getAddedMiniapps, getRecentMiniapps, onMiniappListsChanged, type AddedMiniapp, type RecentMiniapp } from '../lists';
 import {
   favoriteCards,
   fetchFavorites,
@@ -59,9 +59,13 @@ export function useMiniAppCatalogue({ visible, token, tab }: { visible: boolean;
   }, [visible, loadTop]);
 
   useEffect(() => {
-    if (!visible) return;
-    setAdded(getAddedMiniapps());
-    setRecent(getRecentMiniapps());
+    if (!visible) return undefined;
+    const read = () => {
+      setAdded(getAddedMiniapps());
+      setRecent(getRecentMiniapps());
+    };
+    read();
+    return onMiniappListsChanged(read);
   }, [visible, tab]);
 
   useEffect(() => {
