@@ -21,6 +21,7 @@ import NameDetailModal from '../screens/NameDetailModal';
 import OffersModal from '../screens/OffersModal';
 import RegisterPaymentModal from '../screens/RegisterPaymentModal';
 import { SEARCH_DELAY_MS } from '../screens/marketplace';
+import { shownName } from '../screens/name-text';
 import { ownedNames, ownershipOfAddress, type OwnedName } from './owned-names';
 
 const AVAILABILITY_REASONS: Record<string, string> = { taken: 'Taken', reserved: 'Reserved', invalid: 'Not a valid name' };
@@ -164,23 +165,24 @@ export function NamesSection() {
       ) : owned.length === 0 ? (
         <Text style={[styles.empty, { color: theme.colors.textMuted }]}>You have no names yet.</Text>
       ) : (
+        // The names are the service's text: drawn with hidden characters written out, as listings are.
         owned.map((o) => (
           <Pressable
             key={o.name}
             accessibilityRole="button"
-            accessibilityLabel={`Manage @${o.name}`}
+            accessibilityLabel={`Manage @${shownName(o.name)}`}
             onPress={() => setDetail(o)}
             style={[styles.row, { borderColor: theme.colors.borderSubtle }]}
             testID={`owned-name-${o.name}`}
           >
-            <Text style={[styles.rowName, { color: theme.colors.primary }]}>@{o.name}</Text>
+            <Text style={[styles.rowName, { color: theme.colors.primary }]}>@{shownName(o.name)}</Text>
             {user?.primaryUsername === o.name ? <Text style={[styles.rowNote, { color: theme.colors.textMuted }]}>Primary</Text> : null}
           </Pressable>
         ))
       )}
 
       {owned.length > 1 ? (
-        <SegmentedPills variant="tinted" wrap itemRole="button" activeKey={picked} onChange={setPicked} items={owned.map((o) => ({ key: o.name, label: `@${o.name}` }))} />
+        <SegmentedPills variant="tinted" wrap itemRole="button" activeKey={picked} onChange={setPicked} items={owned.map((o) => ({ key: o.name, label: `@${shownName(o.name)}` }))} />
       ) : null}
       <View style={styles.actions}>
         {owned.length > 0 ? (

@@ -406,6 +406,22 @@ describe("the account screen's Names section", () => {
     expect(screen.queryByLabelText('Make Resolvable')).toBeNull();
   });
 
+  // A name given to the person (a transfer names any ownership) is the service's text like a listing's.
+  it.each([
+    ['a zero-width space', '\u200b', '[U+200B]'],
+    ['a right-to-left override', '\u202e', '[U+202E]'],
+  ])("writes out %s in the person's own names, in the rows and the pills, so none draws as another name", async (_label, hidden, written) => {
+    const person = await signIn(env);
+    const stem = freshName('held');
+    const own = ownName(person, `${stem.slice(0, 4)}${hidden}${stem.slice(4)}`);
+    ownName(person, freshName('plain'));
+    const drawn = `@${stem.slice(0, 4)}${written}${stem.slice(4)}`;
+    render(<NamesSection />, { wrapper: person.wrapper });
+    expect(await screen.findByLabelText(`Manage ${drawn}`)).toBeTruthy();
+    expect(screen.getAllByText(drawn)).toHaveLength(2);
+    expect(screen.queryByText(`@${own.name}`)).toBeNull();
+  });
+
   it('opens the detail sheet of an own name, and the offers and auctions sheets', async () => {
     const person = await signIn(env);
     const own = ownName(person, freshName('detail'));
