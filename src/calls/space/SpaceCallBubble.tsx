@@ -79,6 +79,8 @@ export function SpaceCallBubble({ message, isEnded, endedAt, spaceId, channelId,
   const facts = bubbleFacts(message, isEnded, endedAt);
   // A start message of another channel may carry the id of the call the user is in here.
   const selfInCall = !!callId && state.activeRoomId === callId && state.spaceId === spaceId && state.channelId === channelId;
+  // Its room is the user's call of another channel: a join there would only end that call.
+  const callOfElsewhere = !!callId && state.activeRoomId === callId && !selfInCall;
   const [now, setNow] = useState(() => Date.now());
   const [joining, setJoining] = useState(false);
   const status = useSpaceCallStatus({ callId, startedAt: message.timestamp, endedAt: facts.endTime, selfInCall, now });
@@ -157,7 +159,7 @@ export function SpaceCallBubble({ message, isEnded, endedAt, spaceId, channelId,
             <Text style={{ color: c.textMain, fontWeight: '600', fontSize: font(13) }}>Expand</Text>
           </TouchableOpacity>
         </View>
-      ) : status.joinable ? (
+      ) : status.joinable && !callOfElsewhere ? (
         <View style={styles.actions}>
           <TouchableOpacity
             style={[styles.button, styles.join, { backgroundColor: c.success, opacity: joining ? 0.6 : 1 }]}

@@ -283,6 +283,12 @@ export class SpaceCallController {
     // after a sign-out and the next sign-in would name this address under the next account's key.
     const forAccount = accountWriteCheck();
     const removals = this.spaceRemovals;
+    // The user is in this room already: leaving it to join it again would drop them from the
+    // call and tell the channel it ended (and a start message elsewhere may carry its id).
+    if (this.holdsCall(roomId)) {
+      base.pushEvent('call.duplicate_join_blocked', { reason: 'already_in_room' });
+      return false;
+    }
     if (this.phase === 'connected' || this.phase === 'recovering') {
       await this.endSpaceCall('user_leave');
       // The account may have signed out, or the space gone, while the call it was in ended.

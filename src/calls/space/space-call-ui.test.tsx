@@ -314,6 +314,52 @@ describe('the bubble when the end message comes after the room was read live', (
     }
   });
 
+  // A start message elsewhere may carry the id of the call the user is in, whose room reads live.
+  it.each([
+    ['another space', 'space-2', 'chan-1'],
+    ['another channel of the space', 'space-1', 'chan-2'],
+  ])('offers no Join in %s on the call the user is in', async (_where, spaceId, channelId) => {
+    const sfu = new SFUClient({ baseUrl: () => api.url, fetch: nodeHttpFetch as unknown as typeof fetch, now: () => Date.now() });
+    const probed: RoomLiveness[] = [];
+    configureLivenessProbe(async (id) => {
+      const read = await sfu.probeRoomLiveness(id);
+      probed.push(read);
+      return read;
+    });
+    const start = Date.now() - 5 * 60000;
+    sfuOf(api.state).rooms.set('room-1', { roomId: 'room-1', spaceId: 'space-1', channelId: 'chan-1', createdAt: start, active: true, participants: new Map() });
+    const w = world();
+    let call!: SpaceCallContextValue;
+    const Grab = () => {
+      call = useSpaceCall();
+      return null;
+    };
+    const message = { id: 'm1', userId: PEER, userName: 'Mallory', timestamp: start, spaceCallId: 'room-1', spaceCallMediaType: 'audio' } as DisplayMessage;
+    const view = render(
+      <Providers dark={false}>
+        <ToastProvider>
+          <SpaceCallProvider createDeps={() => w.deps}>
+            <Grab />
+            <SpaceCallBubble message={message} isEnded={false} spaceId={spaceId} channelId={channelId} theme={LightTheme} />
+          </SpaceCallProvider>
+        </ToastProvider>
+      </Providers>,
+    );
+    try {
+      await act(async () => {
+        await call.joinCall('room-1', 'space-1', 'chan-1');
+      });
+      expect(call.state.activeRoomId).toBe('room-1');
+      await waitFor(() => expect(probed).toEqual(['live']));
+      expect(screen.getByText('Voice call in progress')).toBeTruthy();
+      expect(screen.queryByLabelText('Join')).toBeNull();
+      expect(screen.queryByLabelText('Expand')).toBeNull();
+    } finally {
+      await act(() => call.leaveCall());
+      view.unmount();
+    }
+  });
+
   it('does not take a reading still on its way when the end message came as one made after it', async () => {
     const sfu = new SFUClient({ baseUrl: () => api.url, fetch: nodeHttpFetch as unknown as typeof fetch, now: () => Date.now() });
     const probed: RoomLiveness[] = [];
