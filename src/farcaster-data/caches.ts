@@ -157,3 +157,31 @@ export function forgetCachedThread(hash: string): void {
     // a copy left behind is read again from the hub when it fails
   }
 }
+
+/** Rewrites a stored first page without the cast, keeping its age, cursor and author; drops a page left empty. */
+function dropCastFrom(key: string, list: 'items' | 'casts', bareHash: string): void {
+  const value = readJson(key) as { data?: { pages?: Record<string, unknown>[] } } | undefined;
+  const first = value?.data?.pages?.[0];
+  const entries = first?.[list];
+  if (!value?.data || !first || !Array.isArray(entries)) return;
+  const hashOf = (e: unknown) => (typeof e === 'object' && e !== null && typeof (e as { hash?: unknown }).hash === 'string' ? (e as { hash: string }).hash.toLowerCase().replace(/^0x/, '') : '');
+  const left = entries.filter((e) => hashOf(e) !== bareHash);
+  if (left.length === entries.length) return;
+  if (left.length === 0) mmkvStorage.removeItem(key);
+  else write(key, { ...value, data: { ...value.data, pages: [{ ...first, [list]: left }] } });
+}
+
+/**
+ * Takes a cast the viewer deleted out of the viewer's feed and profile copies. They are rewritten
+ * only by the next read, and a copy that is still fresh after a restart is shown without one.
+ */
+export function forgetCachedCast(fid: number, hash: string): void {
+  try {
+    const bareHash = hash.toLowerCase().replace(/^0x/, '');
+    if (!bareHash || !validFid(fid)) return;
+    dropCastFrom(feedKey(fid), 'items', bareHash);
+    dropCastFrom(`${PROFILE_CACHE_PREFIX}${fid}`, 'casts', bareHash);
+  } catch {
+    // a copy left behind is replaced by the next read
+  }
+}

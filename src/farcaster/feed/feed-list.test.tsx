@@ -6,7 +6,8 @@ import { FlatList } from 'react-native';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { feedActiveTabBus } from '@/components';
-import { getCachedProfile } from '@/farcaster-data/caches';
+import { FEED_CACHE_PREFIX, getCachedFeed, getCachedProfile, PROFILE_CACHE_PREFIX } from '@/farcaster-data/caches';
+import { mmkvStorage } from '@/storage/mmkv';
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
 import { configureScamDomains } from '@/farcaster-data/scam-filter';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
@@ -290,6 +291,49 @@ describe('deleting one of one’s own run of replies', () => {
     expect(screen.queryByText('soon gone')).toBeNull();
     await waitFor(() => expect(getCachedProfile<{ text: string }>(WRITER_FID)?.data.pages[0].casts.map((c) => c.text)).toEqual(['staying']));
     expect(screen.queryByText('soon gone')).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['the feed', false],
+    ['the own profile', true],
+  ])('a cast deleted just before the app stopped, with the reads after it unanswered, does not come back on %s after a restart', async (_name, onProfile) => {
+    hub.fc.tokens.set('viewer-token', WRITER_FID);
+    // Copies an earlier case left would open the feed and profile without a read.
+    const copies = [`${FEED_CACHE_PREFIX}${WRITER_FID}`, `${PROFILE_CACHE_PREFIX}${WRITER_FID}`];
+    const dropCopies = () => copies.forEach((key) => mmkvStorage.removeItem(key));
+    dropCopies();
+    undo.push(dropCopies);
+    recordSignedInAccount();
+    const mine = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'deleted before the stop', timestamp: Date.now() - 10_000 });
+    const kept = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'kept through the stop', timestamp: Date.now() - 20_000 });
+    const auth = new FixedViewerAuth(WRITER_FID, 'viewer-token');
+    const view = mountFeed(auth);
+    const openOwnProfile = async () => fireEvent.press(within(await screen.findByTestId(`feed-card-${kept.hash}`)).getAllByLabelText(/^Profile of /)[0]);
+    const texts = (casts: { text: string }[] | undefined) => casts?.map((c) => c.text);
+    await openOwnProfile();
+    await waitFor(() => expect(texts(getCachedProfile<{ text: string }>(WRITER_FID)?.data.pages[0].casts)).toEqual([mine.text, kept.text]));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(texts(getCachedFeed<{ text: string }>(WRITER_FID)?.data.pages[0].items)).toEqual([mine.text, kept.text]));
+    // The reads that follow the delete never answer before the app stops.
+    for (const path of [FOLLOWING, '/v2/farcaster/feed/user/casts']) {
+      const held = hub.fc.holdRoute('GET', path);
+      undo.push(() => held.release());
+    }
+    fireEvent.press(within(await screen.findByTestId(`feed-card-${mine.hash}`)).getByLabelText('More'));
+    fireEvent.press(await screen.findByText('Delete cast'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.hash === mine.hash)).toBe(false));
+    // The delete has come back to the app once it asks for the feed again.
+    await waitFor(() => expect(hub.cache.isFetching()).toBeGreaterThan(0));
+    act(() => view.unmount());
+    // A restart: memory is gone, the device copies (both still fresh) stay.
+    resetFeedOptimisticForTests();
+    hub.cache.clear();
+    mountFeed(auth);
+    if (onProfile) await openOwnProfile();
+    const row = onProfile ? 'profile-cast' : 'feed-card';
+    expect(await screen.findByTestId(`${row}-${kept.hash}`)).toBeTruthy();
+    expect(screen.queryByTestId(`${row}-${mine.hash}`)).toBeNull();
   });
 
   it.each<[string, (kept: { hash: string }) => Promise<void>]>([

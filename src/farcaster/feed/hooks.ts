@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { useToast, type ToastContextValue } from '@/components';
-import { forgetCachedThread, getCachedFeed, setCachedFeed, type CachedPages, type FeedPage } from '@/farcaster-data/caches';
+import { forgetCachedCast, forgetCachedThread, getCachedFeed, setCachedFeed, type CachedPages, type FeedPage } from '@/farcaster-data/caches';
 import { submitCastFor } from '@/farcaster-data/cast-submit';
 import { isProUser } from '@/farcaster-data/hub-user-data';
 import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/corvane-client';
@@ -175,10 +175,12 @@ function sharedStore(): FeedOptimisticStore {
         if (wiring.cache && forAccount()) recordOwnFollow(wiring.cache, input.fid, input.targetFid, input.following);
       },
       // Its thread's device copy would bring the cast back after a restart: the hub's answer for
-      // it is now "not found", which leaves a copy in place.
+      // it is now "not found", which leaves a copy in place. The feed and profile copies are
+      // rewritten only once the reads after the delete land, which a restart may never wait for.
       removeOwnCast: async (input) => {
         await removeOwnCast(input);
         forgetCachedThread(input.castHash);
+        forgetCachedCast(input.fid, input.castHash);
       },
       submitReply: async ({ text, embedUrls, parent, writtenAt }) => {
         const fid = wiring.viewer?.fid;
