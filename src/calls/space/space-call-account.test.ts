@@ -200,3 +200,24 @@ describe('a space call and the sign-out of its account', () => {
     expect(call.released).toEqual(['circuit-1']);
   });
 });
+
+// A start message of another channel may carry the id of the call the user is in.
+describe('a join of the room the user is in', () => {
+  it.each([
+    ['another channel of the space', SPACE, 'random'],
+    ['another space', 'space-two', 'general'],
+    ['its own channel', SPACE, 'general'],
+  ])('from %s keeps the call, posts no leave and announces no end', async (_where, spaceId, channelId) => {
+    spacesOf(api.state).registrations.set('space-two', { space_address: 'space-two' });
+    const w = aliceCall();
+    await expect(w.controller.joinCall('room-1', SPACE, 'general')).resolves.toBe(true);
+    await expect(w.controller.joinCall('room-1', spaceId, channelId)).resolves.toBe(false);
+    expect(w.phase()).toBe('connected');
+    expect(w.controller.getSnapshot().state).toMatchObject({ activeRoomId: 'room-1', spaceId: SPACE, channelId: 'general' });
+    expect(sfuOf(api.state).rooms.get('room-1')?.participants.has(alice.identity.address)).toBe(true);
+    expect(api.requests.filter((r) => r.url.startsWith('/sfu/')).map((r) => r.url)).toEqual(['/sfu/join']);
+    expect(w.announced).toEqual([]);
+    expect(w.events('call.duplicate_join_blocked')).toEqual([{ reason: 'already_in_room' }]);
+    await w.controller.leaveCall();
+  });
+});
