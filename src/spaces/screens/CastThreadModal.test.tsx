@@ -4,16 +4,20 @@
 // open in the feed tab, and links in the overlay, after the sheet has closed.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { ScreenShownContext } from '@/components/modals';
 
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { resetFeedOptimisticForTests } from '@/farcaster/feed/hooks';
 import { MiniappOverlayProvider, type BrowserModalProps } from '@/miniapps';
+import { configureAlertBackend } from '@/platform/alert';
 import type { ReportInput } from '@/reports/submit-report';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { seedCast } from '../../../tools/parley-api-double';
-import { CastThreadModal } from './CastThreadModal';
+import { CastThreadModal, useCastThreadSheet } from './CastThreadModal';
 
 const mockRouter = { push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({}) }));
@@ -189,5 +193,103 @@ describe('the cast thread sheet', () => {
     fireEvent.press(await within(main).findByText(/files\.example/));
     expect(opened.current).toBeNull();
     expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+// The space chat holding the sheet, as the channel screen does, covered or not by another screen.
+function ChatHolding({ shown, castHashPrefix, submitReport }: { shown: boolean; castHashPrefix: string; submitReport: (input: ReportInput) => Promise<{ id: string }> }) {
+  const sheet = useCastThreadSheet(shown);
+  return (
+    <ScreenShownContext.Provider value={shown}>
+      <Pressable onPress={() => sheet.setCast({ username: 'alice', castHashPrefix })}>
+        <Text>Open the cast</Text>
+      </Pressable>
+      {sheet.cast ? (
+        <CastThreadModal
+          visible={sheet.visible}
+          onClose={() => sheet.setCast(null)}
+          username={sheet.cast.username}
+          castHashPrefix={sheet.cast.castHashPrefix}
+          submitReport={submitReport}
+          onSubmittingChange={sheet.onSubmittingChange}
+        />
+      ) : null}
+    </ScreenShownContext.Provider>
+  );
+}
+
+// A notification tap or a pushed screen covers the channel while a report from the sheet is on
+// its way. Dropped there, a failure alerted with nothing to retry from, reason and detail gone.
+describe('a report on its way from the sheet while another screen covers the channel', () => {
+  let alerts: string[];
+  beforeEach(() => {
+    alerts = [];
+    configureAlertBackend((title, message) => alerts.push(`${title}: ${message}`));
+  });
+  afterEach(() => configureAlertBackend(null));
+
+  function holding(castHashPrefix: string, submitReport: (input: ReportInput) => Promise<{ id: string }>) {
+    const ui = (shown: boolean) => (
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, 'fc-token')}>
+        <MiniappOverlayProvider browser={SeenBrowser}>
+          <ChatHolding shown={shown} castHashPrefix={castHashPrefix} submitReport={submitReport} />
+        </MiniappOverlayProvider>
+      </ViewerProviders>
+    );
+    const view = render(ui(true));
+    return { show: (shown: boolean) => view.rerender(ui(shown)) };
+  }
+
+  async function startReport() {
+    fireEvent.press(screen.getByText('Open the cast'));
+    await screen.findByText('Lovely light');
+    fireEvent.press(within(screen.getByTestId('thread-main-cast')).getByLabelText('Report cast'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Spam' }));
+  }
+
+  it('keeps the sheet, hidden, through a failure, and the report comes back with its reason and detail', async () => {
+    const { root } = seedThread();
+    const sent: ReportInput[] = [];
+    let refuse!: (error: Error) => void;
+    const submitReport = (input: ReportInput) =>
+      sent.length === 0
+        ? new Promise<{ id: string }>((_resolve, reject) => {
+            sent.push(input);
+            refuse = reject;
+          })
+        : (sent.push(input), Promise.resolve({ id: 'r2' }));
+    const { show } = holding(root.hash, submitReport);
+    await startReport();
+    fireEvent.changeText(screen.getByPlaceholderText('Add detail (optional)'), 'posts it everywhere');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit report' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    show(false);
+    expect(screen.queryByTestId('cast-thread-modal')).toBeNull();
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    refuse(new Error('User not found'));
+    await waitFor(() => expect(alerts).toEqual(['Could not submit report: User not found']));
+
+    show(true);
+    expect(screen.getByRole('radio', { name: 'Spam' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByPlaceholderText('Add detail (optional)').props.value).toBe('posts it everywhere');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit report' }));
+    await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+    expect(sent[1]).toMatchObject({ type: 'cast', castHash: root.hash, castAuthorFid: ALICE, reason: 'spam', freeText: 'posts it everywhere' });
+    expect(screen.getByTestId('cast-thread-modal')).toBeTruthy();
+  });
+
+  it('drops the sheet when nothing was sent from it', async () => {
+    const { root } = seedThread();
+    const sent: ReportInput[] = [];
+    const { show } = holding(root.hash, async (input) => {
+      sent.push(input);
+      return { id: 'r1' };
+    });
+    await startReport();
+    show(false);
+    show(true);
+    expect(screen.queryByTestId('cast-thread-modal')).toBeNull();
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    expect(sent).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { ProfileView as CompactProfileView, ThreadDetailView as CompactThreadVie
 import { ThreadDetailView } from '@/farcaster/feed/thread/ThreadDetailView';
 import { useMiniappOverlay } from '@/miniapps/overlay-context';
 import { isWebUrl } from '@/platform/browser';
-import { ReportModal, type ReportModalProps } from '@/reports';
+import { ReportModal, useReportSheet, type ReportModalProps } from '@/reports';
 import { useTheme } from '@/theme';
 
 export const CAST_THREAD_SHEET_HEIGHT = 0.92;
@@ -27,17 +27,46 @@ export interface CastThreadModalProps {
   username: string;
   /** The cast's hash or a prefix of it. */
   castHashPrefix: string;
+  /** Told when a report from the sheet starts and stops sending, so the opener keeps the sheet. */
+  onSubmittingChange?: (submitting: boolean) => void;
   /** Tests give their own report sender. */
   submitReport?: ReportModalProps['submit'];
 }
 
-export function CastThreadModal({ visible, onClose, username, castHashPrefix, submitReport }: CastThreadModalProps) {
+/** The cast a space chat's sheet is open on, as its card handed it over. */
+export interface CastThreadRef {
+  username: string;
+  castHashPrefix: string;
+}
+
+// The space chat's hold on its cast-thread sheet: the cast it is open on, and whether it shows.
+// A sheet is a window over the whole app, so under another screen an idle sheet is dropped; one
+// whose report is sending stays mounted, hidden, so a failure keeps the report's reason and
+// detail for the retry when the chat is on top again.
+export function useCastThreadSheet(focused: boolean) {
+  const [cast, setCast] = useState<CastThreadRef | null>(null);
+  const [sending, setSending] = useState(false);
+  const [focusedBefore, setFocusedBefore] = useState(focused);
+  if (focusedBefore !== focused) {
+    setFocusedBefore(focused);
+    if (!focused && !sending) setCast(null);
+  }
+  return { cast, setCast, visible: focused, onSubmittingChange: setSending };
+}
+
+export function CastThreadModal({ visible, onClose, username, castHashPrefix, onSubmittingChange, submitReport }: CastThreadModalProps) {
   const { theme } = useTheme();
   const router = useRouter();
   const { user, farcasterAuthToken } = useAuth();
   const { openMiniapp } = useMiniappOverlay();
   const optimistic = useFeedOptimistic();
-  const [reportTarget, setReportTarget] = useState<{ castHash: string; castAuthorFid: number } | null>(null);
+  // Under another screen the report sheet hides, and is dropped unless a report is on its way.
+  const report = useReportSheet();
+  const { target: reportTarget, setTarget: setReportTarget } = report;
+  const reportSending = (submitting: boolean) => {
+    report.onSubmittingChange(submitting);
+    onSubmittingChange?.(submitting);
+  };
   const fid = user?.farcaster?.fid ?? null;
   // The compact views over the thread: a profile, and a cast opened from it.
   const [profileFid, setProfileFid] = useState<number | null>(null);
@@ -87,7 +116,7 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
             // The space has no share sheet: the recast control recasts, or takes the recast back.
             onOpenShareSheet={(hash, _username, _text, recasted, count, authorFid) => void optimistic.toggleRecast(hash, recasted, count, authorFid)}
             onFollow={(authorFid) => void optimistic.toggleFollow(authorFid, false)}
-            onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
+            onReport={(castHash, castAuthorFid) => setReportTarget({ type: 'cast', castHash, castAuthorFid })}
           />
         </KeptScreen>
         {compactThread ? (
@@ -106,7 +135,7 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
             onLikeToggle={(hash, liked, count) => void overrides.onLikeToggle(hash, liked, count)}
             followStates={overrides.follows}
             onFollow={(target) => void overrides.onFollow(target)}
-            onReport={(castHash, castAuthorFid) => setReportTarget({ castHash, castAuthorFid })}
+            onReport={(castHash, castAuthorFid) => setReportTarget({ type: 'cast', castHash, castAuthorFid })}
           />
         ) : profileFid !== null ? (
           <CompactProfileView
@@ -125,10 +154,11 @@ export function CastThreadModal({ visible, onClose, username, castHashPrefix, su
       </BaseModal>
       {reportTarget ? (
         <ReportModal
-          visible
-          target={{ type: 'cast', castHash: reportTarget.castHash, castAuthorFid: reportTarget.castAuthorFid }}
+          visible={report.visible}
+          target={reportTarget}
           reporterAddress={user?.address}
           onClose={() => setReportTarget(null)}
+          onSubmittingChange={reportSending}
           {...(submitReport ? { submit: submitReport } : {})}
         />
       ) : null}

@@ -38,7 +38,7 @@ import { useChannels, useSpace, useSpaceMembers } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
 import { Latest } from '@/core/utils/latest';
 import { useHasPermission, useRoles } from '../use-space-admin';
-import { CastThreadModal } from './CastThreadModal';
+import { CastThreadModal, useCastThreadSheet } from './CastThreadModal';
 import { channelRights, channelTitle } from './channel-rights';
 import { useLinkedCastSource } from './linked-casts';
 import { SpaceCallStarter, type SpaceCallStartDeps } from './space-call-start';
@@ -95,7 +95,6 @@ export function SpaceChannelChat() {
   const [profile, setProfile] = useState<UserPressRecord | null>(null);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [castThread, setCastThread] = useState<{ username: string; castHashPrefix: string } | null>(null);
   const linkedCasts = useLinkedCastSource();
   const [startingCall, setStartingCall] = useState(false);
 
@@ -105,13 +104,14 @@ export function SpaceChannelChat() {
 
   const focused = useIsFocused();
   useActiveChannel(spaceId, channelId, focused);
+  const castSheet = useCastThreadSheet(focused);
+  const { cast: castThread, setCast: setCastThread } = castSheet;
   // A sheet is a window over the whole app: left open under a screen pushed on top (a
   // notification tap, a chat opened from the members list), it would stand over that screen.
-  if (!focused && (profile || inviteOpen || settingsOpen || castThread)) {
+  if (!focused && (profile || inviteOpen || settingsOpen)) {
     setProfile(null);
     setInviteOpen(false);
     setSettingsOpen(false);
-    setCastThread(null);
   }
 
   const [live] = useState(() => new Latest({ spaceId, channelId, address, socket, joinCall, holdsCall, queryClient, showToast }));
@@ -234,7 +234,15 @@ export function SpaceChannelChat() {
         {settingsOpen && spaceId ? (
           <SpaceSettingsModal visible onClose={() => setSettingsOpen(false)} spaceId={spaceId} onSpaceDeleted={leaveSpace} onSpaceLeft={leaveSpace} />
         ) : null}
-        {castThread ? <CastThreadModal visible onClose={() => setCastThread(null)} username={castThread.username} castHashPrefix={castThread.castHashPrefix} /> : null}
+        {castThread ? (
+          <CastThreadModal
+            visible={castSheet.visible}
+            onClose={() => setCastThread(null)}
+            username={castThread.username}
+            castHashPrefix={castThread.castHashPrefix}
+            onSubmittingChange={castSheet.onSubmittingChange}
+          />
+        ) : null}
       </View>
     </ScreenShownContext.Provider>
   );
