@@ -8,24 +8,31 @@ import { useScreenShown } from '@/components/modals';
 
 import type { ReportTarget } from './submit-report';
 
-export interface ReportSheet {
-  target: ReportTarget | null;
-  setTarget: (target: ReportTarget | null) => void;
-  /** Whether the sheet shows: only while the chat is the screen on top. */
+/** A sheet open on a target while its screen is shown, kept hidden while a report from it sends. */
+export interface KeptSheet<T> {
+  target: T | null;
+  setTarget: (target: T | null) => void;
+  /** Whether the sheet shows: only while its screen is the one on top. */
   visible: boolean;
   /** Given to the sheet, which says when a submission starts and ends. */
   onSubmittingChange: (submitting: boolean) => void;
 }
 
-export function useReportSheet(): ReportSheet {
-  const screenShown = useScreenShown();
-  const [target, setTargetState] = useState<ReportTarget | null>(null);
+export type ReportSheet = KeptSheet<ReportTarget>;
+
+/** The sheet of a screen shown while `shown`: dropped when it goes under another, unless sending. */
+export function useSheetKeptWhileSending<T>(shown: boolean): KeptSheet<T> {
+  const [target, setTargetState] = useState<T | null>(null);
   const [sending, setSending] = useState(false);
-  const [shownBefore, setShownBefore] = useState(screenShown);
-  if (shownBefore !== screenShown) {
-    setShownBefore(screenShown);
-    if (!screenShown && !sending) setTargetState(null);
+  const [shownBefore, setShownBefore] = useState(shown);
+  if (shownBefore !== shown) {
+    setShownBefore(shown);
+    if (!shown && !sending) setTargetState(null);
   }
-  const setTarget = useCallback((next: ReportTarget | null) => setTargetState(next), []);
-  return { target, setTarget, visible: screenShown, onSubmittingChange: setSending };
+  const setTarget = useCallback((next: T | null) => setTargetState(next), []);
+  return { target, setTarget, visible: shown, onSubmittingChange: setSending };
+}
+
+export function useReportSheet(): ReportSheet {
+  return useSheetKeptWhileSending<ReportTarget>(useScreenShown());
 }

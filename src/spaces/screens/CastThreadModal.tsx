@@ -14,7 +14,7 @@ import { ProfileView as CompactProfileView, ThreadDetailView as CompactThreadVie
 import { ThreadDetailView } from '@/farcaster/feed/thread/ThreadDetailView';
 import { useMiniappOverlay } from '@/miniapps/overlay-context';
 import { isWebUrl } from '@/platform/browser';
-import { ReportModal, useReportSheet, type ReportModalProps } from '@/reports';
+import { ReportModal, useReportSheet, useSheetKeptWhileSending, type ReportModalProps } from '@/reports';
 import { useTheme } from '@/theme';
 
 export const CAST_THREAD_SHEET_HEIGHT = 0.92;
@@ -39,19 +39,11 @@ export interface CastThreadRef {
   castHashPrefix: string;
 }
 
-// The space chat's hold on its cast-thread sheet: the cast it is open on, and whether it shows.
-// A sheet is a window over the whole app, so under another screen an idle sheet is dropped; one
-// whose report is sending stays mounted, hidden, so a failure keeps the report's reason and
-// detail for the retry when the chat is on top again.
+// The space chat's hold on its cast-thread sheet: under another screen an idle sheet is dropped,
+// and one whose report is sending stays mounted, hidden, as a chat's report sheet does.
 export function useCastThreadSheet(focused: boolean) {
-  const [cast, setCast] = useState<CastThreadRef | null>(null);
-  const [sending, setSending] = useState(false);
-  const [focusedBefore, setFocusedBefore] = useState(focused);
-  if (focusedBefore !== focused) {
-    setFocusedBefore(focused);
-    if (!focused && !sending) setCast(null);
-  }
-  return { cast, setCast, visible: focused, onSubmittingChange: setSending };
+  const sheet = useSheetKeptWhileSending<CastThreadRef>(focused);
+  return { cast: sheet.target, setCast: sheet.setTarget, visible: sheet.visible, onSubmittingChange: sheet.onSubmittingChange };
 }
 
 export function CastThreadModal({ visible, onClose, username, castHashPrefix, onSubmittingChange, submitReport }: CastThreadModalProps) {
