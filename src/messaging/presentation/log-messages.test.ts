@@ -6,6 +6,7 @@ import * as path from 'path';
 
 import type { Message } from '@/core/messages';
 import type { Space } from '@/core/spaces';
+import { SyncService } from '@/core/sync';
 import { bytesToHex } from '@/core/utils/bytes';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -136,7 +137,8 @@ describe('which space messages are logged, and as what', () => {
   });
 });
 
-describe('a reply is to the user only when the parent is theirs', () => {
+/** A real message database for the tests of the enclosing block. */
+function withMessageDatabase(): void {
   let dir: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-mention-log-'));
@@ -149,6 +151,10 @@ describe('a reply is to the user only when the parent is theirs', () => {
     configureDatabaseDirectory(null);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+}
+
+describe('a reply is to the user only when the parent is theirs', () => {
+  withMessageDatabase();
 
   async function storeParent(sender: string): Promise<void> {
     const parent = spaceMessage({ sender, text: 'the parent' });
@@ -299,6 +305,30 @@ describe('the active channel', () => {
     expect(getActiveChannelKey()).toBe(`${SPACE_ID}:b`);
     clearActiveChannel(SPACE_ID, 'b');
     expect(getActiveChannelKey()).toBeUndefined();
+  });
+});
+
+describe("the sender's name-service name", () => {
+  withMessageDatabase();
+
+  // A peer's sync delta stores a member first heard of whole, a name-service name it claims
+  // included; that name is a claim the identity scope verifies, never a name the log may show.
+  it.each([
+    ['with a display name: the display name', { display_name: 'Mal' }, 'Mal', 'Mal'],
+    ['with no other name: the address', {}, 'QmMal333...', undefined],
+  ])("a sender a peer's copy names alice, %s", async (_, names, senderName, senderDisplayName) => {
+    const MAL = 'QmMal33333333333333333333333333333333333333333';
+    const sync = new SyncService({ storage: adapter });
+    await sync.buildSyncRequest(SPACE_ID, CHANNEL_ID, 'asker');
+    await sync.applySyncDelta({
+      type: 'sync-delta',
+      memberDelta: { spaceId: SPACE_ID, members: [{ address: MAL, inbox_address: 'QmMalInbox', primary_username: 'alice', ...names }], removedAddresses: [] },
+      isFinal: true,
+    });
+    expect(await adapter.getSpaceMember(SPACE_ID, MAL)).toMatchObject({ primary_username: 'alice' });
+    await logMentionOrReply(spaceMessage({ sender: MAL, mentions: mentions({ memberIds: [ME] }) }), context());
+    const [logged] = getMentionReplyLog();
+    expect([logged.senderName, logged.senderDisplayName]).toEqual([senderName, senderDisplayName]);
   });
 });
 

@@ -42,7 +42,9 @@ export interface MentionLogContext {
 }
 
 const MENTION_KINDS: MentionReplyKind[] = ['mention-you', 'mention-everyone', 'mention-roles'];
-const NAME_FIELDS = ['display_name', 'name', 'global_display_name', 'primary_username'] as const;
+// No `primary_username`: a stored record's name-service name is only a claim (a peer's sync copy
+// is stored whole), and a verified one comes from the identity scope where the entry is shown.
+const NAME_FIELDS = ['display_name', 'name', 'global_display_name'] as const;
 
 // The sender picks the date: one ahead of this device's clock would sit on top of the list and,
 // once the channel is marked read up to it, hide every mention until that time.
