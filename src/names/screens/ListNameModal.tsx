@@ -18,6 +18,7 @@ import { marketQueries, useCancelResaleListing } from '../market';
 import { feeRateOf, feeSplit, useMarketFeeRate } from './fee';
 import { listingBreakdown, listingMismatch, tokenPrecisionError, validatedPrice, validateEthAddress } from './listing';
 import { listingIdOf } from './marketplace';
+import { shownName } from './name-text';
 import { MISSING_OWNERSHIP_KEYS, ownershipKeysOf, signOwnerProof } from './owner-proof';
 
 export interface ListNameModalProps {
@@ -44,6 +45,8 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
   const create = useCreateResaleListing();
   const cancel = useCancelResaleListing();
   const queryClient = useQueryClient();
+  // Drawn with hidden characters written out; the listing carries the name itself.
+  const shown = shownName(name);
   const [priceAmount, setPriceAmount] = useState('');
   const [priceToken, setPriceToken] = useState<string>('wVRAN');
   const [sellerAddress, setSellerAddress] = useState('');
@@ -126,14 +129,14 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
                 () =>
                   showAlert(
                     'Error',
-                    `${mismatch} It is still for sale on the marketplace and could not be taken down: open @${name} in your names and tap "Cancel Listing".`,
+                    `${mismatch} It is still for sale on the marketplace and could not be taken down: open @${shown} in your names and tap "Cancel Listing".`,
                   ),
               )
               .finally(() => setSigning(false));
             return;
           }
           const share = rate === null ? '' : ` (${feeSplit(price, token, rate).sellerPercent}%)`;
-          showAlert('Listed!', `@${name} has been listed for ${price} ${token}.\n\nYou will receive ${String(listing?.seller_amount ?? '')} ${token}${share} when it sells.`, [
+          showAlert('Listed!', `@${shown} has been listed for ${price} ${token}.\n\nYou will receive ${String(listing?.seller_amount ?? '')} ${token}${share} when it sells.`, [
             {
               text: 'OK',
               onPress: () => {
@@ -154,7 +157,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={[styles.card, { backgroundColor: theme.colors.surface2, borderColor: theme.colors.borderSubtle }]}>
           <IconSymbol name="tag" size={20} color={theme.colors.primary} />
-          <Text style={[styles.cardName, { color: theme.colors.primary }]}>@{name}</Text>
+          <Text style={[styles.cardName, { color: theme.colors.primary }]}>@{shown}</Text>
         </View>
 
         <Text style={[styles.sectionTitle, { color: theme.colors.textSubtle }]}>Price</Text>

@@ -20,6 +20,7 @@ import { useTheme, withAlphaByte } from '@/theme';
 import { useCancelResaleListing, useOffersForName, useTransferOwnership } from '../market';
 import { SheetHeader } from './frame/PaymentFrame';
 import { listingIdOf } from './marketplace';
+import { shownName } from './name-text';
 import { ownershipKeysOf, signOwnerProof } from './owner-proof';
 
 export interface NameDetailModalProps {
@@ -80,6 +81,9 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
   const { theme } = useTheme();
   const { user, updateProfile } = useAuth();
   const queryClient = useQueryClient();
+  // The name is the service's text: drawn and asked about with hidden characters written out,
+  // as in the list it was opened from; requests carry the name itself.
+  const shown = shownName(name);
   const listingQuery = useGetResaleListingByName(name, { enabled: visible && name !== '' });
   const offersQuery = useOffersForName(name, { enabled: visible && name !== '' });
   const resolveKey = useUpdateResolveKey();
@@ -118,7 +122,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
     // Published only after a sign-out, the outcome is the gone account's, not the next one's to read.
     const sameAccount = accountWriteCheck();
     try {
-      const result = await changePrimaryName({ name, next, self: user, updateProfile }, { cache: queryClient, current: sameAccount });
+      const result = await changePrimaryName({ name: shown, next, self: user, updateProfile }, { cache: queryClient, current: sameAccount });
       if (sameAccount()) showAlert(result.title, result.body);
     } finally {
       setChangingPrimary(false);
@@ -166,7 +170,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
           if (!sameAccount()) return;
           showAlert(
             'Success',
-            resolvable ? `@${name} is now publicly resolvable.` : `@${name} is now private and no longer resolvable.${describeReleasedPrimary(name, released)}`,
+            resolvable ? `@${shown} is now publicly resolvable.` : `@${shown} is now private and no longer resolvable.${describeReleasedPrimary(shown, released)}`,
           );
           onRefresh?.();
         },
@@ -213,7 +217,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
         logger.warn('[vns] releasing primary after transfer failed', messageOf(error, ''));
       }
       if (!sameAccount()) return;
-      showAlert('Transferred', `@${name} has been transferred.${describeReleasedPrimary(name, released)}`);
+      showAlert('Transferred', `@${shown} has been transferred.${describeReleasedPrimary(shown, released)}`);
       onRefresh?.();
       onClose();
     } finally {
@@ -225,14 +229,14 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
     const address = target.trim();
     if (!validTransferAddress(address)) return showAlert('Invalid Address', 'Please enter a valid Ethereum address.');
     if (!ownershipKeysOf(nameRecord) || !user?.veltranoAddress) return showAlert('Error', NO_OWNERSHIP);
-    showAlert('Transfer Name', `Transfer @${name} to ${address.slice(0, 6)}...${address.slice(-4)}? This cannot be undone.`, [
+    showAlert('Transfer Name', `Transfer @${shown} to ${address.slice(0, 6)}...${address.slice(-4)}? This cannot be undone.`, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Transfer',
         style: 'destructive',
         // Once more with the whole address: a name sent to a wrong address is gone.
         onPress: () =>
-          showAlert('Confirm Address', `@${name} will belong to ${address}. Check every character; a transfer cannot be reversed.`, [
+          showAlert('Confirm Address', `@${shown} will belong to ${address}. Check every character; a transfer cannot be reversed.`, [
             { text: 'Cancel', style: 'cancel' },
             { text: 'Transfer Now', style: 'destructive', onPress: () => void sendTransfer(address) },
           ]),
@@ -245,7 +249,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
   const handleCancelListing = () => {
     const id = listing ? listingIdOf(listing) : undefined;
     if (!listing || !ownershipKeysOf(nameRecord)) return showAlert('Error', 'Could not retrieve listing or ownership info.');
-    showAlert('Cancel Listing', `Are you sure you want to remove @${name} from the marketplace?`, [
+    showAlert('Cancel Listing', `Are you sure you want to remove @${shown} from the marketplace?`, [
       { text: 'Keep Listed', style: 'cancel' },
       {
         text: 'Cancel Listing',
@@ -273,7 +277,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
                 showAlert('Error', messageOf(error, 'Failed to cancel listing'));
                 return;
               }
-              showAlert('Listing Cancelled', `@${name} has been removed from the marketplace.`);
+              showAlert('Listing Cancelled', `@${shown} has been removed from the marketplace.`);
               // The cancel leaves the by-name read fresh for a while: read it now, so the sheet
               // stops calling the name listed and offering a cancel the service would refuse.
               void listingQuery.refetch();
@@ -287,13 +291,13 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
   };
 
   const confirmRemovePrimary = () =>
-    showAlert('Remove as Primary', `Stop using @${name} as your name? You keep the name and it keeps resolving to your address. You will just show up under your display name again.`, [
+    showAlert('Remove as Primary', `Stop using @${shown} as your name? You keep the name and it keeps resolving to your address. You will just show up under your display name again.`, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Remove', style: 'destructive', onPress: () => void applyPrimaryName(NO_PRIMARY_NAME) },
     ]);
 
   const confirmMakePrivate = () =>
-    showAlert('Make Private', `Stop resolving @${name}? Others will no longer be able to find your address by this name. You keep ownership and can make it resolvable again at any time.`, [
+    showAlert('Make Private', `Stop resolving @${shown}? Others will no longer be able to find your address by this name. You keep ownership and can make it resolvable again at any time.`, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Make Private', style: 'destructive', onPress: () => void submitResolveKeyUpdate(false) },
     ]);
@@ -323,7 +327,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
       <SheetHeader title="Name Details" onClose={onClose} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={[styles.card, { backgroundColor: theme.colors.surface2, borderColor: theme.colors.borderSubtle }]}>
-          <Text style={[styles.cardName, { color: theme.colors.primary }]}>@{name}</Text>
+          <Text style={[styles.cardName, { color: theme.colors.primary }]}>@{shown}</Text>
           <View style={styles.badges}>
             {isPrimary ? <Badge icon="star.fill" label="Primary" color={theme.colors.primary} /> : null}
             {isResolvable ? <Badge icon="checkmark.seal.fill" label="Resolvable" color={theme.colors.success} /> : null}
@@ -344,7 +348,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
 
         {listingUnknown && listingQuery.isError ? (
           <View style={styles.offers}>
-            <Text style={[styles.offersText, { color: theme.colors.danger, flex: 1 }]}>{`Could not check whether @${name} is listed.`}</Text>
+            <Text style={[styles.offersText, { color: theme.colors.danger, flex: 1 }]}>{`Could not check whether @${shown} is listed.`}</Text>
             <Pressable accessibilityRole="button" accessibilityLabel="Retry listing check" onPress={() => void listingQuery.refetch()}>
               <Text style={[styles.offersText, { color: theme.colors.primary }]}>Retry</Text>
             </Pressable>
@@ -354,7 +358,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
         {offersQuery.data === undefined && offersQuery.isError ? (
           // An unread list is not "no offers": the owner would never learn of a buyer's offer.
           <View style={styles.offers}>
-            <Text style={[styles.offersText, { color: theme.colors.danger, flex: 1 }]}>{`Could not check the offers on @${name}.`}</Text>
+            <Text style={[styles.offersText, { color: theme.colors.danger, flex: 1 }]}>{`Could not check the offers on @${shown}.`}</Text>
             <Pressable accessibilityRole="button" accessibilityLabel="Retry offers check" onPress={() => void offersQuery.refetch()}>
               <Text style={[styles.offersText, { color: theme.colors.primary }]}>Retry</Text>
             </Pressable>

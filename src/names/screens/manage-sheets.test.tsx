@@ -441,6 +441,40 @@ describe('the name detail sheet', () => {
     expect(screen.queryByText(`Could not check the offers on @${own.name}.`)).toBeNull();
     closeSheet();
   });
+
+  // The name is the service's text (a transfer may hand anyone any name): one holding a hidden
+  // character must not draw, nor be asked about, as another name.
+  it.each([
+    ['a zero-width space', '\u200b', '[U+200B]'],
+    ['a right-to-left override', '\u202e', '[U+202E]'],
+  ])('writes out %s in the name the sheets draw and ask about', async (_label, hidden, written) => {
+    const person = await signIn(env);
+    const stem = freshName('held');
+    const own = ownName(person, `${stem.slice(0, 4)}${hidden}${stem.slice(4)}`);
+    const drawn = `@${stem.slice(0, 4)}${written}${stem.slice(4)}`;
+
+    render(<ListNameModal visible onClose={() => undefined} name={own.name} nameType="username" nameRecord={own.record as never} />, { wrapper: person.wrapper });
+    expect(screen.getByText(drawn)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Price'), '10');
+    fireEvent.changeText(screen.getByLabelText('Payment address'), `0x${'22'.repeat(20)}`);
+    await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Listed!'));
+    expect(lastAlert(person).message).toContain(`${drawn} has been listed for 10 wVRAN.`);
+    closeSheet();
+
+    open(person, { ...own, isResolvable: true, isPrimary: true });
+    expect(screen.getByText(drawn)).toBeTruthy();
+    expect(screen.queryByText(`@${own.name}`)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Make Private'));
+    expect(lastAlert(person).message).toContain(`Stop resolving ${drawn}?`);
+    fireEvent.press(screen.getByLabelText('Remove as Primary'));
+    expect(lastAlert(person).message).toContain(`Stop using ${drawn} as your name?`);
+    fireEvent.press(screen.getByLabelText('Transfer Ownership'));
+    fireEvent.changeText(screen.getByLabelText('Transfer address'), '0x52908400098527886E0F7030069857D2E4169EE7');
+    fireEvent.press(screen.getByLabelText('Transfer'));
+    expect(lastAlert(person).message).toBe(`Transfer ${drawn} to 0x5290...9EE7? This cannot be undone.`);
+    closeSheet();
+  });
 });
 
 describe('the offers sheet', () => {
