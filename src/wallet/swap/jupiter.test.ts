@@ -240,6 +240,26 @@ describe('executing a swap', () => {
     }
   });
 
+  it('gives a swap that lands in the last valid block as done, not as expired', async () => {
+    const user = funded();
+    chains.solana.statusOnSend = 'processed';
+    const start = chains.solana.blockHeight;
+    // The status is read unconfirmed; before the height is read, the swap lands and the height passes the limit.
+    chains.solana.beforeAnswer = (method) => {
+      if (method !== 'getBlockHeight' || chains.solana.blockHeight !== start) return;
+      chains.solana.setStatus(chains.solana.sent.at(-1)!, 'confirmed');
+      chains.solana.blockHeight = start + 151;
+    };
+    try {
+      const result = await executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock());
+      expect(result.signature).toBe(chains.solana.sent.at(-1));
+      expect(result.unconfirmed).toBeUndefined();
+    } finally {
+      chains.solana.beforeAnswer = null;
+      chains.solana.blockHeight = start;
+    }
+  });
+
   it('gives a swap unconfirmed after 30 polls back as unconfirmed, never as done', async () => {
     const user = funded();
     chains.solana.statusOnSend = 'processed';

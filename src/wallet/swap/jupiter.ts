@@ -281,15 +281,23 @@ export async function executeJupiterSwap(inputMint: string, outputMint: string, 
   if (answered !== null && answered !== signature) logger.warn('[jupiter] the node answered another signature than the one sent');
   const lastValid = Number(swap.lastValidBlockHeight);
   const result = { signature, inputAmount: String(quote.inAmount ?? amount), outputAmount: String(quote.outAmount ?? '0'), inspected };
+  // True once confirmed; a confirmed failure throws.
+  const confirmed = async (): Promise<boolean> => {
+    const { value } = await rpc.getSignatureStatuses([signature]);
+    const status = value[0];
+    if (!status || (status.confirmationStatus !== 'confirmed' && status.confirmationStatus !== 'finalized')) return false;
+    if (status.err) throw Object.assign(new Error(`Transaction failed: ${JSON.stringify(status.err)}`), { final: true });
+    return true;
+  };
   for (let i = 0; i < 30; i++) {
     try {
-      const { value } = await rpc.getSignatureStatuses([signature]);
-      const status = value[0];
-      if (status && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) {
-        if (status.err) throw Object.assign(new Error(`Transaction failed: ${JSON.stringify(status.err)}`), { final: true });
-        return result;
+      if (await confirmed()) return result;
+      if ((await rpc.getBlockHeight(COMMITMENT)) > lastValid) {
+        // It may have been confirmed in the last valid block since its status was read: only a
+        // status read after the limit passed tells that it never will be.
+        if (await confirmed()) return result;
+        throw Object.assign(new Error('Transaction expired: blockhash no longer valid'), { final: true });
       }
-      if ((await rpc.getBlockHeight(COMMITMENT)) > lastValid) throw Object.assign(new Error('Transaction expired: blockhash no longer valid'), { final: true });
     } catch (error) {
       if ((error as { final?: boolean }).final) throw new Error((error as Error).message);
       // A failed read: the next poll asks again.
