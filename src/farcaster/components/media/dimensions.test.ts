@@ -1,4 +1,6 @@
-import { deriveFilter, fittedHeight, formatCount, formatDuration, formatTimestamp, imageCacheKey, ImageDimensionCache } from './dimensions';
+import { MAX_PICTURE_DATA_URI_LENGTH } from '@/core/validation/pictures';
+
+import { deriveFilter, fittedHeight, formatCount, formatDuration, formatTimestamp, IMAGE_DIMENSION_CACHE_KEY_CHARS, imageCacheKey, ImageDimensionCache } from './dimensions';
 
 describe('ImageDimensionCache', () => {
   it('keys an image by its uri and width, as written in decimal', () => {
@@ -22,6 +24,25 @@ describe('ImageDimensionCache', () => {
     cache.set('a', 3);
     expect(cache.has('a')).toBe(true);
     expect([...cache.cache.keys()]).toEqual(['a', 'b']);
+  });
+
+  // Chat pictures arrive as data URIs of up to 3 MB, and the key holds the whole text: 500 of them
+  // would keep over a gigabyte alive after their chats were left.
+  it('keeps no more key text than its bound: the oldest pictures given as data go first', () => {
+    const cache = new ImageDimensionCache();
+    const picture = (i: number) => imageCacheKey(`data:image/png;base64,${String(i).padStart(8, '0')}${'A'.repeat(MAX_PICTURE_DATA_URI_LENGTH - 30)}`, 300);
+    const web = imageCacheKey('https://i.io/a.png', 300);
+    cache.set(web, 10);
+    for (let i = 0; i < 20; i++) cache.set(picture(i), i);
+    const held = [...cache.cache.keys()].reduce((n, key) => n + key.length, 0);
+    expect(held).toBeLessThanOrEqual(IMAGE_DIMENSION_CACHE_KEY_CHARS);
+    expect(cache.get(picture(19))).toBe(19);
+    expect(cache.has(picture(0))).toBe(false);
+    expect(cache.has(web)).toBe(false);
+    // Eviction by count and clearing keep the tally right: small keys fill all 500 places again.
+    cache.clear();
+    for (let i = 0; i < 500; i++) cache.set(`k${i}`, i);
+    expect(cache.cache.size).toBe(500);
   });
 
   it.each([

@@ -11,14 +11,27 @@ export const SCREEN_HEIGHT: number = windowSize.height;
 /** Height of an image whose size could not be read. */
 export const FALLBACK_IMAGE_HEIGHT = 250;
 export const IMAGE_DIMENSION_CACHE_SIZE = 500;
+/**
+ * Bound on the text of all keys together. A chat picture's key is its whole data URI (up to 3 MB),
+ * so 500 of them would hold over a gigabyte; web addresses stay far below this.
+ */
+export const IMAGE_DIMENSION_CACHE_KEY_CHARS = 8 * 1024 * 1024;
 
 /** Least-recently-used map of display heights; a Map keeps insertion order, oldest first. */
 export class ImageDimensionCache {
   readonly cache = new Map<string, number>();
   readonly maxSize: number;
+  private keyChars = 0;
 
   constructor(maxSize = IMAGE_DIMENSION_CACHE_SIZE) {
     this.maxSize = maxSize;
+  }
+
+  private dropOldest(): void {
+    const oldest = this.cache.keys().next();
+    if (oldest.done) return;
+    this.cache.delete(oldest.value);
+    this.keyChars -= oldest.value.length;
   }
 
   get(key: string): number | undefined {
@@ -30,11 +43,10 @@ export class ImageDimensionCache {
   }
 
   set(key: string, height: number): void {
-    if (this.cache.size >= this.maxSize) {
-      const oldest = this.cache.keys().next();
-      if (!oldest.done) this.cache.delete(oldest.value);
-    }
+    if (this.cache.size >= this.maxSize) this.dropOldest();
+    if (!this.cache.has(key)) this.keyChars += key.length;
     this.cache.set(key, height);
+    while (this.keyChars > IMAGE_DIMENSION_CACHE_KEY_CHARS && this.cache.size > 1) this.dropOldest();
   }
 
   has(key: string): boolean {
@@ -43,6 +55,7 @@ export class ImageDimensionCache {
 
   clear(): void {
     this.cache.clear();
+    this.keyChars = 0;
   }
 }
 
