@@ -146,6 +146,31 @@ describe('a mention tap whose lookup ends after the screen was left', () => {
   });
 });
 
+describe('mention taps made while a lookup runs', () => {
+  // A slow lookup shows nothing at first, so a person taps again; the feed pushes what it is handed.
+  it.each<[string, string[], [number, string]]>([
+    ['the same name twice opens its profile once', ['@bob', '@bob'], [BOB, 'bob']],
+    ['another name tapped next opens that one alone', ['@bob', '@alice'], [ALICE, 'alice']],
+  ])('%s', async (_label, taps, opened) => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'ask @bob or @alice', timestamp: Date.now() - 30_000 });
+    const shown = props();
+    mount(<ProfileView {...shown} />);
+    const row = await screen.findByTestId(`profile-cast-${cast.hash}`);
+    const held = hub.fc.holdRoute('GET', '/v2/farcaster/user/by-username');
+    try {
+      for (const tap of taps) fireEvent.press(within(row).getByText(tap));
+      await waitFor(() => expect(held.waiting()).toBe(new Set(taps).size));
+      held.release();
+      for (const name of new Set(taps)) await waitFor(() => expect(hub.cache.getQueryState(fidByUsernameKey(name.slice(1)))?.status).toBe('success'));
+      await act(async () => undefined);
+      expect((shown.onOpenProfile as jest.Mock).mock.calls).toEqual([opened]);
+    } finally {
+      held.release();
+    }
+    screen.unmount();
+  });
+});
+
 describe('the Marlin ring on a profile', () => {
   // The feed's stack opens the screen without a set of supporters: it asks for its own.
   it("rings a supporter's header avatar and the avatars of their casts", async () => {
