@@ -44,6 +44,14 @@ describe('transaction rows', () => {
     expect(screen.getByText('Checking transaction…')).toBeTruthy();
   });
 
+  it('a page title of any length stands in a few words, so what is signed stays above the buttons', () => {
+    const long = `Free mint, nothing to pay \u{1F600}${' just confirm'.repeat(400)}`;
+    show(request({ appName: long, transaction: tx() }));
+    const shown = Array.from(long).slice(0, 80).join('');
+    expect(screen.getByText(`Page title: ${shown}…`)).toBeTruthy();
+    expect(screen.queryByText(new RegExp(`just confirm${' just confirm'.repeat(10)}`))).toBeNull();
+  });
+
   it.each([
     ['no recipient', { to: null }, 'To', 'To: Contract Creation'],
     ['data of 20 characters', { data: '0x' + 'ab'.repeat(9) }, 'Data', `Data: 0x${'ab'.repeat(9)}`],

@@ -26,6 +26,9 @@ export const shortAddress = (value: string) => `${value.slice(0, 10)}...${value.
 
 const bookOf = (request: MiniAppApprovalRequest) => new Map(Object.entries(request.tokens ?? {}));
 
+// A page sets its title to any length: whole, it would push what is signed below the buttons.
+export const TITLE_SHOWN = 80;
+
 function pageTitle(request: MiniAppApprovalRequest): string | null {
   const title = request.appName.trim();
   if (!title || title === request.origin) return null;
@@ -35,7 +38,8 @@ function pageTitle(request: MiniAppApprovalRequest): string | null {
   } catch {
     // an origin we could not parse is shown as it is
   }
-  return visibleText(title).text;
+  const chars = Array.from(title);
+  return chars.length > TITLE_SHOWN ? `${visibleText(chars.slice(0, TITLE_SHOWN).join('')).text}…` : visibleText(title).text;
 }
 
 function WarningLine({ text, theme, testID }: { text: string; theme: Theme; testID?: string }) {
