@@ -55,7 +55,7 @@ const BUSY: ComposeAnswer = { error: { type: 'rejected_by_user', message: 'Anoth
 export function useComposeCast(
   submit: (input: SubmitCastInput) => Promise<{ hash: string }>,
   onShow?: () => void,
-): { onComposeCast: (request: ComposeRequest) => Promise<unknown>; sheet: ReactNode } {
+): { onComposeCast: (request: ComposeRequest) => Promise<unknown>; sheet: ReactNode; open: boolean; cancel: () => void } {
   const [compose, setCompose] = useState<ComposeSlot | null>(null);
   const onShowNow = useRef(onShow);
   useLayoutEffect(() => {
@@ -94,8 +94,13 @@ export function useComposeCast(
       slot.posting = false;
     }
   };
+  // Cancel from outside the sheet (the system back press): nothing while the cast is on its way.
+  const cancel = () => {
+    const slot = open.current;
+    if (slot && !slot.posting) finish(slot, CANCELLED);
+  };
   const sheet = compose ? <ComposeCastSheet key={compose.key} request={compose.request} submit={submitFor(compose)} onAnswer={(a) => finish(compose, a)} /> : null;
-  return { onComposeCast, sheet };
+  return { onComposeCast, sheet, open: compose !== null, cancel };
 }
 
 export function ComposeCastSheet({ request, submit, onAnswer }: { request: ComposeRequest; submit: (input: SubmitCastInput) => Promise<{ hash: string }>; onAnswer: (answer: ComposeAnswer) => void }) {

@@ -177,8 +177,12 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
 
   const shown = visible && !minimized;
   useSystemBack(shown, () => {
-    const step = systemBackStep({ threadOpen: threadOverlay !== null, profileOpen: profileOverlay !== null, pageBack: backEnabled });
-    if (step === 'thread') setThreadOverlay(null);
+    const step = systemBackStep({ sheetOpen: pickingWallet || composer.open, threadOpen: threadOverlay !== null, profileOpen: profileOverlay !== null, pageBack: backEnabled });
+    if (step === 'sheet') {
+      // The composer is drawn over the wallet choice.
+      if (composer.open) composer.cancel();
+      else setPickingWallet(false);
+    } else if (step === 'thread') setThreadOverlay(null);
     else if (step === 'profile') setProfileOverlay(null);
     else if (step === 'page') back();
     else onClose();

@@ -3,7 +3,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { View } from 'react-native';
+import { DeviceEventEmitter, View } from 'react-native';
 
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
@@ -38,7 +38,7 @@ jest.mock('@/farcaster-data/cast-submit', () => ({ useFarcasterSubmitCast: () =>
 
 const client = new QueryClient();
 
-function browser(props: Pick<Partial<BrowserModalProps>, 'minimized'>) {
+function browser(props: Pick<Partial<BrowserModalProps>, 'minimized' | 'onClose'>) {
   return (
     <QueryClientProvider client={client}>
       <ToastProvider>
@@ -62,4 +62,31 @@ it.each<[string, string, () => void]>([
   expect(screen.getByTestId(sheet, { includeHiddenElements: true })).not.toBeVisible();
   view.rerender(browser({ minimized: false }));
   expect(screen.getByTestId(sheet)).toBeVisible();
+});
+
+describe('the system back press over a sheet of the browser', () => {
+  const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+
+  it('closes the wallet choice, and leaves the page open', () => {
+    const onClose = jest.fn();
+    renderWithTheme(browser({ onClose }));
+    fireEvent.press(screen.getByLabelText('Wallet 0x12...678'));
+    pressBack();
+    expect(screen.queryByTestId('select-wallet-sheet')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('cancels the cast composer, answering the page, and leaves the page open', async () => {
+    const onClose = jest.fn();
+    renderWithTheme(browser({ onClose }));
+    let answer: Promise<unknown> = Promise.resolve();
+    act(() => void (answer = bridge.onComposeCast!({ text: 'hi' })));
+    pressBack();
+    expect(screen.queryByTestId('compose-sheet')).toBeNull();
+    await expect(answer).resolves.toEqual({ error: { type: 'rejected_by_user', message: 'User cancelled' } });
+    expect(onClose).not.toHaveBeenCalled();
+    // With no sheet left, the next press closes the browser as before.
+    pressBack();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });

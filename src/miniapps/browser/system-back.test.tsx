@@ -43,6 +43,7 @@ describe('the system back press', () => {
   });
 
   it.each([
+    [{ sheetOpen: true, threadOpen: true, profileOpen: true, pageBack: true }, 'sheet'],
     [{ threadOpen: true, profileOpen: true, pageBack: true }, 'thread'],
     [{ threadOpen: false, profileOpen: true, pageBack: true }, 'profile'],
     [{ threadOpen: false, profileOpen: false, pageBack: true }, 'page'],

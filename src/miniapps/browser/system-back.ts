@@ -3,10 +3,14 @@
 import { useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
-export type SystemBackStep = 'thread' | 'profile' | 'page' | 'close';
+export type SystemBackStep = 'sheet' | 'thread' | 'profile' | 'page' | 'close';
 
-/** What one back press takes back: the topmost overlay, then the page's own back, then the sheet. */
-export function systemBackStep(state: { threadOpen: boolean; profileOpen: boolean; pageBack: boolean }): SystemBackStep {
+/**
+ * What one back press takes back: a sheet drawn over the page (the wallet choice, the cast
+ * composer), the topmost overlay, then the page's own back, then the browser.
+ */
+export function systemBackStep(state: { sheetOpen?: boolean; threadOpen: boolean; profileOpen: boolean; pageBack: boolean }): SystemBackStep {
+  if (state.sheetOpen) return 'sheet';
   if (state.threadOpen) return 'thread';
   if (state.profileOpen) return 'profile';
   return state.pageBack ? 'page' : 'close';
