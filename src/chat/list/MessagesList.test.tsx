@@ -454,6 +454,21 @@ describe('jump and highlight', () => {
     await settle();
     expect(screen.getByTestId('reply-indicator')).toHaveTextContent(line);
   });
+
+  // The parent hides those words until tapped; the reply line must not show them to everyone.
+  it.each([
+    ['a spoiler', 'plot: ||he dies|| ok', 'alice: plot: ███████ ok'],
+    ['a spoiler over two lines', 'a ||b\nc||', 'alice: a ███'],
+    ['bars inside inline code', '`a||b||c` ||x||', 'alice: `a||b||c` █'],
+    ['bars inside a code block', '```\n||x||\n```', 'alice: ```\n||x||\n```'],
+    ['bars on both sides of a blank line', '||a\n\nb||', 'alice: ||a\n\nb||'],
+  ])('a reply to a message with %s quotes it as the message shows it', async (_label, content, line) => {
+    const parent = signed({ id: 'p', content, timestamp: T0 });
+    const reply = signed({ id: 'r', userId: BOB, isReply: true, replyToAuthor: 'alice', replyToMessageId: 'p', content: 'no!', timestamp: T0 + 900000 });
+    mount({ messages: [parent, reply] });
+    await settle();
+    expect(within(screen.getByTestId('reply-indicator')).getByText(line, { normalizer: (text) => text })).toBeTruthy();
+  });
 });
 
 describe('rows in the list', () => {

@@ -6,6 +6,8 @@ import type { MessageEdit } from '@/core/messages';
 import type { Role } from '@/core/spaces';
 import type { DisplayMessage } from '@/messaging/presentation';
 
+import { withSpoilersHidden } from '../markdown';
+
 /** Within this distance of the bottom (points) a new row from someone else is followed. */
 export const FOLLOW_THRESHOLD = 80;
 /** The second, unanimated scroll to the end after a follow. */
@@ -272,10 +274,13 @@ export function everyoneAuthorized(row: DisplayMessage, roles: readonly Role[]):
   return hasPermission(sender, 'mention:everyone', { roles: [...roles] } as unknown as Parameters<typeof hasPermission>[2]);
 }
 
-/** The row's text before the reply line: the first 50 UTF-16 units and "...", or all of it. */
+/**
+ * The parent's text in a reply line: the first 50 UTF-16 units and "...", or all of it. Its
+ * spoilers stay hidden there, as in the parent itself.
+ */
 export const REPLY_PREVIEW_LENGTH = 50;
 export function replyPreview(parent: Pick<DisplayMessage, 'content'> | undefined): string | undefined {
-  const content = parent?.content;
+  const content = parent?.content ? withSpoilersHidden(parent.content) : undefined;
   if (!content) return undefined;
   return content.length > REPLY_PREVIEW_LENGTH ? `${boundText(content, REPLY_PREVIEW_LENGTH)}...` : content;
 }

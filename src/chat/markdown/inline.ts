@@ -289,3 +289,64 @@ export function spoilerDisplayText(content: string, nameOf: (address: string) =>
   parts.push(content.slice(plainFrom));
   return parts.join('');
 }
+
+/** What a hidden spoiler shows: one block for each UTF-16 unit of its content. */
+export const SPOILER_BLOCK = '\u2588';
+
+function hideSpoilersInBlock(text: string): string {
+  const tick = new Cursor(text, '`');
+  const pipe = new Cursor(text, '|');
+  const out: string[] = [];
+  let plainFrom = 0;
+  let p = 0;
+  while (p < text.length) {
+    const ch = text[p];
+    if (ch === '`') {
+      // Inline code shows its bars as typed.
+      const close = tick.next(p + 1);
+      if (close > p + 1) {
+        p = close + 1;
+        continue;
+      }
+    } else if (ch === '|' && text[p + 1] === '|') {
+      const close = pipe.next(p + 2);
+      if (close > p + 2 && text[close + 1] === '|') {
+        out.push(text.slice(plainFrom, p), SPOILER_BLOCK.repeat(close - (p + 2)));
+        p = plainFrom = close + 2;
+        continue;
+      }
+    }
+    p++;
+  }
+  out.push(text.slice(plainFrom));
+  return out.join('');
+}
+
+/**
+ * The text with each spoiler as the message shows it until tapped: its content as blocks, its
+ * bars gone. Code blocks and inline code keep their bars, and no spoiler reaches over a blank
+ * line, as in the drawn message. For texts quoted beside another message (a reply's line).
+ */
+export function withSpoilersHidden(text: string): string {
+  if (!text.includes('||')) return text;
+  // Runs of lines, in order: a block of text lines, or one line drawn as typed.
+  const runs: string[] = [];
+  let block: string[] = [];
+  let inFence = false;
+  const flush = () => {
+    if (block.length > 0) runs.push(hideSpoilersInBlock(block.join('\n')));
+    block = [];
+  };
+  for (const line of text.split('\n')) {
+    const fence = line.startsWith('```');
+    if (inFence || fence || line.trim() === '') {
+      flush();
+      runs.push(line);
+      if (fence) inFence = !inFence;
+    } else {
+      block.push(line);
+    }
+  }
+  flush();
+  return runs.join('\n');
+}

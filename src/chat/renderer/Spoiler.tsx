@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import type { Theme } from '@/theme';
 
+import { SPOILER_BLOCK } from '../markdown';
 import { useShownMessage } from './shown-message';
 
 export interface SpoilerProps {
@@ -11,7 +12,7 @@ export interface SpoilerProps {
   theme: Theme;
 }
 
-export const SPOILER_BLOCK = '\u2588';
+export { SPOILER_BLOCK };
 
 export const Spoiler = memo(function Spoiler({ content, theme }: SpoilerProps) {
   // The message and text that were tapped open: a spoiler drawn again with other text (an edit),
