@@ -65,6 +65,18 @@ export function isSameGroupAt(space: SpaceRecord | null, index: number, shown: C
   return now.groupName === shown.groupName && ids(now) === ids(shown);
 }
 
+/** The stored managers of the channel, wherever it now stands. */
+function storedManagerIds(space: SpaceRecord | null, channelId: string): string[] {
+  const channel = space ? groupsOf(space).flatMap((g) => channelsOf(g)).find((ch) => ch.channelId === channelId) : undefined;
+  return Array.isArray(channel?.managerRoleIds) ? channel.managerRoleIds : [];
+}
+
+/** `base` changed the way one tap changed the selection from `before` to `after`. */
+function withManagerTap(base: readonly string[], before: readonly string[], after: readonly string[]): string[] {
+  const kept = base.filter((id) => !before.includes(id) || after.includes(id));
+  return [...kept, ...after.filter((id) => !before.includes(id) && !kept.includes(id))];
+}
+
 const errorMessage = (error: unknown): string => (error instanceof Error && error.message ? error.message : '');
 
 export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: ChannelSettingsSheetProps) {
@@ -105,6 +117,10 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   // the last tap until every one of them has settled, then the stored record again.
   const managerWrites = useRef(0);
   const [tappedManagers, setTappedManagers] = useState<string[] | null>(null);
+  // The owner's other device may have changed the managers since the sheet read them: a tap
+  // changes the stored list only by the role it touched, so those changes stay.
+  const lastTap = useRef<string[] | null>(null);
+  const managersWritten = useRef<string[] | null>(null);
   // The pending flag reaches the button a render later: a second tap must not add a second channel.
   const creating = useRef(false);
   // "Done" submits the name and then takes the focus away: both land before the pending flag does.
@@ -246,16 +262,27 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
       return;
     }
     if (mode !== 'channel') return;
+    const before = lastTap.current ?? managerIds;
+    lastTap.current = ids;
+    // Writes still on their way land in order, each over the one before it.
+    const base = managersWritten.current ?? storedManagerIds(getSpace(spaceId) as SpaceRecord | null, channelId);
+    const next = withManagerTap(base, before, ids);
+    managersWritten.current = next;
     managerWrites.current += 1;
     setTappedManagers(ids);
     try {
-      await updateChannel.mutateAsync({ spaceId, channelId, managerRoleIds: ids });
+      await updateChannel.mutateAsync({ spaceId, channelId, managerRoleIds: next });
       changed();
     } catch (error) {
+      managersWritten.current = null;
       reportMutationError('update managers', error);
     } finally {
       managerWrites.current -= 1;
-      if (managerWrites.current === 0) setTappedManagers(null);
+      if (managerWrites.current === 0) {
+        setTappedManagers(null);
+        lastTap.current = null;
+        managersWritten.current = null;
+      }
     }
   };
 

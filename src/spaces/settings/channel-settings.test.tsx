@@ -397,6 +397,25 @@ describe('the channel settings sheet', () => {
     await waitFor(() => expect(stored().groups[0].channels[1].managerRoleIds).toEqual(['mods', 'helpers']));
     await waitFor(() => expect(screen.getByText('Mods, Helpers')).toBeTruthy());
   });
+
+  // The owner's other device changed the managers after the sheet read them; a tap here changes
+  // only the role it touched.
+  it.each([
+    ['added Helpers', ['mods', 'helpers'], 'Mods', ['helpers']],
+    ['took Mods away', [] as string[], 'Helpers', ['helpers']],
+  ])('keeps what the other device did when it %s', async (_what, elsewhere, tapped, saved) => {
+    const withManagers = (managerRoleIds: string[]) =>
+      spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('news', { isReadOnly: true, managerRoleIds })] }] } as Partial<SpaceRecord>);
+    storeSpace(withManagers(['mods']));
+    show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'news' });
+    fireEvent.press(screen.getByLabelText('Managers'));
+    await screen.findByLabelText('Helpers');
+    saveSpace(withManagers(elsewhere) as unknown as Space);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText(tapped));
+    });
+    await waitFor(() => expect(stored().groups[0].channels[1].managerRoleIds).toEqual(saved));
+  });
 });
 
 describe('a manager role given or taken on this device', () => {
