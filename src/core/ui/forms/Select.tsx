@@ -21,6 +21,7 @@ import {
   allOptions,
   initialSelection,
   multipleSummary,
+  sameValue,
   type SelectGroup,
   type SelectOption,
   selectAllValues,
@@ -109,7 +110,7 @@ export function Select<V = unknown>({
   const [open, setOpen] = useState(false);
   const [selection, setSelection] = useState(() => initialSelection(value, multiple));
   const [seen, setSeen] = useState({ value, multiple });
-  if (seen.value !== value || seen.multiple !== multiple) {
+  if (!sameValue(seen.value, value) || seen.multiple !== multiple) {
     setSeen({ value, multiple });
     if (value !== undefined) setSelection(initialSelection(value, multiple));
   }

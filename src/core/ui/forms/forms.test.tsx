@@ -75,6 +75,19 @@ describe('Select', () => {
     expect(screen.getByTestId('s').props.accessibilityLabel).toBe('A');
   });
 
+  it('keeps the choices made when its caller draws it again with an equal value', () => {
+    const onChange = jest.fn();
+    // A fresh but equal list on every draw is no new value: the picks made meanwhile stay.
+    const view = render(<Select testID="s" multiple options={letters} value={[]} onChange={onChange} />);
+    fireEvent.press(screen.getByTestId('s'));
+    fireEvent.press(screen.getByTestId('s-option-a'));
+    fireEvent.press(screen.getByTestId('s-option-c'));
+    view.rerender(<Select testID="s" multiple options={letters} value={[]} onChange={onChange} />);
+    expect(screen.getByTestId('s').props.accessibilityLabel).toBe('A, C');
+    view.rerender(<Select testID="s" multiple options={letters} value={['b']} onChange={onChange} />);
+    expect(screen.getByTestId('s').props.accessibilityLabel).toBe('B');
+  });
+
   it('does not open when disabled', () => {
     render(
       <View>

@@ -26,6 +26,16 @@ export function initialSelection<V>(value: V | V[] | undefined, multiple: boolea
   return value === undefined ? '' : (value as V);
 }
 
+/**
+ * Whether the caller gave the same value again. A list written out on every draw is a new array
+ * each time; only a change of its members is a new value.
+ */
+export function sameValue<V>(a: V | V[] | undefined, b: V | V[] | undefined): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((item, index) => item === b[index]);
+}
+
 /** Adds the value at the end or takes it out. */
 export function toggleValue<V>(selected: readonly V[], value: V): V[] {
   return selected.includes(value) ? selected.filter((v) => v !== value) : [...selected, value];
