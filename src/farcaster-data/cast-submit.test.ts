@@ -8,6 +8,7 @@ import { patientHubClient, startWritingHub, WRITER_FID, type WritingHub } from '
 import {
   CHANNEL_PARENT_URLS_KEY,
   fallbackChannelParentUrl,
+  PREPARED_CASTS_KEY,
   resetChannelParentUrlsForTests,
   resetPreparedCastsForTests,
   resolveChannelParentUrl,
@@ -34,6 +35,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await hub.reset();
   mmkvStorage.removeItem(CHANNEL_PARENT_URLS_KEY);
+  mmkvStorage.removeItem(PREPARED_CASTS_KEY);
   resetChannelParentUrlsForTests();
   resetPreparedCastsForTests();
 });
@@ -226,7 +228,11 @@ describe('a cast sent again after the hub took it but its answer was lost', () =
     }
   }
 
-  it('is one cast, though a link or a name resolved only on the second try', async () => {
+  // The reply queue sends a waiting reply again after a restart, with the same `writtenAt`.
+  it.each([
+    ['in the same run', false],
+    ['after a restart', true],
+  ])('is one cast, though a link or a name resolved only on the second try (%s)', async (_when, restart) => {
     const client = new LosingAnswers({ baseUrl: hub.fc.url });
     setDefaultCorvaneClient(client);
     try {
@@ -241,10 +247,20 @@ describe('a cast sent again after the hub took it but its answer was lost', () =
       } finally {
         for (const undo of lookups) undo();
       }
+      if (restart) resetPreparedCastsForTests();
       const { hash } = await submitCastFor(WRITER_FID, input, hub.cache);
       expect(hub.fc.hub.casts.slice(before).map((c) => c.hash)).toEqual([hash]);
     } finally {
       setDefaultCorvaneClient(patientHubClient(hub.fc.url));
     }
+  });
+
+  it('a cast wiped from the device (a sign-out) is not written back with the next cast', async () => {
+    await submitCastFor(WRITER_FID, { text: 'before the wipe', writtenAt: Date.now() }, hub.cache);
+    mmkvStorage.removeItem(PREPARED_CASTS_KEY);
+    await submitCastFor(WRITER_FID, { text: 'after the wipe', writtenAt: Date.now() }, hub.cache);
+    const stored = mmkvStorage.getItem(PREPARED_CASTS_KEY) ?? '';
+    expect(stored).toContain('after the wipe');
+    expect(stored).not.toContain('before the wipe');
   });
 });

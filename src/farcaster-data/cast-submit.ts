@@ -12,7 +12,7 @@ import { mmkvStorage } from '@/storage/mmkv';
 
 import { fetchFarcasterCastByUrl } from './fetchers';
 import { extractMentions } from './fid-lookup';
-import { hexToBytes2, type Embed } from './message-encoding';
+import { bytesToHex2, hexToBytes2, type Embed } from './message-encoding';
 import {
   EMBED_URL_REFUSED_TEXT,
   FarcasterWriteError,
@@ -206,25 +206,93 @@ export interface SubmitCastInput {
 
 type PreparedCast = Omit<PublishCastInput, 'fid' | 'writtenAt'>;
 
-/** Casts prepared for a given `writtenAt`, the most recent last. */
+/** Casts prepared for a given `writtenAt`, the most recent last; kept on the device as well. */
+export const PREPARED_CASTS_KEY = 'farcaster.preparedCasts.v1';
 const PREPARED_LIMIT = 50;
 const prepared = new Map<string, PreparedCast>();
 
+/** Forgets the casts prepared in this run, as a restart does; the device's copy stays. */
 export function resetPreparedCastsForTests(): void {
   prepared.clear();
+}
+
+type StoredEmbed = { url: string } | { castId: { fid: number; hash: string } };
+type StoredCast = Omit<PreparedCast, 'embeds'> & { embeds: StoredEmbed[] };
+
+const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function storedEmbed(embed: Embed): StoredEmbed {
+  return 'url' in embed ? { url: embed.url } : { castId: { fid: embed.castId.fid, hash: bytesToHex2(embed.castId.hash) } };
+}
+
+function embedFromStore(value: unknown): Embed | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { url, castId } = value as { url?: unknown; castId?: { fid?: unknown; hash?: unknown } };
+  if (typeof url === 'string') return { url };
+  if (isFid(castId?.fid) && typeof castId?.hash === 'string' && /^[0-9a-f]{40}$/.test(castId.hash)) return { castId: { fid: castId.fid, hash: hexToBytes2(castId.hash) } };
+  return null;
+}
+
+function castFromStore(value: unknown): PreparedCast | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const stored = value as Partial<Record<keyof StoredCast, unknown>>;
+  if (typeof stored.text !== 'string' || !Array.isArray(stored.embeds) || !Array.isArray(stored.mentions) || !Array.isArray(stored.mentionsPositions)) return null;
+  if (!stored.mentions.every(isFid) || !stored.mentionsPositions.every(isWhole)) return null;
+  const embeds = stored.embeds.map(embedFromStore);
+  if (embeds.some((e) => e === null)) return null;
+  let parent: CastParent | undefined;
+  const p = stored.parent as { url?: unknown; castHash?: unknown; fid?: unknown } | undefined | null;
+  if (p !== undefined && p !== null) {
+    if (typeof p.url === 'string') parent = { url: p.url };
+    else if (typeof p.castHash === 'string' && (p.fid === undefined || p.fid === null || isFid(p.fid))) parent = { castHash: p.castHash, fid: p.fid as number | null | undefined };
+    else return null;
+  }
+  return { text: stored.text, embeds: embeds as Embed[], mentions: stored.mentions as number[], mentionsPositions: stored.mentionsPositions as number[], ...(parent ? { parent } : {}) };
+}
+
+function readStoredCasts(): [string, unknown][] {
+  try {
+    const parsed: unknown = JSON.parse(mmkvStorage.getItem(PREPARED_CASTS_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((e): e is [string, unknown] => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function storedCast(key: string): PreparedCast | null {
+  const entry = readStoredCasts().find(([k]) => k === key);
+  return entry ? castFromStore(entry[1]) : null;
+}
+
+/**
+ * Written from the device's copy, not from this run's: a sign-out wipe since then stays done,
+ * and no other account's casts come back with this one.
+ */
+function storeCast(key: string, cast: PreparedCast): void {
+  const entries = readStoredCasts().filter(([k]) => k !== key);
+  entries.push([key, { ...cast, embeds: (cast.embeds ?? []).map(storedEmbed) }]);
+  try {
+    mmkvStorage.setItem(PREPARED_CASTS_KEY, JSON.stringify(entries.slice(-PREPARED_LIMIT)));
+  } catch {
+    // This run's copy still serves its tries.
+  }
 }
 
 /** Prepares and publishes one cast for `fid`; no retry. */
 export async function submitCastFor(fid: number | null | undefined, input: SubmitCastInput, cache: QueryClient): Promise<{ hash: string }> {
   if (!fid) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
   if (input.writtenAt === undefined) return { hash: await publishCast({ fid, ...(await prepareCast(input, cache)) }) };
-  // A try whose answer was lost may have reached the hub. The next one must sign the same message,
-  // so a mention or link that resolved only now does not make it a second cast.
+  // A try whose answer was lost may have reached the hub, and the queue tries again after a
+  // restart too. The next try must sign the same message, so a mention or link that resolved
+  // only now does not make it a second cast.
   const key = JSON.stringify([fid, input.writtenAt, input.text, input.extractMentions ?? true, input.embedUrls ?? [], input.parent ?? null, input.channelKey ?? null]);
-  const cast = prepared.get(key) ?? (await prepareCast(input, cache));
+  const onDevice = storedCast(key);
+  const cast = prepared.get(key) ?? onDevice ?? (await prepareCast(input, cache));
   prepared.delete(key);
   prepared.set(key, cast);
   while (prepared.size > PREPARED_LIMIT) prepared.delete(prepared.keys().next().value as string);
+  // On the device before the hub can have it.
+  if (!onDevice) storeCast(key, cast);
   return { hash: await publishCast({ fid, ...cast, writtenAt: input.writtenAt }) };
 }
 
