@@ -8,6 +8,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { logger } from '@/core/utils/logger';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
+import { storageDurable } from '@/platform/durability';
 import { mmkvStorage } from '@/storage/mmkv';
 
 import { fetchFarcasterCastByUrl } from './fetchers';
@@ -291,8 +292,11 @@ export async function submitCastFor(fid: number | null | undefined, input: Submi
   prepared.delete(key);
   prepared.set(key, cast);
   while (prepared.size > PREPARED_LIMIT) prepared.delete(prepared.keys().next().value as string);
-  // On the device before the hub can have it.
-  if (!onDevice) storeCast(key, cast);
+  // On the device before the hub can have it (the web preview's stores land behind memory).
+  if (!onDevice) {
+    storeCast(key, cast);
+    await storageDurable().catch(() => undefined);
+  }
   return { hash: await publishCast({ fid, ...cast, writtenAt: input.writtenAt }) };
 }
 
