@@ -247,6 +247,35 @@ describe('delivery receipts over the wire', () => {
     expect(ack.payload).toEqual({ senderId: ALICE(), type: 'delivery-ack', messageIds: ['p1'] });
   });
 
+  const deliveryAck = { senderId: 'alice', type: 'delivery-ack', messageIds: ['p1'] };
+  const readAck = { senderId: 'alice', type: 'read-ack', upToMessageId: 'p1', upToTimestamp: 1000, messageIds: ['p1'] };
+  it.each([
+    ['a delivery ack flushed by its timer', () => aliceCore.acknowledgeKept({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB()), 10000, deliveryAck],
+    ['a delivery ack flushed as the app goes to the background', () => {
+      aliceCore.acknowledgeKept({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB());
+      aliceCore.handleAppState('background');
+    }, 10000, deliveryAck],
+    ['a read ack flushed by its timer', () => aliceCore.notifyDmRead(BOB(), 'p1', 1000), 5000, readAck],
+  ])('keeps %s while the peer\'s devices could not be read, and sends it with the next window', async (_label, hold, windowMs, expected) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const peerReads = () => api.requests.filter((r) => r.method === 'GET' && r.url.startsWith(`/users/${BOB()}`)).length;
+    const restore = api.failRoute('GET', `/users/${BOB()}`);
+    try {
+      const before = peerReads();
+      hold();
+      jest.advanceTimersByTime(windowMs);
+      await until(() => peerReads() > before, 'the failed read of the peer\'s devices');
+      await flushIo();
+    } finally {
+      restore();
+    }
+    expect(framesTo(b1)()).toBe(0);
+    jest.advanceTimersByTime(windowMs);
+    await until(() => framesTo(b1)() === 1, 'the ack sent again');
+    const [ack] = await receive(b1, bobCore, ALICE());
+    expect(ack.payload).toEqual({ ...expected, senderId: ALICE() });
+  });
+
   it('acknowledges only posts of the peer', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const embed = { ...post(bob, 'e1'), content: { type: 'embed', senderId: BOB() } };

@@ -137,26 +137,23 @@ export class DirectReceipts {
     if (address !== undefined) this.watermarksOf = address;
     this.address = address;
     if (!address) return;
-    this.service = new ReceiptService({
+    const service: ReceiptService = new ReceiptService({
       windowsMs: this.options.windowsMs,
       // The switches are read again as the receipts leave: one turned off while they waited holds them back.
       onFlush: (peer, ids) => {
         if (!this.isReceiptAllowed('delivery', peer)) return;
-        void this.sendReceiptAck(peer, { senderId: address, type: 'delivery-ack', messageIds: ids });
+        void this.sendFlushed(service, peer, { senderId: address, type: 'delivery-ack', messageIds: ids }, { ackMessageIds: ids });
       },
       onAckProcessed: (ids, peer) => this.applyDeliveryAck(ids, peer),
       onReadFlush: (peer, read: ReadPayload) => {
         if (!this.isReceiptAllowed('read', peer)) return;
-        void this.sendReceiptAck(peer, {
-          senderId: address,
-          type: 'read-ack',
-          upToMessageId: read.messageId,
-          upToTimestamp: read.timestamp,
-          ...(read.messageIds.length > 0 ? { messageIds: read.messageIds } : {}),
-        });
+        const ids = read.messageIds.length > 0 ? { messageIds: read.messageIds } : {};
+        const payload = { senderId: address, type: 'read-ack', upToMessageId: read.messageId, upToTimestamp: read.timestamp, ...ids };
+        void this.sendFlushed(service, peer, payload, { readAckUpTo: { messageId: read.messageId, timestamp: read.timestamp, ...ids } });
       },
       onReadAckProcessed: (upToId, upToTime, peer, ids) => this.applyReadAck(upToId, upToTime, peer, ids),
     });
+    this.service = service;
   }
 
   isReceiptAllowed = (kind: ReceiptKind, peer: string): boolean => {
@@ -263,8 +260,38 @@ export class DirectReceipts {
     }
   };
 
+  /**
+   * A batch the service let go of that then reached none of the peer's devices (their list
+   * unreadable, no frame built, the task failed) goes back to it: it leaves with the next window
+   * or rides on the next message, so the peer still learns its messages arrived or were read.
+   */
+  private async sendFlushed(service: ReceiptService, peer: string, payload: Record<string, unknown>, acks: PiggybackedAcks): Promise<void> {
+    let givenBack = false;
+    const giveBack = () => {
+      // Another account since: the batch was the last one's.
+      if (givenBack || this.service !== service) return;
+      givenBack = true;
+      returnPiggybackAcks(service, peer, acks);
+    };
+    try {
+      await this.writeReceipt(peer, payload, {
+        onFramesBuilt: (frameCount) => {
+          if (frameCount === 0) giveBack();
+        },
+        onTaskFailed: giveBack,
+      });
+    } catch (error) {
+      giveBack();
+      logger.debug('[DM-receipts] ack send failed, kept for the next window', error);
+    }
+  }
+
   /** Builds and writes the receipt to every device; throws when it could not reach any (the session heal must know). */
-  writeReceipt = async (peer: string, payload: Record<string, unknown>): Promise<void> => {
+  writeReceipt = async (
+    peer: string,
+    payload: Record<string, unknown>,
+    outcome: { onFramesBuilt?: (frameCount: number) => void; onTaskFailed?: (error: unknown) => void } = {},
+  ): Promise<void> => {
     const own = this.address;
     const service = this.service;
     if (!own || !this.options.hasDeviceKeys()) throw new Error('not signed in with device keys');
@@ -291,8 +318,8 @@ export class DirectReceipts {
       own,
       undefined,
       undefined,
-      undefined,
-      { ...(this.options.sendContext ? { context: this.options.sendContext } : {}) },
+      outcome.onFramesBuilt ? (frameCount) => outcome.onFramesBuilt?.(frameCount) : undefined,
+      { ...(this.options.sendContext ? { context: this.options.sendContext } : {}), ...(outcome.onTaskFailed ? { onTaskFailed: outcome.onTaskFailed } : {}) },
     );
   };
 
