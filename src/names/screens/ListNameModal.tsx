@@ -11,6 +11,7 @@ import { BaseModal } from '@/components/modals';
 import type { NameRecord, ResaleListing } from '@/identity/names-client';
 import { resaleListingByNameKey, useCreateResaleListing } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
+import { deviceDecimalSeparator } from '@/platform/number-format';
 import { useTheme } from '@/theme';
 
 import { SheetHeader } from './frame/PaymentFrame';
@@ -65,7 +66,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
   const busy = signing || create.isPending || cancel.isPending;
   const addressInvalid = sellerAddress !== '' && !validateEthAddress(sellerAddress);
   const feeRate = useMarketFeeRate(visible);
-  const breakdown = listingBreakdown(priceAmount, priceToken, feeRate);
+  const breakdown = listingBreakdown(priceAmount, priceToken, feeRate, deviceDecimalSeparator());
   const disabled = busy || priceAmount === '' || sellerAddress === '' || addressInvalid;
 
   // Taps that land before the next render all see `busy` false; this one is set at once.
@@ -80,7 +81,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
     }
   };
   const submitOnce = async () => {
-    const price = validatedPrice(priceAmount);
+    const price = validatedPrice(priceAmount, deviceDecimalSeparator());
     if (price === null) return showAlert('Invalid Price', 'Please enter a valid price greater than 0.');
     const tooFine = tokenPrecisionError(price, priceToken);
     if (tooFine) return showAlert('Invalid Price', tooFine);

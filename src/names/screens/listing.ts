@@ -1,6 +1,7 @@
 // Listing a name: the address and price checks, the breakdown by the marketplace's rate, and the check of the
 // created listing against what was sent (the owner proof covers neither price nor payout).
 import type { ResaleListing } from '@/identity/names-client';
+import type { DeviceDecimalSeparator } from '@/platform/number-format';
 
 import { tokenDecimals } from '@/wallet/evm';
 
@@ -15,10 +16,16 @@ export function validateEthAddress(address: string): boolean {
 
 /**
  * The price as it is sent: the whole text must be a decimal number above 0 ("10abc" is not),
- * written without a trailing point or leading zeros; null otherwise.
+ * written without a trailing point or leading zeros; null otherwise. Typed on a phone that writes
+ * decimals with a comma (its keypad has no point), "2,5" is 2.5; there a point could be a
+ * thousands mark, so a text holding one is no price.
  */
-export function validatedPrice(text: string): string | null {
-  const trimmed = text.trim();
+export function validatedPrice(text: string, separator: DeviceDecimalSeparator = '.'): string | null {
+  let trimmed = text.trim();
+  if (separator === ',') {
+    if (trimmed.includes('.')) return null;
+    trimmed = trimmed.replace(',', '.');
+  }
   if (!WHOLE_DECIMAL.test(trimmed)) return null;
   let [whole, fraction = ''] = trimmed.split('.');
   whole = whole.replace(/^0+(?=\d)/, '') || '0';
@@ -38,8 +45,8 @@ export function tokenPrecisionError(price: string, token: string): string | null
 }
 
 /** The seller's share and the marketplace's fee of a price, in base units; null for a price that is not above 0, finer than the token, or without a rate. */
-export function listingBreakdown(text: string, token: string, feePercent: number | null): FeeSplit | null {
-  const price = validatedPrice(text);
+export function listingBreakdown(text: string, token: string, feePercent: number | null, separator: DeviceDecimalSeparator = '.'): FeeSplit | null {
+  const price = validatedPrice(text, separator);
   if (price === null || feePercent === null || tokenPrecisionError(price, token) !== null) return null;
   return feeSplit(price, token, feePercent);
 }

@@ -5,6 +5,7 @@ import React from 'react';
 
 import type { ResaleListing } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
+import { configureDecimalSeparator } from '@/platform/number-format';
 
 import { NamesSection } from '../account/NamesSection';
 import ListNameModal from './ListNameModal';
@@ -83,6 +84,39 @@ describe('the list sheet', () => {
       expect(person.alerts.at(-1)).toMatchObject({ title: 'Invalid Price', message: 'Please enter a valid price greater than 0.' });
     }
     expect(listingPosts()).toHaveLength(0);
+  });
+
+  // A phone that writes decimals with a comma has no point on its decimal keypad.
+  describe('on a phone that writes decimals with a comma', () => {
+    beforeEach(() => configureDecimalSeparator(() => ','));
+    afterEach(() => configureDecimalSeparator(null));
+
+    it('lists "2,5" at 2.5, with its split shown and said', async () => {
+      const person = await signIn(env);
+      const own = ownName(person);
+      open(person, own.name, own.record);
+      fireEvent.press(screen.getByText('USDC'));
+      fill('2,5');
+      expect(await screen.findByText('You receive (95%)')).toBeTruthy();
+      expect(screen.getByText('2.375 USDC')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Listed!'));
+      expect(person.alerts.at(-1)!.message).toBe(`@${own.name} has been listed for 2.5 USDC.\n\nYou will receive 2.375 USDC (95%) when it sells.`);
+      expect(JSON.parse(listingPosts()[0].body)).toMatchObject({ price_token: 'USDC', price_amount: '2.5' });
+    });
+
+    // There a point may be a thousands mark: "2.500" could mean 2500 as well as 2.5.
+    it('refuses "2.500", and sends nothing', async () => {
+      const person = await signIn(env);
+      const own = ownName(person);
+      open(person, own.name, own.record);
+      await fillRead('10');
+      fill('2.500');
+      expect(screen.queryByText('You receive (95%)')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+      expect(person.alerts.at(-1)).toMatchObject({ title: 'Invalid Price', message: 'Please enter a valid price greater than 0.' });
+      expect(listingPosts()).toHaveLength(0);
+    });
   });
 
   // A price finer than the token's smallest unit cannot be paid as listed: the buyer's payment
