@@ -137,6 +137,9 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       if (await ownName(user.veltranoAddress)) return;
       const ownership = stealthOwnershipToApi(generateStealthOwnership(user.veltranoAddress));
       const { address, signature } = await signed();
+      // The name lookup and the signature take their time: a bid pressed in the last seconds may
+      // be ready only after the end.
+      if (endedNow()) return;
       await placeBid.mutateAsync({ auctionId: auction.id, amount: bid, bidderAddress: address, bidderOwnership: ownership, signature, chain: chainName });
       showAlert('Bid Placed', `Your bid of ${bid} ${token} has been placed.`);
       setAmount('');
@@ -238,6 +241,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       const { address, signature } = await signed();
       // A key of another account than the one shown (re-imported since) reserves nothing.
       if (address.toLowerCase() !== payer.toLowerCase()) throw new Error(PAYER_CHANGED);
+      // As for a bid: the lookups and the signature may have run past the end.
+      if (endedNow()) return;
       buyer = address;
       terms = await instantBuy.mutateAsync({ auctionId: auction.id, buyerAddress: address, buyerOwnership: ownership, signature, chain: chainName });
     } catch (error) {

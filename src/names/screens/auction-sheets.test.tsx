@@ -329,6 +329,41 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  // The end passes while the wallet signs the service's message: pressed in time, the request
+  // would be ready only after the end.
+  it.each([
+    [
+      'a bid',
+      async (person: Person, auction: NameAuction) => {
+        open(person, auction);
+        await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
+        fireEvent.changeText(screen.getByLabelText('Bid amount'), '11');
+        await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+      },
+      (auction: NameAuction) => `/auctions/bids/${auction.id}`,
+    ],
+    ['an instant buy', (person: Person, auction: NameAuction) => instantBuy(person, auction), (auction: NameAuction) => `/auctions/instant-buy/${auction.id}`],
+  ])('sends no request for %s whose signature was made after the auction ended', async (_what, press, path) => {
+    const person = await signIn(env);
+    const auction = seedAuction({ ends_at: new Date(Date.now() + 60_000).toISOString() });
+    const realNow = Date.now;
+    const remove = env.service.override('GET', '/pricing/signature-message', (_req, res) => {
+      jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 61_000);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { message: SIGNATURE_MESSAGE } }));
+    });
+    try {
+      await press(person, auction);
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Auction Ended'));
+      expect(env.service.requests.filter((r) => r.method === 'POST' && r.url === path(auction))).toHaveLength(0);
+      expect(env.rpc.sent).toEqual([]);
+    } finally {
+      remove();
+      jest.restoreAllMocks();
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('asks nothing of the auction and pays nothing for a "Buy Now" answered after the auction ended', async () => {
     const person = await signIn(env);
     const auction = seedAuction();
