@@ -13,7 +13,7 @@ import type { Message } from '@/core/messages';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { makeOfflineCore } from '@/conversations/__fixtures__/ui';
 import { IdentityScopeProvider } from '@/identity/scope';
-import { WebSocketProvider } from '@/realtime';
+import { WebSocketProvider, type RealtimeCore } from '@/realtime';
 import { CustomThemeProvider } from '@/theme';
 
 import { HandDrivenAuth } from './hand-driven-auth';
@@ -46,12 +46,13 @@ export function memoryStorageAdapter(seed: { conversations?: Conversation[]; mes
   } as unknown as StorageAdapter;
 }
 
-export function ChatRouteProviders({ children, adapter }: { children?: React.ReactNode; adapter?: StorageAdapter }) {
-  const [core] = useState(makeOfflineCore);
+/** `online` connects the given core as that user; without it the engine stays offline. */
+export function ChatRouteProviders({ children, adapter, online }: { children?: React.ReactNode; adapter?: StorageAdapter; online?: { core: RealtimeCore; user: { address: string } } }) {
+  const [core] = useState(() => online?.core ?? makeOfflineCore());
   const [storage] = useState(() => adapter ?? memoryStorageAdapter());
   return (
     <StorageProvider adapter={storage} migrationPending={() => false}>
-      <WebSocketProvider core={core} isAuthenticated={false} user={null}>
+      <WebSocketProvider core={core} isAuthenticated={!!online} user={online?.user ?? null}>
         <CallProvider>
           <ToastProvider>{children}</ToastProvider>
         </CallProvider>

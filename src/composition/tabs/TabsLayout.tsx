@@ -9,6 +9,7 @@ import { ScreenShownContext } from '@/components/modals';
 import { MemberSheetServicesProvider, type MemberSheetServices } from '@/conversations/member-sheets/member-services';
 import { MiniappOverlayProvider, type MiniappSession } from '@/miniapps';
 import { useUserKicking } from '@/spaces/membership/use-user-kicking';
+import { useResendUnsentSpaceUpdates } from '@/spaces/use-space-admin';
 import { SwapModalProvider } from '@/wallet/swap';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -42,6 +43,9 @@ const styles = StyleSheet.create({ scene: { flex: 1 }, asleep: { pointerEvents: 
 export function TabsLayout() {
   const insets = useSafeAreaInsets();
   const { user, farcasterAuthToken } = useAuth();
+  // What the spaces keep for a later connection (an owner's broadcast, a kick's rekeys, a refused
+  // hub add) goes out on each new one, whichever tab the app opened on.
+  useResendUnsentSpaceUpdates();
   const session = useMemo<MiniappSession>(
     () => ({
       user: user

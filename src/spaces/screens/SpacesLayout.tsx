@@ -5,12 +5,8 @@ import React from 'react';
 
 import { useTheme } from '@/theme';
 
-import { useResendUnsentSpaceUpdates } from '../use-space-admin';
-
 export function SpacesLayout() {
   const { theme } = useTheme();
-  // An owner's change whose broadcast failed goes out again on the next connection.
-  useResendUnsentSpaceUpdates();
   const surface = theme.colors.surface1;
   return (
     <Stack
