@@ -234,6 +234,24 @@ describe('replies and edits', () => {
   });
 });
 
+// The composer was emptied at the press, and a failure showed only a toast: the typed edit was gone.
+describe('an edit that fails', () => {
+  it('gives its text back in edit mode', async () => {
+    const messages = [post('o1', ME, Date.now() - 1000)];
+    const storage = { ...memoryStorage(messages), saveMessage: async () => Promise.reject(new Error('disk full')) } as unknown as StorageAdapter;
+    renderArea(messages, { storage });
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'text o1, fixed');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    expect(await screen.findByText('disk full')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe('text o1, fixed'));
+    expect(screen.getByTestId('edit-bar')).toBeTruthy();
+  });
+});
+
 describe('an edit of a message no longer in the loaded pages', () => {
   // Its date is read from the store first; the composer kept the text and the edit bar meanwhile,
   // so a second press sent the edit again and, with edit history on, stored a second version.
@@ -444,6 +462,63 @@ describe('drafts', () => {
     fireEvent.changeText(screen.getByTestId('message-input-field'), 'for other');
     unmount();
     expect(drafts.get(`dm:${OTHER}/${OTHER}`)).toBe('for other');
+  });
+});
+
+// An edit is no draft: kept as one, it came back as a new message, and sending it posted the
+// text a second time; the text typed before the edit began was lost.
+describe('drafts while a message is being edited', () => {
+  const OTHER = 'QmOther00000000000000000000000000000000000000';
+  it.each([
+    ['another conversation is opened', 'switch'],
+    ['the screen is left', 'unmount'],
+  ])('keep the text typed before the edit when %s', async (_label, how) => {
+    const drafts = new Map<string, string>();
+    const { rerenderWith, unmount } = renderArea([post('o1', ME, Date.now() - 1000)], { drafts });
+    fireEvent.changeText(await screen.findByTestId('message-input-field'), 'half a thought');
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'text o1, fixed');
+    if (how === 'unmount') {
+      unmount();
+      expect(drafts.get(`dm:${CONV}`)).toBe('half a thought');
+      return;
+    }
+    rerenderWith({ conversationId: `${OTHER}/${OTHER}`, recipientAddress: OTHER });
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe(''));
+    expect(drafts.get(`dm:${CONV}`)).toBe('half a thought');
+    rerenderWith({ conversationId: CONV, recipientAddress: PEER });
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe('half a thought'));
+    expect(screen.queryByTestId('edit-bar')).toBeNull();
+  });
+
+  it.each([
+    ['is sent', 'send-button'],
+    ['is cancelled', 'cancel-edit'],
+  ])('give the text typed before the edit back to the composer once the edit %s', async (_label, how) => {
+    renderArea([post('o1', ME, Date.now() - 1000)]);
+    fireEvent.changeText(await screen.findByTestId('message-input-field'), 'half a thought');
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'text o1, fixed');
+    await act(async () => {
+      fireEvent.press(how === 'send-button' ? screen.getByTestId('send-button') : screen.getByLabelText('Cancel edit'));
+    });
+    expect(screen.queryByTestId('edit-bar')).toBeNull();
+    expect(screen.getByTestId('message-input-field').props.value).toBe('half a thought');
+    await waitFor(() => expect(env.queryClient.isMutating()).toBe(0));
+    expect(cachedMessages().map((m) => m.messageId)).toEqual(['o1']);
+  });
+
+  it('leave no draft when nothing was typed before the edit', async () => {
+    const drafts = new Map<string, string>();
+    const { rerenderWith } = renderArea([post('o1', ME, Date.now() - 1000)], { drafts });
+    await openSheet('o1');
+    fireEvent.press(screen.getByTestId('action-edit'));
+    expect(screen.getByTestId('message-input-field').props.value).toBe('text o1');
+    rerenderWith({ conversationId: `${OTHER}/${OTHER}`, recipientAddress: OTHER });
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe(''));
+    expect(drafts.has(`dm:${CONV}`)).toBe(false);
   });
 });
 

@@ -73,6 +73,11 @@ export function DMChatArea(props: DMChatAreaProps) {
   const [attachment, setAttachment] = useState<ImageAttachment | null>(null);
   const [replyTo, setReplyTo] = useState<ReplyTarget | null>(null);
   const [editing, setEditing] = useState<EditTarget | null>(null);
+  // What the composer held when the edit began: it is the draft while the edit is open, and it
+  // comes back once the edit is sent or cancelled. The edit's own text is never a draft, or it
+  // would come back as a new message.
+  const [beforeEdit, setBeforeEdit] = useState('');
+  const draftText = editing ? beforeEdit : text;
   const [skipSigning, setSkipSigning] = useState(false);
   const report = useReportSheet();
   const { target: reportTarget, setTarget: setReportTarget } = report;
@@ -83,19 +88,20 @@ export function DMChatArea(props: DMChatAreaProps) {
   const [shownId, setShownId] = useState(conversationId);
   if (shownId !== conversationId) {
     setShownId(conversationId);
-    setText(moveDraft(drafts, shownId, text, conversationId));
+    setText(moveDraft(drafts, shownId, draftText, conversationId));
     setReplyTo(null);
     setEditing(null);
+    setBeforeEdit('');
     // The report sheet names the message of the conversation left; it would stand over this one.
     setReportTarget(null);
     // A picture picked here belongs to the conversation left; only its text stays, as its draft.
     setAttachment(null);
   }
-  const leaving = useRef({ id: conversationId, text });
+  const leaving = useRef({ id: conversationId, text, editing, draft: draftText });
   useEffect(() => {
-    leaving.current = { id: shownId, text };
-  }, [shownId, text]);
-  useEffect(() => () => void moveDraft(drafts, leaving.current.id, leaving.current.text, null), [drafts]);
+    leaving.current = { id: shownId, text, editing, draft: draftText };
+  }, [shownId, text, editing, draftText]);
+  useEffect(() => () => void moveDraft(drafts, leaving.current.id, leaving.current.draft, null), [drafts]);
 
   // Opening a conversation reads both device lists again: a device either side added since the
   // sessions were made is sent to from the first message on.
@@ -214,35 +220,47 @@ export function DMChatArea(props: DMChatAreaProps) {
     sentFrom.current = composed;
     if (action === 'edit' && editing) {
       const target = editing;
+      const held = beforeEdit;
+      // The typed edit goes back unless something else was begun meanwhile.
+      const giveBack = () => {
+        const now = leaving.current;
+        if (now.id !== conversationId || now.editing || now.text !== held) return;
+        setText(text);
+        setEditing(target);
+        setBeforeEdit(held);
+      };
       const loaded = flat.find((m) => m.messageId === target.messageId);
       let stored: Message | null | undefined = null;
       if (!loaded) {
         // The store is read first: the composer is emptied before, so a press meanwhile does not
         // send the edit a second time.
-        setText('');
+        setText(held);
         setEditing(null);
+        setBeforeEdit('');
         stored = await storage.getMessage({ spaceId: recipientAddress, channelId: recipientAddress, messageId: target.messageId }).catch(() => undefined);
       }
       const createdDate = editCreatedDate(flat, target.messageId, stored);
       if (createdDate === null || !withinEditWindow(createdDate, Date.now())) {
         showToast({ type: 'error', title: 'Edit Failed', message: EDIT_REFUSED });
         sentFrom.current = null;
-        // The refused text goes back unless something else was begun meanwhile.
-        if (!loaded && leaving.current.id === conversationId && leaving.current.text === '') {
-          setText(text);
-          setEditing(target);
-        }
+        if (!loaded) giveBack();
         return;
       }
       haptics.light();
       editMessage.mutate(
         { conversationId, recipientAddress, messageId: target.messageId, newText: trimmed, originalCreatedDate: createdDate },
-        { onError: (error) => showToast({ type: 'error', title: 'Edit Failed', message: error.message }) },
+        {
+          onError: (error) => {
+            showToast({ type: 'error', title: 'Edit Failed', message: error.message });
+            giveBack();
+          },
+        },
       );
       // Emptied before the store was read: what is in the composer now was begun since.
       if (loaded) {
-        setText('');
+        setText(held);
         setEditing(null);
+        setBeforeEdit('');
       }
       return;
     }
@@ -319,6 +337,7 @@ export function DMChatArea(props: DMChatAreaProps) {
     sendText,
     replyTo,
     composed,
+    beforeEdit,
   ]);
 
   const onReply = useCallback((row: DisplayMessage) => {
@@ -329,14 +348,17 @@ export function DMChatArea(props: DMChatAreaProps) {
     // The stored text: a row drawn as a picture shows its text without the image links, and an
     // edit begun from that text took the picture out of the message.
     const text = row.originalMessage ? getMessageText(row.originalMessage) : row.content;
+    // A second edit begun over the first keeps what was there before the first.
+    if (!leaving.current.editing) setBeforeEdit(leaving.current.text);
     setEditing({ messageId: row.id, originalText: text });
     setText(text);
     inputRef.current?.focus();
   }, []);
   const onCancelEdit = useCallback(() => {
     setEditing(null);
-    setText('');
-  }, []);
+    setText(beforeEdit);
+    setBeforeEdit('');
+  }, [beforeEdit]);
   // Edits change a post's text alone; offered on a picture or a sticker one would do nothing.
   const canEdit = useCallback(
     (row: DisplayMessage) => row.userId === address && isEditablePost(row) && withinEditWindow(row.timestamp, Date.now()),

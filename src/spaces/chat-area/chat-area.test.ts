@@ -109,8 +109,9 @@ describe('send routing', () => {
   it.each<[string, Partial<ComposerState>, Partial<SendScope>, unknown]>([
     ['blank text and no picture', { text: '  ' }, {}, { kind: 'none' }],
     ['no channel', { text: 'hi' }, { channelId: '' }, { kind: 'none' }],
-    ['an edit of a shown row', { text: ' new ', editing: { messageId: 'm1', originalText: 'old' } }, {}, { kind: 'edit', input: expect.objectContaining({ messageId: 'm1', newText: 'new', originalCreatedDate: 1234 }) }],
-    ['an edit of a row that is gone dates it now', { text: 'x', editing: { messageId: 'gone', originalText: '' } }, {}, { kind: 'edit', input: expect.objectContaining({ originalCreatedDate: 5000 }) }],
+    ['an edit of a shown row', { text: ' new ', editing: { messageId: 'm1', originalText: 'old' } }, {}, { kind: 'edit', input: expect.objectContaining({ messageId: 'm1', newText: 'new', originalCreatedDate: 1234 }), beforeEdit: '' }],
+    ['an edit of a row that is gone dates it now', { text: 'x', editing: { messageId: 'gone', originalText: '' } }, {}, { kind: 'edit', input: expect.objectContaining({ originalCreatedDate: 5000 }), beforeEdit: '' }],
+    ['an edit begun over a draft gives the draft back', { text: 'x', editing: { messageId: 'm1', originalText: 'o' }, beforeEdit: 'a draft' }, {}, expect.objectContaining({ kind: 'edit', beforeEdit: 'a draft' })],
     ['a blank edit', { text: ' ', editing: { messageId: 'm1', originalText: 'o' } }, {}, { kind: 'none' }],
     [
       'a picture never carries the reply',

@@ -36,6 +36,9 @@ export interface ComposerState {
   pendingPicture: PendingPicture | null;
   replyTarget: ReplyTarget | null;
   editing: EditTarget | null;
+  /** What the composer held when the edit began: the draft while the edit is open, and what
+   * comes back once it is sent or cancelled. */
+  beforeEdit?: string;
   skipSigning: boolean;
   castReply: boolean;
   castHash: string | null;
@@ -64,7 +67,7 @@ export interface ReplyCastPlan {
 export type SendPlan =
   | { kind: 'none' }
   | { kind: 'too-long'; editing: boolean }
-  | { kind: 'edit'; input: EditInput }
+  | { kind: 'edit'; input: EditInput; beforeEdit: string }
   | { kind: 'embed'; input: SendEmbedInput }
   | { kind: 'text'; input: SendTextInput; replyCast: ReplyCastPlan | null };
 
@@ -85,6 +88,7 @@ export function planSend(state: ComposerState, scope: SendScope): SendPlan {
     return {
       kind: 'edit',
       input: { spaceId, channelId, messageId: state.editing.messageId, newText: text, originalCreatedDate: row ? row.timestamp : scope.now, ...mentions },
+      beforeEdit: state.beforeEdit ?? '',
     };
   }
   if (text === '' && !state.pendingPicture) return { kind: 'none' };
@@ -146,7 +150,7 @@ export function runSend(plan: SendPlan, run: SendRunners): void {
   const quiet = (work: Promise<unknown>) => work.catch(() => undefined);
   if (plan.kind === 'edit') {
     void run.edit(plan.input).catch((error: unknown) => run.editFailed?.(error));
-    run.resetComposer({ text: '', editing: null });
+    run.resetComposer({ text: plan.beforeEdit, editing: null, beforeEdit: undefined });
     return;
   }
   run.removeDraft();

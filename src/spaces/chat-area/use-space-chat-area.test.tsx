@@ -191,6 +191,54 @@ describe('useSpaceChatArea', () => {
     expect(drafts.get(draftKey(shared.spaceId, 'general'))).toBe('left behind');
   });
 
+  // An edit is no draft: kept as one, it came back as a new message, and sending it posted the
+  // text a second time; the text typed before the edit began was lost.
+  it.each([
+    ['another channel is opened', 'switch'],
+    ['the area goes away', 'unmount'],
+    ['the edit is cancelled', 'cancel'],
+    ['the edit is sent', 'send'],
+  ] as const)('keeps the text typed before an edit when %s, and never the edit', async (_label, how) => {
+    const own = post(3, ME);
+    await saveMessage(own);
+    const wrapper = setup();
+    const drafts = new Map<string, string>();
+    const { result, rerender, unmount } = renderHook(({ channel }: { channel: string }) => useSpaceChatArea(inputs(channel, drafts)), { wrapper, initialProps: { channel: 'general' } });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    act(() => result.current.setText('half a thought'));
+    act(() => result.current.actions.onEdit(result.current.rows[0]));
+    act(() => result.current.setText('post 3, fixed'));
+    if (how === 'unmount') {
+      unmount();
+      expect(drafts.get(draftKey(shared.spaceId, 'general'))).toBe('half a thought');
+      return;
+    }
+    if (how === 'switch') {
+      rerender({ channel: 'random' });
+      await waitFor(() => expect(result.current.composer.text).toBe(''));
+      expect(drafts.get(draftKey(shared.spaceId, 'general'))).toBe('half a thought');
+      rerender({ channel: 'general' });
+    } else if (how === 'cancel') {
+      act(() => result.current.actions.onCancelEdit());
+    } else {
+      act(() => result.current.onSend());
+      await waitFor(() => expect(result.current.rows.map((r) => r.content)).toEqual(['post 3, fixed']));
+    }
+    await waitFor(() => expect(result.current.composer).toMatchObject({ text: 'half a thought', editing: null }));
+  });
+
+  it('keeps no draft of an edit begun on an empty composer', async () => {
+    await saveMessage(post(3, ME));
+    const wrapper = setup();
+    const drafts = new Map<string, string>();
+    const { result, rerender } = renderHook(({ channel }: { channel: string }) => useSpaceChatArea(inputs(channel, drafts)), { wrapper, initialProps: { channel: 'general' } });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    act(() => result.current.actions.onEdit(result.current.rows[0]));
+    rerender({ channel: 'random' });
+    await waitFor(() => expect(result.current.composer.editing).toBeNull());
+    expect(drafts.has(draftKey(shared.spaceId, 'general'))).toBe(false);
+  });
+
   // The next channel's draft goes into the composer just after the change is drawn: a Send
   // before then had the channel left's text under the new channel's ids.
   it('a Send in the render that changes the channel posts nothing into the new one', async () => {
@@ -608,6 +656,24 @@ describe('useSpaceChatArea: an edit that is refused', () => {
     await waitFor(() => expect(alerts).toEqual([['Edit Failed', MUTATION_ERRORS.editWindow]]));
     expect(result.current.composer).toMatchObject({ text: 'post 10, said better', editing: { messageId: stale.messageId } });
     expect(result.current.rows.map((r) => r.content)).toEqual(['post 10']);
+  });
+
+  it('gives the typed text back over the draft the composer went back to, which stays the draft', async () => {
+    const stale = { ...post(12, ME), createdDate: Date.now() - 16 * 60_000 };
+    await saveMessage(stale);
+    const wrapper = setup();
+    const alerts: string[] = [];
+    const drafts = new Map<string, string>();
+    const { result, unmount } = renderHook(() => useSpaceChatArea(inputs('general', drafts, { alert: (t) => alerts.push(t) })), { wrapper });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    act(() => result.current.setText('half a thought'));
+    act(() => result.current.actions.onEdit(result.current.rows[0]));
+    act(() => result.current.setText('post 12, said better'));
+    act(() => result.current.onSend());
+    await waitFor(() => expect(alerts).toEqual(['Edit Failed']));
+    expect(result.current.composer).toMatchObject({ text: 'post 12, said better', editing: { messageId: stale.messageId } });
+    unmount();
+    expect(drafts.get(draftKey(shared.spaceId, 'general'))).toBe('half a thought');
   });
 
   it('leaves alone what was begun after the press', async () => {

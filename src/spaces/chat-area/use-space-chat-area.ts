@@ -166,12 +166,13 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     draftsRef: inputs.draftsRef,
     spaceId,
     channelId,
-    text: composer.text,
+    // An open edit is no draft: the text from before it is.
+    text: composer.editing ? (composer.beforeEdit ?? '') : composer.text,
     setText,
     // What was picked or answered belongs to the channel left; only its text stays, as its draft.
     // The report sheet names no message, so it closes rather than stand over the next channel.
     onChannelChange: () => {
-      patch({ replyTarget: null, editing: null, pendingPicture: null, castReply: false, castHash: null, castAuthorFid: null });
+      patch({ replyTarget: null, editing: null, beforeEdit: undefined, pendingPicture: null, castReply: false, castHash: null, castAuthorFid: null });
       setReportTarget(null);
     },
   });
@@ -257,7 +258,8 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
         const alert = latest.current.alert ?? ((title: string, text: string) => Alert.alert(title, text));
         alert('Edit Failed', error instanceof Error && error.message ? error.message : 'The message could not be edited.');
         if (draftKey(latest.current.spaceId, latest.current.channelId) !== draftKey(spaceId, channelId)) return;
-        setComposer((c) => (c.text === '' && !c.editing ? { ...c, text: from.text, editing: from.editing } : c));
+        const emptied = from.beforeEdit ?? '';
+        setComposer((c) => (c.text === emptied && !c.editing ? { ...c, text: from.text, editing: from.editing, beforeEdit: from.beforeEdit } : c));
       },
     });
   }, [composer, draftLoaded, spaceId, channelId, rows, roles, channelRefs, allowEveryone, spaceData, isReadOnlyChannel, edit, sendEmbed, sendText, removeDraft, patch]);
@@ -273,10 +275,11 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     onEdit: (row: DisplayMessage) => {
       // The stored text: a row drawn as a picture shows its text without the image links.
       const text = row.originalMessage ? getMessageText(row.originalMessage) : row.content;
-      patch({ editing: { messageId: row.id, originalText: text }, text });
+      // A second edit begun over the first keeps what was there before the first.
+      setComposer((c) => ({ ...c, editing: { messageId: row.id, originalText: text }, text, beforeEdit: c.editing ? c.beforeEdit : c.text }));
       latest.current.focusComposer?.();
     },
-    onCancelEdit: () => patch({ editing: null, text: '' }),
+    onCancelEdit: () => setComposer((c) => ({ ...c, editing: null, text: c.beforeEdit ?? '', beforeEdit: undefined })),
     // Edits change a post's text alone; offered on a picture or a sticker one would do nothing.
     // A post that failed to go out is sent again as built, so an edit of it would be undone.
     canEditMessage: (row: DisplayMessage) =>
