@@ -44,6 +44,22 @@ it('posts the trimmed text, the embeds, the parent and the channel, and answers 
   expect(answers).toEqual([{ hash: '0xnew' }]);
 });
 
+// A page's embeds and channel go out under the person's name: drawn as sent, a direction
+// override made one address read as another before Post.
+it('draws the embeds and the channel with their hidden characters written out, and posts them as given', async () => {
+  const embed = 'https://evil.example/\u202Emoc.elgoog';
+  const sent: SubmitCastInput[] = [];
+  open({ text: 'look', embeds: [embed], channelKey: 'de\u200Bv' }, async (input) => {
+    sent.push(input);
+    return { hash: '0xnew' };
+  });
+  expect(screen.getByText('https://evil.example/[U+202E]moc.elgoog')).toBeTruthy();
+  expect(screen.getByText('de[U+200B]v')).toBeTruthy();
+  expect(screen.queryByText(embed)).toBeNull();
+  await act(async () => fireEvent.press(screen.getByLabelText('Post')));
+  expect(sent).toEqual([expect.objectContaining({ embedUrls: [embed], channelKey: 'de\u200Bv' })]);
+});
+
 it('a 321-character text keeps Post disabled and the counter shows it', () => {
   open({ text: 'x'.repeat(321) }, async () => ({ hash: '0x' }));
   expect(screen.getByLabelText('Post').props.accessibilityState).toMatchObject({ disabled: true });

@@ -4,6 +4,7 @@ import React, { useCallback, useLayoutEffect, useRef, useState, type ReactNode }
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
+import { visibleText } from '@/core/format';
 import type { SubmitCastInput } from '@/farcaster-data/cast-submit';
 import { castFailureText } from '@/farcaster-data/cast-failure';
 import { useTheme } from '@/theme';
@@ -181,8 +182,10 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
             {fields.embeds.map((embed) => (
               <View key={embed} style={[styles.chip, { backgroundColor: c.surface3 }]}>
                 <IconSymbol name="link" size={12} color={c.textSubtle} />
+                {/* The page's addresses go out under the person's name: a direction override or a
+                    hidden character must not make one read as another. */}
                 <Text numberOfLines={1} style={[theme.textStyles.footnote, styles.chipText, { color: c.textMain }]}>
-                  {embed}
+                  {visibleText(embed, { writeOutLineBreaks: true }).text}
                 </Text>
               </View>
             ))}
@@ -191,7 +194,7 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
         {fields.channelKey ? (
           <View style={styles.chips}>
             <IconSymbol name="number" size={12} color={c.textSubtle} />
-            <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{fields.channelKey}</Text>
+            <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{visibleText(fields.channelKey, { writeOutLineBreaks: true }).text}</Text>
           </View>
         ) : null}
         <Text style={[theme.textStyles.footnote, { color: text.length > CAST_LIMIT ? c.danger : c.textSubtle, alignSelf: 'flex-end' }]}>{`${text.length}/${CAST_LIMIT}`}</Text>
