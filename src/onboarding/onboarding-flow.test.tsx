@@ -636,6 +636,17 @@ describe('the QR scanner', () => {
     // Without a tap on the panel the camera reads the next code.
     await waitFor(() => expect(present).toBeDefined());
   });
+
+  it.each([
+    [113, 56],
+    [115, 58],
+  ])('refuses a code of %i digits by the size of the key', async (digits, bytes) => {
+    mount();
+    fireEvent.press(await screen.findByText('Scan QR'));
+    await screen.findByText('camera');
+    act(() => present?.('c'.repeat(digits)));
+    expect(await screen.findByText(`Invalid ed448 private key length: expected 57 bytes, got ${bytes}`)).toBeTruthy();
+  });
 });
 
 describe('an identity brought by its key', () => {

@@ -138,6 +138,9 @@ describe('identity from a hex key', () => {
     [56, known.privateKey.slice(0, 112)],
     [58, known.privateKey + '00'],
     [0, ''],
+    // Odd digit counts, as a scanned code can carry: a half byte short, a half byte over.
+    [56, known.privateKey.slice(1)],
+    [58, known.privateKey + '0'],
   ])('names the length got (%i) for a key of the wrong size', (length, hex) => {
     expect(() => keyPairFromHex(hex)).toThrow(`Invalid ed448 private key length: expected 57 bytes, got ${length}`);
   });

@@ -227,11 +227,19 @@ export function keyPairFromMnemonic(words: readonly string[]): IdentityKeyPair {
   return identityFromPrivateKey(bytesToHex(privateKey), privateKey, deriveVeltranoAddressFromSeed(seed));
 }
 
+function keyLengthError(bytes: number): Error {
+  return new Error(`Invalid ed448 private key length: expected ${ED448_KEY_LENGTH} bytes, got ${bytes}`);
+}
+
 export function keyPairFromHex(text: string): IdentityKeyPair {
-  const { cleaned, bytes } = decodePrivateKeyHex(text);
-  if (bytes.length !== ED448_KEY_LENGTH) {
-    throw new Error(`Invalid ed448 private key length: expected 57 bytes, got ${bytes.length}`);
+  const digits = text.replace('0x', '').trim();
+  // A scanned key of an odd number of digits is refused by its size as well, not by the hex
+  // decoder's own text: a half byte counts as missing when short, as one more when long.
+  if (/^[0-9a-fA-F]*$/.test(digits) && digits.length % 2 === 1) {
+    throw keyLengthError(digits.length < ED448_KEY_LENGTH * 2 ? Math.floor(digits.length / 2) : Math.ceil(digits.length / 2));
   }
+  const { cleaned, bytes } = decodePrivateKeyHex(text);
+  if (bytes.length !== ED448_KEY_LENGTH) throw keyLengthError(bytes.length);
   // Kept as typed, capitals included: the stored key text is what the user imported.
   return identityFromPrivateKey(cleaned, bytes, deriveVeltranoAddressFromPrivateKey(bytes));
 }
