@@ -7,6 +7,7 @@ import { ScrollView } from 'react-native-gesture-handler';
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
+import { getSpace } from '@/services/config/spaceStorage';
 import { useTheme } from '@/theme';
 
 import { useSignedInAddress } from '../hook-bindings';
@@ -60,11 +61,23 @@ export function ChannelsTab({ space: stored, onOpenTarget, onChanged }: Channels
   };
 
   const move = async (groupIndex: number, position: number, direction: 'up' | 'down') => {
-    const channels = groups[groupIndex] ? channelsOf(groups[groupIndex]) : [];
-    const to = moveStep(position, channels.length, direction);
-    if (to === null) return;
+    const shown = groups[groupIndex] ? channelsOf(groups[groupIndex]) : [];
+    if (moveStep(position, shown.length, direction) === null) return;
+    const channelId = shown[position]?.channelId;
+    // The step is taken from where the channel is stored: the owner's other device may have added
+    // or moved channels since this list was read.
+    const current = getSpace(spaceId) as SpaceRecord | null;
+    const storedGroup = current ? groupsOf(current)[groupIndex] : undefined;
+    const storedChannels = storedGroup ? channelsOf(storedGroup) : [];
+    const from = storedChannels.findIndex((c) => c.channelId === channelId);
+    const to = from < 0 ? null : moveStep(from, storedChannels.length, direction);
+    if (to === null) {
+      // Already at that end of the stored group, or no longer in it: show what is stored.
+      onChanged();
+      return;
+    }
     try {
-      await moveChannel.mutateAsync({ spaceId, channelId: channels[position].channelId, fromGroupIndex: groupIndex, toGroupIndex: groupIndex, toPosition: to });
+      await moveChannel.mutateAsync({ spaceId, channelId, fromGroupIndex: groupIndex, toGroupIndex: groupIndex, toPosition: to });
       onChanged();
     } catch (error) {
       // A failed move reports nothing to the owner; the list shows what is stored (a record the

@@ -490,6 +490,25 @@ describe('the Channels tab', () => {
     expect(stored().modifiedDate).toBeGreaterThanOrEqual(before);
     await waitFor(() => expect(screen.getByTestId('channel-row-random').props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual(['moveDown']));
   });
+
+  // The tab drew general, random, news; the owner's other device changed the group before the move.
+  it.each([
+    ['added a channel first', ['extra', 'general', 'random', 'news'], 'random', 'moveUp', ['extra', 'random', 'general', 'news']],
+    ['moved news first', ['news', 'general', 'random'], 'general', 'moveDown', ['news', 'random', 'general']],
+    ['moved random last', ['general', 'news', 'random'], 'news', 'moveUp', ['news', 'general', 'random']],
+  ])('a move after the other device %s takes the channel one step from where it is stored', async (_case, storedIds, id, action, expected) => {
+    storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('random'), channelRecord('news')] }] }));
+    show('Channels');
+    await screen.findByTestId('channel-row-general');
+    saveSpace({ ...stored(), groups: [{ groupName: 'Text', channels: storedIds.map((c) => channelRecord(c)) }], modifiedDate: 5 } as never);
+    fireEvent(screen.getByTestId(`channel-row-${id}`), 'accessibilityAction', { nativeEvent: { actionName: action } });
+    const shown = () => screen.getAllByTestId(/^channel-row-/).map((row) => String(row.props.testID).slice('channel-row-'.length));
+    // The tab lists what is stored once the move is done.
+    await waitFor(() => expect(shown()).toEqual(ids()));
+    expect(shown()).not.toEqual(['general', 'random', 'news']);
+    expect(ids()).toEqual(expected);
+    closeSheet();
+  });
 });
 
 describe('a group stored without its channels list, as an owner\'s manifest may carry it', () => {
