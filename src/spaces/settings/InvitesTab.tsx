@@ -52,7 +52,9 @@ export function InvitesTab({ space: stored, invite, onInviteChange, onShare }: I
   // A generation outlives this tab when the owner looks at another one: its state is the sheet's.
   const pending = generateInvite.isPending || generatePublic.isPending || generating;
 
-  const show = (link: string, kind: 'private' | 'public') => onInviteChange((s) => ({ ...s, shownLink: link, shownKind: kind }));
+  // A link finished after the owner switched to the other kind is not of the kind now on show.
+  // (A public one is stored and shows again when Public Link is chosen.)
+  const show = (link: string, kind: 'private' | 'public') => onInviteChange((s) => (s.selected === kind ? { ...s, shownLink: link, shownKind: kind } : s));
 
   // The pending flag reaches the buttons a render late: a second tap before it would use up
   // another one-time seat, or upload and publish the public link again.

@@ -765,6 +765,49 @@ describe('the Invites tab', () => {
     closeSheet();
   });
 
+  // The owner changed their mind while the link was being made: what they now look at is the
+  // other kind, and the finished link is not of it.
+  it.each([
+    ['a one-time link', 'Generate Invite Link', 'Public Link', 'Generate Public Link'],
+    ['a public link', 'Generate Public Link', 'One-Time', 'Generate Invite Link'],
+  ])('%s finished after the switch to the other kind is not shown under it', async (_case, generateLabel, other, otherLabel) => {
+    storeSpace();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const made: string[] = [];
+    setSpaceInviteServicesForTests({
+      invites: {
+        generatePrivateInviteLink: async () => {
+          await held;
+          made.push('private');
+          return { inviteLink: `http://localhost:8081/#spaceId=${SPACE_ID}&configKey=k&template=t&secret=s`, isOneTimeUse: true };
+        },
+        generatePublicInviteLink: async () => {
+          await held;
+          const inviteLink = `http://localhost:8081/invite/#spaceId=${SPACE_ID}&configKey=fresh`;
+          saveSpace({ ...getSpace(SPACE_ID)!, inviteUrl: inviteLink });
+          made.push('public');
+          return { inviteLink, isPublic: true };
+        },
+      } as unknown as InviteGenerator,
+    });
+    show('Invites');
+    try {
+      if (generateLabel === 'Generate Public Link') fireEvent.press(await screen.findByLabelText('Public Link'));
+      fireEvent.press(await screen.findByTestId('invites-generate'));
+      fireEvent.press(screen.getByLabelText(other));
+    } finally {
+      release();
+    }
+    await waitFor(() => expect(made).toHaveLength(1));
+    // Settled: either the finished link is on show or the button no longer spins.
+    await waitFor(() => expect(screen.queryByTestId('invites-link') !== null || screen.queryByTestId('invites-generate')?.props.accessibilityState?.busy === false).toBe(true));
+    expect(screen.getByLabelText(other).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.queryByTestId('invites-link') === null).toBe(true);
+    expect(screen.getByTestId('invites-generate').props.accessibilityLabel).toBe(otherLabel);
+    closeSheet();
+  });
+
   it('generates a one-time link that offers "New link" and never "Republish"', async () => {
     storeSpace();
     show('Invites');
