@@ -77,6 +77,32 @@ it('shows no name before the verification answers, then only the names whose key
   expect(sentNames()).toEqual([['alice', 'bob']]);
 });
 
+// Claims are chosen by peers: one naming a property of every object must not spoil the set.
+it.each(['__proto__', 'constructor', 'hasOwnProperty'])('a peer claiming "%s" leaves the other names of its set verified', async (claim) => {
+  const key = (hex: string) => Buffer.from(hex, 'hex').toString('base64');
+  const put = (owner: string) => names.state.putName({ name: claim, ownership: { type: 'ethereum' as const, address: '0x' + owner.repeat(20) }, resolve_key: key(other.publicKey) });
+  put('22');
+  try {
+    const entries = [
+      { address: me.address, primary_username: 'alice' },
+      { address: other.address, claimed_primary_username: claim },
+    ];
+    const { result } = renderHook(() => ({ shown: useVerifiedVnsNames(entries), records: useClaimRecords(['alice', claim]) }), { wrapper: Wrapper });
+    await waitFor(() => expect(cache.getQueryState(claimRecordsQueryKey(['alice', claim]))?.status).toBe('success'));
+    await waitFor(() => expect(result.current.records).not.toBe(EMPTY_CLAIM_RECORDS));
+    expect(result.current.shown.map((e) => e.primary_username)).toEqual(['alice', claim]);
+
+    // A later answer in which that record changed is merged into the one held: still so.
+    const first = result.current.records;
+    put('33');
+    await cache.refetchQueries({ queryKey: claimRecordsQueryKey(['alice', claim]) });
+    await waitFor(() => expect(result.current.records).not.toBe(first));
+    expect(result.current.shown.map((e) => e.primary_username)).toEqual(['alice', claim]);
+  } finally {
+    names.state.names.delete(claim.toLowerCase());
+  }
+});
+
 it('verifies only the first 100 distinct claims', async () => {
   const entries = Array.from({ length: 150 }, (_, i) => ({ address: me.address, primary_username: `n${i}` }));
   const { result } = renderHook(() => useVerifiedVnsNames(entries), { wrapper: Wrapper });

@@ -22,7 +22,8 @@ export function claimRecordsQueryKey(names: readonly string[]): readonly [string
 
 export async function fetchClaimRecords(names: readonly string[], signal?: AbortSignal): Promise<ClaimRecords> {
   const resolved = await resolveClaimedNames(names, { signal });
-  const out: Record<string, KeyedRecord | null> = {};
+  // Names are peer claims: as keys of a plain object "__proto__" would set its prototype.
+  const out: Record<string, KeyedRecord | null> = Object.create(null);
   for (const [name, record] of resolved) out[name] = (record as KeyedRecord | null) ?? null;
   return out;
 }
@@ -48,6 +49,9 @@ export function useClaimRecords(names: readonly string[]): ClaimRecords {
     staleTime: CLAIM_RECORDS_STALE_MS,
     gcTime: CLAIM_RECORDS_GC_MS,
     retry: false,
+    // Merging a new answer into the one held copies each name into a plain object, where a
+    // claimed "__proto__" would set its prototype again.
+    structuralSharing: false,
     // The previous set's records stay in use while a new set loads, but only if they came back.
     placeholderData: (data, from) =>
       from && from.queryHash === previous && from.state.status === 'success' ? data : undefined,
