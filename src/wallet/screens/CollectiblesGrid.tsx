@@ -6,6 +6,7 @@ import { IconSymbol, TouchableOpacity } from '@/components';
 import { radius, useTheme } from '@/theme';
 
 import type { WalletNft } from '../nfts';
+import { MAX_SHOWN_NAME, shownText } from './nft-links';
 import { nftChainColour } from './NFTDetailModal';
 
 export function CollectiblesGrid({ nfts, loading, onOpen }: { nfts: WalletNft[] | undefined; loading: boolean; onOpen(nft: WalletNft): void }) {
@@ -33,12 +34,14 @@ export function CollectiblesGrid({ nfts, loading, onOpen }: { nfts: WalletNft[] 
     <View style={styles.grid}>
       {nfts.map((nft) => {
         const picture = nft.thumbnailUrl || nft.imageUrl;
+        const name = shownText(nft.name, MAX_SHOWN_NAME);
+        const collection = nft.collectionName ? shownText(nft.collectionName, MAX_SHOWN_NAME) : '';
         return (
           <TouchableOpacity
             key={`${nft.chain}:${nft.contractAddress}:${nft.tokenId}`}
             onPress={() => onOpen(nft)}
             accessibilityRole="button"
-            accessibilityLabel={`${nft.name}${nft.collectionName ? `, ${nft.collectionName}` : ''}`}
+            accessibilityLabel={`${name}${collection ? `, ${collection}` : ''}`}
             style={{ width: size, marginBottom: 12 }}
           >
             <View style={[styles.picture, { width: size, height: size, borderRadius: radius(12), backgroundColor: c.surface2 }]}>
@@ -48,11 +51,11 @@ export function CollectiblesGrid({ nfts, loading, onOpen }: { nfts: WalletNft[] 
               </View>
             </View>
             <Text style={{ color: c.textMain, fontWeight: '600', marginTop: 6 }} numberOfLines={1}>
-              {nft.name}
+              {name}
             </Text>
-            {nft.collectionName ? (
+            {collection ? (
               <Text style={{ color: c.textMuted, fontSize: 12 }} numberOfLines={1}>
-                {nft.collectionName}
+                {collection}
               </Text>
             ) : null}
           </TouchableOpacity>

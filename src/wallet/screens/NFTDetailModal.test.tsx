@@ -10,6 +10,7 @@ import * as clipboard from '@/platform/clipboard';
 import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
 
 import type { WalletNft } from '../nfts';
+import { CollectiblesGrid } from './CollectiblesGrid';
 import { NFTDetailModal } from './NFTDetailModal';
 
 const NFT: WalletNft = {
@@ -100,5 +101,35 @@ describe('a collectible without a contract or token id', () => {
     await expect(getStringAsync()).resolves.toBe('what the person copied before');
     expect(alerts).toEqual([{ title: 'Nothing copied', message }]);
     expect(screen.queryByLabelText('View on Explorer')).toBeNull();
+  });
+});
+
+// Anyone can mint a token into the wallet with metadata of their choosing, up to the 12 MiB the
+// reader takes: the sheet must not hand megabytes of text to the layout.
+describe('a collectible whose metadata is huge text', () => {
+  const huge = (ch: string) => ch.repeat(2_000_000);
+  it.each([
+    ['name', 'sheet', { name: huge('N') }],
+    ['collection', 'sheet', { collectionName: huge('C') }],
+    ['description', 'sheet', { description: huge('D') }],
+    ['name', 'grid', { name: huge('N') }],
+    ['collection', 'grid', { collectionName: huge('C') }],
+  ])('draws a bounded part of its %s in the %s', (_what, where, metadata) => {
+    const nft = { ...NFT, ...metadata };
+    renderWithTheme(where === 'sheet' ? <NFTDetailModal nft={nft} onClose={() => undefined} /> : <CollectiblesGrid nfts={[nft]} loading={false} onOpen={() => undefined} />);
+    const texts = screen.UNSAFE_root.findAll((node) => typeof node.props.children === 'string').map((node) => node.props.children as string);
+    const labels = screen.UNSAFE_root.findAll((node) => typeof node.props.accessibilityLabel === 'string').map((node) => node.props.accessibilityLabel as string);
+    const longest = Math.max(...[...texts, ...labels].map((t) => t.length));
+    expect(longest).toBeLessThanOrEqual(5_001);
+    // What is drawn is the start of the text, shortened visibly.
+    const field = Object.values(metadata)[0];
+    expect(texts.some((t) => t.length > 100 && field.startsWith(t.slice(0, -1)) && t.endsWith('…'))).toBe(true);
+  });
+
+  it('does not split a character made of two code units where it shortens', () => {
+    const description = `${'a'.repeat(4_998)}😀${'b'.repeat(10)}`;
+    renderWithTheme(<NFTDetailModal nft={{ ...NFT, description }} onClose={() => undefined} />);
+    const shown = screen.UNSAFE_root.findAll((node) => typeof node.props.children === 'string' && (node.props.children as string).startsWith('aaaa'))[0].props.children as string;
+    expect([shown.length, shown.slice(-2)]).toEqual([4_999, 'a…']);
   });
 });
