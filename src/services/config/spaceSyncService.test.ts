@@ -280,6 +280,26 @@ describe('a space already on this device', () => {
   });
 });
 
+// A document written by another app version may carry a key this one cannot read; the space
+// is still joinable from the keys it can.
+describe('a synced entry with a damaged key', () => {
+  it.each([
+    ['null', null],
+    ['a key without an id', { address: 'QmNoId', publicKey: 'ab', privateKey: 'cd' }],
+    ['a key whose id is a number', { keyId: 7, privateKey: 'cd' }],
+    ['a text', 'config'],
+  ])('joins the space with the other keys when one is %s, and stores none under a made-up id', async (_case, damaged) => {
+    const space = makeTestSpace('damaged key');
+    await publishOnServer(space);
+    const entry = { ...space.entry, keys: [damaged, ...space.entry.keys] } as unknown as SpaceSyncEntry;
+
+    await expect(syncSpaceFromConfig(entry, profile())).resolves.toBe(true);
+
+    expect(hasSpace(space.spaceId)).toBe(true);
+    expect(getSpaceKeys(space.spaceId).map((k) => k.keyId).sort()).toEqual(['config', 'hub', 'inbox', 'signing']);
+  });
+});
+
 describe('a space that cannot be joined', () => {
   it('lists no space whose group state could not be written, and joins it at the next download', async () => {
     const space = makeTestSpace('state refused');

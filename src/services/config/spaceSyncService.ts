@@ -47,8 +47,15 @@ function tellSpaceJoined(spaceId: string): void {
   }
 }
 
+// A damaged key (another app version's, say) is skipped like any damaged element of the
+// document: the space is joined with the keys that can be read.
+function usableKeys(entry: SpaceSyncEntry): SyncedSpaceKey[] {
+  const keys: unknown[] = Array.isArray(entry.keys) ? entry.keys : [];
+  return keys.filter((key): key is SyncedSpaceKey => isRecord(key) && typeof key.keyId === 'string' && key.keyId !== '');
+}
+
 function findKey(entry: SpaceSyncEntry, keyId: string): SyncedSpaceKey | undefined {
-  return (entry.keys ?? []).find((key) => key?.keyId === keyId);
+  return usableKeys(entry).find((key) => key.keyId === keyId);
 }
 
 async function signAsBase64Hex(provider: NativeCryptoProvider, privateKeyHex: string, text: string): Promise<string> {
@@ -197,7 +204,7 @@ async function joinFromEntry(
 
     // The signing key is kept as well: the member record below names its address, and without
     // it this device could neither sign as that member nor hand the key on in its next upload.
-    for (const key of entry.keys) {
+    for (const key of usableKeys(entry)) {
       saveSpaceKey({
         spaceId: entry.spaceId,
         keyId: key.keyId,
