@@ -101,14 +101,26 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
 
   const firstTab: SpaceSettingsTabKey = isOwner ? 'general' : 'account';
   const [tab, setTab] = useState<SpaceSettingsTabKey>(firstTab);
+  const [invite, setInvite] = useState<InviteState>(INITIAL_INVITE_STATE);
   const openingKey = visible ? `${spaceId}|${isOwner}` : null;
   const [seenOpening, setSeenOpening] = useState<string | null>(null);
+  // Counts openings and closings: a link still being made when the sheet closed is the last
+  // opening's, whichever space the next one shows.
+  const [opening, setOpening] = useState(0);
+  const openingOnShow = useRef(opening);
+  useEffect(() => {
+    openingOnShow.current = opening;
+  }, [opening]);
   if (openingKey !== seenOpening) {
     setSeenOpening(openingKey);
-    if (openingKey !== null) setTab(firstTab);
+    setOpening((n) => n + 1);
+    if (openingKey !== null) {
+      setTab(firstTab);
+      // Also when the sheet was hidden without its own close: each opening starts afresh.
+      setInvite(INITIAL_INVITE_STATE);
+    }
   }
   const [channelTarget, setChannelTarget] = useState<ChannelSettingsTarget | null>(null);
-  const [invite, setInvite] = useState<InviteState>(INITIAL_INVITE_STATE);
   // Per space: a submission still running for a space the sheet no longer shows lands on that
   // space, not on the one now on show.
   const [publications, setPublications] = useState<Record<string, PublicationState>>({});
@@ -146,11 +158,11 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
     if (next !== invite) setInvite(next);
   }
 
-  // A link still being made when the sheet moved to another space is the former space's: it
-  // never lands in the invite state of the space now on show.
+  // A link still being made when the sheet moved to another space, or was closed, is the former
+  // opening's: it never lands in the invite state of the one now on show.
   const changeInviteOf = useCallback(
-    (forSpace: string) => (next: (state: InviteState) => InviteState) => {
-      if (spaceOnShow.current === forSpace) setInvite(next);
+    (forSpace: string, forOpening: number) => (next: (state: InviteState) => InviteState) => {
+      if (spaceOnShow.current === forSpace && openingOnShow.current === forOpening) setInvite(next);
     },
     [],
   );
@@ -200,7 +212,7 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
   else if (tab === 'linked') content = <LinkedTab spaceId={spaceId} />;
   else if (tab === 'roles') content = <RolesTab spaceId={spaceId} roles={roles} confirm={confirm} />;
   else if (tab === 'emojis' || tab === 'stickers') content = <CustomImagesTab key={tab} kind={tab === 'emojis' ? 'emoji' : 'sticker'} space={spaceCopy} confirm={confirm} onChanged={reread} />;
-  else if (tab === 'invites') content = <InvitesTab space={spaceCopy} invite={invite} onInviteChange={changeInviteOf(spaceCopy.spaceId)} onShare={() => setShareVisible(true)} />;
+  else if (tab === 'invites') content = <InvitesTab space={spaceCopy} invite={invite} onInviteChange={changeInviteOf(spaceCopy.spaceId, opening)} onShare={() => setShareVisible(true)} />;
   else
     content = (
       <DangerTab

@@ -5,7 +5,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { onlineManager } from '@tanstack/react-query';
 import React from 'react';
-import { Modal, StyleSheet } from 'react-native';
+import { Modal, StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -805,6 +805,49 @@ describe('the Invites tab', () => {
     expect(screen.getByLabelText(other).props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.queryByTestId('invites-link') === null).toBe(true);
     expect(screen.getByTestId('invites-generate').props.accessibilityLabel).toBe(otherLabel);
+    closeSheet();
+  });
+
+  // Closing the sheet forgets a one-time link; one still being made then is the last opening's.
+  it('a one-time link finished after the sheet was closed and opened again is not shown in the new opening', async () => {
+    storeSpace();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const made: string[] = [];
+    setSpaceInviteServicesForTests({
+      invites: {
+        generatePrivateInviteLink: async () => {
+          await held;
+          made.push('private');
+          return { inviteLink: `http://localhost:8081/#spaceId=${SPACE_ID}&configKey=k&template=t&secret=s`, isOneTimeUse: true };
+        },
+      } as unknown as InviteGenerator,
+    });
+    function Host() {
+      const [open, setOpen] = React.useState(true);
+      return (
+        <IdentityScopeProvider rostersBySpace={{}} selfAddress={ME}>
+          <SpaceSettingsModal visible={open} spaceId={SPACE_ID} onClose={() => setOpen(false)} />
+          {open ? null : <Text onPress={() => setOpen(true)}>Open settings</Text>}
+        </IdentityScopeProvider>
+      );
+    }
+    renderInSettingsEnv(<Host />, { core });
+    const tab = (label: string) => fireEvent.press(screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith(label))!);
+    try {
+      tab('Invites');
+      fireEvent.press(await screen.findByTestId('invites-generate'));
+      fireEvent.press(screen.getByTestId('base-modal-backdrop'));
+      fireEvent.press(await screen.findByText('Open settings'));
+      tab('Invites');
+    } finally {
+      release();
+    }
+    await waitFor(() => expect(made).toEqual(['private']));
+    // Settled: either the finished link is on show or the button no longer spins.
+    await waitFor(() => expect(screen.queryByTestId('invites-link') !== null || screen.queryByTestId('invites-generate')?.props.accessibilityState?.busy === false).toBe(true));
+    expect(screen.queryByTestId('invites-link')).toBeNull();
+    expect(screen.getByTestId('invites-generate').props.accessibilityLabel).toBe('Generate Invite Link');
     closeSheet();
   });
 
