@@ -157,6 +157,13 @@ describe('reply and edit bars', () => {
     expect(onDismissReply).toHaveBeenCalledTimes(1);
   });
 
+  // The reply line in the list keeps them hidden too: replying is no way to read them untapped.
+  it('shows a spoiler of the parent hidden in the reply bar, and code as typed', () => {
+    renderWithTheme(<Host replyTo={{ ...reply, text: 'The killer is ||the butler|| and `a||b||c`' }} />);
+    expect(screen.getByText('The killer is ██████████ and `a||b||c`')).toBeTruthy();
+    expect(screen.queryByText(/the butler/)).toBeNull();
+  });
+
   it('shows the edit bar and its placeholder', () => {
     const onCancelEdit = jest.fn();
     renderWithTheme(<Host editingMessage={edit} onCancelEdit={onCancelEdit} />);

@@ -13,6 +13,7 @@ import type { Space } from '@/core/spaces';
 import { formatResolvedName } from '@/messaging/presentation';
 import { circle, createSkinnable, DarkTheme, font, radius, space, useThemeOptional, type Theme } from '@/theme';
 
+import { withSpoilersHidden } from '../markdown';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
 import {
   AUTOCOMPLETE_DEBOUNCE_MS,
@@ -373,7 +374,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
                   Replying to {replyTo.senderName}
                 </Text>
                 <Text numberOfLines={1} style={[styles.barBody, { color: c.textSubtle }]}>
-                  {replyTo.text}
+                  {withSpoilersHidden(replyTo.text)}
                 </Text>
               </View>
               <TouchableOpacity accessibilityRole="button" accessibilityLabel="Cancel reply" onPress={props.onDismissReply} hitSlop={6}>
