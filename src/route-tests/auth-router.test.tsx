@@ -9,6 +9,7 @@ import { AuthProvider } from '@/app-shell';
 import type { AuthController, AuthState } from '@/app-shell';
 import { AuthRouter } from '@/composition';
 import * as notifications from '@/notifications/session';
+import { stopAccountWork } from '@/storage/mmkv';
 import Index from '@/routes/index';
 import { CustomThemeProvider } from '@/theme';
 
@@ -223,6 +224,32 @@ describe('AuthRouter splash and notifications', () => {
     expect(notifications.registerPushTokenWithParley).not.toHaveBeenCalled();
     expect(notifications.setupNotificationResponseListener).toHaveBeenCalledTimes(1);
     expect(notifications.startPushTokenRotationListener).toHaveBeenCalledTimes(1);
+  });
+
+  // The permission prompt may stay up for long; a sign-out's wipe begun meanwhile must not find
+  // the leaving account's (or the next account's) registrations posted behind it.
+  it.each([
+    ['while the wipe runs', false],
+    ['after it, and the next account signed in', true],
+  ])('a sign-out begun while the permission prompt is up ends the chain: no registration %s', async (_label, nextSignIn) => {
+    let answer!: (granted: boolean) => void;
+    jest.mocked(notifications.initializeNotifications).mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const auth = setup('/feed', 'authenticated');
+    await flush();
+    await act(() => stopAccountWork());
+    if (nextSignIn) {
+      act(() => auth.set('unauthenticated'));
+      act(() => auth.set('authenticated'));
+      await flush();
+      // The next account's own chain has run; only the former one's steps are looked for below.
+      expect(notifications.registerPushTokenWithParley).toHaveBeenCalledTimes(1);
+      for (const step of [notifications.registerBackgroundFetch, notifications.registerBackgroundNotificationTask, notifications.registerPushTokenWithParley]) jest.mocked(step).mockClear();
+    }
+    await act(async () => answer(true));
+    await flush();
+    expect(notifications.registerBackgroundFetch).not.toHaveBeenCalled();
+    expect(notifications.registerBackgroundNotificationTask).not.toHaveBeenCalled();
+    expect(notifications.registerPushTokenWithParley).not.toHaveBeenCalled();
   });
 
   it('retries the push preferences on each return to the foreground', async () => {

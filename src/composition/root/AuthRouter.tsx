@@ -24,16 +24,23 @@ import { useTheme } from '@/theme';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import type { AuthState } from '@/app-shell/auth/types';
 import { dropUnobservedQueries } from '@/app-shell/query/clear-query-cache';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { useDeferredPreload } from '../deferred/preload';
 
 import { AppBackground } from '@/app-shell/root/AppBackground';
 import { isCoverShown, ONBOARDING_PATH, REDIRECT_DELAY_MS, REDIRECT_GUARD_MS, redirectFor, SIGNED_IN_HOME } from '@/app-shell/root/auth-router-logic';
 
 async function runNotificationChain(): Promise<void> {
+  // The permission prompt can stay up for long: once a sign-out has begun, the rest is neither
+  // the leaving account's (its wipe withdraws its token) nor the next one's, whose own session
+  // runs the chain.
+  const sameSession = accountWriteCheck();
   try {
-    if (!(await initializeNotifications())) return;
+    if (!(await initializeNotifications()) || !sameSession()) return;
     await registerBackgroundFetch();
+    if (!sameSession()) return;
     await registerBackgroundNotificationTask();
+    if (!sameSession()) return;
     await registerPushTokenWithParley();
   } catch {
     // The steps already done stay done; the rest waits for the next session.
