@@ -99,6 +99,26 @@ function holdRegisterPosts(): () => void {
   return release;
 }
 
+/**
+ * Holds every register post until the returned release and then lets the server take it, as a
+ * post still on the way when something else happens meanwhile.
+ */
+function delayRegisterPosts(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const remove = api.override('POST', '/push/register', async (_req, res, body) => {
+    await held;
+    const answer = await fetch(`${api.url}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(await answer.text());
+  });
+  cleanups.push(remove);
+  return () => {
+    remove();
+    release();
+  };
+}
+
 const registerPosts = () => api.requests.filter((r) => r.url === '/push/register').map((r) => JSON.parse(r.body));
 
 function addConversationInbox(conversationId: string): string {
@@ -345,16 +365,18 @@ describe('a sign-out while a run is posting', () => {
     const lastAccountRun = registerPushTokenWithParley();
     while (registerPosts().length < 3) await new Promise((resolve) => setImmediate(resolve));
 
-    // Sign-out as the wipe does it: withdraw the registrations, then remove the keys and stores.
-    await unregisterPushTokenFromParley();
+    // Sign-out as the wipe does it: withdraw the registrations, which waits for the posts already
+    // sent to be answered, then remove the keys and stores.
+    const withdrawal = unregisterPushTokenFromParley();
+    cleanups.pop()!();
+    release();
+    await withdrawal;
     await KS.clearAllSecureStorage();
     clearSpaceStorage();
     encryptionStateStorage.clearAll();
     const next = await initializeEncryptionKeys(makeEd448Identity().publicKeyHex);
 
     const nextAccountRun = registerPushTokenWithParley();
-    cleanups.pop()!();
-    release();
     await settle(lastAccountRun);
     await settle(nextAccountRun);
 
@@ -362,6 +384,25 @@ describe('a sign-out while a run is posting', () => {
     expect(api.state.pushRegistrations.size).toBe(1);
     const marks = pushRegistrationStore().getAllKeys().filter((k) => k.startsWith(PUSH_REGISTRATION_KEYS.inboxMarkPrefix));
     expect(marks).toEqual([expect.stringContaining(`:${next.inboxAddress}:`)]);
+  });
+});
+
+describe('a sign-out while a run is posting a rotated token', () => {
+  it('leaves none of the leaving account\'s inboxes on either token', async () => {
+    await withInboxes();
+    await settle(registerPushTokenWithParley());
+    const rotated = 'ExponentPushToken[rotated-late]';
+    const release = delayRegisterPosts();
+    // What the rotation listener starts; the new token is recorded only once its posts are answered.
+    const run = registerPushTokenWithParley({ tokenOverride: rotated });
+    while (registerPosts().filter((p) => p.expo_token === rotated).length < 3) await new Promise((resolve) => setImmediate(resolve));
+
+    const withdrawal = unregisterPushTokenFromParley();
+    release();
+    await settle(withdrawal);
+    await settle(run);
+
+    expect([...api.state.pushRegistrations.values()]).toEqual([]);
   });
 });
 

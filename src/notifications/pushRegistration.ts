@@ -67,6 +67,9 @@ const currentSession = (): number => withdrawals + secureWipeCount();
 // The session whose registrations were withdrawn: the account is leaving, its keys are still
 // stored until the wipe removes them, and nothing may register them again meanwhile.
 let withdrawnSession: number | null = null;
+// Register posts sent and not yet answered, with their token, which is recorded only once they
+// are answered: a withdrawal waits for them so that none lands after it, and removes that token too.
+const postsUnderWay = new Set<{ token: string; done: Promise<unknown> }>();
 
 async function runRegistration(options: PushRegistrationOptions, session: number): Promise<void> {
   const permission = await getPermissionsAsync();
@@ -101,7 +104,7 @@ async function runRegistration(options: PushRegistrationOptions, session: number
 
   const client = getParleyClient();
   const message = buildRegisterMessage(token, fid, t);
-  const outcomes = await Promise.allSettled(
+  const posts = Promise.allSettled(
     targets.map(async (entry) => {
       const signature = await signEd448Hex(entry.privateKeyBytes, message);
       await client.registerPushToken({
@@ -115,6 +118,14 @@ async function runRegistration(options: PushRegistrationOptions, session: number
       });
     }),
   );
+  const sent = { token, done: posts };
+  postsUnderWay.add(sent);
+  let outcomes: PromiseSettledResult<void>[];
+  try {
+    outcomes = await posts;
+  } finally {
+    postsUnderWay.delete(sent);
+  }
   // The withdrawal dropped the marks; posts answered after it must not write them back.
   if (session !== currentSession()) return;
   outcomes.forEach((outcome, i) => {
@@ -164,22 +175,30 @@ export function registerPushTokenWithParley(options: PushRegistrationOptions = {
 export async function unregisterPushTokenFromParley(): Promise<void> {
   withdrawals++;
   withdrawnSession = currentSession();
+  // Taken before any wait: a run past its session check has already sent its posts.
+  const underWay = [...postsUnderWay];
+  await Promise.all(underWay.map((sent) => sent.done));
   const store = pushRegistrationStore();
-  const token = store.getString(PUSH_REGISTRATION_KEYS.lastToken) || (await getExpoPushToken());
-  if (!token) return;
+  const tokens = new Set<string>();
+  const lastToken = store.getString(PUSH_REGISTRATION_KEYS.lastToken) || (await getExpoPushToken());
+  if (lastToken) tokens.add(lastToken);
+  for (const sent of underWay) tokens.add(sent.token);
+  if (!tokens.size) return;
   const entries = await gatherInboxKeys();
   const t = Date.now();
-  const message = buildUnregisterMessage(token, t);
   const client = getParleyClient();
   await Promise.allSettled(
-    entries.map(async (entry) => {
-      const signature = await signEd448Hex(entry.privateKeyBytes, message);
-      await client.unregisterPushToken({
-        inbox_address: entry.inboxAddress,
-        inbox_public_key: entry.publicKeyHex,
-        expo_token: token,
-        timestamp: t,
-        inbox_signature: signature,
+    [...tokens].flatMap((token) => {
+      const message = buildUnregisterMessage(token, t);
+      return entries.map(async (entry) => {
+        const signature = await signEd448Hex(entry.privateKeyBytes, message);
+        await client.unregisterPushToken({
+          inbox_address: entry.inboxAddress,
+          inbox_public_key: entry.publicKeyHex,
+          expo_token: token,
+          timestamp: t,
+          inbox_signature: signature,
+        });
       });
     }),
   );
