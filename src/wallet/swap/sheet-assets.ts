@@ -87,8 +87,8 @@ function builtinsOf(chain: string): { symbol: string; native: boolean; contract?
 const sameToken = (a: { chain: string; isNative: boolean; contractAddress?: string }, b: { native: boolean; contract?: string }) =>
   a.isNative || b.native ? a.isNative && b.native : a.chain === 'solana' ? a.contractAddress === b.contract : lower(a.contractAddress) === lower(b.contract);
 
-/** A holding that carries a built-in token's symbol on its chain without being that token. */
-function isLookalike(a: SwapAsset): boolean {
+/** A token that carries a built-in token's symbol on its chain without being that token. */
+function isLookalike(a: Pick<SwapAsset, 'symbol' | 'chain' | 'isNative' | 'contractAddress'>): boolean {
   const shown = symbolAsRead(a.symbol);
   return shown !== '' && builtinsOf(a.chain).some((b) => symbolAsRead(b.symbol) === shown && !sameToken(a, b));
 }
@@ -242,7 +242,10 @@ export function receiveList(candidates: readonly SwapAsset[], hits: readonly Swa
     if (typeof facts.decimals === 'number' && !(Number.isInteger(facts.decimals) && facts.decimals >= 0 && facts.decimals <= 255)) continue;
     const chainId = chain ? getChainId(chain) : undefined;
     // The coin is the chain's own whatever address the service writes it with (Relay: the zero address).
-    const status: VerificationStatus = native && known ? 'verified' : chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, facts.symbol) : 'unverified';
+    let status: VerificationStatus = native && known ? 'verified' : chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, facts.symbol) : 'unverified';
+    // The lists vouch for the contract, not for the name a service gives it: a listed token
+    // called USDC that is not the chain's USDC asks first, as such a holding does.
+    if (status === 'verified' && !known && isLookalike({ symbol: facts.symbol, chain, isNative: native, contractAddress: contract })) status = 'unverified';
     remote.push({ ...facts, balance: '0', chain, chainName: getChainName(chain), ...(contract ? { contractAddress: contract } : {}), isNative: native, verified: status === 'verified', verificationStatus: status });
   }
   return [...local, ...remote];
@@ -336,11 +339,13 @@ export async function findInitialToken(initialBuyToken: string, services: Initia
       // The sentinel names the chain's coin; read as a contract it could never be swapped to.
       const native = !hit.address || isNativeSentinel(hit.address);
       const facts = (native ? nativeCoinOf(chain) : null) ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
-      return { asset: { ...base, ...facts, ...(native ? {} : { contractAddress: hit.address }), isNative: native, verified: hit.verified, verificationStatus: hit.verificationStatus }, unsupported };
+      const status = !native && hit.verified && isLookalike({ symbol: facts.symbol, chain, isNative: false, contractAddress: hit.address }) ? 'unverified' : hit.verificationStatus;
+      return { asset: { ...base, ...facts, ...(native ? {} : { contractAddress: hit.address }), isNative: native, verified: status === 'verified', verificationStatus: status }, unsupported };
     }
     // No list knows it: its symbol is whatever the contract (or the page that handed it in) says.
     const meta = await services.readTokenMetadata(chainId, address);
-    const status = getTokenVerificationStatus(chainId, address, meta.symbol);
+    let status = getTokenVerificationStatus(chainId, address, meta.symbol);
+    if (status === 'verified' && isLookalike({ symbol: meta.symbol, chain, isNative: false, contractAddress: address })) status = 'unverified';
     return { asset: { ...base, symbol: meta.symbol, name: meta.name, contractAddress: address, isNative: false, decimals: meta.decimals, verified: status === 'verified', verificationStatus: status }, unsupported };
   } catch {
     return null;

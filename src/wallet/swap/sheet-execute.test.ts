@@ -960,14 +960,16 @@ describe('the fees the wallet fills for a swap, held to the estimate the review 
 
 describe('a token handed in to buy', () => {
   // A page can hand in any contract; one that calls itself USDC must not arrive as USDC.
-  it.each<[string, boolean, 'verified' | 'warning']>([
-    ['a contract no list knows that calls itself USDC', false, 'warning'],
-    ['a listed token', true, 'verified'],
-  ])('%s keeps its verification', async (_name, listed, status) => {
+  it.each<[string, boolean, string, 'verified' | 'warning' | 'unverified']>([
+    ['a contract no list knows that calls itself USDC', false, 'USDC', 'warning'],
+    ['a listed token', true, 'ALICE', 'verified'],
+    // The list vouches for the contract, not for a name that is Base's USDC's.
+    ['a listed token that is not Base\'s USDC but is named USDC', true, 'USDC', 'unverified'],
+  ])('%s has the verification it earns', async (_name, listed, symbol, status) => {
     const address = '0x00000000000000000000000000000000000a11ce';
-    const hit = { chainId: 8453, address, symbol: 'USDC', name: 'USD Coin', decimals: 6, verified: true, verificationStatus: 'verified' as const };
-    const found = await findInitialToken(address, { searchTokens: async () => (listed ? [hit] : []), readTokenMetadata: async () => ({ symbol: 'USDC', name: 'USD Coin', decimals: 6 }) });
-    expect(found?.asset).toMatchObject({ symbol: 'USDC', verified: status === 'verified', verificationStatus: status });
+    const hit = { chainId: 8453, address, symbol, name: symbol, decimals: 6, verified: true, verificationStatus: 'verified' as const };
+    const found = await findInitialToken(address, { searchTokens: async () => (listed ? [hit] : []), readTokenMetadata: async () => ({ symbol, name: symbol, decimals: 6 }) });
+    expect(found?.asset).toMatchObject({ symbol, verified: status === 'verified', verificationStatus: status });
   });
 
   it('is read through the chain\'s RPC under the proxy when no list knows it, and is unverified', async () => {

@@ -1,9 +1,11 @@
 // The swap sheet's rules without a screen: routes, the receive candidates, the search, what is
 // shown of quotes, MAX, the custom token, the token handed in to buy, and the quote timer.
+import { startWalletProxyDouble, type WalletProxyDouble } from '../../../tools/wallet-proxy-double';
 import { configureWalletEndpoints } from '../config';
 import type { WalletAsset } from '../wallet-data';
 
 import { formatUnits } from './amounts';
+import { configureSwapSettings } from './config';
 import { COMMON_SPL_TOKENS } from './jupiter';
 import {
   customDecimals,
@@ -22,7 +24,7 @@ import {
 import { swapAction, usdValueOf } from './sheet-execute';
 import { chooseRoute, durationText, fetchQuote, QuoteRunner, quoteSummary, relayReceiveText, EMPTY_QUOTES, type QuoteServices, type QuoteTimer } from './sheet-quotes';
 import { COMMON_TOKENS, NATIVE_TOKEN_ADDRESS } from './tokens';
-import { searchTokens } from './verification';
+import { clearVerifiedTokensCache, searchTokens } from './verification';
 
 const holding = (over: Partial<WalletAsset> & Pick<WalletAsset, 'symbol' | 'chain'>): WalletAsset => ({ name: over.symbol, balance: '1', chainName: over.chain, isNative: false, decimals: 18, ...over });
 const ETH_BASE = holding({ symbol: 'ETH', chain: 'base', isNative: true, balance: '2', usdValue: 6000 });
@@ -446,5 +448,45 @@ describe('a search hit at a known token\'s address', () => {
   it.each([['missing', undefined], ['empty', ''], ['not text', 7]])('is left out when its symbol is %s', (_name, symbol) => {
     const hit = { chainId: 999, address: '0x' + '5a'.repeat(20), symbol, name: 'USD Coin', decimals: 6, chainName: 'hyperevm' } as unknown as SwapSearchHit;
     expect(receiveList([], [hit], 'usd', USDC_BASE)).toEqual([]);
+  });
+});
+
+describe('a verified token that a service names after a built-in one', () => {
+  // A listed Base token that is not USDC; the search list and Relay call it USDC.
+  const LISTED = { chainId: 8453, address: '0x1000000000000000000000000000000000000001', symbol: 'USDCX', name: 'USDC Extra', decimals: 6 };
+  let proxy: WalletProxyDouble;
+  beforeAll(async () => {
+    proxy = await startWalletProxyDouble();
+    proxy.tokenLists.set('/tokenlists/multi.json', { tokens: [LISTED] });
+    proxy.tokenLists.set('/tokenlists/base/all.json', { tokens: [{ ...LISTED, symbol: 'USDC', name: 'USD Coin' }] });
+    configureSwapSettings({ verificationLists: { 8453: [`${proxy.url}/tokenlists/multi.json`] }, searchLists: { 8453: `${proxy.url}/tokenlists/base/all.json` } });
+    clearVerifiedTokensCache();
+    await searchTokens({ search: 'warm-up', chainIds: [8453] });
+  });
+  afterAll(async () => {
+    clearVerifiedTokensCache();
+    configureSwapSettings(null);
+    await proxy?.stop();
+  });
+
+  it.each([
+    ['USDC', 'USDC'],
+    ['USDC with a zero-width space', 'US\u200bDC'],
+    ['USDC with a Cyrillic Es', 'USD\u0421'],
+    ['ETH, as a contract', 'ETH'],
+  ])('is not marked verified when named %s, and choosing it asks first', (_name, symbol) => {
+    const hit: SwapSearchHit = { ...LISTED, symbol, chainName: 'base' };
+    const [shown] = receiveList([], [hit], 'usd', ETH_BASE);
+    expect(shown).toMatchObject({ symbol, contractAddress: LISTED.address, verified: false, verificationStatus: 'unverified' });
+  });
+
+  it('keeps its verified mark under its own symbol', () => {
+    const [shown] = receiveList([], [{ ...LISTED, chainName: 'base' }], 'usd', ETH_BASE);
+    expect(shown).toMatchObject({ symbol: 'USDCX', verified: true, verificationStatus: 'verified' });
+  });
+
+  it('handed in to buy by its address, it comes as unverified, not as a verified USDC', async () => {
+    const found = await findInitialToken(JSON.stringify({ address: LISTED.address, chainId: 8453 }));
+    expect(found?.asset).toMatchObject({ symbol: 'USDC', contractAddress: LISTED.address, verified: false, verificationStatus: 'unverified' });
   });
 });
