@@ -227,6 +227,9 @@ export function receiveList(candidates: readonly SwapAsset[], hits: readonly Swa
     // A service's entry without an address names no token (and would pass as verified).
     if (typeof hit.address !== 'string' || hit.address === '') continue;
     const chain = hit.chainName || '';
+    // Hits stay until the search for a new pay asset answers: those of the old one may be on a
+    // chain no route reaches from this one.
+    if (pay && !isCompatibleChain(pay.chain, chain)) continue;
     const native = lower(hit.address) === ZERO || lower(hit.address) === lower(NATIVE_TOKEN_ADDRESS);
     const contract = native ? undefined : hit.address;
     if (isPayAsset(pay, chain, contract, native)) continue;

@@ -237,6 +237,14 @@ describe('the receive search', () => {
     expect(shown.filter(([chain]) => chain !== 'arbitrum')).toEqual([]);
   });
 
+  // The hits stay until the search for the new pay asset answers (300 ms and the service's time, or never when it fails).
+  it('offers none of the hits found for a pay asset on the other side of the Solana line', async () => {
+    const evmHits = await performSearch('usdc', ETH_BASE, services);
+    expect(receiveList([], evmHits, 'usdc', SOL)).toEqual([]);
+    const solanaHits = await performSearch('bon', SOL, services);
+    expect(receiveList([], solanaHits, 'bon', ETH_BASE)).toEqual([]);
+  });
+
   it('marks every Solana hit unverified, and choosing one asks first', async () => {
     const hits = await performSearch('bon', SOL, services);
     expect(calls).toEqual(['jupiter']);
