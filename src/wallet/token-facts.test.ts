@@ -1,6 +1,13 @@
 // A known token's facts come from the pinned table: a proxy that gave one of them other decimals
 // is refused at the send, even though the balances already show the pinned ones.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { encodeFunctionResult, parseAbi } from 'viem';
+
 import { logger } from '@/core/utils/logger';
+
+import { configureWalletEndpoints } from './config';
 
 import { decimalsOf } from './evm-balances';
 import { checkedTokenFacts, resetTokenFactsForTests } from './token-facts';
@@ -42,4 +49,50 @@ it.each([
   ['text that is no contract address', 'base', '0x1234'],
 ])('refuses %s without a request', async (_, chain, contract) => {
   expect(await checkedTokenFacts(chain, contract, { decimals: 6, symbol: 'XYZ' })).toMatchObject({ ok: false });
+});
+
+describe('a token read from its contract', () => {
+  // A Base contract through a loopback RPC that can drop its symbol calls, as a flaky network does.
+  const CONTRACT = '0x7700000000000000000000000000000000000077';
+  const SELECTOR = { decimals: '0x313ce567', symbol: '0x95d89b41' };
+  let symbolDown = false;
+  let server: Server;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        const call = JSON.parse(body) as { id: number; params: [{ data: string }] };
+        const data = call.params[0].data.slice(0, 10);
+        if (data === SELECTOR.symbol && symbolDown) {
+          res.writeHead(503).end();
+          return;
+        }
+        const result =
+          data === SELECTOR.decimals
+            ? encodeFunctionResult({ abi: parseAbi(['function decimals() view returns (uint8)']), functionName: 'decimals', result: 6 })
+            : encodeFunctionResult({ abi: parseAbi(['function symbol() view returns (string)']), functionName: 'symbol', result: 'REAL' });
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: call.id, result }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    configureWalletEndpoints({ rpcProxyBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  });
+  afterAll(async () => {
+    configureWalletEndpoints(null);
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('is not let through unchecked for good after its symbol could not be read once', async () => {
+    symbolDown = true;
+    try {
+      expect(await checkedTokenFacts('base', CONTRACT, { decimals: 6, symbol: 'USDC' })).toEqual({ ok: false, error: 'the symbol of USDC could not be read from its contract on Base' });
+      // Where only the decimals count, the symbol is not needed.
+      expect(await checkedTokenFacts('base', CONTRACT, { decimals: 6, symbol: 'USDC' }, { symbol: false })).toEqual({ ok: true, facts: { decimals: 6, symbol: 'USDC' } });
+    } finally {
+      symbolDown = false;
+    }
+    expect(await checkedTokenFacts('base', CONTRACT, { decimals: 6, symbol: 'USDC' })).toEqual({ ok: false, error: 'the wallet service calls this token USDC, but its contract on Base says REAL' });
+  });
 });

@@ -1,7 +1,7 @@
 // The decimals and symbol of an EVM token as its own contract states them, checked against what
 // the wallet service told the balance reader. A service that gave a token 8 decimals instead of 18
 // would make every typed amount of it wrong by 10^10, so a disagreement stops the send or swap.
-import { createPublicClient, hexToString, http, parseAbi, type Address } from 'viem';
+import { BaseError, createPublicClient, hexToString, http, HttpRequestError, parseAbi, TimeoutError, type Address } from 'viem';
 
 import { EVM_CHAINS, getChainName } from './chains';
 import { getWalletEndpoints } from './config';
@@ -17,10 +17,14 @@ export type CheckedTokenFacts = { ok: true; facts: TokenFacts } | { ok: false; e
 const ERC20_FACTS = parseAbi(['function decimals() view returns (uint8)', 'function symbol() view returns (string)']);
 const ERC20_SYMBOL_BYTES32 = parseAbi(['function symbol() view returns (bytes32)']);
 
-/** What the contract says; `symbol` null when it has no readable one. */
+/** The node was not reached or did not answer in time (as opposed to a contract that has no such function). */
+const unanswered = (error: unknown) => error instanceof BaseError && error.walk((e) => e instanceof HttpRequestError || e instanceof TimeoutError) !== null;
+
+/** What the contract says; `symbol` null when it has no readable one, `symbolUnread` when the node did not answer for it. */
 interface ContractFacts {
   decimals: number;
   symbol: string | null;
+  symbolUnread?: true;
 }
 
 // Per chain and contract for the app's life: a contract's decimals do not change. A failed read
@@ -35,12 +39,15 @@ async function readContractFacts(chainId: number, contract: Address): Promise<Co
   let symbol: string | null = null;
   try {
     symbol = await client.readContract({ address: contract, abi: ERC20_FACTS, functionName: 'symbol' });
-  } catch {
+  } catch (error) {
+    // Unanswered is not unreadable: kept as "no symbol", the check would be skipped for good.
+    if (unanswered(error)) return { decimals, symbol: null, symbolUnread: true };
     // Some old tokens answer a bytes32 symbol.
     try {
       const word = await client.readContract({ address: contract, abi: ERC20_SYMBOL_BYTES32, functionName: 'symbol' });
       symbol = hexToString(word, { size: 32 }) || null;
-    } catch {
+    } catch (again) {
+      if (unanswered(again)) return { decimals, symbol: null, symbolUnread: true };
       symbol = null;
     }
   }
@@ -53,7 +60,10 @@ function contractFacts(chainId: number, contract: string): Promise<ContractFacts
   if (!read) {
     read = readContractFacts(chainId, contract as Address);
     contractReads.set(key, read);
-    read.catch(() => contractReads.delete(key));
+    read.then(
+      (facts) => facts.symbolUnread && contractReads.delete(key),
+      () => contractReads.delete(key),
+    );
   }
   return read;
 }
@@ -87,6 +97,7 @@ export async function checkedTokenFacts(chain: string, contract: string, claimed
   if (onChain.decimals !== claimed.decimals) {
     return { ok: false, error: `the wallet service gives ${claimed.symbol} ${claimed.decimals} decimals, but its contract on ${chainName} says ${onChain.decimals}` };
   }
+  if (options.symbol !== false && onChain.symbolUnread && !isPlaceholderSymbol(claimed.symbol)) return { ok: false, error: `the symbol of ${claimed.symbol} could not be read from its contract on ${chainName}` };
   if (options.symbol !== false && onChain.symbol !== null && !isPlaceholderSymbol(claimed.symbol) && onChain.symbol !== claimed.symbol) {
     return { ok: false, error: `the wallet service calls this token ${claimed.symbol}, but its contract on ${chainName} says ${onChain.symbol}` };
   }
