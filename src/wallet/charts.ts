@@ -180,7 +180,9 @@ export async function fetchOHLCData(symbol: string, timeframe: ChartTimeframe, c
     if (!Array.isArray(body) || body.length === 0) return null;
     const all: PriceCandle[] = body
       .filter((e): e is number[] => Array.isArray(e) && e.length >= 5 && isTime(e[0]) && e.slice(1, 5).every(isPrice))
-      .map(([timestamp, open, high, low, close]) => ({ timestamp, open, high, low, close }))
+      // A wick that does not reach the body's ends is stretched to them: the scale and High and
+      // Low are taken from the wicks, so a body beyond them would be drawn off the plot.
+      .map(([timestamp, open, high, low, close]) => ({ timestamp, open, high: Math.max(open, high, low, close), low: Math.min(open, high, low, close), close }))
       .sort((a, b) => a.timestamp - b.timestamp)
       // One candle per time (the chart keys them by it); the sort is stable, so the one listed last stays.
       .filter((candle, i, sorted) => sorted[i + 1]?.timestamp !== candle.timestamp);

@@ -223,6 +223,18 @@ describe('chart data', () => {
     expect(await fetchOHLCData('ETH', '1d')).toMatchObject({ minPrice: 1, maxPrice: 4, priceChange: 3 });
   });
 
+  // A body outside its wick would be drawn off the plot, and High and Low would leave it out.
+  it.each<[string, [number, number, number, number], number, number]>([
+    ['a close above the high', [2, 3, 1, 5], 1, 5],
+    ['an open below the low', [0.5, 3, 1, 2], 0.5, 3],
+    ['a high below the low', [2, 1, 3, 2], 1, 3],
+  ])('stretches a candle with %s to hold its open and close', async (_, [open, high, low, close], lowest, highest) => {
+    proxy.prices.ohlc.set('ethereum', [[now - 2000, 2, 2, 2, 2], [now - 1000, open, high, low, close]]);
+    const result = (await fetchOHLCData('ETH', '1d'))!;
+    expect(result.candles[1]).toEqual({ timestamp: now - 1000, open, high: highest, low: lowest, close });
+    expect(result).toMatchObject({ minPrice: Math.min(2, lowest), maxPrice: Math.max(2, highest) });
+  });
+
   // A time past what a date can hold would be read as the newest point, labelled "Invalid Date".
   it('leaves out points and candles whose time no date can hold', async () => {
     proxy.prices.charts.set('ethereum', [[now - 2000, 2], [now - 1000, 3], [1e16, 99]]);
