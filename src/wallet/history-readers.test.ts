@@ -26,6 +26,7 @@ import {
   getTransactionHistory,
   recordTransaction,
   resetWalletHistoryForTests,
+  setHistoryClockForTests,
   type AlchemyTransfer,
 } from './history';
 
@@ -215,6 +216,29 @@ describe('Bitcoin history', () => {
       status: { confirmed: true, block_height: 10, block_time: 1700000000 },
     });
     expect(await fetchBitcoinHistory(me)).toEqual([expect.objectContaining({ type: 'receive', amount: '0.00000000', from: '', to: me, timestamp: 1700000000000 })]);
+  });
+});
+
+// A time past what a date can hold shows as "Invalid Date", or as "Just now" at the top of the
+// list for good; such a row is stamped like one that gives no time.
+describe('a block time no date can hold', () => {
+  const seen = 1_700_000_123_000;
+  beforeEach(() => setHistoryClockForTests(() => seen));
+  afterEach(() => setHistoryClockForTests(null));
+
+  it.each([
+    ['far in the future', 1e13],
+    ['far in the past', -1e13],
+  ])('stamps a Bitcoin, Kaspa or Solana row %s with the time it was read', async (_, seconds) => {
+    const btc = `bc1qtime${seconds > 0 ? 'late' : 'early'}`;
+    chains.proxy.bitcoin.transactions.push({ txid: 'ef'.repeat(32), vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value: 1 } }], vout: [{ scriptpubkey_address: btc, value: 1 }], status: { confirmed: true, block_time: seconds } });
+    // Kaspa's time is in milliseconds, read as a number only within the exact integers.
+    const kas = `kaspa:qtime${seconds > 0 ? 'late' : 'early'}`;
+    chains.proxy.kaspaHistory.set(kas, [{ transaction_id: 'kt', is_accepted: true, block_time: Math.sign(seconds) * 9e15, inputs: [], outputs: [{ script_public_key_address: kas, amount: 1 }] }]);
+    const sol = randomAddress();
+    chains.solana.addTransaction({ signature: `sigTime${seconds}`, accountKeys: [sol], preBalances: [0], postBalances: [1], blockTime: seconds });
+    const rows = [...(await fetchBitcoinHistory(btc)), ...(await fetchKaspaHistory(kas)), ...(await fetchSolanaHistory(sol))];
+    expect(rows.map((t) => [t.chainId, t.timestamp])).toEqual([[-1, seen], [-3, seen], [-2, seen]]);
   });
 });
 

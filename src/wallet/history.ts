@@ -355,6 +355,11 @@ const addressOf = (v: unknown): string | undefined => (typeof v === 'string' && 
 
 const intOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : typeof v === 'string' && /^\d+$/.test(v) ? BigInt(v) : BigInt(0));
 
+// A block time in milliseconds, or the time of reading when the answer gives none a date can
+// hold: past that range the row reads "Invalid Date", or "Just now" at the top for good.
+const MAX_DATE_MS = 8.64e15;
+const blockTimeMs = (ms: unknown): number => (typeof ms === 'number' && Number.isFinite(ms) && Math.abs(ms) <= MAX_DATE_MS ? ms : clock());
+
 interface NetEntry {
   inputs: { address?: string; value: bigint }[];
   outputs: { address?: string; value: bigint }[];
@@ -403,7 +408,7 @@ export async function fetchBitcoinHistory(address: string, options: { limit?: nu
         isNative: true,
         type,
         status: status.confirmed === true ? 'success' : 'pending',
-        timestamp: typeof status.block_time === 'number' ? status.block_time * 1000 : clock(),
+        timestamp: blockTimeMs(typeof status.block_time === 'number' ? status.block_time * 1000 : undefined),
         ...(typeof status.block_height === 'number' ? { blockNumber: status.block_height } : {}),
         explorerUrl: getBitcoinExplorerUrl(txid),
       } satisfies WalletTransaction];
@@ -446,7 +451,7 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
         type,
         status: tx.is_accepted === true ? 'success' : 'pending',
         // Already in milliseconds.
-        timestamp: typeof tx.block_time === 'number' ? tx.block_time : clock(),
+        timestamp: blockTimeMs(tx.block_time),
         explorerUrl: getKaspaExplorerUrl(id),
       } satisfies WalletTransaction];
     });
@@ -512,7 +517,7 @@ export async function fetchSolanaHistory(address: string, options: { limit?: num
         type,
         // The transaction's own record says whether it failed, whatever the signature list says.
         status: entry.err || result.meta.err ? 'failed' : 'success',
-        timestamp: typeof entry.blockTime === 'number' ? entry.blockTime * 1000 : clock(),
+        timestamp: blockTimeMs(typeof entry.blockTime === 'number' ? entry.blockTime * 1000 : undefined),
         explorerUrl: getSolanaExplorerUrl(signature),
       });
     } catch {
