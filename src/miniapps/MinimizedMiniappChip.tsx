@@ -5,17 +5,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { CachedAvatar, IconSymbol, TouchableOpacity, useFloatingTabBarPadding } from '@/components';
 import { useTheme } from '@/theme';
 
+import { shownHost } from './browser/navigation';
 import { useMiniappOverlay, type MiniappOverlayEntry } from './overlay-context';
 
-/** The entry's name, else its host without one leading "www.", else the whole address. */
+/** The entry's name, else its host as the header shows it, else the whole address. */
 export function chipLabel(entry: Pick<MiniappOverlayEntry, 'url' | 'name'>): string {
-  if (entry.name) return entry.name;
-  try {
-    const host = new URL(entry.url).hostname;
-    return host.startsWith('www.') ? host.slice(4) : host;
-  } catch {
-    return entry.url;
-  }
+  return entry.name || shownHost(entry.url);
 }
 
 export function MinimizedMiniappChip() {

@@ -3,14 +3,11 @@
 // site off as another. The host shown is the one the browser reaches: user info before an "@"
 // and letters of other scripts that look like Latin ones do not count as the host's name.
 
-// The trailing slash names the package, not Node's deprecated module of the same name.
-import { encode } from 'punycode/';
-
-import { isBidiControl, webLinkHost, webLinkParts, withoutBidiControls } from '@/core/links/web-host';
+import { asciiHost, isBidiControl, webLinkHost, webLinkParts, withoutBidiControls } from '@/core/links/web-host';
 
 // A name drawn inside an isolate goes without direction controls: a pop in a role or channel name
 // would end the isolate early and leave an override after it reversing the rest of the message.
-export { isBidiControl, webLinkHost, withoutBidiControls };
+export { asciiHost, isBidiControl, webLinkHost, withoutBidiControls };
 
 const APP_STORE_HOSTS: ReadonlySet<string> = new Set(['apps.apple.com', 'itunes.apple.com', 'testflight.apple.com', 'play.google.com']);
 
@@ -43,20 +40,6 @@ export function asBrowserReads(url: string): string {
 export function shouldOpenExternally(url: string): boolean {
   const host = webLinkHost(url);
   return host !== null && APP_STORE_HOSTS.has(host);
-}
-
-// --- the ASCII form of a host (Punycode, as browsers show look-alike hosts) ----------------
-
-/** The host in ASCII: compatibility forms folded (a fullwidth "ｂ" is "b"), other labels as "xn--". */
-export function asciiHost(host: string): string {
-  if (!/[^\x00-\x7f]/.test(host)) return host;
-  return host
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[\u3002\uff0e\uff61]/g, '.')
-    .split('.')
-    .map((label) => (/[^\x00-\x7f]/.test(label) ? `xn--${encode(label)}` : label))
-    .join('.');
 }
 
 /**

@@ -1,6 +1,9 @@
 // The host of a web address as a request reaches it, read by hand: the phone's URL class reads
 // hosts by pattern and takes "https://evil.example/@paypal.com" for paypal.com.
 
+// The trailing slash names the package, not Node's deprecated module of the same name.
+import { encode } from 'punycode/';
+
 /** No name of a reachable host is longer (DNS). */
 const MAX_HOST_LENGTH = 253;
 
@@ -64,4 +67,19 @@ export function webLinkHost(url: string | null | undefined): string | null {
 export function shownWebHost(url: string | null | undefined): string | null {
   const host = webLinkHost(typeof url === 'string' ? url.trim() : url);
   return host === null ? null : host.replace(/^www\./, '');
+}
+
+/**
+ * The host in ASCII, as browsers show look-alike hosts: compatibility forms folded (a fullwidth
+ * "ｂ" is "b"), other labels in Punycode ("xn--").
+ */
+export function asciiHost(host: string): string {
+  if (!/[^\x00-\x7f]/.test(host)) return host;
+  return host
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\u3002\uff0e\uff61]/g, '.')
+    .split('.')
+    .map((label) => (/[^\x00-\x7f]/.test(label) ? `xn--${encode(label)}` : label))
+    .join('.');
 }

@@ -1,3 +1,6 @@
+import { withPhoneUrl } from '@/platform/__fixtures__/phone-url';
+
+import { chipLabel } from '../MinimizedMiniappChip';
 import { decideLoad, decideNewWindow, IN_APP_SCHEMES, isLanUrl, LINK_USER_AGENT, pageMessageForBridge, shouldOpenExternally, shownHost, userAgentFor } from './navigation';
 
 describe('isLanUrl', () => {
@@ -74,6 +77,31 @@ it.each([
   ['not a url', 'not a url'],
 ])('shows %s as %s', (url, shown) => {
   expect(shownHost(url)).toBe(shown);
+});
+
+// The phone's parser keeps a host's letters as typed, where the web view reaches their ASCII form:
+// the header and the chip name the host the page is on, not a look-alike of another.
+describe('hosts outside ASCII, as the phone reads addresses', () => {
+  const phone = <T,>(run: () => T): T =>
+    withPhoneUrl(() => {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('@/platform/url-polyfill.native');
+      });
+      return run();
+    });
+
+  it.each([
+    // A fraction slash reads as "apple.com/…" but is a letter of the name.
+    ['https://apple.com\u2044evil.example/login', 'apple.xn--comevil-3d7c.example'],
+    ['https://\u0440\u0430\u0443\u0440\u0430l.com/login', 'xn--l-7sba6dbr.com'],
+    // An override typed before the host reverses it on screen.
+    ['https://\u202emoc.lapyap/', 'xn--moc-4q0a.lapyap'],
+    ['https://www.\uff41\uff50\uff50\uff4c\uff45.com/', 'apple.com'],
+    ['https://www.app.example/', 'app.example'],
+  ])('%s shows as %s in the header and on the chip', (url, shown) => {
+    expect(phone(() => [shownHost(url), chipLabel({ url })])).toEqual([shown, shown]);
+  });
 });
 
 it('never passes a "__CONSOLE__" report to the bridge', () => {

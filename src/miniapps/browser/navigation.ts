@@ -1,6 +1,7 @@
 // What the in-app browser loads inside, what it hands to the system, and what it refuses.
 // Only http, https, about and blob load inside: a file: or data: page would let a link reach
 // local files or show a forged page under the browser's header.
+import { asciiHost } from '@/core/links/web-host';
 
 export const LINK_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -63,10 +64,12 @@ export function pageHost(url: string): string {
 /**
  * The host shown in the header, one leading "www." label dropped: a "www." taken from inside a
  * name would show "paypal.cwww.om" as paypal.com, so the name shown always ends as the host does.
+ * It is shown in ASCII, as the web view reaches it: the phone's parser keeps letters of other
+ * scripts, a fraction slash or a direction override as typed, and those can spell another host.
  */
 export function shownHost(url: string): string {
   try {
-    return new URL(url).hostname.replace(/^www\./, '');
+    return asciiHost(new URL(url).hostname).replace(/^www\./, '');
   } catch {
     return url;
   }
