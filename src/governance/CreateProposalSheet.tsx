@@ -3,9 +3,11 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { BaseModal } from '@/components/modals/BaseModal';
+import { showAlert } from '@/platform/alert';
 import type { Theme } from '@/theme';
 
 import type { ClientArea, ProposalCategory, ProposalInput, ProposalScope } from './local-board';
+import { NOT_STORED_TEXT } from './use-governance';
 
 export interface CreateProposalSheetProps {
   visible: boolean;
@@ -51,11 +53,18 @@ export function CreateProposalSheet({ visible, theme, userAddress, userName, onC
     if (!canSubmit || !userAddress || sent.current) return;
     sent.current = true;
     const base = { title: title.trim(), authorAddress: userAddress, authorName: userName };
-    onSubmit(
-      scope === 'protocol'
-        ? { scope, ...base, category, abstract: abstract.trim(), problemStatement: problem.trim(), proposedSolution: solution.trim() }
-        : { scope, ...base, clientArea: area, description: description.trim(), rationale: rationale.trim() },
-    );
+    try {
+      onSubmit(
+        scope === 'protocol'
+          ? { scope, ...base, category, abstract: abstract.trim(), problemStatement: problem.trim(), proposedSolution: solution.trim() }
+          : { scope, ...base, clientArea: area, description: description.trim(), rationale: rationale.trim() },
+      );
+    } catch {
+      // Not stored: what was typed stays, and the next tap tries again.
+      sent.current = false;
+      showAlert('Proposal not saved', NOT_STORED_TEXT);
+      return;
+    }
     for (const clear of [setTitle, setAbstract, setProblem, setSolution, setDescription, setRationale]) clear('');
   };
 

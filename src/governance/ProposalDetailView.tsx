@@ -4,12 +4,13 @@ import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
+import { showAlert } from '@/platform/alert';
 import type { Theme } from '@/theme';
 
 import { KindBadge, VoteButtons } from './board-parts';
 import { CommentRow } from './CommentRow';
 import { formatTimeAgo } from './local-board';
-import { useGovernance } from './use-governance';
+import { NOT_STORED_TEXT, useGovernance } from './use-governance';
 
 export const COMMENT_MAX = 2000;
 
@@ -76,7 +77,14 @@ export function ProposalDetailView({ proposalId, theme, onClose, keyboardHeight,
     const text = draft.trim();
     if (!text || !address || sent.current) return;
     sent.current = true;
-    gov.addComment(proposalId, text, address, user?.farcaster?.username);
+    try {
+      gov.addComment(proposalId, text, address, user?.farcaster?.username);
+    } catch {
+      // Not stored: the comment stays in the input for another try.
+      sent.current = false;
+      showAlert('Comment not saved', NOT_STORED_TEXT);
+      return;
+    }
     setDraft('');
   };
 

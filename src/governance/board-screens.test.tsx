@@ -2,9 +2,14 @@
 // commenting in the detail view, and the detail view of an id that is not stored.
 import { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import React from 'react';
 
-import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { configureAlertBackend } from '@/platform/alert';
+import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { LightTheme } from '@/theme';
 
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
@@ -126,5 +131,76 @@ describe('a second tap before the screen has drawn the first one', () => {
       fireEvent.press(button);
     });
     expect(stored()).toEqual(expected);
+  });
+});
+
+// The store's file cannot be written (a full disk): nothing is stored, the screen stays up with
+// what was typed, and the person is told.
+describe('a write the device refuses', () => {
+  let dir: string;
+  let full = false;
+  const alerts: string[] = [];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-board-'));
+    full = false;
+    alerts.length = 0;
+    configureKVPersistence({
+      directory: dir,
+      files: {
+        ...nodeFileBackend,
+        writeFileAtomic(...args: Parameters<typeof nodeFileBackend.writeFileAtomic>) {
+          if (full) throw new Error('ENOSPC: no space left on device');
+          return nodeFileBackend.writeFileAtomic(...args);
+        },
+      },
+    });
+    configureAlertBackend((title) => void alerts.push(title));
+  });
+  afterEach(() => {
+    configureAlertBackend(null);
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a proposal', 'Proposal not saved', () => {
+      mount(<GovernanceView theme={LightTheme} />);
+      fireEvent.press(screen.getByRole('button', { name: 'New' }));
+      fireEvent.changeText(screen.getByPlaceholderText('Proposal title'), 'Shorter keys');
+      full = true;
+      fireEvent.press(screen.getByRole('button', { name: 'Submit Proposal' }));
+      return () => screen.getByPlaceholderText('Proposal title').props.value;
+    }, 'Shorter keys'],
+    ['a comment', 'Comment not saved', () => {
+      const { id } = getGovernanceBoard().createProposal({ scope: 'protocol', title: 'T', authorAddress: 'QmA' });
+      mount(<ProposalDetailView proposalId={id} theme={LightTheme} onClose={jest.fn()} keyboardHeight={0} userPanelHeight={48} />);
+      fireEvent.changeText(screen.getByPlaceholderText('Type a comment...'), 'looks good');
+      full = true;
+      fireEvent.press(screen.getByRole('button', { name: 'Send comment' }));
+      return () => screen.getByPlaceholderText('Type a comment...').props.value;
+    }, 'looks good'],
+    ['a vote', 'Vote not saved', () => {
+      getGovernanceBoard().createProposal({ scope: 'protocol', title: 'T', authorAddress: 'QmA' });
+      mount(<GovernanceView theme={LightTheme} />);
+      full = true;
+      fireEvent.press(screen.getByRole('button', { name: 'Vote up' }));
+      return () => getGovernanceBoard().readProposals()[0].upvotes;
+    }, 0],
+  ])('%s is kept on screen and the person told', (_, title, attempt, kept) => {
+    const shown = attempt();
+    expect(alerts).toEqual([title]);
+    expect(shown()).toEqual(kept);
+  });
+
+  it('a proposal not saved can be submitted again once the device takes it', () => {
+    mount(<GovernanceView theme={LightTheme} />);
+    fireEvent.press(screen.getByRole('button', { name: 'New' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Proposal title'), 'Shorter keys');
+    full = true;
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Proposal' }));
+    full = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Proposal' }));
+    expect(getGovernanceBoard().readProposals().map((p) => p.title)).toEqual(['Shorter keys']);
   });
 });

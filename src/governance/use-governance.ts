@@ -1,7 +1,12 @@
 // The board's state for a view: re-read from the store whenever the change signal moves.
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
+import { showAlert } from '@/platform/alert';
+
 import { getGovernanceBoard, type GovernanceProposal, type ProposalComment, type ProposalInput, type VoteDirection, type VoteMap } from './local-board';
+
+/** What the board says when the device refuses a write (a full disk): nothing was stored. */
+export const NOT_STORED_TEXT = 'It could not be stored on this device. Please try again.';
 
 export interface GovernanceState {
   proposals: GovernanceProposal[];
@@ -24,7 +29,17 @@ export function useGovernance(address?: string | null): GovernanceState {
   const votes = useMemo(() => board.readVotes(address), [board, version, address]);
   const protocolProposals = useMemo(() => proposals.filter((p) => p.scope === 'protocol'), [proposals]);
   const clientProposals = useMemo(() => proposals.filter((p) => p.scope === 'client'), [proposals]);
-  const vote = useCallback((id: string, direction: VoteDirection) => board.vote(address, id, direction), [board, address]);
+  const vote = useCallback(
+    (id: string, direction: VoteDirection) => {
+      // The count and the choice are written together or not at all: a refused write changed nothing.
+      try {
+        board.vote(address, id, direction);
+      } catch {
+        showAlert('Vote not saved', NOT_STORED_TEXT);
+      }
+    },
+    [board, address],
+  );
   return {
     proposals,
     protocolProposals,
