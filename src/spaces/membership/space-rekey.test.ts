@@ -279,6 +279,30 @@ describe('after the kick', () => {
     const fromTablet = await post(adaTablet, spaceId, 'From my tablet');
     await expect(reads(owner, spaceId, fromTablet.frame, fromTablet.id)).resolves.toBe(true);
   });
+
+  it('a kicked member with two devices is told on both: each device gets the kick at its own inbox and drops the space', async () => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
+    const ada = await spacePeer(api.url, 'Ada');
+    const bo = await spacePeer(api.url, 'Bo');
+    const boTablet = await spacePeer(api.url, 'Bo', { deviceOf: bo });
+    for (const member of [ada, bo, boTablet]) {
+      const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, member.user);
+      await owner.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
+      await owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
+    }
+    await owner.handler.handleIncomingMessage(deliveryOf((await boTablet.announceKeys(spaceId))!, inboxOf(owner, spaceId)));
+    expect((await owner.records.getSpaceMember(spaceId, bo.address))?.inbox_address).toBe(inboxOf(bo, spaceId));
+
+    const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
+    expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(ada, spaceId), inboxOf(bo, spaceId), inboxOf(boTablet, spaceId)]);
+    for (const device of [bo, boTablet]) {
+      const inbox = inboxOf(device, spaceId);
+      const kick = wsEnvelopes.find((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address === inbox)!;
+      await device.handler.handleIncomingMessage(deliveryOf(kick, inbox));
+    }
+    expect([bo, boTablet].map((d) => d.store.getSpace(spaceId))).toEqual([null, null]);
+  });
 });
 
 describe('a post under way when the rekey lands', () => {

@@ -331,9 +331,9 @@ export class SpaceRekey {
 
     const frames = await this.rekeyGroup({ spaceId, kicked: userAddress, newConfigPrivateKey: newConfig.privateKey, recipients, registrations, built, seal, stores });
 
-    if (kickedRecord && isFilled(kickedRecord.inbox_address)) {
+    for (const inbox of await this.kickedInboxes(spaceId, userAddress, kickedRecord)) {
       try {
-        frames.push(await seal(kickedRecord.inbox_address, controlText({ type: 'kick', kick: userAddress })));
+        frames.push(await seal(inbox, controlText({ type: 'kick', kick: userAddress })));
       } catch (error) {
         log.warn(`kick frame could not be sealed (space=${short(spaceId)})`, messageOf(error));
       }
@@ -585,6 +585,20 @@ export class SpaceRekey {
       log.warn(`announced devices unreadable (space=${short(spaceId)})`, messageOf(error));
       return [];
     }
+  }
+
+  /**
+   * Where the kicked member's devices listen: the member row's inbox, then every other inbox one
+   * of their devices announced in the space. A device told nothing would keep showing the space.
+   */
+  private async kickedInboxes(spaceId: string, kicked: string, row: SpaceMember | undefined): Promise<string[]> {
+    const inboxes = row && isFilled(row.inbox_address) ? [row.inbox_address] : [];
+    for (const device of await this.announcedDevices(spaceId)) {
+      if (!!device && device.userAddress === kicked && device.revoked !== true && isFilled(device.inboxAddress) && !inboxes.includes(device.inboxAddress)) {
+        inboxes.push(device.inboxAddress);
+      }
+    }
+    return inboxes;
   }
 
   /** The inbox a member's device announced for the space, unless it is the member row's own. */
