@@ -294,6 +294,14 @@ describe('organizeReplies', () => {
     ]);
   });
 
+  it('a hub answer whose replies form one long chain is ordered, not a crash of the thread screen', () => {
+    // Each reply answers the one before it: far deeper than the call stack would go one level a call.
+    const chain = Array.from({ length: 50_000 }, (_, i) => cast(`r${i}`, i === 0 ? 'm' : `r${i - 1}`, i));
+    const out = organizeReplies([...chain].reverse(), 'm');
+    expect(out).toHaveLength(chain.length);
+    expect(out.every((c, i) => c.hash === `r${i}` && c.depth === i)).toBe(true);
+  });
+
   it('a pending reply whose hash was fetched already is dropped for the fetched one', () => {
     const fetched = cast('r', 'm', 100, 'fetched');
     const pending = { ...cast('R', 'm', 90, 'pending'), __pending: true };

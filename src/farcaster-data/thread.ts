@@ -206,7 +206,9 @@ export function organizeReplies(input: readonly ThreadCast[], mainHash: string):
     }
     if (!cast.parentHash) continue;
     const key = cast.parentHash.toLowerCase();
-    groups.set(key, [...(groups.get(key) ?? []), cast]);
+    const group = groups.get(key);
+    if (group) group.push(cast);
+    else groups.set(key, [cast]);
   }
   // Array sort is stable: equal times keep input order.
   for (const group of groups.values()) group.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
@@ -214,16 +216,23 @@ export function organizeReplies(input: readonly ThreadCast[], mainHash: string):
   const out: ThreadCast[] = [];
   const main = mainHash.toLowerCase();
   placed.add(main);
-  const walk = (hash: string, depth: number) => {
-    for (const cast of groups.get(hash) ?? []) {
-      const key = cast.hash.toLowerCase();
-      if (placed.has(key)) continue;
-      placed.add(key);
-      out.push({ ...cast, depth });
-      walk(key, depth + 1);
+  // Depth first with a stack of its own: the hub decides how deep the replies go, and one call a
+  // level would run out of call stack on a long chain.
+  const stack: { siblings: ThreadCast[]; next: number; depth: number }[] = [{ siblings: groups.get(main) ?? [], next: 0, depth: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next >= top.siblings.length) {
+      stack.pop();
+      continue;
     }
-  };
-  walk(main, 0);
+    const cast = top.siblings[top.next++];
+    const key = cast.hash.toLowerCase();
+    if (placed.has(key)) continue;
+    placed.add(key);
+    out.push({ ...cast, depth: top.depth });
+    const children = groups.get(key);
+    if (children) stack.push({ siblings: children, next: 0, depth: top.depth + 1 });
+  }
   for (const cast of casts) {
     const key = cast.hash.toLowerCase();
     if (flagged.has(cast) || placed.has(key)) continue;
