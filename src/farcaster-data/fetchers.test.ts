@@ -3,7 +3,7 @@ import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { hubCast, seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 import { CorvaneOnlyLegacyClient } from '@/farcaster-data/corvane-only-client';
-import { LegacyFarcasterClient } from './legacy-client';
+import { LegacyFarcasterClient, setWebApiTimeoutForTests } from './legacy-client';
 
 import {
   fetchChannelByParentUrl,
@@ -212,6 +212,18 @@ describe('single reads', () => {
     const found = await fetchFarcasterCastByUrl('three', cast.hash.slice(0, 10));
     expect(found).toMatchObject({ hash: cast.hash, text: 'linked', source: 'legacy' });
     expect(await fetchFarcasterCastByUrl('three', cast.hash.slice(2, 10))).toBeNull();
+  });
+
+  it('a web API that never answers a link lookup fails it under the time limit, so its quote card stops loading', async () => {
+    const held = fc.holdRoute('GET', '/~api/v2/user-thread-casts');
+    setWebApiTimeoutForTests(100);
+    try {
+      await expect(fetchFarcasterCastByUrl('three', '0xabcdef12')).rejects.toThrow();
+      expect(held.waiting()).toBe(1);
+    } finally {
+      setWebApiTimeoutForTests(null);
+      held.release();
+    }
   });
 
   it("a web link's prefix finds the cast of the link's author, not another one in the answer that shares it", async () => {

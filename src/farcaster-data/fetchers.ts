@@ -3,9 +3,8 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
-import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 
-import { getDefaultLegacyClient, webApiBaseUrl, type LegacyFarcasterClient } from './legacy-client';
+import { getDefaultLegacyClient, getWebApi, type LegacyFarcasterClient } from './legacy-client';
 import { getDefaultCorvaneClient, type CorvaneClient } from './corvane-client';
 import {
   fromCorvaneCast,
@@ -135,12 +134,11 @@ export async function fetchFarcasterCast(hash: string, fid: number, options: Fet
 export async function fetchFarcasterCastByUrl(username: string, castHashPrefix: string): Promise<NormalizedCast | null> {
   if (!username || !castHashPrefix) return null;
   const query = `castHashPrefix=${encodeURIComponent(castHashPrefix)}&username=${encodeURIComponent(username)}&limit=10`;
-  const origin = getFarcasterEndpoints().webOrigin;
-  const response = await fetch(`${webApiBaseUrl()}/user-thread-casts?${query}`, {
-    headers: { accept: '*/*', 'content-type': 'application/json', origin, referer: `${origin}/` },
-  });
-  if (response.status < 200 || response.status > 299) return null;
-  const answer = (await response.json()) as { result?: { casts?: { hash?: string; author?: { username?: unknown } }[] } };
+  type Answer = { result?: { casts?: { hash?: string; author?: { username?: unknown } }[] } };
+  const answer = await getWebApi(`/user-thread-casts?${query}`, async (response) =>
+    response.status < 200 || response.status > 299 ? null : ((await response.json()) as Answer),
+  );
+  if (answer === null) return null;
   const prefix = castHashPrefix.toLowerCase();
   const name = username.toLowerCase();
   // A thread holds others' replies too: the link names its author, and only that author's cast is it.

@@ -2,6 +2,7 @@
 // The hub is the first source; this client is the fallback and the image-upload call.
 import { logger } from '@/core/utils/logger';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
+import { readWithin } from '@/services/api/farcaster-media';
 
 export { CLIENT_FARCASTER_BASE_URL, FARCASTER_WEB_BASE_URL, WARPCAST_CLIENT_BASE_URL } from '@/services/api/farcaster-config';
 
@@ -10,6 +11,23 @@ const ERROR_BODY_CHARS = 500;
 
 export const clientBaseUrl = (): string => getFarcasterEndpoints().clientBaseUrl;
 export const webApiBaseUrl = (): string => `${getFarcasterEndpoints().webOrigin}/~api/v2`;
+
+let webApiTimeoutMs = LEGACY_TIMEOUT_MS;
+
+export function setWebApiTimeoutForTests(ms: number | null): void {
+  webApiTimeoutMs = ms ?? LEGACY_TIMEOUT_MS;
+}
+
+/**
+ * A GET of the web API without a token, as the cast-link lookups make it. Head and body are read
+ * under the service's time limit: a server that never answers would keep a quote card loading,
+ * and a thread opened from a link, for good.
+ */
+export function getWebApi<T>(pathAndQuery: string, read: (response: Response) => Promise<T> | T): Promise<T> {
+  const origin = getFarcasterEndpoints().webOrigin;
+  const headers = { accept: '*/*', 'content-type': 'application/json', origin, referer: `${origin}/` };
+  return readWithin((signal) => fetch(`${webApiBaseUrl()}${pathAndQuery}`, { headers, signal }), webApiTimeoutMs, read);
+}
 
 export class LegacyFarcasterError extends Error {
   constructor(

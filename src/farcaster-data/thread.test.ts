@@ -5,6 +5,7 @@ import { configureScamDomains } from '@/farcaster-data/scam-filter';
 import { hubCast, seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, type WritingHub } from './__fixtures__/writing-hub';
+import { setWebApiTimeoutForTests } from './legacy-client';
 import { dedupeByHash, fetchThread, organizeReplies, parseFarcasterUrl, type ThreadCast } from './thread';
 import { resolveCastAuthorFid } from './write-path';
 
@@ -84,6 +85,20 @@ describe('fetchThread', () => {
       expect(thread[0].hash).toBe(cast.hash);
       expect(hub.requestsTo('/~api/v2/user-thread-casts')).toBe(1);
     } finally {
+      off();
+    }
+  });
+
+  it('a web API that never answers the prefix search ends it under the time limit: the link is "Cast not found", not loading for good', async () => {
+    const off = hub.fc.failRoute('GET', '/v2/farcaster/feed/user/casts', { status: 500 });
+    const held = hub.fc.holdRoute('GET', '/~api/v2/user-thread-casts');
+    setWebApiTimeoutForTests(100);
+    try {
+      await expect(fetchThread('ann', '0xabcdef12')).rejects.toThrow('Cast not found');
+      expect(held.waiting()).toBe(1);
+    } finally {
+      setWebApiTimeoutForTests(null);
+      held.release();
       off();
     }
   });

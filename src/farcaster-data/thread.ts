@@ -11,6 +11,7 @@ import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import { getCachedThread, setCachedThread } from './caches';
 import { getDefaultCorvaneClient } from './corvane-client';
+import { getWebApi } from './legacy-client';
 import { lookupFidByUsername } from './fid-lookup';
 import { isStoredLegacyCast, type LegacyCast, type LegacyUrlEmbed, type QuotedCast } from './legacy-cast';
 import { fidOf, IMAGE_URL_PATTERN, substituteCorvaneMentions, timestampToMs, VIDEO_URL_PATTERN } from './records';
@@ -160,13 +161,9 @@ export async function findHashByPrefixOnCorvane(username: string, prefix: string
 }
 
 export async function findHashByPrefixOnFarcasterWeb(username: string, prefix: string): Promise<string | null> {
-  const origin = getFarcasterEndpoints().webOrigin;
   const query = `castHashPrefix=${encodeURIComponent(`0x${prefix}`)}&username=${encodeURIComponent(username)}&limit=1`;
-  const response = await fetch(`${origin}/~api/v2/user-thread-casts?${query}`, {
-    headers: { accept: '*/*', 'content-type': 'application/json', origin, referer: `${origin}/` },
-  });
-  if (!response.ok) return null;
-  const answer = (await response.json()) as { result?: { casts?: Json[] } };
+  const answer = await getWebApi(`/user-thread-casts?${query}`, async (response) => (response.ok ? ((await response.json()) as { result?: { casts?: Json[] } }) : null));
+  if (answer === null) return null;
   // The link names its author: another author's cast with the same prefix is not the one linked.
   const byAuthor = (c: Json) => typeof c?.author?.username === 'string' && c.author.username.toLowerCase() === username.toLowerCase();
   const found = (answer.result?.casts ?? []).find((c) => typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix) && byAuthor(c));
