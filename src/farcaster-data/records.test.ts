@@ -74,6 +74,10 @@ describe('hub embeds', () => {
     expect(embeds).toEqual([{ url: 'https://a.example/y' }]);
   });
 
+  it.each(['0x', '0X', ' 0x', '0xzz'])('a quoted cast whose hash %j holds no hex digits names no cast: it is left out and hides no link to a cast', (hash) => {
+    expect(fromCorvaneEmbeds([{ cast_id: { fid: 5, hash } }, link('bob/0x1234')])).toEqual([link('bob/0x1234')]);
+  });
+
   it.each([
     ['https://a.example/pic.PNG?x=1', 'image'],
     ['https://a.example/pic.png#f', 'link'],

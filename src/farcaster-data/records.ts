@@ -184,7 +184,9 @@ export const fidOf = (value: unknown): number => (typeof value === 'string' && /
 const isCastEmbed = (embed: Rec): boolean => !('url' in embed);
 
 // An address or quoted hash that is not text names nothing: it would be drawn as "null" or looked up as "0xundefined".
-const readable = (embed: Rec): boolean => (isCastEmbed(embed) ? typeof embed.cast_id?.hash === 'string' && embed.cast_id.hash !== '' : typeof embed.url === 'string' && embed.url !== '');
+// A quoted hash without hex digits names no cast either, and as "0x" it would match every cast link and hide it.
+const QUOTED_HASH = /^(0x)?[0-9a-f]+$/i;
+const readable = (embed: Rec): boolean => (isCastEmbed(embed) ? typeof embed.cast_id?.hash === 'string' && QUOTED_HASH.test(embed.cast_id.hash) : typeof embed.url === 'string' && embed.url !== '');
 
 export function fromCorvaneEmbeds(all: readonly Rec[]): NormalizedEmbed[] {
   const embeds = all.filter(readable);
