@@ -36,19 +36,22 @@ export function countdownUrgent(endTime: string | null | undefined, now: number)
   return !Number.isNaN(end) && end - now < HOUR_MS;
 }
 
+const readClock = () => Date.now();
+
 /** The countdown text, computed again from the clock every second while an end time is set. */
 export function useCountdown(endTime: string | null | undefined, form: CountdownForm = 'short'): { text: string; urgent: boolean } {
-  const [now, setNow] = useState(() => Date.now());
+  // The clock reading belongs to one end time: a new one (the sheet kept mounted for the next
+  // auction, with no timer between) is read against the clock of this render, not the last tick.
+  const [clock, setClock] = useState(() => ({ endTime, now: readClock() }));
+  let now = clock.now;
+  if (clock.endTime !== endTime) {
+    now = readClock();
+    setClock({ endTime, now });
+  }
   useEffect(() => {
     if (!endTime) return undefined;
-    const tick = () => setNow(Date.now());
-    // A new end time is shown from the clock at once, then every second.
-    const first = setTimeout(tick, 0);
-    const timer = setInterval(tick, 1000);
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
+    const timer = setInterval(() => setClock({ endTime, now: readClock() }), 1000);
+    return () => clearInterval(timer);
   }, [endTime]);
   return { text: countdownText(endTime, now, form), urgent: countdownUrgent(endTime, now) };
 }

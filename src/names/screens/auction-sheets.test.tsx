@@ -54,6 +54,22 @@ describe('the countdown', () => {
       jest.useRealTimers();
     }
   });
+
+  // The detail sheet stays mounted between auctions, with no timer while it shows none.
+  it('reads a new end time from the clock of the moment, not the last tick of the one before', () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      const { result, rerender } = renderHook(({ endTime }: { endTime?: string }) => useCountdown(endTime, 'long'), { initialProps: { endTime: at(H) } });
+      rerender({ endTime: undefined });
+      jest.setSystemTime(NOW + 2 * H);
+      rerender({ endTime: at(H + 30 * 60000) });
+      expect(result.current).toEqual({ text: 'Ended', urgent: true });
+      rerender({ endTime: at(3 * H) });
+      expect(result.current).toEqual({ text: '1h 0m 0s', urgent: false });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('the minimum bid', () => {
