@@ -40,6 +40,10 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
     if (visible) {
       setText('');
       setTerm('');
+    } else {
+      // Hidden with an auction open (another screen came over it): reopened, it would show that
+      // auction's old record at once. A payment left running there goes on in the detail sheet.
+      setSelected(null);
     }
   }
 

@@ -700,6 +700,24 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  // The section hides the sheet when another screen comes over it, with an auction open.
+  it('opens on the list, not on the auction left open when it was hidden', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    try {
+      const { rerender } = render(<AuctionsModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      fireEvent.press(await screen.findByLabelText(`Auction @${auction.name}`));
+      await screen.findByTestId('auction-detail-sheet');
+      rerender(<AuctionsModal visible={false} onClose={() => undefined} />);
+      rerender(<AuctionsModal visible onClose={() => undefined} />);
+      await screen.findByLabelText(`Auction @${auction.name}`);
+      expect(screen.queryByTestId('auction-detail-sheet')).toBeNull();
+    } finally {
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('lists auctions with their price, bids and instant-buy price, and searches once per pause', async () => {
     const person = await signIn(env);
     const one = seedAuction({ bid_count: 1, highest_bid: '12' });
