@@ -16,7 +16,7 @@ import { toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 import { marketQueries, useAcceptOffer, useCancelOffer, useOffersByBuyer, useOffersForOwner, useRejectOffer } from '../market';
 import { getWalletPrivateKey, signPersonal } from '../payments';
-import { ownershipOfAddress } from '../account/owned-names';
+import { ownedNames as heldNames, ownershipOfAddress } from '../account/owned-names';
 import { SheetHeader } from './frame/PaymentFrame';
 import { readActiveWalletAddress, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
 import { signOwnerProof } from './owner-proof';
@@ -146,14 +146,18 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
   const stateColor = (state: string) =>
     state === 'pending' ? theme.colors.warning : state === 'accepted' ? theme.colors.success : state === 'rejected' ? theme.colors.danger : theme.colors.textMuted;
 
-  /** The owner proof over the offer id, with the name's keys from the person's own bucket. */
+  /**
+   * The owner proof over the offer id, with the name's keys from the person's own bucket. The
+   * bucket holds others' names too: a record held by other keys is not the person's to answer for.
+   */
   const ownerProof = async (offer: NameOffer, action: 'offer' | 'reject') => {
     const veltranoAddress = user?.veltranoAddress;
     const mine = ownershipOfAddress(veltranoAddress);
     if (!veltranoAddress || !mine) throw new Error('no address');
     const record = await getVNSClient().getNameRecordFromBucket(mine.bucketTag, offer.name);
-    if (!record) throw new Error('name not in bucket');
-    return signOwnerProof({ veltranoAddress, record, action, subject: offer.id });
+    const held = heldNames(record ? [record] : [], veltranoAddress).find((owned) => owned.name === offer.name);
+    if (!held) throw new Error('name not held');
+    return signOwnerProof({ veltranoAddress, record: held.record, action, subject: offer.id });
   };
 
   const handleAccept = (offer: NameOffer) => {

@@ -684,19 +684,26 @@ describe('the offers sheet', () => {
     closeSheet();
   });
 
-  it('gives "Failed to accept offer" and sends nothing for a name not in the bucket', async () => {
+  // A bucket holds about one in 256 of everyone's names: a name found there may be another's.
+  it.each([
+    ['Accept', 'in another bucket', 'Accept', '/accept', 'Failed to accept offer', false],
+    ['Accept', "in the person's bucket, held by other keys", 'Accept', '/accept', 'Failed to accept offer', true],
+    ['Reject', "in the person's bucket, held by other keys", 'Reject', '/reject', 'Failed to reject offer', true],
+  ] as const)('gives "Error" and sends nothing on %s of an offer on a stranger\'s name %s', async (button, _where, confirmText, path, message, sameBucket) => {
     const person = await signIn(env);
     const stranger = makeOwner();
     const name = freshName('theirs');
-    env.service.state.putName({ name, ownership: { ...stranger.ownership } } as never);
+    const ownership = sameBucket ? { ...stranger.ownership, bucket_tag: person.ownership.bucket_tag } : { ...stranger.ownership };
+    env.service.state.putName({ name, ownership } as never);
     const id = `nb${++counter}`;
     seedOffer(id, { name, owner_address: person.wallet });
     render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
-    fireEvent.press(await screen.findByLabelText('Accept'));
-    choose(person, 'Accept');
-    await waitFor(() => expect(lastAlert(person)).toMatchObject({ title: 'Error', message: 'Failed to accept offer' }));
-    expect(env.service.requests.some((r) => r.url.endsWith('/accept'))).toBe(false);
+    fireEvent.press(await screen.findByLabelText(button));
+    choose(person, confirmText);
+    await waitFor(() => expect(lastAlert(person)).toMatchObject({ title: 'Error', message }));
+    expect(env.service.requests.some((r) => r.url.endsWith(path))).toBe(false);
     expect(env.service.state.offers.get(id)?.state).toBe('pending');
+    closeSheet();
   });
 
   it("cancels the person's own offer with the wallet's signature of the cancel text", async () => {
