@@ -10,6 +10,8 @@ import { BaseModal } from './BaseModal';
 import { haptics } from './haptics';
 
 export const ACTION_DELAY_MS = 120;
+const TITLE_LINES = 2;
+const MESSAGE_LINES = 3;
 
 export interface ActionSheetSection {
   title?: string;
@@ -50,10 +52,16 @@ export function ActionSheet({ visible, onClose, title, message, actions, section
     <BaseModal visible={visible} onClose={onClose} backgroundColor={theme.colors.surface0} testID={testID}>
       <View style={{ paddingHorizontal: space(12), paddingTop: space(12), paddingBottom: space(8) }}>
         {title || message ? (
+          // Titles can be outside text (a token's name from its contract); the sheet does not
+          // scroll, so a long one is cut rather than pushing the actions off the screen.
           <View testID="action-sheet-header" style={{ alignItems: 'center', paddingHorizontal: space(8), paddingTop: space(4), paddingBottom: space(14) }}>
-            {title ? <Text style={[theme.textStyles.headline, { color: theme.colors.textStrong, textAlign: 'center' }]}>{title}</Text> : null}
+            {title ? (
+              <Text numberOfLines={TITLE_LINES} style={[theme.textStyles.headline, { color: theme.colors.textStrong, textAlign: 'center' }]}>
+                {title}
+              </Text>
+            ) : null}
             {message ? (
-              <Text style={[theme.textStyles.subheadline, { color: theme.colors.textSubtle, textAlign: 'center', marginTop: space(2) }]}>
+              <Text numberOfLines={MESSAGE_LINES} style={[theme.textStyles.subheadline, { color: theme.colors.textSubtle, textAlign: 'center', marginTop: space(2) }]}>
                 {message}
               </Text>
             ) : null}
