@@ -689,6 +689,25 @@ describe('arriving signals', () => {
     expect(ringing(bob)?.callerAddress).toBe(carol.address);
   });
 
+  // The system UI would ring on for the replaced call, with no timer left to end it.
+  it.each([
+    ['after the first was shown', true],
+    ['before the first was shown', false],
+  ])('the replaced call goes from the system UI too (%s), and nothing rings there once the second expires', async (_label, shownFirst) => {
+    const carol = world.device('QmCarol');
+    const first = offerFrom(alice);
+    bob.controller.handleCallSignal(first as unknown as Record<string, unknown>, alice.address);
+    if (shownFirst) await world.settle();
+    const second = offerFrom(carol);
+    bob.controller.handleCallSignal(second as unknown as Record<string, unknown>, carol.address);
+    await world.settle();
+    expect([...bob.ui.state.calls.keys()]).toEqual([second.content.callId]);
+    await world.clock.advance(30000);
+    await world.settle();
+    expect(ringing(bob)).toBeNull();
+    expect([...bob.ui.state.calls.keys()]).toEqual([]);
+  });
+
   it('the peer’s hang-up of the held call that arrives over a minute late still ends it', async () => {
     await connectedCall();
     // Bob hangs up while Alice's phone is away from the realtime connection; his side pads on.
@@ -807,7 +826,8 @@ describe('arriving signals', () => {
     await place(carol, bob);
     await world.settle();
     const second = ringing(bob)!.callId;
-    expect([...bob.ui.state.calls.keys()]).toEqual([first, second]);
+    // The app dropped the old call from the system UI; a tap on it there may still come.
+    expect([...bob.ui.state.calls.keys()]).toEqual([second]);
     bob.controller.onNativeAction({ type: action === 'answer' ? 'answerCall' : 'endCall', callId: first });
     await world.settle();
     expect(active(bob)).toBeNull();

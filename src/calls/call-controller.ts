@@ -975,8 +975,11 @@ export class CallController {
       receivedAt: this.deps.now(),
     };
     if (this.incomingCall && this.incomingCall.callId !== callId) {
-      this.markOver(this.incomingCall.callId);
-      this.candidateBuffer.delete(this.incomingCall.callId);
+      const replaced = this.incomingCall.callId;
+      this.markOver(replaced);
+      this.candidateBuffer.delete(replaced);
+      // Its ring timer goes with it: left in the system UI, it would ring there for good.
+      this.reportEnded(replaced);
     }
     this.setIncoming(incoming);
     this.deps.callUi.reportIncomingCall(callId, short(senderId), mediaType === 'video').then(
