@@ -7,6 +7,7 @@ import {
   buildSignedMessage,
   bytesToHex2,
   CastType,
+  FARCASTER_EPOCH_MS,
   farcasterTimestamp,
   hexToBytes2,
   MessageType,
@@ -195,8 +196,24 @@ export async function setCastReaction(input: { fid: number; castHash: string; ca
   });
 }
 
+// The hub keeps one follow link per target: the later message wins, and at one timestamp a
+// remove does. Follow, unfollow and follow again within a second would have the last refused, or
+// taken for the first one sent again (the same bytes) while the unfollow stands: each change of
+// one link is stamped a second after the one before it.
+const linkStamps = new Map<string, number>();
+
+function nextLinkStamp(fid: number, targetFid: number): number {
+  const now = farcasterTimestamp();
+  for (const [key, stamp] of linkStamps) if (stamp < now) linkStamps.delete(key);
+  const key = `${fid}:${targetFid}`;
+  const stamp = Math.max(now, (linkStamps.get(key) ?? -1) + 1);
+  linkStamps.set(key, stamp);
+  return stamp;
+}
+
 export async function setFollowing(input: { fid: number; targetFid: number; following: boolean }): Promise<void> {
-  await submit(input.fid, input.following ? MessageType.LINK_ADD : MessageType.LINK_REMOVE, { linkBody: { type: 'follow', targetFid: input.targetFid } });
+  const writtenAt = FARCASTER_EPOCH_MS + nextLinkStamp(input.fid, input.targetFid) * 1000;
+  await submit(input.fid, input.following ? MessageType.LINK_ADD : MessageType.LINK_REMOVE, { linkBody: { type: 'follow', targetFid: input.targetFid } }, writtenAt);
 }
 
 export interface ProfileFields {

@@ -92,6 +92,26 @@ describe('the envelope checks', () => {
   });
 });
 
+describe('link rules', () => {
+  const at = farcasterTimestamp() - 100;
+  const link = (type: typeof MessageType.LINK_ADD | typeof MessageType.LINK_REMOVE, timestamp: number) => envelopeOf(encodeMessageData(follow({ type, timestamp, body: { linkBody: { type: 'follow', targetFid: 8 } } })));
+
+  it('keeps the later change of one link, a remove at the same second, and refuses what loses', async () => {
+    const steps: [string, Uint8Array, number, boolean][] = [
+      ['a follow', link(MessageType.LINK_ADD, at), 200, true],
+      ['an unfollow in the same second', link(MessageType.LINK_REMOVE, at), 200, false],
+      ['the follow again in that second', link(MessageType.LINK_ADD, at), 400, false],
+      ['a follow a second later', link(MessageType.LINK_ADD, at + 1), 200, true],
+      ['the same follow once more', link(MessageType.LINK_ADD, at + 1), 400, true],
+      ['an older unfollow', link(MessageType.LINK_REMOVE, at), 400, true],
+    ];
+    for (const [name, bytes, status, following] of steps) {
+      const answer = await submit(bytes);
+      expect([name, answer.status, fc.hub.links.get(5)?.has(8) ?? false]).toEqual([name, status, following]);
+    }
+  });
+});
+
 describe('cast rules', () => {
   const castOf = (castAddBody: CastAddBody, fid = 5) => envelopeOf(encodeMessageData({ type: MessageType.CAST_ADD, fid, body: { castAddBody } }));
   const url = (n: number) => ({ url: `https://x.example/${n}` });

@@ -240,11 +240,21 @@ function react(state: FarcasterState, fid: number, body: ProtoMessage, add: bool
   return { type: kind === 1 ? 'REACTION_TYPE_LIKE' : 'REACTION_TYPE_RECAST', ...(target ? { targetCastId: target } : { targetUrl: url }) };
 }
 
-function link(state: FarcasterState, fid: number, body: ProtoMessage, add: boolean): Record<string, unknown> {
+function link(state: FarcasterState, fid: number, body: ProtoMessage, add: boolean, timestamp: number, hash: string): Record<string, unknown> {
   const type = body.text(1);
   const targetFid = body.num(3, 0);
   if (type !== 'follow') refuse('unsupported link type');
   if (targetFid <= 0) refuse('targetFid is required');
+  // As a hub: one link per target, the later message wins; at one timestamp a remove beats an
+  // add, then the higher hash. What loses is refused, and the state stays as the winner set it.
+  // Links a test set by hand start the target's history afresh.
+  const held = state.accepted.filter((m) => (m.type === 5 || m.type === 6) && m.fid === fid && m.body.targetFid === targetFid).at(-1);
+  if (held && (held.type === 5) === (state.links.get(fid)?.has(targetFid) ?? false)) {
+    if (held.hash === hash) refuse('message has already been merged', 'bad_request.duplicate');
+    const heldRemove = held.type === 6;
+    const loses = timestamp !== held.timestamp ? timestamp < held.timestamp : heldRemove !== !add ? heldRemove : hash < held.hash;
+    if (loses) refuse(`message conflicts with a more recent ${heldRemove ? 'LinkRemove' : 'LinkAdd'}`, 'bad_request.conflict');
+  }
   const set = state.links.get(fid) ?? new Set<number>();
   if (add) set.add(targetFid);
   else set.delete(targetFid);
@@ -344,7 +354,7 @@ function accept(state: FarcasterState, envelopeBytes: Uint8Array): AcceptedMessa
       break;
     case 5:
     case 6:
-      body = link(state, fid, bodyOf(14), type === 5);
+      body = link(state, fid, bodyOf(14), type === 5, timestamp, hashHex);
       break;
     case 11:
       body = userData(state, fid, timestamp, bodyOf(12));

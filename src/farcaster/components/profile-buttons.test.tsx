@@ -105,6 +105,30 @@ it('a double tap on Follow before the button redraws sends one follow and counts
   expect(followersAfter).toBe((followersBefore ?? 0) + 1);
 });
 
+it('follow, unfollow and follow again within one second leave the account followed on the hub', async () => {
+  // Three quick taps that the hub answers at once all fall in one second of the Farcaster clock.
+  const frozen = Date.now();
+  const clock = jest.spyOn(Date, 'now').mockReturnValue(frozen);
+  try {
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <ProfileHeader fid={OTHER} />
+      </ViewerProviders>,
+    );
+    const settled = async (label: string) => waitFor(() => expect(screen.getByLabelText(label).props.accessibilityState?.busy).toBe(false));
+    fireEvent.press(await screen.findByLabelText('Follow'));
+    await settled('Following');
+    fireEvent.press(screen.getByLabelText('Following'));
+    await settled('Follow');
+    fireEvent.press(screen.getByLabelText('Follow'));
+    await settled('Following');
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(true);
+  } finally {
+    clock.mockRestore();
+  }
+});
+
 it('Follow tapped before the follow set is read, on an account already followed, leaves the follower count as the hub has it', async () => {
   hub.fc.hub.links.set(WRITER_FID, new Set([OTHER]));
   const profileKey = ['farcaster-profile', OTHER];
