@@ -128,6 +128,21 @@ const alreadyMerged = (error: unknown): boolean => error instanceof CorvaneError
 const unknownSigner = (error: unknown): boolean =>
   error instanceof CorvaneError && error.status === 400 && /"errCode"\s*:\s*"bad_request\.unknown_signer"|invalid signer/.test(error.message);
 
+// The hub keeps one follow, like or recast per target: the later message wins, and at one
+// timestamp a remove does. Doing, undoing and doing again within a second would have the last
+// refused, or taken for the first one sent again (the same bytes) while the undo stands: each
+// change of one of them is stamped a second after the one before it.
+const changeStamps = new Map<string, number>();
+
+/** When (ms) to stamp the next change of the follow, like or recast named by `key`. */
+function nextChangeTime(key: string): number {
+  const now = farcasterTimestamp();
+  for (const [held, stamp] of changeStamps) if (stamp < now) changeStamps.delete(held);
+  const stamp = Math.max(now, (changeStamps.get(key) ?? -1) + 1);
+  changeStamps.set(key, stamp);
+  return FARCASTER_EPOCH_MS + stamp * 1000;
+}
+
 /** `writtenAt` (ms) pins the message's timestamp, so a write sent again signs the same bytes. */
 async function submit(fid: number, type: MessageTypeValue, body: MessageBody, writtenAt?: number): Promise<string> {
   if (typeof fid !== 'number' || !Number.isFinite(fid) || fid <= 0) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
@@ -191,29 +206,16 @@ export async function removeOwnCast(input: { fid: number; castHash: string }): P
 
 export async function setCastReaction(input: { fid: number; castHash: string; castAuthorFid?: number | null; kind: 'like' | 'recast'; active: boolean }): Promise<void> {
   const target = await castTarget(input.castHash, input.castAuthorFid);
-  await submit(input.fid, input.active ? MessageType.REACTION_ADD : MessageType.REACTION_REMOVE, {
-    reactionBody: { type: input.kind === 'like' ? ReactionType.LIKE : ReactionType.RECAST, target: { castId: target } },
-  });
-}
-
-// The hub keeps one follow link per target: the later message wins, and at one timestamp a
-// remove does. Follow, unfollow and follow again within a second would have the last refused, or
-// taken for the first one sent again (the same bytes) while the unfollow stands: each change of
-// one link is stamped a second after the one before it.
-const linkStamps = new Map<string, number>();
-
-function nextLinkStamp(fid: number, targetFid: number): number {
-  const now = farcasterTimestamp();
-  for (const [key, stamp] of linkStamps) if (stamp < now) linkStamps.delete(key);
-  const key = `${fid}:${targetFid}`;
-  const stamp = Math.max(now, (linkStamps.get(key) ?? -1) + 1);
-  linkStamps.set(key, stamp);
-  return stamp;
+  await submit(
+    input.fid,
+    input.active ? MessageType.REACTION_ADD : MessageType.REACTION_REMOVE,
+    { reactionBody: { type: input.kind === 'like' ? ReactionType.LIKE : ReactionType.RECAST, target: { castId: target } } },
+    nextChangeTime(`${input.fid}:${input.kind}:${hashKey(input.castHash)}`),
+  );
 }
 
 export async function setFollowing(input: { fid: number; targetFid: number; following: boolean }): Promise<void> {
-  const writtenAt = FARCASTER_EPOCH_MS + nextLinkStamp(input.fid, input.targetFid) * 1000;
-  await submit(input.fid, input.following ? MessageType.LINK_ADD : MessageType.LINK_REMOVE, { linkBody: { type: 'follow', targetFid: input.targetFid } }, writtenAt);
+  await submit(input.fid, input.following ? MessageType.LINK_ADD : MessageType.LINK_REMOVE, { linkBody: { type: 'follow', targetFid: input.targetFid } }, nextChangeTime(`${input.fid}:follow:${input.targetFid}`));
 }
 
 export interface ProfileFields {

@@ -8,6 +8,7 @@ import {
   encodeMessageEnvelope,
   farcasterTimestamp,
   MessageType,
+  ReactionType,
   type CastAddBody,
   type EnvelopeParts,
   type MessageDataInput,
@@ -92,22 +93,31 @@ describe('the envelope checks', () => {
   });
 });
 
-describe('link rules', () => {
+describe('one follow, like or recast per target', () => {
   const at = farcasterTimestamp() - 100;
-  const link = (type: typeof MessageType.LINK_ADD | typeof MessageType.LINK_REMOVE, timestamp: number) => envelopeOf(encodeMessageData(follow({ type, timestamp, body: { linkBody: { type: 'follow', targetFid: 8 } } })));
+  const kinds = () => {
+    const cast = seedCast(fc.hub, { fid: 9, text: 'to like' });
+    const castId = { fid: 9, hash: Buffer.from(cast.hash.slice(2), 'hex') };
+    return {
+      follow: { add: MessageType.LINK_ADD, remove: MessageType.LINK_REMOVE, body: { linkBody: { type: 'follow', targetFid: 8 } }, held: () => fc.hub.links.get(5)?.has(8) ?? false },
+      like: { add: MessageType.REACTION_ADD, remove: MessageType.REACTION_REMOVE, body: { reactionBody: { type: ReactionType.LIKE, target: { castId } } }, held: () => fc.hub.reactions.get(cast.hash)?.likes.has(5) ?? false },
+    };
+  };
 
-  it('keeps the later change of one link, a remove at the same second, and refuses what loses', async () => {
+  it.each(['follow', 'like'] as const)('a %s keeps the later change, a remove at the same second, and refuses what loses', async (name) => {
+    const kind = kinds()[name];
+    const message = (type: MessageDataInput['type'], timestamp: number) => envelopeOf(encodeMessageData(follow({ type, timestamp, body: kind.body as MessageDataInput['body'] })));
     const steps: [string, Uint8Array, number, boolean][] = [
-      ['a follow', link(MessageType.LINK_ADD, at), 200, true],
-      ['an unfollow in the same second', link(MessageType.LINK_REMOVE, at), 200, false],
-      ['the follow again in that second', link(MessageType.LINK_ADD, at), 400, false],
-      ['a follow a second later', link(MessageType.LINK_ADD, at + 1), 200, true],
-      ['the same follow once more', link(MessageType.LINK_ADD, at + 1), 400, true],
-      ['an older unfollow', link(MessageType.LINK_REMOVE, at), 400, true],
+      ['an add', message(kind.add, at), 200, true],
+      ['a remove in the same second', message(kind.remove, at), 200, false],
+      ['the add again in that second', message(kind.add, at), 400, false],
+      ['an add a second later', message(kind.add, at + 1), 200, true],
+      ['the same add once more', message(kind.add, at + 1), 400, true],
+      ['an older remove', message(kind.remove, at), 400, true],
     ];
-    for (const [name, bytes, status, following] of steps) {
+    for (const [step, bytes, status, held] of steps) {
       const answer = await submit(bytes);
-      expect([name, answer.status, fc.hub.links.get(5)?.has(8) ?? false]).toEqual([name, status, following]);
+      expect([step, answer.status, kind.held()]).toEqual([step, status, held]);
     }
   });
 });

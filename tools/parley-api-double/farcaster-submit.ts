@@ -224,12 +224,33 @@ function checkCastAdd(state: FarcasterState, fid: number, body: ProtoMessage): O
   return { text, embeds, mentions, mentionsPositions, castType, ...(parent ? { parentHash: parent.hash } : {}), ...(parentUrl ? { parentUrl } : {}) };
 }
 
-function react(state: FarcasterState, fid: number, body: ProtoMessage, add: boolean): Record<string, unknown> {
+/**
+ * As a hub: one add or remove is kept per key (a link's target, a reaction's kind and target), the
+ * later message winning; at one timestamp a remove beats an add, then the higher hash. What loses
+ * is refused, and the state stays as the winner set it.
+ */
+function refuseLoser(held: AcceptedMessage, removeType: number, add: boolean, timestamp: number, hash: string, name: string): void {
+  if (held.hash === hash) refuse('message has already been merged', 'bad_request.duplicate');
+  const heldRemove = held.type === removeType;
+  const loses = timestamp !== held.timestamp ? timestamp < held.timestamp : heldRemove !== !add ? heldRemove : hash < held.hash;
+  if (loses) refuse(`message conflicts with a more recent ${name}${heldRemove ? 'Remove' : 'Add'}`, 'bad_request.conflict');
+}
+
+function react(state: FarcasterState, fid: number, body: ProtoMessage, add: boolean, timestamp: number, hash: string): Record<string, unknown> {
   const kind = body.num(1, 0);
   if (kind !== 1 && kind !== 2) refuse('invalid reaction type');
   const target = castIdOf(body.sub(2));
   const url = body.text(3);
   if (!target && !url) refuse('a reaction needs a target');
+  const typeName = kind === 1 ? 'REACTION_TYPE_LIKE' : 'REACTION_TYPE_RECAST';
+  const sameTarget = (m: AcceptedMessage) => {
+    const b = m.body as { type?: string; targetCastId?: { hash?: string }; targetUrl?: string };
+    return b.type === typeName && (target ? b.targetCastId?.hash === target.hash : b.targetUrl === url);
+  };
+  const held = state.accepted.filter((m) => (m.type === 3 || m.type === 4) && m.fid === fid && sameTarget(m)).at(-1);
+  // Reactions a test set by hand start the target's history afresh.
+  const seeded = target ? (kind === 1 ? state.reactions.get(target.hash)?.likes : state.reactions.get(target.hash)?.recasts)?.has(fid) ?? false : held?.type === 3;
+  if (held && (held.type === 3) === seeded) refuseLoser(held, 4, add, timestamp, hash, 'Reaction');
   if (target) {
     const entry = state.reactions.get(target.hash) ?? { likes: new Set<number>(), recasts: new Set<number>() };
     const set = kind === 1 ? entry.likes : entry.recasts;
@@ -237,7 +258,7 @@ function react(state: FarcasterState, fid: number, body: ProtoMessage, add: bool
     else set.delete(fid);
     state.reactions.set(target.hash, entry);
   }
-  return { type: kind === 1 ? 'REACTION_TYPE_LIKE' : 'REACTION_TYPE_RECAST', ...(target ? { targetCastId: target } : { targetUrl: url }) };
+  return { type: typeName, ...(target ? { targetCastId: target } : { targetUrl: url }) };
 }
 
 function link(state: FarcasterState, fid: number, body: ProtoMessage, add: boolean, timestamp: number, hash: string): Record<string, unknown> {
@@ -245,16 +266,9 @@ function link(state: FarcasterState, fid: number, body: ProtoMessage, add: boole
   const targetFid = body.num(3, 0);
   if (type !== 'follow') refuse('unsupported link type');
   if (targetFid <= 0) refuse('targetFid is required');
-  // As a hub: one link per target, the later message wins; at one timestamp a remove beats an
-  // add, then the higher hash. What loses is refused, and the state stays as the winner set it.
-  // Links a test set by hand start the target's history afresh.
   const held = state.accepted.filter((m) => (m.type === 5 || m.type === 6) && m.fid === fid && m.body.targetFid === targetFid).at(-1);
-  if (held && (held.type === 5) === (state.links.get(fid)?.has(targetFid) ?? false)) {
-    if (held.hash === hash) refuse('message has already been merged', 'bad_request.duplicate');
-    const heldRemove = held.type === 6;
-    const loses = timestamp !== held.timestamp ? timestamp < held.timestamp : heldRemove !== !add ? heldRemove : hash < held.hash;
-    if (loses) refuse(`message conflicts with a more recent ${heldRemove ? 'LinkRemove' : 'LinkAdd'}`, 'bad_request.conflict');
-  }
+  // Links a test set by hand start the target's history afresh.
+  if (held && (held.type === 5) === (state.links.get(fid)?.has(targetFid) ?? false)) refuseLoser(held, 6, add, timestamp, hash, 'Link');
   const set = state.links.get(fid) ?? new Set<number>();
   if (add) set.add(targetFid);
   else set.delete(targetFid);
@@ -350,7 +364,7 @@ function accept(state: FarcasterState, envelopeBytes: Uint8Array): AcceptedMessa
     }
     case 3:
     case 4:
-      body = react(state, fid, bodyOf(7), type === 3);
+      body = react(state, fid, bodyOf(7), type === 3, timestamp, hashHex);
       break;
     case 5:
     case 6:

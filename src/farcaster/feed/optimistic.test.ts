@@ -101,6 +101,26 @@ describe('reactions against the hub', () => {
     expect(hub.fc.hub.reactions.get(cast.hash)?.recasts.has(WRITER_FID)).toBe(true);
   });
 
+  it.each([
+    ['like', 'likes'],
+    ['recast', 'recasts'],
+  ] as const)('a %s taken back and given again within one second stays on the hub', async (kind, list) => {
+    const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: `quick ${kind}` });
+    const { store, toasts } = makeStore();
+    const toggle = kind === 'like' ? store.toggleLike : store.toggleRecast;
+    // Three quick taps that the hub answers at once all fall in one second of the Farcaster clock.
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now());
+    try {
+      await toggle(cast.hash, false, 0, AUTHOR);
+      await toggle(cast.hash, true, 1, AUTHOR);
+      await toggle(cast.hash, false, 0, AUTHOR);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(toasts).toEqual([]);
+    expect(hub.fc.hub.reactions.get(cast.hash)?.[list].has(WRITER_FID)).toBe(true);
+  });
+
   it('ignores a second tap while the first request runs', async () => {
     const cast = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'once' });
     const { store } = makeStore();
