@@ -11,6 +11,7 @@ import { mmkvStorage } from '@/storage/mmkv';
 import { seedCast, startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
 import {
+  forgetCachedCast,
   forgetCachedThread,
   getCachedFeed,
   getCachedProfile,
@@ -87,6 +88,18 @@ describe('a deleted cast', () => {
     forgetCachedThread(gone.toUpperCase().replace('0X', '0x'));
     expect([getCachedThread(gone), getCachedThread('0xab12ab12'), getCachedThread(other)?.casts]).toEqual([undefined, undefined, [{ hash: other }]]);
     expect(index(THREAD_INDEX_KEY)).toEqual([`${THREAD_CACHE_PREFIX}${other}`]);
+  });
+
+  it('a deleted reply leaves the stored threads it was in, which keep their age; threads without it stay as they were', () => {
+    const parent = `0x${'ef56'.repeat(10)}`;
+    const reply = `0x${'ab12'.repeat(10)}`;
+    const sibling = `0x${'cd34'.repeat(10)}`;
+    setCachedThread(parent, [{ hash: parent }, { hash: reply, parentHash: parent }, { hash: sibling, parentHash: parent }]);
+    setCachedThread(sibling, [{ hash: parent }, { hash: sibling, parentHash: parent }]);
+    const written = getCachedThread(parent)?.updatedAt;
+    forgetCachedCast(1, reply.toUpperCase().replace('0X', '0x'));
+    expect(getCachedThread(parent)).toEqual({ casts: [{ hash: parent }, { hash: sibling, parentHash: parent }], updatedAt: written });
+    expect(getCachedThread(sibling)?.casts).toEqual([{ hash: parent }, { hash: sibling, parentHash: parent }]);
   });
 });
 

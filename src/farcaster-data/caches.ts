@@ -158,22 +158,38 @@ export function forgetCachedThread(hash: string): void {
   }
 }
 
+const hashOf = (e: unknown): string => (typeof e === 'object' && e !== null && typeof (e as { hash?: unknown }).hash === 'string' ? (e as { hash: string }).hash.toLowerCase().replace(/^0x/, '') : '');
+
 /** Rewrites a stored first page without the cast, keeping its age, cursor and author; drops a page left empty. */
 function dropCastFrom(key: string, list: 'items' | 'casts', bareHash: string): void {
   const value = readJson(key) as { data?: { pages?: Record<string, unknown>[] } } | undefined;
   const first = value?.data?.pages?.[0];
   const entries = first?.[list];
   if (!value?.data || !first || !Array.isArray(entries)) return;
-  const hashOf = (e: unknown) => (typeof e === 'object' && e !== null && typeof (e as { hash?: unknown }).hash === 'string' ? (e as { hash: string }).hash.toLowerCase().replace(/^0x/, '') : '');
   const left = entries.filter((e) => hashOf(e) !== bareHash);
   if (left.length === entries.length) return;
   if (left.length === 0) mmkvStorage.removeItem(key);
   else write(key, { ...value, data: { ...value.data, pages: [{ ...first, [list]: left }] } });
 }
 
+/** Rewrites every stored thread that lists the cast (a reply in it) without it, keeping its age. */
+function dropCastFromThreads(bareHash: string): void {
+  const stored = readJson(THREAD_INDEX_KEY);
+  for (const key of Array.isArray(stored) ? stored : []) {
+    if (typeof key !== 'string') continue;
+    const value = readJson(key) as { casts?: unknown } | undefined;
+    if (!value || !Array.isArray(value.casts)) continue;
+    const left = value.casts.filter((c) => hashOf(c) !== bareHash);
+    if (left.length === value.casts.length) continue;
+    if (left.length === 0) mmkvStorage.removeItem(key);
+    else write(key, { ...value, casts: left });
+  }
+}
+
 /**
- * Takes a cast the viewer deleted out of the viewer's feed and profile copies. They are rewritten
- * only by the next read, and a copy that is still fresh after a restart is shown without one.
+ * Takes a cast the viewer deleted out of the viewer's feed and profile copies, and out of the
+ * threads it was a reply in. They are rewritten only by the next read, and a copy that is still
+ * fresh after a restart is shown without one.
  */
 export function forgetCachedCast(fid: number, hash: string): void {
   try {
@@ -181,6 +197,7 @@ export function forgetCachedCast(fid: number, hash: string): void {
     if (!bareHash || !validFid(fid)) return;
     dropCastFrom(feedKey(fid), 'items', bareHash);
     dropCastFrom(`${PROFILE_CACHE_PREFIX}${fid}`, 'casts', bareHash);
+    dropCastFromThreads(bareHash);
   } catch {
     // a copy left behind is replaced by the next read
   }
