@@ -430,6 +430,44 @@ describe('reactions and read state', () => {
     await waitFor(() => expect(result.current.list.data?.pages[0].messages[0].reactions).toEqual([]));
   });
 
+  it('a reaction taken back while it is still on its way ends with none at the service', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    const { result } = renderHook(
+      () => ({ list: useFarcasterDirectCastMessages('abc'), add: useAddFarcasterDirectCastReaction(), remove: useRemoveFarcasterDirectCastReaction() }),
+      { wrapper: wrapperFor(session()) },
+    );
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages).toHaveLength(1));
+    const adding = double.holdRoute('PUT', '/v2/direct-cast-message-reaction');
+    const removals: string[] = [];
+    global.fetch = ((url: string, init?: RequestInit) => {
+      if (init?.method === 'DELETE') removals.push(url);
+      return nodeHttpFetch(url, init as never);
+    }) as unknown as typeof fetch;
+    try {
+      const settled: Promise<unknown>[] = [];
+      act(() => void settled.push(result.current.add.mutateAsync({ conversationId: 'abc', messageId: 'm1', reaction: '🔥' })));
+      await waitFor(() => expect(adding.waiting()).toBe(1));
+      act(() => void settled.push(result.current.remove.mutateAsync({ conversationId: 'abc', messageId: 'm1', reaction: '🔥' }).catch(() => undefined)));
+      await waitFor(() => expect(messagesOf('abc')!.pages[0].messages[0].reactions).toEqual([]));
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      // A removal sent past the held add is let through to the service before the add lands.
+      if (removals.length > 0) await waitFor(() => expect(result.current.remove.isSuccess).toBe(true));
+      adding.release();
+      await act(async () => {
+        await Promise.all(settled);
+      });
+    } finally {
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+      adding.release();
+    }
+    expect(removals).toHaveLength(1);
+    expect((double.directCasts.messages.get('abc')![0] as DirectCastMessage).reactions).toEqual([]);
+    await act(async () => {
+      await result.current.list.refetch();
+    });
+    expect(result.current.list.data?.pages[0].messages[0].reactions).toEqual([]);
+  });
+
   it('rolls a reaction back when the service refuses it', async () => {
     double.directCasts.messages.set('abc', [serverMessage('m1')]);
     const { result } = renderHook(() => ({ list: useFarcasterDirectCastMessages('abc'), add: useAddFarcasterDirectCastReaction() }), { wrapper: wrapperFor(session()) });

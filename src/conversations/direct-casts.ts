@@ -524,6 +524,21 @@ export interface ReactionInput {
   reaction: string;
 }
 
+// The reaction requests of one message go to the service one after the other, in the order
+// placed: a reaction taken back while its add was on its way could arrive first, and the add
+// landing after it left the reaction standing. Other messages' requests do not wait.
+const reactionTurns = new Map<string, Promise<unknown>>();
+
+function inReactionTurn<T>(key: string, request: () => Promise<T>): Promise<T> {
+  const mine = (reactionTurns.get(key) ?? Promise.resolve()).then(request);
+  const done = mine.catch(() => undefined);
+  reactionTurns.set(key, done);
+  void done.then(() => {
+    if (reactionTurns.get(key) === done) reactionTurns.delete(key);
+  });
+  return mine;
+}
+
 function useReactionMutation(kind: 'add' | 'remove') {
   const client = useQueryClient();
   const { farcasterAuthToken: token } = useConversationsSession();
@@ -543,7 +558,7 @@ function useReactionMutation(kind: 'add' | 'remove') {
     mutationFn: async (input) => {
       if (!token) throw new Error(TOKEN_MISSING);
       const params = { token, conversationId: bareFarcasterId(input.conversationId), messageId: input.messageId, reaction: input.reaction };
-      await (kind === 'add' ? addDirectCastReaction(params) : removeDirectCastReaction(params));
+      await inReactionTurn(`${params.conversationId}\n${params.messageId}`, () => (kind === 'add' ? addDirectCastReaction(params) : removeDirectCastReaction(params)));
     },
     // Only this reaction is undone, on the message as it is now: a snapshot from before would also
     // undo what other writes changed meanwhile, or bring back a cast whose send has failed since.
