@@ -1,12 +1,13 @@
 // The payment helpers against the JSON-RPC double over real HTTP: what reaches the chain, byte
 // for byte decoded, and what never does.
-import { recoverTypedDataAddress, type Hex } from 'viem';
+import { keccak256, recoverTypedDataAddress, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
 
 import { KEY, PAYER, PLATFORM, SELLER, SPLITTER, USDC, WVRAN, paymentSettings } from './__fixtures__/contracts';
 import {
+  BROADCAST_OTHER_HASH_MESSAGE,
   configureVnsPayments,
   estimateSplitterFee,
   estimateTransferFee,
@@ -253,6 +254,39 @@ describe('transfers', () => {
       await expect(sendERC20Transfer(KEY, 1, USDC[1], SELLER, BigInt(1), SHOWN)).rejects.toThrow(/insufficient funds for gas/);
     } finally {
       remove();
+    }
+  });
+});
+
+describe('a broadcast the node answers with the hash of another transaction', () => {
+  const FAKE = `0x${'ab'.repeat(32)}`;
+  // The node takes nothing: the answer stands in for the broadcast, the lookup for what it holds.
+  it.each([
+    ['holding the payment: the payment\'s own hash', 'held' as const],
+    ['holding none: a failure, not the hash it named', 'none' as const],
+  ])('%s', async (_name, lookup) => {
+    let raw: Hex | null = null;
+    const answer = rpc.script('eth_sendRawTransaction', (call) => {
+      raw = call.params[0] as Hex;
+      return { result: FAKE };
+    });
+    const lookups = rpc.script('eth_getTransactionByHash', (call) =>
+      lookup === 'held' && raw && String(call.params[0]).toLowerCase() === keccak256(raw)
+        ? { result: { hash: keccak256(raw), from: PAYER, to: USDC[1], nonce: '0x0', gas: '0x1', value: '0x0', input: '0x', type: '0x2', chainId: '0x1', blockHash: null, blockNumber: null, transactionIndex: null, maxFeePerGas: '0x1', maxPriorityFeePerGas: '0x1', v: '0x0', r: '0x1', s: '0x1' } }
+        : { result: null },
+    );
+    const signed: Hex[] = [];
+    try {
+      const sending = sendERC20Transfer(KEY, 1, USDC[1], SELLER, BigInt(1), SHOWN, { onSigned: (hash) => signed.push(hash) });
+      if (lookup === 'none') {
+        await expect(sending).rejects.toThrow(BROADCAST_OTHER_HASH_MESSAGE);
+      } else {
+        expect(await sending).toBe(keccak256(raw!));
+      }
+      expect(signed).toEqual([keccak256(raw!)]);
+    } finally {
+      answer();
+      lookups();
     }
   });
 });

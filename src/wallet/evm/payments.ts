@@ -177,16 +177,28 @@ async function estimateAndSend(
  * counts as sent, by its hash, since reported failed it would be paid a second time.
  */
 export async function broadcastOrHeld(reader: PublicClient, raw: Hex, send: (raw: Hex) => Promise<Hex>): Promise<Hex> {
+  const hash = keccak256(raw);
+  let answered: unknown;
   try {
-    return await send(raw);
+    answered = await send(raw);
   } catch (error) {
-    const hash = keccak256(raw);
     const held = await transactionHeld(reader, hash);
     if (held === true) return hash;
     if (held === null && !answeredByNode(error)) throw new BroadcastUnknownError(hash, error);
     throw error;
   }
+  if (typeof answered === 'string' && answered.toLowerCase() === hash) return hash;
+  // The hash is the signed bytes' own; an answer naming another says nothing of this payment,
+  // and kept in its place the payment would be looked for, and reported, under the wrong hash.
+  const held = await transactionHeld(reader, hash);
+  if (held === true) return hash;
+  const error = new Error(BROADCAST_OTHER_HASH_MESSAGE);
+  if (held === null) throw new BroadcastUnknownError(hash, error);
+  throw error;
 }
+
+/** The node answered a broadcast with another transaction's hash and holds none of this one. */
+export const BROADCAST_OTHER_HASH_MESSAGE = "The network answered with another transaction's hash and does not hold this payment; nothing was sent";
 
 /** A JSON-RPC error answer is the node's refusal; a gateway's status or no answer at all is not. */
 function answeredByNode(error: unknown): boolean {
