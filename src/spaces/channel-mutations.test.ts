@@ -19,6 +19,7 @@ import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { MemberMutes } from '@/services/space/member-mutes';
+import { kvUnsentSpaceFrames, resendUnsentFrames, type UnsentSpaceFrames } from '@/services/space/unsent-updates';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import { createKVStore } from '@/platform/kv-store';
 import * as messagesDb from '@/storage/messagesDb';
@@ -73,6 +74,9 @@ beforeEach(async () => {
   const mutesStore = createKVStore({ id: 'channel-mutations-test-mutes' });
   mutesStore.clearAll();
   mutes = new MemberMutes(mutesStore, () => now);
+  const unsentStore = createKVStore({ id: 'channel-mutations-test-unsent' });
+  unsentStore.clearAll();
+  unsent = kvUnsentSpaceFrames(() => unsentStore);
 });
 
 afterEach(() => {
@@ -96,6 +100,7 @@ function moderator(members: string[]) {
 }
 
 let mutes: MemberMutes;
+let unsent: UnsentSpaceFrames;
 
 function mutations() {
   return new ChannelMessageMutations({
@@ -110,6 +115,7 @@ function mutations() {
     sends,
     deleted,
     built,
+    unsent,
   });
 }
 
@@ -779,6 +785,45 @@ describe('editing', () => {
     await m.editMessage({ ...scope(), messageId: unsigned.messageId, newText: 'a', originalCreatedDate: T0 });
     await m.editMessage({ ...scope(), messageId: 'f'.repeat(64), newText: 'b', originalCreatedDate: T0 });
     expect(spy.mock.calls.map((c) => c[0].skipSigning)).toEqual([true, false]);
+  });
+});
+
+// The change is applied here when the mutation succeeds; its frame waits for the socket.
+describe('a change made here that no socket took before the app closed', () => {
+  const changes: [string, (id: string) => Promise<unknown>][] = [
+    ['a delete', (id) => mutations().deleteMessage({ ...scope(), messageId: id })],
+    ['an edit', (id) => mutations().editMessage({ ...scope(), messageId: id, newText: 'on second thought', originalCreatedDate: stored(3).createdDate })],
+    ['a reaction', (id) => mutations().addReaction({ ...scope(), messageId: id, emoji: '👍' })],
+  ];
+
+  /** The next start: nothing of the last run's queue is left, and the first connection sends what was kept. */
+  async function nextStart(): Promise<string[]> {
+    producers = [];
+    resendUnsentFrames({ unsent, enqueueOutbound: (p) => void producers.push(p) });
+    return drain();
+  }
+
+  it.each(changes)('%s goes out on the first connection of the next start', async (_name, change) => {
+    const target = stored(3);
+    await messagesDb.saveMessage(target);
+    seed([[target]]);
+    await change(target.messageId);
+    const frames = await nextStart();
+    expect(frames.map((f) => JSON.parse(f).type)).toEqual(['log-append']);
+    expect(JSON.parse(frames[0]).hub_address).toBe(shared.hub.address);
+  });
+
+  it.each(changes)('%s that went out is not sent again, and one that could not be queued never goes', async (_name, change) => {
+    const target = stored(3);
+    await messagesDb.saveMessage(target);
+    seed([[target]]);
+    await change(target.messageId);
+    expect(await drain()).toHaveLength(1);
+    expect(await nextStart()).toEqual([]);
+
+    accepting = false;
+    await expect(change(target.messageId)).rejects.toThrow(OUTBOUND_NOT_QUEUED);
+    expect(await nextStart()).toEqual([]);
   });
 });
 

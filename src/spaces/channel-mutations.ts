@@ -17,7 +17,7 @@ import { findChannel, queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
-import { getMemberMutes, type MemberMutes, type SpaceMessageService, type SpaceSendResult } from '@/services/space';
+import { getMemberMutes, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
 
 import type { EnqueueOutbound } from './message-pages';
 
@@ -172,6 +172,12 @@ export interface ChannelMutationsDeps {
   built?: Map<string, string>;
   /** Moderator mutes as this device holds them; the app's store when not given. */
   mutes?: Pick<MemberMutes, 'isUserMuted'>;
+  /**
+   * Where the frames of reactions, deletions and edits wait, on disk, until a socket takes them:
+   * each is already applied here when its mutation succeeds, and a frame kept in memory alone
+   * would be lost with the app closed before it went out.
+   */
+  unsent?: UnsentSpaceFrames;
   now?: () => number;
   random?: () => number;
 }
@@ -347,10 +353,15 @@ export class ChannelMessageMutations {
    * it: a rekey stored while it waited (a kick) replaced the config key, and the frame as built
    * would be readable by the kicked member and by none of the others.
    */
-  private queue(frame: string, onHandedOver?: () => void, built?: Message): void {
+  private queue(frame: string, onHandedOver?: () => void, built?: Message, keptFor?: string): void {
+    const unsent = keptFor !== undefined ? this.deps.unsent : undefined;
+    // Kept before it is queued: the next start's first connection sends what no socket took.
+    unsent?.add(keptFor!, [frame]);
     const queued = this.deps.socket().enqueueOutbound(async () => {
+      // What is kept for the space goes with it; a resend on a new connection may have taken this one.
+      const kept = unsent ? unsent.take(keptFor!) : [frame];
       let out = frame;
-      if (built) {
+      if (built && kept.includes(frame)) {
         try {
           out = await this.deps.service.sealBuiltMessage(built);
         } catch (error) {
@@ -359,9 +370,16 @@ export class ChannelMessageMutations {
         }
       }
       onHandedOver?.();
-      return [out];
+      return kept.map((f) => (f === frame ? out : f));
     });
-    if (queued === false) throw new Error(OUTBOUND_NOT_QUEUED);
+    if (queued === false) {
+      // Not queued: the mutation fails and is taken back here, so its frame must not go out later.
+      if (unsent) {
+        const others = unsent.take(keptFor!).filter((f) => f !== frame);
+        if (others.length > 0) unsent.add(keptFor!, others);
+      }
+      throw new Error(OUTBOUND_NOT_QUEUED);
+    }
   }
 
   /** The frame went to the socket: "sent" in the cache, and the stored copy without a status. */
@@ -633,7 +651,7 @@ export class ChannelMessageMutations {
       if (unsent) throw new Error(MUTATION_ERRORS.reactNotSent);
       const args = { spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId, reaction: emoji };
       const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
-      this.queue(result.wsEnvelope, undefined, result.message);
+      this.queue(result.wsEnvelope, undefined, result.message, spaceId);
       return result;
     } catch (error) {
       if (cacheChanged) this.mapMessage(input, messageId, undo);
@@ -732,7 +750,7 @@ export class ChannelMessageMutations {
       await (storage.removeMessageForGood ? storage.removeMessageForGood(messageId, at) : storage.deleteMessage(messageId, at));
       if (removal) {
         try {
-          this.queue(removal.wsEnvelope, undefined, removal.message);
+          this.queue(removal.wsEnvelope, undefined, removal.message, input.spaceId);
         } catch (error) {
           // Not sent: the stored copy comes back with the one on screen.
           if (kept) await storage.saveMessage(kept).catch((e: unknown) => logger.warn('[channel-mutations] could not keep a message whose delete was not sent:', errorText(e)));
@@ -840,7 +858,7 @@ export class ChannelMessageMutations {
         ...mentionsOf(input),
         skipSigning: !signed,
       });
-      this.queue(result.wsEnvelope, undefined, result.message);
+      this.queue(result.wsEnvelope, undefined, result.message, input.spaceId);
       return messageId;
     } catch (error) {
       const before = [...previous.values()][0];

@@ -4,7 +4,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef } from 'react';
 
 import type { Message } from '@/core/messages';
-import type { SpaceSendResult } from '@/services/space';
+import { appUnsentSpaceFrames, type SpaceSendResult } from '@/services/space';
 import { getSpaceMessageService } from '@/services/space/space-message-service';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 
@@ -46,6 +46,7 @@ export function useChannelMessageMutations(): ChannelMessageMutations {
         socket: () => latest.current.socket,
         user: () => latest.current.address,
         retries: appRetries,
+        unsent: appUnsentSpaceFrames,
       }),
     [queryClient, storage],
   );
