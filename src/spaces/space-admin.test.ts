@@ -868,7 +868,7 @@ describe('moderator mutes', () => {
     const record = d.mutes.getMuteRecord(shared.spaceId, 'QmBob')!;
     expect(record).toMatchObject({ mutedAt: T0 + 1000, mutedBy: 'QmAlice', lastMuteId: content.muteId });
     expect(record.expiresAt).toBe(duration === undefined ? undefined : T0 + 1000 + duration);
-    expect(d.mutes.hasMuteId(content.muteId as string)).toBe(true);
+    expect(d.mutes.hasMuteId(shared.spaceId, content.muteId as string)).toBe(true);
   });
 
   // A stored decision may claim a later time (stamped while this phone's clock ran ahead, since
@@ -976,6 +976,6 @@ describe('moderator mutes', () => {
     expect(applyMuteRecord(d.mutes, mute(T0 + 500, 'newer'))).toBe(true);
     expect(applyMuteRecord(d.mutes, mute(T0, 'older', T0 + 600))).toBe(false);
     expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')!.lastMuteId).toBe('newer');
-    expect(d.mutes.hasMuteId('older')).toBe(true);
+    expect(d.mutes.hasMuteId(shared.spaceId, 'older')).toBe(true);
   });
 });

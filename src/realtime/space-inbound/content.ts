@@ -403,7 +403,7 @@ export class SpaceContent {
       return;
     }
     const muteId = content.muteId;
-    if (!isFilled(target) || target === sender || deps.mutes.hasMuteId(muteId)) return;
+    if (!isFilled(target) || target === sender || deps.mutes.hasMuteId(spaceId, muteId)) return;
     if (!space) {
       logger.debug('[SpaceMsg] dropped mute — space data unavailable (fail-secure)');
       return;

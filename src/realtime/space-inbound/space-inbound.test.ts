@@ -1061,6 +1061,39 @@ describe('content rules', () => {
     expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(false);
   });
 
+  // Mute ids are seen by every member of a space, and a member may moderate a space of their own.
+  it('a mute id taken up in another space does not keep this space’s mute out, nor its replay in', async () => {
+    const { alice, bob, carol } = await threeMembers();
+    const other = await makeSharedSpaceKeys();
+    spacesOf(api.state).registrations.set(other.spaceId, signedRegistration(other));
+    const [bobThere, carolThere] = await Promise.all([
+      spaceDevice(api.url, other, { address: 'QmBob', mutes: bob.mutes }),
+      spaceDevice(api.url, other, { address: 'QmCarol' }),
+    ]);
+    const there = bobThere.store.getSpace(other.spaceId)!;
+    bobThere.store.saveSpace({ ...there, roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', members: ['QmCarol'], permissions: ['user:mute'] }] });
+    for (const [address, device] of [['QmBob', bobThere], ['QmCarol', carolThere]] as const) {
+      await bobThere.records.saveSpaceMember(other.spaceId, { address, inbox_address: device.inbox.address });
+    }
+    // Carol, muted here, mutes someone in her own space under this mute's id; Bob reads that first.
+    const sameIds = (keys: typeof alice.store) => new SpaceMessageService({ keys, randomBytes: (n) => new Uint8Array(n).fill(0x2c) });
+    const mute = await sameIds(alice.store).sendMuteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol', action: 'mute' });
+    const copy = await sameIds(carolThere.store).sendMuteMessage({ spaceId: other.spaceId, channelId: 'general', senderAddress: 'QmCarol', targetUserId: 'QmDave', action: 'mute' });
+    expect((copy.message.content as unknown as { muteId: string }).muteId).toBe((mute.message.content as unknown as { muteId: string }).muteId);
+    await bobThere.handler.handleIncomingMessage(await hubDelivery(other, bobThere.inbox.address, messagePayload(copy.message)));
+    expect(bob.mutes.isUserMuted(other.spaceId, 'QmDave')).toBe(true);
+
+    await deliverMessage(bob, mute.message);
+    expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(true);
+    const dropped = await post(carol.service, 'still here', 'QmCarol');
+    await deliverMessage(bob, dropped);
+    await expect(stored(bob, dropped.messageId)).resolves.toBeUndefined();
+    // Each space still takes its mute once: a replay after an unmute mutes nobody again.
+    await deliverMessage(bob, (await alice.service.sendMuteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol', action: 'unmute' })).message);
+    await deliverMessage(bob, mute.message);
+    expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(false);
+  });
+
   // A mute's id covers its fields joined with nothing between, so a member holding the hub key
   // can cut a moderator's signed mute differently and keep its id and signature.
   type MuteContent = { muteId: string; timestamp: number; action: string; duration?: number };

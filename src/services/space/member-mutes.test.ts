@@ -64,13 +64,24 @@ describe('expiry at read time', () => {
 describe('mute ids and listeners', () => {
   it('setMute marks its mute id seen, and removeMute leaves it seen', () => {
     const { mutes: m } = mutes({ now: NOW });
-    expect(m.hasMuteId('mute-1')).toBe(false);
+    expect(m.hasMuteId('s1', 'mute-1')).toBe(false);
     m.setMute(record());
-    expect(m.hasMuteId('mute-1')).toBe(true);
+    expect(m.hasMuteId('s1', 'mute-1')).toBe(true);
     m.removeMute('s1', 'QmBob');
-    expect(m.hasMuteId('mute-1')).toBe(true);
-    m.markMuteIdSeen('unmute-2');
-    expect(m.hasMuteId('unmute-2')).toBe(true);
+    expect(m.hasMuteId('s1', 'mute-1')).toBe(true);
+    m.markMuteIdSeen('s1', 'unmute-2');
+    expect(m.hasMuteId('s1', 'unmute-2')).toBe(true);
+  });
+
+  it('keeps seen ids per space, and ids stored before that still count in every space', () => {
+    const { mutes: m, store } = mutes({ now: NOW });
+    m.setMute(record({ lastMuteId: 'set' }));
+    m.applyMute(record({ mutedAt: NOW - 1, lastMuteId: 'older' }));
+    m.applyUnmute('s1', 'QmBob', NOW + 1, 'unmute');
+    m.markMuteIdSeen('s1', 'marked');
+    for (const id of ['set', 'older', 'unmute', 'marked']) expect([id, m.hasMuteId('s1', id), m.hasMuteId('s2', id)]).toEqual([id, true, false]);
+    store.set(muteKeys.legacyMuteId('stored-before'), '1');
+    expect(m.hasMuteId('s1', 'stored-before') && m.hasMuteId('s2', 'stored-before')).toBe(true);
   });
 
   it('set and remove raise the version and call listeners in order; marking an id does not', () => {
@@ -81,7 +92,7 @@ describe('mute ids and listeners', () => {
     m.setMute(record());
     // Removing a member that has no record still notifies.
     m.removeMute('s1', 'QmNobody');
-    m.markMuteIdSeen('x');
+    m.markMuteIdSeen('s1', 'x');
     stop();
     m.removeMute('s1', 'QmBob');
     expect(calls).toEqual(['a1', 'b1', 'a2', 'b2', 'a3']);
@@ -99,7 +110,7 @@ describe('applyMute', () => {
     m.applyMute(record({ mutedAt: firstAt, lastMuteId: 'first' }));
     m.applyMute(record({ mutedAt: secondAt, lastMuteId: 'second' }));
     expect(m.getMuteRecord('s1', 'QmBob')!.lastMuteId).toBe(winner);
-    expect(m.hasMuteId('first') && m.hasMuteId('second')).toBe(true);
+    expect(m.hasMuteId('s1', 'first') && m.hasMuteId('s1', 'second')).toBe(true);
   });
 
   it('an expired newer mute still outranks an older one that arrives later', () => {
@@ -125,7 +136,7 @@ describe('applyUnmute', () => {
       else m.applyUnmute('s1', 'QmBob', at, `unmute-${i}`);
     });
     expect(m.isUserMuted('s1', 'QmBob')).toBe(muted);
-    steps.forEach((_step, i) => expect(m.hasMuteId(`${steps[i][0]}-${i}`)).toBe(true));
+    steps.forEach((_step, i) => expect(m.hasMuteId('s1', `${steps[i][0]}-${i}`)).toBe(true));
   });
 
   it('keeps the unmute time per space and member, across a reopened store', () => {

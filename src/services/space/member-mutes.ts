@@ -1,7 +1,7 @@
 // Moderators' mutes of space members, kept on this device: one record per space and member,
 // judged against the clock at read time (expired records are ignored, never deleted), and the
-// set of mute ids already acted on, so that a mute message takes effect once. An unmute leaves
-// its time behind, so a mute older than it that arrives later does not mute again.
+// mute ids already acted on in each space, so that a mute message takes effect once. An unmute
+// leaves its time behind, so a mute older than it that arrives later does not mute again.
 import type { KVStore } from '@/platform/kv-store';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
@@ -19,7 +19,11 @@ export interface MuteRecord {
 
 export const muteKeys = {
   record: (spaceId: string, address: string) => `mute:${spaceId}:${address}`,
-  muteId: (muteId: string) => `muteid:${muteId}`,
+  // Per space: every member sees a space's mute ids and may moderate a space of their own, where
+  // the same id would otherwise make this device pass over the first space's mute.
+  muteId: (spaceId: string, muteId: string) => `muteid:${spaceId}:${muteId}`,
+  /** Ids seen before they were kept per space; they still count as seen, in every space. */
+  legacyMuteId: (muteId: string) => `muteid:${muteId}`,
   unmutedAt: (spaceId: string, address: string) => `unmute:${spaceId}:${address}`,
 };
 
@@ -67,15 +71,16 @@ export class MemberMutes {
 
   isUserMuted = (spaceId: string, address: string): boolean => this.getMuteRecord(spaceId, address) !== null;
 
-  hasMuteId = (muteId: string): boolean => this.store.contains(muteKeys.muteId(muteId));
+  hasMuteId = (spaceId: string, muteId: string): boolean =>
+    this.store.contains(muteKeys.muteId(spaceId, muteId)) || this.store.contains(muteKeys.legacyMuteId(muteId));
 
-  markMuteIdSeen = (muteId: string): void => {
-    this.store.set(muteKeys.muteId(muteId), '1');
+  markMuteIdSeen = (spaceId: string, muteId: string): void => {
+    this.store.set(muteKeys.muteId(spaceId, muteId), '1');
   };
 
   setMute = (record: MuteRecord): void => {
     this.store.set(muteKeys.record(record.spaceId, record.targetUserId), JSON.stringify(record));
-    this.markMuteIdSeen(record.lastMuteId);
+    this.markMuteIdSeen(record.spaceId, record.lastMuteId);
     this.notify();
   };
 
@@ -96,7 +101,7 @@ export class MemberMutes {
     const unmutedAt = this.getUnmutedAt(record.spaceId, record.targetUserId);
     const newerMute = current !== null && typeof current.mutedAt === 'number' && current.mutedAt > record.mutedAt;
     if (newerMute || (unmutedAt !== null && unmutedAt > record.mutedAt)) {
-      this.markMuteIdSeen(record.lastMuteId);
+      this.markMuteIdSeen(record.spaceId, record.lastMuteId);
       return false;
     }
     this.setMute(record);
@@ -108,7 +113,7 @@ export class MemberMutes {
    * time (the later of two) for mutes still to come. The mute id, when given, counts as seen.
    */
   applyUnmute = (spaceId: string, address: string, unmutedAt: number, muteId?: string): boolean => {
-    if (muteId) this.markMuteIdSeen(muteId);
+    if (muteId) this.markMuteIdSeen(spaceId, muteId);
     const current = this.storedRecord(spaceId, address);
     if (current !== null && typeof current.mutedAt === 'number' && current.mutedAt > unmutedAt) return false;
     const previous = this.getUnmutedAt(spaceId, address);
@@ -148,9 +153,9 @@ export function getMemberMutes(): MemberMutes {
 
 export const isUserMuted = (spaceId: string, address: string): boolean => getMemberMutes().isUserMuted(spaceId, address);
 export const getMuteRecord = (spaceId: string, address: string): MuteRecord | null => getMemberMutes().getMuteRecord(spaceId, address);
-export const hasMuteId = (muteId: string): boolean => getMemberMutes().hasMuteId(muteId);
+export const hasMuteId = (spaceId: string, muteId: string): boolean => getMemberMutes().hasMuteId(spaceId, muteId);
 export const setMute = (record: MuteRecord): void => getMemberMutes().setMute(record);
 export const removeMute = (spaceId: string, address: string): void => getMemberMutes().removeMute(spaceId, address);
-export const markMuteIdSeen = (muteId: string): void => getMemberMutes().markMuteIdSeen(muteId);
+export const markMuteIdSeen = (spaceId: string, muteId: string): void => getMemberMutes().markMuteIdSeen(spaceId, muteId);
 export const subscribeMutes = (listener: () => void): (() => void) => getMemberMutes().subscribeMutes(listener);
 export const getMutesVersion = (): number => getMemberMutes().getMutesVersion();

@@ -47,7 +47,16 @@ export interface SpaceDevice {
 export async function spaceDevice(
   apiUrl: string,
   shared: SharedSpaceKeys,
-  options: { address: string; group?: GroupDevice; groupState?: string; config?: boolean; owner?: boolean; channels?: { channelId: string; isReadOnly?: boolean; managerRoleIds?: string[] }[] },
+  options: {
+    address: string;
+    group?: GroupDevice;
+    groupState?: string;
+    config?: boolean;
+    owner?: boolean;
+    channels?: { channelId: string; isReadOnly?: boolean; managerRoleIds?: string[] }[];
+    /** The device's mutes, when it is in another space too: one store serves all its spaces. */
+    mutes?: MemberMutes;
+  },
 ): Promise<SpaceDevice> {
   const { store, inbox } = await memberStore(shared, { config: options.config, owner: options.owner });
   const { spaceId } = shared;
@@ -63,7 +72,7 @@ export async function spaceDevice(
   const records = new MMKVAdapter({ cache: createKVStore({ id: `space-inbound-cache-${storeCounter}` }), conversations: createKVStore({ id: `space-inbound-cache-${storeCounter}#conversations` }) });
   const statesId = `space-inbound-states-${storeCounter}`;
   const states = new EncryptionStateStorage({ storeId: statesId });
-  const mutes = new MemberMutes(createKVStore({ id: `space-inbound-mutes-${storeCounter}` }));
+  const mutes = options.mutes ?? new MemberMutes(createKVStore({ id: `space-inbound-mutes-${storeCounter}` }));
   const client = new ParleyMobileClient(apiUrl);
   if (options.groupState) {
     states.saveEncryptionState({ conversationId: groupConversationId(spaceId), inboxId: inbox.address, state: options.groupState, timestamp: 1 }, true, true);
