@@ -241,8 +241,8 @@ export function receiveList(candidates: readonly SwapAsset[], hits: readonly Swa
     const facts = known ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
     // Nor does one without a symbol (a list entry found by its name): nothing tells it apart.
     if (typeof facts.symbol !== 'string' || facts.symbol === '') continue;
-    // Nor one with decimals no token has (a token's are 0 to 255): its amounts could not be worked out.
-    if (typeof facts.decimals === 'number' && !(Number.isInteger(facts.decimals) && facts.decimals >= 0 && facts.decimals <= 255)) continue;
+    // Nor one without a token's decimals (0 to 255): its amounts could not be worked out, or would be guessed.
+    if (typeof facts.decimals !== 'number' || !(Number.isInteger(facts.decimals) && facts.decimals >= 0 && facts.decimals <= 255)) continue;
     const chainId = chain ? getChainId(chain) : undefined;
     // The coin is the chain's own whatever address the service writes it with (Relay: the zero address).
     let status: VerificationStatus = native && known ? 'verified' : chainId !== undefined ? getTokenVerificationStatus(chainId, hit.address, facts.symbol) : 'unverified';

@@ -447,8 +447,9 @@ describe('a search hit at a known token\'s address', () => {
 
   // A token has 0 to 255 decimals; the amounts of a hit with ten million would be worked out as
   // numbers of ten million digits, freezing the sheet at every quote.
-  it.each([['ten million', 10_000_000], ['negative', -6], ['a fraction', 6.5]])('is left out when its decimals are %s', (_name, decimals) => {
-    const hit: SwapSearchHit = { chainId: 999, address: '0x' + '5b'.repeat(20), symbol: 'ODD', name: 'Odd', decimals, chainName: 'hyperevm' };
+  // Without its decimals the receive amount would be read as 18 (9 on Solana), a trillionfold off for a 6-decimal token.
+  it.each<[string, unknown]>([['ten million', 10_000_000], ['negative', -6], ['a fraction', 6.5], ['missing', undefined], ['text', '6'], ['null', null]])('is left out when its decimals are %s', (_name, decimals) => {
+    const hit = { chainId: 999, address: '0x' + '5b'.repeat(20), symbol: 'ODD', name: 'Odd', decimals, chainName: 'hyperevm' } as unknown as SwapSearchHit;
     expect(receiveList([], [hit], 'odd', USDC_BASE)).toEqual([]);
   });
 

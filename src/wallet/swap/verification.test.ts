@@ -86,6 +86,14 @@ describe('searching tokens', () => {
     expect(downloads().slice(4)).toEqual(['/tokenlists/multi.json', '/tokenlists/multi.json', '/tokenlists/base/all.json']);
   });
 
+  it('drops a list entry whose decimals are missing or no token\'s: its amounts would be read a trillionfold off', async () => {
+    const odd: [string, unknown][] = [['USDZA', undefined], ['USDZB', '6'], ['USDZC', 6.5], ['USDZD', -1], ['USDZE', 256], ['USDZF', null]];
+    const entries = odd.map(([symbol, decimals], i) => ({ chainId: 8453, address: `0x60000000000000000000000000000000000000${i}0`, symbol, name: symbol, ...(decimals === undefined ? {} : { decimals }) }));
+    proxy.tokenLists.set('/tokenlists/multi.json', { name: 'multi', tokens: [...entries, { ...SHORT, symbol: 'USDZG' }] });
+    proxy.tokenLists.set('/tokenlists/base/all.json', { tokens: [...entries, { ...SHORT, symbol: 'USDZG' }] });
+    expect((await searchTokens({ search: 'usdz', chainIds: [8453], includeUnverified: true })).map((t) => [t.symbol, t.decimals])).toEqual([['USDZG', 6]]);
+  });
+
   it('fetches no search list when the built-in tokens fill the limit', async () => {
     expect(await searchTokens({ search: 'usd', chainIds: [1, 8453], limit: 3 })).toHaveLength(3);
     expect(downloads()).not.toContain('/tokenlists/base/all.json');

@@ -113,12 +113,14 @@ async function fetchTokenList(chainId: number): Promise<ListedToken[]> {
   const tokens = entries
     .filter(isRecord)
     .filter((t) => t.chainId === undefined || t.chainId === chainId)
+    // The receive amount is read with these decimals: an entry without a token's own is not guessed at.
+    .filter((t) => typeof t.decimals === 'number' && Number.isInteger(t.decimals) && t.decimals >= 0 && t.decimals <= 255)
     .map((t) => ({
       chainId,
       address: typeof t.address === 'string' ? t.address : '',
       symbol: typeof t.symbol === 'string' ? t.symbol : '',
       name: typeof t.name === 'string' ? t.name : '',
-      decimals: typeof t.decimals === 'number' ? t.decimals : 18,
+      decimals: t.decimals as number,
       ...(typeof t.logoURI === 'string' ? { logoURI: t.logoURI } : {}),
     }));
   searchLists.set(chainId, { tokens, at: now() });
