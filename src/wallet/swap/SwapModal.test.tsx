@@ -28,6 +28,7 @@ import { configureWalletDataSources } from '../wallet-data';
 import { configureSwapSettings } from './config';
 import { SwapModal } from './SwapModal';
 import { NATIVE_TOKEN_ADDRESS } from './tokens';
+import { clearVerifiedTokensCache } from './verification';
 
 const ETH = BigInt('1000000000000000000');
 const FEE = '0x00000000000000000000000000000000000fee01';
@@ -318,4 +319,50 @@ describe('a gasless quote that has run out', () => {
     expect(await screen.findByText('Gasless Swap Complete', {}, { timeout: 30_000 })).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Gasless Swap Complete')).toBeNull(), { timeout: 15_000 });
   }, 90_000);
+});
+
+describe('the receive search', () => {
+  afterEach(() => {
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    configureSwapSettings({ searchLists: {} });
+  });
+
+  it('still shows "Searching..." when a search made outdated by more typing answers before the newer one', async () => {
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    clearVerifiedTokensCache();
+    configureSwapSettings({ searchLists: { 8453: 'http://lists.invalid/base.json' } });
+    // Each search first asks for the Base list, which waits here; Relay and LI.FI find nothing.
+    const lists: (() => void)[] = [];
+    let lifiAnswers = 0;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      const url = String(input);
+      if (url.startsWith('http://lists.invalid/')) {
+        await new Promise<void>((resolve) => lists.push(resolve));
+        return { ok: true, status: 200, json: async () => ({ tokens: [] }) };
+      }
+      if (url.includes('/api/relay/currencies')) return { ok: true, status: 200, json: async () => [] };
+      if (url.includes('/api/lifi/tokens')) {
+        lifiAnswers++;
+        return { ok: true, status: 200, json: async () => ({ tokens: {} }) };
+      }
+      return nodeHttpFetch(input, init);
+    }) as unknown as typeof fetch;
+    await open();
+    await choose('pay', 'ETH on Base');
+    fireEvent.press(screen.getByLabelText('Choose the token to receive'));
+    const field = await screen.findByLabelText('Search the tokens to receive');
+    fireEvent.changeText(field, 'zzq');
+    await waitFor(() => expect(lists).toHaveLength(1), { timeout: 10_000 });
+    fireEvent.changeText(field, 'zzqx');
+    await waitFor(() => expect(lists).toHaveLength(2), { timeout: 10_000 });
+    // The outdated search runs to its end; the newer one still waits for its list.
+    lists[0]();
+    await waitFor(() => expect(lifiAnswers).toBe(1), { timeout: 10_000 });
+    await act(async () => undefined);
+    expect(screen.getByText('Searching...')).toBeTruthy();
+    expect(screen.queryByText('No verified tokens found')).toBeNull();
+    lists[1]();
+    expect(await screen.findByText('No verified tokens found', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 60_000);
 });

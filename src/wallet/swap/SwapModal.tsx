@@ -200,11 +200,14 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
       const term = searchText.trim();
       if (!term || term.length < 2 || !pay) {
         setHits([]);
+        setSearching(false);
         return;
       }
       setSearching(true);
+      // An outdated search neither sets the hits nor ends the spinner of the one that replaced it.
       void performSearch(term, pay).then((found) => {
-        if (!cancelled) setHits(found);
+        if (cancelled) return;
+        setHits(found);
         setSearching(false);
       });
     }, 300);
