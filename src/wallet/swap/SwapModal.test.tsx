@@ -3,6 +3,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Alert } from 'react-native';
 import type { Address } from 'viem';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
@@ -364,5 +365,37 @@ describe('the receive search', () => {
     expect(screen.queryByText('No verified tokens found')).toBeNull();
     lists[1]();
     expect(await screen.findByText('No verified tokens found', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 60_000);
+});
+
+describe('a token handed in on a chain no swap reaches', () => {
+  afterEach(() => {
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    jest.restoreAllMocks();
+  });
+
+  it('says so while it is the token to receive, and no longer once another is chosen', async () => {
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, ETH);
+    // Arbitrum Nova's node is the same local node, so the handed-in contract is read there.
+    global.fetch = ((input: string, init?: RequestInit) => nodeHttpFetch(String(input).replace('/api/alchemy/42170/rpc', '/api/alchemy/8453/rpc'), init)) as unknown as typeof fetch;
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => buttons?.find((b) => b.text === 'Select Anyway')?.onPress?.());
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    renderWithTheme(
+      <QueryClientProvider client={client}>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <ToastProvider>
+            <SwapModal visible onClose={() => undefined} initialBuyToken={JSON.stringify({ address: token, chainId: 42170 })} />
+          </ToastProvider>
+        </AuthProvider>
+      </QueryClientProvider>,
+    );
+    expect(await screen.findByText('Swaps on Arbitrum Nova are not supported yet', {}, { timeout: 10_000 })).toBeTruthy();
+    await choose('pay', 'ETH on Base');
+    await choose('receive', 'PTT on Base');
+    expect(screen.queryByText('Swaps on Arbitrum Nova are not supported yet')).toBeNull();
   }, 60_000);
 });

@@ -143,7 +143,8 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   // A review holds for the inputs and the quote it was made from only.
   const [reviewed, setReviewed] = useState<{ review: SwapReview; pay: SwapAsset; receive: SwapAsset; amount: string; taker: string; quotes: QuoteState } | null>(null);
   const [reviewing, setReviewing] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
+  // A notice about the token handed in, shown while that token is the one to receive.
+  const [notice, setNotice] = useState<{ about: SwapAsset; text: string } | null>(null);
   // Bumped to ask again for the inputs as they stand.
   const [requotes, setRequotes] = useState(0);
 
@@ -225,7 +226,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
       if (cancelled || !found) return;
       const take = () => {
         setReceive(found.asset);
-        if (found.unsupported) setNotice(`Swaps on ${found.asset.chainName} are not supported yet`);
+        setNotice(found.unsupported ? { about: found.asset, text: `Swaps on ${found.asset.chainName} are not supported yet` } : null);
       };
       // A token handed in by a page is chosen for the person: an unverified one asks as the picker does.
       if (found.asset.verified === false) {
@@ -598,7 +599,7 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
           ) : null}
         </View>
 
-        {notice ? <Text style={{ color: c.warning, marginTop: 8 }}>{notice}</Text> : null}
+        {notice && receiveChoice?.asset === notice.about ? <Text style={{ color: c.warning, marginTop: 8 }}>{notice.text}</Text> : null}
         {quotes.error ? (
           <View style={styles.error} accessibilityRole="alert">
             <IconSymbol name="exclamationmark.triangle.fill" size={16} color="#EF4444" />
