@@ -67,7 +67,11 @@ function SpaceFactsReader({ spaceId, channelId, userId, viewer, children }: { sp
 }
 
 const isDataUri = (uri?: string) => typeof uri === 'string' && uri.startsWith('data:');
-const fidNumber = (fid: number | string | undefined) => (typeof fid === 'number' ? fid : typeof fid === 'string' ? parseInt(fid, 10) || 0 : 0);
+// A member's announced fid: only a whole number names an account ("12abc" is not fid 12).
+const fidNumber = (fid: number | string | undefined): number => {
+  const value = typeof fid === 'string' && /^\d+$/.test(fid) ? Number(fid) : fid;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+};
 
 export function UserProfileModal(props: UserProfileModalProps) {
   const viewer = useConversationsSession().user?.address;

@@ -198,6 +198,20 @@ describe('the profile sheet from a direct chat', () => {
     renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat', farcasterFid: 0 }} />);
     expect(screen.queryByTestId('profile-farcaster-row')).toBeNull();
   });
+
+  // The fid comes from what a member announced: one that names no account is no Farcaster row.
+  it.each([1.5, Infinity, Number.MAX_SAFE_INTEGER + 2, -3, '12abc', '1e3'])('shows no Farcaster row for the fid %p', (farcasterFid) => {
+    const onOpen = jest.fn();
+    renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat', farcasterFid }} onOpenFarcasterProfile={onOpen} />);
+    expect(screen.queryByTestId('profile-farcaster-row')).toBeNull();
+  });
+
+  it('reads a fid given as digits', () => {
+    const onOpen = jest.fn();
+    renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat', farcasterFid: '42' }} onOpenFarcasterProfile={onOpen} />);
+    fireEvent.press(screen.getByTestId('profile-farcaster-row'));
+    expect(onOpen).toHaveBeenCalledWith({ fid: 42 });
+  });
 });
 
 /** Shows once the space's roles have been read; the sheet hears of that read in the same turn. */
