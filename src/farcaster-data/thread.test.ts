@@ -258,6 +258,28 @@ describe('fetchThread', () => {
     }
   });
 
+  // The hub was asked for 5 levels: an answer nested far deeper is read to those levels only,
+  // not walked level by level until the stack runs out.
+  it.each([6, 50_000])('a conversation answer %p levels deep is read to 5 levels of replies', async (levels) => {
+    const root = seedCast(hub.fc.hub, { fid: ANN, text: 'top' });
+    const level = (i: number) =>
+      `{"hash":"0x${i.toString(16).padStart(40, '0')}","parent_hash":"${i === 1 ? root.hash : `0x${(i - 1).toString(16).padStart(40, '0')}`}","author":{"fid":${BO},"username":"bo"},"text":"level ${i}","timestamp":"2024-01-01T00:00:00.000Z","replies":{"count":1},"reactions":{"likes_count":0,"recasts_count":0},"direct_replies":[`;
+    const top = `${JSON.stringify(hubCast(hub.fc.hub, root)).slice(0, -1)},"direct_replies":[`;
+    let body = `{"conversation":{"cast":${top}`;
+    for (let i = 1; i <= levels; i++) body += level(i);
+    body += ']}'.repeat(levels) + ']}}}';
+    const remove = hub.fc.override('GET', '/v2/farcaster/cast/conversation', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+    try {
+      const thread = await fetchThread('', root.hash);
+      expect(thread.map((c) => c.text)).toEqual(['top', 'level 1', 'level 2', 'level 3', 'level 4', 'level 5']);
+    } finally {
+      remove();
+    }
+  });
+
   describe("the author's and channel's pictures of a thread cast", () => {
     const CHANNEL_URL = 'https://thread-pictures.example/channel';
     afterEach(() => {

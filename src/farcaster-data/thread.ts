@@ -63,7 +63,8 @@ function threadEmbeds(embeds: unknown): ThreadCast['embeds'] {
   return out;
 }
 
-export function fromCorvaneConversation(cast: Json): ThreadCast {
+/** `levels`: how many levels of replies were asked for; a hub answer nested deeper is cut there. */
+export function fromCorvaneConversation(cast: Json, levels: number = THREAD_REPLY_DEPTH): ThreadCast {
   if (!cast?.hash || !cast.author || !cast.replies || !cast.reactions) throw new Error('Hub cast is missing hash, author, replies or reactions');
   // A hash that is no text would be drawn, liked and replied to as "0x[object Object]".
   if (typeof cast.hash !== 'string') throw new Error('Hub cast hash is not text');
@@ -93,11 +94,11 @@ export function fromCorvaneConversation(cast: Json): ThreadCast {
   // Read as text by the channel chip and the "replying to" line.
   if (typeof cast.parent_url === 'string' && cast.parent_url) out.parentUrl = cast.parent_url;
   if (cast.channel && typeof cast.channel.id === 'string') out.channel = { key: cast.channel.id, ...(typeof cast.channel.name === 'string' ? { name: cast.channel.name } : {}), ...(isFarcasterPicture(cast.channel.image_url) ? { imageUrl: cast.channel.image_url } : {}) } as ThreadCast['channel'];
-  const replies = Array.isArray(cast.direct_replies) ? (cast.direct_replies as Json[]) : [];
+  const replies = levels > 0 && Array.isArray(cast.direct_replies) ? (cast.direct_replies as Json[]) : [];
   // One reply the app cannot read must not take the opened cast and the other replies with it.
   const read = replies.flatMap((reply) => {
     try {
-      return [fromCorvaneConversation(reply)];
+      return [fromCorvaneConversation(reply, levels - 1)];
     } catch {
       return [];
     }
