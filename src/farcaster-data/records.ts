@@ -185,7 +185,7 @@ const isCastEmbed = (embed: Rec): boolean => !('url' in embed);
 
 // An address or quoted hash that is not text names nothing: it would be drawn as "null" or looked up as "0xundefined".
 // A quoted hash without hex digits names no cast either, and as "0x" it would match every cast link and hide it.
-const QUOTED_HASH = /^(0x)?[0-9a-f]+$/i;
+export const QUOTED_HASH = /^(0x)?[0-9a-f]+$/i;
 const readable = (embed: Rec): boolean => (isCastEmbed(embed) ? typeof embed.cast_id?.hash === 'string' && QUOTED_HASH.test(embed.cast_id.hash) : typeof embed.url === 'string' && embed.url !== '');
 
 export function fromCorvaneEmbeds(all: readonly Rec[]): NormalizedEmbed[] {

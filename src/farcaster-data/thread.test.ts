@@ -258,6 +258,22 @@ describe('fetchThread', () => {
     }
   });
 
+  it('a quoted cast whose hash has no hex digits names no cast and is left out', async () => {
+    const quoted = seedCast(hub.fc.hub, { fid: ANN, text: 'quoted' });
+    const cast = seedCast(hub.fc.hub, { fid: BO, text: 'quoting', embeds: [{ cast_id: { fid: ANN, hash: quoted.hash } }] });
+    const odd = ['', '0x', 'zz', '0xnothex'].map((hash) => ({ cast_id: { fid: ANN, hash } }));
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', {
+      status: 200,
+      body: { conversation: { cast: { ...hubCast(hub.fc.hub, cast), embeds: [...odd, { cast_id: { fid: ANN, hash: quoted.hash } }], direct_replies: [] } } },
+    });
+    try {
+      const [read] = await fetchThread('', cast.hash);
+      expect(read.embeds?.casts?.map((q) => q.hash)).toEqual([quoted.hash]);
+    } finally {
+      remove();
+    }
+  });
+
   // The hub was asked for 5 levels: an answer nested far deeper is read to those levels only,
   // not walked level by level until the stack runs out.
   it.each([6, 50_000])('a conversation answer %p levels deep is read to 5 levels of replies', async (levels) => {

@@ -14,7 +14,7 @@ import { getDefaultCorvaneClient } from './corvane-client';
 import { getWebApi } from './legacy-client';
 import { lookupFidByUsername } from './fid-lookup';
 import { isStoredLegacyCast, type LegacyCast, type LegacyUrlEmbed, type QuotedCast } from './legacy-cast';
-import { fidOf, IMAGE_URL_PATTERN, substituteCorvaneMentions, timestampToMs, VIDEO_URL_PATTERN } from './records';
+import { fidOf, IMAGE_URL_PATTERN, QUOTED_HASH, substituteCorvaneMentions, timestampToMs, VIDEO_URL_PATTERN } from './records';
 import { isFullCastHash, rememberCastAuthor } from './write-path';
 
 export const THREAD_REPLY_DEPTH = 5;
@@ -51,7 +51,8 @@ function threadEmbeds(embeds: unknown): ThreadCast['embeds'] {
       if (IMAGE_URL_PATTERN.test(url) || imageHosts.some((host) => url.toLowerCase().includes(host))) images.push({ url });
       else if (VIDEO_URL_PATTERN.test(url)) videos.push({ url });
       else urls.push({ openGraph: { url, sourceUrl: url } });
-    } else if (embed?.cast_id && typeof embed.cast_id.hash === 'string') {
+    } else if (embed?.cast_id && typeof embed.cast_id.hash === 'string' && QUOTED_HASH.test(embed.cast_id.hash)) {
+      // Only a hash with hex digits names a cast: a card for "0x" would look up nothing.
       casts.push({ hash: withPrefix(embed.cast_id.hash), author: { fid: fidOf(embed.cast_id.fid), displayName: '', username: '' }, text: '', timestamp: 0 });
     }
   }
