@@ -240,6 +240,16 @@ describe('single reads', () => {
     }
   });
 
+  // The request went through and the answer is JSON: a list of another shape holds no cast.
+  it.each([[{ hash: '0xab' }], ['0xab'], [5]])('a web answer whose casts are %p finds no cast rather than failing', async (casts) => {
+    const remove = fc.failRoute('GET', '/~api/v2/user-thread-casts', { status: 200, body: { result: { casts } } });
+    try {
+      expect(await fetchFarcasterCastByUrl('three', '0xab')).toBeNull();
+    } finally {
+      remove();
+    }
+  });
+
   it("a web link's cast whose embeds are not of their shape still builds its quote card, keeping only the readable embeds", async () => {
     const hash = `0xcd${'3'.repeat(38)}`;
     const quoted = `0xef${'4'.repeat(38)}`;

@@ -142,7 +142,9 @@ export async function fetchFarcasterCastByUrl(username: string, castHashPrefix: 
   const prefix = castHashPrefix.toLowerCase();
   const name = username.toLowerCase();
   // A thread holds others' replies too: the link names its author, and only that author's cast is it.
-  const found = (answer.result?.casts ?? []).find(
+  // Another shape than a list holds no cast: the link is then no cast, as with none.
+  const casts = Array.isArray(answer?.result?.casts) ? answer.result.casts : [];
+  const found = casts.find(
     (c) => typeof c?.hash === 'string' && c.hash.toLowerCase().startsWith(prefix) && typeof c.author?.username === 'string' && c.author.username.toLowerCase() === name,
   );
   return found ? fromLegacyCast(found) : null;
