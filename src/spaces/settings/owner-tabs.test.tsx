@@ -94,6 +94,31 @@ function show(tab: string) {
 
 const role = (roleId: string, displayName: string, roleTag: string, extra: Partial<RoleRecord> = {}): RoleRecord => ({ roleId, displayName, roleTag, color: '#3366cc', members: [], permissions: [], ...extra }) as RoleRecord;
 
+
+// Invite links that are finished only once `release` is called; `made` lists their kinds as they finish.
+function holdInviteLinks(): { release: () => void; made: string[] } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const made: string[] = [];
+  setSpaceInviteServicesForTests({
+    invites: {
+      generatePrivateInviteLink: async () => {
+        await held;
+        made.push('private');
+        return { inviteLink: `http://localhost:8081/#spaceId=${SPACE_ID}&configKey=k&template=t&secret=s`, isOneTimeUse: true };
+      },
+      generatePublicInviteLink: async () => {
+        await held;
+        const inviteLink = `http://localhost:8081/invite/#spaceId=${SPACE_ID}&configKey=fresh`;
+        saveSpace({ ...getSpace(SPACE_ID)!, inviteUrl: inviteLink });
+        made.push('public');
+        return { inviteLink, isPublic: true };
+      },
+    } as unknown as InviteGenerator,
+  });
+  return { release, made };
+}
+
 describe('the Members tab', () => {
   it('lists members with an inbox that were not kicked, with role badges and Kick only on others', async () => {
     members = [
@@ -772,25 +797,7 @@ describe('the Invites tab', () => {
     ['a public link', 'Generate Public Link', 'One-Time', 'Generate Invite Link'],
   ])('%s finished after the switch to the other kind is not shown under it', async (_case, generateLabel, other, otherLabel) => {
     storeSpace();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const made: string[] = [];
-    setSpaceInviteServicesForTests({
-      invites: {
-        generatePrivateInviteLink: async () => {
-          await held;
-          made.push('private');
-          return { inviteLink: `http://localhost:8081/#spaceId=${SPACE_ID}&configKey=k&template=t&secret=s`, isOneTimeUse: true };
-        },
-        generatePublicInviteLink: async () => {
-          await held;
-          const inviteLink = `http://localhost:8081/invite/#spaceId=${SPACE_ID}&configKey=fresh`;
-          saveSpace({ ...getSpace(SPACE_ID)!, inviteUrl: inviteLink });
-          made.push('public');
-          return { inviteLink, isPublic: true };
-        },
-      } as unknown as InviteGenerator,
-    });
+    const { release, made } = holdInviteLinks();
     show('Invites');
     try {
       if (generateLabel === 'Generate Public Link') fireEvent.press(await screen.findByLabelText('Public Link'));
@@ -811,18 +818,7 @@ describe('the Invites tab', () => {
   // Closing the sheet forgets a one-time link; one still being made then is the last opening's.
   it('a one-time link finished after the sheet was closed and opened again is not shown in the new opening', async () => {
     storeSpace();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const made: string[] = [];
-    setSpaceInviteServicesForTests({
-      invites: {
-        generatePrivateInviteLink: async () => {
-          await held;
-          made.push('private');
-          return { inviteLink: `http://localhost:8081/#spaceId=${SPACE_ID}&configKey=k&template=t&secret=s`, isOneTimeUse: true };
-        },
-      } as unknown as InviteGenerator,
-    });
+    const { release, made } = holdInviteLinks();
     function Host() {
       const [open, setOpen] = React.useState(true);
       return (
