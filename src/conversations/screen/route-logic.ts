@@ -2,6 +2,7 @@
 // Farcaster conversation not yet listed, effective settings, the setting patches, and the local
 // deletion of a conversation.
 import type { Message } from '@/core/messages';
+import { deleteConversationMessages } from '@/core/queries/storage-adapter';
 import { forgetDirectConversation } from '@/messaging/presentation';
 import { storageDurable } from '@/platform/durability';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
@@ -120,8 +121,6 @@ export interface LocalDeleteDeps {
   durable?: () => Promise<void>;
 }
 
-const DELETE_PAGE = 200;
-
 /**
  * Deletes a direct conversation from this device. The signal goes first (it needs the
  * sessions); once its frames are built this device forgets its sessions as the peer's devices
@@ -135,20 +134,10 @@ export async function deleteConversationLocally(conversationId: string, peerAddr
     let reset: Promise<void> | undefined;
     const resetOnce = () => (reset ??= deps.resetSessions(conversationId).catch(() => undefined));
     await deps.sendDeleteSignal(conversationId, peerAddress, resetOnce).catch(resetOnce);
-    const scope = { spaceId: peerAddress, channelId: peerAddress };
-    const ids: string[] = [];
-    let cursor: number | null | undefined;
-    for (;;) {
-      const page = await deps.getMessages({ ...scope, cursor, direction: 'backward', limit: DELETE_PAGE });
-      ids.push(...page.messages.map((m) => m.messageId));
-      // A page can come back empty when none of its rows reads back; the cursor still says
-      // whether older rows exist. It only ever moves back in time.
-      const prev = page.prevCursor;
-      if (prev === null || prev === undefined || (typeof cursor === 'number' && prev >= cursor)) break;
-      cursor = prev;
-    }
-    for (const id of ids) await deps.deleteMessage(id, scope);
-    await deps.forgetRemovals(scope);
+    await deleteConversationMessages(
+      { getMessages: deps.getMessages, deleteMessage: deps.deleteMessage, forgetMessageRemovals: deps.forgetRemovals },
+      { spaceId: peerAddress, channelId: peerAddress },
+    );
   }
   await deps.deleteConversation(conversationId);
   // Its entry in the notifications list showed the last message's text.

@@ -50,6 +50,33 @@ export async function changeStoredMessage(store: MessageChangeStore, query: OneM
   if (next) await store.saveMessage(next);
 }
 
+/** What deleting every stored message of one conversation needs of a store. */
+export interface ConversationMessagesStore {
+  getMessages(query: MessageQuery & { direction: 'backward'; limit: number }): Promise<Pick<MessagePage, 'messages' | 'prevCursor'>>;
+  deleteMessage(messageId: string, scope: MessageScope): Promise<void>;
+  /** Forgets the removals noted in the conversation, which go with its messages. */
+  forgetMessageRemovals?(scope: MessageScope): Promise<void>;
+}
+
+const DELETE_PAGE = 200;
+
+/** Deletes every stored message of the conversation (`scope`) and the removals noted in it. */
+export async function deleteConversationMessages(store: ConversationMessagesStore, scope: MessageScope): Promise<void> {
+  const ids: string[] = [];
+  let cursor: number | null | undefined;
+  for (;;) {
+    const page = await store.getMessages({ ...scope, cursor, direction: 'backward', limit: DELETE_PAGE });
+    ids.push(...page.messages.map((m) => m.messageId));
+    // A page can come back empty when none of its rows reads back; the cursor still says
+    // whether older rows exist. It only ever moves back in time.
+    const prev = page.prevCursor;
+    if (prev === null || prev === undefined || (typeof cursor === 'number' && prev >= cursor)) break;
+    cursor = prev;
+  }
+  for (const id of ids) await store.deleteMessage(id, scope);
+  await store.forgetMessageRemovals?.(scope);
+}
+
 /** A message its author or a moderator removed; `senderId` is whom the removed message named. */
 export interface MessageRemoval {
   senderId?: string;

@@ -583,6 +583,20 @@ describe('ending a conversation', () => {
     return message;
   };
 
+  const scopeOf = (address: string) => ({ spaceId: address, channelId: address });
+  const at = (m: Message, address: string): Message => ({ ...m, ...scopeOf(address) });
+  /** Two messages with the peer, a removal noted there, and a message of another conversation. */
+  const saveHistory = async () => {
+    await adapter.saveMessage(at(post('m1', peer.address, 'see you at 8'), peer.address));
+    await adapter.saveMessage(at(post('m2', user.address, 'ok', { createdDate: T0 + 1 }), peer.address));
+    await adapter.saveMessage(at(post('o1', other.address, 'hello'), other.address));
+    await adapter.saveMessage(at(post('m0', peer.address, 'taken back', { createdDate: T0 - 1 }), peer.address));
+    await adapter.removeMessageForGood('m0', scopeOf(peer.address));
+  };
+  const removalNoted = async () => !!(await adapter.getMessageRemoval({ ...scopeOf(peer.address), messageId: 'm0' }));
+  const historyIds = async () => (await adapter.getMessages({ ...scopeOf(peer.address), limit: 50 })).messages.map((m) => m.messageId);
+  const otherIds = async () => (await adapter.getMessages({ ...scopeOf(other.address), limit: 50 })).messages.map((m) => m.messageId);
+
   it.each([
     ['"delete-conversation" signed by the peer', 'delete-conversation', peer.address, peer, peer.address, [conv], true],
     ['"delete-conversation" from the peer, unsigned', 'delete-conversation', peer.address, null, peer.address, [], true],
@@ -594,6 +608,7 @@ describe('ending a conversation', () => {
     ['"delete-conversation-self" from the peer', 'delete-conversation-self', user.address, user, peer.address, [], true],
   ] as const)('%s', async (_label, type, senderId, signer, sessionPeer, reset, recordKept) => {
     await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    await saveHistory();
     // The record as a chat opened earlier read it.
     cache.setQueryData(queryKeys.conversations.detail(conv), await adapter.getConversation(conv));
     clearMentionReplyLog();
@@ -602,10 +617,27 @@ describe('ending a conversation', () => {
     await expect(run.apply({ message: signal(type, senderId, signer), conversationId: conv, sessionPeer })).resolves.toBe('consumed');
     expect(resets).toEqual(reset);
     expect(!!(await adapter.getConversation(conv))).toBe(recordKept);
+    // The messages go with the record, else they showed again under the one the peer's next message makes.
+    expect(await historyIds()).toEqual(recordKept ? ['m1', 'm2'] : []);
+    expect(await removalNoted()).toBe(recordKept);
+    expect(await otherIds()).toEqual(['o1']);
     // The notifications entry, with the last message's text, goes with the record.
     expect(getMentionReplyLog().some((e) => e.id === `dm:${conv}`)).toBe(recordKept);
     // Else a chat reopened within its freshness showed the deleted record.
     expect(cache.getQueryState(queryKeys.conversations.detail(conv))?.isInvalidated).toBe(!recordKept);
+  });
+
+  it('"delete-conversation-self" in a batch\'s write group deletes the messages with its commit', async () => {
+    await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    await saveHistory();
+    const writes = adapter.startMessageWriteGroup()!;
+    const run = handler({ userAddress: () => user.address }).withMessageWrites(writes);
+    await expect(run.apply({ message: signal('delete-conversation-self', user.address, user), conversationId: conv, sessionPeer: user.address })).resolves.toBe('consumed');
+    expect(writes.end()).toBe(true);
+    expect(await historyIds()).toEqual([]);
+    expect(await removalNoted()).toBe(false);
+    expect(await otherIds()).toEqual(['o1']);
+    expect(await adapter.getConversation(conv)).toBeUndefined();
   });
 
   it('"delete-conversation-self" takes the conversation off a list whose first read was still running', async () => {

@@ -5,7 +5,7 @@
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, messageAuthorOf, reactionChangeTime, withReactionChangeTime, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
-import { changeStoredMessage, type MessagePage, type MessageQuery, type MessageRemoval, type MessageWriteGroup } from '@/core/queries/storage-adapter';
+import { changeStoredMessage, deleteConversationMessages, type MessagePage, type MessageQuery, type MessageRemoval, type MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName, isAcceptableReceivedMessage, isAcceptedPictureAddress, isWithinMessageLength, MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
@@ -42,6 +42,8 @@ export interface DirectMessageStorage {
   updateMessage?(query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
   /** Read to find the newest message left after a removal or an edit. */
   getMessages?(query: MessageQuery): Promise<MessagePage>;
+  /** Forgets the removals noted in a conversation whose messages were all deleted. */
+  forgetMessageRemovals?(scope: { spaceId: string; channelId: string }): Promise<void>;
 }
 
 /** The part of the query client the inbound path touches. */
@@ -136,6 +138,7 @@ export class DirectContentHandler {
       deleteConversation: (conversationId) => base.deleteConversation(conversationId),
       getMessage: (query) => base.getMessage(query),
       getMessages: base.getMessages ? (query) => base.getMessages!(query) : undefined,
+      forgetMessageRemovals: base.forgetMessageRemovals ? (scope) => base.forgetMessageRemovals!(scope) : undefined,
       saveMessage: (message) => writes.saveMessage(message),
       deleteMessage: (messageId, scope) => writes.deleteMessage(messageId, scope),
       removeMessageForGood: (messageId, scope) => writes.removeMessageForGood(messageId, scope),
@@ -212,7 +215,17 @@ export class DirectContentHandler {
     if (type === 'delete-conversation-self') {
       if (user !== undefined && senderId === user && fromSelf && verifyDeleteSignal(message, user)) {
         await this.deps.resetSessions(conversationId);
-        await this.deps.storage.deleteConversation(conversationId);
+        // Its messages go as on the deleting device: kept, they showed again under the record
+        // the contact's next message makes. Written before the envelope is taken as handled.
+        const { storage } = this.deps;
+        if (storage.getMessages) {
+          const getMessages = storage.getMessages.bind(storage);
+          await deleteConversationMessages(
+            { getMessages, deleteMessage: (id, scope) => storage.deleteMessage(id, scope), forgetMessageRemovals: storage.forgetMessageRemovals?.bind(storage) },
+            { spaceId: address, channelId: address },
+          );
+        }
+        await storage.deleteConversation(conversationId);
         // Its notifications entry showed the last message's text.
         this.deps.activity?.remove(`dm:${conversationId}`);
         const cache = this.deps.cache;

@@ -1,0 +1,107 @@
+// A direct conversation deleted on one of the user's phones, over the API double on 127.0.0.1
+// with real keys and each phone's own SQLCipher database: the delete signal reaches the user's
+// other phone (at once, or waiting on the server while that phone is offline), which forgets the
+// conversation as the deleting phone does, so when the contact writes again every phone of the
+// user shows only what came after the deletion.
+import { sendDeleteConversationSignal, type DeleteSignalDeps } from '@/conversations/delete-signal';
+import { deleteConversationLocally } from '@/conversations/screen/route-logic';
+import type { Message } from '@/core/messages';
+import { sendEncryptedMessageToAllDevices } from '@/messaging/direct/fan-out';
+import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
+import { toAllDeviceInfos } from '@/messaging/sessions/device-info';
+import { ParleyMobileClient } from '@/services/api';
+
+import type { ParleyApiDouble } from '../../tools/parley-api-double';
+import { aliceAndBobOnTheDouble, conv, eventually, history, texts, type Person, type Phone } from './__fixtures__/phones';
+
+let api: ParleyApiDouble;
+let alice: Person;
+let bob: Person;
+aliceAndBobOnTheDouble((world) => ({ api, alice, bob } = world));
+
+const A = () => alice.party.identity.address;
+const B = () => bob.party.identity.address;
+const say = (from: Phone, to: string, text: string): Promise<Message> => from.text.send({ conversationId: conv(to), recipientAddress: to, text });
+const holds = (phone: Phone, peer: string, id: string) => history(phone, peer).some((m) => m.messageId === id);
+const arrives = (id: string, phones: Phone[], peer: string) => eventually(() => phones.every((p) => holds(p, peer, id)), `message ${id.slice(0, 8)}`);
+
+/** The delete signal as the chat screen sends it, from `phone`. */
+function signalFrom(phone: Phone): DeleteSignalDeps {
+  const client = new ParleyMobileClient(api.url);
+  const keys = { getPrivateKey: async () => phone.party.identity.privateKeyHex, getPublicKey: async () => phone.party.identity.publicKeyHex };
+  return {
+    ownAddress: () => phone.address,
+    hasDeviceKeys: () => true,
+    getDeviceKeyset: async () => ({ inboxAddress: phone.device.keys.inboxAddress }),
+    ownDevice: async () => phone.device.own,
+    fetchDevices: async (address) => toAllDeviceInfos(await client.fetchUserRegistration(address, { fresh: true })),
+    sign: (digest) => signMessageIdHash(digest, keys),
+    send: (conversationId, peer, message, devices, ops, own, ownAddress, built) =>
+      sendEncryptedMessageToAllDevices(conversationId, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, built.onFramesBuilt, {
+        context: phone.device.ctx,
+        onTaskFailed: built.onTaskFailed,
+      }),
+    enqueueOutbound: (task) => phone.core.enqueueOutbound(task),
+    subscribe: (inboxes) => phone.core.subscribe(inboxes),
+    now: () => Date.now(),
+  };
+}
+
+/** Deletes the conversation with `peer` on `phone` as the chat screen's delete does. */
+async function deleteOn(phone: Phone, peer: string): Promise<void> {
+  await deleteConversationLocally(conv(peer), peer, {
+    sendDeleteSignal: (id, p, afterBuilt) => sendDeleteConversationSignal(id, p, signalFrom(phone), afterBuilt),
+    resetSessions: (id) => phone.device.service.resetSession(id),
+    getMessages: (q) => phone.storage.getMessages(q),
+    deleteMessage: (id, scope) => phone.storage.deleteMessage(id, scope),
+    forgetRemovals: (scope) => phone.storage.forgetMessageRemovals(scope),
+    deleteConversation: (id) => phone.storage.deleteConversation(id),
+    invalidate: async () => undefined,
+    durable: async () => undefined,
+  });
+}
+
+const waiting = (phone: Phone) => api.state.inboxes.get(phone.device.keys.inboxAddress)?.length ?? 0;
+
+describe("a conversation deleted on one of the user's phones", () => {
+  it.each<[string, boolean]>([
+    ['the other phone online', false],
+    ['the other phone offline, the signal waiting on the server', true],
+  ])('%s: its history is gone there too, and a new message from the contact shows alone', async (_label, offline) => {
+    const [a1, a2] = alice.phones;
+    const [b1, b2] = bob.phones;
+    const hello = await say(b1, A(), 'old from Bob');
+    await arrives(hello.messageId, [a1, a2], B());
+    const mine = await say(a1, B(), 'old from Alice');
+    await arrives(mine.messageId, [a2], B());
+    await arrives(mine.messageId, [b1, b2], A());
+    // a2 writes too: its own message goes with the rest.
+    const fromA2 = await say(a2, B(), 'old from Alice 2');
+    await arrives(fromA2.messageId, [a1], B());
+    await arrives(fromA2.messageId, [b1, b2], A());
+    expect(texts(a2, B())).toEqual(['old from Bob', 'old from Alice', 'old from Alice 2']);
+
+    if (offline) {
+      a2.core.disconnect();
+      await eventually(() => api.listenerCount(a2.device.keys.inboxAddress) === 0, 'a2 offline');
+    }
+    const before = waiting(a2);
+    await deleteOn(a1, B());
+    expect(history(a1, B())).toEqual([]);
+    if (offline) {
+      // Both signals wait on a2's device inbox.
+      await eventually(() => waiting(a2) >= before + 2, 'the signal waiting for a2');
+      await a2.core.connect();
+    }
+    await eventually(async () => (await a2.storage.getConversation(conv(B()))) === undefined, 'the record gone on a2');
+    await a2.core.whenIdle();
+    expect(texts(a2, B())).toEqual([]);
+    // What a restarted app would read.
+    expect(a2.storage.onDisk(B())).toEqual([]);
+
+    const again = await say(b1, A(), 'new from Bob');
+    await arrives(again.messageId, [a1, a2], B());
+    expect(texts(a1, B())).toEqual(['new from Bob']);
+    expect(texts(a2, B())).toEqual(['new from Bob']);
+  });
+});
