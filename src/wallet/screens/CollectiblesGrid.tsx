@@ -3,10 +3,11 @@ import React from 'react';
 import { ActivityIndicator, Dimensions, Image, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
+import { truncateText } from '@/core/format';
 import { radius, useTheme } from '@/theme';
 
 import type { WalletNft } from '../nfts';
-import { MAX_SHOWN_NAME, shownText } from './nft-links';
+import { MAX_SHOWN_NAME } from './nft-links';
 import { nftChainColour } from './NFTDetailModal';
 
 export function CollectiblesGrid({ nfts, loading, onOpen }: { nfts: WalletNft[] | undefined; loading: boolean; onOpen(nft: WalletNft): void }) {
@@ -34,8 +35,8 @@ export function CollectiblesGrid({ nfts, loading, onOpen }: { nfts: WalletNft[] 
     <View style={styles.grid}>
       {nfts.map((nft) => {
         const picture = nft.thumbnailUrl || nft.imageUrl;
-        const name = shownText(nft.name, MAX_SHOWN_NAME);
-        const collection = nft.collectionName ? shownText(nft.collectionName, MAX_SHOWN_NAME) : '';
+        const name = truncateText(nft.name, MAX_SHOWN_NAME);
+        const collection = nft.collectionName ? truncateText(nft.collectionName, MAX_SHOWN_NAME) : '';
         return (
           <TouchableOpacity
             key={`${nft.chain}:${nft.contractAddress}:${nft.tokenId}`}

@@ -4,6 +4,7 @@ import React from 'react';
 import { Dimensions, Image, Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
+import { truncateText } from '@/core/format';
 import { BaseModal } from '@/components/modals';
 import { showAlert } from '@/platform/alert';
 import { copyToClipboard } from '@/platform/clipboard';
@@ -11,7 +12,7 @@ import { truncateAddress } from '@/storage/shorteners';
 import { radius, useTheme, withAlphaByte } from '@/theme';
 
 import type { WalletNft } from '../nfts';
-import { MAX_SHOWN_DESCRIPTION, MAX_SHOWN_NAME, nftExplorerUrl, shownText, shownTokenId } from './nft-links';
+import { MAX_SHOWN_DESCRIPTION, MAX_SHOWN_NAME, nftExplorerUrl, shownTokenId } from './nft-links';
 
 const NFT_COLOURS: Record<string, string> = { ethereum: '#627EEA', base: '#0052FF', arbitrum: '#28A0F0', optimism: '#FF0420', polygon: '#8247E5', zora: '#5B5BD6' };
 
@@ -36,7 +37,7 @@ export function NFTDetailModal({ nft, onClose }: { nft: WalletNft | null; onClos
   const picture = nft?.imageUrl || nft?.thumbnailUrl || '';
   const colour = nft ? nftChainColour(nft.chain, c.primary) : c.primary;
   const link = nft ? nftExplorerUrl(nft) : null;
-  const name = nft ? shownText(nft.name, MAX_SHOWN_NAME) : '';
+  const name = nft ? truncateText(nft.name, MAX_SHOWN_NAME) : '';
   return (
     <BaseModal visible={!!nft} onClose={onClose} height={0.85} testID="nft-detail">
       {nft ? (
@@ -52,12 +53,12 @@ export function NFTDetailModal({ nft, onClose }: { nft: WalletNft | null; onClos
           <View style={[styles.picture, { width, height: width, borderRadius: radius(16), backgroundColor: c.surface2 }]}>
             {picture ? <Image source={{ uri: picture }} style={{ width, height: width }} resizeMode="contain" accessibilityLabel={name} /> : <IconSymbol name="photo" size={64} color={c.textMuted} />}
           </View>
-          {nft.collectionName ? <Text style={{ color: c.textMuted, marginTop: 12 }}>{shownText(nft.collectionName, MAX_SHOWN_NAME)}</Text> : null}
+          {nft.collectionName ? <Text style={{ color: c.textMuted, marginTop: 12 }}>{truncateText(nft.collectionName, MAX_SHOWN_NAME)}</Text> : null}
           <View style={[styles.badge, { backgroundColor: withAlphaByte(colour, '20') }]}>
             <View style={[styles.dot, { backgroundColor: colour }]} />
             <Text style={{ color: colour, fontWeight: '600' }}>{nft.chainName}</Text>
           </View>
-          {nft.description ? <Text style={{ color: c.textMain, marginTop: 12 }}>{shownText(nft.description, MAX_SHOWN_DESCRIPTION)}</Text> : null}
+          {nft.description ? <Text style={{ color: c.textMain, marginTop: 12 }}>{truncateText(nft.description, MAX_SHOWN_DESCRIPTION)}</Text> : null}
           <View style={[styles.rows, { backgroundColor: c.surface2, borderRadius: radius(12) }]}>
             <TouchableOpacity onPress={() => void copy(nft.contractAddress, 'Contract address')} accessibilityRole="button" accessibilityLabel={`Contract ${nft.contractAddress}`} style={styles.row}>
               <Text style={{ color: c.textMuted }}>Contract</Text>

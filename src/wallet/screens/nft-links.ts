@@ -36,17 +36,7 @@ export function shownTokenId(tokenId: string | null | undefined): string {
 }
 
 export const MAX_SHOWN_NAME = 200;
+// A token's maker chooses these texts, and metadata may hold megabytes, which the text layout
+// would take seconds to measure: they are shown cut (`truncateText`).
 export const MAX_SHOWN_DESCRIPTION = 5_000;
 
-/**
- * The start of a text the token's maker chose, at most `max` characters with "…" ending a cut
- * one: metadata may hold megabytes, which the text layout would take seconds to measure. A cut
- * never leaves half of a character written as two code units.
- */
-export function shownText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max - 1;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}…`;
-}
