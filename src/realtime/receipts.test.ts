@@ -530,6 +530,30 @@ describe('another account on the same engine', () => {
   });
 });
 
+describe('acknowledgements given back after the account changed', () => {
+  // Taken by a message of the last account that then reached nobody: given to the next one,
+  // they would leave under its address, naming it to a contact of the last account.
+  it.each([
+    ['the same session', false, ['m1']],
+    ['after a sign-out and another account in', true, undefined],
+  ])('%s', (_label, switchAccount, expected) => {
+    const messages: ReceiptMessageStore = { getMessage: async () => undefined, updateMessageDeliveredAt: async () => undefined, updateMessagesReadAt: async () => undefined };
+    const receipts = receiptsWithoutKeys(messages, new QueryClient());
+    const PEER = 'QmPeerOfTheFirstAccount';
+    receipts.setUser('QmFirst');
+    receipts.acknowledgeKept({ messageId: 'm1', content: { type: 'post', senderId: PEER } }, PEER);
+    const taken = receipts.takePendingReceiptAcks(PEER);
+    expect(taken?.ackMessageIds).toEqual(['m1']);
+    if (switchAccount) {
+      receipts.setUser(undefined);
+      receipts.setUser('QmSecond');
+    }
+    receipts.returnPendingReceiptAcks(PEER, taken!);
+    expect(receipts.takePendingReceiptAcks(PEER)?.ackMessageIds).toEqual(expected);
+    receipts.destroy();
+  });
+});
+
 describe('a receipt whose devices were still being read when the account changed', () => {
   // The receipt was the last account's: built after the change it would mint return inboxes into
   // the next account's stores and leave on its socket, naming the last account to the peer.

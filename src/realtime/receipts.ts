@@ -117,6 +117,8 @@ export class DirectReceipts {
   private watermarksOf: string | undefined;
   /** The database writes of the receipts applied so far and not yet done. */
   private readonly writes = new Set<Promise<void>>();
+  /** The service each batch handed to a message was taken from. */
+  private readonly takenFrom = new WeakMap<PiggybackedAcks, ReceiptService>();
 
   constructor(options: DirectReceiptsOptions) {
     this.options = options;
@@ -190,13 +192,22 @@ export class DirectReceipts {
   };
 
   takePendingReceiptAcks = (peer: string): PiggybackedAcks | null => {
-    if (!this.service) return null;
-    return drainPiggybackAcks(this.service, peer, this.isReceiptAllowed);
+    const service = this.service;
+    if (!service) return null;
+    const acks = drainPiggybackAcks(service, peer, this.isReceiptAllowed);
+    if (acks) this.takenFrom.set(acks, service);
+    return acks;
   };
 
-  /** What a message took along but did not bring to the peer waits again for the next one. */
+  /**
+   * What a message took along but did not bring to the peer waits again for the next one; only
+   * in the service it was taken from: after a sign-out it would leave under the next account.
+   */
   returnPendingReceiptAcks = (peer: string, acks: PiggybackedAcks): void => {
-    if (this.service) returnPiggybackAcks(this.service, peer, acks);
+    const service = this.service;
+    if (!service || this.takenFrom.get(acks) !== service) return;
+    this.takenFrom.delete(acks);
+    returnPiggybackAcks(service, peer, acks);
   };
 
   /** True when the payload was a receipt or typing notice and is consumed; strips piggybacked acks from the rest (`acknowledgeKept` acknowledges a post once stored). */
