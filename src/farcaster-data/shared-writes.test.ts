@@ -5,7 +5,7 @@ import type { SignerRecord } from '@/services/crypto/key-storage';
 import { seedCast } from '../../tools/parley-api-double';
 
 import { startWritingHub, WRITER_FID, type WritingHub } from './__fixtures__/writing-hub';
-import { getCorvaneSignerFor } from './corvane-signer';
+import { ensureCorvaneSigner, getCorvaneSignerFor } from './corvane-signer';
 import { reactToSharedCast, submitSharedCast, updateSharedProfile, type SharedWriteOptions } from './shared-writes';
 
 const AUTHOR = 50;
@@ -77,5 +77,22 @@ describe('profile changes', () => {
     const options = { ...withSigner, token: 't', uploadPfpImage: async () => 'https://img.example/me.png', legacy: { generateImageUploadUrl: async () => ({ url: 'u', imageId: 'i' }) } as never };
     expect(await updateSharedProfile(options, { pfpImageUri: 'file:///pic.jpg' })).toEqual({ corvaneFields: [{ field: 'pfpImageUri', userDataType: 1 }], legacyFields: [] });
     expect(hub.fc.accounts.find((a) => a.fid === WRITER_FID)?.pfp_url).toBe('https://img.example/me.png');
+  });
+});
+
+describe('a signer removed elsewhere while the profile editor is open', () => {
+  it('the refused save has the signer checked again, and the next save goes out with a new one', async () => {
+    const held = hub.fc.hub.keys.get(WRITER_FID) ?? [];
+    // The profile editor's wiring: the device's signer, the client API turned off.
+    const editor: SharedWriteOptions = { fid: WRITER_FID, legacy, token: 't', signerStore: { get: () => getCorvaneSignerFor(WRITER_FID) } };
+    try {
+      hub.fc.hub.keys.set(WRITER_FID, []);
+      await expect(updateSharedProfile(editor, { displayName: 'first try' })).rejects.toThrow(/disabled/i);
+      expect((await ensureCorvaneSigner(WRITER_FID)).status).toBe('ready');
+      expect(await updateSharedProfile(editor, { displayName: 'second try' })).toEqual({ corvaneFields: [{ field: 'displayName', userDataType: 2 }], legacyFields: [] });
+      expect(hub.fc.accounts.find((a) => a.fid === WRITER_FID)?.display_name).toBe('second try');
+    } finally {
+      hub.fc.hub.keys.set(WRITER_FID, [...(hub.fc.hub.keys.get(WRITER_FID) ?? []), ...held]);
+    }
   });
 });

@@ -27,6 +27,7 @@ import {
   type Target,
   type UserDataTypeValue,
 } from './message-encoding';
+import { noteSignerRefusal } from './write-path';
 
 const log = logger.scope('[useSubmitCast]');
 
@@ -51,7 +52,14 @@ async function submitSigned(options: SharedWriteOptions, record: SignerRecord, t
     { type, fid: options.fid!, network: (options.network ?? FarcasterNetwork.MAINNET) as FarcasterNetworkValue, body },
     signerFromRecord(record),
   );
-  const response = await (options.corvane ?? getDefaultCorvaneClient()).submitMessage(envelope);
+  let response: Record<string, unknown>;
+  try {
+    response = await (options.corvane ?? getDefaultCorvaneClient()).submitMessage(envelope);
+  } catch (error) {
+    // The device's signer removed elsewhere: without this, every later save would use it again.
+    noteSignerRefusal(error, record);
+    throw error;
+  }
   return { hash: `0x${bytesToHex2(hash)}`, response };
 }
 

@@ -1,6 +1,8 @@
 // The one way the app changes anything on Farcaster: casts, removals, reactions, follows and
 // profile fields become signed messages of the app signer posted to the hub. Nothing falls back
 // to another service and nothing retries; callers undo their optimistic change on failure.
+import type { SignerRecord } from '@/services/crypto/key-storage';
+
 import { CorvaneError, getDefaultCorvaneClient } from './corvane-client';
 import { getCorvaneSignerFor, signerRefusedByHub } from './corvane-signer';
 import {
@@ -143,6 +145,11 @@ function nextChangeTime(key: string): number {
   return FARCASTER_EPOCH_MS + stamp * 1000;
 }
 
+/** A refusal of `record` as not its fid's signer has it checked again and, when gone, replaced. */
+export function noteSignerRefusal(error: unknown, record: SignerRecord): void {
+  if (unknownSigner(error)) signerRefusedByHub(record);
+}
+
 /** `writtenAt` (ms) pins the message's timestamp, so a write sent again signs the same bytes. */
 async function submit(fid: number, type: MessageTypeValue, body: MessageBody, writtenAt?: number): Promise<string> {
   if (typeof fid !== 'number' || !Number.isFinite(fid) || fid <= 0) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
@@ -156,7 +163,7 @@ async function submit(fid: number, type: MessageTypeValue, body: MessageBody, wr
     // The client's time limit is the hub's 10000 ms.
     answer = await getDefaultCorvaneClient().submitMessage(envelope);
   } catch (error) {
-    if (unknownSigner(error)) signerRefusedByHub(record);
+    noteSignerRefusal(error, record);
     if (!alreadyMerged(error)) throw new FarcasterWriteError(messageOf(error));
   }
   // The hub answers with the message it merged: one naming another message did not take this one.
