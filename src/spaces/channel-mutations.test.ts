@@ -17,7 +17,7 @@ import { getMentionReplyLogStore, getSpaceActivityStore } from '@/messaging/pres
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { makeSharedSpaceKeys, memberStore, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { makeSharedSpaceKeys, memberStore, x448Pair, type HexPair, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { MemberMutes } from '@/services/space/member-mutes';
 import { kvUnsentSpaceFrames, resendUnsentFrames, type UnsentSpaceFrames } from '@/services/space/unsent-updates';
 import { SpaceMessageService } from '@/services/space/space-message-service';
@@ -76,7 +76,9 @@ beforeEach(async () => {
   mutes = new MemberMutes(mutesStore, () => now);
   const unsentStore = createKVStore({ id: 'channel-mutations-test-unsent' });
   unsentStore.clearAll();
-  unsent = kvUnsentSpaceFrames(() => unsentStore);
+  const unsentMessages = createKVStore({ id: 'channel-mutations-test-unsent-messages' });
+  unsentMessages.clearAll();
+  unsent = kvUnsentSpaceFrames(() => unsentStore, () => unsentMessages);
 });
 
 afterEach(() => {
@@ -799,9 +801,47 @@ describe('a change made here that no socket took before the app closed', () => {
   /** The next start: nothing of the last run's queue is left, and the first connection sends what was kept. */
   async function nextStart(): Promise<string[]> {
     producers = [];
-    resendUnsentFrames({ unsent, enqueueOutbound: (p) => void producers.push(p) });
+    resendUnsentFrames({ unsent, enqueueOutbound: (p) => void producers.push(p), reseal: (message) => service.sealBuiltMessage(message as Message) });
     return drain();
   }
+
+  async function opensWith(frame: string, config: HexPair): Promise<boolean> {
+    const envelope = JSON.parse(frame) as Record<string, string>;
+    try {
+      await new NativeCryptoProvider().unsealHubEnvelope(hexToBytes(shared.hub.privateKey), envelope.ephemeral_public_key, envelope.envelope, hexToBytes(config.privateKey));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // A rekey (a kick) stored before the next start replaced the config key: the kicked member
+  // holds the former one, the others only the new one.
+  it.each(changes)('%s kept over a rekey is sealed to the new config key', async (_name, change) => {
+    const target = stored(3);
+    await messagesDb.saveMessage(target);
+    seed([[target]]);
+    await change(target.messageId);
+    const next = await x448Pair();
+    keys.saveSpaceKey({ spaceId: shared.spaceId, keyId: 'config', ...next });
+    const frames = await nextStart();
+    expect(frames).toHaveLength(1);
+    expect([await opensWith(frames[0], next), await opensWith(frames[0], shared.config)]).toEqual([true, false]);
+  });
+
+  it('a change kept over a rekey and taken by a later change of this run is sealed to the new config key too', async () => {
+    const target = stored(3);
+    await messagesDb.saveMessage(target);
+    seed([[target]]);
+    await mutations().addReaction({ ...scope(), messageId: target.messageId, emoji: '👍' });
+    producers = [];
+    const next = await x448Pair();
+    keys.saveSpaceKey({ spaceId: shared.spaceId, keyId: 'config', ...next });
+    await mutations().addReaction({ ...scope(), messageId: target.messageId, emoji: '🎉' });
+    const frames = await drain();
+    expect(frames).toHaveLength(2);
+    for (const frame of frames) expect(await opensWith(frame, next)).toBe(true);
+  });
 
   it.each(changes)('%s goes out on the first connection of the next start', async (_name, change) => {
     const target = stored(3);

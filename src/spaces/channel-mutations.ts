@@ -17,7 +17,7 @@ import { findChannel, queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
-import { getMemberMutes, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
+import { getMemberMutes, keptFramesToSend, type KeptFrame, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
 
 import type { EnqueueOutbound } from './message-pages';
 
@@ -355,27 +355,32 @@ export class ChannelMessageMutations {
    */
   private queue(frame: string, onHandedOver?: () => void, built?: Message, keptFor?: string): void {
     const unsent = keptFor !== undefined ? this.deps.unsent : undefined;
-    // Kept before it is queued: the next start's first connection sends what no socket took.
-    unsent?.add(keptFor!, [frame]);
+    const own: KeptFrame = built ? { frame, message: built } : { frame };
+    // Kept before it is queued, with its message: the next start's first connection sends what
+    // no socket took, sealed again with the keys held then.
+    unsent?.add(keptFor!, [own]);
     const queued = this.deps.socket().enqueueOutbound(async () => {
       // What is kept for the space goes with it; a resend on a new connection may have taken this one.
-      const kept = unsent ? unsent.take(keptFor!) : [frame];
-      let out = frame;
-      if (built && kept.includes(frame)) {
-        try {
-          out = await this.deps.service.sealBuiltMessage(built);
-        } catch (error) {
-          // The space's keys are gone (left or kicked): the frame as built goes as it would have.
-          logger.debug('[channelMutations] could not seal the frame again:', errorText(error));
-        }
-      }
+      const kept = unsent ? unsent.takeKept(keptFor!) : [own];
+      const out = await keptFramesToSend(
+        kept.map((k) => (k.frame === frame ? own : k)),
+        async (message) => {
+          try {
+            return await this.deps.service.sealBuiltMessage(message as Message);
+          } catch (error) {
+            // The space's keys are gone (left or kicked): the frame as built goes as it would have.
+            logger.debug('[channelMutations] could not seal the frame again:', errorText(error));
+            throw error;
+          }
+        },
+      );
       onHandedOver?.();
-      return kept.map((f) => (f === frame ? out : f));
+      return out;
     });
     if (queued === false) {
       // Not queued: the mutation fails and is taken back here, so its frame must not go out later.
       if (unsent) {
-        const others = unsent.take(keptFor!).filter((f) => f !== frame);
+        const others = unsent.takeKept(keptFor!).filter((k) => k.frame !== frame);
         if (others.length > 0) unsent.add(keptFor!, others);
       }
       throw new Error(OUTBOUND_NOT_QUEUED);

@@ -10,7 +10,7 @@ import { getParleyClient } from '@/services/api';
 import { removeSpaceFromConfig } from '@/services/config';
 import { getSpace, getSpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { appOwedHubAdds, appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService, resendUnsentFrames } from '@/services/space';
+import { appOwedHubAdds, appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService, resendUnsentFrames, type SpaceSendResult } from '@/services/space';
 import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
 
 import { addOwedHubMemberships } from './hub-membership';
@@ -40,6 +40,9 @@ export function createAppSpaceAdmin(socket: Pick<WebSocketContextValue, 'enqueue
   });
 }
 
+/** A kept reaction, edit or delete sealed with the space's keys held now. */
+export const resealKeptMessage = (message: unknown): Promise<string> => getSpaceMessageService().sealBuiltMessage(message as SpaceSendResult['message']);
+
 /** On every new connection, queues again the space updates and frames that have not gone out, and makes the refused hub adds again. */
 export function useResendUnsentSpaceUpdates(): void {
   const socket = useWebSocket();
@@ -47,7 +50,7 @@ export function useResendUnsentSpaceUpdates(): void {
   useEffect(() => {
     if (!connected) return;
     createAppSpaceAdmin(socket, () => null).resendUnsentUpdates();
-    resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound: socket.enqueueOutbound });
+    resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound: socket.enqueueOutbound, reseal: resealKeptMessage });
     void addOwedHubMemberships({
       owed: appOwedHubAdds,
       getSpaceKey,

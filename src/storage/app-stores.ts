@@ -40,8 +40,9 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-inbox-attempts' },
   { id: 'parley-hub-log-cursor' },
   // Spaces: moderator mutes, channel bindings, the profile-broadcast marker, the old block list,
-  // pins, the spaces whose latest saved record has not reached the server yet, a kick's frames
-  // not yet sent and the spaces whose hub has not taken this device's inbox yet.
+  // pins, the spaces whose latest saved record has not reached the server yet, frames not yet
+  // sent (a kick's, reactions, edits, deletes) with the messages they were sealed from, and the
+  // spaces whose hub has not taken this device's inbox yet.
   { id: 'space-user-mod-mutes' },
   { id: 'parley-space-channel-bindings' },
   { id: 'parley-profile-broadcast' },
@@ -49,6 +50,7 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   { id: 'parley-pins' },
   { id: 'parley-space-unsent-updates' },
   { id: 'parley-space-unsent-frames' },
+  { id: 'parley-space-unsent-messages', sealed: true },
   { id: 'parley-space-owed-hub-adds' },
   // Conversations: the records (sealed: each carries the last message's text and its sender),
   // settings markers, favourites, old mutes, the direct-cast copy, dismissals.

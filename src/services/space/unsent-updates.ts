@@ -2,6 +2,7 @@
 // outbound task that sends the stored record and takes its mark away once it went out. Every
 // path that changes a space record on the owner's device goes through here, so a failed send is
 // queued again on a later connection instead of leaving members on the old record.
+import { createEncryptedKVStore } from '@/platform/encrypted-kv-store';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 /**
@@ -67,53 +68,115 @@ export function queueUnsentBroadcast<S extends { spaceId: string; modifiedDate?:
 }
 
 /**
+ * A kept frame and, when it was sealed from a message, that message: sealed again when it goes,
+ * since a rekey stored meanwhile (a kick) replaced the config key the frame was sealed to.
+ */
+export interface KeptFrame {
+  frame: string;
+  message?: unknown;
+}
+
+/**
  * Frames built once and for all (a kick's rekeys: their states cannot be built again) that have
  * not been handed to an open socket yet, kept per space until one takes them.
  */
 export interface UnsentSpaceFrames {
-  add(spaceId: string, frames: string[]): void;
+  add(spaceId: string, frames: (string | KeptFrame)[]): void;
   /** The frames kept for the space, gone from the store. */
   take(spaceId: string): string[];
+  /** The same, each with the message it was sealed from when that was kept. */
+  takeKept(spaceId: string): KeptFrame[];
   list(): string[];
 }
 
-export function kvUnsentSpaceFrames(store: () => KVStore): UnsentSpaceFrames {
-  const read = (spaceId: string): string[] => {
-    const text = store().getString(spaceId);
+/**
+ * `messages` holds the messages the frames were sealed from: their plaintext, so a sealed store.
+ * Without it a frame kept over a restart goes as it was sealed.
+ */
+export function kvUnsentSpaceFrames(store: () => KVStore, messages?: () => KVStore): UnsentSpaceFrames {
+  const readList = (from: KVStore, spaceId: string): unknown[] => {
+    const text = from.getString(spaceId);
     if (!text) return [];
     try {
-      const frames: unknown = JSON.parse(text);
-      return Array.isArray(frames) ? frames.filter((frame): frame is string => typeof frame === 'string') : [];
+      const list: unknown = JSON.parse(text);
+      return Array.isArray(list) ? list : [];
     } catch {
       return [];
     }
   };
+  const read = (spaceId: string): string[] => readList(store(), spaceId).filter((frame): frame is string => typeof frame === 'string');
+  const readMessages = (spaceId: string): KeptFrame[] =>
+    messages ? readList(messages(), spaceId).filter((entry): entry is KeptFrame => typeof (entry as KeptFrame | null)?.frame === 'string') : [];
+  const takeKept = (spaceId: string): KeptFrame[] => {
+    const frames = read(spaceId);
+    const built = readMessages(spaceId);
+    store().remove(spaceId);
+    messages?.().remove(spaceId);
+    return frames.map((frame) => {
+      const entry = built.find((b) => b.frame === frame);
+      return entry && entry.message !== undefined ? { frame, message: entry.message } : { frame };
+    });
+  };
   return {
-    add: (spaceId, frames) => store().set(spaceId, JSON.stringify([...read(spaceId), ...frames])),
-    take: (spaceId) => {
-      const frames = read(spaceId);
-      store().remove(spaceId);
-      return frames;
+    add: (spaceId, frames) => {
+      const entries = frames.map((f) => (typeof f === 'string' ? { frame: f } : f));
+      const built = entries.filter((e) => e.message !== undefined);
+      // The message before its frame: a frame on disk has its message whenever one was kept.
+      if (messages && built.length > 0) messages().set(spaceId, JSON.stringify([...readMessages(spaceId), ...built]));
+      store().set(spaceId, JSON.stringify([...read(spaceId), ...entries.map((e) => e.frame)]));
     },
+    take: (spaceId) => takeKept(spaceId).map((kept) => kept.frame),
+    takeKept,
     list: () => store().getAllKeys(),
   };
 }
 
 let unsentFramesStore: KVStore | null = null;
+let unsentMessagesStore: KVStore | null = null;
 /** On disk, so a kick made offline reaches the members after the app was closed too. */
-export const appUnsentSpaceFrames: UnsentSpaceFrames = kvUnsentSpaceFrames(() => (unsentFramesStore ??= createKVStore({ id: 'parley-space-unsent-frames' })));
+export const appUnsentSpaceFrames: UnsentSpaceFrames = kvUnsentSpaceFrames(
+  () => (unsentFramesStore ??= createKVStore({ id: 'parley-space-unsent-frames' })),
+  () => (unsentMessagesStore ??= createEncryptedKVStore('parley-space-unsent-messages')),
+);
+
+/** Seals a kept message again with the space's keys held now. */
+export type ResealKept = (message: unknown) => Promise<string>;
+
+/**
+ * The kept frames as they go: each one kept with its message sealed again, or as it was sealed
+ * when that fails (the space's keys are gone).
+ */
+export async function keptFramesToSend(kept: KeptFrame[], reseal?: ResealKept): Promise<string[]> {
+  const out: string[] = [];
+  for (const { frame, message } of kept) {
+    if (reseal && message !== undefined) {
+      try {
+        out.push(await reseal(message));
+        continue;
+      } catch {
+        // Sent as sealed, as it would have been.
+      }
+    }
+    out.push(frame);
+  }
+  return out;
+}
 
 /**
  * Keeps the frames, then queues a task that sends what is kept for the space when the socket
  * is open. A task that finds them taken (by an earlier one) sends nothing.
  */
-export function queueUnsentFrames(spaceId: string, frames: string[], deps: { unsent: UnsentSpaceFrames; enqueueOutbound(producer: () => Promise<string[]>): unknown }): void {
+export function queueUnsentFrames(
+  spaceId: string,
+  frames: string[],
+  deps: { unsent: UnsentSpaceFrames; enqueueOutbound(producer: () => Promise<string[]>): unknown; reseal?: ResealKept },
+): void {
   if (frames.length > 0) deps.unsent.add(spaceId, frames);
-  deps.enqueueOutbound(async () => deps.unsent.take(spaceId));
+  deps.enqueueOutbound(async () => keptFramesToSend(deps.unsent.takeKept(spaceId), deps.reseal));
 }
 
 /** Queues again every space's kept frames; run on each new connection. */
-export function resendUnsentFrames(deps: { unsent: UnsentSpaceFrames; enqueueOutbound(producer: () => Promise<string[]>): unknown }): string[] {
+export function resendUnsentFrames(deps: { unsent: UnsentSpaceFrames; enqueueOutbound(producer: () => Promise<string[]>): unknown; reseal?: ResealKept }): string[] {
   const pending = deps.unsent.list();
   for (const spaceId of pending) queueUnsentFrames(spaceId, [], deps);
   return pending;
