@@ -34,6 +34,22 @@ describe('time labels', () => {
   ])('a conversation row from %s', (_label, time, expected) => {
     expect(formatRowTime(time)).toMatch(expected);
   });
+
+  describe('of a message dated ahead of this device (the sender\'s clock runs fast)', () => {
+    // A minute before midnight in New York.
+    const LATE = Date.UTC(2025, 5, 12, 3, 59);
+    beforeEach(() => jest.setSystemTime(LATE));
+    afterEach(() => jest.setSystemTime(NOW));
+
+    it.each<[string, number]>([
+      ['two minutes, past midnight', LATE + 2 * 60000],
+      ['three hours', LATE + 3 * HOUR],
+      ['into another year', Date.UTC(2099, 0, 1)],
+    ])('%s ahead reads as now on a chat row and a conversation row', (_label, time) => {
+      expect(formatMessageTime(time)).toMatch(/^11:59\sPM$/);
+      expect(formatRowTime(time)).toMatch(/^11:59\sPM$/);
+    });
+  });
 });
 
 describe('parseDmProfileUpdate', () => {

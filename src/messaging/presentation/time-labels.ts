@@ -7,15 +7,24 @@ const YESTERDAY = 'Yesterday';
 
 export { dateMsOrZero } from '@/core/format';
 
+/**
+ * Dates come from the sender's clock: one ahead of this device's would read "in 2 minutes" (or
+ * another day's date) for a message that has already arrived, so it counts as now.
+ */
+function notAhead(timestamp: number): number {
+  const now = Date.now();
+  return typeof timestamp === 'number' && timestamp > now ? now : timestamp;
+}
+
 export function formatMessageTime(timestamp: number): string {
-  return formatMessageDate(timestamp, {
+  return formatMessageDate(notAhead(timestamp), {
     labels: { today: TODAY, yesterday: YESTERDAY, yesterdayAt: (time) => `${YESTERDAY} at ${time}` },
     compact: false,
   });
 }
 
 export function formatRowTime(timestamp: number): string {
-  return formatConversationTime(timestamp);
+  return formatConversationTime(notAhead(timestamp));
 }
 
 const HOUR_MS = 3_600_000;
