@@ -252,8 +252,9 @@ describe('a list whose first read was still running as the change was stored', (
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['an embed shows its image preview', () => embedSender().send(embedInput({ recipientInfo: b1.info })), { kind: 'image', text: 'Image' }],
     ['a delete of the last message shows the placeholder', () => editor().delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' }), undefined],
+    ['an edit of the last message shows the edited text', () => editor().edit({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1', newText: 'edited', originalCreatedDate: null }), 'edited'],
   ])('%s', async (_label, change, preview) => {
-    const message: Message = { messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: 1, content: { type: 'post', senderId: alice.identity.address, text: 'older' } };
+    const message: Message = { messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: Date.now() - 1000, content: { type: 'post', senderId: alice.identity.address, text: 'older' } };
     await adapter.saveMessage(message);
     await adapter.saveConversation({ conversationId: CONV(), type: 'direct', timestamp: 1, address: BOB(), lastMessageId: 'p1', lastMessagePreview: 'older', lastMessageSenderName: 'You' });
     const listed = await listShownAfter(cache, adapter, change);

@@ -193,6 +193,8 @@ export class DirectMessageEditor {
 
   onSettledEdit(input: EditDirectMessageInput): void {
     void this.deps.cache.invalidateQueries({ queryKey: peerMessagesKey(input.recipientAddress) }).catch(() => undefined);
+    // The edit of the last message changed the record's preview: the list shows it.
+    refreshDirectConversations(this.deps.cache);
   }
 
   // ---- delete ----
