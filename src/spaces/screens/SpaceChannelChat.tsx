@@ -108,7 +108,9 @@ export function SpaceChannelChat() {
   const { cast: castThread, setCast: setCastThread } = castSheet;
   // A sheet is a window over the whole app: left open under a screen pushed on top (a
   // notification tap, a chat opened from the members list), it would stand over that screen.
-  if (!focused && (profile || inviteOpen || settingsOpen)) {
+  // Nor does one stay over a space this device no longer holds (a kick, a leave elsewhere): it
+  // would offer to leave it, share its link or change a profile there.
+  if ((!focused || notMember) && (profile || inviteOpen || settingsOpen)) {
     setProfile(null);
     setInviteOpen(false);
     setSettingsOpen(false);
