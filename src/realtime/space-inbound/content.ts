@@ -141,6 +141,14 @@ export class SpaceContent {
       await this.updateProfile(message, content, spaceId, sender);
       return 'own-echo';
     }
+    if (own && sender === own && type === 'mute') {
+      // A mute made on this person's other device: this one drops the member's posts as well.
+      // The one made here has its id seen already.
+      const space = deps.spaces.getSpace(spaceId);
+      const channelId = isFilled(message.channelId) ? message.channelId : isFilled(space?.defaultChannelId) ? space.defaultChannelId : spaceId;
+      await this.mute(message, content, spaceId, space, channelOf(space, channelId), sender);
+      return 'own-echo';
+    }
     if (own && sender === own && type !== 'space-call-start' && type !== 'space-call-end') return 'own-echo';
     const space = deps.spaces.getSpace(spaceId);
     const channelId = isFilled(message.channelId) ? message.channelId : isFilled(space?.defaultChannelId) ? space.defaultChannelId : spaceId;

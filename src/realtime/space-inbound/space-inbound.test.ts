@@ -1061,6 +1061,19 @@ describe('content rules', () => {
     expect(bob.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(false);
   });
 
+  // Alice moderates from her phone; her tablet must follow, or it keeps showing the muted member.
+  it('a mute and an unmute made on the moderator’s other device take effect on this one', async () => {
+    const { alice, bob: tablet, carol } = await threeMembers({ address: 'QmAlice' });
+    const scope = { spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetUserId: 'QmCarol' };
+    await deliverMessage(tablet, (await alice.service.sendMuteMessage({ ...scope, action: 'mute', duration: 86400000 })).message);
+    expect(tablet.mutes.getMuteRecord(shared.spaceId, 'QmCarol')).toMatchObject({ mutedBy: 'QmAlice', expiresAt: expect.any(Number) });
+    const dropped = await post(carol.service, 'muted', 'QmCarol');
+    await deliverMessage(tablet, dropped);
+    await expect(stored(tablet, dropped.messageId)).resolves.toBeUndefined();
+    await deliverMessage(tablet, (await alice.service.sendMuteMessage({ ...scope, action: 'unmute' })).message);
+    expect(tablet.mutes.isUserMuted(shared.spaceId, 'QmCarol')).toBe(false);
+  });
+
   // Mute ids are seen by every member of a space, and a member may moderate a space of their own.
   it('a mute id taken up in another space does not keep this space’s mute out, nor its replay in', async () => {
     const { alice, bob, carol } = await threeMembers();
