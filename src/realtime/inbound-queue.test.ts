@@ -35,6 +35,20 @@ describe('the inbound queue', () => {
     expect(queue.take(10).map((d) => `${d.inboxAddress}/${d.timestamp}`)).toEqual(queued);
   });
 
+  it('takes from the new push only what it refused, not again what it took before and left on the server', () => {
+    const queue = new InboundQueue(3);
+    for (const t of [1, 2, 3, 4, 5]) queue.push(delivery(t));
+    // Handled and left on the server (kept for later, or skipped as poisoned).
+    for (const taken of queue.take(3)) queue.release(taken);
+    queue.takeOwed();
+    const arrivals = [1, 2, 3, 4, 5].map((t) => queue.push(delivery(t)));
+    expect(arrivals).toEqual([false, false, false, true, true]);
+    expect(queue.hasOwed).toBe(false);
+    // Later deliveries (the next connection) take those left envelopes as usual.
+    queue.take(2).forEach((taken) => queue.release(taken));
+    expect(queue.push(delivery(1))).toBe(true);
+  });
+
   it('stays owed while only the rest of the earlier push arrives, and takes the next push from its start', () => {
     const queue = new InboundQueue(3);
     for (const t of [1, 2, 3, 4]) queue.push(delivery(t));

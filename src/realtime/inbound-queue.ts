@@ -9,6 +9,11 @@
 // that is no later than the latest it has seen refused, which only the new push can bring
 // (it starts again at the oldest still stored). Taken earlier, an envelope thousands ahead of
 // its ratchet fails, and failures end in the poison guard.
+// The new push starts again at the oldest still stored, so it first brings what this run took
+// before the refusal and left on the server (kept for later, or skipped by the poison guard).
+// Those are not taken again on that push: the queue would fill with them once more, refuse the
+// same envelopes behind them and ask again for ever, so an inbox holding more left envelopes
+// than the queue has room for would never get past them. They come back on the next connection.
 // Hub-log entries are queued whenever there is room: the log cursor must see every sequence number.
 import { deliveryKey, type InboxDelivery } from './types';
 
@@ -26,6 +31,10 @@ export class InboundQueue {
   private readonly owed = new Map<string, number>();
   /** Inboxes asked again whose new push has not begun, each with the latest timestamp refused there. */
   private readonly resuming = new Map<string, number>();
+  /** The earliest timestamp refused in each owed inbox. */
+  private readonly firstOwed = new Map<string, number>();
+  /** Inboxes asked again, each with the earliest timestamp refused there: what the new push brings before it was taken already. */
+  private readonly takenBelow = new Map<string, number>();
 
   constructor(readonly capacity = INBOUND_QUEUE_CAPACITY) {}
 
@@ -33,8 +42,12 @@ export class InboundQueue {
     return this.items.length;
   }
 
-  /** Appends a delivery; false for a duplicate, and for one refused for want of room. */
-  push(envelope: InboxDelivery): boolean {
+  /**
+   * Appends a delivery; false for a duplicate, for one refused for want of room, and for one a
+   * re-asked inbox's new push brings again though this run took it already. `putBack` is for an
+   * envelope this run holds itself and hands back (a late batch answer's): it is taken.
+   */
+  push(envelope: InboxDelivery, { putBack = false }: { putBack?: boolean } = {}): boolean {
     const key = dedupeKey(envelope);
     const { inboxAddress, timestamp } = envelope;
     if (key !== null) {
@@ -49,6 +62,13 @@ export class InboundQueue {
         // The new push has begun; it brings everything refused so far again.
         this.resuming.delete(inboxAddress);
         this.owed.delete(inboxAddress);
+        this.firstOwed.delete(inboxAddress);
+      }
+      const below = this.takenBelow.get(inboxAddress);
+      if (below !== undefined && !putBack) {
+        if (timestamp < below) return false;
+        // The first envelope refused: from here on the push brings what was not taken.
+        this.takenBelow.delete(inboxAddress);
       }
     }
     if (key !== null && this.pending.has(key)) return false;
@@ -73,13 +93,19 @@ export class InboundQueue {
   /** The owed inboxes, forgotten here: the caller asks the server for them again. */
   takeOwed(): string[] {
     const inboxes = [...this.owed.keys()];
-    for (const [inbox, latest] of this.owed) this.resuming.set(inbox, latest);
+    for (const [inbox, latest] of this.owed) {
+      this.resuming.set(inbox, latest);
+      const first = this.firstOwed.get(inbox) ?? latest;
+      this.takenBelow.set(inbox, Math.min(first, this.takenBelow.get(inbox) ?? first));
+    }
     this.owed.clear();
+    this.firstOwed.clear();
     return inboxes;
   }
 
   private owe(inboxAddress: string, timestamp: number): void {
     this.owed.set(inboxAddress, Math.max(timestamp, this.owed.get(inboxAddress) ?? timestamp));
+    this.firstOwed.set(inboxAddress, Math.min(timestamp, this.firstOwed.get(inboxAddress) ?? timestamp));
   }
 
   /** Appends only when there is room: false once the queue is full (catch-up stops there). */
@@ -102,6 +128,8 @@ export class InboundQueue {
     for (const dropped of this.items.splice(0)) this.forget(dropped);
     this.owed.clear();
     this.resuming.clear();
+    this.firstOwed.clear();
+    this.takenBelow.clear();
   }
 
   release(envelope: InboxDelivery): void {

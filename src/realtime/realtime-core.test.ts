@@ -392,6 +392,20 @@ describe('inbound frames', () => {
     await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied');
   });
 
+  it('gets past more envelopes left on the server than the queue has room for', async () => {
+    // The first 2100 of the flood stay on the server (kept for later, or poisoned): the push the
+    // queue asks for again starts with them, and the queue must not fill with them once more.
+    const left = (text: string) => /^flood-(\d+)$/.test(text) && Number(text.slice(6)) < 2100;
+    const handler = new RecordingHandler((envelope) => (left(envelope.encryptedContent) ? 'kept' : 'consumed'));
+    const device = await makeDevice({ handler, fastPauses: true });
+    const { inbox, flood } = await floodBehindBlocker(device, handler, 2301);
+    handler.release();
+    await waitFor(() => handler.contents().includes('flood-2299'), 'the end of the flood handled');
+    await device.core.whenIdle();
+    expect(handler.contents()).toEqual(['blocker', ...flood]);
+    await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 2100, 'only the left envelopes on the server');
+  });
+
   it('asks the server again for envelopes put back by the batch path into a full queue', async () => {
     const handler = new RecordingHandler(() => 'consumed');
     const device = await makeDevice({ handler, fastPauses: true });

@@ -1050,7 +1050,7 @@ export class RealtimeCore {
    * queue refuses is still on the server: its inbox is owed and asked again once the queue drained.
    */
   requeueInbound(envelopes: readonly InboxDelivery[]): void {
-    for (const envelope of envelopes) this.queue.push(envelope);
+    for (const envelope of envelopes) this.queue.push(envelope, { putBack: true });
     void this.drainInboundQueue();
   }
 
