@@ -29,19 +29,22 @@ const HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 /**
  * The mute and block state a menu for `fid` offers. An open menu keeps what it was opened to do:
  * a list that loads or changes meanwhile would turn Mute into Unmute (or Block into Unblock)
- * under the finger. Under another screen the menu closes, as it would stand over that screen.
+ * under the finger. Under another screen the menu closes, as it would stand over that screen, and
+ * so it does when another person is shown in its place: one person's state would act on the other.
  */
 export function useVisibilityMenu(fid: number) {
   const mutedNow = useMutedFids().fids.has(fid);
   const blockedNow = useBlockedFids().fids.has(fid);
-  const [openedWith, setOpenedWith] = useState<{ muted: boolean; blocked: boolean } | null>(null);
+  const [openedWith, setOpenedWith] = useState<{ fid: number; muted: boolean; blocked: boolean } | null>(null);
   const screenShown = useScreenShown();
-  if (!screenShown && openedWith) setOpenedWith(null);
+  const stale = openedWith !== null && (!screenShown || openedWith.fid !== fid);
+  if (stale) setOpenedWith(null);
+  const shown = stale ? null : openedWith;
   return {
-    open: openedWith !== null,
-    muted: openedWith?.muted ?? mutedNow,
-    blocked: openedWith?.blocked ?? blockedNow,
-    openMenu: () => setOpenedWith({ muted: mutedNow, blocked: blockedNow }),
+    open: shown !== null,
+    muted: shown?.muted ?? mutedNow,
+    blocked: shown?.blocked ?? blockedNow,
+    openMenu: () => setOpenedWith({ fid, muted: mutedNow, blocked: blockedNow }),
     closeMenu: () => setOpenedWith(null),
   };
 }

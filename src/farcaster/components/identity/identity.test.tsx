@@ -185,6 +185,28 @@ describe('ProfileOverflowButton', () => {
     await waitFor(() => expect(alerts[0]?.title).toBe('Block @alice?'));
   });
 
+  it('an open sheet does not carry over to the next profile shown in the same place', async () => {
+    // The browser's profile overlay swaps the shown fid in place; alice is muted, bob is not.
+    const BOB = 123;
+    fc.visibility.mutes.set(VIEWER, [ALICE]);
+    const view = show(<ProfileOverflowButton targetFid={ALICE} username="alice" theme={LightTheme} />);
+    await waitFor(() => expect(cache.getQueryState(socialGraphKeys.muted(VIEWER))?.status).toBe('success'));
+    fireEvent.press(screen.getByLabelText('More options'));
+    expect(screen.getByText('Unmute')).toBeTruthy();
+    view.rerender(
+      <ViewerProviders cache={cache} auth={new FixedViewerAuth(VIEWER, TOKEN)}>
+        <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
+          <ProfileOverflowButton targetFid={BOB} username="bob" theme={LightTheme} />
+        </IdentityScopeProvider>
+      </ViewerProviders>,
+    );
+    // alice's "Unmute" under bob's name would unmute bob, who is not muted, and leave alice muted.
+    expect(screen.queryByText('Unmute')).toBeNull();
+    fireEvent.press(screen.getByLabelText('More options'));
+    expect(screen.getByText('@bob')).toBeTruthy();
+    expect(screen.getByText('Mute')).toBeTruthy();
+  });
+
   it('without a user name the sheet has no title and the confirmation names "this user"', async () => {
     show(<ProfileOverflowButton targetFid={ALICE} theme={LightTheme} />);
     fireEvent.press(screen.getByLabelText('More options'));
