@@ -16,7 +16,9 @@ export interface ConversationsUser {
   farcaster?: { fid?: number; username?: string; pfpUrl?: string };
 }
 
-export type ConversationStorage = Pick<StorageAdapter, 'getConversations' | 'getConversation' | 'saveConversation' | 'deleteConversation' | 'updateConversation'>;
+export type ConversationStorage = Pick<StorageAdapter, 'getConversations' | 'getConversation' | 'saveConversation' | 'deleteConversation' | 'updateConversation'> &
+  // A conversation deleted from the inbox takes its messages along where the store keeps them.
+  Partial<Pick<StorageAdapter, 'getMessages' | 'deleteMessage' | 'forgetMessageRemovals'>>;
 
 export interface ConversationsSession {
   user: ConversationsUser | null;

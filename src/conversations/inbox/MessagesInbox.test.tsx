@@ -1,7 +1,12 @@
 // The inbox as a person uses it, over the real storage adapter, the real settings sheet and the
 // screen router: rows, search, opening, the long press, mute, delete and a new conversation.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { ed448 } from '@noble/curves/ed448.js';
 import { router, Slot, Stack, useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import React from 'react';
@@ -11,12 +16,17 @@ import { ToastProvider } from '@/components';
 import { Providers } from '@/components/testing/render';
 import { drag } from '@/components/testing/touch';
 import type { Conversation } from '@/core/conversations/types';
+import type { Message } from '@/core/messages';
+import { bytesToHex } from '@/core/utils/bytes';
 import { EMPTY_LOCAL_NAMES, IdentityScopeContext, type IdentityScope } from '@/identity';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { clearMentionReplyLog, getMentionReplyLog, logDirectMessage } from '@/messaging/presentation';
 import * as haptics from '@/platform/haptics';
+import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { deriveAddress } from '@/services/crypto/identity';
 import { conversationStore, MMKVAdapter } from '@/storage/adapter';
+import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage as cache } from '@/storage/mmkv';
 
 import { setMuteDepsForTests } from '../mute';
@@ -103,6 +113,20 @@ const settle = async () => {
 };
 const rowOf = (address: string) => screen.getByTestId(`inbox-row-${address}/${address}`);
 const rowTitles = () => screen.queryAllByTestId(/^inbox-row-/).map((row) => row.props.accessibilityLabel);
+
+// Messages live in a real SQLCipher file, under a fresh identity key each test.
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inbox-'));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+});
+afterEach(() => {
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 beforeEach(() => {
   cache.clearAll();
@@ -249,6 +273,34 @@ describe('the long press', () => {
     expect(rowTitles()).toEqual(['bob.v']);
     expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toBeUndefined();
     expect(getMentionReplyLog().map((e) => e.id)).toEqual([`dm:${BOB}/${BOB}`]);
+  });
+
+  // Kept, the old history came back under the record the contact's next message makes, though
+  // the person had been told the conversation was deleted from this device.
+  describe('with messages stored', () => {
+    const message = (peer: string, n: number): Message => ({
+      messageId: `${n}`.padStart(64, peer === ALICE ? 'a' : 'b'),
+      spaceId: peer,
+      channelId: peer,
+      nonce: `n${n}`,
+      createdDate: NOW - n * 1000,
+      content: { type: 'post', senderId: peer, text: `message ${n}` },
+    });
+    const storedIds = async (peer: string) =>
+      (await adapter.getMessages({ spaceId: peer, channelId: peer, direction: 'backward', limit: 100 })).messages.map((m) => m.messageId).sort();
+
+    it('deletes the conversation\'s messages with its record, and no other conversation\'s', async () => {
+      for (const peer of [ALICE, BOB]) for (const n of [1, 2, 3]) await adapter.saveMessage(message(peer, n));
+      expect(await storedIds(ALICE)).toHaveLength(3);
+      await openInbox([record(ALICE), record(BOB)]);
+      longPress(ALICE);
+      fireEvent.press(await screen.findByText('Delete Conversation'));
+      fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+      await waitFor(() => expect(screen.queryByTestId('dm-settings-sheet')).toBeNull());
+      expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toBeUndefined();
+      expect(await storedIds(ALICE)).toEqual([]);
+      expect(await storedIds(BOB)).toEqual([1, 2, 3].map((n) => message(BOB, n).messageId).sort());
+    });
   });
 
   // The chat reads its record through a query that stays fresh for a while after it was read.

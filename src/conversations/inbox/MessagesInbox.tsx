@@ -1,6 +1,6 @@
 // The root screen of the Messages tab: every direct conversation, Parley and Farcaster, newest
 // first, with search on titles, a long-press settings sheet for Parley rows (mute, delete) and
-// the new-conversation sheet. Deleting removes the record from this device only.
+// the new-conversation sheet. Deleting removes the record and its messages from this device only.
 import { FlashList } from '@shopify/flash-list';
 import { useQueryClient } from '@tanstack/react-query';
 import { useIsFocused, useRouter, type Href } from 'expo-router';
@@ -10,11 +10,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FloatingTabScreen, haptics, IconSymbol, ReadingOrderCell, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
 import { queryKeys } from '@/core/queries/query-keys';
+import { deleteConversationMessages } from '@/core/queries/storage-adapter';
 import { storageDurable } from '@/platform/durability';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity';
 import { forgetDirectConversation } from '@/messaging/presentation';
 import { useTheme } from '@/theme';
 
+import { peerAddressOf } from '../dm-chat/dm-chat-logic';
 import { useDMMute } from '../mute';
 import { useConversationsSession } from '../session';
 import { useDMConversationSettingsLoader } from '../settings';
@@ -125,6 +127,16 @@ export function MessagesInbox() {
       deleting.current = item.id;
       setDeleteRunning(true);
       try {
+        // The messages go too: kept, they came back under the record the contact's next message makes.
+        const { getMessages, deleteMessage, forgetMessageRemovals } = storage;
+        if (getMessages && deleteMessage) {
+          const peer = peerAddressOf(item.id);
+          await deleteConversationMessages(
+            { getMessages: getMessages.bind(storage), deleteMessage: deleteMessage.bind(storage), forgetMessageRemovals: forgetMessageRemovals?.bind(storage) },
+            { spaceId: peer, channelId: peer },
+          );
+          queryClient.removeQueries({ queryKey: queryKeys.messages.infinite(peer, peer) });
+        }
         await storage.deleteConversation(item.id);
         forgetDirectConversation(item.id);
         // Still fresh, the chat's copy of the record would show it again when reopened.
