@@ -47,6 +47,9 @@ export { activeTabTapAction, initialStack, SCROLL_TOP_THRESHOLD, type FeedStackE
 export const ACCOUNT_REQUIRED_TITLE = 'Corvane Account Required';
 export const GOVERNANCE_CARD_MISMATCH_TEXT = 'This proposal does not match its cast on Corvane.';
 
+/** What the Media tab's grid draws: a post with a picture, or a video with a thumbnail. */
+export const hasGridMedia = (p: FeedPost): boolean => p.mediaUrls.length > 0 || p.videos.some((v) => v.thumbnailUrl);
+
 /** Authors whose Marlin ring a list may draw: each post's, its parent's and its chain's. */
 export function marlinCandidateFids(posts: readonly FeedPost[]): number[] {
   const fids = new Set<number>();
@@ -104,10 +107,11 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const blocked = useBlockedFids();
   const muted = useMutedFids();
   const hidden = useMemo(() => new Set([...blocked.fids, ...muted.fids]), [blocked.fids, muted.fids]);
-  const feed = useFarcasterFeed(fid, hidden);
+  const [tab, setTab] = useState<'all' | 'media' | 'governance'>('all');
+  // The grid grows only by posts with media: pages without any are read past on its tab.
+  const feed = useFarcasterFeed(fid, hidden, tab === 'media' ? hasGridMedia : undefined);
   const optimistic = useFeedOptimistic();
   const limits = useFarcasterCastLimits(fid);
-  const [tab, setTab] = useState<'all' | 'media' | 'governance'>('all');
   const governance = useDovraskGovernance({ enabled: tab === 'governance' });
   const proposals = useMemo(() => proposalPosts(governance.casts), [governance.casts]);
   // Every cast of the list, proposals or not, so a thread of any of them shows its votes.
@@ -168,7 +172,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       [...ownFeedPosts(optimistic, feed.posts), ...feed.posts]
         .filter((p) => !hidden.has(p.authorFid))
         .flatMap((p) => withoutDeleted(p, optimistic.isDeleted))
-        .filter((p) => tab === 'all' || p.mediaUrls.length > 0 || p.videos.some((v) => v.thumbnailUrl)),
+        .filter((p) => tab === 'all' || hasGridMedia(p)),
     // The store's version stands for its own lists.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [feed.posts, hidden, optimistic, tab, storeVersion],
@@ -418,6 +422,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           numColumns={3}
           keyExtractor={(p) => p.id}
           onScroll={onScroll}
+          onEndReached={() => feed.hasNextPage && !feed.isFetchingNextPage && void feed.fetchNextPage()}
           renderItem={({ item }) => <MediaGridCell post={item} theme={theme} size={GRID_CELL} onPress={() => callbacks.onNavigateToThread(item.username, item.hash, false)} />}
           contentContainerStyle={{ paddingBottom: props.bottomInset ?? 0 }}
         />

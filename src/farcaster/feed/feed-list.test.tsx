@@ -170,6 +170,32 @@ describe('paging', () => {
     expect(feedState()?.fetchStatus).toBe('idle');
     expect(asked).toEqual([null, 'again']);
   });
+
+  it('the Media tab reads on past pages without pictures to the next one that has them', async () => {
+    const words = seedCast(hub.fc.hub, { fid: ALICE, text: 'words on page one', timestamp: Date.now() - 1000 });
+    const more = seedCast(hub.fc.hub, { fid: ALICE, text: 'words on page two', timestamp: Date.now() - 2000 });
+    const picture = seedCast(hub.fc.hub, { fid: ALICE, text: 'a picture', timestamp: Date.now() - 3000, embeds: [{ url: 'https://img.example/p.png' }] });
+    const last = seedCast(hub.fc.hub, { fid: ALICE, text: 'another picture', timestamp: Date.now() - 4000, embeds: [{ url: 'https://img.example/q.png' }] });
+    const asked = scriptPages(
+      new Map([
+        [null, { casts: [words], next: 'p2' }],
+        ['p2', { casts: [more], next: 'p3' }],
+        ['p3', { casts: [picture], next: 'p4' }],
+        ['p4', { casts: [last], next: null }],
+      ]),
+    );
+    mountFeed();
+    await screen.findByText('words on page one');
+    fireEvent.press(screen.getByLabelText('Media'));
+    // Alice has no display name in the hub double: her cells are named by fid.
+    expect(await screen.findByLabelText(`Media by fid:${ALICE}`)).toBeTruthy();
+    expect(asked).toEqual([null, 'p2', 'p3']);
+    // The grid's end asks for the page after.
+    const grid = screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.numColumns === 3)!;
+    act(() => grid.props.onEndReached?.());
+    await waitFor(() => expect(screen.getAllByLabelText(`Media by fid:${ALICE}`)).toHaveLength(2));
+    expect(asked).toEqual([null, 'p2', 'p3', 'p4']);
+  });
 });
 
 describe('a reply’s ancestors', () => {

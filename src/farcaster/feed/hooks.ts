@@ -104,10 +104,11 @@ function feedFromCopy(copy: CachedPages<FeedPage<unknown>> | undefined): { data:
 /**
  * The home feed of the viewer, page by page from the hub's following feed. It opens on the device
  * copy of its first page, so the feed shows at once after a restart, and keeps that copy fresh.
- * `hiddenFids` are the authors the list leaves out: a page that brings nothing else new is read
- * past, since the list would not grow and so never ask for the next one.
+ * `hiddenFids` are the authors the list leaves out, and `shows` (when given) the posts it draws: a
+ * page that brings nothing else new is read past, since the list would not grow and so never ask
+ * for the next one.
  */
-export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: ReadonlySet<number> = NO_FIDS) {
+export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: ReadonlySet<number> = NO_FIDS, shows?: (post: FeedPost) => boolean) {
   const signedIn = typeof fid === 'number' && fid > 0;
   const copy = useMemo(() => (signedIn ? feedFromCopy(getCachedFeed(fid)) : undefined), [signedIn, fid]);
   const query = useInfiniteQuery({
@@ -139,13 +140,14 @@ export function useFarcasterFeed(fid: number | null | undefined, hiddenFids: Rea
       for (const cast of page.casts) {
         if (seen.has(cast.hash)) continue;
         seen.add(cast.hash);
-        out.push(toFeedPost(cast));
-        if (!hiddenFids.has(cast.author?.fid)) shown += 1;
+        const post = toFeedPost(cast);
+        out.push(post);
+        if (!hiddenFids.has(cast.author?.fid) && (!shows || shows(post))) shown += 1;
       }
       empty = shown === 0 ? empty + 1 : 0;
     }
     return { posts: collapseSelfChains(out), emptyPagesAtEnd: empty };
-  }, [query.data, hiddenFids]);
+  }, [query.data, hiddenFids, shows]);
   const { hasNextPage, isFetchingNextPage, isError, fetchNextPage } = query;
   useEffect(() => {
     if (emptyPagesAtEnd === 0 || emptyPagesAtEnd > MAX_EMPTY_PAGES_READ_ON || !hasNextPage || isFetching || isFetchingNextPage || isError) return;
