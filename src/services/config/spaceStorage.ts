@@ -97,6 +97,7 @@ export function deleteSpace(spaceId: string): void {
       // A listener's failure is its own; the space is gone all the same.
     }
   }
+  keysChanged(spaceId);
 }
 
 export function hasSpace(spaceId: string): boolean {
@@ -126,12 +127,32 @@ export function holdsSpaceOwnerKey(spaceId: string): boolean {
   return getSpaceKey(spaceId, 'owner') !== null;
 }
 
+const keyListeners = new Set<(spaceId: string) => void>();
+
+/** Called with the space id whenever a key of that space is saved or deleted (a kick's rekey, say). */
+export function onSpaceKeysChanged(listener: (spaceId: string) => void): () => void {
+  keyListeners.add(listener);
+  return () => keyListeners.delete(listener);
+}
+
+function keysChanged(spaceId: string): void {
+  for (const listener of [...keyListeners]) {
+    try {
+      listener(spaceId);
+    } catch {
+      // A listener's failure is its own; the key is stored all the same.
+    }
+  }
+}
+
 export function saveSpaceKey(key: SpaceKey): void {
   store.set(keys.spaceKey(key.spaceId, key.keyId), JSON.stringify(key));
+  keysChanged(key.spaceId);
 }
 
 export function deleteSpaceKey(spaceId: string, keyId: string): void {
   store.remove(keys.spaceKey(spaceId, keyId));
+  keysChanged(spaceId);
 }
 
 function spaceKeyEntries(spaceId: string): string[] {
@@ -141,6 +162,7 @@ function spaceKeyEntries(spaceId: string): string[] {
 
 export function deleteSpaceKeys(spaceId: string): void {
   store.setMany(spaceKeyEntries(spaceId).map((key) => [key, null] as const));
+  keysChanged(spaceId);
 }
 
 export function clearSpaceStorage(): void {

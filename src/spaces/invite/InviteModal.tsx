@@ -6,12 +6,12 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
-import { getSpace, getSpaceKey, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
+import { getSpace, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
 import { font, radius, space, useTheme, type Theme } from '@/theme';
 
 import { getShortenedInviteLink, isCurrentPublicInvite } from './invite-links';
 import { ShareInviteSheet } from './ShareInviteSheet';
-import { useCopyInviteLink, useGenerateInvite, useGeneratePublicInvite } from './use-invites';
+import { useCopyInviteLink, useGenerateInvite, useGeneratePublicInvite, useSpaceConfigKey } from './use-invites';
 
 export type InviteKind = 'public' | 'private';
 
@@ -110,14 +110,29 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
     clearRepublished();
   }
 
+  const configKey = useSpaceConfigKey(spaceId);
   // Looked for once per opening, while drawing: only a public link is ever preloaded.
   if (visible && spaceId && !preloaded) {
     setPreloaded(true);
-    const found = preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null, getSpaceKey(spaceId, 'config')?.privateKey, spaceId);
+    const found = preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null, configKey, spaceId);
     if (found) {
       setLink(found);
       setLinkKind('public');
       setChosen('public');
+    }
+  }
+  // A kick made elsewhere replaced the config key while the sheet was open: the public link shown
+  // no longer opens the space. The record's link takes its place when made under the new key.
+  const [keyShown, setKeyShown] = useState(configKey);
+  if (keyShown !== configKey) {
+    setKeyShown(configKey);
+    if (link && linkKind === 'public' && !isCurrentPublicInvite(link, configKey, spaceId)) {
+      const found = preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null, configKey, spaceId);
+      setLink(found);
+      setLinkKind(found ? 'public' : null);
+      setShareOpen(false);
+      clearCopied();
+      clearRepublished();
     }
   }
 

@@ -144,6 +144,17 @@ describe('useCanInviteToSpace', () => {
     if (spaceId) await waitFor(() => expect(result.current.stored.isSuccess).toBe(true));
     expect(result.current.can).toBe(expected);
   });
+
+  // A kick made elsewhere while the screen is open stores the new key and leaves the record as it was.
+  it('stops offering the invite once a kick replaces the config key under a member\'s open screen', async () => {
+    space = { spaceId: 'QmSpace', inviteUrl: PUBLIC };
+    saveSpaceKey({ spaceId: 'QmSpace', keyId: 'config', privateKey: 'abcd', publicKey: '00' });
+    const { result } = renderHook(() => ({ can: useCanInviteToSpace('QmSpace', { holdsOwnerKey: () => false }), stored: useSpace('QmSpace') }), { wrapper });
+    await waitFor(() => expect(result.current.stored.isSuccess).toBe(true));
+    expect(result.current.can).toBe(true);
+    act(() => saveSpaceKey({ spaceId: 'QmSpace', keyId: 'config', privateKey: 'ef01', publicKey: '00' }));
+    expect(result.current.can).toBe(false);
+  });
 });
 
 describe('the small invite mutations', () => {

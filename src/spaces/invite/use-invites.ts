@@ -1,13 +1,13 @@
 // The invite and join hooks the screens call: thin mutations and one query over the app's
 // generators and joiner, the realtime engine's queue and the signed-in user.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { queryKeys } from '@/core/queries';
 import { setStringAsync } from '@/platform/clipboard';
 import { shareText } from '@/platform/share';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
-import { getSpace, getSpaceKey, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
+import { getSpace, getSpaceKey, holdsSpaceOwnerKey, onSpaceKeysChanged } from '@/services/config/spaceStorage';
 
 import { getInviteGenerator, getSpaceJoiner } from '../app-space-invites';
 import { useSpaceAuthUser } from '../hook-bindings';
@@ -84,12 +84,19 @@ export interface CanInviteOptions {
   holdsOwnerKey?: (spaceId: string) => boolean;
 }
 
+/** The space's config key as stored now, followed as it changes (a kick's rekey stores a new one). */
+export function useSpaceConfigKey(spaceId: string | null | undefined): string | null {
+  const subscribe = useCallback((changed: () => void) => onSpaceKeysChanged((id) => id === spaceId && changed()), [spaceId]);
+  const read = useCallback(() => (spaceId ? (getSpaceKey(spaceId, 'config')?.privateKey ?? null) : null), [spaceId]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 export function useCanInviteToSpace(spaceId: string | null | undefined, options: CanInviteOptions = {}): boolean {
   const { data } = useSpace(spaceId, { enabled: !!spaceId });
   const inviteUrl = (data as SpaceRecord | null | undefined)?.inviteUrl ?? '';
   const holds = options.holdsOwnerKey ?? holdsSpaceOwnerKey;
-  // Read at each render: a kick stores the new config key without changing the link.
-  const configKey = spaceId ? getSpaceKey(spaceId, 'config')?.privateKey : undefined;
+  // Followed as it changes: a kick stores the new config key without changing the link.
+  const configKey = useSpaceConfigKey(spaceId);
   return useMemo(() => {
     if (!spaceId) return false;
     if (holds(spaceId)) return true;

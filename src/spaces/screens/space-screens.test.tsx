@@ -28,6 +28,7 @@ import { configureTestInviteHosts } from '../__fixtures__/space-env';
 import { subscribeAndCatchUpHubLog } from '../invite/hub-catch-up';
 import type { InviteGenerator } from '../invite/invite-generator';
 import { friendlyInviteError, InviteModal, inviteSheetHeight, preloadedInviteLink } from '../invite/InviteModal';
+import { getShortenedInviteLink } from '../invite/invite-links';
 import { InviteSender, shareTargets } from '../invite/ShareInviteSheet';
 import { oneStartAtATime, startDirectMessage } from '../invite/start-direct-message';
 import { offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from '../settings/__fixtures__/settings-env';
@@ -121,6 +122,26 @@ describe('the invite sheet', () => {
     saveSpaceKey({ spaceId: SPACE_ID, keyId: 'config', privateKey: configKey, publicKey: '00' });
     renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  // A kick made elsewhere while the sheet is open stores the new config key under it: the link
+  // shown was made under the former key and only says 'Wrong invite key' to whoever opens it.
+  it.each([
+    ['a member, the record still holding the former link', false, PUBLIC_LINK, 'This space has no invite link to share right now. Only a space owner can create one.'],
+    ['a member, the record holding a link made under the new key', false, PUBLIC_LINK.replace('ab12', '9f9f'), 'Copy'],
+    ['the owner, offered a new public link', true, PUBLIC_LINK, 'Generate Public Link'],
+  ])('open on a public link when a kick replaces the config key: %s', (_label, owner, storedAfter, shown) => {
+    storeSpace(spaceFixture({ inviteUrl: PUBLIC_LINK }), { owner });
+    saveSpaceKey({ spaceId: SPACE_ID, keyId: 'config', privateKey: 'ab12', publicKey: '00' });
+    renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    expect(screen.getByTestId('invite-link-text').props.children).toBe(getShortenedInviteLink(PUBLIC_LINK));
+    act(() => {
+      saveSpace(spaceFixture({ inviteUrl: storedAfter }) as unknown as Space);
+      saveSpaceKey({ spaceId: SPACE_ID, keyId: 'config', privateKey: '9f9f', publicKey: '00' });
+    });
+    expect(screen.getByText(shown)).toBeTruthy();
+    const text = screen.queryByTestId('invite-link-text');
+    expect(text ? text.props.children : null).toBe(storedAfter === PUBLIC_LINK ? null : getShortenedInviteLink(storedAfter));
   });
 
   it('never offers a stored public link of another space as this one\'s: a member sees only the note', () => {
