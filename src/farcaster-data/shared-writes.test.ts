@@ -96,3 +96,20 @@ describe('a signer removed elsewhere while the profile editor is open', () => {
     }
   });
 });
+
+describe('a hub answer naming another message', () => {
+  const other = `0x${'ab'.repeat(20)}`;
+  it.each<[string, () => Promise<unknown>]>([
+    ['a profile field', () => updateSharedProfile({ ...withSigner, token: 't' }, { displayName: 'not taken' })],
+    ['a reaction', () => reactToSharedCast(withSigner, { reaction: 'like', castFid: AUTHOR, castHashHex: seedCast(hub.fc.hub, { fid: AUTHOR, text: 'y' }).hash })],
+    ['a cast', () => submitSharedCast(withSigner, { text: 'not taken either' })],
+  ])('is no save of %s: it goes the second way, which the app has turned off', async (_name, write) => {
+    const remove = hub.fc.failRoute('POST', '/v1/submitMessage', { status: 200, body: { data: { fid: WRITER_FID }, hash: other } });
+    try {
+      await expect(write()).rejects.toThrow(/disabled|no legacy token/i);
+    } finally {
+      remove();
+    }
+    expect(hub.fc.hub.accepted).toHaveLength(0);
+  });
+});

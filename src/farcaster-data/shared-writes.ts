@@ -27,7 +27,7 @@ import {
   type Target,
   type UserDataTypeValue,
 } from './message-encoding';
-import { noteSignerRefusal } from './write-path';
+import { noteSignerRefusal, otherMessageAnswered } from './write-path';
 
 const log = logger.scope('[useSubmitCast]');
 
@@ -60,7 +60,10 @@ async function submitSigned(options: SharedWriteOptions, record: SignerRecord, t
     noteSignerRefusal(error, record);
     throw error;
   }
-  return { hash: `0x${bytesToHex2(hash)}`, response };
+  const sent = `0x${bytesToHex2(hash)}`;
+  const other = otherMessageAnswered(response, sent);
+  if (other) throw new Error(`Corvane answered for another message (${other})`);
+  return { hash: sent, response };
 }
 
 export interface SharedNewCast {

@@ -150,6 +150,15 @@ export function noteSignerRefusal(error: unknown, record: SignerRecord): void {
   if (unknownSigner(error)) signerRefusedByHub(record);
 }
 
+/**
+ * The hub answers with the message it merged: the hash it names when that is not `sent`, so this
+ * one was not taken; null when the answer names `sent` or no hash.
+ */
+export function otherMessageAnswered(answer: unknown, sent: string): string | null {
+  const merged = (answer as { hash?: unknown } | null | undefined)?.hash;
+  return typeof merged === 'string' && isFullCastHash(merged) && hashKey(merged) !== hashKey(sent) ? merged : null;
+}
+
 /** `writtenAt` (ms) pins the message's timestamp, so a write sent again signs the same bytes. */
 async function submit(fid: number, type: MessageTypeValue, body: MessageBody, writtenAt?: number): Promise<string> {
   if (typeof fid !== 'number' || !Number.isFinite(fid) || fid <= 0) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
@@ -166,9 +175,8 @@ async function submit(fid: number, type: MessageTypeValue, body: MessageBody, wr
     noteSignerRefusal(error, record);
     if (!alreadyMerged(error)) throw new FarcasterWriteError(messageOf(error));
   }
-  // The hub answers with the message it merged: one naming another message did not take this one.
-  const merged = (answer as { hash?: unknown } | null | undefined)?.hash;
-  if (typeof merged === 'string' && isFullCastHash(merged) && hashKey(merged) !== hashKey(sent)) throw new FarcasterWriteError(`Corvane answered for another message (${merged})`);
+  const other = otherMessageAnswered(answer, sent);
+  if (other) throw new FarcasterWriteError(`Corvane answered for another message (${other})`);
   return sent;
 }
 
