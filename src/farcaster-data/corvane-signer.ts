@@ -301,7 +301,9 @@ export class SignerUpkeep {
     if (this.cancelled) return;
     if (result.status === 'failed') {
       this.failures += 1;
-      this.clearTimer();
+      // A timer pending now was armed by a run that overlapped this one, with a shorter wait: it
+      // stays, and the run it starts cancels whatever is pending then.
+      if (this.timer !== null) return;
       this.timer = setTimeout(() => {
         this.timer = null;
         void this.run();

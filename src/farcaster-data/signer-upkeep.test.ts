@@ -62,6 +62,28 @@ it('a success sets the count back, so the next failure waits 30 s again', async 
   upkeep.stop();
 });
 
+it('two runs that overlap wait for the same pass; each counts a failure, and the retry comes after the first one\'s wait', async () => {
+  let answer: (r: EnsureSignerResult) => void = () => undefined;
+  const pass = new Promise<EnsureSignerResult>((resolve) => (answer = resolve));
+  const ensure = jest.fn((): Promise<EnsureSignerResult> => (ensure.mock.calls.length <= 2 ? pass : Promise.resolve(ready)));
+  let foreground: () => void = () => undefined;
+  const upkeep = new SignerUpkeep(7, ensure, (listener) => {
+    foreground = listener;
+    return { remove: () => undefined };
+  });
+  foreground(); // back in the foreground while the first check waits
+  answer(failed);
+  await settle();
+  expect(upkeep.failureCount).toBe(2);
+  await jest.advanceTimersByTimeAsync(30000 - 1);
+  expect(ensure).toHaveBeenCalledTimes(2);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(ensure).toHaveBeenCalledTimes(3);
+  expect(upkeep.failureCount).toBe(0);
+  expect(jest.getTimerCount()).toBe(0);
+  upkeep.stop();
+});
+
 it('"no-custody-key" arms no timer; a return to the foreground checks again', async () => {
   const h = harness([noKey, failed]);
   await settle();
