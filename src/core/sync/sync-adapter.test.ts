@@ -261,3 +261,27 @@ it("dates a member first heard of from a peer no later than now, so the member's
   expect(stored.profileTimestamp).toBeLessThanOrEqual(Date.now());
   expect(stored.globalProfileTimestamp).toBeLessThanOrEqual(Date.now());
 });
+
+it("keeps the reactions held on a message when a peer's later edit of it comes in, adding the peer's", async () => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const reaction = (emojiId: string, memberIds: string[]) => ({ emojiId, emojiName: emojiId, spaceId: SPACE, count: memberIds.length, memberIds });
+  const held = msg(7, 'before the edit', { reactions: [reaction('thumbs', ['QmBob'])] });
+  await adapter.saveMessage(held, held.createdDate, SPACE, 'space', '', '');
+
+  const peer = new MemoryStore();
+  // The peer saw the author's edit, and Carol's reaction, but never Bob's.
+  await peer.saveMessage(msg(7, 'after the edit', { modifiedDate: 5_000, reactions: [reaction('heart', ['QmCarol'])] }));
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
+  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
+  for (const d of deltas) await asker.applySyncDelta(d);
+
+  const [stored] = (await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages;
+  expect((stored.content as { text: string }).text).toBe('after the edit');
+  expect(stored.reactions?.map((r) => [r.emojiId, r.memberIds, r.count])).toEqual([
+    ['thumbs', ['QmBob'], 1],
+    ['heart', ['QmCarol'], 1],
+  ]);
+});

@@ -701,8 +701,11 @@ export class SyncService {
         log.warn(`kept the copy held of ${shortId(message.messageId)}: the delta's names another sender`);
         continue;
       }
-      await this.storage.saveMessage(message, message.createdDate, '', '', '', '');
-      this.updateCacheWithMessage(spaceId, channelId, message);
+      // A newer copy brings its content, not its reactions: those held here (some the peer never
+      // saw) stay, and the peer's are added by the delta's reaction part.
+      const saved = isStoredMessage(held) && Array.isArray(held.reactions) ? { ...message, reactions: reactionsOf(held) } : message;
+      await this.storage.saveMessage(saved, saved.createdDate, '', '', '', '');
+      this.updateCacheWithMessage(spaceId, channelId, saved);
     }
     for (const messageId of listOf(delta.deletedMessageIds)) {
       if (typeof messageId !== 'string' || messageId === '') continue;
