@@ -166,6 +166,20 @@ describe('reading the gallery', () => {
     }
   });
 
+  // Each row is keyed, checked and installed by its id; its count is drawn as sent.
+  it('an entry without a text id, or listed again, is left out; a count that is no count reads 0', async () => {
+    const row = (id: unknown, installs: unknown) => ({ id, author_address: me.address, name: 'Row', base: 'dark', installs });
+    const remove = api.override('GET', '/skins', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ entries: [row(undefined, 1), row('', 1), row(7, 1), row({}, 1), row('a', 3), row('a', 9), row('b', -4), row('c', 2.5), row('d', 1e300), row('e', '12')] }));
+    });
+    try {
+      expect((await fetchSkinGallery({}, deps)).entries.map((e) => [e.id, e.installs])).toEqual([['a', 3], ['b', 0], ['c', 0], ['d', 0], ['e', 0]]);
+    } finally {
+      remove();
+    }
+  });
+
   // The sheet draws every row and checks each one's signature with a download of its skin.
   it('a page never holds more entries than were asked for, whatever the server sends', async () => {
     const entries = Array.from({ length: 5000 }, (_, i) => ({ id: `s${i}`, author_address: me.address, name: `Skin ${i}`, base: 'dark', installs: 0 }));

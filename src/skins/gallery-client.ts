@@ -58,9 +58,12 @@ const SHOWN_NAME_MAX = 80;
 /** Cut to a skin name's length, never through a surrogate pair. */
 const shownName = (text: string): string => boundText(text, SHOWN_NAME_MAX);
 
-function entryOf(wire: Record<string, unknown>): SkinGalleryEntry {
+// A count the gallery sends as it likes: a negative, fractional or astronomic number is no count.
+const installsOf = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+
+function entryOf(wire: Record<string, unknown> & { id: string }): SkinGalleryEntry {
   return {
-    id: String(wire.id ?? ''),
+    id: wire.id,
     authorAddress: String(wire.author_address ?? ''),
     ...(typeof wire.author_name === 'string' ? { authorName: shownName(wire.author_name) } : {}),
     // The listing's own word, unsigned and unchecked: a row drawn from it stays a row.
@@ -69,7 +72,7 @@ function entryOf(wire: Record<string, unknown>): SkinGalleryEntry {
     base: wire.base === 'dark' ? 'dark' : 'light',
     ...(typeof wire.thumbnail === 'string' ? { thumbnail: wire.thumbnail } : {}),
     createdAt: wire.created_at,
-    installs: typeof wire.installs === 'number' ? wire.installs : 0,
+    installs: installsOf(wire.installs),
   };
 }
 
@@ -86,7 +89,16 @@ export async function fetchSkinGallery(options: { search?: string; sort?: string
   // Each entry is a row and a signature check that downloads its skin: a page the size of the
   // server's choosing would be as many downloads at once.
   // A malformed entry is one row the less, not a gallery that fails to load.
-  const listed = (Array.isArray(page.entries) ? (page.entries as unknown[]) : []).filter((wire): wire is Record<string, unknown> => typeof wire === 'object' && wire !== null && !Array.isArray(wire));
+  // An entry without a text id names no skin (its fetch would read the listing itself), and one
+  // listed twice would be two rows under one key: the first stands.
+  const seen = new Set<string>();
+  const listed = (Array.isArray(page.entries) ? (page.entries as unknown[]) : []).filter((wire): wire is Record<string, unknown> & { id: string } => {
+    if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) return false;
+    const id = (wire as { id?: unknown }).id;
+    if (typeof id !== 'string' || id === '' || seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
   return { entries: listed.slice(0, limit).map(entryOf), total: typeof page.total === 'number' ? page.total : 0, hasMore: page.has_more === true };
 }
 
