@@ -16,14 +16,18 @@ export function FarcasterReimportPanel() {
       <DevButtonRow>
         <DevButton label="Open" onPress={() => setOpen(true)} />
       </DevButtonRow>
-      <FarcasterReimportSheet
-        visible={open}
-        onClose={() => setOpen(false)}
-        onImported={(account) => {
-          linkImported(account);
-          setOpen(false);
-        }}
-      />
+      {/* Mounted only while shown: an import still running when the sheet was closed must not
+          leave its late error (or busy state) in the sheet opened next. */}
+      {open ? (
+        <FarcasterReimportSheet
+          visible
+          onClose={() => setOpen(false)}
+          onImported={(account) => {
+            linkImported(account);
+            setOpen(false);
+          }}
+        />
+      ) : null}
     </DevPanel>
   );
 }

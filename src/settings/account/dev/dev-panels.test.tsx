@@ -1,6 +1,6 @@
 // The developer panel kit and the account screen's developer panels, over the real stores.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 import { Text } from 'react-native';
 
@@ -106,6 +106,36 @@ describe('the re-import panel', () => {
       } finally {
         auth.dispose();
         fc.accounts.splice(fc.accounts.indexOf(other), 1);
+      }
+    });
+
+    it('a sheet closed while its import runs opens again fresh, without that import\'s late failure', async () => {
+      resetSecureStorageForTests();
+      resetKeyStorageForTests();
+      // A valid phrase of no account the double knows: the lookup answers, then the import fails.
+      const phrase = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+      let answered = 0;
+      global.fetch = (async (...args: Parameters<typeof fetch>) => {
+        try {
+          return await (nodeHttpFetch as unknown as typeof fetch)(...args);
+        } finally {
+          answered++;
+        }
+      }) as typeof fetch;
+      try {
+        renderWithTheme(withUser(<FarcasterReimportPanel />, true));
+        fireEvent.press(screen.getByLabelText('Farcaster re-import sheet, dev builds only. Expand.'));
+        fireEvent.press(screen.getByLabelText('Open'));
+        fireEvent.changeText(screen.getByLabelText('Recovery phrase'), phrase);
+        fireEvent.press(screen.getByTestId('farcaster-reimport-submit'));
+        fireEvent.press(screen.getByTestId('base-modal-backdrop'));
+        await waitFor(() => expect(answered).toBeGreaterThan(0));
+        await act(async () => {});
+        fireEvent.press(screen.getByLabelText('Open'));
+        expect(screen.getByLabelText('Recovery phrase').props.value).toBe('');
+        expect(screen.queryByTestId('farcaster-reimport-error')).toBeNull();
+      } finally {
+        global.fetch = nodeHttpFetch as unknown as typeof fetch;
       }
     });
   });
