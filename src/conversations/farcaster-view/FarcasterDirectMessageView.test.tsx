@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { getMMKVAdapter } from '@/storage/adapter';
 import { createTheme } from '@/theme';
 
 import { chatTestEnv, roomUnderComposer, type ChatTestEnv } from '../__fixtures__/ui';
 import { DIRECT_CAST_NOT_SENT, TOKEN_MISSING } from '../direct-casts';
+import { ConversationsSessionProvider } from '../session';
 import type { UnifiedConversation } from '../unified';
 import { FarcasterDirectMessageView, NOT_E2E_BANNER } from './FarcasterDirectMessageView';
 
@@ -340,5 +342,67 @@ describe('the composer around a send', () => {
     rerenderWith({ ...conversation, conversationId: 'farcaster:c2', farcasterConversationId: 'c2', farcasterFid: 43 });
     await screen.findByTestId('message-row-m-c2');
     expect(screen.queryByTestId('message-action-sheet')).toBeNull();
+  });
+});
+
+// Another Farcaster account in place of the last (a re-import) while the view stays on screen: what
+// was written, answered or picked as the one account must not go out as the other.
+describe('another Farcaster account signed in under the view', () => {
+  const theme = createTheme(true);
+  const accountA = { user: { address: 'QmMe', farcaster: { fid: 7 } }, farcasterAuthToken: 'token-a', storage: getMMKVAdapter() };
+  const accountB = { user: { address: 'QmMe', farcaster: { fid: 9 } }, farcasterAuthToken: 'token-b', storage: getMMKVAdapter() };
+  beforeEach(() => {
+    mockUpload.mockReset();
+    mockSend.mockReset();
+    mockPage.mockReset();
+    mockPage.mockImplementation(async ({ conversationId }: { conversationId: string }) => ({
+      messages: [{ conversationId, senderFid: 42, messageId: `m-${conversationId}`, serverTimestamp: 1000, type: 'text', message: `hi in ${conversationId}` }],
+    }));
+    mockSend.mockResolvedValue({ success: true });
+  });
+
+  function renderAs(session: typeof accountA) {
+    env = chatTestEnv({ user: session.user, session: { farcasterAuthToken: session.farcasterAuthToken } });
+    const view = (s: typeof accountA) => (
+      <ConversationsSessionProvider value={s}>
+        <FarcasterDirectMessageView conversation={conversation} theme={theme} alert={jest.fn()} />
+      </ConversationsSessionProvider>
+    );
+    const shown = render(view(session), { wrapper: env.wrapper });
+    return { switchTo: (s: typeof accountA) => shown.rerender(view(s)) };
+  }
+
+  it('drops the text, the reply bar and the picked image', async () => {
+    const { switchTo } = renderAs(accountA);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Attach image'));
+    });
+    fireEvent(await screen.findByTestId('message-row-m-c1'), 'longPress');
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('action-reply'));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'written as seven');
+    switchTo(accountB);
+    await screen.findByTestId('message-row-m-c1');
+    expect(screen.getByTestId('message-input-field').props.value).toBe('');
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    expect(screen.queryByTestId('attachment-preview')).toBeNull();
+  });
+
+  it('sends nothing when the other account came while the picture was uploading', async () => {
+    const { switchTo } = renderAs(accountA);
+    let finishUpload: (url: string) => void = () => undefined;
+    mockUpload.mockImplementationOnce(() => new Promise((resolve) => (finishUpload = resolve)));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Attach image'));
+    });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'look');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-button'));
+    });
+    await waitFor(() => expect(mockUpload).toHaveBeenCalledWith(expect.objectContaining({ token: 'token-a' })));
+    switchTo(accountB);
+    await act(async () => finishUpload('https://img/box.png'));
+    await waitFor(() => expect(env.queryClient.isMutating()).toBe(0));
+    expect(mockSend).not.toHaveBeenCalled();
   });
 });

@@ -59,10 +59,13 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
   const [cache] = useState(() => new CastDisplayCache());
 
   // A reply names a message of the conversation it was chosen in, and no drafts are kept here: what
-  // was written or picked for one conversation is not sent into the next one shown.
-  const [shownId, setShownId] = useState(conversation.conversationId);
-  if (shownId !== conversation.conversationId) {
-    setShownId(conversation.conversationId);
+  // was written or picked for one conversation is not sent into the next one shown. Nor, under one
+  // conversation id, by another Farcaster account signed in meanwhile (a re-import).
+  const shownFor = { id: conversation.conversationId, fid: viewerFid };
+  const [shown, setShown] = useState(shownFor);
+  const shownId = shown.id;
+  if (shown.id !== shownFor.id || shown.fid !== shownFor.fid) {
+    setShown(shownFor);
     setReplyTo(null);
     setText('');
     setAttachment(null);
@@ -84,11 +87,13 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     if (seen && (conversation.unreadCount ?? 0) > 0) mark(conversation.conversationId);
   }, [seen, conversation.conversationId, conversation.unreadCount, mark]);
 
-  // The conversation shown now, for work that ends after a switch.
+  // The conversation shown now, and for which account, for work that ends after a switch.
   const shownNow = useRef(shownId);
+  const viewerNow = useRef(viewerFid);
   useEffect(() => {
     shownNow.current = shownId;
-  }, [shownId]);
+    viewerNow.current = viewerFid;
+  }, [shownId, viewerFid]);
 
   // Held from the press on: the mutation's pending flag reaches this view only a moment later,
   // and a second press before it did sent the cast again.
@@ -101,6 +106,7 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     let message = trimmed;
     let metadata: unknown;
     const sentIn = conversation.conversationId;
+    const sentAs = viewerFid;
     sending.current = true;
     try {
       if (attachment) {
@@ -113,6 +119,11 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
           const image = attachment as ImageAttachment & { mimeType?: string; width?: number; height?: number };
           const url = await uploadFarcasterImage({ token, uri: image.localUri, name: 'direct-cast-image', mimeType: image.mimeType });
           if (!url) throw new Error(UPLOAD_FAILED);
+          // Another account signed in while the picture went up: the cast would go out as that one.
+          if (viewerNow.current !== sentAs) {
+            setUploading(false);
+            return;
+          }
           message = imageCastText(url, trimmed);
           metadata = imageMetadata(url, image.width, image.height);
         } catch {
@@ -137,7 +148,7 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
     } finally {
       sending.current = false;
     }
-  }, [send, uploading, conversation, text, attachment, token, alert, replyTo]);
+  }, [send, uploading, conversation, text, attachment, token, alert, replyTo, viewerFid]);
 
   // A cast still sending, or whose send failed, has only its local id: a reply or a reaction
   // naming it would reach the service pointing at nothing.
@@ -149,13 +160,14 @@ export function FarcasterDirectMessageView({ conversation, theme, onOpenFarcaste
 
   const onAttachmentPress = useCallback(async () => {
     // The picker resolves after it closes (the image is sized then): a conversation shown
-    // meanwhile is not handed the picture.
+    // meanwhile (or another account) is not handed the picture.
     const pickedFor = conversation.conversationId;
+    const pickedAs = viewerFid;
     const result = await pickImage();
-    if (result.status === 'cancelled' || shownNow.current !== pickedFor) return;
+    if (result.status === 'cancelled' || shownNow.current !== pickedFor || viewerNow.current !== pickedAs) return;
     if (result.status === 'error') alert('Error', result.message);
     else setAttachment(result.attachment);
-  }, [alert, conversation.conversationId]);
+  }, [alert, conversation.conversationId, viewerFid]);
 
   return (
     <View testID="farcaster-dm-view" style={{ flex: 1 }}>
