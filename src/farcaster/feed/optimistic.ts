@@ -335,9 +335,13 @@ export class FeedOptimisticStore {
     return this.pending;
   }
 
-  postReply = (input: { threadHash: string; parentHash: string; parentFid?: number; text: string; embedUrls?: string[] }): string | null => {
+  /**
+   * `authorFid` is the account that tapped Post: when another one has taken its place since (a
+   * re-import while the uploads ran), the reply is refused rather than sent under that one.
+   */
+  postReply = (input: { threadHash: string; parentHash: string; parentFid?: number; text: string; embedUrls?: string[]; authorFid?: number }): string | null => {
     const author = this.deps.viewer();
-    if (!author) return null;
+    if (!author || (input.authorFid !== undefined && author.fid !== input.authorFid)) return null;
     const random = this.deps.random ?? Math.random;
     const suffix = Array.from({ length: 6 }, () => Math.floor(random() * 36).toString(36)).join('');
     const localId = `pending-${this.now()}-${suffix}`;

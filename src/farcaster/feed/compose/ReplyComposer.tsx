@@ -24,7 +24,7 @@ export interface ReplyComposerProps {
   target: { hash: string; authorFid: number } | null;
   maxCastLength: number;
   regularCastByteLimit: number;
-  postReply: (input: { threadHash: string; parentHash: string; parentFid?: number; text: string; embedUrls: string[] }) => unknown;
+  postReply: (input: { threadHash: string; parentHash: string; parentFid?: number; text: string; embedUrls: string[]; authorFid: number }) => unknown;
   inputRef?: React.Ref<TextInput>;
   onFocusChange?: (focused: boolean) => void;
   onLayoutY?: (y: number) => void;
@@ -62,14 +62,17 @@ export function ReplyComposer(props: ReplyComposerProps) {
 
   const submit = async () => {
     if (!ready || !target || inFlight.current) return;
+    // The account that tapped Post: the uploads may outlast its being signed in.
+    const authorFid = currentUserFid;
     inFlight.current = true;
     setError(null);
     setSubmitting(true);
     try {
       let queued = true;
       const result = await uploadAndPost({ text, attachments, token }, uploaders, (trimmed, embedUrls) => {
-        // No id back means the store had no account to keep the reply under: nothing was saved.
-        queued = postReply({ threadHash: target.hash, parentHash: target.hash, parentFid: target.authorFid, text: trimmed, embedUrls }) != null;
+        // No id back means the store had no account to keep the reply under, or another account
+        // is signed in now: nothing was saved.
+        queued = postReply({ threadHash: target.hash, parentHash: target.hash, parentFid: target.authorFid, text: trimmed, embedUrls, authorFid }) != null;
       });
       if (result.ok && !queued) setError('Failed to post reply');
       else if (result.ok) {

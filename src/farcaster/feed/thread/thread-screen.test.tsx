@@ -4,6 +4,7 @@ import React from 'react';
 import { BackHandler, DeviceEventEmitter, ScrollView } from 'react-native';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 import { FEED_CACHE_PREFIX, getCachedThread, THREAD_CACHE_PREFIX } from '@/farcaster-data/caches';
 import { saveBlockedFids, saveMutedFids } from '@/farcaster-data/social-graph';
@@ -766,5 +767,70 @@ describe('the reply composer', () => {
       await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.text === 'with the clip')?.embeds).toEqual([{ url: clip }]));
       act(() => view.unmount());
     });
+
+    it('a reply whose upload outlasts its account is not sent under the account signed in since', async () => {
+      const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'switch while it uploads', timestamp: Date.now() - 60_000 });
+      let finish: (() => void) | null = null;
+      uploaders.video = () => new Promise((resolve) => (finish = () => resolve({ url: `${hub.fc.url}/video/z/manifest.m3u8`, thumbnailUrl: '', width: 640, height: 360 })));
+      const auth = new SwitchingViewerAuth(WRITER_FID, TOKEN);
+      // The screen follows the signed-in account, as the feed hands it the user's fid.
+      function Signed({ hash }: { hash: string }) {
+        const optimistic = useFeedOptimistic();
+        const fid = useAuth().user?.farcaster?.fid ?? 0;
+        const none = () => undefined;
+        return <ThreadDetailView username="alice" castHashPrefix={hash} theme={LightTheme} token={TOKEN} currentUserFid={fid} optimistic={optimistic} likeStates={optimistic.likes} recastStates={optimistic.recasts} followStates={optimistic.follows} onClose={none} onOpenProfile={none} onOpenChannel={none} onOpenThread={none} onOpenMiniApp={none} onLikeToggle={none} onOpenShareSheet={none} onFollow={none} />;
+      }
+      const view = render(
+        <ViewerProviders cache={hub.cache} auth={auth as unknown as FixedViewerAuth}>
+          <Signed hash={root.hash} />
+        </ViewerProviders>,
+      );
+      await screen.findByTestId('thread-main-cast');
+      fireEvent.press(screen.getByLabelText('Add photo or video'));
+      await screen.findByLabelText('Attachment 1');
+      fireEvent.changeText(input(), 'written as the writer');
+      fireEvent.press(screen.getByLabelText('Post'));
+      await waitFor(() => expect(finish).not.toBeNull());
+      // A re-import of another account while the video uploads.
+      act(() => auth.switchTo(ALICE));
+      await act(async () => finish!());
+      expect(await screen.findByText('Failed to post reply')).toBeTruthy();
+      expect(input().props.value).toBe('written as the writer');
+      expect(screen.getByLabelText('Attachment 1')).toBeTruthy();
+      expect(screen.queryByTestId('pending-reply')).toBeNull();
+      expect(hub.fc.hub.casts.filter((c) => c.text === 'written as the writer')).toEqual([]);
+      act(() => view.unmount());
+    });
   });
 });
+
+/** A viewer whose Farcaster account can be replaced while screens are mounted (a re-import). */
+class SwitchingViewerAuth {
+  private snapshot: unknown;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    fid: number,
+    private readonly token: string,
+  ) {
+    this.snapshot = this.snapshotFor(fid);
+  }
+  private snapshotFor(fid: number) {
+    return { authState: 'authenticated', user: { address: VIEWER_ADDRESS, publicKey: 'pk', farcaster: { fid, username: `viewer${fid}` } }, farcasterAuthToken: this.token };
+  }
+  switchTo(fid: number): void {
+    this.snapshot = this.snapshotFor(fid);
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  getSnapshot = () => this.snapshot;
+  setQueryClient(): void {}
+  load = async () => undefined;
+  dispose(): void {}
+  startForegroundUpkeep = () => () => undefined;
+  signMessage = async () => '';
+  refreshFarcasterToken = async () => ({}) as never;
+}
