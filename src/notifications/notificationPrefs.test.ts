@@ -7,6 +7,7 @@ import { resetParleyClientForTests } from '@/services/api';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
 import * as KS from '@/services/crypto/key-storage';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { be64, join, utf8 } from '../../tools/parley-api-double/crypto';
@@ -268,5 +269,47 @@ describe('the push-preference upload', () => {
     await withDevice();
     setChannelNotificationsEnabled('s1', 'c1', false);
     expect(flushPushPrefsSyncForTests()).toBe(false);
+  });
+
+  describe('at sign-out', () => {
+    it('sends neither a change still in its quiet period nor one made during the wipe; the next account sends its own', async () => {
+      await withDevice();
+      setGlobalNotificationsEnabled(false);
+      // The wipe stops the account's work first; a screen still mounted may change a switch after.
+      await stopAccountWork();
+      setSpaceNotificationsEnabled('s1', false);
+      expect(flushPushPrefsSyncForTests()).toBe(false);
+      expect(prefsPosts()).toEqual([]);
+
+      await KS.clearAllSecureStorage();
+      resetNotificationPrefsForTests();
+      pushRegistrationStore().clearAll();
+      const next = await withDevice();
+      setGlobalNotificationsEnabled(true);
+      expect(flushPushPrefsSyncForTests()).toBe(true);
+      await until(() => dirty() === false);
+      expect(prefsPosts()).toEqual([expect.objectContaining({ enabled: true, inbox_address: next })]);
+    });
+
+    it('an upload on its way lands before the wipe and writes nothing into the emptied store', async () => {
+      await withDevice();
+      const held: import('http').ServerResponse[] = [];
+      const remove = api.override('POST', '/push/prefs', (_req, res) => void held.push(res));
+      try {
+        setGlobalNotificationsEnabled(false);
+        const sent = syncPushPrefsWithParley();
+        flushPushPrefsSyncForTests();
+        await until(() => held.length === 1);
+        const stopping = stopAccountWork();
+        held[0].writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
+        await stopping;
+        // The wipe of the push store, once the account's work has stopped.
+        pushRegistrationStore().clearAll();
+        await sent;
+        expect(pushRegistrationStore().getAllKeys()).toEqual([]);
+      } finally {
+        remove();
+      }
+    });
   });
 });
