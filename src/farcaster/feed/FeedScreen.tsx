@@ -19,6 +19,7 @@ import { SocialFeedModal, type SocialFeedHandle } from './SocialFeedModal';
 export const REIMPORT_TITLE = 'Re-import needed';
 export const REIMPORT_BODY =
   "Your Corvane account info is in your profile but the keys that authenticate you to Corvane aren't on this device anymore. Re-importing restores them in a few seconds.";
+export const CHECK_FAILED_TEXT = "Couldn't read this device's Corvane keys.";
 
 export function FeedScreen() {
   const { theme } = useTheme();
@@ -47,7 +48,9 @@ export function FeedScreen() {
         const next = await checkFeedConnection({ getCustodyKey: getFarcasterCustodyKey, getStoredFid: getFarcasterFid, refreshToken: refreshFarcasterToken, profileFid });
         if (run === latestRun.current) setState(next);
       } catch {
-        // Secure storage could not be read: the screen keeps what it showed.
+        // Secure storage could not be read: the feed or prompt shown stays, but the spinner this
+        // run put up would spin for good, so it gives way to a Retry.
+        if (withSpinner && run === latestRun.current) setState({ kind: 'check-failed' });
       }
     },
     [refreshFarcasterToken, profileFid],
@@ -74,6 +77,21 @@ export function FeedScreen() {
     return (
       <View testID="feed-checking" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.surface1 }}>
         <ActivityIndicator color={c.accent} />
+      </View>
+    );
+  }
+
+  if (state.kind === 'check-failed') {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: space(32), gap: space(12), backgroundColor: c.surface1 }}>
+        <Text style={{ fontSize: font(15), color: c.textMain, textAlign: 'center' }}>{CHECK_FAILED_TEXT}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void runCheck(true)}
+          style={{ paddingHorizontal: space(20), paddingVertical: space(10), borderRadius: radius(10), borderWidth: border(1), borderColor: c.border }}
+        >
+          <Text style={{ color: c.textMain, fontSize: font(15) }}>Retry</Text>
+        </Pressable>
       </View>
     );
   }

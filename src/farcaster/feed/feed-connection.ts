@@ -5,7 +5,9 @@ export type FeedConnectionState =
   | { kind: 'checking' }
   | { kind: 'connected' }
   | { kind: 'keys-missing'; detail?: string }
-  | { kind: 'no-account' };
+  | { kind: 'no-account' }
+  // Secure storage itself could not be read while the spinner showed: the check can only be tried again.
+  | { kind: 'check-failed' };
 
 export interface FeedConnectionDeps {
   getCustodyKey: () => Promise<string | null>;

@@ -6,6 +6,7 @@ import React from 'react';
 import { AuthController } from '@/app-shell';
 import { ScreenShownContext } from '@/components/modals';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { setSecureStorageFault } from '@/platform/secure-storage';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
 import { saveBlockedFids, saveMutedFids } from '@/farcaster-data/social-graph';
@@ -22,7 +23,7 @@ import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
 import { FarcasterCastUrlEmbed, ParentContextLine, parentUrlLabel, SnapAwareUrlPreview } from './feed-embeds';
-import { FeedScreen, REIMPORT_TITLE } from './FeedScreen';
+import { CHECK_FAILED_TEXT, FeedScreen, REIMPORT_TITLE } from './FeedScreen';
 import { resetFeedOptimisticForTests } from './hooks';
 import { ShareActionSheet } from './ShareActionSheet';
 import { ACCOUNT_REQUIRED_TITLE } from './SocialFeedModal';
@@ -398,6 +399,21 @@ describe('the Feed tab', () => {
     await act(async () => releaseFirst(refused));
     expect(screen.getByText(REIMPORT_TITLE)).toBeTruthy();
     expect(screen.queryByTestId('feed-screen')).toBeNull();
+  });
+
+  it('a check that cannot read secure storage offers Retry in place of the spinner, and Retry checks again', async () => {
+    await deleteFarcasterCustodyKey();
+    setSecureStorageFault({ ops: ['get'] });
+    try {
+      mountFeed(new FixedViewerAuth(null));
+      expect(screen.getByTestId('feed-checking')).toBeTruthy();
+      expect(await screen.findByText(CHECK_FAILED_TEXT)).toBeTruthy();
+      setSecureStorageFault(null);
+      fireEvent.press(screen.getByText('Retry'));
+      expect(await screen.findByText(ACCOUNT_REQUIRED_TITLE)).toBeTruthy();
+    } finally {
+      setSecureStorageFault(null);
+    }
   });
 
   it('without any account shows the spinner, then the account-required notice', async () => {
