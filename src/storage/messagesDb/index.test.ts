@@ -538,6 +538,25 @@ describe('migration from the key-value store', () => {
     expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
   });
 
+  it('a retry after a failed run does not bring back what was deleted meanwhile', async () => {
+    legacy(SPACE, CHANNEL, [msg(1), msg(2)]);
+    legacy('QmPeer', 'QmPeer', [msg(3, { spaceId: 'QmPeer', channelId: 'QmPeer' })]);
+    await ensureDb();
+    // Used while the flag is unset, as after a failed run: a post its author removed, and a
+    // whole conversation the person deleted.
+    storage.remove(MIGRATION_FLAG_KEY);
+    await removeMessageForGood('m0001', { spaceId: SPACE, channelId: CHANNEL });
+    await deleteMessage('m0003', { spaceId: 'QmPeer', channelId: 'QmPeer' });
+    legacy(SPACE, 'second', [msg(4)]);
+
+    clearCipherKeyCache();
+    expect((await rows()).map((r) => [r.channel_id, r.message_id])).toEqual([
+      [CHANNEL, 'm0002'],
+      ['second', 'm0004'],
+    ]);
+    expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
+  });
+
   // The web preview lands the flag and the file's rows in storage apart: a flag that landed
   // first, the tab then closed, left 'done' with no file, a false 'missing' notice, and the old
   // lists never moved again.

@@ -1,10 +1,13 @@
 // One-time move of the per-channel message lists that the earlier storage form kept in the
 // general store. The legacy entries are only read, never removed; one transaction per channel,
 // and rows already present are kept, so a run that stops half-way is simply repeated on the
-// next launch without undoing what the app stored meanwhile.
+// next launch without undoing what the app stored or deleted meanwhile: each list is noted as
+// moved in its own transaction, and a list noted is not moved again.
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
 import type { SqlDatabase } from '@/platform/sqlite';
+
+import { MOVED_LISTS_TABLE } from './schema-migrations';
 
 export const MIGRATION_FLAG_KEY = 'messages-sqlite-migration:v1';
 export const MIGRATION_DONE = 'done';
@@ -56,6 +59,10 @@ export function runMmkvMigration(db: SqlDatabase, store: KVStore, markDone: () =
       logger.warn('[messagesDb] migration: bad key shape, skipping:', key.slice(0, LOGGED_KEY_CHARS));
       continue;
     }
+    if (db.get(`SELECT 1 AS found FROM ${MOVED_LISTS_TABLE} WHERE legacy_key = ?;`, [key])) {
+      channels += 1;
+      continue;
+    }
     const raw = store.getString(key);
     if (!raw) continue;
     let list: unknown;
@@ -90,6 +97,7 @@ export function runMmkvMigration(db: SqlDatabase, store: KVStore, markDone: () =
           const modified = coerceTimestamp(fields.modifiedDate, created);
           inserted += insert.run(shape.spaceId, shape.channelId, messageId, created, modified, JSON.stringify(fields)).changes;
         }
+        db.run(`INSERT OR IGNORE INTO ${MOVED_LISTS_TABLE} (legacy_key) VALUES (?);`, [key]);
         return inserted;
       });
     } finally {

@@ -26,6 +26,9 @@ export const READ_AT_EXPRESSION = "(CASE WHEN json_valid(payload) THEN json_extr
 /** Messages removed by their author or a moderator, so a copy handed over again stays removed. */
 export const REMOVED_TABLE = 'removed_messages';
 
+/** The legacy lists already moved into this file, so a run repeated after a failure skips them. */
+export const MOVED_LISTS_TABLE = 'moved_legacy_lists';
+
 export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
   {
     version: 1,
@@ -60,6 +63,12 @@ export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
         PRIMARY KEY (space_id, channel_id, message_id)
       );`,
     ],
+  },
+  {
+    version: 5,
+    // Moved again, a list would bring back every message deleted since its first move. One
+    // column: the page-by-page salvage tells the tables' rows apart by their number of columns.
+    statements: [`CREATE TABLE IF NOT EXISTS ${MOVED_LISTS_TABLE} (legacy_key TEXT PRIMARY KEY);`],
   },
 ];
 
