@@ -708,6 +708,21 @@ describe('arriving signals', () => {
     expect([...bob.ui.state.calls.keys()]).toEqual([]);
   });
 
+  // The ringing call is dropped here with its expiry timer: the system UI must drop it as well.
+  it.each([
+    ['a "call-reject"', 'call-reject'],
+    ['a "call-hangup"', 'call-hangup'],
+  ])('a ringing call its caller withdraws with %s goes from the system UI too', async (_label, type) => {
+    const offer = offerFrom(alice);
+    bob.controller.handleCallSignal(offer as unknown as Record<string, unknown>, alice.address);
+    await world.settle();
+    expect([...bob.ui.state.calls.keys()]).toEqual([offer.content.callId]);
+    bob.controller.handleCallSignal({ createdDate: world.clock.now(), content: { senderId: alice.address, type, callId: offer.content.callId } }, alice.address);
+    await world.settle();
+    expect(ringing(bob)).toBeNull();
+    expect([...bob.ui.state.calls.keys()]).toEqual([]);
+  });
+
   it('the peer’s hang-up of the held call that arrives over a minute late still ends it', async () => {
     await connectedCall();
     // Bob hangs up while Alice's phone is away from the realtime connection; his side pads on.

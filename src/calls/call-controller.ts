@@ -885,12 +885,8 @@ export class CallController {
         return;
       case 'call-reject':
         if (held) void this.finishCall(content.reason === 'busy' ? 'Busy' : 'Declined', undefined, true);
-        else if (ringing) {
-          this.markOver(callId);
-          this.stopExpiryTimer();
-          this.candidateBuffer.delete(callId);
-          this.setIncoming(null);
-        }
+        // Its expiry goes with it: left in the system UI, it would ring there for good.
+        else if (ringing) this.dropRinging(true);
         return;
       case 'call-hangup':
         if (held) void this.finishCall('Call ended', content.duration, true, content.unanswered === true);
