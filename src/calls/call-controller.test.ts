@@ -2,7 +2,7 @@ import { FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures__/fake-rtc';
 
 import { CallWorld, screeningOff, type CallDevice } from './__fixtures__/call-world';
 import { CallController, NOT_SENT_OFFLINE, ROTATION_PERIOD_MS, SIGNAL_MAX_AGE_MS, type CallUiPort } from './call-controller';
-import { createCallHangup, createCallOffer, type CallSignalMessage } from './signals';
+import { createCallHangup, createCallOffer, createCallRenegotiate, type CallSignalMessage } from './signals';
 
 let world: CallWorld;
 let alice: CallDevice;
@@ -1096,6 +1096,24 @@ describe('relay circuit rotation', () => {
       expect(world.signals('call-answer', bob)).toHaveLength(1);
     },
   );
+
+  // Taking it would answer the call in the callee's place: the caller's microphone would go to
+  // the callee's relay while its screen still rings, and the no-answer end would never come.
+  it('a placed call the callee has not answered takes no renegotiate: nothing answers it and the relay stays', async () => {
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    const call = active(alice)!;
+    const ownEnd = lastPeer(alice).configurations.at(-1)?.iceServers[0].username;
+    const forged = createCallRenegotiate({ senderId: bob.address, recipientAddress: alice.address, callId: call.callId, sdp: 'v=0', relayCredentials: bob.relay.end('c7', 'a') });
+    alice.controller.handleCallSignal(forged as unknown as Record<string, unknown>, bob.address);
+    await world.settle();
+    expect(world.signals('call-answer', alice)).toEqual([]);
+    expect(lastPeer(alice).configurations.at(-1)?.iceServers[0].username).toBe(ownEnd);
+    expect(lastPeer(alice).remoteDescription).toBeNull();
+    await world.clock.advance(30000);
+    expect(active(alice)).toMatchObject({ state: 'ended', endReason: 'No answer' });
+  });
 
   it('the scheduler waits for the boundary and rotates a connected call', async () => {
     await connectedCall();

@@ -920,7 +920,8 @@ export class CallController {
         return;
       }
       case 'call-renegotiate':
-        if (held) this.onRenegotiate(held, content);
+        // A placed call the callee has not answered: its answer would stand for the callee's.
+        if (held && held.state !== 'offering' && held.state !== 'ringing') this.onRenegotiate(held, content);
         return;
       default:
         return;
