@@ -393,6 +393,31 @@ describe('remote tracks', () => {
     expect(w.controller.getRemoteStream()?.getTracks()).toEqual([]);
     expect(w.controller.addressOfTrack('t-passer')).toBeNull();
   });
+  // One who drops and comes back between two room readings is listed all along, and the stack
+  // never ends the first session's tracks: they would be drawn, frozen, before the new ones.
+  it('draws one who rejoined by their new session only', async () => {
+    const w = world();
+    w.sfu.participants = [ME, PEER];
+    await w.join();
+    const pc = w.port.last;
+    const session = (n: number) => {
+      const tracks = [new FakeTrack(`a-${n}`, 'audio'), new FakeTrack(`v-${n}`, 'video')];
+      const stream = new FakeStream(`stream-${PEER}`, tracks);
+      for (const t of tracks) pc.emitRemoteTrack(t, [stream]);
+      return stream;
+    };
+    session(1);
+    const second = session(2);
+    await w.clock.advance(5000);
+    const remote = w.controller.getRemoteStream();
+    expect(remote?.getTracks().map((t) => t.id)).toEqual(['a-2', 'v-2']);
+    expect(remote?.viewHandle).toEqual([second.viewHandle]);
+    expect(w.controller.addressOfTrack('a-1')).toBeNull();
+    expect(w.events('peer.track.ended')).toEqual([
+      { peerIndex: 0, kind: 'audio' },
+      { peerIndex: 0, kind: 'video' },
+    ]);
+  });
 });
 
 describe('controls', () => {

@@ -477,6 +477,10 @@ export class SpaceCallController {
       const address = streamId.slice(STREAM_PREFIX.length);
       this.trackMap.set(track.id, address);
       peerIndex = diag.peerIndex(address);
+      // Each one sends a single track of a kind: another of theirs is from a session before a
+      // rejoin, which the stack never ends and the screens would draw, frozen, before this one.
+      const kind = track.kind;
+      this.dropTracksWhere((id, sender, k) => sender === address && id !== track.id && k === kind);
     }
     diag.pushEvent('peer.track', { peerIndex, kind: track.kind ?? 'unknown', deduped });
     onEnded(() => {
@@ -501,15 +505,19 @@ export class SpaceCallController {
    */
   private dropTracksOf(left: string[]): void {
     if (left.length === 0) return;
+    this.dropTracksWhere((_, address) => left.includes(address));
+  }
+
+  private dropTracksWhere(drop: (trackId: string, address: string, kind: string | undefined) => boolean): void {
     const diag = this.deps.diagnostics;
     let dropped = false;
     for (const [trackId, address] of [...this.trackMap]) {
-      if (!left.includes(address)) continue;
-      const kind = this.remoteStream?.getTracks().find((t) => t.id === trackId)?.kind ?? 'unknown';
+      const kind = this.remoteStream?.getTracks().find((t) => t.id === trackId)?.kind;
+      if (!drop(trackId, address, kind)) continue;
       this.remoteStream?.remove(trackId);
       this.trackMap.delete(trackId);
       this.speaking.delete(address);
-      diag.pushEvent('peer.track.ended', { peerIndex: diag.peerIndex(address), kind });
+      diag.pushEvent('peer.track.ended', { peerIndex: diag.peerIndex(address), kind: kind ?? 'unknown' });
       dropped = true;
     }
     if (dropped) this.notify();
