@@ -87,6 +87,13 @@ export function shrunkSize(width: number, height: number, side: number): { width
   return width >= height ? { width: side, height: Math.round((height / width) * side) } : { width: Math.round((width / height) * side), height: side };
 }
 
+/** The bytes a base64 text stands for. */
+function base64Bytes(data: string): number {
+  const body = data.replace(/\s/g, '');
+  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((body.length * 3) / 4) - padding);
+}
+
 const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
 
 /** Turns one picked picture into an entry, or the reason it cannot be one. */
@@ -102,7 +109,9 @@ export async function processCustomImage(kind: CustomImageKind, picked: PickedAs
     const entry = (imgUrl: string): CustomPickResult =>
       isPictureDataUri(imgUrl) ? { success: true, asset: { id: newCustomImageId(), name, imgUrl } } : { success: false, error: settings.processFailure };
     if (picked.mimeType === 'image/gif') {
-      if (size > settings.maxGif) return { success: false, error: `GIF too large (max ${settings.maxGif / 1024}KB)` };
+      // Stored as picked: the data is what every member receives, whatever size the picker gave
+      // (it may give none).
+      if (Math.max(size, base64Bytes(picked.base64)) > settings.maxGif) return { success: false, error: `GIF too large (max ${settings.maxGif / 1024}KB)` };
       // Kept as picked so that its animation stays.
       return entry(`data:image/gif;base64,${picked.base64}`);
     }
