@@ -34,14 +34,17 @@ beforeEach(() => {
 afterAll(() => setMuteDepsForTests(null));
 
 const ids = () => [...getMutedSet()];
+// The config writes are not waited for by the callers; this lets them finish.
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('loading', () => {
-  it('merges the legacy list after the config list, writes it back and removes the legacy key', () => {
+  it('merges the legacy list after the config list, writes it back and then removes the legacy key', async () => {
     config.set(ME, ['b', 'c']);
     legacy.set(legacyMuteKey(ME), JSON.stringify(['a', 'b']));
     ensureMutesLoaded(ME);
     expect(ids()).toEqual(['b', 'c', 'a']);
     expect(writes).toEqual([['b', 'c', 'a']]);
+    await settled();
     expect(legacy.contains(legacyMuteKey(ME))).toBe(false);
   });
 
@@ -106,6 +109,37 @@ describe('toggling', () => {
     config.set(ME, ['b']);
     reloadMutedConversations();
     expect(ids()).toEqual(['b']);
+  });
+});
+
+describe('a config write that fails', () => {
+  const failWrites = () =>
+    setMuteDepsForTests({
+      readConfigList: (address) => [...(config.get(address) ?? [])],
+      writeConfigList: async () => {
+        throw new Error('disk full');
+      },
+      legacyStore: () => legacy,
+    });
+
+  it('keeps the legacy list for the next start, and shows what the config holds', async () => {
+    failWrites();
+    config.set(ME, ['c']);
+    legacy.set(legacyMuteKey(ME), JSON.stringify(['a']));
+    ensureMutesLoaded(ME);
+    await settled();
+    expect(legacy.getString(legacyMuteKey(ME))).toBe(JSON.stringify(['a']));
+    expect(ids()).toEqual(['c']);
+  });
+
+  it('takes a toggle back, so the switch matches what notifications honour', async () => {
+    config.set(ME, ['a']);
+    ensureMutesLoaded(ME);
+    failWrites();
+    ensureMutesLoaded(ME);
+    toggleMutedConversation('x');
+    await settled();
+    expect(ids()).toEqual(['a']);
   });
 });
 

@@ -5,6 +5,7 @@
 // a config sync, so a toggle never writes a stale set over mutes made elsewhere.
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
+import { logger } from '@/core/utils/logger';
 import { getLocalMutedConversations, onRemoteConfigApplied, setMutedConversations } from '@/services/config';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
@@ -51,23 +52,33 @@ function sameOrder(a: ReadonlySet<string>, b: readonly string[]): boolean {
   return true;
 }
 
-/** The legacy list for this address; a value that parses is removed, one that does not stays. */
-export function takeLegacyMutes(address: string, store: KVStore = deps.legacyStore()): string[] {
-  const key = legacyMuteKey(address);
-  const text = store.getString(key);
-  if (!text) return [];
+/**
+ * The legacy list for this address, or null when there is none to remove: a value that does not
+ * parse stays where it is.
+ */
+function readLegacyMutes(address: string, store: KVStore): string[] | null {
+  const text = store.getString(legacyMuteKey(address));
+  if (!text) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return [];
+    return null;
   }
-  store.delete(key);
   return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
 }
 
-function swallow(promise: Promise<void>): void {
-  promise.catch(() => {});
+// The config the notification check reads is the truth: when the write did not land, the set
+// goes back to what the config holds rather than showing a change nobody honours.
+function saveList(address: string, ids: string[]): Promise<boolean> {
+  return deps.writeConfigList(address, ids).then(
+    () => true,
+    (error: unknown) => {
+      logger.warn('[DMMute] failed to save muted conversations: ' + (error instanceof Error ? error.message : String(error)));
+      if (state.address === address) reloadMutedConversations();
+      return false;
+    },
+  );
 }
 
 /**
@@ -77,12 +88,17 @@ function swallow(promise: Promise<void>): void {
 export function ensureMutesLoaded(address: string, tell = true): boolean {
   if (state.address === address) return false;
   const configList = deps.readConfigList(address);
-  const legacyList = takeLegacyMutes(address);
-  if (legacyList.length > 0) {
+  const store = deps.legacyStore();
+  const legacyList = readLegacyMutes(address, store);
+  if (legacyList !== null && legacyList.length > 0) {
     const union = [...new Set([...configList, ...legacyList])];
     publish({ address, set: new Set(union) }, tell);
-    swallow(deps.writeConfigList(address, union));
+    // The old list goes only once the config holds it; until then the next start merges it again.
+    void saveList(address, union).then((saved) => {
+      if (saved) store.delete(legacyMuteKey(address));
+    });
   } else {
+    if (legacyList !== null) store.delete(legacyMuteKey(address));
     publish({ address, set: new Set(configList) }, tell);
   }
   return true;
@@ -107,7 +123,7 @@ export function toggleMutedConversation(conversationId: string): void {
   const current = deps.readConfigList(address);
   const next = current.includes(conversationId) ? current.filter((id) => id !== conversationId) : [...current, conversationId];
   publish({ address, set: new Set(next) });
-  swallow(deps.writeConfigList(address, [...next]));
+  void saveList(address, [...next]);
 }
 
 export function resetMutesForSignOut(tell = true): boolean {
