@@ -211,6 +211,25 @@ describe('the direct chat route', () => {
     expect(getSettingsState().settings[CONV]).toMatchObject({ deliveryReceipts: false, readReceipts: false });
   });
 
+  it.each([
+    ['Save Edit History', { saveEditHistory: true }],
+    ['Always sign messages', { isRepudiable: true }],
+  ])('"%s" turned back to the default changes, over an old field the one-time move left on the record', async (label, old) => {
+    const adapter = memoryStorageAdapter({ conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat', ...old }] });
+    // The move of the old fields fails, so the record keeps them.
+    const getConversations = adapter.getConversations.bind(adapter);
+    adapter.getConversations = async (q) => {
+      if (q.limit === Number.MAX_SAFE_INTEGER) throw new Error('store busy');
+      return getConversations(q);
+    };
+    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter);
+    fireEvent.press(await screen.findByLabelText('Conversation settings'));
+    const toggle = await screen.findByTestId(`switch-${label}`);
+    const wanted = !toggle.props.on;
+    await act(async () => fireEvent(toggle, 'valueChange', wanted));
+    expect(screen.getByTestId(`switch-${label}`).props.on).toBe(wanted);
+  });
+
   it('deletes the conversation and its messages after the confirmation, then goes back', async () => {
     const adapter = memoryStorageAdapter({
       conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],

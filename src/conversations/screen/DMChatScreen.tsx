@@ -297,9 +297,9 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
                 theme={theme}
                 onDeleteConversation={() => void onDeleteConversation()}
                 isRepudiable={effective.isRepudiable}
-                onToggleRepudiable={(wanted) => save(settingPatches.repudiable(wanted, globalNonRepudiable))}
+                onToggleRepudiable={(wanted) => save(settingPatches.repudiable(wanted, globalNonRepudiable, record as Record<string, unknown>))}
                 saveEditHistory={effective.saveEditHistory}
-                onToggleEditHistory={(on) => save(settingPatches.editHistory(on))}
+                onToggleEditHistory={(on) => save(settingPatches.editHistory(on, record as Record<string, unknown>))}
                 isMuted={isMuted(conversationId)}
                 onToggleMute={() => toggleMute(conversationId)}
                 deliveryReceipts={effective.deliveryReceipts}

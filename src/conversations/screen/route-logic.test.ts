@@ -113,6 +113,14 @@ describe('the record and its settings', () => {
   ])('%s', (_name, patch, expected) => {
     expect(patch).toEqual(expected);
   });
+  // A record the one-time move has not cleaned yet still carries its old fields.
+  it.each([
+    ['always sign back to the default', { isRepudiable: true }, () => settingPatches.repudiable(false, true, { isRepudiable: true }), { isRepudiable: false }],
+    ['edit history off', { saveEditHistory: true }, () => settingPatches.editHistory(false, { saveEditHistory: true }), { saveEditHistory: false }],
+  ])('%s takes effect over an old field on the record', (_name, stored, patch, expected) => {
+    const overrides = Object.fromEntries(Object.entries(patch()).filter(([, value]) => value !== undefined));
+    expect(effectiveSettings(overrides, stored, true)).toMatchObject(expected);
+  });
 });
 
 describe('deleting a conversation from this device', () => {

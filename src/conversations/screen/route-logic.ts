@@ -98,9 +98,20 @@ export function effectiveSettings(overrides: Overrides, record: Partial<Record<k
   };
 }
 
+type StoredRecord = Partial<Record<keyof Overrides, unknown>> | null | undefined;
+
+// Back at the default the override goes, unless the record still holds an old field of its own
+// (one the one-time move has not cleaned): without the override that field would stand again.
+const atDefault = (key: 'isRepudiable' | 'saveEditHistory', wanted: boolean, record: StoredRecord): boolean | undefined => {
+  const stored = record?.[key];
+  return typeof stored === 'boolean' && stored !== wanted ? wanted : undefined;
+};
+
 export const settingPatches = {
-  repudiable: (wanted: boolean, globalNonRepudiable: boolean): ConversationSettingsPatch => ({ isRepudiable: wanted === !globalNonRepudiable ? undefined : wanted }),
-  editHistory: (on: boolean): ConversationSettingsPatch => ({ saveEditHistory: on ? true : undefined }),
+  repudiable: (wanted: boolean, globalNonRepudiable: boolean, record?: StoredRecord): ConversationSettingsPatch => ({
+    isRepudiable: wanted === !globalNonRepudiable ? atDefault('isRepudiable', wanted, record) : wanted,
+  }),
+  editHistory: (on: boolean, record?: StoredRecord): ConversationSettingsPatch => ({ saveEditHistory: on ? true : atDefault('saveEditHistory', false, record) }),
   delivery: (on: boolean): ConversationSettingsPatch => (on ? { deliveryReceipts: true } : { deliveryReceipts: false, readReceipts: false }),
   read: (on: boolean): ConversationSettingsPatch => ({ readReceipts: on }),
   resetDelivery: (): ConversationSettingsPatch => ({ deliveryReceipts: undefined, readReceipts: undefined }),
