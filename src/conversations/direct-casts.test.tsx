@@ -182,6 +182,35 @@ describe('the conversation list', () => {
     unmount();
   });
 
+  it('with no Farcaster account linked, shows no stored copy of the account that was', async () => {
+    double.directCasts.conversations.push({ conversationId: 'abc', participants: [{ fid: VIEWER }, { fid: 20 }], lastMessage: { message: 'for the first', senderFid: 20, serverTimestamp: 1 } });
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    const list = renderHook(() => useFarcasterConversations(), { wrapper: wrapperFor(session()) });
+    const messages = renderHook(() => useFarcasterDirectCastMessages('abc'), { wrapper: wrapperFor(session()) });
+    await waitFor(() => expect(store.getString('fc-dm-cache:conversations:v1')).toContain('farcaster:abc'));
+    await waitFor(() => expect(store.getString('fc-dm-cache:messages:v1:abc')).toContain('m1'));
+    await waitFor(() => expect([list.result.current.isFetching, messages.result.current.isFetching]).toEqual([false, false]));
+    list.unmount();
+    messages.unmount();
+
+    // The next start, with no account linked and so nothing to load.
+    const unlinked: ConversationsSession = { ...session(null), user: { address: 'QmNext', displayName: 'Next' } };
+    const fresh = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={fresh}>
+        <ConversationsSessionProvider value={unlinked}>{children}</ConversationsSessionProvider>
+      </QueryClientProvider>
+    );
+    const started = renderHook(() => ({ list: useFarcasterConversations(), messages: useFarcasterDirectCastMessages('abc') }), { wrapper });
+    try {
+      expect(started.result.current.list.data?.pages[0]?.conversations ?? []).toEqual([]);
+      expect(started.result.current.messages.data?.pages[0]?.messages ?? []).toEqual([]);
+    } finally {
+      started.unmount();
+      fresh.clear();
+    }
+  });
+
   it('shows a seed at once and never loads without a token', async () => {
     setCachedDMConversations({ pages: [{ conversations: [{ conversationId: 'farcaster:s', type: 'direct', timestamp: 1, source: 'farcaster' }], requestsCount: 0 }], pageParams: [null] });
     const { result } = renderHook(() => useFarcasterConversations(), { wrapper: wrapperFor(session(null)) });

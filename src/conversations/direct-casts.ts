@@ -231,11 +231,20 @@ function storedConversationRow(row: UnifiedConversation): UnifiedConversation {
   return out as unknown as UnifiedConversation;
 }
 
+/**
+ * Whether a stored copy may be shown to this viewer: one stored for another Farcaster account is
+ * not, nor is one that names an account while none is linked now (it is that account's, not
+ * this person's). Copies from before the account was written with them name none, and are taken
+ * as they were.
+ */
+function storedForViewer(stored: unknown, viewerFid: number | undefined): boolean {
+  if (!isRecord(stored) || typeof stored.viewerFid !== 'number') return true;
+  return stored.viewerFid === viewerFid;
+}
+
 /** The stored first page of the list; a copy stored for another Farcaster account is none. */
 export function getCachedDMConversations(viewerFid?: number): Paged<ConversationPageData> | undefined {
-  const stored = readCache<unknown>(DC_CACHE_KEYS.conversations);
-  // Copies from before the account was written with them name none, and are taken as they were.
-  if (viewerFid !== undefined && isRecord(stored) && typeof stored.viewerFid === 'number' && stored.viewerFid !== viewerFid) return undefined;
+  if (!storedForViewer(readCache<unknown>(DC_CACHE_KEYS.conversations), viewerFid)) return undefined;
   const first = storedFirstPage(DC_CACHE_KEYS.conversations);
   if (!first) return undefined;
   const rows = Array.isArray(first.conversations) ? first.conversations : [];
@@ -262,8 +271,7 @@ export function setCachedDMConversations(data: Paged<ConversationPageData> | und
  */
 export function getCachedDMMessages(bareId: string | null | undefined, viewerFid?: number): Paged<MessagePageData> | undefined {
   if (!bareId) return undefined;
-  const stored = readCache<unknown>(DC_CACHE_KEYS.messages(bareId));
-  if (viewerFid !== undefined && isRecord(stored) && typeof stored.viewerFid === 'number' && stored.viewerFid !== viewerFid) return undefined;
+  if (!storedForViewer(readCache<unknown>(DC_CACHE_KEYS.messages(bareId)), viewerFid)) return undefined;
   const first = storedFirstPage(DC_CACHE_KEYS.messages(bareId));
   if (!first) return undefined;
   return { pages: [{ messages: messagesOfConversation(first.messages, bareId), ...cursorOf(first) }], pageParams: [null] };
