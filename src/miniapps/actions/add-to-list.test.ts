@@ -1,4 +1,5 @@
 // A page's "add me" call, over the device's real added list.
+import { withPhoneUrl } from '@/platform/__fixtures__/phone-url';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
@@ -46,5 +47,28 @@ it('answers a store that cannot be written as a refusal, not as added', async ()
     const answer = await addPageToList('https://app.example/', person(true).confirm);
     expect(answer).toMatchObject({ error: { type: 'rejected_by_user', message: expect.stringContaining('ENOSPC') } });
     expect(getAddedMiniapps()).toEqual([]);
+  });
+});
+
+// The phone's parser keeps a host's letters as typed: a look-alike in another script would be
+// asked about, and listed, as the site it imitates.
+describe('a host outside ASCII, as the phone reads addresses', () => {
+  const phone = <T,>(run: () => T): T =>
+    withPhoneUrl(() => {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('@/platform/url-polyfill.native');
+      });
+      return run();
+    });
+
+  it.each([
+    ['https://\u0440\u0430\u0443\u0440\u0430l.com/login', 'xn--l-7sba6dbr.com'],
+    ['https://www.\uff41\uff50\uff50\uff4c\uff45.com/', 'www.apple.com'],
+  ])('names and lists %s as %s', async (pageUrl, host) => {
+    const p = person(true);
+    await expect(phone(() => addPageToList(pageUrl, p.confirm))).resolves.toEqual({ added: true });
+    expect(p.asked).toEqual([`Add ${host} to your mini apps?`]);
+    expect(getAddedMiniapps()).toEqual([expect.objectContaining({ domain: host, url: pageUrl })]);
   });
 });

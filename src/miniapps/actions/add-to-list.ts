@@ -1,5 +1,6 @@
 // The page's "add me" call: the person is asked, and a yes puts the page's host and address on
 // the device's added list.
+import { asciiHost } from '@/core/links/web-host';
 import { isWebUrl } from '@/platform/browser';
 
 import type { ConfirmQuestion, SdkRejection } from '../bridge/host-sdk';
@@ -13,8 +14,9 @@ export async function addPageToList(pageUrl: string, confirm: (question: Confirm
   // A page moved to about:, blob: or the like has no site to list, and the overlay never opens
   // such an address: an entry for it would be a card that does nothing.
   if (!isWebUrl(pageUrl)) return rejected('Only a web page can be added');
-  // A page does not add itself: the person says so.
-  const host = pageHost(pageUrl);
+  // A page does not add itself: the person says so. The host is named as the header shows it, in
+  // ASCII: the phone's parser keeps letters of other scripts, and those can spell a known site.
+  const host = asciiHost(pageHost(pageUrl));
   const yes = await confirm({ title: `Add ${host} to your mini apps?`, message: 'It will be listed under your mini apps.', confirmLabel: 'Add', cancelLabel: 'Not now' });
   if (!yes) return rejected('User declined');
   try {
