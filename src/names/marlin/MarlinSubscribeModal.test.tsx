@@ -13,6 +13,7 @@ import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
 import { configureMarlin, getMarlinPaymentRun, getPendingMarlinRegistrations, MARLIN_PERIOD_MS, marlinQueryKeys, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
 
 import { startDexPriceDouble, type DexPriceDouble } from '../../../tools/dex-price-double';
+import type { Scripted } from '../../../tools/evm-rpc-double';
 import { PREVIEW_CRVN } from '../../../tools/evm-rpc-double/test-contracts';
 import { makeWallet } from '../../../tools/name-service-double';
 import { addressOf } from '../../../tools/parley-api-double/crypto';
@@ -603,6 +604,40 @@ describe('the Marlin subscribe sheet', () => {
       configureMarlin({ crvn: '', dexPriceApiUrl: '' });
       await dex.stop();
     }
+  });
+
+  // The fee of an earlier review stays in the cache, and in its stored copy across a restart: while
+  // it is read again, or when that read fails, it is no estimate of the fee now.
+  it('shows no network fee from an earlier review while it is read again or after that read failed, and the hold stays off', async () => {
+    const person = await signIn(env);
+    open(person);
+    await chooseFourSlots();
+    fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
+    const earlier = (await feeShown()).props.accessibilityLabel as string;
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByTestId('marlin-review')).toBeNull());
+    act(() => {
+      for (const query of person.queryClient.getQueryCache().findAll({ queryKey: ['marlin', 'network-fee'] })) {
+        person.queryClient.setQueryData(query.queryKey, query.state.data, { updatedAt: Date.now() - 3600000 });
+      }
+    });
+    let answer: (scripted: Scripted) => void = () => undefined;
+    const restore = env.rpc.script('eth_gasPrice', () => new Promise<Scripted>((resolve) => (answer = resolve)));
+    try {
+      fireEvent.press(await screen.findByLabelText('Subscribe — 5 USDC/month'));
+      await screen.findByText('Reading the network fee…');
+      expect(screen.queryByLabelText(earlier)).toBeNull();
+      expect(screen.getByLabelText('Hold to Pay 5 USDC')).toBeDisabled();
+
+      answer({ error: { code: -32000, message: 'node unavailable' } });
+      await screen.findByText('The network fee could not be read. Go back and try again.');
+      expect(screen.queryByLabelText(earlier)).toBeNull();
+      expect(screen.getByLabelText('Hold to Pay 5 USDC')).toBeDisabled();
+      fireEvent(screen.getByLabelText('Hold to Pay 5 USDC'), 'pressIn');
+    } finally {
+      restore();
+    }
+    expect(splitterPayments()).toHaveLength(0);
   });
 
   it('refuses a node that asks fees far above the network fee the review showed: nothing is sent', async () => {

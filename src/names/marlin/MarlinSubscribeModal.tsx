@@ -151,7 +151,9 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
     retry: false,
     queryFn: () => estimateMarlinFee(review!.from, review!.token, review!.quote.amountEachUnits),
   });
-  const feeShown = review !== null && fee.data !== undefined ? fee.data : null;
+  // As with the price: an earlier review's fee (kept in the stored cache, say) is shown, and held
+  // to, only once a read for this review has ended without failing.
+  const feeShown = review !== null && fee.fetchStatus === 'idle' && !fee.isError && fee.data !== undefined ? fee.data : null;
 
   const canPay = live && token !== null && !!priced && slots.length === MARLIN_SLOT_COUNT && !!activeWallet && !!address && !waiting;
 
