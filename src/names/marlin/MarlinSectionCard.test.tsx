@@ -3,7 +3,7 @@ import React from 'react';
 
 import { Providers } from '@/components/testing/render';
 import { deleteSpace, saveSpace } from '@/services/config/spaceStorage';
-import { parseSubscription, type MarlinSubscription, type MarlinSubscriptionState } from '@/names/marlin/payment';
+import { daysLeftOf, isSubscriptionActive, parseSubscription, type MarlinSubscription, type MarlinSubscriptionState } from '@/names/marlin/payment';
 
 import { MarlinSectionCard } from './MarlinSectionCard';
 
@@ -45,6 +45,32 @@ describe('the Premium card', () => {
     const answer = parseSubscription({ token: 'USDC', space_addresses: ['QmStoredSpace', 7, null, 'QmStoredSpace'], period_end: NOW + 86400000 });
     render(<MarlinSectionCard marlinState={state(answer)} onOpenMarlinModal={jest.fn()} />, { wrapper: Providers });
     expect(screen.getAllByTestId('marlin-supported-space').map((l) => within(l).getByText(/./).props.children)).toEqual(['Harbour Club ×2']);
+  });
+
+  // The server's times are drawn as dates and a count of days: one that is no time must not be
+  // drawn as "1.1e+292 days left" or "Invalid Date".
+  describe('a server answer whose times are no times', () => {
+    const drawn = (answer: Record<string, unknown>) => {
+      const subscription = parseSubscription(answer);
+      const marlinState = { ...state(subscription), isActive: isSubscriptionActive(subscription, NOW), daysLeft: daysLeftOf(subscription, NOW) };
+      render(<MarlinSectionCard marlinState={marlinState} onOpenMarlinModal={jest.fn()} />, { wrapper: Providers });
+      return screen.getByTestId('marlin-card');
+    };
+    const answer = { token: 'USDC', space_addresses: ['QmStoredSpace'] };
+
+    it.each([1e292, -1e292, 1e400])('a period end of %s is no subscription: the card invites to subscribe', (period_end) => {
+      const card = drawn({ ...answer, period_end });
+      expect(card).not.toHaveTextContent(/days left|Invalid Date|Expired/);
+      expect(screen.getByRole('button', { name: 'Subscribe' })).toBeTruthy();
+    });
+
+    it.each([1e292, 'since March', -1e300, null])('a member-since of %j is left out, and the card still draws dates', (subscribed_since) => {
+      const end = NOW + 3 * 86400000;
+      const card = drawn({ ...answer, period_end: end, subscribed_since });
+      expect(card).not.toHaveTextContent(/Invalid Date|since March/);
+      expect(screen.getByText(/^Member since /).props.children).toBe(`Member since ${new Date(end).toLocaleDateString(undefined, { dateStyle: 'short' })} • paying in USDC`);
+      expect(card).toHaveTextContent(/3 days left/);
+    });
   });
 
   it('shows an expired subscription with its date, no lock note, and Renew', () => {
