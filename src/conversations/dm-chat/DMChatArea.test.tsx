@@ -568,20 +568,21 @@ describe('a report on its way while another screen covers the chat', () => {
   });
   afterEach(() => configureAlertBackend(null));
 
+  let view: ReturnType<typeof render>;
+  const all = () => ({ conversationId: CONV, conversationData: record, recipientAddress: PEER, theme, drafts: new Map<string, string>(), storage: memoryStorage([post('p1', PEER, 100)]), submitReport });
+  const ui = (shown: boolean, props: Partial<DMChatAreaProps>) => (
+    <ScreenShownContext.Provider value={shown}>
+      <DMChatArea {...all()} {...props} />
+    </ScreenShownContext.Provider>
+  );
   async function startReport() {
     env = chatTestEnv({ user: { address: ME, displayName: 'Me' } });
-    const all = { conversationId: CONV, conversationData: record, recipientAddress: PEER, theme, drafts: new Map<string, string>(), storage: memoryStorage([post('p1', PEER, 100)]), submitReport };
-    const ui = (shown: boolean) => (
-      <ScreenShownContext.Provider value={shown}>
-        <DMChatArea {...all} />
-      </ScreenShownContext.Provider>
-    );
-    const view = render(ui(true), { wrapper: env.wrapper });
+    view = render(ui(true, {}), { wrapper: env.wrapper });
     await openSheet('p1');
     fireEvent.press(screen.getByText('Report'));
     fireEvent.press(await screen.findByRole('radio', { name: 'Harassment' }));
     fireEvent.changeText(screen.getByPlaceholderText('Add detail (optional)'), 'keeps posting');
-    return (shown: boolean) => view.rerender(ui(shown));
+    return (shown: boolean) => view.rerender(ui(shown, {}));
   }
   const submitButton = () => screen.getByRole('button', { name: 'Submit report' });
 
@@ -594,6 +595,30 @@ describe('a report on its way while another screen covers the chat', () => {
     expect(alerts).toEqual(['Could not submit report: HTTP 500']);
 
     show(true);
+    expect(screen.getByRole('radio', { name: 'Harassment' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByPlaceholderText('Add detail (optional)').props.value).toBe('keeps posting');
+    fireEvent.press(submitButton());
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toMatchObject({ type: 'message', messageId: 'p1', conversationId: CONV, reason: 'harassment', freeText: 'keeps posting' });
+    await act(async () => settle.resolve());
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+  });
+
+  // A notification tap opens another conversation in the same screen while the report sends.
+  it('keeps a report that failed while another conversation was opened, for the retry back in its own', async () => {
+    await startReport();
+    const OTHER = 'QmOther00000000000000000000000000000000000000';
+    const other = { conversationId: `${OTHER}/${OTHER}`, recipientAddress: OTHER, conversationData: { ...record, conversationId: `${OTHER}/${OTHER}`, address: OTHER, displayName: 'Oz' }, storage: memoryStorage([post('b1', OTHER, 100)]) };
+    fireEvent.press(submitButton());
+    view.rerender(ui(true, other));
+    await screen.findByTestId('message-row-b1');
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    await act(async () => settle.reject(new Error('HTTP 500')));
+    expect(alerts).toEqual(['Could not submit report: HTTP 500']);
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+
+    view.rerender(ui(true, {}));
+    await screen.findByTestId('message-row-p1');
     expect(screen.getByRole('radio', { name: 'Harassment' }).props.accessibilityState.selected).toBe(true);
     expect(screen.getByPlaceholderText('Add detail (optional)').props.value).toBe('keeps posting');
     fireEvent.press(submitButton());

@@ -7,6 +7,7 @@ import { View } from 'react-native';
 
 import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
 import { haptics, useToast } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { MESSAGE_ERRORS, type Message } from '@/core/messages';
 import { MAX_MESSAGE_LENGTH } from '@/core/validation';
 import { flattenMessages, useMessages } from '@/core/queries';
@@ -20,7 +21,7 @@ import { useWebSocket } from '@/realtime';
 import type { UserRegistration } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
-import { ReportModal, reportTargetOfRow, useReportSheet, type ReportModalProps } from '@/reports';
+import { ReportModal, reportTargetOfRow, useSheetKeptWhileSending, type ReportModalProps, type ReportTarget } from '@/reports';
 import type { Theme } from '@/theme';
 
 import { useConversationsSession } from '../session';
@@ -79,7 +80,11 @@ export function DMChatArea(props: DMChatAreaProps) {
   const [beforeEdit, setBeforeEdit] = useState('');
   const draftText = editing ? beforeEdit : text;
   const [skipSigning, setSkipSigning] = useState(false);
-  const report = useReportSheet();
+  // The report sheet belongs to the conversation it was opened on: it shows only there. Another
+  // conversation opened in this screen drops an idle sheet, and hides one whose report is on its
+  // way, so a failure keeps its reason and detail for the retry back in that conversation.
+  const [reportFor, setReportFor] = useState(conversationId);
+  const report = useSheetKeptWhileSending<ReportTarget>(useScreenShown() && reportFor === conversationId);
   const { target: reportTarget, setTarget: setReportTarget } = report;
   const listRef = useRef<MessagesListHandle>(null);
   const inputRef = useRef<MessageInputHandle>(null);
@@ -92,8 +97,6 @@ export function DMChatArea(props: DMChatAreaProps) {
     setReplyTo(null);
     setEditing(null);
     setBeforeEdit('');
-    // The report sheet names the message of the conversation left; it would stand over this one.
-    setReportTarget(null);
     // A picture picked here belongs to the conversation left; only its text stays, as its draft.
     setAttachment(null);
   }
@@ -420,7 +423,13 @@ export function DMChatArea(props: DMChatAreaProps) {
     setAttachment(result.attachment);
   }, [showToast, conversationId]);
 
-  const onReport = useCallback((row: DisplayMessage) => setReportTarget(reportTargetOfRow(row, { conversationId })), [conversationId, setReportTarget]);
+  const onReport = useCallback(
+    (row: DisplayMessage) => {
+      setReportFor(conversationId);
+      setReportTarget(reportTargetOfRow(row, { conversationId }));
+    },
+    [conversationId, setReportTarget],
+  );
 
   const error = query.error ? { message: query.error.message } : null;
   return (
@@ -491,6 +500,7 @@ export function DMChatArea(props: DMChatAreaProps) {
           the reason and detail for the retry. */}
       {reportTarget ? (
         <ReportModal
+          key={reportFor}
           visible={report.visible}
           target={reportTarget}
           reporterAddress={user?.address}

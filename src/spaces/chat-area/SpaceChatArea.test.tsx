@@ -20,6 +20,7 @@ import { configureAlertBackend } from '@/platform/alert';
 import { configureImageBackend } from '@/platform/image';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { clearKeyCache } from '@/services/crypto/key-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { clearSpaceStorage, saveSpaceKey } from '@/services/config/spaceStorage';
 import { makeSharedSpaceKeys, memberStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
@@ -210,6 +211,8 @@ describe('a report on its way while another screen covers the channel', () => {
     global.fetch = nodeHttpFetch as unknown as typeof fetch;
     const secret = ed448.utils.randomSecretKey();
     publicKeyHex = bytesToHex(ed448.getPublicKey(secret));
+    // The identity key read by an earlier test stays cached; each test signs with its own.
+    clearKeyCache();
     setItem('parley.privateKey', bytesToHex(secret), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
     alerts = [];
     configureAlertBackend((title, message) => alerts.push(`${title}: ${message}`));
@@ -244,6 +247,31 @@ describe('a report on its way while another screen covers the channel', () => {
       expect.objectContaining({ type: 'message', reporter_address: ME, reason: 'spam', free_text: 'posts it everywhere', message_id: id, space_id: SPACE, channel_id: 'general', sender_address: 'QmAnn' }),
     ]);
     expect(screen.getByText('Report submitted')).toBeTruthy();
+  });
+
+  // A notification tap opens another channel in the same screen while the report sends.
+  it('keeps a report that failed while another channel was opened, for the retry back in its own', async () => {
+    const id = 'e'.repeat(64);
+    await saveMessage({ messageId: id, spaceId: SPACE, channelId: 'general', nonce: 'n', createdDate: Date.now() - 1000, content: { type: 'post', senderId: 'QmAnn', text: 'buy my coin' } });
+    const { rerenderWith } = await mount();
+    fireEvent(await screen.findByTestId(`message-row-${id}`), 'longPress');
+    fireEvent.press(await screen.findByText('Report'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Spam' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Add detail (optional)'), 'posts it everywhere');
+    // Not registered yet: the server refuses the first report.
+    fireEvent.press(screen.getByRole('button', { name: 'Submit report' }));
+    rerenderWith({ channelId: 'random' });
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    await waitFor(() => expect(alerts).toEqual(['Could not submit report: User not found']));
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+
+    rerenderWith({ channelId: 'general' });
+    expect(screen.getByRole('radio', { name: 'Spam' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByPlaceholderText('Add detail (optional)').props.value).toBe('posts it everywhere');
+    api.state.users.set(ME, { user_address: ME, user_public_key: publicKeyHex } as never);
+    fireEvent.press(screen.getByRole('button', { name: 'Submit report' }));
+    await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+    expect(reportsOf(api.state)).toEqual([expect.objectContaining({ type: 'message', reason: 'spam', free_text: 'posts it everywhere', message_id: id, space_id: SPACE, channel_id: 'general' })]);
   });
 
   it('drops a sheet nothing was sent from', async () => {

@@ -1,7 +1,7 @@
 // The body of a space channel screen: the channel's list, the composer (or a banner) under it,
 // and the report sheet of a row. What each piece is given comes from `useSpaceChatArea`. The
 // list fills what the bottom chrome leaves, so the newest row always ends above the composer.
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { Fragment, memo, useMemo, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -184,9 +184,10 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
       </ChatBottomChrome>
       {area.reportTarget ? (
         props.renderReport ? (
-          props.renderReport(area.reportTarget, actions.closeReport, area.reportSheet)
+          <Fragment key={area.reportFor}>{props.renderReport(area.reportTarget, actions.closeReport, area.reportSheet)}</Fragment>
         ) : (
           <ReportModal
+            key={area.reportFor}
             visible={area.reportSheet.visible}
             target={area.reportTarget}
             reporterAddress={area.ownAddress}

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObjec
 import { Alert } from 'react-native';
 
 import { haptics } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { MESSAGE_ERRORS, type Message } from '@/core/messages';
 import { hasPermission } from '@/core/permissions';
 import type { Space, SpaceMember } from '@/core/spaces';
@@ -12,7 +13,7 @@ import { isPictureDataUri } from '@/core/validation/pictures';
 import { useVerifiedVnsNamesInMap } from '@/identity/claims';
 import { getMessageText, type CastRecord, type DisplayMessage, type MemberMap } from '@/messaging/presentation';
 import { pickImage } from '@/onboarding/media/image-pipeline';
-import { useReportSheet } from '@/reports';
+import { useSheetKeptWhileSending, type ReportTarget } from '@/reports';
 import { useEffectiveBindings } from '@/services/space/use-bindings';
 
 import { useBlockUser } from '../block-list';
@@ -159,8 +160,12 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
   const [composer, setComposer] = useState<ComposerState>(initialComposer);
   const patch = useCallback((next: Partial<ComposerState>) => setComposer((c) => ({ ...c, ...next })), []);
   const setText = useCallback((text: string) => patch({ text }), [patch]);
-  // Under another screen the report sheet hides, and is dropped unless a report is on its way.
-  const reportSheet = useReportSheet();
+  // Under another screen, or with another channel opened here, the report sheet hides, and is
+  // dropped unless a report is on its way: a failure then keeps its reason and detail for the
+  // retry back in the channel it was opened in.
+  const here = draftKey(spaceId, channelId);
+  const [reportFor, setReportFor] = useState(here);
+  const reportSheet = useSheetKeptWhileSending<ReportTarget>(useScreenShown() && reportFor === here);
   const { target: reportTarget, setTarget: setReportTarget } = reportSheet;
   const { removeDraft, loaded: draftLoaded } = useChannelDrafts({
     draftsRef: inputs.draftsRef,
@@ -170,10 +175,8 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     text: composer.editing ? (composer.beforeEdit ?? '') : composer.text,
     setText,
     // What was picked or answered belongs to the channel left; only its text stays, as its draft.
-    // The report sheet names no message, so it closes rather than stand over the next channel.
     onChannelChange: () => {
       patch({ replyTarget: null, editing: null, beforeEdit: undefined, pendingPicture: null, castReply: false, castHash: null, castAuthorFid: null });
-      setReportTarget(null);
     },
   });
 
@@ -318,7 +321,10 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
       if (target.id.startsWith(TEMP_ID_PREFIX) && !bookmarkInPlace(latest.current.bookmarks, target.id, place)) return;
       toggleBookmark(target, latest.current, { ...place, channels: channelsData, isDMsSelected: inputs.isDMsSelected });
     },
-    onReport: (row: DisplayMessage) => setReportTarget(reportTargetOf(row, scope)),
+    onReport: (row: DisplayMessage) => {
+      setReportFor(here);
+      setReportTarget(reportTargetOf(row, scope));
+    },
     closeReport: () => setReportTarget(null),
     onAttachPicture: async () => {
       const pickedFor = draftKey(latest.current.spaceId, latest.current.channelId);
@@ -378,6 +384,8 @@ export function useSpaceChatArea(inputs: SpaceChatAreaInputs) {
     linkedBanner: linkedChannelBanner(castKey, castToken),
     reportTarget,
     reportSheet: { visible: reportSheet.visible, onSubmittingChange: reportSheet.onSubmittingChange },
+    /** The channel the report sheet was opened in: a sheet for another starts afresh. */
+    reportFor,
     block,
   };
 }
