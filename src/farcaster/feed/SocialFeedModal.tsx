@@ -33,7 +33,7 @@ import { ImageViewer } from '@/farcaster/components/media';
 import { FeedReplyCard, MediaGridCell, type FeedCardCallbacks, type TipTarget } from './FeedPostCard';
 import { ChannelView } from './channel/ChannelView';
 import { CastComposer, quoteUrl } from './compose/CastComposer';
-import { ownFeedPosts, useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
+import { ownFeedPosts, settleSentReplies, useFarcasterCastLimits, useFarcasterFeed, useFeedOptimistic } from './hooks';
 import { ProfileView } from './profile/ProfileView';
 import { FeedSearchView } from './search/FeedSearchView';
 import { activeTabTapAction, initialStack, type FeedStackEntry } from './feed-stack';
@@ -165,6 +165,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     [stack.length, feed, tab, governance],
   );
 
+  useEffect(() => settleSentReplies(optimistic, feed.posts), [optimistic, feed.posts]);
   const storeVersion = optimistic.getVersion();
   const posts = useMemo(
     () =>

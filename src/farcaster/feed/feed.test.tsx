@@ -5,7 +5,7 @@ import React from 'react';
 
 import { AuthController } from '@/app-shell';
 import { ScreenShownContext } from '@/components/modals';
-import { resetKVStoresForTests } from '@/platform/kv-store';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { setSecureStorageFault } from '@/platform/secure-storage';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
@@ -24,7 +24,8 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 
 import { FarcasterCastUrlEmbed, ParentContextLine, parentUrlLabel, SnapAwareUrlPreview } from './feed-embeds';
 import { CHECK_FAILED_TEXT, FeedScreen, REIMPORT_TITLE } from './FeedScreen';
-import { resetFeedOptimisticForTests } from './hooks';
+import { HOME_FEED_PAGE_SIZE, resetFeedOptimisticForTests } from './hooks';
+import { FEED_OPTIMISTIC_STORE_ID, PENDING_KEY } from './optimistic';
 import { ShareActionSheet } from './ShareActionSheet';
 import { ACCOUNT_REQUIRED_TITLE } from './SocialFeedModal';
 
@@ -148,6 +149,34 @@ describe('the Feed tab', () => {
       leaveFeed();
     } finally {
       saveBlockedFids(WRITER_FID, []);
+    }
+  });
+
+  // A reply sent in the last run, whose thread was left before it was read again: the feed that
+  // holds it settles its record, or a later start, whose first page no longer holds it, pins it
+  // above every newer cast until its thread is opened.
+  it('a sent reply the feed has held is not pinned above newer casts at the next start', async () => {
+    const parent = seedCast(hub.fc.hub, { fid: ALICE, text: 'a question', timestamp: Date.now() - 120_000 });
+    const reply = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'my sent answer', timestamp: Date.now() - 60_000, parentHash: parent.hash });
+    const author = { fid: WRITER_FID, username: 'writer', displayName: 'writer' };
+    const sent = { localId: 'pending-1-abc', kind: 'reply', threadHash: parent.hash, parentHash: parent.hash, parentFid: ALICE, text: 'my sent answer', embedUrls: [], author, timestamp: Date.now() - 60_000, status: 'sent', attempts: 1, realHash: reply.hash };
+    createKVStore({ id: FEED_OPTIMISTIC_STORE_ID }).set(PENDING_KEY, JSON.stringify([sent]));
+    mountFeed();
+    await screen.findByTestId(`feed-card-${reply.hash}`);
+    leaveFeed();
+
+    // The friends post on; the next start's first page ends before the reply.
+    const newer = Array.from({ length: HOME_FEED_PAGE_SIZE + 5 }, (_, i) => seedCast(hub.fc.hub, { fid: BOB, text: `newer ${i}`, timestamp: Date.now() - 30_000 + i * 100 }));
+    try {
+      resetFeedOptimisticForTests();
+      hub.cache.clear();
+      mountFeed();
+      await screen.findByText(`newer ${HOME_FEED_PAGE_SIZE + 4}`);
+      expect(screen.queryByText('my sent answer')).toBeNull();
+      leaveFeed();
+    } finally {
+      // The hub keeps its casts for the tests after this one, whose first pages these would fill.
+      hub.fc.hub.casts = hub.fc.hub.casts.filter((c) => !newer.includes(c));
     }
   });
 

@@ -36,10 +36,19 @@ export function toFeedPost(cast: NormalizedCast): FeedPost {
   return { ...post, id: cast.hash, urlPreviews };
 }
 
+const fetchedHashes = (fetched: readonly FeedPost[]) => new Set(fetched.flatMap((p) => [p.hash, ...(p.__chain ?? []).map((x) => x.hash)]).map((h) => h.toLowerCase()));
+
 /** The viewer's own casts the fetched feed does not hold yet, from the optimistic store, as feed posts. */
 export function ownFeedPosts(store: FeedOptimisticStore, fetched: readonly FeedPost[]): FeedPost[] {
-  const hashes = new Set(fetched.flatMap((p) => [p.hash, ...(p.__chain ?? []).map((x) => x.hash)]).map((h) => h.toLowerCase()));
-  return store.ownCastsMissingFrom(hashes).map((cast) => toFeedPost(fromCorvaneCast(cast)));
+  return store.ownCastsMissingFrom(fetchedHashes(fetched)).map((cast) => toFeedPost(fromCorvaneCast(cast)));
+}
+
+/**
+ * Drops the sent replies a fetched feed holds: kept, one would stand above the feed again once the
+ * feed's first page no longer reaches it (a day's later start), until its thread was opened.
+ */
+export function settleSentReplies(store: FeedOptimisticStore, fetched: readonly FeedPost[]): void {
+  if (fetched.length > 0) store.reconcilePendingByHash([...fetchedHashes(fetched)]);
 }
 
 export const HOME_FEED_PAGE_SIZE = 25;
