@@ -81,17 +81,21 @@ export function FeedScreen() {
     );
   }
 
+  const retryButton = (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => void runCheck(true)}
+      style={{ paddingHorizontal: space(20), paddingVertical: space(10), borderRadius: radius(10), borderWidth: border(1), borderColor: c.border }}
+    >
+      <Text style={{ color: c.textMain, fontSize: font(15) }}>Retry</Text>
+    </Pressable>
+  );
+
   if (state.kind === 'check-failed') {
     return (
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: space(32), gap: space(12), backgroundColor: c.surface1 }}>
         <Text style={{ fontSize: font(15), color: c.textMain, textAlign: 'center' }}>{CHECK_FAILED_TEXT}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void runCheck(true)}
-          style={{ paddingHorizontal: space(20), paddingVertical: space(10), borderRadius: radius(10), borderWidth: border(1), borderColor: c.border }}
-        >
-          <Text style={{ color: c.textMain, fontSize: font(15) }}>Retry</Text>
-        </Pressable>
+        {retryButton}
       </View>
     );
   }
@@ -103,13 +107,7 @@ export function FeedScreen() {
         <Text style={{ fontSize: font(15), color: c.textMain, textAlign: 'center' }}>{REIMPORT_BODY}</Text>
         {state.detail ? <Text style={{ fontSize: font(13), color: c.textMain, fontStyle: 'italic', opacity: 0.7, textAlign: 'center' }}>{state.detail}</Text> : null}
         <View style={{ flexDirection: 'row', gap: space(12), marginTop: space(8) }}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void runCheck(true)}
-            style={{ paddingHorizontal: space(20), paddingVertical: space(10), borderRadius: radius(10), borderWidth: border(1), borderColor: c.border }}
-          >
-            <Text style={{ color: c.textMain, fontSize: font(15) }}>Retry</Text>
-          </Pressable>
+          {retryButton}
           <Pressable accessibilityRole="button" onPress={() => setReimporting(true)} style={{ paddingHorizontal: space(20), paddingVertical: space(10), borderRadius: radius(10), backgroundColor: c.primary }}>
             <Text style={{ color: '#fff', fontSize: font(15) }}>Re-import</Text>
           </Pressable>
