@@ -138,6 +138,22 @@ describe('picking custom pictures', () => {
     if (!error && fields.mimeType === 'image/gif') expect(result.asset?.imgUrl).toBe(`data:image/gif;base64,${'base64' in fields ? fields.base64 : 'R0lG'}`);
   });
 
+  // Some pickers report no type: the data's own signature tells a GIF, which then keeps its
+  // animation and its cap rather than passing as a PNG of any size.
+  it.each([
+    ['emoji', 'a small GIF', 1024, null],
+    ['emoji', 'a 120 KB GIF', 120 * 1024, 'GIF too large (max 100KB)'],
+    ['sticker', 'an 800 KB GIF', 800 * 1024, 'GIF too large (max 750KB)'],
+  ] as const)('%s: %s whose type the picker does not give', async (kind, _case, bytes, error) => {
+    const gif = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(bytes - 6, 1)]).toString('base64');
+    const result = await processCustomImage(kind, { uri: '/anim', width: 64, height: 64, mimeType: undefined, fileSize: null, base64: gif });
+    // Compared by its head and length: the data runs to hundreds of kB.
+    const stored = result.asset?.imgUrl;
+    expect({ error: result.error, head: stored?.slice(0, 30), length: stored?.length }).toEqual(
+      error ? { error, head: undefined, length: undefined } : { error: undefined, head: `data:image/gif;base64,${gif}`.slice(0, 30), length: `data:image/gif;base64,${gif}`.length },
+    );
+  });
+
   it('keeps a small photo as picked without its Exif block, which held where it was taken', async () => {
     const position = Buffer.from('GPS 52.3731N 4.8922E');
     const body = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), position]);

@@ -94,6 +94,12 @@ function base64Bytes(data: string): number {
   return Math.max(0, Math.floor((body.length * 3) / 4) - padding);
 }
 
+/** The data begins as a GIF does ("GIF87a" or "GIF89a"). */
+function isGifData(data: string): boolean {
+  const head = data.slice(0, 16).replace(/\s/g, '').slice(0, 8);
+  return head === 'R0lGODdh' || head === 'R0lGODlh';
+}
+
 const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
 
 /** Turns one picked picture into an entry, or the reason it cannot be one. */
@@ -108,7 +114,8 @@ export async function processCustomImage(kind: CustomImageKind, picked: PickedAs
     // the owner's own chat too: such an entry would be stored and sent as if it had worked.
     const entry = (imgUrl: string): CustomPickResult =>
       isPictureDataUri(imgUrl) ? { success: true, asset: { id: newCustomImageId(), name, imgUrl } } : { success: false, error: settings.processFailure };
-    if (picked.mimeType === 'image/gif') {
+    // A picker may give no type: a GIF is then told by its data, or it would pass as a PNG of any size.
+    if (picked.mimeType === 'image/gif' || (!picked.mimeType && isGifData(picked.base64))) {
       // Stored as picked: the data is what every member receives, whatever size the picker gave
       // (it may give none).
       if (Math.max(size, base64Bytes(picked.base64)) > settings.maxGif) return { success: false, error: `GIF too large (max ${settings.maxGif / 1024}KB)` };
