@@ -83,7 +83,7 @@ export function SpaceCallBubble({ message, isEnded, endedAt, spaceId, channelId,
   const callOfElsewhere = !!callId && state.activeRoomId === callId && !selfInCall;
   const [now, setNow] = useState(() => Date.now());
   const [joining, setJoining] = useState(false);
-  const status = useSpaceCallStatus({ callId, startedAt: message.timestamp, endedAt: facts.endTime, selfInCall, now });
+  const status = useSpaceCallStatus({ callId, spaceId, channelId, startedAt: message.timestamp, endedAt: facts.endTime, selfInCall, now });
   const live = status.state === 'live';
 
   useEffect(() => {

@@ -312,6 +312,24 @@ describe('room liveness and info', () => {
     await expect(client().probeRoomLiveness('room-p')).resolves.toBe(expected);
   });
 
+  it.each([
+    ['its own channel', 'live', { spaceId: SPACE, channelId: 'general' }],
+    ['another space', 'gone', { spaceId: 'space-two', channelId: 'general' }],
+    ['another channel', 'gone', { spaceId: SPACE, channelId: 'random' }],
+  ] as const)('probes a live room asked about from %s as %s', async (_name, expected, place) => {
+    await join('room-w');
+    await expect(client().probeRoomLiveness('room-w', place)).resolves.toBe(expected);
+  });
+
+  it('probes a live room whose answer names no channel as live from anywhere', async () => {
+    const remove = api.override('GET', '/sfu/room/room-bare', raw(200, JSON.stringify({ room_id: 'room-bare', active: true })));
+    try {
+      await expect(client().probeRoomLiveness('room-bare', { spaceId: 'space-two', channelId: 'random' })).resolves.toBe('live');
+    } finally {
+      remove();
+    }
+  });
+
   it('probes a non-JSON answer and an answer that never comes as unknown', async () => {
     const removeText = api.override('GET', '/sfu/room/room-q', raw(200, 'not json'));
     await expect(client().probeRoomLiveness('room-q')).resolves.toBe('unknown');

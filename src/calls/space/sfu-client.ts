@@ -161,7 +161,11 @@ export class SFUClient {
     }
   }
 
-  async probeRoomLiveness(roomId: string, options: { timeoutMs?: number } = {}): Promise<RoomLiveness> {
+  /**
+   * With `spaceId` and `channelId`, a room the SFU holds for another space or channel reads as
+   * gone: a start message may name any live room, and the SFU turns away a join from elsewhere.
+   */
+  async probeRoomLiveness(roomId: string, options: { timeoutMs?: number; spaceId?: string; channelId?: string } = {}): Promise<RoomLiveness> {
     const url = this.roomUrl(roomId);
     if (url === null) return 'unknown';
     const controller = new AbortController();
@@ -171,7 +175,9 @@ export class SFUClient {
       if (response.status === 404) return 'gone';
       if (!response.ok) return 'unknown';
       const json = (await response.json()) as Record<string, unknown> | null;
-      return json?.active === true ? 'live' : 'gone';
+      if (json?.active !== true) return 'gone';
+      const elsewhere = (field: unknown, wanted: string | undefined) => !!wanted && text(field) !== '' && text(field) !== wanted;
+      return elsewhere(json.space_id, options.spaceId) || elsewhere(json.channel_id, options.channelId) ? 'gone' : 'live';
     } catch {
       return 'unknown';
     } finally {

@@ -360,6 +360,43 @@ describe('the bubble when the end message comes after the room was read live', (
     }
   });
 
+  // Any member may post a start naming a live room of elsewhere: its Join would only be turned
+  // away, as a service that could not be reached.
+  it.each([
+    ['another space', 'space-2', 'chan-1'],
+    ['another channel of the space', 'space-1', 'chan-2'],
+  ])('shows a start in %s naming a live room of elsewhere as over, and the room\'s own start as live', async (_where, spaceId, channelId) => {
+    const sfu = new SFUClient({ baseUrl: () => api.url, fetch: nodeHttpFetch as unknown as typeof fetch, now: () => Date.now() });
+    configureLivenessProbe((id, place) => sfu.probeRoomLiveness(id, place));
+    const start = Date.now() - 5 * 60000;
+    sfuOf(api.state).rooms.set('room-1', { roomId: 'room-1', spaceId: 'space-1', channelId: 'chan-1', createdAt: start, active: true, participants: new Map() });
+    const w = world();
+    const forged = { id: 'm2', userId: PEER, userName: 'Mallory', timestamp: start, spaceCallId: 'room-1', spaceCallMediaType: 'audio' } as DisplayMessage;
+    const own = { ...forged, id: 'm1', userName: 'Olive' } as DisplayMessage;
+    const view = render(
+      <Providers dark={false}>
+        <ToastProvider>
+          <SpaceCallProvider createDeps={() => w.deps}>
+            <View testID="elsewhere">
+              <SpaceCallBubble message={forged} isEnded={false} spaceId={spaceId} channelId={channelId} theme={LightTheme} />
+            </View>
+            <View testID="own">
+              <SpaceCallBubble message={own} isEnded={false} spaceId="space-1" channelId="chan-1" theme={LightTheme} />
+            </View>
+          </SpaceCallProvider>
+        </ToastProvider>
+      </Providers>,
+    );
+    try {
+      expect(await screen.findByText('Voice call ended')).toBeTruthy();
+      await waitFor(() => expect(screen.getAllByLabelText('Join')).toHaveLength(1));
+      expect(screen.getByText('Started by Olive', { exact: false })).toBeTruthy();
+      expect(screen.queryByText('Started by Mallory', { exact: false })).toBeNull();
+    } finally {
+      view.unmount();
+    }
+  });
+
   it('does not take a reading still on its way when the end message came as one made after it', async () => {
     const sfu = new SFUClient({ baseUrl: () => api.url, fetch: nodeHttpFetch as unknown as typeof fetch, now: () => Date.now() });
     const probed: RoomLiveness[] = [];

@@ -5,11 +5,18 @@ import { useEffect, useState } from 'react';
 import { deriveSpaceCallStatus, fetchLiveness, forgetLiveReading, LIVENESS_POLL_MS, peekLiveness, type SpaceCallStatus } from './call-status';
 import { SFUClient, type RoomLiveness } from './sfu-client';
 
-type Probe = (callId: string) => Promise<RoomLiveness>;
+/** Where the bubble's call was started: a room the SFU holds for elsewhere is not its call. */
+export interface CallPlace {
+  spaceId?: string;
+  channelId?: string;
+}
+
+type Probe = (callId: string, place: CallPlace) => Promise<RoomLiveness>;
 
 let sharedClient: SFUClient | null = null;
 let configuredProbe: Probe | null = null;
-const appProbe: Probe = (room) => (configuredProbe ?? ((id: string) => (sharedClient ??= new SFUClient()).probeRoomLiveness(id)))(room);
+const appProbe: Probe = (room, place) =>
+  (configuredProbe ?? ((id: string, at: CallPlace) => (sharedClient ??= new SFUClient()).probeRoomLiveness(id, at)))(room, place);
 
 /** Points every bubble's probe elsewhere (a test's SFU double); null restores the app's client. */
 export function configureLivenessProbe(probe: Probe | null): void {
@@ -18,6 +25,9 @@ export function configureLivenessProbe(probe: Probe | null): void {
 
 export interface SpaceCallStatusArgs {
   callId: string | null | undefined;
+  /** The channel the start message was posted in. */
+  spaceId?: string;
+  channelId?: string;
   startedAt: number;
   endedAt?: number | null;
   selfInCall: boolean;
@@ -26,12 +36,14 @@ export interface SpaceCallStatusArgs {
   probe?: Probe;
 }
 
-export function useSpaceCallStatus({ callId, startedAt, endedAt, selfInCall, now, probe }: SpaceCallStatusArgs): SpaceCallStatus {
-  const [held, setHeld] = useState<{ callId: string; liveness: RoomLiveness; afterEnd: boolean } | null>(null);
+export function useSpaceCallStatus({ callId, spaceId, channelId, startedAt, endedAt, selfInCall, now, probe }: SpaceCallStatusArgs): SpaceCallStatus {
+  const [held, setHeld] = useState<{ key: string; liveness: RoomLiveness; afterEnd: boolean } | null>(null);
   const id = callId ?? '';
+  // One room reads differently from the channel it was started in and from any other.
+  const key = id && (spaceId || channelId) ? JSON.stringify([id, spaceId ?? '', channelId ?? '']) : id;
   const ended = typeof endedAt === 'number';
-  const own = held && held.callId === id ? held : null;
-  let liveness = own ? own.liveness : peekLiveness(id);
+  const own = held && held.key === key ? held : null;
+  let liveness = own ? own.liveness : peekLiveness(key);
   // A room read live before the end message came says nothing against it: the room is read again.
   if (ended && liveness === 'live' && !own?.afterEnd) liveness = 'unknown';
   const status = deriveSpaceCallStatus({ startedAt, endedAt, liveness, selfInCall, now });
@@ -41,11 +53,12 @@ export function useSpaceCallStatus({ callId, startedAt, endedAt, selfInCall, now
     if (!id || !shouldProbe) return;
     let stopped = false;
     const ask = probe ?? appProbe;
-    if (ended) forgetLiveReading(id);
+    const place: CallPlace = { ...(spaceId ? { spaceId } : {}), ...(channelId ? { channelId } : {}) };
+    if (ended) forgetLiveReading(key);
     const run = () => {
-      fetchLiveness(id, ask).then(
+      fetchLiveness(key, () => ask(id, place)).then(
         (result) => {
-          if (!stopped) setHeld({ callId: id, liveness: result, afterEnd: ended });
+          if (!stopped) setHeld({ key, liveness: result, afterEnd: ended });
         },
         () => undefined,
       );
@@ -56,7 +69,7 @@ export function useSpaceCallStatus({ callId, startedAt, endedAt, selfInCall, now
       stopped = true;
       clearInterval(timer);
     };
-  }, [id, shouldProbe, probe, ended]);
+  }, [id, key, spaceId, channelId, shouldProbe, probe, ended]);
 
   return status;
 }
