@@ -1,7 +1,7 @@
 // The direct chat route over the real route file: which conversation it shows, going back, the
 // settings it writes, deleting a conversation, and where a join from an invite in it leads.
 import { QueryClient } from '@tanstack/react-query';
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { router, Slot, useLocalSearchParams } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import type React from 'react';
@@ -87,6 +87,20 @@ describe('the direct chat route', () => {
     expect(await screen.findByText('text p1')).toBeTruthy();
     expect(screen.getByTestId('dm-chat-header')).toBeTruthy();
     expect(screen.getByLabelText('Conversation settings')).toBeTruthy();
+  });
+
+  // The names the whole app knows come from the conversations the list has loaded: one further
+  // down (opened from a notification) is named by its own record, as its rows are.
+  it('heads a conversation the name scope does not know with the name its record holds', async () => {
+    const adapter = memoryStorageAdapter({
+      conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
+      messages: [post('p1')],
+    });
+    open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter);
+    expect(await screen.findByText('text p1')).toBeTruthy();
+    const title = screen.getByTestId('dm-header-title');
+    expect(within(title).getByText('Pat')).toBeTruthy();
+    expect(title.props.accessibilityLabel).toBe("Open Pat's profile");
   });
 
   it('opens a conversation with an address that has no stored record yet, and says that a malformed id names none', async () => {
@@ -334,7 +348,7 @@ describe('the direct chat route', () => {
     act(() => router.push(`/messages/dm/${encodeURIComponent(CONV)}`));
     await confirmDelete();
     act(() => router.setParams({ id: OTHER_CONV }));
-    await waitFor(() => expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toContain(OTHER.slice(0, 7)));
+    await waitFor(() => expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toBe("Open Sam's profile"));
     await confirmDelete();
     await waitFor(async () => expect(await adapter.getConversation(OTHER_CONV)).toBeUndefined());
     await waitFor(() => expect(screen).toHavePathname('/messages'));
@@ -383,7 +397,7 @@ describe('a sheet open when another chat is pushed over the screen', () => {
   it.each(SHEETS)('%s closes when the screen turns to another chat', async (_sheet, button, shown) => {
     await openFirstChatWith(button, shown);
     act(() => router.setParams({ id: OTHER_CONV }));
-    await waitFor(() => expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toContain(OTHER.slice(0, 7)));
+    await waitFor(() => expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toBe("Open Sam's profile"));
     expect(screen.queryAllByTestId(shown, { includeHiddenElements: true })).toHaveLength(0);
   });
 

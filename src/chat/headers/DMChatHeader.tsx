@@ -2,11 +2,11 @@
 // and the call and settings buttons. A Farcaster conversation shows its own title, the linked
 // Parley identity of a one-to-one peer when there is one, and no buttons.
 import { Image } from 'expo-image';
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
 import { DefaultAvatar, IconSymbol, TouchableOpacity } from '@/components';
-import { useResolvedName } from '@/identity';
+import { formatResolvedName, resolveWithFallback, useMemberIdentity, useResolvedName, type MemberIdentity } from '@/identity';
 import type { Theme } from '@/theme';
 
 import { HeaderIconButton, ScreenHeader } from './ScreenHeader';
@@ -24,6 +24,8 @@ export interface DMChatHeaderProps {
   icon?: string;
   address: string;
   displayName?: string;
+  /** The name the conversation's own record holds for the peer, for when no other source names them. */
+  knownName?: string;
   insetTop: number;
   onBack?: () => void;
   onTitlePress?: () => void;
@@ -41,8 +43,25 @@ export function titleLabel(name: string, linkedName: string | null): string {
   return linkedName ? `Open ${name}'s profile. Linked Parley identity: ${linkedName}` : `Open ${name}'s profile`;
 }
 
+/**
+ * The peer's name in global scope. The scope knows the names of the conversations the list has
+ * loaded; one further down (opened from a notification) still has its record's name, which the
+ * rows show, and is not headed by its address.
+ */
+export function peerTitleName(identity: MemberIdentity, knownName: string | null | undefined): string {
+  const known = typeof knownName === 'string' ? knownName.trim() : '';
+  const named = identity.globalName === null && known !== '' ? { ...identity, globalName: known } : identity;
+  return formatResolvedName(resolveWithFallback(named, 'global'));
+}
+
 function ResolvedTitle({ address, children }: { address: string; children: (name: string) => React.ReactElement }) {
   const name = useResolvedName(address, { global: true, enrich: true });
+  return children(name);
+}
+
+function PeerTitle({ address, knownName, children }: { address: string; knownName?: string; children: (name: string) => React.ReactElement }) {
+  const identity = useMemberIdentity(address, { enrich: true });
+  const name = useMemo(() => peerTitleName(identity, knownName), [identity, knownName]);
   return children(name);
 }
 
@@ -89,7 +108,9 @@ export function DMChatHeader(props: DMChatHeaderProps) {
   const titleNode = isFarcasterConversation ? (
     <LinkedName address={linked}>{(linkedName) => title(displayName || 'Unknown', linkedName)}</LinkedName>
   ) : (
-    <ResolvedTitle address={address}>{(name) => title(name, null)}</ResolvedTitle>
+    <PeerTitle address={address} knownName={props.knownName}>
+      {(name) => title(name, null)}
+    </PeerTitle>
   );
 
   return (

@@ -87,6 +87,19 @@ describe('DMChatHeader', () => {
     expect(screen.queryByTestId('parley-identity-badge')).toBeNull();
   });
 
+  // The record's name stands in only where the scope knows none: a name the scope holds wins.
+  it.each([
+    ['a peer the scope does not know', {}, 'Pat'],
+    ['a peer the scope names', { [PEER]: 'Patricia' }, 'Patricia'],
+  ])('heads %s by the right name', (_label, known: Record<string, string>, shown) => {
+    renderHeader(
+      <IdentityScopeProvider rostersBySpace={{}} selfAddress="QmMe" locallyKnownNames={known}>
+        <DMChatHeader address={PEER} knownName=" Pat " insetTop={0} theme={theme} />
+      </IdentityScopeProvider>,
+    );
+    expect(screen.getByTestId('dm-header-title').props.accessibilityLabel).toBe(`Open ${shown}'s profile`);
+  });
+
   it.each([
     [null, "Open Pat's profile"],
     ['alice', "Open Pat's profile. Linked Parley identity: alice"],

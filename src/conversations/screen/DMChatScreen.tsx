@@ -8,12 +8,12 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCall } from '@/calls/CallProvider';
-import { DMChatHeader, ScreenHeader, useOpenLink, type LinkedIdentityLookup, type UserPressRecord } from '@/chat';
+import { DMChatHeader, peerTitleName, ScreenHeader, useOpenLink, type LinkedIdentityLookup, type UserPressRecord } from '@/chat';
 import { useToast } from '@/components';
 import { ScreenShownContext } from '@/components/modals';
 import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
-import { formatResolvedName, useResolvedMemberName, useUserPublicProfile } from '@/identity';
+import { useMemberIdentity, useUserPublicProfile } from '@/identity';
 import { directMessagesKey, resetDMSession } from '@/messaging/direct-send';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { useBookmarks, useReceiptSettings } from '@/settings';
@@ -99,8 +99,9 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   const profile = useUserPublicProfile(!farcaster && peerAddress ? peerAddress : null);
   const record = useMemo(() => (base && !farcaster ? withPublicProfile(base, profile.data) : base), [base, farcaster, profile.data]);
 
-  const peerName = useResolvedMemberName(peerAddress, { global: true, enrich: !!peerAddress });
-  const title = record ? (farcaster || !record.address ? resolveConversationTitle(record) : formatResolvedName(peerName)) : 'Chat';
+  const peerIdentity = useMemberIdentity(peerAddress, { enrich: !!peerAddress });
+  // Named as the header names the peer: by the record when nothing else knows them.
+  const title = record ? (farcaster || !record.address ? resolveConversationTitle(record) : peerTitleName(peerIdentity, record.displayName)) : 'Chat';
 
   const settingsStore = useDMConversationSettings();
   const { getOverride, saveOverrides, globalNonRepudiable } = settingsStore;
@@ -240,6 +241,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
           icon={record.icon}
           address={record.address ?? ''}
           displayName={farcaster ? title : undefined}
+          knownName={farcaster ? undefined : record.displayName}
           insetTop={insets.top}
           onBack={goBack}
           onTitlePress={onTitlePress}
