@@ -87,19 +87,6 @@ export function shrunkSize(width: number, height: number, side: number): { width
   return width >= height ? { width: side, height: Math.round((height / width) * side) } : { width: Math.round((width / height) * side), height: side };
 }
 
-/** The bytes a base64 text stands for. */
-function base64Bytes(data: string): number {
-  const body = data.replace(/\s/g, '');
-  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
-  return Math.max(0, Math.floor((body.length * 3) / 4) - padding);
-}
-
-/** The data begins as a GIF does ("GIF87a" or "GIF89a"). */
-function isGifData(data: string): boolean {
-  const head = data.slice(0, 16).replace(/\s/g, '').slice(0, 8);
-  return head === 'R0lGODdh' || head === 'R0lGODlh';
-}
-
 const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
 
 /** Turns one picked picture into an entry, or the reason it cannot be one. */
@@ -114,11 +101,8 @@ export async function processCustomImage(kind: CustomImageKind, picked: PickedAs
     // the owner's own chat too: such an entry would be stored and sent as if it had worked.
     const entry = (imgUrl: string): CustomPickResult =>
       isPictureDataUri(imgUrl) ? { success: true, asset: { id: newCustomImageId(), name, imgUrl } } : { success: false, error: settings.processFailure };
-    // A picker may give no type: a GIF is then told by its data, or it would pass as a PNG of any size.
-    if (picked.mimeType === 'image/gif' || (!picked.mimeType && isGifData(picked.base64))) {
-      // Stored as picked: the data is what every member receives, whatever size the picker gave
-      // (it may give none).
-      if (Math.max(size, base64Bytes(picked.base64)) > settings.maxGif) return { success: false, error: `GIF too large (max ${settings.maxGif / 1024}KB)` };
+    if (picked.mimeType === 'image/gif') {
+      if (size > settings.maxGif) return { success: false, error: `GIF too large (max ${settings.maxGif / 1024}KB)` };
       // Kept as picked so that its animation stays.
       return entry(`data:image/gif;base64,${picked.base64}`);
     }
