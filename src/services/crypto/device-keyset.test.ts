@@ -101,6 +101,49 @@ describe('the device keyset', () => {
     expect((await KS.getDeviceKeyset())?.inboxAddress).toBe(next.inboxAddress);
   });
 
+  it('is never read as a mix of two keysets while one replaces another', async () => {
+    const old = await initializeEncryptionKeys(alice.publicKeyHex);
+    // Every pair stored, the inbox address lost: the next start makes all five anew.
+    const entries = new Map(SecureStore.getAllSecureKeysForTests().map((key) => [key, SecureStore.getItem(key)!]));
+    entries.delete(KS.SECURE_STORAGE_KEYS.PARLEY_INBOX_ADDRESS);
+    // A store whose write of the new identity key waits until the test lets it go.
+    let release!: () => void;
+    let reached!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writeReached = new Promise<void>((resolve) => (reached = resolve));
+    SecureStore.configureSecureStorageBackend({
+      getItem: (key) => entries.get(key) ?? null,
+      setItem: (key, value) => void entries.set(key, value),
+      deleteItem: (key) => void entries.delete(key),
+      getItemAsync: async (key) => entries.get(key) ?? null,
+      setItemAsync: async (key, value) => {
+        if (key === KS.SECURE_STORAGE_KEYS.PARLEY_IDENTITY_X448_PRIVATE) {
+          reached();
+          await held;
+        }
+        entries.set(key, value);
+      },
+      deleteItemAsync: async (key) => void entries.delete(key),
+    });
+    cleanups.push(() => SecureStore.configureSecureStorageBackend(null));
+    KS.resetKeyStorageForTests();
+
+    const making = initializeEncryptionKeys(alice.publicKeyHex);
+    await writeReached;
+    const during = KS.getDeviceKeyset();
+    release();
+    const made = await making;
+    expect(made.inboxAddress).not.toBe(old.inboxAddress);
+    for (const read of [await during, await KS.getDeviceKeyset()]) {
+      expect(read).not.toBeNull();
+      expect(read!.inboxAddress).toBe(made.inboxAddress);
+      expect(read!.identityPublicKey).toEqual(made.identityKey.publicKey);
+      expect(read!.preKeyPublicKey).toEqual(made.preKey.publicKey);
+      expect(read!.inboxEncryptionPublicKey).toEqual(made.inboxEncryptionKey.publicKey);
+      expect(read!.inboxSigningPublicKey).toEqual(made.inboxSigningKey.publicKey);
+    }
+  });
+
   it('is made once when two starts ask for it at the same time, and the one made is the one stored', async () => {
     const [a, b] = await Promise.all([initializeEncryptionKeys(alice.publicKeyHex), initializeEncryptionKeys(alice.publicKeyHex)]);
     expect(b).toEqual(a);

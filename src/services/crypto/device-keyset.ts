@@ -17,11 +17,7 @@ import {
   getInboxSigningKey,
   getPreKey,
   secureWipeCount,
-  storeIdentityX448,
-  storeInboxAddress,
-  storeInboxEncryptionKey,
-  storeInboxSigningKey,
-  storePreKey,
+  storeDeviceKeyset,
   storePublicKey,
   type DeviceKeyset,
 } from './key-storage';
@@ -148,13 +144,14 @@ async function loadOrMakeKeyset(publicKeyHex: string, wipes: number): Promise<En
   const keyset = await generateDeviceEncryptionKeyset();
   refuseAfterWipe(wipes);
   const json = (bytes: number[]) => JSON.stringify(bytes);
-  await Promise.all([
-    storeIdentityX448(json(keyset.identityKey.privateKey), json(keyset.identityKey.publicKey)),
-    storePreKey(json(keyset.preKey.privateKey), json(keyset.preKey.publicKey)),
-    storeInboxEncryptionKey(json(keyset.inboxEncryptionKey.privateKey), json(keyset.inboxEncryptionKey.publicKey)),
-    storeInboxSigningKey(json(keyset.inboxSigningKey.privateKey), json(keyset.inboxSigningKey.publicKey)),
-    storeInboxAddress(keyset.inboxAddress),
-  ]);
+  const texts = (pair: { privateKey: number[]; publicKey: number[] }) => ({ privateKey: json(pair.privateKey), publicKey: json(pair.publicKey) });
+  await storeDeviceKeyset({
+    identityX448: texts(keyset.identityKey),
+    preKey: texts(keyset.preKey),
+    inboxEncryption: texts(keyset.inboxEncryptionKey),
+    inboxSigning: texts(keyset.inboxSigningKey),
+    inboxAddress: keyset.inboxAddress,
+  });
   for (const listener of [...keysetMadeListeners]) {
     try {
       listener();

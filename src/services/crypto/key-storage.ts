@@ -356,6 +356,60 @@ export async function getInboxAddress(): Promise<string | null> {
   return read(K.PARLEY_INBOX_ADDRESS);
 }
 
+export interface DeviceKeysetTexts {
+  identityX448: StoredPairTexts;
+  preKey: StoredPairTexts;
+  inboxEncryption: StoredPairTexts;
+  inboxSigning: StoredPairTexts;
+  inboxAddress: string;
+}
+
+export interface StoredPairTexts {
+  privateKey: string;
+  publicKey: string;
+}
+
+// Whole-keyset writes under way, and how many have begun: a keyset read that overlaps one is
+// read again once it has landed.
+const keysetWrites = new Set<Promise<unknown>>();
+let keysetWritesBegun = 0;
+
+/**
+ * Stores a whole keyset in one write: a reader never finds one keyset's inbox address beside
+ * another's keys, and a failed write leaves the earlier entries as they were.
+ */
+export async function storeDeviceKeyset(texts: DeviceKeysetTexts): Promise<void> {
+  keysetWritesBegun++;
+  const run = writeAllOrNothing([
+    [K.PARLEY_IDENTITY_X448_PRIVATE, texts.identityX448.privateKey],
+    [K.PARLEY_IDENTITY_X448_PUBLIC, texts.identityX448.publicKey],
+    [K.PARLEY_PREKEY_PRIVATE, texts.preKey.privateKey],
+    [K.PARLEY_PREKEY_PUBLIC, texts.preKey.publicKey],
+    [K.PARLEY_INBOX_ENCRYPTION_PRIVATE, texts.inboxEncryption.privateKey],
+    [K.PARLEY_INBOX_ENCRYPTION_PUBLIC, texts.inboxEncryption.publicKey],
+    [K.PARLEY_INBOX_SIGNING_PRIVATE, texts.inboxSigning.privateKey],
+    [K.PARLEY_INBOX_SIGNING_PUBLIC, texts.inboxSigning.publicKey],
+    [K.PARLEY_INBOX_ADDRESS, texts.inboxAddress],
+  ]);
+  keysetWrites.add(run);
+  try {
+    await run;
+  } finally {
+    keysetWrites.delete(run);
+    emptyKeysetCache();
+  }
+}
+
+/** The stored keyset as no whole-keyset write left it half-way. */
+async function readWholeKeyset(): Promise<DeviceKeyset | null> {
+  for (;;) {
+    while (keysetWrites.size > 0) await Promise.allSettled([...keysetWrites]);
+    const begun = keysetWritesBegun;
+    const value = await readDeviceKeyset();
+    if (begun === keysetWritesBegun) return value;
+  }
+}
+
 async function readDeviceKeyset(): Promise<DeviceKeyset | null> {
   const [identity, preKey, inboxEncryption, inboxSigning, inboxAddress] = await Promise.all([
     getIdentityX448(),
@@ -380,7 +434,7 @@ async function readDeviceKeyset(): Promise<DeviceKeyset | null> {
 
 export async function getDeviceKeyset(): Promise<DeviceKeyset | null> {
   if (cachedKeyset) return copyKeyset(cachedKeyset);
-  const { value, stable } = await readStable(() => keysetGeneration, readDeviceKeyset);
+  const { value, stable } = await readStable(() => keysetGeneration, readWholeKeyset);
   if (!value) return null;
   if (stable && !cachedKeyset) cachedKeyset = value;
   return copyKeyset(value);
