@@ -14,7 +14,7 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import type { Theme } from '@/theme';
 
 import { fmtPoints, tallyShares, VOTE_REASON_MAX, voteText, type VoteSide } from './dovrask';
-import { fetchOwnVote, ownVoteKey, useOwnVote, type OwnVote } from './own-vote';
+import { fetchOwnVotes, ownVoteKey, useOwnVote, type OwnVote } from './own-vote';
 
 const log = logger.scope('[ProposalVoteBlock]');
 
@@ -89,19 +89,21 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, authorFid, the
         if (onHub !== authorFid) throw new Error(PROPOSAL_MISMATCH_TEXT);
         parent = { castHash: hash, fid: onHub };
       }
-      // The hub's latest, not the board's copy: another device of the account, or a try whose
-      // answer was lost, may have voted since, and that vote is the one to replace.
-      const previous = await fetchOwnVote(hash, fid).catch(() => mine);
+      // The hub's votes, not the board's copy: another device of the account, or a try whose
+      // answer was lost, may have voted since. Every earlier one is replaced, not only the latest:
+      // a change sent again finds its own first try as the latest, and the vote it changes below it.
+      const previous = await fetchOwnVotes(hash, fid).catch(() => (mine ? [mine] : []));
       const voteHash = await publishCast({ fid, text, parent, writtenAt });
       unanswered.current = null;
       if (!sameAccount()) return;
       // A read still on its way left before the vote landed: its answer would take the vote back off.
       await cache.cancelQueries({ queryKey: ownVoteKey(hash, fid) });
       cache.setQueryData<OwnVote | null>(ownVoteKey(hash, fid), { side, hash: voteHash.toLowerCase() });
-      if (previous && previous.hash !== voteHash.toLowerCase()) {
+      for (const earlier of previous) {
+        if (earlier.hash === voteHash.toLowerCase()) continue;
         // The new vote is on the hub; the service counts a voter's latest vote, so a failed removal
         // leaves the count right and only an extra reply behind.
-        await removeOwnCast({ fid, castHash: previous.hash }).catch((error: unknown) => log.warn('old vote not removed:', error instanceof Error ? error.message : String(error)));
+        await removeOwnCast({ fid, castHash: earlier.hash }).catch((error: unknown) => log.warn('old vote not removed:', error instanceof Error ? error.message : String(error)));
       }
       setSide(null);
       setReason('');

@@ -19,16 +19,22 @@ export const ownVoteKey = (proposalHash: string, fid: number | null | undefined)
 
 type HubReply = { hash?: unknown; text?: unknown; timestamp?: unknown; author?: { fid?: unknown } };
 
-export async function fetchOwnVote(proposalHash: string, fid: number): Promise<OwnVote | null> {
+/** Every direct reply of the viewer whose text is a vote, oldest first. */
+export async function fetchOwnVotes(proposalHash: string, fid: number): Promise<OwnVote[]> {
   const answer = (await getDefaultCorvaneClient().getCastConversation(proposalHash, { replyDepth: 1 })) as { conversation?: { cast?: { direct_replies?: HubReply[] } } };
-  let latest: (OwnVote & { at: number }) | null = null;
+  const votes: (OwnVote & { at: number })[] = [];
   for (const reply of answer.conversation?.cast?.direct_replies ?? []) {
     if (Number(reply.author?.fid) !== fid || typeof reply.hash !== 'string') continue;
     const side = parseVote(typeof reply.text === 'string' ? reply.text : '');
-    const at = timestampToMs(reply.timestamp);
-    if (side && (!latest || at >= latest.at)) latest = { side, hash: reply.hash.toLowerCase(), at };
+    if (side) votes.push({ side, hash: reply.hash.toLowerCase(), at: timestampToMs(reply.timestamp) });
   }
-  return latest ? { side: latest.side, hash: latest.hash } : null;
+  // Stable: of two at one time the later in the hub's list counts as the later vote.
+  votes.sort((a, b) => a.at - b.at);
+  return votes.map(({ side, hash }) => ({ side, hash }));
+}
+
+export async function fetchOwnVote(proposalHash: string, fid: number): Promise<OwnVote | null> {
+  return (await fetchOwnVotes(proposalHash, fid)).at(-1) ?? null;
 }
 
 export function useOwnVote(proposalHash: string, fid: number | null | undefined) {

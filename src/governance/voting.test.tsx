@@ -366,6 +366,23 @@ describe('a vote the hub took while its answer was lost', () => {
     expect(screen.getByTestId('own-vote')).toHaveTextContent('You voted FOR');
   });
 
+  it('a change sent again still takes the earlier vote off, leaving one vote reply', async () => {
+    seedGovernancePoints(hub.fc.hub, WRITER_FID, 40);
+    const proposal = seedProposal();
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'AGAINST', parentHash: proposal.hash, timestamp: Date.now() - 30_000 });
+    const onVoted = await mountBlock(proposal.hash);
+    fireEvent.press(await screen.findByRole('button', { name: 'Change vote' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    loseAnswers(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+    expect(replies(proposal.hash)).toEqual(['AGAINST', 'FOR']);
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(replies(proposal.hash)).toEqual(['FOR']));
+    expect(screen.getByTestId('own-vote')).toHaveTextContent('You voted FOR');
+  });
+
   it('changed before it goes again, replaces the vote that landed', async () => {
     const proposal = seedProposal();
     const onVoted = await mountBlock(proposal.hash);
