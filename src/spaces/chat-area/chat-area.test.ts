@@ -189,6 +189,14 @@ describe('the bottom area', () => {
     expect(formatMuteRemaining(3 * 3_600_000, 0)).toBe('You are muted for 3 more hours');
     expect(formatMuteRemaining(7 * 86_400_000, 0)).toBe('You are muted for 7 more days');
   });
+
+  // Another client may send any duration: an end no calendar reaches is a mute without end.
+  it.each([
+    ['1e300 ms from now', 1e300],
+    ['just past the last date a clock can show', 8.64e15 + 1],
+  ])('words a mute ending %s as one without end', (_label, expiresAt) => {
+    expect(formatMuteRemaining(expiresAt, 1_700_000_000_000)).toBe(formatMuteRemaining(undefined));
+  });
 });
 
 describe('bookmarks and reports', () => {
