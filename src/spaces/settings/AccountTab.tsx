@@ -8,6 +8,7 @@ import { IconSymbol, TouchableOpacity } from '@/components';
 import { ActionRow, ActionRowGroup } from '@/components/modals';
 import type { ConfirmDialogOptions } from '@/components/modals/useConfirmDialog';
 import { queryKeys } from '@/core/queries';
+import { useNameResolver } from '@/identity';
 import { logger } from '@/core/utils/logger';
 import { compressAvatarImage } from '@/onboarding/media/image-pipeline';
 import { bioLiveError, capBio, capDisplayName, displayNameLiveError } from '@/onboarding/validation-texts';
@@ -56,6 +57,9 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
   const leavingRef = useRef(false);
   const mute = useChannelMute(spaceCopy.spaceId);
   const kinds = useSpaceNotificationTypes(spaceCopy.spaceId);
+  // The main name an empty field stands for: never this space's nickname.
+  const names = useNameResolver();
+  const globalName = address ? names.resolve(address, { global: true }) : null;
 
   const { form, setForm, baseline, setBaseline, errors, setErrors, saving, setSaving, savingRef, savesDoneRef, formOwner } = profile;
   const spaceId = spaceCopy.spaceId;
@@ -177,7 +181,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
           setForm((f) => ({ ...f, name }));
           setErrors((e) => ({ ...e, name: displayNameLiveError(name) }));
         }}
-        placeholder={selfNamePlaceholder(null, user, 'Your name in this space')}
+        placeholder={selfNamePlaceholder(globalName, user, 'Your name in this space')}
         placeholderTextColor={c.textMuted}
         style={styles.input}
         testID="account-name"

@@ -1,6 +1,6 @@
 // What the settings screens need around them in tests: the query cache, theme, toasts, a
 // signed-in identity and an offline realtime connection, and a space stored on this device with or
-// without its owner key. The space's published payout settings and the built-in wallet's address
+// without its owner key, inside a root identity scope that knows the names given. The space's published payout settings and the built-in wallet's address
 // are put in the query cache as given (none by default), so nothing is asked of a server.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
@@ -9,6 +9,7 @@ import React from 'react';
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { MemberSheetServicesProvider, type MemberSheetServices } from '@/conversations';
+import { EMPTY_LOCAL_NAMES, IdentityScopeContext, type IdentityScope, type NameMap } from '@/identity';
 import { Providers } from '@/components/testing/render';
 import { createKVStore } from '@/platform/kv-store';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
@@ -91,13 +92,22 @@ export interface SettingsEnvOptions {
   /** The built-in wallet's Ethereum address. */
   walletAddress?: string;
   queryClient?: QueryClient;
+  /** Names the name service has verified, by address, as the app's root scope would know them. */
+  verifiedNames?: NameMap;
 }
 
 export function settingsQueryClient(): QueryClient {
   return new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } } });
 }
 
-export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core, marlin = null, walletAddress, queryClient: given }: SettingsEnvOptions) {
+function rootScope(verifiedNames: NameMap = EMPTY_LOCAL_NAMES): IdentityScope {
+  return {
+    sources: { rostersBySpace: {}, profileGlobalNames: EMPTY_LOCAL_NAMES, verifiedVnsNames: verifiedNames, locallyKnownNames: EMPTY_LOCAL_NAMES, selfAddress: null },
+    request: () => undefined,
+  };
+}
+
+export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core, marlin = null, walletAddress, queryClient: given, verifiedNames }: SettingsEnvOptions) {
   const queryClient = given ?? settingsQueryClient();
   if (queryClient.getQueryData(marlinQueryKeys.spaceConfig(SPACE_ID)) === undefined) queryClient.setQueryData(marlinQueryKeys.spaceConfig(SPACE_ID), marlin);
   if (walletAddress) queryClient.setQueryData(walletKeys.addresses(), { ethereum: walletAddress });
@@ -107,7 +117,9 @@ export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core
         <AuthProvider controller={new FixedViewerAuth(null) as unknown as AuthController}>
           <ToastProvider>
             <WebSocketProvider core={core} isAuthenticated={false} user={null}>
-              <MemberSheetServicesProvider services={SPACE_KICK}>{ui}</MemberSheetServicesProvider>
+              <IdentityScopeContext.Provider value={rootScope(verifiedNames)}>
+                <MemberSheetServicesProvider services={SPACE_KICK}>{ui}</MemberSheetServicesProvider>
+              </IdentityScopeContext.Provider>
             </WebSocketProvider>
           </ToastProvider>
         </AuthProvider>
