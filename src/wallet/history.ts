@@ -2,6 +2,7 @@
 // first, 100 per address and chain), and what the chains know, read through the proxy (EVM asset
 // transfers, Bitcoin and Kaspa history paths, Solana JSON-RPC). Both give the same record with
 // the same id, "{hash}-{chainId}", so a screen can merge them.
+import { isDateTime } from '@/core/format';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 import { formatUnitsExact, parseInteger } from './amounts';
@@ -357,8 +358,7 @@ const intOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) 
 
 // A block time in milliseconds, or the time of reading when the answer gives none a date can
 // hold: past that range the row reads "Invalid Date", or "Just now" at the top for good.
-const MAX_DATE_MS = 8.64e15;
-const blockTimeMs = (ms: unknown): number => (typeof ms === 'number' && Number.isFinite(ms) && Math.abs(ms) <= MAX_DATE_MS ? ms : clock());
+const blockTimeMs = (ms: unknown): number => (isDateTime(ms) ? ms : clock());
 
 interface NetEntry {
   inputs: { address?: string; value: bigint }[];

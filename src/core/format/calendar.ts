@@ -91,11 +91,16 @@ export interface LocalFields {
 }
 
 /** Largest distance from the epoch a date can hold, in ms. */
-const DATE_RANGE_MS = 8.64e15;
+export const DATE_RANGE_MS = 8.64e15;
+
+/** A time (ms) a date can hold: not text, NaN or a number past any date. */
+export function isDateTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= DATE_RANGE_MS;
+}
 
 /** A time a date can hold; anything else (text, NaN, a number past any date) is 0, which the formatters take. */
 export function dateMsOrZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= DATE_RANGE_MS ? value : 0;
+  return isDateTime(value) ? value : 0;
 }
 
 /**

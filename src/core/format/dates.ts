@@ -12,7 +12,7 @@ import {
   localYear,
 } from './calendar';
 
-export { configureDateFacility, dateMsOrZero, DEVICE_ZONE_RECHECK_MS, recheckDeviceZone, type DateFacilitySettings } from './calendar';
+export { configureDateFacility, DATE_RANGE_MS, dateMsOrZero, isDateTime, DEVICE_ZONE_RECHECK_MS, recheckDeviceZone, type DateFacilitySettings } from './calendar';
 export { formatDate, formatLocaleTime, getDateLabel, getStartOfDay };
 
 export const COMPACT_HEADER_WINDOW_MS = 300000;

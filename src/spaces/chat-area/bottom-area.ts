@@ -3,6 +3,7 @@
 // with an end redraws the area when it runs out, so the composer comes back by itself.
 import { useEffect, useState } from 'react';
 
+import { DATE_RANGE_MS } from '@/core/format';
 import { muteEndDelay, type MuteRecord } from '@/services/space/member-mutes';
 
 export { MAX_TIMER_MS, muteEndDelay } from '@/services/space/member-mutes';
@@ -25,13 +26,10 @@ export function tabBarRoomUnder(area: BottomArea, tabBarHeight: number): number 
   return area.kind === 'composer' ? 0 : tabBarHeight;
 }
 
-/** The last moment a date can name; a mute ending later never ends on any calendar. */
-const LAST_DATE_MS = 8.64e15;
-
 /** The mute banner's text for a mute ending at `expiresAt` (nothing: without end). */
 export function formatMuteRemaining(expiresAt: number | undefined, now = Date.now()): string {
   // Another client may send any duration: an end past every date reads as a mute without end.
-  if (expiresAt === undefined || expiresAt === null || !(expiresAt <= LAST_DATE_MS)) return 'You have been muted in this space';
+  if (expiresAt === undefined || expiresAt === null || !(expiresAt <= DATE_RANGE_MS)) return 'You have been muted in this space';
   const left = Math.max(0, expiresAt - now);
   const minutes = Math.ceil(left / 60_000);
   if (minutes < 60) return `You are muted for ${minutes} more minute${minutes === 1 ? '' : 's'}`;

@@ -1,5 +1,6 @@
 // What the app knows of Marlin: the own subscription and its mirror, batched subscriber status,
 // and the signed payout settings of spaces. Plain functions; the hooks are thin wrappers.
+import { isDateTime } from '@/core/format';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
@@ -73,19 +74,16 @@ export function renewalPeriod(current: MarlinSubscription | null | undefined, no
   return { period_start: start, period_end: start + periodMs };
 }
 
-/** The furthest a date reaches from the epoch either way (ms): beyond it a date is "Invalid Date". */
-const MAX_DATE_MS = 8.64e15;
-const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_DATE_MS;
 
 export function parseSubscription(value: unknown): MarlinSubscription | null {
   if (!value || typeof value !== 'object') return null;
   const record = value as Record<string, unknown>;
   // The end is drawn as a date and a count of days, and a renewal continues from it.
-  if (!isMarlinToken(record.token) || !Array.isArray(record.space_addresses) || !isTime(record.period_end)) return null;
+  if (!isMarlinToken(record.token) || !Array.isArray(record.space_addresses) || !isDateTime(record.period_end)) return null;
   // The card and a renewal read each entry as a space id; anything else would break the screen.
   const spaces = (record.space_addresses as unknown[]).filter((id): id is string => typeof id === 'string' && id !== '');
   const { subscribed_since: since, ...rest } = record;
-  return { ...rest, space_addresses: spaces, ...(isTime(since) ? { subscribed_since: since } : {}) } as MarlinSubscription;
+  return { ...rest, space_addresses: spaces, ...(isDateTime(since) ? { subscribed_since: since } : {}) } as MarlinSubscription;
 }
 
 const mirrorKey = (address: string) => `marlin-subscription-cache:v1:${address}`;
