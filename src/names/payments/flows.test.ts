@@ -116,14 +116,14 @@ describe('registration', () => {
     const input = inputs();
     const result = await runRegistrationPayment(input, deps(), run.update);
     expect(run.steps).toEqual(['signing_message', 'getting_payment_address', 'sending_payment', 'registering', 'confirming', 'success']);
-    expect(paths()).toEqual(['GET /pricing/signature-message', 'POST /pricing/payment-address', 'POST /registrations', expect.stringMatching(/^GET \/registrations\/.+\/status$/)]);
+    expect(paths()).toEqual(['POST /names/check', 'GET /pricing/signature-message', 'POST /pricing/payment-address', 'POST /registrations', expect.stringMatching(/^GET \/registrations\/.+\/status$/)]);
 
     const paymentAddress = service.state.paymentAddresses.get(PAYER)!;
     const [tx] = rpc.sent;
     expect(tx).toMatchObject({ chainId: 8453, from: PAYER, to: USDC[8453], gas: BigInt(120000) });
     expect(decodeFunctionData({ abi: ERC20_ABI, data: tx.data }).args).toEqual([expect.stringMatching(new RegExp(paymentAddress, 'i')), BigInt(123456)]);
 
-    const body = JSON.parse(service.requests[2].body);
+    const body = JSON.parse(service.requests[3].body);
     expect(body.payment).toEqual({ tx_hash: tx.hash, token: 'USDC', chain: 'base', payment_address: paymentAddress, token_amount: '0.123456' });
     expect(body.ownership).toEqual(stealthOwnershipToApi(generateStealthOwnership(buyer.identity.veltranoAddress)));
     expect(body).not.toHaveProperty('resolve_key');
@@ -138,7 +138,7 @@ describe('registration', () => {
     expect(run.state.step).toBe('success');
     expect(rpc.sent[0].to).toBe(WVRAN);
     expect(rpc.sent[0].call!.args[1]).toBe(BigInt(300000000));
-    expect(JSON.parse(service.requests[2].body).payment.token_amount).toBe('3');
+    expect(JSON.parse(service.requests.find((r) => r.url.startsWith('/registrations'))!.body).payment.token_amount).toBe('3');
   });
 
   it.each([
@@ -171,6 +171,36 @@ describe('registration', () => {
     expect(run.state).toMatchObject({ step: 'error', error: 'The name service named no valid payment address; nothing was sent' });
     expect(rpc.calls).toHaveLength(0);
     expect(pending.keys()).toEqual([]);
+  });
+
+  describe('a name no longer free at the hold', () => {
+    it.each([
+      ['taken by someone else since the sheet offered it', (name: string) => service.state.putName({ name, ownership: makeOwner().ownership })],
+      ['reserved since', (name: string) => void service.state.reservedNames.add(name)],
+    ])('%s gets nothing signed or paid', async (_label, takeAway) => {
+      const input = inputs();
+      takeAway(input.name);
+      const run = recorder();
+      expect(await runRegistrationPayment(input, deps(), run.update)).toBeNull();
+      expect(run.state).toMatchObject({ step: 'error', error: `@${input.name} is no longer available; nothing was sent`, txHash: null });
+      expect(paths()).not.toContain('POST /pricing/payment-address');
+      expect(rpc.sent).toHaveLength(0);
+      expect(pending.keys()).toEqual([]);
+    });
+
+    it('an availability that cannot be read pays nothing', async () => {
+      const remove = service.override('POST', '/names/check', (_req, res) =>
+        void res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Service unavailable' } })),
+      );
+      const run = recorder();
+      try {
+        expect(await runRegistrationPayment(inputs(), deps(), run.update)).toBeNull();
+      } finally {
+        remove();
+      }
+      expect(run.state).toMatchObject({ step: 'error', error: 'Service unavailable' });
+      expect(rpc.sent).toHaveLength(0);
+    });
   });
 
   it('with the Warpcast wallet chosen and none stored, fails with the key text even though the built-in key exists', async () => {

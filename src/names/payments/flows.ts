@@ -54,6 +54,7 @@ export const PAYMENT_UNDER_WAY_MESSAGE = 'A payment for this is already under wa
 export const PAYMENT_REVERTED_MESSAGE = 'The payment failed on chain and paid nothing; try again to pay afresh';
 export const PAYMENT_UNSURE_MESSAGE = 'The payment may have been sent, but the network could not say; try again to check it before anything is paid again';
 export const alreadyYoursMessage = (name: string) => `@${name} is already yours; nothing was sent`;
+export const noLongerAvailableMessage = (name: string) => `@${name} is no longer available; nothing was sent`;
 
 export interface FlowDeps {
   /** The active wallet's private key, or a throw with "Could not access wallet keys". */
@@ -305,6 +306,16 @@ async function refuseHeldName(run: Run, name: string | undefined, veltranoAddres
 }
 
 /**
+ * The sheet offered the name when it was opened: taken or reserved since, a payment would buy
+ * nothing and its registration be refused with the money already gone. A check that cannot be
+ * read pays nothing either.
+ */
+async function requireAvailable(client: VNSClient, name: string, nameType: string): Promise<void> {
+  const verdict = (await client.checkNameAvailability(name, nameType)) as { available?: unknown } | null;
+  if (verdict?.available !== true) throw new Error(noLongerAvailableMessage(name));
+}
+
+/**
  * Reports a sent payment, a few times over; once one report is taken the payment is stored as
  * reported. Null when a report failed but the name is already the buyer's: nothing is left to do.
  */
@@ -424,6 +435,7 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
       const decimals = tokenDecimals(inputs.tokenSymbol);
       // Read before anything is signed, so a malformed price fails with nothing sent.
       const amount = toBaseUnits(inputs.tokenAmount, decimals);
+      await requireAvailable(run.client, inputs.name, inputs.nameType);
 
       update({ step: 'signing_message' });
       const { message } = await run.client.getSignatureMessage();
