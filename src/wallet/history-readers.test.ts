@@ -315,6 +315,34 @@ describe('a counterparty that is no address text', () => {
   });
 });
 
+describe('a value of the address that is no count of base units', () => {
+  // A payment of -1 BTC to the address read as a send of 1 BTC; one of 0.5 as a receive of 0.
+  it.each<[string, unknown]>([
+    ['a negative number', -100000000],
+    ['a fraction', 0.5],
+    ['a text of no digits', 'lots'],
+  ])('gives no row on Bitcoin or Kaspa: %s, and the neighbours still come', async (what, odd) => {
+    const tag = what.replace(/\W/g, '');
+    const btc = `bc1q${tag}`;
+    type Listed = (typeof chains.proxy.bitcoin.transactions)[number];
+    chains.proxy.bitcoin.transactions.push(
+      { txid: `${tag}in`, vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value: 5 } }], vout: [{ scriptpubkey_address: btc, value: odd }], status: { confirmed: true, block_time: 1700000003 } } as unknown as Listed,
+      { txid: `${tag}out`, vin: [{ prevout: { scriptpubkey_address: btc, value: odd } }], vout: [{ scriptpubkey_address: 'bc1qyou', value: 5 }], status: { confirmed: true, block_time: 1700000002 } } as unknown as Listed,
+      // Another's output of an odd value says nothing of this address's share.
+      { txid: `${tag}ok`, vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value: 900 } }], vout: [{ scriptpubkey_address: btc, value: 700 }, { scriptpubkey_address: 'bc1qelse', value: odd }], status: { confirmed: true, block_time: 1700000001 } } as unknown as Listed,
+    );
+    expect((await fetchBitcoinHistory(btc)).map((t) => [t.hash, t.type, t.amount])).toEqual([[`${tag}ok`, 'receive', '0.00000700']]);
+
+    const kas = `kaspa:q${tag}`;
+    chains.proxy.kaspaHistory.set(kas, [
+      { transaction_id: `${tag}in`, is_accepted: true, block_time: 1700000000300, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: 5 }], outputs: [{ script_public_key_address: kas, amount: odd }] },
+      { transaction_id: `${tag}out`, is_accepted: true, block_time: 1700000000200, inputs: [{ previous_outpoint_address: kas, previous_outpoint_amount: odd }], outputs: [] },
+      { transaction_id: `${tag}ok`, is_accepted: true, block_time: 1700000000100, inputs: [{ previous_outpoint_address: kas, previous_outpoint_amount: 300 }], outputs: [{ script_public_key_address: 'kaspa:qyou', amount: 200 }] },
+    ]);
+    expect((await fetchKaspaHistory(kas)).map((t) => [t.hash, t.type, t.amount])).toEqual([[`${tag}ok`, 'send', '0.00000300']]);
+  });
+});
+
 describe('Kaspa, Solana and Bittensor history', () => {
   it('reads Kaspa transactions with block_time already in milliseconds', async () => {
     const me = 'kaspa:qme';

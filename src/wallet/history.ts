@@ -354,22 +354,34 @@ const idOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ?
 // An address the answer gives as anything but text is no address: the row shows it as text.
 const addressOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
-const intOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : typeof v === 'string' && /^\d+$/.test(v) ? BigInt(v) : BigInt(0));
+// A missing value counts 0; one that is there but no count of base units (negative, a fraction,
+// a word) leaves the address's share unknown.
+const countOf = (v: unknown): bigint | null => {
+  if (v === undefined || v === null) return BigInt(0);
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? BigInt(v) : null;
+  return typeof v === 'string' && /^\d+$/.test(v) ? BigInt(v) : null;
+};
 
 // A block time in milliseconds, or the time of reading when the answer gives none a date can
 // hold: past that range the row reads "Invalid Date", or "Just now" at the top for good.
 const blockTimeMs = (ms: unknown): number => (isDateTime(ms) ? ms : clock());
 
 interface NetEntry {
-  inputs: { address?: string; value: bigint }[];
-  outputs: { address?: string; value: bigint }[];
+  inputs: { address?: string; value: bigint | null }[];
+  outputs: { address?: string; value: bigint | null }[];
 }
 
-// Null for a transaction that neither spends from nor pays to the address: it is another's.
+const sumOf = (list: { value: bigint | null }[]) => list.reduce((a, e) => a + (e.value ?? BigInt(0)), BigInt(0));
+
+// Null for a transaction that neither spends from nor pays to the address (it is another's), and
+// for one whose value of the address cannot be read: a payment of -1 BTC to it is no send of 1 BTC.
 function netTransfer(own: string, entry: NetEntry): { type: 'send' | 'receive'; amount: bigint; counterparty: string } | null {
-  if (!entry.inputs.some((i) => i.address === own) && !entry.outputs.some((o) => o.address === own)) return null;
-  const spent = entry.inputs.filter((i) => i.address === own).reduce((a, i) => a + i.value, BigInt(0));
-  const received = entry.outputs.filter((o) => o.address === own).reduce((a, o) => a + o.value, BigInt(0));
+  const ins = entry.inputs.filter((i) => i.address === own);
+  const outs = entry.outputs.filter((o) => o.address === own);
+  if (ins.length === 0 && outs.length === 0) return null;
+  if ([...ins, ...outs].some((e) => e.value === null)) return null;
+  const spent = sumOf(ins);
+  const received = sumOf(outs);
   const net = received - spent;
   const type = net < BigInt(0) ? 'send' : 'receive';
   const counterparty = (type === 'send' ? entry.outputs.find((o) => o.address && o.address !== own)?.address : entry.inputs.find((i) => i.address && i.address !== own)?.address) ?? '';
@@ -389,8 +401,8 @@ export async function fetchBitcoinHistory(address: string, options: { limit?: nu
       const txid = idOf(tx?.txid);
       if (txid === null) return [];
       const entry: NetEntry = {
-        inputs: (Array.isArray(tx?.vin) ? tx.vin : []).map((i: any) => ({ address: addressOf(i?.prevout?.scriptpubkey_address), value: intOf(i?.prevout?.value) })),
-        outputs: (Array.isArray(tx?.vout) ? tx.vout : []).map((o: any) => ({ address: addressOf(o?.scriptpubkey_address), value: intOf(o?.value) })),
+        inputs: (Array.isArray(tx?.vin) ? tx.vin : []).map((i: any) => ({ address: addressOf(i?.prevout?.scriptpubkey_address), value: countOf(i?.prevout?.value) })),
+        outputs: (Array.isArray(tx?.vout) ? tx.vout : []).map((o: any) => ({ address: addressOf(o?.scriptpubkey_address), value: countOf(o?.value) })),
       };
       const net = netTransfer(address, entry);
       if (!net) return [];
@@ -432,8 +444,8 @@ export async function fetchKaspaHistory(address: string, options: { limit?: numb
       const id = idOf(tx?.transaction_id);
       if (id === null) return [];
       const entry: NetEntry = {
-        inputs: (Array.isArray(tx?.inputs) ? tx.inputs : []).map((i: any) => ({ address: addressOf(i?.previous_outpoint_address), value: intOf(i?.previous_outpoint_amount) })),
-        outputs: (Array.isArray(tx?.outputs) ? tx.outputs : []).map((o: any) => ({ address: addressOf(o?.script_public_key_address), value: intOf(o?.amount) })),
+        inputs: (Array.isArray(tx?.inputs) ? tx.inputs : []).map((i: any) => ({ address: addressOf(i?.previous_outpoint_address), value: countOf(i?.previous_outpoint_amount) })),
+        outputs: (Array.isArray(tx?.outputs) ? tx.outputs : []).map((o: any) => ({ address: addressOf(o?.script_public_key_address), value: countOf(o?.amount) })),
       };
       const net = netTransfer(address, entry);
       if (!net) return [];
