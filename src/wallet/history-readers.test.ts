@@ -170,6 +170,21 @@ describe('EVM history from the node', () => {
         release();
       }
     });
+
+    it('gives no row for a transfer of a negative amount, which no chain moves', async () => {
+      const release = answer([
+        { hash: '0xb1', from: other, to: me, value: -5, asset: 'ODD', category: 'erc20', rawContract: { address: other }, metadata: stamp(3) },
+        { hash: '0xb2', from: other, to: me, value: -2, asset: 'ETH', category: 'external', metadata: stamp(2) },
+        { hash: '0xb3', from: me, to: other, value: -1, asset: 'USDC', category: 'erc20', rawContract: { address: USDC.toLowerCase() }, metadata: stamp(1) },
+        { hash: '0xb4', from: other, to: me, value: 3, asset: 'ODD', category: 'erc20', rawContract: { address: other }, metadata: stamp(0) },
+      ]);
+      try {
+        const { transactions } = await fetchOnChainHistory(me, 1);
+        expect(transactions.map((t) => [t.hash, t.type, t.amount, t.symbol])).toEqual([['0xb4', 'receive', '3', 'ODD']]);
+      } finally {
+        release();
+      }
+    });
   });
 
   it('gives nothing for a transfer that is not the address\'s', () => {

@@ -261,12 +261,13 @@ function transferAmount(transfer: AlchemyTransfer, chainId: number, isNative: bo
   const rawText = transfer.rawContract?.value;
   const raw = rawText ? parseInteger(rawText) : null;
   if (rawText && (raw === null || raw < BigInt(0))) return null;
-  if (known) {
-    if (raw !== null) return { amount: formatUnitsExact(raw, known.decimals), decimals: known.decimals, symbol: known.symbol };
-    return { amount: typeof transfer.value === 'number' && Number.isFinite(transfer.value) ? String(transfer.value) : '0', decimals: known.decimals, symbol: known.symbol };
-  }
+  if (known && raw !== null) return { amount: formatUnitsExact(raw, known.decimals), decimals: known.decimals, symbol: known.symbol };
+  // No chain moves less than nothing: a negative figure is a broken answer, not an amount.
+  const value = transfer.value;
+  if (typeof value === 'number' && !(Number.isFinite(value) && value >= 0)) return null;
+  if (known) return { amount: typeof value === 'number' ? String(value) : '0', decimals: known.decimals, symbol: known.symbol };
   const symbol = transfer.asset || 'ETH';
-  if (typeof transfer.value === 'number') return Number.isFinite(transfer.value) ? { amount: String(transfer.value), decimals: 18, symbol } : null;
+  if (typeof value === 'number') return { amount: String(value), decimals: 18, symbol };
   if (raw === null) return { amount: '0', decimals: 18, symbol };
   const decimals = decimalsText(transfer.rawContract?.decimal);
   return decimals === null ? null : { amount: rawAmount(raw, decimals), decimals, symbol };
