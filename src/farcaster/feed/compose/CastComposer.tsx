@@ -52,9 +52,10 @@ export function CastComposer(props: CastComposerProps) {
   const [submitting, setSubmitting] = useState(false);
   // A second tap before the busy state is drawn must not post the same text again.
   const inFlight = useRef(false);
-  // Every try of this composer's cast signs the same moment: a try whose answer was lost may have
-  // reached the hub, and Cast again is then that cast once more, not a second one.
-  const writtenAt = useRef<number | null>(null);
+  // Every try of the same cast signs the same moment: a try whose answer was lost may have reached
+  // the hub, and Cast again is then that cast once more, not a second one. A cast changed since is
+  // another cast, written when it is sent.
+  const unanswered = useRef<{ sent: string; writtenAt: number } | null>(null);
   // For the same reason each attachment is uploaded once, however many tries the cast takes.
   const uploaded = useRef(new WeakMap<ImageAttachment, string>());
   const bytes = utf8Length(text);
@@ -91,15 +92,15 @@ export function CastComposer(props: CastComposerProps) {
     inFlight.current = true;
     setError(null);
     setSubmitting(true);
-    writtenAt.current ??= Date.now();
-    const at = writtenAt.current;
     try {
       let posted = { hash: '', text: '', embedUrls: [] as string[] };
       const result = await uploadAndPost({ text, attachments, token }, uploaders, async (trimmed, embedUrls) => {
         const key = proposal ? DOVRASK_CHANNEL : channel.trim().replace(/^\//, '');
         const body = proposal ? proposalCastText(trimmed) : trimmed;
         const links = quoteLink ? [...embedUrls, quoteLink] : embedUrls;
-        const { hash } = await submitCast({ text: body, embedUrls: links, writtenAt: at, ...(key ? { channelKey: key } : {}) });
+        const sent = JSON.stringify([body, links, key]);
+        if (unanswered.current?.sent !== sent) unanswered.current = { sent, writtenAt: Date.now() };
+        const { hash } = await submitCast({ text: body, embedUrls: links, writtenAt: unanswered.current.writtenAt, ...(key ? { channelKey: key } : {}) });
         posted = { hash, text: body, embedUrls: links };
       }, uploaded.current);
       if (!result.ok) setError(result.error);

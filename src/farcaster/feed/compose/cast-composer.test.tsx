@@ -115,6 +115,39 @@ describe('the new-cast composer', () => {
     expect(posted()).toHaveLength(1);
   });
 
+  it('a cast edited after a try whose answer was lost goes out dated when it is sent, not at the first try', async () => {
+    await getCorvaneSignerFor(WRITER_FID);
+    setDefaultCorvaneClient(new CorvaneClient({ baseUrl: hub.fc.url, timeoutMs: 100 }));
+    const held = hub.fc.holdRoute('POST', '/v1/submitMessage');
+    const realNow = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now');
+    const later = 20 * 60_000;
+    let sentAt = 0;
+    try {
+      mountFeed();
+      fireEvent.press(await screen.findByLabelText('Write a cast'));
+      fireEvent.changeText(await screen.findByLabelText("What's happening?"), 'teh first words');
+      fireEvent.press(screen.getByLabelText('Cast'));
+      expect(await screen.findByText(HUB_UNREACHABLE_TEXT)).toBeTruthy();
+      held.release();
+      await until(() => hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === 'teh first words'), 'the late answer merged');
+      // Twenty minutes on, the person mends the typo and sends: a new cast, written now.
+      setDefaultCorvaneClient(patientHubClient(hub.fc.url));
+      clock.mockImplementation(() => realNow() + later);
+      fireEvent.changeText(screen.getByLabelText("What's happening?"), 'the first words');
+      sentAt = Date.now();
+      fireEvent.press(screen.getByLabelText('Cast'));
+      await until(() => screen.queryByTestId('cast-composer') === null, 'the composer closed');
+    } finally {
+      held.release();
+      clock.mockRestore();
+      setDefaultCorvaneClient(patientHubClient(hub.fc.url));
+    }
+    const edited = hub.fc.hub.casts.find((c) => c.fid === WRITER_FID && c.text === 'the first words');
+    // Farcaster times are whole seconds.
+    expect(edited?.timestamp).toBeGreaterThanOrEqual(sentAt - 1000);
+  });
+
   it('a quote left with Cancel while it posts leaves the thread it came from open once the hub takes it', async () => {
     await getCorvaneSignerFor(WRITER_FID); // registered before, so the held submit is the cast
     seedFollow(hub.fc.hub, WRITER_FID, 77);
