@@ -85,6 +85,28 @@ describe('direct casts', () => {
   });
 });
 
+describe('reaction counts the service sends malformed', () => {
+  // What a pill would show: the service is outside input, and no count of people is below one,
+  // fractional or beyond any whole number.
+  it.each<[string, unknown, string[], { emoji: string; count: number }[]]>([
+    ['a negative count', -3, [], []],
+    ['a count of 0', 0, [], []],
+    ['a count no whole number can be', 1e21, [], []],
+    ['a fraction', 2.5, [], []],
+    ['not a number', Number.NaN, [], []],
+    ['a count in text', '4', [], []],
+    ['a negative count on the viewer\'s own reaction', -3, ['👍'], [{ emoji: '👍', count: 1 }]],
+  ])('%s shows no such number', (_name, count, own, shown) => {
+    const row = directCastToDisplayMessage({ ...base, reactions: [{ reaction: '👍', count: count as number }, { reaction: '🔥', count: 2 }], viewerContext: { reactions: own } });
+    expect(row.reactions?.map(({ emoji, count: n }) => ({ emoji, count: n }))).toEqual([...shown, { emoji: '🔥', count: 2 }]);
+  });
+
+  it('an entry without a reaction draws no empty pill', () => {
+    const row = directCastToDisplayMessage({ ...base, reactions: [{ count: 5 }, { reaction: '', count: 1 }, { reaction: '🔥', count: 2 }] });
+    expect(row.reactions?.map((r) => r.emoji)).toEqual(['🔥']);
+  });
+});
+
 describe('a message time the service sends malformed', () => {
   it.each<[string, unknown]>([
     ['past the last date there is', 1e300],

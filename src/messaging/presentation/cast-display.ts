@@ -106,16 +106,14 @@ export function directCastToDisplayMessage(directCast: DirectCastMessage): Displ
 
   if (Array.isArray(directCast.reactions) && directCast.reactions.length > 0) {
     const own = Array.isArray(directCast.viewerContext?.reactions) ? directCast.viewerContext!.reactions! : [];
-    row.reactions = directCast.reactions
-      .filter((r) => typeof r === 'object' && r !== null)
-      .map(
-        (r): DisplayReaction => ({
-          emoji: typeof r.reaction === 'string' ? r.reaction : '',
-          count: typeof r.count === 'number' ? r.count : 0,
-          memberIds: [],
-          hasReacted: typeof r.reaction === 'string' && own.includes(r.reaction),
-        }),
-      );
+    // The service's counts are outside input: a pill shows how many people reacted, never a
+    // number below one, a fraction or "1e+21". The viewer's own reaction is at least one.
+    row.reactions = directCast.reactions.flatMap((r): DisplayReaction[] => {
+      if (typeof r !== 'object' || r === null || typeof r.reaction !== 'string' || r.reaction === '') return [];
+      const hasReacted = own.includes(r.reaction);
+      const count = Number.isSafeInteger(r.count) && (r.count as number) > 0 ? (r.count as number) : hasReacted ? 1 : 0;
+      return count > 0 ? [{ emoji: r.reaction, count, memberIds: [], hasReacted }] : [];
+    });
   }
 
   const reply = directCast.inReplyTo;
