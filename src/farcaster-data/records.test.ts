@@ -224,6 +224,29 @@ describe('records from either source', () => {
     expect([hub.parentUrl, legacy.parentUrl]).toEqual([undefined, undefined]);
   });
 
+  // A card draws these as counts of people: "-5 likes", "2.5" or a number of 22 digits is none.
+  it.each<[string, unknown, number | undefined]>([
+    ['a whole number', 7, 7],
+    ['a negative number', -5, undefined],
+    ['a fraction', 2.5, undefined],
+    ['a number past every whole one', 1e21, undefined],
+  ])('a count that is %s (%p) is read as such from either source, else as none', (_label, n, read) => {
+    const hub = fromCorvaneCast({
+      hash: '0x1',
+      author: { fid: 1, username: 'a', follower_count: n, following_count: n },
+      embeds: [],
+      mentioned_profiles: [],
+      mentioned_profiles_ranges: [],
+      reactions: { likes_count: n, recasts_count: n },
+      replies: { count: n },
+    });
+    const legacy = fromLegacyCast({ hash: '0x1', author: { fid: 1, username: 'a', followerCount: n, followingCount: n }, reactions: { count: n }, recasts: { count: n }, replies: { count: n } });
+    for (const cast of [hub, legacy]) {
+      expect(cast.reactions).toMatchObject({ likesCount: read ?? 0, recastsCount: read ?? 0, repliesCount: read ?? 0 });
+      expect([cast.author.followerCount, cast.author.followingCount]).toEqual([read, read]);
+    }
+  });
+
   it('a client-API cast whose channel has no name has no channel; missing counts are 0', () => {
     const cast = fromLegacyCast({ hash: 'AB', text: 't', timestamp: 5, author: { fid: 2, username: 'b' }, channel: { key: 'dev' } });
     expect(cast).toMatchObject({ hash: '0xab', reactions: { likesCount: 0, recastsCount: 0, repliesCount: 0 }, source: 'legacy' });

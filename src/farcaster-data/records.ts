@@ -234,7 +234,7 @@ export function fromLegacyEmbeds(embeds: Rec | null | undefined): NormalizedEmbe
     if (!url && !sourceUrl) continue;
     out.push({
       url,
-      video: { url: url as string, thumbnailUrl: textOf(video.thumbnailUrl), sourceUrl, width: countOf(video.width), height: countOf(video.height) },
+      video: { url: url as string, thumbnailUrl: textOf(video.thumbnailUrl), sourceUrl, width: sizeOf(video.width), height: sizeOf(video.height) },
     });
   }
   for (const entry of recordsIn(embeds.urls)) {
@@ -260,7 +260,9 @@ const set = <T extends object, K extends keyof T>(target: T, key: K, value: T[K]
 // Answers are outside input: a name, text or count of another type would reach the screen as is
 // (an object drawn as text ends the whole list), so each field keeps only values of its own type.
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const countOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+const sizeOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+// A count of people: a card would draw "-5", "2.5" or a number of 22 digits as it came.
+const countOf = (value: unknown): number | undefined => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined);
 const flagOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
 const textsOf = (value: unknown): string[] | undefined => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined);
 

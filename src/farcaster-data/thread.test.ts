@@ -216,9 +216,16 @@ describe('fetchThread', () => {
     expect(read.parentUrl).toBeUndefined();
   });
 
-  it('a thread cast whose counts are not numbers reads them as none, so a like does not add to a text ("5" becoming "51")', async () => {
+  // Not numbers, a like would add to a text ("5" becoming "51"); no count of people is negative,
+  // a fraction or beyond every whole number.
+  it.each<[string, unknown, unknown, unknown]>([
+    ['not numbers', '5', { n: 2 }, '3'],
+    ['negative', -5, -1, -2],
+    ['fractions', 2.5, 0.5, 1.5],
+    ['past every whole number', 1e21, 1e300, 1e22],
+  ])('a thread cast whose counts are %s reads them as none', async (_label, likes, recasts, replies) => {
     const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'counted oddly' });
-    const odd = { ...hubCast(hub.fc.hub, cast), reactions: { likes_count: '5', recasts_count: { n: 2 } }, replies: { count: '3' }, direct_replies: [] };
+    const odd = { ...hubCast(hub.fc.hub, cast), reactions: { likes_count: likes, recasts_count: recasts }, replies: { count: replies }, direct_replies: [] };
     const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 200, body: { conversation: { cast: odd } } });
     try {
       const [read] = await fetchThread('', cast.hash);

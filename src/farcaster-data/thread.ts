@@ -33,8 +33,9 @@ export interface ThreadCast extends LegacyCast {
 
 type Json = Record<string, any>;
 
-// A count of another type ("5") would be added to as text when liked: "51".
-const countOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+// A count of another type ("5") would be added to as text when liked: "51"; and no count of people
+// is negative, a fraction or beyond every whole number.
+const countOf = (value: unknown): number | undefined => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined);
 const withPrefix = (hash: string): string => `0x${String(hash).replace(/^0x/i, '')}`;
 const bare = (hash: string | undefined | null): string => String(hash ?? '').toLowerCase().replace(/^0x/, '');
 
