@@ -1,7 +1,7 @@
 // A press-and-hold button for actions that move funds: the fill grows over the hold, letting go
 // early runs it back, and a completed hold confirms once. The confirm follows a timer, not the
 // animation, so it fires the same way whether or not animations run; a new touch starts over.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { font, radius, useTheme } from '@/theme';
@@ -26,8 +26,10 @@ export default function HoldToConfirm({ onConfirm, holdDuration = 1500, disabled
   const [holding, setHolding] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const animation = useRef<Animated.CompositeAnimation | null>(null);
+  // Kept in step during the commit, not after it: a timer due in between would otherwise confirm
+  // the action of the screen as it was (an earlier amount or quote), or one no longer shown.
   const confirm = useRef(onConfirm);
-  useEffect(() => {
+  useLayoutEffect(() => {
     confirm.current = onConfirm;
   }, [onConfirm]);
 
@@ -37,7 +39,7 @@ export default function HoldToConfirm({ onConfirm, holdDuration = 1500, disabled
     animation.current?.stop();
     animation.current = null;
   }, []);
-  useEffect(() => stop, [stop]);
+  useLayoutEffect(() => stop, [stop]);
 
   const pressIn = () => {
     if (disabled) return;
@@ -64,7 +66,7 @@ export default function HoldToConfirm({ onConfirm, holdDuration = 1500, disabled
   }, [stop, progress]);
   // A control disabled while held (a fee being read again, a payment under way) lets the hold go:
   // the finger still down must not confirm what the screen no longer offers.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (disabled) release();
   }, [disabled, release]);
 

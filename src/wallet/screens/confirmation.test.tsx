@@ -1,7 +1,7 @@
 // The two guards of a send: the biometric state over a scripted device, and the hold, whose
 // confirm follows the clock of the hold and never resumes a released touch.
 import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { Animated } from 'react-native';
 
 import { renderWithTheme } from '@/components/testing/render';
@@ -158,6 +158,60 @@ describe('HoldToConfirm', () => {
     view.rerender(<HoldToConfirm onConfirm={onConfirm} label="Hold to Pay" />);
     advance(3000);
     expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  // The hold's timer may be due in the commit that changes the control, before React runs that
+  // commit's passive effects; this sibling runs the clock at that point of the commit.
+  function ClockAtCommit({ tick }: { tick: number }) {
+    useLayoutEffect(() => {
+      if (tick > 0) jest.advanceTimersByTime(1000);
+    }, [tick]);
+    return null;
+  }
+
+  it.each<[string, (onConfirm: () => void) => React.ReactElement | null]>([
+    ['swapped for another control (the review it confirmed is gone)', () => null],
+    ['disabled', (onConfirm) => <HoldToConfirm onConfirm={onConfirm} label="Hold to Pay" disabled />],
+  ])('confirms nothing when its timer falls due in the commit that has it %s', (_case, changed) => {
+    const old = jest.fn();
+    const view = renderWithTheme(
+      <>
+        <HoldToConfirm onConfirm={old} label="Hold to Pay" />
+        <ClockAtCommit tick={0} />
+      </>,
+    );
+    fireEvent(screen.getByLabelText('Hold to Pay'), 'pressIn');
+    advance(1000);
+    view.rerender(
+      <>
+        {changed(old)}
+        <ClockAtCommit tick={1} />
+      </>,
+    );
+    advance(3000);
+    expect(old).not.toHaveBeenCalled();
+  });
+
+  it('confirms the action the screen shows when its timer falls due in the commit that changed it', () => {
+    const old = jest.fn();
+    const next = jest.fn();
+    const view = renderWithTheme(
+      <>
+        <HoldToConfirm onConfirm={old} label="Hold to Pay" />
+        <ClockAtCommit tick={0} />
+      </>,
+    );
+    fireEvent(screen.getByLabelText('Hold to Pay'), 'pressIn');
+    advance(1000);
+    // A new amount, say: the action held is now the one with it.
+    view.rerender(
+      <>
+        <HoldToConfirm onConfirm={next} label="Hold to Pay" />
+        <ClockAtCommit tick={1} />
+      </>,
+    );
+    expect(old).not.toHaveBeenCalled();
+    expect(next).toHaveBeenCalledTimes(1);
   });
 
   it('ignores touches while disabled and keeps its label', () => {
