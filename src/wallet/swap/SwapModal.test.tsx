@@ -11,6 +11,7 @@ import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
 import { setIdleScheduler } from '@/platform/idle';
+import { configureDecimalSeparator } from '@/platform/number-format';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromPrivateKeyAsync, type MultiChainKeys } from '@/wallet/keys';
 
@@ -288,6 +289,33 @@ describe('the quote summary', () => {
       await chains!.releaseZeroEx();
     }
     expect(await screen.findByText(/^1 PTT = 0\.000\d+ ETH$/, {}, { timeout: 10_000 })).toBeTruthy();
+  }, 60_000);
+});
+
+describe('the direction switch', () => {
+  afterEach(() => configureDecimalSeparator(null));
+
+  it('gives back the amount typed with a decimal comma when switched there and back before a new quote', async () => {
+    configureDecimalSeparator(() => ',');
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, BigInt(5) * ETH);
+    await open();
+    await choose('pay', 'ETH on Base');
+    await choose('receive', 'PTT on Base');
+    fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0,5');
+    expect(await screen.findByText(/^1 ETH = 99\d\.\d+ PTT$/, {}, { timeout: 10_000 })).toBeTruthy();
+    try {
+      await chains!.holdZeroEx('price');
+      fireEvent.press(screen.getByLabelText('Switch direction'));
+      expect(screen.getByLabelText('Amount to receive')).toHaveTextContent('0,5');
+      fireEvent.press(screen.getByLabelText('Switch direction'));
+      // Read back as our own figure, "0,5" lost its comma and became 5 ETH.
+      expect(screen.getByLabelText('Amount to pay').props.value).toBe('0,5');
+      expect(screen.getByText('Balance: 1 ETH')).toBeTruthy();
+    } finally {
+      await chains!.releaseZeroEx();
+    }
   }, 60_000);
 });
 

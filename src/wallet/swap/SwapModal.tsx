@@ -319,13 +319,18 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     const max = maxAmount(pay);
     if (max !== null) setAmount(handedAmountText(max, separator));
   };
+  // The quotes a switch left holding the person's own amount text as the receive amount.
+  const switchedQuotes = useRef<QuoteState | null>(null);
   const switchDirection = () => {
     // Each side keeps the wallet it was chosen from, so a switch made meanwhile still re-bases it.
     setPayChoice(receiveChoice);
     setReceiveChoice(payChoice);
-    // The quote's figure is our own display text: its grouping commas go before it is read back.
-    setAmount(handedAmountText(quotes.receiveAmount.replace(/,/g, ''), separator));
-    setQuotes((q) => ({ ...q, receiveAmount: amount }));
+    // A quote's figure is our own display text: its grouping commas go before it is read back.
+    // Switched back before a new quote, it is the person's text, whose comma may be the decimal one.
+    setAmount(quotes === switchedQuotes.current ? quotes.receiveAmount : handedAmountText(quotes.receiveAmount.replace(/,/g, ''), separator));
+    const next = { ...quotes, receiveAmount: amount };
+    switchedQuotes.current = next;
+    setQuotes(next);
   };
 
   // A quote past its deadline would be refused at every try while it is held: it gives way to a new one.
