@@ -10,6 +10,7 @@ import { showAlert } from '@/platform/alert';
 import { getConversationSync } from '@/storage/adapter';
 import { createSkinnable, font, radius, space, useTheme, type Theme } from '@/theme';
 
+import { withSpoilersHidden } from '../markdown';
 import { bookmarkContentIcon, bookmarkLookupAddresses, directSources, sortBookmarks, type PanelBookmark } from './panel-logic';
 import { PanelMemberName } from './PanelMemberName';
 
@@ -100,7 +101,7 @@ export function BookmarksPanel<B extends PanelBookmark>({
                   </View>
                   {preview?.textSnippet ? (
                     <Text numberOfLines={2} style={[styles.snippet, { color: c.textMain }]}>
-                      {preview.textSnippet}
+                      {withSpoilersHidden(preview.textSnippet)}
                     </Text>
                   ) : null}
                   {typeof preview?.messageDate === 'number' ? (

@@ -8,6 +8,8 @@ import { BaseModal } from '@/components/modals';
 import { formatTime, type DisplayMessage } from '@/messaging/presentation';
 import { createSkinnable, font, radius, space, useTheme, type Theme } from '@/theme';
 
+import { withSpoilersHidden } from '../markdown';
+
 export interface PinnedMessagesPanelProps {
   visible: boolean;
   onClose: () => void;
@@ -55,8 +57,9 @@ export function PinnedMessagesPanel({ visible, onClose, pinnedMessages, onUnpin,
                 </Text>
                 <Text style={[styles.time, { color: c.textMuted }]}>{formatTime(message.timestamp)}</Text>
               </View>
+              {/* Spoilers stay blocks here, as in the message until it is tapped. */}
               <Text numberOfLines={3} style={[styles.text, { color: c.textMain }]}>
-                {message.content}
+                {withSpoilersHidden(message.content ?? '')}
               </Text>
               {unpinnable ? (
                 <TouchableOpacity

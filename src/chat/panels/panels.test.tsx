@@ -184,6 +184,32 @@ describe('bookmarks panel', () => {
   });
 });
 
+describe('message texts in the panels', () => {
+  // A spoiler reads as blocks until it is tapped in the message; a panel quoting the message
+  // must not show it in plain sight. Code keeps its bars as typed.
+  const text = 'the code is ||4321|| and `a||b||c`';
+  const shown = 'the code is \u2588\u2588\u2588\u2588 and `a||b||c`';
+
+  it.each([
+    [
+      'pinned messages',
+      () => <PinnedMessagesPanel visible onClose={jest.fn()} pinnedMessages={[{ id: 'p', userName: 'Ann', timestamp: 1, content: text }]} />,
+    ],
+    [
+      'bookmarks',
+      () => (
+        <ChatServicesProvider services={services}>
+          <BookmarksPanel visible onClose={jest.fn()} bookmarks={[{ bookmarkId: 'b', createdAt: 1, cachedPreview: { textSnippet: text } }]} onRemoveBookmark={jest.fn()} conversationOf={() => undefined} />
+        </ChatServicesProvider>
+      ),
+    ],
+  ])('%s show a spoiler as blocks', (_name, panel) => {
+    renderWithTheme(panel());
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(/4321/)).toBeNull();
+  });
+});
+
 describe('search bar', () => {
   afterEach(() => jest.useRealTimers());
 
