@@ -293,7 +293,7 @@ export function spoilerDisplayText(content: string, nameOf: (address: string) =>
 /** What a hidden spoiler shows: one block for each UTF-16 unit of its content. */
 export const SPOILER_BLOCK = '\u2588';
 
-function hideSpoilersInBlock(text: string): string {
+function hideSpoilersInBlock(text: string, cutAtEnd = false): string {
   const tick = new Cursor(text, '`');
   const pipe = new Cursor(text, '|');
   const out: string[] = [];
@@ -315,6 +315,12 @@ function hideSpoilersInBlock(text: string): string {
         p = plainFrom = close + 2;
         continue;
       }
+      // A text cut short may have lost a spoiler's closing bars: what follows the opening ones is hidden.
+      if (cutAtEnd && p + 2 < text.length) {
+        out.push(text.slice(plainFrom, p), SPOILER_BLOCK.repeat(text.length - (p + 2)));
+        plainFrom = text.length;
+        break;
+      }
     }
     p++;
   }
@@ -326,15 +332,17 @@ function hideSpoilersInBlock(text: string): string {
  * The text with each spoiler as the message shows it until tapped: its content as blocks, its
  * bars gone. Code blocks and inline code keep their bars, and no spoiler reaches over a blank
  * line, as in the drawn message. For texts quoted beside another message (a reply's line).
+ * `cut`: the text is the start of a longer one (a bookmark's snippet), so a spoiler opened in
+ * its last lines and not closed there is hidden to the end.
  */
-export function withSpoilersHidden(text: string): string {
+export function withSpoilersHidden(text: string, { cut = false }: { cut?: boolean } = {}): string {
   if (!text.includes('||')) return text;
   // Runs of lines, in order: a block of text lines, or one line drawn as typed.
   const runs: string[] = [];
   let block: string[] = [];
   let inFence = false;
-  const flush = () => {
-    if (block.length > 0) runs.push(hideSpoilersInBlock(block.join('\n')));
+  const flush = (last = false) => {
+    if (block.length > 0) runs.push(hideSpoilersInBlock(block.join('\n'), cut && last));
     block = [];
   };
   for (const line of text.split('\n')) {
@@ -347,6 +355,6 @@ export function withSpoilersHidden(text: string): string {
       block.push(line);
     }
   }
-  flush();
+  flush(true);
   return runs.join('\n');
 }

@@ -101,7 +101,7 @@ export function BookmarksPanel<B extends PanelBookmark>({
                   </View>
                   {preview?.textSnippet ? (
                     <Text numberOfLines={2} style={[styles.snippet, { color: c.textMain }]}>
-                      {withSpoilersHidden(preview.textSnippet)}
+                      {withSpoilersHidden(preview.textSnippet, { cut: true })}
                     </Text>
                   ) : null}
                   {typeof preview?.messageDate === 'number' ? (

@@ -6,6 +6,11 @@ import { IconSymbol } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
 import { browserAlertBackend, configureAlertBackend } from '@/platform/alert';
 
+import { buildDmBookmark } from '@/conversations/dm-chat/dm-chat-logic';
+import type { DisplayMessage } from '@/messaging/presentation';
+import { makeBookmark } from '@/spaces/chat-area/bookmarks';
+
+import { withSpoilersHidden } from '../markdown';
 import { ChatServicesProvider, type NameResolver } from '../services';
 import { BookmarksPanel } from './BookmarksPanel';
 import { bookmarkLookupAddresses, directSources, sortBookmarks, type PanelBookmark } from './panel-logic';
@@ -207,6 +212,32 @@ describe('message texts in the panels', () => {
     renderWithTheme(panel());
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.queryByText(/4321/)).toBeNull();
+  });
+});
+
+describe('a bookmark snippet cut inside a spoiler', () => {
+  // The snippet is the message's first 100 characters: a spoiler reaching past them has lost its
+  // closing bars, and without them would read as plain text.
+  const secret = 'the pin is 4321 and the door code 9876';
+  const row = { id: 'm', userId: 'a', userName: 'Ann', timestamp: 1, renderType: 'post', content: `${'x'.repeat(80)} ||${secret}||` } as DisplayMessage;
+
+  it.each([
+    ['a direct message', () => buildDmBookmark(row, 'conv', 'Ann', 1)],
+    ['a channel message', () => makeBookmark(row, { spaceId: 's', channelId: 'c', channels: [], now: 1 })],
+  ])('of %s shows what stood in the spoiler as blocks', (_name, make) => {
+    const bookmark = make();
+    expect(bookmark.cachedPreview?.textSnippet).toContain('||the pin');
+    renderWithTheme(
+      <ChatServicesProvider services={services}>
+        <BookmarksPanel visible onClose={jest.fn()} bookmarks={[bookmark]} onRemoveBookmark={jest.fn()} conversationOf={() => undefined} />
+      </ChatServicesProvider>,
+    );
+    expect(screen.queryByText(/4321/)).toBeNull();
+    expect(screen.getByText(`${'x'.repeat(80)} ${'\u2588'.repeat(17)}`)).toBeTruthy();
+  });
+
+  it('keeps a whole text with bars that close nothing as typed', () => {
+    expect(withSpoilersHidden('a || b')).toBe('a || b');
   });
 });
 
