@@ -24,6 +24,9 @@ export function AutoHeightImage({ uri, maxHeight, maxWidth = SCREEN_WIDTH, style
   // Read on every render, which keeps an image on screen fresh in the cache's order.
   const cached = imageDimensionCache.get(key);
   const [measured, setMeasured] = useState<{ key: string; height: number } | null>(null);
+  // A height found in the cache is held: once other pictures push it out, the image on screen
+  // would drop to the fallback height, and nothing measures it again while it is shown.
+  if (cached !== undefined && measured?.key !== key) setMeasured({ key, height: cached });
   const height = measured?.key === key ? measured.height : cached ?? FALLBACK_IMAGE_HEIGHT;
   // A picture whose host cannot be reached takes no room: an empty frame of the fallback height
   // read as a gap in the cast.

@@ -19,7 +19,7 @@ import { LightTheme } from '@/theme';
 
 import { createAudioModeOnce } from './audio-mode';
 import { AutoHeightImage } from './AutoHeightImage';
-import { SCREEN_WIDTH } from './dimensions';
+import { IMAGE_DIMENSION_CACHE_SIZE, imageDimensionCache, SCREEN_WIDTH } from './dimensions';
 import { ImageCarousel } from './ImageCarousel';
 import { ImageViewer } from './ImageViewer';
 import { configureImageSizeReader } from './image-size';
@@ -369,6 +369,37 @@ describe('AutoHeightImage', () => {
       expect((StyleSheet.flatten(screen.getByTestId('auto-height-image').props.style) as { height: number }).height).toBe(Math.min(SCREEN_WIDTH, 400)),
     );
     configureImageSizeReader(null);
+  });
+
+  it('keeps the height it was drawn at once the cache has let it go to make room for other pictures', async () => {
+    const measured: string[] = [];
+    configureImageSizeReader(async (uri) => {
+      measured.push(uri);
+      return { width: 1000, height: 500 };
+    });
+    const uri = 'https://images.example/kept-after-eviction.png';
+    const heightShown = () => (StyleSheet.flatten(screen.getByTestId('auto-height-image').props.style) as { height: number }).height;
+    const image = (background: string) => (
+      <Providers dark={false}>
+        <AutoHeightImage uri={uri} maxHeight={100_000} style={{ backgroundColor: background }} />
+      </Providers>
+    );
+    try {
+      // Measured once; a row drawn again later (scrolled back, another chat) starts from the cache.
+      const first = render(image('#111'));
+      await waitFor(() => expect(heightShown()).toBe(SCREEN_WIDTH / 2));
+      first.unmount();
+      const view = render(image('#111'));
+      expect(heightShown()).toBe(SCREEN_WIDTH / 2);
+      // Other pictures measured meanwhile push this one out of the cache.
+      for (let i = 0; i < IMAGE_DIMENSION_CACHE_SIZE; i++) imageDimensionCache.set(`https://images.example/other-${i}.png:${SCREEN_WIDTH}`, 100);
+      view.rerender(image('#222'));
+      await act(async () => undefined);
+      expect(heightShown()).toBe(SCREEN_WIDTH / 2);
+      expect(measured).toEqual([uri]);
+    } finally {
+      configureImageSizeReader(null);
+    }
   });
 });
 
