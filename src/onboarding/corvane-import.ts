@@ -142,6 +142,12 @@ export async function forgetCorvaneAccount(): Promise<{ ok: true } | { ok: false
   }
 }
 
+/** Whether any Corvane key, id, token or signer record is stored on this device. */
+export async function corvaneEntriesStored(): Promise<boolean> {
+  const entries = await readEntries();
+  return Object.values(entries).some((value) => value !== null) || (await corvaneSignerStore.get()) !== null;
+}
+
 /** Words of a pasted phrase: trimmed, split at runs of white space. */
 export function pastedWords(text: string): string[] {
   const trimmed = text.trim();

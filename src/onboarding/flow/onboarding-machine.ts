@@ -37,7 +37,7 @@ import {
 } from '@/services/crypto/key-storage';
 
 import { wipeAccount } from '@/app-shell/auth/sign-out';
-import { importCorvaneAccount } from '@/onboarding/corvane-import';
+import { corvaneEntriesStored, forgetCorvaneAccount, importCorvaneAccount } from '@/onboarding/corvane-import';
 import { capDisplayName } from '@/onboarding/validation-texts';
 import type { AuthUser } from '@/app-shell/auth/types';
 
@@ -356,7 +356,7 @@ export class OnboardingMachine {
     // contacts' messages would reach this account.
     const claimant = storedPublicKey ?? this.keysOfferedTo;
     const leftover = stored === null ? claimant !== null && claimant !== keyPair.publicKey : stored !== keyPair.privateKey;
-    if (!leftover) return;
+    if (!leftover) return this.dropUnlinkedCorvaneEntries();
     log.info('an earlier, unfinished start left its data on this device; clearing it');
     const clear = this.deps.wipeLeftovers ?? (() => wipeAccount(this.queryClient));
     const failure = await (wipe ? wipe.own(clear) : clear());
@@ -368,6 +368,18 @@ export class OnboardingMachine {
     this.update({ parleyKeys: null, generatedMnemonic: null, isImportedAccount: false, syncedConfig: null, farcasterEnabled: false, farcasterAccount: null, profile: {} });
     if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
     this.keysOfferedTo = null;
+  }
+
+  /**
+   * Corvane keys and a token stored while this run links no account are an earlier account's (a
+   * sign-out wipe that failed part-way leaves them without any identity key): signed in, the new
+   * account would read and act on that account's feed, blocks and direct casts.
+   */
+  private async dropUnlinkedCorvaneEntries(): Promise<void> {
+    if (this.state.farcasterAccount || !(await corvaneEntriesStored())) return;
+    log.info('Corvane entries of an earlier account were left on this device; removing them');
+    const removed = await forgetCorvaneAccount();
+    if (!removed.ok) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
   }
 
   /**

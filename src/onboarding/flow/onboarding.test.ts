@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { QueryClient } from '@tanstack/react-query';
 import { Jimp } from 'jimp';
 
+import { AuthController } from '@/app-shell/auth/auth-controller';
 import { wipeAccount } from '@/app-shell/auth/sign-out';
 import { publishPublicProfile } from '@/identity/public-profile/publish';
 import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
@@ -820,6 +821,47 @@ describe('fetchImageAsDataUri', () => {
 
   it.each(['file:///etc/passwd', 'not a url', 'data:image/png;base64,AAAA'])('%s gives null without a request', async (url) => {
     expect(await fetchImageAsDataUri(url)).toBeNull();
+  });
+});
+
+describe('the next account after a sign-out whose wipe failed part-way', () => {
+  // The identity's entries went, the Corvane ones did not: the person was still signed out.
+  it.each<[string, (m: OnboardingMachine) => Promise<void>]>([
+    ['a new account', async (m) => {
+      await m.createNewAccount();
+      m.confirmMnemonicBackup();
+    }],
+    ['a phrase import', (m) => m.importFromMnemonic(generateMnemonic().mnemonic)],
+    ['a key import', (m) => m.importFromHex(generateMnemonic().keyPair.privateKey)],
+  ])('%s without a Corvane link signs in with none of the earlier account\'s Corvane entries', async (_label, start) => {
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev' });
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.load();
+    const first = machine().m;
+    await first.importFromMnemonic(DEV_WORDS);
+    first.skipProfile();
+    await auth.signIn((await first.completeOnboarding())!);
+    expect(auth.getSnapshot().farcasterAuthToken).toMatch(/^MK-/);
+
+    SecureStore.setSecureStorageFault({ ops: ['delete'], key: (k) => k.startsWith('farcaster.') });
+    try {
+      await expect(auth.signOut()).rejects.toThrow();
+    } finally {
+      SecureStore.setSecureStorageFault(null);
+    }
+    expect(auth.getSnapshot().authState).toBe('unauthenticated');
+    expect(await KS.getPrivateKey()).toBeNull();
+
+    const { m } = machine();
+    await start(m);
+    expect(m.getState().error).toBeNull();
+    m.skipFarcaster();
+    m.skipProfile();
+    const user = await m.completeOnboarding();
+    expect(user?.farcaster).toBeUndefined();
+    await auth.signIn(user!);
+    expect(auth.getSnapshot().farcasterAuthToken).toBeNull();
+    expect(SecureStore.getAllSecureKeysForTests().filter((k) => k.startsWith('farcaster.'))).toEqual([]);
   });
 });
 
