@@ -156,6 +156,25 @@ describe('the stored copy of the cache', () => {
     expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)).toBeNull();
   });
 
+  it.each([
+    ['the account that wrote it', 'QmAda', true],
+    ['no account, the record gone with a wipe that failed to clear the store', null, false],
+    ['another account signed in since', 'QmBea', false],
+  ])("restores the app's copy only for the account on record that wrote it: %s", async (_label, onRecord, restored) => {
+    const writer = new QueryClient();
+    writer.setQueryData(['user-public-profile', 'QmAda'], { display_name: 'Ada' });
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify({ address: 'QmAda' }));
+    await persistQueryClientSave({ queryClient: writer, persister: queryPersister, dehydrateOptions });
+    queryPersister.flush();
+    if (onRecord) mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify({ address: onRecord }));
+    else mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user);
+
+    const reader = new QueryClient();
+    await persistQueryClientRestore({ queryClient: reader, persister: queryPersister, maxAge: QUERY_CACHE_MAX_AGE_MS });
+    expect(reader.getQueryData(['user-public-profile', 'QmAda'])).toEqual(restored ? { display_name: 'Ada' } : undefined);
+    expect(mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY) !== null).toBe(restored);
+  });
+
   it('never writes message, conversation, key or settings queries', async () => {
     const client = new QueryClient();
     const keys = [

@@ -43,13 +43,20 @@ export interface QueryPersisterOptions {
   /** Rewrites the key and overwrites the space the removed entries held in the store's file. */
   scrubWrite?: (key: string, value: string) => void;
   throttleMs?: number;
-  /**
-   * Asked before each write: while it says no, nothing is written. The app's copy is written only
-   * while an account is on record, so a screen that reads again as the sign-out wipe ends cannot
-   * bring the old account's data back to the disk.
-   */
+  /** Asked before each write: while it says no, nothing is written. */
   mayWrite?: () => boolean;
+  /**
+   * The account on record. When given, nothing is written while none is on record (a screen that
+   * reads again as the sign-out wipe ends cannot bring the old account's data back to the disk),
+   * each copy is stamped with it, and a copy is restored only for the account that wrote it: a
+   * wipe that could not clear the store leaves the old account's copy behind its removed record,
+   * and the next account would start with its reads.
+   */
+  account?: () => string | null;
 }
+
+/** The stamp of the account whose cache a stored copy is. */
+const ACCOUNT_FIELD = 'account';
 
 export interface ClearablePersister extends Persister {
   /** Writes a pending copy now (tests and teardown). */
@@ -85,6 +92,7 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
   const scrubWrite = options.scrubWrite ?? replaceAndScrubFile;
   const throttleMs = options.throttleMs ?? QUERY_CACHE_WRITE_THROTTLE_MS;
   const mayWrite = options.mayWrite ?? (() => true);
+  const account = options.account;
   let pending: PersistedClient | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -93,8 +101,10 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
     const copy = pending;
     pending = null;
     if (!copy || !mayWrite()) return;
+    const owner = account?.();
+    if (account && !owner) return;
     try {
-      store.setItem(QUERY_CACHE_STORAGE_KEY, serializePersisted(copy));
+      store.setItem(QUERY_CACHE_STORAGE_KEY, serializePersisted(account ? { ...copy, [ACCOUNT_FIELD]: owner } : copy));
     } catch (error) {
       // Not retried: the next change of the cache writes again.
       log.warn('write refused:', error instanceof Error ? error.message : String(error));
@@ -109,7 +119,17 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
     restoreClient() {
       const text = store.getItem(QUERY_CACHE_STORAGE_KEY);
       if (!text) return undefined;
-      return readAgainOnFirstUse(deserializePersistedClient(text, scrubWrite));
+      const client = deserializePersistedClient(text, scrubWrite);
+      if (account) {
+        const owner = account();
+        const { [ACCOUNT_FIELD]: stamp, ...rest } = client as PersistedClient & { [ACCOUNT_FIELD]?: unknown };
+        if (!owner || stamp !== owner) {
+          store.removeItem(QUERY_CACHE_STORAGE_KEY);
+          return undefined;
+        }
+        return readAgainOnFirstUse(rest);
+      }
+      return readAgainOnFirstUse(client);
     },
     removeClient() {
       if (timer) clearTimeout(timer);
@@ -135,4 +155,4 @@ export function flushWhenLeaving(persister: ClearablePersister): { remove(): voi
   });
 }
 
-export const queryPersister: ClearablePersister = createQueryPersister({ mayWrite: () => storedAccountAddress() !== null });
+export const queryPersister: ClearablePersister = createQueryPersister({ account: () => storedAccountAddress() });
