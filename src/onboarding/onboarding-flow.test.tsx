@@ -40,6 +40,8 @@ class TestAuth extends HandDrivenAuth {
   signedIn: AuthUser[] = [];
   signInFailures = 0;
   signOutFailures = 0;
+  /** Wipes that erase the keys and then report a step that failed. */
+  partWipes = 0;
   signOuts = 0;
   signIn = async (user: AuthUser) => {
     if (this.signInFailures > 0) {
@@ -55,6 +57,10 @@ class TestAuth extends HandDrivenAuth {
       throw new Error('wipe failed');
     }
     await KS.clearAllSecureStorage();
+    if (this.partWipes > 0) {
+      this.partWipes--;
+      throw new Error('a store could not be cleared');
+    }
   };
 }
 
@@ -124,7 +130,7 @@ afterEach(() => {
 const visible = () => screen.getAllByTestId(/^onboarding-step-/).at(-1)!;
 
 // Holds the logo of the step on show until the reset is offered, and resets.
-async function resetAllState(): Promise<void> {
+async function resetAllState(outcome = 'Reset Complete'): Promise<void> {
   jest.useFakeTimers();
   const logo = within(visible()).getByTestId('app-logo');
   fireEvent(logo, 'pressIn');
@@ -132,7 +138,7 @@ async function resetAllState(): Promise<void> {
   fireEvent(logo, 'pressOut');
   jest.useRealTimers();
   press('Reset All State', 'Reset');
-  await waitFor(() => expect(alerts.at(-1)?.title).toBe('Reset Complete'));
+  await waitFor(() => expect(alerts.at(-1)?.title).toBe(outcome));
 }
 
 describe('creating a new identity', () => {
@@ -257,6 +263,24 @@ describe('finishing when something fails', () => {
     expect(auth.signOuts).toBe(2);
     expect(within(visible()).getByText('Create New Account')).toBeTruthy();
   }, 20_000);
+
+  it('after a "Start Over" that failed part-way, "Enter Parley" does not sign in the identity it erased', async () => {
+    const page = await toComplete();
+    auth.signInFailures = 1;
+    fireEvent.press(page.getByText('Enter Parley'));
+    await page.findByText('Start Over');
+    auth.partWipes = 1;
+    fireEvent.press(page.getByText('Start Over'));
+    press('Start Over', 'Start Over');
+    expect(await page.findByText('Could not erase the data on this device. Please try again.')).toBeTruthy();
+    expect(await KS.getPrivateKey()).toBeNull();
+
+    fireEvent.press(page.getByText('Enter Parley'));
+    const refused = () => page.queryByText('Failed to complete setup. Please try again or start over.');
+    await waitFor(() => expect(auth.signedIn.length > 0 || refused() !== null).toBe(true));
+    expect(auth.signedIn).toEqual([]);
+    expect(page.getByText('Start Over')).toBeTruthy();
+  }, 20_000);
 });
 
 describe('the reset on the logo', () => {
@@ -293,7 +317,10 @@ describe('the reset on the logo', () => {
     expect(alerts.at(-1)).toMatchObject({ title: 'Reset Complete', message: 'All data has been cleared.' });
   });
 
-  it('lets go of the identity it erased: going on from a step still open below cannot sign it in', async () => {
+  it.each([
+    ['a reset that ends', 0, 'Reset Complete'],
+    ['a reset that fails part-way, after the keys went', 1, 'Error'],
+  ])('%s lets go of the identity it erased: going on from a step still open below cannot sign it in', async (_label, partWipes, outcome) => {
     mount();
     fireEvent.press(await screen.findByTestId('create-account'));
     fireEvent.press(await screen.findByTestId('mnemonic-confirm'));
@@ -302,7 +329,8 @@ describe('the reset on the logo', () => {
     fireEvent.press(within(visible()).getByText('Back'));
     await waitFor(() => expect(screen).toHavePathname('/account-setup'));
 
-    await resetAllState();
+    auth.partWipes = partWipes;
+    await resetAllState(outcome);
     expect(await KS.getPrivateKey()).toBeNull();
 
     // The system Back shows the Corvane step that is still on the stack.

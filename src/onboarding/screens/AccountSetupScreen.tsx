@@ -73,7 +73,12 @@ export function AccountSetupScreen() {
               forgetAll();
               showAlert('Reset Complete', 'All data has been cleared.');
             },
-            () => showAlert('Error', 'Failed to reset state.'),
+            () => {
+              // The wipe tries every step, so the keys may be gone all the same: a step still
+              // open below must not go on to finish that identity.
+              forgetAll();
+              showAlert('Error', 'Failed to reset state.');
+            },
           );
         },
       },

@@ -41,7 +41,7 @@ function SummaryCard({ icon, label, value, mark, testID }: { icon: ReactNode; la
 export function CompleteScreen() {
   useStepInFront('complete');
   const { theme } = useTheme();
-  const { state, completeOnboarding, getUnsignedUser, holdUnsignedUser, reset } = useOnboarding();
+  const { state, completeOnboarding, getUnsignedUser, holdUnsignedUser, reset, forgetAll } = useOnboarding();
   const { signIn, signOut } = useAuth();
   const { showToast } = useToast();
   const [busy, setBusy] = useState(false);
@@ -93,7 +93,12 @@ export function CompleteScreen() {
               setError(null);
               reset();
             },
-            () => setError(WIPE_FAILED_ERROR),
+            () => {
+              // The wipe tries every step, so the keys may be gone all the same: the record held
+              // for a retry (or one made anew) would sign in an account that can sign nothing.
+              forgetAll();
+              setError(WIPE_FAILED_ERROR);
+            },
           );
         },
       },
