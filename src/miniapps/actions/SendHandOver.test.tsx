@@ -80,7 +80,7 @@ async function setUp(importedUnits: bigint) {
   await chains!.setBalance(keys.ethereum.address, UNIT);
   await chains!.setBalance(imported, UNIT);
   await storeWarpcastWallet({ address: imported, privateKey: importedKey, importedAt: '2026-01-01T00:00:00.000Z' });
-  return { token, keys };
+  return { token, keys, imported };
 }
 
 function renderHandOver(token: string, onClose: () => void) {
@@ -329,4 +329,57 @@ it('opens no send sheet for a request whose page went to another origin before i
   // Asked on the page now shown, it opens.
   await act(() => result.current.ask({ recipientFid: 2 }));
   expect(result.current.sheet).not.toBeNull();
+});
+
+// The sheet opens without an asset when the wallet holds none of the page's token; the asset the
+// person then picks is theirs, whatever later reads of the wallet bring in.
+describe('a page naming a token the wallet does not hold', () => {
+  async function openWithout() {
+    const { keys, imported } = await setUp(BigInt(0));
+    setActiveWalletType('builtin');
+    await chains!.setBalance(imported, UNIT / BigInt(4));
+    const usx = await chains!.deployToken('USX', 6);
+    let closes = 0;
+    const auth = new HandDrivenAuth();
+    auth.set('authenticated');
+    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    renderWithTheme(
+      <QueryClientProvider client={client}>
+        <AuthProvider controller={auth as unknown as AuthController}>
+          <ToastProvider>
+            <SendHandOver request={{ token: `eip155:8453/erc20:${usx}`, amount: '2000000', recipient: RECIPIENT }} onClose={() => void (closes += 1)} />
+          </ToastProvider>
+        </AuthProvider>
+      </QueryClientProvider>,
+    );
+    // The wallet's first read has landed, so the sheet lists what it holds.
+    await waitFor(() => expect(client!.getQueryCache().findAll({ queryKey: ['wallet', 'balances'] }).some((q) => q.state.data)).toBe(true), { timeout: 10_000 });
+    fireEvent.press(await screen.findByLabelText('Select an asset'));
+    fireEvent.press(await screen.findByLabelText(/^ETH on Base, /));
+    fireEvent.changeText(screen.getByLabelText('Amount'), '0.1');
+    expect(screen.getByLabelText('Asset ETH on Base')).toBeTruthy();
+    return { usx, keys, closes: () => closes };
+  }
+
+  it('keeps the asset picked when a later read finds the token in the wallet', async () => {
+    const { usx, keys } = await openWithout();
+    await chains!.mintToken(usx, keys.ethereum.address, BigInt(500_000_000));
+    await act(async () => void (await client!.refetchQueries({ queryKey: ['wallet', 'balances'] })));
+    fireEvent.press(screen.getByLabelText(/^Asset /));
+    expect(await screen.findByLabelText(/^USX on Base, 500/)).toBeTruthy();
+    expect(screen.getByLabelText('Asset ETH on Base')).toBeTruthy();
+    expect(screen.getByLabelText('Amount').props.value).toBe('0.1');
+  });
+
+  it('keeps the form when the wallet is switched in the sheet', async () => {
+    const { closes } = await openWithout();
+    expect(screen.getByText('Available: 1 ETH')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(/^Parley Wallet, /));
+    // The imported wallet's own balance of the asset picked, once its first read lands.
+    expect(await screen.findByText('Available: 0.25 ETH', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByLabelText('Asset ETH on Base')).toBeTruthy();
+    expect(screen.getByLabelText('Amount').props.value).toBe('0.1');
+    expect(screen.getByLabelText('Recipient address').props.value).toBe(RECIPIENT);
+    expect(closes()).toBe(0);
+  });
 });

@@ -13,15 +13,17 @@ export function SendHandOver({ request, onClose, onSendingChange }: { request: S
   // The wallet that sends: the imported one's own balances while it is chosen.
   const { balances, isLoading } = useActiveWalletBalances();
   const assets = useMemo(() => aggregateAssets(balances), [balances]);
-  const asset = useMemo(() => sendAsset(request.token, assets), [request.token, assets]);
+  const found = useMemo(() => sendAsset(request.token, assets), [request.token, assets]);
   // The amount is read in the asset's units, so the sheet opens once the balances are known. Once
-  // it has opened on the page's asset it stays open: a wallet switched in it loads other balances,
-  // and closing and opening it again would end a payment under way and offer it a second time.
-  const [opened, setOpened] = useState(false);
-  if (!isLoading && asset && !opened) setOpened(true);
+  // it has opened it stays open: a wallet switched in it loads other balances, and closing and
+  // opening it again would end a payment under way and offer it a second time. What it opened on
+  // stays too: a token first found by a later read is not put over the asset the person picked.
+  const [opened, setOpened] = useState<{ held: boolean } | null>(null);
+  if (!isLoading && balances && !opened) setOpened({ held: !!found });
+  const asset = opened && !opened.held ? null : found;
   return (
     <SendModal
-      visible={opened || !isLoading}
+      visible={!!opened || !isLoading}
       onClose={onClose}
       preselectedAsset={asset}
       initialRecipient={request.recipient ?? undefined}
