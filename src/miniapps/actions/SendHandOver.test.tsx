@@ -20,6 +20,7 @@ import { deriveMultiChainAddressesFromPrivateKeyAsync, deriveMultiChainKeysFromP
 import { resetWalletPrefsForTests } from '@/wallet/prefs';
 import { resetPriceCachesForTests } from '@/wallet/prices';
 import { setActiveWalletType } from '@/wallet/use-wallet-selection';
+import { evmBalancesKey } from '@/wallet/use-wallet';
 import { resetWalletCacheForTests } from '@/wallet/wallet-cache';
 import { configureWalletDataSources } from '@/wallet/wallet-data';
 
@@ -382,4 +383,26 @@ describe('a page naming a token the wallet does not hold', () => {
     expect(screen.getByLabelText('Recipient address').props.value).toBe(RECIPIENT);
     expect(closes()).toBe(0);
   });
+});
+
+// A wallet switched to in the sheet may hold none of the page's token; once it does, the read
+// that finds it is the same token read again, not a new one to put over the person's pick.
+it('keeps the asset picked after a switch to a wallet whose read later finds the page\'s token', async () => {
+  const { token, imported } = await setUp(BigInt(0));
+  setActiveWalletType('builtin');
+  await chains!.setBalance(imported, UNIT / BigInt(4));
+  renderHandOver(token, () => undefined);
+  expect(await screen.findByText('Available: 500 PTT', {}, { timeout: 10_000 })).toBeTruthy();
+  fireEvent.press(screen.getByLabelText(/^Parley Wallet, /));
+  await waitFor(() => expect(client!.getQueryState(evmBalancesKey(imported))?.data).toBeTruthy(), { timeout: 10_000 });
+  fireEvent.press(screen.getByLabelText(/^Asset /));
+  fireEvent.press(await screen.findByLabelText(/^ETH on Base, /));
+  expect(await screen.findByText('Available: 0.25 ETH')).toBeTruthy();
+
+  await chains!.mintTestToken(imported, BigInt(40) * UNIT);
+  await act(async () => void (await client!.refetchQueries({ queryKey: evmBalancesKey(imported) })));
+  fireEvent.press(screen.getByLabelText(/^Asset /));
+  expect(await screen.findByLabelText(/^PTT on Base, 40/)).toBeTruthy();
+  expect(screen.getByLabelText('Asset ETH on Base')).toBeTruthy();
+  expect(screen.getByText('Available: 0.25 ETH')).toBeTruthy();
 });

@@ -4,7 +4,7 @@ import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from '
 
 import SendModal from '@/wallet/screens/SendModal';
 import { useActiveWalletBalances } from '@/wallet/use-active-balances';
-import { aggregateAssets } from '@/wallet/wallet-data';
+import { aggregateAssets, type WalletAsset } from '@/wallet/wallet-data';
 
 import { sendAmount, sendAsset, sendRequestOf, type SendRequest } from './hand-over';
 
@@ -20,7 +20,11 @@ export function SendHandOver({ request, onClose, onSendingChange }: { request: S
   // stays too: a token first found by a later read is not put over the asset the person picked.
   const [opened, setOpened] = useState<{ held: boolean } | null>(null);
   if (!isLoading && balances && !opened) setOpened({ held: !!found });
-  const asset = opened && !opened.held ? null : found;
+  // A wallet switched to that holds none of it keeps the token handed (the sheet shows its
+  // balance there); dropped and found again, it would count as another asset handed in.
+  const [lastFound, setLastFound] = useState<WalletAsset | null>(null);
+  if (found && found !== lastFound) setLastFound(found);
+  const asset = opened && !opened.held ? null : (found ?? lastFound);
   return (
     <SendModal
       visible={!!opened || !isLoading}
