@@ -1,7 +1,7 @@
 // EVM sends through the proxy double to a real hardhat node (chain 1): transfers and token
 // calls mined and their receipts read, the EIP-155 example signed byte for byte, gas and value
 // forms, broadcast outcomes, nonces of sends started together, allowances and approvals.
-import { parseTransaction, type Address, type Hex } from 'viem';
+import { keccak256, parseTransaction, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
@@ -25,6 +25,7 @@ import {
 } from './evm-transactions';
 import eip155 from './__fixtures__/eip155-example.json';
 import { getTransactionHistory, recordTransaction, resetWalletHistoryForTests } from './history';
+import { mergeHistory, readChainHistory } from './screens/history-data';
 import { SHOWN_FEE_HEADROOM } from './send-execution';
 
 let chains: LocalChains;
@@ -278,6 +279,25 @@ describe('broadcast outcomes', () => {
     await node().setBalance(address, ETH);
     await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' });
     expect(getTransactionHistory(address, { chainId: 1 }).map((t) => [t.hash, t.status])).toEqual([[first.hash, 'failed']]);
+  });
+
+  it('shows a send given up and then mined after all as the chain settled it, not failed', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    resetWalletHistoryForTests();
+    const { key, address } = await funded();
+    const first = await lostBroadcastOfFive(key);
+    recordTransaction({ hash: first.hash, chainId: 1, from: address, to: RECIPIENT, amount: '5', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
+    await node().setBalance(address, ETH);
+    // The next send gives the first up, then stops at its fee: nothing takes the freed nonce.
+    await expect(sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' }, { feeAtMost: BigInt(1) })).rejects.toThrow(/fees/);
+    expect(getTransactionHistory(address, { chainId: 1 }).map((t) => t.status)).toEqual(['failed']);
+    // A node of the network that kept it mines it once the funds are back.
+    await node().setBalance(address, ETH * BigInt(10));
+    await nodeRpc('eth_sendRawTransaction', [broadcasts().find((raw) => keccak256(raw) === first.hash)]);
+    expect((await waitForTransaction(1, first.hash, 1, steppingClock())).success).toBe(true);
+
+    const rows = mergeHistory(await readChainHistory('ethereum', address, null), getTransactionHistory(address, { chainId: 1, limit: 100 }));
+    expect(rows.filter((t) => t.hash === first.hash).map((t) => [t.type, t.amount, t.status])).toEqual([['send', '5', 'success']]);
   });
 
   it('puts a send the node took and then dropped from its pool ahead of the next send, so that send is not held behind a missing nonce', async () => {

@@ -23,7 +23,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { requireTransactionChain, transactionHeld } from '@/wallet/evm';
 
 import { getWalletEndpoints } from './config';
-import { updateTransactionStatus } from './history';
+import { markTransactionGivenUp } from './history';
 
 export { getExplorerUrl } from './explorers';
 
@@ -201,11 +201,14 @@ async function resendUncounted(key: string, pending: number, broadcast: (raw: He
   }
 }
 
-/** A given-up send recorded as pending would read "Pending" for good: it is recorded as failed. */
+/**
+ * A given-up send recorded as pending would read "Pending" for good: it is recorded as failed,
+ * marked as given up, since a node that kept it may still mine it.
+ */
 function markFailed(key: string, raw: Hex): void {
   const [chainId, address] = key.split(':');
   try {
-    updateTransactionStatus(address, keccak256(raw), Number(chainId), 'failed');
+    markTransactionGivenUp(address, keccak256(raw), Number(chainId));
   } catch {
     // A store that cannot be written now must not stop the send that takes the nonce.
   }

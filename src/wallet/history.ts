@@ -42,6 +42,11 @@ export interface WalletTransaction {
   settledBy?: 'relay';
   /** Relay's request for the swap, by which its outcome is asked for. */
   relayRequestId?: string;
+  /**
+   * Failed because this device gave the send up (its nonce freed), not by a receipt: another
+   * node may still have mined it, so the chain's outcome settles it.
+   */
+  givenUp?: true;
 }
 
 export interface NewWalletTransaction {
@@ -149,8 +154,20 @@ export function updateTransactionStatus(address: string, hash: string, chainId: 
   const entry = list.find((t) => t.hash.toLowerCase() === hash.toLowerCase());
   if (!entry) return;
   entry.status = status;
+  delete entry.givenUp;
   if (blockNumber !== undefined) entry.blockNumber = blockNumber;
   if (gasUsed !== undefined) entry.gasUsed = gasUsed;
+  writeList(key, list);
+}
+
+/** A send given up without a receipt: shown failed, and still settled by the chain if it was mined. */
+export function markTransactionGivenUp(address: string, hash: string, chainId: number): void {
+  const key = historyKey(address, chainId);
+  const list = readList(key);
+  const entry = list.find((t) => t.hash.toLowerCase() === hash.toLowerCase());
+  if (!entry || entry.status !== 'pending') return;
+  entry.status = 'failed';
+  entry.givenUp = true;
   writeList(key, list);
 }
 
@@ -176,6 +193,11 @@ export function getTransactionHistory(address: string, options: { chainId?: numb
 
 export function getPendingTransactions(address: string): WalletTransaction[] {
   return getTransactionHistory(address, { status: 'pending', limit: MAX_PER_KEY });
+}
+
+/** The sends given up without a receipt (see `givenUp`), newest first. */
+export function getGivenUpTransactions(address: string): WalletTransaction[] {
+  return getTransactionHistory(address, { status: 'failed', limit: MAX_PER_KEY }).filter((t) => t.givenUp === true);
 }
 
 export function getTransaction(address: string, hash: string, chainId: number): WalletTransaction | null {

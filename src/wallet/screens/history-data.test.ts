@@ -69,6 +69,9 @@ describe('merging', () => {
     expect(mergeHistory([mined], [local])).toEqual([{ ...local, status: 'success', blockNumber: 42 }]);
     // What the device saw settle stays; an unconfirmed chain record changes nothing.
     expect(mergeHistory([mined], [{ ...local, status: 'failed' }])).toEqual([{ ...local, status: 'failed' }]);
+    // A send the device gave up without a receipt is no outcome it saw: the chain's settles it.
+    expect(mergeHistory([mined], [{ ...local, status: 'failed', givenUp: true }]).map((t) => t.status)).toEqual(['success']);
+    expect(mergeHistory([{ ...mined, status: 'pending' }], [{ ...local, status: 'failed', givenUp: true }]).map((t) => t.status)).toEqual(['failed']);
     expect(mergeHistory([{ ...mined, status: 'pending' }], [local])).toEqual([local]);
   });
 

@@ -2,7 +2,7 @@
 // reads, the merge of local and chain records (the local one wins on the same id), the relative
 // time, and the counterparty line (a receive names its sender).
 import { getTransactionStatus } from '../evm-transactions';
-import { fetchNonEvmHistory, fetchOnChainHistory, getPendingTransactions, getSupportedChainIds, updateTransactionStatus, type WalletTransaction } from '../history';
+import { fetchNonEvmHistory, fetchOnChainHistory, getGivenUpTransactions, getPendingTransactions, getSupportedChainIds, updateTransactionStatus, type WalletTransaction } from '../history';
 import { getRelayStatus, relayOutcome } from '../swap/relay';
 
 const CHAIN_TABLE: readonly [key: string, id: number, label: string][] = [
@@ -77,10 +77,13 @@ export function rowKey(t: Pick<WalletTransaction, 'id' | 'chainId' | 'type' | 'f
 }
 
 /**
- * Whether the chain's outcome settles a record the device holds as pending. A Relay deposit that
+ * Whether the chain's outcome settles a record the device holds as unsettled. A Relay deposit that
  * reverted is a failed swap; one that went through is done only once Relay has paid out.
  */
-const chainSettles = (t: WalletTransaction, outcome: WalletTransaction['status']) => t.status === 'pending' && outcome !== 'pending' && (t.settledBy === undefined || outcome === 'failed');
+const chainSettles = (t: WalletTransaction, outcome: WalletTransaction['status']) => unsettled(t) && outcome !== 'pending' && (t.settledBy === undefined || outcome === 'failed');
+
+/** Pending, or failed only because the device gave it up: the chain may still have mined it. */
+const unsettled = (t: WalletTransaction) => t.status === 'pending' || (t.status === 'failed' && t.givenUp === true);
 
 /**
  * One row per id (see rowKey), the device's own record winning over the chain's, newest first. A record the
@@ -128,11 +131,12 @@ export interface HistoryReaders {
   fetchNonEvmHistory: typeof fetchNonEvmHistory;
   getSupportedChainIds: typeof getSupportedChainIds;
   getPendingTransactions?: typeof getPendingTransactions;
+  getGivenUpTransactions?: typeof getGivenUpTransactions;
   getTransactionStatus?: typeof getTransactionStatus;
   getRelayStatus?: typeof getRelayStatus;
 }
 
-export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds, getPendingTransactions, getTransactionStatus, getRelayStatus };
+export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds, getPendingTransactions, getGivenUpTransactions, getTransactionStatus, getRelayStatus };
 
 /**
  * A Relay swap's deposit receipt does not tell whether the other chain paid out, so its record
@@ -157,11 +161,11 @@ async function settleRelayPending(address: string, readers: HistoryReaders): Pro
 
 /**
  * The provider lists a transfer whatever its outcome, reverted ones included, so its record says
- * nothing of success. A send this device still holds as pending takes its receipt's outcome
- * instead; without a receipt it stays pending.
+ * nothing of success. A send this device still holds as pending, or gave up without a receipt,
+ * takes its receipt's outcome instead; without a receipt it stays as the device holds it.
  */
 async function settleOwnPending(evm: WalletTransaction[], address: string, readers: HistoryReaders): Promise<WalletTransaction[]> {
-  const pending = new Set((readers.getPendingTransactions ?? getPendingTransactions)(address).filter((t) => t.chainId > 0).map((t) => t.id));
+  const pending = new Set([...(readers.getPendingTransactions ?? getPendingTransactions)(address), ...(readers.getGivenUpTransactions ?? getGivenUpTransactions)(address)].filter((t) => t.chainId > 0).map((t) => t.id));
   const statusOf = readers.getTransactionStatus ?? getTransactionStatus;
   return Promise.all(
     evm.map(async (t) => {
