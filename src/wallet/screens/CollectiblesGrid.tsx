@@ -31,15 +31,22 @@ export function CollectiblesGrid({ nfts, loading, onOpen }: { nfts: WalletNft[] 
       </View>
     );
   }
+  // The readers keep an item listed twice: its second card is keyed by its occurrence, or the
+  // two would share a key and a redraw could drop one or leave a stale card behind.
+  const seen = new Map<string, number>();
   return (
     <View style={styles.grid}>
       {nfts.map((nft) => {
+        // As JSON, so no contract or token id text can make two identities read alike.
+        const identity = JSON.stringify([nft.chain, nft.contractAddress, nft.tokenId]);
+        const occurrence = seen.get(identity) ?? 0;
+        seen.set(identity, occurrence + 1);
         const picture = nft.thumbnailUrl || nft.imageUrl;
         const name = truncateText(nft.name, MAX_SHOWN_NAME);
         const collection = nft.collectionName ? truncateText(nft.collectionName, MAX_SHOWN_NAME) : '';
         return (
           <TouchableOpacity
-            key={`${nft.chain}:${nft.contractAddress}:${nft.tokenId}`}
+            key={`${identity}${occurrence}`}
             onPress={() => onOpen(nft)}
             accessibilityRole="button"
             accessibilityLabel={`${name}${collection ? `, ${collection}` : ''}`}

@@ -133,3 +133,30 @@ describe('a collectible whose metadata is huge text', () => {
     expect([shown.length, shown.slice(-2)]).toEqual([4_999, 'a…']);
   });
 });
+
+describe('the collectibles grid', () => {
+  // The readers keep every item they are given: one the provider lists twice is two cards.
+  it('draws one card per item, an NFT listed twice included, also after the list changes', () => {
+    const other = { ...NFT, tokenId: '7', name: 'Cup #7' };
+    const grid = (nfts: WalletNft[]) => <CollectiblesGrid nfts={nfts} loading={false} onOpen={() => undefined} />;
+    // What the host views hold, as a phone draws them, not the component tree.
+    const cards = () => {
+      const labels: string[] = [];
+      const walk = (node: unknown): void => {
+        if (!node || typeof node !== 'object') return;
+        if (Array.isArray(node)) return node.forEach(walk);
+        const { props, children } = node as { props?: { accessibilityLabel?: string }; children?: unknown };
+        if (typeof props?.accessibilityLabel === 'string') labels.push(props.accessibilityLabel);
+        walk(children);
+      };
+      walk(screen.toJSON());
+      return labels;
+    };
+    const view = renderWithTheme(grid([NFT, NFT]));
+    expect(cards()).toEqual(['Cup #1, Cups', 'Cup #1, Cups']);
+    view.rerender(grid([other, NFT, NFT]));
+    expect(cards()).toEqual(['Cup #7, Cups', 'Cup #1, Cups', 'Cup #1, Cups']);
+    view.rerender(grid([NFT]));
+    expect(cards()).toEqual(['Cup #1, Cups']);
+  });
+});
