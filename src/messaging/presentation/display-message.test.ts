@@ -1,4 +1,4 @@
-import type { Message } from '@/core/messages';
+import type { Message, MessageReaction } from '@/core/messages';
 import type { Space, SpaceChannel } from '@/core/spaces';
 
 import {
@@ -196,6 +196,16 @@ describe('reactions', () => {
     expect(shown.map((r) => r.emoji)).toEqual(['👍', ':party:']);
     expect(shown.map((r) => r.hasReacted)).toEqual(hasReacted);
     expect(shown[0]).toMatchObject({ count: 2, memberIds: [ANN, BOB] });
+  });
+
+  it.each([
+    ['negative', -5],
+    ['a fraction', 2.5],
+    ['beyond every whole number', 1e21],
+    ['not a number', '7'],
+  ])('a stored count that is %s reads as the number of members', (_, count) => {
+    const planted = [{ emojiId: ':+1:', emojiName: '👍', spaceId: 's', count, memberIds: [ANN, BOB] }] as unknown as MessageReaction[];
+    expect(toDisplayReactions(planted, ANN)[0].count).toBe(2);
   });
 
   it('are mapped on the row with the viewer marked', () => {

@@ -113,7 +113,9 @@ export function toDisplayReactions(
       const memberIds = Array.isArray(r.memberIds) ? r.memberIds.filter((m) => typeof m === 'string') : [];
       return {
         emoji: typeof r.emojiName === 'string' && r.emojiName !== '' ? r.emojiName : textField(r.emojiId) ?? '',
-        count: typeof r.count === 'number' ? r.count : 0,
+        // A peer's message brings its own reactions: a pill shows how many people reacted, never
+        // "-5", "2.5" or "1e+21"; such a count is taken from the members listed.
+        count: Number.isSafeInteger(r.count) && r.count >= 0 ? r.count : memberIds.length,
         memberIds,
         hasReacted: viewerAddress !== undefined && viewerAddress !== '' && memberIds.includes(viewerAddress),
       };
