@@ -70,6 +70,7 @@ describe('a device copy of another shape (an older version, a write cut short) i
     ['a user name that is not text', { casts: [{ ...cast, author: { fid: ANN, username: { name: 'ann' } } }], author }],
     ['an author without its profile record', { casts: [cast], author: { ...author, profile: undefined } }],
     ['counts that are not numbers', { casts: [cast], author: { ...author, followerCount: '1k' } }],
+    ['a count no number of people is', { casts: [cast], author: { ...author, followingCount: -5 } }],
     ['a bio that is not text', { casts: [cast], author: { ...author, profile: { bio: { text: ['hi'] } } } }],
     ['the header of another account', { casts: [cast], author: { ...author, fid: ANN + 1 } }],
   ])('%s: the profile is read from the hub instead', async (_name, page) => {

@@ -146,6 +146,18 @@ describe('the header', () => {
       }
     });
 
+    it.each([[-5], [2.5], [1e21]])('a follower and following count of %p reads as 0', async (count) => {
+      const remove = hub.fc.override('GET', '/v2/farcaster/user', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ user: { fid: QUIET, username: 'quiet', follower_count: count, following_count: count } }));
+      });
+      try {
+        expect(await fetchProfileAuthor(QUIET)).toMatchObject({ followerCount: 0, followingCount: 0 });
+      } finally {
+        remove();
+      }
+    });
+
     it.each([[BUSY], [String(QUIET)], [QUIET + 0.5]])('an answer for fid %p fails the page', async (answered) => {
       const remove = hub.fc.override('GET', '/v2/farcaster/user', (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/json' });

@@ -54,7 +54,9 @@ export interface ProfileReadOptions {
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+// A count of people: the header would draw "-5", "2.5" or a number of 22 digits as it came.
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const countOf = (value: unknown): number => (isCount(value) ? value : 0);
 
 export async function fetchProfileAuthor(fid: number, options: ProfileReadOptions = {}): Promise<ProfileAuthor> {
   const bound = options.sideReadTimeoutMs ?? CORVANE_TIMEOUT_MS;
@@ -142,7 +144,7 @@ const absentOrText = (v: unknown, key: string) => v === undefined || (isObject(v
 /** The header the screen draws, for this fid: a copy another version wrote may hold another shape. */
 function isStoredAuthor(a: unknown, fid: number): boolean {
   if (!isObject(a) || a.fid !== fid || typeof a.displayName !== 'string' || typeof a.username !== 'string') return false;
-  if (!Number.isFinite(a.followerCount) || !Number.isFinite(a.followingCount) || !absentOrText(a.pfp, 'url') || !isObject(a.profile)) return false;
+  if (!isCount(a.followerCount) || !isCount(a.followingCount) || !absentOrText(a.pfp, 'url') || !isObject(a.profile)) return false;
   const { bio, location, bannerImageUrl, accountLevel } = a.profile;
   return absentOrText(bio, 'text') && absentOrText(location, 'description') && (bannerImageUrl === undefined || typeof bannerImageUrl === 'string') && (accountLevel === undefined || accountLevel === 'pro');
 }
