@@ -224,6 +224,28 @@ describe('records from either source', () => {
     expect([hub.parentUrl, legacy.parentUrl]).toEqual([undefined, undefined]);
   });
 
+  // A parent or thread hash that is no text names no cast: it was read as "0x[object object]".
+  it.each<[string, unknown, string | undefined]>([
+    ['text', '0xAB', '0xab'],
+    ['a number', 5, undefined],
+    ['a record', { hash: '0xab' }, undefined],
+    ['a list', ['0xab'], undefined],
+  ])('a parent and thread hash that is %s is kept only as text, from either source', (_label, hash, read) => {
+    const hub = fromCorvaneCast({
+      hash: '0x1',
+      parent_hash: hash,
+      thread_hash: hash,
+      author: { fid: 1, username: 'a' },
+      embeds: [],
+      mentioned_profiles: [],
+      mentioned_profiles_ranges: [],
+      reactions: { likes_count: 0, recasts_count: 0 },
+      replies: { count: 0 },
+    });
+    const legacy = fromLegacyCast({ hash: '0x1', parentHash: hash, threadHash: hash, author: { fid: 1, username: 'a' } });
+    for (const cast of [hub, legacy]) expect([cast.parentHash, cast.threadHash]).toEqual([read, read]);
+  });
+
   // A card draws these as counts of people: "-5 likes", "2.5" or a number of 22 digits is none.
   it.each<[string, unknown, number | undefined]>([
     ['a whole number', 7, 7],

@@ -263,6 +263,8 @@ const textOf = (value: unknown): string | undefined => (typeof value === 'string
 const sizeOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 // A count of people: a card would draw "-5", "2.5" or a number of 22 digits as it came.
 const countOf = (value: unknown): number | undefined => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined);
+// A parent or thread hash that is no text names no cast: it would be read as "0x[object object]".
+const hashTextOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? normalizeHash(value) : undefined);
 const flagOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
 const textsOf = (value: unknown): string[] | undefined => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined);
 
@@ -343,10 +345,10 @@ export function fromCorvaneCast(cast: Rec): NormalizedCast {
     },
     source: 'corvane',
   };
-  if (cast.parent_hash) out.parentHash = normalizeHash(cast.parent_hash);
+  set(out, 'parentHash', hashTextOf(cast.parent_hash));
   set(out, 'parentUrl', textOf(cast.parent_url));
   if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: fidOf(cast.parent_author.fid) };
-  if (cast.thread_hash) out.threadHash = normalizeHash(cast.thread_hash);
+  set(out, 'threadHash', hashTextOf(cast.thread_hash));
   if (cast.channel && typeof cast.channel.id === 'string') {
     out.channel = { key: cast.channel.id, name: textOf(cast.channel.name) ?? '' };
     set(out.channel, 'imageUrl', textOf(cast.channel.image_url));
@@ -373,9 +375,9 @@ export function fromLegacyCast(cast: Rec): NormalizedCast {
     },
     source: 'legacy',
   };
-  if (cast.parentHash) out.parentHash = normalizeHash(cast.parentHash);
+  set(out, 'parentHash', hashTextOf(cast.parentHash));
   set(out, 'parentUrl', textOf(cast.parentUrl));
-  if (cast.threadHash) out.threadHash = normalizeHash(cast.threadHash);
+  set(out, 'threadHash', hashTextOf(cast.threadHash));
   if (textOf(cast.channel?.key) && textOf(cast.channel?.name)) {
     out.channel = { key: cast.channel.key, name: cast.channel.name };
     set(out.channel, 'imageUrl', textOf(cast.channel.imageUrl));

@@ -209,6 +209,21 @@ describe('fetchThread', () => {
     }
   });
 
+  it.each<[string, unknown]>([
+    ['a record', { hash: '0xab' }],
+    ['a number', 5],
+  ])('a thread cast whose parent and thread hash are %s is read as no reply, of its own thread', async (_label, odd) => {
+    const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'odd parent hash' });
+    const answer = { ...hubCast(hub.fc.hub, cast), parent_hash: odd, thread_hash: odd, parent_author: { fid: BO }, direct_replies: [] };
+    const remove = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 200, body: { conversation: { cast: answer } } });
+    try {
+      const [read] = await fetchThread('', cast.hash);
+      expect([read.parentHash, read.threadHash]).toEqual([undefined, read.hash]);
+    } finally {
+      remove();
+    }
+  });
+
   it("a thread cast whose parent URL is not text is read without it, as the 'replying to' line reads it as text", async () => {
     const cast = seedCast(hub.fc.hub, { fid: ANN, text: 'odd parent', parentUrl: { href: 'https://a.example' } as never });
     const [read] = await fetchThread('', cast.hash);

@@ -36,6 +36,8 @@ type Json = Record<string, any>;
 // A count of another type ("5") would be added to as text when liked: "51"; and no count of people
 // is negative, a fraction or beyond every whole number.
 const countOf = (value: unknown): number | undefined => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined);
+// A parent or thread hash that is no text names no cast: it would be read as "0x[object Object]".
+const hashText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const withPrefix = (hash: string): string => `0x${String(hash).replace(/^0x/i, '')}`;
 const bare = (hash: string | undefined | null): string => String(hash ?? '').toLowerCase().replace(/^0x/, '');
 
@@ -73,7 +75,7 @@ export function fromCorvaneConversation(cast: Json, levels: number = THREAD_REPL
   const author = cast.author as Json;
   const out: ThreadCast = {
     hash: withPrefix(cast.hash),
-    threadHash: cast.thread_hash ? withPrefix(cast.thread_hash) : withPrefix(cast.hash),
+    threadHash: hashText(cast.thread_hash) ? withPrefix(cast.thread_hash) : withPrefix(cast.hash),
     author: {
       fid: fidOf(author.fid),
       // Names of another type would be drawn as text and end the whole thread screen.
@@ -90,7 +92,7 @@ export function fromCorvaneConversation(cast: Json, levels: number = THREAD_REPL
     reactions: { count: countOf(cast.reactions.likes_count) ?? 0 },
     recasts: { count: countOf(cast.reactions.recasts_count) ?? 0 },
   };
-  if (cast.parent_hash) out.parentHash = withPrefix(cast.parent_hash);
+  if (hashText(cast.parent_hash)) out.parentHash = withPrefix(cast.parent_hash);
   // Digits in text are that fid: as text, the 'replying to' box never reads the parent cast.
   if (cast.parent_author?.fid !== undefined && cast.parent_author?.fid !== null) out.parentAuthor = { fid: fidOf(cast.parent_author.fid), displayName: '', username: '' };
   // Read as text by the channel chip and the "replying to" line.
