@@ -1,6 +1,7 @@
 // Icon, folder and role colours, avatar colours from names, and the HSL arithmetic that the
 // avatar gradients use.
 import { logger } from '@/core/utils';
+import { trimText } from '@/core/validation';
 
 export interface ColorEntry {
   value: string;
@@ -85,11 +86,10 @@ export function getDefaultRoleColor(roleId?: string | null): string {
   return ROLE_COLORS[hashName(roleId) % ROLE_COLORS.length].value;
 }
 
-const EDGE_SPACE = /^[\s\ufeff]+|[\s\ufeff]+$/g;
 
 export function getColorFromDisplayName(name?: string | null): string {
   if (!name) return AVATAR_PALETTE[0];
-  return AVATAR_PALETTE[hashName(name.toLowerCase().replace(EDGE_SPACE, '')) % AVATAR_PALETTE.length];
+  return AVATAR_PALETTE[hashName(trimText(name.toLowerCase())) % AVATAR_PALETTE.length];
 }
 
 interface Rgb {

@@ -1,4 +1,5 @@
 // The one or two letters (or one emoji) of a name's initials avatar.
+import { trimText } from '@/core/validation';
 
 const EMOJI_RANGES: [number, number][] = [
   [0x1f600, 0x1f64f],
@@ -11,12 +12,11 @@ const EMOJI_RANGES: [number, number][] = [
   [0x1f1e0, 0x1f1ff],
 ];
 
-const EDGE_SPACE = /^[\s\ufeff]+|[\s\ufeff]+$/g;
 const FIRST_LETTER = /\p{L}/u;
 
 export function getInitials(name?: string | null): string {
   if (!name) return '?';
-  const trimmed = name.replace(EDGE_SPACE, '');
+  const trimmed = trimText(name);
   if (trimmed === 'Unknown User') return '?';
   const first = trimmed.codePointAt(0);
   if (first !== undefined && EMOJI_RANGES.some(([lo, hi]) => first >= lo && first <= hi)) {
