@@ -31,6 +31,36 @@ const SUFFIX_VS = /[\u03bd\u0474\u0475\u1d20\u2228\u22c1\ua4e6\u0667\u06f7\u05d8
 const INVISIBLES =
   /[\u0080-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0]|\udb40[\udc00-\udfff]|\ud834[\udd73-\udd7a]|\ud82f[\udca0-\udca3]/g;
 
+// Letters of other scripts that draw as the Latin letters of the staff and mention words:
+// Cyrillic, Greek and Armenian look-alikes, the dotless and dotted i, the Latin alpha.
+const LOOKALIKE_LETTERS: Record<string, string> = {
+  '\u0410': 'a', '\u0430': 'a', '\u0391': 'a', '\u03b1': 'a', '\u0251': 'a',
+  '\u0412': 'b', '\u0392': 'b',
+  '\u0421': 'c', '\u0441': 'c',
+  '\u0501': 'd',
+  '\u0415': 'e', '\u0435': 'e', '\u0395': 'e',
+  '\u0261': 'g',
+  '\u041d': 'h', '\u04ba': 'h', '\u04bb': 'h', '\u0397': 'h', '\u0570': 'h',
+  '\u0406': 'i', '\u0456': 'i', '\u0399': 'i', '\u03b9': 'i', '\u0131': 'i', '\u0130': 'i',
+  '\u0408': 'j', '\u0458': 'j',
+  '\u041a': 'k', '\u039a': 'k',
+  '\u04c0': 'l', '\u04cf': 'l',
+  '\u041c': 'm', '\u039c': 'm',
+  '\u039d': 'n', '\u0578': 'n',
+  '\u041e': 'o', '\u043e': 'o', '\u039f': 'o', '\u03bf': 'o', '\u0585': 'o',
+  '\u0420': 'p', '\u0440': 'p', '\u03a1': 'p', '\u03c1': 'p',
+  '\u051a': 'q', '\u051b': 'q',
+  '\u0405': 's', '\u0455': 's',
+  '\u0422': 't', '\u03a4': 't',
+  '\u057d': 'u',
+  '\u03bd': 'v',
+  '\u051c': 'w', '\u051d': 'w',
+  '\u0425': 'x', '\u0445': 'x', '\u03a7': 'x',
+  '\u04ae': 'y', '\u0443': 'y', '\u03a5': 'y',
+  '\u0396': 'z',
+};
+const LOOKALIKES = new RegExp(`[${Object.keys(LOOKALIKE_LETTERS).join('')}]`, 'g');
+
 export type ReservedNameType = 'vns-suffix' | 'mention' | 'impersonation';
 
 export function normalizeHomoglyphs(text: string): string {
@@ -62,9 +92,18 @@ function withoutInvisibles(name: string): string {
   return name.replace(INVISIBLES, '');
 }
 
+/**
+ * The name in the Latin letters it reads as: compatibility forms folded (fullwidth, mathematical,
+ * circled and small letters), then the look-alikes of other scripts, so "Ａｄｍｉｎ" and a Cyrillic
+ * "Аdmin" read as "Admin".
+ */
+function asRead(name: string): string {
+  return withoutInvisibles(withoutInvisibles(name).normalize('NFKC')).replace(LOOKALIKES, (ch) => LOOKALIKE_LETTERS[ch]);
+}
+
 export function isImpersonationName(name: string): boolean {
-  // "Ad\u200bmin" reads as "Admin".
-  const trimmed = trimText(withoutInvisibles(name));
+  // "Ad\u200bmin" and "Ａｄｍｉｎ" read as "Admin".
+  const trimmed = trimText(asRead(name));
   const lower = trimmed.toLowerCase();
   const normalized = normalizeHomoglyphs(trimmed);
   return IMPERSONATION_WORDS.some((word) => {
@@ -82,7 +121,7 @@ export function isImpersonationName(name: string): boolean {
 }
 
 export function isMentionReserved(name: string): boolean {
-  return MENTION_RESERVED_WORDS.includes(trimText(withoutInvisibles(name)).toLowerCase());
+  return MENTION_RESERVED_WORDS.includes(trimText(asRead(name)).toLowerCase());
 }
 
 export const isEveryoneReserved = isMentionReserved;

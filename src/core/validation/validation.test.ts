@@ -74,11 +74,26 @@ describe('display names', () => {
     ['mod\u2060erator\ufe0f', 'displayName.reservedImpersonation'],
     ['every\u200done', 'displayName.reservedMention'],
     ['\u200bhere', 'displayName.reservedMention'],
+    // Fullwidth, mathematical and circled letters, and look-alikes from other scripts.
+    ['\uff21\uff44\uff4d\uff49\uff4e', 'displayName.reservedImpersonation'],
+    ['\u{1d400}\u{1d41d}\u{1d426}\u{1d422}\u{1d427}', 'displayName.reservedImpersonation'],
+    ['\u24b6\u24d3\u24dc\u24d8\u24dd', 'displayName.reservedImpersonation'],
+    ['\u0410dmin', 'displayName.reservedImpersonation'],
+    ['Adm\u0456n', 'displayName.reservedImpersonation'],
+    ['ADM\u0130N', 'displayName.reservedImpersonation'],
+    ['m\u03bfderator', 'displayName.reservedImpersonation'],
+    ['\u0405u\u0440\u0440\u043ert', 'displayName.reservedImpersonation'],
+    ['\u0435veryone', 'displayName.reservedMention'],
+    ['\uff45\uff56\uff45\uff52\uff59\uff4f\uff4e\uff45', 'displayName.reservedMention'],
   ])('%j is refused with %s', (name, errorKey) => {
     expect(validateDisplayName(name)).toEqual({ ok: false, errorKey });
   });
 
-  it.each(['admins', 'badminton', 'Supporter', 'moderators', 'everyone2', 'the mod', 'alice.vv', 'alice v', 'alice_v', 'adm2n'])(
+  it.each([
+    ...['admins', 'badminton', 'Supporter', 'moderators', 'everyone2', 'the mod', 'alice.vv', 'alice v', 'alice_v', 'adm2n'],
+    // Words of another script that read as themselves: the Russian for admin and moderator, Olga.
+    ...['\u0410\u0434\u043c\u0438\u043d', '\u041c\u043e\u0434\u0435\u0440\u0430\u0442\u043e\u0440', '\u041e\u043b\u044c\u0433\u0430', '\uff22\uff4f\uff42'],
+  ])(
     '%j is accepted',
     (name) => {
       expect(validateDisplayName(name)).toEqual({ ok: true });
