@@ -71,7 +71,9 @@ export function shownPrice(auction: Pick<NameAuction, 'highest_bid' | 'starting_
  */
 export function minimumBid(auction: NameAuction | null | undefined): string {
   if (!auction) return '0';
-  if (!auction.bid_count) return auction.starting_price;
+  // A count the service left out means nobody bid only while it names no highest bid either.
+  const noBids = auction.bid_count === 0 || (typeof auction.bid_count !== 'number' && !auction.highest_bid);
+  if (noBids) return auction.starting_price;
   const decimals = tokenDecimals(auctionToken(auction));
   const price = String(shownPrice(auction));
   let current: bigint;

@@ -83,6 +83,9 @@ describe('the minimum bid', () => {
     // The sheet works this out while drawing: a price it cannot read must not take the sheet down.
     ['a highest bid sent as a number', { bid_count: 1, highest_bid: 12.5 as unknown as string }, '13.13'],
     ['an unreadable highest bid: the price as sent, which no bid meets', { bid_count: 1, highest_bid: '1e3' }, '1e3'],
+    // A count the service left out says nothing of bids; a highest bid it sent still stands.
+    ['no count but a highest bid', { bid_count: undefined as unknown as number, highest_bid: '10' }, '10.50'],
+    ['no count and no highest bid: the starting price', { bid_count: undefined as unknown as number, starting_price: '10' }, '10'],
   ])('%s', (_label, over, minimum) => {
     expect(minimumBid(auction(over))).toBe(minimum);
   });
