@@ -16,8 +16,8 @@ import { useTheme } from '@/theme';
 
 import { SheetHeader } from './frame/PaymentFrame';
 import { marketQueries, useCancelResaleListing } from '../market';
-import { feeRateOf, feeSplit, useMarketFeeRate } from './fee';
-import { listingBreakdown, listingMismatch, tokenPrecisionError, validatedPrice, validateEthAddress } from './listing';
+import { feeRateOf, useMarketFeeRate } from './fee';
+import { listedShare, listingBreakdown, listingMismatch, tokenPrecisionError, validatedPrice, validateEthAddress } from './listing';
 import { listingIdOf } from './marketplace';
 import { shownName } from './name-text';
 import { MISSING_OWNERSHIP_KEYS, ownershipKeysOf, signOwnerProof } from './owner-proof';
@@ -116,7 +116,8 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
           // stale; left fresh, that sheet would offer a second listing and no cancel.
           void queryClient.invalidateQueries({ queryKey: resaleListingByNameKey(name) });
           const listing = created as Partial<ResaleListing> | null;
-          const mismatch = listingMismatch({ priceAmount: price, priceToken: token, sellerAddress: payout }, listing);
+          const asked = { priceAmount: price, priceToken: token, sellerAddress: payout, feePercent: rate };
+          const mismatch = listingMismatch(asked, listing);
           if (mismatch) {
             // The listing is live as the service made it, and anyone may buy it at its terms:
             // take it down with the same owner proof a cancel from the name's sheet uses.
@@ -136,8 +137,9 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
               .finally(() => setSigning(false));
             return;
           }
-          const share = rate === null ? '' : ` (${feeSplit(price, token, rate).sellerPercent}%)`;
-          showAlert('Listed!', `@${shown} has been listed for ${price} ${token}.\n\nYou will receive ${String(listing?.seller_amount ?? '')} ${token}${share} when it sells.`, [
+          const share = listedShare(asked, listing);
+          const receive = share === null ? '' : `\n\nYou will receive ${share} when it sells.`;
+          showAlert('Listed!', `@${shown} has been listed for ${price} ${token}.${receive}`, [
             {
               text: 'OK',
               onPress: () => {

@@ -3,7 +3,7 @@
 import type { ResaleListing } from '@/identity/names-client';
 import type { DeviceDecimalSeparator } from '@/platform/number-format';
 
-import { tokenDecimals } from '@/wallet/evm';
+import { tokenDecimals, toBaseUnits } from '@/wallet/evm';
 
 import { feeSplit, type FeeSplit } from './fee';
 
@@ -55,6 +55,58 @@ export interface SentListing {
   priceAmount: string;
   priceToken: string;
   sellerAddress: string;
+  /** The rate the breakdown was shown by, or null when none was shown. */
+  feePercent?: number | null;
+}
+
+/** An amount of the answer in base units; null when it cannot be read. */
+function unitsOf(value: unknown, decimals: number): bigint | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  try {
+    return toBaseUnits(String(value), decimals);
+  } catch {
+    return null;
+  }
+}
+
+const stated = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** The seller's share by the rate the breakdown showed, in base units; null when none was shown. */
+function shownShareOf(sent: SentListing, decimals: number): bigint | null {
+  const rate = sent.feePercent ?? null;
+  if (rate === null || unitsOf(sent.priceAmount, decimals) === null) return null;
+  return unitsOf(feeSplit(sent.priceAmount, sent.priceToken, rate).seller, decimals);
+}
+
+/**
+ * What the seller is told they receive: the service's share, with the rate only when that share is
+ * the rate's split of the price; null when the service stated no readable share.
+ */
+export function listedShare(sent: SentListing, created: Partial<ResaleListing> | null | undefined): string | null {
+  const decimals = tokenDecimals(sent.priceToken);
+  const share = unitsOf(created?.seller_amount, decimals);
+  if (share === null) return null;
+  const rate = sent.feePercent ?? null;
+  const percent = rate !== null && shownShareOf(sent, decimals) === share ? ` (${feeSplit(sent.priceAmount, sent.priceToken, rate).sellerPercent}%)` : '';
+  return `${String(created?.seller_amount)} ${sent.priceToken}${percent}`;
+}
+
+/**
+ * Whether the created split pays out otherwise than the breakdown showed: the seller less than
+ * the share shown, the fee more than the fee shown, or the two parts not making the price.
+ */
+function splitDifference(sent: SentListing, created: Partial<ResaleListing>): string | null {
+  const decimals = tokenDecimals(sent.priceToken);
+  const price = unitsOf(sent.priceAmount, decimals);
+  if (price === null) return null;
+  const shownShare = shownShareOf(sent, decimals);
+  const share = stated(created.seller_amount) ? unitsOf(created.seller_amount, decimals) : undefined;
+  const fee = stated(created.fee_amount) ? unitsOf(created.fee_amount, decimals) : undefined;
+  if (share === null || (share !== undefined && (share > price || (shownShare !== null && share < shownShare)))) return `seller's share ${String(created.seller_amount)}`;
+  if (fee === null || fee === undefined) return fee === null ? `fee ${String(created.fee_amount)}` : null;
+  const madePrice = share === undefined ? fee <= price : fee + share === price;
+  if (!madePrice || (shownShare !== null && fee > price - shownShare)) return `fee ${String(created.fee_amount)}`;
+  return null;
 }
 
 /** What the created listing says differently from what was sent, as a sentence; null when it agrees. */
@@ -64,6 +116,8 @@ export function listingMismatch(sent: SentListing, created: Partial<ResaleListin
   if (validatedPrice(String(created.price_amount ?? '')) !== sent.priceAmount) differences.push(`price ${String(created.price_amount)}`);
   if (created.price_token !== sent.priceToken) differences.push(`token ${String(created.price_token)}`);
   if (String(created.seller_address ?? '').toLowerCase() !== sent.sellerAddress.toLowerCase()) differences.push(`payout address ${String(created.seller_address)}`);
+  const split = splitDifference(sent, created);
+  if (split) differences.push(split);
   if (differences.length === 0) return null;
   return `The name service listed the name with a different ${differences.join(', ')}. It is not the listing you asked for.`;
 }

@@ -196,6 +196,29 @@ describe('the list sheet', () => {
     }
   });
 
+  // The breakdown showed 9.5 and 0.5 of 10 wVRAN at the double's 5 %.
+  it.each<[string, { seller_amount: string; fee_amount: string }, string, RegExp]>([
+    ["takes down a listing that pays the seller less than the share shown", { seller_amount: '5', fee_amount: '5' }, 'cancelled', /different seller's share 5\b.*taken off the marketplace/s],
+    ['says the larger share of a listing with a smaller fee, without the rate that does not make it', { seller_amount: '9.6', fee_amount: '0.4' }, 'active', /^@\S+ has been listed for 10 wVRAN\.\n\nYou will receive 9\.6 wVRAN when it sells\.$/],
+  ])('%s', async (_label, split, finalState, message) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const remove = env.service.override('POST', '/resale/listings', (_req, res) => {
+      const listing = { listing_id: env.service.state.nextId('listing'), name: own.name, name_type: 'username', price_amount: '10', price_token: 'wVRAN', seller_address: PAYOUT, ...split, state: 'active', created_at: new Date().toISOString() };
+      env.service.state.listings.set(listing.listing_id, listing as never);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: listing }));
+    });
+    try {
+      open(person, own.name, own.record);
+      await fillRead('10');
+      await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+      await waitFor(() => expect(person.alerts.at(-1)?.message).toMatch(message));
+      expect([...env.service.state.listings.values()].find((l) => l.name === own.name)?.state).toBe(finalState);
+    } finally {
+      remove();
+    }
+  });
+
   it('sends one listing when "List for Sale" is tapped twice before the sheet has drawn the first tap', async () => {
     const person = await signIn(env);
     const own = ownName(person);

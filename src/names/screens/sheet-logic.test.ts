@@ -195,13 +195,20 @@ describe('listing a name', () => {
     expect(validateEthAddress(address)).toBe(valid);
   });
 
-  const sent = { priceAmount: '10', priceToken: 'USDC', sellerAddress: `0x${'Ab'.repeat(20)}` };
+  const sent = { priceAmount: '10', priceToken: 'USDC', sellerAddress: `0x${'Ab'.repeat(20)}`, feePercent: 5 };
+  const same = { price_amount: '10', price_token: 'USDC', seller_address: sent.sellerAddress };
   it.each([
     ['the same listing, address in another case', { price_amount: '10.00', price_token: 'USDC', seller_address: `0x${'ab'.repeat(20)}` }, null],
     ['another price', { price_amount: '1', price_token: 'USDC', seller_address: sent.sellerAddress }, /different price 1\b/],
     ['another token', { price_amount: '10', price_token: 'wVRAN', seller_address: sent.sellerAddress }, /different token wVRAN/],
     ['another payout', { price_amount: '10', price_token: 'USDC', seller_address: `0x${'cd'.repeat(20)}` }, /different payout address/],
     ['no listing', null, /without the listing/],
+    // The breakdown showed 9.5 and 0.5 of 10 USDC at the 5 % rate.
+    ['the split shown', { ...same, seller_amount: '9.50', fee_amount: '0.5' }, null],
+    ['a smaller fee than shown: the seller gets more', { ...same, seller_amount: '9.6', fee_amount: '0.4' }, null],
+    ["a seller's share below the one shown", { ...same, seller_amount: '5', fee_amount: '5' }, /different seller's share 5\b/],
+    ['a share and fee that do not make the price', { ...same, seller_amount: '9.5', fee_amount: '1' }, /different fee 1\b/],
+    ["an unreadable seller's share", { ...same, seller_amount: 'lots' }, /different seller's share lots/],
   ])('compares the created listing with what was sent: %s', (_label, created, problem) => {
     const found = listingMismatch(sent, created);
     if (problem === null) expect(found).toBeNull();
