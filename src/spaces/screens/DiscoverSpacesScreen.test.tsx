@@ -1,7 +1,7 @@
 // The directory screen over the API double's directory and space records: the settled search,
 // the category pills, the card texts, and the join refusals.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { ToastProvider } from '@/components';
@@ -214,6 +214,22 @@ describe('the directory cards', () => {
       expect(images.map((image) => image.props.source)).toEqual([{ uri: 'https://cdn.example/p.png' }]);
       expect(screen.getAllByTestId('directory-join')).toHaveLength(5);
       expect(screen.queryByTestId('directory-open')).toBeNull();
+    } finally {
+      ENTRIES.splice(3);
+    }
+  });
+
+  // The listing is the server's word: a card counts people, and "-5", "2.5" or 22 digits are none.
+  it('draws a member count that is negative, a fraction or past every whole number as no count', async () => {
+    ENTRIES.push(
+      { space_address: 'QmMinus', name: 'Minus', category: 'social', member_count: -5 },
+      { space_address: 'QmHalf', name: 'Half', category: 'social', member_count: 2.5 },
+      { space_address: 'QmHuge', name: 'Huge', category: 'social', member_count: 1e21 },
+    );
+    try {
+      show();
+      expect(await screen.findByText('Huge')).toBeTruthy();
+      for (const id of ['QmMinus', 'QmHalf', 'QmHuge']) expect(within(screen.getByTestId(`directory-card-${id}`)).getByText(/^Social/).props.children).toBe('Social');
     } finally {
       ENTRIES.splice(3);
     }

@@ -54,7 +54,8 @@ export function readDirectoryPage(raw: unknown): DirectoryPage {
         name: e.name as string,
         icon: typeof e.icon === 'string' ? e.icon : '',
         category: typeof e.category === 'string' ? e.category : '',
-        ...(typeof e.member_count === 'number' && Number.isFinite(e.member_count) ? { member_count: e.member_count } : {}),
+        // A count of people: "-5", "2.5" or a number of 22 digits would be drawn as it came.
+        ...(Number.isSafeInteger(e.member_count) && (e.member_count as number) >= 0 ? { member_count: e.member_count as number } : {}),
         description: typeof e.description === 'string' ? e.description : '',
       }),
     );
