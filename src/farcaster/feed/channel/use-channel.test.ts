@@ -52,6 +52,19 @@ describe('a channel record', () => {
     }
   });
 
+  it.each<[string, unknown, number | undefined]>([
+    ['a whole number', 1234, 1234],
+    ['zero', 0, 0],
+    ['a negative number', -5, undefined],
+    ['a fraction', 2.5, undefined],
+    ['one past every whole number', 1e21, undefined],
+    ['a text', '12', undefined],
+  ])('a follower or member count that is %s (%p) reads %p', async (_, count, read) => {
+    fc.hub.channels.push({ id: 'dev', name: 'Dev', follower_count: count, member_count: count } as never);
+    const channel = await fetchChannel('dev');
+    expect([channel.followerCount, channel.memberCount]).toEqual([read, read]);
+  });
+
   it('a name or description of another type is left out', async () => {
     fc.hub.channels.push({ id: 'dev', name: { text: 'Dev' }, description: ['about'] } as never);
     const channel = await fetchChannel('dev');

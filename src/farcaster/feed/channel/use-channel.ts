@@ -36,7 +36,8 @@ export async function fetchChannel(key: string): Promise<ChannelRecord> {
   const ch = answer.channel as Json | undefined;
   // Another channel's record would put its maker's pictures and button under the key opened.
   if (!ch || (typeof ch.id === 'string' && ch.id.toLowerCase() !== key.toLowerCase())) throw new Error('Channel not found');
-  const num = (v: unknown) => (typeof v === 'number' ? v : undefined);
+  // A count of people: "-5", "2.5" or 22 digits would be drawn as it came; such a count is none.
+  const num = (v: unknown) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : undefined);
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
   // The channel's maker chose these addresses; every phone opening the channel would fetch them.
   const picture = (v: unknown) => (isFarcasterWebMedia(v) ? v : undefined);
