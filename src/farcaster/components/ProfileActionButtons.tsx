@@ -3,11 +3,12 @@
 // profile entry say so, so a reopened profile keeps showing "Following".
 import { useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, TouchableOpacity, useToast } from '@/components';
+import { useScreenShown } from '@/components/modals';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { showAlert } from '@/platform/alert';
 import { accountWriteCheck } from '@/storage/account-writes';
@@ -76,6 +77,14 @@ function ProfileActionRow({ fid, username, displayName, pfpUrl, isFollowing, the
     setFollowingState(isFollowing ?? false);
   }
 
+  // Held from the tap until the chat has covered this screen: a second tap before that pushed the
+  // same chat a second time, and back then led to it again.
+  const openingDm = useRef(false);
+  const screenShown = useScreenShown();
+  useEffect(() => {
+    if (!screenShown) openingDm.current = false;
+  }, [screenShown]);
+
   if (!fid || fid <= 0 || fid === viewerFid) return null;
 
   const toggleFollow = async () => {
@@ -107,6 +116,8 @@ function ProfileActionRow({ fid, username, displayName, pfpUrl, isFollowing, the
       showAlert('Sign in required', 'Connect your Corvane account to send messages.');
       return;
     }
+    if (openingDm.current) return;
+    openingDm.current = true;
     router.push({
       pathname: '/messages/dm/[id]',
       params: { id: buildDmConversationId(viewerFid, fid), fcFid: String(fid), fcUsername: username ?? '', fcDisplayName: displayName ?? '', fcPfp: pfpUrl ?? '' },

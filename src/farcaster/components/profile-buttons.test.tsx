@@ -4,6 +4,7 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 import { router } from 'expo-router';
 import React from 'react';
 
+import { ScreenShownContext } from '@/components/modals';
 import { configureAlertBackend } from '@/platform/alert';
 import { deleteFarcasterCustodyKey } from '@/services/crypto/key-storage';
 import { mmkvStorage, stopAccountWork } from '@/storage/mmkv';
@@ -269,6 +270,30 @@ it('Message opens the direct chat with the profile\'s fields', () => {
       pathname: '/messages/dm/[id]',
       params: { id: 'farcaster:10-9', fcFid: '10', fcUsername: 'ten', fcDisplayName: 'Ten', fcPfp: '' },
     });
+  } finally {
+    push.mockRestore();
+  }
+});
+
+it('Message tapped twice before the chat covers the profile opens the chat once; back on the profile it opens it again', () => {
+  const push = jest.spyOn(router, 'push').mockImplementation(() => undefined);
+  // The tabs tell a screen whether it is the one shown: the chat's tab takes over from the feed's.
+  const Tab = ({ shown }: { shown: boolean }) => (
+    <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(9)}>
+      <ScreenShownContext.Provider value={shown}>
+        <ProfileActionButtons fid={10} username="ten" displayName="Ten" theme={LightTheme} />
+      </ScreenShownContext.Provider>
+    </ViewerProviders>
+  );
+  try {
+    render(<Tab shown />);
+    fireEvent.press(screen.getByLabelText('Message'));
+    fireEvent.press(screen.getByLabelText('Message'));
+    expect(push).toHaveBeenCalledTimes(1);
+    screen.rerender(<Tab shown={false} />);
+    screen.rerender(<Tab shown />);
+    fireEvent.press(screen.getByLabelText('Message'));
+    expect(push).toHaveBeenCalledTimes(2);
   } finally {
     push.mockRestore();
   }
