@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
+import { stopAccountWork } from '@/storage/mmkv';
 
 import { emitDeviceColorSchemeChange } from './device-color-scheme';
 import { setFontRegistry, type FontRegistry } from './font-registry';
@@ -297,6 +298,26 @@ describe('skins', () => {
     expect(getActiveSkinId()).toBe('edited');
     expect(getSkin('edited')).toEqual(edited);
     expect(probe.latest.activeSkin?.id).toBe('edited');
+  });
+
+  it('stores nothing for the next account when the wipe begins while a font is still loading', async () => {
+    const fontLoaded = holdFontLoads();
+    mount();
+    let storing: Promise<void> = Promise.resolve();
+    act(() => {
+      storing = probe.latest.setActiveSkin(skin('leaving', { base: 'dark', font: fontOf() }));
+    });
+    await act(async () => {
+      // The sign-out wipe: the account's work stops, then its stores are emptied.
+      await stopAccountWork();
+      skinPrefsStore.clearAll();
+      fontLoaded();
+      await storing;
+    });
+
+    expect(skinPrefsStore.getAllKeys()).toEqual([]);
+    expect(probe.latest.activeSkin).toBeNull();
+    expect(shown()).toBe('light system');
   });
 
   it('still stores and applies a skin whose font failed to load', async () => {

@@ -1,7 +1,9 @@
 // Holds the current Theme and the user's look choices, and applies skin changes in the one
 // order that keeps style sheets and the theme in step: font, store, geometry, style version,
 // then the new active skin (which re-renders with the new theme).
-import React, { createContext, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+
+import { registerAccountWorkStop } from '@/storage/mmkv';
 
 import { addDeviceColorSchemeListener, getDeviceColorScheme } from './device-color-scheme';
 import { ensureSkinFontLoaded } from './skin-font';
@@ -116,6 +118,18 @@ export function CustomThemeProvider({
     }
     applySkin(skin ?? null, setActiveSkinState);
   }, []);
+
+  // The sign-out wipe empties the stored skins while the account is still signed in, and the
+  // signed-out look comes only after it: a skin whose font is still loading when the wipe begins
+  // would be stored into the emptied store and stay in the next account's library.
+  useEffect(
+    () =>
+      registerAccountWorkStop('skin-choice', () => {
+        chosen.current += 1;
+        asked.current += 1;
+      }),
+    [],
+  );
 
   const previewSkin = useCallback(async (skin: Skin | null) => {
     const request = ++asked.current;
