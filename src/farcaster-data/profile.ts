@@ -6,6 +6,7 @@ import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef } from 'react';
 
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
+import { isCount } from '@/core/utils/counts';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import { getCachedProfile, setCachedProfile, type ProfilePage } from './caches';
@@ -54,8 +55,6 @@ export interface ProfileReadOptions {
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-// A count of people: the header would draw "-5", "2.5" or a number of 22 digits as it came.
-const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const countOf = (value: unknown): number => (isCount(value) ? value : 0);
 
 export async function fetchProfileAuthor(fid: number, options: ProfileReadOptions = {}): Promise<ProfileAuthor> {

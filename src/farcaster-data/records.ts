@@ -2,6 +2,7 @@
 // client API's camelCase JSON. Pure functions: no state, no network.
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
+import { isCount } from '@/core/utils/counts';
 
 export type FarcasterSource = 'corvane' | 'legacy';
 
@@ -261,8 +262,7 @@ const set = <T extends object, K extends keyof T>(target: T, key: K, value: T[K]
 // (an object drawn as text ends the whole list), so each field keeps only values of its own type.
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const sizeOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
-// A count of people: a card would draw "-5", "2.5" or a number of 22 digits as it came.
-const countOf = (value: unknown): number | undefined => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined);
+const countOf = (value: unknown): number | undefined => (isCount(value) ? value : undefined);
 // A parent or thread hash that is no text names no cast: it would be read as "0x[object object]".
 const hashTextOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? normalizeHash(value) : undefined);
 const flagOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);

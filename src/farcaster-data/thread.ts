@@ -5,6 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef } from 'react';
 
 import { isScamCast } from '@/farcaster-data/scam-filter';
+import { isCount } from '@/core/utils/counts';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
@@ -35,7 +36,7 @@ type Json = Record<string, any>;
 
 // A count of another type ("5") would be added to as text when liked: "51"; and no count of people
 // is negative, a fraction or beyond every whole number.
-const countOf = (value: unknown): number | undefined => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined);
+const countOf = (value: unknown): number | undefined => (isCount(value) ? value : undefined);
 // A parent or thread hash that is no text names no cast: it would be read as "0x[object Object]".
 const hashText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const withPrefix = (hash: string): string => `0x${String(hash).replace(/^0x/i, '')}`;

@@ -4,6 +4,7 @@
 // the name and base left unsigned) and the unsigned install report are the gallery server's own.
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, isHexString, stringToBytes } from '@/core/utils/bytes';
 import { readCappedBody } from '@/core/utils/capped-body';
+import { isCount } from '@/core/utils/counts';
 import { boundText } from '@/core/validation/bounds';
 import { deriveInboxAddress } from '@/core/verification';
 import { verifyEd448 } from '@/modules/parley-crypto/src';
@@ -59,7 +60,7 @@ const SHOWN_NAME_MAX = 80;
 const shownName = (text: string): string => boundText(text, SHOWN_NAME_MAX);
 
 // A count the gallery sends as it likes: a negative, fractional or astronomic number is no count.
-const installsOf = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+const installsOf = (value: unknown): number => (isCount(value) ? value : 0);
 
 function entryOf(wire: Record<string, unknown> & { id: string }): SkinGalleryEntry {
   return {

@@ -8,3 +8,4 @@ export * from './assert';
 export * from './text-scan';
 export * from './safe-text';
 export * from './capped-body';
+export * from './counts';

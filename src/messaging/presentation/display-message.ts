@@ -2,6 +2,7 @@
 // and channel lists. Pure: reads its arguments and changes nothing.
 import type { Message, MessageReaction, SendStatus } from '@/core/messages';
 import type { Space, SpaceChannel } from '@/core/spaces';
+import { isCount } from '@/core/utils/counts';
 import { isAcceptedMediaItem, isAcceptedPictureAddress, isPublicWebUrl } from '@/core/validation/pictures';
 
 import { extractImageUrls, stripImageUrls } from './image-links';
@@ -115,7 +116,7 @@ export function toDisplayReactions(
         emoji: typeof r.emojiName === 'string' && r.emojiName !== '' ? r.emojiName : textField(r.emojiId) ?? '',
         // A peer's message brings its own reactions: a pill shows how many people reacted, never
         // "-5", "2.5" or "1e+21"; such a count is taken from the members listed.
-        count: Number.isSafeInteger(r.count) && r.count >= 0 ? r.count : memberIds.length,
+        count: isCount(r.count) ? r.count : memberIds.length,
         memberIds,
         hasReacted: viewerAddress !== undefined && viewerAddress !== '' && memberIds.includes(viewerAddress),
       };

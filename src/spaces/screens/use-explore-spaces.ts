@@ -4,6 +4,7 @@
 import { useQueries, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 
+import { isCount } from '@/core/utils/counts';
 import { getParleyClient } from '@/services/api/client';
 
 export const EXPLORE_PAGE_SIZE = 20;
@@ -54,8 +55,7 @@ export function readDirectoryPage(raw: unknown): DirectoryPage {
         name: e.name as string,
         icon: typeof e.icon === 'string' ? e.icon : '',
         category: typeof e.category === 'string' ? e.category : '',
-        // A count of people: "-5", "2.5" or a number of 22 digits would be drawn as it came.
-        ...(Number.isSafeInteger(e.member_count) && (e.member_count as number) >= 0 ? { member_count: e.member_count as number } : {}),
+        ...(isCount(e.member_count) ? { member_count: e.member_count } : {}),
         description: typeof e.description === 'string' ? e.description : '',
       }),
     );

@@ -3,6 +3,7 @@ import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { isScamCast } from '@/farcaster-data/scam-filter';
+import { isCount } from '@/core/utils/counts';
 import { CorvaneError, getDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { normalizedCastToLegacy, type LegacyCast } from '@/farcaster-data/legacy-cast';
 import { nextPageCursor, uniqueByHash } from '@/farcaster-data/profile';
@@ -36,8 +37,7 @@ export async function fetchChannel(key: string): Promise<ChannelRecord> {
   const ch = answer.channel as Json | undefined;
   // Another channel's record would put its maker's pictures and button under the key opened.
   if (!ch || (typeof ch.id === 'string' && ch.id.toLowerCase() !== key.toLowerCase())) throw new Error('Channel not found');
-  // A count of people: "-5", "2.5" or 22 digits would be drawn as it came; such a count is none.
-  const num = (v: unknown) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : undefined);
+  const num = (v: unknown) => (isCount(v) ? v : undefined);
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
   // The channel's maker chose these addresses; every phone opening the channel would fetch them.
   const picture = (v: unknown) => (isFarcasterWebMedia(v) ? v : undefined);
