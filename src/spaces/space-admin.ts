@@ -5,7 +5,7 @@
 import { bytesToBase64, bytesToHex, hexToBytes, base64ToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { createChannelPermissionChecker } from '@/core/permissions';
-import type { Space, SpaceChannel } from '@/core/spaces';
+import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { forgetSpace } from '@/messaging/presentation';
 import { storageDurable } from '@/platform/durability';
 import { hasStatus } from '@/services/api/request-error';
@@ -47,6 +47,7 @@ export const SPACE_ADMIN_ERRORS = {
   notConnected: 'Not connected to server. Please wait for connection.',
   mutePermission: "You don't have permission to mute members in this channel",
   muteSignedOut: 'Signed out before the mute finished',
+  notMember: 'This person is no longer a member of this space',
 } as const;
 
 export type LeaveResult = 'ok' | 'unconfirmed' | 'skipped';
@@ -88,6 +89,8 @@ export interface SpaceAdminOptions {
   /** The frame of a message built before, sealed to the space keys held now. */
   sealBuiltMessage?: (message: SpaceSendResult['message']) => Promise<string>;
   mutes: MemberMutes;
+  /** The member rows of the device: a role is not given to someone kicked or gone. */
+  members?: { getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | null | undefined> };
   currentAddress: () => string | null;
   now?: () => number;
   randomBytes?: (length: number) => Uint8Array;
@@ -274,6 +277,12 @@ export class SpaceAdmin {
   };
 
   assignRole = async (input: RoleMemberInput): Promise<void> => {
+    SpaceAdmin.roleIndex(this.editable(input.spaceId), input.roleId);
+    // A kicked address put back in a role would reach every member with the role's rights, and
+    // take them up again on a join by a new link. Nobody known counts as a member, as on the sheet.
+    const row = await this.o.members?.getSpaceMember(input.spaceId, input.userAddress);
+    if (row && (row.isKicked === true || typeof row.inbox_address !== 'string' || row.inbox_address === '')) throw new Error(SPACE_ADMIN_ERRORS.notMember);
+    // Read again after the wait: a change saved meanwhile must survive.
     const space = this.editable(input.spaceId);
     const at = SpaceAdmin.roleIndex(space, input.roleId);
     const role = space.roles[at];

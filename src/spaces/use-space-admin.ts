@@ -12,6 +12,7 @@ import { getSpace, getSpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { appOwedHubAdds, appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService, resendUnsentFrames, type SpaceSendResult } from '@/services/space';
 import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
+import { getMMKVAdapter } from '@/storage/adapter';
 
 import { addOwedHubMemberships } from './hub-membership';
 import { withResolvedColor } from './role-colors';
@@ -35,6 +36,7 @@ export function createAppSpaceAdmin(socket: Pick<WebSocketContextValue, 'enqueue
     sendMuteMessage: (args) => getSpaceMessageService().sendMuteMessage(args),
     sealBuiltMessage: (message) => getSpaceMessageService().sealBuiltMessage(message),
     mutes: getMemberMutes(),
+    members: { getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address) },
     currentAddress,
     unsent: appUnsentSpaceUpdates,
   });

@@ -10,7 +10,8 @@ import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import type { ParleyMobileClient } from '@/services/api/client';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { MemberMutes, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { createKVStore } from '@/platform/kv-store';
 import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -24,6 +25,7 @@ import { ChannelMessageMutations } from '../channel-mutations';
 import { spaceConversationId } from '../group-bootstrap';
 import { openSealedText } from '../sealing';
 import type { DkgRecord, GroupRatchetState, SpaceRecord } from '../types';
+import { SPACE_ADMIN_ERRORS, SpaceAdmin } from '../space-admin';
 import { REKEY_ERRORS, type RekeyApi } from './space-rekey';
 
 const provider = new NativeCryptoProvider();
@@ -302,6 +304,70 @@ describe('after the kick', () => {
       await device.handler.handleIncomingMessage(deliveryOf(kick, inbox));
     }
     expect([bo, boTablet].map((d) => d.store.getSpace(spaceId))).toEqual([null, null]);
+  });
+});
+
+// The owner's profile sheet of a member can outlive that member (a list not read again yet, a
+// tap already under way): a role given then would put a kicked address back into the record
+// every member takes, and a link back in would bring the role's rights with it.
+describe('giving a role after the kick', () => {
+  let s: Space3;
+  let queued: (() => Promise<string[]>)[];
+  let admin: SpaceAdmin;
+  const readers = () => spaceOf(s.owner, s.spaceId).roles.find((r) => r.roleId === 'r1')!.members;
+  const helpers = () => spaceOf(s.owner, s.spaceId).roles.find((r) => r.roleId === 'r2')!.members;
+
+  beforeEach(async () => {
+    s = await spaceOfThree();
+    const space = spaceOf(s.owner, s.spaceId);
+    s.owner.store.saveSpace({ ...space, roles: [...space.roles, { roleId: 'r2', displayName: 'Helpers', roleTag: 'helpers', color: '#000', members: [], permissions: ['message:delete'] }] } as never);
+    await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    await s.owner.records.saveSpaceMember(s.spaceId, { address: 'QmGone', inbox_address: '' });
+    queued = [];
+    const store = s.owner.store;
+    admin = new SpaceAdmin({
+      store: {
+        getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
+        saveSpace: (record) => store.saveSpace(record as never),
+        getSpaceKey: (id, key) => store.getSpaceKey(id, key),
+        getSpaceSigningKey: (id) => store.getSpaceSigningKey(id),
+        getSpaceKeys: (id) => [...store.keys.values()].filter((k) => k.spaceId === id),
+        saveSpaceKey: (key) => store.saveSpaceKey(key),
+        deleteSpaceKey: (id, key) => store.deleteSpaceKey(id, key),
+        deleteSpaceRecord: (id) => void store.spaces.delete(id),
+      },
+      members: s.owner.records,
+      socket: { enqueueOutbound: (producer) => queued.push(producer), flushOutbound: async () => true, isConnected: () => true, unsubscribe: async () => undefined },
+      crypto: () => provider,
+      broadcastSpaceUpdate: (record) => new SpaceUpdateBroadcaster({ keys: store, api: () => s.owner.client, messages: s.owner.messages }).broadcastSpaceUpdate(record as never),
+      postHubDelete: async () => ({}),
+      removeSpaceFromConfig: async () => undefined,
+      sendMuteMessage: (args) => s.owner.messages.sendMuteMessage(args),
+      mutes: new MemberMutes(createKVStore({ id: `kick-roles-mutes-${Date.now()}` })),
+      currentAddress: () => s.owner.address,
+    });
+  });
+
+  it.each([
+    ['the kicked member', () => s.bo.address],
+    ['a member who left', () => 'QmGone'],
+  ])('%s is refused: the record keeps the role without them and nothing is sent', async (_case, address) => {
+    const before = spaceOf(s.owner, s.spaceId);
+    await expect(admin.assignRole({ spaceId: s.spaceId, roleId: 'r2', userAddress: address() })).rejects.toThrow(SPACE_ADMIN_ERRORS.notMember);
+    expect(spaceOf(s.owner, s.spaceId)).toEqual(before);
+    expect(helpers()).toEqual([]);
+    expect(readers()).not.toContain(s.bo.address);
+    expect(queued).toHaveLength(0);
+  });
+
+  it.each([
+    ['a member who stays', () => s.ada.address],
+    ['an address this device has no row for', () => 'QmUnlisted'],
+  ])('%s is given the role, and the change goes out', async (_case, address) => {
+    await admin.assignRole({ spaceId: s.spaceId, roleId: 'r2', userAddress: address() });
+    expect(helpers()).toEqual([address()]);
+    expect(queued).toHaveLength(1);
+    await expect(queued[0]()).resolves.toHaveLength(1);
   });
 });
 
