@@ -168,8 +168,8 @@ describe('raising a local notification', () => {
   it('logs nothing when a sign-out begins while the service is still showing it', async () => {
     let release!: (identifier: string) => void;
     const showing = new Promise<string>((resolve) => (release = resolve));
-    // Only the showing is asked for here; it answers once the wipe has begun.
-    configureLocalNotificationService({ presentNotificationAsync: () => showing } as unknown as LocalNotificationService);
+    // Only the showing (and the withdrawal it then gets) is asked for here; it answers once the wipe has begun.
+    configureLocalNotificationService({ presentNotificationAsync: () => showing, dismissNotificationAsync: async () => undefined } as unknown as LocalNotificationService);
     try {
       const raised = shown('New Message', { type: 'message', messageId: 'bg-1', origin: 'parley' });
       await stopAccountWork();
@@ -177,6 +177,30 @@ describe('raising a local notification', () => {
       release('shown-1');
       await raised;
       expect(getNotificationLog()).toEqual([]);
+    } finally {
+      configureLocalNotificationService(null);
+    }
+  });
+
+  it('takes out of the tray, and reports as not shown, one the service shows only after the sign-out cleared the tray', async () => {
+    let release!: (identifier: string) => void;
+    const showing = new Promise<string>((resolve) => (release = resolve));
+    const tray = new Set<string>();
+    configureLocalNotificationService({
+      presentNotificationAsync: () => showing.then((identifier) => (tray.add(identifier), identifier)),
+      dismissNotificationAsync: async (identifier: string) => void tray.delete(identifier),
+      dismissAllNotificationsAsync: async () => tray.clear(),
+      setBadgeCountAsync: async () => undefined,
+    } as unknown as LocalNotificationService);
+    try {
+      const raised = shown('New Messages', { type: 'message', conversationId: 'farcaster:77', origin: 'farcaster' });
+      await stopAccountWork();
+      await clearAllMMKVStorage();
+      await forgetSignedOutNotifications();
+      release('shown-late');
+      await expect(raised).resolves.toBeUndefined();
+      // Left there, the next account's tap on it would open the leaving account's conversation.
+      expect([...tray]).toEqual([]);
     } finally {
       configureLocalNotificationService(null);
     }

@@ -10,6 +10,7 @@ import {
   addNotificationReceivedListener,
   addNotificationResponseListener,
   dismissAllNotificationsAsync,
+  dismissNotificationAsync,
   getBadgeCountAsync,
   getLastNotificationResponseAsync,
   presentNotificationAsync,
@@ -117,8 +118,14 @@ export async function showMessageNotification(request: MessageNotificationReques
       sound: 'default',
       channelId: MESSAGES_CHANNEL_ID,
     });
-    // The log is emptied at sign-out; an entry of the old account must not land after that.
-    if (forAccount()) appendNotificationLog({ id: request.logId || identifier || fallbackLogId(), title: request.title, body: request.body, data });
+    if (!forAccount()) {
+      // Shown after the sign-out began: the tray may already have been cleared for the next
+      // account, whose tap on this one would open the leaving account's conversation. Nor is it
+      // logged: the log is emptied at sign-out.
+      if (identifier) await dismissNotificationAsync(identifier);
+      return undefined;
+    }
+    appendNotificationLog({ id: request.logId || identifier || fallbackLogId(), title: request.title, body: request.body, data });
     return identifier;
   } catch (error) {
     log.warn('notification not shown', (error as Error)?.message ?? '');

@@ -60,6 +60,8 @@ export interface LocalNotificationService {
   setNotificationChannelAsync(id: string, channel: NotificationChannel): Promise<void>;
   /** Shows a notification now (no trigger); resolves with its identifier. */
   presentNotificationAsync(request: PresentRequest): Promise<string>;
+  /** Takes one shown notification out of the tray. */
+  dismissNotificationAsync(identifier: string): Promise<void>;
   dismissAllNotificationsAsync(): Promise<void>;
   getBadgeCountAsync(): Promise<number>;
   setBadgeCountAsync(count: number): Promise<void>;
@@ -123,6 +125,10 @@ const inProcess: LocalNotificationService = {
     });
     return identifier;
   },
+  async dismissNotificationAsync(identifier) {
+    failIfAsked('dismiss');
+    state.shown.delete(identifier);
+  },
   async dismissAllNotificationsAsync() {
     failIfAsked('dismiss');
     state.shown.clear();
@@ -164,6 +170,7 @@ const current = (): LocalNotificationService => service ?? inProcess;
 export const setNotificationChannelAsync = (id: string, channel: NotificationChannel): Promise<void> =>
   current().setNotificationChannelAsync(id, channel);
 export const presentNotificationAsync = (request: PresentRequest): Promise<string> => current().presentNotificationAsync(request);
+export const dismissNotificationAsync = (identifier: string): Promise<void> => current().dismissNotificationAsync(identifier);
 export const dismissAllNotificationsAsync = (): Promise<void> => current().dismissAllNotificationsAsync();
 export const getBadgeCountAsync = (): Promise<number> => current().getBadgeCountAsync();
 export const setBadgeCountAsync = (count: number): Promise<void> => current().setBadgeCountAsync(count);

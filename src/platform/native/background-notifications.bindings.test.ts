@@ -50,6 +50,7 @@ jest.mock('expo-notifications', () => {
     DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
     setNotificationChannelAsync: jest.fn(async () => null),
     scheduleNotificationAsync: jest.fn(async () => 'native-id-1'),
+    dismissNotificationAsync: jest.fn(async () => undefined),
     dismissAllNotificationsAsync: jest.fn(async () => undefined),
     getBadgeCountAsync: jest.fn(async () => 4),
     setBadgeCountAsync: jest.fn(async () => true),
@@ -220,11 +221,13 @@ describe('local notifications over expo-notifications', () => {
     expect(notifications().setNotificationChannelAsync).toHaveBeenCalledWith('c', expect.objectContaining({ importance: expected }));
   });
 
-  it('reads and sets the badge, never below zero, and dismisses all', async () => {
+  it('reads and sets the badge, never below zero, and dismisses one or all', async () => {
     expect(await expoLocalNotificationService.getBadgeCountAsync()).toBe(4);
     await expoLocalNotificationService.setBadgeCountAsync(-3);
     await expoLocalNotificationService.setBadgeCountAsync(2.7);
     expect(notifications().setBadgeCountAsync.mock.calls).toEqual([[0], [2]]);
+    await expoLocalNotificationService.dismissNotificationAsync('native-id-1');
+    expect(notifications().dismissNotificationAsync).toHaveBeenCalledWith('native-id-1');
     await expoLocalNotificationService.dismissAllNotificationsAsync();
     expect(notifications().dismissAllNotificationsAsync).toHaveBeenCalled();
   });

@@ -67,6 +67,7 @@ export const expoLocalNotificationService: LocalNotificationService = {
       content: { title: request.title, body: request.body, data: request.data, sound: request.sound },
       trigger: { channelId: request.channelId },
     }),
+  dismissNotificationAsync: (identifier) => Notifications.dismissNotificationAsync(identifier),
   dismissAllNotificationsAsync: () => Notifications.dismissAllNotificationsAsync(),
   getBadgeCountAsync: () => Notifications.getBadgeCountAsync(),
   async setBadgeCountAsync(count) {
