@@ -70,6 +70,9 @@ export function membershipEvent(type: 'join' | 'leave' | 'kick', subject: string
   } as unknown as Message;
 }
 
+/** An X448 public key as senders write it: 56 bytes in hex. */
+const X448_PUBLIC_KEY_HEX = /^[0-9a-fA-F]{112}$/;
+
 /** Joins waiting for their identity's statement, oldest dropped first. */
 const MAX_UNVOUCHED_JOINS = 100;
 
@@ -567,6 +570,9 @@ export class SpaceControl {
   private patchState(state: Record<string, unknown>, participant: Record<string, unknown>): void {
     const { inboxKey, identityKey, preKey, id } = participant;
     if (!isFilled(inboxKey) || !isFilled(identityKey) || !isFilled(preKey)) throw new Error('participant keys missing');
+    // The signed text joins the keys with nothing between: only keys of their one length keep a
+    // copy with a border moved (the same text, the same signature) from rewriting the seat.
+    if (![inboxKey, identityKey, preKey].every((key) => X448_PUBLIC_KEY_HEX.test(key))) throw new Error('participant keys are not X448 public keys');
     // The id keys both maps: anything but a participant number ("__proto__", "5", 2.5) would
     // land in one map and not the other, or as a seat the ratchet cannot number.
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) throw new Error('participant id is not a participant number');

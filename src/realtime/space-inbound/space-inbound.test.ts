@@ -626,6 +626,27 @@ describe('join and leave', () => {
     },
   );
 
+  // The signed text joins the keys with nothing between: whoever holds the hub key can hand the
+  // join on again with a border moved, under the joiner's own signature.
+  it.each([
+    ['two digits of the pre-key moved into the identity key', (p: Record<string, string>) => ({ identityKey: p.identityKey + p.preKey.slice(0, 2), preKey: p.preKey.slice(2) })],
+    ['the start of the name moved into the pre-key', (p: Record<string, string>) => ({ preKey: p.preKey + p.displayName.slice(0, 2), displayName: p.displayName.slice(2) })],
+  ])('a verified join handed on again with %s leaves the joiner’s seat as it was', async (_label, recut) => {
+    const devices = await Promise.all([groupDevice(), groupDevice()]);
+    const [, bobState] = await groupStates(devices);
+    const { bob } = await threeMembers({ group: devices[1], groupState: JSON.stringify({ state: bobState }) });
+    const { control, inbox } = await joinControl('QmDave', 3);
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+    const seat = () => JSON.parse(JSON.parse(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state).state).id_peer_map['3'];
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    const joined = seat();
+    const participant = control.participant as Record<string, string>;
+    const copy = { ...participant, ...recut(participant) };
+    expect(buildJoinSignedBlob(copy)).toBe(buildJoinSignedBlob(participant));
+    await expect(deliverControl(bob, { type: 'join', participant: copy })).resolves.toBe('consumed');
+    expect(seat()).toEqual(joined);
+  });
+
   // The hub log hands the same join over again (a catch-up from an older cursor, a retry): the
   // member's join line stays where it was, also after the member has left.
   it.each([
