@@ -104,4 +104,33 @@ describe("a conversation deleted on one of the user's phones", () => {
     expect(texts(a1, B())).toEqual(['new from Bob']);
     expect(texts(a2, B())).toEqual(['new from Bob']);
   });
+
+  it('deleted on a phone that was offline: what the contact wrote meanwhile stays on the other phone', async () => {
+    const [a1, a2] = alice.phones;
+    const [b1] = bob.phones;
+    const hello = await say(b1, A(), 'old from Bob');
+    await arrives(hello.messageId, [a1, a2], B());
+
+    a1.core.disconnect();
+    await eventually(() => api.listenerCount(a1.device.keys.inboxAddress) === 0, 'a1 offline');
+    await deleteOn(a1, B());
+    // The signal leaves a1 only once it is back; the contact writes before that.
+    const later = await say(b1, A(), 'new from Bob');
+    await arrives(later.messageId, [a2], B());
+    a2.core.disconnect();
+    await eventually(() => api.listenerCount(a2.device.keys.inboxAddress) === 0, 'a2 offline');
+    const before = waiting(a2);
+    await a1.core.connect();
+    await eventually(() => waiting(a2) >= before + 2, 'the signal waiting for a2');
+    // Queued behind the signal: once its copy is on a2, a2 has read the signal.
+    const after = await say(a1, B(), 'new from Alice');
+    await a2.core.connect();
+    await arrives(after.messageId, [a2], B());
+    await arrives(later.messageId, [a1], B());
+    await a2.core.whenIdle();
+
+    expect(texts(a1, B())).toEqual(['new from Bob', 'new from Alice']);
+    expect(texts(a2, B())).toEqual(['new from Bob', 'new from Alice']);
+    expect(a2.storage.onDisk(B())).toEqual([later.messageId, after.messageId]);
+  });
 });

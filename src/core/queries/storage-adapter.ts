@@ -60,13 +60,21 @@ export interface ConversationMessagesStore {
 
 const DELETE_PAGE = 200;
 
-/** Deletes every stored message of the conversation (`scope`) and the removals noted in it. */
-export async function deleteConversationMessages(store: ConversationMessagesStore, scope: MessageScope): Promise<void> {
+/**
+ * Deletes every stored message of the conversation (`scope`) and the removals noted in it. With
+ * `through`, only the messages dated at or before it go; the removals then stay while any
+ * message is left. Gives how many messages were left.
+ */
+export async function deleteConversationMessages(store: ConversationMessagesStore, scope: MessageScope, through?: number): Promise<number> {
   const ids: string[] = [];
+  let left = 0;
   let cursor: number | null | undefined;
   for (;;) {
     const page = await store.getMessages({ ...scope, cursor, direction: 'backward', limit: DELETE_PAGE });
-    ids.push(...page.messages.map((m) => m.messageId));
+    for (const m of page.messages) {
+      if (through !== undefined && typeof m.createdDate === 'number' && m.createdDate > through) left += 1;
+      else ids.push(m.messageId);
+    }
     // A page can come back empty when none of its rows reads back; the cursor still says
     // whether older rows exist. It only ever moves back in time.
     const prev = page.prevCursor;
@@ -74,7 +82,8 @@ export async function deleteConversationMessages(store: ConversationMessagesStor
     cursor = prev;
   }
   for (const id of ids) await store.deleteMessage(id, scope);
-  await store.forgetMessageRemovals?.(scope);
+  if (left === 0) await store.forgetMessageRemovals?.(scope);
+  return left;
 }
 
 /** A message its author or a moderator removed; `senderId` is whom the removed message named. */

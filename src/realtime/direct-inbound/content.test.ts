@@ -583,6 +583,11 @@ describe('ending a conversation', () => {
     return message;
   };
 
+  // Signals dated after the history below, which they end.
+  beforeEach(() => {
+    clock = T0 + 60_000;
+  });
+
   const scopeOf = (address: string) => ({ spaceId: address, channelId: address });
   const at = (m: Message, address: string): Message => ({ ...m, ...scopeOf(address) });
   /** Two messages with the peer, a removal noted there, and a message of another conversation. */
@@ -625,6 +630,28 @@ describe('ending a conversation', () => {
     expect(getMentionReplyLog().some((e) => e.id === `dm:${conv}`)).toBe(recordKept);
     // Else a chat reopened within its freshness showed the deleted record.
     expect(cache.getQueryState(queryKeys.conversations.detail(conv))?.isInvalidated).toBe(!recordKept);
+  });
+
+  // The other device deleted at the signal's time; what came in after it is not what it deleted.
+  it.each([
+    ['a reply from the peer', 'm3', peer.address, 'are you there?'],
+    ['a message the user wrote on this device', 'm3', user.address, 'still here'],
+  ] as const)('"delete-conversation-self" keeps %s dated after the signal, with the record', async (_label, id, sender, text) => {
+    await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    await saveHistory();
+    const deletedAt = T0 + 1;
+    await adapter.saveMessage(at(post(id, sender, text, { createdDate: deletedAt + 5_000, modifiedDate: deletedAt + 5_000 }), peer.address));
+    await adapter.saveConversation({ ...(await adapter.getConversation(conv))!, timestamp: deletedAt + 5_000, lastMessagePreview: text });
+    clock = deletedAt;
+    const message = signal('delete-conversation-self', user.address, user);
+    clock = deletedAt + 60_000;
+    const run = handler({ userAddress: () => user.address });
+    await expect(run.apply({ message, conversationId: conv, sessionPeer: user.address })).resolves.toBe('consumed');
+    expect(resets).toEqual([conv]);
+    expect(await historyIds()).toEqual([id]);
+    expect(await otherIds()).toEqual(['o1']);
+    const record = await adapter.getConversation(conv);
+    expect(record?.lastMessagePreview).toBe(text);
   });
 
   it('"delete-conversation-self" in a batch\'s write group deletes the messages with its commit', async () => {

@@ -217,17 +217,26 @@ export class DirectContentHandler {
         await this.deps.resetSessions(conversationId);
         // Its messages go as on the deleting device: kept, they showed again under the record
         // the contact's next message makes. Written before the envelope is taken as handled.
+        // Only those the other device had when it deleted: one dated after the signal came in
+        // after the deletion (a late signal), and stays there as here.
         const { storage } = this.deps;
+        let left = 0;
         if (storage.getMessages) {
           const getMessages = storage.getMessages.bind(storage);
-          await deleteConversationMessages(
+          left = await deleteConversationMessages(
             { getMessages, deleteMessage: (id, scope) => storage.deleteMessage(id, scope), forgetMessageRemovals: storage.forgetMessageRemovals?.bind(storage) },
             { spaceId: address, channelId: address },
+            message.createdDate as number,
           );
         }
-        await storage.deleteConversation(conversationId);
-        // Its notifications entry showed the last message's text.
-        this.deps.activity?.remove(`dm:${conversationId}`);
+        if (left > 0) {
+          // The record stays with what is left; its preview and activity entry follow it.
+          await this.followLastMessage(conversationId);
+        } else {
+          await storage.deleteConversation(conversationId);
+          // Its notifications entry showed the last message's text.
+          this.deps.activity?.remove(`dm:${conversationId}`);
+        }
         const cache = this.deps.cache;
         if (cache) {
           // With the chat's copy of the record, else shown again while still fresh.
