@@ -521,6 +521,17 @@ describe('channels and groups', () => {
     expect(store.getSpace(shared.spaceId)).toMatchObject({ spaceName: 'Renamed meanwhile', groups: [{}, { channels: [{ channelName: 'art' }] }] });
   });
 
+  it("deleting a channel takes its notifications and unread mentions with it, and no other channel's", async () => {
+    const { admin } = await device({ owner: true });
+    clearMentionReplyLog();
+    for (const [spaceId, channelId] of [[shared.spaceId, 'random'], [shared.spaceId, 'news'], ['QmOtherSpace', 'news']]) {
+      appendMentionReplyLog({ id: `${spaceId}:${channelId}:m1`, kind: 'mention-you', spaceId, channelId, senderId: 'QmBob', preview: { kind: 'text', text: 'the gate code is 4411' }, createdAt: T0 + 10 });
+    }
+    await admin.deleteChannel({ spaceId: shared.spaceId, channelId: 'news' });
+    expect(getMentionReplyLog().map((e) => e.id)).toEqual(['QmOtherSpace:news:m1', `${shared.spaceId}:random:m1`]);
+    expect(getUnreadCountForChannel(shared.spaceId, 'news')).toBe(0);
+  });
+
   it('deleting an unknown role or channel is no error and still saves and queues the record', async () => {
     const { admin, store, socket } = await device({ owner: true });
     await admin.deleteRole({ spaceId: shared.spaceId, roleId: 'nope' });

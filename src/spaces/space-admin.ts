@@ -6,7 +6,7 @@ import { bytesToBase64, bytesToHex, hexToBytes, base64ToBytes } from '@/core/uti
 import { logger } from '@/core/utils/logger';
 import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
-import { forgetSpace } from '@/messaging/presentation';
+import { forgetRemovedChannels, forgetSpace } from '@/messaging/presentation';
 import { storageDurable } from '@/platform/durability';
 import { hasStatus } from '@/services/api/request-error';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
@@ -190,6 +190,8 @@ export class SpaceAdmin {
   /** Saves the record, then queues its owner-signed update; the network is not awaited. */
   private saveAndBroadcast(space: SpaceRecord): void {
     this.o.store.saveSpace(space);
+    // Mentions in a channel deleted here would lead nowhere.
+    forgetRemovedChannels(space);
     this.unsent.mark(space.spaceId);
     this.queueBroadcast(space.spaceId);
   }

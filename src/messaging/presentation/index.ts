@@ -40,6 +40,7 @@ export { summarizeInbound } from './inbound-summary';
 export {
   followSpaceMessageEdit,
   forgetDirectConversation,
+  forgetRemovedChannels,
   forgetSpace,
   forgetSpaceMessage,
   loggedTimeOf,

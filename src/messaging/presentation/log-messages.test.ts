@@ -16,7 +16,7 @@ import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
 
 import { clearActiveChannel, clearActiveConversation, getActiveChannelKey, setActiveChannel, setActiveConversation } from './active-channel';
-import { followSpaceMessageEdit, forgetSpace, forgetSpaceMessage, logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
+import { followSpaceMessageEdit, forgetRemovedChannels, forgetSpace, forgetSpaceMessage, logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
 import { getMentionReplyLog, getUnreadCountForChannel, resetMentionReplyLogListenersForTests } from './mention-reply-log';
 import { clearPresentationStores, getMentionReplyLogStore } from './presentation-stores';
 
@@ -252,6 +252,8 @@ describe('the space entry', () => {
   it.each<[string, (message: Message) => void, [string, string][]]>([
     ['the space is left: no entry comes back', () => forgetSpace(SPACE_ID), []],
     ['the message is removed: no entry comes back', (m) => forgetSpaceMessage(SPACE_ID, CHANNEL_ID, m.messageId), []],
+    ['its channel is deleted: no entry comes back', () => forgetRemovedChannels({ spaceId: SPACE_ID, groups: [{ channels: [{ channelId: 'random' }] }] }), []],
+    ['the space is updated, its channel kept: the entry is logged', () => forgetRemovedChannels({ spaceId: SPACE_ID, groups: [{ channels: [{ channelId: CHANNEL_ID }] }] }), [['mention-you', 'first']]],
     ['the user signs out, which wipes the stores: nothing of theirs comes back', () => clearPresentationStores(), []],
     [
       'the message is edited, still mentioning the user: the entry shows the edit',

@@ -117,6 +117,7 @@ async function parentAuthorOf(message: Message, context: MentionLogContext): Pro
 interface PendingLog {
   id: string;
   spaceId: string;
+  channelId: string;
   gone: boolean;
   edited?: Message;
 }
@@ -131,7 +132,12 @@ async function logSpaceMessage(message: Message, context: MentionLogContext): Pr
   if (context.notifyForBadge !== true || typeof userAddress !== 'string' || userAddress === '') return;
   const sender = textField(contentOf(message)?.senderId);
   if (sender === userAddress) return;
-  const pending: PendingLog = { id: spaceEntryId(context.spaceId, context.channelId, message.messageId), spaceId: context.spaceId, gone: false };
+  const pending: PendingLog = {
+    id: spaceEntryId(context.spaceId, context.channelId, message.messageId),
+    spaceId: context.spaceId,
+    channelId: context.channelId,
+    gone: false,
+  };
   const wipes = presentationStoresWipes();
   pendingLogs.add(pending);
   try {
@@ -224,6 +230,32 @@ export function forgetSpace(spaceId: string): void {
   const kept = entries.filter((e) => !(isSpaceMention(e) && e.spaceId === spaceId));
   if (kept.length !== entries.length) replaceMentionReplyLog(kept);
   forgetSpaceActivity(spaceId);
+}
+
+/** The ids of the channels a space record lists; a group without a channel list has none. */
+function channelIdsOf(space: { groups?: unknown }): Set<string> {
+  const ids = new Set<string>();
+  for (const group of Array.isArray(space.groups) ? space.groups : []) {
+    const channels = (group as { channels?: unknown } | null)?.channels;
+    for (const channel of Array.isArray(channels) ? channels : []) {
+      const id = (channel as { channelId?: unknown } | null)?.channelId;
+      if (typeof id === 'string') ids.add(id);
+    }
+  }
+  return ids;
+}
+
+/**
+ * A channel the space no longer has (the owner deleted it) takes its entries and its unread
+ * mentions with it: they showed its messages' text and led to a channel that is gone.
+ */
+export function forgetRemovedChannels(space: { spaceId: string; groups?: unknown }): void {
+  const kept = channelIdsOf(space);
+  const removed = (spaceId: string | undefined, channelId: string | undefined) => spaceId === space.spaceId && !kept.has(channelId ?? '');
+  for (const pending of pendingLogs) if (removed(pending.spaceId, pending.channelId)) pending.gone = true;
+  const entries = getMentionReplyLog();
+  const left = entries.filter((e) => !(isSpaceMention(e) && removed(e.spaceId, e.channelId)));
+  if (left.length !== entries.length) replaceMentionReplyLog(left);
 }
 
 /**

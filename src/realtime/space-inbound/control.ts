@@ -12,7 +12,7 @@ import { logger } from '@/core/utils/logger';
 import { boundReceivedName } from '@/core/validation/bounds';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { deriveInboxAddress } from '@/core/verification';
-import { forgetSpace } from '@/messaging/presentation';
+import { forgetRemovedChannels, forgetSpace } from '@/messaging/presentation';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { registeredOwnerKeys } from '@/services/space/space-registration';
 
@@ -408,6 +408,8 @@ export class SpaceControl {
       }
       deps.spaces.saveSpace(record);
       this.cache.spaceSaved(spaceId, record);
+      // Mentions in a channel the owner deleted would lead nowhere.
+      forgetRemovedChannels(record);
       const groups = Array.isArray(record.groups) ? record.groups : [];
       const channels = groups.reduce((n, g) => n + (Array.isArray((g as { channels?: unknown[] })?.channels) ? (g as { channels: unknown[] }).channels.length : 0), 0);
       logger.debug(`[space-manifest] applied + saved for space=${space} (name="${boundReceivedName(record.spaceName)}", channels=${channels})`);

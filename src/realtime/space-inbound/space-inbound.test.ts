@@ -484,6 +484,19 @@ describe('the space manifest', () => {
     expect(bob.store.spaces.has('QmOther')).toBe(false);
   });
 
+  it("that deletes a channel takes the channel's notifications and unread mentions with it, and no other channel's", async () => {
+    const { bob } = await threeMembers({ channels: [{ channelId: 'random' }] });
+    getMentionReplyLogStore().clearAll();
+    for (const [spaceId, channelId] of [[shared.spaceId, 'general'], [shared.spaceId, 'random'], ['QmOtherSpace', 'random']]) {
+      appendMentionReplyLog({ id: `${spaceId}:${channelId}:m1`, kind: 'mention-you', spaceId, channelId, senderId: 'QmCarol', preview: { kind: 'text', text: 'the gate code is 4411' }, createdAt: 5 });
+    }
+    const kept = { spaceId: shared.spaceId, spaceName: 'Test Space', defaultChannelId: 'general', groups: [{ channels: [{ channelId: 'general', channelName: 'general' }] }] };
+    await expect(deliverControl(bob, await manifestControl(kept, 2000))).resolves.toBe('consumed');
+    expect(getMentionReplyLog().map((e) => e.id)).toEqual(['QmOtherSpace:random:m1', `${shared.spaceId}:general:m1`]);
+    expect(getUnreadCountForChannel(shared.spaceId, 'random')).toBe(0);
+    expect(getUnreadCountForChannel(shared.spaceId, 'general')).toBe(1);
+  });
+
   it('is kept for a retry while the server cannot be reached, and applied on the retry', async () => {
     const { bob } = await threeMembers();
     const delivery = await hubDelivery(shared, bob.inbox.address, controlPayload(await manifestControl({ spaceId: shared.spaceId, spaceName: 'Later', groups: [] }, 2000)));
