@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, Animated, Linking, Pressable, Share, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 
 import { IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { PageView, type PageNavigationState, type PageViewHandle } from '@/platform/webview';
@@ -176,6 +176,16 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   };
 
   const shown = visible && !minimized;
+  // The sheet covers the tabs: a screen opened from elsewhere while it is shown (a notification
+  // tap, an app link the page handed to the system) would open unseen under it. The sheet gives
+  // way, as it does when the page shows a profile; a page the new screen opens is a new browser.
+  const pathname = usePathname();
+  const pathShown = useRef(pathname);
+  useEffect(() => {
+    if (pathname === pathShown.current) return;
+    pathShown.current = pathname;
+    if (shown) minimize();
+  }, [pathname, shown, minimize]);
   useSystemBack(shown, () => {
     const step = systemBackStep({ sheetOpen: pickingWallet || composer.open, threadOpen: threadOverlay !== null, profileOpen: profileOverlay !== null, pageBack: backEnabled });
     if (step === 'sheet') {
