@@ -9,6 +9,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills } from '@/components';
 import { useScreenShown } from '@/components/modals';
+import { claimedNameBelongsTo } from '@/identity/claims';
 import { NAME_TYPE_USERNAME, type ResaleListing } from '@/identity/names-client';
 import { useBucketLookup, useCheckNameAvailability, vnsQueryKeys } from '@/identity/queries';
 import { useTheme } from '@/theme';
@@ -246,7 +247,9 @@ export function NamesSection() {
         name={shownDetail?.name ?? ''}
         nameType={NAME_TYPE_USERNAME}
         nameRecord={shownDetail?.record}
-        isResolvable={!!(shownDetail?.record.resolve_key || shownDetail?.record.resolveKey)}
+        // Resolvable to the person, not just keyed: a name that changed hands may still carry the
+        // former owner's key, and as primary it would never show as theirs.
+        isResolvable={!!shownDetail && claimedNameBelongsTo(shownDetail.record, user?.address)}
         isPrimary={!!shownDetail && user?.primaryUsername === shownDetail.name}
         onListName={(name) => {
           const target = owned.find((o) => o.name === name);

@@ -479,6 +479,25 @@ describe("the account screen's Names section", () => {
     expect(screen.queryByText(`@${own.name}`)).toBeNull();
   });
 
+  // The service may keep a name's resolve key when the name changes hands: the record then
+  // resolves to its former owner, not to the person holding it now.
+  it.each([
+    ["the person's own key", true],
+    ["a former owner's key", false],
+  ])('opens the detail sheet of a name resolving to %s as resolvable only when it is theirs', async (_label, theirs) => {
+    const person = await signIn(env);
+    const own = ownName(person, freshName('keyed'));
+    const key = theirs ? person.identity.publicKey : makeOwner().identity.publicKey;
+    env.service.state.getName(own.name)!.resolve_key = Buffer.from(key, 'hex').toString('base64');
+    render(<NamesSection />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText(`Manage @${own.name}`));
+    expect(await screen.findByText('Name Details')).toBeTruthy();
+    expect(!!screen.queryByText('Resolvable')).toBe(theirs);
+    expect(!!screen.queryByLabelText('Set as Primary')).toBe(theirs);
+    expect(!!screen.queryByLabelText('Make Private')).toBe(theirs);
+    expect(!!screen.queryByLabelText('Make Resolvable')).toBe(!theirs);
+  });
+
   it('opens the detail sheet of an own name, and the offers and auctions sheets', async () => {
     const person = await signIn(env);
     const own = ownName(person, freshName('detail'));
