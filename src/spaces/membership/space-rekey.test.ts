@@ -835,3 +835,79 @@ describe('republishing', () => {
     expect(api.requests.filter((r) => r.url === `/spaces/${spaceId}`).length).toBe(posts + 1);
   });
 });
+
+describe('an owner update made while a kick waits on the network', () => {
+  // The update reads the record still listing Bo; its broadcast leaves before the kick saves,
+  // and the hub hands it back to the owner's own inbox after.
+  it.each([
+    ['the registration', 'postSpace'],
+    ['the manifest', 'postSpaceManifest'],
+  ] as const)('while the kick posts %s: its echo does not put the kicked member back, and the update survives', async (_label, held) => {
+    let during: (() => Promise<void>) | null = null;
+    const s = await spaceOfThree((client): RekeyApi => {
+      const hold = async () => {
+        const run = during;
+        during = null;
+        await run?.();
+      };
+      return {
+        postSpace: async (id, body) => {
+          if (held === 'postSpace') await hold();
+          return client.postSpace(id, body);
+        },
+        postSpaceManifest: async (id, body) => {
+          if (held === 'postSpaceManifest') await hold();
+          return client.postSpaceManifest(id, body);
+        },
+        postHubAdd: (body) => client.postHubAdd(body),
+        fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+      };
+    });
+    const store = s.owner.store;
+    const queued: (() => Promise<string[]>)[] = [];
+    const admin = new SpaceAdmin({
+      store: {
+        getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
+        saveSpace: (record) => store.saveSpace(record as never),
+        getSpaceKey: (id, key) => store.getSpaceKey(id, key),
+        getSpaceSigningKey: (id) => store.getSpaceSigningKey(id),
+        getSpaceKeys: (id) => [...store.keys.values()].filter((k) => k.spaceId === id),
+        saveSpaceKey: (key) => store.saveSpaceKey(key),
+        deleteSpaceKey: (id, key) => store.deleteSpaceKey(id, key),
+        deleteSpaceRecord: (id) => void store.spaces.delete(id),
+      },
+      members: s.owner.records,
+      socket: { enqueueOutbound: (producer) => queued.push(producer), flushOutbound: async () => true, isConnected: () => true, unsubscribe: async () => undefined },
+      crypto: () => provider,
+      broadcastSpaceUpdate: (record) => new SpaceUpdateBroadcaster({ keys: store, api: () => s.owner.client, messages: s.owner.messages }).broadcastSpaceUpdate(record as never),
+      postHubDelete: async () => ({}),
+      removeSpaceFromConfig: async () => undefined,
+      sendMuteMessage: (args) => s.owner.messages.sendMuteMessage(args),
+      mutes: new MemberMutes(createKVStore({ id: `kick-echo-mutes-${held}` })),
+      currentAddress: () => s.owner.address,
+    });
+    const echoes: string[] = [];
+    during = async () => {
+      await admin.updateRole({ spaceId: s.spaceId, roleId: 'r1', displayName: 'Book readers' });
+      expect(queued).toHaveLength(1);
+      echoes.push(...(await queued.splice(0)[0]()));
+    };
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(during).toBeNull();
+    expect(echoes).toHaveLength(1);
+
+    await expect(s.owner.handler.handleIncomingMessage(deliveryOf(echoes[0], inboxOf(s.owner, s.spaceId)))).resolves.toBe('consumed');
+    const [readers] = spaceOf(s.owner, s.spaceId).roles;
+    expect(readers).toMatchObject({ displayName: 'Book readers', members: [s.ada.address] });
+    // What joiners and the next resend start from: the server copy lists the member nowhere either.
+    const manifest = spacesOf(api.state).manifests.get(s.spaceId)!;
+    const sealed = { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key };
+    const served = JSON.parse(await openSealedText(provider, store.getSpaceKey(s.spaceId, 'config')!.privateKey!, sealed)) as SpaceRecord;
+    expect(served.roles[0]).toMatchObject({ displayName: 'Book readers', members: [s.ada.address] });
+  });
+});

@@ -308,18 +308,19 @@ export class SpaceRekey {
       const now = stores.getSpace(spaceId);
       return now && JSON.stringify(now) !== JSON.stringify(before) ? now : null;
     };
-    const current = stores.getSpace(spaceId) ?? space;
-    const withoutKicked: SpaceRecord = { ...dropKicked(current), modifiedDate: at };
+    // Saved before the manifest is posted and dated when saved: an owner update made during the
+    // waits above read the record still listing the member, and its broadcast has gone out by
+    // now; its echo and its server copy must rank below this, and an update made from here on
+    // reads the record without the member.
+    const kept: SpaceRecord = { ...dropKicked(stores.getSpace(spaceId) ?? space), modifiedDate: this.now() };
+    stores.saveSpace(kept);
     try {
       // Timed after the new key was stored: an owner update whose broadcast read the former key
       // carries an earlier time, so the server cannot keep that one over this.
-      await api.postSpaceManifest(spaceId, { ...(await this.manifest(withoutKicked, newConfig.publicKey, owner, this.now())) });
+      await api.postSpaceManifest(spaceId, { ...(await this.manifest(kept, newConfig.publicKey, owner, this.now())) });
     } catch (error) {
       log.warn(`manifest post failed; the kick goes on (space=${short(spaceId)})`, messageOf(error));
     }
-    const later = changedSince(current);
-    const kept = later ? dropKicked(later) : withoutKicked;
-    stores.saveSpace(kept);
 
     const recipients = recipientsOf(await stores.getSpaceMembers(spaceId), userAddress, selfAddress);
     const hubPair = pairOf(hub);
@@ -342,7 +343,7 @@ export class SpaceRekey {
     // Only the event row: the member is marked kicked by now, so a refused write that threw here
     // would drop the rekeys, and no later kick would send them.
     try {
-      await stores.saveMessage(kickEventMessage(withoutKicked, userAddress, at));
+      await stores.saveMessage(kickEventMessage(kept, userAddress, at));
     } catch (error) {
       log.warn(`kick event row not stored (space=${short(spaceId)})`, messageOf(error));
     }
