@@ -36,8 +36,17 @@ const UNSCOPED_STORED_TYPES = new Set([...POST_TYPES, 'space-call-start', 'space
 // Mute ids and edit nonces: 16 random bytes as lower-case hex.
 const SENT_NONCE = /^[0-9a-f]{32}$/;
 
+/** Absent, or a number: the same digits as text give the same id, yet would read as no end or as now. */
+const isAbsentOrNumber = (value: unknown): boolean => value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value));
+
 function isMuteShape(content: Content): content is Content & { muteId: string } {
-  return typeof content.muteId === 'string' && SENT_NONCE.test(content.muteId) && (content.action === 'mute' || content.action === 'unmute');
+  return (
+    typeof content.muteId === 'string' &&
+    SENT_NONCE.test(content.muteId) &&
+    (content.action === 'mute' || content.action === 'unmute') &&
+    isAbsentOrNumber(content.timestamp) &&
+    isAbsentOrNumber(content.duration)
+  );
 }
 
 /** Absent, or the 32-digit nonce senders write: the id joins the edited text and the nonce with nothing between. */

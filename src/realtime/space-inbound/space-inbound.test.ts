@@ -1143,7 +1143,7 @@ describe('content rules', () => {
 
   // A mute's id covers its fields joined with nothing between, so a member holding the hub key
   // can cut a moderator's signed mute differently and keep its id and signature.
-  type MuteContent = { muteId: string; timestamp: number; action: string; duration?: number };
+  type MuteContent = { muteId: string; timestamp: number | string; action: string; duration?: number | string };
   const recut = (content: MuteContent): MuteContent => ({
     ...content,
     muteId: content.muteId.slice(0, -1),
@@ -1152,6 +1152,9 @@ describe('content rules', () => {
   it.each<[string, (c: MuteContent) => MuteContent, boolean]>([
     ['the mute id’s last digit moved into the time, after the unmute', recut, true],
     ['the duration moved into the action, arriving first', ({ duration, ...c }) => ({ ...c, action: c.action + String(duration) }), false],
+    // The same digits as text read the same to the id: an end read as none, a time read as now.
+    ['the duration as text, arriving first', (c) => ({ ...c, duration: String(c.duration) }), false],
+    ['the time as text, arriving first', (c) => ({ ...c, timestamp: String(c.timestamp) }), false],
   ])('a signed mute re-cut with %s mutes nobody', async (_label, forge, unmuteFirst) => {
     const { alice, bob } = await threeMembers();
     // A mute id ending in a digit, as ten in sixteen do.
