@@ -229,6 +229,27 @@ describe('an embed', () => {
     expect(api.connections.length).toBe(connections);
   });
 
+  // The picker hands a GIF (and a picture whose thumbnail could not be made) over as its own
+  // thumbnail: carried twice, a GIF of 600 kB no longer fitted one frame and always failed.
+  it('whose thumbnail is the picture itself carries the picture once, and a GIF that fits once goes out', async () => {
+    api.state.withholdDirectAcks = false;
+    const gif = 'data:image/gif;base64,' + 'R0lG'.repeat(200000);
+    const before = api.state.directFrames.length;
+    const message = await embedSender().send(embedInput({ recipientInfo: b1.info, imageUrl: gif, thumbnailUrl: gif }));
+    await waitUntil(() => cached()[0]?.sendStatus !== 'sending', 'the send to end');
+    expect(cached()[0]).toMatchObject({ sendStatus: 'sent' });
+    await framesSince(before, 1);
+    const [got] = await receiveAll(api, b1, opened);
+    const wire = JSON.parse(got.text);
+    expect(wire.content.imageUrl).toBe(gif);
+    expect(wire.content).not.toHaveProperty('thumbnailUrl');
+    expect(embedMessageIdHash(message.nonce, alice.identity.address, wire.content).messageId).toBe(message.messageId);
+    // A thumbnail of its own still travels beside the picture.
+    const thumb = 'data:image/jpeg;base64,AAAA';
+    const next = await embedSender().send(embedInput({ recipientInfo: b1.info, thumbnailUrl: thumb }));
+    expect(next.content).toMatchObject({ thumbnailUrl: thumb });
+  });
+
   it.each([
     ['without device keys', () => ({ hasDeviceKeys: () => false }), EMBED_NO_DEVICE_KEYS],
     ['to a peer with no registration', () => { api.state.users.clear(); return {}; }, NO_TARGET_DEVICES],

@@ -147,7 +147,8 @@ export class DirectEmbedSender {
     const sender = this.deps.user()?.address ?? 'unknown';
     const nonce = this.nonce();
     const createdDate = this.now();
-    const content = embedContent(sender, input);
+    // The picker hands a GIF over as its own thumbnail: carried twice, it no longer fits a frame.
+    const content = embedContent(sender, input.thumbnailUrl === input.imageUrl ? { ...input, thumbnailUrl: undefined } : input);
     const { messageId } = embedMessageIdHash(nonce, sender, content);
     const optimistic: Message = { ...this.buildMessage(input.recipientAddress, content, nonce, messageId, createdDate), sendStatus: 'sending' };
     this.deps.realtime().sends?.intendSend({
