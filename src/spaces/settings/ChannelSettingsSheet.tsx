@@ -90,7 +90,8 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   const addChannel = useAddChannel();
   const deleteChannel = useDeleteChannel();
   const deleteGroup = useDeleteGroup();
-  const roles = useRoles(target?.spaceId).data ?? [];
+  const rolesRead = useRoles(target?.spaceId).data;
+  const roles = rolesRead ?? [];
 
   const [reload, setReload] = useState(0);
   const resolved = useMemo(
@@ -182,6 +183,8 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   const readOnly = isCreate ? formReadOnly : channel?.isReadOnly === true;
   const managerIds = isCreate ? formManagers : (tappedManagers ?? channel?.managerRoleIds ?? []);
   const managerNames = managerIds.map((id) => roles.find((r) => r.roleId === id)?.displayName).filter((n): n is string => !!n);
+  // An id whose role was deleted since makes nobody a manager: such a channel is warned of too.
+  const noManagers = managerIds.length === 0 || (rolesRead !== undefined && !managerIds.some((id) => roles.some((r) => r.roleId === id)));
   const isDefault = !isCreate && stored.defaultChannelId === channelId;
   const blocker = mode === 'group' && group ? groupDeletionBlocker(group) : null;
 
@@ -444,7 +447,7 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
               />
             </ActionRowGroup>
           ) : null}
-          {mode !== 'group' && readOnly && managerIds.length === 0 ? (
+          {mode !== 'group' && readOnly && noManagers ? (
             <Text style={[styles.warning, { color: c.warning }]}>No managers selected — nobody will be able to post in this channel.</Text>
           ) : null}
           {isCreate ? (

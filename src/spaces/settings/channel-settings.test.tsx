@@ -467,3 +467,23 @@ describe('a manager role given or taken on this device', () => {
     await waitFor(() => expect(screen.getByTestId('manages').props.children).toBe(String(manages)));
   });
 });
+
+describe('managers of a read-only channel whose roles were deleted', () => {
+  let core: RealtimeCore;
+  beforeEach(() => {
+    core = offlineCore();
+  });
+  afterEach(() => core.dispose());
+
+  it.each([
+    ['only a deleted role', ['gone'], 'No roles selected', true],
+    ['a deleted role beside a live one', ['gone', 'mods'], 'Mods', false],
+  ])('with %s (%j) shows %p, warned: %p', async (_what, managerRoleIds, sublabel, warned) => {
+    storeSpace(spaceFixture({ groups: [{ groupName: 'Text', channels: [channelRecord('general'), channelRecord('news', { isReadOnly: true, managerRoleIds })] }] } as Partial<SpaceRecord>));
+    renderInSettingsEnv(<ChannelSettingsSheet visible target={{ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'news' }} onClose={jest.fn()} />, { core });
+    const warning = 'No managers selected — nobody will be able to post in this channel.';
+    // The roles are read after the first render: judged once they are.
+    await waitFor(() => expect(screen.getByText(sublabel)).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText(warning) !== null).toBe(warned));
+  });
+});
