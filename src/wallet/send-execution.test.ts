@@ -4,9 +4,10 @@
 import type { Address, Hex } from 'viem';
 import { parseTransaction } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 
-import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, privateKeyToWIF } from '@/wallet/chain-addresses';
+import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, privateKeyToWIF, tezosAddressFromEd25519PublicKey } from '@/wallet/chain-addresses';
 
 import { logger } from '@/core/utils/logger';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -14,16 +15,18 @@ import { stopAccountWork } from '@/storage/mmkv';
 import type { MultiChainKeys } from '@/wallet/keys';
 
 import { parseTransaction as parseBitcoinTransaction } from '../../tools/bitcoin-double';
+import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-node-double';
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
 import { parseTypedAmount } from './amounts';
 import { configureWalletEndpoints } from './config';
 import { configureEvmTimings, estimateTransferGasCost, resetNonceQueuesForTests } from './evm-transactions';
-import { getTransactionHistory, resetWalletHistoryForTests } from './history';
+import { getTransactionHistory, HISTORY_FAMILY_IDS, resetWalletHistoryForTests } from './history';
 import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
 import { btcToSats, hexToBytes, selectBitcoinOutputs } from './bitcoin-transactions';
-import { chooseBitcoinAddress, chooseBitcoinSource, executeSend, type SendInput, type SendServices, type SendToast } from './send-execution';
+import { chooseBitcoinAddress, chooseBitcoinSource, executeSend, resetHandedOverForTests, type SendInput, type SendServices, type SendToast } from './send-execution';
 import { appSendServices, bitcoinConfirmedOutputs, bitcoinMaxAmount, followTezos } from './send-services';
 import { fetchTokenBalancesForChain } from './evm-balances';
+import { configureTezosNode, tezosBytesToHex, tezosEdpk } from './tezos-transactions';
 import { resetTokenFactsForTests } from './token-facts';
 import { isValidRecipient } from './screens/send-form';
 import { aggregateAssets, type WalletAsset } from './wallet-data';
@@ -57,6 +60,7 @@ beforeEach(() => {
   resetWalletHistoryForTests();
   resetWalletPrefsForTests();
   resetNonceQueuesForTests();
+  resetHandedOverForTests();
   toasts = [];
   refreshes = [];
   keysFetched = 0;
@@ -641,5 +645,69 @@ describe('the Bitcoin address', () => {
       expect(result).toEqual({ outcome: 'failed', message: expect.stringContaining(message) });
       expect(chains.proxy.bitcoin.broadcasts.length).toBe(before);
     });
+  });
+});
+
+describe('a second send that signs the very transaction of one still on its way', () => {
+  // The same payment again, before the first is in a block, is signed byte for byte the same: the
+  // network takes it once, so it is no second payment, whatever the node answers.
+  let tezos: TezosNodeDouble;
+  beforeAll(async () => {
+    tezos = await startTezosNodeDouble();
+    configureTezosNode(tezos.url);
+  });
+  afterAll(async () => {
+    configureTezosNode(null);
+    await tezos?.stop();
+  });
+
+  it('Tezos: the node still counts from its head, so the second is the first operation again; it is not reported sent', async () => {
+    tezos.headLagsMempool = true;
+    const seed = new Uint8Array(32).fill(77);
+    const publicKey = ed25519.getPublicKey(seed);
+    const sender = tezosAddressFromEd25519PublicKey(publicKey);
+    tezos.accounts.set(sender, { counter: BigInt(9), managerKey: tezosEdpk(publicKey), balance: BigInt(10_000_000) });
+    const recipient = tezosAddressFromEd25519PublicKey(ed25519.getPublicKey(new Uint8Array(32).fill(78)));
+    const tezosKeys: MultiChainKeys = { ...keysFor(`0x${'07'.padStart(64, '0')}` as Hex), tezos: { slip10: { address: sender, privateKey: tezosBytesToHex(seed), publicKey: '' }, bip32: { address: 'tz1bip', privateKey: 'x', publicKey: '' } } };
+    const xtz: WalletAsset = { symbol: 'XTZ', name: 'Tezos', balance: '10', chain: 'tezos', chainName: 'Tezos', isNative: true, decimals: 6 };
+    const send = () => executeSend(input(xtz, '1', { recipient }), services(tezosKeys, { followTezos: async () => 'unknown' }));
+
+    const first = await send();
+    const second = await send();
+
+    expect(first.outcome).toBe('sent');
+    expect(tezos.injected.map((op) => op.hash)).toEqual([(first as { id: string }).id]);
+    expect(tezos.accounts.get(recipient)?.balance).toBe(BigInt(1_000_000));
+    expect(second).toEqual({ outcome: 'failed', message: expect.stringContaining('no second payment was made') });
+    expect(toasts.filter((t) => t.title !== 'Confirmation Unknown').map((t) => t.title)).toEqual(['Transaction Pending', 'Send Failed']);
+    expect(getTransactionHistory(sender, { chainId: HISTORY_FAMILY_IDS.tezos })).toHaveLength(1);
+  });
+
+  it('Bitcoin: a proxy still listing the outputs the first spent gives the first transaction again; it is not reported sent', async () => {
+    const bitcoin = chains.proxy.bitcoin;
+    const key = hexToBytes((seq++).toString(16).padStart(64, '0'));
+    const pub = secp256k1.getPublicKey(key, true);
+    const wif = privateKeyToWIF(key);
+    const pair = (address: string) => ({ address, privateKey: wif, publicKey: '', path: '' });
+    const native = bitcoinBech32Address(pub);
+    const btcKeys: MultiChainKeys = { ...keysFor(`0x${'08'.padStart(64, '0')}` as Hex), bitcoin: { nativeSegwit: pair(native), segwit: pair(bitcoinP2SHP2WPKHAddress(pub)), legacy: pair(bitcoinP2PKHAddress(pub)) } };
+    bitcoin.fund(native, BigInt(100_000));
+    const recipient = bitcoinBech32Address(secp256k1.getPublicKey(hexToBytes((seq++).toString(16).padStart(64, '0')), true));
+    const btc: WalletAsset = { symbol: 'BTC', name: 'Bitcoin', balance: '0.001', chain: 'bitcoin', chainName: 'Bitcoin', isNative: true, decimals: 8 };
+    // An explorer that has not taken in the mempool yet lists the outputs the first payment spent.
+    const before = bitcoin.unspent(native);
+    bitcoin.reshapeListed = (listed) => (listed.length > 0 && listed.every((u) => !u.status.confirmed) ? before : listed);
+    const send = () => executeSend({ ...input(btc, '0.0005', { recipient }), bitcoinFee: { feeRate: 5, feeSats: 705 } }, services(btcKeys, { followBitcoin: async () => 'unknown' }));
+    try {
+      const first = await send();
+      const second = await send();
+
+      expect(first.outcome).toBe('sent');
+      expect(second).toEqual({ outcome: 'failed', message: expect.stringContaining('no second payment was made') });
+      expect(toasts.filter((t) => t.title !== 'Confirmation Unknown').map((t) => t.title)).toEqual(['Transaction Pending', 'Send Failed']);
+      expect(getTransactionHistory(native, { chainId: HISTORY_FAMILY_IDS.bitcoin })).toHaveLength(1);
+    } finally {
+      bitcoin.reshapeListed = null;
+    }
   });
 });

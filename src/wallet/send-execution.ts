@@ -353,6 +353,21 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
   };
 }
 
+/**
+ * The transactions handed to the network in this run, by chain and id. A send that signs one of
+ * them again (the same payment before the first is in a block: a Tezos node counts from its head,
+ * a lagging explorer lists spent outputs) is that transaction, which the network takes once.
+ */
+const handedOver = new Set<string>();
+const HANDED_OVER_KEPT = 500;
+
+export function resetHandedOverForTests(): void {
+  handedOver.clear();
+}
+
+export const SAME_TRANSACTION_AGAIN =
+  'This is the very transaction of a payment sent moments ago, which is still on its way, so no second payment was made. Send again once that one has confirmed.';
+
 /** Runs a confirmed send to the point where it is handed to the network, then follows it in the background. */
 export async function executeSend(input: SendInput, services: SendServices): Promise<SendResult> {
   const { asset, recipient } = input;
@@ -374,11 +389,16 @@ export async function executeSend(input: SendInput, services: SendServices): Pro
     const keys = await services.getWalletKeys();
     if (!keys) throw new Error('Failed to access wallet keys');
     handed = await hand(input, keys, chainId, services);
+    // Reported as a second payment, it would be recorded and shown complete while only one moved.
+    if (handedOver.has(`${handed.historyChainId}:${handed.id}`)) throw new Error(SAME_TRANSACTION_AGAIN);
   } catch (error) {
     const message = errorText(error) || 'Failed to send transaction. Please try again.';
     services.showToast({ type: 'error', title: 'Send Failed', message, duration: FAILURE_TOAST_MS });
     return { outcome: 'failed', message };
   }
+
+  handedOver.add(`${handed.historyChainId}:${handed.id}`);
+  if (handedOver.size > HANDED_OVER_KEPT) handedOver.delete(handedOver.values().next().value as string);
 
   // From here the transaction may be on the network: a failure below is logged, never shown as
   // a failed send.

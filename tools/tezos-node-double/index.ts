@@ -48,6 +48,8 @@ export interface TezosNodeDouble {
   injectStatus: number | null;
   /** Blocks baked right after each injection, the first holding the operation (0: it waits in the mempool). */
   blocksAfterInject: number;
+  /** The head's contract reads leave out operations still in the mempool, as a node's do until they are baked. */
+  headLagsMempool: boolean;
   /** Paths that answer 500 the next `count` times. */
   failNext(pathPart: string, count: number): void;
   injected: { hash: string; contents: Op[] }[];
@@ -86,6 +88,7 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     injectUnanswered: false,
     injectStatus: null,
     blocksAfterInject: 0,
+    headLagsMempool: false,
     failNext: (pathPart, count) => void failures.set(pathPart, count),
     injected: [],
     requests: [],
@@ -98,6 +101,9 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     const signature = Buffer.from(signedHex.slice(-128), 'hex');
     const contents = forged.get(bytesHex);
     if (!contents) throw new Error('Failed to parse the operation');
+    const hash = b58c.encode(Uint8Array.from([5, 116, ...blake2b(Buffer.from(signedHex, 'hex'), { dkLen: 32 })]));
+    // An operation the node has already taken is taken once: injected again, it is answered and not applied.
+    if (double.injected.some((op) => op.hash === hash)) return hash;
     const source = contents[0].source;
     const account = double.accounts.get(source);
     if (!account) throw new Error(`Empty implicit contract (${source})`);
@@ -130,7 +136,6 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     }
     account.counter = expected - BigInt(1);
     account.balance -= spend;
-    const hash = b58c.encode(Uint8Array.from([5, 116, ...blake2b(Buffer.from(signedHex, 'hex'), { dkLen: 32 })]));
     double.injected.push({ hash, contents });
     for (let n = 0; n < double.blocksAfterInject; n++) bake(n === 0 ? [hash] : []);
     return hash;
@@ -162,8 +167,9 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     const contract = /^\/chains\/main\/blocks\/head\/context\/contracts\/([^/]+)(\/manager_key)?$/.exec(path);
     if (method === 'GET' && contract) {
       const account = double.accounts.get(contract[1]);
-      if (contract[2]) return sendJson(res, 200, account?.managerKey ?? null);
-      return sendJson(res, 200, { balance: (account?.balance ?? BigInt(0)).toString(), counter: (account?.counter ?? BigInt(0)).toString() });
+      const waiting = double.headLagsMempool ? double.injected.filter((op) => !baked.has(op.hash)).flatMap((op) => op.contents).filter((op) => op.source === contract[1]) : [];
+      if (contract[2]) return sendJson(res, 200, waiting.some((op) => op.kind === 'reveal') ? null : (account?.managerKey ?? null));
+      return sendJson(res, 200, { balance: (account?.balance ?? BigInt(0)).toString(), counter: ((account?.counter ?? BigInt(0)) - BigInt(waiting.length)).toString() });
     }
     if (method === 'POST' && path === '/chains/main/blocks/head/helpers/forge/operations') {
       try {
