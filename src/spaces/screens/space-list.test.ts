@@ -71,6 +71,13 @@ describe('the spaces list', () => {
     expect(item).toMatchObject({ channelCount: 3, unreadCount: 150, isMuted: true });
   });
 
+  it('counts the mentions of a channel that the record lists in two groups once', () => {
+    const s = space('s', { groups: [{ channels: [{ channelId: 'c1' }, { channelId: 'c2' }] }, { channels: [{ channelId: 'c1' }] }] });
+    const counts: Record<string, number> = { c1: 4, c2: 1 };
+    const [item] = buildSpaceListItems([s], inputs({ getUnreadCount: (_s, c) => counts[c] ?? 0 }));
+    expect(item.unreadCount).toBe(5);
+  });
+
   it.each([
     [150, '99+'],
     [100, '99+'],

@@ -54,7 +54,8 @@ export function toSpaceListItem(space: ListedSpace, inputs: Omit<SpaceListInputs
     name: space.spaceName ?? '',
     icon: space.iconUrl ?? '',
     channelCount: channelIds.length,
-    unreadCount: channelIds.reduce((sum, channelId) => sum + inputs.getUnreadCount(space.spaceId, channelId), 0),
+    // A channel the record lists in two groups is still one channel: its mentions count once.
+    unreadCount: [...new Set(channelIds)].reduce((sum, channelId) => sum + inputs.getUnreadCount(space.spaceId, channelId), 0),
     timestamp,
     isMuted: inputs.mutedSpaceIds.has(space.spaceId),
   };
