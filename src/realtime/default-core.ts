@@ -22,7 +22,7 @@ import { resumeDirectSends } from '@/messaging/direct-send/resume';
 import type { QueryInvalidator } from '@/messaging/presentation';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import { encryptionService } from '@/messaging/sessions';
-import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, getSpaceMessageService, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
+import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, getSpaceMessageService, isSpaceBeingLeft, runProfileBroadcastMigrations, sendSpaceProfileUpdate } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { createMirroredMMKV, registerAccountWorkStop, storage } from '@/storage/mmkv';
 
@@ -43,6 +43,7 @@ export const appSpaceProfiles: SpaceProfileBroadcaster = {
   maybeSendUpdateProfileMessage: sendSpaceProfileUpdate,
   clearProfileBroadcastState,
   sealBuiltMessage: (message) => getSpaceMessageService().sealBuiltMessage(message),
+  isBeingLeft: isSpaceBeingLeft,
 };
 
 function afterInteractions(): Promise<void> {

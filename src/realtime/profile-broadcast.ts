@@ -88,6 +88,8 @@ export interface SpaceProfileBroadcaster {
   sealBuiltMessage?(message: Message): Promise<string>;
   /** Forgets what the gate sent to the space, so the next offer goes out. */
   clearProfileBroadcastState?(spaceId: string, senderAddress: string): void;
+  /** A leave of the space by this sender is under way: nothing more goes to it. */
+  isBeingLeft?(spaceId: string, senderAddress: string): boolean;
 }
 
 export interface OwnProfileBroadcastOptions {
@@ -207,6 +209,7 @@ export class OwnProfileBroadcast {
 
   /** One space's "update-profile", through the space gate. */
   private async sendToSpace(service: SpaceProfileBroadcaster, space: Space, user: SelfUser, ops: RealtimeSendOps = this.options.ops): Promise<void> {
+    if (service.isBeingLeft?.(space.spaceId, user.address)) return;
     const name = nonEmpty(user.displayName || user.username);
     const member = await this.options.getSpaceMember?.(space.spaceId, user.address);
     const result = await service.maybeSendUpdateProfileMessage({
@@ -226,13 +229,19 @@ export class OwnProfileBroadcast {
       const frame = result.wsEnvelope;
       const built = result.message;
       const queued = ops.enqueueOutbound(async () => {
+        // Left, or being left, while it waited: members would take it after the leave, from
+        // someone who is gone. Should the leave fail, the next offer goes out.
+        if (!(await this.stillJoined(service, space.spaceId, user.address))) {
+          service.clearProfileBroadcastState?.(space.spaceId, user.address);
+          return [];
+        }
         // Sealed again when the queue takes it: a kick's rekey stored meanwhile replaced the config
         // key, and the remaining members could not open the frame as built (the gate counts it sent).
         if (built && service.sealBuiltMessage) {
           try {
             return [await service.sealBuiltMessage(built)];
           } catch {
-            // The space's keys are gone: the frame as built goes as it would have.
+            // The space is still stored: the frame as built goes as it would have.
           }
         }
         return [frame];
@@ -240,6 +249,17 @@ export class OwnProfileBroadcast {
       // Not queued (a newer broadcast took over while it was sealed, or no connection): the gate
       // counted it sent, and would hold the same profile back from this space when offered again.
       if (queued === false) service.clearProfileBroadcastState?.(space.spaceId, user.address);
+    }
+  }
+
+  /** The space is stored and no leave of it is under way (a store that cannot be read counts as joined). */
+  private async stillJoined(service: SpaceProfileBroadcaster, spaceId: string, address: string): Promise<boolean> {
+    if (service.isBeingLeft?.(spaceId, address)) return false;
+    try {
+      const stored = await this.options.getAllSpaces?.();
+      return !stored || stored.some((s) => s.spaceId === spaceId);
+    } catch {
+      return true;
     }
   }
 

@@ -20,7 +20,8 @@ import { stopAccountWork } from '@/storage/mmkv';
 import { ParleyMobileClient } from '@/services/api';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { ChannelBindings, MemberMutes, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { ChannelBindings, isSpaceBeingLeft, MemberMutes, ProfileBroadcastGate, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { OwnProfileBroadcast } from '@/realtime/profile-broadcast';
 
 import { signedHubAdd, signedSpaceRegistration } from '../../tools/parley-api-double/fixtures';
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
@@ -792,6 +793,60 @@ describe('leaving and removing', () => {
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     await (way === 'leaving' ? d.admin.leaveSpace({ spaceId: shared.spaceId }) : d.admin.deleteSpace({ spaceId: shared.spaceId }));
     expect(d.configRemovalOptions).toEqual([expected]);
+  });
+
+  // The space and its keys stay stored while the hub delete and the flush run (up to about 16 s);
+  // the own-profile broadcast of a change or a reconnect may run then, or have queued a frame
+  // that only leaves once the socket is back.
+  it.each([
+    ['runs during the hub delete', 'hub'],
+    ['runs while the leave frame is flushed', 'flush'],
+    ['was queued offline before the leave', 'offline'],
+  ] as const)('a profile broadcast that %s sends nothing to the space left', async (_label, when) => {
+    const d = await joinedDevice();
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const gate = new ProfileBroadcastGate({ store: createKVStore({ id: `leave-profile-gate-${++counter}` }), messages: new SpaceMessageService({ keys: d.store }) });
+    let reached: () => void = () => undefined;
+    let profiles = 0;
+    const broadcast = new OwnProfileBroadcast({
+      ops: { enqueueOutbound: (task) => d.socket.enqueueOutbound(task), subscribe: async () => undefined },
+      spaceProfiles: () => ({ ...gate, sealBuiltMessage: (m) => new SpaceMessageService({ keys: d.store }).sealBuiltMessage(m), isBeingLeft: isSpaceBeingLeft }),
+      getAllSpaces: () => [d.store.getSpace(shared.spaceId)].filter((s) => s !== null) as unknown as Space[],
+      getSpaceMember: async () => undefined,
+      readMessages: async () => ({ messages: [] }),
+      dmProfiles: { broadcastProfileToAllDMs: async () => reached(), autoRevealOnInboundSession: async () => undefined },
+      delayMs: 0,
+    });
+    const runBroadcast = async () => {
+      const done = new Promise<void>((resolve) => (reached = resolve));
+      broadcast.update(true, { address: 'QmAlice', displayName: `Alice ${++profiles}` });
+      await done;
+      await broadcast.whenIdle();
+    };
+    const client = new ParleyMobileClient(api.url);
+    if (when === 'hub') {
+      jest.spyOn(ParleyMobileClient.prototype, 'postHubDelete').mockImplementationOnce(async (body, o) => {
+        await runBroadcast();
+        return client.postHubDelete(body, o);
+      });
+    } else if (when === 'flush') {
+      const flush = d.socket.flushOutbound.bind(d.socket);
+      jest.spyOn(d.socket, 'flushOutbound').mockImplementationOnce(async () => {
+        await runBroadcast();
+        return flush();
+      });
+    } else {
+      d.socket.connected = false;
+      await runBroadcast();
+      expect(d.socket.pending).toBe(1);
+    }
+    await d.admin.leaveSpace({ spaceId: shared.spaceId });
+    d.socket.connected = true;
+    await d.socket.drain();
+    const sent = await Promise.all(d.socket.sent.map(unseal));
+    const kinds = sent.map(({ payload }) => (payload.type === 'control' ? `control:${String(payload.message.type)}` : `message:${String((payload.message.content as { type?: string }).type)}`));
+    expect(kinds).toEqual(['control:leave']);
+    expect(d.store.getSpace(shared.spaceId)).toBeNull();
   });
 
   it('missing hub private key: "skipped", nothing sent, the space still removed', async () => {

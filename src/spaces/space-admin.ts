@@ -13,7 +13,7 @@ import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
-import { frameText, memoryUnsentSpaceUpdates, queueUnsentBroadcast, resealingTask, type MemberMutes, type MuteRecord, type SpaceMuteArgs, type SpaceSendResult, type UnsentSpaceUpdates } from '@/services/space';
+import { frameText, markSpaceBeingLeft, memoryUnsentSpaceUpdates, queueUnsentBroadcast, resealingTask, type MemberMutes, type MuteRecord, type SpaceMuteArgs, type SpaceSendResult, type UnsentSpaceUpdates } from '@/services/space';
 
 import { channelsOf, newRoleId, withListedGroups } from './records';
 import { getDefaultRoleColor } from './role-colors';
@@ -470,12 +470,19 @@ export class SpaceAdmin {
     const address = this.o.currentAddress();
     if (!address) throw new Error(SPACE_ADMIN_ERRORS.leaveNoUser);
     const forAccount = accountWriteCheck();
-    const result = await this.announceLeave(spaceId, forAccount);
-    // Signed out meanwhile: the wipe took this account's copy, and what is stored under this
-    // space now (signed in again, or another account in the same space) is not this leave's.
-    if (!forAccount()) return result;
-    await this.removeLocally(address, spaceId, forAccount, true);
-    return result;
+    // The space stays stored until the leave is done: nothing else of this device may go to it
+    // meanwhile (members would take it after the leave, from someone who is gone).
+    const endLeaving = markSpaceBeingLeft(address, spaceId);
+    try {
+      const result = await this.announceLeave(spaceId, forAccount);
+      // Signed out meanwhile: the wipe took this account's copy, and what is stored under this
+      // space now (signed in again, or another account in the same space) is not this leave's.
+      if (!forAccount()) return result;
+      await this.removeLocally(address, spaceId, forAccount, true);
+      return result;
+    } finally {
+      endLeaving();
+    }
   };
 
   /**

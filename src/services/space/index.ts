@@ -18,6 +18,7 @@ export * from './unsent-updates';
 export * from './space-update';
 export * from './profile-announce-gate';
 export * from './profile-broadcast';
+export * from './spaces-being-left';
 export { BINDINGS_POLL_MS, useEffectiveBindings, useSpaceBindings } from './use-bindings';
 export {
   appSpaceKeys,
