@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import type { Address, Hex } from 'viem';
+import { parseEther, type Address, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
@@ -137,6 +137,7 @@ async function ethOnBaseFilledIn(amount: string) {
   await feeShown();
   return sheet;
 }
+const nodeRpc = async (method: string, params: unknown[]) => (await (await fetch(chains!.nodeUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) })).json()) as { result?: unknown };
 const nodeBalance = async (of: string) => BigInt((await (await fetch(chains!.nodeUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [of, 'latest'] }) })).json()).result as string);
 
 describe('the form', () => {
@@ -485,6 +486,42 @@ describe('the fee on screen', () => {
     await waitFor(() => expect(gas.asked()).toBe(true));
     expect(within(screen.getByTestId('send-review')).queryByLabelText(/^Network fee/)).toBeNull();
     await holdWhileItLands(gas, broadcasts, () => expect(within(screen.getByTestId('send-review')).getByLabelText(/^Network fee/)).toBeTruthy());
+  });
+
+  // The sheet stays mounted while closed: an estimate of an earlier opening is not the fee now.
+  it('a sheet opened again shows and holds to no fee of the earlier opening while the fee is read again', async () => {
+    const sheet = await ethOnBaseFilledIn('0.01');
+    const earlier = (await feeShown()).props.accessibilityLabel as string;
+    sheet.show(false);
+    // Gas goes up far past what the earlier estimate leaves room for.
+    await nodeRpc('hardhat_setNextBlockBaseFeePerGas', [`0x${(BigInt(200) * BigInt(1e9)).toString(16)}`]);
+    await nodeRpc('evm_mine', []);
+    try {
+      const broadcasts = await chains!.broadcasts(8453);
+      const gas = holdRpc('eth_gasPrice');
+      sheet.show(true);
+      fireEvent.press(screen.getByLabelText('Select an asset'));
+      chooseAsset(/^ETH on Base, /);
+      type('Recipient address', RECIPIENT);
+      type('Amount', '0.01');
+      await waitFor(() => expect(gas.asked()).toBe(true));
+      expect(within(screen.getByTestId('send-review')).queryByLabelText(/^Network fee/)).toBeNull();
+      fireEvent(screen.getByLabelText('Hold to Send ($20.00)'), 'pressIn');
+      expect(await screen.findByText('The network fee is not known yet. Nothing was sent.')).toBeTruthy();
+      expect(await chains!.broadcasts(8453)).toBe(broadcasts);
+      expect(closes).toBe(0);
+
+      await act(async () => {
+        gas.release();
+        await gas.done;
+      });
+      const now = (await feeShown()).props.accessibilityLabel as string;
+      const wei = (label: string) => parseEther(/([\d.]+) ETH$/.exec(label)![1]);
+      expect(wei(now)).toBeGreaterThan(wei(earlier) * BigInt(10));
+    } finally {
+      await nodeRpc('hardhat_setNextBlockBaseFeePerGas', [`0x${BigInt(1e9).toString(16)}`]);
+      await nodeRpc('evm_mine', []);
+    }
   });
 });
 

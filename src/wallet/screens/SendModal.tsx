@@ -137,6 +137,9 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       setAmount('');
       setSending(false);
       setListOpen(false);
+      // The sheet stays mounted while closed: an estimate of this opening is no fee of the next,
+      // which shows and holds to its own read only.
+      setFee(null);
       if (!preselectedAsset) setAsset(null);
     }
   }
