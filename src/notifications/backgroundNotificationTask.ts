@@ -11,7 +11,7 @@ import { logger } from '@/core/utils/logger';
 import { isAppKnownActive } from '@/platform/app-state';
 import type { TaskInvocation } from '@/platform/background-tasks';
 import { getParleyClient } from '@/services/api/client';
-import { getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
+import { getLocalBlockedUsers, getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
 import { getSpaceByHubAddress, getSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider, type BatchProcessInput, type BatchProcessResult, type SpaceBatchGroup } from '@/services/crypto/native-provider';
@@ -28,6 +28,8 @@ export interface HubLogClassification {
   spaceId: string;
   /** Set when the entry is the signed-in user's own, sent from another of their devices. */
   fromSelf?: boolean;
+  /** Set when the entry was posted by a member the user blocked in this space. */
+  fromBlocked?: boolean;
 }
 
 interface EncryptionStateRow {
@@ -46,6 +48,8 @@ export interface PushTaskDeps {
   fetchHubLog(params: { hubAddress: string; after: number; limit: number }): Promise<unknown[]>;
   batchProcessMessages(input: BatchProcessInput): Promise<BatchProcessResult>;
   getSignedInAddress(): string | undefined;
+  /** The members the user blocked in a space. */
+  getBlockedUsers(userAddress: string, spaceId: string): string[];
   classify(hubAddress: string, seq: number, userAddress: string): Promise<HubLogClassification | null>;
   checkForNewMessages(): Promise<unknown>;
 }
@@ -63,6 +67,7 @@ function appDeps(): PushTaskDeps {
     fetchHubLog: (params) => getParleyClient().fetchHubLog(params),
     batchProcessMessages: (input) => new NativeCryptoProvider().batchProcessMessages(input),
     getSignedInAddress,
+    getBlockedUsers: getLocalBlockedUsers,
     classify: classifyHubLogEntry,
     checkForNewMessages,
   };
@@ -177,11 +182,13 @@ export async function classifyHubLogEntry(hubAddress: string, seq: number, userA
     const parsed = parseSecretJson(text, 'opened message');
     if (!isRecord(parsed)) return null;
     const content = isRecord(parsed.content) ? parsed.content : null;
+    const sender = typeof content?.senderId === 'string' ? content.senderId : null;
     return {
       contentType: typeof content?.type === 'string' ? content.type : null,
       channelId: typeof parsed.channelId === 'string' ? parsed.channelId : null,
       spaceId,
       ...(message.status === 'self_echo' ? { fromSelf: true } : {}),
+      ...(sender && deps.getBlockedUsers(userAddress, spaceId).includes(sender) ? { fromBlocked: true } : {}),
     };
   } catch (error) {
     log.warn('hub log entry not classified', (error as Error)?.message ?? '');
@@ -249,8 +256,9 @@ async function passesFilters(data: NotificationData): Promise<boolean> {
       try {
         const classification = await deps.classify(hubAddress, data.seq, userAddress);
         if (classification) {
-          // What the user wrote on another device is no news to them.
-          if (classification.fromSelf) return false;
+          // What the user wrote on another device is no news to them; a member they blocked is
+          // hidden on their devices, and the open app raises nothing for such a post either.
+          if (classification.fromSelf || classification.fromBlocked) return false;
           if (classification.contentType && SUPPRESSED_CONTENT_TYPES.has(classification.contentType)) return false;
           if (
             classification.spaceId &&

@@ -176,6 +176,7 @@ describe('the push task', () => {
     ['a "hub-log" push for a hub this device does not know', hubLog({ hub_address: 'QmUnknownHub' }), async () => null, true, null],
     ['a new post in an open channel', hubLog(), kind('post'), true, null],
     ['the user\'s own post from another device', hubLog(), async () => ({ contentType: 'post', channelId: 'general', spaceId: 'open-space', fromSelf: true }), false, null],
+    ['a post of a member the user blocked in the space', hubLog(), async () => ({ contentType: 'post', channelId: 'general', spaceId: 'open-space', fromBlocked: true }), false, null],
     ['an edit', hubLog(), kind('edit-message'), false, null],
     ['a deletion', hubLog(), kind('remove-message'), false, null],
     ['a profile update', hubLog(), kind('update-profile'), false, null],

@@ -8,6 +8,7 @@ import { createSpaceGroup, decrypt, encrypt, joinWithInvite, mintInvite, type Sp
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import { resetParleyClientForTests } from '@/services/api';
+import { setBlockedUsers } from '@/services/config';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider, type KeyPairRecord } from '@/services/crypto/native-provider';
@@ -117,6 +118,17 @@ describe('classifying a hub log entry', () => {
   ])('marks the signed-in user\'s own post from another device, %s', async (_label, serve) => {
     await serve();
     await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'post', channelId: 'QmChannel', spaceId: SPACE, fromSelf: true });
+  });
+
+  it.each([
+    ['posted as the record itself', () => servePlainEntry({ messageId: 'm1', channelId: 'QmChannel', spaceId: SPACE, content: { senderId: 'QmMember', type: 'post', text: 'hi' } })],
+    ['ratchet-encrypted', () => serveEntry({ messageId: 'm1', channelId: 'QmChannel', content: { senderId: 'QmMember', type: 'post', text: 'hi' } })],
+  ])('marks a post of a member the user blocked in this space, %s, and no one blocked only elsewhere', async (_label, serve) => {
+    await serve();
+    await setBlockedUsers(ME, 'QmOtherSpace', ['QmMember']);
+    await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'post', channelId: 'QmChannel', spaceId: SPACE });
+    await setBlockedUsers(ME, SPACE, ['QmMember']);
+    await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'post', channelId: 'QmChannel', spaceId: SPACE, fromBlocked: true });
   });
 
   it.each([
