@@ -17,7 +17,7 @@ import { findChannel, queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
-import { getMemberMutes, keptFramesToSend, type KeptFrame, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
+import { getMemberMutes, isSpaceBeingLeft, keptFramesToSend, SPACE_BEING_LEFT, type KeptFrame, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
 
 import type { EnqueueOutbound } from './message-pages';
 
@@ -354,6 +354,10 @@ export class ChannelMessageMutations {
    * would be readable by the kicked member and by none of the others.
    */
   private queue(frame: string, onHandedOver?: () => void, built?: Message, keptFor?: string): void {
+    // Queued behind the leave frame, it would reach the members from someone they saw leave.
+    const spaceId = keptFor ?? built?.spaceId;
+    const sender = this.deps.user();
+    if (spaceId && sender && isSpaceBeingLeft(spaceId, sender)) throw new Error(SPACE_BEING_LEFT);
     const unsent = keptFor !== undefined ? this.deps.unsent : undefined;
     const own: KeptFrame = built ? { frame, message: built } : { frame };
     // Kept before it is queued, with its message: the next start's first connection sends what

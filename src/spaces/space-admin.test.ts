@@ -20,13 +20,17 @@ import { stopAccountWork } from '@/storage/mmkv';
 import { ParleyMobileClient } from '@/services/api';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { ChannelBindings, isSpaceBeingLeft, MemberMutes, ProfileBroadcastGate, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { ChannelBindings, isSpaceBeingLeft, SPACE_BEING_LEFT, MemberMutes, ProfileBroadcastGate, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
 import { OwnProfileBroadcast } from '@/realtime/profile-broadcast';
+import type { Message } from '@/core/messages';
+import { QueryClient } from '@tanstack/react-query';
 
 import { signedHubAdd, signedSpaceRegistration } from '../../tools/parley-api-double/fixtures';
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { makeSharedSpaceKeys, memberStore, MemorySpaceStore, type SharedSpaceKeys } from '../services/space/__fixtures__/space-keys';
 
+import { ChannelMessageMutations, type MutationStorage } from './channel-mutations';
+import { SpaceCallStarter } from './screens/space-call-start';
 import { getDefaultRoleColor, getRoleColorHex, withResolvedColor } from './role-colors';
 import { applyMuteRecord, groupDeletionBlocker, memoryUnsentSpaceUpdates, SPACE_ADMIN_ERRORS, SpaceAdmin, type SpaceAdminSocket, type SpaceAdminStore } from './space-admin';
 import { hubStatementBytes } from './signed-bytes';
@@ -847,6 +851,138 @@ describe('leaving and removing', () => {
     const kinds = sent.map(({ payload }) => (payload.type === 'control' ? `control:${String(payload.message.type)}` : `message:${String((payload.message.content as { type?: string }).type)}`));
     expect(kinds).toEqual(['control:leave']);
     expect(d.store.getSpace(shared.spaceId)).toBeNull();
+  });
+
+  // What else of this device may go to the space while it is left: the channel screen and the
+  // call stay open under the settings sheet. Built before the keys went, a frame queued late
+  // went out as built, after the leave frame, from someone the members had just seen leave.
+  describe('sends beside a leave', () => {
+    type Device = Awaited<ReturnType<typeof joinedDevice>>;
+    const scope = () => ({ spaceId: shared.spaceId, channelId: 'general' });
+
+    function senders(d: Device) {
+      const messages = new SpaceMessageService({ keys: d.store });
+      const stored = new Map<string, Message>();
+      const storage: MutationStorage = {
+        getMessage: async (q) => stored.get(q.messageId),
+        saveMessage: async (m) => void stored.set(m.messageId, m),
+        deleteMessage: async (id) => void stored.delete(id),
+        getSpace: async (id) => d.store.getSpace(id) as never,
+      };
+      const mutations = new ChannelMessageMutations({ cache: new QueryClient(), storage, service: messages, socket: () => d.socket, user: () => 'QmAlice', mutes: d.mutes });
+      // As the provider holds it: a call whose space went from the device is over.
+      const starter = new SpaceCallStarter({
+        scope: () => ({ ...scope(), address: 'QmAlice' }),
+        isConnected: () => true,
+        createCallId: (a) => messages.createSpaceCallId(a),
+        joinCall: async () => true,
+        holdsCall: () => d.store.getSpace(shared.spaceId) !== null,
+        buildStart: (args) => messages.sendSpaceCallStartMessage(args),
+        showInChannel: () => undefined,
+        enqueueOutbound: (p) => d.socket.enqueueOutbound(p),
+        sealBuiltMessage: (m) => messages.sealBuiltMessage(m),
+        toast: () => undefined,
+        setStarting: () => undefined,
+      });
+      return {
+        stored,
+        post: () => mutations.sendText({ ...scope(), text: 'still here' }),
+        reaction: () => mutations.addReaction({ ...scope(), messageId: 'a'.repeat(64), emoji: '👍' }),
+        mute: () => d.admin.muteUser({ ...scope(), targetUserId: 'QmBob', days: 1 }),
+        'call start': () => starter.start('audio'),
+      };
+    }
+
+    const kindsSent = async (d: Device) =>
+      (await Promise.all(d.socket.sent.map(unseal))).map(({ payload }) =>
+        payload.type === 'control' ? `control:${String(payload.message.type)}` : `message:${String((payload.message.content as { type?: string }).type)}`,
+      );
+
+    const cases = (['post', 'reaction', 'mute', 'call start'] as const).flatMap((sender) =>
+      (['hub', 'flush', 'config'] as const).map((when) => [sender, when] as const),
+    );
+
+    it.each(cases)('a %s made during the leave (%s) does not reach the members after it', async (sender, when) => {
+      const d = await joinedDevice();
+      jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+      const send = senders(d);
+      let outcome: PromiseSettledResult<unknown> | null = null;
+      const during = async () => {
+        outcome = (await Promise.allSettled([send[sender]()]))[0];
+      };
+      const client = new ParleyMobileClient(api.url);
+      if (when === 'hub') {
+        jest.spyOn(ParleyMobileClient.prototype, 'postHubDelete').mockImplementationOnce(async (body, o) => {
+          await during();
+          return client.postHubDelete(body, o);
+        });
+      } else if (when === 'flush') {
+        const flush = d.socket.flushOutbound.bind(d.socket);
+        jest.spyOn(d.socket, 'flushOutbound').mockImplementationOnce(async () => {
+          await flush();
+          await during();
+          return flush();
+        });
+      } else {
+        d.hooks.duringConfigRemoval = during;
+      }
+      await d.admin.leaveSpace({ spaceId: shared.spaceId });
+      await d.socket.drain();
+      expect(await kindsSent(d)).toEqual(['control:leave']);
+      expect(d.store.getSpace(shared.spaceId)).toBeNull();
+      // The sender is told, and keeps nothing that claims it went.
+      if (sender === 'call start') expect(outcome).toMatchObject({ status: 'fulfilled' });
+      else expect(outcome).toMatchObject({ status: 'rejected', reason: expect.objectContaining({ message: SPACE_BEING_LEFT }) });
+      if (sender === 'mute') expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')).toBeNull();
+      if (sender === 'post') expect([...send.stored.values()].map((m) => m.sendStatus)).toEqual(['failed']);
+    });
+
+    it('a mute whose sealing outlasted the whole leave is refused, not sent as built', async () => {
+      let leave: Promise<unknown> = Promise.resolve();
+      const d = await device({ whileSealing: () => (leave = d.admin.leaveSpace({ spaceId: shared.spaceId })) as Promise<never> });
+      await new ParleyMobileClient(api.url).postHubAdd(signedHubAdd(hexPair(shared.hub), hexPair(d.inbox)));
+      await expect(d.admin.muteUser({ ...scope(), targetUserId: 'QmBob' })).rejects.toThrow(SPACE_BEING_LEFT);
+      await leave;
+      await d.socket.drain();
+      expect(await kindsSent(d)).toEqual(['control:leave']);
+      expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')).toBeNull();
+    });
+
+    it('a post queued offline before the leave still goes, ahead of the leave frame', async () => {
+      const d = await joinedDevice();
+      jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+      d.socket.connected = false;
+      await senders(d).post();
+      await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).resolves.toBe('unconfirmed');
+      d.socket.connected = true;
+      await d.socket.drain();
+      expect(await kindsSent(d)).toEqual(['message:post', 'control:leave']);
+    });
+
+    it('a post refused during a leave that failed can be sent again', async () => {
+      const d = await joinedDevice();
+      const send = senders(d);
+      let refused: Promise<unknown> = Promise.resolve();
+      jest.spyOn(ParleyMobileClient.prototype, 'postHubDelete').mockImplementationOnce(async () => {
+        refused = send.post().catch(() => undefined);
+        await refused;
+        throw new Error('Request timeout');
+      });
+      await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).rejects.toThrow('Request timeout');
+      const [failed] = [...send.stored.values()];
+      expect(failed.sendStatus).toBe('failed');
+      const mutations = new ChannelMessageMutations({
+        cache: new QueryClient(),
+        storage: { getMessage: async (q) => send.stored.get(q.messageId), saveMessage: async (m) => void send.stored.set(m.messageId, m), deleteMessage: async (id) => void send.stored.delete(id), getSpace: async (id) => d.store.getSpace(id) as never },
+        service: new SpaceMessageService({ keys: d.store }),
+        socket: () => d.socket,
+        user: () => 'QmAlice',
+        mutes: d.mutes,
+      });
+      await mutations.retry({ ...scope(), messageId: failed.messageId });
+      await d.socket.drain();
+      expect(await kindsSent(d)).toEqual(['message:post']);
+    });
   });
 
   it('missing hub private key: "skipped", nothing sent, the space still removed', async () => {

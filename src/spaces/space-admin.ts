@@ -13,7 +13,7 @@ import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
-import { frameText, markSpaceBeingLeft, memoryUnsentSpaceUpdates, queueUnsentBroadcast, resealingTask, type MemberMutes, type MuteRecord, type SpaceMuteArgs, type SpaceSendResult, type UnsentSpaceUpdates } from '@/services/space';
+import { frameText, isSpaceBeingLeft, markSpaceBeingLeft, SPACE_BEING_LEFT, memoryUnsentSpaceUpdates, queueUnsentBroadcast, resealingTask, type MemberMutes, type MuteRecord, type SpaceMuteArgs, type SpaceSendResult, type UnsentSpaceUpdates } from '@/services/space';
 
 import { channelsOf, newRoleId, withListedGroups } from './records';
 import { getDefaultRoleColor } from './role-colors';
@@ -600,6 +600,14 @@ export class SpaceAdmin {
     };
   }
 
+  /**
+   * A leave of the space began, or ended, while the message was sealed: queued now it would go
+   * behind the leave frame (as built, once the keys are gone), from someone the members saw leave.
+   */
+  private assertStillJoined(spaceId: string, sender: string): void {
+    if (isSpaceBeingLeft(spaceId, sender) || !this.o.store.getSpace(spaceId)) throw new Error(SPACE_BEING_LEFT);
+  }
+
   muteUser = async (input: MuteInput): Promise<string> => {
     const sender = this.o.currentAddress();
     if (!sender) throw new Error(SPACE_ADMIN_ERRORS.muteNoUser);
@@ -610,6 +618,7 @@ export class SpaceAdmin {
     const duration = days > 0 ? days * DAY_MS : undefined;
     const mutedAt = this.now();
     const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'mute', duration });
+    this.assertStillJoined(input.spaceId, sender);
     const record: MuteRecord = { spaceId: input.spaceId, targetUserId: input.targetUserId, mutedAt, mutedBy: sender, lastMuteId: muteIdOf(sent) };
     if (duration !== undefined) record.expiresAt = mutedAt + duration;
     // This device's own mute stands even over a record or an unmute claiming a later time.
@@ -625,6 +634,7 @@ export class SpaceAdmin {
     if (!this.o.socket.isConnected()) throw new Error(SPACE_ADMIN_ERRORS.notConnected);
     const { mutes, socket } = this.muteWritesFor(accountWriteCheck());
     const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'unmute' });
+    this.assertStillJoined(input.spaceId, sender);
     // The time stays behind so an older mute arriving later does not mute again; this device's
     // own unmute lifts the mute even when the record claims a later time.
     const content = sent.message.content as unknown as { timestamp?: unknown };

@@ -7,6 +7,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { queryKeys } from '@/core/queries';
 import type { MessagesData } from '@/core/queries/message-queries';
 import type { SpaceSendResult } from '@/services/space/space-message-service';
+import { markSpaceBeingLeft } from '@/services/space/spaces-being-left';
 
 import { settle } from '../__fixtures__/manual-clock';
 import { world } from './__fixtures__/space-call-world';
@@ -120,5 +121,20 @@ describe('the end announcement', () => {
     const data = queryClient.getQueryData<MessagesData>(key);
     if (cached) expect(data?.pages.map((p) => p.messages.map((m) => m.messageId))).toEqual([['m-1', 'end-1'], ['m-0']]);
     else expect(data).toBeUndefined();
+  });
+
+  it('queues and shows nothing while the space is being left: members would take it after the leave', async () => {
+    const queryClient = new QueryClient();
+    const key = queryKeys.messages.infinite('space-1', 'chan-1');
+    queryClient.setQueryData(key, { pages: [{ messages: [{ messageId: 'm-1' } as never], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+    const tasks: (() => Promise<string[]>)[] = [];
+    const endLeaving = markSpaceBeingLeft('me', 'space-1');
+    try {
+      await announceSpaceCallEnd(() => ({ enqueueOutbound: ((task: () => Promise<string[]>) => void tasks.push(task)) as never, queryClient }), async () => built)(a);
+    } finally {
+      endLeaving();
+    }
+    expect(tasks).toEqual([]);
+    expect(queryClient.getQueryData<MessagesData>(key)?.pages[0].messages.map((m) => m.messageId)).toEqual(['m-1']);
   });
 });

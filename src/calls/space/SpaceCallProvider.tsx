@@ -11,6 +11,7 @@ import { getRtcPort } from '@/platform/webrtc';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getSpace, onSpaceRemoved } from '@/services/config/spaceStorage';
 import { getSpaceMessageService, resealingTask, type SpaceSendResult } from '@/services/space/space-message-service';
+import { isSpaceBeingLeft } from '@/services/space/spaces-being-left';
 import { registerAccountWorkStop } from '@/storage/mmkv';
 
 import { appCallServiceUsers } from '../call-service-users';
@@ -46,6 +47,8 @@ export function announceSpaceCallEnd(
 ) {
   return async (a: SpaceCallEndAnnouncement): Promise<void> => {
     const built = await build(a);
+    // As when the space is removed: an end queued behind the leave frame would come from someone gone.
+    if (isSpaceBeingLeft(a.spaceId, a.senderAddress)) return;
     const { enqueueOutbound, queryClient } = live();
     enqueueOutbound(resealingTask(built, seal));
     const key = queryKeys.messages.infinite(a.spaceId, a.channelId);

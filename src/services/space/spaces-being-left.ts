@@ -22,3 +22,6 @@ export function markSpaceBeingLeft(senderAddress: string, spaceId: string): () =
 export function isSpaceBeingLeft(spaceId: string, senderAddress: string): boolean {
   return leaving.has(keyOf(senderAddress, spaceId));
 }
+
+/** Why a send to a space being left was refused: the post stays, failed, with its retry. */
+export const SPACE_BEING_LEFT = 'You are leaving this Space';

@@ -4,6 +4,7 @@
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import { resealingTask } from '@/services/space/space-message-service';
+import { isSpaceBeingLeft } from '@/services/space/spaces-being-left';
 
 export const CALL_START_GUARD_MS = 60000;
 
@@ -84,7 +85,8 @@ export class SpaceCallStarter {
     if (!joined || !this.deps.holdsCall(callId)) return;
     try {
       const built = await this.deps.buildStart({ spaceId, channelId, senderAddress: address, mediaType, callId });
-      if (!this.deps.holdsCall(callId)) return;
+      // Being left: the start would reach the members after the leave, and the call ends with the space.
+      if (!this.deps.holdsCall(callId) || isSpaceBeingLeft(spaceId, address)) return;
       this.deps.showInChannel(spaceId, channelId, built.message);
       this.deps.enqueueOutbound(resealingTask(built, this.deps.sealBuiltMessage?.bind(this.deps)));
     } catch (error) {
