@@ -29,7 +29,14 @@ import {
 import { readLastPublish } from './config-publish';
 import * as seal from './config-seal';
 import { getLocalConversationSetting } from './config-getters';
-import { setBlockedUsers, setLocalConversationSetting, setMutedChannels, setMutedConversations } from './config-setters';
+import {
+  setBlockedUsers,
+  setLocalConversationSetting,
+  setMutedChannels,
+  setMutedConversations,
+  setNotificationTypes,
+  setSpaceMuted,
+} from './config-setters';
 import type { UserConfig } from './config-types';
 import { deleteSpace, getSpaceKey, hasSpace } from './spaceStorage';
 
@@ -471,6 +478,27 @@ describe('a change made here while a download is on its way', () => {
     expect(copy.mutedConversations).toEqual(['c1', 'cThere', 'cHere']);
     expect(copy.mutedChannels).toEqual({ s1: ['a'], s2: ['b'], s4: ['d'] });
     expect(copy.blockedUsers).toEqual({ s1: [], s3: ['QmThere'] });
+  });
+
+  it('keeps the notification kinds chosen elsewhere for a space muted here, and the mute made elsewhere for kinds chosen here', async () => {
+    const entry = (spaceId: string, enabledNotificationTypes: string[], isMuted: boolean) => ({ spaceId, enabledNotificationTypes, isMuted });
+    saveLocalUserConfig(
+      doc({ timestamp: 100, notificationSettings: { s1: entry('s1', ['reply'], false), s2: entry('s2', ['reply'], false) } }),
+    );
+    await serve(
+      doc({ notificationSettings: { s1: entry('s1', ['mention-you'], false), s2: entry('s2', ['reply'], true) } }),
+      900,
+    );
+
+    const copy = await downloadWhile(async () => {
+      await setSpaceMuted(me.address, 's1', true);
+      await setNotificationTypes(me.address, 's2', ['mention-roles']);
+    });
+
+    expect(copy.notificationSettings).toEqual({
+      s1: entry('s1', ['mention-you'], true),
+      s2: entry('s2', ['mention-roles'], true),
+    });
   });
 
   it('keeps the spaces the downloaded document added elsewhere beside it, and one left here stays left', async () => {

@@ -134,12 +134,29 @@ export function withEntriesChangedMeanwhile(
     const map: Record<string, unknown> = isPlainRecord(there[field]) ? { ...there[field] } : {};
     for (const key of new Set([...Object.keys(was), ...Object.keys(is)])) {
       if (same(was[key], is[key])) continue;
-      if (key in is) map[key] = is[key];
-      else delete map[key];
+      if (!(key in is)) delete map[key];
+      else if (isPlainRecord(was[key]) && isPlainRecord(is[key]) && isPlainRecord(map[key])) {
+        // A space's mute and its notification kinds are set apart: only what changed here goes over.
+        map[key] = withFieldsChanged(was[key], is[key], map[key]);
+      } else map[key] = is[key];
     }
     out[field] = map;
   }
   return out as unknown as UserConfig;
+}
+
+function withFieldsChanged(
+  was: Record<string, unknown>,
+  is: Record<string, unknown>,
+  there: Record<string, unknown>,
+): Record<string, unknown> {
+  const entry = { ...there };
+  for (const field of new Set([...Object.keys(was), ...Object.keys(is)])) {
+    if (same(was[field], is[field])) continue;
+    if (field in is) entry[field] = is[field];
+    else delete entry[field];
+  }
+  return entry;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
