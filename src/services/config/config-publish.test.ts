@@ -1,6 +1,14 @@
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
-import { ed448Pair, freshSignedInDevice, makeTestSpace, resetDevice, storeTestSpaceLocally, type TestKeyPair } from './__fixtures__/synced-spaces';
+import {
+  ed448Pair,
+  freshSignedInDevice,
+  makeTestSpace,
+  resetDevice,
+  settle,
+  storeTestSpaceLocally,
+  type TestKeyPair,
+} from './__fixtures__/synced-spaces';
 import { addBookmark, removeBookmark } from './bookmarks';
 import { getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig } from './config-document';
 import {
@@ -17,6 +25,7 @@ import type { UserConfig } from './config-types';
 import { deleteSpaceKey, getSpaceKey, saveSpace } from './spaceStorage';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { setSecureStorageFault } from '@/platform/secure-storage';
 import { resetKeyStorageForTests, storePrivateKey } from '@/services/crypto/key-storage';
 
@@ -168,6 +177,30 @@ describe('saveConfig outcomes', () => {
     expect(record.outcome).toBe('rejected');
     expect(record.detail?.startsWith('before send: ')).toBe(true);
     expect(getLocalUserConfig(me.address)?.timestamp).toBe(42);
+  });
+
+  describe('while the writes of this device have not landed', () => {
+    afterEach(() => configureDurabilityBarrier(null));
+
+    it('uploads nothing until they have', async () => {
+      let land: (() => void) | null = null;
+      configureDurabilityBarrier(() => new Promise<void>((resolve) => (land = resolve)));
+      const saving = saveConfig(syncedConfig({ name: 'changed' }));
+      await settle(() => land !== null || configPosts().length > 0);
+      expect(configPosts()).toHaveLength(0);
+      land!();
+      await saving;
+      expect(configPosts()).toHaveLength(1);
+      expect(serverDocument().name).toBe('changed');
+    });
+
+    it('uploads nothing when they fail, and says so before send', async () => {
+      configureDurabilityBarrier(() => Promise.reject(new Error('disk full')));
+      await saveConfig(syncedConfig({ name: 'changed' }));
+      expect(configPosts()).toHaveLength(0);
+      expect(readLastPublish()).toMatchObject({ outcome: 'rejected', detail: 'before send: disk full' });
+      expect(getLocalUserConfig(me.address)).toMatchObject({ name: 'changed', timestamp: 42 });
+    });
   });
 
   it('a server that refuses a document signed by another key keeps this device\'s timestamp', async () => {

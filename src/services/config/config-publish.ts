@@ -3,6 +3,7 @@
 // copy is written in every case, so a change made here is never lost; its timestamp moves only
 // when a document reached the server.
 import { logger, shortId } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
@@ -270,6 +271,9 @@ async function publish(
     const sealed = encryptConfig(document, deriveConfigKey(privateKey));
     reached.payloadBytes = sealed.length;
     const signature = await signConfigData(sealed, t, privateKey);
+    // What goes up (the change, group states still in the ratchet queue) is on this device's
+    // storage first: the server never holds a change this device could still lose.
+    await storageDurable();
     if (!stillSignedIn()) return;
     requestMade = true;
     await getParleyClient().postUserSettings(config.address, {
