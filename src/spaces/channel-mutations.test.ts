@@ -94,6 +94,7 @@ const storage: MutationStorage = {
   updateMessage: (q, change) => messagesDb.updateMessage(q, change),
   deleteMessage: (id, scope) => messagesDb.deleteMessage(id, scope),
   removeMessageForGood: (id, scope) => messagesDb.removeMessageForGood(id, scope),
+  getMessageRemoval: (q) => messagesDb.getMessageRemoval(q),
   getSpace: async () => ({ saveEditHistory, ...rolesAndGroups }) as never,
 };
 
@@ -723,6 +724,19 @@ describe('editing', () => {
     await m.retry({ ...scope(), messageId: failed.messageId });
     expect((await drain()).map((f) => JSON.parse(f).type)).toEqual(['log-append']);
     expect(cached(failed.messageId)?.content).toMatchObject({ text: 'first text' });
+  });
+
+  // Removed by a moderator while its edit was open: the edit went out for a message nobody
+  // holds and read as done, and the typed text was gone without a word.
+  it('an edit of a post removed meanwhile is refused and sends nothing', async () => {
+    const post = stored(1, { createdDate: T0, modifiedDate: T0 });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    await messagesDb.removeMessageForGood(post.messageId, scope());
+    seed([[]]);
+    await expect(mutations().editMessage({ ...scope(), messageId: post.messageId, newText: 'edited', originalCreatedDate: now })).rejects.toThrow(MUTATION_ERRORS.editGone);
+    expect(await drain()).toEqual([]);
+    expect(await messagesDb.getMessage({ ...scope(), messageId: post.messageId })).toBeUndefined();
   });
 
   it('appends the first edited text on a second edit, and keeps no history where the space keeps none', async () => {

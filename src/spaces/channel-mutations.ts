@@ -38,6 +38,7 @@ export const MUTATION_ERRORS = {
   notSentBeforeClose: 'The app closed while sending this message',
   deletedWhileSending: 'The message was deleted before it went out',
   editNotSent: 'A message can be edited once it is sent',
+  editGone: 'This message was deleted',
   reactNotSent: 'A message can take reactions once it is sent',
 } as const;
 
@@ -60,6 +61,8 @@ export interface MutationStorage {
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   /** Deletes and notes the removal, so the hub handing the post over again does not bring it back. */
   removeMessageForGood?(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
+  /** The note a removal left, so that a change of a removed message can be refused. */
+  getMessageRemoval?(query: { spaceId: string; channelId: string; messageId: string }): Promise<unknown>;
   getSpace(spaceId: string): Promise<({ saveEditHistory?: unknown } & Partial<Pick<Space, 'roles' | 'groups'>>) | null>;
 }
 
@@ -806,6 +809,13 @@ export class ChannelMessageMutations {
 
   // ---- edits ----
 
+  /** Whether the message was removed here (its removal noted, or deleted in this run); a failed read says no. */
+  private async wasRemoved(scope: Scope, messageId: string): Promise<boolean> {
+    if (this.deleted.has(messageId)) return true;
+    const removal = await this.deps.storage.getMessageRemoval?.({ ...scope, messageId }).catch(() => undefined);
+    return !!removal;
+  }
+
   async editMessage(given: EditInput): Promise<string> {
     const input = this.asBuilt(given);
     const { messageId, newText } = input;
@@ -814,6 +824,9 @@ export class ChannelMessageMutations {
     // and the retry would put its first text back.
     const target = this.findCached(input, messageId) ?? (await this.deps.storage.getMessage(input).catch(() => undefined));
     if (target?.sendStatus === 'failed') throw new Error(MUTATION_ERRORS.editNotSent);
+    // Removed meanwhile (by a moderator, or from another sheet): the edit would reach no copy
+    // anywhere and read as done, and the typed text would be gone without a word.
+    if (!target && (await this.wasRemoved(input, messageId))) throw new Error(MUTATION_ERRORS.editGone);
     const space = await this.deps.storage.getSpace(input.spaceId);
     const saveEditHistory = space?.saveEditHistory === true;
     // Dated after the edit the post shows: dated by a clock behind it (another own device
