@@ -769,3 +769,77 @@ describe('a picture picked before the conversation changes', () => {
     expect(screen.queryByTestId('attachment-preview')).toBeNull();
   });
 });
+
+// The composer is emptied as the send begins; when the store then refuses the message's first
+// copy, nothing was shown and nothing will go out, and the text and picture were gone unseen.
+describe('a send whose first copy the store refuses', () => {
+  let images: ReturnType<typeof createJimpImageBackend>;
+  beforeEach(() => {
+    images = createJimpImageBackend();
+    configureImageBackend(images);
+  });
+  afterEach(() => configureImageBackend(null));
+
+  /** A store that refuses every message write, each when the test says so. */
+  function refusingStorage(messages: Message[]) {
+    const refusals: (() => void)[] = [];
+    const storage = {
+      ...memoryStorage(messages),
+      saveMessage: () => new Promise<void>((_resolve, reject) => refusals.push(() => reject(new Error('disk full')))),
+    } as unknown as StorageAdapter;
+    const refuse = async () => {
+      await waitFor(() => expect(refusals.length).toBeGreaterThan(0));
+      await act(async () => refusals.shift()!());
+    };
+    return { storage, refuse };
+  }
+
+  async function pickPicture() {
+    const file = await images.writePicture('cat.png', 64, 48);
+    images.nextPick = { canceled: false, assets: [{ uri: file, width: 64, height: 48, mimeType: 'image/png', fileName: 'cat.png' }] };
+    fireEvent.press(screen.getByLabelText('Attach image'));
+    await screen.findByTestId('attachment-preview');
+  }
+
+  it.each([
+    ['a text', false],
+    ['a picture with its caption', true],
+  ])('gives %s back to the composer and says why', async (_label, picture) => {
+    const { storage, refuse } = refusingStorage([]);
+    renderArea([], { storage });
+    if (picture) await pickPicture();
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'look at this');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe(''));
+    await refuse();
+    expect(await screen.findByText('disk full')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe('look at this'));
+    expect(screen.queryByTestId('attachment-preview') !== null).toBe(picture);
+    expect(cachedMessages()).toHaveLength(0);
+  });
+
+  it('gives a reply back with its bar', async () => {
+    const { storage, refuse } = refusingStorage([post('p1', PEER, 100)]);
+    renderArea([], { storage });
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-reply'));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'sure');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await waitFor(() => expect(screen.queryByTestId('reply-bar')).toBeNull());
+    await refuse();
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe('sure'));
+    expect(screen.getByTestId('reply-bar')).toBeTruthy();
+  });
+
+  it('says why, and leaves what was typed meanwhile in the composer', async () => {
+    const { storage, refuse } = refusingStorage([]);
+    renderArea([], { storage });
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'first');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await waitFor(() => expect(screen.getByTestId('message-input-field').props.value).toBe(''));
+    fireEvent.changeText(screen.getByTestId('message-input-field'), 'second');
+    await refuse();
+    expect(await screen.findByText('disk full')).toBeTruthy();
+    expect(screen.getByTestId('message-input-field').props.value).toBe('second');
+  });
+});

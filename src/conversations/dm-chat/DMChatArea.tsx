@@ -28,6 +28,7 @@ import { useConversationsSession } from '../session';
 import type { UnifiedConversation } from '../unified';
 import { buildDmBookmark, decideSend, DirectRowCache, draftKey, EDIT_REFUSED, editCreatedDate, isEditablePost, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
 import { useDeleteDirectMessage, useEditDirectMessage, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from './message-action-hooks';
+import { wasRefusedBeforeShown } from './refused-sends';
 import { useSendDirectMessage } from './send-message-hooks';
 import { pickImage } from './pick-image';
 
@@ -100,11 +101,17 @@ export function DMChatArea(props: DMChatAreaProps) {
     // A picture picked here belongs to the conversation left; only its text stays, as its draft.
     setAttachment(null);
   }
-  const leaving = useRef({ id: conversationId, text, editing, draft: draftText });
+  const leaving = useRef({ id: conversationId, text, editing, draft: draftText, attachment, replyTo, mounted: true });
   useEffect(() => {
-    leaving.current = { id: shownId, text, editing, draft: draftText };
-  }, [shownId, text, editing, draftText]);
-  useEffect(() => () => void moveDraft(drafts, leaving.current.id, leaving.current.draft, null), [drafts]);
+    leaving.current = { id: shownId, text, editing, draft: draftText, attachment, replyTo, mounted: true };
+  }, [shownId, text, editing, draftText, attachment, replyTo]);
+  useEffect(
+    () => () => {
+      leaving.current.mounted = false;
+      moveDraft(drafts, leaving.current.id, leaving.current.draft, null);
+    },
+    [drafts],
+  );
 
   // Opening a conversation reads both device lists again: a device either side added since the
   // sessions were made is sent to from the first message on.
@@ -188,7 +195,7 @@ export function DMChatArea(props: DMChatAreaProps) {
     () => (user ? { address: user.address, displayName: user.displayName, profileImage: user.profileImage } : null),
     [user],
   );
-  const sendText = useSendDirectMessage(senderUser);
+  const sendText = useSendDirectMessage(senderUser, storage);
   const sendEmbed = useSendDirectEmbedMessage(senderUser, storage);
   const editMessage = useEditDirectMessage(senderUser, storage);
   const deleteMessage = useDeleteDirectMessage(senderUser, storage);
@@ -272,6 +279,25 @@ export function DMChatArea(props: DMChatAreaProps) {
     // again, and what is typed meanwhile is not wiped when the send goes out.
     const picture = action === 'embed' ? attachment : null;
     const reply = replyTo;
+    // Refused before anything showed: the person is told, and gets back what they composed where
+    // nothing was begun since (elsewhere its text becomes the draft, unless one is there).
+    const refused = (error: Error) => {
+      showToast({ type: 'error', title: 'Send Failed', message: error.message });
+      const now = leaving.current;
+      if (!now.mounted || now.id !== conversationId) {
+        if (trimmed && !drafts.has(draftKey(conversationId))) drafts.set(draftKey(conversationId), text);
+        return;
+      }
+      if (now.editing || now.text.trim() || now.attachment || now.replyTo) return;
+      setText(text);
+      if (picture) setAttachment(picture);
+      if (reply) setReplyTo(reply);
+    };
+    // Every send settles on its own: the callbacks of a mutate call stop once another call is made.
+    const settled = (variables: object) => (error?: Error) => {
+      settle();
+      if (error && wasRefusedBeforeShown(variables)) refused(error);
+    };
     drafts.delete(draftKey(conversationId));
     if (picture) setAttachment(null);
     setText('');
@@ -287,36 +313,34 @@ export function DMChatArea(props: DMChatAreaProps) {
     });
     if (picture) {
       const image = picture as ImageAttachment & { imageUrl?: string; thumbnailUrl?: string; width?: number; height?: number };
-      sendEmbed.mutate(
-        {
-          conversationId,
-          recipientAddress,
-          imageUrl: image.imageUrl ?? image.localUri,
-          thumbnailUrl: image.thumbnailUrl,
-          width: image.width,
-          height: image.height,
-          text: trimmed || undefined,
-          ...targets,
-          isRepudiable,
-          skipSigning,
-        },
-        { onSettled: settle },
-      );
-      return;
-    }
-    sendText.mutate(
-      {
+      const variables = {
         conversationId,
         recipientAddress,
-        text: trimmed,
-        repliesToMessageId: reply?.messageId,
-        replyToAuthorAddress: reply?.authorId,
+        imageUrl: image.imageUrl ?? image.localUri,
+        thumbnailUrl: image.thumbnailUrl,
+        width: image.width,
+        height: image.height,
+        text: trimmed || undefined,
         ...targets,
         isRepudiable,
         skipSigning,
-      },
-      { onSettled: settle },
-    );
+      };
+      const done = settled(variables);
+      sendEmbed.mutateAsync(variables).then(() => done(), done);
+      return;
+    }
+    const variables = {
+      conversationId,
+      recipientAddress,
+      text: trimmed,
+      repliesToMessageId: reply?.messageId,
+      replyToAuthorAddress: reply?.authorId,
+      ...targets,
+      isRepudiable,
+      skipSigning,
+    };
+    const done = settled(variables);
+    sendText.mutateAsync(variables).then(() => done(), done);
   }, [
     conversationId,
     recipientAddress,

@@ -32,6 +32,8 @@ import {
   type SendDirectEmbedInput,
 } from '@/messaging/direct-actions';
 
+import { markRefusedBeforeShown } from './refused-sends';
+
 /** What every sender takes from the app: its query cache, realtime engine, API client and keys. */
 function useAppWiring<S>(user: ActionUser | null | undefined, storage: S) {
   const queryClient = useQueryClient();
@@ -66,7 +68,10 @@ export function useSendDirectEmbedMessage(user: ActionUser | null | undefined, s
     onMutate: (input) => sender.onMutate(input),
     mutationFn: (input) => sender.mutationFn(input),
     onSuccess: (message, input, context) => sender.onSuccess(message, input, context),
-    onError: (error, input, context) => sender.onError(error, input, context),
+    onError: (error, input, context) => {
+      if (!context) markRefusedBeforeShown(input);
+      return sender.onError(error, input, context);
+    },
   });
 }
 

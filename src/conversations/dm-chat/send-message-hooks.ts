@@ -20,6 +20,8 @@ import {
   type SenderUser,
 } from '@/messaging/direct-send';
 
+import { markRefusedBeforeShown } from './refused-sends';
+
 export function useDirectMessagesKey(address: string | null | undefined): readonly string[] | null {
   return address ? directMessagesKey(address) : null;
 }
@@ -52,6 +54,9 @@ export function useSendDirectMessage(user: SenderUser | null | undefined, storag
     onMutate: (input) => sender.onMutate(input),
     mutationFn: (input) => sender.mutationFn(input),
     onSuccess: (message, input, context) => sender.onSuccess(message, input, context),
-    onError: (error, input, context) => sender.onError(error, input, context),
+    onError: (error, input, context) => {
+      if (!context) markRefusedBeforeShown(input);
+      return sender.onError(error, input, context);
+    },
   });
 }
