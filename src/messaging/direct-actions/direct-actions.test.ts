@@ -11,7 +11,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { applyEdit, type Message } from '@/core/messages';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { MESSAGE_TOO_LARGE, sendEncryptedMessageToAllDevices, type DirectSendContext } from '@/messaging/direct';
-import { NO_TARGET_DEVICES, signMessageIdHash } from '@/messaging/direct-send';
+import { DirectMessageSender, NO_TARGET_DEVICES, signMessageIdHash } from '@/messaging/direct-send';
 import { MAX_PICTURE_DATA_URI_LENGTH } from '@/core/validation/pictures';
 import { resumeDirectSends } from '@/messaging/direct-send/resume';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
@@ -266,6 +266,54 @@ describe('an embed', () => {
     const message = await embedSender().send(embedInput({ recipientInfo: b1.info }));
     await eventually(async () => (await adapter.getConversation(CONV()))?.lastMessageId === message.messageId, 'the conversation row updated');
     expect(await adapter.getConversation(CONV())).toMatchObject({ lastMessageId: message.messageId, lastMessagePreview: { kind: 'image', text: 'Image' }, lastMessageSenderName: 'You' });
+  });
+});
+
+// The send fails while its registration fetch is out; the user reacted to the message meanwhile.
+describe('a picture or text that fails before it is queued', () => {
+  function textSender(registrations: ReturnType<typeof heldRegistrations>['registrations']) {
+    const keys = { getPrivateKey: async () => alice.identity.privateKeyHex, getPublicKey: async () => alice.identity.publicKeyHex };
+    return new DirectMessageSender({
+      cache,
+      storage: adapter,
+      user: () => user,
+      realtime: () => core,
+      registrations: () => registrations,
+      hasDeviceKeys: () => a1.service.hasDeviceKeys(),
+      getDeviceKeyset: keyset(a1),
+      signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider),
+      revealProfile: async () => undefined,
+      sendContext: a1.ctx,
+    });
+  }
+
+  it.each([
+    ['a picture', (held: ReturnType<typeof heldRegistrations>) => embedSender({ registrations: () => held.registrations }), () => embedInput()],
+    ['a text', (held: ReturnType<typeof heldRegistrations>) => textSender(held.registrations), () => ({ conversationId: CONV(), recipientAddress: BOB(), text: 'hi' })],
+  ] as const)('keeps on %s the reaction made on it meanwhile', async (_label, makeSender, makeInput) => {
+    api.state.users.clear();
+    const held = heldRegistrations(client());
+    // The steps both senders share, as the mutation runs them.
+    type Steps = {
+      onMutate(input: object): Promise<{ optimistic: Message }>;
+      mutationFn(input: object): Promise<Message>;
+      onError(error: unknown, input: object, context: object): Promise<void>;
+    };
+    const sender = makeSender(held) as unknown as Steps;
+    const send = makeInput();
+    const context = await sender.onMutate(send);
+    const id = context.optimistic.messageId;
+    const delivered = sender.mutationFn(send).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await waitUntil(held.asked, 'registration asked for');
+    await reactionSender().onMutate('reaction', { conversationId: CONV(), recipientAddress: BOB(), targetMessageId: id, reaction: '👍' });
+    held.release();
+    await sender.onError(await delivered, send, context);
+    const thumbs = [expect.objectContaining({ emojiId: '👍', memberIds: [alice.identity.address] })];
+    expect(cached()[0]).toMatchObject({ messageId: id, sendStatus: 'failed', sendError: NO_TARGET_DEVICES, reactions: thumbs });
+    expect(await stored(id)).toMatchObject({ sendStatus: 'failed', reactions: thumbs });
   });
 });
 

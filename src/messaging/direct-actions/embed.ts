@@ -233,7 +233,8 @@ export class DirectEmbedSender {
     this.pending.delete(context.optimistic.messageId);
     this.deps.realtime().sends?.dropSend(input.recipientAddress, context.optimistic.messageId);
     context.outcome = { ...context.outcome, status: 'failed', error: errorText(error, FALLBACK_ERROR) };
-    patchCachedMessages(this.deps.cache, input.recipientAddress, context.optimistic.messageId, () => this.recordOf(context));
+    // From the cached entry: a reaction made on it meanwhile stays.
+    patchCachedMessages(this.deps.cache, input.recipientAddress, context.optimistic.messageId, (cached) => this.recordOf(context, cached));
     await this.persist(context).catch(() => undefined);
   }
 

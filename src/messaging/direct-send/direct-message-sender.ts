@@ -250,7 +250,8 @@ export class DirectMessageSender {
     this.pending.delete(context.optimistic.messageId);
     this.deps.realtime().sends?.dropSend(input.recipientAddress, context.optimistic.messageId);
     context.outcome = { ...context.outcome, status: 'failed', error: errorMessageOf(error) };
-    this.patchCached(input.recipientAddress, context.optimistic.messageId, () => this.failedCopy(context));
+    // From the cached entry: a reaction or edit made on it meanwhile stays.
+    this.patchCached(input.recipientAddress, context.optimistic.messageId, (cached) => ({ ...cached, sendStatus: 'failed', sendError: context.outcome.error ?? FALLBACK_ERROR }));
     await this.persist(context);
   }
 
