@@ -481,6 +481,26 @@ describe('reactions', () => {
     expect(await drain()).toEqual([]);
   });
 
+  // Removed by a moderator while the emoji picker was open: the reaction went out to every
+  // member for a message nobody holds and read as done.
+  it.each([['addReaction'], ['removeReaction']] as const)('%s on a post removed meanwhile is refused and sends nothing', async (kind) => {
+    const post = stored(1, { reactions: [{ emojiId: '👍', emojiName: '👍', spaceId: 'x', count: 1, memberIds: [ME] }] });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    await messagesDb.removeMessageForGood(post.messageId, scope());
+    seed([[]]);
+    await expect(mutations()[kind]({ ...scope(), messageId: post.messageId, emoji: '👍' })).rejects.toThrow(MUTATION_ERRORS.reactGone);
+    expect(await drain()).toEqual([]);
+    expect(await messagesDb.getMessage({ ...scope(), messageId: post.messageId })).toBeUndefined();
+  });
+
+  // Not held here, yet never removed here either (a page not read yet): the others may hold it.
+  it('a reaction on a post neither cached nor stored, with no removal noted, still goes out', async () => {
+    seed([[]]);
+    await mutations().addReaction({ ...scope(), messageId: stored(1).messageId, emoji: '👍' });
+    expect(await drain()).toHaveLength(1);
+  });
+
   it('refuses while signed out without touching the message', async () => {
     user = null;
     seed([[stored(1)]]);

@@ -39,6 +39,7 @@ export const MUTATION_ERRORS = {
   deletedWhileSending: 'The message was deleted before it went out',
   editNotSent: 'A message can be edited once it is sent',
   editGone: 'This message was deleted',
+  reactGone: 'This message was deleted',
   reactNotSent: 'A message can take reactions once it is sent',
 } as const;
 
@@ -649,18 +650,24 @@ export class ChannelMessageMutations {
     const undo = (m: Message) => (kind === 'add' ? removeOwnReaction(m, emoji, own!) : addOwnReaction(m, emoji, own!, spaceId));
     let cacheChanged = false;
     let storedChanged = false;
+    let held = false;
     // A post that failed to go out is sent again as it was built, without the reaction.
     const unsent = messageId.startsWith(TEMP_ID_PREFIX) || this.findCached(input, messageId)?.sendStatus === 'failed';
     if (own && !unsent) {
       await this.cancel(input);
+      held = !!this.findCached(input, messageId);
       cacheChanged = this.mapMessage(input, messageId, apply);
       const stored = await this.changeStored(input, messageId, apply);
+      held ||= !!stored;
       storedChanged = !!stored && stored.after !== stored.before;
     }
     try {
       if (!own) throw new Error(kind === 'add' ? MUTATION_ERRORS.addReactionSignedOut : MUTATION_ERRORS.removeReactionSignedOut);
       // Under its local id the post is known to nobody, and it goes out without the reaction.
       if (unsent) throw new Error(MUTATION_ERRORS.reactNotSent);
+      // Removed meanwhile (a moderator's removal while the picker was open): the reaction would
+      // go to every member for a message nobody holds and read as done.
+      if (!held && (await this.wasRemoved(input, messageId))) throw new Error(MUTATION_ERRORS.reactGone);
       const args = { spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId, reaction: emoji };
       const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
       this.queue(result.wsEnvelope, undefined, result.message, spaceId);
