@@ -203,6 +203,28 @@ describe('joining one space from a synced entry', () => {
   });
 });
 
+// By then the space is listed, its inbox registered and listened on: it is joined, and a later
+// download never joins it again, so the views and the engine must hear of it now.
+describe('a join whose own member record could not be written', () => {
+  it('counts the space as joined and tells the listeners of it', async () => {
+    const space = makeTestSpace('member refused');
+    const after = makeTestSpace('after');
+    await publishOnServer(space);
+    await publishOnServer(after);
+    const told: string[] = [];
+    removers.push(onSpaceJoinedFromConfig((spaceId) => void told.push(spaceId)));
+    const refused = jest.spyOn(getMMKVAdapter(), 'saveSpaceMember').mockRejectedValueOnce(new Error('quota exceeded'));
+    removers.push(() => refused.mockRestore());
+
+    await expect(syncSpacesFromConfig([space.entry, after.entry], profile())).resolves.toBe(2);
+
+    expect(told).toEqual([space.spaceId, after.spaceId]);
+    expect(hasSpace(space.spaceId)).toBe(true);
+    expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toEqual(new Set([getSpaceKey(space.spaceId, 'inbox')!.publicKey]));
+    expect(await getMMKVAdapter().getSpaceMember(after.spaceId, me.address)).toMatchObject({ address: me.address });
+  });
+});
+
 // The web preview's writes land behind memory: the hub hears of the inbox, and the app of the
 // space, only once the keys, the record and the group state would outlive a reload.
 describe('a join and the durability of what it stored', () => {

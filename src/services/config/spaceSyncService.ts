@@ -311,13 +311,19 @@ async function joinFromEntry(
 
     if (!stillSignedIn()) return false;
     if (profile.address) {
-      await getMMKVAdapter().saveSpaceMember(entry.spaceId, {
-        address: profile.address,
-        global_display_name: profile.displayName,
-        global_profile_image: profile.profileImage,
-        globalProfileTimestamp: Date.now(),
-        inbox_address: memberInboxAddress(findKey(entry, 'signing')),
-      });
+      try {
+        await getMMKVAdapter().saveSpaceMember(entry.spaceId, {
+          address: profile.address,
+          global_display_name: profile.displayName,
+          global_profile_image: profile.profileImage,
+          globalProfileTimestamp: Date.now(),
+          inbox_address: memberInboxAddress(findKey(entry, 'signing')),
+        });
+      } catch (error) {
+        // The space is listed and its inbox registered: it is joined, and the views and the
+        // engine must hear of it now, since a listed space is never joined again.
+        logger.warn('[space-sync] own member record of ' + shortId(entry.spaceId) + ' not written; the space stays joined: ' + (error as Error)?.message);
+      }
     }
     await durable();
     if (!stillSignedIn()) return false;
