@@ -32,6 +32,7 @@ afterAll(async () => {
 afterEach(() => {
   chains.proxy.tokenPageSize = 100;
   chains.proxy.reverseBatches = false;
+  chains.proxy.rewriteBatches = null;
   chains.proxy.includeEmptyTokens = false;
 });
 
@@ -223,6 +224,54 @@ describe('EVM balances through the proxy', () => {
       .filter((b): b is { method: string }[] => Array.isArray(b) && b[0]?.method === 'alchemy_getTokenMetadata');
     expect(batches.map((b) => b.length)).toEqual([100, 30]);
     expect(record!.tokens.map((t) => [t.symbol, t.decimals])).toEqual(many.map((t) => [t.symbol, t.decimals]));
+  });
+
+  // A batch's answers are matched only to the ids that batch asked, each once: a proxy that
+  // numbered the second batch from 0 gave the first tokens the later tokens' decimals.
+  describe('metadata answers for ids the batch did not ask, or asked once', () => {
+    const contracts = Array.from({ length: 101 }, (_, i) => `0x${(0xb000 + i).toString(16).padStart(40, '0')}`);
+    const listAll = (who: string, count: number) =>
+      chains.proxy.faultRpc({
+        chainId: 1,
+        rpcMethod: 'alchemy_getTokenBalances',
+        kind: 'answer',
+        result: { address: who.toLowerCase(), tokenBalances: contracts.slice(0, count).map((contractAddress) => ({ contractAddress, tokenBalance: '0x5' })) },
+      });
+    beforeEach(() => {
+      chains.proxy.tokenMetadata.set(contracts[0], { symbol: 'FIRST', decimals: 0 });
+      for (const c of contracts.slice(1, 100)) chains.proxy.tokenMetadata.set(c, { symbol: 'MID', decimals: 6 });
+      chains.proxy.tokenMetadata.set(contracts[100], { symbol: 'LAST', decimals: 18 });
+    });
+    afterEach(() => {
+      chains.proxy.tokenMetadata.clear();
+      configureWalletEndpoints({ wvranContract: '' });
+    });
+
+    it('keeps the first batch\'s metadata when a later batch is numbered from 0', async () => {
+      const who = freshAddress();
+      // The last token's decimals are pinned, so the chain reads without its metadata.
+      configureWalletEndpoints({ wvranContract: contracts[100] });
+      const remove = listAll(who, 101);
+      chains.proxy.rewriteBatches = (answers) => answers.map((a, i) => ({ ...(a as object), id: i }));
+      try {
+        const record = await readEvmChainBalance(who, 'ethereum');
+        const shown = (c: string) => record!.tokens.filter((t) => t.contractAddress === c).map((t) => [t.symbol, t.decimals, t.balance]);
+        expect([contracts[0], contracts[1], contracts[100]].map(shown)).toEqual([[['FIRST', 0, '5']], [['MID', 6, '0.000005']], [['wVRAN', 8, '0.00000005']]]);
+      } finally {
+        remove();
+      }
+    });
+
+    it('fails the chain rather than pick one of two answers to one id', async () => {
+      const who = freshAddress();
+      const remove = listAll(who, 2);
+      chains.proxy.rewriteBatches = (answers) => [...answers, { jsonrpc: '2.0', id: 1, result: { symbol: 'MID', decimals: 18 } }];
+      try {
+        await expect(readEvmChainBalance(who, 'ethereum')).rejects.toThrow('Balance read failed on ethereum');
+      } finally {
+        remove();
+      }
+    });
   });
 
   it('reports a rate-limited chain as failed, never as empty, while the other chains read as usual', async () => {

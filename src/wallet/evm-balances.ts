@@ -135,9 +135,17 @@ async function readMetadata(chain: string, url: string, holdings: Holding[]): Pr
       if (error instanceof ChainReadError) throw error;
       continue;
     }
+    // Only the ids this batch asked, each answered once: an answer under another batch's id (a
+    // proxy that renumbered the batch) or a second answer to one id would give a token another's
+    // decimals.
+    const found = new Map<number, TokenMetadata | null>();
     for (const element of Array.isArray(body) ? body : [body]) {
-      if (isRecord(element) && typeof element.id === 'number' && isRecord(element.result)) byId.set(element.id, element.result);
+      if (!isRecord(element) || typeof element.id !== 'number' || !isRecord(element.result)) continue;
+      const { id } = element;
+      if (!Number.isInteger(id) || id < start || id >= start + batch.length) continue;
+      found.set(id, found.has(id) ? null : element.result);
     }
+    for (const [id, meta] of found) if (meta) byId.set(id, meta);
   }
   return byId;
 }

@@ -119,6 +119,8 @@ export interface WalletProxyDouble {
   tokenMetadata: Map<string, { decimals?: number; symbol?: string; logo?: string }>;
   /** Answer the order of a JSON-RPC batch reversed (answers may come in any order). */
   reverseBatches: boolean;
+  /** A broken proxy's rewrite of each JSON-RPC batch answer (renumbered or repeated answers), or null. */
+  rewriteBatches: ((answers: unknown[]) => unknown[]) | null;
   /** The swap services, when started with `swap`. */
   swap: SwapDoubles | null;
   /** Published token lists by path ("/tokenlists/…"), served as JSON. */
@@ -217,6 +219,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
     tokenPageSize: 100,
     includeEmptyTokens: false,
     reverseBatches: false,
+    rewriteBatches: null,
     tokenMetadata: new Map(),
     rateLimit: (rule) => {
       rules.add(rule);
@@ -310,7 +313,8 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
         if (batchFault?.kind === 'status') return sendJson(res, batchFault.status ?? 502, { error: 'Bad Gateway' });
         if (batchFault?.kind === 'lost') return void res.socket?.destroy();
         const answers = await Promise.all(body.map((r) => answerChain(chainId, r as JsonRpcRequest, opts)));
-        return sendJson(res, 200, double.reverseBatches ? answers.reverse() : answers);
+        const ordered = double.reverseBatches ? answers.reverse() : answers;
+        return sendJson(res, 200, double.rewriteBatches ? double.rewriteBatches(ordered) : ordered);
       }
       const fault = [...faults].find((f) => f.chainId === chainId && f.rpcMethod === (body as JsonRpcRequest).method);
       if (fault?.kind === 'status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
