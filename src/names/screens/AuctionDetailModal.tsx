@@ -16,7 +16,7 @@ import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
 import { alreadyYoursMessage, getWalletPrivateKey, holdsName, PAYER_CHANGED, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
-import { auctionToken, bidCountText, countdownText, ENDED, meetsMinimum, minimumBid, readBid, shownPrice, useCountdown } from './auction-logic';
+import { auctionToken, bidCountOf, bidCountText, countdownText, ENDED, hasBids, meetsMinimum, minimumBid, readBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
@@ -284,6 +284,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   };
 
   const showingPayment = paying && flow.step !== 'idle';
+  // A count the service left out is not drawn: the price label still follows the highest bid.
+  const bidCount = bidCountOf(auction);
   const bidList = bids.data ?? [];
 
   return (
@@ -321,8 +323,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
         ) : (
           <>
             <View style={[styles.panel, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}>
-              <Row label={auction.bid_count > 0 ? 'Current Bid' : 'Starting Price'} value={`${shownPrice(auction)} ${token}`} />
-              <Row label="Bids" value={String(auction.bid_count)} />
+              <Row label={hasBids(auction) ? 'Current Bid' : 'Starting Price'} value={`${shownPrice(auction)} ${token}`} />
+              {bidCount !== null ? <Row label="Bids" value={String(bidCount)} /> : null}
               {instantPrice ? <Row label="Instant Buy" value={`${instantPrice} ${token}`} color={theme.colors.success} /> : null}
               {instantPrice && !ended && chainOffered ? <NetworkFeeRow text={fee.text} /> : null}
             </View>
@@ -375,7 +377,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
                 ))
               )}
             </Section>
-            <Text style={{ color: theme.colors.textMuted, fontSize: 12, marginHorizontal: 20 }}>{bidCountText(auction.bid_count)}</Text>
+            {bidCount !== null ? <Text style={{ color: theme.colors.textMuted, fontSize: 12, marginHorizontal: 20 }}>{bidCountText(bidCount)}</Text> : null}
           </>
         )}
       </ScrollView>

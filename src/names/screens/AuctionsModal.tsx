@@ -10,7 +10,7 @@ import { useTheme } from '@/theme';
 
 import { useAuctions } from '../market';
 import AuctionDetailModal from './AuctionDetailModal';
-import { bidCountText, shownPrice, useCountdown } from './auction-logic';
+import { bidCountOf, bidCountText, hasBids, shownPrice, useCountdown } from './auction-logic';
 import { SheetHeader } from './frame/PaymentFrame';
 import { SEARCH_DELAY_MS } from './marketplace';
 import { shownName } from './name-text';
@@ -62,29 +62,32 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
   const query = useAuctions(term ? { limit: 50, search: term, state: 'active' } : { limit: 50, state: 'active' }, { enabled: visible });
   const auctions = (query.data as { auctions?: NameAuction[] } | undefined)?.auctions ?? [];
 
-  const renderAuction = ({ item }: { item: NameAuction }) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Auction @${shownName(item.name)}`}
-      onPress={() => setSelected(item)}
-      style={[styles.card, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}
-    >
-      <View style={styles.cardTop}>
-        <Text style={[styles.name, { color: theme.colors.primary }]}>@{shownName(item.name)}</Text>
-        <AuctionCountdown endTime={item.ends_at} />
-      </View>
-      <View style={styles.cardBottom}>
-        <View>
-          <Text style={[styles.label, { color: theme.colors.textMuted }]}>{item.bid_count > 0 ? 'Current bid' : 'Starting price'}</Text>
-          <Text style={[styles.price, { color: theme.colors.textStrong }]}>{`${shownPrice(item)} ${item.token}`}</Text>
+  const renderAuction = ({ item }: { item: NameAuction }) => {
+    const bidCount = bidCountOf(item);
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Auction @${shownName(item.name)}`}
+        onPress={() => setSelected(item)}
+        style={[styles.card, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}
+      >
+        <View style={styles.cardTop}>
+          <Text style={[styles.name, { color: theme.colors.primary }]}>@{shownName(item.name)}</Text>
+          <AuctionCountdown endTime={item.ends_at} />
         </View>
-        <View style={styles.right}>
-          <Text style={[styles.label, { color: theme.colors.textMuted }]}>{bidCountText(item.bid_count)}</Text>
-          {item.instant_buy_price ? <Text style={[styles.buyNow, { color: theme.colors.success }]}>{`Buy now: ${item.instant_buy_price} ${item.token}`}</Text> : null}
+        <View style={styles.cardBottom}>
+          <View>
+            <Text style={[styles.label, { color: theme.colors.textMuted }]}>{hasBids(item) ? 'Current bid' : 'Starting price'}</Text>
+            <Text style={[styles.price, { color: theme.colors.textStrong }]}>{`${shownPrice(item)} ${item.token}`}</Text>
+          </View>
+          <View style={styles.right}>
+            {bidCount !== null ? <Text style={[styles.label, { color: theme.colors.textMuted }]}>{bidCountText(bidCount)}</Text> : null}
+            {item.instant_buy_price ? <Text style={[styles.buyNow, { color: theme.colors.success }]}>{`Buy now: ${item.instant_buy_price} ${item.token}`}</Text> : null}
+          </View>
         </View>
-      </View>
-    </Pressable>
-  );
+      </Pressable>
+    );
+  };
 
   const renderEmpty = () =>
     query.isLoading ? (

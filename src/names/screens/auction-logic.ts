@@ -65,15 +65,28 @@ export function shownPrice(auction: Pick<NameAuction, 'highest_bid' | 'starting_
   return auction.highest_bid ? auction.highest_bid : auction.starting_price;
 }
 
+/** The bid count as sent, or null when the service left it out (or sent no count). */
+export function bidCountOf(auction: Pick<NameAuction, 'bid_count'>): number | null {
+  const count: unknown = auction.bid_count;
+  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : null;
+}
+
+/**
+ * Whether anyone bid: the count when the service sent one, else whether it names a highest bid.
+ * The price label and the minimum follow this one reading.
+ */
+export function hasBids(auction: Pick<NameAuction, 'bid_count' | 'highest_bid'>): boolean {
+  const count = bidCountOf(auction);
+  return count !== null ? count > 0 : !!auction.highest_bid;
+}
+
 /**
  * 5 % above the current price, rounded up to the hundredth; the starting price while nobody bid.
  * A price that cannot be read is returned as sent: no bid meets it, and the sheet still draws.
  */
 export function minimumBid(auction: NameAuction | null | undefined): string {
   if (!auction) return '0';
-  // A count the service left out means nobody bid only while it names no highest bid either.
-  const noBids = auction.bid_count === 0 || (typeof auction.bid_count !== 'number' && !auction.highest_bid);
-  if (noBids) return auction.starting_price;
+  if (!hasBids(auction)) return auction.starting_price;
   const decimals = tokenDecimals(auctionToken(auction));
   const price = String(shownPrice(auction));
   let current: bigint;

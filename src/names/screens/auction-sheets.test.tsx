@@ -721,6 +721,31 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  // The minimum takes a highest bid sent without a count as bids made: the list and the card say
+  // the same, and an unknown count is not drawn as "undefined".
+  it.each([
+    ['a highest bid', { highest_bid: '10' }, /Current bid.*10 USDC/, 'Current Bid', '10 USDC', 'Min 10.50'],
+    ['no highest bid', { highest_bid: undefined }, /Starting price.*5 USDC/, 'Starting Price', '5 USDC', 'Min 5'],
+  ])('shows an auction answered without its bid count and with %s as the minimum takes it', async (_case, over, listed, label, price, placeholder) => {
+    const person = await signIn(env);
+    const auction = seedAuction({ ...over, bid_count: undefined as unknown as number });
+    try {
+      render(<AuctionsModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      const card = await screen.findByLabelText(`Auction @${auction.name}`);
+      expect(card).toHaveTextContent(listed);
+      expect(card).not.toHaveTextContent(/undefined/);
+      fireEvent.press(card);
+      const sheet = within(await screen.findByTestId('auction-detail-sheet'));
+      expect(sheet.getByText(label)).toBeTruthy();
+      expect(sheet.getAllByText(price).length).toBeGreaterThan(0);
+      expect(sheet.getByLabelText('Bid amount').props.placeholder).toBe(placeholder);
+      expect(sheet.queryByText(/undefined/)).toBeNull();
+    } finally {
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('lists auctions with their price, bids and instant-buy price, and searches once per pause', async () => {
     const person = await signIn(env);
     const one = seedAuction({ bid_count: 1, highest_bid: '12' });
