@@ -1,22 +1,18 @@
 // The spaces this device is leaving, from the start of a leave until the space is gone from the
 // device or the leave failed. The space and its keys stay stored meanwhile (the leave needs
 // them), so a sender asks here before it sends anything more to a space.
-const leaving = new Map<string, number>();
+import { heldMarks } from '@/core/utils/held-marks';
+
+const leaving = new Set<string>();
+const hold = heldMarks();
 
 const keyOf = (senderAddress: string, spaceId: string) => `${senderAddress}\n${spaceId}`;
 
 /** Marks the space as being left by this sender; the returned function ends the mark. */
 export function markSpaceBeingLeft(senderAddress: string, spaceId: string): () => void {
   const key = keyOf(senderAddress, spaceId);
-  leaving.set(key, (leaving.get(key) ?? 0) + 1);
-  let ended = false;
-  return () => {
-    if (ended) return;
-    ended = true;
-    const left = (leaving.get(key) ?? 1) - 1;
-    if (left > 0) leaving.set(key, left);
-    else leaving.delete(key);
-  };
+  leaving.add(key);
+  return hold(key, () => leaving.delete(key));
 }
 
 export function isSpaceBeingLeft(spaceId: string, senderAddress: string): boolean {
