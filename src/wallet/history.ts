@@ -3,6 +3,7 @@
 // transfers, Bitcoin and Kaspa history paths, Solana JSON-RPC). Both give the same record with
 // the same id, "{hash}-{chainId}", so a screen can merge them.
 import { isDateTime } from '@/core/format';
+import { isCount } from '@/core/utils/counts';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 import { formatUnitsExact, parseInteger } from './amounts';
@@ -148,27 +149,32 @@ export function recordTransaction(input: NewWalletTransaction): WalletTransactio
   return record;
 }
 
-export function updateTransactionStatus(address: string, hash: string, chainId: number, status: WalletTransactionStatus, blockNumber?: number, gasUsed?: string | number): void {
+/** Changes the stored record of the hash, when there is one and `change` says it changed. */
+function changeRecord(address: string, hash: string, chainId: number, change: (entry: WalletTransaction) => boolean): void {
   const key = historyKey(address, chainId);
   const list = readList(key);
   const entry = list.find((t) => t.hash.toLowerCase() === hash.toLowerCase());
-  if (!entry) return;
-  entry.status = status;
-  delete entry.givenUp;
-  if (blockNumber !== undefined) entry.blockNumber = blockNumber;
-  if (gasUsed !== undefined) entry.gasUsed = gasUsed;
-  writeList(key, list);
+  if (entry && change(entry)) writeList(key, list);
+}
+
+export function updateTransactionStatus(address: string, hash: string, chainId: number, status: WalletTransactionStatus, blockNumber?: number, gasUsed?: string | number): void {
+  changeRecord(address, hash, chainId, (entry) => {
+    entry.status = status;
+    delete entry.givenUp;
+    if (blockNumber !== undefined) entry.blockNumber = blockNumber;
+    if (gasUsed !== undefined) entry.gasUsed = gasUsed;
+    return true;
+  });
 }
 
 /** A send given up without a receipt: shown failed, and still settled by the chain if it was mined. */
 export function markTransactionGivenUp(address: string, hash: string, chainId: number): void {
-  const key = historyKey(address, chainId);
-  const list = readList(key);
-  const entry = list.find((t) => t.hash.toLowerCase() === hash.toLowerCase());
-  if (!entry || entry.status !== 'pending') return;
-  entry.status = 'failed';
-  entry.givenUp = true;
-  writeList(key, list);
+  changeRecord(address, hash, chainId, (entry) => {
+    if (entry.status !== 'pending') return false;
+    entry.status = 'failed';
+    entry.givenUp = true;
+    return true;
+  });
 }
 
 function chainKeysOf(address: string): string[] {
@@ -381,7 +387,7 @@ const addressOf = (v: unknown): string | undefined => (typeof v === 'string' && 
 // a word) leaves the address's share unknown.
 const countOf = (v: unknown): bigint | null => {
   if (v === undefined || v === null) return BigInt(0);
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? BigInt(v) : null;
+  if (typeof v === 'number') return isCount(v) ? BigInt(v) : null;
   return typeof v === 'string' && /^\d+$/.test(v) ? BigInt(v) : null;
 };
 

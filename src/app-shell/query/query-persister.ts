@@ -43,8 +43,6 @@ export interface QueryPersisterOptions {
   /** Rewrites the key and overwrites the space the removed entries held in the store's file. */
   scrubWrite?: (key: string, value: string) => void;
   throttleMs?: number;
-  /** Asked before each write: while it says no, nothing is written. */
-  mayWrite?: () => boolean;
   /**
    * The account on record. When given, nothing is written while none is on record (a screen that
    * reads again as the sign-out wipe ends cannot bring the old account's data back to the disk),
@@ -91,7 +89,6 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
   const store = options.store ?? mmkvStorage;
   const scrubWrite = options.scrubWrite ?? replaceAndScrubFile;
   const throttleMs = options.throttleMs ?? QUERY_CACHE_WRITE_THROTTLE_MS;
-  const mayWrite = options.mayWrite ?? (() => true);
   const account = options.account;
   let pending: PersistedClient | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -100,7 +97,7 @@ export function createQueryPersister(options: QueryPersisterOptions = {}): Clear
     timer = null;
     const copy = pending;
     pending = null;
-    if (!copy || !mayWrite()) return;
+    if (!copy) return;
     const owner = account?.();
     if (account && !owner) return;
     try {

@@ -1,4 +1,5 @@
 // Farcaster direct-cast messages and casts shown inside a channel, mapped to chat rows.
+import { isCount } from '@/core/utils/counts';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import { applyImageLinks, type DisplayMessage, type DisplayReaction } from './display-message';
@@ -111,7 +112,7 @@ export function directCastToDisplayMessage(directCast: DirectCastMessage): Displ
     row.reactions = directCast.reactions.flatMap((r): DisplayReaction[] => {
       if (typeof r !== 'object' || r === null || typeof r.reaction !== 'string' || r.reaction === '') return [];
       const hasReacted = own.includes(r.reaction);
-      const count = Number.isSafeInteger(r.count) && (r.count as number) > 0 ? (r.count as number) : hasReacted ? 1 : 0;
+      const count = isCount(r.count) && r.count > 0 ? r.count : hasReacted ? 1 : 0;
       return count > 0 ? [{ emoji: r.reaction, count, memberIds: [], hasReacted }] : [];
     });
   }

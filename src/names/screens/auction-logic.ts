@@ -2,6 +2,7 @@
 // bid, computed exactly in the token's base units and rounded up to the hundredth.
 import { useEffect, useState } from 'react';
 
+import { isCount } from '@/core/utils/counts';
 import type { NameAuction } from '@/identity/names-client';
 
 import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
@@ -68,7 +69,7 @@ export function shownPrice(auction: Pick<NameAuction, 'highest_bid' | 'starting_
 /** The bid count as sent, or null when the service left it out (or sent no count). */
 export function bidCountOf(auction: Pick<NameAuction, 'bid_count'>): number | null {
   const count: unknown = auction.bid_count;
-  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : null;
+  return isCount(count) ? count : null;
 }
 
 /**

@@ -130,33 +130,26 @@ export function withEntriesChangedMeanwhile(
   for (const field of MERGED_MAPS) {
     if (same(before[field], now[field]) || !isPlainRecord(now[field])) continue;
     const was = isPlainRecord(before[field]) ? before[field] : {};
-    const is = now[field];
-    const map: Record<string, unknown> = isPlainRecord(there[field]) ? { ...there[field] } : {};
-    for (const key of new Set([...Object.keys(was), ...Object.keys(is)])) {
-      if (same(was[key], is[key])) continue;
-      if (!(key in is)) delete map[key];
-      else if (isPlainRecord(was[key]) && isPlainRecord(is[key]) && isPlainRecord(map[key])) {
-        // A space's mute and its notification kinds are set apart: only what changed here goes over.
-        map[key] = withFieldsChanged(was[key], is[key], map[key]);
-      } else map[key] = is[key];
-    }
-    out[field] = map;
+    out[field] = withChangesLaidOver(was, now[field], isPlainRecord(there[field]) ? there[field] : {}, 1);
   }
   return out as unknown as UserConfig;
 }
 
-function withFieldsChanged(
-  was: Record<string, unknown>,
-  is: Record<string, unknown>,
-  there: Record<string, unknown>,
-): Record<string, unknown> {
-  const entry = { ...there };
-  for (const field of new Set([...Object.keys(was), ...Object.keys(is)])) {
-    if (same(was[field], is[field])) continue;
-    if (field in is) entry[field] = is[field];
-    else delete entry[field];
+/**
+ * `there` with the keys changed from `was` to `is` laid over it, one by one. `depth` levels of
+ * records are laid over field by field: a space's mute and its notification kinds are set apart,
+ * so only what changed here goes over the entry another device changed.
+ */
+function withChangesLaidOver(was: Record<string, unknown>, is: Record<string, unknown>, there: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const map = { ...there };
+  for (const key of new Set([...Object.keys(was), ...Object.keys(is)])) {
+    if (same(was[key], is[key])) continue;
+    const [a, b, c] = [was[key], is[key], map[key]];
+    if (!(key in is)) delete map[key];
+    else if (depth > 0 && isPlainRecord(a) && isPlainRecord(b) && isPlainRecord(c)) map[key] = withChangesLaidOver(a, b, c, depth - 1);
+    else map[key] = b;
   }
-  return entry;
+  return map;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
