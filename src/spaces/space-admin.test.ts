@@ -21,6 +21,7 @@ import { ParleyMobileClient } from '@/services/api';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { ChannelBindings, isSpaceBeingLeft, SPACE_BEING_LEFT, MemberMutes, ProfileBroadcastGate, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { kvUnsentSpaceFrames, resendUnsentFrames, type UnsentSpaceFrames } from '@/services/space/unsent-updates';
 import { OwnProfileBroadcast } from '@/realtime/profile-broadcast';
 import type { Message } from '@/core/messages';
 import { QueryClient } from '@tanstack/react-query';
@@ -120,7 +121,7 @@ function spaceRecord(): SpaceRecord {
   } as SpaceRecord;
 }
 
-async function device(options: { owner?: boolean; config?: boolean; whileSealing?: () => Promise<void> } = {}) {
+async function device(options: { owner?: boolean; config?: boolean; whileSealing?: () => Promise<void>; unsentFrames?: UnsentSpaceFrames } = {}) {
   const base = await memberStore(shared, options);
   const store = new AdminStore();
   for (const key of base.store.keys.values()) store.saveSpaceKey(key);
@@ -165,6 +166,8 @@ async function device(options: { owner?: boolean; config?: boolean; whileSealing
     mutes,
     currentAddress: () => 'QmAlice',
     now,
+    unsentFrames: options.unsentFrames,
+    resealKept: (m) => messages.sealBuiltMessage(m as never),
   };
   const admin = new SpaceAdmin(adminOptions);
   // Each screen's hooks build their own admin over the device's one store and socket.
@@ -957,6 +960,40 @@ describe('leaving and removing', () => {
       d.socket.connected = true;
       await d.socket.drain();
       expect(await kindsSent(d)).toEqual(['message:post', 'control:leave']);
+    });
+
+    // The outbound queue lives only as long as the app: what the device keeps on disk for the
+    // space goes out at the next start, and the leave must go with it, last.
+    it('a leave made offline goes out at the next start, behind the reaction kept before it', async () => {
+      const kept = createKVStore({ id: `leave-unsent-frames-${++counter}` });
+      const keptMessages = createKVStore({ id: `leave-unsent-messages-${++counter}` });
+      const unsentFrames = kvUnsentSpaceFrames(() => kept, () => keptMessages);
+      const d = await device({ unsentFrames });
+      await new ParleyMobileClient(api.url).postHubAdd(signedHubAdd(hexPair(shared.hub), hexPair(d.inbox)));
+      jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+      d.socket.connected = false;
+      const mutations = new ChannelMessageMutations({
+        cache: new QueryClient(),
+        storage: { getMessage: async () => undefined, saveMessage: async () => undefined, deleteMessage: async () => undefined, getSpace: async (id) => d.store.getSpace(id) as never },
+        service: new SpaceMessageService({ keys: d.store }),
+        socket: () => d.socket,
+        user: () => 'QmAlice',
+        mutes: d.mutes,
+        unsent: unsentFrames,
+      });
+      await mutations.addReaction({ ...scope(), messageId: 'a'.repeat(64), emoji: '👍' });
+      await expect(d.admin.leaveSpace({ spaceId: shared.spaceId })).resolves.toBe('unconfirmed');
+      expect(d.store.getSpace(shared.spaceId)).toBeNull();
+
+      // The next start: nothing of the last run's queue is left.
+      const next = new QueueSocket();
+      resendUnsentFrames({ unsent: unsentFrames, enqueueOutbound: (p) => next.enqueueOutbound(p) });
+      await next.drain();
+      const kinds = (await Promise.all(next.sent.map(unseal))).map(({ payload }) =>
+        payload.type === 'control' ? `control:${String(payload.message.type)}` : `message:${String((payload.message.content as { type?: string }).type)}`,
+      );
+      expect(kinds).toEqual(['message:reaction', 'control:leave']);
+      expect(unsentFrames.list()).toEqual([]);
     });
 
     it('a post refused during a leave that failed can be sent again', async () => {

@@ -13,7 +13,23 @@ import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
-import { frameText, isSpaceBeingLeft, markSpaceBeingLeft, SPACE_BEING_LEFT, memoryUnsentSpaceUpdates, queueUnsentBroadcast, resealingTask, type MemberMutes, type MuteRecord, type SpaceMuteArgs, type SpaceSendResult, type UnsentSpaceUpdates } from '@/services/space';
+import {
+  frameText,
+  isSpaceBeingLeft,
+  markSpaceBeingLeft,
+  SPACE_BEING_LEFT,
+  memoryUnsentSpaceUpdates,
+  queueUnsentBroadcast,
+  queueUnsentFrames,
+  resealingTask,
+  type MemberMutes,
+  type MuteRecord,
+  type ResealKept,
+  type SpaceMuteArgs,
+  type SpaceSendResult,
+  type UnsentSpaceFrames,
+  type UnsentSpaceUpdates,
+} from '@/services/space';
 
 import { channelsOf, newRoleId, withListedGroups } from './records';
 import { getDefaultRoleColor } from './role-colors';
@@ -98,6 +114,13 @@ export interface SpaceAdminOptions {
   unsent?: UnsentSpaceUpdates;
   /** Resolves once what was written so far is on the device's storage. */
   durable?: () => Promise<void>;
+  /**
+   * The frames this device keeps on disk until a socket takes them. The leave frame is kept
+   * there too, so a leave made offline still goes after a restart, behind what was kept before.
+   */
+  unsentFrames?: UnsentSpaceFrames;
+  /** Seals a kept message again with the keys held when it goes. */
+  resealKept?: ResealKept;
 }
 
 export { memoryUnsentSpaceUpdates, type UnsentSpaceUpdates } from '@/services/space';
@@ -535,7 +558,9 @@ export class SpaceAdmin {
       logger.warn(`[leave] unsubscribe failed for space=${short(spaceId)}`, error);
     }
 
-    this.o.socket.enqueueOutbound(async () => [frame]);
+    const enqueueOutbound = (producer: () => Promise<string[]>) => this.o.socket.enqueueOutbound(producer);
+    if (this.o.unsentFrames) queueUnsentFrames(spaceId, [frame], { unsent: this.o.unsentFrames, enqueueOutbound, reseal: this.o.resealKept });
+    else enqueueOutbound(async () => [frame]);
     let result: LeaveResult;
     try {
       result = (await this.o.socket.flushOutbound(LEAVE_FLUSH_MS)) ? 'ok' : 'unconfirmed';

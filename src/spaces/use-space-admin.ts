@@ -39,6 +39,8 @@ export function createAppSpaceAdmin(socket: Pick<WebSocketContextValue, 'enqueue
     members: { getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address) },
     currentAddress,
     unsent: appUnsentSpaceUpdates,
+    unsentFrames: appUnsentSpaceFrames,
+    resealKept: (message) => resealKeptMessage(message),
   });
 }
 
