@@ -807,7 +807,9 @@ describe('editing', () => {
     if (meanwhile === 'removed') await messagesDb.removeMessageForGood(post.messageId, scope());
     else await messagesDb.saveMessage({ ...post, reactions: [reaction] });
     release();
-    await editing;
+    // Removed before it went: the edit is refused, as for a post removed before it was asked.
+    if (meanwhile === 'removed') await expect(editing).rejects.toThrow(MUTATION_ERRORS.editGone);
+    else await editing;
     const after = await messagesDb.getMessage({ ...scope(), messageId: post.messageId });
     if (meanwhile === 'removed') expect(after).toBeUndefined();
     else expect(after).toMatchObject({ content: { text: 'edited' }, reactions: [reaction] });
@@ -898,6 +900,49 @@ describe('a change made here that no socket took before the app closed', () => {
     accepting = false;
     await expect(change(target.messageId)).rejects.toThrow(OUTBOUND_NOT_QUEUED);
     expect(await nextStart()).toEqual([]);
+  });
+});
+
+
+// The removal (a moderator's, or the user's own from another sheet) lands while the change is
+// signed and sealed: past the check made before, the change went out for a message nobody holds.
+describe('a message removed while a change to it is being sealed', () => {
+  const changes: [string, 'sendReaction' | 'removeReaction' | 'sendEditMessage', (id: string) => Promise<unknown>, string][] = [
+    ['a reaction', 'sendReaction', (id) => mutations().addReaction({ ...scope(), messageId: id, emoji: '🎉' }), MUTATION_ERRORS.reactGone],
+    ['a reaction taken back', 'removeReaction', (id) => mutations().removeReaction({ ...scope(), messageId: id, emoji: '👍' }), MUTATION_ERRORS.reactGone],
+    ['an edit', 'sendEditMessage', (id) => mutations().editMessage({ ...scope(), messageId: id, newText: 'edited', originalCreatedDate: T0 }), MUTATION_ERRORS.editGone],
+  ];
+  const removals: [string, (id: string) => Promise<unknown>][] = [
+    ['by a moderator', async (id) => {
+      await messagesDb.removeMessageForGood(id, scope());
+      cache.setQueryData(key(), { pages: [{ messages: [], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
+    }],
+    ['by the user from another sheet', (id) => mutations().deleteMessage({ ...scope(), messageId: id })],
+  ];
+  const cases = changes.flatMap((c) => removals.map((r) => [c[0], r[0], c[1], c[2], c[3], r[1]] as const));
+
+  it.each(cases)('%s of a post removed %s is refused and sends nothing', async (_change, _removal, op, change, refusal, remove) => {
+    const post = stored(1, { createdDate: T0, modifiedDate: T0, reactions: [{ emojiId: '👍', emojiName: '👍', spaceId: 'x', count: 1, memberIds: [ME] }] });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let sealing = false;
+    const seal = service[op].bind(service) as (args: never) => Promise<unknown>;
+    jest.spyOn(service, op).mockImplementationOnce(async (args: never) => {
+      sealing = true;
+      await gate;
+      return seal(args) as never;
+    });
+    const changing = change(post.messageId);
+    await eventually(() => sealing, 'the change being sealed');
+    await remove(post.messageId);
+    await drain();
+    release();
+    await expect(changing).rejects.toThrow(refusal);
+    expect(await drain()).toEqual([]);
+    expect(unsent.list()).toEqual([]);
+    expect(await messagesDb.getMessage({ ...scope(), messageId: post.messageId })).toBeUndefined();
   });
 });
 

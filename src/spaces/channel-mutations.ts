@@ -670,6 +670,8 @@ export class ChannelMessageMutations {
       if (!held && (await this.wasRemoved(input, messageId))) throw new Error(MUTATION_ERRORS.reactGone);
       const args = { spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId, reaction: emoji };
       const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
+      // Removed while it was sealed: asked again right before it goes.
+      if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.reactGone);
       this.queue(result.wsEnvelope, undefined, result.message, spaceId);
       return result;
     } catch (error) {
@@ -887,6 +889,8 @@ export class ChannelMessageMutations {
         ...mentionsOf(input),
         skipSigning: !signed,
       });
+      // Removed while it was sealed: asked again right before it goes.
+      if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.editGone);
       this.queue(result.wsEnvelope, undefined, result.message, input.spaceId);
       return messageId;
     } catch (error) {
