@@ -601,6 +601,47 @@ describe('deleting', () => {
     expect(await messagesDb.getMessage({ ...scope(), messageId: failed.messageId })).toBeUndefined();
   });
 
+  // Built but never handed to a socket: nobody holds it, so a removal would tell every member of
+  // a post they never got, and one that cannot be sent (no connection, the space's keys gone)
+  // left the post stuck here as failed.
+  it.each([
+    ['with the connection back', () => (accepting = true)],
+    ['while still no connection takes a frame', () => undefined],
+    ["once the space's keys are gone", () => (accepting = true, keys.deleteSpaceKey(shared.spaceId, 'hub'))],
+  ])('deletes a built post that never went out, %s, sending nothing', async (_case, arrange) => {
+    seed([[]]);
+    accepting = false;
+    const m = mutations();
+    await m.sendText({ ...scope(), text: 'never out' }).catch(() => undefined);
+    const [failed] = pages()[0];
+    expect(failed).toMatchObject({ sendStatus: 'failed', digestAlgorithm: 'SHA-256' });
+    arrange();
+    await expect(m.deleteMessage({ ...scope(), messageId: failed.messageId })).resolves.toBe(failed.messageId);
+    expect(pages()[0]).toEqual([]);
+    expect(await drain()).toEqual([]);
+    expect(unsent.list()).toEqual([]);
+    expect((await messagesDb.getMessages({ ...scope(), limit: 50 })).messages).toEqual([]);
+  });
+
+  // Left "sending" by an earlier run, it may have reached the hub: its removal goes, also after a retry failed.
+  it.each([
+    ['as the earlier run left it', async () => undefined],
+    ['after a retry of this run failed', async (id: string) => {
+      accepting = false;
+      await expect(mutations().retry({ ...scope(), messageId: id })).rejects.toThrow(OUTBOUND_NOT_QUEUED);
+      accepting = true;
+    }],
+  ])('a built post an earlier run left "sending" is removed for everyone, %s', async (_case, before) => {
+    const earlier = await service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: CHANNEL, senderAddress: ME, text: 'maybe out' });
+    await messagesDb.saveMessage({ ...earlier.message, sendStatus: 'sending' });
+    seed([[{ ...earlier.message, sendStatus: 'sending' }]]);
+    await before(earlier.message.messageId);
+    await mutations().deleteMessage({ ...scope(), messageId: earlier.message.messageId });
+    const frames = await drain();
+    expect(frames).toHaveLength(1);
+    expect(pages()[0]).toEqual([]);
+  });
+
   it.each([
     ['is built', () => undefined, MUTATION_ERRORS.deletedWhileSending],
     ['cannot be built', () => keys.deleteSpaceKey(shared.spaceId, 'hub'), 'Hub key not found'],

@@ -404,8 +404,12 @@ export class ChannelMessageMutations {
     );
   }
 
-  /** Keeps a post that could not go out, with its error, in the cache and in the database. */
-  private async markFailed(scope: Scope, message: Message, error: unknown): Promise<void> {
+  /**
+   * Keeps a post that could not go out, with its error, in the cache and in the database. One
+   * that may have gone out before (left sending by an earlier run) stays stored as sending: a
+   * post stored as failed is one no socket ever took, which a delete then removes here alone.
+   */
+  private async markFailed(scope: Scope, message: Message, error: unknown, mayHaveLeft = false): Promise<void> {
     // Deleted while it was being built or handed over: kept, it would come back as failed.
     if (this.deleted.has(message.messageId)) {
       this.retries.delete(message.messageId);
@@ -413,6 +417,7 @@ export class ChannelMessageMutations {
     }
     const failed: Message = { ...message, sendStatus: 'failed', sendError: errorText(error) };
     this.mapMessage(scope, message.messageId, () => failed);
+    if (mayHaveLeft) return;
     try {
       await this.deps.storage.saveMessage(withoutPinMarks(failed));
     } catch (storeError) {
@@ -554,7 +559,7 @@ export class ChannelMessageMutations {
     this.setPages(scope, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), message] }, ...rest] });
   }
 
-  private async handOver(scope: Scope, message: Message, frame: string, localId?: string): Promise<Message> {
+  private async handOver(scope: Scope, message: Message, frame: string, localId?: string, mayHaveLeft = false): Promise<Message> {
     const sending: Message = { ...withoutStatus(message), sendStatus: 'sending' };
     this.sends.add(message.messageId);
     try {
@@ -563,7 +568,7 @@ export class ChannelMessageMutations {
       this.queue(frame, () => this.markSent(scope, message.messageId), withoutStatus(message));
     } catch (error) {
       this.retries.set(message.messageId, { kind: 'built', message: sending });
-      await this.markFailed(scope, sending, error);
+      await this.markFailed(scope, sending, error, mayHaveLeft);
       throw error;
     }
     return withoutStatus(message);
@@ -584,16 +589,19 @@ export class ChannelMessageMutations {
     this.sends.add(input.messageId);
     this.mapMessage(input, input.messageId, (m) => ({ ...withoutStatus(m), sendStatus: 'sending' }));
     if (plan.kind === 'built') {
+      // Only a post stored as failed is known never to have gone out.
+      const storedNow = stored ?? (await this.deps.storage.getMessage(input).catch(() => undefined));
+      const mayHaveLeft = storedNow?.sendStatus !== 'failed';
       // Sealed afresh: a kick since the first try replaced the config key, which the kicked member still holds.
       let frame: string;
       try {
         await this.assertMayPost(input, sender);
         frame = await this.deps.service.sealBuiltMessage(plan.message);
       } catch (error) {
-        await this.markFailed(input, plan.message, error);
+        await this.markFailed(input, plan.message, error, mayHaveLeft);
         throw error;
       }
-      return this.handOver(input, plan.message, frame);
+      return this.handOver(input, plan.message, frame, undefined, mayHaveLeft);
     }
     // Mention context given with the retry is the current one; what is not given stays.
     const given = Object.fromEntries(Object.entries(mentionsOf(input)).filter(([, value]) => value !== undefined));
@@ -761,8 +769,10 @@ export class ChannelMessageMutations {
       const at = { spaceId: input.spaceId, channelId: input.channelId };
       const kept = await storage.getMessage({ ...at, messageId }).catch(() => undefined);
       const before = removed[0]?.message ?? kept;
-      // A post that never left the device has nothing to delete elsewhere.
-      const removal = messageId.startsWith(TEMP_ID_PREFIX)
+      // A post that never left the device has nothing to delete elsewhere: one stored as failed
+      // was never handed to a socket (one that may have been stays stored as sending).
+      const neverLeft = messageId.startsWith(TEMP_ID_PREFIX) || (kept?.sendStatus === 'failed' && (kept.content as { senderId?: unknown } | undefined)?.senderId === own);
+      const removal = neverLeft
         ? null
         : await this.deps.service.sendDeleteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId });
       // Removed here before it goes out: the other way round, a failed removal here left the
