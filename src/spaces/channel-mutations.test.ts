@@ -23,7 +23,7 @@ import { kvUnsentSpaceFrames, resendUnsentFrames, type UnsentSpaceFrames } from 
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import { createKVStore } from '@/platform/kv-store';
 import * as messagesDb from '@/storage/messagesDb';
-import { storage as cacheStore } from '@/storage/mmkv';
+import { storage as cacheStore, stopAccountWork } from '@/storage/mmkv';
 
 import { eventually } from '../e2e-scenarios/__fixtures__/phones';
 
@@ -180,6 +180,20 @@ async function builtWhileShown(): Promise<{ local: Message; sent: Message }> {
   const sent = await sending;
   expect(await drain()).toHaveLength(1);
   return { local, sent };
+}
+
+/** The service's `op` held once it is asked, until `release`: the time it signs and seals. */
+function holdService(op: keyof SpaceMessageService): { sealing: () => boolean; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let sealing = false;
+  const run = (service[op] as (args: never) => Promise<unknown>).bind(service);
+  jest.spyOn(service, op).mockImplementationOnce((async (args: never) => {
+    sealing = true;
+    await gate;
+    return run(args);
+  }) as never);
+  return { sealing: () => sealing, release: () => release() };
 }
 
 describe('sending a text post', () => {
@@ -966,24 +980,54 @@ describe('a message removed while a change to it is being sealed', () => {
     const post = stored(1, { createdDate: T0, modifiedDate: T0, reactions: [{ emojiId: '👍', emojiName: '👍', spaceId: 'x', count: 1, memberIds: [ME] }] });
     await messagesDb.saveMessage(post);
     seed([[post]]);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let sealing = false;
-    const seal = service[op].bind(service) as (args: never) => Promise<unknown>;
-    jest.spyOn(service, op).mockImplementationOnce(async (args: never) => {
-      sealing = true;
-      await gate;
-      return seal(args) as never;
-    });
+    const held = holdService(op);
     const changing = change(post.messageId);
-    await eventually(() => sealing, 'the change being sealed');
+    await eventually(held.sealing, 'the change being sealed');
     await remove(post.messageId);
     await drain();
-    release();
+    held.release();
     await expect(changing).rejects.toThrow(refusal);
     expect(await drain()).toEqual([]);
     expect(unsent.list()).toEqual([]);
     expect(await messagesDb.getMessage({ ...scope(), messageId: post.messageId })).toBeUndefined();
+  });
+});
+
+// The sign-out wipe begins while the service signs and seals: what the old account built must
+// land neither in the stores the next account gets nor on its socket.
+describe('signing out while a change is being sealed', () => {
+  const target = () => stored(1, { createdDate: T0, modifiedDate: T0 });
+  const changes: [string, keyof SpaceMessageService, () => Promise<unknown>][] = [
+    ['a text post', 'sendSpaceMessage', () => mutations().sendText({ ...scope(), text: 'from the old account' })],
+    ['a picture post', 'sendEmbedMessage', () => mutations().sendEmbed({ ...scope(), imageUrl: 'data:image/png;base64,AAAA', text: 'old picture' })],
+    ['a sticker', 'sendStickerMessage', () => mutations().sendSticker({ ...scope(), stickerId: 'wave' })],
+    ['a reaction', 'sendReaction', () => mutations().addReaction({ ...scope(), messageId: target().messageId, emoji: '👍' })],
+    ['an edit', 'sendEditMessage', () => mutations().editMessage({ ...scope(), messageId: target().messageId, newText: 'edited', originalCreatedDate: T0 })],
+    ['a delete', 'sendDeleteMessage', () => mutations().deleteMessage({ ...scope(), messageId: target().messageId })],
+  ];
+  const accounts: [string, string | null][] = [
+    ['nobody signs in', null],
+    ['the next account signs in', 'QmTheNextAccount'],
+  ];
+  const cases = changes.flatMap((c) => accounts.map((a) => [c[0], a[0], c[1], c[2], a[1]] as const));
+
+  it.each(cases)('%s, when %s meanwhile, is neither kept nor sent', async (_change, _who, op, change, next) => {
+    await messagesDb.saveMessage(target());
+    seed([[target()]]);
+    const held = holdService(op);
+    const changing = change();
+    await eventually(held.sealing, 'the change being sealed');
+    await stopAccountWork();
+    user = next;
+    cache.clear();
+    seed([[]]);
+    held.release();
+    await changing.catch(() => undefined);
+    expect(producers).toEqual([]);
+    expect(unsent.list()).toEqual([]);
+    const kept = (await messagesDb.getMessages({ ...scope(), limit: 50 })).messages;
+    expect(kept.filter((m) => m.messageId !== target().messageId)).toEqual([]);
+    expect(pages().flat()).toEqual([]);
   });
 });
 

@@ -15,6 +15,7 @@ import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import { findChannel, queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
 import { getMemberMutes, isSpaceBeingLeft, keptFramesToSend, SPACE_BEING_LEFT, type KeptFrame, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
@@ -182,8 +183,20 @@ export interface ChannelMutationsDeps {
    * would be lost with the app closed before it went out.
    */
   unsent?: UnsentSpaceFrames;
+  /** A check, taken when a change begins, that holds until the next sign-out wipe begins. */
+  accountCheck?: () => () => boolean;
   now?: () => number;
   random?: () => number;
+}
+
+/**
+ * The account a change began under: signed out since (or replaced), what it built must not go
+ * into the stores the wipe emptied, nor out on the next account's socket.
+ */
+interface Account {
+  still: () => boolean;
+  /** The mutation's own signed-out refusal. */
+  refusal: string;
 }
 
 type Pages = { pages: { messages: Message[]; [field: string]: unknown }[]; [field: string]: unknown };
@@ -276,6 +289,7 @@ export class ChannelMessageMutations {
   private readonly built: Map<string, string>;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly accountCheck: () => () => boolean;
 
   constructor(deps: ChannelMutationsDeps) {
     this.deps = deps;
@@ -285,6 +299,15 @@ export class ChannelMessageMutations {
     this.built = deps.built ?? appBuilt;
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
+    this.accountCheck = deps.accountCheck ?? accountWriteCheck;
+  }
+
+  private account(refusal: string): Account {
+    return { still: this.accountCheck(), refusal };
+  }
+
+  private assertSameAccount(account: Account): void {
+    if (!account.still()) throw new Error(account.refusal);
   }
 
   // ---- the cache ----
@@ -357,7 +380,8 @@ export class ChannelMessageMutations {
    * it: a rekey stored while it waited (a kick) replaced the config key, and the frame as built
    * would be readable by the kicked member and by none of the others.
    */
-  private queue(frame: string, onHandedOver?: () => void, built?: Message, keptFor?: string): void {
+  private queue(account: Account, frame: string, onHandedOver?: () => void, built?: Message, keptFor?: string): void {
+    this.assertSameAccount(account);
     // Queued behind the leave frame, it would reach the members from someone they saw leave.
     const spaceId = keptFor ?? built?.spaceId;
     const sender = this.deps.user();
@@ -500,6 +524,7 @@ export class ChannelMessageMutations {
   }
 
   private async sendPost(scope: Scope, prefix: string, plan: Exclude<RetryPlan, { kind: 'built' }>, optimisticOf: (sender: string, id: string) => Message): Promise<Message> {
+    const account = this.account(MUTATION_ERRORS.sendSignedOut);
     const sender = this.deps.user();
     let optimistic: Message | null = null;
     if (sender) {
@@ -513,18 +538,21 @@ export class ChannelMessageMutations {
       }
     }
     if (!sender) throw new Error(MUTATION_ERRORS.sendSignedOut);
-    return this.deliver(scope, optimistic!, plan, sender);
+    return this.deliver(scope, optimistic!, plan, sender, account);
   }
 
   /** Builds, stores and queues a post whose local entry is `local`; on failure the entry stays, failed. */
-  private async deliver(scope: Scope, local: Message, plan: Exclude<RetryPlan, { kind: 'built' }>, sender: string): Promise<Message> {
+  private async deliver(scope: Scope, local: Message, plan: Exclude<RetryPlan, { kind: 'built' }>, sender: string, account: Account): Promise<Message> {
     let built: SpaceSendResult;
     try {
       await this.assertMayPost(scope, sender);
       built = await this.build(plan, sender);
+      this.assertSameAccount(account);
       // The owner may have deleted the channel while the post was built.
       this.assertChannelExists(await this.spaceAndChannel(scope));
     } catch (error) {
+      // Signed out meanwhile: kept as failed, it would be the next account's.
+      if (!account.still()) throw new Error(account.refusal);
       this.retries.set(local.messageId, plan);
       await this.markFailed(scope, local, error);
       throw error;
@@ -540,7 +568,7 @@ export class ChannelMessageMutations {
     this.mapMessage(scope, local.messageId, () => real);
     this.retries.delete(local.messageId);
     if (local.sendStatus === 'failed') await this.deps.storage.deleteMessage(local.messageId, scope).catch(() => undefined);
-    return this.handOver(scope, real, built.wsEnvelope, local.messageId);
+    return this.handOver(account, scope, real, built.wsEnvelope, local.messageId);
   }
 
   /**
@@ -559,14 +587,16 @@ export class ChannelMessageMutations {
     this.setPages(scope, { ...data, pages: [{ ...first, messages: [...(first.messages ?? []), message] }, ...rest] });
   }
 
-  private async handOver(scope: Scope, message: Message, frame: string, localId?: string, mayHaveLeft = false): Promise<Message> {
+  private async handOver(account: Account, scope: Scope, message: Message, frame: string, localId?: string, mayHaveLeft = false): Promise<Message> {
     const sending: Message = { ...withoutStatus(message), sendStatus: 'sending' };
     this.sends.add(message.messageId);
     try {
+      this.assertSameAccount(account);
       await this.deps.storage.saveMessage(sending);
       if (localId !== undefined) await this.keepShown(scope, localId, sending);
-      this.queue(frame, () => this.markSent(scope, message.messageId), withoutStatus(message));
+      this.queue(account, frame, () => this.markSent(scope, message.messageId), withoutStatus(message));
     } catch (error) {
+      if (!account.still()) throw new Error(account.refusal);
       this.retries.set(message.messageId, { kind: 'built', message: sending });
       await this.markFailed(scope, sending, error, mayHaveLeft);
       throw error;
@@ -576,6 +606,7 @@ export class ChannelMessageMutations {
 
   /** Sends a failed post again: as it was built when it was, else builds it anew. */
   async retry(input: RetryInput): Promise<Message> {
+    const account = this.account(MUTATION_ERRORS.sendSignedOut);
     const sender = this.deps.user();
     if (!sender) throw new Error(MUTATION_ERRORS.sendSignedOut);
     const cached = this.findCached(input, input.messageId);
@@ -597,16 +628,18 @@ export class ChannelMessageMutations {
       try {
         await this.assertMayPost(input, sender);
         frame = await this.deps.service.sealBuiltMessage(plan.message);
+        this.assertSameAccount(account);
       } catch (error) {
+        if (!account.still()) throw new Error(account.refusal);
         await this.markFailed(input, plan.message, error, mayHaveLeft);
         throw error;
       }
-      return this.handOver(input, plan.message, frame, undefined, mayHaveLeft);
+      return this.handOver(account, input, plan.message, frame, undefined, mayHaveLeft);
     }
     // Mention context given with the retry is the current one; what is not given stays.
     const given = Object.fromEntries(Object.entries(mentionsOf(input)).filter(([, value]) => value !== undefined));
     plan = { ...plan, input: { ...plan.input, ...given } } as typeof plan;
-    return this.deliver(input, { ...local, sendStatus: 'failed' }, plan, sender);
+    return this.deliver(input, { ...local, sendStatus: 'failed' }, plan, sender, account);
   }
 
   /**
@@ -628,12 +661,13 @@ export class ChannelMessageMutations {
   }
 
   async sendSticker(input: SendStickerInput): Promise<Message> {
+    const account = this.account(MUTATION_ERRORS.stickerSignedOut);
     const sender = this.deps.user();
     if (!sender) throw new Error(MUTATION_ERRORS.stickerSignedOut);
     await this.assertMayPost(input, sender);
     const built = await this.deps.service.sendStickerMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, stickerId: input.stickerId });
     try {
-      return await this.handOver(input, built.message, built.wsEnvelope);
+      return await this.handOver(account, input, built.message, built.wsEnvelope);
     } finally {
       await this.invalidate(input);
     }
@@ -651,6 +685,7 @@ export class ChannelMessageMutations {
 
   private async react(given: ReactionInput, kind: 'add' | 'remove'): Promise<SpaceSendResult> {
     const input = this.asBuilt(given);
+    const account = this.account(kind === 'add' ? MUTATION_ERRORS.addReactionSignedOut : MUTATION_ERRORS.removeReactionSignedOut);
     const own = this.deps.user();
     const { messageId, emoji, spaceId } = input;
     const apply = (m: Message) => (kind === 'add' ? addOwnReaction(m, emoji, own!, spaceId) : removeOwnReaction(m, emoji, own!));
@@ -680,11 +715,11 @@ export class ChannelMessageMutations {
       const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
       // Removed while it was sealed: asked again right before it goes.
       if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.reactGone);
-      this.queue(result.wsEnvelope, undefined, result.message, spaceId);
+      this.queue(account, result.wsEnvelope, undefined, result.message, spaceId);
       return result;
     } catch (error) {
       if (cacheChanged) this.mapMessage(input, messageId, undo);
-      if (storedChanged) await this.changeStored(input, messageId, undo).catch(() => undefined);
+      if (storedChanged && account.still()) await this.changeStored(input, messageId, undo).catch(() => undefined);
       throw error;
     }
   }
@@ -749,6 +784,7 @@ export class ChannelMessageMutations {
 
   async deleteMessage(given: DeleteInput): Promise<string> {
     const input = this.asBuilt(given);
+    const account = this.account(MUTATION_ERRORS.deleteSignedOut);
     const { messageId } = input;
     await this.assertMayDelete(input);
     this.deleted.add(messageId);
@@ -775,16 +811,17 @@ export class ChannelMessageMutations {
       const removal = neverLeft
         ? null
         : await this.deps.service.sendDeleteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId });
+      this.assertSameAccount(account);
       // Removed here before it goes out: the other way round, a failed removal here left the
       // message on this device alone once every member had dropped it.
       // The removal's own echo is dropped as the user's: only the note here keeps the post out.
       await (storage.removeMessageForGood ? storage.removeMessageForGood(messageId, at) : storage.deleteMessage(messageId, at));
       if (removal) {
         try {
-          this.queue(removal.wsEnvelope, undefined, removal.message, input.spaceId);
+          this.queue(account, removal.wsEnvelope, undefined, removal.message, input.spaceId);
         } catch (error) {
           // Not sent: the stored copy comes back with the one on screen.
-          if (kept) await storage.saveMessage(kept).catch((e: unknown) => logger.warn('[channel-mutations] could not keep a message whose delete was not sent:', errorText(e)));
+          if (kept && account.still()) await storage.saveMessage(kept).catch((e: unknown) => logger.warn('[channel-mutations] could not keep a message whose delete was not sent:', errorText(e)));
           throw error;
         }
       }
@@ -800,7 +837,7 @@ export class ChannelMessageMutations {
       return messageId;
     } catch (error) {
       this.deleted.delete(messageId);
-      this.putBack(input, removed);
+      if (account.still()) this.putBack(input, removed);
       throw error;
     } finally {
       await this.invalidate(input);
@@ -837,6 +874,7 @@ export class ChannelMessageMutations {
 
   async editMessage(given: EditInput): Promise<string> {
     const input = this.asBuilt(given);
+    const account = this.account(MUTATION_ERRORS.editSignedOut);
     const { messageId, newText } = input;
     await this.cancel(input);
     // A post that failed to go out goes again as it was built: an edit of it would reach nobody,
@@ -901,12 +939,12 @@ export class ChannelMessageMutations {
       });
       // Removed while it was sealed: asked again right before it goes.
       if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.editGone);
-      this.queue(result.wsEnvelope, undefined, result.message, input.spaceId);
+      this.queue(account, result.wsEnvelope, undefined, result.message, input.spaceId);
       return messageId;
     } catch (error) {
       const before = [...previous.values()][0];
       if (before) this.mapMessage(input, messageId, (m) => (ours(m) ? restore(m, before) : m));
-      if (stored && storedEdit) await this.changeStored(input, messageId, (m) => (ours(m) ? restore(m, stored.before) : m)).catch(() => undefined);
+      if (stored && storedEdit && account.still()) await this.changeStored(input, messageId, (m) => (ours(m) ? restore(m, stored.before) : m)).catch(() => undefined);
       throw error;
     } finally {
       await this.invalidate(input);
