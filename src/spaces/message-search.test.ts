@@ -52,6 +52,17 @@ describe('message search', () => {
     expect(searchMessages(index, rows.slice(1), 'tomorrow')).toEqual([]);
   });
 
+  // The index is built again only once interactions end: meanwhile a row edited (or renamed)
+  // since must not be found by the text it no longer holds.
+  it.each([
+    ['text was edited', row('e', 'meet at the harbor'), row('e', 'meet at the quay')],
+    ["sender's name changed", row('e', 'meet me', { userName: 'Harbor' }), row('e', 'meet me', { userName: 'Quay' })],
+  ])("a row whose %s since the index was built is not found by what it held", (_case, before, after) => {
+    const stale = buildMessageSearchIndex([before]);
+    expect(searchMessages(stale, [before], 'harbor').map((h) => h.message.id)).toEqual(['e']);
+    expect(searchMessages(stale, [after], 'harbor')).toEqual([]);
+  });
+
   it('indexes each row id once', () => {
     const twice = buildMessageSearchIndex([row('d', 'duplicate text'), row('d', 'duplicate text')]);
     expect(twice.documentCount).toBe(1);

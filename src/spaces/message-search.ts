@@ -29,7 +29,8 @@ export type MessageSearchIndex = MiniSearch<SearchIndexEntry>;
 export function buildMessageSearchIndex(rows: readonly DisplayMessage[]): MessageSearchIndex {
   const index = new MiniSearch<SearchIndexEntry>({
     fields: ['content', 'userName'],
-    storeFields: ['id'],
+    // The texts indexed are kept, so a hit on a row changed since can be told apart.
+    storeFields: ['id', 'content', 'userName'],
     searchOptions: { boost: { ...SEARCH_BOOST }, prefix: true, fuzzy: SEARCH_FUZZY },
   });
   const seen = new Set<string>();
@@ -57,7 +58,8 @@ export function searchMessages(index: MessageSearchIndex | null, rows: readonly 
   const out: MessageSearchResult[] = [];
   for (const hit of index.search(q)) {
     const message = byId.get(String(hit.id));
-    if (!message) continue;
+    // Gone, or edited (renamed) since the index was built: found by what it no longer holds.
+    if (!message || hit.content !== (message.content ?? '') || hit.userName !== (message.userName ?? '')) continue;
     const at = (message.content ?? '').toLowerCase().indexOf(needle);
     out.push({ message, matchIndex: at === -1 ? 0 : at, score: hit.score });
   }
