@@ -1187,8 +1187,8 @@ export class RealtimeCore {
 
   acknowledgeKept = (payload: Record<string, unknown>, peerAddress: string): void => this.receipts.acknowledgeKept(payload, peerAddress);
 
-  /** Resolves once the marks of the receipts applied so far are in the database. */
-  receiptWritesSettled = (): Promise<void> => this.receipts.whenWritten();
+  /** Resolves once the marks of the receipts applied so far are in the database: false when one could not be written. */
+  receiptWritesSettled = (): Promise<boolean> => this.receipts.whenWritten();
 
   sendReceiptAck = (peerAddress: string, payload: Record<string, unknown>): Promise<void> => this.receipts.sendReceiptAck(peerAddress, payload);
 

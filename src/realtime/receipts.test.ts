@@ -413,6 +413,25 @@ describe('a receipt envelope handled by the direct pipeline', () => {
     expect(outcome).toBe('consumed');
     await expect(getMessage({ spaceId: ALICE(), channelId: ALICE(), messageId: mine.messageId })).resolves.toMatchObject(marks);
   });
+
+  // Deleted from the server with its marks not on disk, the receipt is gone for good: after a
+  // restart the messages show as never delivered or read, and the peer never sends it again.
+  it.each([
+    ['a delivery-ack', (id: string) => ({ senderId: ALICE(), type: 'delivery-ack', messageIds: [id] })],
+    ['a read-ack', (id: string) => ({ senderId: ALICE(), type: 'read-ack', upToMessageId: id, upToTimestamp: Date.now() - 1000 })],
+    ['a post carrying acks', (id: string) => ({ messageId: 'carrier', content: { type: 'post', senderId: ALICE(), text: 'hi' }, ackMessageIds: [id] })],
+  ])('%s whose marks could not be stored is not settled, so it stays on the server', async (label, receipt) => {
+    const mine = ownMessage(`mine-${label}`, Date.now() - 5000);
+    await saveMessage(mine);
+    const busy = async () => {
+      throw new Error('database is locked');
+    };
+    const messages: ReceiptMessageStore = { getMessage, updateMessageDeliveredAt: busy, updateMessagesReadAt: busy };
+    bobCore.dispose();
+    bobCore = await connectDevice(api, b1, BOB(), { receipts: { settings: bobSettings, cache: bobCache, messages } });
+    const handler = createDirectInboundHandler(bobCore, { sessions: b1.service, states: b1.store, crypto: provider, storage: noContentStorage });
+    await expect(handler.applyDecrypted(receipt(mine.messageId), `${ALICE()}/${ALICE()}`, undefined)).rejects.toThrow();
+  });
 });
 
 

@@ -115,8 +115,8 @@ export class DirectReceipts {
   readonly readWatermarks = new Map<string, number>();
   /** The account the watermarks were learnt for. */
   private watermarksOf: string | undefined;
-  /** The database writes of the receipts applied so far and not yet done. */
-  private readonly writes = new Set<Promise<void>>();
+  /** The database writes of the receipts applied so far and not yet done; each tells whether it stored. */
+  private readonly writes = new Set<Promise<boolean>>();
   /** The service each batch handed to a message was taken from. */
   private readonly takenFrom = new WeakMap<PiggybackedAcks, ReceiptService>();
 
@@ -336,13 +336,13 @@ export class DirectReceipts {
 
   /**
    * Resolves once the marks of every receipt applied so far are in the database (or given up):
-   * the receipt's envelope may only be deleted after that.
+   * the receipt's envelope may only be deleted after that, and only when this gives true.
    */
-  whenWritten(): Promise<void> {
-    return Promise.all([...this.writes]).then(() => undefined);
+  whenWritten(): Promise<boolean> {
+    return Promise.all([...this.writes]).then((stored) => stored.every(Boolean));
   }
 
-  private trackWrite(work: Promise<void>): void {
+  private trackWrite(work: Promise<boolean>): void {
     this.writes.add(work);
     void work.finally(() => this.writes.delete(work));
   }
@@ -421,13 +421,13 @@ export class DirectReceipts {
           if (current?.content?.senderId !== own) continue;
           await store.updateMessageDeliveredAt(messageId, now, this.readWatermarks, scope);
         } catch {
-          // The cache patch stands; the next receipt tries the database again.
+          // The cache patch stands; the envelope stays on the server, and its next delivery writes again.
           stored = false;
         }
       }
       return stored;
     })();
-    this.trackWrite(written.then(() => undefined));
+    this.trackWrite(written);
     void written.then((stored) => this.keepMarksShown(peer, patchOf, stored, service)).catch(() => undefined);
   }
 
@@ -446,7 +446,7 @@ export class DirectReceipts {
       () => true,
       () => false,
     );
-    this.trackWrite(written.then(() => undefined));
+    this.trackWrite(written);
     void written.then((stored) => this.keepMarksShown(peer, patchOf, stored, service)).catch(() => undefined);
   }
 }

@@ -77,8 +77,8 @@ export interface DirectInboundDeps extends Omit<DirectContentDeps, 'resetSession
   handleReceiptPayload: (payload: Record<string, unknown>, peerAddress: string) => boolean;
   /** A post of the peer is kept on this device: its delivery may be acknowledged. */
   acknowledgeKept?: (payload: Record<string, unknown>, peerAddress: string) => void;
-  /** Resolves once the delivered and read marks of the receipts applied so far are stored. */
-  receiptWrites?: () => Promise<void>;
+  /** Resolves once the delivered and read marks of the receipts applied so far are stored: false when one could not be. */
+  receiptWrites?: () => Promise<boolean | void>;
   revealToInboundPeer: (peerAddress: string) => void;
   /** Whether the inbox is one of the user's own devices, by the user's own device list. */
   isOwnDevice?: (deviceInbox: string) => Promise<boolean>;
@@ -546,8 +546,10 @@ export class DirectInboundHandler implements EnvelopeHandler {
       return 'consumed';
     }
     const consumed = this.deps.handleReceiptPayload(message, peer);
-    // What an acknowledgement marked is on disk before its envelope may be deleted.
-    await this.deps.receiptWrites?.();
+    // What an acknowledgement marked is on disk before its envelope may be deleted. Not written
+    // (a locked or full store), the envelope stays on the server, its session unmoved, and its
+    // next delivery marks again.
+    if ((await this.deps.receiptWrites?.()) === false) throw new Error('the marks of a receipt could not be stored');
     if (consumed) return 'consumed';
     let conversationId = sessionConversationId;
     if (peer === this.deps.userAddress()) {
