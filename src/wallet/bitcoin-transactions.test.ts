@@ -3,6 +3,7 @@
 // high S or a foreign key is refused there. The BIP143 examples and the BIP173/BIP350 addresses
 // are the published ones.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bech32 } from '@scure/base';
 
 import { base58CheckEncode as encodeWithVersion, bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, privateKeyToWIF } from '@/wallet/chain-addresses';
@@ -11,12 +12,14 @@ import { parseTransaction } from '../../tools/bitcoin-double';
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
 import bip143 from './__fixtures__/bip143-examples.json';
 import segwit from './__fixtures__/segwit-addresses.json';
+import wycheproofEcdsa from './__fixtures__/wycheproof/ecdsa_secp256k1_sha256_bitcoin_test.json';
 import {
   addressToScriptPubKey,
   bip143Parts,
   btcToSats,
   bytesToHex,
   checkBitcoinAddressBalances,
+  concatBytes,
   createBIP143Sighash,
   decodeWIF,
   derEncodeSignature,
@@ -342,6 +345,39 @@ describe('signatures', () => {
   ])('%s', (_name, r, encodedR) => {
     const der = bytesToHex(derEncodeSignature(r, BigInt(1)));
     expect(der).toBe(`30${((encodedR.length + 6) / 2).toString(16).padStart(2, '0')}${encodedR}020101`);
+  });
+});
+
+// What a node takes: strict DER, low S, a signature that verifies. The wallet writes its DER from
+// r and s, after its own check and the low-S step; every valid case must come out byte for byte,
+// and no invalid one may be what those steps let out.
+describe('signatures against Wycheproof (Bitcoin rules)', () => {
+  /** r and s of a DER text, read loosely: the strictness under test is the wallet's encoder. */
+  function readDer(hex: string): { r: bigint; s: bigint } | null {
+    const b = hexToBytes(hex);
+    const int = (at: number): [bigint, number] | null => {
+      if (at + 2 > b.length || b[at] !== 0x02 || b[at + 1] === 0) return null;
+      const end = at + 2 + b[at + 1];
+      return end > b.length ? null : [BigInt(`0x${bytesToHex(b.subarray(at + 2, end))}`), end];
+    };
+    if (b.length < 8 || b[0] !== 0x30) return null;
+    const r = int(2);
+    const s = r && int(r[1]);
+    return r && s ? { r: r[0], s: s[0] } : null;
+  }
+  const groups = wycheproofEcdsa.testGroups.map((g) => ({ publicKey: hexToBytes(g.publicKey.uncompressed), tests: g.tests }));
+  const cases = groups.flatMap((g) => g.tests.map((t) => ({ ...t, publicKey: g.publicKey })));
+  const n = secp256k1.Point.CURVE().n;
+  const toBytes32 = (v: bigint) => hexToBytes(v.toString(16).padStart(64, '0'));
+
+  it.each(cases)('case $tcId ($result) $comment', (t) => {
+    const sig = readDer(t.sig);
+    const written = sig !== null && bytesToHex(derEncodeSignature(sig.r, sig.s)) === t.sig;
+    const low = sig !== null && normaliseLowS(sig.s) === sig.s;
+    const inRange = sig !== null && sig.r > BigInt(0) && sig.r < n && sig.s > BigInt(0) && sig.s < n;
+    const verifies =
+      inRange && secp256k1.verify(concatBytes(toBytes32(sig.r), toBytes32(sig.s)), sha256(hexToBytes(t.msg)), t.publicKey, { prehash: false, lowS: false });
+    expect(written && low && verifies).toBe(t.result === 'valid');
   });
 });
 
