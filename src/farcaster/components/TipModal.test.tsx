@@ -359,18 +359,72 @@ describe('MAX', () => {
       fireEvent.press(await screen.findByLabelText('ETH on Base'));
       await waitFor(() => expect(held).toHaveLength(1));
       fireEvent.press(screen.getByLabelText('MAX'));
-      await waitFor(() => expect(held).toHaveLength(2));
+      await act(async () => undefined);
       fireEvent.changeText(screen.getByLabelText('Amount'), '0.01');
 
-      // MAX's answer lands first, then the sheet's estimate.
-      held[1].release();
-      await held[1].answered;
+      // Any read MAX made of its own lands first, then the sheet's estimate.
+      for (const h of held.slice(1)) {
+        h.release();
+        await h.answered;
+      }
       held[0].release();
       await screen.findByTestId('tip-fee');
       await act(async () => undefined);
       expect(screen.getByLabelText('Amount').props.value).toBe('0.01');
     } finally {
       for (const h of held) h.release();
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    }
+  });
+
+  it('pressed before the fee estimate is in, fills against the fee the sheet then shows, which the button accepts', async () => {
+    const { fid: id } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    await rpc('hardhat_setNextBlockBaseFeePerGas', ['0x3b9aca00']);
+    await rpc('evm_mine', []);
+    // Gas price reads wait until the test opens the gate; the sheet's own is let through first.
+    const waiting: { release: () => void; answered: Promise<void> }[] = [];
+    let gateOpen = false;
+    global.fetch = (async (url: string, init?: { body?: unknown }) => {
+      if (!gateOpen && typeof init?.body === 'string' && init.body.includes('eth_gasPrice')) {
+        let release!: () => void;
+        let answered!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        waiting.push({ release, answered: new Promise<void>((resolve) => (answered = resolve)) });
+        await gate;
+        const response = await nodeHttpFetch(url, init as never);
+        answered();
+        return response;
+      }
+      return nodeHttpFetch(url, init as never);
+    }) as unknown as typeof fetch;
+    try {
+      open(id);
+      fireEvent.press(screen.getByLabelText('Select a token'));
+      fireEvent.press(await screen.findByLabelText('ETH on Base'));
+      await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      fireEvent.press(screen.getByLabelText('MAX'));
+      await act(async () => undefined);
+
+      // The sheet's estimate is answered at the high gas price; then the price falls before any
+      // other read of it is answered.
+      waiting[0].release();
+      await waiting[0].answered;
+      await rpc('hardhat_setNextBlockBaseFeePerGas', ['0x1']);
+      await rpc('evm_mine', []);
+      gateOpen = true;
+      for (const w of waiting) w.release();
+
+      const fee = await screen.findByTestId('tip-fee');
+      const shown = /([\d.]+) ETH$/.exec(fee.props.accessibilityLabel as string)![1];
+      const filled = formatEther(ETH - parseEther(shown));
+      await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe(filled));
+      await act(async () => undefined);
+      expect(screen.getByLabelText('Amount').props.value).toBe(filled);
+      expect(screen.getByLabelText(`Hold to Tip ${filled} ETH`)).toBeTruthy();
+    } finally {
+      gateOpen = true;
+      for (const w of waiting) w.release();
       global.fetch = nodeHttpFetch as unknown as typeof fetch;
     }
   });

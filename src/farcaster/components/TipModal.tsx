@@ -125,11 +125,15 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
 
   // The fee estimate is asked once per chosen token: shown before the tip, held back from a native
   // tip, and the bound on the fees the node fills at sending.
+  // The read under way, so that MAX pressed before it is in fills against the fee it then shows.
+  const feeRead = useRef<{ asset: WalletAsset; read: Promise<TipFee> } | null>(null);
   useEffect(() => {
     if (!asset) return undefined;
     let live = true;
+    const read = tipFee(asset, estimateTransferGasCost);
+    feeRead.current = { asset, read };
     // An estimate carried over to the same token read afresh (MAX) stays: MAX filled against it.
-    void tipFee(asset, estimateTransferGasCost).then((read) => live && setEstimate((prev) => (prev?.asset === asset ? prev : { asset, ...read })));
+    void read.then((got) => live && setEstimate((prev) => (prev?.asset === asset ? prev : { asset, ...got })));
     return () => {
       live = false;
     };
@@ -161,9 +165,12 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     const typed = amountText;
     // The person may have chosen another token, typed, or closed the sheet meanwhile.
     const unchanged = () => shown.current.asset === asset && shown.current.amountText === typed;
+    // Before the estimate is in, MAX waits for it and answers late: a read of its own could
+    // differ from the fee the sheet then shows and holds back, and fill an amount it refuses.
+    const pending = feeRead.current?.asset === asset ? feeRead.current.read : null;
+    const shownReserve = async () => estimated?.reserve ?? (pending ? (await pending).reserve : undefined);
     if (!lastKnown) {
-      // Before the estimate is in, MAX asks the network itself and answers late.
-      const filled = await maxTipAmount(asset, estimateTransferGasCost, estimated?.reserve);
+      const filled = await maxTipAmount(asset, estimateTransferGasCost, await shownReserve());
       if (unchanged()) setAmountText(filled);
       return;
     }
@@ -171,10 +178,11 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     // cannot be read it fills from the last known figure, which the sheet marks as such.
     const fresh = assetAsReadIn(asset, (await refreshBalances()).data);
     if (!unchanged()) return;
-    const filled = await maxTipAmount(fresh ?? asset, estimateTransferGasCost, estimated?.reserve);
+    const filled = await maxTipAmount(fresh ?? asset, estimateTransferGasCost, await shownReserve());
     if (!unchanged()) return;
     if (fresh) {
-      if (estimated) setEstimate({ ...estimated, asset: fresh });
+      // The estimate MAX filled against goes with the token read afresh.
+      setEstimate((prev) => (prev?.asset === asset ? { ...prev, asset: fresh } : prev));
       setAsset(fresh);
     }
     setAmountText(filled);
