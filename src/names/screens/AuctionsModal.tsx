@@ -10,7 +10,7 @@ import { useTheme } from '@/theme';
 
 import { useAuctions } from '../market';
 import AuctionDetailModal from './AuctionDetailModal';
-import { bidCountOf, bidCountText, hasBids, shownPrice, useCountdown } from './auction-logic';
+import { auctionToken, bidCountOf, bidCountText, hasBids, shownPrice, useCountdown } from './auction-logic';
 import { SheetHeader } from './frame/PaymentFrame';
 import { SEARCH_DELAY_MS } from './marketplace';
 import { shownName } from './name-text';
@@ -64,6 +64,8 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
 
   const renderAuction = ({ item }: { item: NameAuction }) => {
     const bidCount = bidCountOf(item);
+    // The token as the detail sheet names it and bids in it, also when the service left it out.
+    const token = auctionToken(item);
     return (
       <Pressable
         accessibilityRole="button"
@@ -78,11 +80,11 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
         <View style={styles.cardBottom}>
           <View>
             <Text style={[styles.label, { color: theme.colors.textMuted }]}>{hasBids(item) ? 'Current bid' : 'Starting price'}</Text>
-            <Text style={[styles.price, { color: theme.colors.textStrong }]}>{`${shownPrice(item)} ${item.token}`}</Text>
+            <Text style={[styles.price, { color: theme.colors.textStrong }]}>{`${shownPrice(item)} ${token}`}</Text>
           </View>
           <View style={styles.right}>
             {bidCount !== null ? <Text style={[styles.label, { color: theme.colors.textMuted }]}>{bidCountText(bidCount)}</Text> : null}
-            {item.instant_buy_price ? <Text style={[styles.buyNow, { color: theme.colors.success }]}>{`Buy now: ${item.instant_buy_price} ${item.token}`}</Text> : null}
+            {item.instant_buy_price ? <Text style={[styles.buyNow, { color: theme.colors.success }]}>{`Buy now: ${item.instant_buy_price} ${token}`}</Text> : null}
           </View>
         </View>
       </Pressable>

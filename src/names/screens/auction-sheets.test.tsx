@@ -746,6 +746,23 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  it('names the token of an auction answered without one as its detail card does, not as "undefined"', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction({ token: undefined as unknown as string });
+    try {
+      render(<AuctionsModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      const card = await screen.findByLabelText(`Auction @${auction.name}`);
+      expect(card).toHaveTextContent(/Current bid.*10 USDC.*Buy now: 40 USDC/);
+      expect(card).not.toHaveTextContent(/undefined/);
+      fireEvent.press(card);
+      const sheet = within(await screen.findByTestId('auction-detail-sheet'));
+      expect(sheet.getAllByText('10 USDC').length).toBeGreaterThan(0);
+    } finally {
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('lists auctions with their price, bids and instant-buy price, and searches once per pause', async () => {
     const person = await signIn(env);
     const one = seedAuction({ bid_count: 1, highest_bid: '12' });
