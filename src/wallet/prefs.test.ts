@@ -89,6 +89,14 @@ describe('favourite tokens', () => {
     expect(isFavoriteToken({ chain: 'base', symbol: 'ETH' })).toBe(false);
   });
 
+  it('reads past stored entries whose contract is not text, and a toggle keeps only the readable', () => {
+    savePref('fav:tokens', [{ chain: 'base', symbol: 'BAD', contractAddress: 5 }, { chain: 'base', symbol: 'ODD', contractAddress: {} }, { chain: 'base', symbol: 'ETH', contractAddress: null }]);
+    expect(isFavoriteToken(usdc)).toBe(false);
+    expect(toggleFavoriteToken(usdc)).toBe(true);
+    expect(getFavoriteTokens().map((t) => t.symbol)).toEqual(['USDC', 'ETH']);
+    expect(isFavoriteToken({ chain: 'base', symbol: 'ETH' })).toBe(true);
+  });
+
   it('keeps 20, newest first, dropping the oldest', () => {
     for (let i = 0; i < 21; i++) toggleFavoriteToken({ chain: 'base', symbol: `T${i}` });
     const list = getFavoriteTokens();

@@ -92,12 +92,17 @@ export interface FavoriteTokenRecord {
 }
 
 export function tokenKey(token: Pick<FavoriteTokenRecord, 'chain' | 'symbol' | 'contractAddress'>): string {
-  return `${token.chain}|${token.symbol.toUpperCase()}|${(token.contractAddress ?? '').toLowerCase()}`;
+  // A record handed in from an answer may carry a contract that is not text: keyed as written.
+  const contract: unknown = token.contractAddress ?? '';
+  return `${token.chain}|${String(token.symbol).toUpperCase()}|${String(contract).toLowerCase()}`;
 }
+
+// A damaged entry (a contract that is not text) would break every read and toggle after it.
+const readableFavorite = (t: FavoriteTokenRecord) => t && typeof t.chain === 'string' && typeof t.symbol === 'string' && (t.contractAddress == null || typeof t.contractAddress === 'string');
 
 export function getFavoriteTokens(): FavoriteTokenRecord[] {
   const list = loadPref<unknown>(FAVORITES_KEY, []);
-  return Array.isArray(list) ? (list as FavoriteTokenRecord[]).filter((t) => t && typeof t.chain === 'string' && typeof t.symbol === 'string') : [];
+  return Array.isArray(list) ? (list as FavoriteTokenRecord[]).filter(readableFavorite) : [];
 }
 
 export function isFavoriteToken(token: FavoriteTokenRecord): boolean {
