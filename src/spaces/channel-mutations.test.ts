@@ -19,7 +19,7 @@ import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, memberStore, x448Pair, type HexPair, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { MemberMutes } from '@/services/space/member-mutes';
-import { kvUnsentSpaceFrames, resendUnsentFrames, type UnsentSpaceFrames } from '@/services/space/unsent-updates';
+import { keptTargetRemovedIn, kvUnsentSpaceFrames, resendUnsentFrames, type UnsentSpaceFrames } from '@/services/space/unsent-updates';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import { createKVStore } from '@/platform/kv-store';
 import * as messagesDb from '@/storage/messagesDb';
@@ -955,6 +955,65 @@ describe('a change made here that no socket took before the app closed', () => {
     accepting = false;
     await expect(change(target.messageId)).rejects.toThrow(OUTBOUND_NOT_QUEUED);
     expect(await nextStart()).toEqual([]);
+  });
+});
+
+// A change waits for the socket (kept on disk over a restart); the removal of its message lands
+// meanwhile. Sent on, it reached every member for a message none of them holds any more.
+describe('a message removed while a change to it waits for the socket', () => {
+  const changes: [string, (id: string) => Promise<unknown>][] = [
+    ['a reaction', (id) => mutations().addReaction({ ...scope(), messageId: id, emoji: '🎉' })],
+    ['a reaction taken back', (id) => mutations().removeReaction({ ...scope(), messageId: id, emoji: '👍' })],
+    ['an edit', (id) => mutations().editMessage({ ...scope(), messageId: id, newText: 'on second thought', originalCreatedDate: T0 })],
+  ];
+  const sockets: [string, () => Promise<string[]>][] = [
+    ['the socket of this run', () => drain()],
+    [
+      'the first connection of the next start',
+      () => {
+        producers = [];
+        resendUnsentFrames({ unsent, enqueueOutbound: (p) => void producers.push(p), reseal: (message) => service.sealBuiltMessage(message as Message), removed: keptTargetRemovedIn(storage) });
+        return drain();
+      },
+    ],
+  ];
+  const cases = changes.flatMap(([change, run]) => sockets.map(([socket, take]) => [change, socket, run, take] as const));
+  const target = () => stored(1, { createdDate: T0, modifiedDate: T0, reactions: [{ emojiId: '👍', emojiName: '👍', spaceId: shared.spaceId, count: 1, memberIds: [ME] }] });
+  const types = (frames: string[]) => Promise.all(frames.map(async (f) => (await openedBy(f)).content.type));
+
+  async function openedBy(frame: string): Promise<Message> {
+    const envelope = JSON.parse(frame) as Record<string, string>;
+    const plain = await new NativeCryptoProvider().unsealHubEnvelope(hexToBytes(shared.hub.privateKey), envelope.ephemeral_public_key, envelope.envelope, hexToBytes(shared.config.privateKey));
+    return (JSON.parse(plain) as { message: Message }).message;
+  }
+
+  it.each(cases)('%s of a post a moderator removed is not sent by %s', async (_change, _socket, change, take) => {
+    const post = target();
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    now = T0 + 1000;
+    await change(post.messageId);
+    await messagesDb.removeMessageForGood(post.messageId, scope());
+    expect(await take()).toEqual([]);
+    expect(unsent.list()).toEqual([]);
+  });
+
+  it.each(cases)('%s of a post the user deleted afterwards is left out by %s, and the delete goes', async (_change, _socket, change, take) => {
+    const post = target();
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    now = T0 + 1000;
+    await change(post.messageId);
+    await mutations().deleteMessage({ ...scope(), messageId: post.messageId });
+    expect(await types(await take())).toEqual(['remove-message']);
+  });
+
+  it.each(sockets)('a change of a post still held goes by %s', async (_socket, take) => {
+    const post = target();
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    await mutations().addReaction({ ...scope(), messageId: post.messageId, emoji: '🎉' });
+    expect(await types(await take())).toEqual(['reaction']);
   });
 });
 

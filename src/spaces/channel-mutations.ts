@@ -18,7 +18,7 @@ import { logger } from '@/core/utils/logger';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
-import { getMemberMutes, isSpaceBeingLeft, keptFramesToSend, SPACE_BEING_LEFT, type KeptFrame, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
+import { getMemberMutes, isSpaceBeingLeft, keptChangeTarget, keptFramesToSend, SPACE_BEING_LEFT, type KeptFrame, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
 
 import type { EnqueueOutbound } from './message-pages';
 
@@ -405,6 +405,8 @@ export class ChannelMessageMutations {
             throw error;
           }
         },
+        // Removed while it waited (a moderator's removal, or the user's own delete since).
+        (message) => this.keptTargetRemoved(message),
       );
       onHandedOver?.();
       return out;
@@ -417,6 +419,12 @@ export class ChannelMessageMutations {
       }
       throw new Error(OUTBOUND_NOT_QUEUED);
     }
+  }
+
+  private async keptTargetRemoved(message: unknown): Promise<boolean> {
+    const target = keptChangeTarget(message);
+    if (!target) return false;
+    return this.wasRemoved(target, target.messageId);
   }
 
   /** The frame went to the socket: "sent" in the cache, and the stored copy without a status. */

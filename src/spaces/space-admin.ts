@@ -22,6 +22,7 @@ import {
   queueUnsentBroadcast,
   queueUnsentFrames,
   resealingTask,
+  type KeptTargetRemoved,
   type MemberMutes,
   type MuteRecord,
   type ResealKept,
@@ -121,6 +122,8 @@ export interface SpaceAdminOptions {
   unsentFrames?: UnsentSpaceFrames;
   /** Seals a kept message again with the keys held when it goes. */
   resealKept?: ResealKept;
+  /** Whether a kept reaction or edit is for a message removed since: it is left out. */
+  keptTargetRemoved?: KeptTargetRemoved;
 }
 
 export { memoryUnsentSpaceUpdates, type UnsentSpaceUpdates } from '@/services/space';
@@ -559,7 +562,7 @@ export class SpaceAdmin {
     }
 
     const enqueueOutbound = (producer: () => Promise<string[]>) => this.o.socket.enqueueOutbound(producer);
-    if (this.o.unsentFrames) queueUnsentFrames(spaceId, [frame], { unsent: this.o.unsentFrames, enqueueOutbound, reseal: this.o.resealKept });
+    if (this.o.unsentFrames) queueUnsentFrames(spaceId, [frame], { unsent: this.o.unsentFrames, enqueueOutbound, reseal: this.o.resealKept, removed: this.o.keptTargetRemoved });
     else enqueueOutbound(async () => [frame]);
     let result: LeaveResult;
     try {

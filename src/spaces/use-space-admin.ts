@@ -10,7 +10,7 @@ import { getParleyClient } from '@/services/api';
 import { removeSpaceFromConfig } from '@/services/config';
 import { getSpace, getSpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { appOwedHubAdds, appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService, resendUnsentFrames, type SpaceSendResult } from '@/services/space';
+import { appOwedHubAdds, appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService, keptTargetRemovedIn, resendUnsentFrames, type SpaceSendResult } from '@/services/space';
 import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
 import { getMMKVAdapter } from '@/storage/adapter';
 
@@ -41,11 +41,15 @@ export function createAppSpaceAdmin(socket: Pick<WebSocketContextValue, 'enqueue
     unsent: appUnsentSpaceUpdates,
     unsentFrames: appUnsentSpaceFrames,
     resealKept: (message) => resealKeptMessage(message),
+    keptTargetRemoved: (message) => keptTargetRemoved(message),
   });
 }
 
 /** A kept reaction, edit or delete sealed with the space's keys held now. */
 export const resealKeptMessage = (message: unknown): Promise<string> => getSpaceMessageService().sealBuiltMessage(message as SpaceSendResult['message']);
+
+/** Whether a kept reaction or edit is for a message removed here since. */
+export const keptTargetRemoved = (message: unknown): Promise<boolean> => keptTargetRemovedIn(getMMKVAdapter())(message);
 
 /** On every new connection, queues again the space updates and frames that have not gone out, and makes the refused hub adds again. */
 export function useResendUnsentSpaceUpdates(): void {
@@ -54,7 +58,7 @@ export function useResendUnsentSpaceUpdates(): void {
   useEffect(() => {
     if (!connected) return;
     createAppSpaceAdmin(socket, () => null).resendUnsentUpdates();
-    resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound: socket.enqueueOutbound, reseal: resealKeptMessage });
+    resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound: socket.enqueueOutbound, reseal: resealKeptMessage, removed: keptTargetRemoved });
     void addOwedHubMemberships({
       owed: appOwedHubAdds,
       getSpaceKey,

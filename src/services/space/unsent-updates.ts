@@ -142,13 +142,36 @@ export const appUnsentSpaceFrames: UnsentSpaceFrames = kvUnsentSpaceFrames(
 /** Seals a kept message again with the space's keys held now. */
 export type ResealKept = (message: unknown) => Promise<string>;
 
+/** Whether the message a kept reaction or edit changes was removed here since it was kept. */
+export type KeptTargetRemoved = (message: unknown) => Promise<boolean>;
+
+/** The message a reaction, a reaction taken back or an edit changes; none for every other kept frame. */
+export function keptChangeTarget(message: unknown): { spaceId: string; channelId: string; messageId: string } | null {
+  const m = message as { spaceId?: unknown; channelId?: unknown; content?: { type?: unknown; messageId?: unknown; originalMessageId?: unknown } } | null;
+  const type = m?.content?.type;
+  const target = type === 'reaction' || type === 'remove-reaction' ? m?.content?.messageId : type === 'edit-message' ? m?.content?.originalMessageId : undefined;
+  if (typeof target !== 'string' || typeof m?.spaceId !== 'string' || typeof m?.channelId !== 'string') return null;
+  return { spaceId: m.spaceId, channelId: m.channelId, messageId: target };
+}
+
+/** The check against the removals noted in `storage`; a failed read says not removed. */
+export function keptTargetRemovedIn(storage: { getMessageRemoval?(query: { spaceId: string; channelId: string; messageId: string }): Promise<unknown> }): KeptTargetRemoved {
+  return async (message) => {
+    const target = keptChangeTarget(message);
+    if (!target || !storage.getMessageRemoval) return false;
+    return !!(await storage.getMessageRemoval(target).catch(() => undefined));
+  };
+}
+
 /**
  * The kept frames as they go: each one kept with its message sealed again, or as it was sealed
- * when that fails (the space's keys are gone).
+ * when that fails (the space's keys are gone). A reaction or an edit of a message removed since
+ * is left out: every member has dropped that message, and it would read as done here.
  */
-export async function keptFramesToSend(kept: KeptFrame[], reseal?: ResealKept): Promise<string[]> {
+export async function keptFramesToSend(kept: KeptFrame[], reseal?: ResealKept, removed?: KeptTargetRemoved): Promise<string[]> {
   const out: string[] = [];
   for (const { frame, message } of kept) {
+    if (removed && message !== undefined && (await removed(message))) continue;
     if (reseal && message !== undefined) {
       try {
         out.push(await reseal(message));
@@ -166,17 +189,20 @@ export async function keptFramesToSend(kept: KeptFrame[], reseal?: ResealKept): 
  * Keeps the frames, then queues a task that sends what is kept for the space when the socket
  * is open. A task that finds them taken (by an earlier one) sends nothing.
  */
-export function queueUnsentFrames(
-  spaceId: string,
-  frames: string[],
-  deps: { unsent: UnsentSpaceFrames; enqueueOutbound(producer: () => Promise<string[]>): unknown; reseal?: ResealKept },
-): void {
+export interface KeptFramesDeps {
+  unsent: UnsentSpaceFrames;
+  enqueueOutbound(producer: () => Promise<string[]>): unknown;
+  reseal?: ResealKept;
+  removed?: KeptTargetRemoved;
+}
+
+export function queueUnsentFrames(spaceId: string, frames: string[], deps: KeptFramesDeps): void {
   if (frames.length > 0) deps.unsent.add(spaceId, frames);
-  deps.enqueueOutbound(async () => keptFramesToSend(deps.unsent.takeKept(spaceId), deps.reseal));
+  deps.enqueueOutbound(async () => keptFramesToSend(deps.unsent.takeKept(spaceId), deps.reseal, deps.removed));
 }
 
 /** Queues again every space's kept frames; run on each new connection. */
-export function resendUnsentFrames(deps: { unsent: UnsentSpaceFrames; enqueueOutbound(producer: () => Promise<string[]>): unknown; reseal?: ResealKept }): string[] {
+export function resendUnsentFrames(deps: KeptFramesDeps): string[] {
   const pending = deps.unsent.list();
   for (const spaceId of pending) queueUnsentFrames(spaceId, [], deps);
   return pending;

@@ -9,7 +9,7 @@ import { appUnsentSpaceFrames, queueUnsentFrames } from '@/services/space/unsent
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 
 import { getSpaceRekey } from '../app-space-invites';
-import { resealKeptMessage } from '../use-space-admin';
+import { keptTargetRemoved, resealKeptMessage } from '../use-space-admin';
 import { useSpaceAuthUser } from '../hook-bindings';
 
 /** Always the empty list: space inboxes are read from the space store where needed. */
@@ -34,7 +34,7 @@ export function useUserKicking({ spaceId }: { spaceId: string | null | undefined
         const { wsEnvelopes } = await getSpaceRekey().kickUser({ spaceId, userAddress, selfAddress });
         // The new group state is stored already: frames lost with the app (closed before the
         // socket came back) would leave the members without the new key.
-        if (wsEnvelopes.length > 0) queueUnsentFrames(spaceId, wsEnvelopes, { unsent: appUnsentSpaceFrames, enqueueOutbound, reseal: resealKeptMessage });
+        if (wsEnvelopes.length > 0) queueUnsentFrames(spaceId, wsEnvelopes, { unsent: appUnsentSpaceFrames, enqueueOutbound, reseal: resealKeptMessage, removed: keptTargetRemoved });
         await queryClient.invalidateQueries({ queryKey: queryKeys.roles.bySpace(spaceId) });
         await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
         // The kick's event row was stored below the cached pages: the channel shows it now.
