@@ -8,6 +8,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory, openDatabase } from '@/platform/sqlite';
 import { createKVStore } from '@/platform/kv-store';
@@ -25,6 +26,7 @@ import {
   MIGRATION_FLAG_KEY,
   MISSING_HISTORY_NOTICE,
   removeMessageForGood,
+  SALVAGE_PENDING_KEY,
   saveMessage,
   UNREADABLE_FILE_PREFIX,
   type Message,
@@ -225,6 +227,39 @@ describe('a damaged message database', () => {
     expect(await readAll()).toHaveLength(kept.length + 1);
     expect(pendingDamageNotices()).toHaveLength(1);
     warn.mockRestore();
+  });
+
+  // The web preview lands the fresh file's rows behind memory, and the store entry naming the
+  // file set aside in the same queue: forgotten first, a tab closed before the rows landed started
+  // next time with no file, no copy to finish, and a 'history missing' notice over a kept history.
+  it('forgets the copy only once the copied rows are on storage: rows that never landed are copied again at the next start', async () => {
+    await storeAndDamage((leaves) => leaves[Math.floor(leaves.length / 2)]);
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    let landed!: () => void;
+    configureDurabilityBarrier(() => new Promise<void>((resolve) => (landed = resolve)));
+    try {
+      const kept = await readAll();
+      expect(kept.length).toBeGreaterThanOrEqual(ROWS - 40);
+      expect(storage.getString(SALVAGE_PENDING_KEY)).toBe(asideFiles()[0]);
+
+      // The tab closes before the fresh file landed: the next start finds none.
+      clearCipherKeyCache();
+      fs.rmSync(path.join(dir, DATABASE_FILE));
+      for (const suffix of ['-wal', '-shm']) fs.rmSync(path.join(dir, DATABASE_FILE + suffix), { force: true });
+      expect((await readAll()).map((m) => m.messageId)).toEqual(kept.map((m) => m.messageId));
+      expect(pendingDamageNotices()).toEqual([expect.objectContaining({ message: expect.stringContaining(`${kept.length} of `) })]);
+
+      landed();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(storage.getString(SALVAGE_PENDING_KEY)).toBeUndefined();
+      clearCipherKeyCache();
+      expect(await readAll()).toHaveLength(kept.length);
+      expect(pendingDamageNotices()).toHaveLength(1);
+      expect(asideFiles()).toHaveLength(1);
+    } finally {
+      configureDurabilityBarrier(null);
+      warn.mockRestore();
+    }
   });
 
   it('a deleted file: starts, tells the person once that nothing could be kept, and stores again', async () => {

@@ -77,7 +77,15 @@ function finishSalvage(db: SqlDatabase, keyHex: string, asideName: string, cause
       `${result.lost === null ? 'the rest unreadable' : `${result.lost} unreadable`}`,
   );
   reportDamage(`messages-db:${asideName}`, describeSalvage(result));
-  storage.remove(SALVAGE_PENDING_KEY);
+  // The web preview lands the copied rows behind memory, and this entry ahead of them: forgotten
+  // first, a tab closed in between would find no file and nothing to copy again. A copy that
+  // runs again keeps what is there (and the notice is raised once).
+  storageDurable().then(
+    () => {
+      if (storage.getString(SALVAGE_PENDING_KEY) === asideName) storage.remove(SALVAGE_PENDING_KEY);
+    },
+    (error: unknown) => logger.warn('[messagesDb] the copied rows did not reach storage; copied again at the next start:', (error as Error).message),
+  );
 }
 
 /**
