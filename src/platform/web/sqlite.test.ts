@@ -274,6 +274,34 @@ describe('the web message database', () => {
     expect(readPage(again.db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(2);
   });
 
+  it('fails every wait for a change made while the write before it was on its way, when that write fails', async () => {
+    const { files, driver, db } = await load();
+    const handle = db();
+    await driver.flushed();
+    let refuse!: (error: Error) => void;
+    const failing = jest.spyOn(files, 'writePages').mockImplementationOnce(() => new Promise<void>((_, reject) => (refuse = reject)));
+    writeMessage(handle, message(1));
+    driver.flushNow();
+    const first = driver.flushed();
+    writeMessage(handle, message(2));
+    const second = driver.flushed().then(
+      () => 'landed',
+      (error: Error) => error.message,
+    );
+    refuse(new Error('quota exceeded'));
+    await expect(first).rejects.toThrow('quota exceeded');
+    failing.mockRestore();
+    // Nothing carries the second change now: a wait for it that stayed open would hold its
+    // caller (the inbound queue) until some other change came.
+    const settledBy = await Promise.race([second, new Promise<string>((resolve) => setImmediate(() => resolve('still waiting')))]);
+    expect(settledBy).toBe('quota exceeded');
+
+    // The next wait writes both.
+    await driver.flushed();
+    await restart(driver);
+    expect(readPage((await load()).db(), { spaceId: PEER, channelId: PEER }).messages).toHaveLength(2);
+  });
+
   it('never lands a change made while the write before it was on its way when that write failed', async () => {
     const { files, driver, db } = await load();
     const handle = db();

@@ -592,7 +592,9 @@ function openWebDatabase(
         failures += 1;
         sent = new Uint8Array(0);
         taken = landedUpTo;
-        settle(upTo, error);
+        // Every wait so far fails with it, also one for a change made since: nothing carries
+        // that change now, and its wait would hold its caller until some other change came.
+        settle(changes, error);
       },
     );
     const tracked: Promise<void> = landing.finally(() => {
