@@ -2,7 +2,8 @@
 // config published to the API double on 127.0.0.1.
 import type { Bookmark } from '@/core/spaces';
 import { freshSignedInDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
-import { getDefaultUserConfig, getLocalBookmarks, getLocalUserConfig, saveConfig, saveLocalUserConfig } from '@/services/config';
+import { getDefaultUserConfig, getLocalBookmarks, getLocalUserConfig, readLastPublish, saveConfig, saveLocalUserConfig } from '@/services/config';
+import { writeStoredBookmarks } from '@/services/config/config-stores';
 import { mmkvStorage } from '@/storage/mmkv';
 
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../tools/parley-api-double';
@@ -63,6 +64,25 @@ describe('the bookmark book', () => {
     await Promise.all(runs);
     expect(configPosts()).toHaveLength(posts);
     if (sync) expect(JSON.stringify(userConfigsOf(api.state).get(me.address))).not.toContain('"m1"');
+  });
+
+  // A GIF attachment passes through uncompressed up to 2 MB.
+  const gif = 'data:image/gif;base64,' + 'R0lGODlh'.repeat(350_000);
+  const web = 'https://images.example/cat.png';
+  const pictured = (n: number, imageUrl: string) => ({ ...mark(n), sourceType: 'channel', cachedPreview: { contentType: 'image', textSnippet: '', imageUrl } }) as Bookmark;
+  it.each([
+    ['bookmarked now', () => [pictured(1, gif), pictured(2, web)].forEach((b) => createBookmarkBook(me.address, async () => undefined).add(b))],
+    ['stored by an earlier run', () => writeStoredBookmarks(me.address, [pictured(2, web), pictured(1, gif)])],
+  ])('a picture sent inline, %s, stays out of the synced document, which the server would refuse as too large', async (_label, store) => {
+    withSync(true);
+    store();
+    await saveConfig(getLocalUserConfig(me.address)!);
+    expect(readLastPublish()?.outcome).toBe('published');
+    expect(userConfigsOf(api.state).get(me.address)).toBeDefined();
+    expect(getLocalBookmarks(me.address).map((b) => b.cachedPreview)).toEqual([
+      { contentType: 'image', textSnippet: '', imageUrl: web },
+      { contentType: 'image', textSnippet: '' },
+    ]);
   });
 
   it('a failed publication is swallowed and the bookmark stays', async () => {

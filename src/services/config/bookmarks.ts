@@ -11,14 +11,30 @@ import {
   writeStoredBookmarks,
 } from './config-stores';
 
+// A picture sent inside a message is its whole data address (a GIF up to 2 MB), and every
+// bookmark goes into each sync document: a few of them outgrew what the server takes, and from
+// then on no settings change reached the other devices. No bookmark view draws it; a picture's
+// web address is short and stays.
+function withoutInlinePicture(bookmark: Bookmark): Bookmark {
+  const preview = bookmark.cachedPreview;
+  if (typeof preview !== 'object' || preview === null) return bookmark;
+  const { imageUrl, ...rest } = preview;
+  if (typeof imageUrl !== 'string' || !/^\s*data:/i.test(imageUrl)) return bookmark;
+  return { ...bookmark, cachedPreview: rest };
+}
+
+function slimmed(bookmarks: readonly Bookmark[]): Bookmark[] {
+  return stripBookmarkSenderIcons(bookmarks).bookmarks.map(withoutInlinePicture);
+}
+
 export function saveBookmarkList(address: string, bookmarks: readonly Bookmark[]): Bookmark[] {
-  const kept = stripBookmarkSenderIcons(bookmarks).bookmarks.slice(0, BOOKMARKS_CONFIG.MAX_BOOKMARKS);
+  const kept = slimmed(bookmarks).slice(0, BOOKMARKS_CONFIG.MAX_BOOKMARKS);
   writeStoredBookmarks(address, kept);
   return kept;
 }
 
 export function getLocalBookmarks(address: string): Bookmark[] {
-  return stripBookmarkSenderIcons(readStoredBookmarks(address)).bookmarks;
+  return slimmed(readStoredBookmarks(address));
 }
 
 export function getDeletedBookmarkIds(address: string): string[] {
