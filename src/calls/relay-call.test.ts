@@ -1,6 +1,7 @@
 // Two media connections call each other through a real TURN server (coturn on 127.0.0.1, started
 // here) with a circuit from the relay routes of the API double: each side only ever offers relay
-// candidates, media flows, and an ICE restart onto a new circuit keeps it flowing.
+// candidates, media flows, and an ICE restart onto a new circuit keeps it flowing once the old
+// circuit's relay is gone.
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
@@ -10,29 +11,41 @@ import { nodeRtcPort } from '@/platform/webrtc/node';
 import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/__fixtures__/network';
 import { eventually } from '../e2e-scenarios/__fixtures__/phones';
 import { startCoturn, type Coturn } from '../../tools/coturn';
-import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { relayOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { BlindTokenIssuer } from './blind-token';
 import { RelayClient, type RelayCircuit } from './relay-client';
 import { WebRTCManager } from './webrtc-manager';
 
 let coturn: Coturn;
+/** The relay of the circuits after the first: the first one's is stopped once the call left it. */
+let nextCoturn: Coturn;
 let api: ParleyApiDouble;
 let alice: NetParty;
 let relay: RelayClient;
-const managers: WebRTCManager[] = [];
+let managers: WebRTCManager[] = [];
+
+const relayOn = (turn: Coturn) => void (relayOf(api.state).turn = { turnUrls: turn.turnUrls, sharedSecret: turn.sharedSecret });
 
 beforeAll(async () => {
-  coturn = await startCoturn();
-  api = await startParleyApiDouble({ relay: { turnUrls: coturn.turnUrls, sharedSecret: coturn.sharedSecret } });
+  api = await startParleyApiDouble();
   alice = await makeNetParty('alice', 1);
   await registerParty(api, alice);
   const deps = { baseUrl: () => api.url, fetch: (...a: Parameters<typeof fetch>) => fetch(...a), now: () => Date.now() };
   relay = new RelayClient({ ...deps, tokens: new BlindTokenIssuer({ ...deps, randomBytes: (b) => globalThis.crypto.getRandomValues(b) }) });
 });
-afterAll(async () => {
+beforeEach(async () => {
+  coturn = await startCoturn();
+  nextCoturn = await startCoturn();
+  relayOn(coturn);
+});
+afterEach(async () => {
   for (const m of managers) await m.cleanup();
-  await api?.stop();
+  managers = [];
   await coturn?.stop();
+  await nextCoturn?.stop();
+});
+afterAll(async () => {
+  await api?.stop();
 });
 
 const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(alice.identity.privateKeyHex))));
@@ -75,7 +88,12 @@ async function bytesReceived(manager: WebRTCManager): Promise<number> {
 }
 
 describe('a relay-only call over coturn on loopback', () => {
-  it('connects through the relay only, carries media, and survives an ICE restart onto a new circuit', async () => {
+  // Over TCP the new relay candidates rank below the old UDP ones, as when one network's new
+  // allocation is slow or lost under load: only the old relay's end moves the call then.
+  it.each([
+    ['ranks as the old one', 'udp'],
+    ['ranks below the old one', 'tcp'],
+  ])('connects through the relay only, carries media, and survives an ICE restart onto a new circuit that %s', async (_label, transport) => {
     const circuit: RelayCircuit = await allocate();
     const a = side();
     const b = side();
@@ -102,10 +120,12 @@ describe('a relay-only call over coturn on loopback', () => {
     await eventually(async () => (await bytesReceived(a.manager)) > 0 && (await bytesReceived(b.manager)) > 0, 'media both ways');
 
     // Rotation: A restarts on end A of a new circuit, B points at end B of it.
+    relayOn(nextCoturn);
     const next = await allocate();
     a.candidates.length = 0;
     b.candidates.length = 0;
-    const restart = await a.manager.performIceRestart(next.relayA, { video: false });
+    const ownEnd = { ...next.relayA, turnUrls: next.relayA.turnUrls.map((url) => url.replace('transport=udp', `transport=${transport}`)) };
+    const restart = await a.manager.performIceRestart(ownEnd, { video: false });
     b.manager.updateIceServers(next.relayB);
     await b.manager.setRemoteOffer(restart);
     const restartAnswer = await b.manager.createAnswer();
@@ -115,6 +135,10 @@ describe('a relay-only call over coturn on loopback', () => {
     await eventually(() => a.candidates.length > 0 && b.candidates.length > 0, 'new relay candidates');
     for (const c of [...a.candidates, ...b.candidates]) expect(c.candidate).toContain('typ relay');
     await relay.releaseCircuit(circuit.circuitId);
+    // The released circuit's relay goes away, as the service's does. While it carried media, ICE
+    // was free to keep the old pair (a new pair of lower priority, say when one network's new
+    // allocation was slow under load, never outranks it), so only its end makes the move certain.
+    await coturn.stop();
     const before = await bytesReceived(b.manager);
     await eventually(async () => (await bytesReceived(b.manager)) > before && a.manager.peerConnection?.connectionState === 'connected', 'media after the restart');
     // The connection moved onto an allocation of the new circuit, not kept the old one.
