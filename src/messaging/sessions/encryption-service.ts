@@ -40,6 +40,20 @@ export const SENDER_INBOX_REQUIRED = 'senderDeviceInboxAddress is required for n
 
 const sessionInitLog = logger.scope('[session-init]');
 
+/**
+ * The ratchet-state store failed while an envelope was opened (a locked or full store): nothing
+ * is wrong with the envelope. `applied`: its message was applied and only its step is unsaved.
+ */
+export class SessionStoreError extends Error {
+  constructor(
+    readonly reason: unknown,
+    readonly applied: boolean,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'SessionStoreError';
+  }
+}
+
 /** What `openMessage` made of one envelope. */
 export type OpenedMessage<T> = { kind: 'opened'; value: T } | { kind: 'duplicate' } | { kind: 'refused' } | { kind: 'no-state' };
 
@@ -201,17 +215,27 @@ export class EncryptionService {
     patch?: (record: EncryptionState) => EncryptionState,
   ): Promise<OpenedMessage<T>> {
     return this.mutex.runExclusive(conversationId, async () => {
-      const record = this.store.getEncryptionState(conversationId, inboxId);
+      let record: EncryptionState | null;
+      try {
+        record = this.store.getEncryptionState(conversationId, inboxId);
+      } catch (error) {
+        throw new SessionStoreError(error, false);
+      }
       if (!record) return { kind: 'no-state' };
       const decrypted = await decryptWithState(this.cryptoProvider, record.state, envelope);
       if (!decrypted.ok) return { kind: isDuplicateRefusal(decrypted.error) ? 'duplicate' : 'refused' };
       if (decrypted.text.startsWith('Decryption failed')) throw new Error(decrypted.text);
       const value = await apply(decrypted.text);
-      // A conversation deleted by the message itself must not come back with this write.
-      const current = this.store.getEncryptionState(conversationId, inboxId);
-      if (current) {
-        const next = { ...current, state: decrypted.state, timestamp: this.now() };
-        this.store.saveEncryptionState(patch ? patch(next) : next, false, true);
+      try {
+        // A conversation deleted by the message itself must not come back with this write.
+        const current = this.store.getEncryptionState(conversationId, inboxId);
+        if (current) {
+          const next = { ...current, state: decrypted.state, timestamp: this.now() };
+          this.store.saveEncryptionState(patch ? patch(next) : next, false, true);
+        }
+      } catch (error) {
+        // The step is not stored, so the envelope reads again; its message is held already.
+        throw new SessionStoreError(error, true);
       }
       return { kind: 'opened', value };
     });

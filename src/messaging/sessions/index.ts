@@ -3,6 +3,7 @@ export {
   EncryptionService,
   encryptionService,
   SENDER_INBOX_REQUIRED,
+  SessionStoreError,
   type EncryptionServiceOptions,
   type OpenedMessage,
 } from './encryption-service';

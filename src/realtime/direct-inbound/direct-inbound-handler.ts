@@ -21,7 +21,7 @@ import type {
   SealedInitFrame,
   SessionInitPayload,
 } from '@/messaging/sessions';
-import { DEVICE_KEYS_MISSING } from '@/messaging/sessions';
+import { DEVICE_KEYS_MISSING, SessionStoreError } from '@/messaging/sessions';
 import type { InboxMapping } from '@/services/crypto/encryption-state-types';
 
 import type { CallSignalingHandler, EnvelopeHandler, EnvelopeOutcome, InboxDelivery } from '../types';
@@ -182,6 +182,8 @@ export class DirectInboundHandler implements EnvelopeHandler {
       // was not advanced, so it stays for its next delivery without counting against it. Only a
       // message nested too deep to store fails the same way every time.
       if (error instanceof AfterDecryptError && !(error.reason instanceof RangeError)) return 'kept';
+      // The ratchet-state store failed, not the envelope: it reads again on its next delivery.
+      if (error instanceof SessionStoreError) return 'kept';
       return 'failed';
     }
   }
@@ -349,7 +351,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
       } catch (error) {
         // One session refusing it must not keep the others from trying; a failure after the
         // message was opened is the handler's.
-        if (error instanceof AfterDecryptError) throw error;
+        if (error instanceof AfterDecryptError || (error instanceof SessionStoreError && error.applied)) throw error;
         logger.debug(`[DM-recv] device-inbox decrypt failed for ${conversationId.slice(0, 10)}: ${errorText(error).slice(0, 120)}`);
         continue;
       }
@@ -470,16 +472,23 @@ export class DirectInboundHandler implements EnvelopeHandler {
         : undefined;
     const senderProfile =
       payload.display_name !== undefined || payload.user_icon !== undefined ? { displayName: payload.display_name, userIcon: payload.user_icon } : undefined;
+    // A session that could not be read may be the one that reads it.
+    let unread = 0;
     for (const state of held) {
       let outcome: EnvelopeOutcome | 'refused' | 'no-state';
       try {
         outcome = await this.open(conversationId, state.inboxId, message, senderProfile, patch);
       } catch (error) {
-        if (error instanceof AfterDecryptError) throw error;
+        if (error instanceof AfterDecryptError || (error instanceof SessionStoreError && error.applied)) throw error;
+        if (error instanceof SessionStoreError) unread += 1;
         logger.debug(`[DM-recv] trial decrypt failed for state ${state.inboxId.slice(0, 10)}: ${errorText(error).slice(0, 120)}`);
         continue;
       }
       if (outcome !== 'refused' && outcome !== 'no-state') return outcome;
+    }
+    if (unread > 0) {
+      logger.warn('[DM-recv] init-wrapped frame not tried on every state (store failed); kept', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, unread }));
+      return 'kept';
     }
     logger.warn(
       '[DM-recv] init-wrapped frame undecryptable by ALL states — dropping after bounded retries',
@@ -494,7 +503,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
       const outcome = await this.open(conversationId, inbox, envelopeText);
       return outcome === 'refused' || outcome === 'no-state' ? 'failed' : outcome;
     } catch (error) {
-      if (error instanceof AfterDecryptError) throw error;
+      if (error instanceof AfterDecryptError || error instanceof SessionStoreError) throw error;
       if (!errorText(error).includes('No encryption state')) {
         logger.error(FAILED_AFTER_DECRYPT, JSON.stringify({ inbox: inbox.slice(0, 12), err: errorText(error) }));
       }

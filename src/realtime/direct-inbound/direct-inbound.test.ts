@@ -418,3 +418,139 @@ describe('the roads of an envelope on one device', () => {
     expect(await storedIn(alice.identity.address, (JSON.parse(text) as { messageId: string }).messageId)).toMatchObject({ content: { text: 'behind the broken one' } });
   });
 });
+
+// A ratchet-state store that fails for a moment says nothing about the envelope: counted as
+// failed, an envelope older than a week would be skipped at every delivery from then on, never
+// deleted, and the messages behind it read from a session that never moved past it.
+describe('a ratchet-state store that fails once while an old envelope is read', () => {
+  const WEEK_AND_A_DAY = 8 * 24 * 60 * 60 * 1000;
+  const A = () => alice.identity.address;
+  const B = () => bob.identity.address;
+
+  async function exchange(): Promise<void> {
+    const [a1, a2] = alice.devices;
+    const [b1, b2] = bob.devices;
+    let before = counts();
+    await send(alice, a1, bob, 'hello bob');
+    await handled([[b1, 1], [b2, 1], [a2, 1]], before);
+    before = counts();
+    await send(bob, b1, alice, 'hi alice');
+    await handled([[a1, 1], [a2, 1], [b2, 1]], before);
+  }
+
+  /** b1's next step on its session with a1, its sending state stored as a send would. */
+  async function stepToA1(text: string) {
+    const b1 = bob.devices[0];
+    const a1 = alice.devices[0];
+    const toA1 = b1.store.getEncryptionStates(conv(A())).find((s) => !!s.sendingInbox && !!a1.store.getConversationInboxKeypairByAddress(s.sendingInbox.inbox_address))!;
+    const encrypted = await provider.doubleRatchetEncrypt({ ratchet_state: toA1.state, message: stringToBytes(text) });
+    b1.store.saveEncryptionState({ ...toA1, state: encrypted.ratchet_state }, false, true);
+    return { toA1, envelope: encrypted.envelope };
+  }
+
+  const roads: [string, (text: string) => Promise<InboxDelivery>][] = [
+    [
+      'an init-wrapped frame read by trying the held sessions',
+      async (text) => {
+        const b1 = bob.devices[0];
+        const { toA1, envelope } = await stepToA1(text);
+        const sending = toA1.sendingInbox!;
+        const fresh = await mintSessionReturnInbox(conv(A()), provider, b1.store);
+        const eph = await provider.generateX448();
+        const frame = await sealFrame(sending.inbox_address, Array.from(Buffer.from(sending.inbox_encryption_key, 'hex')), eph.private_key, eph.public_key, {
+          user_address: B(),
+          return_inbox_address: fresh.inboxAddress,
+          return_inbox_encryption_key: bytesToHex(fresh.encryptionPublicKey),
+          return_inbox_public_key: bytesToHex(fresh.signingPublicKey),
+          return_inbox_private_key: bytesToHex(fresh.signingPrivateKey),
+          identity_public_key: bytesToHex(b1.keys.identityPublicKey),
+          tag: b1.keys.inboxAddress,
+          message: envelope,
+          type: 'direct',
+        });
+        return { inboxAddress: sending.inbox_address, timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify(frame) };
+      },
+    ],
+    [
+      'a ratchet envelope on a mapped inbox',
+      async (text) => {
+        const a1 = alice.devices[0];
+        const { toA1, envelope } = await stepToA1(text);
+        // A copy of a1's session with b1, filed under an inbox that only a mapping names.
+        if (!a1.store.getEncryptionState(conv(B()), 'QmMappedInbox')) {
+          const held = a1.store.getEncryptionState(conv(B()), toA1.sendingInbox!.inbox_address)!;
+          a1.store.saveEncryptionState({ ...held, inboxId: 'QmMappedInbox' }, false, true);
+          a1.store.saveInboxMapping('QmMappedInbox', conv(B()));
+        }
+        return { inboxAddress: 'QmMappedInbox', timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify({ envelope }) };
+      },
+    ],
+  ];
+
+  /** Makes the device's ratchet-state store fail; returns the mend. */
+  type Fault = (device: NetDevice) => () => void;
+  const faults: [string, Fault][] = [
+    [
+      'the advanced state cannot be written',
+      (device) => {
+        const save = jest.spyOn(device.store, 'saveEncryptionState').mockImplementationOnce(() => {
+          throw new Error('disk I/O error');
+        });
+        return () => save.mockRestore();
+      },
+    ],
+    [
+      'no session can be read',
+      (device) => {
+        const read = device.store.getEncryptionState.bind(device.store);
+        let opening = 0;
+        const reads = jest.spyOn(device.store, 'getEncryptionState').mockImplementation((conversationId, inboxId) => {
+          if (opening > 0) throw new Error('disk I/O error');
+          return read(conversationId, inboxId);
+        });
+        const open = device.service.openMessage.bind(device.service);
+        const opens = jest.spyOn(device.service, 'openMessage').mockImplementation((...args) => {
+          opening += 1;
+          return open(...args).finally(() => (opening -= 1));
+        });
+        return () => {
+          opens.mockRestore();
+          reads.mockRestore();
+        };
+      },
+    ],
+  ];
+
+  const rows = roads.flatMap(([road, build]) => faults.map(([fault, install]) => [road, fault, build, install] as const));
+
+  it.each(rows)('%s, when %s: kept without a failed attempt, read on its next delivery', async (_road, _fault, build, install) => {
+    const a1 = alice.devices[0];
+    await exchange();
+    const id = `old-${++seq}`;
+    const text = JSON.stringify({ messageId: id, nonce: 'n', createdDate: Date.now(), content: { type: 'post', senderId: B(), text: 'from last week' } });
+    const envelope = await build(text);
+    const core = a1.core!;
+    const mend = install(a1);
+
+    let before = w(a1).outcomes.length;
+    core.handleSocketMessage(envelope);
+    await eventually(() => w(a1).outcomes.length > before, 'first delivery handled');
+    await core.whenIdle();
+    expect(w(a1).outcomes.slice(before).map((o) => o.outcome)).toEqual(['kept']);
+    expect(core.attempts.getInboxAttempts(envelope.inboxAddress, envelope.timestamp)).toBe(0);
+    mend();
+
+    before = w(a1).outcomes.length;
+    core.handleSocketMessage(envelope);
+    await core.whenIdle();
+    const again = w(a1).outcomes.slice(before).map((o) => o.outcome);
+    expect(again).toHaveLength(1);
+    expect(['stored', 'consumed']).toContain(again[0]);
+    expect(await w(a1).adapter.getMessage({ spaceId: B(), channelId: B(), messageId: id })).toMatchObject({ content: { text: 'from last week' }, authenticatedSenderId: B() });
+
+    // The chain reads on: the next step of the same session, on the same road.
+    const nextId = `next-${++seq}`;
+    const next = await build(JSON.stringify({ messageId: nextId, nonce: 'n', createdDate: Date.now(), content: { type: 'post', senderId: B(), text: 'and today' } }));
+    await expect(w(a1).handler.handleIncomingMessage(next)).resolves.toBe('stored');
+  });
+});
