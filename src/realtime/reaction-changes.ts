@@ -1,12 +1,12 @@
 // The reaction messages (and edits) already applied to a stored message, kept on its
 // record: the server can hand an envelope over again (a failed deletion, the hub log behind the
 // inbox), and a reaction, removal or edit read a second time would undo the change after it.
-import { REACTION_TIMES_FIELD, type Message } from '@/core/messages';
+import { APPLIED_REACTION_CHANGES_FIELD, REACTION_TIMES_FIELD, type Message } from '@/core/messages';
 
 /** Ids kept per message; a replay older than the last this many changes is applied again. */
 export const MAX_KEPT_REACTION_CHANGES = 200;
 
-const FIELD = 'appliedReactionChanges';
+const FIELD = APPLIED_REACTION_CHANGES_FIELD;
 
 function keptOf(message: Message | undefined | null): string[] {
   const list = (message as Record<string, unknown> | undefined | null)?.[FIELD];

@@ -43,7 +43,7 @@ export {
 } from './validation';
 export type { MessageValidation } from './validation';
 export { applyEdit, extractMessageRawText, shouldSignEdit } from './edit';
-export { MAX_KEPT_REACTION_TIMES, REACTION_TIMES_FIELD, reactionChangeTime, withReactionChangeTime } from './reaction-times';
+export { APPLIED_REACTION_CHANGES_FIELD, MAX_KEPT_REACTION_TIMES, REACTION_TIMES_FIELD, reactionChangeTime, withReactionChangeTime } from './reaction-times';
 export type { EditablePost, EditOptions, EditResult } from './edit';
 export { createSignedMessage, verifySignedMessage } from './signed-content';
 export type { SignedContent } from './signed-content';

@@ -4,6 +4,8 @@
 import type { Message } from './types';
 
 export const REACTION_TIMES_FIELD = 'reactionChangeTimes';
+/** The ids of the reaction messages (and edits) already applied to a stored message, kept on its record. */
+export const APPLIED_REACTION_CHANGES_FIELD = 'appliedReactionChanges';
 /** Members' reactions whose last change is kept per message; the oldest go first. */
 export const MAX_KEPT_REACTION_TIMES = 200;
 

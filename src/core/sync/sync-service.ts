@@ -1,6 +1,6 @@
 // Per-space catch-up sessions and a per-channel digest cache over the caller's storage. It never
 // carries messages itself and never trusts a peer's word for more than choosing whom to ask.
-import type { Message, MessageReaction } from '../messages';
+import { APPLIED_REACTION_CHANGES_FIELD, REACTION_TIMES_FIELD, type Message, type MessageReaction } from '../messages';
 import type { StorageAdapter } from '../queries/storage-adapter';
 import type { SpaceMember } from '../spaces';
 import { logger, shortId } from '../utils/logger';
@@ -172,6 +172,21 @@ function withoutLocalFields(message: Message): Message {
 function editDatedNoLaterThan(message: Message, now: number): Message {
   const latest = Math.max(now, message.createdDate);
   return typeof message.modifiedDate === 'number' && message.modifiedDate > latest ? { ...message, modifiedDate: latest } : message;
+}
+
+// What this device noted of the reaction messages and edits applied to its copy goes with the
+// reactions kept: the peer's note speaks of its own reactions, and read here it would skip a
+// change that never reached this copy, or take one again that did.
+const REACTION_BOOKKEEPING_FIELDS = [APPLIED_REACTION_CHANGES_FIELD, REACTION_TIMES_FIELD] as const;
+
+function withHeldReactions(message: Message, held: Message): Message {
+  const copy: Record<string, unknown> = { ...message, reactions: reactionsOf(held) };
+  const source = held as unknown as Record<string, unknown>;
+  for (const field of REACTION_BOOKKEEPING_FIELDS) {
+    if (source[field] === undefined) delete copy[field];
+    else copy[field] = source[field];
+  }
+  return copy as unknown as Message;
 }
 
 function senderOf(message: Message): unknown {
@@ -703,7 +718,7 @@ export class SyncService {
       }
       // A newer copy brings its content, not its reactions: those held here (some the peer never
       // saw) stay, and the peer's are added by the delta's reaction part.
-      const saved = isStoredMessage(held) && Array.isArray(held.reactions) ? { ...message, reactions: reactionsOf(held) } : message;
+      const saved = isStoredMessage(held) && Array.isArray(held.reactions) ? withHeldReactions(message, held) : message;
       await this.storage.saveMessage(saved, saved.createdDate, '', '', '', '');
       this.updateCacheWithMessage(spaceId, channelId, saved);
     }

@@ -21,6 +21,8 @@ import { getSpaceActivity, recordSpaceActivity } from '@/messaging/presentation/
 import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage } from '@/storage/mmkv';
+import { SyncService } from '@/core/sync';
+import { MemoryStore } from '@/core/sync/__fixtures__/memory-store';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { checkedSyncEnvelope } from '../../../tools/parley-api-double/hub-log';
@@ -914,6 +916,40 @@ describe('content rules', () => {
     }
     const reactions = (await stored(bob, message.messageId))?.reactions ?? [];
     expect(reactions.flatMap((r) => r.memberIds)).toEqual(expected);
+  });
+
+  // Dave's device answers Bob's sync with Alice's later edit of the post. Bob keeps his own
+  // reactions on it, and with them his note of which reaction messages they already hold.
+  it.each([
+    ['Dave saw none of Carol’s changes; her first one comes again after her removal', [], ['remove', 'react']],
+    ['Dave saw Carol react and take it back; her removal then reaches Bob', ['react', 'remove'], ['remove']],
+  ] as const)('a peer’s newer copy from a sync leaves Bob’s reactions to follow what Carol did: %s', async (_label, daveSaw, bobGetsAfter) => {
+    const { alice, bob, carol } = await threeMembers();
+    const message = await post(alice.service, 'react to me', 'QmAlice');
+    const change = (kind: 'sendReaction' | 'removeReaction') =>
+      carol.service[kind]({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmCarol', targetMessageId: message.messageId, reaction: '👍' }).then((r) => r.message as unknown as Message);
+    const changes = { react: await change('sendReaction'), remove: await change('removeReaction') };
+    const edit = (await alice.service.sendEditMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', originalMessageId: message.messageId, editedText: 'edited' })).message;
+
+    // Dave's copy, made by the same rules from what reached his device; then Bob's own start.
+    await deliverMessage(bob, message);
+    for (const step of daveSaw) await deliverMessage(bob, changes[step]);
+    await deliverMessage(bob, edit);
+    const dave = new MemoryStore();
+    await dave.saveMessage((await stored(bob, message.messageId))!);
+    await bob.records.deleteMessage(message.messageId, { spaceId: shared.spaceId, channelId: 'general' });
+    await deliverMessage(bob, message);
+    await deliverMessage(bob, changes.react);
+
+    const asker = new SyncService({ storage: bob.records });
+    await asker.buildSyncRequest(shared.spaceId, 'general', bob.inbox.address);
+    const manifest = await asker.buildSyncManifest(shared.spaceId, 'general', [], bob.inbox.address);
+    const deltas = await new SyncService({ storage: dave }).buildSyncDelta(shared.spaceId, 'general', manifest.manifest, manifest.memberDigests, [], {});
+    for (const delta of deltas) await asker.applySyncDelta(delta);
+    expect(await stored(bob, message.messageId)).toMatchObject({ content: { text: 'edited' } });
+
+    for (const step of bobGetsAfter) await deliverMessage(bob, changes[step]);
+    expect(((await stored(bob, message.messageId))?.reactions ?? []).flatMap((r) => r.memberIds)).toEqual([]);
   });
 
   it('a removed post handed over again is not stored again', async () => {
