@@ -285,3 +285,28 @@ it("keeps the reactions held on a message when a peer's later edit of it comes i
     ['heart', ['QmCarol'], 1],
   ]);
 });
+
+// What a device saw of a message's edits is its own: a peer's copy could list earlier versions
+// the author never wrote, and the edit history would show them as the author's.
+it.each([
+  ['a message first heard of from the peer comes without it', false, undefined],
+  ['a message held here keeps the history held', true, [{ text: 'first', modifiedDate: 1_007, lastModifiedHash: 'n7' }]],
+])("leaves out the edit history of a peer's copy: %s", async (_label, heldHere, expected) => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  if (heldHere) {
+    const held = msg(7, 'second', { modifiedDate: 2_000, edits: [{ text: 'first', modifiedDate: 1_007, lastModifiedHash: 'n7' }] } as Partial<Message>);
+    await adapter.saveMessage(held, held.createdDate, SPACE, 'space', '', '');
+  }
+  const peer = new MemoryStore();
+  await peer.saveMessage(msg(7, 'third', { modifiedDate: 5_000, edits: [{ text: 'something Alice never wrote', modifiedDate: 1_500, lastModifiedHash: 'x' }] } as Partial<Message>));
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
+  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
+  for (const d of deltas) await asker.applySyncDelta(d);
+
+  const [stored] = (await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages;
+  expect((stored.content as { text: string }).text).toBe('third');
+  expect((stored as { edits?: unknown }).edits).toEqual(expected);
+});

@@ -165,6 +165,8 @@ const LOCAL_ONLY_FIELDS = ['sendStatus', 'sendError', 'deliveredAt', 'readAt', '
 function withoutLocalFields(message: Message): Message {
   const copy: Record<string, unknown> = { ...message };
   for (const field of LOCAL_ONLY_FIELDS) delete copy[field];
+  // Seen on the peer's device, not here: a message first heard of from it starts without a history.
+  delete copy.edits;
   return copy as unknown as Message;
 }
 
@@ -176,13 +178,15 @@ function editDatedNoLaterThan(message: Message, now: number): Message {
 
 // What this device noted of the reaction messages and edits applied to its copy goes with the
 // reactions kept: the peer's note speaks of its own reactions, and read here it would skip a
-// change that never reached this copy, or take one again that did.
-const REACTION_BOOKKEEPING_FIELDS = [APPLIED_REACTION_CHANGES_FIELD, REACTION_TIMES_FIELD] as const;
+// change that never reached this copy, or take one again that did. The edit history is what
+// this device saw of the message's edits; a peer's could list versions the author never wrote.
+const HELD_COPY_FIELDS = [APPLIED_REACTION_CHANGES_FIELD, REACTION_TIMES_FIELD, 'edits'] as const;
 
-function withHeldReactions(message: Message, held: Message): Message {
-  const copy: Record<string, unknown> = { ...message, reactions: reactionsOf(held) };
+function withHeldCopyFields(message: Message, held: Message): Message {
+  const copy: Record<string, unknown> = { ...message };
   const source = held as unknown as Record<string, unknown>;
-  for (const field of REACTION_BOOKKEEPING_FIELDS) {
+  if (Array.isArray(source.reactions)) copy.reactions = reactionsOf(held);
+  for (const field of HELD_COPY_FIELDS) {
     if (source[field] === undefined) delete copy[field];
     else copy[field] = source[field];
   }
@@ -718,7 +722,7 @@ export class SyncService {
       }
       // A newer copy brings its content, not its reactions: those held here (some the peer never
       // saw) stay, and the peer's are added by the delta's reaction part.
-      const saved = isStoredMessage(held) && Array.isArray(held.reactions) ? withHeldReactions(message, held) : message;
+      const saved = isStoredMessage(held) ? withHeldCopyFields(message, held) : message;
       await this.storage.saveMessage(saved, saved.createdDate, '', '', '', '');
       this.updateCacheWithMessage(spaceId, channelId, saved);
     }
