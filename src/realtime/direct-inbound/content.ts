@@ -324,9 +324,12 @@ export class DirectContentHandler {
     // edit that came after it.
     if (hasAppliedReactionChange(target, editId)) return 'consumed';
     // Only an edit dated after the one shown replaces it, so one dated by a clock far ahead
-    // would hide every later edit: no edit counts as later than its arrival.
+    // would hide every later edit: no edit counts as later than its arrival. An own device's
+    // date is kept as sent: this device dates its next edit after it, and the device that
+    // sent it (whose clock may run ahead of this one) takes only an edit dated after its own.
     const now = this.deps.now();
-    const editedAt = typeof content.editedAt === 'number' ? Math.min(content.editedAt, now) : now;
+    const own = peer === this.deps.userAddress();
+    const editedAt = typeof content.editedAt === 'number' ? (own && Number.isFinite(content.editedAt) ? content.editedAt : Math.min(content.editedAt, now)) : now;
     const setting = this.deps.conversationSetting(conversationId, 'saveEditHistory');
     let history: boolean;
     if (typeof setting === 'boolean') history = setting;
@@ -397,8 +400,11 @@ export class DirectContentHandler {
     // order: one dated before the last applied is older and changes nothing (one of the same
     // millisecond is taken in the order it came). A date ahead
     // of this device counts as now, or it would hold the reaction against every later change.
+    // An own device's date is kept as sent, as for edits: this device's next change is dated
+    // after it, so the device that sent it takes that change as the later one.
     const now = this.deps.now();
-    const date = typeof changeDate === 'number' && Number.isFinite(changeDate) ? Math.min(changeDate, now) : undefined;
+    const own = sender === this.deps.userAddress();
+    const date = typeof changeDate === 'number' && Number.isFinite(changeDate) ? (own ? changeDate : Math.min(changeDate, now)) : undefined;
     const isOlder = (stored: Message | undefined) => {
       const last = reactionChangeTime(stored, sender, r);
       return date !== undefined && last !== undefined && date < last;
