@@ -848,3 +848,44 @@ describe('a reaction, an edit or a delete whose process dies before its frames a
     expect(outboxPayloadStore.getAllKeys()).toEqual([]);
   });
 });
+
+describe('an edit or a delete made while the device lists cannot be read (no connection)', () => {
+  const A = () => alice.identity.address;
+  const target = (): Message => ({ messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: Date.now() - 1000, modifiedDate: Date.now() - 1000, lastModifiedHash: '', content: { type: 'post', senderId: A(), text: 'first' }, reactions: [] });
+  const offline = () => ({
+    fetchUserRegistration: async () => {
+      throw new TypeError('Network request failed');
+    },
+  });
+  const actions: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+    ['an edit', () => editor({ registrations: offline }).edit({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1', newText: 'second', originalCreatedDate: null }), { type: 'edit-message', originalMessageId: 'p1', editedText: 'second' }],
+    ['a delete', () => editor({ registrations: offline }).delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' }), { type: 'remove-message', removeMessageId: 'p1' }],
+  ];
+
+  it.each(actions)('%s stands here and goes out after the restart', async (_label, act, content) => {
+    const outboxStore: KVStore = createKVStore({ id: `dm-actions-${n}/outbox` });
+    const outboxPayloadStore: KVStore = createKVStore({ id: `dm-actions-${n}/outbox-payloads` });
+    core.dispose();
+    core = await connectDevice(api, a1, A(), { outboxStore, outboxPayloadStore });
+    await adapter.saveMessage(target());
+    const before = api.state.directFrames.length;
+    await expect(act()).resolves.toBe('p1');
+    await settle();
+    expect(api.state.directFrames.length).toBe(before);
+
+    core.dispose();
+    core = await connectDevice(api, a1, A(), { outboxStore, outboxPayloadStore });
+    const next = core;
+    next.setSendResumer((sends) => {
+      void resumeDirectSends(
+        { storage: adapter, user: () => user, realtime: () => next, registrations: client, hasDeviceKeys: () => a1.service.hasDeviceKeys(), getDeviceKeyset: keyset(a1), sendContext: a1.ctx, dropSend: next.sends.dropSend },
+        sends,
+      );
+    });
+    const frames = await framesSince(before, 3);
+    expect(new Set(frames.map((f) => f.inboxAddress))).toEqual(new Set([b1, b2, a2].map((d) => d.keys.inboxAddress)));
+    const [got] = await receiveAll(api, b1, opened);
+    expect(JSON.parse(got.text).content).toMatchObject({ ...content, senderId: A() });
+    await waitUntil(() => next.outbox.size === 0, 'the send answered and forgotten');
+  });
+});

@@ -8,7 +8,7 @@ import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext, type MessageReader } from '@/messaging/direct';
-import { deliverDirectMessage, everyDevice } from '@/messaging/direct-send/deliver';
+import { deliverDirectMessage, everyDevice, NO_TARGET_DEVICES } from '@/messaging/direct-send/deliver';
 import type { RegistrationSource } from '@/messaging/sessions';
 import { refreshConversationSummary, refreshDirectConversations } from '@/messaging/presentation';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -281,18 +281,27 @@ export class DirectMessageEditor {
       forgetControl(realtime, input.recipientAddress, message.messageId);
       throw error;
     }
-    if (!(await this.tellDevices(scope, input, message))) forgetControl(realtime, input.recipientAddress, message.messageId);
+    // Kept when no device list could be read (no connection, say): the local change stands, and
+    // the restart sends it once the lists can be read; forgotten, the other side never heard of it.
+    if ((await this.tellDevices(scope, input, message)) === 'never') forgetControl(realtime, input.recipientAddress, message.messageId);
   }
 
-  /** Tells the other devices; nothing here fails the mutation, the local change stands. True once queued. */
-  private async tellDevices(scope: 'useEditDirectMessage' | 'useDeleteDirectMessage', input: { conversationId: string; recipientAddress: string; messageId: string }, message: Message): Promise<boolean> {
+  /**
+   * Tells the other devices; nothing here fails the mutation, the local change stands. "queued"
+   * once queued, "later" when no device was found, "never" when it cannot be sent from here.
+   */
+  private async tellDevices(
+    scope: 'useEditDirectMessage' | 'useDeleteDirectMessage',
+    input: { conversationId: string; recipientAddress: string; messageId: string },
+    message: Message,
+  ): Promise<'queued' | 'later' | 'never'> {
     try {
       const user = this.deps.user();
-      if (!user?.address || !this.deps.hasDeviceKeys()) return false;
+      if (!user?.address || !this.deps.hasDeviceKeys()) return 'never';
       const keyset = await this.deps.getDeviceKeyset();
-      if (!keyset) return false;
+      if (!keyset) return 'never';
       const devices = await everyDevice(this.deps.registrations(), { recipientAddress: input.recipientAddress }, keyset.inboxAddress, user.address);
-      if (devices.length === 0) return false;
+      if (devices.length === 0) return 'later';
       if (scope === 'useEditDirectMessage') logger.debug(`[useEditDirectMessage] posting edit-message for ${short(input.messageId)} to ${devices.length} device(s)`);
       const revealed = await this.deps.ensureRevealBootstrap(user.address, input.recipientAddress, this.deps.storage.getMessages);
       await deliverDirectMessage(this.deps, {
@@ -303,11 +312,11 @@ export class DirectMessageEditor {
         allRecipientDevices: devices,
         profile: revealed ? { displayName: user.displayName, userIcon: user.profileImage } : {},
       });
-      return true;
+      return 'queued';
     } catch (error) {
       const text = scope === 'useEditDirectMessage' ? 'edit-message send failed (local edit stands)' : 'remove-message send failed (local delete stands)';
       logger.debug(`[${scope}] ${text}`, error instanceof Error ? error.message : String(error));
-      return false;
+      return error instanceof Error && error.message === NO_TARGET_DEVICES ? 'later' : 'never';
     }
   }
 
