@@ -7,14 +7,32 @@ import { useState } from 'react';
 import { registerAccountWorkStop } from './mmkv';
 
 let accountEpoch = 0;
+// The screens show the account as signed in until the wipe has ended: work begun from them
+// meanwhile (a tap on Send, a kick) is the wiped account's, whatever it would write.
+let wipesUnderWay = 0;
 registerAccountWorkStop('account-writes', () => {
   accountEpoch += 1;
 });
 
-/** A check that holds until the next sign-out wipe begins. */
+/** A check that holds until the next sign-out wipe begins; taken while one runs, it never holds. */
 export function accountWriteCheck(): () => boolean {
+  if (wipesUnderWay > 0) return () => false;
   const epoch = accountEpoch;
   return () => epoch === accountEpoch;
+}
+
+/**
+ * Runs the sign-out wipe: checks taken before it fail from its start, and those taken until it
+ * has ended fail at once. Checks taken afterwards are the next account's.
+ */
+export async function duringAccountWipe<T>(wipe: () => Promise<T>): Promise<T> {
+  wipesUnderWay += 1;
+  accountEpoch += 1;
+  try {
+    return await wipe();
+  } finally {
+    wipesUnderWay -= 1;
+  }
 }
 
 /** The same check, taken when the screen first rendered: it covers every later read of that screen. */

@@ -14,7 +14,7 @@ import { initializeEncryptionKeys, keysetInboxFits, uploadUserRegistration, type
 import { fetchFarcasterProfileByFid } from '@/services/crypto/farcaster-keys';
 import { deriveVeltranoAddressWithMnemonic, ensurePrivateKey, NativeSigningProvider } from '@/services/crypto/identity';
 import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey, type DeviceKeyset } from '@/services/crypto/key-storage';
-import { accountWriteCheck } from '@/storage/account-writes';
+import { accountWriteCheck, duringAccountWipe } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
 import { wipeAccount } from './sign-out';
@@ -393,22 +393,27 @@ export class AuthController {
   private async runSignOut(): Promise<void> {
     this.epoch++;
     this.signingOut++;
-    let failure: unknown = null;
-    try {
-      // Keys the start-up is reading or making now would otherwise be stored after the wipe.
-      await this.keyWork;
-      failure = await this.deps.wipe(this.deps.queryClient());
-      // The welcome screen shows only once the wipe is on the device's storage: a reload or a
-      // closed tab right after must not find the account again.
+    // Until the state is "unauthenticated" the screens still offer the account's actions: what
+    // they start meanwhile must not write for it.
+    const failure = await duringAccountWipe(async () => {
+      let failed: unknown = null;
       try {
-        await this.deps.durable();
-      } catch (error) {
-        failure ??= error;
+        // Keys the start-up is reading or making now would otherwise be stored after the wipe.
+        await this.keyWork;
+        failed = await this.deps.wipe(this.deps.queryClient());
+        // The welcome screen shows only once the wipe is on the device's storage: a reload or a
+        // closed tab right after must not find the account again.
+        try {
+          await this.deps.durable();
+        } catch (error) {
+          failed ??= error;
+        }
+      } finally {
+        this.signingOut--;
       }
-    } finally {
-      this.signingOut--;
-    }
-    this.set({ user: null, authState: 'unauthenticated', farcasterAuthToken: null });
+      this.set({ user: null, authState: 'unauthenticated', farcasterAuthToken: null });
+      return failed;
+    });
     if (failure !== null && failure !== undefined) throw failure;
   }
 

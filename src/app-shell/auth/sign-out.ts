@@ -8,6 +8,7 @@ import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration'
 import { clearAllSecureStorage } from '@/services/crypto/key-storage';
 import { clearWalletKeysCache } from '@/wallet/keys/held-keys';
 import { claimUnscopedPendingPayments } from '@/names/payments/pending-payments';
+import { duringAccountWipe } from '@/storage/account-writes';
 import { clearAllMMKVStorage, mmkvStorage, stopAccountWork } from '@/storage/mmkv';
 
 import { clearQueryCache } from '../query/clear-query-cache';
@@ -70,7 +71,11 @@ function messageOf(error: unknown): string {
 }
 
 /** Runs every wipe step; resolves with the first failure of a wipe, or null. */
-export async function wipeAccount(queryClient: QueryClient | null, steps: AccountWipeSteps = defaultWipeSteps): Promise<unknown> {
+export function wipeAccount(queryClient: QueryClient | null, steps: AccountWipeSteps = defaultWipeSteps): Promise<unknown> {
+  return duringAccountWipe(() => runWipeSteps(queryClient, steps));
+}
+
+async function runWipeSteps(queryClient: QueryClient | null, steps: AccountWipeSteps): Promise<unknown> {
   let failure: unknown = null;
   const attempt = async (name: string, run: () => void | Promise<void>) => {
     try {

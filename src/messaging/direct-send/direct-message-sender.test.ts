@@ -26,6 +26,8 @@ import { MMKVAdapter } from '@/storage/adapter';
 import { clearCipherKeyCache, DATABASE_FILE, getMessage, updateMessageDeliveredAt } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
+import { defaultWipeSteps, wipeAccount, type AccountWipeSteps } from '@/app-shell/auth/sign-out';
+
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import {
   connectDevice,
@@ -726,6 +728,54 @@ describe('a sign-out while a send is on its way', () => {
     release();
     await sending.catch(() => undefined);
     // Tasks run in queue order: once this marker is taken, anything the send queued went before it.
+    const marker = { type: 'direct', inbox_address: 'marker-inbox', envelope: 'marker', inbox_public_key: '', inbox_signature: '' };
+    core.enqueueOutbound(async () => [JSON.stringify(marker)]);
+    await waitUntil(() => api.state.directFrames.some((f) => f.inboxAddress === 'marker-inbox'), 'marker taken');
+    expect(api.state.directFrames.map((f) => f.inboxAddress)).toEqual(['marker-inbox']);
+    expect(reveals).toEqual([]);
+  });
+});
+
+describe('a send tapped while the sign-out wipe runs', () => {
+  // The chat is still shown as signed in until the wipe has ended.
+  it.each<[string, keyof AccountWipeSteps]>([
+    // The device keys are still there until secure storage is wiped.
+    ['after the stores were emptied', 'clearStores'],
+    ['after the crypto states were dropped', 'forgetCryptoStates'],
+  ])('%s leaves no message, no return inbox, no kept send and no frame for the next account', async (_when, after) => {
+    let listReloaded = false;
+    jest.spyOn(cache, 'invalidateQueries').mockImplementation(async (filters) => {
+      if (JSON.stringify(filters?.queryKey) === JSON.stringify(['conversations', 'direct'])) listReloaded = true;
+    });
+    const tap = async () => {
+      await makeSender()
+        .send(input({ text: 'sent as the wipe ran' }))
+        .catch(() => undefined);
+      await waitUntil(() => listReloaded, 'send finished');
+    };
+    const steps: AccountWipeSteps = {
+      ...defaultWipeSteps,
+      // What the app's engine does at the stop, registered by the app itself.
+      stopAccountWork: async () => {
+        await defaultWipeSteps.stopAccountWork();
+        await core.stopForAccountWipe();
+      },
+    };
+    const step = steps[after] as (...args: unknown[]) => Promise<void>;
+    await wipeAccount(cache, {
+      ...steps,
+      [after]: async (...args: unknown[]) => {
+        await step(...args);
+        await tap();
+      },
+    });
+
+    expect(listDatabases(DATABASE_FILE)).toEqual([]);
+    // A return inbox left in the encryption store would be listened on by the next account.
+    expect(a1.store.getAllConversationInboxAddresses()).toEqual([]);
+    expect(core.outbox.unbuilt()).toEqual([]);
+    core.setSignedInUser({ address: 'QmNextAccount' });
+    await waitUntil(() => core.isConnected, 'next account connected');
     const marker = { type: 'direct', inbox_address: 'marker-inbox', envelope: 'marker', inbox_public_key: '', inbox_signature: '' };
     core.enqueueOutbound(async () => [JSON.stringify(marker)]);
     await waitUntil(() => api.state.directFrames.some((f) => f.inboxAddress === 'marker-inbox'), 'marker taken');

@@ -160,12 +160,15 @@ export class DirectMessageSender {
       sendStatus: 'sending',
     };
     // Durable before anything is shown or built: the record a restart resumes from, then the copy.
-    this.deps.realtime().sends?.intendSend({
-      peer: input.recipientAddress,
-      conversationId: input.conversationId,
-      messageId,
-      ...(input.isRepudiable && input.skipSigning ? { unsigned: true } : {}),
-    });
+    // Tapped while the account is wiped: a record kept would be resumed as the next account.
+    if (forAccount()) {
+      this.deps.realtime().sends?.intendSend({
+        peer: input.recipientAddress,
+        conversationId: input.conversationId,
+        messageId,
+        ...(input.isRepudiable && input.skipSigning ? { unsigned: true } : {}),
+      });
+    }
     const context: SendContext = { optimistic, outcome: { status: 'sending' }, writes: Promise.resolve(), forAccount };
     await this.persist(context);
     const data = this.deps.cache.getQueryData(key) as Pages | undefined;

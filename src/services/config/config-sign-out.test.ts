@@ -204,3 +204,32 @@ describe('settings work that finishes after a sign-out', () => {
     }
   });
 });
+
+describe('settings changed while the sign-out wipe runs', () => {
+  // The settings screen still shows the account until the state turns "unauthenticated", which
+  // waits for the wipe to reach the device's storage.
+  it('a change saved once the stores are emptied, before the sign-out ends, keeps no document of the account', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), allowSync: false });
+    let landed: (() => void) | null = null;
+    let wiped = false;
+    const auth = new AuthController({
+      afterInteractions: () => undefined,
+      wipe: async () => {
+        await signOut();
+        wiped = true;
+        return null;
+      },
+      durable: () => (wiped ? new Promise<void>((resolve) => (landed = resolve)) : Promise.resolve()),
+    });
+    await auth.signIn({ address: me.address, publicKey: '', privacyLevel: 'standard' });
+
+    const signingOut = auth.signOut();
+    await settle(() => landed !== null);
+    await saveConfig({ ...getDefaultUserConfig(me.address), name: 'Saved during the wipe' });
+    landed!();
+    await signingOut;
+
+    expect(auth.getSnapshot().authState).toBe('unauthenticated');
+    expectNothingOfTheAccount([]);
+  });
+});

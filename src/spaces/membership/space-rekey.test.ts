@@ -18,6 +18,7 @@ import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../t
 import { sendJson } from '../../../tools/parley-api-double/http-kit';
 import { OwnProfileBroadcast } from '@/realtime/profile-broadcast';
 import { stopAccountWork } from '@/storage/mmkv';
+import { wipeAccount, type AccountWipeSteps } from '@/app-shell/auth/sign-out';
 import { waitUntil } from '@/messaging/direct/__fixtures__/network';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448 } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
@@ -534,6 +535,57 @@ describe('kick failures and edge cases', () => {
     } finally {
       remove();
     }
+    expect(s.owner.store.getSpace(s.spaceId)).toBeNull();
+    expect(s.owner.store.keys.size).toBe(0);
+    expect(s.owner.states.getEncryptionStates(spaceConversationId(s.spaceId))).toEqual([]);
+    expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBeUndefined();
+  });
+
+  // The kick sheet still shows until the wipe has ended: a kick tapped once the wipe has begun
+  // would still be posting when the stores are emptied, and its frames are kept for the next
+  // connection, the next account's.
+  it('a kick tapped while the wipe runs writes nothing and hands over no frame', async () => {
+    const s = await spaceOfThree();
+    let emptied: () => void = () => undefined;
+    const storesEmptied = new Promise<void>((resolve) => (emptied = resolve));
+    let posted = false;
+    const remove = api.override('POST', `/spaces/${s.spaceId}`, async (_req, res) => {
+      posted = true;
+      await storesEmptied;
+      sendJson(res, 200, { status: 'ok' });
+    });
+    let settled = false;
+    let kick: Promise<unknown> = Promise.resolve();
+    const steps: AccountWipeSteps = {
+      stopAccountWork,
+      deregisterPush: async () => {
+        kick = s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+        kick.then(
+          () => (settled = true),
+          () => (settled = true),
+        );
+        await waitUntil(() => posted || settled, 'the kick under way');
+      },
+      clearQueryCache: async () => undefined,
+      clearWalletKeysCache: () => undefined,
+      clearStores: async () => {
+        s.owner.store.spaces.clear();
+        s.owner.store.keys.clear();
+        s.owner.states.clearAll();
+        emptied();
+        await waitUntil(() => settled, 'the kick ended');
+      },
+      forgetCryptoStates: async () => undefined,
+      clearSecureStorage: async () => undefined,
+      removeAuthRecord: () => undefined,
+    };
+    try {
+      await wipeAccount(null, steps);
+    } finally {
+      emptied();
+      remove();
+    }
+    await expect(kick).rejects.toThrow(REKEY_ERRORS.kickSignedOut);
     expect(s.owner.store.getSpace(s.spaceId)).toBeNull();
     expect(s.owner.store.keys.size).toBe(0);
     expect(s.owner.states.getEncryptionStates(spaceConversationId(s.spaceId))).toEqual([]);
