@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
+import { wipeAccount, type AccountWipeSteps } from '@/app-shell/auth/sign-out';
 import { stopAccountWork } from '@/storage/mmkv';
 
 import { emitDeviceColorSchemeChange } from './device-color-scheme';
@@ -318,6 +319,29 @@ describe('skins', () => {
     expect(skinPrefsStore.getAllKeys()).toEqual([]);
     expect(probe.latest.activeSkin).toBeNull();
     expect(shown()).toBe('light system');
+  });
+
+  it('stores nothing for the next account when a skin is chosen while the wipe runs', async () => {
+    mount();
+    const steps: AccountWipeSteps = {
+      stopAccountWork,
+      deregisterPush: async () => undefined,
+      clearQueryCache: async () => undefined,
+      clearWalletKeysCache: () => undefined,
+      // The skins screen is still shown once the stores are emptied: a skin is chosen there.
+      clearStores: async () => {
+        skinPrefsStore.clearAll();
+        await probe.latest.setActiveSkin(skin('chosen-late', { base: 'dark' }));
+      },
+      forgetCryptoStates: async () => undefined,
+      clearSecureStorage: async () => undefined,
+      removeAuthRecord: () => undefined,
+    };
+    await act(async () => {
+      await wipeAccount(null, steps);
+    });
+
+    expect(skinPrefsStore.getAllKeys()).toEqual([]);
   });
 
   it('still stores and applies a skin whose font failed to load', async () => {

@@ -3,6 +3,7 @@
 // then the new active skin (which re-renders with the new theme).
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
+import { accountWriteCheck } from '@/storage/account-writes';
 import { registerAccountWorkStop } from '@/storage/mmkv';
 
 import { addDeviceColorSchemeListener, getDeviceColorScheme } from './device-color-scheme';
@@ -109,8 +110,10 @@ export function CustomThemeProvider({
     const request = ++chosen.current;
     asked.current += 1;
     if (skin) {
+      // Chosen while the account is wiped (its screens still shown): stored, it would be the next account's.
+      const forAccount = accountWriteCheck();
       await ensureSkinFontLoaded(skin);
-      if (request !== chosen.current) return;
+      if (request !== chosen.current || !forAccount()) return;
       saveSkin(skin);
       setActiveSkinId(skin.id);
     } else {
