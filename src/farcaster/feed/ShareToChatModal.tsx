@@ -9,6 +9,7 @@ import { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks
 import { useFarcasterConversations, useSendFarcasterDirectCast } from '@/conversations/direct-casts';
 import { castRecipients } from '@/conversations/farcaster-view/farcaster-view-logic';
 import { useConversations } from '@/conversations/session';
+import { useShownOrder } from '@/conversations/shown-order';
 import type { UnifiedConversation } from '@/conversations/unified';
 import { MAX_VNS_LOOKUPS, useResolvedName, vnsLookupAddresses } from '@/identity/scope';
 import { useSpaces } from '@/spaces/space-data-hooks';
@@ -57,6 +58,8 @@ export function joinShareConversations(parley: readonly Omit<ShareConversation, 
       return true;
     });
 }
+
+const conversationIdOf = (c: ShareConversation) => c.conversationId;
 
 /** Sends the link, unchanged, into the chosen conversation. */
 export function shareToConversation(conv: ShareConversation, castUrl: string, send: ShareSenders): Promise<unknown> {
@@ -158,7 +161,7 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
   const [chosen, setChosen] = useState<ShareSpace | null>(null);
   const [sending, setSending] = useState(false);
 
-  const conversations = useMemo(
+  const joined = useMemo(
     () =>
       joinShareConversations(
         (parley.data?.pages ?? []).flatMap((p) => p.conversations) as unknown as ShareConversation[],
@@ -166,6 +169,7 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
       ),
     [parley.data, farcaster.data],
   );
+  const conversations = useShownOrder(joined, conversationIdOf, visible);
   const spaceList = (spaces.data ?? []) as unknown as ShareSpace[];
   // Name-service lookups are capped per list; Parley rows past the cap show the names already known.
   const enriched = useMemo(() => new Set(vnsLookupAddresses(conversations, MAX_VNS_LOOKUPS)), [conversations]);

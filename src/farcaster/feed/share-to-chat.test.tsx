@@ -218,3 +218,33 @@ describe('a Farcaster conversation shared to', () => {
     expect(await sends(conversation)).toEqual([{ conversationId: '7-20', recipientFids: fids }]);
   });
 });
+
+describe('a message landing in another conversation while the picker is open', () => {
+  it('leaves the rows where they were shown, so a tap goes to the row that was under the finger', async () => {
+    const Wrapper = env.wrapper;
+    render(
+      <Wrapper>
+        <AuthProvider controller={new FixedViewerAuth(7) as unknown as AuthController}>
+          <ShareToChatModal visible castUrl={LINK} theme={LightTheme} onClose={() => undefined} onSent={() => undefined} />
+        </AuthProvider>
+      </Wrapper>,
+    );
+    const rows = () => screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Close');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const shownFirst = rows()[0].props.accessibilityLabel as string;
+    // OTHER's peer writes (and shows a picture): its conversation becomes the newest and the
+    // list is read again; the picture says the picker has drawn what was read.
+    const picture = 'https://i.imgur.com/other.png';
+    await getMMKVAdapter().saveConversation({ conversationId: `${OTHER}/${OTHER}`, address: OTHER, type: 'direct', timestamp: 3, displayName: '', icon: picture });
+    await act(async () => {
+      await env.queryClient.invalidateQueries({ queryKey: ['conversations'] });
+    });
+    await waitFor(() => expect(screen.queryAllByTestId('cached-avatar-image').map((i) => i.props.recyclingKey)).toContain(picture));
+    expect(rows()[0].props.accessibilityLabel).toBe(shownFirst);
+    await act(async () => {
+      fireEvent.press(rows()[0]);
+    });
+    await waitFor(() => expect(sentTo(PEER)).toHaveLength(1));
+    expect(sentTo(OTHER)).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import { ActionRow, ActionRowGroup } from '@/components/modals';
 import { ToastHost } from '@/components/toast/ToastProvider';
 import type { Conversation } from '@/core/conversations';
 import { useConversations } from '@/conversations/session';
+import { useShownOrder } from '@/conversations/shown-order';
 import { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks';
 import { formatResolvedName, useNameResolver, useResolvedName, vnsLookupAddresses } from '@/identity/scope';
 import { truncateAddress } from '@/storage/shorteners';
@@ -35,6 +36,8 @@ export function shareTargets(pages: readonly { conversations: readonly Conversat
     .filter((c) => c.type === 'direct' && (c.source === undefined || c.source === null || c.source === 'parley'))
     .sort((a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0));
 }
+
+const conversationIdOf = (c: Conversation) => c.conversationId;
 
 export interface InviteSendDeps {
   send(input: { conversationId: string; recipientAddress: string; text: string }): Promise<unknown>;
@@ -126,7 +129,7 @@ function ShareInviteSheetBody({ visible, onClose, inviteLink, spaceName }: Share
   const resolver = useNameResolver();
   const share = useShareInvite();
   const query = useConversations({ type: 'direct', enabled: visible });
-  const list = useMemo(() => shareTargets(query.data?.pages), [query.data]);
+  const list = useShownOrder(useMemo(() => shareTargets(query.data?.pages), [query.data]), conversationIdOf);
   const lookups = useMemo(() => new Set(vnsLookupAddresses(list)), [list]);
   const [sendingId, setSendingId] = useState<string | null>(null);
 
