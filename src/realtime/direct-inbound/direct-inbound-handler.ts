@@ -23,6 +23,7 @@ import type {
 } from '@/messaging/sessions';
 import { DEVICE_KEYS_MISSING, SessionStoreError } from '@/messaging/sessions';
 import type { InboxMapping } from '@/services/crypto/encryption-state-types';
+import { isCryptoUnavailable } from '@/services/crypto/native-provider';
 
 import type { CallSignalingHandler, EnvelopeHandler, EnvelopeOutcome, InboxDelivery } from '../types';
 import { DirectContentHandler, type DecryptedDirectMessage, type DirectContentDeps, type SenderProfile } from './content';
@@ -92,6 +93,13 @@ interface Decrypted {
   senderProfile?: SenderProfile;
   /** The inbox it came in on, when the session may be one with the user's own device. */
   inbox?: string;
+}
+
+/** The store could not say which of this device's inboxes an envelope reached. */
+class StoreReadError extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
 }
 
 /** A failure once the message was opened (a store write, say): its state was not stored. */
@@ -182,8 +190,9 @@ export class DirectInboundHandler implements EnvelopeHandler {
       // was not advanced, so it stays for its next delivery without counting against it. Only a
       // message nested too deep to store fails the same way every time.
       if (error instanceof AfterDecryptError && !(error.reason instanceof RangeError)) return 'kept';
-      // The ratchet-state store failed, not the envelope: it reads again on its next delivery.
-      if (error instanceof SessionStoreError) return 'kept';
+      // The ratchet-state store or the crypto module failed, not the envelope: it reads again on
+      // its next delivery.
+      if (error instanceof SessionStoreError || isCryptoUnavailable(error) || error instanceof StoreReadError) return 'kept';
       return 'failed';
     }
   }
@@ -199,10 +208,17 @@ export class DirectInboundHandler implements EnvelopeHandler {
       return 'failed';
     }
     const { states } = this.deps;
-    const mapping = states.getInboxMapping(inbox);
+    let mapping: InboxMapping | null;
+    let keypair: ConversationInboxKeypair | null;
+    try {
+      mapping = states.getInboxMapping(inbox);
+      keypair = states.getConversationInboxKeypairByAddress(inbox);
+    } catch (error) {
+      // Unreadable for now (a locked store): which inbox it reached, and its key, are not known.
+      throw new StoreReadError(error);
+    }
     const inner = innerEnvelope(frame.envelope);
     const onDeviceInbox = inbox === this.deps.ownDeviceInbox();
-    const keypair = states.getConversationInboxKeypairByAddress(inbox);
 
     if (!onDeviceInbox && !keypair && 'inbox_address' in frame && 'ephemeral_public_key' in frame) return 'kept';
     if (!onDeviceInbox && 'envelope' in frame && 'hub_address' in frame && !mapping && !keypair) return 'kept';
@@ -306,7 +322,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
     try {
       payload = await sessions.unsealInitializationEnvelope(frame as unknown as SealedInitFrame);
     } catch (error) {
-      if (errorText(error) === DEVICE_KEYS_MISSING) return 'kept';
+      if (errorText(error) === DEVICE_KEYS_MISSING || isCryptoUnavailable(error)) return 'kept';
       // Sealed for another key (anyone may post to a device inbox) or unreadable: it never will
       // be read here. Counted, so the poison guard ends it instead of it coming back for ever.
       logger.warn('[DM-recv] init on our device inbox cannot be unsealed', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }));
@@ -366,6 +382,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
     try {
       unsealed = await unsealWithConversationKeypair(this.deps.crypto, frame, keypair);
     } catch (error) {
+      if (isCryptoUnavailable(error)) return 'kept';
       // Sealed for this inbox yet unreadable with its key: it never will be. Counted, so the
       // poison guard ends it instead of it coming back on every connection.
       logger.warn('[DM-recv] frame on our conversation inbox cannot be unsealed', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, err: errorText(error) }));
@@ -480,14 +497,14 @@ export class DirectInboundHandler implements EnvelopeHandler {
         outcome = await this.open(conversationId, state.inboxId, message, senderProfile, patch);
       } catch (error) {
         if (error instanceof AfterDecryptError || (error instanceof SessionStoreError && error.applied)) throw error;
-        if (error instanceof SessionStoreError) unread += 1;
+        if (error instanceof SessionStoreError || isCryptoUnavailable(error)) unread += 1;
         logger.debug(`[DM-recv] trial decrypt failed for state ${state.inboxId.slice(0, 10)}: ${errorText(error).slice(0, 120)}`);
         continue;
       }
       if (outcome !== 'refused' && outcome !== 'no-state') return outcome;
     }
     if (unread > 0) {
-      logger.warn('[DM-recv] init-wrapped frame not tried on every state (store failed); kept', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, unread }));
+      logger.warn('[DM-recv] init-wrapped frame not tried on every state (store or crypto failed); kept', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp, unread }));
       return 'kept';
     }
     logger.warn(
@@ -503,7 +520,7 @@ export class DirectInboundHandler implements EnvelopeHandler {
       const outcome = await this.open(conversationId, inbox, envelopeText);
       return outcome === 'refused' || outcome === 'no-state' ? 'failed' : outcome;
     } catch (error) {
-      if (error instanceof AfterDecryptError || error instanceof SessionStoreError) throw error;
+      if (error instanceof AfterDecryptError || error instanceof SessionStoreError || isCryptoUnavailable(error)) throw error;
       if (!errorText(error).includes('No encryption state')) {
         logger.error(FAILED_AFTER_DECRYPT, JSON.stringify({ inbox: inbox.slice(0, 12), err: errorText(error) }));
       }

@@ -15,6 +15,7 @@ import { mintSessionReturnInbox } from '@/messaging/sessions';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
+import { installStoppingWorker, type StoppingWorker, type WorkerOperation } from '@/services/crypto/native-provider/__fixtures__/stopping-worker';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
@@ -419,74 +420,76 @@ describe('the roads of an envelope on one device', () => {
   });
 });
 
+const WEEK_AND_A_DAY = 8 * 24 * 60 * 60 * 1000;
+const A = () => alice.identity.address;
+const B = () => bob.identity.address;
+
+async function exchange(): Promise<void> {
+  const [a1, a2] = alice.devices;
+  const [b1, b2] = bob.devices;
+  let before = counts();
+  await send(alice, a1, bob, 'hello bob');
+  await handled([[b1, 1], [b2, 1], [a2, 1]], before);
+  before = counts();
+  await send(bob, b1, alice, 'hi alice');
+  await handled([[a1, 1], [a2, 1], [b2, 1]], before);
+}
+
+/** b1's next step on its session with a1, its sending state stored as a send would. */
+async function stepToA1(text: string) {
+  const b1 = bob.devices[0];
+  const a1 = alice.devices[0];
+  const toA1 = b1.store.getEncryptionStates(conv(A())).find((s) => !!s.sendingInbox && !!a1.store.getConversationInboxKeypairByAddress(s.sendingInbox.inbox_address))!;
+  const encrypted = await provider.doubleRatchetEncrypt({ ratchet_state: toA1.state, message: stringToBytes(text) });
+  b1.store.saveEncryptionState({ ...toA1, state: encrypted.ratchet_state }, false, true);
+  return { toA1, envelope: encrypted.envelope };
+}
+
+/** Envelopes from b1 to a1 on a session the two confirmed, a week and a day old. */
+const roads: [string, (text: string) => Promise<InboxDelivery>][] = [
+  [
+    'an init-wrapped frame read by trying the held sessions',
+    async (text) => {
+      const b1 = bob.devices[0];
+      const { toA1, envelope } = await stepToA1(text);
+      const sending = toA1.sendingInbox!;
+      const fresh = await mintSessionReturnInbox(conv(A()), provider, b1.store);
+      const eph = await provider.generateX448();
+      const frame = await sealFrame(sending.inbox_address, Array.from(Buffer.from(sending.inbox_encryption_key, 'hex')), eph.private_key, eph.public_key, {
+        user_address: B(),
+        return_inbox_address: fresh.inboxAddress,
+        return_inbox_encryption_key: bytesToHex(fresh.encryptionPublicKey),
+        return_inbox_public_key: bytesToHex(fresh.signingPublicKey),
+        return_inbox_private_key: bytesToHex(fresh.signingPrivateKey),
+        identity_public_key: bytesToHex(b1.keys.identityPublicKey),
+        tag: b1.keys.inboxAddress,
+        message: envelope,
+        type: 'direct',
+      });
+      return { inboxAddress: sending.inbox_address, timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify(frame) };
+    },
+  ],
+  [
+    'a ratchet envelope on a mapped inbox',
+    async (text) => {
+      const a1 = alice.devices[0];
+      const { toA1, envelope } = await stepToA1(text);
+      // A copy of a1's session with b1, filed under an inbox that only a mapping names.
+      if (!a1.store.getEncryptionState(conv(B()), 'QmMappedInbox')) {
+        const held = a1.store.getEncryptionState(conv(B()), toA1.sendingInbox!.inbox_address)!;
+        a1.store.saveEncryptionState({ ...held, inboxId: 'QmMappedInbox' }, false, true);
+        a1.store.saveInboxMapping('QmMappedInbox', conv(B()));
+      }
+      return { inboxAddress: 'QmMappedInbox', timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify({ envelope }) };
+    },
+  ],
+];
+
+
 // A ratchet-state store that fails for a moment says nothing about the envelope: counted as
 // failed, an envelope older than a week would be skipped at every delivery from then on, never
 // deleted, and the messages behind it read from a session that never moved past it.
 describe('a ratchet-state store that fails once while an old envelope is read', () => {
-  const WEEK_AND_A_DAY = 8 * 24 * 60 * 60 * 1000;
-  const A = () => alice.identity.address;
-  const B = () => bob.identity.address;
-
-  async function exchange(): Promise<void> {
-    const [a1, a2] = alice.devices;
-    const [b1, b2] = bob.devices;
-    let before = counts();
-    await send(alice, a1, bob, 'hello bob');
-    await handled([[b1, 1], [b2, 1], [a2, 1]], before);
-    before = counts();
-    await send(bob, b1, alice, 'hi alice');
-    await handled([[a1, 1], [a2, 1], [b2, 1]], before);
-  }
-
-  /** b1's next step on its session with a1, its sending state stored as a send would. */
-  async function stepToA1(text: string) {
-    const b1 = bob.devices[0];
-    const a1 = alice.devices[0];
-    const toA1 = b1.store.getEncryptionStates(conv(A())).find((s) => !!s.sendingInbox && !!a1.store.getConversationInboxKeypairByAddress(s.sendingInbox.inbox_address))!;
-    const encrypted = await provider.doubleRatchetEncrypt({ ratchet_state: toA1.state, message: stringToBytes(text) });
-    b1.store.saveEncryptionState({ ...toA1, state: encrypted.ratchet_state }, false, true);
-    return { toA1, envelope: encrypted.envelope };
-  }
-
-  const roads: [string, (text: string) => Promise<InboxDelivery>][] = [
-    [
-      'an init-wrapped frame read by trying the held sessions',
-      async (text) => {
-        const b1 = bob.devices[0];
-        const { toA1, envelope } = await stepToA1(text);
-        const sending = toA1.sendingInbox!;
-        const fresh = await mintSessionReturnInbox(conv(A()), provider, b1.store);
-        const eph = await provider.generateX448();
-        const frame = await sealFrame(sending.inbox_address, Array.from(Buffer.from(sending.inbox_encryption_key, 'hex')), eph.private_key, eph.public_key, {
-          user_address: B(),
-          return_inbox_address: fresh.inboxAddress,
-          return_inbox_encryption_key: bytesToHex(fresh.encryptionPublicKey),
-          return_inbox_public_key: bytesToHex(fresh.signingPublicKey),
-          return_inbox_private_key: bytesToHex(fresh.signingPrivateKey),
-          identity_public_key: bytesToHex(b1.keys.identityPublicKey),
-          tag: b1.keys.inboxAddress,
-          message: envelope,
-          type: 'direct',
-        });
-        return { inboxAddress: sending.inbox_address, timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify(frame) };
-      },
-    ],
-    [
-      'a ratchet envelope on a mapped inbox',
-      async (text) => {
-        const a1 = alice.devices[0];
-        const { toA1, envelope } = await stepToA1(text);
-        // A copy of a1's session with b1, filed under an inbox that only a mapping names.
-        if (!a1.store.getEncryptionState(conv(B()), 'QmMappedInbox')) {
-          const held = a1.store.getEncryptionState(conv(B()), toA1.sendingInbox!.inbox_address)!;
-          a1.store.saveEncryptionState({ ...held, inboxId: 'QmMappedInbox' }, false, true);
-          a1.store.saveInboxMapping('QmMappedInbox', conv(B()));
-        }
-        return { inboxAddress: 'QmMappedInbox', timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify({ envelope }) };
-      },
-    ],
-  ];
-
   /** Makes the device's ratchet-state store fail; returns the mend. */
   type Fault = (device: NetDevice) => () => void;
   const faults: [string, Fault][] = [
@@ -552,5 +555,85 @@ describe('a ratchet-state store that fails once while an old envelope is read', 
     const nextId = `next-${++seq}`;
     const next = await build(JSON.stringify({ messageId: nextId, nonce: 'n', createdDate: Date.now(), content: { type: 'post', senderId: B(), text: 'and today' } }));
     await expect(w(a1).handler.handleIncomingMessage(next)).resolves.toBe('stored');
+  });
+});
+
+// Nor does a crypto module that could not run (its worker crashed, or was ended while idle and
+// not yet started again), nor a key pair whose store could not be read for a moment.
+describe('a failure that is not the envelope\'s while an old envelope is read', () => {
+  let worker: StoppingWorker;
+  beforeEach(() => {
+    worker = installStoppingWorker();
+  });
+  afterEach(() => worker.dispose());
+
+  /** An envelope a week and a day old of the post its sender makes, the device that reads it and that sender. */
+  type Build = (post: (sender: string) => string) => Promise<{ at: NetDevice; from: string; envelope: InboxDelivery }>;
+  const firstMessage: Build = async (post) => {
+    const b1 = bob.devices[0];
+    const sent = await sendInit(alice, alice.devices[0], bob, b1, post(A()));
+    return { at: b1, from: A(), envelope: { inboxAddress: b1.keys.inboxAddress, timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify(sent.frame) } };
+  };
+  const onSession = (road: (text: string) => Promise<InboxDelivery>): Build => async (post) => {
+    await exchange();
+    return { at: alice.devices[0], from: B(), envelope: await road(post(B())) };
+  };
+  const [trial, mapped] = roads.map(([, build]) => onSession(build));
+
+  type Fault = (device: NetDevice) => () => void;
+  const workerStops = (operation: WorkerOperation): Fault => () => {
+    worker.stopDuringNext(operation);
+    return () => expect(worker.stopped).toBe(1);
+  };
+  const keyPairUnreadable: Fault = (device) => {
+    const read = jest.spyOn(device.store, 'getConversationInboxKeypairByAddress').mockImplementationOnce(() => {
+      throw new Error('keychain locked');
+    });
+    return () => read.mockRestore();
+  };
+
+  const rows: [string, string, Build, Fault][] = [
+    ['a first message on the device inbox', 'the worker stops while it is unsealed', firstMessage, workerStops('decryptInboxMessage')],
+    ['a first message on the device inbox', 'the worker stops while its ratchet step is taken', firstMessage, workerStops('doubleRatchetDecrypt')],
+    ['an init-wrapped frame on a conversation inbox', 'the worker stops while it is unsealed', trial, workerStops('decryptInboxMessage')],
+    ['an init-wrapped frame on a conversation inbox', 'the worker stops while the held sessions try it', trial, workerStops('doubleRatchetDecrypt')],
+    ['an init-wrapped frame on a conversation inbox', 'the key pair of the inbox cannot be read', trial, keyPairUnreadable],
+    ['a ratchet envelope on a mapped inbox', 'the worker stops while it is decrypted', mapped, workerStops('doubleRatchetDecrypt')],
+  ];
+
+  it.each(rows)('%s, when %s: kept without a failed attempt, read on its next delivery', async (_road, _fault, build, install) => {
+    const id = `old-${++seq}`;
+    const { at, from, envelope } = await build((sender) => JSON.stringify({ messageId: id, nonce: 'n', createdDate: Date.now(), content: { type: 'post', senderId: sender, text: 'from last week' } }));
+    const core = at.core!;
+    const mend = install(at);
+
+    let before = w(at).outcomes.length;
+    core.handleSocketMessage(envelope);
+    await eventually(() => w(at).outcomes.length > before, 'first delivery handled');
+    await core.whenIdle();
+    mend();
+    expect(w(at).outcomes.slice(before).map((o) => o.outcome)).toEqual(['kept']);
+    expect(core.attempts.getInboxAttempts(envelope.inboxAddress, envelope.timestamp)).toBe(0);
+
+    before = w(at).outcomes.length;
+    core.handleSocketMessage(envelope);
+    await core.whenIdle();
+    expect(w(at).outcomes.slice(before).map((o) => o.outcome)).toEqual(['stored']);
+    expect(await w(at).adapter.getMessage({ spaceId: from, channelId: from, messageId: id })).toMatchObject({ content: { text: 'from last week' }, authenticatedSenderId: from });
+  });
+
+  // The failure is the envelope's: still counted, so the poison guard ends it.
+  it('still counts a first message sealed to another key', async () => {
+    const b1 = bob.devices[0];
+    const eph = await provider.generateX448();
+    const other = await provider.generateX448();
+    const sent = await sendInit(alice, alice.devices[0], bob, b1, JSON.stringify({ messageId: `m-${++seq}`, nonce: 'n', createdDate: Date.now(), content: { type: 'post', text: 'x' } }));
+    const frame = await sealFrame(b1.keys.inboxAddress, other.public_key, eph.private_key, eph.public_key, sent.payload);
+    const envelope = { inboxAddress: b1.keys.inboxAddress, timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify(frame) };
+    b1.core!.handleSocketMessage(envelope);
+    await eventually(() => w(b1).outcomes.length > 0, 'handled');
+    await b1.core!.whenIdle();
+    expect(w(b1).outcomes.map((o) => o.outcome)).toEqual(['failed']);
+    expect(b1.core!.attempts.getInboxAttempts(envelope.inboxAddress, envelope.timestamp)).toBe(1);
   });
 });

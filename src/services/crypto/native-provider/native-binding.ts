@@ -2,7 +2,7 @@
 // optional here: a module build without them makes a call to one fail plainly instead of
 // pretending.
 
-import ParleyCrypto from '@/modules/parley-crypto/src';
+import ParleyCrypto, { ParleyCryptoError } from '@/modules/parley-crypto/src';
 
 export interface NativeCryptoModule {
   generateX448(): Promise<string>;
@@ -41,11 +41,22 @@ export function nativeModule(): NativeCryptoModule {
 
 export function callOptional(name: OptionalOperation, text: string): Promise<string> {
   const operation = nativeModule()[name];
-  if (!operation) return Promise.reject(new Error(`ParleyCrypto.${name} is not available`));
+  if (!operation) return Promise.reject(new ParleyCryptoError('UNAVAILABLE', `ParleyCrypto.${name} is not available`));
   return operation(text);
 }
 
 /** Tests put a module in front of the real one, e.g. to answer texts the module would give. */
 export function setNativeCryptoModuleForTests(module: NativeCryptoModule | null): void {
   override = module;
+}
+
+/**
+ * The module could not do the work at all (its worker stopped mid-call, an operation this build
+ * lacks): the failure says nothing about the input, and the same call may succeed later.
+ */
+export function isCryptoUnavailable(error: unknown): boolean {
+  if (error instanceof ParleyCryptoError) return error.code === 'UNAVAILABLE';
+  // A copy of the error type from another bundle of the module.
+  const named = error as { name?: unknown; code?: unknown } | null;
+  return typeof named === 'object' && named !== null && named.name === 'ParleyCryptoError' && named.code === 'UNAVAILABLE';
 }

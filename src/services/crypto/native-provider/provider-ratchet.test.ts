@@ -1,6 +1,7 @@
 import { base64ToBytes, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import ParleyCrypto from '@/modules/parley-crypto/src';
 
+import { installStoppingWorker } from './__fixtures__/stopping-worker';
 import { NativeCryptoProvider, setNativeCryptoModuleForTests } from './index';
 
 const provider = new NativeCryptoProvider();
@@ -81,6 +82,21 @@ describe('double ratchet through the provider', () => {
     const garbage = await provider.doubleRatchetDecrypt({ ratchet_state: bob, envelope: 'not an envelope' });
     expect(garbage.ratchet_state).toBe(bob);
     expect(garbage.decryptionError).toMatch(/^Double ratchet decryption error: /);
+  });
+
+  // Taken for a refusal, a worker lost mid-call would count against a sound envelope.
+  it('fails, instead of refusing the envelope, when the module could not run', async () => {
+    const { alice, bob } = await session();
+    const sent = await provider.doubleRatchetEncrypt({ ratchet_state: alice, message: stringToBytes('once') });
+    const worker = installStoppingWorker();
+    try {
+      worker.stopDuringNext('doubleRatchetDecrypt');
+      await expect(provider.doubleRatchetDecrypt({ ratchet_state: bob, envelope: sent.envelope })).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      const read = await provider.doubleRatchetDecrypt({ ratchet_state: bob, envelope: sent.envelope });
+      expect(bytesToString(read.message)).toBe('once');
+    } finally {
+      await worker.dispose();
+    }
   });
 
   it('reads a module that answers the message as base64', async () => {

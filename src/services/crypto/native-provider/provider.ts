@@ -19,7 +19,7 @@ import {
 import type { BatchProcessInput, BatchProcessResult, BatchUnsealResult, FreshGroupState, SpaceBatchGroup } from './batch-types';
 import { parseDoubleRatchetDecryptResult, parseDoubleRatchetResult } from './double-ratchet-results';
 import { readInboxPlaintext } from './inbox-results';
-import { callOptional, nativeModule } from './native-binding';
+import { callOptional, isCryptoUnavailable, nativeModule } from './native-binding';
 import { assertPlainCheck, parseNativeResult } from './parse-result';
 import type {
   Bytes,
@@ -151,7 +151,10 @@ export class NativeCryptoProvider {
     return parseDoubleRatchetResult(await nativeModule().doubleRatchetEncrypt(JSON.stringify(record)));
   }
 
-  /** Never fails: a refused envelope gives the input state back, an empty message and the reason. */
+  /**
+   * A refused envelope gives the input state back, an empty message and the reason. Fails only
+   * when the module could not run at all (its worker stopped): that is no refusal of the envelope.
+   */
   async doubleRatchetDecrypt(input: DoubleRatchetDecryptInput): Promise<DoubleRatchetDecryptResult> {
     const failed = (reason: string): DoubleRatchetDecryptResult => ({
       ratchet_state: input.ratchet_state,
@@ -164,6 +167,7 @@ export class NativeCryptoProvider {
         JSON.stringify({ ratchet_state: input.ratchet_state, envelope: input.envelope }),
       );
     } catch (error) {
+      if (isCryptoUnavailable(error)) throw error;
       return failed(`Double ratchet decryption error: ${errorMessage(error)}`);
     }
     const parsed = parseDoubleRatchetDecryptResult(text);

@@ -1,0 +1,57 @@
+// Puts the module's operations on a real worker of the Node runtime, which can be made to stop
+// in the middle of a call: the call is taken, and the worker is terminated before it answers, as
+// when it crashes or is ended. The next call starts a fresh worker.
+import { Worker } from 'worker_threads';
+
+import ParleyCrypto from '@/modules/parley-crypto/src';
+import { createWorkerRuntime } from '@/modules/parley-crypto/src/runtime';
+
+import { type NativeCryptoModule, setNativeCryptoModuleForTests } from '../native-binding';
+
+export type WorkerOperation = 'decryptInboxMessage' | 'doubleRatchetDecrypt';
+
+export interface StoppingWorker {
+  /** The next call of the operation loses its worker before the answer. */
+  stopDuringNext(operation: WorkerOperation): void;
+  /** How many calls lost their worker so far. */
+  readonly stopped: number;
+  dispose(): Promise<void>;
+}
+
+export function installStoppingWorker(): StoppingWorker {
+  // Long enough that no idle stop comes between the warm-up call and the one that is stopped.
+  const runtime = createWorkerRuntime({ idleStopMs: 60_000 });
+  const armed = new Set<WorkerOperation>();
+  let stopped = 0;
+
+  const call = async (operation: WorkerOperation, text: string): Promise<string> => {
+    if (armed.delete(operation)) {
+      // A worker that is up and has answered, so that losing it is a loss mid-call.
+      await runtime.call('generateX448', []);
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker) {
+        Worker.prototype.postMessage = post;
+        stopped += 1;
+        void this.terminate();
+      };
+    }
+    return (await runtime.call(operation, [text])) as string;
+  };
+
+  const module: NativeCryptoModule = {
+    ...ParleyCrypto,
+    decryptInboxMessage: (text) => call('decryptInboxMessage', text),
+    doubleRatchetDecrypt: (text) => call('doubleRatchetDecrypt', text),
+  };
+  setNativeCryptoModuleForTests(module);
+  return {
+    stopDuringNext: (operation) => armed.add(operation),
+    get stopped() {
+      return stopped;
+    },
+    dispose: async () => {
+      setNativeCryptoModuleForTests(null);
+      await runtime.stop();
+    },
+  };
+}
