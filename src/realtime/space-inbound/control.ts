@@ -14,6 +14,7 @@ import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { deriveInboxAddress } from '@/core/verification';
 import { forgetRemovedChannels, forgetSpace } from '@/messaging/presentation';
 import type { SpaceKey } from '@/services/config/spaceStorage';
+import { isCryptoUnavailable } from '@/services/crypto/native-provider';
 import { registeredOwnerKeys } from '@/services/space/space-registration';
 
 import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './deps';
@@ -262,6 +263,11 @@ export class SpaceControl {
       });
       content = asObject(JSON.parse(bytesToString(bytes)));
     } catch (error) {
+      // The module could not run (its worker stopped): the rekey is sound, and tried again.
+      if (isCryptoUnavailable(error)) {
+        logger.warn(`[control-auth] rekey: crypto unavailable (space=${cut(spaceId)}); kept in inbox for retry: ${errorText(error)}`);
+        throw new RekeyUnreadable();
+      }
       // Without the new key every later envelope of the space fails: say so.
       logger.warn(`[control-auth] rekey could not be decrypted (space=${cut(spaceId)}): ${errorText(error)}`);
       throw new RekeyUndecryptable();
@@ -304,6 +310,12 @@ export class SpaceControl {
       }
     } catch (error) {
       if (error instanceof GroupStateNotDurable) throw error;
+      // Nothing is saved before the config key's public half is had: without it the envelope,
+      // and the key with it, would be deleted.
+      if (isCryptoUnavailable(error) && !configChanged) {
+        logger.warn(`[control-auth] rekey: crypto unavailable (space=${cut(spaceId)}); kept in inbox for retry: ${errorText(error)}`);
+        throw new RekeyUnreadable();
+      }
       // What was saved before the failure stays.
     } finally {
       if (configChanged) {

@@ -13,6 +13,7 @@ import { bytesToBase64, bytesToHex, hexToBytes, int64ToBytes, stringToBytes } fr
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { installStoppingWorker, type WorkerOperation } from '@/services/crypto/native-provider/__fixtures__/stopping-worker';
 import { buildJoinSignedBlob, DeviceKeyStatements, SpaceMessageService } from '@/services/space';
 import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { appendMentionReplyLog, getMentionReplyLog, getUnreadCountForChannel } from '@/messaging/presentation/mention-reply-log';
@@ -416,6 +417,33 @@ describe('rekey', () => {
     bob.deps.getDeviceKeyset = readKeyset;
     await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('consumed');
     expect(bob.store.getSpaceKey(shared.spaceId, 'config')?.privateKey).toBe(fresh.privateKey);
+  });
+
+  // A crypto worker lost mid-call says nothing of the rekey: deleted, or counted until the poison
+  // guard ends it, the space's new key would be lost with it.
+  it.each([
+    ['while its key is opened', 'decryptInboxMessage', 1],
+    ['while the new config key is read', 'getPublicKeyX448', 0],
+  ] as const)('is kept for a retry when the crypto worker stops %s, and applied on the retry', async (_label, operation: WorkerOperation, skip) => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group });
+    const fresh = await x448Pair();
+    const info = await rekeyInfo(group, { configKey: fresh.privateKey });
+    const { inboxAddress, data } = checkedSyncEnvelope(api.state, shared.spaceId, await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'rekey', info })));
+    const delivery = { inboxAddress, encryptedContent: data, timestamp: nextTimestamp() };
+    const before = bob.store.getSpaceKey(shared.spaceId, 'config');
+    const worker = installStoppingWorker();
+    try {
+      // The envelope's own unseal comes first.
+      worker.stopDuringNext(operation, skip);
+      await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('kept');
+      expect(worker.stopped).toBe(1);
+      expect(bob.store.getSpaceKey(shared.spaceId, 'config')).toEqual(before);
+      await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('consumed');
+      expect(bob.store.getSpaceKey(shared.spaceId, 'config')?.privateKey).toBe(fresh.privateKey);
+    } finally {
+      await worker.dispose();
+    }
   });
 
   // While the rekey was being opened the user signed out (the stores emptied) or left the space.

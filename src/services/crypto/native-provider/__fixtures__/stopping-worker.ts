@@ -8,11 +8,11 @@ import { createWorkerRuntime } from '@/modules/parley-crypto/src/runtime';
 
 import { type NativeCryptoModule, setNativeCryptoModuleForTests } from '../native-binding';
 
-export type WorkerOperation = 'decryptInboxMessage' | 'doubleRatchetDecrypt';
+export type WorkerOperation = 'decryptInboxMessage' | 'doubleRatchetDecrypt' | 'getPublicKeyX448';
 
 export interface StoppingWorker {
-  /** The next call of the operation loses its worker before the answer. */
-  stopDuringNext(operation: WorkerOperation): void;
+  /** The next call of the operation, after `skip` more, loses its worker before the answer. */
+  stopDuringNext(operation: WorkerOperation, skip?: number): void;
   /** How many calls lost their worker so far. */
   readonly stopped: number;
   dispose(): Promise<void>;
@@ -21,11 +21,16 @@ export interface StoppingWorker {
 export function installStoppingWorker(): StoppingWorker {
   // Long enough that no idle stop comes between the warm-up call and the one that is stopped.
   const runtime = createWorkerRuntime({ idleStopMs: 60_000 });
-  const armed = new Set<WorkerOperation>();
+  const armed = new Map<WorkerOperation, number>();
   let stopped = 0;
 
   const call = async (operation: WorkerOperation, text: string): Promise<string> => {
-    if (armed.delete(operation)) {
+    const skip = armed.get(operation);
+    if (skip !== undefined) {
+      if (skip > 0) armed.set(operation, skip - 1);
+      else armed.delete(operation);
+    }
+    if (skip === 0) {
       // A worker that is up and has answered, so that losing it is a loss mid-call.
       await runtime.call('generateX448', []);
       const post = Worker.prototype.postMessage;
@@ -42,10 +47,13 @@ export function installStoppingWorker(): StoppingWorker {
     ...ParleyCrypto,
     decryptInboxMessage: (text) => call('decryptInboxMessage', text),
     doubleRatchetDecrypt: (text) => call('doubleRatchetDecrypt', text),
+    getPublicKeyX448: (text) => call('getPublicKeyX448', text),
   };
   setNativeCryptoModuleForTests(module);
   return {
-    stopDuringNext: (operation) => armed.add(operation),
+    stopDuringNext: (operation, skip = 0) => {
+      armed.set(operation, skip);
+    },
     get stopped() {
       return stopped;
     },
