@@ -382,12 +382,87 @@ describe('MAX', () => {
     expect(screen.getByLabelText('Amount').props.value).toBe(left);
   });
 
+  // Gas goes up after the read MAX filled against: the review must show that fee, not a later one
+  // that, added to the amount, comes to more than the balance.
+  it.each<[string, 'no amount' | 'fee read under way' | 'fee shown']>([
+    ['before any fee is read', 'no amount'],
+    ['while the fee of a typed amount is being read', 'fee read under way'],
+    ['once the fee of a typed amount is shown', 'fee shown'],
+  ])('pressed %s, fills against the fee the review then shows: amount and fee come to the balance', async (_, before) => {
+    await chains!.setBalance(address, ETH);
+    await nodeRpc('hardhat_setNextBlockBaseFeePerGas', [`0x${BigInt(1e9).toString(16)}`]);
+    await nodeRpc('evm_mine', []);
+    // Gas price reads wait at the gate until the test lets them through.
+    const waiting: { release: () => void; answered: Promise<void> }[] = [];
+    let gateOpen = false;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      if (gateOpen || !String(init?.body ?? '').includes('eth_gasPrice')) return nodeHttpFetch(input, init);
+      let release!: () => void;
+      let answered!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      waiting.push({ release, answered: new Promise<void>((r) => (answered = r)) });
+      await gate;
+      const response = await nodeHttpFetch(input, init);
+      setImmediate(answered);
+      return response;
+    }) as unknown as typeof fetch;
+    try {
+      await open();
+      chooseAsset(/^ETH on Base, /);
+      type('Recipient address', RECIPIENT);
+      if (before !== 'no amount') {
+        type('Amount', '0.01');
+        await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      }
+      if (before === 'fee shown') {
+        const first = waiting.splice(0);
+        for (const w of first) w.release();
+        await feeShown();
+      }
+      fireEvent.press(screen.getByLabelText('MAX'));
+      if (before !== 'fee shown') await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      await act(async () => undefined);
+      // Every read asked so far is answered at the low price; MAX fills.
+      const early = waiting.splice(0);
+      await act(async () => {
+        for (const w of early) w.release();
+        await Promise.all(early.map((w) => w.answered));
+      });
+      await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toMatch(/^0\.99\d+$/));
+      // Then gas doubles before any later read is answered.
+      await nodeRpc('hardhat_setNextBlockBaseFeePerGas', [`0x${BigInt(2e9).toString(16)}`]);
+      await nodeRpc('evm_mine', []);
+      gateOpen = true;
+      await act(async () => {
+        for (const w of waiting) w.release();
+        await Promise.all(waiting.map((w) => w.answered));
+      });
+
+      const fee = parseEther(/([\d.]+) ETH$/.exec((await feeShown()).props.accessibilityLabel as string)![1]);
+      await act(async () => undefined);
+      const filled = screen.getByLabelText('Amount').props.value as string;
+      expect(parseEther(filled) + fee).toBe(ETH);
+      expect(within(screen.getByTestId('send-review')).getByLabelText(`Amount: ${filled} ETH`)).toBeTruthy();
+    } finally {
+      gateOpen = true;
+      for (const w of waiting) w.release();
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+      await nodeRpc('hardhat_setNextBlockBaseFeePerGas', [`0x${BigInt(1e9).toString(16)}`]);
+      await nodeRpc('evm_mine', []);
+    }
+  });
+
   it('an answer that lands while the send is held lets the hold go, and sends nothing', async () => {
-    await ethOnBaseFilledIn('0.01');
+    await chains!.setBalance(address, ETH);
+    await open();
+    chooseAsset(/^ETH on Base, /);
+    type('Recipient address', RECIPIENT);
     const broadcasts = await chains!.broadcasts(8453);
+    // MAX waits for the fee read of the amount typed, which is held.
     const gas = holdRpc('eth_gasPrice');
-    fireEvent.press(screen.getByLabelText('MAX'));
+    type('Amount', '0.01');
     await waitFor(() => expect(gas.asked()).toBe(true));
+    fireEvent.press(screen.getByLabelText('MAX'));
     await holdWhileItLands(gas, broadcasts, () => expect(screen.getByLabelText('Amount').props.value).not.toBe('0.01'));
   });
 });

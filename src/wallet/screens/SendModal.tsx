@@ -54,6 +54,9 @@ interface FeeShown {
 /** What of a fee the send keeps to; a new estimate of the same fee gives the same text. */
 const feeIdentity = (fee: FeeShown | null) => (fee ? `${fee.text ?? ''}:${fee.evmWei ?? ''}:${fee.bitcoin?.feeRate ?? ''}:${fee.bitcoin?.feeSats ?? ''}` : 'none');
 
+/** What the fee of a send of `asset` is kept by: a Bitcoin fee depends on the inputs the amount needs. */
+const feeKeyOf = (asset: WalletAsset, units: bigint) => `${asset.chain}:${asset.contractAddress ?? 'native'}${asset.chain === 'bitcoin' ? `:${units}` : ''}`;
+
 /** The fee the family gives before signing, as text in the chain's coin; null where it gives none. */
 async function feeEstimate(asset: WalletAsset, units: bigint, bitcoinAddresses: Partial<Record<BitcoinAddressType, string>>): Promise<FeeShown> {
   const chainId = sendChainId(asset.chain);
@@ -121,6 +124,12 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     sendingNow.current = false;
   }, [visible]);
   const [fee, setFee] = useState<({ key: string } & FeeShown) | null>(null);
+  // The EVM fee MAX filled against, with the amount it filled: while that amount stands the review
+  // shows this fee, never a later read that could take the amount and fee past the balance.
+  const [maxFee, setMaxFee] = useState<{ key: string; units: bigint; shown: FeeShown } | null>(null);
+  // The sheet's fee read under way (or last answered), which MAX waits for rather than read again.
+  // An earlier opening's read is no fee of this one.
+  const feeRead = useRef<{ key: string; opening: number; read: Promise<FeeShown> } | null>(null);
 
   // Opening fills the given fields; closing empties them and keeps only a preselected asset.
   const [shownAs, setShownAs] = useState(visible);
@@ -140,6 +149,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       // The sheet stays mounted while closed: an estimate of this opening is no fee of the next,
       // which shows and holds to its own read only.
       setFee(null);
+      setMaxFee(null);
       if (!preselectedAsset) setAsset(null);
     }
   }
@@ -187,23 +197,27 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const amountError = amountErrorLine(asset, amount, separator);
   const usd = sendUsdValue(asset, units);
   const approval = approvalFor('Send', usd, biometrics.isAvailable, biometrics.getBiometricLabel());
-  // A Bitcoin fee depends on the inputs the amount needs, so it is worked out again per amount.
-  const feeKey = asset && problem === null && units !== null ? `${asset.chain}:${asset.contractAddress ?? 'native'}${asset.chain === 'bitcoin' ? `:${units}` : ''}` : null;
-  const feeShown = fee && fee.key === feeKey ? fee : null;
+  const feeKey = asset && problem === null && units !== null ? feeKeyOf(asset, units) : null;
+  const maxFeeHolds = !!maxFee && maxFee.key === feeKey && maxFee.units === units;
+  const feeShown = useMemo(() => (maxFeeHolds && maxFee ? { key: maxFee.key, ...maxFee.shown } : fee && fee.key === feeKey ? fee : null), [maxFeeHolds, maxFee, fee, feeKey]);
   const feeText = feeShown ? feeShown.text : null;
   const bitcoinAddresses = wallet.addresses?.bitcoin;
 
   useEffect(() => {
-    if (!asset || !feeKey || units === null) return undefined;
+    if (!asset || !feeKey || units === null || maxFeeHolds) return undefined;
     let live = true;
-    feeEstimate(asset, units, bitcoinAddresses ?? {}).then(
+    const read = feeEstimate(asset, units, bitcoinAddresses ?? {});
+    feeRead.current = { key: feeKey, opening: closings.current, read };
+    const settled = () => void (feeRead.current?.read === read && (feeRead.current = null));
+    read.then(settled, settled);
+    read.then(
       (shown) => live && setFee({ key: feeKey, ...shown }),
       (error: unknown) => live && setFee({ key: feeKey, text: asset.chain === 'bitcoin' && error instanceof Error ? error.message : null }),
     );
     return () => {
       live = false;
     };
-  }, [asset, feeKey, units, bitcoinAddresses]);
+  }, [asset, feeKey, units, bitcoinAddresses, maxFeeHolds]);
 
   // An EVM token's decimals and symbol are checked against its contract before the review shows.
   const factsKey = asset && !asset.isNative && asset.contractAddress && sendChainId(asset.chain) !== null ? `${asset.chain}:${asset.contractAddress}:${asset.decimals}:${asset.symbol}` : null;
@@ -310,15 +324,31 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       if (turn !== amountTurn.current) return;
       from = assetAsReadIn(asset, read.data) ?? asset;
     }
+    // A native EVM coin is filled against the fee the review shows: the one shown, else the
+    // sheet's read under way, else a read of MAX's own, which the review then shows.
+    const key = feeKeyOf(from, BigInt(0));
+    const against: { fee: FeeShown | null } = { fee: null };
+    const reviewFee = async (): Promise<bigint> => {
+      const known = feeShown?.key === key && feeShown.evmWei !== undefined ? feeShown : null;
+      const under = feeRead.current;
+      const pending = known || !under || under.key !== key || under.opening !== closings.current ? null : under.read;
+      let shown = known ?? (pending ? await pending.catch(() => null) : null);
+      if (shown?.evmWei === undefined) shown = await feeEstimate(from, BigInt(0), {});
+      against.fee = shown;
+      return shown.evmWei!;
+    };
     const filled = await maxAmount(from, sendChainId(from.chain), {
-      evmTransferReserve: (id) => estimateTransferGasCost(id),
+      evmTransferReserve: reviewFee,
       bitcoinMax: () => bitcoinMaxAmount(wallet.addresses?.bitcoin ?? {}),
     });
     if (turn !== amountTurn.current) return;
     // The figure just read replaces the last known one, so the form checks the amount against it.
     if (from !== asset) setChosen({ asset: from, wallet: activeEvm, listed: chosen.listed });
-    setAmount(handedAmountText(filled, separator));
-  }, [asset, lastKnown, imported, refreshBalances, wallet.addresses, separator, activeEvm, chosen.listed]);
+    const text = handedAmountText(filled, separator);
+    const filledUnits = typedUnits(from, text, separator);
+    setMaxFee(against.fee && filledUnits !== null ? { key, units: filledUnits, shown: against.fee } : null);
+    setAmount(text);
+  }, [asset, lastKnown, imported, refreshBalances, wallet.addresses, separator, activeEvm, chosen.listed, feeShown]);
 
   const badge = (a: WalletAsset) => {
     const colour = getChainColor(a.chain, c.primary);
