@@ -67,6 +67,13 @@ describe('sending SOL', () => {
     expect(result).toEqual({ signature: solana.sent.at(-1), chain: 'solana' });
     expect(balance(to)).toBe(BigInt(123456789));
   });
+
+  it("is refused by the chain when paid to the System Program's address, and nothing moves", async () => {
+    const from = funded();
+    const before = balance(from.address);
+    await expect(sendSolana(from.secret, '1'.repeat(32), '0.5')).rejects.toThrow(/read-only account/);
+    expect(balance(from.address)).toBe(before);
+  });
 });
 
 describe('sending SPL tokens', () => {
@@ -103,15 +110,20 @@ describe('sending SPL tokens', () => {
     expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBe(BigInt(2_000_000));
   });
 
-  it("refuses a recipient that is not a wallet key (a pasted token account), sending nothing", async () => {
-    // Tokens sent to the associated account of an account address would belong to no key.
+  // Tokens sent to the associated account of an address no key signs for could never be moved.
+  it.each<[string, () => string]>([
+    ['a pasted token account', () => solana.createTokenAccount({ owner: fresh(), mint: solana.createMint({ decimals: 6 }), amount: BigInt(0), associated: true })],
+    // On the curve, but a point of small order: no secret key has it as its public key.
+    ["the System Program's address", () => '1'.repeat(32)],
+  ])('refuses a recipient that is not a wallet key (%s), sending nothing', async (_, recipient) => {
     const from = funded();
     const mint = solana.createMint({ decimals: 6 });
     solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(5_000_000), associated: true });
-    const tokenAccount = solana.createTokenAccount({ owner: fresh(), mint, amount: BigInt(0), associated: true });
+    const to = recipient();
     const sentBefore = solana.sent.length;
-    await expect(sendSplToken(from.secret, tokenAccount, mint, '1', 6)).rejects.toThrow(/not a wallet address/);
+    await expect(sendSplToken(from.secret, to, mint, '1', 6)).rejects.toThrow(/not a wallet address/);
     expect(solana.sent.length).toBe(sentBefore);
+    expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { Connection, Keypair, PublicKey, SendTransactionError, SystemProgram, Tr
 
 import { base58btc } from '@/core/utils/base58';
 import { logger } from '@/core/utils/logger';
+import { isSolanaWalletKey } from '@/wallet/chain-addresses';
 
 import { amountToUnits } from './amounts';
 import { solanaRpcUrl } from './chains';
@@ -162,9 +163,9 @@ export async function sendSplToken(secretKey: string, recipient: string, mintAdd
   const client = connection();
   const payer = keypairOf(secretKey);
   const owner = new PublicKey(recipient);
-  // A token account or program address has no key: tokens sent to its associated account
-  // could never be moved again.
-  if (!PublicKey.isOnCurve(owner.toBytes())) throw new Error('The recipient is not a wallet address (it may be a token account). Nothing was sent.');
+  // A token account, a program address or the System Program's has no key: tokens sent to its
+  // associated account could never be moved again.
+  if (!isSolanaWalletKey(owner.toBytes())) throw new Error('The recipient is not a wallet address (it may be a token account). Nothing was sent.');
   const mint = new PublicKey(mintAddress);
   const raw = tokenUnits(amount, decimals);
   // Each mint is sent through the program that owns it (SPL Token or Token-2022).

@@ -26,6 +26,7 @@ export {
   isValidBittensorAddress,
   isValidEthereumAddress,
   isValidKaspaAddress,
+  isSolanaWalletKey,
   isValidSolanaAddress,
   isValidTezosAddress,
   shortenAddress,

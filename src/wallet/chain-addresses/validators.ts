@@ -1,5 +1,7 @@
 // Address checks for input fields. Shape checks only where the chain's checksum is not
 // verified; none of them ever throws.
+import { ed25519 } from '@noble/curves/ed25519.js';
+
 import { base58btc } from '@/core/utils/base58';
 
 import { sha256d } from './base58check';
@@ -23,6 +25,20 @@ function decodeBase58(text: string): Uint8Array | null {
 
 export function isValidSolanaAddress(text: string): boolean {
   return decodeBase58(text)?.length === 32;
+}
+
+/**
+ * A Solana address some key signs for: a curve point of the prime-order group, as every public
+ * key is. Program-derived addresses are off the curve; the System Program's (all zero bytes) is
+ * a point of small order. Nothing owned by either can be moved by a signature.
+ */
+export function isSolanaWalletKey(bytes: Uint8Array): boolean {
+  if (bytes.length !== 32) return false;
+  try {
+    return ed25519.Point.fromBytes(bytes).isTorsionFree();
+  } catch {
+    return false;
+  }
 }
 
 export function isValidKaspaAddress(text: string): boolean {

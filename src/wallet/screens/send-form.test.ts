@@ -113,6 +113,10 @@ describe('the button', () => {
     ['ETH to the token contract of another asset', asset(), EVM_LOWER, null],
     ['an SPL token to its own mint', asset({ chain: 'solana', symbol: 'USDC', decimals: 6, isNative: false, contractAddress: SOLANA }), SOLANA, 'Invalid address'],
     ['SOL to a key that is a mint of another asset', asset({ chain: 'solana', symbol: 'SOL', decimals: 9 }), SOLANA, null],
+    // No key signs for the System Program's address: tokens put in an account it owns stay there.
+    ['an SPL token to the System Program', asset({ chain: 'solana', symbol: 'USDC', decimals: 6, isNative: false, contractAddress: SOLANA }), '1'.repeat(32), 'Invalid address'],
+    // The chain itself refuses SOL paid to it, and nothing moves.
+    ['SOL to the System Program', asset({ chain: 'solana', symbol: 'SOL', decimals: 9 }), '1'.repeat(32), null],
   ])('%s', (_, a, recipient, label) => {
     expect(sendFormProblem(a, recipient, '1')).toBe(label);
     expect(recipientProblem(a, recipient) !== null).toBe(label !== null);

@@ -1,7 +1,8 @@
 // What decides the send sheet's form, without React: the recipient rule of each chain family
 // (checksums, not just characters, so a typo does not pass), the typed amount in exact base units,
 // the button state, the USD value and the approval it asks for, and what MAX fills in.
-import { checksumAddress, isBittensorAccountAddress, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/wallet/chain-addresses';
+import { base58btc } from '@/core/utils/base58';
+import { checksumAddress, isBittensorAccountAddress, isSolanaWalletKey, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/wallet/chain-addresses';
 
 import { amountToUnits, formatTypedAmount, formatUnitsExact, parseTypedAmount, type DecimalSeparator, type TypedAmount } from '../amounts';
 import { addressToScriptPubKey } from '../bitcoin-transactions';
@@ -49,12 +50,21 @@ export function isValidRecipient(chain: string, text: string): boolean {
 }
 
 const EVM_ZERO_ADDRESS = /^0x0{40}$/;
+
+function solanaKeyHolds(text: string): boolean {
+  try {
+    return isSolanaWalletKey(base58btc.decode(text));
+  } catch {
+    return false;
+  }
+}
 const NON_EVM_CHAINS = new Set(['bitcoin', 'solana', 'kaspa', 'bittensor', 'tezos']);
 
 /**
  * Why a recipient that passes its format still cannot be paid: nobody holds the EVM zero
- * address, and a token sent to its own contract (an SPL token to its mint) is stuck there. Null
- * when nothing is wrong.
+ * address, a token sent to its own contract (an SPL token to its mint) is stuck there, and an SPL
+ * token sent to an address no key signs for (the System Program's) can never be moved. Null when
+ * nothing is wrong.
  */
 export function recipientProblem(asset: Pick<WalletAsset, 'chain' | 'isNative' | 'contractAddress'>, text: string): string | null {
   const evm = !NON_EVM_CHAINS.has(asset.chain);
@@ -63,6 +73,7 @@ export function recipientProblem(asset: Pick<WalletAsset, 'chain' | 'isNative' |
   const t = text.trim();
   if (evm && EVM_ZERO_ADDRESS.test(t.toLowerCase())) return 'Nobody can spend from the zero address';
   if (!asset.isNative && asset.contractAddress && same(t, asset.contractAddress)) return "This is the token's own contract; tokens sent to it are lost";
+  if (asset.chain === 'solana' && !asset.isNative && asset.contractAddress && !solanaKeyHolds(t)) return 'No wallet key signs for this address; tokens sent to it are lost';
   return null;
 }
 
