@@ -1112,6 +1112,7 @@ describe('moderator mutes', () => {
 
   // A stored decision may claim a later time (stamped while this phone's clock ran ahead, since
   // set back): it must not swallow the moderator's own mute, which the sheet reports as done.
+  // The mute is dated after it, as the person's other phones hold that decision with its date.
   it.each<[string, (d: Awaited<ReturnType<typeof device>>) => void]>([
     ['an unmute stamped later', (d) => d.mutes.applyUnmute(shared.spaceId, 'QmBob', T0 + 60_000, 'c'.repeat(32))],
     ['a day’s mute stamped later', (d) => d.mutes.setMute({ spaceId: shared.spaceId, targetUserId: 'QmBob', mutedAt: T0 + 60_000, mutedBy: 'QmCarol', lastMuteId: 'm0', expiresAt: T0 + 60_000 + 86400000 })],
@@ -1119,7 +1120,7 @@ describe('moderator mutes', () => {
     const d = await device();
     before(d);
     await d.admin.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' });
-    expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')).toMatchObject({ mutedAt: T0 + 1000, mutedBy: 'QmAlice' });
+    expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')).toMatchObject({ mutedAt: T0 + 60_001, mutedBy: 'QmAlice' });
     expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')?.expiresAt).toBeUndefined();
   });
 

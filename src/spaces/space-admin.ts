@@ -636,6 +636,16 @@ export class SpaceAdmin {
     if (isSpaceBeingLeft(spaceId, sender) || !this.o.store.getSpace(spaceId)) throw new Error(SPACE_BEING_LEFT);
   }
 
+  /**
+   * Dated after the decision held here: one from this person's other device keeps its date, and
+   * that device, whose clock may run ahead of this one, takes only a decision dated after it.
+   */
+  private decisionTime(spaceId: string, targetUserId: string): number {
+    const now = this.now();
+    const latest = this.o.mutes.getLatestDecisionAt(spaceId, targetUserId);
+    return latest !== null && latest >= now ? latest + 1 : now;
+  }
+
   muteUser = async (input: MuteInput): Promise<string> => {
     const sender = this.o.currentAddress();
     if (!sender) throw new Error(SPACE_ADMIN_ERRORS.muteNoUser);
@@ -644,8 +654,8 @@ export class SpaceAdmin {
     const { mutes, socket } = this.muteWritesFor(accountWriteCheck());
     const days = given(input.days) ? input.days : 0;
     const duration = days > 0 ? days * DAY_MS : undefined;
-    const mutedAt = this.now();
-    const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'mute', duration });
+    const mutedAt = this.decisionTime(input.spaceId, input.targetUserId);
+    const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'mute', duration, timestamp: mutedAt });
     this.assertStillJoined(input.spaceId, sender);
     const record: MuteRecord = { spaceId: input.spaceId, targetUserId: input.targetUserId, mutedAt, mutedBy: sender, lastMuteId: muteIdOf(sent) };
     if (duration !== undefined) record.expiresAt = mutedAt + duration;
@@ -661,7 +671,14 @@ export class SpaceAdmin {
     this.assertMayMute(input.spaceId, input.channelId, sender);
     if (!this.o.socket.isConnected()) throw new Error(SPACE_ADMIN_ERRORS.notConnected);
     const { mutes, socket } = this.muteWritesFor(accountWriteCheck());
-    const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'unmute' });
+    const sent = await this.o.sendMuteMessage({
+      spaceId: input.spaceId,
+      channelId: input.channelId,
+      senderAddress: sender,
+      targetUserId: input.targetUserId,
+      action: 'unmute',
+      timestamp: this.decisionTime(input.spaceId, input.targetUserId),
+    });
     this.assertStillJoined(input.spaceId, sender);
     // The time stays behind so an older mute arriving later does not mute again; this device's
     // own unmute lifts the mute even when the record claims a later time.

@@ -43,6 +43,8 @@ export interface SpacePhone {
   /** The ratchet-state store as the next start of the app opens it: what reached the disk. */
   reopenStates(): EncryptionStateStorage;
   service: SpaceMessageService;
+  /** The moderator mutes its handler keeps. */
+  mutes: MemberMutes;
   handler: SpaceEnvelopeHandler;
   core: RealtimeCore;
   outcomes: EnvelopeOutcome[];
@@ -71,7 +73,7 @@ export async function hubMembership(api: ParleyApiDouble, word: 'add' | 'delete'
 export async function spacePhone(
   api: ParleyApiDouble,
   shared: SharedSpaceKeys,
-  options: { address: string; owner?: boolean; group?: GroupDevice; groupState?: string; identityKeyHex: string },
+  options: { address: string; owner?: boolean; group?: GroupDevice; groupState?: string; identityKeyHex: string; now?: () => number },
 ): Promise<SpacePhone> {
   const n = ++counter;
   const { store, inbox } = await memberStore(shared, { owner: options.owner });
@@ -97,6 +99,7 @@ export async function spacePhone(
     saveSpace: (space) => store.saveSpace(space),
   };
   let core: RealtimeCore | null = null;
+  const mutes = new MemberMutes(createKVStore({ id: `space-phone-${n}-mutes` }), options.now);
   const deps: SpaceInboundDeps = {
     spaces,
     records: {
@@ -117,7 +120,8 @@ export async function spacePhone(
     },
     states,
     verifier: new SpaceVerifier({ members: storage, registrations: client, spaces: store, verifier: new NativeSigningProvider() }),
-    mutes: new MemberMutes(createKVStore({ id: `space-phone-${n}-mutes` })),
+    mutes,
+    now: options.now,
     crypto: provider,
     signing: new NativeSigningProvider(),
     getSpaceRegistration: (s) => client.getSpaceRegistration(s),
@@ -172,7 +176,7 @@ export async function spacePhone(
   });
   await hubMembership(api, 'add', shared, inbox);
   const reopenStates = () => new EncryptionStateStorage({ storeId: statesId });
-  return { address: options.address, dir, store, inbox, storage, states, reopenStates, service: new SpaceMessageService({ keys: store }), handler, core, outcomes, alerts, kicked };
+  return { address: options.address, dir, store, inbox, storage, states, reopenStates, service: new SpaceMessageService({ keys: store, now: options.now }), mutes, handler, core, outcomes, alerts, kicked };
 }
 
 /** Signs in and waits until the phone listens on its space inbox. */

@@ -13,7 +13,7 @@ import { deriveInboxAddress } from '@/core/verification';
 import { PERSISTABLE_TYPES } from '@/messaging/presentation';
 
 import { hasAppliedReactionChange, withAppliedReactionChange, withoutAppliedReactionChanges } from '../reaction-changes';
-import { clampWireTimestamp, receivedMemberPicture } from './control';
+import { clampWireTimestamp, isPlausibleTimestamp, receivedMemberPicture } from './control';
 import type { SpaceInboundDeps, SpaceRecordStore } from './deps';
 import { SpaceCacheUpdates } from './query-cache';
 
@@ -431,7 +431,10 @@ export class SpaceContent {
       return;
     }
     // Mutes are ordered by their time: one claimed ahead of ours would outrank every later decision.
-    const at = clampWireTimestamp(content.timestamp, this.now());
+    // An own device's date is kept as sent: this device dates its next decision after it, and the
+    // device that sent it (whose clock may run ahead of this one) takes only one dated after its own.
+    const own = !!sender && sender === deps.ownAddress();
+    const at = own && isPlausibleTimestamp(content.timestamp) ? content.timestamp : clampWireTimestamp(content.timestamp, this.now());
     if (content.action === 'unmute') {
       // Out of order too: an unmute older than the mute in force leaves it.
       deps.mutes.applyUnmute(spaceId, target, at, muteId);

@@ -91,6 +91,13 @@ export class MemberMutes {
     return Number.isFinite(at) ? at : null;
   };
 
+  /** When the latest mute (expired or not) or unmute of the member held here was dated, if any. */
+  getLatestDecisionAt = (spaceId: string, address: string): number | null => {
+    const mutedAt = this.storedRecord(spaceId, address)?.mutedAt;
+    const times = [typeof mutedAt === 'number' && Number.isFinite(mutedAt) ? mutedAt : null, this.getUnmutedAt(spaceId, address)].filter((t): t is number => t !== null);
+    return times.length > 0 ? Math.max(...times) : null;
+  };
+
   /**
    * Writes the record unless the stored one, expired or not, or the last unmute, was set later:
    * mutes and unmutes can arrive out of order, and the newer decision stands. The mute id counts

@@ -100,6 +100,8 @@ export interface SpaceMuteArgs extends Scope {
   targetUserId: string;
   action: 'mute' | 'unmute';
   duration?: number | null;
+  /** When the decision is dated; the clock when absent. */
+  timestamp?: number;
 }
 
 export interface SpaceProfileFields {
@@ -272,7 +274,7 @@ export class SpaceMessageService {
       senderId: args.senderAddress,
       targetUserId: args.targetUserId,
       muteId: this.generateNonce(),
-      timestamp: this.now(),
+      timestamp: typeof args.timestamp === 'number' && Number.isFinite(args.timestamp) ? args.timestamp : this.now(),
       action: args.action,
     };
     // An unmute never carries a duration.

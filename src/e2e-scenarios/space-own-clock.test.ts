@@ -1,0 +1,137 @@
+// A moderator on two phones, one of whose clocks runs a minute ahead, mutes and unmutes a member
+// through space administration, over the API double's hub on 127.0.0.1 with real keys; posts land
+// in each phone's own SQLCipher database. Every phone must end where the last decision left it.
+import { randomBytes } from '@noble/hashes/utils.js';
+
+import { bytesToHex } from '@/core/utils/bytes';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import type { SpaceSendResult } from '@/services/space';
+import { SpaceAdmin } from '@/spaces/space-admin';
+import type { SpaceRecord } from '@/spaces/types';
+
+import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { eventually } from './__fixtures__/phones';
+import { disposeSpacePhones, online, post, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
+
+let api: ParleyApiDouble;
+let shared: SharedSpaceKeys;
+let fast: SpacePhone;
+let slow: SpacePhone;
+let bob: SpacePhone;
+let carol: SpacePhone;
+
+const AHEAD_MS = 60_000;
+const S = () => shared.spaceId;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  api.state.clear();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  shared = await makeSharedSpaceKeys();
+  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
+  const identity = () => bytesToHex(randomBytes(57));
+  fast = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: identity(), now: () => Date.now() + AHEAD_MS });
+  slow = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: identity() });
+  bob = await spacePhone(api, shared, { address: 'QmBob', identityKeyHex: identity() });
+  carol = await spacePhone(api, shared, { address: 'QmCarol', identityKeyHex: identity() });
+  // Alice's second phone listens on an inbox of its own and signs with the key the space knows her by.
+  slow.store.saveSpaceKey({ ...(fast.store.getSpaceKey(S(), 'signing') as SpaceKey) });
+  const phones = [fast, slow, bob, carol];
+  for (const phone of phones) {
+    const space = phone.store.getSpace(S())!;
+    phone.store.saveSpace({ ...space, roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', color: 'blue', members: ['QmAlice'], permissions: ['user:mute'] }] } as never);
+    for (const [address, inbox] of [
+      ['QmAlice', fast.inbox.address],
+      ['QmBob', bob.inbox.address],
+      ['QmCarol', carol.inbox.address],
+    ]) {
+      await phone.storage.saveSpaceMember(S(), { address, inbox_address: inbox });
+    }
+  }
+  for (const phone of phones) await online(api, phone);
+});
+
+afterEach(() => {
+  disposeSpacePhones(fast, slow, bob, carol);
+  jest.restoreAllMocks();
+});
+
+/** The phone's space administration; `sent` collects the mute messages it built. */
+function adminOf(phone: SpacePhone, sent: SpaceSendResult[]): SpaceAdmin {
+  const store = phone.store;
+  return new SpaceAdmin({
+    store: {
+      getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
+      saveSpace: (space) => store.saveSpace(space as never),
+      getSpaceKey: (s, k) => store.getSpaceKey(s, k),
+      getSpaceSigningKey: (s) => store.getSpaceSigningKey(s),
+      getSpaceKeys: (s) => [...store.keys.values()].filter((k: SpaceKey) => k.spaceId === s),
+      saveSpaceKey: (key) => store.saveSpaceKey(key),
+      deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
+      deleteSpaceRecord: (s) => void store.spaces.delete(s),
+    },
+    socket: {
+      enqueueOutbound: (producer) => phone.core.enqueueOutbound(producer),
+      flushOutbound: (ms) => phone.core.flushOutbound(ms),
+      isConnected: () => phone.core.isConnected,
+      unsubscribe: (addresses) => phone.core.unsubscribe(addresses),
+    },
+    crypto: () => new NativeCryptoProvider(),
+    broadcastSpaceUpdate: async () => null,
+    postHubDelete: async () => ({}),
+    removeSpaceFromConfig: async () => undefined,
+    sendMuteMessage: async (args) => {
+      const result = await phone.service.sendMuteMessage(args);
+      sent.push(result);
+      return result;
+    },
+    mutes: phone.mutes,
+    currentAddress: () => phone.address,
+    now: phone === fast ? () => Date.now() + AHEAD_MS : undefined,
+  });
+}
+
+type Step = ['mute' | 'unmute', 'fast' | 'slow'];
+
+/** Runs a step on one of Alice's phones and waits until every other phone has handled it. */
+async function run([action, on]: Step): Promise<void> {
+  const phone = on === 'fast' ? fast : slow;
+  const sent: SpaceSendResult[] = [];
+  const admin = adminOf(phone, sent);
+  const input = { spaceId: S(), channelId: 'general', targetUserId: 'QmBob' };
+  if (action === 'mute') await admin.muteUser(input);
+  else await admin.unmuteUser(input);
+  const muteId = String((sent[0].message.content as unknown as { muteId: string }).muteId);
+  const others = [fast, slow, carol].filter((p) => p !== phone);
+  await eventually(() => others.every((p) => p.mutes.hasMuteId(S(), muteId)), `the ${action} on ${on} handled by the others`);
+}
+
+const muted = () => ({ fast: fast.mutes.isUserMuted(S(), 'QmBob'), slow: slow.mutes.isUserMuted(S(), 'QmBob'), carol: carol.mutes.isUserMuted(S(), 'QmBob') });
+
+describe("a moderator's decision on her second phone after one on her phone whose clock runs ahead", () => {
+  it.each<[string, Step[], boolean]>([
+    ['an unmute there lifts the mute on every phone', [['mute', 'fast'], ['unmute', 'slow']], false],
+    ['a mute there after an unmute mutes on every phone', [['mute', 'slow'], ['unmute', 'fast'], ['mute', 'slow']], true],
+  ])('%s', async (_label, steps, last) => {
+    for (const step of steps) await run(step);
+    expect(muted()).toEqual({ fast: last, slow: last, carol: last });
+
+    // What the member posts next is kept, or dropped, alike on each of Alice's phones.
+    const seen = carol.outcomes.length;
+    await post(bob, S(), 'from bob');
+    await eventually(() => carol.outcomes.length > seen, 'bob’s post handled by carol');
+    await post(carol, S(), 'marker');
+    await eventually(() => [fast, slow].every((p) => spaceTexts(p, S()).includes('marker')), 'the marker on both of Alice’s phones');
+    for (const phone of [fast, slow]) await phone.core.whenIdle();
+    const expected = last ? ['marker'] : ['from bob', 'marker'];
+    expect({ fast: spaceTexts(fast, S()), slow: spaceTexts(slow, S()) }).toEqual({ fast: expected, slow: expected });
+  });
+});
