@@ -1115,6 +1115,53 @@ describe('relay circuit rotation', () => {
     expect(active(alice)).toMatchObject({ state: 'ended', endReason: 'No answer' });
   });
 
+  // A restart offer nobody answers must not stay in place: the connection would refuse the
+  // peer's next offer, and its ICE session would gather on a circuit already given back.
+  it.each<[string, (held: Promise<void>) => Promise<void>]>([
+    [
+      'the renegotiate cannot go out',
+      async () => {
+        alice.connected = false;
+        await alice.controller.rotateCircuit();
+        alice.connected = true;
+      },
+    ],
+    [
+      'the call is hung up while the restart offer is built',
+      async (offerBuilt) => {
+        const rotating = alice.controller.rotateCircuit();
+        await world.settle();
+        await alice.controller.hangup();
+        await offerBuilt;
+        await rotating;
+      },
+    ],
+  ])('a rotation that does not go through (%s) leaves the connection on the relay it had', async (label, rotate) => {
+    await connectedCall();
+    const peer = lastPeer(alice);
+    const ownEnd = peer.configurations.at(-1)?.iceServers[0].username;
+    let open!: () => void;
+    const offerBuilt = new Promise<void>((resolve) => (open = resolve));
+    peer.hold('createOffer', offerBuilt);
+    const rotated = rotate(offerBuilt);
+    await world.settle();
+    open();
+    await rotated;
+    await world.settle();
+    const fresh = alice.relay.allocated.at(-1)!;
+    expect(peer.offerOptions.at(-1)).toEqual({ iceRestart: true });
+    expect(peer.signalingState).toBe('stable');
+    expect(peer.configurations.at(-1)?.iceServers[0].username).toBe(ownEnd);
+    expect(alice.relay.released).toEqual([fresh.circuitId]);
+    if (label === 'the renegotiate cannot go out') {
+      // The peer's own rotation is still answered, and the call goes on.
+      await bob.controller.rotateCircuit();
+      await world.settle();
+      expect(world.signals('call-answer', alice)).toHaveLength(1);
+      expect(active(alice)?.state).toBe('connected');
+    }
+  });
+
   it('the scheduler waits for the boundary and rotates a connected call', async () => {
     await connectedCall();
     alice.controller.scheduleCircuitRotation();

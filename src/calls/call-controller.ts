@@ -1079,12 +1079,14 @@ export class CallController {
     // Ended (or replaced) meanwhile, the connection is padding or another call's.
     const stillConnected = () => generation === this.generation && this.activeCall?.callId === call.callId && this.activeCall.state === 'connected';
     let fresh: RelayCircuit | null = null;
+    let restarted = false;
     try {
       fresh = await this.deps.relay.allocateCircuit({ callerAddress: user.address, signMessage: this.deps.signForRelay });
       this.heldCircuits.add(fresh.circuitId);
       if (!stillConnected()) throw new Error('The call ended during the rotation');
       const own = call.direction === 'outgoing' ? fresh.relayA : fresh.relayB;
       const theirs = call.direction === 'outgoing' ? fresh.relayB : fresh.relayA;
+      restarted = true;
       const offer = await this.deps.rtc.performIceRestart(own, { video: call.mediaType === 'video' });
       // Hung up while the offer was built: the peer has the hang-up, not a new circuit.
       if (!stillConnected()) throw new Error('The call ended during the rotation');
@@ -1097,6 +1099,8 @@ export class CallController {
     } catch (error) {
       this.log.debug('circuit rotation failed (will retry):', errorText(error));
       if (this.renegotiating === call.callId) this.renegotiating = null;
+      // Nobody will answer the restart offer: the connection stays on the circuit it had.
+      if (restarted) await this.deps.rtc.abandonIceRestart();
       if (fresh) this.release(fresh.circuitId);
     }
   }

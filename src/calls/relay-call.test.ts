@@ -1,10 +1,11 @@
 // Two media connections call each other through a real TURN server (coturn on 127.0.0.1, started
 // here) with a circuit from the relay routes of the API double: each side only ever offers relay
 // candidates, media flows, and an ICE restart onto a new circuit keeps it flowing once the old
-// circuit's relay is gone.
+// circuit's relay is gone. Then two call controllers on the same stack rotate a call's circuit.
 import { ed448 } from '@noble/curves/ed448.js';
 
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
+import { createRecordingCallModule } from '@/platform/call-ui';
 import type { RtcCandidate } from '@/platform/webrtc';
 import { nodeRtcPort } from '@/platform/webrtc/node';
 
@@ -12,7 +13,9 @@ import { makeNetParty, registerParty, type NetParty } from '../messaging/direct/
 import { eventually } from '../e2e-scenarios/__fixtures__/phones';
 import { startCoturn, type Coturn } from '../../tools/coturn';
 import { relayOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { CallWorld, MemoryItems, screeningOff, type CallDevice } from './__fixtures__/call-world';
 import { BlindTokenIssuer } from './blind-token';
+import { CallController } from './call-controller';
 import { RelayClient, type RelayCircuit } from './relay-client';
 import { WebRTCManager } from './webrtc-manager';
 
@@ -21,8 +24,10 @@ let coturn: Coturn;
 let nextCoturn: Coturn;
 let api: ParleyApiDouble;
 let alice: NetParty;
+let bob: NetParty;
 let relay: RelayClient;
 let managers: WebRTCManager[] = [];
+let controllers: CallController[] = [];
 
 const relayOn = (turn: Coturn) => void (relayOf(api.state).turn = { turnUrls: turn.turnUrls, sharedSecret: turn.sharedSecret });
 
@@ -30,6 +35,8 @@ beforeAll(async () => {
   api = await startParleyApiDouble();
   alice = await makeNetParty('alice', 1);
   await registerParty(api, alice);
+  bob = await makeNetParty('bob', 1);
+  await registerParty(api, bob);
   const deps = { baseUrl: () => api.url, fetch: (...a: Parameters<typeof fetch>) => fetch(...a), now: () => Date.now() };
   relay = new RelayClient({ ...deps, tokens: new BlindTokenIssuer({ ...deps, randomBytes: (b) => globalThis.crypto.getRandomValues(b) }) });
 });
@@ -39,6 +46,8 @@ beforeEach(async () => {
   relayOn(coturn);
 });
 afterEach(async () => {
+  for (const c of controllers) c.dispose();
+  controllers = [];
   for (const m of managers) await m.cleanup();
   managers = [];
   await coturn?.stop();
@@ -48,8 +57,8 @@ afterAll(async () => {
   await api?.stop();
 });
 
-const sign = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(alice.identity.privateKeyHex))));
-const allocate = () => relay.allocateCircuit({ callerAddress: alice.identity.address, signMessage: sign });
+const signAs = (party: NetParty) => async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(party.identity.privateKeyHex))));
+const allocate = () => relay.allocateCircuit({ callerAddress: alice.identity.address, signMessage: signAs(alice) });
 
 interface Side {
   manager: WebRTCManager;
@@ -153,5 +162,60 @@ describe('a relay-only call over coturn on loopback', () => {
     await b.manager.setRemoteAnswer(answerA);
     const before2 = await bytesReceived(a.manager);
     await eventually(async () => (await bytesReceived(a.manager)) > before2 && b.manager.peerConnection?.connectionState === 'connected', 'media after the second restart');
+  });
+});
+
+/** A phone of `world` whose calls run on the Node stack over the relay routes of the API double. */
+function phone(world: CallWorld, party: NetParty): CallDevice {
+  const address = party.identity.address;
+  const rtc = new WebRTCManager({ port: nodeRtcPort });
+  managers.push(rtc);
+  const ui = createRecordingCallModule();
+  const device = { address, inbox: `inbox-${address}`, rtc, ui, items: new MemoryItems(), connected: true, user: { address, displayName: address } } as unknown as CallDevice;
+  const callUi = { ...ui, reportOutgoingCallConnected: (id: string) => ui.reportCallConnected(id) };
+  device.controller = new CallController({ ...world.depsFor(device, callUi), relay, signForRelay: signAs(party) });
+  controllers.push(device.controller);
+  world.devices.push(device);
+  screeningOff(device);
+  return device;
+}
+
+/** Whether the connection sends from an allocation on `turn`. */
+async function sendsThrough(manager: WebRTCManager, turn: Coturn): Promise<boolean> {
+  const report = (await manager.peerConnection?.getStats()) ?? [];
+  const pairId = report.find((e) => e.type === 'transport' && typeof e.selectedCandidatePairId === 'string')?.selectedCandidatePairId;
+  const pair = report.find((e) => e.type === 'candidate-pair' && e.id === pairId);
+  const local = report.find((e) => e.type === 'local-candidate' && e.id === pair?.localCandidateId);
+  return typeof local?.url === 'string' && local.url.includes(`:${turn.port}`);
+}
+
+describe('relay rotation of a call between two phones', () => {
+  it('a rotation whose renegotiate cannot go out leaves the call on its circuit, and the peer’s next rotation moves it', async () => {
+    const world = new CallWorld();
+    const caller = phone(world, alice);
+    const callee = phone(world, bob);
+    const state = (d: CallDevice) => d.controller.getSnapshot().activeCall?.state;
+    await caller.controller.initiateCall({ conversationId: `${callee.address}/${callee.address}`, recipientAddress: callee.address, recipientDisplayName: 'Bob', recipientAvatar: '', mediaType: 'audio' });
+    await eventually(() => callee.controller.getSnapshot().incomingCall !== null, 'the call rings');
+    await callee.controller.acceptCall(callee.controller.getSnapshot().incomingCall!.callId);
+    await eventually(() => state(caller) === 'connected' && state(callee) === 'connected', 'both sides connected');
+    const circuit = caller.controller.getSnapshot().activeCall!.circuitId;
+
+    relayOn(nextCoturn);
+    caller.connected = false;
+    await caller.controller.rotateCircuit();
+    caller.connected = true;
+    expect(world.signals('call-renegotiate', caller)).toEqual([]);
+    expect(caller.controller.getSnapshot().activeCall?.circuitId).toBe(circuit);
+    expect(caller.rtc.peerConnection?.signalingState).toBe('stable');
+
+    // The restart offer left in place would refuse this one (an offer while one is pending).
+    await callee.controller.rotateCircuit();
+    await eventually(() => world.signals('call-answer', caller).length === 1 && callee.rtc.peerConnection?.signalingState === 'stable', 'the peer’s rotation answered');
+    await eventually(async () => (await sendsThrough(caller.rtc, nextCoturn)) && (await sendsThrough(callee.rtc, nextCoturn)), 'both send through the new circuit');
+    await coturn.stop();
+    const before = await bytesReceived(caller.rtc);
+    await eventually(async () => (await bytesReceived(caller.rtc)) > before, 'media after the old relay went');
+    expect([state(caller), state(callee)]).toEqual(['connected', 'connected']);
   });
 });

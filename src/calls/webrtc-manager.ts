@@ -100,6 +100,17 @@ export class WebRTCManager {
   private deferredIceTimeout: number | null = null;
   /** When the remote description of the current connection was put in place. */
   private remoteDescriptionAt: number | null = null;
+  /** The relay end the connection's ICE servers name now. */
+  private relay: RelayCredentials | null = null;
+  /** An ICE restart whose answer has not come, with what it replaced. */
+  private pendingRestart: {
+    peer: RtcPeer;
+    relay: RelayCredentials;
+    previous: RelayCredentials | null;
+    hadRemoteDescription: boolean;
+    remoteDescriptionAt: number | null;
+    gotCandidate: boolean;
+  } | null = null;
 
   onRemoteStream: ((stream: RtcStream) => void) | null = null;
   onIceCandidate: ((candidate: RtcCandidate) => void) | null = null;
@@ -147,6 +158,8 @@ export class WebRTCManager {
       },
     });
     this.peerConnection = peer;
+    this.relay = input.turnCredentials;
+    this.pendingRestart = null;
     this.gotCandidate = false;
     this.reachedConnected = false;
     this.deferredIceTimeout = null;
@@ -267,6 +280,7 @@ export class WebRTCManager {
     }
     this.log.debug('setRemoteDescription (answer) resolved');
     if (this.peerConnection !== peer) return;
+    this.pendingRestart = null;
     this.hasRemoteDescription = true;
     this.remoteDescriptionAt = this.now();
     this.flushPendingCandidates();
@@ -302,12 +316,21 @@ export class WebRTCManager {
 
   updateIceServers(credentials: RelayCredentials): void {
     this.requirePeer().setConfiguration(relayConfiguration(credentials));
+    this.relay = credentials;
     this.log.debug('ICE servers updated for circuit rotation');
   }
 
   /** A restart offer on the new relay; a video call keeps receiving video. */
   async performIceRestart(credentials: RelayCredentials, input: { video?: boolean } = {}): Promise<RtcDescription> {
     const peer = this.requirePeer();
+    this.pendingRestart = {
+      peer,
+      relay: credentials,
+      previous: this.relay,
+      hadRemoteDescription: this.hasRemoteDescription,
+      remoteDescriptionAt: this.remoteDescriptionAt,
+      gotCandidate: this.gotCandidate,
+    };
     this.updateIceServers(credentials);
     this.hasRemoteDescription = false;
     this.remoteDescriptionAt = null;
@@ -316,6 +339,38 @@ export class WebRTCManager {
     const offer = await this.localOffer(peer, input.video === true, true);
     this.log.debug('ICE restart offer created');
     return offer;
+  }
+
+  /**
+   * Gives up the ICE restart the peer will not answer (its offer never went out, or the call
+   * ended): the restart offer is rolled back and the ICE servers name the relay end they named
+   * before, so the connection takes the peer's next offer and gathers on no circuit given back.
+   */
+  async abandonIceRestart(): Promise<void> {
+    const pending = this.pendingRestart;
+    this.pendingRestart = null;
+    const peer = this.peerConnection;
+    if (!pending || !peer || pending.peer !== peer) return;
+    if (peer.signalingState === 'have-local-offer') {
+      try {
+        await peer.setLocalDescription({ type: 'rollback', sdp: '' });
+      } catch (error) {
+        this.log.debug('ICE restart rollback failed:', errorText(error));
+      }
+      if (this.peerConnection !== peer) return;
+    }
+    // Pointed elsewhere meanwhile (the peer's own rotation): that stays.
+    if (this.relay === pending.relay && pending.previous) {
+      peer.setConfiguration(relayConfiguration(pending.previous));
+      this.relay = pending.previous;
+    }
+    if (!this.hasRemoteDescription && pending.hadRemoteDescription) {
+      this.hasRemoteDescription = true;
+      this.remoteDescriptionAt = pending.remoteDescriptionAt;
+      this.gotCandidate = this.gotCandidate || pending.gotCandidate;
+      this.flushPendingCandidates();
+    }
+    this.log.debug('ICE restart given up');
   }
 
   private setEnabled(kind: RtcMediaKind, enabled: boolean): void {
@@ -429,6 +484,8 @@ export class WebRTCManager {
     this.pendingRemoteCandidates = [];
     this.deferredIceTimeout = null;
     this._peerConnectionId = null;
+    this.relay = null;
+    this.pendingRestart = null;
     this.dropCallbacks();
   }
 
