@@ -1162,6 +1162,36 @@ describe('relay circuit rotation', () => {
     }
   });
 
+  it.each<[string, 'allocateCircuit' | 'createOffer', () => Promise<void> | void]>([
+    ['a hang-up while the new circuit is allocated', 'allocateCircuit', () => alice.controller.hangup()],
+    ['a hang-up while the restart offer is built', 'createOffer', () => alice.controller.hangup()],
+    ['a sign-out while the restart offer is built', 'createOffer', () => {
+      alice.user = null;
+      alice.controller.signedOut();
+    }],
+    ['the provider going while the restart offer is built', 'createOffer', () => alice.controller.dispose()],
+  ])('after %s, the old and the new circuit are each given back once', async (_label, step, end) => {
+    await connectedCall();
+    let open!: () => void;
+    const until = new Promise<void>((resolve) => (open = resolve));
+    if (step === 'createOffer') lastPeer(alice).hold('createOffer', until);
+    else {
+      const allocate = alice.relay.allocateCircuit;
+      alice.relay.allocateCircuit = async () => {
+        await until;
+        return allocate();
+      };
+    }
+    const rotating = alice.controller.rotateCircuit();
+    await world.settle();
+    await end();
+    open();
+    await rotating;
+    await world.clock.advance(ROTATION_PERIOD_MS * 2);
+    expect(alice.relay.allocated).toHaveLength(2);
+    expect([...alice.relay.released].sort()).toEqual(alice.relay.allocated.map((c) => c.circuitId).sort());
+  });
+
   it('the scheduler waits for the boundary and rotates a connected call', async () => {
     await connectedCall();
     alice.controller.scheduleCircuitRotation();

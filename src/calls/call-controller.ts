@@ -1101,7 +1101,8 @@ export class CallController {
       if (this.renegotiating === call.callId) this.renegotiating = null;
       // Nobody will answer the restart offer: the connection stays on the circuit it had.
       if (restarted) await this.deps.rtc.abandonIceRestart();
-      if (fresh) this.release(fresh.circuitId);
+      // A sign-out or the provider going gave every held circuit back already.
+      if (fresh && this.heldCircuits.has(fresh.circuitId)) this.release(fresh.circuitId);
     }
   }
 
