@@ -1192,6 +1192,20 @@ describe('relay circuit rotation', () => {
     expect([...alice.relay.released].sort()).toEqual(alice.relay.allocated.map((c) => c.circuitId).sort());
   });
 
+  // Two restart offers at once: the peer's answer to the first would be applied to the second,
+  // and the circuit of the first would stay allocated.
+  it('a rotation asked for while one is under way starts no second one', async () => {
+    await connectedCall();
+    await Promise.all([alice.controller.rotateCircuit(), alice.controller.rotateCircuit()]);
+    await world.settle();
+    expect(alice.relay.allocated).toHaveLength(2);
+    expect(world.signals('call-renegotiate', alice)).toHaveLength(1);
+    expect(lastPeer(alice).signalingState).toBe('stable');
+    await alice.controller.hangup();
+    await world.clock.advance(ROTATION_PERIOD_MS * 2);
+    expect([...alice.relay.released].sort()).toEqual(alice.relay.allocated.map((c) => c.circuitId).sort());
+  });
+
   it('the scheduler waits for the boundary and rotates a connected call', async () => {
     await connectedCall();
     alice.controller.scheduleCircuitRotation();

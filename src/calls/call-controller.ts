@@ -195,6 +195,8 @@ export class CallController {
   private rotationTimer: unknown = null;
   /** A finished call held as padding: its circuit, released when the padding ends. */
   private padding: { circuitId: string } | null = null;
+  /** The rotation under way: another one waits for it instead of restarting ICE over it. */
+  private rotation: Promise<void> | null = null;
   /** The call id whose ICE restart offer went out and waits for its answer. */
   private renegotiating: string | null = null;
   /** The held outgoing call has taken its answer. */
@@ -1069,7 +1071,16 @@ export class CallController {
   }
 
   /** One rotation onto a fresh circuit; on failure the call keeps its circuit. */
-  async rotateCircuit(): Promise<void> {
+  rotateCircuit(): Promise<void> {
+    if (this.rotation) return this.rotation;
+    const rotation = this.rotateOnce().finally(() => {
+      if (this.rotation === rotation) this.rotation = null;
+    });
+    this.rotation = rotation;
+    return rotation;
+  }
+
+  private async rotateOnce(): Promise<void> {
     const user = this.deps.user();
     const call = this.activeCall;
     if (!user || !call || call.state !== 'connected') return;
