@@ -2,7 +2,7 @@ import { logger } from '@/core/utils/logger';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
-import { DrainLoop } from './drain-loop';
+import { DrainLoop, HUB_ENTRY_HOLDS } from './drain-loop';
 import { InboundQueue } from './inbound-queue';
 import { InboxAttempts } from './inbox-attempts';
 import { InboxDeleter } from './inbox-deletion';
@@ -346,3 +346,52 @@ describe('the hub-log cursor and a batch call that outlives its time-out', () =>
   });
 });
 
+
+describe('the hub-log cursor and an entry left for later', () => {
+  const entry = (seq: number): InboxDelivery => ({ inboxAddress: 'QmHubInbox', timestamp: 9000 + seq, encryptedContent: `e${seq}`, __logSeq: seq, __logHub: 'QmHub' });
+  const keptEveryTime: EnvelopeOutcome[] = Array(HUB_ENTRY_HOLDS + 1).fill('kept');
+  const keptOnce: EnvelopeOutcome[] = ['kept', 'stored'];
+  const heldEveryTime: number[] = [...Array(HUB_ENTRY_HOLDS).fill(1), 3];
+
+  // An entry from before this device's inbox has no inbox copy: only the log brings it back, so
+  // the cursor may not pass it while it is left for later; one left every time is passed in the end.
+  it.each([
+    ['one by one', 'kept once, then stored', keptOnce, [1, 3]],
+    ['one by one', 'kept every time', keptEveryTime, heldEveryTime],
+    ['on the batch path', 'kept once, then stored', keptOnce, [1, 3]],
+    ['on the batch path', 'kept every time', keptEveryTime, heldEveryTime],
+  ])('%s, %s', async (path, _label, answers, expected) => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const cursors = new HubLogCursors(createKVStore({ id: `loop-${++n}/cursor` }));
+    const tracked: Promise<unknown>[] = [];
+    const queue = new InboundQueue();
+    let readings = 0;
+    const answer = (e: InboxDelivery): EnvelopeOutcome => (e.__logSeq === 2 ? answers[readings] : 'stored');
+    const runner = {
+      run: async (fresh: InboxDelivery[]) => ({ outcomes: new Map(fresh.map((e) => [e, answer(e)])), oneByOne: [], failedDirect: [] }),
+      holds: () => false,
+    } as unknown as BatchRunner;
+    const loop = new DrainLoop({
+      queue,
+      attempts: new InboxAttempts(createKVStore({ id: `loop-${++n}/attempts` }), Date.now),
+      deleter: makeLoop({ handleIncomingMessage: async () => 'kept' }).deleter,
+      handler: () => ({ handleIncomingMessage: async (e) => answer(e) }),
+      afterInteractions: () => Promise.resolve(),
+      sleep: () => Promise.resolve(),
+      poisonDeletions: new Set(),
+      track: (work) => void tracked.push(work),
+      afterPass: (batch) => cursors.advance(batch),
+      batch: path === 'on the batch path' ? () => runner : undefined,
+    });
+    const cursorAfter: number[] = [];
+    for (; readings < answers.length; readings++) {
+      // The log is read again from the cursor, as the next "log-update" asks for it.
+      for (let seq = cursors.getHubLastSeq('QmHub') + 1; seq <= 3; seq++) queue.push(entry(seq));
+      await loop.drain();
+      await Promise.all(tracked);
+      cursorAfter.push(cursors.getHubLastSeq('QmHub'));
+    }
+    expect(cursorAfter).toEqual(expected);
+    expect(warn.mock.calls.some(([text]) => String(text).includes('the cursor passes it'))).toBe(answers.length > HUB_ENTRY_HOLDS);
+  });
+});

@@ -10,7 +10,8 @@
 //      call that outlived its time-out and grace period wait for its answer (batch-runner.ts);
 //   5. acts on what the handler answered: deletes from the server only what was stored or
 //      consumed (one request per inbox at the end of the pass), counts a failed attempt for what
-//      could not be read, leaves the rest.
+//      could not be read, leaves the rest; a hub-log entry left for later holds its hub's cursor
+//      back (a few passes at most), as the log may be the only place it comes back from.
 // Nothing is deleted before the handler has answered and what it wrote is durable (the platform's
 // barrier: the browser's storage lands behind memory), so an envelope is never lost to a crash,
 // a closed tab or a dropped socket: it stays on the server and is delivered again. An envelope this run
@@ -36,6 +37,12 @@ export const PACING_MS = 10;
 export const PACING_QUEUE_LIMIT = 500;
 /** Settled delivery keys remembered to recognise a repeated delivery. */
 export const SETTLED_MEMORY = 4000;
+/**
+ * Passes a hub-log entry left for later may hold its hub's cursor back. An entry older than this
+ * device's inbox has no inbox copy to bring it back, so only the log can; one that is left every
+ * time is passed in the end, as a failed one is, so the log is not asked for it without end.
+ */
+export const HUB_ENTRY_HOLDS = 5;
 
 /**
  * The names an envelope is remembered under once settled. A hub-log entry is named by its hub and
@@ -114,6 +121,8 @@ export class DrainLoop {
   private passSession: number | undefined;
   private readonly poisonDeletions: Set<string>;
   private afterPassChain: Promise<void> = Promise.resolve();
+  /** How many passes each hub-log entry left for later has held its cursor back, by hub and sequence number. */
+  private readonly entryHolds = new Map<string, number>();
 
   constructor(private readonly deps: DrainLoopDeps) {
     this.poisonDeletions = deps.poisonDeletions ?? processPoisonDeletions;
@@ -154,11 +163,13 @@ export class DrainLoop {
     // leaves those out of the cursor update, so the hub is asked for them again.
     let notYet: readonly InboxDelivery[] = batch;
     let handedOver = 0;
+    // Hub-log entries left for later: the cursor stays before them, so the log brings them back.
+    const heldBack = new Set<InboxDelivery>();
     try {
       const kept = this.poisonFilter(batch);
       const keptSet = new Set(kept);
       for (const envelope of batch) if (!keptSet.has(envelope)) queue.release(envelope);
-      const { oneByOne, failedDirect } = await this.runBatch(kept);
+      const { oneByOne, failedDirect } = await this.runBatch(kept, heldBack);
       notYet = oneByOne;
       for (let index = 0; index < oneByOne.length; index++) {
         const envelope = oneByOne[index];
@@ -166,6 +177,7 @@ export class DrainLoop {
         // Left on the server: the account they came for signed out, or another one signed in.
         if (this.deps.session?.() !== session) break;
         const outcome = await this.handleOne(envelope, deletions);
+        this.noteEntryOutcome(envelope, outcome, heldBack);
         // The failed call counts against an envelope only once this handler could not read it
         // either: one it kept for later, or never reached, would be poisoned once old.
         if (outcome === 'failed' && failedDirect.has(deliveryKeyOf(envelope.inboxAddress, envelope.timestamp))) this.countAttempt(envelope);
@@ -184,7 +196,7 @@ export class DrainLoop {
         // (once passed, a restart before the answer would never ask the hub for them again).
         const runner = this.deps.batch?.();
         const unhandled = new Set(notYet.slice(handedOver));
-        this.afterPassWhenDurable(batch.filter((envelope) => !unhandled.has(envelope) && !runner?.holds(envelope)));
+        this.afterPassWhenDurable(batch.filter((envelope) => !unhandled.has(envelope) && !runner?.holds(envelope) && !heldBack.has(envelope)));
       } catch (error) {
         logger.warn('[hub-log] cursor update failed', (error as Error)?.message);
       }
@@ -252,7 +264,7 @@ export class DrainLoop {
    * Hands what it can to the batch path and settles what that answered, one deletion per inbox;
    * returns the envelopes left for the one-by-one handler, in pass order.
    */
-  private async runBatch(kept: InboxDelivery[]): Promise<{ oneByOne: InboxDelivery[]; failedDirect: Set<string> }> {
+  private async runBatch(kept: InboxDelivery[], heldBack: Set<InboxDelivery>): Promise<{ oneByOne: InboxDelivery[]; failedDirect: Set<string> }> {
     const runner = this.deps.batch?.();
     const handler = this.deps.handler();
     if (!runner || !handler || kept.length === 0) return { oneByOne: kept, failedDirect: new Set() };
@@ -263,6 +275,8 @@ export class DrainLoop {
     const failedDirect = new Set(settlement.failedDirect.map(({ inboxAddress, timestamp }) => deliveryKeyOf(inboxAddress, timestamp)));
     const deletions = new Map<string, number[]>();
     for (const [envelope, outcome] of settlement.outcomes) {
+      // One held for a late batch answer is kept from the cursor until that answer is applied.
+      if (!runner.holds(envelope)) this.noteEntryOutcome(envelope, outcome, heldBack);
       if (outcome === 'stored' || outcome === 'consumed') {
         this.remember(envelope);
         this.clearAttempt(envelope);
@@ -286,6 +300,31 @@ export class DrainLoop {
       logger.warn('[WS-in] envelope handler threw', (error as Error)?.message);
       return 'failed';
     }
+  }
+
+  /** Holds the cursor back before a hub-log entry left for later, a bounded number of passes. */
+  private noteEntryOutcome(envelope: InboxDelivery, outcome: EnvelopeOutcome | null, heldBack: Set<InboxDelivery>): void {
+    const name = logKey(envelope);
+    if (name === null) return;
+    heldBack.delete(envelope);
+    if (outcome !== 'kept') {
+      // Settled, failed, or not handed over as settled before: nothing holds it any more.
+      this.entryHolds.delete(name);
+      return;
+    }
+    const holds = (this.entryHolds.get(name) ?? 0) + 1;
+    this.entryHolds.delete(name);
+    if (holds > HUB_ENTRY_HOLDS) {
+      logger.warn(`[hub-log] entry ${envelope.__logSeq} of hub=${String(envelope.__logHub).slice(0, 12)} was left for later ${HUB_ENTRY_HOLDS} times; the cursor passes it`);
+      return;
+    }
+    this.entryHolds.set(name, holds);
+    while (this.entryHolds.size > SETTLED_MEMORY) {
+      const oldest = this.entryHolds.keys().next().value;
+      if (oldest === undefined) break;
+      this.entryHolds.delete(oldest);
+    }
+    heldBack.add(envelope);
   }
 
   private countAttempt(envelope: { inboxAddress: string; timestamp: number }): void {
