@@ -65,12 +65,13 @@ export async function phoneOf(
   device: NetDevice,
   overrides: Partial<RealtimeCoreOptions> = {},
   receiptSettings: ReceiptSettings = allowAll,
+  /** The REST client of the phone's reads (a gated one for a phone that goes offline). */
+  client: ParleyMobileClient = new ParleyMobileClient(api.url),
 ): Promise<Phone> {
   const address = party.identity.address;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `parley-phone-${device.label}-`));
   const storage = new DeviceStorage(dir, party.identity.privateKeyHex);
   const cache = new QueryClient();
-  const client = new ParleyMobileClient(api.url);
   const core = await connectDevice(api, device, address, {
     receipts: { settings: receiptSettings, messages: storage, cache, sendContext: device.ctx, registrations: () => client },
     profileBroadcast: { readMessages: (q) => storage.getMessages(q), dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined } },

@@ -34,8 +34,8 @@ describe('the devices of a send', () => {
     const src = source();
     expect(inboxes(await everyDevice(src, { recipientAddress: 'QmPeer' }, 'me-1', 'QmMe'))).toEqual(['peer-1', 'peer-2', 'me-2']);
     expect(src.asked).toEqual([
-      { address: 'QmPeer', options: { maxAgeMs: SEND_REGISTRATION_MAX_AGE_MS } },
-      { address: 'QmMe', options: { maxAgeMs: SEND_REGISTRATION_MAX_AGE_MS } },
+      { address: 'QmPeer', options: { maxAgeMs: SEND_REGISTRATION_MAX_AGE_MS, cachedIfUnanswered: true } },
+      { address: 'QmMe', options: { maxAgeMs: SEND_REGISTRATION_MAX_AGE_MS, cachedIfUnanswered: true } },
     ]);
     expect(SEND_REGISTRATION_MAX_AGE_MS).toBeLessThanOrEqual(10000);
   });
@@ -69,6 +69,6 @@ describe('the devices of a send', () => {
     configureSendRegistrationMaxAge(0);
     const src = source();
     await everyDevice(src, { recipientAddress: 'QmPeer' }, 'me-1', undefined);
-    expect(src.asked).toEqual([{ address: 'QmPeer', options: { maxAgeMs: 0 } }]);
+    expect(src.asked).toEqual([{ address: 'QmPeer', options: { maxAgeMs: 0, cachedIfUnanswered: true } }]);
   });
 });

@@ -81,7 +81,8 @@ const short = (value: string) => value.slice(0, 12);
 /**
  * How old a cached registration a send may address. Nothing tells this device when a contact
  * adds a device (a phrase restored on a new phone): reading the list again before a send, once
- * the copy is this old, lets the new device hear the next message without a reload.
+ * the copy is this old, lets the new device hear the next message without a reload. With no
+ * connection that read fails: the copy held then serves, and the message waits in the queue.
  */
 export const SEND_REGISTRATION_MAX_AGE_MS = 10000;
 let sendRegistrationMaxAge = SEND_REGISTRATION_MAX_AGE_MS;
@@ -130,7 +131,7 @@ export async function addressedDevices(
     }
   };
   const result = () => ({ devices: [...byInbox.values()], recipientInboxes });
-  const recent = { maxAgeMs: sendRegistrationMaxAge };
+  const recent = { maxAgeMs: sendRegistrationMaxAge, cachedIfUnanswered: true };
   const givenRecipients = input.allRecipientDevices?.length ? input.allRecipientDevices : input.recipientInfo ? [input.recipientInfo] : [];
   const givenOwn = input.allSenderDevices ?? [];
   if (givenRecipients.length > 0 || givenOwn.length > 0) {

@@ -12,8 +12,13 @@ const log = logger.scope('[Registration]');
 export const RECIPIENT_REGISTRATION_STALE_TIME_MS = 3600000;
 export const RECIPIENT_REGISTRATION_GC_TIME_MS = 86400000;
 
-/** `maxAgeMs`: a cached copy older than this is read again. */
-export type RegistrationSource = { fetchUserRegistration(address: string, options?: { fresh?: boolean; maxAgeMs?: number }): Promise<UserRegistration> };
+/**
+ * `maxAgeMs`: a cached copy older than this is read again. `cachedIfUnanswered`: when that read
+ * gets no answer, the copy held serves while the client would still serve it to anyone.
+ */
+export type RegistrationSource = {
+  fetchUserRegistration(address: string, options?: { fresh?: boolean; maxAgeMs?: number; cachedIfUnanswered?: boolean }): Promise<UserRegistration>;
+};
 
 /**
  * The device set of an address may be out of date: a session set made before a device was

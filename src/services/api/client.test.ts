@@ -265,6 +265,39 @@ describe('user registrations', () => {
     await expect(client.fetchUserRegistration(alice.address)).resolves.toEqual(after);
   });
 
+  describe('a read with no answer, for a caller that takes the copy held then', () => {
+    const options = { maxAgeMs: 0, cachedIfUnanswered: true };
+    const held = async () => {
+      const reg = signedRegistration(alice, [makeTestDevice()]) as UserRegistration;
+      api.state.users.set(alice.address, reg);
+      await client.fetchUserRegistration(alice.address);
+      return reg;
+    };
+    it.each<[string, (res: ServerResponse) => void]>([
+      ['the connection is cut', (res) => res.destroy()],
+      ['a server error', answerJson(503, { error: 'busy' })],
+    ])('serves the checked copy held: %s', async (_label, answer) => {
+      const reg = await held();
+      script('GET', `/users/${alice.address}`, answer);
+      await expect(client.fetchUserRegistration(alice.address, options)).resolves.toEqual(reg);
+      await expect(client.fetchUserRegistration(alice.address, { maxAgeMs: 0 })).rejects.toThrow();
+    });
+
+    it('fails on an answer, once the copy is five minutes old, and after an upload', async () => {
+      const reg = await held();
+      script('GET', `/users/${alice.address}`, answerJson(404, { error: 'not found' }));
+      await expect(client.fetchUserRegistration(alice.address, options)).rejects.toMatchObject({ status: 404 });
+      cleanups.pop()!();
+      script('GET', `/users/${alice.address}`, (res) => res.destroy());
+      const now = Date.now();
+      jest.spyOn(Date, 'now').mockReturnValue(now + 300000);
+      await expect(client.fetchUserRegistration(alice.address, options)).rejects.toThrow();
+      jest.restoreAllMocks();
+      await client.uploadRegistration(reg);
+      await expect(client.fetchUserRegistration(alice.address, options)).rejects.toThrow();
+    });
+  });
+
   it('passes a 404 on and caches nothing', async () => {
     await expect(client.fetchUserRegistration(alice.address)).rejects.toMatchObject({ status: 404 });
     api.state.users.set(alice.address, signedRegistration(alice, [makeTestDevice()]));

@@ -5,7 +5,7 @@ import { getApiConfig } from './config';
 import { checkUserRegistration } from './registration-check';
 import { registrationGeneration } from './registration-freshness';
 import type { UserRegistration } from './registration';
-import { hasCode, hasStatus, RESPONSE_TOO_LARGE_CODE } from './request-error';
+import { hasCode, hasStatus, isRequestError, RESPONSE_TOO_LARGE_CODE, TIMEOUT_CODE } from './request-error';
 import { parleyFetch, type TransportOptions } from './transport';
 
 export type ApiRecord = Record<string, unknown>;
@@ -51,6 +51,12 @@ async function absentOn404OrTooLarge<T>(work: Promise<T>): Promise<T | undefined
     if (hasStatus(error, 404) || hasCode(error, RESPONSE_TOO_LARGE_CODE)) return undefined;
     throw error;
   }
+}
+
+/** No verdict of the server on the request: the network failed, it timed out, or the server did. */
+function unanswered(error: unknown): boolean {
+  if (!isRequestError(error)) return true;
+  return error.code === TIMEOUT_CODE || error.status >= 500;
 }
 
 export interface MessagePath {
@@ -189,8 +195,11 @@ export class ParleyMobileClient {
   /**
    * A registration is served only once its address and signature check out; checked ones are
    * kept for five minutes unless the caller asks for a fresh read or a younger copy (`maxAgeMs`).
+   * With `cachedIfUnanswered`, a read that gets no answer (no network, a timeout, a server
+   * error) serves the checked copy held when it is within those five minutes.
    */
-  async fetchUserRegistration(address: string, options: { fresh?: boolean; maxAgeMs?: number } = {}): Promise<UserRegistration> {
+  async fetchUserRegistration(address: string, options: { fresh?: boolean; maxAgeMs?: number; cachedIfUnanswered?: boolean } = {}): Promise<UserRegistration> {
+    const path = `/users/${seg(address)}`;
     if (!options.fresh) {
       const entry = this.registrationCache.get(address);
       const ttl = Math.min(ParleyMobileClient.REGISTRATION_TTL_MS, options.maxAgeMs ?? Infinity);
@@ -202,7 +211,17 @@ export class ParleyMobileClient {
     // not kept as fresh.
     const generation = registrationGeneration(address);
     const uploads = this.registrationUploads.get(address) ?? 0;
-    const result = await this.fetch<unknown>(`/users/${seg(address)}`);
+    let result: unknown;
+    try {
+      result = await this.fetch<unknown>(path);
+    } catch (error) {
+      // A copy an upload dropped meanwhile is gone from the cache, and not served.
+      const held = this.registrationCache.get(address);
+      if (options.cachedIfUnanswered && held && unanswered(error) && Date.now() - held.ts < ParleyMobileClient.REGISTRATION_TTL_MS) {
+        return held.reg as UserRegistration;
+      }
+      throw error;
+    }
     // Anything but a registration record (a text answer, an empty one, a list) fails here: taken
     // for a registration without devices, it would make an upload drop every other device.
     await checkUserRegistration(result, address);

@@ -2,6 +2,8 @@
 // realtime engine connected to the API double over 127.0.0.1, as separate phones would have.
 // `openDelivery` opens what the double stored for a device the way the inbound path does, so
 // tests follow real frames from one device to another.
+import * as net from 'net';
+
 import WebSocket from 'ws';
 
 import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
@@ -119,6 +121,49 @@ export async function waitUntil(condition: () => boolean, label = 'condition', t
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * A phone's network that can be switched off: while off, its socket and its HTTP requests go to
+ * a local port that takes every connection and cuts it at once, so both fail as without a
+ * network. `socketFactory` goes into `connectDevice`, `client` serves the phone's REST reads.
+ */
+export interface OfflineGate {
+  socketFactory: RealtimeCoreOptions['socketFactory'];
+  client: ParleyMobileClient;
+  /** Cuts the phone's open sockets too. */
+  goOffline(): void;
+  goOnline(): void;
+  close(): Promise<void>;
+}
+
+export async function offlineGate(api: ParleyApiDouble & { dropSockets(inboxAddress?: string): number }, inboxAddress: string): Promise<OfflineGate> {
+  const cutter = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => cutter.listen(0, '127.0.0.1', resolve));
+  const { port } = cutter.address() as net.AddressInfo;
+  let offline = false;
+  class GatedWebSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(offline ? `ws://127.0.0.1:${port}` : url, protocols);
+    }
+  }
+  class GatedClient extends ParleyMobileClient {
+    override get baseUrl(): string {
+      return offline ? `http://127.0.0.1:${port}` : api.url;
+    }
+  }
+  return {
+    socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: GatedWebSocket as unknown as WebSocketConstructor }),
+    client: new GatedClient(api.url),
+    goOffline: () => {
+      offline = true;
+      api.dropSockets(inboxAddress);
+    },
+    goOnline: () => {
+      offline = false;
+    },
+    close: () => new Promise<void>((resolve) => cutter.close(() => resolve())),
+  };
 }
 
 /** The sender's name and picture as an init or accept frame carried them. */

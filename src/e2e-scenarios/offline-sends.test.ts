@@ -1,0 +1,121 @@
+// What Alice does on a phone whose connection is down (no socket, no HTTP) reaches Bob's phones
+// and her other phone once the connection is back, without a restart. Over the API double on
+// 127.0.0.1 with real keys and each phone's own SQLCipher database.
+import type { Message } from '@/core/messages';
+import { configureSendRegistrationMaxAge, resumeDirectSends } from '@/messaging/direct-send';
+import { resetParleyClientForTests } from '@/services/api';
+import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+
+import { makeNetParty, offlineGate, registerParty, type OfflineGate } from '../messaging/direct/__fixtures__/network';
+import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { conv, dispose, eventually, history, person, phoneOf, type Person, type Phone } from './__fixtures__/phones';
+
+let api: ParleyApiDouble;
+let alice: Person;
+let bob: Person;
+let gate: OfflineGate;
+let a1: Phone;
+
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(() => api.stop());
+
+beforeEach(async () => {
+  api.state.clear();
+  resetParleyClientForTests(api.url);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const party = await makeNetParty('alice', 2);
+  await registerParty(api, party);
+  gate = await offlineGate(api, party.devices[0].keys.inboxAddress);
+  a1 = await phoneOf(api, 'Alice', party, party.devices[0], { socketFactory: gate.socketFactory }, undefined, gate.client);
+  alice = { name: 'Alice', party, phones: [a1, await phoneOf(api, 'Alice', party, party.devices[1])] };
+  bob = await person(api, 'Bob', 2);
+  // As the app does: sends recorded and not built go out from the outbox.
+  a1.core.setSendResumer((sends) => {
+    void resumeDirectSends(
+      {
+        storage: a1.storage,
+        user: () => ({ address: A(), displayName: 'Alice' }),
+        realtime: () => a1.core,
+        registrations: () => gate.client,
+        hasDeviceKeys: () => a1.device.service.hasDeviceKeys(),
+        getDeviceKeyset: async () => ({ ...a1.device.keys, inboxSigningPrivateKey: [] }),
+        sendContext: a1.device.ctx,
+        dropSend: a1.core.sends.dropSend,
+      },
+      sends,
+    );
+  });
+  // Every send reads the device lists again: the copy read earlier counts as old.
+  configureSendRegistrationMaxAge(0);
+});
+
+afterEach(async () => {
+  configureSendRegistrationMaxAge(null);
+  gate.goOnline();
+  await dispose(alice, bob);
+  await gate.close();
+  resetReturnInboxRegistrationForTests();
+  jest.restoreAllMocks();
+});
+
+const A = () => alice.party.identity.address;
+const B = () => bob.party.identity.address;
+const others = () => [...bob.phones, alice.phones[1]];
+const held = (phone: Phone, id: string) => history(phone, phone.address === A() ? B() : A()).find((m) => m.messageId === id);
+
+async function hello(): Promise<Message> {
+  const message = await a1.text.send({ conversationId: conv(B()), recipientAddress: B(), text: 'hello' });
+  await eventually(() => others().every((phone) => !!held(phone, message.messageId)), 'the first message everywhere');
+  return message;
+}
+
+async function offline(): Promise<void> {
+  gate.goOffline();
+  await eventually(() => !a1.core.isConnected, 'a1 offline');
+}
+
+async function online(): Promise<void> {
+  gate.goOnline();
+  await eventually(() => a1.core.isConnected, 'a1 online');
+}
+
+describe('sent while the connection is down, after the device lists were read', () => {
+  const reacted = (phone: Phone, id: string) => (held(phone, id)?.reactions ?? []).some((r) => r.memberIds.includes(A()));
+  const actions: [string, (first: Message) => Promise<(phone: Phone) => boolean>][] = [
+    [
+      'a text',
+      async () => {
+        const sent = await a1.text.send({ conversationId: conv(B()), recipientAddress: B(), text: 'while offline' });
+        return (phone) => !!held(phone, sent.messageId);
+      },
+    ],
+    [
+      'a picture',
+      async () => {
+        const sent = await a1.embed.send({ conversationId: conv(B()), recipientAddress: B(), imageUrl: 'data:image/png;base64,AAAA', width: 2, height: 2 });
+        return (phone) => !!held(phone, sent.messageId);
+      },
+    ],
+    [
+      'a reaction',
+      async (first) => {
+        await a1.reactions.send('reaction', { conversationId: conv(B()), recipientAddress: B(), targetMessageId: first.messageId, reaction: '👍' });
+        return (phone) => reacted(phone, first.messageId);
+      },
+    ],
+  ];
+
+  it.each(actions)('%s is kept and goes out once the connection is back', async (_label, act) => {
+    const first = await hello();
+    await offline();
+    const arrived = await act(first);
+    await online();
+    await eventually(() => others().every(arrived), 'on every other phone');
+    await eventually(() => a1.core.outbox.size === 0, 'answered');
+    expect(history(a1, B()).filter((m) => m.sendStatus === 'sending' || m.sendStatus === 'failed')).toEqual([]);
+  });
+});
