@@ -15,6 +15,8 @@ let alice: Person;
 let bob: Person;
 let gate: OfflineGate;
 let a1: Phone;
+/** Each hand-over to the resumer, to wait for. */
+let resumes: Promise<void>[];
 
 beforeAll(async () => {
   api = await startParleyApiDouble();
@@ -34,8 +36,9 @@ beforeEach(async () => {
   alice = { name: 'Alice', party, phones: [a1, await phoneOf(api, 'Alice', party, party.devices[1])] };
   bob = await person(api, 'Bob', 2);
   // As the app does: sends recorded and not built go out from the outbox.
+  resumes = [];
   a1.core.setSendResumer((sends) => {
-    void resumeDirectSends(
+    resumes.push(resumeDirectSends(
       {
         storage: a1.storage,
         user: () => ({ address: A(), displayName: 'Alice' }),
@@ -45,9 +48,10 @@ beforeEach(async () => {
         getDeviceKeyset: async () => ({ ...a1.device.keys, inboxSigningPrivateKey: [] }),
         sendContext: a1.device.ctx,
         dropSend: a1.core.sends.dropSend,
+        sendLater: a1.core.sends.sendLater,
       },
       sends,
-    );
+    ));
   });
   // Every send reads the device lists again: the copy read earlier counts as old.
   configureSendRegistrationMaxAge(0);
@@ -117,5 +121,54 @@ describe('sent while the connection is down, after the device lists were read', 
     await eventually(() => others().every(arrived), 'on every other phone');
     await eventually(() => a1.core.outbox.size === 0, 'answered');
     expect(history(a1, B()).filter((m) => m.sendStatus === 'sending' || m.sendStatus === 'failed')).toEqual([]);
+  });
+});
+
+describe('an edit or a delete made while no device list can be read', () => {
+  const actions: [string, (first: Message) => Promise<unknown>, (phone: Phone, first: Message) => boolean][] = [
+    [
+      'an edit',
+      (first) => a1.editor.edit({ conversationId: conv(B()), recipientAddress: B(), messageId: first.messageId, newText: 'hello again', originalCreatedDate: first.createdDate }),
+      (phone, first) => (held(phone, first.messageId)?.content as { text?: string } | undefined)?.text === 'hello again',
+    ],
+    ['a delete', (first) => a1.editor.delete({ conversationId: conv(B()), recipientAddress: B(), messageId: first.messageId }), (phone, first) => !held(phone, first.messageId)],
+  ];
+
+  it.each(actions)('%s goes out once the connection is back, once, without a restart', async (_label, act, done) => {
+    const first = await hello();
+    await offline();
+    // Nothing read of the lists in this run (or too long ago to use).
+    gate.client.invalidateRegistrationCache();
+    await act(first);
+    const before = api.state.directFrames.length;
+    await online();
+    await eventually(() => others().every((phone) => done(phone, first)), 'on every other phone');
+    await eventually(() => a1.core.outbox.size === 0, 'answered');
+    expect(api.state.directFrames.length - before).toBe(others().length);
+
+    // The next connection sends nothing of it again.
+    await offline();
+    await online();
+    expect(await a1.core.flushOutbound()).toBe(true);
+    await a1.core.whenIdle();
+    expect(api.state.directFrames.length - before).toBe(others().length);
+  });
+
+  it('one whose lists still cannot be read when the socket is back waits for the next connection', async () => {
+    const first = await hello();
+    await offline();
+    gate.client.invalidateRegistrationCache();
+    await a1.editor.delete({ conversationId: conv(B()), recipientAddress: B(), messageId: first.messageId });
+    const before = api.state.directFrames.length;
+    gate.goOnline({ http: false });
+    await eventually(() => a1.core.isConnected && resumes.length === 1, 'a1 connected, its reads still failing');
+    await resumes[0];
+    expect(a1.core.outbox.size).toBe(1);
+    expect(api.state.directFrames.length).toBe(before);
+    await offline();
+    await online();
+    await eventually(() => others().every((phone) => !held(phone, first.messageId)), 'on every other phone');
+    await eventually(() => a1.core.outbox.size === 0, 'answered');
+    expect(api.state.directFrames.length - before).toBe(others().length);
   });
 });

@@ -102,7 +102,7 @@ export function createAppRealtimeCore(overrides: Partial<RealtimeCoreOptions> = 
   return core;
 }
 
-/** Sends an earlier run stored but never built go out again once the first connection is up. */
+/** Sends stored but never built (an earlier run's, or put off for want of devices) go out again once a connection is up. */
 export function plugSendResumer(core: RealtimeCore, queryClient: QueryInvalidator | null = null): void {
   core.setSendResumer((sends) => {
     void resumeDirectSends(
@@ -115,6 +115,7 @@ export function plugSendResumer(core: RealtimeCore, queryClient: QueryInvalidato
         getDeviceKeyset,
         signMessageIdHash: (idBytes) => signMessageIdHash(idBytes),
         dropSend: core.sends.dropSend,
+        sendLater: core.sends.sendLater,
         changed: (peer) => void queryClient?.invalidateQueries({ queryKey: ['messages', 'infinite', peer, peer] }),
       },
       sends,

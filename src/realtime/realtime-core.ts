@@ -200,8 +200,10 @@ export class RealtimeCore {
   /** Sends of this life waiting for the server's answer, by outbox id. */
   private readonly settleCallbacks = new Map<string, (status: 'sent' | 'failed') => void | Promise<void>>();
   private sendResumer: SendResumer | null = null;
-  private resumed = false;
-  /** Sends recorded by this run: their own tasks build them, never the resumer. */
+  /**
+   * Sends recorded by this run, or handed to the resumer: their own tasks build them, never the
+   * resumer again. One put off for want of devices leaves it, and the next connection resumes it.
+   */
   private readonly intendedThisRun = new Set<string>();
   private answeredRecorded = false;
   /** The direct frames the server has not yet taken, on disk. */
@@ -743,9 +745,15 @@ export class RealtimeCore {
       this.ageOutSends();
     },
     dropSend: (peer, messageId) => this.outbox.drop(peer, messageId),
+    sendLater: (peer, messageId) => {
+      if (this.outbox.unansweredSend(peer, messageId)) this.intendedThisRun.delete(outboxSendId(peer, messageId));
+    },
   };
 
-  /** Who builds again, after a restart, the sends recorded but never built; called on the first connection. */
+  /**
+   * Who builds the sends recorded but never built: those of an earlier run, and those put off
+   * for want of devices; called on every connection.
+   */
   setSendResumer(resumer: SendResumer | null): void {
     this.sendResumer = resumer;
     if (resumer && this.isConnected) this.resumeUnbuilt();
@@ -753,13 +761,14 @@ export class RealtimeCore {
 
   private resumeUnbuilt(): void {
     const resumer = this.sendResumer;
-    if (!resumer || this.resumed) return;
-    this.resumed = true;
-    // A send of this run made before the first connection opened is still queued with its task:
-    // built again here, it would reach every device twice.
+    if (!resumer) return;
+    // A send of this run made before the connection opened is still queued with its task (and
+    // one handed over at an earlier connection is on its way): built again here, it would reach
+    // every device twice.
     const unbuilt = this.outbox.unbuilt().filter((send) => !this.intendedThisRun.has(send.id));
     if (unbuilt.length === 0) return;
-    logger.debug(`[WS-send ${this.userTag()}] building again ${unbuilt.length} send(s) of an earlier run`);
+    for (const send of unbuilt) this.intendedThisRun.add(send.id);
+    logger.debug(`[WS-send ${this.userTag()}] building again ${unbuilt.length} send(s) not built yet`);
     try {
       resumer(unbuilt);
     } catch (error) {

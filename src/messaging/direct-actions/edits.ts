@@ -14,7 +14,7 @@ import { refreshConversationSummary, refreshDirectConversations } from '@/messag
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { generateNonce } from '@/services/crypto/stealth-ownership';
 
-import { controlMessage, forgetControl, peerMessagesKey, recordControl, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
+import { controlMessage, forgetControl, peerMessagesKey, recordControl, sendControlLater, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
 
 export const EDIT_NOT_SIGNED_IN = 'User must be logged in to edit messages';
 export const EDIT_WINDOW_PASSED = 'Messages can only be edited within 15 minutes of sending';
@@ -282,8 +282,11 @@ export class DirectMessageEditor {
       throw error;
     }
     // Kept when no device list could be read (no connection, say): the local change stands, and
-    // the restart sends it once the lists can be read; forgotten, the other side never heard of it.
-    if ((await this.tellDevices(scope, input, message)) === 'never') forgetControl(realtime, input.recipientAddress, message.messageId);
+    // the next connection (or the restart) sends it once the lists can be read; forgotten, the
+    // other side never heard of it.
+    const told = await this.tellDevices(scope, input, message);
+    if (told === 'never') forgetControl(realtime, input.recipientAddress, message.messageId);
+    else if (told === 'later') sendControlLater(realtime, input.recipientAddress, message.messageId);
   }
 
   /**

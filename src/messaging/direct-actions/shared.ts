@@ -77,6 +77,11 @@ export function forgetControl(realtime: ActionRealtime, peer: string, messageId:
   realtime.sends?.dropSend(peer, messageId);
 }
 
+/** Keeps a recorded control message that found no device now: the next connection sends it. */
+export function sendControlLater(realtime: ActionRealtime, peer: string, messageId: string): void {
+  realtime.sends?.sendLater?.(peer, messageId);
+}
+
 /** The record around a control content: reactions, edits and removals carry no signature. */
 export function controlMessage<C extends Message['content']>(peer: string, content: C, nonce: string, now: number): Message {
   return {

@@ -1,12 +1,12 @@
-// After a restart: the sends an earlier run recorded and stored but never built go out again,
-// from their stored copy (same id, same time), through the one delivery path. A record whose
-// message is gone or no longer "sending" is forgotten. A control message (reaction, edit, delete)
+// After a restart, and on each connection: the sends recorded and stored but never built go out
+// again, from their stored copy (same id, same time), through the one delivery path. A record
+// whose message is gone or no longer "sending" is forgotten. A control message (reaction, edit, delete)
 // goes out again from the payload the outbox kept for it. Frames that were built are not handled
 // here: the realtime outbox writes them again itself.
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 
-import { deliverDirectMessage, errorMessageOf, type DeliverDeps } from './deliver';
+import { deliverDirectMessage, errorMessageOf, NO_TARGET_DEVICES, type DeliverDeps } from './deliver';
 import { writeSendStateOrSave, type MessageUpdater } from './send-state';
 
 export interface ResumableSend {
@@ -29,6 +29,8 @@ export interface ResumeStorage {
 export interface ResumeDeps extends DeliverDeps {
   storage: ResumeStorage;
   dropSend: (peer: string, messageId: string) => void;
+  /** Keeps a control message that found no device now for the next connection. */
+  sendLater?: (peer: string, messageId: string) => void;
   /** Tells the screens a stored message changed (the query cache in the app). */
   changed?: (peer: string) => void;
 }
@@ -112,8 +114,10 @@ async function resumeControl(deps: ResumeDeps, send: ResumableSend): Promise<voi
       },
     });
   } catch (error) {
-    logger.debug('[DM-send] a control message of an earlier run could not go out again:', errorMessageOf(error));
-    deps.dropSend(send.peer, send.messageId);
+    logger.debug('[DM-send] a control message not built yet could not go out:', errorMessageOf(error));
+    // No device list could be read (the connection went again): the next connection tries.
+    if (errorMessageOf(error) === NO_TARGET_DEVICES && deps.sendLater) deps.sendLater(send.peer, send.messageId);
+    else deps.dropSend(send.peer, send.messageId);
   }
 }
 

@@ -69,6 +69,8 @@ export interface SendRecords {
    */
   intendSend(send: { peer: string; conversationId: string; messageId: string; unsigned?: boolean; payload?: Message }): void;
   dropSend(peer: string, messageId: string): void;
+  /** No device could be found for it now (no connection): kept, and built on the next connection. */
+  sendLater?(peer: string, messageId: string): void;
 }
 
 /** The realtime operations a send is handed. */

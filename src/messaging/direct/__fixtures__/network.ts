@@ -133,7 +133,8 @@ export interface OfflineGate {
   client: ParleyMobileClient;
   /** Cuts the phone's open sockets too. */
   goOffline(): void;
-  goOnline(): void;
+  /** Both by default; `{ http: false }` gives the socket back while REST reads still fail. */
+  goOnline(parts?: { http?: boolean }): void;
   close(): Promise<void>;
 }
 
@@ -141,26 +142,29 @@ export async function offlineGate(api: ParleyApiDouble & { dropSockets(inboxAddr
   const cutter = net.createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => cutter.listen(0, '127.0.0.1', resolve));
   const { port } = cutter.address() as net.AddressInfo;
-  let offline = false;
+  let socketOffline = false;
+  let httpOffline = false;
   class GatedWebSocket extends WebSocket {
     constructor(url: string, protocols?: string | string[]) {
-      super(offline ? `ws://127.0.0.1:${port}` : url, protocols);
+      super(socketOffline ? `ws://127.0.0.1:${port}` : url, protocols);
     }
   }
   class GatedClient extends ParleyMobileClient {
     override get baseUrl(): string {
-      return offline ? `http://127.0.0.1:${port}` : api.url;
+      return httpOffline ? `http://127.0.0.1:${port}` : api.url;
     }
   }
   return {
     socketFactory: (o) => createRNWebSocketClient({ ...o, webSocketImpl: GatedWebSocket as unknown as WebSocketConstructor }),
     client: new GatedClient(api.url),
     goOffline: () => {
-      offline = true;
+      socketOffline = true;
+      httpOffline = true;
       api.dropSockets(inboxAddress);
     },
-    goOnline: () => {
-      offline = false;
+    goOnline: ({ http = true } = {}) => {
+      socketOffline = false;
+      httpOffline = !http;
     },
     close: () => new Promise<void>((resolve) => cutter.close(() => resolve())),
   };
