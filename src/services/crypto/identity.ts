@@ -17,7 +17,6 @@ import { base58btc } from '@/core/utils/base58';
 import { bytesToHex, concatBytes, toUint8Array } from '@/core/utils/bytes';
 import type { SigningProvider } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
-import { verifyEd448 } from '@/modules/parley-crypto/src';
 
 import { getMnemonic, getPrivateKey, secureWipeCount, storePrivateKey } from './key-storage';
 import { NativeCryptoProvider } from './native-provider';
@@ -349,6 +348,6 @@ export class NativeSigningProvider implements SigningProvider {
   }
 
   verifyEd448(publicKeyBase64: string, messageBase64: string, signatureBase64: string): Promise<boolean> {
-    return verifyEd448(publicKeyBase64, messageBase64, signatureBase64);
+    return new NativeCryptoProvider().verifyEd448(publicKeyBase64, messageBase64, signatureBase64);
   }
 }

@@ -10,6 +10,7 @@ export interface NativeCryptoModule {
   getPublicKeyX448(privateKeyBase64: string): Promise<string>;
   getPublicKeyEd448(privateKeyBase64: string): Promise<string>;
   signEd448(privateKeyBase64: string, messageBase64: string): Promise<string>;
+  verifyEd448(publicKeyBase64: string, messageBase64: string, signatureBase64: string): Promise<boolean>;
   senderX3dh(record: string): Promise<string>;
   receiverX3dh(record: string): Promise<string>;
   newDoubleRatchet(record: string): Promise<string>;

@@ -112,6 +112,11 @@ export class NativeCryptoProvider {
     return asText(jsonOrText(assertPlainCheck(await nativeModule().signEd448(privateKeyBase64, messageBase64))));
   }
 
+  /** False for a signature that does not hold; fails only when the module could not run. */
+  verifyEd448(publicKeyBase64: string, messageBase64: string, signatureBase64: string): Promise<boolean> {
+    return nativeModule().verifyEd448(publicKeyBase64, messageBase64, signatureBase64);
+  }
+
   async senderX3DH(input: SenderX3DHInput): Promise<string> {
     const record = {
       sending_identity_private_key: list(input.sending_identity_private_key),

@@ -8,7 +8,7 @@ import { createWorkerRuntime } from '@/modules/parley-crypto/src/runtime';
 
 import { type NativeCryptoModule, setNativeCryptoModuleForTests } from '../native-binding';
 
-export type WorkerOperation = 'decryptInboxMessage' | 'doubleRatchetDecrypt' | 'getPublicKeyX448';
+export type WorkerOperation = 'decryptInboxMessage' | 'doubleRatchetDecrypt' | 'getPublicKeyX448' | 'verifyEd448';
 
 export interface StoppingWorker {
   /** The next call of the operation, after `skip` more, loses its worker before the answer. */
@@ -24,7 +24,7 @@ export function installStoppingWorker(): StoppingWorker {
   const armed = new Map<WorkerOperation, number>();
   let stopped = 0;
 
-  const call = async (operation: WorkerOperation, text: string): Promise<string> => {
+  const call = async (operation: WorkerOperation, args: string[]): Promise<unknown> => {
     const skip = armed.get(operation);
     if (skip !== undefined) {
       if (skip > 0) armed.set(operation, skip - 1);
@@ -40,14 +40,15 @@ export function installStoppingWorker(): StoppingWorker {
         void this.terminate();
       };
     }
-    return (await runtime.call(operation, [text])) as string;
+    return runtime.call(operation, args);
   };
 
   const module: NativeCryptoModule = {
     ...ParleyCrypto,
-    decryptInboxMessage: (text) => call('decryptInboxMessage', text),
-    doubleRatchetDecrypt: (text) => call('doubleRatchetDecrypt', text),
-    getPublicKeyX448: (text) => call('getPublicKeyX448', text),
+    decryptInboxMessage: async (text) => (await call('decryptInboxMessage', [text])) as string,
+    doubleRatchetDecrypt: async (text) => (await call('doubleRatchetDecrypt', [text])) as string,
+    getPublicKeyX448: async (text) => (await call('getPublicKeyX448', [text])) as string,
+    verifyEd448: async (publicKey, message, signature) => (await call('verifyEd448', [publicKey, message, signature])) as boolean,
   };
   setNativeCryptoModuleForTests(module);
   return {
