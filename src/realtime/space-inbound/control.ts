@@ -123,8 +123,7 @@ export class SpaceControl {
       case 'join':
         return this.join(control, spaceId, stamp);
       case 'leave':
-        await this.leave(control, spaceId, hubKey, stamp);
-        return 'done';
+        return this.leave(control, spaceId, hubKey, stamp);
       case 'announce-keys':
       case 'revoke-device':
         // A throw here leaves the envelope on the server (the caller keeps it).
@@ -643,15 +642,23 @@ export class SpaceControl {
     }
   }
 
-  private async leave(control: Record<string, unknown>, spaceId: string, hubKey: SpaceKey, stamp: number | undefined): Promise<void> {
+  private async leave(control: Record<string, unknown>, spaceId: string, hubKey: SpaceKey, stamp: number | undefined): Promise<ControlVerdict> {
     const { deps } = this;
     const space = cut(spaceId);
     try {
       const members = await deps.records.getSpaceMembers(spaceId);
-      const member = await deps.verifier.resolveVerifiedLeaver(control, hubKey.publicKey, members);
+      let member: SpaceMember | null;
+      try {
+        member = await deps.verifier.resolveVerifiedLeaver(control, hubKey.publicKey, members);
+      } catch (error) {
+        // The module could not run the check (its worker stopped): the leave may be sound.
+        if (!isCryptoUnavailable(error)) throw error;
+        logger.warn(`[control-auth] leave: crypto unavailable (space=${space}); kept in inbox for retry: ${errorText(error)}`);
+        return 'retry';
+      }
       if (!member) {
         logger.warn(`[control-auth] leave dropped: no valid inbox-key proof, or its key matches no member (space=${space})`);
-        return;
+        return 'done';
       }
       const address = memberAddress(member);
       const previousInbox = member.inbox_address ?? '';
@@ -660,7 +667,7 @@ export class SpaceControl {
       if (address) this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => ({ ...r, inbox_address: '' }));
       if (!address) {
         logger.warn(`[control-auth] leave: member has no address, skipping roles and event (space=${space})`);
-        return;
+        return 'done';
       }
       logger.debug(`[control-auth] leave accepted for member=${cut(address)} (space=${space})`);
       const record = deps.spaces.getSpace(spaceId);
@@ -683,6 +690,7 @@ export class SpaceControl {
     } catch (error) {
       logger.warn(`[control-auth] leave dropped: threw while processing space=${space}: ${errorText(error)}`);
     }
+    return 'done';
   }
 }
 

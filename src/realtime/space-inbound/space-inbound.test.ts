@@ -1707,6 +1707,78 @@ describe('envelopes the space branch deletes itself', () => {
   });
 });
 
+// A crypto worker lost mid-call says nothing of what it was checking: a member's post, the owner's
+// kick or a member's leave dropped then would be deleted from the server and lost for good.
+describe('a crypto worker that stops during a signature check', () => {
+  const leaveOf = (inbox: { privateKey: string; publicKey: string }) => ({
+    type: 'leave',
+    inboxPublicKey: inbox.publicKey,
+    inboxSignature: bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(inbox.privateKey)))),
+  });
+  const syncDelivery = async (to: SpaceDevice, control: Record<string, unknown>): Promise<InboxDelivery> => {
+    const { inboxAddress, data } = checkedSyncEnvelope(api.state, shared.spaceId, await syncEnvelope(shared, to.inbox.address, controlPayload(control)));
+    return { inboxAddress, encryptedContent: data, timestamp: nextTimestamp() };
+  };
+  type Members = Awaited<ReturnType<typeof threeMembers>>;
+  type Case = {
+    delivery: (m: Members) => Promise<InboxDelivery>;
+    applied: (m: Members) => Promise<boolean>;
+    outcome: string;
+  };
+  let postId = '';
+  const cases: Record<string, Case> = {
+    "a member's post": {
+      delivery: async ({ bob, carol }) => {
+        const message = (await carol.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'hello', senderAddress: 'QmCarol' })).message;
+        postId = message.messageId;
+        return hubDelivery(shared, bob.inbox.address, messagePayload(message));
+      },
+      applied: async ({ bob }) => (await stored(bob, postId)) !== undefined,
+      outcome: 'stored',
+    },
+    "the owner's kick": {
+      delivery: ({ bob }) => syncDelivery(bob, { type: 'kick', kick: 'QmCarol' }),
+      applied: async ({ bob }) => (await bob.records.getSpaceMember(shared.spaceId, 'QmCarol'))?.isKicked === true,
+      outcome: 'consumed',
+    },
+    "the owner's verify-kicked": {
+      delivery: ({ bob }) => syncDelivery(bob, { type: 'verify-kicked', kickedAddresses: ['QmCarol'] }),
+      applied: async ({ bob }) => (await bob.records.getSpaceMember(shared.spaceId, 'QmCarol'))?.isKicked === true,
+      outcome: 'consumed',
+    },
+    "a member's leave": {
+      delivery: ({ bob, alice }) => hubDelivery(shared, bob.inbox.address, controlPayload(leaveOf(alice.inbox))),
+      applied: async ({ bob }) => (await bob.records.getSpaceMember(shared.spaceId, 'QmAlice'))?.inbox_address === '',
+      outcome: 'consumed',
+    },
+  };
+
+  it.each([
+    ["a member's post", 0],
+    ["the owner's kick", 0],
+    ["the owner's kick", 1],
+    ["the owner's verify-kicked", 1],
+    ["a member's leave", 0],
+  ] as const)('keeps %s on the server (check %d) and applies it on the retry', async (name, skip) => {
+    const members = await threeMembers();
+    const { delivery, applied, outcome } = cases[name];
+    const envelope = await delivery(members);
+    const worker = installStoppingWorker();
+    try {
+      worker.stopDuringNext('verifyEd448', skip);
+      await expect(members.bob.handler.handleIncomingMessage(envelope)).resolves.toBe('kept');
+      expect(worker.stopped).toBe(1);
+      await expect(applied(members)).resolves.toBe(false);
+      await new Promise((r) => setImmediate(r));
+      expect(members.bob.deleted).toEqual([]);
+      await expect(members.bob.handler.handleIncomingMessage(envelope)).resolves.toBe(outcome);
+      await expect(applied(members)).resolves.toBe(true);
+    } finally {
+      await worker.dispose();
+    }
+  });
+});
+
 async function waitForCondition(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setImmediate(r));
 }

@@ -5,6 +5,7 @@
 import type { SigningProvider } from '@/core/messages';
 import { bytesToBase64, concatBytes, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification';
+import { isCryptoUnavailable } from '@/services/crypto/native-provider';
 
 export const REGISTRATION_BYTES_LENGTH = 178;
 const ED448_PUBLIC_KEY_BYTES = 57;
@@ -34,6 +35,18 @@ const isFilled = (value: unknown): value is string => typeof value === 'string' 
  * never throws. A key listed beside it is no owner: nothing of the space signed it.
  */
 export async function registeredOwnerKeys(registration: unknown, spaceId: string, verifier: Pick<SigningProvider, 'verifyEd448'>): Promise<string[]> {
+  try {
+    return await checkedOwnerKeys(registration, spaceId, verifier);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * As registeredOwnerKeys, but fails when the crypto module could not run the check (its worker
+ * stopped): that says nothing of the registration, and an empty list would refuse the owner.
+ */
+export async function checkedOwnerKeys(registration: unknown, spaceId: string, verifier: Pick<SigningProvider, 'verifyEd448'>): Promise<string[]> {
   if (!registration || typeof registration !== 'object') return [];
   const { space_public_key: spacePublic, config_public_key: configPublic, owner_public_keys: listed, space_signature: signature, timestamp } = registration as Record<string, unknown>;
   const owner = Array.isArray(listed) ? listed[0] : undefined;
@@ -43,7 +56,8 @@ export async function registeredOwnerKeys(registration: unknown, spaceId: string
     const bytes = registrationSignedBytes(spacePublic, configPublic, owner, timestamp);
     const valid = await verifier.verifyEd448(bytesToBase64(hexToBytes(spacePublic)), bytesToBase64(bytes), bytesToBase64(hexToBytes(signature)));
     return valid ? [owner.toLowerCase()] : [];
-  } catch {
+  } catch (error) {
+    if (isCryptoUnavailable(error)) throw error;
     return [];
   }
 }

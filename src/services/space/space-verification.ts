@@ -2,7 +2,9 @@
 // signing key to a member (directly or through an admitted device key); edits, removals, pins,
 // mutes, profile updates, read-only posts and mentions of everyone are authorised against the
 // verified sender; owner-sealed envelopes, leaves and joins carry their own proofs.
-// Checks never throw to their callers: a failed check is a negative answer.
+// Checks never throw to their callers: a failed check is a negative answer. Only a crypto
+// module that could not run a check (its worker stopped) fails it, or keeps the envelope as
+// unverifiable: that says nothing of the message, and a refusal would delete it for good.
 import type { SpaceMemberDevice } from '@/core/device-keys';
 import { buildMessageFingerprint, isControlMessageType, messageDigest, numberToCanonicalText, type Message, type SigningProvider } from '@/core/messages';
 import { canManageReadOnlyChannel, hasPermission } from '@/core/permissions';
@@ -17,9 +19,10 @@ import {
   type ControlAuthorization,
 } from '@/core/verification';
 import { NativeSigningProvider } from '@/services/crypto/identity';
+import { isCryptoUnavailable } from '@/services/crypto/native-provider';
 
 import { appSpaceRecords } from './space-keys';
-import { registeredOwnerKeys } from './space-registration';
+import { checkedOwnerKeys } from './space-registration';
 
 export const REGISTRATION_CACHE_TTL_MS = 30000;
 export const REGISTRATION_REFETCH_MIN_AGE_MS = 5000;
@@ -181,7 +184,7 @@ export class SpaceVerifier {
     return objectsOnly(await this.members.getSpaceMemberDevices(spaceId));
   }
 
-  /** The signing public key when the id and the signature check out, else null. */
+  /** The signing public key when the id and the signature check out, else null; fails only when the crypto module could not run. */
   async verifySpaceMessageSignature(message: Message, spaceId: string): Promise<string | null> {
     try {
       const { publicKey, signature, nonce, messageId } = message ?? ({} as Message);
@@ -199,7 +202,8 @@ export class SpaceVerifier {
       if (bytesToHex(digest) !== messageId) return null;
       const valid = await this.verifier.verifyEd448(hexToBase64(publicKey), bytesToBase64(digest), hexToBase64(signature));
       return valid ? publicKey : null;
-    } catch {
+    } catch (error) {
+      if (isCryptoUnavailable(error)) throw error;
       return null;
     }
   }
@@ -340,22 +344,26 @@ export class SpaceVerifier {
         logger.warn(`[owner-envelope] space=${space}: registration unreachable, cannot verify (${errorMessage(error)})`);
         return 'indeterminate';
       }
-      entry = {
-        ownerPublicKeys: await registeredOwnerKeys(registration, spaceId, this.verifier),
-        fetchedAt: this.now(),
-      };
+      let ownerPublicKeys: string[];
+      try {
+        ownerPublicKeys = await checkedOwnerKeys(registration, spaceId, this.verifier);
+      } catch (error) {
+        logger.warn(`[owner-envelope] space=${space}: registration signature could not be checked (${errorMessage(error)})`);
+        return 'indeterminate';
+      }
+      entry = { ownerPublicKeys, fetchedAt: this.now() };
       this.registrationCache.set(spaceId, entry);
       if (!entry.ownerPublicKeys.includes(wanted)) return 'invalid';
     }
     try {
       const valid = await this.verifier.verifyEd448(hexToBase64(ownerKey), bytesToBase64(stringToBytes(envelope)), hexToBase64(ownerSignature));
       return valid ? 'valid' : 'invalid';
-    } catch {
-      return 'invalid';
+    } catch (error) {
+      return isCryptoUnavailable(error) ? 'indeterminate' : 'invalid';
     }
   }
 
-  /** The member row of the leaver when its inbox-key proof holds, else null. */
+  /** The member row of the leaver when its inbox-key proof holds, else null; fails only when the crypto module could not run. */
   async resolveVerifiedLeaver(leave: LeaveMessage, hubPublicKeyHex: string | null | undefined, members: readonly SpaceMember[]): Promise<SpaceMember | null> {
     try {
       const { inboxPublicKey, inboxSignature } = leave ?? {};
@@ -368,7 +376,8 @@ export class SpaceVerifier {
       if (!valid) return null;
       const address = deriveInboxAddress(inboxPublicKey);
       return objectsOnly(members).find((m) => isFilled(m.inbox_address) && m.inbox_address === address) ?? null;
-    } catch {
+    } catch (error) {
+      if (isCryptoUnavailable(error)) throw error;
       return null;
     }
   }
