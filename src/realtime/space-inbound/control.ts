@@ -15,7 +15,7 @@ import { deriveInboxAddress } from '@/core/verification';
 import { forgetRemovedChannels, forgetSpace } from '@/messaging/presentation';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { isCryptoUnavailable } from '@/services/crypto/native-provider';
-import { registeredOwnerKeys } from '@/services/space/space-registration';
+import { checkedOwnerKeys } from '@/services/space/space-registration';
 
 import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './deps';
 import { groupConversationId } from './group-decrypt';
@@ -364,7 +364,7 @@ export class SpaceControl {
     }
     try {
       const keys = Array.isArray(registration?.owner_public_keys) ? (registration.owner_public_keys as unknown[]) : null;
-      const owners = await registeredOwnerKeys(registration, spaceId, deps.signing);
+      const owners = await checkedOwnerKeys(registration, spaceId, deps.signing);
       if (!keys || !isFilled(manifest.owner_public_key) || !owners.includes(manifest.owner_public_key.toLowerCase())) {
         logger.warn(`[space-manifest] dropped: owner key not in registration (space=${space}, regKeys=${keys ? keys.length : 'none'})`);
         return;
@@ -427,6 +427,12 @@ export class SpaceControl {
       const linked = (record as { linkedFarcasterChannels?: unknown }).linkedFarcasterChannels;
       if (Array.isArray(linked)) deps.setSpaceBindings?.(spaceId, linked.filter((c): c is string => typeof c === 'string'));
     } catch (error) {
+      // The module could not run (its worker stopped) before anything was saved: the owner's
+      // update may be sound, and is tried again.
+      if (isCryptoUnavailable(error)) {
+        logger.warn(`[space-manifest] crypto unavailable for space=${space}; kept in inbox for retry: ${errorText(error)}`);
+        throw new ManifestUnverifiable();
+      }
       logger.warn(`[space-manifest] dropped: threw while processing space=${space}: ${errorText(error)}`);
     }
   }
@@ -701,7 +707,7 @@ export class RekeyUnreadable extends Error {}
  * say): a failed read, tried a few more times, not kept for good.
  */
 export class RekeyUndecryptable extends Error {}
-/** Thrown when the manifest's owner key could not be checked against the server. */
+/** Thrown when the manifest could not be checked: the server or the crypto module could not be had. */
 export class ManifestUnverifiable extends Error {}
 /** Thrown when a group state taken from a control message could not be written: the envelope stays. */
 export class GroupStateNotDurable extends Error {}

@@ -538,6 +538,28 @@ describe('the space manifest', () => {
     expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Later');
   });
 
+  // A crypto worker lost mid-call says nothing of the manifest: deleted, the owner's update is lost.
+  it.each([
+    ['the registration is checked', 'verifyEd448', 0],
+    ['its signature is checked', 'verifyEd448', 1],
+    // The envelope's own unseal comes first.
+    ['it is opened', 'decryptInboxMessage', 1],
+  ] as const)('is kept for a retry when the crypto worker stops while %s, and applied on the retry', async (_label, operation: WorkerOperation, skip) => {
+    const { bob } = await threeMembers();
+    const delivery = await hubDelivery(shared, bob.inbox.address, controlPayload(await manifestControl({ spaceId: shared.spaceId, spaceName: 'Later', groups: [] }, 2000)));
+    const worker = installStoppingWorker();
+    try {
+      worker.stopDuringNext(operation, skip);
+      await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('kept');
+      expect(worker.stopped).toBe(1);
+      expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Test Space');
+      await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('consumed');
+      expect(bob.store.getSpace(shared.spaceId)?.spaceName).toBe('Later');
+    } finally {
+      await worker.dispose();
+    }
+  });
+
   it('is deleted when the server no longer knows the space', async () => {
     const { bob } = await threeMembers();
     spacesOf(api.state).registrations.delete(shared.spaceId);
