@@ -1,17 +1,21 @@
 // A moderator on two phones, one of whose clocks runs a minute ahead, mutes and unmutes a member
-// through space administration, over the API double's hub on 127.0.0.1 with real keys; posts land
-// in each phone's own SQLCipher database. Every phone must end where the last decision left it.
+// through space administration, and edits her profile in the space on each phone in turn, over the
+// API double's hub on 127.0.0.1 with real keys; posts and member records land in each phone's own
+// SQLCipher database. Every phone must end where the last decision, or the last save, left it.
 import { randomBytes } from '@noble/hashes/utils.js';
 
 import { bytesToHex } from '@/core/utils/bytes';
+import { createKVStore } from '@/platform/kv-store';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import type { SpaceSendResult } from '@/services/space';
+import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
 import { SpaceAdmin } from '@/spaces/space-admin';
+import { saveSpaceProfile, type ProfileForm } from '@/spaces/settings/account-profile';
 import type { SpaceRecord } from '@/spaces/types';
 
-import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
 import { disposeSpacePhones, online, post, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
 
@@ -133,5 +137,52 @@ describe("a moderator's decision on her second phone after one on her phone whos
     for (const phone of [fast, slow]) await phone.core.whenIdle();
     const expected = last ? ['marker'] : ['from bob', 'marker'];
     expect({ fast: spaceTexts(fast, S()), slow: spaceTexts(slow, S()) }).toEqual({ fast: expected, slow: expected });
+  });
+});
+
+describe('her profile in the space, saved on each of her phones in turn', () => {
+  type Save = ['fast' | 'slow', Partial<ProfileForm>];
+  const hubEntries = () => hubLogsOf(api.state).logs.get(shared.hub.address)?.length ?? 0;
+  const formOf = async (phone: SpacePhone): Promise<ProfileForm> => {
+    const row = await phone.storage.getSpaceMember(S(), 'QmAlice');
+    return { name: row?.display_name ?? '', bio: typeof row?.bio === 'string' ? row.bio : '', image: row?.profile_image ?? '' };
+  };
+
+  it.each<[string, Save[]]>([
+    ['a new name on the second phone after one on the phone ahead', [['fast', { name: 'Ada' }], ['slow', { name: 'Bea' }]]],
+    ['a new bio on the phone ahead, then a name there after one on the second phone', [['slow', { name: 'Ada' }], ['fast', { bio: 'orchards' }], ['slow', { name: 'Bea' }]]],
+  ])('%s: every phone shows the last one saved', async (_label, saves) => {
+    // Each phone announces through an announce gate of its own, dated by its own clock.
+    const gates = new Map(
+      [fast, slow].map((p) => [p, new ProfileBroadcastGate({ store: createKVStore({ id: `own-clock-gate-${p.inbox.address}` }), messages: p.service, now: p === fast ? () => Date.now() + AHEAD_MS : undefined })]),
+    );
+    let expected = { name: '', bio: '', image: '' };
+    for (const [on, change] of saves) {
+      const phone = on === 'fast' ? fast : slow;
+      const baseline = await formOf(phone);
+      const before = hubEntries();
+      let sent = false;
+      await saveSpaceProfile({ ...baseline, ...change }, baseline, { spaceId: S(), channelId: 'general', senderAddress: 'QmAlice' }, {
+        getMember: (s, a) => phone.storage.getSpaceMember(s, a),
+        saveMember: (s, m) => phone.storage.saveSpaceMember(s, m),
+        membersChanged: () => undefined,
+        send: async (args) => {
+          const result = await gates.get(phone)!.maybeSendUpdateProfileMessage(args);
+          sent = result !== null;
+          return result;
+        },
+        enqueueOutbound: (producer) => phone.core.enqueueOutbound(producer),
+        now: phone === fast ? () => Date.now() + AHEAD_MS : undefined,
+      });
+      expected = { ...expected, ...change };
+      expect({ on, sent }).toEqual({ on, sent: true });
+      await eventually(() => hubEntries() > before, `the save on ${on} in the hub log`);
+      // Logged after the update: once every phone holds it, each has handled the update.
+      const marker = `after ${on} ${JSON.stringify(change)}`;
+      await post(carol, S(), marker);
+      await eventually(() => [fast, slow].every((p) => spaceTexts(p, S()).includes(marker)), `${marker} on both of Alice’s phones`);
+      for (const p of [fast, slow, carol]) await p.core.whenIdle();
+    }
+    expect({ fast: await formOf(fast), slow: await formOf(slow), carol: await formOf(carol) }).toEqual({ fast: expected, slow: expected, carol: expected });
   });
 });

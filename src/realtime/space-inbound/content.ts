@@ -457,7 +457,10 @@ export class SpaceContent {
     // update that came after it.
     const applied = appliedProfileUpdatesOf(member);
     if (isFilled(message.messageId) && applied.includes(message.messageId)) return;
-    const time = clampWireTimestamp(message.createdDate, this.now());
+    // An own device's date is kept as sent: this device dates its next save after it, and the
+    // device that sent it (whose clock may run ahead of this one) takes only one dated after its own.
+    const own = !!sender && sender === deps.ownAddress();
+    const time = own && isPlausibleTimestamp(message.createdDate) ? message.createdDate : clampWireTimestamp(message.createdDate, this.now());
     const has = (field: string) => content[field] !== undefined;
     const spacePart = (has('displayName') || has('userIcon') || has('bio')) && !(typeof member?.profileTimestamp === 'number' && member.profileTimestamp >= time);
     const globalPart =

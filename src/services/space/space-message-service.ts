@@ -116,7 +116,10 @@ export interface SpaceProfileFields {
   primaryUsername?: string | null;
 }
 
-export interface SpaceProfileArgs extends Scope, SpaceProfileFields {}
+export interface SpaceProfileArgs extends Scope, SpaceProfileFields {
+  /** When the update is dated; the clock when absent. */
+  createdDate?: number;
+}
 
 export interface SpaceCallStartArgs extends Scope {
   mediaType: string;
@@ -167,6 +170,7 @@ interface BuildRequest {
   skipSigning: boolean;
   frame: FrameKind;
   hubErrors: HubErrorStyle;
+  createdDate?: number;
 }
 
 const emptyMentions = (): SpaceMessageMentions => ({ memberIds: [], roleIds: [], channelIds: [] });
@@ -290,7 +294,7 @@ export class SpaceMessageService {
     if (typeof args.farcasterFid === 'number' && args.farcasterFid > 0) content.farcasterFid = args.farcasterFid;
     if (typeof args.farcasterUsername === 'string' && args.farcasterUsername !== '') content.farcasterUsername = args.farcasterUsername;
     if (given(args.primaryUsername)) content.primaryUsername = args.primaryUsername;
-    return this.generic(args, content);
+    return this.generic(args, content, { createdDate: args.createdDate });
   }
 
   sendSpaceCallStartMessage(args: SpaceCallStartArgs): Promise<SpaceSendResult> {
@@ -367,7 +371,7 @@ export class SpaceMessageService {
   private generic(
     scope: Scope,
     content: Record<string, unknown>,
-    options: { mentions?: SpaceMessageMentions; skipSigning?: boolean; frame?: FrameKind } = {},
+    options: { mentions?: SpaceMessageMentions; skipSigning?: boolean; frame?: FrameKind; createdDate?: number } = {},
   ): Promise<SpaceSendResult> {
     return this.build({
       scope,
@@ -376,6 +380,7 @@ export class SpaceMessageService {
       skipSigning: options.skipSigning ?? false,
       frame: options.frame ?? 'log-append',
       hubErrors: 'generic',
+      createdDate: options.createdDate,
     });
   }
 
@@ -395,7 +400,7 @@ export class SpaceMessageService {
 
   private async build(request: BuildRequest): Promise<SpaceSendResult> {
     const { scope } = request;
-    const createdDate = this.now();
+    const createdDate = typeof request.createdDate === 'number' && Number.isFinite(request.createdDate) ? request.createdDate : this.now();
     const nonce = this.generateNonce();
     const hub = this.hubKeyFor(scope.spaceId, request.hubErrors);
     // Required even when the message goes unsigned: its public key is always written.

@@ -68,6 +68,11 @@ export interface ProfileSaveDeps {
  */
 export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm, context: ProfileUpdateContext, deps: ProfileSaveDeps): Promise<ProfileForm> {
   const existing = await deps.getMember(context.spaceId, context.senderAddress);
+  const now = (deps.now ?? Date.now)();
+  // Dated after the profile held: one saved on this person's other device keeps its date here,
+  // and that device, whose clock may run ahead of this one, takes only a later one.
+  const held = existing?.profileTimestamp;
+  const createdDate = typeof held === 'number' && Number.isFinite(held) && held >= now ? held + 1 : now;
   const saved: ProfileForm = {
     name: form.name !== baseline.name ? form.name : (existing?.display_name ?? form.name),
     bio: form.bio !== baseline.bio ? form.bio : typeof existing?.bio === 'string' ? existing.bio : form.bio,
@@ -81,10 +86,10 @@ export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm,
     bio: saved.bio,
     profile_image: saved.image,
     // Orders it against the profile updates of this person's other devices.
-    profileTimestamp: (deps.now ?? Date.now)(),
+    profileTimestamp: createdDate,
   });
   deps.membersChanged(context.spaceId);
-  const message = await deps.send(profileUpdateArgs(form, baseline, context));
+  const message = await deps.send({ ...profileUpdateArgs(form, baseline, context), createdDate });
   if (message && deps.enqueueOutbound(async () => [message.wsEnvelope]) === false) {
     // Not queued, so never sent: the gate would hold this same profile back on the next try.
     deps.forgetBroadcast?.(context.spaceId, context.senderAddress);
