@@ -5,12 +5,10 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 
 import { bytesToHex } from '@/core/utils/bytes';
-import { createKVStore } from '@/platform/kv-store';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import type { SpaceSendResult } from '@/services/space';
-import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
 import { SpaceAdmin } from '@/spaces/space-admin';
 import { saveSpaceProfile, type ProfileForm } from '@/spaces/settings/account-profile';
 import type { SpaceRecord } from '@/spaces/types';
@@ -148,41 +146,61 @@ describe('her profile in the space, saved on each of her phones in turn', () => 
     return { name: row?.display_name ?? '', bio: typeof row?.bio === 'string' ? row.bio : '', image: row?.profile_image ?? '' };
   };
 
+  /** Waits until what the hub logged from `before` on has been handled by every phone. */
+  async function handledEverywhere(before: number, label: string): Promise<void> {
+    await eventually(() => hubEntries() > before, `${label} in the hub log`);
+    // Logged after the update: once both of Alice's phones hold it, each has handled the update.
+    const marker = `after ${label}`;
+    await post(carol, S(), marker);
+    await eventually(() => [fast, slow].every((p) => spaceTexts(p, S()).includes(marker)), `${marker} on both of Alice’s phones`);
+    for (const p of [fast, slow, carol]) await p.core.whenIdle();
+  }
+
+  /** Saves on the phone as the Account tab does; says whether an announcement went out. */
+  async function save([on, change]: Save): Promise<boolean> {
+    const phone = on === 'fast' ? fast : slow;
+    const baseline = await formOf(phone);
+    const before = hubEntries();
+    let sent = false;
+    await saveSpaceProfile({ ...baseline, ...change }, baseline, { spaceId: S(), channelId: 'general', senderAddress: 'QmAlice' }, {
+      getMember: (s, a) => phone.storage.getSpaceMember(s, a),
+      saveMember: (s, m) => phone.storage.saveSpaceMember(s, m),
+      membersChanged: () => undefined,
+      send: async (args) => {
+        const result = await phone.profileGate.maybeSendUpdateProfileMessage(args);
+        sent = result !== null;
+        return result;
+      },
+      enqueueOutbound: (producer) => phone.core.enqueueOutbound(producer),
+      now: phone === fast ? () => Date.now() + AHEAD_MS : undefined,
+    });
+    if (sent) await handledEverywhere(before, `the save on ${on} ${JSON.stringify(change)}`);
+    return sent;
+  }
+
   it.each<[string, Save[]]>([
     ['a new name on the second phone after one on the phone ahead', [['fast', { name: 'Ada' }], ['slow', { name: 'Bea' }]]],
     ['a new bio on the phone ahead, then a name there after one on the second phone', [['slow', { name: 'Ada' }], ['fast', { bio: 'orchards' }], ['slow', { name: 'Bea' }]]],
+    // The phone ahead announced this very name last itself, but the other phone's announcement replaced it since.
+    ['her first name again on the phone ahead after another on the second phone', [['fast', { name: 'Ada' }], ['slow', { name: 'Bea' }], ['fast', { name: 'Ada' }]]],
   ])('%s: every phone shows the last one saved', async (_label, saves) => {
-    // Each phone announces through an announce gate of its own, dated by its own clock.
-    const gates = new Map(
-      [fast, slow].map((p) => [p, new ProfileBroadcastGate({ store: createKVStore({ id: `own-clock-gate-${p.inbox.address}` }), messages: p.service, now: p === fast ? () => Date.now() + AHEAD_MS : undefined })]),
-    );
     let expected = { name: '', bio: '', image: '' };
-    for (const [on, change] of saves) {
-      const phone = on === 'fast' ? fast : slow;
-      const baseline = await formOf(phone);
-      const before = hubEntries();
-      let sent = false;
-      await saveSpaceProfile({ ...baseline, ...change }, baseline, { spaceId: S(), channelId: 'general', senderAddress: 'QmAlice' }, {
-        getMember: (s, a) => phone.storage.getSpaceMember(s, a),
-        saveMember: (s, m) => phone.storage.saveSpaceMember(s, m),
-        membersChanged: () => undefined,
-        send: async (args) => {
-          const result = await gates.get(phone)!.maybeSendUpdateProfileMessage(args);
-          sent = result !== null;
-          return result;
-        },
-        enqueueOutbound: (producer) => phone.core.enqueueOutbound(producer),
-        now: phone === fast ? () => Date.now() + AHEAD_MS : undefined,
-      });
-      expected = { ...expected, ...change };
-      expect({ on, sent }).toEqual({ on, sent: true });
-      await eventually(() => hubEntries() > before, `the save on ${on} in the hub log`);
-      // Logged after the update: once every phone holds it, each has handled the update.
-      const marker = `after ${on} ${JSON.stringify(change)}`;
-      await post(carol, S(), marker);
-      await eventually(() => [fast, slow].every((p) => spaceTexts(p, S()).includes(marker)), `${marker} on both of Alice’s phones`);
-      for (const p of [fast, slow, carol]) await p.core.whenIdle();
+    for (const step of saves) {
+      expect({ step, sent: await save(step) }).toEqual({ step, sent: true });
+      expected = { ...expected, ...step[1] };
     }
     expect({ fast: await formOf(fast), slow: await formOf(slow), carol: await formOf(carol) }).toEqual({ fast: expected, slow: expected, carol: expected });
+  });
+
+  it('her own broadcast of the profile it holds, come back, still counts as announced', async () => {
+    await save(['fast', { name: 'Ada' }]);
+    // As the connection's broadcast offers it: the record's name, dated by the clock.
+    const offer = { spaceId: S(), channelId: 'general', senderAddress: 'QmAlice', displayName: 'Ada', userIcon: '' };
+    const before = hubEntries();
+    const first = await fast.profileGate.maybeSendUpdateProfileMessage(offer);
+    expect(first).not.toBeNull();
+    fast.core.enqueueOutbound(async () => [first!.wsEnvelope]);
+    await handledEverywhere(before, 'the broadcast on fast');
+    await expect(fast.profileGate.maybeSendUpdateProfileMessage(offer)).resolves.toBeNull();
   });
 });

@@ -25,6 +25,7 @@ import { NativeSigningProvider } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { MemberMutes, SpaceVerifier } from '@/services/space';
 import { memberStore, type GroupDevice, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import type { ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
 
@@ -45,6 +46,8 @@ export interface SpacePhone {
   service: SpaceMessageService;
   /** The moderator mutes its handler keeps. */
   mutes: MemberMutes;
+  /** The announce gate its profile updates go through, which its handler is told of. */
+  profileGate: ProfileBroadcastGate;
   handler: SpaceEnvelopeHandler;
   core: RealtimeCore;
   outcomes: EnvelopeOutcome[];
@@ -100,6 +103,8 @@ export async function spacePhone(
   };
   let core: RealtimeCore | null = null;
   const mutes = new MemberMutes(createKVStore({ id: `space-phone-${n}-mutes` }), options.now);
+  const service = new SpaceMessageService({ keys: store, now: options.now });
+  const profileGate = new ProfileBroadcastGate({ store: createKVStore({ id: `space-phone-${n}-profile-gate` }), messages: service, now: options.now });
   const deps: SpaceInboundDeps = {
     spaces,
     records: {
@@ -142,6 +147,7 @@ export async function spacePhone(
     },
     alert: (title, text) => alerts.push([title, text]),
     onKickedFromSpace: (s) => kicked.push(s),
+    forgetProfileBroadcast: profileGate.clearProfileBroadcastState,
   };
   const handler = new SpaceEnvelopeHandler(deps);
   const outcomes: EnvelopeOutcome[] = [];
@@ -176,7 +182,7 @@ export async function spacePhone(
   });
   await hubMembership(api, 'add', shared, inbox);
   const reopenStates = () => new EncryptionStateStorage({ storeId: statesId });
-  return { address: options.address, dir, store, inbox, storage, states, reopenStates, service: new SpaceMessageService({ keys: store, now: options.now }), mutes, handler, core, outcomes, alerts, kicked };
+  return { address: options.address, dir, store, inbox, storage, states, reopenStates, service, mutes, profileGate, handler, core, outcomes, alerts, kicked };
 }
 
 /** Signs in and waits until the phone listens on its space inbox. */

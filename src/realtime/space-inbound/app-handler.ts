@@ -21,7 +21,7 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { NativeSigningProvider } from '@/services/crypto/identity';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { buildOwnAnnounceKeysFrame, getChannelBindings, getDeviceKeyStatements, getMemberMutes, getSpaceVerifier } from '@/services/space';
+import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, getChannelBindings, getDeviceKeyStatements, getMemberMutes, getSpaceVerifier } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import type { RealtimeCore } from '../realtime-core';
@@ -76,6 +76,7 @@ export function createAppSpaceHandler(
       }),
     onMessageRemoved: (messageId, spaceId, channelId, removed) => followRemovedSpaceMessage(messageId, spaceId, channelId, removed),
     onMessageEdited: (edited, spaceId, channelId, before) => followEditedSpaceMessage(edited, spaceId, channelId, before, core.signedInAddress),
+    forgetProfileBroadcast: clearProfileBroadcastState,
   };
   return new SpaceEnvelopeHandler(deps);
 }

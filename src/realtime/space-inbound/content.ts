@@ -56,6 +56,7 @@ function isEditNonceShape(nonce: unknown): boolean {
 
 // The ids of the profile updates applied to a member's row, newest last.
 const APPLIED_PROFILE_UPDATES = 'appliedProfileUpdates';
+const SPACE_PROFILE_FIELDS = ['display_name', 'profile_image', 'bio'] as const;
 const MAX_KEPT_PROFILE_UPDATES = 20;
 
 function appliedProfileUpdatesOf(member: SpaceMember | null | undefined): string[] {
@@ -490,5 +491,13 @@ export class SpaceContent {
     await deps.records.saveSpaceMember(spaceId, saved);
     this.cache.invalidateRoster(spaceId);
     this.cache.patchMembers(spaceId, (r) => r.address === sender, () => saved, saved);
+    // Its own echo (the same profile) leaves the announce gate's record as it is.
+    if (own && spacePart && SPACE_PROFILE_FIELDS.some((field) => saved[field] !== member?.[field])) {
+      try {
+        deps.forgetProfileBroadcast?.(spaceId, sender);
+      } catch {
+        // A record left only holds back a repeat of what this device announced last.
+      }
+    }
   }
 }

@@ -121,6 +121,11 @@ export interface SpaceInboundDeps {
   onMessageRemoved?(messageId: string, spaceId: string, channelId: string, removed: Message | null): void;
   /** Told of every applied edit, with the edited copy carrying the mentions of the edit. */
   onMessageEdited?(edited: Message, spaceId: string, channelId: string, before: Message): void;
+  /**
+   * Told when the person's other device announced a different profile for this space: what this
+   * device announced last is no longer what members hold, so the same again must go out.
+   */
+  forgetProfileBroadcast?(spaceId: string, senderAddress: string): void;
   now?: () => number;
 }
 
