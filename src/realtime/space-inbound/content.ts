@@ -458,12 +458,14 @@ export class SpaceContent {
     // update that came after it.
     const applied = appliedProfileUpdatesOf(member);
     if (isFilled(message.messageId) && applied.includes(message.messageId)) return;
-    // An own device's date is kept as sent: this device dates its next save after it, and the
-    // device that sent it (whose clock may run ahead of this one) takes only one dated after its own.
+    const time = clampWireTimestamp(message.createdDate, this.now());
+    // An own device's date for the profile in this space is kept as sent: this device dates its
+    // next save after it, and the device that sent it (whose clock may run ahead of this one)
+    // takes only one dated after its own.
     const own = !!sender && sender === deps.ownAddress();
-    const time = own && isPlausibleTimestamp(message.createdDate) ? message.createdDate : clampWireTimestamp(message.createdDate, this.now());
+    const spaceTime = own && isPlausibleTimestamp(message.createdDate) ? message.createdDate : time;
     const has = (field: string) => content[field] !== undefined;
-    const spacePart = (has('displayName') || has('userIcon') || has('bio')) && !(typeof member?.profileTimestamp === 'number' && member.profileTimestamp >= time);
+    const spacePart = (has('displayName') || has('userIcon') || has('bio')) && !(typeof member?.profileTimestamp === 'number' && member.profileTimestamp >= spaceTime);
     const globalPart =
       (has('globalDisplayName') || has('globalUserIcon') || has('globalBio') || has('primaryUsername')) &&
       !(typeof member?.globalProfileTimestamp === 'number' && member.globalProfileTimestamp >= time);
@@ -474,7 +476,7 @@ export class SpaceContent {
       const picture = receivedMemberPicture(content.userIcon);
       if (picture !== undefined) next.profile_image = picture;
       if (has('bio')) next.bio = boundReceivedMessageText(content.bio);
-      next.profileTimestamp = time;
+      next.profileTimestamp = spaceTime;
       if (typeof content.farcasterFid === 'number' && content.farcasterFid > 0) next.farcasterFid = content.farcasterFid;
       if (isFilled(content.farcasterUsername)) next.farcasterUsername = boundReceivedName(content.farcasterUsername);
     }
