@@ -6,16 +6,14 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import { bytesToHex } from '@/core/utils/bytes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
-import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import type { SpaceSendResult } from '@/services/space';
 import { SpaceAdmin } from '@/spaces/space-admin';
 import { saveSpaceProfile, type ProfileForm } from '@/spaces/settings/account-profile';
-import type { SpaceRecord } from '@/spaces/types';
 
 import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
-import { disposeSpacePhones, online, post, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
+import { disposeSpacePhones, online, post, spaceAdminWiring, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
 
 let api: ParleyApiDouble;
 let shared: SharedSpaceKeys;
@@ -68,25 +66,8 @@ afterEach(() => {
 
 /** The phone's space administration; `sent` collects the mute messages it built. */
 function adminOf(phone: SpacePhone, sent: SpaceSendResult[]): SpaceAdmin {
-  const store = phone.store;
   return new SpaceAdmin({
-    store: {
-      getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
-      saveSpace: (space) => store.saveSpace(space as never),
-      getSpaceKey: (s, k) => store.getSpaceKey(s, k),
-      getSpaceSigningKey: (s) => store.getSpaceSigningKey(s),
-      getSpaceKeys: (s) => [...store.keys.values()].filter((k: SpaceKey) => k.spaceId === s),
-      saveSpaceKey: (key) => store.saveSpaceKey(key),
-      deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
-      deleteSpaceRecord: (s) => void store.spaces.delete(s),
-    },
-    socket: {
-      enqueueOutbound: (producer) => phone.core.enqueueOutbound(producer),
-      flushOutbound: (ms) => phone.core.flushOutbound(ms),
-      isConnected: () => phone.core.isConnected,
-      unsubscribe: (addresses) => phone.core.unsubscribe(addresses),
-    },
-    crypto: () => new NativeCryptoProvider(),
+    ...spaceAdminWiring(phone),
     broadcastSpaceUpdate: async () => null,
     postHubDelete: async () => ({}),
     removeSpaceFromConfig: async () => undefined,

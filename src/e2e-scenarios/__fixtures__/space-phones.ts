@@ -27,6 +27,9 @@ import { MemberMutes, SpaceVerifier } from '@/services/space';
 import { memberStore, type GroupDevice, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
 import { SpaceMessageService } from '@/services/space/space-message-service';
+import type { SpaceKey } from '@/services/config/spaceStorage';
+import type { SpaceAdminOptions } from '@/spaces/space-admin';
+import type { SpaceRecord } from '@/spaces/types';
 import type { ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
 
 import { DeviceStorage } from './device-storage';
@@ -219,3 +222,27 @@ export function disposeSpacePhones(...phones: SpacePhone[]): void {
 }
 
 export const hexOf = bytesToHex;
+
+/** A phone's space stores and socket as the space administration takes them. */
+export function spaceAdminWiring(phone: SpacePhone): Pick<SpaceAdminOptions, 'store' | 'socket' | 'crypto'> {
+  const store = phone.store;
+  return {
+    store: {
+      getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
+      saveSpace: (space) => store.saveSpace(space as never),
+      getSpaceKey: (s, k) => store.getSpaceKey(s, k),
+      getSpaceSigningKey: (s) => store.getSpaceSigningKey(s),
+      getSpaceKeys: (s) => [...store.keys.values()].filter((k: SpaceKey) => k.spaceId === s),
+      saveSpaceKey: (key) => store.saveSpaceKey(key),
+      deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
+      deleteSpaceRecord: (s) => void store.spaces.delete(s),
+    },
+    socket: {
+      enqueueOutbound: (producer) => phone.core.enqueueOutbound(producer),
+      flushOutbound: (ms) => phone.core.flushOutbound(ms),
+      isConnected: () => phone.core.isConnected,
+      unsubscribe: (addresses) => phone.core.unsubscribe(addresses),
+    },
+    crypto: () => new NativeCryptoProvider(),
+  };
+}

@@ -7,8 +7,6 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { bytesToHex } from '@/core/utils/bytes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { ParleyMobileClient } from '@/services/api/client';
-import type { SpaceKey } from '@/services/config/spaceStorage';
-import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { MemberMutes } from '@/services/space';
 import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
 import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
@@ -16,7 +14,7 @@ import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
 import { createKVStore } from '@/platform/kv-store';
 
 import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
-import { disposeSpacePhones, online, spacePhone, type SpacePhone } from '../../e2e-scenarios/__fixtures__/space-phones';
+import { disposeSpacePhones, online, spaceAdminWiring, spacePhone, type SpacePhone } from '../../e2e-scenarios/__fixtures__/space-phones';
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { SpaceAdmin } from '../space-admin';
 import type { SpaceRecord } from '../types';
@@ -50,26 +48,9 @@ afterEach(() => {
 });
 
 function adminOf(phone: SpacePhone): SpaceAdmin {
-  const store = phone.store;
   return new SpaceAdmin({
-    store: {
-      getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
-      saveSpace: (space) => store.saveSpace(space as never),
-      getSpaceKey: (s, k) => store.getSpaceKey(s, k),
-      getSpaceSigningKey: (s) => store.getSpaceSigningKey(s),
-      getSpaceKeys: (s) => [...store.keys.values()].filter((k: SpaceKey) => k.spaceId === s),
-      saveSpaceKey: (key) => store.saveSpaceKey(key),
-      deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
-      deleteSpaceRecord: (s) => void store.spaces.delete(s),
-    },
-    socket: {
-      enqueueOutbound: (producer) => phone.core.enqueueOutbound(producer),
-      flushOutbound: (ms) => phone.core.flushOutbound(ms),
-      isConnected: () => phone.core.isConnected,
-      unsubscribe: (addresses) => phone.core.unsubscribe(addresses),
-    },
-    crypto: () => new NativeCryptoProvider(),
-    broadcastSpaceUpdate: (space) => new SpaceUpdateBroadcaster({ keys: store, api: () => new ParleyMobileClient(api.url), messages: phone.service }).broadcastSpaceUpdate(space as never),
+    ...spaceAdminWiring(phone),
+    broadcastSpaceUpdate: (space) => new SpaceUpdateBroadcaster({ keys: phone.store, api: () => new ParleyMobileClient(api.url), messages: phone.service }).broadcastSpaceUpdate(space as never),
     postHubDelete: async () => ({}),
     removeSpaceFromConfig: async () => undefined,
     sendMuteMessage: (args) => phone.service.sendMuteMessage(args),
