@@ -2,7 +2,7 @@
 // client and the app's stores, each made on first use. Tests give their own instances.
 import { getParleyClient } from '@/services/api';
 import { addSpaceToConfig } from '@/services/config/config-document';
-import { deleteSpace, deleteSpaceKey, getSpace, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import { clearJoinUnderway, deleteSpace, deleteSpaceKey, getJoinsUnderway, getSpace, getSpaceKey, markJoinUnderway, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -10,7 +10,7 @@ import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, getChannelBindin
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { InviteGenerator } from './invite/invite-generator';
-import { SpaceJoiner } from './invite/join-space';
+import { SpaceJoiner, type JoinUnderway } from './invite/join-space';
 import { SpaceRekey } from './membership/space-rekey';
 import type { SpaceRecord } from './types';
 
@@ -74,6 +74,7 @@ export function getSpaceJoiner(): SpaceJoiner {
         saveSpaceRecord: (space) => getMMKVAdapter().saveSpace(space),
         deleteSpace: async (spaceId) => deleteSpace(spaceId),
         setSpaceBindings: (spaceId, channels) => getChannelBindings().setSpaceBindings(spaceId, channels),
+        getSpaceKey,
         saveSpaceKey,
         deleteSpaceKey,
         getSpaceMember: (spaceId, address) => getMMKVAdapter().getSpaceMember(spaceId, address),
@@ -84,6 +85,9 @@ export function getSpaceJoiner(): SpaceJoiner {
         deleteEncryptionState: (conversationId, inboxId) => encryptionStateStorage.deleteEncryptionState(conversationId, inboxId),
         deleteFallbackState: (conversationId, inboxId) => encryptionStateStorage.deleteFallbackState(conversationId, inboxId),
         getConversationInboxIds: (conversationId) => encryptionStateStorage.getConversationInboxIds(conversationId),
+        markJoinUnderway,
+        clearJoinUnderway,
+        joinsUnderway: () => getJoinsUnderway<JoinUnderway>(),
       },
     });
   }

@@ -14,6 +14,7 @@ import { appOwedHubAdds, appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMu
 import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
 import { getMMKVAdapter } from '@/storage/adapter';
 
+import { getSpaceJoiner } from './app-space-invites';
 import { addOwedHubMemberships } from './hub-membership';
 import { withResolvedColor } from './role-colors';
 import { appSpaceAdminStore, appUnsentSpaceUpdates } from './app-space-admin-store';
@@ -51,12 +52,21 @@ export const resealKeptMessage = (message: unknown): Promise<string> => getSpace
 /** Whether a kept reaction or edit is for a message removed here since. */
 export const keptTargetRemoved = (message: unknown): Promise<boolean> => keptTargetRemovedIn(getMMKVAdapter())(message);
 
-/** On every new connection, queues again the space updates and frames that have not gone out, and makes the refused hub adds again. */
+/**
+ * On every new connection, undoes the joins an earlier run left half-done, queues again the space
+ * updates and frames that have not gone out, and makes the refused hub adds again.
+ */
 export function useResendUnsentSpaceUpdates(): void {
   const socket = useWebSocket();
+  const queryClient = useQueryClient();
   const connected = socket.isConnected;
   useEffect(() => {
     if (!connected) return;
+    // Connected, so the hub can be told to forget the inbox such a join gave it.
+    void getSpaceJoiner()
+      .undoUnfinishedJoins()
+      .then((undone) => (undone ? queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all }) : undefined))
+      .catch(() => undefined);
     createAppSpaceAdmin(socket, () => null).resendUnsentUpdates();
     resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound: socket.enqueueOutbound, reseal: resealKeptMessage, removed: keptTargetRemoved });
     void addOwedHubMemberships({

@@ -194,6 +194,31 @@ describe('on disk', () => {
     }
   });
 
+  // A join the app was closed during is undone at the next start only if its mark outlives it.
+  it('keeps the marks of joins under way across a restart, apart from the spaces and their keys', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-spaces-'));
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    resetKVStoresForTests();
+    try {
+      spaces.saveSpace(space('s1'));
+      spaces.saveSpaceKey(key('s1', 'inbox'));
+      spaces.markJoinUnderway({ spaceId: 's1', member: { address: 'QmAda' } });
+      spaces.markJoinUnderway({ spaceId: 's2' });
+      spaces.clearJoinUnderway('s2');
+      resetKVStoresForTests();
+      expect(spaces.getJoinsUnderway()).toEqual([{ spaceId: 's1', member: { address: 'QmAda' } }]);
+      expect(spaces.getSpaceKeys('s1')).toHaveLength(1);
+      expect(spaces.getSpaceIds()).toEqual(['s1']);
+      spaces.deleteSpace('s1');
+      spaces.clearJoinUnderway('s1');
+      expect(spaces.getJoinsUnderway()).toEqual([]);
+    } finally {
+      configureKVPersistence(null);
+      resetKVStoresForTests();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps no private key in the clear and reads everything back after a restart', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-spaces-'));
     configureKVPersistence({ directory: dir, files: nodeFileBackend });

@@ -27,6 +27,7 @@ const keys = {
   space: (spaceId: string) => `space:${spaceId}`,
   spaceKey: (spaceId: string, keyId: string) => `space_key:${spaceId}:${keyId}`,
   spaceKeysOf: (spaceId: string) => `space_key:${spaceId}:`,
+  joinUnderway: (spaceId: string) => `join_underway:${spaceId}`,
 };
 
 const store = createMirroredMMKV({ id: SPACE_STORE_ID, encrypted: true });
@@ -167,6 +168,27 @@ export function deleteSpaceKeys(spaceId: string): void {
 
 export function clearSpaceStorage(): void {
   store.clearAll();
+}
+
+// Beside the records and keys a join writes, so the sign-out wipe takes the mark with them.
+/** Marks a join of the space as under way; the mark holds what undoing the join needs. */
+export function markJoinUnderway<T extends { spaceId: string }>(entry: T): void {
+  store.set(keys.joinUnderway(entry.spaceId), JSON.stringify(entry));
+}
+
+export function clearJoinUnderway(spaceId: string): void {
+  store.remove(keys.joinUnderway(spaceId));
+}
+
+/** The joins marked as under way; a mark that does not parse is passed over. */
+export function getJoinsUnderway<T extends { spaceId: string }>(): T[] {
+  const found: T[] = [];
+  for (const key of store.getAllKeys()) {
+    if (!key.startsWith(keys.joinUnderway(''))) continue;
+    const entry = parseObject<T>(store.getString(key));
+    if (entry && typeof entry.spaceId === 'string' && entry.spaceId !== '') found.push(entry);
+  }
+  return found;
 }
 
 export function getSpaceByHubAddress(hubAddress: string): Space | null {

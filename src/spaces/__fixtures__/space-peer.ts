@@ -22,7 +22,7 @@ import { MMKVAdapter } from '@/storage/adapter';
 
 import { SpaceCreator } from '../create-space';
 import { InviteGenerator } from '../invite/invite-generator';
-import { SpaceJoiner, type JoiningUser } from '../invite/join-space';
+import { SpaceJoiner, type JoiningUser, type JoinStores, type JoinUnderway, type SpaceJoinerOptions } from '../invite/join-space';
 import { SpaceRekey, type RekeyApi } from '../membership/space-rekey';
 import type { SpaceRecord } from '../types';
 
@@ -42,6 +42,10 @@ export interface SpacePeer {
   rekey: SpaceRekey;
   invites: InviteGenerator;
   joiner: SpaceJoiner;
+  /** Another joiner over this device's stores, as the app makes it at its next start. */
+  newJoiner(overrides?: Partial<SpaceJoinerOptions>): SpaceJoiner;
+  /** The joins this device's stores record as under way, by space. */
+  joinsUnderway: Map<string, JoinUnderway>;
   /** The spaces the joiner listed in the config, as [address, space id]. */
   listedInConfig: [string, string][];
   /** The space bindings the joiner wrote, by space. */
@@ -183,7 +187,29 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
   });
   const bindings = new Map<string, string[]>();
   const listedInConfig: [string, string][] = [];
-  const joiner = new SpaceJoiner({
+  const joinsUnderway = new Map<string, JoinUnderway>();
+  const joinStores: JoinStores = {
+    getSpace,
+    saveSpace,
+    saveSpaceRecord: async (space) => saveSpace(space),
+    deleteSpace: async (spaceId) => void store.spaces.delete(spaceId),
+    setSpaceBindings: (spaceId, channels) => void bindings.set(spaceId, channels),
+    getSpaceKey: (s, k) => store.getSpaceKey(s, k),
+    saveSpaceKey: (key) => store.saveSpaceKey(key),
+    deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
+    getSpaceMember: (s, a) => records.getSpaceMember(s, a),
+    saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
+    deleteSpaceMember: (s, a) => records.deleteSpaceMember(s, a),
+    saveEncryptionState: (state) => states.saveEncryptionState(state),
+    saveFallbackState: (state) => states.saveFallbackState(state),
+    deleteEncryptionState: (c, i) => states.deleteEncryptionState(c, i),
+    deleteFallbackState: (c, i) => states.deleteFallbackState(c, i),
+    getConversationInboxIds: (c) => states.getConversationInboxIds(c),
+    markJoinUnderway: (entry) => void joinsUnderway.set(entry.spaceId, JSON.parse(JSON.stringify(entry)) as JoinUnderway),
+    clearJoinUnderway: (spaceId) => void joinsUnderway.delete(spaceId),
+    joinsUnderway: () => [...joinsUnderway.values()].map((entry) => JSON.parse(JSON.stringify(entry)) as JoinUnderway),
+  };
+  const newJoiner = (overrides: Partial<SpaceJoinerOptions> = {}) => new SpaceJoiner({
     listInConfig: async (address, spaceId) => {
       listedInConfig.push([address, spaceId]);
       await options.whileListingInConfig?.();
@@ -195,24 +221,10 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     getDeviceKeyset: async () => (options.keyset === false ? null : keyset),
     sendJoinMessage: (args) => messages.sendJoinMessage(args),
     buildAnnounceKeysFrame: announce,
-    stores: {
-      getSpace,
-      saveSpace,
-      saveSpaceRecord: async (space) => saveSpace(space),
-      deleteSpace: async (spaceId) => void store.spaces.delete(spaceId),
-      setSpaceBindings: (spaceId, channels) => void bindings.set(spaceId, channels),
-      saveSpaceKey: (key) => store.saveSpaceKey(key),
-      deleteSpaceKey: (s, k) => store.deleteSpaceKey(s, k),
-      getSpaceMember: (s, a) => records.getSpaceMember(s, a),
-      saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
-      deleteSpaceMember: (s, a) => records.deleteSpaceMember(s, a),
-      saveEncryptionState: (state) => states.saveEncryptionState(state),
-      saveFallbackState: (state) => states.saveFallbackState(state),
-      deleteEncryptionState: (c, i) => states.deleteEncryptionState(c, i),
-      deleteFallbackState: (c, i) => states.deleteFallbackState(c, i),
-      getConversationInboxIds: (c) => states.getConversationInboxIds(c),
-    },
+    stores: joinStores,
+    ...overrides,
   });
+  const joiner = newJoiner();
 
   const received: Message[] = [];
   const ownMessages = new Set<string>();
@@ -298,6 +310,8 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     rekey,
     invites,
     joiner,
+    newJoiner,
+    joinsUnderway,
     listedInConfig,
     bindings,
     messages,

@@ -9,6 +9,7 @@ import { buildJoinSignedBlob } from '@/services/space';
 import { invitesOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { sendJson } from '../../../tools/parley-api-double/http-kit';
 import { stopAccountWork } from '@/storage/mmkv';
+import { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448, WEB_HOST } from '../__fixtures__/space-env';
 import { queueInto, spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { SpaceEnvelopeHandler } from '@/realtime/space-inbound/space-envelope-handler';
@@ -19,7 +20,7 @@ import { manifestSignedBytes } from '../signed-bytes';
 import type { DkgRecord, GroupRatchetState, SpaceRecord } from '../types';
 import { INVITE_ERRORS } from './invite-generator';
 import { parseInviteLink } from './invite-links';
-import { JOIN_ERRORS } from './join-space';
+import { JOIN_ERRORS, type SpaceJoinerOptions } from './join-space';
 
 const provider = new NativeCryptoProvider();
 let api: ParleyApiDouble;
@@ -840,6 +841,75 @@ describe('joining', () => {
       expect(ada.store.getSpace(spaceId)).toBeNull();
       expect(ada.store.keys.size).toBe(0);
       expect(await ada.records.getSpaceMembers(spaceId)).toEqual([]);
+    });
+  });
+
+  // The app closed (or the process was killed) part-way through a join: nothing in memory is
+  // left to undo it, and a half-joined space stayed listed, without a seat, "already joined".
+  describe('a join the app was closed during', () => {
+    const never = () => new Promise<never>(() => undefined);
+    const stops: [string, (reached: () => void) => Partial<SpaceJoinerOptions>][] = [
+      ['after its keys were stored, before the hub heard of the inbox', (reached) => ({ durable: () => (reached(), never()) })],
+      ['after the hub add and the member record, before its seat was taken', (reached) => ({ getDeviceKeyset: () => (reached(), never()) })],
+    ];
+    const recoveries: [string, (ada: SpacePeer, link: string) => Promise<unknown>][] = [
+      ['at the next connection', (ada) => ada.joiner.undoUnfinishedJoins()],
+      ['when the link is tapped again', (ada, link) => ada.joiner.joinSpace(link, ada.user)],
+    ];
+
+    it.each(stops.flatMap(([stop, hang]) => recoveries.map(([when, recover]) => [stop, when, hang, recover] as const)))(
+      'stopped %s is undone %s, and the link then joins once',
+      async (_stop, _when, hang, recover) => {
+        const { owner, spaceId } = await ownedSpace();
+        const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+        const hubAddress = hubOf(owner, spaceId);
+        const hubBefore = [...(spacesOf(api.state).hubMembers.get(hubAddress) ?? [])];
+        const ada = await spacePeer(api.url, 'Ada');
+        let reached!: () => void;
+        const stopped = new Promise<void>((resolve) => (reached = resolve));
+        // The closed app's run: its own lock, gone with it.
+        void ada.newJoiner({ lock: new KeyedMutex(), ...hang(reached) }).joinSpace(link, ada.user);
+        await stopped;
+        expect(ada.store.getSpace(spaceId)).not.toBeNull();
+
+        await recover(ada, link);
+        const conversationId = spaceConversationId(spaceId);
+        const inboxes = ada.states.getConversationInboxIds(conversationId);
+        if (ada.store.getSpace(spaceId)) {
+          // Joined again: one seat, one member row, one inbox of this device in the hub.
+          expect(inboxes).toEqual([ada.store.getSpaceKey(spaceId, 'inbox')!.address]);
+          expect((await ada.records.getSpaceMembers(spaceId)).map((m) => m.inbox_address)).toEqual([ada.store.getSpaceKey(spaceId, 'inbox')!.address]);
+          expect([...(spacesOf(api.state).hubMembers.get(hubAddress) ?? [])]).toEqual([...hubBefore, ada.store.getSpaceKey(spaceId, 'inbox')!.publicKey]);
+        } else {
+          expect(ada.store.keys.size).toBe(0);
+          expect(inboxes).toEqual([]);
+          expect(await ada.records.getSpaceMembers(spaceId)).toEqual([]);
+          expect([...(spacesOf(api.state).hubMembers.get(hubAddress) ?? [])]).toEqual(hubBefore);
+          await expect(ada.joiner.joinSpace(link, ada.user)).resolves.toMatchObject({ spaceId, joinMessageEnvelope: expect.any(String) });
+        }
+        expect(ada.joinsUnderway.size).toBe(0);
+      },
+    );
+
+    it('a join still under way in this run is left to finish by the check at a new connection', async () => {
+      const { owner, spaceId } = await ownedSpace();
+      const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+      const ada = await spacePeer(api.url, 'Ada');
+      let reached!: () => void;
+      let go!: () => void;
+      const stopped = new Promise<void>((resolve) => (reached = resolve));
+      const gate = new Promise<void>((resolve) => (go = resolve));
+      let barriers = 0;
+      const joiner = ada.newJoiner({ durable: async () => ((barriers += 1) === 1 ? (reached(), gate) : undefined) });
+      const joined = joiner.joinSpace(link, ada.user);
+      await stopped;
+      const check = joiner.undoUnfinishedJoins();
+      go();
+      await expect(joined).resolves.toMatchObject({ spaceId, joinMessageEnvelope: expect.any(String) });
+      await check;
+      expect(ada.store.getSpace(spaceId)).not.toBeNull();
+      expect(ada.states.getConversationInboxIds(spaceConversationId(spaceId))).toHaveLength(1);
+      expect(ada.joinsUnderway.size).toBe(0);
     });
   });
 

@@ -6,7 +6,9 @@
 // What a join must never do: store a record under another space than the link's (a crafted
 // manifest could otherwise overwrite a space this device holds), replace a space already
 // joined, or leave a member behind without a seat: a group set-up that fails undoes the join
-// and is reported, and the space's lock is held throughout.
+// and is reported, and the space's lock is held throughout. A join is marked as under way in the
+// stores before its first write and until its last: one the app was closed during is undone at
+// the next connection, or when its link is tapped again.
 import { isSpaceRecordShape } from '@/core/spaces';
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
@@ -98,6 +100,13 @@ export interface JoinApi {
   postHubDelete(body: Record<string, unknown>): Promise<unknown>;
 }
 
+/** A join begun and not yet ended, as the stores keep it across a restart of the app. */
+export interface JoinUnderway {
+  spaceId: string;
+  /** The member row the join writes, and the one it replaces, if any. */
+  member?: { address: string; previous?: SpaceMember };
+}
+
 export interface JoinStores {
   getSpace(spaceId: string): SpaceRecord | null;
   /** The space store. */
@@ -106,6 +115,7 @@ export interface JoinStores {
   saveSpaceRecord(space: SpaceRecord): Promise<void>;
   deleteSpace(spaceId: string): Promise<void>;
   setSpaceBindings(spaceId: string, channels: string[]): void;
+  getSpaceKey(spaceId: string, keyId: string): SpaceKey | null;
   saveSpaceKey(key: SpaceKey): void;
   deleteSpaceKey(spaceId: string, keyId: string): void;
   getSpaceMember(spaceId: string, address: string): Promise<SpaceMember | undefined>;
@@ -116,6 +126,9 @@ export interface JoinStores {
   deleteEncryptionState(conversationId: string, inboxId: string): void;
   deleteFallbackState(conversationId: string, inboxId: string): void;
   getConversationInboxIds(conversationId: string): string[];
+  markJoinUnderway(entry: JoinUnderway): void;
+  clearJoinUnderway(spaceId: string): void;
+  joinsUnderway(): JoinUnderway[];
 }
 
 export interface SpaceJoinerOptions {
@@ -254,7 +267,7 @@ export class SpaceJoiner {
    * has emptied them, and a write would hand the next account this space and its keys.
    */
   private storesFor(signedIn: () => boolean): JoinStores {
-    const writes = ['saveSpace', 'saveSpaceRecord', 'setSpaceBindings', 'saveSpaceKey', 'saveSpaceMember', 'saveEncryptionState', 'saveFallbackState'] as const;
+    const writes = ['saveSpace', 'saveSpaceRecord', 'setSpaceBindings', 'saveSpaceKey', 'saveSpaceMember', 'saveEncryptionState', 'saveFallbackState', 'markJoinUnderway'] as const;
     return writesWhile(this.o.stores, writes, signedIn, JOIN_ERRORS.signedOut);
   }
 
@@ -280,6 +293,9 @@ export class SpaceJoiner {
     const crypto = this.o.crypto();
     const { params, space, ephemeralPublicKey } = await this.open(inviteLink, { unparsable: JOIN_ERRORS.joinUnparsable, noManifest: JOIN_ERRORS.joinNoManifest });
     const spaceId = space.spaceId;
+    // What an earlier run of the app left of a join of this space is no membership.
+    const leftover = this.o.stores.joinsUnderway().find((entry) => entry.spaceId === spaceId);
+    if (leftover) await this.undoLeftover(leftover);
     if (stores.getSpace(spaceId)) throw new Error(JOIN_ERRORS.alreadyJoined);
 
     let template = params.template;
@@ -306,12 +322,16 @@ export class SpaceJoiner {
       if (!isFilled(space.hubAddress) || deriveAddress(hubPublic) !== space.hubAddress) throw new Error(JOIN_ERRORS.hubKeyMismatch);
     }
 
+    const previousMember = user && isFilled(user.address) ? await stores.getSpaceMember(spaceId, user.address) : undefined;
+    const underway: JoinUnderway = { spaceId };
+    if (user && isFilled(user.address)) underway.member = previousMember ? { address: user.address, previous: previousMember } : { address: user.address };
     const written: Written = { space: false, bindings: false, keys: [], states: null, hubAdd: null };
     const saveKey = (key: SpaceKey) => {
       stores.saveSpaceKey(key);
       written.keys.push(key.keyId);
     };
     try {
+      stores.markJoinUnderway(underway);
       stores.saveSpace(space);
       written.space = true;
       await stores.saveSpaceRecord(space);
@@ -357,7 +377,7 @@ export class SpaceJoiner {
 
       const joinedAt = this.now();
       if (user && isFilled(user.address)) {
-        const previous = await stores.getSpaceMember(spaceId, user.address);
+        const previous = previousMember;
         const member: SpaceMember = {
           address: user.address,
           global_display_name: user.displayName || user.username || undefined,
@@ -391,6 +411,7 @@ export class SpaceJoiner {
       };
       if (!template || !secret) {
         await durable();
+        this.o.stores.clearJoinUnderway(spaceId);
         await joinedForGood();
         return result;
       }
@@ -416,13 +437,70 @@ export class SpaceJoiner {
         throw new Error(JOIN_ERRORS.seatFailed + messageOf(error));
       }
       await durable();
+      this.o.stores.clearJoinUnderway(spaceId);
       await joinedForGood();
       return result;
     } catch (error) {
       // After a sign-out the stores are the next account's: nothing of this join is left in them.
-      if (signedIn()) await this.undo(spaceId, written);
+      if (signedIn() && (await this.undo(spaceId, written))) this.o.stores.clearJoinUnderway(spaceId);
       throw error;
     }
+  }
+
+  /**
+   * Undoes every join an earlier run of the app began and never ended (closed, or killed, part-way):
+   * its space would stay listed without a seat, and a tap on its link be refused as already joined.
+   * A join under way in this run holds the space's lock and ends its mark before it lets go.
+   * Gives whether anything was undone.
+   */
+  undoUnfinishedJoins = async (): Promise<boolean> => {
+    const signedIn = (this.o.accountCheck ?? accountWriteCheck)();
+    let undone = false;
+    let marked: JoinUnderway[];
+    try {
+      marked = this.o.stores.joinsUnderway();
+    } catch (error) {
+      log.warn('unfinished joins unreadable', messageOf(error));
+      return false;
+    }
+    for (const { spaceId } of marked) {
+      if (!signedIn()) break;
+      await this.lock.runExclusive(spaceId, async () => {
+        const entry = this.o.stores.joinsUnderway().find((e) => e.spaceId === spaceId);
+        if (!entry || !signedIn()) return;
+        await this.undoLeftover(entry);
+        undone = true;
+      });
+    }
+    return undone;
+  };
+
+  /** What such a join may have written is read back from the stores: its memory went with the app. */
+  private async undoLeftover(entry: JoinUnderway): Promise<void> {
+    const { stores } = this.o;
+    const { spaceId } = entry;
+    log.warn(`undoing a join left unfinished (space=${spaceId.slice(0, 12)})`);
+    const key = (keyId: string) => stores.getSpaceKey(spaceId, keyId);
+    const inbox = key(SPACE_KEY_IDS.inbox);
+    const hub = key(SPACE_KEY_IDS.hub);
+    const joinKeys = [SPACE_KEY_IDS.config, SPACE_KEY_IDS.hub, SPACE_KEY_IDS.inbox, SPACE_KEY_IDS.signing];
+    const written: Written = {
+      space: true,
+      bindings: true,
+      keys: joinKeys.filter((keyId) => key(keyId) !== null),
+      member: entry.member ? { address: entry.member.address, previous: entry.member.previous } : undefined,
+      states: inbox && isFilled(inbox.address) ? { conversationId: spaceConversationId(spaceId), inboxId: inbox.address } : null,
+      // Whether the hub heard of the inbox is not known: a delete it has nothing for is refused, harmlessly.
+      hubAdd:
+        hub && inbox && isFilled(hub.address) && isFilled(hub.publicKey) && isFilled(hub.privateKey) && isFilled(inbox.publicKey) && isFilled(inbox.privateKey)
+          ? {
+              body: { hub_address: hub.address, hub_public_key: hub.publicKey, hub_signature: '', inbox_public_key: inbox.publicKey, inbox_signature: '' },
+              hubPrivateKey: hub.privateKey,
+              inboxPrivateKey: inbox.privateKey,
+            }
+          : null,
+    };
+    if (await this.undo(spaceId, written)) stores.clearJoinUnderway(spaceId);
   }
 
   private async sign(privateKeyHex: string, bytes: Uint8Array | number[]): Promise<string> {
@@ -502,13 +580,19 @@ export class SpaceJoiner {
     return this.o.sendJoinMessage({ spaceId: args.spaceId, participant });
   }
 
-  /** Best effort, in reverse: every step is tried whatever the one before did. */
-  private async undo(spaceId: string, written: Written): Promise<void> {
+  /**
+   * Best effort, in reverse: every step is tried whatever the one before did. Gives whether every
+   * step on the device went through; a hub that could not be told is not tried again, since the
+   * keys to tell it with are gone.
+   */
+  private async undo(spaceId: string, written: Written): Promise<boolean> {
     const { stores } = this.o;
-    const attempt = async (label: string, work: () => unknown) => {
+    let clean = true;
+    const attempt = async (label: string, work: () => unknown, local = true) => {
       try {
         await work();
       } catch (error) {
+        if (local) clean = false;
         log.warn(`undoing the join: ${label} failed (space=${spaceId.slice(0, 12)})`, messageOf(error));
       }
     };
@@ -533,11 +617,12 @@ export class SpaceJoiner {
           inbox_public_key: hubAdd.body.inbox_public_key,
           inbox_signature: await this.sign(hubAdd.inboxPrivateKey, hubStatementBytes('delete', hubAdd.body.hub_public_key)),
         });
-      });
+      }, false);
     }
     for (const keyId of written.keys) await attempt(`key ${keyId}`, () => stores.deleteSpaceKey(spaceId, keyId));
     // The space was not held before the join, so it had no bindings of its own to bring back.
     if (written.bindings) await attempt('channel bindings', () => stores.setSpaceBindings(spaceId, []));
     if (written.space) await attempt('space record', () => stores.deleteSpace(spaceId));
+    return clean;
   }
 }
