@@ -591,7 +591,8 @@ describe('joining', () => {
         expect(ada.store.keys.size).toBe(0);
       } else {
         await joining;
-        expect(seen).toEqual(['keys, not in the hub, no seat, joining', 'keys, in the hub, seated, joining']);
+        // The last: the join's under-way mark is gone from storage before the join is reported.
+        expect(seen).toEqual(['keys, not in the hub, no seat, joining', 'keys, in the hub, seated, joining', 'keys, in the hub, seated, joining']);
       }
     } finally {
       configureDurabilityBarrier(null);

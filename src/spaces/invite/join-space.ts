@@ -411,7 +411,7 @@ export class SpaceJoiner {
       };
       if (!template || !secret) {
         await durable();
-        this.o.stores.clearJoinUnderway(spaceId);
+        await this.endJoinMark(spaceId, durable);
         await joinedForGood();
         return result;
       }
@@ -437,7 +437,7 @@ export class SpaceJoiner {
         throw new Error(JOIN_ERRORS.seatFailed + messageOf(error));
       }
       await durable();
-      this.o.stores.clearJoinUnderway(spaceId);
+      await this.endJoinMark(spaceId, durable);
       await joinedForGood();
       return result;
     } catch (error) {
@@ -445,6 +445,15 @@ export class SpaceJoiner {
       if (signedIn() && (await this.undo(spaceId, written))) this.o.stores.clearJoinUnderway(spaceId);
       throw error;
     }
+  }
+
+  /**
+   * The join is done: its mark goes, and is gone from storage before the join is reported, or a
+   * tab closed just after would find it at the next start and undo a join the person saw made.
+   */
+  private async endJoinMark(spaceId: string, durable: () => Promise<void>): Promise<void> {
+    this.o.stores.clearJoinUnderway(spaceId);
+    await durable();
   }
 
   /**
