@@ -3,7 +3,7 @@ import React, { type ReactNode } from 'react';
 
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
-import { favoritesKey, setFavoritesStoreForTests, useDMFavorites } from './favorites';
+import { favoritesKey, readFavorites, setFavoritesStoreForTests, useDMFavorites } from './favorites';
 import { ConversationsSessionProvider, type ConversationsSession } from './session';
 
 let store: KVStore;
@@ -106,4 +106,20 @@ it('a toggle in one user of the hook keeps the favourites another one saved', ()
   // What is stored is what the next start reads: both favourites must be there.
   expect(JSON.parse(store.getString(favoritesKey('QmA'))!)).toEqual(['c1', 'c2']);
   expect(renderFavorites('QmA').result.current.favorites).toEqual(new Set(['c1', 'c2']));
+});
+
+// The other list still shows the state from before: its menu offers what that state says, and
+// the toggle must do that, not flip what the first list stored.
+it.each([
+  ['adds a favourite the other list also added', [], true],
+  ['removes a favourite the other list also removed', ['c1'], false],
+])('a toggle in one user of the hook %s: it stays as this one asked', (_name, stored, wanted) => {
+  store.set(favoritesKey('QmA'), JSON.stringify(stored));
+  const first = renderFavorites('QmA');
+  const second = renderFavorites('QmA');
+  act(() => first.result.current.toggleFavorite('c1'));
+  expect(second.result.current.isFavorite('c1')).toBe(!wanted);
+  act(() => second.result.current.toggleFavorite('c1'));
+  expect(second.result.current.isFavorite('c1')).toBe(wanted);
+  expect(readFavorites('QmA', store).has('c1')).toBe(wanted);
 });

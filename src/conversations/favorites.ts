@@ -54,11 +54,14 @@ export function useDMFavorites(): DMFavorites {
     (conversationId: string) => {
       if (!address) return;
       // The stored set is the base: another list of the same user may have saved a favourite
-      // since this one read it, and writing this copy back would drop it. A toggle held from
-      // before a change of account (an open menu) goes to its own user's set.
+      // since this one read it, and writing this copy back would drop it. Whether to add or
+      // remove is this list's own: its menu offered what its set shows, and flipping the stored
+      // entry instead undid the other list's same change. A toggle held from before a change of
+      // account (an open menu) goes to its own user's set.
       const own = latest.current.address === address;
+      const shown = own ? latest.current.favorites : readFavorites(address);
       const next = new Set(readFavorites(address));
-      if (next.has(conversationId)) next.delete(conversationId);
+      if (shown.has(conversationId)) next.delete(conversationId);
       else next.add(conversationId);
       writeFavorites(address, next);
       if (!own) return;
