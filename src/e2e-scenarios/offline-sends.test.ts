@@ -124,8 +124,13 @@ describe('sent while the connection is down, after the device lists were read', 
   });
 });
 
-describe('an edit or a delete made while no device list can be read', () => {
+describe('an edit, a delete or a reaction made while no device list can be read', () => {
   const actions: [string, (first: Message) => Promise<unknown>, (phone: Phone, first: Message) => boolean][] = [
+    [
+      'a reaction',
+      (first) => a1.reactions.send('reaction', { conversationId: conv(B()), recipientAddress: B(), targetMessageId: first.messageId, reaction: '👍' }),
+      (phone, first) => (held(phone, first.messageId)?.reactions ?? []).some((r) => r.memberIds.includes(A())),
+    ],
     [
       'an edit',
       (first) => a1.editor.edit({ conversationId: conv(B()), recipientAddress: B(), messageId: first.messageId, newText: 'hello again', originalCreatedDate: first.createdDate }),
@@ -140,6 +145,8 @@ describe('an edit or a delete made while no device list can be read', () => {
     // Nothing read of the lists in this run (or too long ago to use).
     gate.client.invalidateRegistrationCache();
     await act(first);
+    // The change stands here meanwhile.
+    expect(done(a1, first)).toBe(true);
     const before = api.state.directFrames.length;
     await online();
     await eventually(() => others().every((phone) => done(phone, first)), 'on every other phone');
@@ -171,4 +178,5 @@ describe('an edit or a delete made while no device list can be read', () => {
     await eventually(() => a1.core.outbox.size === 0, 'answered');
     expect(api.state.directFrames.length - before).toBe(others().length);
   });
+
 });

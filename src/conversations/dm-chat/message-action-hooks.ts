@@ -77,7 +77,7 @@ export function useSendDirectEmbedMessage(user: ActionUser | null | undefined, s
 
 function useReaction(kind: ReactionKind, user: ActionUser | null | undefined, storage: ReactionStorage) {
   const wiring = useAppWiring(user, storage);
-  const sender = useMemo(() => new DirectReactionSender(wiring), [wiring]);
+  const sender = useMemo(() => new DirectReactionSender({ ...wiring, hasSession: (conversationId) => encryptionService.hasSession(conversationId) }), [wiring]);
   return useMutation<Message, Error, DirectReactionInput, ReactionContext | undefined>({
     onMutate: (input) => sender.onMutate(kind, input),
     mutationFn: (input) => sender.mutationFn(kind, input),

@@ -531,6 +531,19 @@ describe('a reaction', () => {
     });
   });
 
+  it('made while the device lists cannot be read, with no session with the peer, is put back and not kept for later', async () => {
+    await seed();
+    const offline = () => ({
+      fetchUserRegistration: async () => {
+        throw new TypeError('Network request failed');
+      },
+    });
+    await expect(reactionSender({ registrations: offline }).send('reaction', input())).rejects.toThrow(NO_TARGET_DEVICES);
+    expect(cached()[0].reactions).toEqual([]);
+    expect((await stored('m1'))?.reactions).toEqual([]);
+    expect(core.outbox.size).toBe(0);
+  });
+
   it('that fails before queueing puts back the cache and the stored message', async () => {
     await seed();
     await expect(reactionSender({ hasDeviceKeys: () => false }).send('reaction', input())).rejects.toThrow('Device encryption keys not initialized.');

@@ -3,17 +3,19 @@
 // message goes through the one direct delivery path to every device of the peer and every other
 // device of the user. The message is recorded in the outbox before the list is stored, so a
 // restart sends it. A failure before the frames are queued puts the list back (and forgets the
-// record); one later is logged, and the local change stays. The undo takes back only the
-// user's own change, so a reaction of the peer that came meanwhile stays.
+// record), except when no device list could be read in a conversation that has a session: that
+// change stands and the next connection sends it. A failure later is logged, and the local
+// change stays. The undo takes back only the user's own change, so a reaction of the peer that
+// came meanwhile stays.
 import { changeStoredMessage } from '@/core/queries/storage-adapter';
 import { reactionChangeTime, withReactionChangeTime, type Message, type MessageReaction } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext } from '@/messaging/direct';
-import { deliverDirectMessage, type DeliverInput } from '@/messaging/direct-send/deliver';
+import { deliverDirectMessage, errorMessageOf, NO_TARGET_DEVICES, type DeliverInput } from '@/messaging/direct-send/deliver';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
-import { controlMessage, forgetControl, patchCachedMessages, peerMessagesKey, recordControl, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
+import { controlMessage, forgetControl, patchCachedMessages, peerMessagesKey, recordControl, sendControlLater, type ActionCache, type ActionRealtime, type ActionUser, type MessagePages } from './shared';
 
 export type ReactionKind = 'reaction' | 'remove-reaction';
 export type ReactionRule = (list: MessageReaction[] | undefined) => MessageReaction[];
@@ -104,6 +106,8 @@ export interface DirectReactionSenderDeps {
   registrations: () => RegistrationSource;
   hasDeviceKeys: () => boolean;
   getDeviceKeyset: () => Promise<DeviceKeyset | null>;
+  /** Whether the conversation holds a session record (`encryptionService.hasSession` in the app). */
+  hasSession?: (conversationId: string) => boolean;
   sendContext?: DirectSendContext;
   now?: () => number;
   nonce?: () => string;
@@ -205,7 +209,25 @@ export class DirectReactionSender {
         if (status === 'failed') logger.warn(`[DM-send] ${kind} not sent (the local change stands):`, error ?? 'Failed to send');
       },
     };
-    return inOrder(input.recipientAddress, () => deliverDirectMessage(this.deps, delivery));
+    try {
+      return await inOrder(input.recipientAddress, () => deliverDirectMessage(this.deps, delivery));
+    } catch (error) {
+      // No list could be read (no connection) for a conversation that has a session: the reaction
+      // stands, like an edit, and the next connection sends it. Without a session there is no
+      // one to send it to: it is undone.
+      if (errorMessageOf(error) !== NO_TARGET_DEVICES || !this.hasSession(input.conversationId)) throw error;
+      logger.debug(`[DM-send] ${kind} found no device now; kept for the next connection`);
+      sendControlLater(this.deps.realtime(), input.recipientAddress, message.messageId);
+      return message;
+    }
+  }
+
+  private hasSession(conversationId: string): boolean {
+    try {
+      return this.deps.hasSession ? this.deps.hasSession(conversationId) : (this.deps.sendContext?.store.hasEncryptionState(conversationId) ?? false);
+    } catch {
+      return false;
+    }
   }
 
   async onError(input: DirectReactionInput, context: ReactionContext | undefined): Promise<void> {
