@@ -179,4 +179,19 @@ describe('an edit, a delete or a reaction made while no device list can be read'
     expect(api.state.directFrames.length - before).toBe(others().length);
   });
 
+  it('one whose lists could not be read when the socket came back goes out with the next message, the socket staying up', async () => {
+    const first = await hello();
+    await offline();
+    gate.client.invalidateRegistrationCache();
+    await a1.editor.delete({ conversationId: conv(B()), recipientAddress: B(), messageId: first.messageId });
+    gate.goOnline({ http: false });
+    await eventually(() => a1.core.isConnected && resumes.length === 1, 'a1 connected, its reads still failing');
+    await resumes[0];
+    expect(a1.core.outbox.size).toBe(1);
+    // The reads answer again; the socket never dropped.
+    gate.goOnline();
+    const next = await a1.text.send({ conversationId: conv(B()), recipientAddress: B(), text: 'still there?' });
+    await eventually(() => others().every((phone) => !!held(phone, next.messageId) && !held(phone, first.messageId)), 'both on every other phone');
+    await eventually(() => a1.core.outbox.size === 0, 'answered');
+  });
 });

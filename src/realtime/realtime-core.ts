@@ -205,6 +205,8 @@ export class RealtimeCore {
    * resumer again. One put off for want of devices leaves it, and the next connection resumes it.
    */
   private readonly intendedThisRun = new Set<string>();
+  /** A send was put off for want of devices since the last hand-over to the resumer. */
+  private putOff = false;
   private answeredRecorded = false;
   /** The direct frames the server has not yet taken, on disk. */
   readonly outbox: DirectOutbox;
@@ -715,6 +717,9 @@ export class RealtimeCore {
       for (const frame of frames) logger.debug(`[WS-send ${tag}]`, describeFrame(frame));
       return frames;
     });
+    // This send found its devices: one put off for want of them (the reads failing while the
+    // socket stayed up) is tried again now rather than at the next reconnect.
+    if (tracking && this.putOff && client.isConnected) this.resumeUnbuilt();
     return true;
   };
 
@@ -746,13 +751,15 @@ export class RealtimeCore {
     },
     dropSend: (peer, messageId) => this.outbox.drop(peer, messageId),
     sendLater: (peer, messageId) => {
-      if (this.outbox.unansweredSend(peer, messageId)) this.intendedThisRun.delete(outboxSendId(peer, messageId));
+      if (!this.outbox.unansweredSend(peer, messageId)) return;
+      this.intendedThisRun.delete(outboxSendId(peer, messageId));
+      this.putOff = true;
     },
   };
 
   /**
    * Who builds the sends recorded but never built: those of an earlier run, and those put off
-   * for want of devices; called on every connection.
+   * for want of devices; called on every connection, and when a later send found its devices.
    */
   setSendResumer(resumer: SendResumer | null): void {
     this.sendResumer = resumer;
@@ -762,6 +769,7 @@ export class RealtimeCore {
   private resumeUnbuilt(): void {
     const resumer = this.sendResumer;
     if (!resumer) return;
+    this.putOff = false;
     // A send of this run made before the connection opened is still queued with its task (and
     // one handed over at an earlier connection is on its way): built again here, it would reach
     // every device twice.
