@@ -7,7 +7,18 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { webLinkHost } from '@/core/links/web-host';
 import { logger } from '@/core/utils/logger';
 
-import { fetchWithin, getSnapWithin, readSnapJson, SNAP_LOAD_TIMEOUT_MS, snapTreeWithinBounds, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
+import {
+  fetchWithin,
+  getSnapWithin,
+  readSnapJson,
+  SNAP_LOAD_TIMEOUT_MS,
+  snapNumber,
+  snapText,
+  snapTreeWithinBounds,
+  type SnapAction,
+  type SnapDocument,
+  type SnapFormValue,
+} from './snap-document';
 
 export type SnapFormValues = Record<string, SnapFormValue>;
 
@@ -222,9 +233,9 @@ export function initialFormValues(document: SnapDocument | null | undefined): Sn
   const set = (key: string, value: SnapFormValue) => Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
   for (const element of Object.values(document?.ui?.elements ?? {})) {
     const props = element?.props ?? {};
-    const name = props.name;
-    if (name === undefined || name === null || name === '') continue;
-    const key = String(name);
+    // Named as the renderer reads the name, so the field shows the value kept for it.
+    const key = snapText(props.name);
+    if (key === '') continue;
     const fallback = props.defaultValue;
     switch (element.type) {
       case 'input':
@@ -234,7 +245,7 @@ export function initialFormValues(document: SnapDocument | null | undefined): Sn
       case 'slider': {
         // A default that reads as no number (a word, an overflowing figure) is no default: the
         // slider shows its minimum, and NaN must not be drawn or sent.
-        const start = fallback === undefined || fallback === null || fallback === '' ? NaN : Number(fallback);
+        const start = fallback === undefined || fallback === null || fallback === '' ? NaN : snapNumber(fallback);
         if (Number.isFinite(start)) set(key, start);
         break;
       }

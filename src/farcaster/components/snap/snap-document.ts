@@ -151,6 +151,19 @@ export function parseSnapVersion(version: unknown): number | null {
   return value >= 1 ? value : null;
 }
 
+/**
+ * A document value as text: a text, a number or a boolean as written; anything else (absent, a
+ * list, a record) is none. A record may name its own toString or valueOf, and String() of it throws.
+ */
+export function snapText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+/** A document value as a number: a number, or a text or boolean read as one; NaN for a list or a record. */
+export function snapNumber(value: unknown): number {
+  return typeof value === 'number' ? value : typeof value === 'string' || typeof value === 'boolean' ? Number(value) : NaN;
+}
+
 /** Props whose lists are drawn one row per item. */
 const DRAWN_LISTS = ['bars', 'options'] as const;
 
@@ -160,7 +173,7 @@ export const MAX_GRID_SIDE = 64;
 /** A grid's drawn lines and columns from its props: whole, at least 0, at most the side bound. */
 export function gridSize(props: Record<string, unknown>): { rows: number; cols: number } {
   const side = (value: unknown): number => {
-    const n = value === undefined || value === null || value === '' ? 2 : Number(value);
+    const n = value === undefined || value === null || value === '' ? 2 : snapNumber(value);
     return Number.isFinite(n) ? Math.min(MAX_GRID_SIDE, Math.max(0, Math.floor(n))) : 2;
   };
   return { rows: side(props.rows), cols: side(props.cols) };

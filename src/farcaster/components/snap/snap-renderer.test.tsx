@@ -12,7 +12,17 @@ import { renderElement, type SnapRenderContext } from './snap-renderer';
 
 const TYPES = ['text', 'button', 'icon', 'image', 'stack', 'input', 'slider', 'switch', 'progress', 'badge', 'separator', 'item', 'item_group', 'bar_chart', 'toggle_group', 'cell_grid'];
 const PROPS = ['content', 'size', 'weight', 'align', 'label', 'variant', 'icon', 'name', 'color', 'url', 'aspect', 'alt', 'direction', 'gap', 'justify', 'placeholder', 'type', 'min', 'max', 'step', 'defaultValue', 'showValue', 'defaultChecked', 'value', 'orientation', 'title', 'description', 'border', 'separator', 'bars', 'options', 'multiple', 'cols', 'rows', 'cells', 'select', 'rowHeight'];
-const ODD: unknown[] = [null, -1, 1e308, 'text', true, [], [null], { a: 1 }];
+// JSON may name a record's own toString or valueOf: such a record has no text or number form, and
+// String() or Number() of it throws.
+const NO_PRIMITIVE = JSON.parse('{"toString":1,"valueOf":1}') as unknown;
+const ODD: unknown[] = [null, -1, 1e308, 'text', true, [], [null], { a: 1 }, NO_PRIMITIVE, [NO_PRIMITIVE], [Object.fromEntries(['row', 'col', 'color', 'content', 'label', 'value'].map((key) => [key, NO_PRIMITIVE]))]];
+const shown = (value: unknown): string => {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return typeof value;
+  }
+};
 
 it('draws every element type with fields of the wrong type without throwing', () => {
   const thrown: string[] = [];
@@ -26,7 +36,7 @@ it('draws every element type with fields of the wrong type without throwing', ()
       for (const element of shapes) {
         const ctx: SnapRenderContext = {
           elements: { r: element, x: { type: 'text' } },
-          formState: { [String(odd)]: odd as never },
+          formState: { [shown(odd)]: odd as never, '': odd as never, grid_tap: odd as never },
           setFormValue: () => undefined,
           accent: '#000',
           theme: LightTheme,
@@ -36,7 +46,7 @@ it('draws every element type with fields of the wrong type without throwing', ()
           render(<Providers dark={false}>{renderElement('r', ctx)}</Providers>).unmount();
           initialFormValues({ version: 1, ui: { elements: { r: element } } });
         } catch (error) {
-          thrown.push(`${type} with ${JSON.stringify(odd)}: ${String(error)}`);
+          thrown.push(`${type} with ${shown(odd)}: ${String(error)}`);
         }
       }
     }

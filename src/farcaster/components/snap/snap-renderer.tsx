@@ -8,7 +8,7 @@ import { border, circleOrSquare, font, radius, space, type Theme, withAlphaByte 
 
 import { isShowableImage } from '../media/media-address';
 
-import { gridSize, MAX_SNAP_DEPTH, type SnapAction, type SnapElement, type SnapFormValue } from './snap-document';
+import { gridSize, MAX_SNAP_DEPTH, snapNumber, snapText, type SnapAction, type SnapElement, type SnapFormValue } from './snap-document';
 import {
   cellKey,
   isSelected,
@@ -44,10 +44,10 @@ interface ElementProps {
   ctx: SnapRenderContext;
 }
 
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'object' ? '' : String(value));
+const textOf = snapText;
 const numberOr = (value: unknown, fallback: number): number => {
   if (value === undefined || value === null || value === '') return fallback;
-  const n = Number(value);
+  const n = snapNumber(value);
   return Number.isFinite(n) ? n : fallback;
 };
 // The document's words look tables up: "constructor" or "__proto__" must not reach an object's built-ins.
@@ -151,7 +151,7 @@ const JUSTIFY: Record<string, 'flex-start' | 'center' | 'flex-end' | 'space-betw
 function SnapStack({ element, ctx }: ElementProps) {
   const p = propsOf(element);
   const horizontal = p.direction === 'horizontal';
-  const justify = p.justify === undefined ? undefined : (ownValue(JUSTIFY, String(p.justify)) ?? 'flex-start');
+  const justify = p.justify === undefined ? undefined : (ownValue(JUSTIFY, snapText(p.justify)) ?? 'flex-start');
   return (
     <SnapStackDirectionContext.Provider value={horizontal ? 'horizontal' : 'vertical'}>
       <View
@@ -184,7 +184,7 @@ function SnapInput({ element, ctx }: ElementProps) {
       <Label text={p.label} ctx={ctx} gap={4} />
       <TextInput
         accessibilityLabel={textOf(p.label) || textOf(p.placeholder) || name}
-        value={typeof value === 'string' ? value : value === undefined ? '' : String(value)}
+        value={snapText(value)}
         placeholder={textOf(p.placeholder)}
         placeholderTextColor={c.textMuted}
         keyboardType={p.type === 'number' ? 'numeric' : 'default'}
@@ -414,7 +414,7 @@ function SnapItemGroup({ element, ctx }: ElementProps) {
   return (
     <View style={p.border !== false ? { borderWidth: border(1), borderColor: ctx.theme.colors.surface4, borderRadius: radius(12), overflow: 'hidden' } : undefined}>
       {children.map((id, i) => (
-        <React.Fragment key={`${String(id)}-${i}`}>
+        <React.Fragment key={`${snapText(id)}-${i}`}>
           {i > 0 ? (p.separator !== false ? line : gap > 0 ? <View style={{ height: gap }} /> : null) : null}
           {renderElement(id, ctx)}
         </React.Fragment>
@@ -425,7 +425,7 @@ function SnapItemGroup({ element, ctx }: ElementProps) {
 
 /** The chart's scale: `max` when given, else the largest bar, but at least 1. */
 export function barChartMax(bars: { value?: unknown }[], max: unknown): number {
-  if (max !== undefined && max !== null && max !== '') return Number(max);
+  if (max !== undefined && max !== null && max !== '') return snapNumber(max);
   return Math.max(1, ...bars.map((b) => numberOr(b?.value, 0)));
 }
 
@@ -577,5 +577,5 @@ export function renderElement(id: unknown, ctx: SnapRenderContext): React.ReactE
 
 export function renderChildren(element: SnapElement, ctx: SnapRenderContext): (React.ReactElement | null)[] | null {
   if (!Array.isArray(element.children)) return null;
-  return element.children.map((id, i) => <React.Fragment key={`${String(id)}-${i}`}>{renderElement(id, ctx)}</React.Fragment>);
+  return element.children.map((id, i) => <React.Fragment key={`${snapText(id)}-${i}`}>{renderElement(id, ctx)}</React.Fragment>);
 }

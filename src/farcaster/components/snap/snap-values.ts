@@ -1,6 +1,6 @@
 // The renderer's value rules, apart from drawing: palette, gaps, icons, slider stepping, and the
 // toggle and cell selections.
-import type { SnapFormValue } from './snap-document';
+import { snapNumber, snapText, type SnapFormValue } from './snap-document';
 
 export const SNAP_PALETTE: Readonly<Record<string, string>> = {
   gray: '#6B7280',
@@ -93,7 +93,8 @@ export function resolveSnapIcon(name: unknown): string | null {
 /** A colour name: "accent", a palette name, or any colour text as written; undefined for none. */
 export function resolvePaletteColor(name: unknown, accent: string): string | undefined {
   if (name === undefined || name === null || name === '') return undefined;
-  const text = String(name);
+  const text = snapText(name);
+  if (text === '') return undefined;
   if (text === 'accent') return accent;
   return own(SNAP_PALETTE, text) ?? text;
 }
@@ -169,10 +170,10 @@ export function placeCells(rows: number, cols: number, cells: unknown, accent: s
   const grid: PlacedCell[][] = Array.from({ length: Math.max(0, rows) }, () => Array.from({ length: Math.max(0, cols) }, () => ({})));
   for (const cell of Array.isArray(cells) ? cells : []) {
     const c = (cell ?? {}) as { row?: unknown; col?: unknown; color?: unknown; content?: unknown };
-    const row = Number(c.row ?? 0);
-    const col = Number(c.col ?? 0);
+    const row = snapNumber(c.row ?? 0);
+    const col = snapNumber(c.col ?? 0);
     if (!Number.isInteger(row) || !Number.isInteger(col) || row < 0 || row >= rows || col < 0 || col >= cols) continue;
-    grid[row][col] = { color: resolvePaletteColor(c.color, accent), content: c.content === undefined || c.content === null ? undefined : String(c.content) };
+    grid[row][col] = { color: resolvePaletteColor(c.color, accent), content: snapText(c.content) || undefined };
   }
   return grid;
 }
