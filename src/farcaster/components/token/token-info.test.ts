@@ -130,6 +130,31 @@ describe('token info', () => {
     expect((await fetchTokenInfo('base', TOKEN))?.priceUsd).toBeNull();
   });
 
+  // Only a number or the text of one is a price: true read as $1.00 and [] as $0.000000, and a
+  // record naming its own toString threw, losing the whole card to one odd chart point.
+  const noPrimitive = JSON.parse('{"toString":1,"valueOf":1}') as unknown;
+  it.each([[true], [[]], [['7']], [{ a: 1 }], [noPrimitive]])('a DEX price of %p shows as no price', async (priceUsd) => {
+    fc.snaps.dexPairs.set(TOKEN, [pair('base', TOKEN, USDC, { priceUsd })]);
+    expect(await fetchTokenInfo('base', TOKEN)).toMatchObject({ name: 'name of aa', priceUsd: null });
+  });
+
+  it('a chart point that is no price is left out; the others and the price stay', async () => {
+    fc.snaps.dexPairs.set(TOKEN, [pair('base', TOKEN, USDC)]);
+    fc.snaps.charts.set(`base/${TOKEN}`, [
+      [1, 2],
+      [2, noPrimitive],
+      [3, true],
+      [4, 3],
+    ] as never);
+    expect(await fetchTokenInfo('base', TOKEN)).toMatchObject({
+      priceUsd: 2.5,
+      sparkline: [
+        { t: 1, p: 2 },
+        { t: 4, p: 3 },
+      ],
+    });
+  });
+
   it('a failed chart gives a card without a sparkline', async () => {
     fc.snaps.dexPairs.set(TOKEN, [pair('base', TOKEN, USDC)]);
     expect((await fetchTokenInfo('base', TOKEN))?.sparkline).toEqual([]);

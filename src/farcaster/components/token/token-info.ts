@@ -107,8 +107,9 @@ interface DexPair {
   info?: { imageUrl?: unknown };
 }
 
+/** A number, or the text of one; anything else (a boolean, a list, a record) is none. */
 const finite = (value: unknown): number | null => {
-  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
 };
