@@ -67,10 +67,28 @@ describe('typed data', () => {
       ['in octal', `0o${(BigInt(2500000)).toString(8)}`, BigInt(2500000), '2.5 USDC'],
       ['with a plus sign', '+2500000', BigInt(2500000), '2.5 USDC'],
       ['as a JSON number past 2^53', 1e60, BigInt(1e60), 'Unlimited'],
+      ['as a list of one hex text', [`0x${'f'.repeat(64)}`], MAX256, 'Unlimited'],
+      ['as a list of one number', [2500000], BigInt(2500000), '2.5 USDC'],
+      ['as true', true, BigInt(1), '0.000001 USDC'],
+      ['as empty text', '', BigInt(0), '0 USDC'],
     ])('an EIP-2612 permit whose value is written %s is read as the number signed', (_label, value, signed, amount) => {
       const message = { ...unlimited, value };
       expect(hash(EIP2612, 'Permit', message, domain)).toBe(hash(EIP2612, 'Permit', { ...unlimited, value: signed.toString() }, domain));
       expect(rowsOf(readTypedData({ domain, types: EIP2612, primaryType: 'Permit', message }, book)).Amount).toBe(amount);
+    });
+
+    // DAI takes an expiry of 0 as none.
+    it.each([
+      ['empty text', '', 'Never'],
+      ['blank text', ' ', 'Never'],
+      ['false', false, 'Never'],
+      ['a list of one date', ['1767225600'], '2026-01-01T00:00:00Z'],
+    ])('a DAI-style permit whose expiry is %s expires as signed', (_label, expiry, expires) => {
+      const types = { Permit: ['holder:address', 'spender:address', 'nonce:uint256', 'expiry:uint256', 'allowed:bool'].map((f) => ({ name: f.split(':')[0], type: f.split(':')[1] })) };
+      const message = { holder: OWNER, spender: SPENDER, nonce: 0, expiry, allowed: true };
+      const signed = expires === 'Never' ? 0 : 1767225600;
+      expect(hash(types, 'Permit', message, domain)).toBe(hash(types, 'Permit', { ...message, expiry: signed }, domain));
+      expect(rowsOf(readTypedData({ domain, types, primaryType: 'Permit', message }, book)).Expires).toBe(expires);
     });
 
     it('a DAI-style permit whose types declare "allowed" is read as one', () => {

@@ -41,16 +41,15 @@ const CALLS = parseAbi([
   'function transfer(address to, uint256 amount)',
 ]);
 
-// Read as the signer reads it: BigInt's own forms (0x, 0o, 0b, a sign) and any whole number.
+// Read as the signer reads it, which is BigInt of whatever the page gave: its text forms (0x, 0o,
+// 0b, a sign, blank text for 0), any whole number, true and false, a list of one of these.
 function bigOf(value: unknown): bigint | null {
+  if (value === null || value === undefined) return null;
   try {
-    if (typeof value === 'bigint') return value;
-    if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-    if (typeof value === 'string' && value.trim() !== '') return BigInt(value);
+    return BigInt(value as string);
   } catch {
-    // not a quantity
+    return null;
   }
-  return null;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
