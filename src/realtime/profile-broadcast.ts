@@ -98,6 +98,8 @@ export interface OwnProfileBroadcastOptions {
   spaceProfiles?: () => Promise<SpaceProfileBroadcaster | null> | SpaceProfileBroadcaster | null;
   getAllSpaces?: () => Promise<Space[]> | Space[];
   getSpaceMember?: (spaceId: string, address: string) => Promise<SpaceMember | undefined>;
+  /** Resolves once what this connection's catch-up of the space's hub log brought in is applied. */
+  caughtUp?: (spaceId: string) => Promise<void>;
   readMessages: MessageReader;
   dmProfiles: {
     broadcastProfileToAllDMs(payload: ProfilePayload, ops: RealtimeSendOps): Promise<void>;
@@ -187,6 +189,10 @@ export class OwnProfileBroadcast {
       if (!service) break;
       if (!live()) return abandon();
       try {
+        // The own record may not hold yet what the person saved on her other phone while this one
+        // was away; sent now and dated now, it would undo that save on every member's device.
+        await this.options.caughtUp?.(space.spaceId);
+        if (!live()) return abandon();
         await this.sendToSpace(service, space, user, ops);
       } catch {
         // This space gets the profile on a later broadcast.

@@ -165,6 +165,8 @@ interface HandlerEntry<H> {
   handler: H;
 }
 
+/** How long at most something waits for a space's catch-up. */
+export const CATCH_UP_WAIT_MS = 30000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** The pauses between tries of a storage write that failed before frames may go out. */
 const DURABLE_RETRY_MS = 500;
@@ -276,6 +278,7 @@ export class RealtimeCore {
     });
     this.profileBroadcast = new OwnProfileBroadcast({
       ops: { enqueueOutbound: this.enqueueOutbound, subscribe: this.subscribe },
+      caughtUp: (spaceId) => this.spaceCaughtUp(spaceId),
       readMessages: (query) => getMMKVAdapter().getMessages(query),
       dmProfiles: getDmProfileReveal(),
       ...options.profileBroadcast,
@@ -312,6 +315,27 @@ export class RealtimeCore {
   /** The catch-up of the current connection, if any (for tests and the space screens). */
   get hubLogCatchUp(): HubLogCatchUp | null {
     return this.catchUp?.run ?? null;
+  }
+
+  /**
+   * Resolves once this connection's catch-up has read the space's hub log to its end and the
+   * entries it queued are handled; at the latest after CATCH_UP_WAIT_MS (a log that is never
+   * answered must not hold back what waits on it for good).
+   */
+  private async spaceCaughtUp(spaceId: string): Promise<void> {
+    const run = this.catchUp?.run;
+    const hub = this.options.hubLog?.spaces.getSpaceKey(spaceId, 'hub')?.address;
+    if (!run || !hub) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CATCH_UP_WAIT_MS);
+    });
+    try {
+      await Promise.race([run.whenCaughtUp(hub), bound]);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    await this.whenIdle();
   }
 
   private onConnectionState(state: ConnectionState): void {

@@ -79,7 +79,18 @@ export async function hubMembership(api: ParleyApiDouble, word: 'add' | 'delete'
 export async function spacePhone(
   api: ParleyApiDouble,
   shared: SharedSpaceKeys,
-  options: { address: string; owner?: boolean; group?: GroupDevice; groupState?: string; identityKeyHex: string; now?: () => number },
+  options: {
+    address: string;
+    owner?: boolean;
+    group?: GroupDevice;
+    groupState?: string;
+    identityKeyHex: string;
+    now?: () => number;
+    /** The connection's broadcast of the own profile reaches the space as well (after this many ms). */
+    profileBroadcastDelayMs?: number;
+    /** How long after connecting the hub-log catch-up starts. */
+    catchUpDelayMs?: number;
+  },
 ): Promise<SpacePhone> {
   const n = ++counter;
   const { store, inbox } = await memberStore(shared, { owner: options.owner });
@@ -165,10 +176,26 @@ export async function spacePhone(
     signer: provider,
     reconnectInterval: 50,
     poisonDeletions: new Set(),
-    profileBroadcast: { readMessages: (q) => storage.getMessages(q), dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined } },
+    profileBroadcast: {
+      readMessages: (q) => storage.getMessages(q),
+      dmProfiles: { broadcastProfileToAllDMs: async () => undefined, autoRevealOnInboundSession: async () => undefined },
+      ...(options.profileBroadcastDelayMs !== undefined
+        ? {
+            delayMs: options.profileBroadcastDelayMs,
+            spaceProfiles: () => ({
+              runProfileBroadcastMigrations: profileGate.runProfileBroadcastMigrations,
+              maybeSendUpdateProfileMessage: profileGate.maybeSendUpdateProfileMessage,
+              clearProfileBroadcastState: profileGate.clearProfileBroadcastState,
+              sealBuiltMessage: (message) => service.sealBuiltMessage(message),
+            }),
+            getAllSpaces: () => [...store.spaces.values()],
+            getSpaceMember: (s: string, a: string) => storage.getSpaceMember(s, a),
+          }
+        : {}),
+    },
     hubLog: {
       cursorStore: createKVStore({ id: `space-phone-${n}-cursor` }),
-      startDelayMs: 20,
+      startDelayMs: options.catchUpDelayMs ?? 20,
       spaces: {
         getSpaceIds: () => (store.getSpace(spaceId) ? [spaceId] : []),
         getSpaceKey: (s, k) => store.getSpaceKey(s, k),

@@ -165,6 +165,43 @@ describe('requests against the inbound queue', () => {
     if (expected) expect(sent[0]).toMatchObject({ since: count });
   });
 
+  describe('whether the hub was read to the end on this connection', () => {
+    const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ seq: from + i, ts: from + i, payload: { data: '{}', ts: from + i } }));
+    type Step = (run: HubLogCatchUp, hub: string) => void;
+    const result = (entries: unknown[], hasMore: boolean): Step => (run, hub) => run.handleFrame({ type: 'log-since-result', hub_address: hub, entries, has_more: hasMore });
+    it.each<[string, boolean, Step[]]>([
+      ['a last page read', true, [result(page(1, 3), false)]],
+      ['an empty log', true, [result([], true)]],
+      ['a page with more after it', false, [result(page(1, 200), true)]],
+      ['the page after it as well', true, [result(page(1, 200), true), result(page(201, 5), false)]],
+      ['a page cut short by a full queue', false, [(run, hub) => run.handleFrame({ type: 'log-since-result', hub_address: hub, entries: page(1, 2001), has_more: false })]],
+      ['nothing yet, then cancelled', true, [(run) => run.cancel()]],
+    ])('%s: read to the end %s', async (_label, expected, steps) => {
+      let queued = 0;
+      const { run, flush } = catchUp(() => queued, 0, (entries) => {
+        queued += entries.length;
+        return entries.length;
+      });
+      await run.requestLogSince(shared.hub.address, 0);
+      let reached = false;
+      void run.whenCaughtUp(shared.hub.address).then(() => (reached = true));
+      for (const step of steps) {
+        step(run, shared.hub.address);
+        await flush();
+      }
+      await new Promise((r) => setImmediate(r));
+      expect(reached).toBe(expected);
+    });
+
+    it('a hub the catch-up never asks for is not waited on once it set out', async () => {
+      const { run, flush } = catchUp(() => 0);
+      const waited = run.whenCaughtUp('hub-of-a-space-joined-since');
+      await run.catchUpAll();
+      await flush();
+      await expect(waited).resolves.toBeUndefined();
+    });
+  });
+
   it('a server that answers the same page again with has_more is not asked for it for good', async () => {
     const { run, sent } = catchUp(() => 0);
     const page = (from: number) => Array.from({ length: 200 }, (_, i) => ({ seq: from + i, ts: from + i, payload: { data: '{}', ts: from + i } }));

@@ -116,6 +116,11 @@ export class HubLogCatchUp {
   // from being asked: the next request of the hub starts there instead.
   private readonly owed = new Map<string, number>();
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  // Hubs whose log this connection has read to its end, and those waited on meanwhile.
+  private readonly caughtUp = new Set<string>();
+  private readonly planned = new Set<string>();
+  private readonly waiting = new Map<string, { promise: Promise<void>; resolve: () => void }>();
+  private setupDone = false;
 
   constructor(private readonly deps: HubLogCatchUpDeps) {}
 
@@ -142,6 +147,37 @@ export class HubLogCatchUp {
     this.startTimer = null;
     for (const timer of this.retries.values()) clear(timer);
     this.retries.clear();
+    for (const hub of [...this.waiting.keys()]) this.markCaughtUp(hub);
+  }
+
+  /**
+   * Resolves once the hub's log has been read to its end on this connection (its entries are
+   * queued, maybe not applied yet), or once this catch-up will not read it: cancelled, or a hub
+   * it never asked for.
+   */
+  whenCaughtUp(hubAddress: string): Promise<void> {
+    if (this.cancelled || this.caughtUp.has(hubAddress) || (this.setupDone && !this.planned.has(hubAddress))) return Promise.resolve();
+    let waiter = this.waiting.get(hubAddress);
+    if (!waiter) {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((r) => {
+        resolve = r;
+      });
+      waiter = { promise, resolve };
+      this.waiting.set(hubAddress, waiter);
+    }
+    return waiter.promise;
+  }
+
+  private markCaughtUp(hubAddress: string): void {
+    this.caughtUp.add(hubAddress);
+    this.waiting.get(hubAddress)?.resolve();
+    this.waiting.delete(hubAddress);
+  }
+
+  private finishSetup(): void {
+    this.setupDone = true;
+    for (const hub of [...this.waiting.keys()]) if (!this.planned.has(hub)) this.markCaughtUp(hub);
   }
 
   get isCancelled(): boolean {
@@ -165,10 +201,12 @@ export class HubLogCatchUp {
           logger.warn('[hub-log] listen-hub build failed');
           continue;
         }
+        this.planned.add(hub.address);
         try {
           await this.requestLogSince(hub.address, this.deps.cursors.getHubLastSeq(hub.address));
         } catch {
           logger.warn('[hub-log] log-since build failed');
+          this.markCaughtUp(hub.address);
         }
         if (this.deps.extraFrames) {
           try {
@@ -182,6 +220,8 @@ export class HubLogCatchUp {
       }
     } catch (error) {
       logger.warn('[hub-log] setup failed', (error as Error)?.message);
+    } finally {
+      this.finishSetup();
     }
   }
 
@@ -224,6 +264,8 @@ export class HubLogCatchUp {
     } catch {
       this.inFlight.delete(hubAddress);
       if (owed !== undefined) this.owed.set(hubAddress, Math.min(owed, since));
+      // Not read on this connection: nobody waits on it.
+      this.markCaughtUp(hubAddress);
       return;
     }
     if (this.cancelled) return;
@@ -293,8 +335,11 @@ export class HubLogCatchUp {
         const last = entries[entries.length - 1] as { seq?: unknown };
         if (typeof last?.seq === 'number' && this.follow(hub, last.seq)) void this.requestLogSince(hub, last.seq, true);
         else if (this.owed.has(hub)) void this.requestLogSince(hub, this.owed.get(hub)!);
+        else this.markCaughtUp(hub);
       } else if (this.owed.has(hub)) {
         void this.requestLogSince(hub, this.owed.get(hub)!);
+      } else {
+        this.markCaughtUp(hub);
       }
       return;
     }
