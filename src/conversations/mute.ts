@@ -3,7 +3,7 @@
 // change so observers can compare by identity. The config is the truth: it is read again when a
 // user's set is loaded, before each toggle and whenever `reloadMutedConversations` is called after
 // a config sync, so a toggle never writes a stale set over mutes made elsewhere.
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { logger } from '@/core/utils/logger';
 import { getLocalMutedConversations, onRemoteConfigApplied, setMutedConversations } from '@/services/config';
@@ -126,6 +126,22 @@ export function toggleMutedConversation(conversationId: string): void {
   void saveList(address, [...next]);
 }
 
+/**
+ * Mutes or unmutes as asked, over the list the config holds now. Does nothing when `address` is
+ * no longer the loaded user: a switch drawn for the last account must not change the next one's.
+ */
+export function setConversationMuted(address: string, conversationId: string, muted: boolean): void {
+  if (state.address !== address) return;
+  const current = deps.readConfigList(address);
+  const next = muted ? (current.includes(conversationId) ? current : [...current, conversationId]) : current.filter((id) => id !== conversationId);
+  if (next === current) {
+    if (!sameOrder(state.set, current)) publish({ address, set: new Set(current) });
+    return;
+  }
+  publish({ address, set: new Set(next) });
+  void saveList(address, [...next]);
+}
+
 export function resetMutesForSignOut(tell = true): boolean {
   if (state.address === null && state.set.size === 0) return false;
   publish({ address: null, set: new Set() }, tell);
@@ -162,6 +178,20 @@ export function useDMMute(): DMMute {
     if (changed) notify();
   }, [changed, address]);
   const set = useSyncExternalStore(subscribeMutes, getMutedSet, getMutedSet);
+  const shown = useRef({ address, set });
+  useEffect(() => {
+    shown.current = { address, set };
+  }, [address, set]);
   const isMuted = useCallback((id: string) => set.has(id), [set]);
-  return { mutedConversations: set, toggleMute: toggleMutedConversation, isMuted };
+  // The switch offered what this draw shows: a sync landing before the redraw must not turn
+  // "mute" into an unmute. A toggle held from before a change of account does nothing.
+  const toggleMute = useCallback(
+    (conversationId: string) => {
+      if (!address || shown.current.address !== address) return;
+      setConversationMuted(address, conversationId, !shown.current.set.has(conversationId));
+      if (state.address === address) shown.current = { address, set: state.set };
+    },
+    [address],
+  );
+  return { mutedConversations: set, toggleMute, isMuted };
 }
