@@ -7,7 +7,9 @@ import { deriveAddress } from '@/services/crypto/identity';
 import { getParleyClient } from '@/services/api';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { appOwedHubAdds } from '@/services/space/unsent-updates';
+import { getSpaceJoiner } from '@/spaces/app-space-invites';
 import { addOwedHubMemberships } from '@/spaces/hub-membership';
+import { duringAccountWipe } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -26,7 +28,7 @@ import {
 import type { SpaceSyncEntry } from './config-types';
 import { onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
 import { collectSpaceKeysForSync } from './config-publish';
-import { deleteSpace, getSpace, getSpaceKey, getSpaceKeys, hasSpace } from './spaceStorage';
+import { deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, getSpaceKeys, hasSpace } from './spaceStorage';
 
 let api: ParleyApiDouble;
 let me: TestKeyPair;
@@ -253,6 +255,57 @@ describe('a join and the durability of what it stored', () => {
     // Undone, the space is joined again at the next start.
     expect(hasSpace(space.spaceId)).toBe(joins);
   });
+});
+
+// The app closed (or was killed) part-way through a join from the synced settings: nothing in
+// memory is left to finish it, and a listed space is never joined again.
+describe('a join the app was closed during', () => {
+  afterEach(() => configureDurabilityBarrier(null));
+
+  const stops: [string, (reached: () => void, gate: Promise<void>) => { onNewInboxes?: () => Promise<void> }][] = [
+    ['after its keys, record and group state were stored, before the hub heard of the inbox', (reached, gate) => {
+      configureDurabilityBarrier(() => (reached(), gate));
+      return {};
+    }],
+    ['after the hub add, before the member record', (reached, gate) => ({ onNewInboxes: () => (reached(), gate) })],
+  ];
+  const recoveries: [string, (space: TestSpace) => Promise<boolean>][] = [
+    ['at the next download', (space) => syncSpaceFromConfig(space.entry, profile())],
+    ['at the next connection, then the next download', async (space) => {
+      await getSpaceJoiner().undoUnfinishedJoins();
+      return syncSpaceFromConfig(space.entry, profile());
+    }],
+  ];
+
+  it.each(stops.flatMap(([stop, hang]) => recoveries.map(([when, recover]) => [stop, when, hang, recover] as const)))(
+    'stopped %s is made whole %s: one seat, one member record, one inbox of this device in the hub',
+    async (_stop, _when, hang, recover) => {
+      const space = makeTestSpace('interrupted');
+      await publishOnServer(space);
+      let reached!: () => void;
+      let go!: () => void;
+      const stopped = new Promise<void>((resolve) => (reached = resolve));
+      const gate = new Promise<void>((resolve) => (go = resolve));
+      const { onNewInboxes } = hang(reached, gate);
+      const closed = syncSpaceFromConfig(space.entry, profile(), onNewInboxes);
+      await stopped;
+      expect(hasSpace(space.spaceId)).toBe(true);
+      // The closed app's run: its checks fail from here on, so it writes nothing more.
+      await duringAccountWipe(async () => undefined);
+      configureDurabilityBarrier(null);
+      go();
+      await closed;
+
+      await expect(recover(space)).resolves.toBe(true);
+
+      const inbox = getSpaceKey(space.spaceId, 'inbox')!;
+      expect(hasSpace(space.spaceId)).toBe(true);
+      expect(encryptionStateStorage.getConversationInboxIds(`${space.spaceId}/${space.spaceId}`)).toEqual([inbox.address]);
+      expect(await getMMKVAdapter().getSpaceMember(space.spaceId, me.address)).toMatchObject({ address: me.address, inbox_address: space.signing.address });
+      expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toEqual(new Set([inbox.publicKey]));
+      expect(getJoinsUnderway()).toEqual([]);
+    },
+  );
 });
 
 describe('a space this device was in before', () => {

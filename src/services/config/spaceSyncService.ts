@@ -2,7 +2,7 @@
 // from its manifest, give this device its own space inbox, register it with the hub, and write
 // the user's member record. One space at a time with a pause between, so a restore of many
 // spaces does not flood the Parley API. Never throws: a space that cannot be joined gives false.
-import { isSpaceRecordShape, type Space } from '@/core/spaces';
+import { isSpaceRecordShape, type Space, type SpaceMember } from '@/core/spaces';
 import { bytesToBase64, bytesToHex, bytesToString, base64ToBytes, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger, shortId } from '@/core/utils/logger';
@@ -18,11 +18,18 @@ import { getMMKVAdapter } from '@/storage/adapter';
 
 import { isRecord } from './config-stores';
 import type { InboxCallback, SpaceSyncEntry, SyncedSpaceKey, SyncProfile } from './config-types';
-import { deleteSpace, getSpaceKey, hasSpace, saveSpace, saveSpaceKey } from './spaceStorage';
+import { clearJoinUnderway, deleteSpace, getJoinsUnderway, getSpaceKey, hasSpace, markJoinUnderway, saveSpace, saveSpaceKey } from './spaceStorage';
 
 export const SPACE_JOIN_PAUSE_MS = 1000;
 
 const HUB_ADD_LABEL = 'add';
+const HUB_DELETE_LABEL = 'delete';
+
+/** The under-way mark a join by invite writes too: what undoing the join needs after a restart. */
+interface JoinUnderwayMark {
+  spaceId: string;
+  member?: { address: string; previous?: SpaceMember };
+}
 
 type SpaceJoinedListener = (spaceId: string) => void;
 const joinedListeners = new Set<SpaceJoinedListener>();
@@ -153,6 +160,62 @@ function memberInboxAddress(signing: { address?: string; publicKey?: string } | 
   return signing.address ?? '';
 }
 
+/**
+ * Undoes a join an earlier run of the app began and never ended (closed, or killed, part-way):
+ * its space stayed listed without its hub registration or member record, and a listed space is
+ * never joined again. Its inbox key is this device's own: the mark is written just before it.
+ * Gives whether everything on the device went through; the mark stays otherwise.
+ */
+async function undoLeftoverJoin(mark: JoinUnderwayMark, stillSignedIn: () => boolean): Promise<boolean> {
+  const { spaceId } = mark;
+  logger.warn('[space-sync] undoing a join left unfinished: ' + shortId(spaceId));
+  let clean = true;
+  const attempt = async (label: string, work: () => unknown) => {
+    try {
+      await work();
+    } catch (error) {
+      clean = false;
+      logger.warn('[space-sync] undoing the join of ' + shortId(spaceId) + ': ' + label + ' failed: ' + (error as Error)?.message);
+    }
+  };
+  const inbox = getSpaceKey(spaceId, 'inbox');
+  const hub = getSpaceKey(spaceId, 'hub');
+  const conversationId = groupConversationId(spaceId);
+  if (inbox?.address) {
+    const inboxId = inbox.address;
+    await attempt('group state', () => {
+      encryptionStateStorage.deleteEncryptionState(conversationId, inboxId);
+      encryptionStateStorage.deleteFallbackState(conversationId, inboxId);
+    });
+  }
+  const member = mark.member;
+  if (member?.address) {
+    const adapter = getMMKVAdapter();
+    await attempt('member record', () =>
+      member.previous ? adapter.saveSpaceMember(spaceId, member.previous) : adapter.deleteSpaceMember(spaceId, member.address),
+    );
+  }
+  // Whether the hub heard of the inbox is not known: a delete it has nothing for is refused, harmlessly.
+  if (hub?.address && hub.publicKey && hub.privateKey && inbox?.publicKey && inbox.privateKey) {
+    try {
+      const provider = new NativeCryptoProvider();
+      await getParleyClient().postHubDelete({
+        hub_address: hub.address,
+        hub_public_key: hub.publicKey,
+        hub_signature: await signAsBase64Hex(provider, hub.privateKey, HUB_DELETE_LABEL + inbox.publicKey),
+        inbox_public_key: inbox.publicKey,
+        inbox_signature: await signAsBase64Hex(provider, inbox.privateKey, HUB_DELETE_LABEL + hub.publicKey),
+      });
+    } catch (error) {
+      logger.warn('[space-sync] the hub of ' + shortId(spaceId) + ' was not told to forget the unfinished join\'s inbox: ' + (error as Error)?.message);
+    }
+  }
+  // The record, its listing and every key of the space, in one step.
+  await attempt('space record', () => deleteSpace(spaceId));
+  if (clean && stillSignedIn()) clearJoinUnderway(spaceId);
+  return clean;
+}
+
 export async function syncSpaceFromConfig(
   entry: SpaceSyncEntry,
   profile: SyncProfile,
@@ -189,6 +252,9 @@ async function joinFromEntry(
 ): Promise<boolean> {
   try {
     if (!stillSignedIn()) return false;
+    // Under the space's lock, a mark is an earlier run's: that join is undone and made afresh.
+    const leftover = getJoinsUnderway<JoinUnderwayMark>().find((mark) => mark.spaceId === entry.spaceId);
+    if (leftover && !(await undoLeftoverJoin(leftover, stillSignedIn))) return false;
     if (hasSpace(entry.spaceId)) {
       await correctMemberInbox(entry.spaceId, profile, stillSignedIn);
       return true;
@@ -236,10 +302,17 @@ async function joinFromEntry(
 
     const provider = new NativeCryptoProvider();
     const inbox = await provider.generateEd448();
+    const previousMember = profile.address ? await getMMKVAdapter().getSpaceMember(entry.spaceId, profile.address) : undefined;
     if (!stillSignedIn()) return false;
     const inboxPublicHex = bytesToHex(inbox.public_key);
     const inboxPrivateHex = bytesToHex(inbox.private_key);
     const inboxAddress = deriveAddress(inbox.public_key);
+
+    // Marked under way from this device's own inbox key to the end: a run closed (or failed) in
+    // between leaves the space listed, and the next start undoes it and joins afresh.
+    const mark: JoinUnderwayMark = { spaceId: entry.spaceId };
+    if (profile.address) mark.member = previousMember ? { address: profile.address, previous: previousMember } : { address: profile.address };
+    markJoinUnderway(mark);
 
     // This device's own inbox replaces the synced one before the space is listed: a listed space
     // is never joined again, so a device closed during the registration below would otherwise
@@ -325,6 +398,8 @@ async function joinFromEntry(
         logger.warn('[space-sync] own member record of ' + shortId(entry.spaceId) + ' not written; the space stays joined: ' + (error as Error)?.message);
       }
     }
+    // Gone from storage before the join is told of, or a restart just after would undo it.
+    clearJoinUnderway(entry.spaceId);
     await durable();
     if (!stillSignedIn()) return false;
     tellSpaceJoined(entry.spaceId);
