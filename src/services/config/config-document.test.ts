@@ -1,5 +1,7 @@
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { setIdleScheduler } from '@/platform/idle';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { duringAccountWipe } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -39,6 +41,7 @@ import {
 } from './config-setters';
 import type { UserConfig } from './config-types';
 import { deleteSpace, getSpaceKey, hasSpace } from './spaceStorage';
+import { syncSpaceFromConfig } from './spaceSyncService';
 
 let api: ParleyApiDouble;
 let me: TestKeyPair;
@@ -554,6 +557,42 @@ describe('a synced space whose join did not complete', () => {
 
     expect(hasSpace(space.spaceId)).toBe(true);
     expect(getSpaceKey(space.spaceId, 'inbox')?.address).not.toBe(space.inbox.address);
+  });
+
+  // The app closed part-way through the join: the space is listed, without its hub registration
+  // or member record, and only the mark of the unfinished join tells it from a joined one.
+  it('is joined afresh at the next start when the app closed part-way through its join', async () => {
+    const space = makeTestSpace('closed part-way');
+    spacesOf(api.state).registrations.set(space.spaceId, registrationOf(space));
+    spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space));
+    const listed = doc({ spaceIds: [space.spaceId], items: [{ type: 'space', id: space.spaceId }], spaceKeys: [space.entry] });
+    saveLocalUserConfig({ ...listed, timestamp: 2000 });
+    await serve(listed, 2000);
+    let reached!: () => void;
+    let go!: () => void;
+    const stopped = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    configureDurabilityBarrier(() => (reached(), gate));
+    try {
+      const closed = syncSpaceFromConfig(space.entry, { address: me.address });
+      await stopped;
+      // The closed app's run: its checks fail from here on, so it writes nothing more.
+      await duringAccountWipe(async () => undefined);
+      configureDurabilityBarrier(null);
+      go();
+      await closed;
+    } finally {
+      configureDurabilityBarrier(null);
+    }
+    expect(hasSpace(space.spaceId)).toBe(true);
+
+    await getConfig(me.address);
+    idleTasks.splice(0).forEach((task) => task());
+    await settle(async () => (await getMMKVAdapter().getSpaceMember(space.spaceId, me.address)) !== undefined);
+
+    const inbox = getSpaceKey(space.spaceId, 'inbox')!;
+    expect(hasSpace(space.spaceId)).toBe(true);
+    expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toEqual(new Set([inbox.publicKey]));
   });
 
   it('is not tried again once it is stored, nor when this device no longer lists it', async () => {

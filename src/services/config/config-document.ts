@@ -23,7 +23,7 @@ import { rebaseOnLatest, runConfigExclusive, unionSpaceKeys } from './config-que
 import { decryptConfig, deriveConfigKey, verifyConfigSignature } from './config-seal';
 import { isRecord, readDeviceCopy, writeDeviceCopy } from './config-stores';
 import type { SpaceSyncEntry, SyncProfile, UserConfig } from './config-types';
-import { hasSpace } from './spaceStorage';
+import { getJoinsUnderway, hasSpace } from './spaceStorage';
 import { syncSpacesFromConfig } from './spaceSyncService';
 
 export function getDefaultUserConfig(address: string): UserConfig {
@@ -93,12 +93,15 @@ function joinWhenIdle(address: string, entries: SpaceSyncEntry[], profile: SyncP
 
 // Joins run once per newer download: one that failed (a lost answer, the app closed between the
 // paced joins) would leave its space listed and synced but never on this device until another
-// device publishes. The device copy still holds the entry, so the join is tried again here.
+// device publishes. The device copy still holds the entry, so the join is tried again here; so
+// is one the app was closed during, whose space is stored but marked as still being joined.
 function resumePendingJoins(address: string, stillSignedIn: () => boolean): void {
   const copy = getLocalUserConfig(address);
   const listed = Array.isArray(copy?.spaceIds) ? copy.spaceIds : [];
+  const unfinished = new Set(getJoinsUnderway().map((mark) => mark.spaceId));
   const pending = (Array.isArray(copy?.spaceKeys) ? copy.spaceKeys : []).filter(
-    (entry) => isRecord(entry) && typeof entry.spaceId === 'string' && listed.includes(entry.spaceId) && !hasSpace(entry.spaceId),
+    (entry) =>
+      isRecord(entry) && typeof entry.spaceId === 'string' && listed.includes(entry.spaceId) && (!hasSpace(entry.spaceId) || unfinished.has(entry.spaceId)),
   );
   if (copy && pending.length > 0) {
     joinWhenIdle(address, pending, { address, displayName: copy.name, profileImage: copy.profile_image }, stillSignedIn);
