@@ -29,6 +29,8 @@ const HUB_DELETE_LABEL = 'delete';
 interface JoinUnderwayMark {
   spaceId: string;
   member?: { address: string; previous?: SpaceMember };
+  /** The public key of the inbox the join made: only that one is taken off the hub by an undo. */
+  inboxPublicKey?: string;
 }
 
 type SpaceJoinedListener = (spaceId: string) => void;
@@ -196,7 +198,8 @@ async function undoLeftoverJoin(mark: JoinUnderwayMark, stillSignedIn: () => boo
     );
   }
   // Whether the hub heard of the inbox is not known: a delete it has nothing for is refused, harmlessly.
-  if (hub?.address && hub.publicKey && hub.privateKey && inbox?.publicKey && inbox.privateKey) {
+  // Only the inbox the join made: one held from before (another device's, synced) stays on the hub.
+  if (hub?.address && hub.publicKey && hub.privateKey && inbox?.publicKey && inbox.privateKey && inbox.publicKey === mark.inboxPublicKey) {
     try {
       const provider = new NativeCryptoProvider();
       await getParleyClient().postHubDelete({
@@ -310,7 +313,7 @@ async function joinFromEntry(
 
     // Marked under way from this device's own inbox key to the end: a run closed (or failed) in
     // between leaves the space listed, and the next start undoes it and joins afresh.
-    const mark: JoinUnderwayMark = { spaceId: entry.spaceId };
+    const mark: JoinUnderwayMark = { spaceId: entry.spaceId, inboxPublicKey: inboxPublicHex };
     if (profile.address) mark.member = previousMember ? { address: profile.address, previous: previousMember } : { address: profile.address };
     markJoinUnderway(mark);
 

@@ -105,6 +105,8 @@ export interface JoinUnderway {
   spaceId: string;
   /** The member row the join writes, and the one it replaces, if any. */
   member?: { address: string; previous?: SpaceMember };
+  /** The public key of the inbox the join made: only that one is taken off the hub by an undo. */
+  inboxPublicKey?: string;
 }
 
 export interface JoinStores {
@@ -350,6 +352,8 @@ export class SpaceJoiner {
       const inboxAddress = deriveAddress(inbox.public_key);
       const inboxPublic = bytesToHex(inbox.public_key);
       const inboxPrivate = bytesToHex(inbox.private_key);
+      // Named before it is stored: an inbox key held from before (a synced one) is not this join's to take off the hub.
+      stores.markJoinUnderway({ ...underway, inboxPublicKey: inboxPublic });
       saveKey({ spaceId, keyId: SPACE_KEY_IDS.inbox, address: inboxAddress, publicKey: inboxPublic, privateKey: inboxPrivate });
       saveKey({ spaceId, keyId: SPACE_KEY_IDS.signing, address: inboxAddress, publicKey: inboxPublic, privateKey: inboxPrivate, provenance: SIGNING_PROVENANCE.origin });
 
@@ -501,7 +505,7 @@ export class SpaceJoiner {
       states: inbox && isFilled(inbox.address) ? { conversationId: spaceConversationId(spaceId), inboxId: inbox.address } : null,
       // Whether the hub heard of the inbox is not known: a delete it has nothing for is refused, harmlessly.
       hubAdd:
-        hub && inbox && isFilled(hub.address) && isFilled(hub.publicKey) && isFilled(hub.privateKey) && isFilled(inbox.publicKey) && isFilled(inbox.privateKey)
+        hub && inbox && isFilled(hub.address) && isFilled(hub.publicKey) && isFilled(hub.privateKey) && isFilled(inbox.publicKey) && isFilled(inbox.privateKey) && inbox.publicKey === entry.inboxPublicKey
           ? {
               body: { hub_address: hub.address, hub_public_key: hub.publicKey, hub_signature: '', inbox_public_key: inbox.publicKey, inbox_signature: '' },
               hubPrivateKey: hub.privateKey,
