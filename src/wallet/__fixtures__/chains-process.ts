@@ -11,6 +11,12 @@ export interface ChainsProcess {
   nodeUrl: string;
   setBalance(address: string, wei: bigint): Promise<void>;
   fundBitcoin(address: string, sats: bigint): Promise<void>;
+  /** The Bitcoin double's fee rates (sat/vB); null makes the fee path answer 503. */
+  bitcoinFees(fees: { fastestFee: number; halfHourFee: number; hourFee: number } | null): Promise<void>;
+  /** Mines the Bitcoin double's mempool into one block. */
+  confirmBitcoin(): Promise<void>;
+  /** The unspent outputs the Bitcoin double holds for an address. */
+  bitcoinUnspent(address: string): Promise<{ txid: string; vout: number; value: number; status: { confirmed: boolean } }[]>;
   price(coin: string, usd: number): Promise<void>;
   /** Mints the node's test token (PTT, 18 decimals) to `address`; answers the token's address. */
   mintTestToken(address: string, units: bigint): Promise<string>;
@@ -78,6 +84,9 @@ export async function startChainsProcess(options: { swap?: { feeRecipient: strin
       nodeUrl,
       setBalance: async (address, wei) => void (await ask({ cmd: 'setBalance', address, wei: wei.toString() })),
       fundBitcoin: async (address, sats) => void (await ask({ cmd: 'fundBitcoin', address, sats: sats.toString() })),
+      bitcoinFees: async (fees) => void (await ask({ cmd: 'bitcoinFees', fees })),
+      confirmBitcoin: async () => void (await ask({ cmd: 'confirmBitcoin' })),
+      bitcoinUnspent: async (address) => (await ask({ cmd: 'bitcoinUnspent', address })) as Awaited<ReturnType<ChainsProcess['bitcoinUnspent']>>,
       price: async (coin, usd) => void (await ask({ cmd: 'price', coin, usd })),
       mintTestToken: async (address, units) => (await ask({ cmd: 'mintTestToken', address, units: units.toString() })) as string,
       deployToken: async (symbol, decimals) => (await ask({ cmd: 'deployToken', symbol, decimals })) as string,

@@ -12,6 +12,9 @@ import { startWalletProxyDouble } from '../../../tools/wallet-proxy-double';
 type Command =
   | { id: number; cmd: 'setBalance'; address: Address; wei: string }
   | { id: number; cmd: 'fundBitcoin'; address: string; sats: string }
+  | { id: number; cmd: 'bitcoinFees'; fees: { fastestFee: number; halfHourFee: number; hourFee: number } | null }
+  | { id: number; cmd: 'confirmBitcoin' }
+  | { id: number; cmd: 'bitcoinUnspent'; address: string }
   | { id: number; cmd: 'price'; coin: string; usd: number }
   | { id: number; cmd: 'mintTestToken'; address: Address; units: string }
   | { id: number; cmd: 'deployToken'; symbol: string; decimals: number }
@@ -44,6 +47,12 @@ async function main() {
     try {
       if (command.cmd === 'setBalance') await nodes[0].setBalance(command.address, BigInt(command.wei));
       else if (command.cmd === 'fundBitcoin') proxy.bitcoin.fund(command.address, BigInt(command.sats));
+      else if (command.cmd === 'bitcoinFees') proxy.bitcoin.fees = command.fees;
+      else if (command.cmd === 'confirmBitcoin') proxy.bitcoin.confirm();
+      else if (command.cmd === 'bitcoinUnspent') {
+        say({ id: command.id, value: proxy.bitcoin.unspent(command.address) });
+        continue;
+      }
       else if (command.cmd === 'price') proxy.prices.coins.set(command.coin, { current_price: command.usd, price_change_percentage_24h: 0 });
       else if (command.cmd === 'mintTestToken') {
         await nodes[0].mint(nodes[0].testToken.address, command.address, BigInt(command.units));

@@ -625,6 +625,53 @@ describe('the Bitcoin fee', () => {
     expect(closes).toBe(0);
   });
 
+  // The rate goes up after the read MAX filled against: the review must keep MAX's rate, or the
+  // amount it filled no longer covers the fee and the whole balance cannot be sent.
+  it.each<[string, string | null]>([
+    ['with no amount typed', null],
+    ['once the fee of a typed amount is shown', '0.0005'],
+  ])('MAX pressed %s fills against the rate the review then shows, and the hold sends all of it', async (_, typed) => {
+    const to = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+    const own = keys.bitcoin.nativeSegwit.address;
+    await chains!.setBalance(address, ETH);
+    await chains!.fundBitcoin(own, BigInt(200_000));
+    const paidBefore = new Set((await chains!.bitcoinUnspent(to)).map((u) => u.txid));
+    let reads = 0;
+    let raiseAfter = Infinity;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      const answer = await nodeHttpFetch(input, init);
+      if (String(input).endsWith('/api/bitcoin/fees') && ++reads === raiseAfter) await chains!.bitcoinFees({ fastestFee: 40, halfHourFee: 20, hourFee: 10 });
+      // Mined at once, so the follow-up sees it confirmed.
+      if (String(input).endsWith('/api/bitcoin/broadcast') && answer.ok) await chains!.confirmBitcoin();
+      return answer;
+    }) as unknown as typeof fetch;
+    try {
+      await open();
+      chooseAsset(/^BTC on Bitcoin, /);
+      type('Recipient address', to);
+      if (typed) {
+        type('Amount', typed);
+        await feeShown();
+      }
+      raiseAfter = reads + 1;
+      fireEvent.press(screen.getByLabelText('MAX'));
+      // One native SegWit input, one output, at 5 sat/vB: 110 vB, 550 sats.
+      await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe('0.0019945'));
+      const review = within(screen.getByTestId('send-review'));
+      await waitFor(() => expect(review.getByLabelText(/^Network fee: /).props.accessibilityLabel).toBe('Network fee: 0.0000055 BTC (5 sat/vB)'));
+      expect(review.getByLabelText('Amount: 0.0019945 BTC')).toBeTruthy();
+
+      fireEvent(screen.getByLabelText(/^Hold to Send/), 'pressIn');
+      expect(await screen.findByText('Send Complete')).toBeTruthy();
+      const paid = (await chains!.bitcoinUnspent(to)).filter((u) => !paidBefore.has(u.txid));
+      expect(paid.map((u) => u.value)).toEqual([199_450]);
+      expect(await chains!.bitcoinUnspent(own)).toEqual([]);
+    } finally {
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+      await chains!.bitcoinFees({ fastestFee: 10, halfHourFee: 5, hourFee: 2 });
+    }
+  });
+
   it('a "Send Anyway" chosen after the sheet was closed and opened again sends nothing', async () => {
     const alerts: AlertButton[][] = [];
     configureAlertBackend((_title, _message, buttons) => void alerts.push(buttons));

@@ -51,14 +51,20 @@ interface FeeShown {
   evmWei?: bigint;
 }
 
+/** The review's fee line of a Bitcoin estimate that failed: its reason, so the send is refused. */
+const bitcoinFeeFailure = (error: unknown): FeeShown => ({ text: error instanceof Error ? error.message : null });
+
 /** What of a fee the send keeps to; a new estimate of the same fee gives the same text. */
 const feeIdentity = (fee: FeeShown | null) => (fee ? `${fee.text ?? ''}:${fee.evmWei ?? ''}:${fee.bitcoin?.feeRate ?? ''}:${fee.bitcoin?.feeSats ?? ''}` : 'none');
 
 /** What the fee of a send of `asset` is kept by: a Bitcoin fee depends on the inputs the amount needs. */
 const feeKeyOf = (asset: WalletAsset, units: bigint) => `${asset.chain}:${asset.contractAddress ?? 'native'}${asset.chain === 'bitcoin' ? `:${units}` : ''}`;
 
-/** The fee the family gives before signing, as text in the chain's coin; null where it gives none. */
-async function feeEstimate(asset: WalletAsset, units: bigint, bitcoinAddresses: Partial<Record<BitcoinAddressType, string>>): Promise<FeeShown> {
+/**
+ * The fee the family gives before signing, as text in the chain's coin; null where it gives none.
+ * Bitcoin reads the network's rate unless given the one a MAX amount was filled against.
+ */
+async function feeEstimate(asset: WalletAsset, units: bigint, bitcoinAddresses: Partial<Record<BitcoinAddressType, string>>, bitcoinRate?: number): Promise<FeeShown> {
   const chainId = sendChainId(asset.chain);
   if (chainId !== null) {
     const wei = await estimateTransferGasCost(chainId);
@@ -66,7 +72,7 @@ async function feeEstimate(asset: WalletAsset, units: bigint, bitcoinAddresses: 
   }
   if (asset.chain === 'bitcoin') {
     // The fee of the inputs the send will choose, at the rate it will pay.
-    const feeRate = await getBitcoinFeeRate('medium');
+    const feeRate = bitcoinRate ?? (await getBitcoinFeeRate('medium'));
     const source = await chooseBitcoinSource(bitcoinAddresses, units, feeRate, { bitcoinOutputs: bitcoinListedOutputs });
     return {
       text: `${formatUnitsExact(BigInt(source.feeSats), 8)} BTC (${feeRate} sat/vB)`,
@@ -124,8 +130,9 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     sendingNow.current = false;
   }, [visible]);
   const [fee, setFee] = useState<({ key: string } & FeeShown) | null>(null);
-  // The EVM fee MAX filled against, with the amount it filled: while that amount stands the review
-  // shows this fee, never a later read that could take the amount and fee past the balance.
+  // The fee MAX filled against (EVM), or the fee at the rate it filled against (Bitcoin), with the
+  // amount it filled: while that amount stands the review shows this fee, never a later read that
+  // could take the amount and fee past the balance.
   const [maxFee, setMaxFee] = useState<{ key: string; units: bigint; shown: FeeShown } | null>(null);
   // The sheet's fee read under way (or last answered), which MAX waits for rather than read again.
   // An earlier opening's read is no fee of this one.
@@ -212,7 +219,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     read.then(settled, settled);
     read.then(
       (shown) => live && setFee({ key: feeKey, ...shown }),
-      (error: unknown) => live && setFee({ key: feeKey, text: asset.chain === 'bitcoin' && error instanceof Error ? error.message : null }),
+      (error: unknown) => live && setFee({ key: feeKey, ...(asset.chain === 'bitcoin' ? bitcoinFeeFailure(error) : { text: null }) }),
     );
     return () => {
       live = false;
@@ -337,16 +344,27 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       against.fee = shown;
       return shown.evmWei!;
     };
+    // Bitcoin: one read of the rate, which MAX fills against and the review's fee is reckoned at.
+    const bitcoinAddresses = wallet.addresses?.bitcoin ?? {};
+    let bitcoinRate: number | undefined;
     const filled = await maxAmount(from, sendChainId(from.chain), {
       evmTransferReserve: reviewFee,
-      bitcoinMax: () => bitcoinMaxAmount(wallet.addresses?.bitcoin ?? {}),
+      bitcoinMax: async () => {
+        const rate = await getBitcoinFeeRate('medium');
+        bitcoinRate = rate;
+        return bitcoinMaxAmount(bitcoinAddresses, undefined, async () => rate);
+      },
     });
     if (turn !== amountTurn.current) return;
-    // The figure just read replaces the last known one, so the form checks the amount against it.
-    if (from !== asset) setChosen({ asset: from, wallet: activeEvm, listed: chosen.listed });
     const text = handedAmountText(filled, separator);
     const filledUnits = typedUnits(from, text, separator);
-    setMaxFee(against.fee && filledUnits !== null ? { key, units: filledUnits, shown: against.fee } : null);
+    if (bitcoinRate !== undefined && filledUnits !== null && filledUnits > BigInt(0)) {
+      against.fee = await feeEstimate(from, filledUnits, bitcoinAddresses, bitcoinRate).catch(bitcoinFeeFailure);
+      if (turn !== amountTurn.current) return;
+    }
+    // The figure just read replaces the last known one, so the form checks the amount against it.
+    if (from !== asset) setChosen({ asset: from, wallet: activeEvm, listed: chosen.listed });
+    setMaxFee(against.fee && filledUnits !== null ? { key: feeKeyOf(from, filledUnits), units: filledUnits, shown: against.fee } : null);
     setAmount(text);
   }, [asset, lastKnown, imported, refreshBalances, wallet.addresses, separator, activeEvm, chosen.listed, feeShown]);
 
