@@ -422,10 +422,14 @@ export const FeedReplyCard = memo(function FeedReplyCard(props: FeedReplyCardPro
   const ancestors = cut < 0 ? walked.ancestors : walked.ancestors.slice(0, cut);
   const rootKnown = cut < 0 && walked.rootKnown;
   const states = (p: FeedPost) => ({ likeState: likeStates.get(p.hash), recastState: recastStates.get(p.hash), followState: followStates.get(p.authorFid), authorIsMarlin: marlinFids.has(p.authorFid) });
-  if (ancestors.length === 0 && list.length === 1) return <FeedPostCard {...rest} post={post} likeState={likeState} recastState={recastState} followState={followState} authorIsMarlin={authorIsMarlin} />;
+  const last = list[list.length - 1];
+  // The lone card and the unit share one tree, the card keyed by its post: when the ancestors
+  // arrive the card stays mounted, so what was typed into its snap stays and the snap is not loaded again.
+  if (ancestors.length === 0 && list.length === 1) {
+    return <View>{[<FeedPostCard key={post.id} {...rest} post={post} likeState={likeState} recastState={recastState} followState={followState} authorIsMarlin={authorIsMarlin} />]}</View>;
+  }
   const posts = [...[...ancestors].reverse().map((a) => normalizedCastToFeedPost(a)), ...list];
   const entries = buildThreadUnit(posts, chain && chain.length > 0 ? true : rootKnown);
-  const last = list[list.length - 1];
   return (
     <View>
       {entries.map((entry, index) => {
