@@ -800,7 +800,7 @@ export class RealtimeCore {
     const unbuilt = this.outbox.unbuilt().filter((send) => !this.intendedThisRun.has(send.id));
     if (unbuilt.length === 0) return;
     for (const send of unbuilt) this.intendedThisRun.add(send.id);
-    logger.debug(`[WS-send ${this.userTag()}] building again ${unbuilt.length} send(s) not built yet`);
+    logger.debug(`[WS-send ${this.userTag()}] building ${unbuilt.length} recorded send(s) whose frames were never made`);
     try {
       resumer(unbuilt);
     } catch (error) {

@@ -114,7 +114,7 @@ async function resumeControl(deps: ResumeDeps, send: ResumableSend): Promise<voi
       },
     });
   } catch (error) {
-    logger.debug('[DM-send] a control message not built yet could not go out:', errorMessageOf(error));
+    logger.debug('[DM-send] a control message whose frames were never made could not go out:', errorMessageOf(error));
     // No device list could be read (the connection went again): the next connection tries.
     if (errorMessageOf(error) === NO_TARGET_DEVICES && deps.sendLater) deps.sendLater(send.peer, send.messageId);
     else deps.dropSend(send.peer, send.messageId);
