@@ -269,24 +269,24 @@ describe('an embed', () => {
   });
 });
 
+function textSender(registrations: ReturnType<typeof heldRegistrations>['registrations']) {
+  const keys = { getPrivateKey: async () => alice.identity.privateKeyHex, getPublicKey: async () => alice.identity.publicKeyHex };
+  return new DirectMessageSender({
+    cache,
+    storage: adapter,
+    user: () => user,
+    realtime: () => core,
+    registrations: () => registrations,
+    hasDeviceKeys: () => a1.service.hasDeviceKeys(),
+    getDeviceKeyset: keyset(a1),
+    signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider),
+    revealProfile: async () => undefined,
+    sendContext: a1.ctx,
+  });
+}
+
 // The send fails while its registration fetch is out; the user reacted to the message meanwhile.
 describe('a picture or text that fails before it is queued', () => {
-  function textSender(registrations: ReturnType<typeof heldRegistrations>['registrations']) {
-    const keys = { getPrivateKey: async () => alice.identity.privateKeyHex, getPublicKey: async () => alice.identity.publicKeyHex };
-    return new DirectMessageSender({
-      cache,
-      storage: adapter,
-      user: () => user,
-      realtime: () => core,
-      registrations: () => registrations,
-      hasDeviceKeys: () => a1.service.hasDeviceKeys(),
-      getDeviceKeyset: keyset(a1),
-      signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider),
-      revealProfile: async () => undefined,
-      sendContext: a1.ctx,
-    });
-  }
-
   it.each([
     ['a picture', (held: ReturnType<typeof heldRegistrations>) => embedSender({ registrations: () => held.registrations }), () => embedInput()],
     ['a text', (held: ReturnType<typeof heldRegistrations>) => textSender(held.registrations), () => ({ conversationId: CONV(), recipientAddress: BOB(), text: 'hi' })],
@@ -314,6 +314,44 @@ describe('a picture or text that fails before it is queued', () => {
     const thumbs = [expect.objectContaining({ emojiId: '👍', memberIds: [alice.identity.address] })];
     expect(cached()[0]).toMatchObject({ messageId: id, sendStatus: 'failed', sendError: NO_TARGET_DEVICES, reactions: thumbs });
     expect(await stored(id)).toMatchObject({ sendStatus: 'failed', reactions: thumbs });
+  });
+});
+
+// The removal went out while the message's devices were still being read: it reached the peer
+// first, changed nothing there, and the message that came after it stayed.
+describe('a picture or text deleted before its frames are built', () => {
+  it.each([
+    ['a picture', (held: ReturnType<typeof heldRegistrations>) => embedSender({ registrations: () => held.registrations }), () => embedInput({ text: 'oops' })],
+    ['a text', (held: ReturnType<typeof heldRegistrations>) => textSender(held.registrations), () => ({ conversationId: CONV(), recipientAddress: BOB(), text: 'oops' })],
+  ] as const)('%s goes to nobody, and the removal is all the peer gets', async (_label, makeSender, makeInput) => {
+    const held = heldRegistrations(client());
+    type Steps = {
+      onMutate(input: object): Promise<{ optimistic: Message }>;
+      mutationFn(input: object): Promise<Message>;
+      onSuccess(message: Message, input: object, context: object): void;
+      onError(error: unknown, input: object, context: object): Promise<void>;
+    };
+    const sender = makeSender(held) as unknown as Steps;
+    const send = makeInput();
+    const context = await sender.onMutate(send);
+    const id = context.optimistic.messageId;
+    const delivered = sender.mutationFn(send).then(
+      (message) => sender.onSuccess(message, send, context),
+      (error: unknown) => sender.onError(error, send, context),
+    );
+    await waitUntil(held.asked, 'the devices asked for');
+    const before = api.state.directFrames.length;
+    await editor().delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: id });
+    await framesSince(before, 3);
+    held.release();
+    await delivered;
+    await waitUntil(() => core.outbox.size === 0, 'both sends settled');
+    await settle();
+    expect(api.state.directFrames.length).toBe(before + 3);
+    const got = await receiveAll(api, b1, opened);
+    expect(got.map((o) => JSON.parse(o.text).content.type)).toEqual(['remove-message']);
+    expect(cached().some((m) => m.messageId === id)).toBe(false);
+    expect(await stored(id)).toBeUndefined();
   });
 });
 

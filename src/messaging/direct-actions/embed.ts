@@ -11,7 +11,7 @@ import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { randomUuidV4, type DirectSendContext, type ProfilePayload, type RealtimeSendOps } from '@/messaging/direct';
-import { deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
+import { DELETED_BEFORE_SENT, deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
 import { recordOwnMessage, refreshDirectConversations } from '@/messaging/presentation';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { writeSendStateOrSave, type MessageUpdater } from '@/messaging/direct-send/send-state';
@@ -185,8 +185,9 @@ export class DirectEmbedSender {
         ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
         ...(input.allRecipientDevices ? { allRecipientDevices: input.allRecipientDevices } : {}),
         ...(input.allSenderDevices ? { allSenderDevices: input.allSenderDevices } : {}),
+        ...(this.deps.storage.getMessage ? { stillKept: () => this.stillStored(context.optimistic) } : {}),
         onSettled: (status, error) => {
-          if (status === 'failed') logger.warn('[DM-embed] not sent, message marked failed:', error ?? FALLBACK_ERROR);
+          if (status === 'failed' && error !== DELETED_BEFORE_SENT) logger.warn('[DM-embed] not sent, message marked failed:', error ?? FALLBACK_ERROR);
           return this.settle(peer, context.optimistic.messageId, status === 'sent' ? { status } : { status, error: error ?? FALLBACK_ERROR });
         },
       },
@@ -239,6 +240,11 @@ export class DirectEmbedSender {
   }
 
   // ---- helpers ----
+
+  private async stillStored(message: Message): Promise<boolean> {
+    const found = await this.deps.storage.getMessage?.({ spaceId: message.spaceId, channelId: message.channelId, messageId: message.messageId });
+    return found !== undefined && found !== null;
+  }
 
   private buildMessage(peer: string, content: EmbedMessage, nonce: string, messageId: string, createdDate: number): Message {
     return {

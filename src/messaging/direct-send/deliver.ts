@@ -26,6 +26,8 @@ export const NO_RECIPIENT_FRAMES = "The message could not be encrypted for any o
 /** The server refused every frame of the message. */
 export const FRAMES_REFUSED = 'The server refused the message';
 export const FALLBACK_ERROR = 'Failed to send';
+/** The message was deleted here before its frames were built: it goes to nobody. */
+export const DELETED_BEFORE_SENT = 'The message was deleted before it was sent.';
 
 export interface DeliverUser {
   address: string;
@@ -67,6 +69,12 @@ export interface DeliverInput {
    * returns is awaited before the send is forgotten: it should put the end on disk.
    */
   onSettled?: (status: 'sent' | 'failed', error?: string) => void | Promise<void>;
+  /**
+   * Whether the message is still kept here, asked when its frames are about to be built (the
+   * task may wait for the connection): one deleted meanwhile is not sent, since its removal may
+   * already have reached the devices ahead of it.
+   */
+  stillKept?: () => Promise<boolean>;
 }
 
 export type SettleStatus = 'sent' | 'failed';
@@ -241,6 +249,19 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
     if (status === 'failed') giveBackAcks();
     await input.onSettled?.(status, error);
   };
+  const keptOrSettle = async (stillKept: () => Promise<boolean>): Promise<boolean> => {
+    let kept = true;
+    try {
+      kept = await stillKept();
+    } catch {
+      // Unreadable now: the message the user sent goes out.
+    }
+    if (!kept) {
+      logger.debug(`[DM-send ${s}] ${message.messageId.slice(0, 12)} deleted before its frames were built, not sent`);
+      await settle('failed', DELETED_BEFORE_SENT);
+    }
+    return kept;
+  };
   const outgoing = withPiggybackedAcks(message, taken);
   // A frame the server took for the user's other device alone does not make the message sent.
   const toRecipient: boolean[] = [];
@@ -266,6 +287,7 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
       {
         ...(deps.sendContext ? { context: deps.sendContext } : {}),
         onTaskFailed: (error) => void settle('failed', errorMessageOf(error)),
+        ...(input.stillKept ? { wanted: () => keptOrSettle(input.stillKept!) } : {}),
         tracking: {
           peer,
           conversationId: input.conversationId,

@@ -196,8 +196,15 @@ export class DirectMessageSender {
       ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
       ...(input.allRecipientDevices ? { allRecipientDevices: input.allRecipientDevices } : {}),
       ...(input.allSenderDevices ? { allSenderDevices: input.allSenderDevices } : {}),
+      // Only a copy this send stored can tell of a delete.
+      ...(this.deps.storage.getMessage && this.pending.get(messageId)?.written ? { stillKept: () => this.stillStored(input.recipientAddress, messageId) } : {}),
       onSettled: (status, error) => this.settle(input, messageId, status === 'sent' ? { status } : { status, error: error ?? FALLBACK_ERROR }),
     });
+  }
+
+  private async stillStored(peer: string, messageId: string): Promise<boolean> {
+    const found = await this.deps.storage.getMessage?.({ spaceId: peer, channelId: peer, messageId });
+    return found !== undefined && found !== null;
   }
 
   onSuccess(message: Message, input: SendDirectMessageInput, context?: SendContext): void {

@@ -79,6 +79,8 @@ export async function resumeDirectSends(deps: ResumeDeps, sends: readonly Resuma
         recipientAddress: send.peer,
         message: copy,
         sign: !send.unsigned,
+        // Deleted while it waited for the connection: it goes to nobody.
+        stillKept: async () => !!(await deps.storage.getMessage(scope)),
         onSettled: (status, error) => {
           end = { status, ...(error ? { error } : {}) };
           return write();

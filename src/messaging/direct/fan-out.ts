@@ -43,6 +43,8 @@ export interface FanOutOptions {
   context?: DirectSendContext;
   /** Keeps the frames until the server took them, and says when it did. */
   tracking?: OutboundTracking;
+  /** Asked when the task runs, before any ratchet step: false builds nothing and sends nothing. */
+  wanted?: () => Promise<boolean>;
 }
 
 interface ExistingDevice {
@@ -107,6 +109,7 @@ export async function sendEncryptedMessageToAllDevices(
 
   const task = async (): Promise<string[]> => {
     try {
+      if (options.wanted && !(await options.wanted())) return [];
       const frames: string[] = [];
       const reached: string[] = [];
       for (let i = 0; i < fresh.length; i++) {
