@@ -353,6 +353,27 @@ describe('a picture or text deleted before its frames are built', () => {
     expect(cached().some((m) => m.messageId === id)).toBe(false);
     expect(await stored(id)).toBeUndefined();
   });
+
+  it('a picture of an earlier run, resumed, goes to nobody once deleted', async () => {
+    const picture: Message = { messageId: 'e1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: Date.now(), modifiedDate: Date.now(), lastModifiedHash: '', content: { type: 'embed', senderId: alice.identity.address, imageUrl: 'data:image/png;base64,AAAA' }, reactions: [], sendStatus: 'sending' };
+    await adapter.saveMessage(picture);
+    const held = heldRegistrations(client());
+    const resumed = resumeDirectSends(
+      { storage: adapter, user: () => user, realtime: () => core, registrations: () => held.registrations, hasDeviceKeys: () => a1.service.hasDeviceKeys(), getDeviceKeyset: keyset(a1), sendContext: a1.ctx, dropSend: core.sends.dropSend },
+      [{ peer: BOB(), conversationId: CONV(), messageId: 'e1' }],
+    );
+    await waitUntil(held.asked, 'the devices asked for');
+    const before = api.state.directFrames.length;
+    await editor().delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'e1' });
+    await framesSince(before, 3);
+    held.release();
+    await resumed;
+    await waitUntil(() => core.outbox.size === 0, 'both sends settled');
+    await settle();
+    expect(api.state.directFrames.length).toBe(before + 3);
+    expect((await receiveAll(api, b1, opened)).map((o) => JSON.parse(o.text).content.type)).toEqual(['remove-message']);
+    expect(await stored('e1')).toBeUndefined();
+  });
 });
 
 describe('a list whose first read was still running as the change was stored', () => {
