@@ -203,7 +203,14 @@ export interface SubmitCastInput {
   channelKey?: string;
   /** When the cast was written (ms); a cast sent again with the same value is posted once. */
   writtenAt?: number;
+  /**
+   * The account that wrote the cast. Another one signed in since (a re-import while the uploads
+   * ran) has the cast refused rather than posted under it.
+   */
+  authorFid?: number;
 }
+
+export const ACCOUNT_CHANGED_TEXT = 'Another Farcaster account is signed in now, so this cast was not sent.';
 
 type PreparedCast = Omit<PublishCastInput, 'fid' | 'writtenAt'>;
 
@@ -282,6 +289,7 @@ function storeCast(key: string, cast: PreparedCast): void {
 /** Prepares and publishes one cast for `fid`; no retry. */
 export async function submitCastFor(fid: number | null | undefined, input: SubmitCastInput, cache: QueryClient): Promise<{ hash: string }> {
   if (!fid) throw new FarcasterWriteError(NO_ACCOUNT_TEXT);
+  if (input.authorFid !== undefined && input.authorFid !== fid) throw new FarcasterWriteError(ACCOUNT_CHANGED_TEXT);
   if (input.writtenAt === undefined) return { hash: await publishCast({ fid, ...(await prepareCast(input, cache)) }) };
   // A try whose answer was lost may have reached the hub, and the queue tries again after a
   // restart too. The next try must sign the same message, so a mention or link that resolved

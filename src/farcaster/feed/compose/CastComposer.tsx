@@ -89,6 +89,8 @@ export function CastComposer(props: CastComposerProps) {
 
   const submit = async () => {
     if (!ready || inFlight.current) return;
+    // The account that tapped Cast: the uploads may outlast its being signed in.
+    const authorFid = props.currentUserFid ?? undefined;
     inFlight.current = true;
     setError(null);
     setSubmitting(true);
@@ -100,7 +102,7 @@ export function CastComposer(props: CastComposerProps) {
         const links = quoteLink ? [...embedUrls, quoteLink] : embedUrls;
         const sent = JSON.stringify([body, links, key]);
         if (unanswered.current?.sent !== sent) unanswered.current = { sent, writtenAt: Date.now() };
-        const { hash } = await submitCast({ text: body, embedUrls: links, writtenAt: unanswered.current.writtenAt, ...(key ? { channelKey: key } : {}) });
+        const { hash } = await submitCast({ text: body, embedUrls: links, writtenAt: unanswered.current.writtenAt, authorFid, ...(key ? { channelKey: key } : {}) });
         posted = { hash, text: body, embedUrls: links };
       }, uploaded.current);
       if (!result.ok) setError(result.error);

@@ -3,10 +3,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { resetChannelParentUrlsForTests, setCastSubmitEndpointsForTests } from '@/farcaster-data/cast-submit';
+import { ACCOUNT_CHANGED_TEXT, resetChannelParentUrlsForTests, setCastSubmitEndpointsForTests } from '@/farcaster-data/cast-submit';
 import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane-client';
 import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
 import { setDovraskBaseUrlForTests } from '@/governance/service';
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { configureImageBackend, type ImageBackend } from '@/platform/image';
+import { LightTheme } from '@/theme';
 
 import { until } from '../../../../e2e/support/waits';
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
@@ -14,6 +17,8 @@ import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedFollow, seedGov
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { patientHubClient, startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
+import { CastComposer } from './CastComposer';
+import { uploaders } from './ReplyComposer';
 import { HUB_UNREACHABLE_TEXT } from './composer-logic';
 import { GOVERNANCE_CARD_MISMATCH_TEXT } from '../SocialFeedModal';
 import { resetFeedOptimisticForTests } from '../hooks';
@@ -186,6 +191,93 @@ describe('the new-cast composer', () => {
     expect(await screen.findByText('No channels found')).toBeTruthy();
   });
 });
+
+describe('an account switch while the cast uploads', () => {
+  const realVideo = uploaders.video;
+  const library: ImageBackend = {
+    requestCameraPermission: async () => 'granted',
+    requestMediaLibraryPermission: async () => 'granted',
+    launchCamera: async () => ({ canceled: true, assets: null }),
+    launchLibrary: async () => ({ canceled: false, assets: [{ uri: 'file:///clip.mp4', width: 640, height: 360, mimeType: 'video/mp4', type: 'video' }] }),
+    encodeJpeg: async () => {
+      throw new Error('no pictures here');
+    },
+    readAsBase64: async () => '',
+  };
+  beforeEach(() => configureImageBackend(library));
+  afterEach(() => {
+    configureImageBackend(null);
+    uploaders.video = realVideo;
+  });
+
+  it('a cast whose upload outlasts its account is not posted under the account signed in since', async () => {
+    let finish: (() => void) | null = null;
+    uploaders.video = () => new Promise((resolve) => (finish = () => resolve({ url: `${hub.fc.url}/video/c/manifest.m3u8`, thumbnailUrl: '', width: 640, height: 360 })));
+    // The account imported in its place, whose custody key the device now holds.
+    const writer = hub.fc.accounts.find((a) => a.fid === WRITER_FID)!;
+    if (!hub.fc.accounts.some((a) => a.fid === 79)) hub.fc.accounts.push({ fid: 79, custodyAddress: writer.custodyAddress, username: 'seventynine' });
+    const auth = new SwitchingViewerAuth(WRITER_FID, 'tok');
+    const posted: string[] = [];
+    // The composer follows the signed-in account, as the feed hands it the user's fid.
+    function Signed() {
+      const fid = useAuth().user?.farcaster?.fid ?? null;
+      return <CastComposer theme={LightTheme} token="tok" currentUserFid={fid} maxCastLength={1024} regularCastByteLimit={320} onClose={() => undefined} onPosted={(hash) => posted.push(hash)} />;
+    }
+    const view = render(
+      <ViewerProviders cache={hub.cache} auth={auth as unknown as FixedViewerAuth}>
+        <Signed />
+      </ViewerProviders>,
+    );
+    try {
+      fireEvent.press(await screen.findByLabelText('Add photo or video'));
+      await screen.findByLabelText('Attachment 1');
+      fireEvent.changeText(screen.getByLabelText("What's happening?"), 'written as the writer');
+      fireEvent.press(screen.getByLabelText('Cast'));
+      await waitFor(() => expect(finish).not.toBeNull());
+      // A re-import of another account while the video uploads.
+      act(() => auth.switchTo(79));
+      await act(async () => finish!());
+      expect(await screen.findByText(ACCOUNT_CHANGED_TEXT)).toBeTruthy();
+      expect(posted).toEqual([]);
+      expect(hub.fc.hub.casts.filter((c) => c.text === 'written as the writer')).toEqual([]);
+      expect(screen.getByLabelText("What's happening?").props.value).toBe('written as the writer');
+      expect(screen.getByLabelText('Attachment 1')).toBeTruthy();
+    } finally {
+      view.unmount();
+    }
+  });
+});
+
+/** A viewer whose Farcaster account can be replaced while screens are mounted (a re-import). */
+class SwitchingViewerAuth {
+  private snapshot: unknown;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    fid: number,
+    private readonly token: string,
+  ) {
+    this.snapshot = this.snapshotFor(fid);
+  }
+  private snapshotFor(fid: number) {
+    return { authState: 'authenticated', user: { address: '0xabc', publicKey: 'pk', farcaster: { fid, username: `viewer${fid}` } }, farcasterAuthToken: this.token };
+  }
+  switchTo(fid: number): void {
+    this.snapshot = this.snapshotFor(fid);
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  getSnapshot = () => this.snapshot;
+  setQueryClient(): void {}
+  load = async () => undefined;
+  dispose(): void {}
+  startForegroundUpkeep = () => () => undefined;
+  signMessage = async () => '';
+  refreshFarcasterToken = async () => ({}) as never;
+}
 
 describe('proposal mode', () => {
   it('writes into the Dovrask channel with the proposal prefix, then lists the new proposal', async () => {
