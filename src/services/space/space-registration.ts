@@ -62,7 +62,11 @@ export async function checkedOwnerKeys(registration: unknown, spaceId: string, v
   }
 }
 
-/** True when an owner key the space key registered signed this manifest; never throws. */
+/**
+ * True when an owner key the space key registered signed this manifest. Fails only when the
+ * crypto module could not run a check (its worker stopped): a refusal then would tell the person
+ * the link or space is not the owner's, though a later try may show it is.
+ */
 export async function isManifestFromOwner(
   registration: unknown,
   manifest: Record<string, unknown>,
@@ -71,11 +75,12 @@ export async function isManifestFromOwner(
 ): Promise<boolean> {
   const { owner_public_key: owner, owner_signature: signature, space_manifest: sealed, timestamp } = manifest;
   if (!isFilled(owner) || !isFilled(signature) || !isFilled(sealed) || typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) return false;
-  const owners = await registeredOwnerKeys(registration, spaceId, verifier);
+  const owners = await checkedOwnerKeys(registration, spaceId, verifier);
   if (!owners.includes(owner.toLowerCase())) return false;
   try {
     return await verifier.verifyEd448(bytesToBase64(hexToBytes(owner)), bytesToBase64(manifestSignedBytes(sealed, timestamp)), bytesToBase64(hexToBytes(signature)));
-  } catch {
+  } catch (error) {
+    if (isCryptoUnavailable(error)) throw error;
     return false;
   }
 }

@@ -4,6 +4,7 @@
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { installStoppingWorker } from '@/services/crypto/native-provider/__fixtures__/stopping-worker';
 import { buildJoinSignedBlob } from '@/services/space';
 
 import { invitesOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -527,6 +528,32 @@ describe('joining', () => {
       expect(ada.store.getSpace(spaceId)).toBeNull();
       expect(ada.store.keys.size).toBe(0);
     });
+  });
+
+  // A check the module could not run says nothing of the owner: no "invalid link", and the next try goes through.
+  it.each([
+    ['the preview', 0],
+    ['the preview', 1],
+    ['the join', 0],
+    ['the join', 1],
+  ])('an owner check in %s whose crypto worker stopped (call %d) fails as unavailable, stores nothing, and the next try joins', async (where, skip) => {
+    const { owner, spaceId } = await ownedSpace();
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    const ada = await spacePeer(api.url, 'Ada');
+    const worker = installStoppingWorker();
+    try {
+      worker.stopDuringNext('verifyEd448', skip);
+      const attempt = where === 'the preview' ? ada.joiner.validateInvite(link) : ada.joiner.joinSpace(link, ada.user);
+      await expect(attempt).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      expect(worker.stopped).toBe(1);
+      expect(ada.store.getSpace(spaceId)).toBeNull();
+      expect(ada.store.keys.size).toBe(0);
+
+      await expect(ada.joiner.validateInvite(link)).resolves.toMatchObject({ spaceId });
+      await expect(ada.joiner.joinSpace(link, ada.user)).resolves.toMatchObject({ spaceId });
+    } finally {
+      await worker.dispose();
+    }
   });
 
   it('refuses a manifest whose record names another space, and stores nothing', async () => {
