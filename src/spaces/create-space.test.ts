@@ -338,6 +338,7 @@ describe('what each failure leaves behind', () => {
     const reconnect = () =>
       addOwedHubMemberships({
         owed,
+        hasSpace: (spaceId) => base.spaces.some((s) => s.spaceId === spaceId),
         getSpaceKey: (spaceId, keyId) => base.keys.find((k) => k.spaceId === spaceId && k.keyId === keyId) ?? null,
         crypto: () => provider,
         postHubAdd: (body) => base.client.postHubAdd(body),

@@ -11,6 +11,8 @@ import { SPACE_KEY_IDS, type HubAddRequest } from './types';
 
 export interface OwedHubAddDeps {
   owed: Pick<UnsentSpaceUpdates, 'clear' | 'list'>;
+  /** Whether the space is held on this device: keys alone may be what a join undone, or not finished, left. */
+  hasSpace(spaceId: string): boolean;
   getSpaceKey(spaceId: string, keyId: string): SpaceKey | null;
   crypto: () => { signEd448(privateKeyBase64: string, messageBase64: string): Promise<string> };
   postHubAdd(body: Record<string, unknown>): Promise<unknown>;
@@ -23,7 +25,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * Adds this device's inbox to the hub of every space marked as owing it; a space whose add goes
- * through, or whose keys are gone (left, or wiped), loses its mark; a refused add keeps it for
+ * through, or that is no longer held or whose keys are gone (left, undone, or wiped), loses its mark; a refused add keeps it for
  * the next connection. Gives the spaces whose add went through.
  */
 export async function addOwedHubMemberships(deps: OwedHubAddDeps): Promise<string[]> {
@@ -51,6 +53,12 @@ export async function addOwedHubMemberships(deps: OwedHubAddDeps): Promise<strin
 }
 
 async function addOne(deps: OwedHubAddDeps, spaceId: string): Promise<boolean> {
+  // The synced keys a join stores before it reads the manifest stay when it then fails: their
+  // inbox is another device's, and a space not held is no membership to register.
+  if (!deps.hasSpace(spaceId)) {
+    deps.owed.clear(spaceId);
+    return false;
+  }
   const hub = deps.getSpaceKey(spaceId, SPACE_KEY_IDS.hub);
   const inbox = deps.getSpaceKey(spaceId, SPACE_KEY_IDS.inbox);
   if (!hub || !inbox || !isFilled(hub.address) || !isFilled(hub.publicKey) || !isFilled(hub.privateKey) || !isFilled(inbox.publicKey) || !isFilled(inbox.privateKey)) {

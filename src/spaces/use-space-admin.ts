@@ -8,7 +8,7 @@ import { queryKeys } from '@/core/queries';
 import type { Space } from '@/core/spaces';
 import { getParleyClient } from '@/services/api';
 import { removeSpaceFromConfig } from '@/services/config';
-import { getSpace, getSpaceKey } from '@/services/config/spaceStorage';
+import { getSpace, getSpaceKey, hasSpace } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { appOwedHubAdds, appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMutes, getSpaceMessageService, keptTargetRemovedIn, resendUnsentFrames, type SpaceSendResult } from '@/services/space';
 import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
@@ -71,6 +71,7 @@ export function useResendUnsentSpaceUpdates(): void {
     resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound: socket.enqueueOutbound, reseal: resealKeptMessage, removed: keptTargetRemoved });
     void addOwedHubMemberships({
       owed: appOwedHubAdds,
+      hasSpace,
       getSpaceKey,
       crypto: () => new NativeCryptoProvider(),
       postHubAdd: (body) => getParleyClient().postHubAdd(body),

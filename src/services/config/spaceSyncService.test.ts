@@ -154,12 +154,52 @@ describe('joining one space from a synced entry', () => {
     expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toBeUndefined();
     try {
       await expect(
-        addOwedHubMemberships({ owed: appOwedHubAdds, getSpaceKey, crypto: () => new NativeCryptoProvider(), postHubAdd: (body) => getParleyClient().postHubAdd(body) }),
+        addOwedHubMemberships({ owed: appOwedHubAdds, hasSpace, getSpaceKey, crypto: () => new NativeCryptoProvider(), postHubAdd: (body) => getParleyClient().postHubAdd(body) }),
       ).resolves.toEqual([space.spaceId]);
     } finally {
       appOwedHubAdds.clear(space.spaceId);
     }
     expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toEqual(new Set([getSpaceKey(space.spaceId, 'inbox')!.publicKey]));
+  });
+
+  // The undone join leaves its owed add behind; a later try that stores the synced keys but not
+  // the space (its manifest unreachable) must not have the retry put the other device's inbox in the hub.
+  it('an owed hub registration of a join undone since is dropped while the space is not held, and registers nothing', async () => {
+    const space = makeTestSpace('undone');
+    await publishOnServer(space);
+    let barriers = 0;
+    configureDurabilityBarrier(() => (++barriers > 1 ? Promise.reject(new Error('disk full')) : Promise.resolve()));
+    const refusing = api.failRoute('POST', '/hub/add', { status: 503 });
+    try {
+      await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(false);
+    } finally {
+      refusing();
+      configureDurabilityBarrier(null);
+    }
+    expect(hasSpace(space.spaceId)).toBe(false);
+    const unreachable = api.failRoute('GET', `/spaces/${space.spaceId}/manifest`, { status: 503 });
+    try {
+      await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(false);
+    } finally {
+      unreachable();
+    }
+    expect(getSpaceKey(space.spaceId, 'inbox')?.address).toBe(space.inbox.address);
+    api.requests.length = 0;
+
+    const reconnect = () =>
+      addOwedHubMemberships({ owed: appOwedHubAdds, hasSpace, getSpaceKey, crypto: () => new NativeCryptoProvider(), postHubAdd: (body) => getParleyClient().postHubAdd(body) });
+    try {
+      await expect(reconnect()).resolves.toEqual([]);
+      expect(hubAdds()).toEqual([]);
+      expect(appOwedHubAdds.has(space.spaceId)).toBe(false);
+
+      // Joined at last, with its own registration: nothing owed is left to make again.
+      await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+      await expect(reconnect()).resolves.toEqual([]);
+      expect(spacesOf(api.state).hubMembers.get(space.hub.address)).toEqual(new Set([getSpaceKey(space.spaceId, 'inbox')!.publicKey]));
+    } finally {
+      appOwedHubAdds.clear(space.spaceId);
+    }
   });
 
   it('keeps no inbox of the other device for a space it already lists while the hub registration is under way', async () => {
