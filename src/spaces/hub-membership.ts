@@ -25,8 +25,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * Adds this device's inbox to the hub of every space marked as owing it; a space whose add goes
- * through, or that is no longer held or whose keys are gone (left, undone, or wiped), loses its mark; a refused add keeps it for
- * the next connection. Gives the spaces whose add went through.
+ * through, or whose keys are gone (left, or wiped), loses its mark; a refused add keeps it for
+ * the next connection, and a space not held (a join undone, a creation not stored yet) is passed over. Gives the spaces whose add went through.
  */
 export async function addOwedHubMemberships(deps: OwedHubAddDeps): Promise<string[]> {
   const added: string[] = [];
@@ -54,11 +54,9 @@ export async function addOwedHubMemberships(deps: OwedHubAddDeps): Promise<strin
 
 async function addOne(deps: OwedHubAddDeps, spaceId: string): Promise<boolean> {
   // The synced keys a join stores before it reads the manifest stay when it then fails: their
-  // inbox is another device's, and a space not held is no membership to register.
-  if (!deps.hasSpace(spaceId)) {
-    deps.owed.clear(spaceId);
-    return false;
-  }
+  // inbox is another device's, and a space not held is no membership to register. The mark stays:
+  // a creation notes its add before it stores the space.
+  if (!deps.hasSpace(spaceId)) return false;
   const hub = deps.getSpaceKey(spaceId, SPACE_KEY_IDS.hub);
   const inbox = deps.getSpaceKey(spaceId, SPACE_KEY_IDS.inbox);
   if (!hub || !inbox || !isFilled(hub.address) || !isFilled(hub.publicKey) || !isFilled(hub.privateKey) || !isFilled(inbox.publicKey) || !isFilled(inbox.privateKey)) {
