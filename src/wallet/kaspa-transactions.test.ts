@@ -144,6 +144,32 @@ describe('sending KAS', () => {
     }
   });
 
+  describe('a second send before the first is in a block', () => {
+    afterEach(() => {
+      node.mineBlock();
+      node.holdInMempool = false;
+    });
+
+    it.each<[string, bigint[]]>([
+      ['its only output was spent by the first, whose change pays the second', [BigInt(500_000_000)]],
+      ['it holds another output as well', [BigInt(300_000_000), BigInt(200_000_000)]],
+    ])('goes out without spending an output twice when %s', async (_name, funds) => {
+      const me = account();
+      const to = account().address;
+      for (const amount of funds) node.fund(me.address, amount);
+      node.holdInMempool = true;
+      const first = await sendKaspa(me.key, me.address, to, '1');
+      // The node's UTXO index still lists what the first send spent.
+      expect(node.utxosOf(me.address).map((u) => u.amount)).toEqual(funds);
+      const second = await sendKaspa(me.key, me.address, to, '1.5');
+      expect(node.mempool()).toEqual(expect.arrayContaining([first.transactionId, second.transactionId]));
+      node.mineBlock();
+      expect(node.utxosOf(to).map((u) => u.amount).sort()).toEqual([BigInt(100_000_000), BigInt(150_000_000)]);
+      const left = node.utxosOf(me.address).reduce((n, u) => n + u.amount, BigInt(0));
+      expect(BigInt(250_000_000) - left).toBeLessThan(BigInt(100_000));
+    });
+  });
+
   it('sends no change the network would refuse: small change goes to the fee, and the node takes it', async () => {
     const me = account();
     const to = account().address;

@@ -325,6 +325,49 @@ function usableKaspaUtxos(entries: readonly KaspaUtxo[], own: KaspaOutput['scrip
   return true;
 }
 
+/**
+ * Transactions this app submitted that the node's UTXO index may not show yet: the index holds
+ * what blocks accepted, not the mempool, so until then it still lists the outputs they spent, and
+ * a node refuses a second spend of them. Kept in memory per sender, for a bounded time in case
+ * the node dropped one.
+ */
+interface KaspaPendingSpend {
+  spent: Set<string>;
+  /** Outputs back to the sender, spendable by a following transaction before they are in a block. */
+  change: KaspaUtxo[];
+  at: number;
+}
+const KASPA_PENDING_MS = 10 * 60_000;
+const pendingSpends = new Map<string, KaspaPendingSpend[]>();
+const outpointOf = (u: { transactionId: string; index: number }) => `${u.transactionId.toLowerCase()}:${u.index}`;
+
+function notePendingSpend(sender: string, tx: KaspaTransaction, own: KaspaOutput['scriptPublicKey']): void {
+  const id = kaspaTransactionId(tx);
+  const change = tx.outputs.flatMap((o, index) => (o.scriptPublicKey.version === own.version && o.scriptPublicKey.script === own.script ? [{ transactionId: id, index, amount: o.amount, scriptPublicKey: own, blockDaaScore: BigInt(0), isCoinbase: false }] : []));
+  const list = pendingSpends.get(sender) ?? [];
+  list.push({ spent: new Set(tx.inputs.map(outpointOf)), change, at: Date.now() });
+  pendingSpends.set(sender, list);
+}
+
+/**
+ * The outputs a send may spend: the index's, less what a pending transaction of ours spends,
+ * with the change of pending ones added. A pending transaction is dropped once the index no
+ * longer lists what it spent (it is in a block), or when it is too old.
+ */
+function spendableKaspaUtxos(sender: string, listed: readonly KaspaUtxo[]): KaspaUtxo[] {
+  const inIndex = new Set(listed.map(outpointOf));
+  const now = Date.now();
+  const before = (pendingSpends.get(sender) ?? []).filter((p) => now - p.at < KASPA_PENDING_MS);
+  const madeByPending = new Set(before.flatMap((p) => p.change.map(outpointOf)));
+  const live = before.filter((p) => [...p.spent].some((o) => inIndex.has(o) || madeByPending.has(o)));
+  if (live.length) pendingSpends.set(sender, live);
+  else pendingSpends.delete(sender);
+  const spent = new Set(live.flatMap((p) => [...p.spent]));
+  const result = listed.filter((u) => !spent.has(outpointOf(u)));
+  for (const u of live.flatMap((p) => p.change)) if (!spent.has(outpointOf(u)) && !inIndex.has(outpointOf(u))) result.push(u);
+  return result;
+}
+
 export interface KaspaSendResult {
   transactionId: string;
   chain: 'kaspa';
@@ -348,11 +391,14 @@ export async function sendKaspa(privateKeyHex: string, sender: string, recipient
     if (!answer.entries?.length) throw new Error('No UTXOs available');
     // The node's list is spent as given: a bad entry fails only at the payment, after a
     // consolidation of the good ones may already have gone out.
-    if (!usableKaspaUtxos(answer.entries, kaspaScriptForAddress(sender))) throw new Error(KASPA_UNUSABLE_UTXOS);
+    const own = kaspaScriptForAddress(sender);
+    if (!usableKaspaUtxos(answer.entries, own)) throw new Error(KASPA_UNUSABLE_UTXOS);
+    const spendable = spendableKaspaUtxos(sender, answer.entries);
+    if (!spendable.length) throw new Error('No UTXOs available');
 
     let last: string | null = null;
     try {
-      const plan = planKaspaPayment(answer.entries, sender, recipient, sompi);
+      const plan = planKaspaPayment(spendable, sender, recipient, sompi);
       for (const [n, tx] of plan.entries()) {
         const signed = signKaspaTransaction(tx, key);
         try {
@@ -360,9 +406,12 @@ export async function sendKaspa(privateKeyHex: string, sender: string, recipient
           // block) must not make this one look sent, and one naming none has still taken it.
           const answered = await client.submitTransaction(signed, false);
           last = kaspaTransactionId(signed);
+          notePendingSpend(sender, signed, own);
           if (answered?.transactionId !== last) logger.warn('[kaspa] the node answered another id than the transaction submitted');
         } catch (error) {
           // An unanswered final submission may have been taken: its id is known here.
+          // The node may have taken an unanswered one: its outputs are not offered again.
+          if ((error as { unanswered?: boolean }).unanswered) notePendingSpend(sender, signed, own);
           if (n === plan.length - 1 && (error as { unanswered?: boolean }).unanswered) return { transactionId: kaspaTransactionId(signed), chain: 'kaspa', unconfirmed: true };
           throw error;
         }

@@ -1,5 +1,8 @@
 // A Kaspa node for tests: wRPC JSON over a WebSocket on loopback, `getUtxosByAddresses` and
-// `submitTransaction`. Every input of a submission must spend a known unspent output, and its
+// `submitTransaction`. With `holdInMempool` a taken transaction waits in a mempool until
+// `mineBlock`, as on a real node: the UTXO index lists only what blocks accepted, a later
+// transaction may spend a waiting one's outputs, and one that spends an output a waiting
+// transaction already spends is refused. Every input of a submission must spend a known unspent output, and its
 // Schnorr signature must verify against the output's key over the signature hash that Kaspa's own
 // SDK (kaspa-wasm, Node only) computes, so the wallet's TypeScript hashing is checked apart.
 import { createServer } from 'node:http';
@@ -45,6 +48,12 @@ export interface KaspaNodeDouble {
   answerTransactionId: string | null;
   /** UTXO amounts are written as bare JSON numbers, as kaspad's wRPC JSON writes its u64s. */
   numericAmounts: boolean;
+  /** Taken transactions wait in the mempool until `mineBlock`; off, each is in a block at once. */
+  holdInMempool: boolean;
+  /** Ids of the transactions waiting in the mempool. */
+  mempool(): string[];
+  /** Accepts every waiting transaction into the UTXO index. */
+  mineBlock(): void;
   stop(): Promise<void>;
 }
 
@@ -72,6 +81,9 @@ const scriptOf = (address: string): string => {
 
 export async function startKaspaNodeDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<KaspaNodeDouble> {
   const utxos = new Map<string, Utxo>();
+  // The mempool: outpoints its transactions spend (to the spender's id) and the outputs they make.
+  const poolSpent = new Map<string, string>();
+  const poolMade = new Map<string, Utxo>();
   const double: KaspaNodeDouble = {
     url: '',
     fund(address, amount) {
@@ -84,6 +96,14 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
     omitTransactionId: false,
     answerTransactionId: null,
     numericAmounts: false,
+    holdInMempool: false,
+    mempool: () => [...new Set(poolSpent.values())],
+    mineBlock() {
+      for (const outpoint of poolSpent.keys()) utxos.delete(outpoint);
+      for (const [outpoint, utxo] of poolMade) if (!poolSpent.has(outpoint)) utxos.set(outpoint, utxo);
+      poolSpent.clear();
+      poolMade.clear();
+    },
     silentSubmissions: false,
     closeAfterNextSubmission: false,
     stop: () => Promise.resolve(),
@@ -96,7 +116,10 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
     const outpoints = tx.inputs.map((i) => `${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`);
     if (new Set(outpoints).size !== outpoints.length) throw new Error('Rejected transaction: an output is spent twice');
     const spent = tx.inputs.map((i) => {
-      const utxo = utxos.get(`${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`);
+      const outpoint = `${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`;
+      const rival = poolSpent.get(outpoint);
+      if (rival) throw new Error(`Rejected transaction: output ${outpoint} already spent by transaction ${rival} in the memory pool`);
+      const utxo = utxos.get(outpoint) ?? poolMade.get(outpoint);
       if (!utxo) throw new Error(`Rejected transaction: input ${i.previousOutpoint.transactionId}:${i.previousOutpoint.index} is not an unspent output`);
       return utxo;
     });
@@ -130,10 +153,11 @@ export async function startKaspaNodeDouble(options: { port?: number; allowOrigin
     if (storage > MAX_STANDARD_MASS) throw new Error(`Rejected transaction: storage mass ${storage} is larger than max allowed size of ${MAX_STANDARD_MASS}`);
     if (inTotal - outTotal < storage) throw new Error(`Rejected transaction: fee ${inTotal - outTotal} is below the storage mass ${storage}`);
     const transactionId = wasmTx.id;
-    for (const i of tx.inputs) utxos.delete(`${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`);
+    for (const i of tx.inputs) poolSpent.set(`${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`, transactionId);
     tx.outputs.forEach((o, index) => {
-      utxos.set(`${transactionId}:${index}`, { transactionId, index, amount: BigInt(o.value), script: o.scriptPublicKey.scriptPublicKey });
+      poolMade.set(`${transactionId}:${index}`, { transactionId, index, amount: BigInt(o.value), script: o.scriptPublicKey.scriptPublicKey });
     });
+    if (!double.holdInMempool) double.mineBlock();
     double.accepted.push({ transactionId, inputs: tx.inputs.length, outputs: tx.outputs.map((o) => ({ script: o.scriptPublicKey.scriptPublicKey, amount: BigInt(o.value) })) });
     return double.omitTransactionId ? {} : { transactionId };
   };
