@@ -74,6 +74,19 @@ describe('sending SOL', () => {
     await expect(sendSolana(from.secret, '1'.repeat(32), '0.5')).rejects.toThrow(/read-only account/);
     expect(balance(from.address)).toBe(before);
   });
+
+  // The chain takes SOL paid to these, and no key signs for them: the coins would be gone for good.
+  it.each([
+    ['the identity point', '4uQeVj5tqViQh7yWWGStvkEG1Zmhx6uasJtWCJziofM'],
+    ['a non-canonical form of the identity', 'H5xSWNRAbqKddKjrabehyU8drL3Dk4LgZJiEJc9rGGyC'],
+    ['a point of order 8', base58btc.encode(Uint8Array.from(Buffer.from('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a', 'hex')))],
+  ])('refuses a recipient of small order (%s), sending nothing', async (_name, recipient) => {
+    const from = funded();
+    const sentBefore = solana.sent.length;
+    await expect(sendSolana(from.secret, recipient, '0.5')).rejects.toThrow(/not a wallet address/);
+    expect(solana.sent.length).toBe(sentBefore);
+    expect(balance(recipient)).toBe(BigInt(0));
+  });
 });
 
 describe('sending SPL tokens', () => {

@@ -5,7 +5,7 @@ import { Connection, Keypair, PublicKey, SendTransactionError, SystemProgram, Tr
 
 import { base58btc } from '@/core/utils/base58';
 import { logger } from '@/core/utils/logger';
-import { isSolanaWalletKey } from '@/wallet/chain-addresses';
+import { isSolanaSmallOrderAddress, isSolanaWalletKey } from '@/wallet/chain-addresses';
 
 import { amountToUnits } from './amounts';
 import { solanaRpcUrl } from './chains';
@@ -155,6 +155,9 @@ export async function sendSolana(secretKey: string, recipient: string, amount: s
   const client = connection();
   const payer = keypairOf(secretKey);
   const to = new PublicKey(recipient);
+  // The chain takes lamports paid to a point of small order, and nothing can spend them after;
+  // the System Program's address is refused by the chain itself.
+  if (!to.equals(SystemProgram.programId) && isSolanaSmallOrderAddress(to.toBytes())) throw new Error('The recipient is not a wallet address: no key or program can spend from it. Nothing was sent.');
   const lamports = tokenUnits(amount, 9);
   return submit(client, payer, [SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports })], clock);
 }

@@ -26,6 +26,7 @@ export {
   isValidBittensorAddress,
   isValidEthereumAddress,
   isValidKaspaAddress,
+  isSolanaSmallOrderAddress,
   isSolanaWalletKey,
   isValidSolanaAddress,
   isValidTezosAddress,

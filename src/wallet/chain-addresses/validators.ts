@@ -41,6 +41,20 @@ export function isSolanaWalletKey(bytes: Uint8Array): boolean {
   }
 }
 
+/**
+ * A Solana address that decodes, as the chain's runtime decodes it (non-canonical forms
+ * included), to a point of small order: neither a key's nor a program's, so lamports paid to it
+ * can never leave. The System Program's address is one of them.
+ */
+export function isSolanaSmallOrderAddress(bytes: Uint8Array): boolean {
+  if (bytes.length !== 32) return false;
+  try {
+    return ed25519.Point.fromBytes(bytes, true).isSmallOrder();
+  } catch {
+    return false;
+  }
+}
+
 export function isValidKaspaAddress(text: string): boolean {
   return /^kaspa(test|dev|sim)?:[a-z0-9]{61,63}$/.test(text);
 }

@@ -3,6 +3,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 
+import { base58btc } from '@/core/utils/base58';
 import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, checksumAddress, encodeKaspaAddress, encodeSSS58Address, tezosAddressFromEd25519PublicKey } from '@/wallet/chain-addresses';
 
 import type { WalletAsset } from '../wallet-data';
@@ -21,6 +22,12 @@ const TEZOS = tezosAddressFromEd25519PublicKey(edPub);
 const EVM_LOWER = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
 const EVM_CHECKSUM = checksumAddress(EVM_LOWER);
 const SOLANA = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+// Points of small order: the identity (y = 1), its form with y = p + 1, and one of order 8.
+const SOLANA_IDENTITY = '4uQeVj5tqViQh7yWWGStvkEG1Zmhx6uasJtWCJziofM';
+const SOLANA_IDENTITY_NONCANONICAL = 'H5xSWNRAbqKddKjrabehyU8drL3Dk4LgZJiEJc9rGGyC';
+const SOLANA_ORDER_8 = base58btc.encode(Uint8Array.from(Buffer.from('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a', 'hex')));
+// The associated-token program's address is off the curve, as every program-derived address is.
+const SOLANA_OFF_CURVE = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
 
 /** The text with one character changed to another of the same alphabet. */
 function typo(text: string, at: number, alphabet: string): string {
@@ -117,6 +124,11 @@ describe('the button', () => {
     ['an SPL token to the System Program', asset({ chain: 'solana', symbol: 'USDC', decimals: 6, isNative: false, contractAddress: SOLANA }), '1'.repeat(32), 'Invalid address'],
     // The chain itself refuses SOL paid to it, and nothing moves.
     ['SOL to the System Program', asset({ chain: 'solana', symbol: 'SOL', decimals: 9 }), '1'.repeat(32), null],
+    // Other points of small order take SOL, and no key signs for them: the coins are gone.
+    ['SOL to the identity point', asset({ chain: 'solana', symbol: 'SOL', decimals: 9 }), SOLANA_IDENTITY, 'Invalid address'],
+    ['SOL to a point of order 8', asset({ chain: 'solana', symbol: 'SOL', decimals: 9 }), SOLANA_ORDER_8, 'Invalid address'],
+    ['SOL to a non-canonical form of the identity', asset({ chain: 'solana', symbol: 'SOL', decimals: 9 }), SOLANA_IDENTITY_NONCANONICAL, 'Invalid address'],
+    ['SOL to an address off the curve (a program-derived one)', asset({ chain: 'solana', symbol: 'SOL', decimals: 9 }), SOLANA_OFF_CURVE, null],
   ])('%s', (_, a, recipient, label) => {
     expect(sendFormProblem(a, recipient, '1')).toBe(label);
     expect(recipientProblem(a, recipient) !== null).toBe(label !== null);

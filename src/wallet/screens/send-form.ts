@@ -2,7 +2,7 @@
 // (checksums, not just characters, so a typo does not pass), the typed amount in exact base units,
 // the button state, the USD value and the approval it asks for, and what MAX fills in.
 import { base58btc } from '@/core/utils/base58';
-import { checksumAddress, isBittensorAccountAddress, isSolanaWalletKey, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/wallet/chain-addresses';
+import { checksumAddress, isBittensorAccountAddress, isSolanaSmallOrderAddress, isSolanaWalletKey, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/wallet/chain-addresses';
 
 import { amountToUnits, formatTypedAmount, formatUnitsExact, parseTypedAmount, type DecimalSeparator, type TypedAmount } from '../amounts';
 import { addressToScriptPubKey } from '../bitcoin-transactions';
@@ -58,13 +58,25 @@ function solanaKeyHolds(text: string): boolean {
     return false;
   }
 }
+
+// The System Program's own address is left to the chain, which refuses SOL paid to it.
+const SOLANA_SYSTEM_PROGRAM = '1'.repeat(32);
+
+function solanaLamportsLost(text: string): boolean {
+  if (text === SOLANA_SYSTEM_PROGRAM) return false;
+  try {
+    return isSolanaSmallOrderAddress(base58btc.decode(text));
+  } catch {
+    return false;
+  }
+}
 const NON_EVM_CHAINS = new Set(['bitcoin', 'solana', 'kaspa', 'bittensor', 'tezos']);
 
 /**
  * Why a recipient that passes its format still cannot be paid: nobody holds the EVM zero
  * address, a token sent to its own contract (an SPL token to its mint) is stuck there, and an SPL
- * token sent to an address no key signs for (the System Program's) can never be moved. Null when
- * nothing is wrong.
+ * token sent to an address no key signs for (the System Program's) can never be moved, nor can SOL
+ * paid to a point of small order. Null when nothing is wrong.
  */
 export function recipientProblem(asset: Pick<WalletAsset, 'chain' | 'isNative' | 'contractAddress'>, text: string): string | null {
   const evm = !NON_EVM_CHAINS.has(asset.chain);
@@ -74,6 +86,7 @@ export function recipientProblem(asset: Pick<WalletAsset, 'chain' | 'isNative' |
   if (evm && EVM_ZERO_ADDRESS.test(t.toLowerCase())) return 'Nobody can spend from the zero address';
   if (!asset.isNative && asset.contractAddress && same(t, asset.contractAddress)) return "This is the token's own contract; tokens sent to it are lost";
   if (asset.chain === 'solana' && !asset.isNative && asset.contractAddress && !solanaKeyHolds(t)) return 'No wallet key signs for this address; tokens sent to it are lost';
+  if (asset.chain === 'solana' && (asset.isNative || !asset.contractAddress) && solanaLamportsLost(t)) return 'No key or program can spend from this address; SOL sent to it is lost';
   return null;
 }
 
