@@ -1206,6 +1206,46 @@ describe('relay circuit rotation', () => {
     expect([...alice.relay.released].sort()).toEqual(alice.relay.allocated.map((c) => c.circuitId).sort());
   });
 
+  // The old circuit carried the call until the answer: giving it back at the send left a call
+  // whose answer never came on no relay at all.
+  it('a restart offer nobody answers is given up: the call stays on its circuit, and the next rotation goes through', async () => {
+    await connectedCall();
+    await world.clock.advance(60000);
+    const peer = lastPeer(alice);
+    const old = active(alice)!.circuitId;
+    const ownEnd = peer.configurations.at(-1)?.iceServers[0].username;
+    world.holdDelivery = true;
+    await alice.controller.rotateCircuit();
+    world.holdDelivery = false;
+    world.held.splice(0);
+    const fresh = alice.relay.allocated.at(-1)!;
+    expect(world.signals('call-renegotiate', alice)).toHaveLength(1);
+    expect(alice.relay.released).toEqual([]);
+    await world.clock.advance(15000);
+    await world.settle();
+    expect(active(alice)).toMatchObject({ endReason: null, state: 'connected', circuitId: old });
+    expect(peer.signalingState).toBe('stable');
+    expect(peer.configurations.at(-1)?.iceServers[0].username).toBe(ownEnd);
+    expect(alice.relay.released).toEqual([fresh.circuitId]);
+    await alice.controller.rotateCircuit();
+    await world.settle();
+    expect(active(alice)?.circuitId).toBe(alice.relay.allocated.at(-1)!.circuitId);
+    expect(alice.relay.released).toEqual([fresh.circuitId, old]);
+  });
+
+  it('a call hung up while its restart offer waits for the answer pads on its old circuit and gives the new one back', async () => {
+    await connectedCall();
+    const old = active(alice)!.circuitId;
+    world.holdDelivery = true;
+    await alice.controller.rotateCircuit();
+    await alice.controller.hangup();
+    world.holdDelivery = false;
+    const fresh = alice.relay.allocated.at(-1)!;
+    expect(alice.relay.released).toEqual([fresh.circuitId]);
+    await world.clock.advance(ROTATION_PERIOD_MS * 2);
+    expect(alice.relay.released).toEqual([fresh.circuitId, old]);
+  });
+
   it('the scheduler waits for the boundary and rotates a connected call', async () => {
     await connectedCall();
     alice.controller.scheduleCircuitRotation();

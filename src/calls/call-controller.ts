@@ -34,6 +34,8 @@ export const CALL_ICE_TIMEOUT_MS = 15000;
 export const ROTATION_PERIOD_MS = 300000;
 export const ROTATION_JITTER_MS = 30000;
 export const SIGNAL_MAX_AGE_MS = 60000;
+/** How long a rotation's restart offer waits for the peer's answer before the call stays where it was. */
+export const RENEGOTIATE_ANSWER_TIMEOUT_MS = 15000;
 
 export const NOT_SENT_OFFLINE = 'The realtime connection is not available';
 export const NOT_SENT_NO_KEYSET = 'Device keyset not found. Please re-register.';
@@ -177,6 +179,15 @@ export function agreedDuration(own: number, peer: unknown): number {
   return Math.abs(peer - own) <= PEER_DURATION_SLACK_S ? peer : own;
 }
 
+interface Renegotiation {
+  callId: string;
+  fresh: string;
+  previous: string | null;
+  restart: Promise<unknown>;
+  sent: boolean;
+  timer: unknown;
+}
+
 /** Thrown inside a flow whose call was ended or replaced while it waited. */
 class Superseded extends Error {}
 
@@ -197,8 +208,11 @@ export class CallController {
   private padding: { circuitId: string } | null = null;
   /** The rotation under way: another one waits for it instead of restarting ICE over it. */
   private rotation: Promise<void> | null = null;
-  /** The call id whose ICE restart offer went out and waits for its answer. */
-  private renegotiating: string | null = null;
+  /**
+   * This side's rotation from the moment it restarts ICE until the peer answers: the new circuit,
+   * the one the call is on until then, and the restart offer being made.
+   */
+  private renegotiating: Renegotiation | null = null;
   /** The held outgoing call has taken its answer. */
   private answered = false;
   /**
@@ -304,6 +318,14 @@ export class CallController {
   private stopRotationTimer(): void {
     if (this.rotationTimer !== null) this.deps.timers.clearTimeout(this.rotationTimer);
     this.rotationTimer = null;
+  }
+
+  /** Forgets this side's rotation awaiting its answer (and its answer timer); returns it. */
+  private dropRenegotiation(): Renegotiation | null {
+    const pending = this.renegotiating;
+    this.renegotiating = null;
+    if (pending && pending.timer !== null) this.deps.timers.clearTimeout(pending.timer);
+    return pending;
   }
 
   private release(circuitId: string | null | undefined): void {
@@ -755,7 +777,9 @@ export class CallController {
     this.generation += 1;
     this.stopRingTimer();
     this.stopRotationTimer();
-    this.renegotiating = null;
+    // A restart offer still unanswered: the call is on its old circuit, the new one goes back.
+    const pending = this.dropRenegotiation();
+    if (pending && this.heldCircuits.has(pending.fresh)) this.release(pending.fresh);
     // Answered here and on another device at once, and never connected: the caller may well be
     // talking to the other device, so no hang-up or call event goes out from here, and the
     // caller's circuit is left to it.
@@ -1001,10 +1025,15 @@ export class CallController {
 
   private onAnswer(held: ActiveCall, content: Record<string, unknown>): void {
     const sdp = typeof content.sdp === 'string' ? content.sdp : '';
-    if (this.renegotiating === held.callId) {
-      // The reply to our relay rotation: the call stays as it is while ICE moves.
-      this.renegotiating = null;
+    const rotation = this.renegotiating;
+    if (rotation?.callId === held.callId && rotation.sent) {
+      // The reply to our relay rotation: the call stays as it is while ICE moves, and only now
+      // leaves the old circuit, which carried it until the peer took the new one.
+      this.dropRenegotiation();
       this.deps.rtc.setRemoteAnswer({ type: 'answer', sdp }).catch((error: unknown) => this.log.debug('setRemoteAnswer error:', errorText(error)));
+      this.update({ circuitId: rotation.fresh });
+      if (rotation.previous) this.release(rotation.previous);
+      this.log.debug('circuit rotation: complete');
       return;
     }
     // Only the first answer of a placed call counts.
@@ -1029,6 +1058,14 @@ export class CallController {
       this.log.debug('circuit rotation renegotiate failed:', RELAY_NOT_ALLOWED);
       return;
     }
+    // Both sides rotating at once: the caller's offer stands, the answering side takes it and
+    // gives up its own, so neither waits for an answer to an offer the other refused.
+    const own = this.renegotiating?.callId === held.callId ? this.renegotiating : null;
+    if (own && held.direction === 'outgoing') {
+      this.log.debug('crossing circuit rotation: ours stands');
+      return;
+    }
+    if (own) this.dropRenegotiation();
     const generation = this.generation;
     // Ended (or replaced) meanwhile: the connection is padding or another call's.
     const current = () => {
@@ -1037,6 +1074,13 @@ export class CallController {
     void (async () => {
       try {
         const rtc = this.deps.rtc;
+        if (own) {
+          this.log.debug('crossing circuit rotation: taking the peer’s');
+          await own.restart.catch(() => undefined);
+          await rtc.abandonIceRestart();
+          if (this.heldCircuits.has(own.fresh)) this.release(own.fresh);
+          current();
+        }
         rtc.updateIceServers(credentials);
         await rtc.setRemoteOffer({ type: 'offer', sdp });
         current();
@@ -1083,7 +1127,8 @@ export class CallController {
   private async rotateOnce(): Promise<void> {
     const user = this.deps.user();
     const call = this.activeCall;
-    if (!user || !call || call.state !== 'connected') return;
+    // A restart offer still waits for its answer: a second one would take that answer.
+    if (!user || !call || call.state !== 'connected' || this.renegotiating) return;
     this.log.debug('circuit rotation: allocating new circuit...');
     const previous = call.circuitId;
     const generation = this.generation;
@@ -1091,25 +1136,41 @@ export class CallController {
     const stillConnected = () => generation === this.generation && this.activeCall?.callId === call.callId && this.activeCall.state === 'connected';
     let fresh: RelayCircuit | null = null;
     let restarted = false;
+    let record: Renegotiation | null = null;
+    // Ended, replaced, or given up for the peer's own rotation meanwhile.
+    const ours = () => {
+      if (!stillConnected() || this.renegotiating !== record) throw new Error('The call ended during the rotation');
+    };
     try {
       fresh = await this.deps.relay.allocateCircuit({ callerAddress: user.address, signMessage: this.deps.signForRelay });
       this.heldCircuits.add(fresh.circuitId);
-      if (!stillConnected()) throw new Error('The call ended during the rotation');
+      if (!stillConnected() || this.renegotiating) throw new Error('The call ended during the rotation');
       const own = call.direction === 'outgoing' ? fresh.relayA : fresh.relayB;
       const theirs = call.direction === 'outgoing' ? fresh.relayB : fresh.relayA;
       restarted = true;
-      const offer = await this.deps.rtc.performIceRestart(own, { video: call.mediaType === 'video' });
+      const restart = this.deps.rtc.performIceRestart(own, { video: call.mediaType === 'video' });
+      record = { callId: call.callId, fresh: fresh.circuitId, previous, restart, sent: false, timer: null };
+      this.renegotiating = record;
+      const offer = await restart;
       // Hung up while the offer was built: the peer has the hang-up, not a new circuit.
-      if (!stillConnected()) throw new Error('The call ended during the rotation');
-      this.renegotiating = call.callId;
+      ours();
       await this.sendCallSignal(call.conversationId, call.recipientAddress, createCallRenegotiate({ senderId: user.address, recipientAddress: call.recipientAddress, callId: call.callId, sdp: offer.sdp, relayCredentials: theirs }));
-      if (!stillConnected()) throw new Error('The call ended during the rotation');
-      this.update({ circuitId: fresh.circuitId });
-      if (previous) this.release(previous);
-      this.log.debug('circuit rotation: complete');
+      ours();
+      // The old circuit carries the call until the answer comes; without one the call stays there.
+      record.sent = true;
+      const sent = record;
+      record.timer = this.deps.timers.setTimeout(() => {
+        if (this.renegotiating !== sent) return;
+        this.dropRenegotiation();
+        this.log.debug('circuit rotation: no answer, staying on the old circuit');
+        void this.deps.rtc.abandonIceRestart().then(() => {
+          if (this.heldCircuits.has(sent.fresh)) this.release(sent.fresh);
+        });
+      }, RENEGOTIATE_ANSWER_TIMEOUT_MS);
+      this.log.debug('circuit rotation: renegotiate sent');
     } catch (error) {
       this.log.debug('circuit rotation failed (will retry):', errorText(error));
-      if (this.renegotiating === call.callId) this.renegotiating = null;
+      if (record && this.renegotiating === record) this.dropRenegotiation();
       // Nobody will answer the restart offer: the connection stays on the circuit it had.
       if (restarted) await this.deps.rtc.abandonIceRestart();
       // A sign-out or the provider going gave every held circuit back already.
@@ -1174,7 +1235,7 @@ export class CallController {
     for (const callId of [...this.nativeReported]) this.reportEnded(callId);
     this.deps.callUi.stopCallService().catch(() => undefined);
     this.padding = null;
-    this.renegotiating = null;
+    this.dropRenegotiation();
     this.candidateBuffer.clear();
     for (const circuitId of [...this.heldCircuits]) this.release(circuitId);
     void this.deps.rtc.cleanup();

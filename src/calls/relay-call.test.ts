@@ -219,3 +219,36 @@ describe('relay rotation of a call between two phones', () => {
     expect([state(caller), state(callee)]).toEqual(['connected', 'connected']);
   });
 });
+
+describe('relay rotations that cross', () => {
+  it('both phones rotating at once: the answering phone backs down, and the call moves to the caller’s new circuit', async () => {
+    const world = new CallWorld();
+    const caller = phone(world, alice);
+    const callee = phone(world, bob);
+    const state = (d: CallDevice) => d.controller.getSnapshot().activeCall?.state;
+    await caller.controller.initiateCall({ conversationId: `${callee.address}/${callee.address}`, recipientAddress: callee.address, recipientDisplayName: 'Bob', recipientAvatar: '', mediaType: 'audio' });
+    await eventually(() => callee.controller.getSnapshot().incomingCall !== null, 'the call rings');
+    await callee.controller.acceptCall(callee.controller.getSnapshot().incomingCall!.callId);
+    await eventually(() => state(caller) === 'connected' && state(callee) === 'connected', 'both sides connected');
+    const circuit = caller.controller.getSnapshot().activeCall!.circuitId;
+
+    relayOn(nextCoturn);
+    // Each renegotiate reaches the other phone while its own restart offer waits for an answer.
+    world.holdDelivery = true;
+    await Promise.all([caller.controller.rotateCircuit(), callee.controller.rotateCircuit()]);
+    world.holdDelivery = false;
+    expect(world.signals('call-renegotiate')).toHaveLength(2);
+    for (const deliver of world.held.splice(0)) deliver();
+    await eventually(() => caller.rtc.peerConnection?.signalingState === 'stable' && callee.rtc.peerConnection?.signalingState === 'stable', 'both connections settled');
+    expect(world.signals('call-answer', callee)).toHaveLength(2);
+    expect(world.signals('call-answer', caller)).toHaveLength(0);
+    const moved = caller.controller.getSnapshot().activeCall!.circuitId;
+    await eventually(async () => (await sendsThrough(caller.rtc, nextCoturn)) && (await sendsThrough(callee.rtc, nextCoturn)), 'both send through the new circuit');
+    await coturn.stop();
+    const before = await bytesReceived(callee.rtc);
+    await eventually(async () => (await bytesReceived(callee.rtc)) > before, 'media after the old relay went');
+    expect([state(caller), state(callee)]).toEqual(['connected', 'connected']);
+    expect(moved).not.toBe(circuit);
+    expect(callee.controller.getSnapshot().activeCall?.circuitId).toBe(circuit);
+  });
+});

@@ -111,6 +111,8 @@ export class WebRTCManager {
     remoteDescriptionAt: number | null;
     gotCandidate: boolean;
   } | null = null;
+  /** The rollback of an abandoned ICE restart under way. */
+  private abandoning: Promise<void> | null = null;
 
   onRemoteStream: ((stream: RtcStream) => void) | null = null;
   onIceCandidate: ((candidate: RtcCandidate) => void) | null = null;
@@ -346,7 +348,18 @@ export class WebRTCManager {
    * ended): the restart offer is rolled back and the ICE servers name the relay end they named
    * before, so the connection takes the peer's next offer and gathers on no circuit given back.
    */
-  async abandonIceRestart(): Promise<void> {
+  abandonIceRestart(): Promise<void> {
+    // Asked twice at once (the rotation and the peer's crossing one): both wait for the one rollback.
+    if (!this.abandoning) {
+      const abandoning = this.giveUpIceRestart().finally(() => {
+        if (this.abandoning === abandoning) this.abandoning = null;
+      });
+      this.abandoning = abandoning;
+    }
+    return this.abandoning;
+  }
+
+  private async giveUpIceRestart(): Promise<void> {
     const pending = this.pendingRestart;
     this.pendingRestart = null;
     const peer = this.peerConnection;
