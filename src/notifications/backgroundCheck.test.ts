@@ -424,6 +424,22 @@ describe('the inbox listen', () => {
     await expect(listen).resolves.toEqual({ newMessageCount: 0, success: true });
   });
 
+  it('ends at the 15000 ms limit even while a delivery it heard is still being opened', async () => {
+    configureBackgroundCheck({ wsUrl: api.wsUrl, webSocketImpl: Tapped, timers: clock.timers, isQuietDelivery: () => new Promise<boolean>(() => undefined) });
+    api.deliver(INBOX, 'sealed-1');
+    const listen = checkInboxesViaWebSocket([INBOX]);
+    let settled = false;
+    void listen.then(() => (settled = true));
+    await until(() => heard.length === 1, 'the delivery');
+    clock.advance(5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    clock.advance(10000);
+    await expect(listen).resolves.toEqual({ newMessageCount: 1, success: true });
+    expect(clock.pendingCount).toBe(0);
+    expect(getShownNotifications()).toEqual([]);
+  });
+
   it('fails with "WebSocket error" when the server refuses the socket', async () => {
     const server: HttpServer = createHttpServer((_req, res) => res.end());
     server.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n'));

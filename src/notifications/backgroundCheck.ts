@@ -7,20 +7,24 @@
 // It must never throw to its caller or the operating system, never consume an inbox delivery
 // (they stay on the server for the realtime engine), and never keep its socket open for more
 // than 15 s. Frames are read with the realtime engine's own parser, so what the engine takes for
-// an inbox delivery is what this check counts.
+// an inbox delivery is what this check counts. A space delivery is opened on the device, as the
+// push task opens a hub log entry, so that what the push task holds back (an edit, the user's own
+// post, a blocked member's, a muted channel's) is not announced by a later periodic listen.
 import { isInboxDelivery, parseInboundFrameText, type WebSocketConstructor, type WebSocketLike } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
 import { getApiConfig } from '@/services/api/config';
 import { getDirectCastConversations, type DirectCastConversationPage } from '@/services/api/farcaster-client';
-import { isConversationMutedForCurrentUser } from '@/services/config/config-getters';
-import { getAllSpaceInboxAddresses, getInboxToSpaceMap } from '@/services/config/spaceStorage';
+import { getLocalBlockedUsers, getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
+import { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset, getFarcasterAuthToken, getFarcasterFid, getInboxAddress } from '@/services/crypto/key-storage';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
 import { showMessageNotification, type MessageNotificationRequest } from './localNotifications';
 import { getSpaceNotificationsEnabled } from './notificationPrefs';
+import { isQuietSpaceEntry, sealedSpaceEnvelopeOf, spaceEnvelopeOpener, type SpaceEntryDeps } from './spaceEntry';
 
 export const MAX_FC_CONVERSATION_PINGS = 5;
 /** The listen ends this long after its socket opens... */
@@ -92,6 +96,8 @@ export interface BackgroundCheckDeps {
   getAllConversationInboxAddresses(): string[];
   /** Whether deliveries to this inbox belong to a muted conversation or a space whose switch is off. */
   isInboxMuted(inboxAddress: string): boolean;
+  /** Whether a delivery is no news once opened (a space's edit, own post, blocked or muted-channel post). */
+  isQuietDelivery(inboxAddress: string, encryptedContent: string, timestamp: number): Promise<boolean>;
   wsUrl: string;
   /** The socket class; the platform's global `WebSocket` when none is given. */
   webSocketImpl: WebSocketConstructor | null;
@@ -108,6 +114,25 @@ function isInboxMuted(inboxAddress: string): boolean {
   if (conversationId) return isConversationMutedForCurrentUser(conversationId);
   const spaceId = getInboxToSpaceMap().get(inboxAddress);
   return spaceId !== undefined && !getSpaceNotificationsEnabled(spaceId);
+}
+
+const spaceEntryDeps = (): SpaceEntryDeps => ({
+  getSpaceKey,
+  getEncryptionStates: (id) => encryptionStateStorage.getEncryptionStates(id),
+  getFallbackState: (id, inboxId) => encryptionStateStorage.getFallbackState(id, inboxId),
+  batchProcessMessages: (input) => new NativeCryptoProvider().batchProcessMessages(input),
+  getBlockedUsers: getLocalBlockedUsers,
+});
+
+// Fails open: only an envelope opened and known to be no news is quiet.
+async function isQuietDelivery(inboxAddress: string, encryptedContent: string, timestamp: number): Promise<boolean> {
+  const spaceId = getInboxToSpaceMap().get(inboxAddress);
+  const userAddress = getSignedInAddress();
+  const sealed = sealedSpaceEnvelopeOf(encryptedContent);
+  if (spaceId === undefined || !userAddress || !sealed) return false;
+  const open = spaceEnvelopeOpener(spaceEntryDeps(), spaceId, userAddress);
+  const classification = open ? await open(sealed, timestamp) : null;
+  return classification !== null && isQuietSpaceEntry(classification);
 }
 
 function appDeps(): BackgroundCheckDeps {
@@ -128,6 +153,7 @@ function appDeps(): BackgroundCheckDeps {
     getAllSpaceInboxAddresses,
     getAllConversationInboxAddresses: () => encryptionStateStorage.getAllConversationInboxAddresses(),
     isInboxMuted,
+    isQuietDelivery,
     wsUrl: loadedWsUrl,
     webSocketImpl: null,
   };
@@ -345,27 +371,51 @@ export function checkInboxesViaWebSocket(
       return false;
     }
   };
+  const isQuiet = deps.isQuietDelivery;
+  const quiet = async (frame: { inboxAddress?: unknown; encryptedContent?: unknown; timestamp?: unknown }): Promise<boolean> => {
+    try {
+      const timestamp = typeof frame.timestamp === 'number' ? frame.timestamp : Number(frame.timestamp);
+      return await isQuiet(frame.inboxAddress as string, frame.encryptedContent as string, timestamp);
+    } catch (error) {
+      log.warn('space delivery not opened', messageOf(error, ''));
+      return false;
+    }
+  };
   return new Promise<InboxListenResult>((resolve) => {
     let count = 0;
     let announced = false;
     let ended = false;
     let socket: WebSocketLike | null = null;
     let windowTimer: unknown = null;
+    // Fresh deliveries are weighed one after the other, in the order heard; the listen's result
+    // waits for the weighing (never for the notification it raises), and at most until the limit.
+    let weighing: Promise<void> = Promise.resolve();
+    let result: InboxListenResult | null = null;
+    let settled = false;
+    const settle = () => {
+      if (settled || result === null) return;
+      settled = true;
+      timers.clearTimeout(limitTimer);
+      resolve(result);
+    };
 
     const end = (success: boolean, error?: string) => {
       if (ended) return;
       ended = true;
-      timers.clearTimeout(limitTimer);
       if (windowTimer !== null) timers.clearTimeout(windowTimer);
       try {
         socket?.close();
       } catch {
         // already closing
       }
-      resolve(error === undefined ? { newMessageCount: count, success } : { newMessageCount: count, success, error });
+      result = error === undefined ? { newMessageCount: count, success } : { newMessageCount: count, success, error };
+      void weighing.then(settle);
     };
 
-    const limitTimer = timers.setTimeout(() => end(true), INBOX_LISTEN_LIMIT_MS);
+    const limitTimer = timers.setTimeout(() => {
+      end(true);
+      settle();
+    }, INBOX_LISTEN_LIMIT_MS);
 
     try {
       const Impl = deps.webSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
@@ -398,7 +448,9 @@ export function checkInboxesViaWebSocket(
         // a store that fails must not silence the check
       }
       // Only what no earlier listen heard is announced: the same waiting deliveries are heard by every run.
-      if (fresh && !announced && !muted(frame.inboxAddress)) {
+      if (!fresh || announced || muted(frame.inboxAddress)) return;
+      weighing = weighing.then(async () => {
+        if (announced || (await quiet(frame)) || announced || !forAccount()) return;
         announced = true;
         // Not awaited: the end of the listen does not wait for the notification.
         void notify({
@@ -406,7 +458,7 @@ export function checkInboxesViaWebSocket(
           body: 'You have new messages waiting',
           data: { type: 'message', messageId: `bg-${now()}`, origin: 'parley' },
         }).catch(() => undefined);
-      }
+      });
     };
     socket.onerror = () => end(false, 'WebSocket error');
     socket.onclose = () => end(true);

@@ -1,21 +1,32 @@
 // Opening the one new hub log entry of a push on the device, with the real crypto module, a real
 // group state and the entry served over HTTP: its kind and channel come back, and the stored
-// ratchet state is left for the realtime engine to open the same entry.
+// ratchet state is left for the realtime engine to open the same entry. The background listen
+// opens a space delivery the same way and holds back what the push task would.
+import WebSocket from 'ws';
+
 import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import type { WebSocketConstructor } from '@/core/realtime';
 import ParleyCrypto from '@/modules/parley-crypto/src';
 import { createSpaceGroup, decrypt, encrypt, joinWithInvite, mintInvite, type Space } from '@/modules/parley-crypto/src/__fixtures__/group';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { getShownNotifications, resetLocalNotificationsForTests } from '@/platform/local-notifications';
 import * as SecureStore from '@/platform/secure-storage';
 import { resetParleyClientForTests } from '@/services/api';
 import { setBlockedUsers } from '@/services/config';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider, type KeyPairRecord } from '@/services/crypto/native-provider';
+import { storage } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
+import { checkInboxesViaWebSocket, configureBackgroundCheck, resetBackgroundCheckForTests } from './backgroundCheck';
 import { classifyHubLogEntry, configurePushTask, shouldSuppressHubLogPush } from './backgroundNotificationTask';
+import { resetLocalNotificationStateForTests, setupNotificationChannel } from './localNotifications';
+import { getNotificationLog, resetNotificationLogForTests } from './notificationLog';
+import { resetNotificationPrefsForTests, setChannelNotificationsEnabled } from './notificationPrefs';
+import { resetPushPrefsSyncForTests } from './pushPrefsSync';
 
 const SPACE = 'QmSpace';
 const GROUP = `${SPACE}/${SPACE}`;
@@ -167,6 +178,81 @@ describe('classifying a hub log entry', () => {
     encryptionStateStorage.saveFallbackState({ conversationId: GROUP, inboxId: INBOX, state: JSON.stringify({ state: space.state }), timestamp: 2 });
     encryptionStateStorage.flushPendingWrites();
     await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'remove-message', channelId: 'QmChannel', spaceId: SPACE });
+  });
+});
+
+describe('what the background listen announces of a space inbox', () => {
+  const SPACE_INBOX = 'QmOwnSpaceInbox';
+  // The listen's 5 s window, ended by the test once the delivery has been heard.
+  const windows: (() => void)[] = [];
+  const timers = { setTimeout: (run: () => void) => windows.push(run), clearTimeout: () => undefined };
+  const heard: string[] = [];
+  const sockets: WebSocket[] = [];
+  class TappedSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+      this.on('message', (data) => heard.push(data.toString()));
+    }
+  }
+
+  beforeEach(async () => {
+    resetLocalNotificationsForTests();
+    resetLocalNotificationStateForTests();
+    resetNotificationPrefsForTests();
+    resetNotificationLogForTests();
+    resetBackgroundCheckForTests();
+    api.state.clear();
+    windows.length = 0;
+    heard.length = 0;
+    saveSpaceKey({ spaceId: SPACE, keyId: 'inbox', address: SPACE_INBOX });
+    storage.set('auth:user', JSON.stringify({ address: ME }));
+    configureBackgroundCheck({ wsUrl: api.wsUrl, webSocketImpl: TappedSocket as unknown as WebSocketConstructor, timers });
+    await setupNotificationChannel();
+  });
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+    resetBackgroundCheckForTests();
+    resetPushPrefsSyncForTests();
+  });
+
+  const post = (senderId: string, type = 'post', channelId = 'QmChannel') => ({ messageId: 'm1', channelId, spaceId: SPACE, content: { senderId, type, text: 'hi' } });
+  /** Sealed to the hub as a member's device posts it, and delivered to this device's space inbox. */
+  async function deliver(message: unknown, ratchet: boolean): Promise<void> {
+    const inner = ratchet ? (await encrypt({ ...member }.state, JSON.stringify(message))).envelope : message;
+    const sealed = await provider.sealHubEnvelope(HUB, hub, JSON.stringify({ type: 'message', message: inner }), config);
+    api.deliver(SPACE_INBOX, JSON.stringify(sealed));
+  }
+
+  it.each<[string, number, () => Promise<void>]>([
+    ['an edit', 0, () => deliver(post('QmMember', 'edit-message'), false)],
+    ['a deletion, ratchet-encrypted', 0, () => deliver(post('QmMember', 'remove-message'), true)],
+    ["the user's own post from another device", 0, () => deliver(post(ME), false)],
+    ['a post of a member the user blocked in this space', 0, async () => {
+      await setBlockedUsers(ME, SPACE, ['QmMember']);
+      await deliver(post('QmMember'), false);
+    }],
+    ['a post in a channel whose switch is off', 0, async () => {
+      setChannelNotificationsEnabled(SPACE, 'QmMuted', false);
+      await deliver(post('QmMember', 'post', 'QmMuted'), true);
+    }],
+    ["a member's post in an open channel", 1, () => deliver(post('QmMember'), true)],
+    ['an envelope this device cannot open', 1, async () => {
+      encryptionStateStorage.clearAll();
+      await deliver(post('QmMember', 'edit-message'), true);
+    }],
+  ])('%s: counted, announced %i time(s), the stored ratchet state left as it was', async (_label, shown, arrange) => {
+    await arrange();
+    const before = storedState();
+    const listen = checkInboxesViaWebSocket([SPACE_INBOX]);
+    for (let i = 0; i < 600 && heard.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(heard).toHaveLength(1);
+    for (const end of windows.splice(0)) end();
+    await expect(listen).resolves.toEqual({ newMessageCount: 1, success: true });
+    for (let i = 0; i < 600 && getNotificationLog().length < shown; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(getShownNotifications()).toHaveLength(shown);
+    expect(getNotificationLog()).toHaveLength(shown);
+    expect(storedState()).toBe(before);
   });
 });
 
