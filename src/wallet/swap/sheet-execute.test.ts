@@ -849,6 +849,7 @@ describe('a LI.FI transaction whose call data does not fit the swap its quote de
     ['a bridge start to another chain', 'bridge', (a) => void (a[0].destinationChainId = BigInt(1)), 'Refusing to sign: the LI.FI transaction pays out on chain 1, not on HyperEVM (chain 999)'],
     ['a bridge start that pays out through a call on the other chain', 'bridge', (a) => void (a[0].hasDestinationCall = true), 'Refusing to sign: the LI.FI transaction pays out through a call on the other chain, which this wallet cannot check'],
     ['a bridge start of more than is sold', 'bridge', (a) => void (a[0].minAmount = BigInt(10) * E18), 'Refusing to sign: the LI.FI transaction bridges another token or amount than the 5 PTT shown'],
+    ['a bridge start of less than is sold', 'bridge', (a) => void (a[0].minAmount = E18), 'Refusing to sign: the LI.FI transaction bridges another token or amount than the 5 PTT shown'],
     ['a call the wallet cannot read', 'bridge', () => () => `0xdeadbeef${'00'.repeat(64)}`, 'Refusing to sign: the LI.FI transaction makes a call (0xdeadbeef) that this wallet cannot read'],
     ['a transaction with no call, that would leave the coin sent in the diamond', 'swap', () => () => '0x', 'Refusing to sign: the LI.FI transaction carries no call, only what it sends'],
     ['a swap that pays someone else', 'swap', (a) => void (a[3] = DEAD), `Refusing to sign: the LI.FI transaction pays ${DEAD}, not this wallet`],

@@ -299,7 +299,9 @@ function checkLifiCall(data: string, asked: { taker: string; payChainId: number;
   // With a call on the other chain the bridge pays a contract there, which pays on as it is told.
   if (call.hasDestinationCall) throw new Error('Refusing to sign: the LI.FI transaction pays out through a call on the other chain, which this wallet cannot check');
   if (call.hasSourceSwaps) checkDeposits(call.deposits);
-  else if (!same(call.sendingAssetId, asked.sellToken) || call.minAmount > BigInt(asked.sellAmount)) throw new Error(`Refusing to sign: the LI.FI transaction bridges another token or amount than the ${sold} shown`);
+  // Without source swaps the bridge takes and sends exactly its amount: less is not the swap shown
+  // (less arrives, and the rest of the approval stays with the diamond).
+  else if (!same(call.sendingAssetId, asked.sellToken) || call.minAmount !== BigInt(asked.sellAmount)) throw new Error(`Refusing to sign: the LI.FI transaction bridges another token or amount than the ${sold} shown`);
 }
 
 /**
