@@ -2,7 +2,7 @@
 // balance, a hold to pay, then the registration flow's steps and outcome. The sheet's owner keeps
 // it mounted, so a payment left running by a close is what the sheet shows when reopened.
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useMemo, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -11,6 +11,7 @@ import { BaseModal } from '@/components/modals';
 import { useCalculatePrice, vnsQueryKeys } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
+import { toBaseUnits, tokenDecimals } from '@/wallet/evm';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { pendingPaymentKeys, storedPaymentOf, useRegistrationPayment } from '../payments';
@@ -48,6 +49,16 @@ const TOKENS = ['USDC', 'wVRAN'] as const;
 
 /** A quote older than this is read again before it is paid: a token's price moves. */
 export const QUOTE_FRESH_MS = 60 * 1000;
+
+/** Whether two decimal prices of the token are the same amount ("5" and "5.0"); an unreadable one is not. */
+function samePrice(a: unknown, b: string, token: string): boolean {
+  if (typeof a !== 'string') return false;
+  try {
+    return toBaseUnits(a, tokenDecimals(token)) === toBaseUnits(b, tokenDecimals(token));
+  } catch {
+    return false;
+  }
+}
 
 export default function RegisterPaymentModal({ visible, onClose, onSuccess, name, nameType }: RegisterPaymentModalProps) {
   const { theme } = useTheme();
@@ -91,7 +102,18 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const handleClose = useGuardedClose(REGISTER_TEXTS, flow.isProcessing, flow.reset, onClose);
   const unseen = useUnseenEnd(visible, true);
 
+  // Held from the hold to the payment's start: the price is read again in between.
+  const checking = useRef(false);
   const pay = async () => {
+    if (checking.current) return;
+    checking.current = true;
+    try {
+      await payOnce();
+    } finally {
+      checking.current = false;
+    }
+  };
+  const payOnce = async () => {
     // The fees signed are held to the estimate shown: without one nothing is paid.
     if (!priceToken || !user?.veltranoAddress || flow.isProcessing || (fee.wei === null && !owed)) return;
     // A sheet left open keeps its quote however old: a price risen since would be paid short and
@@ -100,6 +122,19 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
       void quote.refetch();
       showAlert('Price Updated', 'The price shown was more than a minute old and is being read again. Check it and hold again to pay.');
       return;
+    }
+    // Even a fresh quote may be behind the service: the price is read once more, and only the one
+    // shown is paid.
+    if (!owed) {
+      const current = await quote.refetch();
+      if (current.isError || current.data === undefined) {
+        showAlert('Price Not Checked', 'The price could not be read again, so nothing was paid. Try again in a moment.');
+        return;
+      }
+      if (!samePrice(current.data.price_token, priceToken, tokenSymbol)) {
+        showAlert('Price Updated', `The price is now ${current.data.price_token} ${tokenSymbol}, not the ${priceToken} ${tokenSymbol} shown. Nothing was paid; check it and hold again to pay.`);
+        return;
+      }
     }
     setPaidName(name);
     const result = await flow.execute({ name, nameType, tokenSymbol, chainName, tokenAmount: priceToken, veltranoAddress: user.veltranoAddress, feeShown: fee.wei ?? BigInt(0), payer }, unseen.started(name, REGISTER_TEXTS.errorTitle));

@@ -169,6 +169,53 @@ describe('the register sheet', () => {
     }
   });
 
+  it.each([
+    ['risen since it was shown', '7', 'Hold to Pay 7 USDC'],
+    ['fallen since it was shown', '4', 'Hold to Pay 4 USDC'],
+  ])('pays nothing from a fresh quote whose price has %s: the new price shows and a second hold pays it', async (_label, next, nextLabel) => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(10));
+    let price = '5';
+    const remove = env.service.override('POST', '/pricing/calculate', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { price_token: price, price_usd: Number(price) } }));
+    });
+    try {
+      open(person);
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+      // Well within the minute the quote counts as fresh, the service's price moves.
+      price = next;
+      hold('Hold to Pay 5 USDC');
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Price Updated'));
+      await waitFor(() => expect(screen.getByLabelText(nextLabel)).not.toBeDisabled());
+      expect(env.rpc.sent).toEqual([]);
+      expect(env.service.requests.some((r) => r.url.startsWith('/pricing/signature-message'))).toBe(false);
+
+      hold(nextLabel);
+      await screen.findByText(/Name Registered!|Registration Failed/);
+      expect(env.rpc.sent.map((tx) => tx.call?.args[1])).toEqual([USDC_UNITS(Number(next))]);
+    } finally {
+      remove();
+    }
+  });
+
+  it('pays nothing when the price cannot be read again at the hold', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(10));
+    open(person);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+    const remove = env.service.override('POST', '/pricing/calculate', (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Service unavailable' } }));
+    });
+    try {
+      hold('Hold to Pay 5 USDC');
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Price Not Checked'));
+    } finally {
+      remove();
+    }
+    expect(env.rpc.sent).toEqual([]);
+    expect(env.service.requests.some((r) => r.url.startsWith('/pricing/signature-message'))).toBe(false);
+  });
+
   it('refuses a node that asks fees far above the network fee shown: nothing is sent, nothing kept as paid', async () => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(5));
