@@ -139,7 +139,39 @@ function importedDisplayName(name: string | undefined): string | undefined {
   return capped && validateDisplayName(capped).ok ? capped : undefined;
 }
 
-const SAVED_FIELDS = ['currentStep', 'completedSteps', 'parleyKeys', 'farcasterEnabled', 'farcasterAccount', 'profile', 'privacyLevel'] as const;
+const SAVED_FIELDS = [
+  'currentStep',
+  'completedSteps',
+  'parleyKeys',
+  'farcasterEnabled',
+  'farcasterAccount',
+  'profile',
+  'privacyLevel',
+  'isImportedAccount',
+  'syncedConfig',
+] as const;
+
+function savedSummary(synced: SyncedConfigSummary, profile: OnboardingProfile): NonNullable<OnboardingProgress['syncedConfig']> {
+  const { name, profileImage, spaceCount } = synced;
+  return {
+    ...(name !== undefined ? { name } : {}),
+    spaceCount,
+    ...(profileImage === undefined ? {} : profileImage === profile.profileImageUri ? { profileImageInProfile: true } : { profileImage }),
+  };
+}
+
+/** The synced summary of a resumed import; a malformed one is none. */
+function restoredSummary(saved: unknown, profile: OnboardingProfile): SyncedConfigSummary | null {
+  if (!saved || typeof saved !== 'object') return null;
+  const s = saved as Record<string, unknown>;
+  if (!Number.isSafeInteger(s.spaceCount) || (s.spaceCount as number) < 0) return null;
+  const profileImage = typeof s.profileImage === 'string' ? s.profileImage : s.profileImageInProfile === true ? profile.profileImageUri : undefined;
+  return {
+    ...(typeof s.name === 'string' ? { name: s.name } : {}),
+    ...(profileImage !== undefined ? { profileImage } : {}),
+    spaceCount: s.spaceCount as number,
+  };
+}
 
 function savedAccount(account: OnboardingFarcasterAccount): NonNullable<OnboardingProgress['farcasterAccount']> {
   const { fid, username, displayName, signerPublicKey, custodyAddress } = account;
@@ -250,6 +282,8 @@ export class OnboardingMachine {
         : {}),
       profile: s.profile,
       ...(s.privacyLevel ? { privacyLevel: s.privacyLevel } : {}),
+      ...(s.isImportedAccount ? { isImportedAccount: true } : {}),
+      ...(s.isImportedAccount && s.syncedConfig ? { syncedConfig: savedSummary(s.syncedConfig, s.profile) } : {}),
     };
     void saveOnboardingState(progress).catch(() => undefined);
   }
@@ -293,6 +327,9 @@ export class OnboardingMachine {
           farcasterAccount: account,
           profile,
           privacyLevel: saved.privacyLevel as string,
+          // An imported identity finishes as one: its device is registered, its summary still shown.
+          isImportedAccount: saved.isImportedAccount === true,
+          syncedConfig: saved.isImportedAccount === true ? restoredSummary(saved.syncedConfig, profile) : null,
         });
       } else {
         await clearOnboardingState();

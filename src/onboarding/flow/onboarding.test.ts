@@ -26,7 +26,10 @@ import { clearCipherKeyCache, ensureDb, getMessages, saveMessage } from '@/stora
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
+import type { AuthUser } from '@/app-shell/auth/types';
+
 import { importCorvaneAccount } from '../corvane-import';
+import { finishOnboarding, setUpDeviceKeys } from '../finish';
 
 import { fetchImageAsDataUri } from './fetch-image';
 import { OnboardingMachine } from './onboarding-machine';
@@ -721,6 +724,45 @@ describe('progress and completion', () => {
     next.m.skipProfile();
     const user = await next.m.completeOnboarding();
     expect(user?.farcaster).toMatchObject({ fid: 42, username: 'dev', custodyAddress: custody.custodyAddress, signerPublicKey: custody.signerPublicKey });
+  });
+
+  it('a resumed import still finishes as an import: no second device setup, and its synced summary kept', async () => {
+    const { mnemonic, keyPair } = generateMnemonic();
+    await machine().m.importFromMnemonic(mnemonic);
+    await publishPublicProfile({ address: keyPair.address, displayName: 'Ada Restored', profileImage: 'https://example.org/ada.png', bio: '' });
+    resetKVStoresForTests();
+    SecureStore.resetSecureStorageForTests();
+    KS.resetKeyStorageForTests();
+
+    const first = machine().m;
+    await first.importFromMnemonic(mnemonic);
+    const synced = first.getState().syncedConfig;
+    expect(synced).toEqual({ name: 'Ada Restored', profileImage: 'https://example.org/ada.png', spaceCount: 0 });
+    // The save is not awaited by the step: follow the stored record until it holds this step.
+    let saved = await KS.loadOnboardingState<Record<string, unknown>>();
+    while (saved?.currentStep !== 'farcaster-setup') {
+      await new Promise((resolve) => setImmediate(resolve));
+      saved = await KS.loadOnboardingState<Record<string, unknown>>();
+    }
+    first.unmount();
+
+    const next = machine().m;
+    await next.restore();
+    expect(next.getState()).toMatchObject({ currentStep: 'farcaster-setup', isImportedAccount: true, syncedConfig: synced });
+    next.skipFarcaster();
+    next.skipProfile();
+    // Offline at the end: the device was registered by the import, so nothing may say it was not.
+    api.failRoute('POST', `/users/${keyPair.address}`, { status: 503 });
+    let keyFailures = 0;
+    const signedIn: AuthUser[] = [];
+    const state = next.getState();
+    const result = await finishOnboarding(
+      { isImportedAccount: state.isImportedAccount, syncedConfig: state.syncedConfig, pendingUser: null },
+      { completeOnboarding: next.completeOnboarding, signIn: async (u) => void signedIn.push(u), setUpDeviceKeys, onKeySetupFailed: () => void keyFailures++ },
+    );
+    expect(result).toEqual({ ok: true });
+    expect(keyFailures).toBe(0);
+    expect(signedIn).toMatchObject([{ address: keyPair.address, displayName: 'Ada Restored', profileImage: 'https://example.org/ada.png' }]);
   });
 
   it.each<[string, string | undefined]>([

@@ -63,6 +63,10 @@ export interface OnboardingProgress {
   linkedFills?: { displayName?: string; profileImage?: boolean };
   profile: OnboardingProfile;
   privacyLevel?: string;
+  /** An imported identity: its device was registered at import, and the end must not redo it. */
+  isImportedAccount?: boolean;
+  /** The summary of its synced settings; a picture that is the profile's is marked, not copied. */
+  syncedConfig?: { name?: string; spaceCount: number; profileImage?: string; profileImageInProfile?: boolean };
 }
 
 export function initialOnboardingState(): OnboardingState {
