@@ -81,7 +81,11 @@ export class LivenessCache {
   peek(callId: string): RoomLiveness {
     if (!callId) return 'unknown';
     const entry = this.entries.get(callId);
-    if (!entry || entry.expiresAt <= this.now()) return 'unknown';
+    const now = this.now();
+    if (!entry || entry.expiresAt <= now) return 'unknown';
+    // An expiry further off than the answer's lifetime was set by a clock since put back: the
+    // answer would otherwise hold for as long as the clock was ahead.
+    if (entry.expiresAt - now > LIVENESS_TTL_MS[entry.value]) return 'unknown';
     return entry.value;
   }
 

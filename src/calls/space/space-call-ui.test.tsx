@@ -100,6 +100,17 @@ describe('the room answer cache', () => {
     expect(c.peek('')).toBe('unknown');
   });
 
+  it.each(['live', 'gone'] as const)('asks again about a room read "%s" before the clock was put back', async (value) => {
+    const { c, move } = cache();
+    await c.fetch('room', async () => value);
+    // The clock was a day ahead when the answer came, and is set right since.
+    move(-86_400_000);
+    expect(c.peek('room')).toBe('unknown');
+    const probe = jest.fn(async (): Promise<RoomLiveness> => 'gone');
+    expect(await c.fetch('room', probe)).toBe('gone');
+    expect(probe).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['in its answer', async (): Promise<RoomLiveness> => Promise.reject(new Error('down'))],
     ['at once', (): Promise<RoomLiveness> => {
