@@ -633,6 +633,19 @@ describe('the polls', () => {
     expect(speakers()).toEqual([]);
   });
 
+  it('lets a speaker go once quiet after the clock, an hour ahead while they spoke, is set right', async () => {
+    const w = world();
+    let ahead = 3_600_000;
+    w.deps.now = () => w.clock.now() + ahead;
+    await w.join();
+    w.port.last.stats.push([{ type: 'media-source', kind: 'audio', audioLevel: 0.4 }], [{ type: 'media-source', kind: 'audio', audioLevel: 0 }]);
+    await w.clock.advance(500);
+    expect(w.controller.getSnapshot().state.speakingAddresses).toEqual([ME]);
+    ahead = 0;
+    await w.clock.advance(500);
+    expect(w.controller.getSnapshot().state.speakingAddresses).toEqual([]);
+  });
+
   it('lets a statistics reading of an ended call write nothing into the next one', async () => {
     const w = world();
     await w.join();

@@ -952,7 +952,8 @@ export class SpaceCallController {
       if (own && heard && ownLevel && (ownLevel.audioLevel as number) >= SPEAKING_LEVEL_THRESHOLD) this.speaking.set(own, until);
       const speakers: string[] = [];
       for (const [address, t] of this.speaking) {
-        if (t > now) speakers.push(address);
+        // A hold further off than its length was set by a clock since put back.
+        if (t > now && t - now <= SPEAKING_HOLD_MS) speakers.push(address);
         else this.speaking.delete(address);
       }
       speakers.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
