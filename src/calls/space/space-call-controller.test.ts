@@ -48,6 +48,18 @@ describe('joining a space call', () => {
     expect(w.controller.getSnapshot().state).toMatchObject({ isSpeakerOn: true, isVideoEnabled: true });
   });
 
+  it('does not start the call service for a call that ended while the space name was read', async () => {
+    const name = deferred<string | null>();
+    const w = world({ spaceName: () => name.promise });
+    const joining = w.join();
+    await settle();
+    expect(w.phase()).toBe('connected');
+    await w.controller.leaveCall();
+    name.resolve('Film club');
+    await expect(joining).resolves.toBe(true);
+    expect(w.ui.state.service).toBeNull();
+  });
+
   it('refuses a join while one is joining, and during an end', async () => {
     const w = world();
     const hold = deferred<void>();

@@ -397,7 +397,9 @@ export class SpaceCallController {
       this.startSpeakingPoll();
       try {
         const name = await this.deps.spaceName(spaceId).catch(() => null);
-        await this.deps.callService.startCallService(roomId, name ? name : SPACE_CALL_TITLE, withVideo);
+        // Ended while the name was read: its end has stopped the service already, and a start
+        // now would keep the app in a call that is over.
+        if (round === this.joinRound) await this.deps.callService.startCallService(roomId, name ? name : SPACE_CALL_TITLE, withVideo);
       } catch (error) {
         this.log.debug('startCallService failed:', errName(error));
       }
