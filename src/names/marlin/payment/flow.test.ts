@@ -8,10 +8,11 @@ import { KEY, PAYER, paymentSettings } from '@/wallet/evm/__fixtures__/contracts
 import { configureVnsPayments } from '@/wallet/evm';
 import { getParleyClient, resetParleyClientForTests } from '@/services/api';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
+import { installStoppingWorker } from '@/services/crypto/native-provider/__fixtures__/stopping-worker';
 
 import { configureMarlin } from './config';
 import { estimateMarlinFee, marlinSubscriberId, payMarlinSubscription } from './payment';
-import { registeredOwnerKeysOf } from './hooks';
+import { readSpaceMarlinConfig, registeredOwnerKeysOf } from './hooks';
 import { getMarlinQuote } from './quote';
 import { fetchMarlinSubscription, findMarlinEligibleSpaces, parseSpaceMarlinConfig, signSpaceMarlinConfig } from './records';
 
@@ -111,6 +112,29 @@ describe('supporting a space end to end', () => {
     expect(await fetchMarlinSubscription(getParleyClient(), SUBSCRIBER)).toMatchObject({ token: 'USDC', space_addresses: body.space_addresses });
     expect(await getParleyClient().getMarlinStatuses({ addresses: [SUBSCRIBER, 'QmNobody'] })).toMatchObject({ active_addresses: [SUBSCRIBER] });
     expect(await getParleyClient().getSpaceMarlinConfig(spaceId)).toMatchObject({ subscriber_count: 1, owner_public_key: owner.publicKeyHex });
+  });
+
+  // A check the crypto module could not run says nothing of the owner: the space is neither
+  // dropped from the list nor shown to its owner as without settings, and the next read has it.
+  it.each([
+    ['the eligible list', 'the registration', 0],
+    ['the eligible list', 'the statement', 1],
+    ["the owner's settings", 'the statement', 1],
+  ])('%s whose check of %s lost its crypto worker fails as unavailable, and the next read has the space', async (where, _check, skip) => {
+    saveSpaceKey({ spaceId, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+    await getParleyClient().setSpaceMarlinConfig(spaceId, { ...(await signSpaceMarlinConfig(spaceId, 'USDC', PAYOUT)) });
+    const read = () => (where === 'the eligible list' ? findMarlinEligibleSpaces('USDC', source()) : readSpaceMarlinConfig(spaceId));
+    const worker = installStoppingWorker();
+    try {
+      worker.stopDuringNext('verifyEd448', skip);
+      await expect(read()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      expect(worker.stopped).toBe(1);
+      const again = await read();
+      if (where === 'the eligible list') expect((again as { spaceAddress: string; payoutAddress: string }[]).map((s) => [s.spaceAddress, s.payoutAddress])).toEqual([[spaceId, PAYOUT]]);
+      else expect(again).toMatchObject({ token: 'USDC', payout_address: PAYOUT });
+    } finally {
+      await worker.dispose();
+    }
   });
 
   it('answers 404 for someone without a subscription', async () => {

@@ -7,7 +7,8 @@ import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { getParleyClient } from '@/services/api';
 import { getAllSpaces, getSpaceKey } from '@/services/config/spaceStorage';
 import { NativeSigningProvider } from '@/services/crypto/identity';
-import { registeredOwnerKeys } from '@/services/space/space-registration';
+import { isCryptoUnavailable } from '@/services/crypto/native-provider';
+import { checkedOwnerKeys } from '@/services/space/space-registration';
 
 import type { MarlinToken } from './config';
 import {
@@ -132,20 +133,27 @@ export function useSpaceMarlinConfig(spaceId: string | null | undefined) {
     queryKey: marlinQueryKeys.spaceConfig(spaceId ?? ''),
     enabled: !!spaceId,
     staleTime: FIVE_MINUTES,
-    queryFn: async (): Promise<SpaceMarlinConfig | null> => {
-      const config = parseSpaceMarlinConfig(await getParleyClient().getSpaceMarlinConfig(spaceId!));
-      // The owner's fields are filled from this and may be signed again with another token: a
-      // statement no owner key of the space made names an address someone else chose.
-      if (config && hasStatement(config) && !(await verifySpaceMarlinConfig(spaceId!, config, await settingsOwnerKeysOf(spaceId!)))) return null;
-      return config;
-    },
+    queryFn: () => readSpaceMarlinConfig(spaceId!),
   });
+}
+
+/** A space's payout settings as its owner's screen shows them; null when it has none. */
+export async function readSpaceMarlinConfig(spaceId: string): Promise<SpaceMarlinConfig | null> {
+  const config = parseSpaceMarlinConfig(await getParleyClient().getSpaceMarlinConfig(spaceId));
+  // The owner's fields are filled from this and may be signed again with another token: a
+  // statement no owner key of the space made names an address someone else chose.
+  if (config && hasStatement(config) && !(await verifySpaceMarlinConfig(spaceId, config, await settingsOwnerKeysOf(spaceId)))) return null;
+  return config;
 }
 
 /** The owner keys a statement on the owner's own screen may be made by: this device's, and those the registration lists. */
 async function settingsOwnerKeysOf(spaceId: string): Promise<string[]> {
   const own = getSpaceKey(spaceId, 'owner')?.publicKey;
-  const registered = await registeredOwnerKeysOf(spaceId).catch(() => []);
+  const registered = await registeredOwnerKeysOf(spaceId).catch((error: unknown) => {
+    // Without the check the owner would see the settings as absent and publish over them.
+    if (isCryptoUnavailable(error)) throw error;
+    return [];
+  });
   return own ? [own, ...registered] : registered;
 }
 
@@ -169,9 +177,12 @@ export function useSetSpaceMarlinConfig() {
   });
 }
 
-/** The owner keys the space key signed into its registration: a key the server lists beside them could sign a payout of its own. */
+/**
+ * The owner keys the space key signed into its registration: a key the server lists beside them
+ * could sign a payout of its own. Fails when the crypto module could not run the check.
+ */
 export const registeredOwnerKeysOf = async (spaceId: string): Promise<string[]> =>
-  registeredOwnerKeys(await getParleyClient().getSpaceRegistration(spaceId), spaceId, new NativeSigningProvider());
+  checkedOwnerKeys(await getParleyClient().getSpaceRegistration(spaceId), spaceId, new NativeSigningProvider());
 
 export function useMarlinEligibleSpaces(token: MarlinToken) {
   // The device's own spaces, read from the space store at each evaluation: joining or leaving

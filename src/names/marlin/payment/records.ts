@@ -3,10 +3,9 @@
 import { isDateTime } from '@/core/format';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
-import { verifyEd448 } from '@/modules/parley-crypto/src';
 import type { ParleyMobileClient } from '@/services/api';
 import { getSpaceKey } from '@/services/config/spaceStorage';
-import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { isCryptoUnavailable, NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 
 import { isMarlinToken, type MarlinToken } from './config';
@@ -212,7 +211,8 @@ export async function signSpaceMarlinConfig(
 
 /**
  * The payout address decides where the money goes, so a stored statement must be signed by an
- * owner key the space's registration lists.
+ * owner key the space's registration lists. Fails only when the crypto module could not run the
+ * check (its worker stopped): false then would say the owner never made the statement.
  */
 export async function verifySpaceMarlinConfig(spaceId: string, config: SpaceMarlinConfig, ownerKeys: readonly string[]): Promise<boolean> {
   const { timestamp, owner_public_key: ownerKey, owner_signature: signature } = config;
@@ -220,8 +220,9 @@ export async function verifySpaceMarlinConfig(spaceId: string, config: SpaceMarl
   if (!ownerKeys.some((k) => k.toLowerCase() === ownerKey.toLowerCase())) return false;
   try {
     const message = stringToBytes(spaceMarlinStatementText(spaceId, config.token, config.payout_address, timestamp));
-    return await verifyEd448(bytesToBase64(hexToBytes(ownerKey)), bytesToBase64(message), bytesToBase64(hexToBytes(signature)));
-  } catch {
+    return await new NativeCryptoProvider().verifyEd448(bytesToBase64(hexToBytes(ownerKey)), bytesToBase64(message), bytesToBase64(hexToBytes(signature)));
+  } catch (error) {
+    if (isCryptoUnavailable(error)) throw error;
     return false;
   }
 }
@@ -282,7 +283,9 @@ export async function findMarlinEligibleSpaces(token: MarlinToken, source: Eligi
           subscriberCount: typeof config.subscriber_count === 'number' ? config.subscriber_count : undefined,
           statementVerified,
         };
-      } catch {
+      } catch (error) {
+        // A check that could not run is no answer about the space: the list is not to be had now.
+        if (isCryptoUnavailable(error)) throw error;
         return null;
       }
     }),
