@@ -10,6 +10,8 @@ import { storeWarpcastWallet } from '@/services/crypto/key-storage';
 import { stopAccountWork } from '@/storage/mmkv';
 import { truncateAddress } from '@/storage/shorteners';
 import { deleteSpaceKeys, saveSpaceKey } from '@/services/config/spaceStorage';
+import ParleyCrypto, { ParleyCryptoError, verifyEd448 } from '@/modules/parley-crypto/src';
+import { setNativeCryptoModuleForTests } from '@/services/crypto/native-provider';
 import { configureMarlin, getMarlinPaymentRun, getPendingMarlinRegistrations, MARLIN_PERIOD_MS, marlinQueryKeys, resetMarlinPaymentRunForTests, signSpaceMarlinConfig } from '@/names/marlin/payment';
 
 import { startDexPriceDouble, type DexPriceDouble } from '../../../tools/dex-price-double';
@@ -556,6 +558,26 @@ describe('the Marlin subscribe sheet', () => {
         marlinOf(api.state).configs.set(spaceId, original);
       }
     });
+  });
+
+  it('spaces that could not be read are not shown as none accepting the token: the sheet says so, and a tap reads them again', async () => {
+    const person = await signIn(env);
+    open(person);
+    // The next signature check finds the crypto worker stopped, as when it crashed mid-call.
+    let stops = 1;
+    setNativeCryptoModuleForTests({
+      ...ParleyCrypto,
+      verifyEd448: (...args) => (stops-- > 0 ? Promise.reject(new ParleyCryptoError('UNAVAILABLE', 'worker stopped')) : verifyEd448(...args)),
+    });
+    try {
+      fireEvent.press(screen.getByLabelText('USDC'));
+      fireEvent.press(await screen.findByText("Couldn't load spaces — tap to retry"));
+      expect(screen.queryByText(/^No spaces accept USDC yet/)).toBeNull();
+      await screen.findByLabelText('Give a slot to Tide Pool');
+      expect(stops).toBeLessThan(0);
+    } finally {
+      setNativeCryptoModuleForTests(null);
+    }
   });
 
   it('a review left open more than a minute is not paid at its price: the hold sends it back, and the review again pays the price now', async () => {

@@ -359,8 +359,13 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
               </Text>
             </View>
             <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>Tap a space to give it a slot — the same space can hold more than one, even all four.</Text>
-            {eligible.isLoading ? (
+            {eligible.isLoading || (!eligibleList && eligible.isFetching) ? (
               <ActivityIndicator color={MARLIN_GOLD} />
+            ) : !eligibleList && eligible.isError ? (
+              // A read that failed says nothing of which spaces accept the token.
+              <Pressable accessibilityRole="button" onPress={() => void eligible.refetch()}>
+                <Text style={[theme.textStyles.footnote, { color: c.danger }]}>Couldn&apos;t load spaces — tap to retry</Text>
+              </Pressable>
             ) : !eligibleList || eligibleList.length === 0 ? (
               <Text style={[theme.textStyles.footnote, { color: c.textMuted }]}>{`No spaces accept ${token} yet — space owners can enable Marlin in their space settings.`}</Text>
             ) : (
