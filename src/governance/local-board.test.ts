@@ -7,6 +7,7 @@ import * as path from 'path';
 import type { FileBackend } from '@/platform/file-backend';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests, type KVStore } from '@/platform/kv-store';
 import { nodeFileBackend } from '@/platform/node/file-backend';
+import { duringAccountWipe } from '@/storage/account-writes';
 import { clearAllMMKVStorage } from '@/storage/mmkv';
 
 import { boardKeys, formatTimeAgo, getGovernanceBoard, GOVERNANCE_STORE_ID, GovernanceBoard, resetGovernanceBoardForTests, type ProposalInput } from './local-board';
@@ -156,6 +157,30 @@ describe('the local board', () => {
     expect(shared.readProposals()).toEqual([]);
     expect(shared.readVotes('QmA')).toEqual({});
     expect(shared.readComments(id)).toEqual([]);
+    resetGovernanceBoardForTests();
+  });
+
+  // The board stays on screen, signed in, until the wipe has ended: a tap meanwhile is the
+  // leaving identity's and must not land in the emptied store for the next one to find.
+  it.each([
+    ['a proposal', (b: GovernanceBoard) => void b.createProposal(input('after the wipe'))],
+    ['a comment', (b: GovernanceBoard, id: string) => b.addComment(id, 'after the wipe', 'QmA')],
+  ] as const)('refuses %s made while the sign-out wipe runs', async (_what, write) => {
+    resetGovernanceBoardForTests();
+    const shared = getGovernanceBoard();
+    const { id } = shared.createProposal(input('left behind'));
+    let heard = 0;
+    const stop = shared.subscribe(() => void (heard += 1));
+    await duringAccountWipe(async () => {
+      await clearAllMMKVStorage();
+      expect(() => write(shared, id)).toThrow();
+    });
+    stop();
+    expect(heard).toBe(0);
+    expect(createKVStore({ id: GOVERNANCE_STORE_ID }).getAllKeys()).toEqual([]);
+    // The next identity writes as ever.
+    shared.createProposal(input('next'));
+    expect(shared.readProposals().map((p) => p.title)).toEqual(['next']);
     resetGovernanceBoardForTests();
   });
 });

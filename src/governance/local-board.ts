@@ -2,6 +2,7 @@
 // key-value store on this phone. Nothing here is sent, synced or signed. The sign-out wipe
 // empties the store, so the next identity on the device starts with an empty board.
 import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 export const GOVERNANCE_STORE_ID = 'governance-proposals';
 
@@ -51,7 +52,11 @@ export interface BoardDeps {
   store: () => KVStore;
   now: () => number;
   random: () => number;
+  /** False while the sign-out wipe runs; absent, every write is taken. */
+  writable?: () => boolean;
 }
+
+const SIGNED_OUT_TEXT = 'Signed out: nothing was stored.';
 
 function readJson<T>(store: KVStore, key: string, empty: T, ok: (v: unknown) => boolean): T {
   const text = store.getString(key);
@@ -88,6 +93,13 @@ export class GovernanceBoard {
     for (const l of [...this.listeners]) l();
   }
 
+  // The screens still show the leaving identity while the wipe runs: what it writes then would
+  // outlive the wipe and greet the next identity on this device.
+  private write(entries: [string, string][]): void {
+    if (this.deps.writable && !this.deps.writable()) throw new Error(SIGNED_OUT_TEXT);
+    this.deps.store().setMany(entries);
+  }
+
   private newId(): string {
     // The base-36 digits of a random fraction after the point, at most six.
     return `${this.deps.now()}-${this.deps.random().toString(36).slice(2, 8)}`;
@@ -109,7 +121,7 @@ export class GovernanceBoard {
   createProposal(input: ProposalInput): GovernanceProposal {
     const id = this.newId();
     const record: GovernanceProposal = { ...input, id, createdAt: this.deps.now(), upvotes: 0, downvotes: 0 };
-    this.deps.store().set(boardKeys.proposals, JSON.stringify([record, ...this.readProposals()]));
+    this.write([[boardKeys.proposals, JSON.stringify([record, ...this.readProposals()])]]);
     this.signal();
     return record;
   }
@@ -137,7 +149,7 @@ export class GovernanceBoard {
     }
     list[at] = next;
     // Together or not at all: a count moved without its choice would count the next tap again.
-    this.deps.store().setMany([
+    this.write([
       [boardKeys.proposals, JSON.stringify(list)],
       [boardKeys.votes(address), JSON.stringify(votes)],
     ]);
@@ -146,7 +158,7 @@ export class GovernanceBoard {
 
   addComment(proposalId: string, text: string, authorAddress: string, authorName?: string): void {
     const comment: ProposalComment = { id: this.newId(), proposalId, authorAddress, authorName, text, createdAt: this.deps.now() };
-    this.deps.store().set(boardKeys.comments(proposalId), JSON.stringify([...this.readComments(proposalId), comment]));
+    this.write([[boardKeys.comments(proposalId), JSON.stringify([...this.readComments(proposalId), comment])]]);
     this.signal();
   }
 }
@@ -155,7 +167,12 @@ let opened: KVStore | undefined;
 let board: GovernanceBoard | undefined;
 
 export function getGovernanceBoard(): GovernanceBoard {
-  board ??= new GovernanceBoard({ store: () => (opened ??= createKVStore({ id: GOVERNANCE_STORE_ID })), now: Date.now, random: Math.random });
+  board ??= new GovernanceBoard({
+    store: () => (opened ??= createKVStore({ id: GOVERNANCE_STORE_ID })),
+    now: Date.now,
+    random: Math.random,
+    writable: () => accountWriteCheck()(),
+  });
   return board;
 }
 
