@@ -140,6 +140,10 @@ describe('the thread badge and the proposal text', () => {
   it.each([
     ['for', 1234.9, 'FOR — 1,234 pts'],
     ['against', undefined, 'AGAINST — 0 pts'],
+    // The service's points are unchecked: a negative or unreadable amount counts as none.
+    ['for', -500, 'FOR — 0 pts'],
+    ['for', Number.NaN, 'FOR — 0 pts'],
+    ['against', Number.POSITIVE_INFINITY, 'AGAINST — 0 pts'],
   ] as const)('a %s vote with %s points is badged %j', (side, points, badge) => {
     expect(voteBadgeText(side, points, 'en-US')).toBe(badge);
   });

@@ -134,7 +134,7 @@ export function byGovernanceHash(casts: GovernanceCast[]): Map<string, Governanc
 
 /** "FOR — 1,234 pts": a thread cast's vote badge, the points floored and grouped the locale's way. */
 export function voteBadgeText(vote: VoteSide, points: number | undefined, locale?: string): string {
-  const whole = Math.floor(points ?? 0);
+  const whole = Math.floor(amount(points));
   return `${vote === 'for' ? 'FOR' : 'AGAINST'} — ${whole.toLocaleString(locale)} pts`;
 }
 
