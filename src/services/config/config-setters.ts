@@ -2,19 +2,27 @@
 // when sync is on. Publication problems never reach the caller.
 import { mergeConversationSettings, setConversationSetting, type ConversationSettingsMap } from '@/core/settings';
 import { logger } from '@/core/utils/logger';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 import { getDefaultUserConfig } from './config-document';
 import { saveConfig } from './config-publish';
 import { readDeviceCopy, writeDeviceCopy } from './config-stores';
 import { DEFAULT_NOTIFICATION_TYPES, type UserConfig } from './config-types';
 
+/** Refused while the sign-out wipe runs: the change is the wiped account's. */
+export const SETTING_NOT_SAVED_SIGNED_OUT = 'Signed out: the setting was not saved';
+
 async function change(address: string, edit: (config: UserConfig) => void, failureText?: string): Promise<UserConfig> {
+  // A switch tapped on a screen still shown while the account is wiped: written, its copy would
+  // outlive the wipe in the emptied store.
+  const stillSignedIn = accountWriteCheck();
+  if (!stillSignedIn()) throw new Error(SETTING_NOT_SAVED_SIGNED_OUT);
   const config = readDeviceCopy(address) ?? getDefaultUserConfig(address);
   edit(config);
   writeDeviceCopy(config);
   if (config.allowSync === true) {
     try {
-      await saveConfig(config);
+      await saveConfig(config, stillSignedIn);
     } catch (error) {
       if (failureText) logger.warn(failureText + (error as Error).message);
     }

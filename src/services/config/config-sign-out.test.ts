@@ -25,6 +25,15 @@ import {
 } from './__fixtures__/synced-spaces';
 import { getConfig, getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig, setAllowSync } from './config-document';
 import { readLastPublish, saveConfig } from './config-publish';
+import {
+  setBlockedUsers,
+  setLocalConversationSetting,
+  setLocalConversationSettings,
+  setMutedChannels,
+  setMutedConversations,
+  setNotificationTypes,
+  setSpaceMuted,
+} from './config-setters';
 import { syncSpacesFromConfig } from './spaceSyncService';
 import { getSpaceIds, getSpaceKeys } from './spaceStorage';
 
@@ -231,5 +240,41 @@ describe('settings changed while the sign-out wipe runs', () => {
 
     expect(auth.getSnapshot().authState).toBe('unauthenticated');
     expectNothingOfTheAccount([]);
+  });
+
+  // A mute or a conversation switch tapped on a screen still shown: the local setters write the
+  // device copy themselves, before any publication.
+  it.each<[string, () => Promise<unknown>]>([
+    ['a muted conversation', () => setMutedConversations(me.address, ['peer/peer'])],
+    ['a muted channel', () => setMutedChannels(me.address, 'space', ['channel'])],
+    ['a muted space', () => setSpaceMuted(me.address, 'space', true)],
+    ['notification kinds', () => setNotificationTypes(me.address, 'space', ['reply'])],
+    ['a blocked user', () => setBlockedUsers(me.address, 'space', ['someone'])],
+    ['a conversation setting', () => setLocalConversationSetting(me.address, 'peer/peer', { nonRepudiable: false })],
+    ['migrated conversation settings', () => setLocalConversationSettings(me.address, { 'peer/peer': { nonRepudiable: false, updatedAt: 1 } })],
+  ])('%s set once the stores are emptied, before the sign-out ends, keeps no document of the account', async (_what, set) => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), allowSync: true });
+    let landed: (() => void) | null = null;
+    let wiped = false;
+    const auth = new AuthController({
+      afterInteractions: () => undefined,
+      wipe: async () => {
+        await signOut();
+        wiped = true;
+        return null;
+      },
+      durable: () => (wiped ? new Promise<void>((resolve) => (landed = resolve)) : Promise.resolve()),
+    });
+    await auth.signIn({ address: me.address, publicKey: '', privacyLevel: 'standard' });
+
+    const signingOut = auth.signOut();
+    await settle(() => landed !== null);
+    await set().catch(() => undefined);
+    landed!();
+    await signingOut;
+
+    expect(auth.getSnapshot().authState).toBe('unauthenticated');
+    expectNothingOfTheAccount([]);
+    expect(api.requests.filter((r) => r.method === 'POST' && r.url === `/users/${me.address}/config`)).toEqual([]);
   });
 });
