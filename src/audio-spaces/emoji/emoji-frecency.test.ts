@@ -3,7 +3,8 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
-import { clearAllMMKVStorage } from '@/storage/mmkv';
+import { duringAccountWipe } from '@/storage/account-writes';
+import { clearAllMMKVStorage, stopAccountWork } from '@/storage/mmkv';
 
 import { decayedScore, EMOJI_FRECENCY_FILE, getRecentEmojis, recordEmojiUse } from './emoji-frecency';
 
@@ -54,6 +55,38 @@ describe('emoji usage', () => {
     await clearAllMMKVStorage();
     expect(fs.existsSync(path.join(root, EMOJI_FRECENCY_FILE))).toBe(false);
     expect(await getRecentEmojis(24, T0)).toEqual([]);
+  });
+
+  // A pick made as the account signs out: its read of the file answers once the wipe deleted it.
+  it.each([
+    ['begun before the wipe', false],
+    ['begun while it runs', true],
+  ])('a use %s leaves no file behind for the next account', async (_when, duringWipe) => {
+    await recordEmojiUse('😀', T0);
+    const real = createNodeFileSystem(fs, path, root);
+    let arrived: (() => void) | null = null;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    configureFileSystem({
+      ...real,
+      readFile: async (file) => {
+        arrived?.();
+        await held;
+        return real.readFile(file);
+      },
+    });
+    const read = new Promise<void>((resolve) => (arrived = resolve));
+    let use: Promise<void> = duringWipe ? Promise.resolve() : recordEmojiUse('🍕', T0);
+    await duringAccountWipe(async () => {
+      if (duringWipe) use = recordEmojiUse('🍕', T0);
+      // Refused at once, a use made during the wipe never reads the file.
+      await Promise.race([read, use]);
+      await stopAccountWork();
+      await clearAllMMKVStorage();
+    });
+    release();
+    await use.catch(() => undefined);
+    expect(fs.existsSync(path.join(root, EMOJI_FRECENCY_FILE))).toBe(false);
   });
 
   it.each([':party:', 'abcdefghijk'])('ignores %s', async (text) => {

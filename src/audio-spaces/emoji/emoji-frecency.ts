@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { readFile, writeFile } from '@/platform/file-system';
 import { logger } from '@/core/utils/logger';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { EMOJI_USAGE_FILE } from '@/storage/app-stores';
 
 /** The account's file: the sign-out wipe deletes it with the stores. */
@@ -63,13 +64,18 @@ let recording: Promise<unknown> = Promise.resolve();
 /** Records one use. Custom emoji (":name:") and texts longer than one emoji sequence are ignored. */
 export function recordEmojiUse(emoji: string, now = Date.now()): Promise<void> {
   if (emoji.startsWith(':') || emoji.length > MAX_EMOJI_UNITS) return Promise.resolve();
-  const turn = recording.then(() => writeUse(emoji, now));
+  // Picked as the account signs out: written once the wipe deleted the file, the next account
+  // on the phone would find this one's recent emoji.
+  const stillSignedIn = accountWriteCheck();
+  const turn = recording.then(() => writeUse(emoji, now, stillSignedIn));
   recording = turn.catch(() => undefined);
   return turn;
 }
 
-async function writeUse(emoji: string, now: number): Promise<void> {
+async function writeUse(emoji: string, now: number, stillSignedIn: () => boolean): Promise<void> {
+  if (!stillSignedIn()) return;
   const usage = await readUsage();
+  if (!stillSignedIn()) return;
   for (const entry of Object.values(usage)) entry.score *= AGEING;
   const current = usage[emoji];
   usage[emoji] = { score: (current?.score ?? 0) + 1, lastUsed: now };
