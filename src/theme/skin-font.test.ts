@@ -4,7 +4,8 @@ import * as path from 'path';
 
 import { logger } from '@/core/utils/logger';
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
-import { clearAllMMKVStorage } from '@/storage/mmkv';
+import { duringAccountWipe } from '@/storage/account-writes';
+import { clearAllMMKVStorage, stopAccountWork } from '@/storage/mmkv';
 
 import { setFontRegistry, type FontRegistry } from './font-registry';
 import { isSfnt } from './skin-data-uri';
@@ -142,6 +143,38 @@ describe('a font file outliving its skin', () => {
     expect(new Uint8Array(fs.readFileSync(path.join(docs, 'skins/neon/font.ttf')))).toEqual(theirs);
     expect(registry.loaded.get('skin-neon')).toBe(path.join(docs, 'skins/neon/font.ttf'));
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  // A preview drawn in the editor as the account signs out: its font is written after the wipe
+  // deleted the skins folder, and the next account's skin of that id would get this one's font.
+  it.each([
+    ['begun before the wipe', false],
+    ['begun while it runs', true],
+  ])('a font load %s leaves no font file for the next account', async (_when, duringWipe) => {
+    const real = createNodeFileSystem(fs, path, docs);
+    let arrived: (() => void) | null = null;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    configureFileSystem({
+      ...real,
+      exists: async (file) => {
+        arrived?.();
+        await held;
+        return real.exists(file);
+      },
+    });
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    const neon = skinWithFont('neon', toDataUri('font/ttf', mine));
+    let load: Promise<void> = duringWipe ? Promise.resolve() : ensureSkinFontLoaded(neon);
+    await duringAccountWipe(async () => {
+      if (duringWipe) load = ensureSkinFontLoaded(neon);
+      await asked;
+      await stopAccountWork();
+      await clearAllMMKVStorage();
+    });
+    release();
+    await load;
+    expect(fs.existsSync(path.join(docs, 'skins'))).toBe(false);
   });
 
   it('removes only the removed skin\'s font, and nothing when it had none', async () => {

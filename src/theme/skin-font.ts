@@ -5,6 +5,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { logger } from '@/core/utils/logger';
 import { deleteDirectory, fileExists, fileSystemConfigured, fileUri, makeDirectory, writeFile } from '@/platform/file-system';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { SKIN_FONTS_FOLDER } from '@/storage/app-stores';
 
 import { getFontRegistry } from './font-registry';
@@ -47,6 +48,9 @@ export async function removeSkinFont(id: string): Promise<void> {
 
 export async function ensureSkinFontLoaded(skin: Skin | null | undefined): Promise<void> {
   if (!skin || !skin.font) return;
+  // Loaded as the account signs out (a preview still drawn): written once the wipe emptied the
+  // skins folder, it would be the font of the next account's skin of the same id.
+  const forAccount = accountWriteCheck();
   try {
     const family = skinFontFamily(skin);
     const registry = getFontRegistry();
@@ -56,7 +60,9 @@ export async function ensureSkinFontLoaded(skin: Skin | null | undefined): Promi
     const file = skinFontPath(skin, match[1]);
     // An existing file is kept: the first font written for an id stays that id's font.
     if (!(await fileExists(file))) {
+      if (!forAccount()) return;
       await makeDirectory(file.slice(0, file.lastIndexOf('/')));
+      if (!forAccount()) return;
       await writeFile(file, decodeBase64Prefix(match[2]));
     }
     await registry.loadFromUri(family, fileUri(file));
