@@ -43,6 +43,8 @@ export interface WalletTransaction {
   settledBy?: 'relay';
   /** Relay's request for the swap, by which its outcome is asked for. */
   relayRequestId?: string;
+  /** The deposit's own call data carries that request id, so Relay's answers about it are this swap's. */
+  relayRequestInDeposit?: true;
   /**
    * Failed because this device gave the send up (its nonce freed), not by a receipt: another
    * node may still have mined it, so the chain's outcome settles it.
@@ -64,6 +66,7 @@ export interface NewWalletTransaction {
   nonce?: number;
   settledBy?: 'relay';
   relayRequestId?: string;
+  relayRequestInDeposit?: true;
 }
 
 const MAX_PER_KEY = 100;
@@ -143,6 +146,7 @@ export function recordTransaction(input: NewWalletTransaction): WalletTransactio
     ...(input.nonce !== undefined ? { nonce: input.nonce } : {}),
     ...(input.settledBy !== undefined ? { settledBy: input.settledBy } : {}),
     ...(input.relayRequestId !== undefined ? { relayRequestId: input.relayRequestId } : {}),
+    ...(input.relayRequestInDeposit ? { relayRequestInDeposit: true as const } : {}),
   };
   const key = historyKey(input.from, input.chainId);
   writeList(key, [record, ...readList(key)].slice(0, MAX_PER_KEY));

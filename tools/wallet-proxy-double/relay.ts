@@ -28,6 +28,8 @@ export class RelayDouble {
   fill: 'pay' | 'fail' | 'hold' = 'pay';
   /** The next status reads answer 503, as a service briefly down does. */
   statusFailures = 0;
+  /** Status answers carry no `inTxHashes`, as a server that names no deposits. */
+  statusWithoutDeposits = false;
   /** The whole-unit text the next quotes give beside their amount out (Relay's own reading of it); none when null. */
   amountFormatted: ((amountOut: bigint) => string) | null = null;
 
@@ -53,7 +55,8 @@ export class RelayDouble {
       }
       const request = this.settlement.requests.get(q.get('requestId') ?? '');
       if (!request) return { status: 404, body: { message: 'Request not found' } };
-      return { status: 200, body: { status: request.status, inTxHashes: request.depositHash ? [request.depositHash] : [], originChainId: request.originChainId, destinationChainId: request.destinationChainId } };
+      const deposits = this.statusWithoutDeposits ? {} : { inTxHashes: request.depositHash ? [request.depositHash] : [] };
+      return { status: 200, body: { status: request.status, ...deposits, originChainId: request.originChainId, destinationChainId: request.destinationChainId } };
     }
     if (method === 'GET' && path === '/api/relay/chains') {
       return { status: 200, body: { chains: [...this.settlement.routers.keys()].map((id) => ({ id, name: `local-${id}` })) } };

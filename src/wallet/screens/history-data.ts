@@ -148,7 +148,7 @@ async function settleRelayPending(address: string, readers: HistoryReaders): Pro
   const waiting = (readers.getPendingTransactions ?? getPendingTransactions)(address).filter((t) => t.settledBy === 'relay' && typeof t.relayRequestId === 'string');
   await Promise.all(
     waiting.map(async (t) => {
-      const answer = await statusOf(t.relayRequestId!).then((a) => relayOutcome(a, t.hash), () => null);
+      const answer = await statusOf(t.relayRequestId!).then((a) => relayOutcome(a, t.hash, t.relayRequestInDeposit === true), () => null);
       const outcome = answer === 'success' ? 'success' : answer === 'failed' || answer === 'refunded' ? 'failed' : null;
       try {
         if (outcome) updateTransactionStatus(address, t.hash, t.chainId, outcome);

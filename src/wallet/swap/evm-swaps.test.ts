@@ -11,7 +11,7 @@ import { approveToken, checkAllowance, configureEvmTimings, sendSwapTransaction,
 
 import { configureSwapSettings } from './config';
 import { getLifiQuote, searchLifiTokens } from './lifi';
-import { getRelayQuote, getRelayTokens, relayTransactions } from './relay';
+import { depositCarriesRequest, getRelayQuote, getRelayTokens, relayOutcome, relayTransactions } from './relay';
 import { NATIVE_TOKEN_ADDRESS } from './tokens';
 import { decodeGaslessQuote, getGaslessQuote, getGaslessSwapStatus, getSwapPrice, getSwapQuote, signGaslessQuote, submitGaslessSwap } from './zeroex';
 
@@ -298,6 +298,34 @@ describe('cross-chain swaps through Relay', () => {
     expect(found[0]).toEqual({ chainId: 8453, address: '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913', symbol: 'USDC', name: 'USD Coin', decimals: 6, logoURI: 'https://icons.test/usdc.png' });
     await getRelayTokens(8453, '   ');
     expect(JSON.parse(lastRequest('/api/relay/currencies').body)).not.toHaveProperty('term');
+  });
+
+  // A status answer settles the swap only when it is tied to this swap's deposit: it names the
+  // deposit, or names none while the deposit itself carries the request id asked about.
+  it.each<[string, Record<string, unknown>, boolean, ReturnType<typeof relayOutcome>]>([
+    ['a success naming the deposit (other case)', { status: 'success', inTxHashes: ['0xABC1'] }, false, 'success'],
+    ['a failure naming the deposit beside another', { status: 'failure', inTxHashes: ['0xdead', '0xabc1'] }, false, 'failed'],
+    ['a refund naming the deposit', { status: 'refund', inTxHashes: ['0xabc1'] }, false, 'refunded'],
+    ['a fill under way', { status: 'pending', inTxHashes: ['0xabc1'] }, true, null],
+    ['a success naming only another deposit', { status: 'success', inTxHashes: ['0xdead'] }, true, null],
+    ['a failure naming no deposit yet', { status: 'failure', inTxHashes: [] }, true, null],
+    ['a success with no deposit list', { status: 'success' }, false, null],
+    ['a refund with no deposit list', { status: 'refund' }, false, null],
+    ['a success with no deposit list, of the request the deposit carries', { status: 'success' }, true, 'success'],
+    ['a refund with no deposit list, of the request the deposit carries', { status: 'refund' }, true, 'refunded'],
+  ])('reads %s as the swap\'s outcome', (_name, answer, carried, outcome) => {
+    expect(relayOutcome(answer, '0xabc1', carried)).toBe(outcome);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the id itself', `0x${'ab'.repeat(32)}`, true],
+    ['a call with the id as its first word', `0x12345678${'ab'.repeat(32)}${'00'.repeat(32)}`, true],
+    ['a transfer with the id appended', `0xa9059cbb${'00'.repeat(64)}${'AB'.repeat(32)}`, true],
+    ['the id off a byte boundary', `0x1${'ab'.repeat(32)}0`, false],
+    ['another id', `0x${'cd'.repeat(32)}`, false],
+    ['nothing', '0x', false],
+  ])('a deposit whose data is %s carries the request: %s', (_name, data, carries) => {
+    expect(depositCarriesRequest(data, `0x${'ab'.repeat(32)}`)).toBe(carries);
   });
 
   it('maps a currency without an address of its own to the zero address and keeps 0 decimals', async () => {

@@ -150,13 +150,27 @@ export async function getRelayStatus(requestId: string): Promise<Record<string, 
 }
 
 /**
- * What Relay's status answer says of the swap whose deposit is `depositHash`: null while it is
- * under way, or when the answer is of a request fed by other deposits than this one (a mixed-up
- * request id would otherwise settle this swap with another's outcome).
+ * Whether a deposit's call data carries Relay's request id (as a whole 32-byte word), which ties
+ * the request, and so Relay's answers about it, to this deposit.
  */
-export function relayOutcome(answer: Record<string, unknown>, depositHash: string): 'success' | 'failed' | 'refunded' | null {
+export function depositCarriesRequest(data: string, requestId: string): boolean {
+  if (!/^0x[0-9a-fA-F]{64}$/.test(requestId) || !/^0x[0-9a-fA-F]*$/.test(data)) return false;
+  const hex = data.slice(2).toLowerCase();
+  const id = requestId.slice(2).toLowerCase();
+  for (let at = hex.indexOf(id); at !== -1; at = hex.indexOf(id, at + 1)) if (at % 2 === 0) return true;
+  return false;
+}
+
+/**
+ * What Relay's status answer says of the swap whose deposit is `depositHash`: null while it is
+ * under way, and whenever the answer is not tied to this deposit: it must name the deposit among
+ * the request's, unless it names none and the deposit itself carries the request id asked about.
+ * A mixed-up or stale request's answer would otherwise settle this swap with another's outcome.
+ */
+export function relayOutcome(answer: Record<string, unknown>, depositHash: string, depositCarriesRequestId = false): 'success' | 'failed' | 'refunded' | null {
   const deposits = answer.inTxHashes;
-  if (Array.isArray(deposits) && deposits.length > 0 && !deposits.some((h) => typeof h === 'string' && h.toLowerCase() === depositHash.toLowerCase())) return null;
+  const named = Array.isArray(deposits) && deposits.some((h) => typeof h === 'string' && h.toLowerCase() === depositHash.toLowerCase());
+  if (!named && !(deposits === undefined && depositCarriesRequestId)) return null;
   if (answer.status === 'success') return 'success';
   if (answer.status === 'failure') return 'failed';
   if (answer.status === 'refund') return 'refunded';

@@ -111,6 +111,7 @@ beforeEach(() => {
   chains.proxy.swap!.relay.allComplete = false;
   chains.proxy.swap!.relay.fill = 'pay';
   chains.proxy.swap!.relay.statusFailures = 0;
+  chains.proxy.swap!.relay.statusWithoutDeposits = false;
 });
 
 describe('the same-chain route', () => {
@@ -406,7 +407,11 @@ describe('the Relay route', () => {
     expect(rows.map((t) => [t.type, t.status])).toEqual([['swap', 'pending']]);
   });
 
-  it('does not take the status of another request, done with another deposit, for this swap\'s', async () => {
+  it.each([
+    ['naming its deposits', false],
+    ['naming no deposits at all', true],
+  ])('does not take the status of another request, done with another deposit, for this swap\'s: an answer %s', async (_name, withoutDeposits) => {
+    chains.proxy.swap!.relay.statusWithoutDeposits = withoutDeposits;
     const u = await user(1);
     const first = await context(eth(1), eth(8453), '0.1', u.address);
     await (await executeSwap(first, await reviewSwap(first), recorder(u.key).deps)).followUp;
@@ -423,7 +428,11 @@ describe('the Relay route', () => {
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['pending', 'success']);
   });
 
-  it('settles in the History tab a swap Relay paid out after the sheet stopped following it', async () => {
+  it.each([
+    ['naming its deposits', false],
+    ['naming no deposits, of the request its deposit carries', true],
+  ])('settles in the History tab a swap Relay paid out after the sheet stopped following it: an answer %s', async (_name, withoutDeposits) => {
+    chains.proxy.swap!.relay.statusWithoutDeposits = withoutDeposits;
     chains.proxy.swap!.relay.fill = 'hold';
     const u = await user(1);
     const ctx = await context(eth(1), eth(8453), '0.1', u.address);

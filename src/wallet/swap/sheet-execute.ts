@@ -22,7 +22,7 @@ import { executeJupiterSwap, getJupiterExplorerUrl, JUPITER_SLIPPAGE_BPS, SOL_MI
 import { getLifiChainId, getLifiExplorerUrl, LIFI_NATIVE_ADDRESS } from './lifi';
 import { decodeLifiCall, type LifiDeposit } from './lifi-call';
 import { checkRouteSteps, type CheckedStep, type EvmRoute, type SoldSide } from './route-steps';
-import { getRelayStatus, getRelayTokenAddress, relayOutcome, relayTransactions } from './relay';
+import { depositCarriesRequest, getRelayStatus, getRelayTokenAddress, relayOutcome, relayTransactions } from './relay';
 import type { SwapAsset } from './sheet-assets';
 import { chooseRoute, decimalsOf, quoteAnswers, relayReceiveText, requireContracts, type QuoteState, type SwapRoute } from './sheet-quotes';
 import { getChainId, GASLESS_CHAIN_IDS, NATIVE_TOKEN_ADDRESS } from './tokens';
@@ -550,11 +550,12 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     }
     const kind = ctx.activeType;
     const requestId = [...plan.txs].reverse().find((t) => t.requestId)?.requestId;
+    const inDeposit = requestId !== undefined && depositCarriesRequest(plan.txs[plan.txs.length - 1].data, requestId);
     let last: { hash: string; chainId: number } | null = null;
     let failed = false;
     const record = (hash: string, chainId: number) =>
       afterBroadcast('recording', () =>
-        recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap', settledBy: 'relay', ...(requestId ? { relayRequestId: requestId } : {}) }),
+        recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), type: 'swap', settledBy: 'relay', ...(requestId ? { relayRequestId: requestId } : {}), ...(inDeposit ? { relayRequestInDeposit: true } : {}) }),
       );
     // Follows Relay's account of the fill until it settles the record; `deposited` says whether the
     // deposit's own receipt was seen, else a swap Relay has not filled yet says nothing more.
@@ -564,7 +565,7 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
         await deps.sleep(3000);
         let status: ReturnType<typeof relayOutcome>;
         try {
-          status = relayOutcome(await getRelayStatus(requestId), hash);
+          status = relayOutcome(await getRelayStatus(requestId), hash, inDeposit);
         } catch {
           // A read that fails is a poll without an answer: the swap is still followed to its outcome.
           status = null;
