@@ -7,12 +7,12 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { logger } from '@/core/utils/logger';
 import { getLocalMutedConversations, onRemoteConfigApplied, setMutedConversations } from '@/services/config';
-import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { LEGACY_MUTE_STORE_ID, legacyMuteKey, legacyMuteStore } from '@/services/config/config-getters';
+import type { KVStore } from '@/platform/kv-store';
 
 import { useConversationsSession } from './session';
 
-export const LEGACY_MUTE_STORE_ID = 'dm-muted';
-export const legacyMuteKey = (address: string) => `muted:${address}`;
+export { LEGACY_MUTE_STORE_ID, legacyMuteKey };
 
 export interface MuteDeps {
   readConfigList(address: string): string[];
@@ -20,11 +20,10 @@ export interface MuteDeps {
   legacyStore(): KVStore;
 }
 
-let legacy: KVStore | null = null;
 const appDeps: MuteDeps = {
   readConfigList: getLocalMutedConversations,
   writeConfigList: setMutedConversations,
-  legacyStore: () => (legacy ??= createKVStore({ id: LEGACY_MUTE_STORE_ID })),
+  legacyStore: legacyMuteStore,
 };
 
 interface MuteState {

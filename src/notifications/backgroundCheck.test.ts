@@ -4,7 +4,7 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import WebSocket, { WebSocketServer } from 'ws';
 
 import type { WebSocketConstructor } from '@/core/realtime';
-import { resetKVStoresForTests } from '@/platform/kv-store';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { getShownNotifications, resetLocalNotificationsForTests } from '@/platform/local-notifications';
 import { resetPushNotificationsForTests } from '@/platform/push-notifications';
 import * as SecureStore from '@/platform/secure-storage';
@@ -325,7 +325,7 @@ describe('the inbox listen', () => {
     const USER = 'QmSignedInUser';
     beforeEach(async () => {
       storage.set('auth:user', JSON.stringify({ address: USER }));
-      for (const [conversationId, inboxAddress] of [['QmMuted/QmMuted', 'QmMutedReturn'], ['QmOpen/QmOpen', 'QmOpenReturn']]) {
+      for (const [conversationId, inboxAddress] of [['QmMuted/QmMuted', 'QmMutedReturn'], ['QmOpen/QmOpen', 'QmOpenReturn'], ['QmOldMute/QmOldMute', 'QmOldMuteReturn']]) {
         encryptionStateStorage.saveConversationInboxKeypair({
           conversationId,
           inboxAddress,
@@ -336,6 +336,8 @@ describe('the inbox listen', () => {
         });
       }
       await setMutedConversations(USER, ['QmMuted/QmMuted']);
+      // Muted before mutes moved into the config, and not moved over yet (no foreground run since).
+      createKVStore({ id: 'dm-muted' }).set(`muted:${USER}`, JSON.stringify(['QmOldMute/QmOldMute']));
       saveSpace({ spaceId: 'quiet-space', groups: [] });
       saveSpaceKey({ spaceId: 'quiet-space', keyId: 'inbox', address: 'QmQuietSpaceInbox' });
       setSpaceNotificationsEnabled('quiet-space', false);
@@ -351,9 +353,10 @@ describe('the inbox listen', () => {
       ['an open conversation', ['QmOpenReturn'], 1],
       ['an open space', ['QmOpenSpaceInbox'], 1],
       ['a muted one and then an open one', ['QmMutedReturn', 'QmOpenReturn'], 1],
+      ['a conversation muted in the old store only', ['QmOldMuteReturn'], 0],
     ])('deliveries to %s are counted (%j) and announced %i time(s)', async (_label, inboxes, shown) => {
       for (const inbox of inboxes) api.deliver(inbox, `sealed-${inbox}`);
-      const listen = checkInboxesViaWebSocket(['QmMutedReturn', 'QmQuietSpaceInbox', 'QmOpenReturn', 'QmOpenSpaceInbox']);
+      const listen = checkInboxesViaWebSocket(['QmMutedReturn', 'QmQuietSpaceInbox', 'QmOpenReturn', 'QmOpenSpaceInbox', 'QmOldMuteReturn']);
       await until(() => heard.length === inboxes.length, 'the deliveries');
       clock.advance(5000);
       await expect(listen).resolves.toEqual({ newMessageCount: inboxes.length, success: true });

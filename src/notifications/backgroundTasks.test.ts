@@ -10,7 +10,7 @@ import {
   setPhysicalDevice,
 } from '@/platform/background-tasks';
 import { emitAppStateChange, resetAppStateForTests } from '@/platform/app-state';
-import { resetKVStoresForTests } from '@/platform/kv-store';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import { setMutedConversations } from '@/services/config';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
@@ -143,6 +143,11 @@ describe('the push task', () => {
     await registerBackgroundNotificationTask();
   });
 
+  function muteInLegacyStoreOnly(conversationId: string, inboxAddress: string): void {
+    createKVStore({ id: 'dm-muted' }).set(`muted:${USER}`, JSON.stringify([conversationId]));
+    encryptionStateStorage.saveConversationInboxKeypair({ conversationId, inboxAddress, encryptionPublicKey: [1], encryptionPrivateKey: [2], signingPublicKey: [3], signingPrivateKey: [4] });
+  }
+
   type Classifier = (hub: string, seq: number, user: string) => Promise<HubLogClassification | null>;
   const kind =
     (contentType: string | null, channelId: string | null = 'general'): Classifier =>
@@ -170,6 +175,8 @@ describe('the push task', () => {
     ['a "hub-log" push with the global switch off', hubLog(), kind('post'), false, () => setGlobalNotificationsEnabled(false)],
     ['an "inbox" push for a muted conversation', { data: { type: 'inbox', inbox_address: 'QmMutedInbox' } }, kind('post'), false, null],
     ['an "inbox" push naming the muted inbox as `inbox`', { data: { type: 'inbox', inbox: 'QmMutedInbox' } }, kind('post'), false, null],
+    // Muted before mutes moved into the config; the foreground has not moved it over yet.
+    ['an "inbox" push for a conversation muted in the old store only', { data: { type: 'inbox', inbox_address: 'QmOldMuteInbox' } }, kind('post'), false, () => muteInLegacyStoreOnly('QmOldMute/QmOldMute', 'QmOldMuteInbox')],
     ['an "inbox" push for an inbox this device does not know', { data: { type: 'inbox', inbox_address: 'QmStranger' } }, kind('post'), true, null],
     ['a "hub-log" push for a muted space', hubLog({ hub_address: 'QmQuietHub' }), kind('post'), false, null],
     ['a "hub-log" push naming the muted hub as `hub`', { data: { type: 'hub-log', hub: 'QmQuietHub', seq: 7 } }, kind('post'), false, null],

@@ -1,5 +1,6 @@
 // Reads over the device copy; an absent copy counts as empty.
 import { getConversationSetting, type ConversationSettingsMap } from '@/core/settings';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { storage } from '@/storage/mmkv';
 
 import { isRecord, readDeviceCopy, readJson } from './config-stores';
@@ -26,9 +27,30 @@ export function getLocalMutedConversations(address: string): string[] {
   return Array.isArray(list) ? list : [];
 }
 
+/** Where direct-conversation mutes were kept before they moved into the config. */
+export const LEGACY_MUTE_STORE_ID = 'dm-muted';
+export const legacyMuteKey = (address: string) => `muted:${address}`;
+
+let legacyMutes: KVStore | null = null;
+export const legacyMuteStore = (): KVStore => (legacyMutes ??= createKVStore({ id: LEGACY_MUTE_STORE_ID }));
+
+/** The old list of mutes still waiting to be moved into the config; empty when none or unreadable. */
+export function getLegacyMutedConversations(address: string): string[] {
+  const text = legacyMuteStore().getString(legacyMuteKey(address));
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+// The old list is moved into the config only when the mute hook first runs in the foreground; a
+// background run after an app update must not announce a conversation muted there meanwhile.
 export function isConversationMutedForCurrentUser(conversationId: string): boolean {
   const address = getSignedInAddress();
-  return address !== undefined && getLocalMutedConversations(address).includes(conversationId);
+  return address !== undefined && (getLocalMutedConversations(address).includes(conversationId) || getLegacyMutedConversations(address).includes(conversationId));
 }
 
 export function getLocalConversationSettings(address: string): ConversationSettingsMap {
