@@ -1,6 +1,7 @@
 // A mini app reaches the wallet in real Chromium: the test page asks for the address (shared
 // only after the person connects), a signature of a text (signed once, refused once) and a
-// payment, which reaches the EVM double signed by the same wallet. Screenshots in light and dark.
+// payment, which reaches the EVM double signed by the same wallet; a payment the page asked for
+// before it reloaded itself is dropped with it. Screenshots in light and dark.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +153,33 @@ describe('a mini app and the wallet', () => {
         value: BigInt('0x2386f26fc10000'),
         data: '0x',
       });
+      expect(errors).toEqual([]);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'keeps a request across a hash change, and drops it when the page reloads itself',
+    async () => {
+      const pageFrame = page.frames().find((f) => f.url().startsWith(miniapp.url))!;
+      await frame.getByRole('button', { name: 'Send payment' }).click();
+      await sheet().getByRole('heading', { name: 'Confirm Transaction' }).waitFor(WAIT);
+      await pageFrame.evaluate(() => {
+        location.hash = 'step-2';
+      });
+      await sheet().getByRole('button', { name: 'Reject', exact: true }).click();
+      // The answer still reached the document that asked.
+      await frame.getByText('4001 The user rejected the request.').waitFor(WAIT);
+
+      const sent = suite.preview.evm.sent.length;
+      await frame.getByRole('button', { name: 'Send payment' }).click();
+      await sheet().getByLabel(/^Max network fee/).waitFor(WAIT);
+      await pageFrame.evaluate(() => location.reload());
+      // The document that asked is gone: its request leaves with it, and nothing can be approved.
+      await sheet().waitFor({ state: 'hidden', ...WAIT });
+      await frame.getByText('ready', { exact: true }).waitFor(WAIT);
+      await expect(frame.locator('#tx-hash').textContent()).resolves.toBe('');
+      expect(suite.preview.evm.sent).toHaveLength(sent);
       expect(errors).toEqual([]);
     },
     TEST_MS,

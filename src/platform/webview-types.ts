@@ -26,6 +26,8 @@ export interface PageViewProps {
   /** A page message with the origin it came from: text on the phone, a cloned value in a frame. */
   onPageMessage: (data: unknown, origin: string) => void;
   onNavigationState?: (state: PageNavigationState) => void;
+  /** Another document replaced the first one shown (a reload, another page); a hash change is none. */
+  onNewDocument?: () => void;
   /** Each load request; false keeps the page where it is. */
   onShouldStartLoad?: (url: string) => boolean;
   /** A new-window request; absent: the web view's default applies. */

@@ -100,3 +100,59 @@ describe('a top-frame load that never commits', () => {
     expect(scripts).toHaveLength(1);
   });
 });
+
+// The page says which document it is, at its start and once loaded: a reload or another page of
+// the same origin is a new document, a hash change or a second run in the same document is not.
+describe('a new document', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  function shown() {
+    const onNewDocument = jest.fn();
+    const messages: unknown[] = [];
+    const screen = render(
+      <PageView url="https://app.example/" userAgent="warpcast" injectedJavaScript="window.started = true; true;" onPageMessage={(data) => messages.push(data)} onNewDocument={onNewDocument} testID="page" />,
+    );
+    const host = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && typeof node.props.onMessage === 'function')[0];
+    /** A document of the page: runs the scripts the web view injects, with its messages reaching the app. */
+    const document = () => {
+      const window: Record<string, unknown> = {
+        ReactNativeWebView: { postMessage: (data: string) => host.props.onMessage({ nativeEvent: { data, url: 'https://app.example/#step' } }) },
+      };
+      const run = (script: string) => act(() => void new Function('window', script)(window));
+      return {
+        window,
+        start: () => run(host.props.injectedJavaScriptBeforeContentLoaded as string),
+        loaded: () => run(host.props.injectedJavaScript as string),
+        say: (data: string) => act(() => (window.ReactNativeWebView as { postMessage(d: string): void }).postMessage(data)),
+      };
+    };
+    return { onNewDocument, messages, document };
+  }
+
+  it('is told from the first document, a hash change and a second run of the scripts', () => {
+    const page = shown();
+    const first = page.document();
+    first.start();
+    first.say('{"id":"c1"}');
+    first.loaded();
+    expect(first.window.started).toBe(true);
+    // A hash change: the web view may report a load and run the loaded script again.
+    first.loaded();
+    expect(page.onNewDocument).not.toHaveBeenCalled();
+    // The announcements are the app's own; the page's messages go on as they came.
+    expect(page.messages).toEqual(['{"id":"c1"}']);
+
+    const reloaded = page.document();
+    reloaded.start();
+    expect(page.onNewDocument).toHaveBeenCalledTimes(1);
+    reloaded.loaded();
+    expect(page.onNewDocument).toHaveBeenCalledTimes(1);
+  });
+
+  it('is told when the web view could run only the loaded script', () => {
+    const page = shown();
+    page.document().loaded();
+    page.document().loaded();
+    expect(page.onNewDocument).toHaveBeenCalledTimes(1);
+  });
+});

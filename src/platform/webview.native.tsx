@@ -16,6 +16,39 @@ function originOf(url: string): string | null {
   }
 }
 
+const DOCUMENT_MESSAGE = '__DOCUMENT__';
+
+/**
+ * Run in each document, at its start where the web view can and again once it has loaded: it
+ * names the document with a token kept on its window, so a reload or another page of the same
+ * origin is told from a hash change or a second run in the same document. A page that forges the
+ * message only loses what it asked for itself.
+ */
+export const DOCUMENT_SCRIPT = `(function () {
+  try {
+    var channel = window.ReactNativeWebView;
+    if (!channel || typeof channel.postMessage !== 'function') return;
+    var token = window.__parleyDocument;
+    if (typeof token !== 'string') {
+      token = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2);
+      Object.defineProperty(window, '__parleyDocument', { value: token });
+    }
+    channel.postMessage(JSON.stringify({ type: '${DOCUMENT_MESSAGE}', token: token }));
+  } catch (e) {}
+})();
+true;`;
+
+/** The token of a document announcement, or null for any other page message. */
+function documentToken(data: string): string | null {
+  if (!data.startsWith(`{"type":"${DOCUMENT_MESSAGE}"`)) return null;
+  try {
+    const parsed = JSON.parse(data) as { type?: unknown; token?: unknown };
+    return parsed.type === DOCUMENT_MESSAGE && typeof parsed.token === 'string' ? parsed.token : null;
+  } catch {
+    return null;
+  }
+}
+
 // Loaded when a page is first shown: screens that never open one never load the native module.
 function webViewComponent(): typeof WebViewType {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -45,7 +78,16 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     [],
   );
 
+  // The first document shown sets the token; each other one is a new document.
+  const documentShown = useRef<string | null>(null);
   const onMessage = (event: WebViewMessageEvent) => {
+    const token = props.onNewDocument ? documentToken(event.nativeEvent.data) : null;
+    if (token !== null) {
+      const before = documentShown.current;
+      documentShown.current = token;
+      if (before !== null && before !== token) props.onNewDocument?.();
+      return;
+    }
     const origin = originOf(event.nativeEvent.url);
     if (origin) props.onPageMessage(event.nativeEvent.data, origin);
   };
@@ -75,7 +117,8 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       originWhitelist={props.allowAllOrigins || props.onShouldStartLoad ? ['*'] : undefined}
       setSupportMultipleWindows={props.onOpenWindow !== undefined}
       onOpenWindow={props.onOpenWindow ? (event) => props.onOpenWindow?.(event.nativeEvent.targetUrl || null) : undefined}
-      injectedJavaScript={props.injectedJavaScript}
+      injectedJavaScript={props.onNewDocument ? `${DOCUMENT_SCRIPT}\n${props.injectedJavaScript ?? ''}` : props.injectedJavaScript}
+      injectedJavaScriptBeforeContentLoaded={props.onNewDocument ? DOCUMENT_SCRIPT : undefined}
       onMessage={onMessage}
       onNavigationStateChange={(state) => {
         currentUrl.current = state.url;

@@ -35,7 +35,10 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
   const pageOrigin = originOf(src);
   const ownOrigin = typeof window !== 'undefined' && window.location ? window.location.origin : null;
   const refused = pageOrigin === null || pageOrigin === ownOrigin;
-  const { onPageMessage, onNavigationState } = props;
+  const { onPageMessage, onNavigationState, onNewDocument } = props;
+  // The frame's load event comes once per document, never for a hash change: every one after the
+  // first is a new document.
+  const loads = useRef(0);
 
   useImperativeHandle(
     ref,
@@ -86,7 +89,10 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
         allow: 'clipboard-write',
         referrerPolicy: 'no-referrer',
         style: { border: 0, width: '100%', height: '100%', flex: 1, background: 'transparent' },
-        onLoad: () => onNavigationState?.({ url: src, title: '', canGoBack: false, canGoForward: false, loading: false }),
+        onLoad: () => {
+          if (loads.current++ > 0) onNewDocument?.();
+          onNavigationState?.({ url: src, title: '', canGoBack: false, canGoForward: false, loading: false });
+        },
       })}
     </View>
   );

@@ -52,6 +52,11 @@ export class PageEndpoint implements HostEndpoint {
     return { ...data, id: ours };
   }
 
+  /** The page's document was replaced: the calls it left open have no one to answer. */
+  forgetCalls(): void {
+    this.calls.clear();
+  }
+
   postMessage(message: unknown): void {
     if (message && typeof message === 'object' && 'id' in message) {
       // An answer: to the origin that asked, with its own id; the binding drops it if the page left.

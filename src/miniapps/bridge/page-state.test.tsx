@@ -144,3 +144,38 @@ it('a reload of the page drops the button and back hold the document before it s
     rendered.unmount();
   }
 });
+
+// An answer meant for the document before a reload would reach the new one, which never asked.
+it('a call the document before a reload left open is never answered to the new one', async () => {
+  pageOrigin = 'https://a.example';
+  let added: ((answer: unknown) => void) | null = null;
+  const answered: unknown[] = [];
+  const watched = { current: { ...pageView.current, postToPage: (data: unknown, origin: string) => (answered.push(data), pageView.current.postToPage(data, origin)) } };
+  const rendered = renderHook(
+    () =>
+      useMiniAppBridge({
+        ...handlers,
+        pageView: watched,
+        domain: 'a.example',
+        url: 'https://a.example/',
+        confirm: async () => false,
+        // The add waits on the person.
+        onAddMiniApp: () => new Promise((done) => (added = done)),
+      }),
+    { wrapper: SignedIn },
+  );
+  bridge = rendered.result;
+  try {
+    void sdk.actions.addMiniApp().catch(() => undefined);
+    await waitFor(() => expect(added).not.toBeNull());
+    act(() => rendered.result.current.pageReloaded());
+    added!({ added: true });
+    await act(async () => {
+      await sdk.getChains();
+    });
+    expect(answered).toHaveLength(1);
+    expect(JSON.stringify(answered[0])).toContain('eip155:8453');
+  } finally {
+    rendered.unmount();
+  }
+});

@@ -39,7 +39,7 @@ export interface MiniAppBridge {
   primaryButton: PrimaryButtonState | null;
   backEnabled: boolean;
   triggerBack: () => void;
-  /** The browser reloaded the page: the new document has set no button and holds no back yet. */
+  /** A new document in the page: it has set no button, holds no back and made no calls yet. */
   pageReloaded: () => void;
   bridgeReady: boolean;
 }
@@ -158,9 +158,10 @@ export function useMiniAppBridge(options: MiniAppBridgeOptions): MiniAppBridge {
   );
   const triggerBack = useCallback(() => emit('back_navigation_triggered'), [emit]);
   const pageReloaded = useCallback(() => {
+    endpoint?.forgetCalls();
     setPrimaryButton(null);
     setBackEnabled(false);
-  }, []);
+  }, [endpoint]);
 
   return { onMessage, emit, primaryButton, backEnabled, triggerBack, pageReloaded, bridgeReady: !enabled || endpoint !== null };
 }

@@ -170,8 +170,16 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
     else if (nav.canGoBack) pageView.current?.goBack();
   };
   const backEnabled = nav.canGoBack || (mode === 'miniapp' && bridge.backEnabled);
+  // What a document asked for or set goes with it: a reload, or another page of the same origin,
+  // must not be answered (or paid for) on the old one's behalf.
+  const { pageReloaded } = bridge;
+  const { dropRequest } = wallet;
+  const onNewDocument = useCallback(() => {
+    pageReloaded();
+    dropRequest();
+  }, [pageReloaded, dropRequest]);
   const reload = () => {
-    bridge.pageReloaded();
+    onNewDocument();
     pageView.current?.reload();
   };
 
@@ -257,6 +265,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
               injectedJavaScript={STARTUP_SCRIPT}
               onPageMessage={onPageMessage}
               onNavigationState={onNavigationState}
+              onNewDocument={mode === 'miniapp' ? onNewDocument : undefined}
               onShouldStartLoad={onShouldStartLoad}
               onOpenWindow={mode === 'link' ? onOpenWindow : undefined}
               allowAllOrigins={mode === 'link'}

@@ -102,7 +102,7 @@ export function usePageWallet(options: PageWalletOptions) {
     requests.dropOtherOrigins();
   }, [origin, provider, requests]);
 
-  return { provider, approval, closeApproval: requests.close, selection };
+  return { provider, approval, closeApproval: requests.close, dropRequest: requests.dropOpen, selection };
 }
 
 /** A connected page learns the new address of a switched wallet. Called after the bridge, whose

@@ -500,6 +500,52 @@ describe('consent per origin', () => {
   });
 });
 
+// The page reloads itself, or loads another page of its own origin, with the sheet up: the
+// document that asked is gone, and the new one would ignore an answer it never asked for.
+describe('a new document in the page', () => {
+  const sendOf = (service: EthereumProviderService) => service.request({ method: 'eth_sendTransaction', params: [{ from: builtin.address, to: TO, value: '0x1' }] });
+  const signOf = (service: EthereumProviderService) => service.request({ method: 'personal_sign', params: ['0x6869', builtin.address] });
+
+  it.each([
+    ['a payment', sendOf],
+    ['a signature', signOf],
+  ])('refuses %s the old one asked for, closes the sheet, and approving it then signs nothing', async (_, ask) => {
+    const { requests, asked } = handlers({ origin: () => 'https://a.example' });
+    const service = new EthereumProviderService({
+      address: builtin.address,
+      grants: new OriginGrants(),
+      origin: () => 'https://a.example',
+      confirmConnect: async () => true,
+      rpc: (chainId, method, params) => rpcCall(rpcUrlOf(chainId), method, params),
+      onSendTransaction: (tx) => requests.requestSendTransaction(tx, builtin),
+      onSignTransaction: (tx) => requests.requestSignTransaction(tx, builtin),
+      onSignMessage: (m) => requests.requestSignMessage(m, builtin),
+      onSignTypedData: (t) => requests.requestSignTypedData(t, builtin),
+    });
+    await service.request({ method: 'eth_requestAccounts' });
+    const before = chain.sent.length;
+    const asking = ask(service);
+    // On the sheet, ready to approve: a payment with the fee the wallet read.
+    const open = await new Promise<MiniAppApprovalRequest>((done) => {
+      const check = () => {
+        const { request } = requests.snapshot();
+        if (!request || (request.transaction && !feeFixed(request))) return;
+        stop();
+        done(request);
+      };
+      const stop = requests.subscribe(check);
+      check();
+    });
+
+    requests.dropOpen();
+    expect(requests.snapshot()).toEqual({ request: null, visible: false });
+    await expect(asking).rejects.toMatchObject({ code: 4001 });
+    await open.resolve(true);
+    expect(asked).toEqual([]);
+    expect(chain.sent.length).toBe(before);
+  });
+});
+
 describe('pre-flight and display', () => {
   const from = builtin.address;
   it.each([

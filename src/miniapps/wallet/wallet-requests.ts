@@ -86,6 +86,15 @@ export class WalletRequests {
     this.close();
   };
 
+  /** The document that asked is gone (a reload, another page of the same origin): the open
+   * request is refused and leaves the sheet, so nothing is signed for a page that cannot hear it. */
+  dropOpen = (): void => {
+    const open = this.current;
+    if (!open) return;
+    void open.resolve(false);
+    this.close();
+  };
+
   private originNow(): string {
     return this.deps.origin?.() ?? '';
   }
