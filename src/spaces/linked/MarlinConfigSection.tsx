@@ -39,6 +39,12 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
   // fields wait for the read.
   const current = config.isStale ? undefined : config.data;
   const reading = config.isLoading || (config.isStale && config.isFetching);
+  // The payout address decides where supporters' money goes: until a read has told what is
+  // published, a save could sign over settings the owner never saw.
+  const [readFor, setReadFor] = useState<string | null>(null);
+  if (current !== undefined && readFor !== spaceAddress) setReadFor(spaceAddress);
+  const read = readFor === spaceAddress;
+  const unread = !read && config.isError && !config.isFetching;
   if (!prefilled) {
     const data = current;
     if (data) {
@@ -52,7 +58,7 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
   }
 
   const check = checkPayoutAddress(text);
-  const disabled = check.payout === null || save.isPending || reading;
+  const disabled = check.payout === null || save.isPending || reading || !read;
   const count = (config.data as { subscriber_count?: number } | null | undefined)?.subscriber_count;
   // The fields stay open while a save runs: "saved" is said only of the values they still show.
   const shown = useRef({ token, payout: check.payout });
@@ -63,7 +69,7 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
   // The pending flag reaches the button a render later: a second tap must not publish again.
   const saving = useRef(false);
   const onSave = () => {
-    if (check.payout === null || save.isPending || saving.current) return;
+    if (check.payout === null || save.isPending || saving.current || !read) return;
     saving.current = true;
     setStatus(null);
     save.mutate(
@@ -86,6 +92,14 @@ export function MarlinConfigSection({ spaceAddress, theme, styles }: MarlinConfi
       <Text style={styles.sectionTitle}>Marlin</Text>
       <Text style={styles.intro}>Let Marlin subscribers support this space. Choose the token you accept and where payouts go.</Text>
       {typeof count === 'number' ? <Text style={styles.intro}>{supportersLine(count)}</Text> : null}
+      {unread ? (
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: space(8) }}>
+          <Text style={{ flex: 1, fontSize: font(13), color: c.danger }}>Could not read the Marlin settings.</Text>
+          <TouchableOpacity onPress={() => void config.refetch()} accessibilityRole="button" accessibilityLabel="Retry reading Marlin settings">
+            <Text style={{ fontSize: font(13), color: c.primary }}>Retry</Text>
+          </TouchableOpacity>
+        </View>
+      ) : null}
       <View style={{ flexDirection: 'row', gap: space(8) }}>
         {MARLIN_TOKENS.map((t) => (
           <TouchableOpacity

@@ -332,6 +332,54 @@ describe('the payout settings at the end of General', () => {
       closeSheet();
     });
 
+    // The payout address decides where supporters' money goes: settings nobody could see are not published over.
+    describe('when the published settings cannot be read', () => {
+      const TYPED = '0x2222222222222222222222222222222222222222';
+      const unreadLine = () => screen.queryByText('Could not read the Marlin settings.');
+
+      it.each([
+        ['nothing cached', undefined],
+        ['a day-old copy cached', { token: 'CRVN', payout_address: WALLET }],
+      ])('says so and holds Save until a retry reads them (%s)', async (_what, cached) => {
+        storeSpace();
+        saveSpaceKey({ spaceId: SPACE_ID, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+        marlinOf(api.state).configs.set(SPACE_ID, await signSpaceMarlinConfig(SPACE_ID, 'USDC', PUBLISHED));
+        const queryClient = settingsQueryClient();
+        if (cached) queryClient.setQueryData(marlinQueryKeys.spaceConfig(SPACE_ID), cached, { updatedAt: Date.now() - 23 * 60 * 60 * 1000 });
+        const unfail = api.failRoute('GET', `/spaces/${SPACE_ID}/marlin-config`);
+        try {
+          renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} />, { core, queryClient, walletAddress: WALLET, readMarlin: true });
+          await waitFor(() => expect(queryClient.getQueryState(marlinQueryKeys.spaceConfig(SPACE_ID))).toMatchObject({ status: 'error', fetchStatus: 'idle' }));
+          fireEvent.changeText(field(), TYPED);
+          expect(saveState()).toMatchObject({ disabled: true });
+          expect(unreadLine()).toBeTruthy();
+        } finally {
+          unfail();
+        }
+        fireEvent.press(screen.getByLabelText('Retry reading Marlin settings'));
+        await waitFor(() => expect(screen.getByRole('radio', { name: 'USDC' }).props.accessibilityState).toMatchObject({ selected: true }));
+        expect(unreadLine()).toBeNull();
+        expect(saveState()).toMatchObject({ disabled: false });
+        closeSheet();
+      });
+
+      it('a space read to have no settings still opens empty and saves', async () => {
+        storeSpace();
+        saveSpaceKey({ spaceId: SPACE_ID, keyId: 'owner', publicKey: owner.publicKeyHex, privateKey: owner.privateKeyHex });
+        const queryClient = settingsQueryClient();
+        renderInSettingsEnv(<SpaceSettingsModal visible spaceId={SPACE_ID} onClose={jest.fn()} />, { core, queryClient, readMarlin: true });
+        await waitFor(() => expect(queryClient.getQueryState(marlinQueryKeys.spaceConfig(SPACE_ID))?.status).toBe('success'));
+        expect(field().props.value).toBe('');
+        expect(unreadLine()).toBeNull();
+        fireEvent.changeText(field(), TYPED);
+        expect(saveState()).toMatchObject({ disabled: false });
+        fireEvent.press(screen.getByLabelText('Save Marlin settings'));
+        expect(await screen.findByText('Marlin settings saved.')).toBeTruthy();
+        expect(published()).toMatchObject({ token: 'wVRAN', payout_address: TYPED });
+        closeSheet();
+      });
+    });
+
     it.each([
       ['the address', () => fireEvent.changeText(field(), PUBLISHED)],
       ['the token', () => fireEvent.press(screen.getByRole('radio', { name: 'USDC' }))],

@@ -89,6 +89,8 @@ export interface SettingsEnvOptions {
   core: RealtimeCore;
   /** The space's published payout settings; none when absent. */
   marlin?: SpaceMarlinConfig | null;
+  /** Leaves the payout settings to be read from the Parley API instead. */
+  readMarlin?: boolean;
   /** The built-in wallet's Ethereum address. */
   walletAddress?: string;
   queryClient?: QueryClient;
@@ -107,9 +109,9 @@ function rootScope(verifiedNames: NameMap = EMPTY_LOCAL_NAMES): IdentityScope {
   };
 }
 
-export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core, marlin = null, walletAddress, queryClient: given, verifiedNames }: SettingsEnvOptions) {
+export function renderInSettingsEnv(ui: React.ReactElement, { dark = false, core, marlin = null, readMarlin = false, walletAddress, queryClient: given, verifiedNames }: SettingsEnvOptions) {
   const queryClient = given ?? settingsQueryClient();
-  if (queryClient.getQueryData(marlinQueryKeys.spaceConfig(SPACE_ID)) === undefined) queryClient.setQueryData(marlinQueryKeys.spaceConfig(SPACE_ID), marlin);
+  if (!readMarlin && queryClient.getQueryData(marlinQueryKeys.spaceConfig(SPACE_ID)) === undefined) queryClient.setQueryData(marlinQueryKeys.spaceConfig(SPACE_ID), marlin);
   if (walletAddress) queryClient.setQueryData(walletKeys.addresses(), { ethereum: walletAddress });
   return render(
     <QueryClientProvider client={queryClient}>
