@@ -29,7 +29,7 @@ import {
   useGuardedClose,
 } from './frame/PaymentFrame';
 import { feePercentText, useMarketFeeRate } from './fee';
-import { listingIdOf } from './marketplace';
+import { listingIdOf, listingTokenOf } from './marketplace';
 import { useUnseenEnd } from './frame/unseen-end';
 import { shownName } from './name-text';
 
@@ -59,7 +59,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   }
 
   const shown = flow.step === 'idle' ? listing : (bought ?? listing);
-  const tokenSymbol = shown?.price_token || 'USDC';
+  const tokenSymbol = shown ? listingTokenOf(shown) : 'USDC';
   const chains = useMemo(() => paymentChains(tokenSymbol), [tokenSymbol]);
   const kept = keptChain(chains, chainName);
   if (visible && kept !== chainName) setChainName(kept);
@@ -105,7 +105,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
         <>
           <SheetHeader title="Buy Name" onClose={handleClose} />
           <ScrollView contentContainerStyle={styles.body}>
-            <NameCard name={shown.name} detail={`${shown.price_amount} ${shown.price_token}`} />
+            <NameCard name={shown.name} detail={`${shown.price_amount} ${tokenSymbol}`} />
             {flow.step === 'idle' ? (
               <>
                 <Section title={BUY_TEXTS.networkTitle}>
@@ -113,10 +113,10 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                 </Section>
                 <Section title="Payment Details">
                   <DetailPanel>
-                    <DetailRow label="Seller receives" value={`${shown.seller_amount ?? ''} ${shown.price_token}`} />
-                    <DetailRow label={feeRate === null ? 'Platform fee' : `Platform fee (${feePercentText(feeRate)}%)`} value={`${shown.fee_amount ?? ''} ${shown.price_token}`} tone="muted" />
+                    <DetailRow label="Seller receives" value={`${shown.seller_amount ?? ''} ${tokenSymbol}`} />
+                    <DetailRow label={feeRate === null ? 'Platform fee' : `Platform fee (${feePercentText(feeRate)}%)`} value={`${shown.fee_amount ?? ''} ${tokenSymbol}`} tone="muted" />
                     <Divider />
-                    <DetailRow label="Total" value={`${shown.price_amount} ${shown.price_token}`} bold />
+                    <DetailRow label="Total" value={`${shown.price_amount} ${tokenSymbol}`} bold />
                     <NetworkFeeRow text={fee.text} />
                     <Divider />
                     <DetailRow label={BUY_TEXTS.balanceLabel} value={`${balance ?? '0'} ${tokenSymbol}`} tone={sufficient ? undefined : 'danger'} testID="payment-balance" />

@@ -12,7 +12,7 @@ import { useTheme } from '@/theme';
 import { useResaleInfo, useResaleListings } from '../market';
 import BuyNameModal from './BuyNameModal';
 import { SheetHeader } from './frame/PaymentFrame';
-import { formatDate, formatSeller, listingKeyOf, listingsOf, SEARCH_DELAY_MS, sortListings, type ListingSort } from './marketplace';
+import { formatDate, formatSeller, listingKeyOf, listingsOf, listingTokenOf, SEARCH_DELAY_MS, sortListings, type ListingSort } from './marketplace';
 import { shownName } from './name-text';
 
 export interface MarketplaceModalProps {
@@ -79,7 +79,7 @@ export default function MarketplaceModal({ visible, onClose, onPurchaseSuccess, 
   const renderListing = ({ item }: { item: ResaleListing }) => (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`@${shownName(item.name)}, ${item.price_amount} ${item.price_token}`}
+      accessibilityLabel={`@${shownName(item.name)}, ${item.price_amount} ${listingTokenOf(item)}`}
       onPress={() => press(item)}
       style={[styles.listing, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}
     >
@@ -94,7 +94,7 @@ export default function MarketplaceModal({ visible, onClose, onPurchaseSuccess, 
       </View>
       <View style={styles.listingBottom}>
         <Text style={[styles.price, { color: theme.colors.textStrong }]}>
-          {item.price_amount} <Text style={[styles.token, { color: theme.colors.textMuted }]}>{item.price_token}</Text>
+          {item.price_amount} <Text style={[styles.token, { color: theme.colors.textMuted }]}>{listingTokenOf(item)}</Text>
         </Text>
         <View style={styles.sellerBox}>
           <Text style={[styles.seller, { color: theme.colors.textMuted }]}>{formatSeller(item.seller_address)}</Text>

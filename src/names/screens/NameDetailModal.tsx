@@ -19,7 +19,7 @@ import { useTheme, withAlphaByte } from '@/theme';
 
 import { useCancelResaleListing, useOffersForName, useTransferOwnership } from '../market';
 import { SheetHeader } from './frame/PaymentFrame';
-import { listingIdOf } from './marketplace';
+import { listingIdOf, listingTokenOf } from './marketplace';
 import { shownName } from './name-text';
 import { ownershipKeysOf, signOwnerProof } from './owner-proof';
 
@@ -339,8 +339,8 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
           <View style={styles.section}>
             <Text style={[styles.sectionTitle, { color: theme.colors.textSubtle }]}>Marketplace Listing</Text>
             <View style={[styles.panel, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}>
-              <Row label="Price" value={`${listing.price_amount} ${listing.price_token}`} />
-              <Row label="Seller receives" value={`${listing.seller_amount ?? ''} ${listing.price_token}`} />
+              <Row label="Price" value={`${listing.price_amount} ${listingTokenOf(listing)}`} />
+              <Row label="Seller receives" value={`${listing.seller_amount ?? ''} ${listingTokenOf(listing)}`} />
               <Row label="Status" value={capitalised(String(listing.state))} />
             </View>
           </View>

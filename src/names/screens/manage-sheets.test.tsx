@@ -55,7 +55,7 @@ const rowReads = (offerId: string, state: string) => waitFor(() => expect(within
 const choose = (person: Person, button: string) => act(() => lastAlert(person).buttons.find((b) => b.text === button)!.onPress?.());
 
 /** A listing of one of the person's names for 10 USDC, in the given state. */
-function seedListing(id: string, name: string, state: string): void {
+function seedListing(id: string, name: string, state: string, over: Record<string, unknown> = {}): void {
   env.service.state.listings.set(id, {
     listing_id: id,
     name,
@@ -67,7 +67,8 @@ function seedListing(id: string, name: string, state: string): void {
     fee_amount: '0.5',
     state,
     created_at: new Date().toISOString(),
-  });
+    ...over,
+  } as never);
 }
 
 describe('the name detail sheet', () => {
@@ -369,6 +370,18 @@ describe('the name detail sheet', () => {
     expect(await screen.findByLabelText('Cancel Listing')).toBeTruthy();
     expect(screen.getByText('Listed')).toBeTruthy();
     expect(screen.queryByLabelText('List on Marketplace')).toBeNull();
+    closeSheet();
+  });
+
+  it('shows the price of a listing that names no token in USDC, the token a buyer pays it in', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    seedListing(`l-notoken-${own.name}`, own.name, 'active', { price_token: undefined });
+    open(person, own);
+    await screen.findByText('Marketplace Listing');
+    expect(screen.getByText('10 USDC')).toBeTruthy();
+    expect(screen.getByText('9.5 USDC')).toBeTruthy();
+    expect(screen.queryByText(/undefined/)).toBeNull();
     closeSheet();
   });
 

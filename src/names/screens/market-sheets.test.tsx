@@ -344,6 +344,19 @@ describe('the marketplace', () => {
     expect(screen.queryByText(`@${listing.name}`)).toBeNull();
   });
 
+  it('shows a listing that names no token in USDC, the token it is paid in, on its card and in the buy sheet', async () => {
+    const person = await signIn(env);
+    const listing = seedListing(freshName('notoken'), { price_token: undefined as never });
+    render(<MarketplaceModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText(`@${listing.name}, 25 USDC`));
+    expect(await screen.findByText('Buy Name')).toBeTruthy();
+    // The name card and the total, beside the card behind the sheet.
+    expect(screen.getAllByText('25 USDC').length).toBeGreaterThanOrEqual(3);
+    expect(screen.getByText('23.75 USDC')).toBeTruthy();
+    expect(screen.getByText('1.25 USDC')).toBeTruthy();
+    expect(screen.queryByText(/undefined/)).toBeNull();
+  });
+
   it('opens its own buy sheet for a tapped listing without an opener that asks', async () => {
     const person = await signIn(env);
     const listing = seedListing(freshName('own'));

@@ -11,6 +11,11 @@ export function listingIdOf(listing: ResaleListing): string | undefined {
   return listing.listing_id || listing.id || undefined;
 }
 
+/** The token a listing is paid in: one that names none is paid in USDC. */
+export function listingTokenOf(listing: ResaleListing): string {
+  return listing.price_token || 'USDC';
+}
+
 export function listingKeyOf(listing: ResaleListing): string {
   return listing.listing_id || listing.id || listing.name;
 }
