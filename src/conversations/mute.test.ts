@@ -7,9 +7,11 @@ import {
   legacyMuteKey,
   reloadMutedConversations,
   resetMutesForSignOut,
+  setConversationMuted,
   setMuteDepsForTests,
   subscribeMutes,
   toggleMutedConversation,
+  type MuteDeps,
 } from './mute';
 
 const ME = 'QmMe';
@@ -122,14 +124,81 @@ describe('a config write that fails', () => {
       legacyStore: () => legacy,
     });
 
-  it('keeps the legacy list for the next start, and shows what the config holds', async () => {
+  it('keeps the legacy list for the next start, and shows it beside the config, as notifications honour both', async () => {
     failWrites();
     config.set(ME, ['c']);
     legacy.set(legacyMuteKey(ME), JSON.stringify(['a']));
     ensureMutesLoaded(ME);
     await settled();
     expect(legacy.getString(legacyMuteKey(ME))).toBe(JSON.stringify(['a']));
-    expect(ids()).toEqual(['c']);
+    expect(ids()).toEqual(['c', 'a']);
+  });
+
+  describe('for the first save of the merged legacy list', () => {
+    // The disk is full at the start; `later` says what the writes after the load do. A held
+    // write has reached the config and waits to be told done (the app's publishes after it).
+    let later: 'fail' | 'save' | 'hold';
+    let held: (() => void)[];
+    const release = () => held.splice(0).forEach((done) => done());
+    const flaky: MuteDeps = {
+      readConfigList: (address) => [...(config.get(address) ?? [])],
+      writeConfigList: (address, list) => {
+        if (later === 'fail') return Promise.reject(new Error('disk full'));
+        writes.push(list);
+        config.set(address, list);
+        return later === 'hold' ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve();
+      },
+      legacyStore: () => legacy,
+    };
+    async function loadOverFullDisk(next: typeof later) {
+      later = 'fail';
+      held = [];
+      setMuteDepsForTests(flaky);
+      config.set(ME, ['c']);
+      legacy.set(legacyMuteKey(ME), JSON.stringify(['a', 'b']));
+      ensureMutesLoaded(ME);
+      await settled();
+      later = next;
+    }
+    const nextStart = () => {
+      setMuteDepsForTests(flaky);
+      ensureMutesLoaded(ME);
+    };
+
+    it.each([
+      ['unmuted', false, ['c', 'b']],
+      ['muted', true, ['c', 'a', 'b', 'x']],
+    ] as const)('a conversation %s afterwards stays so at the next start, and the old list goes', async (_what, muted, after) => {
+      await loadOverFullDisk('save');
+      setConversationMuted(ME, muted ? 'x' : 'a', muted);
+      expect(ids()).toEqual(after);
+      await settled();
+      expect(writes).toEqual([after]);
+      expect(legacy.contains(legacyMuteKey(ME))).toBe(false);
+      nextStart();
+      expect(ids()).toEqual(after);
+    });
+
+    it('an unmute whose save fails too shows the conversation muted, as the old list still mutes it', async () => {
+      await loadOverFullDisk('fail');
+      setConversationMuted(ME, 'a', false);
+      await settled();
+      expect(ids()).toEqual(['c', 'a', 'b']);
+      expect(legacy.getString(legacyMuteKey(ME))).toBe(JSON.stringify(['a', 'b']));
+    });
+
+    it('a mute made while an unmute is still saving does not bring the unmuted one back', async () => {
+      await loadOverFullDisk('hold');
+      setConversationMuted(ME, 'a', false);
+      toggleMutedConversation('y');
+      expect(writes.at(-1)).toEqual(['c', 'b', 'y']);
+      expect(ids()).toEqual(['c', 'b', 'y']);
+      release();
+      await settled();
+      expect(legacy.contains(legacyMuteKey(ME))).toBe(false);
+      nextStart();
+      expect(ids()).toEqual(['c', 'b', 'y']);
+    });
   });
 
   it('takes a toggle back, so the switch matches what notifications honour', async () => {

@@ -1,8 +1,9 @@
 // The muted direct conversations of the signed-in user. The list lives in the user config so it
 // follows the user to other devices; here one process-wide set mirrors it, replaced whole on every
-// change so observers can compare by identity. The config is the truth: it is read again when a
-// user's set is loaded, before each toggle and whenever `reloadMutedConversations` is called after
-// a config sync, so a toggle never writes a stale set over mutes made elsewhere.
+// change so observers can compare by identity. The config (with the legacy list while that is
+// not yet moved) is the truth: it is read again when a user's set is loaded, before each toggle
+// and whenever `reloadMutedConversations` is called after a config sync, so a toggle never writes
+// a stale set over mutes made elsewhere.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { logger } from '@/core/utils/logger';
@@ -33,6 +34,9 @@ interface MuteState {
 
 let deps: MuteDeps = appDeps;
 let state: MuteState = { address: null, set: new Set() };
+// Conversations of the legacy list unmuted here while that list waits to be removed: it goes
+// only once a save landed, and until then it must not mute them again.
+let unmutedFromLegacy = new Set<string>();
 const subscribers = new Set<() => void>();
 
 function notify(): void {
@@ -67,14 +71,33 @@ function readLegacyMutes(address: string, store: KVStore): string[] | null {
   return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
 }
 
-// The config the notification check reads is the truth: when the write did not land, the set
-// goes back to what the config holds rather than showing a change nobody honours.
+/**
+ * What the notification check honours: the config's list, then the legacy list while it waits to
+ * be moved into the config (less what was unmuted here meanwhile).
+ */
+function mutedList(address: string): string[] {
+  const configList = deps.readConfigList(address);
+  const legacyList = readLegacyMutes(address, deps.legacyStore())?.filter((id) => !unmutedFromLegacy.has(id));
+  return legacyList && legacyList.length > 0 ? [...new Set([...configList, ...legacyList])] : configList;
+}
+
+// Every list saved starts from `mutedList`, so once one lands the config holds the legacy list
+// and that can go. When the write did not land the set goes back to what the notification check
+// honours rather than showing a change nobody honours.
 function saveList(address: string, ids: string[]): Promise<boolean> {
   return deps.writeConfigList(address, ids).then(
-    () => true,
+    () => {
+      deps.legacyStore().delete(legacyMuteKey(address));
+      // An earlier failure may have shown an unmute this save has now made good.
+      if (state.address === address) reloadMutedConversations();
+      return true;
+    },
     (error: unknown) => {
       logger.warn('[DMMute] failed to save muted conversations: ' + (error instanceof Error ? error.message : String(error)));
-      if (state.address === address) reloadMutedConversations();
+      if (state.address === address) {
+        unmutedFromLegacy = new Set();
+        reloadMutedConversations();
+      }
       return false;
     },
   );
@@ -86,6 +109,7 @@ function saveList(address: string, ids: string[]): Promise<boolean> {
  */
 export function ensureMutesLoaded(address: string, tell = true): boolean {
   if (state.address === address) return false;
+  unmutedFromLegacy = new Set();
   const configList = deps.readConfigList(address);
   const store = deps.legacyStore();
   const legacyList = readLegacyMutes(address, store);
@@ -93,9 +117,7 @@ export function ensureMutesLoaded(address: string, tell = true): boolean {
     const union = [...new Set([...configList, ...legacyList])];
     publish({ address, set: new Set(union) }, tell);
     // The old list goes only once the config holds it; until then the next start merges it again.
-    void saveList(address, union).then((saved) => {
-      if (saved) store.delete(legacyMuteKey(address));
-    });
+    void saveList(address, union);
   } else {
     if (legacyList !== null) store.delete(legacyMuteKey(address));
     publish({ address, set: new Set(configList) }, tell);
@@ -107,7 +129,7 @@ export function ensureMutesLoaded(address: string, tell = true): boolean {
 export function reloadMutedConversations(): void {
   const { address } = state;
   if (!address) return;
-  const list = deps.readConfigList(address);
+  const list = mutedList(address);
   if (!sameOrder(state.set, list)) publish({ address, set: new Set(list) });
 }
 
@@ -119,10 +141,7 @@ onRemoteConfigApplied((address) => {
 export function toggleMutedConversation(conversationId: string): void {
   const { address } = state;
   if (!address) return;
-  const current = deps.readConfigList(address);
-  const next = current.includes(conversationId) ? current.filter((id) => id !== conversationId) : [...current, conversationId];
-  publish({ address, set: new Set(next) });
-  void saveList(address, [...next]);
+  setConversationMuted(address, conversationId, !mutedList(address).includes(conversationId));
 }
 
 /**
@@ -131,8 +150,10 @@ export function toggleMutedConversation(conversationId: string): void {
  */
 export function setConversationMuted(address: string, conversationId: string, muted: boolean): void {
   if (state.address !== address) return;
-  const current = deps.readConfigList(address);
+  const current = mutedList(address);
   const next = muted ? (current.includes(conversationId) ? current : [...current, conversationId]) : current.filter((id) => id !== conversationId);
+  if (muted) unmutedFromLegacy.delete(conversationId);
+  else unmutedFromLegacy.add(conversationId);
   if (next === current) {
     if (!sameOrder(state.set, current)) publish({ address, set: new Set(current) });
     return;
@@ -143,6 +164,7 @@ export function setConversationMuted(address: string, conversationId: string, mu
 
 export function resetMutesForSignOut(tell = true): boolean {
   if (state.address === null && state.set.size === 0) return false;
+  unmutedFromLegacy = new Set();
   publish({ address: null, set: new Set() }, tell);
   return true;
 }
@@ -159,6 +181,7 @@ export function subscribeMutes(listener: () => void): () => void {
 export function setMuteDepsForTests(given: MuteDeps | null): void {
   deps = given ?? appDeps;
   state = { address: null, set: new Set() };
+  unmutedFromLegacy = new Set();
   subscribers.clear();
 }
 
