@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { logger } from '@/core/utils/logger';
 import { getLocalMutedConversations, onRemoteConfigApplied, setMutedConversations } from '@/services/config';
-import { LEGACY_MUTE_STORE_ID, legacyMuteKey, legacyMuteStore } from '@/services/config/config-getters';
+import { LEGACY_MUTE_STORE_ID, legacyMuteKey, legacyMuteStore, readLegacyMutes } from '@/services/config/config-getters';
 import type { KVStore } from '@/platform/kv-store';
 
 import { useConversationsSession } from './session';
@@ -53,22 +53,6 @@ function sameOrder(a: ReadonlySet<string>, b: readonly string[]): boolean {
   let i = 0;
   for (const id of a) if (id !== b[i++]) return false;
   return true;
-}
-
-/**
- * The legacy list for this address, or null when there is none to remove: a value that does not
- * parse stays where it is.
- */
-function readLegacyMutes(address: string, store: KVStore): string[] | null {
-  const text = store.getString(legacyMuteKey(address));
-  if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
 }
 
 /**

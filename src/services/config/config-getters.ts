@@ -34,23 +34,27 @@ export const legacyMuteKey = (address: string) => `muted:${address}`;
 let legacyMutes: KVStore | null = null;
 export const legacyMuteStore = (): KVStore => (legacyMutes ??= createKVStore({ id: LEGACY_MUTE_STORE_ID }));
 
-/** The old list of mutes still waiting to be moved into the config; empty when none or unreadable. */
-export function getLegacyMutedConversations(address: string): string[] {
-  const text = legacyMuteStore().getString(legacyMuteKey(address));
-  if (!text) return [];
+/**
+ * The old list of mutes still waiting to be moved into the config: null when there is none or its
+ * text does not parse (kept as it is), only its texts when it is not a list of them.
+ */
+export function readLegacyMutes(address: string, store: KVStore = legacyMuteStore()): string[] | null {
+  const text = store.getString(legacyMuteKey(address));
+  if (!text) return null;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+    parsed = JSON.parse(text);
   } catch {
-    return [];
+    return null;
   }
+  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
 }
 
 // The old list is moved into the config only when the mute hook first runs in the foreground; a
 // background run after an app update must not announce a conversation muted there meanwhile.
 export function isConversationMutedForCurrentUser(conversationId: string): boolean {
   const address = getSignedInAddress();
-  return address !== undefined && (getLocalMutedConversations(address).includes(conversationId) || getLegacyMutedConversations(address).includes(conversationId));
+  return address !== undefined && (getLocalMutedConversations(address).includes(conversationId) || (readLegacyMutes(address) ?? []).includes(conversationId));
 }
 
 export function getLocalConversationSettings(address: string): ConversationSettingsMap {
