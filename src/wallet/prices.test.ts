@@ -163,6 +163,49 @@ describe('the price caches', () => {
   });
 });
 
+describe('a price service that is down', () => {
+  const usdc = '0x833589fcd6edb6e08f4c7c32d4f71b54bda02913';
+  const wallet = (): WalletBalances => ({
+    base: record('base', 'ETH', '1', [{ symbol: 'USDC', name: 'USD Coin', balance: '5000', balanceRaw: '5000000000', decimals: 6, chain: 'base', contractAddress: usdc }]),
+  });
+  const shown = (priced: WalletBalances) => ({ usdValue: priced.base.usdValue, native: priced.base.nativeUsdValue, token: priced.base.tokens[0].usdValue });
+
+  beforeEach(() => {
+    proxy.prices.coins.set('ethereum', { current_price: 3000 });
+    proxy.prices.tokens.set(`base:${usdc}`, { usd: 1 });
+  });
+  afterEach(() => proxy.answerBodies.clear());
+
+  // Once the five minutes are over, an outage must not price the holdings at nothing: the list
+  // would hide them as worthless and the total would drop by their value.
+  it.each([
+    ['answers 503', () => void (proxy.prices.unavailable = true)],
+    ['answers what is no price list', () => {
+      proxy.answerBodies.set('/api/price/markets', '<html>bad gateway</html>');
+      proxy.answerBodies.set('/api/price/token/base', '<html>bad gateway</html>');
+    }],
+  ])('keeps the last prices, however old, when it %s, over several reads', async (_case, breakIt) => {
+    expect(shown(await enrichBalancesWithPrices(wallet()))).toEqual({ usdValue: '8000.00', native: '3000.00', token: '5000.00' });
+    breakIt();
+    for (let read = 0; read < 2; read++) {
+      now += PRICE_CACHE_TTL_MS + 60_000;
+      expect(shown(await enrichBalancesWithPrices(wallet()))).toEqual({ usdValue: '8000.00', native: '3000.00', token: '5000.00' });
+    }
+  });
+
+  it('asks again on the next read once it is back, rather than holding the old prices for five minutes', async () => {
+    await enrichBalancesWithPrices(wallet());
+    now += PRICE_CACHE_TTL_MS;
+    proxy.prices.unavailable = true;
+    await enrichBalancesWithPrices(wallet());
+    proxy.prices.unavailable = false;
+    proxy.prices.coins.set('ethereum', { current_price: 2000 });
+    proxy.prices.tokens.set(`base:${usdc}`, { usd: 0.5 });
+    now += 1000;
+    expect(shown(await enrichBalancesWithPrices(wallet()))).toEqual({ usdValue: '4500.00', native: '2000.00', token: '2500.00' });
+  });
+});
+
 describe('chart data', () => {
   it.each([
     ['1m', '1', '1', 300_000],

@@ -51,11 +51,24 @@ interface Cache {
 let clock: () => number = Date.now;
 let nativeCache: Cache | null = null;
 let tokenCache: Cache | null = null;
+// Every price ever downloaded, however old: what a read shows while the service cannot answer,
+// rather than pricing the holdings at nothing. Never taken as fresh, so the next read asks again.
+const lastNative = new Map<string, TokenPriceEntry>();
+const lastToken = new Map<string, TokenPriceEntry>();
+
+/** The working map, with the last known price of each key asked for that it lacks. */
+function withLastKnown(working: Map<string, TokenPriceEntry>, last: Map<string, TokenPriceEntry>, keys: Iterable<string>): Map<string, TokenPriceEntry> {
+  const out = new Map(working);
+  for (const key of keys) if (!out.has(key) && last.has(key)) out.set(key, last.get(key)!);
+  return out;
+}
 
 /** Empties both caches and, for tests, sets the clock they age by. */
 export function resetPriceCachesForTests(now: (() => number) | null = null): void {
   nativeCache = null;
   tokenCache = null;
+  lastNative.clear();
+  lastToken.clear();
   clock = now ?? Date.now;
 }
 
@@ -76,29 +89,32 @@ export async function fetchNativeTokenPrices(symbols: readonly string[]): Promis
   const idBySymbol = new Map(missing.flatMap((s) => (coinIdOf(s) ? [[s, coinIdOf(s)!] as const] : [])));
   const base = priceApiBase();
   if (idBySymbol.size === 0 || !base) return working;
+  // A price service that is down shows the last prices, however old.
+  const down = () => withLastKnown(nativeCache ? new Map([...nativeCache.map, ...working]) : working, lastNative, [...idBySymbol.keys()].map((s) => s.toUpperCase()));
   try {
     const answer = await getJson(`${base}/markets?vs_currency=usd&ids=${[...idBySymbol.values()].map(encodeURIComponent).join(',')}&price_change_percentage=24h`);
     if (!answer.ok) {
       await answer.drain();
-      // A price service that is down shows the last prices, however old.
-      return nativeCache ? new Map(nativeCache.map) : working;
+      return down();
     }
     const list = await answer.json();
-    if (!Array.isArray(list)) return working;
+    if (!Array.isArray(list)) return down();
     const byId = new Map(list.filter(isRecord).map((coin) => [coin.id, coin]));
     for (const [symbol, id] of idBySymbol) {
       const coin = byId.get(id);
       if (!coin) continue;
-      working.set(symbol.toUpperCase(), {
+      const entry: TokenPriceEntry = {
         price: priceOf(coin.current_price) ?? 0,
         ...(num(coin.price_change_percentage_24h) !== undefined ? { change24h: num(coin.price_change_percentage_24h) } : {}),
         ...(outsideImageUrl(coin.image) ? { iconUrl: coin.image as string } : {}),
-      });
+      };
+      working.set(symbol.toUpperCase(), entry);
+      lastNative.set(symbol.toUpperCase(), entry);
     }
     nativeCache = { map: new Map(working), storedAt: clock() };
     return working;
   } catch {
-    return working;
+    return down();
   }
 }
 
@@ -117,31 +133,40 @@ export async function fetchErc20TokenPrices(tokens: readonly { chain: string; co
   if (byPlatform.size === 0) return working;
   const base = priceApiBase();
   if (!base) return working;
+  // Keys of the slices that could not be read: they show their last known prices.
+  const unread: string[] = [];
   for (const [platform, addresses] of byPlatform) {
     for (let start = 0; start < addresses.length; start += TOKEN_PRICE_SLICE) {
       const slice = addresses.slice(start, start + TOKEN_PRICE_SLICE);
+      const failed = () => unread.push(...slice.map((a) => priceTokenKey(platform, a)));
       try {
         const answer = await getJson(`${base}/token/${encodeURIComponent(platform)}?contract_addresses=${slice.map(encodeURIComponent).join(',')}&vs_currencies=usd&include_24hr_change=true`);
         if (!answer.ok) {
           await answer.drain();
+          failed();
           continue;
         }
         const body = await answer.json();
-        if (!isRecord(body)) continue;
+        if (!isRecord(body)) {
+          failed();
+          continue;
+        }
         const asked = new Set(slice.map((a) => addressOn(platform, a)));
         for (const [address, value] of Object.entries(body)) {
           // An entry for a contract this slice did not ask about is no price of it.
           if (!isRecord(value) || !asked.has(addressOn(platform, address))) continue;
           const change = num(value.usd_24h_change);
-          working.set(priceTokenKey(platform, address), { price: priceOf(value.usd) ?? 0, ...(change !== undefined ? { change24h: change } : {}) });
+          const entry: TokenPriceEntry = { price: priceOf(value.usd) ?? 0, ...(change !== undefined ? { change24h: change } : {}) };
+          working.set(priceTokenKey(platform, address), entry);
+          lastToken.set(priceTokenKey(platform, address), entry);
         }
       } catch {
-        // A slice that fails stays unpriced.
+        failed();
       }
     }
   }
   tokenCache = { map: new Map(working), storedAt: clock() };
-  return working;
+  return withLastKnown(working, lastToken, unread);
 }
 
 // The cent nearest the double's exact value, the larger on a tie: what toFixed(2) gives.
