@@ -229,4 +229,27 @@ describe('the browser\'s compose slot', () => {
     expect(first).toEqual([{ hash: '0xone' }]);
     expect(screen.queryByTestId('compose-sheet')).toBeNull();
   });
+
+  // The page reloads itself under a cast on its way: the cast goes out, but one that fails is not
+  // offered again for a page that is gone.
+  it.each<[string, boolean]>([
+    ['lands', true],
+    ['fails', false],
+  ])('a cast on its way when the page\'s document is replaced keeps its sheet until it %s, then the sheet closes', async (_label, lands) => {
+    let finish: () => void = () => {};
+    const sent: SubmitCastInput[] = [];
+    const submit = (input: SubmitCastInput) =>
+      new Promise<{ hash: string }>((resolve, reject) => {
+        sent.push(input);
+        finish = () => (lands ? resolve({ hash: '0xone' }) : reject(new Error('The hub did not answer in time')));
+      });
+    renderWithTheme(<Host submit={submit} />);
+    ask({ text: 'first' });
+    act(() => fireEvent.press(screen.getByLabelText('Post')));
+    act(() => slot.pageReplaced());
+    expect(screen.getByTestId('compose-sheet')).toBeTruthy();
+    await act(async () => finish());
+    expect(screen.queryByTestId('compose-sheet')).toBeNull();
+    expect(sent).toHaveLength(1);
+  });
 });

@@ -43,6 +43,8 @@ interface ComposeSlot {
   answer: (a: ComposeAnswer) => void;
   key: number;
   posting: boolean;
+  /** The document that asked is gone: a post on its way ends the sheet, whatever its outcome. */
+  gone?: boolean;
 }
 
 const CANCELLED: ComposeAnswer = { error: { type: 'rejected_by_user', message: 'User cancelled' } };
@@ -56,7 +58,7 @@ const BUSY: ComposeAnswer = { error: { type: 'rejected_by_user', message: 'Anoth
 export function useComposeCast(
   submit: (input: SubmitCastInput) => Promise<{ hash: string }>,
   onShow?: () => void,
-): { onComposeCast: (request: ComposeRequest) => Promise<unknown>; sheet: ReactNode; open: boolean; cancel: () => void } {
+): { onComposeCast: (request: ComposeRequest) => Promise<unknown>; sheet: ReactNode; open: boolean; cancel: () => void; pageReplaced: () => void } {
   const [compose, setCompose] = useState<ComposeSlot | null>(null);
   const onShowNow = useRef(onShow);
   useLayoutEffect(() => {
@@ -81,27 +83,40 @@ export function useComposeCast(
       }),
     [],
   );
-  const finish = (slot: ComposeSlot, answer: ComposeAnswer) => {
+  const finish = useCallback((slot: ComposeSlot, answer: ComposeAnswer) => {
     slot.answer(answer);
     if (open.current !== slot) return;
     open.current = null;
     setCompose(null);
-  };
+  }, []);
   const submitFor = (slot: ComposeSlot) => async (input: SubmitCastInput) => {
     slot.posting = true;
     try {
       return await submit(input);
+    } catch (failure) {
+      // Post again would cast for a page that is gone.
+      if (slot.gone) finish(slot, CANCELLED);
+      throw failure;
     } finally {
       slot.posting = false;
     }
   };
+  // The document that asked is gone (a reload, another page of the site): its request is
+  // cancelled and the sheet closes, so nothing is cast for a page that may ask again. A cast on its
+  // way keeps the sheet until it lands.
+  const pageReplaced = useCallback(() => {
+    const slot = open.current;
+    if (!slot) return;
+    slot.gone = true;
+    if (!slot.posting) finish(slot, CANCELLED);
+  }, [finish]);
   // Cancel from outside the sheet (the system back press): nothing while the cast is on its way.
   const cancel = () => {
     const slot = open.current;
     if (slot && !slot.posting) finish(slot, CANCELLED);
   };
   const sheet = compose ? <ComposeCastSheet key={compose.key} request={compose.request} submit={submitFor(compose)} onAnswer={(a) => finish(compose, a)} /> : null;
-  return { onComposeCast, sheet, open: compose !== null, cancel };
+  return { onComposeCast, sheet, open: compose !== null, cancel, pageReplaced };
 }
 
 export function ComposeCastSheet({ request, submit, onAnswer }: { request: ComposeRequest; submit: (input: SubmitCastInput) => Promise<{ hash: string }>; onAnswer: (answer: ComposeAnswer) => void }) {

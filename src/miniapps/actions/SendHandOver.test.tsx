@@ -168,9 +168,11 @@ describe('a second send request from the page while the sheet is open', () => {
     const usx = await chains!.deployToken('USX', 6);
     await chains!.mintToken(usx, keys.ethereum.address, BigInt(500_000_000));
     let ask!: (options: unknown) => Promise<void>;
+    let replaced!: () => void;
     function Page() {
       const sends = usePageSendRequests(lookup);
       ask = sends.ask;
+      replaced = sends.pageReplaced;
       return sends.sheet;
     }
     const auth = new HandDrivenAuth();
@@ -192,6 +194,8 @@ describe('a second send request from the page while the sheet is open', () => {
       second,
       /** Asks and waits until the request's lookup has settled. */
       ask: (options: unknown) => act(() => ask(options)),
+      /** The page's document is replaced (a reload, another page of the site). */
+      newDocument: () => act(() => replaced()),
       /** Asks without waiting: its lookup settles when it will. */
       askLater: (options: unknown) => {
         let asked!: Promise<void>;
@@ -229,6 +233,9 @@ describe('a second send request from the page while the sheet is open', () => {
       await page.ask(page.first);
       expect(screen.getByLabelText('Sending')).toBeTruthy();
       expect(screen.queryByLabelText(/^Hold to Send/)).toBeNull();
+      // Nor does a reload of the page end the sheet of a payment already on its way.
+      page.newDocument();
+      expect(screen.getByLabelText('Sending')).toBeTruthy();
 
       broadcast.release();
       expect(await screen.findByText('Send Complete', {}, { timeout: 10_000 })).toBeTruthy();
@@ -328,6 +335,28 @@ it('opens no send sheet for a request whose page went to another origin before i
   expect(result.current.sheet).toBeNull();
   expect(onShow).not.toHaveBeenCalled();
   // Asked on the page now shown, it opens.
+  await act(() => result.current.ask({ recipientFid: 2 }));
+  expect(result.current.sheet).not.toBeNull();
+});
+
+// The page reloads itself while a recipient is looked up: the document that asked is gone, and a
+// sheet opened for it would take a payment the page never hears of and may ask for again.
+it('opens no send sheet for a request whose document was replaced before its lookup landed', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const { result } = renderHook(() =>
+    usePageSendRequests(async (fid) => {
+      if (fid === 1) await held;
+      return null;
+    }),
+  );
+  let asked!: Promise<void>;
+  act(() => void (asked = result.current.ask({ recipientFid: 1 })));
+  act(() => result.current.pageReplaced());
+  release();
+  await act(() => asked);
+  expect(result.current.sheet).toBeNull();
+  // The new document's own request opens.
   await act(() => result.current.ask({ recipientFid: 2 }));
   expect(result.current.sheet).not.toBeNull();
 });

@@ -74,6 +74,13 @@ export function usePageSendRequests(lookup?: Parameters<typeof sendRequestOf>[1]
   }, []);
   // A sheet replaced by a later request closes nothing when its own send ends.
   const closeOf = useCallback((id: number) => setOpen((now) => (now?.id === id ? null : now)), []);
+  // The document that asked is gone (a reload, another page of the site): its sheet closes and a
+  // lookup still running opens nothing, so no payment is made for a page that may ask again. A
+  // payment already on its way keeps its sheet, so the person sees how it ends.
+  const pageReplaced = useCallback(() => {
+    latest.current += 1;
+    if (!sending.current) setOpen(null);
+  }, []);
   const sheet = open ? <SendHandOver key={open.id} request={open.request} onClose={() => closeOf(open.id)} onSendingChange={onSendingChange} /> : null;
-  return { ask, sheet };
+  return { ask, pageReplaced, sheet };
 }

@@ -208,7 +208,7 @@ export class MiniAppHostSdk {
     const known = this.consent.get(key);
     if (known !== undefined) return known;
     const who = user?.farcaster?.username ? `@${user.farcaster.username}` : user?.displayName || user?.username || 'you';
-    const asking = this.deps
+    const asking: Promise<boolean> = this.deps
       .confirm({
         title: 'Share your profile?',
         message: `${origin} wants to know who you are: your name, ${who}, and your picture.`,
@@ -218,11 +218,17 @@ export class MiniAppHostSdk {
       .then((allowed) => allowed === true)
       .catch(() => false)
       .then((allowed) => {
-        this.consent.set(key, allowed);
+        // A question withdrawn with its document is no answer from the person: asked again.
+        if (this.consent.get(key) === asking) this.consent.set(key, allowed);
         return allowed;
       });
     this.consent.set(key, asking);
     return asking;
+  }
+
+  /** A new document in the page: the questions still open were asked by the one before it. */
+  newDocument(): void {
+    for (const [key, value] of this.consent) if (value instanceof Promise) this.consent.delete(key);
   }
 
   /** The SDK object for the host package. */

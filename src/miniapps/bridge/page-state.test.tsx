@@ -179,3 +179,40 @@ it('a call the document before a reload left open is never answered to the new o
     rendered.unmount();
   }
 });
+
+// The old document's "Share your profile?" goes with it, unanswered by the person: the new one,
+// of the same site, is asked anew rather than taken as refused for the rest of the visit.
+it('a profile question withdrawn with its document is asked again for the new one', async () => {
+  pageOrigin = 'https://a.example';
+  const asked: ((yes: boolean) => void)[] = [];
+  const rendered = renderHook(
+    () =>
+      useMiniAppBridge({
+        ...handlers,
+        pageView,
+        domain: 'a.example',
+        url: 'https://a.example/',
+        confirm: () => new Promise<boolean>((answer) => asked.push(answer)),
+      }),
+    { wrapper: SignedIn },
+  );
+  bridge = rendered.result;
+  try {
+    void Promise.resolve(sdk.context).catch(() => undefined);
+    await waitFor(() => expect(asked).toHaveLength(1));
+    act(() => rendered.result.current.pageReloaded());
+    // The browser refuses the questions of the document that left.
+    await act(async () => asked[0](false));
+
+    let context: { user: { username: string } } | undefined;
+    const reading = Promise.resolve(sdk.context).then((c: typeof context) => (context = c));
+    await waitFor(() => expect(asked).toHaveLength(2));
+    await act(async () => {
+      asked[1](true);
+      await reading;
+    });
+    expect(context?.user.username).toBe('ada');
+  } finally {
+    rendered.unmount();
+  }
+});

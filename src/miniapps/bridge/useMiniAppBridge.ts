@@ -159,9 +159,10 @@ export function useMiniAppBridge(options: MiniAppBridgeOptions): MiniAppBridge {
   const triggerBack = useCallback(() => emit('back_navigation_triggered'), [emit]);
   const pageReloaded = useCallback(() => {
     endpoint?.forgetCalls();
+    host.newDocument();
     setPrimaryButton(null);
     setBackEnabled(false);
-  }, [endpoint]);
+  }, [endpoint, host]);
 
   return { onMessage, emit, primaryButton, backEnabled, triggerBack, pageReloaded, bridgeReady: !enabled || endpoint !== null };
 }

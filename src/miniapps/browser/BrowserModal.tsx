@@ -73,7 +73,7 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const [threadOverlay, setThreadOverlay] = useState<{ username: string; castHashPrefix: string } | null>(null);
   const castOverrides = useBrowserCastOverrides(session.user?.farcaster?.fid);
 
-  const { confirm, dialog: questionDialog } = usePageQuestions(() => onRestore?.());
+  const { confirm, dropAll: dropQuestions, dialog: questionDialog } = usePageQuestions(() => onRestore?.());
 
   const wallet = usePageWallet({
     enabled: mode === 'miniapp',
@@ -174,10 +174,15 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   // must not be answered (or paid for) on the old one's behalf.
   const { pageReloaded } = bridge;
   const { dropRequest } = wallet;
+  const { pageReplaced: dropSend } = sends;
+  const { pageReplaced: dropCompose } = composer;
   const onNewDocument = useCallback(() => {
     pageReloaded();
     dropRequest();
-  }, [pageReloaded, dropRequest]);
+    dropQuestions();
+    dropSend();
+    dropCompose();
+  }, [pageReloaded, dropRequest, dropQuestions, dropSend, dropCompose]);
   const reload = () => {
     onNewDocument();
     pageView.current?.reload();

@@ -10,18 +10,37 @@ import { renderWithTheme } from '@/components/testing/render';
 
 import { BrowserModal, type BrowserModalProps } from './BrowserModal';
 
+// The page view as the browser set it up: `onNewDocument` is the web view telling of a new document.
+let pageView: { onNewDocument?: () => void } = {};
 jest.mock('@/platform/webview', () => {
   const { forwardRef } = jest.requireActual('react');
   const { View: Plain } = jest.requireActual('react-native');
-  return { PageView: forwardRef(function PageView() { return <Plain testID="page" />; }) };
+  return {
+    PageView: forwardRef(function PageView(props: typeof pageView) {
+      pageView = props;
+      return <Plain testID="page" />;
+    }),
+  };
 });
-let bridge: { onComposeCast?: (request: unknown) => Promise<unknown> } = {};
+let bridge: {
+  onComposeCast?: (request: unknown) => Promise<unknown>;
+  onSendToken?: (options: unknown) => void;
+  confirm?: (question: { title: string; message: string; confirmLabel: string; cancelLabel: string }) => Promise<boolean>;
+} = {};
 jest.mock('../bridge/useMiniAppBridge', () => ({
   useMiniAppBridge: (options: typeof bridge) => {
     bridge = options;
-    return { onMessage: () => undefined, inject: () => undefined };
+    return { onMessage: () => undefined, inject: () => undefined, pageReloaded: () => undefined, bridgeReady: true };
   },
 }));
+// The wallet's send sheet, as far as this browser shows it: drawn while visible.
+jest.mock('@/wallet/screens/SendModal', () => {
+  const { View: Plain } = jest.requireActual('react-native');
+  return function SendModal(props: { visible: boolean }) {
+    return props.visible ? <Plain testID="send-sheet" /> : null;
+  };
+});
+jest.mock('@/wallet/use-active-balances', () => ({ useActiveWalletBalances: () => ({ balances: [], isLoading: false }) }));
 const WALLET = { type: 'builtin' as const, address: '0x1234567890abcdef1234567890abcdef12345678' };
 jest.mock('../wallet/usePageWallet', () => ({
   usePageWallet: () => ({
@@ -29,6 +48,7 @@ jest.mock('../wallet/usePageWallet', () => ({
     selection: { availableWallets: [WALLET], activeWallet: WALLET, isSwitching: false, switchWallet: () => undefined },
     approval: { visible: false, request: null },
     closeApproval: () => undefined,
+    dropRequest: () => undefined,
   }),
   useAccountsAnnouncement: () => undefined,
 }));
@@ -88,5 +108,26 @@ describe('the system back press over a sheet of the browser', () => {
     // With no sheet left, the next press closes the browser as before.
     pressBack();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+// The page reloads itself, or loads another page of the site, with one of its sheets up: the
+// document that asked is gone, and a payment, cast or yes given there would be for no one.
+describe('a new document in the page', () => {
+  const newDocument = () => act(() => pageView.onNewDocument?.());
+
+  it.each<[string, string, () => Promise<unknown>, unknown]>([
+    ['the send sheet', 'send-sheet', async () => bridge.onSendToken?.({ token: 'eip155:8453/erc20:0x1', amount: '5' }), undefined],
+    ['the cast composer', 'compose-sheet', () => bridge.onComposeCast!({ text: 'hi' }), { error: { type: 'rejected_by_user', message: 'User cancelled' } }],
+    ['a question to the person', 'question', () => bridge.confirm!({ title: 'Connect your wallet?', message: 'm', confirmLabel: 'Connect', cancelLabel: 'Not now' }), false],
+  ])('closes %s, refusing what the page asked', async (_label, shown, open, refused) => {
+    renderWithTheme(browser({}));
+    let answer: Promise<unknown> = Promise.resolve();
+    await act(async () => void (answer = open()));
+    const onScreen = () => (shown === 'question' ? screen.queryByText('Connect your wallet?') : screen.queryByTestId(shown));
+    expect(onScreen()).not.toBeNull();
+    newDocument();
+    expect(onScreen()).toBeNull();
+    await expect(answer).resolves.toEqual(refused);
   });
 });

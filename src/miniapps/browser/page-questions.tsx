@@ -14,7 +14,7 @@ interface PendingQuestion extends ConfirmQuestion {
 }
 
 /** `onAsk` runs with each question: the page that asks is brought into view, never asks over another screen. */
-export function usePageQuestions(onAsk?: () => void): { confirm: (question: ConfirmQuestion) => Promise<boolean>; dialog: ReactNode } {
+export function usePageQuestions(onAsk?: () => void): { confirm: (question: ConfirmQuestion) => Promise<boolean>; dropAll: () => void; dialog: ReactNode } {
   const onAskNow = useRef(onAsk);
   useEffect(() => {
     onAskNow.current = onAsk;
@@ -40,6 +40,15 @@ export function usePageQuestions(onAsk?: () => void): { confirm: (question: Conf
     setQuestion(queue.current[0] ?? null);
   };
 
+  // The document that asked is gone (a reload, another page of the site): its questions are
+  // refused and leave the screen, so no yes is given for a page that cannot hear it.
+  const dropAll = useCallback(() => {
+    const open = queue.current.splice(0);
+    if (open.length === 0) return;
+    open.forEach((q) => q.resolve(false));
+    setQuestion(null);
+  }, []);
+
   // A closed or replaced page leaves no question open.
   useEffect(
     () => () => {
@@ -63,5 +72,5 @@ export function usePageQuestions(onAsk?: () => void): { confirm: (question: Conf
       onCancel={() => answer(question, false)}
     />
   ) : null;
-  return { confirm, dialog };
+  return { confirm, dropAll, dialog };
 }
