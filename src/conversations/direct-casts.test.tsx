@@ -16,7 +16,9 @@ import {
   DC_LIST_POLL_MS,
   DC_MESSAGES_POLL_MS,
   farcasterDCQueryKeys,
+  getCachedDMMessages,
   setCachedDMConversations,
+  setCachedDMMessages,
   setDirectCastCacheStoreForTests,
   TOKEN_MISSING,
   TOKEN_OR_ID_MISSING,
@@ -418,6 +420,29 @@ describe('sending', () => {
     } finally {
       undo();
     }
+  });
+
+  // The share sheet sends into conversations nobody has open: no reload follows the send there.
+  it('a cast sent into a conversation not open is not left sending there, nor put over its stored copy', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    setCachedDMMessages('abc', { pages: [{ messages: [serverMessage('m1')] }], pageParams: [null] }, VIEWER);
+    const sender = renderHook(() => useSendFarcasterDirectCast(), { wrapper: wrapperFor(session()) });
+    await act(async () => {
+      await sender.result.current.mutateAsync({ conversationId: 'farcaster:abc', recipientFids: [20], message: 'shared' });
+    });
+    expect(messagesOf('abc')?.pages.flatMap((p) => p.messages).filter((m) => m._optimistic) ?? []).toEqual([]);
+
+    // Opened while the service is slow to answer: the stored casts show, and stay stored.
+    const reload = double.holdRoute('GET', '/v2/direct-cast-conversation-messages');
+    try {
+      const { result } = renderHook(() => useFarcasterDirectCastMessages('abc'), { wrapper: wrapperFor(session()) });
+      await waitFor(() => expect(reload.waiting()).toBeGreaterThan(0));
+      expect(result.current.data?.pages[0].messages.map((m) => m.messageId)).toEqual(['m1']);
+      expect(getCachedDMMessages('abc', VIEWER)?.pages[0].messages.map((m) => m.messageId)).toEqual(['m1']);
+    } finally {
+      reload.release();
+    }
+    await waitFor(() => expect(messagesOf('abc')?.pages[0].messages.map((m) => m.message)).toEqual(['shared', 'server m1']));
   });
 
   it('marks the message failed when nothing was cached before, and without a token says so', async () => {

@@ -465,6 +465,14 @@ export function markOptimisticFailed(client: QueryClient, bareId: string, messag
   });
 }
 
+/** The service took the cast: it shows as sent until the reload brings the service's copy. */
+function markOptimisticSent(client: QueryClient, bareId: string, messageId: string): void {
+  mutateFarcasterMessageInCache(client, bareId, messageId, (m) => {
+    const { _optimistic: _sending, ...rest } = m;
+    return rest;
+  });
+}
+
 function removeCachedMessage(client: QueryClient, bareId: string, messageId: string): void {
   client.setQueryData<Paged<MessagePageData>>(farcasterDCQueryKeys.messages(bareId), (data) =>
     data ? { ...data, pages: data.pages.map((page) => ({ ...page, messages: page.messages.filter((m) => m.messageId !== messageId) })) } : data,
@@ -508,7 +516,13 @@ export function useSendFarcasterDirectCast() {
     // The reloads are not waited for: the send is done once the service took it, and the composer
     // that waits for it stayed busy, with the sent words in it, for as long as a reload stood.
     onSuccess: (_result, _input, context) => {
-      void client.invalidateQueries({ queryKey: farcasterDCQueryKeys.messages(context.bareId) });
+      const key = farcasterDCQueryKeys.messages(context.bareId);
+      // Nobody shows the conversation (a share from the feed), so no reload follows: the page made
+      // for this cast alone would stand in for its casts when opened, and be stored over them.
+      const shown = (client.getQueryCache().find({ queryKey: key, exact: true })?.getObserversCount() ?? 0) > 0;
+      if (!context.before && !shown) client.removeQueries({ queryKey: key, exact: true });
+      else markOptimisticSent(client, context.bareId, context.optimisticId);
+      void client.invalidateQueries({ queryKey: key });
       void client.invalidateQueries({ queryKey: farcasterDCQueryKeys.conversations });
     },
   });
