@@ -96,6 +96,20 @@ describe('fields the service sends of the wrong kind', () => {
   });
 });
 
+describe('a last message the service sends as no text', () => {
+  // The inbox reads a record preview as the app's own kinds (a picture, a call, a removal).
+  it.each<[string, unknown]>([
+    ['a preview record', { kind: 'missed-call', text: 'Missed call' }],
+    ['a number', 42],
+    ['a list', ['hi']],
+    ['a boolean', true],
+  ])('%s gives no preview', (_name, message) => {
+    const row = toUnifiedConversation(dc({ lastMessage: { message: message as string, senderFid: 20 } }), VIEWER);
+    expect(row.lastMessagePreview).toBeUndefined();
+    expect(mergeUnifiedConversations([], [row])).toEqual([]);
+  });
+});
+
 describe('a last message time the service sends malformed', () => {
   it.each<[string, unknown]>([
     ['past the last date there is', 1e300],

@@ -95,8 +95,9 @@ export function toUnifiedConversation(conversation: DirectCastConversation, view
   };
   if (last) {
     // A deleted cast may still come with its text; the chat shows it as deleted, so does the row.
+    // Only a text is a preview: a record would be read as one of the app's own kinds of message.
     if (last.isDeleted === true) unified.lastMessagePreview = DELETED_PREVIEW;
-    else if (last.message !== undefined && last.message !== null) unified.lastMessagePreview = last.message;
+    else if (typeof last.message === 'string') unified.lastMessagePreview = last.message;
     const sender = personOf(last.senderContext);
     const senderName =
       viewerFid !== undefined && viewerFid !== null && last.senderFid === viewerFid
