@@ -129,7 +129,17 @@ export interface SpaceAdminOptions {
 export { memoryUnsentSpaceUpdates, type UnsentSpaceUpdates } from '@/services/space';
 
 export interface AddRoleInput { spaceId: string; displayName: string; roleTag: string; color?: string | null; permissions?: string[] | null; isPublic?: boolean | null }
-export interface UpdateRoleInput { spaceId: string; roleId: string; displayName?: string | null; roleTag?: string | null; color?: string | null; permissions?: string[] | null; isPublic?: boolean | null }
+export interface UpdateRoleInput {
+  spaceId: string;
+  roleId: string;
+  displayName?: string | null;
+  roleTag?: string | null;
+  color?: string | null;
+  permissions?: string[] | null;
+  isPublic?: boolean | null;
+  /** The role's place in the list, used while it still carries `roleId`: a record may give two roles one id. */
+  position?: number | null;
+}
 export interface RoleMemberInput { spaceId: string; roleId: string; userAddress: string }
 
 export interface ChannelFields { channelName?: string | null; channelTopic?: string | null; isReadOnly?: boolean | null; managerRoleIds?: string[] | null; icon?: string | null; iconColor?: string | null; iconVariant?: IconVariant | null }
@@ -290,7 +300,8 @@ export class SpaceAdmin {
 
   updateRole = async (input: UpdateRoleInput): Promise<RoleRecord> => {
     const space = this.editable(input.spaceId);
-    const at = SpaceAdmin.roleIndex(space, input.roleId);
+    const placed = input.position;
+    const at = Number.isInteger(placed) && space.roles?.[placed!]?.roleId === input.roleId ? placed! : SpaceAdmin.roleIndex(space, input.roleId);
     const role = withGiven(space.roles[at], input, ['displayName', 'roleTag', 'color', 'permissions', 'isPublic']);
     const next = this.withRole(space, at, role);
     const before = SpaceAdmin.permissionsOf(space.roles[at]);

@@ -74,16 +74,34 @@ export function RolesTab({ spaceId, roles, confirm }: RolesTabProps) {
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.tabBody} testID="settings-roles">
       <Text style={styles.intro}>Click on the role name and tag to edit them. Grant delete and mute permissions carefully.</Text>
       <IconButton label="Add Role" icon="plus" busy={addRole.isPending} onPress={() => void add()} testID="roles-add" />
-      {roles.map((role) => (
-        <RoleEditor key={role.roleId} role={role} allRoles={roles} spaceId={spaceId} theme={theme} styles={styles} onDelete={() => void remove(role.roleId)} />
+      {roles.map((role, index) => (
+        <RoleEditor
+          key={editorKey(roles, index)}
+          role={role}
+          position={index}
+          allRoles={roles}
+          spaceId={spaceId}
+          theme={theme}
+          styles={styles}
+          onDelete={() => void remove(role.roleId)}
+        />
       ))}
       {roles.length === 0 ? <TabEmptyState icon="shield" title="No roles yet" text="Add roles to organize permissions and mentions" /> : null}
     </ScrollView>
   );
 }
 
+/** The role id, and for a later role under the same id its count too: each editor keeps its own state. */
+function editorKey(roles: readonly RoleRecord[], index: number): string {
+  const roleId = roles[index].roleId;
+  const earlier = roles.slice(0, index).filter((r) => r.roleId === roleId).length;
+  return earlier === 0 ? roleId : `${roleId}#${earlier}`;
+}
+
 export interface RoleEditorProps {
   role: RoleRecord;
+  /** Where the role sits in the space's list: a record may give two roles one id. */
+  position?: number;
   allRoles: RoleRecord[];
   spaceId: string;
   theme: Theme;
@@ -91,7 +109,7 @@ export interface RoleEditorProps {
   onDelete: () => void;
 }
 
-export function RoleEditor({ role, allRoles, spaceId, theme, styles, onDelete }: RoleEditorProps) {
+export function RoleEditor({ role, position, allRoles, spaceId, theme, styles, onDelete }: RoleEditorProps) {
   const c = theme.colors;
   const updateRole = useUpdateRole({ userAddress: useSignedInAddress() });
   const [values, setValues] = useState<RoleEditorValues>(() => roleEditorValuesOf(role));
@@ -103,7 +121,9 @@ export function RoleEditor({ role, allRoles, spaceId, theme, styles, onDelete }:
   const save = async (now: RoleEditorValues = values) => {
     const before = base.current!;
     // The stored role, not the one drawn: another owner device's change may have landed since.
-    const stored = ((getSpace(spaceId) as SpaceRecord | null)?.roles ?? []).find((r) => r?.roleId === role.roleId) ?? role;
+    const storedRoles = (getSpace(spaceId) as SpaceRecord | null)?.roles ?? [];
+    const placed = position !== undefined && storedRoles[position]?.roleId === role.roleId ? storedRoles[position] : undefined;
+    const stored = placed ?? storedRoles.find((r) => r?.roleId === role.roleId) ?? role;
     const decision = decideRoleSave(now, before, stored, allRoles);
     if (decision.kind === 'clean') return;
     if (decision.kind === 'conflict') {
@@ -117,7 +137,7 @@ export function RoleEditor({ role, allRoles, spaceId, theme, styles, onDelete }:
     base.current = written;
     if (permissions !== now.permissions) setValues((v) => (v.permissions === now.permissions ? { ...v, permissions } : v));
     try {
-      await updateRole.mutateAsync({ spaceId, roleId: role.roleId, ...decision.update });
+      await updateRole.mutateAsync({ spaceId, roleId: role.roleId, ...decision.update, ...(placed ? { position } : {}) });
     } catch {
       if (base.current === written) base.current = before;
       showAlert('Error', 'Failed to save role');

@@ -210,6 +210,35 @@ describe('the Roles tab', () => {
     await waitFor(() => expect(stored().roles[0].permissions).toEqual(['message:pin']));
   });
 
+  describe('two roles of a record that gave them one id', () => {
+    const twins = () => [role('crew', 'Mods', 'mods', { permissions: ['message:delete'] }), role('crew', 'Helpers', 'helpers')];
+    const editorOf = async (name: string) => {
+      await screen.findByDisplayValue(name);
+      return within(screen.getAllByTestId('role-editor-crew').find((card) => within(card).queryByDisplayValue(name) !== null)!);
+    };
+
+    it('a permission ticked in the second one is given to that role, not to the first', async () => {
+      storeSpace(spaceFixture({ roles: twins() }));
+      show('Roles');
+      const helpers = await editorOf('Helpers');
+      fireEvent.press(helpers.getByTestId('role-permissions-toggle'));
+      fireEvent.press(helpers.getByLabelText('Pin Messages'));
+      await waitFor(() => expect(stored().roles[1].permissions).toEqual(['message:pin']));
+      expect(stored().roles[0].permissions).toEqual(['message:delete']);
+      expect(helpers.getByText('pin')).toBeTruthy();
+    });
+
+    it('a rename of the second one renames that role', async () => {
+      storeSpace(spaceFixture({ roles: twins() }));
+      show('Roles');
+      const helpers = await editorOf('Helpers');
+      fireEvent.changeText(helpers.getByTestId('role-name'), 'Gardeners');
+      fireEvent(helpers.getByTestId('role-name'), 'blur');
+      await waitFor(() => expect(stored().roles[1].displayName).toBe('Gardeners'));
+      expect(stored().roles[0]).toMatchObject({ displayName: 'Mods', permissions: ['message:delete'] });
+    });
+  });
+
   it('saves a permission change at once and an empty tag as empty', async () => {
     storeSpace();
     show('Roles');
