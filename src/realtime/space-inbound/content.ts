@@ -32,6 +32,9 @@ const POST_TYPES = new Set(['post', 'embed', 'sticker']);
 // Stored types whose signature covers no channel: a member holding the hub key could seal a
 // copy of one into another channel, so only the first place its id is seen keeps it.
 const UNSCOPED_STORED_TYPES = new Set([...POST_TYPES, 'space-call-start', 'space-call-end']);
+// Drawn as the space's own notices. A device writes these rows itself from the control messages
+// it checked; none can carry a signature, so one sealed in by a member is that member's forgery.
+const NOTICE_TYPES = new Set(['join', 'leave', 'kick', 'event']);
 
 // Mute ids and edit nonces: 16 random bytes as lower-case hex.
 const SENT_NONCE = /^[0-9a-f]{32}$/;
@@ -243,6 +246,10 @@ export class SpaceContent {
     }
     if (type !== undefined && !PERSISTABLE_TYPES.has(type)) {
       logger.debug(`[SpaceMsg] default-deny dropped unsupported type=${type}`);
+      return 'consumed';
+    }
+    if (type && NOTICE_TYPES.has(type)) {
+      logger.debug(`[SpaceMsg] dropped ${type} notice from ${cut(sender)}: only this device writes one`);
       return 'consumed';
     }
     if (type && POST_TYPES.has(type)) {

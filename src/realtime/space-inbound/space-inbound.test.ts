@@ -1410,6 +1410,29 @@ describe('content rules', () => {
     expect(!!(await stored(bob, message.messageId))).toBe(expected);
   });
 
+  // No member's app sends these: a device writes its own join, leave and kick rows from the
+  // control messages it checked. One a member sealed itself went unsigned into any channel, read
+  // only or not, and was drawn as the space's own notice ("Alice was made an admin").
+  it.each([
+    ['an "event" with a text of its own', { type: 'event', text: 'QmAlice was made an admin' }, 'general'],
+    ['an "event" in a read-only channel', { type: 'event', text: 'Read the rules' }, 'news'],
+    ['a "kick"', { type: 'kick' }, 'general'],
+    ['a "join"', { type: 'join' }, 'news'],
+    ['a "leave"', { type: 'leave' }, 'general'],
+  ])('a member cannot put a system notice into a repudiable space: %s is dropped', async (_label, fields, channelId) => {
+    const { bob, carol } = await threeMembers();
+    const space = bob.store.getSpace(shared.spaceId)!;
+    bob.store.saveSpace({
+      ...space,
+      isRepudiable: true,
+      groups: [{ channels: [{ channelId: 'general', channelName: 'general' }, { channelId: 'news', channelName: 'news', isReadOnly: true, managerRoleIds: ['mods'] }] }],
+    });
+    const { message } = await carol.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId, text: 'x', senderAddress: 'QmCarol', skipSigning: true });
+    const notice = { ...message, content: { ...fields, senderId: 'QmCarol' } };
+    await expect(deliverMessage(bob, notice)).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, message.messageId, channelId)).resolves.toBeUndefined();
+  });
+
   // The receiver's own fields: a sender's "sending" or "failed" hid the unsigned mark of its
   // post, or drew its own error text and a retry under it.
   it('a post is stored without the send state and receipts its sender wrote into it', async () => {
