@@ -171,8 +171,10 @@ export const MentionableText = memo(function MentionableText({
       case 'link': {
         // A target whose text does not read as its host (user info, other scripts) shows the host.
         const host = hostToShow(piece.content, piece.url);
+        // One isolate holds the link and its host, so an override around them cannot draw the host first.
         return (
           <React.Fragment key={index}>
+            {LTR_ISOLATE}
             {LTR_ISOLATE}
             <Text
               style={{ color: tokenColor, textDecorationLine: 'underline' }}
@@ -190,6 +192,7 @@ export const MentionableText = memo(function MentionableText({
                 {POP_ISOLATE}
               </>
             ) : null}
+            {POP_ISOLATE}
           </React.Fragment>
         );
       }

@@ -155,10 +155,12 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
     case 'standard_emoji':
       return node.char;
     case 'link': {
-      const label = shownLinkLabel(node.label, node.url);
+      const shown = shownLinkLabel(node.label, node.url);
+      // A pop or override in the label could end the isolates below early; none belongs in a link.
+      const label = withoutBidiControls(shown);
       // A target that is no web link is never opened; its label stays plain text.
       if (!isOpenableLink(node.url)) return label;
-      const host = hostToShow(node.label, node.url, label === node.label ? Infinity : LINK_LABEL_MAX);
+      const host = hostToShow(node.label, node.url, shown === node.label ? Infinity : LINK_LABEL_MAX);
       const press = ctx.onLinkPress;
       const link = (
         <Text
@@ -171,9 +173,11 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
         </Text>
       );
       // The host stands beside the label, never inside it, so no style of the label can hide it;
-      // each sits in its own isolate, so no direction character of the label reaches the host.
+      // each sits in its own isolate, so no direction character of the label reaches the host, and
+      // one more isolate holds the pair, so an override around them cannot draw the host first.
       return (
         <React.Fragment key={key}>
+          {LTR_ISOLATE}
           {LTR_ISOLATE}
           {link}
           {POP_ISOLATE}
@@ -184,6 +188,7 @@ function drawInline(node: InlineNode, key: number, ctx: InlineContext): React.Re
               {POP_ISOLATE}
             </>
           ) : null}
+          {POP_ISOLATE}
         </React.Fragment>
       );
     }

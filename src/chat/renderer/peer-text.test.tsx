@@ -59,13 +59,30 @@ function drawn(): { text: string; elements: number } {
   return { text, elements };
 }
 
+/**
+ * Whether one isolate holds both substrings, so no override around it can reorder them. A pop
+ * closes the nearest isolate still open, as the bidi algorithm pairs them.
+ */
+function oneIsolateHolds(text: string, first: string, second: string): boolean {
+  const from = text.indexOf(first);
+  const to = text.indexOf(second, from + first.length) + second.length;
+  if (from === -1 || to < second.length) return false;
+  const open: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x2066 && c <= 0x2068) open.push(i);
+    else if (c === 0x2069 && open.length > 0 && open.pop()! < from && i >= to) return true;
+  }
+  return false;
+}
+
 // The token path takes text without markdown; a bold pair sends the same text down the markdown path.
 const PATHS: [string, (text: string) => string][] = [
   ['plain', (text) => text],
   ['markdown', (text) => `**hi** ${text}`],
 ];
 
-describe.each(PATHS)('links on the %s path', (_path, shape) => {
+describe.each(PATHS)('links on the %s path', (path, shape) => {
   it.each<[string, string, string | null]>([
     ['an ordinary link shows no host', 'https://a.example/x', null],
     ['user info before "@" is not the host', 'https://bank.example@evil.example/login', ' (evil.example)'],
@@ -85,6 +102,13 @@ describe.each(PATHS)('links on the %s path', (_path, shape) => {
     const url = 'https://evil.example/elpmaxe.knab//:sptth';
     draw(shape(`\u202E${url}`));
     expect(drawn().text).toContain(`\u2066${url}\u2069`);
+  });
+
+  it('an override around a link cannot draw its host before it, beside another link', () => {
+    // Reversed in pairs, "(evil.example)" would stand after the plain bank link and none after this one.
+    const link = path === 'plain' ? 'https://bank.example@evil.example/login' : '[https://bank.example/login](https://evil.example)';
+    draw(`\u202Esee ${shape(link)} or https://bank.example`);
+    expect(oneIsolateHolds(drawn().text, 'https://bank.example', ' (evil.example)')).toBe(true);
   });
 
   it('direction characters inside a URL never become part of a link', () => {
@@ -121,6 +145,14 @@ describe('links on the markdown path', () => {
   it('keeps the host out of reach of an override in the label', () => {
     draw('**hi** [\u202Eelpmaxe.knab](https://evil.example)');
     expect(drawn().text).toContain('\u2069\u2066 (evil.example)\u2069');
+  });
+
+  it('keeps the host beside a label that holds a pop and an override', () => {
+    // The pop would close the label's isolate and the override would then draw the host first.
+    draw('**hi** [\u2069\u202Eelpmaxe.knab](https://evil.example)');
+    const { text } = drawn();
+    expect(text).not.toContain('\u202E');
+    expect(oneIsolateHolds(text, 'elpmaxe.knab', ' (evil.example)')).toBe(true);
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,x', 'intent://scan/#Intent;scheme=x;end', 'parley://join#spaceId=a&configKey=b', 'file:///etc/passwd'])(
