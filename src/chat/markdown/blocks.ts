@@ -76,10 +76,30 @@ function startsOtherBlock(line: string): boolean {
   );
 }
 
-export function parseBlocks(text: string | null | undefined): MarkdownBlock[] {
+/** A run of a text: `start` inclusive, `end` exclusive. */
+export interface TextSpan {
+  start: number;
+  end: number;
+}
+
+/**
+ * A block and where its inline texts stand in the text it was read from: one entry for each
+ * inline text (the heading's, the paragraph's, the quote's, each list item's), listing the
+ * pieces of lines that, joined by line feeds, make that inline text.
+ */
+export interface SourcedBlock {
+  block: MarkdownBlock;
+  inline: TextSpan[][];
+}
+
+/** The blocks of a text with the sources of their inline texts. */
+export function scanBlocks(text: string | null | undefined): SourcedBlock[] {
   if (!text) return [];
   const lines = text.split('\n');
-  const blocks: MarkdownBlock[] = [];
+  const starts: number[] = [];
+  for (let i = 0, at = 0; i < lines.length; at += lines[i].length + 1, i++) starts.push(at);
+  const from = (i: number, offset: number): TextSpan => ({ start: starts[i] + offset, end: starts[i] + lines[i].length });
+  const blocks: SourcedBlock[] = [];
   let i = 0;
   while (i < lines.length) {
     const line = lines[i];
@@ -89,7 +109,7 @@ export function parseBlocks(text: string | null | undefined): MarkdownBlock[] {
       i++;
       while (i < lines.length && !isFence(lines[i])) body.push(lines[i++]);
       i++; // the closing fence, whatever follows its backticks
-      blocks.push(lang ? { type: 'code', content: body.join('\n'), lang } : { type: 'code', content: body.join('\n') });
+      blocks.push({ block: lang ? { type: 'code', content: body.join('\n'), lang } : { type: 'code', content: body.join('\n') }, inline: [] });
       continue;
     }
     if (isBlank(line)) {
@@ -98,39 +118,51 @@ export function parseBlocks(text: string | null | undefined): MarkdownBlock[] {
     }
     const heading = headingText(line);
     if (heading !== null) {
-      blocks.push({ type: 'heading', text: heading });
+      blocks.push({ block: { type: 'heading', text: heading }, inline: [[from(i, line.length - heading.length)]] });
       i++;
       continue;
     }
     if (isRule(line)) {
-      blocks.push({ type: 'hr' });
+      blocks.push({ block: { type: 'hr' }, inline: [] });
       i++;
       continue;
     }
     if (quoteText(line) !== null) {
       const quoted: string[] = [];
+      const spans: TextSpan[] = [];
       let q: string | null;
       while (i < lines.length && (q = quoteText(lines[i])) !== null) {
         quoted.push(q);
+        spans.push(from(i, lines[i].length - q.length));
         i++;
       }
-      blocks.push({ type: 'blockquote', text: quoted.join('\n') });
+      blocks.push({ block: { type: 'blockquote', text: quoted.join('\n') }, inline: [spans] });
       continue;
     }
     if (listItem(line) === null) {
       const para = [line];
+      const spans = [from(i, 0)];
       i++;
-      while (i < lines.length && !startsOtherBlock(lines[i])) para.push(lines[i++]);
-      blocks.push({ type: 'paragraph', text: para.join('\n') });
+      while (i < lines.length && !startsOtherBlock(lines[i])) {
+        spans.push(from(i, 0));
+        para.push(lines[i++]);
+      }
+      blocks.push({ block: { type: 'paragraph', text: para.join('\n') }, inline: [spans] });
       continue;
     }
     const items: MarkdownListItem[] = [];
+    const sources: TextSpan[][] = [];
     let item: MarkdownListItem | null;
     while (i < lines.length && (item = listItem(lines[i])) !== null) {
       items.push(item);
+      sources.push([from(i, lines[i].length - item.text.length)]);
       i++;
     }
-    blocks.push({ type: 'list', items });
+    blocks.push({ block: { type: 'list', items }, inline: sources });
   }
   return blocks;
+}
+
+export function parseBlocks(text: string | null | undefined): MarkdownBlock[] {
+  return scanBlocks(text).map((sourced) => sourced.block);
 }

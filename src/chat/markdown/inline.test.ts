@@ -1,6 +1,8 @@
 import type { CustomEmoji } from '@/chat/text';
+import { prepareMessageContent } from '@/core/markdown';
 
-import { parseEmphasis, parseInline, spoilerDisplayText, type InlineNode } from './inline';
+import { parseBlocks } from './blocks';
+import { parseEmphasis, parseInline, SPOILER_BLOCK, spoilerDisplayText, withSpoilersHidden, type InlineNode } from './inline';
 
 const PARROT: CustomEmoji = { id: 'e1', name: 'parrot', imgUrl: 'data:image/png;base64,AA' };
 const EMOJIS = new Map([['parrot', PARROT]]);
@@ -76,5 +78,35 @@ describe('spoilerDisplayText', () => {
     ['an unclosed placeholder stays', '<<<MENTION_USER:abc', '<<<MENTION_USER:abc'],
   ])('%s', (_name, content, expected) => {
     expect(spoilerDisplayText(content, (a) => (a === user ? 'alice' : a))).toBe(expected);
+  });
+});
+
+describe('withSpoilersHidden', () => {
+  // The words the drawn message hides: its spoilers, read with the message's own block and inline grammar.
+  const hiddenByMessage = (text: string): string[] =>
+    parseBlocks(prepareMessageContent(text))
+      .flatMap((block) => (block.type === 'list' ? block.items.map((item) => item.text) : 'text' in block ? [block.text] : []))
+      .flatMap((text) => parseInline(text, new Map()))
+      .flatMap((node) => (node.type === 'spoiler' ? [node.content] : []));
+
+  it.each<[string, string]>([
+    ['a backtick in a link label before it', 'see [a`](https://x.example) ||secret|| `'],
+    ['bars in a link label before it', '[a||b](https://x.example) ||secret||'],
+    ['code that would run on into a heading', '`code\n# ||secret||\n`'],
+    ['code that would run on into a quote', '`code\n> ||secret||\n`'],
+    ['code that would run on into another list item', '- `a\n- ||secret||\n- `'],
+    ['code that would run on over a lone carriage return', '`code\r# ||secret||\r`'],
+  ])('keeps hidden what the message hides, with %s', (_name, text) => {
+    expect(hiddenByMessage(text).join(' ')).toContain('secret');
+    expect(withSpoilersHidden(text)).not.toContain('secret');
+  });
+
+  it.each<[string, string, string]>([
+    ['a spoiler in a quote over two lines', '> ||ab\n> c|| d', `> ${SPOILER_BLOCK.repeat(4)} d`],
+    ['bars in inline code', 'a `||x||` b', 'a `||x||` b'],
+    ['bars in a code block', '```\n||x||\n```', '```\n||x||\n```'],
+    ['a spoiler in a heading', '# t ||ab||', `# t ${SPOILER_BLOCK.repeat(2)}`],
+  ])('shows %s as the message does', (_name, text, shown) => {
+    expect(withSpoilersHidden(text)).toBe(shown);
   });
 });

@@ -4,6 +4,8 @@
 // text full of openers that never close costs no more than reading it once.
 import { isTrimSpace, lookupStandardEmoji, shortcodeEnd, type CustomEmoji } from '@/chat/text';
 
+import { scanBlocks, type TextSpan } from './blocks';
+
 export interface EmphasisFlags {
   bold?: boolean;
   italic?: boolean;
@@ -204,11 +206,8 @@ function matchAt(text: string, p: number, c: Cursors, emojis: ReadonlyMap<string
   return null;
 }
 
-/** The inline nodes of one block's text. */
-export function parseInline(text: string | null | undefined, emojis: ReadonlyMap<string, CustomEmoji>): InlineNode[] {
-  const out: InlineNode[] = [];
-  if (!text) return out;
-  const cursors: Cursors = {
+function newCursors(text: string): Cursors {
+  return {
     gt: new Cursor(text, '>'),
     roleColon: new Cursor(text, ':'),
     roleGt: new Cursor(text, '>'),
@@ -219,6 +218,13 @@ export function parseInline(text: string | null | undefined, emojis: ReadonlyMap
     bracket: new Cursor(text, ']'),
     paren: new Cursor(text, ')'),
   };
+}
+
+/** The inline nodes of one block's text. */
+export function parseInline(text: string | null | undefined, emojis: ReadonlyMap<string, CustomEmoji>): InlineNode[] {
+  const out: InlineNode[] = [];
+  if (!text) return out;
+  const cursors = newCursors(text);
   let plainFrom = 0;
   let p = 0;
   while (p < text.length) {
@@ -249,17 +255,7 @@ export function parseInline(text: string | null | undefined, emojis: ReadonlyMap
  * such again. Markdown signs stay.
  */
 export function spoilerDisplayText(content: string, nameOf: (address: string) => string): string {
-  const cursors: Cursors = {
-    gt: new Cursor(content, '>'),
-    roleColon: new Cursor(content, ':'),
-    roleGt: new Cursor(content, '>'),
-    channelColon: new Cursor(content, ':'),
-    channelGt: new Cursor(content, '>'),
-    pipe: new Cursor(content, '|'),
-    tick: new Cursor(content, '`'),
-    bracket: new Cursor(content, ']'),
-    paren: new Cursor(content, ')'),
-  };
+  const cursors = newCursors(content);
   const parts: string[] = [];
   let plainFrom = 0;
   let p = 0;
@@ -293,68 +289,85 @@ export function spoilerDisplayText(content: string, nameOf: (address: string) =>
 /** What a hidden spoiler shows: one block for each UTF-16 unit of its content. */
 export const SPOILER_BLOCK = '\u2588';
 
-function hideSpoilersInBlock(text: string, cutAtEnd = false): string {
-  const tick = new Cursor(text, '`');
-  const pipe = new Cursor(text, '|');
-  const out: string[] = [];
-  let plainFrom = 0;
+/**
+ * The spoilers of one inline text, bars included, read as `parseInline` reads them: whatever
+ * form starts first takes its text, so bars or a backtick inside a link label or code span open
+ * nothing. `cutAtEnd`: opening bars that no bars close hide the rest of the text.
+ */
+function spoilerSpans(text: string, cutAtEnd: boolean): (TextSpan & { hidden: number })[] {
+  const spans: (TextSpan & { hidden: number })[] = [];
+  if (!text.includes('|')) return spans;
+  const cursors = newCursors(text);
   let p = 0;
   while (p < text.length) {
-    const ch = text[p];
-    if (ch === '`') {
-      // Inline code shows its bars as typed.
-      const close = tick.next(p + 1);
-      if (close > p + 1) {
-        p = close + 1;
-        continue;
-      }
-    } else if (ch === '|' && text[p + 1] === '|') {
-      const close = pipe.next(p + 2);
-      if (close > p + 2 && text[close + 1] === '|') {
-        out.push(text.slice(plainFrom, p), SPOILER_BLOCK.repeat(close - (p + 2)));
-        p = plainFrom = close + 2;
-        continue;
-      }
-      // A text cut short may have lost a spoiler's closing bars: what follows the opening ones is hidden.
-      if (cutAtEnd && p + 2 < text.length) {
-        out.push(text.slice(plainFrom, p), SPOILER_BLOCK.repeat(text.length - (p + 2)));
-        plainFrom = text.length;
-        break;
-      }
+    const code = text.charCodeAt(p);
+    if (code !== 0x3c && code !== 0x7c && code !== 0x60 && code !== 0x5b && code !== 0x3a) {
+      p++;
+      continue;
+    }
+    const found = matchAt(text, p, cursors, NO_EMOJI);
+    if (found) {
+      if (found.node?.type === 'spoiler') spans.push({ start: p, end: found.end, hidden: found.node.content.length });
+      p = found.end;
+      continue;
+    }
+    // A text cut short may have lost a spoiler's closing bars: what follows the opening ones is hidden.
+    if (cutAtEnd && code === 0x7c && text[p + 1] === '|' && p + 2 < text.length) {
+      spans.push({ start: p, end: text.length, hidden: text.length - (p + 2) });
+      break;
     }
     p++;
   }
-  out.push(text.slice(plainFrom));
-  return out.join('');
+  return spans;
+}
+
+/**
+ * Offsets in an inline text joined from `pieces` by line feeds, as offsets in their source. The
+ * offsets asked for only grow, so a quote of many lines costs one walk over them.
+ */
+class SourceOffsets {
+  private piece = 0;
+  private at = 0;
+
+  constructor(private readonly pieces: readonly TextSpan[]) {}
+
+  of(offset: number): number {
+    for (;;) {
+      const { start, end } = this.pieces[this.piece];
+      // The line feed that joins two pieces is the one ending the first piece's line.
+      if (offset <= this.at + (end - start) || this.piece === this.pieces.length - 1) return start + (offset - this.at);
+      this.at += end - start + 1;
+      this.piece++;
+    }
+  }
 }
 
 /**
  * The text with each spoiler as the message shows it until tapped: its content as blocks, its
- * bars gone. Code blocks and inline code keep their bars, and no spoiler reaches over a blank
- * line, as in the drawn message. For texts quoted beside another message (a reply's line).
- * `cut`: the text is the start of a longer one (a bookmark's snippet), so a spoiler opened in
- * its last lines and not closed there is hidden to the end.
+ * bars gone. Spoilers are found with the message's own block and inline grammar, so code blocks,
+ * inline code and link labels keep their bars, no spoiler reaches out of its paragraph, heading,
+ * quote or list item, and nothing the message hides is shown. For texts quoted beside another
+ * message (a reply's line). `cut`: the text is the start of a longer one (a bookmark's snippet),
+ * so a spoiler opened in its last part and not closed there is hidden to the end.
  */
 export function withSpoilersHidden(text: string, { cut = false }: { cut?: boolean } = {}): string {
-  if (!text.includes('||')) return text;
-  // Runs of lines, in order: a block of text lines, or one line drawn as typed.
-  const runs: string[] = [];
-  let block: string[] = [];
-  let inFence = false;
-  const flush = (last = false) => {
-    if (block.length > 0) runs.push(hideSpoilersInBlock(block.join('\n'), cut && last));
-    block = [];
-  };
-  for (const line of text.split('\n')) {
-    const fence = line.startsWith('```');
-    if (inFence || fence || line.trim() === '') {
-      flush();
-      runs.push(line);
-      if (fence) inFence = !inFence;
-    } else {
-      block.push(line);
+  if (typeof text !== 'string' || !text.includes('||')) return text;
+  // Line breaks as the message is prepared for drawing: a lone carriage return starts a line.
+  const source = text.replace(/\r\n?/g, '\n');
+  const units = scanBlocks(source).flatMap((sourced) => sourced.inline);
+  const out: string[] = [];
+  let copied = 0;
+  units.forEach((pieces, index) => {
+    const inline = pieces.map((piece) => source.slice(piece.start, piece.end)).join('\n');
+    const offsets = new SourceOffsets(pieces);
+    for (const span of spoilerSpans(inline, cut && index === units.length - 1)) {
+      const start = offsets.of(span.start);
+      const end = offsets.of(span.end);
+      out.push(source.slice(copied, start), SPOILER_BLOCK.repeat(span.hidden));
+      copied = end;
     }
-  }
-  flush(true);
-  return runs.join('\n');
+  });
+  if (copied === 0 && out.length === 0) return text;
+  out.push(source.slice(copied));
+  return out.join('');
 }
