@@ -407,6 +407,22 @@ describe('posts every member would drop', () => {
     expect(pages()[0]).toEqual([expect.objectContaining({ sendStatus: 'failed', sendError: MUTATION_ERRORS.channelGone })]);
   });
 
+  it.each([
+    ['made read-only for the user', MUTATION_ERRORS.postNoPermission, () => readOnly(['QmSomeoneElse'])],
+    [
+      'a moderator muted the user',
+      MUTATION_ERRORS.postMuted,
+      () => mutes.setMute({ spaceId: shared.spaceId, targetUserId: ME, mutedAt: T0, mutedBy: 'QmMod', lastMuteId: 'b'.repeat(32), expiresAt: T0 + 60_000 }),
+    ],
+  ])('a post built while the channel was %s is kept as failed, not sent for every member to drop', async (_label, reason, change) => {
+    const held = await holdBuild('just in time?');
+    change();
+    held.release();
+    await expect(held.sending).rejects.toThrow(reason);
+    expect(await drain()).toEqual([]);
+    expect(pages()[0]).toEqual([expect.objectContaining({ sendStatus: 'failed', sendError: reason })]);
+  });
+
   it('a manager of the channel posts as usual', async () => {
     readOnly([ME]);
     seed([[]]);

@@ -556,8 +556,9 @@ export class ChannelMessageMutations {
       await this.assertMayPost(scope, sender);
       built = await this.build(plan, sender);
       this.assertSameAccount(account);
-      // The owner may have deleted the channel while the post was built.
-      this.assertChannelExists(await this.spaceAndChannel(scope));
+      // Asked again: the channel may have been deleted or made read-only, or the user muted,
+      // while the post was built.
+      await this.assertMayPost(scope, sender);
     } catch (error) {
       // Signed out meanwhile: kept as failed, it would be the next account's.
       if (!account.still()) throw new Error(account.refusal);
