@@ -15,6 +15,7 @@ import { bioLiveError, capBio, capDisplayName, displayNameLiveError } from '@/on
 import { showAlert } from '@/platform/alert';
 import { imageBackend } from '@/platform/image';
 import { clearProfileBroadcastState, maybeSendUpdateProfileMessage } from '@/services/space/profile-broadcast';
+import { getSpaceMessageService } from '@/services/space/space-message-service';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { circleOrSquare, space, useTheme } from '@/theme';
 
@@ -101,6 +102,7 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
         send: maybeSendUpdateProfileMessage,
         forgetBroadcast: clearProfileBroadcastState,
         enqueueOutbound: (producer) => socket.enqueueOutbound(producer),
+        sealBuiltMessage: (message) => getSpaceMessageService().sealBuiltMessage(message),
       });
       // The form on show may be another space's by now, loaded with its own baseline. A field
       // edited while the save ran keeps the edit; the others show what was stored.

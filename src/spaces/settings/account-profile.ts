@@ -4,7 +4,7 @@ import type { SpaceMember } from '@/core/spaces';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { validateDisplayName, validateUserBio } from '@/core/validation';
 import { translateValidationResult, translateValidationResults } from '@/onboarding/validation-texts';
-import type { SpaceProfileArgs, SpaceSendResult } from '@/services/space';
+import { resealingTask, type SpaceMessage, type SpaceProfileArgs, type SpaceSendResult } from '@/services/space/space-message-service';
 
 export interface ProfileForm {
   name: string;
@@ -57,6 +57,11 @@ export interface ProfileSaveDeps {
   forgetBroadcast?(spaceId: string, senderAddress: string): void;
   /** False when the realtime connection cannot take the task. */
   enqueueOutbound(producer: () => Promise<string[]>): unknown;
+  /**
+   * Seals the built announcement again when the queue takes it: a kick's rekey stored while it
+   * waited replaced the config key, and the remaining members could not open it as built.
+   */
+  sealBuiltMessage?(message: SpaceMessage): Promise<string>;
   now?: () => number;
 }
 
@@ -90,7 +95,7 @@ export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm,
   });
   deps.membersChanged(context.spaceId);
   const message = await deps.send({ ...profileUpdateArgs(form, baseline, context), createdDate });
-  if (message && deps.enqueueOutbound(async () => [message.wsEnvelope]) === false) {
+  if (message && deps.enqueueOutbound(resealingTask(message, deps.sealBuiltMessage)) === false) {
     // Not queued, so never sent: the gate would hold this same profile back on the next try.
     deps.forgetBroadcast?.(context.spaceId, context.senderAddress);
     throw new Error(OUTBOUND_NOT_QUEUED);

@@ -1,5 +1,9 @@
 // The General form against the stored space, and the per-space profile save and announcement.
+import { hexToBytes } from '@/core/utils/bytes';
 import { capDisplayName } from '@/onboarding/validation-texts';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { makeSharedSpaceKeys, memberStore, x448Pair } from '@/services/space/__fixtures__/space-keys';
+import { SpaceMessageService } from '@/services/space/space-message-service';
 
 import { NAME_REQUIRED_ERROR, profileSaveErrors, profileUpdateArgs, saveSpaceProfile, type ProfileForm } from './account-profile';
 import { generalFormDiffers, generalFormErrors, generalFormOf, generalSaveInput } from './general-form';
@@ -89,5 +93,30 @@ describe('the per-space profile', () => {
     expect(order).toEqual(['save', 'stale', 'send ""', 'queue']);
     expect(saved).toEqual([{ address: 'QmAnn', inbox_address: '', display_name: 'Ann', bio: 'hi', profile_image: '', profileTimestamp: 4200 }]);
     await expect(queued[0]()).resolves.toEqual(['frame']);
+  });
+
+  // A kick's rekey stored while the announcement waited for the socket (offline, or caught up
+  // first on reconnecting): the remaining members hold only the new config key.
+  it('an announcement waiting in the queue over a rekey goes out sealed to the new config key', async () => {
+    const shared = await makeSharedSpaceKeys();
+    const { store } = await memberStore(shared);
+    const service = new SpaceMessageService({ keys: store });
+    const queued: (() => Promise<string[]>)[] = [];
+    await saveSpaceProfile({ ...baseline, name: 'Annie' }, baseline, { ...context, spaceId: shared.spaceId }, {
+      getMember: async () => undefined,
+      saveMember: async () => undefined,
+      membersChanged: () => undefined,
+      send: (args) => service.sendUpdateProfileMessage(args),
+      enqueueOutbound: (producer) => void queued.push(producer),
+      sealBuiltMessage: (message) => service.sealBuiltMessage(message),
+    });
+    const next = await x448Pair();
+    store.saveSpaceKey({ spaceId: shared.spaceId, keyId: 'config', ...next });
+    const [frame] = await queued[0]();
+    const envelope = JSON.parse(frame) as Record<string, string>;
+    const opened = JSON.parse(
+      await new NativeCryptoProvider().unsealHubEnvelope(hexToBytes(shared.hub.privateKey), envelope.ephemeral_public_key, envelope.envelope, hexToBytes(next.privateKey)),
+    ) as { message: { content: Record<string, unknown> } };
+    expect(opened.message.content).toMatchObject({ type: 'update-profile', displayName: 'Annie' });
   });
 });
