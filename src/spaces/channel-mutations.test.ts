@@ -423,6 +423,25 @@ describe('posts every member would drop', () => {
     expect(pages()[0]).toEqual([expect.objectContaining({ sendStatus: 'failed', sendError: reason })]);
   });
 
+  it('a sticker built while the channel was made read-only for the user is refused, not sent', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const build = service.sendStickerMessage.bind(service);
+    let started!: () => void;
+    const building = new Promise<void>((resolve) => (started = resolve));
+    jest.spyOn(service, 'sendStickerMessage').mockImplementation(async (args) => {
+      started();
+      await gate;
+      return build(args);
+    });
+    const sending = mutations().sendSticker({ ...scope(), stickerId: 'wave' });
+    await building;
+    readOnly(['QmSomeoneElse']);
+    release();
+    await expect(sending).rejects.toThrow(MUTATION_ERRORS.postNoPermission);
+    expect(await drain()).toEqual([]);
+  });
+
   it('a manager of the channel posts as usual', async () => {
     readOnly([ME]);
     seed([[]]);

@@ -675,6 +675,8 @@ export class ChannelMessageMutations {
     if (!sender) throw new Error(MUTATION_ERRORS.stickerSignedOut);
     await this.assertMayPost(input, sender);
     const built = await this.deps.service.sendStickerMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, stickerId: input.stickerId });
+    // Asked again, as for posts: a change of the channel or a mute may have arrived while it was built.
+    await this.assertMayPost(input, sender);
     try {
       return await this.handOver(account, input, built.message, built.wsEnvelope);
     } finally {
