@@ -181,6 +181,30 @@ describe('mention and channel autocomplete in the composer', () => {
     expect(field().props.value).toBe('hi @al');
   });
 
+  // The host swapped the text under an open list: another channel's draft, or an edit's text.
+  it.each<[string, string]>([
+    ['a draft without a mention', 'Good morning, team'],
+    ['a draft with its own mention', '@bob see this'],
+  ])('a pick after the host replaced the text leaves %s as it was', (_, replaced) => {
+    renderWithTheme(<Host {...spaceProps} />);
+    typeText('', 'hello @al');
+    settle();
+    act(() => setText(replaced));
+    fireEvent.press(screen.getByText('Alice'));
+    expect(field().props.value).toBe(replaced);
+    expect(screen.queryByTestId('autocomplete-list')).toBeNull();
+  });
+
+  it('a pick after an emoji was added still replaces the query', () => {
+    renderWithTheme(<Host {...spaceProps} />);
+    typeText('', '@al');
+    settle();
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    fireEvent.press(screen.getByText('\u{1F602}'));
+    fireEvent.press(screen.getByText('Alice'));
+    expect(field().props.value).toBe('@<QmAlice> \u{1F602}');
+  });
+
   it('emoji picks do not run the detection', () => {
     renderWithTheme(<Host {...spaceProps} />);
     typeText('', 'x');

@@ -238,9 +238,17 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [addressKey]);
 
+  // The text the composer itself last handed to the host. Any other value is one the host put in
+  // (another conversation's draft, a message being edited): the list's query and caret are not in it.
+  const handedOver = useRef<string | null>(null);
+  const handOver = (text: string) => {
+    handedOver.current = text;
+    onChangeText(text);
+  };
+
   const handleChangeText = (text: string) => {
     const previous = value;
-    onChangeText(text);
+    handOver(text);
     closePanel();
     setAutocomplete(detectAutocomplete(previous, text, selectionEnd.current, channels));
   };
@@ -259,14 +267,12 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     send();
   };
 
-  const pickMention = (suggestion: MentionSuggestion) => {
-    onChangeText(insertPick(value, selectionEnd.current, '@', mentionToken(suggestion)));
+  const pick = (trigger: '@' | '#', token: string) => {
+    if (value === handedOver.current) handOver(insertPick(value, selectionEnd.current, trigger, token));
     setAutocomplete(CLOSED_AUTOCOMPLETE);
   };
-  const pickChannel = (channel: AutocompleteChannel) => {
-    onChangeText(insertPick(value, selectionEnd.current, '#', channelToken(channel)));
-    setAutocomplete(CLOSED_AUTOCOMPLETE);
-  };
+  const pickMention = (suggestion: MentionSuggestion) => pick('@', mentionToken(suggestion));
+  const pickChannel = (channel: AutocompleteChannel) => pick('#', channelToken(channel));
 
   // Emoji panel picks go straight to the host: no detection, the panel stays open. Each builds
   // on the text the last one handed over: a second tap that lands before the host's new text
@@ -279,7 +285,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     if (disabled) return;
     const next = (appended.current ?? value) + addition;
     appended.current = next;
-    onChangeText(next);
+    handOver(next);
   };
   const pickEmoji = (emoji: string) => {
     if (disabled) return;
