@@ -123,3 +123,45 @@ describe('skin preference store', () => {
     expect(read()).toBe(expected as string);
   });
 });
+
+// A disk that takes a few more writes of the skin store and then is full: a change it refuses
+// leaves what was there before, and one it takes is whole, never half of it.
+describe('skin preference store on a disk that fills up part-way', () => {
+  const fillAfter = (writes: number) => {
+    let left = writes;
+    const full = (file: string, data: Uint8Array) => {
+      if (file.includes('parley-skin-prefs') && left-- <= 0) throw new Error('No space left on device');
+      nodeFileBackend.writeFileAtomic(file, data);
+    };
+    configureKVPersistence({ directory: dir, files: { ...nodeFileBackend, writeFileAtomic: full } });
+    resetKVStoresForTests();
+  };
+  /** What a restart finds: every stored record, the listed ids and the active one. */
+  const onDisk = () => {
+    restart();
+    return { records: skinPrefsStore.getAllKeys().filter((k) => k.startsWith('skin:')).sort(), listed: listSkins().map((s) => s.id), active: getActiveSkinId() };
+  };
+  const refusedOrWhole = (change: () => void, before: ReturnType<typeof onDisk>, after: ReturnType<typeof onDisk>) => {
+    let refused = false;
+    try {
+      change();
+    } catch {
+      refused = true;
+    }
+    expect(onDisk()).toEqual(refused ? before : after);
+  };
+
+  it.each([0, 1, 2])('a skin saved with room for %i writes is stored and listed, or not at all', (writes) => {
+    saveSkin(skin('kept'));
+    fillAfter(writes);
+    refusedOrWhole(() => saveSkin(skin('big')), { records: ['skin:kept'], listed: ['kept'], active: null }, { records: ['skin:big', 'skin:kept'], listed: ['kept', 'big'], active: null });
+  });
+
+  it.each([0, 1, 2, 3])('the active skin removed with room for %i writes goes whole, or stays listed and active', (writes) => {
+    saveSkin(skin('a'));
+    saveSkin(skin('b'));
+    setActiveSkinId('a');
+    fillAfter(writes);
+    refusedOrWhole(() => deleteSkin('a'), { records: ['skin:a', 'skin:b'], listed: ['a', 'b'], active: 'a' }, { records: ['skin:b'], listed: ['b'], active: null });
+  });
+});

@@ -41,9 +41,6 @@ function readInstalledIds(): string[] {
   }
 }
 
-function writeInstalledIds(ids: string[]): void {
-  skinPrefsStore.set(SKIN_PREF_KEYS.installedSkinIds, JSON.stringify(ids));
-}
 
 export function getSkin(id: string): Skin | null {
   const raw = skinPrefsStore.getString(SKIN_PREF_KEYS.skin(id));
@@ -58,17 +55,24 @@ export function getSkin(id: string): Skin | null {
   return result.ok ? result.skin : null;
 }
 
+// The record, its place in the list and the active choice change in one write: a disk that
+// fills up between two writes would leave a skin stored but never listed (nor removable), or one
+// said to stay that is gone.
 export function saveSkin(skin: Skin): void {
-  skinPrefsStore.set(SKIN_PREF_KEYS.skin(skin.id), JSON.stringify(skin));
   const ids = readInstalledIds();
-  if (!ids.includes(skin.id)) writeInstalledIds([...ids, skin.id]);
+  skinPrefsStore.setMany([
+    [SKIN_PREF_KEYS.skin(skin.id), JSON.stringify(skin)],
+    ...(ids.includes(skin.id) ? [] : [[SKIN_PREF_KEYS.installedSkinIds, JSON.stringify([...ids, skin.id])] as const]),
+  ]);
 }
 
 /** Leaves the skin's font file in place. */
 export function deleteSkin(id: string): void {
-  skinPrefsStore.remove(SKIN_PREF_KEYS.skin(id));
-  writeInstalledIds(readInstalledIds().filter((installed) => installed !== id));
-  if (getActiveSkinId() === id) setActiveSkinId(null);
+  skinPrefsStore.setMany([
+    [SKIN_PREF_KEYS.skin(id), null],
+    [SKIN_PREF_KEYS.installedSkinIds, JSON.stringify(readInstalledIds().filter((installed) => installed !== id))],
+    ...(getActiveSkinId() === id ? [[SKIN_PREF_KEYS.activeSkinId, null] as const] : []),
+  ]);
 }
 
 export function listSkins(): Skin[] {
