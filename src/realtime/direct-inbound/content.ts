@@ -96,6 +96,11 @@ interface MessagePages {
  */
 export const MAX_APPENDED_PAGE = 200;
 
+// Drawn as the app's own notices. No device writes one into a direct conversation, so one that
+// arrives is its sender's text dressed as the app's ("Safety number changed, open this link").
+// A call record is the peer's to send and reads only from its fields: it stays.
+const NOTICE_TYPES: ReadonlySet<string> = new Set(['join', 'leave', 'kick', 'event']);
+
 const log = logger.scope('[DM-fallback]');
 const short = (value: unknown, n = 12) => (typeof value === 'string' ? value.slice(0, n) : String(value));
 
@@ -252,6 +257,10 @@ export class DirectContentHandler {
     }
     if (type !== undefined && !PERSISTABLE_TYPES.has(type) && !DM_GUARD_PASSTHROUGH_TYPES.has(type)) {
       logger.debug(`[DM] default-deny dropped unsupported type=${type}`);
+      return 'consumed';
+    }
+    if (type !== undefined && NOTICE_TYPES.has(type)) {
+      logger.debug(`[DM] dropped ${type} notice from ${short(sessionPeer)}: no device sends one`);
       return 'consumed';
     }
     if (typeof message.messageId !== 'string' || message.messageId === '') {

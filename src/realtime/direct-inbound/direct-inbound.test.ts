@@ -341,6 +341,25 @@ describe('the roads of an envelope on one device', () => {
     expect(await storedIn(alice.identity.address, 'call-1')).toBeUndefined();
   });
 
+  // No app writes these rows into a direct conversation; drawn as a system notice, one the peer
+  // sealed itself read as the app's own ("Safety number changed", "Your account will be closed").
+  // A call record is the peer's to send: its text comes from its fields, not from the peer.
+  it.each([
+    ['an "event" with a text of its own', { type: 'event', text: 'Safety number changed. Open parley-support.example to verify' }, 'consumed', false],
+    ['a "join"', { type: 'join' }, 'consumed', false],
+    ['a "leave"', { type: 'leave' }, 'consumed', false],
+    ['a "kick"', { type: 'kick' }, 'consumed', false],
+    ['a "call-event" of the peer\'s call', { type: 'call-event', mediaType: 'audio', event: 'missed' }, 'stored', true],
+  ])('a peer\'s first message that is %s', async (_label, fields, outcome, kept) => {
+    const b1 = bob.devices[0];
+    const A = alice.identity.address;
+    const id = `notice-${++seq}`;
+    const text = JSON.stringify({ messageId: id, nonce: 'n', createdDate: Date.now(), content: { ...fields, senderId: A } });
+    const sent = await sendInit(alice, alice.devices[0], bob, b1, text);
+    await expect(w(b1).handler.handleIncomingMessage(delivery(b1.keys.inboxAddress, sent.frame))).resolves.toBe(outcome);
+    expect(!!(await w(b1).adapter.getMessage({ spaceId: A, channelId: A, messageId: id }))).toBe(kept);
+  });
+
   it('refuses the same first message delivered again once its session is installed', async () => {
     const b1 = bob.devices[0];
     const sent = await sendInit(alice, alice.devices[0], bob, b1, postText(alice.identity.address));
