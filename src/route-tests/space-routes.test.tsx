@@ -129,6 +129,32 @@ describe('links into spaces', () => {
   });
 });
 
+// A link or a notification tap into a space the spaces tab never showed makes the space's home
+// (or its channel) the first screen of the tab's stack, with nothing under it.
+describe('a space opened by a link, with nothing under it in the spaces tab', () => {
+  beforeEach(() => storeSpace(spaceFixture(), { owner: false }));
+
+  it('goes back to the spaces list, which then opens the space over it', async () => {
+    open(`/spaces/${SPACE_ID}`, { stack: true });
+    expect(await screen.findByTestId('space-channels-screen')).toBeTruthy();
+    act(() => fireEvent.press(screen.getByLabelText('Back')));
+    expect(await screen.findByTestId('spaces-index')).toBeTruthy();
+    fireEvent.press(await screen.findByLabelText('Garden'));
+    expect(await screen.findByTestId('space-channels-screen')).toBeTruthy();
+    act(() => fireEvent.press(screen.getByLabelText('Back')));
+    expect(await screen.findByTestId('spaces-index')).toBeTruthy();
+  });
+
+  it("from a channel, goes back through the space's home to the list", async () => {
+    open(`/spaces/${SPACE_ID}/general`, { stack: true });
+    expect(await screen.findByTestId('space-chat-area')).toBeTruthy();
+    act(() => fireEvent.press(screen.getByLabelText('Back to channel list')));
+    expect(await screen.findByTestId('space-channels-screen')).toBeTruthy();
+    act(() => fireEvent.press(screen.getByLabelText('Back')));
+    expect(await screen.findByTestId('spaces-index')).toBeTruthy();
+  });
+});
+
 // A sheet is a window of its own over the whole app: left open under a screen pushed on top (a
 // notification tap), it would stand over that screen, another space's channel.
 describe('a sheet open when another channel is pushed over the screen', () => {

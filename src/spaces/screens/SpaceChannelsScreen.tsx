@@ -293,10 +293,17 @@ export function SpaceChannelsScreen() {
     );
   }
 
+  // Opened by a link or a notification tap, the space's home may be the first screen of the
+  // spaces stack: going back from it would leave the tab on this screen for good, the list out of
+  // reach, so the list takes its place instead.
+  const goBack = () => {
+    if (navigation.getState?.()?.index === 0) router.replace('/spaces' as Href);
+    else router.back();
+  };
   const leave = () => {
     setSettingsOpen(false);
     // A leave can take seconds: by its end the person may be on another screen, which stays.
-    if (navigation.isFocused()) router.back();
+    if (navigation.isFocused()) goBack();
   };
 
   return (
@@ -304,7 +311,7 @@ export function SpaceChannelsScreen() {
       <SpaceBannerHeader
         space={record}
         insetTop={insets.top}
-        onBack={() => router.back()}
+        onBack={goBack}
         onInvite={canInvite ? () => setInviteOpen(true) : undefined}
         onSettings={() => setSettingsOpen(true)}
         onDescriptionPress={() => setDescriptionOpen(true)}
