@@ -46,14 +46,17 @@ const Span = memo(function Span({ part, accent, onMentionPress, onChannelPress, 
   if (part.type !== 'link') return span;
   // A stranger writes the text: direction characters around a link cannot reorder it into
   // another site's address, and one that does not read as its host (user info, look-alike
-  // letters) shows the host it opens.
+  // letters) shows the host it opens. One more isolate holds the link and its host, so an
+  // override around them cannot draw the host first, beside another link.
   const host = hostToShow(part.value, part.value);
   return (
     <>
       {LTR_ISOLATE}
+      {LTR_ISOLATE}
       {span}
       {POP_ISOLATE}
       {host ? `${LTR_ISOLATE} (${host})${POP_ISOLATE}` : null}
+      {POP_ISOLATE}
     </>
   );
 });

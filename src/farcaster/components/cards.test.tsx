@@ -157,6 +157,24 @@ describe('cards', () => {
   });
 });
 
+type Drawn = ReturnType<typeof screen.toJSON>;
+const drawnText = (node: Drawn): string =>
+  node === null ? '' : Array.isArray(node) ? node.map(drawnText).join('') : typeof node === 'string' ? node : (node.children ?? []).map((child) => drawnText(child as Drawn)).join('');
+
+/** Whether one isolate holds both substrings, so no override around it can reorder them; a pop closes the nearest open isolate. */
+function oneIsolateHolds(text: string, first: string, second: string): boolean {
+  const from = text.indexOf(first);
+  const to = text.indexOf(second, from + first.length) + second.length;
+  if (from === -1 || to < second.length) return false;
+  const open: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x2066 && c <= 0x2068) open.push(i);
+    else if (c === 0x2069 && open.length > 0 && open.pop()! < from && i >= to) return true;
+  }
+  return false;
+}
+
 describe('CastText and CastActions', () => {
   it('a press reaches only the span touched', () => {
     const onMentionPress = jest.fn();
@@ -184,6 +202,12 @@ describe('CastText and CastActions', () => {
     expect(screen.getByTestId('cast-text')).toHaveTextContent(shown, { exact: false });
     fireEvent.press(screen.getByTestId('cast-text-link'));
     expect(onLinkPress).toHaveBeenCalledWith(text.slice(text.indexOf('https://')).split(' ')[0]);
+  });
+
+  it('an override around a link cannot draw its host before it, beside another link', () => {
+    // Reversed in pairs, "(evil.example)" would stand after the plain bank link and none after this one.
+    wrap(<CastText text={'\u202Esee https://bank.example@evil.example/login or https://bank.example'} theme={LightTheme} />);
+    expect(oneIsolateHolds(drawnText(screen.toJSON()), 'https://bank.example@', ' (evil.example)')).toBe(true);
   });
 
   it('an ordinary link shows no host beside it', () => {
