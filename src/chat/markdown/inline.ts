@@ -294,8 +294,8 @@ export const SPOILER_BLOCK = '\u2588';
  * form starts first takes its text, so bars or a backtick inside a link label or code span open
  * nothing. `cutAtEnd`: opening bars that no bars close hide the rest of the text.
  */
-function spoilerSpans(text: string, cutAtEnd: boolean): (TextSpan & { hidden: number })[] {
-  const spans: (TextSpan & { hidden: number })[] = [];
+function spoilerSpans(text: string, cutAtEnd: boolean): (TextSpan & { content: string })[] {
+  const spans: (TextSpan & { content: string })[] = [];
   if (!text.includes('|')) return spans;
   const cursors = newCursors(text);
   let p = 0;
@@ -307,13 +307,13 @@ function spoilerSpans(text: string, cutAtEnd: boolean): (TextSpan & { hidden: nu
     }
     const found = matchAt(text, p, cursors, NO_EMOJI);
     if (found) {
-      if (found.node?.type === 'spoiler') spans.push({ start: p, end: found.end, hidden: found.node.content.length });
+      if (found.node?.type === 'spoiler') spans.push({ start: p, end: found.end, content: found.node.content });
       p = found.end;
       continue;
     }
     // A text cut short may have lost a spoiler's closing bars: what follows the opening ones is hidden.
     if (cutAtEnd && code === 0x7c && text[p + 1] === '|' && p + 2 < text.length) {
-      spans.push({ start: p, end: text.length, hidden: text.length - (p + 2) });
+      spans.push({ start: p, end: text.length, content: text.slice(p + 2) });
       break;
     }
     p++;
@@ -342,20 +342,22 @@ class SourceOffsets {
   }
 }
 
+/** A run of a text as the message draws it: as typed, or a spoiler's content, hidden until tapped. */
+export type SpoilerPiece = string | { spoiler: string };
+
 /**
- * The text with each spoiler as the message shows it until tapped: its content as blocks, its
- * bars gone. Spoilers are found with the message's own block and inline grammar, so code blocks,
- * inline code and link labels keep their bars, no spoiler reaches out of its paragraph, heading,
- * quote or list item, and nothing the message hides is shown. For texts quoted beside another
- * message (a reply's line). `cut`: the text is the start of a longer one (a bookmark's snippet),
- * so a spoiler opened in its last part and not closed there is hidden to the end.
+ * The text in runs as typed and spoilers, bars gone. Spoilers are found with the message's own
+ * block and inline grammar, so code blocks, inline code and link labels keep their bars, no
+ * spoiler reaches out of its paragraph, heading, quote or list item, and nothing the message
+ * hides is left as typed. `cut`: the text is the start of a longer one (a bookmark's snippet),
+ * so a spoiler opened in its last part and not closed there runs to the end.
  */
-export function withSpoilersHidden(text: string, { cut = false }: { cut?: boolean } = {}): string {
-  if (typeof text !== 'string' || !text.includes('||')) return text;
+export function spoilerPieces(text: string, { cut = false }: { cut?: boolean } = {}): SpoilerPiece[] {
+  if (typeof text !== 'string' || !text.includes('||')) return [text];
   // Line breaks as the message is prepared for drawing: a lone carriage return starts a line.
   const source = text.replace(/\r\n?/g, '\n');
   const units = scanBlocks(source).flatMap((sourced) => sourced.inline);
-  const out: string[] = [];
+  const out: SpoilerPiece[] = [];
   let copied = 0;
   units.forEach((pieces, index) => {
     const inline = pieces.map((piece) => source.slice(piece.start, piece.end)).join('\n');
@@ -363,11 +365,23 @@ export function withSpoilersHidden(text: string, { cut = false }: { cut?: boolea
     for (const span of spoilerSpans(inline, cut && index === units.length - 1)) {
       const start = offsets.of(span.start);
       const end = offsets.of(span.end);
-      out.push(source.slice(copied, start), SPOILER_BLOCK.repeat(span.hidden));
+      if (start > copied) out.push(source.slice(copied, start));
+      out.push({ spoiler: span.content });
       copied = end;
     }
   });
-  if (copied === 0 && out.length === 0) return text;
-  out.push(source.slice(copied));
-  return out.join('');
+  if (out.length === 0) return [text];
+  if (copied < source.length) out.push(source.slice(copied));
+  return out;
+}
+
+/**
+ * The text with each spoiler as the message shows it until tapped: its content as blocks, its
+ * bars gone (see `spoilerPieces`). For texts quoted beside another message (a reply's line).
+ */
+export function withSpoilersHidden(text: string, options: { cut?: boolean } = {}): string {
+  if (typeof text !== 'string' || !text.includes('||')) return text;
+  return spoilerPieces(text, options)
+    .map((piece) => (typeof piece === 'string' ? piece : SPOILER_BLOCK.repeat(piece.spoiler.length)))
+    .join('');
 }

@@ -7,6 +7,8 @@ import type { MessageEdit } from '@/core/messages';
 import { formatTime } from '@/messaging/presentation';
 import type { Theme } from '@/theme';
 
+import { spoilerPieces } from '../markdown';
+import { Spoiler } from '../renderer/Spoiler';
 import { versionEntries, versionLabel } from './history-reactions';
 
 export interface EditHistoryModalProps {
@@ -50,7 +52,10 @@ export function EditHistoryModal({ visible, onClose, currentText, currentDate, c
                   <Text style={{ fontSize: 12, fontWeight: '600', color: theme.colors.textSubtle }}>{versionLabel(entry, index)}</Text>
                   <Text style={{ fontSize: 12, color: theme.colors.textMuted }}>{formatTime(entry.date)}</Text>
                 </View>
-                <Text style={[theme.textStyles.messageBody, { color: theme.colors.textMain }]}>{entry.text}</Text>
+                <Text style={[theme.textStyles.messageBody, { color: theme.colors.textMain }]}>
+                  {/* An older version hides its spoilers as the message does, until tapped. */}
+                  {spoilerPieces(entry.text).map((piece, at) => (typeof piece === 'string' ? piece : <Spoiler key={at} content={piece.spoiler} theme={theme} />))}
+                </Text>
               </View>
             ))}
           </ScrollView>

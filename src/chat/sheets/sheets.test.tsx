@@ -6,6 +6,7 @@ import { Providers } from '@/components/testing/render';
 import type { DisplayReaction } from '@/messaging/presentation';
 import { createTheme } from '@/theme';
 
+import { SPOILER_BLOCK } from '../markdown';
 import { ChatNeighboursProvider, type ChatNeighbours } from '../list/neighbours';
 import { ALICE, BOB } from '../list/test-rows';
 import { ChatServicesProvider, type NameResolver } from '../services';
@@ -278,6 +279,17 @@ describe('EditHistoryModal', () => {
     fireEvent.press(screen.getByLabelText('Close'));
     fireEvent.press(screen.getByTestId('edit-history-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('hides the spoilers of every version, as the message does, until tapped', () => {
+    const edits = [{ text: 'the code is ||4711||, `||kept||`', modifiedDate: T0 }];
+    mount(<EditHistoryModal visible onClose={jest.fn()} currentText="the code is ||gone||" currentDate={T0 + 10} createdDate={T0} edits={edits} theme={theme} />);
+    expect(screen.queryByText(/4711|gone/)).toBeNull();
+    expect(screen.getByTestId('version-0')).toHaveTextContent(`the code is ${SPOILER_BLOCK.repeat(4)}, \`||kept||\``, { exact: false });
+    const [original] = screen.getAllByLabelText('Hidden text');
+    fireEvent.press(original);
+    expect(screen.getByTestId('version-0')).toHaveTextContent('the code is 4711, `||kept||`', { exact: false });
+    expect(screen.queryByText(/gone/)).toBeNull();
   });
 });
 
