@@ -139,3 +139,24 @@ describe('a device copy of another shape (an older version, a write cut short) i
     unmount();
   });
 });
+
+it('a cast the hub no longer knows (removed elsewhere) is not opened from its device copy again', async () => {
+  const root = seedCast(hub.fc.hub, { fid: ANN, text: 'root' });
+  const gone = seedCast(hub.fc.hub, { fid: BO, text: 'removed later', parentHash: root.hash });
+  const first = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: gone.hash }), { wrapper: Wrapper });
+  await waitFor(() => expect(getCachedThread<ThreadCast>(gone.hash)?.casts.map((c) => c.text)).toEqual(['root', 'removed later']));
+  first.unmount();
+  hub.fc.hub.casts.splice(hub.fc.hub.casts.indexOf(gone), 1);
+  // The next start: the copy is old, so the hub is asked and answers that the cast is not there.
+  hub.cache.clear();
+  const key = `${THREAD_CACHE_PREFIX}${gone.hash.toLowerCase()}`;
+  mmkvStorage.setItem(key, JSON.stringify({ ...JSON.parse(mmkvStorage.getItem(key)!), updatedAt: Date.now() - 600_000 }));
+  const second = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: gone.hash }), { wrapper: Wrapper });
+  await waitFor(() => expect(second.result.current.error).toMatch(/404/));
+  second.unmount();
+  expect(getCachedThread(gone.hash)).toBeUndefined();
+  hub.cache.clear();
+  const third = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: gone.hash, enabled: false }), { wrapper: Wrapper });
+  expect(third.result.current.mainCast).toBeNull();
+  third.unmount();
+});

@@ -10,8 +10,8 @@ import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
-import { getCachedThread, setCachedThread } from './caches';
-import { getDefaultCorvaneClient } from './corvane-client';
+import { forgetCachedThread, getCachedThread, setCachedThread } from './caches';
+import { CorvaneError, getDefaultCorvaneClient } from './corvane-client';
 import { getWebApi } from './legacy-client';
 import { lookupFidByUsername } from './fid-lookup';
 import { isStoredLegacyCast, type LegacyCast, type LegacyUrlEmbed, type QuotedCast } from './legacy-cast';
@@ -122,7 +122,15 @@ export function corvaneConversationToFlatCasts(cast: ThreadCast): ThreadCast[] {
 
 export async function fetchThreadFromCorvane(hash: string): Promise<ThreadCast[]> {
   const hub = getDefaultCorvaneClient();
-  const answer = await hub.getCastConversation(bare(hash), { replyDepth: THREAD_REPLY_DEPTH });
+  let answer: Json;
+  try {
+    answer = await hub.getCastConversation(bare(hash), { replyDepth: THREAD_REPLY_DEPTH });
+  } catch (error) {
+    // The hub no longer has the cast (removed elsewhere): a device copy of its thread would open
+    // it again on every start, as no later read replaces it.
+    if (error instanceof CorvaneError && error.status === 404) forgetCachedThread(hash);
+    throw error;
+  }
   const main = fromCorvaneConversation(answer.conversation?.cast);
   // Another cast than the one opened would be drawn, liked and replied to in its place.
   if (bare(main.hash) !== bare(hash)) throw new Error('Cast not found');
