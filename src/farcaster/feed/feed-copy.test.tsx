@@ -130,6 +130,8 @@ describe('the device copy of the home feed', () => {
     ['a cast with an embed that is no record', [copiedCast({ embeds: [null] })]],
     ['a cast whose text is no text', [copiedCast({ text: { text: 7 } })]],
     ['a cast whose author name is no text', [copiedCast({ author: { fid: ALICE, username: 'alice', displayName: { name: 'Alice' } } })]],
+    // The list reads a parent hash in lower case to join one author's run of replies.
+    ['casts whose parent hashes are no text', [copiedCast({ parentHash: 7 }), copiedCast({ hash: '0x3', parentHash: { hash: '0x4' } })]],
   ])('holding %s opens the feed on what the hub gives', async (_name, items) => {
     mmkvStorage.setItem(`${FEED_CACHE_PREFIX}${WRITER_FID}`, JSON.stringify({ data: { pages: [{ items, nextCursor: null }], pageParams: [null] }, updatedAt: Date.now() }));
     seedCast(hub.fc.hub, { fid: ALICE, text: 'from the hub', timestamp: Date.now() - 5000 });

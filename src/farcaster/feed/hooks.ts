@@ -96,8 +96,9 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const textOrAbsent = (v: unknown) => v === undefined || typeof v === 'string';
 function drawableCast(value: unknown): value is NormalizedCast {
   if (!isObject(value) || typeof value.hash !== 'string' || typeof value.text !== 'string' || !isObject(value.author) || !Array.isArray(value.embeds) || !isObject(value.reactions)) return false;
-  // The card draws the names as text and reads every embed as a record.
-  return textOrAbsent(value.author.username) && textOrAbsent(value.author.displayName) && value.embeds.every(isObject);
+  // The card draws the names as text and reads every embed as a record; the list reads the parent
+  // hash as text to join a run of one author's replies.
+  return textOrAbsent(value.author.username) && textOrAbsent(value.author.displayName) && value.embeds.every(isObject) && textOrAbsent(value.parentHash);
 }
 
 /** The device copy of the viewer's first page, as the query's data. */
