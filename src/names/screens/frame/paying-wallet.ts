@@ -5,7 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { createKVStore, type KVStore } from '@/platform/kv-store';
-import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
+import { getImportedWarpcastWallet } from '@/services/crypto/key-storage';
 
 import { formatUnitsExact } from '@/wallet/amounts';
 import { walletSelectionKeys } from '@/wallet/use-wallet-selection';
@@ -28,10 +28,14 @@ export const ACTIVE_WALLET_KEY = 'activeEthWallet';
 let prefs: KVStore | undefined;
 const walletPrefs = () => (prefs ??= createKVStore({ id: WALLET_PREFS_STORE_ID }));
 
-/** "warpcast" only while it is chosen and a Warpcast wallet is imported; otherwise the built-in wallet. */
+/**
+ * "warpcast" only while it is chosen and a Warpcast wallet is imported whole (address, key and
+ * date, as the wallet selector counts it); otherwise the built-in wallet. A key left alone by a
+ * removal that failed part-way would pay while every selector shows the built-in wallet.
+ */
 export async function readActiveWalletType(store: KVStore = walletPrefs()): Promise<ActiveWalletType> {
   if (store.getString(ACTIVE_WALLET_KEY) !== 'warpcast') return 'builtin';
-  return (await getWarpcastWalletPrivateKey()) ? 'warpcast' : 'builtin';
+  return (await getImportedWarpcastWallet()) ? 'warpcast' : 'builtin';
 }
 
 export function useActiveWalletType(): ActiveWalletType | undefined {
