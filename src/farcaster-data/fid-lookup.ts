@@ -54,13 +54,13 @@ export async function lookupFidByUsername(name: string): Promise<number | null> 
   }
 }
 
-export async function resolveFidByUsername(cache: QueryClient, name: string | null | undefined): Promise<number | null> {
+async function fidThroughCache(cache: QueryClient, name: string | null | undefined, staleTime: number): Promise<number | null> {
   if (!name) return null;
   try {
     return await cache.fetchQuery({
       queryKey: fidByUsernameKey(name.toLowerCase()),
       queryFn: () => lookupFidAnswer(name),
-      staleTime: FID_BY_USERNAME_FRESH_MS,
+      staleTime,
       gcTime: Infinity,
       retry: false,
     });
@@ -69,6 +69,15 @@ export async function resolveFidByUsername(cache: QueryClient, name: string | nu
     return null;
   }
 }
+
+export const resolveFidByUsername = (cache: QueryClient, name: string | null | undefined): Promise<number | null> => fidThroughCache(cache, name, FID_BY_USERNAME_FRESH_MS);
+
+/**
+ * The account holding a tapped name now. A name kept from an earlier lookup may have passed to
+ * another account since, and the tap would open the former holder: the hub is asked again, and
+ * its answer replaces the kept one.
+ */
+export const lookupFidForTap = (cache: QueryClient, name: string | null | undefined): Promise<number | null> => fidThroughCache(cache, name, 0);
 
 export interface ExtractedMentions {
   text: string;

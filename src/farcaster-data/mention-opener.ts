@@ -5,7 +5,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { resolveFidByUsername } from './fid-lookup';
+import { lookupFidForTap } from './fid-lookup';
 
 /** `screenShown` false: the screen is kept mounted under another one, which counts as gone too. */
 export function useMentionOpener(onOpenProfile: (fid: number, name: string) => void, screenShown = true): (name: string) => void {
@@ -21,7 +21,7 @@ export function useMentionOpener(onOpenProfile: (fid: number, name: string) => v
   return useCallback(
     (name: string) => {
       const tap = ++lastTap.current;
-      void resolveFidByUsername(cache, name).then((fid) => {
+      void lookupFidForTap(cache, name).then((fid) => {
         if (fid && shown.current && tap === lastTap.current) onOpenProfile(fid, name);
       });
     },

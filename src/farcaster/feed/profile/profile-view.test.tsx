@@ -5,7 +5,7 @@ import { Pressable } from 'react-native';
 
 import { ScreenShownContext } from '@/components/modals';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
-import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
+import { fidByUsernameKey, resolveFidByUsername } from '@/farcaster-data/fid-lookup';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { resetParleyClientForTests } from '@/services/api';
 import { LightTheme } from '@/theme';
@@ -168,6 +168,31 @@ describe('mention taps made while a lookup runs', () => {
       held.release();
     }
     screen.unmount();
+  });
+});
+
+describe('a mention tap on a name that moved to another account', () => {
+  // The viewer's own cast named @bob this morning; since then bob took another name and a new
+  // account took "bob". The tap is on the name as it stands now.
+  it('opens the account that holds the name now', async () => {
+    expect(await resolveFidByUsername(hub.cache, 'bob')).toBe(BOB);
+    const bob = hub.fc.accounts.find((a) => a.fid === BOB)!;
+    const newcomer = { fid: 85, custodyAddress: `0x${'85'.padStart(40, '0')}`, username: 'bob' };
+    bob.username = 'robert';
+    hub.fc.accounts.push(newcomer);
+    try {
+      const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'ask @bob', timestamp: Date.now() - 30_000 });
+      const shown = props();
+      mount(<ProfileView {...shown} />);
+      const row = await screen.findByTestId(`profile-cast-${cast.hash}`);
+      fireEvent.press(within(row).getByText('@bob'));
+      await waitFor(() => expect(shown.onOpenProfile).toHaveBeenCalled());
+      expect((shown.onOpenProfile as jest.Mock).mock.calls).toEqual([[85, 'bob']]);
+      screen.unmount();
+    } finally {
+      bob.username = 'bob';
+      hub.fc.accounts.splice(hub.fc.accounts.indexOf(newcomer), 1);
+    }
   });
 });
 
