@@ -28,20 +28,40 @@ function start(): void {
   require('expo-router/entry');
 }
 
+/**
+ * A sign-out wipe that a killed process cut short is finished before anything reads the stores;
+ * the root's providers and the background tasks wait for it. An ordinary start loads no more
+ * than the mark's store.
+ */
+function finishInterruptedWipe(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (!(require('@/storage/wipe-mark') as typeof import('@/storage/wipe-mark')).wipeMarked()) return;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  void (require('@/app-shell/auth/sign-out') as typeof import('@/app-shell/auth/sign-out')).beginStartupWipe();
+}
+
 const ready = installPlatformBindings();
+// The web preview's stores are read in only once `ready` resolves.
+if (!ready) finishInterruptedWipe();
 // A require after the bindings, not an import: the task definitions and the foreground policy
 // (set when the notifications load) must reach the phone's task manager and notification
 // package, not the in-process stand-ins that serve before the bindings.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 (require('@/notifications/define-tasks') as typeof import('@/notifications/define-tasks')).defineBackgroundTasks();
 if (ready) {
-  ready.then(start, (error: unknown) => {
-    logger.error('[entry] the platform stores could not be opened:', (error as Error).message);
-    // Only the web preview waits here: say why nothing else appears, instead of a blank page.
-    if (typeof document !== 'undefined') {
-      document.body.textContent = 'Parley could not open its storage in this browser (it needs IndexedDB and localStorage).';
-    }
-  });
+  ready.then(
+    () => {
+      finishInterruptedWipe();
+      start();
+    },
+    (error: unknown) => {
+      logger.error('[entry] the platform stores could not be opened:', (error as Error).message);
+      // Only the web preview waits here: say why nothing else appears, instead of a blank page.
+      if (typeof document !== 'undefined') {
+        document.body.textContent = 'Parley could not open its storage in this browser (it needs IndexedDB and localStorage).';
+      }
+    },
+  );
 } else {
   start();
 }

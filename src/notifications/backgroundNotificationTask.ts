@@ -12,6 +12,7 @@ import { getLocalBlockedUsers, getSignedInAddress, isConversationMutedForCurrent
 import { getSpaceByHubAddress, getSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { startupWipeFinished } from '@/storage/wipe-mark';
 
 import { checkForNewMessages } from './backgroundCheck';
 import { textField, type NotificationData } from './notificationData';
@@ -157,6 +158,8 @@ async function passesFilters(data: NotificationData): Promise<boolean> {
 export async function runBackgroundNotificationTask(invocation: TaskInvocation): Promise<void> {
   try {
     if (invocation?.error) return;
+    // A sign-out wipe cut short is finished first: the stores may still hold the account that left.
+    await startupWipeFinished();
     // The platform runs this task for a push in the foreground too. The open app takes the
     // messages itself; the check would raise a banner for what the user is already looking at.
     if (isAppKnownActive()) return;

@@ -3,6 +3,7 @@
 // (every start); the auth router registers them once notifications are initialised.
 import { isAppKnownActive } from '@/platform/app-state';
 import { defineTask, isTaskDefined, type BackgroundTaskResult } from '@/platform/background-tasks';
+import { startupWipeFinished } from '@/storage/wipe-mark';
 
 import { checkForNewMessages } from './backgroundCheck';
 import { runBackgroundNotificationTask } from './backgroundNotificationTask';
@@ -16,6 +17,8 @@ export async function runBackgroundMessageTask(): Promise<BackgroundTaskResult> 
     // The scheduler runs it with the app in front too. The open app takes the messages itself;
     // the check would raise banners for what the user is looking at.
     if (isAppKnownActive()) return 'success';
+    // A sign-out wipe cut short is finished first: the stores may still hold the account that left.
+    await startupWipeFinished();
     await checkForNewMessages();
     return 'success';
   } catch {

@@ -99,6 +99,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   // Supporter registrations whose payment went through but were not yet taken: kept so the
   // same identity finishes them after signing in again (the payment itself cannot be undone).
   { id: 'marlin-pending-registrations', keptAtSignOut: true },
+  // The mark of a wipe under way: the wipe removes it itself, once every other step succeeded.
+  { id: 'parley-wipe-mark', keptAtSignOut: true },
 ] as const satisfies readonly AppStore[]);
 
 export const APP_STORE_IDS: readonly string[] = Object.freeze(APP_STORES.map((s) => s.id));

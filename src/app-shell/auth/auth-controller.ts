@@ -16,6 +16,7 @@ import { deriveVeltranoAddressWithMnemonic, ensurePrivateKey, NativeSigningProvi
 import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey, type DeviceKeyset } from '@/services/crypto/key-storage';
 import { accountWriteCheck, duringAccountWipe } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
+import { dropWipeMark, startupWipeFinished } from '@/storage/wipe-mark';
 
 import { wipeAccount } from './sign-out';
 import { maybeRefreshFarcasterAuthToken, refreshFarcasterToken } from './token-upkeep';
@@ -146,6 +147,8 @@ export class AuthController {
     this.loaded = true;
     const epoch = this.epoch;
     if (signOutUnderWay) await signOutUnderWay.catch(() => undefined);
+    // A wipe a killed process cut short is finished before the record is read.
+    await startupWipeFinished();
     let user: AuthUser;
     try {
       if (!storedSessionFound(this.deps.cache)) {
@@ -341,6 +344,9 @@ export class AuthController {
     // A sign-in that ends while the account is wiped (an import answered late) would write the
     // record back and open the app on an account whose keys are gone.
     if (this.signingOut > 0) throw new Error('Signing out: sign in again once it has finished');
+    // Dropped before the record is stored: a mark left by a wipe that failed part-way must not
+    // wipe this account at the next start.
+    dropWipeMark();
     this.deps.cache.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify(user));
     this.deps.cache.setItem(AUTH_STORAGE_KEYS.state, AUTHENTICATED);
     // The app opens only on an account that a reload or a closed tab would find again (the

@@ -10,6 +10,7 @@ import { clearWalletKeysCache } from '@/wallet/keys/held-keys';
 import { claimUnscopedPendingPayments } from '@/names/payments/pending-payments';
 import { duringAccountWipe } from '@/storage/account-writes';
 import { clearAllMMKVStorage, mmkvStorage, stopAccountWork } from '@/storage/mmkv';
+import { clearWipeMark, markWipeUnderWay, setStartupWipe, wipeMarked } from '@/storage/wipe-mark';
 
 import { clearQueryCache } from '../query/clear-query-cache';
 
@@ -29,6 +30,9 @@ export interface AccountWipeSteps {
   /** The ratchet and group states the crypto module keeps parsed between calls (key material). */
   forgetCryptoStates(): Promise<unknown>;
   removeAuthRecord(): void;
+  /** The durable mark that a killed process leaves for the next start to finish the wipe. */
+  markWipeUnderWay?(): Promise<void>;
+  clearWipeMark?(): Promise<void>;
 }
 
 export const defaultWipeSteps: AccountWipeSteps = {
@@ -55,6 +59,8 @@ export const defaultWipeSteps: AccountWipeSteps = {
     mmkvStorage.removeItem(AUTH_STORAGE_KEYS.state);
     mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user);
   },
+  markWipeUnderWay,
+  clearWipeMark,
 };
 
 function signedInVeltranoAddress(): string | null {
@@ -86,6 +92,15 @@ async function runWipeSteps(queryClient: QueryClient | null, steps: AccountWipeS
     }
   };
 
+  // Before anything is deleted: a process killed between the steps leaves the mark, and the
+  // next start finishes the wipe instead of finding half an account with no record of whose.
+  // Without it the wipe still runs, unguarded against a kill as before: logged, not reported.
+  try {
+    await steps.markWipeUnderWay?.();
+  } catch (error) {
+    log.warn('wipe mark failed:', messageOf(error));
+  }
+
   // The auth state stays signed in until the wipe is durable, so the engine would go on
   // receiving and storing for the account between the wipe's steps: it stops first.
   await attempt('account work stop', () => steps.stopAccountWork());
@@ -112,5 +127,52 @@ async function runWipeSteps(queryClient: QueryClient | null, steps: AccountWipeS
   // Screens still mounted during the wipe may have read again into the cleared cache; once the
   // record is gone nothing signed-in reads, so this clear is the last word.
   await attempt('query cache clear', () => steps.clearQueryCache(queryClient));
+  // A wipe left unfinished keeps its mark: the next start runs it again.
+  if (failure === null) {
+    await attempt('wipe mark removal', async () => {
+      await steps.clearWipeMark?.();
+    });
+  }
   return failure;
+}
+
+/**
+ * The start's finish of a wipe that a killed process cut short: the steps that need neither the
+ * account nor the network, run again in the wipe's order. The mark goes only once all of them
+ * succeeded; otherwise the app starts signed out and the next start tries again.
+ */
+export async function finishInterruptedWipe(steps: AccountWipeSteps = defaultWipeSteps): Promise<unknown> {
+  if (!wipeMarked()) return null;
+  log.warn('a sign-out wipe was cut short; finishing it');
+  const failure = await duringAccountWipe(async () => {
+    let failed: unknown = null;
+    const attempt = async (name: string, run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        log.warn(`${name} failed:`, messageOf(error));
+        failed ??= error;
+      }
+    };
+    await attempt('store wipe', () => steps.clearStores());
+    await attempt('crypto state cache clear', () => steps.forgetCryptoStates());
+    await attempt('secure storage wipe', () => steps.clearSecureStorage());
+    await attempt('auth record removal', () => steps.removeAuthRecord());
+    if (failed === null) await attempt('wipe mark removal', () => steps.clearWipeMark?.());
+    return failed;
+  });
+  return failure;
+}
+
+/**
+ * Runs at every start, once the platform's stores are open and before anything reads them; an
+ * ordinary start (no mark) touches nothing. Never fails: the app starts signed out either way.
+ */
+export function beginStartupWipe(steps: AccountWipeSteps = defaultWipeSteps): Promise<void> {
+  const run = finishInterruptedWipe(steps).then(
+    () => undefined,
+    (error: unknown) => log.warn('finishing the interrupted wipe failed:', messageOf(error)),
+  );
+  setStartupWipe(run);
+  return run;
 }

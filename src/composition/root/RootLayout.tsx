@@ -34,6 +34,7 @@ import { getQueryClient, persistOptions } from '@/app-shell/root/query-client';
 import { bindRootSpaceHooks } from './space-hooks';
 import { StatusBarWrapper } from '@/app-shell/root/StatusBarWrapper';
 import { ensureUiFontLoaded } from '@/app-shell/root/ui-font';
+import { startupWipeFinished, startupWipeUnderWay } from '@/storage/wipe-mark';
 
 bindRootSpaceHooks();
 
@@ -77,7 +78,24 @@ function AccountToastProvider({ children }: { children?: ReactNode }) {
   return <ToastProvider owner={isAuthenticated ? (user?.address ?? null) : null}>{children}</ToastProvider>;
 }
 
+/** Under the splash screen until a sign-out wipe that a killed process cut short has finished. */
 export function RootLayout() {
+  const [wipeDone, setWipeDone] = useState(() => !startupWipeUnderWay());
+  useEffect(() => {
+    if (wipeDone) return undefined;
+    let mounted = true;
+    void startupWipeFinished().then(() => {
+      if (mounted) setWipeDone(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [wipeDone]);
+  // The look too is read only after it: the skin and its font were the old account's.
+  return wipeDone ? <StartedRoot /> : null;
+}
+
+function StartedRoot() {
   const [look] = useState(readStoredLook);
   const [fontsReady, setFontsReady] = useState(false);
 

@@ -35,6 +35,7 @@ import {
   storePrivateKey,
   storePublicKey,
 } from '@/services/crypto/key-storage';
+import { wipeMarked } from '@/storage/wipe-mark';
 
 import { wipeAccount } from '@/app-shell/auth/sign-out';
 import { corvaneEntriesStored, forgetCorvaneAccount, importCorvaneAccount } from '@/onboarding/corvane-import';
@@ -392,7 +393,8 @@ export class OnboardingMachine {
     // a start of another identity: the device keys may be listed under it, and taken over here its
     // contacts' messages would reach this account.
     const claimant = storedPublicKey ?? this.keysOfferedTo;
-    const leftover = stored === null ? claimant !== null && claimant !== keyPair.publicKey : stored !== keyPair.privateKey;
+    // A wipe that failed part-way keeps its mark: what it left goes before another identity comes.
+    const leftover = wipeMarked() || (stored === null ? claimant !== null && claimant !== keyPair.publicKey : stored !== keyPair.privateKey);
     if (!leftover) return this.dropUnlinkedCorvaneEntries();
     log.info('an earlier, unfinished start left its data on this device; clearing it');
     const clear = this.deps.wipeLeftovers ?? (() => wipeAccount(this.queryClient));
