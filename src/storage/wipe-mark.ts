@@ -3,7 +3,6 @@
 // app, the battery died) leaves the mark behind, and the next start finishes the wipe before
 // anything reads the stores: otherwise the old account's keys, states and kept frames would
 // stay on disk for whoever signs in next, with no record saying whose they are.
-import { storageDurable } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 export const WIPE_MARK_STORE_ID = 'parley-wipe-mark';
@@ -12,21 +11,22 @@ const MARK_KEY = 'wipe-under-way';
 let store: KVStore | null = null;
 const markStore = (): KVStore => (store ??= createKVStore({ id: WIPE_MARK_STORE_ID }));
 
-/** Written before the wipe deletes anything; resolves once the mark is on the device's storage. */
+/**
+ * Written before the wipe deletes anything. The stores write in the order asked, so every
+ * deletion after it reaches storage after the mark, and the sign-out's own wait for durability
+ * covers both.
+ */
 export async function markWipeUnderWay(): Promise<void> {
   markStore().set(MARK_KEY, String(Date.now()));
-  await storageDurable();
 }
 
 export function wipeMarked(): boolean {
   return markStore().contains(MARK_KEY);
 }
 
-/** Once every step has succeeded: the deletions reach storage first, then the mark goes. */
+/** Once every step has succeeded; written after the deletions, it reaches storage after them. */
 export async function clearWipeMark(): Promise<void> {
-  await storageDurable();
   markStore().remove(MARK_KEY);
-  await storageDurable();
 }
 
 /** A new account's record must never meet a mark that would wipe it at the next start. */
