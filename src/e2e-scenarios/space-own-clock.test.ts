@@ -13,7 +13,7 @@ import { saveSpaceProfile, type ProfileForm } from '@/spaces/settings/account-pr
 
 import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
-import { disposeSpacePhones, online, post, spaceAdminWiring, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
+import { disposeSpacePhones, handledAfter, online, post, spaceAdminWiring, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
 
 let api: ParleyApiDouble;
 let shared: SharedSpaceKeys;
@@ -127,15 +127,8 @@ describe('her profile in the space, saved on each of her phones in turn', () => 
     return { name: row?.display_name ?? '', bio: typeof row?.bio === 'string' ? row.bio : '', image: row?.profile_image ?? '' };
   };
 
-  /** Waits until what the hub logged from `before` on has been handled by every phone. */
-  async function handledEverywhere(before: number, label: string): Promise<void> {
-    await eventually(() => hubEntries() > before, `${label} in the hub log`);
-    // Logged after the update: once both of Alice's phones hold it, each has handled the update.
-    const marker = `after ${label}`;
-    await post(carol, S(), marker);
-    await eventually(() => [fast, slow].every((p) => spaceTexts(p, S()).includes(marker)), `${marker} on both of Alice’s phones`);
-    for (const p of [fast, slow, carol]) await p.core.whenIdle();
-  }
+  const handledEverywhere = (before: number, label: string) =>
+    handledAfter(hubEntries, before, label, { spaceId: S(), poster: carol, readers: () => [fast, slow], idle: [fast, slow, carol] });
 
   /** Saves on the phone as the Account tab does; says whether an announcement went out. */
   async function save([on, change]: Save): Promise<boolean> {

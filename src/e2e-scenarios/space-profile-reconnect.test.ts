@@ -11,7 +11,7 @@ import { saveSpaceProfile, type ProfileForm } from '@/spaces/settings/account-pr
 
 import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
-import { disposeSpacePhones, online, post, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
+import { disposeSpacePhones, handledAfter, online, spacePhone, type SpacePhone } from './__fixtures__/space-phones';
 
 let api: ParleyApiDouble;
 let shared: SharedSpaceKeys;
@@ -55,15 +55,9 @@ afterEach(() => {
 const hubEntries = () => hubLogsOf(api.state).logs.get(shared.hub.address)?.length ?? 0;
 const nameOn = async (phone: SpacePhone) => (await phone.storage.getSpaceMember(S(), 'QmAlice'))?.display_name ?? '';
 
-/** Waits until what the hub logged from `before` on has been handled by every phone. */
-async function handledEverywhere(before: number, label: string): Promise<void> {
-  await eventually(() => hubEntries() > before, `${label} in the hub log`);
-  const marker = `after ${label}`;
-  await post(carol, S(), marker);
-  const online = [first, second].filter((p) => p.core.isConnected);
-  await eventually(() => online.every((p) => spaceTexts(p, S()).includes(marker)), `${marker} on Alice’s phones online`);
-  for (const p of [first, second, carol]) await p.core.whenIdle();
-}
+/** Waits until what the hub logged from `before` on has been handled by every phone online. */
+const handledEverywhere = (before: number, label: string) =>
+  handledAfter(hubEntries, before, label, { spaceId: S(), poster: carol, readers: () => [first, second].filter((p) => p.core.isConnected), idle: [first, second, carol] });
 
 /** Saves the name on the phone as the Account tab does. */
 async function saveName(phone: SpacePhone, name: string): Promise<void> {

@@ -33,6 +33,7 @@ import type { SpaceRecord } from '@/spaces/types';
 import type { ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
 
 import { DeviceStorage } from './device-storage';
+import { eventually } from './phones';
 
 const provider = new NativeCryptoProvider();
 let counter = 0;
@@ -238,6 +239,28 @@ export async function post(phone: SpacePhone, spaceId: string, text: string): Pr
 
 export const spaceTexts = (phone: SpacePhone, spaceId: string): string[] =>
   phone.storage.all(spaceId, 'general').filter((m) => m.content.type === 'post').map((m) => String((m.content as { text?: unknown }).text));
+
+let markers = 0;
+
+/**
+ * Waits until the hub has logged more than `before` entries, then until `readers` hold a post
+ * `poster` logs after them (so each has handled what came before it), and until `idle` are idle.
+ * The marker is numbered: the same step can come twice in a case, and its first marker is there.
+ */
+export async function handledAfter(
+  hubEntries: () => number,
+  before: number,
+  label: string,
+  phones: { spaceId: string; poster: SpacePhone; readers: () => SpacePhone[]; idle: SpacePhone[] },
+): Promise<void> {
+  const { spaceId } = phones;
+  await eventually(() => hubEntries() > before, `${label} in the hub log`);
+  const marker = `after ${label} (${++markers})`;
+  await post(phones.poster, spaceId, marker);
+  const readers = phones.readers();
+  await eventually(() => readers.every((p) => spaceTexts(p, spaceId).includes(marker)), `${marker} on the phones`);
+  for (const p of phones.idle) await p.core.whenIdle();
+}
 
 export function disposeSpacePhones(...phones: SpacePhone[]): void {
   for (const phone of phones) {
