@@ -5,6 +5,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { Providers } from '@/components/testing/render';
+import { oneIsolateHolds } from '@/core/links/__fixtures__/isolates';
 import { createTheme } from '@/theme';
 
 import { webLinkHost } from '../links/link-safety';
@@ -57,23 +58,6 @@ function drawn(): { text: string; elements: number } {
   };
   walk(screen.toJSON());
   return { text, elements };
-}
-
-/**
- * Whether one isolate holds both substrings, so no override around it can reorder them. A pop
- * closes the nearest isolate still open, as the bidi algorithm pairs them.
- */
-function oneIsolateHolds(text: string, first: string, second: string): boolean {
-  const from = text.indexOf(first);
-  const to = text.indexOf(second, from + first.length) + second.length;
-  if (from === -1 || to < second.length) return false;
-  const open: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x2066 && c <= 0x2068) open.push(i);
-    else if (c === 0x2069 && open.length > 0 && open.pop()! < from && i >= to) return true;
-  }
-  return false;
 }
 
 // The token path takes text without markdown; a bold pair sends the same text down the markdown path.

@@ -5,6 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { Providers } from '@/components/testing/render';
 import { configureLinkHosts, getLinkHosts } from '@/core/links';
+import { oneIsolateHolds } from '@/core/links/__fixtures__/isolates';
 import type { LegacyCast } from '@/farcaster-data';
 import { LightTheme } from '@/theme';
 
@@ -160,20 +161,6 @@ describe('cards', () => {
 type Drawn = ReturnType<typeof screen.toJSON>;
 const drawnText = (node: Drawn): string =>
   node === null ? '' : Array.isArray(node) ? node.map(drawnText).join('') : typeof node === 'string' ? node : (node.children ?? []).map((child) => drawnText(child as Drawn)).join('');
-
-/** Whether one isolate holds both substrings, so no override around it can reorder them; a pop closes the nearest open isolate. */
-function oneIsolateHolds(text: string, first: string, second: string): boolean {
-  const from = text.indexOf(first);
-  const to = text.indexOf(second, from + first.length) + second.length;
-  if (from === -1 || to < second.length) return false;
-  const open: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x2066 && c <= 0x2068) open.push(i);
-    else if (c === 0x2069 && open.length > 0 && open.pop()! < from && i >= to) return true;
-  }
-  return false;
-}
 
 describe('CastText and CastActions', () => {
   it('a press reaches only the span touched', () => {
