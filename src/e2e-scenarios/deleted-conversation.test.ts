@@ -52,6 +52,7 @@ async function deleteOn(phone: Phone, peer: string): Promise<void> {
   await deleteConversationLocally(conv(peer), peer, {
     sendDeleteSignal: (id, p, afterBuilt) => sendDeleteConversationSignal(id, p, signalFrom(phone), afterBuilt),
     resetSessions: (id) => phone.device.service.resetSession(id),
+    forgetReceipts: (peer) => phone.core.forgetPendingReceipts(peer),
     getMessages: (q) => phone.storage.getMessages(q),
     deleteMessage: (id, scope) => phone.storage.deleteMessage(id, scope),
     forgetRemovals: (scope) => phone.storage.forgetMessageRemovals(scope),
@@ -132,5 +133,46 @@ describe("a conversation deleted on one of the user's phones", () => {
     expect(texts(a1, B())).toEqual(['new from Bob', 'new from Alice']);
     expect(texts(a2, B())).toEqual(['new from Bob', 'new from Alice']);
     expect(a2.storage.onDisk(B())).toEqual([later.messageId, after.messageId]);
+  });
+});
+
+describe('receipts still waiting when the conversation is deleted', () => {
+  /** Sends what waits on `phone` now, as going to the background does, and waits until it is handed over. */
+  async function flushReceipts(phone: Phone): Promise<void> {
+    const writes: Promise<unknown>[] = [];
+    const write = phone.core.receipts.writeReceipt;
+    jest.spyOn(phone.core.receipts, 'writeReceipt').mockImplementation((...args) => {
+      const done = write(...args);
+      writes.push(done.catch(() => undefined));
+      return done;
+    });
+    phone.core.receipts.flushAll();
+    await eventually(async () => {
+      const count = writes.length;
+      await Promise.all(writes);
+      await phone.core.whenIdle();
+      return writes.length === count;
+    }, 'the receipts handed over');
+  }
+
+  it('set up no new sessions on the deleting phone, its other phone or the contact’s', async () => {
+    const [a1, a2] = alice.phones;
+    const [b1, b2] = bob.phones;
+    // Each side leaves a receipt waiting: b2 for Alice's message, both of Alice's phones for Bob's.
+    const hi = await say(a1, B(), 'hi');
+    await arrives(hi.messageId, [b1, b2], A());
+    const hello = await say(b1, A(), 'hello');
+    await arrives(hello.messageId, [a1, a2], B());
+    await arrives(hello.messageId, [b2], A());
+
+    await deleteOn(a1, B());
+    await eventually(async () => (await a2.storage.getConversation(conv(B()))) === undefined, 'the record gone on a2');
+    // The contact's phones keep their copy, and forget the sessions.
+    await eventually(() => [b1, b2].every((p) => p.device.store.getEncryptionStates(conv(A())).length === 0), 'the sessions gone on Bob’s phones');
+    for (const phone of [a1, a2, b1, b2]) await phone.core.whenIdle();
+
+    for (const phone of [a1, a2, b2]) await flushReceipts(phone);
+    const sessions = (phone: Phone, peer: string) => phone.device.store.getEncryptionStates(conv(peer)).length;
+    expect({ a1: sessions(a1, B()), a2: sessions(a2, B()), b2: sessions(b2, A()) }).toEqual({ a1: 0, a2: 0, b2: 0 });
   });
 });

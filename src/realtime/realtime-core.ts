@@ -1223,6 +1223,9 @@ export class RealtimeCore {
 
   isReceiptAllowed = (kind: 'delivery' | 'read', peerAddress: string): boolean => this.receipts.isReceiptAllowed(kind, peerAddress);
 
+  /** The conversation with the peer was deleted: the receipts waiting for it are not sent. */
+  forgetPendingReceipts = (peerAddress: string): void => this.receipts.forgetPeer(peerAddress);
+
   handleReceiptPayload = (payload: Record<string, unknown>, peerAddress: string): boolean =>
     this.receipts.handleReceiptPayload(payload, peerAddress);
 

@@ -616,6 +616,54 @@ describe('a receipt whose devices were still being read when the account changed
   });
 });
 
+describe('a batch whose devices were still being read when the conversation was deleted', () => {
+  // The sessions went with the conversation: built now, the receipt would set up new ones with
+  // every device of the contact, for messages neither side keeps.
+  it.each([
+    ['kept', false, 1],
+    ['deleted meanwhile', true, 0],
+  ])('%s: the receipt is queued as asked, and nothing is given back for later', async (_label, deleted, expectedQueued) => {
+    const client = new ParleyMobileClient(api.url);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let fetching = 0;
+    const enqueueOutbound = jest.fn(() => true);
+    const receipts = new DirectReceipts({
+      enqueueOutbound,
+      subscribe: async () => undefined,
+      hasDeviceKeys: () => true,
+      getDeviceKeyset: async () => a1.keys as unknown as DeviceKeyset,
+      registrations: () => ({
+        fetchUserRegistration: async (address: string) => {
+          fetching += 1;
+          await gate;
+          return client.fetchUserRegistration(address);
+        },
+      }),
+      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
+      sendContext: a1.ctx,
+    });
+    receipts.setUser(ALICE());
+    const writes: Promise<void>[] = [];
+    const write = receipts.writeReceipt;
+    jest.spyOn(receipts, 'writeReceipt').mockImplementation((...args) => {
+      const done = write(...args);
+      writes.push(done.catch(() => undefined));
+      return done;
+    });
+    receipts.receiptService!.onMessageReceived(BOB(), 'm1');
+    receipts.flushAll();
+    await until(() => fetching > 0, 'the registration fetch');
+    if (deleted) receipts.forgetPeer(BOB());
+    release();
+    await Promise.all(writes);
+    expect(enqueueOutbound).toHaveBeenCalledTimes(expectedQueued);
+    receipts.flushAll();
+    expect(writes).toHaveLength(1);
+    receipts.destroy();
+  });
+});
+
 describe("a contact's device list that names one of the user's own inboxes", () => {
   // The list's signature does not say whose inbox it is: the user's own list does, and that
   // device gets the receipt once, as the user's copy.

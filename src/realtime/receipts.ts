@@ -119,6 +119,8 @@ export class DirectReceipts {
   private readonly writes = new Set<Promise<boolean>>();
   /** The service each batch handed to a message was taken from. */
   private readonly takenFrom = new WeakMap<PiggybackedAcks, ReceiptService>();
+  /** Per peer, how many times its conversation was deleted: a batch begun before one is not sent. */
+  private readonly forgotten = new Map<string, number>();
 
   constructor(options: DirectReceiptsOptions) {
     this.options = options;
@@ -278,9 +280,11 @@ export class DirectReceipts {
    */
   private async sendFlushed(service: ReceiptService, peer: string, payload: Record<string, unknown>, acks: PiggybackedAcks): Promise<void> {
     let givenBack = false;
+    const wanted = this.wantedFor(peer);
     const giveBack = () => {
-      // Another account since: the batch was the last one's.
-      if (givenBack || this.service !== service) return;
+      // Another account since: the batch was the last one's. The conversation deleted since: its
+      // messages are gone on both sides.
+      if (givenBack || this.service !== service || !wanted()) return;
       givenBack = true;
       returnPiggybackAcks(service, peer, acks);
     };
@@ -290,6 +294,7 @@ export class DirectReceipts {
           if (frameCount === 0) giveBack();
         },
         onTaskFailed: giveBack,
+        wanted,
       });
     } catch (error) {
       giveBack();
@@ -301,7 +306,7 @@ export class DirectReceipts {
   writeReceipt = async (
     peer: string,
     payload: Record<string, unknown>,
-    outcome: { onFramesBuilt?: (frameCount: number) => void; onTaskFailed?: (error: unknown) => void } = {},
+    outcome: { onFramesBuilt?: (frameCount: number) => void; onTaskFailed?: (error: unknown) => void; wanted?: () => boolean } = {},
   ): Promise<void> => {
     const own = this.address;
     const service = this.service;
@@ -317,6 +322,8 @@ export class DirectReceipts {
     // account's, and must neither write into the next one's stores nor leave on its socket.
     const current = () => this.service === service;
     if (!current()) throw new Error('the account changed while the receipt was built');
+    // Deleted meanwhile, its sessions are gone: the receipt would set up new ones with every device.
+    if (outcome.wanted && !outcome.wanted()) return;
     const enqueue: EnqueueOutbound = (task, tracking) => (current() ? this.options.enqueueOutbound(task, tracking) : false);
     await sendEncryptedMessageToAllDevices(
       directConversationId(peer),
@@ -330,7 +337,11 @@ export class DirectReceipts {
       undefined,
       undefined,
       outcome.onFramesBuilt ? (frameCount) => outcome.onFramesBuilt?.(frameCount) : undefined,
-      { ...(this.options.sendContext ? { context: this.options.sendContext } : {}), ...(outcome.onTaskFailed ? { onTaskFailed: outcome.onTaskFailed } : {}) },
+      {
+        ...(this.options.sendContext ? { context: this.options.sendContext } : {}),
+        ...(outcome.onTaskFailed ? { onTaskFailed: outcome.onTaskFailed } : {}),
+        ...(outcome.wanted ? { wanted: async () => outcome.wanted?.() ?? true } : {}),
+      },
     );
   };
 
@@ -345,6 +356,20 @@ export class DirectReceipts {
   private trackWrite(work: Promise<boolean>): void {
     this.writes.add(work);
     void work.finally(() => this.writes.delete(work));
+  }
+
+  /**
+   * The conversation with the peer was deleted (here, by the peer, or on an own device): what
+   * waits for it, and a batch on its way, would set up new sessions with every device of the peer.
+   */
+  forgetPeer(peer: string): void {
+    this.forgotten.set(peer, (this.forgotten.get(peer) ?? 0) + 1);
+    this.service?.forgetAddress(peer);
+  }
+
+  private wantedFor(peer: string): () => boolean {
+    const at = this.forgotten.get(peer) ?? 0;
+    return () => (this.forgotten.get(peer) ?? 0) === at;
   }
 
   /** App going to the background: everything pending goes out now. */

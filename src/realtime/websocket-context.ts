@@ -31,6 +31,8 @@ export interface WebSocketContextValue {
   /** Puts back what was taken when the message carrying it reached none of the peer's devices. */
   returnPendingReceiptAcks: (peerAddress: string, acks: PiggybackedAcks) => void;
   isReceiptAllowed: (kind: 'delivery' | 'read', peerAddress: string) => boolean;
+  /** The conversation with the peer was deleted: the receipts waiting for it are not sent. */
+  forgetPendingReceipts: (peerAddress: string) => void;
   /** Reveals the own profile to a peer that opened a session with this device (gated). */
   revealToInboundPeer: (peerAddress: string) => void;
   /** Offers the own profile to a space this device just created (gated). */

@@ -15,6 +15,7 @@ import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useMemberIdentity, useUserPublicProfile } from '@/identity';
 import { directMessagesKey, resetDMSession } from '@/messaging/direct-send';
+import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { useBookmarks, useReceiptSettings } from '@/settings';
 import { joinedSpaceRoute } from '@/spaces';
@@ -118,6 +119,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
 
   const { isMuted, toggleMute } = useDMMute();
   const sendDeleteSignal = useDeleteConversationSignal();
+  const { forgetPendingReceipts } = useWebSocket();
   const [drafts] = useState(() => new Map<string, string>());
   const [selected, setSelected] = useState<UserPressRecord | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -161,6 +163,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
       await deleteConversationLocally(conversationId, farcaster ? null : peerAddress || null, {
         sendDeleteSignal,
         resetSessions: resetDMSession,
+        forgetReceipts: forgetPendingReceipts,
         getMessages: (q) => storage.getMessages(q),
         deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
         forgetRemovals: async (scope) => storage.forgetMessageRemovals?.(scope),
@@ -179,7 +182,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
     } finally {
       deleting.delete(conversationId);
     }
-  }, [conversationId, deleting, farcaster, peerAddress, sendDeleteSignal, storage, queryClient, goBack, showToast]);
+  }, [conversationId, deleting, farcaster, peerAddress, sendDeleteSignal, forgetPendingReceipts, storage, queryClient, goBack, showToast]);
 
   const onUserPress = useCallback(
     (pressed: UserPressRecord) => {

@@ -122,6 +122,8 @@ export interface LocalDeleteDeps {
   /** Runs `afterBuilt` once the signal's frames are built, or before resolving when none were queued. */
   sendDeleteSignal(conversationId: string, peerAddress: string, afterBuilt: () => Promise<void>): Promise<void>;
   resetSessions(conversationId: string): Promise<void>;
+  /** Drops the receipts waiting for the peer: sent after the sessions went, they would start new ones. */
+  forgetReceipts?(peerAddress: string): void;
   getMessages(query: { spaceId: string; channelId: string; cursor?: number | null; direction: 'backward'; limit: number }): Promise<{ messages: Message[]; prevCursor: number | null }>;
   deleteMessage(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
   /** Forgets the removals noted in the conversation, which go with its messages. */
@@ -139,6 +141,8 @@ export interface LocalDeleteDeps {
  */
 export async function deleteConversationLocally(conversationId: string, peerAddress: string | null, deps: LocalDeleteDeps): Promise<void> {
   if (peerAddress) {
+    // The peer's phones forget the conversation as well, and with it what the receipts were for.
+    deps.forgetReceipts?.(peerAddress);
     // The sessions go once the signal's frames are built: its queued frames are built from the
     // sessions then, and without them would set up new ones with every device. Offline, the
     // deletion does not wait for the socket.

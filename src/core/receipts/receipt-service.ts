@@ -146,6 +146,12 @@ export class ReceiptService {
     this.options.onReadAckProcessed?.(upToMessageId, upToTimestamp, address, sanitizeReadMessageIds(messageIds));
   }
 
+  /** Drops what waits for the peer, delivery and read alike: its conversation is gone. */
+  forgetAddress(address: string): void {
+    this.clearDeliveryAddress(address);
+    this.clearReadAddress(address);
+  }
+
   clearReadBuffer(): void {
     for (const timer of this.readTimers.values()) clearTimeout(timer);
     this.readTimers.clear();

@@ -71,6 +71,8 @@ export interface DirectContentDeps {
   scheduleConversationRefresh: (conversationId: string) => void;
   /** Ends every ratchet session of the conversation. */
   resetSessions: (conversationId: string) => Promise<void>;
+  /** Drops the receipts waiting for the peer of a deleted conversation: they would start new sessions. */
+  forgetReceipts?: (peerAddress: string) => void;
   /** The user's own conversation setting (`saveEditHistory`), when set. */
   conversationSetting: (conversationId: string, field: string) => unknown;
   logDirectMessage: (input: DirectMessageLogInput) => void;
@@ -211,6 +213,7 @@ export class DirectContentHandler {
       // names someone else is not that party.
       // It must also carry the peer's identity-key signature: the sessions are forgotten for good.
       if (sessionPeer === address && verifyDeleteSignal(message, sessionPeer)) {
+        this.deps.forgetReceipts?.(address);
         await this.deps.resetSessions(conversationId);
       } else {
         log.debug(`dropped delete-conversation from ${short(senderId)} for ${short(conversationId)}`);
@@ -219,6 +222,7 @@ export class DirectContentHandler {
     }
     if (type === 'delete-conversation-self') {
       if (user !== undefined && senderId === user && fromSelf && verifyDeleteSignal(message, user)) {
+        this.deps.forgetReceipts?.(address);
         await this.deps.resetSessions(conversationId);
         // Its messages go as on the deleting device: kept, they showed again under the record
         // the contact's next message makes. Written before the envelope is taken as handled.

@@ -35,6 +35,7 @@ export function createDirectInboundHandler(core: RealtimeCore, setup: DirectInbo
     callSignalingHandler: () => core.callSignalingHandler,
     handleReceiptPayload: (payload, peer) => core.handleReceiptPayload(payload, peer),
     acknowledgeKept: (payload, peer) => core.acknowledgeKept(payload, peer),
+    forgetReceipts: (peer) => core.forgetPendingReceipts(peer),
     receiptWrites: () => core.receiptWritesSettled(),
     revealToInboundPeer: (peer) => core.revealToInboundPeer(peer),
     isOwnDevice: async (inbox) => {
