@@ -6,6 +6,7 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { deriveAddress } from '@/services/crypto/identity';
 import { getParleyClient } from '@/services/api';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { getChannelBindings } from '@/services/space/channel-bindings';
 import { appOwedHubAdds } from '@/services/space/unsent-updates';
 import { getSpaceJoiner } from '@/spaces/app-space-invites';
 import { addOwedHubMemberships } from '@/spaces/hub-membership';
@@ -28,7 +29,7 @@ import {
 import type { SpaceSyncEntry } from './config-types';
 import { onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
 import { collectSpaceKeysForSync } from './config-publish';
-import { deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, getSpaceKeys, hasSpace } from './spaceStorage';
+import { deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, getSpaceKeys, hasSpace, markJoinUnderway } from './spaceStorage';
 
 let api: ParleyApiDouble;
 let me: TestKeyPair;
@@ -345,6 +346,26 @@ describe('a join the app was closed during', () => {
       expect(getJoinsUnderway()).toEqual([]);
     },
   );
+});
+
+// A join an earlier run left unfinished (here by an invite, which lists the record's linked
+// Farcaster channels) is undone at the next download: the space had no bindings before it.
+describe('the bindings of a join left unfinished', () => {
+  it.each([
+    ['joined again from a record without a list of linked channels', true],
+    ['not joined again: the server has no manifest', false],
+  ])('are gone once it is undone, %s', async (_name, served) => {
+    const space = makeTestSpace('half joined');
+    if (served) await publishOnServer(space);
+    storeTestSpaceLocally({ ...space, space: { ...space.space, linkedFarcasterChannels: ['fc-abandoned'] } as TestSpace['space'] });
+    getChannelBindings().setSpaceBindings(space.spaceId, ['fc-abandoned']);
+    markJoinUnderway({ spaceId: space.spaceId });
+
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(served);
+
+    expect(hasSpace(space.spaceId)).toBe(served);
+    expect(getChannelBindings().getSpaceBindings(space.spaceId)).toEqual([]);
+  });
 });
 
 describe('a space this device was in before', () => {

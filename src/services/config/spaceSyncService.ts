@@ -12,6 +12,7 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { isManifestFromOwner } from '@/services/space/space-registration';
+import { getChannelBindings } from '@/services/space/channel-bindings';
 import { appOwedHubAdds } from '@/services/space/unsent-updates';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
@@ -213,6 +214,9 @@ async function undoLeftoverJoin(mark: JoinUnderwayMark, stillSignedIn: () => boo
       logger.warn('[space-sync] the hub of ' + shortId(spaceId) + ' was not told to forget the unfinished join\'s inbox: ' + (error as Error)?.message);
     }
   }
+  // The space was not held before the join (an invite's lists the record's linked channels), so it
+  // had no bindings of its own: kept, they would show on a later join whose record lists none.
+  await attempt('channel bindings', () => getChannelBindings().setSpaceBindings(spaceId, []));
   // The record, its listing and every key of the space, in one step.
   await attempt('space record', () => deleteSpace(spaceId));
   if (clean && stillSignedIn()) clearJoinUnderway(spaceId);
