@@ -224,6 +224,17 @@ describe('joining one space from a synced entry', () => {
     expect(getSpaceKey(space.spaceId, 'inbox')?.address).toBe(during?.inbox);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['stores the text entries of its list', ['fc-one', 7, 'fc-two'], ['fc-one', 'fc-two']],
+    ['leaves the bindings alone when it has none', undefined, ['fc-kept']],
+  ])("takes the record's linked Farcaster channels: %s", async (_name, linked, bindings) => {
+    const space = makeTestSpace('linked');
+    getChannelBindings().setSpaceBindings(space.spaceId, ['fc-kept']);
+    await publishOnServer(space, linked === undefined ? space.space : { ...space.space, linkedFarcasterChannels: linked });
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+    expect(getChannelBindings().getSpaceBindings(space.spaceId)).toEqual(bindings);
+  });
+
   it('writes the member record with an empty inbox address when the entry has no signing key', async () => {
     const space = makeTestSpace();
     await publishOnServer(space);

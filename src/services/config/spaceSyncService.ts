@@ -405,6 +405,9 @@ async function joinFromEntry(
         logger.warn('[space-sync] own member record of ' + shortId(entry.spaceId) + ' not written; the space stays joined: ' + (error as Error)?.message);
       }
     }
+    // As the manifests this device applies from now on would: the owner's list of linked channels.
+    const linked = (space as { linkedFarcasterChannels?: unknown }).linkedFarcasterChannels;
+    if (Array.isArray(linked)) getChannelBindings().setSpaceBindings(entry.spaceId, linked.filter((c): c is string => typeof c === 'string'));
     // Gone from storage before the join is told of, or a restart just after would undo it.
     clearJoinUnderway(entry.spaceId);
     await durable();
