@@ -330,6 +330,31 @@ describe('broadcast outcomes', () => {
     expect((await waitForTransaction(1, hash)).success).toBe(true);
   });
 
+  it('a send the gateway passed on but answered 502, while the node cannot be asked about it, gives its hash as uncertain with its nonce taken', async () => {
+    const { key } = await funded();
+    const releaseSend = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'passed-status', status: 502 });
+    const releaseRead = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionByHash', kind: 'status', status: 502 });
+    let first;
+    try {
+      first = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' });
+    } finally {
+      releaseSend();
+      releaseRead();
+    }
+    expect(first.broadcastUncertain).toBe(true);
+    expect((await waitForTransaction(1, first.hash)).success).toBe(true);
+    // A backend that has not counted the first yet: the next send still takes the nonce after it.
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
+    let second;
+    try {
+      second = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' });
+    } finally {
+      release();
+    }
+    expect(parseTransaction(broadcasts().at(-1)!).nonce).toBe(1);
+    expect((await waitForTransaction(1, second.hash)).success).toBe(true);
+  });
+
   it.each([
     ['an error status of the proxy', async (key: Hex) => {
       const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'status', status: 502 });

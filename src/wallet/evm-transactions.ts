@@ -345,22 +345,22 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
     const serialized = await account.signTransaction({ chainId: chain.id, to, data, value, gas, nonce, ...fees } as never, { serializer: chain.serializers?.transaction } as never);
     const hash = keccak256(serialized);
     const broadcaster = client(chain, timings.broadcastTimeoutMs);
+    const uncertain = () => {
+      // It may be on its way to the node: its nonce stays taken, or the next send would reuse it.
+      nextNonces.set(key, nonce + 1);
+      uncounted.set(key, [...(uncounted.get(key) ?? []), { nonce, raw: serialized }]);
+      return { hash, chainId: chain.id, broadcastUncertain: true as const };
+    };
     try {
       await broadcaster.request({ method: 'eth_sendRawTransaction', params: [serialized] });
     } catch (error) {
-      if (options.allowUncertain && isUncertain(error)) {
-        // It may be on its way to the node: its nonce stays taken, or the next send would reuse it.
-        nextNonces.set(key, nonce + 1);
-        uncounted.set(key, [...(uncounted.get(key) ?? []), { nonce, raw: serialized }]);
-        return { hash, chainId: chain.id, broadcastUncertain: true as const };
-      }
+      if (options.allowUncertain && isUncertain(error)) return uncertain();
       // A gateway's error status (or a lost answer) may follow a call it passed on: a transaction
-      // the node holds is sent, and reported failed it would be paid a second time.
-      const held = await broadcaster.getTransaction({ hash }).then(
-        () => true,
-        () => false,
-      );
-      if (!held) throw new Error(messageOf(error));
+      // the node holds is sent, and reported failed it would be paid a second time. Only the
+      // node's own "not found" says it was not; a check that gets no answer says nothing.
+      const held = isNodeRefusal(error) ? await transactionHeld(broadcaster, hash).then((h) => h === true) : await transactionHeld(broadcaster, hash);
+      if (held === null && options.allowUncertain) return uncertain();
+      if (held !== true) throw new Error(messageOf(error));
     }
     nextNonces.set(key, nonce + 1);
     uncounted.set(key, [...(uncounted.get(key) ?? []), { nonce, raw: serialized }]);
