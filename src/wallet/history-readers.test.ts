@@ -104,6 +104,29 @@ describe('EVM history from the node', () => {
     expect(Object.fromEntries(rows.map((t) => [t.hash, t.status]))).toEqual({ [reverted.hash]: 'failed', [sent.hash]: 'success' });
   });
 
+  it('settles, in the store too, a send the device stopped following that the provider does not list', async () => {
+    const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
+    const me = privateKeyToAddress(key);
+    const friend = privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as Hex);
+    await node().setBalance(me, BigInt('1000000000000000000'));
+    const reverted = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: '0x', value: '1000', gas: '100000' });
+    const sent = await sendSwapTransaction(key, { chainId: 1, to: friend, data: '0x', value: '2000' });
+    await waitForTransaction(1, sent.hash);
+    for (const { hash } of [reverted, sent]) recordTransaction({ hash, chainId: 1, from: me, to: friend, amount: '0', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
+
+    // An index that has not taken them in (or has them past the first page) lists nothing.
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getAssetTransfers', kind: 'answer', result: { transfers: [] } });
+    let fetched;
+    try {
+      fetched = await readChainHistory('ethereum', me, null);
+    } finally {
+      release();
+    }
+    const settled = { [reverted.hash]: 'failed', [sent.hash]: 'success' };
+    expect(Object.fromEntries(mergeHistory(fetched, getTransactionHistory(me, { chainId: 1, limit: 100 })).map((t) => [t.hash, t.status]))).toEqual(settled);
+    expect(Object.fromEntries(getTransactionHistory(me, { chainId: 1 }).map((t) => [t.hash, t.status]))).toEqual(settled);
+  });
+
   it('gives one record, a send, for a transfer to oneself listed in both directions', async () => {
     const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
     const me = privateKeyToAddress(key);

@@ -30,7 +30,7 @@ const SET: WalletAddressSet = {
   solana: '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T',
 };
 // The chains report nothing: the rows are this device's own records.
-const QUIET: HistoryReaders = { getSupportedChainIds: () => [], fetchOnChainHistory: async () => ({ transactions: [] }), fetchNonEvmHistory: async () => [] };
+const QUIET: HistoryReaders = { getSupportedChainIds: () => [], fetchOnChainHistory: async () => ({ transactions: [] }), fetchNonEvmHistory: async () => [], getTransactionStatus: async () => 'pending' };
 const HASH = `0x${'ab'.repeat(32)}`;
 
 let client: QueryClient;

@@ -176,6 +176,30 @@ async function settleOwnPending(evm: WalletTransaction[], address: string, reade
   );
 }
 
+/**
+ * A send this device holds as unsettled that the provider does not list (a chain it has no history
+ * for, an index that lags, a send past its first page) would read "Pending" for good: its receipt
+ * settles the stored record, as it would have had the device followed it to the end.
+ */
+async function settleUnlisted(listed: readonly WalletTransaction[], chainId: number | undefined, address: string, readers: HistoryReaders): Promise<void> {
+  const seen = new Set(listed.map((t) => t.id));
+  const own = [...(readers.getPendingTransactions ?? getPendingTransactions)(address), ...(readers.getGivenUpTransactions ?? getGivenUpTransactions)(address)];
+  const statusOf = readers.getTransactionStatus ?? getTransactionStatus;
+  await Promise.all(
+    own
+      .filter((t) => t.chainId > 0 && (chainId === undefined || t.chainId === chainId) && !seen.has(t.id))
+      .map(async (t) => {
+        const status = await statusOf(t.chainId, t.hash).catch(() => 'pending' as const);
+        if ((status !== 'success' && status !== 'failed') || !chainSettles(t, status)) return;
+        try {
+          updateTransactionStatus(address, t.hash, t.chainId, status);
+        } catch {
+          // A store that cannot be written now: the record is asked about again on the next read.
+        }
+      }),
+  );
+}
+
 /** One run: the EVM chains together, then the non-EVM histories, newest first. */
 export async function readChainHistory(
   selectedChain: string,
@@ -188,6 +212,7 @@ export async function readChainHistory(
   const evmChains = evmChainsToRead(chainId, readers.getSupportedChainIds());
   const listed = (await Promise.all(evmChains.map((id) => readers.fetchOnChainHistory(address, id, { maxCount: 50 })))).flatMap((r) => r.transactions);
   const evm = await settleOwnPending(listed, address, readers);
+  if (chainId === undefined || chainId > 0) await settleUnlisted(listed, chainId, address, readers);
   const nonEvmAddresses = nonEvmToRead(chainId, addresses);
   const nonEvm = nonEvmAddresses ? await readers.fetchNonEvmHistory(nonEvmAddresses, { limit: 50 }) : [];
   return [...evm, ...nonEvm].sort((a, b) => b.timestamp - a.timestamp);
