@@ -19,6 +19,7 @@ import {
 
 import {
   buildDeviceRegistration,
+  generateDeviceEncryptionKeyset,
   initializeEncryptionKeys,
   removeDeviceFromRegistration,
   uploadUserRegistration,
@@ -244,6 +245,27 @@ describe('uploading the registration', () => {
     await upload(keyset);
     const reg = onServer()!;
     expect(reg.device_registrations).toEqual([existing.device_registrations[0], existing.device_registrations[2], mine]);
+  });
+
+  it('keeps both devices listed when two of them upload at once, each from the list it read before the other wrote', async () => {
+    const [phone, tablet] = await Promise.all([generateDeviceEncryptionKeyset(), generateDeviceEncryptionKeyset()]);
+    // Both first reads are answered only once both have been asked, with the list as it is then.
+    let asked = 0;
+    let bothAsked!: () => void;
+    const together = new Promise<void>((resolve) => (bothAsked = resolve));
+    const removeHold = api.override('GET', `/users/${alice.address}`, async (_req, res) => {
+      if (++asked === 2) {
+        removeHold();
+        bothAsked();
+      }
+      await together;
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end('{"error":"User not found"}');
+    });
+    cleanups.push(removeHold);
+    await Promise.all([upload(phone), upload(tablet)]);
+    const listed = onServer()!.device_registrations.map((entry) => entry.inbox_registration.inbox_address);
+    expect(listed.sort()).toEqual([phone.inboxAddress, tablet.inboxAddress].sort());
   });
 
   it('uploads the same entry from the stored keyset and from the keyset in memory', async () => {

@@ -233,6 +233,38 @@ export async function uploadUserRegistration(
   const currentInbox = encryptionKeyset.inboxAddress;
   logger.debug(tag, `starting upload. currentInbox=${currentInbox.slice(0, 16)}`);
 
+  // Another device of the identity may upload its own read of the list between this read and
+  // this upload, and the later one drops the other: listed anew, unless this device is in the
+  // list as it stands afterwards.
+  for (let round = 1; ; round++) {
+    await uploadOnce(userAddress, userPublicKeyHex, privateKeyHex, device, tag);
+    if (round >= REGISTRATION_ROUNDS || (await stillListed(userAddress, currentInbox, tag))) return;
+    logger.debug(tag, 'this device was dropped by a concurrent upload; listing it again');
+  }
+}
+
+const REGISTRATION_ROUNDS = 3;
+
+/** Whether the list now on the server holds this device; a read that fails counts as yes. */
+async function stillListed(userAddress: string, inbox: string, tag: string): Promise<boolean> {
+  try {
+    const now = await getParleyClient().fetchUserRegistration(userAddress, { fresh: true });
+    const listed = Array.isArray(now?.device_registrations) ? now.device_registrations : [];
+    return listed.some((entry) => inboxOf(entry) === inbox);
+  } catch (error) {
+    logger.debug(tag, 'could not read the list back:', errorMessage(error));
+    return true;
+  }
+}
+
+async function uploadOnce(
+  userAddress: string,
+  userPublicKeyHex: string,
+  privateKeyHex: string,
+  device: DeviceRegistration,
+  tag: string,
+): Promise<void> {
+  const currentInbox = device.inbox_registration.inbox_address;
   let kept: DeviceRegistration[] = [];
   try {
     const existing = await getParleyClient().fetchUserRegistration(userAddress, { fresh: true });
