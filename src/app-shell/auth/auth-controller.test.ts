@@ -492,7 +492,8 @@ describe('sign-in and profile', () => {
     saveLocalUserConfig({ ...getDefaultUserConfig(identity.keyPair.address), allowSync: true, name: 'Old' });
     const auth = new AuthController({ afterInteractions: () => undefined });
     await auth.signIn(userOf({ displayName: 'Old' }));
-    // The first change's read of the server's settings is answered only after the second's.
+    // The first change's read of the server's settings is held until the second change is made;
+    // the second change's copy must not read (nor save) before the first's is done.
     let release!: () => void;
     let reached!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -510,12 +511,14 @@ describe('sign-in and profile', () => {
       const first = auth.updateProfile({ displayName: 'Ada' });
       await firstRead;
       const second = auth.updateProfile({ displayName: 'Ada L.' });
-      await second;
       release();
-      await first;
+      await Promise.all([first, second]);
     } finally {
       remove();
     }
+    const config = `/users/${identity.keyPair.address}/config`;
+    const order = api.requests.filter((r) => r.url === config).map((r) => r.method);
+    expect(order).toEqual(['GET', 'POST', 'GET', 'POST']);
     expect(auth.getSnapshot().user?.displayName).toBe('Ada L.');
     expect(getLocalUserConfig(identity.keyPair.address)?.name).toBe('Ada L.');
   });
