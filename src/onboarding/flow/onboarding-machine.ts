@@ -496,19 +496,21 @@ export class OnboardingMachine {
       config = null;
     }
     let published: PublicProfile | null = null;
-    if (!config?.name || !config.profile_image) {
+    // Another app version's document may hold a field as something else: the profile screen edits text.
+    const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+    if (!text(config?.name) || !text(config?.profile_image)) {
       try {
         published = await fetchVerifiedPublicProfile(address);
       } catch (error) {
         log.warn('the published profile could not be read:', messageOf(error) ?? 'unknown');
       }
     }
-    const name = config?.name || published?.display_name || undefined;
-    const profileImage = config?.profile_image || published?.profile_image || undefined;
+    const name = text(config?.name) || text(published?.display_name);
+    const profileImage = text(config?.profile_image) || text(published?.profile_image);
     const profile: OnboardingProfile = {};
     if (name) profile.displayName = name;
     if (profileImage) profile.profileImageUri = profileImage;
-    const bio = config?.bio || published?.bio;
+    const bio = text(config?.bio) || text(published?.bio);
     if (bio) profile.bio = bio;
     const spaceCount = Array.isArray(config?.spaceKeys) ? config.spaceKeys.length : 0;
     const synced = name || profileImage || spaceCount > 0 ? { name, profileImage, spaceCount } : null;

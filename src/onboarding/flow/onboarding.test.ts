@@ -16,6 +16,7 @@ import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { resetParleyClientForTests } from '@/services/api';
+import { updateConfig } from '@/services/config';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { uploadUserRegistration } from '@/services/crypto/device-keyset';
@@ -663,6 +664,21 @@ describe('a restored identity', () => {
     await m.importFromMnemonic(mnemonic);
     expect(m.getState().profile).toMatchObject({ displayName: 'Ada Restored', profileImageUri: 'https://example.org/ada.png', bio: 'back again' });
     expect(m.getState().syncedConfig).toEqual({ name: 'Ada Restored', profileImage: 'https://example.org/ada.png', spaceCount: 0 });
+  });
+
+  it('takes no profile field from synced settings that hold it as something other than text', async () => {
+    const { mnemonic, keyPair } = generateMnemonic();
+    await machine().m.importFromMnemonic(mnemonic);
+    const damaged = { name: { first: 'Ada' }, profile_image: 7, bio: ['back'] } as unknown as Record<string, string>;
+    await updateConfig(keyPair.address, { allowSync: true, ...damaged });
+    resetKVStoresForTests();
+    SecureStore.resetSecureStorageForTests();
+    KS.resetKeyStorageForTests();
+
+    const { m } = machine();
+    await m.importFromMnemonic(mnemonic);
+    expect(m.getState().profile).toEqual({});
+    expect(m.getState().syncedConfig).toBeNull();
   });
 
   it('keeps an empty profile when nothing was published', async () => {
