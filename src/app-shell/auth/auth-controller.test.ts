@@ -13,6 +13,7 @@ import { resetParleyClientForTests } from '@/services/api';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import type { UserRegistration } from '@/services/api/registration';
 import { saveLocalUserConfig, getDefaultUserConfig, getLocalUserConfig } from '@/services/config';
+import type { UserConfig } from '@/services/config/config-types';
 import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import { deriveAddress, generateMnemonic, type IdentityKeyPair } from '@/services/crypto/identity';
@@ -255,6 +256,18 @@ describe('deferred start-up tasks', () => {
     const held = auth.getSnapshot().user!;
     expect([held.displayName, held.bio, held.primaryUsername]).toEqual(['Synced Name', 'mine', 'me.v']);
     expect(JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!).displayName).toBe('Synced Name');
+  });
+
+  it('take from a newer local config only a bio that is text and a public flag that is true or false', async () => {
+    // Another app version's document, with the fields in other shapes.
+    const odd = { bio: { text: 'x' }, isProfilePublic: 'yes' } as unknown as Partial<UserConfig>;
+    saveLocalUserConfig({ ...getDefaultUserConfig(identity.keyPair.address), name: 'Synced Name', ...odd, timestamp: 20 });
+    storeRecord(userOf({ bio: 'mine', isProfilePublic: true, profileUpdatedAt: 10 }));
+    const auth = new AuthController(immediate);
+    await auth.load();
+    await auth.whenDeferredTasksDone();
+    const held = auth.getSnapshot().user!;
+    expect([held.displayName, held.bio, held.isProfilePublic]).toEqual(['Synced Name', 'mine', true]);
   });
 
   it('fill in the Farcaster picture in the held and the stored record', async () => {

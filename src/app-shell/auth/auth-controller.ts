@@ -282,8 +282,9 @@ export class AuthController {
         if (name) next.displayName = name;
         if (image) next.profileImage = image;
         if (newer) {
-          if (config.bio !== undefined) next.bio = config.bio;
-          let isPublic = config.isProfilePublic ?? start.isProfilePublic;
+          // Another app version's document may hold these as something else.
+          if (typeof config.bio === 'string') next.bio = config.bio;
+          let isPublic = typeof config.isProfilePublic === 'boolean' ? config.isProfilePublic : start.isProfilePublic;
           // A synced public flag never makes public a profile this device holds private and never edited.
           if (start.profileUpdatedAt === undefined && judged.isProfilePublic === false && isPublic === true) isPublic = false;
           if (isPublic !== undefined) next.isProfilePublic = isPublic;
