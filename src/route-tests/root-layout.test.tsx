@@ -5,8 +5,12 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { ErrorBoundary, resetUiFontForTests } from '@/app-shell/root';
+import { resetKVStoresForTests } from '@/platform/kv-store';
 import RootLayout from '@/routes/_layout';
+import { SAMPLE_SKINS } from '@/skins/samples';
+import { saveSkin, setActiveSkinId, setTextSizePref, useTheme } from '@/theme';
 import { ensureSkinFontLoaded } from '@/theme/skin-font';
+import { markWipeUnderWay } from '@/storage/wipe-mark';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: jest.fn(() => false), loadAsync: jest.fn() }));
 jest.mock('@/theme/skin-font', () => ({ ...jest.requireActual('@/theme/skin-font'), ensureSkinFontLoaded: jest.fn() }));
@@ -59,6 +63,35 @@ describe('RootLayout font gate', () => {
         ['Inter_500Medium', 'Inter_900Black'],
       ]),
     );
+  });
+});
+
+describe('RootLayout stored look', () => {
+  beforeEach(() => {
+    resetUiFontForTests();
+    resetKVStoresForTests();
+  });
+  afterEach(() => resetKVStoresForTests());
+
+  function Look() {
+    const { activeSkin, textSize } = useTheme();
+    return <Text>{`skin ${activeSkin?.id ?? 'none'}, text ${textSize}`}</Text>;
+  }
+
+  // A wipe that failed leaves its mark, and the look it could not empty was the old account's.
+  it.each([
+    ['an ordinary start shows the stored look', false, `skin ${SAMPLE_SKINS[0].id}, text lg`],
+    ['a start after a sign-out wipe left unfinished shows the default look', true, 'skin none, text md'],
+  ] as const)('%s', async (_label, unfinishedWipe, shown) => {
+    Font.loadAsync.mockReset().mockResolvedValue(undefined);
+    jest.mocked(ensureSkinFontLoaded).mockReset().mockResolvedValue(undefined);
+    saveSkin(SAMPLE_SKINS[0]);
+    setActiveSkinId(SAMPLE_SKINS[0].id);
+    setTextSizePref('lg');
+    if (unfinishedWipe) await markWipeUnderWay();
+    renderRouter({ _layout: RootLayout, index: Look }, { initialUrl: '/' });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(jest.mocked(ensureSkinFontLoaded)).toHaveBeenCalledWith(unfinishedWipe ? null : SAMPLE_SKINS[0]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   ensureSkinFontLoaded,
   getActiveSkin,
   getAppearancePref,
+  DEFAULT_TEXT_SIZE,
   getTextSizePref,
   setSkinGeometry,
   type AppearancePref,
@@ -34,7 +35,7 @@ import { getQueryClient, persistOptions } from '@/app-shell/root/query-client';
 import { bindRootSpaceHooks } from './space-hooks';
 import { StatusBarWrapper } from '@/app-shell/root/StatusBarWrapper';
 import { ensureUiFontLoaded } from '@/app-shell/root/ui-font';
-import { startupWipeFinished, startupWipeUnderWay } from '@/storage/wipe-mark';
+import { startupWipeFinished, startupWipeUnderWay, wipeMarked } from '@/storage/wipe-mark';
 
 bindRootSpaceHooks();
 
@@ -45,12 +46,15 @@ interface StoredLook {
 }
 
 function readStoredLook(): StoredLook {
-  const textSize = getTextSizePref();
-  const skin = getActiveSkin();
+  // A sign-out wipe that still failed at this start left its mark: what the skin store holds is
+  // the old account's look, not shown to whoever opens the app next.
+  const unwiped = wipeMarked();
+  const textSize = unwiped ? DEFAULT_TEXT_SIZE : getTextSizePref();
+  const skin = unwiped ? null : getActiveSkin();
   // Style sheets built while the modules loaded are rebuilt with this geometry at next use.
   setSkinGeometry(skin);
   bumpStyleVersion();
-  const appearance = getAppearancePref();
+  const appearance = unwiped ? 'system' : getAppearancePref();
   return { textSize, skin, appearance };
 }
 

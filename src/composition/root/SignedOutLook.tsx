@@ -4,11 +4,11 @@
 import { useEffect, useRef } from 'react';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
-import { DEFAULT_TEXT_SIZE, useTheme } from '@/theme';
+import { useTheme } from '@/theme';
 
 export function SignedOutLook() {
   const { authState } = useAuth();
-  const { setActiveSkin, setTextSize, setAppearance } = useTheme();
+  const { resetLook } = useTheme();
   const wasSignedIn = useRef(false);
 
   useEffect(() => {
@@ -18,10 +18,8 @@ export function SignedOutLook() {
     }
     if (authState !== 'unauthenticated' || !wasSignedIn.current) return;
     wasSignedIn.current = false;
-    void setActiveSkin(null);
-    setTextSize(DEFAULT_TEXT_SIZE);
-    setAppearance('system');
-  }, [authState, setActiveSkin, setTextSize, setAppearance]);
+    resetLook();
+  }, [authState, resetLook]);
 
   return null;
 }

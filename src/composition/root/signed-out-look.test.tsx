@@ -6,8 +6,9 @@ import { Text } from 'react-native';
 import { AuthProvider } from '@/app-shell/auth/AuthProvider';
 import type { AuthController } from '@/app-shell/auth/auth-controller';
 import { HandDrivenAuth } from '@/route-tests/hand-driven-auth';
+import { withFullSkinStore } from '@/skins/__fixtures__/full-skin-store';
 import { SAMPLE_SKINS } from '@/skins/samples';
-import { CustomThemeProvider, useTheme } from '@/theme';
+import { CustomThemeProvider, getActiveSkinId, getAppearancePref, getTextSizePref, saveSkin, setActiveSkinId, setAppearancePref, setTextSizePref, useTheme } from '@/theme';
 
 import { SignedOutLook } from './SignedOutLook';
 
@@ -44,5 +45,24 @@ describe('the look across a sign-out', () => {
     draw(auth);
     await act(async () => auth.set('unauthenticated'));
     expect(screen.getByText(chosen)).toBeTruthy();
+  });
+});
+
+describe('the look across a sign-out whose wipe could not empty the skin store', () => {
+  const disk = withFullSkinStore('signed-out-look-');
+
+  it('still goes back to the defaults on screen, the stored look being the old one', async () => {
+    disk.full = false;
+    saveSkin(SAMPLE_SKINS[0]);
+    setActiveSkinId(SAMPLE_SKINS[0].id);
+    setTextSizePref('lg');
+    setAppearancePref('dark');
+    disk.full = true;
+    const auth = new HandDrivenAuth();
+    draw(auth);
+    act(() => auth.set('authenticated'));
+    await act(async () => auth.set('unauthenticated'));
+    expect(await screen.findByText('skin none, text md, system')).toBeTruthy();
+    expect([getActiveSkinId(), getTextSizePref(), getAppearancePref()]).toEqual([SAMPLE_SKINS[0].id, 'lg', 'dark']);
   });
 });
