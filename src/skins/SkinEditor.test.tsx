@@ -333,6 +333,17 @@ describe('pictures', () => {
     expect(warn.mock.calls.map((c) => c.slice(0, 2))).toEqual([['[skins]', 'image processing failed:']]);
     warn.mockRestore();
   });
+
+  it.each([
+    ['the permission request', { requestMediaLibraryPermission: () => Promise.reject(new Error('no activity')) }],
+    ['the library picker', { launchLibrary: () => Promise.reject(new Error('picker gone')) }],
+  ])('%s failing gives nothing, logged, instead of a failure nobody handles', async (_label, failing) => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    configureImageBackend({ ...images, ...failing } as JimpImageBackend);
+    await expect(pickImage()).resolves.toBeNull();
+    expect(warn.mock.calls.map((c) => c.slice(0, 2))).toEqual([['[skins]', 'image pick failed:']]);
+    warn.mockRestore();
+  });
 });
 
 describe('Publish', () => {
