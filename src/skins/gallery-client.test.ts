@@ -69,6 +69,24 @@ describe('publishing', () => {
       remove();
     }
   });
+
+  // A skin the gallery gave no id for is not known to be there: no "Published" with id "undefined".
+  it.each([
+    ['no id', '{"ok":true}'],
+    ['an id that is no text', '{"id":null}'],
+    ['an empty id', '{"id":""}'],
+    ['a body that is no JSON', 'ok'],
+  ])('an accepted answer with %s is a failure naming the status', async (_label, answer) => {
+    const remove = api.override('POST', '/skins', (_req, res) => {
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end(answer);
+    });
+    try {
+      await expect(publishSkin({ skin: skin(), authorAddress: me.address }, deps)).rejects.toThrow('Publish failed (201)');
+    } finally {
+      remove();
+    }
+  });
 });
 
 describe('reading the gallery', () => {

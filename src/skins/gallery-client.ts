@@ -211,7 +211,12 @@ export async function publishSkin(input: { skin: Skin; authorAddress: string; au
     signature,
   };
   const response = await fetchOf(deps)(`${base(deps)}/skins`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (response.ok) return { id: String(((await response.json()) as { id: unknown }).id) };
+  if (response.ok) {
+    // The id is the gallery's word that the entry exists; an answer without one confirms nothing.
+    const id = await response.json().then((answer: unknown) => (answer as { id?: unknown } | null)?.id, () => undefined);
+    if (typeof id === 'string' && id !== '') return { id };
+    throw new Error(`Publish failed (${response.status})`);
+  }
   let error = '';
   try {
     const answer = (await response.json()) as { error?: unknown };
