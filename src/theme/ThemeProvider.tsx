@@ -54,9 +54,9 @@ function subscribeDeviceScheme(onChange: () => void): () => void {
   return () => subscription.remove();
 }
 
-/** Geometry first, then the style version, then the state that re-renders with the new theme. */
 const log = logger.scope('[theme]');
 
+/** Geometry first, then the style version, then the state that re-renders with the new theme. */
 function applySkin(skin: Skin | null, setActive: (skin: Skin | null) => void): void {
   setSkinGeometry(skin);
   bumpStyleVersion();
