@@ -1233,6 +1233,34 @@ describe('relay circuit rotation', () => {
     expect(alice.relay.released).toEqual([fresh.circuitId, old]);
   });
 
+  // The wait for the call's first connection ends with the call's first seconds; a rotation
+  // then must not be taken for a connection that never came up.
+  it.each([
+    ['its answer has not come yet', true],
+    ['the peer answered it', false],
+  ])('a rotation early in the call, whose new relay has given no candidate yet while %s, does not end the call', async (_label, holdAnswer) => {
+    await connectedCall();
+    await world.clock.advance(5000);
+    const old = active(alice)!.circuitId;
+    world.holdDelivery = holdAnswer;
+    await alice.controller.rotateCircuit();
+    await world.settle();
+    await world.clock.advance(10000);
+    await world.settle();
+    expect(active(alice)).toMatchObject({ state: 'connected', endReason: null });
+    expect(lastPeer(alice).closed).toBe(false);
+    expect(world.signals('call-hangup', alice)).toEqual([]);
+    if (holdAnswer) {
+      world.holdDelivery = false;
+      world.held.splice(0);
+      await world.clock.advance(15000);
+      await world.settle();
+      expect(active(alice)).toMatchObject({ state: 'connected', circuitId: old });
+    } else {
+      expect(active(alice)?.circuitId).toBe(alice.relay.allocated.at(-1)!.circuitId);
+    }
+  });
+
   it('a call hung up while its restart offer waits for the answer pads on its old circuit and gives the new one back', async () => {
     await connectedCall();
     const old = active(alice)!.circuitId;

@@ -185,7 +185,9 @@ export class WebRTCManager {
     this.iceTimeout = this.timers.setTimeout(() => {
       this.iceTimeout = null;
       if (!this.peerConnection) return;
-      if (this.gotCandidate && this.reachedConnected) return;
+      // Up once, the wait is over: a relay rotation since then clears the candidates it counts
+      // and gives its restart a wait of its own.
+      if (this.reachedConnected) return;
       // A placed call may still ring: the connection cannot come up before the answer, so the
       // wait for it starts again once the answer is in place.
       if (this.gotCandidate && !this.hasRemoteDescription) {
