@@ -70,11 +70,14 @@ export function drawableStreams(stream: RtcStream | null): RtcStream[] {
   return handle.map((h, i) => ({ id: `${stream.id}-${i}`, getTracks: () => stream.getTracks(), viewHandle: h }));
 }
 
+// The phone's clock may be set right while the screen shows; this one only runs forward.
+const sinceStart = () => performance.now();
+
 function useSecondsSinceOpen(): number {
-  const [opened] = useState(() => Date.now());
+  const [opened] = useState(sinceStart);
   const [seconds, setSeconds] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setSeconds(Math.floor((Date.now() - opened) / 1000)), 1000);
+    const timer = setInterval(() => setSeconds(Math.floor((sinceStart() - opened) / 1000)), 1000);
     return () => clearInterval(timer);
   }, [opened]);
   return seconds;

@@ -510,6 +510,25 @@ describe('the call screen', () => {
     expect(screen.getByTestId('space-call-count').props.children).toBe(7);
   });
 
+  // The phone's clock is set right (by the network, or by hand) while the screen shows.
+  it.each([
+    ['back an hour', -3_600_000],
+    ['ahead an hour', 3_600_000],
+  ])('counts on through a clock set %s', (_label, shift) => {
+    jest.useFakeTimers({ now: T0 });
+    try {
+      showScreen(state());
+      act(() => jest.advanceTimersByTime(5000));
+      expect(screen.getByText('0:05')).toBeTruthy();
+      jest.setSystemTime(Date.now() + shift);
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByText('0:06')).toBeTruthy();
+    } finally {
+      screen.unmount();
+      jest.useRealTimers();
+    }
+  });
+
   it('reads "Reconnecting…" in the video title during recovery, and "Space Call" in the audio one', () => {
     showScreen(state({ phase: 'recovering', isVideoEnabled: true }));
     expect(screen.getByText('Reconnecting…')).toBeTruthy();
