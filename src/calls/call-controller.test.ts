@@ -1090,10 +1090,19 @@ describe('relay circuit rotation', () => {
       await alice.controller.rotateCircuit();
       await world.settle();
       expect(world.signals('call-renegotiate', alice)).toHaveLength(1);
+      const padding = lastPeer(bob);
+      const ownEnd = padding.configurations[0].iceServers[0].username;
       await bob.controller.hangup();
+      const localAfterHangup = jest.spyOn(padding, 'setLocalDescription');
       open();
       await world.settle();
       expect(world.signals('call-answer', bob)).toHaveLength(1);
+      // The padding goes on as it was: no restart half taken, and on the end it had, not on the
+      // peer's new one, which the peer gives back with its rotation.
+      expect(padding.closed).toBe(false);
+      expect(padding.signalingState).toBe('stable');
+      expect(localAfterHangup).not.toHaveBeenCalled();
+      expect(padding.configurations.at(-1)?.iceServers[0].username).toBe(ownEnd);
     },
   );
 

@@ -8,7 +8,7 @@ import { logger } from '@/core/utils/logger';
 import type { DirectSendContext, EnqueueOutbound, OwnDevice, SubscribeInboxes } from '@/messaging/direct/types';
 import type { RegistrationSource } from '@/messaging/sessions/device-info';
 import type { DeviceInfo } from '@/messaging/sessions/types';
-import type { RtcCandidate } from '@/platform/webrtc';
+import type { RtcCandidate, RtcPeer } from '@/platform/webrtc';
 import type { ItemStorage } from '@/storage/mmkv';
 
 import type { SignMessage } from './blind-token';
@@ -1068,10 +1068,14 @@ export class CallController {
     if (own) this.dropRenegotiation();
     const generation = this.generation;
     // Ended (or replaced) meanwhile: the connection is padding or another call's.
+    const live = () => generation === this.generation && this.activeCall?.callId === held.callId && this.activeCall.state !== 'ended';
     const current = () => {
-      if (generation !== this.generation || this.activeCall?.callId !== held.callId || this.activeCall.state === 'ended') throw new Error('The call ended during the rotation');
+      if (!live()) throw new Error('The call ended during the rotation');
     };
     void (async () => {
+      let peer: RtcPeer | null = null;
+      let previousRelay: RelayCredentials | null = null;
+      let answered = false;
       try {
         const rtc = this.deps.rtc;
         if (own) {
@@ -1081,15 +1085,20 @@ export class CallController {
           if (this.heldCircuits.has(own.fresh)) this.release(own.fresh);
           current();
         }
+        peer = rtc.peerConnection;
+        previousRelay = rtc.currentRelay();
         rtc.updateIceServers(credentials);
         await rtc.setRemoteOffer({ type: 'offer', sdp });
         current();
-        const answer = await rtc.createAnswer();
-        current();
+        const answer = await rtc.createAnswer({ wanted: live });
+        answered = true;
         await this.sendCallSignal(held.conversationId, held.recipientAddress, createCallAnswer({ senderId: user.address, recipientAddress: held.recipientAddress, callId: held.callId, sdp: answer.sdp }));
         this.log.debug('circuit rotation renegotiate answer sent');
       } catch (error) {
         this.log.debug('circuit rotation renegotiate failed:', errorText(error));
+        // Not answered: the connection (the call's, or its padding) stays on the relay it had,
+        // not half restarted onto a circuit the peer gives back.
+        if (peer && !answered) await this.deps.rtc.rejectRemoteOffer(peer, previousRelay);
       }
     })();
   }

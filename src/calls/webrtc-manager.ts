@@ -257,10 +257,12 @@ export class WebRTCManager {
     this.log.debug('setRemoteDescription OK');
   }
 
-  async createAnswer(input: { awaitHandshake?: boolean } = {}): Promise<RtcDescription> {
+  /** `wanted`: asked once the answer is made; false leaves it unset, and the call fails plainly. */
+  async createAnswer(input: { awaitHandshake?: boolean; wanted?: () => boolean } = {}): Promise<RtcDescription> {
     const peer = this.requirePeer();
     this.log.debug('createAnswer...');
     const answer = await peer.createAnswer();
+    if (input.wanted && !input.wanted()) throw new Error('The answer is no longer wanted');
     this.log.debug('createAnswer OK');
     const sdp = enforceConstantBitrate(answer.sdp);
     const changed: RtcDescription = { type: 'answer', sdp: input.awaitHandshake === true ? awaitDtlsHandshake(sdp) : sdp };
@@ -322,6 +324,32 @@ export class WebRTCManager {
     this.requirePeer().setConfiguration(relayConfiguration(credentials));
     this.relay = credentials;
     this.log.debug('ICE servers updated for circuit rotation');
+  }
+
+  /** The relay end the connection's ICE servers name now. */
+  currentRelay(): RelayCredentials | null {
+    return this.relay;
+  }
+
+  /**
+   * Gives up the peer's offer that will not be answered (its call ended, or it was refused): the
+   * offer is rolled back and the ICE servers name `previous` again, so a connection kept as padding
+   * goes on as it was. Only on `peer`, the connection the offer was set on.
+   */
+  async rejectRemoteOffer(peer: RtcPeer, previous: RelayCredentials | null): Promise<void> {
+    if (this.peerConnection !== peer) return;
+    if (peer.signalingState === 'have-remote-offer') {
+      try {
+        await peer.setRemoteDescription({ type: 'rollback', sdp: '' });
+      } catch (error) {
+        this.log.debug('remote offer rollback failed:', errorText(error));
+      }
+      if (this.peerConnection !== peer) return;
+    }
+    if (previous && this.relay !== previous) {
+      peer.setConfiguration(relayConfiguration(previous));
+      this.relay = previous;
+    }
   }
 
   /** A restart offer on the new relay; a video call keeps receiving video. */
