@@ -4,7 +4,7 @@
 import React, { memo, useMemo } from 'react';
 import { Text, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { hostToShow, LTR_ISOLATE, POP_ISOLATE } from '@/chat/links/link-safety';
+import { hostToShow, LTR_ISOLATE, POP_ISOLATE, withoutBidiControls } from '@/chat/links/link-safety';
 import { inviteLinkOfAddress } from '@/spaces/invite/invite-text';
 // The chat's toggle, taken from its own file: the chat's index pulls in the message list.
 import { TranslateToggle } from '@/chat/renderer/TranslateToggle';
@@ -40,7 +40,8 @@ const Span = memo(function Span({ part, accent, onMentionPress, onChannelPress, 
   // A nested Text takes its own press, so only the touched span reacts inside the paragraph.
   const span = (
     <Text style={{ color: accent }} onPress={press} accessibilityRole="link" testID={`cast-text-${part.type}`}>
-      {shownText(part)}
+      {/* A pop or override inside a link would end the isolates below early; none belongs in one. */}
+      {part.type === 'link' ? withoutBidiControls(part.value) : shownText(part)}
     </Text>
   );
   if (part.type !== 'link') return span;

@@ -197,6 +197,18 @@ describe('CastText and CastActions', () => {
     expect(oneIsolateHolds(drawnText(screen.toJSON()), 'https://bank.example@', ' (evil.example)')).toBe(true);
   });
 
+  it('direction controls inside a link are not drawn: they would close its isolates and reverse the rest', () => {
+    // Drawn with them, the pops end both isolates and the override shows "https://bank.example" after the path.
+    const text = 'see https://evil.example/\u2069\u2069\u202Eelpmaxe.knab//:sptth';
+    const onLinkPress = jest.fn();
+    wrap(<CastText text={text} theme={LightTheme} onLinkPress={onLinkPress} />);
+    const label = drawnText(screen.toJSON());
+    expect(label).toContain('\u2066\u2066https://evil.example/elpmaxe.knab//:sptth\u2069');
+    expect(oneIsolateHolds(label, 'https://evil.example/', 'sptth')).toBe(true);
+    fireEvent.press(screen.getByTestId('cast-text-link'));
+    expect(onLinkPress).toHaveBeenCalledWith(text.slice(4));
+  });
+
   it('an ordinary link shows no host beside it', () => {
     wrap(<CastText text="see https://a.example/x" theme={LightTheme} />);
     expect(screen.getByTestId('cast-text')).not.toHaveTextContent('(a.example)', { exact: false });
