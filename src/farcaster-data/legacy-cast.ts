@@ -2,6 +2,7 @@
 // the adapter that turns a normalised cast into it.
 import { webLinkHost } from '@/core/links/web-host';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
+import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import type { NormalizedCast } from './records';
 
@@ -160,7 +161,7 @@ const isListOfRecords = (v: unknown): boolean => absentOr(v, (l) => Array.isArra
 export function isStoredLegacyCast(value: unknown): value is LegacyCast {
   if (!isRecord(value) || typeof value.hash !== 'string') return false;
   const { author, channel, embeds } = value;
-  const authorOk = absentOr(author, (a) => isRecord(a) && absentOr(a.fid, (f) => isNumber(f) || isText(f)) && absentOr(a.username, isText) && absentOr(a.displayName, isText) && absentOr(a.pfp, (p) => isRecord(p) && absentOr(p.url, isText)));
+  const authorOk = absentOr(author, (a) => isRecord(a) && absentOr(a.fid, (f) => isNumber(f) || isText(f)) && absentOr(a.username, isText) && absentOr(a.displayName, isText) && absentOr(a.pfp, (p) => isRecord(p) && absentOr(p.url, isFarcasterPicture)));
   const embedsOk = absentOr(embeds, (e) => isRecord(e) && isListOfRecords(e.images) && isListOfRecords(e.videos) && isListOfRecords(e.urls) && isListOfRecords(e.casts));
   const channelOk = absentOr(channel, (ch) => isRecord(ch) && isText(ch.key) && absentOr(ch.name, isText));
   return (

@@ -73,6 +73,10 @@ describe('a device copy of another shape (an older version, a write cut short) i
     ['a count no number of people is', { casts: [cast], author: { ...author, followingCount: -5 } }],
     ['a bio that is not text', { casts: [cast], author: { ...author, profile: { bio: { text: ['hi'] } } } }],
     ['the header of another account', { casts: [cast], author: { ...author, fid: ANN + 1 } }],
+    // Every phone opening the profile would fetch these: the viewer's own router or LAN.
+    ['a picture on a private host', { casts: [cast], author: { ...author, pfp: { url: 'http://192.168.1.1/admin.png' } } }],
+    ['a banner on loopback', { casts: [cast], author: { ...author, profile: { bannerImageUrl: 'http://localhost:8081/b.png' } } }],
+    ["a cast whose author's picture is a device file", { casts: [{ ...cast, author: { ...cast.author, pfp: { url: 'file:///sdcard/p.png' } } }], author }],
   ])('%s: the profile is read from the hub instead', async (_name, page) => {
     mmkvStorage.setItem(`${PROFILE_CACHE_PREFIX}${ANN}`, JSON.stringify({ data: { pages: [page], pageParams: [null] }, updatedAt: Date.now() }));
     const { result, unmount } = renderHook(() => useFarcasterProfile({ fid: ANN }), { wrapper: Wrapper });

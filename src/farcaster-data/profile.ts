@@ -143,9 +143,12 @@ const absentOrText = (v: unknown, key: string) => v === undefined || (isObject(v
 /** The header the screen draws, for this fid: a copy another version wrote may hold another shape. */
 function isStoredAuthor(a: unknown, fid: number): boolean {
   if (!isObject(a) || a.fid !== fid || typeof a.displayName !== 'string' || typeof a.username !== 'string') return false;
-  if (!isCount(a.followerCount) || !isCount(a.followingCount) || !absentOrText(a.pfp, 'url') || !isObject(a.profile)) return false;
+  // The pictures are checked as when read from the hub: a copy from an older version, or made
+  // while the build named other image hosts, may hold an address no phone should fetch.
+  const pfpOk = a.pfp === undefined || (isObject(a.pfp) && isFarcasterPicture(a.pfp.url));
+  if (!isCount(a.followerCount) || !isCount(a.followingCount) || !pfpOk || !isObject(a.profile)) return false;
   const { bio, location, bannerImageUrl, accountLevel } = a.profile;
-  return absentOrText(bio, 'text') && absentOrText(location, 'description') && (bannerImageUrl === undefined || typeof bannerImageUrl === 'string') && (accountLevel === undefined || accountLevel === 'pro');
+  return absentOrText(bio, 'text') && absentOrText(location, 'description') && (bannerImageUrl === undefined || isFarcasterPicture(bannerImageUrl)) && (accountLevel === undefined || accountLevel === 'pro');
 }
 
 /** A copy another version of the app wrote, or one cut short, is read from the hub instead. */
