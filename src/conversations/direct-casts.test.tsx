@@ -445,6 +445,32 @@ describe('sending', () => {
     await waitFor(() => expect(messagesOf('abc')?.pages[0].messages.map((m) => m.message)).toEqual(['shared', 'server m1']));
   });
 
+  it('a failed send into a conversation not open leaves its stored copy, which shows when it opens', async () => {
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    setCachedDMMessages('abc', { pages: [{ messages: [serverMessage('m1')] }], pageParams: [null] }, VIEWER);
+    const undo = double.override('PUT', '/v2/direct-cast-send', (_req, res) => {
+      res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ message: 'send refused' }));
+    });
+    try {
+      const sender = renderHook(() => useSendFarcasterDirectCast(), { wrapper: wrapperFor(session()) });
+      await act(async () => {
+        await expect(sender.result.current.mutateAsync({ conversationId: 'farcaster:abc', recipientFids: [20], message: 'shared' })).rejects.toThrow('send refused');
+      });
+    } finally {
+      undo();
+    }
+    // Opened while the service is slow to answer: the stored casts show, and stay stored.
+    const reload = double.holdRoute('GET', '/v2/direct-cast-conversation-messages');
+    try {
+      const { result } = renderHook(() => useFarcasterDirectCastMessages('abc'), { wrapper: wrapperFor(session()) });
+      await waitFor(() => expect(reload.waiting()).toBeGreaterThan(0));
+      expect(result.current.data?.pages[0].messages.map((m) => m.messageId)).toContain('m1');
+      expect(getCachedDMMessages('abc', VIEWER)?.pages[0].messages.map((m) => m.messageId)).toContain('m1');
+    } finally {
+      reload.release();
+    }
+  });
+
   it('marks the message failed when nothing was cached before, and without a token says so', async () => {
     const { result } = renderHook(() => useSendFarcasterDirectCast(), { wrapper: wrapperFor(session(null)) });
     await act(async () => {

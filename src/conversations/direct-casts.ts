@@ -510,8 +510,18 @@ export function useSendFarcasterDirectCast() {
     // reaction or a cast of another write, which putting the old list back would undo.
     onError: (_error, _input, context) => {
       if (!context) return;
-      if (context.before) removeCachedMessage(client, context.bareId, context.optimisticId);
-      else markOptimisticFailed(client, context.bareId, context.optimisticId);
+      if (context.before) {
+        removeCachedMessage(client, context.bareId, context.optimisticId);
+        return;
+      }
+      // Nobody shows the conversation (a share from the feed): the page made for this cast alone
+      // would stand in for its stored casts when opened, and be stored over them.
+      const key = farcasterDCQueryKeys.messages(context.bareId);
+      const shown = (client.getQueryCache().find({ queryKey: key, exact: true })?.getObserversCount() ?? 0) > 0;
+      const stored = shown ? undefined : getCachedDMMessages(context.bareId, user?.farcaster?.fid);
+      const entry = client.getQueryData<Paged<MessagePageData>>(key)?.pages[0]?.messages.find((m) => m.messageId === context.optimisticId);
+      if (stored && entry) client.setQueryData<Paged<MessagePageData>>(key, withOptimisticMessage(stored, entry));
+      markOptimisticFailed(client, context.bareId, context.optimisticId);
     },
     // The reloads are not waited for: the send is done once the service took it, and the composer
     // that waits for it stayed busy, with the sent words in it, for as long as a reload stood.
