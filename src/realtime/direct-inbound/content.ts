@@ -101,7 +101,8 @@ export const MAX_APPENDED_PAGE = 200;
 // Drawn as the app's own notices. No device writes one into a direct conversation, so one that
 // arrives is its sender's text dressed as the app's ("Safety number changed, open this link").
 // A call record is the peer's to send and reads only from its fields: it stays.
-const NOTICE_TYPES: ReadonlySet<string> = new Set(['join', 'leave', 'kick', 'event']);
+// Space calls start and end in a channel: one sent here drew a call card with Join.
+const NOTICE_TYPES: ReadonlySet<string> = new Set(['join', 'leave', 'kick', 'event', 'space-call-start', 'space-call-end']);
 
 const log = logger.scope('[DM-fallback]');
 const short = (value: unknown, n = 12) => (typeof value === 'string' ? value.slice(0, n) : String(value));

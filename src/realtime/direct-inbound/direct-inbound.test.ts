@@ -349,6 +349,9 @@ describe('the roads of an envelope on one device', () => {
     ['a "join"', { type: 'join' }, 'consumed', false],
     ['a "leave"', { type: 'leave' }, 'consumed', false],
     ['a "kick"', { type: 'kick' }, 'consumed', false],
+    // Space calls are started in a channel: drawn here, it was a call with Join in a space named by the chat.
+    ['a "space-call-start"', { type: 'space-call-start', callId: 'room-1', mediaType: 'video' }, 'consumed', false],
+    ['a "space-call-end"', { type: 'space-call-end', callId: 'room-1' }, 'consumed', false],
     ['a "call-event" of the peer\'s call', { type: 'call-event', mediaType: 'audio', event: 'missed' }, 'stored', true],
   ])('a peer\'s first message that is %s', async (_label, fields, outcome, kept) => {
     const b1 = bob.devices[0];
