@@ -120,6 +120,15 @@ export async function unsealInitializationEnvelope(ctx: SessionContext, frame: S
 }
 
 /**
+ * The peer still writes init frames on a session whose accept went out: it never read that
+ * accept (lost on the way, or ended unread), and with no inbox of ours to write to it would stay
+ * unconfirmed for good. The next message announces the inbox again.
+ */
+function announceAgainIfUnread(record: EncryptionState): EncryptionState {
+  return record.sentAccept && record.sendingInbox?.inbox_public_key ? { ...record, sentAccept: false } : record;
+}
+
+/**
  * A repeat of an installed init, found by its ephemeral key. The session record is tried before
  * the copy kept at installation: the record has moved on (our own sends, later frames), and
  * writing the older copy over it would make our next message reuse a sending state. The copy
@@ -143,7 +152,7 @@ async function matchInstalledInit(
   await apply?.(session);
   const advanced: EncryptionState = { ...base, state: decrypted.state, timestamp: ctx.now() };
   ctx.store.saveEphemeralKeyState(ephemeralKey, conversationId, advanced);
-  if (record) ctx.store.saveEncryptionState(advanced, false);
+  if (record) ctx.store.saveEncryptionState(announceAgainIfUnread(advanced), false);
   return session;
 }
 
@@ -166,7 +175,7 @@ async function matchExistingSession(
   if (!decrypted.ok) return null;
   const session = recipientSession(payload, conversationId, decrypted.text, candidate.inboxId);
   await apply?.(session);
-  ctx.store.saveEncryptionState({ ...candidate, state: decrypted.state, timestamp: ctx.now() }, false);
+  ctx.store.saveEncryptionState(announceAgainIfUnread({ ...candidate, state: decrypted.state, timestamp: ctx.now() }), false);
   return session;
 }
 
