@@ -220,6 +220,28 @@ describe('ready', () => {
   });
 });
 
+// A page asks for the "parley" domain for itself: the next document, or a site the page moved
+// to, has asked nothing and reads the Farcaster fields the person agreed to share.
+describe('the context domain', () => {
+  it.each([
+    ['another origin the page moved to', (to: { url: string }) => (to.url = 'https://b.example/next')],
+    ['a new document of the same origin', (_: { url: string }, host: MiniAppHostSdk) => host.newDocument()],
+  ])('falls back to "farcaster" for %s', async (_, move) => {
+    const h = makeHarness(WITH_FARCASTER);
+    const page = { url: 'https://a.example/' };
+    const host = new MiniAppHostSdk({ ...h.deps, pageUrl: () => page.url });
+    const context = () => host.sdk().context as PromiseLike<{ user: { fid: number; username: string } }>;
+    h.answers.push(true, true);
+    await host.ready({ domain: 'parley' });
+    expect((await context()).user).toMatchObject({ fid: 0, username: 'ada' });
+    move(page, host);
+    expect((await context()).user).toMatchObject({ fid: 4242, username: 'ada.fc' });
+    expect(host.domain).toBe('farcaster');
+    await expect(host.composeCast({ text: 'gm' })).resolves.toEqual({ cast: { hash: '0xabc' } });
+    expect(h.calls).toEqual(['ready', 'compose:gm']);
+  });
+});
+
 describe('sign-in', () => {
   it('asks naming the origin and account, and signs EIP-4361 for the current origin', async () => {
     expose(WITH_FARCASTER);

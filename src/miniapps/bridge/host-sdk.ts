@@ -176,7 +176,8 @@ export function contextUser(user: BridgeUser | null, domain: ContextDomain, pfp:
 export const ANONYMOUS_USER: MiniAppContextValue['user'] = Object.freeze({ fid: 0, username: '', displayName: '' });
 
 export class MiniAppHostSdk {
-  private contextDomain: ContextDomain = 'farcaster';
+  /** "parley" holds only for the origin whose ready asked for it. */
+  private parleyOrigin: string | null = null;
   /** Per origin and account asked about: the answer, or a promise while the question is open. */
   private readonly consent = new Map<string, boolean | Promise<boolean>>();
   private readonly now: () => Date;
@@ -189,6 +190,10 @@ export class MiniAppHostSdk {
 
   get domain(): ContextDomain {
     return this.contextDomain;
+  }
+
+  private get contextDomain(): ContextDomain {
+    return this.parleyOrigin !== null && this.parleyOrigin === originText(this.deps.pageUrl()) ? 'parley' : 'farcaster';
   }
 
   /** The context as it stands, without asking: anonymous until the person allowed sharing. */
@@ -228,6 +233,7 @@ export class MiniAppHostSdk {
 
   /** A new document in the page: the questions still open were asked by the one before it. */
   newDocument(): void {
+    this.parleyOrigin = null;
     for (const [key, value] of this.consent) if (value instanceof Promise) this.consent.delete(key);
   }
 
@@ -293,9 +299,9 @@ export class MiniAppHostSdk {
   }
 
   async ready(options?: { domain?: string }): Promise<void> {
-    if (options?.domain === 'parley') this.contextDomain = 'parley';
+    if (options?.domain === 'parley') this.parleyOrigin = originText(this.deps.pageUrl());
     else {
-      this.contextDomain = 'farcaster';
+      this.parleyOrigin = null;
       if (!this.deps.user()?.farcaster?.custodyAddress) this.deps.handlers().onFarcasterRequired();
     }
     this.deps.handlers().onReady(options);
