@@ -386,6 +386,23 @@ describe('actions', () => {
     expect(h.alerts).toEqual(['Camera & Microphone Access | "other.example" wants to use your camera and microphone.']);
   });
 
+  // The system alert cannot be taken down: it stays over whatever the page shows by the time
+  // the person taps, and "Allow" then answers nobody.
+  it.each([
+    ['a new document', (_: { url: string }, host: MiniAppHostSdk) => host.newDocument()],
+    ['another origin', (page: { url: string }) => (page.url = 'https://b.example/')],
+  ])('never prompts the system on an "Allow" given after %s replaced the page that asked', async (_, move) => {
+    const h = makeHarness(WITH_FARCASTER);
+    const page = { url: PAGE_URL };
+    let allow: (yes: boolean) => void = () => {};
+    const host = new MiniAppHostSdk({ ...h.deps, pageUrl: () => page.url, askCameraAndMicrophone: () => new Promise((answer) => (allow = answer)) });
+    const asking = host.cameraAndMicrophone();
+    move(page, host);
+    allow(true);
+    await expect(asking).resolves.toBe(false);
+    expect(h.calls).toEqual([]);
+  });
+
   it('asks before the camera and never prompts the system on "Deny"', async () => {
     expose(WITH_FARCASTER);
     harness.answers.push(false);

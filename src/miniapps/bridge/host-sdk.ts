@@ -178,6 +178,8 @@ export const ANONYMOUS_USER: MiniAppContextValue['user'] = Object.freeze({ fid: 
 export class MiniAppHostSdk {
   /** "parley" holds only for the origin whose ready asked for it. */
   private parleyOrigin: string | null = null;
+  /** Counts the page's documents: an answer the person gives for one is none for the next. */
+  private document = 0;
   /** Per origin and account asked about: the answer, or a promise while the question is open. */
   private readonly consent = new Map<string, boolean | Promise<boolean>>();
   private readonly now: () => Date;
@@ -233,6 +235,7 @@ export class MiniAppHostSdk {
 
   /** A new document in the page: the questions still open were asked by the one before it. */
   newDocument(): void {
+    this.document++;
     this.parleyOrigin = null;
     for (const [key, value] of this.consent) if (value instanceof Promise) this.consent.delete(key);
   }
@@ -395,8 +398,11 @@ export class MiniAppHostSdk {
   async cameraAndMicrophone(): Promise<boolean> {
     try {
       // The site that gets the camera is the one on screen now; the page may have left its opening host.
+      const asked = { document: this.document, origin: originText(this.deps.pageUrl()) };
       const allowed = await this.deps.askCameraAndMicrophone('Camera & Microphone Access', `"${hostText(this.deps.pageUrl()) || this.deps.domain()}" wants to use your camera and microphone.`);
-      if (!allowed) return false;
+      // The system alert outlives the document that raised it: "Allow" tapped over another one,
+      // or over another site, is no answer to it.
+      if (!allowed || asked.document !== this.document || asked.origin !== originText(this.deps.pageUrl())) return false;
       return await this.deps.requestCameraAndMicrophone();
     } catch {
       return false;
