@@ -114,9 +114,9 @@ describe('a new document', () => {
     );
     const host = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && typeof node.props.onMessage === 'function')[0];
     /** A document of the page: runs the scripts the web view injects, with its messages reaching the app. */
-    const document = () => {
+    const document = (url = 'https://app.example/#step') => {
       const window: Record<string, unknown> = {
-        ReactNativeWebView: { postMessage: (data: string) => host.props.onMessage({ nativeEvent: { data, url: 'https://app.example/#step' } }) },
+        ReactNativeWebView: { postMessage: (data: string) => host.props.onMessage({ nativeEvent: { data, url } }) },
       };
       const run = (script: string) => act(() => void new Function('window', script)(window));
       return {
@@ -147,6 +147,17 @@ describe('a new document', () => {
     expect(page.onNewDocument).toHaveBeenCalledTimes(1);
     reloaded.loaded();
     expect(page.onNewDocument).toHaveBeenCalledTimes(1);
+  });
+
+  // Android's channel is in every frame and names the frame's own origin: an embedded frame of
+  // another site that posts the announcement is not the page's document.
+  it('is not told by a frame of another origin inside the page', () => {
+    const page = shown();
+    page.document().start();
+    const frame = page.document('https://ads.example');
+    frame.say('{"type":"__DOCUMENT__","token":"frame"}');
+    frame.say('{"type":"__DOCUMENT__","token":"frame-again"}');
+    expect(page.onNewDocument).not.toHaveBeenCalled();
   });
 
   it('is told when the web view could run only the loaded script', () => {

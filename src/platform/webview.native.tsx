@@ -83,6 +83,10 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
   const onMessage = (event: WebViewMessageEvent) => {
     const token = props.onNewDocument ? documentToken(event.nativeEvent.data) : null;
     if (token !== null) {
+      // Android's channel reaches every frame and names the frame's origin: an embedded frame of
+      // another site is not the page. One that comes before the address is known is told again
+      // once the document has loaded.
+      if (originOf(event.nativeEvent.url) !== originOf(currentUrl.current)) return;
       const before = documentShown.current;
       documentShown.current = token;
       if (before !== null && before !== token) props.onNewDocument?.();
