@@ -8,7 +8,7 @@ import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { getShownNotifications, resetLocalNotificationsForTests } from '@/platform/local-notifications';
 import { resetPushNotificationsForTests } from '@/platform/push-notifications';
 import * as SecureStore from '@/platform/secure-storage';
-import { setFarcasterEndpointsForTests } from '@/services/api';
+import { ParleyMobileClient, resetParleyClientForTests, setFarcasterEndpointsForTests } from '@/services/api';
 import { setMutedConversations } from '@/services/config';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
@@ -19,6 +19,7 @@ import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { makeEd448Identity } from '../../tools/parley-api-double/fixtures';
+import { makeDevice, makeIdentity, registrationOf } from '../messaging/sessions/__fixtures__/parties';
 
 import {
   checkFarcasterDirectCasts,
@@ -363,6 +364,70 @@ describe('the inbox listen', () => {
       if (shown) await until(() => getShownNotifications().length === shown, 'the notification');
       expect(getShownNotifications()).toHaveLength(shown);
       expect(getNotificationLog()).toHaveLength(shown);
+    });
+  });
+
+  describe("the user's own sends from another of their devices", () => {
+    const CAROL = 'QmCarol/QmCarol';
+    let user: string;
+    let otherPhone: string;
+    beforeEach(async () => {
+      const identity = await makeIdentity();
+      user = identity.address;
+      const [thisPhone, other] = [await makeDevice('this-phone'), await makeDevice('other-phone')];
+      otherPhone = other.keys.inboxAddress;
+      await new ParleyMobileClient(api.url).uploadRegistration(await registrationOf(identity, [thisPhone, other]));
+      resetParleyClientForTests(api.url);
+      storage.set('auth:user', JSON.stringify({ address: user }));
+      // Copies from the other phone come on sessions filed under the user's own conversation, or
+      // on a session of a contact's conversation whose device is the other phone; Carol's own
+      // messages come on a session tagged with her device.
+      const sessions: [string, string, string | null][] = [
+        ['QmSelfReturn', `${user}/${user}`, null],
+        ['QmCopyReturn', CAROL, otherPhone],
+        ['QmCarolReturn', CAROL, 'QmCarolDevice'],
+      ];
+      for (const [inboxAddress, conversationId, tag] of sessions) {
+        encryptionStateStorage.saveConversationInboxKeypair({
+          conversationId,
+          inboxAddress,
+          encryptionPublicKey: [1],
+          encryptionPrivateKey: [2],
+          signingPublicKey: [3],
+          signingPrivateKey: [4],
+        });
+        if (tag) encryptionStateStorage.saveEncryptionState({ conversationId, inboxId: inboxAddress, timestamp: 1, state: '{}', tag }, true, true);
+      }
+    });
+    afterEach(() => {
+      resetReturnInboxRegistrationForTests();
+      resetParleyClientForTests();
+    });
+
+    it.each<[string, string[], number]>([
+      ["the user's own conversation", ['QmSelfReturn'], 0],
+      ["a contact's conversation, on the other phone's session", ['QmCopyReturn'], 0],
+      ["the contact's own session", ['QmCarolReturn'], 1],
+      ["a copy and then the contact's message", ['QmCopyReturn', 'QmCarolReturn'], 1],
+    ])('deliveries on %s are counted (%j) and announced %i time(s)', async (_label, inboxes, shown) => {
+      for (const inbox of inboxes) api.deliver(inbox, `sealed-${inbox}`);
+      const listen = checkInboxesViaWebSocket(['QmSelfReturn', 'QmCopyReturn', 'QmCarolReturn']);
+      await until(() => heard.length === inboxes.length, 'the deliveries');
+      clock.advance(5000);
+      await expect(listen).resolves.toEqual({ newMessageCount: inboxes.length, success: true });
+      if (shown) await until(() => getShownNotifications().length === shown, 'the notification');
+      expect(getShownNotifications()).toHaveLength(shown);
+      expect(getNotificationLog()).toHaveLength(shown);
+    });
+
+    it('announces the copy when the own device list cannot be read', async () => {
+      resetParleyClientForTests('http://127.0.0.1:9');
+      api.deliver('QmCopyReturn', 'sealed-copy');
+      const listen = checkInboxesViaWebSocket(['QmCopyReturn']);
+      await until(() => heard.length === 1, 'the delivery');
+      clock.advance(5000);
+      await expect(listen).resolves.toEqual({ newMessageCount: 1, success: true });
+      await until(() => getShownNotifications().length === 1, 'the notification');
     });
   });
 

@@ -9,9 +9,12 @@
 // than 15 s. Frames are read with the realtime engine's own parser, so what the engine takes for
 // an inbox delivery is what this check counts. A space delivery is opened on the device, as the
 // push task opens a hub log entry, so that what the push task holds back (an edit, the user's own
-// post, a blocked member's, a muted channel's) is not announced by a later periodic listen.
+// post, a blocked member's, a muted channel's) is not announced by a later periodic listen. A
+// direct delivery is weighed by the session it came on, so the user's own sends from another of
+// their devices are not announced either.
 import { isInboxDelivery, parseInboundFrameText, type WebSocketConstructor, type WebSocketLike } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
+import { fetchRecipientDevices } from '@/messaging/sessions';
 import { getApiConfig } from '@/services/api/config';
 import { getDirectCastConversations, type DirectCastConversationPage } from '@/services/api/farcaster-client';
 import { getLocalBlockedUsers, getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
@@ -98,6 +101,8 @@ export interface BackgroundCheckDeps {
   isInboxMuted(inboxAddress: string): boolean;
   /** Whether a delivery is no news once opened (a space's edit, own post, blocked or muted-channel post). */
   isQuietDelivery(inboxAddress: string, encryptedContent: string, timestamp: number): Promise<boolean>;
+  /** The device inboxes of the signed-in user's verified registration. */
+  getOwnDeviceInboxes(userAddress: string): Promise<string[]>;
   wsUrl: string;
   /** The socket class; the platform's global `WebSocket` when none is given. */
   webSocketImpl: WebSocketConstructor | null;
@@ -124,10 +129,25 @@ const spaceEntryDeps = (): SpaceEntryDeps => ({
   getBlockedUsers: getLocalBlockedUsers,
 });
 
+/**
+ * A direct delivery cannot be opened without moving its ratchet, but the session it came on tells
+ * whose it is: sessions with the user's other devices carry the user's own sends (and their
+ * receipts), filed under the user's own conversation or tagged with one of the user's devices.
+ */
+async function isOwnDirectDelivery(inboxAddress: string, userAddress: string): Promise<boolean> {
+  const conversationId = encryptionStateStorage.getConversationInboxKeypairByAddress(inboxAddress)?.conversationId;
+  if (!conversationId) return false;
+  if (conversationId.split('/')[0] === userAddress) return true;
+  const tag = encryptionStateStorage.getEncryptionState(conversationId, inboxAddress)?.tag;
+  if (!tag) return false;
+  return (await deps.getOwnDeviceInboxes(userAddress)).includes(tag);
+}
+
 // Fails open: only an envelope opened and known to be no news is quiet.
 async function isQuietDelivery(inboxAddress: string, encryptedContent: string, timestamp: number): Promise<boolean> {
   const spaceId = getInboxToSpaceMap().get(inboxAddress);
   const userAddress = getSignedInAddress();
+  if (spaceId === undefined && userAddress) return isOwnDirectDelivery(inboxAddress, userAddress);
   const sealed = sealedSpaceEnvelopeOf(encryptedContent);
   if (spaceId === undefined || !userAddress || !sealed) return false;
   const open = spaceEnvelopeOpener(spaceEntryDeps(), spaceId, userAddress);
@@ -154,6 +174,7 @@ function appDeps(): BackgroundCheckDeps {
     getAllConversationInboxAddresses: () => encryptionStateStorage.getAllConversationInboxAddresses(),
     isInboxMuted,
     isQuietDelivery,
+    getOwnDeviceInboxes: async (userAddress) => (await fetchRecipientDevices(userAddress)).map((device) => device.inboxAddress),
     wsUrl: loadedWsUrl,
     webSocketImpl: null,
   };
