@@ -5,6 +5,7 @@ import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { validateDisplayName, validateUserBio } from '@/core/validation';
 import { translateValidationResult, translateValidationResults } from '@/onboarding/validation-texts';
 import { resealingTask, type SpaceMessage, type SpaceProfileArgs, type SpaceSendResult } from '@/services/space/space-message-service';
+import { isSpaceBeingLeft, SPACE_BEING_LEFT } from '@/services/space/spaces-being-left';
 
 export interface ProfileForm {
   name: string;
@@ -72,7 +73,13 @@ export interface ProfileSaveDeps {
  * profile as written.
  */
 export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm, context: ProfileUpdateContext, deps: ProfileSaveDeps): Promise<ProfileForm> {
+  // Queued behind the leave frame, the announcement would reach the members from someone they saw leave.
+  const assertNotLeaving = () => {
+    if (isSpaceBeingLeft(context.spaceId, context.senderAddress)) throw new Error(SPACE_BEING_LEFT);
+  };
+  assertNotLeaving();
   const existing = await deps.getMember(context.spaceId, context.senderAddress);
+  assertNotLeaving();
   const now = (deps.now ?? Date.now)();
   // Dated after the profile held: one saved on this person's other device keeps its date here,
   // and that device, whose clock may run ahead of this one, takes only a later one.
@@ -95,6 +102,11 @@ export async function saveSpaceProfile(form: ProfileForm, baseline: ProfileForm,
   });
   deps.membersChanged(context.spaceId);
   const message = await deps.send({ ...profileUpdateArgs(form, baseline, context), createdDate });
+  if (message && isSpaceBeingLeft(context.spaceId, context.senderAddress)) {
+    // The gate counted it sent; a later join's first save must go out.
+    deps.forgetBroadcast?.(context.spaceId, context.senderAddress);
+    throw new Error(SPACE_BEING_LEFT);
+  }
   if (message && deps.enqueueOutbound(resealingTask(message, deps.sealBuiltMessage)) === false) {
     // Not queued, so never sent: the gate would hold this same profile back on the next try.
     deps.forgetBroadcast?.(context.spaceId, context.senderAddress);

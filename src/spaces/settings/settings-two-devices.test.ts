@@ -7,7 +7,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { bytesToHex } from '@/core/utils/bytes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { ParleyMobileClient } from '@/services/api/client';
-import { MemberMutes } from '@/services/space';
+import { MemberMutes, SPACE_BEING_LEFT } from '@/services/space';
 import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
 import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
@@ -47,11 +47,11 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function adminOf(phone: SpacePhone): SpaceAdmin {
+function adminOf(phone: SpacePhone, postHubDelete: () => Promise<unknown> = async () => ({})): SpaceAdmin {
   return new SpaceAdmin({
     ...spaceAdminWiring(phone),
     broadcastSpaceUpdate: (space) => new SpaceUpdateBroadcaster({ keys: phone.store, api: () => new ParleyMobileClient(api.url), messages: phone.service }).broadcastSpaceUpdate(space as never),
-    postHubDelete: async () => ({}),
+    postHubDelete,
     removeSpaceFromConfig: async () => undefined,
     sendMuteMessage: (args) => phone.service.sendMuteMessage(args),
     mutes: new MemberMutes(createKVStore({ id: `two-devices-mutes-${phone.address}` })),
@@ -114,5 +114,59 @@ describe('space settings across two devices', () => {
     } finally {
       disposeSpacePhones(late);
     }
+  });
+
+  describe('a per-space profile saved while the member leaves the space', () => {
+    const blank = { name: '', bio: '', image: '' };
+    const context = () => ({ spaceId: shared.spaceId, channelId: 'general', senderAddress: member.address });
+
+    /** The leave, held at its hub delete so that it is under way while the save runs. */
+    function heldLeave() {
+      let release!: () => void;
+      const hubDeleted = new Promise<void>((resolve) => (release = resolve));
+      let reachedHub!: () => void;
+      const atHub = new Promise<void>((resolve) => (reachedHub = resolve));
+      const leaving = adminOf(member, async () => {
+        reachedHub();
+        await hubDeleted;
+        return {};
+      }).leaveSpace({ spaceId: shared.spaceId });
+      return { atHub, release, leaving };
+    }
+
+    it.each([
+      ['begun after the leave started', false],
+      ['whose announcement was sealed while the leave started', true],
+    ])('%s queues nothing for the space and says so', async (_, leaveDuringSeal) => {
+      const queued: unknown[] = [];
+      const gateStore = createKVStore({ id: `two-devices-leave-gate-${String(leaveDuringSeal)}` });
+      const gate = new ProfileBroadcastGate({ store: gateStore, messages: member.service });
+      let leave: ReturnType<typeof heldLeave> | undefined = leaveDuringSeal ? undefined : heldLeave();
+      if (leave) await leave.atHub;
+      const saving = saveSpaceProfile({ ...blank, name: 'Bea' }, blank, context(), {
+        getMember: (s, a) => member.storage.getSpaceMember(s, a),
+        saveMember: (s, m) => member.storage.saveSpaceMember(s, m),
+        membersChanged: () => undefined,
+        send: async (args) => {
+          const sent = await gate.maybeSendUpdateProfileMessage(args);
+          if (!leave) {
+            leave = heldLeave();
+            await leave.atHub;
+          }
+          return sent;
+        },
+        forgetBroadcast: gate.clearProfileBroadcastState,
+        enqueueOutbound: (producer) => queued.push(producer),
+      });
+      try {
+        await expect(saving).rejects.toThrow(SPACE_BEING_LEFT);
+        expect(queued).toEqual([]);
+      } finally {
+        leave?.release();
+        await leave?.leaving;
+      }
+      // The gate holds nothing back: a later join's first save goes out.
+      expect(gateStore.getString(`${member.address}:${shared.spaceId}`) ?? null).toBeNull();
+    });
   });
 });
