@@ -214,7 +214,9 @@ export function DiscoverSpacesScreen({ client = getParleyClient() }: { client?: 
     );
   }
 
-  const canGoBack = router.canGoBack();
+  // Opened from the tab bar of another tab, the directory is the first screen of the spaces
+  // stack: the router's back would go through the tabs' history and leave the spaces tab on it.
+  const canGoBack = (navigation.getState?.()?.index ?? 0) > 0;
   return (
     <View style={styles.screen} testID="discover-spaces">
       <ScreenHeader

@@ -146,16 +146,28 @@ export function SpaceChannelChat() {
   // A call is offered only where the chat shows: elsewhere its announcement would reach nobody.
   const chatShown = !notMember && !noSuchChannel && !!channelId;
 
+  // Opened by a link or a notification tap, the channel may be the first screen of the spaces
+  // stack. The router could still go back, through the tabs' history to the tab the tap came
+  // from, and leave the spaces tab on this channel for good: the space's home takes its place.
   const goBack = () => {
-    if (navigation.canGoBack()) router.back();
+    if ((navigation.getState?.()?.index ?? 0) > 0) router.back();
     else if (spaceId) router.replace(`/spaces/${encodeURIComponent(spaceId)}` as Href);
   };
   const leaveSpace = () => {
     setSettingsOpen(false);
     // A leave can take seconds: by its end the person may be on another screen, which stays.
     if (!navigation.isFocused()) return;
-    router.back();
-    router.back();
+    // Past this channel and the space's home; either may be missing from the stack, and
+    // nothing of the space left must stay in it. With nothing else under them, the list.
+    const routes = navigation.getState?.()?.routes ?? [];
+    let ofSpace = 0;
+    while (ofSpace < routes.length && single((routes[routes.length - 1 - ofSpace].params as { id?: unknown } | undefined)?.id) === spaceId) ofSpace += 1;
+    if (ofSpace > 0 && ofSpace < routes.length) {
+      router.dismiss(ofSpace);
+      return;
+    }
+    if (routes.length > 1) router.dismissAll();
+    router.replace('/spaces' as Href);
   };
 
   // What the chat draws closes its own sheets too while another screen stands over this one.

@@ -20,11 +20,20 @@ jest.mock('expo-router', () => ({
   Stack: { Screen: () => null },
   useLocalSearchParams: () => ({ id: 'QmSettingsSpace', channelId: 'general' }),
   useRouter: () => mockRouter,
-  useNavigation: () => ({ setOptions: () => undefined, isFocused: () => true, canGoBack: () => true }),
+  useNavigation: () => ({ setOptions: () => undefined, isFocused: () => true, canGoBack: () => true, getState: () => mockStack }),
   useIsFocused: () => true,
 }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn() };
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), dismiss: jest.fn(), dismissAll: jest.fn() };
+// The spaces list, the space's home and this channel.
+const mockStack = {
+  index: 2,
+  routes: [
+    { name: 'index', params: {} },
+    { name: '[id]/index', params: { id: 'QmSettingsSpace' } },
+    { name: '[id]/[channelId]', params: { id: 'QmSettingsSpace', channelId: 'general' } },
+  ],
+};
 
 // The chat itself is not what these cases look at.
 jest.mock('../chat-area/SpaceChatArea', () => ({ SpaceChatArea: () => null }));
@@ -37,6 +46,7 @@ let n = 0;
 
 beforeEach(() => {
   mockRouter.back.mockClear();
+  mockRouter.dismiss.mockClear();
   n += 1;
   core = offlineCore();
   adapter = new MMKVAdapter({ cache: createKVStore({ id: `space-channel-chat-${n}` }) });
@@ -85,7 +95,8 @@ describe('the channel screen of a space removed from this device', () => {
     fireEvent.press(buttons[buttons.length - 1]);
     await waitFor(() => expect(queryClient.getMutationCache().getAll().map((m) => m.state.status)).toEqual(['success']));
     expect(getSpace(SPACE_ID)).toBeNull();
-    await waitFor(() => expect(mockRouter.back).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(mockRouter.dismiss).toHaveBeenCalledWith(2));
+    expect(mockRouter.dismiss).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('space-settings-modal')).toBeNull();
     screen.unmount();
   });
