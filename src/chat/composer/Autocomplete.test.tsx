@@ -213,3 +213,29 @@ describe('mention and channel autocomplete in the composer', () => {
     expect(screen.queryByTestId('autocomplete-list')).toBeNull();
   });
 });
+
+// Records kept from older versions name the member only by `user_address`, their `address` empty.
+describe('members named only by their user address', () => {
+  const older = [
+    { address: '', user_address: 'QmAnna', display_name: 'Anna' },
+    { address: '', user_address: 'QmAnnabel', display_name: 'Annabel' },
+    { address: '', user_address: 'QmAnnika', display_name: 'Annika' },
+  ];
+
+  it('are each offered once, and a narrower query drops the ones that no longer match', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      renderWithTheme(<Host {...spaceProps} members={older} />);
+      typeText('', '@ann');
+      settle();
+      // Unknown to the name lookup, each row reads as its address.
+      expect(['QmAnna', 'QmAnnabel', 'QmAnnika'].map((name) => screen.queryAllByText(name).length)).toEqual([1, 1, 1]);
+      typeText('@ann', '@anni');
+      settle();
+      expect(['QmAnna', 'QmAnnabel', 'QmAnnika'].map((name) => screen.queryAllByText(name).length)).toEqual([0, 0, 1]);
+      expect(errors.mock.calls.filter((call) => String(call[0]).includes('same key'))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { CachedAvatar, IconSymbol, TouchableOpacity } from '@/components';
 import { resolveMemberAvatar } from '@/messaging/presentation';
 import { createSkinnable, font, radius, space, type Theme } from '@/theme';
 
-import { roleBadgeColors, type AutocompleteChannel, type AutocompleteMember, type MentionSuggestion } from './autocomplete';
+import { memberAddress, roleBadgeColors, type AutocompleteChannel, type AutocompleteMember, type MentionSuggestion } from './autocomplete';
 
 export type SuggestionRows =
   | { kind: 'mention'; rows: readonly MentionSuggestion[] }
@@ -73,7 +73,7 @@ export function SuggestionList({ theme, suggestions, nameOf, onPickMention, onPi
               const uri = avatarOf(row.member);
               return (
                 <TouchableOpacity
-                  key={`member:${String(row.member.address ?? row.member.user_address)}`}
+                  key={`member:${memberAddress(row.member)}`}
                   accessibilityRole="button"
                   onPress={() => onPickMention(row)}
                   style={styles.row}
