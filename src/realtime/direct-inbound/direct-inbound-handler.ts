@@ -360,7 +360,14 @@ export class DirectInboundHandler implements EnvelopeHandler {
 
   private async readRatchetOnDeviceInbox(frame: Record<string, unknown>, inbox: string): Promise<EnvelopeOutcome> {
     const envelopeText = typeof frame.envelope === 'string' ? frame.envelope : JSON.stringify(frame.envelope);
-    for (const { conversationId } of this.deps.states.getStatesByInboxId(inbox)) {
+    let held: { conversationId: string }[];
+    try {
+      held = this.deps.states.getStatesByInboxId(inbox);
+    } catch (error) {
+      // Unreadable for now (a locked store): which sessions could read it is not known.
+      throw new StoreReadError(error);
+    }
+    for (const { conversationId } of held) {
       let outcome: EnvelopeOutcome | 'refused' | 'no-state';
       try {
         outcome = await this.open(conversationId, inbox, envelopeText);

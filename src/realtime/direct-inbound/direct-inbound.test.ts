@@ -505,6 +505,20 @@ const roads: [string, (text: string) => Promise<InboxDelivery>][] = [
       return { inboxAddress: 'QmMappedInbox', timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify({ envelope }) };
     },
   ],
+  [
+    'a ratchet envelope on the device inbox',
+    async (text) => {
+      const a1 = alice.devices[0];
+      const { toA1, envelope } = await stepToA1(text);
+      // A copy of a1's session with b1 filed under a1's device inbox, as older sessions are.
+      const device = a1.keys.inboxAddress;
+      if (!a1.store.getEncryptionState(conv(B()), device)) {
+        const held = a1.store.getEncryptionState(conv(B()), toA1.sendingInbox!.inbox_address)!;
+        a1.store.saveEncryptionState({ ...held, inboxId: device }, false, true);
+      }
+      return { inboxAddress: device, timestamp: Date.now() - WEEK_AND_A_DAY, encryptedContent: JSON.stringify({ envelope }) };
+    },
+  ],
 ];
 
 
@@ -600,7 +614,7 @@ describe('a failure that is not the envelope\'s while an old envelope is read', 
     await exchange();
     return { at: alice.devices[0], from: B(), envelope: await road(post(B())) };
   };
-  const [trial, mapped] = roads.map(([, build]) => onSession(build));
+  const [trial, mapped, onDevice] = roads.map(([, build]) => onSession(build));
 
   type Fault = (device: NetDevice) => () => void;
   const workerStops = (operation: WorkerOperation): Fault => () => {
@@ -613,6 +627,12 @@ describe('a failure that is not the envelope\'s while an old envelope is read', 
     });
     return () => read.mockRestore();
   };
+  const sessionsUnlisted: Fault = (device) => {
+    const read = jest.spyOn(device.store, 'getStatesByInboxId').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    return () => read.mockRestore();
+  };
 
   const rows: [string, string, Build, Fault][] = [
     ['a first message on the device inbox', 'the worker stops while it is unsealed', firstMessage, workerStops('decryptInboxMessage')],
@@ -621,6 +641,8 @@ describe('a failure that is not the envelope\'s while an old envelope is read', 
     ['an init-wrapped frame on a conversation inbox', 'the worker stops while the held sessions try it', trial, workerStops('doubleRatchetDecrypt')],
     ['an init-wrapped frame on a conversation inbox', 'the key pair of the inbox cannot be read', trial, keyPairUnreadable],
     ['a ratchet envelope on a mapped inbox', 'the worker stops while it is decrypted', mapped, workerStops('doubleRatchetDecrypt')],
+    ['a ratchet envelope on the device inbox', 'the worker stops while it is decrypted', onDevice, workerStops('doubleRatchetDecrypt')],
+    ['a ratchet envelope on the device inbox', 'the sessions of the inbox cannot be listed', onDevice, sessionsUnlisted],
   ];
 
   it.each(rows)('%s, when %s: kept without a failed attempt, read on its next delivery', async (_road, _fault, build, install) => {
