@@ -30,6 +30,7 @@ import {
   kvPendingPayments,
   pendingPaymentKeys,
   pendingPaymentsOf,
+  PAYMENT_DROPPED_MESSAGE,
   PAYMENT_REVERTED_MESSAGE,
   PAYMENT_UNDER_WAY_MESSAGE,
   PAYMENT_UNSURE_MESSAGE,
@@ -977,6 +978,67 @@ describe('a sent payment mined as reverted, whose report the service refuses', (
     expect(first.state).toMatchObject({ step: 'error', error: 'No confirmed payment with this hash' });
     expect(await runRegistrationPayment(input, deps(), recorder().update)).toMatchObject({ txHash: rpc.sent[0].hash });
     expect(rpc.sent).toHaveLength(1);
+  });
+});
+
+// A payment kept while it waited for its block, which the network then dropped from its pool (or
+// another transaction at its nonce replaced): it paid nothing, and is never mined or taken.
+describe('a kept payment the network no longer holds, whose report the service refuses', () => {
+  it.each([
+    [
+      'a registration',
+      async () => {
+        const input = { name: `g${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+        return { path: '/registrations', relock: () => undefined, run: (update: (p: Partial<FlowState>) => void) => runRegistrationPayment(input, deps(), update) };
+      },
+    ],
+    [
+      'a marketplace purchase',
+      async () => {
+        const listed = await listName('10');
+        const id = listed.listing.listing_id!;
+        const input = { ...buyInput(listed), name: listed.name };
+        const relock = () => void Object.assign(service.state.listings.get(id)!, { state: 'active' });
+        return { path: `/resale/listings/${id}/purchase`, relock, run: (update: (p: Partial<FlowState>) => void) => runMarketplaceBuy(input, deps(), update) };
+      },
+    ],
+  ])('%s is dropped once the node has neither it nor its receipt, so the next attempt can pay', async (_label, setUp) => {
+    const { path, relock, run } = await setUp();
+    const unmined = rpc.script('eth_getTransactionReceipt', { result: null });
+    const refuse = service.override('POST', path, (_req, res) =>
+      void res.writeHead(402, { 'content-type': 'application/json' }).end('{"error":{"code":"PAYMENT_NOT_CONFIRMED","message":"No confirmed payment with this hash"}}'),
+    );
+    try {
+      // Waiting for its block: kept, and reported again rather than paid again.
+      const held = rpc.answerLookups('held');
+      const waiting = recorder();
+      try {
+        expect(await run(waiting.update)).toBeNull();
+      } finally {
+        held();
+      }
+      expect(waiting.state).toMatchObject({ step: 'error', error: 'No confirmed payment with this hash', txHash: rpc.sent[0].hash });
+      expect(pending.keys()).toHaveLength(1);
+
+      const none = rpc.answerLookups('none');
+      const dropped = recorder();
+      try {
+        expect(await run(dropped.update)).toBeNull();
+      } finally {
+        none();
+      }
+      expect(dropped.state).toMatchObject({ step: 'error', error: PAYMENT_DROPPED_MESSAGE, txHash: rpc.sent[0].hash });
+      expect(rpc.sent).toHaveLength(1);
+      expect(pending.keys()).toEqual([]);
+    } finally {
+      refuse();
+      unmined();
+    }
+
+    relock();
+    const again = recorder();
+    expect(await run(again.update)).toMatchObject({ txHash: rpc.sent[1]?.hash, confirmed: true });
+    expect(rpc.sent).toHaveLength(2);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   tokenDecimals,
   BroadcastUnknownError,
   transactionKnown,
+  transactionGone,
   transactionReverted,
   VNS_CHAIN_IDS,
   type EvmOptions,
@@ -52,6 +53,7 @@ export const SUBMIT_ATTEMPTS = 3;
 export const STILL_PENDING_MESSAGE = 'Payment sent; the name service has not confirmed it yet';
 export const PAYMENT_UNDER_WAY_MESSAGE = 'A payment for this is already under way; wait for it to end';
 export const PAYMENT_REVERTED_MESSAGE = 'The payment failed on chain and paid nothing; try again to pay afresh';
+export const PAYMENT_DROPPED_MESSAGE = 'The network no longer holds the payment, so it paid nothing; try again to pay afresh';
 export const PAYMENT_UNSURE_MESSAGE = 'The payment may have been sent, but the network could not say; try again to check it before anything is paid again';
 export const alreadyYoursMessage = (name: string) => `@${name} is already yours; nothing was sent`;
 export const noLongerAvailableMessage = (name: string) => `@${name} is no longer available; nothing was sent`;
@@ -67,6 +69,7 @@ export interface FlowDeps {
     executePermitSplitterPayment: typeof executePermitSplitterPayment;
     transactionReverted?: typeof transactionReverted;
     transactionKnown?: typeof transactionKnown;
+    transactionGone?: typeof transactionGone;
   };
   evmOptions?: EvmOptions;
 }
@@ -177,7 +180,7 @@ function prepare(deps: FlowDeps, update: FlowUpdate, identity: string): Run {
     client: deps.client ?? getVNSClient(),
     pending: pendingPaymentsOf(identity, keeping(deps.pending ?? getPendingPayments())),
     sleep: deps.sleep ?? defaultSleep,
-    evm: { sendERC20Transfer, executePermitSplitterPayment, transactionReverted, transactionKnown, ...deps.evm },
+    evm: { sendERC20Transfer, executePermitSplitterPayment, transactionReverted, transactionKnown, transactionGone, ...deps.evm },
     evmOptions: deps.evmOptions,
     getPrivateKey: deps.getPrivateKey,
     update,
@@ -332,11 +335,21 @@ async function submit(run: Run, key: string, record: PendingPayment, send: () =>
       }
       // A payment mined as reverted moved nothing: kept, every later attempt would report it
       // (and be refused) instead of paying.
-      if (Object.prototype.hasOwnProperty.call(VNS_CHAIN_IDS, record.chainName) && (await run.evm.transactionReverted(VNS_CHAIN_IDS[record.chainName], record.txHash))) {
+      const chainId = Object.prototype.hasOwnProperty.call(VNS_CHAIN_IDS, record.chainName) ? VNS_CHAIN_IDS[record.chainName] : undefined;
+      if (chainId !== undefined && (await run.evm.transactionReverted(chainId, record.txHash))) {
         run.pending.remove(key);
         throw new Error(PAYMENT_REVERTED_MESSAGE);
       }
-      if (attempt >= SUBMIT_ATTEMPTS) throw error;
+      if (attempt >= SUBMIT_ATTEMPTS) {
+        // Dropped from the pool or replaced at its nonce, it is never mined nor taken: kept, the
+        // name's sheets would report it for ever. Asked only after the retries, so a node not yet
+        // told of a fresh broadcast is not read as one that dropped it.
+        if (chainId !== undefined && (await run.evm.transactionGone(chainId, record.txHash).catch(() => false))) {
+          run.pending.remove(key);
+          throw new Error(PAYMENT_DROPPED_MESSAGE);
+        }
+        throw error;
+      }
       await run.sleep(STATUS_POLL_INTERVAL_MS);
     }
   }

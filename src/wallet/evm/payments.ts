@@ -13,6 +13,7 @@ import {
   RpcRequestError,
   TimeoutError,
   TransactionNotFoundError,
+  TransactionReceiptNotFoundError,
   type Chain,
   type Hex,
   type PublicClient,
@@ -237,6 +238,23 @@ export async function transactionHeld(reader: PublicClient, hash: Hex): Promise<
 export function transactionKnown(chainId: number, hash: string): Promise<boolean | null> {
   requireChain(chainId);
   return transactionHeld(readClient(chainId), hash as Hex);
+}
+
+/**
+ * Whether the node answers that it has neither the transaction nor its receipt: dropped from its
+ * pool, or replaced by another at its nonce, it moved nothing and never will. A read that fails
+ * is no answer: false.
+ */
+export async function transactionGone(chainId: number, hash: string): Promise<boolean> {
+  requireChain(chainId);
+  const reader = readClient(chainId);
+  if ((await transactionHeld(reader, hash as Hex)) !== false) return false;
+  try {
+    await reader.getTransactionReceipt({ hash: hash as Hex });
+    return false;
+  } catch (error) {
+    return error instanceof TransactionReceiptNotFoundError;
+  }
 }
 
 /**
