@@ -27,6 +27,8 @@ export interface EmojiPanelProps {
   onSearchBlur(): void;
   /** Touches pass through while neither the keyboard nor the panel is shown. */
   interactive: boolean;
+  /** The search field, for a host that moves the focus off it when the panel closes. */
+  searchRef?: React.Ref<TextInput>;
 }
 
 const STICKERS_PER_ROW = 4;
@@ -66,7 +68,7 @@ function StickerGrid({ stickers, onPick }: { stickers: readonly PanelImage[]; on
 }
 
 export const EmojiPanel = memo(function EmojiPanel(props: EmojiPanelProps) {
-  const { theme, customEmojis, stickers, recentEmojis, activeCategory, search } = props;
+  const { theme, customEmojis, stickers, recentEmojis, activeCategory, search, searchRef } = props;
   const c = theme.colors;
   const tabs = useMemo(() => panelTabs(recentEmojis.length, customEmojis.length, stickers.length), [recentEmojis.length, customEmojis.length, stickers.length]);
   const results = useMemo(() => (search === '' ? null : searchPanel(search, customEmojis, stickers)), [search, customEmojis, stickers]);
@@ -140,6 +142,7 @@ export const EmojiPanel = memo(function EmojiPanel(props: EmojiPanelProps) {
       <View style={[styles.searchRow, { backgroundColor: c.composerPanelBand }]}>
         <IconSymbol name="magnifyingglass" size={16} color={c.textMuted} />
         <TextInput
+          ref={searchRef}
           testID="emoji-search"
           value={search}
           onChangeText={props.onChangeSearch}

@@ -3,6 +3,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import React, { useState } from 'react';
+import { TextInput } from 'react-native';
 
 import { composerPanelVisibleStore } from '@/components/ui-bus';
 import { renderWithTheme } from '@/components/testing/render';
@@ -246,5 +247,63 @@ describe('a composer disabled while its panel is open', () => {
     await act(async () => {});
     expect(onSendSticker).not.toHaveBeenCalled();
     expect(changes).toEqual([]);
+  });
+});
+
+// The panel's search field stays mounted when the panel closes: left with the focus, it took
+// what the person typed next, out of sight, and on a phone its keyboard stayed up.
+describe('the search field when the panel closes', () => {
+  type Field = { props: { testID?: string } };
+  const proto = TextInput.prototype as unknown as { isFocused: jest.Mock; focus: jest.Mock; blur: jest.Mock };
+  let focusedField: string | null = null;
+  const calls = (mock: jest.Mock) => (mock.mock.contexts as Field[]).map((field) => field.props.testID);
+  beforeEach(() => {
+    focusedField = null;
+    proto.focus.mockClear();
+    proto.blur.mockClear();
+    proto.isFocused.mockImplementation(function (this: Field) {
+      return this.props.testID === focusedField;
+    });
+    proto.focus.mockImplementation(function (this: Field) {
+      focusedField = this.props.testID ?? null;
+    });
+    proto.blur.mockImplementation(function (this: Field) {
+      if (this.props.testID === focusedField) focusedField = null;
+    });
+  });
+  afterEach(() => {
+    proto.isFocused.mockReset();
+    proto.focus.mockReset();
+    proto.blur.mockReset();
+  });
+
+  const focusSearch = () => {
+    focusedField = 'emoji-search';
+    fireEvent(search(), 'focus');
+  };
+
+  it.each<[string, () => void, (string | undefined)[], (string | undefined)[]]>([
+    ['the close button', () => fireEvent.press(screen.getByLabelText('Close emoji panel')), ['emoji-search'], []],
+    ['a sticker sent', () => fireEvent.press(screen.getByLabelText('Cat Nap')), ['emoji-search'], []],
+    ['the keyboard toggle', () => fireEvent.press(screen.getByLabelText('Show keyboard')), [], ['message-input-field']],
+  ])('%s: the search field lets go of the focus', async (_case, close, blurred, focused) => {
+    await openPanel({ stickers: [stickerCat], onSendSticker: jest.fn() });
+    focusSearch();
+    fireEvent.changeText(search(), 'cat');
+    close();
+    await act(async () => {});
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(false);
+    expect(focusedField).toBe(focused[0] ?? null);
+    expect(calls(proto.blur)).toEqual(blurred);
+    expect(calls(proto.focus)).toEqual(focused);
+  });
+
+  it('a panel closed without its search focused moves no focus', async () => {
+    await openPanel({ stickers: [stickerCat], onSendSticker: jest.fn() });
+    focusedField = 'message-input-field';
+    fireEvent.press(screen.getByLabelText('Close emoji panel'));
+    await act(async () => {});
+    expect(calls(proto.blur)).toEqual([]);
+    expect(calls(proto.focus)).toEqual([]);
   });
 });

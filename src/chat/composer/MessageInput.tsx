@@ -185,6 +185,13 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   );
 
   const inputRef = useRef<TextInput>(null);
+  // The panel's search field stays mounted, unseen, once the panel closes: left with the focus it
+  // took what was typed next out of sight (and kept its keyboard up). The keyboard toggle hands
+  // the focus to the message field; any other close lets it go.
+  const searchRef = useRef<TextInput>(null);
+  useEffect(() => {
+    if (!panelOpen && searchRef.current?.isFocused()) searchRef.current.blur();
+  }, [panelOpen]);
   useImperativeHandle(
     ref,
     () => {
@@ -443,7 +450,9 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
             disabled={disabled}
             onPress={() => {
               setEmojiSearch('');
+              const fromSearch = isPanelOpen() && !!searchRef.current?.isFocused();
               panel.togglePanel();
+              if (fromSearch) inputRef.current?.focus();
             }}
             style={styles.iconButton}
           >
@@ -531,6 +540,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
               onSearchFocus={panel.onSearchFocus}
               onSearchBlur={panel.onSearchBlur}
               interactive={keyboardVisible || panelOpen}
+              searchRef={searchRef}
             />
           </Animated.View>
         )}
