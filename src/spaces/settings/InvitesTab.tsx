@@ -104,7 +104,7 @@ export function InvitesTab({ space: stored, invite, onInviteChange, onShare }: I
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ selected: on }}
-        onPress={() => onInviteChange((s) => selectInviteKind(s, kind, storedInviteUrl()))}
+        onPress={() => onInviteChange((s) => selectInviteKind(s, kind, storedInviteUrl(), spaceId))}
         style={{ flex: 1, flexDirection: 'row', gap: space(6), alignItems: 'center', justifyContent: 'center', paddingVertical: space(9), borderRadius: radius(8), backgroundColor: on ? c.primary : 'transparent' }}
       >
         <IconSymbol name={icon} size={15} color={on ? '#ffffff' : c.textSubtle} />

@@ -151,10 +151,10 @@ export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isU
 
   // The stored public link is put on show the first time the Invites tab is visited per opening.
   // Not on the pass that resets them: `invite` still holds the former space's state there.
-  if (!switching && visible && tab === 'invites' && !invite.lookedUp && spaceCopy) setInvite((s) => lookUpStoredLink(s, spaceCopy.inviteUrl));
+  if (!switching && visible && tab === 'invites' && !invite.lookedUp && spaceCopy) setInvite((s) => lookUpStoredLink(s, spaceCopy.inviteUrl, spaceId));
   // A kick made in this opening rotates the config key under the link on show.
   if (!switching && visible && invite.shownLink) {
-    const next = dropRetiredLink(invite, getSpaceKey(spaceId, SPACE_KEY_IDS.config)?.privateKey, (getSpace(spaceId) as SpaceRecord | null)?.inviteUrl);
+    const next = dropRetiredLink(invite, getSpaceKey(spaceId, SPACE_KEY_IDS.config)?.privateKey, (getSpace(spaceId) as SpaceRecord | null)?.inviteUrl, spaceId);
     if (next !== invite) setInvite(next);
   }
 

@@ -1,7 +1,7 @@
 // The invite state the settings frame holds for the Invites tab, the share sheet and the
 // directory submission: the link on show, its kind, the chosen kind and whether the stored
 // public link was already put on show in this opening.
-import { isPublicInvite, parseInviteLink } from '../invite/invite-links';
+import { isCurrentPublicInvite, parseInviteLink } from '../invite/invite-links';
 
 export type InviteKind = 'private' | 'public';
 
@@ -16,17 +16,20 @@ export interface InviteState {
 
 export const INITIAL_INVITE_STATE: InviteState = { shownLink: null, shownKind: null, selected: 'private', lookedUp: false, generating: false };
 
-/** The first visit of the tab in an opening shows a stored public link, once. */
-export function lookUpStoredLink(state: InviteState, storedUrl: string | null | undefined): InviteState {
+/** A stored link that names another space would open that one, shared as this space's invite. */
+const storedPublicOf = (storedUrl: string | null | undefined, spaceId: string): storedUrl is string => !!storedUrl && isCurrentPublicInvite(storedUrl, null, spaceId);
+
+/** The first visit of the tab in an opening shows the space's stored public link, once. */
+export function lookUpStoredLink(state: InviteState, storedUrl: string | null | undefined, spaceId: string): InviteState {
   if (state.lookedUp) return state;
-  if (storedUrl && isPublicInvite(storedUrl)) return { ...state, lookedUp: true, shownLink: storedUrl, shownKind: 'public', selected: 'public' };
+  if (storedPublicOf(storedUrl, spaceId)) return { ...state, lookedUp: true, shownLink: storedUrl, shownKind: 'public', selected: 'public' };
   return { ...state, lookedUp: true };
 }
 
 /** Choosing a kind: one-time hides the link; public shows the stored public link, without making one. */
-export function selectInviteKind(state: InviteState, kind: InviteKind, storedUrl: string | null | undefined): InviteState {
+export function selectInviteKind(state: InviteState, kind: InviteKind, storedUrl: string | null | undefined, spaceId: string): InviteState {
   if (kind === 'private') return { ...state, selected: 'private', shownLink: null, shownKind: null };
-  if (storedUrl && isPublicInvite(storedUrl)) return { ...state, selected: 'public', shownLink: storedUrl, shownKind: 'public' };
+  if (storedPublicOf(storedUrl, spaceId)) return { ...state, selected: 'public', shownLink: storedUrl, shownKind: 'public' };
   return { ...state, selected: 'public', shownLink: null, shownKind: null };
 }
 
@@ -35,11 +38,11 @@ export function selectInviteKind(state: InviteState, kind: InviteKind, storedUrl
  * than the stored one opens nothing: the stored public link takes its place when it carries the
  * current key, otherwise none is shown. The chosen kind stays.
  */
-export function dropRetiredLink(state: InviteState, configKey: string | null | undefined, storedUrl: string | null | undefined): InviteState {
+export function dropRetiredLink(state: InviteState, configKey: string | null | undefined, storedUrl: string | null | undefined, spaceId: string): InviteState {
   // Hex keys: letter case does not make another key.
   const current = (link: string) => parseInviteLink(link)?.configKey.toLowerCase() === configKey?.toLowerCase();
   if (!state.shownLink || !configKey || current(state.shownLink)) return state;
-  if (state.selected === 'public' && storedUrl && isPublicInvite(storedUrl) && current(storedUrl)) {
+  if (state.selected === 'public' && storedPublicOf(storedUrl, spaceId) && current(storedUrl)) {
     return { ...state, shownLink: storedUrl, shownKind: 'public' };
   }
   return { ...state, shownLink: null, shownKind: null };

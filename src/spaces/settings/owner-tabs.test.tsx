@@ -690,6 +690,17 @@ describe('the Invites tab', () => {
     expect(generated).toEqual([]);
   });
 
+  // Shared as "Join <this space>", a link naming another space would open that one.
+  it('offers no stored public link that names another space, neither on opening nor under Public Link', async () => {
+    storeSpace(spaceFixture({ inviteUrl: 'http://localhost:8081/invite/#spaceId=QmOtherSpace&configKey=stored' }));
+    show('Invites');
+    expect(await screen.findByTestId('invites-generate')).toBeTruthy();
+    expect(screen.queryByTestId('invites-link')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Public Link'));
+    expect(screen.queryByTestId('invites-link')).toBeNull();
+    expect(screen.getByTestId('invites-generate').props.accessibilityLabel).toBe('Generate Public Link');
+  });
+
   // A layer drawn beside the settings window lies under it, unseen and out of reach: the share
   // sheet is a window of its own.
   it('opens the share sheet in a window of its own, above the settings sheet', async () => {
