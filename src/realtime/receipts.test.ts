@@ -573,6 +573,33 @@ describe('acknowledgements given back after the account changed', () => {
   });
 });
 
+/** Alice's receipts, with every read of a device list held until `release`. */
+function heldListReceipts() {
+  const client = new ParleyMobileClient(api.url);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = { fetching: 0 };
+  const enqueueOutbound = jest.fn(() => true);
+  const subscribe = jest.fn(async () => undefined);
+  const receipts = new DirectReceipts({
+    enqueueOutbound,
+    subscribe,
+    hasDeviceKeys: () => true,
+    getDeviceKeyset: async () => a1.keys as unknown as DeviceKeyset,
+    registrations: () => ({
+      fetchUserRegistration: async (address: string) => {
+        held.fetching += 1;
+        await gate;
+        return client.fetchUserRegistration(address);
+      },
+    }),
+    settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
+    sendContext: a1.ctx,
+  });
+  receipts.setUser(ALICE());
+  return { receipts, enqueueOutbound, subscribe, release, fetched: () => held.fetching > 0 };
+}
+
 describe('a receipt whose devices were still being read when the account changed', () => {
   // The receipt was the last account's: built after the change it would mint return inboxes into
   // the next account's stores and leave on its socket, naming the last account to the peer.
@@ -580,30 +607,9 @@ describe('a receipt whose devices were still being read when the account changed
     ['the same account throughout', false, 1],
     ['another account signed in meanwhile', true, 0],
   ])('%s: %p', async (_label, switchAccount, expectedQueued) => {
-    const client = new ParleyMobileClient(api.url);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let fetching = 0;
-    const enqueueOutbound = jest.fn(() => true);
-    const subscribe = jest.fn(async () => undefined);
-    const receipts = new DirectReceipts({
-      enqueueOutbound,
-      subscribe,
-      hasDeviceKeys: () => true,
-      getDeviceKeyset: async () => a1.keys as unknown as DeviceKeyset,
-      registrations: () => ({
-        fetchUserRegistration: async (address: string) => {
-          fetching += 1;
-          await gate;
-          return client.fetchUserRegistration(address);
-        },
-      }),
-      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
-      sendContext: a1.ctx,
-    });
-    receipts.setUser(ALICE());
+    const { receipts, enqueueOutbound, subscribe, release, fetched } = heldListReceipts();
     const sent = receipts.sendReceiptAck(BOB(), { senderId: ALICE(), type: 'delivery-ack', messageIds: ['m1'] });
-    await until(() => fetching > 0, 'the registration fetch');
+    await until(fetched, 'the registration fetch');
     if (switchAccount) {
       receipts.setUser(undefined);
       receipts.setUser('QmNextAccount');
@@ -623,27 +629,7 @@ describe('a batch whose devices were still being read when the conversation was 
     ['kept', false, 1],
     ['deleted meanwhile', true, 0],
   ])('%s: the receipt is queued as asked, and nothing is given back for later', async (_label, deleted, expectedQueued) => {
-    const client = new ParleyMobileClient(api.url);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let fetching = 0;
-    const enqueueOutbound = jest.fn(() => true);
-    const receipts = new DirectReceipts({
-      enqueueOutbound,
-      subscribe: async () => undefined,
-      hasDeviceKeys: () => true,
-      getDeviceKeyset: async () => a1.keys as unknown as DeviceKeyset,
-      registrations: () => ({
-        fetchUserRegistration: async (address: string) => {
-          fetching += 1;
-          await gate;
-          return client.fetchUserRegistration(address);
-        },
-      }),
-      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
-      sendContext: a1.ctx,
-    });
-    receipts.setUser(ALICE());
+    const { receipts, enqueueOutbound, release, fetched } = heldListReceipts();
     const writes: Promise<void>[] = [];
     const write = receipts.writeReceipt;
     jest.spyOn(receipts, 'writeReceipt').mockImplementation((...args) => {
@@ -653,7 +639,7 @@ describe('a batch whose devices were still being read when the conversation was 
     });
     receipts.receiptService!.onMessageReceived(BOB(), 'm1');
     receipts.flushAll();
-    await until(() => fetching > 0, 'the registration fetch');
+    await until(fetched, 'the registration fetch');
     if (deleted) receipts.forgetPeer(BOB());
     release();
     await Promise.all(writes);
