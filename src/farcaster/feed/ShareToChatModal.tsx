@@ -158,7 +158,7 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
   const sendDirect = useSendDirectMessage(user as never);
   const sendCast = useSendFarcasterDirectCast();
   const sendSpace = useSendSpaceMessage();
-  const [chosen, setChosen] = useState<ShareSpace | null>(null);
+  const [chosenId, setChosen] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
 
   const joined = useMemo(
@@ -171,6 +171,9 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
   );
   const conversations = useShownOrder(joined, conversationIdOf, visible);
   const spaceList = (spaces.data ?? []) as unknown as ShareSpace[];
+  // The space as it is stored now: a channel deleted, or the space left, since it was chosen is
+  // no longer offered.
+  const chosen = chosenId === null ? null : (spaceList.find((s) => s.spaceId === chosenId) ?? null);
   // Name-service lookups are capped per list; Parley rows past the cap show the names already known.
   const enriched = useMemo(() => new Set(vnsLookupAddresses(conversations, MAX_VNS_LOOKUPS)), [conversations]);
   const senders: ShareSenders = {
@@ -237,7 +240,7 @@ export function ShareToChatModal({ visible, castUrl, theme, bottomInset = 0, onC
       <>
         {spaceList.length > 0 ? header('SPACES') : null}
         {spaceList.map((s) =>
-          row(s.spaceId, s.spaceName, () => setChosen(s), {
+          row(s.spaceId, s.spaceName, () => setChosen(s.spaceId), {
             sublabel: `${channelsOf(s).length} channels`,
             leading: <AvatarInitials name={s.spaceName} size={40} style={{ borderRadius: radius(8) }} />,
             trailing: <IconSymbol name="chevron.right" size={16} color={c.textMuted} />,

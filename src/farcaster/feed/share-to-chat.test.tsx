@@ -2,7 +2,7 @@
 // sends, and to which conversation.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { AuthProvider } from '@/app-shell/auth/AuthProvider';
 import type { AuthController } from '@/app-shell';
@@ -21,7 +21,8 @@ import { startFarcasterDouble } from '../../../tools/parley-api-double';
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 
 import { castWebLink } from './ShareActionSheet';
-import { ShareToChatModal, shareToConversation, type ShareConversation } from './ShareToChatModal';
+import { channelsOf, ShareToChatModal, shareToConversation, type ShareConversation, type ShareSpace } from './ShareToChatModal';
+import { useSpaces } from '@/spaces/space-data-hooks';
 
 const PEER = 'QmcSHvGavLJtsj3Jo4Hnc1kJ2ry9DSCEZ6bYQkdLvD1ih4';
 const OTHER = 'QmYwAPJzv5CZsnA625s3Xf2nemtYgPpHdWEz79ojWnPbdG';
@@ -246,5 +247,40 @@ describe('a message landing in another conversation while the picker is open', (
     });
     await waitFor(() => expect(sentTo(PEER)).toHaveLength(1));
     expect(sentTo(OTHER)).toEqual([]);
+  });
+});
+
+describe('a chosen space that changes while the picker shows its channels', () => {
+  function SpacesProbe() {
+    const spaces = (useSpaces().data ?? []) as unknown as ShareSpace[];
+    return <Text>{`spaces read: ${spaces.length} channels: ${spaces.flatMap(channelsOf).length}`}</Text>;
+  }
+  const SPACE = { spaceId: 's1', spaceName: 'Film club', groups: [{ channels: [{ channelId: 'c1', channelName: 'general' }, { channelId: 'c2', channelName: 'reviews' }] }] };
+  it.each([
+    ['a channel of it deleted', () => getMMKVAdapter().saveSpace({ ...SPACE, groups: [{ channels: [SPACE.groups[0].channels[0]] }] } as never), 1, ['general'], 'Film club'],
+    // Left or kicked: its channels are no longer the user's to send to.
+    ['the space left', () => getMMKVAdapter().deleteSpace(SPACE.spaceId), 0, [], 'Share to Chat'],
+  ])('with %s offers only what is still there', async (_name, change, spacesLeft, channels, title) => {
+    await getMMKVAdapter().saveSpace(SPACE as never);
+    const Wrapper = env.wrapper;
+    render(
+      <Wrapper>
+        <AuthProvider controller={new FixedViewerAuth(7) as unknown as AuthController}>
+          <ShareToChatModal visible castUrl={LINK} theme={LightTheme} onClose={() => undefined} onSent={() => undefined} />
+          <SpacesProbe />
+        </AuthProvider>
+      </Wrapper>,
+    );
+    fireEvent.press(await screen.findByLabelText('Film club'));
+    await screen.findByLabelText('reviews');
+    await change();
+    // The spaces read again, as a stored change of a space has them read.
+    await act(async () => {
+      await env.queryClient.invalidateQueries({ queryKey: ['spaces'] });
+    });
+    // A reader of the same list beside the picker says the new read has been handed out.
+    await screen.findByText(`spaces read: ${spacesLeft} channels: ${channels.length}`);
+    expect(screen.getByText(title)).toBeTruthy();
+    for (const name of ['general', 'reviews']) expect(screen.queryByLabelText(name) !== null).toBe(channels.includes(name));
   });
 });
