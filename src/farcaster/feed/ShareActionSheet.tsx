@@ -41,8 +41,10 @@ export function castWebLink(username: string, hash: string, short = false): stri
   } catch {
     // The default host stands.
   }
+  // The hub names both parts: escaped, a direction control or a "/" in either stays inside its
+  // part of the path and cannot turn the link's text around where it is shown.
   // Without a user name the path "/<name>/<hash>" would start "//" and open nothing; the web
   // client's conversation page finds a cast by its full hash alone.
-  if (!username) return `https://${host}/~/conversations/${hash}`;
-  return `https://${host}/${encodeURIComponent(username)}/${short ? hash.slice(0, 10) : hash}`;
+  if (!username) return `https://${host}/~/conversations/${encodeURIComponent(hash)}`;
+  return `https://${host}/${encodeURIComponent(username)}/${encodeURIComponent(short ? hash.slice(0, 10) : hash)}`;
 }

@@ -198,6 +198,18 @@ describe('the link of a shared cast', () => {
   ])('by "%s" (short: %s) is %s', (username, short, link) => {
     expect(castWebLink(username, HASH, short)).toBe(link);
   });
+  // The hub names the hash and the user name: a direction control in either would turn the text
+  // of the link around where it is shown, in a chat or another app.
+  it.each([
+    ['a hash', 'alice', `0x${'ab'.repeat(4)}\u202Egpj.exe`, false],
+    ['a short hash', 'alice', `0x\u2067${'ab'.repeat(20)}`, true],
+    ['a hash without a user name', '', `0x${'ab'.repeat(20)}\u202E`, false],
+    ['a user name', 'ali\u202Ece', HASH, false],
+  ])('with a direction control in %s carries none', (_name, username, hash, short) => {
+    const link = castWebLink(username, hash, short);
+    expect(link).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
+    expect(link.startsWith('https://farcaster.xyz/')).toBe(true);
+  });
 });
 
 describe('a Farcaster conversation shared to', () => {
