@@ -84,7 +84,12 @@ export function useWalletBalances(options: { addresses: WalletAddressSet | null 
   const key = walletKeys.balances(ethereum);
   return useQuery<WalletBalances | null>({
     queryKey: key,
-    queryFn: ({ signal }) => refreshWalletBalances(options.addresses ?? null, client.getQueryData<WalletBalances | null>(key) ?? readCachedBalances()?.balances, signal),
+    // Without an address set nothing can be read: a refresh asked for meanwhile (a pull, a Retry)
+    // keeps the balances shown from the device copy rather than emptying the wallet.
+    queryFn: ({ signal }) =>
+      options.addresses
+        ? refreshWalletBalances(options.addresses, client.getQueryData<WalletBalances | null>(key) ?? readCachedBalances()?.balances, signal)
+        : Promise.resolve(client.getQueryData<WalletBalances | null>(key) ?? null),
     staleTime: BALANCES_STALE_MS,
     gcTime: BALANCES_GC_MS,
     // Read when the query is made, not at mount: after a sign-out emptied the query with this

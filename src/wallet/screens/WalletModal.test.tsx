@@ -307,3 +307,49 @@ describe('an address derivation that fails', () => {
     await waitFor(() => expect(screen.getByText(SET.bitcoin.nativeSegwit)).toBeTruthy());
   });
 });
+
+describe('a refresh while no address set is known', () => {
+  let derive: () => Promise<WalletAddressSet>;
+  let reads: number;
+  beforeEach(() => {
+    // Balances kept from before; the address set is not (a new address version, say).
+    resetKVStoresForTests();
+    resetWalletCacheForTests();
+    recordSignedInAccount();
+    writeCachedBalances(BALANCES, Date.now());
+    setIdleScheduler((task) => {
+      task();
+      return { cancel: () => undefined };
+    });
+    derive = async () => {
+      throw new Error('derivation failed');
+    };
+    reads = 0;
+    configureWalletDataSources({
+      getMnemonic: async () => 'one two three four five six seven eight nine ten eleven twelve',
+      deriveFromPhrase: () => derive(),
+      fetchAllBalances: async () => {
+        reads += 1;
+        return { balances: BALANCES, failures: [] };
+      },
+      enrichBalancesWithPrices: async (b) => b,
+    });
+  });
+  afterEach(() => {
+    configureWalletDataSources(null);
+    setIdleScheduler(null);
+  });
+
+  it('keeps the balances known from before listed, and reads none', async () => {
+    await openModal();
+    await waitFor(() => expect(screen.getByText('Failed to load balances')).toBeTruthy());
+    expect(ethRow()).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Retry'));
+    });
+    await waitFor(() => expect(screen.getByText('Failed to load balances')).toBeTruthy());
+    expect(ethRow()).toBeTruthy();
+    expect(screen.getByLabelText('Total value')).toHaveTextContent('$3,000.00');
+    expect(reads).toBe(0);
+  });
+});
