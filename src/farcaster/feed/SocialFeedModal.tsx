@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
 import { KeptScreen, useScreenShown } from '@/components/modals';
+import { fetchFarcasterUser } from '@/farcaster-data/fetchers';
 import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
 import { CAST_NOT_FOUND_TEXT, resolveCastAuthorFid } from '@/farcaster-data/write-path';
 import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
@@ -244,6 +245,15 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onLikeToggle: (hash, liked, count, authorFid) => checked(hash, authorFid, () => callbacks.onLikeToggle(hash, liked, count, authorFid)),
       onOpenShareSheet: (hash, username, text, recasted, count, authorFid) => checked(hash, authorFid, () => callbacks.onOpenShareSheet(hash, username, text, recasted, count, authorFid)),
       onReport: (castHash, castAuthorFid) => checked(castHash, castAuthorFid, () => callbacks.onReport?.(castHash, castAuthorFid)),
+      // The tip pays the wallet of the fid; the sheet names that fid's account as the hub knows it,
+      // not whoever the service says wrote the proposal.
+      onTipPress: (cast) =>
+        checked(cast.castHash, cast.authorFid, () => {
+          void fetchFarcasterUser(cast.authorFid).then((user) => {
+            if (!user?.username) return toast.showToast({ type: 'error', title: "Couldn't do that", message: CAST_NOT_FOUND_TEXT });
+            callbacks.onTipPress?.({ ...cast, authorUsername: user.username, authorDisplayName: user.displayName || undefined });
+          });
+        }),
     };
   }, [callbacks, toast]);
 

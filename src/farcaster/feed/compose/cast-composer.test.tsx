@@ -8,6 +8,7 @@ import { CorvaneClient, setDefaultCorvaneClient } from '@/farcaster-data/corvane
 import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
 import { setDovraskBaseUrlForTests } from '@/governance/service';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { IdentityScopeProvider } from '@/identity/scope';
 import { configureImageBackend, type ImageBackend } from '@/platform/image';
 import { LightTheme } from '@/theme';
 
@@ -22,6 +23,7 @@ import { uploaders } from './ReplyComposer';
 import { HUB_UNREACHABLE_TEXT } from './composer-logic';
 import { GOVERNANCE_CARD_MISMATCH_TEXT } from '../SocialFeedModal';
 import { resetFeedOptimisticForTests } from '../hooks';
+import { ChatRouteProviders } from '../../../route-tests/chat-route-providers';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}), useNavigation: () => ({ setParams: () => undefined }) }));
 
@@ -51,10 +53,19 @@ beforeEach(async () => {
   resetChannelParentUrlsForTests();
 });
 
-function mountFeed() {
+/** `sheets`: with the realtime engine and stores the tip sheet reads. */
+function mountFeed(sheets = false) {
   return render(
     <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
-      <FeedScreen />
+      {sheets ? (
+        <IdentityScopeProvider rostersBySpace={{}} selfAddress="0xabc">
+          <ChatRouteProviders>
+            <FeedScreen />
+          </ChatRouteProviders>
+        </IdentityScopeProvider>
+      ) : (
+        <FeedScreen />
+      )}
     </ViewerProviders>,
   );
 }
@@ -347,17 +358,17 @@ it("a proposal's thread opened from the Governance tab shows its vote block and 
 });
 
 describe('a Governance card, whose hash the service names', () => {
-  async function listedCard(own = false) {
+  async function listedCard(own = false, author: { authorFid: number; authorUsername: string; authorDisplayName?: string } = { authorFid: 77, authorUsername: 'seventy' }, sheets = false) {
     const proposal = seedCast(hub.fc.hub, { fid: 77, text: 'PROPOSAL: paint the pier', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 60_000 });
     const other = seedCast(hub.fc.hub, { fid: 78, text: 'an unrelated cast', parentUrl: DOVRASK_PARENT_URL, timestamp: Date.now() - 30_000 });
     const body = JSON.stringify([
-      { hash: own ? proposal.hash : other.hash, authorFid: 77, authorUsername: 'seventy', authorDisplayName: '', authorPfpUrl: '', timestamp: new Date().toISOString(), text: 'PROPOSAL: paint the pier', likes: 0, replies: 0, recasts: 0, isProposal: true, votesFor: 0, votesAgainst: 0, directReplies: [] },
+      { hash: own ? proposal.hash : other.hash, authorDisplayName: '', ...author, authorPfpUrl: '', timestamp: new Date().toISOString(), text: 'PROPOSAL: paint the pier', likes: 0, replies: 0, recasts: 0, isProposal: true, votesFor: 0, votesAgainst: 0, directReplies: [] },
     ]);
     const remove = hub.fc.override('GET', '/api/governance', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(body);
     });
-    mountFeed();
+    mountFeed(sheets);
     fireEvent.press(await screen.findByText('Governance'));
     const listed = own ? proposal : other;
     const card = within(await screen.findByTestId(`governance-proposal-0x${listed.hash.replace(/^0x/i, '').toLowerCase()}`));
@@ -388,6 +399,33 @@ describe('a Governance card, whose hash the service names', () => {
       expect(screen.queryByText(/Pick a reason/)).toBeNull();
       expect(hub.fc.hub.reactions.get(other.hash)?.likes.has(WRITER_FID) ?? false).toBe(false);
       expect(card.queryByLabelText('Unlike')).toBeNull();
+    } finally {
+      remove();
+      screen.unmount();
+    }
+  });
+
+  // The tip goes to the wallet of the fid the service names: the sheet must name that account.
+  it('naming another cast on the hub than the one shown opens no tip sheet, and says why', async () => {
+    const { card, remove } = await listedCard(false, undefined, true);
+    try {
+      fireEvent.press(card.getByLabelText('Tip'));
+      expect(await screen.findByText(GOVERNANCE_CARD_MISMATCH_TEXT)).toBeTruthy();
+      expect(screen.queryByTestId('tip-sheet')).toBeNull();
+    } finally {
+      remove();
+      screen.unmount();
+    }
+  });
+
+  it("naming another account's name for its cast's author opens the tip sheet under the author's own name", async () => {
+    const { card, remove } = await listedCard(false, { authorFid: 78, authorUsername: 'seventy', authorDisplayName: 'Seventy' }, true);
+    try {
+      fireEvent.press(card.getByLabelText('Tip'));
+      const sheet = within(await screen.findByTestId('tip-sheet'));
+      expect(await sheet.findByText(/seventyeight/i)).toBeTruthy();
+      expect(sheet.queryByText('Seventy')).toBeNull();
+      expect(sheet.queryByText(/@seventy\b/)).toBeNull();
     } finally {
       remove();
       screen.unmount();
