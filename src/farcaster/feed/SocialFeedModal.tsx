@@ -249,10 +249,12 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       // not whoever the service says wrote the proposal.
       onTipPress: (cast) =>
         checked(cast.castHash, cast.authorFid, () => {
-          void fetchFarcasterUser(cast.authorFid).then((user) => {
-            if (!user?.username) return toast.showToast({ type: 'error', title: "Couldn't do that", message: CAST_NOT_FOUND_TEXT });
-            callbacks.onTipPress?.({ ...cast, authorUsername: user.username, authorDisplayName: user.displayName || undefined });
-          });
+          void fetchFarcasterUser(cast.authorFid)
+            .catch(() => null)
+            .then((user) => {
+              if (!user?.username) return toast.showToast({ type: 'error', title: "Couldn't do that", message: CAST_NOT_FOUND_TEXT });
+              callbacks.onTipPress?.({ ...cast, authorUsername: user.username, authorDisplayName: user.displayName || undefined });
+            });
         }),
     };
   }, [callbacks, toast]);
