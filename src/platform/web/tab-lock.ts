@@ -17,6 +17,10 @@ export const OPEN_ELSEWHERE_TEXT = 'Parley is open in another tab.';
 export const HANDED_OVER_TEXT = 'Parley is now open in another tab.';
 export const USE_HERE_TEXT = 'Use it here';
 export const MOVING_TEXT = 'Parley is moving to another tab…';
+export const MOVE_WAITS_TEXT =
+  'Parley is moving to another tab. This browser did not let it save your latest changes yet, so the move waits until they are saved; closing this tab now loses them.';
+// A refused write is tried again at every wait for durability; the move asks again this often.
+const MOVE_RETRY_MS = 5_000;
 
 interface TabChannel {
   postMessage(message: unknown): void;
@@ -65,7 +69,7 @@ function browserEnvironment(flushed: () => Promise<void>): TabLockEnvironment {
 const forever = () => new Promise<void>(() => {});
 
 /** A small page of its own, drawn before the app exists (nothing of the app runs in a waiting tab). */
-function showPanel(doc: Document, text: string, button?: { label: string; onPress: () => void }): () => void {
+function showPanel(doc: Document, text: string, button?: { label: string; onPress: () => void }): { hide: () => void; say: (text: string) => void } {
   const panel = doc.createElement('div');
   panel.setAttribute('data-testid', 'tab-lock-panel');
   panel.setAttribute('role', 'alert');
@@ -89,7 +93,12 @@ function showPanel(doc: Document, text: string, button?: { label: string; onPres
     panel.appendChild(element);
   }
   doc.body.appendChild(panel);
-  return () => panel.remove();
+  return {
+    hide: () => panel.remove(),
+    say: (next) => {
+      message.textContent = next;
+    },
+  };
 }
 
 /** While this tab holds the account: a tab that asks for it gets it, after this tab's writes landed. */
@@ -99,13 +108,23 @@ function handOverWhenAsked(env: TabLockEnvironment, channel: TabChannel | null):
   channel.listen((data) => {
     if (moving || (data as { type?: unknown } | null)?.type !== 'take-over') return;
     moving = true;
-    showPanel(env.document, MOVING_TEXT);
+    const panel = showPanel(env.document, MOVING_TEXT);
     const leave = () => {
       env.session?.setItem(HANDED_OVER, '1');
       // Unloading the page ends every timer and write of this tab and releases the lock.
       env.reload();
     };
-    env.flushed().then(leave, leave);
+    // The reload drops what memory still holds: the account moves only once every write landed.
+    let waiting = false;
+    const tryLeave = () => {
+      env.flushed().then(leave, (error: unknown) => {
+        if (!waiting) logger.warn('[tab-lock] the writes of this tab have not landed; the move waits for them:', (error as Error)?.message ?? String(error));
+        waiting = true;
+        panel.say(MOVE_WAITS_TEXT);
+        setTimeout(tryLeave, MOVE_RETRY_MS);
+      });
+    };
+    tryLeave();
   });
 }
 
@@ -154,7 +173,7 @@ export async function holdAccountTab(options: { flushed: () => Promise<void>; en
   const askedToUseHere = new Promise<void>((resolve) => {
     asked = resolve;
   });
-  const hide = showPanel(env.document, handedOver ? HANDED_OVER_TEXT : OPEN_ELSEWHERE_TEXT, {
+  const { hide } = showPanel(env.document, handedOver ? HANDED_OVER_TEXT : OPEN_ELSEWHERE_TEXT, {
     label: USE_HERE_TEXT,
     onPress: () => {
       asked?.();
