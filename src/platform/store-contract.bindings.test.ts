@@ -20,6 +20,7 @@ import {
   forgetStoreKeys,
   removeStoreLeftovers,
   resetKVStoresForTests,
+  wipeStore,
 } from './kv-store';
 import { openMMKVStore, resetMMKVStoresForTests } from './native/mmkv-store';
 import { expoSecureStorage } from './native/secure-store';
@@ -578,6 +579,27 @@ describe('key-value store files of the web preview', () => {
     await reload();
     expect(createKVStore({ id: 'parley-cache' }).getString('k')).toBe('v');
     expect(local.length).toBe(0);
+  });
+
+  it('a move that landed only later in its run leaves no localStorage copy to bring back what that run deleted', async () => {
+    configureKVPersistence({ directory: 'parley-kv', files: localStorageFiles(local) });
+    createKVStore({ id: 'parley-cache' }).set('auth:user', '{"address":"QmOld"}');
+    createKVStore({ id: 'parley-dm-favorites' }).set('QmPeer', 'true');
+    refuseWritesOf('parley-kv/');
+    await reload();
+    expect(local.getItem('parley-kv/parley-cache.kv')).toMatch(/^b64:/);
+
+    // The browser takes writes again; the moved files land at a retry, and this run then signs out.
+    IDBObjectStore.prototype.put = realPut;
+    await files.retryFailedWrites();
+    createKVStore({ id: 'parley-cache' }).clearAll();
+    wipeStore('parley-dm-favorites', () => createKVStore({ id: 'parley-dm-favorites' }));
+    await files.flushed();
+    expect(local.length).toBe(0);
+
+    await reload();
+    expect(createKVStore({ id: 'parley-cache' }).getString('auth:user')).toBeUndefined();
+    expect(createKVStore({ id: 'parley-dm-favorites' }).getAllKeys()).toEqual([]);
   });
 
   it('holds a store far past the few megabytes of localStorage across a reload', async () => {

@@ -34,8 +34,29 @@ export async function moveLocalStorageFiles(files: WebFileStore, directory: stri
   } catch (error) {
     // Kept in localStorage too, for the next start; this run works from memory and retries.
     logger.warn('[web-storage] the stores could not be moved into IndexedDB yet:', (error as Error).message);
+    removeOnceLanded(files, keys, local);
     return;
   }
   for (const key of keys) local.removeItem(key);
   logger.info(`[web-storage] moved ${keys.length} store file(s) from localStorage into IndexedDB`);
+}
+
+/**
+ * Removes each localStorage copy as soon as IndexedDB holds its file as this run left it (the
+ * move landed at a retry, or the file was written or deleted since). Left behind, a copy would
+ * be moved again at the next start, bringing back a store this run deleted (a sign-out's wipe).
+ */
+function removeOnceLanded(files: WebFileStore, keys: string[], local: Storage): void {
+  let left = keys;
+  let stop: (() => void) | null = null;
+  const sweep = (unwritten: readonly string[]): void => {
+    left = left.filter((key) => {
+      if (unwritten.includes(key)) return true;
+      local.removeItem(key);
+      return false;
+    });
+    if (left.length === 0) stop?.();
+  };
+  stop = files.onWriteFailures((paths) => sweep(paths));
+  sweep(files.failedWrites());
 }
