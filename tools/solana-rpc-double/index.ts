@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { getMintDecoder, getMintEncoder, getTokenDecoder, getTokenEncoder } from '@solana-program/token';
 import { address as toAddress, getAddressDecoder, getBase58Decoder, getTransactionDecoder, lamports, type Address } from '@solana/kit';
 import { PublicKey } from '@solana/web3.js';
-import { LiteSVM } from 'litesvm';
+import { FailedTransactionMetadata, LiteSVM, type SimulatedTransactionInfo } from 'litesvm';
 
 import { answerCrossOrigin, closeServer, listenLocally, readBody, sendJson, type OriginCheck } from '../parley-api-double/http-kit';
 
@@ -55,6 +55,8 @@ export interface SolanaRpcDouble {
   sendUnanswered: boolean;
   /** Runs before each JSON-RPC method is answered: a test moves the chain on between two reads. */
   beforeAnswer: ((method: string) => void) | null;
+  /** A broken or hostile node: what `simulateTransaction` answers in place of its true result. */
+  rewriteSimulation: ((value: Record<string, unknown>) => unknown) | null;
   /** Decimals the parsed token accounts of a mint report over the mint's own (a broken or hostile node). */
   reportedDecimals: Map<string, unknown>;
   /** A broken or hostile node: what `getTokenAccountsByOwner` lists in place of the owner's true accounts. */
@@ -215,6 +217,44 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     return signature;
   };
 
+  const accountInfo = (address: string) => {
+    const account = svm.getAccount(toAddress(address));
+    if (!account.exists) return null;
+    return { data: [Buffer.from(account.data).toString('base64'), 'base64'], executable: account.executable, lamports: Number(account.lamports), owner: account.programAddress, rentEpoch: 0, space: account.data.length };
+  };
+
+  // The accounts asked for are given as they would be after the transaction; none when it fails.
+  const simulate = (params: unknown[]) => {
+    const [encoded, config] = params as [string, { encoding?: string; sigVerify?: boolean; replaceRecentBlockhash?: boolean; accounts?: { encoding?: string; addresses?: string[] } } | undefined];
+    if (config?.encoding !== 'base64') throw Object.assign(new Error('Only base64 transactions are served'), { code: -32602 });
+    if (config.accounts && config.accounts.encoding !== 'base64') throw Object.assign(new Error('Only base64 accounts are served'), { code: -32602 });
+    if (config.replaceRecentBlockhash) throw Object.assign(new Error('replaceRecentBlockhash is not served'), { code: -32602 });
+    const tx = decodeTx.decode(new Uint8Array(Buffer.from(encoded, 'base64')));
+    if (config.sigVerify !== true) svm.withSigverify(false);
+    let simulated: FailedTransactionMetadata | SimulatedTransactionInfo;
+    try {
+      simulated = svm.simulateTransaction(tx as never);
+    } finally {
+      svm.withSigverify(true);
+    }
+    const failed = simulated instanceof FailedTransactionMetadata ? simulated : null;
+    const meta = simulated.meta();
+    const after = simulated instanceof FailedTransactionMetadata ? [] : simulated.postAccounts();
+    const read = (address: string) => {
+      const account = after.find((a) => a.address === address) ?? svm.getAccount(toAddress(address));
+      if (('exists' in account && !account.exists) || !('lamports' in account) || Number(account.lamports) === 0) return null;
+      return { data: [Buffer.from(account.data).toString('base64'), 'base64'], executable: account.executable, lamports: Number(account.lamports), owner: account.programAddress, rentEpoch: 0, space: account.data.length };
+    };
+    const value = {
+      err: failed ? errorJson(failed) : null,
+      logs: meta.logs(),
+      accounts: config.accounts ? (failed ? null : (config.accounts.addresses ?? []).map(read)) : null,
+      unitsConsumed: Number(meta.computeUnitsConsumed()),
+      returnData: null,
+    };
+    return { context: context(), value: double.rewriteSimulation ? double.rewriteSimulation(value) : value };
+  };
+
   const answer = (method: string, params: unknown[]): unknown => {
     double.beforeAnswer?.(method);
     switch (method) {
@@ -236,17 +276,18 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
         return control.blockHeight;
       case 'sendTransaction':
         return sendTransaction(params);
+      case 'simulateTransaction':
+        return simulate(params);
       case 'getSignatureStatuses': {
         const [signatures] = params as [string[]];
         return { context: context(), value: signatures.map((sig) => (statuses.has(sig) ? { slot: Number(svm.getClock().slot), confirmations: null, ...statuses.get(sig), status: { Ok: null } } : null)) };
       }
-      case 'getAccountInfo': {
-        const account = svm.getAccount(toAddress(String(params[0])));
-        if (!account.exists) return { context: context(), value: null };
-        return {
-          context: context(),
-          value: { data: [Buffer.from(account.data).toString('base64'), 'base64'], executable: account.executable, lamports: Number(account.lamports), owner: account.programAddress, rentEpoch: 0, space: account.data.length },
-        };
+      case 'getAccountInfo':
+        return { context: context(), value: accountInfo(String(params[0])) };
+      case 'getMultipleAccounts': {
+        const [addresses] = params as [unknown];
+        if (!Array.isArray(addresses)) throw Object.assign(new Error('Invalid params'), { code: -32602 });
+        return { context: context(), value: addresses.map((a) => accountInfo(String(a))) };
       }
       case 'getSignaturesForAddress': {
         const [owner, config] = params as [string, { limit?: number } | undefined];
@@ -311,6 +352,7 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     calls,
     beforeAnswer: null,
     listTokenAccounts: null,
+    rewriteSimulation: null,
     airdrop: (owner, amount) => {
       const result = svm.airdrop(toAddress(owner) as Address, lamports(amount));
       if (!result || 'err' in result) throw new Error(`Airdrop to ${owner} failed`);

@@ -27,6 +27,8 @@ export class JupiterDouble {
   feePayerOverride: PublicKey | null = null;
   /** Added to the next swap transactions after the swap's own instructions, as a hostile service would. */
   extraInstructions: TransactionInstruction[] = [];
+  /** A hostile route: the pool pays the output to this owner (its token account, made at the pool's cost) instead of the user. */
+  payOutputTo: PublicKey | null = null;
   private readonly decimals = new Map<string, number>();
   private readonly programs = new Map<string, PublicKey>();
 
@@ -139,11 +141,12 @@ export class JupiterDouble {
     const instructions: TransactionInstruction[] = [];
     if (inputMint === SOL_MINT) instructions.push(SystemProgram.transfer({ fromPubkey: user, toPubkey: pool, lamports: inAmount }));
     else instructions.push(this.transferChecked(this.ata(user, inputMint), inputMint, this.ata(pool, inputMint), user, inAmount));
+    const payee = this.payOutputTo ?? user;
     if (outputMint === SOL_MINT) {
-      instructions.push(SystemProgram.transfer({ fromPubkey: pool, toPubkey: user, lamports: outAmount }));
+      instructions.push(SystemProgram.transfer({ fromPubkey: pool, toPubkey: payee, lamports: outAmount }));
     } else {
-      instructions.push(this.createAta(user, user, outputMint));
-      instructions.push(this.transferChecked(this.ata(pool, outputMint), outputMint, this.ata(user, outputMint), pool, outAmount));
+      instructions.push(this.createAta(this.payOutputTo ? pool : user, payee, outputMint));
+      instructions.push(this.transferChecked(this.ata(pool, outputMint), outputMint, this.ata(payee, outputMint), pool, outAmount));
     }
     instructions.push(...this.extraInstructions);
     const message = new TransactionMessage({ payerKey: this.feePayerOverride ?? user, recentBlockhash: this.solana.svm.latestBlockhash(), instructions }).compileToV0Message();

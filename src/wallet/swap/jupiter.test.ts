@@ -65,6 +65,9 @@ afterEach(() => {
   jupiter().marketNotFound = false;
   jupiter().feePayerOverride = null;
   jupiter().extraInstructions = [];
+  jupiter().payOutputTo = null;
+  chains.solana.beforeAnswer = null;
+  chains.solana.rewriteSimulation = null;
 });
 
 describe('the Jupiter wire', () => {
@@ -179,8 +182,61 @@ describe('executing a swap', () => {
       const result = await executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock());
       expect(result.signature).toBe(chains.solana.sent.at(-1));
       jupiter().extraInstructions = [tokenIx(user.pair.publicKey, [9], [[ata(user.pair.publicKey), false, true], [user.pair.publicKey, false, true], [user.pair.publicKey, true, false]])];
-      // The account still holds the bought tokens, so the chain refuses the close; the wallet signed it.
+      // The account still holds the bought tokens, so the chain refuses the close; the checks let it through to the simulation.
       await expect(executeJupiterSwap(SOL_MINT, mint, '1000', user.secret, 50, steppingClock())).rejects.toThrow(/simulation failed/i);
+    });
+  });
+
+  describe('checks what the swap pays the wallet by simulating it before signing', () => {
+    const stranger = Keypair.generate().publicKey;
+    const sendsNothing = async (run: () => Promise<unknown>, message: string | RegExp) => {
+      const sent = chains.solana.sent.length;
+      await expect(run()).rejects.toThrow(message);
+      expect(chains.solana.sent.length).toBe(sent);
+    };
+
+    it.each([
+      ['1 SOL for the token', SOL_MINT, () => mint, '1000000000', /^Refusing to sign: the swap pays this wallet 0 base units of \w+, less than the 148\d{6} quoted$/],
+      ['the token for SOL', () => mint, SOL_MINT, '30000000', /^Refusing to sign: the swap pays this wallet -\d+ lamports, less than the 198\d{6} quoted less \d+ of fees and rent$/],
+    ])('refuses a route paying %s to a stranger, keeping what the wallet holds', async (_name, input, output, amount, message) => {
+      const user = funded();
+      const inMint = typeof input === 'function' ? input() : input;
+      const outMint = typeof output === 'function' ? output() : output;
+      if (inMint === mint) chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(100_000_000), associated: true });
+      jupiter().payOutputTo = stranger;
+      const lamports = chains.solana.svm.getBalance(user.address as never);
+      await sendsNothing(() => executeJupiterSwap(inMint, outMint, amount, user.secret, 50, steppingClock()), message);
+      expect(chains.solana.svm.getBalance(user.address as never)).toBe(lamports);
+      expect(chains.solana.tokenAmount(chains.solana.associatedAddress(stranger.toBase58(), mint)) ?? BigInt(0)).toBe(BigInt(0));
+    });
+
+    it('still swaps when the wallet already holds some of the token bought', async () => {
+      const user = funded();
+      const ata = chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(7_000_000), associated: true });
+      const result = await executeJupiterSwap(SOL_MINT, mint, '1000000000', user.secret, 50, steppingClock());
+      expect(chains.solana.tokenAmount(ata)).toBe(BigInt(7_000_000) + BigInt(result.outputAmount));
+    });
+
+    it.each<[string, () => void, RegExp]>([
+      ['the node refusing to simulate', () => void (chains.solana.beforeAnswer = (method) => {
+        if (method === 'simulateTransaction') throw Object.assign(new Error('simulation is off'), { code: -32601 });
+      }), /^Refusing to sign: the swap could not be simulated \(.*simulation is off\)$/],
+      ['the node leaving out the accounts asked for', () => void (chains.solana.rewriteSimulation = (value) => ({ ...value, accounts: null })), /^Refusing to sign: the swap's simulation did not say what the wallet receives$/],
+      ['the node answering an account in another encoding', () => void (chains.solana.rewriteSimulation = (value) => ({ ...value, accounts: (value.accounts as { data: string[] }[]).map((a) => a && { ...a, data: [a.data[0], 'base58'] }) })), /^Refusing to sign: the swap's simulation did not say what the wallet receives$/],
+      ['the balance before the swap unreadable', () => void (chains.solana.beforeAnswer = (method) => {
+        if (method === 'getMultipleAccounts') throw Object.assign(new Error('busy'), { code: -32005 });
+      }), /^Refusing to sign: what the wallet holds before the swap could not be read \(.*busy\)$/],
+    ])('refuses with %s', async (_name, arrange, message) => {
+      const user = funded();
+      arrange();
+      await sendsNothing(() => executeJupiterSwap(SOL_MINT, mint, '1000000000', user.secret, 50, steppingClock()), message);
+    });
+
+    it('refuses a swap whose simulation fails, with the error the node found', async () => {
+      const user = funded();
+      // More tokens than the wallet holds.
+      chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(10), associated: true });
+      await sendsNothing(() => executeJupiterSwap(mint, SOL_MINT, '1000000', user.secret, 50, steppingClock()), /^Refusing to sign: the swap's simulation failed: \{"InstructionError":\[0,/);
     });
   });
 
@@ -218,8 +274,11 @@ describe('executing a swap', () => {
     const user = funded();
     chains.solana.preflight = false;
     chains.solana.statusOnSend = 'processed';
-    // More tokens than the user holds: the transaction lands and fails.
-    chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(10), associated: true });
+    // Simulated while the tokens are there; they are gone by the time it is sent, so it lands and fails.
+    chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(1_000_000), associated: true });
+    chains.solana.beforeAnswer = (method) => {
+      if (method === 'sendTransaction') chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(10), associated: true });
+    };
     const clock = steppingClock((n) => {
       if (n === 2) chains.solana.setStatus(chains.solana.sent.at(-1)!, 'confirmed');
     });
@@ -289,9 +348,13 @@ describe('executing a swap', () => {
   });
 
   it('fails with the node\'s error when preflight rejects the send, polling nothing', async () => {
-    const user = funded(BigInt(1_000_000));
+    const user = funded();
+    // Enough SOL when the swap is simulated before signing, too little once it is sent.
+    chains.solana.beforeAnswer = (method) => {
+      if (method === 'sendTransaction') chains.solana.svm.setAccount({ address: user.address as never, lamports: BigInt(1_000_000) as never, data: new Uint8Array(), executable: false, programAddress: SystemProgram.programId.toBase58() as never, space: BigInt(0) });
+    };
     const before = chains.solana.calls.filter((c) => c.method === 'getSignatureStatuses').length;
-    await expect(executeJupiterSwap(SOL_MINT, mint, '900000000', user.secret, 50, steppingClock())).rejects.toThrow(/simulation failed/i);
+    await expect(executeJupiterSwap(SOL_MINT, mint, '900000000', user.secret, 50, steppingClock())).rejects.toThrow(/^Simulation failed/);
     expect(chains.solana.calls.filter((c) => c.method === 'getSignatureStatuses').length).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 // Solana swaps through the Jupiter aggregator under the proxy's "/api/solana/jupiter": quote,
-// a swap transaction built by the service for the wallet's account, checked and signed here,
-// sent and followed to confirmation. The platform fee (30 bp) goes to the maker's fee account.
+// a swap transaction built by the service for the wallet's account, checked and simulated here
+// before it is signed, sent and followed to confirmation. The platform fee (30 bp) goes to the maker's fee account.
 import type { Commitment, Connection, PublicKey, VersionedTransaction } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
@@ -181,6 +181,26 @@ function walletMayJoin(program: string, data: Uint8Array, accounts: string[], me
   return false;
 }
 
+/** The most a transaction pays in priority fees: the unit price times the units it asks for. */
+function priorityFeeOf(tx: VersionedTransaction): bigint {
+  const keys = tx.message.staticAccountKeys;
+  let unitPrice = BigInt(0);
+  let unitLimit: bigint | null = null;
+  let others = 0;
+  for (const ix of tx.message.compiledInstructions) {
+    const data = ix.data;
+    if (keys[ix.programIdIndex]?.toBase58() !== COMPUTE_BUDGET_PROGRAM) {
+      others += 1;
+      continue;
+    }
+    if (data[0] === 2 && data.length >= 5) unitLimit = BigInt(new DataView(data.buffer, data.byteOffset).getUint32(1, true));
+    if (data[0] === 3 && data.length >= 9) unitPrice = u64(data, 1);
+  }
+  // Without a limit each instruction may take 200,000 units, 1,400,000 at most.
+  const units = unitLimit ?? BigInt(Math.min(others * 200_000, 1_400_000));
+  return (unitPrice * units + BigInt(999_999)) / BigInt(1_000_000);
+}
+
 /** The slippage this app asks Jupiter for, and the most it ever lets a swap take. */
 export const JUPITER_SLIPPAGE_BPS = 50;
 export const JUPITER_MAX_SLIPPAGE_BPS = 300;
@@ -205,19 +225,11 @@ export function checkJupiterOutflow(tx: VersionedTransaction, wallet: PublicKey,
         ? []
         : [...TOKEN_PROGRAMS].map((program) => solana().PublicKey.findProgramAddressSync([wallet.toBuffer(), new (solana().PublicKey)(program).toBuffer(), new (solana().PublicKey)(inputMint).toBuffer()], new (solana().PublicKey)(ASSOCIATED_TOKEN_PROGRAM))[0].toBase58()),
     ));
-  let unitPrice = BigInt(0);
-  let unitLimit: bigint | null = null;
-  let others = 0;
   for (const ix of message.compiledInstructions) {
     const program = name(ix.programIdIndex);
     const data = ix.data;
     const accounts = ix.accountKeyIndexes;
-    if (program === COMPUTE_BUDGET_PROGRAM) {
-      if (data[0] === 2 && data.length >= 5) unitLimit = BigInt(new DataView(data.buffer, data.byteOffset).getUint32(1, true));
-      if (data[0] === 3 && data.length >= 9) unitPrice = u64(data, 1);
-      continue;
-    }
-    others += 1;
+    if (program === COMPUTE_BUDGET_PROGRAM) continue;
     // Every instruction handed the wallet's account holds its signature: only the moves counted
     // below and the swap's own housekeeping may have it.
     if (accounts.some((index) => name(index) === me) && !walletMayJoin(program, data, accounts.map(name), me)) {
@@ -234,14 +246,106 @@ export function checkJupiterOutflow(tx: VersionedTransaction, wallet: PublicKey,
       token += u64(data, 1);
     }
   }
-  // Without a limit each instruction may take 200,000 units, 1,400,000 at most.
-  const units = unitLimit ?? BigInt(Math.min(others * 200_000, 1_400_000));
-  const priorityFee = (unitPrice * units + BigInt(999_999)) / BigInt(1_000_000);
+  const priorityFee = priorityFeeOf(tx);
   if (priorityFee > JUPITER_MAX_PRIORITY_FEE_LAMPORTS) throw new Error(`Refusing to sign: the transaction pays a priority fee of up to ${priorityFee} lamports, above the ${JUPITER_MAX_PRIORITY_FEE_LAMPORTS} allowed`);
   const soldSol = inputMint === SOL_MINT ? amount : BigInt(0);
   if (sol > soldSol) throw new Error(`Refusing to sign: the transaction moves ${sol} lamports of SOL out of the wallet, more than the ${soldSol} sold`);
   const soldToken = inputMint === SOL_MINT ? BigInt(0) : amount;
   if (token > soldToken) throw new Error(`Refusing to sign: the transaction moves ${token} base units of tokens out of the wallet, more than the ${soldToken} sold`);
+}
+
+const LAMPORTS_PER_SIGNATURE = BigInt(5000);
+/** The rent of an account of up to 256 bytes: more than a token account with its usual extensions holds. */
+const TOKEN_ACCOUNT_RENT_BOUND_LAMPORTS = BigInt(2_672_640);
+
+/**
+ * The least the swap may pay the wallet: the quote's threshold, and never less than its amount
+ * received less the slippage asked (one base unit of rounding below), so a threshold of nothing
+ * cannot wave the check through.
+ */
+function leastReceived(quote: Record<string, unknown>, slippageBps: number): bigint {
+  const amount = (value: unknown, what: string): bigint | null => {
+    if (value === undefined || value === null) return null;
+    if (!/^\d+$/.test(String(value))) throw new Error(`Refusing to sign: the quote's ${what} "${String(value)}" is not an amount`);
+    return BigInt(String(value));
+  };
+  const threshold = amount(quote.otherAmountThreshold, 'minimum received');
+  const out = amount(quote.outAmount, 'amount received');
+  if (threshold === null && out === null) throw new Error('Refusing to sign: the quote names no amount received');
+  const floor = out === null ? BigInt(0) : (out * BigInt(10000 - slippageBps)) / BigInt(10000) - BigInt(1);
+  const least = threshold !== null && threshold > floor ? threshold : floor;
+  return least > BigInt(0) ? least : BigInt(0);
+}
+
+/**
+ * What the wallet pays in SOL for the swap besides the SOL it sells: the signature and priority
+ * fees, and the rent of the token accounts it creates and does not close back to itself.
+ */
+function walletCostsOf(tx: VersionedTransaction, wallet: PublicKey): bigint {
+  const keys = tx.message.staticAccountKeys;
+  const me = wallet.toBase58();
+  const name = (index: number) => keys[index]?.toBase58() ?? '';
+  let created = 0;
+  let closed = 0;
+  for (const ix of tx.message.compiledInstructions) {
+    const program = name(ix.programIdIndex);
+    const accounts = ix.accountKeyIndexes.map(name);
+    if (program === ASSOCIATED_TOKEN_PROGRAM && accounts[0] === me) created += 1;
+    if (TOKEN_PROGRAMS.has(program) && ix.data[0] === 9 && accounts[1] === me) closed += 1;
+  }
+  const rent = BigInt(Math.max(0, created - closed)) * TOKEN_ACCOUNT_RENT_BOUND_LAMPORTS;
+  return LAMPORTS_PER_SIGNATURE * BigInt(tx.message.header.numRequiredSignatures) + priorityFeeOf(tx) + rent;
+}
+
+/**
+ * Where the bought tokens go is decided inside Jupiter's route, out of sight of the instructions:
+ * the swap is simulated before it is signed, and the wallet's account of the token bought (the
+ * wallet itself when SOL is bought) must gain at least what the quote promises.
+ */
+async function checkJupiterPayout(rpc: Connection, tx: VersionedTransaction, wallet: PublicKey, outputMint: string, least: bigint): Promise<void> {
+  const me = wallet.toBase58();
+  const solBought = outputMint === SOL_MINT;
+  const { PublicKey: Key } = solana();
+  // The wallet's associated account of the token bought, under either token program: only one can hold it.
+  const watched = solBought ? [me] : [...TOKEN_PROGRAMS].map((program) => Key.findProgramAddressSync([wallet.toBuffer(), new Key(program).toBuffer(), new Key(outputMint).toBuffer()], new Key(ASSOCIATED_TOKEN_PROGRAM))[0].toBase58());
+  const held = (account: { owner: string; lamports: number; data: Uint8Array } | null): bigint => {
+    if (!account) return BigInt(0);
+    if (solBought) return BigInt(account.lamports);
+    const { data } = account;
+    if (!TOKEN_PROGRAMS.has(account.owner) || data.length < 165) return BigInt(0);
+    // A token account: mint, owner, amount.
+    if (new Key(data.subarray(0, 32)).toBase58() !== outputMint || new Key(data.subarray(32, 64)).toBase58() !== me) return BigInt(0);
+    return u64(data, 64);
+  };
+  const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  let before = BigInt(0);
+  try {
+    const accounts = await rpc.getMultipleAccountsInfo(watched.map((a) => new Key(a)), COMMITMENT);
+    for (const a of accounts) before += held(a && { owner: a.owner.toBase58(), lamports: a.lamports, data: a.data });
+  } catch (error) {
+    throw new Error(`Refusing to sign: what the wallet holds before the swap could not be read (${reason(error)})`);
+  }
+  let simulated: Awaited<ReturnType<Connection['simulateTransaction']>>['value'];
+  try {
+    simulated = (await rpc.simulateTransaction(tx, { sigVerify: false, replaceRecentBlockhash: false, commitment: COMMITMENT, accounts: { encoding: 'base64', addresses: watched } })).value;
+  } catch (error) {
+    throw new Error(`Refusing to sign: the swap could not be simulated (${reason(error)})`);
+  }
+  if (simulated.err) throw new Error(`Refusing to sign: the swap's simulation failed: ${JSON.stringify(simulated.err)}`);
+  const after = simulated.accounts;
+  const unread = new Error("Refusing to sign: the swap's simulation did not say what the wallet receives");
+  if (!Array.isArray(after) || after.length !== watched.length) throw unread;
+  let gain = -before;
+  for (const a of after) {
+    if (a && (a.data.length !== 2 || a.data[1] !== 'base64')) throw unread;
+    gain += held(a && { owner: a.owner, lamports: a.lamports, data: Buffer.from(a.data[0], 'base64') });
+  }
+  if (!solBought) {
+    if (gain < least) throw new Error(`Refusing to sign: the swap pays this wallet ${gain} base units of ${outputMint}, less than the ${least} quoted`);
+    return;
+  }
+  const costs = walletCostsOf(tx, wallet);
+  if (gain < least - costs) throw new Error(`Refusing to sign: the swap pays this wallet ${gain} lamports, less than the ${least} quoted less ${costs} of fees and rent`);
 }
 
 function connection(): Connection {
@@ -267,6 +371,7 @@ export async function executeJupiterSwap(inputMint: string, outputMint: string, 
   const tx = solana().VersionedTransaction.deserialize(Buffer.from(swap.swapTransaction, 'base64'));
   const inspected = inspectSolanaTransaction(tx, payer.publicKey);
   checkJupiterOutflow(tx, payer.publicKey, inputMint, BigInt(amount));
+  await checkJupiterPayout(rpc, tx, payer.publicKey, outputMint, leastReceived(quote, slippageBps));
   tx.sign([payer]);
   // Followed by our own signature: a node naming another (confirmed) one must not make this swap look done.
   const signature = base58btc.encode(tx.signatures[0]);
