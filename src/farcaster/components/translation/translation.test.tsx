@@ -132,6 +132,36 @@ describe('translating', () => {
     expect(result.current).toMatchObject({ state: 'original', displayText: 'gm from the other message' });
   });
 
+  // A translation belongs to the reader's language and switch as well as to the text: switching
+  // translation off, or to another language, must not draw the old translation even once.
+  it.each<[string, string, boolean]>([
+    ['the preference switched off', 'off', true],
+    ['another target language', 'de', true],
+    ['translation disabled for the view', '', false],
+  ])('after %s no drawing shows the translation made before', async (_label, preference, enabled) => {
+    configureTranslationEngine(createNodeTranslationEngine(TABLE));
+    const drawn: string[] = [];
+    const { result, rerender } = renderHook(
+      ({ on }: { on: boolean }) => {
+        const t = useTranslatable(SPANISH, on);
+        drawn.push(t.displayText);
+        return t;
+      },
+      { initialProps: { on: true } },
+    );
+    await waitFor(() => expect(result.current.showToggle).toBe(true));
+    act(() => result.current.toggle());
+    await waitFor(() => expect(result.current.state).toBe('translated'));
+    drawn.length = 0;
+    act(() => {
+      if (preference) translationPrefsStore.write(preference);
+      rerender({ on: enabled });
+    });
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((text) => text === SPANISH)).toBe(true);
+    expect(result.current).toMatchObject({ state: 'original', displayText: SPANISH });
+  });
+
   it('a model that cannot be had ends in the error text, and a press retries', async () => {
     const engine = createNodeTranslationEngine({});
     configureTranslationEngine(engine);

@@ -63,11 +63,13 @@ interface Inner {
   translatedText: string | null;
   showToggle: boolean;
   detection: Detection | null;
-  /** The trimmed text this state is about. */
-  text?: string;
+  /** The text, target language and switches this state is about (`scopeOf`). */
+  scope?: string;
 }
 
 const INITIAL: Inner = { state: 'original', translatedText: null, showToggle: false, detection: null };
+
+const scopeOf = (trimmed: string, target: string, enabled: boolean, off: boolean): string => JSON.stringify([trimmed, target, enabled, off]);
 
 export function useTranslatable(text: string | null | undefined, enabled: boolean): Translatable {
   const raw = text ?? '';
@@ -75,6 +77,7 @@ export function useTranslatable(text: string | null | undefined, enabled: boolea
   const stored = useTranslationPreference();
   const off = isTranslationOff(stored);
   const target = primaryLanguage(resolveTarget(stored));
+  const scope = scopeOf(trimmed, target, enabled, off);
 
   const [inner, setInner] = useState<Inner>(INITIAL);
   const current = useRef<Inner>(INITIAL);
@@ -104,7 +107,7 @@ export function useTranslatable(text: string | null | undefined, enabled: boolea
   useEffect(() => {
     const run = ++generation.current;
     running.current = false;
-    apply({ ...INITIAL, text: trimmed });
+    apply({ ...INITIAL, scope });
     if (!enabled || off || !longEnough(trimmed)) return;
     const live = () => mounted.current && generation.current === run;
     void (async () => {
@@ -119,7 +122,7 @@ export function useTranslatable(text: string | null | undefined, enabled: boolea
       const cached = getCachedTranslation(key, target);
       apply({ detection: d, showToggle: true, ...(cached !== undefined ? { translatedText: cached } : {}) });
     })();
-  }, [trimmed, raw, target, enabled, off, apply]);
+  }, [trimmed, raw, target, enabled, off, scope, apply]);
 
   const translateNow = useCallback(async () => {
     const { trimmed: t, target: tgt, off: isOff } = latest.current;
@@ -179,9 +182,9 @@ export function useTranslatable(text: string | null | undefined, enabled: boolea
   }, [apply, translateNow]);
 
   return useMemo(() => {
-    // A view handed another text (a list reusing a row for another message) draws once before the
-    // reset above runs: the state of the text before must not show then.
-    const own = inner.text === trimmed ? inner : INITIAL;
+    // A view handed another text (a list reusing a row for another message), another target
+    // language or switch draws once before the reset above runs: the state before must not show then.
+    const own = inner.scope === scope ? inner : INITIAL;
     const shown = own.state === 'translated' && own.translatedText !== null ? own.translatedText : raw;
     return {
       showToggle: own.showToggle && enabled && !off,
@@ -191,5 +194,5 @@ export function useTranslatable(text: string | null | undefined, enabled: boolea
       ...(own.state === 'error' ? { errorText: TRANSLATION_ERROR_TEXT } : {}),
       toggle,
     };
-  }, [inner, trimmed, raw, enabled, off, toggle]);
+  }, [inner, scope, raw, enabled, off, toggle]);
 }
