@@ -471,6 +471,46 @@ describe('sending', () => {
     }
   });
 
+  // Two of the user's accounts in one conversation: another one signed in while the send waited for
+  // the conversation's running load to stop.
+  it('a cast sent just before another account signed in is not put in that account\'s list', async () => {
+    const OTHER = 11;
+    double.tokens.set('MK-other', OTHER);
+    double.directCasts.messages.set('abc', [serverMessage('m1')]);
+    let current = session();
+    const other: ConversationsSession = { ...session('MK-other'), user: { address: 'QmMe', displayName: 'Me', farcaster: { fid: OTHER, username: 'other' } } };
+    const Wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>
+        <ConversationsSessionProvider value={current}>{children}</ConversationsSessionProvider>
+      </QueryClientProvider>
+    );
+    const { result, rerender, unmount } = renderHook(() => ({ list: useFarcasterDirectCastMessages('abc'), send: useSendFarcasterDirectCast() }), { wrapper: Wrapper });
+    await waitFor(() => expect(result.current.list.data?.pages[0].messages).toHaveLength(1));
+    await waitFor(() => expect(result.current.list.isFetching).toBe(false));
+    const sends = double.holdRoute('PUT', '/v2/direct-cast-send');
+    const loads = double.holdRoute('GET', '/v2/direct-cast-conversation-messages');
+    try {
+      let sending!: Promise<unknown>;
+      act(() => {
+        sending = result.current.send.mutateAsync({ conversationId: 'abc', recipientFids: [20], message: 'as the first' }).catch(() => undefined);
+      });
+      current = other;
+      rerender({});
+      await waitFor(() => expect(sends.waiting()).toBe(1));
+      expect(messagesOf('abc')?.pages.flatMap((p) => p.messages).filter((m) => m.senderFid === VIEWER || m._optimistic) ?? []).toEqual([]);
+      sends.release();
+      await act(async () => {
+        await sending;
+      });
+      expect(messagesOf('abc')?.pages.flatMap((p) => p.messages).filter((m) => m.message === 'as the first') ?? []).toEqual([]);
+      expect(getCachedDMMessages('abc', OTHER)?.pages[0].messages.filter((m) => m.message === 'as the first') ?? []).toEqual([]);
+    } finally {
+      sends.release();
+      loads.release();
+      unmount();
+    }
+  });
+
   it('marks the message failed when nothing was cached before, and without a token says so', async () => {
     const { result } = renderHook(() => useSendFarcasterDirectCast(), { wrapper: wrapperFor(session(null)) });
     await act(async () => {

@@ -405,16 +405,21 @@ export function useFarcasterConversations(options: { enabled?: boolean } = {}) {
 // a chat with each other) under one id.
 const messagesHeldFor = new WeakMap<QueryClient, number | undefined>();
 
-export function useFarcasterDirectCastMessages(conversationId: string | null | undefined, options: { enabled?: boolean } = {}) {
-  const { user, farcasterAuthToken: token } = useConversationsSession();
-  const viewerFid = user?.farcaster?.fid;
-  const bareId = bareFarcasterId(conversationId);
-  const cache = useQueryClient();
+/** Notes the account now signed in; the messages held for another one go. */
+function holdMessagesFor(cache: QueryClient, viewerFid: number | undefined): void {
   if (!messagesHeldFor.has(cache)) messagesHeldFor.set(cache, viewerFid);
   else if (messagesHeldFor.get(cache) !== viewerFid) {
     messagesHeldFor.set(cache, viewerFid);
     cache.removeQueries({ queryKey: ['farcaster-dc-messages'] });
   }
+}
+
+export function useFarcasterDirectCastMessages(conversationId: string | null | undefined, options: { enabled?: boolean } = {}) {
+  const { user, farcasterAuthToken: token } = useConversationsSession();
+  const viewerFid = user?.farcaster?.fid;
+  const bareId = bareFarcasterId(conversationId);
+  const cache = useQueryClient();
+  holdMessagesFor(cache, viewerFid);
   const seed = useSeed(`${viewerFid ?? ''}:${bareId}`, () => getCachedDMMessages(bareId, viewerFid));
   const query = useInfiniteQuery({
     queryKey: farcasterDCQueryKeys.messages(bareId),
@@ -455,6 +460,8 @@ interface SendContext {
   bareId: string;
   before: Paged<MessagePageData> | undefined;
   optimisticId: string;
+  /** False when another account signed in before the entry went in: that list is left alone. */
+  listed: boolean;
 }
 
 /** Marks one cached message as failed instead of leaving it "sending". */
@@ -482,15 +489,24 @@ function removeCachedMessage(client: QueryClient, bareId: string, messageId: str
 export function useSendFarcasterDirectCast() {
   const client = useQueryClient();
   const { user, farcasterAuthToken: token } = useConversationsSession();
+  const sentAs = user?.farcaster?.fid;
+  holdMessagesFor(client, sentAs);
   return useMutation<{ success: boolean }, Error, SendDirectCastInput, SendContext>({
     onMutate: async (input) => {
       const bareId = bareFarcasterId(input.conversationId);
       const key = farcasterDCQueryKeys.messages(bareId);
       await client.cancelQueries({ queryKey: key });
-      const before = client.getQueryData<Paged<MessagePageData>>(key);
       const optimistic = buildOptimisticDirectCast(bareId, input.message, user);
+      // Another account signed in meanwhile: the cache now holds its messages (the same id when
+      // both are in the conversation), and this account's cast is not one of them. Its load that
+      // was just stopped runs again.
+      if (messagesHeldFor.get(client) !== sentAs) {
+        void client.invalidateQueries({ queryKey: key });
+        return { bareId, before: undefined, optimisticId: optimistic.messageId, listed: false };
+      }
+      const before = client.getQueryData<Paged<MessagePageData>>(key);
       client.setQueryData<Paged<MessagePageData>>(key, withOptimisticMessage(before, optimistic));
-      return { bareId, before, optimisticId: optimistic.messageId };
+      return { bareId, before, optimisticId: optimistic.messageId, listed: true };
     },
     mutationFn: async (input) => {
       if (!token) throw new Error(TOKEN_MISSING);
@@ -509,7 +525,7 @@ export function useSendFarcasterDirectCast() {
     // Only this send's entry is taken back: the list as it was before may since have gained a
     // reaction or a cast of another write, which putting the old list back would undo.
     onError: (_error, _input, context) => {
-      if (!context) return;
+      if (!context?.listed) return;
       if (context.before) {
         removeCachedMessage(client, context.bareId, context.optimisticId);
         return;
@@ -530,8 +546,8 @@ export function useSendFarcasterDirectCast() {
       // Nobody shows the conversation (a share from the feed), so no reload follows: the page made
       // for this cast alone would stand in for its casts when opened, and be stored over them.
       const shown = (client.getQueryCache().find({ queryKey: key, exact: true })?.getObserversCount() ?? 0) > 0;
-      if (!context.before && !shown) client.removeQueries({ queryKey: key, exact: true });
-      else markOptimisticSent(client, context.bareId, context.optimisticId);
+      if (context.listed && !context.before && !shown) client.removeQueries({ queryKey: key, exact: true });
+      else if (context.listed) markOptimisticSent(client, context.bareId, context.optimisticId);
       void client.invalidateQueries({ queryKey: key });
       void client.invalidateQueries({ queryKey: farcasterDCQueryKeys.conversations });
     },
