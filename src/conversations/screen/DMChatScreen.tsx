@@ -29,7 +29,7 @@ import { DELETE_FAILED_TITLE } from '../inbox/inbox-items';
 import { UserProfileModal } from '../member-sheets/UserProfileModal';
 import { isIdentityAddress } from '../new-conversation/recipient';
 import { useDMMute } from '../mute';
-import { useConversation } from '../session';
+import { useConversation, useConversationsSession } from '../session';
 import { resolveConversationTitle, useDMConversationSettings } from '../settings';
 import { DMSettingsSheet } from '../settings-sheet/DMSettingsSheet';
 import { useUnifiedConversations } from '../unified-list';
@@ -82,6 +82,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   const listed = conversationId ? unified.conversations.find((c) => c.conversationId === conversationId) : undefined;
   const stored = useConversation(conversationId, { enabled: !!conversationId && !farcaster && !listed });
   const [now] = useState(() => Date.now());
+  const viewerFid = useConversationsSession().user?.farcaster?.fid;
   const base = useMemo<UnifiedConversation | null>(() => {
     if (!conversationId) return null;
     if (listed) return listed;
@@ -94,8 +95,8 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
       }
       return null;
     }
-    return farcasterRecordFromParams(conversationId, params, now);
-  }, [conversationId, listed, farcaster, stored.data, stored.isFetched, now, peerAddress, idNamesPeer, params]);
+    return farcasterRecordFromParams(conversationId, params, now, viewerFid);
+  }, [conversationId, listed, farcaster, stored.data, stored.isFetched, now, peerAddress, idNamesPeer, params, viewerFid]);
 
   const profile = useUserPublicProfile(!farcaster && peerAddress ? peerAddress : null);
   const record = useMemo(() => (base && !farcaster ? withPublicProfile(base, profile.data) : base), [base, farcaster, profile.data]);

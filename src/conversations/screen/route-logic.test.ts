@@ -75,6 +75,14 @@ describe('a Farcaster conversation built from the route', () => {
   ])('for a one-to-one id, with %s', (_name, id, fcFid, fid) => {
     expect(farcasterRecordFromParams(id, { fcFid }, 5)?.farcasterFid ?? null).toBe(fid);
   });
+  // The viewer is the other fid of their own one-to-one id: a link naming them would head the
+  // conversation with their own name and send its casts to themselves.
+  it.each([
+    ['the counterpart', '42', 42],
+    ['the viewer', '7', null],
+  ])('for a one-to-one id of the viewer, with %s as the fid', (_name, fcFid, fid) => {
+    expect(farcasterRecordFromParams('farcaster:7-42', { fcFid, fcDisplayName: 'Name' }, 5, 7)?.farcasterFid ?? null).toBe(fid);
+  });
   // A group id names no one: the link's person would be shown in the header (and sent to) while
   // the messages went into the group.
   it('for a group id, takes no one from the link: no name, picture or fid, so nothing is sent until the conversation is read', () => {

@@ -28,7 +28,7 @@ export interface FarcasterRouteParams {
   fcPfp?: string;
 }
 
-export function farcasterRecordFromParams(id: string, params: FarcasterRouteParams, now: number): UnifiedConversation | null {
+export function farcasterRecordFromParams(id: string, params: FarcasterRouteParams, now: number, viewerFid?: number): UnifiedConversation | null {
   const digits = /^\d+/.exec(params.fcFid ?? '');
   if (!digits) return null;
   const fid = parseInt(digits[0], 10);
@@ -39,6 +39,8 @@ export function farcasterRecordFromParams(id: string, params: FarcasterRoutePara
   const bare = id.slice(FARCASTER_ID_PREFIX.length);
   const oneToOne = /^\d+(?:-\d+)+$/.test(bare);
   if (oneToOne && !bare.split('-').some((part) => Number(part) === fid)) return null;
+  // Nor is the counterpart the viewer: the casts would be sent to themselves.
+  if (oneToOne && viewerFid !== undefined && fid === viewerFid) return null;
   // Any other id is a group's, which no fid of a link stands for: taken from the link, that person
   // would head the group (and be sent to). It stays nameless, and sends nothing, until listed.
   if (!oneToOne) {
