@@ -493,6 +493,30 @@ describe('the privacy screen', () => {
     await waitFor(() => expect(screen).toHavePathname('/complete'));
     expect(within(visible()).getByText('Maximum Privacy')).toBeTruthy();
   });
+
+  it('a double tap on "Continue" or "Back", both taps before the bar redraws, acts once', async () => {
+    const social = await toSocialStep();
+    fireEvent.press(social.getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    act(() => router.push('/privacy-setup'));
+    await waitFor(() => expect(screen).toHavePathname('/privacy-setup'));
+    const tapTwice = (testID: string) => {
+      const onPress = within(visible()).UNSAFE_getAllByType(Button).find((b) => b.props.testID === testID)!.props.onPress as () => void;
+      act(() => {
+        onPress();
+        onPress();
+      });
+    };
+    tapTwice('step-next');
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    // One summary on the stack: the system back shows the privacy screen again.
+    act(() => router.back());
+    await waitFor(() => expect(screen).toHavePathname('/privacy-setup'));
+
+    tapTwice('step-back');
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    expect(screen.queryByTestId('farcaster-setup')).toBeNull();
+  });
 });
 
 describe('the profile photo', () => {

@@ -1,6 +1,7 @@
 // The privacy-level choice. The level is recorded with the profile; the cards say only what
 // this app does at each level.
-import { useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useOnboarding } from '../flow/OnboardingProvider';
@@ -14,11 +15,23 @@ export function PrivacySetupScreen() {
   const { theme } = useTheme();
   const { state, goToStep, goBack } = useOnboarding();
   const [selected, setSelected] = useState(state.privacyLevel || 'enhanced');
+  // A second tap before the bar redraws would push the summary twice, or go back two steps.
+  const leaving = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      leaving.current = false;
+    }, []),
+  );
+  const once = (go: () => void) => () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    go();
+  };
 
   return (
     <OnboardingLayout
       currentStep="privacy-setup"
-      footer={<StepNavigation onBack={() => goBack()} onNext={() => goToStep('complete', { privacyLevel: selected })} nextDisabled={!selected} />}
+      footer={<StepNavigation onBack={once(() => goBack())} onNext={once(() => goToStep('complete', { privacyLevel: selected }))} nextDisabled={!selected} />}
     >
       <View testID="privacy-setup" style={styles.header}>
         <IconSymbol name="hand.raised.fill" size={44} color={theme.colors.primary} />
