@@ -1,12 +1,11 @@
 // The board's state for a view: re-read from the store whenever the change signal moves.
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
-import { showAlert } from '@/platform/alert';
+import { NOT_STORED_TEXT, showAlert } from '@/platform/alert';
 
 import { getGovernanceBoard, type GovernanceProposal, type ProposalComment, type ProposalInput, type VoteDirection, type VoteMap } from './local-board';
 
-/** What the board says when the device refuses a write (a full disk): nothing was stored. */
-export const NOT_STORED_TEXT = 'It could not be stored on this device. Please try again.';
+export { NOT_STORED_TEXT };
 
 export interface GovernanceState {
   proposals: GovernanceProposal[];

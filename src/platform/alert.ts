@@ -9,6 +9,9 @@ export interface AlertButton {
   onPress?: () => void;
 }
 
+/** What the person is told when the device refused a write (a full disk): nothing was stored. */
+export const NOT_STORED_TEXT = 'It could not be stored on this device. Please try again.';
+
 export type AlertBackend = (title: string, message: string, buttons: AlertButton[]) => void;
 
 const nativeBackend: AlertBackend = (title, message, buttons) => {

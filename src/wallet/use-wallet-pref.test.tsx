@@ -3,7 +3,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 
+import { configureAlertBackend, NOT_STORED_TEXT } from '@/platform/alert';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { logger } from '@/core/utils/logger';
 
 import { getWalletPrefsStore, resetWalletPrefsForTests, savePref } from './prefs';
 import { PREF_REREAD_MS, useWalletPref } from './use-wallet-pref';
@@ -45,6 +47,33 @@ describe('useWalletPref', () => {
     act(() => result.current[1](true));
     expect(result.current[0]).toBe(true);
     expect(getWalletPrefsStore().getString('pref:hideBalances')).toBe('true');
+  });
+
+  it('keeps the stored value on screen and tells the person when the device refuses the write', () => {
+    const alerts: string[][] = [];
+    configureAlertBackend((title, message) => alerts.push([title, message]));
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    try {
+      savePref('pref:hideBalances', false);
+      const { result } = renderHook(() => useWalletPref('pref:hideBalances', false));
+      const store = getWalletPrefsStore();
+      const set = jest.spyOn(store, 'set').mockImplementation(() => {
+        throw new Error('disk full');
+      });
+      expect(() => act(() => result.current[1](true))).not.toThrow();
+      expect(result.current[0]).toBe(false);
+      expect(alerts).toEqual([['Setting not saved', NOT_STORED_TEXT]]);
+      act(() => jest.advanceTimersByTime(PREF_REREAD_MS));
+      expect(result.current[0]).toBe(false);
+
+      set.mockRestore();
+      act(() => result.current[1](true));
+      expect(result.current[0]).toBe(true);
+      expect(store.getString('pref:hideBalances')).toBe('true');
+    } finally {
+      configureAlertBackend(null);
+      jest.restoreAllMocks();
+    }
   });
 
   it('stops re-reading when the screen goes away', () => {

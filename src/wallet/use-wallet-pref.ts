@@ -2,9 +2,13 @@
 // on the others; an unchanged value causes no redraw.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { logger } from '@/core/utils/logger';
+import { NOT_STORED_TEXT, showAlert } from '@/platform/alert';
+
 import { getFavoriteTokens, loadPref, savePref, type FavoriteTokenRecord } from './prefs';
 
 export const PREF_REREAD_MS = 2000;
+export const SETTING_NOT_SAVED_TITLE = 'Setting not saved';
 
 function usePolled<T>(read: () => T, deps: readonly unknown[]): [T, (next: T) => void] {
   const [value, setValue] = useState<T>(read);
@@ -40,8 +44,16 @@ export function useWalletPref<T>(key: string, fallback: T): [T, (next: T) => voi
   const [value, replace] = usePolled(() => loadOfKind(key, fallback), [key, fallbackText]);
   const set = useCallback(
     (next: T) => {
+      // Written first: a refused write (a full disk) keeps what is stored on screen, and the
+      // person is told, rather than showing a choice that the next re-read quietly undoes.
+      try {
+        savePref(key, next);
+      } catch (error) {
+        logger.warn('[wallet-prefs] not saved', key, error instanceof Error ? error.message : String(error));
+        showAlert(SETTING_NOT_SAVED_TITLE, NOT_STORED_TEXT);
+        return;
+      }
       replace(next);
-      savePref(key, next);
     },
     [key, replace],
   );
