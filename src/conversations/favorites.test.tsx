@@ -1,6 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
+import { logger } from '@/core/utils/logger';
+import { configureAlertBackend, NOT_STORED_TEXT } from '@/platform/alert';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 import { favoritesKey, readFavorites, setFavoritesStoreForTests, useDMFavorites } from './favorites';
@@ -122,4 +124,26 @@ it.each([
   act(() => second.result.current.toggleFavorite('c1'));
   expect(second.result.current.isFavorite('c1')).toBe(wanted);
   expect(readFavorites('QmA', store).has('c1')).toBe(wanted);
+});
+
+it.each([
+  ['adding', [], 'c1'],
+  ['removing', ['c1'], 'c1'],
+])('a refused write when %s a favourite changes nothing and tells the person', (_name, stored, id) => {
+  const alerts: string[][] = [];
+  configureAlertBackend((title, message) => alerts.push([title, message]));
+  jest.spyOn(logger, 'warn').mockImplementation(() => {});
+  try {
+    store.set(favoritesKey('QmA'), JSON.stringify(stored));
+    const { result } = renderFavorites('QmA');
+    jest.spyOn(store, 'set').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    expect(() => act(() => result.current.toggleFavorite(id))).not.toThrow();
+    expect([...result.current.favorites]).toEqual(stored);
+    expect(alerts).toEqual([['Favorite not saved', NOT_STORED_TEXT]]);
+  } finally {
+    configureAlertBackend(null);
+    jest.restoreAllMocks();
+  }
 });

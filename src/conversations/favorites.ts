@@ -3,12 +3,15 @@
 // the signed-in address changes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { logger } from '@/core/utils/logger';
+import { NOT_STORED_TEXT, showAlert } from '@/platform/alert';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 import { useConversationsSession } from './session';
 
 export const FAVORITES_STORE_ID = 'dm-favorites';
 export const favoritesKey = (address: string) => `favorites:${address}`;
+export const FAVORITE_NOT_SAVED_TITLE = 'Favorite not saved';
 
 let appStore: KVStore | null = null;
 let storeOverride: KVStore | null = null;
@@ -63,7 +66,15 @@ export function useDMFavorites(): DMFavorites {
       const next = new Set(readFavorites(address));
       if (shown.has(conversationId)) next.delete(conversationId);
       else next.add(conversationId);
-      writeFavorites(address, next);
+      // Called from a menu button: a refused write (a full disk) must not escape it, and the
+      // row keeps what is stored.
+      try {
+        writeFavorites(address, next);
+      } catch (error) {
+        logger.warn('[favorites] not saved', error instanceof Error ? error.message : String(error));
+        showAlert(FAVORITE_NOT_SAVED_TITLE, NOT_STORED_TEXT);
+        return;
+      }
       if (!own) return;
       latest.current = { address, favorites: next };
       setState(latest.current);
