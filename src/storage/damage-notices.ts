@@ -41,9 +41,17 @@ function readFrom(store: KVStore): DamageNotice[] {
   }
 }
 
-function read(): DamageNotice[] {
+// Notices the person dismissed in this run whose removal a store refused (a full disk): not
+// shown again until the next start, where they are still stored.
+const dismissed = new Set<string>();
+
+function readAll(): DamageNotice[] {
   const all = places().flatMap(readFrom);
   return all.filter((n, i) => all.findIndex((m) => m.id === n.id) === i).sort((a, b) => a.at - b.at);
+}
+
+function read(): DamageNotice[] {
+  return readAll().filter((n) => !dismissed.has(n.id));
 }
 
 function saveTo(store: KVStore, notices: DamageNotice[]): void {
@@ -66,7 +74,8 @@ export function pendingDamageNotices(): DamageNotice[] {
  * `damaged` names the store that was damaged, so its notice is kept in another.
  */
 export function reportDamage(id: string, message: string, now = Date.now(), damaged?: string): void {
-  if (read().some((n) => n.id === id)) return;
+  if (readAll().some((n) => n.id === id)) return;
+  dismissed.delete(id);
   const notice: DamageNotice = { id, title: DAMAGE_NOTICE_TITLE, message, at: now };
   const targets = places().filter((store) => store.id !== damaged);
   for (const store of targets) {
@@ -87,8 +96,15 @@ export function dismissDamageNotice(id: string): void {
   for (const store of places()) {
     const notices = readFrom(store);
     if (!notices.some((n) => n.id === id)) continue;
-    saveTo(store, notices.filter((n) => n.id !== id));
     removed = true;
+    // Called from the alert's button: a store that refuses the write must neither escape it nor
+    // keep the notice in the other store.
+    try {
+      saveTo(store, notices.filter((n) => n.id !== id));
+    } catch (error) {
+      dismissed.add(id);
+      logger.warn('[damage-notices] could not remove a notice from', store.id, (error as Error).message);
+    }
   }
   if (removed) changed();
 }
@@ -135,8 +151,9 @@ export function watchSetAsideStores(): void {
   );
 }
 
-/** Stops turning set-asides into notices (tests). */
+/** Stops turning set-asides into notices and forgets this run's dismissals (tests: a restart). */
 export function stopWatchingSetAsideStoresForTests(): void {
   watching?.();
   watching = null;
+  dismissed.clear();
 }

@@ -9,9 +9,17 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { logger } from '@/core/utils/logger';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import type { FileBackend } from '@/platform/file-backend';
 import { nodeFileBackend } from '@/platform/node/file-backend';
 import { MMKVAdapter } from '@/storage/adapter';
-import { DAMAGE_NOTICE_TITLE, pendingDamageNotices, reportDamage, stopWatchingSetAsideStoresForTests } from '@/storage/damage-notices';
+import {
+  DAMAGE_NOTICE_TITLE,
+  DAMAGE_NOTICES_KEY,
+  DAMAGE_NOTICES_STORE_ID,
+  pendingDamageNotices,
+  reportDamage,
+  stopWatchingSetAsideStoresForTests,
+} from '@/storage/damage-notices';
 import { storage } from '@/storage/mmkv';
 
 import { Providers } from '../../components/testing/render';
@@ -84,5 +92,44 @@ describe('damage notices', () => {
     act(() => shown[1].buttons[0].onPress?.());
     expect(pendingDamageNotices()).toEqual([]);
     expect(shown).toHaveLength(2);
+  });
+
+  it('a store that refuses the dismissal neither breaks the OK button nor keeps the notice in the other store', async () => {
+    let refusing = false;
+    const files: FileBackend = {
+      ...nodeFileBackend,
+      writeFileAtomic(file, data, landAfter) {
+        if (refusing && path.basename(file).startsWith(DAMAGE_NOTICES_STORE_ID)) throw new Error('disk full');
+        nodeFileBackend.writeFileAtomic(file, data, landAfter);
+      },
+    };
+    configureKVPersistence({ directory: dir, files });
+    reportDamage('store:a', 'first damaged file');
+    reportDamage('store:b', 'second damaged file');
+    // An earlier version kept the first one in the general store as well.
+    storage.set(DAMAGE_NOTICES_KEY, JSON.stringify(pendingDamageNotices().slice(0, 1)));
+    refusing = true;
+    const first = mount();
+    await waitFor(() => expect(shown).toHaveLength(1));
+    expect(() => act(() => shown[0].buttons[0].onPress?.())).not.toThrow();
+    await waitFor(() => expect(shown).toHaveLength(2));
+    expect(shown[1].message).toBe('second damaged file');
+    act(() => shown[1].buttons[0].onPress?.());
+    expect(pendingDamageNotices()).toEqual([]);
+    expect(storage.getString(DAMAGE_NOTICES_KEY)).toBeUndefined();
+    first.unmount();
+
+    // Still stored where the write was refused: told again at the next start.
+    stopWatchingSetAsideStoresForTests();
+    resetKVStoresForTests();
+    refusing = false;
+    mount();
+    await waitFor(() => expect(shown).toHaveLength(3));
+    expect(shown[2].message).toBe('first damaged file');
+    act(() => shown[2].buttons[0].onPress?.());
+    await waitFor(() => expect(shown).toHaveLength(4));
+    expect(shown[3].message).toBe('second damaged file');
+    act(() => shown[3].buttons[0].onPress?.());
+    expect(pendingDamageNotices()).toEqual([]);
   });
 });
