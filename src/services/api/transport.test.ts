@@ -154,6 +154,23 @@ describe('time-out', () => {
     expect((settled as ParleyRequestError).code).toBe('TIMEOUT');
   });
 
+  // A request still out when its screen or test ends must not keep the process alive for its
+  // whole allowance: only its connection may.
+  it('holds the process by no timer of its own while it waits', async () => {
+    let held!: (res: ServerResponse) => void;
+    const seen = new Promise<ServerResponse>((resolve) => (held = resolve));
+    script('GET', '/slow', (res) => held(res));
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = timers();
+    const request = client.fetch('/slow', { timeout: 60_000 });
+    const res = await seen;
+    const waiting = timers();
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{}');
+    await request;
+    expect(waiting).toBe(before);
+  });
+
   it('also times a body that stalls after the headers', async () => {
     script('GET', '/stall', (res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

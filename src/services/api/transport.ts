@@ -119,6 +119,9 @@ export async function parleyFetch(baseUrl: string, path: string, options: Transp
       timedOut = true;
       controller.abort();
     }, timeout);
+    // The allowance keeps no process alive by itself: a request left over when its caller is gone
+    // (a closed screen, an ended test run) would hold it for the whole allowance.
+    (timer as { unref?: () => void }).unref?.();
   };
 
   arm();
