@@ -9,7 +9,6 @@ import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
 import { setDovraskBaseUrlForTests } from '@/governance/service';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IdentityScopeProvider } from '@/identity/scope';
-import { configureImageBackend, type ImageBackend } from '@/platform/image';
 import { LightTheme } from '@/theme';
 
 import { until } from '../../../../e2e/support/waits';
@@ -19,6 +18,7 @@ import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/
 import { patientHubClient, startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
 import { CastComposer } from './CastComposer';
+import { pickingAVideo } from '../__fixtures__/video-pick';
 import { uploaders } from './ReplyComposer';
 import { HUB_UNREACHABLE_TEXT } from './composer-logic';
 import { GOVERNANCE_CARD_MISMATCH_TEXT } from '../SocialFeedModal';
@@ -204,22 +204,7 @@ describe('the new-cast composer', () => {
 });
 
 describe('an account switch while the cast uploads', () => {
-  const realVideo = uploaders.video;
-  const library: ImageBackend = {
-    requestCameraPermission: async () => 'granted',
-    requestMediaLibraryPermission: async () => 'granted',
-    launchCamera: async () => ({ canceled: true, assets: null }),
-    launchLibrary: async () => ({ canceled: false, assets: [{ uri: 'file:///clip.mp4', width: 640, height: 360, mimeType: 'video/mp4', type: 'video' }] }),
-    encodeJpeg: async () => {
-      throw new Error('no pictures here');
-    },
-    readAsBase64: async () => '',
-  };
-  beforeEach(() => configureImageBackend(library));
-  afterEach(() => {
-    configureImageBackend(null);
-    uploaders.video = realVideo;
-  });
+  pickingAVideo();
 
   it('a cast whose upload outlasts its account is not posted under the account signed in since', async () => {
     let finish: (() => void) | null = null;

@@ -29,8 +29,8 @@ import { ThreadDetailView, type ThreadDetailViewProps } from './ThreadDetailView
 import { configureAlertBackend } from '@/platform/alert';
 import { ScreenShownContext } from '@/components/modals';
 import { sendJson } from '../../../../tools/parley-api-double/http-kit';
-import { configureImageBackend, type ImageBackend } from '@/platform/image';
 import { uploaders } from '../compose/ReplyComposer';
+import { pickingAVideo } from '../__fixtures__/video-pick';
 import { feedPostToCastPlaceholder } from '@/farcaster-data/feed-post';
 import { byGovernanceHash } from '@/governance/dovrask';
 import { proposalPosts } from '@/governance/feed-posts';
@@ -705,22 +705,7 @@ describe('the reply composer', () => {
   });
 
   describe('with a video attached', () => {
-    const realVideo = uploaders.video;
-    const library: ImageBackend = {
-      requestCameraPermission: async () => 'granted',
-      requestMediaLibraryPermission: async () => 'granted',
-      launchCamera: async () => ({ canceled: true, assets: null }),
-      launchLibrary: async () => ({ canceled: false, assets: [{ uri: 'file:///clip.mp4', width: 640, height: 360, mimeType: 'video/mp4', type: 'video' }] }),
-      encodeJpeg: async () => {
-        throw new Error('no pictures here');
-      },
-      readAsBase64: async () => '',
-    };
-    beforeEach(() => configureImageBackend(library));
-    afterEach(() => {
-      configureImageBackend(null);
-      uploaders.video = realVideo;
-    });
+    pickingAVideo();
 
     it('what is typed while the upload runs stays in the input after the reply is queued', async () => {
       const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'type while it uploads', timestamp: Date.now() - 60_000 });
