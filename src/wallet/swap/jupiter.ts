@@ -181,6 +181,12 @@ function walletMayJoin(program: string, data: Uint8Array, accounts: string[], me
   return false;
 }
 
+/** The wallet's associated accounts of `mint`, under either token program: only one can hold it. */
+function walletTokenAccounts(wallet: PublicKey, mint: string): string[] {
+  const { PublicKey: Key } = solana();
+  return [...TOKEN_PROGRAMS].map((program) => Key.findProgramAddressSync([wallet.toBuffer(), new Key(program).toBuffer(), new Key(mint).toBuffer()], new Key(ASSOCIATED_TOKEN_PROGRAM))[0].toBase58());
+}
+
 /** The most a transaction pays in priority fees: the unit price times the units it asks for. */
 function priorityFeeOf(tx: VersionedTransaction): bigint {
   const keys = tx.message.staticAccountKeys;
@@ -223,7 +229,7 @@ export function checkJupiterOutflow(tx: VersionedTransaction, wallet: PublicKey,
     (sold ??= new Set(
       inputMint === SOL_MINT
         ? []
-        : [...TOKEN_PROGRAMS].map((program) => solana().PublicKey.findProgramAddressSync([wallet.toBuffer(), new (solana().PublicKey)(program).toBuffer(), new (solana().PublicKey)(inputMint).toBuffer()], new (solana().PublicKey)(ASSOCIATED_TOKEN_PROGRAM))[0].toBase58()),
+        : walletTokenAccounts(wallet, inputMint),
     ));
   for (const ix of message.compiledInstructions) {
     const program = name(ix.programIdIndex);
@@ -306,8 +312,7 @@ async function checkJupiterPayout(rpc: Connection, tx: VersionedTransaction, wal
   const me = wallet.toBase58();
   const solBought = outputMint === SOL_MINT;
   const { PublicKey: Key } = solana();
-  // The wallet's associated account of the token bought, under either token program: only one can hold it.
-  const watched = solBought ? [me] : [...TOKEN_PROGRAMS].map((program) => Key.findProgramAddressSync([wallet.toBuffer(), new Key(program).toBuffer(), new Key(outputMint).toBuffer()], new Key(ASSOCIATED_TOKEN_PROGRAM))[0].toBase58());
+  const watched = solBought ? [me] : walletTokenAccounts(wallet, outputMint);
   const held = (account: { owner: string; lamports: number; data: Uint8Array } | null): bigint => {
     if (!account) return BigInt(0);
     if (solBought) return BigInt(account.lamports);
