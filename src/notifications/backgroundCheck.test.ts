@@ -19,7 +19,7 @@ import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { makeEd448Identity } from '../../tools/parley-api-double/fixtures';
-import { makeDevice, makeIdentity, registrationOf } from '../messaging/sessions/__fixtures__/parties';
+import { makeDevice, makeIdentity, makeParty, registrationOf, sendInit, type Device, type Identity, type Party } from '../messaging/sessions/__fixtures__/parties';
 
 import {
   checkFarcasterDirectCasts,
@@ -418,6 +418,50 @@ describe('the inbox listen', () => {
       if (shown) await until(() => getShownNotifications().length === shown, 'the notification');
       expect(getShownNotifications()).toHaveLength(shown);
       expect(getNotificationLog()).toHaveLength(shown);
+    });
+
+    describe("a first message on this phone's device inbox", () => {
+      // The sender's first message to a device comes as an init sealed to that device's inbox.
+      const initFrom = async (sender: Party, from: Device, to: Device) =>
+        JSON.stringify((await sendInit(sender, from, { identity: me, devices: [to] }, to, 'hi')).frame);
+      let me: Identity;
+      let thisPhone: Device;
+      let newPhone: Device;
+      beforeEach(async () => {
+        me = await makeIdentity();
+        [thisPhone, newPhone] = [await makeDevice('this-phone'), await makeDevice('new-phone')];
+        await new ParleyMobileClient(api.url).uploadRegistration(await registrationOf(me, [thisPhone, newPhone]));
+        resetParleyClientForTests(api.url);
+        storage.set('auth:user', JSON.stringify({ address: me.address }));
+        configureBackgroundCheck({
+          wsUrl: api.wsUrl,
+          webSocketImpl: Tapped,
+          timers: clock.timers,
+          getDeviceKeyset: async () => thisPhone.keys,
+          getInboxAddress: async () => thisPhone.keys.inboxAddress,
+        });
+      });
+
+      it.each<[string, () => Promise<string>, number]>([
+        ["from the user's own new phone", () => initFrom({ identity: me, devices: [newPhone] }, newPhone, thisPhone), 0],
+        ['from a contact', async () => {
+          const carol = await makeParty('carol', 1);
+          return initFrom(carol, carol.devices[0], thisPhone);
+        }, 1],
+        ["naming the user but from a device the user's list does not hold", async () => {
+          const stranger = await makeDevice('stranger');
+          return initFrom({ identity: me, devices: [stranger] }, stranger, thisPhone);
+        }, 1],
+        ['that does not open', async () => 'not a sealed init', 1],
+      ])('is announced only when it is not the user\'s own: %s', async (_label, frame, shown) => {
+        api.deliver(thisPhone.keys.inboxAddress, await frame());
+        const listen = checkInboxesViaWebSocket([thisPhone.keys.inboxAddress]);
+        await until(() => heard.length === 1, 'the delivery');
+        clock.advance(5000);
+        await expect(listen).resolves.toEqual({ newMessageCount: 1, success: true });
+        if (shown) await until(() => getShownNotifications().length === shown, 'the notification');
+        expect(getShownNotifications()).toHaveLength(shown);
+      });
     });
 
     it('announces the copy when the own device list cannot be read', async () => {

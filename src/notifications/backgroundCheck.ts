@@ -13,6 +13,7 @@
 // direct delivery is weighed by the session it came on, so the user's own sends from another of
 // their devices are not announced either.
 import { isInboxDelivery, parseInboundFrameText, type WebSocketConstructor, type WebSocketLike } from '@/core/realtime';
+import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { fetchRecipientDevices } from '@/messaging/sessions';
 import { getApiConfig } from '@/services/api/config';
@@ -20,7 +21,7 @@ import { getDirectCastConversations, type DirectCastConversationPage } from '@/s
 import { getLocalBlockedUsers, getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
 import { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
-import { getDeviceKeyset, getFarcasterAuthToken, getFarcasterFid, getInboxAddress } from '@/services/crypto/key-storage';
+import { getDeviceKeyset, getFarcasterAuthToken, getFarcasterFid, getInboxAddress, type DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
@@ -134,20 +135,44 @@ const spaceEntryDeps = (): SpaceEntryDeps => ({
  * whose it is: sessions with the user's other devices carry the user's own sends (and their
  * receipts), filed under the user's own conversation or tagged with one of the user's devices.
  */
-async function isOwnDirectDelivery(inboxAddress: string, userAddress: string): Promise<boolean> {
+async function isOwnDirectDelivery(inboxAddress: string, encryptedContent: string, userAddress: string): Promise<boolean> {
   const conversationId = encryptionStateStorage.getConversationInboxKeypairByAddress(inboxAddress)?.conversationId;
-  if (!conversationId) return false;
+  if (!conversationId) return isOwnDeviceInit(inboxAddress, encryptedContent, userAddress);
   if (conversationId.split('/')[0] === userAddress) return true;
   const tag = encryptionStateStorage.getEncryptionState(conversationId, inboxAddress)?.tag;
   if (!tag) return false;
   return (await deps.getOwnDeviceInboxes(userAddress)).includes(tag);
 }
 
+/**
+ * Another device's first message to this one is an init on this device's inbox. Its sealing opens
+ * with the inbox key alone, moving no ratchet, and names the identity and device it comes from:
+ * one of the user's own listed devices carries the user's own sends.
+ */
+async function isOwnDeviceInit(inboxAddress: string, encryptedContent: string, userAddress: string): Promise<boolean> {
+  const keyset = (await deps.getDeviceKeyset()) as Pick<DeviceKeyset, 'inboxAddress' | 'inboxEncryptionPrivateKey'> | null;
+  if (!keyset || keyset.inboxAddress !== inboxAddress) return false;
+  const frame: unknown = JSON.parse(encryptedContent);
+  if (frame === null || typeof frame !== 'object') return false;
+  const { ephemeral_public_key: ephemeral, envelope } = frame as { ephemeral_public_key?: unknown; envelope?: unknown };
+  if (typeof ephemeral !== 'string' || typeof envelope !== 'string') return false;
+  const text: unknown = envelope.length >= 2 && envelope.startsWith('"') && envelope.endsWith('"') ? JSON.parse(envelope) : envelope;
+  if (typeof text !== 'string') return false;
+  const plaintext = await new NativeCryptoProvider().decryptInboxMessage({
+    inbox_private_key: keyset.inboxEncryptionPrivateKey,
+    ephemeral_public_key: hexToBytes(ephemeral),
+    ciphertext: JSON.parse(text),
+  });
+  const payload = JSON.parse(bytesToString(plaintext)) as { user_address?: unknown; tag?: unknown } | null;
+  if (payload?.user_address !== userAddress || typeof payload.tag !== 'string' || payload.tag === inboxAddress) return false;
+  return (await deps.getOwnDeviceInboxes(userAddress)).includes(payload.tag);
+}
+
 // Fails open: only an envelope opened and known to be no news is quiet.
 async function isQuietDelivery(inboxAddress: string, encryptedContent: string, timestamp: number): Promise<boolean> {
   const spaceId = getInboxToSpaceMap().get(inboxAddress);
   const userAddress = getSignedInAddress();
-  if (spaceId === undefined && userAddress) return isOwnDirectDelivery(inboxAddress, userAddress);
+  if (spaceId === undefined && userAddress) return isOwnDirectDelivery(inboxAddress, encryptedContent, userAddress);
   const sealed = sealedSpaceEnvelopeOf(encryptedContent);
   if (spaceId === undefined || !userAddress || !sealed) return false;
   const open = spaceEnvelopeOpener(spaceEntryDeps(), spaceId, userAddress);
