@@ -355,6 +355,30 @@ describe('broadcast outcomes', () => {
     expect((await waitForTransaction(1, second.hash)).success).toBe(true);
   });
 
+  it('an approval the gateway passed on but answered 502, while the node cannot be asked about it, fails with its nonce still taken', async () => {
+    const { key } = await funded();
+    const releaseSend = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'passed-status', status: 502 });
+    const releaseRead = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionByHash', kind: 'status', status: 502 });
+    try {
+      await expect(approveToken(key, 1, node().testToken.address, RECIPIENT, BigInt(7))).rejects.toThrow(/HTTP request failed|Bad Gateway|502/);
+    } finally {
+      releaseSend();
+      releaseRead();
+    }
+    const approval = broadcasts().at(-1)!;
+    expect((await waitForTransaction(1, keccak256(approval))).success).toBe(true);
+    // A backend that has not counted the approval yet: the next send still takes the nonce after it.
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
+    let second;
+    try {
+      second = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' });
+    } finally {
+      release();
+    }
+    expect(parseTransaction(broadcasts().at(-1)!).nonce).toBe(1);
+    expect((await waitForTransaction(1, second.hash)).success).toBe(true);
+  });
+
   it.each([
     ['an error status of the proxy', async (key: Hex) => {
       const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'status', status: 502 });

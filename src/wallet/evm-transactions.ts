@@ -345,10 +345,13 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
     const serialized = await account.signTransaction({ chainId: chain.id, to, data, value, gas, nonce, ...fees } as never, { serializer: chain.serializers?.transaction } as never);
     const hash = keccak256(serialized);
     const broadcaster = client(chain, timings.broadcastTimeoutMs);
-    const uncertain = () => {
-      // It may be on its way to the node: its nonce stays taken, or the next send would reuse it.
+    const keepTaken = () => {
       nextNonces.set(key, nonce + 1);
       uncounted.set(key, [...(uncounted.get(key) ?? []), { nonce, raw: serialized }]);
+    };
+    const uncertain = () => {
+      // It may be on its way to the node: its nonce stays taken, or the next send would reuse it.
+      keepTaken();
       return { hash, chainId: chain.id, broadcastUncertain: true as const };
     };
     try {
@@ -360,10 +363,13 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       // node's own "not found" says it was not; a check that gets no answer says nothing.
       const held = isNodeRefusal(error) ? await transactionHeld(broadcaster, hash).then((h) => h === true) : await transactionHeld(broadcaster, hash);
       if (held === null && options.allowUncertain) return uncertain();
+      // Reported failed, it may still be in the node's pool: a next send at the same nonce
+      // would replace or collide with it. It goes out again ahead of that send instead, and a
+      // node that refuses it and does not hold it frees the nonce.
+      if (held === null) keepTaken();
       if (held !== true) throw new Error(messageOf(error));
     }
-    nextNonces.set(key, nonce + 1);
-    uncounted.set(key, [...(uncounted.get(key) ?? []), { nonce, raw: serialized }]);
+    keepTaken();
     return { hash, chainId: chain.id };
   });
 }
