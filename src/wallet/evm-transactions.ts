@@ -43,6 +43,8 @@ export interface EvmSendResult {
   chainId: number;
   /** The broadcast timed out or lost its connection: it may or may not have reached the node. */
   broadcastUncertain?: true;
+  /** The nonce it was signed with: another transaction mined at it means this one never will be. */
+  nonce?: number;
 }
 
 export interface ConfirmationResult {
@@ -352,7 +354,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
     const uncertain = () => {
       // It may be on its way to the node: its nonce stays taken, or the next send would reuse it.
       keepTaken();
-      return { hash, chainId: chain.id, broadcastUncertain: true as const };
+      return { hash, chainId: chain.id, broadcastUncertain: true as const, nonce };
     };
     try {
       await broadcaster.request({ method: 'eth_sendRawTransaction', params: [serialized] });
@@ -370,7 +372,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       if (held !== true) throw new Error(messageOf(error));
     }
     keepTaken();
-    return { hash, chainId: chain.id };
+    return { hash, chainId: chain.id, nonce };
   });
 }
 
@@ -423,6 +425,24 @@ export async function getTransactionStatus(chainId: number, hash: string): Promi
   } catch {
     // Unknown to the node, or unreadable: either way nothing can be said of it.
     return 'not_found';
+  }
+}
+
+/**
+ * Whether another transaction of `from` was mined at `nonce` in place of this one (a speed-up or a
+ * send of the same key elsewhere): the account's mined count is past it and this one has no
+ * receipt. Any read that fails says no.
+ */
+export async function replacedAtNonce(chainId: number, from: string, hash: string, nonce: number): Promise<boolean> {
+  const reader = client(requireTransactionChain(chainId));
+  try {
+    // Counted first: a receipt that lands between the two reads is then still seen.
+    const mined = await reader.getTransactionCount({ address: requireAddress(from, 'sender'), blockTag: 'latest' });
+    if (mined <= nonce) return false;
+    await reader.getTransactionReceipt({ hash: hash as Hex });
+    return false;
+  } catch (error) {
+    return error instanceof TransactionReceiptNotFoundError;
   }
 }
 

@@ -19,7 +19,7 @@ import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-no
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
 import { parseTypedAmount } from './amounts';
 import { configureWalletEndpoints } from './config';
-import { configureEvmTimings, estimateTransferGasCost, resetNonceQueuesForTests } from './evm-transactions';
+import { configureEvmTimings, estimateTransferGasCost, resetNonceQueuesForTests, sendSwapTransaction } from './evm-transactions';
 import { getTransactionHistory, HISTORY_FAMILY_IDS, resetWalletHistoryForTests } from './history';
 import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
 import { btcToSats, hexToBytes, selectBitcoinOutputs } from './bitcoin-transactions';
@@ -28,6 +28,7 @@ import { appSendServices, bitcoinConfirmedOutputs, bitcoinMaxAmount, followTezos
 import { fetchTokenBalancesForChain } from './evm-balances';
 import { configureTezosNode, tezosBytesToHex, tezosEdpk } from './tezos-transactions';
 import { resetTokenFactsForTests } from './token-facts';
+import { mergeHistory, readChainHistory } from './screens/history-data';
 import { isValidRecipient } from './screens/send-form';
 import { aggregateAssets, type WalletAsset } from './wallet-data';
 
@@ -210,6 +211,28 @@ describe('EVM sends on the node', () => {
     expect(result.outcome).toBe('sent');
     await (result as { followed: Promise<void> }).followed;
     expect(titles()).toEqual(['Transaction Pending', 'Send Complete']);
+  });
+
+  it('settles the record of a send replaced at its nonce before it was mined as failed, not pending for good', async () => {
+    const { key, address } = await fundedKey();
+    const rpc = (method: string, params: unknown[] = []) => fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+    let result;
+    await rpc('evm_setAutomine', [false]);
+    try {
+      result = await executeSend(input(eth, '0.3'), services(keysFor(key), { waitForTransaction: async () => Promise.reject(new Error('no receipt in time')) }));
+      await (result as { followed: Promise<void> }).followed;
+      // The same key sends elsewhere (another device of this identity) at the nonce the pool let go.
+      await rpc('hardhat_dropTransaction', [(result as { id: string }).id]);
+      resetNonceQueuesForTests();
+      await sendSwapTransaction(key, { chainId: 8453, to: RECIPIENT, data: '0x', value: '5' });
+      await rpc('evm_mine');
+    } finally {
+      await rpc('evm_setAutomine', [true]);
+    }
+    expect(titles()).toEqual(['Transaction Pending', 'Confirmation Unknown']);
+    const sent = (result as { id: string }).id;
+    const rows = mergeHistory(await readChainHistory('base', address, null), getTransactionHistory(address, { chainId: 8453, limit: 100 }));
+    expect(rows.filter((t) => t.hash === sent).map((t) => t.status)).toEqual(['failed']);
   });
 
   it('marks a reverted transfer "failed" and says so', async () => {

@@ -211,6 +211,8 @@ interface Handed {
   from: string;
   explorerUrl: string;
   historyChainId: number;
+  /** An EVM send's nonce, kept with its record so that a replacement at it settles the record. */
+  nonce?: number;
   /** The follow-up: the chain's proof, or nothing to go on. */
   follow(): Promise<FollowOutcome>;
 }
@@ -343,6 +345,7 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     from: sender,
     explorerUrl: getExplorerUrl(id, sent.hash),
     historyChainId: id,
+    ...(sent.nonce !== undefined ? { nonce: sent.nonce } : {}),
     follow: async () => {
       const receipt = await services.waitForTransaction(id, sent.hash, 1);
       const status = receipt.success ? 'success' : 'failed';
@@ -414,6 +417,7 @@ export async function executeSend(input: SendInput, services: SendServices): Pro
       decimals: asset.decimals,
       isNative: asset.isNative,
       ...(asset.isNative || !asset.contractAddress ? {} : { tokenAddress: asset.contractAddress }),
+      ...(handed.nonce !== undefined ? { nonce: handed.nonce } : {}),
       type: 'send',
     }),
   );

@@ -1,8 +1,8 @@
 // What decides the History tab, without React: the chain table both ways, which chains a run
 // reads, the merge of local and chain records (the local one wins on the same id), the relative
 // time, and the counterparty line (a receive names its sender).
-import { getTransactionStatus } from '../evm-transactions';
-import { fetchNonEvmHistory, fetchOnChainHistory, getGivenUpTransactions, getPendingTransactions, getSupportedChainIds, updateTransactionStatus, type WalletTransaction } from '../history';
+import { getTransactionStatus, replacedAtNonce } from '../evm-transactions';
+import { fetchNonEvmHistory, fetchOnChainHistory, getGivenUpTransactions, getPendingTransactions, getSupportedChainIds, markTransactionGivenUp, updateTransactionStatus, type WalletTransaction } from '../history';
 import { getRelayStatus, relayOutcome } from '../swap/relay';
 
 const CHAIN_TABLE: readonly [key: string, id: number, label: string][] = [
@@ -134,9 +134,10 @@ export interface HistoryReaders {
   getGivenUpTransactions?: typeof getGivenUpTransactions;
   getTransactionStatus?: typeof getTransactionStatus;
   getRelayStatus?: typeof getRelayStatus;
+  replacedAtNonce?: typeof replacedAtNonce;
 }
 
-export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds, getPendingTransactions, getGivenUpTransactions, getTransactionStatus, getRelayStatus };
+export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds, getPendingTransactions, getGivenUpTransactions, getTransactionStatus, getRelayStatus, replacedAtNonce };
 
 /**
  * A Relay swap's deposit receipt does not tell whether the other chain paid out, so its record
@@ -190,7 +191,21 @@ async function settleUnlisted(listed: readonly WalletTransaction[], chainId: num
       .filter((t) => t.chainId > 0 && (chainId === undefined || t.chainId === chainId) && !seen.has(t.id))
       .map(async (t) => {
         const status = await statusOf(t.chainId, t.hash).catch(() => 'pending' as const);
-        if ((status !== 'success' && status !== 'failed') || !chainSettles(t, status)) return;
+        if (status !== 'success' && status !== 'failed') {
+          // Replaced at its nonce (dropped for another, a speed-up, the same key used elsewhere):
+          // it will never be mined, and would read "Pending" for good. Given up, not failed by a
+          // receipt, so a receipt seen later still settles it.
+          const replaced = readers.replacedAtNonce;
+          if (t.status !== 'pending' || t.nonce === undefined || !replaced) return;
+          if (!(await replaced(t.chainId, address, t.hash, t.nonce).catch(() => false))) return;
+          try {
+            markTransactionGivenUp(address, t.hash, t.chainId);
+          } catch {
+            // A store that cannot be written now: the record is asked about again on the next read.
+          }
+          return;
+        }
+        if (!chainSettles(t, status)) return;
         try {
           updateTransactionStatus(address, t.hash, t.chainId, status);
         } catch {
