@@ -136,6 +136,9 @@ describe('the same-chain route', () => {
     expect(r.toasts.map((t) => t.title)).toEqual(['Swap Pending', 'Swap Complete']);
     expect(r.events).toEqual(['close', 'refresh:builtin']);
     expect(getTransactionHistory(u.address).map((t) => [t.type, t.status, t.symbol])).toEqual([['swap', 'success', 'PTT → ETH']]);
+    // Its nonce is kept with the record: a swap replaced at it before being mined is then settled.
+    const swapNonce = await reader(1).getTransactionCount({ address: u.address }) - 1;
+    expect(getTransactionHistory(u.address)[0]?.nonce).toBe(swapNonce);
   });
 
   it.each<[string, (ctx: SwapContext) => SwapContext, string]>([
