@@ -8,6 +8,9 @@ import { createMirroredMMKV, storage, type ItemStorage } from '@/storage/mmkv';
 export const CONVERSATION_STORE_ID = 'parley-conversations';
 
 const CONVERSATION_KEY = /^conversations?:/;
+// Set in the sealed store with the copy: from then on what the plain cache still holds is older
+// than the sealed store, a conversation deleted since included, and is only removed.
+const MOVED_MARKER = 'moved-from-cache:v1';
 
 /** The keys of conversation records in `store`. */
 function conversationKeys(store: KVStore): string[] {
@@ -16,24 +19,26 @@ function conversationKeys(store: KVStore): string[] {
 
 /**
  * The first step of the move: copies the conversation records of `plain` into `sealed` where
- * `sealed` lacks the key (a sealed record is never older than a plain one), in one write.
- * Returns the keys found in `plain`.
+ * `sealed` lacks the key (a sealed record is never older than a plain one), in one write with
+ * the marker of the move. Once the marker is there nothing is copied again. Returns the keys
+ * found in `plain`.
  */
 export function copyPlainConversationRecords(plain: KVStore, sealed: KVStore): string[] {
   const keys = conversationKeys(plain);
-  const missing: [string, string][] = [];
+  if (keys.length === 0 || sealed.getBoolean(MOVED_MARKER) === true) return keys;
+  const missing: [string, string | boolean][] = [];
   for (const key of keys) {
     const value = plain.getString(key);
     if (value !== undefined && !sealed.contains(key)) missing.push([key, value]);
   }
-  sealed.setMany(missing);
+  sealed.setMany([...missing, [MOVED_MARKER, true]]);
   return keys;
 }
 
 /**
  * Moves the conversation records an earlier version left in `plain` into `sealed`: copied
  * first, then removed from `plain`, each in one write. Cut short between the two, the next run
- * copies nothing already there and removes them.
+ * copies nothing (a record deleted meanwhile stays deleted) and removes them.
  */
 export function movePlainConversationRecords(plain: KVStore, sealed: KVStore): void {
   const keys = copyPlainConversationRecords(plain, sealed);

@@ -257,6 +257,20 @@ describe('conversation records carry message text', () => {
       expect(listed.map((c) => c.conversationId)).toEqual(crashAfterCopy ? ['Qm1/Qm1', 'Qm2/Qm2'] : ['Qm1/Qm1']);
       expect(getConversationSync('Qm2/Qm2', sealed)).toEqual(withText(2, 20));
     });
+
+    it('cut short after the copy, a conversation deleted since does not come back at the next move', async () => {
+      const plain = createKVStore({ id: 'earlier-cache' });
+      const sealed = createKVStore({ id: 'earlier-conversations', encryptionKey: new Uint8Array(32).fill(7) });
+      plainRecords(plain);
+      copyPlainConversationRecords(plain, sealed);
+      // The removal from the plain cache never landed; the person then deleted a conversation.
+      await new MMKVAdapter({ cache: createKVStore({ id: 'newer-cache' }), conversations: sealed }).deleteConversation('Qm2/Qm2');
+
+      const moved = new MMKVAdapter({ cache: plain, conversations: sealed });
+      expect(await moved.getConversation('Qm2/Qm2')).toBeUndefined();
+      expect((await moved.getConversations({ type: 'direct' })).conversations.map((c) => c.conversationId)).toEqual(['Qm1/Qm1']);
+      expect(plainKeys(plain)).toEqual(['sync:space:s1']);
+    });
   });
 });
 
