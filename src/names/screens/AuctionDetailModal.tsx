@@ -357,7 +357,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
                 </Pressable>
               </Section>
             ) : null}
-            {!ended && instantPrice ? (
+            {/* A payment already sent is reported from here after the end too: nowhere else can it be. */}
+            {(!ended || owed) && instantPrice ? (
               <View style={styles.hold}>
                 <HoldToConfirm label={`Hold to Buy Now - ${instantPrice} ${token}`} holdingLabel="Processing..." disabled={instantBuy.isPending || !enough || (fee.wei === null && !owed)} onConfirm={handleInstantBuy} />
               </View>

@@ -467,6 +467,42 @@ describe('the auction detail sheet', () => {
     closeSheet();
   });
 
+  it('still reports a sent payment whose report failed once the auction has ended, and shows no bid section', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const remove = env.service.override('POST', `/auctions/payment/${auction.id}`, (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'UNAVAILABLE', message: 'Try again later' } }));
+    });
+    try {
+      await instantBuy(person, auction);
+      await screen.findByText('Payment Failed');
+    } finally {
+      remove();
+    }
+    closeSheet();
+    try {
+      // Opened again from the list once the auction's end has passed.
+      const ended = { ...auction, ends_at: new Date(Date.now() - 60_000).toISOString() };
+      const sheet = open(person, ended);
+      await screen.findByText('Ended');
+      expect(screen.queryByLabelText('Place Bid')).toBeNull();
+      const label = 'Hold to Buy Now - 40 USDC';
+      await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
+      fireEvent(screen.getByLabelText(label), 'pressIn');
+      await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Instant Buy', message: expect.stringContaining('nothing is paid twice') }));
+      act(() => person.alerts.at(-1)!.buttons.find((b) => b.text === 'Buy Now')!.onPress?.());
+      await screen.findByText('Purchase Complete!');
+      expect(sheet.onSuccess).toHaveBeenCalledTimes(1);
+      expect(env.rpc.sent).toHaveLength(1);
+      expect(env.service.requests.filter((r) => r.url.startsWith(`/auctions/instant-buy/${auction.id}`))).toHaveLength(1);
+      expect(env.service.state.getName(auction.name)?.ownership).toEqual(person.ownership);
+    } finally {
+      closeSheet();
+      // The list's own cases read every auction the double holds.
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('asks nothing of the auction and pays nothing when the Warpcast wallet was re-imported with another key after its balance was shown', async () => {
     const person = await signIn(env);
     const auction = seedAuction();
