@@ -8,6 +8,7 @@ import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-nativ
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { logger } from '@/core/utils/logger';
+import { CorvaneError } from '@/farcaster-data/corvane-client';
 import { CAST_NOT_FOUND_TEXT, publishCast, removeOwnCast, resolveCastAuthorFid } from '@/farcaster-data/write-path';
 import { showAlert } from '@/platform/alert';
 import { accountWriteCheck } from '@/storage/account-writes';
@@ -92,7 +93,11 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, authorFid, the
       // The hub's votes, not the board's copy: another device of the account, or a try whose
       // answer was lost, may have voted since. Every earlier one is replaced, not only the latest:
       // a change sent again finds its own first try as the latest, and the vote it changes below it.
-      const previous = await fetchOwnVotes(hash, fid).catch(() => (mine ? [mine] : []));
+      const previous = await fetchOwnVotes(hash, fid).catch((error: unknown) => {
+        // Taken down by its author since the list was read: a reply to it would count nowhere.
+        if (error instanceof CorvaneError && error.status === 404) throw new Error(CAST_NOT_FOUND_TEXT);
+        return mine ? [mine] : [];
+      });
       const voteHash = await publishCast({ fid, text, parent, writtenAt });
       unanswered.current = null;
       if (!sameAccount()) return;

@@ -10,6 +10,7 @@ import { LightTheme } from '@/theme';
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../tools/parley-api-double';
 import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
+import { CAST_NOT_FOUND_TEXT, rememberCastAuthor } from '@/farcaster-data/write-path';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
@@ -327,6 +328,40 @@ describe('ProposalVoteBlock', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
     await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
     expect(replies(proposal.hash)).toEqual(['FOR: second try']);
+  });
+});
+
+// The service's list is read at most once a minute: its author may have taken the proposal off the
+// hub since. A reply to it would count nowhere, while the board said it was the person's vote.
+describe('a vote on a proposal its author has deleted', () => {
+  const deleteOnHub = (hash: string) => {
+    const casts = hub.fc.hub.casts;
+    casts.splice(casts.findIndex((c) => c.hash === hash), 1);
+  };
+
+  it.each([
+    ['the first vote, its author known from reading the thread', async (hash: string) => {
+      rememberCastAuthor(hash, ANN);
+      return mountBlock(hash);
+    }, 'Vote FOR', []],
+    ['a change of the vote posted before', async (hash: string) => {
+      const onVoted = await mountBlock(hash);
+      fireEvent.press(screen.getByRole('button', { name: 'Vote AGAINST' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+      await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
+      onVoted.mockClear();
+      fireEvent.press(screen.getByRole('button', { name: 'Change vote' }));
+      return onVoted;
+    }, 'Vote FOR', ['AGAINST']],
+  ])('%s is not posted and says so', async (_label, before, button, kept) => {
+    const proposal = seedProposal();
+    const onVoted = await before(proposal.hash);
+    deleteOnHub(proposal.hash);
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(alerts).toEqual([['Vote failed', CAST_NOT_FOUND_TEXT]]));
+    expect(onVoted).not.toHaveBeenCalled();
+    expect(replies(proposal.hash)).toEqual(kept);
   });
 });
 
