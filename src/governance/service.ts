@@ -21,13 +21,25 @@ export function setDovraskBaseUrlForTests(next: string | null): void {
   baseUrl = setting(next ?? (typeof process !== 'undefined' ? process.env.EXPO_PUBLIC_DOVRASK_API_URL : undefined));
 }
 
-export async function fetchGovernance(): Promise<GovernanceCast[]> {
+export const GOVERNANCE_TIMEOUT_MS = 10_000;
+
+export async function fetchGovernance(options: { timeoutMs?: number } = {}): Promise<GovernanceCast[]> {
   // Without a configured host there is nobody to ask; the tab then lists nothing.
   if (!baseUrl) throw new Error(NO_SERVICE_TEXT);
-  const res = await fetch(`${baseUrl}/api/governance`, { method: 'GET', headers: { accept: 'application/json' }, credentials: 'omit' });
-  if (!res.ok) throw new Error(`governance fetch ${res.status}`);
-  const body: unknown = JSON.parse(await res.text());
-  return Array.isArray(body) ? (body as GovernanceCast[]) : [];
+  // A service that takes the connection and never answers would hold the refresh spinner for good.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? GOVERNANCE_TIMEOUT_MS);
+  try {
+    const res = await fetch(`${baseUrl}/api/governance`, { method: 'GET', headers: { accept: 'application/json' }, credentials: 'omit', signal: controller.signal });
+    if (!res.ok) throw new Error(`governance fetch ${res.status}`);
+    const body: unknown = JSON.parse(await res.text());
+    return Array.isArray(body) ? (body as GovernanceCast[]) : [];
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error('governance fetch timed out');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export const DOVRASK_GOVERNANCE_KEY = ['dovrask-governance'] as const;
@@ -38,7 +50,7 @@ const NO_CASTS: GovernanceCast[] = [];
 export function useDovraskGovernance(options: { enabled?: boolean } = {}) {
   const query = useQuery({
     queryKey: DOVRASK_GOVERNANCE_KEY,
-    queryFn: fetchGovernance,
+    queryFn: () => fetchGovernance(),
     staleTime: GOVERNANCE_STALE_MS,
     refetchOnWindowFocus: false,
     enabled: options.enabled ?? true,

@@ -104,6 +104,16 @@ describe('fetchGovernance', () => {
       restore();
     }
   });
+
+  it('gives up on a service that takes the request and never answers', async () => {
+    const held = hub.fc.holdRoute('GET', '/api/governance');
+    try {
+      await expect(fetchGovernance({ timeoutMs: 200 })).rejects.toThrow('governance fetch timed out');
+      expect(held.waiting()).toBe(1);
+    } finally {
+      held.release();
+    }
+  });
 });
 
 describe('a hostile answer of the service', () => {
