@@ -292,6 +292,24 @@ describe('the emoji panel toggle', () => {
     expect(composerBottomBusySV.value).toBe(0);
   });
 
+  it("leaves the panel flag to the composer that set it: another composer going away does not clear it", () => {
+    function Two({ showFirst }: { showFirst: boolean }) {
+      return (
+        <>
+          {showFirst ? <Host /> : null}
+          <Host />
+        </>
+      );
+    }
+    const view = renderWithTheme(<Two showFirst />);
+    fireEvent.press(screen.getAllByLabelText('Open emoji panel')[1]);
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(true);
+    view.rerender(<Two showFirst={false} />);
+    expect(screen.getByLabelText('Show keyboard')).toBeTruthy();
+    expect(composerPanelVisibleStore.getSnapshot()).toBe(true);
+    expect(composerBottomBusySV.value).toBe(1);
+  });
+
   it('builds the panel once the keyboard starts to show, and keeps it', async () => {
     renderWithTheme(<Host />);
     await act(async () => keyboardHandler().onStart?.({ height: 300, progress: 0, duration: 250, target: 1 }));

@@ -147,10 +147,17 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   const composing = isComposingText(value);
   const sendable = canSendNow({ value, hasAttachment: !!pendingAttachment, isSending, disabled });
 
+  // The panel flag is app-wide and another composer may be mounted beside this one (a screen
+  // under the one shown): this one clears it on the way out only when it is the one that set it.
+  const toldOpen = useRef(false);
+  const tellPanelVisible = useCallback((open: boolean) => {
+    toldOpen.current = open;
+    composerPanelVisibleStore.set(open);
+  }, []);
   const panel = useComposerPanel({
     bottomInset: props.bottomInset ?? 0,
     restingChromeHeight: props.restingChromeHeight ?? 0,
-    onPanelVisibilityChange: composerPanelVisibleStore.set,
+    onPanelVisibilityChange: tellPanelVisible,
   });
   const { panelOpen, keyboardVisible, closePanel, isOpen: isPanelOpen } = panel;
 
@@ -177,7 +184,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
-      composerPanelVisibleStore.set(false);
+      if (toldOpen.current) composerPanelVisibleStore.set(false);
       if (hintTimer.current) clearTimeout(hintTimer.current);
       if (focusTimer.current) clearTimeout(focusTimer.current);
     },
