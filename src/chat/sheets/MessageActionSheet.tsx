@@ -1,6 +1,6 @@
 // The sheet of a long-pressed message: quick reactions, then the actions its host allows. It only
 // shows, confirms and calls back; the host does the work.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -108,12 +108,18 @@ function SheetBody(props: MessageActionSheetProps & { quick: string[]; available
     hasDelete: !!props.onDelete,
   });
 
-  const ask = async (options: typeof DELETE_CONFIRM, then: (() => void) | undefined) => {
+  // The host's answers as they stand when the dialog answers: the message may have gone, been
+  // unpinned by someone else, or the right to act on it taken away while the dialog asked.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const ask = async (options: typeof DELETE_CONFIRM, act: (now: MessageActionSheetProps) => (() => void) | undefined) => {
     setConfirming(true);
     const yes = await confirm({ ...options, variant: 'danger' });
     setConfirming(false);
     if (!yes) return;
-    then?.();
+    act(latest.current)?.();
     onClose();
   };
 
@@ -141,7 +147,7 @@ function SheetBody(props: MessageActionSheetProps & { quick: string[]; available
         return onClose();
       case 'pin':
         if (props.isPinned) {
-          void ask(UNPIN_CONFIRM, props.onUnpin);
+          void ask(UNPIN_CONFIRM, (now) => (now.canPin && now.isPinned ? now.onUnpin : undefined));
           return;
         }
         props.onPin?.();
@@ -150,7 +156,7 @@ function SheetBody(props: MessageActionSheetProps & { quick: string[]; available
         props.onReport?.();
         return onClose();
       case 'delete':
-        void ask(DELETE_CONFIRM, props.onDelete);
+        void ask(DELETE_CONFIRM, (now) => (now.canDelete ? now.onDelete : undefined));
         return;
     }
   };

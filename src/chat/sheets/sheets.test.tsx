@@ -195,6 +195,37 @@ describe('MessageActionSheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    // The message went, or the right to delete it did (a role taken away), while the dialog asked.
+    ['Delete', { canDelete: true }, { canDelete: false }, 'action-delete', 'onDelete'],
+    // Someone else unpinned it meanwhile.
+    ['Unpin', { canPin: true, isPinned: true }, { canPin: true, isPinned: false }, 'action-pin', 'onUnpin'],
+    ['Unpin', { canPin: true, isPinned: true }, { canPin: false, isPinned: true }, 'action-pin', 'onUnpin'],
+  ] as const)('%s confirmed after the message changed under the dialog (%j to %j) does nothing and closes', async (_label, before, after, testID, action) => {
+    const callbacks = { onDelete: jest.fn(), onUnpin: jest.fn(), onPin: jest.fn() };
+    const onClose = jest.fn();
+    const ui = (flags: Partial<MessageActionSheetProps>) => (
+      <Providers>
+        <ChatServicesProvider services={{ useNameResolver: () => resolver, writeClipboard: jest.fn(async () => undefined) }}>
+          <ChatNeighboursProvider neighbours={{ lastKnownTranslationAvailability: () => true, probeTranslationAvailability: async () => true }}>
+            <MessageActionSheet visible onClose={onClose} theme={theme} messageText="hello" {...callbacks} {...flags} />
+          </ChatNeighboursProvider>
+        </ChatServicesProvider>
+      </Providers>
+    );
+    const view = render(ui(before));
+    await act(async () => {});
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(testID));
+    });
+    await act(async () => view.rerender(ui(after)));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
+    });
+    expect(callbacks[action]).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('a confirmation left open when the sheet was closed does not come back on the next message', async () => {
     // The list closes the sheet under it (another screen over the chat, the rows gone) without
     // the dialog answering; the sheet is mounted once, so the next opening is for another message.
