@@ -417,8 +417,11 @@ export class SpaceControl {
         logger.debug(`[space-manifest] skipped: stale manifest for space=${space} (incoming=${timestamp} < local=${localModified})`);
         return;
       }
-      deps.spaces.saveSpace(record);
-      this.cache.spaceSaved(spaceId, record);
+      // Kept dated by the manifest: the owner dates a record before broadcasting it, so an older
+      // update broadcast after this one was saved would otherwise pass for newer than it.
+      const saved = typeof record.modifiedDate === 'number' && record.modifiedDate >= timestamp ? record : ({ ...record, modifiedDate: timestamp } as Space);
+      deps.spaces.saveSpace(saved);
+      this.cache.spaceSaved(spaceId, saved);
       // Mentions in a channel the owner deleted would lead nowhere.
       forgetRemovedChannels(record);
       const groups = Array.isArray(record.groups) ? record.groups : [];

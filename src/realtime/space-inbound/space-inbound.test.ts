@@ -608,6 +608,31 @@ describe('the space manifest', () => {
     expect(bob.store.getSpace(shared.spaceId)).toBeNull();
   });
 
+  // The owner dates a record when it is saved and its manifest when it is broadcast, a little later.
+  describe('two owner updates whose broadcasts overlap, the older read second', () => {
+    async function twoUpdates(bob: SpaceDevice) {
+      const base = bob.store.getSpace(shared.spaceId)!;
+      const older = await manifestControl({ ...base, spaceName: 'Older', modifiedDate: 3000 }, 3400);
+      const newer = await manifestControl({ ...base, spaceName: 'Newer', modifiedDate: 3200, roles: [{ ...base.roles![0], members: [] }] }, 3600);
+      return { older, newer };
+    }
+
+    it('does not bring back the role the newer one removed', async () => {
+      const { bob } = await threeMembers();
+      const { older, newer } = await twoUpdates(bob);
+      await expect(deliverControl(bob, newer)).resolves.toBe('consumed');
+      await expect(deliverControl(bob, older)).resolves.toBe('consumed');
+      expect(bob.store.getSpace(shared.spaceId)).toMatchObject({ spaceName: 'Newer', roles: [{ roleId: 'mods', members: [] }] });
+    });
+
+    it('still applies the newer one read again, and each in their own order', async () => {
+      const { bob } = await threeMembers();
+      const { older, newer } = await twoUpdates(bob);
+      for (const control of [older, newer, newer]) await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+      expect(bob.store.getSpace(shared.spaceId)).toMatchObject({ spaceName: 'Newer', roles: [{ roleId: 'mods', members: [] }] });
+    });
+  });
+
   it('signed by a key the registration does not list changes nothing', async () => {
     const { bob } = await threeMembers();
     const stranger = await ed448Pair();
