@@ -474,6 +474,36 @@ describe('the Marlin subscribe sheet', () => {
       }
     });
 
+    // The wait for its block ended without an answer (time-out, node unreadable): the API refuses
+    // a payment not yet mined, and that says nothing of it; it is kept and registered later.
+    it('a payment whose block could not be waited for is kept for the retry, not reported as a failed registration', async () => {
+      let mined = false;
+      marlinOf(api.state).findSplitterPayment = async (hash) => (mined ? lookup(hash) : null);
+      const unreadable = env.rpc.script('eth_getTransactionReceipt', { error: { code: -32000, message: 'header not found' } });
+      const held = env.rpc.answerLookups('held');
+      const person = await signIn(env);
+      try {
+        open(person);
+        await chooseFourSlots();
+        await reviewAndHold();
+        await screen.findByTestId('marlin-waiting');
+        await waitFor(() => expect(getMarlinPaymentRun().getState().phase).toBe('idle'));
+      } finally {
+        unreadable();
+        held();
+      }
+      expect(person.alerts).toEqual([]);
+      expect(screen.getByTestId('marlin-waiting')).toHaveTextContent(/Your payment is sent and waits to be registered\./);
+      const hash = splitterPayments()[0].hash;
+      expect(getPendingMarlinRegistrations().get(person.identity.address)?.tx_hash).toBe(hash);
+
+      mined = true;
+      fireEvent.press(screen.getByLabelText('Retry registration'));
+      await waitFor(() => expect(marlinOf(api.state).subscriptions.get(person.identity.address)?.tx_hash).toBe(hash));
+      await waitFor(() => expect(screen.queryByTestId('marlin-waiting')).toBeNull());
+      expect([splitterPayments().length, person.alerts]).toEqual([1, []]);
+    });
+
     it('waits for the payment to be mined before registering it', async () => {
       let mined = false;
       marlinOf(api.state).findSplitterPayment = async (hash) => (mined ? lookup(hash) : null);

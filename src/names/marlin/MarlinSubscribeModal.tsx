@@ -50,6 +50,7 @@ import { addSlot, payButtonLabel, pruneSlots, removeLastSlot, subscriberCountTex
 
 const QUOTE_FRESH_MS = 60 * 1000;
 export const PRICE_AGED_TEXT = 'The price shown is more than a minute old. Review the payment again.';
+const KEPT_TEXT = 'Your payment is sent and waits to be registered.';
 
 export interface MarlinSubscribeModalProps {
   visible: boolean;
@@ -258,6 +259,11 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
           showRegistrationFailed(outcome.txHash, getErrorMessage(outcome.error));
           return;
         }
+        // The open sheet shows the kept payment itself.
+        if (outcome.kind === 'registration-kept') {
+          if (!visibleNow.current) showToast({ type: 'info', title: 'Marlin payment sent', message: KEPT_TEXT, txHash: outcome.txHash });
+          return;
+        }
         if (visibleNow.current) onClose();
         showToast(
           seen.mode === 'renew'
@@ -443,7 +449,7 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
         ) : waiting ? (
           <View testID="marlin-waiting" style={[styles.quote, { backgroundColor: c.surface2, borderRadius: radius(10) }]}>
             <Text style={[theme.textStyles.subheadline, { color: c.textStrong }]}>
-              {waiting.unsure ? 'Your payment may have been sent; the network could not say yet. It is checked before anything is paid again.' : 'Your payment is sent and waits to be registered.'}
+              {waiting.unsure ? 'Your payment may have been sent; the network could not say yet. It is checked before anything is paid again.' : KEPT_TEXT}
             </Text>
             <Text style={[theme.textStyles.caption1, styles.mono, { color: c.textSubtle }]}>{`Tx: ${shortHash(waiting.tx_hash)}`}</Text>
             <GoldButton label={waiting.unsure ? 'Check payment' : 'Retry registration'} onPress={() => void retryRegistration()} />

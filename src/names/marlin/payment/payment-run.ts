@@ -35,6 +35,8 @@ export interface MarlinRunState {
 export type MarlinRunOutcome =
   | { kind: 'payment-failed'; runId: number; error: unknown }
   | { kind: 'registration-failed'; runId: number; txHash: string; error: unknown }
+  /** Not taken while the chain could not say whether the payment is mined: kept for the retry. */
+  | { kind: 'registration-kept'; runId: number; txHash: string }
   | { kind: 'registered'; runId: number; txHash: string };
 
 export interface MarlinRunStart {
@@ -46,7 +48,7 @@ export interface MarlinRunStart {
   pay: (signed: (txHash: string) => void) => Promise<{ txHash: string }>;
   /**
    * Waits for the sent payment to be mined: true when it succeeded, false when it reverted; a
-   * throw leaves it unknown and the registration goes out anyway.
+   * throw leaves it unknown: the registration goes out anyway, and is kept when not taken.
    */
   confirm?: (txHash: string) => Promise<boolean>;
   /** The registration of the payment with that hash. */
@@ -119,11 +121,13 @@ export class MarlinPaymentRun {
     let registration = input.registrationFor(txHash);
     // Kept before it is sent, so a lost answer or a closed app still registers it later.
     keep(() => input.pending.put(registration));
+    let mined = true;
     if (input.confirm) {
       // The API takes only a payment the chain holds, and a reverted one paid nothing.
       this.set({ phase: 'confirming', address: input.address, txHash, runId });
-      const succeeded = await input.confirm(txHash).catch(() => true);
-      if (!succeeded) {
+      const succeeded = await input.confirm(txHash).catch(() => null);
+      mined = succeeded !== null;
+      if (succeeded === false) {
         keep(() => input.pending.remove(input.address));
         this.set({ ...IDLE, runId });
         input.onOutcome({ kind: 'payment-failed', runId, error: new Error(`Marlin splitter payment reverted (tx ${txHash})`) });
@@ -138,7 +142,9 @@ export class MarlinPaymentRun {
       await input.register(registration);
     } catch (error) {
       this.set({ ...IDLE, runId });
-      input.onOutcome({ kind: 'registration-failed', runId, txHash, error });
+      // Not known to be mined, its refusal may only mean it waits for its block: the kept copy
+      // is sent again later, and what becomes of it is said then.
+      input.onOutcome(mined ? { kind: 'registration-failed', runId, txHash, error } : { kind: 'registration-kept', runId, txHash });
       return;
     }
     keep(() => input.pending.remove(input.address));
