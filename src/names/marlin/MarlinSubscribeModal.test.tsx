@@ -752,6 +752,27 @@ describe('a kept registration sent again from the Premium card', () => {
     expect(getPendingMarlinRegistrations().get(person.identity.address)).toBeNull();
   });
 
+  // The node dropped the payment from its pool (or it was replaced at its nonce): nothing was paid,
+  // and "your payment went through … contact support" would send the person after money never sent.
+  it('a refusal of a payment the node no longer holds says it paid nothing, and the sheet offers to pay again', async () => {
+    const person = await signIn(env);
+    const { hash, view } = await keptPayment(person);
+    view.unmount();
+    marlinOf(api.state).findSplitterPayment = async () => null;
+    const unmined = env.rpc.script('eth_getTransactionReceipt', { result: null });
+    const none = env.rpc.answerLookups('none');
+    try {
+      showCard(person);
+      await waitFor(() => expect(person.alerts).toHaveLength(2));
+    } finally {
+      unmined();
+      none();
+    }
+    expect(person.alerts[1]).toMatchObject({ title: 'Marlin payment failed', message: expect.stringContaining('The network no longer holds the payment, so it paid nothing') });
+    expect(person.alerts[1].message).toContain(hash);
+    expect(getPendingMarlinRegistrations().get(person.identity.address)).toBeNull();
+  });
+
   // Each sender alone would be taken; beside another, the API refuses the second as a duplicate.
   it.each([
     ['the card, and the sheet opened on it at once', 'card'],

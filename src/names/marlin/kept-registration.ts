@@ -19,6 +19,10 @@ export function showPaymentReverted(txHash: string): void {
   showAlert('Marlin payment failed', `Your payment failed on chain and moved no tokens, so there was nothing to register. You can subscribe again.\n\n${txHash}`);
 }
 
+export function showPaymentDropped(txHash: string): void {
+  showAlert('Marlin payment failed', `The network no longer holds the payment, so it paid nothing; try again to pay afresh.\n\n${txHash}`);
+}
+
 // One attempt per subscriber at a time: the card, the sheet opened on it and a second tap of
 // "Retry registration" would each send it, and the API refuses all but the first as a duplicate.
 const running = new Map<string, Promise<PendingOutcome>>();
@@ -33,6 +37,7 @@ export function retryKeptMarlinRegistration(address: string, queryClient: QueryC
       if (outcome === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
       if (outcome === 'refused' && kept && sameAccount()) showRegistrationFailed(kept.tx_hash, '');
       if (outcome === 'reverted' && kept && sameAccount()) showPaymentReverted(kept.tx_hash);
+      if (outcome === 'dropped' && kept && sameAccount()) showPaymentDropped(kept.tx_hash);
       return outcome;
     })
     .finally(() => {

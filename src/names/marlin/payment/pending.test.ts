@@ -409,11 +409,12 @@ describe('a kept registration whose payment waits for its block', () => {
     }
   });
 
-  it('is dropped by a refusal when the node knows no such payment', async () => {
+  // Dropped from the pool or replaced at its nonce, it paid nothing: not a payment that "went through".
+  it('is dropped by a refusal as paying nothing when the node knows no such payment', async () => {
     const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unknown' }));
     pending.put({ ...body, tx_hash: `0x${'77'.repeat(32)}` });
     const refuse = async () => Promise.reject(new ParleyRequestError('No splitter payment with this hash', 422));
-    expect(await retryPendingMarlinRegistration('Pme', refuse, pending)).toBe('refused');
+    expect([await retryPendingMarlinRegistration('Pme', refuse, pending), pending.get('Pme')]).toEqual(['dropped', null]);
   });
 });
 

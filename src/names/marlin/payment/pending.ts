@@ -5,7 +5,7 @@ import { isRequestError } from '@/services/api';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 import { keptRecords } from '@/names/payments/kept-records';
-import { transactionKnown, transactionReverted } from '@/wallet/evm';
+import { transactionGone, transactionKnown, transactionReverted } from '@/wallet/evm';
 
 import { MARLIN_CHAIN_ID } from './config';
 import { marlinPaymentAwaitingBlock } from './payment';
@@ -26,8 +26,12 @@ export function getPendingMarlinRegistrations(): PendingMarlinRegistrations {
   return shared;
 }
 
-/** `reverted`: the kept payment was mined reverted, moved no tokens, and is dropped. */
-export type PendingOutcome = 'none' | 'registered' | 'refused' | 'reverted' | 'kept';
+/**
+ * `reverted`: the kept payment was mined reverted, moved no tokens, and is dropped. `dropped`: the
+ * node holds neither it nor its receipt (dropped from its pool, or replaced at its nonce): it paid
+ * nothing and never will, and is dropped.
+ */
+export type PendingOutcome = 'none' | 'registered' | 'refused' | 'reverted' | 'dropped' | 'kept';
 
 // A time-out (the client's own reads as 408) or a rate limit is no answer to the registration.
 const TRANSIENT_STATUSES: readonly number[] = [408, 429];
@@ -45,6 +49,7 @@ export async function retryPendingMarlinRegistration(
   awaitingBlock: (txHash: string) => Promise<boolean> = marlinPaymentAwaitingBlock,
   known: (txHash: string) => Promise<boolean | null> = (txHash) => transactionKnown(MARLIN_CHAIN_ID, txHash),
   reverted: (txHash: string) => Promise<boolean> = (txHash) => transactionReverted(MARLIN_CHAIN_ID, txHash),
+  gone: (txHash: string) => Promise<boolean> = (txHash) => transactionGone(MARLIN_CHAIN_ID, txHash),
 ): Promise<PendingOutcome> {
   const kept = pending.get(address);
   if (!kept) return 'none';
@@ -82,8 +87,10 @@ export async function retryPendingMarlinRegistration(
     if (isRequestError(error) && error.status >= 400 && error.status < 500 && !TRANSIENT_STATUSES.includes(error.status)) {
       if (await awaitingBlock(registration.tx_hash).catch(() => false)) return 'kept';
       const failed = await reverted(registration.tx_hash).catch(() => false);
+      // "Your payment went through" would send the person to support for a payment that never was.
+      const dropped = !failed && (await gone(registration.tx_hash).catch(() => false));
       pending.remove(address);
-      return failed ? 'reverted' : 'refused';
+      return failed ? 'reverted' : dropped ? 'dropped' : 'refused';
     }
     return 'kept';
   }
