@@ -219,6 +219,38 @@ describe('the Marlin subscribe sheet', () => {
     expect(marlinOf(api.state).subscriptions.has(person.identity.address)).toBe(false);
   });
 
+  // Signed out during a payment and in as another account: the earlier account's payment still
+  // runs, and the hold cannot start a second one beside it.
+  it("a hold while another account's payment still runs says so, and pays nothing", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    getMarlinPaymentRun().start({
+      address: 'QmEarlierAccount',
+      pay: async () => {
+        await gate;
+        throw new Error('gone');
+      },
+      registrationFor: () => {
+        throw new Error('never paid');
+      },
+      register: async () => undefined,
+      pending: getPendingMarlinRegistrations(),
+      onOutcome: () => undefined,
+    });
+    try {
+      const person = await signIn(env);
+      open(person);
+      await chooseFourSlots();
+      await reviewAndHold();
+      expect(await screen.findByText('Another payment is still under way. Wait for it to end, then try again.')).toBeTruthy();
+      expect(screen.queryByTestId('marlin-review')).toBeNull();
+      expect(splitterPayments()).toHaveLength(0);
+    } finally {
+      release();
+    }
+    await waitFor(() => expect(getMarlinPaymentRun().getState().phase).toBe('idle'));
+  });
+
   it('a payment that fails after the sheet has gone away (its screen left) still says so', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

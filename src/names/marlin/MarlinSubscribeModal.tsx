@@ -51,6 +51,7 @@ import { addSlot, payButtonLabel, pruneSlots, removeLastSlot, subscriberCountTex
 const QUOTE_FRESH_MS = 60 * 1000;
 export const PRICE_AGED_TEXT = 'The price shown is more than a minute old. Review the payment again.';
 const KEPT_TEXT = 'Your payment is sent and waits to be registered.';
+const PAYMENT_UNDER_WAY_TEXT = 'Another payment is still under way. Wait for it to end, then try again.';
 
 export interface MarlinSubscribeModalProps {
   visible: boolean;
@@ -272,7 +273,12 @@ export function MarlinSubscribeModal({ visible, onClose, mode }: MarlinSubscribe
         );
       },
     });
-    if (started !== null) setReview(null);
+    setReview(null);
+    if (started !== null) return;
+    // Not started: a payment of another account (signed out during it) still runs, or one of
+    // this account waits for its registration, which the sheet then shows.
+    setPendingVersion((n) => n + 1);
+    if (!getPendingMarlinRegistrations().get(address)) setError(PAYMENT_UNDER_WAY_TEXT);
   };
 
   const label = payButtonLabel({
