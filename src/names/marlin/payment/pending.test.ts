@@ -493,6 +493,28 @@ describe('a payment whose broadcast failed while the node could not say whether 
     expect([rpc.sent.length, pending.get(address), registered(address)?.tx_hash]).toEqual([1, null, rpc.sent[0].hash]);
   });
 
+  // A node whose lookup by hash answers none may still hold the payment's receipt: it was mined,
+  // and dropped the period would be paid a second time.
+  it('one the node finds no transaction for but holds the receipt of is registered, not dropped', async () => {
+    const address = 'QmUnsureMined';
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unsure-mined' }));
+    const sends = fault('eth_sendRawTransaction', 'passed-status');
+    const unreachable = fault('eth_getTransactionByHash', 'status');
+    try {
+      expect(await payment(address, pending)).toMatchObject({ kind: 'payment-failed' });
+    } finally {
+      sends();
+      unreachable();
+    }
+    expect([rpc.sent.length, pending.get(address)?.unsure]).toEqual([1, true]);
+    const none = rpc.answerLookups('none');
+    try {
+      expect([await retry(address, pending), pending.get(address), registered(address)?.tx_hash]).toEqual(['registered', null, rpc.sent[0].hash]);
+    } finally {
+      none();
+    }
+  });
+
   it('one the node says it never took is dropped, and the next attempt pays afresh', async () => {
     const address = 'QmUnsureNone';
     const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unsure-none' }));

@@ -64,18 +64,22 @@ export async function retryPendingMarlinRegistration(
   const start = Math.max(paid.period_start, now);
   const registration = { ...paid, period_start: start, period_end: start + (paid.period_end - paid.period_start) };
   if (unsure) {
-    // Held by the node it is paid and registered; unknown to it nothing was paid and it goes;
-    // while the node cannot say it stays, and nothing is paid beside it.
+    // Held by the node it is paid and registered; unknown to it, with no receipt either, nothing
+    // was paid and it goes; while the node cannot say it stays, and nothing is paid beside it.
     const held = await known(registration.tx_hash).catch(() => null);
     if (held === null) return 'kept';
     if (held === false) {
-      pending.remove(address);
-      return 'none';
-    }
-    try {
-      pending.put(registration);
-    } catch {
-      // registered below all the same
+      // A lookup by hash that finds none says nothing of a mined payment whose receipt is there.
+      if (await gone(registration.tx_hash).catch(() => false)) {
+        pending.remove(address);
+        return 'none';
+      }
+    } else {
+      try {
+        pending.put(registration);
+      } catch {
+        // registered below all the same
+      }
     }
   }
   try {
