@@ -360,6 +360,35 @@ export function followSetHas(cache: QueryClient, fid: number, target: number): b
   return list ? list.includes(target) : null;
 }
 
+// Per viewer and target: the follow changes still on their way, and the newest one recorded.
+const followChanges = new Map<string, { sending: number; recorded: number }>();
+let followTicket = 0;
+
+/**
+ * Sends a follow change of the viewer's and, once the hub took it, records it in the follow set.
+ * The hub keeps the change sent last; an earlier one whose answer comes back after a later one's
+ * was recorded is not what the hub holds, and is left out. Resolves with whether it was recorded.
+ */
+export async function sendOwnFollow(cache: QueryClient, input: { fid: number; targetFid: number; following: boolean }, send: (input: { fid: number; targetFid: number; following: boolean }) => Promise<void>): Promise<boolean> {
+  // A follow landing after the sign-out wipe must not store the old account's follow list again.
+  const forAccount = accountWriteCheck();
+  const pair = `${input.fid}:${input.targetFid}`;
+  const ticket = ++followTicket;
+  const entry = followChanges.get(pair) ?? { sending: 0, recorded: 0 };
+  followChanges.set(pair, entry);
+  entry.sending += 1;
+  try {
+    await send(input);
+    if (!forAccount() || ticket < entry.recorded) return false;
+    entry.recorded = ticket;
+    recordOwnFollow(cache, input.fid, input.targetFid, input.following);
+    return true;
+  } finally {
+    entry.sending -= 1;
+    if (entry.sending === 0 && followChanges.get(pair) === entry) followChanges.delete(pair);
+  }
+}
+
 /** After a follow change the viewer made: the follow set says so at once, on screen and on the device. */
 export function recordOwnFollow(cache: QueryClient, fid: number, target: number, following: boolean): void {
   const key = socialGraphKeys.following(fid);

@@ -3,10 +3,9 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { recordOwnFollow } from '@/farcaster-data/social-graph';
+import { sendOwnFollow } from '@/farcaster-data/social-graph';
 import { setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 import { showAlert } from '@/platform/alert';
-import { accountWriteCheck } from '@/storage/account-writes';
 import { logger } from '@/core/utils/logger';
 
 import type { LikeState } from './cast-parts';
@@ -146,10 +145,7 @@ export function useBrowserCastOverrides(viewerFid: number | null | undefined): B
   const [store] = useState(() => {
     // Profiles read the follow set, which is otherwise not asked again for half an hour.
     const follow: BrowserWrites['setFollowing'] = async (input) => {
-      const forAccount = accountWriteCheck();
-      await setFollowing(input);
-      // A follow landing after the sign-out wipe must not store the old account's follow list again.
-      if (forAccount()) recordOwnFollow(cache, input.fid, input.targetFid, input.following);
+      await sendOwnFollow(cache, input, setFollowing);
     };
     return new BrowserCastOverrides({ ask: askWithAlert, writes: { setCastReaction, setFollowing: follow } });
   });

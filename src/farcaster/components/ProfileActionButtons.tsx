@@ -11,11 +11,10 @@ import { IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { useScreenShown } from '@/components/modals';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { showAlert } from '@/platform/alert';
-import { accountWriteCheck } from '@/storage/account-writes';
 import type { Theme } from '@/theme';
 
 import type { FarcasterProfilePage } from '@/farcaster-data/profile';
-import { followSetHas, recordOwnFollow } from '@/farcaster-data/social-graph';
+import { followSetHas, sendOwnFollow } from '@/farcaster-data/social-graph';
 import { setFollowing } from '@/farcaster-data/write-path';
 
 export interface ProfileActionButtonsProps {
@@ -94,14 +93,9 @@ function ProfileActionRow({ fid, username, displayName, pfpUrl, isFollowing, the
     const wasFollowing = followSetHas(cache, viewerFid, fid);
     setFollowingState(wish);
     setBusy(true);
-    const forAccount = accountWriteCheck();
     try {
-      await setFollowing({ fid: viewerFid, targetFid: fid, following: wish });
-      // A follow landing after the sign-out wipe must not store the old account's follow list again.
-      if (forAccount()) {
-        recordOwnFollow(cache, viewerFid, fid, wish);
-        patchProfileFollowers(cache, fid, wish, wasFollowing);
-      }
+      // Not recorded (the sign-out wipe began, or a later change is what the hub holds): the count stays too.
+      if (await sendOwnFollow(cache, { fid: viewerFid, targetFid: fid, following: wish }, setFollowing)) patchProfileFollowers(cache, fid, wish, wasFollowing);
     } catch {
       setFollowingState(!wish);
       showToast({ type: 'error', title: 'Something went wrong', message: followFailureText(wish, username, fid) });

@@ -18,10 +18,11 @@ import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/_
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 import { getCachedProfile } from '@/farcaster-data/caches';
-import { SOCIAL_GRAPH_STORE_ID, socialGraphKeys } from '@/farcaster-data/social-graph';
+import { loadFollowingFids, SOCIAL_GRAPH_STORE_ID, socialGraphKeys } from '@/farcaster-data/social-graph';
 import { withFullGraphStore } from '@/farcaster-data/__fixtures__/full-graph-store';
 import { createKVStore } from '@/platform/kv-store';
 import { useFarcasterProfile, type ProfileAuthor, type ProfileCast } from '@/farcaster-data/profile';
+import { resetFeedOptimisticForTests, useFeedOptimistic } from '@/farcaster/feed/hooks';
 import { buildDmConversationId, ProfileActionButtons } from './ProfileActionButtons';
 
 const OTHER = 90;
@@ -127,6 +128,59 @@ it('follow, unfollow and follow again within one second leave the account follow
     expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(true);
   } finally {
     clock.mockRestore();
+  }
+});
+
+it('a follow whose answer comes late, after a later unfollow was answered, leaves the profile on "Follow" as the hub has it', async () => {
+  // The thread's follow badge sends a follow the hub takes, but its answer is held up on the way
+  // back; meanwhile the profile, not knowing of it yet, follows and then unfollows.
+  let lateAnswer: () => void = () => undefined;
+  let holding = false;
+  const heldBack = new Promise<void>((resolve) => (lateAnswer = resolve));
+  global.fetch = (async (input: string, init?: RequestInit) => {
+    const response = await nodeHttpFetch(input, init);
+    if (holding && String(input).endsWith('/v1/submitMessage') && hub.fc.hub.accepted.at(-1)?.typeName === 'MESSAGE_TYPE_LINK_ADD') {
+      holding = false;
+      await heldBack;
+    }
+    return response;
+  }) as unknown as typeof fetch;
+  resetFeedOptimisticForTests();
+  let feedFollow: Promise<void> = Promise.resolve();
+  try {
+    const auth = new FixedViewerAuth(WRITER_FID);
+    const feed = renderHook(() => useFeedOptimistic(), { wrapper: ({ children }) => <ViewerProviders cache={hub.cache} auth={auth}>{children}</ViewerProviders> });
+    render(
+      <ViewerProviders cache={hub.cache} auth={auth}>
+        <ProfileHeader fid={OTHER} />
+      </ViewerProviders>,
+    );
+    const settled = async (label: string) => waitFor(() => expect(screen.getByLabelText(label).props.accessibilityState?.busy).toBe(false));
+    await settled('Follow');
+    await waitFor(() => expect(hub.cache.getQueryData(socialGraphKeys.following(WRITER_FID))).toEqual([]));
+    holding = true;
+    feedFollow = feed.result.current.toggleFollow(OTHER, false);
+    await waitFor(() => expect(holding).toBe(false));
+    expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('Follow'));
+    await settled('Following');
+    fireEvent.press(screen.getByLabelText('Following'));
+    await settled('Follow');
+    expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(false);
+
+    lateAnswer();
+    await act(() => feedFollow);
+    await waitFor(() => expect(hub.cache.isFetching({ queryKey: socialGraphKeys.following(WRITER_FID) })).toBe(0));
+    expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(false);
+    expect(screen.getByLabelText('Follow')).toBeTruthy();
+    expect(hub.cache.getQueryData(socialGraphKeys.following(WRITER_FID))).toEqual([]);
+    expect(loadFollowingFids(WRITER_FID)).toEqual([]);
+  } finally {
+    lateAnswer();
+    await feedFollow.catch(() => undefined);
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    resetFeedOptimisticForTests();
   }
 });
 

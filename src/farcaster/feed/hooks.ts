@@ -12,11 +12,10 @@ import { getDefaultCorvaneClient, type CorvaneClient } from '@/farcaster-data/co
 import { normalizedCastToLegacy } from '@/farcaster-data/legacy-cast';
 import { fromCorvaneCast, type NormalizedCast } from '@/farcaster-data/records';
 import { isScamCast } from '@/farcaster-data/scam-filter';
-import { recordOwnFollow } from '@/farcaster-data/social-graph';
+import { sendOwnFollow } from '@/farcaster-data/social-graph';
 import { removeOwnCast, setCastReaction, setFollowing } from '@/farcaster-data/write-path';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { createKVStore } from '@/platform/kv-store';
-import { accountWriteCheck } from '@/storage/account-writes';
 import { registerAccountWorkStop } from '@/storage/mmkv';
 
 import { castByteLimits } from './compose/composer-logic';
@@ -181,10 +180,8 @@ function sharedStore(): FeedOptimisticStore {
       setCastReaction,
       // Profiles read the follow set, which is otherwise not asked again for half an hour.
       setFollowing: async (input) => {
-        const forAccount = accountWriteCheck();
-        await setFollowing(input);
-        // A follow landing after the sign-out wipe must not store the old account's follow list again.
-        if (wiring.cache && forAccount()) recordOwnFollow(wiring.cache, input.fid, input.targetFid, input.following);
+        if (wiring.cache) await sendOwnFollow(wiring.cache, input, setFollowing);
+        else await setFollowing(input);
       },
       // Its thread's device copy would bring the cast back after a restart: the hub's answer for
       // it is now "not found", which leaves a copy in place. The feed and profile copies are
