@@ -95,6 +95,17 @@ export function removeReaction(list: Reaction[], emoji: string, sender: string):
   return left.length === 0 ? list.filter((r) => r !== entry) : list.map((r) => (r === entry ? { ...r, count: left.length, memberIds: left } : r));
 }
 
+/**
+ * An edit's new text as a post keeps it: a text, or lines (an absent line is empty), each bounded.
+ * Null for any other value: the id writes a number as its digits and a list joined, so an
+ * author's signed edit handed on in another form keeps its signature.
+ */
+function editedTextOf(value: unknown): string | string[] | null {
+  if (typeof value === 'string') return boundReceivedMessageText(value);
+  if (!Array.isArray(value) || !value.every((line) => line === undefined || line === null || typeof line === 'string')) return null;
+  return value.map((line) => boundReceivedMessageText(line));
+}
+
 /** Texts and names a peer wrote, bounded; the rest of the record as given. */
 function boundContent(message: Message): Message {
   const content = { ...(message.content as unknown as Content) };
@@ -347,6 +358,11 @@ export class SpaceContent {
       return;
     }
     if (typeof content.editedAt !== 'number') return;
+    const editedText = editedTextOf(content.editedText);
+    if (editedText === null || (target && !isAcceptableReceivedMessage({ content: { ...(target.content as unknown as Content), text: editedText } }))) {
+      logger.debug(`[SpaceMsg] dropped edit-message with a text no post may carry for ${cut(targetId)}`);
+      return;
+    }
     // Handed over again, it is dated anew by its arrival below and could read as newer than the
     // edit that came after it.
     if (hasAppliedReactionChange(target, message.messageId)) return;
@@ -377,7 +393,7 @@ export class SpaceContent {
         modifiedDate: result.modifiedDate,
         lastModifiedHash: result.lastModifiedHash,
         edits: result.edits,
-        content: { ...copyContent, text: boundReceivedMessageText(content.editedText) },
+        content: { ...copyContent, text: editedText },
       } as Record<string, unknown>;
       delete next.publicKey;
       delete next.signature;

@@ -1139,6 +1139,22 @@ describe('content rules', () => {
     expect((await stored(bob, message.messageId))?.content).toMatchObject({ text: 'I do not agree' });
   });
 
+  // The id joins a list of lines with nothing between and writes a number as its digits, so an
+  // author's signed edit handed on as lines, or as a number, keeps its id and signature.
+  it.each([
+    ['as lines keeps them', (text: string) => ['se', text.slice(2)], ['se', 'cond']],
+    ['as a number is refused', () => 42, 'first'],
+  ] as const)('an author’s signed edit handed on %s', async (_label, form, expected) => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'first', 'QmAlice');
+    await deliverMessage(bob, message);
+    const editedText = typeof expected === 'string' ? '42' : 'second';
+    const edit = await alice.service.sendEditMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', originalMessageId: message.messageId, editedText });
+    const content = edit.message.content as unknown as Record<string, unknown>;
+    await deliverMessage(bob, { ...edit.message, content: { ...content, editedText: form(editedText) } });
+    expect((await stored(bob, message.messageId))?.content).toMatchObject({ text: expected });
+  });
+
   // The edit is checked between reading its target and storing it: the user may delete the post
   // or react to it meanwhile, and the stored edit must take neither back.
   it.each([
