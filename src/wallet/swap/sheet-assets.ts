@@ -337,10 +337,12 @@ export async function findInitialToken(initialBuyToken: string, services: Initia
     const unsupported = !isSwapSupported(chain) && !isLifiSupported(chain);
     const hits = await services.searchTokens({ search: address, chainIds: [chainId], limit: 5 });
     const base = { balance: '0', chain, chainName: getChainName(chain) };
-    if (hits.length > 0) {
-      const hit = hits.find((h) => lower(h.address) === lower(address)) ?? hits[0];
+    // The contract handed in is the one to buy: a hit at another address (one that copies its
+    // symbol) is another token, so without its own hit the contract itself is read.
+    const hit = hits.find((h) => lower(h.address) === lower(address));
+    if (hit) {
       // The sentinel names the chain's coin; read as a contract it could never be swapped to.
-      const native = !hit.address || isNativeSentinel(hit.address);
+      const native = isNativeSentinel(hit.address);
       const facts = (native ? nativeCoinOf(chain) : null) ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
       const status = !native && hit.verified && isLookalike({ symbol: facts.symbol, chain, isNative: false, contractAddress: hit.address }) ? 'unverified' : hit.verificationStatus;
       return { asset: { ...base, ...facts, ...(native ? {} : { contractAddress: hit.address }), isNative: native, verified: status === 'verified', verificationStatus: status }, unsupported };

@@ -25,7 +25,7 @@ import { getTransactionHistory, resetWalletHistoryForTests, WALLET_HISTORY_STORE
 import { mergeHistory, readChainHistory } from '../screens/history-data';
 
 import { configureSwapSettings } from './config';
-import { findInitialToken, type SwapAsset } from './sheet-assets';
+import { findInitialToken, readTokenMetadata, type SwapAsset } from './sheet-assets';
 import { executeSwap, networkFeeOf, reviewSwap, type ExecuteDeps, type FeePart, type SwapContext, type SwapReview, type SwapToast } from './sheet-execute';
 import { SOL_MINT } from './jupiter';
 import { EMPTY_QUOTES, fetchQuote, quoteInputsKey } from './sheet-quotes';
@@ -991,6 +991,14 @@ describe('a token handed in to buy', () => {
     const before = calls();
     expect(await findInitialToken(token)).toEqual({ asset: { balance: '0', chain: 'base', chainName: 'Base', symbol: 'PTT', name: 'Parley Test Token', contractAddress: token, isNative: false, decimals: 18, verified: false, verificationStatus: 'unverified' }, unsupported: false });
     expect(calls() - before).toBe(3);
+  });
+
+  // The card named this contract: another token of its symbol the search gives is not it.
+  it('reads the contract handed in when the search gives only another token of its symbol', async () => {
+    const token = node(8453).testToken.address;
+    const lookalike = { chainId: 8453, address: '0x00000000000000000000000000000000000bad01', symbol: 'PTT', name: 'Parley Test Token', decimals: 6, verified: true, verificationStatus: 'verified' as const };
+    const found = await findInitialToken(token, { searchTokens: async () => [lookalike], readTokenMetadata });
+    expect(found?.asset).toMatchObject({ contractAddress: token, symbol: 'PTT', decimals: 18, verified: false });
   });
 });
 
