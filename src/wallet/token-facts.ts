@@ -68,6 +68,12 @@ function contractFacts(chainId: number, contract: string): Promise<ContractFacts
   return read;
 }
 
+/** The decimals an EVM token's contract states, read once per contract as the checks read them. */
+export async function contractDecimals(chainId: number, contract: string): Promise<number> {
+  if (!/^0x[0-9a-fA-F]{40}$/.test(contract)) throw new Error(`${contract} is not a token contract`);
+  return (await contractFacts(chainId, contract)).decimals;
+}
+
 /** A symbol the balance reader made up for a token the service named not at all ("0x1234…"). */
 const isPlaceholderSymbol = (symbol: string) => symbol.endsWith('\u2026');
 

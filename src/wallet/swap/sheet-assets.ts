@@ -7,6 +7,7 @@ import { amountToUnits, formatUnitsExact } from '../amounts';
 import { getWalletEndpoints } from '../config';
 import { EVM_CHAINS, getChainName } from '../chains';
 import { loadPref, LAST_SWAP_PAIR_KEY, savePref } from '../prefs';
+import { contractDecimals } from '../token-facts';
 import type { WalletAsset } from '../wallet-data';
 
 import { COMMON_SPL_TOKENS, searchJupiterTokens, SOL_MINT } from './jupiter';
@@ -319,16 +320,22 @@ export async function readTokenMetadata(chainId: number, address: string): Promi
   return { symbol, name, decimals: Number(decimals) };
 }
 
+/** A token's decimals as its contract states them. */
+export function readTokenDecimals(chainId: number, address: string): Promise<number> {
+  return contractDecimals(chainId, address);
+}
+
 export interface InitialTokenServices {
   searchTokens: typeof searchTokens;
   readTokenMetadata: typeof readTokenMetadata;
+  readTokenDecimals: typeof readTokenDecimals;
 }
 
 /**
  * The token handed in to buy, on its own chain. Null when it cannot be found or its chain is
  * unknown to the wallet; `unsupported` when no swap route serves its chain.
  */
-export async function findInitialToken(initialBuyToken: string, services: InitialTokenServices = { searchTokens, readTokenMetadata }): Promise<{ asset: SwapAsset; unsupported: boolean } | null> {
+export async function findInitialToken(initialBuyToken: string, services: InitialTokenServices = { searchTokens, readTokenMetadata, readTokenDecimals }): Promise<{ asset: SwapAsset; unsupported: boolean } | null> {
   try {
     const { address, chainId } = parseInitialBuyToken(initialBuyToken);
     if (!EVM_ADDRESS.test(address)) return null;
@@ -343,7 +350,13 @@ export async function findInitialToken(initialBuyToken: string, services: Initia
     if (hit) {
       // The sentinel names the chain's coin; read as a contract it could never be swapped to.
       const native = isNativeSentinel(hit.address);
-      const facts = (native ? nativeCoinOf(chain) : null) ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
+      let facts = (native ? nativeCoinOf(chain) : null) ?? { symbol: hit.symbol, name: hit.name, decimals: hit.decimals };
+      // A list's decimals are its publisher's: amounts are shown and signed in the contract's.
+      // Unread, the list's stay, and the review reads them against the contract again.
+      if (!native && !builtinAt(chain, hit.address)) {
+        const decimals = await services.readTokenDecimals(chainId, hit.address).catch(() => null);
+        if (decimals !== null) facts = { ...facts, decimals };
+      }
       const status = !native && hit.verified && isLookalike({ symbol: facts.symbol, chain, isNative: false, contractAddress: hit.address }) ? 'unverified' : hit.verificationStatus;
       return { asset: { ...base, ...facts, ...(native ? {} : { contractAddress: hit.address }), isNative: native, verified: status === 'verified', verificationStatus: status }, unsupported };
     }

@@ -25,10 +25,11 @@ import { getTransactionHistory, resetWalletHistoryForTests, WALLET_HISTORY_STORE
 import { mergeHistory, readChainHistory } from '../screens/history-data';
 
 import { configureSwapSettings } from './config';
-import { findInitialToken, readTokenMetadata, type SwapAsset } from './sheet-assets';
+import { findInitialToken, readTokenDecimals, readTokenMetadata, type SwapAsset } from './sheet-assets';
 import { executeSwap, networkFeeOf, reviewSwap, type ExecuteDeps, type FeePart, type SwapContext, type SwapReview, type SwapToast } from './sheet-execute';
 import { SOL_MINT } from './jupiter';
 import { EMPTY_QUOTES, fetchQuote, quoteInputsKey } from './sheet-quotes';
+import { clearVerifiedTokensCache, searchTokens } from './verification';
 
 const FEE = '0x00000000000000000000000000000000000fee01';
 const SOL_FEE = Keypair.generate().publicKey.toBase58();
@@ -981,7 +982,7 @@ describe('a token handed in to buy', () => {
   ])('%s has the verification it earns', async (_name, listed, symbol, status) => {
     const address = '0x00000000000000000000000000000000000a11ce';
     const hit = { chainId: 8453, address, symbol, name: symbol, decimals: 6, verified: true, verificationStatus: 'verified' as const };
-    const found = await findInitialToken(address, { searchTokens: async () => (listed ? [hit] : []), readTokenMetadata: async () => ({ symbol, name: symbol, decimals: 6 }) });
+    const found = await findInitialToken(address, { searchTokens: async () => (listed ? [hit] : []), readTokenMetadata: async () => ({ symbol, name: symbol, decimals: 6 }), readTokenDecimals: async () => 6 });
     expect(found?.asset).toMatchObject({ symbol, verified: status === 'verified', verificationStatus: status });
   });
 
@@ -997,8 +998,31 @@ describe('a token handed in to buy', () => {
   it('reads the contract handed in when the search gives only another token of its symbol', async () => {
     const token = node(8453).testToken.address;
     const lookalike = { chainId: 8453, address: '0x00000000000000000000000000000000000bad01', symbol: 'PTT', name: 'Parley Test Token', decimals: 6, verified: true, verificationStatus: 'verified' as const };
-    const found = await findInitialToken(token, { searchTokens: async () => [lookalike], readTokenMetadata });
+    const found = await findInitialToken(token, { searchTokens: async () => [lookalike], readTokenMetadata, readTokenDecimals });
     expect(found?.asset).toMatchObject({ contractAddress: token, symbol: 'PTT', decimals: 18, verified: false });
+  });
+
+  describe('found on a published list', () => {
+    const list = (decimals: number) => ({ tokens: [{ chainId: 8453, address: node(8453).testToken.address, symbol: 'PTT', name: 'Parley Test Token', decimals }] });
+    beforeEach(() => {
+      clearVerifiedTokensCache();
+      configureSwapSettings({ verificationLists: { 8453: [`${chains.proxy.url}/tokenlists/multi.json`] }, searchLists: { 8453: `${chains.proxy.url}/tokenlists/base/all.json` } });
+    });
+    afterEach(() => {
+      configureSwapSettings({ verificationLists: {}, searchLists: {} });
+      clearVerifiedTokensCache();
+      chains.proxy.tokenLists.clear();
+    });
+
+    // The receive amount is read, and the review made, with these decimals: the contract's, not the list's.
+    it.each([6, 18])('takes the decimals of its contract when the list gives %i', async (listed) => {
+      chains.proxy.tokenLists.set('/tokenlists/multi.json', list(listed));
+      chains.proxy.tokenLists.set('/tokenlists/base/all.json', list(listed));
+      const token = node(8453).testToken.address;
+      expect(await searchTokens({ search: token, chainIds: [8453], limit: 5 })).toMatchObject([{ address: token, decimals: listed }]);
+      const found = await findInitialToken(JSON.stringify({ address: token, chainId: 8453 }));
+      expect(found?.asset).toMatchObject({ contractAddress: token, symbol: 'PTT', decimals: 18, verified: true });
+    });
   });
 });
 

@@ -355,6 +355,7 @@ describe('custom tokens and tokens handed in', () => {
       services: {
         searchTokens: async (o: unknown) => (asked.push(o), hits.map((h) => ({ ...h, name: h.symbol, decimals: 18, verified: true, verificationStatus: 'verified' as const }))),
         readTokenMetadata: async () => ({ symbol: 'META', name: 'Meta', decimals: 6 }),
+        readTokenDecimals: async () => 18,
       },
     };
   };
