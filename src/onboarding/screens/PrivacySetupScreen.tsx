@@ -13,7 +13,7 @@ import { PRIVACY_OPTIONS } from '../privacy-options';
 
 export function PrivacySetupScreen() {
   const { theme } = useTheme();
-  const { state, goToStep, goBack } = useOnboarding();
+  const { state, goToStep, goBack, setPrivacyLevel } = useOnboarding();
   const [selected, setSelected] = useState(state.privacyLevel || 'enhanced');
   // A second tap before the bar redraws would push the summary twice, or go back two steps.
   const leaving = useRef(false);
@@ -27,11 +27,17 @@ export function PrivacySetupScreen() {
     leaving.current = true;
     go();
   };
+  // The summary's step is never saved: the level is set first, so that it is saved with the step
+  // before, and a flow ended on the summary still finishes with it.
+  const handleContinue = () => {
+    setPrivacyLevel(selected);
+    goToStep('complete', { privacyLevel: selected });
+  };
 
   return (
     <OnboardingLayout
       currentStep="privacy-setup"
-      footer={<StepNavigation onBack={once(() => goBack())} onNext={once(() => goToStep('complete', { privacyLevel: selected }))} nextDisabled={!selected} />}
+      footer={<StepNavigation onBack={once(() => goBack())} onNext={once(handleContinue)} nextDisabled={!selected} />}
     >
       <View testID="privacy-setup" style={styles.header}>
         <IconSymbol name="hand.raised.fill" size={44} color={theme.colors.primary} />
