@@ -90,6 +90,23 @@ describe('finishing onboarding', () => {
     expect(calls.signedIn[0].profileImage).toBeUndefined();
   });
 
+  it('removes the saved progress only once the sign-in has landed', async () => {
+    const user = await newIdentity();
+    await KS.saveOnboardingState({ currentStep: 'profile-setup', parleyAddress: user.address, parleyPublicKey: user.publicKey });
+    let fail = true;
+    const { d } = deps(user, {
+      signIn: async () => {
+        if (fail) throw new Error('disk full');
+      },
+    });
+    const first = await finishOnboarding(fresh, d);
+    expect(first.ok).toBe(false);
+    expect(await KS.loadOnboardingState()).toMatchObject({ parleyAddress: user.address });
+    fail = false;
+    await expect(finishOnboarding({ ...fresh, pendingUser: first.ok ? null : first.pendingUser }, d)).resolves.toEqual({ ok: true });
+    expect(await KS.loadOnboardingState()).toBeNull();
+  });
+
   it('without a record says so', async () => {
     const { d, calls } = deps(null);
     await expect(finishOnboarding(fresh, d)).resolves.toEqual({ ok: false, error: NO_USER_ERROR, pendingUser: null });

@@ -4,7 +4,7 @@ import type { AuthUser } from '@/app-shell/auth/types';
 import type { SyncedConfigSummary } from '@/onboarding/flow/types';
 import { logger } from '@/core/utils/logger';
 import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
-import { getPrivateKey } from '@/services/crypto/key-storage';
+import { clearOnboardingState, getPrivateKey } from '@/services/crypto/key-storage';
 
 export const NO_USER_ERROR = 'Failed to complete setup. Please try again or start over.';
 export const FINISH_ERROR = 'An error occurred while completing setup. Please try again or start over.';
@@ -55,8 +55,11 @@ export async function finishOnboarding(input: FinishInput, deps: FinishDeps): Pr
       }
     }
     await deps.signIn(user);
-    return { ok: true };
   } catch {
     return { ok: false, error: FINISH_ERROR, pendingUser: user };
   }
+  // Only now is the flow's saved progress no longer needed; a record left by a failed removal is
+  // wiped with the account at sign-out.
+  await clearOnboardingState().catch(() => undefined);
+  return { ok: true };
 }

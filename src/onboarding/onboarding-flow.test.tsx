@@ -638,6 +638,64 @@ describe('a flow ended by the system and started again', () => {
     expect(await KS.getPrivateKey()).not.toBeNull();
   });
 
+  async function toProfileStep(): Promise<string> {
+    mount();
+    fireEvent.press(await screen.findByTestId('create-account'));
+    const address = (await screen.findByTestId('mnemonic-address')).props.children as string;
+    fireEvent.press(screen.getByTestId('mnemonic-confirm'));
+    press('Confirm Backup', 'Yes, I saved it');
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    fireEvent.press(within(visible()).getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    return address;
+  }
+
+  it('keeps the privacy level chosen before the summary', async () => {
+    const address = await toProfileStep();
+    act(() => router.push('/privacy-setup'));
+    await waitFor(() => expect(screen).toHavePathname('/privacy-setup'));
+    fireEvent.press(within(visible()).getByText('Maximum Privacy'));
+    fireEvent.press(within(visible()).getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    await waitFor(async () => expect(await KS.loadOnboardingState()).toMatchObject({ parleyAddress: address, privacyLevel: 'maximum' }));
+
+    killAndRestart();
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    fireEvent.press(within(visible()).getByText('Skip'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    expect(within(visible()).getByText('Maximum Privacy')).toBeTruthy();
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn).toMatchObject([{ address, privacyLevel: 'maximum' }]));
+  }, 20_000);
+
+  it('ended while "Enter Parley" set up the device, opens again holding the identity and the profile', async () => {
+    const address = await toProfileStep();
+    fireEvent.changeText(within(visible()).getByLabelText('Display name'), 'Ada');
+    fireEvent.press(within(visible()).getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    await waitFor(async () => expect(await KS.loadOnboardingState()).toMatchObject({ parleyAddress: address, profile: { displayName: 'Ada' } }));
+    // The registration upload hangs, and the app is ended meanwhile.
+    let uploads = 0;
+    const failing = global.fetch;
+    global.fetch = (() => {
+      uploads++;
+      return new Promise<Response>(() => undefined);
+    }) as typeof fetch;
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await waitFor(() => expect(uploads).toBeGreaterThan(0));
+    global.fetch = failing;
+
+    killAndRestart();
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    expect(screen.queryByText('Welcome to Parley')).toBeNull();
+    fireEvent.press(within(visible()).getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn).toMatchObject([{ address, displayName: 'Ada' }]));
+    // Signed in, the flow's progress goes.
+    await waitFor(async () => expect(await KS.loadOnboardingState()).toBeNull());
+  }, 20_000);
+
   it('a page reloaded at the step it was on (the web keeps the address) still holds the identity', async () => {
     mount();
     fireEvent.press(await screen.findByTestId('create-account'));

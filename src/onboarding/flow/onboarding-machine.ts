@@ -730,12 +730,15 @@ export class OnboardingMachine {
     this.unsignedUser = user;
   };
 
-  /** The record for sign-in, once; a second call, or one without keys, gives null. */
+  /**
+   * The record for sign-in, once; a second call, or one without keys, gives null. The saved
+   * progress stays until the sign-in has landed (the finish removes it): a flow ended while the
+   * device keys are set up, or by a failed sign-in, must open again holding its identity.
+   */
   completeOnboarding = async (): Promise<AuthUser | null> => {
     if (this.completionStarted || !this.state.parleyKeys) return null;
     this.completionStarted = true;
     try {
-      await clearOnboardingState().catch(() => undefined);
       const s = this.state;
       const keys = s.parleyKeys!;
       const user: AuthUser = {

@@ -696,7 +696,8 @@ describe('progress and completion', () => {
     const [a, b] = await Promise.all([m.completeOnboarding(), m.completeOnboarding()]);
     expect([a, b].filter(Boolean)).toHaveLength(1);
     expect(a ?? b).toMatchObject({ address: keyPairFromMnemonic(DEV_WORDS).address, privacyLevel: 'standard' });
-    expect(await KS.loadOnboardingState()).toBeNull();
+    // The progress goes only once the record is signed in (the finish removes it).
+    expect(await KS.loadOnboardingState()).toMatchObject({ parleyAddress: keyPairFromMnemonic(DEV_WORDS).address });
   });
 
   it('completion without keys gives null', async () => {
