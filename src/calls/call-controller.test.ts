@@ -1,6 +1,7 @@
 import { FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures__/fake-rtc';
 
 import { CallWorld, screeningOff, type CallDevice } from './__fixtures__/call-world';
+import { CallServiceUsers } from './call-service-users';
 import { CallController, NOT_SENT_OFFLINE, ROTATION_PERIOD_MS, SIGNAL_MAX_AGE_MS, type CallUiPort } from './call-controller';
 import { createCallHangup, createCallOffer, createCallRenegotiate, type CallSignalMessage } from './signals';
 
@@ -1017,6 +1018,69 @@ describe('the speaker', () => {
     alice.controller.toggleSpeaker();
     await world.settle();
     expect([active(alice)!.isSpeakerOn, alice.ui.state.speakerphone]).toEqual([true, true]);
+  });
+
+  // As in the app: the call service is shared with space calls, so a call that never came up
+  // (and so never started it) does not stop it, and that stop is not what turns the speaker off.
+  const throughServiceUsers = (d: CallDevice) => {
+    d.controller.dispose();
+    const service = new CallServiceUsers(d.ui).user('direct');
+    d.controller = new CallController(world.depsFor(d, { ...d.ui, ...service, reportOutgoingCallConnected: (id) => d.ui.reportCallConnected(id) }));
+  };
+
+  it.each<[string, () => Promise<void>]>([
+    ['rings out', () => world.clock.advance(30000)],
+    ['is hung up while it rings', () => alice.controller.hangup()],
+    ['is hung up while it connects', async () => {
+      await bob.controller.acceptCall(ringing(bob)!.callId);
+      await world.settle();
+      await alice.controller.hangup();
+    }],
+    ['is given up by the peer while it connects', async () => {
+      await bob.controller.acceptCall(ringing(bob)!.callId);
+      await world.settle();
+      await bob.controller.hangup();
+    }],
+    ['is connected and hung up', async () => {
+      await bob.controller.acceptCall(ringing(bob)!.callId);
+      await world.settle();
+      lastPeer(alice).emitConnectionState('connected');
+      await world.settle();
+      await alice.controller.hangup();
+    }],
+  ])('turned on in a call that %s goes off with it; the next call starts on the earpiece as shown', async (_label, end) => {
+    throughServiceUsers(alice);
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    alice.controller.toggleSpeaker();
+    await world.settle();
+    expect(alice.ui.state.speakerphone).toBe(true);
+    await end();
+    await world.settle();
+    expect(active(alice)?.state).toBe('ended');
+    expect(alice.ui.state.speakerphone).toBe(false);
+    // Pressed in the ended call's last two seconds: no call is there to hear it.
+    alice.controller.toggleSpeaker();
+    alice.controller.toggleSpeaker();
+    await world.settle();
+    expect(alice.ui.state.speakerphone).toBe(false);
+    await world.clock.advance(2000);
+    await place(alice, bob);
+    await world.settle();
+    expect([active(alice)!.isSpeakerOn, alice.ui.state.speakerphone]).toEqual([false, false]);
+  });
+
+  it('turned on in a call that is still going when the user signs out goes off', async () => {
+    throughServiceUsers(alice);
+    await place(alice, bob);
+    await world.settle();
+    alice.controller.toggleSpeaker();
+    await world.settle();
+    alice.user = null;
+    alice.controller.signedOut();
+    await world.settle();
+    expect(alice.ui.state.speakerphone).toBe(false);
   });
 });
 

@@ -263,6 +263,7 @@ export class CallController {
     const wasEnded = this.activeCall?.state === 'ended';
     this.activeCall = next;
     if (next?.state === 'ended' && !wasEnded) {
+      this.speakerOffAfter(next);
       if (this.lingerTimer !== null) this.deps.timers.clearTimeout(this.lingerTimer);
       const ended = next;
       this.lingerTimer = this.deps.timers.setTimeout(() => {
@@ -274,6 +275,14 @@ export class CallController {
       }, ENDED_LINGER_MS);
     }
     this.publish();
+  }
+
+  /**
+   * The loudspeaker this call turned on goes off with it: nothing else turns it off when the
+   * call never started the call service, and the next call would start on it shown as off.
+   */
+  private speakerOffAfter(call: ActiveCall | null): void {
+    if (call?.isSpeakerOn) this.deps.callUi.setSpeakerphoneEnabled(false).catch(() => undefined);
   }
 
   /** Applies a change to the call held now; with a generation, only while that flow is current. */
@@ -834,6 +843,7 @@ export class CallController {
     if (!call) return;
     const on = !call.isSpeakerOn;
     this.update({ isSpeakerOn: on });
+    if (call.state === 'ended') return;
     this.deps.callUi.setSpeakerphoneEnabled(on).catch(() => {
       // The system kept its route: the control shows that route, not the one asked for.
       const now = this.activeCall;
@@ -1243,6 +1253,7 @@ export class CallController {
     this.lingerTimer = null;
     for (const callId of [...this.nativeReported]) this.reportEnded(callId);
     this.deps.callUi.stopCallService().catch(() => undefined);
+    if (this.activeCall?.state !== 'ended') this.speakerOffAfter(this.activeCall);
     this.padding = null;
     this.dropRenegotiation();
     this.candidateBuffer.clear();
