@@ -939,6 +939,20 @@ describe('the system call UI slow to take a report', () => {
     expect(bob.ui.state.calls.size).toBe(0);
   });
 
+  // Shown as ringing or dialling, the call in progress could be "declined" there.
+  it.each<[string, () => CallDevice]>([
+    ['answered', () => bob],
+    ['placed', () => alice],
+  ])('a call %s that comes up before the system UI showed it is shown there in progress', async (_label, side) => {
+    const { open } = slowReports(side());
+    await connectedCall();
+    const callId = active(side())!.callId;
+    expect(active(side())?.state).toBe('connected');
+    open();
+    await world.settle();
+    expect(side().ui.state.calls.get(callId)?.state).toBe('connected');
+  });
+
   it('a call answered before the system UI showed it is reported ended when it ends', async () => {
     const { open } = slowReports(bob);
     await place(alice, bob);

@@ -351,10 +351,17 @@ export class CallController {
     const held = this.activeCall;
     if (this.incomingCall?.callId === callId || (held?.callId === callId && held.state !== 'ended')) {
       this.nativeReported.add(callId);
+      // It came up while it was being told: shown ringing or dialling, it could be declined there.
+      if (held?.callId === callId && held.state === 'connected') this.reportConnected(held);
       return true;
     }
     this.deps.callUi.reportCallEnded(callId).catch(() => undefined);
     return false;
+  }
+
+  private reportConnected(call: ActiveCall): void {
+    const report = call.direction === 'outgoing' ? this.deps.callUi.reportOutgoingCallConnected(call.callId) : this.deps.callUi.reportCallConnected(call.callId);
+    report.catch(() => undefined);
   }
 
   private reportEnded(callId: string): void {
@@ -513,10 +520,7 @@ export class CallController {
     if (!call || generation !== this.generation || call.state === 'ended') return;
     if (state === 'connected') {
       this.deps.rtc.startQualityMonitor();
-      if (this.nativeReported.has(call.callId)) {
-        const report = call.direction === 'outgoing' ? this.deps.callUi.reportOutgoingCallConnected(call.callId) : this.deps.callUi.reportCallConnected(call.callId);
-        report.catch(() => undefined);
-      }
+      if (this.nativeReported.has(call.callId)) this.reportConnected(call);
       // A connection that comes back after a relay rotation keeps the call's start.
       const startTime = call.state === 'connected' && call.startTime !== null ? call.startTime : this.deps.now();
       this.update({ state: 'connected', startTime });
