@@ -2,6 +2,8 @@
 // carry the last message's text and its sender's name, so they live in a sealed store like every
 // other store that holds message text. Earlier versions wrote them to the plain general cache;
 // those are moved here once, on first use.
+import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import type { KVStore } from '@/platform/kv-store';
 import { createMirroredMMKV, storage, type ItemStorage } from '@/storage/mmkv';
 
@@ -37,12 +39,28 @@ export function copyPlainConversationRecords(plain: KVStore, sealed: KVStore): s
 
 /**
  * Moves the conversation records an earlier version left in `plain` into `sealed`: copied
- * first, then removed from `plain`, each in one write. Cut short between the two, the next run
- * copies nothing (a record deleted meanwhile stays deleted) and removes them.
+ * first, then removed from `plain`, each in one write. The removal waits until the copy is
+ * durable (the web preview lands writes after the call, or has them refused), so a copy that
+ * never landed leaves the records for the next start. Cut short between the two, the next run
+ * copies nothing (a record deleted meanwhile stays deleted) and removes them. Resolves once the
+ * removal is made or given up for this run; never rejects.
  */
-export function movePlainConversationRecords(plain: KVStore, sealed: KVStore): void {
+export function movePlainConversationRecords(plain: KVStore, sealed: KVStore): Promise<void> {
   const keys = copyPlainConversationRecords(plain, sealed);
-  if (keys.length > 0) plain.setMany(keys.map((key) => [key, null] as const));
+  if (keys.length === 0) return Promise.resolve();
+  return storageDurable().then(
+    () => {
+      // A wipe meanwhile took the copy with it: nothing of the move is left to finish.
+      if (sealed.getBoolean(MOVED_MARKER) !== true) return;
+      const left = keys.filter((key) => plain.contains(key));
+      if (left.length > 0) plain.setMany(left.map((key) => [key, null] as const));
+    },
+    (error: unknown) => {
+      logger.warn('[conversations] moved records not yet durable; the general cache keeps them for the next start:', (error as Error).message);
+    },
+  ).catch((error: unknown) => {
+    logger.warn('[conversations] moved records could not be removed from the general cache; retried at the next start:', (error as Error).message);
+  });
 }
 
 let opened: KVStore | null = null;
@@ -51,7 +69,7 @@ let opened: KVStore | null = null;
 export function conversationStore(): KVStore {
   if (!opened) {
     const sealed = createMirroredMMKV({ id: CONVERSATION_STORE_ID, encrypted: true });
-    movePlainConversationRecords(storage, sealed);
+    void movePlainConversationRecords(storage, sealed);
     opened = sealed;
   }
   return opened;

@@ -227,10 +227,12 @@ describe('conversation records carry message text', () => {
       expect(getConversationSync('Qm1/Qm1')).toEqual(withText(1, 10));
     });
 
-    it('are moved before a synchronous read of a record', () => {
+    it('are moved before a synchronous read of a record', async () => {
       plainRecords(storage);
       restart();
       expect(getConversationSync('Qm2/Qm2')).toEqual(withText(2, 20));
+      // Removed from the general cache once the copy is durable.
+      while (plainKeys(storage).some((key) => key.startsWith('conversation'))) await new Promise((resolve) => setImmediate(resolve));
       expect(plainKeys(storage)).toEqual(['sync:space:s1']);
     });
 

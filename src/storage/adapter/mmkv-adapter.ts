@@ -65,7 +65,7 @@ export class MMKVAdapter implements StorageAdapter {
   private conversations(): KVStore {
     if (!this.conversationsReady) {
       const store = this.givenConversations ?? conversationStore();
-      movePlainConversationRecords(this.cache, store);
+      void movePlainConversationRecords(this.cache, store);
       this.conversationsReady = store;
     }
     return this.conversationsReady;
