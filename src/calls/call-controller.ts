@@ -213,6 +213,8 @@ export class CallController {
    * the one the call is on until then, and the restart offer being made.
    */
   private renegotiating: Renegotiation | null = null;
+  /** Counts the peer's rotations taken up for answering: one during our allocation moved the call already. */
+  private peerRotations = 0;
   /** The held outgoing call has taken its answer. */
   private answered = false;
   /**
@@ -1080,6 +1082,7 @@ export class CallController {
       return;
     }
     if (own) this.dropRenegotiation();
+    this.peerRotations += 1;
     const generation = this.generation;
     // Ended (or replaced) meanwhile: the connection is padding or another call's.
     const live = () => generation === this.generation && this.activeCall?.callId === held.callId && this.activeCall.state !== 'ended';
@@ -1155,6 +1158,7 @@ export class CallController {
     this.log.debug('circuit rotation: allocating new circuit...');
     const previous = call.circuitId;
     const generation = this.generation;
+    const peerRotations = this.peerRotations;
     // Ended (or replaced) meanwhile, the connection is padding or another call's.
     const stillConnected = () => generation === this.generation && this.activeCall?.callId === call.callId && this.activeCall.state === 'connected';
     let fresh: RelayCircuit | null = null;
@@ -1168,6 +1172,10 @@ export class CallController {
       fresh = await this.deps.relay.allocateCircuit({ callerAddress: user.address, signMessage: this.deps.signForRelay });
       this.heldCircuits.add(fresh.circuitId);
       if (!stillConnected() || this.renegotiating) throw new Error('The call ended during the rotation');
+      // The peer rotated the call while the circuit was allocated: a restart now would point the
+      // connection away from the end the peer handed over (its answer maybe still being made) and
+      // cross the peer's offer; the call is on a fresh circuit already.
+      if (this.peerRotations !== peerRotations) throw new Error('The peer rotated the call meanwhile');
       const own = call.direction === 'outgoing' ? fresh.relayA : fresh.relayB;
       const theirs = call.direction === 'outgoing' ? fresh.relayB : fresh.relayA;
       restarted = true;

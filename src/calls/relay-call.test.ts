@@ -166,14 +166,14 @@ describe('a relay-only call over coturn on loopback', () => {
 });
 
 /** A phone of `world` whose calls run on the Node stack over the relay routes of the API double. */
-function phone(world: CallWorld, party: NetParty): CallDevice {
+function phone(world: CallWorld, party: NetParty, circuits: Pick<RelayClient, 'allocateCircuit' | 'releaseCircuit'> = relay): CallDevice {
   const address = party.identity.address;
   const rtc = new WebRTCManager({ port: nodeRtcPort });
   managers.push(rtc);
   const ui = createRecordingCallModule();
   const device = { address, inbox: `inbox-${address}`, rtc, ui, items: new MemoryItems(), connected: true, user: { address, displayName: address } } as unknown as CallDevice;
   const callUi = { ...ui, reportOutgoingCallConnected: (id: string) => ui.reportCallConnected(id) };
-  device.controller = new CallController({ ...world.depsFor(device, callUi), relay, signForRelay: signAs(party) });
+  device.controller = new CallController({ ...world.depsFor(device, callUi), relay: circuits, signForRelay: signAs(party) });
   controllers.push(device.controller);
   world.devices.push(device);
   screeningOff(device);
@@ -250,5 +250,55 @@ describe('relay rotations that cross', () => {
     expect([state(caller), state(callee)]).toEqual(['connected', 'connected']);
     expect(moved).not.toBe(circuit);
     expect(callee.controller.getSnapshot().activeCall?.circuitId).toBe(circuit);
+  });
+
+  it('a phone whose new circuit comes while it takes up the other’s rotation gives it back, and the call moves to the other’s', async () => {
+    const world = new CallWorld();
+    let allocated!: () => void;
+    const allocating = new Promise<void>((resolve) => (allocated = resolve));
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const calleeCircuits: string[] = [];
+    const calleeRelay = {
+      allocateCircuit: async (input: Parameters<RelayClient['allocateCircuit']>[0]) => {
+        const fresh = await relay.allocateCircuit(input);
+        calleeCircuits.push(fresh.circuitId);
+        allocated();
+        await held;
+        return fresh;
+      },
+      releaseCircuit: (circuitId: string) => relay.releaseCircuit(circuitId),
+    };
+    const caller = phone(world, alice);
+    const callee = phone(world, bob, calleeRelay);
+    const state = (d: CallDevice) => d.controller.getSnapshot().activeCall?.state;
+    await caller.controller.initiateCall({ conversationId: `${callee.address}/${callee.address}`, recipientAddress: callee.address, recipientDisplayName: 'Bob', recipientAvatar: '', mediaType: 'audio' });
+    await eventually(() => callee.controller.getSnapshot().incomingCall !== null, 'the call rings');
+    await callee.controller.acceptCall(callee.controller.getSnapshot().incomingCall!.callId);
+    await eventually(() => state(caller) === 'connected' && state(callee) === 'connected', 'both sides connected');
+    const released = jest.spyOn(relay, 'releaseCircuit');
+    const answers = world.signals('call-answer', callee).length;
+
+    relayOn(nextCoturn);
+    const calleeRotation = callee.controller.rotateCircuit();
+    await allocating;
+    // The callee's new circuit comes as it takes up the caller's renegotiate, before the offer is set.
+    const setRemoteOffer = callee.rtc.setRemoteOffer.bind(callee.rtc);
+    callee.rtc.setRemoteOffer = async (offer) => {
+      callee.rtc.setRemoteOffer = setRemoteOffer;
+      letGo();
+      await calleeRotation;
+      return setRemoteOffer(offer);
+    };
+    await caller.controller.rotateCircuit();
+    await calleeRotation;
+    await eventually(() => world.signals('call-answer', callee).length === answers + 1 && caller.rtc.peerConnection?.signalingState === 'stable' && callee.rtc.peerConnection?.signalingState === 'stable', 'the caller’s rotation answered', 30000);
+    expect(world.signals('call-renegotiate', callee)).toEqual([]);
+    expect(released.mock.calls.map(([id]) => id)).toContain(calleeCircuits[0]);
+    await eventually(async () => (await sendsThrough(caller.rtc, nextCoturn)) && (await sendsThrough(callee.rtc, nextCoturn)), 'both send through the caller’s new circuit', 30000);
+    await coturn.stop();
+    const before = [await bytesReceived(caller.rtc), await bytesReceived(callee.rtc)];
+    await eventually(async () => (await bytesReceived(caller.rtc)) > before[0] && (await bytesReceived(callee.rtc)) > before[1], 'media both ways after the old relay went', 30000);
+    expect([state(caller), state(callee)]).toEqual(['connected', 'connected']);
   });
 });
