@@ -15,7 +15,7 @@ import { deriveInboxAddress } from '@/core/verification';
 import { forgetRemovedChannels, forgetSpace } from '@/messaging/presentation';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { isCryptoUnavailable } from '@/services/crypto/native-provider';
-import { checkedOwnerKeys } from '@/services/space/space-registration';
+import { checkedOwnerKeys, datedByManifest } from '@/services/space/space-registration';
 
 import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './deps';
 import { groupConversationId } from './group-decrypt';
@@ -417,9 +417,7 @@ export class SpaceControl {
         logger.debug(`[space-manifest] skipped: stale manifest for space=${space} (incoming=${timestamp} < local=${localModified})`);
         return;
       }
-      // Kept dated by the manifest: the owner dates a record before broadcasting it, so an older
-      // update broadcast after this one was saved would otherwise pass for newer than it.
-      const saved = typeof record.modifiedDate === 'number' && record.modifiedDate >= timestamp ? record : ({ ...record, modifiedDate: timestamp } as Space);
+      const saved = datedByManifest(record, manifest);
       deps.spaces.saveSpace(saved);
       this.cache.spaceSaved(spaceId, saved);
       // Mentions in a channel the owner deleted would lead nowhere.

@@ -63,6 +63,9 @@ async function publishOnServer(space: TestSpace, manifestRecord?: unknown): Prom
   spaces.manifests.set(space.spaceId, await sealManifest(space, manifestRecord));
 }
 
+/** The time the served manifests are signed with. */
+const MANIFEST_TIME = 1_700_000_000_000;
+
 const hubAdds = () => api.requests.filter((r) => r.url === '/hub/add');
 
 describe('joining one space from a synced entry', () => {
@@ -73,7 +76,7 @@ describe('joining one space from a synced entry', () => {
 
     await expect(syncSpaceFromConfig(space.entry, profile(), (inboxes) => void subscribed.push(inboxes))).resolves.toBe(true);
 
-    expect(getSpace(space.spaceId)).toEqual(space.space);
+    expect(getSpace(space.spaceId)).toEqual({ ...space.space, modifiedDate: MANIFEST_TIME });
     const inbox = getSpaceKey(space.spaceId, 'inbox')!;
     expect(inbox.address).not.toBe(space.inbox.address);
     expect(inbox.address).toBe(deriveAddress(inbox.publicKey!));
@@ -95,6 +98,18 @@ describe('joining one space from a synced entry', () => {
       inbox_address: space.signing.address,
       globalProfileTimestamp: expect.any(Number),
     });
+  });
+
+  // The owner dates a record when it is saved and its manifest when it is sent, a little later;
+  // the first catch-up replays the owner's earlier updates, and one sent in between is older.
+  it.each([
+    ['saved before its manifest was sent takes the manifest\'s time', MANIFEST_TIME - 400, MANIFEST_TIME],
+    ['dated after its manifest keeps its own date', MANIFEST_TIME + 400, MANIFEST_TIME + 400],
+  ])('stores the space dated as a member would: a record %s', async (_label, saved, stored) => {
+    const space = makeTestSpace();
+    await publishOnServer(space, { ...space.space, modifiedDate: saved });
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+    expect(getSpace(space.spaceId)).toEqual({ ...space.space, modifiedDate: stored });
   });
 
   it('keeps the synced signing key, so this device can sign as the member it records', async () => {

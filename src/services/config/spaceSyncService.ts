@@ -11,7 +11,7 @@ import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { isManifestFromOwner } from '@/services/space/space-registration';
+import { datedByManifest, isManifestFromOwner } from '@/services/space/space-registration';
 import { getChannelBindings } from '@/services/space/channel-bindings';
 import { appOwedHubAdds } from '@/services/space/unsent-updates';
 import { accountWriteCheck } from '@/storage/account-writes';
@@ -123,7 +123,8 @@ async function readManifestSpace(entry: SpaceSyncEntry, configKey: SyncedSpaceKe
       },
     });
     const space: unknown = JSON.parse(bytesToString(plaintext));
-    return isRecord(space) && typeof space.spaceId === 'string' ? (space as Space) : null;
+    // Dated as a member's copy is: the first catch-up replays the owner's earlier updates.
+    return isRecord(space) && typeof space.spaceId === 'string' ? datedByManifest(space as Space, manifest) : null;
   } catch {
     return null;
   }

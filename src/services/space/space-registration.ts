@@ -84,3 +84,15 @@ export async function isManifestFromOwner(
     return false;
   }
 }
+
+/**
+ * The record as a device keeps it from a manifest: dated no earlier than the manifest. The owner
+ * dates a record when it is saved and its manifest when it is sent, a little later, so an update
+ * sent before this one but saved after it would otherwise pass for newer than it.
+ */
+export function datedByManifest<T extends object>(record: T, manifest: { timestamp?: unknown }): T {
+  const { timestamp } = manifest;
+  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) return record;
+  const saved = (record as { modifiedDate?: unknown }).modifiedDate;
+  return typeof saved === 'number' && saved >= timestamp ? record : { ...record, modifiedDate: timestamp };
+}

@@ -55,21 +55,25 @@ const groupOf = (peer: SpacePeer, spaceId: string) => {
   return { record, group: JSON.parse(record.state) as { state: string; template?: GroupRatchetState; evals?: number[][] } };
 };
 
-/** Posts a manifest of the given record, sealed and signed as the owner's device would. */
-async function postManifest(owner: SpacePeer, spaceId: string, record: unknown): Promise<void> {
+/** A manifest of the given record, sealed and signed as the owner's device would. */
+async function signedManifest(owner: SpacePeer, spaceId: string, record: unknown, timestamp = Date.now()) {
   const config = owner.store.getSpaceKey(spaceId, 'config')!;
   const ownerKey = owner.store.getSpaceKey(spaceId, 'owner')!;
   const { sealed, ephemeralPublicKey } = await sealToX448Key(provider, config.publicKey!, JSON.stringify(record));
-  const timestamp = Date.now();
   const signature = await provider.signEd448(bytesToBase64(hexToBytes(ownerKey.privateKey!)), bytesToBase64(manifestSignedBytes(sealed, timestamp)));
-  await owner.client.postSpaceManifest(spaceId, {
+  return {
     space_address: spaceId,
     space_manifest: sealed,
     ephemeral_public_key: ephemeralPublicKey,
     timestamp,
-    owner_public_key: ownerKey.publicKey,
+    owner_public_key: ownerKey.publicKey!,
     owner_signature: bytesToHex(base64ToBytes(signature)),
-  });
+  };
+}
+
+/** Posts a manifest of the given record, sealed and signed as the owner's device would. */
+async function postManifest(owner: SpacePeer, spaceId: string, record: unknown, timestamp?: number): Promise<void> {
+  await owner.client.postSpaceManifest(spaceId, { ...(await signedManifest(owner, spaceId, record, timestamp)) });
 }
 
 const hubOf = (peer: SpacePeer, spaceId: string) => (peer.store.getSpace(spaceId) as SpaceRecord).hubAddress;
@@ -624,6 +628,27 @@ describe('joining', () => {
     } finally {
       configureDurabilityBarrier(null);
     }
+  });
+
+  // The owner dates a record when it is saved and its manifest when it is sent, a little later:
+  // two updates whose sends overlap reach the log and the server in either order.
+  it('an update the owner sent before the one the join read, replayed by the first catch-up, does not replace it', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const { inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId);
+    const base = owner.store.getSpace(spaceId)!;
+    const at = Date.now();
+    const mods = { roleId: 'mods', displayName: 'Mods', roleTag: 'mods', permissions: ['message:delete'] };
+    const older = { ...base, spaceName: 'Older', modifiedDate: at, roles: [{ ...mods, members: ['QmZed'] }] };
+    const newer = { ...base, spaceName: 'Newer', modifiedDate: at + 200, roles: [{ ...mods, members: [] }] };
+    const olderFrame = await owner.messages.sendSpaceManifestMessage(spaceId, await signedManifest(owner, spaceId, older, at + 400));
+    await postManifest(owner, spaceId, newer, at + 600);
+
+    const ada = await spacePeer(api.url, 'Ada');
+    await ada.joiner.joinSpace(inviteLink, ada.user);
+    expect(ada.store.getSpace(spaceId)).toMatchObject({ spaceName: 'Newer' });
+    const adaInbox = ada.store.getSpaceKey(spaceId, 'inbox')!.address!;
+    await expect(ada.handler.handleIncomingMessage(deliveryOf(olderFrame, adaInbox))).resolves.toBe('consumed');
+    expect(ada.store.getSpace(spaceId)).toMatchObject({ spaceName: 'Newer', roles: [{ roleId: 'mods', members: [] }] });
   });
 
   it('refuses to join a space this device already holds, changing nothing', async () => {

@@ -23,7 +23,7 @@ import type { SigningProvider } from '@/core/messages';
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import type { DecryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
-import { buildJoinSignedBlob, isManifestFromOwner } from '@/services/space';
+import { buildJoinSignedBlob, datedByManifest, isManifestFromOwner } from '@/services/space';
 
 import { spaceConversationId } from '../group-bootstrap';
 import { hubStatementBytes } from '../signed-bytes';
@@ -236,7 +236,8 @@ export class SpaceJoiner {
     // The link only names where to fetch; the record must be that space's own.
     if (!space || typeof space !== 'object' || space.spaceId !== params.spaceId) throw new Error(JOIN_ERRORS.otherSpace);
     if (!isSpaceRecordShape(space)) throw new Error(JOIN_ERRORS.damagedRecord);
-    return { params, space, ephemeralPublicKey };
+    // Dated as a member's copy is: the first catch-up replays the owner's earlier updates.
+    return { params, space: datedByManifest(space, answer), ephemeralPublicKey };
   }
 
   private async signedByOwner(spaceId: string, manifest: Record<string, unknown>): Promise<boolean> {
