@@ -1160,6 +1160,25 @@ describe('moderator mutes', () => {
     expect(d.socket.pending).toBe(0);
   });
 
+  // The owner's update taking the right away can land while the message is sealed: applied here
+  // the mute would hold on this device alone, as every member drops it.
+  it.each([
+    ['muteUser', (a: SpaceAdmin) => a.muteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob', days: 1 })],
+    ['unmuteUser', (a: SpaceAdmin) => a.unmuteUser({ spaceId: shared.spaceId, channelId: 'general', targetUserId: 'QmBob' })],
+  ])('%s whose right is taken away while its message is sealed writes and queues nothing', async (_name, run) => {
+    const before = { spaceId: shared.spaceId, targetUserId: 'QmBob', mutedAt: T0, mutedBy: 'QmCarol', lastMuteId: 'm0' };
+    const d: Awaited<ReturnType<typeof device>> = await device({
+      whileSealing: async () => {
+        const space = d.store.getSpace(shared.spaceId)!;
+        d.store.saveSpace({ ...space, roles: space.roles.map((r) => ({ ...r, members: [] })), modifiedDate: T0 + 2000 });
+      },
+    });
+    d.mutes.setMute(before);
+    await expect(run(d.admin)).rejects.toThrow(SPACE_ADMIN_ERRORS.mutePermission);
+    expect(d.mutes.getMuteRecord(shared.spaceId, 'QmBob')).toEqual(before);
+    expect(d.socket.pending).toBe(0);
+  });
+
   // The sign-out wipe empties the mutes while the message is sealed: a record written after it
   // would be the next account's, and the frame would leave on the next account's socket.
   it.each([

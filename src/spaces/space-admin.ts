@@ -668,6 +668,8 @@ export class SpaceAdmin {
     const mutedAt = this.decisionTime(input.spaceId, input.targetUserId);
     const sent = await this.o.sendMuteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, targetUserId: input.targetUserId, action: 'mute', duration, timestamp: mutedAt });
     this.assertStillJoined(input.spaceId, sender);
+    // An owner update taking the right away may have landed while the message was sealed.
+    this.assertMayMute(input.spaceId, input.channelId, sender);
     const record: MuteRecord = { spaceId: input.spaceId, targetUserId: input.targetUserId, mutedAt, mutedBy: sender, lastMuteId: muteIdOf(sent) };
     if (duration !== undefined) record.expiresAt = mutedAt + duration;
     // This device's own mute stands even over a record or an unmute claiming a later time.
@@ -691,6 +693,7 @@ export class SpaceAdmin {
       timestamp: this.decisionTime(input.spaceId, input.targetUserId),
     });
     this.assertStillJoined(input.spaceId, sender);
+    this.assertMayMute(input.spaceId, input.channelId, sender);
     // The time stays behind so an older mute arriving later does not mute again; this device's
     // own unmute lifts the mute even when the record claims a later time.
     const content = sent.message.content as unknown as { timestamp?: unknown };
