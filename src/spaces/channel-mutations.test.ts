@@ -605,6 +605,24 @@ describe('deleting', () => {
     expect(producers).toEqual([]);
   });
 
+  // The owner's update taking the role away can land while the removal is sealed.
+  it("a member's message is not removed here when the role that let the user delete is taken away while the removal is sealed", async () => {
+    const target = stored(8, { content: { type: 'post', senderId: 'QmAnn', text: 'still here' } });
+    await messagesDb.saveMessage(target);
+    seed([[target]]);
+    const seal = service.sendDeleteMessage.bind(service);
+    jest.spyOn(service, 'sendDeleteMessage').mockImplementationOnce(async (args) => {
+      const sealed = await seal(args);
+      rolesAndGroups.roles = [moderator(['QmSomeoneElse'])];
+      return sealed;
+    });
+    await expect(mutations().deleteMessage({ ...scope(), messageId: target.messageId })).rejects.toThrow(MUTATION_ERRORS.deleteNoPermission);
+    expect(cached(target.messageId)).toBeDefined();
+    expect(await messagesDb.getMessage({ ...scope(), messageId: target.messageId })).toBeDefined();
+    expect(await messagesDb.getMessageRemoval({ ...scope(), messageId: target.messageId })).toBeFalsy();
+    expect(producers).toEqual([]);
+  });
+
   it("the user's own message is removed without any role", async () => {
     rolesAndGroups.roles = [];
     const target = stored(9);

@@ -777,7 +777,12 @@ export class ChannelMessageMutations {
     const target =
       this.pages(input)?.pages.flatMap((p) => p.messages ?? []).find((m) => m?.messageId === input.messageId) ??
       (await this.deps.storage.getMessage({ spaceId: input.spaceId, channelId: input.channelId, messageId: input.messageId }).catch(() => undefined));
-    if (!target || (target.content as { senderId?: unknown } | undefined)?.senderId === own) return;
+    if (!target) return;
+    await this.assertMayRemove(input, own, target);
+  }
+
+  private async assertMayRemove(input: DeleteInput, own: string, target: Message): Promise<void> {
+    if ((target.content as { senderId?: unknown } | undefined)?.senderId === own) return;
     const { space, channel } = await this.spaceAndChannel(input);
     if (!space || !createChannelPermissionChecker({ userAddress: own, isSpaceOwner: false, space, channel }).canDeleteMessage(target)) {
       throw new Error(MUTATION_ERRORS.deleteNoPermission);
@@ -823,6 +828,8 @@ export class ChannelMessageMutations {
         ? null
         : await this.deps.service.sendDeleteMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId });
       this.assertSameAccount(account);
+      // An owner update taking the right away may have landed while the removal was sealed.
+      if (removal && before) await this.assertMayRemove(input, own, before);
       // Removed here before it goes out: the other way round, a failed removal here left the
       // message on this device alone once every member had dropped it.
       // The removal's own echo is dropped as the user's: only the note here keeps the post out.
