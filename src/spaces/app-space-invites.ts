@@ -1,7 +1,7 @@
 // The app's kicker, invite generators and joiner: the native crypto module, the shared API
 // client and the app's stores, each made on first use. Tests give their own instances.
 import { getParleyClient } from '@/services/api';
-import { addSpaceToConfig } from '@/services/config/config-document';
+import { addSpaceToConfig, republishConfig } from '@/services/config/config-document';
 import { clearJoinUnderway, deleteSpace, deleteSpaceKey, getJoinsUnderway, getSpace, getSpaceKey, markJoinUnderway, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
@@ -40,6 +40,7 @@ export function getSpaceRekey(): SpaceRekey {
         states: encryptionStateStorage,
       },
       announceKeys: buildOwnAnnounceKeysFrame,
+      publishSettings: (selfAddress) => republishConfig(selfAddress),
     });
   }
   return rekey;

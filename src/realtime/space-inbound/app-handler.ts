@@ -15,7 +15,7 @@ import {
 } from '@/messaging/presentation';
 import { getParleyClient } from '@/services/api';
 import { getLocalBlockedUsers } from '@/services/config';
-import { removeSpaceFromConfig } from '@/services/config/config-document';
+import { removeSpaceFromConfig, republishConfig } from '@/services/config/config-document';
 import { deleteSpaceKeys, getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpace, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeSigningProvider } from '@/services/crypto/identity';
@@ -65,6 +65,13 @@ export function createAppSpaceHandler(
         const frame = await buildOwnAnnounceKeysFrame(spaceId);
         return frame ? [frame] : [];
       });
+    },
+    onSyncedKeysChanged: (spaceId) => {
+      const own = core.signedInAddress;
+      if (!own) return;
+      void republishConfig(own).catch((error: unknown) =>
+        logger.warn(`[control-auth] settings not published after a rekey (space=${spaceId.slice(0, 12)}): ${(error as Error)?.message}`),
+      );
     },
     setSpaceBindings: (spaceId, list) => getChannelBindings().setSpaceBindings(spaceId, list),
     queryClient: options.queryClient ?? null,

@@ -276,6 +276,7 @@ export class SpaceControl {
     const stillHeld = () => !!deps.spaces.getSpace(spaceId) && isFilled(deps.spaces.getSpaceKey(spaceId, 'hub')?.privateKey);
     if (!content || !stillHeld()) return;
     let configChanged = false;
+    let stateChanged = false;
     try {
       if (isFilled(content.configKey)) {
         const publicKey = await deps.crypto.getPublicKeyX448(bytesToBase64(hexToBytes(content.configKey)));
@@ -296,6 +297,7 @@ export class SpaceControl {
           deps.states.saveFallbackState(record);
           deps.clearGroupStateCache();
           this.writeGroupStatesNow(spaceId);
+          stateChanged = true;
         }
       }
       const kicked = control.kick;
@@ -322,6 +324,13 @@ export class SpaceControl {
           deps.onConfigKeyChanged?.(spaceId);
         } catch {
           // The next connection announces this device's keys all the same.
+        }
+      }
+      if (configChanged || stateChanged) {
+        try {
+          deps.onSyncedKeysChanged?.(spaceId);
+        } catch {
+          // The next save of the settings carries them all the same.
         }
       }
     }

@@ -112,6 +112,11 @@ export interface SpaceInboundDeps {
    * cannot be opened by anyone who joins from now on.
    */
   onConfigKeyChanged?(spaceId: string): void;
+  /**
+   * Told when a rekey stored a new config key or group state for the space: the synced settings
+   * carry both, and a device set up from the former ones would hold what the kicked member holds.
+   */
+  onSyncedKeysChanged?(spaceId: string): void;
   setSpaceBindings?(spaceId: string, channels: string[]): void;
   /** The screens' query cache; nothing is refreshed without one. */
   queryClient?: SpaceQueryCache | null;

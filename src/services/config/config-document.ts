@@ -262,6 +262,18 @@ export async function addSpaceToConfig(address: string, spaceId: string): Promis
   });
 }
 
+/**
+ * Publishes the device copy again as it stands, after a space's config key or group state
+ * changed under it (a kick, a rekey): the document carries both, and a device set up from an
+ * older one would take keys the kicked member holds. Publication problems stay in the log and
+ * the publish record; the next save tries again.
+ */
+export function republishConfig(address: string, stillSignedIn: () => boolean = accountWriteCheck()): Promise<void> {
+  const copy = getLocalUserConfig(address);
+  if (!copy || copy.allowSync !== true) return Promise.resolve();
+  return saveConfig(copy, stillSignedIn);
+}
+
 export interface RemoveSpaceOptions {
   /**
    * A failure puts the space back in the copy, for a caller that keeps the space stored when

@@ -20,6 +20,7 @@ export {
   getLocalUserConfig,
   onRemoteConfigApplied,
   removeSpaceFromConfig,
+  republishConfig,
   saveLocalUserConfig,
   setAllowSync,
   type SyncedProfileFields,

@@ -9,16 +9,20 @@ import { createKVStore } from '@/platform/kv-store';
 import { buildRegistrationBytes, type DeviceRegistration } from '@/services/api';
 import { ParleyMobileClient } from '@/services/api/client';
 import type { UserConfig } from '@/services/config';
-import { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { addSpaceToConfig, getLocalUserConfig, republishConfig } from '@/services/config/config-document';
+import { saveConfig } from '@/services/config/config-publish';
+import * as appSpaces from '@/services/config/spaceStorage';
+import { EncryptionStateStorage, encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
-import type { DeviceKeyset } from '@/services/crypto/key-storage';
+import { storePrivateKey, storePublicKey, type DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { DeviceKeyStatements, MemberMutes, ProfileBroadcastGate, SpaceMessageService, SpaceVerifier } from '@/services/space';
 import { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 import { KeptForRetrySet, PlaintextCache } from '@/realtime/pipeline-caches';
 import type { SpaceInboundDeps } from '@/realtime/space-inbound/deps';
 import { SpaceEnvelopeHandler } from '@/realtime/space-inbound/space-envelope-handler';
-import { MMKVAdapter } from '@/storage/adapter';
+import { getMMKVAdapter, MMKVAdapter } from '@/storage/adapter';
+import { storage } from '@/storage/mmkv';
 
 import { SpaceCreator } from '../create-space';
 import { InviteGenerator } from '../invite/invite-generator';
@@ -28,6 +32,32 @@ import type { SpaceRecord } from '../types';
 
 const provider = new NativeCryptoProvider();
 let counter = 0;
+
+/** The app's own space store behind the memory store's face: what the config publication reads. */
+class AppSpaceStore extends MemorySpaceStore {
+  override getSpaceKey(spaceId: string, keyId: string) {
+    return appSpaces.getSpaceKey(spaceId, keyId);
+  }
+
+  override saveSpaceKey(key: Parameters<MemorySpaceStore['saveSpaceKey']>[0]): void {
+    super.saveSpaceKey(key);
+    appSpaces.saveSpaceKey(key);
+  }
+
+  override deleteSpaceKey(spaceId: string, keyId: string): void {
+    super.deleteSpaceKey(spaceId, keyId);
+    appSpaces.deleteSpaceKey(spaceId, keyId);
+  }
+
+  override getSpace(spaceId: string) {
+    return appSpaces.getSpace(spaceId);
+  }
+
+  override saveSpace(space: Parameters<MemorySpaceStore['saveSpace']>[0]): void {
+    super.saveSpace(space);
+    appSpaces.saveSpace(space);
+  }
+}
 
 export interface SpacePeer {
   name: string;
@@ -106,6 +136,12 @@ export interface SpacePeerOptions {
   announceAfterKick?: boolean;
   /** Runs while a join lists its space in the config (the app's publishes the config then). */
   whileListingInConfig?: () => Promise<void>;
+  /**
+   * The phone the app itself runs: signed in with this identity, its spaces, group states,
+   * members and settings document in the app's own stores, wired to publish the settings as the
+   * app's kicker, joiner and inbound handler do. One such peer at a time.
+   */
+  appStores?: boolean;
 }
 
 export async function spacePeer(apiUrl: string, name: string, options: SpacePeerOptions = {}): Promise<SpacePeer> {
@@ -125,9 +161,17 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
       signature: bytesToHex(base64ToBytes(signature)),
     });
   }
-  const store = new MemorySpaceStore();
-  const records = new MMKVAdapter({ cache: createKVStore({ id: `space-peer-cache-${counter}` }), conversations: createKVStore({ id: `space-peer-cache-${counter}#conversations` }) });
-  const states = new EncryptionStateStorage({ storeId: `space-peer-states-${counter}` });
+  const onApp = options.appStores === true;
+  if (onApp) {
+    await storePrivateKey(bytesToHex(userKey.private_key));
+    await storePublicKey(identity.publicKeyHex);
+    storage.set('auth:user', JSON.stringify({ address: identity.address }));
+  }
+  const store = onApp ? new AppSpaceStore() : new MemorySpaceStore();
+  const records = onApp
+    ? getMMKVAdapter()
+    : new MMKVAdapter({ cache: createKVStore({ id: `space-peer-cache-${counter}` }), conversations: createKVStore({ id: `space-peer-cache-${counter}#conversations` }) });
+  const states = onApp ? encryptionStateStorage : new EncryptionStateStorage({ storeId: `space-peer-states-${counter}` });
   const now = options.now ?? Date.now;
   const configs = new Map<string, UserConfig>();
   const messages = new SpaceMessageService({ keys: store, now });
@@ -152,8 +196,8 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
       saveSpaceMember: (spaceId, member) => records.saveSpaceMember(spaceId, member),
       saveEncryptionState: (state) => states.saveEncryptionState(state),
       saveFallbackState: (state) => states.saveFallbackState(state),
-      getLocalUserConfig: (address) => configs.get(address) ?? null,
-      saveConfig: async (config) => void configs.set(config.address, config),
+      getLocalUserConfig: onApp ? getLocalUserConfig : (address) => configs.get(address) ?? null,
+      saveConfig: onApp ? (config) => saveConfig(config) : async (config) => void configs.set(config.address, config),
     },
   });
   const rekeyApi = options.rekeyApi ? options.rekeyApi(client, store) : client;
@@ -162,6 +206,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     api: () => rekeyApi,
     now,
     announceKeys: options.announceAfterKick ? (spaceId) => announce(spaceId) : undefined,
+    publishSettings: onApp ? (selfAddress) => republishConfig(selfAddress) : undefined,
     stores: {
       getSpace,
       saveSpace,
@@ -213,6 +258,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     listInConfig: async (address, spaceId) => {
       listedInConfig.push([address, spaceId]);
       await options.whileListingInConfig?.();
+      if (onApp) await addSpaceToConfig(address, spaceId);
     },
     forgetProfileBroadcast: profileGate.clearProfileBroadcastState,
     crypto: () => provider,
@@ -294,6 +340,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     },
     deviceKeyStatements: statements,
     onKickedFromSpace: (s) => kickedFrom.push(s),
+    onSyncedKeysChanged: onApp ? () => void republishConfig(identity.address) : undefined,
     onMessageStored: (message) => received.push(message),
     now,
   };

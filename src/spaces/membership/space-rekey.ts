@@ -97,6 +97,11 @@ export interface SpaceRekeyOptions {
   announceKeys?: (spaceId: string) => Promise<string | null>;
   /** Taken when a kick begins: holds until that account signs out. The sign-out wipe's unless given. */
   accountCheck?: () => () => boolean;
+  /**
+   * Publishes the account's synced settings, which carry the space's config key and group state;
+   * started once a kick stored its new ones, and not waited for.
+   */
+  publishSettings?: (selfAddress: string) => Promise<void>;
 }
 
 type FullKey = SpaceKey & { publicKey: string; privateKey: string };
@@ -361,7 +366,24 @@ export class SpaceRekey {
     }
     // The frames are the signed-out account's: they must not go out on the next one's connection.
     if (!signedIn()) throw new Error(REKEY_ERRORS.kickSignedOut);
+    this.publishSettings(spaceId, selfAddress);
     return { success: true, wsEnvelopes: frames };
+  }
+
+  /**
+   * The synced settings still hold the former config key and group state, which the kicked member
+   * holds too: a device set up from them would be read by that member. Not waited for, so the
+   * frames reach the caller (and its unsent queue) at once; a failed publication is tried again
+   * at the next save of the settings, and the kick stands either way.
+   */
+  private publishSettings(spaceId: string, selfAddress: string): void {
+    const publish = this.o.publishSettings;
+    if (!publish) return;
+    try {
+      void publish(selfAddress).catch((error: unknown) => log.warn(`settings not published after the kick (space=${short(spaceId)})`, messageOf(error)));
+    } catch (error) {
+      log.warn(`settings not published after the kick (space=${short(spaceId)})`, messageOf(error));
+    }
   }
 
   /**

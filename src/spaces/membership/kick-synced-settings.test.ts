@@ -1,0 +1,159 @@
+// A kick changes the space's config key and group state, which the synced settings carry: a phone
+// set up afterwards from those settings must take the new ones, not those the kicked member
+// holds. Phone 1 runs on the app's own stores and publishes to the API double over real HTTP;
+// phone 2 is the same identity on emptied stores, joining from the downloaded document.
+import { bytesToHex } from '@/core/utils/bytes';
+import { setIdleScheduler } from '@/platform/idle';
+import { getConfig, getLocalUserConfig, updateConfig } from '@/services/config/config-document';
+import { readLastPublish } from '@/services/config/config-publish';
+import { runConfigExclusive } from '@/services/config/config-queue';
+import { setSpaceMuted } from '@/services/config/config-setters';
+import { decryptConfig, deriveConfigKey } from '@/services/config/config-seal';
+import type { UserConfig } from '@/services/config/config-types';
+import { getSpace, getSpaceKey } from '@/services/config/spaceStorage';
+import { syncSpacesFromConfig } from '@/services/config/spaceSyncService';
+import { resetDevice } from '@/services/config/__fixtures__/synced-spaces';
+import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
+import { storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
+import { SpaceMessageService } from '@/services/space';
+import { storage } from '@/storage/mmkv';
+
+import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase } from '../__fixtures__/space-env';
+import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
+import { spaceConversationId } from '../group-bootstrap';
+import type { SpaceRecord } from '../types';
+
+let api: ParleyApiDouble;
+
+configureTestInviteHosts();
+beforeAll(async () => {
+  api = await startParleyApiDouble();
+});
+afterAll(async () => {
+  setIdleScheduler(null);
+  await api.stop();
+});
+withFreshDatabase('parley-kick-settings-');
+beforeEach(() => {
+  resetDevice(api.url);
+  userConfigsOf(api.state).clear();
+  // Joins from a download are run by the test itself, on the entries it downloaded.
+  setIdleScheduler(() => ({ cancel() {} }));
+});
+
+const inboxOf = (peer: SpacePeer, spaceId: string) => peer.store.getSpaceKey(spaceId, 'inbox')!.address!;
+
+/** The config key the server's settings document of `peer` carries for the space. */
+function syncedConfigKey(peer: SpacePeer, spaceId: string): string | undefined {
+  const stored = userConfigsOf(api.state).get(peer.address);
+  if (!stored) return undefined;
+  const document = decryptConfig<UserConfig>(stored.user_config, deriveConfigKey(bytesToHex(peer.identityKey.private_key)));
+  return document.spaceKeys?.find((entry) => entry.spaceId === spaceId)?.keys.find((key) => key.keyId === 'config')?.privateKey;
+}
+
+/** `member` joins by a one-time link and the owner's phone takes the join. */
+async function join(owner: SpacePeer, member: SpacePeer, spaceId: string): Promise<void> {
+  const { inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId);
+  const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace(inviteLink, member.user);
+  await owner.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
+  await expect(owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)))).resolves.toBe('consumed');
+}
+
+/** Phone 2 of `peer`'s identity, set up from the synced settings: gives the spaces it joined. */
+async function secondPhoneFromSyncedSettings(peer: SpacePeer): Promise<number> {
+  // Whatever phone 1 still had to publish is on the server first.
+  await runConfigExclusive(peer.address, async () => undefined);
+  resetDevice(api.url);
+  await storePrivateKey(bytesToHex(peer.identityKey.private_key));
+  await storePublicKey(bytesToHex(peer.identityKey.public_key));
+  storage.set('auth:user', JSON.stringify({ address: peer.address }));
+  await getConfig(peer.address);
+  const entries = getLocalUserConfig(peer.address)?.spaceKeys ?? [];
+  return syncSpacesFromConfig(entries, { address: peer.address, displayName: peer.name });
+}
+
+/** A post of phone 2, and whether a config private key opens it. */
+async function postOpens(spaceId: string, senderAddress: string, configPrivateKey: string): Promise<boolean> {
+  const channelId = (getSpace(spaceId) as SpaceRecord).defaultChannelId;
+  const { wsEnvelope } = await new SpaceMessageService().sendSpaceMessage({ spaceId, channelId, text: 'Posted from the new phone', senderAddress });
+  return openFrame(wsEnvelope, configPrivateKey).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('a phone set up from the synced settings after a kick', () => {
+  it("of the owner's takes the new config key and group state: Bo cannot open what it posts", async () => {
+    const owner = await spacePeer(api.url, 'Olive', { appStores: true });
+    await updateConfig(owner.address, { allowSync: true });
+    const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
+    const ada = await spacePeer(api.url, 'Ada');
+    const bo = await spacePeer(api.url, 'Bo');
+    await join(owner, ada, spaceId);
+    await join(owner, bo, spaceId);
+    const former = getSpaceKey(spaceId, 'config')!.privateKey!;
+    expect(syncedConfigKey(owner, spaceId)).toBe(former);
+
+    await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
+    const rotated = getSpaceKey(spaceId, 'config')!.privateKey!;
+    const groupState = encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state;
+
+    await expect(secondPhoneFromSyncedSettings(owner)).resolves.toBe(1);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated);
+    expect(encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state).toBe(groupState);
+    await expect(postOpens(spaceId, owner.address, former)).resolves.toBe(false);
+    await expect(postOpens(spaceId, owner.address, rotated)).resolves.toBe(true);
+  });
+
+  it('a settings upload the server refuses at the kick leaves the kick whole, and the next save of the settings carries the new key', async () => {
+    const owner = await spacePeer(api.url, 'Olive', { appStores: true });
+    await updateConfig(owner.address, { allowSync: true });
+    const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
+    const bo = await spacePeer(api.url, 'Bo');
+    await join(owner, bo, spaceId);
+    const former = getSpaceKey(spaceId, 'config')!.privateKey!;
+
+    const restore = api.failRoute('POST', `/users/${owner.address}/config`, { status: 500 });
+    let frames: string[];
+    try {
+      ({ wsEnvelopes: frames } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address }));
+      await runConfigExclusive(owner.address, async () => undefined);
+    } finally {
+      restore();
+    }
+    expect(frames.map((frame) => (JSON.parse(frame) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(bo, spaceId)]);
+    expect(readLastPublish()?.outcome).toBe('rejected');
+    expect(syncedConfigKey(owner, spaceId)).toBe(former);
+
+    await setSpaceMuted(owner.address, spaceId, true);
+    expect(readLastPublish()?.outcome).toBe('published');
+    expect(syncedConfigKey(owner, spaceId)).toBe(getSpaceKey(spaceId, 'config')!.privateKey);
+    expect(syncedConfigKey(owner, spaceId)).not.toBe(former);
+  });
+
+  it("of a member's, whose phone took the owner's rekey, takes the new config key: Bo cannot open what it posts", async () => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
+    const ada = await spacePeer(api.url, 'Ada', { appStores: true });
+    await updateConfig(ada.address, { allowSync: true });
+    const bo = await spacePeer(api.url, 'Bo');
+    await join(owner, ada, spaceId);
+    await join(owner, bo, spaceId);
+    const former = getSpaceKey(spaceId, 'config')!.privateKey!;
+    expect(syncedConfigKey(ada, spaceId)).toBe(former);
+
+    const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
+    const rekey = wsEnvelopes.find((frame) => (JSON.parse(frame) as { inbox_address: string }).inbox_address === inboxOf(ada, spaceId))!;
+    await expect(ada.handler.handleIncomingMessage(deliveryOf(rekey, inboxOf(ada, spaceId)))).resolves.toBe('consumed');
+    const rotated = getSpaceKey(spaceId, 'config')!.privateKey!;
+    expect(rotated).not.toBe(former);
+    const groupState = encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state;
+
+    await expect(secondPhoneFromSyncedSettings(ada)).resolves.toBe(1);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated);
+    expect(encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state).toBe(groupState);
+    await expect(postOpens(spaceId, ada.address, former)).resolves.toBe(false);
+    await expect(postOpens(spaceId, ada.address, rotated)).resolves.toBe(true);
+  });
+});
