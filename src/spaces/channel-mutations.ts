@@ -17,6 +17,7 @@ import { findChannel, queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
+import { withAppliedReactionChange } from '@/realtime/reaction-changes';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
 import { getMemberMutes, isSpaceBeingLeft, keptChangeTarget, keptFramesToSend, SPACE_BEING_LEFT, type KeptFrame, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
 
@@ -366,6 +367,15 @@ export class ChannelMessageMutations {
       return after && after !== current ? after : null;
     });
     return seen.result;
+  }
+
+  /**
+   * Notes a reaction or edit sent from here on its stored target, before it goes out: the hub
+   * hands it back in the user's name, as it hands over what the user's other phones send, and
+   * taken again here a stale echo would undo a change made since.
+   */
+  private async noteSentHere(scope: Scope, targetId: string, changeId: string): Promise<void> {
+    await this.changeStored(scope, targetId, (m) => withAppliedReactionChange(m, changeId));
   }
 
   private tempId(prefix: string): string {
@@ -726,6 +736,7 @@ export class ChannelMessageMutations {
       const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
       // Removed while it was sealed: asked again right before it goes.
       if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.reactGone);
+      await this.noteSentHere(input, messageId, result.message.messageId);
       this.queue(account, result.wsEnvelope, undefined, result.message, spaceId);
       return result;
     } catch (error) {
@@ -957,6 +968,7 @@ export class ChannelMessageMutations {
       });
       // Removed while it was sealed: asked again right before it goes.
       if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.editGone);
+      await this.noteSentHere(input, messageId, result.message.messageId);
       this.queue(account, result.wsEnvelope, undefined, result.message, input.spaceId);
       return messageId;
     } catch (error) {

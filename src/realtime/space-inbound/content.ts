@@ -173,7 +173,10 @@ export class SpaceContent {
       await this.mute(message, content, spaceId, space, channelOf(space, channelId), sender);
       return 'own-echo';
     }
-    if (own && sender === own && type !== 'space-call-start' && type !== 'space-call-end') return 'own-echo';
+    // Anything else in the user's name goes on as any member's: the user's other phones share the
+    // address, and what they sent must show here too. This device's own echo is known by its id
+    // in the store: a post stored (or removed) here is not taken again, nor a reaction or edit
+    // that its target notes as applied.
     const space = deps.spaces.getSpace(spaceId);
     const channelId = isFilled(message.channelId) ? message.channelId : isFilled(space?.defaultChannelId) ? space.defaultChannelId : spaceId;
     const channel = channelOf(space, channelId);

@@ -892,17 +892,21 @@ describe('content rules', () => {
     await expect(stored(bob, 'deep-1')).resolves.toBeUndefined();
   });
 
+  // The user's other phones post under the same address: only what this device stored itself is its echo.
   it.each([
-    ['a post is dropped', 'post', false],
-    ['a call start is stored', 'space-call-start', true],
-  ])('the own echo of %s', async (_label, kind, expected) => {
+    ['a post sent from here is not stored again', 'post', true, 'consumed'],
+    ['a post sent from another own device is stored', 'post', false, 'stored'],
+    ['a call start is stored', 'space-call-start', false, 'stored'],
+  ] as const)('the own echo: %s', async (_label, kind, sentHere, expected) => {
     const { bob } = await threeMembers();
     const message =
       kind === 'post'
         ? await post(bob.service, 'mine', 'QmBob')
         : ((await bob.service.sendSpaceCallStartMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmBob', mediaType: 'audio' })).message as unknown as Message);
-    await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: expected ? 'stored' : 'consumed' });
-    expect(!!(await stored(bob, message.messageId))).toBe(expected);
+    const kept = { ...message, spaceId: shared.spaceId, channelId: 'general', sendStatus: 'sending' } as Message;
+    if (sentHere) await bob.records.saveMessage(kept);
+    await expect(deliverMessage(bob, message)).resolves.toMatchObject({ outcome: expected });
+    await expect(stored(bob, message.messageId)).resolves.toMatchObject(sentHere ? { sendStatus: 'sending' } : { content: { senderId: 'QmBob' } });
   });
 
   // The same person's other device renamed them in this space: this device's own record must
