@@ -180,3 +180,39 @@ describe('the echo of what this phone sent', () => {
     expect({ text: textOf(first, sent.messageId), reactions: reactorsOf(first, sent.messageId) }).toEqual({ text: 'mine, edited', reactions: [] });
   });
 });
+
+describe('reaction changes that come out of order', () => {
+  const entryAt = (index: number) => (hubLogsOf(api.state).logs.get(shared.hub.address) ?? [])[index];
+  /** Hands the hub log's entry at `index` to the phone, as its inbox or a later catch-up does. */
+  const handOver = (phone: SpacePhone, index: number) => {
+    const entry = entryAt(index);
+    return phone.handler.handleIncomingMessage({ inboxAddress: phone.inbox.address, timestamp: entry.payload.ts, encryptedContent: entry.payload.data });
+  };
+
+  it('a removal handed over before the earlier add leaves the reaction off, as on every other phone', async () => {
+    const sent = await post(bob, S(), 'react to this');
+    await settled(hubEntries() - 1, 'the post');
+    second.core.disconnect();
+    await eventually(() => api.listenerCount(second.inbox.address) === 0, 'her second phone offline');
+
+    // She reacts on one phone and takes it back on the same phone: Bob's sees both in order.
+    const chat = chatOf(first);
+    const addAt = hubEntries();
+    await chat.addReaction({ ...scope(), messageId: sent, emoji: '👍' });
+    await eventually(() => reactorsOf(bob, sent).length === 1, 'the reaction on bob’s phone');
+    const removalAt = hubEntries();
+    await chat.removeReaction({ ...scope(), messageId: sent, emoji: '👍' });
+    await eventually(() => hubEntries() > removalAt && reactorsOf(bob, sent).length === 0, 'the removal on bob’s phone');
+
+    // Her other phone gets the removal first (its inbox) and the add only later (the hub log).
+    await handOver(second, removalAt);
+    await handOver(second, addAt);
+    expect({ second: reactorsOf(second, sent), bob: reactorsOf(bob, sent), first: reactorsOf(first, sent) }).toEqual({ second: [], bob: [], first: [] });
+
+    // Back online, the catch-up hands both over again; nothing changes.
+    await online(api, second);
+    await settled(hubEntries() - 1, 'the catch-up');
+    expect(reactorsOf(second, sent)).toEqual([]);
+  });
+
+});

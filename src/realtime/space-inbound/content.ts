@@ -1,7 +1,7 @@
 // The content rules of a space message: own echo, duplicates, reactions, edits, removals, mutes,
 // profile updates, the type guard, muted members, read-only channels, mentions of everyone and
 // signatures. Texts and names a peer wrote are bounded before they are stored.
-import { applyEdit, type Message } from '@/core/messages';
+import { applyEdit, reactionChangeTime, withReactionChangeTime, type Message } from '@/core/messages';
 import { applyClaimBroadcast } from '@/core/names/claim-broadcast';
 import { changeStoredMessage, type MessageWriteGroup } from '@/core/queries/storage-adapter';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
@@ -216,13 +216,25 @@ export class SpaceContent {
         const target = await deps.records.getMessage(query);
         // A change read again would undo the one that came after it.
         if (hasAppliedReactionChange(target, message.messageId)) return 'consumed';
+        // The inbox and the hub log hand changes over in either order (a lost inbox copy comes back
+        // by catch-up after the removal that followed it): one dated before the last applied for
+        // this member and emoji is older and changes nothing. A date ahead of this device counts
+        // as now, or it would hold the reaction against every later change; an own device's is
+        // kept as sent, as this device dates its next change after it.
+        const date = isPlausibleTimestamp(message.createdDate) ? (sender === own ? message.createdDate : Math.min(message.createdDate, this.now())) : undefined;
+        const isOlder = (stored: Message | undefined) => {
+          const last = reactionChangeTime(stored, sender, emoji);
+          return date !== undefined && last !== undefined && date < last;
+        };
+        if (isOlder(target)) return 'consumed';
         this.whenDurable(() => this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? ({ ...m, reactions: change(reactionsOf(m)) } as unknown as Message) : m)));
         if (!target) return 'consumed';
         // Changed as stored at the write: a delete or reaction stored since the read stays.
-        const changed = (current: Message | undefined): Message | null =>
-          current && !hasAppliedReactionChange(current, message.messageId)
-            ? withAppliedReactionChange({ ...current, reactions: change(reactionsOf(current)) } as unknown as Message, message.messageId)
-            : null;
+        const changed = (current: Message | undefined): Message | null => {
+          if (!current || hasAppliedReactionChange(current, message.messageId) || isOlder(current)) return null;
+          const next = withAppliedReactionChange({ ...current, reactions: change(reactionsOf(current)) } as unknown as Message, message.messageId);
+          return date === undefined ? next : withReactionChangeTime(next, sender, emoji, date);
+        };
         await changeStoredMessage(deps.records, query, changed);
         return 'consumed';
       }
