@@ -215,4 +215,21 @@ describe('reaction changes that come out of order', () => {
     expect(reactorsOf(second, sent)).toEqual([]);
   });
 
+  it("an add her other phone made before this phone's removal, arriving after it, leaves the reaction off", async () => {
+    const sent = await post(bob, S(), 'react to this');
+    await settled(hubEntries() - 1, 'the post');
+    let before = hubEntries();
+    await chatOf(first).addReaction({ ...scope(), messageId: sent, emoji: '👍' });
+    await settled(before, 'the reaction');
+    // Her first phone adds it again (its frame held up on the way) just before her second phone takes it back.
+    const held = await first.service.sendReaction({ spaceId: S(), channelId: 'general', senderAddress: 'QmAlice', targetMessageId: sent, reaction: '👍' });
+    await eventually(() => Date.now() > held.message.createdDate, 'a later millisecond');
+    before = hubEntries();
+    await chatOf(second).removeReaction({ ...scope(), messageId: sent, emoji: '👍' });
+    await settled(before, 'the removal');
+    before = hubEntries();
+    if (first.core.enqueueOutbound(async () => [held.wsEnvelope]) === false) throw new Error('not connected');
+    await settled(before, 'the earlier add');
+    expect({ second: reactorsOf(second, sent), bob: reactorsOf(bob, sent) }).toEqual({ second: [], bob: [] });
+  });
 });

@@ -10,7 +10,7 @@
 // - a post is "sent" only once its frame is handed to the socket; until then it is "sending".
 import { changeStoredMessage } from '@/core/queries/storage-adapter';
 import type { Message, MessageReaction } from '@/core/messages';
-import { applyEdit, MESSAGE_EDIT_WINDOW_MS, shouldSignEdit } from '@/core/messages';
+import { applyEdit, MESSAGE_EDIT_WINDOW_MS, reactionChangeTime, shouldSignEdit, withReactionChangeTime } from '@/core/messages';
 import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import { findChannel, queryKeys } from '@/core/queries';
@@ -374,8 +374,12 @@ export class ChannelMessageMutations {
    * hands it back in the user's name, as it hands over what the user's other phones send, and
    * taken again here a stale echo would undo a change made since.
    */
-  private async noteSentHere(scope: Scope, targetId: string, changeId: string): Promise<void> {
-    await this.changeStored(scope, targetId, (m) => withAppliedReactionChange(m, changeId));
+  private async noteSentHere(scope: Scope, targetId: string, changeId: string, reactionTime?: { member: string; emoji: string; date: number }): Promise<void> {
+    await this.changeStored(scope, targetId, (m) => {
+      const noted = withAppliedReactionChange(m, changeId);
+      // Dated too: an older change from the user's other phone that comes after it changes nothing.
+      return reactionTime ? withReactionChangeTime(noted, reactionTime.member, reactionTime.emoji, reactionTime.date) : noted;
+    });
   }
 
   private tempId(prefix: string): string {
@@ -715,6 +719,7 @@ export class ChannelMessageMutations {
     let cacheChanged = false;
     let storedChanged = false;
     let held = false;
+    let known: number | undefined;
     // A post that failed to go out is sent again as it was built, without the reaction.
     const unsent = messageId.startsWith(TEMP_ID_PREFIX) || this.findCached(input, messageId)?.sendStatus === 'failed';
     if (own && !unsent) {
@@ -724,6 +729,7 @@ export class ChannelMessageMutations {
       const stored = await this.changeStored(input, messageId, apply);
       held ||= !!stored;
       storedChanged = !!stored && stored.after !== stored.before;
+      known = stored ? reactionChangeTime(stored.before, own, emoji) : undefined;
     }
     try {
       if (!own) throw new Error(kind === 'add' ? MUTATION_ERRORS.addReactionSignedOut : MUTATION_ERRORS.removeReactionSignedOut);
@@ -732,11 +738,13 @@ export class ChannelMessageMutations {
       // Removed meanwhile (a moderator's removal while the picker was open): the reaction would
       // go to every member for a message nobody holds and read as done.
       if (!held && (await this.wasRemoved(input, messageId))) throw new Error(MUTATION_ERRORS.reactGone);
-      const args = { spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId, reaction: emoji };
+      // Dated after the last change of this reaction known here (another own phone's, whose clock
+      // may run ahead): members take the later change of a member's reaction.
+      const args = { spaceId, channelId: input.channelId, senderAddress: own, targetMessageId: messageId, reaction: emoji, ...(known !== undefined ? { createdDate: Math.max(this.now(), known + 1) } : {}) };
       const result = kind === 'add' ? await this.deps.service.sendReaction(args) : await this.deps.service.removeReaction(args);
       // Removed while it was sealed: asked again right before it goes.
       if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.reactGone);
-      await this.noteSentHere(input, messageId, result.message.messageId);
+      await this.noteSentHere(input, messageId, result.message.messageId, { member: own, emoji, date: result.message.createdDate });
       this.queue(account, result.wsEnvelope, undefined, result.message, spaceId);
       return result;
     } catch (error) {

@@ -82,6 +82,8 @@ export interface SpaceEmbedArgs extends Scope, MentionArgs {
 export interface SpaceReactionArgs extends Scope {
   targetMessageId: string;
   reaction: string;
+  /** When the change is dated; the clock when absent. */
+  createdDate?: number;
 }
 
 export interface SpaceEditArgs extends Scope, MentionArgs {
@@ -249,11 +251,11 @@ export class SpaceMessageService {
   }
 
   sendReaction(args: SpaceReactionArgs): Promise<SpaceSendResult> {
-    return this.generic(args, { type: 'reaction', senderId: args.senderAddress, messageId: args.targetMessageId, reaction: args.reaction });
+    return this.generic(args, { type: 'reaction', senderId: args.senderAddress, messageId: args.targetMessageId, reaction: args.reaction }, { createdDate: args.createdDate });
   }
 
   removeReaction(args: SpaceReactionArgs): Promise<SpaceSendResult> {
-    return this.generic(args, { type: 'remove-reaction', senderId: args.senderAddress, messageId: args.targetMessageId, reaction: args.reaction });
+    return this.generic(args, { type: 'remove-reaction', senderId: args.senderAddress, messageId: args.targetMessageId, reaction: args.reaction }, { createdDate: args.createdDate });
   }
 
   sendEditMessage(args: SpaceEditArgs): Promise<SpaceSendResult> {
