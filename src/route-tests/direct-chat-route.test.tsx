@@ -215,6 +215,53 @@ describe('the direct chat route', () => {
     expect(await screen.findByText(`channel ${JSON.stringify({ id: 'QmSpace', channelId })}`)).toBeTruthy();
   });
 
+  // A join can take seconds: whoever left the chat meanwhile stays where they went.
+  it.each<[string, () => void, string]>([
+    ['back to the inbox', () => router.back(), '/messages'],
+    ['into a space', () => router.push('/spaces/QmOtherSpace'), '/spaces/QmOtherSpace'],
+  ])('a join from an invite that ends after the person went %s leaves them there', async (_label, leave, pathname) => {
+    const invite = 'http://localhost:3000/#spaceId=QmSpace&configKey=abcd';
+    let joined: ((spaceId: string, channelId: string) => void) | undefined;
+    const neighbours: Partial<ChatNeighbours> = {
+      inviteLinks: { containsInviteLink: (t) => t.includes(invite), extractInviteLink: () => invite, stripInviteLink: () => null },
+      // The card's own part (the join) is tested with it; here the join ends when the test says.
+      InviteLinkCard: ({ onJoinSuccess }: InviteLinkCardProps) => (
+        <Pressable accessibilityRole="button" onPress={() => (joined = onJoinSuccess)}>
+          <Text>Join</Text>
+        </Pressable>
+      ),
+    };
+    function ChatWithInvites() {
+      const storage = useStorageAdapter();
+      return (
+        <ConversationsSessionProvider value={useAppConversationsSessionValue()}>
+          <ChatNeighboursProvider neighbours={neighbours}>
+            <DMChatScreen storage={storage} />
+          </ChatNeighboursProvider>
+        </ConversationsSessionProvider>
+      );
+    }
+    const adapter = memoryStorageAdapter({
+      conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
+      messages: [{ ...post('p1'), content: { type: 'post', senderId: PEER, text: invite } } as unknown as Message],
+    });
+    open('/messages', adapter, {
+      '(tabs)/messages/_layout': MessagesStack,
+      '(tabs)/messages/dm/[id]': ChatWithInvites,
+      '(tabs)/spaces/[id]/index': () => <Text>a space</Text>,
+      '(tabs)/spaces/[id]/[channelId]': () => <Text>a channel</Text>,
+    });
+    await screen.findByText('inbox');
+    act(() => router.push(`/messages/dm/${encodeURIComponent(CONV)}`));
+    fireEvent.press(await screen.findByRole('button', { name: 'Join' }));
+    expect(joined).toBeDefined();
+    act(() => leave());
+    await waitFor(() => expect(screen).toHavePathname(pathname));
+    act(() => joined?.('QmSpace', 'general'));
+    await act(async () => undefined);
+    expect(screen).toHavePathname(pathname);
+  });
+
   it('turning delivery receipts off also stores read receipts off', async () => {
     open(`/messages/dm/${encodeURIComponent(CONV)}`);
     fireEvent.press(await screen.findByLabelText('Conversation settings'));

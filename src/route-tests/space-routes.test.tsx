@@ -239,6 +239,79 @@ describe('a join from the add-space sheet that ends after the list was left', ()
   });
 });
 
+// A join can take seconds: whoever went elsewhere meanwhile stays there, in the space joined.
+describe('a join from an invite card in a channel that ends after the channel was left', () => {
+  const OTHER = 'QmOtherSpace';
+  const JOINED = 'QmJoinedSpace';
+  let dir: string;
+  let finish: (() => void) | undefined;
+  beforeEach(async () => {
+    finish = undefined;
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-space-invite-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+    setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    storeSpace(spaceFixture(), { owner: false });
+    saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
+    configureInviteHosts({ website: 'site.example' });
+    const joiner = {
+      validateInvite: async () => ({ spaceId: JOINED, spaceName: 'Book club' }),
+      joinSpace: () =>
+        new Promise((resolve) => {
+          finish = () => {
+            saveSpace(spaceFixture({ spaceId: JOINED, spaceName: 'Book club' }) as never);
+            resolve({ spaceId: JOINED, channelId: 'general' });
+          };
+        }),
+    };
+    setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
+    await saveMessage({
+      messageId: 'c'.repeat(64),
+      spaceId: SPACE_ID,
+      channelId: 'general',
+      nonce: 'n',
+      createdDate: Date.now() - 1000,
+      content: { type: 'post', senderId: 'QmAnn', text: 'come along https://site.example/i/abc' },
+    } as never);
+  });
+  afterEach(() => {
+    setSpaceInviteServicesForTests({ joiner: null });
+    configureInviteHosts({ website: '' });
+    clearCipherKeyCache();
+    configureDatabaseDirectory(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function startJoin(): Promise<void> {
+    open(`/spaces/${SPACE_ID}/general`, { stack: true });
+    expect(await screen.findByText('Book club')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('invite-link-join'));
+    await waitFor(() => expect(finish).toBeDefined());
+  }
+
+  it('opens the joined channel while the channel is on show', async () => {
+    await startJoin();
+    await act(async () => finish?.());
+    await waitFor(() => expect(screen).toHavePathname(`/spaces/${JOINED}/general`));
+  });
+
+  it.each<[string, () => void, string, string]>([
+    // A notification tap into another space while the join runs.
+    ['into another space', () => router.push(`/spaces/${OTHER}`), `/spaces/${OTHER}`, 'About Orchard'],
+    ['back to the channel list', () => fireEvent.press(screen.getByLabelText('Back to channel list')), `/spaces/${SPACE_ID}`, 'About Garden'],
+  ])('joins, and leaves the person who went %s there', async (_label, leave, pathname, shown) => {
+    await startJoin();
+    act(() => leave());
+    expect(await screen.findByLabelText(shown)).toBeTruthy();
+    await act(async () => finish?.());
+    // The join has settled; what the card does after it follows within the same turn.
+    await waitFor(() => expect(queryClient.isMutating()).toBe(0));
+    await act(async () => undefined);
+    expect(screen).toHavePathname(pathname);
+    expect(screen.getByLabelText(shown)).toBeTruthy();
+  });
+});
+
 describe("a message's action sheet open when another channel is pushed over the screen", () => {
   const OTHER = 'QmOtherSpace';
   let dir: string;

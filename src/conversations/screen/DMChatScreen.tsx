@@ -275,7 +275,10 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
               onUserPress={onUserPress}
               onLinkPress={openLink}
               onOpenFarcasterCast={(username, castHashPrefix) => router.push({ pathname: '/feed', params: { username, castHashPrefix } })}
-              onJoinSpaceFromLink={(spaceId, channelId) => router.push(joinedSpaceRoute(spaceId, channelId) as never)}
+              onJoinSpaceFromLink={(spaceId, channelId) => {
+                // A join can take seconds: by its end the person may be on another screen, which stays.
+                if (navigation.isFocused()) router.push(joinedSpaceRoute(spaceId, channelId) as never);
+              }}
               {...bookmarks}
               restingChromeHeight={restingChrome}
               theme={theme}

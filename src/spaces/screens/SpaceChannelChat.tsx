@@ -219,7 +219,10 @@ export function SpaceChannelChat() {
             onLinkPress={openLink}
             casts={linkedCasts}
             onOpenFarcasterCast={(username, castHashPrefix) => setCastThread({ username, castHashPrefix })}
-            onJoinSpaceFromLink={(s, c) => router.push(joinedSpaceRoute(s, c) as Href)}
+            onJoinSpaceFromLink={(s, c) => {
+              // A join can take seconds: by its end the person may be on another screen, which stays.
+              if (navigation.isFocused()) router.push(joinedSpaceRoute(s, c) as Href);
+            }}
             onChannelLinkPress={(c) => router.replace(`/spaces/${encodeURIComponent(spaceId)}/${encodeURIComponent(c)}` as Href)}
           />
         ) : null}
