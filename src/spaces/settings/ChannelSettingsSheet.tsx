@@ -338,10 +338,11 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
     const trimmed = name.trim();
     if (trimmed === '') return;
     creating.current = true;
+    let created: SpaceChannelRecord | null = null;
     try {
       // The chips were read when the form opened; the channel goes only into the group chosen there.
       if (!isSameGroupAt(getSpace(spaceId) as SpaceRecord | null, groupIndex, groupsOf(stored)[groupIndex] ?? null)) throw new Error(GROUP_CHANGED_TEXT);
-      const created = await addChannel.mutateAsync({
+      created = await addChannel.mutateAsync({
         spaceId,
         groupIndex,
         channelName: trimmed,
@@ -354,6 +355,9 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
       onChanged?.();
       onClose();
     } catch (error) {
+      // The channel added before a later step failed stays: read again, the group holds it (a
+      // second create is not taken for a change made elsewhere) and the settings show it.
+      if (created) changed();
       reportMutationError('create the channel', error);
     } finally {
       creating.current = false;

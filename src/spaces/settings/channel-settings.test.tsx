@@ -15,6 +15,7 @@ import type { RealtimeCore } from '@/realtime/realtime-core';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import { useSpace } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
+import { appSpaceAdminStore } from '../app-space-admin-store';
 import { useAssignRole, useRemoveFromRole } from '../use-space-admin';
 import { channelRecord, offlineCore, renderInSettingsEnv, SPACE_ID, spaceFixture, storeSpace } from './__fixtures__/settings-env';
 import { ChannelIconPickerSheet } from './ChannelIconPickerSheet';
@@ -274,6 +275,36 @@ describe('the channel settings sheet', () => {
     const created = space.groups[1].channels[0];
     expect(created).toMatchObject({ channelName: 'news', icon: 'star', iconColor: 'teal', iconVariant: 'filled', isReadOnly: true, managerRoleIds: ['helpers'] });
     expect(space.defaultChannelId).toBe(created.channelId);
+  });
+
+  it('after the default update fails, a second "Create channel" adds a second channel and the first shows', async () => {
+    storeSpace();
+    const { onClose, onChanged } = show({ kind: 'create-channel', spaceId: SPACE_ID, groupIndex: 1 });
+    fireEvent.changeText(screen.getByTestId('channel-name-input'), 'news');
+    fireEvent(screen.getByTestId('switch-default-channel'), 'valueChange', true);
+    // The add is stored; the write of the default that follows finds the disk full, once.
+    const save = appSpaceAdminStore.saveSpace;
+    let writes = 0;
+    const spy = jest.spyOn(appSpaceAdminStore, 'saveSpace').mockImplementation((space) => {
+      writes += 1;
+      if (writes === 2) throw new Error('disk full');
+      save(space);
+    });
+    try {
+      fireEvent.press(screen.getByTestId('create-channel-button'));
+      expect(await screen.findByText('Failed to create the channel. disk full')).toBeTruthy();
+      expect(stored().groups[1].channels.map((ch) => ch.channelName)).toEqual(['news']);
+      // The channel that exists is shown by the settings behind the sheet.
+      expect(onChanged).toHaveBeenCalled();
+      fireEvent.press(screen.getByText('Dismiss'));
+      fireEvent.press(screen.getByTestId('create-channel-button'));
+      await waitFor(() => expect(onClose).toHaveBeenCalled());
+    } finally {
+      spy.mockRestore();
+    }
+    const space = stored();
+    expect(space.groups[1].channels.map((ch) => ch.channelName)).toEqual(['news', 'news']);
+    expect(space.defaultChannelId).toBe(space.groups[1].channels[1].channelId);
   });
 
   it('adds one channel for a double tap of "Create channel"', async () => {
