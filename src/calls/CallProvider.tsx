@@ -56,7 +56,7 @@ export function appCallDeps(live: Live): CallControllerDeps {
     timers: realTimers,
     now: () => Date.now(),
     random: () => Math.random(),
-    recordOwnCallEvent: (message) => void recordOwnDirectMessage(message as unknown as Record<string, unknown>).catch(() => undefined),
+    recordOwnCallEvent: (message) => recordOwnDirectMessage(message as unknown as Record<string, unknown>),
   };
 }
 

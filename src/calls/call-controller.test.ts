@@ -2,7 +2,7 @@ import { FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures__/fake-rtc';
 
 import { CallWorld, screeningOff, type CallDevice } from './__fixtures__/call-world';
 import { CallServiceUsers } from './call-service-users';
-import { CallController, NOT_SENT_OFFLINE, ROTATION_PERIOD_MS, SIGNAL_MAX_AGE_MS, type CallUiPort } from './call-controller';
+import { CallController, NOT_SENT_OFFLINE, OWN_CALL_EVENT_ATTEMPTS, ROTATION_PERIOD_MS, SIGNAL_MAX_AGE_MS, type CallUiPort } from './call-controller';
 import { createCallHangup, createCallOffer, createCallRenegotiate, type CallSignalMessage } from './signals';
 
 let world: CallWorld;
@@ -194,6 +194,43 @@ describe('placing and answering', () => {
 });
 
 // The peer's registration is read anew for each signal; the offer's read may come back last.
+describe('the caller’s own call event', () => {
+  // The callee's chat has the event as soon as it arrives; the caller's must not stay without it.
+  const rangOut = async () => {
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    await world.clock.advance(30000);
+    await world.settle();
+    expect(active(alice)?.endReason).toBe('No answer');
+    return world.signals('call-event', alice)[0].message;
+  };
+
+  it.each([
+    ['once', 1],
+    ['four times', 4],
+  ])('a store that refused it %s takes it on a later try, once', async (_label, refusals) => {
+    world.refuseKeeping = refusals;
+    const event = await rangOut();
+    expect(world.kept).toEqual([]);
+    await world.clock.advance(60_000);
+    expect(world.kept).toEqual([{ inbox: alice.inbox, message: event }]);
+  });
+
+  it.each<[string, () => void, number]>([
+    ['the store refuses it every time', () => undefined, OWN_CALL_EVENT_ATTEMPTS],
+    ['the user signed out after the first try', () => void (alice.user = null), 1],
+  ])('is given up when %s', async (_label, meanwhile, tries) => {
+    world.refuseKeeping = 1000;
+    await rangOut();
+    meanwhile();
+    await world.clock.advance(10 * 60_000);
+    expect(world.kept).toEqual([]);
+    expect(1000 - world.refuseKeeping).toBe(tries);
+    expect(world.clock.armed).toBe(0);
+  });
+});
+
 describe('a placed call whose offer is slow to go out', () => {
   /** Alice's controller with the first registration read (the offer's) held until released. */
   function slowFirstSend(d: CallDevice): () => void {

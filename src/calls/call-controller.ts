@@ -143,15 +143,19 @@ export interface CallControllerDeps {
   random: () => number;
   /**
    * Files a call event this device sent in its own chat with the peer. Only for calls the peer
-   * never answered: its side then sends no event of its own.
+   * never answered: its side then sends no event of its own. Rejects when it is not stored.
    */
-  recordOwnCallEvent?: (message: CallSignalMessage) => void;
+  recordOwnCallEvent?: (message: CallSignalMessage) => Promise<void> | void;
 }
 
 /** How many ended call ids are remembered; an offer is only taken within a minute anyway. */
 const OVER_CALLS_KEPT = 64;
 /** Per peer, how many of its hang-ups of calls not seen here are remembered. */
 const ENDED_FIRST_KEPT = 16;
+
+/** Tries at filing an own call event, and the wait before the second (doubled for each after). */
+export const OWN_CALL_EVENT_ATTEMPTS = 5;
+export const OWN_CALL_EVENT_RETRY_MS = 2000;
 
 /** How far the peer's length of a call may stray from this side's before it is not taken. */
 const PEER_DURATION_SLACK_S = 5;
@@ -460,17 +464,35 @@ export class CallController {
     );
   }
 
-  /** A signal nobody waits for: its failure is only logged. */
   /** Sends a call event to the peer and files the same event in this device's own chat. */
   private sendOwnCallEvent(call: ActiveCall, message: CallSignalMessage): void {
+    this.keepOwnCallEvent(message, message.content.senderId, 1);
     this.sendLater(call.conversationId, call.recipientAddress, message);
-    try {
-      this.deps.recordOwnCallEvent?.(message);
-    } catch (error) {
-      this.log.debug('call event not kept:', errorText(error));
-    }
   }
 
+  /**
+   * The peer's chat has the event: this one must too. A store that refused it (locked, full) or
+   * an engine not running yet is tried again a few times, for the same account only; filing is
+   * idempotent by message id.
+   */
+  private keepOwnCallEvent(message: CallSignalMessage, owner: string, attempt: number): void {
+    const record = this.deps.recordOwnCallEvent;
+    // Signed out (or another account in) since: it is not this user's chat any more.
+    if (!record || this.disposed || this.deps.user()?.address !== owner) return;
+    Promise.resolve()
+      .then(() => record(message))
+      .catch((error: unknown) => {
+        if (this.disposed || this.deps.user()?.address !== owner) return;
+        if (attempt >= OWN_CALL_EVENT_ATTEMPTS) {
+          this.log.warn('call event not kept in the chat:', message.messageId.slice(0, 24), errorText(error));
+          return;
+        }
+        this.log.debug('call event not kept yet, trying again:', errorText(error));
+        this.deps.timers.setTimeout(() => this.keepOwnCallEvent(message, owner, attempt + 1), OWN_CALL_EVENT_RETRY_MS * 2 ** (attempt - 1));
+      });
+  }
+
+  /** A signal nobody waits for: its failure is only logged. */
   private sendLater(conversationId: string, peerAddress: string, message: CallSignalMessage): void {
     this.sendCallSignal(conversationId, peerAddress, message).catch((error: unknown) => this.log.debug('signal not sent:', message.content.type, errorText(error)));
   }

@@ -139,16 +139,20 @@ export function getRealtimeCore(queryClient?: QueryClient | null): RealtimeCore 
 
 const directHandlers = new WeakMap<RealtimeCore, DirectInboundHandler>();
 
+export const OWN_MESSAGE_NOT_FILED = 'The message could not be filed in its chat';
+
 /**
  * Files a direct message this device sent, that its peer sends no counterpart of, in the own
  * chat with the peer (`channelId`) as a copy from an own device is filed: stored, the
- * conversation's last message, the open chat's page.
+ * conversation's last message, the open chat's page. Rejects when it is not on disk: no engine
+ * with a signed-in user to file it, or the store refused it; the caller keeps it for another try.
  */
 export async function recordOwnDirectMessage(message: Record<string, unknown>, core: RealtimeCore | null = shared): Promise<void> {
   const own = core?.currentUserAddress;
   const direct = core ? directHandlers.get(core) : undefined;
-  if (!core || !own || !direct) return;
-  await direct.applyDecrypted(message, `${own}/${own}`, undefined);
+  if (!core || !own || !direct) throw new Error(OWN_MESSAGE_NOT_FILED);
+  const outcome = await direct.applyDecrypted(message, `${own}/${own}`, undefined);
+  if (outcome !== 'stored' && outcome !== 'consumed') throw new Error(OWN_MESSAGE_NOT_FILED);
 }
 
 /**

@@ -83,7 +83,11 @@ export class CallWorld {
   readonly held: (() => void)[] = [];
   random = 0.5;
 
-  device(address: string, label = '1'): CallDevice {
+  /** A test hook: this many filings of an own call event are refused (a locked store) before one is taken. */
+  refuseKeeping = 0;
+
+  /** `overrides` replace parts of the device's controller (its own chat's store, say). */
+  device(address: string, label = '1', overrides: Partial<CallControllerDeps> = {}): CallDevice {
     const port = new FakeRtcPort();
     const rtc = new WebRTCManager({ port: () => port, timers: this.clock, now: this.clock.now });
     const relay = new FakeRelay();
@@ -92,7 +96,7 @@ export class CallWorld {
     const inbox = `inbox-${address}-${label}`;
     const callUi: CallUiPort = { ...ui, reportOutgoingCallConnected: (id) => ui.reportCallConnected(id) };
     const device = { address, inbox, port, rtc, relay, ui, items, connected: true, user: { address, displayName: `${address}-name` } } as CallDevice;
-    device.controller = new CallController(this.depsFor(device, callUi));
+    device.controller = new CallController({ ...this.depsFor(device, callUi), ...overrides });
     this.devices.push(device);
     return device;
   }
@@ -131,7 +135,13 @@ export class CallWorld {
       timers: this.clock,
       now: this.clock.now,
       random: () => this.random,
-      recordOwnCallEvent: (message) => this.kept.push({ inbox, message: JSON.parse(JSON.stringify(message)) as CallSignalMessage }),
+      recordOwnCallEvent: async (message) => {
+        if (this.refuseKeeping > 0) {
+          this.refuseKeeping -= 1;
+          throw new Error('database is locked');
+        }
+        this.kept.push({ inbox, message: JSON.parse(JSON.stringify(message)) as CallSignalMessage });
+      },
     };
   }
 
