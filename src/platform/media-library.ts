@@ -1,6 +1,6 @@
-// The photo library and the files a save goes through: access to the library, a download to a
-// file with the answer's status, writing decoded data, handing a file to the library, deleting
-// it. On the phone: expo-media-library and expo-file-system. The web preview has no photo
+// The photo library and the files a save goes through: access to the library, writing fetched
+// or decoded data to a file, handing a file to the library, deleting it. The app fetches what
+// it saves itself, so that every redirect is checked before it is followed. On the phone: expo-media-library and expo-file-system. The web preview has no photo
 // library, so it says so instead of pretending. Tests install a backend over real files
 // (`node/media-library.ts`).
 import { Platform } from 'react-native';
@@ -14,11 +14,7 @@ export interface MediaLibraryBackend {
   requestPermission(): Promise<LibraryPermission>;
   /** A file address in the app's cache directory. */
   cachePath(fileName: string): string;
-  /**
-   * Downloads to `path`; resolves with the answer's status and content type, null when it named
-   * none (the file may hold an error body or a page).
-   */
-  download(url: string, path: string): Promise<{ status: number; contentType: string | null }>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeBase64(path: string, base64: string): Promise<void>;
   saveToLibrary(path: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
@@ -30,7 +26,7 @@ const webBackend: MediaLibraryBackend = {
   unavailableReason: () => WEB_SAVE_UNAVAILABLE,
   requestPermission: async () => 'denied',
   cachePath: (name) => name,
-  download: async () => {
+  writeBytes: async () => {
     throw new Error(WEB_SAVE_UNAVAILABLE);
   },
   writeBase64: async () => {
@@ -46,7 +42,6 @@ function expoBackend(): MediaLibraryBackend {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const Library = require('expo-media-library/legacy') as typeof import('expo-media-library/legacy');
   const FS = require('expo-file-system') as typeof import('expo-file-system');
-  const Legacy = require('expo-file-system/legacy') as typeof import('expo-file-system/legacy');
   /* eslint-enable @typescript-eslint/no-require-imports */
   return {
     unavailableReason: () => null,
@@ -56,10 +51,8 @@ function expoBackend(): MediaLibraryBackend {
       return answer.granted ? 'granted' : answer.status === 'denied' ? 'denied' : 'undetermined';
     },
     cachePath: (name) => new FS.File(FS.Paths.cache, name).uri,
-    download: async (url, path) => {
-      const answer = await Legacy.downloadAsync(url, path);
-      const header = Object.entries(answer.headers ?? {}).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
-      return { status: answer.status, contentType: answer.mimeType || header || null };
+    writeBytes: async (path, bytes) => {
+      new FS.File(path).write(bytes);
     },
     writeBase64: async (path, base64) => {
       new FS.File(path).write(base64, { encoding: 'base64' });

@@ -1,5 +1,5 @@
 // A media-library backend over real files for tests and tools: a cache folder and a library
-// folder in a temporary directory, downloads through fetch, access granted or refused as set.
+// folder in a temporary directory, access granted or refused as set.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -36,11 +36,7 @@ export function createFolderMediaLibrary(): FolderMediaLibrary {
       return lib.permission;
     },
     cachePath: (name) => join(cacheDir, name),
-    download: async (url, path) => {
-      const response = await fetch(url);
-      writeFileSync(path, new Uint8Array(await response.arrayBuffer()));
-      return { status: response.status, contentType: response.headers.get('content-type') };
-    },
+    writeBytes: async (path, bytes) => writeFileSync(path, bytes),
     writeBase64: async (path, base64) => writeFileSync(path, Buffer.from(base64, 'base64')),
     saveToLibrary: async (path) => {
       if (lib.refuseSaves) throw new Error(lib.refuseSaves);

@@ -458,12 +458,16 @@ describe('addresses the media views do not load', () => {
     wrap(<VideoPlayer url={VIDEO} downloadUrl={uri} thumbnailUrl={uri} theme={LightTheme} />);
     expect(screen.queryByTestId('video-player-poster')).toBeNull();
     const asked: string[] = [];
-    lib.download = async (url) => {
-      asked.push(url);
-      return { status: 404, contentType: null };
-    };
-    fireEvent.press(screen.getByLabelText('Save video to library'));
-    await waitFor(() => expect(alerts).toHaveLength(1));
+    const fetched = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      asked.push(String(input));
+      return new Response(null, { status: 404 });
+    });
+    try {
+      fireEvent.press(screen.getByLabelText('Save video to library'));
+      await waitFor(() => expect(alerts).toHaveLength(1));
+    } finally {
+      fetched.mockRestore();
+    }
     expect(asked).toEqual([VIDEO]);
   });
 

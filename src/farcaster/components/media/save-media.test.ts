@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createFolderMediaLibrary, type FolderMediaLibrary } from '@/platform/node/media-library';
 import { configureMediaLibraryBackend, WEB_SAVE_UNAVAILABLE, type MediaLibraryBackend } from '@/platform/media-library';
+import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
 
@@ -15,11 +16,24 @@ let files: Server;
 let filesUrl: string;
 let api: ParleyApiDouble;
 let lib: FolderMediaLibrary;
+// Paths asked of the file server, to see what a save reached.
+let asked: string[] = [];
 
 beforeAll(async () => {
+  // The file server and the API double listen on loopback, which the build names as an image host
+  // here; "localhost" stays what it is everywhere else, a host no cast may make the phone fetch.
+  setFarcasterEndpointsForTests({ imageHosts: ['127.0.0.1'] });
   // Answers 200 with the content type the query names (octet-stream by default), as a server
-  // that sends a page or a different kind of file at a media address would.
+  // that sends a page or a different kind of file at a media address would; "/hop" redirects to
+  // its "to" parameter.
   files = createServer((req, res) => {
+    asked.push(req.url ?? '');
+    const to = new URL(req.url ?? '/', 'http://files').searchParams.get('to');
+    if (req.url?.startsWith('/hop') && to) {
+      res.writeHead(302, { location: to.replace('PORT', String((files.address() as AddressInfo).port)) });
+      res.end();
+      return;
+    }
     const type = new URL(req.url ?? '/', 'http://files').searchParams.get('type') ?? 'application/octet-stream';
     res.writeHead(200, { 'content-type': type });
     res.end(type.startsWith('text/') ? '<html><body>Sign in to continue</body></html>' : PNG);
@@ -29,11 +43,13 @@ beforeAll(async () => {
   api = await startParleyApiDouble();
 });
 afterAll(async () => {
+  setFarcasterEndpointsForTests(null);
   configureMediaLibraryBackend(null);
   await new Promise((resolve) => files.close(resolve));
   await api.stop();
 });
 beforeEach(() => {
+  asked = [];
   lib = createFolderMediaLibrary();
   configureMediaLibraryBackend(lib);
 });
@@ -49,6 +65,8 @@ describe('what is refused before anything is asked', () => {
     ['file:///data/user/0/app.parley.messenger/files/keys.db', 'image', { ok: false, reason: 'invalid_url' }],
     ['ftp://x.io/a.jpg', 'image', { ok: false, reason: 'invalid_url' }],
     ['content://media/external/images/1', 'image', { ok: false, reason: 'invalid_url' }],
+    ['http://192.168.1.1/router.png', 'image', { ok: false, reason: 'invalid_url' }],
+    ['http://localhost:8080/a.mp4', 'video', { ok: false, reason: 'invalid_url' }],
     ['https://v.io/live.m3u8', 'video', { ok: false, reason: 'save_failed', detail: HLS_DETAIL }],
     ['https://v.io/live.M3U8?token=1', 'video', { ok: false, reason: 'save_failed', detail: HLS_DETAIL }],
     ['https://v.io/live.m3u8#t=2', 'video', { ok: false, reason: 'save_failed', detail: HLS_DETAIL }],
@@ -119,6 +137,28 @@ describe('saving', () => {
     it('a page at an image address reads as a failed save', async () => {
       const result = await saveMediaToLibrary(`${filesUrl}/page.jpg?type=text/html`, 'image');
       expect(saveAlertText(result, 'image')).toEqual({ title: 'Save failed', message: 'Couldn\u2019t save the image (the address did not give a picture).' });
+    });
+  });
+
+  describe('redirects are followed only to addresses a save may reach', () => {
+    it.each([
+      ['to loopback by name', 'http://localhost:PORT/secret.png?type=image/png'],
+      ['to a private address', 'http://10.0.0.1/admin.png'],
+      ['to a file', 'file:///data/user/0/app.parley.messenger/files/keys.db'],
+    ])('%s: nothing is asked there and nothing is saved', async (_, to) => {
+      const result = await saveMediaToLibrary(`${filesUrl}/hop/photo.png?to=${encodeURIComponent(to)}`, 'image');
+      expect(result).toMatchObject({ ok: false, reason: 'download_failed' });
+      expect(asked.filter((path) => path.startsWith('/secret'))).toEqual([]);
+      expect(lib.libraryFiles()).toEqual([]);
+      await settled();
+      expect(lib.cacheFiles()).toEqual([]);
+    });
+
+    it('a redirect to an allowed address is followed and its file saved', async () => {
+      const result = await saveMediaToLibrary(`${filesUrl}/hop/photo.png?to=${encodeURIComponent('/moved.png?type=image/png')}`, 'image');
+      expect(result).toEqual({ ok: true });
+      expect(asked).toEqual([expect.stringMatching(/^\/hop/), '/moved.png?type=image/png']);
+      expect(lib.libraryFiles()).toEqual([expect.stringMatching(/\.png$/)]);
     });
   });
 

@@ -1,12 +1,14 @@
-// Copying a shown image or video into the photo library: only web addresses and base64 data
-// URIs are read (never a device file a cast names), through a temporary file that is deleted
-// once the library step has run. Expected failures are results, never throws; the viewers turn
+// Copying a shown image or video into the photo library: only web addresses the media views may
+// fetch and base64 data URIs are read (never a device file or a private host a cast names; each
+// redirect is checked the same way), through a temporary file that is deleted once the library
+// step has run. Expected failures are results, never throws; the viewers turn
 // them into alerts.
 import { useCallback, useRef, useState } from 'react';
 
 import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
 import { mediaLibraryBackend } from '@/platform/media-library';
+import { getWebPage, isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
 import { isHlsUrl } from './video-logic';
 
@@ -104,6 +106,7 @@ export async function saveMediaToLibrary(url: string, kind: MediaKind): Promise<
   const isWeb = /^https?:\/\//i.test(url);
   const isData = /^data:/i.test(url);
   if (!isWeb && !isData) return { ok: false, reason: 'invalid_url' };
+  if (isWeb && !isFarcasterWebMedia(url)) return { ok: false, reason: 'invalid_url' };
   if (kind === 'video' && isHlsUrl(url)) return { ok: false, reason: 'save_failed', detail: HLS_DETAIL };
   if (isSvg(url, isData)) return { ok: false, reason: 'save_failed', detail: SVG_DETAIL };
   const library = mediaLibraryBackend();
@@ -120,16 +123,21 @@ export async function saveMediaToLibrary(url: string, kind: MediaKind): Promise<
   } else {
     path = deriveCachePath(url, defaultExtension(kind));
     try {
-      const { status, contentType } = await library.download(url, path);
+      // Through the app's own reads, which check every redirect before following it: the
+      // platform's downloader would follow a public address on to the phone's LAN or itself.
+      const response = await getWebPage(url, kind === 'image' ? 'image/*,*/*;q=0.8' : 'video/*,*/*;q=0.8');
+      const { status } = response;
+      const contentType = response.headers.get('content-type');
       if (status >= 400) {
-        void library.deleteFile(path).catch(() => undefined);
+        void Promise.resolve(response.body?.cancel?.()).catch(() => undefined);
         return { ok: false, reason: 'download_failed', detail: `HTTP ${status}` };
       }
       const wrong = wrongContent(path, contentType);
       if (wrong) {
-        void library.deleteFile(path).catch(() => undefined);
+        void Promise.resolve(response.body?.cancel?.()).catch(() => undefined);
         return { ok: false, reason: 'save_failed', detail: wrong };
       }
+      await library.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
     } catch (error) {
       void library.deleteFile(path).catch(() => undefined);
       return { ok: false, reason: 'download_failed', detail: messageOf(error) ?? 'network error' };
