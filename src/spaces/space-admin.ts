@@ -3,6 +3,7 @@
 // every member as an owner-signed update, so a device without the owner key is refused before
 // anything is written (its change would never reach anyone and be overwritten by the next update).
 import { bytesToBase64, bytesToHex, hexToBytes, base64ToBytes } from '@/core/utils/bytes';
+import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
@@ -124,6 +125,8 @@ export interface SpaceAdminOptions {
   resealKept?: ResealKept;
   /** Whether a kept reaction or edit is for a message removed since: it is left out. */
   keptTargetRemoved?: KeptTargetRemoved;
+  /** The space's lock, which a kick holds until its member is marked kicked. */
+  lock?: KeyedMutex<string>;
 }
 
 export { memoryUnsentSpaceUpdates, type UnsentSpaceUpdates } from '@/services/space';
@@ -315,7 +318,11 @@ export class SpaceAdmin {
     this.saveAndBroadcast({ ...space, roles: (space.roles ?? []).filter((role) => role.roleId !== input.roleId), modifiedDate: this.now() });
   };
 
-  assignRole = async (input: RoleMemberInput): Promise<void> => {
+  // Waits for a kick under way: until it marks its member kicked, the row reads as a member
+  // and a role given then would reach every member with the kicked person in it.
+  assignRole = (input: RoleMemberInput): Promise<void> => (this.o.lock ?? spaceStateMutex).runExclusive(input.spaceId, () => this.assignRoleNow(input));
+
+  private async assignRoleNow(input: RoleMemberInput): Promise<void> {
     SpaceAdmin.roleIndex(this.editable(input.spaceId), input.roleId);
     // A kicked address put back in a role would reach every member with the role's rights, and
     // take them up again on a join by a new link. Nobody known counts as a member, as on the sheet.
@@ -328,7 +335,7 @@ export class SpaceAdmin {
     const members = Array.isArray(role.members) ? role.members : [];
     if (members.includes(input.userAddress)) return;
     this.saveAndBroadcast(this.withRole(space, at, { ...role, members: [...members, input.userAddress] }));
-  };
+  }
 
   removeFromRole = async (input: RoleMemberInput): Promise<void> => {
     const space = this.editable(input.spaceId);

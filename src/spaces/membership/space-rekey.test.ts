@@ -27,6 +27,7 @@ import { spaceConversationId } from '../group-bootstrap';
 import { openSealedText } from '../sealing';
 import type { DkgRecord, GroupRatchetState, SpaceRecord } from '../types';
 import { SPACE_ADMIN_ERRORS, SpaceAdmin } from '../space-admin';
+import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { REKEY_ERRORS, type RekeyApi } from './space-rekey';
 
 const provider = new NativeCryptoProvider();
@@ -72,6 +73,32 @@ async function spaceOfThree(rekeyApi?: (client: ParleyMobileClient, store: Memor
   return { owner, ada, bo, spaceId, formerConfig: { publicKey: config.publicKey!, privateKey: config.privateKey! } };
 }
 
+
+/** The owner's space admin over its own stores; broadcasts wait in `queued` until a test runs them. */
+function ownerAdmin(owner: SpacePeer, queued: (() => Promise<string[]>)[], mutesId: string): SpaceAdmin {
+  const store = owner.store;
+  return new SpaceAdmin({
+    store: {
+      getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
+      saveSpace: (record) => store.saveSpace(record as never),
+      getSpaceKey: (id, key) => store.getSpaceKey(id, key),
+      getSpaceSigningKey: (id) => store.getSpaceSigningKey(id),
+      getSpaceKeys: (id) => [...store.keys.values()].filter((k) => k.spaceId === id),
+      saveSpaceKey: (key) => store.saveSpaceKey(key),
+      deleteSpaceKey: (id, key) => store.deleteSpaceKey(id, key),
+      deleteSpaceRecord: (id) => void store.spaces.delete(id),
+    },
+    members: owner.records,
+    socket: { enqueueOutbound: (producer) => queued.push(producer), flushOutbound: async () => true, isConnected: () => true, unsubscribe: async () => undefined },
+    crypto: () => provider,
+    broadcastSpaceUpdate: (record) => new SpaceUpdateBroadcaster({ keys: store, api: () => owner.client, messages: owner.messages }).broadcastSpaceUpdate(record as never),
+    postHubDelete: async () => ({}),
+    removeSpaceFromConfig: async () => undefined,
+    sendMuteMessage: (args) => owner.messages.sendMuteMessage(args),
+    mutes: new MemberMutes(createKVStore({ id: mutesId })),
+    currentAddress: () => owner.address,
+  });
+}
 
 describe('kicking a member', () => {
   let s: Space3;
@@ -325,28 +352,7 @@ describe('giving a role after the kick', () => {
     await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
     await s.owner.records.saveSpaceMember(s.spaceId, { address: 'QmGone', inbox_address: '' });
     queued = [];
-    const store = s.owner.store;
-    admin = new SpaceAdmin({
-      store: {
-        getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
-        saveSpace: (record) => store.saveSpace(record as never),
-        getSpaceKey: (id, key) => store.getSpaceKey(id, key),
-        getSpaceSigningKey: (id) => store.getSpaceSigningKey(id),
-        getSpaceKeys: (id) => [...store.keys.values()].filter((k) => k.spaceId === id),
-        saveSpaceKey: (key) => store.saveSpaceKey(key),
-        deleteSpaceKey: (id, key) => store.deleteSpaceKey(id, key),
-        deleteSpaceRecord: (id) => void store.spaces.delete(id),
-      },
-      members: s.owner.records,
-      socket: { enqueueOutbound: (producer) => queued.push(producer), flushOutbound: async () => true, isConnected: () => true, unsubscribe: async () => undefined },
-      crypto: () => provider,
-      broadcastSpaceUpdate: (record) => new SpaceUpdateBroadcaster({ keys: store, api: () => s.owner.client, messages: s.owner.messages }).broadcastSpaceUpdate(record as never),
-      postHubDelete: async () => ({}),
-      removeSpaceFromConfig: async () => undefined,
-      sendMuteMessage: (args) => s.owner.messages.sendMuteMessage(args),
-      mutes: new MemberMutes(createKVStore({ id: `kick-roles-mutes-${Date.now()}` })),
-      currentAddress: () => s.owner.address,
-    });
+    admin = ownerAdmin(s.owner, queued, `kick-roles-mutes-${Date.now()}`);
   });
 
   it.each([
@@ -917,27 +923,7 @@ describe('an owner update made while a kick waits on the network', () => {
     });
     const store = s.owner.store;
     const queued: (() => Promise<string[]>)[] = [];
-    const admin = new SpaceAdmin({
-      store: {
-        getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
-        saveSpace: (record) => store.saveSpace(record as never),
-        getSpaceKey: (id, key) => store.getSpaceKey(id, key),
-        getSpaceSigningKey: (id) => store.getSpaceSigningKey(id),
-        getSpaceKeys: (id) => [...store.keys.values()].filter((k) => k.spaceId === id),
-        saveSpaceKey: (key) => store.saveSpaceKey(key),
-        deleteSpaceKey: (id, key) => store.deleteSpaceKey(id, key),
-        deleteSpaceRecord: (id) => void store.spaces.delete(id),
-      },
-      members: s.owner.records,
-      socket: { enqueueOutbound: (producer) => queued.push(producer), flushOutbound: async () => true, isConnected: () => true, unsubscribe: async () => undefined },
-      crypto: () => provider,
-      broadcastSpaceUpdate: (record) => new SpaceUpdateBroadcaster({ keys: store, api: () => s.owner.client, messages: s.owner.messages }).broadcastSpaceUpdate(record as never),
-      postHubDelete: async () => ({}),
-      removeSpaceFromConfig: async () => undefined,
-      sendMuteMessage: (args) => s.owner.messages.sendMuteMessage(args),
-      mutes: new MemberMutes(createKVStore({ id: `kick-echo-mutes-${held}` })),
-      currentAddress: () => s.owner.address,
-    });
+    const admin = ownerAdmin(s.owner, queued, `kick-echo-mutes-${held}`);
     const echoes: string[] = [];
     during = async () => {
       await admin.updateRole({ spaceId: s.spaceId, roleId: 'r1', displayName: 'Book readers' });
@@ -961,5 +947,53 @@ describe('an owner update made while a kick waits on the network', () => {
     const sealed = { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key };
     const served = JSON.parse(await openSealedText(provider, store.getSpaceKey(s.spaceId, 'config')!.privateKey!, sealed)) as SpaceRecord;
     expect(served.roles[0]).toMatchObject({ displayName: 'Book readers', members: [s.ada.address] });
+  });
+});
+
+describe('a role given to the member being kicked while the kick runs', () => {
+  // Given after the kick saved the record without Bo and before it marked his row: its update
+  // would reach the members, sealed to the new key, with Bo holding the role's rights.
+  it('is refused once the kick is done: no member is sent a record that lists him', async () => {
+    let assigning: Promise<unknown> | null = null;
+    let admin!: SpaceAdmin;
+    const queued: (() => Promise<string[]>)[] = [];
+    const echoes: string[] = [];
+    let s!: Space3;
+    const lockCalls = jest.spyOn(spaceStateMutex, 'runExclusive');
+    s = await spaceOfThree((client): RekeyApi => ({
+      postSpace: (id, body) => client.postSpace(id, body),
+      postSpaceManifest: async (id, body) => {
+        const callsBefore = lockCalls.mock.calls.length;
+        const assign = admin.assignRole({ spaceId: s.spaceId, roleId: 'r2', userAddress: s.bo.address });
+        assigning = assign.catch((error: unknown) => error);
+        // Until the assignment is done, or is waiting for the kick to end.
+        await Promise.race([assigning, waitUntil(() => lockCalls.mock.calls.slice(callsBefore).some(([key]) => key === id), 'assignment behind the kick')]);
+        for (const producer of queued.splice(0)) echoes.push(...(await producer()));
+        return client.postSpaceManifest(id, body);
+      },
+      postHubAdd: (body) => client.postHubAdd(body),
+      fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+    }));
+    const space = spaceOf(s.owner, s.spaceId);
+    s.owner.store.saveSpace({ ...space, roles: [...space.roles, { roleId: 'r2', displayName: 'Helpers', roleTag: 'helpers', color: '#000', members: [], permissions: ['message:delete'] }] } as never);
+    admin = ownerAdmin(s.owner, queued, `kick-assign-mutes-${Date.now()}`);
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    let frames: string[];
+    let assigned: unknown;
+    try {
+      ({ wsEnvelopes: frames } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address }));
+      assigned = await assigning;
+    } finally {
+      jest.restoreAllMocks();
+    }
+    for (const producer of queued.splice(0)) echoes.push(...(await producer()));
+
+    const holders = (peer: SpacePeer) => spaceOf(peer, s.spaceId).roles.flatMap((r) => r.members ?? []);
+    expect(holders(s.owner)).not.toContain(s.bo.address);
+    await deliverRekeys(frames, [s.ada], s.spaceId);
+    for (const echo of echoes) await s.ada.handler.handleIncomingMessage(deliveryOf(echo, inboxOf(s.ada, s.spaceId)));
+    expect(s.ada.store.getSpaceKey(s.spaceId, 'config')?.privateKey).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')?.privateKey);
+    expect(holders(s.ada)).not.toContain(s.bo.address);
+    expect(assigned).toEqual(new Error(SPACE_ADMIN_ERRORS.notMember));
   });
 });
