@@ -60,3 +60,11 @@ export function newRoleId(randomBytes: (length: number) => Uint8Array = secureRa
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
+
+export interface PermissionChanges { added: readonly string[]; removed: readonly string[] }
+
+/** `current` without the cleared permissions, then the ticked ones it lacks, in the order ticked. */
+export function withPermissionChanges(current: readonly string[], { added, removed }: PermissionChanges): string[] {
+  const kept = current.filter((p) => !removed.includes(p));
+  return [...kept, ...added.filter((p) => !kept.includes(p))];
+}

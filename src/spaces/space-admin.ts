@@ -33,7 +33,7 @@ import {
   type UnsentSpaceUpdates,
 } from '@/services/space';
 
-import { channelsOf, newRoleId, withListedGroups } from './records';
+import { channelsOf, newRoleId, withListedGroups, withPermissionChanges, type PermissionChanges } from './records';
 import { getDefaultRoleColor } from './role-colors';
 import { hubStatementBytes } from './signed-bytes';
 import type { ChannelGroupRecord, IconVariant, RoleRecord, SpaceAsset, SpaceChannelRecord, SpaceRecord } from './types';
@@ -142,6 +142,11 @@ export interface UpdateRoleInput {
   isPublic?: boolean | null;
   /** The role's place in the list, used while it still carries `roleId`: a record may give two roles one id. */
   position?: number | null;
+  /**
+   * Permissions ticked and cleared, applied to the role as stored when it is written, so a change
+   * saved in between stays; `permissions`, when given, replaces the list instead.
+   */
+  permissionChanges?: PermissionChanges | null;
 }
 export interface RoleMemberInput { spaceId: string; roleId: string; userAddress: string }
 
@@ -305,10 +310,12 @@ export class SpaceAdmin {
     const space = this.editable(input.spaceId);
     const placed = input.position;
     const at = Number.isInteger(placed) && space.roles?.[placed!]?.roleId === input.roleId ? placed! : SpaceAdmin.roleIndex(space, input.roleId);
-    const role = withGiven(space.roles[at], input, ['displayName', 'roleTag', 'color', 'permissions', 'isPublic']);
-    const next = this.withRole(space, at, role);
     const before = SpaceAdmin.permissionsOf(space.roles[at]);
-    const taken = given(input.permissions) ? before.filter((p) => !input.permissions!.includes(p)) : [];
+    const changes = input.permissionChanges;
+    const permissions = given(input.permissions) ? input.permissions : given(changes) ? withPermissionChanges(before, changes) : null;
+    const role = withGiven(space.roles[at], { ...input, permissions }, ['displayName', 'roleTag', 'color', 'permissions', 'isPublic']);
+    const next = this.withRole(space, at, role);
+    const taken = permissions ? before.filter((p) => !permissions.includes(p)) : [];
     this.saveAndBroadcast(SpaceAdmin.withoutPermissionsUnderId(next, at, taken));
     return role;
   };

@@ -118,12 +118,15 @@ export function RoleEditor({ role, position, allRoles, spaceId, theme, styles, o
   if (base.current === null) base.current = roleEditorValuesOf(role);
   const [expanded, setExpanded] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const save = async (now: RoleEditorValues = values) => {
-    const before = base.current!;
-    // The stored role, not the one drawn: another owner device's change may have landed since.
+  // The stored role, not the one drawn: another owner device's change may have landed since.
+  const storedRole = () => {
     const storedRoles = (getSpace(spaceId) as SpaceRecord | null)?.roles ?? [];
     const placed = position !== undefined && storedRoles[position]?.roleId === role.roleId ? storedRoles[position] : undefined;
-    const stored = placed ?? storedRoles.find((r) => r?.roleId === role.roleId) ?? role;
+    return { placed: !!placed, stored: placed ?? storedRoles.find((r) => r?.roleId === role.roleId) ?? role };
+  };
+  const save = async (now: RoleEditorValues = values) => {
+    const before = base.current!;
+    const { placed, stored } = storedRole();
     const decision = decideRoleSave(now, before, stored, allRoles);
     if (decision.kind === 'clean') return;
     if (decision.kind === 'conflict') {
@@ -131,13 +134,19 @@ export function RoleEditor({ role, position, allRoles, spaceId, theme, styles, o
       return;
     }
     setError(null);
-    const permissions = decision.update.permissions ?? now.permissions;
+    const permissions = decision.permissions ?? now.permissions;
     // Set before the write: a second change made meanwhile is measured from this one.
     const written = { ...now, permissions };
     base.current = written;
     if (permissions !== now.permissions) setValues((v) => (v.permissions === now.permissions ? { ...v, permissions } : v));
     try {
       await updateRole.mutateAsync({ spaceId, roleId: role.roleId, ...decision.update, ...(placed ? { position } : {}) });
+      // The changes were applied to the list stored at the write, which an update may have changed since the tap.
+      const kept = roleEditorValuesOf(storedRole().stored).permissions;
+      if (decision.permissions && base.current === written && JSON.stringify(kept) !== JSON.stringify(permissions)) {
+        base.current = { ...written, permissions: kept };
+        setValues((v) => (v.permissions === permissions ? { ...v, permissions: kept } : v));
+      }
     } catch {
       if (base.current === written) base.current = before;
       showAlert('Error', 'Failed to save role');

@@ -3,7 +3,7 @@
 // moves, the drag commit and its failure, the invite switch and the link a kick retires, and
 // role edits made over a copy another owner device has changed since.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { onlineManager } from '@tanstack/react-query';
+import { MutationCache, onlineManager, QueryClient } from '@tanstack/react-query';
 import React from 'react';
 import { Modal, StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
@@ -321,6 +321,46 @@ describe('a role another owner device changed after the Roles tab read it', () =
     }
     act(editor);
     await waitFor(() => expect(stored().roles[1]).toMatchObject(expected));
+    expect(editor.getByText(shown)).toBeTruthy();
+  });
+});
+
+// The write runs a few turns after the tap (the mutation's own steps come first): an owner
+// update landing there must not be written over by a list taken at the tap.
+describe('an owner update landing between a permission tap and its write', () => {
+  it.each([
+    { action: 'ticking Pin', label: 'Pin Messages', from: ['user:mute'], landed: ['user:mute', 'message:delete'], expected: ['user:mute', 'message:delete', 'message:pin'], shown: 'mute, delete, pin' },
+    { action: 'clearing Mute', label: 'Mute Users', from: ['user:mute'], landed: ['user:mute', 'message:delete'], expected: ['message:delete'], shown: 'delete' },
+  ])('$action keeps the permission the update gave, and shows it', async ({ label, from, landed, expected, shown }) => {
+    storeSpace();
+    const start = stored();
+    saveSpace({ ...start, roles: start.roles.map((r) => (r.roleId === 'helpers' ? { ...r, permissions: from } : r)) } as never);
+    let land: (() => void) | null = () => {
+      const other = stored();
+      saveSpace({ ...other, roles: other.roles.map((r) => (r.roleId === 'helpers' ? { ...r, permissions: landed } : r)), modifiedDate: other.modifiedDate + 1 } as never);
+    };
+    const queryClient = new QueryClient({
+      mutationCache: new MutationCache({
+        onMutate: () => {
+          land?.();
+          land = null;
+        },
+      }),
+      defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } },
+    });
+    renderInSettingsEnv(
+      <IdentityScopeProvider rostersBySpace={{}} selfAddress={ME}>
+        <SpaceSettingsModal visible spaceId={SPACE_ID} onClose={() => undefined} />
+      </IdentityScopeProvider>,
+      { core, queryClient },
+    );
+    fireEvent.press(screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith('Roles'))!);
+    const editor = within(await screen.findByTestId('role-editor-helpers'));
+    fireEvent.press(editor.getByTestId('role-permissions-toggle'));
+    fireEvent.press(editor.getByLabelText(label));
+    await waitFor(() => expect(land).toBeNull());
+    await waitFor(() => expect(queryClient.isMutating()).toBe(0));
+    expect(stored().roles.find((r) => r.roleId === 'helpers')!.permissions).toEqual(expected);
     expect(editor.getByText(shown)).toBeTruthy();
   });
 });

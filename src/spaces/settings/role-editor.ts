@@ -3,6 +3,7 @@
 import { findRoleConflict, getUniqueRoleDefaults } from '@/core/permissions';
 import type { Role } from '@/core/spaces';
 
+import { withPermissionChanges, type PermissionChanges } from '../records';
 import type { RoleRecord } from '../types';
 
 export const ROLE_PERMISSION_OPTIONS = [
@@ -64,7 +65,12 @@ const sameSet = (a: readonly string[], b: readonly string[]) => JSON.stringify([
 export type RoleSaveDecision =
   | { kind: 'clean' }
   | { kind: 'conflict'; error: string }
-  | { kind: 'save'; update: { displayName?: string; roleTag?: string; permissions?: string[]; isPublic?: boolean } };
+  | {
+      kind: 'save';
+      update: { displayName?: string; roleTag?: string; permissionChanges?: PermissionChanges; isPublic?: boolean };
+      /** The role's permissions once the changes are applied to `current`. */
+      permissions?: string[];
+    };
 
 /**
  * `base` is what the editor last read from or wrote to the role, `current` the role as stored
@@ -81,15 +87,14 @@ export function decideRoleSave(values: RoleEditorValues, base: RoleEditorValues,
   const conflict = findRoleConflict(allRoles as unknown as Role[], { roleTag, displayName: values.name }, current.roleId);
   if (conflict?.field === 'roleTag') return { kind: 'conflict', error: `Tag "@${roleTag}" is already used by another role` };
   if (conflict?.field === 'displayName') return { kind: 'conflict', error: `Name "${values.name.trim()}" is already used by another role` };
-  const update: { displayName?: string; roleTag?: string; permissions?: string[]; isPublic?: boolean } = {};
+  const update: { displayName?: string; roleTag?: string; permissionChanges?: PermissionChanges; isPublic?: boolean } = {};
   if (nameChanged) update.displayName = values.name;
   if (tagChanged) update.roleTag = roleTag;
   if (publicChanged) update.isPublic = values.isPublic;
-  if (permissionsChanged) {
-    const removed = base.permissions.filter((p) => !values.permissions.includes(p));
-    const added = values.permissions.filter((p) => !base.permissions.includes(p));
-    const kept = permissionsOf(current).filter((p) => !removed.includes(p));
-    update.permissions = [...kept, ...added.filter((p) => !kept.includes(p))];
-  }
-  return { kind: 'save', update };
+  if (!permissionsChanged) return { kind: 'save', update };
+  // Sent as changes, applied when written: the list stored then may differ from `current`.
+  const removed = base.permissions.filter((p) => !values.permissions.includes(p));
+  const added = values.permissions.filter((p) => !base.permissions.includes(p));
+  update.permissionChanges = { added, removed };
+  return { kind: 'save', update, permissions: withPermissionChanges(permissionsOf(current), update.permissionChanges) };
 }
