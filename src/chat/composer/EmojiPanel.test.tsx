@@ -10,6 +10,7 @@ import { renderWithTheme } from '@/components/testing/render';
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
 
 import { EMOJI_FRECENCY_FILE, getRecentEmojis } from '@/audio-spaces';
+import { MentionableText } from '../renderer/MentionableText';
 import { MessageInput, type MessageInputProps } from './MessageInput';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -165,6 +166,46 @@ describe('picks', () => {
     fireEvent.press(screen.getByLabelText('Cat Nap'));
     expect(composerPanelVisibleStore.getSnapshot()).toBe(true);
     expect(changes).toEqual([]);
+  });
+});
+
+// The chat draws ":name:" by the shortcode rule, a later entry of one lower-cased name in place of
+// an earlier one: a pick the chat cannot draw as the emoji picked sends something else.
+describe('custom emoji the chat cannot draw as picked', () => {
+  const GIF = 'data:image/gif;base64,R0lGODlh';
+  const partyPng = { id: 'p1', name: 'party', imgUrl: PNG };
+  const partyGif = { id: 'p2', name: 'Party', imgUrl: GIF };
+  const ALICE = 'QmAliceAliceAliceAliceAliceAliceAliceAliceAlic';
+
+  const customCells = () => within(screen.getByTestId('emoji-panel')).queryAllByLabelText(/^:.*:$/);
+
+  it('offers one entry per name, the one the chat draws, and its pick draws that picture', async () => {
+    const emojis = [partyPng, wave, partyGif];
+    await openPanel({ customEmojis: emojis });
+    fireEvent.press(screen.getByTestId('emoji-tab-custom'));
+    expect(customCells().map((cell) => cell.props.accessibilityLabel)).toEqual([':wave_cat:', ':Party:']);
+    fireEvent.press(customCells()[1]);
+    renderWithTheme(<MentionableText text={changes.at(-1)!} customEmojis={emojis} />);
+    expect(screen.getByTestId('custom-emoji').props.source).toMatchObject({ uri: GIF });
+  });
+
+  it.each<[string, string]>([
+    ['a member mention', `<@${ALICE}>`],
+    ['everyone', '@everyone'],
+    ['markdown', '**big**'],
+    ['a space', 'party time'],
+    ['a colon', 'a:b'],
+  ])('leaves out a name holding %s', async (_case, name) => {
+    await openPanel({ customEmojis: [{ id: 'x', name, imgUrl: PNG }, wave] });
+    fireEvent.press(screen.getByTestId('emoji-tab-custom'));
+    expect(customCells().map((cell) => cell.props.accessibilityLabel)).toEqual([':wave_cat:']);
+    fireEvent.changeText(search(), name.slice(0, 3));
+    expect(customCells().map((cell) => cell.props.accessibilityLabel)).not.toContain(`:${name}:`);
+  });
+
+  it('shows no Custom tab when no entry can be drawn', async () => {
+    await openPanel({ customEmojis: [{ id: 'x', name: 'no way', imgUrl: PNG }] });
+    expect(tabKeys()).not.toContain('custom');
   });
 });
 

@@ -15,6 +15,7 @@ import { circle, createSkinnable, DarkTheme, font, radius, space, useThemeOption
 
 import { withSpoilersHidden } from '../markdown';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
+import { shortcodeEnd } from '../text';
 import {
   AUTOCOMPLETE_DEBOUNCE_MS,
   channelSuggestions,
@@ -111,6 +112,22 @@ const SEND_SIZE = 40;
 const WARNING_FALLBACK = '#f59e0b';
 const EMPTY: readonly never[] = [];
 
+/**
+ * The custom emoji a pick can insert: the chat draws ":name:" only for a name of shortcode
+ * characters, and of entries sharing a lower-cased name it draws the last. Any other name would
+ * send as text (markup or a mention included), an earlier namesake as the other picture.
+ */
+export function insertableCustomEmojis(emojis: readonly PanelImage[]): readonly PanelImage[] {
+  const drawn = new Map<string, PanelImage>();
+  for (const emoji of emojis) {
+    const name = emoji?.name;
+    if (typeof name === 'string' && shortcodeEnd(`:${name}:`, 0) === name.length + 1) drawn.set(name.toLowerCase(), emoji);
+  }
+  if (drawn.size === emojis.length) return emojis;
+  const kept = new Set(drawn.values());
+  return emojis.filter((emoji) => kept.has(emoji));
+}
+
 function Slot({ progress, width, children }: { progress: { value: number }; width: number; children: React.ReactNode }) {
   const outer = useAnimatedStyle(() => ({ width: width * (1 - progress.value), opacity: 1 - progress.value }));
   const inner = useAnimatedStyle(() => ({ transform: [{ translateX: width * progress.value }] }));
@@ -133,12 +150,13 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     editingMessage,
     signingOptional = false,
     skipSigning = false,
-    customEmojis = EMPTY,
+    customEmojis: givenEmojis = EMPTY,
     stickers = EMPTY,
     members = EMPTY,
     roles = EMPTY,
     channels = EMPTY,
   } = props;
+  const customEmojis = useMemo(() => insertableCustomEmojis(givenEmojis), [givenEmojis]);
   const themeContext = useThemeOptional();
   const theme = props.theme ?? themeContext?.theme ?? DarkTheme;
   const c = theme.colors;
