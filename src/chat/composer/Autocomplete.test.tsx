@@ -205,6 +205,29 @@ describe('mention and channel autocomplete in the composer', () => {
     expect(field().props.value).toBe('@<QmAlice> \u{1F602}');
   });
 
+  // The list stays up while the caret moves or the panel adds to the text: a pick replaces the
+  // trigger and query it was opened for, not whatever stands before the caret by then.
+  it.each<[string, () => void, string]>([
+    ['the caret moved to the start of the text', () => select(0), 'hi @<QmAlice> '],
+    ['the caret moved into the word before', () => select(2), 'hi @<QmAlice> '],
+    [
+      'an emoji added with the caret after it',
+      () => {
+        fireEvent.press(screen.getByLabelText('Open emoji panel'));
+        fireEvent.press(screen.getByText('\u{1F602}'));
+        select(field().props.value.length);
+      },
+      'hi @<QmAlice> \u{1F602}',
+    ],
+  ])('a pick after %s replaces the typed query', (_case, change, expected) => {
+    renderWithTheme(<Host {...spaceProps} />);
+    typeText('', 'hi @al');
+    settle();
+    change();
+    fireEvent.press(screen.getByText('Alice'));
+    expect(field().props.value).toBe(expected);
+  });
+
   it('emoji picks do not run the detection', () => {
     renderWithTheme(<Host {...spaceProps} />);
     typeText('', 'x');

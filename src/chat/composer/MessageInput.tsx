@@ -22,16 +22,18 @@ import {
   channelToken,
   CLOSED_AUTOCOMPLETE,
   detectAutocomplete,
-  insertPick,
   mayMentionEveryone,
   memberAddress,
   mentionSuggestions,
   mentionToken,
+  replaceTyped,
+  typedQueryOf,
   type AutocompleteChannel,
   type AutocompleteMember,
   type AutocompleteRole,
   type AutocompleteState,
   type MentionSuggestion,
+  type TypedQuery,
 } from './autocomplete/autocomplete';
 import { SuggestionList, type SuggestionRows } from './autocomplete/SuggestionList';
 import { useDebouncedValue } from './autocomplete/useDebouncedValue';
@@ -278,11 +280,16 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     onChangeText(text);
   };
 
+  // The list stays up while the caret moves or the panel adds an emoji: a pick replaces the
+  // trigger and query it was opened for, wherever the caret is by then.
+  const typedQuery = useRef<TypedQuery | null>(null);
   const handleChangeText = (text: string) => {
     const previous = value;
     handOver(text);
     closePanel();
-    setAutocomplete(detectAutocomplete(previous, text, selectionEnd.current, channels));
+    const detected = detectAutocomplete(previous, text, selectionEnd.current, channels);
+    typedQuery.current = typedQueryOf(previous, text, selectionEnd.current, detected);
+    setAutocomplete(detected);
   };
 
   const send = () => {
@@ -299,12 +306,15 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     send();
   };
 
-  const pick = (trigger: '@' | '#', token: string) => {
-    if (value === handedOver.current) handOver(insertPick(value, selectionEnd.current, trigger, token));
+  const pick = (token: string) => {
+    const typed = typedQuery.current;
+    const next = value === handedOver.current && typed ? replaceTyped(value, typed, token) : null;
+    if (next !== null) handOver(next);
+    typedQuery.current = null;
     setAutocomplete(CLOSED_AUTOCOMPLETE);
   };
-  const pickMention = (suggestion: MentionSuggestion) => pick('@', mentionToken(suggestion));
-  const pickChannel = (channel: AutocompleteChannel) => pick('#', channelToken(channel));
+  const pickMention = (suggestion: MentionSuggestion) => pick(mentionToken(suggestion));
+  const pickChannel = (channel: AutocompleteChannel) => pick(channelToken(channel));
 
   // Emoji panel picks go straight to the host: no detection, the panel stays open. Each builds
   // on the text the last one handed over: a second tap that lands before the host's new text

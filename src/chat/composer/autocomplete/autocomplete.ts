@@ -65,7 +65,7 @@ export function detectAutocomplete(
   selectionEnd: number,
   channels: readonly AutocompleteChannel[],
 ): AutocompleteState {
-  const caret = Math.min(Math.max(selectionEnd + (newText.length - oldText.length), 0), newText.length);
+  const caret = estimatedCaret(oldText, newText, selectionEnd);
   const prefix = newText.slice(0, caret);
 
   const at = prefix.lastIndexOf('@');
@@ -80,6 +80,34 @@ export function detectAutocomplete(
     if (channelNameStartsWith(channels, part)) return { mode: 'channel', query: part };
   }
   return CLOSED_AUTOCOMPLETE;
+}
+
+function estimatedCaret(oldText: string, newText: string, selectionEnd: number): number {
+  return Math.min(Math.max(selectionEnd + (newText.length - oldText.length), 0), newText.length);
+}
+
+/** Where the trigger and the query a detection found stand in the new text: [start, end). */
+export interface TypedQuery {
+  start: number;
+  end: number;
+  typed: string;
+}
+
+export function typedQueryOf(oldText: string, newText: string, selectionEnd: number, state: AutocompleteState): TypedQuery | null {
+  if (state.mode === null) return null;
+  const end = estimatedCaret(oldText, newText, selectionEnd);
+  const start = end > 0 ? newText.lastIndexOf(state.mode === 'mention' ? '@' : '#', end - 1) : -1;
+  return start >= 0 ? { start, end, typed: newText.slice(start, end) } : null;
+}
+
+/**
+ * The text after a pick that replaces the typed trigger and query where they were typed, so a
+ * caret moved since, or an emoji added at the end, changes nothing else; null when the text no
+ * longer holds them there.
+ */
+export function replaceTyped(text: string, typed: TypedQuery, token: string): string | null {
+  if (text.slice(typed.start, typed.end) !== typed.typed) return null;
+  return text.slice(0, typed.start) + token + text.slice(typed.end);
 }
 
 export function memberAddress(member: AutocompleteMember): string {
