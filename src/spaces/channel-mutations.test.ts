@@ -442,6 +442,49 @@ describe('posts every member would drop', () => {
     expect(await drain()).toEqual([]);
   });
 
+  // Members draw a sticker by its id from their copy of the record: one the owner deleted (the
+  // panel drawn before the update landed) would read as sent here and as "[Sticker]" to everyone.
+  describe('a sticker the owner deleted', () => {
+    const WAVE = { id: 'wave', name: 'wave', imgUrl: 'data:image/png;base64,AA' };
+    const HUG = { id: 'hug', name: 'hug', imgUrl: 'data:image/png;base64,AA' };
+    const setStickers = (stickers: unknown[]) => Object.assign(rolesAndGroups, { stickers });
+
+    it.each([
+      ['before it is built', false],
+      ['while it is built', true],
+    ])('%s is refused, not sent', async (_label, whileBuilt) => {
+      setStickers([WAVE, HUG]);
+      let sending: Promise<Message>;
+      if (whileBuilt) {
+        const build = service.sendStickerMessage.bind(service);
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        let started!: () => void;
+        const building = new Promise<void>((resolve) => (started = resolve));
+        jest.spyOn(service, 'sendStickerMessage').mockImplementation(async (args) => {
+          started();
+          await gate;
+          return build(args);
+        });
+        sending = mutations().sendSticker({ ...scope(), stickerId: 'wave' });
+        await building;
+        setStickers([HUG]);
+        release();
+      } else {
+        setStickers([HUG]);
+        sending = mutations().sendSticker({ ...scope(), stickerId: 'wave' });
+      }
+      await expect(sending).rejects.toThrow(MUTATION_ERRORS.stickerGone);
+      expect(await drain()).toEqual([]);
+    });
+
+    it('leaves the others to send', async () => {
+      setStickers([HUG]);
+      await mutations().sendSticker({ ...scope(), stickerId: 'hug' });
+      expect((await drain()).map((f) => JSON.parse(f).type)).toEqual(['hub']);
+    });
+  });
+
   it('a manager of the channel posts as usual', async () => {
     readOnly([ME]);
     seed([[]]);

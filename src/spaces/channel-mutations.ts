@@ -33,6 +33,7 @@ export const MUTATION_ERRORS = {
   postNoPermission: "You don't have permission to post in this channel",
   postMuted: 'A moderator has muted you in this space',
   channelGone: 'This channel no longer exists',
+  stickerGone: 'This sticker no longer exists',
   editSignedOut: 'User must be logged in to edit messages',
   editWindow: 'Messages can only be edited within 15 minutes of sending',
   retryUnknown: 'This message can no longer be sent again',
@@ -688,9 +689,11 @@ export class ChannelMessageMutations {
     const sender = this.deps.user();
     if (!sender) throw new Error(MUTATION_ERRORS.stickerSignedOut);
     await this.assertMayPost(input, sender);
+    await this.assertStickerExists(input);
     const built = await this.deps.service.sendStickerMessage({ spaceId: input.spaceId, channelId: input.channelId, senderAddress: sender, stickerId: input.stickerId });
-    // Asked again, as for posts: a change of the channel or a mute may have arrived while it was built.
+    // Asked again, as for posts: a change of the channel, a mute or the sticker's deletion may have arrived while it was built.
     await this.assertMayPost(input, sender);
+    await this.assertStickerExists(input);
     try {
       return await this.handOver(account, input, built.message, built.wsEnvelope);
     } finally {
@@ -780,6 +783,17 @@ export class ChannelMessageMutations {
    */
   private assertChannelExists(found: { space: Space | null; channel: SpaceChannel | null }): void {
     if (found.space && Array.isArray(found.space.groups) && !found.channel) throw new Error(MUTATION_ERRORS.channelGone);
+  }
+
+  /**
+   * Members draw a sticker by its id from their copy of the record: one the owner deleted (the
+   * panel drawn before the update landed) would show as a blank sticker to everyone.
+   */
+  private async assertStickerExists(input: SendStickerInput): Promise<void> {
+    const stickers = ((await this.deps.storage.getSpace(input.spaceId)) as { stickers?: unknown } | null)?.stickers;
+    if (Array.isArray(stickers) && !stickers.some((entry) => (entry as { id?: unknown } | null)?.id === input.stickerId)) {
+      throw new Error(MUTATION_ERRORS.stickerGone);
+    }
   }
 
   // ---- deletion ----
