@@ -4,11 +4,12 @@ import {
   channelSuggestions,
   channelToken,
   detectAutocomplete,
-  insertPick,
   mayMentionEveryone,
   mentionSuggestions,
   mentionToken,
+  replaceTyped,
   roleBadgeColors,
+  typedQueryOf,
   type AutocompleteMember,
   type AutocompleteRole,
 } from './autocomplete';
@@ -147,15 +148,27 @@ describe('picks', () => {
     expect(token).toBe(expected);
   });
 
-  it.each<[string, string, number, '@' | '#', string, string]>([
-    ['at the end', 'hi @al', 6, '@', '@<QmAlice> ', 'hi @<QmAlice> '],
-    ['caret inside: the rest stays behind the token', 'hi @al there', 6, '@', '@<QmAlice> ', 'hi @<QmAlice>  there'],
-    ['caret inside, query part typed', 'hi @al there', 5, '@', '@everyone ', 'hi @everyone l there'],
-    ['only the last trigger before the caret', '@x and @y', 9, '@', '@mods ', '@x and @mods '],
-    ['a channel', 'see #ga now', 7, '#', '#<c-games> ', 'see #<c-games>  now'],
-    ['a trigger after the caret is not used', 'ab @c', 2, '@', '@everyone ', 'ab@everyone  @c'],
-  ])('%s', (_case, text, caret, trigger, token, expected) => {
-    expect(insertPick(text, caret, trigger, token)).toBe(expected);
+  // The query is found as the text is typed (the caret where the field reports it), then the pick
+  // replaces it there; null when there was no query to replace.
+  const pickAt = (text: string, caret: number, token: string) => {
+    const typed = typedQueryOf(text, text, caret, detectAutocomplete(text, text, caret, channels));
+    return typed ? replaceTyped(text, typed, token) : null;
+  };
+  it.each<[string, string, number, string, string | null]>([
+    ['at the end', 'hi @al', 6, '@<QmAlice> ', 'hi @<QmAlice> '],
+    ['caret inside: the rest stays behind the token', 'hi @al there', 6, '@<QmAlice> ', 'hi @<QmAlice>  there'],
+    ['caret inside, query part typed', 'hi @al there', 5, '@everyone ', 'hi @everyone l there'],
+    ['only the last trigger before the caret', '@x and @y', 9, '@mods ', '@x and @mods '],
+    ['a channel', 'see #ga now', 7, '#<c-games> ', 'see #<c-games>  now'],
+    ['a trigger after the caret is not used', 'ab @c', 2, '@everyone ', null],
+  ])('%s', (_case, text, caret, token, expected) => {
+    expect(pickAt(text, caret, token)).toBe(expected);
+  });
+
+  it('writes nothing once the text no longer holds the query where it was typed', () => {
+    const typed = typedQueryOf('hi ', 'hi @al', 3, detectAutocomplete('hi ', 'hi @al', 3, channels))!;
+    expect(replaceTyped('hi @al 😀', typed, '@<QmAlice> ')).toBe('hi @<QmAlice>  😀');
+    expect(replaceTyped('hi al', typed, '@<QmAlice> ')).toBeNull();
   });
 
   it.each([

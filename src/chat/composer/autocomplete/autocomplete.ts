@@ -184,17 +184,6 @@ export function mentionToken(suggestion: MentionSuggestion): string {
 
 export const channelToken = (channel: AutocompleteChannel): string => `#<${channel.channelId}> `;
 
-/**
- * The text after a pick: up to the last trigger before the caret, the token, then everything
- * from the caret on (the typed query is replaced, nothing after the caret is touched).
- */
-export function insertPick(text: string, caret: number, trigger: '@' | '#', token: string): string {
-  const end = Math.min(Math.max(caret, 0), text.length);
-  const start = end > 0 ? text.lastIndexOf(trigger, end - 1) : -1;
-  const before = start >= 0 ? text.slice(0, start) : text.slice(0, end);
-  return before + token + text.slice(end);
-}
-
 /** The tinted badge colour of a role row: its colour with the alpha byte 0x30. */
 export function roleBadgeColors(role: AutocompleteRole): { color: string; background: string } {
   const color = getRoleColorHex(role.color);
