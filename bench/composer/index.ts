@@ -3,7 +3,7 @@
 // detection with the caret at the end and in the middle, a pick written at the caret, the
 // mention rows for a long query, and emoji search. Each should stay a single pass.
 
-import { detectAutocomplete, insertPick, mentionSuggestions } from '@/chat/composer/autocomplete/autocomplete';
+import { detectAutocomplete, mentionSuggestions, replaceTyped, typedQueryOf } from '@/chat/composer/autocomplete/autocomplete';
 import { searchEmojis } from '@/audio-spaces/emoji/emoji-search';
 import { SEARCH_CANDIDATES } from '@/audio-spaces/emoji/panel-model';
 
@@ -21,7 +21,15 @@ const cases: [string, string, (text: string) => unknown][] = [
   ['detect: one "#" and a long tail', `#${fill('room ')}`, (t) => detectAutocomplete(t, `${t}x`, t.length, channels)],
   ['detect: caret in the middle', fill('word @x #r '), (t) => detectAutocomplete(t, `${t}y`, t.length >> 1, channels)],
   ['detect: one long "@" query', `@${fill('q')}`, (t) => detectAutocomplete(t, `${t}q`, t.length, channels)],
-  ['pick: member token mid-text', fill('@ab '), (t) => insertPick(t, t.length >> 1, '@', '@<QmMember1> ')],
+  [
+    'pick: member token mid-text',
+    fill('@ab '),
+    (t) => {
+      const caret = t.length >> 1;
+      const typed = typedQueryOf(t, t, caret, detectAutocomplete(t, t, caret, channels));
+      return typed ? replaceTyped(t, typed, '@<QmMember1> ') : null;
+    },
+  ],
   [
     'mention rows: a 1 MB query',
     fill('m'),
