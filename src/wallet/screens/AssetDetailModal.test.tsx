@@ -35,3 +35,35 @@ it.each([
   expect(circleOf('Send')).toBe(tint);
   expect([circleOf('Receive'), circleOf('Swap')]).toEqual(['#22C55E20', '#8B5CF620']);
 });
+
+describe('the sheet handed another asset while open', () => {
+  const BTC: WalletAsset = { symbol: 'BTC', name: 'Bitcoin', balance: '0.5', usdValue: 30_000, chain: 'bitcoin', chainName: 'Bitcoin', isNative: true, decimals: 8 };
+  const ethHistory = { prices: [{ timestamp: 1, price: 1900 }, { timestamp: 2, price: 2000 }], minPrice: 1800, maxPrice: 2100, priceChange: 100, priceChangePercent: 5.26 };
+  // Ether's chart answers at once; Bitcoin's is still on its way.
+  const readers: ChartReaders = {
+    fetchPriceHistory: (symbol) => (symbol === 'ETH' ? Promise.resolve(ethHistory) : new Promise(() => undefined)),
+    fetchOHLCData: () => new Promise(() => undefined),
+  };
+  const sheet = (asset: WalletAsset) => <AssetDetailModal visible asset={asset} onClose={() => undefined} readers={readers} />;
+
+  it.each([
+    ['untouched', false],
+    ['with a point of the chart held', true],
+  ])("shows the new asset's own price, not the last one's chart, %s", async (_, touched) => {
+    const { rerender } = renderWithTheme(sheet(ASSET));
+    await act(async () => undefined);
+    expect(screen.getByText('$2,000.00')).toBeTruthy();
+    if (touched) {
+      const chart = screen.getByTestId('price-chart').children[0] as ReactTestInstance;
+      act(() => chart.props.onResponderGrant({ nativeEvent: { locationX: 56 } }));
+      expect(screen.getByText('$1,900.00')).toBeTruthy();
+    }
+    rerender(sheet(BTC));
+    await act(async () => undefined);
+    expect(screen.getByText('BTC')).toBeTruthy();
+    expect(screen.getByText('$60,000.00')).toBeTruthy();
+    expect(screen.queryByText('$2,000.00')).toBeNull();
+    expect(screen.queryByText('$1,900.00')).toBeNull();
+    expect(screen.queryByText(/^Price Stats/)).toBeNull();
+  });
+});

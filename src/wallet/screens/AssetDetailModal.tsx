@@ -44,11 +44,14 @@ export interface AssetDetailModalProps {
 export function AssetDetailModal(props: AssetDetailModalProps) {
   return (
     <BaseModal visible={props.visible && !!props.asset} onClose={props.onClose} height={0.85} scrollable testID="asset-detail">
-      {/* Mounted only while shown, so every opening starts on Line and 1D with nothing held. */}
-      {props.visible && props.asset ? <AssetDetailBody {...props} asset={props.asset} /> : null}
+      {/* Mounted only while shown, and afresh for each asset, so every opening starts on Line and
+          1D with nothing held: another asset's chart or touched point never heads this one. */}
+      {props.visible && props.asset ? <AssetDetailBody key={holdingKey(props.asset)} {...props} asset={props.asset} /> : null}
     </BaseModal>
   );
 }
+
+const holdingKey = (asset: WalletAsset) => `${asset.chain}:${asset.isNative ? 'native' : (asset.contractAddress ?? '').toLowerCase()}:${asset.symbol}`;
 
 function AssetDetailBody({ onClose, asset, onSend, onReceive, onSwap, readers = DEFAULT_READERS }: AssetDetailModalProps & { asset: WalletAsset }) {
   const { theme } = useTheme();
