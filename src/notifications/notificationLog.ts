@@ -10,9 +10,11 @@ import { createMirroredMMKV } from '@/storage/mmkv';
 import type { NotificationData } from './notificationData';
 
 export const NOTIFICATION_LOG_STORE_ID = 'parley-notifications';
-export const NOTIFICATION_LOG_KEYS = { entries: 'log.entries', lastSeenAt: 'log.lastSeenAt' } as const;
+export const NOTIFICATION_LOG_KEYS = { entries: 'log.entries', lastSeenAt: 'log.lastSeenAt', seenAhead: 'log.seenAhead' } as const;
 /** The oldest entries fall away beyond this many. */
 export const NOTIFICATION_LOG_LIMIT = 200;
+/** Bounds the shown items dated after the seen mark that are kept as seen. */
+const SEEN_AHEAD_LIMIT = 1000;
 
 export interface NotificationLogEntry {
   id: string;
@@ -89,9 +91,30 @@ export function removeNotificationLogEntry(id: string): void {
   write(getNotificationLog().filter((entry) => entry?.id !== id));
 }
 
-export function markNotificationsSeen(): void {
-  store().set(NOTIFICATION_LOG_KEYS.lastSeenAt, String(Date.now()));
+/**
+ * Stores now as the last-seen time. `seenAhead` names the shown items dated after now (a hub or
+ * a sender whose clock runs ahead of this phone's): by time alone they would count as unread
+ * until the phone's clock passed them, whatever the user had looked at. Each mark replaces them.
+ */
+export function markNotificationsSeen(seenAhead: readonly string[] = []): void {
+  const ahead = seenAhead.filter((key) => typeof key === 'string' && key !== '').slice(0, SEEN_AHEAD_LIMIT);
+  store().setMany([
+    [NOTIFICATION_LOG_KEYS.lastSeenAt, String(Date.now())],
+    [NOTIFICATION_LOG_KEYS.seenAhead, ahead.length > 0 ? JSON.stringify(ahead) : null],
+  ]);
   notify();
+}
+
+/** The items named at the last mark as seen although dated after it. */
+export function getSeenAheadKeys(): ReadonlySet<string> {
+  const text = store().getString(NOTIFICATION_LOG_KEYS.seenAhead);
+  if (text === undefined) return new Set();
+  try {
+    const value: unknown = JSON.parse(text);
+    return new Set(Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : []);
+  } catch {
+    return new Set();
+  }
 }
 
 export function getLastSeenTimestamp(): number {

@@ -191,6 +191,29 @@ describe('seen marks', () => {
     expect(getLastSeenTimestamp()).toBe(opened + 10_000);
   });
 
+  // A hub or a sender whose clock runs ahead dates items after the phone's now.
+  it('items dated after the phone\'s now, once shown, put the bell out; later arrivals light it again', async () => {
+    const ahead = now + 5 * 60_000;
+    jest.setSystemTime(now);
+    hub.notifications.set(FID, [serverLike(6, ahead, 'def')]);
+    appendMentionReplyLog(mention({ id: 'sp:ch:ahead', createdAt: ahead }));
+    open(FID, true);
+    expect(await screen.findByText('User 6 liked your cast')).toBeTruthy();
+    await waitFor(() => expect(getLastSeenTimestamp()).toBeGreaterThanOrEqual(now));
+
+    act(() => router.navigate('/messages'));
+    // The text, not the element: a failure would print the whole rendered tree.
+    const bell = () => screen.getByText(/^unread:/).props.children;
+    await waitFor(() => expect(bell()).toBe('unread:0'));
+
+    jest.setSystemTime(now + 10_000);
+    act(() => {
+      appendNotificationLog(ping({ id: 'bg-new', createdAt: now + 10_000 }));
+      appendMentionReplyLog(mention({ id: 'sp:ch:ahead-2', createdAt: ahead + 1 }));
+    });
+    await waitFor(() => expect(bell()).toBe('unread:2'));
+  });
+
   // One entry per direct conversation and per log id: a newer message takes the old entry's
   // place, so the list keeps its length.
   it.each<[string, () => void]>([

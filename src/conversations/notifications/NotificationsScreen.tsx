@@ -2,7 +2,7 @@
 // deletes and hides, clearing a group or everything, pull to refresh and older Corvane pages.
 // Opening it marks everything seen, which puts out the bell's dot.
 import { useIsFocused, useRouter } from 'expo-router';
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -38,6 +38,7 @@ import {
   leadingVisual,
   linkTarget,
   rowAccent,
+  seenAheadKeys,
   trashLabel,
   type ClearStep,
   type NotificationFilter,
@@ -96,9 +97,14 @@ export function NotificationsScreen() {
   // mark too.
   const focused = useIsFocused();
   const { unreadCount } = notifications;
+  // Read by the mark, not a reason for it: every mark hands out a fresh list.
+  const shown = useRef(items);
+  useLayoutEffect(() => {
+    shown.current = items;
+  }, [items]);
   useEffect(() => {
     if (!focused) return;
-    markNotificationsSeen();
+    markNotificationsSeen(seenAheadKeys(shown.current, Date.now()));
     markParleyTabSeen();
   }, [focused, items.length, unreadCount]);
 
@@ -109,7 +115,7 @@ export function NotificationsScreen() {
     devTools?.captureNotificationSnapshot();
     for (const step of action.steps) CLEAR_STEPS[step](farcasterFeedItems);
     if (filter !== 'farcaster') markParleyTabSeen();
-    markNotificationsSeen();
+    markNotificationsSeen(seenAheadKeys(shown.current, Date.now()));
   }, [confirm, filter, farcasterFeedItems]);
 
   const onRefresh = useCallback(async () => {

@@ -2,7 +2,7 @@
 // clear button says and does, the icons and accents of rows, where a tap leads and the time text.
 import type { Href } from 'expo-router';
 
-import type { FarcasterKind, NotificationLink, UnifiedNotification } from './unified-notifications';
+import { seenKey, type FarcasterKind, type NotificationLink, type UnifiedNotification } from './unified-notifications';
 
 export type NotificationFilter = 'all' | 'parley' | 'farcaster';
 
@@ -153,6 +153,11 @@ export function linkTarget(link: NotificationLink | undefined): Href | null {
   if (link.spaceId && link.channelId) return `/spaces/${encodeURIComponent(link.spaceId)}/${encodeURIComponent(link.channelId)}` as Href;
   if (link.conversationId) return `/(tabs)/messages/dm/${encodeURIComponent(link.conversationId)}` as Href;
   return '/(tabs)/messages';
+}
+
+/** The shown items that a seen mark at `now` would not cover by time: those dated after it. */
+export function seenAheadKeys(items: readonly UnifiedNotification[], now: number): string[] {
+  return items.filter((item) => item.timestamp > now).map(seenKey);
 }
 
 const MINUTE = 60_000;

@@ -306,6 +306,20 @@ describe('the partition', () => {
     expect(out.unreadCount).toBe(1 + 2 + 1);
   });
 
+  it('does not count items named as seen ahead of the marks, unless the entry came again at another time', () => {
+    const out = partitionNotifications(
+      input({
+        parleyEntries: [mention({ id: 'p-seen', createdAt: 500 }), mention({ id: 'p-again', createdAt: 600 })],
+        chatEntries: [chat('c-seen', 500)],
+        farcaster: [fc({ id: 'f-seen', timestamp: 500 }), fc({ id: 'f-new', timestamp: 500 })],
+        parleyTabSeenAt: 100,
+        lastSeen: 100,
+        seenAhead: new Set(['parley:p-seen@500', 'parley:p-again@550', 'chat:c-seen@500', 'fc:f-seen@500']),
+      }),
+    );
+    expect(out.unreadCount).toBe(2);
+  });
+
   it('gives empty groups for empty sources', () => {
     expect(partitionNotifications(input({}))).toEqual({
       parleyItems: [],

@@ -249,6 +249,8 @@ export interface PartitionInput {
   isBlockedSender?: (spaceId: string, senderId: string) => boolean;
   lastSeen: number;
   parleyTabSeenAt: number;
+  /** `seenKey`s of items shown at the last seen mark although dated after it. */
+  seenAhead?: ReadonlySet<string>;
 }
 
 export interface PartitionResult {
@@ -258,6 +260,14 @@ export interface PartitionResult {
   unreadCount: number;
   reachedWatermark: boolean;
   dismissedCount: number;
+}
+
+/**
+ * Names one item at one time: a newer message that takes its conversation's entry, or a log
+ * entry written again under its id, is another item to count.
+ */
+export function seenKey(item: Pick<UnifiedNotification, 'id' | 'timestamp'>): string {
+  return `${item.id}@${item.timestamp}`;
 }
 
 /** Newest first; Array.prototype.sort is stable, so equal times keep their given order. */
@@ -296,7 +306,9 @@ export function partitionNotifications(input: PartitionInput): PartitionResult {
   const farcasterFeedItems = newestFirst([...farcaster, ...chatFarcaster]);
   const items = newestFirst([...parleyItems, ...farcasterFeedItems]);
 
-  const newer = (list: readonly UnifiedNotification[], since: number) => list.filter((item) => item.timestamp > since).length;
+  const seenAhead = input.seenAhead;
+  const newer = (list: readonly UnifiedNotification[], since: number) =>
+    list.filter((item) => item.timestamp > since && !seenAhead?.has(seenKey(item))).length;
   const unreadCount =
     newer(parley, input.parleyTabSeenAt) + newer(chatParley, input.lastSeen) + newer(chatFarcaster, input.lastSeen) + newer(farcaster, input.lastSeen);
 

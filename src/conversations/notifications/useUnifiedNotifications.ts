@@ -13,7 +13,7 @@ import {
   useMentionReplyLog,
   type MentionReplyEntry,
 } from '@/messaging/presentation';
-import { getLastSeenTimestamp, useNotificationLog } from '@/notifications';
+import { getLastSeenTimestamp, getSeenAheadKeys, useNotificationLog } from '@/notifications';
 import { getBlockListStore } from '@/spaces';
 import { truncateAddress } from '@/storage/shorteners';
 
@@ -155,6 +155,7 @@ export function useUnifiedNotifications(options: { enrichConversations?: boolean
         // Read now: marking either seen hands out fresh log entries, which reruns this.
         lastSeen: getLastSeenTimestamp(),
         parleyTabSeenAt: getParleyTabSeenAt(),
+        seenAhead: getSeenAheadKeys(),
       }),
     [parleyEntries, chatEntries, conversationDetails, resolveName, farcaster, clearedBefore, dismissedKeys, mutedConversations, isBlockedSender],
   );
