@@ -2,7 +2,14 @@
 // (the sender writes recent frames again after a reconnect), a message whose store write failed
 // (on a ratchet, init or accept frame), and a frame its inbox's key cannot open. Alice and Bob talk through the API double with real
 // keys, sockets and SQLCipher files.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
 import type { Message } from '@/core/messages';
+import { resetSecureStorageForTests, setItem, WHEN_UNLOCKED_THIS_DEVICE_ONLY } from '@/platform/secure-storage';
+import { configureDatabaseDirectory } from '@/platform/sqlite';
+import * as messagesDb from '@/storage/messagesDb';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
 import { aliceAndBobOnTheDouble, conv, eventually, history, texts, type Person, type Phone } from './__fixtures__/phones';
@@ -111,5 +118,47 @@ describe('envelopes that come back', () => {
     await eventually(() => b1.outcomes.length > handled, 'the junk handled');
     expect(b1.outcomes.slice(handled).map((o) => o.outcome)).toEqual(['failed']);
     expect(b1.core.attempts.getInboxAttempts(inbox, junk.timestamp)).toBe(1);
+  });
+});
+
+describe('a message that arrives while the message database has no key', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-app-db-'));
+    configureDatabaseDirectory(dir);
+    resetSecureStorageForTests();
+  });
+  afterEach(() => {
+    messagesDb.clearAllMessages();
+    configureDatabaseDirectory(null);
+    resetSecureStorageForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stays on the server, and is stored once the key is there', async () => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    await confirmed();
+    // From here Bob's phone keeps its messages in the app's own database, whose key comes from
+    // the identity key: not stored yet, as before the key is read or after a sign-out wipe.
+    jest.spyOn(b1.storage, 'getMessage').mockImplementation((query) => messagesDb.getMessage(query));
+    jest.spyOn(b1.storage, 'getMessageRemoval').mockImplementation((query) => messagesDb.getMessageRemoval(query));
+    jest.spyOn(b1.storage, 'getMessages').mockImplementation((query) => messagesDb.getMessages(query));
+    jest.spyOn(b1.storage, 'saveMessage').mockImplementation((message) => messagesDb.saveMessage(message));
+    jest.spyOn(b1.storage, 'updateMessage').mockImplementation((query, change) => messagesDb.updateMessage(query, change));
+    const inApp = async (id: string) => (await messagesDb.getMessages({ spaceId: A(), channelId: A(), limit: 50 })).messages.filter((m) => m.messageId === id);
+
+    const handled = b1.outcomes.length;
+    const message = await say(a1, bob, 'while the key is away');
+    await eventually(() => b1.outcomes.length > handled, 'the message handled');
+    await b1.core.whenIdle();
+    expect(b1.outcomes.slice(handled).map((o) => o.outcome)).toEqual(['kept']);
+    expect(waiting(b1)).toBe(1);
+
+    setItem(messagesDb.IDENTITY_PRIVATE_KEY_ENTRY, bob.party.identity.privateKeyHex, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+    api.dropSockets(b1.device.keys.inboxAddress);
+    await eventually(async () => (await inApp(message.messageId)).length === 1, 'stored on the next delivery');
+    await eventually(() => waiting(b1) === 0, 'deleted once stored');
+    expect(await inApp(message.messageId)).toHaveLength(1);
   });
 });

@@ -21,6 +21,7 @@ import {
   deleteMessage,
   deriveCipherKeyHexFromHex,
   ensureDb,
+  forgetMessageRemovals,
   getMessage,
   getMessages,
   getMessageRemoval,
@@ -30,9 +31,11 @@ import {
   markRecoveryAttempted,
   type Message,
   MIGRATION_FLAG_KEY,
+  NoIdentityKeyError,
   removeMessageForGood,
   saveMessage,
   UNREADABLE_FILE_PREFIX,
+  updateMessage,
   updateMessageDeliveredAt,
   updateMessagesReadAt,
 } from './index';
@@ -204,9 +207,30 @@ describe('encryption at rest', () => {
 describe('without an identity key', () => {
   beforeEach(() => resetSecureStorageForTests());
 
+  // A write told it landed lets its caller delete the server's copy: it fails, as a refused one does.
+  it.each<[string, () => Promise<void>]>([
+    ['saveMessage', () => saveMessage(msg(1))],
+    ['updateMessage', () => updateMessage({ spaceId: SPACE, channelId: CHANNEL, messageId: 'm0001' }, () => msg(1))],
+    ['deleteMessage', () => deleteMessage('m0001')],
+    ['removeMessageForGood', () => removeMessageForGood('m0001', { spaceId: SPACE, channelId: CHANNEL })],
+    ['forgetMessageRemovals', () => forgetMessageRemovals({ spaceId: SPACE, channelId: CHANNEL })],
+    ['updateMessageDeliveredAt', () => updateMessageDeliveredAt('m0001', 5, null)],
+    ['updateMessagesReadAt', () => updateMessagesReadAt(PEER, ME, 'm0001', 2_000, 5)],
+  ])('%s fails and creates no file', async (_name, write) => {
+    await expect(write()).rejects.toBeInstanceOf(NoIdentityKeyError);
+    expect(filesIn(dir)).toEqual([]);
+  });
+
+  it('a write whose key read straddles a sign-out fails', async () => {
+    newIdentityKey();
+    const saving = saveMessage(msg(1));
+    clearCipherKeyCache();
+    await expect(saving).rejects.toBeInstanceOf(NoIdentityKeyError);
+  });
+
   it('reads as empty and writes nothing', async () => {
     expect(await ensureDb()).toBeNull();
-    await saveMessage(msg(1));
+    await expect(saveMessage(msg(1))).rejects.toThrow();
     expect(await getMessages({ spaceId: SPACE, channelId: CHANNEL })).toEqual({ messages: [], nextCursor: null, prevCursor: null });
     expect(await getMessage({ spaceId: SPACE, channelId: CHANNEL, messageId: 'm0001' })).toBeUndefined();
     markRecoveryAttempted(SPACE);

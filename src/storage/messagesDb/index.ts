@@ -268,16 +268,23 @@ export function startMessageWriteGroup(): MessageWriteGroup | null {
   return db ? startGroupOn(db) : null;
 }
 
-export async function saveMessage(message: Message): Promise<void> {
+/**
+ * The open database for a write. Without one (no identity key yet, or a sign-out meanwhile) the
+ * write fails as a refused one does: a caller told it landed would delete the server's copy.
+ */
+async function dbForWrite(): Promise<SqlDatabase> {
   const db = await ensureDb();
-  if (db) guarded(db, (d) => writeMessage(d, message));
+  if (!db) throw new NoIdentityKeyError();
+  return db;
+}
+
+export async function saveMessage(message: Message): Promise<void> {
+  guarded(await dbForWrite(), (d) => writeMessage(d, message));
 }
 
 /** Reads the message and writes what `change` makes of it (nothing for null), with no other write between. */
 export async function updateMessage(query: MessageScope & { messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void> {
-  const db = await ensureDb();
-  if (!db) return;
-  guarded(db, (d) => {
+  guarded(await dbForWrite(), (d) => {
     const next = change(readMessage(d, query));
     if (next) writeMessage(d, next);
   });
@@ -288,14 +295,12 @@ export async function updateMessage(query: MessageScope & { messageId: string },
  * pass `scope`; without it every row with the id goes.
  */
 export async function deleteMessage(messageId: string, scope?: MessageScope): Promise<void> {
-  const db = await ensureDb();
-  if (db) guarded(db, (d) => removeMessage(d, messageId, scope));
+  guarded(await dbForWrite(), (d) => removeMessage(d, messageId, scope));
 }
 
 /** Deletes a removed message and notes the removal with it, so a copy handed over again stays out. */
 export async function removeMessageForGood(messageId: string, scope: MessageScope): Promise<void> {
-  const db = await ensureDb();
-  if (db) guarded(db, (d) => removeForGoodOn(d, messageId, scope, Date.now()));
+  guarded(await dbForWrite(), (d) => removeForGoodOn(d, messageId, scope, Date.now()));
 }
 
 export async function getMessageRemoval(query: RemovalQuery): Promise<MessageRemoval | undefined> {
@@ -305,8 +310,7 @@ export async function getMessageRemoval(query: RemovalQuery): Promise<MessageRem
 
 /** Forgets the removals noted in a conversation whose messages were all deleted. */
 export async function forgetMessageRemovals(scope: MessageScope): Promise<void> {
-  const db = await ensureDb();
-  if (db) guarded(db, (d) => forgetRemovals(d, scope));
+  guarded(await dbForWrite(), (d) => forgetRemovals(d, scope));
 }
 
 export async function updateMessageDeliveredAt(
@@ -315,9 +319,7 @@ export async function updateMessageDeliveredAt(
   readWatermarks?: Record<string, number> | Map<string, number> | null,
   scope?: MessageScope,
 ): Promise<void> {
-  const db = await ensureDb();
-  if (!db) return;
-  guarded(db, (d) => {
+  guarded(await dbForWrite(), (d) => {
     const row = findMessageRow(d, messageId, scope);
     if (!row) return;
     const record = parsePayload(row.payload);
@@ -337,9 +339,7 @@ export async function updateMessagesReadAt(
   now: number,
   readMessageIds?: Set<string> | null,
 ): Promise<void> {
-  const db = await ensureDb();
-  if (!db) return;
-  guarded(db, (d) => applyReadReceipt(d, { conversationAddress, ownAddress, upToMessageId, upToTimestamp, now, readMessageIds }));
+  guarded(await dbForWrite(), (d) => applyReadReceipt(d, { conversationAddress, ownAddress, upToMessageId, upToTimestamp, now, readMessageIds }));
 }
 
 export function hasAttemptedRecovery(spaceId: string): boolean {
