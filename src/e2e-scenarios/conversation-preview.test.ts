@@ -4,11 +4,13 @@
 import type { Message } from '@/core/messages';
 import { appendMentionReplyLog, clearMentionReplyLog, getMentionReplyLog } from '@/messaging/presentation';
 
+import type { ParleyApiDouble } from '../../tools/parley-api-double';
 import { aliceAndBobOnTheDouble, conv, eventually, history, type Person, type Phone } from './__fixtures__/phones';
 
+let api: ParleyApiDouble;
 let alice: Person;
 let bob: Person;
-aliceAndBobOnTheDouble((world) => ({ alice, bob } = world));
+aliceAndBobOnTheDouble((world) => ({ api, alice, bob } = world));
 
 const A = () => alice.party.identity.address;
 const B = () => bob.party.identity.address;
@@ -57,5 +59,39 @@ describe('a conversation row after a delete', () => {
     await a1.editor.edit({ conversationId: conv(B()), recipientAddress: B(), messageId: hello.messageId, newText: 'hello', originalCreatedDate: hello.createdDate });
     await eventually(async () => (await preview(b1, A())) === 'hello', 'Bob’s row shows the edit');
     expect(await preview(a1, B())).toBe('hello');
+  });
+});
+
+describe('a conversation row and a message that could not be stored', () => {
+  it.each<[string, boolean]>([
+    ['a conversation already listed', true],
+    ['the first message of a conversation', false],
+  ])('%s: the row names it only once its next delivery stores it', async (_label, listed) => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    if (listed) {
+      const hello = await say(a1, bob, 'hello');
+      await eventually(() => holds(b1, A(), hello.messageId), 'hello on Bob’s phone');
+    }
+    const before = await b1.storage.getConversation(conv(A()));
+    const save = b1.storage.saveMessage.bind(b1.storage);
+    let refused = false;
+    jest.spyOn(b1.storage, 'saveMessage').mockImplementation(async (message) => {
+      if (!refused && (message.content as { text?: unknown }).text === 'on a full disk') {
+        refused = true;
+        throw new Error('disk full');
+      }
+      return save(message);
+    });
+    const handled = b1.outcomes.length;
+    const lost = await say(a1, bob, 'on a full disk');
+    await eventually(() => refused && b1.outcomes.slice(handled).some((o) => o.outcome === 'kept'), 'the failed write');
+    expect(holds(b1, A(), lost.messageId)).toBe(false);
+    // The list shows what it showed: no row for a chat with nothing in it, no preview of a message it lacks.
+    expect(await b1.storage.getConversation(conv(A()))).toEqual(before);
+
+    api.dropSockets(b1.device.keys.inboxAddress);
+    await eventually(() => holds(b1, A(), lost.messageId), 'stored on the next delivery');
+    await eventually(async () => (await preview(b1, A())) === 'on a full disk', 'the row names it');
   });
 });

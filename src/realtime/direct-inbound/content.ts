@@ -471,8 +471,25 @@ export class DirectContentHandler {
     const timestamp = typeof message.createdDate === 'number' ? Math.min(message.createdDate, now) : now;
     // A text is stored as plain text; other kinds keep their kind, so the row shows their icon.
     const lastPreview = preview.kind === 'text' ? preview.text : preview;
+    // A signature that does not verify as the peer's is no signature: the message shows as unsigned.
+    let checked = message;
+    const signed = message as Message & { signature?: unknown; publicKey?: unknown };
+    if ((signed.signature !== undefined || signed.publicKey !== undefined) && !verifyDirectMessageSignature(message as unknown as Record<string, unknown>, peer)) {
+      const { signature: _signature, publicKey: _publicKey, ...rest } = signed;
+      checked = rest as Message;
+      logger.debug(`[DM] signature of ${short(message.messageId)} does not verify for its sender; kept as unsigned`);
+    }
+    // Reactions come only from reaction messages: those a sender writes into its own message
+    // would speak for others, the user included. Send state, receipts and the edit history
+    // (what this device saw of the message's edits) are this device's own.
+    const { sendStatus: _status, sendError: _error, deliveredAt: _delivered, readAt: _read, edits: _edits, ...received } = checked;
+    const saved: Message = { ...withoutAppliedReactionChanges(received), reactions: [], spaceId: address, channelId: address, authenticatedSenderId: peer };
+    if (takenId) this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === saved.messageId) ? messages.map((m) => (m?.messageId === saved.messageId ? saved : m)) : null));
+    await storage.saveMessage(saved);
     let senderName = profileName;
-    // Read and written in one step: a send settling or a profile update meanwhile keeps its change.
+    // Only once the message is stored: a failed write would leave the list naming a message the
+    // chat does not hold. Read and written in one step: a send settling or a profile update
+    // meanwhile keeps its change.
     await changeConversation(storage, conversationId, (record) => {
       senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
       // A copy from the user's own device is the user's message, as an own send records it.
@@ -499,21 +516,6 @@ export class DirectContentHandler {
         lastMessageSenderName: lastSender,
       };
     });
-    // A signature that does not verify as the peer's is no signature: the message shows as unsigned.
-    let checked = message;
-    const signed = message as Message & { signature?: unknown; publicKey?: unknown };
-    if ((signed.signature !== undefined || signed.publicKey !== undefined) && !verifyDirectMessageSignature(message as unknown as Record<string, unknown>, peer)) {
-      const { signature: _signature, publicKey: _publicKey, ...rest } = signed;
-      checked = rest as Message;
-      logger.debug(`[DM] signature of ${short(message.messageId)} does not verify for its sender; kept as unsigned`);
-    }
-    // Reactions come only from reaction messages: those a sender writes into its own message
-    // would speak for others, the user included. Send state, receipts and the edit history
-    // (what this device saw of the message's edits) are this device's own.
-    const { sendStatus: _status, sendError: _error, deliveredAt: _delivered, readAt: _read, edits: _edits, ...received } = checked;
-    const saved: Message = { ...withoutAppliedReactionChanges(received), reactions: [], spaceId: address, channelId: address, authenticatedSenderId: peer };
-    if (takenId) this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === saved.messageId) ? messages.map((m) => (m?.messageId === saved.messageId ? saved : m)) : null));
-    await storage.saveMessage(saved);
     // Nothing shows it before it is on disk: a failed group commit leaves it on the server.
     this.whenDurable(() => {
       if (!fromSelf) {
