@@ -668,6 +668,27 @@ describe('a flow ended by the system and started again', () => {
     await waitFor(() => expect(auth.signedIn).toMatchObject([{ address, privacyLevel: 'maximum' }]));
   }, 20_000);
 
+  it('a page reloaded at the privacy screen shows the level chosen before and goes on with it', async () => {
+    const address = await toProfileStep();
+    act(() => router.push('/privacy-setup'));
+    await waitFor(() => expect(screen).toHavePathname('/privacy-setup'));
+    fireEvent.press(within(visible()).getByText('Maximum Privacy'));
+    fireEvent.press(within(visible()).getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    await waitFor(async () => expect(await KS.loadOnboardingState()).toMatchObject({ parleyAddress: address, privacyLevel: 'maximum' }));
+
+    screen.unmount();
+    KS.resetKeyStorageForTests();
+    mount('/privacy-setup');
+    // Drawn before the saved progress is read: the selection follows the level it brings back.
+    await waitFor(() => expect(within(visible()).getByTestId('privacy-maximum')).toBeChecked());
+    expect(within(visible()).getByTestId('privacy-standard')).not.toBeChecked();
+    fireEvent.press(within(visible()).getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn).toMatchObject([{ address, privacyLevel: 'maximum' }]));
+  }, 20_000);
+
   it('ended while "Enter Parley" set up the device, opens again holding the identity and the profile', async () => {
     const address = await toProfileStep();
     fireEvent.changeText(within(visible()).getByLabelText('Display name'), 'Ada');

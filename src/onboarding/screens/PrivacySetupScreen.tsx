@@ -14,7 +14,10 @@ import { PRIVACY_OPTIONS } from '../privacy-options';
 export function PrivacySetupScreen() {
   const { theme } = useTheme();
   const { state, goToStep, goBack, setPrivacyLevel } = useOnboarding();
-  const [selected, setSelected] = useState(state.privacyLevel || 'enhanced');
+  // Until a card is tapped the selection is the flow's level: a page reloaded here draws before
+  // the saved progress is read, and Continue must not write the initial level over the saved one.
+  const [picked, setPicked] = useState<string | null>(null);
+  const selected = picked ?? (state.privacyLevel || 'enhanced');
   // A second tap before the bar redraws would push the summary twice, or go back two steps.
   const leaving = useRef(false);
   useFocusEffect(
@@ -58,7 +61,7 @@ export function PrivacySetupScreen() {
               testID={`privacy-${option.level}`}
               accessibilityRole="radio"
               aria-checked={active}
-              onPress={() => setSelected(option.level)}
+              onPress={() => setPicked(option.level)}
               style={[
                 styles.card,
                 {
