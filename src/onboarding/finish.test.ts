@@ -80,11 +80,15 @@ describe('finishing onboarding', () => {
     expect(api.state.users.has(user.address)).toBe(false);
   });
 
-  it('creates no keys for an imported identity and takes the synced name and picture', async () => {
-    const user = await newIdentity();
-    const { d, calls } = deps({ ...user, displayName: 'typed' });
+  // A record held after a failed sign-in comes back rebuilt from the flow, with the typed name.
+  it.each([
+    ['a record made now', false],
+    ['a record held for a retry', true],
+  ])('creates no keys for an imported identity and takes the synced name and picture: %s', async (_label, held) => {
+    const user = { ...(await newIdentity()), displayName: 'typed' };
+    const { d, calls } = deps(held ? null : user);
     const synced = { name: 'Synced', profileImage: '', spaceCount: 2 };
-    await finishOnboarding({ isImportedAccount: true, syncedConfig: synced, pendingUser: null }, d);
+    await finishOnboarding({ isImportedAccount: true, syncedConfig: synced, pendingUser: held ? user : null }, d);
     expect(calls.keySetups).toBe(0);
     expect(calls.signedIn[0]).toMatchObject({ displayName: 'Synced' });
     expect(calls.signedIn[0].profileImage).toBeUndefined();

@@ -49,10 +49,11 @@ export async function finishOnboarding(input: FinishInput, deps: FinishDeps): Pr
           deps.onKeySetupFailed();
         }
       }
-      if (input.isImportedAccount && input.syncedConfig) {
-        const { name, profileImage } = input.syncedConfig;
-        user = { ...user, ...(name ? { displayName: name } : {}), ...(profileImage ? { profileImage } : {}) };
-      }
+    }
+    // Also for a held record: it is rebuilt from the flow as it now stands.
+    if (input.isImportedAccount && input.syncedConfig) {
+      const { name, profileImage } = input.syncedConfig;
+      user = { ...user, ...(name ? { displayName: name } : {}), ...(profileImage ? { profileImage } : {}) };
     }
     await deps.signIn(user);
   } catch {

@@ -245,6 +245,55 @@ describe('finishing when something fails', () => {
     expect(auth.signedIn).toHaveLength(1);
   }, 20_000);
 
+  it('a retry after a failed sign-in goes on with what was changed since: the name typed and the level chosen', async () => {
+    const page = await toComplete();
+    auth.signInFailures = 1;
+    fireEvent.press(page.getByText('Enter Parley'));
+    await page.findByText('Start Over');
+    act(() => router.back());
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    fireEvent.changeText(within(visible()).getByLabelText('Display name'), 'Ada');
+    fireEvent.press(within(visible()).getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    act(() => router.push('/privacy-setup'));
+    await waitFor(() => expect(screen).toHavePathname('/privacy-setup'));
+    fireEvent.press(within(visible()).getByText('Maximum Privacy'));
+    fireEvent.press(within(visible()).getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    expect(within(visible()).getByText('Ada')).toBeTruthy();
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn).toHaveLength(1));
+    expect(auth.signedIn[0]).toMatchObject({ displayName: 'Ada', privacyLevel: 'maximum' });
+  }, 20_000);
+
+  it('after a failed sign-in, an identity created anew on the first step is the one signed in', async () => {
+    const page = await toComplete();
+    auth.signInFailures = 1;
+    fireEvent.press(page.getByText('Enter Parley'));
+    await page.findByText('Start Over');
+    act(() => router.back());
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    for (const path of ['/farcaster-setup', '/account-setup']) {
+      fireEvent.press(within(visible()).getByText('Back'));
+      await waitFor(() => expect(screen).toHavePathname(path));
+    }
+    fireEvent.press(within(visible()).getByText('Create New Account'));
+    const address = (await screen.findByTestId('mnemonic-address')).props.children as string;
+    fireEvent.press(within(visible()).getByTestId('mnemonic-confirm'));
+    press('Confirm Backup', 'Yes, I saved it');
+    await waitFor(() => expect(screen).toHavePathname('/farcaster-setup'));
+    fireEvent.press(within(visible()).getByText('Skip for now'));
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    fireEvent.press(within(visible()).getByText('Skip'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    const again = within(visible());
+    fireEvent.press(again.getByText('Enter Parley'));
+    const refused = () => again.queryByText('Failed to complete setup. Please try again or start over.');
+    await waitFor(() => expect(auth.signedIn.length > 0 || refused() !== null).toBe(true));
+    expect(auth.signedIn.map((u) => u.address)).toEqual([address]);
+    expect(await KS.loadOnboardingState()).toBeNull();
+  }, 20_000);
+
   it('"Start Over" reports a failed wipe, and after a good one begins again', async () => {
     const page = await toComplete();
     auth.signInFailures = 1;

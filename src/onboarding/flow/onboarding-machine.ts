@@ -261,6 +261,12 @@ export class OnboardingMachine {
     if (!this.mounted) return;
     const before = this.state;
     this.state = { ...before, ...patch };
+    // A record held after a failed sign-in is of the identity it was made for: once another one
+    // (or none) is held, that identity's finish is over and the new one completes afresh.
+    if (this.unsignedUser && this.unsignedUser.address !== this.state.parleyKeys?.address) {
+      this.unsignedUser = null;
+      this.completionStarted = false;
+    }
     for (const listener of [...this.listeners]) listener();
     if (SAVED_FIELDS.some((field) => before[field] !== this.state[field])) this.saveProgress();
   }
@@ -724,7 +730,15 @@ export class OnboardingMachine {
     this.update(initialOnboardingState());
   };
 
-  getUnsignedUser = (): AuthUser | null => this.unsignedUser;
+  /**
+   * The held record, as the flow now stands: the profile, level or Corvane link may have changed
+   * on the steps since, and the summary shows them. A record of another identity is none.
+   */
+  getUnsignedUser = (): AuthUser | null => {
+    const held = this.unsignedUser;
+    if (!held || held.address !== this.state.parleyKeys?.address) return null;
+    return this.userRecord();
+  };
 
   holdUnsignedUser = (user: AuthUser | null): void => {
     this.unsignedUser = user;
@@ -739,26 +753,30 @@ export class OnboardingMachine {
     if (this.completionStarted || !this.state.parleyKeys) return null;
     this.completionStarted = true;
     try {
-      const s = this.state;
-      const keys = s.parleyKeys!;
-      const user: AuthUser = {
-        address: keys.address,
-        veltranoAddress: keys.veltranoAddress,
-        publicKey: keys.publicKey,
-        displayName: s.profile.displayName,
-        username: s.profile.username,
-        bio: s.profile.bio,
-        profileImage: s.profile.profileImageUri,
-        privacyLevel: s.privacyLevel || 'standard',
-      };
-      if (s.farcasterAccount) {
-        const a = s.farcasterAccount;
-        user.farcaster = { fid: a.fid, username: a.username, signerPublicKey: a.signerPublicKey, custodyAddress: a.custodyAddress, pfpUrl: a.pfpUrl };
-      }
-      return user;
+      return this.userRecord();
     } catch {
       this.completionStarted = false;
       return null;
     }
   };
+
+  private userRecord(): AuthUser {
+    const s = this.state;
+    const keys = s.parleyKeys!;
+    const user: AuthUser = {
+      address: keys.address,
+      veltranoAddress: keys.veltranoAddress,
+      publicKey: keys.publicKey,
+      displayName: s.profile.displayName,
+      username: s.profile.username,
+      bio: s.profile.bio,
+      profileImage: s.profile.profileImageUri,
+      privacyLevel: s.privacyLevel || 'standard',
+    };
+    if (s.farcasterAccount) {
+      const a = s.farcasterAccount;
+      user.farcaster = { fid: a.fid, username: a.username, signerPublicKey: a.signerPublicKey, custodyAddress: a.custodyAddress, pfpUrl: a.pfpUrl };
+    }
+    return user;
+  }
 }
