@@ -721,4 +721,29 @@ describe('key-value store files of the web preview', () => {
     expect(files.listFiles('parley-kv').sort()).toEqual(['parley-config.kv', 'parley-spaces.kv', 'parley-stores.ledger']);
     expect(local.values()).toEqual(['kept']);
   });
+
+  it.each([
+    ['the tab closes before a retry', false],
+    ['a retry lands', true],
+  ])('a damaged file whose set-aside copy the browser refuses stays in IndexedDB under one of its names: %s', async (_, retried) => {
+    const damaged = new TextEncoder().encode('not a store file');
+    files.writeFileAtomic('parley-kv/parley-config.kv', damaged);
+    await files.flushed();
+    await reload();
+
+    refuseWritesOf('parley-kv/parley-config.kv.unreadable-');
+    createKVStore({ id: 'parley-config', onSetAside: () => undefined }).set('k', 'v');
+    // The fresh store's write at the old name must not land over the file while no copy of it has.
+    await expect(files.flushed()).rejects.toThrow(/quota/);
+    IDBObjectStore.prototype.put = realPut;
+    if (retried) await files.flushed();
+
+    await reload();
+    const holding = files.listFiles('parley-kv').filter((name) => {
+      const bytes = files.readFile(`parley-kv/${name}`);
+      return bytes !== null && Buffer.from(bytes).equals(Buffer.from(damaged));
+    });
+    expect(holding).toEqual([retried ? expect.stringMatching(/^parley-config\.kv\.unreadable-\d+$/) : 'parley-config.kv']);
+    if (retried) expect(createKVStore({ id: 'parley-config' }).getString('k')).toBe('v');
+  });
 });

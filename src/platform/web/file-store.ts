@@ -179,13 +179,27 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
   const pagedLeftovers = new Set<string>();
   // What the latest write of a path waits for at every try (the key it is sealed under).
   const holds = new Map<string, () => Promise<void>>();
+  let lastFailure: Error | null = null;
+  // The old name of a move, while its new name may not have landed: IndexedDB keeps the file
+  // there until it has, so a refused copy (a damaged file set aside) never leaves it nowhere.
+  const movedTo = new Map<string, string>();
+  const keepWhileMoving = (path: string): void => {
+    const to = movedTo.get(path);
+    if (to === undefined) return;
+    if (failed.has(to)) throw lastFailure ?? new Error(`${path} is kept until ${to} is written`);
+    movedTo.delete(path);
+  };
+  const deleteWhole = async (path: string): Promise<void> => {
+    keepWhileMoving(path);
+    await deleteNow(path);
+  };
   const putWhole = async (path: string): Promise<void> => {
+    keepWhileMoving(path);
     const hold = holds.get(path);
     if (hold) await hold();
     const current = files.get(path);
     if (current) await putValue(db, STORE, path, current);
   };
-  let lastFailure: Error | null = null;
   const failureListeners = new Set<(paths: string[], error: Error | null) => void>();
   const tellFailures = () => {
     for (const listener of [...failureListeners]) listener([...failed], failed.size > 0 ? lastFailure : null);
@@ -230,6 +244,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
   /** Writes a paged file as memory holds it, in one transaction, over whatever IndexedDB has of it. */
   const rewritePaged = (path: string): Promise<void> => {
     const landing = queue.push(async () => {
+      keepWhileMoving(path);
       const hold = holds.get(path);
       if (hold) await hold();
       const file = paged.get(path);
@@ -274,7 +289,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
       // one store queued behind a slow one lands once, and holds no copy of each version.
       queueWhole(path, async () => {
         if (pagedLeftovers.has(path)) {
-          await deleteNow(path);
+          await deleteWhole(path);
           pagedLeftovers.delete(path);
         }
         await putWhole(path);
@@ -282,7 +297,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
     },
     deleteFile(path) {
       if (!forget(path) && !failed.has(path)) return;
-      queueWhole(path, () => deleteNow(path)).catch(() => {});
+      queueWhole(path, () => deleteWhole(path)).catch(() => {});
     },
     renameFile(from, to) {
       const file = paged.get(from);
@@ -294,12 +309,14 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
         held?.catch(() => undefined);
         store.deleteFile(to);
         store.writePages(to, copy, held, hold).catch(() => {});
+        movedTo.set(from, to);
         store.deleteFile(from);
         return;
       }
       const data = files.get(from);
       if (!data) throw new Error(`No file to move: ${from}`);
       store.writeFileAtomic(to, data, holds.get(from));
+      movedTo.set(from, to);
       store.deleteFile(from);
     },
     joinPath: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
@@ -372,6 +389,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
           // Later writes go in a job of their own, even when this one fails waiting.
           if (waiting.get(path) === job) waiting.delete(path);
         }
+        keepWhileMoving(path);
         return writePagesNow(path, job);
       });
       landings.set(job, landing);
@@ -396,7 +414,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
         const data = files.get(path);
         // Also when no writer has it open any more (a file moved aside).
         if (paged.has(path)) return rewritePaged(path);
-        return data ? queueWhole(path, () => putWhole(path)) : queueWhole(path, () => deleteNow(path));
+        return data ? queueWhole(path, () => putWhole(path)) : queueWhole(path, () => deleteWhole(path));
       });
       return Promise.all(retries).then(() => undefined);
     },
