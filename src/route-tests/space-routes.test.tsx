@@ -68,6 +68,48 @@ function open(initialUrl: string, given?: { seed?: (client: QueryClient) => void
   renderRouter(routes, { initialUrl });
 }
 
+/** A joiner whose join of `spaceId` ends, storing the space, only when the `end` it hands over is called. */
+function holdJoins(spaceId: string, started: (end: () => void) => void): void {
+  const joiner = {
+    validateInvite: async () => ({ spaceId, spaceName: 'Book club' }),
+    joinSpace: () =>
+      new Promise((resolve) => {
+        started(() => {
+          saveSpace(spaceFixture({ spaceId, spaceName: 'Book club' }) as never);
+          resolve({ spaceId, channelId: 'general' });
+        });
+      }),
+  };
+  setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
+}
+
+/** A message database of its own in a fresh folder, under a fresh identity key; returns the folder. */
+function openMessageDatabase(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  configureDatabaseDirectory(dir);
+  resetSecureStorageForTests();
+  setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+  return dir;
+}
+
+function closeMessageDatabase(dir: string): void {
+  clearCipherKeyCache();
+  configureDatabaseDirectory(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Ann's post in the space's general channel, a second old. */
+function savePost(messageId: string, text: string): Promise<unknown> {
+  return saveMessage({
+    messageId,
+    spaceId: SPACE_ID,
+    channelId: 'general',
+    nonce: 'n',
+    createdDate: Date.now() - 1000,
+    content: { type: 'post', senderId: 'QmAnn', text },
+  } as never);
+}
+
 /**
  * Opens `start`, opens a sheet by `button` (`shown`: a text starting "Invite", else a test id),
  * pushes a channel over it, and back: the sheet is gone under the pushed screen and after.
@@ -196,17 +238,9 @@ describe('a join from the add-space sheet that ends after the list was left', ()
     finish = undefined;
     storeSpace(spaceFixture(), { owner: true });
     saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
-    const joiner = {
-      validateInvite: async () => ({ spaceId: JOINED, spaceName: 'Book club' }),
-      joinSpace: () =>
-        new Promise((resolve) => {
-          finish = () => {
-            saveSpace(spaceFixture({ spaceId: JOINED, spaceName: 'Book club' }) as never);
-            resolve({ spaceId: JOINED, channelId: 'general' });
-          };
-        }),
-    };
-    setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
+    holdJoins(JOINED, (end) => {
+      finish = end;
+    });
   });
   afterEach(() => setSpaceInviteServicesForTests({ joiner: null }));
 
@@ -247,39 +281,19 @@ describe('a join from an invite card in a channel that ends after the channel wa
   let finish: (() => void) | undefined;
   beforeEach(async () => {
     finish = undefined;
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-space-invite-'));
-    configureDatabaseDirectory(dir);
-    resetSecureStorageForTests();
-    setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    dir = openMessageDatabase('parley-space-invite-');
     storeSpace(spaceFixture(), { owner: false });
     saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
     configureInviteHosts({ website: 'site.example' });
-    const joiner = {
-      validateInvite: async () => ({ spaceId: JOINED, spaceName: 'Book club' }),
-      joinSpace: () =>
-        new Promise((resolve) => {
-          finish = () => {
-            saveSpace(spaceFixture({ spaceId: JOINED, spaceName: 'Book club' }) as never);
-            resolve({ spaceId: JOINED, channelId: 'general' });
-          };
-        }),
-    };
-    setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
-    await saveMessage({
-      messageId: 'c'.repeat(64),
-      spaceId: SPACE_ID,
-      channelId: 'general',
-      nonce: 'n',
-      createdDate: Date.now() - 1000,
-      content: { type: 'post', senderId: 'QmAnn', text: 'come along https://site.example/i/abc' },
-    } as never);
+    holdJoins(JOINED, (end) => {
+      finish = end;
+    });
+    await savePost('c'.repeat(64), 'come along https://site.example/i/abc');
   });
   afterEach(() => {
     setSpaceInviteServicesForTests({ joiner: null });
     configureInviteHosts({ website: '' });
-    clearCipherKeyCache();
-    configureDatabaseDirectory(null);
-    fs.rmSync(dir, { recursive: true, force: true });
+    closeMessageDatabase(dir);
   });
 
   async function startJoin(): Promise<void> {
@@ -316,29 +330,17 @@ describe("a message's action sheet open when another channel is pushed over the 
   const OTHER = 'QmOtherSpace';
   let dir: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-space-sheet-'));
-    configureDatabaseDirectory(dir);
-    resetSecureStorageForTests();
-    setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    dir = openMessageDatabase('parley-space-sheet-');
     storeSpace(spaceFixture(), { owner: true });
     saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
     saveSpaceKey({ spaceId: OTHER, keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
   });
   afterEach(() => {
-    clearCipherKeyCache();
-    configureDatabaseDirectory(null);
-    fs.rmSync(dir, { recursive: true, force: true });
+    closeMessageDatabase(dir);
   });
 
   it('closes, and is not there on coming back', async () => {
-    await saveMessage({
-      messageId: 'a'.repeat(64),
-      spaceId: SPACE_ID,
-      channelId: 'general',
-      nonce: 'n',
-      createdDate: Date.now() - 1000,
-      content: { type: 'post', senderId: 'QmAnn', text: 'a message to long-press' },
-    } as never);
+    await savePost('a'.repeat(64), 'a message to long-press');
     open(`/spaces/${SPACE_ID}/general`, { stack: true });
     expect(await screen.findByText('a message to long-press')).toBeTruthy();
     fireEvent(screen.getByTestId(`message-row-${'a'.repeat(64)}`), 'longPress');
@@ -355,14 +357,7 @@ describe("a message's action sheet open when another channel is pushed over the 
   // The report sheet names no message: left standing over the channel on top, a report sent from
   // it would go out for the first channel's message.
   it('its report sheet closes too, and is not there on coming back', async () => {
-    await saveMessage({
-      messageId: 'a'.repeat(64),
-      spaceId: SPACE_ID,
-      channelId: 'general',
-      nonce: 'n',
-      createdDate: Date.now() - 1000,
-      content: { type: 'post', senderId: 'QmAnn', text: 'a message to report' },
-    } as never);
+    await savePost('a'.repeat(64), 'a message to report');
     open(`/spaces/${SPACE_ID}/general`, { stack: true });
     expect(await screen.findByText('a message to report')).toBeTruthy();
     fireEvent(screen.getByTestId(`message-row-${'a'.repeat(64)}`), 'longPress');
@@ -381,27 +376,15 @@ describe("a message's action sheet open when another channel is pushed over the 
 describe('a cast link in a channel message', () => {
   let dir: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-space-cast-'));
-    configureDatabaseDirectory(dir);
-    resetSecureStorageForTests();
-    setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    dir = openMessageDatabase('parley-space-cast-');
     storeSpace(spaceFixture(), { owner: false });
   });
   afterEach(() => {
-    clearCipherKeyCache();
-    configureDatabaseDirectory(null);
-    fs.rmSync(dir, { recursive: true, force: true });
+    closeMessageDatabase(dir);
   });
 
   it('shows the linked cast under the message, as in a direct chat', async () => {
-    await saveMessage({
-      messageId: 'e'.repeat(64),
-      spaceId: SPACE_ID,
-      channelId: 'general',
-      nonce: 'n',
-      createdDate: Date.now() - 1000,
-      content: { type: 'post', senderId: 'QmAnn', text: 'look at this https://farcaster.xyz/alice/0xab12' },
-    } as never);
+    await savePost('e'.repeat(64), 'look at this https://farcaster.xyz/alice/0xab12');
     const cast = { hash: '0xab12cd34', threadHash: '0xab12cd34', timestamp: Date.now(), text: 'the linked cast', author: { fid: 1, username: 'alice', displayName: 'Alice' } };
     open(`/spaces/${SPACE_ID}/general`, { seed: (client) => client.setQueryData(farcasterQueryKeys.thread('alice', '0xab12'), [cast]) });
     expect(await screen.findByText('look at this')).toBeTruthy();
@@ -412,14 +395,7 @@ describe('a cast link in a channel message', () => {
   it('shows an invite link in a message as the invite card, cut out of the text', async () => {
     configureInviteHosts({ website: 'site.example' });
     try {
-      await saveMessage({
-        messageId: 'f'.repeat(64),
-        spaceId: SPACE_ID,
-        channelId: 'general',
-        nonce: 'n',
-        createdDate: Date.now() - 1000,
-        content: { type: 'post', senderId: 'QmAnn', text: 'come along https://site.example/i/abc' },
-      } as never);
+      await savePost('f'.repeat(64), 'come along https://site.example/i/abc');
       open(`/spaces/${SPACE_ID}/general`);
       expect(await screen.findByText('come along')).toBeTruthy();
       expect(await screen.findByTestId('invite-link-card')).toBeTruthy();
