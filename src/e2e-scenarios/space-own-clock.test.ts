@@ -2,18 +2,15 @@
 // through space administration, and edits her profile in the space on each phone in turn, over the
 // API double's hub on 127.0.0.1 with real keys; posts and member records land in each phone's own
 // SQLCipher database. Every phone must end where the last decision, or the last save, left it.
-import { randomBytes } from '@noble/hashes/utils.js';
-
-import { bytesToHex } from '@/core/utils/bytes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
-import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import type { SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import type { SpaceSendResult } from '@/services/space';
 import { SpaceAdmin } from '@/spaces/space-admin';
 import { saveSpaceProfile, type ProfileForm } from '@/spaces/settings/account-profile';
 
-import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
-import { disposeSpacePhones, handledAfter, online, post, spaceAdminWiring, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
+import { disposeSpacePhones, handledAfter, newIdentityKey, online, post, registeredSpace, saveMembers, spaceAdminWiring, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
 
 let api: ParleyApiDouble;
 let shared: SharedSpaceKeys;
@@ -31,31 +28,23 @@ beforeAll(async () => {
 afterAll(() => api.stop());
 
 beforeEach(async () => {
-  api.state.clear();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  shared = await makeSharedSpaceKeys();
-  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
-  const identity = () => bytesToHex(randomBytes(57));
-  fast = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: identity(), now: () => Date.now() + AHEAD_MS });
-  slow = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: identity() });
-  bob = await spacePhone(api, shared, { address: 'QmBob', identityKeyHex: identity() });
-  carol = await spacePhone(api, shared, { address: 'QmCarol', identityKeyHex: identity() });
+  shared = await registeredSpace(api);
+  fast = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: newIdentityKey(), now: () => Date.now() + AHEAD_MS });
+  slow = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: newIdentityKey() });
+  bob = await spacePhone(api, shared, { address: 'QmBob', identityKeyHex: newIdentityKey() });
+  carol = await spacePhone(api, shared, { address: 'QmCarol', identityKeyHex: newIdentityKey() });
   // Alice's second phone listens on an inbox of its own and signs with the key the space knows her by.
   slow.store.saveSpaceKey({ ...(fast.store.getSpaceKey(S(), 'signing') as SpaceKey) });
   const phones = [fast, slow, bob, carol];
   for (const phone of phones) {
     const space = phone.store.getSpace(S())!;
     phone.store.saveSpace({ ...space, roles: [{ roleId: 'mods', displayName: 'Mods', roleTag: 'mods', color: 'blue', members: ['QmAlice'], permissions: ['user:mute'] }] } as never);
-    for (const [address, inbox] of [
-      ['QmAlice', fast.inbox.address],
-      ['QmBob', bob.inbox.address],
-      ['QmCarol', carol.inbox.address],
-    ]) {
-      await phone.storage.saveSpaceMember(S(), { address, inbox_address: inbox });
-    }
   }
+  await saveMembers(phones, S(), [
+    ['QmAlice', fast.inbox.address],
+    ['QmBob', bob.inbox.address],
+    ['QmCarol', carol.inbox.address],
+  ]);
   for (const phone of phones) await online(api, phone);
 });
 

@@ -2,17 +2,15 @@
 // on 127.0.0.1 with real keys; each phone keeps its messages in its own SQLCipher database and
 // changes them through the channel mutations the chat uses. What she posts, edits, reacts with or
 // deletes on one phone must show on the other as on every member's phone: live and by catch-up.
-import { randomBytes } from '@noble/hashes/utils.js';
 import { QueryClient } from '@tanstack/react-query';
 
-import { bytesToHex } from '@/core/utils/bytes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
-import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import type { SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { ChannelMessageMutations, type MutationStorage } from '@/spaces/channel-mutations';
 
-import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
-import { disposeSpacePhones, online, post, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
+import { disposeSpacePhones, newIdentityKey, online, post, registeredSpace, saveMembers, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
 
 let api: ParleyApiDouble;
 let shared: SharedSpaceKeys;
@@ -29,26 +27,16 @@ beforeAll(async () => {
 afterAll(() => api.stop());
 
 beforeEach(async () => {
-  api.state.clear();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  shared = await makeSharedSpaceKeys();
-  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
-  const identity = () => bytesToHex(randomBytes(57));
-  first = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: identity() });
-  second = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: identity() });
-  bob = await spacePhone(api, shared, { address: 'QmBob', identityKeyHex: identity() });
+  shared = await registeredSpace(api);
+  first = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: newIdentityKey() });
+  second = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: newIdentityKey() });
+  bob = await spacePhone(api, shared, { address: 'QmBob', identityKeyHex: newIdentityKey() });
   // Her second phone listens on an inbox of its own and signs with the key the space knows her by.
   second.store.saveSpaceKey({ ...(first.store.getSpaceKey(S(), 'signing') as SpaceKey) });
-  for (const phone of [first, second, bob]) {
-    for (const [address, inbox] of [
-      ['QmAlice', first.inbox.address],
-      ['QmBob', bob.inbox.address],
-    ]) {
-      await phone.storage.saveSpaceMember(S(), { address, inbox_address: inbox });
-    }
-  }
+  await saveMembers([first, second, bob], S(), [
+    ['QmAlice', first.inbox.address],
+    ['QmBob', bob.inbox.address],
+  ]);
   for (const phone of [first, second, bob]) await online(api, phone);
 });
 

@@ -2,16 +2,13 @@
 // offline; the other comes back and, a moment later, broadcasts her profile as the connection does,
 // before its catch-up of the hub log has brought in that save. Over the API double's hub on
 // 127.0.0.1 with real keys; member records in each phone's own SQLCipher database.
-import { randomBytes } from '@noble/hashes/utils.js';
-
-import { bytesToHex } from '@/core/utils/bytes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
-import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import type { SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { saveSpaceProfile, type ProfileForm } from '@/spaces/settings/account-profile';
 
-import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
-import { disposeSpacePhones, handledAfter, online, spacePhone, type SpacePhone } from './__fixtures__/space-phones';
+import { disposeSpacePhones, handledAfter, newIdentityKey, online, registeredSpace, saveMembers, spacePhone, type SpacePhone } from './__fixtures__/space-phones';
 
 let api: ParleyApiDouble;
 let shared: SharedSpaceKeys;
@@ -28,22 +25,16 @@ beforeAll(async () => {
 afterAll(() => api.stop());
 
 beforeEach(async () => {
-  api.state.clear();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  shared = await makeSharedSpaceKeys();
-  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
-  const identity = () => bytesToHex(randomBytes(57));
-  first = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: identity() });
+  shared = await registeredSpace(api);
+  first = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: newIdentityKey() });
   // Broadcasts soon after connecting, and catches up the hub log only well after that.
-  second = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: identity(), profileBroadcastDelayMs: 20, catchUpDelayMs: 1500 });
-  carol = await spacePhone(api, shared, { address: 'QmCarol', identityKeyHex: identity() });
+  second = await spacePhone(api, shared, { address: 'QmAlice', identityKeyHex: newIdentityKey(), profileBroadcastDelayMs: 20, catchUpDelayMs: 1500 });
+  carol = await spacePhone(api, shared, { address: 'QmCarol', identityKeyHex: newIdentityKey() });
   second.store.saveSpaceKey({ ...(first.store.getSpaceKey(S(), 'signing') as SpaceKey) });
-  for (const phone of [first, second, carol]) {
-    await phone.storage.saveSpaceMember(S(), { address: 'QmAlice', inbox_address: first.inbox.address });
-    await phone.storage.saveSpaceMember(S(), { address: 'QmCarol', inbox_address: carol.inbox.address });
-  }
+  await saveMembers([first, second, carol], S(), [
+    ['QmAlice', first.inbox.address],
+    ['QmCarol', carol.inbox.address],
+  ]);
   for (const phone of [first, second, carol]) await online(api, phone);
 });
 

@@ -7,6 +7,7 @@ import * as os from 'os';
 import * as path from 'path';
 
 import { ed448 } from '@noble/curves/ed448.js';
+import { randomBytes } from '@noble/hashes/utils.js';
 import WebSocket from 'ws';
 
 import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
@@ -24,13 +25,14 @@ import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeSigningProvider } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { MemberMutes, SpaceVerifier } from '@/services/space';
-import { memberStore, type GroupDevice, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import { makeSharedSpaceKeys, memberStore, signedRegistration, type GroupDevice, type MemorySpaceStore, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { SpaceAdminOptions } from '@/spaces/space-admin';
 import type { SpaceRecord } from '@/spaces/types';
 import type { ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
+import { spacesOf, type ParleyApiDouble as HubDouble } from '../../../tools/parley-api-double';
 
 import { DeviceStorage } from './device-storage';
 import { eventually } from './phones';
@@ -75,6 +77,28 @@ function hubStatement(word: 'add' | 'delete', shared: SharedSpaceKeys, inbox: { 
 export async function hubMembership(api: ParleyApiDouble, word: 'add' | 'delete', shared: SharedSpaceKeys, inbox: { publicKey: string; privateKey: string }): Promise<void> {
   const res = await fetch(`${api.url}/hub/${word}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(hubStatement(word, shared, inbox)) });
   if (res.status !== 200) throw new Error(`hub ${word} answered ${res.status}`);
+}
+
+/** A fresh identity key for a phone's own database. */
+export const newIdentityKey = (): string => bytesToHex(randomBytes(57));
+
+/**
+ * Clears the double and registers a fresh space on it; the phones' console chatter (warn, debug,
+ * log) is silenced until the case restores its mocks.
+ */
+export async function registeredSpace(api: HubDouble): Promise<SharedSpaceKeys> {
+  api.state.clear();
+  for (const level of ['warn', 'debug', 'log'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+  const shared = await makeSharedSpaceKeys();
+  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
+  return shared;
+}
+
+/** Saves on every phone a member record for each address, with the inbox the space knows it by. */
+export async function saveMembers(phones: SpacePhone[], spaceId: string, members: [address: string, inbox: string][]): Promise<void> {
+  for (const phone of phones) {
+    for (const [address, inbox] of members) await phone.storage.saveSpaceMember(spaceId, { address, inbox_address: inbox });
+  }
 }
 
 export async function spacePhone(

@@ -2,20 +2,17 @@
 // the owner's rename and new channel, saved through space administration, reach the member's
 // stored space by the space-manifest broadcast; the member's per-space name reaches the owner, also when
 // its first save found no realtime connection to queue the announcement on and said so.
-import { randomBytes } from '@noble/hashes/utils.js';
-
-import { bytesToHex } from '@/core/utils/bytes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { ParleyMobileClient } from '@/services/api/client';
 import { MemberMutes, SPACE_BEING_LEFT } from '@/services/space';
 import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
-import { makeSharedSpaceKeys, signedRegistration, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
+import type { SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
 import { createKVStore } from '@/platform/kv-store';
 
 import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
-import { disposeSpacePhones, online, spaceAdminWiring, spacePhone, type SpacePhone } from '../../e2e-scenarios/__fixtures__/space-phones';
-import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { disposeSpacePhones, newIdentityKey, online, registeredSpace, spaceAdminWiring, spacePhone, type SpacePhone } from '../../e2e-scenarios/__fixtures__/space-phones';
+import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { SpaceAdmin } from '../space-admin';
 import type { SpaceRecord } from '../types';
 import { saveSpaceProfile, type ProfileForm } from './account-profile';
@@ -31,13 +28,9 @@ beforeAll(async () => {
 afterAll(() => api.stop());
 
 beforeEach(async () => {
-  api.state.clear();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  shared = await makeSharedSpaceKeys();
-  spacesOf(api.state).registrations.set(shared.spaceId, signedRegistration(shared));
-  owner = await spacePhone(api, shared, { address: 'QmOwner', owner: true, identityKeyHex: bytesToHex(randomBytes(57)) });
-  member = await spacePhone(api, shared, { address: 'QmMember', identityKeyHex: bytesToHex(randomBytes(57)) });
+  shared = await registeredSpace(api);
+  owner = await spacePhone(api, shared, { address: 'QmOwner', owner: true, identityKeyHex: newIdentityKey() });
+  member = await spacePhone(api, shared, { address: 'QmMember', identityKeyHex: newIdentityKey() });
   await owner.storage.saveSpaceMember(shared.spaceId, { address: member.address, inbox_address: member.inbox.address });
   await member.storage.saveSpaceMember(shared.spaceId, { address: owner.address, inbox_address: owner.inbox.address });
   for (const phone of [owner, member]) await online(api, phone);
@@ -91,7 +84,7 @@ describe('space settings across two devices', () => {
 
   it('a name saved before the connection exists says the save failed, and saving it again reaches the owner', async () => {
     // A device whose realtime connection is not set up yet: nothing can be queued on it.
-    const late = await spacePhone(api, shared, { address: 'QmLate', identityKeyHex: bytesToHex(randomBytes(57)) });
+    const late = await spacePhone(api, shared, { address: 'QmLate', identityKeyHex: newIdentityKey() });
     try {
       await owner.storage.saveSpaceMember(shared.spaceId, { address: late.address, inbox_address: late.inbox.address });
       const gate = new ProfileBroadcastGate({ store: createKVStore({ id: `two-devices-gate-${late.address}` }), messages: late.service });
