@@ -468,6 +468,29 @@ describe('a payment whose broadcast failed while the node could not say whether 
   }
   const retry = (address: string, pending: ReturnType<typeof kvPendingMarlinRegistrations>) => retryPendingMarlinRegistration(address, (b) => client.registerMarlinSubscription({ ...b }), pending);
 
+  /** A payment whose broadcast fails as `sendFault` says while the node cannot be asked about its hash; returns where it is kept. */
+  async function unsurePayment(address: string, storeId: string, sendFault: 'passed-status' | 'status') {
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: storeId }));
+    const sends = fault('eth_sendRawTransaction', sendFault);
+    const unreachable = fault('eth_getTransactionByHash', 'status');
+    try {
+      expect(await payment(address, pending)).toMatchObject({ kind: 'payment-failed' });
+    } finally {
+      sends();
+      unreachable();
+    }
+    return pending;
+  }
+  /** The retry while the node's lookup by hash answers that it has no such transaction. */
+  async function retryFindingNone(address: string, pending: ReturnType<typeof kvPendingMarlinRegistrations>) {
+    const none = rpc.answerLookups('none');
+    try {
+      return await retry(address, pending);
+    } finally {
+      none();
+    }
+  }
+
   it('is kept by its hash: while the node cannot say nothing is paid, and once it holds it it is registered', async () => {
     const address = 'QmUnsureHeld';
     const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unsure-held' }));
@@ -497,42 +520,16 @@ describe('a payment whose broadcast failed while the node could not say whether 
   // and dropped the period would be paid a second time.
   it('one the node finds no transaction for but holds the receipt of is registered, not dropped', async () => {
     const address = 'QmUnsureMined';
-    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unsure-mined' }));
-    const sends = fault('eth_sendRawTransaction', 'passed-status');
-    const unreachable = fault('eth_getTransactionByHash', 'status');
-    try {
-      expect(await payment(address, pending)).toMatchObject({ kind: 'payment-failed' });
-    } finally {
-      sends();
-      unreachable();
-    }
+    const pending = await unsurePayment(address, 'marlin-pending-unsure-mined', 'passed-status');
     expect([rpc.sent.length, pending.get(address)?.unsure]).toEqual([1, true]);
-    const none = rpc.answerLookups('none');
-    try {
-      expect([await retry(address, pending), pending.get(address), registered(address)?.tx_hash]).toEqual(['registered', null, rpc.sent[0].hash]);
-    } finally {
-      none();
-    }
+    expect([await retryFindingNone(address, pending), pending.get(address), registered(address)?.tx_hash]).toEqual(['registered', null, rpc.sent[0].hash]);
   });
 
   it('one the node says it never took is dropped, and the next attempt pays afresh', async () => {
     const address = 'QmUnsureNone';
-    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unsure-none' }));
-    const sends = fault('eth_sendRawTransaction', 'status');
-    const unreachable = fault('eth_getTransactionByHash', 'status');
-    try {
-      expect(await payment(address, pending)).toMatchObject({ kind: 'payment-failed' });
-    } finally {
-      sends();
-      unreachable();
-    }
+    const pending = await unsurePayment(address, 'marlin-pending-unsure-none', 'status');
     expect([rpc.sent.length, pending.get(address)?.unsure]).toEqual([0, true]);
-    const none = rpc.answerLookups('none');
-    try {
-      expect([await retry(address, pending), pending.get(address)]).toEqual(['none', null]);
-    } finally {
-      none();
-    }
+    expect([await retryFindingNone(address, pending), pending.get(address)]).toEqual(['none', null]);
     expect(await payment(address, pending)).toMatchObject({ kind: 'registered', txHash: rpc.sent[0].hash });
     expect(rpc.sent).toHaveLength(1);
   });
