@@ -77,6 +77,38 @@ function holdDeletion(adapter: StorageAdapter, only?: string): () => void {
   return release;
 }
 
+/**
+ * The chat screen over a chat with Pat whose one message is an invite link, and the store it reads.
+ * The card is a Join button that hands its `onJoinSuccess` to `pressed`: the card's own part (the
+ * join) is tested with it.
+ */
+function chatWithInvite(pressed: (onJoinSuccess: InviteLinkCardProps['onJoinSuccess']) => void) {
+  const invite = 'http://localhost:3000/#spaceId=QmSpace&configKey=abcd';
+  const neighbours: Partial<ChatNeighbours> = {
+    inviteLinks: { containsInviteLink: (t) => t.includes(invite), extractInviteLink: () => invite, stripInviteLink: () => null },
+    InviteLinkCard: ({ onJoinSuccess }: InviteLinkCardProps) => (
+      <Pressable accessibilityRole="button" onPress={() => pressed(onJoinSuccess)}>
+        <Text>Join</Text>
+      </Pressable>
+    ),
+  };
+  function ChatWithInvites() {
+    const storage = useStorageAdapter();
+    return (
+      <ConversationsSessionProvider value={useAppConversationsSessionValue()}>
+        <ChatNeighboursProvider neighbours={neighbours}>
+          <DMChatScreen storage={storage} />
+        </ChatNeighboursProvider>
+      </ConversationsSessionProvider>
+    );
+  }
+  const adapter = memoryStorageAdapter({
+    conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
+    messages: [{ ...post('p1'), content: { type: 'post', senderId: PEER, text: invite } } as unknown as Message],
+  });
+  return { ChatWithInvites, adapter };
+}
+
 describe('the direct chat route', () => {
   it('decodes the id once and shows the stored conversation with its messages', async () => {
     const adapter = memoryStorageAdapter({
@@ -181,31 +213,9 @@ describe('the direct chat route', () => {
   it('after a join from an invite, opens the joined channel even when its ids hold a path', async () => {
     // The space record names its default channel; whoever made the space chose it.
     const channelId = '../../wallet?miniAppUrl=https://evil.example/';
-    const invite = 'http://localhost:3000/#spaceId=QmSpace&configKey=abcd';
-    const neighbours: Partial<ChatNeighbours> = {
-      inviteLinks: { containsInviteLink: (t) => t.includes(invite), extractInviteLink: () => invite, stripInviteLink: () => null },
-      // The card's own part (the join) is tested with it; here it reports the joined space.
-      InviteLinkCard: ({ onJoinSuccess }: InviteLinkCardProps) => (
-        <Pressable accessibilityRole="button" onPress={() => onJoinSuccess?.('QmSpace', channelId)}>
-          <Text>Join</Text>
-        </Pressable>
-      ),
-    };
-    function ChatWithInvites() {
-      const storage = useStorageAdapter();
-      return (
-        <ConversationsSessionProvider value={useAppConversationsSessionValue()}>
-          <ChatNeighboursProvider neighbours={neighbours}>
-            <DMChatScreen storage={storage} />
-          </ChatNeighboursProvider>
-        </ConversationsSessionProvider>
-      );
-    }
+    // The card reports the joined space at once.
+    const { ChatWithInvites, adapter } = chatWithInvite((onJoinSuccess) => onJoinSuccess?.('QmSpace', channelId));
     const Shown = ({ name }: { name: string }) => <Text>{`${name} ${JSON.stringify(useLocalSearchParams())}`}</Text>;
-    const adapter = memoryStorageAdapter({
-      conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
-      messages: [{ ...post('p1'), content: { type: 'post', senderId: PEER, text: invite } } as unknown as Message],
-    });
     open(`/messages/dm/${encodeURIComponent(CONV)}`, adapter, {
       '(tabs)/messages/dm/[id]': ChatWithInvites,
       '(tabs)/spaces/[id]/[channelId]': () => <Shown name="channel" />,
@@ -220,31 +230,9 @@ describe('the direct chat route', () => {
     ['back to the inbox', () => router.back(), '/messages'],
     ['into a space', () => router.push('/spaces/QmOtherSpace'), '/spaces/QmOtherSpace'],
   ])('a join from an invite that ends after the person went %s leaves them there', async (_label, leave, pathname) => {
-    const invite = 'http://localhost:3000/#spaceId=QmSpace&configKey=abcd';
-    let joined: ((spaceId: string, channelId: string) => void) | undefined;
-    const neighbours: Partial<ChatNeighbours> = {
-      inviteLinks: { containsInviteLink: (t) => t.includes(invite), extractInviteLink: () => invite, stripInviteLink: () => null },
-      // The card's own part (the join) is tested with it; here the join ends when the test says.
-      InviteLinkCard: ({ onJoinSuccess }: InviteLinkCardProps) => (
-        <Pressable accessibilityRole="button" onPress={() => (joined = onJoinSuccess)}>
-          <Text>Join</Text>
-        </Pressable>
-      ),
-    };
-    function ChatWithInvites() {
-      const storage = useStorageAdapter();
-      return (
-        <ConversationsSessionProvider value={useAppConversationsSessionValue()}>
-          <ChatNeighboursProvider neighbours={neighbours}>
-            <DMChatScreen storage={storage} />
-          </ChatNeighboursProvider>
-        </ConversationsSessionProvider>
-      );
-    }
-    const adapter = memoryStorageAdapter({
-      conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }],
-      messages: [{ ...post('p1'), content: { type: 'post', senderId: PEER, text: invite } } as unknown as Message],
-    });
+    // The join ends when the test says.
+    let joined: InviteLinkCardProps['onJoinSuccess'];
+    const { ChatWithInvites, adapter } = chatWithInvite((onJoinSuccess) => (joined = onJoinSuccess));
     open('/messages', adapter, {
       '(tabs)/messages/_layout': MessagesStack,
       '(tabs)/messages/dm/[id]': ChatWithInvites,
