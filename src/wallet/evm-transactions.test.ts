@@ -330,20 +330,20 @@ describe('broadcast outcomes', () => {
     expect((await waitForTransaction(1, hash)).success).toBe(true);
   });
 
-  it('a send the gateway passed on but answered 502, while the node cannot be asked about it, gives its hash as uncertain with its nonce taken', async () => {
-    const { key } = await funded();
+  /** Runs `send` while the gateway passes broadcasts on but answers 502, and the node cannot be asked about a hash. */
+  async function passedOnUnasked<T>(send: () => Promise<T>): Promise<T> {
     const releaseSend = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'passed-status', status: 502 });
     const releaseRead = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionByHash', kind: 'status', status: 502 });
-    let first;
     try {
-      first = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' });
+      return await send();
     } finally {
       releaseSend();
       releaseRead();
     }
-    expect(first.broadcastUncertain).toBe(true);
-    expect((await waitForTransaction(1, first.hash)).success).toBe(true);
-    // A backend that has not counted the first yet: the next send still takes the nonce after it.
+  }
+
+  /** With a backend that has not counted the first send yet, the next send still takes the nonce after it, and is mined. */
+  async function nextSendTakesNonceOne(key: Hex): Promise<void> {
     const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
     let second;
     try {
@@ -353,30 +353,22 @@ describe('broadcast outcomes', () => {
     }
     expect(parseTransaction(broadcasts().at(-1)!).nonce).toBe(1);
     expect((await waitForTransaction(1, second.hash)).success).toBe(true);
+  }
+
+  it('a send the gateway passed on but answered 502, while the node cannot be asked about it, gives its hash as uncertain with its nonce taken', async () => {
+    const { key } = await funded();
+    const first = await passedOnUnasked(() => sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' }));
+    expect(first.broadcastUncertain).toBe(true);
+    expect((await waitForTransaction(1, first.hash)).success).toBe(true);
+    await nextSendTakesNonceOne(key);
   });
 
   it('an approval the gateway passed on but answered 502, while the node cannot be asked about it, fails with its nonce still taken', async () => {
     const { key } = await funded();
-    const releaseSend = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'passed-status', status: 502 });
-    const releaseRead = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionByHash', kind: 'status', status: 502 });
-    try {
-      await expect(approveToken(key, 1, node().testToken.address, RECIPIENT, BigInt(7))).rejects.toThrow(/HTTP request failed|Bad Gateway|502/);
-    } finally {
-      releaseSend();
-      releaseRead();
-    }
+    await expect(passedOnUnasked(() => approveToken(key, 1, node().testToken.address, RECIPIENT, BigInt(7)))).rejects.toThrow(/HTTP request failed|Bad Gateway|502/);
     const approval = broadcasts().at(-1)!;
     expect((await waitForTransaction(1, keccak256(approval))).success).toBe(true);
-    // A backend that has not counted the approval yet: the next send still takes the nonce after it.
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
-    let second;
-    try {
-      second = await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '4' });
-    } finally {
-      release();
-    }
-    expect(parseTransaction(broadcasts().at(-1)!).nonce).toBe(1);
-    expect((await waitForTransaction(1, second.hash)).success).toBe(true);
+    await nextSendTakesNonceOne(key);
   });
 
   it.each([
