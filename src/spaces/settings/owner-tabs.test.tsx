@@ -81,12 +81,18 @@ const stored = () => getSpace(SPACE_ID) as unknown as SpaceRecord;
 // goes, inside act, before they land.
 const closeSheet = () => screen.unmount();
 
-function show(tab: string) {
+/** Stores the space with the helpers role holding `permissions`, as another device's write would. */
+function saveHelpersPermissions(permissions: string[], modifiedDate?: number): void {
+  const space = stored();
+  saveSpace({ ...space, roles: space.roles.map((r) => (r.roleId === 'helpers' ? { ...r, permissions } : r)), ...(modifiedDate === undefined ? {} : { modifiedDate }) } as never);
+}
+
+function show(tab: string, queryClient?: QueryClient) {
   renderInSettingsEnv(
     <IdentityScopeProvider rostersBySpace={{}} selfAddress={ME}>
       <SpaceSettingsModal visible spaceId={SPACE_ID} onClose={() => undefined} />
     </IdentityScopeProvider>,
-    { core },
+    { core, queryClient },
   );
   const pill = screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith(tab));
   fireEvent.press(pill!);
@@ -305,16 +311,9 @@ describe('a role another owner device changed after the Roles tab read it', () =
   ])('$action keeps the permission the other device gave', async ({ act, reread, expected, shown }) => {
     storeSpace();
     const queryClient = settingsQueryClient();
-    renderInSettingsEnv(
-      <IdentityScopeProvider rostersBySpace={{}} selfAddress={ME}>
-        <SpaceSettingsModal visible spaceId={SPACE_ID} onClose={() => undefined} />
-      </IdentityScopeProvider>,
-      { core, queryClient },
-    );
-    fireEvent.press(screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith('Roles'))!);
+    show('Roles', queryClient);
     const editor = within(await screen.findByTestId('role-editor-helpers'));
-    const other = stored();
-    saveSpace({ ...other, roles: other.roles.map((r) => (r.roleId === 'helpers' ? { ...r, permissions: ['message:delete'] } : r)), modifiedDate: 2 } as never);
+    saveHelpersPermissions(['message:delete'], 2);
     if (reread) {
       await queryClient.invalidateQueries({ queryKey: ['roles', SPACE_ID] });
       await waitFor(() => expect((queryClient.getQueryData(['roles', SPACE_ID]) as RoleRecord[])[1].permissions).toEqual(['message:delete']));
@@ -333,12 +332,8 @@ describe('an owner update landing between a permission tap and its write', () =>
     { action: 'clearing Mute', label: 'Mute Users', from: ['user:mute'], landed: ['user:mute', 'message:delete'], expected: ['message:delete'], shown: 'delete' },
   ])('$action keeps the permission the update gave, and shows it', async ({ label, from, landed, expected, shown }) => {
     storeSpace();
-    const start = stored();
-    saveSpace({ ...start, roles: start.roles.map((r) => (r.roleId === 'helpers' ? { ...r, permissions: from } : r)) } as never);
-    let land: (() => void) | null = () => {
-      const other = stored();
-      saveSpace({ ...other, roles: other.roles.map((r) => (r.roleId === 'helpers' ? { ...r, permissions: landed } : r)), modifiedDate: other.modifiedDate + 1 } as never);
-    };
+    saveHelpersPermissions(from);
+    let land: (() => void) | null = () => saveHelpersPermissions(landed, stored().modifiedDate + 1);
     const queryClient = new QueryClient({
       mutationCache: new MutationCache({
         onMutate: () => {
@@ -348,13 +343,7 @@ describe('an owner update landing between a permission tap and its write', () =>
       }),
       defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } },
     });
-    renderInSettingsEnv(
-      <IdentityScopeProvider rostersBySpace={{}} selfAddress={ME}>
-        <SpaceSettingsModal visible spaceId={SPACE_ID} onClose={() => undefined} />
-      </IdentityScopeProvider>,
-      { core, queryClient },
-    );
-    fireEvent.press(screen.getAllByRole('tab').find((t) => (t.props.accessibilityLabel ?? '').startsWith('Roles'))!);
+    show('Roles', queryClient);
     const editor = within(await screen.findByTestId('role-editor-helpers'));
     fireEvent.press(editor.getByTestId('role-permissions-toggle'));
     fireEvent.press(editor.getByLabelText(label));
