@@ -173,6 +173,23 @@ async function holdBuild(text: string): Promise<{ local: Message; release: () =>
   return { local, release, sending };
 }
 
+/** A sticker held while it is built, until `release`. */
+async function holdStickerBuild(stickerId: string): Promise<{ release: () => void; sending: Promise<Message> }> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const building = new Promise<void>((started) => {
+    const build = service.sendStickerMessage.bind(service);
+    jest.spyOn(service, 'sendStickerMessage').mockImplementation(async (args) => {
+      started();
+      await gate;
+      return build(args);
+    });
+  });
+  const sending = mutations().sendSticker({ ...scope(), stickerId });
+  await building;
+  return { release, sending };
+}
+
 /** A post sent while its local entry is shown: the local id a sheet opened then names, and the post that went out. */
 async function builtWhileShown(): Promise<{ local: Message; sent: Message }> {
   const { local, release, sending } = await holdBuild('sent in haste');
@@ -424,21 +441,10 @@ describe('posts every member would drop', () => {
   });
 
   it('a sticker built while the channel was made read-only for the user is refused, not sent', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const build = service.sendStickerMessage.bind(service);
-    let started!: () => void;
-    const building = new Promise<void>((resolve) => (started = resolve));
-    jest.spyOn(service, 'sendStickerMessage').mockImplementation(async (args) => {
-      started();
-      await gate;
-      return build(args);
-    });
-    const sending = mutations().sendSticker({ ...scope(), stickerId: 'wave' });
-    await building;
+    const held = await holdStickerBuild('wave');
     readOnly(['QmSomeoneElse']);
-    release();
-    await expect(sending).rejects.toThrow(MUTATION_ERRORS.postNoPermission);
+    held.release();
+    await expect(held.sending).rejects.toThrow(MUTATION_ERRORS.postNoPermission);
     expect(await drain()).toEqual([]);
   });
 
@@ -456,20 +462,10 @@ describe('posts every member would drop', () => {
       setStickers([WAVE, HUG]);
       let sending: Promise<Message>;
       if (whileBuilt) {
-        const build = service.sendStickerMessage.bind(service);
-        let release!: () => void;
-        const gate = new Promise<void>((resolve) => (release = resolve));
-        let started!: () => void;
-        const building = new Promise<void>((resolve) => (started = resolve));
-        jest.spyOn(service, 'sendStickerMessage').mockImplementation(async (args) => {
-          started();
-          await gate;
-          return build(args);
-        });
-        sending = mutations().sendSticker({ ...scope(), stickerId: 'wave' });
-        await building;
+        const held = await holdStickerBuild('wave');
         setStickers([HUG]);
-        release();
+        held.release();
+        sending = held.sending;
       } else {
         setStickers([HUG]);
         sending = mutations().sendSticker({ ...scope(), stickerId: 'wave' });
