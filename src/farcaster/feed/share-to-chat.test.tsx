@@ -10,6 +10,7 @@ import type { Message } from '@/core/messages';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '@/spaces/hook-bindings';
 import { storage as cache } from '@/storage/mmkv';
 import { getMMKVAdapter } from '@/storage/adapter';
+import { closeTestMessageDatabase, openTestMessageDatabase } from '@/storage/messagesDb/__fixtures__/test-database';
 import { LightTheme } from '@/theme';
 
 import { chatTestEnv, type ChatTestEnv } from '@/conversations/__fixtures__/ui';
@@ -29,7 +30,10 @@ const OTHER = 'QmYwAPJzv5CZsnA625s3Xf2nemtYgPpHdWEz79ojWnPbdG';
 const LINK = 'https://farcaster.xyz/alice/0x' + 'ab'.repeat(20);
 
 let env: ChatTestEnv;
+// The sends are stored in the app's message database before they go, as a signed-in phone's are.
+let dir: string;
 beforeEach(async () => {
+  dir = openTestMessageDatabase('parley-share-to-chat-');
   cache.clearAll();
   // The device copy of the Farcaster conversations a test seeded is its own store.
   clearDirectCastCache();
@@ -43,6 +47,7 @@ beforeEach(async () => {
 afterEach(() => {
   env.dispose();
   resetSpaceHookProvidersForTests();
+  closeTestMessageDatabase(dir);
 });
 
 const sentTo = (address: string): Message[] => {

@@ -29,7 +29,8 @@ const TAG_HEX_DIGITS = 32;
 const derivedKeys = new Map<string, Uint8Array>();
 
 function strictHex(text: string, what: string): Uint8Array {
-  if (!/^(?:[0-9a-fA-F]{2})*$/.test(text)) throw new Error(`Config ${what} is not hex`);
+  // One character class, not a repeated pair: a document of megabytes must not run the matcher's stack out.
+  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) throw new Error(`Config ${what} is not hex`);
   return Uint8Array.from(hexToBytes(text));
 }
 

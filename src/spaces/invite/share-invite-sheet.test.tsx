@@ -6,6 +6,7 @@ import React from 'react';
 import { chatTestEnv, type ChatTestEnv } from '@/conversations/__fixtures__/ui';
 import type { Message } from '@/core/messages';
 import { getMMKVAdapter } from '@/storage/adapter';
+import { closeTestMessageDatabase, openTestMessageDatabase } from '@/storage/messagesDb/__fixtures__/test-database';
 import { storage as cache } from '@/storage/mmkv';
 
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
@@ -20,7 +21,10 @@ let env: ChatTestEnv;
 const save = (address: string, timestamp: number, icon = '') =>
   getMMKVAdapter().saveConversation({ conversationId: `${address}/${address}`, address, type: 'direct', timestamp, displayName: '', icon });
 
+// The sends are stored in the app's message database before they go, as a signed-in phone's are.
+let dir: string;
 beforeEach(async () => {
+  dir = openTestMessageDatabase('parley-share-invite-');
   cache.clearAll();
   env = chatTestEnv({ user: { address: '0xabc' } });
   bindSpaceHookProviders({ useStorageAdapter: () => getMMKVAdapter(), useAuthUser: () => ({ address: '0xabc' }) });
@@ -30,6 +34,7 @@ beforeEach(async () => {
 afterEach(() => {
   env.dispose();
   resetSpaceHookProvidersForTests();
+  closeTestMessageDatabase(dir);
 });
 
 const sentTo = (address: string): Message[] => {
