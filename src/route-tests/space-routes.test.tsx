@@ -1,10 +1,6 @@
 // The space routes over the real route files, with the space stored on this device: what a link
 // naming a space or a channel that this device does not hold leads to.
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 
-import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient } from '@tanstack/react-query';
 import { router, Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -12,10 +8,7 @@ import React from 'react';
 
 import { SpaceCallProvider } from '@/calls/space/SpaceCallProvider';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
-import { bytesToHex } from '@/core/utils/bytes';
 import { createKVStore } from '@/platform/kv-store';
-import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
-import { configureDatabaseDirectory } from '@/platform/sqlite';
 import Channel from '@/routes/(tabs)/spaces/[id]/[channelId]';
 import Channels from '@/routes/(tabs)/spaces/[id]/index';
 import SpacesStack from '@/routes/(tabs)/spaces/_layout';
@@ -26,7 +19,8 @@ import { configureInviteHosts } from '@/spaces/invite/invite-hosts';
 import type { SpaceJoiner } from '@/spaces/invite/join-space';
 import { spaceFixture, SPACE_ID, storeSpace } from '@/spaces/settings/__fixtures__/settings-env';
 import { MMKVAdapter } from '@/storage/adapter/mmkv-adapter';
-import { clearCipherKeyCache, saveMessage } from '@/storage/messagesDb';
+import { saveMessage } from '@/storage/messagesDb';
+import { closeTestMessageDatabase, openTestMessageDatabase } from '@/storage/messagesDb/__fixtures__/test-database';
 
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 
@@ -81,21 +75,6 @@ function holdJoins(spaceId: string, started: (end: () => void) => void): void {
       }),
   };
   setSpaceInviteServicesForTests({ joiner: joiner as unknown as SpaceJoiner });
-}
-
-/** A message database of its own in a fresh folder, under a fresh identity key; returns the folder. */
-function openMessageDatabase(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  configureDatabaseDirectory(dir);
-  resetSecureStorageForTests();
-  setItem('parley.privateKey', bytesToHex(ed448.utils.randomSecretKey()), { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
-  return dir;
-}
-
-function closeMessageDatabase(dir: string): void {
-  clearCipherKeyCache();
-  configureDatabaseDirectory(null);
-  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** Ann's post in the space's general channel, a second old. */
@@ -281,7 +260,7 @@ describe('a join from an invite card in a channel that ends after the channel wa
   let finish: (() => void) | undefined;
   beforeEach(async () => {
     finish = undefined;
-    dir = openMessageDatabase('parley-space-invite-');
+    dir = openTestMessageDatabase('parley-space-invite-');
     storeSpace(spaceFixture(), { owner: false });
     saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
     configureInviteHosts({ website: 'site.example' });
@@ -293,7 +272,7 @@ describe('a join from an invite card in a channel that ends after the channel wa
   afterEach(() => {
     setSpaceInviteServicesForTests({ joiner: null });
     configureInviteHosts({ website: '' });
-    closeMessageDatabase(dir);
+    closeTestMessageDatabase(dir);
   });
 
   async function startJoin(): Promise<void> {
@@ -330,13 +309,13 @@ describe("a message's action sheet open when another channel is pushed over the 
   const OTHER = 'QmOtherSpace';
   let dir: string;
   beforeEach(() => {
-    dir = openMessageDatabase('parley-space-sheet-');
+    dir = openTestMessageDatabase('parley-space-sheet-');
     storeSpace(spaceFixture(), { owner: true });
     saveSpace(spaceFixture({ spaceId: OTHER, spaceName: 'Orchard' }) as never);
     saveSpaceKey({ spaceId: OTHER, keyId: 'owner', publicKey: 'ab'.repeat(57), privateKey: 'cd'.repeat(57) });
   });
   afterEach(() => {
-    closeMessageDatabase(dir);
+    closeTestMessageDatabase(dir);
   });
 
   it('closes, and is not there on coming back', async () => {
@@ -376,11 +355,11 @@ describe("a message's action sheet open when another channel is pushed over the 
 describe('a cast link in a channel message', () => {
   let dir: string;
   beforeEach(() => {
-    dir = openMessageDatabase('parley-space-cast-');
+    dir = openTestMessageDatabase('parley-space-cast-');
     storeSpace(spaceFixture(), { owner: false });
   });
   afterEach(() => {
-    closeMessageDatabase(dir);
+    closeTestMessageDatabase(dir);
   });
 
   it('shows the linked cast under the message, as in a direct chat', async () => {
