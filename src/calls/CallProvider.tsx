@@ -55,6 +55,7 @@ export function appCallDeps(live: Live): CallControllerDeps {
     relayHosts: configuredRelayHosts,
     timers: realTimers,
     now: () => Date.now(),
+    elapsed: () => performance.now(),
     random: () => Math.random(),
     recordOwnCallEvent: (message) => recordOwnDirectMessage(message as unknown as Record<string, unknown>),
   };

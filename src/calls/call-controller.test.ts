@@ -318,6 +318,21 @@ describe('ending', () => {
   });
 
   it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('the phone’s clock set %s an hour during a call leaves its length as it was', async (_label, shift) => {
+    await connectedCall();
+    await world.clock.advance(30_000);
+    world.clock.setWallClock(shift);
+    await world.clock.advance(35_400);
+    await alice.controller.hangup();
+    await world.settle();
+    expect(world.signals('call-hangup', alice)[0].message.content).toMatchObject({ duration: 65 });
+    const events = [alice, bob].map((d) => world.signals('call-event', d)[0].message.content);
+    expect(events).toEqual([expect.objectContaining({ event: 'completed', duration: 65 }), expect.objectContaining({ event: 'completed', duration: 65 })]);
+  });
+
+  it.each([
     ['busy', 'Busy'],
     ['nope', 'Declined'],
     [undefined, 'Declined'],

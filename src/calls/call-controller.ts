@@ -139,6 +139,8 @@ export interface CallControllerDeps {
   relayHosts: () => string[];
   timers: Timers;
   now: () => number;
+  /** Milliseconds on a clock that only runs forward: a call's length survives the phone's clock being set. */
+  elapsed: () => number;
   /** A number in [0, 1): the shift of a rotation boundary. */
   random: () => number;
   /**
@@ -219,6 +221,8 @@ export class CallController {
   private renegotiating: Renegotiation | null = null;
   /** Counts the peer's rotations taken up for answering: one during our allocation moved the call already. */
   private peerRotations = 0;
+  /** When the held call came up, on the forward-only clock: its length is measured from here. */
+  private connectedAt: { callId: string; at: number } | null = null;
   /** The held outgoing call has taken its answer. */
   private answered = false;
   /**
@@ -546,8 +550,9 @@ export class CallController {
       this.deps.rtc.startQualityMonitor();
       if (this.nativeReported.has(call.callId)) this.reportConnected(call);
       // A connection that comes back after a relay rotation keeps the call's start.
-      const startTime = call.state === 'connected' && call.startTime !== null ? call.startTime : this.deps.now();
-      this.update({ state: 'connected', startTime });
+      const resumed = call.state === 'connected' && call.startTime !== null;
+      if (!resumed || this.connectedAt?.callId !== call.callId) this.connectedAt = { callId: call.callId, at: this.deps.elapsed() };
+      this.update({ state: 'connected', startTime: resumed ? call.startTime : this.deps.now() });
       const title = call.direction === 'incoming' ? short(call.recipientAddress) : call.recipientDisplayName || short(call.recipientAddress);
       this.deps.callUi.startCallService(call.callId, title, call.mediaType === 'video').catch((error: unknown) => this.log.debug('startCallService failed:', errorText(error)));
     } else if (state === 'disconnected' || state === 'failed') {
@@ -828,7 +833,7 @@ export class CallController {
     // The caller's hang-up may also say so itself: it ended before any answer reached it.
     const untaken = call.direction === 'incoming' && call.startTime === null && (peerUnanswered || !(out && (out.sent || !byPeer)));
     if (call.callId !== '' && !quiet) {
-      const own = call.startTime !== null ? Math.floor((this.deps.now() - call.startTime) / 1000) : undefined;
+      const own = call.startTime !== null ? this.secondsConnected(call) : undefined;
       const duration = own !== undefined ? agreedDuration(own, peerDuration) : undefined;
       const unanswered = call.direction === 'outgoing' && (call.state === 'offering' || call.state === 'ringing');
       this.sendLater(
@@ -852,6 +857,13 @@ export class CallController {
     this.update({ state: 'ended', endReason: reason });
     if (!quiet) this.release(call.circuitId);
     await this.deps.rtc.cleanup();
+  }
+
+  /** Whole seconds since the call came up, read off the forward-only clock. */
+  private secondsConnected(call: ActiveCall): number {
+    const mark = this.connectedAt?.callId === call.callId ? this.connectedAt.at : null;
+    const ms = mark !== null ? this.deps.elapsed() - mark : this.deps.now() - (call.startTime ?? 0);
+    return Math.max(0, Math.floor(ms / 1000));
   }
 
   hangup = (): Promise<void> => this.finishCall('Hung up');

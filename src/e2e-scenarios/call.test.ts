@@ -80,6 +80,8 @@ function callsOn(phone: Phone, name: string, items: MemoryItems): CallController
     relayHosts: () => ['127.0.0.1'],
     timers: realTimers,
     now,
+    // The shift stands for time passing, so the calls' own clock moves with it.
+    elapsed: () => performance.now() + shift.ms,
     random: () => 0.5, // no jitter on the boundary
   });
   // Every signal the engine hands over is noted by its message id before the controller acts.

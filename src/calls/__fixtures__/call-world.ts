@@ -134,6 +134,7 @@ export class CallWorld {
       relayHosts: () => ['127.0.0.1'],
       timers: this.clock,
       now: this.clock.now,
+      elapsed: this.clock.elapsed,
       random: () => this.random,
       recordOwnCallEvent: async (message) => {
         if (this.refuseKeeping > 0) {

@@ -10,6 +10,8 @@ interface Pending {
 
 export class ManualClock implements Timers {
   private current: number;
+  /** How far the wall clock was set away from the time that passes. */
+  private wallShift = 0;
   private pending: Pending[] = [];
   private ids = 0;
 
@@ -17,7 +19,16 @@ export class ManualClock implements Timers {
     this.current = start;
   }
 
-  now = (): number => this.current;
+  /** The wall clock. */
+  now = (): number => this.current + this.wallShift;
+
+  /** A clock that only runs forward: timers and `advance` move it, `setWallClock` does not. */
+  elapsed = (): number => this.current;
+
+  /** The phone's clock is set by `ms` (as a network time update does); no time passes. */
+  setWallClock(ms: number): void {
+    this.wallShift += ms;
+  }
 
   setTimeout = (fn: () => void, ms: number): number => this.add(fn, ms, null);
   setInterval = (fn: () => void, ms: number): number => this.add(fn, ms, ms);
