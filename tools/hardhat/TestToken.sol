@@ -1,7 +1,8 @@
 // SPDX-License-Identifier: MIT
 // A small ERC-20 for the local chains of tests and `npm start`. Anyone may mint: it exists only
 // on throw-away nodes. A token made without decimals reverts `decimals()`, as some real
-// contracts do, so the wallet's fall-back can be exercised.
+// contracts do, so the wallet's fall-back can be exercised. One made with `strictApprove` refuses
+// to change an allowance that is not 0 to another that is not 0, as USDT on Ethereum does.
 pragma solidity 0.8.39;
 
 contract TestToken {
@@ -13,15 +14,17 @@ contract TestToken {
 
     uint8 private immutable tokenDecimals;
     bool private immutable hasDecimals;
+    bool private immutable strictApprove;
 
     event Transfer(address indexed from, address indexed to, uint256 value);
     event Approval(address indexed owner, address indexed spender, uint256 value);
 
-    constructor(string memory name_, string memory symbol_, uint8 decimals_, bool hasDecimals_) {
+    constructor(string memory name_, string memory symbol_, uint8 decimals_, bool hasDecimals_, bool strictApprove_) {
         name = name_;
         symbol = symbol_;
         tokenDecimals = decimals_;
         hasDecimals = hasDecimals_;
+        strictApprove = strictApprove_;
     }
 
     function decimals() external view returns (uint8) {
@@ -41,6 +44,7 @@ contract TestToken {
     }
 
     function approve(address spender, uint256 amount) external returns (bool) {
+        require(!strictApprove || amount == 0 || allowance[msg.sender][spender] == 0, "approve from non-zero");
         allowance[msg.sender][spender] = amount;
         emit Approval(msg.sender, spender, amount);
         return true;

@@ -47,6 +47,8 @@ export interface TokenDefinition {
   decimals: number;
   /** False makes `decimals()` revert, as a contract without the call does. */
   hasDecimals?: boolean;
+  /** True makes `approve` refuse to change an allowance that is not 0 to another that is not 0, as USDT's does. */
+  strictApprove?: boolean;
 }
 
 export interface DeployedToken extends Required<TokenDefinition> {
@@ -165,10 +167,10 @@ export function controlHardhatNode(chainId: number, url: string, tokens: Deploye
   return {
     async deployToken(definition) {
       const { from, wallet } = await walletFor();
-      const hash = await wallet.deployContract({ abi, bytecode, args: [definition.name, definition.symbol, definition.decimals, definition.hasDecimals ?? true], account: from, chain });
+      const hash = await wallet.deployContract({ abi, bytecode, args: [definition.name, definition.symbol, definition.decimals, definition.hasDecimals ?? true, definition.strictApprove ?? false], account: from, chain });
       const receipt = await minedReceipt(hash);
       if (!receipt.contractAddress) throw new Error(`Deploying ${definition.symbol} failed`);
-      const token = { ...definition, hasDecimals: definition.hasDecimals ?? true, address: receipt.contractAddress };
+      const token = { ...definition, hasDecimals: definition.hasDecimals ?? true, strictApprove: definition.strictApprove ?? false, address: receipt.contractAddress };
       tokens.push(token);
       return token;
     },

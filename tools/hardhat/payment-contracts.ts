@@ -69,7 +69,7 @@ export async function placePaymentContracts(node: HardhatNode, contracts: Paymen
     const hash = await writer.writeContract({ address: token.address as Address, abi: code.PaymentToken.abi, functionName: 'init', args: [token.name, token.symbol, token.version, token.decimals], account: deployer, chain });
     const receipt = await reader.waitForTransactionReceipt({ hash, pollingInterval: 50 });
     if (receipt.status !== 'success') throw new Error(`Setting up ${token.symbol} at ${token.address} failed`);
-    node.tokens.push({ name: token.name, symbol: token.symbol, decimals: token.decimals, hasDecimals: true, address: token.address as Address });
+    node.tokens.push({ name: token.name, symbol: token.symbol, decimals: token.decimals, hasDecimals: true, strictApprove: false, address: token.address as Address });
   }
   if (contracts.nameSplitter) await place(contracts.nameSplitter, code.NameSplitter.deployedBytecode);
   if (contracts.marlinSplitter) await place(contracts.marlinSplitter, code.MarlinSplitter.deployedBytecode);

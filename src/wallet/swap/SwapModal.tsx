@@ -66,6 +66,7 @@ function stepText(step: ReviewStep, pay: SwapAsset): string {
   const exactly = (raw: string) => `${formatUnitsExact(BigInt(raw), pay.decimals)} ${pay.symbol}`;
   switch (step.kind) {
     case 'approval':
+      if (step.amount === '0') return `Set what ${truncateAddress(step.spender)} may still spend of ${pay.symbol} (${truncateAddress(step.token)}) to 0 on ${getChainName(chainKeyOf(step.chainId))}, as some tokens change no allowance that is not 0`;
       return `Approve ${truncateAddress(step.spender)} to spend exactly ${exactly(step.amount)} (${truncateAddress(step.token)}) on ${getChainName(chainKeyOf(step.chainId))}`;
     case 'transaction':
       if (step.description) return step.description;

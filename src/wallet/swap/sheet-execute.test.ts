@@ -787,6 +787,36 @@ describe('the LI.FI route', () => {
   });
 });
 
+describe('a token that changes no allowance that is not 0 (as USDT)', () => {
+  const hype: SwapAsset = { symbol: 'HYPE', name: 'Hyperliquid', balance: '0', chain: 'hyperevm', chainName: 'Hyperliquid', isNative: true, decimals: 18 };
+  const eth1 = (): SwapAsset => eth(1);
+  it.each<[string, number, () => SwapAsset, (token: Address) => void]>([
+    ['the same-chain route', 1, eth1, (token) => chains.proxy.swap!.zeroEx.setRate(1, token, NATIVE_SENTINEL, { num: BigInt(1), den: BigInt(1000) })],
+    ['the LI.FI route', 8453, () => hype, (token) => chains.proxy.swap!.lifi.setRate(8453, token, 999, ZERO, { num: BigInt(1), den: BigInt(100) })],
+  ])('on %s, sets an allowance left from an earlier swap to 0 before approving the amount, as the review shows', async (_, chainId, receive, rate) => {
+    const u = await user(chainId);
+    const token = await node(chainId).deployToken({ name: 'Strict Dollar', symbol: 'STR', decimals: 6, strictApprove: true });
+    await node(chainId).mint(token.address, u.address, BigInt(1000) * BigInt(10) ** BigInt(6));
+    rate(token.address);
+    const router = chains.proxy.swap!.settlement.router(chainId)!;
+    // One unit left approved, as a swap that reverted after its approval leaves it.
+    await waitForTransaction(chainId, await approveToken(u.key, chainId, token.address, router, BigInt(1)), 1);
+    const pay: SwapAsset = { symbol: 'STR', name: 'Strict Dollar', balance: '1000', chain: chainId === 1 ? 'ethereum' : 'base', chainName: '', contractAddress: token.address, isNative: false, decimals: 6 };
+    const ctx = await context(pay, receive(), '2.5', u.address);
+    const plain = { ...ctx, quotes: { ...ctx.quotes, gasless: false } };
+    const review = await reviewSwap(plain);
+    const approval = (amount: string) => ({ kind: 'approval', chainId, token: token.address, spender: router, amount });
+    expect(review.steps.slice(0, 2)).toEqual([approval('0'), approval('2500000')]);
+    const r = recorder(u.key);
+    const before = broadcasts(chainId);
+    await (await executeSwap(plain, review, r.deps)).followUp;
+    // The reset, the approval and the swap.
+    expect(broadcasts(chainId) - before).toBe(3);
+    expect(r.toasts.map((t) => t.type)).not.toContain('error');
+    expect(await reader(chainId).readContract({ address: token.address, abi: ERC20, functionName: 'balanceOf', args: [u.address] })).toBe(BigInt(9975) * BigInt(10) ** BigInt(5));
+  });
+});
+
 describe('a LI.FI answer that does not fit the swap', () => {
   it.each<[string, (q: { transactionRequest: Record<string, unknown>; estimate: Record<string, unknown> }) => void, string]>([
     ['a transaction for Ethereum while Base pays', (q) => void (q.transactionRequest.chainId = 1), 'Refusing to sign: step 1 is for chain 1, not Base (chain 8453), which pays'],

@@ -85,10 +85,10 @@ interface Bounded {
 
 type Plan =
   | { route: 'jupiter'; inputMint: string; outputMint: string; amount: string; slippageBps: number; quote: Answer }
-  | { route: 'lifi'; tx: EvmTransactionRequest & Bounded; approval: ({ chainId: number; token: string; spender: string; amount: bigint } & Bounded) | null }
+  | { route: 'lifi'; tx: EvmTransactionRequest & Bounded; approval: ({ chainId: number; token: string; spender: string; amount: bigint; reset?: Bounded } & Bounded) | null }
   | { route: 'relay'; chainId: number; txs: (EvmTransactionRequest & Bounded & { stepId: string; requestId?: string })[] }
   | { route: 'gasless'; chainId: number; quote: Answer; shown: DecodedTypedData[] }
-  | { route: '0x'; chainId: number; tx: EvmTransactionRequest & Bounded; approval: ({ token: string; spender: string; amount: bigint } & Bounded) | null };
+  | { route: '0x'; chainId: number; tx: EvmTransactionRequest & Bounded; approval: ({ token: string; spender: string; amount: bigint; reset?: Bounded } & Bounded) | null };
 
 export interface ExecuteDeps {
   getKeys(): Promise<{ ethereum?: { privateKey?: string }; solana?: { privateKey?: string } } | null>;
@@ -167,6 +167,38 @@ async function feePartOf(chainId: number, from: string, tx: { to: string; data: 
 /** The fee part of approving `spender` for `amount` of `token`. */
 function approvalFeePart(chainId: number, from: string, token: string, spender: string, amount: bigint) {
   return feePartOf(chainId, from, { to: token, data: approveCallData(spender, amount), value: '0' });
+}
+
+/**
+ * Approving `amount` where an allowance below it is left (a swap that reverted after its
+ * approval): some tokens (USDT) refuse to change an allowance that is not 0, so it is set to 0
+ * first, as the review shows. `reset` is that step's fee, present only when it is planned.
+ */
+async function plannedApproval(chainId: number, from: string, token: string, spender: string, amount: bigint): Promise<{ reset: { part: FeePart; bound: Bounded } | null; fee: { part: FeePart; bound: Bounded } }> {
+  const allowed = await checkAllowance(chainId, token, from, spender);
+  const reset = allowed > BigInt(0) && allowed < amount ? await approvalFeePart(chainId, from, token, spender, BigInt(0)) : null;
+  return { reset, fee: await approvalFeePart(chainId, from, token, spender, amount) };
+}
+
+/** The approval steps the review lists: the reset to 0 when one is planned, then the amount. */
+function approvalSteps(chainId: number, token: string, spender: string, amount: bigint, reset: boolean): ReviewStep[] {
+  const step = (value: bigint): ReviewStep => ({ kind: 'approval', chainId, token, spender: getAddress(spender), amount: value.toString() });
+  return reset ? [step(BigInt(0)), step(amount)] : [step(amount)];
+}
+
+/**
+ * Grants the reviewed approval when the allowance falls short: first to 0 where the review
+ * planned it and an allowance is still left, then the amount.
+ */
+async function approveAsReviewed(key: string, chainId: number, taker: string, approval: { token: string; spender: string; amount: bigint; reset?: Bounded } & Bounded): Promise<void> {
+  const allowed = await checkAllowance(chainId, approval.token, taker, approval.spender);
+  if (allowed >= approval.amount) return;
+  if (approval.reset && allowed > BigInt(0)) {
+    const hash = await approveToken(key, chainId, approval.token, approval.spender, BigInt(0), approval.reset.feeAtMost);
+    if (!(await confirmed(chainId, hash))) throw new Error('Approval failed on chain');
+  }
+  const hash = await approveToken(key, chainId, approval.token, approval.spender, approval.amount, approval.feeAtMost);
+  if (!(await confirmed(chainId, hash))) throw new Error('Approval failed on chain');
 }
 
 /** A checked step as the review lists it. */
@@ -368,12 +400,12 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     const steps: ReviewStep[] = [];
     const checked = checkedSteps('lifi', ctx, payChainId, sellAmount, [tx], approval ? approval.spender : null);
     checkLifiCall(tx.data, { taker: ctx.taker, payChainId, receiveChainId, sellToken: asked.sellToken, sellAmount, buyToken: asked.buyToken, shown: q.estimate?.toAmount }, pay, receive);
-    if (approval) steps.push({ kind: 'approval', chainId: approval.chainId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
+    const planned = approval ? await plannedApproval(approval.chainId, ctx.taker, approval.token, approval.spender, approval.amount) : null;
+    if (approval) steps.push(...approvalSteps(approval.chainId, approval.token, approval.spender, approval.amount, planned!.reset !== null));
     steps.push(...checked);
-    const approvalFee = approval ? await approvalFeePart(approval.chainId, ctx.taker, approval.token, approval.spender, approval.amount) : null;
     const txFee = await feePartOf(tx.chainId, ctx.taker, tx);
-    const parts = approvalFee ? [approvalFee.part, txFee.part] : [txFee.part];
-    return { ...base, receive: receiveText(q.estimate?.toAmount), steps, networkFee: networkFeeOf(tx.chainId, parts), plan: { route, tx: { ...tx, ...txFee.bound }, approval: approval && { ...approval, ...approvalFee!.bound } } };
+    const parts = [...(planned?.reset ? [planned.reset.part] : []), ...(planned ? [planned.fee.part] : []), txFee.part];
+    return { ...base, receive: receiveText(q.estimate?.toAmount), steps, networkFee: networkFeeOf(tx.chainId, parts), plan: { route, tx: { ...tx, ...txFee.bound }, approval: approval && { ...approval, ...planned!.fee.bound, ...(planned!.reset ? { reset: planned!.reset.bound } : {}) } } };
   }
   const payId = getChainId(pay.chain);
   if (payId === undefined) throw new Error('Unable to execute swap - no valid provider');
@@ -432,12 +464,12 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
   const steps: ReviewStep[] = [];
   const checked = checkedSteps('0x', ctx, payId, sellAmount, [tx], approval ? approval.spender : null);
   checkZeroExCall(tx.data, { taker: ctx.taker, sellToken, sellAmount, buyToken, shown: firm.buyAmount }, pay, receive);
-  if (approval) steps.push({ kind: 'approval', chainId: payId, token: approval.token, spender: getAddress(approval.spender), amount: approval.amount.toString() });
+  const planned = approval ? await plannedApproval(payId, ctx.taker, approval.token, approval.spender, approval.amount) : null;
+  if (approval) steps.push(...approvalSteps(payId, approval.token, approval.spender, approval.amount, planned!.reset !== null));
   steps.push(...checked);
-  const approvalFee = approval ? await approvalFeePart(payId, ctx.taker, approval.token, approval.spender, approval.amount) : null;
   const txFee = await feePartOf(payId, ctx.taker, tx);
-  const parts = approvalFee ? [approvalFee.part, txFee.part] : [txFee.part];
-  return { ...base, receive: receiveText(firm.buyAmount), steps, networkFee: networkFeeOf(payId, parts), plan: { route: '0x', chainId: payId, tx: { ...tx, ...txFee.bound }, approval: approval && { ...approval, ...approvalFee!.bound } } };
+  const parts = [...(planned?.reset ? [planned.reset.part] : []), ...(planned ? [planned.fee.part] : []), txFee.part];
+  return { ...base, receive: receiveText(firm.buyAmount), steps, networkFee: networkFeeOf(payId, parts), plan: { route: '0x', chainId: payId, tx: { ...tx, ...txFee.bound }, approval: approval && { ...approval, ...planned!.fee.bound, ...(planned!.reset ? { reset: planned!.reset.bound } : {}) } } };
 }
 
 /** The public key a 64-byte Solana secret carries in its last 32 bytes, as base58; null when unreadable. */
@@ -528,13 +560,7 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
   }
 
   if (plan.route === 'lifi') {
-    if (plan.approval) {
-      const allowed = await checkAllowance(plan.approval.chainId, plan.approval.token, ctx.taker, plan.approval.spender);
-      if (allowed < plan.approval.amount) {
-        const hash = await approveToken(key, plan.approval.chainId, plan.approval.token, plan.approval.spender, plan.approval.amount, plan.approval.feeAtMost);
-        if (!(await confirmed(plan.approval.chainId, hash))) throw new Error('Approval failed on chain');
-      }
-    }
+    if (plan.approval) await approveAsReviewed(key, plan.approval.chainId, ctx.taker, plan.approval);
     const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.tx.chainId, ...bound(plan.tx) });
     deps.close();
     deps.refreshBalances(ctx.activeType);
@@ -683,13 +709,7 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
   }
 
   // Same chain, standard: approve exactly the amount sold, then send the reviewed transaction.
-  if (plan.approval) {
-    const allowed = await checkAllowance(plan.chainId, plan.approval.token, ctx.taker, plan.approval.spender);
-    if (allowed < plan.approval.amount) {
-      const hash = await approveToken(key, plan.chainId, plan.approval.token, plan.approval.spender, plan.approval.amount, plan.approval.feeAtMost);
-      if (!(await confirmed(plan.chainId, hash))) throw new Error('Approval failed on chain');
-    }
-  }
+  if (plan.approval) await approveAsReviewed(key, plan.chainId, ctx.taker, plan.approval);
   const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.chainId, ...bound(plan.tx) });
   afterBroadcast('recording', () =>
     recordTransaction({ hash: sent.hash, chainId: plan.chainId, from: ctx.taker, to: plan.tx.to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), ...(sent.nonce !== undefined ? { nonce: sent.nonce } : {}), type: 'swap' }),
