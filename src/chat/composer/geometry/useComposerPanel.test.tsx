@@ -1,6 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
+import React from 'react';
 import { KeyboardController, useKeyboardHandler } from 'react-native-keyboard-controller';
 
+import { ScreenShownContext } from '@/components/modals';
 import { composerBottomBusySV } from '@/components/ui-bus';
 
 import { composerAreaRiseSV, composerListFreezeSV, composerPanelFootprintSV } from './composer-values';
@@ -71,5 +73,40 @@ describe('useComposerPanel', () => {
     act(() => second.result.current.openPanel());
     act(() => jest.advanceTimersByTime(400));
     expect(second.result.current.spacerHeight.value).toBeCloseTo(320);
+  });
+});
+
+describe('useComposerPanel with more than one composer mounted', () => {
+  const underneath = ({ children }: { children: React.ReactNode }) => <ScreenShownContext.Provider value={false}>{children}</ScreenShownContext.Provider>;
+  const openPanel = (panel: { result: { current: { openPanel(): void } } }) => {
+    act(() => panel.result.current.openPanel());
+    act(() => jest.advanceTimersByTime(400));
+  };
+
+  it('leaves the rise of the composer on show when another one goes away', () => {
+    // A chat kept mounted on another tab loses its composer (a kick, a mute) while the chat on
+    // show has its panel open: its rows must stay above that panel.
+    const hidden = renderHook(() => useComposerPanel({ restingChromeHeight: 50 }), { wrapper: underneath });
+    const shown = renderHook(() => useComposerPanel({ restingChromeHeight: 50 }));
+    openPanel(shown);
+    expect(composerAreaRiseSV.value).toBeCloseTo(290 - 50);
+    hidden.unmount();
+    expect(composerAreaRiseSV.value).toBeCloseTo(290 - 50);
+    shown.unmount();
+    expect(composerAreaRiseSV.value).toBe(0);
+  });
+
+  it.each([
+    ['back to a chat left with its panel open under the one that goes', true, 290 - 50],
+    ['a chat taking the place of the one that goes, over a chat with its panel open', false, 0],
+  ])('takes the rise of the chat on show: %s', (_case, underShown, rise) => {
+    const under = renderHook(() => useComposerPanel({ restingChromeHeight: 50 }), underShown ? {} : { wrapper: underneath });
+    openPanel(under);
+    const replacing = underShown ? null : renderHook(() => useComposerPanel({ restingChromeHeight: 50 }));
+    const going = renderHook(() => useComposerPanel({ restingChromeHeight: 50 }));
+    going.unmount();
+    expect(composerAreaRiseSV.value).toBeCloseTo(rise);
+    replacing?.unmount();
+    under.unmount();
   });
 });

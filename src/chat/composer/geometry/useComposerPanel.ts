@@ -1,7 +1,7 @@
 // The composer's bottom area over the keyboard tracker: shared values, the derived height, the
 // reactions that inform the rest of the screen, and the panel operations. The decisions are
 // the pure functions of panel-geometry and panel-controller; this only wires them.
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardController, useKeyboardHandler, useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
 import {
   Easing,
@@ -14,6 +14,7 @@ import {
   type SharedValue,
 } from 'react-native-reanimated';
 
+import { useScreenShown } from '@/components/modals';
 import { composerBottomBusySV } from '@/components/ui-bus';
 
 import { composerAreaRiseSV, composerListFreezeSV, composerPanelFootprintSV } from './composer-values';
@@ -59,6 +60,10 @@ const platformKeyboard = {
   restoreFocus: () => KeyboardController.setFocusTo('current'),
 };
 
+// Every composer mounted now, with its own rise: screens under another one, or on a tab left
+// for another, stay mounted while the one on show writes its own.
+const mountedComposers = new Set<{ rise: DerivedValue<number>; shown: { current: boolean } }>();
+
 function startColdOpen(coldOpen: SharedValue<number>): void {
   coldOpen.value = 0;
   coldOpen.value = withTiming(1, { duration: COLD_OPEN_MS, easing: Easing.out(Easing.cubic) });
@@ -88,17 +93,6 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
   );
   useLayoutEffect(() => controller.setVisibilityListener(onPanelVisibilityChange), [controller, onPanelVisibilityChange]);
 
-  useEffect(
-    () => () => {
-      // What this composer told the list about its area and its panel goes with it.
-      composerAreaRiseSV.value = 0;
-      if (!controller.release()) return;
-      composerPanelFootprintSV.value = 0;
-      composerListFreezeSV.value = false;
-    },
-    [controller],
-  );
-
   const geometry = useDerivedValue((): PanelGeometryInput => ({
     panelOpen: panelOpenSV.value,
     closing: closingSV.value,
@@ -109,6 +103,34 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
     liveKeyboardHeight: liveKeyboardHeightOf(keyboardOffset.value),
     restingFootprint,
   }));
+  const ownRise = useDerivedValue(() => areaRise(geometry.value));
+  const screenShown = useScreenShown();
+  const shown = useRef(screenShown);
+  useLayoutEffect(() => {
+    shown.current = screenShown;
+  }, [screenShown]);
+
+  useEffect(() => {
+    const entry = { rise: ownRise, shown };
+    mountedComposers.add(entry);
+    return () => {
+      mountedComposers.delete(entry);
+      // What this composer told the list about its area goes with it; the composer on show (its
+      // panel or the keyboard up) keeps its own.
+      let rest = 0;
+      for (const other of mountedComposers) if (other.shown.current) rest = Math.max(rest, other.rise.value);
+      composerAreaRiseSV.value = rest;
+    };
+  }, [ownRise]);
+
+  useEffect(
+    () => () => {
+      if (!controller.release()) return;
+      composerPanelFootprintSV.value = 0;
+      composerListFreezeSV.value = false;
+    },
+    [controller],
+  );
 
   const spacer = useDerivedValue(() => spacerHeight(geometry.value));
   const panelVisibleSV = useDerivedValue((): number => (panelOpenSV.value === 1 ? 1 : 0));
