@@ -43,7 +43,11 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  */
 function compile(domains: readonly string[]): RegExp | null {
   if (domains.length === 0) return null;
-  return new RegExp(`(?<![A-Za-z0-9])(?:${domains.map(escape).join('|')})(?![A-Za-z0-9]|\\.[A-Za-z0-9])`, 'i');
+  // Latin letters with diacritics go on with the name: "nöbad.example" and "bad.exampleé" are
+  // other hosts. A combining mark belongs to the letter it follows. Letters of other scripts are
+  // left as boundaries: Chinese or Japanese prose runs on into a link without a space.
+  const label = '[A-Za-z0-9\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u024F\\u1E00-\\u1EFF\\p{M}]';
+  return new RegExp(`(?<!${label})(?:${domains.map(escape).join('|')})(?!${label}|\\.${label})`, 'iu');
 }
 
 // Characters that draw nothing, and the dots a browser reads as "." in a host name.
