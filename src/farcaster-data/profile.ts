@@ -2,7 +2,7 @@
 // account's own top-level casts page by page, with the first page kept on the device. User data
 // and Pro status are extras: each is bounded by the hub's time-out and the header is drawn
 // without them when they fail or hang.
-import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
+import { replaceEqualDeep, useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef } from 'react';
 
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
@@ -137,6 +137,18 @@ export function uniqueByHash<T extends { hash: string }>(casts: readonly T[]): T
   return casts.filter((c) => !seen.has(c.hash) && (seen.add(c.hash), true));
 }
 
+type ProfileData = InfiniteData<FarcasterProfilePage, string | null>;
+
+/**
+ * A refetch starts from the first held page's cursor. Once a seventh page has pushed the top out,
+ * that is a later page's cursor, and the header and the newest casts would never be read again:
+ * the first held page is labelled as the top, so every refetch reads from the top.
+ */
+export function refetchedFromTop(data: ProfileData | undefined): ProfileData | undefined {
+  if (!data || !Array.isArray(data.pageParams) || data.pageParams.length === 0 || data.pageParams[0] === null) return data;
+  return { ...data, pageParams: [null, ...data.pageParams.slice(1)] };
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const absentOrText = (v: unknown, key: string) => v === undefined || (isObject(v) && typeof v[key] === 'string');
 
@@ -175,7 +187,8 @@ export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: 
     enabled: enabled && fid > 0,
     staleTime: PROFILE_FRESH_MS,
     maxPages: PROFILE_MAX_PAGES,
-    ...(cached ? { initialData: cached.data as InfiniteData<FarcasterProfilePage, string | null>, initialDataUpdatedAt: cached.updatedAt } : {}),
+    structuralSharing: (previous, next) => replaceEqualDeep(previous, refetchedFromTop(next as ProfileData | undefined)),
+    ...(cached ? { initialData: cached.data as ProfileData, initialDataUpdatedAt: cached.updatedAt } : {}),
   });
   const { data, isFetching, dataUpdatedAt } = query;
   // What the entry held when the screen opened is stored already (or is the copy itself): stored
@@ -185,7 +198,8 @@ export function useFarcasterProfile({ fid, enabled = true, ...options }: { fid: 
     if (heldAtOpen.current?.fid !== fid) heldAtOpen.current = { fid, at: dataUpdatedAt };
     if (dataUpdatedAt === heldAtOpen.current.at) return;
     // Once six pages are held the top one is dropped: the copy keeps the profile's top and header.
-    if (!isFetching && data && data.pages.length > 0 && data.pageParams[0] == null && fid > 0) setCachedProfile(fid, data);
+    // Only the top page carries the author (the first held one is labelled the top either way).
+    if (!isFetching && data && data.pages.length > 0 && data.pages[0]?.author !== undefined && fid > 0) setCachedProfile(fid, data);
   }, [isFetching, data, dataUpdatedAt, fid]);
 
   const follows = useFollowingFids();

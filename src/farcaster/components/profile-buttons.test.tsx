@@ -353,7 +353,7 @@ it('Message tapped twice before the chat covers the profile opens the chat once;
   }
 });
 
-it('a seventh page drops the first, and with it the author; the device copy keeps both', async () => {
+it('a seventh page drops the first, and with it the author; the device copy keeps both, and a refetch reads from the top again', async () => {
   // Device copies are written only while an account is on record.
   recordSignedInAccount();
   for (let i = 0; i < 350; i++) seedCast(hub.fc.hub, { fid: NAMELESS, text: `n ${i}`, timestamp: 20_000 + i });
@@ -380,5 +380,14 @@ it('a seventh page drops the first, and with it the author; the device copy keep
   const copy = getCachedProfile<ProfileCast, ProfileAuthor>(NAMELESS);
   expect(copy?.data.pages[0].author?.fid).toBe(NAMELESS);
   expect(copy?.data.pages[0].casts[0].text).toBe('n 349');
+  // A refetch (on staleness, or pulled) reads the profile from its top: the header and a cast
+  // posted meanwhile come back, and the copy is that top again.
+  seedCast(hub.fc.hub, { fid: NAMELESS, text: 'n new', timestamp: 30_000 });
+  await act(async () => {
+    await result.current.refetch();
+  });
+  await waitFor(() => expect(result.current.author?.fid).toBe(NAMELESS));
+  expect(result.current.casts[0].text).toBe('n new');
+  await waitFor(() => expect(getCachedProfile<ProfileCast, ProfileAuthor>(NAMELESS)?.data.pages[0].casts[0].text).toBe('n new'));
   mmkvStorage.removeItem(AUTH_STORAGE_KEYS.user);
 });
