@@ -135,18 +135,31 @@ describe('a message that arrives while the message database has no key', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  /** From here the phone keeps its messages in the app's own database, whose key comes from the identity key. */
+  function inTheAppDatabase(phone: Phone): void {
+    jest.spyOn(phone.storage, 'getMessage').mockImplementation((query) => messagesDb.getMessage(query));
+    jest.spyOn(phone.storage, 'getMessageRemoval').mockImplementation((query) => messagesDb.getMessageRemoval(query));
+    jest.spyOn(phone.storage, 'getMessages').mockImplementation((query) => messagesDb.getMessages(query));
+    jest.spyOn(phone.storage, 'saveMessage').mockImplementation((message) => messagesDb.saveMessage(message));
+    jest.spyOn(phone.storage, 'updateMessage').mockImplementation((query, change) => messagesDb.updateMessage(query, change));
+    jest.spyOn(phone.storage, 'removeMessageForGood').mockImplementation((id, scope) => messagesDb.removeMessageForGood(id, scope));
+    jest.spyOn(phone.storage, 'updateMessageDeliveredAt').mockImplementation((id, now, marks, scope) => messagesDb.updateMessageDeliveredAt(id, now, marks, scope));
+  }
+  const keyBack = (person: Person) =>
+    setItem(messagesDb.IDENTITY_PRIVATE_KEY_ENTRY, person.party.identity.privateKeyHex, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+  // As a sign-out wipe leaves it, or before the key is read.
+  const keyAway = () => {
+    messagesDb.clearCipherKeyCache();
+    resetSecureStorageForTests();
+  };
+  const inApp = async (peer: string, id: string) => (await messagesDb.getMessages({ spaceId: peer, channelId: peer, limit: 50 })).messages.filter((m) => m.messageId === id);
+
   it('stays on the server, and is stored once the key is there', async () => {
     const [a1] = alice.phones;
     const [b1] = bob.phones;
     await confirmed();
-    // From here Bob's phone keeps its messages in the app's own database, whose key comes from
-    // the identity key: not stored yet, as before the key is read or after a sign-out wipe.
-    jest.spyOn(b1.storage, 'getMessage').mockImplementation((query) => messagesDb.getMessage(query));
-    jest.spyOn(b1.storage, 'getMessageRemoval').mockImplementation((query) => messagesDb.getMessageRemoval(query));
-    jest.spyOn(b1.storage, 'getMessages').mockImplementation((query) => messagesDb.getMessages(query));
-    jest.spyOn(b1.storage, 'saveMessage').mockImplementation((message) => messagesDb.saveMessage(message));
-    jest.spyOn(b1.storage, 'updateMessage').mockImplementation((query, change) => messagesDb.updateMessage(query, change));
-    const inApp = async (id: string) => (await messagesDb.getMessages({ spaceId: A(), channelId: A(), limit: 50 })).messages.filter((m) => m.messageId === id);
+    // Not stored yet, as before the key is read or after a sign-out wipe.
+    inTheAppDatabase(b1);
 
     const handled = b1.outcomes.length;
     const message = await say(a1, bob, 'while the key is away');
@@ -155,10 +168,75 @@ describe('a message that arrives while the message database has no key', () => {
     expect(b1.outcomes.slice(handled).map((o) => o.outcome)).toEqual(['kept']);
     expect(waiting(b1)).toBe(1);
 
-    setItem(messagesDb.IDENTITY_PRIVATE_KEY_ENTRY, bob.party.identity.privateKeyHex, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+    keyBack(bob);
     api.dropSockets(b1.device.keys.inboxAddress);
-    await eventually(async () => (await inApp(message.messageId)).length === 1, 'stored on the next delivery');
+    await eventually(async () => (await inApp(A(), message.messageId)).length === 1, 'stored on the next delivery');
     await eventually(() => waiting(b1) === 0, 'deleted once stored');
-    expect(await inApp(message.messageId)).toHaveLength(1);
+    expect(await inApp(A(), message.messageId)).toHaveLength(1);
+  });
+
+  // The message it changes cannot be read either: that is no sign it is not stored.
+  const changes: [string, (a1: Phone, target: Message) => Promise<unknown>, (stored: Message[]) => boolean][] = [
+    ['a removal', (a1, target) => a1.editor.delete({ conversationId: conv(B()), recipientAddress: B(), messageId: target.messageId }), (stored) => stored.length === 0],
+    [
+      'an edit',
+      (a1, target) => a1.editor.edit({ conversationId: conv(B()), recipientAddress: B(), messageId: target.messageId, newText: 'changed', originalCreatedDate: target.createdDate }),
+      (stored) => (stored[0]?.content as { text?: string } | undefined)?.text === 'changed',
+    ],
+    [
+      'a reaction',
+      (a1, target) => a1.reactions.send('reaction', { conversationId: conv(B()), recipientAddress: B(), targetMessageId: target.messageId, reaction: '👍' }),
+      (stored) => stored[0]?.reactions?.some((r) => r.emojiId === '👍') === true,
+    ],
+  ];
+
+  it.each(changes)('%s stays on the server, and is applied once the key is there', async (_label, change, applied) => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    await confirmed();
+    inTheAppDatabase(b1);
+    keyBack(bob);
+    const target = await say(a1, bob, 'to be changed');
+    await eventually(async () => (await inApp(A(), target.messageId)).length === 1, 'stored');
+    await eventually(() => waiting(b1) === 0, 'deleted once stored');
+    await b1.core.whenIdle();
+    keyAway();
+
+    const handled = b1.outcomes.length;
+    await change(a1, target);
+    await eventually(() => b1.outcomes.length > handled, 'the change handled');
+    await b1.core.whenIdle();
+    expect(b1.outcomes.slice(handled).map((o) => o.outcome)).toEqual(['kept']);
+    expect(waiting(b1)).toBe(1);
+
+    keyBack(bob);
+    api.dropSockets(b1.device.keys.inboxAddress);
+    await eventually(async () => applied(await inApp(A(), target.messageId)), 'applied on the next delivery');
+    await eventually(() => waiting(b1) === 0, 'deleted once applied');
+  });
+
+  it('a delivery receipt stays on the server, and marks the message once the key is there', async () => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    await confirmed();
+    inTheAppDatabase(b1);
+    keyBack(bob);
+    const mine = await say(b1, alice, 'did it arrive?');
+    await eventually(() => holds(a1, B(), mine.messageId), 'on a1');
+    expect(await inApp(A(), mine.messageId)).toHaveLength(1);
+    await b1.core.whenIdle();
+    keyAway();
+
+    const handled = b1.outcomes.length;
+    a1.core.handleAppState('background');
+    await eventually(() => b1.outcomes.length > handled, 'the receipt handled');
+    await b1.core.whenIdle();
+    expect(b1.outcomes.slice(handled).map((o) => o.outcome)).toEqual(['kept']);
+    expect(waiting(b1)).toBe(1);
+
+    keyBack(bob);
+    api.dropSockets(b1.device.keys.inboxAddress);
+    await eventually(async () => typeof (await inApp(A(), mine.messageId))[0]?.deliveredAt === 'number', 'marked on the next delivery');
+    await eventually(() => waiting(b1) === 0, 'deleted once marked');
   });
 });

@@ -15,6 +15,7 @@ import {
   type ReadPayload,
   type ReceiptServiceOptions,
 } from '@/core/receipts';
+import { readMessageToChange } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import {
   drainPiggybackAcks,
@@ -32,7 +33,7 @@ import { getParleyClient } from '@/services/api';
 import { getLocalConversationSetting, getLocalUserConfig } from '@/services/config';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { getConversationSync } from '@/storage/adapter';
-import { getMessage, updateMessageDeliveredAt, updateMessagesReadAt } from '@/storage/messagesDb';
+import { getMessage, updateMessage, updateMessageDeliveredAt, updateMessagesReadAt } from '@/storage/messagesDb';
 
 export type { ReceiptKind } from '@/messaging/direct';
 
@@ -54,6 +55,8 @@ export const appReceiptSettings: ReceiptSettings = {
 /** The message database operations receipts use. */
 export interface ReceiptMessageStore {
   getMessage(query: { spaceId: string; channelId: string; messageId: string }): Promise<Message | undefined>;
+  /** Reads the message and writes what `change` makes of it (nothing for null). */
+  updateMessage?(query: { spaceId: string; channelId: string; messageId: string }, change: (current: Message | undefined) => Message | null): Promise<void>;
   updateMessageDeliveredAt(messageId: string, now: number, readWatermarks: Map<string, number>, scope: { spaceId: string; channelId: string }): Promise<void>;
   updateMessagesReadAt(
     peer: string,
@@ -65,7 +68,7 @@ export interface ReceiptMessageStore {
   ): Promise<void>;
 }
 
-export const appReceiptMessageStore: ReceiptMessageStore = { getMessage, updateMessageDeliveredAt, updateMessagesReadAt };
+export const appReceiptMessageStore: ReceiptMessageStore = { getMessage, updateMessage, updateMessageDeliveredAt, updateMessagesReadAt };
 
 interface MessagePages {
   pages: { messages: Message[]; [field: string]: unknown }[];
@@ -442,7 +445,9 @@ export class DirectReceipts {
       let stored = true;
       for (const messageId of acked) {
         try {
-          const current = await store.getMessage({ ...scope, messageId });
+          // Read as the mark is written: with no database open, a plain read says "not stored"
+          // and the tick would be lost with its envelope.
+          const current = await readMessageToChange(store, { ...scope, messageId });
           if (current?.content?.senderId !== own) continue;
           await store.updateMessageDeliveredAt(messageId, now, this.readWatermarks, scope);
         } catch {

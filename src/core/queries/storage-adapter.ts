@@ -50,6 +50,21 @@ export async function changeStoredMessage(store: MessageChangeStore, query: OneM
   if (next) await store.saveMessage(next);
 }
 
+/**
+ * The message as stored, read the way a change of it is written: a store that cannot write (no
+ * message database open) fails here as the write would, where its plain read gives "not stored"
+ * and a removal or an edit of the message would be dropped as if it had nothing to change.
+ */
+export async function readMessageToChange(store: Pick<MessageChangeStore, 'getMessage' | 'updateMessage'>, query: OneMessage): Promise<Message | undefined> {
+  if (!store.updateMessage) return (await store.getMessage(query)) ?? undefined;
+  let stored: Message | undefined;
+  await store.updateMessage(query, (current) => {
+    stored = current;
+    return null;
+  });
+  return stored;
+}
+
 /** What deleting every stored message of one conversation needs of a store. */
 export interface ConversationMessagesStore {
   getMessages(query: MessageQuery & { direction: 'backward'; limit: number }): Promise<Pick<MessagePage, 'messages' | 'prevCursor'>>;

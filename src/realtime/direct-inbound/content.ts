@@ -5,7 +5,7 @@
 import type { Conversation } from '@/core/conversations';
 import { applyEdit, MESSAGE_EDIT_WINDOW_MS, messageAuthorOf, reactionChangeTime, withReactionChangeTime, type Message, type MessageReaction } from '@/core/messages';
 import { queryKeys } from '@/core/queries/query-keys';
-import { changeStoredMessage, deleteConversationMessages, type MessagePage, type MessageQuery, type MessageRemoval, type MessageWriteGroup } from '@/core/queries/storage-adapter';
+import { changeStoredMessage, deleteConversationMessages, readMessageToChange, type MessagePage, type MessageQuery, type MessageRemoval, type MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName, isAcceptableReceivedMessage, isAcceptedPictureAddress, isWithinMessageLength, MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation';
 import { verifyDeleteSignal } from '@/messaging/direct/delete-signal';
@@ -296,7 +296,7 @@ export class DirectContentHandler {
   private async remove(content: Record<string, unknown>, address: string, peer: string): Promise<EnvelopeOutcome> {
     const id = content.removeMessageId;
     if (typeof id !== 'string' || id === '') return 'consumed';
-    const target = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: id });
+    const target = await readMessageToChange(this.deps.storage, { spaceId: address, channelId: address, messageId: id });
     const authorised = content.senderId === peer && (!target || messageAuthorOf(target) === peer);
     if (!authorised) {
       log.debug(`dropped unauthorized remove-message from ${short(content.senderId)} for ${short(id)}`);
@@ -314,7 +314,7 @@ export class DirectContentHandler {
   private async edit(content: Record<string, unknown>, conversationId: string, address: string, peer: string, editId: unknown): Promise<EnvelopeOutcome> {
     const id = content.originalMessageId;
     if (typeof id !== 'string' || id === '') return 'consumed';
-    const target = await this.deps.storage.getMessage({ spaceId: address, channelId: address, messageId: id });
+    const target = await readMessageToChange(this.deps.storage, { spaceId: address, channelId: address, messageId: id });
     if (content.senderId !== peer || !target || messageAuthorOf(target) !== peer) {
       log.debug(`dropped unauthorized edit-message from ${short(content.senderId)} for ${short(id)}`);
       return 'consumed';

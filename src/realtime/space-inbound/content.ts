@@ -3,7 +3,7 @@
 // signatures. Texts and names a peer wrote are bounded before they are stored.
 import { applyEdit, reactionChangeTime, withReactionChangeTime, type Message } from '@/core/messages';
 import { applyClaimBroadcast } from '@/core/names/claim-broadcast';
-import { changeStoredMessage, type MessageWriteGroup } from '@/core/queries/storage-adapter';
+import { changeStoredMessage, readMessageToChange, type MessageWriteGroup } from '@/core/queries/storage-adapter';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
@@ -228,8 +228,8 @@ export class SpaceContent {
         };
         if (isOlder(target)) return 'consumed';
         this.whenDurable(() => this.cache.mapMessages(spaceId, channelId, (m) => (m.messageId === targetId ? ({ ...m, reactions: change(reactionsOf(m)) } as unknown as Message) : m)));
-        if (!target) return 'consumed';
-        // Changed as stored at the write: a delete or reaction stored since the read stays.
+        // Changed as stored at the write: a delete or reaction stored since the read stays. Also
+        // when the read found nothing: with no database open, the write fails and the envelope stays.
         const changed = (current: Message | undefined): Message | null => {
           if (!current || hasAppliedReactionChange(current, message.messageId) || isOlder(current)) return null;
           const next = withAppliedReactionChange({ ...current, reactions: change(reactionsOf(current)) } as unknown as Message, message.messageId);
@@ -244,7 +244,7 @@ export class SpaceContent {
       case 'remove-message': {
         const targetId = content.removeMessageId;
         if (!isFilled(targetId)) return 'consumed';
-        const target = await deps.records.getMessage({ ...scope, messageId: targetId });
+        const target = await readMessageToChange(deps.records, { ...scope, messageId: targetId });
         const auth = await deps.verifier.authorizeSpaceControlMessage({ message, spaceId, space, channel, targetMessage: target ?? null });
         if (!auth.allowed) {
           logger.debug(`[SpaceMsg] dropped unauthorized remove-message (${String(auth.reason)}) from ${cut(sender)} for ${cut(targetId)}`);
@@ -366,7 +366,7 @@ export class SpaceContent {
       logger.debug(`[SpaceMsg] dropped edit-message with a nonce of another shape for ${cut(targetId)}`);
       return;
     }
-    const target = await deps.records.getMessage({ ...scope, messageId: targetId });
+    const target = await readMessageToChange(deps.records, { ...scope, messageId: targetId });
     const auth = await deps.verifier.authorizeSpaceControlMessage({ message, spaceId, space, channel, targetMessage: target ?? null });
     if (!auth.allowed) {
       logger.debug(`[SpaceMsg] dropped unauthorized edit-message (${String(auth.reason)}) for ${cut(targetId)}`);

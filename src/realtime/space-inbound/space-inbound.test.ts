@@ -10,7 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { Message } from '@/core/messages';
 import { bytesToBase64, bytesToHex, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
-import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
+import { getItem, resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { installStoppingWorker, type WorkerOperation } from '@/services/crypto/native-provider/__fixtures__/stopping-worker';
@@ -1211,6 +1211,40 @@ describe('content rules', () => {
     await deliverMessage(bob, (await alice.service.sendDeleteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetMessageId: mine.messageId })).message);
     await expect(stored(bob, theirs.messageId)).resolves.toBeDefined();
     await expect(stored(bob, mine.messageId)).resolves.toBeUndefined();
+  });
+
+  // With no database open (before the key is read, after a sign-out wipe) the target cannot be
+  // read either: that is no sign it is not stored, and the change must wait on the server.
+  it.each<[string, (alice: SpaceDevice, target: Message) => Promise<{ message: unknown }>, (after: Message | undefined) => boolean]>([
+    [
+      'a reaction',
+      (alice, target) => alice.service.sendReaction({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetMessageId: target.messageId, reaction: '👍' }),
+      (after) => after?.reactions?.[0]?.memberIds?.includes('QmAlice') === true,
+    ],
+    [
+      'an edit',
+      (alice, target) => alice.service.sendEditMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', originalMessageId: target.messageId, editedText: 'second' }),
+      (after) => (after?.content as { text?: string } | undefined)?.text === 'second',
+    ],
+    [
+      'a removal',
+      (alice, target) => alice.service.sendDeleteMessage({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmAlice', targetMessageId: target.messageId }),
+      (after) => after === undefined,
+    ],
+  ])('%s that arrives while no message database is open is kept, and applied once it is', async (_label, change, applied) => {
+    const { alice, bob } = await threeMembers();
+    const message = await post(alice.service, 'first', 'QmAlice');
+    await deliverMessage(bob, message);
+    const key = getItem('parley.privateKey')!;
+    clearCipherKeyCache();
+    resetSecureStorageForTests();
+    const delivery = await hubDelivery(shared, bob.inbox.address, messagePayload((await change(alice, message)).message));
+    await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('kept');
+
+    setItem('parley.privateKey', key, { keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY' });
+    expect(applied(await stored(bob, message.messageId))).toBe(false);
+    await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('consumed');
+    expect(applied(await stored(bob, message.messageId))).toBe(true);
   });
 
   it('a muted member’s posts are dropped until the unmute; a replayed mute is ignored', async () => {
