@@ -187,6 +187,7 @@ export function createAppBatchRunner(core: RealtimeCore, space: SpaceEnvelopeHan
     applySpaceMessage: (message, spaceId, writes) => space.applyMessage(message, spaceId, writes),
     applyDirectMessage: (message, conversationId, profile, writes, inbox) => direct.applyDecrypted(message, conversationId, profile, writes, inbox),
     startWriteGroup: () => getMMKVAdapter().startMessageWriteGroup(),
+    recordsWritten: () => direct.content.recordsWritten(),
     plaintextCache: core.plaintextCache,
     keptForRetry: core.keptForRetry,
     subscribe: (addresses) => core.subscribe(addresses),

@@ -232,6 +232,7 @@ export function useBatch(
     applySpaceMessage: async () => 'consumed',
     applyDirectMessage: (message, conversationId, profile, writes, inbox) => phone.direct.applyDecrypted(message, conversationId, profile, writes, inbox),
     startWriteGroup: () => phone.storage.startMessageWriteGroup(),
+    recordsWritten: () => phone.direct.content.recordsWritten(),
     plaintextCache: phone.core.plaintextCache,
     keptForRetry: phone.core.keptForRetry,
     subscribe: (addresses) => phone.core.subscribe(addresses),

@@ -209,3 +209,21 @@ describe('a change to a stored message while another write of it lands', () => {
     expect(stored?.reactions?.[0]?.memberIds).toEqual([PEER]);
   });
 });
+
+describe('the conversation row of a message the batch path could not commit', () => {
+  it('does not show it, and shows it once it is stored', async () => {
+    const { bob, seal } = await aliceToBob();
+    const envelope = await seal(post('lost', 'not on disk'), 5000);
+    const device = receiver(bob);
+    const mend = await failCommitsWith('not on disk');
+
+    const settlement = await device.runner.run([envelope], (e) => device.handler.handleIncomingMessage(e));
+    expect(settlement.outcomes.get(envelope)).toBe('kept');
+    // The list would name a message the chat does not hold.
+    expect((await device.adapter.getConversation(CONV))?.lastMessagePreview).toBeUndefined();
+    mend();
+
+    expect(await device.handler.handleIncomingMessage(envelope)).toBe('stored');
+    expect((await device.adapter.getConversation(CONV))?.lastMessagePreview).toBe('not on disk');
+  });
+});

@@ -65,6 +65,8 @@ export interface BatchRunnerDeps extends Omit<BatchInputDeps, 'directBatchingOff
   ) => Promise<EnvelopeOutcome>;
   /** Message writes with one commit for a slice's messages, where the store can group them. */
   startWriteGroup?: () => MessageWriteGroup | null;
+  /** Resolves once the conversation records that follow a committed slice are written. */
+  recordsWritten?: () => Promise<void>;
   plaintextCache: PlaintextCache;
   keptForRetry: KeptForRetrySet;
   /** Listens to an inbox now when connected, and on every reconnect. */
@@ -349,6 +351,7 @@ export class BatchRunner {
       }
       for (const commit of commits.commits) commit.fail();
     }
+    await this.deps.recordsWritten?.();
     await this.storeStates(commits.commits);
     for (const envelope of batched) if (!outcomes.has(envelope)) later.add(envelope);
     return [];

@@ -129,12 +129,49 @@ function boundedProfileUpdate(message: Record<string, unknown>): Record<string, 
   return out;
 }
 
+/** The conversation-record writes that wait for grouped message writes to commit, one after another. */
+interface RecordWrites {
+  pending: Promise<void>;
+}
+
 export class DirectContentHandler {
   constructor(
     private readonly deps: DirectContentDeps,
-    /** Runs what shows a change once it is durable (grouped writes: after their commit, in order). */
-    private readonly whenDurable: (then: () => void) => void = (then) => then(),
+    /** Grouped writes: runs what follows a change once their commit made it durable, in order. */
+    private readonly afterCommit?: (then: () => void) => void,
+    private readonly records: RecordWrites = { pending: Promise.resolve() },
   ) {}
+
+  /** Runs what shows a change once it is durable. */
+  private whenDurable(then: () => void): void {
+    if (this.afterCommit) this.afterCommit(then);
+    else then();
+  }
+
+  /**
+   * Writes the conversation record that follows a message write. The list names only what the
+   * chat holds: after grouped writes, once they committed (none when the commit fails, and the
+   * envelope stays), in the order of the changes, since a removal's summary must land after the
+   * record of the message it removed.
+   */
+  private async thenRecord(work: () => Promise<void>): Promise<void> {
+    const records = this.records;
+    if (!this.afterCommit) {
+      await records.pending;
+      await work();
+      return;
+    }
+    this.afterCommit(() => {
+      records.pending = records.pending.then(work).catch((error: unknown) => {
+        log.warn('conversation record not written after its messages:', error instanceof Error ? error.message : String(error));
+      });
+    });
+  }
+
+  /** Resolves once the conversation records of committed changes are written. */
+  recordsWritten(): Promise<void> {
+    return this.records.pending;
+  }
 
   /** The same rules, with the message writes going to `writes` (a batch slice's group). */
   withMessageWrites(writes: MessageWriteGroup): DirectContentHandler {
@@ -153,7 +190,7 @@ export class DirectContentHandler {
       getMessageRemoval: (query) => base.getMessageRemoval(query),
       updateMessage: writes.updateMessage ? (query, change) => writes.updateMessage!(query, change) : undefined,
     };
-    return new DirectContentHandler({ ...this.deps, storage }, writes.afterCommit ? (then) => writes.afterCommit!(then) : undefined);
+    return new DirectContentHandler({ ...this.deps, storage }, writes.afterCommit ? (then) => writes.afterCommit!(then) : undefined, this.records);
   }
 
   private pagesKey(address: string) {
@@ -239,20 +276,22 @@ export class DirectContentHandler {
             message.createdDate as number,
           );
         }
-        if (left > 0) {
-          // The record stays with what is left; its preview and activity entry follow it.
-          await this.followLastMessage(conversationId);
-        } else {
-          await storage.deleteConversation(conversationId);
-          // Its notifications entry showed the last message's text.
-          this.deps.activity?.remove(`dm:${conversationId}`);
-        }
-        const cache = this.deps.cache;
-        if (cache) {
-          // With the chat's copy of the record, else shown again while still fresh.
-          refreshDirectConversations(cache, [conversationId]);
-          void Promise.resolve(cache.invalidateQueries({ queryKey: this.pagesKey(address) })).catch(() => undefined);
-        }
+        await this.thenRecord(async () => {
+          if (left > 0) {
+            // The record stays with what is left; its preview and activity entry follow it.
+            await this.followLastMessage(conversationId);
+          } else {
+            await storage.deleteConversation(conversationId);
+            // Its notifications entry showed the last message's text.
+            this.deps.activity?.remove(`dm:${conversationId}`);
+          }
+          const cache = this.deps.cache;
+          if (cache) {
+            // With the chat's copy of the record, else shown again while still fresh.
+            refreshDirectConversations(cache, [conversationId]);
+            void Promise.resolve(cache.invalidateQueries({ queryKey: this.pagesKey(address) })).catch(() => undefined);
+          }
+        });
       }
       return 'consumed';
     }
@@ -305,8 +344,10 @@ export class DirectContentHandler {
     if (target) {
       this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === id) ? messages.filter((m) => m?.messageId !== id) : null));
       await this.deps.storage.removeMessageForGood(id, { spaceId: address, channelId: address });
-      await this.followLastMessage(`${address}/${address}`);
-      this.deps.scheduleConversationRefresh(`${address}/${address}`);
+      await this.thenRecord(async () => {
+        await this.followLastMessage(`${address}/${address}`);
+        this.deps.scheduleConversationRefresh(`${address}/${address}`);
+      });
     }
     return 'consumed';
   }
@@ -385,8 +426,10 @@ export class DirectContentHandler {
         ? messages.map((m) => (m?.messageId === id && m.content?.type === 'post' ? patch(m, applied) : m))
         : null,
     );
-    await this.followLastMessage(conversationId);
-    this.deps.scheduleConversationRefresh(conversationId);
+    await this.thenRecord(async () => {
+      await this.followLastMessage(conversationId);
+      this.deps.scheduleConversationRefresh(conversationId);
+    });
     return 'consumed';
   }
 
@@ -490,7 +533,7 @@ export class DirectContentHandler {
     // Only once the message is stored: a failed write would leave the list naming a message the
     // chat does not hold. Read and written in one step: a send settling or a profile update
     // meanwhile keeps its change.
-    await changeConversation(storage, conversationId, (record) => {
+    const recordIt = () => changeConversation(storage, conversationId, (record) => {
       senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
       // A copy from the user's own device is the user's message, as an own send records it.
       const lastSender = fromSelf ? 'You' : senderName;
@@ -515,6 +558,15 @@ export class DirectContentHandler {
         lastMessagePreview: lastPreview,
         lastMessageSenderName: lastSender,
       };
+    });
+    if (this.afterCommit && !senderName) {
+      // Its record is written after the commit; the bell names the sender as the record does now.
+      const record = await storage.getConversation(conversationId);
+      senderName = (typeof record?.displayName === 'string' ? record.displayName : '') || '';
+    }
+    await this.thenRecord(async () => {
+      await recordIt();
+      this.deps.scheduleConversationRefresh(conversationId);
     });
     // Nothing shows it before it is on disk: a failed group commit leaves it on the server.
     this.whenDurable(() => {
@@ -543,7 +595,6 @@ export class DirectContentHandler {
         }
       }
     });
-    this.deps.scheduleConversationRefresh(conversationId);
     return 'stored';
   }
 }

@@ -128,6 +128,7 @@ export function receiver(
     applySpaceMessage: async () => 'kept',
     applyDirectMessage: (message, conversationId, profile, writes, inbox) => handler.applyDecrypted(message, conversationId, profile, writes, inbox),
     startWriteGroup: () => adapter.startMessageWriteGroup(),
+    recordsWritten: () => handler.content.recordsWritten(),
     plaintextCache: new PlaintextCache(),
     keptForRetry: new KeptForRetrySet(),
     subscribe: async () => undefined,
