@@ -25,6 +25,7 @@ import {
   storeTestSpaceLocally,
   type TestKeyPair,
   type TestSpace,
+  x448Pair,
 } from './__fixtures__/synced-spaces';
 import type { SpaceSyncEntry } from './config-types';
 import { onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
@@ -441,6 +442,49 @@ describe('a space already on this device', () => {
   });
 });
 
+// A kick on another device of the account registered a new config key and re-keyed the group,
+// and that device's upload carries both; this device held the space before and got no rekey.
+describe('a space already on this device whose config key another device of the account rotated', () => {
+  const REGISTERED = 1_700_000_000_000;
+  const served = {
+    synced: 'a registration naming the synced key',
+    stored: 'a registration still naming the stored key',
+    unsigned: 'a registration naming the synced key that the space key did not sign',
+    // An older registration served again, from before a rekey this device took.
+    older: 'a registration naming the synced key, dated before this device wrote its group state',
+    none: 'no registration',
+  } as const;
+  it.each([
+    [served.synced, true],
+    [served.stored, false],
+    [served.unsigned, false],
+    [served.older, false],
+    [served.none, false],
+  ])('on %s, the synced config key and group state are taken: %s', async (onServer, taken) => {
+    const space = makeTestSpace('rotated elsewhere');
+    space.entry.encryptionState.timestamp = onServer === served.older ? REGISTERED + 1 : REGISTERED - 1;
+    storeTestSpaceLocally(space);
+    const conversationId = `${space.spaceId}/${space.spaceId}`;
+    encryptionStateStorage.saveFallbackState({ ...space.entry.encryptionState });
+    const config = x448Pair();
+    const entry: SpaceSyncEntry = {
+      ...space.entry,
+      encryptionState: { ...space.entry.encryptionState, inboxId: 'QmTheOtherDevice', state: JSON.stringify({ group: 'after the kick' }) },
+      keys: space.entry.keys.map((key) => (key.keyId === 'config' ? { ...key, ...config } : key)),
+    };
+    const registration = registrationOf(onServer === served.stored ? space : { ...space, config });
+    if (onServer === served.unsigned) registration.space_signature = (registration.owner_signatures as string[])[0];
+    if (onServer !== served.none) spacesOf(api.state).registrations.set(space.spaceId, registration);
+
+    await expect(syncSpaceFromConfig(entry, profile())).resolves.toBe(true);
+
+    expect(getSpaceKey(space.spaceId, 'config')).toMatchObject(taken ? config : space.config);
+    const own = space.inbox.address;
+    expect(encryptionStateStorage.getEncryptionStates(conversationId)).toEqual([taken ? { ...entry.encryptionState, inboxId: own } : space.entry.encryptionState]);
+    expect(encryptionStateStorage.getFallbackState(conversationId, own)).toEqual(taken ? null : space.entry.encryptionState);
+  });
+});
+
 // A document written by another app version may carry a key this one cannot read; the space
 // is still joinable from the keys it can.
 describe('a synced entry with a damaged key', () => {
@@ -625,6 +669,8 @@ describe('two joins of one space at once', () => {
     await spaceStateMutex.runExclusive(space.spaceId, async () => {
       synced = syncSpaceFromConfig(space.entry, profile());
       storeTestSpaceLocally(invited);
+      // The invite carries the config key the space registers now.
+      spacesOf(api.state).registrations.set(space.spaceId, registrationOf({ ...space, config: own.config }));
     });
 
     await expect(synced).resolves.toBe(true);

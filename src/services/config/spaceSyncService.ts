@@ -11,7 +11,7 @@ import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { datedByManifest, isManifestFromOwner } from '@/services/space/space-registration';
+import { datedByManifest, isManifestFromOwner, registeredOwnerKeys } from '@/services/space/space-registration';
 import { getChannelBindings } from '@/services/space/channel-bindings';
 import { appOwedHubAdds } from '@/services/space/unsent-updates';
 import { accountWriteCheck } from '@/storage/account-writes';
@@ -149,6 +149,55 @@ function groupConversationId(spaceId: string): string {
 }
 
 /**
+ * The synced group state as the space's only one, on this device's inbox: leaving keeps the
+ * former membership's group state, and every reader takes a space's first one.
+ */
+function replaceGroupState(entry: SpaceSyncEntry, inboxId: string): void {
+  const conversationId = groupConversationId(entry.spaceId);
+  for (const formerInbox of encryptionStateStorage.getConversationInboxIds(conversationId)) {
+    encryptionStateStorage.deleteFallbackState(conversationId, formerInbox);
+  }
+  encryptionStateStorage.deleteAllEncryptionStates(conversationId);
+  // Written at once: a stored space is never joined again, so its group state must not wait in a queue.
+  encryptionStateStorage.saveEncryptionState({ ...entry.encryptionState, inboxId }, true, true);
+}
+
+const sameHex = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
+
+/**
+ * A kick made on another device of this account rotated the config key and re-keyed the group,
+ * and that device's upload carries both; this device, which held the space before, is sent no
+ * rekey. On the former key it reads no new post, the kicked member reads what it posts, and its
+ * own next kick would seal the new key where only the kicked member can open it. The synced key
+ * and state are taken when the space's registration, signed by its space key, names that key.
+ */
+async function takeRotatedKeys(entry: SpaceSyncEntry, stillSignedIn: () => boolean): Promise<void> {
+  const { spaceId } = entry;
+  const synced = findKey(entry, 'config');
+  if (!synced?.publicKey || !synced.privateKey || sameHex(getSpaceKey(spaceId, 'config')?.publicKey, synced.publicKey)) return;
+  if (entry.encryptionState?.conversationId !== groupConversationId(spaceId) || typeof entry.encryptionState.state !== 'string') return;
+  let registration: unknown;
+  try {
+    registration = await getParleyClient().fetchSpace(spaceId);
+  } catch {
+    return;
+  }
+  if (!isRecord(registration) || !sameHex(registration.config_public_key, synced.publicKey)) return;
+  // Registered after this device last wrote its group state: the server may serve an older
+  // registration, naming a key from before a rekey this device took (and the kicked member holds).
+  const [held] = encryptionStateStorage.getEncryptionStates(groupConversationId(spaceId));
+  if (held && !(typeof registration.timestamp === 'number' && registration.timestamp > held.timestamp)) return;
+  if ((await registeredOwnerKeys(registration, spaceId, new NativeSigningProvider())).length === 0) return;
+  const inbox = getSpaceKey(spaceId, 'inbox');
+  // Left (or signed out) while the registration was read: nothing comes back.
+  if (!stillSignedIn() || !hasSpace(spaceId) || !inbox?.address) return;
+  // The state first: while the stored key is the former one, the next download tries again.
+  replaceGroupState(entry, inbox.address);
+  saveSpaceKey({ spaceId, keyId: 'config', publicKey: synced.publicKey, privateKey: synced.privateKey });
+  logger.log('[space-sync] took the config key and group state another device of this account rotated: ' + shortId(spaceId));
+}
+
+/**
  * The inbox of the key: members know this device's posts by the inbox of the key that signs
  * them, so an address that is not the public key's is not taken.
  */
@@ -265,6 +314,7 @@ async function joinFromEntry(
     if (leftover && !(await undoLeftoverJoin(leftover, stillSignedIn))) return false;
     if (hasSpace(entry.spaceId)) {
       await correctMemberInbox(entry.spaceId, profile, stillSignedIn);
+      await takeRotatedKeys(entry, stillSignedIn);
       return true;
     }
     // Joins run a while after the download: a space left here since then stays left.
@@ -334,15 +384,7 @@ async function joinFromEntry(
     });
     saveSpace(space);
     try {
-      // Leaving keeps the former membership's group state, and every reader takes a space's first
-      // one: only this join's may be left.
-      const conversationId = groupConversationId(entry.spaceId);
-      for (const formerInbox of encryptionStateStorage.getConversationInboxIds(conversationId)) {
-        encryptionStateStorage.deleteFallbackState(conversationId, formerInbox);
-      }
-      encryptionStateStorage.deleteAllEncryptionStates(conversationId);
-      // Written at once: a stored space is never joined again, so its group state must not wait in a queue.
-      encryptionStateStorage.saveEncryptionState({ ...entry.encryptionState, inboxId: inboxAddress }, true, true);
+      replaceGroupState(entry, inboxAddress);
     } catch (error) {
       // Listed without its group state, the space could never be read nor joined again.
       deleteSpace(space.spaceId);

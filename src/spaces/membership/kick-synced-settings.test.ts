@@ -1,7 +1,8 @@
 // A kick changes the space's config key and group state, which the synced settings carry: a phone
-// set up afterwards from those settings must take the new ones, not those the kicked member
-// holds. Phone 1 runs on the app's own stores and publishes to the API double over real HTTP;
-// phone 2 is the same identity on emptied stores, joining from the downloaded document.
+// set up afterwards from those settings, or one that held the space before, must take the new
+// ones, not those the kicked member holds. Phone 1 runs on the app's own stores and publishes to
+// the API double over real HTTP; phone 2 is the same identity on emptied stores, joining from the
+// downloaded document (where phone 2 held the space before, it is the one on the app's stores).
 import { bytesToHex } from '@/core/utils/bytes';
 import { setIdleScheduler } from '@/platform/idle';
 import { getConfig, getLocalUserConfig, updateConfig } from '@/services/config/config-document';
@@ -9,7 +10,7 @@ import { readLastPublish } from '@/services/config/config-publish';
 import { runConfigExclusive } from '@/services/config/config-queue';
 import { setSpaceMuted } from '@/services/config/config-setters';
 import { decryptConfig, deriveConfigKey } from '@/services/config/config-seal';
-import type { UserConfig } from '@/services/config/config-types';
+import type { SpaceSyncEntry, UserConfig } from '@/services/config/config-types';
 import { getSpace, getSpaceKey } from '@/services/config/spaceStorage';
 import { syncSpacesFromConfig } from '@/services/config/spaceSyncService';
 import { resetDevice } from '@/services/config/__fixtures__/synced-spaces';
@@ -73,6 +74,15 @@ async function secondPhoneFromSyncedSettings(peer: SpacePeer): Promise<number> {
   return syncSpacesFromConfig(entries, { address: peer.address, displayName: peer.name });
 }
 
+/** What a phone of `peer` on memory stores uploads for the space: its keys and group state. */
+function uploadedEntry(peer: SpacePeer, spaceId: string): SpaceSyncEntry {
+  const [{ conversationId, inboxId, state, timestamp }] = peer.states.getEncryptionStates(spaceConversationId(spaceId));
+  const keys = [...peer.store.keys.values()]
+    .filter((key) => key.spaceId === spaceId)
+    .map(({ keyId, address, publicKey, privateKey }) => ({ keyId, address, publicKey, privateKey, spaceId }));
+  return { spaceId, encryptionState: { conversationId, inboxId, state, timestamp }, keys };
+}
+
 /** A post of phone 2, and whether a config private key opens it. */
 async function postOpens(spaceId: string, senderAddress: string, configPrivateKey: string): Promise<boolean> {
   const channelId = (getSpace(spaceId) as SpaceRecord).defaultChannelId;
@@ -104,6 +114,31 @@ describe('a phone set up from the synced settings after a kick', () => {
     expect(encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state).toBe(groupState);
     await expect(postOpens(spaceId, owner.address, former)).resolves.toBe(false);
     await expect(postOpens(spaceId, owner.address, rotated)).resolves.toBe(true);
+  });
+
+  it("of the owner's that held the space before the kick takes the new config key and group state from the kicking phone's upload", async () => {
+    const olive = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
+    const ada = await spacePeer(api.url, 'Ada');
+    const bo = await spacePeer(api.url, 'Bo');
+    await join(olive, ada, spaceId);
+    await join(olive, bo, spaceId);
+    const former = olive.store.getSpaceKey(spaceId, 'config')!.privateKey!;
+    // Olive's second phone, the one the app runs, set up from her settings before the kick.
+    await spacePeer(api.url, 'Olive', { deviceOf: olive, appStores: true });
+    const profile = { address: olive.address, displayName: 'Olive' };
+    await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(former);
+
+    await olive.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: olive.address });
+    const rotated = olive.store.getSpaceKey(spaceId, 'config')!.privateKey!;
+    const uploaded = uploadedEntry(olive, spaceId);
+
+    await expect(syncSpacesFromConfig([uploaded], profile)).resolves.toBe(1);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated);
+    expect(encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId)).map((record) => record.state)).toEqual([uploaded.encryptionState.state]);
+    await expect(postOpens(spaceId, olive.address, former)).resolves.toBe(false);
+    await expect(postOpens(spaceId, olive.address, rotated)).resolves.toBe(true);
   });
 
   it('a settings upload the server refuses at the kick leaves the kick whole, and the next save of the settings carries the new key', async () => {
