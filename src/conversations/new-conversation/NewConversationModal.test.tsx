@@ -250,6 +250,21 @@ describe('starting', () => {
     expect(names.requests.some((r) => r.url === '/resolve/batch')).toBe(true);
   });
 
+  // The service finds a name whatever its case: "@aIice" reaches "aiice", which must not be kept as typed.
+  it.each([
+    ['@Alice', 'alice'],
+    ['@aIice', 'aiice'],
+  ])('%j shows and stores the name as its record spells it, %j', async (typed, spelled) => {
+    names.state.names.clear();
+    names.state.putName({ name: spelled, ownership: alice.ownership, resolve_key: keyOf() });
+    const { onConversationCreated } = mount();
+    type(typed);
+    expect(await screen.findByText(`@${spelled} → ${ALICE.slice(0, 8)}...${ALICE.slice(-6)}`)).toBeTruthy();
+    await pressStart();
+    await waitFor(() => expect(onConversationCreated).toHaveBeenCalledWith(`${ALICE}/${ALICE}`));
+    expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toMatchObject({ address: ALICE, displayName: `@${spelled}` });
+  });
+
   it('starts once on a double tap, handing the conversation over once', async () => {
     const { onClose, onConversationCreated } = mount();
     type('@alice');

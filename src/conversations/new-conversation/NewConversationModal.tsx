@@ -35,8 +35,17 @@ function addressFromKey(resolveKey: unknown): string | null {
   }
 }
 
-function isNameRecord<T>(answer: T): answer is T & { resolveKey?: unknown } {
+function isNameRecord<T>(answer: T): answer is T & { resolveKey?: unknown; name?: unknown } {
   return typeof answer === 'object' && answer !== null && !Array.isArray(answer);
+}
+
+/**
+ * The service finds a name whatever its case, so "@aIice" reaches the record of "aiice": the
+ * name shown and kept is the one the record spells, not the letters typed.
+ */
+function spelledName(typed: string, record: { name?: unknown } | null): string {
+  const name = record?.name;
+  return typeof name === 'string' && name !== '' && name.toLowerCase() === typed.toLowerCase() ? name : typed;
 }
 
 function useKnownConversations(): Conversation[] {
@@ -93,6 +102,7 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
   // Only a name record is an answer; anything else (null, a bare text, a list) says the name is not known.
   const record = answered && isNameRecord(lookup.data) ? lookup.data : null;
   const resolvedAddress = useMemo(() => (record ? addressFromKey(record.resolveKey) : null), [record]);
+  const foundName = spelledName(lookupName, record);
   const known = useKnownConversations();
   const state = recipientState({
     text,
@@ -118,7 +128,7 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
     setError(null);
     try {
       const id = await startDirectConversation(
-        { address: state.candidate, lookupName: state.lookupName, ownAddress: user?.address },
+        { address: state.candidate, lookupName: foundName, ownAddress: user?.address },
         { storage, verifyNameOwner, now: Date.now },
       );
       if (!mounted.current) return;
@@ -157,11 +167,11 @@ export function NewConversationModal({ visible, onClose, onConversationCreated }
       lookupLine = (
         <View style={[styles.banner, { backgroundColor: withAlpha(success, 0.12) }]} testID="lookup-resolved">
           <IconSymbol name="checkmark.circle.fill" size={16} color={success} />
-          <Text style={[styles.bannerText, { color: success }]}>{`@${name} → ${bannerAddress(resolvedAddress)}`}</Text>
+          <Text style={[styles.bannerText, { color: success }]}>{`@${foundName} → ${bannerAddress(resolvedAddress)}`}</Text>
         </View>
       );
     } else if (record) {
-      lookupLine = <Text style={[styles.errorLine, { color: danger }]}>{`@${name} is registered but not publicly resolvable`}</Text>;
+      lookupLine = <Text style={[styles.errorLine, { color: danger }]}>{`@${foundName} is registered but not publicly resolvable`}</Text>;
     } else if (lookup.isError || lookup.isSuccess) {
       lookupLine = (
         <View style={styles.row}>
