@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
 import { BaseModal } from '@/components/modals';
-import type { NameAuction } from '@/identity/names-client';
+import type { AuctionBid, NameAuction } from '@/identity/names-client';
 import { showAlert } from '@/platform/alert';
 import { deviceDecimalSeparator } from '@/platform/number-format';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
@@ -23,6 +23,7 @@ import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWal
 import { isSufficient, paymentChains } from './frame/payment-frame';
 import { NameCard, NetworkFeeRow, NetworkPills, ResultPanel, Section, SheetHeader } from './frame/PaymentFrame';
 import { useUnseenEnd } from './frame/unseen-end';
+import { recordsIn } from './marketplace';
 import { shownName } from './name-text';
 
 export interface AuctionDetailModalProps {
@@ -286,7 +287,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const showingPayment = paying && flow.step !== 'idle';
   // A count the service left out is not drawn: the price label still follows the highest bid.
   const bidCount = bidCountOf(auction);
-  const bidList = bids.data ?? [];
+  const bidList = recordsIn<AuctionBid>(bids.data);
 
   return (
     <BaseModal visible={visible} onClose={onClose} height={0.9} testID="auction-detail-sheet">

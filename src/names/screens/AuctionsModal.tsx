@@ -12,7 +12,7 @@ import { useAuctions } from '../market';
 import AuctionDetailModal from './AuctionDetailModal';
 import { auctionToken, bidCountOf, bidCountText, hasBids, shownPrice, useCountdown } from './auction-logic';
 import { SheetHeader } from './frame/PaymentFrame';
-import { SEARCH_DELAY_MS } from './marketplace';
+import { recordsIn, SEARCH_DELAY_MS } from './marketplace';
 import { shownName } from './name-text';
 
 export interface AuctionsModalProps {
@@ -60,7 +60,7 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
   );
 
   const query = useAuctions(term ? { limit: 50, search: term, state: 'active' } : { limit: 50, state: 'active' }, { enabled: visible });
-  const auctions = (query.data as { auctions?: NameAuction[] } | undefined)?.auctions ?? [];
+  const auctions = recordsIn<NameAuction>((query.data as { auctions?: unknown } | undefined)?.auctions);
 
   const renderAuction = ({ item }: { item: NameAuction }) => {
     const bidCount = bidCountOf(item);

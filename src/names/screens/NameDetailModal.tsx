@@ -10,7 +10,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
 import { logger } from '@/core/utils/logger';
 import { BaseModal } from '@/components/modals';
-import type { NameRecord } from '@/identity/names-client';
+import type { NameOffer, NameRecord } from '@/identity/names-client';
 import { changePrimaryName, describeReleasedPrimary, NO_PRIMARY_NAME, republishSelfProfile, shouldReleasePrimary, type RepublishOutcome } from '@/identity/public-profile';
 import { useGetResaleListingByName, useUpdateResolveKey } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
@@ -19,7 +19,7 @@ import { useTheme, withAlphaByte } from '@/theme';
 
 import { useCancelResaleListing, useOffersForName, useTransferOwnership } from '../market';
 import { SheetHeader } from './frame/PaymentFrame';
-import { listingIdOf, listingTokenOf } from './marketplace';
+import { listingIdOf, listingTokenOf, recordsIn } from './marketplace';
 import { shownName } from './name-text';
 import { ownershipKeysOf, signOwnerProof } from './owner-proof';
 
@@ -108,7 +108,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
   const listingUnknown = listingQuery.data === undefined;
   const listingState = listingUnknown ? undefined : listing ? String(listing.state) : null;
   const listed = listingState === 'active' || listingState === 'locked';
-  const pending = (offersQuery.data ?? []).filter((o) => o.state === 'pending').length;
+  const pending = recordsIn<NameOffer>(offersQuery.data).filter((o) => o.state === 'pending').length;
   const actions = visibleActions({ isResolvable, isPrimary, listingState });
 
   const proof = (action: string) => {

@@ -799,6 +799,30 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  it('lists and opens the auctions of an answer that also holds entries that are no auction or bid', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const bid = { id: `${auction.id}-b1`, amount: '10', bidder_address: `0x${'b1'.repeat(20)}` };
+    const json = (body: unknown) => (_req: unknown, res: import('http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: body }));
+    };
+    const removers = [
+      env.service.override('GET', '/auctions', json({ auctions: [null, auction, 7, 'auction', [auction]] })),
+      env.service.override('GET', `/auctions/bids/${auction.id}`, json({ bids: [bid, null, 3] })),
+    ];
+    try {
+      render(<AuctionsModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      fireEvent.press(await screen.findByLabelText(`Auction @${auction.name}`));
+      const sheet = within(await screen.findByTestId('auction-detail-sheet'));
+      expect(await sheet.findByText('0xb1b1...b1b1')).toBeTruthy();
+      expect(sheet.getByText('Highest')).toBeTruthy();
+    } finally {
+      closeSheet();
+      removers.forEach((remove) => remove());
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('lists auctions with their price, bids and instant-buy price, and searches once per pause', async () => {
     const person = await signIn(env);
     const one = seedAuction({ bid_count: 1, highest_bid: '12' });

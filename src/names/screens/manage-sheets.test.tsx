@@ -427,6 +427,22 @@ describe('the name detail sheet', () => {
     closeSheet();
   });
 
+  it('counts the pending offers of an answer that also holds entries that are no offer', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const offer = { id: `of-odd-${own.name}`, name: own.name, amount: '3', token: 'USDC', state: 'pending', buyer_address: `0x${'b1'.repeat(20)}` };
+    const remove = env.service.override('GET', `/offers/name/${own.name}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { offers: [null, offer, 4] } }));
+    });
+    try {
+      open(person, own);
+      expect(await screen.findByText('1 pending offer')).toBeTruthy();
+    } finally {
+      remove();
+      closeSheet();
+    }
+  });
+
   it('says the offers could not be checked when their read fails, rather than showing none, and reads them again on Retry', async () => {
     const person = await signIn(env);
     const own = ownName(person);

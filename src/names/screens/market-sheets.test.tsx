@@ -357,6 +357,21 @@ describe('the marketplace', () => {
     expect(screen.queryByText(/undefined/)).toBeNull();
   });
 
+  it('lists the listings of an answer that also holds entries that are no listing', async () => {
+    const person = await signIn(env);
+    const listing = seedListing(freshName('odd'));
+    const remove = env.service.override('GET', '/resale/listings', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { listings: [null, listing, 5, [listing]] } }));
+    });
+    try {
+      render(<MarketplaceModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      expect(await screen.findByLabelText(`@${listing.name}, 25 USDC`)).toBeTruthy();
+    } finally {
+      remove();
+      screen.unmount();
+    }
+  });
+
   it('opens its own buy sheet for a tapped listing without an opener that asks', async () => {
     const person = await signIn(env);
     const listing = seedListing(freshName('own'));

@@ -53,11 +53,17 @@ export function sortListings(listings: readonly ResaleListing[], sort: ListingSo
   return indexed.map((x) => x.listing);
 }
 
+/**
+ * The entries of a list the service sent that are records: one that is none (null, a number, a
+ * list) is one row the less, not a sheet that fails to draw.
+ */
+export function recordsIn<T extends object>(list: unknown): T[] {
+  return Array.isArray(list) ? list.filter((entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry)) : [];
+}
+
 /** The page is the list itself or a record whose `listings` holds it. */
 export function listingsOf(page: unknown): ResaleListing[] {
-  if (Array.isArray(page)) return page as ResaleListing[];
-  const inner = (page as { listings?: unknown } | null | undefined)?.listings;
-  return Array.isArray(inner) ? (inner as ResaleListing[]) : [];
+  return recordsIn<ResaleListing>(Array.isArray(page) ? page : (page as { listings?: unknown } | null | undefined)?.listings);
 }
 
 export function formatSeller(seller: unknown): string {
