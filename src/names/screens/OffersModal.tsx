@@ -138,7 +138,9 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
   const accept = useAcceptOffer();
   const reject = useRejectOffer();
   const cancel = useCancelOffer();
-  const active = tab === 'received' ? received : sent;
+  // The service's list as the received tab takes it: an entry that is no offer is no row.
+  const sentList = { data: mergeOffers([sent.data]), isLoading: sent.isLoading, isRefetching: sent.isRefetching, refetch: sent.refetch };
+  const active = tab === 'received' ? received : sentList;
   // A list that could not be read is not an empty one: "no offers" would hide a buyer's offer.
   const unread = tab === 'received' ? received.unread : sent.isError && sent.data === undefined;
   const badge = pendingCount(received.data);

@@ -735,6 +735,23 @@ describe('the offers sheet', () => {
     closeSheet();
   });
 
+  it('draws the sent offers of an answer that also holds entries that are no offer', async () => {
+    const person = await signIn(env);
+    const id = `s${++counter}`;
+    const offer = { id, name: 'wanted', amount: '7', token: 'USDC', state: 'pending', buyer_address: person.wallet, expires_at: new Date(Date.now() + 86400000).toISOString() };
+    const remove = env.service.override('GET', `/offers/buyers/${getAddress(person.wallet)}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { offers: [null, offer, 2] } }));
+    });
+    try {
+      render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      fireEvent.press(screen.getByTestId('pill-sent'));
+      expect(await screen.findByTestId(`offer-${id}`)).toBeTruthy();
+    } finally {
+      remove();
+      closeSheet();
+    }
+  });
+
   it("cancels the person's own offer with the wallet's signature of the cancel text", async () => {
     const person = await signIn(env);
     const id = `c${++counter}`;
