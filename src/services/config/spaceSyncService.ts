@@ -19,7 +19,7 @@ import { getMMKVAdapter } from '@/storage/adapter';
 
 import { isRecord } from './config-stores';
 import type { InboxCallback, SpaceSyncEntry, SyncedSpaceKey, SyncProfile } from './config-types';
-import { clearJoinUnderway, deleteSpace, getJoinsUnderway, getSpaceKey, hasSpace, markJoinUnderway, saveSpace, saveSpaceKey } from './spaceStorage';
+import { clearJoinUnderway, deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, hasSpace, markJoinUnderway, saveSpace, saveSpaceKey } from './spaceStorage';
 
 export const SPACE_JOIN_PAUSE_MS = 1000;
 
@@ -90,6 +90,11 @@ async function correctMemberInbox(spaceId: string, profile: SyncProfile, stillSi
 }
 
 async function readManifestSpace(entry: SpaceSyncEntry, configKey: SyncedSpaceKey): Promise<Space | null> {
+  return (await readManifest(entry, configKey))?.space ?? null;
+}
+
+/** The space record of the server's manifest, signed by a registered owner key, with the manifest's time. */
+async function readManifest(entry: SpaceSyncEntry, configKey: SyncedSpaceKey): Promise<{ space: Space; timestamp: number } | null> {
   const client = getParleyClient();
   let registration: unknown;
   try {
@@ -124,7 +129,8 @@ async function readManifestSpace(entry: SpaceSyncEntry, configKey: SyncedSpaceKe
     });
     const space: unknown = JSON.parse(bytesToString(plaintext));
     // Dated as a member's copy is: the first catch-up replays the owner's earlier updates.
-    return isRecord(space) && typeof space.spaceId === 'string' ? datedByManifest(space as Space, manifest) : null;
+    if (!isRecord(space) || typeof space.spaceId !== 'string') return null;
+    return { space: datedByManifest(space as Space, manifest), timestamp: manifest.timestamp as number };
   } catch {
     return null;
   }
@@ -195,6 +201,33 @@ async function takeRotatedKeys(entry: SpaceSyncEntry, stillSignedIn: () => boole
   replaceGroupState(entry, inbox.address);
   saveSpaceKey({ spaceId, keyId: 'config', publicKey: synced.publicKey, privateKey: synced.privateKey });
   logger.log('[space-sync] took the config key and group state another device of this account rotated: ' + shortId(spaceId));
+  await takeRotatedRecord(entry, synced, stillSignedIn);
+}
+
+/**
+ * The record held here still lists the kicked member in its roles, and an owner edit made here
+ * would send it back to every member. The kicking device posted the record without that member,
+ * sealed to the key just taken: it replaces this one as an owner's update would (never an older
+ * one). Unread (no network), the record stays until the owner's next update.
+ */
+async function takeRotatedRecord(entry: SpaceSyncEntry, configKey: SyncedSpaceKey, stillSignedIn: () => boolean): Promise<void> {
+  const { spaceId } = entry;
+  let read: Awaited<ReturnType<typeof readManifest>>;
+  try {
+    read = await readManifest(entry, configKey);
+  } catch {
+    read = null;
+  }
+  if (!read || read.space.spaceId !== spaceId || !isSpaceRecordShape(read.space)) return;
+  if (!stillSignedIn() || !hasSpace(spaceId) || !sameHex(getSpaceKey(spaceId, 'config')?.publicKey, configKey.publicKey)) return;
+  const held = getSpace(spaceId);
+  const heldDate = held?.modifiedDate;
+  if (typeof heldDate === 'number' && read.timestamp < heldDate) return;
+  saveSpace(read.space);
+  const linked = (read.space as { linkedFarcasterChannels?: unknown }).linkedFarcasterChannels;
+  if (Array.isArray(linked)) getChannelBindings().setSpaceBindings(spaceId, linked.filter((c): c is string => typeof c === 'string'));
+  // Views of the space read it again, as after a join (listening on the held inbox again is harmless).
+  tellSpaceJoined(spaceId);
 }
 
 /**

@@ -141,6 +141,25 @@ describe('a phone set up from the synced settings after a kick', () => {
     await expect(postOpens(spaceId, olive.address, rotated)).resolves.toBe(true);
   });
 
+  it("of the owner's that held the space before the kick takes the record the kick posted: the kicked member holds no role there", async () => {
+    const olive = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
+    const bo = await spacePeer(api.url, 'Bo');
+    await join(olive, bo, spaceId);
+    const role = { roleId: 'r-1', displayName: 'Hosts', roleTag: 'hosts', color: 'red', members: [bo.address], permissions: ['message:pin'], isPublic: true };
+    olive.store.saveSpace({ ...(olive.store.getSpace(spaceId) as SpaceRecord), roles: [role], modifiedDate: Date.now() } as never);
+    await olive.rekey.republishSpace(spaceId);
+    await spacePeer(api.url, 'Olive', { deviceOf: olive, appStores: true });
+    const profile = { address: olive.address, displayName: 'Olive' };
+    await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
+    expect((getSpace(spaceId) as SpaceRecord).roles[0].members).toEqual([bo.address]);
+
+    await olive.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: olive.address });
+    await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(olive.store.getSpaceKey(spaceId, 'config')!.privateKey);
+    expect((getSpace(spaceId) as SpaceRecord).roles[0].members).toEqual([]);
+  });
+
   it('a settings upload the server refuses at the kick leaves the kick whole, and the next save of the settings carries the new key', async () => {
     const owner = await spacePeer(api.url, 'Olive', { appStores: true });
     await updateConfig(owner.address, { allowSync: true });
