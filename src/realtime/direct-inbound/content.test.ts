@@ -24,6 +24,7 @@ import {
   previewKindIcon,
   type DirectMessageLogInput,
 } from '@/messaging/presentation';
+import { withFullStore } from '@/platform/__fixtures__/full-store';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
@@ -347,6 +348,61 @@ describe('a received id that is already stored', () => {
     await expect(apply({ ...incoming() })).resolves.toBe('consumed');
     expect(await stored('mine')).toMatchObject({ content: { type: 'post', senderId: author, text: 'the original' }, createdDate: T0 - 2 * 86400000 });
     expect(logged).toEqual([]);
+  });
+});
+
+describe('a message stored while its conversation record could not be written', () => {
+  // The message store had room, the conversation store did not: the envelope stayed on the
+  // server, and its next delivery finds the message already stored.
+  const disk = withFullStore('conversations', 'parley-dm-in-full-');
+  const earlier = { conversationId: CONV, address: PEER, type: 'direct', timestamp: T0 - 60_000, displayName: 'Bob', icon: '', lastMessagePreview: 'earlier', lastMessageSenderName: 'Bob' } as const;
+
+  /** The delivery again, one by one or in a batch's write group, with its record written. */
+  const again = async (message: Record<string, unknown>, batched: boolean) => {
+    const input = { message, conversationId: CONV, sessionPeer: PEER, senderProfile: { displayName: 'Bob' } };
+    if (!batched) return handler().apply(input);
+    const base = handler();
+    const writes = adapter.startMessageWriteGroup()!;
+    const outcome = await base.withMessageWrites(writes).apply(input);
+    expect(writes.end()).toBe(true);
+    await base.recordsWritten();
+    return outcome;
+  };
+
+  it.each([
+    ['a first message from a new contact, delivered again one by one', undefined, false],
+    ['a first message from a new contact, delivered again in a batch', undefined, true],
+    ['a message under a record showing an earlier one', earlier, false],
+  ] as const)('%s is filed', async (_label, record, batched) => {
+    if (record) {
+      disk.full = false;
+      await adapter.saveConversation({ ...record });
+      disk.full = true;
+    }
+    cache.setQueryData(pagesKey, { pages: [{ messages: [] }], pageParams: [] });
+    await expect(apply({ ...post('m1', PEER, 'are you coming?') }, PEER, CONV, { displayName: 'Bob' })).rejects.toThrow('No space left on device');
+    expect(await stored('m1')).toBeDefined();
+    disk.full = false;
+    await expect(again({ ...post('m1', PEER, 'are you coming?') }, batched)).resolves.toBe('stored');
+    expect(await adapter.getConversation(CONV)).toMatchObject({ timestamp: T0, lastMessagePreview: 'are you coming?', lastMessageSenderName: 'Bob' });
+    expect((await adapter.getConversations({ type: 'direct' })).conversations.map((c) => c.conversationId)).toEqual([CONV]);
+    expect(logged.map((entry) => entry.message.messageId)).toEqual(['m1']);
+    expect(cachedMessages().map((m) => m.messageId)).toEqual(['m1']);
+  });
+
+  it.each([
+    ['a copy delivered again once its record was written', T0],
+    // The record's time was clamped to its arrival: later, the message's own date is past it.
+    ['a copy dated ahead of the clock at its first arrival', T0 - 30_000],
+  ] as const)('%s changes nothing', async (_label, arrival) => {
+    disk.full = false;
+    clock = arrival;
+    await expect(apply({ ...post('m1', PEER, 'are you coming?') })).resolves.toBe('stored');
+    const record = await adapter.getConversation(CONV);
+    clock = T0 + 60_000;
+    await expect(apply({ ...post('m1', PEER, 'are you coming?') })).resolves.toBe('consumed');
+    expect(await adapter.getConversation(CONV)).toEqual(record);
+    expect(logged).toHaveLength(1);
   });
 });
 

@@ -132,14 +132,18 @@ function boundedProfileUpdate(message: Record<string, unknown>): Record<string, 
 /** The conversation-record writes that wait for grouped message writes to commit, one after another. */
 interface RecordWrites {
   pending: Promise<void>;
+  /** The messages whose records wait for their group's commit. */
+  queued: Set<string>;
 }
+
+const recordKey = (conversationId: string, messageId: string) => `${conversationId}\n${messageId}`;
 
 export class DirectContentHandler {
   constructor(
     private readonly deps: DirectContentDeps,
     /** Grouped writes: runs what follows a change once their commit made it durable, in order. */
     private readonly afterCommit?: (then: () => void) => void,
-    private readonly records: RecordWrites = { pending: Promise.resolve() },
+    private readonly records: RecordWrites = { pending: Promise.resolve(), queued: new Set() },
   ) {}
 
   /** Runs what shows a change once it is durable. */
@@ -169,8 +173,10 @@ export class DirectContentHandler {
   }
 
   /** Resolves once the conversation records of committed changes are written. */
-  recordsWritten(): Promise<void> {
-    return this.records.pending;
+  async recordsWritten(): Promise<void> {
+    await this.records.pending;
+    // What is left waited for a commit that failed: those records are never written.
+    this.records.queued.clear();
   }
 
   /** The same rules, with the message writes going to `writes` (a batch slice's group). */
@@ -496,7 +502,15 @@ export class DirectContentHandler {
     const query = { spaceId: address, channelId: address, messageId: message.messageId };
     const existing = await storage.getMessage(query);
     const takenId = !!existing && existing.content?.senderId !== peer && ownsItsId(message, peer);
-    if (existing && !takenId) return 'consumed';
+    if (existing && !takenId) {
+      // Stored by an earlier delivery whose conversation record could not be written (a full
+      // disk): that delivery kept its envelope, and this one files the message as it would have.
+      const queued = this.records.queued.has(recordKey(conversationId, existing.messageId));
+      if (existing.authenticatedSenderId === peer && !queued && (await this.recordBehind(conversationId, existing))) {
+        return this.file(existing, conversationId, address, peer, fromSelf, profile);
+      }
+      return 'consumed';
+    }
     // A removed message stays removed when the server hands it over again; the same exception
     // holds for a message of another sender that had taken this sender's id.
     const removal = existing ? undefined : await storage.getMessageRemoval(query);
@@ -504,16 +518,6 @@ export class DirectContentHandler {
       logger.debug(`[DM] dropped ${short(message.messageId)}: it was removed`);
       return 'consumed';
     }
-    const profileName = boundReceivedName(profile?.displayName);
-    // Only a picture the app fetches: a plain http, local-network or file address is not kept.
-    const profileIcon = isAcceptedPictureAddress(profile?.userIcon) ? profile.userIcon : '';
-    const preview = messagePreview(message);
-    // The sender picks the date: one ahead of this device's clock would hold the conversation on
-    // top of the list above every later one.
-    const now = this.deps.now();
-    const timestamp = typeof message.createdDate === 'number' ? Math.min(message.createdDate, now) : now;
-    // A text is stored as plain text; other kinds keep their kind, so the row shows their icon.
-    const lastPreview = preview.kind === 'text' ? preview.text : preview;
     // A signature that does not verify as the peer's is no signature: the message shows as unsigned.
     let checked = message;
     const signed = message as Message & { signature?: unknown; publicKey?: unknown };
@@ -529,6 +533,47 @@ export class DirectContentHandler {
     const saved: Message = { ...withoutAppliedReactionChanges(received), reactions: [], spaceId: address, channelId: address, authenticatedSenderId: peer };
     if (takenId) this.updatePages(address, (messages) => (messages.some((m) => m?.messageId === saved.messageId) ? messages.map((m) => (m?.messageId === saved.messageId ? saved : m)) : null));
     await storage.saveMessage(saved);
+    return this.file(saved, conversationId, address, peer, fromSelf, profile);
+  }
+
+  /** The time a conversation's record takes from a message: never later than its arrival. */
+  private rowTime(message: Message): number {
+    // The sender picks the date: one ahead of this device's clock would hold the conversation on
+    // top of the list above every later one.
+    const now = this.deps.now();
+    return typeof message.createdDate === 'number' ? Math.min(message.createdDate, now) : now;
+  }
+
+  /** True when the conversation's record shows no message as recent as `message`. */
+  private async recordBehind(conversationId: string, message: Message): Promise<boolean> {
+    const record = await this.deps.storage.getConversation(conversationId);
+    const shown = record?.lastMessagePreview;
+    if (!record || shown === undefined || shown === null || shown === '') return true;
+    // A row showing this message is filed, though its time was clamped to an earlier arrival
+    // (a sender's clock ahead): filing it again would only bring its bell entry back.
+    const preview = messagePreview(message);
+    const own = preview.kind === 'text' ? preview.text : preview;
+    if (JSON.stringify(shown) === JSON.stringify(own)) return false;
+    return typeof record.timestamp !== 'number' || record.timestamp < this.rowTime(message);
+  }
+
+  /** What follows a stored message: its conversation record, its log entry and the open chat. */
+  private async file(
+    saved: Message,
+    conversationId: string,
+    address: string,
+    peer: string,
+    fromSelf: boolean,
+    profile: SenderProfile | undefined,
+  ): Promise<EnvelopeOutcome> {
+    const { storage } = this.deps;
+    const profileName = boundReceivedName(profile?.displayName);
+    // Only a picture the app fetches: a plain http, local-network or file address is not kept.
+    const profileIcon = isAcceptedPictureAddress(profile?.userIcon) ? profile.userIcon : '';
+    const preview = messagePreview(saved);
+    const timestamp = this.rowTime(saved);
+    // A text is stored as plain text; other kinds keep their kind, so the row shows their icon.
+    const lastPreview = preview.kind === 'text' ? preview.text : preview;
     let senderName = profileName;
     // Only once the message is stored: a failed write would leave the list naming a message the
     // chat does not hold. Read and written in one step: a send settling or a profile update
@@ -564,7 +609,10 @@ export class DirectContentHandler {
       const record = await storage.getConversation(conversationId);
       senderName = (typeof record?.displayName === 'string' ? record.displayName : '') || '';
     }
+    const key = recordKey(conversationId, saved.messageId);
+    if (this.afterCommit) this.records.queued.add(key);
     await this.thenRecord(async () => {
+      this.records.queued.delete(key);
       await recordIt();
       this.deps.scheduleConversationRefresh(conversationId);
     });
