@@ -78,4 +78,24 @@ describe('secure storage', () => {
       jest.restoreAllMocks();
     }
   });
+
+  it('names no stored secret when it reports a damaged file', () => {
+    resetKVStoresForTests();
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'parley-ss-')), 'secure.json');
+    const secret = 'c0ffee51dec0de5ecre7';
+    // One byte off right before the key: the JSON parser's own message would quote what follows.
+    fs.writeFileSync(file, `{"parley.privateKey":{"value":Z${secret}","options":{}}}`);
+    const events: SetAsideStore[] = [];
+    const stop = addSetAsideListener((event) => events.push(event));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      configureSecureStoragePersistence({ path: file, files: nodeFileBackend });
+      expect(events).toHaveLength(1);
+      const told = [events[0].reason, ...warn.mock.calls.flat().map(String)].join('\n');
+      expect(told).not.toContain(secret.slice(0, 6));
+    } finally {
+      stop();
+      jest.restoreAllMocks();
+    }
+  });
 });

@@ -206,7 +206,14 @@ export function configureSecureStoragePersistence(next: { path: string; files: F
 }
 
 function parsedEntries(raw: Uint8Array): Record<string, Entry> {
-  const record: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text around the fault: keys and phrases.
+    throw new Error('secure storage file is damaged (not JSON)');
+  }
   if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error('secure storage file is damaged (not a record)');
   for (const entry of Object.values(record as Record<string, unknown>)) {
     const e = entry as Partial<Entry> | null;
