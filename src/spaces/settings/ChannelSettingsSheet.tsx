@@ -1,7 +1,7 @@
 // The sheet in which an administrator creates a channel, edits a channel, or edits a channel
 // group. It reads the stored space, changes it only through the space mutations, and after each
 // change that succeeds reads it again and tells its owner.
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
@@ -158,6 +158,12 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   }
 
   const pending = updateChannel.isPending || updateGroup.isPending || updateSpace.isPending || addChannel.isPending;
+  // The group as the sheet shows it now: a question answered after the sheet's own rename landed
+  // (leaving the name field for Delete saves it) is about the group as that rename left it.
+  const shownGroup = useRef<ChannelGroupRecord | null>(null);
+  useLayoutEffect(() => {
+    shownGroup.current = resolved?.group ?? null;
+  });
 
   const changed = useCallback(() => {
     setReload((n) => n + 1);
@@ -189,7 +195,7 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   const blocker = mode === 'group' && group ? groupDeletionBlocker(group) : null;
 
   const groupStillShown = () => {
-    if (!isSameGroupAt(getSpace(spaceId) as SpaceRecord | null, storedIndex, group)) throw new Error(GROUP_CHANGED_TEXT);
+    if (!isSameGroupAt(getSpace(spaceId) as SpaceRecord | null, storedIndex, shownGroup.current)) throw new Error(GROUP_CHANGED_TEXT);
   };
 
   const commitName = async () => {

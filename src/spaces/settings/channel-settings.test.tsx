@@ -393,6 +393,22 @@ describe('the channel settings sheet', () => {
       await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
       expect(names()).toEqual(['Text', 'Lounge', 'Old']);
     });
+
+    // A press on "Delete group" takes the focus from a name being typed: the sheet's own rename
+    // lands while the question is up, and is no change made elsewhere.
+    it('deletes a group renamed by the sheet itself on the way to Delete', async () => {
+      threeGroups();
+      const { onClose } = show({ kind: 'group', spaceId: SPACE_ID, groupIndex: 1 });
+      fireEvent.changeText(screen.getByTestId('channel-name-input'), 'Lounge');
+      fireEvent(screen.getByTestId('channel-name-input'), 'blur');
+      fireEvent.press(screen.getByLabelText('Delete group'));
+      await waitFor(() => expect(names()).toEqual(['Text', 'Lounge', 'Archive']));
+      await waitFor(() => expect(screen.getByTestId('channel-name-input').props.value).toBe('Lounge'));
+      await confirmDialog('Delete');
+      await waitFor(() => expect(screen.queryByText(/Delete failed/) ?? onClose.mock.calls[0]).toBeTruthy());
+      expect(screen.queryByText(/Delete failed/)).toBeNull();
+      expect(names()).toEqual(['Text', 'Archive']);
+    });
   });
 
   describe('over a group stored without its channels list', () => {
