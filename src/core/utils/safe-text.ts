@@ -41,3 +41,15 @@ export function textOfAny(value: unknown): string {
     return safeText(value);
   }
 }
+
+/**
+ * `JSON.parse` of a text that was decrypted: the engine's own error quotes the text around the
+ * fault, and errors are logged, so a text that is no JSON fails with a fixed message.
+ */
+export function parseDecryptedJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new SyntaxError('decrypted text is not JSON');
+  }
+}

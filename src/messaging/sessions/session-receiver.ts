@@ -8,6 +8,7 @@
 import { bytesToString } from '@/core/utils/bytes';
 import type { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger, shortId } from '@/core/utils/logger';
+import { parseDecryptedJson } from '@/core/utils/safe-text';
 import type { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress } from '@/services/crypto/identity';
 
@@ -112,7 +113,7 @@ export async function unsealInitializationEnvelope(ctx: SessionContext, frame: S
     ephemeral_public_key: ephemeralPublicKey,
     ciphertext,
   });
-  const payload: unknown = JSON.parse(bytesToString(plaintext));
+  const payload = parseDecryptedJson(bytesToString(plaintext));
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
     throw new Error('Init payload is not an object');
   }

@@ -11,6 +11,7 @@ import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import type { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
+import { parseDecryptedJson } from '@/core/utils/safe-text';
 import type {
   ApplyOpened,
   ConfirmedSession,
@@ -154,7 +155,7 @@ export async function unsealWithConversationKeypair(
     ciphertext,
   });
   const decoded = bytesToString(Array.from(bytes));
-  const parsed: unknown = JSON.parse(decoded);
+  const parsed = parseDecryptedJson(decoded);
   if (!isRecord(parsed)) throw new Error('inner envelope is not an object');
   if ('protocol_identifier' in parsed) return { kind: 'dr', text: decoded };
   const payload = parsed as SessionInitPayload;

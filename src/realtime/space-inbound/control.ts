@@ -9,6 +9,7 @@ import { isSpaceRecordShape, type Space, type SpaceMember } from '@/core/spaces'
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
+import { parseDecryptedJson } from '@/core/utils/safe-text';
 import { boundReceivedName } from '@/core/validation/bounds';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { deriveInboxAddress } from '@/core/verification';
@@ -260,7 +261,7 @@ export class SpaceControl {
         ephemeral_public_key: hexToBytes(info.ephemeral_public_key),
         ciphertext,
       });
-      content = asObject(JSON.parse(bytesToString(bytes)));
+      content = asObject(parseDecryptedJson(bytesToString(bytes)));
     } catch (error) {
       // The module could not run (its worker stopped): the rekey is sound, and tried again.
       if (isCryptoUnavailable(error)) {
@@ -404,7 +405,7 @@ export class SpaceControl {
         ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key),
         ciphertext: JSON.parse(text),
       });
-      const record = asObject(JSON.parse(bytesToString(bytes))) as Space | null;
+      const record = asObject(parseDecryptedJson(bytesToString(bytes))) as Space | null;
       if (!record) throw new Error('manifest record is not an object');
       if (record.spaceId !== spaceId) {
         logger.warn(`[space-manifest] dropped: refusing cross-space write — payload names ${cut(record.spaceId)}, delivered on ${space}`);
