@@ -37,19 +37,43 @@ describe('the byte list read in place from a record text', () => {
     fc.uint8Array({ maxLength: 40 }).map((b) => JSON.stringify(Array.from(b))),
     fc.array(fc.constantFrom('0', '7', '25', '255', '256', '300', '007', '-1', '1.0', '1e2', ' 3', '', '"4"', '[5]'), { maxLength: 8 }).map((items) => `[${items.join(',')}]`),
     fc.array(fc.constantFrom(...'0123456789,[] -.e'), { maxLength: 16 }).map((chars) => chars.join('')),
+    // Characters outside ASCII, digits of other scripts among them, never read as byte values.
+    fc.array(fc.constantFrom('1', '2', ',', '\u0663', '\u00e9', '\uff11', '\ud83d\ude00'), { maxLength: 8 }).map((chars) => `[${chars.join('')}]`),
   );
 
-  it('gives the bytes a full parse gives, or leaves the record to the full parse', () => {
+  // The module as loaded where TextEncoder has no encodeInto, which reads the text's characters.
+  const withoutEncodeInto = (): typeof readByteListAt => {
+    const encodeInto = Object.getOwnPropertyDescriptor(TextEncoder.prototype, 'encodeInto');
+    Object.defineProperty(TextEncoder.prototype, 'encodeInto', { value: undefined, configurable: true });
+    try {
+      let loaded: typeof readByteListAt | undefined;
+      jest.isolateModules(() => {
+        loaded = (jest.requireActual('./encoding') as typeof import('./encoding')).readByteListAt;
+      });
+      return loaded!;
+    } finally {
+      Object.defineProperty(TextEncoder.prototype, 'encodeInto', encodeInto!);
+    }
+  };
+  const readers: [string, typeof readByteListAt][] = [
+    ['by its bytes', readByteListAt],
+    ['by its characters', withoutEncodeInto()],
+  ];
+
+  it.each(readers)('read %s: gives the bytes a full parse gives, or leaves the record to the full parse', (_, read) => {
     fc.assert(
       fc.property(listText, (list) => {
-        const inPlace = readByteListAt(`${head}${list}}`, head.length);
+        const inPlace = read(`${head}${list}}`, head.length);
         if (inPlace) expect(Array.from(inPlace)).toEqual(full(list));
       }),
       { numRuns: 3000 },
     );
   });
 
-  it.each(inputs)('reads %s as JSON.stringify wrote it', (_, bytes) => {
-    expect(Array.from(readByteListAt(`${head}${JSON.stringify(Array.from(bytes))}}`, head.length) ?? [-1])).toEqual(Array.from(bytes));
-  });
+  it.each(readers.flatMap(([how, read]) => inputs.map(([what, bytes]): [string, string, typeof readByteListAt, Uint8Array] => [how, what, read, bytes])))(
+    'read %s: reads %s as JSON.stringify wrote it',
+    (_, __, read, bytes) => {
+      expect(Array.from(read(`${head}${JSON.stringify(Array.from(bytes))}}`, head.length) ?? [-1])).toEqual(Array.from(bytes));
+    },
+  );
 });

@@ -46,10 +46,56 @@ export function readByteList(record: JsonRecord, field: string, length?: number)
 export function readByteListAt(text: string, at: number): Uint8Array | null {
   const end = text.length - 2; // the "]"
   if (at > end || text.charCodeAt(at) !== 91 || text.charCodeAt(end) !== 93 || text.charCodeAt(end + 1) !== 125) return null;
-  const out = new Uint8Array((end - at) >> 1);
+  const n = end - at - 1;
+  if (n === 0) return new Uint8Array(0);
+  if (!canEncodeInto) return readListChars(text, at + 1, end);
+  // The digits copied out as bytes first: a loop over a byte array runs at about twice the
+  // speed of one over charCodeAt. A list holding anything but ASCII is not one JSON.stringify wrote.
+  const codes = codesFor(n + 1);
+  const { read, written } = utf8.encodeInto(text.slice(at + 1, end), codes.subarray(0, n));
+  const out = new Uint8Array((n + 1) >> 1);
+  let count = -1;
+  if (read === n && written === n) {
+    codes[n] = 0; // stops a number at the end of the list
+    count = readListCodes(codes, n, out);
+  }
+  codes.fill(0, 0, n + 1); // a plaintext's digits must not linger
+  return count < 0 ? null : out.slice(0, count);
+}
+
+const utf8 = new TextEncoder();
+const canEncodeInto = typeof utf8.encodeInto === 'function';
+
+/** The byte values in codes[0..n) (n > 0, codes[n] not a digit) into out; their count, or -1. */
+function readListCodes(codes: Uint8Array, n: number, out: Uint8Array): number {
   let count = 0;
-  let i = at + 1;
-  if (i === end) return out;
+  let i = 0;
+  for (;;) {
+    // One to three digits, no leading zero, then "," or the end.
+    let value = codes[i] - 48;
+    if (value < 0 || value > 9) return -1;
+    let code = codes[++i];
+    if (value !== 0 && code >= 48 && code <= 57) {
+      value = value * 10 + code - 48;
+      code = codes[++i];
+      if (code >= 48 && code <= 57) {
+        value = value * 10 + code - 48;
+        if (value > 255) return -1;
+        code = codes[++i];
+      }
+    }
+    out[count++] = value;
+    if (i === n) return count;
+    if (code !== 44) return -1;
+    i++;
+  }
+}
+
+/** readByteListAt where the platform has no encodeInto: text[from..end) is the list's inside. */
+function readListChars(text: string, from: number, end: number): Uint8Array | null {
+  const out = new Uint8Array((end - from + 1) >> 1);
+  let count = 0;
+  let i = from;
   for (;;) {
     let code = text.charCodeAt(i);
     if (code < 48 || code > 57) return null;
