@@ -181,6 +181,7 @@ export function readBase64(text: unknown, what: string, length?: number): Uint8A
 /** Strict lower-case hex as this module writes it; null for anything else. */
 function decodeHex(text: string): Uint8Array | null {
   if (text.length % 2 !== 0) return null;
+  if (canEncodeInto && text.length >= LONG_HEX) return decodeHexCodes(text);
   const out = new Uint8Array(text.length >> 1);
   for (let i = 0, at = 0; i < text.length; i += 2, at++) {
     const hi = text.charCodeAt(i);
@@ -190,6 +191,27 @@ function decodeHex(text: string): Uint8Array | null {
     if (h === INVALID || l === INVALID) return null;
     out[at] = (h << 4) | l;
   }
+  return out;
+}
+
+// Bodies and key stores, read as bytes first (as byte lists are); a key's few digits are
+// read faster as they are.
+const LONG_HEX = 256;
+const HEX_BYTE_VALUE = new Uint8Array(256).fill(INVALID);
+HEX_BYTE_VALUE.set(HEX_VALUE);
+
+function decodeHexCodes(text: string): Uint8Array | null {
+  const n = text.length;
+  const codes = codesFor(n);
+  const { read, written } = utf8.encodeInto(text, codes.subarray(0, n));
+  let out: Uint8Array | null = read === n && written === n ? new Uint8Array(n >> 1) : null;
+  for (let i = 0, at = 0; out && i < n; i += 2, at++) {
+    const h = HEX_BYTE_VALUE[codes[i]];
+    const l = HEX_BYTE_VALUE[codes[i + 1]];
+    if (h === INVALID || l === INVALID) out = null;
+    else out[at] = (h << 4) | l;
+  }
+  codes.fill(0, 0, n); // key stores are secrets
   return out;
 }
 

@@ -28,6 +28,14 @@ describe('one-pass readers', () => {
   const hexText = fc.oneof(
     fc.uint8Array({ maxLength: 40 }).map((b) => Buffer.from(b).toString('hex')),
     fc.array(fc.constantFrom(...'0123456789abcdefABCDEFxg \u00e9'), { maxLength: 40 }).map((chars) => chars.join('')),
+    // Bodies and key stores, long enough to be read as bytes, with one digit replaced anywhere.
+    fc
+      .tuple(fc.uint8Array({ minLength: 128, maxLength: 400 }), fc.nat(), fc.constantFrom('', '0', 'f', 'A', 'g', ' ', '\u00e9', '\u0663', '\ud83d\ude00'))
+      .map(([bytes, at, digit]) => {
+        const hex = Buffer.from(bytes).toString('hex');
+        const i = at % hex.length;
+        return hex.slice(0, i) + digit + hex.slice(i + 1);
+      }),
   );
   it('hex: the same bytes as the lower-case pattern and decoder, and the same refusals', () => {
     fc.assert(
