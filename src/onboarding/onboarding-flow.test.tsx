@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider, type AuthController, type AuthUser } from '@/app-shell';
 import { Button, Toast, ToastProvider } from '@/components';
 import { TEST_FRAME, TEST_INSETS } from '@/components/testing/render';
+import { holdSecureRead } from '@/platform/__fixtures__/held-secure-read';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
 import { configureCameraBackend, type CameraBackend, type QrCameraViewProps } from '@/platform/camera';
@@ -784,6 +785,42 @@ describe('a flow ended by the system and started again', () => {
     await waitFor(() => expect(screen).toHavePathname('/complete'));
     fireEvent.press(within(visible()).getByText('Enter Parley'));
     await waitFor(() => expect(auth.signedIn.map((u) => u.address)).toEqual([address]));
+  }, 20_000);
+});
+
+describe('a step screen drawn before the saved progress is read (a page reloaded at its address)', () => {
+  afterEach(() => SecureStore.configureSecureStorageBackend(null));
+
+  it.each([
+    ['the profile step', '/profile-setup', 'Skip'],
+    ['the privacy screen', '/privacy-setup', 'Continue'],
+  ])('%s goes on only once the read is in, holding the identity', async (_label, path, next) => {
+    const { keyPair } = generateMnemonic();
+    const held = holdSecureRead('onboarding.state');
+    await KS.storePrivateKey(keyPair.privateKey);
+    await KS.saveOnboardingState({
+      currentStep: 'profile-setup',
+      completedSteps: ['account-setup', 'farcaster-setup'],
+      parleyAddress: keyPair.address,
+      parleyPublicKey: keyPair.publicKey,
+      veltranoAddress: keyPair.veltranoAddress,
+      farcasterEnabled: false,
+      profile: {},
+    });
+    KS.clearKeyCache();
+
+    mount(path);
+    await held.readReached;
+    // Pressed while the read is out: the flow would go on without the identity it is reading.
+    fireEvent.press(await screen.findByText(next));
+    expect(screen).toHavePathname(path);
+    held.release();
+    await waitFor(() => expect(within(visible()).getByTestId('step-next')).not.toBeDisabled());
+
+    fireEvent.press(within(visible()).getByText(next));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn.map((u) => u.address)).toEqual([keyPair.address]));
   }, 20_000);
 });
 

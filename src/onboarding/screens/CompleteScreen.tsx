@@ -41,7 +41,7 @@ function SummaryCard({ icon, label, value, mark, testID }: { icon: ReactNode; la
 export function CompleteScreen() {
   useStepInFront('complete');
   const { theme } = useTheme();
-  const { state, completeOnboarding, getUnsignedUser, holdUnsignedUser, reset, forgetAll } = useOnboarding();
+  const { state, isRestoring, completeOnboarding, getUnsignedUser, holdUnsignedUser, reset, forgetAll } = useOnboarding();
   const { signIn, signOut } = useAuth();
   const { showToast } = useToast();
   const [busy, setBusy] = useState(false);
@@ -116,7 +116,8 @@ export function CompleteScreen() {
       <Text style={[theme.textStyles.footnote, styles.center, { color: theme.colors.textMuted, marginBottom: space(12) }]}>
         You can change these settings anytime in the app.
       </Text>
-      <Button testID="enter-parley" size="lg" fullWidth onPress={() => void handleEnter()} disabled={busy} loading={busy}>
+      {/* A reloaded page holds the identity only once the saved flow is read. */}
+      <Button testID="enter-parley" size="lg" fullWidth onPress={() => void handleEnter()} disabled={busy || isRestoring} loading={busy || isRestoring}>
         Enter Parley
       </Button>
       {error ? (

@@ -18,7 +18,7 @@ type Mode = 'paste' | 'words';
 export function FarcasterSetupScreen() {
   useStepInFront('farcaster-setup');
   const { theme } = useTheme();
-  const { setFarcasterAccount, skipFarcaster, goBack } = useOnboarding();
+  const { setFarcasterAccount, skipFarcaster, goBack, isRestoring } = useOnboarding();
   const [mode, setMode] = useState<Mode>('paste');
   const [count, setCount] = useState<12 | 24>(12);
   const [words, setWords] = useState<string[]>(() => Array<string>(12).fill(''));
@@ -132,7 +132,8 @@ export function FarcasterSetupScreen() {
           onNext={() => void handleSubmit()}
           nextLabel="Import"
           nextDisabled={!complete}
-          isLoading={loading}
+          // Until a reloaded page has read the saved flow, going on would leave its identity behind.
+          isLoading={loading || isRestoring}
         />
       }
     >

@@ -13,7 +13,7 @@ import { PRIVACY_OPTIONS } from '../privacy-options';
 
 export function PrivacySetupScreen() {
   const { theme } = useTheme();
-  const { state, goToStep, goBack, setPrivacyLevel } = useOnboarding();
+  const { state, goToStep, goBack, setPrivacyLevel, isRestoring } = useOnboarding();
   // Until a card is tapped the selection is the flow's level: a page reloaded here draws before
   // the saved progress is read, and Continue must not write the initial level over the saved one.
   const [picked, setPicked] = useState<string | null>(null);
@@ -40,7 +40,8 @@ export function PrivacySetupScreen() {
   return (
     <OnboardingLayout
       currentStep="privacy-setup"
-      footer={<StepNavigation onBack={once(() => goBack())} onNext={once(handleContinue)} nextDisabled={!selected} />}
+      // Until a reloaded page has read the saved flow, going on would leave its identity behind.
+      footer={<StepNavigation onBack={once(() => goBack())} onNext={once(handleContinue)} nextDisabled={!selected} isLoading={isRestoring} />}
     >
       <View testID="privacy-setup" style={styles.header}>
         <IconSymbol name="hand.raised.fill" size={44} color={theme.colors.primary} />

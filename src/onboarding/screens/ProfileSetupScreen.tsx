@@ -18,7 +18,7 @@ const AVATAR = 100;
 export function ProfileSetupScreen() {
   useStepInFront('profile-setup');
   const { theme } = useTheme();
-  const { state, updateProfile, skipProfile, goBack } = useOnboarding();
+  const { state, updateProfile, skipProfile, goBack, isRestoring } = useOnboarding();
   const { profile, isLoading } = state;
   const [displayName, setDisplayName] = useState(profile.displayName ?? '');
   const [bio, setBio] = useState(profile.bio ?? '');
@@ -127,7 +127,8 @@ export function ProfileSetupScreen() {
           onNext={handleContinue}
           nextLabel={hasContent ? 'Continue' : 'Skip'}
           nextDisabled={!!nameError || !!bioError}
-          isLoading={isLoading || picking}
+          // Until a reloaded page has read the saved flow, going on would leave its identity behind.
+          isLoading={isLoading || picking || isRestoring}
         />
       }
     >
