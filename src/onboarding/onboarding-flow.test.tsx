@@ -767,6 +767,29 @@ describe('a flow ended by the system and started again', () => {
     await waitFor(async () => expect(await KS.loadOnboardingState()).toBeNull());
   }, 20_000);
 
+  it('ended after a failed sign-in, opens again with what was changed since', async () => {
+    const address = await toProfileStep();
+    fireEvent.press(within(visible()).getByText('Skip'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    auth.signInFailures = 1;
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await within(visible()).findByText('Start Over');
+    act(() => router.back());
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    fireEvent.changeText(within(visible()).getByLabelText('Display name'), 'Ada');
+    fireEvent.press(within(visible()).getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    await waitFor(async () => expect(await KS.loadOnboardingState()).toMatchObject({ parleyAddress: address, profile: { displayName: 'Ada' } }));
+
+    killAndRestart();
+    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+    expect(within(visible()).getByLabelText('Display name').props.value).toBe('Ada');
+    fireEvent.press(within(visible()).getByText('Continue'));
+    await waitFor(() => expect(screen).toHavePathname('/complete'));
+    fireEvent.press(within(visible()).getByText('Enter Parley'));
+    await waitFor(() => expect(auth.signedIn).toMatchObject([{ address, displayName: 'Ada' }]));
+  }, 20_000);
+
   it('a page reloaded at the step it was on (the web keeps the address) still holds the identity', async () => {
     mount();
     fireEvent.press(await screen.findByTestId('create-account'));

@@ -276,7 +276,9 @@ export class OnboardingMachine {
 
   private saveProgress(): void {
     const s = this.state;
-    if (!this.mounted || this.completionStarted || !s.parleyKeys || s.currentStep === 'complete') return;
+    // A completion whose sign-in failed goes on with the steps: what changes there is kept too.
+    const finishing = this.completionStarted && !this.unsignedUser;
+    if (!this.mounted || finishing || !s.parleyKeys || s.currentStep === 'complete') return;
     const progress: OnboardingProgress = {
       currentStep: s.currentStep,
       completedSteps: s.completedSteps,

@@ -73,7 +73,11 @@ export function CompleteScreen() {
           }),
       },
     );
-    if (result.ok) return; // The app shell leaves onboarding; stay busy until then.
+    if (result.ok) {
+      // Signed in: the flow saves nothing more (its progress is gone); the app shell leaves onboarding.
+      holdUnsignedUser(null);
+      return;
+    }
     holdUnsignedUser(result.pendingUser);
     setError(result.error);
     setBusy(false);
