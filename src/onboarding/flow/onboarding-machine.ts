@@ -320,14 +320,16 @@ export class OnboardingMachine {
       if (!saved || !this.mounted || this.completionStarted || !stepShownOnly()) return;
       if (typeof saved.parleyAddress === 'string' && saved.parleyAddress && typeof saved.parleyPublicKey === 'string' && saved.parleyPublicKey) {
         const shown = this.state.currentStep !== before.currentStep ? this.state.currentStep : undefined;
-        const account = saved.farcasterEnabled ? restoredAccount(saved.farcasterAccount) : null;
+        const restored = saved.farcasterEnabled ? restoredAccount(saved.farcasterAccount) : null;
         const profile = saved.profile ?? {};
         // What the link filled in still goes with it when the resumed flow gives it up.
-        const fills = account && saved.linkedFills && typeof saved.linkedFills === 'object' ? saved.linkedFills : {};
+        const fills = restored && saved.linkedFills && typeof saved.linkedFills === 'object' ? saved.linkedFills : {};
         this.linkedFills = {
           ...(typeof fills.displayName === 'string' ? { displayName: fills.displayName } : {}),
           ...(fills.profileImage === true && profile.profileImageUri ? { profileImageUri: profile.profileImageUri } : {}),
         };
+        // The link's picture was saved as the profile's: the account takes it back from there.
+        const account = restored && this.linkedFills.profileImageUri ? { ...restored, pfpUrl: this.linkedFills.profileImageUri } : restored;
         this.update({
           currentStep: shown ?? saved.currentStep ?? this.state.currentStep,
           completedSteps: Array.isArray(saved.completedSteps) ? saved.completedSteps : [],

@@ -743,6 +743,27 @@ describe('progress and completion', () => {
     expect(user?.farcaster).toMatchObject({ fid: 42, username: 'dev', custodyAddress: custody.custodyAddress, signerPublicKey: custody.signerPublicKey });
   });
 
+  it('a flow resumed after its Corvane account filled the picture still finishes with the account\u2019s picture', async () => {
+    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(DEV_WORDS).custodyAddress, username: 'dev', pfp_url: `${imagesUrl}/pic.png` });
+    const first = machine().m;
+    await first.importFromMnemonic(DEV_WORDS);
+    const picture = first.getState().farcasterAccount?.pfpUrl;
+    expect(picture).toMatch(/^data:image\/png;base64,/);
+    // The save is not awaited by the step: follow the stored record until it holds this step.
+    let saved = await KS.loadOnboardingState<Record<string, unknown>>();
+    while (saved?.currentStep !== 'profile-setup') {
+      await new Promise((resolve) => setImmediate(resolve));
+      saved = await KS.loadOnboardingState<Record<string, unknown>>();
+    }
+    first.unmount();
+
+    const next = machine().m;
+    await next.restore();
+    next.skipProfile();
+    const user = await next.completeOnboarding();
+    expect(user).toMatchObject({ profileImage: picture, farcaster: { fid: 42, pfpUrl: picture } });
+  });
+
   it('a resumed import still finishes as an import: no second device setup, and its synced summary kept', async () => {
     const { mnemonic, keyPair } = generateMnemonic();
     await machine().m.importFromMnemonic(mnemonic);
