@@ -3,6 +3,7 @@
 // app, the battery died) leaves the mark behind, and the next start finishes the wipe before
 // anything reads the stores: otherwise the old account's keys, states and kept frames would
 // stay on disk for whoever signs in next, with no record saying whose they are.
+import { storageDurable } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
 export const WIPE_MARK_STORE_ID = 'parley-wipe-mark';
@@ -12,12 +13,13 @@ let store: KVStore | null = null;
 const markStore = (): KVStore => (store ??= createKVStore({ id: WIPE_MARK_STORE_ID }));
 
 /**
- * Written before the wipe deletes anything. The stores write in the order asked, so every
- * deletion after it reaches storage after the mark, and the sign-out's own wait for durability
- * covers both.
+ * Written before the wipe deletes anything, and resolved only once it is on the device's storage:
+ * where writes land later (the web preview), secure storage lands in a queue of its own, and a
+ * refused write does not hold back the deletions queued after it. Fails when it is not durable.
  */
 export async function markWipeUnderWay(): Promise<void> {
   markStore().set(MARK_KEY, String(Date.now()));
+  await storageDurable();
 }
 
 export function wipeMarked(): boolean {

@@ -662,7 +662,10 @@ describe('sign-out', () => {
     const { auth } = await signedInDevice();
     let wiped = false;
     let land: ((error?: Error) => void) | null = null;
+    let waits = 0;
     configureDurabilityBarrier(() => {
+      // The first wait is the wipe mark's, which lands before anything is deleted.
+      if (waits++ === 0) return Promise.resolve();
       wiped = mmkvStorage.getItem(AUTH_STORAGE_KEYS.state) === null;
       return new Promise<void>((resolve, reject) => (land = (error) => (error ? reject(error) : resolve())));
     });
@@ -714,11 +717,16 @@ describe('sign-out', () => {
     const landings: (() => void)[] = [];
     configureDurabilityBarrier(() => new Promise<void>((resolve) => landings.push(resolve)));
     try {
-      const signingOut = auth.signOut();
+      let signedOut = false;
+      const signingOut = auth.signOut().finally(() => (signedOut = true));
       while (landings.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       const lateSignIn = auth.signIn(userOf({ farcaster: { fid: 3, username: 'three', signerPublicKey: 'ab', custodyAddress: '0x' + '3'.repeat(40) } }));
       lateSignIn.catch(() => undefined);
-      while (landings.length > 0) landings.shift()!();
+      // Each wait of the wipe (its mark's, then its end's) lands once it is asked for.
+      while (!signedOut) {
+        while (landings.length > 0) landings.shift()!();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       await signingOut;
       await expect(lateSignIn).rejects.toThrow();
     } finally {

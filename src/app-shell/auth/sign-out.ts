@@ -3,6 +3,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { logger } from '@/core/utils/logger';
+import { storageDurable } from '@/platform/durability';
 import ParleyCrypto from '@/modules/parley-crypto/src';
 import { unregisterPushTokenFromParley } from '@/notifications/pushRegistration';
 import { clearAllSecureStorage } from '@/services/crypto/key-storage';
@@ -94,11 +95,14 @@ async function runWipeSteps(queryClient: QueryClient | null, steps: AccountWipeS
 
   // Before anything is deleted: a process killed between the steps leaves the mark, and the
   // next start finishes the wipe instead of finding half an account with no record of whose.
-  // Without it the wipe still runs, unguarded against a kill as before: logged, not reported.
+  // Without it the wipe still runs (it may be what frees the space), but it is not reported done.
+  let guarded = true;
   try {
     await steps.markWipeUnderWay?.();
   } catch (error) {
     log.warn('wipe mark failed:', messageOf(error));
+    failure = error;
+    guarded = false;
   }
 
   // The auth state stays signed in until the wipe is durable, so the engine would go on
@@ -118,6 +122,9 @@ async function runWipeSteps(queryClient: QueryClient | null, steps: AccountWipeS
   // Stores first: clearing a sealed store opens it, which makes it a key in secure storage
   // when it had none; the secure wipe after it then removes that key too.
   await attempt('store wipe', () => steps.clearStores());
+  // Unguarded, the auth record (gone with the general store) must be off storage before any key
+  // is: a wipe cut short then leaves a signed-out device, whose leftovers the next start clears.
+  if (!guarded) await storageDurable().catch(() => undefined);
   // After the stores: nothing of the old account is read into the caches again.
   await attempt('crypto state cache clear', async () => {
     await steps.forgetCryptoStates();

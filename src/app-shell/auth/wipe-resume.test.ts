@@ -16,6 +16,8 @@ type Modules = {
   sqlite: typeof import('@/platform/sqlite');
   mmkv: typeof import('@/storage/mmkv');
   mark: typeof import('@/storage/wipe-mark');
+  durability: typeof import('@/platform/durability');
+  files: typeof import('@/platform/node/file-backend').nodeFileBackend;
   signOut: typeof import('./sign-out');
   auth: typeof import('./auth-controller');
 };
@@ -44,6 +46,8 @@ function boot(): Modules {
     messages: require('@/storage/messagesDb'),
     mmkv: require('@/storage/mmkv'),
     mark: require('@/storage/wipe-mark'),
+    durability: require('@/platform/durability'),
+    files,
     signOut: require('./sign-out'),
     auth: require('./auth-controller'),
   };
@@ -224,5 +228,68 @@ describe('starts and sign-outs that complete', () => {
     await controller.signIn({ address: 'QmCarol', publicKey: 'ef'.repeat(57) } as never);
     expect(first.mark.wipeMarked()).toBe(false);
     controller.dispose();
+  });
+});
+
+describe('the wipe mark and the storage under it', () => {
+  /** Alice's wipe with every step and each wait for durable storage written down as it ends. */
+  async function wipeLogged(m: Modules, markLands: boolean): Promise<{ failure: unknown; log: string[] }> {
+    const log: string[] = [];
+    let waits = 0;
+    m.durability.configureDurabilityBarrier(async () => {
+      // The first wait is the mark's: it lands (or the browser refuses it) after a turn.
+      const mine = waits++;
+      await new Promise((resolve) => setImmediate(resolve));
+      log.push(mine === 0 && !markLands ? 'storage refused' : 'storage landed');
+      if (mine === 0 && !markLands) throw new Error('QuotaExceededError');
+    });
+    const base: import('./sign-out').AccountWipeSteps = { ...m.signOut.defaultWipeSteps, deregisterPush: async () => undefined };
+    const steps = { ...base };
+    for (const name of ['stopAccountWork', 'clearStores', 'forgetCryptoStates', 'clearSecureStorage', 'removeAuthRecord'] as const) {
+      const step = base[name] as () => Promise<unknown>;
+      (steps as Record<string, unknown>)[name] = async () => {
+        log.push(name);
+        await step();
+      };
+    }
+    const failure = await m.signOut.wipeAccount(null, steps);
+    return { failure, log };
+  }
+
+  it('where writes land after the call (the web preview), the mark is on storage before the wipe touches anything', async () => {
+    const first = boot();
+    await aliceOnThePhone(first);
+    const { failure, log } = await wipeLogged(first, true);
+    expect(failure).toBeNull();
+    expect(log.slice(0, 2)).toEqual(['storage landed', 'stopAccountWork']);
+    expect(leftOfAlice(first)).toEqual([]);
+  });
+
+  it('a mark the browser refuses: the wipe is not reported done, and the auth record is off storage before any key', async () => {
+    const first = boot();
+    await aliceOnThePhone(first);
+    const { failure, log } = await wipeLogged(first, false);
+    expect(failure).toEqual(new Error('QuotaExceededError'));
+    expect(log).toEqual(['storage refused', 'stopAccountWork', 'clearStores', 'storage landed', 'forgetCryptoStates', 'clearSecureStorage', 'removeAuthRecord']);
+    expect(leftOfAlice(first)).toEqual([]);
+  });
+
+  it('a mark the phone\u2019s full disk refuses: the wipe still runs but is not reported done', async () => {
+    const first = boot();
+    await aliceOnThePhone(first);
+    const files = first.files;
+    first.kv.configureKVPersistence({
+      directory: path.join(dir, 'kv'),
+      files: {
+        ...files,
+        writeFileAtomic: (file, data) => {
+          if (file.includes(first.mark.WIPE_MARK_STORE_ID)) throw new Error('No space left on device');
+          files.writeFileAtomic(file, data);
+        },
+      },
+    });
+    const failure = await first.signOut.wipeAccount(null, { ...first.signOut.defaultWipeSteps, deregisterPush: async () => undefined });
+    expect(failure).toEqual(new Error('No space left on device'));
+    expect(leftOfAlice(boot())).toEqual([]);
   });
 });
