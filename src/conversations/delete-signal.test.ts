@@ -159,6 +159,13 @@ describe('checking a received signal', () => {
 
   it.each<[string, () => DeleteSignalMessage, () => string, boolean]>([
     ['signed by the named sender', () => signWith(alice.identity.privateKeyHex, alice.identity.publicKeyHex, fresh()), () => alice.identity.address, true],
+    [
+      // A signal built again after a restart takes the receipts waiting for the peer along.
+      'carrying receipts beside what was signed',
+      () => ({ ...signWith(alice.identity.privateKeyHex, alice.identity.publicKeyHex, fresh()), ackMessageIds: ['m1'], readAckUpTo: { messageId: 'm1', timestamp: 5 } }),
+      () => alice.identity.address,
+      true,
+    ],
     ['from someone other than the session peer', () => signWith(alice.identity.privateKeyHex, alice.identity.publicKeyHex, fresh()), () => bob.identity.address, false],
     ['unsigned', () => fresh(), () => alice.identity.address, false],
     ['signed by another key that names the peer', () => signWith(bob.identity.privateKeyHex, bob.identity.publicKeyHex, fresh()), () => alice.identity.address, false],

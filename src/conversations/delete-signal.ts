@@ -2,6 +2,7 @@
 // devices that the user deleted a conversation. Both are signed with the identity key, so a
 // receiver can tell that the sender is who the content says; `verifyDeleteSignal` is the check
 // the receiving side runs, and `forgetPeerSessions` what it does for a message that passes.
+import type { Message } from '@/core/messages/types';
 import { logger } from '@/core/utils/logger';
 import {
   DELETE_CONVERSATION,
@@ -12,7 +13,7 @@ import {
   type DeleteSignalMessage,
 } from '@/messaging/direct/delete-signal';
 import { randomUuidV4 } from '@/messaging/direct/message-id';
-import type { EnqueueOutbound, OwnDevice, SubscribeInboxes } from '@/messaging/direct/types';
+import type { EnqueueOutbound, OutboundTracking, OwnDevice, SendRecords, SubscribeInboxes } from '@/messaging/direct/types';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 
 export { DELETE_CONVERSATION, DELETE_CONVERSATION_SELF, deleteSignalDigest, verifyDeleteSignal, type DeleteSignalContent, type DeleteSignalMessage };
@@ -64,25 +65,28 @@ export interface DeleteSignalDeps {
     ops: { enqueueOutbound: EnqueueOutbound; subscribe: SubscribeInboxes },
     ownDevice: OwnDevice,
     ownAddress: string,
-    built: { onFramesBuilt(): void; onTaskFailed(): void },
+    built: { onFramesBuilt(): void; onTaskFailed(): void; tracking?: OutboundTracking },
   ): Promise<void>;
   enqueueOutbound: EnqueueOutbound;
   subscribe: SubscribeInboxes;
+  /** The outbox: a signal recorded there goes out after a restart, and its frames wait for the server. */
+  sends?: SendRecords;
   now(): number;
 }
 
 const log = logger.scope('[useDeleteConversationSignal]');
 
 /** The peer's devices, then the user's other devices; a failed fetch ends the list there. */
-async function collectTargets(deps: DeleteSignalDeps, peer: string, own: string, self: OwnDevice): Promise<DeviceInfo[]> {
+async function collectTargets(deps: DeleteSignalDeps, peer: string, own: string, self: OwnDevice): Promise<{ devices: DeviceInfo[]; cutShort: boolean }> {
   const found: DeviceInfo[] = [];
   try {
     found.push(...(await deps.fetchDevices(peer)));
     found.push(...(await deps.fetchDevices(own)).filter((d) => d.inboxAddress !== self.inboxAddress));
   } catch {
     // Send to what was found.
+    return { devices: found, cutShort: true };
   }
-  return found;
+  return { devices: found, cutShort: false };
 }
 
 /**
@@ -90,6 +94,9 @@ async function collectTargets(deps: DeleteSignalDeps, peer: string, own: string,
  * runs once: when every queued message has its frames built (or its task failed), or before
  * this resolves when nothing was queued. The frames are built only when the socket takes them,
  * from the sessions as they stand then, so sessions dropped earlier would be set up anew.
+ * Each signal is recorded in the outbox before anything else: one the process never built (or
+ * that found no device list now) is built after the restart or at the next connection, and it
+ * is that resumer which then drops the sessions, so `afterBuilt` does not run here.
  */
 export async function sendDeleteConversationSignal(
   conversationId: string,
@@ -99,9 +106,10 @@ export async function sendDeleteConversationSignal(
 ): Promise<void> {
   // Held by this call until every message is queued or given up, then by each queued task.
   let open = 1;
+  let handedOn = false;
   const release = async (): Promise<void> => {
     open -= 1;
-    if (open === 0 && afterBuilt) await afterBuilt().catch(() => undefined);
+    if (open === 0 && afterBuilt && !handedOn) await afterBuilt().catch(() => undefined);
   };
   try {
     const own = deps.ownAddress();
@@ -113,14 +121,32 @@ export async function sendDeleteConversationSignal(
       buildDeleteSignalMessage({ type: DELETE_CONVERSATION, senderId: own }, peerAddress, now),
       buildDeleteSignalMessage({ type: DELETE_CONVERSATION_SELF, senderId: own, conversationAddress: peerAddress }, peerAddress, now),
     ];
-    const devices = await collectTargets(deps, peerAddress, own, self);
-    if (devices.length === 0) return;
+    const signed: DeleteSignalMessage[] = [];
+    let unsigned = false;
+    for (const message of messages) {
+      const signature = await deps.sign(deleteSignalDigest(message)).catch(() => null);
+      // An unsigned signal would be ignored by every receiver; do not send one.
+      if (signature) signed.push({ ...message, ...signature });
+      else unsigned = true;
+    }
+    const sends = deps.sends;
+    // Recorded signed, before the lists are read: a build after a restart sends these very messages.
+    for (const message of signed) sends?.intendSend({ peer: peerAddress, conversationId, messageId: message.messageId, unsigned: true, payload: message as unknown as Message });
+    const { devices, cutShort } = await collectTargets(deps, peerAddress, own, self);
+    if (devices.length === 0) {
+      // No list could be read (no connection): kept, and built once one can be.
+      const later = cutShort && signed.length > 0 && !!sends?.sendLater;
+      for (const message of signed) {
+        if (later) sends!.sendLater!(peerAddress, message.messageId);
+        else sends?.dropSend(peerAddress, message.messageId);
+      }
+      handedOn = later;
+      if (later) log.debug('no device list now; the signal goes at the next connection');
+      return;
+    }
     const ops = { enqueueOutbound: deps.enqueueOutbound, subscribe: deps.subscribe };
     const results = await Promise.allSettled(
-      messages.map(async (message) => {
-        const signed = await deps.sign(deleteSignalDigest(message));
-        // An unsigned signal would be ignored by every receiver; do not send one.
-        if (!signed) throw new Error('identity key unavailable');
+      signed.map(async (message) => {
         let done = false;
         const settle = () => {
           if (done) return;
@@ -128,15 +154,17 @@ export async function sendDeleteConversationSignal(
           void release();
         };
         open += 1;
+        const tracking = sends ? { peer: peerAddress, conversationId, messageId: message.messageId } : undefined;
         try {
-          await deps.send(conversationId, peerAddress, { ...message, ...signed }, devices, ops, self, own, { onFramesBuilt: settle, onTaskFailed: settle });
+          await deps.send(conversationId, peerAddress, message, devices, ops, self, own, { onFramesBuilt: settle, onTaskFailed: settle, ...(tracking ? { tracking } : {}) });
         } catch (error) {
+          sends?.dropSend(peerAddress, message.messageId);
           settle();
           throw error;
         }
       }),
     );
-    if (results.some((r) => r.status === 'rejected')) log.debug('send failed (local delete stands)');
+    if (unsigned || results.some((r) => r.status === 'rejected')) log.debug('send failed (local delete stands)');
   } catch {
     log.debug('send failed (local delete stands)');
   } finally {

@@ -15,7 +15,7 @@ import { useConversationsSession } from './session';
 /** `afterBuilt` runs once the signal's frames are built, or at once when nothing was queued. */
 export function useDeleteConversationSignal(): (conversationId: string, peerAddress: string, afterBuilt?: () => Promise<void>) => Promise<void> {
   const { user } = useConversationsSession();
-  const { enqueueOutbound, subscribe } = useWebSocket();
+  const { enqueueOutbound, subscribe, sends } = useWebSocket();
   const address = user?.address ?? null;
   return useCallback(
     (conversationId: string, peerAddress: string, afterBuilt?: () => Promise<void>) => {
@@ -34,13 +34,15 @@ export function useDeleteConversationSignal(): (conversationId: string, peerAddr
         send: (cid, peer, message, devices, ops, own, ownAddress, built) =>
           sendEncryptedMessageToAllDevices(cid, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, built.onFramesBuilt, {
             onTaskFailed: built.onTaskFailed,
+            tracking: built.tracking,
           }),
         enqueueOutbound,
         subscribe,
+        sends,
         now: Date.now,
       };
       return sendDeleteConversationSignal(conversationId, peerAddress, deps, afterBuilt);
     },
-    [address, enqueueOutbound, subscribe],
+    [address, enqueueOutbound, subscribe, sends],
   );
 }

@@ -7,12 +7,16 @@ import { sendDeleteConversationSignal, type DeleteSignalDeps } from '@/conversat
 import { deleteConversationLocally } from '@/conversations/screen/route-logic';
 import type { Message } from '@/core/messages';
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct/fan-out';
+import { resumeDirectSends } from '@/messaging/direct-send/resume';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
 import { toAllDeviceInfos } from '@/messaging/sessions/device-info';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient } from '@/services/api';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
-import { aliceAndBobOnTheDouble, conv, eventually, history, texts, type Person, type Phone } from './__fixtures__/phones';
+import { connectDevice } from '../messaging/direct/__fixtures__/network';
+import { aliceAndBobOnTheDouble, conv, eventually, history, resumeDepsOf, texts, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -40,17 +44,19 @@ function signalFrom(phone: Phone): DeleteSignalDeps {
       sendEncryptedMessageToAllDevices(conversationId, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, built.onFramesBuilt, {
         context: phone.device.ctx,
         onTaskFailed: built.onTaskFailed,
+        tracking: built.tracking,
       }),
-    enqueueOutbound: (task) => phone.core.enqueueOutbound(task),
+    enqueueOutbound: (task, tracking) => phone.core.enqueueOutbound(task, tracking),
     subscribe: (inboxes) => phone.core.subscribe(inboxes),
+    sends: phone.core.sends,
     now: () => Date.now(),
   };
 }
 
 /** Deletes the conversation with `peer` on `phone` as the chat screen's delete does. */
-async function deleteOn(phone: Phone, peer: string): Promise<void> {
+async function deleteOn(phone: Phone, peer: string, signal: Partial<DeleteSignalDeps> = {}): Promise<void> {
   await deleteConversationLocally(conv(peer), peer, {
-    sendDeleteSignal: (id, p, afterBuilt) => sendDeleteConversationSignal(id, p, signalFrom(phone), afterBuilt),
+    sendDeleteSignal: (id, p, afterBuilt) => sendDeleteConversationSignal(id, p, { ...signalFrom(phone), ...signal }, afterBuilt),
     resetSessions: (id) => phone.device.service.resetSession(id),
     forgetReceipts: (peer) => phone.core.forgetPendingReceipts(peer),
     getMessages: (q) => phone.storage.getMessages(q),
@@ -133,6 +139,60 @@ describe("a conversation deleted on one of the user's phones", () => {
     expect(texts(a1, B())).toEqual(['new from Bob', 'new from Alice']);
     expect(texts(a2, B())).toEqual(['new from Bob', 'new from Alice']);
     expect(a2.storage.onDisk(B())).toEqual([later.messageId, after.messageId]);
+  });
+});
+
+describe('a conversation deleted on a phone that restarts before the signal went out', () => {
+  let n = 0;
+  /** a1's engine, started again over the outbox stores it had, as the app does after a restart. */
+  async function startA1(stores: { outboxStore: KVStore; outboxPayloadStore: KVStore }): Promise<RealtimeCore> {
+    const [a1] = alice.phones;
+    const core = await connectDevice(api, a1.device, A(), { ...stores, conversations: a1.storage });
+    a1.core = core;
+    core.setSendResumer((sends) => void resumeDirectSends(resumeDepsOf(a1, 'Alice', core, () => new ParleyMobileClient(api.url)), sends));
+    return core;
+  }
+
+  const offlineReads = {
+    fetchDevices: async () => {
+      throw new TypeError('Network request failed');
+    },
+  };
+
+  it.each<[string, Partial<DeleteSignalDeps>]>([
+    ['the socket down', {}],
+    ['no device list readable either', offlineReads],
+  ])('%s: the contact and the other phone still learn, and its sessions go once the signal is built', async (_label, signal) => {
+    const [a1, a2] = alice.phones;
+    const [b1, b2] = bob.phones;
+    const hello = await say(b1, A(), 'old from Bob');
+    await arrives(hello.messageId, [a1, a2], B());
+    const mine = await say(a1, B(), 'old from Alice');
+    await arrives(mine.messageId, [a2], B());
+    await arrives(mine.messageId, [b1, b2], A());
+
+    n += 1;
+    const stores = { outboxStore: createKVStore({ id: `deleted-conv-${n}/outbox` }), outboxPayloadStore: createKVStore({ id: `deleted-conv-${n}/outbox-payloads` }) };
+    a1.core.dispose();
+    const first = await startA1(stores);
+    first.disconnect();
+    await eventually(() => api.listenerCount(a1.device.keys.inboxAddress) === 0, 'a1 offline');
+    await deleteOn(a1, B(), signal);
+    expect(history(a1, B())).toEqual([]);
+    expect(await a1.storage.getConversation(conv(B()))).toBeUndefined();
+
+    // Killed before the socket came back: what was queued dies with the process.
+    first.dispose();
+    const before = api.state.directFrames.length;
+    const next = await startA1(stores);
+    await eventually(() => next.outbox.size === 0, 'the recorded signal answered');
+    // Both messages, to b1, b2 and a2.
+    expect(api.state.directFrames.length - before).toBe(6);
+    await eventually(() => [b1, b2].every((p) => p.device.store.getEncryptionStates(conv(A())).length === 0), 'the sessions gone on Bob’s phones');
+    await eventually(async () => (await a2.storage.getConversation(conv(B()))) === undefined, 'the record gone on a2');
+    await eventually(() => a1.device.store.getEncryptionStates(conv(B())).length === 0, 'the sessions gone on a1');
+    await a2.core.whenIdle();
+    expect(a2.storage.onDisk(B())).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encrypti
 
 import { makeNetParty, offlineGate, registerParty, type OfflineGate } from '../messaging/direct/__fixtures__/network';
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
-import { conv, dispose, eventually, history, person, phoneOf, type Person, type Phone } from './__fixtures__/phones';
+import { conv, dispose, eventually, history, person, phoneOf, resumeDepsOf, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -38,20 +38,7 @@ beforeEach(async () => {
   // As the app does: sends recorded and not built go out from the outbox.
   resumes = [];
   a1.core.setSendResumer((sends) => {
-    resumes.push(resumeDirectSends(
-      {
-        storage: a1.storage,
-        user: () => ({ address: A(), displayName: 'Alice' }),
-        realtime: () => a1.core,
-        registrations: () => gate.client,
-        hasDeviceKeys: () => a1.device.service.hasDeviceKeys(),
-        getDeviceKeyset: async () => ({ ...a1.device.keys, inboxSigningPrivateKey: [] }),
-        sendContext: a1.device.ctx,
-        dropSend: a1.core.sends.dropSend,
-        sendLater: a1.core.sends.sendLater,
-      },
-      sends,
-    ));
+    resumes.push(resumeDirectSends(resumeDepsOf(a1, 'Alice', a1.core, () => gate.client), sends));
   });
   // Every send reads the device lists again: the copy read earlier counts as old.
   configureSendRegistrationMaxAge(0);

@@ -116,6 +116,8 @@ export function plugSendResumer(core: RealtimeCore, queryClient: QueryInvalidato
         signMessageIdHash: (idBytes) => signMessageIdHash(idBytes),
         dropSend: core.sends.dropSend,
         sendLater: core.sends.sendLater,
+        // A deleted conversation's sessions go once its delete signals are built.
+        resetSessions: (conversationId) => encryptionService.resetSession(conversationId),
         changed: (peer) => void queryClient?.invalidateQueries({ queryKey: ['messages', 'infinite', peer, peer] }),
       },
       sends,

@@ -14,7 +14,8 @@ import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { generateMessageIdHash } from '@/messaging/direct';
 import { DirectEmbedSender, DirectMessageEditor, DirectReactionSender } from '@/messaging/direct-actions';
-import { deliverDirectMessage, DirectMessageSender, signMessageIdHash, type DeliverInput } from '@/messaging/direct-send';
+import { deliverDirectMessage, DirectMessageSender, signMessageIdHash, type DeliverInput, type ResumeDeps } from '@/messaging/direct-send';
+import type { RegistrationSource } from '@/messaging/sessions';
 import { BatchRunner } from '@/realtime/batch/batch-runner';
 import type { RealtimeCore, RealtimeCoreOptions } from '@/realtime/realtime-core';
 import type { ReceiptSettings } from '@/realtime/receipts';
@@ -212,6 +213,25 @@ export const texts = (phone: Phone, peer: string): string[] =>
     const c = m.content as { type: string; text?: unknown };
     return c.type === 'post' ? String(c.text) : `[${c.type}]`;
   });
+
+/**
+ * What the app's resumer is given on `core`, the phone's engine: the sends recorded and never
+ * built go out from the outbox, reading the device lists through `registrations`.
+ */
+export function resumeDepsOf(phone: Phone, name: string, core: RealtimeCore, registrations: () => RegistrationSource): ResumeDeps {
+  return {
+    storage: phone.storage,
+    user: () => ({ address: phone.address, displayName: name }),
+    realtime: () => core,
+    registrations,
+    hasDeviceKeys: () => phone.device.service.hasDeviceKeys(),
+    getDeviceKeyset: async () => ({ ...phone.device.keys, inboxSigningPrivateKey: [] }),
+    sendContext: phone.device.ctx,
+    dropSend: core.sends.dropSend,
+    sendLater: core.sends.sendLater,
+    resetSessions: (conversationId) => phone.device.service.resetSession(conversationId),
+  };
+}
 
 /** Gives the phone the native batch path, over `process` (the crypto module's own by default). */
 export function useBatch(

@@ -75,6 +75,8 @@ export interface DeliverInput {
    * already have reached the devices ahead of it.
    */
   stillKept?: () => Promise<boolean>;
+  /** Run once the task built the frames (or failed): the sessions they needed may change now. */
+  onBuilt?: () => void;
 }
 
 export type SettleStatus = 'sent' | 'failed';
@@ -283,10 +285,14 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
         toRecipient.push(...reached.map((inbox) => ownCopyOnly || recipientInboxes.has(inbox)));
         if (frameCount === 0) void settle('failed', NO_FRAMES_BUILT);
         else if (!ownCopyOnly && !reached.some((inbox) => recipientInboxes.has(inbox))) void settle('failed', NO_RECIPIENT_FRAMES);
+        input.onBuilt?.();
       },
       {
         ...(deps.sendContext ? { context: deps.sendContext } : {}),
-        onTaskFailed: (error) => void settle('failed', errorMessageOf(error)),
+        onTaskFailed: (error) => {
+          void settle('failed', errorMessageOf(error));
+          input.onBuilt?.();
+        },
         ...(input.stillKept ? { wanted: () => keptOrSettle(input.stillKept!) } : {}),
         tracking: {
           peer,

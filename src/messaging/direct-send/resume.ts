@@ -6,6 +6,8 @@
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 
+import { DELETE_CONVERSATION, DELETE_CONVERSATION_SELF } from '@/messaging/direct/delete-signal';
+
 import { deliverDirectMessage, errorMessageOf, NO_TARGET_DEVICES, type DeliverDeps } from './deliver';
 import { writeSendStateOrSave, type MessageUpdater } from './send-state';
 
@@ -33,13 +35,36 @@ export interface ResumeDeps extends DeliverDeps {
   sendLater?: (peer: string, messageId: string) => void;
   /** Tells the screens a stored message changed (the query cache in the app). */
   changed?: (peer: string) => void;
+  /** Forgets the sessions of a conversation whose delete signals were built. */
+  resetSessions?: (conversationId: string) => Promise<void>;
+}
+
+const isDeleteSignal = (send: ResumableSend): boolean => {
+  const type = send.control ? (send.payload?.content as { type?: unknown } | undefined)?.type : undefined;
+  return type === DELETE_CONVERSATION || type === DELETE_CONVERSATION_SELF;
+};
+
+/**
+ * The sessions of a deleted conversation go once every delete signal of it handed over here is
+ * built: they are what the signals are sealed with, and gone sooner the build sets up new ones.
+ * One put off for want of devices holds them until a later hand-over builds it.
+ */
+function sessionResets(deps: ResumeDeps, sends: readonly ResumableSend[]): (send: ResumableSend) => void {
+  const waiting = new Map<string, number>();
+  for (const send of sends) if (isDeleteSignal(send)) waiting.set(send.conversationId, (waiting.get(send.conversationId) ?? 0) + 1);
+  return (send) => {
+    const left = (waiting.get(send.conversationId) ?? 0) - 1;
+    waiting.set(send.conversationId, left);
+    if (left === 0) void deps.resetSessions?.(send.conversationId).catch(() => undefined);
+  };
 }
 
 /** Resolves once every send was handed on (or forgotten); their ends come later. */
 export async function resumeDirectSends(deps: ResumeDeps, sends: readonly ResumableSend[]): Promise<void> {
+  const signalDone = sessionResets(deps, sends);
   for (const send of sends) {
     if (send.control) {
-      await resumeControl(deps, send);
+      await resumeControl(deps, send, isDeleteSignal(send) ? () => signalDone(send) : undefined);
       continue;
     }
     const scope = { spaceId: send.peer, channelId: send.peer, messageId: send.messageId };
@@ -97,10 +122,15 @@ export async function resumeDirectSends(deps: ResumeDeps, sends: readonly Resuma
   }
 }
 
-/** A reaction, edit or delete: unsigned, to every device of both people, no local copy to mark. */
-async function resumeControl(deps: ResumeDeps, send: ResumableSend): Promise<void> {
+/**
+ * A reaction, edit or delete: unsigned, to every device of both people, no local copy to mark. A
+ * delete signal carries the signature it was recorded with. `done` runs once it is built or will
+ * never be.
+ */
+async function resumeControl(deps: ResumeDeps, send: ResumableSend, done?: () => void): Promise<void> {
   if (!send.payload || send.payload.messageId !== send.messageId) {
     deps.dropSend(send.peer, send.messageId);
+    done?.();
     return;
   }
   try {
@@ -114,12 +144,16 @@ async function resumeControl(deps: ResumeDeps, send: ResumableSend): Promise<voi
       onSettled: (status, error) => {
         if (status === 'failed') logger.warn('[DM-send] a control message of an earlier run was not sent:', error ?? 'Failed to send');
       },
+      ...(done ? { onBuilt: done } : {}),
     });
   } catch (error) {
     logger.debug('[DM-send] a control message whose frames were never made could not go out:', errorMessageOf(error));
     // No device list could be read (the connection went again): the next connection tries.
     if (errorMessageOf(error) === NO_TARGET_DEVICES && deps.sendLater) deps.sendLater(send.peer, send.messageId);
-    else deps.dropSend(send.peer, send.messageId);
+    else {
+      deps.dropSend(send.peer, send.messageId);
+      done?.();
+    }
   }
 }
 
