@@ -236,3 +236,34 @@ describe('receipts still waiting when the conversation is deleted', () => {
     expect({ a1: sessions(a1, B()), a2: sessions(a2, B()), b2: sessions(b2, A()) }).toEqual({ a1: 0, a2: 0, b2: 0 });
   });
 });
+
+describe('the note to self deleted on one of the user’s phones', () => {
+  /** What waits on the server for `phone`: on its device inbox and its conversation inboxes. */
+  const waitingFor = (phone: Phone): string[] => {
+    const inboxes = new Set([phone.device.keys.inboxAddress, ...phone.device.store.getAllConversationInboxAddresses()]);
+    return [...api.state.inboxes.entries()].filter(([inbox]) => inboxes.has(inbox)).flatMap(([inbox, list]) => list.map((e) => `${inbox}:${e.timestamp}`));
+  };
+
+  it('is gone on the other phone too, and neither signal is left waiting there', async () => {
+    const [a1, a2] = alice.phones;
+    const note = await say(a1, A(), 'note from a1');
+    await arrives(note.messageId, [a2], A());
+    const reply = await say(a2, A(), 'note from a2');
+    await arrives(reply.messageId, [a1], A());
+    await a2.core.whenIdle();
+    const before = a2.outcomes.length;
+    const waitingBefore = waitingFor(a2);
+
+    await deleteOn(a1, A());
+    await eventually(() => a2.outcomes.length >= before + 2, 'both signals handled on a2');
+    await a2.core.whenIdle();
+    expect(a2.outcomes.slice(before).map((o) => o.outcome)).toEqual(['consumed', 'consumed']);
+    expect(await a2.storage.getConversation(conv(A()))).toBeUndefined();
+    expect(texts(a2, A())).toEqual([]);
+    expect(a2.storage.onDisk(A())).toEqual([]);
+    expect(a2.device.store.getEncryptionStates(conv(A()))).toEqual([]);
+    // Else handed over again on every connection.
+    await eventually(() => waitingFor(a2).length === waitingBefore.length, 'the signals deleted from the server');
+    expect(waitingFor(a2)).toEqual(waitingBefore);
+  });
+});

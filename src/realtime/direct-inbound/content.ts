@@ -256,7 +256,10 @@ export class DirectContentHandler {
       // Only the party of the session may end it: a copy from an own device or a content that
       // names someone else is not that party.
       // It must also carry the peer's identity-key signature: the sessions are forgotten for good.
-      if (sessionPeer === address && verifyDeleteSignal(message, sessionPeer)) {
+      // In the note to self the peer's devices are the user's own: the "delete-conversation-self"
+      // sent with it ends the sessions and the record. Ending them here first left that one
+      // with no session to be read on, and the conversation on this device.
+      if (sessionPeer === address && address !== user && verifyDeleteSignal(message, sessionPeer)) {
         this.deps.forgetReceipts?.(address);
         await this.deps.resetSessions(conversationId);
       } else {
