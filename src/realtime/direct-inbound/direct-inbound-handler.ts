@@ -368,6 +368,8 @@ export class DirectInboundHandler implements EnvelopeHandler {
       // Unreadable for now (a locked store): which sessions could read it is not known.
       throw new StoreReadError(error);
     }
+    // A session that could not be read may be the one that reads it.
+    let unread = 0;
     for (const { conversationId } of held) {
       let outcome: EnvelopeOutcome | 'refused' | 'no-state';
       try {
@@ -376,12 +378,15 @@ export class DirectInboundHandler implements EnvelopeHandler {
         // One session refusing it must not keep the others from trying; a failure after the
         // message was opened is the handler's.
         if (error instanceof AfterDecryptError || (error instanceof SessionStoreError && error.applied)) throw error;
+        if (error instanceof SessionStoreError || isCryptoUnavailable(error)) unread += 1;
         logger.debug(`[DM-recv] device-inbox decrypt failed for ${conversationId.slice(0, 10)}: ${errorText(error).slice(0, 120)}`);
         continue;
       }
       if (outcome !== 'refused' && outcome !== 'no-state') return outcome;
     }
-    return 'kept';
+    // Anyone may post to the device inbox: what no session reads never will be, and is counted
+    // so the poison guard ends it.
+    return unread > 0 ? 'kept' : 'failed';
   }
 
   private async readSealedOnConversationInbox(frame: Record<string, unknown>, keypair: ConversationInboxKeypair, inbox: string, timestamp: number): Promise<EnvelopeOutcome> {
@@ -401,10 +406,12 @@ export class DirectInboundHandler implements EnvelopeHandler {
     let outcome: EnvelopeOutcome = 'failed';
     try {
       if (unsealed.kind === 'dr') {
+        // Without its session (the conversation was deleted or reset) it can never be read:
+        // counted, so the poison guard ends it instead of it coming back on every connection.
         const conversationId = keypair.conversationId;
-        if (!states.getEncryptionState(conversationId, inbox)) return 'kept';
+        if (!states.getEncryptionState(conversationId, inbox)) return 'failed';
         const outcome = await this.open(conversationId, inbox, unsealed.text);
-        return outcome === 'refused' ? 'failed' : outcome === 'no-state' ? 'kept' : outcome;
+        return outcome === 'refused' || outcome === 'no-state' ? 'failed' : outcome;
       }
       const payload = unsealed.payload;
       const sender = typeof payload.user_address === 'string' ? payload.user_address : '';

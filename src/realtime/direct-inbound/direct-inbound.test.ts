@@ -282,7 +282,8 @@ describe('the roads of an envelope on one device', () => {
       async () => delivery(bob.devices[0].keys.inboxAddress, { ephemeral_public_key: 'ab', envelope: JSON.stringify({ ciphertext: 'x', initialization_vector: 'y' }) }),
       'failed',
     ],
-    ['a ratchet envelope on the device inbox that no session decrypts', async () => delivery(bob.devices[0].keys.inboxAddress, { envelope: JSON.stringify({ protocol_identifier: 1, message: 'x' }) }), 'kept'],
+    // Neither can ever be read: counted, so the poison guard ends them.
+    ['a ratchet envelope on the device inbox that no session decrypts', async () => delivery(bob.devices[0].keys.inboxAddress, { envelope: JSON.stringify({ protocol_identifier: 1, message: 'x' }) }), 'failed'],
     [
       'a ratchet envelope on a conversation inbox without a session',
       async () => {
@@ -296,7 +297,7 @@ describe('the roads of an envelope on one device', () => {
         });
         return delivery(inbox.inboxAddress, { ephemeral_public_key: bytesToHex(eph.public_key), envelope });
       },
-      'kept',
+      'failed',
     ],
     [
       'a mapped inbox whose session is gone',
