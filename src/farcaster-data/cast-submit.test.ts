@@ -228,18 +228,26 @@ describe('a cast sent again after the hub took it but its answer was lost', () =
     }
   }
 
-  // The reply queue sends a waiting reply again after a restart, with the same `writtenAt`.
-  it.each([
-    ['in the same run', false],
-    ['after a restart', true],
-  ])('is one cast, though a link or a name resolved only on the second try (%s)', async (_when, restart) => {
+  // The reply queue sends a waiting reply again after a restart, with the same `writtenAt`. A
+  // thread drawn from its stub gives the reply's parent the fid 0 (its author not known yet).
+  it.each<[string, boolean, number | undefined]>([
+    ['in the same run', false, undefined],
+    ['after a restart', true, undefined],
+    ['after a restart, a reply whose parent author was not known', true, 0],
+  ])('is one cast, though a link or a name resolved only on the second try (%s)', async (_when, restart, parentFid) => {
     const client = new LosingAnswers({ baseUrl: hub.fc.url });
     setDefaultCorvaneClient(client);
     try {
       await getCorvaneSignerFor(WRITER_FID);
       const quoted = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'quoted' });
+      const parent = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'answered' });
       const before = hub.fc.hub.casts.length;
-      const input = { text: 'see @fifty', embedUrls: [`https://warpcast.com/fifty/${quoted.hash}`], writtenAt: Date.now() };
+      const input = {
+        text: 'see @fifty',
+        embedUrls: [`https://warpcast.com/fifty/${quoted.hash}`],
+        writtenAt: Date.now(),
+        ...(parentFid === undefined ? {} : { parent: { castHashHex: parent.hash, fid: parentFid } }),
+      };
       const lookups = [hub.fc.failRoute('GET', '/v2/farcaster/cast', { times: 1 }), hub.fc.failRoute('GET', '/v2/farcaster/user/by-username', { times: 1 })];
       client.lose = 1;
       try {

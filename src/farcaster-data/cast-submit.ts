@@ -252,7 +252,10 @@ function castFromStore(value: unknown): PreparedCast | null {
   const p = stored.parent as { url?: unknown; castHash?: unknown; fid?: unknown } | undefined | null;
   if (p !== undefined && p !== null) {
     if (typeof p.url === 'string') parent = { url: p.url };
-    else if (typeof p.castHash === 'string' && (p.fid === undefined || p.fid === null || isFid(p.fid))) parent = { castHash: p.castHash, fid: p.fid as number | null | undefined };
+    // A parent author not known when the reply was written (0, from a thread's stub) was looked
+    // up by the first try, as it is when left out: refused here, the try after a restart would
+    // prepare the cast afresh and could sign another one.
+    else if (typeof p.castHash === 'string') parent = { castHash: p.castHash, ...(isFid(p.fid) ? { fid: p.fid } : {}) };
     else return null;
   }
   return { text: stored.text, embeds: embeds as Embed[], mentions: stored.mentions as number[], mentionsPositions: stored.mentionsPositions as number[], ...(parent ? { parent } : {}) };
