@@ -26,6 +26,7 @@ import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
 import { getParleyClient } from '@/services/api';
 import { runConfigExclusive } from '@/services/config/config-queue';
+import { configStore } from '@/services/config/config-stores';
 import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
 import { freshSignedInDevice, serveConfigFromOtherDevice } from '@/services/config/__fixtures__/synced-spaces';
 
@@ -223,6 +224,37 @@ describe('notification kinds', () => {
     signedIn = BOB;
     rerender({});
     await waitFor(() => expect(result.current.enabledTypes).toEqual(DEFAULT_NOTIFICATION_TYPES));
+  });
+});
+
+describe('a change the config cannot store', () => {
+  const refuseConfigWrites = () =>
+    jest.spyOn(configStore, 'set').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+
+  // Shown and mirrored while the config never held it, the mute would silence the space until
+  // the next start and then quietly undo itself.
+  it.each([
+    ['a channel mute', (m: ReturnType<typeof useChannelMute>) => m.toggleChannelMute('c1')],
+    ['a whole-space mute', (m: ReturnType<typeof useChannelMute>) => m.toggleSpaceMute()],
+  ])('%s shows and switches what the config holds', async (_label, mute) => {
+    const { result } = renderHook(() => useChannelMute(space));
+    refuseConfigWrites();
+    act(() => mute(result.current));
+    await waitFor(() => expect(result.current.isChannelMuted('c1')).toBe(false));
+    expect(result.current.isSpaceMuted()).toBe(false);
+    expect(getChannelNotificationsEnabled(space, 'c1')).toBe(true);
+    expect(getSpaceNotificationsEnabled(space)).toBe(true);
+  });
+
+  it('a notification kind turned off shows as the config holds it', async () => {
+    const { result } = renderHook(() => useSpaceNotificationTypes(space));
+    await act(async () => {});
+    refuseConfigWrites();
+    act(() => result.current.toggleType('reply'));
+    await waitFor(() => expect(result.current.isEnabled('reply')).toBe(true));
+    expect(result.current.enabledTypes).toEqual(DEFAULT_NOTIFICATION_TYPES);
   });
 });
 

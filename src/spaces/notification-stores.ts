@@ -19,6 +19,7 @@ import { legacyMutesTakenOver, markLegacyMutesTakenOver, mirrorSpaceMuteState, r
 import { logger } from '@/core/utils/logger';
 import { getSignedInAddress } from '@/services/config/config-getters';
 import { getSpaceIds } from '@/services/config/spaceStorage';
+import { accountWriteCheck } from '@/storage/account-writes';
 import { registerStoreWipe } from '@/storage/mmkv';
 
 import { useSignedInAddress } from './hook-bindings';
@@ -32,9 +33,18 @@ const EMPTY_ENTRY: MuteEntry = Object.freeze({ mutedChannels: new Set<string>(),
 
 type Listener = () => void;
 
-// Config writes save locally at once; a failed publication is the config layer's concern.
-const inBackground = (write: Promise<unknown>) => {
-  write.catch((error: unknown) => logger.warn('[space-mutes] config write failed', error instanceof Error ? error.message : error));
+// Config writes save locally at once; a failed publication is the config layer's concern. A
+// write the config refused (a store that cannot be written) calls `undo`: shown, the change would
+// hold until the next start and then silently undo itself.
+const inBackground = (write: Promise<unknown>, undo?: () => void) => {
+  write.catch((error: unknown) => {
+    logger.warn('[space-mutes] config write failed', error instanceof Error ? error.message : error);
+    try {
+      undo?.();
+    } catch (undoError) {
+      logger.warn('[space-mutes] config could not be read again', undoError instanceof Error ? undoError.message : undoError);
+    }
+  });
 };
 
 class ListenerSet {
@@ -119,6 +129,14 @@ class ChannelMuteStore extends ListenerSet {
     this.notify();
   }
 
+  /** What is stored shows again, with any change written meanwhile; not once the user changed. */
+  private showStored(address: string, spaceId: string): () => void {
+    const stillSignedIn = accountWriteCheck();
+    return () => {
+      if (stillSignedIn() && this.owner === address && this.loaded.has(spaceId)) this.refreshFromConfig(address, spaceId);
+    };
+  }
+
   setChannelMuted(address: string, spaceId: string, channelId: string, muted: boolean): void {
     const current = this.entryOf(spaceId);
     const set = new Set(current.mutedChannels);
@@ -127,7 +145,7 @@ class ChannelMuteStore extends ListenerSet {
     this.put(spaceId, { mutedChannels: set, spaceMuted: current.spaceMuted });
     this.notify();
     const list = [...set];
-    inBackground(setMutedChannels(address, spaceId, list));
+    inBackground(setMutedChannels(address, spaceId, list), this.showStored(address, spaceId));
     mirrorSpaceMuteState(spaceId, list, current.spaceMuted);
   }
 
@@ -135,7 +153,7 @@ class ChannelMuteStore extends ListenerSet {
     const current = this.entryOf(spaceId);
     this.put(spaceId, { mutedChannels: current.mutedChannels, spaceMuted });
     this.notify();
-    inBackground(setSpaceMuted(address, spaceId, spaceMuted));
+    inBackground(setSpaceMuted(address, spaceId, spaceMuted), this.showStored(address, spaceId));
     mirrorSpaceMuteState(spaceId, [...current.mutedChannels], spaceMuted);
   }
 }
@@ -176,7 +194,10 @@ class NotificationTypeStore extends ListenerSet {
   setTypes(address: string, spaceId: string, kinds: readonly string[]): void {
     this.setEntry(spaceId, kinds);
     this.notify();
-    inBackground(setNotificationTypes(address, spaceId, [...kinds]));
+    const stillSignedIn = accountWriteCheck();
+    inBackground(setNotificationTypes(address, spaceId, [...kinds]), () => {
+      if (stillSignedIn() && this.owner === address && this.loaded.has(spaceId)) this.refreshFromConfig(address, spaceId);
+    });
   }
 }
 
