@@ -31,6 +31,7 @@ afterEach(() => {
   node.injectAnswer = null;
   node.injectUnanswered = false;
   node.injectStatus = null;
+  node.mempoolClass = 'validated';
 });
 
 let seq = 1;
@@ -126,6 +127,40 @@ describe('sending XTZ', () => {
       node.injectStatus = null;
       node.blocksAfterInject = 0;
     }
+  });
+
+  // After a gateway's 502 for an injection it passed on. A node not done with the operation
+  // (another node behind the gateway, or one re-sorting after a new head) may list it as not yet
+  // validated, and an answer that cannot be read tells nothing: either way it may still land.
+  describe('after a 502 for an injection the node took', () => {
+    const sendAfter502 = async (set: () => void) => {
+      const me = account({ counter: BigInt(12), revealed: true });
+      node.injectStatus = 502;
+      set();
+      try {
+        return await sendTezos(me.seed, me.address, recipient(), '0.4');
+      } finally {
+        node.blocksAfterInject = 0;
+      }
+    };
+
+    it.each([
+      ['in the branch_delayed list', () => void (node.mempoolClass = 'branch_delayed')],
+      ['in the branch_refused list', () => void (node.mempoolClass = 'branch_refused')],
+      ['in the unprocessed list', () => void (node.mempoolClass = 'unprocessed')],
+      ['while the mempool cannot be read', () => node.failNext('pending_operations', 1)],
+      ['baked, while a block cannot be read', () => {
+        node.blocksAfterInject = 1;
+        node.failNext('operation_hashes', 1);
+      }],
+    ])('follows an operation %s', async (_name, set) => {
+      const sent = await sendAfter502(set);
+      expect(sent).toEqual({ operationHash: node.injected.at(-1)!.hash, chain: 'tezos' });
+    });
+
+    it.each(['refused', 'outdated'] as const)('fails one the mempool lists as %s', async (cls) => {
+      await expect(sendAfter502(() => void (node.mempoolClass = cls))).rejects.toThrow(/^Tezos inject failed: 502/);
+    });
   });
 
   it('reads the manager key again after a failed read, and fails the send when it cannot be read', async () => {

@@ -111,28 +111,34 @@ const hashesOf = (list: unknown): unknown[] => (Array.isArray(list) ? list.map((
 
 // An operation lives at most this many blocks after its branch (the protocol's operation TTL).
 const TEZOS_OPERATION_TTL_BLOCKS = 240;
+const MAY_LAND = ['validated', 'applied', 'branch_delayed', 'branch_refused', 'unprocessed'] as const;
 const BLOCK_HASH = /^B[1-9A-HJ-NP-Za-km-z]{50}$/;
 
 /**
- * Whether the node's mempool, or a block baked since the operation's branch, holds it; an
- * unreadable answer counts as no. A gateway may answer long after the node took it, blocks later.
+ * Whether the node's mempool, or a block baked since the operation's branch, holds it, or
+ * 'unknown' when an answer needed could not be read. A gateway may answer long after the node
+ * took it, blocks later.
  */
-async function nodeHolds(operationHash: string, branch: string): Promise<boolean> {
+async function nodeHolds(operationHash: string, branch: string): Promise<boolean | 'unknown'> {
   const read = async (path: string): Promise<unknown> => {
     const res = await get(path).catch(() => null);
     return res?.ok ? res.json().catch(() => null) : null;
   };
-  const pending = (await read('/chains/main/mempool/pending_operations')) as { validated?: unknown; applied?: unknown } | null;
-  if ([...hashesOf(pending?.validated), ...hashesOf(pending?.applied)].includes(operationHash)) return true;
+  // Every list but 'refused' and 'outdated' holds operations that may still be baked.
+  const pending = (await read('/chains/main/mempool/pending_operations')) as Partial<Record<(typeof MAY_LAND)[number], unknown>> | null;
+  if (typeof pending !== 'object' || pending === null) return 'unknown';
+  if (MAY_LAND.flatMap((list) => hashesOf(pending[list])).includes(operationHash)) return true;
   // Walked down from one head, so a block baked meanwhile shifts nothing.
   const head = await read('/chains/main/blocks/head/hash');
-  if (typeof head !== 'string' || !BLOCK_HASH.test(head)) return false;
+  if (typeof head !== 'string' || !BLOCK_HASH.test(head)) return 'unknown';
   for (let back = 0; back < TEZOS_OPERATION_TTL_BLOCKS; back++) {
     const id = `${head}~${back}`;
     const hash = back === 0 ? head : await read(`/chains/main/blocks/${id}/hash`);
-    if (typeof hash !== 'string' || hash === branch) return false;
+    if (typeof hash !== 'string') return 'unknown';
+    if (hash === branch) return false;
     const passes = await read(`/chains/main/blocks/${id}/operation_hashes`);
-    if (Array.isArray(passes) && passes.some((pass) => Array.isArray(pass) && pass.includes(operationHash))) return true;
+    if (!Array.isArray(passes)) return 'unknown';
+    if (passes.some((pass) => Array.isArray(pass) && pass.includes(operationHash))) return true;
   }
   return false;
 }
@@ -190,10 +196,11 @@ export async function sendTezos(seedHex: string, sender: string, recipient: stri
   }
   if (!injected.ok) {
     const answer = await textOf(injected);
-    // A gateway's error status may follow an injection it passed on: an operation the node holds
-    // is sent, and reported failed it would be paid a second time.
-    if (await nodeHolds(operationHash, branch)) {
-      logger.warn('[tezos] the injection answered an error status but the node holds the operation; following it', String(injected.status));
+    // A gateway's error status may follow an injection it passed on: an operation the node holds,
+    // or may hold for all we could read, is followed; reported failed it would be paid a second time.
+    const holds = await nodeHolds(operationHash, branch);
+    if (holds !== false) {
+      logger.warn(`[tezos] the injection answered an error status but the node ${holds === true ? 'holds the operation' : 'could not be asked about it'}; following it`, String(injected.status));
       return { operationHash, chain: 'tezos' };
     }
     throw new Error(`Tezos inject failed: ${injected.status} ${answer}`);

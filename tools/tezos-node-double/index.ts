@@ -34,6 +34,8 @@ interface Op {
   destination?: string;
 }
 
+export type MempoolClass = 'validated' | 'refused' | 'outdated' | 'branch_refused' | 'branch_delayed' | 'unprocessed';
+
 export interface TezosNodeDouble {
   url: string;
   accounts: Map<string, TezosAccount>;
@@ -50,6 +52,8 @@ export interface TezosNodeDouble {
   blocksAfterInject: number;
   /** The head's contract reads leave out operations still in the mempool, as a node's do until they are baked. */
   headLagsMempool: boolean;
+  /** The mempool list that holds the operations not yet baked: a node behind a gateway may not have validated them yet. */
+  mempoolClass: MempoolClass;
   /** Paths that answer 500 the next `count` times. */
   failNext(pathPart: string, count: number): void;
   injected: { hash: string; contents: Op[] }[];
@@ -89,6 +93,7 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     injectStatus: null,
     blocksAfterInject: 0,
     headLagsMempool: false,
+    mempoolClass: 'validated',
     failNext: (pathPart, count) => void failures.set(pathPart, count),
     injected: [],
     requests: [],
@@ -162,7 +167,12 @@ export async function startTezosNodeDouble(options: { port?: number; allowOrigin
     }
     if (method === 'GET' && path === '/chains/main/mempool/pending_operations') {
       const pending = double.injected.filter((op) => !baked.has(op.hash));
-      return sendJson(res, 200, { validated: pending.map((op) => ({ hash: op.hash, branch: double.headHash })), refused: [], outdated: [], branch_refused: [], branch_delayed: [], unprocessed: [] });
+      const lists: Record<MempoolClass, object[]> = { validated: [], refused: [], outdated: [], branch_refused: [], branch_delayed: [], unprocessed: [] };
+      // A classified entry other than a validated one carries the node's error.
+      const cls = double.mempoolClass;
+      const error = cls === 'validated' || cls === 'unprocessed' ? {} : { error: [{ kind: 'temporary', id: 'proto.counter_in_the_future' }] };
+      lists[cls] = pending.map((op) => ({ hash: op.hash, branch: double.headHash, ...error }));
+      return sendJson(res, 200, lists);
     }
     const contract = /^\/chains\/main\/blocks\/head\/context\/contracts\/([^/]+)(\/manager_key)?$/.exec(path);
     if (method === 'GET' && contract) {
