@@ -115,6 +115,21 @@ it('Post again after a lost answer is the same cast, not a second one', async ()
   expect(answers).toEqual([{ hash: '0x1' }]);
 });
 
+it('a text edited after a lost answer goes out dated when it is sent, not at the first try', async () => {
+  const hub = hubLosingFirstAnswer();
+  const sent: SubmitCastInput[] = [];
+  open({ text: 'teh words' }, async (input) => (sent.push(input), hub.submit(input)));
+  await act(async () => fireEvent.press(screen.getByLabelText('Post')));
+  expect(screen.getByText('The hub did not answer in time')).toBeTruthy();
+  // Twenty minutes on, the person mends the typo and posts.
+  jest.setSystemTime(Date.now() + 20 * 60_000);
+  const postedAt = Date.now();
+  fireEvent.changeText(screen.getByLabelText('Cast text'), 'the words');
+  await act(async () => fireEvent.press(screen.getByLabelText('Post')));
+  expect(sent.map((s) => s.text)).toEqual(['teh words', 'the words']);
+  expect(sent[1].writtenAt).toBeGreaterThanOrEqual(postedAt);
+});
+
 it.each([
   ['a text that is a number', { text: 5 }],
   ['a text that is an object', { text: { length: 3 } }],

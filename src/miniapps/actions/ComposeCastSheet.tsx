@@ -127,9 +127,10 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
   const [posting, setPosting] = useState(false);
   // The flag reaches the buttons a render late; a second tap in between must see the post.
   const postingNow = useRef(false);
-  // Every try of this sheet's cast signs the same moment: a try whose answer was lost may have
-  // reached the hub, and Post again then is that cast once more, not a second one.
-  const writtenAt = useRef<number | null>(null);
+  // Every try of the same cast signs the same moment: a try whose answer was lost may have reached
+  // the hub, and Post again then is that cast once more, not a second one. A text changed since is
+  // another cast, written when it is sent.
+  const unanswered = useRef<{ sent: string; writtenAt: number } | null>(null);
   const [error, setError] = useState<string | null>(null);
   // The page opens the sheet under the person's finger: Post waits a moment once it shows, so a
   // tap meant for the page (or for a sheet it replaced) posts nothing. Each request is its own sheet.
@@ -146,12 +147,13 @@ export function ComposeCastSheet({ request, submit, onAnswer }: { request: Compo
     postingNow.current = true;
     setPosting(true);
     setError(null);
-    writtenAt.current ??= Date.now();
+    const sent = text.trim();
+    if (unanswered.current?.sent !== sent) unanswered.current = { sent, writtenAt: Date.now() };
     try {
       const { hash } = await submit({
-        text: text.trim(),
+        text: sent,
         embedUrls: fields.embeds,
-        writtenAt: writtenAt.current,
+        writtenAt: unanswered.current.writtenAt,
         ...(fields.parentHash ? { parent: { castHashHex: fields.parentHash } } : {}),
         ...(fields.channelKey ? { channelKey: fields.channelKey } : {}),
       });
