@@ -248,6 +248,24 @@ describe('a change the config cannot store', () => {
     expect(getSpaceNotificationsEnabled(space)).toBe(true);
   });
 
+  it('old switches whose takeover could not be stored are taken over again at the next start', async () => {
+    setChannelNotificationsEnabled(space, 'c1', false);
+    setSpaceNotificationsEnabled(space, false);
+    const refused = refuseConfigWrites();
+    const first = renderHook(() => useChannelMute(space));
+    await act(async () => {});
+    first.unmount();
+    refused.mockRestore();
+    resetSpaceNotificationStores();
+
+    const again = renderHook(() => useChannelMute(space));
+    expect(again.result.current.isSpaceMuted()).toBe(true);
+    expect([...again.result.current.mutedChannels]).toEqual(['c1']);
+    expect(getChannelNotificationsEnabled(space, 'c1')).toBe(false);
+    await waitFor(() => expect(getLocalSpaceMuted(ANN, space)).toBe(true));
+    expect(getLocalMutedChannels(ANN, space)).toEqual(['c1']);
+  });
+
   it('a notification kind turned off shows as the config holds it', async () => {
     const { result } = renderHook(() => useSpaceNotificationTypes(space));
     await act(async () => {});

@@ -101,22 +101,32 @@ class ChannelMuteStore extends ListenerSet {
     this.loaded.add(spaceId);
     let channelIds = getLocalMutedChannels(address, spaceId);
     let spaceMuted = getLocalSpaceMuted(address, spaceId);
+    let takingOver = false;
     // Mutes from before they moved into the user config: taken over once per space. Later the
     // switches only mirror the config, so an unmute from another device would be undone here.
     if (channelIds.length === 0 && !spaceMuted && !legacyMutesTakenOver(spaceId)) {
       const legacy = readLegacyMutesForSpace(spaceId);
       if (legacy.mutedChannelIds.length > 0 || legacy.spaceMuted) {
+        takingOver = true;
         channelIds = legacy.mutedChannelIds;
         spaceMuted = legacy.spaceMuted;
         // Both saved on the device now, list first: the flag waiting for the list's publication
         // would be lost to a restart meanwhile, the switches being taken over already.
-        inBackground(setMutedChannels(address, spaceId, [...channelIds]));
-        inBackground(setSpaceMuted(address, spaceId, spaceMuted));
+        const stillSignedIn = accountWriteCheck();
+        const writes = [setMutedChannels(address, spaceId, [...channelIds]), setSpaceMuted(address, spaceId, spaceMuted)];
+        for (const write of writes) inBackground(write);
+        // Marked only once the config holds them: the switches are then all that keeps them, and
+        // the next start must take them over again.
+        Promise.all(writes)
+          .then(() => {
+            if (stillSignedIn()) markLegacyMutesTakenOver(spaceId);
+          })
+          .catch(() => {});
       }
     }
     this.put(spaceId, { mutedChannels: new Set(channelIds), spaceMuted });
     mirrorSpaceMuteState(spaceId, channelIds, spaceMuted);
-    markLegacyMutesTakenOver(spaceId);
+    if (!takingOver) markLegacyMutesTakenOver(spaceId);
     if (duringRender) this.notifySoon();
     else this.notify();
   }
