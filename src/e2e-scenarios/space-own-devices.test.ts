@@ -2,15 +2,12 @@
 // on 127.0.0.1 with real keys; each phone keeps its messages in its own SQLCipher database and
 // changes them through the channel mutations the chat uses. What she posts, edits, reacts with or
 // deletes on one phone must show on the other as on every member's phone: live and by catch-up.
-import { QueryClient } from '@tanstack/react-query';
-
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
-import { ChannelMessageMutations, type MutationStorage } from '@/spaces/channel-mutations';
 
 import { hubLogsOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
-import { disposeSpacePhones, newIdentityKey, online, post, registeredSpace, saveMembers, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
+import { chatOf, disposeSpacePhones, newIdentityKey, online, post, registeredSpace, saveMembers, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
 
 let api: ParleyApiDouble;
 let shared: SharedSpaceKeys;
@@ -44,19 +41,6 @@ afterEach(() => {
   disposeSpacePhones(first, second, bob);
   jest.restoreAllMocks();
 });
-
-/** The chat's mutations on a phone, with a cache of its own. */
-function chatOf(phone: SpacePhone): ChannelMessageMutations {
-  return new ChannelMessageMutations({
-    cache: new QueryClient(),
-    storage: phone.storage as unknown as MutationStorage,
-    service: phone.service,
-    socket: () => phone.core,
-    user: () => phone.address,
-    sends: new Set(),
-    deleted: new Set(),
-  });
-}
 
 const hubEntries = () => (hubLogsOf(api.state).logs.get(shared.hub.address) ?? []).length;
 

@@ -2,7 +2,6 @@
 // posts live and by hub-log catch-up, an owner's kick with a rekey, and a manifest update.
 // Each phone keeps its messages in its own SQLCipher database.
 import { randomBytes } from '@noble/hashes/utils.js';
-import { QueryClient } from '@tanstack/react-query';
 
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { controlPayload, hubDelivery, messagePayload, sealTo, syncEnvelope } from '@/realtime/space-inbound/__fixtures__/space-device';
@@ -12,11 +11,12 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, MemorySpaceStore, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
-import { ChannelMessageMutations, withUnfinishedSendsFailed, type MutationStorage } from '@/spaces/channel-mutations';
+import { MESSAGE_TOO_LARGE } from '@/messaging/direct';
+import { withUnfinishedSendsFailed } from '@/spaces/channel-mutations';
 
 import { hubLogsOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { eventually } from './__fixtures__/phones';
-import { disposeSpacePhones, hubMembership, online, post, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
+import { chatOf, disposeSpacePhones, hubMembership, online, post, spacePhone, spaceTexts, type SpacePhone } from './__fixtures__/space-phones';
 
 let api: ParleyApiDouble;
 let shared: SharedSpaceKeys;
@@ -100,15 +100,7 @@ describe('a post the app closed on while sending it', () => {
       await eventually(() => [bob, carol].every((p) => spaceTexts(p, S()).length === 1), 'the post everywhere');
     }
     // The next run keeps nothing of this one in memory.
-    const next = new ChannelMessageMutations({
-      cache: new QueryClient(),
-      storage: alice.storage as unknown as MutationStorage,
-      service: alice.service,
-      socket: () => alice.core,
-      user: () => alice.address,
-      sends: new Set(),
-      deleted: new Set(),
-    });
+    const next = chatOf(alice);
     expect(withUnfinishedSendsFailed(alice.storage.all(S(), 'general'), alice.address, new Set()).map((m) => m.sendStatus)).toEqual(['failed']);
     const seen = [bob, carol].map((p) => p.outcomes.length);
     await next.retry({ spaceId: S(), channelId: 'general', messageId: message.messageId });
@@ -119,6 +111,24 @@ describe('a post the app closed on while sending it', () => {
     }
     await eventually(async () => (await alice.storage.getMessage({ spaceId: S(), channelId: 'general', messageId: message.messageId }))?.sendStatus === undefined, 'sent on alice');
     expect(alice.storage.all(S(), 'general').map((m) => m.messageId)).toEqual([message.messageId]);
+  });
+});
+
+describe('a picture post larger than a frame of the server takes', () => {
+  // A GIF at the picker's limit goes as picture and thumbnail; sealed, it is over 5 MB, and the
+  // server closes the connection on such a frame.
+  const gif = 'data:image/gif;base64,' + 'R0lG'.repeat(Math.ceil((2 * 1024 * 1024) / 3));
+
+  it('shows as failed with the reason, reaches nobody, and leaves the connection up', async () => {
+    const connections = api.connections.length;
+    const chat = chatOf(alice);
+    await expect(chat.sendEmbed({ spaceId: S(), channelId: 'general', imageUrl: gif, thumbnailUrl: gif, text: 'a large gif' })).rejects.toThrow(MESSAGE_TOO_LARGE);
+    expect(alice.storage.all(S(), 'general').map((m) => [m.sendStatus, m.sendError])).toEqual([['failed', MESSAGE_TOO_LARGE]]);
+
+    await chat.sendText({ spaceId: S(), channelId: 'general', text: 'after it' });
+    await eventually(() => [bob, carol].every((p) => spaceTexts(p, S()).includes('after it')), 'the next post everywhere');
+    for (const phone of [bob, carol]) expect(spaceTexts(phone, S())).toEqual(['after it']);
+    expect(api.connections.length).toBe(connections);
   });
 });
 

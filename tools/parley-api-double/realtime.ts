@@ -62,6 +62,8 @@ export class RealtimeHub {
       connection.frames.push(frame);
       this.onFrame(socket, frame, text);
     });
+    // A frame over the limit: ws closes the connection with 1009, as servers do; nothing to add.
+    socket.on('error', () => undefined);
     socket.on('close', () => {
       connection.open = false;
       this.sockets.delete(socket);

@@ -8,6 +8,7 @@ import * as path from 'path';
 
 import { ed448 } from '@noble/curves/ed448.js';
 import { randomBytes } from '@noble/hashes/utils.js';
+import { QueryClient } from '@tanstack/react-query';
 import WebSocket from 'ws';
 
 import { createRNWebSocketClient, type WebSocketConstructor } from '@/core/realtime';
@@ -29,6 +30,7 @@ import { makeSharedSpaceKeys, memberStore, signedRegistration, type GroupDevice,
 import { ProfileBroadcastGate } from '@/services/space/profile-broadcast';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import type { SpaceKey } from '@/services/config/spaceStorage';
+import { ChannelMessageMutations, type MutationStorage } from '@/spaces/channel-mutations';
 import type { SpaceAdminOptions } from '@/spaces/space-admin';
 import type { SpaceRecord } from '@/spaces/types';
 import type { ParleyApiDouble } from '../../messaging/direct/__fixtures__/network';
@@ -238,6 +240,19 @@ export async function spacePhone(
   await hubMembership(api, 'add', shared, inbox);
   const reopenStates = () => new EncryptionStateStorage({ storeId: statesId });
   return { address: options.address, dir, store, inbox, storage, states, reopenStates, service, mutes, profileGate, handler, core, outcomes, alerts, kicked };
+}
+
+/** The chat's mutations on a phone, with a cache of its own and nothing kept from an earlier run. */
+export function chatOf(phone: SpacePhone): ChannelMessageMutations {
+  return new ChannelMessageMutations({
+    cache: new QueryClient(),
+    storage: phone.storage as unknown as MutationStorage,
+    service: phone.service,
+    socket: () => phone.core,
+    user: () => phone.address,
+    sends: new Set(),
+    deleted: new Set(),
+  });
 }
 
 /** Signs in and waits until the phone listens on its space inbox. */
