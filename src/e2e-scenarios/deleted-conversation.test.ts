@@ -70,18 +70,24 @@ async function deleteOn(phone: Phone, peer: string, signal: Partial<DeleteSignal
 
 const waiting = (phone: Phone) => api.state.inboxes.get(phone.device.keys.inboxAddress)?.length ?? 0;
 
+/** Bob writes to Alice and she answers from a1, each seen on every phone of the other; Alice's, then Bob's, phones. */
+async function talked(): Promise<Phone[]> {
+  const [a1, a2] = alice.phones;
+  const [b1, b2] = bob.phones;
+  const hello = await say(b1, A(), 'old from Bob');
+  await arrives(hello.messageId, [a1, a2], B());
+  const mine = await say(a1, B(), 'old from Alice');
+  await arrives(mine.messageId, [a2], B());
+  await arrives(mine.messageId, [b1, b2], A());
+  return [a1, a2, b1, b2];
+}
+
 describe("a conversation deleted on one of the user's phones", () => {
   it.each<[string, boolean]>([
     ['the other phone online', false],
     ['the other phone offline, the signal waiting on the server', true],
   ])('%s: its history is gone there too, and a new message from the contact shows alone', async (_label, offline) => {
-    const [a1, a2] = alice.phones;
-    const [b1, b2] = bob.phones;
-    const hello = await say(b1, A(), 'old from Bob');
-    await arrives(hello.messageId, [a1, a2], B());
-    const mine = await say(a1, B(), 'old from Alice');
-    await arrives(mine.messageId, [a2], B());
-    await arrives(mine.messageId, [b1, b2], A());
+    const [a1, a2, b1, b2] = await talked();
     // a2 writes too: its own message goes with the rest.
     const fromA2 = await say(a2, B(), 'old from Alice 2');
     await arrives(fromA2.messageId, [a1], B());
@@ -163,13 +169,7 @@ describe('a conversation deleted on a phone that restarts before the signal went
     ['the socket down', {}],
     ['no device list readable either', offlineReads],
   ])('%s: the contact and the other phone still learn, and its sessions go once the signal is built', async (_label, signal) => {
-    const [a1, a2] = alice.phones;
-    const [b1, b2] = bob.phones;
-    const hello = await say(b1, A(), 'old from Bob');
-    await arrives(hello.messageId, [a1, a2], B());
-    const mine = await say(a1, B(), 'old from Alice');
-    await arrives(mine.messageId, [a2], B());
-    await arrives(mine.messageId, [b1, b2], A());
+    const [a1, a2, b1, b2] = await talked();
 
     n += 1;
     const stores = { outboxStore: createKVStore({ id: `deleted-conv-${n}/outbox` }), outboxPayloadStore: createKVStore({ id: `deleted-conv-${n}/outbox-payloads` }) };
