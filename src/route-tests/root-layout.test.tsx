@@ -1,6 +1,7 @@
 // The root layout's font gate and the app-wide error boundary.
 import { act, fireEvent, render, screen as rtl, waitFor } from '@testing-library/react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
+import * as SplashScreen from 'expo-splash-screen';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
@@ -13,6 +14,7 @@ import { ensureSkinFontLoaded } from '@/theme/skin-font';
 import { markWipeUnderWay } from '@/storage/wipe-mark';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: jest.fn(() => false), loadAsync: jest.fn() }));
+jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.resolve()), preventAutoHideAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('@/theme/skin-font', () => ({ ...jest.requireActual('@/theme/skin-font'), ensureSkinFontLoaded: jest.fn() }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const Font = require('expo-font') as { loadAsync: jest.Mock };
@@ -92,6 +94,28 @@ describe('RootLayout stored look', () => {
     renderRouter({ _layout: RootLayout, index: Look }, { initialUrl: '/' });
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(jest.mocked(ensureSkinFontLoaded)).toHaveBeenCalledWith(unfinishedWipe ? null : SAMPLE_SKINS[0]);
+  });
+});
+
+describe('RootLayout start-up failure', () => {
+  beforeEach(() => {
+    resetUiFontForTests();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  // The auth router hides the splash, and it is gone with the tree: the error screen must not
+  // stay under the splash, where nobody can reach "Try Again".
+  it('a first screen that fails to draw shows the error screen with the splash hidden', async () => {
+    Font.loadAsync.mockReset().mockResolvedValue(undefined);
+    jest.mocked(ensureSkinFontLoaded).mockReset().mockResolvedValue(undefined);
+    jest.mocked(SplashScreen.hideAsync).mockClear();
+    function Broken(): never {
+      throw new Error('first screen failed');
+    }
+    renderRouter({ _layout: RootLayout, index: Broken }, { initialUrl: '/' });
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,5 @@
 // The app-wide error screen. It sits outside the theme provider, so its colours are fixed.
+import * as SplashScreen from 'expo-splash-screen';
 import React, { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -29,6 +30,9 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   componentDidCatch(error: unknown, errorInfo: ErrorInfo): void {
+    // A failure before the first screen takes the auth router, which would hide the splash, with
+    // it: the error screen must not stay under the splash. Hiding it twice does nothing.
+    void SplashScreen.hideAsync().catch(() => undefined);
     this.setState({ errorInfo });
     this.props.onError?.(error, errorInfo);
   }
