@@ -1,11 +1,17 @@
 // Prices and charts from the price service double: coin ids and platforms, the five-minute
 // caches, the 503 fall-back, slices of 50 token addresses, and the timeframe tables.
+import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { resetKVStoresForTests } from '@/platform/kv-store';
+
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../tools/wallet-proxy-double';
 
 import { fetchOHLCData, fetchPriceHistory, filterDataForTimeframe, getCandleIntervalMs, getTimeframeParams, getCandleDays } from './charts';
+import type { WalletAddressSet } from './all-balances';
 import { configureWalletEndpoints } from './config';
-import { enrichBalancesWithPrices, fetchErc20TokenPrices, fetchNativeTokenPrices, PRICE_CACHE_TTL_MS, resetPriceCachesForTests } from './prices';
+import { enrichBalancesWithPrices, fetchErc20TokenPrices, fetchNativeTokenPrices, PRICE_CACHE_TTL_MS, PricesUnavailableError, resetPriceCachesForTests } from './prices';
 import type { ChainBalance, WalletBalances } from './records';
+import { readCachedBalances, resetWalletCacheForTests, writeCachedBalances, writeCachedEvmBalances } from './wallet-cache';
+import { aggregateAssets, configureWalletDataSources, refreshWalletBalances, repriceCachedEvmBalances } from './wallet-data';
 
 let proxy: WalletProxyDouble;
 let now = 1_700_000_000_000;
@@ -191,6 +197,54 @@ describe('a price service that is down', () => {
       now += PRICE_CACHE_TTL_MS + 60_000;
       expect(shown(await enrichBalancesWithPrices(wallet()))).toEqual({ usdValue: '8000.00', native: '3000.00', token: '5000.00' });
     }
+  });
+
+  // At a cold start nothing is known in memory: the last prices are those of the stored map.
+  describe('at a cold start', () => {
+    const evmAddress = `0x${'dd'.repeat(20)}`;
+    const addresses: WalletAddressSet = { ethereum: evmAddress, bitcoin: { legacy: '1dd', segwit: '3dd', nativeSegwit: 'bc1dd' }, solana: 'Sodd', kaspa: 'kaspa:dd', bittensor: '5dd', tezos: { slip10: 'tz1dd', bip32: 'tz1bdd' } };
+    beforeEach(() => {
+      resetKVStoresForTests();
+      resetWalletCacheForTests();
+      recordSignedInAccount();
+    });
+    afterEach(() => configureWalletDataSources(null));
+
+    it('keeps the stored total and rows, shown and stored, until a read succeeds', async () => {
+      const stored = await enrichBalancesWithPrices(wallet());
+      writeCachedBalances(stored, now - 60_000);
+      resetPriceCachesForTests(() => now);
+      configureWalletDataSources({ fetchAllBalances: async () => ({ balances: wallet(), failures: [] }), now: () => now });
+      proxy.prices.unavailable = true;
+      await expect(refreshWalletBalances(addresses, stored)).rejects.toBeInstanceOf(PricesUnavailableError);
+      expect(readCachedBalances()).toEqual({ balances: stored, timestamp: now - 60_000 });
+      expect(aggregateAssets(readCachedBalances()!.balances).map((a) => a.usdValue)).toEqual([3000, 5000]);
+      proxy.prices.unavailable = false;
+      now += 1000;
+      expect(shown((await refreshWalletBalances(addresses, stored))!)).toEqual({ usdValue: '8000.00', native: '3000.00', token: '5000.00' });
+      expect(readCachedBalances()?.timestamp).toBe(now);
+    });
+
+    it.each([
+      ['the prices', () => void (proxy.prices.unavailable = true)],
+      ['the token prices', () => proxy.answerBodies.set('/api/price/token/base', '<html>bad gateway</html>')],
+    ])('re-prices no stored map of another address while %s cannot be read', async (_case, breakIt) => {
+      const stored = await enrichBalancesWithPrices(wallet());
+      writeCachedEvmBalances(evmAddress, stored);
+      resetPriceCachesForTests(() => now);
+      breakIt();
+      await expect(repriceCachedEvmBalances(evmAddress)).rejects.toBeInstanceOf(PricesUnavailableError);
+    });
+
+    it('still counts 0 for a token the service answers without a price, and prices at nothing what never had one', async () => {
+      const stored = await enrichBalancesWithPrices(wallet());
+      resetPriceCachesForTests(() => now);
+      proxy.prices.tokens.clear();
+      expect(shown(await enrichBalancesWithPrices(wallet(), stored))).toEqual({ usdValue: '3000.00', native: '3000.00', token: undefined });
+      resetPriceCachesForTests(() => now);
+      proxy.prices.unavailable = true;
+      expect(shown(await enrichBalancesWithPrices(wallet(), {}))).toEqual({ usdValue: '0.00', native: undefined, token: undefined });
+    });
   });
 
   it('asks again on the next read once it is back, rather than holding the old prices for five minutes', async () => {

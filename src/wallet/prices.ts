@@ -1,6 +1,7 @@
 // USD prices and chart data from the price service behind the proxy (CoinGecko formats). Prices
 // are display data: USD values are texts with two decimals, and no amount is ever computed back
-// from a price. Reads never fail; what cannot be read stays unpriced.
+// from a price. Reads never fail; what cannot be read stays unpriced, except that a service out of
+// reach never prices at nothing a holding the map last priced had a value for.
 import { priceApiBase } from './chains';
 import { getJson, isRecord } from './http';
 import { outsideImageUrl } from './image-urls';
@@ -81,16 +82,32 @@ const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(va
 // No asset is worth less than nothing: a negative price would take its value off the totals.
 const priceOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined);
 
+/** Prices, and the keys asked for that the service could not answer and that have no last known price. */
+interface PriceRead {
+  prices: Map<string, TokenPriceEntry>;
+  unread: string[];
+}
+
+const answered = (prices: Map<string, TokenPriceEntry>): PriceRead => ({ prices, unread: [] });
+
 export async function fetchNativeTokenPrices(symbols: readonly string[]): Promise<Map<string, TokenPriceEntry>> {
-  if (symbols.length === 0) return new Map();
+  return (await readNativePrices(symbols)).prices;
+}
+
+async function readNativePrices(symbols: readonly string[]): Promise<PriceRead> {
+  if (symbols.length === 0) return answered(new Map());
   const working = new Map(fresh(nativeCache) ? nativeCache!.map : []);
   const missing = [...new Set(symbols)].filter((s) => !working.has(s.toUpperCase()));
-  if (missing.length === 0) return working;
+  if (missing.length === 0) return answered(working);
   const idBySymbol = new Map(missing.flatMap((s) => (coinIdOf(s) ? [[s, coinIdOf(s)!] as const] : [])));
   const base = priceApiBase();
-  if (idBySymbol.size === 0 || !base) return working;
+  if (idBySymbol.size === 0 || !base) return answered(working);
   // A price service that is down shows the last prices, however old.
-  const down = () => withLastKnown(nativeCache ? new Map([...nativeCache.map, ...working]) : working, lastNative, [...idBySymbol.keys()].map((s) => s.toUpperCase()));
+  const down = (): PriceRead => {
+    const asked = [...idBySymbol.keys()].map((s) => s.toUpperCase());
+    const prices = withLastKnown(nativeCache ? new Map([...nativeCache.map, ...working]) : working, lastNative, asked);
+    return { prices, unread: asked.filter((key) => !prices.has(key)) };
+  };
   try {
     const answer = await getJson(`${base}/markets?vs_currency=usd&ids=${[...idBySymbol.values()].map(encodeURIComponent).join(',')}&price_change_percentage=24h`);
     if (!answer.ok) {
@@ -112,14 +129,18 @@ export async function fetchNativeTokenPrices(symbols: readonly string[]): Promis
       lastNative.set(symbol.toUpperCase(), entry);
     }
     nativeCache = { map: new Map(working), storedAt: clock() };
-    return working;
+    return answered(working);
   } catch {
     return down();
   }
 }
 
 export async function fetchErc20TokenPrices(tokens: readonly { chain: string; contractAddress: string }[]): Promise<Map<string, TokenPriceEntry>> {
-  if (tokens.length === 0) return new Map();
+  return (await readTokenPrices(tokens)).prices;
+}
+
+async function readTokenPrices(tokens: readonly { chain: string; contractAddress: string }[]): Promise<PriceRead> {
+  if (tokens.length === 0) return answered(new Map());
   const working = new Map(fresh(tokenCache) ? tokenCache!.map : []);
   const byPlatform = new Map<string, string[]>();
   for (const { chain, contractAddress } of tokens) {
@@ -130,9 +151,9 @@ export async function fetchErc20TokenPrices(tokens: readonly { chain: string; co
     if (!list.includes(address)) list.push(address);
     byPlatform.set(platform, list);
   }
-  if (byPlatform.size === 0) return working;
+  if (byPlatform.size === 0) return answered(working);
   const base = priceApiBase();
-  if (!base) return working;
+  if (!base) return answered(working);
   // Keys of the slices that could not be read: they show their last known prices.
   const unread: string[] = [];
   for (const [platform, addresses] of byPlatform) {
@@ -166,7 +187,8 @@ export async function fetchErc20TokenPrices(tokens: readonly { chain: string; co
     }
   }
   tokenCache = { map: new Map(working), storedAt: clock() };
-  return withLastKnown(working, lastToken, unread);
+  const prices = withLastKnown(working, lastToken, unread);
+  return { prices, unread: unread.filter((key) => !prices.has(key)) };
 }
 
 // The cent nearest the double's exact value, the larger on a tie: what toFixed(2) gives.
@@ -183,11 +205,49 @@ const usdOf = (amount: string, price: number) => {
 
 const isBalanceRecord = (value: unknown): value is ChainBalance => isRecord(value) && typeof value.chain === 'string';
 
-export async function enrichBalancesWithPrices(balances: WalletBalances): Promise<WalletBalances> {
+/** The price service could not be reached for holdings that had a price: nothing was priced. */
+export class PricesUnavailableError extends Error {
+  constructor() {
+    super('Prices could not be read');
+    this.name = 'PricesUnavailableError';
+  }
+}
+
+const hasUsd = (text: unknown) => typeof text === 'string' && Number(text) > 0;
+
+/** Whether a holding whose price could not be read had a value in the map last priced. */
+function losesAPrice(records: [string, ChainBalance][], native: PriceRead, token: PriceRead, lastPriced: WalletBalances): boolean {
+  const nativeUnread = new Set(native.unread);
+  const tokenUnread = new Set(token.unread);
+  return records.some(([key, record]) => {
+    const last = lastPriced[key];
+    if (!isBalanceRecord(last) || last.chain !== record.chain) return false;
+    if (nativeUnread.has(String(record.nativeSymbol).toUpperCase()) && hasUsd(last.nativeUsdValue)) return true;
+    const platform = platformOf(record.chain);
+    if (!platform || tokenUnread.size === 0) return false;
+    const valued = new Set((Array.isArray(last.tokens) ? last.tokens : []).filter((t) => isRecord(t) && typeof t.contractAddress === 'string' && t.contractAddress && hasUsd(t.usdValue)).map((t) => priceTokenKey(platform, t.contractAddress!)));
+    return (Array.isArray(record.tokens) ? record.tokens : []).some((t) => {
+      if (!t.contractAddress) return false;
+      const tokenKey = priceTokenKey(platform, t.contractAddress);
+      return tokenUnread.has(tokenKey) && valued.has(tokenKey);
+    });
+  });
+}
+
+/**
+ * Prices a balance map; never fails on its own. Given the map last priced, it fails with
+ * `PricesUnavailableError` when the service could not be reached for a holding that map had a
+ * value for: priced at nothing it would show, and be stored, as worthless.
+ */
+export async function enrichBalancesWithPrices(balances: WalletBalances, lastPriced?: WalletBalances | null): Promise<WalletBalances> {
   const records = Object.entries(balances).filter((entry): entry is [string, ChainBalance] => isBalanceRecord(entry[1]));
   const symbols = records.map(([, r]) => r.nativeSymbol).filter((s): s is string => typeof s === 'string');
   const tokens = records.flatMap(([, r]) => (Array.isArray(r.tokens) ? r.tokens : []).filter((t) => t.contractAddress).map((t) => ({ chain: r.chain, contractAddress: t.contractAddress })));
-  const [natives, tokenPrices] = await Promise.all([fetchNativeTokenPrices(symbols).catch(() => new Map<string, TokenPriceEntry>()), fetchErc20TokenPrices(tokens).catch(() => new Map<string, TokenPriceEntry>())]);
+  const none = (): PriceRead => answered(new Map());
+  const [nativeRead, tokenRead] = await Promise.all([readNativePrices(symbols).catch(none), readTokenPrices(tokens).catch(none)]);
+  if (lastPriced && losesAPrice(records, nativeRead, tokenRead, lastPriced)) throw new PricesUnavailableError();
+  const natives = nativeRead.prices;
+  const tokenPrices = tokenRead.prices;
   const result: WalletBalances = {};
   for (const [key, record] of records) {
     const native = natives.get(String(record.nativeSymbol).toUpperCase());

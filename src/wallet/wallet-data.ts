@@ -25,7 +25,7 @@ export interface WalletDataSources {
   deriveFromPrivateKey(hex: string): Promise<WalletAddressSet>;
   fetchAllBalances(addresses: WalletAddressSet): Promise<BalanceRead>;
   fetchEvmBalancesForAddress(address: string): Promise<BalanceRead>;
-  enrichBalancesWithPrices(balances: WalletBalances): Promise<WalletBalances>;
+  enrichBalancesWithPrices(balances: WalletBalances, lastPriced?: WalletBalances | null): Promise<WalletBalances>;
   fetchAllNFTs: typeof fetchAllNFTs;
   fetchBitcoinBalance: typeof fetchBitcoinBalance;
   fetchSolanaBalance: typeof fetchSolanaBalance;
@@ -143,7 +143,9 @@ export async function refreshWalletBalances(addresses: WalletAddressSet | null, 
   // show as the next account's balances.
   const forAccount = accountWriteCheck();
   const read = await sources.fetchAllBalances(addresses);
-  const priced = await sources.enrichBalancesWithPrices(knownBalances(read, previous));
+  // A price service that cannot be reached fails the refresh rather than pricing what was worth
+  // something at nothing, shown and stored.
+  const priced = await sources.enrichBalancesWithPrices(knownBalances(read, previous), previous);
   if (signal?.aborted) throw new ReadSupersededError();
   if (forAccount()) writeCachedBalances(priced, sources.now());
   return priced;
@@ -153,16 +155,16 @@ export async function refreshEvmBalances(address: string | null | undefined, pre
   if (!address) return null;
   const forAccount = accountWriteCheck();
   const read = await sources.fetchEvmBalancesForAddress(address);
-  const priced = await sources.enrichBalancesWithPrices(knownBalances(read, previous));
+  const priced = await sources.enrichBalancesWithPrices(knownBalances(read, previous), previous);
   if (signal?.aborted) throw new ReadSupersededError();
   if (forAccount()) writeCachedEvmBalances(address, priced);
   return priced;
 }
 
-/** The stored EVM map of an address, priced anew; null without one. */
+/** The stored EVM map of an address, priced anew; null without one. Fails while prices cannot be read. */
 export async function repriceCachedEvmBalances(address: string): Promise<WalletBalances | null> {
   const stored = readCachedEvmBalances(address);
-  return stored ? sources.enrichBalancesWithPrices(stored) : null;
+  return stored ? sources.enrichBalancesWithPrices(stored, stored) : null;
 }
 
 export interface WalletAsset {
