@@ -11,6 +11,7 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, MemorySpaceStore, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
+import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
 import { MESSAGE_TOO_LARGE } from '@/messaging/direct';
 import { withUnfinishedSendsFailed } from '@/spaces/channel-mutations';
 
@@ -114,15 +115,19 @@ describe('a post the app closed on while sending it', () => {
   });
 });
 
-describe('a picture post larger than a frame of the server takes', () => {
-  // A GIF at the picker's limit goes as picture and thumbnail; sealed, it is over 5 MB, and the
-  // server closes the connection on such a frame.
-  const gif = 'data:image/gif;base64,' + 'R0lG'.repeat(Math.ceil((2 * 1024 * 1024) / 3));
+describe('a picture post and the largest frame the server takes', () => {
+  it('a GIF at the picker’s 2 MiB limit, as picture and thumbnail, reaches every member', async () => {
+    const gif = 'data:image/gif;base64,' + 'R0lG'.repeat(Math.ceil((2 * 1024 * 1024) / 3));
+    const connections = api.connections.length;
+    await chatOf(alice).sendEmbed({ spaceId: S(), channelId: 'general', imageUrl: gif, thumbnailUrl: gif, text: 'a large gif' });
+    await eventually(() => [bob, carol].every((p) => spaceTexts(p, S()).includes('a large gif')), 'the gif everywhere');
+    expect(api.connections.length).toBe(connections);
+  });
 
-  it('shows as failed with the reason, reaches nobody, and leaves the connection up', async () => {
+  it('a frame past it shows as failed with the reason, reaches nobody, and leaves the connection up', async () => {
     const connections = api.connections.length;
     const chat = chatOf(alice);
-    await expect(chat.sendEmbed({ spaceId: S(), channelId: 'general', imageUrl: gif, thumbnailUrl: gif, text: 'a large gif' })).rejects.toThrow(MESSAGE_TOO_LARGE);
+    await expect(chat.sendText({ spaceId: S(), channelId: 'general', text: 'a'.repeat(MAX_SOCKET_FRAME_BYTES) })).rejects.toThrow(MESSAGE_TOO_LARGE);
     expect(alice.storage.all(S(), 'general').map((m) => [m.sendStatus, m.sendError])).toEqual([['failed', MESSAGE_TOO_LARGE]]);
 
     await chat.sendText({ spaceId: S(), channelId: 'general', text: 'after it' });

@@ -16,8 +16,9 @@ import type { Space, SpaceChannel } from '@/core/spaces';
 import { findChannel, queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { accountWriteCheck } from '@/storage/account-writes';
+import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
 import { byteLength } from '@/core/validation';
-import { MAX_DIRECT_FRAME_BYTES, MESSAGE_TOO_LARGE, OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
+import { MESSAGE_TOO_LARGE, OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { withAppliedReactionChange } from '@/realtime/reaction-changes';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
 import { getMemberMutes, isSpaceBeingLeft, keptChangeTarget, keptFramesToSend, SPACE_BEING_LEFT, type KeptFrame, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
@@ -400,7 +401,7 @@ export class ChannelMessageMutations {
     this.assertSameAccount(account);
     // The server closes the connection on a larger frame, and would again at every resend: such a
     // post (a large GIF as picture and thumbnail) would show as sent and reach nobody.
-    if (byteLength(frame) > MAX_DIRECT_FRAME_BYTES) throw new Error(MESSAGE_TOO_LARGE);
+    if (byteLength(frame) > MAX_SOCKET_FRAME_BYTES) throw new Error(MESSAGE_TOO_LARGE);
     // Queued behind the leave frame, it would reach the members from someone they saw leave.
     const spaceId = keptFor ?? built?.spaceId;
     const sender = this.deps.user();

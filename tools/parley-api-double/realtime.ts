@@ -11,6 +11,8 @@ import { createHash } from 'node:crypto';
 import type { Server } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { MAX_SOCKET_FRAME_BYTES } from '../../src/core/realtime/socket-types';
+
 import { addressOf, utf8, verifyHex } from './crypto';
 import { HubLogRealtime } from './hub-log';
 import type { DoubleState, StoredEnvelope } from './state';
@@ -34,7 +36,7 @@ export class RealtimeHub {
     server: Server,
     private readonly state: DoubleState,
   ) {
-    this.wss = new WebSocketServer({ server, path: '/ws', maxPayload: 4 * 1024 * 1024 });
+    this.wss = new WebSocketServer({ server, path: '/ws', maxPayload: MAX_SOCKET_FRAME_BYTES });
     this.wss.on('connection', (socket) => this.onConnection(socket));
     this.hubs = new HubLogRealtime({
       state,

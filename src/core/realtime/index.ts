@@ -22,6 +22,7 @@ export {
   type SendRetentionOptions,
   type SendRetentionReplay,
 } from './send-retention';
+export { MAX_SOCKET_FRAME_BYTES } from './socket-types';
 export type {
   ConnectionState,
   ErrorListener,

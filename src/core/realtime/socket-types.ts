@@ -4,6 +4,13 @@
 /** `readyState` of an open socket, the same in every WebSocket implementation. */
 export const SOCKET_OPEN = 1;
 
+/**
+ * The largest text frame written to the server's socket; it closes the connection on a larger
+ * one. A direct frame carries its picture about four times over (the ratchet body and the inbox
+ * seal each in hex), so a GIF of 2 MiB sent in a direct chat is a frame of about 11.2 MB.
+ */
+export const MAX_SOCKET_FRAME_BYTES = 16 * 1024 * 1024;
+
 // Handlers are typed with a method signature so that implementations whose event types
 // are richer than ours (the `ws` event classes, the DOM events) still fit.
 type SocketHandler<E> = { bivariant(event: E): void }['bivariant'];

@@ -212,10 +212,11 @@ describe('an embed', () => {
     expect(core.outbox.size).toBe(0);
   });
 
-  // The largest picture taken, sealed twice, no longer fits in one socket frame of the server,
-  // which would close the connection on it every time it went again.
+  // The largest picture taken, beside a profile picture far past any the app makes, no longer fits
+  // one socket frame of the server, which would close the connection on it at every resend.
   it('too large for a frame of the server shows "failed" with the reason, and nothing goes out', async () => {
     const head = 'data:image/png;base64,';
+    user = { ...user!, profileImage: head + 'A'.repeat(MAX_PICTURE_DATA_URI_LENGTH) };
     const before = api.state.directFrames.length;
     const connections = api.connections.length;
     const message = await embedSender().send(embedInput({ recipientInfo: b1.info, imageUrl: head + 'A'.repeat(MAX_PICTURE_DATA_URI_LENGTH - head.length) }));

@@ -4,6 +4,7 @@
 // stored and listened on before the task is queued, so no reply can arrive on an inbox this
 // device does not yet watch. The frames themselves are built by one outbound task, when the
 // socket can take them.
+import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
 import { byteLength } from '@/core/validation';
 import { logger } from '@/core/utils/logger';
 import {
@@ -30,8 +31,6 @@ import type { DirectSendContext, EnqueueOutbound, OutboundTracking, OwnDevice, S
 /** The realtime connection is gone: the message cannot be queued. */
 export const OUTBOUND_NOT_QUEUED = 'The realtime connection is not available';
 
-/** The largest frame the server takes on its socket; it closes the connection on a larger one. */
-export const MAX_DIRECT_FRAME_BYTES = 4 * 1024 * 1024;
 export const MESSAGE_TOO_LARGE = 'The message is too large to send.';
 
 const short = (address: string) => address.slice(0, 12);
@@ -205,7 +204,7 @@ export async function sendEncryptedMessageToAllDevices(
         }
       }
       // The server would close the connection on it, each time it went again, and never answer.
-      if (frames.some((frame) => byteLength(frame) > MAX_DIRECT_FRAME_BYTES)) {
+      if (frames.some((frame) => byteLength(frame) > MAX_SOCKET_FRAME_BYTES)) {
         logger.warn('[DM-send] a frame is larger than the server takes, message not sent');
         throw new Error(MESSAGE_TOO_LARGE);
       }

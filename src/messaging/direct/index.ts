@@ -1,7 +1,7 @@
 // The direct-message protocol's send side: the device fan-out and its frames, acknowledgements
 // that ride on messages, message ids, the text send and the profile reveal.
 export { appDirectSendContext } from './context';
-export { MAX_DIRECT_FRAME_BYTES, MESSAGE_TOO_LARGE, OUTBOUND_NOT_QUEUED, sendEncryptedMessageToAllDevices, type FanOutOptions } from './fan-out';
+export { MESSAGE_TOO_LARGE, OUTBOUND_NOT_QUEUED, sendEncryptedMessageToAllDevices, type FanOutOptions } from './fan-out';
 export {
   buildAcceptSend,
   buildInitEnvelopeSend,

@@ -54,8 +54,9 @@ const MAX_INDEX = 0xffffffff;
 export const SEALED_HEADER_LENGTH = GCM_NONCE_LENGTH + HEADER_LENGTH + GCM_TAG_LENGTH;
 
 /**
- * The largest message body. Relay frames are capped at 4 MiB and the body travels as hex inside
- * a sealed inbox envelope, so no real message comes near it.
+ * The largest message body. The body travels as hex inside a sealed inbox envelope, itself hex in
+ * the relay frame (capped at 16 MiB), so a larger one could never be sent; the largest real
+ * message, a 2 MiB GIF as a data URI, is about 2.8 MB.
  */
 export const MAX_BODY_LENGTH = 4 * 1024 * 1024;
 
