@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
-import { KeyboardController, useKeyboardHandler } from 'react-native-keyboard-controller';
+import { KeyboardController, useKeyboardHandler, useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
+import { makeMutable } from 'react-native-reanimated';
 
 import { ScreenShownContext } from '@/components/modals';
 import { composerBottomBusySV } from '@/components/ui-bus';
@@ -108,5 +109,67 @@ describe('useComposerPanel with more than one composer mounted', () => {
     expect(composerAreaRiseSV.value).toBeCloseTo(rise);
     replacing?.unmount();
     under.unmount();
+  });
+
+  it('tells its rise at once when its chat is on show again', () => {
+    // A notification tap takes the app to a chat on another tab while this one has its panel
+    // open; the person then comes back to this tab.
+    const tabs = { shown: 'chats' };
+    const onTab = (name: string) =>
+      function OnTab({ children }: { children: React.ReactNode }) {
+        return <ScreenShownContext.Provider value={tabs.shown === name}>{children}</ScreenShownContext.Provider>;
+      };
+    const left = renderHook(() => useComposerPanel({ restingChromeHeight: 50 }), { wrapper: onTab('chats') });
+    openPanel(left);
+    const switchTo = (name: string) => {
+      tabs.shown = name;
+      left.rerender({});
+      other.rerender({});
+      act(() => jest.advanceTimersByTime(16));
+    };
+    const other = renderHook(() => useComposerPanel({ restingChromeHeight: 50 }), { wrapper: onTab('spaces') });
+    switchTo('spaces');
+    expect(composerAreaRiseSV.value).toBe(0);
+    switchTo('chats');
+    expect(composerAreaRiseSV.value).toBeCloseTo(290 - 50);
+    other.unmount();
+    left.unmount();
+  });
+
+  it.each([
+    ['mounted before the one on show', true],
+    ['mounted after the one on show', false],
+  ])('takes no part in the rise while the keyboard moves under a chat on show, hidden %s', (_case, hiddenFirst) => {
+    // The tracker's offset: minus the keyboard's height while it is shown.
+    const keyboardOffset = makeMutable(-290);
+    const tracker = jest.mocked(useReanimatedKeyboardAnimation);
+    const stillTracker = tracker.getMockImplementation();
+    tracker.mockReturnValue({ height: keyboardOffset, progress: makeMutable(1) });
+    const mountHidden = () => renderHook(() => useComposerPanel({ restingChromeHeight: 50 }), { wrapper: underneath });
+    const mounted: { unmount(): void }[] = [];
+    try {
+      if (hiddenFirst) mounted.push(mountHidden());
+      const shown = renderHook(() => useComposerPanel({ restingChromeHeight: 50 }));
+      mounted.push(shown);
+      if (!hiddenFirst) mounted.push(mountHidden());
+      const keyboardAt = (height: number) => {
+        act(() => {
+          keyboardOffset.value = -height;
+          jest.advanceTimersByTime(16);
+        });
+        return composerAreaRiseSV.value;
+      };
+
+      // The panel takes the keyboard's place: the area, and so the rise, hold while it goes down.
+      jest.mocked(KeyboardController.isVisible).mockReturnValue(true);
+      openPanel(shown);
+      for (const height of [200, 100, 0]) expect(keyboardAt(height)).toBeCloseTo(290 - 50);
+      // The emoji search raises the keyboard under the panel, which rises with it.
+      act(() => shown.result.current.onSearchFocus());
+      for (const height of [100, 200, 290]) expect(keyboardAt(height)).toBeCloseTo(290 + height - 50);
+    } finally {
+      for (const panel of mounted) panel.unmount();
+      tracker.mockImplementation(stillTracker);
+    }
   });
 });

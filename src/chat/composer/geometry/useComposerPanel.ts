@@ -1,7 +1,7 @@
 // The composer's bottom area over the keyboard tracker: shared values, the derived height, the
 // reactions that inform the rest of the screen, and the panel operations. The decisions are
 // the pure functions of panel-geometry and panel-controller; this only wires them.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { KeyboardController, useKeyboardHandler, useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
 import {
   Easing,
@@ -62,7 +62,7 @@ const platformKeyboard = {
 
 // Every composer mounted now, with its own rise: screens under another one, or on a tab left
 // for another, stay mounted while the one on show writes its own.
-const mountedComposers = new Set<{ rise: DerivedValue<number>; shown: { current: boolean } }>();
+const mountedComposers = new Set<{ rise: DerivedValue<number>; shown: SharedValue<boolean> }>();
 
 function startColdOpen(coldOpen: SharedValue<number>): void {
   coldOpen.value = 0;
@@ -105,10 +105,13 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
   }));
   const ownRise = useDerivedValue(() => areaRise(geometry.value));
   const screenShown = useScreenShown();
-  const shown = useRef(screenShown);
+  // Read by the reaction below on the UI thread: a composer kept mounted off screen follows the
+  // same keyboard, and its own rise must not overwrite that of the one on show; one back on show
+  // tells its own at once.
+  const shown = useSharedValue(screenShown);
   useLayoutEffect(() => {
-    shown.current = screenShown;
-  }, [screenShown]);
+    shown.value = screenShown;
+  }, [shown, screenShown]);
 
   useEffect(() => {
     const entry = { rise: ownRise, shown };
@@ -118,10 +121,10 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
       // What this composer told the list about its area goes with it; the composer on show (its
       // panel or the keyboard up) keeps its own.
       let rest = 0;
-      for (const other of mountedComposers) if (other.shown.current) rest = Math.max(rest, other.rise.value);
+      for (const other of mountedComposers) if (other.shown.value) rest = Math.max(rest, other.rise.value);
       composerAreaRiseSV.value = rest;
     };
-  }, [ownRise]);
+  }, [ownRise, shown]);
 
   useEffect(
     () => () => {
@@ -136,10 +139,10 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
   const panelVisibleSV = useDerivedValue((): number => (panelOpenSV.value === 1 ? 1 : 0));
 
   useAnimatedReaction(
-    () => geometry.value,
-    (g) => {
+    () => ({ g: geometry.value, onShow: shown.value }),
+    ({ g, onShow }) => {
       const rise = areaRise(g);
-      if (composerAreaRiseSV.value !== rise) composerAreaRiseSV.value = rise;
+      if (onShow && composerAreaRiseSV.value !== rise) composerAreaRiseSV.value = rise;
       const footprint = panelFootprint(g);
       if (composerPanelFootprintSV.value !== footprint) composerPanelFootprintSV.value = footprint;
       const freeze = listFreeze(g);
