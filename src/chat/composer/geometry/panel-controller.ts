@@ -78,12 +78,12 @@ export function settleBottomBusy(values: PanelValues, liveKeyboardHeight: number
   applyBottomBusy(action, values.closingSV, busy);
 }
 
-/** The end of a keyboard movement to `height`. */
-export function keyboardMoveEnded(values: PanelValues, height: number, busy: Box<number>): void {
+/** The end of a keyboard movement to `height`; a composer off screen passes no `busy`. */
+export function keyboardMoveEnded(values: PanelValues, height: number, busy?: Box<number>): void {
   'worklet';
   if (height > 0) values.lastKeyboardHeight.value = height;
   write(values.closingSV, 0);
-  if (values.panelOpenSV.value !== 1) write(busy, 0);
+  if (busy && values.panelOpenSV.value !== 1) write(busy, 0);
 }
 
 export function createPanelController(deps: PanelControllerDeps): PanelController {

@@ -139,7 +139,7 @@ describe('useComposerPanel with more than one composer mounted', () => {
   it.each([
     ['mounted before the one on show', true],
     ['mounted after the one on show', false],
-  ])('takes no part in the rise while the keyboard moves under a chat on show, hidden %s', (_case, hiddenFirst) => {
+  ])('takes no part in the rise or the busy bottom while the keyboard moves under a chat on show, hidden %s', (_case, hiddenFirst) => {
     // The tracker's offset: minus the keyboard's height while it is shown.
     const keyboardOffset = makeMutable(-290);
     const tracker = jest.mocked(useReanimatedKeyboardAnimation);
@@ -147,6 +147,7 @@ describe('useComposerPanel with more than one composer mounted', () => {
     tracker.mockReturnValue({ height: keyboardOffset, progress: makeMutable(1) });
     const mountHidden = () => renderHook(() => useComposerPanel({ restingChromeHeight: 50 }), { wrapper: underneath });
     const mounted: { unmount(): void }[] = [];
+    const handlersBefore = jest.mocked(useKeyboardHandler).mock.calls.length;
     try {
       if (hiddenFirst) mounted.push(mountHidden());
       const shown = renderHook(() => useComposerPanel({ restingChromeHeight: 50 }));
@@ -167,6 +168,12 @@ describe('useComposerPanel with more than one composer mounted', () => {
       // The emoji search raises the keyboard under the panel, which rises with it.
       act(() => shown.result.current.onSearchFocus());
       for (const height of [100, 200, 290]) expect(keyboardAt(height)).toBeCloseTo(290 + height - 50);
+      // The bottom stays busy under the open panel, the tab bar hidden, through the movement's end.
+      expect(composerBottomBusySV.value).toBe(1);
+      act(() => {
+        for (const [handler] of jest.mocked(useKeyboardHandler).mock.calls.slice(handlersBefore)) handler.onEnd?.({ height: 290, progress: 1, duration: 250, target: 1 });
+      });
+      expect(composerBottomBusySV.value).toBe(1);
     } finally {
       for (const panel of mounted) panel.unmount();
       tracker.mockImplementation(stillTracker);

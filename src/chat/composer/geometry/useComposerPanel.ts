@@ -105,9 +105,9 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
   }));
   const ownRise = useDerivedValue(() => areaRise(geometry.value));
   const screenShown = useScreenShown();
-  // Read by the reaction below on the UI thread: a composer kept mounted off screen follows the
-  // same keyboard, and its own rise must not overwrite that of the one on show; one back on show
-  // tells its own at once.
+  // Read on the UI thread: a composer kept mounted off screen follows the same keyboard, and its
+  // own rise and bottom must not overwrite those of the one on show; one back on show tells its
+  // own at once.
   const shown = useSharedValue(screenShown);
   useLayoutEffect(() => {
     shown.value = screenShown;
@@ -147,7 +147,7 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
       if (composerPanelFootprintSV.value !== footprint) composerPanelFootprintSV.value = footprint;
       const freeze = listFreeze(g);
       if (composerListFreezeSV.value !== freeze) composerListFreezeSV.value = freeze;
-      settleBottomBusy(values, g.liveKeyboardHeight, composerBottomBusySV);
+      if (onShow) settleBottomBusy(values, g.liveKeyboardHeight, composerBottomBusySV);
     },
   );
 
@@ -159,11 +159,11 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
       },
       onEnd: (e) => {
         'worklet';
-        keyboardMoveEnded(values, e.height, composerBottomBusySV);
+        keyboardMoveEnded(values, e.height, shown.value ? composerBottomBusySV : undefined);
         if (e.height > 0) runOnJS(rememberSessionKeyboardHeight)(e.height);
       },
     },
-    [values],
+    [values, shown],
   );
 
   return {
