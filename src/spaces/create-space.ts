@@ -224,7 +224,7 @@ export class SpaceCreator {
     }
 
     const space = buildNewSpaceRecord({ input, spaceId, channelId, hubAddress, timestamp: T });
-    const keys = spaceKeyRecords({ spaceId, channelId, hubAddress, inboxAddress, spaceKey, configKey, channelKey, hubKey, inboxKey, ownerKey });
+    const keys = spaceKeyRecords({ spaceId, channelId, hubAddress, inboxAddress, spaceKey, configKey, channelKey, hubKey, inboxKey, ownerKey, registeredAt: T });
     const member: SpaceMember = { address: input.userAddress, inbox_address: inboxAddress };
 
     const pending: UnfinishedSpace = { signedIn, spaceId, channelId, hubAddress, inboxAddress, space, configKey, ownerKey, hubKey, inboxKey, group: null };
@@ -452,6 +452,8 @@ interface NewSpaceKeys {
   hubKey: NativeKeyPair;
   inboxKey: NativeKeyPair;
   ownerKey: NativeKeyPair;
+  /** When the registration naming the config key was made. */
+  registeredAt: number;
 }
 
 /** The seven key records of a new space, in the order they are stored. */
@@ -459,7 +461,7 @@ export function spaceKeyRecords(k: NewSpaceKeys): SpaceKey[] {
   const pair = (key: NativeKeyPair) => ({ publicKey: hex(key.public_key), privateKey: hex(key.private_key) });
   const { spaceId } = k;
   return [
-    { spaceId, keyId: SPACE_KEY_IDS.config, ...pair(k.configKey) },
+    { spaceId, keyId: SPACE_KEY_IDS.config, ...pair(k.configKey), installedAt: k.registeredAt },
     { spaceId, keyId: SPACE_KEY_IDS.hub, address: k.hubAddress, ...pair(k.hubKey) },
     { spaceId, keyId: SPACE_KEY_IDS.owner, ...pair(k.ownerKey) },
     { spaceId, keyId: SPACE_KEY_IDS.inbox, address: k.inboxAddress, ...pair(k.inboxKey) },

@@ -282,7 +282,7 @@ export class SpaceControl {
       if (isFilled(content.configKey)) {
         const publicKey = await deps.crypto.getPublicKeyX448(bytesToBase64(hexToBytes(content.configKey)));
         if (!stillHeld()) return;
-        deps.spaces.saveSpaceKey({ spaceId, keyId: 'config', privateKey: content.configKey, publicKey: bytesToHex(base64ToBytes(publicKey)) });
+        deps.spaces.saveSpaceKey({ spaceId, keyId: 'config', privateKey: content.configKey, publicKey: bytesToHex(base64ToBytes(publicKey)), installedAt: this.now() });
         configChanged = true;
       }
       if (isFilled(content.state)) {

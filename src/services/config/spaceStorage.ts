@@ -19,6 +19,11 @@ export interface SpaceKey {
   privateKey?: string;
   /** On "signing" keys: "origin" when made as the signing key, "promoted" when copied from the inbox key. */
   provenance?: 'origin' | 'promoted' | string;
+  /**
+   * On "config" keys: when this device took the key (ms). The device's own, never synced: a
+   * registration naming another key is newer than this one only when dated after it.
+   */
+  installedAt?: number;
   [field: string]: unknown;
 }
 

@@ -30,7 +30,7 @@ import {
 import type { SpaceSyncEntry } from './config-types';
 import { onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
 import { collectSpaceKeysForSync } from './config-publish';
-import { deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, getSpaceKeys, hasSpace, markJoinUnderway } from './spaceStorage';
+import { deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, getSpaceKeys, hasSpace, markJoinUnderway, saveSpaceKey } from './spaceStorage';
 
 let api: ParleyApiDouble;
 let me: TestKeyPair;
@@ -452,18 +452,27 @@ describe('a space already on this device whose config key another device of the 
     unsigned: 'a registration naming the synced key that the space key did not sign',
     // An older registration served again, from before a rekey this device took.
     older: 'a registration naming the synced key, dated before this device wrote its group state',
+    // The held key's date rules where it has one: a join applied here moves the group state's on.
+    afterKey: 'a registration naming the synced key, dated after this device took its key though before it last wrote its group state',
+    beforeKey: 'a registration naming the synced key, dated before this device took its key though after it last wrote its group state',
     none: 'no registration',
   } as const;
+  const stateWritten: Partial<Record<string, number>> = { [served.older]: REGISTERED + 1, [served.afterKey]: REGISTERED + 1 };
+  const keyTaken: Partial<Record<string, number>> = { [served.afterKey]: REGISTERED - 1, [served.beforeKey]: REGISTERED + 1 };
   it.each([
     [served.synced, true],
     [served.stored, false],
     [served.unsigned, false],
     [served.older, false],
+    [served.afterKey, true],
+    [served.beforeKey, false],
     [served.none, false],
   ])('on %s, the synced config key and group state are taken: %s', async (onServer, taken) => {
     const space = makeTestSpace('rotated elsewhere');
-    space.entry.encryptionState.timestamp = onServer === served.older ? REGISTERED + 1 : REGISTERED - 1;
+    space.entry.encryptionState.timestamp = stateWritten[onServer] ?? REGISTERED - 1;
     storeTestSpaceLocally(space);
+    const installedAt = keyTaken[onServer];
+    if (installedAt !== undefined) saveSpaceKey({ ...getSpaceKey(space.spaceId, 'config')!, installedAt });
     const conversationId = `${space.spaceId}/${space.spaceId}`;
     encryptionStateStorage.saveFallbackState({ ...space.entry.encryptionState });
     const config = x448Pair();

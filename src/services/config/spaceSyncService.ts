@@ -19,7 +19,7 @@ import { getMMKVAdapter } from '@/storage/adapter';
 
 import { isRecord } from './config-stores';
 import type { InboxCallback, SpaceSyncEntry, SyncedSpaceKey, SyncProfile } from './config-types';
-import { clearJoinUnderway, deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, hasSpace, markJoinUnderway, saveSpace, saveSpaceKey } from './spaceStorage';
+import { clearJoinUnderway, deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, hasSpace, markJoinUnderway, saveSpace, saveSpaceKey, type SpaceKey } from './spaceStorage';
 
 export const SPACE_JOIN_PAUSE_MS = 1000;
 
@@ -170,6 +170,15 @@ function replaceGroupState(entry: SpaceSyncEntry, inboxId: string): void {
 
 const sameHex = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
 
+const datedOr = (time: unknown): number => (typeof time === 'number' && Number.isFinite(time) ? time : Date.now());
+
+/** When this device took the config key it holds, else when it last wrote the space's group state. */
+function heldSince(heldKey: SpaceKey | null, spaceId: string): number | undefined {
+  const installedAt = heldKey?.installedAt;
+  if (typeof installedAt === 'number' && Number.isFinite(installedAt)) return installedAt;
+  return encryptionStateStorage.getEncryptionStates(groupConversationId(spaceId))[0]?.timestamp;
+}
+
 /**
  * A kick made on another device of this account rotated the config key and re-keyed the group,
  * and that device's upload carries both; this device, which held the space before, is sent no
@@ -180,7 +189,8 @@ const sameHex = (a: unknown, b: unknown) => typeof a === 'string' && typeof b ==
 async function takeRotatedKeys(entry: SpaceSyncEntry, stillSignedIn: () => boolean): Promise<void> {
   const { spaceId } = entry;
   const synced = findKey(entry, 'config');
-  if (!synced?.publicKey || !synced.privateKey || sameHex(getSpaceKey(spaceId, 'config')?.publicKey, synced.publicKey)) return;
+  const heldKey = getSpaceKey(spaceId, 'config');
+  if (!synced?.publicKey || !synced.privateKey || sameHex(heldKey?.publicKey, synced.publicKey)) return;
   if (entry.encryptionState?.conversationId !== groupConversationId(spaceId) || typeof entry.encryptionState.state !== 'string') return;
   let registration: unknown;
   try {
@@ -189,17 +199,19 @@ async function takeRotatedKeys(entry: SpaceSyncEntry, stillSignedIn: () => boole
     return;
   }
   if (!isRecord(registration) || !sameHex(registration.config_public_key, synced.publicKey)) return;
-  // Registered after this device last wrote its group state: the server may serve an older
+  // Registered after this device took the key it holds: the server may serve an older
   // registration, naming a key from before a rekey this device took (and the kicked member holds).
-  const [held] = encryptionStateStorage.getEncryptionStates(groupConversationId(spaceId));
-  if (held && !(typeof registration.timestamp === 'number' && registration.timestamp > held.timestamp)) return;
+  // Not after the group state's last write: a join applied here after the kick moves that on.
+  // A key stored without its date goes by the group state.
+  const since = heldSince(heldKey, spaceId);
+  if (since !== undefined && !(typeof registration.timestamp === 'number' && registration.timestamp > since)) return;
   if ((await registeredOwnerKeys(registration, spaceId, new NativeSigningProvider())).length === 0) return;
   const inbox = getSpaceKey(spaceId, 'inbox');
   // Left (or signed out) while the registration was read: nothing comes back.
   if (!stillSignedIn() || !hasSpace(spaceId) || !inbox?.address) return;
   // The state first: while the stored key is the former one, the next download tries again.
   replaceGroupState(entry, inbox.address);
-  saveSpaceKey({ spaceId, keyId: 'config', publicKey: synced.publicKey, privateKey: synced.privateKey });
+  saveSpaceKey({ spaceId, keyId: 'config', publicKey: synced.publicKey, privateKey: synced.privateKey, installedAt: datedOr(registration.timestamp) });
   logger.log('[space-sync] took the config key and group state another device of this account rotated: ' + shortId(spaceId));
   await takeRotatedRecord(entry, synced, stillSignedIn);
 }
@@ -368,6 +380,8 @@ async function joinFromEntry(
         address: key.address,
         publicKey: key.publicKey,
         privateKey: key.privateKey,
+        // The key is as new as the group state it came with.
+        ...(key.keyId === 'config' ? { installedAt: datedOr(entry.encryptionState.timestamp) } : {}),
       });
     }
 

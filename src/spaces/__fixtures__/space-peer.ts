@@ -279,7 +279,8 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
   const kickedFrom: string[] = [];
   const inboxMap = () => {
     const map = new Map<string, string>();
-    for (const spaceId of store.spaces.keys()) {
+    // On the app's stores a space may have been stored there directly (a join from the synced settings).
+    for (const spaceId of onApp ? appSpaces.getSpaceIds() : store.spaces.keys()) {
       const inbox = store.getSpaceKey(spaceId, 'inbox');
       if (inbox?.address) map.set(inbox.address, spaceId);
     }

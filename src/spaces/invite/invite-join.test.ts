@@ -355,7 +355,9 @@ describe('joining', () => {
     // Listed in the config, which carries it to the other devices and a restore.
     expect(ada.listedInConfig).toEqual([[ada.address, spaceId]]);
     expect(ada.store.getSpace(spaceId)).toMatchObject({ spaceId, spaceName: 'Book club' });
-    expect(ada.store.getSpaceKey(spaceId, 'config')).toEqual(expect.objectContaining(owner.store.getSpaceKey(spaceId, 'config')));
+    // The same key; when each device took it is its own.
+    const { publicKey, privateKey } = owner.store.getSpaceKey(spaceId, 'config')!;
+    expect(ada.store.getSpaceKey(spaceId, 'config')).toMatchObject({ spaceId, keyId: 'config', publicKey, privateKey, installedAt: expect.any(Number) });
     expect(ada.store.getSpaceKey(spaceId, 'hub')).toMatchObject({ ...owner.store.getSpaceKey(spaceId, 'hub') });
     expect(ada.store.getSpaceKey(spaceId, 'signing')).toMatchObject({ address: inbox.address, privateKey: inbox.privateKey, provenance: 'origin' });
     expect(await ada.records.getSpaceMember(spaceId, ada.address)).toMatchObject({ address: ada.address, global_display_name: 'Ada', inbox_address: inbox.address });

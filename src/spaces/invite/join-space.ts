@@ -345,7 +345,7 @@ export class SpaceJoiner {
       }
 
       const configPublic = base64ToHex(await crypto.getPublicKeyX448(hexToBase64(params.configKey)));
-      saveKey({ spaceId, keyId: SPACE_KEY_IDS.config, privateKey: params.configKey, publicKey: configPublic });
+      saveKey({ spaceId, keyId: SPACE_KEY_IDS.config, privateKey: params.configKey, publicKey: configPublic, installedAt: this.now() });
       if (hubKey && hubPublic) {
         saveKey({ spaceId, keyId: SPACE_KEY_IDS.hub, address: space.hubAddress, publicKey: hubPublic, privateKey: hubKey });
       }

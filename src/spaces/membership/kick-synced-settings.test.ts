@@ -141,6 +141,34 @@ describe('a phone set up from the synced settings after a kick', () => {
     await expect(postOpens(spaceId, olive.address, rotated)).resolves.toBe(true);
   });
 
+  it("of the owner's that held the space before the kick, and applied a join from before it only afterwards, still takes the new config key", async () => {
+    const olive = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
+    const bo = await spacePeer(api.url, 'Bo');
+    await join(olive, bo, spaceId);
+    const phone2 = await spacePeer(api.url, 'Olive', { deviceOf: olive, appStores: true });
+    const profile = { address: olive.address, displayName: 'Olive' };
+    await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
+    const former = getSpaceKey(spaceId, 'config')!.privateKey!;
+
+    // Cy joins while phone 2 is offline; phone 2 reads the join from the hub log after the kick.
+    const cy = await spacePeer(api.url, 'Cy');
+    const { inviteLink } = await olive.invites.generatePrivateInviteLink(spaceId);
+    const { joinMessageEnvelope, announceKeysEnvelope } = await cy.joiner.joinSpace(inviteLink, cy.user);
+    for (const envelope of [announceKeysEnvelope!, joinMessageEnvelope!]) await olive.handler.handleIncomingMessage(deliveryOf(envelope, inboxOf(olive, spaceId)));
+    await olive.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: olive.address });
+    const rotated = olive.store.getSpaceKey(spaceId, 'config')!.privateKey!;
+    const stateBefore = encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0];
+    await phone2.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(phone2, spaceId)));
+    await expect(phone2.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(phone2, spaceId)))).resolves.toBe('consumed');
+    expect(encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state).not.toBe(stateBefore.state);
+
+    await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated);
+    await expect(postOpens(spaceId, olive.address, former)).resolves.toBe(false);
+    await expect(postOpens(spaceId, olive.address, rotated)).resolves.toBe(true);
+  });
+
   it("of the owner's that held the space before the kick takes the record the kick posted: the kicked member holds no role there", async () => {
     const olive = await spacePeer(api.url, 'Olive');
     const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });

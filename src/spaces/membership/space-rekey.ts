@@ -291,7 +291,7 @@ export class SpaceRekey {
     const built = registrations.size > 0 ? await this.buildGroup(spaceId) : null;
 
     const fresh = await crypto.generateX448();
-    const newConfig: FullKey = { spaceId, keyId: SPACE_KEY_IDS.config, publicKey: bytesToHex(fresh.public_key), privateKey: bytesToHex(fresh.private_key) };
+    const newConfig: FullKey = { spaceId, keyId: SPACE_KEY_IDS.config, publicKey: bytesToHex(fresh.public_key), privateKey: bytesToHex(fresh.private_key), installedAt: at };
     // Stored before any request, so a crash after the server took it still finds the key.
     stores.saveSpaceKey(newConfig);
     try {
