@@ -138,6 +138,22 @@ describe('sending SPL tokens', () => {
     expect(solana.sent.length).toBe(sentBefore);
     expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBeNull();
   });
+
+  // A token account made at a fresh key pair's address is on the curve; its key is rarely kept,
+  // so tokens sent to the account's own associated account would be stranded.
+  it.each([
+    ['SPL Token', 'spl' as const],
+    ['Token-2022', 'token2022' as const],
+  ])('refuses a pasted %s account at a key\'s address, sending nothing', async (_name, program) => {
+    const from = funded();
+    const mint = solana.createMint({ decimals: 6, program });
+    solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(5_000_000), associated: true });
+    const to = solana.createTokenAccount({ owner: fresh(), mint, amount: BigInt(0), address: fresh() });
+    const sentBefore = solana.sent.length;
+    await expect(sendSplToken(from.secret, to, mint, '1', 6)).rejects.toThrow('This address is a token account, not a wallet. Nothing was sent.');
+    expect(solana.sent.length).toBe(sentBefore);
+    expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBeNull();
+  });
 });
 
 describe('outcomes', () => {

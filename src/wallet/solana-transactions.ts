@@ -176,6 +176,10 @@ export async function sendSplToken(secretKey: string, recipient: string, mintAdd
   if (!mintAccount) throw new Error(`Token mint not found: ${mintAddress}`);
   const program = mintAccount.owner;
   if (!program.equals(SPL_TOKEN_PROGRAM_ID) && !program.equals(TOKEN_2022_PROGRAM_ID)) throw new Error(`Not a token mint: ${mintAddress}`);
+  // A token account made at a key pair's address is on the curve too, and that key is seldom
+  // kept: tokens sent to the account's own associated account would be stranded.
+  const recipientAccount = await client.getAccountInfo(owner, COMMITMENT);
+  if (recipientAccount && (recipientAccount.owner.equals(SPL_TOKEN_PROGRAM_ID) || recipientAccount.owner.equals(TOKEN_2022_PROGRAM_ID))) throw new Error('This address is a token account, not a wallet. Nothing was sent.');
   const source = associatedTokenAddress(payer.publicKey, mint, program);
   const destination = associatedTokenAddress(owner, mint, program);
   const instructions: TransactionInstruction[] = [];

@@ -30,8 +30,8 @@ export interface SolanaRpcDouble {
   addTransaction(tx: SolanaHistoryEntry): void;
   /** A mint of the given program; `address` places it at a known mint (a real token's). */
   createMint(options: { decimals: number; program?: TokenProgram; address?: string }): string;
-  /** A token account of `owner` holding `amount` base units of `mint` (at its associated address with `associated`). */
-  createTokenAccount(options: { owner: string; mint: string; amount: bigint; associated?: boolean }): string;
+  /** A token account of `owner` holding `amount` base units of `mint` (at its associated address with `associated`, else at `address` or a random one). */
+  createTokenAccount(options: { owner: string; mint: string; amount: bigint; associated?: boolean; address?: string }): string;
   /** The token amount of a token account, or null when there is none. */
   tokenAmount(account: string): bigint | null;
   /** The associated token account address of an owner for a mint. */
@@ -118,10 +118,10 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
     return PublicKey.findProgramAddressSync([new PublicKey(owner).toBuffer(), new PublicKey(program).toBuffer(), new PublicKey(mint).toBuffer()], new PublicKey(ASSOCIATED_TOKEN_PROGRAM))[0].toBase58();
   };
 
-  const createTokenAccount: SolanaRpcDouble['createTokenAccount'] = ({ owner, mint, amount, associated }) => {
+  const createTokenAccount: SolanaRpcDouble['createTokenAccount'] = ({ owner, mint, amount, associated, address }) => {
     const program = mintPrograms.get(mint);
     if (!program) throw new Error(`Unknown mint ${mint}`);
-    const account = associated ? associatedAddress(owner, mint) : randomAddress();
+    const account = associated ? associatedAddress(owner, mint) : (address ?? randomAddress());
     const data = new Uint8Array(
       getTokenEncoder().encode({ mint: toAddress(mint), owner: toAddress(owner), amount, delegate: null, state: 1, isNative: null, delegatedAmount: BigInt(0), closeAuthority: null }),
     );
