@@ -12,6 +12,7 @@ import { groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, Memo
 import { SpaceMessageService } from '@/services/space/space-message-service';
 import { SpaceUpdateBroadcaster } from '@/services/space/space-update';
 import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
+import { MAX_PICTURE_DATA_URI_LENGTH } from '@/core/validation';
 import { MESSAGE_TOO_LARGE } from '@/messaging/direct';
 import { withUnfinishedSendsFailed } from '@/spaces/channel-mutations';
 
@@ -124,10 +125,18 @@ describe('a picture post and the largest frame the server takes', () => {
     expect(api.connections.length).toBe(connections);
   });
 
-  it('a frame past it shows as failed with the reason, reaches nobody, and leaves the connection up', async () => {
+  it.each([
+    ['a frame past it', (chat: ReturnType<typeof chatOf>) => chat.sendText({ spaceId: S(), channelId: 'general', text: 'a'.repeat(MAX_SOCKET_FRAME_BYTES) })],
+    // Within the frame, but past what the members take: it would go out as its caption alone.
+    [
+      'a picture past the members’ bound',
+      (chat: ReturnType<typeof chatOf>) =>
+        chat.sendEmbed({ spaceId: S(), channelId: 'general', imageUrl: 'data:image/png;base64,' + 'iVBO'.repeat(MAX_PICTURE_DATA_URI_LENGTH / 4), text: 'a big picture' }),
+    ],
+  ])('%s shows as failed with the reason, reaches nobody, and leaves the connection up', async (_label, send) => {
     const connections = api.connections.length;
     const chat = chatOf(alice);
-    await expect(chat.sendText({ spaceId: S(), channelId: 'general', text: 'a'.repeat(MAX_SOCKET_FRAME_BYTES) })).rejects.toThrow(MESSAGE_TOO_LARGE);
+    await expect(send(chat)).rejects.toThrow(MESSAGE_TOO_LARGE);
     expect(alice.storage.all(S(), 'general').map((m) => [m.sendStatus, m.sendError])).toEqual([['failed', MESSAGE_TOO_LARGE]]);
 
     await chat.sendText({ spaceId: S(), channelId: 'general', text: 'after it' });

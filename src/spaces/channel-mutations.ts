@@ -17,7 +17,7 @@ import { findChannel, queryKeys } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
-import { byteLength } from '@/core/validation';
+import { byteLength, MAX_PICTURE_DATA_URI_LENGTH } from '@/core/validation';
 import { MESSAGE_TOO_LARGE, OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { withAppliedReactionChange } from '@/realtime/reaction-changes';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
@@ -538,6 +538,11 @@ export class ChannelMessageMutations {
         ...mentions,
         skipSigning,
       });
+    }
+    // The post would leave without it (the members refuse one this large), as its caption alone.
+    const { imageUrl } = plan.input;
+    if (typeof imageUrl === 'string' && imageUrl.startsWith('data:') && imageUrl.length > MAX_PICTURE_DATA_URI_LENGTH) {
+      return Promise.reject(new Error(MESSAGE_TOO_LARGE));
     }
     return this.deps.service.sendEmbedMessage({
       spaceId: input.spaceId,
