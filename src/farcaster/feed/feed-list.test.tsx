@@ -209,8 +209,9 @@ describe('a reply’s ancestors', () => {
     mountFeed();
     await screen.findByTestId(`feed-card-${reply.hash}`);
     await waitFor(() => expect(hub.cache.getQueryState(['farcaster-feed-ancestors', parent.hash, STRANGER])?.status).toBe('success'));
-    // The ancestors are drawn a render after their read settles.
-    await screen.findByText('looped parent');
+    // The ancestors are drawn a render after their read settles (the reply's own lines may name
+    // the parent's text before then).
+    await screen.findByTestId(`feed-card-${parent.hash}`);
     expect(screen.getAllByText('looped parent')).toHaveLength(1);
     expect(screen.getAllByTestId(`feed-card-${parent.hash}`)).toHaveLength(1);
     expect(screen.getAllByText('reply under a loop')).toHaveLength(1);
