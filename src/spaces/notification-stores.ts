@@ -70,10 +70,24 @@ class ListenerSet {
   }
 }
 
-class ChannelMuteStore extends ListenerSet {
-  entries: ReadonlyMap<string, MuteEntry> = new Map();
+/** A store of per-space entries read from the config of one signed-in address. */
+abstract class SpaceConfigEntries extends ListenerSet {
   loaded = new Set<string>();
   owner: string | null = null;
+
+  abstract refreshFromConfig(address: string, spaceId: string): void;
+
+  /** What is stored shows again, with any change written meanwhile; not once the user changed. */
+  protected showStored(address: string, spaceId: string): () => void {
+    const stillSignedIn = accountWriteCheck();
+    return () => {
+      if (stillSignedIn() && this.owner === address && this.loaded.has(spaceId)) this.refreshFromConfig(address, spaceId);
+    };
+  }
+}
+
+class ChannelMuteStore extends SpaceConfigEntries {
+  entries: ReadonlyMap<string, MuteEntry> = new Map();
 
   getState = (): ReadonlyMap<string, MuteEntry> => this.entries;
 
@@ -139,14 +153,6 @@ class ChannelMuteStore extends ListenerSet {
     this.notify();
   }
 
-  /** What is stored shows again, with any change written meanwhile; not once the user changed. */
-  private showStored(address: string, spaceId: string): () => void {
-    const stillSignedIn = accountWriteCheck();
-    return () => {
-      if (stillSignedIn() && this.owner === address && this.loaded.has(spaceId)) this.refreshFromConfig(address, spaceId);
-    };
-  }
-
   setChannelMuted(address: string, spaceId: string, channelId: string, muted: boolean): void {
     const current = this.entryOf(spaceId);
     const set = new Set(current.mutedChannels);
@@ -168,10 +174,8 @@ class ChannelMuteStore extends ListenerSet {
   }
 }
 
-class NotificationTypeStore extends ListenerSet {
+class NotificationTypeStore extends SpaceConfigEntries {
   entries: ReadonlyMap<string, readonly string[]> = new Map();
-  loaded = new Set<string>();
-  owner: string | null = null;
 
   getState = (): ReadonlyMap<string, readonly string[]> => this.entries;
 
@@ -204,10 +208,7 @@ class NotificationTypeStore extends ListenerSet {
   setTypes(address: string, spaceId: string, kinds: readonly string[]): void {
     this.setEntry(spaceId, kinds);
     this.notify();
-    const stillSignedIn = accountWriteCheck();
-    inBackground(setNotificationTypes(address, spaceId, [...kinds]), () => {
-      if (stillSignedIn() && this.owner === address && this.loaded.has(spaceId)) this.refreshFromConfig(address, spaceId);
-    });
+    inBackground(setNotificationTypes(address, spaceId, [...kinds]), this.showStored(address, spaceId));
   }
 }
 
