@@ -15,6 +15,7 @@
 import { isInboxDelivery, parseInboundFrameText, type WebSocketConstructor, type WebSocketLike } from '@/core/realtime';
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { parseDecryptedJson } from '@/core/utils/safe-text';
 import { fetchRecipientDevices } from '@/messaging/sessions';
 import { getApiConfig } from '@/services/api/config';
 import { getDirectCastConversations, type DirectCastConversationPage } from '@/services/api/farcaster-client';
@@ -163,7 +164,7 @@ async function isOwnDeviceInit(inboxAddress: string, encryptedContent: string, u
     ephemeral_public_key: hexToBytes(ephemeral),
     ciphertext: JSON.parse(text),
   });
-  const payload = JSON.parse(bytesToString(plaintext)) as { user_address?: unknown; tag?: unknown } | null;
+  const payload = parseDecryptedJson(bytesToString(plaintext)) as { user_address?: unknown; tag?: unknown } | null;
   if (payload?.user_address !== userAddress || typeof payload.tag !== 'string' || payload.tag === inboxAddress) return false;
   return (await deps.getOwnDeviceInboxes(userAddress)).includes(payload.tag);
 }

@@ -3,6 +3,7 @@
 // The module stores nothing: the advanced states ride in the answer for the caller to store once
 // their messages are applied.
 import { logger } from '@/core/utils/logger';
+import { parseDecryptedJson } from '@/core/utils/safe-text';
 import type { EncryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 
 import type {
@@ -89,7 +90,7 @@ export function readFreshGroupState(store: EncryptionStateStorage, spaceId: stri
 }
 
 export async function callBatch(module: BatchModule, text: string): Promise<BatchProcessResult> {
-  const result = JSON.parse(await module.batchProcessMessages(text)) as BatchProcessResult;
+  const result = parseDecryptedJson(await module.batchProcessMessages(text)) as BatchProcessResult;
   if (result?.truncated === true) logger.warn(TRUNCATED_WARNING);
   return result;
 }

@@ -353,3 +353,16 @@ describe('direct groups', () => {
     expect(encryptionStateStorage.getEncryptionState(ALICE, RETURN)!.state).toBe(bob);
   });
 });
+
+describe('a module answer that is not JSON', () => {
+  it('fails without quoting the answer, which carries plaintexts', async () => {
+    const spy = jest.spyOn(ParleyCrypto, 'batchProcessMessages').mockResolvedValue('harbour, 9pm');
+    try {
+      const error = await provider.batchProcessMessages({ user_address: ME, space_groups: [], dm_groups: [] }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).not.toContain('harbour');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
