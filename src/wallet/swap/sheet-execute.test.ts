@@ -793,6 +793,8 @@ describe('a token that changes no allowance that is not 0 (as USDT)', () => {
   it.each<[string, number, () => SwapAsset, (token: Address) => void]>([
     ['the same-chain route', 1, eth1, (token) => chains.proxy.swap!.zeroEx.setRate(1, token, NATIVE_SENTINEL, { num: BigInt(1), den: BigInt(1000) })],
     ['the LI.FI route', 8453, () => hype, (token) => chains.proxy.swap!.lifi.setRate(8453, token, 999, ZERO, { num: BigInt(1), den: BigInt(100) })],
+    // Relay's quote holds the approval as an item of its own: the reset goes in before it.
+    ['the Relay route', 1, () => eth(8453), (token) => chains.proxy.swap!.relay.setRate(1, token, 8453, ZERO, { num: BigInt(10) ** BigInt(9), den: BigInt(1) })],
   ])('on %s, sets an allowance left from an earlier swap to 0 before approving the amount, as the review shows', async (_, chainId, receive, rate) => {
     const u = await user(chainId);
     const token = await node(chainId).deployToken({ name: 'Strict Dollar', symbol: 'STR', decimals: 6, strictApprove: true });
@@ -805,8 +807,8 @@ describe('a token that changes no allowance that is not 0 (as USDT)', () => {
     const ctx = await context(pay, receive(), '2.5', u.address);
     const plain = { ...ctx, quotes: { ...ctx.quotes, gasless: false } };
     const review = await reviewSwap(plain);
-    const approval = (amount: string) => ({ kind: 'approval', chainId, token: token.address, spender: router, amount });
-    expect(review.steps.slice(0, 2)).toEqual([approval('0'), approval('2500000')]);
+    const approval = (amount: string) => ({ kind: 'approval', chainId, token: getAddress(token.address), spender: router, amount });
+    expect(review.steps.slice(0, 2).map((s) => (s.kind === 'approval' ? { ...s, token: getAddress(s.token) } : s))).toEqual([approval('0'), approval('2500000')]);
     const r = recorder(u.key);
     const before = broadcasts(chainId);
     await (await executeSwap(plain, review, r.deps)).followUp;

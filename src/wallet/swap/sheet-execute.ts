@@ -2,7 +2,7 @@
 // each route would sign (checked: chain, spender, fee payer, typed data); `executeSwap` sends
 // exactly what was reviewed, records it, closes the sheet and follows the outcome. Keys come
 // from the caller for one execution and are never kept.
-import { getAddress, type Hex } from 'viem';
+import { decodeFunctionData, getAddress, parseAbi, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 
 import { base58btc } from '@/core/utils/base58';
@@ -199,6 +199,30 @@ async function approveAsReviewed(key: string, chainId: number, taker: string, ap
   }
   const hash = await approveToken(key, chainId, approval.token, approval.spender, approval.amount, approval.feeAtMost);
   if (!(await confirmed(chainId, hash))) throw new Error('Approval failed on chain');
+}
+
+const APPROVE_SELECTOR = '0x095ea7b3';
+const APPROVE_ABI = parseAbi(['function approve(address spender, uint256 amount) returns (bool)']);
+
+/**
+ * Relay's approval items, each preceded by a reset to 0 where an allowance below its amount is
+ * left, as the other routes plan it: a token such as USDT refuses the item itself at every try.
+ * The items have been checked already (only the sold token, only Relay's contracts).
+ */
+async function withAllowanceResets<T extends EvmTransactionRequest & { stepId: string }>(txs: readonly T[], chainId: number, owner: string): Promise<(T | (EvmTransactionRequest & { stepId: string }))[]> {
+  const out: (T | (EvmTransactionRequest & { stepId: string }))[] = [];
+  for (const tx of txs) {
+    if (tx.data.slice(0, 10).toLowerCase() === APPROVE_SELECTOR) {
+      const { args } = decodeFunctionData({ abi: APPROVE_ABI, data: tx.data as Hex });
+      const [spender, amount] = args;
+      if (amount > BigInt(0)) {
+        const allowed = await checkAllowance(chainId, tx.to, owner, spender);
+        if (allowed > BigInt(0) && allowed < amount) out.push({ chainId: tx.chainId, to: tx.to, data: approveCallData(spender, BigInt(0)), value: '0', stepId: tx.stepId });
+      }
+    }
+    out.push(tx);
+  }
+  return out;
 }
 
 /** A checked step as the review lists it. */
@@ -422,7 +446,10 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     );
     checkQuotedChains({ from: details?.currencyIn?.currency?.chainId, to: details?.currencyOut?.currency?.chainId }, { from: payId, to: receiveId }, receive);
     checkQuotedMinimum(details?.currencyOut?.amount, details?.currencyOut?.minimumAmount, RELAY_SLIPPAGE_BPS, receive);
-    const txs = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId, ...(t.requestId ? { requestId: t.requestId } : {}) }));
+    const quoted = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId, ...(t.requestId ? { requestId: t.requestId } : {}) }));
+    // The items as quoted are checked first, so only the sold token's allowances towards Relay are read.
+    checkedSteps('relay', ctx, payId, sellAmount, quoted);
+    const txs = await withAllowanceResets(quoted, payId, ctx.taker);
     const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     // The last item sent is taken for the deposit: an approval there would be sent, recorded and followed as the swap.
     if (steps.length > 0 && steps[steps.length - 1].kind === 'approval') throw new Error('Refusing to sign: the quote ends with an approval and sends nothing to swap');
