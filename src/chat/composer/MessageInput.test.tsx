@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { TextInput } from 'react-native';
 import { KeyboardController, useKeyboardHandler } from 'react-native-keyboard-controller';
 
+import { ScreenShownContext } from '@/components/modals';
 import { composerBottomBusySV, composerPanelVisibleStore } from '@/components/ui-bus';
 import { makeSkin, renderWithTheme } from '@/components/testing/render';
 import { validateSkin } from '@/theme';
@@ -308,6 +309,63 @@ describe('the emoji panel toggle', () => {
     expect(screen.getByLabelText('Show keyboard')).toBeTruthy();
     expect(composerPanelVisibleStore.getSnapshot()).toBe(true);
     expect(composerBottomBusySV.value).toBe(1);
+  });
+
+  describe('a composer whose screen is left while it holds the bottom (another tab, a screen pushed on top)', () => {
+    function Kept({ shown }: { shown: boolean }) {
+      return (
+        <ScreenShownContext.Provider value={shown}>
+          <Host />
+        </ScreenShownContext.Provider>
+      );
+    }
+
+    it.each([
+      ['its panel open', () => fireEvent.press(screen.getByLabelText('Open emoji panel')), true],
+      [
+        'its panel handing over to the keyboard',
+        () => {
+          jest.mocked(KeyboardController.isVisible).mockReturnValue(true);
+          fireEvent.press(screen.getByLabelText('Open emoji panel'));
+          fireEvent.press(screen.getByLabelText('Show keyboard'));
+        },
+        false,
+      ],
+    ])('with %s, gives the tab bar back to the screen now shown', (_, hold, openOnReturn) => {
+      const view = renderWithTheme(<Kept shown />);
+      hold();
+      expect(composerBottomBusySV.value).toBe(1);
+      view.rerender(<Kept shown={false} />);
+      expect(composerPanelVisibleStore.getSnapshot()).toBe(false);
+      expect(composerBottomBusySV.value).toBe(0);
+      // Back on show, a panel left open holds the bottom again.
+      view.rerender(<Kept shown />);
+      expect(screen.getByLabelText(openOnReturn ? 'Show keyboard' : 'Open emoji panel')).toBeTruthy();
+      expect(composerPanelVisibleStore.getSnapshot()).toBe(openOnReturn);
+      expect(composerBottomBusySV.value).toBe(openOnReturn ? 1 : 0);
+    });
+
+    it('going away off screen leaves the flag and the bottom to the composer on show', () => {
+      // The first opens its panel on show; its screen is left for the second one's, which opens
+      // its own; then the first goes (a chat on another tab losing its composer to a kick).
+      function Pair({ firstShown, keepFirst }: { firstShown: boolean; keepFirst: boolean }) {
+        return (
+          <>
+            {keepFirst ? <Kept shown={firstShown} /> : null}
+            <Kept shown={!firstShown} />
+          </>
+        );
+      }
+      const view = renderWithTheme(<Pair firstShown keepFirst />);
+      fireEvent.press(screen.getAllByLabelText('Open emoji panel')[0]);
+      view.rerender(<Pair firstShown={false} keepFirst />);
+      expect(screen.getByLabelText('Show keyboard')).toBeTruthy();
+      fireEvent.press(screen.getAllByLabelText('Open emoji panel')[0]);
+      expect(screen.getAllByLabelText('Show keyboard')).toHaveLength(2);
+      view.rerender(<Pair firstShown={false} keepFirst={false} />);
+      expect(composerPanelVisibleStore.getSnapshot()).toBe(true);
+      expect(composerBottomBusySV.value).toBe(1);
+    });
   });
 
   it('builds the panel once the keyboard starts to show, and keeps it', async () => {

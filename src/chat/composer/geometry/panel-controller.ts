@@ -48,6 +48,12 @@ export interface PanelController {
    * until another composer mounts. True when it held the bottom.
    */
   release(): boolean;
+  /**
+   * Whether the composer's screen is the one shown. The tab bar is the whole app's: a panel left
+   * open under another tab or a pushed screen keeps its place for the way back, but neither holds
+   * the bottom nor says it is open meanwhile, or the bar would stay hidden and untouchable there.
+   */
+  setShown(shown: boolean): void;
   isOpen(): boolean;
   setVisibilityListener(listener: ((open: boolean) => void) | undefined): void;
 }
@@ -89,13 +95,20 @@ export function keyboardMoveEnded(values: PanelValues, height: number, busy?: Bo
 export function createPanelController(deps: PanelControllerDeps): PanelController {
   const { values, busy, keyboard } = deps;
   // Script-thread flags; they change without a redraw.
-  const flags = { open: false, openedWithKeyboard: false };
+  const flags = { open: false, openedWithKeyboard: false, shown: true };
   let visibilityListener = deps.onPanelVisibilityChange;
+  // Only the composer on show speaks for the bottom; one off screen would overrule it.
+  const tellVisible = (open: boolean) => {
+    if (flags.shown) visibilityListener?.(open);
+  };
+  const writeBusy = (value: number) => {
+    if (flags.shown) write(busy, value);
+  };
 
   const markClosed = () => {
     flags.open = false;
     values.panelOpenSV.value = 0;
-    visibilityListener?.(false);
+    tellVisible(false);
     deps.setPanelOpen(false);
   };
 
@@ -103,13 +116,13 @@ export function createPanelController(deps: PanelControllerDeps): PanelControlle
     values.closingSV.value = 0;
     flags.open = true;
     values.panelOpenSV.value = 1;
-    write(busy, 1);
+    writeBusy(1);
     const withKeyboard = keyboard.isVisible();
     flags.openedWithKeyboard = withKeyboard;
     values.openedWithKeyboardSV.value = withKeyboard ? 1 : 0;
     if (withKeyboard) values.coldOpenSV.value = 1;
     else deps.startColdOpen(values.coldOpenSV);
-    visibilityListener?.(true);
+    tellVisible(true);
     deps.setPanelOpen(true);
     keyboard.dismissKeepingFocus();
   };
@@ -119,7 +132,7 @@ export function createPanelController(deps: PanelControllerDeps): PanelControlle
     closePanel() {
       if (!flags.open) return;
       values.closingSV.value = 0;
-      write(busy, 0);
+      writeBusy(0);
       markClosed();
     },
     togglePanel() {
@@ -133,7 +146,7 @@ export function createPanelController(deps: PanelControllerDeps): PanelControlle
         keyboard.restoreFocus();
       } else {
         values.closingSV.value = 0;
-        write(busy, 0);
+        writeBusy(0);
       }
       markClosed();
     },
@@ -151,9 +164,25 @@ export function createPanelController(deps: PanelControllerDeps): PanelControlle
     },
     release() {
       const held = flags.open || values.closingSV.value === 1;
-      if (held) write(busy, 0);
+      if (held) writeBusy(0);
       flags.open = false;
       return held;
+    },
+    setShown(shown) {
+      if (flags.shown === shown) return;
+      if (!shown) {
+        if (flags.open || values.closingSV.value === 1) writeBusy(0);
+        // The hand-over to the keyboard ends with the screen: no keyboard rises for it now.
+        values.closingSV.value = 0;
+        if (flags.open) tellVisible(false);
+        flags.shown = false;
+        return;
+      }
+      flags.shown = true;
+      if (flags.open) {
+        writeBusy(1);
+        tellVisible(true);
+      }
     },
     isOpen: () => flags.open,
     setVisibilityListener(listener) {

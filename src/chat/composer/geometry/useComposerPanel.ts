@@ -112,6 +112,14 @@ export function useComposerPanel({ bottomInset = 0, restingChromeHeight = 0, onP
   useLayoutEffect(() => {
     shown.value = screenShown;
   }, [shown, screenShown]);
+  // Leaving before arriving: in a switch between two chats, the one left lets go of the bottom
+  // (layout effects run first) before the one brought back holds it again.
+  useLayoutEffect(() => {
+    if (!screenShown) controller.setShown(false);
+  }, [controller, screenShown]);
+  useEffect(() => {
+    if (screenShown) controller.setShown(true);
+  }, [controller, screenShown]);
 
   useEffect(() => {
     const entry = { rise: ownRise, shown };
