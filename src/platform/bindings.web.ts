@@ -14,7 +14,7 @@ import { configureRtcPort } from './webrtc';
 import { browserRtcViews, configureRtcViews } from './webrtc/video-view';
 import { browserRtcPort } from './webrtc/web';
 import { loadWebFileStore } from './web/file-store';
-import { setWebStorageFlush, webStorageFlushed } from './web/flush';
+import { setWebStorageFlush, webStorageBarrier, webStorageFlushed } from './web/flush';
 import { moveLocalStorageFiles } from './web/kv-files';
 import { loadWebSecureStorage } from './web/secure-store';
 import { createWebSqliteDriver } from './web/sqlite';
@@ -63,10 +63,8 @@ export async function installPlatformBindings(): Promise<void> {
   const databases = createWebSqliteDriver(engine, files);
   configureSqliteDriver(databases);
   configureDatabaseDirectory(DATABASE_DIRECTORY);
-  const flushed = async (): Promise<void> => {
-    await Promise.all([secure.flushed(), databases.flushed()]);
-  };
-  setWebStorageFlush(flushed);
+  const flushed = webStorageBarrier(secure, databases);
+  setWebStorageFlush(() => flushed());
   // The server forgets what the device stored only once it is in IndexedDB.
   configureDurabilityBarrier(flushed);
   // A tab being hidden or closed may not come back: hand every held change to IndexedDB now.

@@ -557,6 +557,11 @@ export function createKVStore(options: KVStoreOptions): KVStore {
   };
 }
 
+/** Where the store's file is kept, or null while stores are not persisted to files. */
+export function storeFilePath(id: string): string | null {
+  return persistence ? persistence.files.joinPath(persistence.directory, fileName(id)) : null;
+}
+
 /**
  * Empties a store whether or not this run opened it. A store in files or memory is emptied
  * without being read, so a sealed one needs no key; on a platform engine it is opened as `open`

@@ -3,10 +3,20 @@
 // app, the battery died) leaves the mark behind, and the next start finishes the wipe before
 // anything reads the stores: otherwise the old account's keys, states and kept frames would
 // stay on disk for whoever signs in next, with no record saying whose they are.
-import { storageDurable } from '@/platform/durability';
+import { storageDurableWithin, type DurabilityScope } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
+import { APP_STORES } from './app-stores';
+
 export const WIPE_MARK_STORE_ID = 'parley-wipe-mark';
+
+/**
+ * What the wipe's waits for storage cover: all but the device choices it leaves alone, whose
+ * refused write (a full browser quota) says nothing of the wipe. The mark is the wipe's own.
+ */
+export const WIPE_DURABILITY: DurabilityScope = Object.freeze({
+  ignoringStores: Object.freeze(APP_STORES.filter((s) => s.keptAtSignOut && s.id !== WIPE_MARK_STORE_ID).map((s) => s.id)),
+});
 const MARK_KEY = 'wipe-under-way';
 
 let store: KVStore | null = null;
@@ -19,7 +29,7 @@ const markStore = (): KVStore => (store ??= createKVStore({ id: WIPE_MARK_STORE_
  */
 export async function markWipeUnderWay(): Promise<void> {
   markStore().set(MARK_KEY, String(Date.now()));
-  await storageDurable();
+  await storageDurableWithin(WIPE_DURABILITY);
 }
 
 export function wipeMarked(): boolean {

@@ -6,7 +6,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { bytesToBase64, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { addAppStateListener } from '@/platform/app-state';
-import { storageDurable } from '@/platform/durability';
+import { storageDurable, storageDurableWithin, type DurabilityScope } from '@/platform/durability';
 import { runAfterInteractions } from '@/platform/idle';
 import { registerPushTokenWithParley } from '@/notifications/pushRegistration';
 import { getConfig, saveConfig, type UserConfig } from '@/services/config';
@@ -16,7 +16,7 @@ import { deriveVeltranoAddressWithMnemonic, ensurePrivateKey, NativeSigningProvi
 import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey, type DeviceKeyset } from '@/services/crypto/key-storage';
 import { accountWriteCheck, duringAccountWipe } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
-import { dropWipeMark, startupWipeFinished } from '@/storage/wipe-mark';
+import { dropWipeMark, startupWipeFinished, WIPE_DURABILITY } from '@/storage/wipe-mark';
 
 import { wipeAccount } from './sign-out';
 import { maybeRefreshFarcasterAuthToken, refreshFarcasterToken } from './token-upkeep';
@@ -46,8 +46,8 @@ export interface AuthControllerDeps {
   /** The query cache that sign-out empties, when there is one. */
   queryClient: () => QueryClient | null;
   wipe: (queryClient: QueryClient | null) => Promise<unknown>;
-  /** Resolves once what was written so far is on the device's storage. */
-  durable: () => Promise<void>;
+  /** Resolves once what was written so far (what the scope covers) is on the device's storage. */
+  durable: (scope?: DurabilityScope) => Promise<void>;
 }
 
 const defaultDeps: Omit<AuthControllerDeps, 'queryClient'> = {
@@ -55,7 +55,7 @@ const defaultDeps: Omit<AuthControllerDeps, 'queryClient'> = {
   now: Date.now,
   afterInteractions: (task) => void runAfterInteractions(task),
   wipe: (client) => wipeAccount(client),
-  durable: () => storageDurable(),
+  durable: (scope) => (scope ? storageDurableWithin(scope) : storageDurable()),
 };
 
 type ProfileFields = Partial<Omit<AuthUser, 'address' | 'publicKey'>>;
@@ -411,7 +411,7 @@ export class AuthController {
         // The welcome screen shows only once the wipe is on the device's storage: a reload or a
         // closed tab right after must not find the account again.
         try {
-          await this.deps.durable();
+          await this.deps.durable(WIPE_DURABILITY);
         } catch (error) {
           failed ??= error;
         }

@@ -68,8 +68,11 @@ export interface WebFileStore extends FileBackend {
   writePages(path: string, write: PageWrite, after?: Promise<void>, retryAfter?: () => Promise<void>): Promise<void>;
   /** Work `flushed` waits for before the queue (writers that hold changes back to merge them). */
   addPendingWork(work: () => Promise<void>): () => void;
-  /** Resolves when every write so far is in IndexedDB; rejects while a failed one is still unwritten. */
-  flushed(): Promise<void>;
+  /**
+   * Resolves when every write so far is in IndexedDB; rejects while a failed one is still
+   * unwritten. With `covers`, only an unwritten file it accepts fails the wait (all are retried).
+   */
+  flushed(covers?: (path: string) => boolean): Promise<void>;
   /** Queues again every whole file whose last write or deletion failed; resolves when they landed. */
   retryFailedWrites(): Promise<void>;
   /** Paths whose last write or deletion has not landed because it failed. */
@@ -400,14 +403,15 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
       pendingWork.add(work);
       return () => pendingWork.delete(work);
     },
-    async flushed() {
+    async flushed(covers) {
       const failures: unknown[] = [];
       if (failed.size > 0) store.retryFailedWrites().catch(() => {});
       await Promise.all([...pendingWork].map((work) => work().catch((error: unknown) => failures.push(error))));
       // What is still unwritten is in `failed`: a refusal written since (at a retry) is no failure now.
       await queue.flushed().catch(() => undefined);
       if (failures.length > 0) throw failures[0];
-      if (failed.size > 0) throw lastFailure ?? new Error(`${failed.size} file(s) could not be written`);
+      const unwritten = covers ? [...failed].filter(covers) : [...failed];
+      if (unwritten.length > 0) throw lastFailure ?? new Error(`${unwritten.length} file(s) could not be written`);
     },
     retryFailedWrites() {
       const retries = [...failed].map((path) => {

@@ -733,8 +733,8 @@ function openWebDatabase(
 }
 
 export interface WebSqliteDriver extends SqliteDriver {
-  /** Resolves when every change of every open database has landed. */
-  flushed(): Promise<void>;
+  /** Resolves when every change of every open database has landed (`covers` as the file store's). */
+  flushed(covers?: (path: string) => boolean): Promise<void>;
   /** Hands every open database's changes to the file store at once (the page is being hidden). */
   flushNow(): void;
 }
@@ -785,9 +785,9 @@ export function createWebSqliteDriver(engine: SqlJsStatic | Promise<SqlJsStatic>
     },
     ready: load,
     loaded: () => SQL !== null,
-    async flushed() {
+    async flushed(covers) {
       await Promise.all([...registry].map((db) => db.landed()));
-      await files.flushed();
+      await files.flushed(covers);
     },
     flushNow() {
       for (const db of registry) db.flushNow();
