@@ -9,7 +9,7 @@ import { BaseModal } from '@/components/modals';
 import { getSpace, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
 import { font, radius, space, useTheme, type Theme } from '@/theme';
 
-import { getShortenedInviteLink, isCurrentPublicInvite } from './invite-links';
+import { getShortenedInviteLink, isCurrentPublicInvite, parseInviteLink } from './invite-links';
 import { ShareInviteSheet } from './ShareInviteSheet';
 import { useCopyInviteLink, useGenerateInvite, useGeneratePublicInvite, useSpaceConfigKey } from './use-invites';
 
@@ -39,6 +39,12 @@ export function inviteSheetHeight(owner: boolean, hasLink: boolean): number {
 export function preloadedInviteLink(stored: { inviteUrl?: unknown } | null | undefined, configKey?: string | null, spaceId?: string): string | null {
   const url = typeof stored?.inviteUrl === 'string' ? stored.inviteUrl : '';
   return url !== '' && isCurrentPublicInvite(url, configKey, spaceId) ? url : null;
+}
+
+/** Without a stored key there is nothing to tell, and the link counts. Hex keys: letter case makes no other key. */
+function carriesConfigKey(link: string, configKey: string | null | undefined): boolean {
+  if (typeof configKey !== 'string' || configKey === '') return true;
+  return parseInviteLink(link)?.configKey.toLowerCase() === configKey.toLowerCase();
 }
 
 export interface InviteModalProps {
@@ -121,17 +127,20 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
       setChosen('public');
     }
   }
-  // A kick made elsewhere replaced the config key while the sheet was open: the public link shown
-  // no longer opens the space. The record's link takes its place when made under the new key.
+  // A kick made elsewhere replaced the config key while the sheet was open: the link shown, public
+  // or one-time, no longer opens the space. The record's public link takes its place when made
+  // under the new key; an owner is otherwise offered a new link.
   const [keyShown, setKeyShown] = useState(configKey);
   if (keyShown !== configKey) {
     setKeyShown(configKey);
-    if (link && linkKind === 'public' && !isCurrentPublicInvite(link, configKey, spaceId)) {
-      const found = preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null, configKey, spaceId);
+    const retired = linkKind === 'public' ? !isCurrentPublicInvite(link ?? '', configKey, spaceId) : !carriesConfigKey(link ?? '', configKey);
+    if (link && retired) {
+      const found = linkKind === 'public' ? preloadedInviteLink(getSpace(spaceId) as { inviteUrl?: unknown } | null, configKey, spaceId) : null;
       setLink(found);
       setLinkKind(found ? 'public' : null);
       setShareOpen(false);
       clearCopied();
+      clearNewLink();
       clearRepublished();
     }
   }

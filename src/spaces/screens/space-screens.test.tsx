@@ -144,6 +144,20 @@ describe('the invite sheet', () => {
     expect(text ? text.props.children : null).toBe(storedAfter === PUBLIC_LINK ? null : getShortenedInviteLink(storedAfter));
   });
 
+  // The one-time link on show carries the former key as well: shared, it opens nothing.
+  it('open on a one-time link when a kick replaces the config key: the owner is offered a new link', async () => {
+    storeSpace(spaceFixture(), { owner: true });
+    saveSpaceKey({ spaceId: SPACE_ID, keyId: 'config', privateKey: 'ab12', publicKey: '00' });
+    const generatePrivateInviteLink = jest.fn(async () => ({ inviteLink: ONE_TIME_LINK, isOneTimeUse: true }));
+    setSpaceInviteServicesForTests({ invites: { generatePrivateInviteLink } as unknown as InviteGenerator });
+    renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    fireEvent.press(screen.getByTestId('invite-generate'));
+    expect((await screen.findByTestId('invite-link-text')).props.children).toBe(getShortenedInviteLink(ONE_TIME_LINK));
+    act(() => saveSpaceKey({ spaceId: SPACE_ID, keyId: 'config', privateKey: '9f9f', publicKey: '00' }));
+    expect(screen.queryByTestId('invite-link-text')).toBeNull();
+    expect(screen.getByText('Generate Invite Link')).toBeTruthy();
+  });
+
   it('never offers a stored public link of another space as this one\'s: a member sees only the note', () => {
     storeSpace(spaceFixture({ inviteUrl: PUBLIC_LINK.replace(SPACE_ID, 'QmOther') }), { owner: false });
     saveSpaceKey({ spaceId: SPACE_ID, keyId: 'config', privateKey: 'ab12', publicKey: '00' });
