@@ -146,6 +146,8 @@ export interface MessageWriteGroup {
   end(): boolean;
   /** Runs `then` once `end()` made the group's writes durable; never when it failed. */
   afterCommit?(then: () => void): void;
+  /** Told when what followed the commit (a conversation record) could not be written. */
+  unfiled?(): void;
 }
 
 export interface StorageAdapter {

@@ -227,3 +227,28 @@ describe('the conversation row of a message the batch path could not commit', ()
     expect((await device.adapter.getConversation(CONV))?.lastMessagePreview).toBe('not on disk');
   });
 });
+
+describe('the conversation row of a message the batch path stored but could not file', () => {
+  it('keeps the envelope on the server, and its next delivery files the row', async () => {
+    const { bob, seal } = await aliceToBob();
+    const envelope = await seal(post('unfiled', 'stored, not filed'), 5000);
+    const device = receiver(bob);
+    // The row write fails once after the slice committed, as on a full disk.
+    const update = device.adapter.updateConversation.bind(device.adapter);
+    const failing = jest.spyOn(device.adapter, 'updateConversation').mockImplementationOnce(async () => {
+      throw new Error('disk full');
+    });
+
+    const settlement = await device.runner.run([envelope], (e) => device.handler.handleIncomingMessage(e));
+    expect(failing).toHaveBeenCalled();
+    expect(await storedTexts(device)).toEqual(['stored, not filed']);
+    expect(await device.adapter.getConversation(CONV)).toBeFalsy();
+    // Deleted from the server now, nothing would ever put the conversation on the list.
+    expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(envelope));
+    failing.mockImplementation(update);
+
+    expect(await device.handler.handleIncomingMessage(envelope)).toBe('stored');
+    expect((await device.adapter.getConversation(CONV))?.lastMessagePreview).toBe('stored, not filed');
+    expect(await storedTexts(device)).toEqual(['stored, not filed']);
+  });
+});

@@ -318,6 +318,7 @@ export class BatchRunner {
     const writes = this.deps.startWriteGroup?.() ?? null;
     const grouped: InboxDelivery[] = [];
     const changed = new Set<InboxDelivery>();
+    const unfiled = new Set<InboxDelivery>();
     try {
       await this.applySpaceBatchResults(answer.result.space_results ?? [], batchInput, claims, outcomes, later, handOn, commits.byResult, { writes, grouped, changed });
       await this.applyDirectBatchResults(
@@ -326,7 +327,7 @@ export class BatchRunner {
         claims,
         outcomes,
         later,
-        { strays: true, subscribed: new Set(), writes, grouped, changed },
+        { strays: true, subscribed: new Set(), writes, grouped, changed, unfiled },
         commits.byResult,
       );
     } catch (error) {
@@ -352,6 +353,7 @@ export class BatchRunner {
       for (const commit of commits.commits) commit.fail();
     }
     await this.deps.recordsWritten?.();
+    for (const envelope of unfiled) if (outcomes.get(envelope) === 'stored') outcomes.set(envelope, 'kept');
     await this.storeStates(commits.commits);
     for (const envelope of batched) if (!outcomes.has(envelope)) later.add(envelope);
     return [];
@@ -623,7 +625,15 @@ export class BatchRunner {
     claims: Claims,
     outcomes: Map<InboxDelivery, EnvelopeOutcome>,
     later: Set<InboxDelivery>,
-    options: { strays: boolean; subscribed: Set<string>; writes?: MessageWriteGroup | null; grouped?: InboxDelivery[]; changed?: Set<InboxDelivery>; used?: Set<object> },
+    options: {
+      strays: boolean;
+      subscribed: Set<string>;
+      writes?: MessageWriteGroup | null;
+      grouped?: InboxDelivery[];
+      changed?: Set<InboxDelivery>;
+      unfiled?: Set<InboxDelivery>;
+      used?: Set<object>;
+    },
     commits: Map<object, GroupCommit>,
   ): Promise<void> {
     const inboxesOf = (groups: readonly DirectBatchGroup[]) => [...new Set(groups.flatMap((g) => g.messages.map((m) => m.inbox_address)))];
@@ -661,7 +671,13 @@ export class BatchRunner {
           const profile = result.user_profile
             ? { displayName: result.user_profile.display_name, userIcon: result.user_profile.user_icon }
             : undefined;
-          const writes = writesOf(options.writes, () => envelope && options.changed?.add(envelope));
+          // Its message is on disk but the list does not show it: the envelope stays, and its
+          // session is not moved past it, so its next delivery reads it again and files it.
+          const unfiled = () => {
+            commits.get(result)?.fail();
+            if (envelope) options.unfiled?.add(envelope);
+          };
+          const writes = writesOf(options.writes, () => envelope && options.changed?.add(envelope), unfiled);
           // Not stored is not unreadable: it stays, uncounted, and its state is not stored.
           outcome = await this.settle(() => this.deps.applyDirectMessage(message, conversationId, profile, writes, envelope?.inboxAddress), 'kept', commits.get(result), result);
           if (envelope && writes) options.grouped?.push(envelope);
@@ -687,9 +703,10 @@ export class BatchRunner {
 }
 
 /** The group's writes for one envelope; `wrote` learns that the envelope changed something in it. */
-function writesOf(writes: MessageWriteGroup | null | undefined, wrote: () => void): MessageWriteGroup | undefined {
+function writesOf(writes: MessageWriteGroup | null | undefined, wrote: () => void, unfiled?: () => void): MessageWriteGroup | undefined {
   if (!writes) return undefined;
   return {
+    ...(unfiled ? { unfiled } : {}),
     saveMessage: (message) => {
       wrote();
       return writes.saveMessage(message);

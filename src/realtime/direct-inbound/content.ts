@@ -144,6 +144,8 @@ export class DirectContentHandler {
     /** Grouped writes: runs what follows a change once their commit made it durable, in order. */
     private readonly afterCommit?: (then: () => void) => void,
     private readonly records: RecordWrites = { pending: Promise.resolve(), queued: new Set() },
+    /** Told when a record that followed a commit could not be written: its envelope must stay. */
+    private readonly unfiled?: () => void,
   ) {}
 
   /** Runs what shows a change once it is durable. */
@@ -165,9 +167,11 @@ export class DirectContentHandler {
       await work();
       return;
     }
+    const unfiled = this.unfiled;
     this.afterCommit(() => {
       records.pending = records.pending.then(work).catch((error: unknown) => {
         log.warn('conversation record not written after its messages:', error instanceof Error ? error.message : String(error));
+        unfiled?.();
       });
     });
   }
@@ -196,7 +200,12 @@ export class DirectContentHandler {
       getMessageRemoval: (query) => base.getMessageRemoval(query),
       updateMessage: writes.updateMessage ? (query, change) => writes.updateMessage!(query, change) : undefined,
     };
-    return new DirectContentHandler({ ...this.deps, storage }, writes.afterCommit ? (then) => writes.afterCommit!(then) : undefined, this.records);
+    return new DirectContentHandler(
+      { ...this.deps, storage },
+      writes.afterCommit ? (then) => writes.afterCommit!(then) : undefined,
+      this.records,
+      writes.unfiled ? () => writes.unfiled!() : undefined,
+    );
   }
 
   private pagesKey(address: string) {
