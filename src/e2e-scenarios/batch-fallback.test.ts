@@ -132,6 +132,40 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
   });
 });
 
+describe('a message the batch path stored whose conversation row could not be written', () => {
+  it('stays on the server until its row is written, and shows on the list then', async () => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    await confirmed(a1, b1);
+    useBatch(b1);
+    const { sent, inboxes } = await backlogWhileOffline(a1, b1, 1);
+    // The row write after the slice's commit fails once, as on a full disk.
+    const update = b1.storage.updateConversation.bind(b1.storage);
+    let failed = false;
+    jest.spyOn(b1.storage, 'updateConversation').mockImplementation(async (id, change) => {
+      if (!failed) {
+        failed = true;
+        throw new Error('disk full');
+      }
+      return update(id, change);
+    });
+
+    await b1.core.connect();
+    await eventually(() => failed && history(b1, A()).some((m) => m.messageId === sent[0]), 'stored, its row not written');
+    await b1.core.whenIdle();
+    expect((await b1.storage.getConversation(conv(A())))?.lastMessagePreview).toBe('hi');
+    // Deleted now, nothing would ever bring the row up to it.
+    expect(waiting(inboxes)).toBe(1);
+
+    b1.core.disconnect();
+    await b1.core.connect();
+    await eventually(async () => (await b1.storage.getConversation(conv(A())))?.lastMessagePreview === 'queued 1', 'the row shows it');
+    await eventually(() => waiting(inboxes) === 0, 'server copy deleted');
+    await b1.core.whenIdle();
+    expect(texts(b1, A())).toEqual(['hello', 'hi', 'queued 1']);
+  });
+});
+
 // A slice stores its messages in one commit while the phone goes on sending on the same database:
 // a message Bob sends in the middle of a slice is on disk (read through a second connection, as a
 // restarted app would) once the send is done, with every message the slice wrote before it,
