@@ -23,6 +23,8 @@ import {
   queueUnsentBroadcast,
   queueUnsentFrames,
   resealingTask,
+  spaceUpdateFits,
+  spaceUpdateFrameBound,
   type KeptTargetRemoved,
   type MemberMutes,
   type MuteRecord,
@@ -66,6 +68,7 @@ export const SPACE_ADMIN_ERRORS = {
   mutePermission: "You don't have permission to mute members in this channel",
   muteSignedOut: 'Signed out before the mute finished',
   notMember: 'This person is no longer a member of this space',
+  tooLarge: 'This change makes the space too large to send to its members',
 } as const;
 
 export type LeaveResult = 'ok' | 'unconfirmed' | 'skipped';
@@ -233,6 +236,13 @@ export class SpaceAdmin {
 
   /** Saves the record, then queues its owner-signed update; the network is not awaited. */
   private saveAndBroadcast(space: SpaceRecord): void {
+    // Its update could never go out (the socket closes on such a frame): refused before it is
+    // saved. A change that shrinks a record already too large (saved by an earlier version)
+    // still goes through, so that its owner can take stickers out again.
+    if (!spaceUpdateFits(space)) {
+      const stored = this.o.store.getSpace(space.spaceId);
+      if (!stored || spaceUpdateFrameBound(space) >= spaceUpdateFrameBound(stored)) throw new Error(SPACE_ADMIN_ERRORS.tooLarge);
+    }
     this.o.store.saveSpace(space);
     // Mentions in a channel deleted here would lead nowhere.
     forgetRemovedChannels(space);

@@ -15,7 +15,7 @@ import { makeSharedSpaceKeys, memberStore, type MemorySpaceStore, type SharedSpa
 import { bindingKeys, ChannelBindings } from './channel-bindings';
 import { SpaceMessageService } from './space-message-service';
 import { manifestSignedBytes } from './space-registration';
-import { SpaceUpdateBroadcaster, type SpaceManifest } from './space-update';
+import { spaceUpdateFrameBound, SpaceUpdateBroadcaster, type SpaceManifest } from './space-update';
 import { SpaceVerifier } from './space-verification';
 
 const T0 = 1766700000000;
@@ -101,6 +101,22 @@ describe('broadcastSpaceUpdate', () => {
     spacesOf(api.state).registrations.clear();
     await expect(broadcaster(store).broadcastSpaceUpdate(space)).rejects.toMatchObject({ status: 404 });
     expect(warn).toHaveBeenCalledWith('[broadcastSpaceUpdate] failed', expect.anything());
+  });
+});
+
+describe('the frame bound of a space update', () => {
+  const sticker = 'data:image/gif;base64,' + 'R0lG'.repeat(250000);
+  it.each([
+    ['a small record', {}],
+    ['a name and emoji outside ASCII', { spaceName: 'Gärten 🌷 庭', emojis: [{ id: 'e', name: 'ß', imgUrl: 'data:image/png;base64,iVBO' }] }],
+    ['a GIF sticker at its bound', { stickers: [{ id: 's', name: 's', imgUrl: sticker }] }],
+  ])('%s: the frame is never longer, and not much shorter', async (_label, fields) => {
+    const { store } = await memberStore(shared, { owner: true });
+    const record = { ...space, ...fields } as Space;
+    const unposted = new SpaceUpdateBroadcaster({ keys: store, api: () => ({ postSpaceManifest: async () => ({}) }), messages: new SpaceMessageService({ keys: store }) });
+    const frame = new TextEncoder().encode((await unposted.broadcastSpaceUpdate(record))!.wsEnvelope).length;
+    expect(frame).toBeLessThanOrEqual(spaceUpdateFrameBound(record));
+    expect(spaceUpdateFrameBound(record) - frame).toBeLessThan(16 * 1024);
   });
 });
 

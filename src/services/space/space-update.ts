@@ -1,9 +1,11 @@
 // The owner's publication of a changed space record: the record sealed to the config key,
 // signed with the owner key over the sealed text and its time, posted to the server, and a
 // "space-manifest" control frame for the hub. A device without the owner key publishes nothing.
+import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
 import type { Space } from '@/core/spaces';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { byteLength } from '@/core/validation';
 import { getParleyClient } from '@/services/api';
 import { NativeCryptoProvider, type EncryptInboxMessageInput, type NativeKeyPair } from '@/services/crypto/native-provider';
 
@@ -43,6 +45,22 @@ export interface SpaceUpdateBroadcasterOptions {
   now?: () => number;
 }
 
+/**
+ * At least the length of the "space-manifest" frame that carries the record. The record is in
+ * it four times over: sealed to the config key as hex, then sealed again for the hub as hex;
+ * the keys, signatures and field names around it are a few kilobytes.
+ */
+export function spaceUpdateFrameBound(space: object): number {
+  return 4 * byteLength(JSON.stringify(space)) + 16 * 1024;
+}
+
+/**
+ * Whether the record's update fits a socket frame. A larger one (stickers and emoji travel
+ * inside the record) closes the connection and reaches no member.
+ */
+export function spaceUpdateFits(space: object): boolean {
+  return spaceUpdateFrameBound(space) <= MAX_SOCKET_FRAME_BYTES;
+}
 
 export class SpaceUpdateBroadcaster {
   private readonly keys: SpaceKeySource;

@@ -2,8 +2,11 @@
 // outbound task that sends the stored record and takes its mark away once it went out. Every
 // path that changes a space record on the owner's device goes through here, so a failed send is
 // queued again on a later connection instead of leaving members on the old record.
+import { logger } from '@/core/utils/logger';
 import { createEncryptedKVStore } from '@/platform/encrypted-kv-store';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
+
+import { spaceUpdateFits } from './space-update';
 
 /**
  * Marks of the spaces whose latest record is saved here but not yet broadcast. A mark stays until
@@ -54,6 +57,13 @@ export function queueUnsentBroadcast<S extends { spaceId: string; modifiedDate?:
     if (!deps.unsent.has(spaceId)) return [];
     const space = deps.getSpace(spaceId);
     if (!space) {
+      deps.unsent.clear(spaceId);
+      return [];
+    }
+    // Saved by a version that let such a record be saved: its frame would close the connection
+    // at every try. Given up once; the next change that fits is marked and sent as any other.
+    if (!spaceUpdateFits(space)) {
+      logger.warn('[space-update] the space record is too large to send to its members; not sent');
       deps.unsent.clear(spaceId);
       return [];
     }

@@ -13,7 +13,7 @@ import { createKVStore } from '@/platform/kv-store';
 import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
 import { disposeSpacePhones, newIdentityKey, online, registeredSpace, spaceAdminWiring, spacePhone, type SpacePhone } from '../../e2e-scenarios/__fixtures__/space-phones';
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { SpaceAdmin } from '../space-admin';
+import { memoryUnsentSpaceUpdates, SPACE_ADMIN_ERRORS, SpaceAdmin, type SpaceAdminOptions } from '../space-admin';
 import type { SpaceRecord } from '../types';
 import { saveSpaceProfile, type ProfileForm } from './account-profile';
 
@@ -40,7 +40,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function adminOf(phone: SpacePhone, postHubDelete: () => Promise<unknown> = async () => ({})): SpaceAdmin {
+function adminOf(phone: SpacePhone, postHubDelete: () => Promise<unknown> = async () => ({}), options: Partial<SpaceAdminOptions> = {}): SpaceAdmin {
   return new SpaceAdmin({
     ...spaceAdminWiring(phone),
     broadcastSpaceUpdate: (space) => new SpaceUpdateBroadcaster({ keys: phone.store, api: () => new ParleyMobileClient(api.url), messages: phone.service }).broadcastSpaceUpdate(space as never),
@@ -49,6 +49,7 @@ function adminOf(phone: SpacePhone, postHubDelete: () => Promise<unknown> = asyn
     sendMuteMessage: (args) => phone.service.sendMuteMessage(args),
     mutes: new MemberMutes(createKVStore({ id: `two-devices-mutes-${phone.address}` })),
     currentAddress: () => phone.address,
+    ...options,
   });
 }
 
@@ -67,6 +68,66 @@ describe('space settings across two devices', () => {
     const space = member.store.getSpace(shared.spaceId) as SpaceRecord;
     expect(space.description).toBe('fruit');
     expect(space.groups[0].channels.find((c) => c.channelId === channel.channelId)).toMatchObject({ channelName: 'news', icon: 'bullhorn', iconColor: 'teal' });
+  });
+
+  describe('a record too large for the frame its update goes in', () => {
+    // A GIF sticker at its 750 KB bound: the record carries it four times over in the frame.
+    const stickers = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `sticker-${i}`, name: `sticker_${i}`, imgUrl: 'data:image/gif;base64,' + 'R0lG'.repeat(250000) }));
+    const spaceOf = (phone: SpacePhone) => phone.store.getSpace(shared.spaceId) as SpaceRecord;
+    const queueRan = async () => {
+      let ran = false;
+      owner.core.enqueueOutbound(async () => {
+        ran = true;
+        return [];
+      });
+      await eventually(() => ran, 'the outbound queue past what was queued before');
+    };
+
+    it('is refused before it is saved; the connection stays, and a change that fits reaches the member', async () => {
+      const unsent = memoryUnsentSpaceUpdates();
+      const admin = adminOf(owner, undefined, { unsent });
+      const connections = api.connections.length;
+      const before = spaceOf(owner);
+      await expect(admin.updateSpace({ spaceId: shared.spaceId, stickers: stickers(6) })).rejects.toThrow(SPACE_ADMIN_ERRORS.tooLarge);
+      expect(spaceOf(owner)).toEqual(before);
+      expect(unsent.list()).toEqual([]);
+
+      await admin.updateSpace({ spaceId: shared.spaceId, spaceName: 'Orchard', stickers: stickers(1) });
+      await eventually(() => spaceOf(member)?.spaceName === 'Orchard', 'the renamed space on the member');
+      expect(spaceOf(member).stickers.map((s) => s.id)).toEqual(['sticker-0']);
+      expect(api.connections.length).toBe(connections);
+    });
+
+    it('kept unsent by an earlier version, it is given up once without a word to the server; a change that makes it fit goes out', async () => {
+      const unsent = memoryUnsentSpaceUpdates();
+      let broadcasts = 0;
+      const broadcaster = new SpaceUpdateBroadcaster({ keys: owner.store, api: () => new ParleyMobileClient(api.url), messages: owner.service });
+      const admin = adminOf(owner, undefined, {
+        unsent,
+        broadcastSpaceUpdate: (space) => {
+          broadcasts += 1;
+          return broadcaster.broadcastSpaceUpdate(space as never);
+        },
+      });
+      const connections = api.connections.length;
+      owner.store.saveSpace({ ...spaceOf(owner), stickers: stickers(6) } as never);
+      unsent.mark(shared.spaceId);
+
+      expect(admin.resendUnsentUpdates()).toEqual([shared.spaceId]);
+      await queueRan();
+      expect([broadcasts, unsent.list()]).toEqual([0, []]);
+      // Every new connection asks again; nothing is left to send.
+      admin.resendUnsentUpdates();
+      await queueRan();
+      expect(broadcasts).toBe(0);
+      // Still too large, and larger: refused like any other.
+      await expect(admin.updateSpace({ spaceId: shared.spaceId, stickers: stickers(7) })).rejects.toThrow(SPACE_ADMIN_ERRORS.tooLarge);
+
+      await admin.updateSpace({ spaceId: shared.spaceId, spaceName: 'Orchard', stickers: stickers(1) });
+      await eventually(() => spaceOf(member)?.spaceName === 'Orchard', 'the renamed space on the member');
+      expect(spaceOf(member).stickers.map((s) => s.id)).toEqual(['sticker-0']);
+      expect(api.connections.length).toBe(connections);
+    });
   });
 
   it("the member's per-space name reaches the owner", async () => {
