@@ -9,7 +9,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import type { Message } from '@/core/messages';
+import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
+import { byteLength } from '@/core/validation';
 import type { KVStore } from '@/platform/kv-store';
 
 const SEND_PREFIX = 'send:';
@@ -219,6 +221,14 @@ export class DirectOutbox {
       }
     }
     return out;
+  }
+
+  /**
+   * Digests of the unanswered frames larger than the server's socket takes: built by a version
+   * that did not check, each write of one closes the connection.
+   */
+  oversize(): string[] {
+    return this.all().flatMap((send) => (send.frames ?? []).filter((frame) => byteLength(frame.text) > MAX_SOCKET_FRAME_BYTES).map((frame) => frame.digest));
   }
 
   /** A frame of ours went to an open socket: counted on disk. Null for a frame not kept here. */

@@ -818,6 +818,7 @@ export class RealtimeCore {
       for (const settled of this.outbox.answered()) this.track(this.recordSettled(settled));
     }
     this.ageOutSends();
+    this.refuseOversizeFrames();
     client.enqueueOutbound(async () => {
       // A recent frame the socket's replay let go (over its cap) is written here instead.
       const frames = this.outbox.toResend(Date.now(), DEFAULT_SEND_RETENTION_MS, (text) => client.willReplay(text));
@@ -827,6 +828,20 @@ export class RealtimeCore {
       return frames;
     });
     this.resumeUnbuilt();
+  }
+
+  /** Kept frames the server would close the connection on end as refused, without being written. */
+  private refuseOversizeFrames(): void {
+    for (const digest of this.outbox.oversize()) {
+      logger.warn(`[WS-send ${this.userTag()}] a kept frame is larger than the server takes; not written again`);
+      const text = this.outbox.frameText(digest);
+      if (text) this.client?.forgetRetained(text);
+      const settled = this.outbox.answer(digest, false);
+      if (!settled) continue;
+      const callback = this.settleCallbacks.get(settled.send.id);
+      this.settleCallbacks.delete(settled.send.id);
+      this.track(this.recordSettled(settled, callback));
+    }
   }
 
   /** The server answered one of our direct frames. */

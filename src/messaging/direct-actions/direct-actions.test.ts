@@ -15,9 +15,11 @@ import { DirectMessageSender, NO_TARGET_DEVICES, signMessageIdHash } from '@/mes
 import { MAX_PICTURE_DATA_URI_LENGTH } from '@/core/validation/pictures';
 import { resumeDirectSends } from '@/messaging/direct-send/resume';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
+import { DirectOutbox } from '@/realtime/outbox';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory, listDatabases } from '@/platform/sqlite';
-import type { RealtimeCore } from '@/realtime/realtime-core';
+import { SEND_REFUSED, type RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { DirectContentHandler } from '@/realtime/direct-inbound/content';
@@ -227,6 +229,26 @@ describe('an embed', () => {
     // A small one after it goes out on the same connection.
     await embedSender().send(embedInput({ recipientInfo: b1.info }));
     await framesSince(before, 1);
+    expect(api.connections.length).toBe(connections);
+  });
+
+  // Built by a version that let such frames be made: written at every connection, each write
+  // closed it, and the picture stayed "sending" (or showed "sent" to a server that never answers).
+  it('kept in the outbox with a frame too large for the server fails on the next connection, without writing it', async () => {
+    const outboxStore: KVStore = createKVStore({ id: `dm-actions-${n}/outbox` });
+    const picture: Message = { messageId: 'kept-large', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: Date.now(), modifiedDate: Date.now(), lastModifiedHash: '', content: { type: 'embed', senderId: alice.identity.address, imageUrl: 'data:image/png;base64,AAAA' }, reactions: [], sendStatus: 'sending' } as Message;
+    await adapter.saveMessage(picture);
+    new DirectOutbox(outboxStore).framesBuilt({ peer: BOB(), conversationId: CONV(), messageId: picture.messageId, createdAt: Date.now() }, ['x'.repeat(MAX_SOCKET_FRAME_BYTES + 1)], 0);
+    const before = api.state.directFrames.length;
+    core.dispose();
+    core = await connectDevice(api, a1, alice.identity.address, { outboxStore });
+    const connections = api.connections.length;
+    await storedAs(picture.messageId, 'failed');
+    expect((await stored(picture.messageId))?.sendError).toBe(SEND_REFUSED);
+    await waitUntil(() => core.outbox.size === 0, 'the send forgotten');
+    // A frame queued after it goes out on the same connection.
+    await textFromA1([b1]);
+    expect(api.state.directFrames.length).toBe(before + 1);
     expect(api.connections.length).toBe(connections);
   });
 
