@@ -33,11 +33,16 @@ export function InCallView({ call }: { call: InCall }) {
   return <Talking key={active.callId} call={call} active={active} />;
 }
 
+// The phone's clock may be set while the call runs; the count goes on on one that only runs forward.
+const sinceBoot = () => performance.now();
+
 function useElapsed(startTime: number | null): number {
   const [elapsed, setElapsed] = useState(0);
   useEffect(() => {
     if (startTime === null) return;
-    const timer = setInterval(() => setElapsed(Date.now() - startTime), 1000);
+    // The wall clock is read once, for the time the call was up before this screen counted it.
+    const origin = sinceBoot() - Math.max(0, Date.now() - startTime);
+    const timer = setInterval(() => setElapsed(sinceBoot() - origin), 1000);
     return () => clearInterval(timer);
   }, [startTime]);
   return elapsed;

@@ -214,6 +214,23 @@ describe('the in-call screen', () => {
     }
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('keeps counting on when the phone’s clock is %s during the call', (_label, step) => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      show({ activeCall: activeCall({ startTime: 1_000_000 - 64_400 }) });
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByTestId('call-status')).toHaveTextContent('01:05');
+      jest.setSystemTime(Date.now() + step);
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByTestId('call-status')).toHaveTextContent('01:06');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   // A call answered from the system UI replaces the one in progress on the same screen.
   it('a call that takes the screen from another starts its count at 00:00, not at the other’s time', () => {
     jest.useFakeTimers({ now: 1_000_000 });
