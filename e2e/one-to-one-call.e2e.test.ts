@@ -239,7 +239,7 @@ describe('one-to-one calls between two browsers', () => {
   );
 
   it(
-    'a call nobody answers is a missed call in both chats',
+    'a call nobody answers is a missed call for the callee and a failed one for the caller',
     async () => {
       const end = Date.now() + WAIT;
       const outgoing = alice.getByTestId('outgoing-call-screen');
@@ -253,7 +253,10 @@ describe('one-to-one calls between two browsers', () => {
       // Nobody answers: the caller's ringing runs out and the callee stops ringing.
       await outgoing.waitFor({ state: 'detached', timeout: WAIT });
       await incoming.waitFor({ state: 'detached', timeout: WAIT });
-      for (const page of [alice, bob]) await page.getByTestId('dm-chat-area').getByText('Missed voice call', { exact: true }).waitFor({ timeout: WAIT });
+      await bob.getByTestId('dm-chat-area').getByText('Missed voice call', { exact: true }).waitFor({ timeout: WAIT });
+      // The caller missed nothing: its chat keeps the call it placed.
+      await alice.getByTestId('dm-chat-area').getByText('Voice call · Failed', { exact: true }).waitFor({ timeout: WAIT });
+      expect(await alice.getByTestId('dm-chat-area').getByText('Missed voice call', { exact: true }).count()).toBe(0);
       await bob.goto(`${suite.preview.web.url}/messages`);
       await bob.getByText('Missed call').first().waitFor({ timeout: WAIT });
       expect(pageErrors).toEqual([]);

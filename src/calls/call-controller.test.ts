@@ -27,6 +27,9 @@ const active = (d: CallDevice) => d.controller.getSnapshot().activeCall;
 const ringing = (d: CallDevice) => d.controller.getSnapshot().incomingCall;
 const lastPeer = (d: CallDevice) => d.port.last;
 
+/** What the caller keeps of the missed call it sent: its own outcome, a placed call that failed. */
+const callersOwn = (event: CallSignalMessage): CallSignalMessage => ({ ...event, content: { ...event.content, event: 'failed' } as CallSignalMessage['content'] });
+
 /** A calls B, B answers, both connections come up. */
 async function connectedCall(mediaType: 'audio' | 'video' = 'audio'): Promise<void> {
   await place(alice, bob, mediaType);
@@ -89,8 +92,9 @@ describe('placing and answering', () => {
     const event = world.signals('call-event', alice)[0].message;
     expect(event.content).toMatchObject({ callId, event: 'missed', mediaType: 'video' });
     expect('duration' in event.content).toBe(false);
-    // The same event, once, in the caller's own chat; the callee's side files the one it got.
-    expect(world.kept).toEqual([{ inbox: alice.inbox, message: event }]);
+    // Once in the caller's own chat, as the caller's outcome: it placed the call, it missed nothing.
+    // The callee's side files the missed call it got.
+    expect(world.kept).toEqual([{ inbox: alice.inbox, message: callersOwn(event) }]);
     expect(ringing(bob)).toBeNull();
     expect(world.signals('call-event', bob)).toEqual([]);
     await world.clock.advance(2000);
@@ -214,7 +218,7 @@ describe('the caller’s own call event', () => {
     const event = await rangOut();
     expect(world.kept).toEqual([]);
     await world.clock.advance(60_000);
-    expect(world.kept).toEqual([{ inbox: alice.inbox, message: event }]);
+    expect(world.kept).toEqual([{ inbox: alice.inbox, message: callersOwn(event) }]);
   });
 
   it.each<[string, () => void, number]>([

@@ -468,9 +468,12 @@ export class CallController {
     );
   }
 
-  /** Sends a call event to the peer and files the same event in this device's own chat. */
-  private sendOwnCallEvent(call: ActiveCall, message: CallSignalMessage): void {
-    this.keepOwnCallEvent(message, message.content.senderId, 1);
+  /**
+   * Sends a call event to the peer and files it in this device's own chat: the same event, or
+   * this side's own outcome of the call where the peer's differs.
+   */
+  private sendOwnCallEvent(call: ActiveCall, message: CallSignalMessage, kept: CallSignalMessage = message): void {
+    this.keepOwnCallEvent(kept, message.content.senderId, 1);
     this.sendLater(call.conversationId, call.recipientAddress, message);
   }
 
@@ -677,12 +680,13 @@ export class CallController {
         this.release(call.circuitId);
         this.reportEnded(callId);
         this.update({ state: 'ended', endReason: 'No answer' });
-        // An unanswered call is a missed call in both chats: the callee stops ringing and gets
-        // the event, and this side keeps the same event.
+        // An unanswered call is in both chats: the callee stops ringing and gets a missed call.
+        // The caller missed nothing: its own chat keeps the call as a placed one that failed.
         const me = this.deps.user();
         if (!me) return;
         this.sendLater(call.conversationId, call.recipientAddress, createCallHangup({ senderId: me.address, recipientAddress: call.recipientAddress, callId, unanswered: true }));
-        this.sendOwnCallEvent(call, createCallEvent({ senderId: me.address, recipientAddress: call.recipientAddress, callId, mediaType: call.mediaType, event: 'missed' }));
+        const missed = createCallEvent({ senderId: me.address, recipientAddress: call.recipientAddress, callId, mediaType: call.mediaType, event: 'missed' });
+        this.sendOwnCallEvent(call, missed, { ...missed, content: { senderId: me.address, type: 'call-event', callId, mediaType: call.mediaType, event: 'failed' } });
       }, RING_TIMEOUT_MS);
     } catch (error) {
       if (error instanceof Superseded) {

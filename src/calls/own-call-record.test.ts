@@ -128,9 +128,10 @@ describe('the caller’s own event of a call that rang out', () => {
     meanwhile(e);
     await world.clock.advance(OWN_CALL_EVENT_RETRY_MS);
     const stored = await until(() => storedEvent(event.messageId), 'the event in the caller’s chat');
-    expect(stored).toMatchObject({ content: { type: 'call-event', event: 'missed', callId: event.content.callId }, authenticatedSenderId: ALICE });
+    // The caller placed the call: its chat does not show it a missed call.
+    expect(stored).toMatchObject({ content: { type: 'call-event', event: 'failed', callId: event.content.callId }, authenticatedSenderId: ALICE });
     expect(tries).toHaveLength(2);
-    expect((await getMMKVAdapter().getConversation(`${BOB}/${BOB}`))?.lastMessagePreview).toMatchObject({ kind: 'missed-call' });
+    expect((await getMMKVAdapter().getConversation(`${BOB}/${BOB}`))?.lastMessagePreview).toMatchObject({ kind: 'call', text: 'Call' });
   });
 
   it('is not filed, and says so, while no user is signed in to the engine', async () => {
