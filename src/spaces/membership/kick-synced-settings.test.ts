@@ -19,10 +19,11 @@ import { storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
 import { SpaceMessageService } from '@/services/space';
 import { storage } from '@/storage/mmkv';
 
-import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { spaceConversationId } from '../group-bootstrap';
+import { REKEY_ERRORS } from './space-rekey';
 import type { SpaceRecord } from '../types';
 
 let api: ParleyApiDouble;
@@ -237,5 +238,69 @@ describe('a phone set up from the synced settings after a kick', () => {
     expect(encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state).toBe(groupState);
     await expect(postOpens(spaceId, ada.address, former)).resolves.toBe(false);
     await expect(postOpens(spaceId, ada.address, rotated)).resolves.toBe(true);
+  });
+});
+
+describe("the owner's second phone, before it took a kick made on the first", () => {
+  /**
+   * Olive's phones both read every join and announce; Bo has a phone and a tablet. Phone 1
+   * kicks Bo; phone 2 (the app's) has not downloaded the settings since.
+   */
+  async function behindAKick() {
+    const olive = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
+    const ada = await spacePeer(api.url, 'Ada');
+    const bo = await spacePeer(api.url, 'Bo');
+    const boTablet = await spacePeer(api.url, 'Bo', { deviceOf: bo });
+    const cy = await spacePeer(api.url, 'Cy');
+    const phone2 = await spacePeer(api.url, 'Olive', { deviceOf: olive, appStores: true });
+    const profile = { address: olive.address, displayName: 'Olive' };
+    await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
+    for (const member of [ada, bo, boTablet, cy]) {
+      const { inviteLink } = await olive.invites.generatePrivateInviteLink(spaceId);
+      const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace(inviteLink, member.user);
+      for (const phone of [olive, phone2]) {
+        await phone.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(phone, spaceId)));
+        await phone.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(phone, spaceId)));
+      }
+    }
+    for (const phone of [olive, phone2]) await phone.handler.handleIncomingMessage(deliveryOf((await boTablet.announceKeys(spaceId))!, inboxOf(phone, spaceId)));
+    const heldByBo = olive.store.getSpaceKey(spaceId, 'config')!.privateKey!;
+    const { wsEnvelopes } = await olive.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: olive.address });
+    await deliverTo([ada], wsEnvelopes, spaceId);
+    const rotated = olive.store.getSpaceKey(spaceId, 'config')!;
+    return { olive, phone2, profile, ada, bo, boTablet, cy, spaceId, heldByBo, rotated };
+  }
+
+  /** Hands each frame to whichever of the devices listens on its inbox. */
+  async function deliverTo(devices: SpacePeer[], frames: string[], spaceId: string): Promise<void> {
+    for (const frame of frames) {
+      const target = (JSON.parse(frame) as { inbox_address: string }).inbox_address;
+      const device = devices.find((d) => inboxOf(d, spaceId) === target);
+      if (device) await device.handler.handleIncomingMessage(deliveryOf(frame, target));
+    }
+  }
+
+  it.each([
+    ['a kick', (phone2: SpacePeer, spaceId: string, cy: SpacePeer) => phone2.rekey.kickUser({ spaceId, userAddress: cy.address, selfAddress: phone2.address })],
+    ['a republication', (phone2: SpacePeer, spaceId: string) => phone2.rekey.republishSpace(spaceId)],
+  ])('refuses %s: the server keeps the key Bo lacks, and phone 2 the one it held', async (_what, act) => {
+    const { phone2, cy, spaceId, heldByBo, rotated } = await behindAKick();
+    await expect(act(phone2, spaceId, cy)).rejects.toThrow(REKEY_ERRORS.behindServer);
+    expect(spacesOf(api.state).registrations.get(spaceId)?.config_public_key).toBe(rotated.publicKey);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
+  });
+
+  it("kicks once it took the synced settings: Ada takes the new key, Bo's phone and tablet nothing", async () => {
+    const { olive, phone2, profile, ada, bo, boTablet, cy, spaceId, heldByBo } = await behindAKick();
+    await expect(phone2.rekey.kickUser({ spaceId, userAddress: cy.address, selfAddress: olive.address })).rejects.toThrow(REKEY_ERRORS.behindServer);
+    await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
+
+    const { wsEnvelopes } = await phone2.rekey.kickUser({ spaceId, userAddress: cy.address, selfAddress: olive.address });
+    // Bo's devices, had they kept the space (their kick frames unread), take nothing from these.
+    await deliverTo([ada, bo, boTablet], wsEnvelopes, spaceId);
+    const next = getSpaceKey(spaceId, 'config')!.privateKey!;
+    expect(ada.store.getSpaceKey(spaceId, 'config')?.privateKey).toBe(next);
+    expect([bo, boTablet].map((d) => d.store.getSpaceKey(spaceId, 'config')?.privateKey)).toEqual([heldByBo, heldByBo]);
   });
 });

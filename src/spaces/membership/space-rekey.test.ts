@@ -116,6 +116,7 @@ describe('kicking a member', () => {
       postSpaceManifest: (id, body) => client.postSpaceManifest(id, body),
       postHubAdd: (body) => client.postHubAdd(body),
       fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+      fetchSpace: (id) => client.fetchSpace(id),
     }));
     kicking = true;
     kickedAt = Date.now();
@@ -677,6 +678,7 @@ describe('kick failures and edge cases', () => {
         postSpaceManifest: renameAfter('postSpaceManifest', (id: string, body: Parameters<RekeyApi['postSpaceManifest']>[1]) => client.postSpaceManifest(id, body)),
         postHubAdd: (body) => client.postHubAdd(body),
         fetchUserRegistration: renameAfter('fetchUserRegistration', (address: string) => client.fetchUserRegistration(address)),
+        fetchSpace: (id) => client.fetchSpace(id),
       };
     });
     armed = true;
@@ -787,6 +789,7 @@ describe('republishing', () => {
           return answer;
         },
         fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+        fetchSpace: (id) => client.fetchSpace(id),
       }),
     });
     ({ spaceId } = await owner.creator.createSpace({ name: 'Solo', userAddress: owner.address }));
@@ -810,6 +813,7 @@ describe('republishing', () => {
         return client.postHubAdd(body);
       },
       fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+      fetchSpace: (id) => client.fetchSpace(id),
     }));
     let release!: () => void;
     holdHubAdd = new Promise<void>((resolve) => (release = resolve));
@@ -844,6 +848,7 @@ describe('republishing', () => {
       postSpaceManifest: (id, body) => client.postSpaceManifest(id, body),
       postHubAdd: (body) => client.postHubAdd(body),
       fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+      fetchSpace: (id) => client.fetchSpace(id),
     }));
     // What the update's broadcast read when it began: the config key the kick is replacing.
     const readBefore = { ...s.owner.store.getSpaceKey(s.spaceId, 'config')! };
@@ -883,14 +888,15 @@ describe('republishing', () => {
   it('a refused hub add propagates and leaves the registration it made', async () => {
     const owner = await spacePeer(api.url, 'Olive');
     const { spaceId } = await owner.creator.createSpace({ name: 'Solo', userAddress: owner.address });
-    const posts = api.requests.filter((r) => r.url === `/spaces/${spaceId}`).length;
+    const registrations = () => api.requests.filter((r) => r.method === 'POST' && r.url === `/spaces/${spaceId}`).length;
+    const posts = registrations();
     const remove = api.failRoute('POST', '/hub/add', { status: 500, times: 1 });
     try {
       await expect(owner.rekey.republishSpace(spaceId)).rejects.toThrow('Failed on purpose');
     } finally {
       remove();
     }
-    expect(api.requests.filter((r) => r.url === `/spaces/${spaceId}`).length).toBe(posts + 1);
+    expect(registrations()).toBe(posts + 1);
   });
 });
 
@@ -919,6 +925,7 @@ describe('an owner update made while a kick waits on the network', () => {
         },
         postHubAdd: (body) => client.postHubAdd(body),
         fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+        fetchSpace: (id) => client.fetchSpace(id),
       };
     });
     const store = s.owner.store;
@@ -973,6 +980,7 @@ describe('a role given to the member being kicked while the kick runs', () => {
       },
       postHubAdd: (body) => client.postHubAdd(body),
       fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+      fetchSpace: (id) => client.fetchSpace(id),
     }));
     const space = spaceOf(s.owner, s.spaceId);
     s.owner.store.saveSpace({ ...space, roles: [...space.roles, { roleId: 'r2', displayName: 'Helpers', roleTag: 'helpers', color: '#000', members: [], permissions: ['message:delete'] }] } as never);

@@ -38,6 +38,7 @@ export const REKEY_ERRORS = {
   kickKeys: 'Missing required keys for kick operation',
   kickNoSpace: 'Space not found',
   kickSignedOut: 'Signed out before the kick finished',
+  behindServer: 'This Space was changed on another of your devices. Open Parley again on this device, then try again.',
 } as const;
 
 export interface KickResult {
@@ -70,6 +71,8 @@ export interface RekeyApi {
   postHubAdd(body: Record<string, unknown>): Promise<unknown>;
   /** The signed registration of an identity, checked by the client. */
   fetchUserRegistration(address: string): Promise<UserRegistration>;
+  /** The space's registration as the server holds it. */
+  fetchSpace(spaceId: string): Promise<unknown>;
 }
 
 export interface RekeyStores {
@@ -230,6 +233,8 @@ export class SpaceRekey {
     if (!full(spaceKey) || !config || !isFilled(config.publicKey) || !full(owner) || !full(hub) || !isFilled(hub.address) || !full(inbox)) {
       throw new Error(REKEY_ERRORS.republishKeys);
     }
+    // Registering the key held here again would hand the space back to a member kicked since.
+    if (await this.behindServer(spaceId, config)) throw new Error(REKEY_ERRORS.behindServer);
     const api = this.o.api();
     const at = this.now();
     await api.postSpace(spaceId, { ...(await this.registration(spaceId, spaceKey, config.publicKey, owner, at)) });
@@ -282,8 +287,11 @@ export class SpaceRekey {
 
     const crypto = this.o.crypto();
     const api = this.o.api();
-    const registrations = await this.remainingRegistrations(spaceId, userAddress, selfAddress, stores);
     const formerConfig = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
+    // The next key would be sealed to the one held here, and the group built from the seats held
+    // here: a member kicked since on another device would get both back.
+    if (await this.behindServer(spaceId, formerConfig)) throw new Error(REKEY_ERRORS.behindServer);
+    const registrations = await this.remainingRegistrations(spaceId, userAddress, selfAddress, stores);
     const formerConfigPublic = formerConfig && isFilled(formerConfig.publicKey) ? formerConfig.publicKey : null;
     // Built before the new key is stored or registered: once it is, a member left without a
     // rekey is cut off for good, so a group the crypto module cannot build must fail the kick whole.
@@ -384,6 +392,23 @@ export class SpaceRekey {
     } catch (error) {
       log.warn(`settings not published after the kick (space=${short(spaceId)})`, messageOf(error));
     }
+  }
+
+  /**
+   * Whether the server names another config key, registered after this device took the one it
+   * holds: another device of this account kicked a member since this one last took the synced
+   * settings, and the key held here is one that member still holds. The registration's signature
+   * is not needed: a server that serves another one can only hold the kick back, as it could by
+   * refusing it. A key held here that is newer than the registration (stored, never registered)
+   * is not behind.
+   */
+  private async behindServer(spaceId: string, held: SpaceKey | null): Promise<boolean> {
+    if (!held || !isFilled(held.publicKey)) return false;
+    const registration = (await this.o.api().fetchSpace(spaceId)) as Record<string, unknown> | null;
+    const named = registration?.config_public_key;
+    if (!isFilled(named) || named.toLowerCase() === held.publicKey.toLowerCase()) return false;
+    const since = typeof held.installedAt === 'number' ? held.installedAt : this.o.stores.states.getEncryptionStates(spaceConversationId(spaceId))[0]?.timestamp;
+    return since === undefined || (typeof registration?.timestamp === 'number' && registration.timestamp > since);
   }
 
   /**
