@@ -96,3 +96,18 @@ export function datedByManifest<T extends object>(record: T, manifest: { timesta
   const saved = (record as { modifiedDate?: unknown }).modifiedDate;
   return typeof saved === 'number' && saved >= timestamp ? record : { ...record, modifiedDate: timestamp };
 }
+
+/**
+ * Whether the server's registration names a config key other than the one held here, registered
+ * after this device took that one (`heldSince`; unknown counts as before): another device of the
+ * account rotated the key in a kick since, and the key held here is one the member kicked there
+ * still holds. The signature is not checked: a server serving another registration can only hold
+ * back what would be sealed, as it could by refusing it. A key stored here that is newer than
+ * the registration (never registered) is not behind.
+ */
+export function namesNewerConfigKey(registration: unknown, heldPublicKey: string, heldSince: number | undefined): boolean {
+  if (!registration || typeof registration !== 'object') return false;
+  const { config_public_key: named, timestamp } = registration as Record<string, unknown>;
+  if (!isFilled(named) || named.toLowerCase() === heldPublicKey.toLowerCase()) return false;
+  return heldSince === undefined || (typeof timestamp === 'number' && timestamp > heldSince);
+}

@@ -10,7 +10,7 @@ import { getParleyClient } from '@/services/api';
 import { NativeCryptoProvider, type EncryptInboxMessageInput, type NativeKeyPair } from '@/services/crypto/native-provider';
 
 import { appSpaceKeys, hasBothHalves, type SpaceKeySource } from './space-keys';
-import { manifestSignedBytes } from './space-registration';
+import { manifestSignedBytes, namesNewerConfigKey } from './space-registration';
 import { getSpaceMessageService, type SpaceMessageService } from './space-message-service';
 
 export interface SpaceManifest {
@@ -35,7 +35,11 @@ export interface ManifestCrypto {
 
 export interface ManifestPoster {
   postSpaceManifest(spaceId: string, body: Record<string, unknown>): Promise<unknown>;
+  /** The space's registration as the server holds it. */
+  fetchSpace(spaceId: string): Promise<unknown>;
 }
+
+export const SPACE_UPDATE_BEHIND = 'The config key held here was replaced on another device of this account';
 
 export interface SpaceUpdateBroadcasterOptions {
   keys?: SpaceKeySource;
@@ -88,6 +92,9 @@ export class SpaceUpdateBroadcaster {
       if (!hasBothHalves(owner) || typeof config.publicKey !== 'string' || config.publicKey === '') {
         throw new Error('Space keys incomplete: the config public key and both halves of the owner key are needed');
       }
+      // Sealed to a key another device of the account replaced in a kick, the record would reach
+      // the member kicked there and none of the others: it stays unsent until this device took the new key.
+      if (namesNewerConfigKey(await this.api().fetchSpace(space.spaceId), config.publicKey, config.installedAt)) throw new Error(SPACE_UPDATE_BEHIND);
       const crypto = this.crypto();
       const ephemeral = await crypto.generateX448();
       const spaceManifest = await crypto.encryptInboxMessage({

@@ -3,7 +3,9 @@
 // ones, not those the kicked member holds. Phone 1 runs on the app's own stores and publishes to
 // the API double over real HTTP; phone 2 is the same identity on emptied stores, joining from the
 // downloaded document (where phone 2 held the space before, it is the one on the app's stores).
+import type { Space } from '@/core/spaces';
 import { bytesToHex } from '@/core/utils/bytes';
+import { logger } from '@/core/utils/logger';
 import { setIdleScheduler } from '@/platform/idle';
 import { getConfig, getLocalUserConfig, updateConfig } from '@/services/config/config-document';
 import { readLastPublish } from '@/services/config/config-publish';
@@ -16,15 +18,18 @@ import { syncSpacesFromConfig } from '@/services/config/spaceSyncService';
 import { resetDevice } from '@/services/config/__fixtures__/synced-spaces';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
-import { SpaceMessageService } from '@/services/space';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { SPACE_UPDATE_BEHIND } from '@/services/space/space-update';
 import { storage } from '@/storage/mmkv';
 
 import { spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { spaceConversationId } from '../group-bootstrap';
-import { REKEY_ERRORS } from './space-rekey';
+import { openSealedText } from '../sealing';
 import type { SpaceRecord } from '../types';
+import { REKEY_ERRORS } from './space-rekey';
 
 let api: ParleyApiDouble;
 
@@ -242,6 +247,8 @@ describe('a phone set up from the synced settings after a kick', () => {
 });
 
 describe("the owner's second phone, before it took a kick made on the first", () => {
+  afterEach(() => jest.restoreAllMocks());
+
   /**
    * Olive's phones both read every join and announce; Bo has a phone and a tablet. Phone 1
    * kicks Bo; phone 2 (the app's) has not downloaded the settings since.
@@ -282,12 +289,22 @@ describe("the owner's second phone, before it took a kick made on the first", ()
   }
 
   it.each([
-    ['a kick', (phone2: SpacePeer, spaceId: string, cy: SpacePeer) => phone2.rekey.kickUser({ spaceId, userAddress: cy.address, selfAddress: phone2.address })],
-    ['a republication', (phone2: SpacePeer, spaceId: string) => phone2.rekey.republishSpace(spaceId)],
-  ])('refuses %s: the server keeps the key Bo lacks, and phone 2 the one it held', async (_what, act) => {
+    ['a kick', (phone2: SpacePeer, spaceId: string, cy: SpacePeer) => phone2.rekey.kickUser({ spaceId, userAddress: cy.address, selfAddress: phone2.address }), REKEY_ERRORS.behindServer],
+    ['a republication', (phone2: SpacePeer, spaceId: string) => phone2.rekey.republishSpace(spaceId), REKEY_ERRORS.behindServer],
+    [
+      "an owner's rename",
+      (phone2: SpacePeer, spaceId: string) =>
+        new SpaceUpdateBroadcaster({ keys: phone2.store, api: () => phone2.client, messages: phone2.messages }).broadcastSpaceUpdate({ ...(getSpace(spaceId) as Space), spaceName: 'Renamed', modifiedDate: Date.now() }),
+      SPACE_UPDATE_BEHIND,
+    ],
+  ])('refuses %s: the server keeps the key and the record Bo cannot open, and phone 2 the key it held', async (_what, act, refusal) => {
     const { phone2, cy, spaceId, heldByBo, rotated } = await behindAKick();
-    await expect(act(phone2, spaceId, cy)).rejects.toThrow(REKEY_ERRORS.behindServer);
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    await expect(act(phone2, spaceId, cy)).rejects.toThrow(refusal);
     expect(spacesOf(api.state).registrations.get(spaceId)?.config_public_key).toBe(rotated.publicKey);
+    const manifest = spacesOf(api.state).manifests.get(spaceId)!;
+    const record = JSON.parse(await openSealedText(new NativeCryptoProvider(), rotated.privateKey!, { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key })) as SpaceRecord;
+    expect(record.spaceName).toBe('Book club');
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
   });
 

@@ -23,6 +23,7 @@ import { logger } from '@/core/utils/logger';
 import { hasStatus, REGISTRATION_REJECTED, type DeviceRegistration, type UserRegistration } from '@/services/api';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
+import { namesNewerConfigKey } from '@/services/space/space-registration';
 import type { InboxEnvelope, KeyPairRecord, NativeKeyPair, SyncEnvelope } from '@/services/crypto/native-provider';
 
 import { DEFAULT_INVITE_POOL_SIZE, establishTripleRatchetSessionForSpace, spaceConversationId, type GroupCrypto, type GroupStateStore } from '../group-bootstrap';
@@ -394,21 +395,11 @@ export class SpaceRekey {
     }
   }
 
-  /**
-   * Whether the server names another config key, registered after this device took the one it
-   * holds: another device of this account kicked a member since this one last took the synced
-   * settings, and the key held here is one that member still holds. The registration's signature
-   * is not needed: a server that serves another one can only hold the kick back, as it could by
-   * refusing it. A key held here that is newer than the registration (stored, never registered)
-   * is not behind.
-   */
+  /** Whether another device of this account rotated the config key since this one took the key it holds. */
   private async behindServer(spaceId: string, held: SpaceKey | null): Promise<boolean> {
     if (!held || !isFilled(held.publicKey)) return false;
-    const registration = (await this.o.api().fetchSpace(spaceId)) as Record<string, unknown> | null;
-    const named = registration?.config_public_key;
-    if (!isFilled(named) || named.toLowerCase() === held.publicKey.toLowerCase()) return false;
     const since = typeof held.installedAt === 'number' ? held.installedAt : this.o.stores.states.getEncryptionStates(spaceConversationId(spaceId))[0]?.timestamp;
-    return since === undefined || (typeof registration?.timestamp === 'number' && registration.timestamp > since);
+    return namesNewerConfigKey(await this.o.api().fetchSpace(spaceId), held.publicKey, since);
   }
 
   /**
