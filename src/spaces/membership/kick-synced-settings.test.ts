@@ -308,7 +308,7 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
   });
 
-  it("kicks once it took the synced settings: Ada takes the new key, Bo's phone and tablet nothing", async () => {
+  it("kicks and publishes once it took the synced settings: Ada takes the new key and the record, Bo's phone and tablet nothing", async () => {
     const { olive, phone2, profile, ada, bo, boTablet, cy, spaceId, heldByBo } = await behindAKick();
     await expect(phone2.rekey.kickUser({ spaceId, userAddress: cy.address, selfAddress: olive.address })).rejects.toThrow(REKEY_ERRORS.behindServer);
     await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
@@ -319,5 +319,10 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     const next = getSpaceKey(spaceId, 'config')!.privateKey!;
     expect(ada.store.getSpaceKey(spaceId, 'config')?.privateKey).toBe(next);
     expect([bo, boTablet].map((d) => d.store.getSpaceKey(spaceId, 'config')?.privateKey)).toEqual([heldByBo, heldByBo]);
+
+    const broadcaster = new SpaceUpdateBroadcaster({ keys: phone2.store, api: () => phone2.client, messages: phone2.messages });
+    const { manifest } = (await broadcaster.broadcastSpaceUpdate({ ...(getSpace(spaceId) as Space), spaceName: 'Renamed', modifiedDate: Date.now() }))!;
+    const record = JSON.parse(await openSealedText(new NativeCryptoProvider(), next, { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key })) as SpaceRecord;
+    expect(record.spaceName).toBe('Renamed');
   });
 });
