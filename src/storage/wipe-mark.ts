@@ -6,17 +6,12 @@
 import { storageDurableWithin, type DurabilityScope } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
-import { APP_STORES } from './app-stores';
+import { ACCOUNT_DURABILITY, WIPE_MARK_STORE_ID } from './account-durability';
 
-export const WIPE_MARK_STORE_ID = 'parley-wipe-mark';
+export { WIPE_MARK_STORE_ID };
 
-/**
- * What the wipe's waits for storage cover: all but the device choices it leaves alone, whose
- * refused write (a full browser quota) says nothing of the wipe. The mark is the wipe's own.
- */
-export const WIPE_DURABILITY: DurabilityScope = Object.freeze({
-  ignoringStores: Object.freeze(APP_STORES.filter((s) => s.keptAtSignOut && s.id !== WIPE_MARK_STORE_ID).map((s) => s.id)),
-});
+/** What the wipe's waits for storage cover: the account's stores and the mark, as every account wait. */
+export const WIPE_DURABILITY: DurabilityScope = ACCOUNT_DURABILITY;
 const MARK_KEY = 'wipe-under-way';
 
 let store: KVStore | null = null;

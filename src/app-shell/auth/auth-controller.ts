@@ -14,6 +14,7 @@ import { initializeEncryptionKeys, keysetInboxFits, uploadUserRegistration, type
 import { fetchFarcasterProfileByFid } from '@/services/crypto/farcaster-keys';
 import { deriveVeltranoAddressWithMnemonic, ensurePrivateKey, NativeSigningProvider } from '@/services/crypto/identity';
 import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey, type DeviceKeyset } from '@/services/crypto/key-storage';
+import { ACCOUNT_DURABILITY } from '@/storage/account-durability';
 import { accountWriteCheck, duringAccountWipe } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
 import { dropWipeMark, startupWipeFinished, WIPE_DURABILITY } from '@/storage/wipe-mark';
@@ -364,7 +365,9 @@ export class AuthController {
   }
 
   private async openSignedIn(epoch: number): Promise<void> {
-    await this.deps.durable();
+    // A device choice the browser refuses to write (left owed by the last sign-out, say) is no
+    // part of the account: it would fail every sign-in until it landed, each leaving the record.
+    await this.deps.durable(ACCOUNT_DURABILITY);
     if (epoch !== this.epoch) return;
     // Onboarding or a Corvane re-import stores the account's token before signing in. It goes
     // out with the user: the token held may be the Farcaster account's before, and its blocks

@@ -1,67 +1,37 @@
-// Sign-out over the web preview's real storage (IndexedDB through fake-indexeddb): the wipe is
-// reported done once what it removed is in IndexedDB, whatever a store it leaves alone still owes.
+// Sign-in and sign-out over the web preview's real storage (IndexedDB through fake-indexeddb):
+// each is reported done once what it wrote or removed is in IndexedDB, whatever a device choice
+// kept at sign-out still owes.
 import '@/platform/__fixtures__/browser-globals';
 
-import { IDBFactory } from 'fake-indexeddb';
-import initSqlJs from 'sql.js';
-
-import { configureDurabilityBarrier } from '@/platform/durability';
-import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
-import { configureSecureStorageBackend } from '@/platform/secure-storage';
-import { configureDatabaseDirectory, configureSqliteDriver } from '@/platform/sqlite';
-import { loadWebFileStore, type WebFileStore } from '@/platform/web/file-store';
-import { webStorageBarrier } from '@/platform/web/flush';
-import { loadWebSecureStorage } from '@/platform/web/secure-store';
-import { createWebSqliteDriver, type SqlJsStatic } from '@/platform/web/sqlite';
+import { createKVStore } from '@/platform/kv-store';
+import {
+  acceptAllWrites,
+  freshIndexedDb,
+  loadWebPreviewStorage,
+  refuseDeletionOf,
+  refuseWritesOf,
+  unloadWebPreviewStorage,
+} from '@/platform/__fixtures__/web-preview-storage';
+import type { WebFileStore } from '@/platform/web/file-store';
 import { storePrivateKey } from '@/services/crypto/key-storage';
 import { mmkvStorage } from '@/storage/mmkv';
 import { wipeMarked } from '@/storage/wipe-mark';
 
 import { AuthController } from './auth-controller';
 import { defaultWipeSteps, wipeAccount } from './sign-out';
+import type { AuthUser } from './types';
 
 const KEPT = 'parley-wallet-prefs';
 const WIPED = 'dm-favorites';
 
-let SQL: SqlJsStatic;
 let files: WebFileStore;
-const realPut = IDBObjectStore.prototype.put;
-const realDelete = IDBObjectStore.prototype.delete;
 
-beforeAll(async () => {
-  SQL = (await initSqlJs()) as unknown as SqlJsStatic;
-});
-
-/** Opens the preview's stores from what IndexedDB holds, as a page load does. */
 async function load(): Promise<void> {
-  resetKVStoresForTests();
-  const secure = await loadWebSecureStorage();
-  files = await loadWebFileStore('parley-files');
-  configureSecureStorageBackend(secure);
-  configureKVPersistence({ directory: 'parley-kv', files });
-  const databases = createWebSqliteDriver(SQL, files);
-  configureSqliteDriver(databases);
-  configureDatabaseDirectory('/databases');
-  configureDurabilityBarrier(webStorageBarrier(secure, databases));
-}
-
-/** The browser refuses, as over its quota, every write of the file record at `path`. */
-function refuseWritesOf(path: string): void {
-  IDBObjectStore.prototype.put = function put(this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-    if (key === path) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    return realPut.call(this, value, key);
-  };
-}
-
-function refuseDeletionOf(path: string): void {
-  IDBObjectStore.prototype.delete = function remove(this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-    if (key === path) throw new DOMException('refused', 'UnknownError');
-    return realDelete.call(this, key);
-  };
+  files = await loadWebPreviewStorage();
 }
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory();
+  freshIndexedDb();
   for (const level of ['warn', 'debug', 'info'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
   await load();
   mmkvStorage.setItem('auth:user', JSON.stringify({ address: 'QmAlice', publicKey: 'ab'.repeat(57), veltranoAddress: 'V1alice' }));
@@ -73,13 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  IDBObjectStore.prototype.put = realPut;
-  IDBObjectStore.prototype.delete = realDelete;
-  configureDurabilityBarrier(null);
-  configureSqliteDriver(null);
-  configureSecureStorageBackend(null);
-  configureKVPersistence(null);
-  resetKVStoresForTests();
+  unloadWebPreviewStorage();
   jest.restoreAllMocks();
 });
 
@@ -106,7 +70,7 @@ describe('sign-out over the web preview\u2019s storage', () => {
     expect(files.failedWrites()).toEqual([`parley-kv/${KEPT}.kv`]);
     controller.dispose();
 
-    IDBObjectStore.prototype.put = realPut;
+    acceptAllWrites();
     await load();
     expect(mmkvStorage.getItem('auth:user')).toBeNull();
     expect(createKVStore({ id: WIPED }).getAllKeys()).toEqual([]);
@@ -121,6 +85,46 @@ describe('sign-out over the web preview\u2019s storage', () => {
     refuse();
     const { outcome, controller } = await signOut();
     await expect(outcome).rejects.toThrow(message);
+    controller.dispose();
+  });
+});
+
+describe('sign-in over the web preview\u2019s storage', () => {
+  const BOB: AuthUser = { address: 'QmBob', publicKey: 'ef'.repeat(57), veltranoAddress: 'V1bob', privacyLevel: 'standard' };
+
+  /** Signed out, as after Alice's sign-out; Bob's sign-in is what is judged. */
+  async function signInBob(): Promise<{ outcome: Promise<void>; controller: AuthController }> {
+    mmkvStorage.removeItem('auth:user');
+    mmkvStorage.removeItem('auth:state');
+    const controller = new AuthController({ afterInteractions: () => undefined });
+    await controller.load();
+    expect(controller.getSnapshot().authState).toBe('unauthenticated');
+    const outcome = controller.signIn(BOB);
+    outcome.catch(() => undefined);
+    return { outcome, controller };
+  }
+
+  it('a device choice whose write the browser refuses (left owed by the last sign-out) does not fail a sign-in that landed', async () => {
+    refuseWritesOf(`parley-kv/${KEPT}.kv`);
+    createKVStore({ id: KEPT }).set('currency', 'USD');
+    const { outcome, controller } = await signInBob();
+    await expect(outcome).resolves.toBeUndefined();
+    expect(controller.getSnapshot()).toMatchObject({ authState: 'authenticated', user: { address: 'QmBob' } });
+    expect(files.failedWrites()).toEqual([`parley-kv/${KEPT}.kv`]);
+    controller.dispose();
+
+    await load();
+    expect(JSON.parse(mmkvStorage.getItem('auth:user') ?? 'null')).toMatchObject({ address: 'QmBob' });
+  });
+
+  it.each([
+    ['the auth record', () => refuseWritesOf('parley-kv/parley-cache.kv')],
+    ['the removal of a failed wipe\u2019s mark', () => (createKVStore({ id: 'parley-wipe-mark' }).set('wipe-under-way', '1'), refuseWritesOf('parley-kv/parley-wipe-mark.kv'))],
+  ])('%s that the browser refuses still fails the sign-in', async (_name, refuse) => {
+    refuse();
+    const { outcome, controller } = await signInBob();
+    await expect(outcome).rejects.toThrow(/quota/);
+    expect(controller.getSnapshot().authState).toBe('unauthenticated');
     controller.dispose();
   });
 });
