@@ -21,7 +21,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '@/storage/account-durability';
 
 import { DEAD_DELETE_MIN_ATTEMPTS, type InboxAttempts } from './inbox-attempts';
 import type { InboxDeleter } from './inbox-deletion';
@@ -108,7 +108,10 @@ export interface DrainLoopDeps {
   batch?: () => BatchRunner | null;
   /** Changes when the account's session ends: the rest of a pass of the old one is not handled. */
   session?: () => number;
-  /** Resolves once what the handlers wrote is durable; defaults to the platform's barrier. */
+  /**
+   * Resolves once what the handlers wrote is durable; defaults to the platform's barrier over the
+   * account's stores (a device choice the browser refuses must not keep every envelope on the server).
+   */
   durable?: () => Promise<void>;
 }
 
@@ -208,7 +211,7 @@ export class DrainLoop {
   private afterPassWhenDurable(batch: readonly InboxDelivery[]): void {
     const afterPass = this.deps.afterPass;
     if (!afterPass) return;
-    const durable = this.deps.durable ?? storageDurable;
+    const durable = this.deps.durable ?? accountDataDurable;
     const work = this.afterPassChain.then(durable).then(
       () => {
         try {
@@ -399,7 +402,7 @@ export class DrainLoop {
 
   // The server may forget an envelope only once what it carried cannot be lost here.
   private deleteWhenDurable(inbox: string, timestamps: number[]): void {
-    const durable = this.deps.durable ?? storageDurable;
+    const durable = this.deps.durable ?? accountDataDurable;
     this.deps.track(
       Promise.resolve()
         .then(durable)

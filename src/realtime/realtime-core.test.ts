@@ -748,6 +748,21 @@ describe('outbound frames', () => {
     }
   });
 
+  it('writes its frames while only a device choice kept at sign-out is owed to storage (a refused write of the wallet display)', async () => {
+    const device = await makeDevice();
+    await signIn(device);
+    // The browser's barrier as it stands then: only a wait that ignores that store can succeed.
+    configureDurabilityBarrier((scope) =>
+      scope?.ignoringStores?.includes('parley-wallet-prefs') ? Promise.resolve() : Promise.reject(new Error('QuotaExceededError')),
+    );
+    try {
+      device.core.enqueueOutbound(async () => [JSON.stringify({ type: 'hub', n: 3 })]);
+      await waitFor(() => connectionsOf(device)[0].frames.some((f) => (f as { n?: number }).n === 3), 'the frame');
+    } finally {
+      configureDurabilityBarrier(null);
+    }
+  });
+
   it('writes a direct frame again on the next connection when more frames than the replay keeps followed it before the drop', async () => {
     const device = await makeDevice();
     await signIn(device);

@@ -24,10 +24,10 @@ import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/b
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { getDmProfileReveal, type OutboundTracking, type PiggybackedAcks, type SendRecords } from '@/messaging/direct';
 import { changeConversation, parseDmProfileUpdate, refreshDirectConversations, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
-import { storageDurable } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { getMMKVAdapter } from '@/storage/adapter';
+import { accountDataDurable } from '@/storage/account-durability';
 
 import type { BatchRunner } from './batch/batch-runner';
 import { DrainLoop } from './drain-loop';
@@ -751,11 +751,12 @@ export class RealtimeCore {
    * Resolves true once everything written so far is durable. A write that failed is tried again
    * (the stores retry it on every barrier) with growing pauses, never given up while this client
    * is the one in use: the frames are sealed already, and dropping them would lose the message.
+   * Only the account's stores count: a device choice the browser refuses would hold every send.
    */
   private async untilDurable(client: RNWebSocketClient, tag: string): Promise<boolean> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await storageDurable();
+        await accountDataDurable();
         return true;
       } catch (error) {
         if (attempt === 0) logger.warn(`[WS-send ${tag}] storage did not confirm the write; frames held back until it does`, (error as Error)?.message);

@@ -18,8 +18,8 @@ import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { type KeyedMutex, ratchetMutex } from '@/core/utils/keyed-mutex';
 import { lateRatchetWrites, type LateWriteGate } from '@/core/utils/late-writes';
 import { logger } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
 import type { BatchProcessInput, BatchProcessResult, DirectBatchGroup, DirectBatchResult, SpaceBatchResult } from '@/services/crypto/native-provider';
+import { accountDataDurable } from '@/storage/account-durability';
 
 import type { PlaintextCache, KeptForRetrySet } from '../pipeline-caches';
 import { deliveryKeyOf, type EnvelopeOutcome, type InboxDelivery } from '../types';
@@ -498,7 +498,7 @@ export class BatchRunner {
     const ready = commits.filter((c) => c.ready);
     if (ready.length === 0) return;
     try {
-      await (this.deps.durable ?? storageDurable)();
+      await (this.deps.durable ?? accountDataDurable)();
     } catch (error) {
       // Not stored: the envelopes read again from the states they started from.
       logger.warn('[batch] storage not durable; the batch states are not stored', (error as Error)?.message);

@@ -6,12 +6,12 @@ import type { MessageRemoval, RemovalQuery } from '@/core/queries/storage-adapte
 import type { DeviceKeyStatement, SpaceMemberDevice } from '@/core/device-keys';
 import type { Space, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import type { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import type { MemberMutes, SpaceVerifier } from '@/services/space';
+import { accountDataDurable } from '@/storage/account-durability';
 
 import type { HexKeyPair } from '../inbox-deletion';
 import type { KeptForRetrySet, PlaintextCache } from '../pipeline-caches';
@@ -140,7 +140,7 @@ export interface SpaceInboundDeps {
  */
 export function deleteSpaceEnvelopeWhenDurable(deps: SpaceInboundDeps, inboxAddress: string, timestamp: number, pair: HexKeyPair): void {
   void Promise.resolve()
-    .then(deps.durable ?? storageDurable)
+    .then(deps.durable ?? accountDataDurable)
     .then(
       () => deps.deleteSpaceInboxMessages(inboxAddress, [timestamp], pair),
       (error: unknown) => logger.warn('[WS-in] storage did not confirm the write; the envelope stays on the server', (error as Error)?.message),
