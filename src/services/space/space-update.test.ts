@@ -113,7 +113,7 @@ describe('the frame bound of a space update', () => {
   ])('%s: the frame is never longer, and not much shorter', async (_label, fields) => {
     const { store } = await memberStore(shared, { owner: true });
     const record = { ...space, ...fields } as Space;
-    const unposted = new SpaceUpdateBroadcaster({ keys: store, api: () => ({ postSpaceManifest: async () => ({}) }), messages: new SpaceMessageService({ keys: store }) });
+    const unposted = new SpaceUpdateBroadcaster({ keys: store, api: () => ({ postSpaceManifest: async () => ({}), fetchSpace: async () => null }), messages: new SpaceMessageService({ keys: store }) });
     const frame = new TextEncoder().encode((await unposted.broadcastSpaceUpdate(record))!.wsEnvelope).length;
     expect(frame).toBeLessThanOrEqual(spaceUpdateFrameBound(record));
     expect(spaceUpdateFrameBound(record) - frame).toBeLessThan(16 * 1024);
