@@ -326,3 +326,45 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     expect(record.spaceName).toBe('Renamed');
   });
 });
+
+describe("the owner's phone set up from the synced settings after a kick made on the other", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // Phone 2 holds the group phone 1 re-keyed, but none of the joins before it (they are sealed to
+  // the former config key): it cannot tell where the members seated there listen.
+  it.each([
+    ['refuses to kick Cy while Ada is seated in the group: nothing changes on the server or here', ['Ada'], 'refused'],
+    ['still kicks Cy when Cy is the only other member', [], 'kicked'],
+  ])('%s', async (_what, others, outcome) => {
+    const owner = await spacePeer(api.url, 'Olive', { appStores: true });
+    await updateConfig(owner.address, { allowSync: true });
+    const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
+    const stay = await Promise.all(others.map((name) => spacePeer(api.url, name)));
+    const bo = await spacePeer(api.url, 'Bo');
+    const cy = await spacePeer(api.url, 'Cy');
+    for (const member of [...stay, bo, cy]) await join(owner, member, spaceId);
+    const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
+    for (const member of [...stay, cy]) {
+      const frame = wsEnvelopes.find((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address === inboxOf(member, spaceId))!;
+      await member.handler.handleIncomingMessage(deliveryOf(frame, inboxOf(member, spaceId)));
+    }
+    const rotated = getSpaceKey(spaceId, 'config')!;
+    await expect(secondPhoneFromSyncedSettings(owner)).resolves.toBe(1);
+    const groupState = encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state;
+
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const kick = owner.rekey.kickUser({ spaceId, userAddress: cy.address, selfAddress: owner.address });
+    const registered = () => spacesOf(api.state).registrations.get(spaceId)?.config_public_key;
+    if (outcome === 'refused') {
+      await expect(kick).rejects.toThrow(REKEY_ERRORS.membersUnknown);
+      expect(registered()).toBe(rotated.publicKey);
+      expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated.privateKey);
+      expect(encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state).toBe(groupState);
+      expect(stay.map((member) => member.store.getSpaceKey(spaceId, 'config')?.privateKey)).toEqual([rotated.privateKey]);
+    } else {
+      await expect(kick).resolves.toMatchObject({ success: true });
+      expect(registered()).toBe(getSpaceKey(spaceId, 'config')?.publicKey);
+      expect(registered()).not.toBe(rotated.publicKey);
+    }
+  });
+});

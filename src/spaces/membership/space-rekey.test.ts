@@ -25,7 +25,7 @@ import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { ChannelMessageMutations } from '../channel-mutations';
 import { spaceConversationId } from '../group-bootstrap';
 import { openSealedText } from '../sealing';
-import type { DkgRecord, GroupRatchetState, SpaceRecord } from '../types';
+import type { DkgRecord, GroupRatchetState, SpaceMember, SpaceRecord } from '../types';
 import { SPACE_ADMIN_ERRORS, SpaceAdmin } from '../space-admin';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { REKEY_ERRORS, type RekeyApi } from './space-rekey';
@@ -740,6 +740,29 @@ describe('kick failures and edge cases', () => {
     await owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
     const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
     expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(bo, spaceId)]);
+  });
+
+  // Ada's device keeps its seat in the group either way; only a row from her join says she is gone.
+  it.each([
+    ['Ada left (her row from the join, its inbox emptied): the kick of Bo goes on', (ada: SpaceMember): SpaceMember => ({ ...ada, inbox_address: '' }), true],
+    ['Ada is known only by a profile update (a row without an inbox or a join): the kick of Bo is refused', (ada: SpaceMember): SpaceMember => ({ address: ada.address, inbox_address: '', global_display_name: 'Ada' }), false],
+  ])('with nobody left to re-key, %s', async (_label, rowOf, kicks) => {
+    const s = await spaceOfThree();
+    const ada = (await s.owner.records.getSpaceMember(s.spaceId, s.ada.address))!;
+    expect(ada.joinedAt).toEqual(expect.any(Number));
+    await s.owner.records.saveSpaceMember(s.spaceId, rowOf(ada));
+    const before = api.requests.length;
+    const kick = s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    if (kicks) {
+      const { wsEnvelopes } = await kick;
+      expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.bo, s.spaceId)]);
+    } else {
+      jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+      await expect(kick).rejects.toThrow(REKEY_ERRORS.membersUnknown);
+      jest.restoreAllMocks();
+      expect(s.owner.store.getSpaceKey(s.spaceId, 'config')?.privateKey).toBe(s.formerConfig.privateKey);
+      expect(api.requests.slice(before).filter((r) => r.method === 'POST')).toEqual([]);
+    }
   });
 
   it('an address without a member record is rotated out but no record is made', async () => {

@@ -40,6 +40,7 @@ export const REKEY_ERRORS = {
   kickNoSpace: 'Space not found',
   kickSignedOut: 'Signed out before the kick finished',
   behindServer: 'This Space was changed on another of your devices. Open Parley again on this device, then try again.',
+  membersUnknown: 'This device cannot reach every member of this Space yet, so a kick from here would cut some of them off. Kick from another of your devices.',
 } as const;
 
 export interface KickResult {
@@ -139,6 +140,8 @@ export function kickEventMessage(space: SpaceRecord, kicked: string, at: number)
 
 const controlText = (message: Record<string, unknown>) => JSON.stringify({ type: 'control', message });
 
+const addressOf = (member: SpaceMember): string => (isFilled(member.address) ? member.address : isFilled(member.user_address) ? member.user_address : '');
+
 interface Recipient {
   address: string;
   inbox_address: string;
@@ -148,7 +151,7 @@ interface Recipient {
 function recipientsOf(members: SpaceMember[], kicked: string, self: string): Recipient[] {
   const recipients: Recipient[] = [];
   for (const member of members) {
-    const address = isFilled(member.address) ? member.address : isFilled(member.user_address) ? member.user_address : '';
+    const address = addressOf(member);
     if (isFilled(member.inbox_address) && address !== '' && address !== kicked && address !== self) recipients.push({ address, inbox_address: member.inbox_address });
   }
   return recipients;
@@ -293,6 +296,10 @@ export class SpaceRekey {
     // here: a member kicked since on another device would get both back.
     if (await this.behindServer(spaceId, formerConfig)) throw new Error(REKEY_ERRORS.behindServer);
     const registrations = await this.remainingRegistrations(spaceId, userAddress, selfAddress, stores);
+    // With nobody found to re-key, a device seated in the group that is no one's known here is a
+    // member whose join this phone never read (it took the group from the synced settings): the
+    // new key would cut that member off for good.
+    if (registrations.size === 0 && (await this.seatsUnreached(spaceId, userAddress, selfAddress, stores))) throw new Error(REKEY_ERRORS.membersUnknown);
     const formerConfigPublic = formerConfig && isFilled(formerConfig.publicKey) ? formerConfig.publicKey : null;
     // Built before the new key is stored or registered: once it is, a member left without a
     // rekey is cut off for good, so a group the crypto module cannot build must fail the kick whole.
@@ -424,6 +431,46 @@ export class SpaceRekey {
       }
     }
     return registrations;
+  }
+
+  /**
+   * Whether the group held here seats a device of neither the kicked member, this account, nor a
+   * member this phone saw join and then leave or be kicked. Reads registrations only when the
+   * group seats anyone but the owner; one the server cannot give just now stops the kick.
+   */
+  private async seatsUnreached(spaceId: string, kicked: string, self: string, stores: RekeyStores): Promise<boolean> {
+    const first = stores.states.getEncryptionStates(spaceConversationId(spaceId))[0];
+    if (!first) return false;
+    let group: GroupRatchetState | null;
+    try {
+      const outer = JSON.parse(first.state) as { state?: unknown };
+      group = (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState | null;
+    } catch {
+      return false;
+    }
+    const owner = group?.id_peer_map?.['1']?.public_key;
+    const seated = new Set(Object.entries(group?.peer_id_map ?? {}).filter(([key, id]) => id !== 1 && key !== owner).map(([key]) => key));
+    if (seated.size === 0) return false;
+    const gone = (await stores.getSpaceMembers(spaceId))
+      .filter((m) => !isFilled(m.inbox_address) && (m.isKicked === true || typeof m.joinedAt === 'number'))
+      .map(addressOf);
+    const api = this.o.api();
+    for (const address of new Set([kicked, self, ...gone].filter(isFilled))) {
+      let registration: UserRegistration;
+      try {
+        registration = await api.fetchUserRegistration(address);
+      } catch (error) {
+        if (!hasStatus(error, 404) && !messageOf(error).startsWith(REGISTRATION_REJECTED)) throw error;
+        continue;
+      }
+      for (const device of registration.device_registrations ?? []) {
+        const key = device?.inbox_registration?.inbox_encryption_public_key;
+        if (isFilled(key)) seated.delete(hexToBase64(key));
+      }
+      if (seated.size === 0) return false;
+    }
+    log.warn(`kick refused: ${seated.size} seat(s) in the group belong to no member known here (space=${short(spaceId)})`);
+    return true;
   }
 
   /** True when a device of the member holds a seat in the current group; true when that cannot be told. */
