@@ -100,11 +100,16 @@ describe('a phone back online to a full inbox, with the batch path on', () => {
 
     await b1.core.connect();
     if (hangs) {
-      // Held for the hung call: nothing read, nothing deleted.
+      // Held for the hung call: nothing read, nothing deleted. What arrived after its pass went
+      // one by one beside it, was stored and deleted.
       await eventually(() => calls() > 0 && runner.hasAbandonedCall, 'the call abandoned');
       await b1.core.whenIdle();
-      expect(sent.filter((id) => history(b1, A()).some((m) => m.messageId === id))).toEqual([]);
-      expect(waiting(inboxes)).toBe(8);
+      const onServer = inboxes.flatMap((inbox) => api.state.inboxes.get(inbox) ?? []);
+      const held = onServer.filter((envelope) => runner.holds({ ...envelope }));
+      const stored = sent.filter((id) => history(b1, A()).some((m) => m.messageId === id));
+      expect(held.length).toBeGreaterThan(0);
+      expect(onServer).toEqual(held);
+      expect(stored.length).toBe(8 - held.length);
       // The app starts again: a new batch path, and the server delivers them once more.
       b1.core.disconnect();
       useBatch(b1);

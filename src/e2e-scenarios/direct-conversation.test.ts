@@ -24,12 +24,9 @@ async function arrives(messageId: string, phones: [Phone, string][]): Promise<vo
   await eventually(() => phones.every(([phone, peer]) => history(phone, peer).some((m) => m.messageId === messageId)), `message ${messageId.slice(0, 8)} on every phone`);
 }
 
-/**
- * Every envelope the server held on the phones' conversation inboxes has been handled and
- * deleted. (Device inboxes stay: the phones here hold no device-inbox signing key to delete with.)
- */
+/** Every envelope the server held on the phones' device and conversation inboxes has been handled and deleted. */
 async function drained(...phones: Phone[]): Promise<void> {
-  const inboxes = (phone: Phone) => phone.device.store.getAllConversationInboxAddresses();
+  const inboxes = (phone: Phone) => [phone.device.keys.inboxAddress, ...phone.device.store.getAllConversationInboxAddresses()];
   await eventually(() => phones.every((phone) => inboxes(phone).every((inbox) => (api.state.inboxes.get(inbox)?.length ?? 0) === 0)), 'server inboxes emptied');
   for (const phone of phones) await phone.core.whenIdle();
 }
@@ -41,6 +38,9 @@ describe('a direct conversation between two people with two phones each', () => 
 
     const first = await say(a1, bob, 'hello bob');
     await arrives(first.messageId, [[b1, A()], [b2, A()], [a2, B()]]);
+    // The inits it came in, once stored, are deleted from each device inbox.
+    const deviceInbox = (phone: Phone) => api.state.inboxes.get(phone.device.keys.inboxAddress) ?? [];
+    await eventually(() => [b1, b2, a2].every((phone) => deviceInbox(phone).length === 0), 'inits deleted from the device inboxes');
     const reply = await say(b1, alice, 'hi alice');
     await arrives(reply.messageId, [[a1, B()], [a2, B()], [b2, A()]]);
     // The reply confirmed a1's session with b1: a1 now sends to b1's return inbox, signed.

@@ -107,7 +107,7 @@ describe('without device keys', () => {
     const keys = JSON.parse(JSON.stringify(a1.keys)) as typeof a1.keys;
     s.setDeviceKeys(keys);
     keys.identityPrivateKey.fill(0);
-    const { inboxSigningPublicKey: _signing, inboxAddress: _address, ...six } = a1.keys;
+    const { inboxSigningPrivateKey: _signingPrivate, inboxSigningPublicKey: _signing, inboxAddress: _address, ...six } = a1.keys;
     expect(s.getDeviceKeys()).toEqual(six);
   });
 });

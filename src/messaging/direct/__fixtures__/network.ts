@@ -79,7 +79,7 @@ function keysetOf(device: NetDevice): DeviceKeyset {
     preKeyPublicKey: device.keys.preKeyPublicKey,
     inboxEncryptionPrivateKey: device.keys.inboxEncryptionPrivateKey,
     inboxEncryptionPublicKey: device.keys.inboxEncryptionPublicKey,
-    inboxSigningPrivateKey: [],
+    inboxSigningPrivateKey: device.keys.inboxSigningPrivateKey,
     inboxSigningPublicKey: device.keys.inboxSigningPublicKey,
     inboxAddress: device.keys.inboxAddress,
   };

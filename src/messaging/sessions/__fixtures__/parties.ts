@@ -27,7 +27,7 @@ export interface Identity {
 
 export interface Device {
   label: string;
-  keys: DeviceKeys & { inboxSigningPublicKey: number[]; inboxAddress: string };
+  keys: DeviceKeys & { inboxSigningPrivateKey: number[]; inboxSigningPublicKey: number[]; inboxAddress: string };
   store: EncryptionStateStorage;
   storeId: string;
   guard: InitEnvelopeGuard;
@@ -62,6 +62,7 @@ export async function makeDevice(label: string, options: Omit<EncryptionServiceO
     preKeyPublicKey: pre.public_key,
     inboxEncryptionPrivateKey: inboxEncryption.private_key,
     inboxEncryptionPublicKey: inboxEncryption.public_key,
+    inboxSigningPrivateKey: inboxSigning.private_key,
     inboxSigningPublicKey: inboxSigning.public_key,
     inboxAddress: deriveAddress(inboxSigning.public_key),
   };
