@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { Jimp } from 'jimp';
 
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
+import { freshIndexedDb, loadWebPreviewStorage, owedWriteOf, refuseWritesOf, unloadWebPreviewStorage } from '@/platform/__fixtures__/web-preview-storage';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { configureImageBackend } from '@/platform/image';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -256,6 +257,27 @@ describe('importing over an account already on this phone', () => {
       configureDurabilityBarrier(null);
     }
     expect(stored()).toEqual([]);
+  });
+});
+
+describe('importing over the web preview\u2019s storage', () => {
+  beforeEach(async () => {
+    freshIndexedDb();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await loadWebPreviewStorage();
+  });
+  afterEach(() => {
+    unloadWebPreviewStorage();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['a device choice kept at sign-out', true, () => owedWriteOf('parley-wallet-prefs')],
+    ['the imported fid', false, () => refuseWritesOf('farcaster.fid')],
+  ])('with a refused write of %s: imported %s', async (_name, ok, refuse) => {
+    fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'ada' });
+    refuse();
+    await expect(importCorvaneAccount(WORDS)).resolves.toMatchObject({ ok });
   });
 });
 

@@ -3,8 +3,8 @@
 // back), and build the account record the onboarding state keeps.
 import { copyProfilePicture } from '@/onboarding/flow/fetch-image';
 import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
-import { storageDurable } from '@/platform/durability';
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
+import { accountDataDurable } from '@/storage/account-durability';
 import {
   corvaneSignerStore,
   deleteFarcasterAuthToken,
@@ -95,7 +95,7 @@ export async function importCorvaneAccount(
         authTokenExpiresAt: found.authToken && typeof found.authTokenExpiresAt === 'number' ? found.authTokenExpiresAt : null,
       });
       // Imported only once the keys would outlive a reload (the web preview's land behind memory).
-      await storageDurable();
+      await accountDataDurable();
       if (wiped()) {
         // Written one by one, some may have landed after the wipe's deletions.
         await removeEntries();
@@ -135,7 +135,7 @@ export async function forgetCorvaneAccount(): Promise<{ ok: true } | { ok: false
   try {
     await writeEntries({ custodyKey: null, signerKey: null, fid: null, authToken: null, authTokenExpiresAt: null });
     await corvaneSignerStore.clear();
-    await storageDurable();
+    await accountDataDurable();
     return { ok: true };
   } catch (error) {
     return { ok: false, error: error instanceof Error && error.message ? error.message : SKIP_FAILED_ERROR };

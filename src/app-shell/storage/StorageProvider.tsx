@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '@/storage/account-durability';
 import { MMKVAdapter } from '@/storage/adapter';
 import { isMigrationPending } from '@/storage/messagesDb';
 
@@ -48,7 +48,7 @@ export function StorageProvider({ children, adapter: given, migrationPending = i
       // moved history is on the device's storage (the web preview lands writes behind memory).
       if (noticeAtMount) {
         try {
-          await storageDurable();
+          await accountDataDurable();
         } catch (error) {
           logger.warn('[StorageProvider] the moved history did not reach storage:', error instanceof Error ? error.message : String(error));
         }

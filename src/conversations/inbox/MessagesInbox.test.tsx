@@ -351,6 +351,23 @@ describe('the long press', () => {
     }
   });
 
+  it('a delete that landed closes the sheet while only a device choice kept at sign-out is owed to storage', async () => {
+    // The browser's barrier with a refused write of the wallet display: only a wait that ignores it succeeds.
+    configureDurabilityBarrier((scope) =>
+      scope?.ignoringStores?.includes('parley-wallet-prefs') ? Promise.resolve() : Promise.reject(new Error('QuotaExceededError')),
+    );
+    try {
+      await openInbox([record(ALICE)]);
+      longPress(ALICE);
+      fireEvent.press(await screen.findByText('Delete Conversation'));
+      fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+      await waitFor(() => expect(screen.queryByTestId('dm-settings-sheet')).toBeNull());
+      expect(screen.queryByText('Could not delete conversation')).toBeNull();
+    } finally {
+      configureDurabilityBarrier(null);
+    }
+  });
+
   it('a swipe down while the delete runs leaves the sheet in place, still there when the delete fails', async () => {
     let refuse: ((error: Error) => void) | null = null;
     storage = { ...bound(adapter), deleteConversation: () => new Promise<void>((_resolve, reject) => (refuse = reject)) };

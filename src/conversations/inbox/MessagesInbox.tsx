@@ -11,9 +11,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FloatingTabScreen, haptics, IconSymbol, ReadingOrderCell, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
 import { queryKeys } from '@/core/queries/query-keys';
 import { deleteConversationMessages } from '@/core/queries/storage-adapter';
-import { storageDurable } from '@/platform/durability';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity';
 import { forgetDirectConversation } from '@/messaging/presentation';
+import { accountDataDurable } from '@/storage/account-durability';
 import { useTheme } from '@/theme';
 
 import { peerAddressOf } from '../dm-chat/dm-chat-logic';
@@ -142,7 +142,7 @@ export function MessagesInbox() {
         // Still fresh, the chat's copy of the record would show it again when reopened.
         queryClient.removeQueries({ queryKey: queryKeys.conversations.detail(item.id) });
         // Gone for good before the sheet says so: on the web preview a reload must not bring it back.
-        await storageDurable();
+        await accountDataDurable();
         deleting.current = null;
         setDeleteRunning(false);
         setSettingsTarget(null);

@@ -7,7 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import initSqlJs from 'sql.js';
 
 import { configureDurabilityBarrier } from '../durability';
-import { configureKVPersistence, resetKVStoresForTests } from '../kv-store';
+import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '../kv-store';
 import { configureSecureStorageBackend } from '../secure-storage';
 import { configureDatabaseDirectory, configureSqliteDriver } from '../sqlite';
 import { loadWebFileStore, type WebFileStore } from '../web/file-store';
@@ -18,6 +18,7 @@ import { createWebSqliteDriver, type SqlJsStatic } from '../web/sqlite';
 const realPut = IDBObjectStore.prototype.put;
 const realDelete = IDBObjectStore.prototype.delete;
 let SQL: SqlJsStatic | null = null;
+let owedWrites = 0;
 
 /** A browser with nothing stored yet. */
 export function freshIndexedDb(): void {
@@ -45,6 +46,12 @@ export function refuseWritesOf(path: string): void {
     if (key === path) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     return realPut.call(this, value, key);
   };
+}
+
+/** A write of the key-value store `id` that the browser refuses and that stays owed (a full quota). */
+export function owedWriteOf(id: string): void {
+  refuseWritesOf(`parley-kv/${id}.kv`);
+  createKVStore({ id }).set('owed', String(++owedWrites));
 }
 
 export function refuseDeletionOf(path: string): void {

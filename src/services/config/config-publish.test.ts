@@ -6,6 +6,7 @@ import {
   makeTestSpace,
   resetDevice,
   settle,
+  signInAs,
   storeTestSpaceLocally,
   type TestKeyPair,
 } from './__fixtures__/synced-spaces';
@@ -26,6 +27,7 @@ import { deleteSpaceKey, getSpaceKey, saveSpace } from './spaceStorage';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
 import { configureDurabilityBarrier } from '@/platform/durability';
+import { freshIndexedDb, loadWebPreviewStorage, owedWriteOf, unloadWebPreviewStorage } from '@/platform/__fixtures__/web-preview-storage';
 import { setSecureStorageFault } from '@/platform/secure-storage';
 import { resetKeyStorageForTests, storePrivateKey } from '@/services/crypto/key-storage';
 
@@ -200,6 +202,29 @@ describe('saveConfig outcomes', () => {
       expect(configPosts()).toHaveLength(0);
       expect(readLastPublish()).toMatchObject({ outcome: 'rejected', detail: 'before send: disk full' });
       expect(getLocalUserConfig(me.address)).toMatchObject({ name: 'changed', timestamp: 42 });
+    });
+  });
+
+  describe('over the web preview\u2019s storage', () => {
+    beforeEach(async () => {
+      freshIndexedDb();
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      await loadWebPreviewStorage();
+      await signInAs(me);
+    });
+    afterEach(() => {
+      unloadWebPreviewStorage();
+      jest.restoreAllMocks();
+    });
+
+    it.each([
+      ['a device choice kept at sign-out', 'parley-wallet-prefs', 'published'],
+      ['a store of the account', 'dm-favorites', 'rejected'],
+    ])('with a refused write of %s (%s) owed, the change is %s', async (_name, store, outcome) => {
+      owedWriteOf(store);
+      await saveConfig(syncedConfig({ name: 'changed' }));
+      expect(readLastPublish()?.outcome).toBe(outcome);
+      expect(configPosts()).toHaveLength(outcome === 'published' ? 1 : 0);
     });
   });
 

@@ -3,10 +3,10 @@
 // copy is written in every case, so a change made here is never lost; its timestamp moves only
 // when a document reached the server.
 import { logger, shortId } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
 import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
+import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
@@ -273,7 +273,7 @@ async function publish(
     const signature = await signConfigData(sealed, t, privateKey);
     // What goes up (the change, group states still in the ratchet queue) is on this device's
     // storage first: the server never holds a change this device could still lose.
-    await storageDurable();
+    await accountDataDurable();
     if (!stillSignedIn()) return;
     requestMade = true;
     await getParleyClient().postUserSettings(config.address, {

@@ -2,6 +2,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { configureDurabilityBarrier } from '@/platform/durability';
+import { freshIndexedDb, loadWebPreviewStorage, owedWriteOf, unloadWebPreviewStorage } from '@/platform/__fixtures__/web-preview-storage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress } from '@/services/crypto/identity';
 import { getParleyClient } from '@/services/api';
@@ -320,6 +321,31 @@ describe('a join and the durability of what it stored', () => {
     expect(hubAdds()).toHaveLength(joins ? 1 : 0);
     expect(told).toEqual(joins ? [space.spaceId] : []);
     // Undone, the space is joined again at the next start.
+    expect(hasSpace(space.spaceId)).toBe(joins);
+  });
+});
+
+describe('a join over the web preview\u2019s storage', () => {
+  beforeEach(async () => {
+    freshIndexedDb();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await loadWebPreviewStorage();
+    await signInAs(me);
+  });
+  afterEach(() => {
+    unloadWebPreviewStorage();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['a device choice kept at sign-out', 'parley-wallet-prefs', true],
+    ['a store of the account', 'dm-favorites', false],
+  ])('with a refused write of %s (%s) owed: joined %s', async (_name, store, joins) => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    owedWriteOf(store);
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(joins);
+    expect(hubAdds()).toHaveLength(joins ? 1 : 0);
     expect(hasSpace(space.spaceId)).toBe(joins);
   });
 });

@@ -6,7 +6,6 @@ import { isSpaceRecordShape, type Space, type SpaceMember } from '@/core/spaces'
 import { bytesToBase64, bytesToHex, bytesToString, base64ToBytes, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger, shortId } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
 import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
@@ -14,6 +13,7 @@ import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { datedByManifest, isManifestFromOwner, registeredOwnerKeys } from '@/services/space/space-registration';
 import { getChannelBindings } from '@/services/space/channel-bindings';
 import { appOwedHubAdds } from '@/services/space/unsent-updates';
+import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
@@ -442,7 +442,7 @@ async function joinFromEntry(
     // unlisted space is joined again at the next start.
     const durable = async () => {
       try {
-        await storageDurable();
+        await accountDataDurable();
       } catch (error) {
         deleteSpace(space.spaceId);
         throw error;

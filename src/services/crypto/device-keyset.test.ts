@@ -3,6 +3,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 import { hexToBytes } from '@/core/utils/bytes';
 import { ParleyCryptoError } from '@/modules/parley-crypto/src';
 import { holdSecureRead } from '@/platform/__fixtures__/held-secure-read';
+import { freshIndexedDb, loadWebPreviewStorage, owedWriteOf, unloadWebPreviewStorage } from '@/platform/__fixtures__/web-preview-storage';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import * as SecureStore from '@/platform/secure-storage';
 import { buildRegistrationBytes, resetParleyClientForTests, type DeviceRegistration } from '@/services/api';
@@ -230,6 +231,26 @@ describe('uploading the registration', () => {
       expect(posts()).toHaveLength(failure ? 0 : 1);
     } finally {
       configureDurabilityBarrier(null);
+    }
+  });
+
+  it.each([
+    ['a device choice kept at sign-out', 'parley-wallet-prefs', 1],
+    ['a store of the account', 'dm-favorites', 0],
+  ])('over the web preview\u2019s storage, with a refused write of %s (%s) owed: posted %d time(s)', async (_name, store, posted) => {
+    freshIndexedDb();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await loadWebPreviewStorage();
+    try {
+      const keyset = await initializeEncryptionKeys(alice.publicKeyHex);
+      owedWriteOf(store);
+      const uploading = upload(keyset);
+      if (posted) await uploading;
+      else await expect(uploading).rejects.toThrow(/quota/);
+      expect(posts()).toHaveLength(posted);
+    } finally {
+      unloadWebPreviewStorage();
+      jest.restoreAllMocks();
     }
   });
 

@@ -3,11 +3,11 @@
 // the read failed, so only a "not found" read, or a list that does not verify, starts a new one.
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
 import { getParleyClient } from '@/services/api/client';
 import { buildRegistrationBytes, type DeviceRegistration, type UserRegistration } from '@/services/api/registration';
 import { isNotOfAddress, REGISTRATION_REJECTED } from '@/services/api/registration-check';
 import { hasStatus } from '@/services/api/request-error';
+import { accountDataDurable } from '@/storage/account-durability';
 
 import { deriveAddress } from './identity';
 import {
@@ -286,7 +286,7 @@ async function uploadOnce(
   const devices = [...kept, device];
   // Listed for every sender only once this device's keys would outlive a reload (the web
   // preview's writes land behind memory): a device that lost them would stay listed for good.
-  await storageDurable();
+  await accountDataDurable();
   logger.debug(tag, 'uploading', devices.length, 'device(s):', devices.map((e) => (inboxOf(e) ?? '').slice(0, 16)));
   try {
     await signAndUpload(userAddress, userPublicKeyHex, privateKeyHex, devices);

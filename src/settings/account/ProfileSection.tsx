@@ -16,7 +16,7 @@ import { MarlinAvatarRing } from '@/names/marlin';
 import { pickAvatar } from '@/onboarding/media/avatar-pick';
 import { useMarlinSubscription } from '@/names/marlin/payment';
 import { setStringAsync } from '@/platform/clipboard';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '@/storage/account-durability';
 import { circleOrSquare, radius, space, useTheme } from '@/theme';
 
 import { ownFarcasterProfileParams } from './account-logic';
@@ -66,7 +66,7 @@ export function ProfileSection() {
     // The editor closes only once the change would outlive a reload (the web preview's writes
     // land behind memory); else it stays open for another try.
     try {
-      await storageDurable();
+      await accountDataDurable();
       setEditing(false);
     } catch (failure) {
       showToast({ type: 'error', title: 'The profile was not saved', message: failure instanceof Error ? failure.message : String(failure) });

@@ -116,6 +116,23 @@ describe('the account screen', () => {
     }
   });
 
+  it('closes the editor while only a device choice kept at sign-out is owed to storage', async () => {
+    // The browser's barrier with a refused write of the wallet display: only a wait that ignores it succeeds.
+    configureDurabilityBarrier((scope) =>
+      scope?.ignoringStores?.includes('parley-wallet-prefs') ? Promise.resolve() : Promise.reject(new Error('QuotaExceededError')),
+    );
+    try {
+      setup();
+      fireEvent.press(screen.getByText('Edit Profile'));
+      fireEvent.changeText(screen.getByLabelText('Display name'), 'Ada Lovelace');
+      fireEvent.press(screen.getByText('Save'));
+      await waitFor(() => expect(screen.queryByLabelText('Display name')).toBeNull());
+      expect(screen.queryByText('The profile was not saved')).toBeNull();
+    } finally {
+      configureDurabilityBarrier(null);
+    }
+  });
+
   it('turns read receipts on and off on the device copy, and screening off', async () => {
     setup();
     const read = screen.getByLabelText('Read Receipts');
